@@ -12,12 +12,21 @@ export type CodecValue =
   | CodecValue[]
   | { [key: string]: CodecValue };
 
-export type MethodCallHandler = (method: string, args: CodecValue) => Promise<CodecValue> | CodecValue;
+/** Answers a call from the native side; returning nothing answers null. */
+export type MethodCallHandler = (
+  method: string,
+  args: CodecValue,
+) => Promise<CodecValue | undefined> | CodecValue | undefined;
 
 export interface MethodChannel {
   readonly name: string;
   invoke<T extends CodecValue = CodecValue>(method: string, args?: CodecValue): Promise<T>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+/** Where the app gets its channels: the device host when it runs, a fake device in tests. */
+export interface DeviceChannels {
+  channel(name: ChannelName): MethodChannel;
 }
 
 export const CHANNEL_SYSTEM = "veltaro/system";

@@ -1,0 +1,79 @@
+import { initTRPC, TRPCError } from "@trpc/server";
+import { type BridgeCallName, bridgeCalls, viewsWatchInput } from "../../common/bridge_contract";
+import type { ViewMessage } from "../../common/view_patch";
+import type { Clock } from "../../platform/clock/clock";
+import { CalmError, SOMETHING_WENT_WRONG } from "./calm_error";
+import type { BridgeCallRegistry } from "./call_registry";
+import { MessageQueue } from "./message_queue";
+import type { ViewRegistry } from "./view_registry";
+import { ViewSession } from "./view_session";
+
+const INVALID_REQUEST = "That request was not valid.";
+
+const t = initTRPC.create({
+  // Screens show the message as it stands, so only calm sentences may leave the app.
+  errorFormatter({ shape, error }) {
+    const cause = error.cause;
+    let message = SOMETHING_WENT_WRONG;
+    if (cause instanceof CalmError) message = cause.message;
+    else if (error.code === "BAD_REQUEST" || error.code === "PARSE_ERROR") message = INVALID_REQUEST;
+    else if (error.code === "NOT_FOUND") message = INVALID_REQUEST;
+    return { ...shape, message, data: { code: shape.data.code } };
+  },
+});
+
+export interface BridgeRouterDeps {
+  readonly calls: BridgeCallRegistry;
+  readonly views: ViewRegistry;
+  readonly clock: Clock;
+  /** Diagnostics for failures that the screen only sees as a calm sentence. */
+  readonly log?: (message: string) => void;
+}
+
+/** The screens' procedures: every call of the shared contract, and the views subscription. */
+export function makeBridgeRouter(deps: BridgeRouterDeps) {
+  const groups: Record<string, Record<string, ReturnType<typeof callProcedure>>> = {};
+  for (const name of Object.keys(bridgeCalls) as BridgeCallName[]) {
+    const [group, proc] = name.split(".") as [string, string];
+    groups[group] ??= {};
+    groups[group][proc] = callProcedure(name, deps);
+  }
+  const routers = Object.fromEntries(Object.entries(groups).map(([g, procs]) => [g, t.router(procs)]));
+  return t.router({
+    ...routers,
+    views: t.router({
+      watch: t.procedure.input(viewsWatchInput).subscription(async function* ({ input, signal }) {
+        for (const name of input.names) {
+          if (!deps.views.has(name)) throw new TRPCError({ code: "NOT_FOUND", message: `no view ${name}` });
+        }
+        const queue = new MessageQueue<ViewMessage>();
+        const session = new ViewSession({ registry: deps.views, clock: deps.clock, send: (m) => queue.push(m) });
+        try {
+          session.subscribe(input.names);
+          yield* queue.drain(signal);
+        } finally {
+          session.close();
+        }
+      }),
+    }),
+  });
+}
+
+function callProcedure(name: BridgeCallName, deps: BridgeRouterDeps) {
+  const spec = bridgeCalls[name];
+  return t.procedure
+    .input(spec.input)
+    .output(spec.output)
+    .mutation(async ({ input }) => {
+      const handler = deps.calls.handler(name);
+      if (!handler) throw new TRPCError({ code: "NOT_FOUND", message: `no handler for ${name}` });
+      try {
+        return await handler(input);
+      } catch (error) {
+        if (!(error instanceof CalmError)) deps.log?.(`call ${name} failed: ${String(error)}`);
+        throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", cause: error });
+      }
+    });
+}
+
+export type BridgeRouter = ReturnType<typeof makeBridgeRouter>;

@@ -1,0 +1,198 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { ChangeNotifier } from "../../common/change_notifier";
+import { applyPatch, type ViewMessage } from "../../common/view_patch";
+import { RealClock } from "../../platform/clock/real_clock";
+import { BridgeServer } from "./bridge_server";
+import { CalmError } from "./calm_error";
+import { BridgeCallRegistry } from "./call_registry";
+import { ViewRegistry } from "./view_registry";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = "";
+      res.on("data", (d) => {
+        body += d;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function openSocket(port: number, headers: Record<string, string>): Promise<"open" | number> {
+  return new Promise((resolve) => {
+    // An empty value means the header is not sent at all.
+    const sent = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== ""));
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: sent });
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => resolve(0));
+  });
+}
+
+describe("the screens' door", () => {
+  let dir: string;
+  let server: BridgeServer;
+  let cookie: string;
+  let origin: string;
+  const counter = new ChangeNotifier();
+  let count = 0;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "veltaro-bridge-"));
+    const web = join(dir, "web");
+    const documents = join(dir, "documents");
+    await mkdir(join(web, "assets"), { recursive: true });
+    await mkdir(join(documents, "workspace"), { recursive: true });
+    await mkdir(join(dir, "support"));
+    await writeFile(join(web, "index.html"), "<!doctype html><title>Veltaro</title>");
+    await writeFile(join(web, "assets", "app.js"), "console.log(1)");
+    await writeFile(join(documents, "workspace", "note.txt"), "hello");
+    await writeFile(join(dir, "support", "secure.key"), "secret-key");
+    await symlink(join(dir, "support"), join(documents, "workspace", "escape"));
+    await symlink(join(dir, "support", "secure.key"), join(documents, "workspace", "key.txt"));
+
+    const views = new ViewRegistry();
+    views.publish("counter", () => ({ count }), counter);
+    const calls = new BridgeCallRegistry();
+    calls.handle("app.count", ({ by }) => {
+      if (by === 13) throw new CalmError("Thirteen is not allowed.");
+      if (by === 14) throw new Error("raw failure with /secret/path");
+      count += by;
+      counter.notifyListeners();
+      return { count };
+    });
+    server = await BridgeServer.start({
+      port: 0,
+      webRoot: web,
+      fileRoots: new Map([["documents", documents]]),
+      calls,
+      views,
+      clock: new RealClock(),
+      log: () => {},
+    });
+    origin = `http://127.0.0.1:${server.port}`;
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("refuses everything without a session, sending no CORS headers", async () => {
+    const page = await get(server.port, "/");
+    expect(page.status).toBe(401);
+    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(await get(server.port, "/files/documents/workspace/note.txt")).toMatchObject({ status: 401 });
+    expect(await openSocket(server.port, { origin })).toBe(403);
+  });
+
+  it("trades the start token for a session cookie exactly once", async () => {
+    const token = server.auth.startToken!;
+    expect(await get(server.port, "/?token=wrong")).toMatchObject({ status: 403 });
+    const first = await get(server.port, `/?token=${token}`);
+    expect(first.status).toBe(303);
+    const setCookie = String(first.headers["set-cookie"]);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    cookie = setCookie.split(";")[0]!;
+    expect(await get(server.port, `/?token=${token}`)).toMatchObject({ status: 403 });
+    const page = await get(server.port, "/", { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("<title>Veltaro</title>");
+  });
+
+  it.each([
+    ["a rebound DNS name", { host: "evil.example:80" }],
+    ["the right name on another port", { host: "127.0.0.1:1" }],
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["a look-alike origin", { origin: "http://127.0.0.1.evil.example" }],
+  ])("refuses a request with %s, cookie or not", async (_what, headers) => {
+    expect((await get(server.port, "/", { cookie, ...headers })).status).toBe(403);
+  });
+
+  it.each([
+    ["no origin", { origin: "" }],
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["a foreign host", { host: "evil.example" }],
+    ["no cookie", { cookie: "" }],
+    ["a made-up cookie", { cookie: "veltaro_session=abc" }],
+  ])("refuses the bridge socket with %s", async (_what, headers) => {
+    expect(await openSocket(server.port, { origin, cookie, ...headers })).toBe(403);
+  });
+
+  it("opens the bridge socket for its own page", async () => {
+    expect(await openSocket(server.port, { origin, cookie })).toBe("open");
+  });
+
+  it("serves app files read-only and never outside their folder", async () => {
+    expect(await get(server.port, "/files/documents/workspace/note.txt", { cookie })).toMatchObject({
+      status: 200,
+      body: "hello",
+    });
+    for (const path of [
+      "/files/documents/../support/secure.key",
+      "/files/documents/%2e%2e/support/secure.key",
+      "/files/documents/workspace%2f..%2f..%2fsupport%2fsecure.key",
+      "/files/documents/workspace/escape/secure.key",
+      "/files/documents/workspace/key.txt",
+      "/files/support/secure.key",
+      "/files/documents/workspace",
+    ]) {
+      const reply = await get(server.port, path, { cookie });
+      expect(reply.status, path).toBe(404);
+      expect(reply.body).not.toContain("secret-key");
+    }
+  });
+
+  it("carries calls and view patches over the socket, with calm failures", async () => {
+    const wsClient = createWSClient({
+      url: `ws://127.0.0.1:${server.port}/bridge`,
+      WebSocket: class extends WebSocket {
+        constructor(url: string) {
+          super(url, { headers: { origin, cookie } });
+        }
+      } as unknown as typeof globalThis.WebSocket,
+    });
+    const client = createTRPCUntypedClient({ links: [wsLink({ client: wsClient })] });
+    let seen: unknown;
+    const changed: unknown[] = [];
+    const sub = client.subscription(
+      "views.watch",
+      { names: ["counter"] },
+      {
+        onData(m) {
+          for (const u of (m as ViewMessage).views) seen = applyPatch(seen, u.ops);
+          changed.push(seen);
+        },
+      },
+    );
+    await expect.poll(() => seen).toEqual({ count });
+    const before = count;
+    expect(await client.mutation("app.count", { by: 2 })).toEqual({ count: before + 2 });
+    await expect.poll(() => seen).toEqual({ count: before + 2 });
+    await expect(client.mutation("app.count", { by: "two" })).rejects.toThrow("That request was not valid.");
+    await expect(client.mutation("app.count", { by: 13 })).rejects.toThrow("Thirteen is not allowed.");
+    const raw = client.mutation("app.count", { by: 14 });
+    await expect(raw).rejects.toThrow("Something went wrong. Please try again.");
+    sub.unsubscribe();
+    wsClient.close();
+  });
+});

@@ -1,0 +1,19 @@
+import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../../common/bridge_contract";
+
+export type BridgeCallHandler<N extends BridgeCallName> = (
+  input: BridgeCallInput<N>,
+) => Promise<BridgeCallOutput<N>> | BridgeCallOutput<N>;
+
+/** The handlers behind the screens' calls; each subsystem registers its own at start-up. */
+export class BridgeCallRegistry {
+  private readonly _handlers = new Map<BridgeCallName, BridgeCallHandler<BridgeCallName>>();
+
+  handle<N extends BridgeCallName>(name: N, handler: BridgeCallHandler<N>): void {
+    if (this._handlers.has(name)) throw new Error(`call ${name} already has a handler`);
+    this._handlers.set(name, handler as unknown as BridgeCallHandler<BridgeCallName>);
+  }
+
+  handler(name: BridgeCallName): BridgeCallHandler<BridgeCallName> | undefined {
+    return this._handlers.get(name);
+  }
+}

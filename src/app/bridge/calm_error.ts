@@ -1,0 +1,9 @@
+/** An error whose message is a calm sentence fit to show on screen as it stands. */
+export class CalmError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CalmError";
+  }
+}
+
+export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";

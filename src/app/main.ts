@@ -1,0 +1,14 @@
+import { startApp } from "./start_app";
+
+try {
+  const app = await startApp({ env: process.env });
+  console.log(`Veltaro is running. Open ${app.startUrl}`);
+  const stop = () => {
+    app.stop().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+} catch (error) {
+  console.error(`Veltaro could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,65 @@
+import { join } from "node:path";
+import type { Clock } from "../platform/clock/clock";
+import { RealClock } from "../platform/clock/real_clock";
+import { AppState } from "./app_state";
+import { BridgeServer } from "./bridge/bridge_server";
+import { BridgeCallRegistry } from "./bridge/call_registry";
+import { ViewRegistry } from "./bridge/view_registry";
+
+export interface StartOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock?: Clock;
+  /** The built screens; defaults to dist/web in the checkout. */
+  readonly webRoot?: string;
+  readonly log?: (message: string) => void;
+}
+
+export interface RunningApp {
+  readonly state: AppState;
+  readonly bridge: BridgeServer;
+  readonly startUrl: string;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 7420;
+
+/** Builds the app's world from the environment, starts the app state and opens the screens' door. */
+export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const clock = options.clock ?? new RealClock();
+  const log = options.log ?? ((m: string) => console.error(m));
+  const port = readPort(options.env.VELTARO_PORT);
+
+  const views = new ViewRegistry();
+  const calls = new BridgeCallRegistry();
+  const state = new AppState(clock);
+  state.connect(views, calls);
+  state.start();
+
+  const bridge = await BridgeServer.start({
+    port,
+    webRoot: options.webRoot ?? join(import.meta.dirname, "../../dist/web"),
+    fileRoots: new Map(),
+    calls,
+    views,
+    clock,
+    log,
+  });
+  return {
+    state,
+    bridge,
+    startUrl: bridge.startUrl,
+    async stop() {
+      state.stop();
+      await bridge.close();
+    },
+  };
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VELTARO_PORT must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}

@@ -1,0 +1,35 @@
+import { z } from "zod";
+
+/**
+ * The calls the screens may make, by name, with the shapes the app accepts and answers. Both sides read
+ * this one table: the app validates every input against it before a handler runs, and the screens get
+ * their types from it. Subsystems add their calls here.
+ */
+export const bridgeCalls = {
+  "app.count": {
+    input: z.object({ by: z.number().int().min(1).max(1000) }),
+    output: z.object({ count: z.number().int() }),
+  },
+} as const;
+
+export type BridgeCallName = keyof typeof bridgeCalls;
+export type BridgeCallInput<N extends BridgeCallName> = z.input<(typeof bridgeCalls)[N]["input"]>;
+export type BridgeCallOutput<N extends BridgeCallName> = z.output<(typeof bridgeCalls)[N]["output"]>;
+
+/** The subscription through which a screen follows views. */
+export const VIEWS_WATCH = "views.watch";
+export const viewsWatchInput = z.object({ names: z.array(z.string().min(1).max(200)).min(1).max(50) });
+
+/** Names of views the app publishes. */
+export const VIEW_APP = "app";
+
+/** The first screen's view: the app's name and a value that changes live. */
+export interface AppView {
+  readonly name: string;
+  readonly startedAt: number;
+  readonly now: number;
+  readonly count: number;
+}
+
+/** The session cookie that the one-time token is traded for. */
+export const SESSION_COOKIE = "veltaro_session";

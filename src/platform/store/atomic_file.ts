@@ -1,0 +1,223 @@
+/**
+ * The one way the app stores a file. A write goes to a fresh temporary file beside the target, is synced,
+ * the current version is kept as "<path>.bak", and the temporary file is renamed over the target, so a
+ * crash at any point leaves either the old or the new contents under the path, never a torn file.
+ * A read falls back to the ".bak" copy; a copy that cannot be read is moved aside, never replaced by an
+ * empty one.
+ */
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
+
+export type ReadFrom = "current" | "backup";
+
+/** The points between a write's steps, in order; a test hook may stop a write at any of them. */
+export type AtomicStep = "tmp-written" | "backed-up" | "renamed";
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file (before the umask); the app's files are private by default. */
+  mode?: number;
+  /** Create the file only if it does not exist yet; fails with EEXIST otherwise and keeps what is there. */
+  exclusive?: boolean;
+  /** Test seam: awaited after each step; a throw fails the write at that point. */
+  onStep?: (step: AtomicStep) => void | Promise<void>;
+}
+
+const BAK = ".bak";
+let seq = 0;
+
+// Every operation on one path runs after the previous one, so writes land in call order (the last one
+// wins), and a read never sees a half-made backup or moves a file aside under a running write.
+const queues = new Map<string, Promise<unknown>>();
+
+function serial<T>(path: string, task: () => Promise<T>): Promise<T> {
+  const key = resolve(path);
+  const run = (queues.get(key) ?? Promise.resolve()).then(task);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+function tempPath(path: string): string {
+  return `${path}.${process.pid}-${++seq}.tmp`;
+}
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  // Copied now: the caller may reuse its buffer before the queued write runs.
+  const bytes = typeof data === "string" ? data : Buffer.from(data);
+  return serial(path, () => writeNow(path, bytes, options));
+}
+
+async function writeNow(path: string, data: string | Buffer, options: AtomicWriteOptions): Promise<void> {
+  const step = async (s: AtomicStep) => options.onStep?.(s);
+  const tmp = tempPath(path);
+  try {
+    await writeSynced(tmp, data, options.mode ?? 0o600);
+    await step("tmp-written");
+    if (options.exclusive) {
+      // link() fails when the target exists, so a file made elsewhere meanwhile is never replaced.
+      await link(tmp, path);
+      await rm(tmp, { force: true });
+    } else {
+      await keepBackup(path);
+      await step("backed-up");
+      await rename(tmp, path);
+    }
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncFolder(dirname(path));
+  await step("renamed");
+}
+
+async function writeSynced(path: string, data: string | Buffer, mode: number): Promise<void> {
+  let fh: Awaited<ReturnType<typeof open>>;
+  try {
+    fh = await open(path, "wx", mode);
+  } catch (err) {
+    if (errCode(err) !== "ENOENT") throw err;
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    fh = await open(path, "wx", mode);
+  }
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Makes "<path>.bak" the current version. A hard link costs no copy and leaves the current file in place,
+ * so the target never goes missing; the link is made under a temporary name and renamed, so an older
+ * backup is replaced in one step. Where links are not supported the file is copied and synced instead.
+ * A failure here does not stop the write: the rename that follows is still atomic.
+ */
+async function keepBackup(path: string): Promise<void> {
+  const staging = tempPath(`${path}${BAK}`);
+  try {
+    try {
+      await link(path, staging);
+    } catch (err) {
+      if (errCode(err) === "ENOENT") return;
+      await copyFile(path, staging, constants.COPYFILE_EXCL);
+      const fh = await open(staging, "r+");
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    }
+    await rename(staging, `${path}${BAK}`);
+    await syncFolder(dirname(path));
+  } catch {
+    await rm(staging, { force: true }).catch(() => undefined);
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, "r");
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // Some file systems refuse fsync on a folder; the rename itself has happened, so the write stands.
+  }
+}
+
+/**
+ * The current contents of `path`, else those of "<path>.bak", else null. A copy that exists but cannot be
+ * read or fails `validate` is renamed to "<copy>.corrupt-<time>" so that it is kept for inspection and the
+ * next write does not turn it into the backup.
+ */
+export function readFileWithBackup(
+  path: string,
+  validate?: (data: Buffer) => boolean,
+): Promise<{ data: Buffer; from: ReadFrom } | null> {
+  return serial(path, async () => {
+    const candidates: [string, ReadFrom][] = [
+      [path, "current"],
+      [`${path}${BAK}`, "backup"],
+    ];
+    for (const [file, from] of candidates) {
+      const data = await readValid(file, validate);
+      if (data) return { data, from };
+    }
+    return null;
+  });
+}
+
+async function readValid(file: string, validate?: (data: Buffer) => boolean): Promise<Buffer | null> {
+  let data: Buffer;
+  try {
+    data = await readFile(file);
+    if (!validate || validate(data)) return data;
+  } catch (err) {
+    if (errCode(err) === "ENOENT") return null;
+  }
+  await rename(file, `${file}.corrupt-${fileStamp()}`).catch(() => undefined);
+  return null;
+}
+
+function fileStamp(): string {
+  return new Date().toISOString().replace(/[-:]/g, "");
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** JSON through `readFileWithBackup`: text that is not UTF-8 or JSON, or that `validate` refuses, is corrupt. */
+export async function readJsonFile<T = unknown>(
+  path: string,
+  validate?: (value: unknown) => boolean,
+): Promise<{ value: T; from: ReadFrom } | null> {
+  let value: unknown;
+  const read = await readFileWithBackup(path, (data) => {
+    value = JSON.parse(utf8.decode(data));
+    return !validate || validate(value);
+  });
+  return read ? { value: value as T, from: read.from } : null;
+}
+
+export function writeJsonFile(path: string, value: unknown, options?: AtomicWriteOptions): Promise<void> {
+  return writeFileAtomic(path, JSON.stringify(value), options);
+}
+
+/** Removes the file, its backup and temporary files left by interrupted writes; a missing file is fine. */
+export function removeFile(path: string): Promise<void> {
+  return serial(path, async () => {
+    await rm(path, { force: true });
+    await rm(`${path}${BAK}`, { force: true });
+    const base = basename(path);
+    const leftover = new RegExp(`^${escapeRegExp(base)}(\\.bak)?\\.\\d+-\\d+\\.tmp$`);
+    let names: string[] = [];
+    try {
+      names = await readdir(dirname(path));
+    } catch (err) {
+      if (errCode(err) !== "ENOENT") throw err;
+    }
+    for (const name of names)
+      if (leftover.test(name)) await rm(resolve(dirname(path), name), { force: true });
+  });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

@@ -1,0 +1,252 @@
+/**
+ * The ordinary key-value preferences (settings that need no protection). Loaded once; reads are
+ * synchronous from memory; writes change memory at once and reach the disk shortly after, a burst of
+ * changes in one write. Integers and reals are kept apart: each value is stored with its type.
+ */
+import { join } from "node:path";
+import type { AppFolders } from "./app_folders";
+import { readJsonFile, writeJsonFile } from "./atomic_file";
+
+export type PrefValue = string | boolean | number | readonly string[];
+
+export interface Preferences {
+  /** The value whatever its type, or null. */
+  get(key: string): PrefValue | null;
+  /** Each typed getter gives null when the key is absent or holds a value of another type. */
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getStringList(key: string): readonly string[] | null;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  /**
+   * Setters take the value at once (later reads see it) and resolve when it is on disk: true, or false
+   * when the write failed (the value then stays for this run only). A value of the wrong kind throws.
+   */
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  /** A safe integer. */
+  setInt(key: string, value: number): Promise<boolean>;
+  /** A finite number, kept as a real: 5 stored here reads back through `getDouble`, not `getInt`. */
+  setDouble(key: string, value: number): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+  /** Resolves when every change made so far is on disk (false when that write failed). */
+  flush(): Promise<boolean>;
+}
+
+type Entry =
+  | { t: "string"; v: string }
+  | { t: "bool"; v: boolean }
+  | { t: "int"; v: number }
+  | { t: "double"; v: number }
+  | { t: "stringList"; v: readonly string[] };
+
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === "string");
+
+const checks: { [T in Entry["t"]]: (v: unknown) => boolean } = {
+  string: (v) => typeof v === "string",
+  bool: (v) => typeof v === "boolean",
+  int: (v) => Number.isSafeInteger(v),
+  double: (v) => Number.isFinite(v),
+  stringList: isStringList,
+};
+
+function entry(key: string, t: Entry["t"], v: unknown): Entry {
+  if (typeof key !== "string") throw new TypeError("A preference key must be a string");
+  if (!checks[t](v)) throw new TypeError(`Preference "${key}": not a valid ${t} value`);
+  return (t === "stringList" ? { t, v: Object.freeze([...(v as string[])]) } : { t, v }) as Entry;
+}
+
+/** The preferences logic shared by the real store and the fake; subclasses say how a snapshot is kept. */
+abstract class BasePreferences implements Preferences {
+  private _next: Promise<boolean> | null = null;
+  private _inflight: Promise<boolean> | null = null;
+  private _dirty = false;
+  private _writeCount = 0;
+
+  protected constructor(protected readonly _values: Map<string, Entry>) {}
+
+  /** Number of snapshots written so far. */
+  get writeCount(): number {
+    return this._writeCount;
+  }
+
+  protected abstract persist(values: ReadonlyMap<string, Entry>): Promise<void>;
+
+  /** The value when the key holds one of type `t`; callers narrow it to that type. */
+  private _typed(key: string, t: Entry["t"]): unknown {
+    const e = this._values.get(key);
+    return e?.t === t ? e.v : null;
+  }
+
+  get(key: string): PrefValue | null {
+    return this._values.get(key)?.v ?? null;
+  }
+  getString(key: string): string | null {
+    return this._typed(key, "string") as string | null;
+  }
+  getBool(key: string): boolean | null {
+    return this._typed(key, "bool") as boolean | null;
+  }
+  getInt(key: string): number | null {
+    return this._typed(key, "int") as number | null;
+  }
+  getDouble(key: string): number | null {
+    return this._typed(key, "double") as number | null;
+  }
+  getStringList(key: string): readonly string[] | null {
+    return this._typed(key, "stringList") as readonly string[] | null;
+  }
+  containsKey(key: string): boolean {
+    return this._values.has(key);
+  }
+  keys(): string[] {
+    return [...this._values.keys()];
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(entry(key, "string", value), key);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(entry(key, "bool", value), key);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this._set(entry(key, "int", value), key);
+  }
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this._set(entry(key, "double", value), key);
+  }
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this._set(entry(key, "stringList", value), key);
+  }
+
+  remove(key: string): Promise<boolean> {
+    if (!this._values.delete(key)) return this.flush();
+    return this._changed();
+  }
+
+  clear(): Promise<boolean> {
+    this._values.clear();
+    return this._changed();
+  }
+
+  flush(): Promise<boolean> {
+    if (this._next) return this._next;
+    if (this._inflight) return this._inflight;
+    // Left dirty by a failed write: try again.
+    if (this._dirty) return this._changed();
+    return Promise.resolve(true);
+  }
+
+  private _set(e: Entry, key: string): Promise<boolean> {
+    this._values.set(key, e);
+    return this._changed();
+  }
+
+  /**
+   * Every change joins the next write that has not started yet. That write starts after the current turn
+   * (so synchronous bursts share it) and never while another is running (so a burst during a write costs
+   * one more write, not one each).
+   */
+  private _changed(): Promise<boolean> {
+    this._dirty = true;
+    if (this._next) return this._next;
+    const before: Promise<unknown> = this._inflight ?? new Promise<void>((r) => setImmediate(r));
+    const run: Promise<boolean> = before.then(async () => {
+      this._next = null;
+      this._inflight = run;
+      this._dirty = false;
+      try {
+        await this.persist(new Map(this._values));
+        this._writeCount++;
+        return true;
+      } catch {
+        // Reported through the resolved false; the values stay in memory and the next write retries them.
+        this._dirty = true;
+        return false;
+      } finally {
+        if (this._inflight === run) this._inflight = null;
+      }
+    });
+    this._next = run;
+    return run;
+  }
+}
+
+export const PREFERENCES_FILE = "preferences.json";
+
+/** On disk: {"v":1,"values":{"key":{"t":"int","v":5}, ...}}. */
+interface PrefsFile {
+  v: 1;
+  values: Record<string, unknown>;
+}
+
+function isPrefsFile(value: unknown): boolean {
+  const f = value as PrefsFile | null;
+  return (
+    typeof f === "object" && f !== null && f.v === 1 && typeof f.values === "object" && f.values !== null
+  );
+}
+
+function decode(file: PrefsFile): Map<string, Entry> {
+  const values = new Map<string, Entry>();
+  for (const [key, raw] of Object.entries(file.values)) {
+    const e = raw as { t?: unknown; v?: unknown } | null;
+    // An entry this version does not understand is dropped rather than failing the whole file.
+    if (typeof e?.t === "string" && Object.hasOwn(checks, e.t) && checks[e.t as Entry["t"]](e.v)) {
+      values.set(key, entry(key, e.t as Entry["t"], e.v));
+    }
+  }
+  return values;
+}
+
+function encode(values: ReadonlyMap<string, Entry>): PrefsFile {
+  // fromEntries defines own properties, so a key such as "__proto__" is stored like any other.
+  return { v: 1, values: Object.fromEntries(values) };
+}
+
+/** Preferences kept in "support/preferences.json", written through the atomic file helper. */
+export class FilePreferences extends BasePreferences {
+  private constructor(
+    readonly path: string,
+    values: Map<string, Entry>,
+  ) {
+    super(values);
+  }
+
+  /** Loads the file, falling back to its backup, then to empty preferences; never fails. */
+  static async open(folders: Pick<AppFolders, "supportDir">): Promise<FilePreferences> {
+    const path = join(folders.supportDir, PREFERENCES_FILE);
+    const read = await readJsonFile<PrefsFile>(path, isPrefsFile);
+    return new FilePreferences(path, read ? decode(read.value) : new Map());
+  }
+
+  protected persist(values: ReadonlyMap<string, Entry>): Promise<void> {
+    return writeJsonFile(this.path, encode(values));
+  }
+}
+
+/** The test fake: the same behaviour in memory; `failWrites` makes every write resolve false. */
+export class MemoryPreferences extends BasePreferences {
+  failWrites = false;
+
+  constructor(initial: Iterable<[string, PrefValue]> = []) {
+    super(new Map());
+    for (const [key, value] of initial) this._values.set(key, entry(key, kindOf(value), value));
+  }
+
+  protected async persist(): Promise<void> {
+    if (this.failWrites) throw new Error("MemoryPreferences: write failed");
+  }
+}
+
+/** For seeding the fake: a whole number is taken as an integer. */
+function kindOf(value: PrefValue): Entry["t"] {
+  if (typeof value === "string") return "string";
+  if (typeof value === "boolean") return "bool";
+  if (typeof value === "number") return Number.isInteger(value) ? "int" : "double";
+  return "stringList";
+}

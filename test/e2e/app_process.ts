@@ -1,0 +1,68 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+const ROOT = join(import.meta.dirname, "../..");
+
+export interface AppProcess {
+  readonly home: string;
+  /** The one-time start address the app printed. */
+  readonly startUrl: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly output: string[];
+  readonly child: ChildProcess;
+  /** Stops the app (SIGTERM, then SIGKILL) and, unless kept, removes its home. */
+  stop(options?: { keepHome?: boolean }): Promise<void>;
+}
+
+/** Starts the real app as `npm start` would (screens already built), on a fresh home and a free port. */
+export async function startAppProcess(
+  options: { home?: string; env?: Record<string, string> } = {},
+): Promise<AppProcess> {
+  const home = options.home ?? (await mkdtemp(join(tmpdir(), "veltaro-e2e-")));
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/app/main.ts")], {
+    cwd: ROOT,
+    env: { ...process.env, VELTARO_HOME: home, VELTARO_PORT: "0", ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output: string[] = [];
+  const lines = createInterface({ input: child.stdout! });
+  child.stderr!.on("data", (d: Buffer) => output.push(d.toString()));
+  const startUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the app did not start:\n${output.join("")}`)), 30_000);
+    lines.on("line", (line) => {
+      output.push(line);
+      const match = /Open (http:\/\/\S+)/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the app exited with ${code}:\n${output.join("\n")}`));
+    });
+  });
+  const url = new URL(startUrl);
+  return {
+    home,
+    startUrl,
+    origin: url.origin,
+    port: Number(url.port),
+    output,
+    child,
+    async stop({ keepHome = false } = {}) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!keepHome && !options.home) await rm(home, { recursive: true, force: true });
+    },
+  };
+}
