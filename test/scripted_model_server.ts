@@ -271,7 +271,11 @@ export function chatCompletionEvents(
       deltas.push({ tool_calls: [{ index, function: { arguments: piece } }] });
     }
   });
-  const chunks = deltas.map((delta) => ({ ...base, choices: [{ index: 0, delta, finish_reason: null }] }));
+  type Choice = { index: number; delta: Record<string, unknown>; finish_reason: string | null };
+  const chunks: Array<typeof base & { choices: Choice[] }> = deltas.map((delta) => ({
+    ...base,
+    choices: [{ index: 0, delta, finish_reason: null }],
+  }));
   const finish = finishOf(reply);
   if (finish !== null) chunks.push({ ...base, choices: [{ index: 0, delta: {}, finish_reason: finish }] });
   if (chunks.length === 0) chunks.push({ ...base, choices: [{ index: 0, delta: {}, finish_reason: null }] });
@@ -347,6 +351,13 @@ export async function startScriptedModelServer(
   let fallback: ScriptedReply | null = null;
   let models: Array<string | Record<string, unknown>> | ScriptedError = ["scripted-model"];
   let seq = 0;
+  // Answers cut on purpose (a scripted drop, or close), so their end is not taken for the client leaving.
+  const cut = new WeakSet<ServerResponse>();
+  const open = new Set<ServerResponse>();
+  function cutConnection(res: ServerResponse): void {
+    cut.add(res);
+    res.destroy();
+  }
 
   async function replyFor(request: ScriptedRequest): Promise<ScriptedReply | null> {
     const queued = queue.shift();
@@ -395,7 +406,7 @@ export async function startScriptedModelServer(
     const answer = dialect.render(reply, request, context);
     if (!answer.stream) {
       if (reply.dropAfter !== undefined) {
-        res.destroy();
+        cutConnection(res);
         return;
       }
       res.writeHead(status, { "content-type": "application/json", ...reply.headers });
@@ -409,18 +420,21 @@ export async function startScriptedModelServer(
     });
     res.flushHeaders();
     for (let i = 0; i < answer.events.length; i++) {
+      if (gone.aborted) return;
       if (reply.dropAfter === i) {
-        res.destroy();
+        cutConnection(res);
         return;
       }
       if (i > 0 && reply.chunkDelayMs) await clock.sleep(reply.chunkDelayMs, gone);
-      res.write(sseText(answer.events[i]));
+      // Waiting for each write to reach the socket lets a scripted drop cut after, not before, it.
+      await new Promise<void>((resolve) => res.write(sseText(answer.events[i]), () => resolve()));
     }
     if (reply.dropAfter !== undefined && reply.dropAfter >= answer.events.length) {
-      res.destroy();
+      cutConnection(res);
       return;
     }
     if (reply.holdOpen) {
+      if (gone.aborted) return;
       await new Promise<void>((resolve) => res.once("close", () => resolve()));
       return;
     }
@@ -464,12 +478,12 @@ export async function startScriptedModelServer(
     }
 
     const abort = new AbortController();
+    open.add(res);
     res.once("close", () => {
-      if (!res.writableEnded && !res.destroyed) return;
-      if (!res.writableFinished) {
-        request.clientClosed = !dropping.has(res);
-        abort.abort(new Error("client closed"));
-      }
+      open.delete(res);
+      if (res.writableFinished) return;
+      if (!cut.has(res)) request.clientClosed = true;
+      abort.abort(new Error("connection closed"));
     });
 
     if (dialect) {
@@ -478,7 +492,12 @@ export async function startScriptedModelServer(
         res.end(errorBody("request body is not JSON", "invalid_request_error"));
         return;
       }
-      await answerDialect(dialect, request, res, abort.signal);
+      try {
+        await answerDialect(dialect, request, res, abort.signal);
+      } catch (error) {
+        // A wait cut short by the connection closing just ends the answer.
+        if (!abort.signal.aborted) throw error;
+      }
       return;
     }
     if (method === "GET" && target.pathname === "/v1/models") {
@@ -489,11 +508,9 @@ export async function startScriptedModelServer(
     res.end(errorBody(`no route for ${method} ${target.pathname}`, "not_found"));
   }
 
-  const dropping = new WeakSet<ServerResponse>();
   const server = createServer((req, res) => {
     onRequest(req, res).catch((error: unknown) => {
-      // A wait cut short by the client leaving ends the answer; anything else is a fault of the fixture.
-      if (res.headersSent) res.destroy();
+      if (res.headersSent) cutConnection(res);
       else {
         res.writeHead(500, { "content-type": "application/json" });
         res.end(errorBody(`scripted server failed: ${String(error)}`, "scripted_server_error"));
@@ -535,6 +552,7 @@ export async function startScriptedModelServer(
     },
     close() {
       return new Promise<void>((resolve) => {
+        for (const res of open) cut.add(res);
         server.closeAllConnections();
         server.close(() => resolve());
       });

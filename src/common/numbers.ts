@@ -160,7 +160,7 @@ function write(value: unknown, key: string, indent: string, margin: string): str
     return `[${open}${items.join(separator)}${close}]`;
   }
   const entries: [string, unknown][] =
-    v instanceof Map ? [...v.entries()].map(([k, item]) => [String(k), item]) : Object.entries(v);
+    v instanceof Map ? [...v.entries()].map(([k, item]) => [String(k), item]) : Object.entries(v as Record<string, unknown>);
   const parts: string[] = [];
   for (const [k, item] of entries) {
     const text = write(item, k, indent, inner);

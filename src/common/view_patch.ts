@@ -34,14 +34,17 @@ export function diffViews(prev: unknown, next: unknown): PatchOp[] {
 function diffInto(prev: unknown, next: unknown, path: string, ops: PatchOp[]): void {
   if (prev === next) return;
   if (typeof prev === "string" && typeof next === "string") {
-    if (next.length > prev.length && next.startsWith(prev)) {
+    // `startsWith` walks a concatenated string character by character; slicing flattens it once and
+    // compares memory, which keeps a long streaming reply cheap to diff.
+    if (next.length > prev.length && next.slice(0, prev.length) === prev) {
       ops.push({ op: "append", path, value: next.slice(prev.length) });
     } else {
       ops.push({ op: "replace", path, value: next });
     }
   } else if (Array.isArray(prev) && Array.isArray(next)) {
     const common = Math.min(prev.length, next.length);
-    for (let i = 0; i < common; i++) diffInto(prev[i], next[i], `${path}/${i}`, ops);
+    // The path is built only for changed items: unchanged ones must cost a comparison, nothing more.
+    for (let i = 0; i < common; i++) if (prev[i] !== next[i]) diffInto(prev[i], next[i], `${path}/${i}`, ops);
     for (let i = common; i < next.length; i++)
       ops.push({ op: "add", path: `${path}/${i}`, value: json(next[i]) });
     // From the end backwards, so each index is still valid when its op is applied.
@@ -56,6 +59,7 @@ function diffInto(prev: unknown, next: unknown, path: string, ops: PatchOp[]): v
       const value = next[key];
       if (value === undefined) continue;
       const before = own(prev, key);
+      if (before === value) continue;
       const at = `${path}/${escapeToken(key)}`;
       if (before === undefined) ops.push({ op: "add", path: at, value });
       else diffInto(before, value, at, ops);

@@ -19,10 +19,13 @@ describe("codec", () => {
     ["a 64-bit bigint", 2n ** 63n - 1n],
     ["nested lists and maps", { a: [1, { b: "c", d: [null, new Uint8Array(0)] }], "x y": {} }],
     ["a map without a prototype", Object.assign(Object.create(null), { a: 1 })],
-    ["the same object twice (not a cycle)", (() => {
-      const shared = { n: 1 };
-      return [shared, { again: shared }];
-    })()],
+    [
+      "the same object twice (not a cycle)",
+      (() => {
+        const shared = { n: 1 };
+        return [shared, { again: shared }];
+      })(),
+    ],
   ])("accepts %s", (_name, value) => {
     expect(() => checkCodecValue(value)).not.toThrow();
   });
@@ -35,7 +38,11 @@ describe("codec", () => {
     ["undefined in a map", { a: { b: undefined } }, "value.a.b "],
     ["a function in a list", [1, () => 2], "value[1] "],
     ["a symbol", Symbol("s"), "a symbol"],
-    ["a bigint past 64 bits", { big: 2n ** 63n }, "value.big cannot cross a method channel: it is an integer outside"],
+    [
+      "a bigint past 64 bits",
+      { big: 2n ** 63n },
+      "value.big cannot cross a method channel: it is an integer outside",
+    ],
     ["a Date", { at: new Date(0) }, "value.at cannot cross a method channel: it is a Date"],
     ["a Map", new Map([["a", 1]]), "a Map"],
     ["a Set", [new Set([1])], "value[0] cannot cross a method channel: it is a Set"],
@@ -69,7 +76,10 @@ describe("codec", () => {
   });
 
   it("gives byte arrays back as plain Uint8Array and fitting bigints as numbers", () => {
-    const copy = copyCodecValue({ buf: Buffer.from("hi"), small: 5n, large: 2n ** 62n }) as Record<string, unknown>;
+    const copy = copyCodecValue({ buf: Buffer.from("hi"), small: 5n, large: 2n ** 62n }) as Record<
+      string,
+      unknown
+    >;
     expect(Object.getPrototypeOf(copy.buf)).toBe(Uint8Array.prototype);
     expect(copy.small).toBe(5);
     expect(copy.large).toBe(2n ** 62n);

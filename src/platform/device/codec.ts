@@ -70,12 +70,16 @@ function walk(value: unknown, path: string, open: Set<object>, copy: boolean): u
     for (const key of Object.keys(object)) {
       const item = walk((object as Record<string, unknown>)[key], keyPath(path, key), open, copy);
       // defineProperty keeps a "__proto__" key an ordinary entry instead of changing the prototype.
-      if (copy) Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
+      if (copy) defineEntry(out, key, item);
     }
     return copy ? out : object;
   } finally {
     open.delete(object);
   }
+}
+
+function defineEntry(map: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function describeInstance(object: object): string {

@@ -59,12 +59,20 @@ describe("DeviceHost", () => {
     const host = makeHost();
     host.register(CHANNEL_SYSTEM, "contacts", () => []);
     host.unregister(CHANNEL_SYSTEM, "contacts");
+    // A handler may decline a method this phone does not serve.
+    host.register(CHANNEL_NATIVE, "pdfPage", () => {
+      throw new MissingPluginException("render", "elsewhere");
+    });
 
     for (const [channel, method] of [
       [CHANNEL_SYSTEM, "contacts"],
       [CHANNEL_NATIVE, "noSuchMethod"],
+      [CHANNEL_NATIVE, "pdfPage"],
     ] as const) {
-      const error = await host.channel(channel).invoke(method).catch((e: unknown) => e);
+      const error = await host
+        .channel(channel)
+        .invoke(method)
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(MissingPluginException);
       expect(error).toMatchObject({ method, channel });
     }
@@ -75,7 +83,9 @@ describe("DeviceHost", () => {
     host.registerAll(CHANNEL_NATIVE, { ocStatus: () => ({ running: false }), ocStop: () => null });
 
     expect(host.methods(CHANNEL_NATIVE)).toEqual(["ocStatus", "ocStop"]);
-    await expect(host.channel(CHANNEL_SYSTEM).invoke("ocStatus")).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.channel(CHANNEL_SYSTEM).invoke("ocStatus")).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     expect(host.channel(CHANNEL_NATIVE)).toBe(host.channel(CHANNEL_NATIVE));
   });
 
@@ -91,24 +101,42 @@ describe("DeviceHost", () => {
       throw new PlatformException("no_calendar", "No calendar on this phone", { tried: 2 });
     });
 
-    const error = await host.channel(CHANNEL_SYSTEM).invoke("calendarAdd").catch((e: unknown) => e);
+    const error = await host
+      .channel(CHANNEL_SYSTEM)
+      .invoke("calendarAdd")
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
-    expect(error).toMatchObject({ code: "no_calendar", message: "No calendar on this phone", details: { tried: 2 } });
+    expect(error).toMatchObject({
+      code: "no_calendar",
+      message: "No calendar on this phone",
+      details: { tried: 2 },
+    });
   });
 
   it.each<[string, () => unknown, string]>([
-    ["a thrown Error", () => {
-      throw new Error("disk full");
-    }, "disk full"],
+    [
+      "a thrown Error",
+      () => {
+        throw new Error("disk full");
+      },
+      "disk full",
+    ],
     ["a rejected promise", () => Promise.reject(new TypeError("bad path")), "bad path"],
-    ["a thrown text", () => {
-      throw "plain text";
-    }, "plain text"],
-  ])("turns %s into PlatformException(\"error\")", async (_name, handler, message) => {
+    [
+      "a thrown text",
+      () => {
+        throw "plain text";
+      },
+      "plain text",
+    ],
+  ])('turns %s into PlatformException("error")', async (_name, handler, message) => {
     const host = makeHost();
     host.register(CHANNEL_SYSTEM, "device", handler as () => null);
 
-    const error = await host.channel(CHANNEL_SYSTEM).invoke("device").catch((e: unknown) => e);
+    const error = await host
+      .channel(CHANNEL_SYSTEM)
+      .invoke("device")
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: "error", message, details: null });
   });
@@ -122,9 +150,9 @@ describe("DeviceHost", () => {
     });
     const channel = host.channel(CHANNEL_SYSTEM);
 
-    await expect(channel.invoke("scheduleAlarm", { label: undefined } as unknown as CodecValue)).rejects.toThrow(
-      "arguments of scheduleAlarm on veltaro/system.label cannot cross",
-    );
+    await expect(
+      channel.invoke("scheduleAlarm", { label: undefined } as unknown as CodecValue),
+    ).rejects.toThrow("arguments of scheduleAlarm on veltaro/system.label cannot cross");
     expect(calls).toBe(0);
     const error = await channel.invoke("scheduleAlarm", { at: 1 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CodecException);

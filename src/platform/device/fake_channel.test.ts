@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeDevice, FakeMethodChannel } from "./fake_channel";
 import {
-  CHANNEL_NATIVE,
   CHANNEL_NAMES,
+  CHANNEL_NATIVE,
   CHANNEL_SYSTEM,
   type CodecValue,
   MissingPluginException,

@@ -20,8 +20,7 @@ export interface FakeCall {
 
 /** A scripted answer: a value, or a function of the call's arguments (it may throw). */
 export type FakeAnswer =
-  | CodecValue
-  | ((args: CodecValue) => Promise<CodecValue | undefined> | CodecValue | undefined);
+  CodecValue | ((args: CodecValue) => Promise<CodecValue | undefined> | CodecValue | undefined);
 
 /**
  * A channel for tests, answering from a script. Values cross it under the same codec and the same

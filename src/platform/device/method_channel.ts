@@ -4,13 +4,7 @@
  * the handler set with `setMethodCallHandler` (events are such calls: a method name and one argument).
  */
 export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+  null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };
 
 /** Answers a call from the native side; returning nothing answers null. */
 export type MethodCallHandler = (

@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 
 const text = async (path: string) => readFile(path, "utf8");
-const isJsonObject = (v: unknown) => typeof v === "object" && v !== null;
+const isJsonObject = (v: unknown) => typeof v === "object" && v !== null && !Array.isArray(v);
 
 describe("writeFileAtomic", () => {
   it("replaces the file, keeps the previous version as .bak and leaves no temporary file", async () => {

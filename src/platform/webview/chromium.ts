@@ -85,7 +85,11 @@ export interface ChromiumLaunchOptions {
  * What Playwright is given. Chromium's sandbox cannot start as root, so only then is it turned off;
  * `chromiumSandbox` is set explicitly because Playwright would otherwise turn it off for everyone.
  */
-export function chromiumLaunchOptions(executablePath: string, isRoot: boolean, extraArgs: readonly string[] = []) {
+export function chromiumLaunchOptions(
+  executablePath: string,
+  isRoot: boolean,
+  extraArgs: readonly string[] = [],
+) {
   return {
     executablePath,
     headless: true,

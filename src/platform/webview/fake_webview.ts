@@ -16,7 +16,11 @@ export const FAKE_SCREENSHOT = Uint8Array.from(
 );
 
 /** Answers a page script in tests; a function script arrives as the function itself. */
-export type FakeEvaluator = (view: FakeWebview, script: string | ((arg: never) => unknown), arg: unknown) => unknown;
+export type FakeEvaluator = (
+  view: FakeWebview,
+  script: string | ((arg: never) => unknown),
+  arg: unknown,
+) => unknown;
 
 /** Webviews for tests that cannot run a browser: they record what they were asked and run no page. */
 export class FakeWebviewHost implements WebviewHost {
@@ -76,7 +80,10 @@ export class FakeWebview implements Webview {
     return this.pageTitle;
   }
 
-  async evaluate<R = unknown, A = undefined>(script: string | ((arg: A) => R | Promise<R>), arg?: A): Promise<R> {
+  async evaluate<R = unknown, A = undefined>(
+    script: string | ((arg: A) => R | Promise<R>),
+    arg?: A,
+  ): Promise<R> {
     this._alive();
     this.scripts.push(script);
     return (await this._host.evaluator(this, script as string | ((arg: never) => unknown), arg)) as R;

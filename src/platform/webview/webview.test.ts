@@ -16,10 +16,18 @@ describe("ChromiumWebviewHost", () => {
 
   it("opens an off-screen page of the given size, reads its title and takes a screenshot", async () => {
     const html = "<title>Veltaro test page</title><body style='background:#c2361b'>hello</body>";
-    const view = await host.open({ width: 320, height: 200, url: `data:text/html,${encodeURIComponent(html)}` });
+    const view = await host.open({
+      width: 320,
+      height: 200,
+      url: `data:text/html,${encodeURIComponent(html)}`,
+    });
 
     expect(await view.title()).toBe("Veltaro test page");
-    expect(await view.evaluate("[innerWidth, innerHeight, document.body.textContent]")).toEqual([320, 200, "hello"]);
+    expect(await view.evaluate("[innerWidth, innerHeight, document.body.textContent]")).toEqual([
+      320,
+      200,
+      "hello",
+    ]);
     expect(await view.evaluate((n: number) => n * 2, 21)).toBe(42);
     const png = await view.screenshot();
     expect([...png.subarray(0, 8)]).toEqual(PNG_SIGNATURE);

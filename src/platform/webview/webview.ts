@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, PageFunction } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Env, launchChromium } from "./chromium";
 
 export interface WebviewOptions {
@@ -139,12 +139,17 @@ class ChromiumWebview implements Webview {
   }
 
   evaluate<R = unknown, A = undefined>(script: string | ((arg: A) => R | Promise<R>), arg?: A): Promise<R> {
-    // Playwright types the argument through its handle unboxing; ours are plain serialisable values.
-    return this._page.evaluate<R, A>(script as PageFunction<A, R>, arg as A);
+    // Playwright types a function's argument through its handle unboxing, which a generic `A` cannot
+    // satisfy; ours are plain serialisable values, so the cast changes nothing at run time.
+    return this._page.evaluate<R, A>(script as string, arg as A);
   }
 
   async screenshot(options: ScreenshotOptions = {}): Promise<Uint8Array> {
-    return this._page.screenshot({ fullPage: options.fullPage, type: options.type, quality: options.quality });
+    return this._page.screenshot({
+      fullPage: options.fullPage,
+      type: options.type,
+      quality: options.quality,
+    });
   }
 
   async close(): Promise<void> {
