@@ -4,10 +4,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { ChangeNotifier } from "../src/common/change_notifier";
 import { BridgeServer } from "../src/app/bridge/bridge_server";
 import { BridgeCallRegistry } from "../src/app/bridge/call_registry";
 import { ViewRegistry } from "../src/app/bridge/view_registry";
+import { ChangeNotifier } from "../src/common/change_notifier";
 import { FakeClock } from "../src/platform/clock/fake_clock";
 
 interface Message {
@@ -71,7 +71,13 @@ async function measure(chatLength: number) {
       check();
     });
   const started = nextFrame(2); // "started" and the first snapshot
-  ws.send(JSON.stringify({ id: 1, method: "subscription", params: { input: { names: ["chat"] }, path: "views.watch" } }));
+  ws.send(
+    JSON.stringify({
+      id: 1,
+      method: "subscription",
+      params: { input: { names: ["chat"] }, path: "views.watch" },
+    }),
+  );
   await clock.advance(0);
   await started;
 
@@ -102,7 +108,10 @@ async function measure(chatLength: number) {
   ws.close();
   await server.close();
   await rm(dir, { recursive: true, force: true });
-  return windows as { early: { bytes: number; cpuMicros: number }; late: { bytes: number; cpuMicros: number } };
+  return windows as {
+    early: { bytes: number; cpuMicros: number };
+    late: { bytes: number; cpuMicros: number };
+  };
 }
 
 type Windows = Awaited<ReturnType<typeof measure>>;
@@ -130,5 +139,9 @@ console.log(row("10 messages, late", small.late));
 console.log(row("2,000 messages, early", large.early));
 console.log(row("2,000 messages, late", large.late));
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
-console.log(`ratio 2,000/10 messages: bytes ${ratio(large.late.bytes, small.late.bytes)}, CPU ${ratio(large.late.cpuMicros, small.late.cpuMicros)}`);
-console.log(`ratio late/early in the reply: bytes ${ratio(large.late.bytes, large.early.bytes)}, CPU ${ratio(large.late.cpuMicros, large.early.cpuMicros)}`);
+console.log(
+  `ratio 2,000/10 messages: bytes ${ratio(large.late.bytes, small.late.bytes)}, CPU ${ratio(large.late.cpuMicros, small.late.cpuMicros)}`,
+);
+console.log(
+  `ratio late/early in the reply: bytes ${ratio(large.late.bytes, large.early.bytes)}, CPU ${ratio(large.late.cpuMicros, large.early.cpuMicros)}`,
+);

@@ -80,7 +80,11 @@ describe("scripted model server", () => {
     expect(chunks.at(-1).choices[0]).toEqual({ index: 0, delta: {}, finish_reason: "stop" });
 
     const [logged] = server.requests;
-    expect(logged).toMatchObject({ method: "POST", path: "/v1/chat/completions", dialect: "chat-completions" });
+    expect(logged).toMatchObject({
+      method: "POST",
+      path: "/v1/chat/completions",
+      dialect: "chat-completions",
+    });
     expect(logged.headers.authorization).toBe("Bearer sk-test");
     expect(logged.body?.model).toBe("m-1");
     expect(logged.body?.messages).toEqual([{ role: "user", content: "hi" }]);
@@ -92,7 +96,12 @@ describe("scripted model server", () => {
       reasoning: "Need the weather.",
       toolCalls: [
         { name: "get_weather", arguments: { city: "Mogadishu", unit: "C" } },
-        { id: "call_x", name: "noop", argumentChunks: ['{"a"', ":1}"], extra_content: { google: { sig: "s" } } },
+        {
+          id: "call_x",
+          name: "noop",
+          argumentChunks: ['{"a"', ":1}"],
+          extra_content: { google: { sig: "s" } },
+        },
       ],
     });
     const chunks = chunksOf(parseSse(await (await chat(server, { stream: true })).text()));
@@ -108,7 +117,10 @@ describe("scripted model server", () => {
     const first = fragments.filter((f) => f.index === 0).slice(1);
     expect(first.length).toBeGreaterThan(1);
     expect(first.every((f) => f.id === undefined && f.function.name === undefined)).toBe(true);
-    expect(JSON.parse(first.map((f) => f.function.arguments).join(""))).toEqual({ city: "Mogadishu", unit: "C" });
+    expect(JSON.parse(first.map((f) => f.function.arguments).join(""))).toEqual({
+      city: "Mogadishu",
+      unit: "C",
+    });
     const second = fragments.filter((f) => f.index === 1);
     expect(second[0]).toMatchObject({ id: "call_x", extra_content: { google: { sig: "s" } } });
     expect(second.slice(1).map((f) => f.function.arguments)).toEqual(['{"a"', ":1}"]);
@@ -118,8 +130,13 @@ describe("scripted model server", () => {
   it("sends usage as a last chunk only when the request asks for it", async () => {
     const usage = { prompt_tokens: 12, completion_tokens: 3 };
     server.script({ text: "a", usage }, { text: "a", usage });
-    const asked = chunksOf(parseSse(await (await chat(server, { stream: true, stream_options: { include_usage: true } })).text()));
-    expect(asked.at(-1)).toMatchObject({ choices: [], usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 } });
+    const asked = chunksOf(
+      parseSse(await (await chat(server, { stream: true, stream_options: { include_usage: true } })).text()),
+    );
+    expect(asked.at(-1)).toMatchObject({
+      choices: [],
+      usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 },
+    });
     const plain = chunksOf(parseSse(await (await chat(server, { stream: true })).text()));
     expect(plain.some((c) => c.usage)).toBe(false);
   });
@@ -146,18 +163,33 @@ describe("scripted model server", () => {
             role: "assistant",
             content: "Done.",
             reasoning_content: "think",
-            tool_calls: [{ id: "call_1_0", type: "function", function: { name: "get_weather", arguments: '{"city":"Oslo"}' } }],
+            tool_calls: [
+              {
+                id: "call_1_0",
+                type: "function",
+                function: { name: "get_weather", arguments: '{"city":"Oslo"}' },
+              },
+            ],
           },
           finish_reason: "length",
         },
       ],
-      usage: { prompt_tokens: 5, completion_tokens: 2, total_tokens: 7, prompt_tokens_details: { cached_tokens: 4 } },
+      usage: {
+        prompt_tokens: 5,
+        completion_tokens: 2,
+        total_tokens: 7,
+        prompt_tokens_details: { cached_tokens: 4 },
+      },
     });
   });
 
   it("answers an error reply with its status, headers and body", async () => {
     server.script(
-      { status: 429, headers: { "retry-after": "2" }, body: { error: { code: "busy", message: "Slow down" } } },
+      {
+        status: 429,
+        headers: { "retry-after": "2" },
+        body: { error: { code: "busy", message: "Slow down" } },
+      },
       { status: 503, body: "upstream down" },
     );
     const first = await chat(server, { stream: true });
@@ -171,14 +203,14 @@ describe("scripted model server", () => {
   it("fails loudly with no scripted reply, and otherwise uses queue, handler, then default", async () => {
     const empty = await chat(server, {});
     expect(empty.status).toBe(500);
-    expect((await empty.json()).error.message).toBe(NO_SCRIPTED_REPLY);
+    expect(((await empty.json()) as Chunk).error.message).toBe(NO_SCRIPTED_REPLY);
 
     server.reply({ text: "queued" });
     server.handle((request) => (request.body?.model === "ask-handler" ? { text: "handled" } : undefined));
     server.setDefault({ text: "default" });
     const texts: string[] = [];
     for (const model of ["ask-handler", "ask-handler", "other"]) {
-      const body = await (await chat(server, { model })).json();
+      const body = (await (await chat(server, { model })).json()) as Chunk;
       texts.push(body.choices[0].message.content);
     }
     expect(texts).toEqual(["queued", "handled", "default"]);
@@ -208,7 +240,11 @@ describe("scripted model server", () => {
   it("writes raw events, event names and comments as given, and can leave out [DONE]", async () => {
     server.reply({
       done: false,
-      events: [{ comment: "keep-alive" }, { event: "error", data: { error: { code: "busy" } } }, { data: "not json" }],
+      events: [
+        { comment: "keep-alive" },
+        { event: "error", data: { error: { code: "busy" } } },
+        { data: "not json" },
+      ],
     });
     const text = await (await chat(server, { stream: true })).text();
     expect(text).toBe(': keep-alive\n\nevent: error\ndata: {"error":{"code":"busy"}}\n\ndata: not json\n\n');
@@ -229,7 +265,9 @@ describe("scripted model server", () => {
 
   it("lists scripted models and can fail the listing", async () => {
     server.setModels(["m-1", { id: "m-2", object: "model", context_length: 8192 }]);
-    const list = await (await fetch(`${server.baseUrl}/models`, { headers: { authorization: "Bearer k" } })).json();
+    const list = await (
+      await fetch(`${server.baseUrl}/models`, { headers: { authorization: "Bearer k" } })
+    ).json();
     expect(list).toEqual({
       object: "list",
       data: [
@@ -348,7 +386,11 @@ describe("scripted model server with the ai SDK", () => {
 
       const sent = server.requests[0];
       expect(sent.headers.authorization).toBe("Bearer sk-sdk");
-      expect(sent.body).toMatchObject({ model: "model-a", stream: true, stream_options: { include_usage: true } });
+      expect(sent.body).toMatchObject({
+        model: "model-a",
+        stream: true,
+        stream_options: { include_usage: true },
+      });
       expect(sent.body?.tools?.map((t) => t.function?.name)).toEqual(["get_weather"]);
     } finally {
       await server.close();

@@ -77,7 +77,11 @@ export interface ScriptedReply {
 export interface ScriptedRequestBody {
   model?: string;
   messages?: Array<{ role: string; content?: unknown; [key: string]: unknown }>;
-  tools?: Array<{ type?: string; function?: { name: string; [key: string]: unknown }; [key: string]: unknown }>;
+  tools?: Array<{
+    type?: string;
+    function?: { name: string; [key: string]: unknown };
+    [key: string]: unknown;
+  }>;
   stream?: boolean;
   stream_options?: { include_usage?: boolean };
   [key: string]: unknown;
@@ -282,7 +286,8 @@ export function chatCompletionEvents(
   const first = chunks[0].choices[0];
   first.delta = { role: "assistant", ...first.delta };
   const events: ScriptedEvent[] = chunks.map((chunk) => ({ data: chunk }));
-  if (options.withUsage && reply.usage) events.push({ data: { ...base, choices: [], usage: usageOf(reply.usage) } });
+  if (options.withUsage && reply.usage)
+    events.push({ data: { ...base, choices: [], usage: usageOf(reply.usage) } });
   return [...events, ...done];
 }
 
@@ -291,7 +296,8 @@ export const chatCompletionsDialect: ScriptedDialect = {
   method: "POST",
   path: "/v1/chat/completions",
   render(reply, request, context) {
-    if (request.body?.stream !== true) return { stream: false, body: chatCompletionBody(reply, request, context) };
+    if (request.body?.stream !== true)
+      return { stream: false, body: chatCompletionBody(reply, request, context) };
     const withUsage = request.body.stream_options?.include_usage === true;
     return { stream: true, events: chatCompletionEvents(reply, request, context, { withUsage }) };
   },
@@ -443,7 +449,10 @@ export async function startScriptedModelServer(
 
   function answerModels(res: ServerResponse): void {
     if (!Array.isArray(models)) {
-      const body = models.body === undefined ? errorBody(`scripted error ${models.status}`, "scripted_error") : models.body;
+      const body =
+        models.body === undefined
+          ? errorBody(`scripted error ${models.status}`, "scripted_error")
+          : models.body;
       res.writeHead(models.status, { "content-type": "application/json", ...models.headers });
       res.end(typeof body === "string" ? body : JSON.stringify(body));
       return;

@@ -1,6 +1,10 @@
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Clock } from "../platform/clock/clock";
 import { RealClock } from "../platform/clock/real_clock";
+import { DeviceHost } from "../platform/device/device_host";
+import { AppFolders } from "../platform/store/app_folders";
+import { FilePreferences, type Preferences } from "../platform/store/preferences";
+import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
 import { AppState } from "./app_state";
 import { BridgeServer } from "./bridge/bridge_server";
 import { BridgeCallRegistry } from "./bridge/call_registry";
@@ -14,7 +18,18 @@ export interface StartOptions {
   readonly log?: (message: string) => void;
 }
 
+/** The platform pieces every service is handed when it is made. */
+export interface AppWorld {
+  readonly clock: Clock;
+  readonly folders: AppFolders;
+  readonly prefs: Preferences;
+  readonly secure: SecureStorage;
+  readonly device: DeviceHost;
+  readonly log: (message: string) => void;
+}
+
 export interface RunningApp {
+  readonly world: AppWorld;
   readonly state: AppState;
   readonly bridge: BridgeServer;
   readonly startUrl: string;
@@ -28,6 +43,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const clock = options.clock ?? new RealClock();
   const log = options.log ?? ((m: string) => console.error(m));
   const port = readPort(options.env.VELTARO_PORT);
+  const folders = AppFolders.fromEnv(options.env);
+  await folders.ensure();
+  const world: AppWorld = {
+    clock,
+    folders,
+    prefs: await FilePreferences.open(folders),
+    secure: new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) }),
+    device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
+    log,
+  };
 
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
@@ -38,19 +63,21 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const bridge = await BridgeServer.start({
     port,
     webRoot: options.webRoot ?? join(import.meta.dirname, "../../dist/web"),
-    fileRoots: new Map(),
+    fileRoots: new Map(folders.servedReadOnly.map((dir) => [basename(dir), dir])),
     calls,
     views,
     clock,
     log,
   });
   return {
+    world,
     state,
     bridge,
     startUrl: bridge.startUrl,
     async stop() {
       state.stop();
       await bridge.close();
+      await world.prefs.flush();
     },
   };
 }

@@ -27,7 +27,7 @@ describe("roundHalfAway", () => {
     [1e21, 0, 1e21],
     [123456789.5, 0, 123456790],
     [9007199254740991, 0, 9007199254740991],
-    [3.14159, 10, 3.14159],
+    [1.23456, 10, 1.23456],
   ])("roundHalfAway(%s, %s) is %s", (x, digits, expected) => {
     expect(roundHalfAway(x, digits)).toBe(expected);
   });
@@ -148,8 +148,17 @@ describe("reals", () => {
     expect(encodeJson(ordered)).toBe('{"name":"a","10":1.0,"2":"b"}');
   });
 
-  it("encodeJson refuses numbers JSON cannot hold", () => {
+  it("encodeJson refuses numbers JSON cannot hold and values that contain themselves", () => {
     expect(() => encodeJson({ x: Number.NaN })).toThrow(RangeError);
     expect(() => encodeJson([real(Number.POSITIVE_INFINITY)])).toThrow(RangeError);
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => encodeJson(loop)).toThrow(TypeError);
+    const shared = { a: 1 };
+    expect(encodeJson([shared, shared])).toBe('[{"a":1},{"a":1}]');
+  });
+
+  it("a real seen by plain JSON.stringify is just its number", () => {
+    expect(JSON.stringify({ v: real(5) })).toBe('{"v":5}');
   });
 });

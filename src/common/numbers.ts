@@ -87,6 +87,11 @@ export class Real {
   toString(): string {
     return realText(this.value);
   }
+
+  /** Plain `JSON.stringify` sees the number (without ".0"); `encodeJson` keeps the ".0". */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 export function real(x: number): Real {
@@ -118,20 +123,28 @@ export function realText(x: number): string {
  */
 export function encodeJson(value: unknown, space?: number | string): string {
   const indent =
-    typeof space === "number" ? " ".repeat(Math.max(0, Math.min(10, Math.floor(space)))) : (space ?? "").slice(0, 10);
-  const out = write(value, "", indent, "");
+    typeof space === "number"
+      ? " ".repeat(Math.max(0, Math.min(10, Math.floor(space))))
+      : (space ?? "").slice(0, 10);
+  const out = write(value, "", indent, "", new Set());
   if (out === undefined) throw new TypeError("value has no JSON form");
   return out;
 }
 
-function write(value: unknown, key: string, indent: string, margin: string): string | undefined {
+function write(
+  value: unknown,
+  key: string,
+  indent: string,
+  margin: string,
+  open: Set<object>,
+): string | undefined {
+  if (value instanceof Real) {
+    if (!Number.isFinite(value.value)) throw new RangeError(`JSON cannot hold ${value.value}`);
+    return realText(value.value);
+  }
   let v = value;
   if (v !== null && typeof v === "object" && typeof (v as { toJSON?: unknown }).toJSON === "function") {
     v = (v as { toJSON: (key: string) => unknown }).toJSON(key);
-  }
-  if (v instanceof Real) {
-    if (!Number.isFinite(v.value)) throw new RangeError(`JSON cannot hold ${v.value}`);
-    return realText(v.value);
   }
   switch (typeof v) {
     case "string":
@@ -148,24 +161,35 @@ function write(value: unknown, key: string, indent: string, margin: string): str
     case "symbol":
       return undefined;
   }
-  if (v === null) return "null";
-  if (v instanceof Number || v instanceof String || v instanceof Boolean) return write(v.valueOf(), key, indent, margin);
+  if (v === null || typeof v !== "object") return "null";
+  if (v instanceof Number || v instanceof String || v instanceof Boolean)
+    return write(v.valueOf(), key, indent, margin, open);
+  if (open.has(v)) throw new TypeError("cannot write a value that contains itself as JSON");
+  open.add(v);
+  try {
+    return writeContainer(v, indent, margin, open);
+  } finally {
+    open.delete(v);
+  }
+}
+
+function writeContainer(v: object, indent: string, margin: string, open: Set<object>): string {
   const inner = margin + indent;
-  const open = indent ? `\n${inner}` : "";
-  const close = indent ? `\n${margin}` : "";
+  const start = indent ? `\n${inner}` : "";
+  const end = indent ? `\n${margin}` : "";
   const separator = indent ? `,\n${inner}` : ",";
   if (Array.isArray(v)) {
     if (v.length === 0) return "[]";
-    const items = v.map((item, i) => write(item, String(i), indent, inner) ?? "null");
-    return `[${open}${items.join(separator)}${close}]`;
+    const items = v.map((item, i) => write(item, String(i), indent, inner, open) ?? "null");
+    return `[${start}${items.join(separator)}${end}]`;
   }
   const entries: [string, unknown][] =
-    v instanceof Map ? [...v.entries()].map(([k, item]) => [String(k), item]) : Object.entries(v as Record<string, unknown>);
+    v instanceof Map ? [...v.entries()].map(([k, item]) => [String(k), item]) : Object.entries(v);
   const parts: string[] = [];
   for (const [k, item] of entries) {
-    const text = write(item, k, indent, inner);
+    const text = write(item, k, indent, inner, open);
     if (text !== undefined) parts.push(`${JSON.stringify(k)}:${indent ? " " : ""}${text}`);
   }
   if (parts.length === 0) return "{}";
-  return `{${open}${parts.join(separator)}${close}}`;
+  return `{${start}${parts.join(separator)}${end}}`;
 }

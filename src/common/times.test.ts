@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addCalendarDays, formatYmd, iso8601, isoMicros, isoOfEpochMicros, MicroTimeSource, parseYmd } from "./times";
+import {
+  addCalendarDays,
+  formatYmd,
+  iso8601,
+  isoMicros,
+  isoOfEpochMicros,
+  MicroTimeSource,
+  parseYmd,
+} from "./times";
 
 const AT = Date.UTC(2026, 11, 21, 22, 52, 51, 123);
 
@@ -112,6 +120,9 @@ describe("local times", () => {
   ])("parseYmd(%j) is %s", (text, expected) => {
     const date = parseYmd(text);
     expect(date === null ? null : formatYmd(date)).toBe(expected);
-    if (date) expect([date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual([0, 0, 0, 0]);
+    if (date)
+      expect([date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual([
+        0, 0, 0, 0,
+      ]);
   });
 });

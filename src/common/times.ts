@@ -14,7 +14,8 @@ function checkMicros(micros: number): void {
 }
 
 function checkMs(ms: number): void {
-  if (!Number.isInteger(ms) || Number.isNaN(new Date(ms).getTime())) throw new RangeError(`not a time: ${ms}`);
+  if (!Number.isInteger(ms) || Number.isNaN(new Date(ms).getTime()))
+    throw new RangeError(`not a time: ${ms}`);
 }
 
 /**

@@ -19,7 +19,9 @@ describe("the first screen in Chromium", () => {
       await expect.poll(() => page.textContent("h1")).toBe("Veltaro");
       const uptime = page.getByTestId("uptime");
       const first = Number(await uptime.textContent());
-      await expect.poll(async () => Number(await uptime.textContent()), { timeout: 5_000 }).toBeGreaterThan(first);
+      await expect
+        .poll(async () => Number(await uptime.textContent()), { timeout: 5_000 })
+        .toBeGreaterThan(first);
 
       await page.getByRole("button", { name: "Count" }).click();
       await page.getByRole("button", { name: "Count" }).click();

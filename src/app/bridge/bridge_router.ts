@@ -2,8 +2,8 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { type BridgeCallName, bridgeCalls, viewsWatchInput } from "../../common/bridge_contract";
 import type { ViewMessage } from "../../common/view_patch";
 import type { Clock } from "../../platform/clock/clock";
-import { CalmError, SOMETHING_WENT_WRONG } from "./calm_error";
 import type { BridgeCallRegistry } from "./call_registry";
+import { CalmError, SOMETHING_WENT_WRONG } from "./calm_error";
 import { MessageQueue } from "./message_queue";
 import type { ViewRegistry } from "./view_registry";
 import { ViewSession } from "./view_session";
@@ -47,7 +47,11 @@ export function makeBridgeRouter(deps: BridgeRouterDeps) {
           if (!deps.views.has(name)) throw new TRPCError({ code: "NOT_FOUND", message: `no view ${name}` });
         }
         const queue = new MessageQueue<ViewMessage>();
-        const session = new ViewSession({ registry: deps.views, clock: deps.clock, send: (m) => queue.push(m) });
+        const session = new ViewSession({
+          registry: deps.views,
+          clock: deps.clock,
+          send: (m) => queue.push(m),
+        });
         try {
           session.subscribe(input.names);
           yield* queue.drain(signal);

@@ -9,8 +9,8 @@ import { ChangeNotifier } from "../../common/change_notifier";
 import { applyPatch, type ViewMessage } from "../../common/view_patch";
 import { RealClock } from "../../platform/clock/real_clock";
 import { BridgeServer } from "./bridge_server";
-import { CalmError } from "./calm_error";
 import { BridgeCallRegistry } from "./call_registry";
+import { CalmError } from "./calm_error";
 import { ViewRegistry } from "./view_registry";
 
 interface Reply {
@@ -21,13 +21,16 @@ interface Reply {
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = "";
-      res.on("data", (d) => {
-        body += d;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = "";
+        res.on("data", (d) => {
+          body += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on("error", reject);
     req.end();
   });

@@ -60,7 +60,12 @@ export class BridgeServer {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
     applyWSSHandler({
       wss: this._wss,
-      router: makeBridgeRouter({ calls: _opts.calls, views: _opts.views, clock: _opts.clock, log: _opts.log }),
+      router: makeBridgeRouter({
+        calls: _opts.calls,
+        views: _opts.views,
+        clock: _opts.clock,
+        log: _opts.log,
+      }),
       keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
     });
     this._server.on("upgrade", (req, socket, head) => {
@@ -121,10 +126,14 @@ export class BridgeServer {
     if (token !== null) {
       const session = this.auth.redeem(token);
       if (session === null) {
-        res.writeHead(403, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" }).end(SIGN_IN_TEXT);
+        res
+          .writeHead(403, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })
+          .end(SIGN_IN_TEXT);
         return;
       }
-      res.writeHead(303, { ...PAGE_HEADERS, location: "/", "set-cookie": this.auth.sessionCookie(session) }).end();
+      res
+        .writeHead(303, { ...PAGE_HEADERS, location: "/", "set-cookie": this.auth.sessionCookie(session) })
+        .end();
       return;
     }
     if (!this.auth.hasSession(req)) {
@@ -152,8 +161,7 @@ export class BridgeServer {
       ...PAGE_HEADERS,
       "content-type": contentTypeOf(file.path),
       "content-length": file.size,
-      "content-security-policy":
-        `default-src 'self'; connect-src 'self' ${this.auth.allowedHosts.map((h) => `ws://${h}`).join(" ")}; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'`,
+      "content-security-policy": `default-src 'self'; connect-src 'self' ${this.auth.allowedHosts.map((h) => `ws://${h}`).join(" ")}; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'`,
     });
     if (headOnly) res.end();
     else createReadStream(file.path).pipe(res);

@@ -26,7 +26,8 @@ export async function serveConfinedFile(
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
     // A file the agent wrote is data, never a page that runs with the app's rights.
-    "content-security-policy": "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
+    "content-security-policy":
+      "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
   });
   if (headOnly) {
     res.end();
@@ -43,11 +44,16 @@ export async function resolveConfined(
 ): Promise<{ path: string; size: number } | null> {
   let segments: string[];
   try {
-    segments = urlPath.split("/").filter((s) => s !== "").map(decodeURIComponent);
+    segments = urlPath
+      .split("/")
+      .filter((s) => s !== "")
+      .map(decodeURIComponent);
   } catch {
     return null;
   }
-  if (segments.some((s) => s === "." || s === ".." || s.includes("/") || s.includes("\\") || s.includes("\0"))) {
+  if (
+    segments.some((s) => s === "." || s === ".." || s.includes("/") || s.includes("\\") || s.includes("\0"))
+  ) {
     return null;
   }
   const [rootName, ...rest] = segments;

@@ -63,6 +63,8 @@ export interface WalkOptions {
   /** Entries looked at before the walk gives up, so a huge tree cannot stall a turn. */
   readonly maxEntries?: number;
   readonly maxDepth?: number;
+  /** Entries left out like ignored folders: not visited, not entered. */
+  readonly skip?: (rel: string, isDir: boolean) => boolean;
 }
 
 /**
@@ -102,6 +104,7 @@ export async function walk(options: WalkOptions, visit: (entry: WalkEntry) => bo
         continue;
       }
       if (isDir && options.ignored.has(dirent.name)) continue;
+      if (options.skip?.(childRel, isDir)) continue;
       const entry: WalkEntry = { path: full, real, rel: childRel, name: dirent.name, isDir, depth: depth + 1 };
       if (visit(entry) === false) return false;
       if (isDir && depth + 1 < maxDepth) queue.push({ dir: full, rel: childRel, depth: depth + 1 });

@@ -84,7 +84,8 @@ export class FakeClock implements Clock {
 
   private _earliest(): Pending | undefined {
     let best: Pending | undefined;
-    for (const t of this._timers.values()) if (!best || t.at < best.at || (t.at === best.at && t.id < best.id)) best = t;
+    for (const t of this._timers.values())
+      if (!best || t.at < best.at || (t.at === best.at && t.id < best.id)) best = t;
     return best;
   }
 }

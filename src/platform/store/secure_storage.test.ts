@@ -87,7 +87,7 @@ describe("FileSecureStorage", () => {
     expect(await open(keyring).read("notionToken")).toBe(SECRET);
   });
 
-  it("a keyring that stops answering leaves the store locked and untouched, until deleteAll starts afresh", async () => {
+  it("a store whose keyring stops answering stays locked and untouched until it answers; deleteAll starts afresh", async () => {
     const keyring = fakeKeyring();
     await open(keyring).write("notionToken", SECRET);
     const before = await readFile(storeFile, "utf8");
@@ -100,10 +100,14 @@ describe("FileSecureStorage", () => {
 
     keyring.answers = true;
     expect(await open(keyring).read("notionToken")).toBe(SECRET);
+    await locked.write("braveKey", "b");
+    expect(await locked.read("notionToken")).toBe(SECRET);
 
     keyring.answers = false;
-    await locked.deleteAll();
-    await locked.write("braveKey", "b");
+    const lockedAgain = open(keyring);
+    await expect(lockedAgain.write("braveKey", "b")).rejects.toThrow("not available");
+    await lockedAgain.deleteAll();
+    await lockedAgain.write("braveKey", "b");
     expect(await open(NO_KEYRING).read("braveKey")).toBe("b");
   });
 

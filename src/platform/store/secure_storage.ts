@@ -302,6 +302,12 @@ export class FileSecureStorage implements SecureStorage {
   /** The key new values are sealed with, made on first use when the store has none yet. */
   private async _writeKey(s: State): Promise<Buffer> {
     if (s.key) return s.key;
+    if (s.kcv !== null) {
+      // The keyring may have come up since the store was opened.
+      s.sources = await this._sources();
+      s.key = pickKey(s.sources, s.kcv);
+      if (s.key) return s.key;
+    }
     if (s.kcv !== null || s.sources.fileError) {
       throw s.sources.fileError ?? new Error("Secure storage: the key of the stored values is not available");
     }

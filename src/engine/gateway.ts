@@ -1,0 +1,78 @@
+import type { GatewayConfig } from "./start_config";
+import { safeForSecrets } from "./transport_rule";
+
+/** The gateway's chat path, used until "ocToken" names one. */
+export const GATEWAY_DEFAULT_PATH = "/functions/v1/ai-chat";
+
+/** A failure to reach a provider that is the setup's fault, not the provider's. */
+export class ProviderError extends Error {
+  constructor(
+    readonly errorName: "ProviderModelNotFoundError" | "ProviderInitError" | "ProviderAuthError",
+    message: string,
+  ) {
+    super(message);
+    this.name = errorName;
+  }
+}
+
+/**
+ * Where and as whom the engine calls the maker's gateway. The app pushes a fresh token before every
+ * prompt; the cloud address is the build's, so the token only ever goes to the cloud's own host.
+ */
+export class GatewayAuth {
+  private _path: string;
+  private _token: string;
+  private readonly _cloudUrl: string;
+
+  constructor(private readonly _config: GatewayConfig) {
+    this._cloudUrl = _config.cloudUrl.trim().replace(/\/+$/, "");
+    this._path = _config.path || GATEWAY_DEFAULT_PATH;
+    this._token = _config.token;
+  }
+
+  /** Takes the path (or a full address on the cloud's own host) and the token from "ocToken". */
+  setToken(baseUrl: string, token: string): void {
+    this._token = token;
+    const trimmed = baseUrl.trim();
+    if (trimmed === "") return;
+    if (trimmed.startsWith("/")) {
+      this._path = trimmed;
+      return;
+    }
+    // A full address is taken only on the cloud's own host, so a token cannot be redirected elsewhere.
+    try {
+      const url = new URL(trimmed);
+      if (this._cloudUrl && url.origin === new URL(this._cloudUrl).origin) this._path = url.pathname;
+    } catch {
+      // Not an address: keep the path we had.
+    }
+  }
+
+  get hasToken(): boolean {
+    return this._token !== "";
+  }
+
+  get configured(): boolean {
+    return this._cloudUrl !== "";
+  }
+
+  /** The endpoint and headers of one gateway call; throws `ProviderError` when it cannot be made. */
+  request(background: boolean): { url: string; headers: Record<string, string> } {
+    if (!this._cloudUrl) throw new ProviderError("ProviderInitError", "This build has no Veltaro cloud address.");
+    const url = `${this._cloudUrl}${this._path.replace(/\/+$/, "")}`;
+    if (!safeForSecrets(url)) {
+      throw new ProviderError("ProviderInitError", "The Veltaro cloud address must use https.");
+    }
+    if (!this._token) throw new ProviderError("ProviderAuthError", "Please sign in again.");
+    return {
+      url,
+      headers: {
+        Authorization: `Bearer ${this._token}`,
+        ...(this._config.cloudKey ? { apikey: this._config.cloudKey } : {}),
+        "x-veltaro-source": "agent",
+        "x-region": "eu-central-1",
+        ...(background ? { "x-veltaro-lane": "background" } : {}),
+      },
+    };
+  }
+}

@@ -1,0 +1,100 @@
+import { APICallError } from "ai";
+import { ProviderError } from "./gateway";
+import type { MessageError } from "./records";
+
+/** The error a user-started abort leaves on the message; the app knows it as its own doing. */
+export const ABORTED_ERROR: MessageError = { name: "MessageAbortedError", data: { message: "Aborted" } };
+
+const NETWORK_CODES = new Set(["ECONNRESET", "ECONNREFUSED", "EPIPE", "ETIMEDOUT", "UND_ERR_SOCKET", "ENOTFOUND"]);
+
+/** Whether a failed model call is worth trying again: rate limits, overload, server faults, lost connections. */
+export function isRetryable(error: unknown): boolean {
+  if (error instanceof ProviderError) return false;
+  if (APICallError.isInstance(error)) {
+    if (error.isRetryable) return true;
+    return /overloaded|rate.?limit|too many requests/i.test(error.message);
+  }
+  if (isNetworkError(error)) return true;
+  const message = messageOf(error);
+  return /overloaded|rate.?limit|too many requests|server_error|"busy"/i.test(message);
+}
+
+/** The wait before the next attempt: the provider's own "retry-after" when it gives one, else doubling. */
+export function retryDelay(
+  error: unknown,
+  attempt: number,
+  policy: { baseMs: number; maxMs: number },
+): number | undefined {
+  const headers = APICallError.isInstance(error) ? error.responseHeaders : undefined;
+  const fromHeader = headers ? headerDelay(headers) : undefined;
+  if (fromHeader !== undefined) {
+    // A provider that asks for a very long wait (a daily limit) is not waited for: the user hears why.
+    return fromHeader > policy.maxMs * 4 ? undefined : fromHeader;
+  }
+  return Math.min(policy.maxMs, policy.baseMs * 2 ** (attempt - 1));
+}
+
+function headerDelay(headers: Record<string, string>): number | undefined {
+  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  const ms = Number(lower["retry-after-ms"]);
+  if (lower["retry-after-ms"] !== undefined && Number.isFinite(ms) && ms >= 0) return Math.round(ms);
+  const value = lower["retry-after"];
+  if (value === undefined) return undefined;
+  const seconds = Number(value);
+  if (value.trim() !== "" && Number.isFinite(seconds) && seconds >= 0) return Math.round(seconds * 1000);
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+}
+
+/** A failed model call as the message error the app shows ("data"."message" is the sentence). */
+export function toMessageError(error: unknown): MessageError {
+  if (error instanceof ProviderError) return { name: error.errorName, data: { message: error.message } };
+  if (APICallError.isInstance(error)) {
+    const status = error.statusCode;
+    if (status === 401 || status === 403) {
+      return { name: "ProviderAuthError", data: { message: error.message, statusCode: status } };
+    }
+    return {
+      name: "APIError",
+      data: {
+        message: error.message,
+        ...(status !== undefined ? { statusCode: status } : {}),
+        isRetryable: error.isRetryable,
+      },
+    };
+  }
+  if (isNetworkError(error)) {
+    return { name: "APIError", data: { message: "The connection to the model dropped.", isRetryable: true } };
+  }
+  return { name: "UnknownError", data: { message: messageOf(error) } };
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === "object" && error !== null) {
+    const e = error as Record<string, unknown>;
+    if (typeof e.message === "string") return e.message;
+    const inner = e.error as Record<string, unknown> | undefined;
+    if (inner && typeof inner.message === "string") return inner.message;
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
+}
+
+function isNetworkError(error: unknown): boolean {
+  let e: unknown = error;
+  for (let depth = 0; depth < 4 && e; depth++) {
+    if (typeof e !== "object") return false;
+    const x = e as { code?: unknown; message?: unknown; cause?: unknown; name?: unknown };
+    if (typeof x.code === "string" && NETWORK_CODES.has(x.code)) return true;
+    if (x.name === "TypeError" && typeof x.message === "string" && /terminated|fetch failed|socket/i.test(x.message)) {
+      return true;
+    }
+    e = x.cause;
+  }
+  return false;
+}
