@@ -12,10 +12,13 @@ const BINARY_EXTENSIONS = new Set(
   ).split(" "),
 );
 
+export function hasBinaryExtension(file: string): boolean {
+  return BINARY_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
+}
+
 /** Whether a file is binary: by its extension, a NUL byte, or mostly control characters in its start. */
 export async function isBinaryFile(file: string): Promise<boolean> {
-  const ext = path.extname(file).slice(1).toLowerCase();
-  if (BINARY_EXTENSIONS.has(ext)) return true;
+  if (hasBinaryExtension(file)) return true;
   const handle = await open(file, "r");
   try {
     const sample = Buffer.alloc(4096);

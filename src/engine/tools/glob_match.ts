@@ -9,11 +9,14 @@ export function globToRegExp(pattern: string): RegExp {
 
 export type PathMatcher = (rel: string) => boolean;
 
-/** A matcher of posix paths relative to the search root. */
-export function globMatcher(pattern: string): PathMatcher {
+/**
+ * A matcher of posix paths relative to the search root. `anchored` matches a pattern without "/"
+ * against the whole relative path instead of any file name.
+ */
+export function globMatcher(pattern: string, anchored = false): PathMatcher {
   const clean = pattern.startsWith("./") ? pattern.slice(2) : pattern;
   const re = globToRegExp(clean);
-  if (!clean.includes("/")) return (rel) => re.test(rel.slice(rel.lastIndexOf("/") + 1));
+  if (!anchored && !clean.includes("/")) return (rel) => re.test(rel.slice(rel.lastIndexOf("/") + 1));
   return (rel) => re.test(rel);
 }
 

@@ -1,7 +1,8 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { inAny } from "./paths";
+import { forbiddenRoots, inAny, workspaceReal } from "./paths";
+import type { ToolContext } from "./tool";
 
 /** Folders that the tree listing leaves out: dependencies, build output, caches, editor state. */
 export const LIST_IGNORED = new Set([
@@ -65,6 +66,14 @@ export interface WalkOptions {
   readonly maxDepth?: number;
   /** Entries left out like ignored folders: not visited, not entered. */
   readonly skip?: (rel: string, isDir: boolean) => boolean;
+}
+
+/** The private folders and the allowed link targets for a walk of `root`. */
+export async function walkScope(
+  ctx: ToolContext,
+  root: string,
+): Promise<{ blocked: string[]; linkTargets: string[]; signal: AbortSignal }> {
+  return { blocked: await forbiddenRoots(ctx), linkTargets: [await workspaceReal(ctx), root], signal: ctx.abort };
 }
 
 /**
