@@ -1,7 +1,9 @@
 import { basename, join } from "node:path";
 import type { Clock } from "../platform/clock/clock";
 import { RealClock } from "../platform/clock/real_clock";
+import { readCloudSettings } from "../platform/cloud/cloud_settings";
 import { DeviceHost } from "../platform/device/device_host";
+import { registerEngineMethods } from "../platform/device/native_engine";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
@@ -53,6 +55,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
     log,
   };
+  const cloudSettings = readCloudSettings(options.env);
+  if (cloudSettings.problem) log(`Cloud settings ignored: ${cloudSettings.problem}`);
+  const engine = registerEngineMethods(world.device, {
+    appHome: folders.rootDir,
+    defaultWorkspace: folders.workspaceDir,
+    ...(cloudSettings.configured ? { cloudUrl: cloudSettings.url, cloudKey: cloudSettings.key } : {}),
+  });
 
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
@@ -77,6 +86,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     async stop() {
       state.stop();
       await bridge.close();
+      await engine.stop();
       await world.prefs.flush();
     },
   };

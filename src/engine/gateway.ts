@@ -58,7 +58,8 @@ export class GatewayAuth {
 
   /** The endpoint and headers of one gateway call; throws `ProviderError` when it cannot be made. */
   request(background: boolean): { url: string; headers: Record<string, string> } {
-    if (!this._cloudUrl) throw new ProviderError("ProviderInitError", "This build has no Veltaro cloud address.");
+    if (!this._cloudUrl)
+      throw new ProviderError("ProviderInitError", "This build has no Veltaro cloud address.");
     const url = `${this._cloudUrl}${this._path.replace(/\/+$/, "")}`;
     if (!safeForSecrets(url)) {
       throw new ProviderError("ProviderInitError", "The Veltaro cloud address must use https.");

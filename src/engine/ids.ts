@@ -33,7 +33,7 @@ export class IdMaker {
     this._counter++;
     // The counter carries into the time part when one millisecond sees more than 4096 ids.
     const head = BigInt(this._lastMs) * 0x1000n + BigInt(this._counter);
-    return `${PREFIX[kind]}_${head.toString(16).padStart(12, "0")}${randomTail(14)}`;
+    return `${PREFIX[kind]}_${head.toString(16).padStart(14, "0")}${randomTail(14)}`;
   }
 }
 

@@ -14,7 +14,8 @@ export interface McpRemoteConfig {
   readonly enabled: boolean;
 }
 
-export type McpStatus = { status: "connected" } | { status: "failed"; error: string } | { status: "disabled" };
+export type McpStatus =
+  { status: "connected" } | { status: "failed"; error: string } | { status: "disabled" };
 
 /** One tool of a remote server, named for the model as "<server>_<tool>". */
 export interface McpTool {
@@ -60,7 +61,8 @@ export class McpServers {
 
   /** Checks a registration body; throws `McpConfigError` with the reason. */
   static parseConfig(raw: unknown): McpRemoteConfig {
-    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new McpConfigError("config: must be an object");
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+      throw new McpConfigError("config: must be an object");
     const c = raw as Record<string, unknown>;
     if (c.type !== "remote") throw new McpConfigError('config.type: only "remote" servers are supported');
     if (typeof c.url !== "string") throw new McpConfigError("config.url: must be a text");
@@ -70,7 +72,8 @@ export class McpServers {
     } catch {
       throw new McpConfigError("config.url: not an address");
     }
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw new McpConfigError("config.url: must be http or https");
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new McpConfigError("config.url: must be http or https");
     const headers: Record<string, string> = {};
     if (c.headers !== undefined) {
       if (typeof c.headers !== "object" || c.headers === null || Array.isArray(c.headers)) {
@@ -86,7 +89,8 @@ export class McpServers {
     }
     let timeout = DEFAULT_TIMEOUT_MS;
     if (c.timeout !== undefined) {
-      if (typeof c.timeout !== "number" || !(c.timeout > 0)) throw new McpConfigError("config.timeout: must be above 0");
+      if (typeof c.timeout !== "number" || !(c.timeout > 0))
+        throw new McpConfigError("config.timeout: must be above 0");
       timeout = c.timeout;
     }
     if (c.enabled !== undefined && typeof c.enabled !== "boolean") {
@@ -196,6 +200,7 @@ function resultText(result: Record<string, unknown>): string {
     else if (item.type === "image") pieces.push(`[image ${String(item.mimeType ?? "")}]`);
     else if (item.type === "audio") pieces.push(`[audio ${String(item.mimeType ?? "")}]`);
   }
-  if (pieces.length === 0 && result.structuredContent !== undefined) return JSON.stringify(result.structuredContent);
+  if (pieces.length === 0 && result.structuredContent !== undefined)
+    return JSON.stringify(result.structuredContent);
   return pieces.join("\n");
 }

@@ -1,4 +1,10 @@
-import type { AssistantModelMessage, ModelMessage, ToolModelMessage, ToolResultPart, UserModelMessage } from "ai";
+import type {
+  AssistantModelMessage,
+  ModelMessage,
+  ToolModelMessage,
+  ToolResultPart,
+  UserModelMessage,
+} from "ai";
 import type { FilePart, MessageWithParts, ToolPart } from "./records";
 import { COMPACTION_QUESTION } from "./summary_prompt";
 
@@ -46,7 +52,12 @@ export async function toModelMessages(
           input: part.state.input,
           ...providerOptions(part.metadata),
         });
-        results.push({ type: "tool-result", toolCallId: part.callID, toolName: part.tool, output: resultOf(part) });
+        results.push({
+          type: "tool-result",
+          toolCallId: part.callID,
+          toolName: part.tool,
+          output: resultOf(part),
+        });
       }
     }
     if (content.length > 0) out.push({ role: "assistant", content });
@@ -87,14 +98,21 @@ async function fileContent(
     if (file) return [{ type: "text", text: `${name}:\n${new TextDecoder().decode(file.data)}` }];
   } else if (options.attachments) {
     const file = await options.loadFile(part);
-    if (file && file.mime.startsWith("image/")) return [{ type: "image", image: file.data, mediaType: file.mime }];
+    if (file?.mime.startsWith("image/")) return [{ type: "image", image: file.data, mediaType: file.mime }];
     if (file) return [{ type: "file", data: file.data, mediaType: file.mime, filename: part.filename }];
   } else {
-    return [{ type: "text", text: `[The user attached ${name} (${part.mime}); this model cannot read attachments.]` }];
+    return [
+      {
+        type: "text",
+        text: `[The user attached ${name} (${part.mime}); this model cannot read attachments.]`,
+      },
+    ];
   }
   return [{ type: "text", text: `[The user attached ${name} (${part.mime}), but it could not be read.]` }];
 }
 
-function providerOptions(metadata: Record<string, unknown> | undefined): { providerOptions?: ProviderOptions } {
+function providerOptions(metadata: Record<string, unknown> | undefined): {
+  providerOptions?: ProviderOptions;
+} {
   return metadata && Object.keys(metadata).length > 0 ? { providerOptions: metadata as ProviderOptions } : {};
 }

@@ -5,7 +5,22 @@ import type { MessageError } from "./records";
 /** The error a user-started abort leaves on the message; the app knows it as its own doing. */
 export const ABORTED_ERROR: MessageError = { name: "MessageAbortedError", data: { message: "Aborted" } };
 
-const NETWORK_CODES = new Set(["ECONNRESET", "ECONNREFUSED", "EPIPE", "ETIMEDOUT", "UND_ERR_SOCKET", "ENOTFOUND"]);
+const RETRY_CODES = new Set([
+  "busy",
+  "server",
+  "server_error",
+  "overloaded",
+  "overloaded_error",
+  "rate_limit_exceeded",
+]);
+const NETWORK_CODES = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "UND_ERR_SOCKET",
+  "ENOTFOUND",
+]);
 
 /** Whether a failed model call is worth trying again: rate limits, overload, server faults, lost connections. */
 export function isRetryable(error: unknown): boolean {
@@ -15,8 +30,10 @@ export function isRetryable(error: unknown): boolean {
     return /overloaded|rate.?limit|too many requests/i.test(error.message);
   }
   if (isNetworkError(error)) return true;
-  const message = messageOf(error);
-  return /overloaded|rate.?limit|too many requests|server_error|"busy"/i.test(message);
+  // An error event inside a stream carries a code word; these mean "try again shortly".
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === "string" && RETRY_CODES.has(code)) return true;
+  return /overloaded|rate.?limit|too many requests/i.test(messageOf(error));
 }
 
 /** The wait before the next attempt: the provider's own "retry-after" when it gives one, else doubling. */
@@ -91,7 +108,11 @@ function isNetworkError(error: unknown): boolean {
     if (typeof e !== "object") return false;
     const x = e as { code?: unknown; message?: unknown; cause?: unknown; name?: unknown };
     if (typeof x.code === "string" && NETWORK_CODES.has(x.code)) return true;
-    if (x.name === "TypeError" && typeof x.message === "string" && /terminated|fetch failed|socket/i.test(x.message)) {
+    if (
+      x.name === "TypeError" &&
+      typeof x.message === "string" &&
+      /terminated|fetch failed|socket/i.test(x.message)
+    ) {
       return true;
     }
     e = x.cause;

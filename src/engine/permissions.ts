@@ -12,14 +12,15 @@ export interface PermissionAsk {
   readonly permission: string;
   readonly patterns: string[];
   readonly metadata: Record<string, unknown>;
+  /** What an "always" answer allows, as wildcard patterns; the patterns themselves when absent. */
+  readonly always?: readonly string[];
   readonly tool?: { messageID: string; callID: string };
 }
 
 /** A request as "permission.asked" carries it and GET /permission lists it. */
 export interface PermissionInfo extends PermissionAsk {
   readonly id: string;
-  /** The patterns an "always" answer allows from then on. */
-  readonly always: string[];
+  readonly always: readonly string[];
 }
 
 interface Pending {
@@ -53,13 +54,17 @@ export class PermissionService {
       permission: ask.permission,
       patterns: [...ask.patterns],
       metadata: { ...ask.metadata },
-      always: [...ask.patterns],
+      always: [...(ask.always ?? ask.patterns)],
       ...(ask.tool ? { tool: { ...ask.tool } } : {}),
     };
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
         if (!this._pending.delete(info.id)) return;
-        this._bus.publish("permission.replied", { sessionID: info.sessionID, requestID: info.id, reply: "reject" });
+        this._bus.publish("permission.replied", {
+          sessionID: info.sessionID,
+          requestID: info.id,
+          reply: "reject",
+        });
         reject(signal?.reason);
       };
       signal?.addEventListener("abort", onAbort, { once: true });

@@ -85,7 +85,10 @@ export class ProviderRegistry {
           providerID: id,
           name: m.name?.trim() || modelID,
           capabilities: { toolcall: m.tool_call ?? true, reasoning, attachment: m.attachment ?? true },
-          limit: { context: m.limit?.context ?? GATEWAY_CONTEXT, output: m.limit?.output ?? _config.modelOutput },
+          limit: {
+            context: m.limit?.context ?? GATEWAY_CONTEXT,
+            output: m.limit?.output ?? _config.modelOutput,
+          },
           variants: reasoning ? variantsFor(npm) : {},
         });
       }
@@ -109,7 +112,8 @@ export class ProviderRegistry {
 
   /** The model a prompt without one runs on: the gateway when signed in, else the first own-key model. */
   defaultModel(): ModelRef | undefined {
-    if (this._gateway.hasToken && this._gateway.configured) return { providerID: "veltaro", modelID: GATEWAY_MODEL };
+    if (this._gateway.hasToken && this._gateway.configured)
+      return { providerID: "veltaro", modelID: GATEWAY_MODEL };
     for (const p of this._providers.values()) {
       if (p.id in GATEWAY_PROVIDERS) continue;
       const first = p.models.keys().next();
@@ -127,7 +131,10 @@ export class ProviderRegistry {
     const provider = this._providers.get(ref.providerID);
     const info = provider?.models.get(ref.modelID);
     if (!provider || !info) {
-      throw new ProviderError("ProviderModelNotFoundError", `Model not found: ${ref.providerID}/${ref.modelID}`);
+      throw new ProviderError(
+        "ProviderModelNotFoundError",
+        `Model not found: ${ref.providerID}/${ref.modelID}`,
+      );
     }
     const variantOptions = variant ? info.variants[variant] : undefined;
     if (ref.providerID in GATEWAY_PROVIDERS) {
@@ -135,7 +142,10 @@ export class ProviderRegistry {
     }
     const { model, optionsKey } = this._ownKeyModel(provider, ref.modelID);
     const budget = Number((variantOptions?.thinking as JsonMap | undefined)?.budgetTokens ?? 0);
-    const maxOutputTokens = Math.min(this._config.outputTokenMax, Math.max(info.limit.output, budget ? budget + 4096 : 0));
+    const maxOutputTokens = Math.min(
+      this._config.outputTokenMax,
+      Math.max(info.limit.output, budget ? budget + 4096 : 0),
+    );
     return {
       ref,
       info,
@@ -158,24 +168,38 @@ export class ProviderRegistry {
     }).chatModel(ref.modelID);
   }
 
-  private _ownKeyModel(provider: ProviderEntry, modelID: string): { model: LanguageModel; optionsKey: string } {
+  private _ownKeyModel(
+    provider: ProviderEntry,
+    modelID: string,
+  ): { model: LanguageModel; optionsKey: string } {
     const options = provider.config.options ?? {};
-    const baseURL = this._expand(options.baseURL ?? (provider.id === "opencode" ? this._config.opencodeBaseUrl : ""));
+    const baseURL = this._expand(
+      options.baseURL ?? (provider.id === "opencode" ? this._config.opencodeBaseUrl : ""),
+    );
     const apiKey = options.apiKey ? this._expand(options.apiKey) : undefined;
-    const headers = Object.fromEntries(Object.entries(options.headers ?? {}).map(([k, v]) => [k, this._expand(v)]));
+    const headers = Object.fromEntries(
+      Object.entries(options.headers ?? {}).map(([k, v]) => [k, this._expand(v)]),
+    );
     if (apiKey && baseURL && !safeForSecrets(baseURL)) {
-      throw new ProviderError("ProviderInitError", `The address of ${provider.name} must use https to carry a key.`);
+      throw new ProviderError(
+        "ProviderInitError",
+        `The address of ${provider.name} must use https to carry a key.`,
+      );
     }
     const common = { ...(apiKey ? { apiKey } : {}), headers, fetch: this._fetch };
     switch (provider.npm) {
       case "@ai-sdk/openai-compatible":
       case "@openrouter/ai-sdk-provider":
         // OpenRouter speaks the chat-completions dialect; its own package is not part of this build.
-        if (!baseURL) throw new ProviderError("ProviderInitError", `${provider.name} has no address configured.`);
+        if (!baseURL)
+          throw new ProviderError("ProviderInitError", `${provider.name} has no address configured.`);
         return {
-          model: createOpenAICompatible({ name: "openaiCompatible", baseURL, includeUsage: true, ...common }).chatModel(
-            modelID,
-          ),
+          model: createOpenAICompatible({
+            name: "openaiCompatible",
+            baseURL,
+            includeUsage: true,
+            ...common,
+          }).chatModel(modelID),
           optionsKey: "openaiCompatible",
         };
       case "@ai-sdk/openai":

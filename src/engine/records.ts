@@ -139,7 +139,8 @@ export interface CompactionPart extends PartBase {
   auto: boolean;
 }
 
-export type Part = TextPart | ReasoningPart | FilePart | ToolPart | StepStartPart | StepFinishPart | CompactionPart;
+export type Part =
+  TextPart | ReasoningPart | FilePart | ToolPart | StepStartPart | StepFinishPart | CompactionPart;
 
 export interface MessageWithParts {
   info: MessageInfo;
@@ -147,9 +148,7 @@ export interface MessageWithParts {
 }
 
 export type SessionStatus =
-  | { type: "idle" }
-  | { type: "busy" }
-  | { type: "retry"; attempt: number; message: string; next: number };
+  { type: "idle" } | { type: "busy" } | { type: "retry"; attempt: number; message: string; next: number };
 
 export function emptyTokens(): Tokens {
   return { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } };

@@ -93,7 +93,10 @@ export function parseStartConfig(raw: unknown): StartConfig {
     },
     forbidden: list(o.forbidden ?? [], "forbidden").map((p, i) => text(p, `forbidden[${i}]`)),
     toolLimits: {
-      maxOutputChars: positive(limits.maxOutputChars ?? DEFAULT_TOOL_LIMITS.maxOutputChars, "toolLimits.maxOutputChars"),
+      maxOutputChars: positive(
+        limits.maxOutputChars ?? DEFAULT_TOOL_LIMITS.maxOutputChars,
+        "toolLimits.maxOutputChars",
+      ),
       maxLines: positive(limits.maxLines ?? DEFAULT_TOOL_LIMITS.maxLines, "toolLimits.maxLines"),
     },
     secretEnv: list(o.secretEnv ?? [], "secretEnv").map((p, i) => text(p, `secretEnv[${i}]`)),
@@ -136,7 +139,9 @@ export function providers(raw: unknown): Record<string, ProviderConfig> {
               ...(options.baseURL !== undefined
                 ? { baseURL: text(options.baseURL, `providers.${id}.options.baseURL`) }
                 : {}),
-              ...(options.apiKey !== undefined ? { apiKey: text(options.apiKey, `providers.${id}.options.apiKey`) } : {}),
+              ...(options.apiKey !== undefined
+                ? { apiKey: text(options.apiKey, `providers.${id}.options.apiKey`) }
+                : {}),
               ...(options.headers !== undefined
                 ? { headers: stringMap(options.headers, `providers.${id}.options.headers`) }
                 : {}),
@@ -162,8 +167,12 @@ function model(raw: unknown, where: string): ProviderModelConfig {
     ...(limit
       ? {
           limit: {
-            ...(limit.context !== undefined ? { context: positive(limit.context, `${where}.limit.context`) } : {}),
-            ...(limit.output !== undefined ? { output: positive(limit.output, `${where}.limit.output`) } : {}),
+            ...(limit.context !== undefined
+              ? { context: positive(limit.context, `${where}.limit.context`) }
+              : {}),
+            ...(limit.output !== undefined
+              ? { output: positive(limit.output, `${where}.limit.output`) }
+              : {}),
           },
         }
       : {}),
@@ -171,7 +180,8 @@ function model(raw: unknown, where: string): ProviderModelConfig {
 }
 
 function record(v: unknown, where: string): Record<string, unknown> {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new StartConfigError(`${where}: must be an object`);
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw new StartConfigError(`${where}: must be an object`);
   return v as Record<string, unknown>;
 }
 
@@ -197,7 +207,8 @@ function bool(v: unknown, where: string): boolean {
 }
 
 function int(v: unknown, where: string): number {
-  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new StartConfigError(`${where}: must be an integer`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v))
+    throw new StartConfigError(`${where}: must be an integer`);
   return v;
 }
 

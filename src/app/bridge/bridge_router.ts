@@ -1,10 +1,12 @@
 import { initTRPC, TRPCError } from "@trpc/server";
 import { type BridgeCallName, bridgeCalls, viewsWatchInput } from "../../common/bridge_contract";
+import { errorText } from "../../common/error_text";
+import { LogScrub } from "../../common/session_rules";
 import type { ViewMessage } from "../../common/view_patch";
 import type { Clock } from "../../platform/clock/clock";
 import type { BridgeCallRegistry } from "./call_registry";
-import { CalmError, SOMETHING_WENT_WRONG } from "./calm_error";
 import { MessageQueue } from "./message_queue";
+import { ShownError, SOMETHING_WENT_WRONG } from "./shown_error";
 import type { ViewRegistry } from "./view_registry";
 import { ViewSession } from "./view_session";
 
@@ -15,7 +17,7 @@ const t = initTRPC.create({
   errorFormatter({ shape, error }) {
     const cause = error.cause;
     let message = SOMETHING_WENT_WRONG;
-    if (cause instanceof CalmError) message = cause.message;
+    if (cause instanceof ShownError) message = cause.message;
     else if (error.code === "BAD_REQUEST" || error.code === "PARSE_ERROR") message = INVALID_REQUEST;
     else if (error.code === "NOT_FOUND") message = INVALID_REQUEST;
     return { ...shape, message, data: { code: shape.data.code } };
@@ -74,7 +76,8 @@ function callProcedure(name: BridgeCallName, deps: BridgeRouterDeps) {
       try {
         return await handler(input);
       } catch (error) {
-        if (!(error instanceof CalmError)) deps.log?.(`call ${name} failed: ${String(error)}`);
+        if (!(error instanceof ShownError))
+          deps.log?.(`call ${name} failed: ${LogScrub.clean(errorText(error))}`);
         throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", cause: error });
       }
     });

@@ -10,7 +10,7 @@ import { applyPatch, type ViewMessage } from "../../common/view_patch";
 import { RealClock } from "../../platform/clock/real_clock";
 import { BridgeServer } from "./bridge_server";
 import { BridgeCallRegistry } from "./call_registry";
-import { CalmError } from "./calm_error";
+import { ShownError } from "./shown_error";
 import { ViewRegistry } from "./view_registry";
 
 interface Reply {
@@ -76,7 +76,7 @@ describe("the screens' door", () => {
     views.publish("counter", () => ({ count }), counter);
     const calls = new BridgeCallRegistry();
     calls.handle("app.count", ({ by }) => {
-      if (by === 13) throw new CalmError("Thirteen is not allowed.");
+      if (by === 13) throw new ShownError("Thirteen is not allowed.");
       if (by === 14) throw new Error("raw failure with /secret/path");
       count += by;
       counter.notifyListeners();

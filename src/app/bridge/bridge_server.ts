@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
+import { errorText } from "../../common/error_text";
+import { LogScrub } from "../../common/session_rules";
 import type { Clock } from "../../platform/clock/clock";
 import { makeBridgeRouter } from "./bridge_router";
 import type { BridgeCallRegistry } from "./call_registry";
@@ -48,7 +50,7 @@ export class BridgeServer {
   private constructor(private readonly _opts: BridgeServerOptions) {
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error) => {
-        _opts.log?.(`request failed: ${String(error)}`);
+        _opts.log?.(`request failed: ${LogScrub.clean(errorText(error))}`);
         if (!res.headersSent) res.writeHead(500, PAGE_HEADERS);
         res.end();
       });

@@ -41,14 +41,17 @@ function myers(a: string[], b: string[]): Op[] {
   if (max === 0) return [];
   if (max > MAX_EDIT_DISTANCE * 2 && Math.min(n, m) > 0) return replaceAll(a, b);
   const offset = max;
-  let v = new Int32Array(2 * max + 2);
+  let v: Int32Array = new Int32Array(2 * max + 2);
   const trace: Int32Array[] = [];
   let found = -1;
   for (let d = 0; d <= max; d++) {
     if (d > MAX_EDIT_DISTANCE) return replaceAll(a, b);
     trace.push(v.slice());
     for (let k = -d; k <= d; k += 2) {
-      let x = k === -d || (k !== d && v[offset + k - 1] < v[offset + k + 1]) ? v[offset + k + 1] : v[offset + k - 1] + 1;
+      let x =
+        k === -d || (k !== d && v[offset + k - 1] < v[offset + k + 1])
+          ? v[offset + k + 1]
+          : v[offset + k - 1] + 1;
       let y = x - k;
       while (x < n && y < m && a[x] === b[y]) {
         x++;

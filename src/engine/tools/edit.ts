@@ -46,7 +46,12 @@ export const editTool: EngineTool<typeof parameters> = {
           throw new Error(`File not found: ${target.real}${hint}`);
         }
         if (await isBinaryFile(target.real)) throw new Error(`Cannot edit binary file: ${target.real}`);
-        ({ text: after, count } = replaceText(before, args.oldString, args.newString, args.replaceAll ?? false));
+        ({ text: after, count } = replaceText(
+          before,
+          args.oldString,
+          args.newString,
+          args.replaceAll ?? false,
+        ));
       }
       const diff = await writeChange(ctx, target, before, after);
       return {

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { unifiedDiff } from "./diff";
 import type { ResolvedPath } from "./paths";
+import { rememberable } from "./permission_patterns";
 import type { ToolContext } from "./tool";
 
 /**
@@ -38,6 +39,7 @@ export async function writeChange(
   await ctx.askPermission({
     permission: "edit",
     patterns: [target.display],
+    always: rememberable([target.display]),
     metadata: { filepath: target.real, diff },
   });
   await mkdir(path.dirname(target.real), { recursive: true });

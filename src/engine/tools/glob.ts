@@ -17,7 +17,10 @@ export const GLOB_DESCRIPTION = `Finds files by name pattern, newest first.
 
 const parameters = z.object({
   pattern: z.string().describe('The glob pattern, for example "**/*.ts" or "*.{png,jpg}"'),
-  path: z.string().optional().describe("The folder to search in: an absolute path, or relative to the workspace"),
+  path: z
+    .string()
+    .optional()
+    .describe("The folder to search in: an absolute path, or relative to the workspace"),
 });
 
 export const globTool: EngineTool<typeof parameters> = {
@@ -47,7 +50,10 @@ export const globTool: EngineTool<typeof parameters> = {
     const shown = dated.slice(0, GLOB_LIMIT).map((d) => d.file);
     const lines = shown.length > 0 ? [...shown] : ["No files found."];
     if (dated.length > GLOB_LIMIT) {
-      lines.push("", `(Showing ${GLOB_LIMIT} of ${dated.length} files, newest first. Narrow the pattern or the path.)`);
+      lines.push(
+        "",
+        `(Showing ${GLOB_LIMIT} of ${dated.length} files, newest first. Narrow the pattern or the path.)`,
+      );
     }
     if (!complete) lines.push("", "(The folder is too large to search whole; narrow the path.)");
     return {

@@ -67,14 +67,14 @@ function translate(glob: string): string {
     } else if (c === "," && depth > 0) {
       out += "|";
     } else if (c === "\\" && i + 1 < glob.length) {
-      out += escape(glob[++i]);
+      out += escapeChar(glob[++i]);
     } else {
-      out += escape(c);
+      out += escapeChar(c);
     }
   }
   return out + ")".repeat(depth);
 }
 
-function escape(c: string): string {
+function escapeChar(c: string): string {
   return /[\\^$.*+?()[\]{}|/]/.test(c) ? `\\${c}` : c;
 }

@@ -18,7 +18,20 @@ const SKIPPED = new Set([
   "select",
   "button",
 ]);
-const VOID = new Set(["br", "hr", "img", "input", "meta", "link", "area", "base", "col", "source", "track", "wbr"]);
+const VOID = new Set([
+  "br",
+  "hr",
+  "img",
+  "input",
+  "meta",
+  "link",
+  "area",
+  "base",
+  "col",
+  "source",
+  "track",
+  "wbr",
+]);
 const BLOCK = new Set([
   "p",
   "div",
@@ -81,13 +94,25 @@ const ENTITIES: Record<string, string> = {
   para: "¶",
 };
 
+/** The Latin-1 letters from U+00C0 on, in code order ("times" and "divide" sit among them). */
+const LATIN1 = (
+  "Agrave Aacute Acirc Atilde Auml Aring AElig Ccedil Egrave Eacute Ecirc Euml Igrave Iacute Icirc Iuml " +
+  "ETH Ntilde Ograve Oacute Ocirc Otilde Ouml times Oslash Ugrave Uacute Ucirc Uuml Yacute THORN szlig " +
+  "agrave aacute acirc atilde auml aring aelig ccedil egrave eacute ecirc euml igrave iacute icirc iuml " +
+  "eth ntilde ograve oacute ocirc otilde ouml divide oslash ugrave uacute ucirc uuml yacute thorn yuml"
+).split(" ");
+for (const [i, name] of LATIN1.entries()) ENTITIES[name] = String.fromCharCode(0xc0 + i);
+
 export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z][a-z0-9]*);/gi, (whole, name: string) => {
     if (name[0] === "#") {
-      const code = name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
+      const code =
+        name[1] === "x" || name[1] === "X"
+          ? Number.parseInt(name.slice(2), 16)
+          : Number.parseInt(name.slice(1), 10);
       return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
-    return ENTITIES[name.toLowerCase()] ?? whole;
+    return ENTITIES[name] ?? ENTITIES[name.toLowerCase()] ?? whole;
   });
 }
 
@@ -164,9 +189,10 @@ function convert(html: string, markdown: boolean, baseUrl: string | undefined): 
         break;
       case "ul":
       case "ol":
+        // A list inside a list item starts on the next line; a list of its own is a paragraph.
+        out.block(lists.length > (closing ? 1 : 0) ? 1 : 2);
         if (closing) lists.pop();
         else lists.push({ ordered: tag === "ol", n: 0 });
-        out.block(lists.length > 0 ? 1 : 2);
         break;
       case "li": {
         out.block(1);
@@ -174,7 +200,7 @@ function convert(html: string, markdown: boolean, baseUrl: string | undefined): 
         const list = lists[lists.length - 1];
         const indent = "  ".repeat(Math.max(0, lists.length - 1));
         const bullet = list?.ordered ? `${++list.n}. ` : "- ";
-        out.text(indent + bullet);
+        out.raw(indent + bullet);
         break;
       }
       case "tr":

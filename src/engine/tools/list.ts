@@ -32,9 +32,10 @@ export const listTool: EngineTool<typeof parameters> = {
     const target = await resolvePath(ctx, args.path ?? ".", { kind: "directory" });
     const info = await stat(target.real).catch(() => null);
     if (!info) throw new Error(`Folder not found: ${target.real}`);
-    if (!info.isDirectory()) throw new Error(`${target.real} is a file, not a folder; use the read tool for files.`);
+    if (!info.isDirectory())
+      throw new Error(`${target.real} is a file, not a folder; use the read tool for files.`);
 
-    const ignore = (args.ignore ?? []).map(globMatcher);
+    const ignore = (args.ignore ?? []).map((pattern) => globMatcher(pattern));
     const root: Node = { dirs: new Map(), files: [] };
     let count = 0;
     let more = false;
@@ -62,7 +63,11 @@ export const listTool: EngineTool<typeof parameters> = {
     render(root, 1, lines);
     if (more || !complete) lines.push("", `(Showing the first ${count} entries; there are more.)`);
     else if (count === 0) lines.push("  (empty)");
-    return { title: target.display, output: lines.join("\n"), metadata: { count, truncated: more || !complete } };
+    return {
+      title: target.display,
+      output: lines.join("\n"),
+      metadata: { count, truncated: more || !complete },
+    };
   },
 };
 

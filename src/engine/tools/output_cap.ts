@@ -20,7 +20,10 @@ export function capText(text: string, limits: OutputLimits): { text: string; cut
   if (lines.length > limits.maxLines) kept = lines.slice(0, limits.maxLines).join("\n");
   if (kept.length > limits.maxOutputChars) kept = safeCut(kept, limits.maxOutputChars);
   if (kept.length === text.length) return { text, cut: false };
-  return { text: `${kept}\n\n(Output cut: ${text.length - kept.length} of ${text.length} characters left out.)`, cut: true };
+  return {
+    text: `${kept}\n\n(Output cut: ${text.length - kept.length} of ${text.length} characters left out.)`,
+    cut: true,
+  };
 }
 
 /** The last `max` code units of `text`, without starting on the second half of a surrogate pair. */
@@ -91,6 +94,10 @@ export function capLines(text: string, maxLines: number): { text: string; cut: n
   const headCount = Math.floor(maxLines / 2);
   const tailCount = maxLines - headCount;
   const cut = lines.length - headCount - tailCount;
-  const kept = [...lines.slice(0, headCount), `… (${cut} lines left out) …`, ...lines.slice(lines.length - tailCount)];
+  const kept = [
+    ...lines.slice(0, headCount),
+    `… (${cut} lines left out) …`,
+    ...lines.slice(lines.length - tailCount),
+  ];
   return { text: kept.join("\n"), cut };
 }

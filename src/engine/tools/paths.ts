@@ -1,5 +1,6 @@
 import { lstat, readlink, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { folderAlways, folderPattern } from "./permission_patterns";
 import type { ToolContext } from "./tool";
 
 /** A tool's path argument after resolution and the access checks. */
@@ -118,7 +119,8 @@ export async function resolvePath(
     const dir = isDir ? real : path.dirname(real);
     await ctx.askPermission({
       permission: "external_directory",
-      patterns: [dir === path.sep ? "/*" : `${dir}/*`],
+      patterns: [folderPattern(dir)],
+      always: folderAlways(dir),
       metadata: { filepath: real, parentDir: dir },
     });
   }

@@ -15,7 +15,12 @@ export const READ_DESCRIPTION = `Reads a text file and returns its lines, each p
 
 const parameters = z.object({
   filePath: z.string().describe("The file to read: an absolute path, or relative to the workspace"),
-  offset: z.number().int().min(1).optional().describe("The line number to start reading from (1 is the first line)"),
+  offset: z
+    .number()
+    .int()
+    .min(1)
+    .optional()
+    .describe("The line number to start reading from (1 is the first line)"),
   limit: z.number().int().min(1).optional().describe("How many lines to read"),
 });
 
@@ -34,7 +39,8 @@ export const readTool: EngineTool<typeof parameters> = {
       const hint = near.length > 0 ? `\n\nDid you mean one of these?\n${near.join("\n")}` : "";
       throw new Error(`File not found: ${target.real}${hint}`);
     }
-    if (info.isDirectory()) throw new Error(`${target.real} is a folder, not a file; use the list tool for folders.`);
+    if (info.isDirectory())
+      throw new Error(`${target.real} is a folder, not a file; use the list tool for folders.`);
     if (await isBinaryFile(target.real)) throw new Error(`Cannot read binary file: ${target.real}`);
 
     const offset = args.offset ?? 1;
@@ -54,7 +60,8 @@ export const readTool: EngineTool<typeof parameters> = {
       lines.push(numbered);
       chars += numbered.length + 1;
     }
-    if (lineNo === 0) return { title: target.display, output: "(The file is empty.)", metadata: { preview: "" } };
+    if (lineNo === 0)
+      return { title: target.display, output: "(The file is empty.)", metadata: { preview: "" } };
     if (offset > lineNo) {
       throw new Error(`offset ${offset} is past the end of ${target.real}, which has ${lineNo} lines.`);
     }

@@ -85,3 +85,12 @@ export function fakeContext(options: FakeContextOptions): FakeToolContext {
     },
   };
 }
+
+/** Resolves once `condition` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error("waitFor: the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -35,6 +35,12 @@ export interface PermissionRequest {
   readonly permission: string;
   readonly patterns: string[];
   readonly metadata: Record<string, unknown>;
+  /**
+   * What an "always" answer allows from then on, as wildcard patterns; `patterns` when absent. A tool
+   * sets it when its patterns are literal texts that could hold "*" or "?" (a command line, an
+   * address), so that allowing one never allows more than the user saw.
+   */
+  readonly always?: string[];
 }
 
 export interface QuestionItem {

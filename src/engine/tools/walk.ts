@@ -73,14 +73,21 @@ export async function walkScope(
   ctx: ToolContext,
   root: string,
 ): Promise<{ blocked: string[]; linkTargets: string[]; signal: AbortSignal }> {
-  return { blocked: await forbiddenRoots(ctx), linkTargets: [await workspaceReal(ctx), root], signal: ctx.abort };
+  return {
+    blocked: await forbiddenRoots(ctx),
+    linkTargets: [await workspaceReal(ctx), root],
+    signal: ctx.abort,
+  };
 }
 
 /**
  * Walks a folder breadth-first, names in order, calling `visit` for every file and folder; `visit`
  * returns false to stop. Resolves true when the whole tree was seen.
  */
-export async function walk(options: WalkOptions, visit: (entry: WalkEntry) => boolean | void): Promise<boolean> {
+export async function walk(
+  options: WalkOptions,
+  visit: (entry: WalkEntry) => boolean | undefined,
+): Promise<boolean> {
   const maxEntries = options.maxEntries ?? 200_000;
   const maxDepth = options.maxDepth ?? 64;
   let seen = 0;
@@ -114,7 +121,14 @@ export async function walk(options: WalkOptions, visit: (entry: WalkEntry) => bo
       }
       if (isDir && options.ignored.has(dirent.name)) continue;
       if (options.skip?.(childRel, isDir)) continue;
-      const entry: WalkEntry = { path: full, real, rel: childRel, name: dirent.name, isDir, depth: depth + 1 };
+      const entry: WalkEntry = {
+        path: full,
+        real,
+        rel: childRel,
+        name: dirent.name,
+        isDir,
+        depth: depth + 1,
+      };
       if (visit(entry) === false) return false;
       if (isDir && depth + 1 < maxDepth) queue.push({ dir: full, rel: childRel, depth: depth + 1 });
     }

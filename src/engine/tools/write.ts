@@ -23,7 +23,8 @@ export const writeTool: EngineTool<typeof parameters> = {
   async execute(args, ctx) {
     const target = await resolvePath(ctx, args.filePath, { kind: "file" });
     return withFileLock(target.real, async () => {
-      if (await isFolder(target.real)) throw new Error(`${target.real} is a folder; give the path of a file.`);
+      if (await isFolder(target.real))
+        throw new Error(`${target.real} is a folder; give the path of a file.`);
       const before = await readTextOrNull(target.real);
       const diff = await writeChange(ctx, target, before, args.content);
       return {

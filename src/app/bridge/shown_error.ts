@@ -1,8 +1,8 @@
 /** An error whose message is a calm sentence fit to show on screen as it stands. */
-export class CalmError extends Error {
+export class ShownError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "CalmError";
+    this.name = "ShownError";
   }
 }
 

@@ -1,0 +1,593 @@
+/**
+ * The phone's own copy of the chats, and the source of truth for what the app shows. Per account, one
+ * index file (the chat list and its sync marks) and one file per chat (its message rows). Chat files load
+ * on first use and stay in memory; changes are written 400 ms after the first change of a burst, each
+ * file atomically with its previous version kept as ".bak". The store never talks to the network: the
+ * cloud mirror owns it, opens it for the current account before every operation and reads and changes
+ * `index`, `deleted`, `deleteAll` and `orphanDeletes` directly.
+ */
+import { mkdir, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { ChatMessage, JsonMap } from "../../../common/models";
+import { isJsonMap, RecordError, textForm } from "../../../common/models";
+import { isoMicros, MicroTimeSource } from "../../../common/times";
+import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import { readJsonFile, removeFile, writeJsonFile } from "../../../platform/store/atomic_file";
+
+/** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
+export type Row = JsonMap;
+
+/**
+ * A row as this store writes it: exactly these keys, in this order, all present. A type alias rather than
+ * an interface, so that it is also a `Row` (an interface has no index signature).
+ */
+export type ChatRow = {
+  readonly id: string;
+  readonly role: string;
+  readonly content: string;
+  readonly tool_calls: readonly Record<string, unknown>[] | null;
+  readonly tool_call_id: string | null;
+  readonly name: string | null;
+  readonly attachments: readonly Record<string, unknown>[] | null;
+  readonly created_at: string;
+};
+
+/** An index entry: the cloud mirror's chat details and sync marks, kept and written back as they are. */
+export type IndexEntry = Record<string, unknown>;
+
+/** A burst of changes is written this long after its first change. */
+export const SAVE_DELAY_MS = 400;
+/** A save that failed is tried again after 1 s, then twice as long each time, up to a minute. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 60_000;
+/** Before a switch of account: saves tried for the old account's pending changes, failures included. */
+const SWITCH_SAVE_TRIES = 3;
+
+const INDEX_FILE = "index.json";
+const FORMAT_VERSION = 1;
+
+/** Every character other than A-Z, a-z, 0-9, "_" and "-" becomes "_", so a key is one plain file name. */
+function fold(key: string): string {
+  return key.replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
+/** The folder name of an account: its folded id, or "local" when no one is signed in. */
+export function accountFolderName(owner: string): string {
+  return owner === "" ? "local" : fold(owner);
+}
+
+/**
+ * The file name of a chat: its folded id plus ".json". A chat whose id folds to "index" would take the
+ * index's own file, so it gets "index~.json", a name no folded id can produce.
+ */
+export function chatFileName(id: string): string {
+  const key = fold(id);
+  return key === "index" ? "index~.json" : `${key}.json`;
+}
+
+// A chat file as the atomic helper leaves it: the file, its backup, or a temporary file of either.
+const CHAT_FILE_FORMS = /^(.+\.json)(?:\.bak)?(?:\.\d+-\d+\.tmp)?$/;
+
+/** One chat file in memory. Its rows are kept ascending by "created_at". */
+export class LocalChat {
+  readonly id: string;
+  rows: Row[];
+  /** Message ids whose rows are to be sent to the cloud. */
+  readonly dirty: Set<string>;
+  /** Message ids to be deleted in the cloud. */
+  readonly deletes: Set<string>;
+  /** The rows are the whole chat; false while the phone holds only what was added here. */
+  complete: boolean;
+
+  constructor(
+    id: string,
+    complete: boolean,
+    init: { rows?: Row[]; dirty?: Iterable<string>; deletes?: Iterable<string> } = {},
+  ) {
+    this.id = id;
+    this.complete = complete;
+    this.rows = init.rows ?? [];
+    this.dirty = new Set(init.dirty);
+    this.deletes = new Set(init.deletes);
+  }
+
+  /** The "created_at" of the last row, or empty text. */
+  get lastCreatedAt(): string {
+    const last = this.rows[this.rows.length - 1];
+    const created = last?.created_at;
+    return typeof created === "string" ? created : "";
+  }
+
+  /** Reads a chat file object; a key of the wrong type fails the read with a `RecordError`. */
+  static fromJson(map: JsonMap): LocalChat {
+    const id = map.id ?? "";
+    if (typeof id !== "string") throw new RecordError('"id" must be text');
+    const complete = map.complete ?? true;
+    if (typeof complete !== "boolean") throw new RecordError('"complete" must be true or false');
+    const list = (key: string): readonly unknown[] => {
+      const value = map[key] ?? [];
+      if (!Array.isArray(value)) throw new RecordError(`"${key}" must be a list`);
+      return value;
+    };
+    const rows = list("rows").map((row) => {
+      if (!isJsonMap(row)) throw new RecordError('every item of "rows" must be an object');
+      return { ...row };
+    });
+    return new LocalChat(id, complete, {
+      rows,
+      dirty: list("dirty").map(textForm),
+      deletes: list("deletes").map(textForm),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      v: FORMAT_VERSION,
+      id: this.id,
+      complete: this.complete,
+      dirty: [...this.dirty],
+      deletes: [...this.deletes],
+      rows: this.rows,
+    };
+  }
+}
+
+interface ParsedIndex {
+  entries: [string, IndexEntry][];
+  deleted: [string, string][];
+  deleteAll: boolean;
+  orphanDeletes: string[];
+}
+
+/** The contents of an index file, or null when it is not a valid one. */
+function parseIndex(value: unknown): ParsedIndex | null {
+  if (!isJsonMap(value)) return null;
+  const { chats, deleted, delete_all: deleteAll, orphan_deletes: orphans } = value;
+  if (chats !== undefined && !Array.isArray(chats)) return null;
+  if (orphans !== undefined && !Array.isArray(orphans)) return null;
+  if (deleteAll !== undefined && typeof deleteAll !== "boolean") return null;
+  const entries: [string, IndexEntry][] = [];
+  for (const item of chats ?? []) {
+    if (!isJsonMap(item)) return null;
+    // An entry without a text id cannot be addressed; it is dropped, the others stay.
+    if (typeof item.id === "string") entries.push([item.id, { ...item }]);
+  }
+  // A "deleted" that is not an object is merely ignored.
+  const tombstones: [string, string][] = isJsonMap(deleted)
+    ? Object.entries(deleted).map(([id, path]) => [id, textForm(path)])
+    : [];
+  return {
+    entries,
+    deleted: tombstones,
+    deleteAll: deleteAll ?? false,
+    orphanDeletes: (orphans ?? []).map(textForm),
+  };
+}
+
+export interface ChatStoreOptions {
+  /** The app's folders; chats live in "chats/<account>/" under the documents folder. */
+  folders: { readonly documentsDir: string };
+  clock: Clock;
+}
+
+export class ChatStore {
+  private _dir: string | null = null;
+  /** The account id the store is open for (empty for no account). */
+  owner = "";
+  private _opening: Promise<void> | null = null;
+  /** The index entries, in the order they were first added. */
+  readonly index = new Map<string, IndexEntry>();
+  /** Tombstones: chats deleted on the phone that the cloud still has, to their archive path ("" for none). */
+  readonly deleted = new Map<string, string>();
+  /** The user deleted all chats; the cloud copy of all of them is still to be deleted. */
+  deleteAll = false;
+  /** Ids of messages deleted on the phone whose chat file was not at hand. */
+  readonly orphanDeletes = new Set<string>();
+  private readonly _chats = new Map<string, LocalChat>();
+  private readonly _changed = new Set<string>();
+  private _indexDirty = false;
+  private _saveTimer: TimerHandle | null = null;
+  private _saveDue = 0;
+  private _failedSaves = 0;
+  private readonly _stamps: MicroTimeSource;
+  private _flushing: Promise<void> | null = null;
+  private _next: Promise<void> | null = null;
+  /** Chat files being read, by path, so two readers of one chat share one read and one `LocalChat`. */
+  private readonly _reads = new Map<string, Promise<LocalChat | null>>();
+  /** Raised by every forget, wipe and open: a chat read that began before it is not kept. */
+  private _epoch = 0;
+  /** Deletions of chat files still under way; reads from disk wait for them. */
+  private _removing: Promise<void> = Promise.resolve();
+  private readonly _documentsDir: string;
+  private readonly _clock: Clock;
+
+  constructor(options: ChatStoreOptions) {
+    this._documentsDir = options.folders.documentsDir;
+    this._clock = options.clock;
+    // Stamps that would not come after the previous one get it plus 1 ms.
+    this._stamps = new MicroTimeSource(options.clock, 1000);
+  }
+
+  /** The open account folder; null before the first open (and while an open switches folders). */
+  get dir(): string | null {
+    return this._dir;
+  }
+
+  /** The chats loaded so far. */
+  get loaded(): LocalChat[] {
+    return [...this._chats.values()];
+  }
+
+  /** Whether a chat file or the index still waits to be written (a failed write stays waiting). */
+  get hasPendingWrites(): boolean {
+    return this._changed.size > 0 || this._indexDirty;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Opening
+
+  /**
+   * Switches the store to the account's folder and loads its index. Returns at once for the account already
+   * open. A switch first writes the old account's pending changes into its own folder.
+   */
+  async open(owner: string): Promise<void> {
+    for (;;) {
+      if (this._dir !== null && owner === this.owner) return;
+      if (!this._opening) break;
+      await this._opening;
+    }
+    const opening = this._openInner(owner);
+    this._opening = opening;
+    try {
+      await opening;
+    } finally {
+      if (this._opening === opening) this._opening = null;
+    }
+  }
+
+  private async _openInner(owner: string): Promise<void> {
+    await this.flush();
+    // Changes made while the first save ran belong to the old account too.
+    for (let i = 1; i < SWITCH_SAVE_TRIES && this.hasPendingWrites; i++) await this.flush();
+    // No folder while switching: a save that a late change triggers now must write nowhere.
+    this._dir = null;
+    this._reset();
+    const dir = join(this._documentsDir, "chats", accountFolderName(owner));
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const parsed = await this._readIndex(dir);
+    this._reset();
+    if (parsed) {
+      for (const [id, entry] of parsed.entries) this.index.set(id, entry);
+      for (const [id, path] of parsed.deleted) this.deleted.set(id, path);
+      this.deleteAll = parsed.deleteAll;
+      for (const id of parsed.orphanDeletes) this.orphanDeletes.add(id);
+    }
+    this._dir = dir;
+    this.owner = owner;
+  }
+
+  private _reset(): void {
+    this._epoch++;
+    this._chats.clear();
+    this._changed.clear();
+    this._indexDirty = false;
+    this.index.clear();
+    this.deleted.clear();
+    this.deleteAll = false;
+    this.orphanDeletes.clear();
+  }
+
+  /** "index.json", else its backup; null when neither is valid (the account then starts empty). */
+  private async _readIndex(dir: string): Promise<ParsedIndex | null> {
+    const found: { index: ParsedIndex | null } = { index: null };
+    try {
+      const read = await readJsonFile(join(dir, INDEX_FILE), (value) => {
+        found.index = parseIndex(value);
+        return found.index !== null;
+      });
+      return read ? found.index : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Chats
+
+  /** The loaded chat, else the chat read from its file (or its backup), else null. */
+  async chat(id: string): Promise<LocalChat | null> {
+    const loaded = this._chats.get(id);
+    if (loaded) return loaded;
+    const dir = this._dir;
+    if (!dir) return null;
+    const epoch = this._epoch;
+    await this._removing;
+    const path = join(dir, chatFileName(id));
+    let read = this._reads.get(path);
+    if (!read) {
+      read = readChatFile(path);
+      this._reads.set(path, read);
+      const done = read;
+      void read.finally(() => {
+        if (this._reads.get(path) === done) this._reads.delete(path);
+      });
+    }
+    const chat = await read;
+    // A forget, wipe or switch of account meanwhile makes what was read stale: ask again.
+    if (this._epoch !== epoch || this._dir !== dir) return this.chat(id);
+    const current = this._chats.get(id);
+    if (current) return current;
+    if (chat) this._chats.set(id, chat);
+    return chat;
+  }
+
+  /** `chat`, else a new empty chat added to the loaded chats (not marked changed). */
+  async chatOrNew(id: string, options: { complete?: boolean } = {}): Promise<LocalChat> {
+    const found = await this.chat(id);
+    if (found) return found;
+    const meanwhile = this._chats.get(id);
+    if (meanwhile) return meanwhile;
+    const chat = new LocalChat(id, options.complete ?? true);
+    this._chats.set(id, chat);
+    return chat;
+  }
+
+  /**
+   * The chat's rows for searching, without loading the chat: a loaded chat's own rows (unsaved ones
+   * included), else the rows of its file; null when there is none or it cannot be read.
+   */
+  async rowsForSearch(id: string): Promise<readonly Row[] | null> {
+    const loaded = this._chats.get(id);
+    if (loaded) return loaded.rows;
+    const dir = this._dir;
+    if (!dir) return null;
+    try {
+      const read = await readJsonFile(join(dir, chatFileName(id)), isJsonMap);
+      const rows = read && (read.value as JsonMap).rows;
+      return Array.isArray(rows) ? (rows.filter(isJsonMap) as Row[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Marking and saving
+
+  /**
+   * The chat's file and the index are to be written. Keeps the entry's "_local" (the loaded chat's
+   * `complete`) and "_pending" (it has message changes or deletions for the cloud) in step.
+   */
+  markChanged(id: string): void {
+    this._changed.add(id);
+    const entry = this.index.get(id);
+    if (entry) {
+      const chat = this._chats.get(id);
+      entry._local = chat ? chat.complete : false;
+      entry._pending = chat ? chat.dirty.size > 0 || chat.deletes.size > 0 : false;
+    }
+    this._indexDirty = true;
+    this._scheduleSave(SAVE_DELAY_MS);
+  }
+
+  /** The index is to be written. */
+  markIndex(): void {
+    this._indexDirty = true;
+    this._scheduleSave(SAVE_DELAY_MS);
+  }
+
+  /**
+   * A save `delayMs` from now, unless one is already due sooner. A burst of changes therefore costs one
+   * write 400 ms after its first change, while a retry waiting longer gives way to a new change.
+   */
+  private _scheduleSave(delayMs: number): void {
+    const due = this._clock.now() + delayMs;
+    if (this._saveTimer) {
+      if (this._saveDue <= due) return;
+      this._clock.clearTimeout(this._saveTimer);
+    }
+    this._saveDue = due;
+    this._saveTimer = this._clock.setTimeout(() => {
+      this._saveTimer = null;
+      void this.flush();
+    }, delayMs);
+  }
+
+  /**
+   * Writes every pending change now. Completes when every change made before the call is on the disk or
+   * waiting for a retry. At most one save runs and at most one waits behind it: callers that flush while a
+   * save runs all get the same follow-up.
+   */
+  flush(): Promise<void> {
+    if (this._saveTimer) {
+      this._clock.clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+    }
+    if (this._next) return this._next;
+    if (!this._flushing) return this._startSave();
+    const next = this._flushing.then(() => {
+      this._next = null;
+      return this._startSave();
+    });
+    this._next = next;
+    return next;
+  }
+
+  private _startSave(): Promise<void> {
+    const save: Promise<void> = this._saveOnce().finally(() => {
+      if (this._flushing === save) this._flushing = null;
+    });
+    this._flushing = save;
+    return save;
+  }
+
+  /** One save; never fails: what could not be written stays marked and is retried by its own timer. */
+  private async _saveOnce(): Promise<void> {
+    const dir = this._dir;
+    if (!dir) return;
+    let failed = false;
+    const ids = [...this._changed];
+    this._changed.clear();
+    for (const id of ids) {
+      const chat = this._chats.get(id);
+      if (!chat) continue;
+      try {
+        await writeJsonFile(join(dir, chatFileName(id)), chat.toJson());
+      } catch {
+        this._changed.add(id);
+        failed = true;
+      }
+    }
+    if (this._indexDirty) {
+      this._indexDirty = false;
+      try {
+        await writeJsonFile(join(dir, INDEX_FILE), this._indexJson());
+      } catch {
+        this._indexDirty = true;
+        failed = true;
+      }
+    }
+    if (!failed) {
+      this._failedSaves = 0;
+      return;
+    }
+    // Retried without waiting for the next change: a chat that stays open untouched must still land.
+    this._failedSaves++;
+    this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
+  }
+
+  private _indexJson(): Record<string, unknown> {
+    return {
+      v: FORMAT_VERSION,
+      chats: [...this.index.values()],
+      deleted: Object.fromEntries(this.deleted),
+      delete_all: this.deleteAll,
+      orphan_deletes: [...this.orphanDeletes],
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Removing
+
+  /** Removes the chat from the phone: loaded copy, mark, index entry and files. Tombstones are left alone. */
+  async forget(id: string): Promise<void> {
+    this._chats.delete(id);
+    this._changed.delete(id);
+    this.index.delete(id);
+    this._indexDirty = true;
+    this._epoch++;
+    const dir = this._dir;
+    await this._removal(async () => {
+      if (dir) await removeFile(join(dir, chatFileName(id))).catch(() => undefined);
+    });
+    this._scheduleSave(SAVE_DELAY_MS);
+  }
+
+  /**
+   * Removes all chats of the open account from the phone and writes the emptied index. `deleteAll` and
+   * `orphanDeletes` stay: the mirror still has to carry them out in the cloud.
+   */
+  async wipe(): Promise<void> {
+    this._chats.clear();
+    this._changed.clear();
+    this.index.clear();
+    this.deleted.clear();
+    this._indexDirty = true;
+    this._epoch++;
+    const dir = this._dir;
+    await this._removal(async () => {
+      if (!dir) return;
+      try {
+        const bases = new Set<string>();
+        for (const name of await readdir(dir)) {
+          const base = CHAT_FILE_FORMS.exec(name)?.[1];
+          if (base && !name.includes(INDEX_FILE)) bases.add(base);
+        }
+        for (const base of bases) await removeFile(join(dir, base));
+      } catch {
+        // The first failure ends the deleting; the emptied index is written all the same.
+      }
+    });
+    await this.flush();
+  }
+
+  /** Runs `remove` once the running save has ended, so that save cannot write a file back after it. */
+  private _removal(remove: () => Promise<void>): Promise<void> {
+    const running = this._flushing ?? Promise.resolve();
+    const done = running.then(remove);
+    this._removing = Promise.all([this._removing, done]).then(() => undefined);
+    return done;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Rows and times
+
+  /** A creation time for a new row, strictly later than every earlier one of this store. */
+  stamp(): string {
+    return this._stamps.nowIso();
+  }
+
+  /** A time in the store's text form: UTC with six fraction digits, so text order is time order. */
+  static iso(time: number | Date, micros = 0): string {
+    return isoMicros(typeof time === "number" ? time : time.getTime(), micros);
+  }
+
+  /** The row of a message. */
+  static rowOf(message: ChatMessage, createdAt: string): ChatRow {
+    return {
+      id: message.id,
+      role: message.role,
+      content: message.content,
+      tool_calls: message.toolCalls ? message.toolCalls.map((call) => call.toJson()) : null,
+      tool_call_id: message.toolCallId,
+      name: message.name,
+      attachments: message.attachments.length ? message.attachments.map((a) => a.toJson()) : null,
+      created_at: createdAt,
+    };
+  }
+
+  /**
+   * The union of two row lists by "id", `primary` winning, sorted by "created_at" as text. Rows with equal
+   * times keep the order in which their ids were first met, going through `secondary` and then `primary`.
+   * Rows without a text id are dropped.
+   */
+  static merge(primary: readonly Row[], secondary: readonly Row[]): Row[] {
+    const byId = new Map<string, { row: Row; order: number; createdAt: string }>();
+    for (const list of [secondary, primary]) {
+      for (const row of list) {
+        const id = row.id;
+        if (typeof id !== "string") continue;
+        const createdAt = textForm(row.created_at);
+        const seen = byId.get(id);
+        if (seen) {
+          seen.row = row;
+          seen.createdAt = createdAt;
+        } else byId.set(id, { row, order: byId.size, createdAt });
+      }
+    }
+    return [...byId.values()]
+      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.order - b.order))
+      .map((item) => item.row);
+  }
+}
+
+/** The chat in `path` or its backup; a copy that cannot be read as a chat file is passed over. */
+async function readChatFile(path: string): Promise<LocalChat | null> {
+  const found: { chat: LocalChat | null } = { chat: null };
+  try {
+    const read = await readJsonFile(path, (value) => {
+      found.chat = isJsonMap(value) ? tryChat(value) : null;
+      return found.chat !== null;
+    });
+    return read ? found.chat : null;
+  } catch {
+    return null;
+  }
+}
+
+function tryChat(map: JsonMap): LocalChat | null {
+  try {
+    return LocalChat.fromJson(map);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,87 @@
+import { spawn } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { RealClock } from "../../../platform/clock/real_clock";
+import { ChatStore, LocalChat } from "./chat_store";
+
+const ROUNDS = 30;
+/** Each round's writer is killed this long (at random) after it reports ready. */
+const KILL_AFTER_MS = [20, 250] as const;
+
+let home: TempHome;
+let writer: string;
+
+beforeAll(async () => {
+  home = makeTempHome();
+  // Bundled once, so each of the many child processes starts as plain Node in a few tens of milliseconds.
+  writer = join(home.home, "writer.mjs");
+  await build({
+    entryPoints: [join(import.meta.dirname, "chat_store_writer.fixture.ts")],
+    outfile: writer,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+  });
+});
+
+afterAll(async () => {
+  await home.cleanup();
+});
+
+/** Runs the writer until it is killed; gives the message ids it reported as saved. */
+function runAndKill(documentsDir: string): Promise<string[]> {
+  const child = spawn(process.execPath, [writer, documentsDir], { stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout.setEncoding("utf8");
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (d: string) => {
+    err += d;
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on("data", (d: string) => {
+      const wasReady = out.startsWith("ready\n");
+      out += d;
+      if (!wasReady && out.startsWith("ready\n")) {
+        const [min, max] = KILL_AFTER_MS;
+        setTimeout(() => child.kill("SIGKILL"), min + Math.random() * (max - min));
+      }
+    });
+    child.once("close", (code, signal) => {
+      if (signal !== "SIGKILL") reject(new Error(`writer ended by itself (${code}): ${err}`));
+      // A line cut by the kill is not a complete report; only whole lines count.
+      else resolve(out.split("\n").slice(1, -1));
+    });
+  });
+}
+
+describe("chat store under SIGKILL", () => {
+  it("keeps every message saved before a kill, and no store file is left unreadable", async () => {
+    const documentsDir = join(home.home, "documents");
+    const saved: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) saved.push(...(await runAndKill(documentsDir)));
+    expect(saved.length).toBeGreaterThan(ROUNDS);
+
+    const dir = join(documentsDir, "chats", "local");
+    const names = await readdir(dir);
+    // A read that met a torn file would have moved it aside as ".corrupt-…".
+    expect(names.filter((n) => n.includes(".corrupt-"))).toEqual([]);
+    for (const name of names.filter((n) => n.endsWith(".json") || n.endsWith(".json.bak"))) {
+      const value = JSON.parse(await readFile(join(dir, name), "utf8"));
+      if (!name.startsWith("index.json")) LocalChat.fromJson(value);
+    }
+
+    const store = new ChatStore({ folders: { documentsDir }, clock: new RealClock() });
+    await store.open("");
+    const stored = new Set<string>();
+    for (const id of store.index.keys()) {
+      for (const row of (await store.chat(id))?.rows ?? []) stored.add(row.id as string);
+    }
+    expect(saved.filter((id) => !stored.has(id))).toEqual([]);
+  }, 60_000);
+});

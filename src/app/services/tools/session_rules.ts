@@ -1,0 +1,5 @@
+/**
+ * Log scrubbing for the app's services. The screens scrub error details too, so the patterns live in
+ * `src/common/session_rules.ts`; this is the name the services import it by.
+ */
+export { LogScrub, SCRUB_MASK } from "../../../common/session_rules";

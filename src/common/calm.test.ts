@@ -1,0 +1,141 @@
+import { describe, expect, it } from "vitest";
+import {
+  CALM_ACTIONS,
+  CALM_COPY,
+  CALM_SHORT,
+  Calm,
+  type CalmKind,
+  CalmKinds,
+  DEFAULT_MAKER_SITE,
+} from "./calm";
+
+describe("Calm.short", () => {
+  const cases: [string, unknown, string | undefined, string][] = [
+    [
+      "a refused socket with a service",
+      "SocketException: Connection refused (OS Error: errno = 111)",
+      "Notion",
+      "You're offline, so Notion can't be reached. Try again once you're connected.",
+    ],
+    [
+      "a 503 without a service",
+      "HTTP 503 Service Unavailable",
+      undefined,
+      CALM_SHORT.resting.replace("{service}", "It"),
+    ],
+    [
+      "a time-out with a service",
+      "the request timed out",
+      "GitHub",
+      "GitHub is slow to answer right now. Try again in a moment.",
+    ],
+    ["401 and a time-out reads as sign-in", "401 after timeout", undefined, CALM_SHORT.signIn],
+    [
+      "a network failure and 401 reads as offline",
+      "network down, 401",
+      "Gmail",
+      CALM_SHORT.offlineService.replace("{service}", "Gmail"),
+    ],
+    ["an expired key with a service", "Invalid API key", "Brave", "Brave needs you to sign in again."],
+    ["anything else without a service", new Error("boom"), undefined, CALM_SHORT.failed],
+    [
+      "anything else with a service",
+      "boom",
+      "Slack",
+      "Slack didn't answer this time. Try again in a moment.",
+    ],
+    ["a blank service counts as none", "boom", "  ", CALM_SHORT.failed],
+    [
+      "a $ in the name stays as written",
+      "boom",
+      "$&x",
+      "$&x didn't answer this time. Try again in a moment.",
+    ],
+  ];
+  it.each(cases)("%s", (_name, error, service, expected) => {
+    expect(Calm.short(error, service)).toBe(expected);
+  });
+
+  it("reads Node's network failures from their causes", () => {
+    const refused = new TypeError("fetch failed", {
+      cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" }),
+    });
+    expect(Calm.short(refused)).toBe(CALM_SHORT.offline);
+    const slow = new Error("request failed", {
+      cause: Object.assign(new Error("read"), { code: "ETIMEDOUT" }),
+    });
+    expect(Calm.short(slow, "Feed")).toBe("Feed is slow to answer right now. Try again in a moment.");
+  });
+});
+
+describe("Calm.offline and Calm.isContextTooLong", () => {
+  it.each([
+    ["SocketException: boom", true],
+    ["Failed host lookup: 'x'", true],
+    ["Connection reset by peer", true],
+    ["ClientException: oops", true],
+    ["getaddrinfo ENOTFOUND api.example", true],
+    ["HTTP 500", false],
+  ])("offline(%j) is %s", (text, expected) => {
+    expect(Calm.offline(text)).toBe(expected);
+  });
+
+  it.each([
+    ["This model's maximum context length is 8192 tokens", true],
+    ["Context window exceeded", true],
+    ["prompt is too long: 210000 tokens", true],
+    ["error 14137", true],
+    ["Request too large for gpt", true],
+    ["too long", false],
+  ])("isContextTooLong(%j) is %s", (text, expected) => {
+    expect(Calm.isContextTooLong(text)).toBe(expected);
+  });
+});
+
+describe("Calm.explain", () => {
+  const kinds: [string, CalmKind][] = [
+    ["You've done a lot today", "limit"],
+    ["Busy. Tap to try again", "busy_tap"],
+    ["JWT expired", "auth"],
+    ["Your account needs attention", "blocked"],
+    ["Veltaro is taking a short break", "paused"],
+    ["maximum context reached", "too_long"],
+    ["handshake failed", "offline"],
+    ["Operation timed out", "timeout"],
+    ["Veltaro couldn't reach its models", "busy"],
+    ["blocked by content_filter", "blocked"],
+    ["Response hit the content policy", "refused"],
+    ["Empty response from model", "empty"],
+    ["Could not save message", "not_saved"],
+    ["Something odd", "generic"],
+    ["", "generic"],
+  ];
+  it.each(kinds)("%j is %s", (text, kind) => {
+    expect(Calm.explain(text).kind).toBe(kind);
+  });
+
+  it("gives each kind its title, text and action, and the error as detail", () => {
+    for (const kind of CalmKinds) expect(CALM_COPY.en[kind], kind).toBeDefined();
+    const e = Calm.explain("Operation timed out");
+    expect(e).toEqual({
+      title: CALM_COPY.en.timeout!.title,
+      text: CALM_COPY.en.timeout!.text,
+      action: CALM_ACTIONS.timeout,
+      detail: "Operation timed out",
+      kind: "timeout",
+    });
+  });
+
+  it("says the error itself for the daily limit", () => {
+    const e = Calm.explain("You've used today's allowance.");
+    expect(e.text).toBe("You've used today's allowance.");
+    expect(e.action).toBe("none");
+  });
+
+  it("names the maker's address in the blocked text", () => {
+    expect(Calm.explain("blocked").text).toBe(`Please contact Veltaro support at ${DEFAULT_MAKER_SITE}.`);
+    expect(Calm.explain("blocked", { site: "help.example" }).text).toBe(
+      "Please contact Veltaro support at help.example.",
+    );
+  });
+});

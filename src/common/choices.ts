@@ -1,0 +1,234 @@
+/**
+ * Multiple-choice questions in replies. Models are asked to write them as choices blocks but often write
+ * JSON in a json or bare fence, bare JSON, a question tool call, a fence glued to a sentence or a tilde
+ * fence; `fixReply` turns all of those into clean choices blocks before a reply is cut into blocks.
+ * Pure. This file holds the repair pass and the two tests it uses.
+ */
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The value of the first key present with a non-null value, or undefined. */
+function firstOf(map: JsonObject, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    if (Object.hasOwn(map, key) && map[key] != null) return map[key];
+  }
+  return undefined;
+}
+
+const ARGUMENT_KEYS = ["arguments", "input", "parameters", "args"] as const;
+const QUESTION_KEYS = ["question", "q"] as const;
+const OPTION_KEYS = ["options", "choices", "answers", "items", "buttons"] as const;
+const JSON_FENCE_WORDS: ReadonlySet<string> = new Set(["", "json", "json5", "jsonc", "js", "javascript"]);
+
+const QUESTION_SIGNS = /choices|"(question|questions|options|header)"/;
+const FENCE_LINE = /^\s*(```+|~~~+)\s*([^\s`]*)(.*)$/;
+const GLUED_FENCE = /^(.*?\S)\s*(```+)\s*choices\b(.*)$/;
+const BARE_LIST_START = /^\[\s*(\{|$)/;
+const LOOKS_LIKE_QUESTION =
+  /^\s*(\[\s*)?\{\s*"(question|questions|header)"\s*:|^\s*\{\s*"(name|tool)"\s*:\s*"question"/;
+const REST_LEAD = /^[^\s[{]+/;
+
+/** Strict JSON, else the span from the first "[" or "{" to the last "]" or "}"; undefined for neither. */
+function _decode(text: string): unknown {
+  const trimmed = text.trim();
+  if (trimmed === "") return undefined;
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    const a = trimmed.indexOf("[");
+    const b = trimmed.indexOf("{");
+    const first = a < 0 ? b : b < 0 ? a : Math.min(a, b);
+    const last = Math.max(trimmed.lastIndexOf("]"), trimmed.lastIndexOf("}"));
+    if (first < 0 || first >= last) return undefined;
+    try {
+      return JSON.parse(trimmed.slice(first, last + 1));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function _isQuestionMap(value: unknown): boolean {
+  if (!isObject(value)) return false;
+  const hasQuestion = firstOf(value, QUESTION_KEYS) !== undefined || firstOf(value, ["header"]) !== undefined;
+  return hasQuestion && firstOf(value, OPTION_KEYS) !== undefined;
+}
+
+function isQuestionCall(value: JsonObject): boolean {
+  return value.name === "question" || value.tool === "question";
+}
+
+/** The first question object in a decoded value, or null. */
+function _firstQuestion(value: unknown): JsonObject | null {
+  if (isObject(value)) {
+    if (isQuestionCall(value)) {
+      const args = firstOf(value, ARGUMENT_KEYS);
+      if (args !== undefined) {
+        const decoded = typeof args === "string" ? _decode(args) : args;
+        const found = _firstQuestion(decoded);
+        if (found) return found;
+        // Arguments written as JSON text count like arguments written as an object.
+        return isObject(decoded) ? decoded : null;
+      }
+    }
+    const questions = Object.hasOwn(value, "questions") ? value.questions : undefined;
+    if (Array.isArray(questions)) return (questions.find(isObject) as JsonObject | undefined) ?? null;
+    return null;
+  }
+  if (Array.isArray(value) && value.length > 0 && value.every(_isQuestionMap)) return value[0] as JsonObject;
+  return null;
+}
+
+/** A trimmed line made of the fence's character only (and white space), starting with the fence. */
+function isClosingLine(line: string, fence: string): boolean {
+  const t = line.trim();
+  return t.startsWith(fence) && t.replaceAll(fence[0], "").trim() === "";
+}
+
+/**
+ * Writes a choices block that starts on `lines[index]`, whose fence line continues with `rest` after the
+ * word choices, and returns the index of the first line after it.
+ */
+function _choicesFence(
+  lines: readonly string[],
+  index: number,
+  fence: string,
+  rest: string,
+  out: string[],
+): number {
+  const outFence = fence.startsWith("~") ? fence : "```";
+  out.push(`${outFence}choices`);
+  const tail = rest.replace(REST_LEAD, "");
+  const at = tail.indexOf(fence);
+  if (at >= 0) {
+    const before = tail.slice(0, at).trim();
+    const after = tail.slice(at + fence.length).trim();
+    if (before !== "") out.push(before);
+    out.push(outFence);
+    if (after !== "") out.push(after);
+    return index + 1;
+  }
+  if (tail.trim() !== "") out.push(tail.trim());
+  for (let j = index + 1; j < lines.length; j++) {
+    const t = lines[j].trim();
+    if (isClosingLine(t, fence)) {
+      out.push(outFence);
+      return j + 1;
+    }
+    if (t.endsWith(fence) && t.length > fence.length) {
+      out.push(t.slice(0, t.length - fence.length).trim(), outFence);
+      return j + 1;
+    }
+    out.push(lines[j].trimStart());
+  }
+  // Still streaming: left open, and the block reader takes it as not closed.
+  return lines.length;
+}
+
+/** Index of the line on which bare JSON that starts at `from` closes, or -1 when it runs to the end. */
+function bareJsonEnd(lines: readonly string[], from: number): number {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (let j = from; j < lines.length; j++) {
+    for (const ch of lines[j]) {
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (ch === "\\") escaped = true;
+        else if (ch === '"') inString = false;
+      } else if (ch === '"') inString = true;
+      else if (ch === "{" || ch === "[") depth++;
+      else if (ch === "}" || ch === "]") depth--;
+    }
+    if (depth <= 0) return j;
+  }
+  return -1;
+}
+
+export const Choices = {
+  /** The reply with stray questions turned into choices blocks; the same text when nothing needs it. */
+  fixReply(text: string): string {
+    if (!text.includes("```") && !text.includes("{")) return text;
+    if (!QUESTION_SIGNS.test(text)) return text;
+    const lines = text.split("\n");
+    const out: string[] = [];
+    let codeFence: string | null = null;
+    let i = 0;
+    while (i < lines.length) {
+      const line = lines[i];
+      if (codeFence !== null) {
+        out.push(line);
+        if (isClosingLine(line, codeFence)) codeFence = null;
+        i++;
+        continue;
+      }
+      const fenced = FENCE_LINE.exec(line);
+      if (fenced) {
+        const [, fence, rawWord, rest] = fenced;
+        const word = rawWord.toLowerCase();
+        if (word.startsWith("choices")) {
+          i = _choicesFence(lines, i, fence, rest, out);
+          continue;
+        }
+        if (JSON_FENCE_WORDS.has(word) && !rest.includes(fence)) {
+          let close = -1;
+          for (let j = i + 1; j < lines.length; j++) {
+            if (isClosingLine(lines[j], fence)) {
+              close = j;
+              break;
+            }
+          }
+          const body = lines.slice(i + 1, close < 0 ? lines.length : close);
+          const joined = body.join("\n");
+          if (close >= 0 ? Choices.isQuestionJson(joined) : Choices.looksLikeQuestion(joined)) {
+            out.push("```choices", ...body);
+            if (close >= 0) out.push("```");
+            i = close < 0 ? lines.length : close + 1;
+            continue;
+          }
+        }
+        out.push(line);
+        if (!rest.includes(fence)) codeFence = fence;
+        i++;
+        continue;
+      }
+      const glued = GLUED_FENCE.exec(line);
+      if (glued) {
+        out.push(glued[1]);
+        i = _choicesFence(lines, i, glued[2], glued[3], out);
+        continue;
+      }
+      const t = line.trim();
+      if (t.startsWith("{") || BARE_LIST_START.test(t)) {
+        const end = bareJsonEnd(lines, i);
+        const chunk = lines.slice(i, end < 0 ? lines.length : end + 1);
+        const joined = chunk.join("\n");
+        if (end >= 0 ? Choices.isQuestionJson(joined) : Choices.looksLikeQuestion(joined)) {
+          out.push("```choices", ...chunk);
+          if (end >= 0) out.push("```");
+          i = end < 0 ? lines.length : end + 1;
+          continue;
+        }
+      }
+      out.push(line);
+      i++;
+    }
+    return out.join("\n");
+  },
+
+  /** Whether still-incomplete JSON opens like a question (first key question, questions or header). */
+  looksLikeQuestion(text: string): boolean {
+    return LOOKS_LIKE_QUESTION.test(text);
+  },
+
+  /** Whether complete JSON text holds a question: a question object, a question list or a tool call. */
+  isQuestionJson(text: string): boolean {
+    const value = _decode(text);
+    if (value === undefined) return false;
+    return _firstQuestion(value) !== null || _isQuestionMap(value);
+  },
+} as const;

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { CALM_COPY } from "./calm";
+import { ERROR_CARD_BUTTONS, ErrorCopy } from "./error_copy";
+
+describe("ErrorCopy.explain", () => {
+  it("takes the kind from a tag's code and the detail from what follows the tag", () => {
+    expect(ErrorCopy.explain("[[err:limit_daily:429]] You've done a lot today.")).toEqual({
+      ...CALM_COPY.en.limit,
+      action: "none",
+      detail: "You've done a lot today.",
+      kind: "limit",
+    });
+  });
+
+  it.each([
+    ["[[err:weird:502]] x", "busy"],
+    ["[[err:weird:401]] x", "auth"],
+    ["[[err::413]] x", "too_long"],
+    ["[[err:timeout:0]] x", "timeout"],
+    ["[[err:too_large:200]] x", "too_long"],
+    ["[[err::0]] prompt is too long", "too_long"],
+    ["[[err:weird:404]] nothing known", "generic"],
+    ["LlmException: SocketException: failed host lookup", "offline"],
+    ["the JWT expired", "auth"],
+    ["no clue", "generic"],
+  ])("%j is %s", (raw, kind) => {
+    expect(ErrorCopy.explain(raw).kind).toBe(kind);
+  });
+
+  it("gives a tagged prompt-too-long the new-chat action", () => {
+    expect(ErrorCopy.explain("[[err::0]] prompt is too long").action).toBe("newchat");
+  });
+
+  it("strips class names from the detail", () => {
+    expect(ErrorCopy.explain("  SocketException: failed host lookup: 'x'").detail).toBe(
+      "failed host lookup: 'x'",
+    );
+  });
+
+  it("falls back to English for a language without copy", () => {
+    expect(ErrorCopy.explain("no clue", { lang: "so" }).title).toBe(CALM_COPY.en.generic!.title);
+  });
+});
+
+describe("ErrorCopy parts", () => {
+  it.each([
+    ["[[err:busy:503]] x", ["busy", 503]],
+    ["  [[err::0]]x", ["", 0]],
+    ["[[err:Busy:503]] x", ["", 0]],
+    ["x [[err:busy:503]]", ["", 0]],
+    ["[[err:busy:99999999999999999999]]", ["busy", 0]],
+  ])("codeOf(%j)", (raw, pair) => {
+    expect(ErrorCopy.codeOf(raw)).toEqual(pair);
+  });
+
+  it.each([
+    ["[[err:x:1]]  Error: boom", "boom"],
+    ["TypeError: Exception : two", "two"],
+    ["Error: ", ""],
+    ["[[err:x:1]]\nHttpException: gone", "gone"],
+  ])("detail(%j)", (raw, detail) => {
+    expect(ErrorCopy.detail(raw)).toBe(detail);
+  });
+
+  it("removes only leading class names", () => {
+    expect(ErrorCopy.clean("boom: IOError: x")).toBe("boom: IOError: x");
+  });
+
+  it("kindFor knows no kind for an unknown code with an ordinary status", () => {
+    expect(ErrorCopy.kindFor("weird", 404)).toBeNull();
+    expect(ErrorCopy.kindFor("payments_pending", 0)).toBe("limit");
+    expect(ErrorCopy.kindFor("", 403)).toBe("auth");
+  });
+
+  it("gives English button labels back unchanged", () => {
+    for (const label of Object.values(ERROR_CARD_BUTTONS)) expect(ErrorCopy.button(label)).toBe(label);
+    expect(ErrorCopy.button("Something")).toBe("Something");
+    expect(ErrorCopy.button("constructor")).toBe("constructor");
+    expect(ErrorCopy.explain("x", { lang: "__proto__" }).title).toBe(CALM_COPY.en.generic!.title);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * The calm error card under an assistant message whose turn failed: its title, text, action and detail,
+ * chosen by the error's kind, and the labels of its buttons. A stored error text may carry a machine tag
+ * ("[[err:code:status]]") that names the kind exactly; without one its words decide. Pure.
+ */
+import { Calm, type CalmError, type CalmKind, calmAction, calmCopy } from "./calm";
+import { intOrNone } from "./numbers";
+
+/** The machine tag at the head of a (trimmed) error text: its code and its status. */
+const _tag = /^\[\[err:([a-z0-9_]*):(\d+)\]\]\s?/;
+
+/** Leading exception class names with their colons ("LlmException: ", a bare "Error: "). */
+const _className = /^(?:\w*(?:Exception|Error)\s*:\s*)+/;
+
+/** Kinds named by a tag's code. */
+export const ERROR_CODE_KINDS: ReadonlyMap<string, CalmKind> = new Map<string, CalmKind>([
+  ["busy", "busy"],
+  ["server", "busy"],
+  ["dropped", "busy"],
+  ["limit_daily", "limit"],
+  ["limit_total", "limit"],
+  ["no_plan", "limit"],
+  ["daily_limit", "limit"],
+  ["payments_pending", "limit"],
+  ["background_paused", "paused"],
+  ["paused", "paused"],
+  ["blocked", "blocked"],
+  ["auth", "auth"],
+  ["too_long", "too_long"],
+  ["too_large", "too_long"],
+  ["timeout", "timeout"],
+  ["offline", "offline"],
+]);
+
+/** The labels the card asks for. */
+export const ERROR_CARD_BUTTONS = {
+  retry: "Try again",
+  settings: "Open Settings",
+  newChat: "New chat",
+  details: "Details",
+  hideDetails: "Hide details",
+} as const;
+
+/** Button labels by interface language; a label without an entry is shown as it is. */
+export const ERROR_BUTTON_LABELS: Readonly<Record<string, Readonly<Record<string, string>>>> = { en: {} };
+
+export interface ExplainOptions {
+  /** The interface language; "en" unless told. */
+  readonly lang?: string;
+  /** The maker's web address for the `blocked` text. */
+  readonly site?: string;
+}
+
+export const ErrorCopy = {
+  _tag,
+  _className,
+
+  /** The card for the error text stored on a failed assistant message. */
+  explain(raw: string, options: ExplainOptions = {}): CalmError {
+    const detail = ErrorCopy.detail(raw);
+    const [code, status] = ErrorCopy.codeOf(raw);
+    const kind = ErrorCopy.kindFor(code, status) ?? Calm.explain(detail).kind;
+    const copy = calmCopy(kind, options.lang ?? "en", options.site);
+    return { title: copy.title, text: copy.text, action: calmAction(kind), detail, kind };
+  },
+
+  /** A button label in the interface language. */
+  button(label: string, lang = "en"): string {
+    const labels = Object.hasOwn(ERROR_BUTTON_LABELS, lang) ? ERROR_BUTTON_LABELS[lang] : null;
+    return labels && Object.hasOwn(labels, label) ? labels[label] : label;
+  },
+
+  /** The (code, status) of the text's machine tag; ("", 0) without one. */
+  codeOf(raw: string): readonly [string, number] {
+    const m = _tag.exec(raw.trim());
+    if (!m) return ["", 0];
+    return [m[1], intOrNone(m[2]) ?? 0];
+  },
+
+  /** The kind named by a tag; null when neither the code nor the status names one. */
+  kindFor(code: string, status: number): CalmKind | null {
+    const byCode = ERROR_CODE_KINDS.get(code);
+    if (byCode) return byCode;
+    if (status === 401 || status === 403) return "auth";
+    if (status === 413) return "too_long";
+    if (status === 429 || status >= 500) return "busy";
+    return null;
+  },
+
+  /** The text without its machine tag and leading class names. */
+  detail(raw: string): string {
+    return ErrorCopy.clean(raw.trim().replace(_tag, ""));
+  },
+
+  /** The text without leading class names. */
+  clean(text: string): string {
+    return text.trim().replace(_className, "").trim();
+  },
+} as const;

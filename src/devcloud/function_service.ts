@@ -1,0 +1,72 @@
+/** /rest/v1/rpc/<name>: calls of the declared database functions, with PostgREST's answers. */
+import type { Clock } from "../platform/clock/clock";
+import { FUNCTION_BODIES } from "./database_functions";
+import type { DevDatabase } from "./dev_database";
+import type { GatewayAccounts } from "./gateway_accounts";
+import { type DevRequest, type DevResponse, isObject, json, jsonBody } from "./http_io";
+import { PgError, permissionDenied } from "./pg_error";
+import { isUser, type Principal } from "./principal";
+import { FUNCTIONS, type FunctionDef, type FunctionName } from "./schema";
+
+export class FunctionService {
+  constructor(
+    private readonly _db: DevDatabase,
+    private readonly _accounts: GatewayAccounts,
+    private readonly _clock: Clock,
+    private readonly _baseUrl: () => string,
+  ) {}
+
+  handle(req: DevRequest, name: string, principal: Principal): DevResponse {
+    try {
+      return json(200, this._call(req, name, principal));
+    } catch (error) {
+      if (error instanceof SyntaxError)
+        return json(400, new PgError(400, "PGRST102", "Empty or invalid json").toBody());
+      const pg = error instanceof PgError ? error : null;
+      if (pg) return json(pg.status, pg.toBody());
+      throw error;
+    }
+  }
+
+  private _call(req: DevRequest, name: string, principal: Principal): unknown {
+    const def: FunctionDef | undefined = Object.hasOwn(FUNCTIONS, name)
+      ? FUNCTIONS[name as FunctionName]
+      : undefined;
+    let args: Record<string, unknown>;
+    if (req.method === "GET") {
+      args = Object.fromEntries(req.url.searchParams);
+    } else if (req.method === "POST") {
+      const body = jsonBody(req) ?? {};
+      if (!isObject(body)) throw new PgError(400, "PGRST102", "Function arguments must be a JSON object");
+      args = body;
+    } else {
+      throw new PgError(405, "PGRST101", "Only GET and POST are allowed for functions");
+    }
+    const names = Object.keys(args).sort();
+    const missing = def
+      ? Object.entries(def.params).filter(([p, spec]) => !(p in args) && !("default" in spec))
+      : [];
+    if (!def || names.some((n) => !Object.hasOwn(def.params, n)) || missing.length > 0) {
+      throw new PgError(
+        404,
+        "PGRST202",
+        `Could not find the function public.${name}(${names.join(", ")}) in the schema cache`,
+      );
+    }
+    if (def.caller === "user" && !isUser(principal)) throw permissionDenied(`function ${name}`, false);
+    const full: Record<string, unknown> = {};
+    for (const [param, spec] of Object.entries(def.params)) {
+      full[param] = param in args ? args[param] : (spec as { default?: unknown }).default;
+    }
+    return FUNCTION_BODIES[name as FunctionName](
+      {
+        db: this._db,
+        accounts: this._accounts,
+        userId: principal.userId ?? "",
+        now: this._clock.now(),
+        baseUrl: this._baseUrl(),
+      },
+      full,
+    );
+  }
+}

@@ -1,0 +1,51 @@
+import { jsonSchema, type Tool, tool } from "ai";
+import type { McpServers, McpTool } from "./mcp_servers";
+import type { EngineTool, ToolContext, ToolOutput } from "./tools/tool";
+
+/** A tool as the agent loop offers it to the model, whatever its origin (built in or on an MCP server). */
+export interface LoopTool {
+  readonly id: string;
+  /** The model-facing definition, without an execute function: the loop runs tools itself. */
+  readonly definition: Tool;
+  execute(input: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutput>;
+}
+
+export function fromEngineTool(engineTool: EngineTool): LoopTool {
+  return {
+    id: engineTool.id,
+    definition: tool({ description: engineTool.description, inputSchema: engineTool.parameters }),
+    async execute(input, ctx) {
+      // Input reaches here already checked against the schema by the model call.
+      return engineTool.execute(input as never, ctx);
+    },
+  };
+}
+
+export function fromMcpTool(mcpTool: McpTool, servers: McpServers): LoopTool {
+  return {
+    id: mcpTool.id,
+    definition: tool({
+      description: mcpTool.description,
+      inputSchema: jsonSchema(mcpTool.inputSchema as Parameters<typeof jsonSchema>[0]),
+    }),
+    async execute(input, ctx) {
+      const text = await servers.call(mcpTool, input, ctx.abort);
+      return {
+        title: mcpTool.name,
+        output: capOutput(text, ctx.limits),
+        metadata: { server: mcpTool.server },
+      };
+    },
+  };
+}
+
+/** Keeps a remote tool's answer within the output limits, saying so when it was cut. */
+function capOutput(text: string, limits: ToolContext["limits"]): string {
+  let out = text;
+  const lines = out.split("\n");
+  if (lines.length > limits.maxLines) out = lines.slice(0, limits.maxLines).join("\n");
+  if (out.length > limits.maxOutputChars) out = out.slice(0, limits.maxOutputChars);
+  return out.length < text.length
+    ? `${out}\n\n(Output cut: ${text.length - out.length} more characters.)`
+    : out;
+}

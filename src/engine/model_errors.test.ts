@@ -1,0 +1,65 @@
+import { APICallError } from "ai";
+import { describe, expect, it } from "vitest";
+import { ProviderError } from "./gateway";
+import { isRetryable, retryDelay, toMessageError } from "./model_errors";
+
+function apiError(
+  statusCode: number,
+  message = "failed",
+  responseHeaders?: Record<string, string>,
+): APICallError {
+  return new APICallError({ message, url: "http://x", requestBodyValues: {}, statusCode, responseHeaders });
+}
+
+const policy = { baseMs: 2000, maxMs: 30_000 };
+
+describe("model errors", () => {
+  it.each([
+    ["a 429", apiError(429), true],
+    ["a 503", apiError(503), true],
+    ["a 400", apiError(400), false],
+    ["a 401", apiError(401), false],
+    ["a 400 that says overloaded", apiError(400, "Model overloaded"), true],
+    [
+      "a lost connection",
+      Object.assign(new TypeError("terminated"), { cause: { code: "ECONNRESET" } }),
+      true,
+    ],
+    ["a stream error event with code busy", { message: "Busy right now", code: "busy" }, true],
+    [
+      "a stream error event with code daily_limit",
+      { message: "You've used today's allowance.", code: "daily_limit" },
+      false,
+    ],
+    ["a setup fault", new ProviderError("ProviderAuthError", "Please sign in again."), false],
+  ])("%s → retryable %s", (_name, error, expected) => {
+    expect(isRetryable(error)).toBe(expected);
+  });
+
+  it.each([
+    ["the first retry", apiError(500), 1, 2000],
+    ["the third retry", apiError(500), 3, 8000],
+    ["a late retry, capped", apiError(500), 10, 30_000],
+    ["retry-after-ms", apiError(429, "x", { "retry-after-ms": "1500" }), 1, 1500],
+    ["retry-after in seconds", apiError(429, "x", { "Retry-After": "3" }), 1, 3000],
+    ["a wait far beyond the cap", apiError(429, "x", { "retry-after": "86400" }), 1, undefined],
+  ])("%s waits %s ms", (_name, error, attempt, expected) => {
+    expect(retryDelay(error, attempt, policy)).toBe(expected);
+  });
+
+  it("maps failures to the message errors the app reads", () => {
+    expect(toMessageError(apiError(401, "Invalid key"))).toMatchObject({
+      name: "ProviderAuthError",
+      data: { message: "Invalid key" },
+    });
+    expect(toMessageError(apiError(500, "Boom"))).toMatchObject({
+      name: "APIError",
+      data: { message: "Boom", statusCode: 500 },
+    });
+    expect(toMessageError(new ProviderError("ProviderModelNotFoundError", "Model not found: a/b"))).toEqual({
+      name: "ProviderModelNotFoundError",
+      data: { message: "Model not found: a/b" },
+    });
+    expect(toMessageError({ message: "odd" })).toEqual({ name: "UnknownError", data: { message: "odd" } });
+  });
+});

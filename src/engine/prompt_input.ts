@@ -1,0 +1,77 @@
+import type { ModelRef } from "./records";
+
+export type PromptPartInput =
+  | { type: "text"; text: string; synthetic?: boolean }
+  | { type: "file"; mime: string; filename?: string; url: string };
+
+/** A prompt as POST /session/{id}/prompt_async carries it. */
+export interface PromptInput {
+  parts: PromptPartInput[];
+  system?: string;
+  model?: ModelRef;
+  variant?: string;
+}
+
+export class BadRequest extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BadRequest";
+  }
+}
+
+/** Checks a prompt body; throws `BadRequest` naming the first field that is wrong. */
+export function parsePromptBody(raw: unknown): PromptInput {
+  const body = object(raw, "body");
+  if (!Array.isArray(body.parts) || body.parts.length === 0)
+    throw new BadRequest("parts: must be a non-empty list");
+  const parts = body.parts.map((p, i): PromptPartInput => {
+    const part = object(p, `parts[${i}]`);
+    if (part.type === "text") {
+      if (typeof part.text !== "string") throw new BadRequest(`parts[${i}].text: must be a text`);
+      return { type: "text", text: part.text, ...(part.synthetic === true ? { synthetic: true } : {}) };
+    }
+    if (part.type === "file") {
+      if (typeof part.mime !== "string" || part.mime === "")
+        throw new BadRequest(`parts[${i}].mime: must be a text`);
+      if (typeof part.url !== "string" || !/^(file:|data:)/.test(part.url)) {
+        throw new BadRequest(`parts[${i}].url: must be a file: or data: address`);
+      }
+      if (part.filename !== undefined && typeof part.filename !== "string") {
+        throw new BadRequest(`parts[${i}].filename: must be a text`);
+      }
+      return {
+        type: "file",
+        mime: part.mime,
+        url: part.url,
+        ...(typeof part.filename === "string" ? { filename: part.filename } : {}),
+      };
+    }
+    throw new BadRequest(`parts[${i}].type: must be "text" or "file"`);
+  });
+  const input: PromptInput = { parts };
+  if (body.system !== undefined && body.system !== null) {
+    if (typeof body.system !== "string") throw new BadRequest("system: must be a text");
+    input.system = body.system;
+  }
+  if (body.model !== undefined && body.model !== null) input.model = modelRef(body.model, "model");
+  if (body.variant !== undefined && body.variant !== null) {
+    if (typeof body.variant !== "string") throw new BadRequest("variant: must be a text");
+    if (body.variant !== "") input.variant = body.variant;
+  }
+  return input;
+}
+
+export function modelRef(raw: unknown, where: string): ModelRef {
+  const m = object(raw, where);
+  if (typeof m.providerID !== "string" || m.providerID === "")
+    throw new BadRequest(`${where}.providerID: must be a text`);
+  if (typeof m.modelID !== "string" || m.modelID === "")
+    throw new BadRequest(`${where}.modelID: must be a text`);
+  return { providerID: m.providerID, modelID: m.modelID };
+}
+
+function object(v: unknown, where: string): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw new BadRequest(`${where}: must be an object`);
+  return v as Record<string, unknown>;
+}

@@ -1,0 +1,189 @@
+import { existsSync, readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../platform/clock/fake_clock";
+import { bashTool, DEFAULT_TIMEOUT_MS, KILL_GRACE_MS } from "./bash";
+import { AccessDenied, realPathOf } from "./paths";
+import { type FakeContextOptions, fakeContext, type TempHome, tempHome, waitFor } from "./test_context";
+import { PermissionRejected } from "./tool";
+
+let t: TempHome;
+beforeEach(async () => {
+  t = await tempHome();
+});
+afterEach(() => t.cleanup());
+
+const env = () => ({ PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: t.workspace });
+const ctxWith = (options: Partial<FakeContextOptions> = {}) =>
+  fakeContext({ workspace: t.workspace, forbidden: [t.privateDir], env: env(), ...options });
+
+/** Alive and not a zombie: a killed child whose parent died may linger unreaped in a container. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** A command that starts a background sleep, notes its pid and waits for it. */
+const SLEEPER = "sleep 60 & echo $! > child.pid; echo started; wait";
+
+async function childPid(): Promise<number> {
+  const file = path.join(t.workspace, "child.pid");
+  await waitFor(() => existsSync(file) && readFileSync(file, "utf8").trim() !== "");
+  return Number(readFileSync(file, "utf8").trim());
+}
+
+describe("bash", () => {
+  it("runs in the workspace after asking, and reports the exit code with the output", async () => {
+    const ctx = ctxWith();
+    const out = await bashTool.execute(
+      { command: "pwd && echo oops >&2; exit 3", description: "Show folder" },
+      ctx,
+    );
+    expect(out.output).toBe(`exit_code: 3\n${await realPathOf(t.workspace)}\noops\n`);
+    expect(out.title).toBe("Show folder");
+    expect(out.metadata).toMatchObject({ exit: 3, timedOut: false, aborted: false, truncated: false });
+    expect(ctx.asked).toEqual([
+      {
+        permission: "bash",
+        patterns: ["pwd", "echo oops >&2", "exit 3"],
+        always: ["pwd", "echo oops >&2", "exit 3"],
+        metadata: { command: "pwd && echo oops >&2; exit 3", description: "Show folder" },
+      },
+    ]);
+  });
+
+  it("does not remember a command with wildcard characters for always", async () => {
+    const ctx = ctxWith();
+    await bashTool.execute({ command: "ls *.log; echo ok" }, ctx);
+    expect(ctx.asked[0].patterns).toEqual(["ls *.log", "echo ok"]);
+    expect(ctx.asked[0].always).toEqual(["echo ok"]);
+  });
+
+  it("gets only the environment it is given", async () => {
+    process.env.VELTARO_TEST_SECRET = "s3cret";
+    try {
+      const ctx = ctxWith({ env: { ...env(), GREETING: "hi" } });
+      const out = await bashTool.execute({ command: 'echo "$GREETING:[$VELTARO_TEST_SECRET]"' }, ctx);
+      expect(out.output).toBe("exit_code: 0\nhi:[]\n");
+    } finally {
+      delete process.env.VELTARO_TEST_SECRET;
+    }
+  });
+
+  it("does not run when the user says no", async () => {
+    const ctx = ctxWith({ permission: () => "reject" });
+    await expect(bashTool.execute({ command: "touch made.txt" }, ctx)).rejects.toBeInstanceOf(
+      PermissionRejected,
+    );
+    expect(existsSync(path.join(t.workspace, "made.txt"))).toBe(false);
+  });
+
+  it("keeps the start and the end of long output and says what was cut", async () => {
+    const ctx = ctxWith({ limits: { maxOutputChars: 1000, maxLines: 2000 } });
+    const out = await bashTool.execute({ command: "seq 1 100000" }, ctx);
+    expect(out.output.length).toBeLessThan(1200);
+    expect(out.output.startsWith("exit_code: 0\n1\n2\n3\n")).toBe(true);
+    expect(out.output.endsWith("99999\n100000\n")).toBe(true);
+    expect(out.output).toMatch(/… \(\d+ characters of output left out\) …/);
+    expect(out.metadata?.truncated).toBe(true);
+  });
+
+  it("keeps the first and last lines when the output has too many", async () => {
+    const ctx = ctxWith({ limits: { maxOutputChars: 100_000, maxLines: 10 } });
+    const out = await bashTool.execute({ command: "seq 1 1000" }, ctx);
+    expect(out.output).toBe("exit_code: 0\n1\n2\n3\n4\n5\n… (991 lines left out) …\n997\n998\n999\n1000\n");
+  });
+
+  it("sends live output at most once per interval", async () => {
+    const ctx = ctxWith({ clock: new FakeClock() });
+    const out = await bashTool.execute(
+      { command: "echo one; sleep 0.2; echo two; sleep 0.2; echo three" },
+      ctx,
+    );
+    expect(ctx.updates).toEqual([
+      {
+        title: "echo one; sleep 0.2; echo two; sleep 0.2; echo three",
+        metadata: { output: "one\n", description: "" },
+      },
+    ]);
+    expect(out.output).toBe("exit_code: 0\none\ntwo\nthree\n");
+  });
+
+  it("at the time-out stops the command and every process it started", async () => {
+    const clock = new FakeClock();
+    const ctx = ctxWith({ clock });
+    const run = bashTool.execute({ command: SLEEPER }, ctx);
+    const pid = await childPid();
+    expect(alive(pid)).toBe(true);
+    await clock.advance(DEFAULT_TIMEOUT_MS);
+    const out = await run;
+    expect(out.output).toBe(
+      "exit_code: -1\nstarted\n[Timed out after 120 s; the command and all it started were stopped.]",
+    );
+    await waitFor(() => !alive(pid));
+  });
+
+  it("kills processes that ignore the polite stop once the grace time is over", async () => {
+    const clock = new FakeClock();
+    const ctx = ctxWith({ clock });
+    const run = bashTool.execute({ command: `trap '' TERM; ${SLEEPER}`, timeout: 1000 }, ctx);
+    const pid = await childPid();
+    await clock.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(alive(pid)).toBe(true);
+    await clock.advance(KILL_GRACE_MS);
+    expect((await run).metadata).toMatchObject({ timedOut: true, exit: -1 });
+    await waitFor(() => !alive(pid));
+  });
+
+  it("an abort stops the command and every process it started", async () => {
+    const ctx = ctxWith({ clock: new FakeClock() });
+    const run = bashTool.execute({ command: SLEEPER }, ctx);
+    const pid = await childPid();
+    ctx.controller.abort();
+    const out = await run;
+    expect(out.metadata).toMatchObject({ aborted: true, exit: -1 });
+    expect(out.output).toContain("[Stopped: the run was cancelled;");
+    await waitFor(() => !alive(pid));
+  });
+
+  it.each([
+    ["a climb into it", "cat ../../support/secret.key"],
+    ["its absolute path in a substitution", 'echo "$(cat PRIVATE/secret.key)"'],
+    ["a cd into it", "cd ../../support && cat secret.key"],
+    ["a glob that reaches it", "cat ../../*/secret.key"],
+    ["a recursive command above it", "grep -r key ../.."],
+    ["a variable that names it", "cat $HOME/../../support/secret.key"],
+  ])("refuses a private folder reached by %s, without asking", async (_name, command) => {
+    await writeFile(path.join(t.privateDir, "secret.key"), "k");
+    const ctx = ctxWith({ permission: () => "always" });
+    await expect(
+      bashTool.execute({ command: command.replace("PRIVATE", t.privateDir) }, ctx),
+    ).rejects.toBeInstanceOf(AccessDenied);
+    expect(ctx.asked).toEqual([]);
+  });
+
+  it("asks for a folder outside the workspace that the command names, before the command", async () => {
+    const ctx = ctxWith();
+    await bashTool.execute({ command: "ls ../../elsewhere > /dev/null" }, ctx);
+    const outside = await realPathOf(t.outside);
+    expect(ctx.asked.map((a) => [a.permission, a.patterns])).toEqual([
+      ["external_directory", [`${outside}/*`]],
+      ["bash", ["ls ../../elsewhere > /dev/null"]],
+    ]);
+  });
+
+  it("runs in workdir, which is checked like any path", async () => {
+    const ctx = ctxWith();
+    const out = await bashTool.execute({ command: "pwd", workdir: t.outside }, ctx);
+    expect(out.output).toBe(`exit_code: 0\n${await realPathOf(t.outside)}\n`);
+    await expect(bashTool.execute({ command: "pwd", workdir: t.privateDir }, ctx)).rejects.toBeInstanceOf(
+      AccessDenied,
+    );
+  });
+});
