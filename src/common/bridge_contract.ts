@@ -1,15 +1,13 @@
 import { z } from "zod";
+import { appCalls } from "./calls/app_calls";
 
 /**
  * The calls the screens may make, by name, with the shapes the app accepts and answers. Both sides read
  * this one table: the app validates every input against it before a handler runs, and the screens get
- * their types from it. Subsystems add their calls here.
+ * their types from it. Each area keeps its calls in its own file under calls/ and adds it here.
  */
 export const bridgeCalls = {
-  "app.count": {
-    input: z.object({ by: z.number().int().min(1).max(1000) }),
-    output: z.object({ count: z.number().int() }),
-  },
+  ...appCalls,
 } as const;
 
 export type BridgeCallName = keyof typeof bridgeCalls;

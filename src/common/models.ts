@@ -1,3 +1,8 @@
+import { parseIsoDateTime } from "./times";
+
+// Kept here too for the readers of records that import it with them.
+export { parseIsoDateTime };
+
 /**
  * The value records of a chat: messages, chat-list lines, attachments, tool calls, pending questions and
  * approvals, and model references. Records are immutable: a change makes a new record with `with`, and
@@ -397,42 +402,6 @@ export class Conversation implements ConversationFields {
       local: flagOr(map, "_local", true),
     });
   }
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?: ?([Zz]|[+-]\d{2}(?::?\d{2})?))?)?$/;
-
-/**
- * Epoch milliseconds of an ISO 8601 date or date-time ("2026-03-01", "2026-03-01T08:30:00.123456Z",
- * "2026-03-01 08:30:00+00", "...+05:30"), or null. Without a zone the time is local. Digits below the
- * millisecond are dropped; fields out of range ("2026-02-30", "25:00") give null.
- */
-export function parseIsoDateTime(text: string): number | null {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, "0")) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const zone = m[8];
-  const date = new Date(0);
-  if (zone === undefined) {
-    // setFullYear, because the Date constructor reads years 0..99 as 1900..1999.
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-    return date.getTime();
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
-  if (zone === "Z" || zone === "z") return date.getTime();
-  const sign = zone.startsWith("-") ? -1 : 1;
-  const digits = zone.slice(1).replace(":", "");
-  const offsetHours = Number(digits.slice(0, 2));
-  const offsetMinutes = Number(digits.slice(2) || 0);
-  if (offsetHours > 23 || offsetMinutes > 59) return null;
-  return date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -120,3 +120,46 @@ export function parseYmd(text: string): Date | null {
 export function formatYmd(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?: ?([Zz]|[+-]\d{2}(?::?\d{2})?))?)?$/;
+
+/**
+ * Epoch milliseconds of an ISO 8601 date or date-time ("2026-03-01", "2026-03-01T08:30:00.123456Z",
+ * "2026-03-01 08:30:00+00", "...+05:30"), or null. Without a zone the time is local. Digits below the
+ * millisecond are dropped; fields out of range ("2026-02-30", "25:00") give null.
+ */
+export function parseIsoDateTime(text: string): number | null {
+  return parseIsoDateTimeMicros(text)?.ms ?? null;
+}
+
+/** As `parseIsoDateTime`, keeping the microseconds below the millisecond (0..999) apart. */
+export function parseIsoDateTimeMicros(text: string): { ms: number; micros: number } | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const fraction = (m[7] ?? "").padEnd(6, "0").slice(0, 6);
+  const ms = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone === undefined) {
+    // setFullYear, because the Date constructor reads years 0..99 as 1900..1999.
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+    return { ms: date.getTime(), micros };
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  if (zone === "Z" || zone === "z") return { ms: date.getTime(), micros };
+  const sign = zone.startsWith("-") ? -1 : 1;
+  const digits = zone.slice(1).replace(":", "");
+  const offsetHours = Number(digits.slice(0, 2));
+  const offsetMinutes = Number(digits.slice(2) || 0);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  return { ms: date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000, micros };
+}

@@ -6,7 +6,7 @@
  */
 import type { ServerResponse } from "node:http";
 import type { Clock } from "../platform/clock/clock";
-import { mayCarrySecrets } from "../platform/cloud/host_rules";
+import { mayCarrySecrets } from "../platform/http/host_rules";
 import type { AuthService } from "./auth_service";
 import type { DropFault } from "./faults";
 import type { GatewayAccounts } from "./gateway_accounts";

@@ -1,5 +1,5 @@
+import { safeForSecrets } from "../platform/http/host_rules";
 import type { GatewayConfig } from "./start_config";
-import { safeForSecrets } from "./transport_rule";
 
 /** The gateway's chat path, used until "ocToken" names one. */
 export const GATEWAY_DEFAULT_PATH = "/functions/v1/ai-chat";

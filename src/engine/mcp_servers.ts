@@ -1,8 +1,8 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Tool as McpToolInfo } from "@modelcontextprotocol/sdk/types.js";
+import { safeForSecrets } from "../platform/http/host_rules";
 import { ENGINE_VERSION } from "./sessions";
-import { safeForSecrets } from "./transport_rule";
 
 /** A remote server as POST /mcp registers it. */
 export interface McpRemoteConfig {

@@ -3,7 +3,7 @@
  * public key). The defaults are placeholders, which mean "not configured": the app then runs signed out
  * and keeps everything on the phone.
  */
-import { mayCarrySecrets } from "./host_rules";
+import { mayCarrySecrets } from "../http/host_rules";
 
 export const CLOUD_URL_PLACEHOLDER = "https://your-project.supabase.co";
 export const CLOUD_KEY_PLACEHOLDER = "your-public-key";

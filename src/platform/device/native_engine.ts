@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { LogScrub, SCRUB_MASK } from "../../common/session_rules";
 import { providers as parseProviders, StartConfigError } from "../../engine/start_config";
 import type { DeviceHost } from "./device_host";
 import { type EngineCommand, EngineProcess, LOG_ANSWER_CHARS } from "./engine_process";
@@ -208,10 +209,8 @@ export function privateFolders(appHome: string, workspace: string): string[] {
 /** The log as an answer carries it: its end only, with every secret handed over masked. */
 export function scrubLog(log: string, secrets: ReadonlySet<string>): string {
   let text = log.length > LOG_ANSWER_CHARS ? log.slice(-LOG_ANSWER_CHARS) : log;
-  for (const secret of secrets) if (secret) text = text.split(secret).join("***");
-  return text
-    .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/g, "$1 ***")
-    .replace(/\bsk-[A-Za-z0-9_-]{8,}/g, "sk-***");
+  for (const secret of secrets) if (secret) text = text.split(secret).join(SCRUB_MASK);
+  return LogScrub.clean(text);
 }
 
 /** This Node, with tsx, on the engine's entry file. */

@@ -73,7 +73,11 @@ export function archiveSummary(rows: readonly Row[]): string {
  * untouched for 30 days, as long as nothing for it waits to go to the cloud and its archive does not
  * already hold everything; at most 15.
  */
-export function pickForArchive(entries: readonly IndexEntry[], keep: ReadonlySet<string>, nowMs: number): IndexEntry[] {
+export function pickForArchive(
+  entries: readonly IndexEntry[],
+  keep: ReadonlySet<string>,
+  nowMs: number,
+): IndexEntry[] {
   const sorted = [...entries].sort((a, b) => {
     const x = textForm(a.updated_at);
     const y = textForm(b.updated_at);
@@ -82,7 +86,8 @@ export function pickForArchive(entries: readonly IndexEntry[], keep: ReadonlySet
   const cutoff = (nowMs - ARCHIVE_AGE_MS) * 1000;
   const picked: IndexEntry[] = [];
   for (const [position, entry] of sorted.entries()) {
-    if (entry._remote !== true || entry._dirty === true || entry._pending === true || entry._unknown === true) continue;
+    if (entry._remote !== true || entry._dirty === true || entry._pending === true || entry._unknown === true)
+      continue;
     if (typeof entry.id !== "string" || keep.has(entry.id)) continue;
     const updated = timeMicros(entry.updated_at);
     if (updated === null) continue;
@@ -190,7 +195,10 @@ export class ChatArchives {
     // A row stored again on the phone while packing may already be uploading its new text: it stays.
     const gone = pulled
       .map((row) => row.id)
-      .filter((rowId) => typeof rowId === "string" && inArchive.has(rowId) && current.get(rowId) === packed.get(rowId));
+      .filter(
+        (rowId) =>
+          typeof rowId === "string" && inArchive.has(rowId) && current.get(rowId) === packed.get(rowId),
+      );
     for (const piece of chunks(gone as string[], MESSAGE_PIECE)) {
       await this._cloud.from(MESSAGES).delete().in("id", piece);
     }
@@ -215,7 +223,11 @@ export class ChatArchives {
   async removeAllArchives(userId: string): Promise<void> {
     const bucket = this._cloud.storage(ARCHIVE_BUCKET);
     for (let i = 0; i < 20; i++) {
-      const listed = await bucket.list(userId, { limit: 100, offset: 0, sortBy: { column: "name", order: "asc" } });
+      const listed = await bucket.list(userId, {
+        limit: 100,
+        offset: 0,
+        sortBy: { column: "name", order: "asc" },
+      });
       // Folders cannot be removed as objects; listing them again would only repeat the same page.
       const files = listed.filter((item) => item.id !== null);
       if (files.length === 0) return;

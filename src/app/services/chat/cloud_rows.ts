@@ -114,7 +114,8 @@ export function forBackup(row: Row, chatId: string, nowMs: number): Record<strin
     content = toolNote(content);
   }
   const calls = Array.isArray(row.tool_calls) ? row.tool_calls.filter(isJsonMap).map(trimCall) : null;
-  const created = typeof row.created_at === "string" && row.created_at !== "" ? row.created_at : ChatStore.iso(nowMs);
+  const created =
+    typeof row.created_at === "string" && row.created_at !== "" ? row.created_at : ChatStore.iso(nowMs);
   return {
     id: row.id,
     conversation_id: chatId,

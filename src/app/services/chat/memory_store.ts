@@ -8,7 +8,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { NowSource } from "../../../common/times";
-import { iso8601 } from "../../../common/times";
+import { iso8601, parseIsoDateTimeMicros } from "../../../common/times";
 import type { ToolDefinition } from "../../../common/tool_defs";
 import { _fn } from "../../../common/tool_defs";
 import type { LocalStore } from "./local_store";
@@ -47,7 +47,7 @@ export class MemoryFact {
 
   /** Reads a stored or cloud fact; a missing id gets a fresh one, a missing or bad time is now. */
   static fromJson(json: Readonly<Record<string, unknown>>, clock: NowSource): MemoryFact {
-    const at = json.created_at == null ? null : parseIso8601(textOf(json.created_at));
+    const at = json.created_at == null ? null : parseIsoDateTimeMicros(textOf(json.created_at).trim());
     return new MemoryFact(
       json.id == null ? randomUUID() : textOf(json.id),
       textOf(json.fact),
@@ -413,38 +413,4 @@ function textOf(value: unknown): string {
   } catch {
     return String(value);
   }
-}
-
-const ISO_8601 =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)? ?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * An ISO 8601 date-time as the database and our own writer give it ("2026-01-02T03:04:05.123456Z",
- * "2026-01-02 03:04:05.123456+00", "2026-01-02T06:04:05+03:00"); without a zone it is local time.
- * Fractions keep microseconds. Null for any other text and for dates that do not exist.
- */
-function parseIso8601(text: string): { ms: number; micros: number } | null {
-  const m = ISO_8601.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const fraction = (m[7] ?? "").padEnd(6, "0").slice(0, 6);
-  const millis = Number(fraction.slice(0, 3));
-  const micros = Number(fraction.slice(3));
-  const utc = m[8] !== undefined || m[9] !== undefined;
-  const d = new Date(0);
-  // set*FullYear, because the Date constructor reads years 0..99 as 1900..1999.
-  if (utc) {
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, millis);
-    if (d.getUTCDate() !== day) return null;
-  } else {
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, millis);
-    if (d.getDate() !== day) return null;
-  }
-  const offset = m[9] ? (m[9] === "-" ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
-  const ms = d.getTime() - offset * 60_000;
-  return Number.isNaN(new Date(ms).getTime()) ? null : { ms, micros };
 }

@@ -38,3 +38,14 @@ export function mayCarrySecrets(url: URL): boolean {
   if (url.protocol === "https:") return true;
   return url.protocol === "http:" && isLocalHost(url.hostname);
 }
+
+/** The same rule for an address given as text; an address that is not a URL may carry nothing. */
+export function safeForSecrets(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return mayCarrySecrets(url);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { safeForSecrets } from "./transport_rule";
+import { safeForSecrets } from "./host_rules";
 
 describe("safeForSecrets", () => {
   it.each([

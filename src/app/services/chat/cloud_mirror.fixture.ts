@@ -1,0 +1,87 @@
+/**
+ * Test kit of the cloud mirror: the cloud stand-in on loopback, and "phones": a `Repo` each, with its own
+ * temporary home, its own fake clock for the rounds and a real backend client (supabase-js) that is
+ * signed in or not. The backend clients keep a real clock, so the time limits of their calls stay real.
+ */
+import { type TempHome, makeTempHome } from "../../../../test/support/temp_home";
+import { type DevCloud, type DevCloudOptions, startDevCloud } from "../../../devcloud/dev_cloud";
+import { BackendClient } from "../../../platform/cloud/backend_client";
+import { readCloudSettings } from "../../../platform/cloud/cloud_settings";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { RealClock } from "../../../platform/clock/real_clock";
+import { AppFolders } from "../../../platform/store/app_folders";
+import { Repo } from "./repo";
+
+export const PASSWORD = "correct horse battery";
+
+export interface Phone {
+  readonly repo: Repo;
+  readonly clock: FakeClock;
+  readonly backend: BackendClient;
+  readonly folders: AppFolders;
+  /** Moves the phone's clock on and waits for the round that started on the way (if any) to end. */
+  settle(ms: number): Promise<void>;
+}
+
+export interface MirrorKit {
+  readonly cloud: DevCloud;
+  /** A phone signed in as `email` (made on first use), or signed out when `email` is null. */
+  phone(email: string | null, options?: { clock?: FakeClock; fetch?: typeof fetch }): Promise<Phone>;
+  /** The requests that reached the cloud since `from`, as "METHOD /path" without the query. */
+  calls(from?: number): string[];
+  close(): Promise<void>;
+}
+
+export async function startMirrorKit(options: DevCloudOptions = {}): Promise<MirrorKit> {
+  const cloud = await startDevCloud(options);
+  const settings = readCloudSettings({ VELTARO_CLOUD_URL: cloud.url, VELTARO_CLOUD_KEY: cloud.anonKey });
+  const homes: TempHome[] = [];
+  const phones: Phone[] = [];
+  return {
+    cloud,
+    async phone(email, o = {}) {
+      const home = makeTempHome();
+      homes.push(home);
+      const backend = new BackendClient({
+        settings,
+        clock: new RealClock(),
+        vault: null,
+        autoRefresh: false,
+        fetch: o.fetch,
+      });
+      await backend.ready;
+      if (email !== null) {
+        if (!cloud.findUser(email)) await cloud.createUser(email, PASSWORD);
+        await backend.signInWithPassword(email, PASSWORD);
+      }
+      const clock = o.clock ?? new FakeClock();
+      const folders = new AppFolders(home.home);
+      const repo = new Repo({ folders, clock, cloud: backend });
+      const phone: Phone = {
+        repo,
+        clock,
+        backend,
+        folders,
+        async settle(ms) {
+          await clock.advance(ms);
+          await repo.idle();
+          await clock.advance(0);
+        },
+      };
+      phones.push(phone);
+      return phone;
+    },
+    calls(from = 0) {
+      return cloud.requests.slice(from).map((r) => `${r.method} ${r.path.split("?")[0]}`);
+    },
+    async close() {
+      for (const p of phones) {
+        await p.repo.idle();
+        await p.repo.flush();
+        p.backend.close();
+      }
+      await cloud.close();
+      for (const home of homes) await home.cleanup();
+    },
+  };
+}

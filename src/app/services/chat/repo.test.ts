@@ -1,0 +1,260 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Attachment, ChatMessage } from "../../../common/models";
+import { BackendError } from "../../../platform/cloud/backend_error";
+import { type MirrorKit, type Phone, startMirrorKit } from "./cloud_mirror.fixture";
+import { Repo } from "./repo";
+
+let kit: MirrorKit;
+beforeAll(async () => {
+  kit = await startMirrorKit();
+});
+afterAll(async () => {
+  await kit.close();
+});
+
+const user = (content: string, id: string = randomUUID()) => new ChatMessage(id, "user", { content });
+const email = () => `${randomUUID()}@example.com`;
+const contents = async (phone: Phone, chatId: string) =>
+  (await phone.repo.listMessages(chatId)).map((m) => m.content);
+
+/** A chat with messages, pushed to the cloud by one round. */
+async function pushedChat(phone: Phone, title: string, texts: string[]): Promise<string> {
+  const chat = await phone.repo.createConversation("veltaro", title);
+  for (const text of texts) await phone.repo.insertMessage(chat.id, user(text));
+  await phone.settle(4000);
+  expect(phone.repo.backupWaiting).toBe(false);
+  return chat.id;
+}
+
+describe("storing on the phone", () => {
+  it("gives two messages stored within a millisecond distinct, increasing times", async () => {
+    const phone = await kit.phone(null);
+    const chat = await phone.repo.createConversation("veltaro", "Times");
+    await phone.repo.insertMessage(chat.id, user("one"));
+    await phone.repo.insertMessage(chat.id, user("two"));
+    const rows = (await phone.repo.store.chat(chat.id))?.rows ?? [];
+    const [a, b] = rows.map((r) => String(r.created_at));
+    expect(a < b).toBe(true);
+  });
+
+  it("puts a message stored again under a deleted row's id back in its place, with its old time", async () => {
+    const { repo } = await kit.phone(null);
+    const chat = await repo.createConversation("veltaro", "Edits");
+    const other = await repo.createConversation("veltaro", "Other");
+    const [m1, m2, m3] = [user("first"), user("second"), user("third")];
+    for (const m of [m1, m2, m3]) await repo.insertMessage(chat.id, m);
+    const before = (await repo.store.chat(chat.id))?.rows[1].created_at;
+    await repo.deleteMessages([m2.id]);
+    await repo.insertMessage(chat.id, m2.with({ content: "second, edited" }));
+    const rows = (await repo.store.chat(chat.id))?.rows ?? [];
+    expect(rows.map((r) => r.content)).toEqual(["first", "second, edited", "third"]);
+    expect(rows[1].created_at).toBe(before);
+
+    // Removed from one chat and stored in another: it is appended there.
+    await repo.insertMessage(other.id, user("hello"));
+    await repo.deleteMessages([m3.id]);
+    await repo.insertMessage(other.id, m3);
+    expect((await repo.listMessages(other.id)).map((m) => m.content)).toEqual(["hello", "third"]);
+  });
+
+  it("drops a message stored for a chat deleted in this run; the chat does not come back", async () => {
+    const { repo } = await kit.phone(null);
+    const chat = await repo.createConversation("veltaro", "Gone");
+    await repo.deleteConversation(chat.id);
+    await repo.insertMessage(chat.id, user("late reply"));
+    expect(await repo.localConversations()).toEqual([]);
+    expect(repo.store.index.has(chat.id)).toBe(false);
+  });
+
+  it("lists the phone's chats newest first and hides placeholders", async () => {
+    const phone = await kit.phone(null);
+    const older = await phone.repo.createConversation("veltaro", "Older");
+    await phone.clock.advance(1000);
+    const newer = await phone.repo.createConversation("veltaro", "Newer");
+    await phone.repo.insertMessage(randomUUID(), user("for a chat the phone never saw"));
+    expect((await phone.repo.localConversations()).map((c) => c.id)).toEqual([newer.id, older.id]);
+  });
+
+  it("leaves a malformed index entry out of the list and shows the others", async () => {
+    const phone = await kit.phone(null);
+    const dir = join(phone.folders.documentsDir, "chats", "local");
+    await mkdir(dir, { recursive: true });
+    const chats = [
+      { id: "good", title: "Fine", updated_at: "2026-01-01T08:00:00.000000Z" },
+      { id: "bad", title: "Odd", pinned: "yes" },
+      { id: "worse", title: 7 },
+    ];
+    await writeFile(join(dir, "index.json"), JSON.stringify({ v: 1, chats }));
+    expect((await phone.repo.localConversations()).map((c) => c.title)).toEqual(["Fine"]);
+  });
+
+  it("signed out, reads an unknown chat as empty and sends nothing", async () => {
+    const phone = await kit.phone(null);
+    const from = kit.cloud.requests.length;
+    expect(await phone.repo.listMessages(randomUUID())).toEqual([]);
+    await phone.repo.insertMessage(randomUUID(), user("x"));
+    await phone.settle(60_000);
+    expect(await phone.repo.sync()).toBe(false);
+    expect(kit.calls(from)).toEqual([]);
+  });
+
+  it("signed out, deleting everything empties the list for good", async () => {
+    const phone = await kit.phone(null);
+    await phone.repo.createConversation("veltaro", "One");
+    await phone.repo.createConversation("veltaro", "Two");
+    await phone.repo.flush();
+    await phone.repo.deleteAllConversations();
+    expect(await phone.repo.localConversations()).toEqual([]);
+    const restarted = new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+    expect(await restarted.localConversations()).toEqual([]);
+  });
+});
+
+describe("merging the cloud's list", () => {
+  it("shows a chat that first reached this phone as a message once the cloud list names it", async () => {
+    const address = email();
+    const a = await kit.phone(address);
+    const b = await kit.phone(address);
+    const id = await pushedChat(a, "Trip plans", ["Book the ferry"]);
+    await b.repo.insertMessage(id, user("from the other phone"));
+    expect(await b.repo.localConversations()).toEqual([]);
+    const listed = await b.repo.listConversations();
+    expect(listed.map((c) => [c.id, c.title])).toEqual([[id, "Trip plans"]]);
+  });
+
+  it("keeps a title changed here and not yet pushed, and takes one changed elsewhere", async () => {
+    const phone = await kit.phone(email());
+    const mine = await pushedChat(phone, "Mine before", []);
+    const theirs = await pushedChat(phone, "Theirs before", []);
+    await phone.repo.updateConversation(mine, { title: "Mine after" });
+    for (const id of [mine, theirs]) {
+      await phone.backend.from("conversations").update({ title: "Changed elsewhere" }).eq("id", id);
+    }
+    const titles = new Map((await phone.repo.listConversations()).map((c) => [c.id, c.title]));
+    expect([titles.get(mine), titles.get(theirs)]).toEqual(["Mine after", "Changed elsewhere"]);
+  });
+
+  it("takes a cloud change only when it is more than 2 s newer, and then pulls the chat again", async () => {
+    const phone = await kit.phone(email());
+    const id = await pushedChat(phone, "Stale", ["one"]);
+    const entry = () => phone.repo.store.index.get(id) ?? {};
+    const phoneTime = Date.parse(String(entry().updated_at));
+    const setCloudTime = (ms: number) =>
+      phone.backend.from("conversations").update({ updated_at: new Date(ms).toISOString() }).eq("id", id);
+    await phone.backend.from("messages").insert({
+      id: randomUUID(),
+      conversation_id: id,
+      role: "assistant",
+      content: "written on the other phone",
+      created_at: new Date(phoneTime + 1000).toISOString(),
+    });
+
+    await setCloudTime(phoneTime + 1500);
+    await phone.repo.listConversations();
+    expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime, undefined]);
+    expect(await contents(phone, id)).toEqual(["one"]);
+
+    await setCloudTime(phoneTime + 2500);
+    await phone.repo.listConversations();
+    expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime + 2500, true]);
+    expect(await contents(phone, id)).toEqual(["one", "written on the other phone"]);
+    expect(entry()._stale).toBeUndefined();
+  });
+
+  it("does not bring back a chat deleted here whose deletion has not reached the cloud", async () => {
+    const phone = await kit.phone(email());
+    const id = await pushedChat(phone, "Deleted", ["x"]);
+    await phone.repo.deleteConversation(id);
+    expect((await phone.repo.listConversations()).map((c) => c.id)).not.toContain(id);
+  });
+
+  it("reads null cloud columns as absent, and leaves out a message row that is not a message", async () => {
+    const phone = await kit.phone(email());
+    const known = await pushedChat(phone, "Known title", []);
+    const blank = randomUUID();
+    await phone.backend.from("conversations").insert({ id: blank, title: null, model: null, updated_at: null, created_at: null });
+    await phone.backend.from("conversations").update({ title: null, model: null }).eq("id", known);
+    const listed = new Map((await phone.repo.listConversations()).map((c) => [c.id, c]));
+    expect(listed.get(blank)?.title).toBe("New chat");
+    expect(listed.get(known)?.title).toBe("Known title");
+
+    const rows = [
+      { id: randomUUID(), role: "user", content: "kept" },
+      { id: randomUUID(), role: null, content: "no role" },
+      { id: randomUUID(), role: "assistant", content: null },
+    ];
+    for (const [i, row] of rows.entries()) {
+      await phone.backend
+        .from("messages")
+        .insert({ ...row, conversation_id: blank, created_at: `2026-01-0${i + 1}T00:00:00Z` });
+    }
+    expect(await contents(phone, blank)).toEqual(["kept", ""]);
+  });
+
+  it("asks for every column when the database refuses the column list", async () => {
+    const phone = await kit.phone(email());
+    const id = await pushedChat(phone, "Fallback", []);
+    kit.cloud.faults.answer({
+      path: "/rest/v1/conversations",
+      method: "GET",
+      status: 400,
+      times: 1,
+      body: { code: "42703", message: "column conversations.archive_path does not exist" },
+    });
+    expect((await phone.repo.listConversations()).map((c) => c.id)).toEqual([id]);
+  });
+});
+
+describe("reading a chat", () => {
+  it("pulls a chat made elsewhere, and offline fails only when the phone has none of it", async () => {
+    const address = email();
+    const a = await kit.phone(address);
+    const b = await kit.phone(address);
+    const id = await pushedChat(a, "Shared", ["one", "two"]);
+    await b.repo.listConversations();
+    const other = await pushedChat(a, "Not yet opened", ["three"]);
+    await b.repo.listConversations();
+    expect(await contents(b, id)).toEqual(["one", "two"]);
+
+    kit.cloud.faults.offline = true;
+    try {
+      await expect(b.repo.listMessages(other)).rejects.toBeInstanceOf(BackendError);
+      expect(await contents(b, id)).toEqual(["one", "two"]);
+    } finally {
+      kit.cloud.faults.clear();
+    }
+    expect(await contents(b, other)).toEqual(["three"]);
+  });
+});
+
+describe("attachments and settings", () => {
+  it("uploads an attachment under the user and chat, its name made safe", async () => {
+    const phone = await kit.phone(email());
+    const bytes = new TextEncoder().encode("hello");
+    const attachment = new Attachment({ name: "my notes (v2).txt", mime: "text/plain", bytes });
+    const path = await phone.repo.uploadAttachment("chat-1", attachment);
+    expect(path).toBe(`${phone.repo.userId}/chat-1/${phone.clock.now()}_my_notes__v2_.txt`);
+    const stored = await phone.backend.storage("attachments").download(path ?? "");
+    expect(new TextDecoder().decode(stored)).toBe("hello");
+    expect(await phone.repo.uploadAttachment("chat-1", new Attachment({ name: "no bytes" }))).toBeNull();
+  });
+
+  it("signed out, uploads nothing and keeps no settings", async () => {
+    const phone = await kit.phone(null);
+    const attachment = new Attachment({ name: "a.txt", bytes: new Uint8Array([1]) });
+    expect(await phone.repo.uploadAttachment("c", attachment)).toBeNull();
+    await phone.repo.saveSettings({ about_you: "x" });
+    expect(await phone.repo.loadSettings()).toEqual({});
+  });
+
+  it("replaces the whole settings object and reads it back", async () => {
+    const phone = await kit.phone(email());
+    expect(await phone.repo.loadSettings()).toEqual({});
+    await phone.repo.saveSettings({ about_you: "I teach", how_to_respond: "briefly" });
+    await phone.repo.saveSettings({ about_you: "I teach maths" });
+    expect(await phone.repo.loadSettings()).toEqual({ about_you: "I teach maths" });
+  });
+});

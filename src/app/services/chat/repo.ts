@@ -1,0 +1,570 @@
+/**
+ * The one object through which the app stores and reads conversations and messages. It fronts the
+ * phone's chat store, the source of truth, and mirrors it into the cloud while a user is signed in:
+ * every change lands on the phone first and leaves a mark, and a sync round pushes the marks 4 s after
+ * the last change. Lists and chats are read from the phone; the cloud fills in what the phone lacks
+ * (chats made on another phone, a chat's history, newer messages written elsewhere). Signed out, only
+ * the phone's own store ("local" folder) is used and the cloud is never called.
+ */
+import { randomUUID } from "node:crypto";
+import type { Attachment, JsonMap } from "../../../common/models";
+import { ChatMessage, Conversation, isJsonMap, textForm } from "../../../common/models";
+import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import { BackendError } from "../../../platform/cloud/backend_error";
+import { type ArchivePass, ChatArchives } from "./chat_archives";
+import type { IndexEntry, Row } from "./chat_store";
+import { ChatStore } from "./chat_store";
+import {
+  ATTACHMENT_BUCKET,
+  type ChatCloud,
+  CONVERSATIONS,
+  canonicalTime,
+  chunks,
+  cloudDetails,
+  convRow,
+  forBackup,
+  pathSegment,
+  pullRows,
+  timeMicros,
+  toolNote,
+  trimCall,
+  USER_SETTINGS,
+} from "./cloud_rows";
+import { AccountSwitched, pushChanges } from "./cloud_sync";
+
+export type { ChatCloud } from "./cloud_rows";
+
+/** A round runs this long after the last change. */
+export const SYNC_DELAY_MS = 4000;
+/** After deleting everything the round follows almost at once. */
+const DELETE_ALL_DELAY_MS = 200;
+const MINUTE_MS = 60_000;
+/** From the sixth failed round in a row on, rounds are tried this often. */
+const LONG_RETRY_MS = 15 * MINUTE_MS;
+/** Positions remembered for deleted messages, emptied whole past this many. */
+const SPOTS_MAX = 300;
+/** A cloud change counts as newer only when it is more than this much later than the phone's. */
+const NEWER_BY_MICROS = 2_000_000;
+/** A stale chat pulls its cloud rows from this long before its last row on. */
+const STALE_OVERLAP_MICROS = 600_000_000;
+const LIST_COLUMNS = "id,title,model,pinned,archived,created_at,updated_at,archive_path,stored_at";
+const LIST_LIMIT = 1000;
+
+/** The pause before the next try after `fails` failed rounds in a row: 2, 3, 4, 5, 6, then 15 minutes. */
+export function retryPauseMs(fails: number): number {
+  return fails <= 5 ? (fails + 1) * MINUTE_MS : LONG_RETRY_MS;
+}
+
+/** The details a caller may change on a chat. */
+export interface ConversationPatch {
+  title?: string;
+  pinned?: boolean;
+  archived?: boolean;
+}
+
+interface Spot {
+  chatId: string;
+  position: number;
+  createdAt: string;
+}
+
+export interface RepoOptions {
+  /** The app's folders; the chat store keeps its files under the documents folder. */
+  folders: { readonly documentsDir: string };
+  clock: Clock;
+  /** The backend client: its session says who is signed in. */
+  cloud: ChatCloud;
+}
+
+export class Repo {
+  /** The phone's chat store; the sidebar's chat search reads the phone's rows through it. */
+  readonly store: ChatStore;
+  private readonly _cloud: ChatCloud;
+  private readonly _clock: Clock;
+  private readonly _archives: ChatArchives;
+  /** Chats deleted in this run: messages stored for them afterwards are dropped. Never emptied. */
+  private readonly _closed = new Set<string>();
+  /** Where rows removed by `deleteMessages` were, so a message stored again returns to its place. */
+  private readonly _spots = new Map<string, Spot>();
+  /** Chats made in this run whose conversation row has never been sent (see `RoundContext.fresh`). */
+  private readonly _fresh = new Set<string>();
+  private _timer: TimerHandle | null = null;
+  private _syncing = false;
+  private _again = false;
+  private _fails = 0;
+  private _round: Promise<boolean> | null = null;
+
+  constructor(options: RepoOptions) {
+    this._cloud = options.cloud;
+    this._clock = options.clock;
+    this.store = new ChatStore({ folders: options.folders, clock: options.clock });
+    this._archives = new ChatArchives({ cloud: options.cloud, clock: options.clock });
+  }
+
+  /** The signed-in user's id, or null when signed out. */
+  get userId(): string | null {
+    return this._cloud.userId;
+  }
+
+  /** The signed-in user's e-mail address, or null. */
+  get email(): string | null {
+    return this._cloud.email;
+  }
+
+  /** The chat store, opened for the current account (the "local" folder when signed out). */
+  private async _s(): Promise<ChatStore> {
+    await this.store.open(this.userId ?? "");
+    return this.store;
+  }
+
+  private _now(): string {
+    return ChatStore.iso(this._clock.now());
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Chats
+
+  async createConversation(model: string, title: string): Promise<Conversation> {
+    const s = await this._s();
+    const now = this._now();
+    const id = randomUUID();
+    const entry: IndexEntry = {
+      id,
+      title,
+      model,
+      pinned: false,
+      archived: false,
+      created_at: now,
+      updated_at: now,
+      _remote: false,
+      _dirty: true,
+      _local: true,
+    };
+    s.index.set(id, entry);
+    this._fresh.add(id);
+    await s.chatOrNew(id, { complete: true });
+    s.markChanged(id);
+    this._kick();
+    return Conversation.fromJson(entry, this._clock.now());
+  }
+
+  /** Sets the chat's title, pinned or archived flag; an id the phone does not know is ignored. */
+  async updateConversation(id: string, fields: ConversationPatch): Promise<void> {
+    const s = await this._s();
+    const entry = s.index.get(id);
+    if (!entry) return;
+    for (const key of ["title", "pinned", "archived"] as const) {
+      if (fields[key] !== undefined) entry[key] = fields[key];
+    }
+    entry._dirty = true;
+    s.markIndex();
+    this._kick();
+  }
+
+  async deleteConversation(id: string): Promise<void> {
+    this._closed.add(id);
+    const s = await this._s();
+    const entry = s.index.get(id);
+    // Only a chat whose row was certainly never sent may leave without a word to the cloud: one whose
+    // first upload has started (even if it seemed to fail) may have reached it and would come back.
+    const neverSent = entry?._remote === false && (s.owner === "" || this._fresh.has(id));
+    if (!neverSent) {
+      s.deleted.set(id, textForm(entry?.archive_path));
+      s.markIndex();
+    }
+    this._fresh.delete(id);
+    await s.forget(id);
+    this._kick();
+  }
+
+  async deleteAllConversations(): Promise<void> {
+    const s = await this._s();
+    for (const id of s.index.keys()) this._closed.add(id);
+    this._fresh.clear();
+    if (this.userId !== null && s.owner !== "") {
+      s.deleteAll = true;
+      await s.wipe();
+      this._kick(DELETE_ALL_DELAY_MS);
+    } else {
+      await s.wipe();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Messages
+
+  async insertMessage(chatId: string, message: ChatMessage): Promise<void> {
+    if (this._closed.has(chatId)) return;
+    const s = await this._s();
+    // A chat whose deletion waits for the cloud stays deleted, also across a restart.
+    if (this._closed.has(chatId) || s.deleted.has(chatId)) return;
+    let entry = s.index.get(chatId);
+    if (!entry) {
+      entry = { id: chatId, updated_at: this._now(), _remote: true, _unknown: true, _local: false };
+      s.index.set(chatId, entry);
+    }
+    const chat = await s.chatOrNew(chatId, { complete: entry._remote !== true });
+    if (this._closed.has(chatId)) return;
+    const at = chat.rows.findIndex((row) => row.id === message.id);
+    const spot = this._spots.get(message.id);
+    this._spots.delete(message.id);
+    // A row is always replaced by a new object, never changed: a round uploading the old one can tell.
+    if (at >= 0) {
+      chat.rows[at] = ChatStore.rowOf(message, textForm(chat.rows[at].created_at) || s.stamp());
+    } else if (spot && spot.chatId === chatId) {
+      const position = Math.max(0, Math.min(spot.position, chat.rows.length));
+      chat.rows.splice(position, 0, ChatStore.rowOf(message, spot.createdAt));
+    } else {
+      chat.rows.push(ChatStore.rowOf(message, s.stamp()));
+    }
+    chat.dirty.add(message.id);
+    chat.deletes.delete(message.id);
+    const current = s.index.get(chatId) ?? entry;
+    current.updated_at = this._now();
+    current._dirty = true;
+    s.markChanged(chatId);
+    this._kick();
+  }
+
+  async deleteMessages(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const s = await this._s();
+    const left = new Set(ids);
+    for (const chat of s.loaded) {
+      let removed = false;
+      const kept: Row[] = [];
+      for (let i = chat.rows.length - 1; i >= 0; i--) {
+        const row = chat.rows[i];
+        const id = row.id;
+        if (typeof id === "string" && left.has(id)) {
+          this._spots.set(id, { chatId: chat.id, position: i, createdAt: textForm(row.created_at) });
+          chat.dirty.delete(id);
+          chat.deletes.add(id);
+          left.delete(id);
+          removed = true;
+        } else kept.push(row);
+      }
+      if (!removed) continue;
+      chat.rows = kept.reverse();
+      s.markChanged(chat.id);
+    }
+    if (left.size > 0) {
+      for (const id of left) s.orphanDeletes.add(id);
+      s.markIndex();
+    }
+    if (this._spots.size > SPOTS_MAX) this._spots.clear();
+    this._kick();
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Reading
+
+  /** The phone's chat list, newest first. An entry that cannot be read is left out; the others show. */
+  async localConversations(): Promise<Conversation[]> {
+    const s = await this._s();
+    const now = this._clock.now();
+    const list: Conversation[] = [];
+    for (const entry of s.index.values()) {
+      if (entry._unknown === true) continue;
+      try {
+        list.push(Conversation.fromJson(entry, now));
+      } catch {
+        // A malformed entry stays in the index untouched; it must not hide every other chat.
+      }
+    }
+    return list.sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  /** The phone's list after merging the cloud's list into the phone's index. */
+  async listConversations(): Promise<Conversation[]> {
+    const s = await this._s();
+    const userId = this.userId;
+    if (userId === null || s.owner !== userId) return this.localConversations();
+    let rows: JsonMap[];
+    try {
+      rows = await this._cloudList(LIST_COLUMNS);
+    } catch (error) {
+      // The database answered (as for a table without the archive columns): ask for what it has.
+      if (!(error instanceof BackendError) || error.kind !== "refused") throw error;
+      rows = await this._cloudList("*");
+    }
+    if (s.owner !== userId) return this.localConversations();
+    for (const found of rows) this._mergeCloudRow(s, found);
+    s.markIndex();
+    return this.localConversations();
+  }
+
+  private async _cloudList(columns: string): Promise<JsonMap[]> {
+    return await this._cloud
+      .from(CONVERSATIONS)
+      .select(columns)
+      .order("updated_at", { ascending: false })
+      .limit(LIST_LIMIT);
+  }
+
+  private _mergeCloudRow(s: ChatStore, found: JsonMap): void {
+    const row: Record<string, unknown> = { ...found };
+    const id = row.id;
+    if (typeof id !== "string" || s.deleteAll || s.deleted.has(id) || this._closed.has(id)) return;
+    row.updated_at = canonicalTime(row.updated_at);
+    row.created_at = canonicalTime(row.created_at);
+    const entry = s.index.get(id);
+    if (!entry) {
+      // Null or odd columns read as absent, so the entry always reads as a chat-list line.
+      const { title: _t, model: _m, pinned: _p, archived: _a, ...rest } = row;
+      const fresh: IndexEntry = { ...rest, ...cloudDetails(row), _remote: true, _local: false };
+      fresh.id = id;
+      fresh.archive_path = typeof row.archive_path === "string" ? row.archive_path : null;
+      if ("stored_at" in row) fresh.stored_at = row.stored_at === null ? null : canonicalTime(row.stored_at);
+      s.index.set(id, fresh);
+      return;
+    }
+    entry._remote = true;
+    if ("archive_path" in row)
+      entry.archive_path = typeof row.archive_path === "string" ? row.archive_path : null;
+    if ("stored_at" in row) entry.stored_at = row.stored_at === null ? null : canonicalTime(row.stored_at);
+    if (entry._dirty !== true || entry._unknown === true) {
+      Object.assign(entry, cloudDetails(row));
+      delete entry._unknown;
+    }
+    const cloudTime = timeMicros(row.updated_at);
+    if (cloudTime === null) return;
+    const phoneTime = timeMicros(entry.updated_at);
+    if (phoneTime !== null && cloudTime - phoneTime <= NEWER_BY_MICROS) return;
+    entry.updated_at = row.updated_at;
+    if (entry._local !== false) entry._stale = true;
+  }
+
+  /** The chat's messages in stored order, pulled from the cloud when the phone lacks its history. */
+  async listMessages(id: string): Promise<ChatMessage[]> {
+    const s = await this._s();
+    const entry = s.index.get(id);
+    const file = await s.chat(id);
+    if (file?.complete && entry?._stale !== true) return messagesOf(file.rows);
+    const userId = this.userId;
+    if (userId === null || s.owner !== userId || this._closed.has(id) || s.deleted.has(id)) {
+      return file ? messagesOf(file.rows) : [];
+    }
+    let known = s.index.get(id);
+    if (!known && !file) {
+      known = { id, updated_at: "", _remote: true, _unknown: true, _local: false };
+      s.index.set(id, known);
+      s.markIndex();
+    }
+    if (known?._remote !== true) return file ? messagesOf(file.rows) : [];
+    let fetched: Row[];
+    try {
+      fetched = await this._fetchHistory(id, known, file?.complete ? file.lastCreatedAt : null);
+    } catch (error) {
+      // With a file the phone's rows stand and the mark stays, so the next read tries again.
+      if (!file) throw error;
+      return messagesOf(file.rows);
+    }
+    // Deleted or signed out while the cloud answered: nothing is written for a chat that is gone.
+    if (this._closed.has(id) || s.owner !== userId)
+      return messagesOf(ChatStore.merge(file?.rows ?? [], fetched));
+    const chat = await s.chatOrNew(id, { complete: false });
+    const wanted = fetched.filter((row) => !chat.deletes.has(textForm(row.id)));
+    // The file's rows as they are now: rows stored while the cloud answered stay, and the phone's win.
+    chat.rows = ChatStore.merge(chat.rows, wanted);
+    chat.complete = true;
+    const current = s.index.get(id);
+    if (current) delete current._stale;
+    s.markChanged(id);
+    return messagesOf(chat.rows);
+  }
+
+  /**
+   * Cloud rows over archive rows. `last` is the last row's time of a complete (stale) file: then only the
+   * rows of the ten minutes before it on are pulled, and the archive only when it is newer than that row.
+   */
+  private async _fetchHistory(id: string, entry: IndexEntry, last: string | null): Promise<Row[]> {
+    const path = textForm(entry.archive_path);
+    if (last === null) {
+      const archived = path ? await this._readArchive(path) : [];
+      return ChatStore.merge(await this._pullRows(id), archived);
+    }
+    const lastTime = timeMicros(last);
+    const stored = timeMicros(entry.stored_at);
+    const readArchive = path !== "" && stored !== null && (lastTime === null || stored > lastTime);
+    const archived = readArchive ? await this._readArchive(path) : [];
+    const since = lastTime === null ? undefined : isoOfMicros(lastTime - STALE_OVERLAP_MICROS);
+    return ChatStore.merge(await this._pullRows(id, since), archived);
+  }
+
+  private _pullRows(id: string, since?: string): Promise<Row[]> {
+    return pullRows(this._cloud, id, since);
+  }
+
+  private _readArchive(path: string): Promise<Row[]> {
+    return this._archives.readArchive(path);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Attachments and settings
+
+  /** Uploads the attachment's bytes; gives the object's path, or null when signed out or without bytes. */
+  async uploadAttachment(chatId: string, attachment: Attachment): Promise<string | null> {
+    const userId = this.userId;
+    if (userId === null || !attachment.bytes) return null;
+    const path = `${userId}/${pathSegment(chatId)}/${this._clock.now()}_${pathSegment(attachment.name)}`;
+    await this._cloud
+      .storage(ATTACHMENT_BUCKET)
+      .upload(path, attachment.bytes, { contentType: attachment.mime, cacheControl: "3600", upsert: true });
+    return path;
+  }
+
+  /** Replaces the user's settings object in the cloud; nothing happens signed out. */
+  async saveSettings(settings: Readonly<Record<string, unknown>>): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) return;
+    const row = { user_id: userId, settings, updated_at: new Date(this._clock.now()).toISOString() };
+    await this._cloud.from(USER_SETTINGS).upsert(row, { onConflict: "user_id" });
+  }
+
+  /** The user's settings object from the cloud; empty when there is none or nobody is signed in. */
+  async loadSettings(): Promise<Record<string, unknown>> {
+    const userId = this.userId;
+    if (userId === null) return {};
+    const rows = await this._cloud.from(USER_SETTINGS).select("*").eq("user_id", userId).limit(1);
+    const settings = rows[0]?.settings;
+    return isJsonMap(settings) ? { ...settings } : {};
+  }
+
+  /** Completes when the chat store has written its pending files. */
+  flush(): Promise<void> {
+    return this.store.flush();
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Sync rounds
+
+  /** Whether work for the cloud waits in the open store: chat details, messages or deletions. */
+  get backupWaiting(): boolean {
+    const s = this.store;
+    if (s.deleteAll || s.deleted.size > 0 || s.orphanDeletes.size > 0) return true;
+    for (const entry of s.index.values()) {
+      if (entry._pending === true || entry._dirty === true || entry._remote !== true) return true;
+    }
+    return false;
+  }
+
+  /** True while a round runs. */
+  get syncing(): boolean {
+    return this._syncing;
+  }
+
+  /** Completes when no round is running (at once when none is). */
+  async idle(): Promise<void> {
+    while (this._round) await this._round;
+  }
+
+  /**
+   * One round: pushes every mark of the signed-in user's store to the cloud. True when it ran to its end
+   * without a failed step; false when it failed (it is then retried with a growing pause), found nobody
+   * signed in or another account's store, or found a round already running (one follows it). Never throws.
+   */
+  sync(): Promise<boolean> {
+    const userId = this.userId;
+    if (userId === null) return Promise.resolve(false);
+    if (this._syncing) {
+      this._again = true;
+      return Promise.resolve(false);
+    }
+    this._syncing = true;
+    const round = this._runRound(userId).finally(() => {
+      if (this._round === round) this._round = null;
+    });
+    this._round = round;
+    return round;
+  }
+
+  private async _runRound(userId: string): Promise<boolean> {
+    let good = false;
+    try {
+      const s = await this._s();
+      if (s.owner !== userId) {
+        this._syncing = false;
+        return false;
+      }
+      good = await pushChanges({
+        cloud: this._cloud,
+        store: s,
+        userId,
+        archives: this._archives,
+        clock: this._clock,
+        fresh: this._fresh,
+      });
+    } catch (error) {
+      good = false;
+      if (error instanceof AccountSwitched) {
+        // The other account's rounds start from its own changes; this one's marks wait for its return.
+        this._syncing = false;
+        this._again = false;
+        return false;
+      }
+    }
+    this._syncing = false;
+    if (this._again) {
+      this._again = false;
+      this._kick();
+    } else if (good) {
+      this._fails = 0;
+    } else {
+      this._fails++;
+      this._kick(retryPauseMs(this._fails));
+    }
+    return good;
+  }
+
+  /** Starts the round timer again: a round runs `ms` after the last kick. */
+  private _kick(ms: number = SYNC_DELAY_MS): void {
+    if (this._timer) this._clock.clearTimeout(this._timer);
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      void this.sync();
+    }, ms);
+  }
+
+  /**
+   * Packs up to 15 older chats into archives, leaving alone the chats in `keep` (the open chat and the
+   * chats of running agent runs). Gives how many were packed; 0 when nobody is signed in.
+   */
+  async archiveOld(keep: Iterable<string> = []): Promise<number> {
+    const userId = this.userId;
+    if (userId === null) return 0;
+    const s = await this._s();
+    if (s.owner !== userId) return 0;
+    const pass: ArchivePass = {
+      keep: new Set(keep),
+      closed: this._closed,
+      stillOwner: () => s.owner === userId && this.userId === userId,
+    };
+    return this._archives.archiveOld(userId, s, pass);
+  }
+
+  // Cloud forms, under the names the rest of the app knows them by.
+  static readonly forBackup = forBackup;
+  static readonly toolNote = toolNote;
+  static readonly _trimCall = trimCall;
+  static readonly _convRow = convRow;
+  static readonly _chunks = chunks;
+}
+
+/** Rows as messages, in order. A row that does not read as a message is left out; the others show. */
+function messagesOf(rows: readonly Row[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const row of rows) {
+    try {
+      out.push(ChatMessage.fromJson(row));
+    } catch {
+      // Kept in the file as it is; one odd row must not hide the whole chat.
+    }
+  }
+  return out;
+}
+
+function isoOfMicros(micros: number): string {
+  const ms = Math.floor(micros / 1000);
+  return ChatStore.iso(ms, micros - ms * 1000);
+}
