@@ -1,6 +1,7 @@
 import { basename, join } from "node:path";
 import type { Clock } from "../platform/clock/clock";
 import { RealClock } from "../platform/clock/real_clock";
+import { BackendClient } from "../platform/cloud/backend_client";
 import { readCloudSettings } from "../platform/cloud/cloud_settings";
 import { DeviceHost } from "../platform/device/device_host";
 import { registerEngineMethods } from "../platform/device/native_engine";
@@ -11,6 +12,7 @@ import { AppState } from "./app_state";
 import { BridgeServer } from "./bridge/bridge_server";
 import { BridgeCallRegistry } from "./bridge/call_registry";
 import { ViewRegistry } from "./bridge/view_registry";
+import { backendMemoryCloud } from "./services/chat/memory_cloud";
 
 export interface StartOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -65,7 +67,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
-  const state = new AppState(clock);
+  const backend = new BackendClient({ settings: cloudSettings, clock, vault: world.secure, log });
+  const state = new AppState({
+    clock,
+    folders,
+    openPreferences: async () => world.prefs,
+    secure: world.secure,
+    backend,
+    memoryCloud: backendMemoryCloud(backend),
+    log,
+  });
   state.connect(views, calls);
   state.start();
 

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { appCalls } from "./calls/app_calls";
+import { askCalls } from "./calls/ask_calls";
 
 /**
  * The calls the screens may make, by name, with the shapes the app accepts and answers. Both sides read
@@ -8,6 +9,7 @@ import { appCalls } from "./calls/app_calls";
  */
 export const bridgeCalls = {
   ...appCalls,
+  ...askCalls,
 } as const;
 
 export type BridgeCallName = keyof typeof bridgeCalls;

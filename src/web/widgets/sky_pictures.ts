@@ -23,7 +23,7 @@ export function paintSky(kind: SkyPictureKind, canvas: HTMLCanvasElement): void 
   if (kind === "daylight") paintDaylight(ctx, random);
   else paintNight(ctx, random);
   // Long soft gradients band visibly once compressed; a touch of noise hides the steps.
-  dither(ctx, random, 2.2);
+  dither(ctx, random, 4);
 }
 
 function paintDaylight(ctx: Ctx, random: () => number): void {
@@ -125,7 +125,7 @@ function paintStars(ctx: Ctx, random: () => number): void {
   const fade = (y: number) => Math.max(0, 1 - (y / h - 0.15) / 0.75);
   for (let i = 0; i < 700; i++) {
     const x = random() * w;
-    const y = (random() ** 1.4) * h * 0.9;
+    const y = random() ** 1.4 * h * 0.9;
     const size = 0.5 + random() ** 3 * 1.4;
     const alpha = (0.25 + random() * 0.6) * fade(y);
     if (alpha <= 0.02) continue;
@@ -137,7 +137,7 @@ function paintStars(ctx: Ctx, random: () => number): void {
   // A few brighter ones with a small halo.
   for (let i = 0; i < 18; i++) {
     const x = random() * w;
-    const y = (random() ** 1.2) * h * 0.6;
+    const y = random() ** 1.2 * h * 0.6;
     const f = fade(y);
     if (f <= 0.1) continue;
     softGlow(ctx, x, y, 5 + random() * 5, [225, 232, 255], 0.4 * f);

@@ -4,10 +4,12 @@
  * `stored_at`, `summary`), after which the packed rows leave the messages table. The phone keeps its own
  * copy untouched; a phone that lacks a chat's history reads the archive back (`readArchive`).
  */
+
 import { promisify } from "node:util";
 import { constants, gunzip, gzip } from "node:zlib";
 import { isJsonMap, textForm } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
+import { COMPACT_PREFIX } from "../model/chat_compact";
 import type { ChatStore, IndexEntry, Row } from "./chat_store";
 import { ChatStore as Store } from "./chat_store";
 import {
@@ -36,7 +38,6 @@ export const ARCHIVE_PASS_MAX = 15;
 const NEWEST_KEPT = 50;
 const ARCHIVE_AGE_MS = 2_592_000_000;
 const SUMMARY_MAX = 4000;
-const COMPACT_PREFIX = "compact:";
 const FORMAT_VERSION = 1;
 
 /** Whether an archive pass is due, given the time of the last one (0 for never). */

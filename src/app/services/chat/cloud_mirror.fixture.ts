@@ -3,12 +3,12 @@
  * temporary home, its own fake clock for the rounds and a real backend client (supabase-js) that is
  * signed in or not. The backend clients keep a real clock, so the time limits of their calls stay real.
  */
-import { type TempHome, makeTempHome } from "../../../../test/support/temp_home";
+import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { type DevCloud, type DevCloudOptions, startDevCloud } from "../../../devcloud/dev_cloud";
-import { BackendClient } from "../../../platform/cloud/backend_client";
-import { readCloudSettings } from "../../../platform/cloud/cloud_settings";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
+import { BackendClient } from "../../../platform/cloud/backend_client";
+import { readCloudSettings } from "../../../platform/cloud/cloud_settings";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { Repo } from "./repo";
 

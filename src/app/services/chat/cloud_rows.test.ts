@@ -48,9 +48,14 @@ describe("tool calls for the cloud", () => {
       '{"action":"","note":"kept on the phone only"}',
     ],
   ])("%s", (_, input, args) => {
-    const trimmed = trimCall(input) as { function: { arguments: string; name: string }; id: string; type: string };
+    const trimmed = trimCall(input) as {
+      function: { arguments: string; name: string };
+      id: string;
+      type: string;
+    };
     expect(trimmed.function.arguments).toBe(args);
-    expect([trimmed.id, trimmed.type, trimmed.function.name]).toEqual(["c1", "function", input.function.name]);
+    const name = (input.function as { name: string }).name;
+    expect([trimmed.id, trimmed.type, trimmed.function.name]).toEqual(["c1", "function", name]);
   });
 
   it("leaves the stored call itself alone", () => {
@@ -82,13 +87,19 @@ describe("the cloud form of a message", () => {
   });
 
   it("keeps what the WhatsApp tool read on the phone", () => {
-    expect(forBackup(toolRow("whatsapp", "Amina: the address is ..."), "c", NOW).content).toBe(WHATSAPP_RESULT_NOTE);
+    expect(forBackup(toolRow("whatsapp", "Amina: the address is ..."), "c", NOW).content).toBe(
+      WHATSAPP_RESULT_NOTE,
+    );
     expect(forBackup(toolRow("calc", "x\ny"), "c", NOW).content).toBe("x y");
   });
 
   it("gives a row without a role or a time the assistant role and the current time", () => {
     const row = forBackup({ id: "m1", content: "hi" }, "c", NOW);
-    expect([row.role, row.created_at, row.tool_calls]).toEqual(["assistant", "2026-03-01T08:30:00.000000Z", null]);
+    expect([row.role, row.created_at, row.tool_calls]).toEqual([
+      "assistant",
+      "2026-03-01T08:30:00.000000Z",
+      null,
+    ]);
   });
 });
 

@@ -5,7 +5,8 @@
  * so phone and cloud times compare as text.
  */
 import type { JsonMap } from "../../../common/models";
-import { isJsonMap, parseIsoDateTime, textForm } from "../../../common/models";
+import { isJsonMap, textForm } from "../../../common/models";
+import { parseIsoDateTimeMicros } from "../../../common/times";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
 import type { IndexEntry, Row } from "./chat_store";
 import { ChatStore } from "./chat_store";
@@ -42,18 +43,14 @@ const UNTITLED = "Chat";
 // -----------------------------------------------------------------------------------------------------------
 // Times
 
-const FRACTION = /[T ]\d{2}:\d{2}:\d{2}[.,](\d+)/i;
-
 /**
  * Microseconds since the epoch of a time text, or null when it is not one. The digits below the
  * millisecond are kept, so two cloud rows stored within one millisecond keep their order.
  */
 export function timeMicros(value: unknown): number | null {
   if (typeof value !== "string" || value === "") return null;
-  const ms = parseIsoDateTime(value);
-  if (ms === null) return null;
-  const fraction = FRACTION.exec(value)?.[1] ?? "";
-  return ms * 1000 + Number(fraction.padEnd(6, "0").slice(3, 6));
+  const parsed = parseIsoDateTimeMicros(value);
+  return parsed === null ? null : parsed.ms * 1000 + parsed.micros;
 }
 
 /** A time in the chat store's text form; the empty text when the value is not a time. */

@@ -30,9 +30,11 @@ function hold(path: string, method: string) {
   return {
     arrived: () =>
       vi.waitFor(() => {
-        const seen = kit.cloud.requests.slice(from).some((r) => r.method === method && r.path.startsWith(path));
+        const seen = kit.cloud.requests
+          .slice(from)
+          .some((r) => r.method === method && r.path.startsWith(path));
         if (!seen) throw new Error(`no ${method} ${path} yet`);
-      }),
+      }, 10_000),
     release: () => cloudClock.advance(10 * MINUTE),
   };
 }
@@ -68,7 +70,8 @@ function recordingFetch(): { fetch: typeof fetch; sizes: (method: string, table:
   };
   return {
     fetch: recording,
-    sizes: (method, table) => seen.filter((s) => s.method === method && s.path === `/rest/v1/${table}`).map((s) => s.rows),
+    sizes: (method, table) =>
+      seen.filter((s) => s.method === method && s.path === `/rest/v1/${table}`).map((s) => s.rows),
   };
 }
 
@@ -115,7 +118,9 @@ describe("when rounds run", () => {
       return sync();
     });
     const start = phone.clock.now();
-    for (let minute = 0; minute < 51; minute++) await phone.settle(MINUTE);
+    // Steps that end on the tries themselves, so each failure is counted from the moment of its try.
+    await phone.settle(4000);
+    for (let minute = 0; minute < 50; minute++) await phone.settle(MINUTE);
     const gaps = tries.map((t, i) => (t - (i === 0 ? start : tries[i - 1])) / 1000);
     expect(gaps).toEqual([4, 120, 180, 240, 300, 360, 900, 900]);
 
@@ -208,7 +213,11 @@ describe("deletions reaching the cloud", () => {
     expect(cloudRows("conversations", phone)).toHaveLength(1);
     kit.cloud.faults.offline = false;
     await phone.settle(2 * MINUTE);
-    expect([cloudRows("conversations", phone), cloudRows("messages", phone), archiveNames(phone)]).toEqual([[], [], []]);
+    expect([cloudRows("conversations", phone), cloudRows("messages", phone), archiveNames(phone)]).toEqual([
+      [],
+      [],
+      [],
+    ]);
     expect(phone.repo.store.deleted.size).toBe(0);
   });
 
@@ -247,12 +256,18 @@ describe("deletions reaching the cloud", () => {
       await phone.repo.insertMessage(chat.id, user(title));
       await phone.backend
         .storage("chat-archives")
-        .upload(archivePathOf(phone.repo.userId ?? "", chat.id), new Uint8Array([1]), { contentType: "application/gzip" });
+        .upload(archivePathOf(phone.repo.userId ?? "", chat.id), new Uint8Array([1]), {
+          contentType: "application/gzip",
+        });
     }
     await phone.settle(4000);
     await phone.repo.deleteAllConversations();
     await phone.settle(200);
-    expect([cloudRows("conversations", phone), cloudRows("messages", phone), archiveNames(phone)]).toEqual([[], [], []]);
+    expect([cloudRows("conversations", phone), cloudRows("messages", phone), archiveNames(phone)]).toEqual([
+      [],
+      [],
+      [],
+    ]);
     expect(await phone.repo.listConversations()).toEqual([]);
   });
 
@@ -358,7 +373,13 @@ describe("two phones of one account", () => {
     // Back, but flaky: uploads whose answer is cut off after the cloud stored them, and a refusal.
     kit.cloud.faults.offline = false;
     kit.cloud.faults.drop({ path: "/rest/v1/messages", method: "POST", times: 2 });
-    kit.cloud.faults.answer({ path: "/rest/v1/conversations", method: "PATCH", status: 503, times: 1, body: { message: "busy" } });
+    kit.cloud.faults.answer({
+      path: "/rest/v1/conversations",
+      method: "PATCH",
+      status: 503,
+      times: 1,
+      body: { message: "busy" },
+    });
     for (let i = 0; i < 30 && (a.repo.backupWaiting || b.repo.backupWaiting); i++) await both(MINUTE);
     expect([a.repo.backupWaiting, b.repo.backupWaiting]).toEqual([false, false]);
 

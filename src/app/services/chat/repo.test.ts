@@ -143,7 +143,10 @@ describe("merging the cloud's list", () => {
     const entry = () => phone.repo.store.index.get(id) ?? {};
     const phoneTime = Date.parse(String(entry().updated_at));
     const setCloudTime = (ms: number) =>
-      phone.backend.from("conversations").update({ updated_at: new Date(ms).toISOString() }).eq("id", id);
+      phone.backend
+        .from("conversations")
+        .update({ updated_at: new Date(ms).toISOString() })
+        .eq("id", id);
     await phone.backend.from("messages").insert({
       id: randomUUID(),
       conversation_id: id,
@@ -160,7 +163,15 @@ describe("merging the cloud's list", () => {
     await setCloudTime(phoneTime + 2500);
     await phone.repo.listConversations();
     expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime + 2500, true]);
+    const from = kit.cloud.requests.length;
     expect(await contents(phone, id)).toEqual(["one", "written on the other phone"]);
+    // Only the rows from ten minutes before the phone's last row on are asked for.
+    const lastRow = (await phone.repo.store.chat(id))?.rows[0].created_at;
+    const since = new Date(Date.parse(String(lastRow)) - 600_000).toISOString().replace("Z", "000Z");
+    const pulls = kit.cloud.requests.slice(from).filter((r) => r.path.startsWith("/rest/v1/messages"));
+    expect(pulls.map((r) => new URL(r.path, kit.cloud.url).searchParams.get("created_at"))).toEqual([
+      `gte.${since}`,
+    ]);
     expect(entry()._stale).toBeUndefined();
   });
 
@@ -175,7 +186,9 @@ describe("merging the cloud's list", () => {
     const phone = await kit.phone(email());
     const known = await pushedChat(phone, "Known title", []);
     const blank = randomUUID();
-    await phone.backend.from("conversations").insert({ id: blank, title: null, model: null, updated_at: null, created_at: null });
+    await phone.backend
+      .from("conversations")
+      .insert({ id: blank, title: null, model: null, updated_at: null, created_at: null });
     await phone.backend.from("conversations").update({ title: null, model: null }).eq("id", known);
     const listed = new Map((await phone.repo.listConversations()).map((c) => [c.id, c]));
     expect(listed.get(blank)?.title).toBe("New chat");
@@ -218,6 +231,10 @@ describe("reading a chat", () => {
     const other = await pushedChat(a, "Not yet opened", ["three"]);
     await b.repo.listConversations();
     expect(await contents(b, id)).toEqual(["one", "two"]);
+    // Held completely now: reading it again costs no call.
+    const from = kit.cloud.requests.length;
+    expect(await contents(b, id)).toEqual(["one", "two"]);
+    expect(kit.calls(from)).toEqual([]);
 
     kit.cloud.faults.offline = true;
     try {

@@ -99,10 +99,12 @@ const BASE64_MIN = 65;
 
 const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
-/** The bytes of a base64 text (either alphabet), or null when it is not valid base64. */
+/**
+ * The bytes of a base64 text in either alphabet, or null when it holds other characters. Bits left over
+ * at the end are dropped, as providers do not always pad.
+ */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64_TEXT.test(text) || text.length % 4 === 1) return null;
-  if (text.includes("=") && text.length % 4 !== 0) return null;
+  if (!BASE64_TEXT.test(text)) return null;
   return new Uint8Array(Buffer.from(text, "base64"));
 }
 

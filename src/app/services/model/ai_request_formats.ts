@@ -101,7 +101,12 @@ export function join(base: string, path: string): URL {
 }
 
 /** The header that carries the key; none when the key goes into the address or there is no key. */
-export function authHeaders(key: string, header: string, query: string, scheme: string): Record<string, string> {
+export function authHeaders(
+  key: string,
+  header: string,
+  query: string,
+  scheme: string,
+): Record<string, string> {
   if (key === "" || query.trim() !== "") return {};
   const name = header.trim() === "" ? "Authorization" : header.trim();
   const word = scheme.trim();
@@ -130,7 +135,10 @@ export function hasHeader(headers: Readonly<Record<string, string>>, name: strin
   return Object.keys(headers).some((h) => h.toLowerCase() === lower);
 }
 
-export function withoutHeader(headers: Readonly<Record<string, string>>, name: string): Record<string, string> {
+export function withoutHeader(
+  headers: Readonly<Record<string, string>>,
+  name: string,
+): Record<string, string> {
   const lower = name.toLowerCase();
   return Object.fromEntries(Object.entries(headers).filter(([h]) => h.toLowerCase() !== lower));
 }

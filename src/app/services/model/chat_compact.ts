@@ -3,70 +3,70 @@
  * window, the engine summarises the session, and the summary goes into the chat as a compaction mark, a
  * system message named "compact:" plus the id of the newest message it covers. Pure.
  */
-import { type ChatMessage, ChatMessage as Message, isJsonMap } from "../../../common/models";
+import { ChatMessage, isJsonMap } from "../../../common/models";
 import { ContextWindow } from "./context_window";
 
 export const COMPACT_PREFIX = "compact:";
 
-export class ChatCompact {
+export const ChatCompact = {
   /** A chat compacted less than this long ago is left alone, so a summary that came out long cannot loop. */
-  static readonly recentMs = 300_000;
+  recentMs: 300_000,
   /** The runner reads the engine's messages this many times, this far apart, waiting for the summary. */
-  static readonly summaryTries = 20;
-  static readonly summaryGapMs = 600;
-  /** The run's status line while the engine summarises. */
-  static readonly status = "Summarising earlier messages";
+  summaryTries: 20,
+  summaryGapMs: 600,
 
   /** Whether a chat that used `used` tokens of a `window`-token model should be summarised first. */
-  static due(used: number, window: number): boolean {
+  due(used: number, window: number): boolean {
     if (!(used > 0)) return false;
     const size = window > 0 ? window : ContextWindow.initial;
     return used >= Math.floor(size * 0.75);
-  }
+  },
 
-  static isMark(message: ChatMessage): boolean {
+  isMark(message: ChatMessage): boolean {
     return message.role === "system" && (message.name ?? "").startsWith(COMPACT_PREFIX);
-  }
+  },
 
   /** The compaction mark with id `id`, covering the chat up to and including message `covered`. */
-  static mark(covered: string, id: string, summary: string): ChatMessage {
-    return new Message(id, "system", { name: COMPACT_PREFIX + covered, content: summary });
-  }
+  mark(covered: string, id: string, summary: string): ChatMessage {
+    return new ChatMessage(id, "system", { name: COMPACT_PREFIX + covered, content: summary });
+  },
 
   /** The id of the newest message that is not itself a mark, which a new mark would cover. */
-  static coversIn(messages: readonly ChatMessage[]): string | null {
+  coversIn(messages: readonly ChatMessage[]): string | null {
     for (let i = messages.length - 1; i >= 0; i--) {
       if (!ChatCompact.isMark(messages[i])) return messages[i].id;
     }
     return null;
-  }
+  },
 
   /**
    * The summary the engine wrote into a session: the newest assistant message flagged as a summary whose
    * text parts are not all blank, its texts joined by blank lines. Null when there is none yet.
    */
-  static summaryIn(list: unknown): string | null {
+  summaryIn(list: unknown): string | null {
     if (!Array.isArray(list)) return null;
     for (let i = list.length - 1; i >= 0; i--) {
       const entry: unknown = list[i];
       if (!isJsonMap(entry) || !isJsonMap(entry.info) || !Array.isArray(entry.parts)) continue;
       if (entry.info.role !== "assistant" || entry.info.summary !== true) continue;
-      const texts = entry.parts
-        .filter((p: unknown) => isJsonMap(p) && p.type === "text")
-        .map((p: { text?: unknown }) => (typeof p.text === "string" ? p.text : ""))
-        .filter((t: string) => t.trim() !== "");
+      const texts: string[] = [];
+      for (const part of entry.parts as unknown[]) {
+        if (!isJsonMap(part) || part.type !== "text") continue;
+        const text = typeof part.text === "string" ? part.text : "";
+        if (text.trim() !== "") texts.push(text);
+      }
       const summary = texts.join("\n\n").trim();
       if (summary !== "") return summary;
     }
     return null;
-  }
+  },
 
   /**
    * The history a model gets of a chat: the last mark's summary, then the messages after the one it
    * covers (after the mark itself when that message is gone), marks left out. Without a mark, the whole
    * chat and no summary.
    */
-  static historyOf(messages: readonly ChatMessage[]): {
+  historyOf(messages: readonly ChatMessage[]): {
     summary: string | null;
     messages: readonly ChatMessage[];
   } {
@@ -81,5 +81,5 @@ export class ChatCompact {
       summary: mark.content,
       messages: messages.slice(from).filter((m) => !ChatCompact.isMark(m)),
     };
-  }
-}
+  },
+} as const;

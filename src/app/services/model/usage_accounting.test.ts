@@ -3,8 +3,16 @@ import { UsageUnits } from "./usage_accounting";
 
 describe("UsageUnits.cachedOf", () => {
   it.each([
-    ["a zero in the first place gives way to a later one", { prompt_tokens_details: { cached_tokens: 0 }, cache_read_input_tokens: 120 }, 120],
-    ["the first place wins over later ones", { prompt_tokens_details: { cached_tokens: 7 }, cached_tokens: 9 }, 7],
+    [
+      "a zero in the first place gives way to a later one",
+      { prompt_tokens_details: { cached_tokens: 0 }, cache_read_input_tokens: 120 },
+      120,
+    ],
+    [
+      "the first place wins over later ones",
+      { prompt_tokens_details: { cached_tokens: 7 }, cached_tokens: 9 },
+      7,
+    ],
     ["responses-style details", { input_tokens_details: { cached_tokens: 33 } }, 33],
     ["a fraction is rounded down", { cached_tokens: 12.7 }, 12],
     ["DeepSeek's hit count", { prompt_cache_hit_tokens: 64 }, 64],

@@ -1,0 +1,35 @@
+/** The Full access switch: when on, only money and settings actions still ask for approval. */
+import { ChangeNotifier } from "../../../common/change_notifier";
+import type { Preferences } from "../../../platform/store/preferences";
+
+export const FULL_ACCESS_KEY = "full_access_v1";
+
+export class FullAccess extends ChangeNotifier {
+  enabled = false;
+  private _prefs: Preferences | null = null;
+
+  constructor(private readonly _openPreferences: () => Promise<Preferences>) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    try {
+      this._prefs = await this._openPreferences();
+      this.enabled = this._prefs.getBool(FULL_ACCESS_KEY) ?? false;
+    } catch {
+      // Unreadable preferences keep the switch as it is.
+    }
+    this.notifyListeners();
+  }
+
+  async set(on: boolean): Promise<void> {
+    this.enabled = on;
+    this.notifyListeners();
+    try {
+      this._prefs ??= await this._openPreferences();
+      await this._prefs.setBool(FULL_ACCESS_KEY, on);
+    } catch {
+      // The switch stays changed for this run.
+    }
+  }
+}

@@ -1,0 +1,308 @@
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { createRef } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  DAYLIGHT_PICTURE,
+  NIGHT_PICTURE,
+  SKY_REFRESH_MS,
+  SkyBackground,
+  type SkyBackgroundHandle,
+  type SkyClock,
+} from "./sky_backdrop";
+
+/** Time stands still until a test moves it; intervals and frames run as it passes. */
+class FakeSkyClock implements SkyClock {
+  private _nextId = 1;
+  readonly intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
+  private _frames = new Map<number, () => void>();
+
+  constructor(public time: number) {}
+
+  now(): number {
+    return this.time;
+  }
+  setInterval(fn: () => void, ms: number): number {
+    const id = this._nextId++;
+    this.intervals.set(id, { fn, ms, due: this.time + ms });
+    return id;
+  }
+  clearInterval(id: number): void {
+    this.intervals.delete(id);
+  }
+  requestFrame(fn: () => void): number {
+    const id = this._nextId++;
+    this._frames.set(id, fn);
+    return id;
+  }
+  cancelFrame(id: number): void {
+    this._frames.delete(id);
+  }
+
+  /** Moves time on in 16 ms frames, running what falls due. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    while (this.time < end) {
+      this.time = Math.min(end, this.time + 16);
+      act(() => {
+        for (const timer of [...this.intervals.values()]) {
+          if (timer.due > this.time || ![...this.intervals.values()].includes(timer)) continue;
+          // Like a browser, a late interval runs once, not once for every beat it missed.
+          while (timer.due <= this.time) timer.due += timer.ms;
+          timer.fn();
+        }
+        const frames = [...this._frames.values()];
+        this._frames.clear();
+        for (const frame of frames) frame();
+      });
+    }
+  }
+
+  intervalsOf(ms: number): number {
+    return [...this.intervals.values()].filter((t) => t.ms === ms).length;
+  }
+}
+
+function at(hours: number, minutes = 0, seconds = 0): number {
+  return new Date(2026, 5, 14, hours, minutes, seconds).getTime();
+}
+
+let reduceMotion = false;
+let motionListeners = new Set<() => void>();
+let visibility: DocumentVisibilityState = "visible";
+
+beforeEach(() => {
+  reduceMotion = false;
+  motionListeners = new Set();
+  visibility = "visible";
+  window.matchMedia = ((query: string) => ({
+    get matches() {
+      return query === "(prefers-reduced-motion: reduce)" && reduceMotion;
+    },
+    media: query,
+    addEventListener: (_: string, l: () => void) => motionListeners.add(l),
+    removeEventListener: (_: string, l: () => void) => motionListeners.delete(l),
+  })) as unknown as typeof window.matchMedia;
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+function setVisibility(state: DocumentVisibilityState): void {
+  visibility = state;
+  act(() => {
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+function setReduceMotion(on: boolean): void {
+  reduceMotion = on;
+  act(() => {
+    for (const l of motionListeners) l();
+  });
+}
+
+function mount(options: { time: number; dark?: boolean }) {
+  const clock = new FakeSkyClock(options.time);
+  const ref = createRef<SkyBackgroundHandle>();
+  const page = <p>page</p>;
+  const view = render(
+    <SkyBackground dark={options.dark ?? false} clock={clock} ref={ref}>
+      {page}
+    </SkyBackground>,
+  );
+  const layer = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+  /** The painted layers, back to front, with their opacities. */
+  const stack = () =>
+    [...(layer("sky-layer")?.children ?? [])].map((el) => {
+      const e = el as HTMLElement;
+      return [e.dataset.key, e.style.opacity === "" ? 1 : Number(e.style.opacity)] as const;
+    });
+  const setDark = (dark: boolean) =>
+    view.rerender(
+      <SkyBackground dark={dark} clock={clock} ref={ref}>
+        {page}
+      </SkyBackground>,
+    );
+  return { clock, ref, view, layer, stack, setDark };
+}
+
+describe("SkyBackground", () => {
+  it.each([
+    { label: "12:00", time: at(12), says: "only the daylight picture", paints: [["daylight-bg", 1]] },
+    { label: "22:00", time: at(22), says: "only the night picture, fully", paints: [["night-bg", 1]] },
+    {
+      label: "18:00",
+      time: at(18),
+      says: "both, the night picture at half",
+      paints: [
+        ["daylight-bg", 1],
+        ["night-bg", 0.5],
+      ],
+    },
+  ])("at $label the settled sky paints $says", ({ time, paints }) => {
+    // Start on the other side of the day, then let the clock move there and the fade settle.
+    const sky = mount({ time: time === at(12) ? at(22) : at(12) });
+    sky.clock.time = time;
+    act(() => sky.ref.current!.refresh());
+    sky.clock.advance(3100);
+    expect(sky.stack().filter(([key]) => key !== "night-veil")).toEqual(paints);
+  });
+
+  it.each([
+    { theme: "light", label: "22:00", dark: false, time: at(22), veils: [["night-veil", 0.62]] },
+    { theme: "dark", label: "12:00", dark: true, time: at(12), veils: [["day-veil", 0.58]] },
+    { theme: "dark", label: "22:00", dark: true, time: at(22), veils: [] },
+    { theme: "light", label: "12:00", dark: false, time: at(12), veils: [] },
+  ])("the $theme theme at $label paints the veils $veils", ({ dark, time, veils }) => {
+    const sky = mount({ time, dark });
+    const shown = sky.stack().filter(([key]) => key?.endsWith("-veil"));
+    expect(shown.map(([key, opacity]) => [key, Number(opacity.toFixed(6))])).toEqual(veils);
+  });
+
+  it("fills behind the pictures with black in the dark theme and with dimmed warm white in the light one", () => {
+    const fill = (time: number, dark: boolean) => {
+      const sky = mount({ time, dark });
+      const colour = (sky.view.container.firstElementChild as HTMLElement).style.background;
+      sky.view.unmount();
+      return colour;
+    };
+    expect(fill(at(12), false)).toBe("rgb(250, 249, 246)");
+    expect(fill(at(18), false)).toBe("rgb(125, 125, 123)");
+    expect(fill(at(22), false)).toBe("rgb(0, 0, 0)");
+    expect(fill(at(12), true)).toBe("rgb(0, 0, 0)");
+  });
+
+  it("fades toward night over three seconds once the clock check finds dusk has moved on", () => {
+    const sky = mount({ time: at(18, 45) });
+    expect(sky.stack()[1]).toEqual(["night-bg", expect.closeTo(0.957031, 5)]);
+    sky.clock.time = at(19, 0) - 16;
+    // Time moved on, but nothing repaints before the next clock check.
+    expect(sky.stack()[1]).toEqual(["night-bg", expect.closeTo(0.957031, 5)]);
+    sky.clock.advance(16);
+    sky.clock.advance(1500);
+    const halfway = sky.stack().find(([key]) => key === "night-bg")![1];
+    expect(halfway).toBeGreaterThan(0.96);
+    expect(halfway).toBeLessThan(1);
+    sky.clock.advance(1600);
+    expect(sky.stack().map(([key]) => key)).toEqual(["night-bg", "night-veil"]);
+  });
+
+  it("drifts the layer and circles a glow over it while motion is allowed", () => {
+    const sky = mount({ time: at(12) });
+    const mover = sky.layer("sky-layer")!;
+    const glow = sky.layer("glow")!;
+    expect(sky.clock.intervalsOf(33)).toBe(1);
+    expect(mover.style.transform).toBe("translate(0%, 1.8%) scale(1.16)");
+    expect(glow.style.display).toBe("");
+    const glowBefore = glow.style.background;
+    sky.clock.advance(330);
+    expect(mover.style.transform).not.toBe("translate(0%, 1.8%) scale(1.16)");
+    expect(glow.style.background).not.toBe(glowBefore);
+  });
+
+  it("animates a theme change when motion is allowed", () => {
+    const sky = mount({ time: at(12) });
+    sky.setDark(true);
+    sky.clock.advance(16);
+    const early = sky.stack().find(([key]) => key === "day-veil")?.[1] ?? 0;
+    expect(early).toBeLessThan(0.58);
+    sky.clock.advance(300);
+    expect(sky.stack()).toContainEqual(["day-veil", 0.58]);
+  });
+
+  it("with reduced motion moves nothing, paints no glow, and switches the theme at once", () => {
+    reduceMotion = true;
+    const sky = mount({ time: at(12) });
+    expect(sky.clock.intervalsOf(33)).toBe(0);
+    sky.clock.advance(1000);
+    expect(sky.layer("sky-layer")!.style.transform).toBe("");
+    expect(sky.layer("glow")!.style.display).toBe("none");
+    sky.setDark(true);
+    expect(sky.stack()).toContainEqual(["day-veil", 0.58]);
+  });
+
+  it("stops the drift when the setting asks for reduced motion and starts it again when it no longer does", () => {
+    const sky = mount({ time: at(12) });
+    sky.clock.advance(330);
+    setReduceMotion(true);
+    expect(sky.clock.intervalsOf(33)).toBe(0);
+    expect(sky.layer("sky-layer")!.style.transform).toBe("");
+    setReduceMotion(false);
+    expect(sky.clock.intervalsOf(33)).toBe(1);
+  });
+
+  it("cancels the drift in the background, and on return restarts it and re-reads the clock at once", () => {
+    const sky = mount({ time: at(12) });
+    setVisibility("hidden");
+    expect(sky.clock.intervalsOf(33)).toBe(0);
+    // The clock check keeps running in the background.
+    expect(sky.clock.intervalsOf(SKY_REFRESH_MS)).toBe(1);
+    sky.clock.time = at(22);
+    setVisibility("visible");
+    expect(sky.clock.intervalsOf(33)).toBe(1);
+    expect(sky.view.container.firstElementChild!.getAttribute("data-night")).toBe("1");
+  });
+
+  it("turns both pictures a quarter turn clockwise in landscape", () => {
+    const restore = stubBoxSize(800, 400);
+    try {
+      const sky = mount({ time: at(18) });
+      const pictures = [...sky.view.container.querySelectorAll("img")];
+      expect(pictures.map((img) => img.getAttribute("src"))).toEqual([DAYLIGHT_PICTURE, NIGHT_PICTURE]);
+      for (const img of pictures) {
+        expect(img.style.transform).toContain("rotate(90deg)");
+        expect([img.style.width, img.style.height]).toEqual(["400px", "800px"]);
+      }
+    } finally {
+      restore();
+    }
+  });
+
+  it("keeps portrait pictures upright, covering the view", () => {
+    const restore = stubBoxSize(400, 800);
+    try {
+      const img = mount({ time: at(12) }).view.container.querySelector("img")!;
+      expect(img.style.transform).toBe("");
+      expect(img.style.objectFit).toBe("cover");
+    } finally {
+      restore();
+    }
+  });
+
+  it("leaves the place of a picture that fails to load empty, the fill and veils still painting", () => {
+    const sky = mount({ time: at(22) });
+    fireEvent.error(sky.view.container.querySelector("img")!);
+    expect(sky.view.container.querySelector("img")).toBeNull();
+    expect(sky.stack().map(([key]) => key)).toEqual(["night-bg", "night-veil"]);
+    expect(sky.view.getByText("page")).toBeTruthy();
+  });
+
+  it("stays out of the way: hidden from assistive technology and deaf to the pointer", () => {
+    const sky = mount({ time: at(12) });
+    const backdrop = sky.view.container.firstElementChild!.firstElementChild as HTMLElement;
+    expect(backdrop.getAttribute("aria-hidden")).toBe("true");
+    expect(backdrop.style.pointerEvents).toBe("none");
+    expect(sky.view.getByText("page")).toBeTruthy();
+  });
+
+  it("cancels its timers when it leaves the screen", () => {
+    const sky = mount({ time: at(12) });
+    sky.view.unmount();
+    expect(sky.clock.intervals.size).toBe(0);
+  });
+});
+
+/** jsdom lays nothing out; give every element the size a real window would. */
+function stubBoxSize(width: number, height: number): () => void {
+  const proto = Element.prototype;
+  const w = Object.getOwnPropertyDescriptor(proto, "clientWidth")!;
+  const h = Object.getOwnPropertyDescriptor(proto, "clientHeight")!;
+  Object.defineProperty(proto, "clientWidth", { configurable: true, get: () => width });
+  Object.defineProperty(proto, "clientHeight", { configurable: true, get: () => height });
+  return () => {
+    Object.defineProperty(proto, "clientWidth", w);
+    Object.defineProperty(proto, "clientHeight", h);
+  };
+}

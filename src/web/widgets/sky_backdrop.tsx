@@ -1,0 +1,384 @@
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { skyNightness } from "../../common/sky_nightness";
+import { type Curve, easeInOut, settleCurve } from "./cubic_curve";
+import { motionDuration, useReducedMotion } from "./reduced_motion";
+
+/** Where the pictures are served: Vite copies public/ to the root of the built page. */
+export const DAYLIGHT_PICTURE = `${import.meta.env.BASE_URL}assets/bg/daylight.webp`;
+export const NIGHT_PICTURE = `${import.meta.env.BASE_URL}assets/bg/night.webp`;
+
+/** How often the clock is read; nightness moves slowly, so a missed minute never shows. */
+export const SKY_REFRESH_MS = 30_000;
+/** One drift step every 33 ms; a full cycle of 1,212 steps takes about 40 s. */
+export const SKY_DRIFT_TICK_MS = 33;
+export const SKY_DRIFT_STEP = 0.000825;
+export const SKY_THEME_FADE_MS = 280;
+export const SKY_NIGHT_FADE_MS = 3000;
+
+const WARM_WHITE = [0xfa, 0xf9, 0xf6] as const;
+const GLOW_BLUE = [0x3d, 0x6b, 0xff] as const;
+const WHITE = [0xff, 0xff, 0xff] as const;
+
+/** Time, timers and frames for the backdrop; tests hand in their own to fix the hour and step time. */
+export interface SkyClock {
+  /** Epoch milliseconds; the hour of the sky is this time in the browser's time zone. */
+  now(): number;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  requestFrame(fn: () => void): number;
+  cancelFrame(id: number): void;
+}
+
+export const browserSkyClock: SkyClock = {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+  requestFrame: (fn) => window.requestAnimationFrame(fn),
+  cancelFrame: (id) => window.cancelAnimationFrame(id),
+};
+
+export interface SkyBackgroundHandle {
+  /** Reads the clock again and repaints when the sky moved on. */
+  refresh(): void;
+}
+
+export interface SkyBackgroundProps {
+  /** The active theme is dark. */
+  dark: boolean;
+  /** The page painted over the backdrop. */
+  children?: ReactNode;
+  /** Defaults to the browser's; keep the same object across renders, or the timers restart. */
+  clock?: SkyClock;
+  ref?: Ref<SkyBackgroundHandle>;
+}
+
+/**
+ * The backdrop behind every page: the daylight or night sky chosen from the clock, blended at dawn and
+ * dusk, toned to the theme, and drifting slowly under a moving glow unless motion is reduced. It fills
+ * its parent, takes no pointer events and is hidden from assistive technology.
+ */
+export function SkyBackground({ dark, children, clock = browserSkyClock, ref }: SkyBackgroundProps) {
+  const [night, setNight] = useState(() => skyNightness(new Date(clock.now())));
+  const reduceMotion = useReducedMotion();
+  const active = useAppActive();
+
+  const refresh = useCallback(() => {
+    const next = skyNightness(new Date(clock.now()));
+    // React drops updates to an unmounted view, which covers "still on screen".
+    setNight((current) => (Math.abs(next - current) > 0.001 ? next : current));
+  }, [clock]);
+  useImperativeHandle(ref, () => ({ refresh }), [refresh]);
+
+  // The clock check runs for the whole life of the view, in the background too.
+  useEffect(() => {
+    const id = clock.setInterval(refresh, SKY_REFRESH_MS);
+    return () => clock.clearInterval(id);
+  }, [clock, refresh]);
+
+  // Coming back to the foreground re-reads the clock at once: the tab may have slept for hours.
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (active && !wasActive.current) refresh();
+    wasActive.current = active;
+  }, [active, refresh]);
+
+  usePrecache();
+
+  const fill = dark ? "#000000" : rgb(mix(WARM_WHITE, [0, 0, 0], night));
+  return (
+    <div
+      className="sky-background"
+      data-night={night}
+      style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", background: fill }}
+    >
+      <SkyLayer
+        dark={dark}
+        night={night}
+        drift={active && !reduceMotion}
+        reduceMotion={reduceMotion}
+        clock={clock}
+      />
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>{children}</div>
+    </div>
+  );
+}
+
+interface SkyLayerProps {
+  dark: boolean;
+  night: number;
+  drift: boolean;
+  reduceMotion: boolean;
+  clock: SkyClock;
+}
+
+/**
+ * The pictures, veils and glow. The drift writes the moved layer's transform and the glow straight to
+ * the DOM, so its 33 ms ticks never re-render React, the pictures, or the page in front; and a new page
+ * from the parent does not re-render the sky.
+ */
+const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, clock }: SkyLayerProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const moverRef = useRef<HTMLDivElement>(null);
+  const glowRef = useRef<HTMLDivElement>(null);
+  const phase = useRef(0);
+  const size = useBoxSize(boxRef);
+  const landscape = size.width > size.height;
+
+  const t = useTween(dark ? 1 : 0, motionDuration(SKY_THEME_FADE_MS, reduceMotion), settleCurve, clock);
+  const n = useTween(night, motionDuration(SKY_NIGHT_FADE_MS, reduceMotion), easeInOut, clock);
+
+  const paintDrift = useCallback(() => {
+    const mover = moverRef.current;
+    const glow = glowRef.current;
+    if (!mover || !glow) return;
+    if (reduceMotion) {
+      mover.style.transform = "";
+      glow.style.display = "none";
+      return;
+    }
+    const a = 2 * Math.PI * phase.current;
+    mover.style.transform = driftTransform(a);
+    glow.style.display = "";
+    glow.style.background = glowGradient(a, night, Math.min(size.width, size.height));
+  }, [reduceMotion, night, size]);
+
+  // After every render, so a new night or size shows in the glow without waiting for a tick.
+  useLayoutEffect(paintDrift);
+
+  useEffect(() => {
+    if (!drift) return;
+    const id = clock.setInterval(() => {
+      phase.current = (phase.current + SKY_DRIFT_STEP) % 1;
+      paintDrift();
+    }, SKY_DRIFT_TICK_MS);
+    return () => clock.clearInterval(id);
+  }, [drift, clock, paintDrift]);
+
+  const stack = useMemo(() => {
+    const layers: ReactNode[] = [];
+    if (n < 1)
+      layers.push(
+        <SkyPicture
+          key="daylight-bg"
+          name="daylight-bg"
+          src={DAYLIGHT_PICTURE}
+          size={size}
+          landscape={landscape}
+        />,
+      );
+    if (n > 0) {
+      layers.push(
+        <div key="night-bg" data-key="night-bg" style={{ ...FILL, opacity: n }}>
+          <SkyPicture name="night-picture" src={NIGHT_PICTURE} size={size} landscape={landscape} />
+        </div>,
+      );
+    }
+    // At night the light theme sees a washed, lighter sky; by day the dark theme a darkened one.
+    if (t < 1 && n > 0) {
+      layers.push(
+        <div
+          key="night-veil"
+          data-key="night-veil"
+          style={{ ...FILL, background: rgb(WARM_WHITE), opacity: n * 0.62 * (1 - t) }}
+        />,
+      );
+    }
+    if (t > 0 && n < 1) {
+      layers.push(
+        <div
+          key="day-veil"
+          data-key="day-veil"
+          style={{ ...FILL, background: "#000000", opacity: (1 - n) * 0.58 * t }}
+        />,
+      );
+    }
+    return layers;
+  }, [n, t, size, landscape]);
+
+  return (
+    <div ref={boxRef} aria-hidden="true" style={{ ...FILL, pointerEvents: "none", contain: "strict" }}>
+      <div
+        ref={moverRef}
+        data-key="sky-layer"
+        style={{ ...FILL, willChange: reduceMotion ? "auto" : "transform" }}
+      >
+        {stack}
+      </div>
+      <div ref={glowRef} data-key="glow" style={{ ...FILL, display: "none" }} />
+    </div>
+  );
+});
+
+const FILL: CSSProperties = { position: "absolute", inset: 0 };
+
+interface SkyPictureProps {
+  name: string;
+  src: string;
+  size: BoxSize;
+  landscape: boolean;
+}
+
+/**
+ * One picture covering the layer, cropped where it overflows; in landscape it is turned a quarter turn
+ * clockwise, so the portrait sky keeps its up along the long side. A picture that fails leaves its place
+ * empty: the fill and the veils still show.
+ */
+function SkyPicture({ name, src, size, landscape }: SkyPictureProps) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  const style: CSSProperties = landscape
+    ? {
+        position: "absolute",
+        left: "50%",
+        top: "50%",
+        width: size.height,
+        height: size.width,
+        transform: "translate(-50%, -50%) rotate(90deg)",
+        objectFit: "cover",
+      }
+    : { ...FILL, width: "100%", height: "100%", objectFit: "cover" };
+  return (
+    <img
+      data-key={name}
+      src={src}
+      alt=""
+      aria-hidden="true"
+      draggable={false}
+      decoding="async"
+      onError={() => setFailed(true)}
+      style={{ ...style, display: "block", userSelect: "none" }}
+    />
+  );
+}
+
+/** Drift offset of the moved layer, in its own width and height, and its slow breathing scale. */
+export function driftTransform(a: number): string {
+  const dx = 2.5 * Math.sin(a);
+  const dy = 1.8 * Math.cos(a);
+  const scale = 1.16 + 0.04 * Math.sin(a);
+  return `translate(${fixed(dx)}%, ${fixed(dy)}%) scale(${fixed(scale)})`;
+}
+
+/**
+ * The glow over the drifting layer: it circles the view (alignment x = 0.6 cos a, y = 0.7 sin a, where
+ * -1 and 1 are the edges), brightening and dimming twice a cycle; bluer and fainter at night.
+ */
+export function glowGradient(a: number, night: number, shorterSide: number): string {
+  const colour = mix(WHITE, GLOW_BLUE, night);
+  const opacity = Math.max(0, 0.22 - 0.12 * night + (0.1 - 0.04 * night) * Math.sin(2 * a));
+  const x = (0.6 * Math.cos(a) + 1) * 50;
+  const y = (0.7 * Math.sin(a) + 1) * 50;
+  const radius = 0.9 * shorterSide;
+  const [r, g, b] = colour.map(Math.round);
+  return (
+    `radial-gradient(circle ${fixed(radius)}px at ${fixed(x)}% ${fixed(y)}%, ` +
+    `rgba(${r}, ${g}, ${b}, ${fixed(opacity)}) 0%, rgba(${r}, ${g}, ${b}, 0) 100%)`
+  );
+}
+
+/** A value that follows `target` along `curve` over `durationMs`, at once when the duration is 0. */
+function useTween(target: number, durationMs: number, curve: Curve, clock: SkyClock): number {
+  const [value, setValue] = useState(target);
+  const current = useRef(target);
+  useEffect(() => {
+    if (durationMs <= 0 || current.current === target) {
+      current.current = target;
+      setValue(target);
+      return;
+    }
+    const from = current.current;
+    const start = clock.now();
+    let frame = 0;
+    const step = () => {
+      const p = Math.min(1, (clock.now() - start) / durationMs);
+      current.current = p >= 1 ? target : from + (target - from) * curve(p);
+      setValue(current.current);
+      if (p < 1) frame = clock.requestFrame(step);
+    };
+    frame = clock.requestFrame(step);
+    return () => clock.cancelFrame(frame);
+  }, [target, durationMs, curve, clock]);
+  // Without motion the new target shows in the very render that brought it.
+  return durationMs <= 0 ? target : value;
+}
+
+interface BoxSize {
+  width: number;
+  height: number;
+}
+
+function useBoxSize(ref: RefObject<HTMLElement | null>): BoxSize {
+  const [size, setSize] = useState<BoxSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === "function") {
+      const observer = new ResizeObserver(measure);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [ref]);
+  return size;
+}
+
+function subscribeVisibility(listener: () => void): () => void {
+  document.addEventListener("visibilitychange", listener);
+  return () => document.removeEventListener("visibilitychange", listener);
+}
+
+/** The page is in the foreground: the browser's counterpart of the app being resumed. */
+function useAppActive(): boolean {
+  return useSyncExternalStore(
+    subscribeVisibility,
+    () => document.visibilityState !== "hidden",
+    () => true,
+  );
+}
+
+/** Asks the browser for both pictures once, so the first dawn or dusk fade does not wait on a download. */
+function usePrecache(): void {
+  useEffect(() => {
+    for (const src of [DAYLIGHT_PICTURE, NIGHT_PICTURE]) {
+      const image = new Image();
+      image.src = src;
+      // Failures are left to the visible picture, which then shows nothing.
+      image.decode?.().catch(() => {});
+    }
+  }, []);
+}
+
+type Rgb = readonly [number, number, number];
+
+function mix(from: Rgb, to: Rgb, t: number): Rgb {
+  return [from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t, from[2] + (to[2] - from[2]) * t];
+}
+
+function rgb([r, g, b]: Rgb): string {
+  return `rgb(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)})`;
+}
+
+function fixed(x: number): string {
+  return String(Math.round(x * 10_000) / 10_000);
+}
