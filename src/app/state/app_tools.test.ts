@@ -52,12 +52,16 @@ describe("the app state's tool definitions", () => {
 
   it("keep the model-facing texts as written, quotes and backquotes included", () => {
     expect(AppTools.todoTool.function.description).toContain(
-      'Call it first with `steps` (short, concrete, in order), then call it with `done` as you finish each one.',
+      "Call it first with `steps` (short, concrete, in order), then call it with `done` as you finish each one.",
     );
     expect(AppTools.recallTool.function.description).toContain('("like last time", a name, a past plan)');
     const mcpServer = AppTools.addMcpServerTool.function;
-    expect(mcpServer.description).toMatch(/pass the user's key as token \(\w\w_\.\.\. or \w\w_\.\.\.\); Veltaro/);
-    expect(mcpServer.parameters.properties.url?.description).toMatch(/^The MCP endpoint, e\.g\. https:\/\/\S+\/mcp$/);
+    expect(mcpServer.description).toMatch(
+      /pass the user's key as token \(\w\w_\.\.\. or \w\w_\.\.\.\); Veltaro/,
+    );
+    expect(mcpServer.parameters.properties.url?.description).toMatch(
+      /^The MCP endpoint, e\.g\. https:\/\/\S+\/mcp$/,
+    );
   });
 });
 

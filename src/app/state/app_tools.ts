@@ -90,9 +90,7 @@ const recall = once(() =>
   _fn("recall", RECALL_DESCRIPTION, { query: str("A few key words to look for.") }, ["query"]),
 );
 const liveTasks = once(makeLiveTaskTools);
-const liveTaskNames = once(
-  (): ReadonlySet<string> => new Set(liveTasks().map((tool) => tool.function.name)),
-);
+const liveTaskNames = once((): ReadonlySet<string> => new Set(liveTasks().map((tool) => tool.function.name)));
 const askUser = once(() =>
   _fn(
     "ask_user",

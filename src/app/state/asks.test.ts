@@ -82,7 +82,12 @@ describe("the approval inside the open chat", () => {
     const state = host();
     const asks = new AppStateAsks(state);
     const outcome = asks.askInChatFor("c1", request("Hi Sam"));
-    asks.answerConfirm(asks.shownId() ?? "", { yes: true, text: "Hi Sam", wantsChange: true, trustAll: true });
+    asks.answerConfirm(asks.shownId() ?? "", {
+      yes: true,
+      text: "Hi Sam",
+      wantsChange: true,
+      trustAll: true,
+    });
     const { yes, request: after } = await outcome;
     expect(yes).toBe(false);
     expect(after.edit?.edited).toBe(false);
@@ -127,12 +132,21 @@ describe("the text a user may edit before a send", () => {
     const field = _editField("apps_run_tool", args);
     expect(field).toEqual({ path: "arguments.message", text: "hi all" });
     const edited = _withEdit(args, field?.path ?? "", "hello all");
-    expect(edited).toEqual({ app: "slack", tool: "post", arguments: { channel: "#x", message: "hello all" } });
+    expect(edited).toEqual({
+      app: "slack",
+      tool: "post",
+      arguments: { channel: "#x", message: "hello all" },
+    });
     expect(args.arguments.message).toBe("hi all");
   });
 
   it.each([
-    ["skips a blank message for a non-blank body", { message: "   ", body: " Dear Ann " }, "body", " Dear Ann "],
+    [
+      "skips a blank message for a non-blank body",
+      { message: "   ", body: " Dear Ann " },
+      "body",
+      " Dear Ann ",
+    ],
     ["takes keys in their fixed order", { comment: "c", caption: "p", text: "t" }, "text", "t"],
     ["ignores values that are not text", { message: 5, content: "ok" }, "content", "ok"],
   ])("%s", (_case, args, path, text) => {

@@ -4,8 +4,14 @@
  * the list or the shown approval changed, and a question keeps its record, so the bridge sends only
  * what is new.
  */
+
+import {
+  type AskItemView,
+  type AsksView,
+  type ConfirmCardView,
+  VIEW_ASKS,
+} from "../../common/calls/ask_calls";
 import type { Listenable, Listener } from "../../common/change_notifier";
-import { type AskItemView, type AsksView, type ConfirmCardView, VIEW_ASKS } from "../../common/calls/ask_calls";
 import type { UserAsk } from "../../common/models";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { ViewRegistry } from "../bridge/view_registry";

@@ -34,6 +34,13 @@ describe("the tool sets", () => {
 
   it("the engine's app tools end with add_mcp_server", () => {
     const engine = names(AppStateToolCatalog._ocAppTools({ agentEnabled: true, memoryEnabled: true }));
-    expect(engine).toEqual(["remember", "forget", "list_memories", "projects", "connect_app", "add_mcp_server"]);
+    expect(engine).toEqual([
+      "remember",
+      "forget",
+      "list_memories",
+      "projects",
+      "connect_app",
+      "add_mcp_server",
+    ]);
   });
 });

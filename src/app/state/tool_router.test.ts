@@ -1,15 +1,22 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { ChatMessage, UserAsk } from "../../common/models";
 import { ActionRequest } from "../../common/trust";
 import { FakeClock } from "../../platform/clock/fake_clock";
 import type { AppState } from "../app_state";
 import { ValueNotifier } from "../services/model/value_notifier";
 import { ConfirmQueue } from "../services/tools/confirm_queue";
-import { AppStateAsks, type InChatConfirm } from "./asks";
-import { APPROVAL_LIMIT_MS, APPROVAL_LIMIT_READ_ONLY_MS, AppStateTools, REFUSAL } from "./tool_router";
+import { AppStateAsks, type AsksHost, type InChatConfirm } from "./asks";
+import {
+  APPROVAL_LIMIT_MS,
+  APPROVAL_LIMIT_READ_ONLY_MS,
+  AppStateTools,
+  REFUSAL,
+  type ToolsHost,
+} from "./tool_router";
 
-// The real app state must fit both parts (checked by the compiler, never run).
-export const fitsAppState = (state: AppState) => new AppStateTools(state, new AppStateAsks(state));
+it("the real app state is what both parts act on", () => {
+  expectTypeOf<AppState>().toExtend<ToolsHost & AsksHost>();
+});
 
 function world(over: { appVisible?: boolean; currentId?: string | null; background?: string[] } = {}) {
   const clock = new FakeClock();
@@ -125,11 +132,10 @@ describe("askUser", () => {
 
 describe("the approval step", () => {
   it("shows the request in the chat and goes ahead on yes", async () => {
-    const { state, tools, asks } = world();
+    const { clock, state, tools, asks } = world();
     tools.installConfirmHost();
     const result = tools.presentApproval(request(), "mcp_x__post", "c1");
-    await Promise.resolve();
-    await Promise.resolve();
+    await clock.advance(0);
     expect(state.inChatConfirm.value?.chatId).toBe("c1");
     asks.answerConfirm(asks.shownId() ?? "", { yes: true });
     expect(await result).toMatchObject({ ok: true, refusal: null });

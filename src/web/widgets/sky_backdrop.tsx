@@ -78,7 +78,7 @@ export function SkyBackground({ dark, children, clock = browserSkyClock, ref }: 
 
   const refresh = useCallback(() => {
     const next = skyNightness(new Date(clock.now()));
-    // React drops updates to an unmounted view, which covers "still on screen".
+    // A view that has left the screen ignores this: React drops updates to unmounted views.
     setNight((current) => (Math.abs(next - current) > 0.001 ? next : current));
   }, [clock]);
   useImperativeHandle(ref, () => ({ refresh }), [refresh]);

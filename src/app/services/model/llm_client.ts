@@ -15,6 +15,7 @@ import type { NowSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import type { Cloud } from "./cloud";
 import { CloudException, NO_ANSWER_NOW, TOOK_TOO_LONG, YOU_ARE_OFFLINE } from "./cloud_exception";
+import { ContextWindow } from "./context_window";
 import type { ProviderConfig } from "./provider_config";
 import { BUSY_TEXT, StreamPolicy } from "./stream_policy";
 import { UsageUnits } from "./usage_accounting";
@@ -414,15 +415,6 @@ function isNetworkFailure(error: unknown): boolean {
   return NETWORK_FAILURE.test(failureText(error));
 }
 
-function hasImages(messages: readonly object[]): boolean {
-  return messages.some(
-    (m) =>
-      isJsonMap(m) &&
-      Array.isArray(m.content) &&
-      m.content.some((part) => isJsonMap(part) && part.type === "image_url"),
-  );
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // LlmClient
 
@@ -524,7 +516,10 @@ export class LlmClient {
       });
       gotHead = true;
       clock.clearTimeout(headTimer);
-      this._world.cloud.readHeaders(response.headers, tools.length > 0 || hasImages(request.messages));
+      this._world.cloud.readHeaders(
+        response.headers,
+        tools.length > 0 || ContextWindow.hasImages(request.messages),
+      );
       // The body, an error body too, is read under the idle guard: a gateway gone silent must not hang the call.
       idle = new IdleGuard(clock, LlmClient.idleTimeout, () => controller.abort(new Error("stream idle")));
       reader = response.body?.getReader() ?? null;
@@ -607,7 +602,7 @@ export class LlmClient {
     } finally {
       clock.clearTimeout(timer);
     }
-    this._world.cloud.readHeaders(response.headers, hasImages(messages));
+    this._world.cloud.readHeaders(response.headers, ContextWindow.hasImages(messages));
     if (response.status < 200 || response.status > 299) {
       throw this._cloudError(response.status, text, response.headers.get("retry-after"));
     }

@@ -1,0 +1,79 @@
+/**
+ * The views the app state publishes, by name, and the JSON each one holds. Records arrive as their plain
+ * fields (a message's file bytes never do); the screens read them and never change them.
+ */
+import type { AttachmentFields, ChatMessageFields, ConversationFields, ToolCallFields } from "./models";
+
+/** The theme only, so the root view redraws on nothing else. */
+export const VIEW_THEME = "theme";
+/** Whether the introduction was seen when the app started; the launch gate reads it once. */
+export const VIEW_INTRO = "intro";
+/** The chat list with its loading flag and the home screen's one-line notice. */
+export const VIEW_CHATS = "chats";
+/** The open chat's messages. */
+export const VIEW_CHAT = "chat";
+/** The running agent runs of all chats. */
+export const VIEW_RUNS = "runs";
+/** Pages the root navigator is asked to open. */
+export const VIEW_NAV = "nav";
+/** Short notices shown once at the bottom of the screen. */
+export const VIEW_SNACK = "snack";
+
+export type ThemeModeName = "system" | "light" | "dark";
+
+export interface ThemeView {
+  readonly themeMode: ThemeModeName;
+}
+
+export interface IntroView {
+  readonly seen: boolean;
+}
+
+export type ConversationView = ConversationFields;
+
+export interface MessageView extends Omit<ChatMessageFields, "toolCalls" | "attachments"> {
+  readonly id: string;
+  readonly role: string;
+  readonly toolCalls: readonly ToolCallFields[] | null;
+  readonly attachments: readonly Omit<AttachmentFields, "bytes">[];
+}
+
+export interface ChatsView {
+  /** Newest first. */
+  readonly conversations: readonly ConversationView[];
+  readonly currentId: string | null;
+  readonly chatsLoading: boolean;
+  readonly banner: string | null;
+}
+
+export interface ChatView {
+  /** Null for a new chat not yet stored. */
+  readonly currentId: string | null;
+  readonly messages: readonly MessageView[];
+  readonly messagesLoading: boolean;
+  /** The user message whose turn has not shown anything yet. */
+  readonly awaitingReply: string | null;
+}
+
+export interface RunView {
+  readonly chatId: string;
+  readonly title: string;
+  readonly phase: string;
+  readonly status: string;
+  readonly stopped: boolean;
+}
+
+export interface RunsView {
+  readonly runs: readonly RunView[];
+}
+
+/** A page the root navigator should open; `seq` grows with every request, so a repeat is seen. */
+export interface NavView {
+  readonly seq: number;
+  readonly route: "live" | "voice" | null;
+}
+
+export interface SnackView {
+  readonly seq: number;
+  readonly text: string | null;
+}
