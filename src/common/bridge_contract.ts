@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { appCalls } from "./calls/app_calls";
 import { askCalls } from "./calls/ask_calls";
+import { settingsCalls } from "./calls/settings_calls";
 
 /**
  * The calls the screens may make, by name, with the shapes the app accepts and answers. Both sides read
@@ -10,6 +11,7 @@ import { askCalls } from "./calls/ask_calls";
 export const bridgeCalls = {
   ...appCalls,
   ...askCalls,
+  ...settingsCalls,
 } as const;
 
 export type BridgeCallName = keyof typeof bridgeCalls;

@@ -410,6 +410,15 @@ describe("the AI gateway", () => {
     expect(answer.text).not.toContain("[DONE]");
   });
 
+  it("ends a model stream that gave its finish reason but closed without [DONE] as a whole answer", async () => {
+    await withModels();
+    const ana = await signIn("ana@example.com");
+    models!.reply({ text: "all of it", finishReason: "stop", done: false });
+    const answer = await chat(ana.access, { messages: [{ role: "user", content: "hi" }], stream: true });
+    expect(answer.text).toContain("data: [DONE]");
+    expect(answer.text).not.toContain("event: error");
+  });
+
   it("meters live calls against the day's minutes", async () => {
     await withModels({ allowance: { callMinutes: 2 } });
     const ana = await signIn("ana@example.com");

@@ -228,6 +228,8 @@ export class GatewayService {
     let tokens: number | null = null;
     let textChars = 0;
     let done = false;
+    // A model that gave its finish reason and then closed without "[DONE]" still answered in full.
+    let finished = false;
     const write = (text: string): boolean => {
       if (res.destroyed) return false;
       if (drop && sent >= (drop.afterEvents ?? 0)) {
@@ -264,12 +266,14 @@ export class GatewayService {
         const chunk = gatewayChunk(payload);
         if (!chunk) return;
         tokens = tokensOf(chunk.usage) ?? tokens;
-        for (const choice of chunk.choices as { delta: { content?: string } }[])
+        for (const choice of chunk.choices as { delta: { content?: string }; finish_reason?: unknown }[]) {
           textChars += choice.delta.content?.length ?? 0;
+          if (choice.finish_reason != null) finished = true;
+        }
         write(sse(chunk));
       });
       if (!res.destroyed && !res.writableEnded) {
-        if (done) write(sse("[DONE]"));
+        if (done || finished) write(sse("[DONE]"));
         else write(errorEvent("server"));
         res.end();
       }

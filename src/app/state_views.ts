@@ -1,0 +1,104 @@
+/**
+ * The app state as the screens see it: its views and the calls of its settings and start-up steps.
+ * Lists the parts may change in place are copied into each snapshot (the bridge skips a list whose
+ * reference did not change); the records inside are immutable and pass as they are.
+ */
+import {
+  type ChatView,
+  type ChatsView,
+  type RunView,
+  type RunsView,
+  type ThemeView,
+  VIEW_CHAT,
+  VIEW_CHATS,
+  VIEW_RUNS,
+  VIEW_THEME,
+} from "../common/app_views";
+import type { AppState } from "./app_state";
+import type { BridgeCallRegistry } from "./bridge/call_registry";
+import type { ViewRegistry } from "./bridge/view_registry";
+import type { AgentRun } from "./state/agent_run";
+
+export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
+  let theme: ThemeView = { themeMode: state.themeMode };
+  const runViews = new WeakMap<AgentRun, RunView>();
+  const runView = (run: AgentRun): RunView => {
+    const seen = runViews.get(run);
+    if (
+      seen &&
+      seen.title === run.title &&
+      seen.phase === run.phase &&
+      seen.status === run.status &&
+      seen.stopped === run.stopped
+    ) {
+      return seen;
+    }
+    const next: RunView = {
+      chatId: run.chatId,
+      title: run.title,
+      phase: run.phase,
+      status: run.status,
+      stopped: run.stopped,
+    };
+    runViews.set(run, next);
+    return next;
+  };
+  const unpublish = [
+    views.publish(
+      VIEW_THEME,
+      (): ThemeView => {
+        if (theme.themeMode !== state.themeMode) theme = { themeMode: state.themeMode };
+        return theme;
+      },
+      state,
+    ),
+    views.publish(
+      VIEW_CHATS,
+      (): ChatsView => ({
+        conversations: state.conversations.slice(),
+        currentId: state.currentId,
+        chatsLoading: state.chatsLoading,
+        banner: state.banner,
+      }),
+      state,
+    ),
+    views.publish(
+      VIEW_CHAT,
+      (): ChatView => ({
+        currentId: state.currentId,
+        messages: state.messages.slice(),
+        messagesLoading: state.messagesLoading,
+        awaitingReply: state.awaitingReply,
+      }),
+      state,
+    ),
+    views.publish(VIEW_RUNS, (): RunsView => ({ runs: state.runs.map(runView) }), state),
+  ];
+  return () => {
+    for (const off of unpublish) off();
+  };
+}
+
+/** The settings setters and the start-up steps the screens trigger. */
+export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): void {
+  const settings = state.settings;
+  // The home screen of every page load reports its first frame; the one-time step runs for the first.
+  let signedIn: Promise<void> | null = null;
+  calls.handle("app.onSignedIn", async () => {
+    signedIn ??= settings.onSignedIn();
+    await signedIn;
+    return {};
+  });
+  calls.handle("app.refreshConversations", async () => {
+    await settings.refreshConversations();
+    return {};
+  });
+  calls.handle("app.takeBanner", ({ text }) => ({ taken: settings.takeBanner(text) }));
+  calls.handle("settings.setThemeMode", ({ mode }) => (settings.setThemeMode(mode), {}));
+  calls.handle("settings.setAgentEnabled", ({ on }) => (settings.setAgentEnabled(on), {}));
+  calls.handle("settings.setApprovalMode", ({ mode }) => (settings.setApprovalMode(mode), {}));
+  calls.handle("settings.setNotifyWhenDone", ({ on }) => (settings.setNotifyWhenDone(on), {}));
+  calls.handle("settings.setReplyLanguage", ({ language }) => (settings.setReplyLanguage(language), {}));
+  calls.handle("settings.setLiveVoice", ({ voice }) => (state.live.setLiveVoice(voice), {}));
+  calls.handle("settings.setMemoryEnabled", ({ on }) => (state.connectors.setMemoryEnabled(on), {}));
+}
