@@ -57,7 +57,13 @@ async function partsOf(raw: Buffer, contentType: string): Promise<FakePart[]> {
   const parts: FakePart[] = [];
   for (const [name, value] of form.entries()) {
     if (typeof value === "string") parts.push({ name, value, filename: null, bytes: null });
-    else parts.push({ name, value: null, filename: value.name, bytes: new Uint8Array(await value.arrayBuffer()) });
+    else
+      parts.push({
+        name,
+        value: null,
+        filename: value.name,
+        bytes: new Uint8Array(await value.arrayBuffer()),
+      });
   }
   return parts;
 }
@@ -95,7 +101,9 @@ export async function startProviderFake(): Promise<ProviderFake> {
       parts: await partsOf(raw, headers["content-type"] ?? ""),
     };
     requests.push(request);
-    const route = [...routes].reverse().find((r) => r.method === request.method && matches(r.path, request.path));
+    const route = [...routes]
+      .reverse()
+      .find((r) => r.method === request.method && matches(r.path, request.path));
     const reply: FakeReply = route
       ? await route.handler(request)
       : { status: 404, json: { error: { message: `no route for ${request.method} ${request.path}` } } };
@@ -150,10 +158,19 @@ export function addMessagesDialect(
 ): void {
   fake.route("POST", `${options.prefix ?? "/v1"}/messages`, (request) => {
     if (request.headers["x-api-key"] !== options.key) {
-      return { status: 401, json: { type: "error", error: { type: "authentication_error", message: "invalid x-api-key" } } };
+      return {
+        status: 401,
+        json: { type: "error", error: { type: "authentication_error", message: "invalid x-api-key" } },
+      };
     }
     if (request.headers["anthropic-version"] === undefined) {
-      return { status: 400, json: { type: "error", error: { type: "invalid_request_error", message: "anthropic-version header is required" } } };
+      return {
+        status: 400,
+        json: {
+          type: "error",
+          error: { type: "invalid_request_error", message: "anthropic-version header is required" },
+        },
+      };
     }
     const body = request.json as { model?: string };
     const text = typeof options.text === "string" ? options.text : options.text(request);
@@ -175,7 +192,10 @@ export function addMessagesDialect(
 export function addGenerateContentDialect(fake: ProviderFake, options: { key: string; text: string }): void {
   fake.route("POST", /^\/v1beta\/models\/[^/]+:generateContent$/, (request) => {
     if (request.headers["x-goog-api-key"] !== options.key) {
-      return { status: 403, json: { error: { code: 403, message: "API key not valid.", status: "PERMISSION_DENIED" } } };
+      return {
+        status: 403,
+        json: { error: { code: 403, message: "API key not valid.", status: "PERMISSION_DENIED" } },
+      };
     }
     return {
       json: {
@@ -200,7 +220,10 @@ export function addModelList(
     if (dialect === "gemini") {
       return {
         json: {
-          models: ids.map((id) => ({ name: `models/${id}`, supportedGenerationMethods: ["generateContent"] })),
+          models: ids.map((id) => ({
+            name: `models/${id}`,
+            supportedGenerationMethods: ["generateContent"],
+          })),
         },
       };
     }
@@ -237,7 +260,11 @@ export function addPredictionApi(fake: ProviderFake, script: PredictionScript, l
   at.route("GET", "/v1/predictions/p1", () => {
     if (busy > 0) {
       busy -= 1;
-      return { status: 429, headers: { "retry-after": script.retryAfter ?? "3" }, json: { detail: "slow down" } };
+      return {
+        status: 429,
+        headers: { "retry-after": script.retryAfter ?? "3" },
+        json: { detail: "slow down" },
+      };
     }
     const state = job();
     polls += 1;

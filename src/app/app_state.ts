@@ -275,9 +275,14 @@ export class AppState extends ChangeNotifier {
     if (state !== "notice" && state !== "light") return;
     const key = `usageNote_${state}`;
     const today = new Date(this.world.clock.now()).toISOString().slice(0, 10);
-    const prefs = this.store.prefs;
-    if (prefs.getString(key) === today) return;
-    void prefs.setString(key, today);
+    try {
+      const prefs = this.store.prefs;
+      if (prefs.getString(key) === today) return;
+      void prefs.setString(key, today);
+    } catch {
+      // Preferences not open: the notice waits for a later change of the usage state.
+      return;
+    }
     this.banner = UsageText[state];
     this._notify();
   };

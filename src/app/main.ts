@@ -1,7 +1,7 @@
 import { startApp } from "./start_app";
 
 try {
-  const app = await startApp({ env: process.env });
+  const app = await startApp({ env: process.env, errorHooks: true });
   console.log(`Veltaro is running. Open ${app.startUrl}`);
   const stop = () => {
     app.stop().finally(() => process.exit(0));

@@ -1,18 +1,37 @@
 import { basename, join } from "node:path";
+import { errorText } from "../common/error_text";
+import { LogScrub } from "../common/session_rules";
 import type { Clock } from "../platform/clock/clock";
 import { RealClock } from "../platform/clock/real_clock";
 import { BackendClient } from "../platform/cloud/backend_client";
-import { readCloudSettings } from "../platform/cloud/cloud_settings";
+import { type CloudSettings, readCloudSettings } from "../platform/cloud/cloud_settings";
 import { DeviceHost } from "../platform/device/device_host";
 import { registerEngineMethods } from "../platform/device/native_engine";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
+import { AppRoot } from "./app_root";
+import { type AppServices, makeAppServices } from "./app_services";
 import { AppState } from "./app_state";
 import { BridgeServer } from "./bridge/bridge_server";
 import { BridgeCallRegistry } from "./bridge/call_registry";
 import { ViewRegistry } from "./bridge/view_registry";
+import { installErrorHooks } from "./error_hooks";
+import { Rewards } from "./services/account/rewards";
+import { Updater } from "./services/account/updater";
+import { IntroFlag } from "./services/chat/first_launch";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
+import { ForgedTools } from "./services/code/forged_tools";
+import { OcEngine } from "./services/engine/oc_engine";
+import { AppLang } from "./services/home/app_lang";
+import { LiveKeys } from "./services/live/live_keys";
+import { MediaProviderStore } from "./services/media/media_provider_store";
+import { ByokStore } from "./services/model/byok";
+import { SecureAiStore } from "./services/model/secure_ai_store";
+import { FullAccess } from "./services/phone/full_access";
+import { NotifCenter } from "./services/phone/notif_center";
+import { Push } from "./services/phone/push";
+import { handleStateCalls, publishStateViews } from "./state_views";
 
 export interface StartOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -20,6 +39,10 @@ export interface StartOptions {
   /** The built screens; defaults to dist/web in the checkout. */
   readonly webRoot?: string;
   readonly log?: (message: string) => void;
+  /** Install the process-wide hooks for uncaught errors (the real process does; tests do not). */
+  readonly errorHooks?: boolean;
+  /** Runs once the app state is built, before its local start-up: tests and later subsystems attach here. */
+  readonly onState?: (state: AppState) => void;
 }
 
 /** The platform pieces every service is handed when it is made. */
@@ -32,9 +55,25 @@ export interface AppWorld {
   readonly log: (message: string) => void;
 }
 
+/** The process-wide instances start-up loads before the app state is built. */
+export interface StartLoaders {
+  readonly appLang: AppLang;
+  readonly fullAccess: FullAccess;
+  readonly byok: ByokStore;
+  readonly liveKeys: LiveKeys;
+  readonly media: MediaProviderStore;
+  readonly notifCenter: NotifCenter;
+  readonly intro: IntroFlag;
+  readonly forgedTools: ForgedTools;
+}
+
 export interface RunningApp {
   readonly world: AppWorld;
+  readonly backend: BackendClient;
+  readonly services: AppServices;
+  readonly loaders: StartLoaders;
   readonly state: AppState;
+  readonly root: AppRoot;
   readonly bridge: BridgeServer;
   readonly startUrl: string;
   stop(): Promise<void>;
@@ -42,7 +81,11 @@ export interface RunningApp {
 
 export const DEFAULT_PORT = 7420;
 
-/** Builds the app's world from the environment, starts the app state and opens the screens' door. */
+/**
+ * Starts the app in a fixed order: the world and the error hooks, the backend client, the loaders one
+ * after another, the workspace, the app state's local start-up (the alarm gate opens at its end), the
+ * services that need no waiting, and last the screens' door.
+ */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   const clock = options.clock ?? new RealClock();
   const log = options.log ?? ((m: string) => console.error(m));
@@ -57,27 +100,96 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
     log,
   };
+  const openPreferences = async () => world.prefs;
+
+  // The hooks go in before anything else can fail; the analytics queue they count into comes next.
+  let events: AppServices["events"] | null = null;
+  const uninstallHooks = options.errorHooks
+    ? installErrorHooks({ log, events: { log: (kind, props) => events?.log(kind, props) } })
+    : () => {};
   const cloudSettings = readCloudSettings(options.env);
   if (cloudSettings.problem) log(`Cloud settings ignored: ${cloudSettings.problem}`);
+  const backend = await initBackend(cloudSettings, world);
+  const services = makeAppServices({ clock, prefs: world.prefs, folders, backend, device: world.device, log });
+  events = services.events;
+
   const engine = registerEngineMethods(world.device, {
     appHome: folders.rootDir,
     defaultWorkspace: folders.workspaceDir,
     ...(cloudSettings.configured ? { cloudUrl: cloudSettings.url, cloudKey: cloudSettings.key } : {}),
   });
 
+  // Each loader keeps its defaults when it fails; none of them waits for the network.
+  const loaders: StartLoaders = {
+    appLang: new AppLang(openPreferences),
+    fullAccess: new FullAccess(openPreferences),
+    byok: new ByokStore({ store: new SecureAiStore(world.secure), clock }),
+    liveKeys: new LiveKeys(world.secure),
+    media: new MediaProviderStore(),
+    notifCenter: new NotifCenter(),
+    intro: new IntroFlag(openPreferences),
+    forgedTools: new ForgedTools(() => services.agentTools.workspaceDir()),
+  };
+  for (const load of [
+    () => loaders.appLang.load(),
+    () => loaders.fullAccess.load(),
+    () => loaders.byok.load(),
+    () => loaders.liveKeys.load(),
+    () => loaders.media.load(),
+    () => loaders.notifCenter.load(),
+    () => loaders.intro.load(),
+  ]) {
+    await load().catch(() => {});
+  }
+  await services.agentTools.workspaceDir().catch(() => {});
+  void loaders.forgedTools.load();
+
+  const state = new AppState(
+    {
+      clock,
+      folders,
+      openPreferences,
+      secure: world.secure,
+      backend,
+      memoryCloud: backendMemoryCloud(backend),
+      log,
+    },
+    services,
+  );
+  options.onState?.(state);
+  try {
+    await state.settings.initLocal();
+  } catch (error) {
+    log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
+  }
+
+  const push = new Push();
+  const rewards = new Rewards();
+  const updater = new Updater();
+  const ocEngine = new OcEngine(clock);
+  const drop = () => {};
+  push.init().catch(drop);
+  rewards.init().catch(drop);
+  services.inbox.init().catch(drop);
+  updater.init().catch(drop);
+  ocEngine.checkQuietly().catch(drop);
+  const root = new AppRoot(state, {
+    intro: loaders.intro,
+    updater,
+    ocEngine,
+    rewards,
+    signedIn: () => backend.configured && backend.userId !== null,
+  });
+  root.install();
+  // The allowance tracker's notices show as a passing note; the tracker starts with the account work.
+  (services.billing as { onNotice?: (text: string) => void }).onNotice = (text) => root.showSnack(text);
+
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
-  const backend = new BackendClient({ settings: cloudSettings, clock, vault: world.secure, log });
-  const state = new AppState({
-    clock,
-    folders,
-    openPreferences: async () => world.prefs,
-    secure: world.secure,
-    backend,
-    memoryCloud: backendMemoryCloud(backend),
-    log,
-  });
   state.connect(views, calls);
+  publishStateViews(state, views);
+  handleStateCalls(state, calls);
+  root.connect(views, calls);
   state.start();
 
   const bridge = await BridgeServer.start({
@@ -91,16 +203,37 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
   return {
     world,
+    backend,
+    services,
+    loaders,
     state,
+    root,
     bridge,
     startUrl: bridge.startUrl,
     async stop() {
       state.stop();
       await bridge.close();
       await engine.stop();
+      await state.repo.flush().catch(() => {});
+      backend.close();
       await world.prefs.flush();
+      uninstallHooks();
     },
   };
+}
+
+/** The backend client; one that fails to start leaves the app signed out. */
+async function initBackend(settings: CloudSettings, world: AppWorld): Promise<BackendClient> {
+  const make = (s: CloudSettings) =>
+    new BackendClient({ settings: s, clock: world.clock, vault: world.secure, log: world.log });
+  try {
+    const client = make(settings);
+    await client.ready;
+    return client;
+  } catch (error) {
+    world.log(`Supabase init failed: ${LogScrub.clean(errorText(error))}`);
+    return make({ configured: false, url: "", key: "", problem: null });
+  }
 }
 
 function readPort(text: string | undefined): number {

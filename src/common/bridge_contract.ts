@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { appCalls } from "./calls/app_calls";
 import { askCalls } from "./calls/ask_calls";
+import { chatCalls } from "./calls/chat_calls";
 import { settingsCalls } from "./calls/settings_calls";
 
 /**
@@ -11,6 +12,7 @@ import { settingsCalls } from "./calls/settings_calls";
 export const bridgeCalls = {
   ...appCalls,
   ...askCalls,
+  ...chatCalls,
   ...settingsCalls,
 } as const;
 

@@ -201,7 +201,7 @@ describe("name patterns", () => {
   it.each([
     ["list_issues", true],
     ["getPage", true],
-    ["github_search_code", true],
+    ["github_search_code", false],
     ["search", true],
     ["describe_table", true],
     ["get_settings", true],

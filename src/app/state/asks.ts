@@ -253,7 +253,8 @@ export const _riskyClick = new RegExp(
 );
 
 /** A read verb at the start of a tool name or right after an underscore ("get" in "forget" is not one). */
-const READ_VERB = /(?:^|_)(?:get|list|search|read|fetch|find|query|retrieve|lookup|describe|show|view)/i;
+// The name must open with the read verb: "github_search_code" could be anything after its prefix.
+const READ_VERB = /^(?:get|list|search|read|fetch|find|query|retrieve|lookup|describe|show|view)/i;
 
 const WRITE_VERBS: ReadonlySet<string> = new Set([
   "delete",

@@ -58,7 +58,9 @@ export function gatewayTurn(access: GatewayAccess, notes: RunNotes | null = null
               shown = true;
               run.phase = RunPhase.writing;
               run.status = RUN_STATUS_TEXT.writing;
-              messages.push(new ChatMessage(id, "assistant", { content: text, streaming: true, fresh: true }));
+              messages.push(
+                new ChatMessage(id, "assistant", { content: text, streaming: true, fresh: true }),
+              );
               if (prompt) runner._clearAwaiting(prompt.id);
             } else {
               replaceMessage(messages, id, (m) => m.with({ content: text }));

@@ -7,6 +7,7 @@ import { Calm } from "../../common/calm";
 import { errorText } from "../../common/error_text";
 import { type AskAnswer, type ChatMessage, type Conversation, ModelRef, UserAsk } from "../../common/models";
 import { LogScrub } from "../../common/session_rules";
+import { BackendError } from "../../platform/cloud/backend_error";
 import type { AppState } from "../app_state";
 import type { SavedLogin } from "../services/browser/browser_agent";
 import type { ApprovalMode, ThemeMode } from "../services/chat/local_store";
@@ -305,13 +306,19 @@ export class AppStateSettings {
       s.conversations = await s.repo.listConversations();
     } catch (error) {
       if (s.conversations.length === 0) {
-        s.banner = Calm.offline(errorText(error).toLowerCase()) ? SettingsText.offline : SettingsText.notLoaded;
+        s.banner = lostConnection(error) ? SettingsText.offline : SettingsText.notLoaded;
       }
     }
     s.chatsLoading = false;
     s._notify();
     void s._backupRound();
   }
+}
+
+/** The backend client says so itself; other errors are read by their text. */
+function lostConnection(error: unknown): boolean {
+  if (error instanceof BackendError) return error.kind === "offline";
+  return Calm.offline(errorText(error));
 }
 
 /** A JSON list of site names, or null when the text is not one. */

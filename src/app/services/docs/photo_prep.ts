@@ -65,7 +65,8 @@ export class PhotoPrep {
         const bits = view.getUint32(21, true);
         return sized((bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1);
       }
-      if (ascii(12, "VP8 ")) return sized(view.getUint16(26, true) & 0x3fff, view.getUint16(28, true) & 0x3fff);
+      if (ascii(12, "VP8 "))
+        return sized(view.getUint16(26, true) & 0x3fff, view.getUint16(28, true) & 0x3fff);
       return null;
     }
     if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegSize(b, view);

@@ -30,10 +30,30 @@ describe("jobOf", () => {
       {},
       "https://q.test/p",
     ],
-    ["a location header", { status: "pending" }, { headers: new Headers({ location: "/ops/7" }) }, "https://api.test/ops/7"],
-    ["a poll path below the base", { status: "queued", id: "j9" }, { pollPath: "/jobs/{id}" }, "https://api.test/v1/jobs/j9"],
-    ["a poll path that is an address", { status: "queued", request_id: 5 }, { pollPath: "https://o.test/r/{id}" }, "https://o.test/r/5"],
-    ["the request address and the id", { status: "processing", task_id: "t1" }, {}, "https://api.test/v1/videos/t1"],
+    [
+      "a location header",
+      { status: "pending" },
+      { headers: new Headers({ location: "/ops/7" }) },
+      "https://api.test/ops/7",
+    ],
+    [
+      "a poll path below the base",
+      { status: "queued", id: "j9" },
+      { pollPath: "/jobs/{id}" },
+      "https://api.test/v1/jobs/j9",
+    ],
+    [
+      "a poll path that is an address",
+      { status: "queued", request_id: 5 },
+      { pollPath: "https://o.test/r/{id}" },
+      "https://o.test/r/5",
+    ],
+    [
+      "the request address and the id",
+      { status: "processing", task_id: "t1" },
+      {},
+      "https://api.test/v1/videos/t1",
+    ],
     ["nothing to poll", { status: "running" }, {}, null],
   ])("with %s", (_name, json, fields, status) => {
     expect(job(json, fields)?.status ?? null).toBe(status);
@@ -57,9 +77,9 @@ describe("jobOf", () => {
   });
 
   it("keeps the cancel address the answer names", () => {
-    expect(job({ status: "starting", urls: { get: "https://a.test/g", cancel: "https://a.test/c" } })?.cancel).toBe(
-      "https://a.test/c",
-    );
+    expect(
+      job({ status: "starting", urls: { get: "https://a.test/g", cancel: "https://a.test/c" } })?.cancel,
+    ).toBe("https://a.test/c");
   });
 });
 

@@ -1,10 +1,6 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SECRET_MASK } from "../../../common/secret_mask";
-import { readCard } from "../../../common/tool_defs";
-import { FakeClock } from "../../../platform/clock/fake_clock";
-import { MemorySecureStorage } from "../../../platform/store/secure_storage";
 import {
   addGenerateContentDialect,
   addPredictionApi,
@@ -14,6 +10,10 @@ import {
 } from "../../../../test/provider_fakes";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { SECRET_MASK } from "../../../common/secret_mask";
+import { readCard } from "../../../common/tool_defs";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { MemorySecureStorage } from "../../../platform/store/secure_storage";
 import { AI_PROVIDERS_ENTRY } from "./ai_connections";
 import { AiKeys } from "./ai_keys";
 import { AiModels } from "./ai_models";
@@ -134,10 +134,19 @@ describe("ai_call: request formats against providers on loopback", () => {
   it("a picture answered in base64 is saved in the media folder and shown as a card", async () => {
     const w = await world();
     const f = await fake();
-    f.route("POST", "/v1/images/generations", () => ({ json: { created: 1, data: [{ b64_json: PNG_B64 }] } }));
+    f.route("POST", "/v1/images/generations", () => ({
+      json: { created: 1, data: [{ b64_json: PNG_B64 }] },
+    }));
     const result = await w.ai.execute(
       "ai_call",
-      { task: "image", base_url: `${f.url}/v1`, api_key: w.ref, model: "img-1", prompt: "a cat", size: "512x512" },
+      {
+        task: "image",
+        base_url: `${f.url}/v1`,
+        api_key: w.ref,
+        model: "img-1",
+        prompt: "a cat",
+        size: "512x512",
+      },
       "call-1",
     );
     const card = cardOf(result);
@@ -171,7 +180,14 @@ describe("ai_call: request formats against providers on loopback", () => {
       host.route("GET", /^\/files\//, () => ({ headers: { "content-type": "image/png" }, body: PNG }));
     const result = await w.ai.execute(
       "ai_call",
-      { task: "image", base_url: `${f.url}/v1`, api_key: w.ref, n: 4, prompt: "cats", headers: { "X-Team": "t1" } },
+      {
+        task: "image",
+        base_url: `${f.url}/v1`,
+        api_key: w.ref,
+        n: 4,
+        prompt: "cats",
+        headers: { "X-Team": "t1" },
+      },
       "call-1",
     );
     const card = cardOf(result);
@@ -197,7 +213,12 @@ describe("ai_call: request formats against providers on loopback", () => {
     f.route("POST", "/v1/images/generations", () => ({ json: { data: [{ url: `${f.url}/files/r` }] } }));
     f.route("GET", "/files/r", () => ({ status: 302, headers: { location: `${cdn.url}/signed/r.png` } }));
     cdn.route("GET", "/signed/r.png", () => ({ headers: { "content-type": "image/png" }, body: PNG }));
-    const result = await w.ai.execute("ai_call", { task: "image", base_url: `${f.url}/v1`, api_key: w.ref, prompt: "x" });
+    const result = await w.ai.execute("ai_call", {
+      task: "image",
+      base_url: `${f.url}/v1`,
+      api_key: w.ref,
+      prompt: "x",
+    });
     expect(cardOf(result).kind).toBe("image");
     expect(f.requestsTo("/files/r")[0].headers.authorization).toBe(`Bearer ${KEY}`);
     expect(cdn.requests[0].headers.authorization).toBeUndefined();
@@ -206,7 +227,10 @@ describe("ai_call: request formats against providers on loopback", () => {
   it("speech comes back as a file and is saved as a sound", async () => {
     const w = await world();
     const f = await fake();
-    f.route("POST", "/v1/audio/speech", () => ({ headers: { "content-type": "audio/wav" }, body: FakeBytes.wav }));
+    f.route("POST", "/v1/audio/speech", () => ({
+      headers: { "content-type": "audio/wav" },
+      body: FakeBytes.wav,
+    }));
     const result = await w.ai.execute(
       "ai_call",
       { task: "speech", base_url: `${f.url}/v1`, api_key: w.ref, model: "tts-1", prompt: "Salaan" },
@@ -216,7 +240,12 @@ describe("ai_call: request formats against providers on loopback", () => {
     expect(card.kind).toBe("audio");
     expect(card.files[0]).toMatch(/_0\.wav$/);
     expect(result).toContain("\nThe sound is shown to the user");
-    expect(f.requests[0].json).toEqual({ model: "tts-1", input: "Salaan", voice: "alloy", response_format: "wav" });
+    expect(f.requests[0].json).toEqual({
+      model: "tts-1",
+      input: "Salaan",
+      voice: "alloy",
+      response_format: "wav",
+    });
     expect(w.lines[0]).toBe("Generating audio file");
   });
 
@@ -275,7 +304,12 @@ describe("ai_call: request formats against providers on loopback", () => {
     f.route("POST", "/v1/embeddings", () => ({
       json: { data: [{ embedding: vector }, { embedding: vector }], usage: { prompt_tokens: 4 } },
     }));
-    const result = await w.ai.execute("ai_call", { task: "embed", base_url: `${f.url}/v1`, api_key: w.ref, prompt: "x" });
+    const result = await w.ai.execute("ai_call", {
+      task: "embed",
+      base_url: `${f.url}/v1`,
+      api_key: w.ref,
+      prompt: "x",
+    });
     expect(result).toBe("Got 2 embeddings of 1536 numbers each from the model.");
   });
 
@@ -308,7 +342,9 @@ describe("ai_call: jobs", () => {
     const states = ["queued", "in_progress", "completed"];
     let polls = 0;
     f.route("POST", "/v1/videos", () => ({ json: { id: "vid1", object: "video", status: "queued" } }));
-    f.route("GET", "/v1/videos/vid1", () => ({ json: { id: "vid1", object: "video", status: states[polls++] } }));
+    f.route("GET", "/v1/videos/vid1", () => ({
+      json: { id: "vid1", object: "video", status: states[polls++] },
+    }));
     f.route("GET", "/v1/videos/vid1/content", (r) =>
       r.query.get("variant") === "thumbnail"
         ? { headers: { "content-type": "image/png" }, body: PNG }
@@ -316,16 +352,30 @@ describe("ai_call: jobs", () => {
     );
     const result = await w.ai.execute(
       "ai_call",
-      { task: "video", base_url: `${f.url}/v1`, api_key: w.ref, model: "sora-2", prompt: "waves", seconds: 4 },
+      {
+        task: "video",
+        base_url: `${f.url}/v1`,
+        api_key: w.ref,
+        model: "sora-2",
+        prompt: "waves",
+        seconds: 4,
+      },
       "call-1",
     );
     const card = cardOf(result);
     expect(card.kind).toBe("video");
     expect(card.files).toEqual([expect.stringMatching(/_0\.mp4$/)]);
     expect(card.poster).toMatch(/_1\.png$/);
-    expect(result).toContain(`\nThe video is shown to the user as a card and saved in their Library (${card.files[0]}).`);
+    expect(result).toContain(
+      `\nThe video is shown to the user as a card and saved in their Library (${card.files[0]}).`,
+    );
     expect(w.waits).toEqual([2000, 3000, 5000]);
-    expect(w.lines).toEqual(["Creating your video", "Waiting in line", "Creating your video", "Getting a file ready"]);
+    expect(w.lines).toEqual([
+      "Creating your video",
+      "Waiting in line",
+      "Creating your video",
+      "Getting a file ready",
+    ]);
     for (const r of f.requests) expect(r.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(f.requests[0].headers["content-type"]).toBe("application/json");
     expect(f.requestsTo("/v1/videos/vid1").every((r) => r.headers["content-type"] === undefined)).toBe(true);
@@ -334,11 +384,22 @@ describe("ai_call: jobs", () => {
   it("a busy poll waits as retry-after asks, then the finished job's output is fetched", async () => {
     const w = await world();
     const f = await fake();
-    addPredictionApi(f, { states: ["processing", "succeeded"], output: [`${f.url}/out/1.png`], busyPolls: 1, retryAfter: "3" });
+    addPredictionApi(f, {
+      states: ["processing", "succeeded"],
+      output: [`${f.url}/out/1.png`],
+      busyPolls: 1,
+      retryAfter: "3",
+    });
     f.route("GET", "/out/1.png", () => ({ headers: { "content-type": "image/png" }, body: PNG }));
     const result = await w.ai.execute(
       "ai_call",
-      { task: "custom", base_url: `${f.url}/v1`, path: "/predictions", api_key: w.ref, payload: { version: "v1", input: { prompt: "x" } } },
+      {
+        task: "custom",
+        base_url: `${f.url}/v1`,
+        path: "/predictions",
+        api_key: w.ref,
+        payload: { version: "v1", input: { prompt: "x" } },
+      },
       "call-1",
     );
     expect(cardOf(result).kind).toBe("image");
@@ -353,7 +414,12 @@ describe("ai_call: jobs", () => {
     const f = await fake();
     const elsewhere = await fake();
     addPredictionApi(f, { states: ["succeeded"], output: "done text" }, elsewhere);
-    await w.ai.execute("ai_call", { task: "custom", base_url: `${f.url}/v1`, path: "/predictions", api_key: w.ref });
+    await w.ai.execute("ai_call", {
+      task: "custom",
+      base_url: `${f.url}/v1`,
+      path: "/predictions",
+      api_key: w.ref,
+    });
     expect(f.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
     expect(elsewhere.requests).toHaveLength(1);
     expect(elsewhere.requests[0].headers.authorization).toBeUndefined();
@@ -390,7 +456,13 @@ describe("ai_call: jobs", () => {
     addPredictionApi(f, { states: ["queued"] });
     const result = await w.ai.execute(
       "ai_call",
-      { task: "custom", base_url: `${f.url}/v1`, path: "/predictions", api_key: w.ref, timeout_seconds: limit },
+      {
+        task: "custom",
+        base_url: `${f.url}/v1`,
+        path: "/predictions",
+        api_key: w.ref,
+        timeout_seconds: limit,
+      },
       "call-1",
     );
     expect(result).toBe(
@@ -407,7 +479,9 @@ describe("ai_call: jobs", () => {
     const w = await world();
     const f = await fake();
     let polls = 0;
-    f.route("POST", "/v1beta/models/veo-3:predictLongRunning", () => ({ json: { name: "operations/abc", done: false } }));
+    f.route("POST", "/v1beta/models/veo-3:predictLongRunning", () => ({
+      json: { name: "operations/abc", done: false },
+    }));
     f.route("GET", "/v1beta/operations/abc", () =>
       polls++ === 0
         ? { json: { name: "operations/abc", done: false } }
@@ -415,7 +489,9 @@ describe("ai_call: jobs", () => {
             json: {
               name: "operations/abc",
               done: true,
-              response: { generateVideoResponse: { generatedSamples: [{ video: { uri: `${f.url}/files/v1` } }] } },
+              response: {
+                generateVideoResponse: { generatedSamples: [{ video: { uri: `${f.url}/files/v1` } }] },
+              },
             },
           },
     );
@@ -435,31 +511,67 @@ describe("ai_call: jobs", () => {
   });
 
   it.each([
-    [{ status: "failed", error: { message: "NSFW content" } }, "Error: The provider says the job failed: NSFW content."],
+    [
+      { status: "failed", error: { message: "NSFW content" } },
+      "Error: The provider says the job failed: NSFW content.",
+    ],
     [{ status: "CANCELLED" }, "Error: The provider says the job cancelled."],
-    [{ done: true, error: { code: 3, message: "bad prompt" } }, "Error: The provider says the job failed: bad prompt"],
+    [
+      { done: true, error: { code: 3, message: "bad prompt" } },
+      "Error: The provider says the job failed: bad prompt",
+    ],
   ])("a job that ends badly (%j) says why", async (answer, text) => {
     const w = await world();
     const f = await fake();
     f.route("POST", "/v1/jobs", () => ({ json: { id: "j1", status: "queued" } }));
     f.route("GET", "/v1/jobs/j1", () => ({ json: answer }));
-    const result = await w.ai.execute("ai_call", { task: "custom", base_url: `${f.url}/v1`, path: "/jobs", api_key: w.ref });
+    const result = await w.ai.execute("ai_call", {
+      task: "custom",
+      base_url: `${f.url}/v1`,
+      path: "/jobs",
+      api_key: w.ref,
+    });
     expect(result).toBe(text);
   });
 });
 
 describe("ai_call: retries and failures", () => {
   it.each<[string, { status: number; headers?: Record<string, string> }[], number[], RegExp]>([
-    ["retry-after 120 waits 30 seconds", [{ status: 429, headers: { "retry-after": "120" } }], [30000], /^Reply from/],
-    ["no retry-after waits 5 and 10 seconds", [{ status: 429 }, { status: 429 }], [5000, 10000], /^Reply from/],
-    ["a third 429 is the rate-limit sentence", [{ status: 429 }, { status: 429 }, { status: 429 }], [5000, 10000], /rate-limiting \(HTTP 429\)/],
+    [
+      "retry-after 120 waits 30 seconds",
+      [{ status: 429, headers: { "retry-after": "120" } }],
+      [30000],
+      /^Reply from/,
+    ],
+    [
+      "no retry-after waits 5 and 10 seconds",
+      [{ status: 429 }, { status: 429 }],
+      [5000, 10000],
+      /^Reply from/,
+    ],
+    [
+      "a third 429 is the rate-limit sentence",
+      [{ status: 429 }, { status: 429 }, { status: 429 }],
+      [5000, 10000],
+      /rate-limiting \(HTTP 429\)/,
+    ],
     ["one server error is retried after 2 seconds", [{ status: 502 }], [2000], /^Reply from/],
-    ["a second server error is the provider's problem", [{ status: 500 }, { status: 503 }], [2000], /problem on its side \(HTTP 503\)/],
+    [
+      "a second server error is the provider's problem",
+      [{ status: 500 }, { status: 503 }],
+      [2000],
+      /problem on its side \(HTTP 503\)/,
+    ],
   ])("%s", async (_name, failures, waits, result) => {
     const w = await world();
     const server = await scripted();
     server.script(...failures, { text: "ok" });
-    const text = await w.ai.execute("ai_call", { task: "text", base_url: server.baseUrl, api_key: w.ref, prompt: "x" });
+    const text = await w.ai.execute("ai_call", {
+      task: "text",
+      base_url: server.baseUrl,
+      api_key: w.ref,
+      prompt: "x",
+    });
     expect(text).toMatch(result);
     expect(w.waits).toEqual(waits);
   });
@@ -469,9 +581,16 @@ describe("ai_call: retries and failures", () => {
     const f = await fake();
     f.route("POST", "/v1/chat/completions", () => ({
       status: 401,
-      json: { error: { message: `Incorrect API key provided: ${KEY}. Also seen: access_token=abcdef123456` } },
+      json: {
+        error: { message: `Incorrect API key provided: ${KEY}. Also seen: access_token=abcdef123456` },
+      },
     }));
-    const result = await w.ai.execute("ai_call", { task: "text", base_url: `${f.url}/v1`, api_key: w.ref, prompt: "x" });
+    const result = await w.ai.execute("ai_call", {
+      task: "text",
+      base_url: `${f.url}/v1`,
+      api_key: w.ref,
+      prompt: "x",
+    });
     expect(result).toBe(
       `Error: The provider refused the key (HTTP 401). The provider said: "Incorrect API key provided: ${SECRET_MASK}. Also seen: access_token=***" Ask the user to check the key or its access.`,
     );
@@ -482,12 +601,23 @@ describe("ai_call: retries and failures", () => {
     const f = await fake();
     const gone = f.url;
     await f.close();
-    const result = await w.ai.execute("ai_call", { task: "text", base_url: `${gone}/v1`, api_key: w.ref, prompt: "x" });
-    expect(result).toMatch(/^Error: could not reach the provider \(.*ECONNREFUSED.*\)\. Check the base URL and the connection\.$/);
+    const result = await w.ai.execute("ai_call", {
+      task: "text",
+      base_url: `${gone}/v1`,
+      api_key: w.ref,
+      prompt: "x",
+    });
+    expect(result).toMatch(
+      /^Error: could not reach the provider \(.*ECONNREFUSED.*\)\. Check the base URL and the connection\.$/,
+    );
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ["no provider", { task: "text", prompt: "x" }, "Error: No provider given. Ask the user for the base URL and API key (or a saved connection name)."],
+    [
+      "no provider",
+      { task: "text", prompt: "x" },
+      "Error: No provider given. Ask the user for the base URL and API key (or a saved connection name).",
+    ],
     [
       "an unknown saved name",
       { task: "text", provider: "zeta" },
@@ -498,8 +628,16 @@ describe("ai_call: retries and failures", () => {
       { task: "text", base_url: "https://api.test/v1", api_key: "key_ref:0123456789" },
       "Error: That key is not on this phone any more (it was hidden on another phone). Ask the user to paste it again.",
     ],
-    ["a number given as text", { task: "image", base_url: "https://api.test/v1", n: "3" }, "Error: n must be a number."],
-    ["a custom call without a path", { task: "custom", base_url: "https://api.test/v1" }, "Error: A custom call needs a path (or a full URL)."],
+    [
+      "a number given as text",
+      { task: "image", base_url: "https://api.test/v1", n: "3" },
+      "Error: n must be a number.",
+    ],
+    [
+      "a custom call without a path",
+      { task: "custom", base_url: "https://api.test/v1" },
+      "Error: A custom call needs a path (or a full URL).",
+    ],
   ])("%s fails before anything is sent", async (_name, args, text) => {
     const w = await world();
     expect(await w.ai.execute("ai_call", args)).toBe(text);
@@ -520,17 +658,29 @@ describe("ai_call: where keys and files may go", () => {
     const server = await scripted();
     await savedAlpha(w, server.baseUrl);
     server.reply({ text: "hi" });
-    expect(await w.ai.execute("ai_call", { task: "text", provider: "alpha", prompt: "x" })).toBe("Reply from a-1:\nhi");
+    expect(await w.ai.execute("ai_call", { task: "text", provider: "alpha", prompt: "x" })).toBe(
+      "Reply from a-1:\nhi",
+    );
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
     server.reply({ text: "again" });
-    const full = await w.ai.execute("ai_call", { task: "text", provider: "Alpha", path: `${server.baseUrl}/chat/completions` });
+    const full = await w.ai.execute("ai_call", {
+      task: "text",
+      provider: "Alpha",
+      path: `${server.baseUrl}/chat/completions`,
+    });
     expect(full).toBe("Reply from a-1:\nagain");
   });
 
   it.each([
     ["a base_url on another host", (other: string) => ({ provider: "Alpha", base_url: `${other}/v1` })],
-    ["a full-URL path on another host", (other: string) => ({ provider: "Alpha", path: `${other}/v1/chat/completions` })],
-    ["its reference with another base_url", (other: string) => ({ base_url: `${other}/v1`, api_key: "KEYREF" })],
+    [
+      "a full-URL path on another host",
+      (other: string) => ({ provider: "Alpha", path: `${other}/v1/chat/completions` }),
+    ],
+    [
+      "its reference with another base_url",
+      (other: string) => ({ base_url: `${other}/v1`, api_key: "KEYREF" }),
+    ],
   ])("a saved key is never sent to %s", async (_name, args) => {
     const w = await world();
     const server = await scripted();
@@ -548,7 +698,11 @@ describe("ai_call: where keys and files may go", () => {
 
   it("a key goes over plain http only to this machine or a private network", async () => {
     const w = await world();
-    const result = await w.ai.execute("ai_call", { task: "text", base_url: "http://api.example.com/v1", api_key: w.ref });
+    const result = await w.ai.execute("ai_call", {
+      task: "text",
+      base_url: "http://api.example.com/v1",
+      api_key: w.ref,
+    });
     expect(result).toBe(
       "Error: A key is sent only over https (plain http only to this phone or a private network), so api.example.com was not called. Ask the user for an https address.",
     );

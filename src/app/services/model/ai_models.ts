@@ -15,10 +15,10 @@ import { basename, join as joinPath } from "node:path";
 import { errorText } from "../../../common/error_text";
 import { isJsonMap, textForm } from "../../../common/models";
 import { intOrNone } from "../../../common/numbers";
-import { safeCut } from "../../../common/text";
-import { _fn, cardLine, type MediaCardKind, mediaCard, type ToolDefinition } from "../../../common/tool_defs";
+import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
 import { LogScrub } from "../tools/session_rules";
+import { AiCallText, aiCallDefinition } from "./ai_call_texts";
 import {
   AiConnections,
   type AiProvider,
@@ -28,22 +28,10 @@ import {
   modelIds,
   strMap,
 } from "./ai_connections";
-import {
-  type AiJob,
-  errorValueText,
-  FAILED_STATES,
-  failureDetail,
-  jobOf,
-  nextPollWait,
-  ProgressText,
-  progressLine,
-  RUNNING_STATES,
-  stateOf,
-  WAITING_STATES,
-  workingLine,
-} from "./ai_jobs";
+import { type AiJob, jobOf, ProgressText, progressLine, stateOf, workingLine } from "./ai_jobs";
 import { AiKeys } from "./ai_keys";
 import { type AiOutputs, emptyOutputs, extFor, kindOfExt, kindOfPath, parse, sniff } from "./ai_outputs";
+import { type FileAnswer, type PollResult, pollJob } from "./ai_polling";
 import {
   AiCallError,
   type AiRequest,
@@ -57,12 +45,15 @@ import {
   normBase,
   withoutHeader,
 } from "./ai_request_formats";
+import { filesText, noFileText } from "./ai_results";
 import {
   type AiResponse,
   AiTimeoutError,
   bodyText,
   contentTypeOf,
+  isBinary,
   isSocketError,
+  jsonOf,
   sendOnce,
   socketMessage,
   type WireRequest,
@@ -72,6 +63,7 @@ import { safeForSecrets } from "./key_transport";
 import type { SecureAiStore } from "./secure_ai_store";
 import { ValueNotifier } from "./value_notifier";
 
+export { AI_CALL_DESCRIPTION, AiCallText, aiCallDefinition } from "./ai_call_texts";
 export { AiProvider } from "./ai_connections";
 export { AiCallError } from "./ai_request_formats";
 
@@ -86,91 +78,11 @@ export interface AiModelsWorld {
   readonly wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
-export const AI_CALL_DESCRIPTION =
-  'Call an AI model the USER brings (their own base URL + API key, or a connection they saved). Use it when the user gives a provider in chat ("use this: base URL …, key …, model …, make a picture of …") or names a saved one. Works with any OpenAI-compatible API (task text/image/image_edit/speech/transcribe/embed/video) and any other REST API (task custom with path + payload, e.g. Replicate, fal, ElevenLabs, BFL). Long jobs are polled until done. Pictures, sound, video and files come back as cards the user sees by themselves: do not repeat paths or links; say in one line what you made and offer one tweak. Use exactly the model the user named; if they named none and the provider has several, ask (ai_providers models lists them). Never use a provider the user did not give. A key the user pasted shows in chat as key_ref:xxxxxxxxxx: pass that as api_key. Never write a key in your reply. The first time a key was hidden, tell the user kindly in one line that you hid it from the chat and keep it only on this phone, and ask once whether to save the provider for next time (ai_providers save).';
-
-export const aiCallDefinition: ToolDefinition = _fn(
-  "ai_call",
-  AI_CALL_DESCRIPTION,
-  {
-    task: {
-      type: "string",
-      enum: ["text", "image", "image_edit", "speech", "transcribe", "embed", "video", "music", "custom"],
-      description: "What to do. custom = any endpoint (give path and payload).",
-    },
-    provider: { type: "string", description: "Name of a saved connection (instead of base_url + api_key)." },
-    base_url: {
-      type: "string",
-      description: "API base, e.g. https://api.openai.com/v1 or https://api.replicate.com/v1.",
-    },
-    api_key: { type: "string", description: "The key_ref:… the chat shows, or empty for a saved provider." },
-    model: { type: "string", description: "Model id exactly as the user named it." },
-    prompt: { type: "string", description: "The prompt, the text to speak, or the message." },
-    path: {
-      type: "string",
-      description: "Endpoint path (or full URL) when it is not the OpenAI default, e.g. /predictions.",
-    },
-    method: { type: "string", description: "HTTP method for custom (default POST)." },
-    payload: {
-      type: "object",
-      description: "JSON body (custom) or extra fields merged into the default body.",
-    },
-    headers: { type: "object", description: 'Extra headers, e.g. {"Prefer":"wait"}.' },
-    auth_header: {
-      type: "string",
-      description: "Header that carries the key (default Authorization; e.g. x-api-key, xi-api-key, x-key).",
-    },
-    auth_scheme: {
-      type: "string",
-      description: 'Word before the key (default Bearer; "Key" for fal, "" for none).',
-    },
-    auth_query: {
-      type: "string",
-      description: "Send the key as this URL parameter instead (e.g. key for Google).",
-    },
-    input_files: {
-      type: "array",
-      items: { type: "string" },
-      description: "Workspace files to send (image to edit, audio to transcribe).",
-    },
-    size: { type: "string", description: "Image/video size, e.g. 1024x1024." },
-    n: { type: "integer", description: "How many images (default 1, max 4)." },
-    voice: { type: "string", description: "Voice for speech (default alloy)." },
-    seconds: { type: "integer", description: "Video length when the API takes one." },
-    poll_path: {
-      type: "string",
-      description: "Status URL template for an async API when it is not detected, e.g. /jobs/{id}.",
-    },
-    timeout_seconds: {
-      type: "integer",
-      description: "How long to wait for a long job (default 600, max 1800).",
-    },
-  },
-  ["task"],
-);
-
-export const AiCallText = {
-  noProvider: "No provider given. Ask the user for the base URL and API key (or a saved connection name).",
-  keyGone:
-    "That key is not on this phone any more (it was hidden on another phone). Ask the user to paste it again.",
-  timeout: "Error: the provider took too long to answer. Try once more, or a smaller request.",
-  unreachable: (message: string) =>
-    `Error: could not reach the provider (${message}). Check the base URL and the connection.`,
-  fileNotFound: (path: string) => `File not found: ${path}`,
-  outside: (path: string) => `${path} is outside the agent workspace; only workspace files can be sent.`,
-  notNumber: (name: string) => `${name} must be a number.`,
-  stopped: "Error: the call was stopped.",
-  stoppedCancelled: "Error: the call was stopped, and the job was cancelled at the provider.",
-  noOutput: "The provider answered but sent no picture, sound, video or text I could find. Its reply:",
-  tail: "Do not repeat the path; say in one line what you made and offer one tweak.",
-} as const;
-
 /** The response head of one request must come within this. */
 const HEAD_MS = 180_000;
 /** A cancellation is a courtesy to the provider; it may not hold the stop up for long. */
 const CANCEL_MS = 10_000;
 const MAX_OUTPUTS = 8;
-const REPLY_MAX = 1500;
 const JOB_LIMIT_DEFAULT = 600;
 const JOB_LIMIT_MIN = 30;
 const JOB_LIMIT_MAX = 1800;
@@ -182,54 +94,6 @@ interface CallContext {
   /** The job's address and the headers it may take back to its own host. */
   follow: ((address: string) => Record<string, string>) | null;
   readonly client: AbortController;
-}
-
-/** An answer that is a file, and the address it came from. */
-interface FileAnswer {
-  readonly response: AiResponse;
-  readonly address: string;
-}
-
-function isBinary(response: AiResponse): boolean {
-  const type = contentTypeOf(response).toLowerCase();
-  return (
-    type.startsWith("image/") ||
-    type.startsWith("audio/") ||
-    type.startsWith("video/") ||
-    type.includes("octet-stream") ||
-    type.includes("application/pdf")
-  );
-}
-
-/** The JSON of an answer, or null when it is not UTF-8 JSON. */
-function jsonOf(response: AiResponse): unknown {
-  try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(response.body));
-  } catch {
-    return null;
-  }
-}
-
-function pathOf(address: string): string {
-  try {
-    return new URL(address).pathname;
-  } catch {
-    return address;
-  }
-}
-
-function withoutQuery(address: string): string {
-  try {
-    const url = new URL(address);
-    url.search = "";
-    return url.toString();
-  } catch {
-    return address;
-  }
-}
-
-function cut(text: string, max: number): string {
-  return text.length > max ? `${safeCut(text, max)}…` : text;
 }
 
 /** Masks the key, then scrubs whatever else looks like a secret. */
@@ -468,8 +332,10 @@ export class AiModels {
         paths.push(await this._saveBytes(still.body, extFor(contentTypeOf(still), ""), paths.length));
     }
 
-    if (paths.length === 0) return this._noFileText(outputs, json, response, model, key);
-    return this._filesText(paths, outputs, { task, model, prompt, base, connection, key });
+    if (paths.length === 0) {
+      return noFileText(outputs, json !== null ? JSON.stringify(json) : bodyText(response), model, key);
+    }
+    return filesText(paths, outputs, { task, model, prompt, base, connection, key });
   }
 
   /** One output address: fetched with the call's headers only on the request's host; null to skip. */
@@ -530,148 +396,22 @@ export class AiModels {
     return null;
   }
 
-  private _noFileText(
-    outputs: AiOutputs,
-    json: unknown,
-    response: AiResponse,
-    model: string,
-    key: string,
-  ): string {
-    const who = model === "" ? "the model" : model;
-    if (outputs.embeddings > 0) {
-      const n = outputs.embeddings;
-      return `Got ${n} embedding${n === 1 ? "" : "s"} of ${outputs.embeddingLength} numbers each from ${who}.`;
-    }
-    if (outputs.texts.length > 0) return AiKeys.scrub(`Reply from ${who}:\n${outputs.texts[0]}`, key);
-    const reply = json !== null ? JSON.stringify(json) : bodyText(response);
-    return clean(`${AiCallText.noOutput}\n${cut(reply, REPLY_MAX)}`, key);
-  }
-
-  private _filesText(
-    saved: string[],
-    outputs: AiOutputs,
-    call: {
-      task: string;
-      model: string;
-      prompt: string;
-      base: string;
-      connection: AiProvider | null;
-      key: string;
-    },
-  ): string {
-    let files = saved;
-    let poster: string | undefined;
-    const kinds = saved.map(kindOfPath);
-    const videos = kinds.filter((k) => k === "video").length;
-    const pictures = kinds.filter((k) => k === "image").length;
-    if (videos === 1 && pictures >= 1 && videos + pictures === saved.length) {
-      poster = saved[kinds.indexOf("image")];
-      files = [saved[kinds.indexOf("video")]];
-    }
-    const fileKinds = new Set(files.map(kindOfPath));
-    let kind: MediaCardKind;
-    if (fileKinds.size === 1) {
-      const only = [...fileKinds][0];
-      kind = only === "image" && files.length > 1 ? "images" : only;
-    } else kind = "files";
-
-    let provider = call.connection?.name ?? "";
-    if (!call.connection) {
-      try {
-        provider = call.base === "" ? "" : new URL(normBase(call.base)).hostname;
-      } catch {
-        provider = "";
-      }
-    }
-    const card = mediaCard({
-      kind,
-      files,
-      poster,
-      task: call.task,
-      model: call.model === "" ? undefined : call.model,
-      provider,
-      prompt: call.prompt === "" ? undefined : call.prompt,
-      text: outputs.texts.length > 0 ? AiKeys.scrub(outputs.texts[0], call.key) : undefined,
-    });
-    const several = files.length > 1;
-    const subject =
-      kind === "image"
-        ? "The picture"
-        : kind === "images"
-          ? `The ${files.length} pictures`
-          : kind === "audio"
-            ? "The sound"
-            : kind === "video"
-              ? "The video"
-              : `The file${several ? "s" : ""}`;
-    return `${cardLine(card)}\n${subject} ${several ? "are" : "is"} shown to the user as a card and saved in their Library (${files.join(", ")}). ${AiCallText.tail}`;
-  }
-
   /** Polls a job until it ends; gives its final JSON and, when its output is a file, that file. */
-  private async _poll(
+  private _poll(
     job: AiJob,
     follow: (address: string) => Record<string, string>,
     callId: string | null,
     task: string,
     limitSeconds: number,
     signal: AbortSignal,
-  ): Promise<{ json: unknown; file: FileAnswer | null }> {
-    const { clock } = this._world;
-    const start = clock.now();
-    let wait = 2000;
-    for (;;) {
-      if (Math.floor((clock.now() - start) / 1000) > limitSeconds) {
-        throw new AiCallError(
-          `The job is still running after ${Math.floor(limitSeconds / 60)} min. It may finish later at the provider; offer to check again (status address: ${withoutQuery(job.status)}).`,
-        );
-      }
-      await this.wait(wait, signal);
-      wait = nextPollWait(wait);
-      const response = await this._get(job.status, follow, callId, signal);
-      const json = jsonOf(response);
-      const state = stateOf(json);
-      if (FAILED_STATES.has(state)) {
-        const detail = failureDetail(json);
-        throw new AiCallError(`The provider says the job ${state}${detail === "" ? "" : `: ${detail}`}.`);
-      }
-      if (isJsonMap(json) && json.done === true) {
-        if (json.error == null) return { json: json.response ?? json, file: null };
-        throw new AiCallError(`The provider says the job failed: ${errorValueText(json.error)}`);
-      }
-      if (RUNNING_STATES.has(state) || (isJsonMap(json) && json.done === false)) {
-        const nearly = clock.now() - start >= 120_000 ? ProgressText.nearlyThere : "";
-        this._progress(
-          callId,
-          WAITING_STATES.has(state) ? ProgressText.waitingInLine : workingLine(task) + nearly,
-        );
-        continue;
-      }
-      if (job.result)
-        return { json: jsonOf(await this._get(job.result, follow, callId, signal)), file: null };
-      if (job.content) {
-        const content = await this._get(job.content, follow, callId, signal);
-        return { json, file: { response: content, address: job.content } };
-      }
-      return { json, file: null };
-    }
-  }
-
-  /** A GET of a job address with retries; an HTTP error ends the call. */
-  private async _get(
-    address: string,
-    follow: (address: string) => Record<string, string>,
-    callId: string | null,
-    signal: AbortSignal,
-  ): Promise<AiResponse> {
-    const response = await this._sendPatient(
-      { method: "GET", url: address, headers: follow(address) },
-      callId,
-      signal,
-    );
-    if (response.status >= 400) {
-      throw new AiCallError(errorLine(response.status, bodyText(response), pathOf(address)));
-    }
-    return response;
+  ): Promise<PollResult> {
+    return pollJob(job, task, limitSeconds, {
+      now: () => this._world.clock.now(),
+      wait: (ms) => this.wait(ms, signal),
+      get: (address) =>
+        this._sendPatient({ method: "GET", url: address, headers: follow(address) }, callId, signal),
+      progress: (line) => this._progress(callId, line),
+    });
   }
 
   /** One exchange, retried on a rate limit (twice, as the provider asks) and on a server error (once). */

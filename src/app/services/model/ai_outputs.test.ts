@@ -37,10 +37,9 @@ describe("parse", () => {
   });
 
   it("reads the reply texts in order", () => {
-    expect(parse({ choices: [{ message: { content: "  hi  " } }], text: "t", transcript: " " }).texts).toEqual([
-      "hi",
-      "t",
-    ]);
+    expect(
+      parse({ choices: [{ message: { content: "  hi  " } }], text: "t", transcript: " " }).texts,
+    ).toEqual(["hi", "t"]);
     expect(parse({ choices: [{ text: "legacy" }], output_text: "o" }).texts).toEqual(["legacy", "o"]);
   });
 });

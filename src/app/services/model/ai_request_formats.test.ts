@@ -72,8 +72,18 @@ describe("authHeaders", () => {
 describe("build", () => {
   it.each<[string, Partial<BuildInput>, string, Record<string, unknown>]>([
     ["text", {}, "/v1/chat/completions", { model: "m1", messages: [{ role: "user", content: "a cat" }] }],
-    ["image", { n: 3, size: "512x512" }, "/v1/images/generations", { model: "m1", prompt: "a cat", n: 3, size: "512x512" }],
-    ["speech", {}, "/v1/audio/speech", { model: "m1", input: "a cat", voice: "alloy", response_format: "wav" }],
+    [
+      "image",
+      { n: 3, size: "512x512" },
+      "/v1/images/generations",
+      { model: "m1", prompt: "a cat", n: 3, size: "512x512" },
+    ],
+    [
+      "speech",
+      {},
+      "/v1/audio/speech",
+      { model: "m1", input: "a cat", voice: "alloy", response_format: "wav" },
+    ],
     ["embed", { model: "" }, "/v1/embeddings", { input: "a cat" }],
     ["video", { seconds: 8 }, "/v1/videos", { model: "m1", prompt: "a cat", seconds: "8" }],
   ])("%s goes to its default path with its body", (task, fields, path, body) => {
@@ -81,7 +91,10 @@ describe("build", () => {
     expect(request.method).toBe("POST");
     expect(new URL(request.url).pathname).toBe(path);
     expect(request.json).toEqual(body);
-    expect(request.headers).toEqual({ Authorization: "Bearer sk-secret-key", "Content-Type": "application/json" });
+    expect(request.headers).toEqual({
+      Authorization: "Bearer sk-secret-key",
+      "Content-Type": "application/json",
+    });
   });
 
   it("clamps n to 1..4 and leaves n out at 1", () => {
@@ -92,7 +105,9 @@ describe("build", () => {
   it("lays the payload over the default body, and sends a custom payload as it is", () => {
     const image = build(input({ task: "image", payload: { prompt: "a dog", quality: "hd" } }));
     expect(image.json).toEqual({ model: "m1", prompt: "a dog", quality: "hd" });
-    const custom = build(input({ task: "custom", path: "/predictions", payload: { version: "v", input: { p: 1 } } }));
+    const custom = build(
+      input({ task: "custom", path: "/predictions", payload: { version: "v", input: { p: 1 } } }),
+    );
     expect(custom.json).toEqual({ version: "v", input: { p: 1 } });
   });
 
@@ -122,7 +137,12 @@ describe("build", () => {
 
   it("a custom call with files sends the payload as form fields and the first file as file", () => {
     const request = build(
-      input({ task: "custom", path: "/upload", files: ["/w/a.wav", "/w/b.wav"], payload: { lang: "so", opts: { x: true } } }),
+      input({
+        task: "custom",
+        path: "/upload",
+        files: ["/w/a.wav", "/w/b.wav"],
+        payload: { lang: "so", opts: { x: true } },
+      }),
     );
     expect(request.fields).toEqual([
       ["lang", "so"],
@@ -141,13 +161,18 @@ describe("build", () => {
   });
 
   it("puts the key into the address alone when a query name is set", () => {
-    const request = build(input({ base: "https://g.test/v1?alt=json&key=old", authQuery: "key", path: "/run", task: "custom" }));
+    const request = build(
+      input({ base: "https://g.test/v1?alt=json&key=old", authQuery: "key", path: "/run", task: "custom" }),
+    );
     expect(request.headers).not.toHaveProperty("Authorization");
     expect(new URL(request.url).searchParams.get("key")).toBe("sk-secret-key");
   });
 
   it("a GET sends no body, and a Content-Type given by the caller stays", () => {
-    expect(build(input({ task: "custom", path: "/status", method: "get" }))).toMatchObject({ method: "GET", json: null });
+    expect(build(input({ task: "custom", path: "/status", method: "get" }))).toMatchObject({
+      method: "GET",
+      json: null,
+    });
     const own = build(input({ headers: { "content-type": "application/json; charset=utf-8" } }));
     expect(own.headers).toEqual({
       Authorization: "Bearer sk-secret-key",
@@ -158,11 +183,27 @@ describe("build", () => {
 
 describe("errorLine", () => {
   it.each([
-    [401, '{"error":{"message":"bad key"}}', 'The provider refused the key (HTTP 401). The provider said: "bad key" Ask the user to check the key or its access.'],
+    [
+      401,
+      '{"error":{"message":"bad key"}}',
+      'The provider refused the key (HTTP 401). The provider said: "bad key" Ask the user to check the key or its access.',
+    ],
     [404, "{}", "Nothing at /v1/x (HTTP 404): the path or model name may be different for this provider."],
-    [402, '{"detail":{"detail":"top up"}}', 'The provider says the account has no credit (HTTP 402). The provider said: "top up"'],
-    [429, '{"title":"Too many"}', 'The provider is rate-limiting (HTTP 429) and did not free up after waiting. The provider said: "Too many" Try again in a minute.'],
-    [422, "  not json  ", 'The provider did not accept the request (HTTP 422). The provider said: "not json"'],
+    [
+      402,
+      '{"detail":{"detail":"top up"}}',
+      'The provider says the account has no credit (HTTP 402). The provider said: "top up"',
+    ],
+    [
+      429,
+      '{"title":"Too many"}',
+      'The provider is rate-limiting (HTTP 429) and did not free up after waiting. The provider said: "Too many" Try again in a minute.',
+    ],
+    [
+      422,
+      "  not json  ",
+      'The provider did not accept the request (HTTP 422). The provider said: "not json"',
+    ],
     [503, "[1,2]", "The provider had a problem on its side (HTTP 503)."],
   ])("HTTP %i with %j", (status, body, line) => {
     expect(errorLine(status, body, "/v1/x")).toBe(line);

@@ -36,8 +36,30 @@ export function contentTypeOf(response: AiResponse): string {
   return response.headers.get("content-type") ?? "";
 }
 
+/** The body as UTF-8, malformed bytes allowed. */
 export function bodyText(response: AiResponse): string {
   return new TextDecoder("utf-8", { fatal: false }).decode(response.body);
+}
+
+/** The JSON of an answer, or null when it is not UTF-8 JSON. */
+export function jsonOf(response: AiResponse): unknown {
+  try {
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(response.body));
+  } catch {
+    return null;
+  }
+}
+
+/** An answer that is a file rather than JSON. */
+export function isBinary(response: AiResponse): boolean {
+  const type = contentTypeOf(response).toLowerCase();
+  return (
+    type.startsWith("image/") ||
+    type.startsWith("audio/") ||
+    type.startsWith("video/") ||
+    type.includes("octet-stream") ||
+    type.includes("application/pdf")
+  );
 }
 
 /** Where a redirect may take the request's headers: the same host, without losing https. */

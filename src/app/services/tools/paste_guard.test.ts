@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { PasteGuard } from "./paste_guard";
+
+describe("the too-long paste", () => {
+  const tz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = tz;
+  });
+
+  it("sizes the text in UTF-8 kilobytes, rounded up", () => {
+    expect(PasteGuard.kbOf("")).toBe(0);
+    expect(PasteGuard.kbOf("a".repeat(1024))).toBe(1);
+    expect(PasteGuard.kbOf("a".repeat(1025))).toBe(2);
+    expect(PasteGuard.kbOf("é".repeat(512))).toBe(1);
+    expect(PasteGuard.prompt(469)).toBe(
+      "It is about 469 KB, more than Veltaro can read at once. Send it as a file, or have it summarised a part at a time.",
+    );
+  });
+
+  it("heads the text on one line, cut at 240 characters", () => {
+    expect(PasteGuard.head("  one\n\n two\tthree ")).toBe("one two three");
+    const long = `${"w ".repeat(200)}`;
+    const head = PasteGuard.head(long);
+    expect(head.length).toBe(241);
+    expect(head.endsWith("…")).toBe(true);
+  });
+
+  it("names the file by the local date and time, two digits each", () => {
+    process.env.TZ = "Africa/Mogadishu";
+    expect(PasteGuard.fileName(Date.UTC(2026, 1, 1, 6, 5, 2))).toBe("pasted-20260201-090502.txt");
+  });
+});

@@ -1,0 +1,349 @@
+import { lstat, mkdir, readdir, readFile, symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Attachment, type ChatMessage, type UserAsk } from "../../common/models";
+import { ReplyRef } from "../../common/reply_ref";
+import { BridgeCallRegistry } from "../bridge/call_registry";
+import { type ChatKit, type ChatKitOptions, makeChatKit, settle } from "./chat.fixture";
+import { handleChatCalls } from "./chat_call_handlers";
+import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT, workspaceFileName } from "./chat_controller";
+
+let kit: ChatKit | null = null;
+afterEach(async () => {
+  await kit?.cleanup();
+  kit = null;
+});
+
+async function start(options: ChatKitOptions = {}): Promise<ChatKit> {
+  kit = await makeChatKit(options);
+  return kit;
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const contents = (list: readonly ChatMessage[]) => list.map((m) => m.content);
+
+async function stored(k: ChatKit, chatId: string): Promise<string[]> {
+  return contents(await k.state.repo.listMessages(chatId));
+}
+
+/** The question the app is waiting on, once it is asked. */
+async function askNow(k: ChatKit): Promise<UserAsk> {
+  await settle();
+  const ask = k.state.asks.at(-1);
+  if (!ask) throw new Error("no question was asked");
+  return ask;
+}
+
+describe("sending into a new chat", () => {
+  it("does nothing for a blank text without attachments", async () => {
+    const { chat, state } = await start();
+    await chat.send("  \n ");
+    expect(state.messages).toEqual([]);
+    expect(state.conversations).toEqual([]);
+  });
+
+  it("sends a blank text with a photo as an empty message titled New chat, with no generated title", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    const title = vi.spyOn(k.chat, "_generateTitle");
+    await k.chat.send(" ", [new Attachment({ name: "cat.png", mime: "image/png", bytes: bytes("png") })]);
+    expect(k.state.conversations.map((c) => c.title)).toEqual(["New chat"]);
+    expect(contents(k.state.messages)).toEqual([""]);
+    expect(k.state.messages[0].attachments[0].localPath).not.toBeNull();
+    expect(title).not.toHaveBeenCalled();
+  });
+
+  it("creates one chat for two quick messages, stores them in order and runs one turn for the newest", async () => {
+    const k = await start();
+    const first = k.chat.send("first");
+    const second = k.chat.send("second");
+    expect(contents(k.state.messages)).toEqual(["first", "second"]);
+    await second;
+    expect(k.state.conversations).toHaveLength(1);
+    const chatId = k.state.conversations[0].id;
+    expect(k.state.currentId).toBe(chatId);
+    expect(await stored(k, chatId)).toEqual(["first", "second"]);
+    expect(k.turns.started.map((t) => t.prompt?.content)).toEqual(["second"]);
+    k.turns.release();
+    await first;
+    await settle();
+    // The turn answered the newest message, so no follow-up turn starts.
+    expect(k.turns.started).toHaveLength(1);
+    expect(k.state.awaitingReply).toBeNull();
+  });
+
+  it("answers a message sent during a turn with a follow-up turn, and a stopped turn with none", async () => {
+    const k = await start();
+    const first = k.chat.send("plan my week");
+    await settle();
+    await k.chat.send("and book the gym");
+    const chatId = k.state.currentId as string;
+    expect(await stored(k, chatId)).toEqual(["plan my week", "and book the gym"]);
+    expect(k.turns.started).toHaveLength(1);
+    k.turns.release();
+    await first;
+    await settle();
+    expect(k.turns.started.map((t) => t.prompt?.content)).toEqual(["plan my week", "and book the gym"]);
+
+    k.turns.release();
+    await settle();
+    const third = k.chat.send("one more");
+    await settle();
+    await k.chat.send("never answered");
+    k.chat.stopRun(k.state.runs[0]);
+    k.turns.release();
+    await third;
+    await settle();
+    expect(k.turns.started).toHaveLength(3);
+    expect(k.state.runs).toEqual([]);
+  });
+
+  it("chains at most 12 follow-up turns in a row", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    let n = 0;
+    // Each turn sees a newer user message appear, as if the user kept typing while it ran.
+    k.turns.onStart = (turn) => {
+      turn.messages.push(k.state.messages[0].with({ content: `more ${++n}` }).constructor === Object ? turn.messages[0] : turn.messages[0]);
+    };
+    k.turns.onStart = (turn) => {
+      const last = turn.messages[turn.messages.length - 1];
+      turn.messages.push(new (last.constructor as typeof ChatMessage)(`m${++n}`, "user", { content: `more ${n}` }));
+    };
+    await k.chat.send("go");
+    await settle();
+    expect(k.turns.started).toHaveLength(13);
+  });
+
+  it("drops a reply target of another chat and uses one of the open chat", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    k.state.replyTo.value = new ReplyRef("m9", "Veltaro", "an old answer", "another-chat");
+    await k.chat.send("hello");
+    expect(k.state.messages[0].content).toBe("hello");
+    expect(k.state.replyTo.value).toBeNull();
+    const chatId = k.state.currentId as string;
+    k.state.replyTo.value = new ReplyRef("m1", "You", "hello", chatId);
+    await k.chat.send("more please");
+    expect(k.state.messages[1].content).toBe("[Reply to You · #m1]\n> hello\n\nmore please");
+  });
+
+  it("leaves another chat open that the user opened while the new chat was being made", async () => {
+    const k = await start();
+    const { repo } = k.state;
+    const other = await repo.createConversation("veltaro", "Other");
+    await repo.insertMessage(other.id, k.state.messages[0] ?? (await (async () => {
+      const { ChatMessage } = await import("../../common/models");
+      return new ChatMessage("o1", "user", { content: "other chat" });
+    })()));
+    const make = repo.createConversation.bind(repo);
+    let letGo: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    vi.spyOn(repo, "createConversation").mockImplementation(async (model, title) => {
+      await gate;
+      return make(model, title);
+    });
+    const sent = k.chat.send("new one");
+    await k.chat.openConversation(other.id);
+    letGo();
+    await settle();
+    const made = k.state.conversations.find((c) => c.title === "new one");
+    expect(made).toBeDefined();
+    expect(k.state.currentId).toBe(other.id);
+    expect(contents(k.state.messages)).toEqual(["other chat"]);
+    expect(await stored(k, made?.id as string)).toEqual(["new one"]);
+    expect(k.turns.started.map((t) => t.chatId)).toEqual([made?.id]);
+    k.turns.release();
+    await sent;
+  });
+
+  it("marks a message that did not store, starts no turn, and fails the one waiting on it the same way", async () => {
+    const k = await start();
+    vi.spyOn(k.state.repo, "insertMessage").mockRejectedValue(new Error("disk full"));
+    const first = k.chat.send("one");
+    const second = k.chat.send("two");
+    await Promise.all([first, second]);
+    expect(k.state.messages.map((m) => [m.content, m.error])).toEqual([
+      ["one", NOT_SAVED],
+      ["two", NOT_SAVED],
+    ]);
+    expect(k.turns.started).toEqual([]);
+    expect(k.state.awaitingReply).toBeNull();
+    // The chat made before the failure stays listed, and the next send in it is not held back.
+    expect(k.state.conversations).toHaveLength(1);
+    expect(k.chat.canEditHere).toBe(true);
+  });
+});
+
+describe("texts too long to send", () => {
+  it("sends 480,000 characters and asks about 480,001", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    await k.chat.send("a".repeat(480_000));
+    expect(k.state.messages[0].content).toHaveLength(480_000);
+    void k.chat.send("b".repeat(480_001));
+    const ask = await askNow(k);
+    expect([ask.kind, ask.chatId, ask.question, ask.options]).toEqual([
+      "text",
+      k.state.currentId,
+      "This message is too long to send",
+      ["Attach as a file", "Summarise in parts"],
+    ]);
+    expect(ask.detail).toBe(
+      "It is about 469 KB, more than Veltaro can read at once. Send it as a file, or have it summarised a part at a time.",
+    );
+    expect(k.state.messages).toHaveLength(1);
+    ask.complete(null);
+  });
+
+  it("keeps a dismissed text as a file in the workspace and says so, sending nothing", async () => {
+    const k = await start();
+    const text = `${"x".repeat(480_001)}`;
+    const sent = k.chat.send(text);
+    (await askNow(k)).complete(null);
+    await sent;
+    expect(k.state.messages).toEqual([]);
+    const uploads = join(k.test.folders.workspaceDir, "uploads");
+    const [name] = await readdir(uploads);
+    expect(name).toMatch(/^pasted-\d{8}-\d{6}\.txt$/);
+    expect(await readFile(join(uploads, name), "utf8")).toBe(text);
+    expect(k.state.banner).toBe(`Not sent. Your text is kept as a file (${name}) in your workspace.`);
+    expect(k.state.asks).toEqual([]);
+  });
+
+  it("says the text was not kept when the file could not be written either", async () => {
+    const k = await start({ neighbours: { workspaceDir: () => Promise.reject(new Error("no room")) } });
+    const sent = k.chat.send("y".repeat(480_001));
+    (await askNow(k)).complete({ answer: "" });
+    await sent;
+    expect(k.state.banner).toBe(NOT_SENT_NOT_KEPT);
+  });
+
+  it("sends the head with the whole text attached last for Attach as a file", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    const photo = new Attachment({ name: "p.gif", mime: "image/gif", bytes: bytes("gif") });
+    const sent = k.chat.send(`word ${"z".repeat(480_000)}`, [photo]);
+    (await askNow(k)).complete({ answer: " Attach as a file " });
+    await sent;
+    const message = k.state.messages[0];
+    expect(message.content).toBe(`word ${"z".repeat(235)}…`);
+    expect(message.attachments.map((a) => [a.name.startsWith("pasted-"), a.mime])).toEqual([
+      [false, "image/gif"],
+      [true, "text/plain"],
+    ]);
+  });
+
+  it("sends the summarise request, or the user's own typed answer", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    for (const [answer, content] of [
+      ["Summarise in parts", "Summarise the attached text in parts: read it a section at a time, then give me one summary."],
+      ["  just the intro  ", "just the intro"],
+    ]) {
+      const sent = k.chat.send("q".repeat(480_001));
+      (await askNow(k)).complete({ answer });
+      await sent;
+      expect(k.state.messages.at(-1)?.content).toBe(content);
+    }
+  });
+});
+
+describe("attachments", () => {
+  it("shrinks photos it may, keeping the others, before copying them", async () => {
+    const k = await start({
+      photoPrep: {
+        shrinkInBackground: async (b: Uint8Array) => (b.length > 3 ? bytes("small") : null),
+      } as never,
+    });
+    k.turns.hold = false;
+    await k.chat.send("look", [
+      new Attachment({ name: "big.png", mime: "image/png", bytes: bytes("huge png"), path: "u/old" }),
+      new Attachment({ name: "tiny.jpg", mime: "image/jpeg", bytes: bytes("ok") }),
+      new Attachment({ name: "anim.gif", mime: "image/gif", bytes: bytes("huge gif") }),
+      new Attachment({ name: "photo.heic", mime: "image/heic", bytes: bytes("huge heic") }),
+    ]);
+    const files = k.state.messages[0].attachments;
+    expect(files.map((a) => [a.name, a.mime, a.path])).toEqual([
+      ["big.jpg", "image/jpeg", "u/old"],
+      ["tiny.jpg", "image/jpeg", null],
+      ["anim.gif", "image/gif", null],
+      ["photo.heic", "image/heic", null],
+    ]);
+    expect(await readFile(files[0].localPath as string, "utf8")).toBe("small");
+  });
+
+  it("never lets two files of one name overwrite each other", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    await k.chat.send("two notes", [
+      new Attachment({ name: "notes.txt", mime: "text/plain", bytes: bytes("one") }),
+      new Attachment({ name: "notes.txt", mime: "text/plain", bytes: bytes("two") }),
+    ]);
+    await k.chat.send("again", [new Attachment({ name: "notes.txt", mime: "text/plain", bytes: bytes("three") })]);
+    const paths = k.state.messages.flatMap((m) => m.attachments.map((a) => a.localPath as string));
+    expect(new Set(paths).size).toBe(3);
+    expect(await Promise.all(paths.map((p) => readFile(p, "utf8")))).toEqual(
+      expect.arrayContaining(["one", "two", "three"]),
+    );
+    expect((await readdir(join(k.test.folders.workspaceDir, "uploads"))).sort()).toEqual([
+      "notes (2).txt",
+      "notes (3).txt",
+      "notes.txt",
+    ]);
+  });
+
+  it.each([
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\me\\report.pdf", "report.pdf"],
+    ["a\u0000b.txt", "ab.txt"],
+    ["..", "file"],
+    [".", "file"],
+    ["dir/", "file"],
+    ["", "file"],
+  ])("files %j as %j", (name, file) => {
+    expect(workspaceFileName(name)).toBe(file);
+  });
+
+  it("writes nothing through an uploads folder that links out of the workspace", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    const outside = join(k.test.home.home, "outside");
+    await mkdir(outside);
+    await mkdir(k.test.folders.workspaceDir, { recursive: true });
+    await symlink(outside, join(k.test.folders.workspaceDir, "uploads"));
+    await k.chat.send("hi", [new Attachment({ name: "a.txt", mime: "text/plain", bytes: bytes("secret") })]);
+    expect(k.state.messages[0].attachments[0].localPath).toBeNull();
+    expect(await readdir(outside)).toEqual([]);
+    expect((await lstat(join(k.test.folders.workspaceDir, "uploads"))).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("titles", () => {
+  it.each([
+    ["  Plan\n\n my   trip  ", "Plan my trip"],
+    ["x".repeat(40), "x".repeat(40)],
+    ["y".repeat(41), `${"y".repeat(40)}…`],
+  ])("gives %j the first title %j", (text, title) => {
+    expect(AppStateChat._shortTitle(text)).toBe(title);
+  });
+});
+
+describe("the send call", () => {
+  it("stores a message sent twice under one send id once", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    const calls = new BridgeCallRegistry();
+    handleChatCalls(calls, k.chat);
+    const send = calls.handler("chat.send");
+    const input = { sendId: "send-0001", text: "only once", attachments: [] };
+    expect(await send?.(input)).toEqual({ accepted: true });
+    expect(await send?.(input)).toEqual({ accepted: false });
+    await settle();
+    expect(await send?.({ ...input, sendId: "send-0002" })).toEqual({ accepted: true });
+    await settle();
+    expect(await stored(k, k.state.currentId as string)).toEqual(["only once", "only once"]);
+  });
+});
