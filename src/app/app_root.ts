@@ -2,7 +2,7 @@
  * The app's side of the root view: the introduction flag, the pages the root navigator is asked to
  * open, the short notices, the app lifecycle, and what the screens report of views that failed.
  */
-import { ChangeNotifier } from "../common/change_notifier";
+
 import {
   type IntroView,
   type NavView,
@@ -11,6 +11,7 @@ import {
   VIEW_NAV,
   VIEW_SNACK,
 } from "../common/app_views";
+import { ChangeNotifier } from "../common/change_notifier";
 import { LogScrub } from "../common/session_rules";
 import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";

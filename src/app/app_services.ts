@@ -2,11 +2,9 @@
  * The neighbouring services the app state's start-up and its parts act on, one process-wide instance
  * each. Start-up makes them with `makeAppServices`; tests make theirs the same way, or swap one out.
  */
-import type { CloudUsage } from "./services/model/cloud_usage";
-import type { ProviderConfig } from "./services/model/provider_config";
-import type { ValueNotifier } from "./services/model/value_notifier";
-import type { BackendClient } from "../platform/cloud/backend_client";
+
 import type { Clock } from "../platform/clock/clock";
+import type { BackendClient } from "../platform/cloud/backend_client";
 import type { DeviceChannels } from "../platform/device/method_channel";
 import type { Preferences } from "../platform/store/preferences";
 import { RunJournal } from "./agent/run_journal";
@@ -15,15 +13,18 @@ import { BrowserAgent } from "./services/browser/browser_agent";
 import { SkillSync } from "./services/browser/skill_sync";
 import { ConnectorTokens } from "./services/mcp/connector_tokens";
 import { Cloud } from "./services/model/cloud";
+import type { CloudUsage } from "./services/model/cloud_usage";
 import { ContextWindow } from "./services/model/context_window";
+import type { ProviderConfig } from "./services/model/provider_config";
+import type { ValueNotifier } from "./services/model/value_notifier";
 import { DeviceAccess } from "./services/phone/device_access";
 import { Inbox } from "./services/phone/inbox";
 import { Scheduler } from "./services/phone/scheduler";
+import { AgentTools } from "./services/tools/agent_tools";
 import { Events } from "./services/tools/events";
 import { PendingTurns } from "./services/tools/pending_turns";
 import { BrowserJobs } from "./services/web/browser_jobs";
 import { WebKeys } from "./services/web/web_keys";
-import { AgentTools } from "./services/tools/agent_tools";
 
 /** What the app state needs of the gateway client: its usage notifier and its provider settings. */
 export interface GatewayState {

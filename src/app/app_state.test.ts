@@ -86,7 +86,10 @@ describe("_backupRound", () => {
   it("gives archived chats their archive path from the chat store's index", async () => {
     const { s, archiveOld } = await spied(null);
     const made = await s.repo.createConversation("veltaro", "Old");
-    s.conversations = [Conversation.fromJson({ id: made.id, title: "Old" }), new Conversation({ id: "other" })];
+    s.conversations = [
+      Conversation.fromJson({ id: made.id, title: "Old" }),
+      new Conversation({ id: "other", updatedAt: 0 }),
+    ];
     const untouched = s.conversations[1];
     archiveOld.mockImplementation(async () => {
       const entry = s.repo.store.index.get(made.id);

@@ -12,9 +12,10 @@ import type { Clock, TimerHandle } from "../platform/clock/clock";
 import type { AppFolders } from "../platform/store/app_folders";
 import type { Preferences } from "../platform/store/preferences";
 import type { SecureStorage } from "../platform/store/secure_storage";
+import type { AppServices } from "./app_services";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
-import type { AppServices } from "./app_services";
+import { archivePassDue } from "./services/chat/chat_archives";
 import type { ApprovalMode, ThemeMode } from "./services/chat/local_store";
 import { LocalStore } from "./services/chat/local_store";
 import { type MemoryCloud, MemoryStore } from "./services/chat/memory_store";
@@ -33,7 +34,6 @@ import { AppStateLive } from "./state/live_calls";
 import { AppStateNotifications } from "./state/notifications";
 import { AppStateSettings } from "./state/settings_store";
 import { AppStateSystem } from "./state/system_phone";
-import { archivePassDue } from "./services/chat/chat_archives";
 
 /** The redraw throttle while replies stream: one redraw per this many milliseconds. */
 export const NOTIFY_THROTTLE_MS = 64;
@@ -260,7 +260,8 @@ export class AppState extends ChangeNotifier {
       this.conversations = this.conversations.map((c) => {
         const entry = index.get(c.id);
         if (!entry) return c;
-        const path = typeof entry.archive_path === "string" && entry.archive_path !== "" ? entry.archive_path : null;
+        const path =
+          typeof entry.archive_path === "string" && entry.archive_path !== "" ? entry.archive_path : null;
         return path === c.archivePath ? c : c.with({ archivePath: path });
       });
       this._notify();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../test/support/temp_home";
+import { VIEW_CHATS, VIEW_INTRO } from "../common/app_views";
 import { startApp } from "./start_app";
 
 describe("startApp", () => {
@@ -24,6 +25,63 @@ describe("startApp", () => {
       expect(app.startUrl).toMatch(
         new RegExp(`^http://127\\.0\\.0\\.1:${app.bridge.port}/\\?token=[\\w-]{43}$`),
       );
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe("start-up order", () => {
+  let temp: TempHome | undefined;
+  afterEach(async () => {
+    await temp?.cleanup();
+  });
+
+  it("finishes the local start-up before the screens' door opens, and shows the introduction once", async () => {
+    temp = makeTempHome();
+    const env = { VELTARO_HOME: temp.home, VELTARO_PORT: "0" };
+    const seen: string[] = [];
+    const app = await startApp({
+      env,
+      log: () => {},
+      onState: (state) => {
+        seen.push(`state built, gate ${state.alarmGate.isOpen ? "open" : "closed"}`);
+      },
+    });
+    try {
+      expect(seen).toEqual(["state built, gate closed"]);
+      expect(app.state.alarmGate.isOpen).toBe(true);
+      expect(app.views.snapshot(VIEW_INTRO)).toEqual({ seen: false });
+      expect(app.views.snapshot(VIEW_CHATS)).toMatchObject({ conversations: [], chatsLoading: false });
+      await (app.calls.handler("app.markIntroSeen") as (i: object) => Promise<unknown>)({});
+    } finally {
+      await app.stop();
+    }
+    const again = await startApp({ env, log: () => {} });
+    try {
+      expect(again.views.snapshot(VIEW_INTRO)).toEqual({ seen: true });
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it("logs a failed local start-up and starts anyway", async () => {
+    temp = makeTempHome();
+    const logs: string[] = [];
+    const app = await startApp({
+      env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" },
+      log: (m) => logs.push(m),
+      onState: (state) => {
+        state.services.deviceAccess.isGranted = async () => {
+          throw new Error("access check broke, token=abcdefghijklmnopqrstuvwxyz123456");
+        };
+      },
+    });
+    try {
+      expect(logs.filter((l) => l.startsWith("initLocal failed: "))).toHaveLength(1);
+      expect(logs.join("\n")).not.toContain("abcdefghijklmnopqrstuvwxyz123456");
+      expect(app.state.alarmGate.isOpen).toBe(false);
+      expect(app.bridge.port).toBeGreaterThan(0);
     } finally {
       await app.stop();
     }

@@ -74,6 +74,8 @@ export interface RunningApp {
   readonly loaders: StartLoaders;
   readonly state: AppState;
   readonly root: AppRoot;
+  readonly views: ViewRegistry;
+  readonly calls: BridgeCallRegistry;
   readonly bridge: BridgeServer;
   readonly startUrl: string;
   stop(): Promise<void>;
@@ -110,7 +112,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const cloudSettings = readCloudSettings(options.env);
   if (cloudSettings.problem) log(`Cloud settings ignored: ${cloudSettings.problem}`);
   const backend = await initBackend(cloudSettings, world);
-  const services = makeAppServices({ clock, prefs: world.prefs, folders, backend, device: world.device, log });
+  const services = makeAppServices({
+    clock,
+    prefs: world.prefs,
+    folders,
+    backend,
+    device: world.device,
+    log,
+  });
   events = services.events;
 
   const engine = registerEngineMethods(world.device, {
@@ -208,6 +217,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     loaders,
     state,
     root,
+    views,
+    calls,
     bridge,
     startUrl: bridge.startUrl,
     async stop() {

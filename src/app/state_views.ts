@@ -4,10 +4,10 @@
  * reference did not change); the records inside are immutable and pass as they are.
  */
 import {
-  type ChatView,
   type ChatsView,
-  type RunView,
+  type ChatView,
   type RunsView,
+  type RunView,
   type ThemeView,
   VIEW_CHAT,
   VIEW_CHATS,
@@ -79,6 +79,14 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
   };
 }
 
+/** A handler that acts and answers with nothing. */
+function acted<I>(act: (input: I) => void): (input: I) => Record<string, never> {
+  return (input) => {
+    act(input);
+    return {};
+  };
+}
+
 /** The settings setters and the start-up steps the screens trigger. */
 export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): void {
   const settings = state.settings;
@@ -94,11 +102,32 @@ export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): vo
     return {};
   });
   calls.handle("app.takeBanner", ({ text }) => ({ taken: settings.takeBanner(text) }));
-  calls.handle("settings.setThemeMode", ({ mode }) => (settings.setThemeMode(mode), {}));
-  calls.handle("settings.setAgentEnabled", ({ on }) => (settings.setAgentEnabled(on), {}));
-  calls.handle("settings.setApprovalMode", ({ mode }) => (settings.setApprovalMode(mode), {}));
-  calls.handle("settings.setNotifyWhenDone", ({ on }) => (settings.setNotifyWhenDone(on), {}));
-  calls.handle("settings.setReplyLanguage", ({ language }) => (settings.setReplyLanguage(language), {}));
-  calls.handle("settings.setLiveVoice", ({ voice }) => (state.live.setLiveVoice(voice), {}));
-  calls.handle("settings.setMemoryEnabled", ({ on }) => (state.connectors.setMemoryEnabled(on), {}));
+  calls.handle(
+    "settings.setThemeMode",
+    acted(({ mode }) => settings.setThemeMode(mode)),
+  );
+  calls.handle(
+    "settings.setAgentEnabled",
+    acted(({ on }) => settings.setAgentEnabled(on)),
+  );
+  calls.handle(
+    "settings.setApprovalMode",
+    acted(({ mode }) => settings.setApprovalMode(mode)),
+  );
+  calls.handle(
+    "settings.setNotifyWhenDone",
+    acted(({ on }) => settings.setNotifyWhenDone(on)),
+  );
+  calls.handle(
+    "settings.setReplyLanguage",
+    acted(({ language }) => settings.setReplyLanguage(language)),
+  );
+  calls.handle(
+    "settings.setLiveVoice",
+    acted(({ voice }) => state.live.setLiveVoice(voice)),
+  );
+  calls.handle(
+    "settings.setMemoryEnabled",
+    acted(({ on }) => state.connectors.setMemoryEnabled(on)),
+  );
 }

@@ -62,6 +62,15 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Waits (on real time, as files are written) until the condition holds; fails after 5 s. */
+export async function until(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 export async function makeChatKit(options: ChatKitOptions = {}): Promise<ChatKit> {
   const test = await makeTestApp(options);
   const state = test.state;

@@ -1,10 +1,10 @@
 import { lstat, mkdir, readdir, readFile, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Attachment, type ChatMessage, type UserAsk } from "../../common/models";
+import { Attachment, ChatMessage, type UserAsk } from "../../common/models";
 import { ReplyRef } from "../../common/reply_ref";
 import { BridgeCallRegistry } from "../bridge/call_registry";
-import { type ChatKit, type ChatKitOptions, makeChatKit, settle } from "./chat.fixture";
+import { type ChatKit, type ChatKitOptions, makeChatKit, settle, until } from "./chat.fixture";
 import { handleChatCalls } from "./chat_call_handlers";
 import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT, workspaceFileName } from "./chat_controller";
 
@@ -43,14 +43,17 @@ describe("sending into a new chat", () => {
   });
 
   it("sends a blank text with a photo as an empty message titled New chat, with no generated title", async () => {
-    const k = await start();
+    const provider = vi.fn(() => {
+      throw new Error("no title was asked for");
+    });
+    const k = await start({ gateway: { provider } as never });
     k.turns.hold = false;
-    const title = vi.spyOn(k.chat, "_generateTitle");
     await k.chat.send(" ", [new Attachment({ name: "cat.png", mime: "image/png", bytes: bytes("png") })]);
+    await settle();
     expect(k.state.conversations.map((c) => c.title)).toEqual(["New chat"]);
     expect(contents(k.state.messages)).toEqual([""]);
     expect(k.state.messages[0].attachments[0].localPath).not.toBeNull();
-    expect(title).not.toHaveBeenCalled();
+    expect(provider).not.toHaveBeenCalled();
   });
 
   it("creates one chat for two quick messages, stores them in order and runs one turn for the newest", async () => {
@@ -75,20 +78,20 @@ describe("sending into a new chat", () => {
   it("answers a message sent during a turn with a follow-up turn, and a stopped turn with none", async () => {
     const k = await start();
     const first = k.chat.send("plan my week");
-    await settle();
+    await until(() => k.turns.started.length === 1);
     await k.chat.send("and book the gym");
     const chatId = k.state.currentId as string;
     expect(await stored(k, chatId)).toEqual(["plan my week", "and book the gym"]);
     expect(k.turns.started).toHaveLength(1);
     k.turns.release();
     await first;
-    await settle();
+    await until(() => k.turns.started.length === 2);
     expect(k.turns.started.map((t) => t.prompt?.content)).toEqual(["plan my week", "and book the gym"]);
 
     k.turns.release();
-    await settle();
+    await until(() => k.state.runs.length === 0);
     const third = k.chat.send("one more");
-    await settle();
+    await until(() => k.turns.started.length === 3);
     await k.chat.send("never answered");
     k.chat.stopRun(k.state.runs[0]);
     k.turns.release();
@@ -104,13 +107,11 @@ describe("sending into a new chat", () => {
     let n = 0;
     // Each turn sees a newer user message appear, as if the user kept typing while it ran.
     k.turns.onStart = (turn) => {
-      turn.messages.push(k.state.messages[0].with({ content: `more ${++n}` }).constructor === Object ? turn.messages[0] : turn.messages[0]);
-    };
-    k.turns.onStart = (turn) => {
-      const last = turn.messages[turn.messages.length - 1];
-      turn.messages.push(new (last.constructor as typeof ChatMessage)(`m${++n}`, "user", { content: `more ${n}` }));
+      n++;
+      turn.messages.push(new ChatMessage(`m${n}`, "user", { content: `more ${n}` }));
     };
     await k.chat.send("go");
+    await until(() => k.turns.started.length >= 13 && k.state.runs.length === 0);
     await settle();
     expect(k.turns.started).toHaveLength(13);
   });
@@ -132,10 +133,7 @@ describe("sending into a new chat", () => {
     const k = await start();
     const { repo } = k.state;
     const other = await repo.createConversation("veltaro", "Other");
-    await repo.insertMessage(other.id, k.state.messages[0] ?? (await (async () => {
-      const { ChatMessage } = await import("../../common/models");
-      return new ChatMessage("o1", "user", { content: "other chat" });
-    })()));
+    await repo.insertMessage(other.id, new ChatMessage("o1", "user", { content: "other chat" }));
     const make = repo.createConversation.bind(repo);
     let letGo: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
@@ -341,8 +339,9 @@ describe("the send call", () => {
     const input = { sendId: "send-0001", text: "only once", attachments: [] };
     expect(await send?.(input)).toEqual({ accepted: true });
     expect(await send?.(input)).toEqual({ accepted: false });
-    await settle();
+    await until(() => k.state.runs.length === 0 && k.state.awaitingReply === null && k.state.currentId !== null);
     expect(await send?.({ ...input, sendId: "send-0002" })).toEqual({ accepted: true });
+    await until(() => k.state.awaitingReply === null && k.state.messages.length === 2);
     await settle();
     expect(await stored(k, k.state.currentId as string)).toEqual(["only once", "only once"]);
   });

@@ -17,7 +17,11 @@ export class AppStateConnectors {
 
   async _loadApps(): Promise<void> {
     const secure = this._s.world.secure;
-    const read = (key: string) => secure.read(key).then((v) => v ?? "", () => "");
+    const read = (key: string) =>
+      secure.read(key).then(
+        (v) => v ?? "",
+        () => "",
+      );
     [this.apps, this.customApis] = await Promise.all([read(APPS_ENTRY), read(CUSTOM_APIS_ENTRY)]);
   }
 

@@ -166,7 +166,9 @@ describe("initLocal", () => {
     await secure.write("notionToken", "notion-1");
     await secure.write(
       "mcpServers",
-      JSON.stringify([{ id: "m1", name: "Files", url: "https://mcp.example/files", enabled: false, extra: 1 }]),
+      JSON.stringify([
+        { id: "m1", name: "Files", url: "https://mcp.example/files", enabled: false, extra: 1 },
+      ]),
     );
     const s = (await kit({ secure })).state;
     expect(s.loginSites).toEqual(["github.com", "bank.example"]);
@@ -180,7 +182,11 @@ describe("initLocal", () => {
   it.each([
     ["loginSites", "not json", "loginSites"],
     ["loginSites", JSON.stringify([1, 2]), "loginSites"],
-    ["mcpServers", JSON.stringify([{ id: "ok", name: "A", url: "https://a.example" }, { id: 5 }]), "mcpServers"],
+    [
+      "mcpServers",
+      JSON.stringify([{ id: "ok", name: "A", url: "https://a.example" }, { id: 5 }]),
+      "mcpServers",
+    ],
     ["mcpServers", "{", "mcpServers"],
   ] as const)("a stored %s of %s leaves the list empty", async (entry, value, field) => {
     const secure = new MemorySecureStorage();
@@ -312,7 +318,9 @@ describe("browser login hooks", () => {
     s.services.browserJobs.tasks.push({ id: "job-1", chatId: "chat-task" });
     s.lastBrowserChat = "chat-last";
     s.currentId = "chat-open";
-    const asked = s.services.browserAgent.runAsJob("job-1", () => s.services.browserAgent.askLogin?.("github.com"));
+    const asked = s.services.browserAgent.runAsJob("job-1", () =>
+      s.services.browserAgent.askLogin?.("github.com"),
+    );
     const ask = s.asks[0];
     expect(ask).toMatchObject({
       kind: "login",
@@ -361,27 +369,72 @@ describe("browser login hooks", () => {
 describe("settings setters", () => {
   type Case = [string, (t: TestApp) => void, (t: TestApp) => unknown, (p: Preferences) => unknown, unknown];
   const cases: Case[] = [
-    ["theme mode", (t) => t.state.settings.setThemeMode("light"), (t) => t.state.themeMode, (p) => p.getString("themeMode"), "light"],
-    ["agent switch", (t) => t.state.settings.setAgentEnabled(false), (t) => t.state.agentEnabled, (p) => p.getBool("agentEnabled"), false],
-    ["approval mode", (t) => t.state.settings.setApprovalMode("full"), (t) => t.state.approvalMode, (p) => p.getString("approvalMode"), "full"],
-    ["done notice", (t) => t.state.settings.setNotifyWhenDone(false), (t) => t.state.notifyWhenDone, (p) => p.getBool("notifyWhenDone"), false],
-    ["reply language", (t) => t.state.settings.setReplyLanguage("Arabic"), (t) => t.state.replyLanguage, (p) => p.getString("replyLanguage"), "Arabic"],
-    ["live voice", (t) => t.state.live.setLiveVoice("Puck"), (t) => t.state.liveVoice, (p) => p.getString("liveVoice"), "Puck"],
-    ["memory switch", (t) => t.state.connectors.setMemoryEnabled(false), (t) => t.state.memoryEnabled, (p) => p.getBool("memoryEnabled"), false],
+    [
+      "theme mode",
+      (t) => t.state.settings.setThemeMode("light"),
+      (t) => t.state.themeMode,
+      (p) => p.getString("themeMode"),
+      "light",
+    ],
+    [
+      "agent switch",
+      (t) => t.state.settings.setAgentEnabled(false),
+      (t) => t.state.agentEnabled,
+      (p) => p.getBool("agentEnabled"),
+      false,
+    ],
+    [
+      "approval mode",
+      (t) => t.state.settings.setApprovalMode("full"),
+      (t) => t.state.approvalMode,
+      (p) => p.getString("approvalMode"),
+      "full",
+    ],
+    [
+      "done notice",
+      (t) => t.state.settings.setNotifyWhenDone(false),
+      (t) => t.state.notifyWhenDone,
+      (p) => p.getBool("notifyWhenDone"),
+      false,
+    ],
+    [
+      "reply language",
+      (t) => t.state.settings.setReplyLanguage("Arabic"),
+      (t) => t.state.replyLanguage,
+      (p) => p.getString("replyLanguage"),
+      "Arabic",
+    ],
+    [
+      "live voice",
+      (t) => t.state.live.setLiveVoice("Puck"),
+      (t) => t.state.liveVoice,
+      (p) => p.getString("liveVoice"),
+      "Puck",
+    ],
+    [
+      "memory switch",
+      (t) => t.state.connectors.setMemoryEnabled(false),
+      (t) => t.state.memoryEnabled,
+      (p) => p.getBool("memoryEnabled"),
+      false,
+    ],
   ];
 
-  it.each(cases)("the %s reaches the state, the store, the screens and the next start", async (_, set, field, stored, value) => {
-    const prefs = new MemoryPreferences();
-    const t = await kit({ prefs });
-    let redraws = 0;
-    t.state.addListener(() => redraws++);
-    set(t);
-    expect(field(t)).toBe(value);
-    expect(stored(prefs)).toBe(value);
-    expect(redraws).toBe(1);
-    const again = await kit({ prefs });
-    expect(field(again)).toBe(value);
-  });
+  it.each(cases)(
+    "the %s reaches the state, the store, the screens and the next start",
+    async (_, set, field, stored, value) => {
+      const prefs = new MemoryPreferences();
+      const t = await kit({ prefs });
+      let redraws = 0;
+      t.state.addListener(() => redraws++);
+      set(t);
+      expect(field(t)).toBe(value);
+      expect(stored(prefs)).toBe(value);
+      expect(redraws).toBe(1);
+      const again = await kit({ prefs });
+      expect(field(again)).toBe(value);
+    },
+  );
 });
 
 describe("derived settings", () => {
@@ -405,7 +458,10 @@ describe("derived settings", () => {
     const s = (await kit()).state;
     expect(s.settings.current).toBeNull();
     const { Conversation } = await import("../../common/models");
-    s.conversations = [new Conversation({ id: "c1", title: "One" }), new Conversation({ id: "c2", title: "Two" })];
+    s.conversations = [
+      new Conversation({ id: "c1", title: "One", updatedAt: 0 }),
+      new Conversation({ id: "c2", title: "Two", updatedAt: 0 }),
+    ];
     s.currentId = "c2";
     expect(s.settings.current?.title).toBe("Two");
     expect(s.settings.veltaroRef.model).toBe("veltaro");
@@ -520,7 +576,11 @@ describe("onSignedIn and the chat list", () => {
   });
 
   it.each([
-    ["offline", () => (cloud.faults.offline = true), "You're offline. Your chats will appear when you're back online."],
+    [
+      "offline",
+      () => (cloud.faults.offline = true),
+      "You're offline. Your chats will appear when you're back online.",
+    ],
     [
       "failing",
       () => cloud.faults.answer({ path: "/rest/v1/conversations", status: 500, body: { message: "boom" } }),

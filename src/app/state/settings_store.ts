@@ -16,7 +16,14 @@ import { McpServer } from "../services/mcp/mcp_server";
 import type { ProviderConfig } from "../services/model/provider_config";
 
 /** The secure values `initLocal` reads together, in this order. */
-export const START_SECRETS = ["loginSites", "braveKey", "tavilyKey", "githubToken", "notionToken", "mcpServers"];
+export const START_SECRETS = [
+  "loginSites",
+  "braveKey",
+  "tavilyKey",
+  "githubToken",
+  "notionToken",
+  "mcpServers",
+];
 export const LOGIN_SITES_ENTRY = "loginSites";
 export const GATEWAY_MODEL = "veltaro";
 
@@ -24,7 +31,8 @@ export const SettingsText = {
   offline: "You're offline. Your chats will appear when you're back online.",
   notLoaded: "Your chats didn't load. Pull down or reopen Veltaro to try again.",
   loginQuestion: (site: string) => `${site} needs your login`,
-  loginDetail: "Veltaro will sign in for you. Your password goes straight into the page; the AI never sees it.",
+  loginDetail:
+    "Veltaro will sign in for you. Your password goes straight into the page; the AI never sees it.",
   confirmQuestion: (site: string) => `Sign in to ${site}?`,
   confirmDetail: (username: string) =>
     username !== ""
@@ -135,6 +143,7 @@ export class AppStateSettings {
     const s = this._s;
     const svc = s.services;
     await s.store.init();
+    // biome-ignore lint/correctness/useHookAtTopLevel: a method of the run journal, not a React hook
     await svc.runJournal.useAppFolder(() => s.world.folders.supportDir);
     await s.system._forgetOldModelSetup();
     s.themeMode = s.store.themeMode;
@@ -224,9 +233,15 @@ export class AppStateSettings {
   }
 
   _askLogin(site: string): Promise<AskAnswer | null> {
-    const ask = new UserAsk(this._browserChat(), "login", SettingsText.loginQuestion(site), SettingsText.loginDetail, {
-      site,
-    });
+    const ask = new UserAsk(
+      this._browserChat(),
+      "login",
+      SettingsText.loginQuestion(site),
+      SettingsText.loginDetail,
+      {
+        site,
+      },
+    );
     return this._s.agentHooks.askUser(ask);
   }
 

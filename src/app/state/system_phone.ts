@@ -28,12 +28,15 @@ export class AppStateSystem {
     const s = this._s;
     s.notifyWhenDone = s.store.notifyWhenDone;
     s.replyLanguage = s.store.replyLanguage;
-    s.services.device.channel(CHANNEL_SYSTEM).setMethodCallHandler((method, args) => this._onEvent(method, args));
+    s.services.device
+      .channel(CHANNEL_SYSTEM)
+      .setMethodCallHandler((method, args) => this._onEvent(method, args));
     if (await this._startedHeadless()) {
       s.startedHeadless = true;
       s.appVisible = false;
     }
     try {
+      // biome-ignore lint/correctness/useHookAtTopLevel: a method of the scheduler, not a React hook
       await s.services.scheduler.useAccount(s.repo.userId ?? "");
     } catch {
       // The scheduler loads its list again when the account is given after sign-in.

@@ -49,7 +49,11 @@ async function readTool(path: string): Promise<ForgedTool | null> {
     if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
     const { name, updated } = json as Record<string, unknown>;
     if (typeof name !== "string" || name === "") return null;
-    return { name, updated: typeof updated === "number" ? updated : 0, json: json as Record<string, unknown> };
+    return {
+      name,
+      updated: typeof updated === "number" ? updated : 0,
+      json: json as Record<string, unknown>,
+    };
   } catch {
     return null;
   }

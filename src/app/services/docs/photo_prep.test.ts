@@ -13,7 +13,25 @@ function png(width: number, height: number, bytes = 64): Uint8Array {
 
 function jpeg(width: number, height: number): Uint8Array {
   // SOI, an APP0 segment of 16 bytes, then SOF0 with its height and width.
-  const b = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...new Array(14).fill(0), 0xff, 0xc0, 0, 17, 8, 0, 0, 0, 0, 3]);
+  const b = new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0,
+    16,
+    ...new Array(14).fill(0),
+    0xff,
+    0xc0,
+    0,
+    17,
+    8,
+    0,
+    0,
+    0,
+    0,
+    3,
+  ]);
   const v = new DataView(b.buffer);
   v.setUint16(25, height);
   v.setUint16(27, width);
@@ -22,8 +40,14 @@ function jpeg(width: number, height: number): Uint8Array {
 
 function webpLossless(width: number, height: number): Uint8Array {
   const b = new Uint8Array(30);
-  b.set([..."RIFF"].map((c) => c.charCodeAt(0)), 0);
-  b.set([..."WEBPVP8L"].map((c) => c.charCodeAt(0)), 8);
+  b.set(
+    [..."RIFF"].map((c) => c.charCodeAt(0)),
+    0,
+  );
+  b.set(
+    [..."WEBPVP8L"].map((c) => c.charCodeAt(0)),
+    8,
+  );
   b[20] = 0x2f;
   new DataView(b.buffer).setUint32(21, (width - 1) | ((height - 1) << 14), true);
   return b;

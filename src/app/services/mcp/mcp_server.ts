@@ -22,7 +22,8 @@ export class McpServer {
     if (typeof id !== "string" || id === "") throw new RecordError("MCP server: no id");
     if (typeof name !== "string") throw new RecordError("MCP server: no name");
     if (typeof url !== "string") throw new RecordError("MCP server: no url");
-    if (enabled !== undefined && typeof enabled !== "boolean") throw new RecordError("MCP server: bad enabled");
+    if (enabled !== undefined && typeof enabled !== "boolean")
+      throw new RecordError("MCP server: bad enabled");
     return new McpServer(id, name, url, enabled ?? true, json);
   }
 

@@ -11,7 +11,6 @@ import { Cloud } from "./cloud";
 import { ContextWindow } from "./context_window";
 import {
   DROPPED_TEXT,
-  HttpDateParser,
   LlmClient,
   type LlmClientOptions,
   LlmException,
@@ -667,26 +666,6 @@ describe("one-shot completions", () => {
   });
 });
 
-describe("LlmException classification", () => {
-  it.each<[number, string, string, boolean, boolean, boolean]>([
-    // status, code, message, isFinal, isRateLimit, isRetryable
-    [302, "", "", false, false, true],
-    [0, "", "", false, false, true],
-    [503, "busy", "", false, false, true],
-    [404, "", "", false, false, false],
-    [200, "", "", false, false, false],
-    [413, "too_long", "", true, false, false],
-    [429, "limit_daily", "", true, false, false],
-    [429, "", "", false, true, true],
-    [400, "", "RESOURCE_EXHAUSTED: quota", false, true, true],
-    [400, "", "Rate Limit reached", false, true, true],
-    [401, "auth", "", true, false, false],
-  ])("status %i, code %j, message %j", (status, code, message, final, rate, retryable) => {
-    const e = new LlmException(status, code, message);
-    expect([e.isFinal, e.isRateLimit, e.isRetryable]).toEqual([final, rate, retryable]);
-  });
-});
-
 describe("retry-after", () => {
   const clock = new FakeClock(Date.UTC(2026, 0, 15, 12, 0, 0));
   it.each<[string | null, number | null]>([
@@ -700,14 +679,5 @@ describe("retry-after", () => {
     [null, null],
   ])("%j gives %j ms", (header, ms) => {
     expect(LlmClient.parseRetryAfter(header, clock)).toBe(ms);
-  });
-
-  it.each<[string, number | null]>([
-    ["Sun, 6 Nov 1994 08:49:37 GMT", Date.UTC(1994, 10, 6, 8, 49, 37)],
-    ["Sunday, 06 Nov 1994 08:49:37 UTC", Date.UTC(1994, 10, 6, 8, 49, 37)],
-    ["Sun, 06 nov 1994 08:49:37 GMT", null],
-    ["Sun, 06 Nov 94 08:49:37 GMT", null],
-  ])("HttpDateParser.tryParse(%j)", (header, at) => {
-    expect(HttpDateParser.tryParse(header)).toBe(at);
   });
 });

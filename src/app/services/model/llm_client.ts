@@ -1,106 +1,44 @@
 /**
  * `LlmClient`: the app's client of the maker's AI gateway. A streamed chat completion (`streamChat`)
  * serves the model steps of background browser tasks; a one-shot completion (`complete`) writes chat
- * titles and call recaps. The gateway's event stream is read line by line with its own small grammar
- * (not general server-sent events: every "data:" line is a payload of its own), every failure becomes one
- * `LlmException` with a calm text, and a call can be cancelled, or cancelled for steering, at any moment.
+ * titles and call recaps. The event stream is read by `gateway_stream.ts`; every failure becomes one
+ * `LlmException` (`llm_exception.ts`) with a calm text, and a call can be cancelled, or cancelled for
+ * steering, at any moment.
  *
  * One client serves one call: callers make a fresh client per call and may keep it to cancel it.
  * Durations are milliseconds; every time limit runs on the injected clock.
  */
-import { HouseRules } from "../../../common/house_rules";
-import { isJsonMap, type JsonMap, ToolCall, textForm } from "../../../common/models";
+import { isJsonMap, type JsonMap, type ToolCall, textForm } from "../../../common/models";
 import { roundHalfAway } from "../../../common/numbers";
 import type { NowSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import type { Cloud } from "./cloud";
 import { CloudException, NO_ANSWER_NOW, TOOK_TOO_LONG, YOU_ARE_OFFLINE } from "./cloud_exception";
 import { ContextWindow } from "./context_window";
+import {
+  eventError,
+  HttpDateParser,
+  IdleGuard,
+  LineSplitter,
+  readText,
+  StreamReading,
+} from "./gateway_stream";
+import { DROPPED_TEXT, LlmException, STEERED } from "./llm_exception";
 import type { ProviderConfig } from "./provider_config";
 import { BUSY_TEXT, StreamPolicy } from "./stream_policy";
-import { UsageUnits } from "./usage_accounting";
+
+// Callers import these from here.
+export { HttpDateParser } from "./gateway_stream";
+export { DROPPED_TEXT, LlmException, LOST_CONNECTION_TEXT, STEERED } from "./llm_exception";
 
 /** The product's own model name, the only one the gateway is asked for. */
 export const GATEWAY_MODEL = "veltaro";
-export const DROPPED_TEXT = "The connection dropped. Please try again.";
-export const LOST_CONNECTION_TEXT = "Veltaro lost the connection for a moment. Please try again.";
-/** The message of the exception that ends a call cancelled for a steering message. */
-export const STEERED = "steered";
 /** The longest wait for the whole answer of a one-shot call. */
 const ONE_SHOT_MS = 50_000;
 /** The chat id header carries at most this many characters. */
 const CHAT_ID_MAX = 64;
 /** Inline data (pictures) says little about the prompt's size in tokens, so the estimate leaves it out. */
 const INLINE_DATA = /data:[^"]{200,}/g;
-
-const FINAL_CODES: ReadonlySet<string> = new Set([
-  "daily_limit",
-  "background_paused",
-  "blocked",
-  "paused",
-  "auth",
-  "too_large",
-  "too_long",
-  "payments_pending",
-  "limit_daily",
-  "limit_total",
-  "no_plan",
-]);
-/** Error-event code words kept as they are; any other word is "server". */
-const EVENT_WORDS: ReadonlySet<string> = new Set([
-  "limit_daily",
-  "limit_total",
-  "no_plan",
-  "blocked",
-  "busy",
-  "server",
-  "too_long",
-]);
-
-// ---------------------------------------------------------------------------------------------------------
-// LlmException
-
-/** The one error of gateway calls: a calm sentence (vendor names replaced), a status and a code word. */
-export class LlmException extends Error {
-  /** HTTP status, or one derived from an error code; 0 for local failures (offline, time-out, dropped). */
-  readonly statusCode: number;
-  /** The gateway's error word, a local word ("busy", "dropped"), or empty. */
-  readonly code: string;
-  /** How long the gateway asks the caller to wait, in ms; null when it did not say. */
-  readonly retryAfter: number | null;
-
-  constructor(statusCode: number, code: string, message: string, retryAfter: number | null = null) {
-    super(HouseRules.scrub(message));
-    this.name = "LlmException";
-    this.statusCode = statusCode;
-    this.code = code;
-    this.retryAfter = retryAfter;
-  }
-
-  /** Trying again cannot help: the account, the allowance or the size of the request is the problem. */
-  get isFinal(): boolean {
-    return FINAL_CODES.has(this.code);
-  }
-
-  get isTooLong(): boolean {
-    return this.code === "too_long" || this.code === "too_large";
-  }
-
-  get isRateLimit(): boolean {
-    if (this.isFinal) return false;
-    return (
-      this.statusCode === 429 ||
-      this.message.includes("RESOURCE_EXHAUSTED") ||
-      this.message.toLowerCase().includes("rate limit")
-    );
-  }
-
-  get isRetryable(): boolean {
-    if (this.isFinal || this.isTooLong) return false;
-    const s = this.statusCode;
-    return this.isRateLimit || s === 0 || (s >= 300 && s <= 399) || s >= 500;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // LlmResult
@@ -136,253 +74,6 @@ export const LlmResult = {
 export interface LlmAnswer {
   readonly finish: string | null;
   readonly text: string;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// HttpDateParser
-
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const HTTP_DATE = /(\d{1,2}) (\w{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2})/;
-
-export const HttpDateParser = {
-  /** The UTC time (epoch ms) of the first "DD Mon YYYY hh:mm:ss" in the text; weekday and zone are not read. */
-  tryParse(text: string): number | null {
-    const m = HTTP_DATE.exec(text);
-    if (!m) return null;
-    const month = MONTHS.indexOf(m[2]);
-    if (month < 0) return null;
-    return Date.UTC(Number(m[3]), month, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
-  },
-} as const;
-
-// ---------------------------------------------------------------------------------------------------------
-// Reading the event stream
-
-/**
- * UTF-8 bytes to lines, broken at "\n", "\r" or "\r\n". A "\r" that ends one network chunk and a "\n"
- * that starts the next are one break, not two: an extra empty line would end the event early.
- */
-class LineSplitter {
-  private readonly _decoder = new TextDecoder("utf-8");
-  private _rest = "";
-  private _afterCr = false;
-
-  push(bytes: Uint8Array): string[] {
-    return this._split(this._decoder.decode(bytes, { stream: true }));
-  }
-
-  /** The lines still held when the stream ends, the last one without its line break included. */
-  end(): string[] {
-    const lines = this._split(this._decoder.decode());
-    if (this._rest !== "") lines.push(this._rest);
-    this._rest = "";
-    return lines;
-  }
-
-  private _split(text: string): string[] {
-    if (text === "") return [];
-    let piece = text;
-    if (this._afterCr && piece.startsWith("\n")) piece = piece.slice(1);
-    const buffer = this._rest + piece;
-    this._afterCr = buffer.endsWith("\r");
-    const lines = buffer.split(/\r\n|\r|\n/);
-    this._rest = lines.pop() ?? "";
-    return lines;
-  }
-}
-
-interface Building {
-  id: string;
-  name: string;
-  arguments: string;
-  extra: Record<string, unknown> | null;
-}
-
-/** Entries of provider data overlay the ones already held, one level deep. */
-function mergeExtra(map: Record<string, unknown>, key: string, value: unknown): void {
-  const old = map[key];
-  map[key] = isJsonMap(old) && isJsonMap(value) ? { ...old, ...value } : value;
-}
-
-function mergedExtra(into: Readonly<Record<string, unknown>>, incoming: JsonMap): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...into };
-  for (const [key, value] of Object.entries(incoming)) mergeExtra(out, key, value);
-  return out;
-}
-
-/** Tool calls put together from their stream fragments, keyed by index. */
-class ToolCallAssembler {
-  private readonly _calls = new Map<number, Building>();
-
-  constructor(
-    private readonly _onTool: (name: string) => void,
-    private readonly _clock: NowSource,
-  ) {}
-
-  add(fragment: unknown): void {
-    if (!isJsonMap(fragment)) return;
-    const index =
-      typeof fragment.index === "number" && Number.isFinite(fragment.index)
-        ? Math.trunc(fragment.index)
-        : this._calls.size;
-    const fn = isJsonMap(fragment.function) ? fragment.function : {};
-    const extra = isJsonMap(fragment.extra_content) && Object.keys(fragment.extra_content).length > 0;
-    const call = this._calls.get(index);
-    if (!call) {
-      const name = typeof fn.name === "string" ? fn.name : "";
-      if (name !== "") this._onTool(name);
-      const rawId = fragment.id;
-      const given = rawId === undefined || rawId === null ? "" : textForm(rawId);
-      const args = fn.arguments;
-      this._calls.set(index, {
-        id: given.trim() !== "" ? given : `call_${Math.floor(this._clock.now()) * 1000}_${index}`,
-        name,
-        arguments:
-          args === undefined || args === null ? "" : typeof args === "string" ? args : JSON.stringify(args),
-        extra: extra ? mergedExtra({}, fragment.extra_content as JsonMap) : null,
-      });
-      return;
-    }
-    if (extra) call.extra = mergedExtra(call.extra ?? {}, fragment.extra_content as JsonMap);
-    if (typeof fragment.id === "string" && fragment.id !== "") call.id = fragment.id;
-    if (typeof fn.name === "string" && fn.name !== "") {
-      const wasEmpty = call.name === "";
-      call.name += fn.name;
-      if (wasEmpty) this._onTool(call.name);
-    }
-    if (typeof fn.arguments === "string") call.arguments += fn.arguments;
-  }
-
-  /** The calls in ascending index. */
-  calls(): ToolCall[] {
-    return [...this._calls.entries()]
-      .sort(([a], [b]) => a - b)
-      .map(
-        ([, c]) => new ToolCall({ id: c.id, name: c.name, arguments: c.arguments, extraContent: c.extra }),
-      );
-  }
-}
-
-/** Calls `onIdle` once no bytes have arrived for `limitMs`; `touch` marks bytes. One timer at a time. */
-class IdleGuard {
-  private _last: number;
-  private _timer: TimerHandle | null = null;
-
-  constructor(
-    private readonly _clock: Clock,
-    private readonly _limitMs: number,
-    private readonly _onIdle: () => void,
-  ) {
-    this._last = _clock.now();
-    this._arm(_limitMs);
-  }
-
-  touch(): void {
-    this._last = this._clock.now();
-  }
-
-  stop(): void {
-    this._clock.clearTimeout(this._timer ?? undefined);
-    this._timer = null;
-  }
-
-  private _arm(ms: number): void {
-    this._timer = this._clock.setTimeout(() => {
-      const quiet = this._clock.now() - this._last;
-      if (quiet >= this._limitMs) {
-        this._timer = null;
-        this._onIdle();
-      } else this._arm(this._limitMs - quiet);
-    }, ms);
-  }
-}
-
-function truncatedNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-/** What one streamed call has read so far. */
-class StreamReading {
-  event = "";
-  complete = false;
-  finishReason: string | null = null;
-  promptTokens: number | null = null;
-  completionTokens: number | null = null;
-  cachedTokens = 0;
-  readonly text: string[] = [];
-  readonly tools: ToolCallAssembler;
-
-  constructor(
-    private readonly _client: LlmClient,
-    private readonly _onDelta: (text: string) => void,
-    private readonly _onReasoning: (text: string) => void,
-    onTool: (name: string) => void,
-    clock: NowSource,
-  ) {
-    this.tools = new ToolCallAssembler(onTool, clock);
-  }
-
-  /** One line of the stream; an error event throws its `LlmException`. */
-  line(raw: string): void {
-    const line = raw.trim();
-    if (line === "") {
-      this.event = "";
-      return;
-    }
-    if (line.startsWith(":")) return;
-    if (line.startsWith("event:")) {
-      this.event = line.slice(6).trim();
-      return;
-    }
-    if (!line.startsWith("data:")) return;
-    const payload = line.slice(5).trim();
-    if (payload === "") return;
-    if (payload === "[DONE]") {
-      // Complete, but the gateway may still send usage: reading goes on until it closes the stream.
-      this.complete = true;
-      return;
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!isJsonMap(json)) return;
-    if ((json.error !== undefined && json.error !== null) || this.event === "error") {
-      throw LlmClient.sseError(json);
-    }
-    this._chunk(json);
-  }
-
-  private _chunk(json: JsonMap): void {
-    if (isJsonMap(json.usage)) {
-      const usage = json.usage;
-      this.promptTokens = truncatedNumber(usage.prompt_tokens) ?? this.promptTokens;
-      this.completionTokens = truncatedNumber(usage.completion_tokens) ?? this.completionTokens;
-      const cached = UsageUnits.cachedOf(usage);
-      if (cached > 0) this.cachedTokens = cached;
-    }
-    const choices = json.choices;
-    if (!Array.isArray(choices) || choices.length === 0) return;
-    const first: JsonMap = isJsonMap(choices[0]) ? choices[0] : {};
-    const delta: JsonMap = isJsonMap(first.delta) ? first.delta : {};
-    const reasoning = delta.reasoning_content ?? delta.reasoning;
-    if (typeof reasoning === "string" && reasoning !== "") this._onReasoning(reasoning);
-    if (typeof delta.content === "string" && delta.content !== "") {
-      this._client.gotOutput = true;
-      this.text.push(delta.content);
-      this._onDelta(delta.content);
-    }
-    if (Array.isArray(delta.tool_calls)) {
-      this._client.gotOutput = true;
-      for (const fragment of delta.tool_calls) this.tools.add(fragment);
-    }
-    if (typeof first.finish_reason === "string") {
-      this.complete = true;
-      this.finishReason = first.finish_reason;
-    }
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -489,7 +180,9 @@ export class LlmClient {
     body.temperature = tools.length > 0 ? 0.3 : 0.5;
     const bodyText = JSON.stringify(body);
     const reading = new StreamReading(
-      this,
+      () => {
+        this.gotOutput = true;
+      },
       request.onDelta ?? noop,
       request.onReasoning ?? noop,
       request.onTool ?? noop,
@@ -645,27 +338,7 @@ export class LlmClient {
 
   /** The exception of an error event in the stream. */
   static sseError(payload: JsonMap): LlmException {
-    const error = payload.error;
-    const code = isJsonMap(error) ? error.code : undefined;
-    if (code === undefined || code === null || typeof code === "number") {
-      const status = typeof code === "number" && Number.isFinite(code) ? Math.trunc(code) : 502;
-      return new LlmException(status, "", LOST_CONNECTION_TEXT);
-    }
-    const details = error as JsonMap;
-    const given = textForm(code);
-    const word = EVENT_WORDS.has(given) ? given : "server";
-    const own = typeof details.message === "string" ? details.message.trim() : "";
-    const seconds = details.retry_after;
-    const retryAfter =
-      typeof seconds === "number" && Number.isFinite(seconds)
-        ? Math.max(0, roundHalfAway(seconds * 1000))
-        : null;
-    return new LlmException(
-      StreamPolicy.statusFor(word),
-      word,
-      own || StreamPolicy.textFor(word),
-      retryAfter,
-    );
+    return eventError(payload);
   }
 
   /** A "retry-after" header: seconds, or an HTTP date (a past one gives 0); null when it is neither. */
@@ -735,17 +408,5 @@ export class LlmClient {
 
   private _abortNow(controller: AbortController): void {
     if (!controller.signal.aborted) controller.abort();
-  }
-}
-
-/** A whole body as text, the idle guard watching its bytes. */
-async function readText(reader: ReadableStreamDefaultReader<Uint8Array>, idle: IdleGuard): Promise<string> {
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    idle.touch();
-    text += decoder.decode(value, { stream: true });
   }
 }

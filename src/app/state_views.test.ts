@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type ChatsView,
+  type ChatView,
+  type RunsView,
+  VIEW_CHAT,
+  VIEW_CHATS,
+  VIEW_RUNS,
+  VIEW_THEME,
+} from "../common/app_views";
+import { ChatMessage, Conversation } from "../common/models";
+import { diffViews } from "../common/view_patch";
+import { makeTestApp, type TestApp } from "./app_state.fixture";
+import { BridgeCallRegistry } from "./bridge/call_registry";
+import { ViewRegistry } from "./bridge/view_registry";
+import { AgentRun } from "./state/agent_run";
+import { handleStateCalls, publishStateViews } from "./state_views";
+
+const kits: TestApp[] = [];
+afterEach(async () => {
+  for (const kit of kits.splice(0)) await kit.cleanup();
+});
+
+async function connected() {
+  const t = await makeTestApp();
+  kits.push(t);
+  const views = new ViewRegistry();
+  const calls = new BridgeCallRegistry();
+  publishStateViews(t.state, views);
+  handleStateCalls(t.state, calls);
+  const call = (name: Parameters<BridgeCallRegistry["handler"]>[0], input: unknown) =>
+    (calls.handler(name) as (input: unknown) => unknown)(input);
+  return { t, s: t.state, views, call };
+}
+
+describe("the app state's views", () => {
+  it("show the chat list and the open chat, and a change is sent as only what changed", async () => {
+    const { s, views } = await connected();
+    const a = new ChatMessage("m1", "user", { content: "Hello" });
+    s.conversations = [new Conversation({ id: "c1", title: "Hello", updatedAt: 0 })];
+    s.currentId = "c1";
+    s.messages = [a];
+    s.chatMessages.set("c1", s.messages);
+    const before = views.snapshot(VIEW_CHAT) as ChatView;
+    expect((views.snapshot(VIEW_CHATS) as ChatsView).conversations.map((c) => c.title)).toEqual(["Hello"]);
+
+    // The parts grow the open list in place; the view still sees the new message.
+    s.messages.push(new ChatMessage("m2", "assistant", { content: "Hi", streaming: true }));
+    const after = views.snapshot(VIEW_CHAT) as ChatView;
+    expect(diffViews(before, after)).toEqual([{ op: "add", path: "/messages/1", value: after.messages[1] }]);
+    s.messages[1] = (s.messages[1] as ChatMessage).with({ content: "Hi there" });
+    expect(diffViews(after, views.snapshot(VIEW_CHAT))).toEqual([
+      { op: "append", path: "/messages/1/content", value: " there" },
+    ]);
+  });
+
+  it("carry no file bytes of an attachment", async () => {
+    const { s, views } = await connected();
+    const { Attachment } = await import("../common/models");
+    s.messages = [
+      new ChatMessage("m1", "user", {
+        attachments: [new Attachment({ name: "a.png", mime: "image/png", bytes: new Uint8Array([1, 2, 3]) })],
+      }),
+    ];
+    expect(JSON.stringify(views.snapshot(VIEW_CHAT))).not.toContain("bytes");
+  });
+
+  it("keep an unchanged run's entry, so only the changed run is sent", async () => {
+    const { s, views } = await connected();
+    const one = new AgentRun({ chatId: "c1", title: "One" });
+    const two = new AgentRun({ chatId: "c2", title: "Two" });
+    s.runs = [one, two];
+    const before = views.snapshot(VIEW_RUNS) as RunsView;
+    two.status = "Thinking";
+    const after = views.snapshot(VIEW_RUNS) as RunsView;
+    expect(after.runs[0]).toBe(before.runs[0]);
+    expect(diffViews(before, after)).toEqual([{ op: "replace", path: "/runs/1/status", value: "Thinking" }]);
+  });
+
+  it("the theme view changes only with the theme mode", async () => {
+    const { s, views, call } = await connected();
+    const first = views.snapshot(VIEW_THEME);
+    s.banner = "Something else";
+    expect(views.snapshot(VIEW_THEME)).toBe(first);
+    await call("settings.setThemeMode", { mode: "dark" });
+    expect(views.snapshot(VIEW_THEME)).toEqual({ themeMode: "dark" });
+  });
+});
+
+describe("the app state's calls", () => {
+  it("run the one-time step once however many home screens report their first frame", async () => {
+    const { s, call } = await connected();
+    let runs = 0;
+    const onSignedIn = s.settings.onSignedIn.bind(s.settings);
+    s.settings.onSignedIn = () => {
+      runs++;
+      return onSignedIn();
+    };
+    await Promise.all([call("app.onSignedIn", {}), call("app.onSignedIn", {})]);
+    await call("app.onSignedIn", {});
+    expect(runs).toBe(1);
+  });
+
+  it("take the banner only when it still shows", async () => {
+    const { s, call } = await connected();
+    s.banner = "Shown";
+    expect(await call("app.takeBanner", { text: "Other" })).toEqual({ taken: false });
+    expect(await call("app.takeBanner", { text: "Shown" })).toEqual({ taken: true });
+  });
+});
