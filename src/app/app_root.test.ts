@@ -73,13 +73,13 @@ describe("the app lifecycle", () => {
 });
 
 describe("the introduction flag", () => {
-  it("shows the introduction on a first start, keeps the start's answer, and a restart skips it", async () => {
+  it("shows the introduction on a first start; once finished, new pages and a restart skip it", async () => {
     const prefs = new MemoryPreferences();
     const first = await rooted({ prefs });
     expect(first.views.snapshot(VIEW_INTRO) as IntroView).toEqual({ seen: false });
     await first.call("app.markIntroSeen", {});
     expect(prefs.getBool("intro_seen_v1")).toBe(true);
-    expect(first.views.snapshot(VIEW_INTRO)).toEqual({ seen: false });
+    expect(first.views.snapshot(VIEW_INTRO)).toEqual({ seen: true });
     const again = await rooted({ prefs });
     expect(again.views.snapshot(VIEW_INTRO)).toEqual({ seen: true });
   });

@@ -34,7 +34,7 @@ export interface AppRootDeps {
 
 export class AppRoot {
   private readonly _changes = new ChangeNotifier();
-  private readonly _intro: IntroView;
+  private _intro: IntroView;
   private _nav: NavView = { seq: 0, route: null };
   private _snack: SnackView = { seq: 0, text: null };
 
@@ -42,7 +42,8 @@ export class AppRoot {
     private readonly _state: AppState,
     private readonly _deps: AppRootDeps,
   ) {
-    // What the launch gate decides on: the flag as it was at start, not after the introduction ends.
+    // Each page's launch gate decides once, on its first sight of this; a page opened after the
+    // introduction was finished (a reload, a second window) goes straight home.
     this._intro = { seen: _deps.intro.seen };
   }
 
@@ -89,7 +90,10 @@ export class AppRoot {
     views.publish(VIEW_NAV, () => this._nav, this._changes);
     views.publish(VIEW_SNACK, () => this._snack, this._changes);
     calls.handle("app.markIntroSeen", async () => {
-      await this._deps.intro.markSeen();
+      const written = this._deps.intro.markSeen();
+      this._intro = { seen: true };
+      this._changes.notifyListeners();
+      await written;
       return {};
     });
     calls.handle("app.lifecycle", ({ state }) => {

@@ -13,10 +13,8 @@ import { BrowserAgent } from "./services/browser/browser_agent";
 import { SkillSync } from "./services/browser/skill_sync";
 import { ConnectorTokens } from "./services/mcp/connector_tokens";
 import { Cloud } from "./services/model/cloud";
-import type { CloudUsage } from "./services/model/cloud_usage";
 import { ContextWindow } from "./services/model/context_window";
-import type { ProviderConfig } from "./services/model/provider_config";
-import type { ValueNotifier } from "./services/model/value_notifier";
+import { RateLimiter } from "./services/model/rate_limiter";
 import { DeviceAccess } from "./services/phone/device_access";
 import { Inbox } from "./services/phone/inbox";
 import { Scheduler } from "./services/phone/scheduler";
@@ -26,14 +24,11 @@ import { PendingTurns } from "./services/tools/pending_turns";
 import { BrowserJobs } from "./services/web/browser_jobs";
 import { WebKeys } from "./services/web/web_keys";
 
-/** What the app state needs of the gateway client: its usage notifier and its provider settings. */
-export interface GatewayState {
-  readonly usage: ValueNotifier<CloudUsage>;
-  readonly provider: ProviderConfig;
-}
-
 export interface AppServices {
-  readonly cloud: GatewayState;
+  /** The gateway client: the usage notifier, the gateway's provider settings, the request headers. */
+  readonly cloud: Cloud;
+  /** The one rate limiter of all gateway calls. */
+  readonly limiter: RateLimiter;
   readonly billing: Billing;
   readonly events: Pick<Events, "log">;
   readonly runJournal: RunJournal;
@@ -79,6 +74,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const userId = () => backend.userId;
   return {
     cloud,
+    limiter: new RateLimiter(clock),
     billing,
     events,
     runJournal: new RunJournal(),

@@ -3,7 +3,6 @@
  * it to the screens; its parts (chat, settings, runner, asks, tools, ...) live in files of their own
  * under state/ and act on this object. Nothing is loaded here at construction.
  */
-import { type AppView, VIEW_APP } from "../common/bridge_contract";
 import { ChangeNotifier } from "../common/change_notifier";
 import type { AskAnswer, ChatMessage, ConfirmAsk, Conversation, UserAsk } from "../common/models";
 import type { ReplyRef } from "../common/reply_ref";
@@ -13,8 +12,6 @@ import type { AppFolders } from "../platform/store/app_folders";
 import type { Preferences } from "../platform/store/preferences";
 import type { SecureStorage } from "../platform/store/secure_storage";
 import type { AppServices } from "./app_services";
-import type { BridgeCallRegistry } from "./bridge/call_registry";
-import type { ViewRegistry } from "./bridge/view_registry";
 import { archivePassDue } from "./services/chat/chat_archives";
 import type { ApprovalMode, ThemeMode } from "./services/chat/local_store";
 import { LocalStore } from "./services/chat/local_store";
@@ -180,10 +177,6 @@ export class AppState extends ChangeNotifier {
     askUser: (ask) => this._askUser(ask),
   };
 
-  // The first screen's counter and clock (kept until the root view replaces that screen) ---------------
-  private _view: AppView;
-  private _ticker: TimerHandle | undefined;
-
   constructor(world: AppStateWorld, services: AppServices) {
     super();
     this.world = world;
@@ -197,8 +190,6 @@ export class AppState extends ChangeNotifier {
     this.repo = new Repo({ folders: world.folders, clock: world.clock, cloud: world.backend });
     this.alarmGate = new AlarmGate(world.clock);
     this.imageOnce = new ImageOnce(world.openPreferences);
-    const now = world.clock.now();
-    this._view = { name: "Veltaro", startedAt: now, now, count: 0 };
   }
 
   get clock(): Clock {
@@ -288,40 +279,10 @@ export class AppState extends ChangeNotifier {
     this._notify();
   };
 
-  // First screen ---------------------------------------------------------------------------------------
-
-  get view(): AppView {
-    return this._view;
-  }
-
-  start(): void {
-    this._ticker = this.world.clock.setInterval(() => this._set({ now: this.world.clock.now() }), 1000);
-  }
-
+  /** Ends the pending redraw; the process is going down. */
   stop(): void {
-    this.world.clock.clearInterval(this._ticker);
     if (this.notifyTimer !== null) this.world.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
-  }
-
-  count(by: number): number {
-    this._set({ count: this._view.count + by });
-    return this._view.count;
-  }
-
-  /** Makes the first screen's view and call visible to the screens. */
-  connect(views: ViewRegistry, calls: BridgeCallRegistry): void {
-    const first = new ChangeNotifier();
-    this._firstScreen = first;
-    views.publish(VIEW_APP, () => this._view, first);
-    calls.handle("app.count", ({ by }) => ({ count: this.count(by) }));
-  }
-
-  private _firstScreen: ChangeNotifier | null = null;
-
-  private _set(change: Partial<AppView>): void {
-    this._view = { ...this._view, ...change };
-    this._firstScreen?.notifyListeners();
   }
 }
 

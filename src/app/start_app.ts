@@ -10,6 +10,7 @@ import { registerEngineMethods } from "../platform/device/native_engine";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
+import { type AppParts, connectAppParts, makeAppParts } from "./app_parts";
 import { AppRoot } from "./app_root";
 import { type AppServices, makeAppServices } from "./app_services";
 import { AppState } from "./app_state";
@@ -73,6 +74,7 @@ export interface RunningApp {
   readonly services: AppServices;
   readonly loaders: StartLoaders;
   readonly state: AppState;
+  readonly parts: AppParts;
   readonly root: AppRoot;
   readonly views: ViewRegistry;
   readonly calls: BridgeCallRegistry;
@@ -165,6 +167,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     },
     services,
   );
+  const parts = makeAppParts(state, { secure: world.secure, cloudConfigured: backend.configured });
   options.onState?.(state);
   try {
     await state.settings.initLocal();
@@ -195,11 +198,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
-  state.connect(views, calls);
   publishStateViews(state, views);
   handleStateCalls(state, calls);
+  connectAppParts(state, parts, views, calls);
   root.connect(views, calls);
-  state.start();
 
   const bridge = await BridgeServer.start({
     port,
@@ -216,6 +218,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     services,
     loaders,
     state,
+    parts,
     root,
     views,
     calls,

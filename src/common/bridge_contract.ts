@@ -24,16 +24,5 @@ export type BridgeCallOutput<N extends BridgeCallName> = z.output<(typeof bridge
 export const VIEWS_WATCH = "views.watch";
 export const viewsWatchInput = z.object({ names: z.array(z.string().min(1).max(200)).min(1).max(50) });
 
-/** Names of views the app publishes. */
-export const VIEW_APP = "app";
-
-/** The first screen's view: the app's name and a value that changes live. */
-export interface AppView {
-  readonly name: string;
-  readonly startedAt: number;
-  readonly now: number;
-  readonly count: number;
-}
-
 /** The session cookie that the one-time token is traded for. */
 export const SESSION_COOKIE = "veltaro_session";

@@ -17,9 +17,9 @@ describe("the reply head", () => {
     const text = ReplyCodec.encode(ref, "ok");
     expect(text.split("\n")[0]).toBe("[Reply to Vel taro · #x]");
     expect(text.split("\n")[1]).toBe(`> ${"a".repeat(399)}…`);
-    expect(ReplyCodec.encode(new ReplyRef("x", " · ", "q"), "ok").startsWith("[Reply to a message · #x]")).toBe(
-      true,
-    );
+    expect(
+      ReplyCodec.encode(new ReplyRef("x", " · ", "q"), "ok").startsWith("[Reply to a message · #x]"),
+    ).toBe(true);
   });
 
   it("leaves a text without a head whole", () => {

@@ -1,13 +1,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { FirstScreen } from "./screens/first_screen";
+import { AgentApp } from "./app/agent_app";
 import "./theme/global.css";
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <FirstScreen />
+      <AgentApp />
     </StrictMode>,
   );
 }

@@ -75,12 +75,13 @@ describe("the screens' door", () => {
     const views = new ViewRegistry();
     views.publish("counter", () => ({ count }), counter);
     const calls = new BridgeCallRegistry();
-    calls.handle("app.count", ({ by }) => {
-      if (by === 13) throw new ShownError("Thirteen is not allowed.");
-      if (by === 14) throw new Error("raw failure with /secret/path");
-      count += by;
+    // Any call of the contract serves: this one takes a text and answers a flag.
+    calls.handle("app.takeBanner", ({ text }) => {
+      if (text === "thirteen") throw new ShownError("Thirteen is not allowed.");
+      if (text === "raw") throw new Error("raw failure with /secret/path");
+      count += text.length;
       counter.notifyListeners();
-      return { count };
+      return { taken: true };
     });
     server = await BridgeServer.start({
       port: 0,
@@ -189,11 +190,15 @@ describe("the screens' door", () => {
     );
     await expect.poll(() => seen).toEqual({ count });
     const before = count;
-    expect(await client.mutation("app.count", { by: 2 })).toEqual({ count: before + 2 });
+    expect(await client.mutation("app.takeBanner", { text: "ab" })).toEqual({ taken: true });
     await expect.poll(() => seen).toEqual({ count: before + 2 });
-    await expect(client.mutation("app.count", { by: "two" })).rejects.toThrow("That request was not valid.");
-    await expect(client.mutation("app.count", { by: 13 })).rejects.toThrow("Thirteen is not allowed.");
-    const raw = client.mutation("app.count", { by: 14 });
+    await expect(client.mutation("app.takeBanner", { text: 2 })).rejects.toThrow(
+      "That request was not valid.",
+    );
+    await expect(client.mutation("app.takeBanner", { text: "thirteen" })).rejects.toThrow(
+      "Thirteen is not allowed.",
+    );
+    const raw = client.mutation("app.takeBanner", { text: "raw" });
     await expect(raw).rejects.toThrow("Something went wrong. Please try again.");
     sub.unsubscribe();
     wsClient.close();

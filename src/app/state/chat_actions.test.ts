@@ -20,7 +20,8 @@ async function start(options: ChatKitOptions = {}): Promise<ChatKit> {
 }
 
 const user = (id: string, content: string, init = {}) => new ChatMessage(id, "user", { content, ...init });
-const reply = (id: string, content: string, init = {}) => new ChatMessage(id, "assistant", { content, ...init });
+const reply = (id: string, content: string, init = {}) =>
+  new ChatMessage(id, "assistant", { content, ...init });
 const contents = (list: readonly ChatMessage[]) => list.map((m) => m.content);
 
 /** A stored chat with these messages, listed in the chat list. */
@@ -31,12 +32,12 @@ async function storedChat(k: ChatKit, title: string, messages: ChatMessage[]): P
   return made.id;
 }
 
-/** Opens the chat and starts a turn in it that waits until released. */
-async function running(k: ChatKit, chatId: string): Promise<Promise<void>> {
+/** Opens the chat and starts a turn in it that waits until released; gives the turn's completion. */
+async function running(k: ChatKit, chatId: string): Promise<{ ended: Promise<void> }> {
   await k.chat.openConversation(chatId);
-  const turn = k.runner._runAgent(chatId);
+  const ended = k.runner._runAgent(chatId);
   await until(() => k.turns.waiting > 0 && k.state.runs.some((r) => r.chatId === chatId));
-  return turn;
+  return { ended };
 }
 
 describe("opening chats", () => {
@@ -44,7 +45,7 @@ describe("opening chats", () => {
     const k = await start();
     const a = await storedChat(k, "A", [user("u1", "hi")]);
     const b = await storedChat(k, "B", [user("u2", "yo")]);
-    const turn = await running(k, a);
+    const { ended: turn } = await running(k, a);
     await k.chat.openConversation(b);
     const read = vi.spyOn(k.state.repo, "listMessages");
     await k.chat.openConversation(a);
@@ -117,7 +118,12 @@ describe("opening chats", () => {
     const a = await storedChat(k, "A", [
       user("u1", "pics", {
         attachments: [
-          new Attachment({ name: "here.png", mime: "image/png", localPath: join(uploads, "here.png"), path: "p/1" }),
+          new Attachment({
+            name: "here.png",
+            mime: "image/png",
+            localPath: join(uploads, "here.png"),
+            path: "p/1",
+          }),
           new Attachment({ name: "there.png", mime: "image/png", path: "p/2" }),
           new Attachment({ name: "gone.png", mime: "image/png" }),
           new Attachment({ name: "outside.png", mime: "image/png", localPath: "/etc/hostname", path: null }),
@@ -172,7 +178,7 @@ describe("pin, archive, delete", () => {
   it("stops the open chat's running turn on delete, starts a new chat and drops it from the list at once", async () => {
     const k = await start();
     const a = await storedChat(k, "A", [user("u1", "hi")]);
-    const turn = await running(k, a);
+    const { ended: turn } = await running(k, a);
     const run = k.state.runs[0];
     await k.chat.deleteConversation(a);
     expect([run.stopped, k.state.currentId, k.state.conversations]).toEqual([true, null, []]);
@@ -187,7 +193,7 @@ describe("pin, archive, delete", () => {
     const k = await start();
     const a = await storedChat(k, "A", [user("u1", "one")]);
     const b = await storedChat(k, "B", [user("u2", "two")]);
-    const turns = [await running(k, a), await running(k, b)];
+    const turns = [(await running(k, a)).ended, (await running(k, b)).ended];
     const ask = new UserAsk(a, "text", "Which one?", "");
     void k.runner.askUser(ask);
     k.chat.neighbours.drafts.set(a, "half a thought");
@@ -261,7 +267,7 @@ describe("trying again", () => {
   it("does nothing while a turn of the open chat runs, and edit then says no", async () => {
     const k = await start();
     const a = await storedChat(k, "A", [user("u1", "hi"), reply("r1", "hello")]);
-    const turn = await running(k, a);
+    const { ended: turn } = await running(k, a);
     await k.chat.regenerate();
     expect(await k.chat.editAndResend(k.state.messages[0], "hey")).toBe(false);
     expect(contents(k.state.messages)).toEqual(["hi", "hello"]);
@@ -282,13 +288,18 @@ describe("trying again", () => {
     ]);
     await k.chat.openConversation(a);
     k.turns.hold = false;
-    const sent = await k.chat.editAndResend(k.state.messages[1], "Tuesday, key sk-proj-AAAAAAAAAAAAAAAAAAAAAAAA");
+    const sent = await k.chat.editAndResend(
+      k.state.messages[1],
+      "Tuesday, key sk-proj-AAAAAAAAAAAAAAAAAAAAAAAA",
+    );
     expect(sent).toBe(true);
     const list = k.state.messages;
     expect(list.map((m) => m.id).slice(0, 1)).toEqual(["u1"]);
     expect(list).toHaveLength(2);
     expect(list[1].id).not.toBe("u2");
-    expect(list[1].content).toMatch(/^\[Reply to Veltaro · #r0\]\n> pick a day\n\nTuesday, key \[API key hidden key_ref:[0-9a-f]{10}\]$/);
+    expect(list[1].content).toMatch(
+      /^\[Reply to Veltaro · #r0\]\n> pick a day\n\nTuesday, key \[API key hidden key_ref:[0-9a-f]{10}\]$/,
+    );
     expect((await k.state.repo.listMessages(a)).map((m) => m.id)).toEqual(["u1", list[1].id]);
     expect(k.turns.started.map((t) => t.prompt?.id)).toEqual([list[1].id]);
   });
@@ -299,7 +310,7 @@ describe("steering and stopping", () => {
     const k = await start();
     const a = await storedChat(k, "A", [user("u1", "book a table")]);
     const b = await storedChat(k, "B", [user("u2", "other")]);
-    const turn = await running(k, a);
+    const { ended: turn } = await running(k, a);
     await k.chat.openConversation(b);
     const ask = new UserAsk(a, "text", "For how many?", "");
     void k.runner.askUser(ask);
@@ -332,21 +343,22 @@ describe("steering and stopping", () => {
     [{ on: true, pairedChat: "t1" }, true, true],
     [{ on: true, pairedChat: "t1" }, false, false],
     [{ on: true, pairedChat: null }, false, true],
-  ])("stopping the last turn with Telegram %o, visible %s, switches the keep-alive off: %s", async (telegram, visible, off) => {
-    const k = await start({ neighbours: { telegram } });
-    const a = await storedChat(k, "A", [user("u1", "hi")]);
-    const turn = await running(k, a);
-    k.state.appVisible = visible;
-    const streaming = reply("r1", "part", { streaming: true });
-    k.state.messages.push(streaming);
-    k.chat.stopRun(k.state.runs[0]);
-    expect(k.state.runs).toEqual([]);
-    expect(k.state.messages.at(-1)?.streaming).toBe(false);
-    expect(k.told).toEqual(
-      expect.arrayContaining([`stopAllFor ${a}`, `runEnded ${a}`]),
-    );
-    expect(k.told.includes("keepAlive false")).toBe(off);
-    k.turns.release();
-    await turn;
-  });
+  ])(
+    "stopping the last turn with Telegram %o, visible %s, switches the keep-alive off: %s",
+    async (telegram, visible, off) => {
+      const k = await start({ neighbours: { telegram } });
+      const a = await storedChat(k, "A", [user("u1", "hi")]);
+      const { ended: turn } = await running(k, a);
+      k.state.appVisible = visible;
+      const streaming = reply("r1", "part", { streaming: true });
+      k.state.messages.push(streaming);
+      k.chat.stopRun(k.state.runs[0]);
+      expect(k.state.runs).toEqual([]);
+      expect(k.state.messages.at(-1)?.streaming).toBe(false);
+      expect(k.told).toEqual(expect.arrayContaining([`stopAllFor ${a}`, `runEnded ${a}`]));
+      expect(k.told.includes("keepAlive false")).toBe(off);
+      k.turns.release();
+      await turn;
+    },
+  );
 });

@@ -8,9 +8,7 @@
  * a check of identity; the records in them are immutable.
  */
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { mkdir, open, readFile, realpath } from "node:fs/promises";
-import { basename, extname, join, sep } from "node:path";
+import { basename } from "node:path";
 import { Calm } from "../../common/calm";
 import { errorText } from "../../common/error_text";
 import { Attachment, ChatMessage, NEW_CHAT_TITLE, UserAsk } from "../../common/models";
@@ -21,12 +19,13 @@ import { PhotoPrep } from "../services/docs/photo_prep";
 import type { AiKeys } from "../services/model/ai_keys";
 import { LlmClient } from "../services/model/llm_client";
 import { RetryPlan } from "../services/model/retry_plan";
-import { AgentTools } from "../services/tools/agent_tools";
 import { PASTE_LIMIT, PasteGuard } from "../services/tools/paste_guard";
 import type { AgentRun } from "./agent_run";
 import type { AppStateAgentRunner } from "./agent_runner";
+import { type ChatNeighbours, type ChatProject, standInNeighbours } from "./chat_neighbours";
 import type { GatewayAccess } from "./gateway_access";
 import { removeMessages, replaceMessage } from "./message_lists";
+import { WorkspaceUploads } from "./workspace_uploads";
 
 export const NOT_SAVED = "This message didn't save. Check your connection and send it again.";
 export const OFFLINE_SYNC = "You're offline. Messages will sync when you're back online.";
@@ -45,40 +44,7 @@ const TITLE_MAX = 60;
 const TITLE_TOKENS = 300;
 const TITLE_OUTPUT_TOKENS = 200;
 const DELETE_ALL_WAIT_MS = 8_000;
-const UPLOADS = "uploads";
-const FALLBACK_FILE_NAME = "file";
-/** Copies of one name are numbered up to this before the copy gives up. */
-const MAX_COPIES = 1000;
 const EMPTY: readonly ChatMessage[] = Object.freeze([]);
-
-/** What the chat part needs of the projects. */
-export interface ChatProject {
-  readonly id: string;
-  readonly name: string;
-}
-
-export interface ChatProjects {
-  assign(chatId: string, projectId: string | null): Promise<void>;
-  byId(projectId: string | null): ChatProject | null;
-  forChat(chatId: string | null): ChatProject | null;
-}
-
-/** The neighbours the chat actions tell about a chat; each defaults to a stand-in that does nothing. */
-export interface ChatNeighbours {
-  readonly projects: ChatProjects;
-  readonly browserJobs: { userSaid(chatId: string, text: string): void; stopAllFor(chatId: string): void };
-  readonly taskBubble: { runEnded(chatId: string): void };
-  readonly systemBridge: {
-    bringToFront(): Promise<void>;
-    keepAlive(on: boolean, text: string): unknown;
-  };
-  /** The Telegram bridge: switched on with a token, and the Telegram chat it is paired with. */
-  readonly telegram: { readonly on: boolean; readonly pairedChat: string | null };
-  /** The composer's unsent text of each chat. */
-  readonly drafts: Map<string, string>;
-  /** The agent workspace folder, made on first use. */
-  readonly workspaceDir: () => Promise<string>;
-}
 
 export interface ChatWorld {
   readonly aiKeys: AiKeys;
@@ -88,39 +54,11 @@ export interface ChatWorld {
   readonly neighbours?: Partial<ChatNeighbours>;
 }
 
-function standIns(app: AppState): ChatNeighbours {
-  const tools = new AgentTools(app.world.folders);
-  return {
-    projects: { assign: async () => {}, byId: () => null, forChat: () => null },
-    browserJobs: { userSaid: () => {}, stopAllFor: () => {} },
-    taskBubble: { runEnded: () => {} },
-    systemBridge: { bringToFront: async () => {}, keepAlive: () => {} },
-    telegram: { on: false, pairedChat: null },
-    drafts: new Map(),
-    workspaceDir: () => tools.workspaceDir(),
-  };
-}
-
-/**
- * The file name a copy in the workspace gets: the name without any folder part, without NUL
- * characters; "", "." and ".." become "file".
- */
-export function workspaceFileName(name: string): string {
-  const base = name.replace(/\0/g, "").split(/[/\\]/).pop() ?? "";
-  return base === "" || base === "." || base === ".." ? FALLBACK_FILE_NAME : base;
-}
-
-/** "photo.jpg", then "photo (2).jpg", "photo (3).jpg", ... */
-function numbered(name: string, n: number): string {
-  if (n === 1) return name;
-  const ext = extname(name);
-  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
-}
-
 export class AppStateChat {
   private readonly _aiKeys: AiKeys;
   private readonly _gateway: GatewayAccess | null;
   private readonly _photos: PhotoPrep;
+  private readonly _uploads: WorkspaceUploads;
   readonly neighbours: ChatNeighbours;
   /** Counts opens, so only the latest open's read may clear `messagesLoading`. */
   private _openSeq = 0;
@@ -133,7 +71,8 @@ export class AppStateChat {
     this._aiKeys = world.aiKeys;
     this._gateway = world.gateway;
     this._photos = world.photoPrep ?? new PhotoPrep();
-    this.neighbours = { ...standIns(app), ...world.neighbours };
+    this.neighbours = { ...standInNeighbours(app), ...world.neighbours };
+    this._uploads = new WorkspaceUploads(() => this.neighbours.workspaceDir());
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -241,7 +180,8 @@ export class AppStateChat {
         options: [PasteGuard.attachOption, PasteGuard.partsOption],
       },
     );
-    const reply = await this.runner.askUser(ask);
+    // Through the installed hook, so this question goes the way every other question of the app goes.
+    const reply = await app.agentHooks.askUser(ask);
     const answer = (reply?.answer ?? "").trim();
     let body: string | null = null;
     if (answer === PasteGuard.attachOption) body = PasteGuard.head(text);
@@ -281,35 +221,12 @@ export class AppStateChat {
   /**
    * A copy of the bytes in the workspace's uploads folder; the attachment with that copy's path, or
    * unchanged when there are no bytes or the copy failed. A name already taken gets a number, so two
-   * files of one name never overwrite each other, and nothing is written through a link planted there.
+   * files of one name never overwrite each other.
    */
   async _copyToWorkspace(file: Attachment): Promise<Attachment> {
     if (file.bytes === null) return file;
     try {
-      const workspace = await realpath(await this.neighbours.workspaceDir());
-      const folder = join(workspace, UPLOADS);
-      await mkdir(folder, { recursive: true });
-      const real = await realpath(folder);
-      if (real !== folder) return file;
-      const name = workspaceFileName(file.name);
-      for (let n = 1; n <= MAX_COPIES; n++) {
-        const path = join(folder, numbered(name, n));
-        let handle: Awaited<ReturnType<typeof open>>;
-        try {
-          // Exclusive create: fails on any existing entry, a symbolic link included.
-          handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-          throw error;
-        }
-        try {
-          await handle.writeFile(file.bytes);
-        } finally {
-          await handle.close();
-        }
-        return file.with({ localPath: path });
-      }
-      return file;
+      return file.with({ localPath: await this._uploads.copy(file.name, file.bytes) });
     } catch {
       return file;
     }
@@ -350,7 +267,7 @@ export class AppStateChat {
     await Promise.all(
       files.map(async (file, at) => {
         if (file.path !== null || file.bytes !== null || !file.localPath) return;
-        const bytes = await this._readLocal(file.localPath);
+        const bytes = await this._uploads.read(file.localPath);
         if (bytes === null) return;
         files[at] = file.with({ bytes });
         read = true;
@@ -497,10 +414,11 @@ export class AppStateChat {
       if (app.currentId === chatId) {
         app.messages = read;
         app.chatMessages.set(chatId, read);
-        app.conversations = app.conversations.map((c) =>
-          c.id === chatId && !c.local ? c.with({ local: true }) : c,
-        );
       }
+      // The whole history is on the phone now, whichever chat is open.
+      app.conversations = app.conversations.map((c) =>
+        c.id === chatId && !c.local ? c.with({ local: true }) : c,
+      );
     } catch (error) {
       app.banner = Calm.offline(errorText(error)) ? OFFLINE_OPEN : DIDNT_LOAD;
     }
@@ -535,7 +453,7 @@ export class AppStateChat {
     if (file === undefined) return;
     let bytes: Uint8Array | null = null;
     try {
-      if (file.localPath) bytes = await this._readLocal(file.localPath);
+      if (file.localPath) bytes = await this._uploads.read(file.localPath);
       if (bytes === null && file.path)
         bytes = await this.app.world.backend.storage("attachments").download(file.path);
     } catch {
@@ -551,18 +469,6 @@ export class AppStateChat {
       }),
     );
     if (done !== null) this.app.notifyListeners();
-  }
-
-  /** The bytes of a local copy inside the workspace; null when it is missing, unreadable or elsewhere. */
-  private async _readLocal(path: string): Promise<Uint8Array | null> {
-    try {
-      const workspace = await realpath(await this.neighbours.workspaceDir());
-      const real = await realpath(path);
-      if (!real.startsWith(workspace + sep)) return null;
-      return new Uint8Array(await readFile(real));
-    } catch {
-      return null;
-    }
   }
 
   async openFromBubble(target: string): Promise<void> {

@@ -6,7 +6,8 @@ import { ReplyRef } from "../../common/reply_ref";
 import { BridgeCallRegistry } from "../bridge/call_registry";
 import { type ChatKit, type ChatKitOptions, makeChatKit, settle, until } from "./chat.fixture";
 import { handleChatCalls } from "./chat_call_handlers";
-import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT, workspaceFileName } from "./chat_controller";
+import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT } from "./chat_controller";
+import { workspaceFileName } from "./workspace_uploads";
 
 let kit: ChatKit | null = null;
 afterEach(async () => {
@@ -146,7 +147,7 @@ describe("sending into a new chat", () => {
     const sent = k.chat.send("new one");
     await k.chat.openConversation(other.id);
     letGo();
-    await settle();
+    await until(() => k.turns.started.length === 1);
     const made = k.state.conversations.find((c) => c.title === "new one");
     expect(made).toBeDefined();
     expect(k.state.currentId).toBe(other.id);
@@ -238,7 +239,10 @@ describe("texts too long to send", () => {
     const k = await start();
     k.turns.hold = false;
     for (const [answer, content] of [
-      ["Summarise in parts", "Summarise the attached text in parts: read it a section at a time, then give me one summary."],
+      [
+        "Summarise in parts",
+        "Summarise the attached text in parts: read it a section at a time, then give me one summary.",
+      ],
       ["  just the intro  ", "just the intro"],
     ]) {
       const sent = k.chat.send("q".repeat(480_001));
@@ -280,7 +284,9 @@ describe("attachments", () => {
       new Attachment({ name: "notes.txt", mime: "text/plain", bytes: bytes("one") }),
       new Attachment({ name: "notes.txt", mime: "text/plain", bytes: bytes("two") }),
     ]);
-    await k.chat.send("again", [new Attachment({ name: "notes.txt", mime: "text/plain", bytes: bytes("three") })]);
+    await k.chat.send("again", [
+      new Attachment({ name: "notes.txt", mime: "text/plain", bytes: bytes("three") }),
+    ]);
     const paths = k.state.messages.flatMap((m) => m.attachments.map((a) => a.localPath as string));
     expect(new Set(paths).size).toBe(3);
     expect(await Promise.all(paths.map((p) => readFile(p, "utf8")))).toEqual(
@@ -319,6 +325,42 @@ describe("attachments", () => {
   });
 });
 
+describe("storing attachments' cloud copies", () => {
+  it("stores a message again with its cloud paths, unless it was taken out of the chat meanwhile", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    await k.chat.send("with a file", [
+      new Attachment({ name: "a.txt", mime: "text/plain", bytes: bytes("a") }),
+    ]);
+    const chatId = k.state.currentId as string;
+    const message = k.state.messages[0];
+    vi.spyOn(k.state.repo, "uploadAttachment").mockResolvedValue("user/chat/a.txt");
+    const stores = vi.spyOn(k.state.repo, "insertMessage");
+    k.state.messages.splice(0);
+    await k.chat._uploadAttachments(chatId, message);
+    expect(stores).not.toHaveBeenCalled();
+    k.state.messages.push(message);
+    await k.chat._uploadAttachments(chatId, message);
+    expect(stores.mock.calls.map(([id, m]) => [id, m.attachments[0].path])).toEqual([
+      [chatId, "user/chat/a.txt"],
+    ]);
+    expect(k.state.messages[0].attachments[0].path).toBe("user/chat/a.txt");
+  });
+
+  it.each([
+    [
+      "Failed host lookup: example.supabase.co",
+      "You're offline. Messages will sync when you're back online.",
+    ],
+    ["disk full", "A message didn't sync."],
+  ])("turns a failed store (%s) into the banner %j", async (error, banner) => {
+    const k = await start();
+    vi.spyOn(k.state.repo, "insertMessage").mockRejectedValue(new Error(error));
+    await k.chat._save("c1", new ChatMessage("m1", "user", { content: "x" }));
+    expect(k.state.banner).toBe(banner);
+  });
+});
+
 describe("titles", () => {
   it.each([
     ["  Plan\n\n my   trip  ", "Plan my trip"],
@@ -339,7 +381,9 @@ describe("the send call", () => {
     const input = { sendId: "send-0001", text: "only once", attachments: [] };
     expect(await send?.(input)).toEqual({ accepted: true });
     expect(await send?.(input)).toEqual({ accepted: false });
-    await until(() => k.state.runs.length === 0 && k.state.awaitingReply === null && k.state.currentId !== null);
+    await until(
+      () => k.state.runs.length === 0 && k.state.awaitingReply === null && k.state.currentId !== null,
+    );
     expect(await send?.({ ...input, sendId: "send-0002" })).toEqual({ accepted: true });
     await until(() => k.state.awaitingReply === null && k.state.messages.length === 2);
     await settle();

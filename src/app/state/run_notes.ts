@@ -8,6 +8,7 @@ import type { ChatMessage } from "../../common/models";
 import { safeCut } from "../../common/text";
 import { ThinkingLevel } from "../../common/thinking_level";
 import type { NowSource } from "../../common/times";
+import { ChatCompact } from "../services/model/chat_compact";
 import { ValueNotifier } from "../services/model/value_notifier";
 
 /** A compaction under way: the chat, and the summary the engine has written so far (null until it starts). */
@@ -91,7 +92,7 @@ export class RunNotes {
 
   /** A compaction mark: a system message whose name starts with "compact:". */
   static isCompactMark(message: ChatMessage): boolean {
-    return message.role === "system" && (message.name ?? "").startsWith("compact:");
+    return ChatCompact.isMark(message);
   }
 
   /** The plain class of a failure for analytics, from its text; the first pattern that matches decides. */

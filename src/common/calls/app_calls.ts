@@ -4,11 +4,6 @@ const none = z.object({});
 
 /** Calls of the app as a whole: start-up steps the screens trigger, the lifecycle, the introduction. */
 export const appCalls = {
-  /** The first screen's counter; goes when the root view replaces that screen. */
-  "app.count": {
-    input: z.object({ by: z.number().int().min(1).max(1000) }),
-    output: z.object({ count: z.number().int() }),
-  },
   /** The introduction is finished or skipped. */
   "app.markIntroSeen": { input: none, output: none },
   /** The home screen drew its first frame: the one-time step runs (once per app run). */

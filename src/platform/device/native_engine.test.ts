@@ -295,9 +295,7 @@ describe("engine methods of the device host", () => {
 
   it("the log answer masks secrets and credentials", () => {
     const log = "key sk-abcdefghijklmnop; Authorization: Bearer abc.def.ghijkl; pw 1234567890abcdef";
-    expect(scrubLog(log, new Set(["1234567890abcdef"]))).toBe(
-      "key ***; Authorization: Bearer ***; pw ***",
-    );
+    expect(scrubLog(log, new Set(["1234567890abcdef"]))).toBe("key ***; Authorization: Bearer ***; pw ***");
   });
 });
 

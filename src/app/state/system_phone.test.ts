@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeDevice } from "../../platform/device/fake_channel";
+import { makeTestApp, type TestApp } from "../app_state.fixture";
+
+const kits: TestApp[] = [];
+afterEach(async () => {
+  for (const kit of kits.splice(0)) await kit.cleanup();
+});
+
+async function kit(options: Parameters<typeof makeTestApp>[0] = {}): Promise<TestApp> {
+  const made = await makeTestApp(options);
+  kits.push(made);
+  return made;
+}
+
+describe("the phone side", () => {
+  it("holds a reply typed into a notification at the alarm gate, and lets work through once open", async () => {
+    // A start-up that has not finished: the store is open, the phone side is up, the gate still closed.
+    const t = await kit({ initLocal: false });
+    const s = t.state;
+    await s.store.init();
+    await s.system._initSystem();
+    const reply = t.device.system.emit("notifReply", { to: "chat-1", text: "On my way" });
+    await t.clock.advance(0);
+    expect(s.notifications.replies).toEqual([]);
+    s.alarmGate.open();
+    await reply;
+    expect(s.notifications.replies).toEqual([{ to: "chat-1", text: "On my way" }]);
+    await t.device.system.emit("alarm", "morning");
+    expect(s.system.alarms).toEqual(["morning"]);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+    [null, false],
+  ])("the phone saying foreground=%s makes a headless start: %s", async (foreground, headless) => {
+    const device = new FakeDevice();
+    if (foreground !== null) device.system.on("isForeground", foreground);
+    const s = (await kit({ device })).state;
+    expect(s.startedHeadless).toBe(headless);
+    expect(s.appVisible).toBe(!headless);
+  });
+
+  it("coming to the foreground syncs waiting chats; going to the background writes pending files", async () => {
+    const s = (await kit()).state;
+    await s.repo.createConversation("veltaro", "Waiting for the cloud");
+    const sync = vi.spyOn(s.repo, "sync").mockResolvedValue(true);
+    const flush = vi.spyOn(s.repo, "flush");
+    s.system.setAppVisible(false);
+    expect(s.appVisible).toBe(false);
+    expect(flush).toHaveBeenCalledOnce();
+    s.system.setAppVisible(true);
+    expect(sync).toHaveBeenCalledOnce();
+    expect(s.appVisible).toBe(true);
+  });
+});

@@ -1,0 +1,50 @@
+import { useEffect, useState } from "react";
+import { type IntroView, type ThemeView, VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
+import { call, useView } from "../bridge";
+import { HomeScreen } from "../screens/home_screen";
+import { SkyBackground } from "../widgets/sky_backdrop";
+import "./app.css";
+import { useDarkTheme } from "./dark_theme";
+import { LaunchGate } from "./launch_gate";
+import { SnackBar } from "./snack_bar";
+import { ViewErrorBoundary } from "./view_error_boundary";
+
+const home = <HomeScreen />;
+
+/**
+ * The root view: the themed frame with the sky behind the page, and the launch gate that shows the
+ * introduction on the first start and the home view after it. It redraws on theme changes only; the
+ * screens inside follow their own views.
+ */
+export function AgentApp() {
+  const theme = useView<ThemeView>(VIEW_THEME);
+  const intro = useView<IntroView>(VIEW_INTRO);
+  const dark = useDarkTheme(theme?.themeMode ?? "system");
+  // Decided once, from the flag as the app read it at start; finishing the introduction doesn't change it.
+  const [showIntro, setShowIntro] = useState<boolean | null>(null);
+  if (showIntro === null && intro !== undefined) setShowIntro(!intro.seen);
+  useLifecycleReports();
+
+  return (
+    <div className="agent-app" data-theme={dark ? "dark" : "light"}>
+      <SkyBackground dark={dark}>
+        <ViewErrorBoundary>
+          {showIntro !== null && <LaunchGate intro={showIntro} home={home} />}
+        </ViewErrorBoundary>
+      </SkyBackground>
+      <SnackBar />
+    </div>
+  );
+}
+
+/** Tells the app when the page goes to the background and when it comes back. */
+function useLifecycleReports(): void {
+  useEffect(() => {
+    const report = () => {
+      const state = document.visibilityState === "hidden" ? "paused" : "resumed";
+      call("app.lifecycle", { state }).catch(() => {});
+    };
+    document.addEventListener("visibilitychange", report);
+    return () => document.removeEventListener("visibilitychange", report);
+  }, []);
+}

@@ -1,0 +1,96 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppProcess, startAppProcess } from "./app_process";
+import { openScreen } from "./screen_browser";
+
+const FIRST = "Plan a picnic for Saturday, somewhere with shade";
+const SECOND = "Remind me to water the plants";
+/** The first title the app gives the new chat: the text cut to 40 characters. */
+const TITLE = "Plan a picnic for Saturday, somewhere wi…";
+
+/** The texts of the user's messages in the open chat, in order. */
+function userTexts(page: Page): Promise<string[]> {
+  return page.locator(".message.user .message-text").allTextContents();
+}
+
+describe("sending from the home view in Chromium", () => {
+  const apps: AppProcess[] = [];
+  afterEach(async () => {
+    // Newest first: a restarted app shares the home that its first start removes.
+    for (const app of apps.splice(0).reverse()) await app.stop();
+  });
+
+  it("stores a sent message once however quickly it is sent twice, shows the app's chat live, and keeps both across a restart", async () => {
+    const app = await startAppProcess();
+    apps.push(app);
+    const { browser, page, errors } = await openScreen(app.startUrl);
+    try {
+      await page.getByRole("button", { name: "Skip" }).click();
+      const field = page.getByLabel("Message");
+      await field.fill(FIRST);
+      await field.press("Enter");
+      await expect.poll(() => userTexts(page)).toEqual([FIRST]);
+      // The chat and its title are the app's: they reach the screen through the published views.
+      await expect.poll(() => page.locator(".chat-item").allTextContents()).toEqual([TITLE]);
+      await expect.poll(() => page.locator(".chat-title").textContent()).toBe(TITLE);
+
+      // A double tap: both clicks land before the screen redraws, so both carry the same text.
+      await field.fill(SECOND);
+      await page.locator("button.send").evaluate((send: { click(): void }) => {
+        send.click();
+        send.click();
+      });
+      await expect.poll(() => userTexts(page)).toEqual([FIRST, SECOND]);
+      await page.waitForTimeout(1_000);
+      expect(await userTexts(page)).toEqual([FIRST, SECOND]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+
+    await app.stop({ keepHome: true });
+    const again = await startAppProcess({ home: app.home });
+    apps.push(again);
+    const reopened = await openScreen(again.startUrl);
+    try {
+      const chat = reopened.page.locator(".chat-item", { hasText: TITLE });
+      await chat.click();
+      await expect.poll(() => userTexts(reopened.page)).toEqual([FIRST, SECOND]);
+      expect(await reopened.page.locator(".chat-item").count()).toBe(1);
+      expect(reopened.errors).toEqual([]);
+    } finally {
+      await reopened.browser.close();
+    }
+  }, 90_000);
+
+  it("asks how to send a message of 480,001 characters, and sends it as a file when asked to", async () => {
+    const app = await startAppProcess();
+    apps.push(app);
+    const { browser, page, errors } = await openScreen(app.startUrl);
+    try {
+      await page.getByRole("button", { name: "Skip" }).click();
+      const long = "notes ".repeat(80_000).concat("x");
+      expect(long).toHaveLength(480_001);
+      const field = page.getByLabel("Message");
+      await field.fill(long);
+      await field.press("Enter");
+      const ask = page.getByRole("region", { name: "Question" });
+      await expect
+        .poll(() => ask.locator(".ask-question").textContent())
+        .toBe("This message is too long to send");
+      expect(await userTexts(page)).toEqual([]);
+
+      await ask.getByRole("button", { name: "Attach as a file" }).click();
+      await expect.poll(async () => (await userTexts(page)).length).toBe(1);
+      const [text] = await userTexts(page);
+      expect(text).toMatch(/^notes notes .*…$/);
+      expect(text).toHaveLength(241);
+      const files = await page.locator(".message.user .attachments li").allTextContents();
+      expect(files).toEqual([expect.stringMatching(/^pasted-\d{8}-\d{6}\.txt$/)]);
+      await expect.poll(() => ask.count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
