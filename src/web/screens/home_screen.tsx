@@ -21,6 +21,8 @@ export const HomeScreen = memo(function HomeScreen() {
   const [listOpen, setListOpen] = useState(false);
   useAfterFirstFrame(() => {
     call("app.onSignedIn", {}).catch(() => {});
+    // Approvals then show in the open chat instead of being answered no.
+    call("asks.host", {}).catch(() => {});
   });
   return (
     <div className="home-screen" data-list-open={listOpen || undefined}>
@@ -44,6 +46,7 @@ export const HomeScreen = memo(function HomeScreen() {
         </ViewErrorBoundary>
         <ViewErrorBoundary>
           <AskBar />
+          <ConfirmCard />
           <Banner />
           <Composer />
         </ViewErrorBoundary>
@@ -309,5 +312,31 @@ function Composer() {
         </p>
       )}
     </form>
+  );
+}
+
+/** An action that waits for the user's OK in the open chat (or in none). */
+function ConfirmCard() {
+  const asks = useView<AsksView>(VIEW_ASKS);
+  const chat = useView<ChatView>(VIEW_CHAT);
+  const card = asks?.confirm;
+  if (!card || (card.chatId !== null && card.chatId !== chat?.currentId)) return null;
+  const reply = (yes: boolean) => {
+    call("asks.confirm", { id: card.id, yes }).catch(() => {});
+  };
+  return (
+    <section className="ask-bar" aria-label="Approval">
+      <p className="ask-question">{card.title}</p>
+      {card.detail && <p className="ask-detail">{card.detail}</p>}
+      {card.command && <pre className="ask-detail">{card.command}</pre>}
+      <div className="ask-options">
+        <button type="button" className="quiet-button" onClick={() => reply(true)}>
+          {card.confirmLabel || "Allow"}
+        </button>
+        <button type="button" className="quiet-button faint" onClick={() => reply(false)}>
+          Not now
+        </button>
+      </div>
+    </section>
   );
 }
