@@ -169,7 +169,7 @@ export class AppState extends ChangeNotifier {
   // Links to the parts the later subsystems replace -----------------------------------------------------
   /**
    * The runner's entry points the start-up steps use. The runner part installs its own when it is made;
-   * until then they do nothing (and a question is answered with none).
+   * until then they do nothing, and a question is simply listed in `asks` until it is answered.
    */
   agentHooks: AgentHooks = {
     warmAgent: async () => {},

@@ -55,10 +55,11 @@ export class AppStateAgentRunner {
 
   /** Makes this runner the one the app state's start-up steps call. */
   install(): void {
+    // Questions stay with whoever lists them (the app state, or the tool-routing part once installed).
     this.app.agentHooks = {
+      ...this.app.agentHooks,
       warmAgent: () => this.warmAgent(),
       _wireBrowserJobs: () => this._wireBrowserJobs(),
-      askUser: (ask) => this.askUser(ask),
     };
   }
 
@@ -103,22 +104,6 @@ export class AppStateAgentRunner {
     const newest = newestUser(list);
     if (newest !== null && newest.id !== prompt.id && !run.steeredIds.has(newest.id)) {
       this._runAgent(chatId, chain + 1).catch((error: unknown) => this._log(`follow-up turn: ${error}`));
-    }
-  }
-
-  /**
-   * Puts the question in `asks` until it is answered (with none when dismissed, cancelled or stopped),
-   * then takes it out again and gives the answer.
-   */
-  async askUser(ask: UserAsk): Promise<AskAnswer | null> {
-    const app = this.app;
-    app.asks = [...app.asks, ask];
-    app.notifyListeners();
-    try {
-      return await ask.answer;
-    } finally {
-      app.asks = app.asks.filter((a) => a !== ask);
-      app.notifyListeners();
     }
   }
 

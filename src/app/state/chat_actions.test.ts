@@ -195,7 +195,7 @@ describe("pin, archive, delete", () => {
     const b = await storedChat(k, "B", [user("u2", "two")]);
     const turns = [(await running(k, a)).ended, (await running(k, b)).ended];
     const ask = new UserAsk(a, "text", "Which one?", "");
-    void k.runner.askUser(ask);
+    void k.state.agentHooks.askUser(ask);
     k.chat.neighbours.drafts.set(a, "half a thought");
     const wipe = vi.spyOn(k.state.repo, "deleteAllConversations");
     const deleting = k.chat.deleteAllConversations();
@@ -313,7 +313,7 @@ describe("steering and stopping", () => {
     const { ended: turn } = await running(k, a);
     await k.chat.openConversation(b);
     const ask = new UserAsk(a, "text", "For how many?", "");
-    void k.runner.askUser(ask);
+    void k.state.agentHooks.askUser(ask);
     await k.chat.steerTask(a, "  for four people  ");
     const run = k.state.runs[0];
     expect(run.steering).toEqual(["for four people"]);
