@@ -9,7 +9,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { Calm } from "../../common/calm";
-import { type AskAnswer, ChatMessage, type UserAsk } from "../../common/models";
+import { ChatMessage } from "../../common/models";
 import type { AppState } from "../app_state";
 import { CloudException } from "../services/model/cloud_exception";
 import { LlmException } from "../services/model/llm_client";
