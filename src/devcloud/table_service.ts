@@ -240,7 +240,7 @@ export class TableService {
       throw new PgError(
         400,
         "42P10",
-        `there is no unique or exclusion constraint matching the ON CONFLICT specification on "${name}"`,
+        `there is no unique or exclusion constraint matching the ON CONFLICT columns on "${name}"`,
       );
     }
     return target;
