@@ -69,6 +69,12 @@ function usageOf(value: unknown): Record<string, unknown> | undefined {
     "total_tokens",
     "prompt_tokens_details",
     "cached_tokens",
+    // Providers report cache hits under their own names; the app reads each of them.
+    "input_tokens_details",
+    "prompt_cache_hit_tokens",
+    "cachedContentTokenCount",
+    "cached_content_token_count",
+    "cache_read_input_tokens",
   ]) {
     if (key in value) out[key] = value[key];
   }
