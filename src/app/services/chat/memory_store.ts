@@ -6,7 +6,9 @@
  * A delete or an edit that has not reached the cloud yet stays pending (also across restarts) until it
  * does, so a later sync cannot bring the old row or the old text back.
  */
+
 import { randomUUID } from "node:crypto";
+import { textForm } from "../../../common/models";
 import type { NowSource } from "../../../common/times";
 import { iso8601, parseIsoDateTimeMicros } from "../../../common/times";
 import type { ToolDefinition } from "../../../common/tool_defs";
@@ -47,10 +49,10 @@ export class MemoryFact {
 
   /** Reads a stored or cloud fact; a missing id gets a fresh one, a missing or bad time is now. */
   static fromJson(json: Readonly<Record<string, unknown>>, clock: NowSource): MemoryFact {
-    const at = json.created_at == null ? null : parseIsoDateTimeMicros(textOf(json.created_at).trim());
+    const at = json.created_at == null ? null : parseIsoDateTimeMicros(textForm(json.created_at).trim());
     return new MemoryFact(
-      json.id == null ? randomUUID() : textOf(json.id),
-      textOf(json.fact),
+      json.id == null ? randomUUID() : textForm(json.id),
+      textForm(json.fact),
       new Date(at ? at.ms : clock.now()),
       at?.micros ?? 0,
     );
@@ -210,7 +212,7 @@ export class MemoryStore {
     const a = args ?? {};
     switch (name) {
       case "remember": {
-        const fact = textOf(a.fact).trim();
+        const fact = textForm(a.fact).trim();
         if (!fact) return "Error: nothing to remember.";
         const lower = fact.toLowerCase();
         if (this._facts.some((f) => f.fact.toLowerCase() === lower)) return `Already remembered: ${fact}`;
@@ -218,7 +220,7 @@ export class MemoryStore {
         return `Remembered: ${fact}`;
       }
       case "forget": {
-        const match = textOf(a.match).toLowerCase().trim();
+        const match = textForm(a.match).toLowerCase().trim();
         if (!match) return "Error: say what to forget.";
         const hits = this._facts.filter((f) => f.fact.toLowerCase().includes(match));
         if (hits.length === 0) return `Nothing saved matches "${match}".`;
@@ -399,18 +401,5 @@ export class MemoryStore {
         }
       }
     }
-  }
-}
-
-/** A value's text form: texts as they are, other values as JSON, nothing as empty text. */
-function textOf(value: unknown): string {
-  if (value == null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? "";
-  } catch {
-    return String(value);
   }
 }
