@@ -17,6 +17,10 @@ export default defineConfig({
           name: "web",
           environment: "jsdom",
           include: ["src/web/**/*.test.{ts,tsx}"],
+          // The colour library's modules import each other without file extensions; Vite resolves them.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
+          // The palette's stylesheet is read by its test, which compares it with the palette's table.
+          css: { include: [/theme\/palette\.css/] },
         },
       },
     ],

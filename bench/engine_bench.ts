@@ -9,13 +9,18 @@
  *    scripted model's own delay before its first byte.
  * 2. Event throughput: a reply of 2,000 deltas, counted as events per second at a GET /event reader,
  *    from the first delta to the session going idle.
+ * 3. The shell sandbox: one trivial command (`true`, through bash) started under bubblewrap as the
+ *    bash tool starts it, against the same command started plainly; at most 30 ms more per command.
  */
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { DeviceHost } from "../src/platform/device/device_host";
 import { CHANNEL_NATIVE, type CodecValue } from "../src/platform/device/method_channel";
 import { registerEngineMethods } from "../src/platform/device/native_engine";
+import { findBwrap, sandboxEnv, sandboxProblem, spawnSandboxed } from "../src/platform/sandbox/sandbox";
 import { startScriptedModelServer } from "../test/scripted_model_server";
 import { authHeader, isIdle, type RecordedEvent, recordEvents } from "../test/support/engine_harness";
 import { freePort } from "../test/support/free_port";
@@ -24,6 +29,8 @@ import { makeTempHome } from "../test/support/temp_home";
 const TURNS = 30;
 const MODEL_DELAY_MS = 40;
 const DELTAS = 2000;
+const COMMANDS = 50;
+const SANDBOX_LIMIT_MS = 30;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -161,12 +168,58 @@ async function main(): Promise<void> {
         `engine overhead net of that ${(percentile(overheads, 50) + MODEL_DELAY_MS - modelOwn).toFixed(1)} ms (median)`,
     );
     if (deltas !== DELTAS) throw new Error(`expected ${DELTAS} deltas, got ${deltas}`);
+
+    const cost = await sandboxCost(home.home);
+    const added = cost.sandboxed - cost.plain;
+    console.log(`  one command (bash -c true), median of ${COMMANDS}:`);
+    console.log(
+      `    sandboxed ${cost.sandboxed.toFixed(1)} ms, unsandboxed ${cost.plain.toFixed(1)} ms: ` +
+        `the sandbox adds ${added.toFixed(1)} ms (at most ${SANDBOX_LIMIT_MS} ms)`,
+    );
+    if (added > SANDBOX_LIMIT_MS) throw new Error(`the sandbox adds ${added.toFixed(1)} ms per command`);
   } finally {
     events.close();
     await control.stop();
     await model.close();
     await home.cleanup();
   }
+}
+
+/** Median start-to-exit time of `bash -c true`, in the sandbox the bash tool uses and without it. */
+async function sandboxCost(appHome: string): Promise<{ sandboxed: number; plain: number }> {
+  const bwrap = findBwrap();
+  const problem = await sandboxProblem(bwrap);
+  if (problem || !bwrap) throw new Error(problem ?? "no bubblewrap");
+  const workspace = join(appHome, "documents", "workspace");
+  mkdirSync(workspace, { recursive: true });
+  const env = sandboxEnv(process.env, workspace);
+  const spec = { workspace, masked: [appHome], cwd: workspace, env };
+  const command = ["/bin/bash", "-c", "true"];
+  const time = async (start: () => ChildProcess): Promise<number> => {
+    const runs: number[] = [];
+    for (let i = 0; i < COMMANDS; i++) {
+      const begin = performance.now();
+      const child = start();
+      await new Promise((resolve) => child.once("close", resolve));
+      runs.push(performance.now() - begin);
+    }
+    return percentile(
+      runs.sort((a, b) => a - b),
+      50,
+    );
+  };
+  const plain = () =>
+    spawn(command[0], command.slice(1), {
+      cwd: workspace,
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  await time(plain);
+  return {
+    plain: await time(plain),
+    sandboxed: await time(() => spawnSandboxed(bwrap, spec, command)),
+  };
 }
 
 main().catch((error: unknown) => {

@@ -4,21 +4,29 @@
  * start-up, because `initLocal` calls into the runner.
  */
 
+import type { Preferences } from "../platform/store/preferences";
 import type { SecureStorage } from "../platform/store/secure_storage";
 import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
+import { ForgedTools } from "./services/code/forged_tools";
+import type { OpenCodeEngine } from "./services/engine/opencode";
+import { MediaProviderStore } from "./services/media/media_provider_store";
 import { AiKeys } from "./services/model/ai_keys";
+import type { ByokStore } from "./services/model/byok";
 import { SecureAiStore } from "./services/model/secure_ai_store";
+import { FullAccess } from "./services/phone/full_access";
+import { SystemBridge } from "./services/phone/system_bridge";
 import { AppStateAgentRunner } from "./state/agent_runner";
 import { AppStateAsks } from "./state/asks";
 import { connectAsks } from "./state/asks_view";
 import { handleChatCalls } from "./state/chat_call_handlers";
 import { AppStateChat } from "./state/chat_controller";
+import { wireEngineTurns } from "./state/engine_wiring";
 import type { GatewayAccess } from "./state/gateway_access";
-import { gatewayTurn } from "./state/gateway_turn";
 import { RunNotes } from "./state/run_notes";
 import { AppStateTools } from "./state/tool_router";
+import { type ToolWiring, wireTools } from "./state/tool_wiring";
 
 export interface AppParts {
   readonly runner: AppStateAgentRunner;
@@ -28,11 +36,20 @@ export interface AppParts {
   readonly notes: RunNotes;
   /** The one holder of keys typed into the chat; the tools resolve their references through it. */
   readonly aiKeys: AiKeys;
+  /** The app's one client of the agent engine. */
+  readonly engine: OpenCodeEngine;
 }
 
 export function makeAppParts(
   state: AppState,
-  world: { readonly secure: SecureStorage; readonly cloudConfigured: boolean },
+  world: {
+    readonly secure: SecureStorage;
+    readonly cloudConfigured: boolean;
+    readonly byok: ByokStore;
+    readonly prefs: Preferences;
+    /** The loaded switches and stores the tool router reads; made fresh when not given. */
+    readonly tools?: ToolWiring;
+  },
 ): AppParts {
   const services = state.services;
   const notes = new RunNotes(state.clock);
@@ -41,10 +58,19 @@ export function makeAppParts(
     provider: () => services.cloud.provider,
     limiter: services.limiter,
   };
-  const runner = new AppStateAgentRunner(state, { turn: gatewayTurn(gateway, notes) });
+  const system = new SystemBridge(services.device);
+  const runner = new AppStateAgentRunner(state, {
+    notes,
+    // The Telegram bridge comes with phone control; until then nothing needs the service kept on.
+    phone: {
+      notify: (n) => system.notify(n),
+      keepAlive: (on, t) => system.keepAlive(on, t),
+      telegramNeedsAlive: () => false,
+    },
+  });
   runner.install();
   const asks = new AppStateAsks(state);
-  const tools = new AppStateTools(state, asks);
+  const tools = new AppStateTools(state, asks, services.browserAgent);
   // The tools part's questions also raise the browser's sign-in sheet and reach a running call.
   state.agentHooks = { ...state.agentHooks, askUser: (ask) => tools.askUser(ask) };
   const aiKeys = new AiKeys(new SecureAiStore(world.secure));
@@ -56,7 +82,26 @@ export function makeAppParts(
       workspaceDir: () => services.agentTools.workspaceDir(),
     },
   });
-  return { runner, chat, asks, tools, notes, aiKeys };
+  const engine = wireEngineTurns(state, runner, {
+    byok: world.byok,
+    prefs: world.prefs,
+    store: (chatId, message) => chat._save(chatId, message),
+    deleteChat: (chatId) => chat.deleteConversation(chatId),
+    // Secret answers typed into the chat's questions stay out of notes and the log.
+    redact: (text) => tools.maskSecrets(text),
+  });
+  wireTools(
+    state,
+    runner,
+    tools,
+    engine,
+    world.tools ?? {
+      fullAccess: new FullAccess(async () => world.prefs),
+      media: new MediaProviderStore(),
+      forgedTools: new ForgedTools(() => services.agentTools.workspaceDir()),
+    },
+  );
+  return { runner, chat, asks, tools, notes, aiKeys, engine };
 }
 
 export function connectAppParts(

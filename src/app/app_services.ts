@@ -11,6 +11,7 @@ import { RunJournal } from "./agent/run_journal";
 import { Billing } from "./services/account/billing/billing_service";
 import { BrowserAgent } from "./services/browser/browser_agent";
 import { SkillSync } from "./services/browser/skill_sync";
+import { NativeBridge } from "./services/home/native_bridge";
 import { ConnectorTokens } from "./services/mcp/connector_tokens";
 import { Cloud } from "./services/model/cloud";
 import { ContextWindow } from "./services/model/context_window";
@@ -27,6 +28,8 @@ import { WebKeys } from "./services/web/web_keys";
 export interface AppServices {
   /** The gateway client: the usage notifier, the gateway's provider settings, the request headers. */
   readonly cloud: Cloud;
+  /** The gateway model's window as its answers report it. */
+  readonly contextWindow: ContextWindow;
   /** The one rate limiter of all gateway calls. */
   readonly limiter: RateLimiter;
   readonly billing: Billing;
@@ -43,6 +46,8 @@ export interface AppServices {
   readonly deviceAccess: Pick<DeviceAccess, "isGranted">;
   readonly pendingTurns: PendingTurns;
   readonly device: DeviceChannels;
+  /** The app's end of the native channel "veltaro/native" (engine methods, shares, phone intents). */
+  readonly nativeBridge: NativeBridge;
   /** The phone's locale name, such as "en_GB" or "so_SO". */
   readonly locale: string;
 }
@@ -51,7 +56,8 @@ export interface ServicesWorld {
   readonly clock: Clock;
   /** Opened already: the analytics queue reads it synchronously. */
   readonly prefs: Preferences;
-  readonly folders: { readonly workspaceDir: string };
+  /** The workspace, and the app's home around it that shell commands must not see. */
+  readonly folders: { readonly workspaceDir: string; readonly rootDir?: string };
   readonly backend: BackendClient;
   readonly device: DeviceChannels;
   readonly log: (message: string) => void;
@@ -63,22 +69,24 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const { clock, backend } = world;
   const events = new Events({ prefs: world.prefs, cloud: backend, clock, log: world.log });
   const billing = new Billing();
+  const contextWindow = new ContextWindow(clock);
   const cloud = new Cloud({
     backend,
     clock,
     billing,
     events,
-    contextWindow: new ContextWindow(clock),
+    contextWindow,
     ...(world.fetch ? { fetch: world.fetch } : {}),
   });
   const userId = () => backend.userId;
   return {
     cloud,
+    contextWindow,
     limiter: new RateLimiter(clock),
     billing,
     events,
     runJournal: new RunJournal(),
-    agentTools: new AgentTools(world.folders),
+    agentTools: new AgentTools(world.folders, { clock, ...(world.fetch ? { fetch: world.fetch } : {}) }),
     browserAgent: new BrowserAgent(),
     browserJobs: new BrowserJobs(),
     webKeys: new WebKeys(),
@@ -87,8 +95,9 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     scheduler: new Scheduler(),
     inbox: new Inbox(userId),
     deviceAccess: new DeviceAccess(world.device),
-    pendingTurns: new PendingTurns(),
+    pendingTurns: new PendingTurns({ prefs: world.prefs }),
     device: world.device,
+    nativeBridge: new NativeBridge(world.device),
     locale: world.locale ?? "en",
   };
 }

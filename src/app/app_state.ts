@@ -126,6 +126,8 @@ export class AppState extends ChangeNotifier {
   /** Presents an approval in the open chat; installed by the home screen. */
   confirmHook: ((ask: InChatConfirm) => void) | null = null;
   readonly backgroundChats = new Set<string>();
+  /** Chats whose turns run on the background lane: scheduled runs. */
+  readonly scheduledChats = new Set<string>();
   readonly taskChats = new Set<string>();
   readonly startingTaskChats = new Set<string>();
   readonly replyNoteChats = new Set<string>();

@@ -1,9 +1,17 @@
+import { FRESH_ADDRESS_HINT, offerFreshAddresses } from "./start_address";
 import { startApp } from "./start_app";
 
 try {
   const app = await startApp({ env: process.env, errorHooks: true });
   console.log(`Veltaro is running. Open ${app.startUrl}`);
+  console.log(FRESH_ADDRESS_HINT);
+  const stopOffering = offerFreshAddresses(
+    process.stdin,
+    (line) => console.log(line),
+    () => app.bridge.renewStartUrl(),
+  );
   const stop = () => {
+    stopOffering();
     app.stop().finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);

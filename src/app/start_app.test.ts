@@ -87,3 +87,25 @@ describe("start-up order", () => {
     }
   });
 });
+
+describe("the shell sandbox at start", () => {
+  let temp: TempHome | undefined;
+  afterEach(async () => {
+    await temp?.cleanup();
+  });
+
+  it("logs once that shell tools cannot run, and how to mend it, when bubblewrap is missing", async () => {
+    temp = makeTempHome();
+    const logs: string[] = [];
+    const env = { VELTARO_HOME: temp.home, VELTARO_PORT: "0", VELTARO_BWRAP: `${temp.home}/no-bwrap` };
+    const app = await startApp({ env, log: (m) => logs.push(m) });
+    try {
+      await expect
+        .poll(() => logs.filter((m) => m.startsWith("Shell tools unavailable: Error: ")))
+        .toHaveLength(1);
+      expect(logs.find((m) => m.startsWith("Shell tools"))).toContain("apt-get install bubblewrap");
+    } finally {
+      await app.stop();
+    }
+  });
+});

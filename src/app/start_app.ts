@@ -7,6 +7,7 @@ import { BackendClient } from "../platform/cloud/backend_client";
 import { type CloudSettings, readCloudSettings } from "../platform/cloud/cloud_settings";
 import { DeviceHost } from "../platform/device/device_host";
 import { registerEngineMethods } from "../platform/device/native_engine";
+import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
@@ -28,10 +29,13 @@ import { AppLang } from "./services/home/app_lang";
 import { LiveKeys } from "./services/live/live_keys";
 import { MediaProviderStore } from "./services/media/media_provider_store";
 import { ByokStore } from "./services/model/byok";
+import { ByokFetch } from "./services/model/byok_fetch";
+import { connectModelScreens } from "./services/model/byok_screens";
 import { SecureAiStore } from "./services/model/secure_ai_store";
 import { FullAccess } from "./services/phone/full_access";
 import { NotifCenter } from "./services/phone/notif_center";
 import { Push } from "./services/phone/push";
+import { signInFromEnv } from "./start_sign_in";
 import { handleStateCalls, publishStateViews } from "./state_views";
 
 export interface StartOptions {
@@ -113,7 +117,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     : () => {};
   const cloudSettings = readCloudSettings(options.env);
   if (cloudSettings.problem) log(`Cloud settings ignored: ${cloudSettings.problem}`);
+  // Every shell a tool starts runs sandboxed: say once here why none can, not only at each refusal.
+  void sandboxProblem(findBwrap(options.env)).then((problem) => {
+    if (problem) log(`Shell tools unavailable: ${problem}`);
+  });
   const backend = await initBackend(cloudSettings, world);
+  await signInFromEnv(backend, options.env, log);
   const services = makeAppServices({
     clock,
     prefs: world.prefs,
@@ -167,7 +176,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     },
     services,
   );
-  const parts = makeAppParts(state, { secure: world.secure, cloudConfigured: backend.configured });
+  const parts = makeAppParts(state, {
+    secure: world.secure,
+    cloudConfigured: backend.configured,
+    byok: loaders.byok,
+    prefs: world.prefs,
+    tools: { fullAccess: loaders.fullAccess, media: loaders.media, forgedTools: loaders.forgedTools },
+  });
   options.onState?.(state);
   try {
     await state.settings.initLocal();
@@ -178,7 +193,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const push = new Push();
   const rewards = new Rewards();
   const updater = new Updater();
-  const ocEngine = new OcEngine(clock);
+  const ocEngine = new OcEngine({ clock, releaseUrl: options.env.VELTARO_ENGINE_RELEASES_URL });
   const drop = () => {};
   push.init().catch(drop);
   rewards.init().catch(drop);
@@ -202,6 +217,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   handleStateCalls(state, calls);
   connectAppParts(state, parts, views, calls);
   root.connect(views, calls);
+  const modelScreens = connectModelScreens(
+    { store: loaders.byok, fetch: new ByokFetch({ fetch: globalThis.fetch, clock }), log },
+    views,
+    calls,
+  );
 
   const bridge = await BridgeServer.start({
     port,
@@ -227,6 +247,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     async stop() {
       state.stop();
       await bridge.close();
+      await modelScreens.close();
       await engine.stop();
       await state.repo.flush().catch(() => {});
       backend.close();

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { appCalls } from "./calls/app_calls";
 import { askCalls } from "./calls/ask_calls";
 import { chatCalls } from "./calls/chat_calls";
+import { modelsCalls } from "./calls/models";
 import { settingsCalls } from "./calls/settings_calls";
 
 /**
@@ -13,6 +14,7 @@ export const bridgeCalls = {
   ...appCalls,
   ...askCalls,
   ...chatCalls,
+  ...modelsCalls,
   ...settingsCalls,
 } as const;
 

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Choices } from "./choices";
 
@@ -111,5 +112,112 @@ describe("Choices question tests", () => {
     expect(Choices.isQuestionJson('{"question": "x"}')).toBe(false);
     expect(Choices.isQuestionJson("[1, 2]")).toBe(false);
     expect(Choices.isQuestionJson("not json")).toBe(false);
+  });
+});
+
+describe("Choices.parse", () => {
+  const cases: [string, unknown, string[]][] = [
+    ["bars split and Other is dropped", "Pick one: tea | coffee | Other", ["Pick one: tea", "coffee"]],
+    [
+      "list markers go and a repeat is dropped",
+      ["1. Red", "2) Blue", "- Green", "b) Red"],
+      ["Red", "Blue", "Green"],
+    ],
+    [
+      "objects give their labels; one without a label key is skipped",
+      [{ label: "A" }, { title: "B" }, { x: 1 }, null, 3],
+      ["A", "B", "3"],
+    ],
+    ["at most six", ["a", "b", "c", "d", "e", "f", "g", "h"], ["a", "b", "c", "d", "e", "f"]],
+    ["quotes around an option go", ['"Tea"', "'Coffee'", '"'], ["Tea", "Coffee", '"']],
+    [
+      "other answers in three languages go",
+      ["None of the above", "Wax kale", "Other (please say)", "غير ذلك", "Yes"],
+      ["Yes"],
+    ],
+    ["a comma inside a number stays", "apples, 1,000 pears or plums", ["apples", "1,000 pears", "plums"]],
+    ["a comma after a number still splits", "1,2, or 3", ["1,2", "3"]],
+    ["or alone splits", "tea or coffee", ["tea", "coffee"]],
+    ["lines win over bars and semicolons", "a | b\nc; d", ["a | b", "c; d"]],
+    ["semicolons", "a; b;c", ["a", "b", "c"]],
+    ["JSON text of a question", '{"question": "Q?", "options": ["x", "y"]}', ["x", "y"]],
+    ["a question tool call", { name: "question", arguments: '{"q": "Q?", "choices": "x, y"}' }, ["x", "y"]],
+    ["broken JSON text is split as text", '[ "a", "b"', ['[ "a"', "b"]],
+    ["anything else gives nothing", 42, []],
+  ];
+  it.each(cases)("%s", (_name, input, expected) => {
+    expect(Choices.parse(input)).toEqual(expected);
+  });
+});
+
+describe("Choices questions and matching", () => {
+  it("reads the question text from objects, JSON text and tool calls", () => {
+    expect(Choices.question(Q)).toBe("Tea or coffee?");
+    expect(Choices.question({ title: "  T  " })).toBe("T");
+    expect(Choices.question({ tool: "question", input: { header: "H", options: [] } })).toBe("H");
+    expect(Choices.question({ question: "  " })).toBeNull();
+    expect(Choices.question("just text")).toBeNull();
+  });
+
+  it("questionsIn reads lists, tool calls and single objects", () => {
+    const two = JSON.stringify({
+      questions: [{ question: "A?", options: ["1", "2"] }, { text: "x" }, { q: "B?" }],
+    });
+    expect(Choices.questionsIn(two)).toEqual([
+      { question: "A?", options: ["1", "2"] },
+      { question: "B?", options: [] },
+    ]);
+    expect(Choices.questionsIn({ name: "question", args: Q })).toEqual([
+      { question: "Tea or coffee?", options: ["Tea", "Coffee"] },
+    ]);
+    expect(Choices.questionsIn("red, green")).toEqual([{ question: null, options: ["red", "green"] }]);
+    expect(Choices.questionsIn("")).toEqual([]);
+  });
+
+  it("blocksIn, pickedIn and same", () => {
+    const message = lines("Pick:", "```choices", "Tea | Coffee", "```", "```choices", '["A", "B"');
+    expect(Choices.blocksIn(message)).toEqual([
+      ["Tea", "Coffee"],
+      ['["A"', "B"],
+    ]);
+    expect(Choices.pickedIn("  coffee ", ["Tea", "Coffee"])).toBe("Coffee");
+    expect(Choices.pickedIn("milk", ["Tea"])).toBeNull();
+    expect(Choices.same(["Tea", "b"], ["tea", "B"])).toBe(true);
+    expect(Choices.same(["Tea"], ["Tea", "b"])).toBe(false);
+    expect(Choices.same(["a", "b"], ["b", "a"])).toBe(false);
+  });
+});
+
+describe("Choices.fixReply keeps every line", () => {
+  const pieces = [
+    "```",
+    "```json",
+    "````",
+    "~~~",
+    "```choices",
+    "Pick```choices",
+    "```python",
+    "{",
+    "}",
+    "[",
+    "]",
+    '"question": "Q?",',
+    '{"question": "Q?", "options": ["a", "b"]}',
+    '"options": ["a", "b"]',
+    "  - Tea",
+    "Coffee```",
+    "plain words",
+    "",
+  ];
+  // Fence runs and the info word after them are markup; everything else a reader sees must survive.
+  const content = (text: string) => text.replace(/(`{3,}|~{3,})[^\s`~[{]*/g, "").replace(/[\s`~]/g, "");
+  it("loses no content of any line", () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 14 }), (ls) => {
+        const reply = ls.join("\n");
+        expect(content(Choices.fixReply(reply))).toBe(content(reply));
+      }),
+      { numRuns: 600 },
+    );
   });
 });

@@ -2,7 +2,8 @@
  * Multiple-choice questions in replies. Models are asked to write them as choices blocks but often write
  * JSON in a json or bare fence, bare JSON, a question tool call, a fence glued to a sentence or a tilde
  * fence; `fixReply` turns all of those into clean choices blocks before a reply is cut into blocks.
- * Pure. This file holds the repair pass and the two tests it uses.
+ * Its readers turn a block body (or a tool argument) into questions of at most six options, and its
+ * matchers tell which option a user's message picked. Pure.
  */
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -31,6 +32,16 @@ const BARE_LIST_START = /^\[\s*(\{|$)/;
 const LOOKS_LIKE_QUESTION =
   /^\s*(\[\s*)?\{\s*"(question|questions|header)"\s*:|^\s*\{\s*"(name|tool)"\s*:\s*"question"/;
 const REST_LEAD = /^[^\s[{]+/;
+const LABEL_KEYS = ["label", "title", "text", "value", "option", "name"] as const;
+const QUESTION_TEXT_KEYS = ["question", "title", "q", "header"] as const;
+const MAX_OPTIONS = 6;
+/** A comma not between two digits (with an optional "or" after it), or the word "or" between spaces. */
+const OPTION_SPLIT = /(?<!\d),\s*(?:or\s+)?|(?<=\d),(?!\d)\s*(?:or\s+)?|\s+or\s+/;
+const _bullet = /^\s*(?:[-*•·]|\d{1,2}[.)]|[a-eA-E][.)])\s+/;
+/** Entries that only stand for some other answer, in English, Somali and Arabic: the card has its own. */
+const _other =
+  /^(other|others|other\s*\(.*\)|something else|anything else|else|none of (these|the above)|custom|type (your|my) own|kale|wax kale|wax kale ah|غير ذلك|شيء آخر|أخرى)\W*$/i;
+const CHOICES_BLOCK = /```choices[^\n]*\n([\s\S]*?)(```|$)/g;
 
 /** Strict JSON, else the span from the first "[" or "{" to the last "]" or "}"; undefined for neither. */
 function _decode(text: string): unknown {
@@ -81,6 +92,75 @@ function _firstQuestion(value: unknown): JsonObject | null {
   }
   if (Array.isArray(value) && value.length > 0 && value.every(_isQuestionMap)) return value[0] as JsonObject;
   return null;
+}
+
+/** A question pair: the question text (or null) and its options. */
+export interface Question {
+  readonly question: string | null;
+  readonly options: readonly string[];
+}
+
+function asText(value: unknown): string {
+  return typeof value === "string"
+    ? value
+    : typeof value === "object"
+      ? JSON.stringify(value)
+      : String(value);
+}
+
+/** Strict JSON of a text that opens like JSON; the text itself otherwise or when it does not decode. */
+function strictIfJson(value: unknown, openers: string): unknown {
+  if (typeof value !== "string") return value;
+  const t = value.trim();
+  if (!openers.includes(t[0] ?? " ")) return value;
+  try {
+    return JSON.parse(t);
+  } catch {
+    return value;
+  }
+}
+
+function rawOptions(value: unknown): string[] {
+  if (Array.isArray(value)) {
+    const raw: string[] = [];
+    for (const item of value) {
+      if (item == null) continue;
+      if (isObject(item)) {
+        const label = firstOf(item, LABEL_KEYS);
+        if (label !== undefined) raw.push(asText(label));
+      } else {
+        raw.push(asText(item));
+      }
+    }
+    return raw;
+  }
+  if (typeof value !== "string") return [];
+  const t = value.trim();
+  if (t.includes("\n")) return t.split("\n");
+  if (t.includes("|")) return t.split("|");
+  if (t.includes(";")) return t.split(";");
+  return t.split(OPTION_SPLIT);
+}
+
+function cleanOptions(raw: readonly string[]): string[] {
+  const options: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of raw) {
+    let option = entry.replace(_bullet, "").trim();
+    if (
+      option.length >= 2 &&
+      ((option.startsWith('"') && option.endsWith('"')) || (option.startsWith("'") && option.endsWith("'")))
+    ) {
+      option = option.slice(1, -1).trim();
+    }
+    if (option === "" || _other.test(option)) continue;
+    const folded = option.toLowerCase();
+    if (seen.has(folded)) continue;
+    seen.add(folded);
+    options.push(option);
+    if (options.length >= MAX_OPTIONS) break;
+  }
+  return options;
 }
 
 /** A trimmed line made of the fence's character only (and white space), starting with the fence. */
@@ -150,6 +230,62 @@ function bareJsonEnd(lines: readonly string[], from: number): number {
 }
 
 export const Choices = {
+  /** The options of a text, a JSON object or a JSON list: at most six, no repeats, no "other" entries. */
+  parse(value: unknown): string[] {
+    let v = strictIfJson(value, "[{");
+    v = _firstQuestion(v) ?? v;
+    if (isObject(v)) v = firstOf(v, OPTION_KEYS);
+    return cleanOptions(rawOptions(v));
+  },
+
+  /** The question text of a value, or null. */
+  question(value: unknown): string | null {
+    const v = strictIfJson(value, "{");
+    const q = _firstQuestion(v) ?? v;
+    if (!isObject(q)) return null;
+    const found = firstOf(q, QUESTION_TEXT_KEYS);
+    if (found === undefined) return null;
+    const text = asText(found).trim();
+    return text === "" ? null : text;
+  },
+
+  /** Every question of a block body or tool argument that has options or a question text. */
+  questionsIn(value: unknown): Question[] {
+    let v = value;
+    if (typeof v === "string") v = _decode(v) ?? v;
+    if (isObject(v) && isQuestionCall(v)) {
+      const args = firstOf(v, ARGUMENT_KEYS);
+      if (args !== undefined) v = typeof args === "string" ? (_decode(args) ?? args) : args;
+    }
+    let candidates: readonly unknown[];
+    if (isObject(v) && Array.isArray(v.questions)) candidates = v.questions;
+    else if (Array.isArray(v) && v.length > 0 && v.every(_isQuestionMap)) candidates = v;
+    else candidates = [v];
+    const out: Question[] = [];
+    for (const candidate of candidates) {
+      const options = Choices.parse(candidate);
+      const question = Choices.question(candidate);
+      if (options.length > 0 || question !== null) out.push({ question, options });
+    }
+    return out;
+  },
+
+  /** The option lists of every choices block written in a message, in order. */
+  blocksIn(text: string): string[][] {
+    return [...text.matchAll(CHOICES_BLOCK)].map((m) => Choices.parse(m[1].trim()));
+  },
+
+  /** The option that a user's message picks (as the option is written), or null. */
+  pickedIn(text: string, options: readonly string[]): string | null {
+    const said = text.trim().toLowerCase();
+    return options.find((o) => o.trim().toLowerCase() === said) ?? null;
+  },
+
+  /** Whether two option lists hold the same options in the same order, case ignored. */
+  same(a: readonly string[], b: readonly string[]): boolean {
+    return a.length === b.length && a.every((o, i) => o.toLowerCase() === b[i].toLowerCase());
+  },
+
   /** The reply with stray questions turned into choices blocks; the same text when nothing needs it. */
   fixReply(text: string): string {
     if (!text.includes("```") && !text.includes("{")) return text;

@@ -3,12 +3,13 @@
  * database functions, storage, edge functions with the AI gateway), backed by SQLite. Tests start it
  * with `startDevCloud`; `npm run devcloud` starts it from main.ts.
  */
-import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
 import type { Clock } from "../platform/clock/clock";
 import { RealClock } from "../platform/clock/real_clock";
 import { AuthService, type DevUser } from "./auth_service";
+import { CLOUD_DB_FILE, ensureDataDir, newJwtSecret, readCloudKeys, writeCloudKeys } from "./cloud_keys";
 import { DevDatabase } from "./dev_database";
 import { type AnswerFault, type DropFault, FaultSwitches } from "./faults";
 import { FunctionService } from "./function_service";
@@ -26,6 +27,11 @@ export interface DevCloudOptions {
   readonly database?: string;
   /** Signs every token; generated at random when absent (tokens then die with the process). */
   readonly jwtSecret?: string;
+  /**
+   * A folder the stand-in keeps its signing secret and keys in (and its database, unless `database`
+   * names one), so sessions and the public key outlive a restart.
+   */
+  readonly dataDir?: string;
   readonly accessTokenSeconds?: number;
   readonly clock?: Clock;
   /** Where the AI gateway sends chat requests; without one the gateway answers 503. */
@@ -120,9 +126,13 @@ function storageProblem(problem: AuthProblem): DevResponse {
 
 export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevCloud> {
   const clock = options.clock ?? new RealClock();
-  const secret = options.jwtSecret ?? randomBytes(32).toString("hex");
+  if (options.dataDir) await ensureDataDir(options.dataDir);
+  const kept = options.dataDir ? await readCloudKeys(options.dataDir) : null;
+  const secret = options.jwtSecret ?? kept?.jwtSecret ?? newJwtSecret();
   if (secret.length < MIN_SECRET) throw new Error(`the JWT secret needs at least ${MIN_SECRET} characters`);
-  const db = new DevDatabase(options.database);
+  const db = new DevDatabase(
+    options.database ?? (options.dataDir ? join(options.dataDir, CLOUD_DB_FILE) : undefined),
+  );
   const auth = new AuthService(db, {
     secret: new TextEncoder().encode(secret),
     issuer: "veltaro-devcloud",
@@ -276,9 +286,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     fetch: options.fetch ?? fetch,
     clock,
   });
-  const anonKey = await auth.keyFor("anon");
+  // Keys signed with the kept secret stay valid; a new secret needs new keys.
+  const same = kept !== null && kept.jwtSecret === secret;
+  const anonKey = same ? kept.anonKey : await auth.keyFor("anon");
   let closing: Promise<void> | null = null;
-  const serviceKey = await auth.keyFor("service_role");
+  const serviceKey = same ? kept.serviceKey : await auth.keyFor("service_role");
+  if (options.dataDir && !same)
+    await writeCloudKeys(options.dataDir, { jwtSecret: secret, anonKey, serviceKey });
 
   return {
     url,

@@ -1,10 +1,13 @@
 /**
  * `npm run devcloud`: the cloud stand-in for local development. Settings come from the environment:
- * VELTARO_DEVCLOUD_PORT (default 54321), VELTARO_DEVCLOUD_DB (a SQLite file; in memory when unset),
- * VELTARO_DEVCLOUD_JWT_SECRET (at least 32 characters; random when unset, so sessions end with the
- * process), VELTARO_DEVCLOUD_MODEL_URL / _MODEL_KEY / _MODEL (the model endpoint behind the AI gateway),
+ * VELTARO_DEVCLOUD_PORT (default 54321), VELTARO_DEVCLOUD_DIR (the data folder: the database, and the
+ * signing secret and keys, so sessions and the public key outlive a restart), VELTARO_DEVCLOUD_DB (a
+ * SQLite file, whose folder is the data folder when VELTARO_DEVCLOUD_DIR is unset; with neither, all is
+ * in memory and sessions end with the process), VELTARO_DEVCLOUD_JWT_SECRET (at least 32 characters;
+ * replaces the kept secret), VELTARO_DEVCLOUD_MODEL_URL / _MODEL_KEY / _MODEL (the model endpoint behind the AI gateway),
  * VELTARO_DEVCLOUD_USER ("e-mail:password", an account made at start when it does not exist yet).
  */
+import { dirname, resolve } from "node:path";
 import { startDevCloud } from "./dev_cloud";
 
 function port(text: string | undefined): number {
@@ -18,9 +21,12 @@ function port(text: string | undefined): number {
 try {
   const env = process.env;
   const modelUrl = env.VELTARO_DEVCLOUD_MODEL_URL?.trim();
+  const database = env.VELTARO_DEVCLOUD_DB?.trim() || undefined;
+  const dataDir = env.VELTARO_DEVCLOUD_DIR?.trim() || (database ? dirname(resolve(database)) : undefined);
   const cloud = await startDevCloud({
     port: port(env.VELTARO_DEVCLOUD_PORT),
-    database: env.VELTARO_DEVCLOUD_DB?.trim() || undefined,
+    database,
+    dataDir,
     jwtSecret: env.VELTARO_DEVCLOUD_JWT_SECRET?.trim() || undefined,
     model: modelUrl
       ? {
@@ -41,7 +47,11 @@ try {
   console.log(`Veltaro devcloud is running at ${cloud.url}`);
   console.log(`VELTARO_CLOUD_URL=${cloud.url}`);
   console.log(`VELTARO_CLOUD_KEY=${cloud.anonKey}`);
-  console.log(env.VELTARO_DEVCLOUD_DB ? `Database: ${env.VELTARO_DEVCLOUD_DB}` : "Database: in memory");
+  console.log(
+    dataDir
+      ? `Data folder: ${dataDir} (database and keys kept across restarts)`
+      : "Database: in memory (set VELTARO_DEVCLOUD_DIR to keep accounts and sessions)",
+  );
   if (!modelUrl) console.log("No model endpoint (VELTARO_DEVCLOUD_MODEL_URL): the AI gateway answers 503.");
   const stop = () => {
     cloud.close().finally(() => process.exit(0));

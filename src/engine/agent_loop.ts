@@ -435,6 +435,7 @@ export class SessionRunner {
       calls,
       {
         store: w.store,
+        ids: w.ids,
         now: () => w.clock.now(),
         clock: w.clock,
         permissions: w.permissions,

@@ -41,13 +41,14 @@ export class Engine {
   readonly questions: QuestionService;
   readonly gateway: GatewayAuth;
   readonly providers: ProviderRegistry;
-  readonly mcp = new McpServers();
+  readonly mcp: McpServers;
   readonly runner: SessionRunner;
   readonly config: StartConfig;
 
   constructor(options: EngineOptions) {
     const { config, clock } = options;
     this.config = config;
+    this.mcp = new McpServers(config.cwd);
     const now = () => clock.now();
     this.ids = new IdMaker(now);
     this.store = new SessionStore(this.bus, this.ids, now, config.cwd);
@@ -80,7 +81,7 @@ export class Engine {
         ]
           .filter(Boolean)
           .join("\n\n"),
-      loadFile: promptFileLoader(config.forbidden),
+      loadFile: promptFileLoader(config.forbidden, config.cwd),
       workspace: config.cwd,
       forbidden: config.forbidden,
       env: shellEnv(options.env, config.secretEnv),

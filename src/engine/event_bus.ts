@@ -1,7 +1,15 @@
+import { randomUUID } from "node:crypto";
+
 /** One engine event as listeners of GET /event receive it. */
 export interface EngineEvent {
+  /** Unique per event, so a listener that hears one twice (a reconnect) can tell. */
+  readonly id: string;
   readonly type: string;
   readonly properties: Record<string, unknown>;
+}
+
+export function eventId(): string {
+  return `evt_${randomUUID().replace(/-/g, "")}`;
 }
 
 export type EventListener = (event: EngineEvent) => void;
@@ -15,7 +23,7 @@ export class EventBus {
   private readonly _listeners = new Set<EventListener>();
 
   publish(type: string, properties: Record<string, unknown>): void {
-    const event: EngineEvent = { type, properties };
+    const event: EngineEvent = { id: eventId(), type, properties };
     for (const listener of this._listeners) {
       try {
         listener(event);

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { Clock, TimerHandle } from "../platform/clock/clock";
-import type { EngineEvent, EventBus } from "./event_bus";
+import { type EngineEvent, type EventBus, eventId } from "./event_bus";
 
 /** How often an idle stream carries a heartbeat, so proxies and clients see it is alive. */
 export const HEARTBEAT_MS = 10_000;
@@ -39,10 +39,10 @@ export function serveEventStream(res: ServerResponse, bus: EventBus, clock: Cloc
       setImmediate(flush);
     }
   };
-  send({ type: "server.connected", properties: {} });
+  send({ id: eventId(), type: "server.connected", properties: {} });
   const unsubscribe = bus.subscribe(send);
   const heartbeat: TimerHandle = clock.setInterval(
-    () => send({ type: "server.heartbeat", properties: {} }),
+    () => send({ id: eventId(), type: "server.heartbeat", properties: {} }),
     HEARTBEAT_MS,
   );
   const close = () => {

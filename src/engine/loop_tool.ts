@@ -1,13 +1,18 @@
 import { jsonSchema, type Tool, tool } from "ai";
-import type { McpServers, McpTool } from "./mcp_servers";
+import type { McpImage, McpServers, McpTool } from "./mcp_servers";
 import type { EngineTool, ToolContext, ToolOutput } from "./tools/tool";
+
+/** A tool's answer; a remote tool's pictures travel with it and end up on the tool part. */
+export interface LoopToolOutput extends ToolOutput {
+  readonly attachments?: readonly McpImage[];
+}
 
 /** A tool as the agent loop offers it to the model, whatever its origin (built in or on an MCP server). */
 export interface LoopTool {
   readonly id: string;
   /** The model-facing definition, without an execute function: the loop runs tools itself. */
   readonly definition: Tool;
-  execute(input: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutput>;
+  execute(input: Record<string, unknown>, ctx: ToolContext): Promise<LoopToolOutput>;
 }
 
 export function fromEngineTool(engineTool: EngineTool): LoopTool {
@@ -29,11 +34,12 @@ export function fromMcpTool(mcpTool: McpTool, servers: McpServers): LoopTool {
       inputSchema: jsonSchema(mcpTool.inputSchema as Parameters<typeof jsonSchema>[0]),
     }),
     async execute(input, ctx) {
-      const text = await servers.call(mcpTool, input, ctx.abort);
+      const { text, images } = await servers.call(mcpTool, input, ctx.abort);
       return {
         title: mcpTool.name,
         output: capOutput(text, ctx.limits),
         metadata: { server: mcpTool.server },
+        ...(images.length > 0 ? { attachments: images } : {}),
       };
     },
   };

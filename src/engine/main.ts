@@ -1,5 +1,6 @@
 import { createInterface } from "node:readline";
 import { RealClock } from "../platform/clock/real_clock";
+import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { Engine } from "./engine";
 import { startEngineServer } from "./server";
 import { ENGINE_VERSION } from "./sessions";
@@ -28,6 +29,10 @@ async function main(): Promise<void> {
     throw new StartConfigError("the start configuration is not valid JSON");
   }
   const config = parseStartConfig(raw);
+  // The shell tool runs nothing without its sandbox; say so once now, not only at each refusal.
+  void sandboxProblem(findBwrap()).then((problem) => {
+    if (problem) log(`bash unavailable: ${problem}`);
+  });
   const clock = new RealClock();
   const engine = new Engine({ config, clock, env: process.env, tools: builtinTools(), log });
   const server = await startEngineServer(engine, {

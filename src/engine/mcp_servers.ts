@@ -1,6 +1,7 @@
+import { pathToFileURL } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import type { Tool as McpToolInfo } from "@modelcontextprotocol/sdk/types.js";
+import { ListRootsRequestSchema, type Tool as McpToolInfo } from "@modelcontextprotocol/sdk/types.js";
 import { safeForSecrets } from "../platform/http/host_rules";
 import { ENGINE_VERSION } from "./sessions";
 
@@ -41,6 +42,21 @@ export class McpToolError extends Error {
   }
 }
 
+/** A picture a tool gave back, as a data address. */
+export interface McpImage {
+  readonly mime: string;
+  readonly url: string;
+}
+
+/** What a remote tool answered: its text for the model, and the pictures it held. */
+export interface McpResult {
+  readonly text: string;
+  readonly images: McpImage[];
+}
+
+/** Pictures beyond this (all of one answer together) are named in the text instead of kept. */
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+
 const DEFAULT_TIMEOUT_MS = 5 * 60_000;
 const CONNECT_TIMEOUT_MS = 30_000;
 
@@ -58,6 +74,9 @@ interface Server {
  */
 export class McpServers {
   private readonly _servers = new Map<string, Server>();
+
+  /** `workspace` is the one root every server is told about (roots/list). */
+  constructor(private readonly _workspace: string) {}
 
   /** Checks a registration body; throws `McpConfigError` with the reason. */
   static parseConfig(raw: unknown): McpRemoteConfig {
@@ -110,6 +129,7 @@ export class McpServers {
     const client = new Client(
       { name: "veltaro-engine", version: ENGINE_VERSION },
       {
+        capabilities: { roots: {} },
         listChanged: {
           tools: {
             onChanged: (error, tools) => {
@@ -119,6 +139,8 @@ export class McpServers {
         },
       },
     );
+    const roots = [{ uri: pathToFileURL(this._workspace).href, name: "workspace" }];
+    client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: structuredClone(roots) }));
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       requestInit: { headers: { ...config.headers } },
     });
@@ -151,8 +173,8 @@ export class McpServers {
     return [...this._servers.values()].flatMap((s) => (s.status.status === "connected" ? s.tools : []));
   }
 
-  /** Runs a tool; gives its text, or throws `McpToolError` when the server reports a failure. */
-  async call(tool: McpTool, args: Record<string, unknown>, signal: AbortSignal): Promise<string> {
+  /** Runs a tool; gives its answer, or throws `McpToolError` when the server reports a failure. */
+  async call(tool: McpTool, args: Record<string, unknown>, signal: AbortSignal): Promise<McpResult> {
     const server = this._servers.get(tool.server);
     if (!server?.client) throw new McpToolError(`The MCP server ${tool.server} is not connected.`);
     const result = await server.client.callTool({ name: tool.name, arguments: args }, undefined, {
@@ -160,9 +182,9 @@ export class McpServers {
       timeout: server.config.timeout,
       resetTimeoutOnProgress: true,
     });
-    const text = resultText(result as Record<string, unknown>);
-    if (result.isError) throw new McpToolError(text || "The tool failed without saying why.");
-    return text;
+    const answer = resultOf(result as Record<string, unknown>);
+    if (result.isError) throw new McpToolError(answer.text || "The tool failed without saying why.");
+    return answer;
   }
 
   async close(): Promise<void> {
@@ -188,19 +210,38 @@ export function toolId(server: string, tool: string): string {
   return `${clean(server)}_${clean(tool)}`.slice(0, 64);
 }
 
-function resultText(result: Record<string, unknown>): string {
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const IMAGE_MIME = /^image\/[A-Za-z0-9.+-]+$/;
+
+function resultOf(result: Record<string, unknown>): McpResult {
   const content = Array.isArray(result.content) ? (result.content as Record<string, unknown>[]) : [];
   const pieces: string[] = [];
+  const images: McpImage[] = [];
+  let bytes = 0;
+  // Kept as a picture only when it really is one: a safe type and plain base64, within the size limit.
+  const keepImage = (mime: unknown, data: unknown): boolean => {
+    if (typeof mime !== "string" || !IMAGE_MIME.test(mime) || typeof data !== "string") return false;
+    if (data.length % 4 !== 0 || !BASE64.test(data)) return false;
+    const size = (data.length / 4) * 3;
+    if (bytes + size > MAX_IMAGE_BYTES) return false;
+    bytes += size;
+    images.push({ mime, url: `data:${mime};base64,${data}` });
+    return true;
+  };
   for (const item of content) {
     if (item.type === "text" && typeof item.text === "string") pieces.push(item.text);
     else if (item.type === "resource" && typeof item.resource === "object" && item.resource !== null) {
       const r = item.resource as Record<string, unknown>;
-      pieces.push(typeof r.text === "string" ? r.text : `[resource ${String(r.uri ?? "")}]`);
+      if (typeof r.text === "string") pieces.push(r.text);
+      else if (keepImage(r.mimeType, r.blob)) pieces.push(`[image ${String(r.mimeType)}, attached]`);
+      else pieces.push(`[resource ${String(r.uri ?? "")}]`);
     } else if (item.type === "resource_link") pieces.push(`[resource ${String(item.uri ?? "")}]`);
-    else if (item.type === "image") pieces.push(`[image ${String(item.mimeType ?? "")}]`);
-    else if (item.type === "audio") pieces.push(`[audio ${String(item.mimeType ?? "")}]`);
+    else if (item.type === "image") {
+      const kept = keepImage(item.mimeType, item.data);
+      pieces.push(`[image ${String(item.mimeType ?? "")}${kept ? ", attached" : ""}]`);
+    } else if (item.type === "audio") pieces.push(`[audio ${String(item.mimeType ?? "")}]`);
   }
   if (pieces.length === 0 && result.structuredContent !== undefined)
-    return JSON.stringify(result.structuredContent);
-  return pieces.join("\n");
+    return { text: JSON.stringify(result.structuredContent), images };
+  return { text: pieces.join("\n"), images };
 }

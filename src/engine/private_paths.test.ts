@@ -26,6 +26,21 @@ describe("private folders", () => {
     expect(touchesPrivate([path], [privateDir])).toBe(expected);
   });
 
+  it.each([
+    ["a workspace file", join(workspace, "notes.md"), false],
+    ["the workspace itself", workspace, false],
+    ["a folder made in the home later", join(home.home, "made-later", "x"), true],
+    ["the folder that holds the workspace", join(home.home, "documents"), true],
+    ["a link in the workspace that leads out", join(workspace, "link", "keys.json"), true],
+  ])("with the home private: %s → %s", (_name, path, expected) => {
+    expect(touchesPrivate([path], [home.home], workspace)).toBe(expected);
+  });
+
+  it("a home that is the workspace, or inside it, stays wholly private", () => {
+    expect(touchesPrivate([join(home.home, "support", "k")], [home.home], home.home)).toBe(true);
+    expect(touchesPrivate([join(home.home, "support", "k")], [home.home], "/")).toBe(true);
+  });
+
   it("a request's paths are its path fields and its patterns without wildcards", () => {
     expect(pathsOfRequest(["/a/b/*", "git *"], { filepath: "/a/b/c.txt", command: "ls" })).toEqual([
       "/a/b/c.txt",

@@ -1,5 +1,6 @@
 import { realpathSync } from "node:fs";
-import { dirname, isAbsolute, relative, resolve } from "node:path";
+import { dirname, isAbsolute, resolve } from "node:path";
+import { isPrivateIn } from "./tools/paths";
 
 /**
  * The real path of `target`, resolving links through its nearest existing ancestor, so a link or a
@@ -20,18 +21,20 @@ export function realPathOf(target: string): string {
   }
 }
 
-export function isInside(target: string, folder: string): boolean {
-  const rel = relative(folder, target);
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
-}
-
-/** Whether any of the paths lies inside one of the private folders. */
-export function touchesPrivate(paths: readonly string[], forbidden: readonly string[]): boolean {
-  const folders = forbidden.map(realPathOf);
-  return paths.some((p) => {
-    const real = realPathOf(p);
-    return folders.some((f) => isInside(real, f));
-  });
+/**
+ * Whether any of the paths is private, looked at now: inside one of the private folders and not in
+ * the workspace when that lies below the folder (so the app's home is private but for the workspace).
+ */
+export function touchesPrivate(
+  paths: readonly string[],
+  forbidden: readonly string[],
+  workspace?: string,
+): boolean {
+  const folders = [...new Set(forbidden.flatMap((f) => [resolve(f), realPathOf(f)]))];
+  const workspaces = workspace ? [...new Set([resolve(workspace), realPathOf(workspace)])] : [];
+  return paths.some(
+    (p) => isPrivateIn(realPathOf(p), folders, workspaces) || isPrivateIn(resolve(p), folders, workspaces),
+  );
 }
 
 /** The file paths a permission request names: its path fields and its patterns without wildcards. */

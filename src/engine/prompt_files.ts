@@ -10,7 +10,7 @@ export const MAX_PROMPT_FILE_BYTES = 20 * 1024 * 1024;
  * Reads the bytes of a prompt's file part: a data address is decoded, a file address is read from
  * disk unless it lies in one of the app's private folders. Anything unreadable gives none.
  */
-export function promptFileLoader(forbidden: readonly string[]): FileLoader {
+export function promptFileLoader(forbidden: readonly string[], workspace?: string): FileLoader {
   return async (part) => {
     try {
       if (part.url.startsWith("data:")) {
@@ -23,7 +23,7 @@ export function promptFileLoader(forbidden: readonly string[]): FileLoader {
       }
       if (!part.url.startsWith("file:")) return undefined;
       const path = fileURLToPath(part.url);
-      if (touchesPrivate([path], forbidden)) return undefined;
+      if (touchesPrivate([path], forbidden, workspace)) return undefined;
       const info = await stat(path);
       if (!info.isFile() || info.size > MAX_PROMPT_FILE_BYTES) return undefined;
       return { data: new Uint8Array(await readFile(path)), mime: part.mime };

@@ -96,14 +96,18 @@ export class ProviderRegistry {
     }
   }
 
-  /** The provider list as GET /provider answers it; no secret is in it. */
+  /**
+   * The provider list as GET /provider answers it. No secret is in it: options and headers stay
+   * empty, and an address is given as configured, before any "{env:...}" is filled in.
+   */
   list(): { all: JsonMap[]; default: Record<string, string>; connected: string[] } {
     const all: JsonMap[] = [];
     const defaults: Record<string, string> = {};
     for (const p of this._providers.values()) {
+      const url = p.config.options?.baseURL ?? (p.id === "opencode" ? this._config.opencodeBaseUrl : "");
       const models: JsonMap = {};
-      for (const m of p.models.values()) models[m.id] = { ...structuredClone(m), api: { npm: p.npm } };
-      all.push({ id: p.id, name: p.name, source: "config", npm: p.npm, models });
+      for (const m of p.models.values()) models[m.id] = modelEntry(m, { id: m.id, url, npm: p.npm });
+      all.push({ id: p.id, name: p.name, source: "config", env: [], options: {}, npm: p.npm, models });
       const first = p.models.keys().next();
       if (!first.done) defaults[p.id] = first.value;
     }
@@ -229,6 +233,34 @@ export class ProviderRegistry {
   private _expand(value: string): string {
     return value.replace(/\{env:([A-Za-z_][A-Za-z0-9_]*)\}/g, (_, name: string) => this._env[name] ?? "");
   }
+}
+
+/** A model as the provider list gives it, with every field a client of the protocol expects. */
+function modelEntry(m: ModelInfo, api: { id: string; url: string; npm: string }): JsonMap {
+  const media = {
+    text: true,
+    audio: false,
+    image: m.capabilities.attachment,
+    video: false,
+    pdf: m.capabilities.attachment,
+  };
+  return {
+    ...structuredClone(m),
+    api,
+    capabilities: {
+      ...m.capabilities,
+      temperature: true,
+      input: media,
+      output: { text: true, audio: false, image: false, video: false, pdf: false },
+      interleaved: false,
+    },
+    // The engine does not price calls; the app counts tokens.
+    cost: { input: 0, output: 0, cache: { read: 0, write: 0 } },
+    status: "active",
+    options: {},
+    headers: {},
+    release_date: "",
+  };
 }
 
 function variantsFor(npm: string): Record<string, JsonMap> {

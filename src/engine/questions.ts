@@ -2,11 +2,19 @@ import type { EventBus } from "./event_bus";
 import type { IdMaker } from "./ids";
 import { type QuestionItem, QuestionRejected } from "./tools/tool";
 
+/** One question as the protocol carries it: every field present, blanks where the tool gave none. */
+export interface QuestionWire {
+  readonly question: string;
+  readonly header: string;
+  readonly options: { label: string; description: string }[];
+  readonly multiple?: boolean;
+}
+
 /** A set of questions as "question.asked" carries it and GET /question lists it. */
 export interface QuestionInfo {
   readonly id: string;
   readonly sessionID: string;
-  readonly questions: QuestionItem[];
+  readonly questions: QuestionWire[];
   readonly tool?: { messageID: string; callID: string };
 }
 
@@ -36,7 +44,7 @@ export class QuestionService {
     const info: QuestionInfo = {
       id: this._ids.next("question"),
       sessionID,
-      questions: structuredClone(questions),
+      questions: questions.map(toWire),
       ...(tool ? { tool: { ...tool } } : {}),
     };
     return new Promise<string[][]>((resolve, reject) => {
@@ -89,4 +97,13 @@ export class QuestionService {
     pending.detach();
     return pending;
   }
+}
+
+function toWire(item: QuestionItem): QuestionWire {
+  return {
+    question: item.question,
+    header: item.header ?? "",
+    options: item.options.map((o) => ({ label: o.label, description: o.description ?? "" })),
+    ...(item.multiple !== undefined ? { multiple: item.multiple } : {}),
+  };
 }

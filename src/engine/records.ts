@@ -5,12 +5,15 @@
 
 export interface SessionInfo {
   id: string;
+  /** A short readable name for addresses and lists; not unique. */
+  slug: string;
   projectID: string;
   directory: string;
   parentID?: string;
   title: string;
   version: string;
-  time: { created: number; updated: number };
+  metadata?: Record<string, unknown>;
+  time: { created: number; updated: number; archived?: number };
 }
 
 export interface ModelRef {
@@ -106,6 +109,8 @@ export type ToolState =
       title: string;
       metadata: Record<string, unknown>;
       time: { start: number; end: number };
+      /** Pictures the tool gave back (an MCP tool's images), as file parts of the tool's message. */
+      attachments?: FilePart[];
     }
   | {
       status: "error";

@@ -32,6 +32,11 @@ describe("engine HTTP API", () => {
     ["POST", "/session"],
     ["GET", "/session/status"],
     ["GET", "/session/ses_x/message"],
+    ["GET", "/session/ses_x/message/msg_x"],
+    ["GET", "/session/ses_x/children"],
+    ["PATCH", "/session/ses_x"],
+    ["DELETE", "/session/ses_x"],
+    ["GET", "/config"],
     ["POST", "/session/ses_x/prompt_async"],
     ["POST", "/session/ses_x/abort"],
     ["POST", "/session/ses_x/summarize"],
@@ -46,7 +51,7 @@ describe("engine HTTP API", () => {
       const res = await fetch(`${t.url}${path}`, {
         method,
         headers: authorization ? { authorization } : {},
-        ...(method === "POST" ? { body: "{}" } : {}),
+        ...(method === "POST" || method === "PATCH" ? { body: "{}" } : {}),
       });
       expect(res.status).toBe(401);
       expect(res.headers.get("www-authenticate")).toContain("Basic");

@@ -8,7 +8,7 @@ import { serveEventStream } from "./event_stream";
 import { McpConfigError, McpServers } from "./mcp_servers";
 import { PERMISSION_REPLIES, type PermissionReply } from "./permissions";
 import { BadRequest, modelRef, parsePromptBody } from "./prompt_input";
-import { ENGINE_VERSION } from "./sessions";
+import { ENGINE_VERSION, type SessionPatch } from "./sessions";
 
 /** The engine listens on this address only: nothing off this machine can reach it. */
 export const LOOPBACK = "127.0.0.1";
@@ -24,6 +24,7 @@ export interface EngineServer {
 type Params = Record<string, string>;
 type Handler = (ctx: {
   params: Params;
+  query: URLSearchParams;
   body: () => Promise<unknown>;
   res: ServerResponse;
 }) => Promise<Reply | undefined>;
@@ -120,12 +121,12 @@ async function handle(routes: Route[], req: IncomingMessage, res: ServerResponse
     });
     let reply: Reply | undefined;
     try {
-      reply = await route.handler({ params, body: () => readJson(req), res });
+      reply = await route.handler({ params, query: url.searchParams, body: () => readJson(req), res });
     } catch (error) {
       if (error instanceof BadRequest || error instanceof McpConfigError) {
-        reply = { status: 400, body: { error: error.message } };
+        reply = { status: 400, body: errorBody("BadRequest", error.message) };
       } else if (error instanceof PromptError) {
-        reply = { status: error.status, body: { error: error.message } };
+        reply = { status: error.status, body: errorBody(errorName(error.status), error.message) };
       } else throw error;
     }
     if (reply) send(res, reply);
@@ -189,7 +190,36 @@ function object(value: unknown, where: string): Record<string, unknown> {
 }
 
 const ok = (body: unknown): Reply => ({ status: 200, body });
-const notFound = (what: string): Reply => ({ status: 404, body: { error: `${what} not found` } });
+
+/** An error answer: "error" for the app, "name" and "data.message" as the official client reads them. */
+const errorBody = (name: string, message: string) => ({ error: message, name, data: { message } });
+const errorName = (status: number) =>
+  status === 404 ? "NotFoundError" : status === 400 ? "BadRequest" : "UnknownError";
+const notFound = (what: string): Reply => {
+  const message = `${what} not found`;
+  return { status: 404, body: errorBody("NotFoundError", message) };
+};
+
+/** Reads a PATCH /session/{id} body; throws `BadRequest` naming the first wrong field. */
+function sessionPatch(raw: unknown): SessionPatch {
+  const b = object(raw, "body");
+  const patch: SessionPatch = {};
+  if (b.title !== undefined) {
+    if (typeof b.title !== "string" || b.title.trim() === "") throw new BadRequest("title: must be a text");
+    patch.title = b.title.trim();
+  }
+  if (b.metadata !== undefined) patch.metadata = object(b.metadata, "metadata");
+  if (b.time !== undefined) {
+    const time = object(b.time, "time");
+    if (time.archived !== undefined && time.archived !== null && !Number.isFinite(time.archived)) {
+      throw new BadRequest("time.archived: must be a time in milliseconds");
+    }
+    if (time.archived !== undefined) patch.archived = time.archived as number | null;
+  }
+  // Saying yes to rules this engine does not keep would report a failure as success.
+  if (b.permission !== undefined) throw new BadRequest("permission: session rules are not supported");
+  return patch;
+}
 
 /** The routes, most specific first ("/session/status" before "/session/:id"). */
 function engineRoutes(engine: Engine, clock: Clock): Route[] {
@@ -201,7 +231,10 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       return undefined;
     }),
     route("GET", "/session/status", async () => ok(store.statuses())),
-    route("GET", "/session", async () => ok(store.list())),
+    route("GET", "/session", async ({ query }) => {
+      const roots = query.get("roots") === "true";
+      return ok(store.list().filter((s) => !roots || s.parentID === undefined));
+    }),
     route("POST", "/session", async ({ body }) => {
       const b = object(await body(), "body");
       if (b.title !== undefined && typeof b.title !== "string") throw new BadRequest("title: must be a text");
@@ -216,9 +249,32 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       const info = store.get(params.id);
       return info ? ok(info) : notFound("Session");
     }),
+    route("PATCH", "/session/:id", async ({ params, body }) => {
+      if (!store.has(params.id)) return notFound("Session");
+      return ok(store.update(params.id, sessionPatch(await body())));
+    }),
+    route("DELETE", "/session/:id", async ({ params }) => {
+      if (!store.has(params.id)) return notFound("Session");
+      // Work still running would write into a session that is gone: stop it and let it wind down.
+      const family = store.descendants(params.id);
+      runner.abort(params.id);
+      await Promise.all(family.map((id) => runner.idle(id)));
+      store.remove(params.id);
+      return ok(true);
+    }),
+    route("GET", "/session/:id/children", async ({ params }) =>
+      store.has(params.id)
+        ? ok(store.children(params.id).flatMap((id) => store.get(id) ?? []))
+        : notFound("Session"),
+    ),
     route("GET", "/session/:id/message", async ({ params }) =>
       store.has(params.id) ? ok(store.messages(params.id)) : notFound("Session"),
     ),
+    route("GET", "/session/:id/message/:messageID", async ({ params }) => {
+      if (!store.has(params.id)) return notFound("Session");
+      const message = store.message(params.id, params.messageID);
+      return message ? ok(message) : notFound("Message");
+    }),
     route("POST", "/session/:id/prompt_async", async ({ params, body }) => {
       if (!store.has(params.id)) return notFound("Session");
       runner.prompt(params.id, parsePromptBody(await body()));
@@ -232,8 +288,10 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
     route("POST", "/session/:id/summarize", async ({ params, body }) => {
       const b = object(await body(), "body");
       const result = await runner.summarize(params.id, modelRef(b, "body"));
-      return result.ok ? ok(true) : { status: result.status, body: { error: result.error } };
+      if (result.ok) return ok(true);
+      return { status: result.status, body: errorBody(errorName(result.status), result.error) };
     }),
+    route("GET", "/config", async () => ok(engineConfig(engine))),
     route("GET", "/provider", async () => ok(engine.providers.list())),
     route("GET", "/mcp", async () => ok(engine.mcp.status())),
     route("POST", "/mcp", async ({ body }) => {
@@ -275,4 +333,15 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       questions.reject(params.id) ? ok(true) : notFound("Question"),
     ),
   ];
+}
+
+/** What GET /config tells a client about this engine; nothing secret (no keys, no MCP headers). */
+function engineConfig(engine: Engine): Record<string, unknown> {
+  const model = engine.providers.defaultModel();
+  return {
+    ...(model ? { model: `${model.providerID}/${model.modelID}` } : {}),
+    share: "disabled",
+    autoupdate: false,
+    tool_output: { max_lines: engine.config.toolLimits.maxLines },
+  };
 }

@@ -1,9 +1,27 @@
+import { randomInt } from "node:crypto";
 import type { EventBus } from "./event_bus";
 import type { IdMaker } from "./ids";
 import type { MessageInfo, MessageWithParts, Part, SessionInfo, SessionStatus } from "./records";
 
 /** The protocol version the engine speaks; the app's engine lab shows it. */
 export const ENGINE_VERSION = "1.19.6";
+
+/** What PATCH /session/{id} may change. */
+export interface SessionPatch {
+  title?: string;
+  metadata?: Record<string, unknown>;
+  /** A time archives the session, null brings it back. */
+  archived?: number | null;
+}
+
+const SLUG_WORDS = [
+  "brave calm eager gentle happy keen lucky quiet swift witty bright clever".split(" "),
+  "river meadow comet harbor falcon maple pebble summit willow lantern orchid canyon".split(" "),
+];
+
+function newSlug(): string {
+  return SLUG_WORDS.map((words) => words[randomInt(words.length)]).join("-");
+}
 
 interface StoredSession {
   info: SessionInfo;
@@ -35,6 +53,7 @@ export class SessionStore {
     const now = this._now();
     const info: SessionInfo = {
       id: this._ids.next("session"),
+      slug: newSlug(),
       projectID: "global",
       directory: this._directory,
       ...(options.parentID ? { parentID: options.parentID } : {}),
@@ -43,8 +62,32 @@ export class SessionStore {
       time: { created: now, updated: now },
     };
     this._sessions.set(info.id, { info, messages: new Map(), status: { type: "idle" } });
-    this._bus.publish("session.created", { info: structuredClone(info) });
+    this._bus.publish("session.created", { sessionID: info.id, info: structuredClone(info) });
     return structuredClone(info);
+  }
+
+  /** Changes a session's title, metadata or archive time; undefined for an unknown session. */
+  update(id: string, patch: SessionPatch): SessionInfo | undefined {
+    const session = this._sessions.get(id);
+    if (!session) return undefined;
+    const info = session.info;
+    if (patch.title !== undefined) info.title = patch.title;
+    if (patch.metadata !== undefined) info.metadata = structuredClone(patch.metadata);
+    if (patch.archived === null) delete info.time.archived;
+    else if (patch.archived !== undefined) info.time.archived = patch.archived;
+    info.time.updated = this._now();
+    this._bus.publish("session.updated", { sessionID: id, info: structuredClone(info) });
+    return structuredClone(info);
+  }
+
+  /** Forgets a session and its child sessions, children first; false for an unknown session. */
+  remove(id: string): boolean {
+    const session = this._sessions.get(id);
+    if (!session) return false;
+    for (const child of this.children(id)) this.remove(child);
+    this._sessions.delete(id);
+    this._bus.publish("session.deleted", { sessionID: id, info: structuredClone(session.info) });
+    return true;
   }
 
   get(id: string): SessionInfo | undefined {
@@ -64,6 +107,11 @@ export class SessionStore {
     return [...this._sessions.values()].filter((s) => s.info.parentID === id).map((s) => s.info.id);
   }
 
+  /** A session and all sessions below it, the session itself first. */
+  descendants(id: string): string[] {
+    return [id, ...this.children(id).flatMap((child) => this.descendants(child))];
+  }
+
   /** Messages in creation order, each with its parts in the order they were made. */
   messages(sessionID: string): MessageWithParts[] {
     const session = this._sessions.get(sessionID);
@@ -74,6 +122,17 @@ export class SessionStore {
     }));
   }
 
+  /** One message with its parts; undefined when the session or the message is unknown. */
+  message(sessionID: string, messageID: string): MessageWithParts | undefined {
+    const message = this._sessions.get(sessionID)?.messages.get(messageID);
+    return (
+      message && {
+        info: structuredClone(message.info),
+        parts: [...message.parts.values()].map((p) => structuredClone(p)),
+      }
+    );
+  }
+
   /** Adds or replaces a message's info and announces it. */
   putMessage(info: MessageInfo): void {
     const session = this._need(info.sessionID);
@@ -81,14 +140,18 @@ export class SessionStore {
     if (existing) existing.info = structuredClone(info);
     else session.messages.set(info.id, { info: structuredClone(info), parts: new Map() });
     session.info.time.updated = this._now();
-    this._bus.publish("message.updated", { info: structuredClone(info) });
+    this._bus.publish("message.updated", { sessionID: info.sessionID, info: structuredClone(info) });
   }
 
   /** Adds or replaces a part and announces it whole. */
   putPart(part: Part): void {
     const message = this._needMessage(part.sessionID, part.messageID);
     message.parts.set(part.id, structuredClone(part));
-    this._bus.publish("message.part.updated", { part: structuredClone(part) });
+    this._bus.publish("message.part.updated", {
+      sessionID: part.sessionID,
+      part: structuredClone(part),
+      time: this._now(),
+    });
   }
 
   /**
@@ -119,7 +182,9 @@ export class SessionStore {
   }
 
   setStatus(sessionID: string, status: SessionStatus): void {
-    const session = this._need(sessionID);
+    // A session deleted while its last step wound down has no status left to announce.
+    const session = this._sessions.get(sessionID);
+    if (!session) return;
     session.status = structuredClone(status);
     this._bus.publish("session.status", { sessionID, status: structuredClone(status) });
     if (status.type === "idle") this._bus.publish("session.idle", { sessionID });

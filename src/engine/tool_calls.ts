@@ -1,5 +1,6 @@
 import type { Clock } from "../platform/clock/clock";
 import { type CallSignature, isDoomLoop } from "./doom_loop";
+import type { IdMaker } from "./ids";
 import type { LoopTool } from "./loop_tool";
 import { TOOL_ABORTED } from "./message_history";
 import { messageOf } from "./model_errors";
@@ -16,6 +17,7 @@ export const SKIPPED_AFTER_REFUSAL = "Not run: the user refused an earlier step 
 
 export interface ToolRunWorld {
   readonly store: SessionStore;
+  readonly ids: IdMaker;
   readonly now: () => number;
   readonly clock: Clock;
   readonly permissions: PermissionService;
@@ -112,6 +114,18 @@ export async function runToolCalls(
         title: output.title,
         metadata: output.metadata ?? {},
         time: { start, end: world.now() },
+        ...(output.attachments?.length
+          ? {
+              attachments: output.attachments.map((a) => ({
+                id: world.ids.next("part"),
+                sessionID: part.sessionID,
+                messageID: part.messageID,
+                type: "file" as const,
+                mime: a.mime,
+                url: a.url,
+              })),
+            }
+          : {}),
       };
       world.store.putPart(part);
     } catch (error) {

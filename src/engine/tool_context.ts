@@ -42,7 +42,9 @@ export function makeToolContext(deps: ToolContextDeps): ToolContext {
     clock: deps.clock,
     limits: deps.limits,
     async askPermission(request: PermissionRequest): Promise<void> {
-      if (touchesPrivate(pathsOfRequest(request.patterns, request.metadata), deps.forbidden)) {
+      if (
+        touchesPrivate(pathsOfRequest(request.patterns, request.metadata), deps.forbidden, deps.workspace)
+      ) {
         throw new PermissionRejected(request.permission);
       }
       await deps.permissions.ask(

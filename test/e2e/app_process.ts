@@ -20,13 +20,19 @@ export interface AppProcess {
 
 /** Starts the real app as `npm start` would (screens already built), on a fresh home and a free port. */
 export async function startAppProcess(
-  options: { home?: string; env?: Record<string, string> } = {},
+  options: {
+    home?: string;
+    env?: Record<string, string>;
+    /** Keep the app's terminal input open, to type into it. */
+    input?: boolean;
+  } = {},
 ): Promise<AppProcess> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), "veltaro-e2e-")));
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/app/main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, VELTARO_HOME: home, VELTARO_PORT: "0", ...options.env },
-    stdio: ["ignore", "pipe", "pipe"],
+    // No release check: tests never reach outside the machine.
+    env: { ...process.env, VELTARO_HOME: home, VELTARO_PORT: "0", VELTARO_ENGINE_RELEASES_URL: "", ...options.env },
+    stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"],
   });
   const output: string[] = [];
   const lines = createInterface({ input: child.stdout! });

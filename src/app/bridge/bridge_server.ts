@@ -34,7 +34,7 @@ const PAGE_HEADERS = {
 };
 
 const SIGN_IN_TEXT =
-  "Open Veltaro with the address it printed when it started. That address works once; restart Veltaro for a new one.";
+  "Open Veltaro with the address it printed when it started. That address works once; press Enter in the terminal where Veltaro runs for a new one.";
 
 /**
  * The screens' door into the app, on 127.0.0.1 only: the built pages, the /bridge WebSocket that carries
@@ -100,6 +100,12 @@ export class BridgeServer {
 
   get port(): number {
     return (this._server.address() as AddressInfo).port;
+  }
+
+  /** Makes the printed address usable once more, with a new token, and gives it. */
+  renewStartUrl(): string {
+    this.auth.renewStartToken();
+    return this.startUrl;
   }
 
   /** The address to open once: it carries the one-time token. */

@@ -16,6 +16,12 @@ export class ScreenAuth {
     return this._token;
   }
 
+  /** A fresh one-time token for another browser; sessions already given stay valid. */
+  renewStartToken(): string {
+    this._token = randomToken();
+    return this._token;
+  }
+
   setPort(port: number): void {
     this._port = port;
   }

@@ -4,6 +4,15 @@
  */
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 
+/** One tool step of a run, as the working line shows it. */
+export interface RunStep {
+  readonly title: string;
+  readonly startedAt: number;
+  /** Null while the step runs. */
+  endedAt: number | null;
+  failed: boolean;
+}
+
 /** What a run needs of its gateway client: a way to cancel the call in flight. */
 export interface CancellableClient {
   cancel(): void;
@@ -15,6 +24,18 @@ export class AgentRun {
   title: string;
   phase: RunPhase = RunPhase.starting;
   status: string = RUN_STATUS_TEXT.starting;
+  /** Placeholder values of the status line. */
+  statusArgs: Readonly<Record<string, string>> = {};
+  /** When phase, line or values last changed (epoch ms). */
+  statusSince: number;
+  readonly startedAt: number;
+  /** The run's tool steps, oldest first. */
+  readonly steps: RunStep[] = [];
+  /** Ids of the messages the run made: reply, thinking, tool calls and results, end notes. */
+  readonly madeIds = new Set<string>();
+  /** Checklist items the working line shows under the run, and the ticked ones. */
+  readonly checklist: string[] = [];
+  readonly checked = new Set<number>();
   stopped = false;
   /** The gateway client of the call in flight, or null. */
   client: CancellableClient | null = null;
@@ -29,10 +50,12 @@ export class AgentRun {
   #finish: () => void = () => {};
   #ended = false;
 
-  constructor(fields: { chatId: string; title: string; background?: boolean }) {
+  constructor(fields: { chatId: string; title: string; background?: boolean; now?: number }) {
     this.chatId = fields.chatId;
     this.title = fields.title;
     this.background = fields.background ?? false;
+    this.startedAt = fields.now ?? Date.now();
+    this.statusSince = this.startedAt;
     this.done = new Promise((resolve) => {
       this.#finish = resolve;
     });
@@ -42,9 +65,17 @@ export class AgentRun {
     return this.#ended;
   }
 
+  /** Sets phase, line and values; nothing changes (not even `statusSince`) when all three are the same. */
+  show(phase: RunPhase, text: string, args: Readonly<Record<string, string>> = {}, now = Date.now()): void {
+    if (phase === this.phase && text === this.status && sameArgs(args, this.statusArgs)) return;
+    this.phase = phase;
+    this.status = text;
+    this.statusArgs = args;
+    this.statusSince = now;
+  }
+
   stop(): void {
-    this.phase = RunPhase.stopping;
-    this.status = RUN_STATUS_TEXT.stopping;
+    this.show(RunPhase.stopping, RUN_STATUS_TEXT.stopping);
     this.stopped = true;
     this.client?.cancel();
     this.abort?.();
@@ -56,4 +87,9 @@ export class AgentRun {
     this.#ended = true;
     this.#finish();
   }
+}
+
+function sameArgs(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }

@@ -23,8 +23,8 @@ export class HeldTurns {
   readonly driver: TurnDriver = (turn) => {
     this.started.push(turn);
     this.onStart?.(turn);
-    if (!this.hold) return Promise.resolve();
-    return new Promise((resolve) => this._waiting.push(resolve));
+    if (!this.hold) return Promise.resolve(undefined);
+    return new Promise((resolve) => this._waiting.push(() => resolve(undefined)));
   };
 
   /** Ends every turn now waiting. */

@@ -1,6 +1,7 @@
 /**
  * Sending over the real wire: a signed-in phone, the cloud stand-in with its AI gateway, and the
- * scripted model server behind it. Titles and turns go through the gateway client.
+ * scripted model server behind it. Titles go through the gateway client, turns through the engine on the
+ * gateway lane.
  */
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,14 +14,15 @@ import { AiKeys } from "../services/model/ai_keys";
 import { Cloud } from "../services/model/cloud";
 import { ContextWindow } from "../services/model/context_window";
 import { RateLimiter } from "../services/model/rate_limiter";
-import { type ChatKit, makeChatKit, settle, until } from "./chat.fixture";
+import { makeChatKit, settle, until } from "./chat.fixture";
+import { TITLE_PROMPT } from "./chat_controller";
+import { attachEngine, type EngineKit } from "./engine_turn.fixture";
 import type { GatewayAccess } from "./gateway_access";
-import { gatewayTurn } from "./gateway_turn";
 
 const KEY = "sk-proj-Zq9XhT4mLw2Vb8Ns6Kd1Rf3Yc7Pj5Ge0";
 
 let fx: CloudFixture;
-let kit: ChatKit | null = null;
+let kit: EngineKit | null = null;
 
 beforeEach(async () => {
   fx = await startCloudFixture();
@@ -32,13 +34,13 @@ afterEach(async () => {
   await fx.close();
 });
 
-const isTitle = (request: ScriptedRequest) => request.body?.messages?.[0]?.role === "system";
+const isTitle = (request: ScriptedRequest) => request.body?.messages?.[0]?.content === TITLE_PROMPT;
 
 /** A signed-in phone whose turns and titles go through the gateway; titles answer `title`. */
 async function phone(
   title: string,
   turnReply: ScriptedReply = { text: "Noted, I will use it." },
-): Promise<ChatKit> {
+): Promise<EngineKit> {
   const backend = await fx.signedIn(`${crypto.randomUUID()}@example.com`);
   const clock = new FakeClock(Date.now());
   const cloud = new Cloud({
@@ -54,7 +56,7 @@ async function phone(
     limiter: new RateLimiter(clock),
   };
   fx.models.handle((request) => (isTitle(request) ? { text: title } : turnReply));
-  kit = await makeChatKit({ backend, clock, gateway, turn: gatewayTurn(gateway) });
+  kit = await attachEngine(await makeChatKit({ backend, clock, gateway }), clock, { cloud: fx });
   return kit;
 }
 
@@ -71,7 +73,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 describe("keys pasted into a message", () => {
   it("reach neither the phone's files, nor the cloud's rows, nor the model in the clear", async () => {
     const k = await phone("Weather key");
-    await k.chat.send(`Use my key ${KEY} for the weather`);
+    await k.runFor(k.chat.send(`Use my key ${KEY} for the weather`));
     await until(() => k.state.conversations[0]?.title === "Weather key");
     const chatId = k.state.currentId as string;
     const ref = AiKeys.refFor(KEY);
@@ -109,7 +111,7 @@ describe("titles of new chats", () => {
     ['"Trip to Hargeisa"\nHere is a title for you', "Trip to Hargeisa"],
   ])("titles the chat %j as %j", async (answer, title) => {
     const k = await phone(answer);
-    await k.chat.send("We fly to Hargeisa on Friday");
+    await k.runFor(k.chat.send("We fly to Hargeisa on Friday"));
     await until(() => k.state.conversations[0]?.title !== "We fly to Hargeisa on Friday");
     expect(k.state.conversations[0].title).toBe(title);
     expect(k.state.repo.store.index.get(k.state.currentId as string)?.title).toBe(title);
@@ -121,9 +123,9 @@ describe("titles of new chats", () => {
   it("keeps the first title when the gateway fails, and titles only the chat the send created", async () => {
     const k = await phone("unused", { text: "Sure." });
     fx.models.handle((request) => (isTitle(request) ? { status: 500, body: "down" } : { text: "Sure." }));
-    await k.chat.send("First message here");
+    await k.runFor(k.chat.send("First message here"));
     await until(() => k.state.runs.length === 0 && k.state.messages.length === 2);
-    await k.chat.send("Second message");
+    await k.runFor(k.chat.send("Second message"));
     await until(() => k.state.messages.length === 4);
     await settle();
     expect(k.state.conversations.map((c) => c.title)).toEqual(["First message here"]);
@@ -131,42 +133,25 @@ describe("titles of new chats", () => {
   });
 });
 
-describe("the gateway turn", () => {
-  it("streams the reply into the chat, stores it once, and sends steering as a further round", async () => {
-    const k = await phone("Plans");
-    let turns = 0;
-    fx.models.handle((request) => {
-      if (isTitle(request)) return { text: "Plans" };
-      turns++;
-      return turns === 1 ? { text: "First answer", delayMs: 50 } : { text: "With the change" };
-    });
-    const sent = k.chat.send("Plan my day");
-    await until(() => k.state.runs.length === 1);
+describe("a turn on the gateway lane", () => {
+  it("streams the reply into the chat and stores it once", async () => {
+    const k = await phone("Plans", { text: "Here is the plan." });
+    await k.runFor(k.chat.send("Plan my day"));
     const chatId = k.state.currentId as string;
-    k.state.runs[0].steering.push("make it shorter");
-    await sent;
     expect(k.state.messages.map((m) => [m.role, m.content, m.streaming])).toEqual([
       ["user", "Plan my day", false],
-      ["assistant", "First answer", false],
-      ["assistant", "With the change", false],
-    ]);
-    const last = fx.models.requests.filter((r) => !isTitle(r)).at(-1);
-    expect(last?.body?.messages?.map((m) => m.content)).toEqual([
-      "Plan my day",
-      "First answer",
-      "make it shorter",
+      ["assistant", "Here is the plan.", false],
     ]);
     await k.state.repo.flush();
     expect((await k.state.repo.listMessages(chatId)).map((m) => m.content)).toEqual([
       "Plan my day",
-      "First answer",
-      "With the change",
+      "Here is the plan.",
     ]);
   });
 
-  it("leaves a calm error in the chat when the gateway fails", async () => {
+  it("leaves a calm error in the chat when the gateway keeps failing", async () => {
     const k = await phone("t", { status: 503, body: { error: { code: "busy", message: "" } } });
-    await k.chat.send("Hello");
+    await k.runFor(k.chat.send("Hello"));
     const last = k.state.messages.at(-1);
     expect(last?.role).toBe("assistant");
     expect(last?.error).toBeTruthy();

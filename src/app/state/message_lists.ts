@@ -17,7 +17,8 @@ export function replaceMessage(
   id: string,
   change: (message: ChatMessage) => ChatMessage,
 ): ChatMessage | null {
-  const at = list.findIndex((m) => m.id === id);
+  // From the end: the message that changes is nearly always one of the newest, however long the chat.
+  const at = list.findLastIndex((m) => m.id === id);
   if (at < 0) return null;
   const next = change(list[at]);
   list[at] = next;

@@ -1,9 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { bashTool, DEFAULT_TIMEOUT_MS, KILL_GRACE_MS } from "./bash";
+import { bashTool, DEFAULT_TIMEOUT_MS, KILL_GRACE_MS, makeBashTool } from "./bash";
 import { AccessDenied, realPathOf } from "./paths";
 import { type FakeContextOptions, fakeContext, type TempHome, tempHome, waitFor } from "./test_context";
 import { PermissionRejected } from "./tool";
@@ -28,13 +28,30 @@ function alive(pid: number): boolean {
   }
 }
 
-/** A command that starts a background sleep, notes its pid and waits for it. */
-const SLEEPER = "sleep 60 & echo $! > child.pid; echo started; wait";
+/** A command that starts a background sleep (its length marks it among all processes) and waits for it. */
+let SLEEPER = "";
+let sleepLength = "";
+beforeEach(() => {
+  sleepLength = `60.${Math.floor(Math.random() * 1e9)}`;
+  SLEEPER = `sleep ${sleepLength} & echo started; wait`;
+});
+
+/** The sleeper's pid as this side sees it: inside the sandbox it has another one of its own. */
+function sleeperPid(): number | undefined {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8") === `sleep\0${sleepLength}\0`) return Number(name);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return undefined;
+}
 
 async function childPid(): Promise<number> {
-  const file = path.join(t.workspace, "child.pid");
-  await waitFor(() => existsSync(file) && readFileSync(file, "utf8").trim() !== "");
-  return Number(readFileSync(file, "utf8").trim());
+  await waitFor(() => sleeperPid() !== undefined);
+  return sleeperPid() as number;
 }
 
 describe("bash", () => {
@@ -64,12 +81,12 @@ describe("bash", () => {
     expect(ctx.asked[0].always).toEqual(["echo ok"]);
   });
 
-  it("gets only the environment it is given", async () => {
+  it("gets only the few variables a shell needs from the environment it is given", async () => {
     process.env.VELTARO_TEST_SECRET = "s3cret";
     try {
-      const ctx = ctxWith({ env: { ...env(), GREETING: "hi" } });
-      const out = await bashTool.execute({ command: 'echo "$GREETING:[$VELTARO_TEST_SECRET]"' }, ctx);
-      expect(out.output).toBe("exit_code: 0\nhi:[]\n");
+      const ctx = ctxWith({ env: { ...env(), LANG: "C.UTF-8", GREETING: "hi" } });
+      const out = await bashTool.execute({ command: 'echo "$LANG:[$VELTARO_TEST_SECRET]:[$GREETING]"' }, ctx);
+      expect(out.output).toBe("exit_code: 0\nC.UTF-8:[]:[]\n");
     } finally {
       delete process.env.VELTARO_TEST_SECRET;
     }
@@ -176,6 +193,28 @@ describe("bash", () => {
       ["external_directory", [`${outside}/*`]],
       ["bash", ["ls ../../elsewhere > /dev/null"]],
     ]);
+  });
+
+  it("writes nothing outside the workspace, even where the user allowed the folder", async () => {
+    const ctx = ctxWith();
+    const out = await bashTool.execute({ command: "touch ../../elsewhere/made.txt; touch here.txt" }, ctx);
+    expect(ctx.asked.map((a) => a.permission)).toEqual(["external_directory", "bash"]);
+    expect(out.output).toContain("Read-only file system");
+    expect(existsSync(path.join(t.outside, "made.txt"))).toBe(false);
+    expect(existsSync(path.join(t.workspace, "here.txt"))).toBe(true);
+  });
+
+  it.each([
+    ["missing", null],
+    ["unable to start", "/bin/false"],
+  ])("without a sandbox (bubblewrap %s) runs nothing and says how to install it", async (_what, bwrap) => {
+    const ctx = ctxWith();
+    const run = makeBashTool({ bwrap }).execute({ command: "touch made.txt" }, ctx);
+    await expect(run).rejects.toThrow(
+      /^Error: .*Install bubblewrap \(Debian: "apt-get install bubblewrap"\)/,
+    );
+    expect(ctx.asked).toEqual([]);
+    expect(existsSync(path.join(t.workspace, "made.txt"))).toBe(false);
   });
 
   it("runs in workdir, which is checked like any path", async () => {

@@ -1,16 +1,23 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { z } from "zod";
 import type { TimerHandle } from "../../platform/clock/clock";
+import {
+  findBwrap,
+  sandboxEnv,
+  sandboxProblem,
+  signalSandbox,
+  spawnSandboxed,
+} from "../../platform/sandbox/sandbox";
 import { capLines, HeadTailBuffer } from "./output_cap";
-import { resolvePath } from "./paths";
+import { type PrivateScope, privateScope, realPathOf, resolvePath, within, workspaceReal } from "./paths";
 import { rememberable } from "./permission_patterns";
 import { checkCommandAccess } from "./shell_access";
 import { splitCommands } from "./shell_words";
-import type { EngineTool, ToolContext } from "./tool";
+import type { EngineTool, ToolContext, ToolOutput } from "./tool";
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const MAX_TIMEOUT_MS = 600_000;
@@ -27,6 +34,7 @@ export const DRAIN_MS = 500;
 export const BASH_DESCRIPTION = `Runs a shell command with bash in the workspace and returns its exit code and output (standard output and standard error together).
 
 - The user is asked before the command runs.
+- It runs in a sandbox: only the workspace can be changed, the rest of the system is read-only, the app's own folders are hidden, and /tmp is its own, emptied afterwards.
 - workdir runs it in another folder instead of using "cd"; paths are absolute or relative to the workspace.
 - timeout is in milliseconds: ${DEFAULT_TIMEOUT_MS} by default, at most ${MAX_TIMEOUT_MS}. At the time-out the command and every process it started are stopped.
 - Long output is cut in the middle; send it to a file and read or grep the file when you need all of it.
@@ -41,55 +49,74 @@ const parameters = z.object({
   description: z.string().optional().describe("What the command does, in 5 to 10 words"),
 });
 
-export const bashTool: EngineTool<typeof parameters> = {
-  id: "bash",
-  description: BASH_DESCRIPTION,
-  parameters,
-  async execute(args, ctx) {
-    const command = args.command;
-    if (command.trim() === "") throw new Error("The command is empty.");
-    const timeout = Math.min(Math.round(args.timeout ?? DEFAULT_TIMEOUT_MS), MAX_TIMEOUT_MS);
-    const workdir = await resolvePath(ctx, args.workdir ?? ".", { kind: "directory" });
-    if (!(await stat(workdir.real).catch(() => null))?.isDirectory()) {
-      throw new Error(`Folder not found: ${workdir.real}`);
-    }
-    await checkCommandAccess(ctx, command, workdir.real);
-    const split = [...new Set(splitCommands(command).map((c) => c.text))];
-    const patterns = split.length > 0 ? split : [command.trim()];
-    await ctx.askPermission({
-      permission: "bash",
-      patterns,
-      always: rememberable(patterns),
-      metadata: { command, description: args.description ?? "" },
-    });
+export interface BashOptions {
+  /** The bubblewrap executable; null when there is none. Found from the setting or PATH when absent. */
+  readonly bwrap?: string | null;
+}
 
-    const title = args.description?.trim() || command;
-    const run = await runShell(ctx, command, workdir.real, timeout, (output) =>
-      ctx.update({ title, metadata: { output, description: args.description ?? "" } }),
-    );
-    const notes: string[] = [];
-    if (run.timedOut)
-      notes.push(`[Timed out after ${timeout / 1000} s; the command and all it started were stopped.]`);
-    if (run.aborted)
-      notes.push("[Stopped: the run was cancelled; the command and all it started were stopped.]");
-    const exit = run.code ?? -1;
-    const body = run.output === "" ? "(no output)" : run.output;
-    let output = `exit_code: ${exit}\n${body}`;
-    if (notes.length > 0) output += `${output.endsWith("\n") ? "" : "\n"}${notes.join("\n")}`;
-    return {
-      title,
-      output,
-      metadata: {
-        output: run.output,
-        exit,
-        description: args.description ?? "",
-        timedOut: run.timedOut,
-        aborted: run.aborted,
-        truncated: run.truncated,
-      },
-    };
-  },
-};
+/** The shell tool; every command runs in the sandbox, and without one nothing runs. */
+export function makeBashTool(options: BashOptions = {}): EngineTool<typeof parameters> {
+  return {
+    id: "bash",
+    description: BASH_DESCRIPTION,
+    parameters,
+    execute: (args, ctx) => runBash(args, ctx, options.bwrap === undefined ? findBwrap() : options.bwrap),
+  };
+}
+
+export const bashTool = makeBashTool();
+
+async function runBash(
+  args: z.infer<typeof parameters>,
+  ctx: ToolContext,
+  bwrap: string | null,
+): Promise<ToolOutput> {
+  const command = args.command;
+  if (command.trim() === "") throw new Error("The command is empty.");
+  const problem = await sandboxProblem(bwrap);
+  if (problem !== null || bwrap === null) throw new Error(problem ?? "Error: no sandbox.");
+  const timeout = Math.min(Math.round(args.timeout ?? DEFAULT_TIMEOUT_MS), MAX_TIMEOUT_MS);
+  const workdir = await resolvePath(ctx, args.workdir ?? ".", { kind: "directory" });
+  if (!(await stat(workdir.real).catch(() => null))?.isDirectory()) {
+    throw new Error(`Folder not found: ${workdir.real}`);
+  }
+  const allowed = await checkCommandAccess(ctx, command, workdir.real);
+  const split = [...new Set(splitCommands(command).map((c) => c.text))];
+  const patterns = split.length > 0 ? split : [command.trim()];
+  await ctx.askPermission({
+    permission: "bash",
+    patterns,
+    always: rememberable(patterns),
+    metadata: { command, description: args.description ?? "" },
+  });
+
+  const title = args.description?.trim() || command;
+  const run = await runShell(ctx, bwrap, command, workdir.real, allowed, timeout, (output) =>
+    ctx.update({ title, metadata: { output, description: args.description ?? "" } }),
+  );
+  const notes: string[] = [];
+  if (run.timedOut)
+    notes.push(`[Timed out after ${timeout / 1000} s; the command and all it started were stopped.]`);
+  if (run.aborted)
+    notes.push("[Stopped: the run was cancelled; the command and all it started were stopped.]");
+  // A stopped command has no exit code of its own; bubblewrap would report the signal's.
+  const exit = run.timedOut || run.aborted ? -1 : (run.code ?? -1);
+  const body = run.output === "" ? "(no output)" : run.output;
+  let output = `exit_code: ${exit}\n${body}`;
+  if (notes.length > 0) output += `${output.endsWith("\n") ? "" : "\n"}${notes.join("\n")}`;
+  return {
+    title,
+    output,
+    metadata: {
+      output: run.output,
+      exit,
+      description: args.description ?? "",
+      timedOut: run.timedOut,
+      aborted: run.aborted,
+      truncated: run.truncated,
+    },
+  };
+}
 
 interface ShellRun {
   code: number | null;
@@ -100,29 +127,34 @@ interface ShellRun {
 }
 
 /**
- * Runs `bash -c` in its own process group, so that a time-out or an abort stops every process the
- * command started, not only the shell.
+ * Runs `bash -c` in the sandbox (the workspace writable, the app's private folders masked, its own
+ * PID namespace), started as the leader of its own process group, so that a time-out or an abort
+ * stops every process the command started, not only the shell.
  */
-function runShell(
+async function runShell(
   ctx: ToolContext,
+  bwrap: string,
   command: string,
   cwd: string,
+  allowed: readonly string[],
   timeout: number,
   onOutput: (output: string) => void,
 ): Promise<ShellRun> {
   const clock = ctx.clock;
   const buffer = new HeadTailBuffer(ctx.limits.maxOutputChars);
   const render = () => capLines(buffer.text(), ctx.limits.maxLines);
+  const workspace = await workspaceReal(ctx);
+  const scope = await privateScope(ctx);
+  const masked = [...new Set(await Promise.all(ctx.forbidden.map((f) => realPathOf(path.resolve(f)))))];
+  const env = sandboxEnv(ctx.env, await shellHome(ctx, scope, workspace));
+  // The folders outside that the user let it use, seen read-only even where /tmp is its own.
+  const readable = [cwd, ...allowed].filter((dir) => !within(dir, workspace) && !scope.isPrivate(dir));
+  const spec = { workspace, masked, readable, cwd, env };
 
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(shellPath(ctx.env), ["-c", command], {
-        cwd,
-        env: { ...ctx.env },
-        detached: true,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      child = spawnSandboxed(bwrap, spec, [shellPath(ctx.env), "-c", command]);
     } catch (err) {
       reject(new Error(`Could not start the shell: ${(err as Error).message}`));
       return;
@@ -157,12 +189,7 @@ function runShell(
     }
 
     const signalGroup = (signal: NodeJS.Signals) => {
-      if (child.pid === undefined) return;
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // The group is already gone.
-      }
+      if (child.pid !== undefined) signalSandbox(child.pid, signal);
     };
     const stop = () => {
       signalGroup("SIGTERM");
@@ -204,10 +231,20 @@ function runShell(
   });
 }
 
-/** bash from the command's own PATH, else the usual place. */
+/** HOME as given when the command can see it, else the workspace (a private or hidden one is useless). */
+async function shellHome(ctx: ToolContext, scope: PrivateScope, workspace: string): Promise<string> {
+  const home = ctx.env.HOME;
+  if (!home || !path.isAbsolute(home)) return workspace;
+  const real = await realPathOf(home);
+  if (within(real, workspace)) return real;
+  if (scope.isPrivate(home) || scope.isPrivate(real) || within(real, "/tmp")) return workspace;
+  return home;
+}
+
+/** bash from the command's own PATH (absolute entries only), else the usual place. */
 function shellPath(env: Readonly<Record<string, string>>): string {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (dir === "") continue;
+    if (!path.isAbsolute(dir)) continue;
     const candidate = path.join(dir, "bash");
     if (existsSync(candidate)) return candidate;
   }

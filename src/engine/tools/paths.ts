@@ -1,7 +1,10 @@
-import { lstat, readlink, realpath, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
+import { realPathOf, within } from "../../platform/fs/real_path";
 import { folderAlways, folderPattern } from "./permission_patterns";
 import type { ToolContext } from "./tool";
+
+export { realPathOf, within };
 
 /** A tool's path argument after resolution and the access checks. */
 export interface ResolvedPath {
@@ -20,51 +23,6 @@ export class AccessDenied extends Error {
   }
 }
 
-const MAX_LINK_HOPS = 40;
-
-/** `child` is `parent` or lies below it. */
-export function within(child: string, parent: string): boolean {
-  if (parent === path.sep) return child.startsWith(path.sep);
-  return child === parent || child.startsWith(parent + path.sep);
-}
-
-/**
- * The real path of `abs`, which need not exist: the deepest existing ancestor is resolved and the rest
- * appended. A dangling symbolic link on the way is followed through its target, so a link to a file
- * that does not exist yet cannot smuggle a write out of the workspace.
- */
-export async function realPathOf(abs: string, hops = 0): Promise<string> {
-  if (hops > MAX_LINK_HOPS) throw new Error(`Too many symbolic links in ${abs}`);
-  const target = path.resolve(abs);
-  try {
-    return await realpath(target);
-  } catch {
-    // Not all of it exists (or a link is dangling); resolve what does.
-  }
-  const rest: string[] = [];
-  let cur = target;
-  for (;;) {
-    let isLink = false;
-    try {
-      isLink = (await lstat(cur)).isSymbolicLink();
-    } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return target;
-      rest.unshift(path.basename(cur));
-      cur = parent;
-      continue;
-    }
-    try {
-      return path.join(await realpath(cur), ...rest);
-    } catch (err) {
-      if (!isLink) throw err;
-      const dir = await realpath(path.dirname(cur));
-      const link = await readlink(cur);
-      return realPathOf(path.resolve(dir, link, ...rest), hops + 1);
-    }
-  }
-}
-
 /** The forbidden folders in both their written and their real form, for quick checks during walks. */
 export async function forbiddenRoots(ctx: ToolContext): Promise<string[]> {
   const roots = new Set<string>();
@@ -78,6 +36,31 @@ export async function forbiddenRoots(ctx: ToolContext): Promise<string[]> {
 
 export function inAny(p: string, roots: readonly string[]): boolean {
   return roots.some((root) => within(p, root));
+}
+
+/**
+ * Whether `p` is private: inside one of the private `roots` and not inside a workspace that lies
+ * below that root. So a root is the app's home, and everything in it but the workspace is private,
+ * whatever was made there since the engine started; a workspace that is the root opens nothing.
+ */
+export function isPrivateIn(p: string, roots: readonly string[], workspaces: readonly string[]): boolean {
+  return roots.some(
+    (root) => within(p, root) && !workspaces.some((ws) => ws !== root && within(ws, root) && within(p, ws)),
+  );
+}
+
+/** The private folders of one call, looked at now: their roots and the test for one path. */
+export interface PrivateScope {
+  /** The private roots, written and real (a root is private except the workspace below it). */
+  readonly roots: readonly string[];
+  /** Whether a path, written or real, is private. */
+  isPrivate(p: string): boolean;
+}
+
+export async function privateScope(ctx: ToolContext): Promise<PrivateScope> {
+  const roots = await forbiddenRoots(ctx);
+  const workspaces = [...new Set([path.resolve(ctx.workspace), await workspaceReal(ctx)])];
+  return { roots, isPrivate: (p) => isPrivateIn(path.resolve(p), roots, workspaces) };
 }
 
 /** The real path of the workspace. */
@@ -98,8 +81,8 @@ export interface ResolveOptions {
 }
 
 /**
- * Resolves a tool's path argument against the workspace and checks it: a private folder of the app is
- * refused before anything is asked, so no answer can open it; any other place outside the workspace
+ * Resolves a tool's path argument against the workspace and checks it, on every call: a private folder
+ * of the app is refused before anything is asked, so no answer can open it; any other place outside the workspace
  * needs the user's "external_directory" permission for its folder.
  */
 export async function resolvePath(
@@ -110,8 +93,8 @@ export async function resolvePath(
   if (typeof input !== "string" || input.trim() === "") throw new Error("A path is needed.");
   const asked = path.resolve(ctx.workspace, expandHome(input, ctx));
   const real = await realPathOf(asked);
-  const blocked = await forbiddenRoots(ctx);
-  if (inAny(asked, blocked) || inAny(real, blocked)) throw new AccessDenied(JSON.stringify(input));
+  const scope = await privateScope(ctx);
+  if (scope.isPrivate(asked) || scope.isPrivate(real)) throw new AccessDenied(JSON.stringify(input));
   const workspace = await workspaceReal(ctx);
   const inside = within(real, workspace);
   if (!inside) {

@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { globToRegExp, hasGlobSyntax } from "./glob_match";
-import { AccessDenied, forbiddenRoots, inAny, realPathOf, within, workspaceReal } from "./paths";
+import { AccessDenied, privateScope, realPathOf, within, workspaceReal } from "./paths";
 import { folderAlways, folderPattern } from "./permission_patterns";
 import { splitCommands } from "./shell_words";
 import type { ToolContext } from "./tool";
@@ -37,12 +37,17 @@ const RAW_PATH = /(?:^|[\s'"=:(<>|;&`])((?:\/|~\/)[^\s'"`;&|<>()$]*)/g;
 /**
  * Checks the paths a command line mentions before it runs. A path in (or, for tree-walking commands,
  * above) a private folder of the app refuses the command whatever the user would answer; the folders
- * outside the workspace that it names as arguments each need the "external_directory" permission.
- * This reads the text of the command, so a path that is built while the command runs escapes it:
- * it keeps honest mistakes and plain requests out, it is not a sandbox.
+ * outside the workspace that it names as arguments each need the "external_directory" permission;
+ * those folders are given back, for the sandbox to show read-only.
+ * This reads the text of the command, so a path that is built while the command runs escapes it: it
+ * gives plain requests a clear refusal; the sandbox the command runs in is what keeps it out.
  */
-export async function checkCommandAccess(ctx: ToolContext, command: string, workdir: string): Promise<void> {
-  const blocked = await forbiddenRoots(ctx);
+export async function checkCommandAccess(
+  ctx: ToolContext,
+  command: string,
+  workdir: string,
+): Promise<string[]> {
+  const { roots: blocked, isPrivate } = await privateScope(ctx);
   const workspace = await workspaceReal(ctx);
   const home = ctx.env.HOME;
   const external = new Map<string, string>();
@@ -62,7 +67,7 @@ export async function checkCommandAccess(ctx: ToolContext, command: string, work
       const glob = hasGlobSyntax(candidate);
       const fixed = glob ? staticPrefix(abs) : abs;
       const real = await realPathOf(fixed);
-      if (inAny(abs, blocked) || inAny(fixed, blocked) || inAny(real, blocked)) refuse(candidate);
+      if (isPrivate(abs) || isPrivate(fixed) || isPrivate(real)) refuse(candidate);
       if (glob) {
         const tail = segments(abs).slice(segments(fixed).length);
         if (blocked.some((root) => globReaches(tail, fixed, root) || globReaches(tail, real, root)))
@@ -86,7 +91,7 @@ export async function checkCommandAccess(ctx: ToolContext, command: string, work
     if (PLUMBING.test(word)) continue;
     const abs = path.resolve(expandHome(word, home));
     const fixed = hasGlobSyntax(word) ? staticPrefix(abs) : abs;
-    if (inAny(abs, blocked) || inAny(fixed, blocked) || inAny(await realPathOf(fixed), blocked)) refuse(word);
+    if (isPrivate(abs) || isPrivate(fixed) || isPrivate(await realPathOf(fixed))) refuse(word);
   }
 
   for (const [dir, filepath] of external) {
@@ -97,6 +102,7 @@ export async function checkCommandAccess(ctx: ToolContext, command: string, work
       metadata: { filepath, parentDir: dir },
     });
   }
+  return [...external.keys()];
 }
 
 /** The part of a word that names a path, or null when the word is no path. */

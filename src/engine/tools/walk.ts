@@ -1,7 +1,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { forbiddenRoots, inAny, workspaceReal } from "./paths";
+import { inAny, privateScope, workspaceReal } from "./paths";
 import type { ToolContext } from "./tool";
 
 /** Folders that the tree listing leaves out: dependencies, build output, caches, editor state. */
@@ -57,7 +57,7 @@ export interface WalkOptions {
   /** Folder names not entered (the root itself is always entered). */
   readonly ignored: ReadonlySet<string>;
   /** Private folders: never listed, never entered, never the target of a followed link. */
-  readonly blocked: readonly string[];
+  readonly isPrivate: (p: string) => boolean;
   /** Where a linked file may point: the workspace and the root. Linked folders are not entered. */
   readonly linkTargets: readonly string[];
   readonly signal: AbortSignal;
@@ -72,9 +72,9 @@ export interface WalkOptions {
 export async function walkScope(
   ctx: ToolContext,
   root: string,
-): Promise<{ blocked: string[]; linkTargets: string[]; signal: AbortSignal }> {
+): Promise<{ isPrivate: (p: string) => boolean; linkTargets: string[]; signal: AbortSignal }> {
   return {
-    blocked: await forbiddenRoots(ctx),
+    isPrivate: (await privateScope(ctx)).isPrivate,
     linkTargets: [await workspaceReal(ctx), root],
     signal: ctx.abort,
   };
@@ -107,12 +107,12 @@ export async function walk(
       if (++seen > maxEntries) return false;
       const full = path.join(dir, dirent.name);
       const childRel = rel === "" ? dirent.name : `${rel}/${dirent.name}`;
-      if (inAny(full, options.blocked)) continue;
+      if (options.isPrivate(full)) continue;
       let real = full;
       let isDir = dirent.isDirectory();
       if (dirent.isSymbolicLink()) {
         const target = await linkTarget(full);
-        if (!target || target.isDir || inAny(target.real, options.blocked)) continue;
+        if (!target || target.isDir || options.isPrivate(target.real)) continue;
         if (!inAny(target.real, options.linkTargets)) continue;
         real = target.real;
         isDir = false;

@@ -167,7 +167,10 @@ function startPlan(
       path: gateway.baseUrl,
       token: gateway.token,
     },
-    forbidden: privateFolders(resolve(options.appHome), workspace),
+    // The home itself first: the engine keeps all of it but the workspace private, folders made later too.
+    forbidden: [
+      ...new Set([resolve(options.appHome), ...privateFolders(resolve(options.appHome), workspace)]),
+    ],
     secretEnv: Object.keys(byokEnv),
     ...options.extraConfig,
   };

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { type IntroView, type ThemeView, VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
 import { call, useView } from "../bridge";
 import { HomeScreen } from "../screens/home_screen";
+import { ThemeScope } from "../theme/theme_scope";
 import { SkyBackground } from "../widgets/sky_backdrop";
 import "./app.css";
 import { useDarkTheme } from "./dark_theme";
@@ -26,14 +27,14 @@ export function AgentApp() {
   useLifecycleReports();
 
   return (
-    <div className="agent-app" data-theme={dark ? "dark" : "light"}>
+    <ThemeScope className="agent-app" dark={dark}>
       <SkyBackground dark={dark}>
         <ViewErrorBoundary>
           {showIntro !== null && <LaunchGate intro={showIntro} home={home} />}
         </ViewErrorBoundary>
       </SkyBackground>
       <SnackBar />
-    </div>
+    </ThemeScope>
   );
 }
 

@@ -12,6 +12,7 @@ import { type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
 import { ViewErrorBoundary } from "../app/view_error_boundary";
 import { call, useView } from "../bridge";
 import "./home_screen.css";
+import { goTo, MODELS_ROUTE, ModelsRoute } from "./models_screen";
 
 /**
  * The home view: the chat list beside the open chat, and a field to write in. After its first frame it
@@ -40,6 +41,9 @@ export const HomeScreen = memo(function HomeScreen() {
             Chats
           </button>
           <OpenChatTitle />
+          <button type="button" className="quiet-button" onClick={() => goTo(MODELS_ROUTE)}>
+            Models
+          </button>
         </header>
         <ViewErrorBoundary>
           <Transcript />
@@ -51,6 +55,7 @@ export const HomeScreen = memo(function HomeScreen() {
           <Composer />
         </ViewErrorBoundary>
       </main>
+      <ModelsRoute />
     </div>
   );
 });

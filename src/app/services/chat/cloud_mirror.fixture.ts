@@ -23,10 +23,20 @@ export interface Phone {
   settle(ms: number): Promise<void>;
 }
 
+export interface PhoneOptions {
+  clock?: FakeClock;
+  fetch?: typeof fetch;
+  url?: string;
+  folders?: AppFolders;
+}
+
 export interface MirrorKit {
   readonly cloud: DevCloud;
-  /** A phone signed in as `email` (made on first use), or signed out when `email` is null. */
-  phone(email: string | null, options?: { clock?: FakeClock; fetch?: typeof fetch }): Promise<Phone>;
+  /**
+   * A phone signed in as `email` (made on first use), or signed out when `email` is null. `url` sends its
+   * calls elsewhere (a fault proxy in front of the cloud); `folders` reuses a home, as after a restart.
+   */
+  phone(email: string | null, options?: PhoneOptions): Promise<Phone>;
   /** The requests that reached the cloud since `from`, as "METHOD /path" without the query. */
   calls(from?: number): string[];
   close(): Promise<void>;
@@ -34,16 +44,21 @@ export interface MirrorKit {
 
 export async function startMirrorKit(options: DevCloudOptions = {}): Promise<MirrorKit> {
   const cloud = await startDevCloud(options);
-  const settings = readCloudSettings({ VELTARO_CLOUD_URL: cloud.url, VELTARO_CLOUD_KEY: cloud.anonKey });
+  const settingsFor = (url: string) =>
+    readCloudSettings({ VELTARO_CLOUD_URL: url, VELTARO_CLOUD_KEY: cloud.anonKey });
   const homes: TempHome[] = [];
   const phones: Phone[] = [];
   return {
     cloud,
     async phone(email, o = {}) {
-      const home = makeTempHome();
-      homes.push(home);
+      let folders = o.folders;
+      if (!folders) {
+        const home = makeTempHome();
+        homes.push(home);
+        folders = new AppFolders(home.home);
+      }
       const backend = new BackendClient({
-        settings,
+        settings: settingsFor(o.url ?? cloud.url),
         clock: new RealClock(),
         vault: null,
         autoRefresh: false,
@@ -55,7 +70,6 @@ export async function startMirrorKit(options: DevCloudOptions = {}): Promise<Mir
         await backend.signInWithPassword(email, PASSWORD);
       }
       const clock = o.clock ?? new FakeClock();
-      const folders = new AppFolders(home.home);
       const repo = new Repo({ folders, clock, cloud: backend });
       const phone: Phone = {
         repo,

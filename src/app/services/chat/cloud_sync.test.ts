@@ -4,6 +4,7 @@ import { ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { archivePathOf } from "./chat_archives";
 import { type MirrorKit, type Phone, startMirrorKit } from "./cloud_mirror.fixture";
+import { timeMicros } from "./cloud_rows";
 import { Repo } from "./repo";
 
 // The cloud's own clock only holds back requests on purpose (`hold`); it is never moved otherwise.
@@ -87,7 +88,12 @@ describe("when rounds run", () => {
     await phone.settle(2999);
     expect(kit.calls(from)).toEqual([]);
     await phone.settle(1);
-    expect(kit.calls(from)).toEqual(["POST /rest/v1/conversations", "POST /rest/v1/messages"]);
+    // The chat's time goes up after its messages, so another phone that sees it finds them.
+    expect(kit.calls(from)).toEqual([
+      "POST /rest/v1/conversations",
+      "POST /rest/v1/messages",
+      "PATCH /rest/v1/conversations",
+    ]);
     expect(cloudRows("messages", phone)).toHaveLength(5);
   });
 
@@ -402,4 +408,32 @@ describe("two phones of one account", () => {
     expect(await view(b)).toEqual(expected);
     expect(cloudRows("messages", a).map((r) => r.content)).toHaveLength(8);
   });
+});
+
+describe("the chat's time in the cloud", () => {
+  it.each([
+    ["the time of a chat with a new message", "PATCH", true],
+    ["the row of a new chat", "POST", false],
+  ])(
+    "never goes back when %s lands, its answer is lost, and the retry follows a newer write",
+    async (_what, method, existing) => {
+      const phone = await kit.phone(email());
+      const chat = await phone.repo.createConversation("veltaro", "Retried");
+      if (existing) await phone.settle(4000);
+      await phone.repo.insertMessage(chat.id, user("sent once"));
+      kit.cloud.faults.drop({ path: "/rest/v1/conversations", method, times: 1 });
+      await phone.settle(4000);
+      expect(phone.repo.backupWaiting).toBe(true);
+      // Another phone writes meanwhile, with a clock an hour ahead.
+      const newer = new Date(phone.clock.now() + 60 * MINUTE).toISOString();
+      await phone.backend.from("conversations").update({ updated_at: newer }).eq("id", chat.id);
+      await phone.settle(2 * MINUTE);
+      expect(phone.repo.backupWaiting).toBe(false);
+      const [row] = cloudRows("conversations", phone);
+      expect(timeMicros(row.updated_at)).toBeGreaterThan(timeMicros(newer) ?? 0);
+      expect(cloudRows("messages", phone).map((r) => r.content)).toEqual(["sent once"]);
+      // What came from elsewhere is pulled at the next read.
+      expect(phone.repo.store.index.get(chat.id)?._stale).toBe(true);
+    },
+  );
 });

@@ -1,8 +1,12 @@
 /**
  * One sync round's work: pushing the marks the cloud mirror left on the phone's chat store to the cloud,
- * in an order that keeps every request valid (a chat's conversation row goes up before its messages).
- * Each step leaves its marks when it fails, so the next round does the same work again; every request is
- * idempotent (upserts and deletes by id). `Repo` keeps the round's timer, busy flag and back-off.
+ * in an order that keeps every request valid (a chat's conversation row goes up before its messages) and
+ * tells other phones of one account what changed: a chat's `updated_at` moves only after its messages are
+ * up, and only forward (written over the exact time read, see `stampChat`), so a phone that finds a time
+ * it has not seen knows there are rows to fetch. Each step leaves its marks when it fails, so the next
+ * round does the same work again; every request is idempotent (inserts that leave an existing row alone,
+ * upserts and deletes by id, writes over a given time). `Repo` keeps the round's timer, busy flag and
+ * back-off.
  */
 import { textForm } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
@@ -15,15 +19,19 @@ import {
   type ChatCloud,
   CONVERSATION_PIECE,
   CONVERSATIONS,
+  canonicalTime,
   chunks,
   convRow,
   forBackup,
   MESSAGE_PIECE,
   MESSAGES,
 } from "./cloud_rows";
+import { seenOf, setSeen, stampAfter } from "./sync_seen";
 
 /** The database's code for a write that names a conversation row the cloud does not have. */
 export const MISSING_CONVERSATION = "23503";
+/** Reads and writes of one chat's time before the round gives up on it (it is tried next round). */
+const STAMP_TRIES = 4;
 
 export interface RoundContext {
   readonly cloud: ChatCloud;
@@ -125,10 +133,17 @@ async function createChats(ctx: RoundContext, check: () => void): Promise<boolea
   const fresh = [...store.index.values()].filter((entry) => entry._remote === false);
   for (const piece of chunks(fresh, CONVERSATION_PIECE)) {
     const rows = piece.map(convRow);
+    let made: Set<string>;
     try {
       check();
       for (const entry of piece) ctx.fresh.delete(textForm(entry.id));
-      await cloud.from(CONVERSATIONS).upsert(rows, { onConflict: "id" });
+      // Insert only: a row already there (an earlier try whose answer was lost, since written over by
+      // another phone) is never put back to older details or an older time.
+      const written = await cloud
+        .from(CONVERSATIONS)
+        .upsert(rows, { onConflict: "id", ignoreDuplicates: true })
+        .returning("id");
+      made = new Set(written.map((row) => textForm(row.id)));
     } catch (error) {
       if (error instanceof AccountSwitched) throw error;
       good = false;
@@ -136,8 +151,12 @@ async function createChats(ctx: RoundContext, check: () => void): Promise<boolea
     }
     piece.forEach((entry, i) => {
       entry._remote = true;
-      // A change made while the row was on its way is pushed by the next step.
-      if (same(convRow(entry), rows[i])) entry._dirty = false;
+      const sent = rows[i];
+      if (made.has(textForm(entry.id)) && typeof sent.updated_at === "string")
+        setSeen(entry, { updated_at: canonicalTime(sent.updated_at), stored_at: null });
+      // A change made while the row was on its way is pushed by the next step; a chat with messages
+      // waiting gets its time once they are up.
+      if (same(convRow(entry), sent) && entry._pending !== true) entry._dirty = false;
     });
     store.markIndex();
   }
@@ -152,26 +171,73 @@ function patchOf(entry: IndexEntry): Record<string, unknown> {
 }
 
 async function patchChats(ctx: RoundContext, check: () => void): Promise<boolean> {
-  const { store, cloud } = ctx;
   let good = true;
-  const changed = [...store.index.values()].filter(
-    (entry) => entry._remote === true && entry._dirty === true,
+  // A chat with messages waiting gets its details and time after them (see `pushMessages`).
+  const changed = [...ctx.store.index.values()].filter(
+    (entry) => entry._remote === true && entry._dirty === true && entry._pending !== true,
   );
   for (const entry of changed) {
-    const patch = patchOf(entry);
     try {
-      check();
-      if (Object.keys(patch).length > 0)
-        await cloud.from(CONVERSATIONS).update(patch).eq("id", textForm(entry.id));
+      await stampChat(ctx, check, entry);
     } catch (error) {
       if (error instanceof AccountSwitched) throw error;
       good = false;
-      continue;
     }
-    if (same(patchOf(entry), patch)) entry._dirty = false;
-    store.markIndex();
   }
   return good;
+}
+
+/** Another phone kept moving the chat's time while this one tried to write over it. */
+class StampContended extends Error {
+  override name = "StampContended";
+}
+
+/**
+ * Writes the chat's details with a time later than the cloud's, over exactly the time just read: if
+ * another phone wrote meanwhile, the time is read again, so it never goes back and no other phone's change
+ * is hidden. When the cloud held nothing this phone had not taken in, what it holds now is this phone's
+ * own; otherwise the chat is marked stale, so the next read pulls what came from elsewhere.
+ */
+async function stampChat(ctx: RoundContext, check: () => void, entry: IndexEntry): Promise<void> {
+  const { store, cloud } = ctx;
+  const id = textForm(entry.id);
+  const patch = patchOf(entry);
+  const mine = textForm(patch.updated_at);
+  // First over the time this phone last saw, which saves a read while it is the chat's only writer.
+  let expected: string | null = seenOf(entry)?.updated_at || null;
+  for (let tries = 0; tries < STAMP_TRIES; tries++) {
+    if (expected === null) {
+      check();
+      const found = await cloud.from(CONVERSATIONS).select("id,updated_at").eq("id", id).limit(1);
+      if (found.length === 0) {
+        // Deleted elsewhere: a new message makes it again (see `pushMessages`); new details do not.
+        if (same(patchOf(entry), patch)) entry._dirty = false;
+        store.markIndex();
+        return;
+      }
+      expected = canonicalTime(found[0].updated_at);
+    }
+    const cloudAt = expected;
+    expected = null;
+    const at = stampAfter(mine, cloudAt);
+    const sent = at === "" ? patch : { ...patch, updated_at: at };
+    check();
+    let update = cloud.from(CONVERSATIONS).update(sent).eq("id", id);
+    if (cloudAt !== "") update = update.eq("updated_at", cloudAt);
+    const written = await update.returning("id");
+    if (written.length === 0) continue;
+    const seen = seenOf(entry);
+    if (seen !== null && seen.updated_at === cloudAt && at !== "")
+      setSeen(entry, { ...seen, updated_at: at });
+    else if (entry._local !== false) entry._stale = true;
+    if (same(patchOf(entry), patch)) {
+      entry._dirty = false;
+      if (at !== "") entry.updated_at = at;
+    }
+    store.markIndex();
+    return;
+  }
+  throw new StampContended();
 }
 
 async function pushMessages(ctx: RoundContext, check: () => void): Promise<boolean> {
@@ -198,7 +264,14 @@ async function pushMessages(ctx: RoundContext, check: () => void): Promise<boole
   return good;
 }
 
+/** A chat's message changes, then its details and time, so another phone that sees the time finds them. */
 async function pushChat(ctx: RoundContext, check: () => void, entry: IndexEntry, id: string): Promise<void> {
+  await pushRows(ctx, check, entry, id);
+  if (entry._remote === true && entry._dirty === true && ctx.store.index.get(id) === entry)
+    await stampChat(ctx, check, entry);
+}
+
+async function pushRows(ctx: RoundContext, check: () => void, entry: IndexEntry, id: string): Promise<void> {
   const { store, cloud } = ctx;
   check();
   const chat = await store.chat(id);

@@ -137,7 +137,7 @@ describe("merging the cloud's list", () => {
     expect([titles.get(mine), titles.get(theirs)]).toEqual(["Mine after", "Changed elsewhere"]);
   });
 
-  it("takes a cloud change only when it is more than 2 s newer, and then pulls the chat again", async () => {
+  it("takes any cloud change since its last read, whoever's clock is ahead, and pulls only the rows it lacks", async () => {
     const phone = await kit.phone(email());
     const id = await pushedChat(phone, "Stale", ["one"]);
     const entry = () => phone.repo.store.index.get(id) ?? {};
@@ -147,32 +147,38 @@ describe("merging the cloud's list", () => {
         .from("conversations")
         .update({ updated_at: new Date(ms).toISOString() })
         .eq("id", id);
+    // Written offline on the other phone long before this phone's last row, and uploaded only now.
+    const late = randomUUID();
     await phone.backend.from("messages").insert({
-      id: randomUUID(),
+      id: late,
       conversation_id: id,
       role: "assistant",
       content: "written on the other phone",
-      created_at: new Date(phoneTime + 1000).toISOString(),
+      created_at: new Date(phoneTime - 30 * 60_000).toISOString(),
     });
+    expect(entry()._stale).toBeUndefined();
 
     await setCloudTime(phoneTime + 1500);
     await phone.repo.listConversations();
-    expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime, undefined]);
-    expect(await contents(phone, id)).toEqual(["one"]);
-
-    await setCloudTime(phoneTime + 2500);
-    await phone.repo.listConversations();
-    expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime + 2500, true]);
+    expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime + 1500, true]);
     const from = kit.cloud.requests.length;
-    expect(await contents(phone, id)).toEqual(["one", "written on the other phone"]);
-    // Only the rows from ten minutes before the phone's last row on are asked for.
-    const lastRow = (await phone.repo.store.chat(id))?.rows[0].created_at;
-    const since = new Date(Date.parse(String(lastRow)) - 600_000).toISOString().replace("Z", "000Z");
-    const pulls = kit.cloud.requests.slice(from).filter((r) => r.path.startsWith("/rest/v1/messages"));
-    expect(pulls.map((r) => new URL(r.path, kit.cloud.url).searchParams.get("created_at"))).toEqual([
-      `gte.${since}`,
+    expect(await contents(phone, id)).toEqual(["written on the other phone", "one"]);
+    // The chat's row, its ids, and in full only the row the phone lacked.
+    const asked = kit.cloud.requests.slice(from).map((r) => new URL(r.path, kit.cloud.url));
+    expect(asked.map((u) => [u.pathname, u.searchParams.get("select")])).toEqual([
+      ["/rest/v1/conversations", "id,updated_at,archive_path,stored_at"],
+      ["/rest/v1/messages", "id"],
+      ["/rest/v1/messages", "id,role,content,tool_calls,tool_call_id,name,attachments,created_at"],
     ]);
+    expect(asked[2].searchParams.get("id")).toBe(`in.(${late})`);
     expect(entry()._stale).toBeUndefined();
+    await phone.repo.listConversations();
+    expect(entry()._stale).toBeUndefined();
+
+    // A cloud time behind the phone's is a change all the same; the phone's later time stays.
+    await setCloudTime(phoneTime - 5000);
+    await phone.repo.listConversations();
+    expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime + 1500, true]);
   });
 
   it("does not bring back a chat deleted here whose deletion has not reached the cloud", async () => {

@@ -9,10 +9,10 @@
 import { randomUUID } from "node:crypto";
 import type { Attachment, JsonMap } from "../../../common/models";
 import { ChatMessage, Conversation, isJsonMap, textForm } from "../../../common/models";
+import { isoOfEpochMicros } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { BackendError } from "../../../platform/cloud/backend_error";
 import { type ArchivePass, ChatArchives } from "./chat_archives";
-import type { IndexEntry, Row } from "./chat_store";
+import type { IndexEntry, LocalChat, Row } from "./chat_store";
 import { ChatStore } from "./chat_store";
 import {
   ATTACHMENT_BUCKET,
@@ -31,6 +31,17 @@ import {
   USER_SETTINGS,
 } from "./cloud_rows";
 import { AccountSwitched, pushChanges } from "./cloud_sync";
+import {
+  type CloudChat,
+  changedSince,
+  laterTime,
+  pullByIds,
+  pullIds,
+  readCloudChat,
+  seenOf,
+  selectOrAll,
+  setSeen,
+} from "./sync_seen";
 
 export type { ChatCloud } from "./cloud_rows";
 
@@ -43,10 +54,6 @@ const MINUTE_MS = 60_000;
 const LONG_RETRY_MS = 15 * MINUTE_MS;
 /** Positions remembered for deleted messages, emptied whole past this many. */
 const SPOTS_MAX = 300;
-/** A cloud change counts as newer only when it is more than this much later than the phone's. */
-const NEWER_BY_MICROS = 2_000_000;
-/** A stale chat pulls its cloud rows from this long before its last row on. */
-const STALE_OVERLAP_MICROS = 600_000_000;
 const LIST_COLUMNS = "id,title,model,pinned,archived,created_at,updated_at,archive_path,stored_at";
 const LIST_LIMIT = 1000;
 
@@ -215,7 +222,7 @@ export class Repo {
       const position = Math.max(0, Math.min(spot.position, chat.rows.length));
       chat.rows.splice(position, 0, ChatStore.rowOf(message, spot.createdAt));
     } else {
-      chat.rows.push(ChatStore.rowOf(message, s.stamp()));
+      chat.rows.push(ChatStore.rowOf(message, appendStamp(s, chat)));
     }
     chat.dirty.add(message.id);
     chat.deletes.delete(message.id);
@@ -280,14 +287,7 @@ export class Repo {
     const s = await this._s();
     const userId = this.userId;
     if (userId === null || s.owner !== userId) return this.localConversations();
-    let rows: JsonMap[];
-    try {
-      rows = await this._cloudList(LIST_COLUMNS);
-    } catch (error) {
-      // The database answered (as for a table without the archive columns): ask for what it has.
-      if (!(error instanceof BackendError) || error.kind !== "refused") throw error;
-      rows = await this._cloudList("*");
-    }
+    const rows = await selectOrAll((columns) => this._cloudList(columns), LIST_COLUMNS);
     if (s.owner !== userId) return this.localConversations();
     for (const found of rows) this._mergeCloudRow(s, found);
     s.markIndex();
@@ -327,11 +327,10 @@ export class Repo {
       Object.assign(entry, cloudDetails(row));
       delete entry._unknown;
     }
-    const cloudTime = timeMicros(row.updated_at);
-    if (cloudTime === null) return;
-    const phoneTime = timeMicros(entry.updated_at);
-    if (phoneTime !== null && cloudTime - phoneTime <= NEWER_BY_MICROS) return;
-    entry.updated_at = row.updated_at;
+    // Changed since this phone last took the chat in, whoever's clock is ahead: the next read pulls it.
+    if (!changedSince(entry, row)) return;
+    const cloudAt = textForm(row.updated_at);
+    if (cloudAt !== "") entry.updated_at = laterTime(textForm(entry.updated_at), cloudAt);
     if (entry._local !== false) entry._stale = true;
   }
 
@@ -352,9 +351,9 @@ export class Repo {
       s.markIndex();
     }
     if (known?._remote !== true) return file ? messagesOf(file.rows) : [];
-    let fetched: Row[];
+    let fetched: History;
     try {
-      fetched = await this._fetchHistory(id, known, file?.complete ? file.lastCreatedAt : null);
+      fetched = await this._fetchHistory(id, known, file?.complete ? file : null);
     } catch (error) {
       // With a file the phone's rows stand and the mark stays, so the next read tries again.
       if (!file) throw error;
@@ -362,38 +361,49 @@ export class Repo {
     }
     // Deleted or signed out while the cloud answered: nothing is written for a chat that is gone.
     if (this._closed.has(id) || s.owner !== userId)
-      return messagesOf(ChatStore.merge(file?.rows ?? [], fetched));
+      return messagesOf(ChatStore.merge(file?.rows ?? [], fetched.rows));
     const chat = await s.chatOrNew(id, { complete: false });
-    const wanted = fetched.filter((row) => !chat.deletes.has(textForm(row.id)));
+    const wanted = fetched.rows.filter((row) => !chat.deletes.has(textForm(row.id)));
     // The file's rows as they are now: rows stored while the cloud answered stay, and the phone's win.
     chat.rows = ChatStore.merge(chat.rows, wanted);
     chat.complete = true;
     const current = s.index.get(id);
-    if (current) delete current._stale;
+    if (current) {
+      delete current._stale;
+      if (fetched.cloud) tookIn(current, fetched.cloud);
+    }
     s.markChanged(id);
     return messagesOf(chat.rows);
   }
 
   /**
-   * Cloud rows over archive rows. `last` is the last row's time of a complete (stale) file: then only the
-   * rows of the ten minutes before it on are pulled, and the archive only when it is newer than that row.
+   * Cloud rows over archive rows. The chat's own cloud row is read first: whatever changes after that read
+   * moves its time again, so the phone notices it at a later read. A chat the phone holds completely (`held`)
+   * fetches in full only the rows whose ids it lacks, and its archive only when that changed since it was
+   * last read; any other chat fetches everything.
    */
-  private async _fetchHistory(id: string, entry: IndexEntry, last: string | null): Promise<Row[]> {
-    const path = textForm(entry.archive_path);
-    if (last === null) {
+  private async _fetchHistory(id: string, entry: IndexEntry, held: LocalChat | null): Promise<History> {
+    const cloud = await readCloudChat(this._cloud, id);
+    if (cloud === null) return { rows: [], cloud: null };
+    const path = cloud.archivePath ?? "";
+    if (held === null) {
       const archived = path ? await this._readArchive(path) : [];
-      return ChatStore.merge(await this._pullRows(id), archived);
+      return { rows: ChatStore.merge(await this._pullRows(id), archived), cloud };
     }
-    const lastTime = timeMicros(last);
-    const stored = timeMicros(entry.stored_at);
-    const readArchive = path !== "" && stored !== null && (lastTime === null || stored > lastTime);
-    const archived = readArchive ? await this._readArchive(path) : [];
-    const since = lastTime === null ? undefined : isoOfMicros(lastTime - STALE_OVERLAP_MICROS);
-    return ChatStore.merge(await this._pullRows(id, since), archived);
+    const seen = seenOf(entry);
+    const archiveChanged = seen === null || cloud.storedAt === undefined || cloud.storedAt !== seen.stored_at;
+    const archived = path !== "" && archiveChanged ? await this._readArchive(path) : [];
+    const ids = await pullIds(this._cloud, id);
+    const have = new Set<string>(held.deletes);
+    for (const row of held.rows) if (typeof row.id === "string") have.add(row.id);
+    for (const row of archived) if (typeof row.id === "string") have.add(row.id);
+    const missing = ids.filter((messageId) => !have.has(messageId));
+    const rows = missing.length > 0 ? await pullByIds(this._cloud, id, missing) : [];
+    return { rows: ChatStore.merge(rows, archived), cloud };
   }
 
-  private _pullRows(id: string, since?: string): Promise<Row[]> {
-    return pullRows(this._cloud, id, since);
+  private _pullRows(id: string): Promise<Row[]> {
+    return pullRows(this._cloud, id);
   }
 
   private _readArchive(path: string): Promise<Row[]> {
@@ -564,7 +574,28 @@ function messagesOf(rows: readonly Row[]): ChatMessage[] {
   return out;
 }
 
-function isoOfMicros(micros: number): string {
-  const ms = Math.floor(micros / 1000);
-  return ChatStore.iso(ms, micros - ms * 1000);
+/** What a pull brought: the rows, and the chat's cloud row as read before them (null when it has none). */
+interface History {
+  rows: Row[];
+  cloud: CloudChat | null;
+}
+
+/** The entry after the whole chat was taken in as the cloud had it at `cloud`'s read. */
+function tookIn(entry: IndexEntry, cloud: CloudChat): void {
+  setSeen(entry, cloud.seen);
+  entry.archive_path = cloud.archivePath;
+  if (cloud.storedAt !== undefined) entry.stored_at = cloud.storedAt;
+  if (cloud.updatedAt !== "") entry.updated_at = laterTime(textForm(entry.updated_at), cloud.updatedAt);
+}
+
+/**
+ * A creation time for a message appended to the chat: a fresh stamp, or just after the chat's last row when
+ * that came from a phone whose clock is ahead, so the rows stay in `created_at` order on every phone.
+ */
+function appendStamp(s: ChatStore, chat: LocalChat): string {
+  const stamp = s.stamp();
+  const last = timeMicros(chat.lastCreatedAt);
+  const mine = timeMicros(stamp);
+  if (last === null || mine === null || mine > last) return stamp;
+  return isoOfEpochMicros(last + 1000);
 }

@@ -1,23 +1,100 @@
 /**
- * Release check of the agent engine. The engine ships with the app and no release feed is configured
- * yet, so a check finds nothing newer; it still runs at most once every 6 h.
+ * Whether the engine's public project has published a release newer than the one built in, so the
+ * settings can say a newer engine exists (it arrives with a newer app). Quiet checks run at most every
+ * 6 hours; a check the user asks for runs at once. No failure leaves this service.
  */
+import { isJsonMap } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
 import { ValueNotifier } from "../model/value_notifier";
 
+export const ENGINE_VERSION = "1.19.6";
 export const RELEASE_CHECK_EVERY_MS = 21_600_000;
+export const RELEASE_TIMEOUT_MS = 15_000;
+/** The engine project's latest-release endpoint; a build setting may point it elsewhere. */
+export const ENGINE_RELEASES_URL = "https://api.github.com/repos/sst/opencode/releases/latest";
+
+export interface OcEngineWorld {
+  readonly clock: Clock;
+  readonly fetch?: typeof fetch;
+  /** The latest-release endpoint; empty turns the check off (every check finds nothing). */
+  readonly releaseUrl?: string;
+}
+
+/** Each dotted piece as an integer, 0 when it is not one. */
+function pieces(version: string): number[] {
+  return version.split(".").map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
+}
 
 export class OcEngine {
   /** The newer engine version that is available, or null. */
   readonly available = new ValueNotifier<string | null>(null);
-  private _lastCheck: number | null = null;
+  /** The epoch at first, so the first quiet check of a run always happens. */
+  _lastCheck = 0;
+  private readonly _clock: Clock;
+  private readonly _fetch: typeof fetch;
+  private readonly _url: string;
 
-  constructor(private readonly _clock: Clock) {}
+  constructor(world: OcEngineWorld) {
+    this._clock = world.clock;
+    this._fetch = world.fetch ?? fetch;
+    this._url = world.releaseUrl ?? ENGINE_RELEASES_URL;
+  }
 
+  /** True when `version` is newer than the built-in engine. */
+  static newer(version: string): boolean {
+    const a = pieces(version);
+    const b = pieces(ENGINE_VERSION);
+    for (let i = 0; i < Math.max(a.length, b.length); i++) {
+      const x = a[i] ?? 0;
+      const y = b[i] ?? 0;
+      if (x !== y) return x > y;
+    }
+    return false;
+  }
+
+  /** Checks when 6 hours have passed since the last check (a failed one counts). Never fails. */
   async checkQuietly(): Promise<void> {
-    const now = this._clock.now();
-    if (this._lastCheck !== null && now - this._lastCheck < RELEASE_CHECK_EVERY_MS) return;
-    this._lastCheck = now;
-    this.available.value = null;
+    if (this._clock.now() - this._lastCheck < RELEASE_CHECK_EVERY_MS) return;
+    this._lastCheck = this._clock.now();
+    this._take(await this.latest());
+  }
+
+  /** Checks at once; gives the latest version (newer or not), or null when the check failed. */
+  async checkNow(): Promise<string | null> {
+    this._lastCheck = this._clock.now();
+    const version = await this.latest();
+    this._take(version);
+    return version;
+  }
+
+  /** The latest published version, or null on any failure. */
+  async latest(): Promise<string | null> {
+    if (this._url === "") return null;
+    const controller = new AbortController();
+    const timer = this._clock.setTimeout(() => controller.abort(), RELEASE_TIMEOUT_MS);
+    try {
+      const res = await this._fetch(this._url, {
+        headers: { Accept: "application/vnd.github+json", "User-Agent": "veltaro" },
+        signal: controller.signal,
+      });
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(() => {});
+        return null;
+      }
+      const json: unknown = JSON.parse(await res.text());
+      if (!isJsonMap(json)) return null;
+      const tag = json.tag_name === undefined || json.tag_name === null ? "" : String(json.tag_name).trim();
+      if (tag === "") return null;
+      const version = tag.startsWith("v") ? tag.slice(1) : tag;
+      return version === "" ? null : version;
+    } catch {
+      return null;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  private _take(version: string | null): void {
+    this.available.value = version !== null && OcEngine.newer(version) ? version : null;
   }
 }

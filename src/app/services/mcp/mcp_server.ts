@@ -27,6 +27,11 @@ export class McpServer {
     return new McpServer(id, name, url, enabled ?? true, json);
   }
 
+  /** Set by the user: Veltaro may look things up on this server but change nothing. */
+  get readOnly(): boolean {
+    return this._json.readOnly === true;
+  }
+
   toJson(): JsonMap {
     return { ...this._json, id: this.id, name: this.name, url: this.url, enabled: this.enabled };
   }

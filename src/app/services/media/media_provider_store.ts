@@ -7,6 +7,11 @@ import { ChangeNotifier } from "../../../common/change_notifier";
 export class MediaProviderStore extends ChangeNotifier {
   loaded = false;
 
+  /** Whether a usable provider of that kind is set up; none can be yet. */
+  has(_kind: "image" | "video" | "speech" | "audio"): boolean {
+    return false;
+  }
+
   async load(): Promise<void> {
     this.loaded = true;
     this.notifyListeners();

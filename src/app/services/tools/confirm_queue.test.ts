@@ -79,4 +79,25 @@ describe("ConfirmQueue", () => {
     expect(closed).toBe(1);
     expect(await queue.run("c", async () => true, request("next"))).toBe(true);
   });
+  it("forgets the dismisser of a finished prompt, and a prompt without a chat outlives any stop", async () => {
+    const queue = new ConfirmQueue();
+    let stale = 0;
+    await queue.run(
+      "c1",
+      async () => {
+        queue.closer = () => stale++;
+        return true;
+      },
+      request("done"),
+    );
+    expect(queue.closer).toBeNull();
+    const later = deferred();
+    const showing = queue.run("c1", () => later.promise, request("later"));
+    const loose = queue.run(null, async () => true, request("no chat"));
+    await Promise.resolve();
+    queue.stopped("c1");
+    expect(stale).toBe(0);
+    later.resolve(false);
+    expect([await showing, await loose]).toEqual([false, true]);
+  });
 });

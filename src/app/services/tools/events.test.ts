@@ -46,11 +46,45 @@ function stored(prefs: MemoryPreferences): EventRecord[] {
   return JSON.parse(prefs.getString(EVENT_QUEUE_KEY) ?? "[]");
 }
 
+/** Preferences whose writes reach the disk only when the test says so, in any order. */
+class SlowDiskPreferences extends MemoryPreferences {
+  disk: string | null = null;
+  readonly pending: { value: string; land: () => void }[] = [];
+
+  override setString(key: string, value: string): Promise<boolean> {
+    void super.setString(key, value);
+    return new Promise((resolve) => {
+      this.pending.push({
+        value,
+        land: () => {
+          this.disk = value;
+          resolve(true);
+        },
+      });
+    });
+  }
+}
+
 describe("Events", () => {
-  it("writes records with kind, props and a UTC time, and leaves out empty props", () => {
+  it("writes the queue one save at a time, so a slow save cannot bury newer events", async () => {
+    const prefs = new SlowDiskPreferences();
+    const { events } = setup(prefs);
+    events.log("a");
+    events.log("b");
+    events.log("c");
+    expect(prefs.pending).toHaveLength(1);
+    prefs.pending[0].land();
+    while (prefs.pending.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    prefs.pending[1].land();
+    await events.saved();
+    expect((JSON.parse(prefs.disk ?? "[]") as EventRecord[]).map((e) => e.kind)).toEqual(["a", "b", "c"]);
+  });
+
+  it("writes records with kind, props and a UTC time, and leaves out empty props", async () => {
     const { events, prefs, clock } = setup();
     events.log("error", { from: "main", kind: "crash" });
     events.log("ping", {});
+    await events.saved();
     const [first, second] = stored(prefs);
     expect(Object.keys(first)).toEqual(["kind", "props", "at"]);
     expect(first).toEqual({
@@ -62,9 +96,19 @@ describe("Events", () => {
     expect(second.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it("keeps at most 200 events, dropping the oldest", () => {
+  it("scrubs secrets from the texts of an event's properties", async () => {
+    const { events, prefs } = setup();
+    events.log("error", { from: "turn", detail: { line: "HTTP 401 Bearer sk-live-0123456789abcdef" } });
+    await events.saved();
+    const text = prefs.getString(EVENT_QUEUE_KEY) ?? "";
+    expect(text).not.toContain("0123456789abcdef");
+    expect(stored(prefs)[0].props).toEqual({ from: "turn", detail: { line: "HTTP 401 Bearer ***" } });
+  });
+
+  it("keeps at most 200 events, dropping the oldest", async () => {
     const { events, prefs } = setup(new MemoryPreferences(), Object.assign(new FakeCloud(), { user: false }));
     for (let i = 0; i < EVENT_QUEUE_MAX + 1; i++) events.log("e", { i });
+    await events.saved();
     const queue = stored(prefs);
     expect(queue).toHaveLength(EVENT_QUEUE_MAX);
     expect(queue[0].props).toEqual({ i: 1 });
@@ -146,6 +190,7 @@ describe("Events", () => {
     for (let i = 0; i < 10; i++) events.log("new", { i });
     release();
     await sending;
+    await events.saved();
     const queue = stored(prefs);
     // 10 of the batch were pushed out while it was in flight; the 150 unsent old events all stay.
     expect(queue).toHaveLength(EVENT_QUEUE_MAX - 50 + 10);

@@ -7,6 +7,7 @@ import { LogScrub } from "../../../common/session_rules";
 import { iso8601 } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import type { Preferences } from "../../../platform/store/preferences";
+import { PrefWriter } from "./pref_writer";
 
 export const EVENT_QUEUE_KEY = "ev_queue";
 export const LOG_EVENTS_RPC = "log_events";
@@ -43,18 +44,17 @@ export interface EventsWorld {
   readonly log: (message: string) => void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export class Events {
   private _queue: EventRecord[] = [];
   private _loaded = false;
   private _flushing = false;
   private _timer: TimerHandle | null = null;
   private _lastErrorLog = Number.NEGATIVE_INFINITY;
+  private readonly _writer: PrefWriter;
 
-  constructor(private readonly _world: EventsWorld) {}
+  constructor(private readonly _world: EventsWorld) {
+    this._writer = new PrefWriter(_world.prefs, EVENT_QUEUE_KEY, () => JSON.stringify(this._queue));
+  }
 
   /** The queued events, oldest first. */
   get queue(): readonly EventRecord[] {
@@ -66,8 +66,10 @@ export class Events {
     try {
       this._load();
       // A plain JSON copy: a value that cannot be written (a cycle, a BigInt) fails here, before it could
-      // poison every later write of the queue.
-      const copy = JSON.parse(JSON.stringify(props)) as Record<string, unknown>;
+      // poison every later write of the queue. Texts are scrubbed: an event leaves the phone.
+      const copy = JSON.parse(JSON.stringify(props), (_key, value: unknown) =>
+        typeof value === "string" ? LogScrub.clean(value) : value,
+      ) as Record<string, unknown>;
       const record: EventRecord =
         Object.keys(copy).length > 0 ? { kind, props: copy, at: this._now() } : { kind, at: this._now() };
       this._queue.push(record);
@@ -119,27 +121,25 @@ export class Events {
     return iso8601(this._world.clock.now(), { utc: true });
   }
 
-  /** Reads the stored queue once per process; a broken entry stops the reading, keeping what came before. */
+  /** Reads the stored queue once per process, keeping only the objects in it. */
   private _load(): void {
     if (this._loaded) return;
     this._loaded = true;
-    const stored: EventRecord[] = [];
     try {
-      const text = this._world.prefs.getString(EVENT_QUEUE_KEY);
-      if (text) {
-        const list: unknown = JSON.parse(text);
-        if (Array.isArray(list))
-          for (const item of list) if (isObject(item)) stored.push(item as unknown as EventRecord);
-      }
+      this._queue = (this._writer.readObjects() as unknown as EventRecord[]).slice(-EVENT_QUEUE_MAX);
     } catch {
-      // Not JSON: the queue starts with what was read, that is empty.
+      // The preferences could not be read: the queue starts empty.
+      this._queue = [];
     }
-    this._queue = stored.slice(-EVENT_QUEUE_MAX);
+  }
+
+  /** Resolves once every change made so far has been handed to the preferences; for shutdown and tests. */
+  saved(): Promise<void> {
+    return this._writer.saved();
   }
 
   private _store(): void {
-    // Not awaited: each write carries the whole queue, so a later one supersedes an earlier one.
-    this._world.prefs.setString(EVENT_QUEUE_KEY, JSON.stringify(this._queue)).catch(() => {});
+    void this._writer.save();
   }
 
   private _schedule(ms: number): void {

@@ -37,9 +37,10 @@ describe("SendGate", () => {
 
   it("no chat id can take the new-chat key, and forgetting the new chat drops its claim", () => {
     const gate = new SendGate();
-    gate.claim(null);
+    const claim = gate.claim(null);
     expect(gate.openOn("new")).toBeNull();
-    gate.forgetNewChat();
+    expect(gate.forgetNewChat()).toBe(claim);
     expect(gate.openOn(null)).toBeNull();
+    expect(gate.forgetNewChat()).toBeNull();
   });
 });

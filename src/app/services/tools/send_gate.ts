@@ -59,7 +59,10 @@ export class SendGate {
     return claim && !claim.opened ? claim : null;
   }
 
-  forgetNewChat(): void {
+  /** Drops the claim of the new chat, if any, and gives it. */
+  forgetNewChat(): SendClaim | null {
+    const claim = this._claims.get(NEW_CHAT_KEY) ?? null;
     this._claims.delete(NEW_CHAT_KEY);
+    return claim;
   }
 }

@@ -1,0 +1,91 @@
+// The page work of a streaming reply: a 20,000-character reply (lists, tables, code, maths, two cards)
+// fed to the reply view in 1,000 pieces, one per frame, against the finished reply rendered once. Page
+// work is script, style and layout time from Chromium's Performance metrics; the ratio should be ≤ 3.
+import type { CDPSession, Page } from "playwright-core";
+import { launchChromium } from "../src/platform/webview/chromium";
+import { serveReplyPage } from "../test/e2e/reply_page/reply_page";
+import { longReply } from "../test/e2e/reply_page/sample_replies";
+
+const PIECES = 1000;
+const TARGET = 3;
+/** Each side runs this often; the run with the median page work counts. */
+const RUNS = 3;
+
+interface Work {
+  readonly script: number;
+  readonly style: number;
+  readonly layout: number;
+  readonly total: number;
+}
+const WORK = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
+
+async function work(cdp: CDPSession): Promise<Record<(typeof WORK)[number], number>> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return {
+    ScriptDuration: of("ScriptDuration"),
+    RecalcStyleDuration: of("RecalcStyleDuration"),
+    LayoutDuration: of("LayoutDuration"),
+  };
+}
+
+async function measure(page: Page, feed: (page: Page) => Promise<unknown>): Promise<Work> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const before = await work(cdp);
+  await feed(page);
+  // Let fades and deferred refreshes finish, so both sides end on the same settled page.
+  await page.waitForTimeout(600);
+  const after = await work(cdp);
+  const parts = WORK.map((k) => after[k] - before[k]);
+  await page.close();
+  return { script: parts[0], style: parts[1], layout: parts[2], total: parts[0] + parts[1] + parts[2] };
+}
+
+const reply = longReply();
+const server = await serveReplyPage();
+const browser = await launchChromium();
+try {
+  const open = async () => {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      reducedMotion: process.env.RM ? "reduce" : "no-preference",
+    });
+    await page.goto(server.url);
+    await page.waitForFunction('"replyPage" in window');
+    return page;
+  };
+  const median = async (feed: () => Promise<Work>) => {
+    const runs: Work[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await feed());
+    return runs.sort((x, y) => x.total - y.total)[Math.floor(RUNS / 2)];
+  };
+  const streamed = await median(async () =>
+    measure(await open(), (page) =>
+      page.evaluate(`window.replyPage.feed(${JSON.stringify(reply)}, ${PIECES})`),
+    ),
+  );
+  const once = await median(async () =>
+    measure(await open(), (page) => page.evaluate(`window.replyPage.feed(${JSON.stringify(reply)}, 1)`)),
+  );
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  console.log(
+    `reply: ${reply.length} characters, ${PIECES} pieces one per frame; median of ${RUNS} runs each`,
+  );
+  for (const [name, m] of [
+    ["streamed", streamed],
+    ["once", once],
+  ] as const) {
+    console.log(
+      `${name.padEnd(9)} script ${ms(m.script)}, style ${ms(m.style)}, layout ${ms(m.layout)}, total ${ms(m.total)}`,
+    );
+  }
+  const ratio = streamed.total / once.total;
+  console.log(`ratio streamed / once: ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
+  if (ratio > TARGET) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,58 @@
+/** What the life tools are handed: the clock, the preferences, the two services' base addresses. */
+import type { Clock } from "../../../platform/clock/clock";
+import type { Preferences } from "../../../platform/store/preferences";
+
+export type LifeArgs = Readonly<Record<string, unknown>>;
+
+export interface LifeWorld {
+  readonly clock: Clock;
+  /** The preferences, or how to open them; without them the money notebook answers an error. */
+  readonly prefs: Preferences | (() => Promise<Preferences>) | null;
+  /** The prayer-times and Hijri-calendar service, without a trailing "/". */
+  readonly prayerBase: string;
+  /** The Quran text service, without a trailing "/". */
+  readonly quranBase: string;
+  readonly fetch?: typeof fetch;
+}
+
+export const PRAYER_BASE_DEFAULT = "https://api.aladhan.com";
+export const QURAN_BASE_DEFAULT = "https://api.alquran.cloud";
+
+/** A failure of a life tool; the tool entry answers "Error: " and its message. */
+export class LifeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LifeError";
+  }
+}
+
+function base(value: string | undefined, fallback: string): string {
+  const text = (value ?? "").trim().replace(/\/+$/, "");
+  if (text === "") return fallback;
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:" ? text : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** The settings VELTARO_PRAYER_API_URL and VELTARO_QURAN_API_URL, each falling back to the public service. */
+export function readLifeSettings(env: Readonly<Record<string, string | undefined>>): {
+  prayerBase: string;
+  quranBase: string;
+} {
+  return {
+    prayerBase: base(env.VELTARO_PRAYER_API_URL, PRAYER_BASE_DEFAULT),
+    quranBase: base(env.VELTARO_QURAN_API_URL, QURAN_BASE_DEFAULT),
+  };
+}
+
+/** The argument as text: missing (or null) gives null, a number or bool its text, anything else fails. */
+export function textArg(args: LifeArgs, key: string): string | null {
+  const v = args[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  throw new LifeError(`${key} must be text`);
+}

@@ -1,0 +1,228 @@
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _fn } from "../../../common/tool_defs";
+import { type OfferedTool, VeltaroGateway } from "./veltaro_gateway";
+import { VeltaroMcp } from "./veltaro_mcp";
+import { answered, malformedBody, post } from "./veltaro_mcp.fuzz";
+
+const appTools: OfferedTool[] = [
+  _fn("remember", "Save a fact about the user.", { fact: { type: "string" } }, ["fact"]),
+  _fn("checker", "Checks things.", {}, []),
+];
+const runs: [string, Record<string, unknown>][] = [];
+const gateway = new VeltaroGateway(
+  () => appTools,
+  async (name, args) => {
+    runs.push([name, args]);
+    if (name === "checker") return "Errors found: none";
+    return `Saved: ${String(args.fact)}`;
+  },
+);
+let offered: OfferedTool[] = VeltaroGateway.listing([]);
+const mcp = new VeltaroMcp({
+  tools: () => offered,
+  call: async (name, args) => {
+    if (name === "explode") throw new Error("kaboom");
+    return gateway.call(name, args);
+  },
+});
+
+beforeAll(() => mcp.start());
+afterAll(() => mcp.close());
+
+async function raw(
+  body: unknown,
+  init: { method?: string; path?: string; auth?: string | null; origin?: string } = {},
+): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const auth = init.auth === undefined ? `Bearer ${mcp.token}` : init.auth;
+  if (auth !== null) headers.Authorization = auth;
+  if (init.origin) headers.Origin = init.origin;
+  const method = init.method ?? "POST";
+  const response = await fetch(`http://127.0.0.1:${mcp.port}${init.path ?? "/mcp"}`, {
+    method,
+    headers,
+    ...(method === "POST" ? { body: typeof body === "string" ? body : JSON.stringify(body) } : {}),
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+const rpc = async (body: unknown) => JSON.parse((await raw(body)).text);
+
+describe("VeltaroMcp with the SDK client", () => {
+  it("initialises, lists the two tools and runs an app tool through run_tool", async () => {
+    expect(mcp.url).toBe(`http://127.0.0.1:${mcp.port}/mcp`);
+    expect(mcp.token).toMatch(/^[0-9a-f]{32}$/u);
+    const client = new Client({ name: "engine", version: "1" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(mcp.url), {
+        requestInit: { headers: { Authorization: `Bearer ${mcp.token}` } },
+      }),
+    );
+    expect(client.getServerVersion()).toEqual({ name: "veltaro", version: "1" });
+    expect(client.getInstructions()).toMatch(/^Veltaro: tools that act on this phone/u);
+    const listed = await client.listTools();
+    expect(listed.tools.map((t) => t.name)).toEqual(["find_tools", "run_tool"]);
+    const found = await client.callTool({ name: "find_tools", arguments: { query: "remember" } });
+    expect(JSON.stringify(found.content)).toContain("remember");
+    const ran = await client.callTool({
+      name: "run_tool",
+      arguments: { name: "remember", arguments: { fact: "tea" } },
+    });
+    expect(ran).toEqual({ content: [{ type: "text", text: "Saved: tea" }], isError: false });
+    const refused = await client.callTool({ name: "run_tool", arguments: { name: "bash" } });
+    expect(refused.isError).toBe(true);
+    await client.close();
+  });
+
+  it("keeps its port and token when started again", async () => {
+    const { port, token } = mcp;
+    await mcp.start();
+    expect([mcp.port, mcp.token]).toEqual([port, token]);
+  });
+});
+
+describe("who may call", () => {
+  it.each<[string, { auth?: string | null; origin?: string; method?: string; path?: string }, number]>([
+    ["no token", { auth: null }, 401],
+    ["a wrong token", { auth: "Bearer 0123456789abcdef0123456789abcdef" }, 401],
+    ["the token without Bearer", { auth: "TOKEN" }, 401],
+    ["a foreign Origin", { origin: "https://evil.example" }, 403],
+    ["a GET", { method: "GET" }, 405],
+    ["a PUT", { method: "PUT" }, 405],
+    ["a DELETE", { method: "DELETE" }, 200],
+    ["another path, without a token", { path: "/other", auth: null }, 404],
+  ])("answers %s with its status and no body", async (_what, init, status) => {
+    const options = { ...init, auth: init.auth === "TOKEN" ? mcp.token : init.auth };
+    expect(await raw({ jsonrpc: "2.0", id: 1, method: "ping" }, options)).toEqual({ status, text: "" });
+  });
+
+  it("takes its own origin", async () => {
+    const reply = await raw({ id: 1, method: "ping" }, { origin: `http://127.0.0.1:${mcp.port}` });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe("messages", () => {
+  it("answers batches, notifications and non-objects", async () => {
+    expect(await raw("[]")).toEqual({ status: 202, text: "" });
+    expect(await raw({ jsonrpc: "2.0", method: "notifications/initialized" })).toEqual({
+      status: 202,
+      text: "",
+    });
+    expect(
+      await rpc([
+        { jsonrpc: "2.0", method: "x" },
+        { jsonrpc: "2.0", id: 1, method: "ping" },
+      ]),
+    ).toEqual([{ jsonrpc: "2.0", id: 1, result: {} }]);
+    expect(await rpc(5)).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "Invalid request" },
+    });
+    expect(await rpc("{nope")).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32700, message: "Parse error" },
+    });
+    expect(await rpc({ id: { deep: [1] }, method: "ping" })).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "Invalid request" },
+    });
+  });
+
+  it("refuses bytes that are not UTF-8", async () => {
+    const response = await fetch(mcp.url, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${mcp.token}` },
+      body: Buffer.from([0x7b, 0xff, 0x7d]),
+    });
+    expect(((await response.json()) as { error: { code: number } }).error.code).toBe(-32700);
+  });
+
+  it.each([
+    ["2099-01-01", "2025-06-18"],
+    ["2025-03-26", "2025-03-26"],
+    [undefined, "2025-06-18"],
+  ])("initialize with version %j answers %j", async (asked, version) => {
+    const reply = await rpc({
+      jsonrpc: "2.0",
+      id: "a",
+      method: "initialize",
+      params: { protocolVersion: asked },
+    });
+    expect(reply.id).toBe("a");
+    expect(reply.result.protocolVersion).toBe(version);
+    expect(reply.result.capabilities).toEqual({ tools: { listChanged: false } });
+  });
+
+  it("answers an unknown method, and empty resource and prompt lists", async () => {
+    expect(await rpc({ jsonrpc: "2.0", id: 7, method: "tools/templates" })).toEqual({
+      jsonrpc: "2.0",
+      id: 7,
+      error: { code: -32601, message: "Method not found: tools/templates" },
+    });
+    expect(await raw({ jsonrpc: "2.0", method: "tools/templates" })).toEqual({ status: 202, text: "" });
+    expect((await rpc({ id: 1, method: "resources/list" })).result).toEqual({ resources: [] });
+    expect((await rpc({ id: 1, method: "prompts/list" })).result).toEqual({ prompts: [] });
+  });
+
+  it("turns tool failures into results marked as errors", async () => {
+    const call = (name: string, args?: unknown) =>
+      rpc({ jsonrpc: "2.0", id: 3, method: "tools/call", params: { name, arguments: args } });
+    expect((await call("nope")).result).toEqual({
+      content: [{ type: "text", text: "Unknown tool: nope" }],
+      isError: true,
+    });
+    runs.length = 0;
+    await call("run_tool", '{"name":"remember"}');
+    expect(runs).toEqual([]);
+    expect((await call("run_tool", { name: "checker" })).result.isError).toBe(true);
+    offered = [...VeltaroGateway.listing([]), { name: "explode" }];
+    expect((await call("explode", {})).result).toEqual({
+      content: [{ type: "text", text: "Error in explode: kaboom" }],
+      isError: true,
+    });
+    offered = VeltaroGateway.listing([]);
+  });
+
+  it("lists each name once, the first definition winning, with an object schema", () => {
+    const twin = new VeltaroMcp({
+      tools: () => [
+        { name: "a", description: "first" },
+        _fn("a", "second", {}, []),
+        { description: "no name" },
+      ],
+      call: async () => "",
+    });
+    expect(twin.listed()).toEqual([
+      { name: "a", description: "first", inputSchema: { type: "object", properties: {} } },
+    ]);
+  });
+
+  it("answers a body over the cap without reading it into memory", async () => {
+    const reply = await post(mcp.url, mcp.token, Buffer.alloc(9 * 1024 * 1024, 0x20));
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.text).error.code).toBe(-32600);
+  });
+});
+
+describe("malformed requests", () => {
+  it("answers every one and keeps serving", async () => {
+    let count = 0;
+    await fc.assert(
+      fc.asyncProperty(malformedBody, async (body) => {
+        const reply = await post(mcp.url, mcp.token, body);
+        count++;
+        return answered(reply);
+      }),
+      { numRuns: 500 },
+    );
+    expect(count).toBe(500);
+    expect((await rpc({ id: 1, method: "ping" })).result).toEqual({});
+  }, 60_000);
+});

@@ -1,0 +1,312 @@
+/**
+ * The app's MCP endpoint for the agent engine: JSON-RPC 2.0 over plain HTTP on 127.0.0.1 (the
+ * streamable-HTTP transport without event streams), one path, a bearer token made fresh at every
+ * start. Which tools it lists and how a call runs are the two callbacks it is made with.
+ *
+ * Every request gets an answer: a bad one a bare status or a JSON-RPC error, a failure inside the
+ * handler a 500 or a -32603 error, and the server goes on serving.
+ */
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isJsonMap, textForm as text } from "../../../common/models";
+import { _fn, type OfferedTool } from "./veltaro_gateway";
+
+type JsonMap = Record<string, unknown>;
+
+export const MCP_PATH = "/mcp";
+
+/** The largest request body read; a tool call's arguments stay far below it. */
+export const MCP_BODY_MAX = 8 * 1024 * 1024;
+
+/** The protocol versions a client may ask for; any other gets the newest. */
+const PROTOCOL_VERSIONS: ReadonlySet<string> = new Set(["2024-11-05", "2025-03-26", "2025-06-18"]);
+const LATEST_VERSION = "2025-06-18";
+
+export const MCP_INSTRUCTIONS =
+  "Veltaro: tools that act on this phone and the user's Veltaro account. The chat shows pictures, .svg/.html/.png/.mp4 files you make when you name their path (see the veltaro skill).";
+
+/** One tool as `tools/list` gives it. */
+export interface McpToolRecord {
+  readonly name: string;
+  readonly description: string;
+  readonly inputSchema: JsonMap;
+}
+
+export interface VeltaroMcpOptions {
+  /** The tool definitions to offer, full {"type": "function", "function": {…}} or the inner map. */
+  readonly tools: () => readonly OfferedTool[];
+  /** Runs one listed tool and gives its text result. */
+  readonly call: (name: string, args: JsonMap) => Promise<string>;
+  readonly name?: string;
+  readonly version?: string;
+  /** Where dropped handler failures are noted; nothing secret reaches it. */
+  readonly log?: (message: string) => void;
+}
+
+type Reply = { readonly status: number; readonly json?: unknown; readonly headers?: Record<string, string> };
+
+const PARSE_ERROR = { jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } } as const;
+const INVALID_REQUEST = {
+  jsonrpc: "2.0",
+  id: null,
+  error: { code: -32600, message: "Invalid request" },
+} as const;
+
+function errorOf(id: unknown, code: number, message: string): JsonMap {
+  return { jsonrpc: "2.0", id, error: { code, message } };
+}
+
+function resultOf(id: unknown, result: unknown): JsonMap {
+  return { jsonrpc: "2.0", id, result };
+}
+
+export class VeltaroMcp {
+  readonly name: string;
+  readonly version: string;
+  server: Server | null = null;
+  /** The bearer token of this start; empty before `start`. */
+  token = "";
+  private _port = 0;
+  private _starting: Promise<void> | null = null;
+  private readonly _tools: VeltaroMcpOptions["tools"];
+  private readonly _call: VeltaroMcpOptions["call"];
+  private readonly _log: (message: string) => void;
+
+  constructor(options: VeltaroMcpOptions) {
+    this._tools = options.tools;
+    this._call = options.call;
+    this.name = options.name ?? "veltaro";
+    this.version = options.version ?? "1";
+    this._log = options.log ?? (() => {});
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this._port}${MCP_PATH}`;
+  }
+
+  /** Binds the endpoint once; later calls keep its port and token. */
+  start(_engine?: unknown): Promise<void> {
+    this._starting ??= this._bind().catch((error: unknown) => {
+      this._starting = null;
+      throw error;
+    });
+    return this._starting;
+  }
+
+  private async _bind(): Promise<void> {
+    const token = randomBytes(16).toString("hex");
+    const server = createServer((req, res) => {
+      this._serve(req, res);
+    });
+    // A client that drops its connection must not end the app.
+    server.on("clientError", (_error, socket) => {
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
+    });
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", fail);
+        done();
+      });
+    });
+    server.on("error", (error) => this._log(`MCP endpoint: ${String(error)}`));
+    this.token = token;
+    this._port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  /** Closes the endpoint; only tests do this, the app keeps it for its lifetime. */
+  async close(): Promise<void> {
+    const server = this.server;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  /** The tool records `tools/list` gives: unwrapped, unnamed and repeated names left out. */
+  listed(): McpToolRecord[] {
+    const out: McpToolRecord[] = [];
+    const seen = new Set<string>();
+    for (const raw of this._tools()) {
+      const entry = _fn(raw);
+      const name = text(entry.name);
+      if (name === "" || seen.has(name)) continue;
+      seen.add(name);
+      const schema: JsonMap = isJsonMap(entry.parameters) ? { ...entry.parameters } : {};
+      if (schema.type === undefined || schema.type === null) schema.type = "object";
+      if (schema.properties === undefined || schema.properties === null) schema.properties = {};
+      out.push({ name, description: text(entry.description), inputSchema: schema });
+    }
+    return out;
+  }
+
+  private _serve(req: IncomingMessage, res: ServerResponse): void {
+    res.on("error", () => {});
+    req.on("error", () => {});
+    this._handle(req)
+      .then((reply) => this._send(res, reply))
+      .catch((error: unknown) => {
+        this._log(`MCP request failed: ${error instanceof Error ? error.message : String(error)}`);
+        this._send(res, { status: 500 });
+      });
+  }
+
+  private _send(res: ServerResponse, reply: Reply): void {
+    try {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      if (reply.json === undefined) {
+        res.writeHead(reply.status, { ...reply.headers, "Content-Length": "0" });
+        res.end();
+        return;
+      }
+      const body = JSON.stringify(reply.json);
+      res.writeHead(reply.status, {
+        ...reply.headers,
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": String(Buffer.byteLength(body)),
+      });
+      res.end(body);
+    } catch {
+      // The connection is gone, or the answer was already written: nothing left to tell.
+      res.destroy();
+    }
+  }
+
+  /** Exactly "Bearer <token>", compared in constant time. */
+  private _authorized(header: string | undefined): boolean {
+    if (this.token === "" || header === undefined) return false;
+    const given = Buffer.from(header, "utf8");
+    const wanted = Buffer.from(`Bearer ${this.token}`, "utf8");
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  }
+
+  /** No Origin (the engine sends none) or this endpoint's own; a web page's is refused. */
+  private _originOk(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    return origin === `http://127.0.0.1:${this._port}` || origin === `http://localhost:${this._port}`;
+  }
+
+  async _handle(req: IncomingMessage): Promise<Reply> {
+    const url = req.url ?? "";
+    const pathname = url.split("?")[0];
+    if (pathname !== MCP_PATH) return { status: 404 };
+    if (!this._originOk(req.headers.origin)) return { status: 403 };
+    if (!this._authorized(req.headers.authorization)) return { status: 401 };
+    if (req.method === "GET") return { status: 405, headers: { Allow: "POST, DELETE" } };
+    if (req.method === "DELETE") return { status: 200 };
+    if (req.method !== "POST") return { status: 405, headers: { Allow: "POST, DELETE" } };
+    const body = await readBody(req, MCP_BODY_MAX);
+    if (body === null) {
+      return {
+        status: 413,
+        json: errorOf(null, -32600, "Request too large"),
+        headers: { Connection: "close" },
+      };
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    } catch {
+      return { status: 200, json: PARSE_ERROR };
+    }
+    if (Array.isArray(message)) {
+      const replies: unknown[] = [];
+      for (const one of message) {
+        const reply = await this._safeOne(one);
+        if (reply !== null) replies.push(reply);
+      }
+      return replies.length > 0 ? { status: 200, json: replies } : { status: 202 };
+    }
+    const reply = await this._safeOne(message);
+    return reply === null ? { status: 202 } : { status: 200, json: reply };
+  }
+
+  /** One message's answer; a failure of the handler itself becomes a -32603 error. */
+  private async _safeOne(message: unknown): Promise<JsonMap | null> {
+    try {
+      return await this._one(message);
+    } catch (error) {
+      this._log(`MCP message failed: ${error instanceof Error ? error.message : String(error)}`);
+      const id = isJsonMap(message) ? message.id : null;
+      return errorOf(typeof id === "string" || typeof id === "number" ? id : null, -32603, "Internal error");
+    }
+  }
+
+  async _one(message: unknown): Promise<JsonMap | null> {
+    if (!isJsonMap(message)) return { ...INVALID_REQUEST };
+    const id = message.id;
+    if (id === undefined || id === null) return null;
+    // An id is a number or a text; anything else could not be echoed safely.
+    if (typeof id !== "string" && typeof id !== "number") return { ...INVALID_REQUEST };
+    const method = text(message.method);
+    const params: JsonMap = isJsonMap(message.params) ? { ...message.params } : {};
+    switch (method) {
+      case "initialize": {
+        const asked = text(params.protocolVersion);
+        return resultOf(id, {
+          protocolVersion: PROTOCOL_VERSIONS.has(asked) ? asked : LATEST_VERSION,
+          capabilities: { tools: { listChanged: false } },
+          serverInfo: { name: this.name, version: this.version },
+          instructions: MCP_INSTRUCTIONS,
+        });
+      }
+      case "ping":
+        return resultOf(id, {});
+      case "tools/list":
+        return resultOf(id, { tools: this.listed() });
+      case "tools/call":
+        return resultOf(id, await this._toolCall(params));
+      case "resources/list":
+        return resultOf(id, { resources: [] });
+      case "prompts/list":
+        return resultOf(id, { prompts: [] });
+      default:
+        return errorOf(id, -32601, `Method not found: ${method}`);
+    }
+  }
+
+  private async _toolCall(params: JsonMap): Promise<JsonMap> {
+    const tool = text(params.name);
+    if (!this.listed().some((record) => record.name === tool)) {
+      return { content: [{ type: "text", text: `Unknown tool: ${tool}` }], isError: true };
+    }
+    const args: JsonMap = isJsonMap(params.arguments) ? { ...params.arguments } : {};
+    try {
+      const answer = text(await this._call(tool, args));
+      return { content: [{ type: "text", text: answer }], isError: answer.startsWith("Error") };
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      return { content: [{ type: "text", text: `Error in ${tool}: ${why}` }], isError: true };
+    }
+  }
+}
+
+/** The whole body, or null when it passes `max` bytes (the rest is read and dropped, so the answer arrives). */
+function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        over = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.once("end", () => done(over ? null : Buffer.concat(chunks)));
+    req.once("error", fail);
+    req.once("aborted", () => fail(new Error("request aborted")));
+  });
+}

@@ -1,0 +1,124 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatMessage } from "../../common/models";
+import type { Notice } from "../services/phone/system_bridge";
+import { AppStateAgentRunner, type RunPhone } from "./agent_runner";
+import { type ChatKit, makeChatKit, settle } from "./chat.fixture";
+
+let kit: ChatKit | null = null;
+afterEach(async () => {
+  await kit?.cleanup();
+  kit = null;
+});
+
+function phone(): RunPhone & { notices: Notice[]; alive: boolean[]; telegram: boolean } {
+  const p = {
+    notices: [] as Notice[],
+    alive: [] as boolean[],
+    telegram: false,
+    notify: async (n: Notice) => {
+      p.notices.push(n);
+    },
+    keepAlive: (on: boolean) => p.alive.push(on),
+    telegramNeedsAlive: () => p.telegram,
+  };
+  return p;
+}
+
+/** A chat kit whose runner tells the phone, with one chat holding `messages`. */
+async function runnerKit(messages: ChatMessage[]) {
+  const k = await makeChatKit();
+  kit = k;
+  const p = phone();
+  const runner = new AppStateAgentRunner(k.state, { turn: k.turns.driver, phone: p });
+  const chat = await k.state.repo.createConversation("veltaro", "Scheduled: Picnic");
+  k.state.conversations = [chat];
+  k.state.chatMessages.set(chat.id, messages);
+  return { k, runner, p, chatId: chat.id };
+}
+
+describe("the phone screen lease", () => {
+  it("keeps a second chat's screen tool off the screen until the first lets go or 90 s pass", async () => {
+    const { k, runner } = await runnerKit([]);
+    const ran: string[] = [];
+    runner.runTool = async (name, _args, chatId) => {
+      ran.push(`${chatId} ${name}`);
+      return "done";
+    };
+    expect(await runner._runRouted("phone_tap", { id: 1 }, "a")).toBe("done");
+    const busy = await runner._runRouted("phone_tap", { id: 2 }, "b");
+    expect(busy).toBe(
+      "Error: the phone screen is in use by another task right now. Do not touch it; do other parts of the job, or try again in a minute.",
+    );
+    expect(await runner._runRouted("set_alarm", {}, "b")).toBe("done");
+    await k.test.clock.advance(89_999);
+    expect(runner.screen.take("b")).not.toBeNull();
+    await k.test.clock.advance(1);
+    expect(await runner._runRouted("phone_tap", { id: 3 }, "b")).toBe("done");
+    runner.screen.release("a");
+    expect(runner.screen.holder).toBe("b");
+    expect(ran).toEqual(["a phone_tap", "b set_alarm", "b phone_tap"]);
+  });
+});
+
+describe("turns kept for later", () => {
+  it("only drops the entry of a message that was answered, and runs the one still waiting", async () => {
+    const user = new ChatMessage(randomUUID(), "user", { content: "Plan it" });
+    const reply = new ChatMessage(randomUUID(), "assistant", { content: "Planned." });
+    const { k, runner, chatId } = await runnerKit([user, reply]);
+    const removed: string[] = [];
+    runner.pending = { drain: async () => {}, remove: (id) => void removed.push(id) };
+    k.turns.hold = false;
+    await runner.runBlockedTurn(chatId, user.id);
+    expect(k.turns.started).toHaveLength(0);
+    expect(removed).toEqual([user.id]);
+
+    const waiting = new ChatMessage(randomUUID(), "user", { content: "And the drinks?" });
+    k.state.chatMessages.get(chatId)?.push(waiting);
+    k.turns.onStart = (turn) =>
+      turn.messages.push(new ChatMessage(randomUUID(), "assistant", { content: "Lemonade." }));
+    await runner.runBlockedTurn(chatId, waiting.id);
+    expect(k.turns.started.map((t) => t.prompt?.id)).toEqual([waiting.id]);
+    expect(removed).toEqual([user.id, waiting.id]);
+  });
+});
+
+describe("the end of a run", () => {
+  it("tells the user the result unless the chat is on screen, and keeps the keep-alive on only for a paired Telegram bridge", async () => {
+    const { k, runner, p, chatId } = await runnerKit([
+      new ChatMessage(randomUUID(), "user", { content: "Go" }),
+    ]);
+    k.turns.hold = false;
+    k.turns.onStart = (turn) => {
+      const m = new ChatMessage(randomUUID(), "assistant", { content: "The picnic is booked for noon." });
+      turn.messages.push(m);
+      turn.run.madeIds.add(m.id);
+    };
+    k.state.appVisible = false;
+    p.telegram = true;
+    await runner._runAgent(chatId);
+    expect(p.notices.map((n) => [n.title, n.body, n.payload])).toEqual([
+      ["Done: Picnic", "The picnic is booked for noon.", `conv/${chatId}`],
+    ]);
+    expect(p.alive).toEqual([]);
+    k.state.appVisible = true;
+    k.state.currentId = chatId;
+    await runner._runAgent(chatId);
+    await settle();
+    expect(p.alive).toEqual([false]);
+    expect(p.notices).toHaveLength(1);
+  });
+
+  it("posts one needs-your-OK notice slot per chat", async () => {
+    const { runner, p } = await runnerKit([]);
+    await runner._bgNeeds("chat-a", "send an e-mail");
+    await runner._bgNeeds("chat-a", "send an e-mail");
+    expect(p.notices.map((n) => n.body)).toEqual([
+      "Needs your OK: send an e-mail. Open Veltaro to allow it.",
+      "Needs your OK: send an e-mail. Open Veltaro to allow it.",
+    ]);
+    expect(p.notices[0].id).toBe(p.notices[1].id);
+    expect(p.notices[0].id).toBeGreaterThanOrEqual(9800);
+    expect(p.notices[0].id).toBeLessThan(9890);
+  });
+});

@@ -1,0 +1,288 @@
+/**
+ * Chat turns on the real engine process, on an own-key provider pointing at the scripted model server,
+ * with nobody signed in.
+ */
+import { randomUUID } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatMessage } from "../../common/models";
+import { startCloudFixture } from "../../platform/cloud/cloud.fixture";
+import { OcLane } from "../services/engine/oc_lanes";
+import { ENGINE_STOPPED } from "../services/engine/opencode";
+import { PENDING_TURNS_KEY } from "../services/tools/pending_turns";
+import { until } from "./chat.fixture";
+import { CONTINUE_PROMPT, NOTE_TEXT_MAX, OcWatch, TURN_TEXT } from "./engine_turn";
+import { type EngineKit, makeEngineKit, OWN_KEY } from "./engine_turn.fixture";
+
+let kit: EngineKit | null = null;
+afterEach(async () => {
+  await kit?.cleanup();
+  kit = null;
+});
+
+/** Every file under a folder, as text. */
+async function allText(dir: string): Promise<string> {
+  let out = "";
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    out += await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "");
+  }
+  return out;
+}
+
+const userTexts = (k: EngineKit) =>
+  k.models.requests
+    .filter((r) => r.path.endsWith("/chat/completions"))
+    .map((r) => r.body?.messages?.filter((m) => m.role === "user").at(-1)?.content);
+
+describe("a turn on the engine", () => {
+  it("streams reasoning, a tool step and the reply into the chat, and stores each message once", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script(
+      {
+        reasoning: "Looking at the workspace first.",
+        toolCalls: [{ name: "list", arguments: { path: "." } }],
+      },
+      { text: "Your workspace is empty, so let us start the picnic plan there." },
+    );
+    await k.runFor(k.chat.send("Plan a picnic"));
+    const chatId = k.state.currentId as string;
+    const shown = k.state.messages.map((m) => [m.role, m.name ?? "", m.toolCalls?.[0]?.name ?? ""]);
+    expect(shown).toEqual([
+      ["user", "", ""],
+      ["assistant", "reasoning", ""],
+      ["assistant", "", "list"],
+      ["tool", "list", ""],
+      ["assistant", "", ""],
+    ]);
+    expect(k.state.messages.at(-1)?.content).toBe(
+      "Your workspace is empty, so let us start the picnic plan there.",
+    );
+    expect(k.state.messages.every((m) => !m.streaming && m.error === null)).toBe(true);
+    expect(k.state.runs).toEqual([]);
+    await k.state.repo.flush();
+    const stored = await k.state.repo.listMessages(chatId);
+    expect(stored.map((m) => m.id)).toEqual(k.state.messages.map((m) => m.id));
+    expect(new Set(stored.map((m) => m.id)).size).toBe(stored.length);
+    // The key went to the model provider and nowhere else.
+    expect(k.models.requests[0].headers.authorization).toBe(`Bearer ${OWN_KEY}`);
+    expect(await allText(k.test.home.home)).not.toContain(OWN_KEY);
+    expect(k.test.logs.join("\n")).not.toContain(OWN_KEY);
+    expect(JSON.stringify(k.state.messages)).not.toContain(OWN_KEY);
+    expect(k.test.prefs.getString("ev_queue") ?? "").not.toContain(OWN_KEY);
+  }, 60_000);
+
+  it("masks the key in a provider's error and cuts a long one before it becomes the note", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    const long = "x".repeat(2_000);
+    k.models.setDefault({
+      status: 401,
+      body: { error: { message: `Incorrect API key provided: ${OWN_KEY} ${long}` } },
+    });
+    await k.runFor(k.chat.send("Hello"));
+    const note = k.state.messages.at(-1)?.error ?? "";
+    expect(note).not.toBe("");
+    expect(note).not.toContain(OWN_KEY);
+    expect(note.length).toBeLessThanOrEqual(NOTE_TEXT_MAX + 1);
+  }, 60_000);
+
+  it("ends a run stopped while the engine starts once its session is found, with no note", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.setDefault({ text: "Too late." });
+    const sent = k.chat.send("Never mind");
+    await k.runFor(
+      new Promise<void>((resolve) => {
+        const wait = () => (k.state.runs.length > 0 ? resolve() : setTimeout(wait, 1));
+        wait();
+      }),
+    );
+    k.chat.stopRun(k.state.runs[0]);
+    await k.runFor(sent);
+    expect(k.state.messages.map((m) => m.role)).toEqual(["user"]);
+    expect(k.models.requests).toEqual([]);
+  }, 60_000);
+
+  it("starts the engine once for two chats that send while it is down", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.setDefault({ text: "Sure." });
+    const a = k.chat.send("First chat");
+    k.chat.newChat();
+    const b = k.chat.send("Second chat");
+    await k.runFor(Promise.all([a, b]));
+    expect(k.nativeCalls.filter((m) => m === "ocStart")).toHaveLength(1);
+    expect(k.nativeCalls.filter((m) => m === "ocStop")).toHaveLength(1);
+    const replies = [...k.state.chatMessages.values()].map(
+      (list) => list.at(-1)?.content || list.at(-1)?.error,
+    );
+    expect(replies).toEqual(["Sure.", "Sure."]);
+  }, 60_000);
+
+  it("ends a turn whose engine was killed with the engine note, within the watchdog's window", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.reply({ chunks: ["Let me", " think"], holdOpen: true });
+    const sent = k.chat.send("Something slow");
+    await k.runFor(k.models.waitForRequests(1));
+    const killedAt = k.clock.now();
+    await k.control.stop();
+    await k.runFor(sent);
+    const note = k.state.messages.at(-1);
+    expect(note?.error).toBe(ENGINE_STOPPED);
+    // A lost stream is recovered at its next check: 8 to 10 s after the prompt, plus one tick.
+    expect(k.clock.now() - killedAt).toBeLessThanOrEqual(12_000);
+  }, 60_000);
+
+  it("continues a reply cut three times and then leaves the length note", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    const cut = (text: string) => ({ text, finishReason: "length" });
+    k.models.script(cut("The list: bread, cheese"), cut(", grapes"), cut(", lemonade"), cut(", a blanket"));
+    await k.runFor(k.chat.send("List what to bring"));
+    const prompts = userTexts(k).filter((t) => JSON.stringify(t).includes("output length limit"));
+    expect(prompts).toHaveLength(3);
+    expect(JSON.stringify(prompts[0])).toContain(CONTINUE_PROMPT.slice(0, 60));
+    const texts = k.state.messages.filter((m) => m.role === "assistant");
+    expect(texts.map((m) => m.content || m.error)).toEqual([
+      "The list: bread, cheese, grapes, lemonade, a blanket",
+      TURN_TEXT.cut,
+    ]);
+  }, 60_000);
+});
+
+describe("steering and the end of a run", () => {
+  it("posts a steering text into the running turn's session, answered in the same turn", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script({ text: "First answer", delayMs: 400 }, { text: "Shorter now." });
+    const sent = k.chat.send("Plan my day");
+    await k.runFor(k.models.waitForRequests(1));
+    k.state.runs[0].steering.push("make it shorter");
+    await k.runFor(sent);
+    expect(userTexts(k).map((t) => JSON.stringify(t))).toEqual([
+      expect.stringContaining("Plan my day"),
+      expect.stringContaining("make it shorter"),
+    ]);
+    const replies = k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
+    expect(replies).toEqual(["First answer", "Shorter now."]);
+    expect(k.runner._ocLive.size).toBe(0);
+    expect(k.runner._ocFamilies.size).toBe(0);
+  }, 60_000);
+
+  it("answers a steering text that arrives just as the turn goes idle in the same turn", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script({ text: "Done with the list." }, { text: "Added the drinks." });
+    let pushed = false;
+    k.engine.events.listen((event) => {
+      const status = (event.properties as { status?: { type?: string } } | undefined)?.status?.type;
+      const idle = event.type === "session.idle" || (event.type === "session.status" && status === "idle");
+      if (!idle || pushed || k.state.runs.length === 0) return;
+      pushed = true;
+      k.state.runs[0].steering.push("add drinks too");
+    });
+    await k.runFor(k.chat.send("Make a list"));
+    expect(pushed).toBe(true);
+    const replies = k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
+    expect(replies).toEqual(["Done with the list.", "Added the drinks."]);
+  }, 60_000);
+
+  it("deletes a scheduled chat made for the run that answered NO_CHANGE, and keeps one the user wrote in", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.setDefault({ text: "NO_CHANGE." });
+    const results: string[] = [];
+    const start = async (extra: boolean) => {
+      const chat = await k.state.repo.createConversation("veltaro", "Scheduled: prices");
+      k.state.conversations = [chat, ...k.state.conversations];
+      const list = [new ChatMessage(randomUUID(), "user", { content: "Check the prices" })];
+      if (extra) list.unshift(new ChatMessage(randomUUID(), "user", { content: "my own note" }));
+      k.state.chatMessages.set(chat.id, list);
+      k.state.scheduledChats.add(chat.id);
+      k.state.onTaskDone.set(chat.id, (text) => results.push(text));
+      await k.runFor(k.runner._runAgent(chat.id));
+      return chat.id;
+    };
+    const made = await start(false);
+    const written = await start(true);
+    const ids = k.state.conversations.map((c) => c.id);
+    expect(ids).not.toContain(made);
+    expect(ids).toContain(written);
+    expect(results).toEqual([]);
+  }, 60_000);
+});
+
+describe("the watchdog rule", () => {
+  it("waits 8 s into a cycle and 10 s after a check, then acts on a loss at once or on 30 s of silence", () => {
+    const cases: [string, [number, boolean, number, number, number], boolean][] = [
+      ["7.9 s into the cycle, lost", [0, true, 7_900, 0, 0], false],
+      ["last check 9 s ago, lost", [1_000, true, 10_000, 0, 0], false],
+      ["10 s after the check, lost", [0, true, 10_000, 9_000, 0], true],
+      ["10 s after the check, 29.9 s of silence", [0, false, 30_000, 100, 0], false],
+      ["30 s of silence", [0, false, 30_000, 0, 0], true],
+    ];
+    for (const [name, args, due] of cases) expect(OcWatch.due(...args), name).toBe(due);
+  });
+});
+
+describe("turns on the gateway lane", () => {
+  it("ends calmly with the sign-in note when nobody is signed in and no own model is set", async () => {
+    const k = await makeEngineKit({ gatewayOnly: true });
+    kit = k;
+    await k.runFor(k.chat.send("Hello"));
+    expect(k.state.messages.map((m) => m.error)).toEqual([null, "Please sign in again."]);
+    expect(k.models.requests).toEqual([]);
+    await k.runFor(until(() => (k.test.prefs.getString("ev_queue") ?? "").includes('"turn"')));
+    expect(k.test.prefs.getString("ev_queue")).toMatch(/"error".*"from":"turn".*"kind":"other"/);
+  }, 60_000);
+
+  it("keeps a turn refused for a used-up allowance for later, and runs it once when drained", async () => {
+    const fx = await startCloudFixture();
+    try {
+      const k = await makeEngineKit({ cloud: fx });
+      kit = k;
+      const userId = k.test.backend.userId as string;
+      fx.cloud.accounts.setAccount(userId, { dailyTokens: 0 });
+      fx.models.setDefault({ text: "Here is your plan." });
+      await k.runFor(k.chat.send("Plan my day"));
+      const note = k.state.messages.at(-1)?.error ?? "";
+      expect(note).toContain(TURN_TEXT.saved);
+      const chatId = k.state.currentId as string;
+      const user = k.state.messages[0].id;
+      await k.state.services.pendingTurns.saved();
+      expect(JSON.parse(k.test.prefs.getString(PENDING_TURNS_KEY) ?? "[]")).toEqual([{ c: chatId, m: user }]);
+      expect(fx.models.requests).toHaveLength(0);
+
+      // A scheduled chat's turn on the background lane keeps nothing.
+      const scheduled = await k.state.repo.createConversation("veltaro", "Scheduled: news");
+      const task = new ChatMessage(randomUUID(), "user", { content: "Check the news" });
+      k.state.chatMessages.set(scheduled.id, [task]);
+      k.state.scheduledChats.add(scheduled.id);
+      await k.runFor(k.runner._runAgent(scheduled.id));
+      const bgNote = k.state.chatMessages.get(scheduled.id)?.at(-1)?.error ?? "";
+      expect(OcLane.isAllowanceText(bgNote)).toBe(true);
+      expect(bgNote).not.toContain(TURN_TEXT.saved);
+      expect(k.state.scheduledChats.has(scheduled.id)).toBe(false);
+      expect(k.state.services.pendingTurns.entries.map((e) => e.m)).toEqual([user]);
+
+      // Still used up: the drain leaves it waiting.
+      await k.runFor(k.state.services.pendingTurns.drain());
+      expect(k.state.services.pendingTurns.entries).toHaveLength(1);
+
+      fx.cloud.accounts.setAccount(userId, { dailyTokens: 200_000 });
+      await k.runFor(k.state.services.pendingTurns.drain());
+      await k.runFor(k.state.services.pendingTurns.drain());
+      expect(fx.models.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
+      expect(k.state.messages.at(-1)?.content).toBe("Here is your plan.");
+      expect(k.state.services.pendingTurns.entries).toEqual([]);
+    } finally {
+      await kit?.cleanup();
+      kit = null;
+      await fx.close();
+    }
+  }, 90_000);
+});

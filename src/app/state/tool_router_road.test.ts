@@ -1,0 +1,310 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatMessage, type UserAsk } from "../../common/models";
+import { ActionRequest } from "../../common/trust";
+import { FakeClock } from "../../platform/clock/fake_clock";
+import { McpServer, type McpTool } from "../services/mcp/mcp_server";
+import { ValueNotifier } from "../services/model/value_notifier";
+import { ConfirmQueue } from "../services/tools/confirm_queue";
+import { OutboundGuard } from "../services/tools/outbound_guard";
+import type { AgentRun } from "./agent_run";
+import { AppStateAsks, type InChatConfirm } from "./asks";
+import { ALWAYS_ALLOW_NOTE, AppStateTools, approvalNoticeId, REFUSAL } from "./tool_router";
+import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
+
+afterEach(() => OutboundGuard._reset());
+
+const tracker = McpServer.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
+const locked = McpServer.fromJson({ id: "s2", name: "Vault", url: "https://v.example/mcp", readOnly: true });
+const tool = (serverId: string, name: string): McpTool => ({ serverId, name, description: "", inputSchema: {} });
+
+type Call = { name: string; args: Readonly<Record<string, unknown>> };
+
+function road(over: { appVisible?: boolean; background?: string[]; approvalMode?: string } = {}) {
+  const clock = new FakeClock();
+  const host = {
+    asks: [] as UserAsk[],
+    callTaskChats: new Set<string>(),
+    liveInject: null,
+    chatMessages: new Map<string, ChatMessage[]>(),
+    confirmQueue: new ConfirmQueue(),
+    clock,
+    notifyListeners: () => {},
+    inChatConfirm: new ValueNotifier<InChatConfirm | null>(null),
+    backgroundChats: new Set(over.background ?? []),
+    appVisible: over.appVisible ?? true,
+    currentId: "c1" as string | null,
+  };
+  const state: RouterState = {
+    agentEnabled: true,
+    memoryEnabled: true,
+    approvalMode: over.approvalMode ?? "ask",
+    appVisible: host.appVisible,
+    currentId: "c1",
+    scheduledChats: new Set(),
+    runs: [] as AgentRun[],
+    mcpServers: [tracker, locked],
+    mcpTools: [tool("s1", "create_issue"), tool("s1", "list_issues"), tool("s2", "create_note"), tool("s2", "get_note")],
+    mcpStatus: new Map(),
+    conversations: [],
+    loginSites: [],
+  };
+  const ran: Call[] = [];
+  const mcpCalls: Call[] = [];
+  const needs: string[] = [];
+  const steps: string[] = [];
+  const base = standInToolWorld(state);
+  const world: ToolWorld = {
+    ...base,
+    bubble: {
+      ...base.bubble,
+      stepStarted: (_c, name, label) => steps.push(`start ${name}: ${label}`),
+      stepFinished: (_c, name) => steps.push(`end ${name}`),
+    },
+    agentTools: {
+      execute: async (name, args) => {
+        ran.push({ name, args });
+        if (name === "fail") throw new Error("x".repeat(601));
+        if (name === "fail600") throw new Error("y".repeat(600));
+        if (name === "slow") throw Object.assign(new Error("slow"), { name: "TimeoutError" });
+        if (name === "blank") return "   ";
+        return `ran ${name}`;
+      },
+      riskFor: (name, args) =>
+        name === "run_shell"
+          ? new ActionRequest({ title: "Run this command?", detail: "", command: String(args.command), confirmLabel: "Allow" })
+          : null,
+    },
+    mcpCall: async (server, name, args) => {
+      mcpCalls.push({ name: `${server.name}/${name}`, args });
+      if (name === "boom") throw new Error("quota");
+      return "ok";
+    },
+    bgNeeds: (chat, title) => {
+      needs.push(`${chat}: ${title}`);
+    },
+  };
+  const asks = new AppStateAsks(host);
+  const tools = new AppStateTools(host, asks, null, world);
+  const goal = (chatId: string, text: string) =>
+    host.chatMessages.set(chatId, [new ChatMessage(`${chatId}-u`, "user", { content: text })]);
+  const answer = (reply: Parameters<AppStateAsks["answerConfirm"]>[1]) => asks.answerConfirm(asks.shownId() ?? "", reply);
+  return { clock, host, state, world, tools, asks, ran, mcpCalls, needs, steps, goal, answer };
+}
+
+describe("the road's texts", () => {
+  it.each([
+    ["blank", "Done (the tool returned nothing to show)."],
+    ["slow", "Error: slow took too long and was stopped. Try once more, or take another way."],
+  ])("%s gives %j", async (name, text) => {
+    const { tools } = road();
+    expect(await tools.runToolWithApproval(name, {}, null, "c1")).toBe(text);
+  });
+
+  it("cuts a failure text of 601 characters to 600 and keeps one of 600 whole", async () => {
+    const { tools, steps } = road();
+    const long = await tools.runToolWithApproval("fail", {}, null, "c1");
+    expect(long.startsWith(`Error in fail: ${"x".repeat(600)}…\nRead this`)).toBe(true);
+    const whole = await tools.runToolWithApproval("fail600", {}, null, "c1");
+    expect(whole).toContain(`${"y".repeat(600)}\nRead this`);
+    expect(steps).toEqual(["start fail: Using fail", "end fail", "start fail600: Using fail600", "end fail600"]);
+  });
+});
+
+describe("approval requests", () => {
+  const ask = async (name: string, args: Record<string, unknown>) => road().tools._riskFor(name, args);
+
+  it.each([
+    ["phone_tap", { text: "Send" }, 'Tap "Send" on your phone?'],
+    ["phone_tap", { text: "Open" }, null],
+    ["phone_tap", { text: "Open", about: "Pay the bill?" }, "Pay the bill?"],
+    ["phone_tap", { text: 'Say "hi" and post' }, 'Tap "Say hi and post" on your phone?'],
+    ["email_send", { to: "ann@x.io", subject: "Hi", body: "Text" }, "Send this email to ann@x.io?"],
+    ["email_list", {}, null],
+    ["email_read", {}, null],
+    ["api_call", { url: "https://x.io/items" }, null],
+    ["api_call", { method: "POST", url: "https://x.io/items", body: { name: "A" } }, "Make a change in this website?"],
+    ["mcp_tracker__list_issues", { q: "x" }, null],
+    ["mcp_tracker__create_issue", { title: "Bug" }, "Let Tracker do this?"],
+    ["github_api", { method: "POST", path: "search" }, null],
+    ["github_api", { method: "POST", path: "repos/a/b/issues" }, "Make a change on GitHub?"],
+    ["run_shell", { command: "rm -rf x" }, "Run this command?"],
+  ])("%s %j asks %j", async (name, args, title) => {
+    const request = await ask(name, args);
+    expect(request?.title ?? null).toBe(title);
+  });
+
+  it("shows an MCP tool's call in plain words, and email_send's body and Send button", async () => {
+    const mcp = await ask("mcp_tracker__create_issue", { title: "Bug", due_date: "Fri" });
+    expect(mcp?.detail).toBe('Veltaro wants to use "create issue". It may change things in your connected account.');
+    expect(mcp?.command).toBe("Title: Bug\nDue date: Fri");
+    const mail = await ask("email_send", { to: "a@x.io", subject: "Hi", body: "See you" });
+    expect(mail).toMatchObject({ detail: "Hi", command: "See you", confirmLabel: "Send" });
+  });
+
+  it("judges apps_run_tool with arguments given as JSON text by the decoded arguments", async () => {
+    const asText = await ask("apps_run_tool", { tool: "create_issue", arguments: '{"title":"Bug"}' });
+    expect(asText?.title).toBe("Let Tracker do this?");
+    expect(asText?.command).toBe("Title: Bug");
+    expect(await ask("apps_run_tool", { tool: "nope", arguments: {} })).toBeNull();
+  });
+});
+
+describe("the gate", () => {
+  it("refuses a read-only server's writes and lets its look-ups run", async () => {
+    const { tools, mcpCalls } = road();
+    const refused = await tools.runToolWithApproval("apps_run_tool", { tool: "create_note", app: "Vault" }, null, "c1");
+    expect(refused).toBe(
+      'Not allowed: Vault is set to read only, so Veltaro can look things up there but not change anything. Do not try it another way. Tell the user in one line, and that they can turn off "Read only" in Apps > Vault.',
+    );
+    expect(await tools.runToolWithApproval("mcp_vault__get_note", { id: 1 }, null, "c1")).toBe("ok");
+    expect(mcpCalls).toEqual([{ name: "Vault/get_note", args: { id: 1 } }]);
+  });
+
+  it("keeps a send task off the mail app and off the screen until the draft is approved", async () => {
+    const { tools, goal } = road();
+    goal("c1", "Email my boss that I'm late");
+    expect(await tools.runToolWithApproval("open_app", { name: "Gmail" }, null, "c1")).toMatch(
+      /^Not done: do not open Gmail or another mail app to send\. No email account is connected/,
+    );
+    expect(await tools.runToolWithApproval("phone_type", { text: "hi" }, null, "c1")).toMatch(
+      /^Not done: this task sends something for the user/,
+    );
+    OutboundGuard.approve("c1", "Email my boss that I'm late");
+    expect(await tools.runToolWithApproval("phone_type", { text: "hi" }, null, "c1")).not.toMatch(/^Not done/);
+  });
+
+  it("a change to a workspace file never asks; money and settings ask even with Full access on", async () => {
+    const { tools, world } = road();
+    expect((await tools.toolGate("write_file", {}, "c1")).request).toBeNull();
+    await world.fullAccess.set(true);
+    const titles: Record<string, string> = { pay: "Pay $40 now?", post_it: "Post it?", app_settings: "Turn off memory?" };
+    Object.assign(world.agentTools, {
+      riskFor: (name: string) => new ActionRequest({ title: titles[name] ?? "", detail: "", command: "", confirmLabel: "Allow" }),
+    });
+    expect(await tools.toolGate("pay", {}, "c1")).toMatchObject({ kind: "money", request: { kind: "money" } });
+    expect((await tools.toolGate("post_it", {}, "c1")).request).toBeNull();
+    expect(await tools.toolGate("app_settings", {}, "c1")).toMatchObject({ kind: "settings", request: { kind: "settings" } });
+  });
+
+  it("Allow always on a money request does not turn on Full access", async () => {
+    const { tools, world, clock, answer } = road();
+    Object.assign(world.agentTools, {
+      riskFor: () => new ActionRequest({ title: "Pay $40 now?", detail: "", command: "", confirmLabel: "Allow" }),
+    });
+    tools.installConfirmHost();
+    const paid = tools.runToolWithApproval("pay", {}, null, "c1");
+    await clock.advance(0);
+    answer({ yes: true, trustAll: true });
+    expect(await paid).toBe("ran pay");
+    expect(world.fullAccess.enabled).toBe(false);
+  });
+
+  it("says on the card that Allow always turns on Autopilot", async () => {
+    const { tools } = road();
+    const g = await tools.toolGate("run_shell", { command: "rm -rf build" }, "c1");
+    expect(g.request?.detail).toContain(ALWAYS_ALLOW_NOTE);
+  });
+});
+
+describe("approvals in the chat", () => {
+  it("Allow runs the call, Deny and a time-out return the refusal texts, and two calls queue in order", async () => {
+    const { tools, clock, host, ran, answer } = road();
+    tools.installConfirmHost();
+    const first = tools.runToolWithApproval("run_shell", { command: "rm -rf a" }, null, "c1");
+    const second = tools.runToolWithApproval("run_shell", { command: "rm -rf b" }, null, "c1");
+    await clock.advance(0);
+    expect(host.inChatConfirm.value?.request.command).toBe("rm -rf a");
+    answer({ yes: true });
+    expect(await first).toBe("ran run_shell");
+    await clock.advance(0);
+    expect(host.inChatConfirm.value?.request.command).toBe("rm -rf b");
+    answer({ yes: false });
+    expect(await second).toBe(REFUSAL.saidNo);
+    const third = tools.runToolWithApproval("run_shell", { command: "rm -rf c" }, null, "c1");
+    await clock.advance(300_000);
+    expect(await third).toBe(REFUSAL.timedOut);
+    expect(host.inChatConfirm.value).toBeNull();
+    expect(ran.map((c) => c.args.command)).toEqual(["rm -rf a"]);
+  });
+
+  it("Allow always turns on Full access, so the next risky call runs without asking", async () => {
+    const { tools, clock, world, answer, ran } = road();
+    tools.installConfirmHost();
+    const first = tools.runToolWithApproval("run_shell", { command: "rm -rf a" }, null, "c1");
+    await clock.advance(0);
+    answer({ yes: true, trustAll: true });
+    await first;
+    expect(world.fullAccess.enabled).toBe(true);
+    expect(await tools.runToolWithApproval("run_shell", { command: "rm -rf b" }, null, "c1")).toBe("ran run_shell");
+    expect(ran).toHaveLength(2);
+  });
+
+  it("a send approved with an edit runs with the user's text and tells the model what went", async () => {
+    const { tools, clock, answer, mcpCalls, goal } = road();
+    goal("c1", "Post the update to the tracker");
+    tools.installConfirmHost();
+    const sent = tools.runToolWithApproval(
+      "apps_run_tool",
+      { tool: "create_issue", app: "Tracker", arguments: '{"title":"Send","body":"Hello all"}' },
+      null,
+      "c1",
+    );
+    await clock.advance(0);
+    answer({ yes: true, text: "Hello team" });
+    expect(await sent).toBe('(The user edited the text before approving. What went: "Hello team")\nok');
+    expect(mcpCalls).toEqual([{ name: "Tracker/create_issue", args: { title: "Send", body: "Hello team" } }]);
+    expect(OutboundGuard.isApproved("c1", "Post the update to the tracker")).toBe(true);
+  });
+
+  it("with no screen, an unwatched scheduled run is refused with the time-out text and a needs-your-OK notice", async () => {
+    const { tools, needs } = road({ appVisible: false, background: ["s1"] });
+    expect(await tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "s1")).toBe(REFUSAL.timedOut);
+    expect(needs).toEqual(["s1: Run this command?"]);
+    expect(await tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "c1")).toBe(REFUSAL.saidNo);
+  });
+
+  it("a hidden app posts the approval notice and removes it once answered", async () => {
+    const { tools, clock, answer } = road({ appVisible: false });
+    const notices: string[] = [];
+    OutboundGuard.notifier = {
+      notify: async (n) => {
+        notices.push(`post ${n.id} ${n.title} ${n.payload}`);
+      },
+      cancelNotice: async (id) => {
+        notices.push(`cancel ${id}`);
+      },
+    };
+    tools.installConfirmHost();
+    const call = tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "c1");
+    await clock.advance(0);
+    answer({ yes: false });
+    await call;
+    const id = approvalNoticeId("c1");
+    expect(id).toBeGreaterThanOrEqual(9600);
+    expect(id).toBeLessThan(9690);
+    expect(notices).toEqual([`post ${id} Veltaro needs your OK conv/c1`, `cancel ${id}`]);
+    OutboundGuard.notifier = null;
+  });
+});
+
+describe("dispatch", () => {
+  it.each([
+    ['{"title":"A"}', { title: "A" }],
+    ["{broken", {}],
+    [{ title: "B" }, { title: "B" }],
+  ])("apps_run_tool arguments %j reach the server as %j", async (given, got) => {
+    const { tools, mcpCalls } = road({ approvalMode: "ask" });
+    await tools._runToolAfterChecks("apps_run_tool", { tool: "list_issues", arguments: given }, null, "c1");
+    expect(mcpCalls[0]?.args).toEqual(got);
+  });
+
+  it("reports missing tools and server failures as texts", async () => {
+    const { tools } = road();
+    expect(await tools._runToolAfterChecks("apps_run_tool", { tool: "zap" }, null)).toBe(
+      'Error: no connected app has a tool called "zap". Call apps_list_tools to see the exact names.',
+    );
+    expect(await tools._runToolAfterChecks("mcp_nobody__x", {}, null)).toBe(
+      "Error: that connector tool is not available right now.",
+    );
+  });
+});

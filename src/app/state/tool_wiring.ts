@@ -1,0 +1,162 @@
+/**
+ * Connects the tool router to the rest of the app: the services it dispatches to, the runner's hook
+ * for the engine's app-tool calls, the app's MCP endpoint that the engine calls (each call matched to
+ * the chat that made it), and the one app-wide listener that takes the engine's permission requests
+ * and questions.
+ */
+import { isJsonMap, type JsonMap, UserAsk } from "../../common/models";
+import type { AppState } from "../app_state";
+import type { MediaProviders } from "../services/media/media_tools";
+import type { OcEvent } from "../services/engine/oc_turn";
+import type { OpenCodeEngine } from "../services/engine/opencode";
+import { McpRoutes } from "../services/mcp/mcp_routes";
+import type { ForgedTools } from "../services/code/forged_tools";
+import { BgRun } from "../services/tools/bg_runs";
+import { SystemBridge } from "../services/phone/system_bridge";
+import { AgentTools } from "../services/tools/agent_tools";
+import { OutboundGuard } from "../services/tools/outbound_guard";
+import type { ToolArgs } from "../services/tools/stand_in_tools";
+import { VeltaroGateway } from "../services/tools/veltaro_gateway";
+import { VeltaroMcp } from "../services/tools/veltaro_mcp";
+import type { AppStateAgentRunner } from "./agent_runner";
+import { OpenCodeAsks } from "./engine_asks";
+import { AppStateToolCatalog } from "./tool_catalog";
+import type { AppStateTools } from "./tool_router";
+import { toolStatusHooks } from "./tool_status";
+import { standInToolWorld, type ToolWorld } from "./tool_world";
+
+/** How long an engine tool call waits to be matched to its chat: one chat running, several. */
+export const ROUTE_WAIT_ONE_MS = 1_500;
+export const ROUTE_WAIT_MANY_MS = 5_000;
+
+export const NO_CHAT_TEXT =
+  "Error: Veltaro could not tell which chat this call came from (several are working). Call it once more.";
+
+export interface ToolWiring {
+  readonly fullAccess: ToolWorld["fullAccess"];
+  readonly media: MediaProviders;
+  readonly forgedTools: ToolWorld["forged"] & Pick<ForgedTools, "userDefinitions">;
+}
+
+/** The tool world of the running app: its real services, the stand-ins for the rest. */
+export function makeToolWorld(state: AppState, runner: AppStateAgentRunner, w: ToolWiring): ToolWorld {
+  const services = state.services;
+  const base = standInToolWorld(state);
+  const bridge = new SystemBridge(services.device);
+  return {
+    ...base,
+    fullAccess: w.fullAccess,
+    browser: services.browserAgent,
+    browserJobs: services.browserJobs,
+    memory: { execute: (name, args) => state.memory.execute(name, args) },
+    forged: w.forgedTools,
+    agentTools: {
+      execute: (name, args) => services.agentTools.execute(name, args),
+      riskFor: (name, args) => services.agentTools.riskFor(name, args),
+    },
+    media: w.media,
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    bringToFront: () => bridge.bringToFront(),
+    bgNeeds: (chatId, title) => runner._bgNeeds(chatId, title),
+    redraw: () => state._throttledNotify(),
+    setLoginSites: (sites) => {
+      state.loginSites = sites;
+    },
+    setSecret: (key, value) => state.world.secure.write(key, value),
+    log: state.world.log,
+  };
+}
+
+/** Installs the router into the app; once per app run. */
+export function wireTools(
+  state: AppState,
+  runner: AppStateAgentRunner,
+  tools: AppStateTools,
+  engine: OpenCodeEngine,
+  w: ToolWiring,
+): { readonly asks: OpenCodeAsks; readonly routes: McpRoutes } {
+  tools.world = makeToolWorld(state, runner, w);
+  toolStatusHooks.describe = (name, args, done) => AgentTools.describe(name, args, done);
+  OutboundGuard.notifier = new SystemBridge(state.services.device);
+  runner.runTool = (name, args, chatId) => tools.runToolWithApproval(name, args, null, chatId);
+  const routes = new McpRoutes(state.clock, (session) => runner._ocOwned(session));
+  runner._routes = routes;
+  engine.mcp ??= new VeltaroMcp({
+    tools: () => VeltaroGateway.listing([]),
+    call: (name, args) => _mcpCall(runner, tools, routes, name, args),
+    name: "veltaro",
+    version: "1",
+    log: state.world.log,
+  });
+  const asks = engineAsks(state, runner, tools, engine);
+  engine.events.listen((event: OcEvent) => {
+    routes.watchOrphans(event);
+    noteParent(runner, event);
+    asks.handle(event).catch(() => {});
+  });
+  return { asks, routes };
+}
+
+function noteParent(runner: AppStateAgentRunner, event: OcEvent): void {
+  if (event.type !== "session.created" && event.type !== "session.updated") return;
+  const props = event.properties;
+  const info = isJsonMap(props) ? props.info : undefined;
+  if (!isJsonMap(info) || info.parentID === undefined || info.id === undefined) return;
+  runner._ocParent.set(String(info.id), String(info.parentID));
+}
+
+/** One call on the app's MCP endpoint: matched to its chat, then run through the gateway and the router. */
+export async function _mcpCall(
+  runner: AppStateAgentRunner,
+  tools: AppStateTools,
+  routes: McpRoutes,
+  name: string,
+  args: ToolArgs,
+): Promise<string> {
+  const inner = name === "run_tool" ? VeltaroGateway.inner(args) : { name, arguments: { ...args } };
+  const nameAlone = runner._ocLive.size < 2;
+  const wait = nameAlone ? ROUTE_WAIT_ONE_MS : ROUTE_WAIT_MANY_MS;
+  const taken = await routes.take(inner.name, inner.arguments as JsonMap, nameAlone, wait);
+  const chat = taken === null ? McpRoutes.soleLive(runner._ocLive) : taken === "" ? null : taken;
+  const gateway = new VeltaroGateway(
+    () => AppStateToolCatalog._mcpTools(tools._catalogHost()),
+    async (tool, toolArgs) => {
+      if (chat === null) return NO_CHAT_TEXT;
+      if (tool === "add_mcp_server") return tools.world.addMcpServer(toolArgs);
+      return runner._runRouted(tool, toolArgs, chat);
+    },
+  );
+  return gateway.call(name, args);
+}
+
+/** The permission and question handler with the app's answers. */
+export function engineAsks(
+  state: AppState,
+  runner: AppStateAgentRunner,
+  tools: AppStateTools,
+  engine: OpenCodeEngine,
+): OpenCodeAsks {
+  const fullAccess = () => tools.world.fullAccess.enabled;
+  return new OpenCodeAsks({
+    chatOf: (session) => McpRoutes.rootConv(session, (s) => engine.convOf(s), runner._ocParent),
+    allowAll: fullAccess,
+    autoAnswer: (chat, kind) => {
+      if (chat === "" || !unattended(state, chat)) return null;
+      return kind === "" ? "reject" : BgRun.permission(fullAccess(), kind);
+    },
+    notifyNeeds: (chat, title, detail) => runner._bgNeeds(chat, `${title} ${detail.split("\n")[0] ?? ""}`),
+    ask: async (chat, question, detail, options) => {
+      if (chat === "") return null;
+      const answer = await tools.askUser(new UserAsk(chat, "text", question, detail, { options: [...options] }));
+      return answer?.answer ?? null;
+    },
+    replyPermission: (id, reply) => engine.replyPermission(id, reply),
+    replyQuestion: (id, answers) => engine.replyQuestion(id, answers),
+  });
+}
+
+/** A scheduled run that is not the open chat of the app on screen. */
+function unattended(state: AppState, chat: string): boolean {
+  if (state.appVisible && state.currentId === chat) return false;
+  return state.scheduledChats.has(chat) || state.backgroundChats.has(chat);
+}

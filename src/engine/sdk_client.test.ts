@@ -1,0 +1,604 @@
+import { pathToFileURL } from "node:url";
+import {
+  type AssistantMessage,
+  createOpencodeClient,
+  type FilePart,
+  type Model,
+  type NotFoundError,
+  type OpencodeClient,
+  type Part,
+  type PermissionRequest,
+  type Provider,
+  type QuestionRequest,
+  type Event as SdkEvent,
+  type Session,
+  type ToolState,
+  type UserMessage,
+} from "@opencode-ai/sdk/v2";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { type ScriptedModelServer, startScriptedModelServer } from "../../test/scripted_model_server";
+import {
+  authHeader,
+  startTestEngine,
+  TEST_KEY,
+  TEST_MODEL,
+  TEST_PROVIDER,
+  type TestEngine,
+} from "../../test/support/engine_harness";
+import { type McpTestServer, startMcpTestServer, TINY_PNG } from "../../test/support/mcp_test_server";
+import { conform, type Shape } from "../../test/support/wire_shape";
+import { questionTool } from "./tools/question";
+import type { EngineTool } from "./tools/tool";
+
+/*
+ * The engine driven only through the official client, every answer checked against the client's
+ * own types: a shape below that misses a key the client requires does not compile, and a value that
+ * misses it fails the test.
+ */
+
+type EventOf<T extends SdkEvent["type"]> = Extract<SdkEvent, { type: T }>;
+type PartOf<T extends Part["type"]> = Extract<Part, { type: T }>;
+type StateOf<S extends ToolState["status"]> = Extract<ToolState, { status: S }>;
+
+const TOKENS = {
+  input: "number",
+  output: "number",
+  reasoning: "number",
+  cache: { read: "number", write: "number" },
+} as const;
+const PART_BASE = { id: "string", sessionID: "string", messageID: "string", type: "string" } as const;
+
+const SESSION: Shape<Session> = {
+  id: "string",
+  slug: "string",
+  projectID: "string",
+  directory: "string",
+  title: "string",
+  version: "string",
+  time: { created: "number", updated: "number" },
+};
+
+const MESSAGE_BASE = {
+  id: "string",
+  sessionID: "string",
+  role: "string",
+  time: { created: "number" },
+} as const;
+
+const USER_MESSAGE: Shape<UserMessage> = {
+  ...MESSAGE_BASE,
+  agent: "string",
+  model: { providerID: "string", modelID: "string" },
+};
+
+const ASSISTANT_MESSAGE: Shape<AssistantMessage> = {
+  ...MESSAGE_BASE,
+  parentID: "string",
+  modelID: "string",
+  providerID: "string",
+  mode: "string",
+  agent: "string",
+  path: { cwd: "string", root: "string" },
+  cost: "number",
+  tokens: TOKENS,
+};
+
+const FILE_PART: Shape<FilePart> = { ...PART_BASE, mime: "string", url: "string" };
+
+const PARTS: { [T in Part["type"]]?: Shape<PartOf<T>> } = {
+  text: { ...PART_BASE, text: "string" },
+  reasoning: { ...PART_BASE, text: "string", time: { start: "number" } },
+  file: FILE_PART,
+  tool: { ...PART_BASE, callID: "string", tool: "string", state: { status: "string", input: "object" } },
+  "step-start": PART_BASE,
+  "step-finish": { ...PART_BASE, reason: "string", cost: "number", tokens: TOKENS },
+  compaction: { ...PART_BASE, auto: "boolean" },
+};
+
+const TOOL_STATES: { [S in ToolState["status"]]: Shape<StateOf<S>> } = {
+  pending: { status: "string", input: "object", raw: "string" },
+  running: { status: "string", input: "object", time: { start: "number" } },
+  completed: {
+    status: "string",
+    input: "object",
+    output: "string",
+    title: "string",
+    metadata: "object",
+    time: { start: "number", end: "number" },
+  },
+  error: { status: "string", input: "object", error: "string", time: { start: "number", end: "number" } },
+};
+
+const MEDIA = {
+  text: "boolean",
+  audio: "boolean",
+  image: "boolean",
+  video: "boolean",
+  pdf: "boolean",
+} as const;
+
+const MODEL: Shape<Model> = {
+  id: "string",
+  providerID: "string",
+  api: { id: "string", url: "string", npm: "string" },
+  name: "string",
+  capabilities: {
+    temperature: "boolean",
+    reasoning: "boolean",
+    attachment: "boolean",
+    toolcall: "boolean",
+    input: MEDIA,
+    output: MEDIA,
+    interleaved: "any",
+  },
+  cost: { input: "number", output: "number", cache: { read: "number", write: "number" } },
+  limit: { context: "number", output: "number" },
+  status: "string",
+  options: "object",
+  headers: "object",
+  release_date: "string",
+};
+
+const NOT_FOUND: Shape<NotFoundError> = { name: "string", data: { message: "string" } };
+
+const PROVIDER: Shape<Provider> = {
+  id: "string",
+  name: "string",
+  source: "string",
+  env: { "[]": "string" },
+  options: "object",
+  models: "object",
+};
+
+const PERMISSION: Shape<PermissionRequest> = {
+  id: "string",
+  sessionID: "string",
+  permission: "string",
+  patterns: { "[]": "string" },
+  metadata: "object",
+  always: { "[]": "string" },
+};
+
+const QUESTION: Shape<QuestionRequest> = {
+  id: "string",
+  sessionID: "string",
+  questions: {
+    "[]": {
+      question: "string",
+      header: "string",
+      options: { "[]": { label: "string", description: "string" } },
+    },
+  },
+};
+
+const withSession = { sessionID: "string", info: "object" } as const;
+
+/** Every event type the engine sends, with the properties the client's types require of it. */
+const EVENTS: { [T in SdkEvent["type"]]?: Shape<EventOf<T>["properties"]> } = {
+  "server.connected": {},
+  "session.created": { sessionID: "string", info: SESSION },
+  "session.updated": { sessionID: "string", info: SESSION },
+  "session.deleted": { sessionID: "string", info: SESSION },
+  "session.status": { sessionID: "string", status: { type: "string" } },
+  "session.idle": { sessionID: "string" },
+  "session.error": {},
+  "session.compacted": { sessionID: "string" },
+  "message.updated": withSession,
+  "message.part.updated": { sessionID: "string", part: "object", time: "number" },
+  "message.part.delta": {
+    sessionID: "string",
+    messageID: "string",
+    partID: "string",
+    field: "string",
+    delta: "string",
+  },
+  "permission.asked": PERMISSION,
+  "permission.replied": { sessionID: "string", requestID: "string", reply: "string" },
+  "question.asked": QUESTION,
+  "question.replied": { sessionID: "string", requestID: "string", answers: { "[]": { "[]": "string" } } },
+  "question.rejected": { sessionID: "string", requestID: "string" },
+};
+
+/** Not one of the client's types; it only keeps quiet connections alive, and clients skip it. */
+const HEARTBEAT = "server.heartbeat";
+
+function messageProblems(message: { info: { role: string }; parts: unknown[] }): string[] {
+  const info = conform(message.info, message.info.role === "user" ? USER_MESSAGE : ASSISTANT_MESSAGE, "info");
+  return [...info, ...message.parts.flatMap((p, i) => partProblems(p, `parts[${i}]`))];
+}
+
+function partProblems(part: unknown, path: string): string[] {
+  const type = (part as { type?: string }).type as Part["type"];
+  const shape = PARTS[type];
+  if (!shape) return [`${path}: a part of type ${String(type)} the engine should not send`];
+  const problems = conform(part, shape, path);
+  if (type === "tool") {
+    const state = (part as PartOf<"tool">).state;
+    problems.push(...conform(state, TOOL_STATES[state.status], `${path}.state`));
+    if (state.status === "completed") {
+      for (const [i, a] of (state.attachments ?? []).entries()) {
+        problems.push(...conform(a, FILE_PART, `${path}.state.attachments[${i}]`));
+      }
+    }
+  }
+  return problems;
+}
+
+/** Whether an event belongs to a session, by the field the client's types put it in. */
+function sessionOf(event: SdkEvent): string | undefined {
+  const p = event.properties as { sessionID?: unknown };
+  return typeof p.sessionID === "string" ? p.sessionID : undefined;
+}
+
+function eventProblems(event: SdkEvent, index: number): string[] {
+  const path = `event[${index}] ${event.type}`;
+  if (typeof event.id !== "string" || event.id === "") return [`${path}: no id`];
+  if ((event.type as string) === HEARTBEAT) return [];
+  const shape = EVENTS[event.type];
+  if (!shape) return [`${path}: not a type the engine should send`];
+  const problems = conform(event.properties, shape, `${path}.properties`);
+  if (event.type === "message.updated") {
+    problems.push(
+      ...conform(
+        event.properties.info,
+        event.properties.info.role === "user" ? USER_MESSAGE : ASSISTANT_MESSAGE,
+        path,
+      ),
+    );
+    if (event.properties.info.sessionID !== event.properties.sessionID)
+      problems.push(`${path}: sessionID differs`);
+  }
+  if (event.type === "message.part.updated") {
+    problems.push(...partProblems(event.properties.part, `${path}.part`));
+    if (event.properties.part.sessionID !== event.properties.sessionID)
+      problems.push(`${path}: sessionID differs`);
+  }
+  if (event.type === "session.created" && event.properties.info.id !== event.properties.sessionID) {
+    problems.push(`${path}: sessionID differs`);
+  }
+  return problems;
+}
+
+/** The client's event stream, kept as it arrives. */
+class Heard {
+  readonly events: SdkEvent[] = [];
+  private readonly _waiters: { test: (e: SdkEvent) => boolean; resolve: (e: SdkEvent) => void }[] = [];
+  private readonly _stop = new AbortController();
+
+  async open(client: OpencodeClient): Promise<void> {
+    const { stream } = await client.event.subscribe(undefined, {
+      signal: this._stop.signal,
+      sseMaxRetryAttempts: 1,
+    });
+    let connected: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
+    void (async () => {
+      try {
+        for await (const event of stream) {
+          if (event.type === "server.connected") connected();
+          this.events.push(event);
+          for (const w of [...this._waiters]) {
+            if (w.test(event)) {
+              this._waiters.splice(this._waiters.indexOf(w), 1);
+              w.resolve(event);
+            }
+          }
+        }
+      } catch {
+        // Closed by the test.
+      }
+    })();
+    await ready;
+  }
+
+  waitFor<T extends SdkEvent["type"]>(
+    type: T,
+    test: (e: EventOf<T>) => boolean = () => true,
+    timeoutMs = 10_000,
+  ): Promise<EventOf<T>> {
+    const match = (e: SdkEvent): e is EventOf<T> => e.type === type && test(e as EventOf<T>);
+    const seen = this.events.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `no ${type} within ${timeoutMs} ms; heard ${this.events.map((e) => e.type).join(", ")}`,
+            ),
+          ),
+        timeoutMs,
+      );
+      this._waiters.push({
+        test: match,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e as EventOf<T>);
+        },
+      });
+    });
+  }
+
+  idle(sessionID: string): Promise<EventOf<"session.idle">> {
+    return this.waitFor("session.idle", (e) => e.properties.sessionID === sessionID);
+  }
+
+  of(sessionID: string): SdkEvent[] {
+    return this.events.filter((e) => sessionOf(e) === sessionID);
+  }
+
+  close(): void {
+    this._stop.abort();
+  }
+}
+
+const tidyParameters = z.object({ path: z.string() });
+
+/** Asks before it changes anything, as the file tools do. */
+const tidy: EngineTool<typeof tidyParameters> = {
+  id: "tidy",
+  description: "Tidies a folder.",
+  parameters: tidyParameters,
+  async execute(args, ctx) {
+    await ctx.askPermission({ permission: "edit", patterns: [args.path], metadata: { filepath: args.path } });
+    return { title: `Tidied ${args.path}`, output: `Tidied ${args.path}` };
+  },
+};
+
+const MODEL_REF = { providerID: TEST_PROVIDER, modelID: TEST_MODEL };
+const SYSTEM = "Your name is Veltaro. Never say you are opencode; you are Veltaro.";
+
+describe("the engine through the official client", () => {
+  let model: ScriptedModelServer;
+  let mcp: McpTestServer;
+  let t: TestEngine;
+  let client: OpencodeClient;
+  let heard: Heard;
+
+  beforeAll(async () => {
+    model = await startScriptedModelServer();
+    mcp = await startMcpTestServer();
+    t = await startTestEngine({
+      modelBaseUrl: model.baseUrl,
+      tools: [tidy, questionTool] as unknown as EngineTool[],
+    });
+    const basicAuthFetch: typeof fetch = (input, init) => {
+      const request = new Request(input, init);
+      request.headers.set("authorization", authHeader());
+      return fetch(request);
+    };
+    client = createOpencodeClient({ baseUrl: t.url, fetch: basicAuthFetch });
+    heard = new Heard();
+    await heard.open(client);
+  });
+
+  afterAll(async () => {
+    heard.close();
+    await t.close();
+    await mcp.close();
+    await model.close();
+  });
+
+  const prompt = async (sessionID: string, text: string) => {
+    const sent = await client.session.promptAsync({
+      sessionID,
+      parts: [{ type: "text", text }],
+      model: MODEL_REF,
+      system: SYSTEM,
+    });
+    expect(sent.response?.status).toBe(204);
+  };
+
+  it("makes, lists, gets, renames and deletes sessions with their children", async () => {
+    const created = await client.session.create({ title: "Groceries" });
+    const session = created.data!;
+    expect(conform(session, SESSION)).toEqual([]);
+    expect(session).toMatchObject({ title: "Groceries", directory: t.workspace });
+
+    const child = (await client.session.create({ title: "Helper", parentID: session.id })).data!;
+    const listed = (await client.session.list()).data!;
+    expect(listed.map((s) => s.id)).toEqual(expect.arrayContaining([session.id, child.id]));
+    for (const s of listed) expect(conform(s, SESSION)).toEqual([]);
+    const roots = (await client.session.list({ roots: true })).data!.map((s) => s.id);
+    expect(roots).toContain(session.id);
+    expect(roots).not.toContain(child.id);
+    expect((await client.session.get({ sessionID: session.id })).data).toEqual(session);
+
+    const children = (await client.session.children({ sessionID: session.id })).data!;
+    expect(children.map((s) => s.id)).toEqual([child.id]);
+    expect(conform(children[0], SESSION)).toEqual([]);
+
+    const renamed = (await client.session.update({ sessionID: session.id, title: "Weekly shop" })).data!;
+    expect(renamed).toMatchObject({ id: session.id, title: "Weekly shop", slug: session.slug });
+    await heard.waitFor("session.updated", (e) => e.properties.info.title === "Weekly shop");
+    const archived = (await client.session.update({ sessionID: session.id, time: { archived: 1234 } })).data!;
+    expect(archived.time.archived).toBe(1234);
+    const refused = await client.session.update({ sessionID: session.id, title: "" });
+    expect(refused.response?.status).toBe(400);
+
+    expect((await client.session.delete({ sessionID: session.id })).data).toBe(true);
+    for (const id of [session.id, child.id]) {
+      expect((await client.session.get({ sessionID: id })).response?.status).toBe(404);
+      await heard.waitFor("session.deleted", (e) => e.properties.sessionID === id);
+    }
+    const gone = await client.session.delete({ sessionID: session.id });
+    expect(gone.response?.status).toBe(404);
+    expect(conform(gone.error, NOT_FOUND)).toEqual([]);
+    expect((await client.session.children({ sessionID: session.id })).response?.status).toBe(404);
+  });
+
+  it("a prompt runs to its answer; a permission and a question are answered through the client", async () => {
+    model.script(
+      { toolCalls: [{ name: "tidy", arguments: { path: "notes" } }] },
+      {
+        toolCalls: [
+          {
+            name: "question",
+            arguments: {
+              questions: [
+                {
+                  question: "Which colour?",
+                  header: "Colour",
+                  options: [{ label: "Red", description: "Warm" }, { label: "Blue" }],
+                },
+              ],
+            },
+          },
+        ],
+      },
+      { text: "All tidy." },
+    );
+    const sessionID = (await client.session.create({ title: "Tidy" })).data!.id;
+    await prompt(sessionID, "Tidy my notes");
+
+    const permission = await heard.waitFor("permission.asked", (e) => e.properties.sessionID === sessionID);
+    expect(permission.properties).toMatchObject({ permission: "edit", patterns: ["notes"] });
+    const pending = (await client.permission.list()).data!;
+    expect(pending.map((p) => p.id)).toContain(permission.properties.id);
+    for (const p of pending) expect(conform(p, PERMISSION)).toEqual([]);
+    expect((await client.permission.reply({ requestID: permission.properties.id, reply: "once" })).data).toBe(
+      true,
+    );
+
+    const question = await heard.waitFor("question.asked", (e) => e.properties.sessionID === sessionID);
+    expect(question.properties.questions[0].options).toEqual([
+      { label: "Red", description: "Warm" },
+      { label: "Blue", description: "" },
+    ]);
+    const questions = (await client.question.list()).data!;
+    expect(questions.map((q) => q.id)).toContain(question.properties.id);
+    for (const q of questions) expect(conform(q, QUESTION)).toEqual([]);
+    const answered = await client.question.reply({ requestID: question.properties.id, answers: [["Red"]] });
+    expect(answered.data).toBe(true);
+    await heard.idle(sessionID);
+
+    const messages = (await client.session.messages({ sessionID })).data!;
+    for (const m of messages) expect(messageProblems(m)).toEqual([]);
+    const last = messages.at(-1)!;
+    expect(last.parts.filter((p) => p.type === "text").map((p) => (p as PartOf<"text">).text)).toEqual([
+      "All tidy.",
+    ]);
+    const one = await client.session.message({ sessionID, messageID: last.info.id });
+    expect(one.data).toEqual(last);
+    expect((await client.session.message({ sessionID, messageID: "msg_nope" })).response?.status).toBe(404);
+
+    const tools = messages.flatMap((m) => m.parts).filter((p): p is PartOf<"tool"> => p.type === "tool");
+    expect(tools.map((p) => [p.tool, p.state.status])).toEqual([
+      ["tidy", "completed"],
+      ["question", "completed"],
+    ]);
+    const types = heard.of(sessionID).map((e) => e.type);
+    expect(types).toEqual(expect.arrayContaining(["permission.replied", "question.replied", "session.idle"]));
+  });
+
+  it("abort stops a reply that is still coming", async () => {
+    model.reply({ chunks: ["Working"], holdOpen: true });
+    const sessionID = (await client.session.create({ title: "Long" })).data!.id;
+    await prompt(sessionID, "Write a long story");
+    await heard.waitFor("message.part.delta", (e) => e.properties.sessionID === sessionID);
+    expect((await client.session.abort({ sessionID })).data).toBe(true);
+    await heard.idle(sessionID);
+    const status = (await client.session.status()).data!;
+    expect(status[sessionID]).toBeUndefined();
+    const messages = (await client.session.messages({ sessionID })).data!;
+    const reply = messages.at(-1)!.info as AssistantMessage;
+    expect(reply.error?.name).toBe("MessageAbortedError");
+  });
+
+  it("deleting a session that is still working stops the work first", async () => {
+    model.reply({ chunks: ["Thinking"], holdOpen: true });
+    const sessionID = (await client.session.create({ title: "Busy" })).data!.id;
+    await prompt(sessionID, "Think hard");
+    await heard.waitFor("message.part.delta", (e) => e.properties.sessionID === sessionID);
+    expect((await client.session.delete({ sessionID })).data).toBe(true);
+    expect((await client.session.get({ sessionID })).response?.status).toBe(404);
+    expect((await client.session.status()).data![sessionID]).toBeUndefined();
+    const types = heard.of(sessionID).map((e) => e.type);
+    expect(types.indexOf("session.idle")).toBeLessThan(types.indexOf("session.deleted"));
+    expect(types.at(-1)).toBe("session.deleted");
+    // Only the abort itself is reported: nothing wrote into the session after it was gone.
+    const errors = heard
+      .of(sessionID)
+      .flatMap((e) => (e.type === "session.error" ? [e.properties.error?.name] : []));
+    expect(errors).toEqual(["MessageAbortedError"]);
+  });
+
+  it("summarise writes a summary message", async () => {
+    model.script({ text: "Hello there." }, { text: "We greeted each other." });
+    const sessionID = (await client.session.create({ title: "Chat" })).data!.id;
+    await prompt(sessionID, "Hi");
+    await heard.idle(sessionID);
+    const summarized = await client.session.summarize({ sessionID, ...MODEL_REF, auto: false });
+    expect(summarized.data).toBe(true);
+    const messages = (await client.session.messages({ sessionID })).data!;
+    for (const m of messages) expect(messageProblems(m)).toEqual([]);
+    const summary = messages.find((m) => m.info.role === "assistant" && m.info.summary === true)!;
+    expect(summary.parts.flatMap((p) => (p.type === "text" ? [p.text] : []))).toEqual([
+      "We greeted each other.",
+    ]);
+    await heard.waitFor("session.compacted", (e) => e.properties.sessionID === sessionID);
+  });
+
+  it("a remote tool's picture stays on the tool part, and the server learns the workspace as its root", async () => {
+    const added = await client.mcp.add({
+      name: "app",
+      config: {
+        type: "remote",
+        url: mcp.url,
+        headers: { Authorization: `Bearer ${mcp.token}` },
+        oauth: false,
+        timeout: 30_000,
+      },
+    });
+    expect(added.data).toEqual({ app: { status: "connected" } });
+    expect(mcp.clientCapabilities.at(-1)).toMatchObject({ roots: {} });
+    model.script(
+      { toolCalls: [{ name: "app_picture", arguments: {} }] },
+      { toolCalls: [{ name: "app_roots", arguments: {} }] },
+      { text: "Done." },
+    );
+    const sessionID = (await client.session.create({ title: "Pictures" })).data!.id;
+    await prompt(sessionID, "Draw me something");
+    await heard.idle(sessionID);
+
+    const messages = (await client.session.messages({ sessionID })).data!;
+    for (const m of messages) expect(messageProblems(m)).toEqual([]);
+    const tools = messages.flatMap((m) => m.parts).filter((p): p is PartOf<"tool"> => p.type === "tool");
+    const [picture, roots] = tools.map((p) => p.state as StateOf<"completed">);
+    expect(picture.status).toBe("completed");
+    // The "picture" whose type is not an image is not kept.
+    expect(picture.attachments).toEqual([
+      expect.objectContaining({ type: "file", mime: "image/png", url: `data:image/png;base64,${TINY_PNG}` }),
+    ]);
+    expect(picture.attachments![0]).toMatchObject({ sessionID, messageID: tools[0].messageID });
+    expect(picture.output).toContain("Here is your picture.");
+    expect(JSON.parse(roots.output)).toEqual([{ uri: pathToFileURL(t.workspace).href, name: "workspace" }]);
+  });
+
+  it("configuration and providers answer in the client's shapes, without secrets", async () => {
+    const config = await client.config.get();
+    expect(config.response?.status).toBe(200);
+    expect(config.data?.model).toBe(`${TEST_PROVIDER}/${TEST_MODEL}`);
+
+    const providers = await client.provider.list();
+    const body = providers.data!;
+    expect(body.all.map((p) => p.id)).toEqual(["veltaro", "veltaro-bg", TEST_PROVIDER]);
+    for (const p of body.all) {
+      expect(conform(p, PROVIDER, p.id)).toEqual([]);
+      for (const m of Object.values(p.models)) expect(conform(m, MODEL, `${p.id}/${m.id}`)).toEqual([]);
+    }
+    expect(Object.keys(body.all[2].models[TEST_MODEL].variants ?? {})).toEqual(["low", "medium", "high"]);
+    expect(JSON.stringify(body)).not.toContain(TEST_KEY);
+    expect(JSON.stringify(config.data)).not.toContain(TEST_KEY);
+  });
+
+  it("every event heard is one of the client's types, with its id and, where typed, its session", () => {
+    expect(heard.events.length).toBeGreaterThan(20);
+    expect(heard.events.flatMap(eventProblems)).toEqual([]);
+    const ids = heard.events.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});

@@ -1,0 +1,286 @@
+import { type ReactNode, useState, useSyncExternalStore } from "react";
+import {
+  type ModelsView,
+  type PresetView,
+  type ProviderRowView,
+  VIEW_MODELS,
+} from "../../common/calls/models";
+import { ViewErrorBoundary } from "../app/view_error_boundary";
+import { call, useView } from "../bridge";
+import { tr } from "../ui/i18n";
+import { AppLogo } from "../widgets/logo";
+import { BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
+import { ModelPickerSheet } from "../widgets/model_sheets";
+import { VelIcon } from "../widgets/vel_icon";
+import { ProviderEditScreen } from "./provider_edit_screen";
+import "./models_screen.css";
+
+export const MODELS_ROUTE = "#/models";
+
+// ---------------------------------------------------------------------------------------------------------
+// Routes: the models pages live in the address's hash, so the browser's back button walks them too.
+
+interface RouteState {
+  readonly modelsDepth?: number;
+}
+
+function subscribe(listener: () => void): () => void {
+  window.addEventListener("hashchange", listener);
+  window.addEventListener("popstate", listener);
+  return () => {
+    window.removeEventListener("hashchange", listener);
+    window.removeEventListener("popstate", listener);
+  };
+}
+
+function useHash(): string {
+  return useSyncExternalStore(subscribe, () => location.hash);
+}
+
+function depth(): number {
+  return (history.state as RouteState | null)?.modelsDepth ?? 0;
+}
+
+function announce(): void {
+  window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+}
+
+/** Opens a page on top of the current one. */
+export function goTo(hash: string): void {
+  history.pushState({ modelsDepth: depth() + 1 } satisfies RouteState, "", hash);
+  announce();
+}
+
+/** Puts a page in the place of the current one, so going back skips it. */
+function replaceWith(hash: string): void {
+  history.replaceState({ modelsDepth: depth() } satisfies RouteState, "", hash);
+  announce();
+}
+
+/** Back to the page below; a page opened straight from its address goes to `fallback`. */
+function goBack(fallback: string): void {
+  if (depth() > 0) history.back();
+  else replaceWith(fallback);
+}
+
+type Page =
+  | { readonly kind: "models" }
+  | { readonly kind: "add" }
+  | { readonly kind: "edit"; readonly providerId: string }
+  | { readonly kind: "new"; readonly presetId: string };
+
+export function pageOf(hash: string): Page | null {
+  if (hash === MODELS_ROUTE) return { kind: "models" };
+  if (hash === `${MODELS_ROUTE}/add`) return { kind: "add" };
+  const edit = /^#\/models\/provider\/([^/]+)$/.exec(hash);
+  if (edit) return { kind: "edit", providerId: decodeURIComponent(edit[1]) };
+  const fresh = /^#\/models\/new\/([^/]+)$/.exec(hash);
+  if (fresh) return { kind: "new", presetId: decodeURIComponent(fresh[1]) };
+  return null;
+}
+
+/** The models pages over whatever the app shows, while the address names one of them. */
+export function ModelsRoute() {
+  const page = pageOf(useHash());
+  if (page === null) return null;
+  return (
+    <div className="models-layer">
+      <ViewErrorBoundary>
+        {page.kind === "models" && <ModelsScreen />}
+        {page.kind === "add" && <PresetPickerScreen />}
+        {page.kind === "edit" && (
+          <ProviderEditScreen
+            key={`edit-${page.providerId}`}
+            target={{ providerId: page.providerId }}
+            onClose={() => goBack(MODELS_ROUTE)}
+          />
+        )}
+        {page.kind === "new" && (
+          <ProviderEditScreen
+            key={`new-${page.presetId}`}
+            target={{ presetId: page.presetId }}
+            onClose={() => goBack(MODELS_ROUTE)}
+          />
+        )}
+      </ViewErrorBoundary>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+/** A page: an app bar with a back button, a title and actions, over a scrolling body. */
+export function ByokPage({
+  title,
+  leading,
+  actions,
+  onBack,
+  children,
+}: {
+  title: string;
+  leading?: ReactNode;
+  actions?: ReactNode;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="byok-page">
+      <header className="vel-app-bar byok-bar">
+        <button type="button" className="icon-button vel-ink" aria-label={tr("Back")} onClick={onBack}>
+          <VelIcon name="back" size={22} />
+        </button>
+        {leading}
+        <h1 className="vel-app-bar-title byok-bar-title">{title}</h1>
+        {actions}
+      </header>
+      <main className="byok-body">{children}</main>
+    </div>
+  );
+}
+
+/** The subtitle of a provider row: its model count, its key (when it needs one), and "off". */
+export function providerSubtitle(p: ProviderRowView): string {
+  const parts = [p.enabledModels === 1 ? "1 model" : `${p.enabledModels} models`];
+  if (p.needsKey) parts.push(p.keys === 0 ? "no key" : (p.activeMask ?? "no key"));
+  if (!p.enabled) parts.push("off");
+  return parts.join(" · ");
+}
+
+/** One provider of the list: opens its editor; the switch turns it on or off at once. */
+function ProviderRowItem({ provider }: { provider: ProviderRowView }) {
+  const [error, setError] = useState<string | null>(null);
+  return (
+    <div className="list-row" data-key={`provider-${provider.id}`}>
+      <button
+        type="button"
+        className="list-row-main vel-ink"
+        onClick={() => goTo(`${MODELS_ROUTE}/provider/${encodeURIComponent(provider.id)}`)}
+      >
+        <BrandMark logo={provider.logo} name={provider.label} size={36} dim={!provider.enabled} />
+        <span className="row-text">
+          <span className="row-title">{provider.label}</span>
+          <span className="row-subtitle">{error ?? providerSubtitle(provider)}</span>
+        </span>
+      </button>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={provider.enabled}
+        className="vel-switch row-switch"
+        aria-label={`${tr("Use this provider")}: ${provider.label}`}
+        checked={provider.enabled}
+        onChange={(e) => {
+          setError(null);
+          call("models.setEnabled", { providerId: provider.id, on: e.currentTarget.checked }).catch(
+            (err: Error) => setError(err.message),
+          );
+        }}
+      />
+    </div>
+  );
+}
+
+const _ProviderRow = ProviderRowItem;
+
+/** The own-key providers, the model chats use, and the way to add a provider. */
+export function ModelsScreen() {
+  const view = useView<ModelsView>(VIEW_MODELS);
+  const [picking, setPicking] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const chat = view?.chatModel ?? null;
+  return (
+    <ByokPage title={tr("Models")} onBack={() => goBack("#/")}>
+      <ByokGroup title="Your chats use">
+        <button
+          type="button"
+          className="list-row-main vel-ink"
+          data-key="chat-model"
+          onClick={() => setPicking(true)}
+        >
+          {chat ? <BrandMark logo={chat.logo} name={chat.provider} size={36} /> : <AppLogo size={36} />}
+          <span className="row-text">
+            <span className="row-title">{chat ? chat.label : tr("Connect a model")}</span>
+            <span className="row-subtitle">
+              {chat ? `${chat.provider} · ${tr("your key")}` : tr("Tap to add your provider")}
+            </span>
+          </span>
+          <VelIcon name="chevron_right" size={20} />
+        </button>
+      </ByokGroup>
+      {error && (
+        <p className="status-line bad" role="alert">
+          {error}
+        </p>
+      )}
+      <ByokGroup title="Your providers">
+        {view?.providers.map((p) => (
+          <_ProviderRow key={p.id} provider={p} />
+        ))}
+        <button
+          type="button"
+          className="list-row-main vel-ink"
+          data-key="add-provider"
+          onClick={() => goTo(`${MODELS_ROUTE}/add`)}
+        >
+          <span className="plus-tile" aria-hidden="true">
+            <VelIcon name="plus" size={20} />
+          </span>
+          <span className="row-text">
+            <span className="row-title">{tr("Add a provider")}</span>
+          </span>
+        </button>
+      </ByokGroup>
+      <p className="byok-note">
+        {tr(
+          "Bring your own key: use models from OpenAI, Anthropic, Google, OpenRouter and more with your own account. Keys stay encrypted on this phone and are never sent to Veltaro. Calls go straight to the provider, so they do not use your Veltaro allowance.",
+        )}
+      </p>
+      {picking && view && (
+        <ModelPickerSheet
+          current={chat}
+          choices={view.choices}
+          onPicked={(ref) => {
+            setPicking(false);
+            if (ref === null) return;
+            setError(null);
+            call("models.setChatModel", { ref }).catch((err: Error) => setError(err.message));
+          }}
+        />
+      )}
+    </ByokPage>
+  );
+}
+
+function presetSubtitle(p: PresetView): string {
+  if (p.customBase) return "Any base URL";
+  if (p.needsKey) return kindLabel(p.kind);
+  return "On your network, no key";
+}
+
+/** The catalogue, split into the providers the app knows and the rows for any address. */
+export function PresetPickerScreen() {
+  const view = useView<ModelsView>(VIEW_MODELS);
+  const presets = view?.presets ?? [];
+  const row = (p: PresetView) => (
+    <button
+      key={p.id}
+      type="button"
+      className="list-row-main vel-ink"
+      data-key={`preset-${p.id}`}
+      // The editor takes the picker's place, so going back from it lands on the Models screen.
+      onClick={() => replaceWith(`${MODELS_ROUTE}/new/${encodeURIComponent(p.id)}`)}
+    >
+      <BrandMark logo={p.logo} name={p.name} size={36} />
+      <span className="row-text">
+        <span className="row-title">{p.name}</span>
+        <span className="row-subtitle">{presetSubtitle(p)}</span>
+      </span>
+    </button>
+  );
+  return (
+    <ByokPage title={tr("Add a provider")} onBack={() => goBack(MODELS_ROUTE)}>
+      <ByokGroup title="Providers">{presets.filter((p) => !p.customBase).map(row)}</ByokGroup>
+      <ByokGroup title="Custom">{presets.filter((p) => p.customBase).map(row)}</ByokGroup>
+    </ByokPage>
+  );
+}

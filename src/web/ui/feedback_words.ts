@@ -1,0 +1,2 @@
+// The feedback screen's own placeholder filling, without the text table.
+export { ft } from "../../common/i18n";

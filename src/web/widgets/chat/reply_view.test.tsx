@@ -1,0 +1,145 @@
+import FakeTimers from "@sinonjs/fake-timers";
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FrameClock, FrameClockProvider } from "./frame_clock";
+import { type ReplyMessage, ReplyView } from "./reply_view";
+
+let clock: FakeTimers.Clock;
+let frames: FrameClock;
+
+beforeEach(() => {
+  clock = FakeTimers.withGlobal(globalThis).createClock(1_000_000);
+  frames = {
+    now: () => clock.now,
+    setTimeout: (run, ms) => clock.setTimeout(run, ms),
+    clearTimeout: (id) => clock.clearTimeout(id as FakeTimers.TimerId),
+    requestAnimationFrame: (run) => clock.requestAnimationFrame(run),
+    cancelAnimationFrame: (id) => clock.cancelAnimationFrame(id as FakeTimers.TimerId),
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const msg = (content: string, streaming: boolean, fresh = true): ReplyMessage => ({
+  id: "m1",
+  content,
+  streaming,
+  fresh,
+});
+
+function reply(first: ReplyMessage) {
+  const view = render(
+    <FrameClockProvider value={frames}>
+      <ReplyView message={first} />
+    </FrameClockProvider>,
+  );
+  return {
+    ...view,
+    update: (next: ReplyMessage) =>
+      act(() => {
+        view.rerender(
+          <FrameClockProvider value={frames}>
+            <ReplyView message={next} />
+          </FrameClockProvider>,
+        );
+      }),
+    tick: (ms: number) =>
+      act(() => {
+        clock.tick(ms);
+      }),
+    /** What a reader sees: older layers still fading out are hidden from them. */
+    text: () => {
+      const copy = view.container.cloneNode(true) as HTMLElement;
+      for (const hidden of copy.querySelectorAll("[aria-hidden]")) hidden.remove();
+      return copy.textContent ?? "";
+    },
+  };
+}
+
+describe("ReplyView", () => {
+  it("reveals a streaming reply up to its last space, and all of it when the stream ends", async () => {
+    const r = reply(msg("Hello wor", true));
+    expect(r.text()).toBe("Hello");
+    await r.update(msg("Hello world and mo", true));
+    expect(r.text()).toBe("Hello");
+    await r.tick(100);
+    expect(r.text()).toBe("Hello world and");
+    await r.update(msg("Hello world and more", false));
+    await r.tick(20);
+    expect(r.text()).toBe("Hello world and more");
+  });
+
+  it("steps at most once per pace while streaming", async () => {
+    const r = reply(msg("a ", true));
+    await r.update(msg("a b ", true));
+    await r.tick(17);
+    expect(r.text()).toBe("a b");
+    await r.update(msg("a b c ", true));
+    await r.tick(40);
+    expect(r.text()).toBe("a b");
+    await r.tick(60);
+    expect(r.text()).toBe("a b c");
+  });
+
+  it("shows a reply that is neither streaming nor fresh in full at once", () => {
+    expect(reply(msg("Hello wor", false, false)).text()).toBe("Hello wor");
+  });
+
+  it("shows everything received at once with motion reduced", () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
+    const r = reply(msg("Hello wor", true));
+    expect(r.text()).toBe("Hello wor");
+    expect(r.container.querySelector(".entrance")?.getAttribute("style")).toBeNull();
+  });
+
+  it("follows a reply that shrinks", async () => {
+    const r = reply(msg("One two three", false));
+    await r.update(msg("One", false));
+    expect(r.text()).toBe("One");
+  });
+
+  it("shows a placeholder for a card still being written, then the card", async () => {
+    const r = reply(msg('Costs:\n```table\n[["a", 1]', true));
+    expect(r.container.querySelector(".card-shimmer-kicker")?.textContent).toBe("Table");
+    await r.update(msg('Costs:\n```table\n[["a", 1]]', false));
+    await r.tick(20);
+    expect(r.container.querySelector(".card-shimmer")).toBeNull();
+    expect(r.container.querySelector('[data-card="table"]')).not.toBeNull();
+  });
+
+  it("gives a card body that makes no card its readable lines", () => {
+    const r = reply(msg('```plan\n{\n"title": "Trip",\n}}}\n```\nAfter', false, false));
+    expect(r.container.querySelector('[data-card="plan"]')?.textContent).toContain("Trip");
+    expect(r.text()).toContain("After");
+  });
+
+  it("spaces blocks: nothing above the first, 14 and 4 around a card, 12 above text after it", () => {
+    const r = reply(msg("Intro\n```links\n[]\n```\nAfter", false, false));
+    const spaces = [...r.container.querySelectorAll<HTMLElement>(".block-spacing")].map(
+      (b) => `${b.style.paddingTop}/${b.style.paddingBottom}`,
+    );
+    expect(spaces).toEqual(["0px/0px", "14px/4px", "12px/0px"]);
+  });
+
+  it("staggers the entrance of a fresh finished reply's blocks", async () => {
+    const r = reply(msg("A\n---\nB\n---\nC", false, true));
+    const boxes = [...r.container.querySelectorAll<HTMLElement>(".entrance")];
+    expect(boxes.map((b) => b.style.opacity)).toEqual(["0", "0", "0"]);
+    await r.tick(90);
+    expect(Number(boxes[0].style.opacity)).toBeGreaterThan(0);
+    expect(boxes[2].style.opacity).toBe("0");
+    await r.tick(800);
+    expect(boxes.map((b) => b.style.opacity + b.style.transform)).toEqual(["", "", ""]);
+  });
+
+  it("turns a long sectioned reply into an intro and a summary card", () => {
+    const section = "word ".repeat(80);
+    const text = `Intro line.\n\n## First\n${section}\n\n## Second\n${section}`;
+    const r = reply(msg(text, false, false));
+    expect(r.container.querySelector(".reply-long .reply-bubble")?.textContent).toBe("Intro line.");
+    expect(r.container.querySelector('.reply-long [data-card="summary"] h1')?.textContent).toBe("First");
+  });
+});

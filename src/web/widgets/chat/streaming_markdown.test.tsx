@@ -1,0 +1,192 @@
+import FakeTimers from "@sinonjs/fake-timers";
+import { act, cleanup, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Entrance, revealRows } from "./entrance";
+import { FadeAppend } from "./fade_append";
+import { type FrameClock, FrameClockProvider } from "./frame_clock";
+import { StreamingMarkdown } from "./streaming_markdown";
+
+let clock: FakeTimers.Clock;
+let frames: FrameClock;
+
+beforeEach(() => {
+  clock = FakeTimers.withGlobal(globalThis).createClock(1_000_000);
+  frames = {
+    now: () => clock.now,
+    setTimeout: (run, ms) => clock.setTimeout(run, ms),
+    clearTimeout: (id) => clock.clearTimeout(id as FakeTimers.TimerId),
+    requestAnimationFrame: (run) => clock.requestAnimationFrame(run),
+    cancelAnimationFrame: (id) => clock.cancelAnimationFrame(id as FakeTimers.TimerId),
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const inClock = (node: ReactNode) => <FrameClockProvider value={frames}>{node}</FrameClockProvider>;
+
+function stream(text: string, streaming = true) {
+  const view = render(inClock(<StreamingMarkdown text={text} streaming={streaming} />));
+  return {
+    ...view,
+    update: (next: string, still = true) =>
+      act(() => {
+        view.rerender(inClock(<StreamingMarkdown text={next} streaming={still} />));
+      }),
+    shown: () =>
+      [...view.container.querySelectorAll(".fade-stack")].map(
+        (stack) => stack.querySelector(".fade-layer:not([aria-hidden])")?.textContent ?? "",
+      ),
+  };
+}
+
+const tick = (ms: number) =>
+  act(() => {
+    clock.tick(ms);
+  });
+
+describe("StreamingMarkdown", () => {
+  it("renders one view per chunk", () => {
+    const s = stream("Para one\n\n- a\n\n- b\n\nText", false);
+    expect(s.shown()).toEqual(["Para one", "ab", "Text"]);
+  });
+
+  it("rebuilds a long last chunk at most once per window and shows the last update when it ends", async () => {
+    const base = "w ".repeat(1000); // 2,000 characters: a 200 ms window
+    const s = stream(base.trimEnd());
+    await s.update(`${base}x`);
+    expect(s.shown()[0].endsWith("x")).toBe(true);
+    await tick(50);
+    await s.update(`${base}x y`);
+    expect(s.shown()[0].endsWith("x")).toBe(true);
+    await tick(149);
+    expect(s.shown()[0].endsWith("y")).toBe(false);
+    await tick(20);
+    expect(s.shown()[0].endsWith("x y")).toBe(true);
+  });
+
+  it("rebuilds a chunk under 1,200 characters on every change", async () => {
+    const base = "w".repeat(1190);
+    const s = stream(base);
+    for (const tail of [" a", " a b", " a b c"]) {
+      await s.update(base + tail);
+      expect(s.shown()[0].endsWith(tail)).toBe(true);
+    }
+  });
+
+  it("fades in a chunk that appears while streaming, not those there at first", async () => {
+    const s = stream("One\n\nTwo");
+    expect(s.container.querySelectorAll("[data-fading]")).toHaveLength(0);
+    await s.update("One\n\nTwo\n\nThree");
+    const fading = s.container.querySelectorAll<HTMLElement>("[data-fading]");
+    expect(fading).toHaveLength(1);
+    expect(fading[0].textContent).toBe("Three");
+    expect(fading[0].style.opacity).toBe("0");
+    await tick(100);
+    expect(Number(fading[0].style.opacity)).toBeGreaterThan(0.3);
+    await tick(200);
+    expect(s.container.querySelectorAll("[data-fading]")).toHaveLength(0);
+  });
+
+  it("drops chunks when the text shrinks", async () => {
+    const s = stream("A\n\nB\n\nC", false);
+    await s.update("A", false);
+    expect(s.shown()).toEqual(["A"]);
+  });
+});
+
+describe("FadeAppend", () => {
+  it("keeps at most four layers and only the newest once it has faded in", async () => {
+    const view = render(
+      inClock(
+        <FadeAppend text="0" fadeIn={false}>
+          0
+        </FadeAppend>,
+      ),
+    );
+    for (let i = 1; i <= 6; i++) {
+      await tick(20);
+      act(() => {
+        view.rerender(
+          inClock(
+            <FadeAppend text={String(i)} fadeIn={false}>
+              {String(i)}
+            </FadeAppend>,
+          ),
+        );
+      });
+      expect(view.container.querySelectorAll(".fade-layer").length).toBeLessThanOrEqual(4);
+    }
+    await tick(400);
+    const layers = view.container.querySelectorAll(".fade-layer");
+    expect([...layers].map((l) => l.textContent)).toEqual(["6"]);
+  });
+
+  it("swaps layers at once when motion is reduced", async () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
+    const view = render(
+      inClock(
+        <FadeAppend text="a" fadeIn>
+          a
+        </FadeAppend>,
+      ),
+    );
+    expect(view.container.querySelector("[data-fading]")).toBeNull();
+    act(() => {
+      view.rerender(
+        inClock(
+          <FadeAppend text="ab" fadeIn>
+            ab
+          </FadeAppend>,
+        ),
+      );
+    });
+    expect([...view.container.querySelectorAll(".fade-layer")].map((l) => l.textContent)).toEqual(["ab"]);
+  });
+});
+
+describe("Entrance", () => {
+  it("shows its child at once without play", () => {
+    const view = render(inClock(<Entrance play={false}>hi</Entrance>));
+    expect(view.container.innerHTML).toBe("hi");
+  });
+
+  it("fades in and rises after its delay, once", async () => {
+    const view = render(
+      inClock(
+        <Entrance play delay={120}>
+          hi
+        </Entrance>,
+      ),
+    );
+    const box = view.container.querySelector<HTMLElement>(".entrance")!;
+    expect(box.style.opacity).toBe("0");
+    expect(box.style.transform).toBe("translateY(8px)");
+    await tick(110);
+    expect(box.style.opacity).toBe("0");
+    await tick(250);
+    const mid = Number(box.style.opacity);
+    expect(mid).toBeGreaterThan(0.5);
+    expect(mid).toBeLessThan(1);
+    await tick(400);
+    expect(box.style.opacity).toBe("");
+    expect(box.style.transform).toBe("");
+  });
+
+  it("shows the child in place with motion reduced", () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
+    const view = render(inClock(<Entrance play>hi</Entrance>));
+    expect(view.container.querySelector<HTMLElement>(".entrance")!.getAttribute("style")).toBeNull();
+  });
+
+  it("revealRows staggers the first twelve rows only", () => {
+    const rows = Array.from({ length: 20 }, (_, i) => <p key={`row-${String(i)}`}>{i}</p>);
+    const out = revealRows(rows);
+    const delays = out.slice(0, 12).map((r) => (r as { props: { delay: number } }).props.delay);
+    expect(delays).toEqual([0, 60, 120, 180, 240, 300, 360, 360, 360, 360, 360, 360]);
+    expect(out.slice(12)).toEqual(rows.slice(12));
+  });
+});

@@ -1,0 +1,128 @@
+import { memo, type ReactElement, useEffect, useReducer, useRef } from "react";
+import { refreshWindow, splitMarkdownChunks } from "../../../common/chat_logic";
+import { majorityDir } from "../../../common/reply_text";
+import { MarkdownView } from "../markdown/markdown_view";
+import { FadeAppend } from "./fade_append";
+import { useFrameClock } from "./frame_clock";
+import "./chat.css";
+
+interface Cache {
+  texts: string[];
+  views: ReactElement[];
+  lastText: string;
+  lastRefresh: number;
+  deferredFor: number | null;
+  timer: unknown;
+}
+
+export interface StreamingMarkdownProps {
+  readonly text: string;
+  /** Whether the reply is still arriving. */
+  readonly streaming: boolean;
+}
+
+function chunkView(chunk: string, i: number, fadeIn: boolean): ReactElement {
+  return (
+    <FadeAppend key={`md-${i}`} text={chunk} fadeIn={fadeIn}>
+      <div dir={majorityDir(chunk)}>
+        <MarkdownView text={chunk} fontSize={15} lineHeight={1.5} />
+      </div>
+    </FadeAppend>
+  );
+}
+
+/**
+ * A reply bubble's Markdown as a column of chunks. Only chunks whose text changed are built again; while
+ * streaming, a long last chunk is rebuilt at most once per refresh window, and the update that falls in a
+ * window is shown when it ends.
+ */
+export const StreamingMarkdown = memo(function StreamingMarkdown({
+  text,
+  streaming,
+}: StreamingMarkdownProps) {
+  const clock = useFrameClock();
+  const cache = useRef<Cache>({
+    texts: [],
+    views: [],
+    lastText: "",
+    lastRefresh: Number.NEGATIVE_INFINITY,
+    deferredFor: null,
+    timer: null,
+  }).current;
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+
+  const reuse = text === cache.lastText && cache.texts.length > 0 && cache.deferredFor === null;
+  const chunks = reuse ? cache.texts : splitMarkdownChunks(text);
+  cache.lastText = text;
+  const stored = cache.texts.length;
+  let waitFor: number | null = null;
+  chunks.forEach((chunk, i) => {
+    if (cache.texts[i] === chunk) return;
+    const last = i === chunks.length - 1;
+    if (streaming && last && i < cache.views.length) {
+      const window = refreshWindow(chunk.length);
+      const now = clock.now();
+      if (now - cache.lastRefresh < window) {
+        waitFor = window - (now - cache.lastRefresh);
+        return;
+      }
+      cache.lastRefresh = now;
+    }
+    if (last) cache.deferredFor = null;
+    cache.texts[i] = chunk;
+    // Chunks there when the bubble first shows come in with it; only later ones fade in.
+    cache.views[i] = chunkView(chunk, i, streaming && stored > 0 && i >= stored);
+  });
+  if (waitFor !== null) cache.deferredFor = waitFor;
+  cache.texts.length = Math.min(cache.texts.length, chunks.length);
+  cache.views.length = Math.min(cache.views.length, chunks.length);
+
+  const deferredFor = cache.deferredFor;
+  useEffect(() => {
+    if (deferredFor === null || cache.timer !== null) return;
+    cache.timer = clock.setTimeout(() => {
+      cache.timer = null;
+      refresh();
+    }, deferredFor);
+  });
+  useEffect(
+    () => () => {
+      if (cache.timer !== null) clock.clearTimeout(cache.timer);
+      cache.timer = null;
+    },
+    [cache, clock],
+  );
+
+  const groups: ReactElement[] = [];
+  for (let g = 0; g * GROUP < cache.views.length; g++) {
+    const settled = (g + 1) * GROUP < cache.views.length;
+    groups.push(
+      <ChunkGroup key={g} views={cache.views.slice(g * GROUP, (g + 1) * GROUP)} settled={settled} />,
+    );
+  }
+  return <div className="streaming-md">{groups}</div>;
+});
+
+/**
+ * Chunks in groups: a group whose chunks are all unchanged is skipped by React and laid out from the
+ * browser's cache as one box, so a growing reply costs the same per update however long it is.
+ */
+const GROUP = 16;
+
+const ChunkGroup = memo(
+  function ChunkGroup({
+    views,
+    settled,
+  }: {
+    readonly views: readonly ReactElement[];
+    readonly settled: boolean;
+  }) {
+    return (
+      <div className="md-chunk-group" data-settled={settled || undefined}>
+        {views}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.settled === b.settled && a.views.length === b.views.length && a.views.every((v, i) => v === b.views[i]),
+);

@@ -1,0 +1,61 @@
+/**
+ * The reply Markdown parser: GitHub-flavoured Markdown (tables, strikethrough, autolinks, fenced code)
+ * with raw HTML off, plus our own inline and display maths rules. Task-list items are read by the view.
+ */
+
+import type { StateBlock, StateInline, Token } from "markdown-it";
+import MarkdownIt from "markdown-it";
+import { inlineMathAt, mathBlockAt } from "../../../common/math_text";
+
+/** `\(…\)` and `$…$`; a dollar pair that is no maths (a price) is kept as plain text. */
+function mathInline(state: StateInline, silent: boolean): boolean {
+  const found = inlineMathAt(state.src, state.pos);
+  if (!found) return false;
+  if (!silent) {
+    const token = state.push(found.math ? "math_inline" : "text", "", 0);
+    token.content = found.math ? found.tex : state.src.slice(state.pos, state.pos + found.length);
+  }
+  state.pos += found.length;
+  return true;
+}
+
+/** A display formula opened by "$$" or `\[` at the start of a line (closing on it or a later line). */
+function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  const lineAt = (i: number) => state.src.slice(state.bMarks[i] + state.tShift[i], state.eMarks[i]);
+  const first = lineAt(startLine);
+  if (!first.startsWith("$$") && !first.startsWith("\\[")) return false;
+  if (silent) return true;
+  const lines: string[] = [];
+  for (let i = startLine; i < endLine; i++) lines.push(lineAt(i));
+  const block = mathBlockAt(lines, 0);
+  if (!block) return false;
+  const token = state.push("math_block", "", 0);
+  token.block = true;
+  token.content = block.tex;
+  token.map = [startLine, startLine + block.lines];
+  state.line = startLine + block.lines;
+  return true;
+}
+
+type Parser = ReturnType<typeof MarkdownIt>;
+
+function makeParser(): Parser {
+  const md = new MarkdownIt({ html: false, linkify: true, typographer: false, breaks: false });
+  md.inline.ruler.before("escape", "math_inline", mathInline);
+  md.block.ruler.before("code", "math_block", mathBlock, {
+    alt: ["paragraph", "reference", "blockquote", "list"],
+  });
+  // Addresses are checked when tapped; the view never puts an unsafe one in the page.
+  md.validateLink = () => true;
+  return md;
+}
+
+let parser: Parser | null = null;
+
+/** The block tokens of a Markdown text. */
+export function parseMarkdown(text: string): Token[] {
+  parser ??= makeParser();
+  return parser.parse(text, {});
+}
+
+export type { Token };

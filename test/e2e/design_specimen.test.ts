@@ -1,0 +1,207 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { type ServedPage, serveBuiltPage } from "../support/static_page";
+
+const WEB = join(import.meta.dirname, "../../src/web");
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const ICON_COUNT = 27;
+
+let served: ServedPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await serveBuiltPage(join(WEB, "theme/specimen"), { publicDir: join(WEB, "public") });
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  refused: string[];
+  loaded: Map<string, number>;
+}
+
+/** Opens the specimen with every address but the page's own refused, as on a phone without network. */
+async function open(opts: {
+  theme: "light" | "dark";
+  size: { width: number; height: number };
+  reduce?: boolean;
+}): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: opts.size,
+    reducedMotion: opts.reduce ? "reduce" : "no-preference",
+  });
+  const page = await context.newPage();
+  const own = new URL(served.url).origin;
+  const errors: string[] = [];
+  const refused: string[] = [];
+  const loaded = new Map<string, number>();
+  await page.route("**/*", (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin === own) return route.continue();
+    refused.push(url);
+    return route.abort();
+  });
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+  page.on("response", (r) => loaded.set(new URL(r.url()).pathname, r.status()));
+  await page.goto(`${served.url}?theme=${opts.theme}`);
+  await page.locator(".specimen").waitFor();
+  await page.evaluate("document.fonts.ready");
+  return { page, context, errors, refused, loaded };
+}
+
+/** Runs the checks on an opened specimen; the page must end with no error and no outside request. */
+async function withSpecimen(
+  opts: Parameters<typeof open>[0],
+  check: (o: Opened) => Promise<void>,
+): Promise<void> {
+  const opened = await open(opts);
+  try {
+    await check(opened);
+    expect(opened.refused).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  } finally {
+    await opened.context.close();
+  }
+}
+
+/** The font faces the page finished loading, as "family weight". */
+const loadedFaces = (page: Page) =>
+  page.evaluate<string[]>(
+    `[...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replaceAll('"', "") + " " + f.weight)`,
+  );
+
+async function seriousAxeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
+    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
+}
+
+describe("the design specimen in Chromium, offline", () => {
+  const sizes = [
+    ["phone", { width: 390, height: 844 }],
+    ["desktop", { width: 1280, height: 800 }],
+  ] as const;
+  for (const [sizeName, size] of sizes) {
+    for (const theme of ["light", "dark"] as const) {
+      it(`shows the bundled fonts, every icon and the mark (${theme}, ${sizeName})`, async () => {
+        await withSpecimen({ theme, size }, async ({ page, loaded }) => {
+          const faces = await loadedFaces(page);
+          expect(faces).toEqual(expect.arrayContaining(["Geist 400", "Geist 600", "Geist Mono 400"]));
+          expect(await page.evaluate<boolean>(`document.fonts.check('600 21px "Geist"')`)).toBe(true);
+          const bodyFont = await page.evaluate<string>(
+            "getComputedStyle(document.querySelector('.specimen')).fontFamily",
+          );
+          expect(bodyFont).toMatch(/^"?Geist"?,/);
+
+          // Masks load lazily with layout; wait until every icon file has answered.
+          await expect
+            .poll(() => [...loaded].filter(([p, s]) => p.startsWith("/assets/icons/") && s === 200).length)
+            .toBe(ICON_COUNT);
+          expect(loaded.get("/assets/brand/veltaro_mark.svg")).toBe(200);
+          const markShown = await page.evaluate<boolean>(
+            "[...document.querySelectorAll('.app-logo img')].every((i) => i.complete && i.naturalWidth > 0)",
+          );
+          expect(markShown).toBe(true);
+
+          const theming = await page.evaluate<[string, string]>(
+            `[getComputedStyle(document.querySelector('.specimen')).backgroundColor, getComputedStyle(document.querySelector('.specimen')).color]`,
+          );
+          expect(theming).toEqual(
+            theme === "dark"
+              ? ["rgb(0, 0, 0)", "rgb(247, 247, 245)"]
+              : ["rgb(250, 249, 246)", "rgb(18, 17, 16)"],
+          );
+
+          expect(await seriousAxeFindings(page)).toEqual([]);
+          await page.screenshot({ path: `/tmp/specimen-${theme}-${sizeName}.png`, fullPage: true });
+        });
+      }, 30_000);
+    }
+  }
+
+  it("stands still under reduced motion: no fades or slides, a still spinner", async () => {
+    await withSpecimen(
+      {
+        theme: "light",
+        size: { width: 390, height: 844 },
+        reduce: true,
+      },
+      async ({ page }) => {
+        const anims = await page.evaluate<Record<string, string>>(`(() => {
+        const a = (sel) => getComputedStyle(document.querySelector(sel)).animationName;
+        return {
+          spinner: a(".red-dot svg"),
+          entrance: a(".vel-fade-slide-in"),
+          ink: a(".vel-ink-text"),
+          tick: a(".vel-done-tick-mark"),
+          shimmer: a(".vel-skeleton-block"),
+          page: a(".vel-page"),
+          dash: document.querySelector(".red-dot circle").getAttribute("stroke-dasharray"),
+          running: String(document.getAnimations().length),
+        };
+      })()`);
+        expect(anims).toEqual({
+          spinner: "none",
+          entrance: "none",
+          ink: "none",
+          tick: "none",
+          shimmer: "none",
+          page: "none",
+          dash: "70 100",
+          running: "0",
+        });
+        // A fold closes at once.
+        await page.getByRole("button", { name: "Fold shut" }).click();
+        expect(await page.locator(".vel-fold .fold-body").count()).toBe(0);
+      },
+    );
+  }, 30_000);
+
+  it("clips tall content behind a toggle and shows content at most 24 pixels taller whole", async () => {
+    await withSpecimen(
+      {
+        theme: "light",
+        size: { width: 390, height: 844 },
+        reduce: true,
+      },
+      async ({ page }) => {
+        expect(await page.locator(".vel-expandable-toggle").count()).toBe(1);
+        const boxHeight = () =>
+          page.evaluate<number>(
+            "document.querySelector('.vel-expandable-box').getBoundingClientRect().height",
+          );
+        expect(await boxHeight()).toBe(84);
+        await page.getByRole("button", { name: "Show more" }).click();
+        await page.getByRole("button", { name: "Show less" }).waitFor();
+        expect(await boxHeight()).toBeGreaterThan(84);
+      },
+    );
+  }, 30_000);
+
+  it("animates when motion is allowed: the spinner turns and a fold takes its time", async () => {
+    await withSpecimen({ theme: "dark", size: { width: 390, height: 844 } }, async ({ page }) => {
+      expect(
+        await page.evaluate<string>("getComputedStyle(document.querySelector('.red-dot svg')).animationName"),
+      ).toBe("red-dot-turn");
+      await page.getByRole("button", { name: "Fold shut" }).click();
+      // Still there while it folds (180 ms), gone after.
+      expect(await page.locator(".vel-fold .fold-body").count()).toBe(1);
+      await expect.poll(() => page.locator(".vel-fold .fold-body").count(), { timeout: 2000 }).toBe(0);
+      await page.getByRole("button", { name: "Fold open" }).click();
+      await expect.poll(() => page.locator(".vel-fold .fold-body").count()).toBe(1);
+    });
+  }, 30_000);
+});

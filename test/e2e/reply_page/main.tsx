@@ -1,0 +1,107 @@
+// A test-only page: reply views on their own, driven from the test through `window.replyPage`.
+import FakeTimers from "@sinonjs/fake-timers";
+import { useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import "../../../src/web/theme/fonts";
+import "../../../src/web/theme/global.css";
+import { type FrameClock, FrameClockProvider, pageClock } from "../../../src/web/widgets/chat/frame_clock";
+import { ReplyView } from "../../../src/web/widgets/chat/reply_view";
+import { browserActions, ReplyActionsProvider } from "../../../src/web/widgets/markdown/reply_actions";
+
+interface PageState {
+  text: string;
+  streaming: boolean;
+}
+
+let state: PageState = { text: "", streaming: false };
+const listeners = new Set<() => void>();
+const params = new URLSearchParams(location.search);
+const fake = params.has("fakeClock") ? FakeTimers.withGlobal(window).createClock(performance.now()) : null;
+const clock: FrameClock = fake
+  ? {
+      now: () => fake.now,
+      setTimeout: (run, ms) => fake.setTimeout(run, ms),
+      clearTimeout: (id) => fake.clearTimeout(id as FakeTimers.TimerId),
+      requestAnimationFrame: (run) => fake.requestAnimationFrame(run),
+      cancelAnimationFrame: (id) => fake.cancelAnimationFrame(id as FakeTimers.TimerId),
+    }
+  : pageClock;
+const copied: string[] = [];
+
+declare global {
+  interface Window {
+    replyPage: {
+      show(text: string, streaming: boolean): void;
+      tick(ms: number): void;
+      /** Shows `text` growing in `pieces` steps, one per frame, streaming until the last. */
+      feed(text: string, pieces: number): Promise<void>;
+      copied: string[];
+    };
+  }
+}
+
+window.replyPage = {
+  show(text, streaming) {
+    state = { text, streaming };
+    for (const l of listeners) l();
+  },
+  tick(ms) {
+    fake?.tick(ms);
+  },
+  feed(text, pieces) {
+    return new Promise((resolve) => {
+      let i = 0;
+      const step = () => {
+        i++;
+        window.replyPage.show(text.slice(0, Math.round((text.length * i) / pieces)), i < pieces);
+        if (i < pieces) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+  },
+  copied,
+};
+
+const actions = {
+  ...browserActions,
+  copy: async (text: string) => {
+    copied.push(text);
+    await navigator.clipboard.writeText(text);
+  },
+  runShell: params.has("actions") ? async (command: string) => `ran: ${command}` : null,
+};
+
+function Page() {
+  const { text, streaming } = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => state,
+  );
+  return (
+    <main className="reply-page" data-theme={params.get("theme") ?? "light"}>
+      {text !== "" && <ReplyView message={{ id: "reply", content: text, streaming, fresh: true }} />}
+    </main>
+  );
+}
+
+const style = document.createElement("style");
+style.textContent = `
+  body { margin: 0; }
+  .reply-page { min-height: 100vh; box-sizing: border-box; padding: 16px; display: flex; flex-direction: column;
+    background: var(--page); color: var(--ink); font-family: var(--font-sans); }
+`;
+document.head.append(style);
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <FrameClockProvider value={clock}>
+      <ReplyActionsProvider value={actions}>
+        <Page />
+      </ReplyActionsProvider>
+    </FrameClockProvider>,
+  );
+}

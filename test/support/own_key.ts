@@ -1,0 +1,27 @@
+import { BYOK_CONFIG_ENTRY, ByokStore } from "../../src/app/services/model/byok";
+import { ByokPresets } from "../../src/app/services/model/byok_presets";
+import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../../src/app/services/model/byok_records";
+import { AppFolders } from "../../src/platform/store/app_folders";
+import { FileSecureStorage, secretToolKeyring } from "../../src/platform/store/secure_storage";
+
+export const OWN_PROVIDER = "byok-e2e00001";
+export const OWN_MODEL = "scripted-model";
+
+/**
+ * Makes an OpenAI-compatible own-key provider at `baseUrl` the chat model of the app home, in its secure
+ * storage as the model screens would, before the app starts.
+ */
+export async function writeOwnKeySetup(home: string, baseUrl: string, key: string): Promise<void> {
+  const folders = new AppFolders(home);
+  await folders.ensure();
+  const secure = new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) });
+  const provider = ByokProvider.fromPreset(ByokPresets.byId("custom-openai")!);
+  provider.id = OWN_PROVIDER;
+  provider.models = [new ByokModel({ id: OWN_MODEL, name: "Scripted" })];
+  provider.baseUrl = baseUrl;
+  provider.keys = [new ByokKey({ id: "k00000000001", name: "Key 1", hint: key.slice(-4) })];
+  provider.activeKey = "k00000000001";
+  const config = new ByokConfig({ providers: [provider], chat: `${OWN_PROVIDER}|${OWN_MODEL}` });
+  await secure.write(BYOK_CONFIG_ENTRY, JSON.stringify(config.toJson()));
+  await secure.write(ByokStore.keyEntry("k00000000001"), key);
+}
