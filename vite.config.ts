@@ -4,5 +4,10 @@ import { defineConfig } from "vite";
 export default defineConfig({
   root: "src/web",
   plugins: [react()],
-  build: { outDir: "../../dist/web", emptyOutDir: true },
+  build: {
+    outDir: "../../dist/web",
+    emptyOutDir: true,
+    // The page's policy loads fonts and pictures from its own address only, never from data: URLs.
+    assetsInlineLimit: 0,
+  },
 });

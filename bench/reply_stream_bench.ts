@@ -1,15 +1,17 @@
 // The page work of a streaming reply: a 20,000-character reply (lists, tables, code, maths, two cards)
 // fed to the reply view in 1,000 pieces, one per frame, against the finished reply rendered once. Page
 // work is script, style and layout time from Chromium's Performance metrics; the ratio should be ≤ 3.
+
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/platform/webview/chromium";
-import { serveReplyPage } from "../test/e2e/reply_page/reply_page";
 import { longReply } from "../test/e2e/reply_page/sample_replies";
+import { serveBuiltPage } from "../test/support/static_page";
 
 const PIECES = 1000;
 const TARGET = 3;
 /** Each side runs this often; the run with the median page work counts. */
-const RUNS = 3;
+const RUNS = 5;
 
 interface Work {
   readonly script: number;
@@ -45,7 +47,9 @@ async function measure(page: Page, feed: (page: Page) => Promise<unknown>): Prom
 }
 
 const reply = longReply();
-const server = await serveReplyPage();
+const server = await serveBuiltPage(join(import.meta.dirname, "../test/e2e/reply_page"), {
+  publicDir: join(import.meta.dirname, "../src/web/public"),
+});
 const browser = await launchChromium();
 try {
   const open = async () => {

@@ -10,6 +10,8 @@ import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
 import { ForgedTools } from "./services/code/forged_tools";
+import { PhotoPrep } from "./services/docs/photo_prep";
+import { photoWorkerEncoder } from "./services/docs/photo_worker";
 import type { OpenCodeEngine } from "./services/engine/opencode";
 import { MediaProviderStore } from "./services/media/media_provider_store";
 import { AiKeys } from "./services/model/ai_keys";
@@ -20,10 +22,13 @@ import { SystemBridge } from "./services/phone/system_bridge";
 import { AppStateAgentRunner } from "./state/agent_runner";
 import { AppStateAsks } from "./state/asks";
 import { connectAsks } from "./state/asks_view";
+import { registerBrowserTaskParts } from "./state/browser_tasks";
 import { handleChatCalls } from "./state/chat_call_handlers";
 import { AppStateChat } from "./state/chat_controller";
+import { connectMcpScreens } from "./state/connectors";
 import { wireEngineTurns } from "./state/engine_wiring";
 import type { GatewayAccess } from "./state/gateway_access";
+import { connectOpenCodeLab, OpenCodeLab } from "./state/opencode_lab";
 import { RunNotes } from "./state/run_notes";
 import { AppStateTools } from "./state/tool_router";
 import { type ToolWiring, wireTools } from "./state/tool_wiring";
@@ -77,6 +82,7 @@ export function makeAppParts(
   const chat = new AppStateChat(state, runner, {
     aiKeys,
     gateway: world.cloudConfigured ? gateway : null,
+    photoPrep: new PhotoPrep(photoWorkerEncoder),
     neighbours: {
       browserJobs: services.browserJobs,
       workspaceDir: () => services.agentTools.workspaceDir(),
@@ -85,7 +91,8 @@ export function makeAppParts(
   const engine = wireEngineTurns(state, runner, {
     byok: world.byok,
     prefs: world.prefs,
-    store: (chatId, message) => chat._save(chatId, message),
+    // A secret typed into a question goes to the engine, but is stored masked.
+    store: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
     deleteChat: (chatId) => chat.deleteConversation(chatId),
     // Secret answers typed into the chat's questions stay out of notes and the log.
     redact: (text) => tools.maskSecrets(text),
@@ -98,9 +105,21 @@ export function makeAppParts(
     world.tools ?? {
       fullAccess: new FullAccess(async () => world.prefs),
       media: new MediaProviderStore(),
-      forgedTools: new ForgedTools(() => services.agentTools.workspaceDir()),
+      forgedTools: new ForgedTools(
+        () => services.agentTools.workspaceDir(),
+        (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
+      ),
     },
   );
+  registerBrowserTaskParts(state, {
+    runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
+    confirm: (request, chatId) => tools._confirmInApp(request, chatId),
+    save: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
+    notify: (notice) => system.notify(notice),
+    runEnded: (chatId) => chat.neighbours.taskBubble.runEnded(chatId),
+    fullAccess: () => tools.world.fullAccess.enabled,
+    redact: (text) => aiKeys.redact(tools.maskSecrets(text)).text,
+  });
   return { runner, chat, asks, tools, notes, aiKeys, engine };
 }
 
@@ -112,4 +131,12 @@ export function connectAppParts(
 ): void {
   handleChatCalls(calls, parts.chat);
   connectAsks({ state, asks: parts.asks, tools: parts.tools, views, calls });
+  const lab = new OpenCodeLab({
+    channel: state.services.nativeBridge.channel,
+    token: () => state.services.cloud.token(),
+    clock: state.clock,
+    redact: (text) => parts.aiKeys.redact(text).text,
+  });
+  connectOpenCodeLab(lab, views, calls);
+  connectMcpScreens(state, views, calls);
 }

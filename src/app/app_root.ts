@@ -21,6 +21,9 @@ import type { Updater } from "./services/account/updater";
 import type { IntroFlag } from "./services/chat/first_launch";
 import type { OcEngine } from "./services/engine/oc_engine";
 
+/** How long a message held for the first screen waits after that screen subscribed. */
+const HELD_MESSAGE_DELAY_MS = 300;
+
 export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
 export interface AppRootDeps {
@@ -37,6 +40,9 @@ export class AppRoot {
   private _intro: IntroView;
   private _nav: NavView = { seq: 0, route: null };
   private _snack: SnackView = { seq: 0, text: null };
+  private readonly _lifecycleObservers = new Set<(state: LifecycleState) => void>();
+  private _heldMessage: string | null = null;
+  private _snackWatchers = 0;
 
   constructor(
     private readonly _state: AppState,
@@ -56,15 +62,39 @@ export class AppRoot {
     this._state.openVoiceSettings = () => this._open("voice");
   }
 
+  /**
+   * A message for the user at the bottom of the screen. Before any screen is open (the app starts
+   * before its page does), the latest one waits for the first screen instead of passing unseen.
+   */
+  showMessage(text: string): void {
+    if (this._snackWatchers > 0) this.showSnack(text);
+    else this._heldMessage = text;
+  }
+
+  private _screenOpened(): void {
+    this._snackWatchers += 1;
+    const text = this._heldMessage;
+    if (text === null) return;
+    this._heldMessage = null;
+    // After the screen has taken in the current notice, so this one reaches it as new.
+    this._state.world.clock.setTimeout(() => this.showSnack(text), HELD_MESSAGE_DELAY_MS);
+  }
+
   /** A transient notice at the bottom of the screen; not kept. */
   showSnack(text: string): void {
     this._snack = { seq: this._snack.seq + 1, text };
     this._changes.notifyListeners();
   }
 
+  /** Services that follow the app lifecycle themselves hear of every change. */
+  addLifecycleObserver(observer: (state: LifecycleState) => void): void {
+    this._lifecycleObservers.add(observer);
+  }
+
   lifecycle(state: LifecycleState): void {
     const s = this._state;
     const drop = () => {};
+    for (const observer of this._lifecycleObservers) observer(state);
     if (state === "resumed") {
       s.system.setAppVisible(true);
       this._deps.updater.resumed().catch(drop);
@@ -88,7 +118,16 @@ export class AppRoot {
   connect(views: ViewRegistry, calls: BridgeCallRegistry): void {
     views.publish(VIEW_INTRO, () => this._intro, this._changes);
     views.publish(VIEW_NAV, () => this._nav, this._changes);
-    views.publish(VIEW_SNACK, () => this._snack, this._changes);
+    views.publish(VIEW_SNACK, () => this._snack, {
+      addListener: (listener) => {
+        this._changes.addListener(listener);
+        this._screenOpened();
+      },
+      removeListener: (listener) => {
+        this._changes.removeListener(listener);
+        this._snackWatchers = Math.max(0, this._snackWatchers - 1);
+      },
+    });
     calls.handle("app.markIntroSeen", async () => {
       const written = this._deps.intro.markSeen();
       this._intro = { seen: true };

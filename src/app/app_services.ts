@@ -3,14 +3,17 @@
  * each. Start-up makes them with `makeAppServices`; tests make theirs the same way, or swap one out.
  */
 
+import { dirname } from "node:path";
 import type { Clock } from "../platform/clock/clock";
 import type { BackendClient } from "../platform/cloud/backend_client";
 import type { DeviceChannels } from "../platform/device/method_channel";
 import type { Preferences } from "../platform/store/preferences";
 import { RunJournal } from "./agent/run_journal";
+import { SupabaseBillingApi } from "./services/account/billing/billing_api";
 import { Billing } from "./services/account/billing/billing_service";
 import { BrowserAgent } from "./services/browser/browser_agent";
-import { SkillSync } from "./services/browser/skill_sync";
+import { SiteSkills } from "./services/browser/site_skills";
+import { type SkillCloud, SkillSync } from "./services/browser/skill_sync";
 import { NativeBridge } from "./services/home/native_bridge";
 import { ConnectorTokens } from "./services/mcp/connector_tokens";
 import { Cloud } from "./services/model/cloud";
@@ -19,11 +22,14 @@ import { RateLimiter } from "./services/model/rate_limiter";
 import { DeviceAccess } from "./services/phone/device_access";
 import { Inbox } from "./services/phone/inbox";
 import { Scheduler } from "./services/phone/scheduler";
+import { SystemBridge } from "./services/phone/system_bridge";
 import { AgentTools } from "./services/tools/agent_tools";
 import { Events } from "./services/tools/events";
 import { PendingTurns } from "./services/tools/pending_turns";
 import { BrowserJobs } from "./services/web/browser_jobs";
 import { WebKeys } from "./services/web/web_keys";
+import { PUBLIC_HOSTS } from "./services/web/web_request";
+import { WebTools } from "./services/web/web_tools";
 
 export interface AppServices {
   /** The gateway client: the usage notifier, the gateway's provider settings, the request headers. */
@@ -68,7 +74,14 @@ export interface ServicesWorld {
 export function makeAppServices(world: ServicesWorld): AppServices {
   const { clock, backend } = world;
   const events = new Events({ prefs: world.prefs, cloud: backend, clock, log: world.log });
-  const billing = new Billing();
+  // The status request signs with the gateway client's token, which is made just below.
+  const billing = new Billing({
+    clock,
+    prefs: async () => world.prefs,
+    api: new SupabaseBillingApi({ backend, token: () => cloud.token() }),
+    log: world.log,
+    auth: backend,
+  });
   const contextWindow = new ContextWindow(clock);
   const cloud = new Cloud({
     backend,
@@ -79,6 +92,27 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     ...(world.fetch ? { fetch: world.fetch } : {}),
   });
   const userId = () => backend.userId;
+  // Site skills live beside the workspace in the documents folder and follow the account.
+  const siteSkills = new SiteSkills({ documentsDir: () => dirname(world.folders.workspaceDir), clock });
+  SiteSkills.I = siteSkills;
+  const skillSync = new SkillSync({
+    userId,
+    cloud: backend as unknown as SkillCloud,
+    prefs: world.prefs,
+    clock,
+    skills: siteSkills,
+    log: world.log,
+  });
+  SkillSync.I = skillSync;
+  const agentTools = new AgentTools(world.folders, { clock, ...(world.fetch ? { fetch: world.fetch } : {}) });
+  const webKeys = new WebKeys();
+  WebTools.use({
+    clock,
+    fetch: world.fetch ?? ((...args) => fetch(...args)),
+    hosts: PUBLIC_HOSTS,
+    keys: webKeys,
+    fetchPage: (url, offset) => agentTools.fetchUrl(url, offset),
+  });
   return {
     cloud,
     contextWindow,
@@ -86,12 +120,17 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     billing,
     events,
     runJournal: new RunJournal(),
-    agentTools: new AgentTools(world.folders, { clock, ...(world.fetch ? { fetch: world.fetch } : {}) }),
-    browserAgent: new BrowserAgent(),
-    browserJobs: new BrowserJobs(),
-    webKeys: new WebKeys(),
+    agentTools,
+    browserAgent: Object.assign(
+      BrowserAgent.forApp({ clock, system: new SystemBridge(world.device, clock) }),
+      {
+        siteSkills,
+      },
+    ),
+    browserJobs: new BrowserJobs({ clock }),
+    webKeys,
     connectorTokens: new ConnectorTokens(),
-    skillSync: new SkillSync(userId),
+    skillSync,
     scheduler: new Scheduler(),
     inbox: new Inbox(userId),
     deviceAccess: new DeviceAccess(world.device),

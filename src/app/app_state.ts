@@ -20,7 +20,7 @@ import { type ChatCloud, Repo } from "./services/chat/repo";
 import { ImageOnce } from "./services/docs/image_once";
 import { LiveController } from "./services/live/live_controller";
 import { LiveTasks } from "./services/live/live_tasks";
-import type { McpServer, McpTool } from "./services/mcp/mcp_server";
+import type { McpServerConfig, McpTool } from "./services/mcp/mcp_server";
 import { ValueNotifier } from "./services/model/value_notifier";
 import { ConfirmQueue } from "./services/tools/confirm_queue";
 import { SendGate } from "./services/tools/send_gate";
@@ -137,14 +137,14 @@ export class AppState extends ChangeNotifier {
   lastBrowserChat: string | null = null;
 
   // Tool servers ----------------------------------------------------------------------------------------
-  mcpServers: McpServer[] = [];
+  mcpServers: McpServerConfig[] = [];
   mcpTools: McpTool[] = [];
   readonly mcpStatus = new Map<string, string>();
   readonly mcpConnecting = new Set<string>();
   readonly mcpConnectErrors = new Map<string, string>();
   /** Epoch ms of the last tool-list load; 0 until one ran. */
   mcpLoadedAt = 0;
-  mcpLoading: Promise<void> | null = null;
+  mcpRefresh: Promise<void> | null = null;
   readonly connectedInChat = new Map<string, Set<string>>();
 
   // Calls and Telegram ----------------------------------------------------------------------------------

@@ -6,7 +6,10 @@ import { RealClock } from "../platform/clock/real_clock";
 import { BackendClient } from "../platform/cloud/backend_client";
 import { type CloudSettings, readCloudSettings } from "../platform/cloud/cloud_settings";
 import { DeviceHost } from "../platform/device/device_host";
+import { CHANNEL_UPDATE } from "../platform/device/method_channel";
 import { registerEngineMethods } from "../platform/device/native_engine";
+import { registerUpdateMethods } from "../platform/device/update_methods";
+import { registerWebInput } from "../platform/device/web_input";
 import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
@@ -17,16 +20,26 @@ import { type AppServices, makeAppServices } from "./app_services";
 import { AppState } from "./app_state";
 import { BridgeServer } from "./bridge/bridge_server";
 import { BridgeCallRegistry } from "./bridge/call_registry";
+import { Uploads } from "./bridge/upload_routes";
 import { ViewRegistry } from "./bridge/view_registry";
 import { installErrorHooks } from "./error_hooks";
+import { Billing } from "./services/account/billing/billing_service";
 import { Rewards } from "./services/account/rewards";
+import { connectUpdateScreens } from "./services/account/update_view";
 import { Updater } from "./services/account/updater";
+import { BizTools } from "./services/biz/biz_tools";
 import { IntroFlag } from "./services/chat/first_launch";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
+import { CodeWorlds } from "./services/code/code_world";
 import { ForgedTools } from "./services/code/forged_tools";
+import { DocWorlds } from "./services/docs/doc_world";
 import { OcEngine } from "./services/engine/oc_engine";
+import { HealthTools } from "./services/health/health_tools";
 import { AppLang } from "./services/home/app_lang";
+import { LifeTools } from "./services/life/life_tools";
+import { readLifeSettings } from "./services/life/life_world";
 import { LiveKeys } from "./services/live/live_keys";
+import { McpOAuth } from "./services/mcp/mcp_oauth";
 import { MediaProviderStore } from "./services/media/media_provider_store";
 import { ByokStore } from "./services/model/byok";
 import { ByokFetch } from "./services/model/byok_fetch";
@@ -35,7 +48,14 @@ import { SecureAiStore } from "./services/model/secure_ai_store";
 import { FullAccess } from "./services/phone/full_access";
 import { NotifCenter } from "./services/phone/notif_center";
 import { Push } from "./services/phone/push";
+import { OwnSkills } from "./services/projects/own_skills";
+import { SkillLibrary } from "./services/projects/skill_library";
+import { WebTools } from "./services/web/web_tools";
 import { signInFromEnv } from "./start_sign_in";
+import { connectComposer } from "./state/composer_view";
+import { handleConnectCalls } from "./state/connect_calls";
+import { connectReplyCalls, replyFolders } from "./state/reply_files";
+import { connectSidebar } from "./state/sidebar_view";
 import { handleStateCalls, publishStateViews } from "./state_views";
 
 export interface StartOptions {
@@ -109,6 +129,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     log,
   };
   const openPreferences = async () => world.prefs;
+  LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
 
   // The hooks go in before anything else can fail; the analytics queue they count into comes next.
   let events: AppServices["events"] | null = null;
@@ -132,12 +153,38 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     log,
   });
   events = services.events;
+  // The simulated phone's web input reaches the browser agent's views.
+  registerWebInput(world.device, () => services.browserAgent.host.views());
+  // Uploads come from and downloads go to the agent workspace.
+  services.browserAgent.workspaceDir ??= () => services.agentTools.workspaceDir();
+  // The user's own skills, where saved site skills are also registered.
+  OwnSkills.I ??= new OwnSkills(join(folders.supportDir, "own_skills"));
+  SkillLibrary.I = new SkillLibrary({
+    prefs: world.prefs,
+    documentsDir: folders.documentsDir,
+    cloudUrl: cloudSettings.configured ? cloudSettings.url : null,
+  });
+  await SkillLibrary.I.init().catch(() => {});
+  services.browserAgent.registerSkill ??= (body, description, id, name, tags) =>
+    SkillLibrary.save(body, description, id, name, tags);
+  BizTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
+  HealthTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
+  DocWorlds.use({ workspaceDir: () => services.agentTools.workspaceDir(), folders });
+  CodeWorlds.use({
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    web: {
+      search: (query, max) => WebTools.I.webSearch(query, max),
+      research: (question) => WebTools.I.research(question),
+      read: (url, offset) => services.agentTools.fetchUrl(url, offset),
+    },
+  });
 
   const engine = registerEngineMethods(world.device, {
     appHome: folders.rootDir,
     defaultWorkspace: folders.workspaceDir,
     ...(cloudSettings.configured ? { cloudUrl: cloudSettings.url, cloudKey: cloudSettings.key } : {}),
   });
+  registerUpdateMethods(world.device);
 
   // Each loader keeps its defaults when it fails; none of them waits for the network.
   const loaders: StartLoaders = {
@@ -148,7 +195,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     media: new MediaProviderStore(),
     notifCenter: new NotifCenter(),
     intro: new IntroFlag(openPreferences),
-    forgedTools: new ForgedTools(() => services.agentTools.workspaceDir()),
+    forgedTools: new ForgedTools(
+      () => services.agentTools.workspaceDir(),
+      (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
+    ),
   };
   for (const load of [
     () => loaders.appLang.load(),
@@ -191,8 +241,22 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   }
 
   const push = new Push();
-  const rewards = new Rewards();
-  const updater = new Updater();
+  const rewards = new Rewards({
+    backend: backend.configured ? backend : null,
+    prefs: openPreferences,
+    log,
+    ...(options.env.VELTARO_MAKER_SITE ? { site: options.env.VELTARO_MAKER_SITE } : {}),
+  });
+  Rewards.install(rewards);
+  Billing.install(services.billing);
+  const updater = new Updater({
+    channel: world.device.channel(CHANNEL_UPDATE),
+    backend: backend.configured ? backend : null,
+    prefs: openPreferences,
+    clock,
+    log,
+  });
+  Updater.install(updater);
   const ocEngine = new OcEngine({ clock, releaseUrl: options.env.VELTARO_ENGINE_RELEASES_URL });
   const drop = () => {};
   push.init().catch(drop);
@@ -208,8 +272,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     signedIn: () => backend.configured && backend.userId !== null,
   });
   root.install();
-  // The allowance tracker's notices show as a passing note; the tracker starts with the account work.
-  (services.billing as { onNotice?: (text: string) => void }).onNotice = (text) => root.showSnack(text);
+  // The allowance tracker's messages show as a passing note at the bottom of the screen.
+  services.billing.onMessage = (text) => root.showMessage(text);
+  services.billing.lifecycle = root;
+  // A tool server's sign-in ends soon after the user comes back without finishing it.
+  root.addLifecycleObserver((life) => {
+    if (life === "paused" || life === "hidden" || life === "resumed") McpOAuth.lifecycle(life);
+  });
+  services.billing.init().catch(drop);
 
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
@@ -222,6 +292,52 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     views,
     calls,
   );
+  connectUpdateScreens(updater, { replyLanguage: () => state.replyLanguage, changes: state }, views, calls);
+
+  connectReplyCalls(
+    {
+      cardPath: (raw) => services.agentTools.cardPath(raw),
+      allowed: replyFolders(() => services.agentTools.workspaceDir(), folders.cacheDir),
+      served: folders.servedReadOnly,
+      actionsOn: () => state.agentEnabled,
+      changes: state,
+      runTool: (name, args) =>
+        parts.tools.runToolWithApproval(name, args, null, state.currentId ?? undefined),
+    },
+    views,
+    calls,
+  );
+  handleConnectCalls(calls, state.connectors);
+  connectSidebar(
+    {
+      changes: state,
+      conversations: () => state.conversations,
+      email: () => backend.email ?? "",
+      inboxUnread: () => (services.inbox as { unread?: number }).unread ?? 0,
+      hasToday: () => false,
+      projects: parts.tools.world.projects,
+      rowsOf: (id) => state.repo.store.rowsForSearch(id),
+    },
+    views,
+    calls,
+  );
+  const uploads = new Uploads(() => services.agentTools.workspaceDir());
+  connectComposer(
+    {
+      thinking: parts.notes.thinkingLevel,
+      fullAccess: loaders.fullAccess,
+      gatewayWindow: () => services.contextWindow.window,
+      reply: state.replyTo,
+      replyLanguage: () => state.replyLanguage,
+      settings: state,
+      chat: parts.chat,
+      uploads,
+      shared: state.sharedItems,
+      log,
+    },
+    views,
+    calls,
+  );
 
   const bridge = await BridgeServer.start({
     port,
@@ -231,6 +347,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     views,
     clock,
     log,
+    uploads,
   });
   return {
     world,
@@ -248,7 +365,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       state.stop();
       await bridge.close();
       await modelScreens.close();
+      updater.close();
       await engine.stop();
+      await services.browserAgent.shutdown();
       await state.repo.flush().catch(() => {});
       backend.close();
       await world.prefs.flush();

@@ -108,3 +108,26 @@ describe("the app state's calls", () => {
     expect(await call("app.takeBanner", { text: "Shown" })).toEqual({ taken: true });
   });
 });
+
+describe("shares from other apps", () => {
+  it("reach the composer only when well formed; anything else is dropped with a short log line", async () => {
+    const { t, s, call } = await connected();
+    const native = t.device.channel("veltaro/native");
+    native.on("takeShared", ["secret note", 42]);
+    expect(await call("app.listenShares", {})).toEqual({ taken: false });
+    expect(s.sharedItems.value).toBeNull();
+    expect(t.logs.at(-1)).toBe("Share dropped: a share of the wrong shape (a list).");
+    expect(t.logs.join("\n")).not.toContain("secret note");
+
+    // The native side says a share came in: the pull runs again and takes it.
+    native.on("takeShared", { text: "Meet at noon", subject: "Picnic", files: ["/sdcard/map.png"] });
+    await native.emit("shared");
+    await expect
+      .poll(() => s.sharedItems.value)
+      .toEqual({
+        text: "Meet at noon",
+        subject: "Picnic",
+        files: ["/sdcard/map.png"],
+      });
+  });
+});

@@ -14,6 +14,8 @@ import {
   VIEW_RUNS,
   VIEW_THEME,
 } from "../common/app_views";
+import { firstName } from "../common/chat_list";
+import { checkShared } from "../common/shared_items";
 import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
@@ -21,26 +23,32 @@ import type { AgentRun } from "./state/agent_run";
 
 export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
   let theme: ThemeView = { themeMode: state.themeMode };
-  const runViews = new WeakMap<AgentRun, RunView>();
+  const runViews = new WeakMap<AgentRun, { stamp: string; view: RunView }>();
   const runView = (run: AgentRun): RunView => {
+    // Steps, checklist and taken messages change in place, so the stamp covers them too.
+    const stamp = runStamp(run);
     const seen = runViews.get(run);
-    if (
-      seen &&
-      seen.title === run.title &&
-      seen.phase === run.phase &&
-      seen.status === run.status &&
-      seen.stopped === run.stopped
-    ) {
-      return seen;
-    }
+    if (seen && seen.stamp === stamp) return seen.view;
     const next: RunView = {
       chatId: run.chatId,
       title: run.title,
       phase: run.phase,
       status: run.status,
       stopped: run.stopped,
+      statusArgs: run.statusArgs,
+      statusSince: run.statusSince,
+      startedAt: run.startedAt,
+      steps: run.steps.map((s) => ({
+        title: s.title,
+        startedAt: s.startedAt,
+        endedAt: s.endedAt,
+        failed: s.failed,
+      })),
+      takenIds: [...run.steeredIds],
+      checklist: run.checklist.slice(),
+      checked: [...run.checked],
     };
-    runViews.set(run, next);
+    runViews.set(run, { stamp, view: next });
     return next;
   };
   const unpublish = [
@@ -59,6 +67,7 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
         currentId: state.currentId,
         chatsLoading: state.chatsLoading,
         banner: state.banner,
+        firstName: firstName(state.world.backend?.email),
       }),
       state,
     ),
@@ -77,6 +86,23 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
   return () => {
     for (const off of unpublish) off();
   };
+}
+
+function runStamp(run: AgentRun): string {
+  const steps = run.steps.map((s) => `${s.endedAt ?? ""}${s.failed ? "!" : ""}`).join(",");
+  return [
+    run.title,
+    run.phase,
+    run.status,
+    run.stopped,
+    run.statusSince,
+    JSON.stringify(run.statusArgs),
+    run.steps.length,
+    steps,
+    run.steeredIds.size,
+    run.checklist.length,
+    run.checked.size,
+  ].join("|");
 }
 
 /** A handler that acts and answers with nothing. */
@@ -100,6 +126,24 @@ export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): vo
   calls.handle("app.refreshConversations", async () => {
     await settings.refreshConversations();
     return {};
+  });
+  // Shares are checked here: a value of the wrong shape reaches nothing and leaves a short log line.
+  const pullShare = async (): Promise<boolean> => {
+    // The raw answer, so a value of the wrong shape is told apart from no share at all.
+    const raw = await state.services.nativeBridge.call("takeShared").catch(() => null);
+    const checked = checkShared(raw);
+    if ("drop" in checked) {
+      if (checked.drop !== "nothing shared") state.world.log(`Share dropped: ${checked.drop}.`);
+      return false;
+    }
+    state.sharedItems.value = { ...checked.share, files: [...checked.share.files] };
+    return true;
+  };
+  calls.handle("app.listenShares", async () => {
+    const bridge = state.services.nativeBridge;
+    bridge.onShared = pullShare;
+    bridge.listen();
+    return { taken: await pullShare() };
   });
   calls.handle("app.takeBanner", ({ text }) => ({ taken: settings.takeBanner(text) }));
   calls.handle(

@@ -44,6 +44,8 @@ export interface ChatsView {
   readonly currentId: string | null;
   readonly chatsLoading: boolean;
   readonly banner: string | null;
+  /** The greeting's name from the account e-mail; empty when signed out or it can't be told. */
+  readonly firstName?: string;
 }
 
 export interface ChatView {
@@ -61,6 +63,22 @@ export interface RunView {
   readonly phase: string;
   readonly status: string;
   readonly stopped: boolean;
+  /** The working line's facts of the run (epoch ms times). */
+  readonly statusArgs?: Readonly<Record<string, string>>;
+  readonly statusSince?: number;
+  readonly startedAt?: number;
+  readonly steps?: readonly RunStepView[];
+  /** User messages the run has taken in while it works. */
+  readonly takenIds?: readonly string[];
+  readonly checklist?: readonly string[];
+  readonly checked?: readonly number[];
+}
+
+export interface RunStepView {
+  readonly title: string;
+  readonly startedAt: number;
+  readonly endedAt: number | null;
+  readonly failed: boolean;
 }
 
 export interface RunsView {

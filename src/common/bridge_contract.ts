@@ -1,9 +1,17 @@
 import { z } from "zod";
 import { appCalls } from "./calls/app_calls";
+import { appsCalls } from "./calls/apps_calls";
 import { askCalls } from "./calls/ask_calls";
 import { chatCalls } from "./calls/chat_calls";
+import { composerCalls } from "./calls/composer_calls";
+import { connectCalls } from "./calls/connect_calls";
+import { labCalls } from "./calls/lab_calls";
+import { mcpCalls } from "./calls/mcp_calls";
 import { modelsCalls } from "./calls/models";
+import { replyCalls } from "./calls/reply_calls";
 import { settingsCalls } from "./calls/settings_calls";
+import { sidebarCalls } from "./calls/sidebar_calls";
+import { updateCalls } from "./update/update_calls";
 
 /**
  * The calls the screens may make, by name, with the shapes the app accepts and answers. Both sides read
@@ -12,10 +20,18 @@ import { settingsCalls } from "./calls/settings_calls";
  */
 export const bridgeCalls = {
   ...appCalls,
+  ...appsCalls,
   ...askCalls,
   ...chatCalls,
+  ...composerCalls,
+  ...connectCalls,
+  ...labCalls,
+  ...mcpCalls,
   ...modelsCalls,
+  ...replyCalls,
   ...settingsCalls,
+  ...sidebarCalls,
+  ...updateCalls,
 } as const;
 
 export type BridgeCallName = keyof typeof bridgeCalls;

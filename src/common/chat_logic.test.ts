@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   blockDelay,
   blockSpacing,
+  checklistLine,
   dropRepeatPageCards,
+  edgeFadeStops,
+  firstStrongDir,
   fixInlineCards,
+  isLongText,
   longReplySplit,
   pageCardKey,
   refreshWindow,
@@ -152,4 +156,41 @@ describe("block spacing and delays", () => {
     expect(finished).toEqual([0, 60, 120, 180, 240, 300, 360, 360, 360]);
     expect(Array.from({ length: 9 }, (_, i) => blockDelay(i, true)).every((d) => d === 0)).toBe(true);
   });
+});
+
+describe("transcript frame helpers", () => {
+  it.each([
+    ["x".repeat(1100), false],
+    ["x".repeat(1101), true],
+    [`  ${"x".repeat(1100)}  `, false],
+    [`${"a\n".repeat(15)}a`, false],
+    [`${"a\n".repeat(16)}a`, true],
+  ])("isLongText %#", (text, long) => expect(isLongText(text)).toBe(long));
+
+  it("fades the edges of an 800 high area under a 100 high header", () => {
+    const { stops, opacities } = edgeFadeStops(800, 20, 100);
+    expect(stops.map((s) => s * 800)).toEqual([0, 44, 100, 724, 780, 800]);
+    expect(opacities).toEqual([0, 0, 1, 1, 0, 0]);
+  });
+
+  it("keeps the stops in order when the fades meet, and has no top fade at top 0", () => {
+    const { stops } = edgeFadeStops(100, 20, 60);
+    for (let i = 1; i < stops.length; i++) expect(stops[i]).toBeGreaterThanOrEqual(stops[i - 1]);
+    expect(edgeFadeStops(500, 0, 0).stops.slice(0, 3)).toEqual([0, 0, 0]);
+    expect(edgeFadeStops(0, 0, 0)).toEqual({ stops: [0, 1], opacities: [1, 1] });
+  });
+
+  it.each([
+    ["مرحبا and then English", "rtl"],
+    ["\u00c9 مرحبا", "rtl"],
+    ["Hello مرحبا", "ltr"],
+    ["123 !", "ltr"],
+  ])("firstStrongDir %s", (text, dir) => expect(firstStrongDir(text)).toBe(dir));
+
+  it.each([
+    [0, 0, ""],
+    [2, 5, "2 of 5 done"],
+    [5, 5, "All 5 done"],
+    [6, 5, "All 5 done"],
+  ])("checklistLine %i %i", (done, total, line) => expect(checklistLine(done, total)).toBe(line));
 });

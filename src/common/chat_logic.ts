@@ -161,3 +161,44 @@ export function blockSpacing(isText: boolean, first: boolean): { top: number; bo
 export function blockDelay(index: number, live: boolean): number {
   return live ? 0 : Math.min(60 * index, 360);
 }
+
+/** A reply long enough to fold: over 1100 characters, or 16 line breaks or more. */
+export function isLongText(text: string): boolean {
+  const t = text.trim();
+  if (t.length > 1100) return true;
+  let breaks = 0;
+  for (const c of t) if (c === "\n" && ++breaks >= 16) return true;
+  return false;
+}
+
+/** The gradient stops and opacities of the transcript's edge fade over an area of height `h`. */
+export function edgeFadeStops(
+  h: number,
+  bottom: number,
+  top: number,
+): { stops: number[]; opacities: number[] } {
+  if (h <= 0) return { stops: [0, 1], opacities: [1, 1] };
+  const f = (x: number) => Math.min(1, Math.max(0, x / h));
+  const a = f(Math.max(top - 56, 0));
+  const b = Math.max(a, f(top));
+  const c = Math.max(b, f(h - bottom - 56));
+  const d = Math.max(c, f(h - bottom));
+  return { stops: [0, a, b, c, d, 1], opacities: [0, 0, 1, 1, 0, 0] };
+}
+
+/** The direction of a text by its first strong letter: Hebrew or Arabic script, or an ASCII letter. */
+export function firstStrongDir(text: string): "ltr" | "rtl" {
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    if ((c >= 0x590 && c <= 0x8ff) || (c >= 0xfb1d && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff))
+      return "rtl";
+    if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122)) return "ltr";
+  }
+  return "ltr";
+}
+
+/** The line under a plan: "2 of 5 done", "All 5 done", or empty without steps. */
+export function checklistLine(done: number, total: number): string {
+  if (total < 1) return "";
+  return done < total ? `${done} of ${total} done` : `All ${total} done`;
+}

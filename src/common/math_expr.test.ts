@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { _Bin, _Num, _P, _Var, MATH_STEPS, MathParseError, NumberFormatError, normalizeMath, parseExpr } from "./math_expr";
+import {
+  _Bin,
+  _Num,
+  _P,
+  _Var,
+  MATH_STEPS,
+  MathParseError,
+  NumberFormatError,
+  normalizeMath,
+  parseExpr,
+} from "./math_expr";
 
 const val = (text: string, env: Record<string, number> = {}) => parseExpr(text).eval(env);
 
@@ -73,9 +83,12 @@ describe("parseExpr and eval", () => {
     expect(val(text, env)).toBeCloseTo(expected, 12);
   });
 
-  it.each([["(-8)^(2/3)"], ["(-1)!"], ["171!"], ["sqrt(-1)"], ["xy"], ["SIN"], ["0/0"]])("%s is NaN", (text) => {
-    expect(val(text, { x: 1 })).toBeNaN();
-  });
+  it.each([["(-8)^(2/3)"], ["(-1)!"], ["171!"], ["sqrt(-1)"], ["xy"], ["SIN"], ["0/0"]])(
+    "%s is NaN",
+    (text) => {
+      expect(val(text, { x: 1 })).toBeNaN();
+    },
+  );
 
   it("170! is finite", () => {
     expect(val("170!")).toBeCloseTo(7.257415615307994e306, -295);

@@ -186,9 +186,9 @@ export function factorial(v: number): number {
 /** The names a word may start with, longest first so "sinh" wins over "sin" and "log10" over "log". */
 export const FUNCTION_NAMES: readonly string[] = Object.keys(FUNCTIONS).sort((a, b) => b.length - a.length);
 const NAMED = ["theta", "alpha", "beta", "phi", "tau", "pi"] as const;
-const PI = 3.141592653589793;
-const TAU = 6.283185307179586;
-const E = 2.718281828459045;
+const PI = Math.PI;
+const TAU = 2 * Math.PI;
+const E = Math.E;
 
 /** One rewriting step of `normalizeMath`; the order of the table decides results. */
 export interface MathStep {
@@ -220,7 +220,10 @@ export const MATH_STEPS: readonly MathStep[] = [
         .replace(/π/g, "pi")
         .replace(/\\pi/g, "pi"),
   },
-  { name: "superscripts and root sign", apply: (t) => t.replace(/²/g, "^2").replace(/³/g, "^3").replace(/√/g, "sqrt") },
+  {
+    name: "superscripts and root sign",
+    apply: (t) => t.replace(/²/g, "^2").replace(/³/g, "^3").replace(/√/g, "sqrt"),
+  },
   {
     name: "\\frac, innermost first",
     apply: (t) => {
@@ -252,7 +255,8 @@ const MAX_DEPTH = 2_000;
 
 const isDigit = (c: string) => c >= "0" && c <= "9";
 const isLetter = (c: string) => (c >= "a" && c <= "z") || (c >= "A" && c <= "Z");
-const startsImplicit = (c: string) => c === "(" || c === "[" || c === "." || c === "_" || isDigit(c) || isLetter(c);
+const startsImplicit = (c: string) =>
+  c === "(" || c === "[" || c === "." || c === "_" || isDigit(c) || isLetter(c);
 
 /** The parser over one (already normalised) text; one `_P` parses its text once. */
 export class _P {

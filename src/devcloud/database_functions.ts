@@ -19,6 +19,8 @@ export interface FunctionContext {
   readonly now: number;
   /** The cloud's own address, for links it hands out. */
   readonly baseUrl: string;
+  /** Tokens the user's paid purchases added. */
+  readonly paidTokens?: (userId: string) => number;
 }
 
 type Args = Record<string, unknown>;
@@ -163,12 +165,13 @@ export const FUNCTION_BODIES: Record<FunctionName, Body> = {
   billing_usage(ctx) {
     const account = ctx.accounts.account(ctx.userId);
     const left = ctx.accounts.todayLeft(ctx.userId);
+    const paid = ctx.paidTokens?.(ctx.userId) ?? 0;
     return {
       enabled: true,
       plan: account.plan,
       today_left: left,
-      total_left: left,
-      paid_left: 0,
+      total_left: left + paid,
+      paid_left: paid,
       resets_at: ctx.accounts.resetsAt(),
       tokens_per_reply: 3700,
       free: { daily: account.dailyTokens, today_left: left },

@@ -9,13 +9,22 @@ import { join } from "node:path";
 import type { Clock } from "../platform/clock/clock";
 import { RealClock } from "../platform/clock/real_clock";
 import { AuthService, type DevUser } from "./auth_service";
+import { BillingCheckout } from "./billing_checkout";
 import { CLOUD_DB_FILE, ensureDataDir, newJwtSecret, readCloudKeys, writeCloudKeys } from "./cloud_keys";
 import { DevDatabase } from "./dev_database";
 import { type AnswerFault, type DropFault, FaultSwitches } from "./faults";
 import { FunctionService } from "./function_service";
 import { type AllowanceOptions, DEFAULT_ALLOWANCE, GatewayAccounts } from "./gateway_accounts";
 import { GatewayService, type ModelEndpoint } from "./gateway_service";
-import { BodyTooLarge, type DevRequest, type DevResponse, headersOf, json, readBody } from "./http_io";
+import {
+  BodyTooLarge,
+  type DevRequest,
+  type DevResponse,
+  headersOf,
+  json,
+  jsonBody,
+  readBody,
+} from "./http_io";
 import type { AuthProblem, Principal } from "./principal";
 import { STORAGE_BODY_LIMIT, StorageService } from "./storage_service";
 import { TableService } from "./table_service";
@@ -65,6 +74,8 @@ export interface DevCloud {
   readonly serviceKey: string;
   readonly db: DevDatabase;
   readonly accounts: GatewayAccounts;
+  /** Purchases the "billing-checkout" edge function reports on. */
+  readonly checkout: BillingCheckout;
   readonly faults: FaultSwitches;
   readonly requests: DevCloudRequest[];
   createUser(email: string, password: string): Promise<DevUser>;
@@ -145,7 +156,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const requests: DevCloudRequest[] = [];
   let url = "";
   const tables = new TableService(db, clock);
-  const functions = new FunctionService(db, accounts, clock, () => url);
+  const checkout = new BillingCheckout(db, clock);
+  const functions = new FunctionService(db, accounts, clock, () => url, checkout);
   const storage = new StorageService(db, clock);
   let gateway: GatewayService | undefined;
 
@@ -180,9 +192,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       return gateway!.handle(req, rest.slice(1).join("/"), principal, res, drop);
     }
     if (area === "functions" && rest[0] === "billing-checkout" && rest.length === 1) {
-      if (typeof principal === "string" || principal.role !== "authenticated")
-        return json(401, { error: "auth" });
-      return json(404, { error: "not_found", state: "unknown", reason: "No payment with that purchase id." });
+      if (typeof principal === "string") return json(401, { error: "auth" });
+      let body: unknown;
+      try {
+        body = jsonBody(req);
+      } catch {
+        return json(400, { error: "bad_request" });
+      }
+      return checkout.handle(req.method, req.url, principal, body);
     }
     return json(404, { message: "Not found" });
   }
@@ -211,6 +228,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       } catch {
         return;
       }
+    }
+    if (taken.silent) {
+      silentStream(res, entry);
+      return;
     }
     let answer: DevResponse | null;
     if (taken.answer) {
@@ -248,6 +269,17 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       return;
     }
     res.end(answer.body ?? undefined);
+  }
+
+  /** An event stream that only ever carries keep-alive comments, until the caller hangs up. */
+  function silentStream(res: ServerResponse, entry: DevCloudRequest): void {
+    entry.status = 200;
+    res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache" });
+    res.flushHeaders();
+    const ping = clock.setInterval(() => {
+      if (!res.destroyed) res.write(": keep-alive\n\n");
+    }, options.keepAliveMs ?? 15_000);
+    res.once("close", () => clock.clearInterval(ping));
   }
 
   const sockets = new Set<Socket>();
@@ -300,6 +332,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     serviceKey,
     db,
     accounts,
+    checkout,
     faults,
     requests,
     createUser: (email, password) => auth.createUser(email, password),

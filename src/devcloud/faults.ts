@@ -1,6 +1,7 @@
 /**
  * Switches that make the cloud misbehave on purpose, so tests can show how the app copes: offline
- * (every connection cut at once), a given answer, a slow answer, a connection dropped in the middle.
+ * (every connection cut at once), a given answer, a slow answer, a connection dropped in the middle, an
+ * event stream that stays open and says nothing.
  * Each fault applies to requests whose path starts with its `path` (all when absent) and, with `times`,
  * only to that many of them.
  */
@@ -33,15 +34,20 @@ export interface DropFault extends Scope {
   readonly afterEvents?: number;
 }
 
+/** An event stream is opened and then only kept alive with comment lines until the caller hangs up. */
+export type SilentFault = Scope;
+
 type Entry =
   | { kind: "answer"; fault: AnswerFault; left: number }
   | { kind: "slow"; fault: SlowFault; left: number }
-  | { kind: "drop"; fault: DropFault; left: number };
+  | { kind: "drop"; fault: DropFault; left: number }
+  | { kind: "silent"; fault: SilentFault; left: number };
 
 export interface FaultsFor {
   readonly answer?: AnswerFault;
   readonly delayMs: number;
   readonly drop?: DropFault;
+  readonly silent?: SilentFault;
 }
 
 export class FaultSwitches {
@@ -61,6 +67,10 @@ export class FaultSwitches {
     this._entries.push({ kind: "drop", fault, left: fault.times ?? Number.POSITIVE_INFINITY });
   }
 
+  silent(fault: SilentFault = {}): void {
+    this._entries.push({ kind: "silent", fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
   /** Back to normal: online, no faults. */
   clear(): void {
     this.offline = false;
@@ -72,6 +82,7 @@ export class FaultSwitches {
     let answer: AnswerFault | undefined;
     let delayMs = 0;
     let drop: DropFault | undefined;
+    let silent: SilentFault | undefined;
     for (const entry of this._entries) {
       const f = entry.fault;
       if (entry.left <= 0) continue;
@@ -80,10 +91,11 @@ export class FaultSwitches {
       if (entry.kind === "answer" && !answer) answer = entry.fault;
       else if (entry.kind === "slow") delayMs += entry.fault.delayMs;
       else if (entry.kind === "drop" && !drop) drop = entry.fault;
+      else if (entry.kind === "silent" && !silent) silent = entry.fault;
       else continue;
       entry.left -= 1;
     }
     this._entries = this._entries.filter((e) => e.left > 0);
-    return { answer, delayMs, drop };
+    return { answer, delayMs, drop, silent };
   }
 }

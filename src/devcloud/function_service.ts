@@ -1,5 +1,6 @@
 /** /rest/v1/rpc/<name>: calls of the declared database functions, with PostgREST's answers. */
 import type { Clock } from "../platform/clock/clock";
+import type { BillingCheckout } from "./billing_checkout";
 import { FUNCTION_BODIES } from "./database_functions";
 import type { DevDatabase } from "./dev_database";
 import type { GatewayAccounts } from "./gateway_accounts";
@@ -14,6 +15,7 @@ export class FunctionService {
     private readonly _accounts: GatewayAccounts,
     private readonly _clock: Clock,
     private readonly _baseUrl: () => string,
+    private readonly _checkout: BillingCheckout | null = null,
   ) {}
 
   handle(req: DevRequest, name: string, principal: Principal): DevResponse {
@@ -65,6 +67,7 @@ export class FunctionService {
         userId: principal.userId ?? "",
         now: this._clock.now(),
         baseUrl: this._baseUrl(),
+        paidTokens: (userId) => this._checkout?.paidTokens(userId) ?? 0,
       },
       full,
     );

@@ -149,6 +149,10 @@ export class GatewayService {
         const retry = answer.headers.get("retry-after");
         return gatewayError(429, "busy", "", {}, retry ? { "retry-after": retry } : {});
       }
+      // An overloaded model that says when to come back: the app may wait that long and try once more.
+      const retryAfter = answer.headers.get("retry-after");
+      if (answer.status === 503 && retryAfter)
+        return gatewayError(503, "busy", "", {}, { "retry-after": retryAfter });
       if (answer.status === 413) return gatewayError(413, "too_large");
       if (answer.status === 400 && /context|too long|maximum.*tokens|too many tokens/i.test(text)) {
         return gatewayError(400, "too_long");

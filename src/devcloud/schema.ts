@@ -238,6 +238,25 @@ export const TABLES = {
     access: "private",
     owner: "user_id",
   },
+  // Payments the billing-checkout edge function reports on; tests create and move them.
+  billing_purchases: {
+    columns: {
+      id: uuidKey,
+      user_id: owner,
+      product: textNotNull,
+      tokens: { type: "int" },
+      state: textNotNull,
+      reason: text,
+      tokens_added: count,
+      url: text,
+      created_at: now,
+      updated_at: now,
+    },
+    primaryKey: ["id"],
+    access: "private",
+    owner: "user_id",
+    touch: "updated_at",
+  },
   // Published app releases, read through latest_release.
   app_releases: {
     columns: {

@@ -96,7 +96,7 @@ describe("agent turns in the app process", () => {
     const after = watchViewFrames(reopened.page);
     try {
       await reopened.page.reload();
-      await reopened.page.locator(".chat-item").first().click();
+      await reopened.page.locator(".sidebar-chat").first().click();
       await expect.poll(() => after.value<ChatView>(VIEW_CHAT)?.messages.map((m) => m.id)).toEqual(shownIds);
       expect(after.value<ChatView>(VIEW_CHAT)?.currentId).toBe(chatId);
     } finally {
@@ -124,6 +124,8 @@ describe("agent turns in the app process", () => {
       VELTARO_CLOUD_PASSWORD: PASSWORD,
     };
     const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+    // The composer takes messages once a model can be picked; the chats stay on the gateway.
+    await writeOwnKeySetup(home, models.baseUrl, OWN_KEY, "veltaro");
     const app = await startAppProcess({ home, env });
     apps.push(app);
     const { browser, page } = await openScreen(app.startUrl);
@@ -148,7 +150,7 @@ describe("agent turns in the app process", () => {
     const reopened = await openScreen(again.startUrl);
     try {
       await expect.poll(async () => pendingIn(home), { timeout: 30_000 }).toEqual([]);
-      await reopened.page.locator(".chat-item").first().click();
+      await reopened.page.locator(".sidebar-chat").first().click();
       await expect
         .poll(() => reopened.page.locator(".message.assistant .message-text").allTextContents())
         .toEqual(["Here is your plan."]);

@@ -31,7 +31,13 @@ export async function startAppProcess(
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/app/main.ts")], {
     cwd: ROOT,
     // No release check: tests never reach outside the machine.
-    env: { ...process.env, VELTARO_HOME: home, VELTARO_PORT: "0", VELTARO_ENGINE_RELEASES_URL: "", ...options.env },
+    env: {
+      ...process.env,
+      VELTARO_HOME: home,
+      VELTARO_PORT: "0",
+      VELTARO_ENGINE_RELEASES_URL: "",
+      ...options.env,
+    },
     stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"],
   });
   const output: string[] = [];

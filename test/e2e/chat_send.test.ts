@@ -1,5 +1,10 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { startScriptedModelServer } from "../scripted_model_server";
+import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { openScreen } from "./screen_browser";
 
@@ -7,6 +12,21 @@ const FIRST = "Plan a picnic for Saturday, somewhere with shade";
 const SECOND = "Remind me to water the plants";
 /** The first title the app gives the new chat: the text cut to 40 characters. */
 const TITLE = "Plan a picnic for Saturday, somewhere wi…";
+
+/** The composer takes a message only once a chat model is there: a scripted own-key model answers. */
+async function startWithModel(): Promise<AppProcess> {
+  const models = await startScriptedModelServer();
+  models.setDefault({ text: "Noted." });
+  closers.push(() => models.close());
+  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+  await writeOwnKeySetup(home, models.baseUrl, "sk-e2e-chat-send-0000000000");
+  return startAppProcess({ home });
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const close of closers.splice(0)) await close();
+});
 
 /** The texts of the user's messages in the open chat, in order. */
 function userTexts(page: Page): Promise<string[]> {
@@ -21,7 +41,7 @@ describe("sending from the home view in Chromium", () => {
   });
 
   it("stores a sent message once however quickly it is sent twice, shows the app's chat live, and keeps both across a restart", async () => {
-    const app = await startAppProcess();
+    const app = await startWithModel();
     apps.push(app);
     const { browser, page, errors } = await openScreen(app.startUrl);
     try {
@@ -31,12 +51,12 @@ describe("sending from the home view in Chromium", () => {
       await field.press("Enter");
       await expect.poll(() => userTexts(page)).toEqual([FIRST]);
       // The chat and its title are the app's: they reach the screen through the published views.
-      await expect.poll(() => page.locator(".chat-item").allTextContents()).toEqual([TITLE]);
+      await expect.poll(() => page.locator(".sidebar-chat").allTextContents()).toEqual([TITLE]);
       await expect.poll(() => page.locator(".chat-title").textContent()).toBe(TITLE);
 
       // A double tap: both clicks land before the screen redraws, so both carry the same text.
       await field.fill(SECOND);
-      await page.locator("button.send").evaluate((send: { click(): void }) => {
+      await page.locator(`[data-key="send"]`).evaluate((send: { click(): void }) => {
         send.click();
         send.click();
       });
@@ -53,10 +73,10 @@ describe("sending from the home view in Chromium", () => {
     apps.push(again);
     const reopened = await openScreen(again.startUrl);
     try {
-      const chat = reopened.page.locator(".chat-item", { hasText: TITLE });
+      const chat = reopened.page.locator(".sidebar-chat", { hasText: TITLE });
       await chat.click();
       await expect.poll(() => userTexts(reopened.page)).toEqual([FIRST, SECOND]);
-      expect(await reopened.page.locator(".chat-item").count()).toBe(1);
+      expect(await reopened.page.locator(".sidebar-chat").count()).toBe(1);
       expect(reopened.errors).toEqual([]);
     } finally {
       await reopened.browser.close();
@@ -64,7 +84,7 @@ describe("sending from the home view in Chromium", () => {
   }, 90_000);
 
   it("asks how to send a message of 480,001 characters, and sends it as a file when asked to", async () => {
-    const app = await startAppProcess();
+    const app = await startWithModel();
     apps.push(app);
     const { browser, page, errors } = await openScreen(app.startUrl);
     try {

@@ -259,7 +259,7 @@ describe("the own-key model screens in Chromium", () => {
       expect(await reopened.page.locator('[data-key^="provider-byok-"]').textContent()).toContain("Scripted");
       await shot(reopened.page, "17-after-restart");
       await reopened.page.getByRole("button", { name: "Back" }).click();
-      await eventually(() => reopened.page.locator(".chat-item").count()).toBe(1);
+      await eventually(() => reopened.page.locator(".sidebar-chat").count()).toBe(1);
       expect(reopened.frames.list.filter((f) => f.includes(KEY))).toEqual([]);
       expect(reopened.errors).toEqual([]);
       await reopened.page.context().close();

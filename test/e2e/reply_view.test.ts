@@ -1,20 +1,23 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
-import { serveReplyPage } from "./reply_page/reply_page";
-import { RTL_REPLY, SAMPLE_REPLY } from "./reply_page/sample_replies";
+import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import { CARDS_REPLY, RTL_REPLY, RTL_SUMMARY, SAMPLE_REPLY } from "./reply_page/sample_replies";
 
 const SHOTS = "/tmp/reply_shots";
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-let server: Awaited<ReturnType<typeof serveReplyPage>>;
+let server: ServedPage;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await serveReplyPage();
+  server = await serveBuiltPage(join(import.meta.dirname, "reply_page"), {
+    publicDir: join(import.meta.dirname, "../../src/web/public"),
+  });
   browser = await launchChromium();
 }, 120_000);
 
@@ -70,7 +73,7 @@ describe("reply views in Chromium", () => {
     await show(page, RTL_REPLY);
     await page.waitForSelector(".katex");
     await page.screenshot({ path: `${SHOTS}/reply-rtl.png`, fullPage: true });
-    expect(await page.locator(".message-text-md").getAttribute("dir")).toBe("rtl");
+    expect(await page.locator(".message-text").getAttribute("dir")).toBe("rtl");
     // The formula itself still reads left to right.
     expect(await page.evaluate(`getComputedStyle(document.querySelector(".katex")).direction`)).toBe("ltr");
     const heading = await page.locator("h2").boundingBox();
@@ -136,6 +139,123 @@ describe("reply views in Chromium", () => {
     await tick(page, 200);
     expect(await page.locator("[data-fading]").count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/reply-streamed.png` });
+    await context.close();
+  }, 60_000);
+
+  for (const [name, size] of sizes) {
+    for (const theme of ["light", "dark"]) {
+      it(`draws the cards at ${name} size in the ${theme} theme`, async () => {
+        const { page, context, errors } = await openPage(`theme=${theme}`, size);
+        await show(page, CARDS_REPLY);
+        await page.waitForSelector('[data-card="choices"] .choice-row');
+        await page.evaluate("document.fonts.ready");
+        await page.screenshot({ path: `${SHOTS}/cards-${name}-${theme}.png`, fullPage: true });
+        expect(await page.locator('[data-card="summary"] .summary-title').textContent()).toBe("Weekend plan");
+        expect(await page.locator('[data-card="table"] td').allTextContents()).toEqual([
+          "Museum",
+          "$12",
+          "Film",
+          "$9",
+        ]);
+        // The visual body makes no card: its readable lines stand in a plain bubble, the rest still renders.
+        expect(await page.locator(".reply-bubble").allTextContents()).toContain(
+          "A chart of the week | drawn later",
+        );
+        expect(await page.getByText("Tell me and I will book it.").count()).toBe(1);
+        expect(await page.locator(".choice-row").allTextContents()).toEqual([
+          "Saturday",
+          "Sunday",
+          "Something else",
+        ]);
+        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(errors).toEqual([]);
+        await context.close();
+      }, 60_000);
+    }
+  }
+
+  it("sends a tapped option once; a second tap does nothing", async () => {
+    const { page, context } = await openPage("theme=light");
+    await show(page, CARDS_REPLY);
+    await page.evaluate(
+      `window.replyPage.chat([{ id: "reply", role: "assistant", content: ${JSON.stringify(CARDS_REPLY)} }], false)`,
+    );
+    const sunday = page.locator(".choice-row", { hasText: "Sunday" });
+    await sunday.click();
+    await sunday.click({ force: true });
+    await page.locator(".choice-row", { hasText: "Saturday" }).click({ force: true });
+    expect(await page.evaluate("window.replyPage.sent")).toEqual(["Sunday"]);
+    // The answer arrives as the next user message: the card shows it and stays answered.
+    await page.evaluate(
+      `window.replyPage.chat([{ id: "reply", role: "assistant", content: ${JSON.stringify(CARDS_REPLY)} }, { id: "u2", role: "user", content: " sunday " }], false)`,
+    );
+    expect(await page.locator('.choice-row[aria-pressed="true"]').textContent()).toBe("Sunday");
+    await page.locator(".choice-row", { hasText: "Saturday" }).click({ force: true });
+    expect(await page.evaluate("window.replyPage.sent")).toEqual(["Sunday"]);
+    await page.screenshot({ path: `${SHOTS}/cards-answered.png`, fullPage: true });
+    await context.close();
+  }, 60_000);
+
+  it("disables an unanswered question while the chat is busy", async () => {
+    const { page, context } = await openPage("theme=light");
+    await show(page, CARDS_REPLY);
+    await page.evaluate("window.replyPage.chat([], true)");
+    await page.locator(".choice-row", { hasText: "Sunday" }).click({ force: true });
+    expect(await page.evaluate("window.replyPage.sent")).toEqual([]);
+    expect(await page.locator('.choice-row[aria-disabled="true"]').count()).toBe(3);
+    await context.close();
+  }, 60_000);
+
+  it("opens the summary reader on a tap; Copy there copies the whole summary", async () => {
+    const { page, context } = await openPage("theme=dark");
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await show(page, CARDS_REPLY);
+    await page.getByRole("button", { name: "Open summary: Weekend plan" }).click();
+    const reader = page.getByRole("dialog", { name: "Summary" });
+    await reader.waitFor();
+    await page.screenshot({ path: `${SHOTS}/summary-reader.png` });
+    expect(await reader.locator(".summary-title").textContent()).toBe("Weekend plan");
+    await reader.getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "Copy" }).last().click();
+    const whole = CARDS_REPLY.split("```summary\n")[1].split("\n```")[0];
+    await expect.poll(() => page.evaluate("window.replyPage.copied.at(-1)")).toBe(whole);
+    await reader.getByRole("button", { name: "Close" }).click();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it("unfolds a summary in place with Show more", async () => {
+    const { page, context } = await openPage("theme=light");
+    await show(page, CARDS_REPLY);
+    const window = page.locator(".summary-window");
+    expect((await window.boundingBox())!.height).toBe(178);
+    await page.getByRole("button", { name: "Show more" }).click();
+    await expect.poll(async () => (await window.boundingBox())!.height).toBeGreaterThan(178);
+    expect(await page.getByRole("button", { name: "Show less" }).count()).toBe(1);
+    await context.close();
+  }, 60_000);
+
+  it("reads a right-to-left summary from the right", async () => {
+    const { page, context, errors } = await openPage("theme=light");
+    await show(page, RTL_SUMMARY);
+    await page.waitForSelector(".summary-title");
+    await page.screenshot({ path: `${SHOTS}/summary-rtl.png` });
+    expect(await page.locator(".summary-card").getAttribute("dir")).toBe("rtl");
+    const title = (await page.locator(".summary-title").boundingBox())!;
+    const card = (await page.locator(".summary-card").boundingBox())!;
+    expect(title.x + title.width).toBeGreaterThan(card.x + card.width - 24);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it("shows a shimmer while a summary is being written, then the card", async () => {
+    const { page, context } = await openPage("theme=light");
+    await show(page, "Intro.\n\n```summary\n## Plan\nFirst ", true);
+    await page.waitForSelector(".vel-card-shimmer");
+    expect(await page.locator(".vel-card-shimmer").textContent()).toMatch(/summary/i);
+    await show(page, "Intro.\n\n```summary\n## Plan\nFirst step.\n```\n", false);
+    await page.waitForSelector('[data-card="summary"]');
+    expect(await page.locator(".vel-card-shimmer").count()).toBe(0);
     await context.close();
   }, 60_000);
 });

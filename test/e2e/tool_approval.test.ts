@@ -49,14 +49,14 @@ describe("approvals of the engine's app-tool calls", () => {
     await field.press("Enter");
 
     const card = page.getByRole("region", { name: "Approval" });
-    await expect.poll(() => card.locator(".ask-question").allTextContents(), { timeout: 30_000 }).toEqual([
-      'Change the setting "about_you"?',
-    ]);
+    await expect
+      .poll(() => card.locator(".ask-question").allTextContents(), { timeout: 30_000 })
+      .toEqual(['Change the setting "about_you"?']);
     expect(await card.count()).toBe(1);
     await card.getByRole("button", { name: "Change" }).click();
-    await expect.poll(() => card.locator(".ask-question").allTextContents(), { timeout: 15_000 }).toEqual([
-      'Change the setting "how_to_respond"?',
-    ]);
+    await expect
+      .poll(() => card.locator(".ask-question").allTextContents(), { timeout: 15_000 })
+      .toEqual(['Change the setting "how_to_respond"?']);
     await card.getByRole("button", { name: "Not now" }).click();
 
     await expect
@@ -83,8 +83,9 @@ describe("the engine's own permission requests", () => {
     const models = await startScriptedModelServer();
     closers.push(() => models.close());
     const bash = (command: string) => ({ toolCalls: [{ name: "bash", arguments: { command } }] });
-    // The third runs under the second's "always"; a fourth identical step in a row would be a loop.
-    models.script(bash("echo one"), bash("echo one"), bash("echo two"), bash("date"), { text: "All done." });
+    // "Allow" holds for that one call, "Always allow" for every later call of the same command.
+    // A refused permission ends the engine's turn.
+    models.script(bash("echo one"), bash("echo two"), bash("echo two"), bash("echo one"));
     const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
     await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
     const app = await startAppProcess({ home });
@@ -100,25 +101,33 @@ describe("the engine's own permission requests", () => {
 
     const bar = page.getByRole("region", { name: "Question" });
     const shows = async (command: string) => {
-      await expect.poll(() => bar.locator("p").allTextContents(), { timeout: 30_000 }).toEqual([
-        "Run this command?",
-        command,
+      await expect
+        .poll(() => bar.locator("p").allTextContents(), { timeout: 30_000 })
+        .toEqual(["Run this command?", command]);
+      expect(await bar.getByRole("button").allTextContents()).toEqual([
+        "Allow",
+        "Always allow",
+        "Deny",
+        "Something else",
       ]);
-      expect(await bar.getByRole("button").allTextContents()).toEqual(["Allow", "Always allow", "Deny", "Not now"]);
     };
     await shows("echo one");
     await bar.getByRole("button", { name: "Allow", exact: true }).click();
-    await shows("echo one");
+    await shows("echo two");
     await bar.getByRole("button", { name: "Always allow" }).click();
-    await shows("date");
+    await shows("echo one");
     await bar.getByRole("button", { name: "Deny" }).click();
-    await expect
-      .poll(() => page.locator(".message.assistant .message-text").allTextContents(), { timeout: 30_000 })
-      .toContain("All done.");
-    const chat = frames.value<ChatView>(VIEW_CHAT) as ChatView;
-    const outputs = chat.messages.filter((m) => m.role === "tool").map((m) => m.content);
-    expect(outputs).toHaveLength(4);
-    expect(outputs.slice(0, 3).map((text) => text.trim().split("\n")[0])).toEqual(["one", "one", "two"]);
-    expect(outputs[3]).toMatch(/reject|denied|refused|not allowed/i);
+    const outputs = () =>
+      (frames.value<ChatView>(VIEW_CHAT) as ChatView).messages
+        .filter((m) => m.role === "tool")
+        .map((m) => m.content);
+    await expect.poll(() => outputs().length, { timeout: 30_000 }).toBe(4);
+    expect(outputs().map((text) => text.split("\n")[1] ?? text)).toEqual([
+      "one",
+      "two",
+      "two",
+      "The user rejected permission to use this specific tool call.",
+    ]);
+    await expect.poll(() => bar.count()).toBe(0);
   }, 90_000);
 });

@@ -9,9 +9,15 @@ export const OWN_MODEL = "scripted-model";
 
 /**
  * Makes an OpenAI-compatible own-key provider at `baseUrl` the chat model of the app home, in its secure
- * storage as the model screens would, before the app starts.
+ * storage as the model screens would, before the app starts. `chat` "veltaro" keeps the chats on the
+ * gateway while the provider is there to pick.
  */
-export async function writeOwnKeySetup(home: string, baseUrl: string, key: string): Promise<void> {
+export async function writeOwnKeySetup(
+  home: string,
+  baseUrl: string,
+  key: string,
+  chat = `${OWN_PROVIDER}|${OWN_MODEL}`,
+): Promise<void> {
   const folders = new AppFolders(home);
   await folders.ensure();
   const secure = new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) });
@@ -21,7 +27,7 @@ export async function writeOwnKeySetup(home: string, baseUrl: string, key: strin
   provider.baseUrl = baseUrl;
   provider.keys = [new ByokKey({ id: "k00000000001", name: "Key 1", hint: key.slice(-4) })];
   provider.activeKey = "k00000000001";
-  const config = new ByokConfig({ providers: [provider], chat: `${OWN_PROVIDER}|${OWN_MODEL}` });
+  const config = new ByokConfig({ providers: [provider], chat });
   await secure.write(BYOK_CONFIG_ENTRY, JSON.stringify(config.toJson()));
   await secure.write(ByokStore.keyEntry("k00000000001"), key);
 }

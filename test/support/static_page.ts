@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { build, type PluginOption } from "vite";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -25,13 +25,16 @@ export interface ServedPage {
  * Builds a page with Vite (the folder holding its index.html) into a temporary folder and serves it on
  * loopback, so a test sees exactly what a production build ships.
  */
-export async function serveBuiltPage(root: string, opts: { publicDir?: string } = {}): Promise<ServedPage> {
+export async function serveBuiltPage(
+  root: string,
+  opts: { publicDir?: string; plugins?: PluginOption[] } = {},
+): Promise<ServedPage> {
   const outDir = await mkdtemp(join(tmpdir(), "built-page-"));
   await build({
     configFile: false,
     root,
     publicDir: opts.publicDir ?? false,
-    plugins: [react()],
+    plugins: [react(), ...(opts.plugins ?? [])],
     logLevel: "error",
     build: { outDir, emptyOutDir: true },
   });

@@ -150,7 +150,12 @@ async function runRound(
       continue;
     }
     if (typeof original.metadata.done === "string") {
-      responses.push({ kind: "toolResponse", name: original.name, ref: original.ref, output: original.metadata.done });
+      responses.push({
+        kind: "toolResponse",
+        name: original.name,
+        ref: original.ref,
+        output: original.metadata.done,
+      });
       continue;
     }
     const part = restart.get(key) ?? original;
@@ -198,7 +203,11 @@ export async function generate(options: GenerateOptions): Promise<GenerateResult
     const round = await runRound(options, last, resume, restart);
     if ("error" in round) return { request, response: ending("failed"), error: round.error };
     if ("interrupted" in round) {
-      return { request: { messages: history.slice(0, -1), tools }, response: ending("interrupted", round.interrupted), error: null };
+      return {
+        request: { messages: history.slice(0, -1), tools },
+        response: ending("interrupted", round.interrupted),
+        error: null,
+      };
     }
     history = [...history, { role: "tool", parts: round.responses }];
     rounds += 1;
@@ -211,19 +220,30 @@ export async function generate(options: GenerateOptions): Promise<GenerateResult
     try {
       response = await ask(request);
     } catch (error) {
-      return { request, response: ending("failed"), error: new GenerationError("INTERNAL", String(error), { cause: error }) };
+      return {
+        request,
+        response: ending("failed"),
+        error: new GenerationError("INTERNAL", String(error), { cause: error }),
+      };
     }
     if (response.finishReason === "failed" || response.finishReason === "aborted") {
       return { request, response, error: null };
     }
-    if (options.cancel.cancelled) return { request, response: { ...response, finishReason: "aborted" }, error: null };
+    if (options.cancel.cancelled)
+      return { request, response: { ...response, finishReason: "aborted" }, error: null };
     const calls = requestsOf(response.message);
     if (calls.length === 0 || response.message === null) return { request, response, error: null };
-    if (rounds >= options.maxTurns) return { request, response: { ...response, finishReason: "aborted" }, error: null };
+    if (rounds >= options.maxTurns)
+      return { request, response: { ...response, finishReason: "aborted" }, error: null };
     const round = await runRound(options, response.message, new Map(), new Map());
-    if ("error" in round) return { request, response: { ...response, finishReason: "failed" }, error: round.error };
+    if ("error" in round)
+      return { request, response: { ...response, finishReason: "failed" }, error: round.error };
     if ("interrupted" in round) {
-      return { request, response: { ...response, message: round.interrupted, finishReason: "interrupted" }, error: null };
+      return {
+        request,
+        response: { ...response, message: round.interrupted, finishReason: "interrupted" },
+        error: null,
+      };
     }
     rounds += 1;
     history = [...history, response.message, { role: "tool", parts: round.responses }];

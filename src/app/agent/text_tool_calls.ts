@@ -126,6 +126,9 @@ export const TextToolCalls = {
   },
 
   _clean(text: string): string {
-    return text.replace(LEFTOVER_TAGS, "").replace(/\n{3,}/g, "\n\n").trim();
+    return text
+      .replace(LEFTOVER_TAGS, "")
+      .replace(/\n{3,}/g, "\n\n")
+      .trim();
   },
 } as const;

@@ -3,14 +3,14 @@
  * names offered after the run started ride on the `late_tool` carrier, and every other unknown name
  * ends on `unknown_tool`, so a model's slip never fails the generation loop.
  */
-import { isJsonMap, ToolCall } from "../../common/models";
+import { isJsonMap, type ToolCall } from "../../common/models";
 import { GenerationError } from "./loop";
 import { Wire } from "./wire";
 
 export const UNKNOWN_TOOL = "unknown_tool";
 export const LATE_TOOL = "late_tool";
 
-const ZERO_WIDTH = /[\u200B\u200C\u200D\u2060\uFEFF]/g;
+const ZERO_WIDTH = /\u200B|\u200C|\u200D|\u2060|\uFEFF/g;
 const PREFIXES = ["functions.", "default_api."] as const;
 
 export const ToolNames = {
@@ -59,7 +59,12 @@ export const ToolNames = {
       const value: unknown = JSON.parse(call.arguments);
       if (!isJsonMap(value) || typeof value.tool !== "string") return call;
       const inner = value.arguments;
-      const args = inner === undefined || inner === null ? "" : typeof inner === "string" ? inner : JSON.stringify(inner);
+      const args =
+        inner === undefined || inner === null
+          ? ""
+          : typeof inner === "string"
+            ? inner
+            : JSON.stringify(inner);
       return call.with({ name: value.tool, arguments: args });
     } catch {
       return call;
@@ -72,7 +77,8 @@ export const ToolNames = {
   },
 
   unknownText(name: unknown): string {
-    const text = name === undefined || name === null ? "" : typeof name === "string" ? name : JSON.stringify(name);
+    const text =
+      name === undefined || name === null ? "" : typeof name === "string" ? name : JSON.stringify(name);
     return `Error: there is no tool named "${text.trim() === "" ? "?" : text}". Use one of the tools you were given.`;
   },
 

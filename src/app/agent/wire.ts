@@ -93,7 +93,8 @@ export const Wire = {
         case "tool":
           for (const part of message.parts) {
             if (part.kind !== "toolResponse") continue;
-            const content = typeof part.output === "string" ? part.output : JSON.stringify(part.output ?? null);
+            const content =
+              typeof part.output === "string" ? part.output : JSON.stringify(part.output ?? null);
             out.push({ role: "tool", tool_call_id: part.ref ?? "", content });
           }
           break;

@@ -24,6 +24,8 @@ export interface BridgeServerOptions {
   readonly views: ViewRegistry;
   readonly clock: Clock;
   readonly log?: (message: string) => void;
+  /** Takes PUT /uploads: a file the composer attaches, staged until its message is sent. */
+  readonly uploads?: { receive(req: IncomingMessage, res: ServerResponse): Promise<void> };
 }
 
 const PAGE_HEADERS = {
@@ -123,6 +125,19 @@ export class BridgeServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.auth.hostAllowed(req) || !this.auth.originAllowed(req)) {
       res.writeHead(403, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" }).end("Forbidden");
+      return;
+    }
+    if (
+      req.method === "PUT" &&
+      this._opts.uploads &&
+      new URL(req.url ?? "/", "http://x").pathname === "/uploads"
+    ) {
+      // Only the app's own page may send files: its origin and its session, both required.
+      if (!this.auth.originAllowed(req, true) || !this.auth.hasSession(req)) {
+        res.writeHead(403, { ...PAGE_HEADERS, connection: "close" }).end();
+        return;
+      }
+      await this._opts.uploads.receive(req, res);
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {

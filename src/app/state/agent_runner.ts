@@ -22,6 +22,7 @@ import type { Notice } from "../services/phone/system_bridge";
 import { BgRun } from "../services/tools/bg_runs";
 import { SaveGuard } from "../services/tools/save_guard";
 import { AgentRun } from "./agent_run";
+import { wireBrowserTasks } from "./browser_tasks";
 import { AppStateChat, KEEP_ALIVE_TEXT } from "./chat_controller";
 import { addNote, noteText } from "./engine_turn";
 import { newestUser } from "./message_lists";
@@ -264,8 +265,10 @@ export class AppStateAgentRunner {
   /** Has no effect; callers start it without waiting and rely on nothing from it. */
   async resumeKilledRuns(): Promise<void> {}
 
-  /** Installs the browser tasks' callbacks; browser tasks are not built yet. */
-  _wireBrowserJobs(): void {}
+  /** Installs the browser tasks' callbacks. */
+  _wireBrowserJobs(): void {
+    wireBrowserTasks(this.app);
+  }
 
   /** A session of a chat turn under way, its own or a child agent's. */
   _ocOwned(sessionId: string): boolean {

@@ -18,7 +18,7 @@ afterEach(async () => {
   await rm(workspace, { recursive: true, force: true });
 });
 
-function kit() {
+function kit(mask?: (text: string) => string) {
   const turn = new OpenCodeTurn(S);
   const messages: ChatMessage[] = [new ChatMessage("u1", "user", { content: "hi" })];
   const run = new AgentRun({ chatId: "c1", title: "hi" });
@@ -34,6 +34,7 @@ function kit() {
     redraw: () => {},
     now: () => 1000,
     workspaceDir: async () => workspace,
+    ...(mask ? { mask } : {}),
     log: () => {},
   });
   const feed = (...events: Record<string, unknown>[]) => {
@@ -117,6 +118,17 @@ describe("engine parts to chat messages", () => {
     const before = stored.length;
     feed(tool("p1", "read", { status: "error", input: { filePath: "a.txt" }, error: "again" }));
     expect(stored.length).toBe(before);
+  });
+
+  it("shows and stores a tool result with the user's secret answers masked", async () => {
+    const { messages, stored, feed } = kit((text) => text.split("hunter2").join("•••"));
+    feed(
+      tool("p1", "veltaro_ask_user", { status: "completed", input: {}, output: "User answered: hunter2" }),
+    );
+    await new Promise((r) => setImmediate(r));
+    const shown = messages.find((m) => m.toolCallId === "call_p1");
+    expect(shown?.content).toBe("User answered: •••");
+    expect(stored.map((m) => m.content).join("\n")).not.toContain("hunter2");
   });
 
   it("shows the app tool inside a gateway call, and a child agent's tool under its name", () => {

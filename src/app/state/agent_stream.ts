@@ -68,6 +68,8 @@ export interface StreamWorld {
   readonly now: () => number;
   /** The agent workspace folder. */
   readonly workspaceDir: () => Promise<string>;
+  /** Secret answers out of a tool result before it is shown or stored. */
+  readonly mask?: (text: string) => string;
   readonly log: (line: string) => void;
 }
 
@@ -151,7 +153,7 @@ export class AgentStream {
     const outKey = `${part.id}:out`;
     if (!finished(part.status) || this.partMap.has(outKey)) return;
     const result = new ChatMessage(randomUUID(), "tool", {
-      content: cutToolOutput(part.output ?? ""),
+      content: cutToolOutput(this._w.mask ? this._w.mask(part.output ?? "") : (part.output ?? "")),
       toolCallId: part.callId,
       name: shown.name,
     });

@@ -2,15 +2,15 @@ import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
-import { ChatMessage, UserAsk } from "../../common/models";
+import { ChatMessage, type UserAsk } from "../../common/models";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { McpServer } from "../services/mcp/mcp_server";
+import { McpServerConfig } from "../services/mcp/mcp_server";
 import { ValueNotifier } from "../services/model/value_notifier";
 import { ConfirmQueue } from "../services/tools/confirm_queue";
 import { OutboundGuard } from "../services/tools/outbound_guard";
 import { AppStateAsks, type InChatConfirm } from "./asks";
 import { AppStateTools, SECRET_SHOWN } from "./tool_router";
-import { standInToolWorld, type RouterState } from "./tool_world";
+import { type RouterState, standInToolWorld } from "./tool_world";
 
 let home: TempHome;
 beforeEach(() => {
@@ -62,7 +62,12 @@ function setUp(over: Partial<RouterState> = {}) {
   };
   const tools = new AppStateTools(host, new AppStateAsks(host), null, world);
   /** Runs a tool and answers its question with `answer` once it is listed. */
-  const run = async (name: string, args: Record<string, unknown>, chat?: string, answer?: Record<string, string> | null) => {
+  const run = async (
+    name: string,
+    args: Record<string, unknown>,
+    chat?: string,
+    answer?: Record<string, string> | null,
+  ) => {
     const result = tools.runToolWithApproval(name, args, null, chat);
     for (let i = 0; i < 20 && answer !== undefined && host.asks.length === 0; i++) await Promise.resolve();
     const asked = host.asks[0];
@@ -81,7 +86,9 @@ describe("ask_user", () => {
 
   it("passes on the answer, or tells the model to carry on when skipped", async () => {
     const { run } = setUp();
-    const answered = await run("ask_user", { question: "Which day?", options: "Friday | Saturday" }, "c1", { answer: "Friday" });
+    const answered = await run("ask_user", { question: "Which day?", options: "Friday | Saturday" }, "c1", {
+      answer: "Friday",
+    });
     expect(answered.text).toBe("User answered: Friday");
     expect(answered.asked?.options).toEqual(["Friday", "Saturday"]);
     expect((await run("ask_user", { question: "Which day?" }, "c1", null)).text).toBe(
@@ -116,13 +123,19 @@ describe("email_draft", () => {
   it("in a loaded chat, posts the card, records it as shown, and its Send approves the goal", async () => {
     const { run, said, host } = setUp();
     host.chatMessages.set("c1", [new ChatMessage("u", "user", { content: "Email Ann that I'm late" })]);
-    const { text } = await run("email_draft", { to: "ann@x.io", subject: "Late", body: "Running late" }, "c1");
+    const { text } = await run(
+      "email_draft",
+      { to: "ann@x.io", subject: "Late", body: "Running late" },
+      "c1",
+    );
     expect(text).toMatch(/^The draft is on the user's screen/);
     const card = OutboundGuard.draftCard("Running late", "", "Late", "ann@x.io");
     expect(said).toEqual([`c1: \`\`\`draft\n${card}\n\`\`\``]);
     expect(OutboundGuard.approveDraft(card)).toBe(true);
     expect(OutboundGuard.isApproved("c1", "Email Ann that I'm late")).toBe(true);
-    expect((await run("email_draft", { body: " " }, "c1")).text).toBe('Error: no body. Write the whole email in "body".');
+    expect((await run("email_draft", { body: " " }, "c1")).text).toBe(
+      'Error: no body. Write the whole email in "body".',
+    );
   });
 });
 
@@ -152,9 +165,9 @@ describe("projects", () => {
   it("lists none, creates one, and adds the chat to the only project without naming it", async () => {
     const { run, world } = setUp();
     expect((await run("projects", {}, "c1")).text).toBe("The user has no projects yet. create makes one.");
-    expect((await run("projects", { action: "create", name: "Shop", note: "x".repeat(161) }, "c1")).text).toBe(
-      'Created the project "Shop". To put this chat in it, call add_chat.',
-    );
+    expect(
+      (await run("projects", { action: "create", name: "Shop", note: "x".repeat(161) }, "c1")).text,
+    ).toBe('Created the project "Shop". To put this chat in it, call add_chat.');
     expect((await run("projects", { action: "create", name: "shop" }, "c1")).text).toBe(
       'A project named "Shop" already exists; use it.',
     );
@@ -189,16 +202,38 @@ describe("connect_app", () => {
   it("lists every ready-made connection for an unknown app", async () => {
     const { run } = setUp();
     const { text } = await run("connect_app", { app: "Zzz" }, "c1");
-    expect(text).toMatch(/^No ready-made connection for "Zzz"\. Sign-in apps: Notion, .*\. Key apps: GitHub, .*connect_mcp with url\.$/);
+    expect(text).toMatch(
+      /^No ready-made connection for "Zzz"\. Sign-in apps: Composio, Zapier, Notion, .*\. Key apps: Gmail, .*GitHub, .*connect_mcp with url\.$/,
+    );
   });
 
   it("answers at once for a connected server, and asks again when its status is an error", async () => {
-    const notion = McpServer.fromJson({ id: "n", name: "Notion", url: "https://mcp.notion.com/mcp" });
+    const notion = McpServerConfig.fromJson({ id: "n", name: "Notion", url: "https://mcp.notion.com/mcp" });
     const ok = setUp({ mcpServers: [notion] });
-    expect((await ok.run("connect_app", { app: "notion" }, "c1")).text).toBe("Notion is already connected. Use its tools.");
+    expect((await ok.run("connect_app", { app: "notion" }, "c1")).text).toBe(
+      "Notion is already connected. Use its tools.",
+    );
     const broken = setUp({ mcpServers: [notion], mcpStatus: new Map([["n", "Error: 401"]]) });
-    const asked = await broken.run("connect_app", { app: "Notion", why: "To read your notes" }, "c1", { ok: "true" });
-    expect(asked.asked).toMatchObject({ kind: "connect", question: "Connect Notion", detail: "To read your notes", site: "mcp:notion" });
+    const asked = await broken.run("connect_app", { app: "Notion", why: "To read your notes" }, "c1", {
+      ok: "true",
+    });
+    expect(asked.asked).toMatchObject({
+      kind: "connect",
+      question: "Connect Notion",
+      detail: "To read your notes",
+      site: "mcp:notion",
+    });
     expect(asked.text).toBe("Notion is connected. Its tools are ready: carry on with the task now.");
+  });
+});
+
+describe("secret answers", () => {
+  it("are stored masked in tool messages, and other messages are left alone", async () => {
+    const { run, tools } = setUp();
+    await run("ask_user", { question: "The code?", secret: true }, "c1", { answer: "884213" });
+    const tool = new ChatMessage("t1", "tool", { content: "User answered: 884213" });
+    expect(tools.maskMessage(tool).content).toBe(`User answered: ${SECRET_SHOWN}`);
+    const user = new ChatMessage("u1", "user", { content: "884213" });
+    expect(tools.maskMessage(user)).toBe(user);
   });
 });

@@ -8,12 +8,13 @@ import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { Choices } from "../../common/choices";
 import { type ChatMessage, UserAsk } from "../../common/models";
 import { RunPhase } from "../../common/run_status";
-import { ChatExport, DocMaker } from "../services/docs/doc_tools";
-import { MediaGen } from "../services/media/media_tools";
+import type { ToolArgs } from "../../common/stand_in_tools";
+import { DocMaker } from "../services/docs/doc_maker";
+import { ChatExport } from "../services/docs/doc_tools";
 import { ConnectorCatalog, ConnectorDefs, McpOAuth } from "../services/mcp/connector_catalog";
+import { MediaGen } from "../services/media/media_tools";
 import type { Project } from "../services/projects/projects";
 import { OutboundGuard } from "../services/tools/outbound_guard";
-import type { ToolArgs } from "../services/tools/stand_in_tools";
 import type { AppStateTools, ToolsHost } from "./tool_router";
 
 const NOTES_SHOWN = 160;
@@ -49,7 +50,8 @@ export class AppToolCalls {
       site: this._world.browser.jobNow !== null ? "browser" : "",
     });
     const answer = await this._tools.askUser(ask);
-    if (answer === null) return "The user skipped this question. Carry on without it or ask what they prefer.";
+    if (answer === null)
+      return "The user skipped this question. Carry on without it or ask what they prefer.";
     const said = answer.answer ?? "";
     // The engine needs the value; the chat's stored and shown copy of the result is masked.
     if (secret) this._tools._keepSecret(said);
@@ -73,13 +75,22 @@ export class AppToolCalls {
     const connected =
       preset !== null
         ? state.mcpServers.some(
-            (s) => s.enabled && s.url === preset.url && (state.mcpStatus.get(s.id) ?? "Connected").startsWith("Connected"),
+            (s) =>
+              s.enabled &&
+              s.url === preset.url &&
+              (state.mcpStatus.get(s.id) ?? "Connected").startsWith("Connected"),
           )
-        : ConnectorCatalog.connected.includes(found.id);
+        : ConnectorCatalog.connected.has(found.id);
     if (connected) return `${name} is already connected. Use its tools.`;
-    const ask = new UserAsk(this._chatOr(convId), "connect", `Connect ${name}`, why.trim() || found.description, {
-      site: preset !== null ? `mcp:${preset.id}` : `app:${found.id}`,
-    });
+    const ask = new UserAsk(
+      this._chatOr(convId),
+      "connect",
+      `Connect ${name}`,
+      why.trim() || found.description,
+      {
+        site: preset !== null ? `mcp:${preset.id}` : `app:${found.id}`,
+      },
+    );
     const answer = await this._tools.askUser(ask);
     if (answer?.ok === "true") {
       if (preset !== null) await this._world.refreshMcpTools();
@@ -192,14 +203,20 @@ export class AppToolCalls {
       return `Error: no file at ${path}. Check the path with list_files, or pass content instead.`;
     }
     const rel = relative(root, real);
-    if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return "Error: that path is not in the workspace.";
+    if (rel === "" || rel.startsWith("..") || isAbsolute(rel))
+      return "Error: that path is not in the workspace.";
     return real;
   }
 
   async _emailDraftTool(args: ToolArgs, chat?: string): Promise<string> {
     const body = textArg(args, "body").trim();
     if (body === "") return 'Error: no body. Write the whole email in "body".';
-    const card = OutboundGuard.draftCard(body, textArg(args, "cc"), textArg(args, "subject"), textArg(args, "to"));
+    const card = OutboundGuard.draftCard(
+      body,
+      textArg(args, "cc"),
+      textArg(args, "subject"),
+      textArg(args, "to"),
+    );
     const convId = this._chatOr(chat);
     if (convId === "" || !this._state.chatMessages.has(convId)) {
       return `Show this draft to the user in your reply, exactly as a \`\`\`draft block, and say its Send button opens their mail app filled in:\n\`\`\`draft\n${card}\n\`\`\``;
@@ -268,7 +285,7 @@ export class AppToolCalls {
     try {
       const folder = join(await this._world.workspaceDir(), "Documents");
       await mkdir(folder, { recursive: true });
-      const path = DocMaker._unique(folder, ChatExport.fileName(title), "md");
+      const path = await DocMaker._unique(folder, ChatExport.fileName(title), "md");
       await writeFile(path, ChatExport.markdown(title, messages), { flag: "wx" });
       return `FILE_SAVED ${path}\nA Markdown transcript with ${messages.length} messages. Show it with a \`\`\`file card. Do not print the path in text.`;
     } catch (error) {
@@ -286,4 +303,3 @@ export class AppToolCalls {
     this._state.notifyListeners();
   }
 }
-

@@ -6,6 +6,7 @@
  * live elsewhere; this file only fixes the definitions and the two rules.
  */
 import { _fn, type ToolDefinition } from "../../common/tool_defs";
+import { BROWSER_TOOL_NAMES } from "../services/browser/browser_agent";
 
 // Property schemas keep the key order type, items, description.
 const str = (description: string) => ({ type: "string", description }) as const;
@@ -199,37 +200,7 @@ export const AppTools = {
 
 /** Tools a live voice call does not get: the browser, documents, set-up and chat-only tools. */
 const LIVE_SKIP: ReadonlySet<string> = new Set([
-  // the browser tools
-  "browser_act",
-  "browser_download",
-  "browser_upload",
-  "browser_view",
-  "browser_open",
-  "browser_tabs",
-  "browser_click",
-  "browser_tap_at",
-  "browser_type",
-  "browser_select",
-  "browser_scroll",
-  "browser_swipe",
-  "browser_drag",
-  "browser_back",
-  "browser_forward",
-  "browser_reload",
-  "browser_press",
-  "browser_wait",
-  "browser_find",
-  "browser_read",
-  "browser_net",
-  "browser_fetch",
-  "browser_schema",
-  "browser_extract",
-  "browser_extract_many",
-  "browser_play",
-  "browser_copy",
-  "browser_login",
-  "browser_js",
-  "browser_close",
+  ...BROWSER_TOOL_NAMES,
   // the browser-task tools
   "browser_task",
   "browser_task_reply",

@@ -80,7 +80,8 @@ export function decodeArguments(value: unknown): Record<string, unknown> {
   return isJsonMap(decoded) ? { ...decoded } : {};
 }
 
-const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+const text = (value: unknown) =>
+  typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 
 const request = (title: string, detail: string, command: string, confirmLabel = "Allow") =>
   new ActionRequest({ title, detail, command, confirmLabel });

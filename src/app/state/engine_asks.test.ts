@@ -43,7 +43,12 @@ describe("engine permission requests", () => {
     const { asks, asked, permissions } = setUp({}, [answer]);
     expect(await asks.handle(permission("p1", "bash", { metadata: { command: "rm -rf build" } }))).toBe(true);
     expect(asked).toEqual([
-      { chat: "c1", question: "Run this command?", detail: "rm -rf build", options: ["Allow", "Always allow", "Deny"] },
+      {
+        chat: "c1",
+        question: "Run this command?",
+        detail: "rm -rf build",
+        options: ["Allow", "Always allow", "Deny"],
+      },
     ]);
     expect(permissions).toEqual([["p1", reply]]);
   });
@@ -85,7 +90,12 @@ describe("engine permission requests", () => {
   });
 
   it.each([
-    ["webfetch", { patterns: ["https://a.example/x", "", "https://b.example"], metadata: null }, "Open this web page?", "https://a.example/x\nhttps://b.example"],
+    [
+      "webfetch",
+      { patterns: ["https://a.example/x", "", "https://b.example"], metadata: null },
+      "Open this web page?",
+      "https://a.example/x\nhttps://b.example",
+    ],
     ["external_directory", { patterns: ["/etc"] }, "Use files outside the workspace?", "/etc"],
     ["mystery", { patterns: "not a list" }, "Allow mystery?", ""],
   ])("%s shows %j", (kind, extra, title, detail) => {
@@ -95,7 +105,10 @@ describe("engine permission requests", () => {
 });
 
 describe("engine questions", () => {
-  const question = (questions: unknown) => ({ type: "question.asked", properties: { id: "q1", sessionID: "ses1", questions } });
+  const question = (questions: unknown) => ({
+    type: "question.asked",
+    properties: { id: "q1", sessionID: "ses1", questions },
+  });
 
   it("asks each question in order and splits a multiple answer at commas", async () => {
     const { asks, asked, questions } = setUp({}, ["Red", " a , b,, c "]);

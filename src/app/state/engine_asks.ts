@@ -35,7 +35,8 @@ const TITLES: Readonly<Record<string, string>> = {
 
 const DETAIL_KEY: Readonly<Record<string, string>> = { bash: "command", edit: "filepath", webfetch: "url" };
 
-const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+const text = (value: unknown) =>
+  typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 
 export class OpenCodeAsks {
   readonly _seen = new Set<string>();
@@ -43,7 +44,11 @@ export class OpenCodeAsks {
   constructor(private readonly _h: OpenCodeAsksHooks) {}
 
   /** The title and detail shown for a permission request. */
-  static permissionText(kind: string, patterns: unknown, metadata: unknown): { title: string; detail: string } {
+  static permissionText(
+    kind: string,
+    patterns: unknown,
+    metadata: unknown,
+  ): { title: string; detail: string } {
     const patternText = Array.isArray(patterns)
       ? patterns
           .map(text)
@@ -72,7 +77,11 @@ export class OpenCodeAsks {
     return true;
   }
 
-  private async _permission(id: string, chat: string, props: Readonly<Record<string, unknown>>): Promise<void> {
+  private async _permission(
+    id: string,
+    chat: string,
+    props: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
     const h = this._h;
     const kind = text(props.permission);
     let reply: PermissionReply;

@@ -82,6 +82,8 @@ export interface EngineTurnWorld {
   readonly workspaceDir: () => Promise<string>;
   /** Secrets out of a text bound for a note. */
   readonly scrub: (text: string) => string;
+  /** Secret answers out of a tool result before the chat shows it. */
+  readonly mask?: (text: string) => string;
   readonly log: (line: string) => void;
 }
 
@@ -156,6 +158,7 @@ async function drive(
     redraw: () => app._throttledNotify(),
     now,
     workspaceDir: world.workspaceDir,
+    ...(world.mask ? { mask: world.mask } : {}),
     log: world.log,
   });
   let done = new Signal();

@@ -65,11 +65,11 @@ export function wireEngineTurns(
     markPaused: () => void services.cloud.markBackgroundPaused(),
     rotateAfter: (providerId, error) => w.byok.rotateAfter(providerId, error),
     keepPending: (chatId, messageId) => services.pendingTurns.add(chatId, messageId),
-    // The tool servers' lists load with the connectors; nothing to wait for before then.
-    ensureMcpTools: async () => {},
+    ensureMcpTools: () => state.connectors.ensureMcpTools(),
     store: w.store,
     workspaceDir,
     scrub: (text) => engine.scrub(text),
+    ...(w.redact ? { mask: w.redact } : {}),
     log: state.world.log,
   });
   runner.scrub = (text) => engine.scrub(text);
@@ -79,7 +79,7 @@ export function wireEngineTurns(
   runner.pending = services.pendingTurns;
   services.pendingTurns.runner = (chatId, messageId) => runner.runBlockedTurn(chatId, messageId);
   runner.warmEngine = async () => {
-    await engine.ensure();
+    await Promise.all([engine.ensure(), state.connectors.ensureMcpTools()]);
     await engine.syncMcp();
   };
   return engine;

@@ -11,6 +11,7 @@ import { RunJournal } from "../agent/run_journal";
 import { ARCHIVE_RUN_AT_KEY } from "../app_state";
 import { makeTestApp, type TestApp } from "../app_state.fixture";
 import type { Scheduler } from "../services/phone/scheduler";
+import { BrowserJob } from "../services/web/browser_jobs";
 import { ALARM_GATE_LIMIT_MS } from "./alarm_gate";
 import { SettingsText } from "./settings_store";
 
@@ -173,9 +174,14 @@ describe("initLocal", () => {
     const s = (await kit({ secure })).state;
     expect(s.loginSites).toEqual(["github.com", "bank.example"]);
     expect(s.services.webKeys).toMatchObject({ braveKey: "brave-1", tavilyKey: "tavily-1" });
-    expect(s.services.connectorTokens).toMatchObject({ githubToken: "gh-1", notionToken: "notion-1" });
+    // The older tokens move into the connected apps, and the holders are emptied.
+    expect(s.services.connectorTokens).toMatchObject({ githubToken: "", notionToken: "" });
+    expect(JSON.parse((await secure.read("apps")) ?? "{}")).toMatchObject({
+      github: { token: "gh-1" },
+      notion: { token: "notion-1" },
+    });
     expect(s.mcpServers.map((m) => m.toJson())).toEqual([
-      { id: "m1", name: "Files", url: "https://mcp.example/files", enabled: false, extra: 1 },
+      { id: "m1", name: "Files", url: "https://mcp.example/files", headers: {}, enabled: false, extra: 1 },
     ]);
   });
 
@@ -184,7 +190,10 @@ describe("initLocal", () => {
     ["loginSites", JSON.stringify([1, 2]), "loginSites"],
     [
       "mcpServers",
-      JSON.stringify([{ id: "ok", name: "A", url: "https://a.example" }, { id: 5 }]),
+      JSON.stringify([
+        { id: "ok", name: "A", url: "https://a.example" },
+        { id: "b", headers: "x" },
+      ]),
       "mcpServers",
     ],
     ["mcpServers", "{", "mcpServers"],
@@ -315,7 +324,7 @@ describe("browser login hooks", () => {
 
   it("asks for a login in the chat of the running browser task", async () => {
     const s = (await kit()).state;
-    s.services.browserJobs.tasks.push({ id: "job-1", chatId: "chat-task" });
+    s.services.browserJobs.tasks.push(new BrowserJob("job-1", "", "", "chat-task", false, 0, 20));
     s.lastBrowserChat = "chat-last";
     s.currentId = "chat-open";
     const asked = s.services.browserAgent.runAsJob("job-1", () =>
@@ -569,9 +578,11 @@ describe("onSignedIn and the chat list", () => {
     const none = (await kit({ secure })).state;
     await none.settings.onSignedIn();
     expect(none.mcpLoadedAt).toBe(0);
-    await secure.write("mcpServers", JSON.stringify([{ id: "m", name: "M", url: "https://m.example" }]));
+    // A loopback port nobody listens on: the refresh runs and fails at once, without the internet.
+    await secure.write("mcpServers", JSON.stringify([{ id: "m", name: "M", url: "http://127.0.0.1:1/mcp" }]));
     const t = await kit({ secure });
     await t.state.settings.onSignedIn();
+    await t.state.mcpRefresh;
     expect(t.state.mcpLoadedAt).toBe(t.clock.now());
   });
 

@@ -12,7 +12,7 @@ import type { AppState } from "../app_state";
 import type { SavedLogin } from "../services/browser/browser_agent";
 import type { ApprovalMode, ThemeMode } from "../services/chat/local_store";
 import { Somali } from "../services/live/somali";
-import { McpServer } from "../services/mcp/mcp_server";
+import { McpServerConfig } from "../services/mcp/mcp_server";
 import type { ProviderConfig } from "../services/model/provider_config";
 
 /** The secure values `initLocal` reads together, in this order. */
@@ -192,12 +192,13 @@ export class AppStateSettings {
       try {
         const list: unknown = JSON.parse(mcpServers);
         if (!Array.isArray(list)) throw new Error("not a list");
-        s.mcpServers = list.map((item) => McpServer.fromJson(item));
+        s.mcpServers = list.map((item) => McpServerConfig.fromJson(item));
       } catch {
         // One bad entry keeps the whole stored list out rather than half of it in.
       }
     }
     await apps;
+    await s.connectors._foldOlderKeys().catch(() => {});
   }
 
   /** A secure value, or the empty text when it is missing or cannot be read. */

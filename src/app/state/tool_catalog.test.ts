@@ -1,15 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { ChatMessage, Conversation } from "../../common/models";
 import type { ToolDefinition } from "../../common/tool_defs";
-import { McpServer, type McpTool } from "../services/mcp/mcp_server";
+import { McpServerConfig, McpTool } from "../services/mcp/mcp_server";
 import { AppStateToolCatalog, type CatalogHost, OcToolScope } from "./tool_catalog";
 
 const names = (tools: readonly ToolDefinition[]) => tools.map((t) => t.function.name);
 const TASK_TOOLS = ["live_task", "task_status", "stop_task", "answer_task", "browser_show", "browser_hide"];
-const on = (over: Partial<CatalogHost> = {}): CatalogHost => ({ agentEnabled: true, memoryEnabled: true, ...over });
+const on = (over: Partial<CatalogHost> = {}): CatalogHost => ({
+  agentEnabled: true,
+  memoryEnabled: true,
+  ...over,
+});
 
-const server = McpServer.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
-const mcpTool = (name: string): McpTool => ({ serverId: "s1", name, description: name, inputSchema: {} });
+const server = McpServerConfig.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
+const mcpTool = (name: string): McpTool => new McpTool(server, name, name, {});
 const twelve = Array.from({ length: 12 }, (_, i) => mcpTool(`tool${i}`));
 
 describe("the tool sets", () => {
@@ -19,7 +23,15 @@ describe("the tool sets", () => {
     expect(off).not.toContain("live_task");
     const live = names(AppStateToolCatalog.liveTools(on()));
     expect(live.slice(0, 7)).toEqual([...TASK_TOOLS, "recall"]);
-    for (const skipped of ["ask_user", "say", "todo", "browser_click", "export_chat", "skill_use", "code_media"]) {
+    for (const skipped of [
+      "ask_user",
+      "say",
+      "todo",
+      "browser_click",
+      "export_chat",
+      "skill_use",
+      "code_media",
+    ]) {
       expect(live).not.toContain(skipped);
     }
     expect(live).toContain("run_shell");
@@ -38,7 +50,15 @@ describe("the tool sets", () => {
 
   it("with the agent on, the catalogue adds the agent's tools and ask_user, connect_app, projects", () => {
     const list = names(AppStateToolCatalog._toolList(on()));
-    for (const name of ["browser_view", "phone_tap", "run_shell", "whatsapp", "ask_user", "connect_app", "projects"]) {
+    for (const name of [
+      "browser_view",
+      "phone_tap",
+      "run_shell",
+      "whatsapp",
+      "ask_user",
+      "connect_app",
+      "projects",
+    ]) {
       expect(list).toContain(name);
     }
     // No image provider is set up, so the catalogue leaves generate_image out.
@@ -59,7 +79,15 @@ describe("the tool sets", () => {
   it("the engine set with the agent off has no browser, phone or WhatsApp tools and ends with add_mcp_server", () => {
     const engine = names(AppStateToolCatalog._ocAppTools(on({ agentEnabled: false })));
     expect(engine.slice(0, 3)).toEqual(["remember", "forget", "list_memories"]);
-    for (const name of ["app_settings", "projects", "read_pdf", "ask_model", "generate_image", "connect_app", "api_call"]) {
+    for (const name of [
+      "app_settings",
+      "projects",
+      "read_pdf",
+      "ask_model",
+      "generate_image",
+      "connect_app",
+      "api_call",
+    ]) {
       expect(engine).toContain(name);
     }
     for (const name of ["browser_open", "phone_tap", "whatsapp", "run_shell", "ask_user", "say"]) {
@@ -85,25 +113,42 @@ describe("the tool sets", () => {
     const d = { name: "y" };
     const kept = OcToolScope.of([a, c, b, d] as unknown as ToolDefinition[]);
     expect(kept).toEqual([a, c]);
-    expect(names(AppStateToolCatalog._mcpTools(on()))).toEqual([...new Set(names(AppStateToolCatalog._mcpTools(on())))]);
+    expect(names(AppStateToolCatalog._mcpTools(on()))).toEqual([
+      ...new Set(names(AppStateToolCatalog._mcpTools(on()))),
+    ]);
   });
 });
 
 describe("recall", () => {
-  const convs = [new Conversation({ id: "c1", updatedAt: 1, title: "Trip to Hargeisa planning with the family and more words" })];
+  const convs = [
+    new Conversation({
+      id: "c1",
+      updatedAt: 1,
+      title: "Trip to Hargeisa planning with the family and more words",
+    }),
+  ];
   const msgs = (n: number) =>
-    Array.from({ length: n }, (_, i) => new ChatMessage(`m${i}`, i % 2 ? "assistant" : "user", { content: `hotel in Hargeisa, note ${i % 5}` }));
+    Array.from(
+      { length: n },
+      (_, i) =>
+        new ChatMessage(`m${i}`, i % 2 ? "assistant" : "user", {
+          content: `hotel in Hargeisa, note ${i % 5}`,
+        }),
+    );
 
   it("needs words of three characters or more", () => {
-    expect(AppStateToolCatalog.recall({ facts: [], conversations: [], chatMessages: new Map() }, "a to be")).toBe(
-      "Give a few key words to look for.",
-    );
+    expect(
+      AppStateToolCatalog.recall({ facts: [], conversations: [], chatMessages: new Map() }, "a to be"),
+    ).toBe("Give a few key words to look for.");
   });
 
   it("says what it did not find, quoting the query as sent", () => {
-    expect(AppStateToolCatalog.recall({ facts: ["Likes tea"], conversations: [], chatMessages: new Map() }, "Coffee?")).toBe(
-      'Nothing found for "Coffee?". Ask the user.',
-    );
+    expect(
+      AppStateToolCatalog.recall(
+        { facts: ["Likes tea"], conversations: [], chatMessages: new Map() },
+        "Coffee?",
+      ),
+    ).toBe('Nothing found for "Coffee?". Ask the user.');
   });
 
   it("returns at most eight lines, best first, each line once", () => {

@@ -5,17 +5,20 @@
  * are built afresh each time, so they follow the switches, permissions and connections of the moment.
  */
 import type { ChatMessage, Conversation } from "../../common/models";
-import { _fn, type ToolDefinition } from "../../common/tool_defs";
+import type { ToolDefinition } from "../../common/tool_defs";
 import { BizTools } from "../services/biz/biz_tools";
 import { BrowserAgent } from "../services/browser/browser_agent";
+import { CalcTools } from "../services/calc/calc_tools";
 import { MemoryStore } from "../services/chat/memory_store";
 import { CodeTools } from "../services/code/code_tools";
 import { ForgedTools } from "../services/code/forged_tools";
-import { ChatExport, DocMaker, DocTools } from "../services/docs/doc_tools";
+import { DocMaker } from "../services/docs/doc_maker";
+import { ChatExport, DocTools } from "../services/docs/doc_tools";
 import { HealthTools } from "../services/health/health_tools";
+import { LifeTools } from "../services/life/life_tools";
+import { ConnectorCatalog, SetupTools } from "../services/mcp/connector_catalog";
+import type { McpServerConfig, McpTool } from "../services/mcp/mcp_server";
 import { MediaCoder, MediaGen, type MediaProviders } from "../services/media/media_tools";
-import { ConnectorCatalog, fnNameFor, mcpSlug, SetupTools } from "../services/mcp/connector_catalog";
-import type { McpServer, McpTool } from "../services/mcp/mcp_server";
 import { AiModels } from "../services/model/ai_models";
 import { ModelBridge } from "../services/model/model_bridge";
 import { type PhoneGrants, PhoneTools, SystemTools, WhatsAppTools } from "../services/phone/phone_tools";
@@ -24,6 +27,7 @@ import { IMAGE_TOOL_DEFINITION, WORKSPACE_TOOL_DEFINITIONS } from "../services/t
 import { OutboundGuard } from "../services/tools/outbound_guard";
 import { WebTools } from "../services/web/web_tools";
 import { _liveSkip, AppTools } from "./app_tools";
+import { mcpToolDefs } from "./connectors";
 import { _compactCut } from "./tool_status";
 
 /** The switches and lists the sets follow. */
@@ -31,13 +35,10 @@ export interface CatalogHost {
   readonly agentEnabled: boolean;
   readonly memoryEnabled: boolean;
   readonly mcpTools?: readonly McpTool[];
-  readonly mcpServers?: readonly McpServer[];
+  readonly mcpServers?: readonly McpServerConfig[];
   readonly media?: MediaProviders;
   readonly forged?: Pick<ForgedTools, "userDefinitions">;
   readonly grants?: PhoneGrants;
-  /** The everyday tools (prayer times, Hijri date, Quran, Qibla, money notebook) and the calculator. */
-  readonly life?: { readonly definitions: readonly ToolDefinition[] };
-  readonly calc?: { readonly definitions: readonly ToolDefinition[] };
 }
 
 /** What recall searches. */
@@ -47,45 +48,13 @@ export interface RecallHost {
   readonly chatMessages: ReadonlyMap<string, readonly ChatMessage[]>;
 }
 
-const MCP_SELECTION = 8;
-
 function memoryTools(state: CatalogHost): readonly ToolDefinition[] {
   return state.memoryEnabled ? MemoryStore.definitions : [];
 }
 
-const APPS_TOOLS = Object.freeze([
-  _fn(
-    "apps_list_tools",
-    "List the tools of the user's connected apps and MCP servers (all, or one app's).",
-    { app: { type: "string", description: "The app or server (optional)." } },
-    [],
-  ),
-  _fn(
-    "apps_run_tool",
-    "Run one tool of a connected app or MCP server by its exact name (see apps_list_tools).",
-    {
-      app: { type: "string", description: "The app or server." },
-      tool: { type: "string", description: "The tool's exact name." },
-      arguments: { type: "object", description: "The tool's arguments." },
-    },
-    ["tool"],
-  ),
-]);
-
 /** The user's server tools under their agent-side names, then the two app tools. */
 function mcpDefinitions(state: CatalogHost, all: boolean): ToolDefinition[] {
-  const tools = state.mcpTools ?? [];
-  const servers = state.mcpServers ?? [];
-  const enabled = servers.some((s) => s.enabled);
-  if (tools.length === 0 && !enabled) return [];
-  const chosen = all || tools.length <= MCP_SELECTION ? tools : tools.slice(0, MCP_SELECTION);
-  const defs = chosen.map((tool) => {
-    const server = servers.find((s) => s.id === tool.serverId);
-    const properties = (tool.inputSchema.properties ?? {}) as Record<string, never>;
-    const required = Array.isArray(tool.inputSchema.required) ? (tool.inputSchema.required as string[]) : [];
-    return _fn(fnNameFor(mcpSlug(server?.name ?? ""), tool.name), tool.description, properties, required);
-  });
-  return [...defs, ...APPS_TOOLS];
+  return mcpToolDefs(state.mcpTools ?? [], state.mcpServers ?? [], all);
 }
 
 function agentOnTools(state: CatalogHost): ToolDefinition[] {
@@ -102,7 +71,9 @@ function dedupe(list: readonly ToolDefinition[]): ToolDefinition[] {
   for (const tool of list) {
     const fn = (tool as { function?: unknown }).function;
     const name = String(
-      typeof fn === "object" && fn !== null ? (fn as { name?: unknown }).name : (tool as { name?: unknown }).name,
+      typeof fn === "object" && fn !== null
+        ? (fn as { name?: unknown }).name
+        : (tool as { name?: unknown }).name,
     );
     if (seen.has(name)) continue;
     seen.add(name);
@@ -129,12 +100,12 @@ export const AppStateToolCatalog = {
   _toolList(state: CatalogHost): ToolDefinition[] {
     const media = state.media ?? { has: () => false };
     const agentOn = state.agentEnabled;
-    const email = ConnectorCatalog.connectedEmails.length > 0;
+    const email = ConnectorCatalog.connectedEmails().length > 0;
     const list: ToolDefinition[] = [
       ...WebTools.definitions,
       ...SkillLibrary.definitions,
-      ...(state.life?.definitions ?? []),
-      ...(state.calc?.definitions ?? []),
+      ...LifeTools.definitions,
+      ...CalcTools.definitions,
       ...BizTools.definitions,
       ...HealthTools.definitions,
       ...CodeTools.definitions,
@@ -174,10 +145,11 @@ export const AppStateToolCatalog = {
   _ocAppTools(state: CatalogHost): ToolDefinition[] {
     const list: ToolDefinition[] = [
       ...memoryTools(state),
-      ...(state.life?.definitions ?? []),
+      ...LifeTools.definitions,
       SystemTools.settingsTool,
     ];
-    if (state.agentEnabled) list.push(...agentOnTools(state), ...PhoneTools.definitions, WhatsAppTools.definition);
+    if (state.agentEnabled)
+      list.push(...agentOnTools(state), ...PhoneTools.definitions, WhatsAppTools.definition);
     list.push(
       AppTools.projectsTool,
       ...DocTools.definitions,

@@ -12,19 +12,16 @@ import { type ActionRequest, BotTrust, type TrustKind } from "../../common/trust
 import type { Clock, TimerHandle } from "../../platform/clock/clock";
 import { BizTools } from "../services/biz/biz_tools";
 import { PageRisk } from "../services/browser/page_model";
+import { CalcTools } from "../services/calc/calc_tools";
 import { CodeTools } from "../services/code/code_tools";
 import { ForgedTools } from "../services/code/forged_tools";
-import { DocMaker, DocTools } from "../services/docs/doc_tools";
+import { DocMaker } from "../services/docs/doc_maker";
+import { DocTools } from "../services/docs/doc_tools";
 import { HealthTools } from "../services/health/health_tools";
+import { LifeTools } from "../services/life/life_tools";
+import { ConnectorCatalog, ConnectorTools } from "../services/mcp/connector_catalog";
+import type { McpServerConfig, McpTool } from "../services/mcp/mcp_server";
 import { MediaCoder } from "../services/media/media_tools";
-import {
-  ConnectorCatalog,
-  ConnectorTools,
-  fnNameFor,
-  mcpSlug,
-  SetupTools,
-} from "../services/mcp/connector_catalog";
-import type { McpServer, McpTool } from "../services/mcp/mcp_server";
 import { FullAccess } from "../services/phone/full_access";
 import { PhoneTools, SystemTools, WhatsAppTools } from "../services/phone/phone_tools";
 import { SkillLibrary } from "../services/projects/skill_library";
@@ -43,6 +40,7 @@ import {
   type ConfirmOutcome,
   type EditField,
 } from "./asks";
+import { findMcpTool } from "./connectors";
 import { AppStateToolCatalog, type CatalogHost } from "./tool_catalog";
 import { BROWSER_TASK_TOOLS, BROWSER_TOOLS, SCREEN_TOUCH_TOOLS } from "./tool_names";
 import { _toolLabel } from "./tool_status";
@@ -222,6 +220,13 @@ export class AppStateTools {
     return out;
   }
 
+  /** The message as the chat stores it: a tool result with a secret answer in it gets it masked. */
+  maskMessage(message: ChatMessage): ChatMessage {
+    if (this._secrets.size === 0 || message.role !== "tool") return message;
+    const content = this.maskSecrets(message.content);
+    return content === message.content ? message : message.with({ content });
+  }
+
   /**
    * Installs the in-chat approval step of the home screen: the card replaces nothing until the one
    * before it is done (the queue sees to that), and stopping the chat withdraws it.
@@ -259,7 +264,12 @@ export class AppStateTools {
    * Runs one tool call of the app's tool set: gate, approval, dispatch. Always a text: failures become
    * error texts, and the bubble hears the step's end on every path.
    */
-  async runToolWithApproval(name: string, args: Args, callId?: string | null, convId?: string): Promise<string> {
+  async runToolWithApproval(
+    name: string,
+    args: Args,
+    callId?: string | null,
+    convId?: string,
+  ): Promise<string> {
     const bubble = this.world.bubble;
     try {
       bubble.stepStarted(convId, name, _toolLabel(name, args));
@@ -342,11 +352,11 @@ export class AppStateTools {
     const world = this.world;
     const mcp = (tool: McpTool | undefined): McpToolRef | null => {
       if (!tool) return null;
-      const server = world.state.mcpServers.find((s) => s.id === tool.serverId);
+      const server = this._serverOf(tool);
       return {
         serverId: tool.serverId,
         serverName: server?.name ?? "the connector",
-        slug: mcpSlug(server?.name ?? ""),
+        slug: server?.slug ?? tool.server.slug,
         readOnly: server?.readOnly ?? false,
         tool: tool.name,
       };
@@ -357,41 +367,31 @@ export class AppStateTools {
       snapFor: (task) => world.browser.snapFor(task),
       labelsFor: (task) => world.browser.labelsFor(task),
       currentUrl: () => world.browser.url,
-      browserCheck: () => null,
+      browserCheck: (tool, a, labels, snapshot, readOnly) =>
+        world.browserGate(tool, a, labels, snapshot, readOnly),
       readOnlyTask: (tool) => this._readOnlyTask(tool),
       findMcpTool: (tool, app) => mcp(this._findMcpTool(tool, app)),
       mcpToolNamed: (fn) => mcp(this._mcpToolNamed(fn, "last")),
-      codeRisk: (tool, a) => CodeTools.riskFor(tool, a),
+      codeRisk: async (tool, a) => CodeTools.riskFor(tool, a),
       makeShellCode: (a) => ForgedTools.makeShellCode(a),
       shellCodeOf: (tool) => world.forged.shellCodeOf(tool),
       agentRisk: (tool, a) => world.agentTools.riskFor(tool, a),
     });
   }
 
-  private _serverOf(tool: McpTool): McpServer | undefined {
+  /** The tool's server as the list holds it now; none once it was deleted. */
+  private _serverOf(tool: McpTool): McpServerConfig | undefined {
     return this.world.state.mcpServers.find((s) => s.id === tool.serverId);
   }
 
-  private _fnName(tool: McpTool): string {
-    return fnNameFor(mcpSlug(this._serverOf(tool)?.name ?? ""), tool.name);
-  }
-
   _mcpToolNamed(name: string, which: "first" | "last"): McpTool | undefined {
-    const tools = this.world.state.mcpTools.filter((tool) => this._fnName(tool) === name);
+    const tools = this.world.state.mcpTools.filter((tool) => tool.fnName === name);
     return which === "first" ? tools[0] : tools[tools.length - 1];
   }
 
-  /** A connected app's tool by its own name, within the named app (server) when one is given. */
+  /** A connected app's tool by its agent-side or own name, preferring the named app's. */
   _findMcpTool(tool: unknown, app: unknown): McpTool | undefined {
-    const name = typeof tool === "string" ? tool.trim() : "";
-    if (name === "") return undefined;
-    const appName = typeof app === "string" ? app.trim().toLowerCase() : "";
-    return this.world.state.mcpTools.find((t) => {
-      if (t.name !== name && this._fnName(t) !== name) return false;
-      if (appName === "") return true;
-      const server = this._serverOf(t);
-      return server !== undefined && (server.name.toLowerCase() === appName || server.id === appName);
-    });
+    return findMcpTool(this.world.state.mcpTools, tool, app) ?? undefined;
   }
 
   /** A server set to read only refuses every tool that is not a look-up. */
@@ -415,7 +415,7 @@ export class AppStateTools {
     if (!OutboundGuard.isSendGoal(goal)) return null;
     if (name === "open_app") {
       if (!OutboundGuard.isMailApp(typeof args.name === "string" ? args.name : "")) return null;
-      return ConnectorCatalog.connectedEmails.length > 0 ? MAIL_APP_CONNECTED : MAIL_APP_NONE;
+      return ConnectorCatalog.connectedEmails().length > 0 ? MAIL_APP_CONNECTED : MAIL_APP_NONE;
     }
     return OutboundGuard.isApproved(convId, goal) ? null : SEND_NOT_APPROVED;
   }
@@ -531,7 +531,12 @@ export class AppStateTools {
         const world = this.world;
         const noticeId = world.state.appVisible ? null : approvalNoticeId(convId);
         if (noticeId !== null) {
-          await OutboundGuard._post(noticeId, "Veltaro needs your OK", request.title, convId ? `conv/${convId}` : "");
+          await OutboundGuard._post(
+            noticeId,
+            "Veltaro needs your OK",
+            request.title,
+            convId ? `conv/${convId}` : "",
+          );
           await world.bringToFront().catch(() => {});
         }
         try {
@@ -548,7 +553,13 @@ export class AppStateTools {
   }
 
   /** Runs an approved (or ungated) call, with the user's edit applied and noted for the model. */
-  async runGated(g: ToolGate, name: string, args: Args, callId: string | null, convId?: string): Promise<string> {
+  async runGated(
+    g: ToolGate,
+    name: string,
+    args: Args,
+    callId: string | null,
+    convId?: string,
+  ): Promise<string> {
     const edited = g.request?.edit?.edited === true;
     const runArgs = edited ? this.approvedArgs(g, args) : args;
     if (g.whatsApp) {
@@ -584,7 +595,12 @@ export class AppStateTools {
   }
 
   /** The dispatch by tool name to the service that runs it. */
-  async _runToolAfterChecks(name: string, args: Args, callId: string | null, convId?: string): Promise<string> {
+  async _runToolAfterChecks(
+    name: string,
+    args: Args,
+    callId: string | null,
+    convId?: string,
+  ): Promise<string> {
     const world = this.world;
     const chat = convId ?? world.state.currentId ?? "";
     if (AppTools.liveTaskToolNames.has(name)) return world.liveTaskTool(name, args);
@@ -595,13 +611,17 @@ export class AppStateTools {
       }
     }
     if (SYSTEM_TOOLS.has(name)) return SystemTools.execute(name, args);
-    if (name === "connect_mcp" || name === "list_mcp") return SetupTools.execute(name, args);
+    if (name === "connect_mcp" || name === "list_mcp") return world.mcpSetup(name, args, convId);
     if (name === "code_media") return MediaCoder.execute(name, args);
     if (name === "ai_call" || name === "ai_providers") return world.aiModels.execute(name, args, callId);
     const own = this._appToolCall(name, args, convId);
     if (own !== null) return own;
     if (name === "connect_app") {
-      return this.requestConnect(String(args.app ?? ""), typeof args.why === "string" ? args.why : "", convId);
+      return this.requestConnect(
+        String(args.app ?? ""),
+        typeof args.why === "string" ? args.why : "",
+        convId,
+      );
     }
     if (SKILL_TOOLS.has(name)) return SkillLibrary.execute(name, args);
     if (BROWSER_TASK_TOOLS.has(name)) return world.browserJobs.execute(name, { ...args, chat });
@@ -615,8 +635,8 @@ export class AppStateTools {
     if (PHONE_TOOLS.has(name)) return PhoneTools.execute(name, args);
     if (DOC_TOOLS.has(name)) return DocTools.execute(name, args);
     if (name === "make_document" || name === "images_to_pdf") return DocMaker.execute(name, args);
-    if (LIFE_TOOLS.has(name)) return world.life.execute(name, args);
-    if (name === "calculate") return world.calc.execute(name, args);
+    if (LIFE_TOOLS.has(name)) return LifeTools.execute(name, args);
+    if (name === "calculate") return CalcTools.execute(name, args);
     if (BIZ_TOOLS.has(name)) return BizTools.execute(name, args);
     if (name.startsWith("health_")) return HealthTools.execute(name, args);
     if (CODE_TOOL_NAMES.has(name)) return CodeTools.execute(name, args);
@@ -660,8 +680,6 @@ export class AppStateTools {
       mcpServers: state.mcpServers,
       media: this.world.media,
       forged: this.world.forged,
-      life: this.world.life,
-      calc: this.world.calc,
     };
   }
 
@@ -711,7 +729,9 @@ export class AppStateTools {
 /** The card tells what "Allow always" will do. */
 function withAlwaysNote(request: ActionRequest): ActionRequest {
   if (request.kind === "money" || request.kind === "settings") return request;
-  return request.copyWith({ detail: request.detail === "" ? ALWAYS_ALLOW_NOTE : `${request.detail}\n${ALWAYS_ALLOW_NOTE}` });
+  return request.copyWith({
+    detail: request.detail === "" ? ALWAYS_ALLOW_NOTE : `${request.detail}\n${ALWAYS_ALLOW_NOTE}`,
+  });
 }
 
 /** `apps_run_tool` arguments given as JSON text, decoded, so the gate and the card see what runs. */
@@ -772,13 +792,7 @@ const WEB_TOOLS = names(WebTools.definitions);
 const PHONE_TOOLS = names(PhoneTools.definitions);
 const DOC_TOOLS = names(DocTools.definitions);
 const LIFE_TOOLS: ReadonlySet<string> = new Set([
-  "prayer_times",
-  "hijri_date",
-  "quran",
-  "qibla",
-  "money_add",
-  "money_report",
-  "money_delete",
+  ...names(LifeTools.definitions),
   "somali_knowledge",
   "somali_knowledge_read",
 ]);

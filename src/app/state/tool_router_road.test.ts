@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage, type UserAsk } from "../../common/models";
 import { ActionRequest } from "../../common/trust";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { McpServer, type McpTool } from "../services/mcp/mcp_server";
+import { McpServerConfig, McpTool } from "../services/mcp/mcp_server";
 import { ValueNotifier } from "../services/model/value_notifier";
 import { ConfirmQueue } from "../services/tools/confirm_queue";
 import { OutboundGuard } from "../services/tools/outbound_guard";
@@ -13,9 +13,15 @@ import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world
 
 afterEach(() => OutboundGuard._reset());
 
-const tracker = McpServer.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
-const locked = McpServer.fromJson({ id: "s2", name: "Vault", url: "https://v.example/mcp", readOnly: true });
-const tool = (serverId: string, name: string): McpTool => ({ serverId, name, description: "", inputSchema: {} });
+const tracker = McpServerConfig.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
+const locked = McpServerConfig.fromJson({
+  id: "s2",
+  name: "Vault",
+  url: "https://v.example/mcp",
+  readOnly: true,
+});
+const tool = (serverId: string, name: string): McpTool =>
+  new McpTool(serverId === "s1" ? tracker : locked, name, "", {});
 
 type Call = { name: string; args: Readonly<Record<string, unknown>> };
 
@@ -43,7 +49,12 @@ function road(over: { appVisible?: boolean; background?: string[]; approvalMode?
     scheduledChats: new Set(),
     runs: [] as AgentRun[],
     mcpServers: [tracker, locked],
-    mcpTools: [tool("s1", "create_issue"), tool("s1", "list_issues"), tool("s2", "create_note"), tool("s2", "get_note")],
+    mcpTools: [
+      tool("s1", "create_issue"),
+      tool("s1", "list_issues"),
+      tool("s2", "create_note"),
+      tool("s2", "get_note"),
+    ],
     mcpStatus: new Map(),
     conversations: [],
     loginSites: [],
@@ -71,7 +82,12 @@ function road(over: { appVisible?: boolean; background?: string[]; approvalMode?
       },
       riskFor: (name, args) =>
         name === "run_shell"
-          ? new ActionRequest({ title: "Run this command?", detail: "", command: String(args.command), confirmLabel: "Allow" })
+          ? new ActionRequest({
+              title: "Run this command?",
+              detail: "",
+              command: String(args.command),
+              confirmLabel: "Allow",
+            })
           : null,
     },
     mcpCall: async (server, name, args) => {
@@ -87,7 +103,8 @@ function road(over: { appVisible?: boolean; background?: string[]; approvalMode?
   const tools = new AppStateTools(host, asks, null, world);
   const goal = (chatId: string, text: string) =>
     host.chatMessages.set(chatId, [new ChatMessage(`${chatId}-u`, "user", { content: text })]);
-  const answer = (reply: Parameters<AppStateAsks["answerConfirm"]>[1]) => asks.answerConfirm(asks.shownId() ?? "", reply);
+  const answer = (reply: Parameters<AppStateAsks["answerConfirm"]>[1]) =>
+    asks.answerConfirm(asks.shownId() ?? "", reply);
   return { clock, host, state, world, tools, asks, ran, mcpCalls, needs, steps, goal, answer };
 }
 
@@ -106,7 +123,12 @@ describe("the road's texts", () => {
     expect(long.startsWith(`Error in fail: ${"x".repeat(600)}…\nRead this`)).toBe(true);
     const whole = await tools.runToolWithApproval("fail600", {}, null, "c1");
     expect(whole).toContain(`${"y".repeat(600)}\nRead this`);
-    expect(steps).toEqual(["start fail: Using fail", "end fail", "start fail600: Using fail600", "end fail600"]);
+    expect(steps).toEqual([
+      "start fail: Using fail",
+      "end fail",
+      "start fail600: Using fail600",
+      "end fail600",
+    ]);
   });
 });
 
@@ -122,7 +144,11 @@ describe("approval requests", () => {
     ["email_list", {}, null],
     ["email_read", {}, null],
     ["api_call", { url: "https://x.io/items" }, null],
-    ["api_call", { method: "POST", url: "https://x.io/items", body: { name: "A" } }, "Make a change in this website?"],
+    [
+      "api_call",
+      { method: "POST", url: "https://x.io/items", body: { name: "A" } },
+      "Make a change in this website?",
+    ],
     ["mcp_tracker__list_issues", { q: "x" }, null],
     ["mcp_tracker__create_issue", { title: "Bug" }, "Let Tracker do this?"],
     ["github_api", { method: "POST", path: "search" }, null],
@@ -135,7 +161,9 @@ describe("approval requests", () => {
 
   it("shows an MCP tool's call in plain words, and email_send's body and Send button", async () => {
     const mcp = await ask("mcp_tracker__create_issue", { title: "Bug", due_date: "Fri" });
-    expect(mcp?.detail).toBe('Veltaro wants to use "create issue". It may change things in your connected account.');
+    expect(mcp?.detail).toBe(
+      'Veltaro wants to use "create issue". It may change things in your connected account.',
+    );
     expect(mcp?.command).toBe("Title: Bug\nDue date: Fri");
     const mail = await ask("email_send", { to: "a@x.io", subject: "Hi", body: "See you" });
     expect(mail).toMatchObject({ detail: "Hi", command: "See you", confirmLabel: "Send" });
@@ -152,7 +180,12 @@ describe("approval requests", () => {
 describe("the gate", () => {
   it("refuses a read-only server's writes and lets its look-ups run", async () => {
     const { tools, mcpCalls } = road();
-    const refused = await tools.runToolWithApproval("apps_run_tool", { tool: "create_note", app: "Vault" }, null, "c1");
+    const refused = await tools.runToolWithApproval(
+      "apps_run_tool",
+      { tool: "create_note", app: "Vault" },
+      null,
+      "c1",
+    );
     expect(refused).toBe(
       'Not allowed: Vault is set to read only, so Veltaro can look things up there but not change anything. Do not try it another way. Tell the user in one line, and that they can turn off "Read only" in Apps > Vault.',
     );
@@ -170,26 +203,40 @@ describe("the gate", () => {
       /^Not done: this task sends something for the user/,
     );
     OutboundGuard.approve("c1", "Email my boss that I'm late");
-    expect(await tools.runToolWithApproval("phone_type", { text: "hi" }, null, "c1")).not.toMatch(/^Not done/);
+    expect(await tools.runToolWithApproval("phone_type", { text: "hi" }, null, "c1")).not.toMatch(
+      /^Not done/,
+    );
   });
 
   it("a change to a workspace file never asks; money and settings ask even with Full access on", async () => {
     const { tools, world } = road();
     expect((await tools.toolGate("write_file", {}, "c1")).request).toBeNull();
     await world.fullAccess.set(true);
-    const titles: Record<string, string> = { pay: "Pay $40 now?", post_it: "Post it?", app_settings: "Turn off memory?" };
+    const titles: Record<string, string> = {
+      pay: "Pay $40 now?",
+      post_it: "Post it?",
+      app_settings: "Turn off memory?",
+    };
     Object.assign(world.agentTools, {
-      riskFor: (name: string) => new ActionRequest({ title: titles[name] ?? "", detail: "", command: "", confirmLabel: "Allow" }),
+      riskFor: (name: string) =>
+        new ActionRequest({ title: titles[name] ?? "", detail: "", command: "", confirmLabel: "Allow" }),
     });
-    expect(await tools.toolGate("pay", {}, "c1")).toMatchObject({ kind: "money", request: { kind: "money" } });
+    expect(await tools.toolGate("pay", {}, "c1")).toMatchObject({
+      kind: "money",
+      request: { kind: "money" },
+    });
     expect((await tools.toolGate("post_it", {}, "c1")).request).toBeNull();
-    expect(await tools.toolGate("app_settings", {}, "c1")).toMatchObject({ kind: "settings", request: { kind: "settings" } });
+    expect(await tools.toolGate("app_settings", {}, "c1")).toMatchObject({
+      kind: "settings",
+      request: { kind: "settings" },
+    });
   });
 
   it("Allow always on a money request does not turn on Full access", async () => {
     const { tools, world, clock, answer } = road();
     Object.assign(world.agentTools, {
-      riskFor: () => new ActionRequest({ title: "Pay $40 now?", detail: "", command: "", confirmLabel: "Allow" }),
+      riskFor: () =>
+        new ActionRequest({ title: "Pay $40 now?", detail: "", command: "", confirmLabel: "Allow" }),
     });
     tools.installConfirmHost();
     const paid = tools.runToolWithApproval("pay", {}, null, "c1");
@@ -203,6 +250,38 @@ describe("the gate", () => {
     const { tools } = road();
     const g = await tools.toolGate("run_shell", { command: "rm -rf build" }, "c1");
     expect(g.request?.detail).toContain(ALWAYS_ALLOW_NOTE);
+  });
+});
+
+describe("browser calls", () => {
+  const pressing = (world: ToolWorld, snapshot: { url: string; moneyPage: boolean }, unattended: boolean) => {
+    Object.assign(world, {
+      browserGate: () => ({ label: "Place order", question: "Place this order?" }),
+      unattendedJob: () => unattended,
+      browser: { ...world.browser, snapFor: () => snapshot, labelsFor: () => new Map(), jobNow: "b1" },
+    });
+  };
+
+  it("inside a scheduled browser task, a press that needs an OK stops at once instead of asking", async () => {
+    const { tools, world, host } = road();
+    pressing(world, { url: "https://shop.example/cart", moneyPage: false }, true);
+    tools.installConfirmHost();
+    expect(await tools.runToolWithApproval("browser_click", { id: 4 }, null, "c1")).toBe(
+      'Stopped: "Place this order?" needs the user\'s OK and nobody is watching (this is a scheduled run). Do not try another way. Finish with success:false and say in one line exactly what needs their approval.',
+    );
+    expect(host.inChatConfirm.value).toBeNull();
+  });
+
+  it("on a payment page the request is a money request with the page and the pressed label", async () => {
+    const { tools, world } = road();
+    pressing(world, { url: "https://pay.example/checkout", moneyPage: true }, false);
+    const g = await tools.toolGate("browser_click", { id: 4 }, "c1");
+    expect(g.kind).toBe("money");
+    expect(g.request).toMatchObject({
+      title: "Place this order?",
+      detail: "This is a payment page: this may spend your money.",
+      command: "https://pay.example/checkout\nPlace order",
+    });
   });
 });
 
@@ -235,7 +314,9 @@ describe("approvals in the chat", () => {
     answer({ yes: true, trustAll: true });
     await first;
     expect(world.fullAccess.enabled).toBe(true);
-    expect(await tools.runToolWithApproval("run_shell", { command: "rm -rf b" }, null, "c1")).toBe("ran run_shell");
+    expect(await tools.runToolWithApproval("run_shell", { command: "rm -rf b" }, null, "c1")).toBe(
+      "ran run_shell",
+    );
     expect(ran).toHaveLength(2);
   });
 
@@ -258,9 +339,13 @@ describe("approvals in the chat", () => {
 
   it("with no screen, an unwatched scheduled run is refused with the time-out text and a needs-your-OK notice", async () => {
     const { tools, needs } = road({ appVisible: false, background: ["s1"] });
-    expect(await tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "s1")).toBe(REFUSAL.timedOut);
+    expect(await tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "s1")).toBe(
+      REFUSAL.timedOut,
+    );
     expect(needs).toEqual(["s1: Run this command?"]);
-    expect(await tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "c1")).toBe(REFUSAL.saidNo);
+    expect(await tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "c1")).toBe(
+      REFUSAL.saidNo,
+    );
   });
 
   it("a hidden app posts the approval notice and removes it once answered", async () => {

@@ -10,7 +10,7 @@ describe("tool status lines", () => {
     ["api_call", { url: "https://api.example.com/v1/x" }, "Calling api.example.com"],
     ["api_call", { url: "not a url" }, "Calling an API"],
     ["api_call", {}, "Calling an API"],
-    ["app_google_calendar", {}, "Working in Google Calendar"],
+    ["app_homeassistant", {}, "Working in Home Assistant"],
     ["app_github", {}, "Working in GitHub"],
     ["media_generate", { kind: "speech" }, "Recording the voice"],
     ["code_media", { kind: "video" }, "Animating"],
@@ -21,7 +21,7 @@ describe("tool status lines", () => {
     ["sites", { action: "unpublish" }, "Taking your site offline"],
     ["email_list", {}, "Checking your email"],
     ["fetch_url", { url: "https://x.io" }, "Reading a web page"],
-    ["browser_click", {}, "Using the browser"],
+    ["browser_click", {}, "Tapping on the web"],
   ])("%s %j → %j", (name, args, label) => {
     expect(_toolLabel(name, args)).toBe(label);
     expect(stepLabel(name, args)).toBe(label);
@@ -52,7 +52,13 @@ describe("compaction cut", () => {
   });
 
   it("keeps everything after the mark when the covered message is missing, using the last mark", () => {
-    const list = [m("a"), m("k1", "system", "compact:a", "old"), m("b"), m("k2", "system", "compact:zz", "new"), m("c")];
+    const list = [
+      m("a"),
+      m("k1", "system", "compact:a", "old"),
+      m("b"),
+      m("k2", "system", "compact:zz", "new"),
+      m("c"),
+    ];
     const cut = _compactCut(list);
     expect(cut?.summary).toBe("new");
     expect(cut?.tail.map((x) => x.id)).toEqual(["c"]);

@@ -36,7 +36,11 @@ export const toolStatusHooks: {
 function textArg(args: Args, key: string): string {
   const value = args[key];
   if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
+  return typeof value === "string"
+    ? value
+    : typeof value === "object"
+      ? JSON.stringify(value)
+      : String(value);
 }
 
 function hostOf(url: string): string {
@@ -121,7 +125,8 @@ export function _toolStatus(name: string, args: Args): ToolStatus {
   if (BROWSER_TASK_TOOLS.has(name)) return BrowserJobs.label(name, args);
   const fixed = FIXED[name];
   if (fixed !== undefined) return plain(fixed);
-  if (name === "api_call") return { template: "Calling {host}", values: { host: hostOf(textArg(args, "url")) } };
+  if (name === "api_call")
+    return { template: "Calling {host}", values: { host: hostOf(textArg(args, "url")) } };
   if (name.startsWith("app_")) {
     return { template: "Working in {app}", values: { app: ConnectorCatalog.appNameFor(name) } };
   }
@@ -134,7 +139,9 @@ export function _toolStatus(name: string, args: Args): ToolStatus {
     case "connect_mcp":
       return { template: "Connecting {name}", values: { name: or("name", "the server") } };
     case "sites":
-      return plain(textArg(args, "action") === "unpublish" ? "Taking your site offline" : "Checking your sites");
+      return plain(
+        textArg(args, "action") === "unpublish" ? "Taking your site offline" : "Checking your sites",
+      );
     case "connect_app":
       return { template: "Waiting for you to connect {app}", values: { app: or("app", "the app") } };
     case "open_app":

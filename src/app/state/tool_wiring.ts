@@ -5,20 +5,23 @@
  * and questions.
  */
 import { isJsonMap, type JsonMap, UserAsk } from "../../common/models";
+import type { ToolArgs } from "../../common/stand_in_tools";
 import type { AppState } from "../app_state";
-import type { MediaProviders } from "../services/media/media_tools";
+import type { ForgedTools } from "../services/code/forged_tools";
 import type { OcEvent } from "../services/engine/oc_turn";
 import type { OpenCodeEngine } from "../services/engine/opencode";
+import { McpClient } from "../services/mcp/mcp_client";
 import { McpRoutes } from "../services/mcp/mcp_routes";
-import type { ForgedTools } from "../services/code/forged_tools";
-import { BgRun } from "../services/tools/bg_runs";
+import { SetupTools } from "../services/mcp/setup_tools";
+import type { MediaProviders } from "../services/media/media_tools";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { AgentTools } from "../services/tools/agent_tools";
+import { BgRun } from "../services/tools/bg_runs";
 import { OutboundGuard } from "../services/tools/outbound_guard";
-import type { ToolArgs } from "../services/tools/stand_in_tools";
 import { VeltaroGateway } from "../services/tools/veltaro_gateway";
 import { VeltaroMcp } from "../services/tools/veltaro_mcp";
 import type { AppStateAgentRunner } from "./agent_runner";
+import { INSECURE_LINK, mayCarryFromModel } from "./connectors";
 import { OpenCodeAsks } from "./engine_asks";
 import { AppStateToolCatalog } from "./tool_catalog";
 import type { AppStateTools } from "./tool_router";
@@ -39,7 +42,13 @@ export interface ToolWiring {
 }
 
 /** The tool world of the running app: its real services, the stand-ins for the rest. */
-export function makeToolWorld(state: AppState, runner: AppStateAgentRunner, w: ToolWiring): ToolWorld {
+export function makeToolWorld(
+  state: AppState,
+  runner: AppStateAgentRunner,
+  w: ToolWiring,
+  requestConnect: (app: string, chatId?: string) => Promise<string> = async (app) =>
+    `Error: ${app} cannot be connected from here.`,
+): ToolWorld {
   const services = state.services;
   const base = standInToolWorld(state);
   const bridge = new SystemBridge(services.device);
@@ -64,6 +73,39 @@ export function makeToolWorld(state: AppState, runner: AppStateAgentRunner, w: T
     },
     setSecret: (key, value) => state.world.secure.write(key, value),
     log: state.world.log,
+    ...mcpWorld(state, requestConnect),
+  };
+}
+
+/** The tool servers' part of the tool world: their calls, apps_list_tools and the setup tools. */
+function mcpWorld(
+  state: AppState,
+  requestConnect: (app: string, chatId?: string) => Promise<string>,
+): Pick<ToolWorld, "mcpCall" | "appTools" | "addMcpServer" | "refreshMcpTools" | "mcpSetup"> {
+  const connectors = state.connectors;
+  return {
+    mcpCall: (server, tool, args) => McpClient.of(server).callTool(tool, args),
+    appTools: async (args) => connectors._appTools(args),
+    addMcpServer: (args) => connectors.addMcpServerFromChat(args),
+    refreshMcpTools: () => connectors.refreshMcpTools(),
+    mcpSetup: (name, args, chatId) =>
+      SetupTools.execute(
+        {
+          clock: state.clock,
+          get mcpServers() {
+            return state.mcpServers;
+          },
+          mcpStatus: state.mcpStatus,
+          connectMcpUrl: (url, name, key, signIn) => connectors.connectMcpUrl(url, name, key, signIn),
+          upsertMcpServer: (record) => connectors.upsertMcpServer(record),
+          refreshMcpTools: () => connectors.refreshMcpTools(),
+          requestConnect: (app) => requestConnect(app, chatId),
+          linkAllowed: mayCarryFromModel,
+          insecureLinkText: INSECURE_LINK,
+        },
+        name,
+        args,
+      ),
   };
 }
 
@@ -75,7 +117,7 @@ export function wireTools(
   engine: OpenCodeEngine,
   w: ToolWiring,
 ): { readonly asks: OpenCodeAsks; readonly routes: McpRoutes } {
-  tools.world = makeToolWorld(state, runner, w);
+  tools.world = makeToolWorld(state, runner, w, (app, chatId) => tools.requestConnect(app, "", chatId));
   toolStatusHooks.describe = (name, args, done) => AgentTools.describe(name, args, done);
   OutboundGuard.notifier = new SystemBridge(state.services.device);
   runner.runTool = (name, args, chatId) => tools.runToolWithApproval(name, args, null, chatId);
@@ -147,7 +189,9 @@ export function engineAsks(
     notifyNeeds: (chat, title, detail) => runner._bgNeeds(chat, `${title} ${detail.split("\n")[0] ?? ""}`),
     ask: async (chat, question, detail, options) => {
       if (chat === "") return null;
-      const answer = await tools.askUser(new UserAsk(chat, "text", question, detail, { options: [...options] }));
+      const answer = await tools.askUser(
+        new UserAsk(chat, "text", question, detail, { options: [...options] }),
+      );
       return answer?.answer ?? null;
     },
     replyPermission: (id, reply) => engine.replyPermission(id, reply),

@@ -5,14 +5,14 @@
  * not in this version yet, so every call still gets a plain answer.
  */
 import type { Conversation } from "../../common/models";
+import { notYet, type ToolArgs } from "../../common/stand_in_tools";
 import type { ActionRequest } from "../../common/trust";
-import { BrowserAgent } from "../services/browser/browser_agent";
+import { BrowserAgent, type PageSnapshot } from "../services/browser/browser_agent";
 import { ForgedTools } from "../services/code/forged_tools";
+import type { McpServerConfig, McpTool } from "../services/mcp/mcp_server";
 import type { MediaProviders } from "../services/media/media_tools";
-import type { McpServer, McpTool } from "../services/mcp/mcp_server";
 import { noBubble, type TaskBubble } from "../services/phone/phone_tools";
 import { Projects } from "../services/projects/projects";
-import { notYet, type ToolArgs, type ToolFamily } from "../services/tools/stand_in_tools";
 import { BrowserJobs } from "../services/web/browser_jobs";
 import type { AgentRun } from "./agent_run";
 
@@ -25,7 +25,7 @@ export interface RouterState {
   readonly currentId: string | null;
   readonly scheduledChats: ReadonlySet<string>;
   readonly runs: readonly AgentRun[];
-  readonly mcpServers: readonly McpServer[];
+  readonly mcpServers: readonly McpServerConfig[];
   readonly mcpTools: readonly McpTool[];
   readonly mcpStatus: ReadonlyMap<string, string>;
   readonly conversations: readonly Conversation[];
@@ -47,12 +47,17 @@ export interface ToolWorld {
     "execute" | "snapFor" | "labelsFor" | "url" | "windowShown" | "jobNow" | "setSheetUp"
   >;
   readonly browserJobs: Pick<BrowserJobs, "execute" | "cardVisible" | "askInline" | "byId" | "tasks">;
+  /** The browser gate: (pressed label, question) when a browser call needs the user's OK. */
+  readonly browserGate: (
+    name: string,
+    args: ToolArgs,
+    labels: ReadonlyMap<number, string>,
+    snapshot: PageSnapshot,
+    readOnly: boolean,
+  ) => { label: string; question: string } | null;
   /** The browser task of the current call belongs to a scheduled run. */
   readonly unattendedJob: () => boolean;
   readonly memory: ToolExec;
-  /** The everyday tools and the calculator; start-up plugs in their services. */
-  readonly life: ToolFamily;
-  readonly calc: ToolFamily;
   readonly modelBridge: ToolExec;
   readonly aiModels: ToolExec;
   readonly forged: Pick<ForgedTools, "handles" | "execute" | "shellCodeOf" | "userDefinitions">;
@@ -62,11 +67,13 @@ export interface ToolWorld {
   };
   readonly liveTaskTool: (name: string, args: ToolArgs) => Promise<string>;
   /** Calls a connected MCP server's tool; fails with the server's error. */
-  readonly mcpCall: (server: McpServer, tool: string, args: Record<string, unknown>) => Promise<string>;
+  readonly mcpCall: (server: McpServerConfig, tool: string, args: Record<string, unknown>) => Promise<string>;
   /** apps_list_tools. */
   readonly appTools: (args: ToolArgs) => Promise<string>;
   readonly addMcpServer: (args: ToolArgs) => Promise<string>;
   readonly refreshMcpTools: () => Promise<void>;
+  /** connect_mcp and list_mcp. */
+  readonly mcpSetup: (name: string, args: ToolArgs, chatId?: string) => Promise<string>;
   readonly media: MediaProviders;
   readonly projects: Projects;
   readonly workspaceDir: () => Promise<string>;
@@ -102,11 +109,10 @@ export function standInToolWorld(state: RouterState): ToolWorld {
     bubble: noBubble,
     browser: new BrowserAgent(),
     browserJobs: new BrowserJobs(),
+    // The browser is not built yet, so nothing it does can need an OK.
+    browserGate: () => null,
     unattendedJob: () => false,
     memory: missing("memory"),
-    // Until their services are plugged in: no definitions offered, and a call gets a plain error.
-    life: { definitions: [], ...missing("this everyday tool") },
-    calc: { definitions: [], ...missing("the calculator") },
     modelBridge: missing("asking another model"),
     aiModels: missing("calling AI endpoints"),
     forged: new ForgedTools(async () => ""),
@@ -118,6 +124,7 @@ export function standInToolWorld(state: RouterState): ToolWorld {
     appTools: async () => "No connected app has tools yet.",
     addMcpServer: async () => notYet("adding MCP servers", "add_mcp_server"),
     refreshMcpTools: async () => {},
+    mcpSetup: async (name) => notYet("connecting MCP servers", name),
     media: { has: () => false },
     projects: new Projects(),
     workspaceDir: async () => {

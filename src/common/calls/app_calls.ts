@@ -25,4 +25,6 @@ export const appCalls = {
     input: z.object({ text: z.string().max(1000) }),
     output: z.object({ taken: z.boolean() }),
   },
+  /** The home screen is up: shares from other apps are taken now and whenever the native side says so. */
+  "app.listenShares": { input: none, output: z.object({ taken: z.boolean() }) },
 } as const;

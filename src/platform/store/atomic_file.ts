@@ -221,3 +221,34 @@ export function removeFile(path: string): Promise<void> {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
+
+/** Whether a file error means the file (or a folder on its way) is not there. */
+export function isMissingFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * Replaces `path` by `text` under fixed side names that other readers know: the current file is first
+ * copied to `previous`, the new text is written to `temporary`, synced, and renamed over `path`.
+ * For stored books whose format names these files; everything else uses `writeFileAtomic`.
+ */
+export async function replaceKeepingPrevious(
+  path: string,
+  text: string,
+  names: { readonly previous: string; readonly temporary: string },
+): Promise<void> {
+  try {
+    await copyFile(path, names.previous);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+  }
+  const handle = await open(names.temporary, "w");
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(names.temporary, path);
+}

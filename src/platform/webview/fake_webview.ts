@@ -1,7 +1,9 @@
 import {
+  type Cookie,
   type LoadOptions,
   type ScreenshotOptions,
   type Webview,
+  type WebviewEvents,
   type WebviewHost,
   WebviewHostClosedError,
   type WebviewOptions,
@@ -38,6 +40,10 @@ export class FakeWebviewHost implements WebviewHost {
     return view;
   }
 
+  views(): FakeWebview[] {
+    return this.opened.filter((view) => !view.closed);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const view of this.opened) await view.close();
@@ -52,12 +58,20 @@ export class FakeWebview implements Webview {
   content = "";
   pageTitle = "";
   closed = false;
+  /** What `cookies` answers. */
+  cookieJar: Cookie[] = [];
+  /** DevTools commands sent, oldest first. */
+  readonly commands: { method: string; params: Record<string, unknown> }[] = [];
+  events: WebviewEvents;
   private _url = "about:blank";
+  private readonly _history: string[] = [];
 
   constructor(
     private readonly _host: FakeWebviewHost,
     readonly options: WebviewOptions,
-  ) {}
+  ) {
+    this.events = options.events ?? {};
+  }
 
   url(): string {
     return this._url;
@@ -67,6 +81,46 @@ export class FakeWebview implements Webview {
     this._alive();
     this._url = url;
     this.visits.push(url);
+    this._history.push(url);
+  }
+
+  async reload(_options?: LoadOptions): Promise<void> {
+    this._alive();
+    this.visits.push(this._url);
+  }
+
+  async goBack(_options?: LoadOptions): Promise<void> {
+    this._alive();
+    if (this._history.length > 1) {
+      this._history.pop();
+      this._url = this._history[this._history.length - 1] ?? "about:blank";
+    }
+  }
+
+  async goForward(_options?: LoadOptions): Promise<void> {
+    this._alive();
+  }
+
+  listen(events: WebviewEvents): void {
+    this.events = events;
+  }
+
+  async cookies(_url: string): Promise<Cookie[]> {
+    return [...this.cookieJar];
+  }
+
+  async clearCookies(): Promise<void> {
+    this.cookieJar = [];
+  }
+
+  size(): { width: number; height: number } {
+    return { width: this.options.width, height: this.options.height };
+  }
+
+  async cdp(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this._alive();
+    this.commands.push({ method, params });
+    return {};
   }
 
   async setContent(html: string, _options?: LoadOptions): Promise<void> {

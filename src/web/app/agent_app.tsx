@@ -2,8 +2,11 @@ import { useEffect, useState } from "react";
 import { type IntroView, type ThemeView, VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
 import { call, useView } from "../bridge";
 import { HomeScreen } from "../screens/home_screen";
+import { OpenCodeLabScreen, useLabRoute } from "../screens/opencode_lab_screen";
 import { ThemeScope } from "../theme/theme_scope";
+import { AppReplyScope } from "../widgets/cards/app_reply_scope";
 import { SkyBackground } from "../widgets/sky_backdrop";
+import { UpdateLayer } from "../widgets/update/update_window";
 import "./app.css";
 import { useDarkTheme } from "./dark_theme";
 import { LaunchGate } from "./launch_gate";
@@ -25,13 +28,22 @@ export function AgentApp() {
   const [showIntro, setShowIntro] = useState<boolean | null>(null);
   if (showIntro === null && intro !== undefined) setShowIntro(!intro.seen);
   useLifecycleReports();
+  const lab = useLabRoute();
 
   return (
     <ThemeScope className="agent-app" dark={dark}>
       <SkyBackground dark={dark}>
-        <ViewErrorBoundary>
-          {showIntro !== null && <LaunchGate intro={showIntro} home={home} />}
-        </ViewErrorBoundary>
+        <UpdateLayer>
+          <ViewErrorBoundary>
+            <AppReplyScope>
+              {lab ? (
+                <OpenCodeLabScreen />
+              ) : (
+                showIntro !== null && <LaunchGate intro={showIntro} home={home} />
+              )}
+            </AppReplyScope>
+          </ViewErrorBoundary>
+        </UpdateLayer>
       </SkyBackground>
       <SnackBar />
     </ThemeScope>

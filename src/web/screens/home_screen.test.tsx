@@ -2,8 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeScreen } from "./home_screen";
 
-const bridge = vi.hoisted(() => ({ call: vi.fn(async (_name: string, _input: unknown) => ({})) }));
-vi.mock("../bridge", () => ({ call: bridge.call, useView: () => undefined }));
+const bridge = vi.hoisted(() => ({
+  call: vi.fn(async (_name: string, _input: unknown) => ({})),
+  views: new Map<string, unknown>(),
+}));
+vi.mock("../bridge", () => ({ call: bridge.call, useView: (name: string) => bridge.views.get(name) }));
 
 const callsOf = (name: string) =>
   bridge.call.mock.calls.filter(([n]) => n === name).map(([, input]) => input);
@@ -13,6 +16,7 @@ beforeEach(() => {
     toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
   });
   bridge.call.mockClear();
+  bridge.views.clear();
 });
 
 afterEach(() => {
@@ -34,8 +38,9 @@ describe("the home view", () => {
   it("gives a double tap of one message one send id, and the next message a new one", () => {
     render(<HomeScreen />);
     const field = screen.getByLabelText("Message");
-    const send = screen.getByRole("button", { name: "Send" });
     fireEvent.change(field, { target: { value: "ok" } });
+    // The send button takes the microphone's place once there is something to send.
+    const send = screen.getByRole("button", { name: "Send" });
     act(() => {
       send.click();
       send.click();
@@ -68,5 +73,50 @@ describe("the home view", () => {
     const sends = callsOf("chat.send") as { sendId: string }[];
     expect(sends).toHaveLength(2);
     expect(sends[1]?.sendId).toBe(sends[0]?.sendId);
+  });
+});
+
+describe("the home screen's body", () => {
+  const chat = (more: Record<string, unknown> = {}) => ({
+    currentId: null,
+    messages: [],
+    messagesLoading: false,
+    awaitingReply: null,
+    ...more,
+  });
+  const chats = (firstName: string) => ({
+    conversations: [],
+    currentId: null,
+    chatsLoading: false,
+    banner: null,
+    firstName,
+  });
+
+  it.each([
+    ["Jo", "Hi Jo. What can I do?"],
+    ["", "What can I do?"],
+  ])("greets an empty chat by the name %j", (name, text) => {
+    bridge.views.set("chat", chat());
+    bridge.views.set("chats", chats(name));
+    render(<HomeScreen />);
+    expect(document.querySelector(".greeting .visually-hidden")?.textContent).toBe(text);
+  });
+
+  it("says Opening while the chat's messages load", () => {
+    bridge.views.set("chat", chat({ messagesLoading: true }));
+    render(<HomeScreen />);
+    expect(screen.getByRole("status", { name: "Opening" })).toBeTruthy();
+    expect(document.querySelector(".greeting")).toBeNull();
+  });
+
+  it("hosts approvals and takes shares after its first frame, and the menu opens the drawer", () => {
+    render(<HomeScreen />);
+    act(() => vi.advanceTimersByTime(50));
+    expect(callsOf("asks.host")).toEqual([{}]);
+    expect(callsOf("app.listenShares")).toEqual([{}]);
+    const home = document.querySelector(".home-screen")!;
+    const open = home.hasAttribute("data-drawer-open");
+    fireEvent.click(screen.getByRole("button", { name: "Menu. Hold for this chat" }));
+    expect(home.hasAttribute("data-drawer-open")).toBe(!open);
   });
 });

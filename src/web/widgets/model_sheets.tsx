@@ -315,11 +315,14 @@ export function ModelPickerSheet({
   current,
   choices,
   onPicked,
+  gatewayWindow = GATEWAY_WINDOW,
 }: {
   /** The model the current reference stands for, or null for the gateway. */
   current: ModelChoiceView | null;
   choices: readonly ModelChoiceView[];
   onPicked: (ref: string | null) => void;
+  /** Tokens the gateway reads at once, as last learnt. */
+  gatewayWindow?: number;
 }) {
   const picked = useRef<string | null>(null);
   const groups = new Map<string, ModelChoiceView[]>();
@@ -330,7 +333,7 @@ export function ModelPickerSheet({
   }
   const line = current
     ? `${current.provider} · ${current.label} · reads up to ${sizeText(current.context)} at once`
-    : `Veltaro · reads up to ${sizeText(GATEWAY_WINDOW)} at once`;
+    : `Veltaro · reads up to ${sizeText(gatewayWindow)} at once`;
   return (
     <BottomSheet label={tr("Model for your chats")} onClosed={() => onPicked(picked.current)}>
       {(close) => (

@@ -2,10 +2,13 @@ import { useSyncExternalStore } from "react";
 
 const QUERY = "(prefers-reduced-motion: reduce)";
 
+let made: { readonly of: typeof window.matchMedia; readonly query: MediaQueryList } | null = null;
+
+/** One query list per `matchMedia` (views read it on every render, a streaming reply many times a second). */
 function motionQuery(): MediaQueryList | null {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function"
-    ? window.matchMedia(QUERY)
-    : null;
+  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return null;
+  if (made?.of !== window.matchMedia) made = { of: window.matchMedia, query: window.matchMedia(QUERY) };
+  return made.query;
 }
 
 function subscribe(listener: () => void): () => void {

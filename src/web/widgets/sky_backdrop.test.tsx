@@ -196,10 +196,12 @@ describe("SkyBackground", () => {
     expect(sky.clock.intervalsOf(33)).toBe(1);
     expect(mover.style.transform).toBe("translate(0%, 1.8%) scale(1.16)");
     expect(glow.style.display).toBe("");
-    const glowBefore = glow.style.background;
+    const glowBefore = { place: glow.style.transform, paint: glow.style.background };
     sky.clock.advance(330);
     expect(mover.style.transform).not.toBe("translate(0%, 1.8%) scale(1.16)");
-    expect(glow.style.background).not.toBe(glowBefore);
+    // The glow circles by its transform; its painted gradient stays, so nothing over it repaints.
+    expect(glow.style.transform).not.toBe(glowBefore.place);
+    expect(glow.style.background).toBe(glowBefore.paint);
   });
 
   it("animates a theme change when motion is allowed", () => {

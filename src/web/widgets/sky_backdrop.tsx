@@ -134,6 +134,7 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
   const boxRef = useRef<HTMLDivElement>(null);
   const moverRef = useRef<HTMLDivElement>(null);
   const glowRef = useRef<HTMLDivElement>(null);
+  const glowPaint = useRef("");
   const phase = useRef(0);
   const size = useBoxSize(boxRef);
   const landscape = size.width > size.height;
@@ -152,8 +153,16 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
     }
     const a = 2 * Math.PI * phase.current;
     mover.style.transform = driftTransform(a);
+    // Only transform and opacity change per tick: the compositor moves the layers and nothing repaints.
+    const place = glowPlacement(a, night, Math.min(size.width, size.height));
     glow.style.display = "";
-    glow.style.background = glowGradient(a, night, Math.min(size.width, size.height));
+    // Compared with what was set, not with the style's own spelling of it.
+    if (glowPaint.current !== place.background) {
+      glowPaint.current = place.background;
+      glow.style.background = place.background;
+    }
+    glow.style.transform = place.transform;
+    glow.style.opacity = place.opacity;
   }, [reduceMotion, night, size]);
 
   // After every render, so a new night or size shows in the glow without waiting for a tick.
@@ -218,7 +227,11 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
       >
         {stack}
       </div>
-      <div ref={glowRef} data-key="glow" style={{ ...FILL, display: "none" }} />
+      <div
+        ref={glowRef}
+        data-key="glow"
+        style={{ position: "absolute", inset: "-100%", display: "none", willChange: "transform, opacity" }}
+      />
     </div>
   );
 });
@@ -275,19 +288,27 @@ export function driftTransform(a: number): string {
 
 /**
  * The glow over the drifting layer: it circles the view (alignment x = 0.6 cos a, y = 0.7 sin a, where
- * -1 and 1 are the edges), brightening and dimming twice a cycle; bluer and fainter at night.
+ * -1 and 1 are the edges), brightening and dimming twice a cycle; bluer and fainter at night. It is one
+ * round gradient painted once per colour, moved and faded as a whole.
  */
-export function glowGradient(a: number, night: number, shorterSide: number): string {
+export function glowPlacement(
+  a: number,
+  night: number,
+  shorterSide: number,
+): { background: string; transform: string; opacity: string } {
   const colour = mix(WHITE, GLOW_BLUE, night);
   const opacity = Math.max(0, 0.22 - 0.12 * night + (0.1 - 0.04 * night) * Math.sin(2 * a));
   const x = (0.6 * Math.cos(a) + 1) * 50;
   const y = (0.7 * Math.sin(a) + 1) * 50;
   const radius = 0.9 * shorterSide;
   const [r, g, b] = colour.map(Math.round);
-  return (
-    `radial-gradient(circle ${fixed(radius)}px at ${fixed(x)}% ${fixed(y)}%, ` +
-    `rgba(${r}, ${g}, ${b}, ${fixed(opacity)}) 0%, rgba(${r}, ${g}, ${b}, 0) 100%)`
-  );
+  // The glow's box is three times the view each way, its gradient at the middle; a move of a third of
+  // the box moves the centre across the whole view.
+  return {
+    background: `radial-gradient(circle ${fixed(radius)}px at 50% 50%, rgb(${r}, ${g}, ${b}) 0%, rgba(${r}, ${g}, ${b}, 0) 100%)`,
+    transform: `translate(${fixed((x - 50) / 3)}%, ${fixed((y - 50) / 3)}%)`,
+    opacity: String(fixed(opacity)),
+  };
 }
 
 /** A value that follows `target` along `curve` over `durationMs`, at once when the duration is 0. */

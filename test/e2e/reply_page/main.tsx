@@ -4,6 +4,8 @@ import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
+import type { ChatLine } from "../../../src/common/card_factory";
+import { type ReplyChat, ReplyChatProvider } from "../../../src/web/widgets/cards/reply_chat";
 import { type FrameClock, FrameClockProvider, pageClock } from "../../../src/web/widgets/chat/frame_clock";
 import { ReplyView } from "../../../src/web/widgets/chat/reply_view";
 import { browserActions, ReplyActionsProvider } from "../../../src/web/widgets/markdown/reply_actions";
@@ -11,9 +13,16 @@ import { browserActions, ReplyActionsProvider } from "../../../src/web/widgets/m
 interface PageState {
   text: string;
   streaming: boolean;
+  chat: ReplyChat;
 }
 
-let state: PageState = { text: "", streaming: false };
+const sent: string[] = [];
+const chatOf = (messages: readonly ChatLine[], busy: boolean): ReplyChat => ({
+  messages,
+  busy,
+  send: (text) => sent.push(text),
+});
+let state: PageState = { text: "", streaming: false, chat: chatOf([], false) };
 const listeners = new Set<() => void>();
 const params = new URLSearchParams(location.search);
 const fake = params.has("fakeClock") ? FakeTimers.withGlobal(window).createClock(performance.now()) : null;
@@ -36,13 +45,16 @@ declare global {
       /** Shows `text` growing in `pieces` steps, one per frame, streaming until the last. */
       feed(text: string, pieces: number): Promise<void>;
       copied: string[];
+      /** The open chat the answering cards read; the reply shown is the message "reply". */
+      chat(messages: readonly ChatLine[], busy: boolean): void;
+      sent: string[];
     };
   }
 }
 
 window.replyPage = {
   show(text, streaming) {
-    state = { text, streaming };
+    state = { ...state, text, streaming };
     for (const l of listeners) l();
   },
   tick(ms) {
@@ -61,6 +73,11 @@ window.replyPage = {
     });
   },
   copied,
+  chat(messages, busy) {
+    state = { ...state, chat: chatOf(messages, busy) };
+    for (const l of listeners) l();
+  },
+  sent,
 };
 
 const actions = {
@@ -73,7 +90,7 @@ const actions = {
 };
 
 function Page() {
-  const { text, streaming } = useSyncExternalStore(
+  const { text, streaming, chat } = useSyncExternalStore(
     (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
@@ -82,7 +99,9 @@ function Page() {
   );
   return (
     <main className="reply-page" data-theme={params.get("theme") ?? "light"}>
-      {text !== "" && <ReplyView message={{ id: "reply", content: text, streaming, fresh: true }} />}
+      <ReplyChatProvider value={chat}>
+        {text !== "" && <ReplyView message={{ id: "reply", content: text, streaming, fresh: true }} />}
+      </ReplyChatProvider>
     </main>
   );
 }

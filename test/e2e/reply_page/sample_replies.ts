@@ -63,3 +63,39 @@ export function longReply(): string {
   }
   return parts.join("\n\n").slice(0, 20_000);
 }
+
+/** A reply with the first cards: a summary, a choices question, a table and a block that makes no card. */
+export const CARDS_REPLY = [
+  "Here is what I found for the weekend.",
+  "",
+  "```summary",
+  "## Weekend plan",
+  "Saturday is for the **market** and a long walk by the river.",
+  "",
+  "- Sunday: museum in the morning",
+  "- Lunch at the harbour",
+  "- A film in the evening",
+  "- Early night before work",
+  "```",
+  "",
+  "```table",
+  '{"title": "Costs", "columns": ["Item", "Cost"], "rows": [["Museum", "$12"], ["Film", "$9"]]}',
+  "```",
+  "",
+  "```visual",
+  '{"caption": "A chart of the week", "note": "drawn later"',
+  "```",
+  "",
+  "```choices",
+  '{"question": "Which day suits you?", "options": ["Saturday", "Sunday"]}',
+  "```",
+  "",
+  "Tell me and I will book it.",
+].join("\n");
+
+export const RTL_SUMMARY = [
+  "```summary",
+  "## خطة الأسبوع",
+  "السبت للسوق والمشي الطويل بجانب النهر.",
+  "```",
+].join("\n");

@@ -177,8 +177,17 @@ describe("a request", () => {
 
   it("a long chain of remainders or brackets answers an error line, not a crash", () => {
     // Grouped to the right: 7 mod (7 mod (…)) reaches 7 mod 0.
-    expect(Calc.run(Array(20_000).fill("7").join(" mod "), NOW)).toMatch(/→ Error: not a valid number/);
-    expect(Calc.run(`${"(".repeat(50_000)}1`, NOW)).toMatch(/→ Error: Expression too deeply nested$/);
+    expect(Calc.run(Array(80).fill("7").join(" mod "), NOW)).toMatch(/→ Error: not a valid number/);
+    expect(Calc.run(`${"(".repeat(300)}1`, NOW)).toMatch(/→ Error: Expression too deeply nested$/);
+  });
+
+  it("an item over 500 characters answers an error at once", () => {
+    const answer = Calc.run(`${"1".repeat(30_000)}+${"2".repeat(30_000)}\n2+2`, NOW);
+    expect(answer.split("\n")).toEqual([
+      `${"1".repeat(30_000)}+${"2".repeat(30_000)} → Error: the item is too long (500 characters at most)`,
+      "2+2 = 4",
+    ]);
+    expect(Calc.run(Array(250).fill("1").join("+"), NOW)).toMatch(/ = 250$/);
   });
 });
 
@@ -202,16 +211,65 @@ describe("the calculate tool", () => {
 
   it("gives a text answer for any string, never an exception", async () => {
     const pieces = fc.constantFrom(
-      "1", "2.5", "e", "x", "%", "%%", " mod ", "(", ")", "[", "]", "|", "^", "!", "+", "-", "*", "/", ",",
-      " to ", " km", " c", " f", "days from ", "2026-02-30", "today", " + 3 months", "age ", "sqrt", "log_",
-      "\\frac{", "}", "{", "²", "√", "θ", ";", "\n", "?", "=", "$", "1e", "E", ".", " of ", "what is ",
+      "1",
+      "2.5",
+      "e",
+      "x",
+      "%",
+      "%%",
+      " mod ",
+      "(",
+      ")",
+      "[",
+      "]",
+      "|",
+      "^",
+      "!",
+      "+",
+      "-",
+      "*",
+      "/",
+      ",",
+      " to ",
+      " km",
+      " c",
+      " f",
+      "days from ",
+      "2026-02-30",
+      "today",
+      " + 3 months",
+      "age ",
+      "sqrt",
+      "log_",
+      "\\frac{",
+      "}",
+      "{",
+      "²",
+      "√",
+      "θ",
+      ";",
+      "\n",
+      "?",
+      "=",
+      "$",
+      "1e",
+      "E",
+      ".",
+      " of ",
+      "what is ",
     );
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.string({ maxLength: 60 }), fc.array(pieces, { maxLength: 25 }).map((a) => a.join(""))), async (text) => {
-        const answer = await CalcTools.execute({ expression: text });
-        expect(typeof answer).toBe("string");
-        expect(answer.length).toBeGreaterThan(0);
-      }),
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string({ maxLength: 60 }),
+          fc.array(pieces, { maxLength: 25 }).map((a) => a.join("")),
+        ),
+        async (text) => {
+          const answer = await CalcTools.execute({ expression: text });
+          expect(typeof answer).toBe("string");
+          expect(answer.length).toBeGreaterThan(0);
+        },
+      ),
       { numRuns: 2000 },
     );
   });

@@ -4,11 +4,13 @@
  * state between calls.
  */
 import { parseExpr } from "../../../common/math_expr";
-import { CalcError, _group, _round, fmt } from "./calc_format";
 import { _addMonths, _date, _days, _pad2, _span, _ymd, dateMath, day } from "./calc_dates";
+import { _group, _round, CalcError, fmt } from "./calc_format";
 import { _temp, _unit, _unitKey, _units, convert } from "./calc_units";
 
 const MAX_ITEMS = 30;
+// The percent and unit patterns backtrack in quadratic time on long runs of digits; a real item is short.
+const MAX_ITEM_LENGTH = 500;
 
 /** The words arithmetic accepts; a subset of what the parser knows. */
 const _fnWords: ReadonlySet<string> = new Set(
@@ -115,6 +117,9 @@ function failure(error: unknown): string {
 
 function _one(item: string, now: Date): string {
   try {
+    if (item.length > MAX_ITEM_LENGTH) {
+      throw new CalcError(`the item is too long (${MAX_ITEM_LENGTH} characters at most)`);
+    }
     const date = dateMath(item, now);
     if (date !== null) return `${item} → ${date}`;
     const unit = convert(item);

@@ -25,8 +25,14 @@ describe("date items", () => {
       "days from 2026-03-15 to 2026-01-01",
       "-73 days (10 weeks 3 days); that is 2 months, 14 days (Sunday 15 March 2026 → Thursday 1 January 2026)",
     ],
-    ["days from 2026-01-01 to 2026-01-01", "0 days; that is 0 days (Thursday 1 January 2026 → Thursday 1 January 2026)"],
-    ["days from 2026-01-02 to 2026-01-01", "-1 day; that is 1 day (Friday 2 January 2026 → Thursday 1 January 2026)"],
+    [
+      "days from 2026-01-01 to 2026-01-01",
+      "0 days; that is 0 days (Thursday 1 January 2026 → Thursday 1 January 2026)",
+    ],
+    [
+      "days from 2026-01-02 to 2026-01-01",
+      "-1 day; that is 1 day (Friday 2 January 2026 → Thursday 1 January 2026)",
+    ],
     [
       "How many days between 2024-02-28 and 2025-03-01?",
       "367 days (52 weeks 3 days); that is 1 year, 1 day (Wednesday 28 February 2024 → Saturday 1 March 2025)",
@@ -75,12 +81,15 @@ describe("date items", () => {
     expect(() => answer(item)).toThrow(message);
   });
 
-  it.each([["2 weeks to days"], ["weekday 26-1-1"], ["1+1"], ["days until 2026/01/01"], ["weekday 2026-12-25 ?"]])(
-    "%s is no date item",
-    (item) => {
-      expect(answer(item)).toBeNull();
-    },
-  );
+  it.each([
+    ["2 weeks to days"],
+    ["weekday 26-1-1"],
+    ["1+1"],
+    ["days until 2026/01/01"],
+    ["weekday 2026-12-25 ?"],
+  ])("%s is no date item", (item) => {
+    expect(answer(item)).toBeNull();
+  });
 
   it("tomorrow and yesterday are calendar days across a clock change", () => {
     // 29 March 2026 has 23 hours in Berlin; 25 October 2026 has 25.

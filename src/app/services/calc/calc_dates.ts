@@ -10,26 +10,19 @@ const BETWEEN = new RegExp(
   `^(?:how many )?(?:days|time)?\\s*(?:from|between)\\s+${D}\\s+(?:to|and|until|till)\\s+${D}$`,
 );
 const UNTIL = new RegExp(`^(?:how many )?days?\\s+(until|till|to|since|ago|from)\\s+${D}$`);
-const PLUS = new RegExp(`^${D}\\s*([+-]|plus|minus|after|before)\\s*(\\d+)\\s*(days?|weeks?|months?|years?)$`);
+const PLUS = new RegExp(
+  `^${D}\\s*([+-]|plus|minus|after|before)\\s*(\\d+)\\s*(days?|weeks?|months?|years?)$`,
+);
 const PLUS_AFTER = new RegExp(`^(\\d+)\\s*(days?|weeks?|months?|years?)\\s+(after|before|from)\\s+${D}$`);
-const WEEKDAY = new RegExp(`^(?:weekday|day of week|what day(?: of the week)? is|which day is)\\s*(?:of\\s+)?${D}$`);
+const WEEKDAY = new RegExp(
+  `^(?:weekday|day of week|what day(?: of the week)? is|which day is)\\s*(?:of\\s+)?${D}$`,
+);
 const AGE = new RegExp(`^age\\s*(?:of|born|from)?\\s*${D}(?:\\s+(?:on|at)\\s+${D})?$`);
 
-const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
+const WEEKDAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+// Spelled out rather than asked of Intl, whose formatters keep the zone they were made in.
+const MONTH_NAMES =
+  "January February March April May June July August September October November December".split(" ");
 
 const plural = (n: number, word: string) => `${n} ${word}${Math.abs(n) === 1 ? "" : "s"}`;
 
@@ -51,7 +44,7 @@ export function _pad2(n: number): string {
 
 /** Friday 25 December 2026. */
 export function day(date: Date): string {
-  return `${WEEKDAYS[date.getDay()]} ${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return `${WEEKDAY_NAMES[date.getDay()]} ${date.getDate()} ${MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 export function _date(text: string, now: Date): Date {
@@ -136,7 +129,9 @@ export function dateMath(item: string, now: Date): string | null {
   m = PLUS.exec(t);
   const after = m ? null : PLUS_AFTER.exec(t);
   if (m || after) {
-    const [dateText, sign, count, unit] = m ? [m[1], m[2], m[3], m[4]] : [after![4], after![3], after![1], after![2]];
+    const [dateText, sign, count, unit] = m
+      ? [m[1], m[2], m[3], m[4]]
+      : [after![4], after![3], after![1], after![2]];
     const minus = sign === "-" || sign === "minus" || sign === "before";
     const n = Number(count);
     if (!Number.isSafeInteger(n)) throw new CalcError("the date is out of range");

@@ -1,10 +1,11 @@
 /** The `calculate` tool: its definition and its entry into the calculator engine. */
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import type { ToolArgs } from "../tools/stand_in_tools";
 import { Calc } from "./calc";
 
 export const CALCULATE_DESCRIPTION =
   'Exact maths on the phone; use it instead of mental maths for any number the user relies on. One item per line: "1250*12 - 15% of 3000", "2400 + 5%", "5 km to miles", "30 c to f", "2 acres to m2", "days from 2026-01-01 to 2026-03-15", "2026-10-20 + 90 days", "days until 2027-03-01", "weekday 2026-12-25", "age 1990-05-01". Dates as YYYY-MM-DD (or today).';
+
+type ToolArgs = Readonly<Record<string, unknown>>;
 
 const definitions: readonly ToolDefinition[] = Object.freeze([
   _fn("calculate", CALCULATE_DESCRIPTION, { expression: { type: "string" } }, ["expression"]),

@@ -3,7 +3,7 @@
  * dimensions, and the three temperature scales apart.
  */
 import { numberOrNone } from "../../../common/numbers";
-import { CalcError, _round, fmt } from "./calc_format";
+import { _round, CalcError, fmt } from "./calc_format";
 
 export interface UnitEntry {
   readonly dimension: string;
@@ -190,12 +190,8 @@ export function _temp(text: string): "c" | "f" | "k" | null {
 const CONVERSION =
   /^\s*(-?[\d.,]+(?:e-?\d+)?)\s*([a-zA-Z°µ²³/][a-zA-Z°µ²³/0-9 .]*?)\s+(?:to|in|into|->|=)\s+([a-zA-Z°µ²³/][a-zA-Z°µ²³/0-9 .]*?)\s*\??$/i;
 
-const MAX_PHRASE = 1000;
-
 /** The answer to a conversion item, or null when the item is no conversion. */
 export function convert(item: string): string | null {
-  // The lazy unit groups backtrack in quadratic time; a real conversion phrase is short.
-  if (item.length > MAX_PHRASE) return null;
   const m = CONVERSION.exec(item);
   if (!m) return null;
   const amount = numberOrNone(m[1].replace(/,/g, ""));

@@ -1,24 +1,150 @@
 /** The code workspace tools: run, search, diff, versions, builds, snapshots, HTTP, docs and checks. */
-import type { ActionRequest } from "../../../common/trust";
-import { standInFamily, type ToolArgs } from "../tools/stand_in_tools";
 
-const family = standInFamily("the code tools", [
-  ["code_run", "Run code of a project."],
-  ["code_search", "Search a project's code."],
-  ["code_diff", "Show what changed in a project."],
-  ["code_git", "Version control of a project."],
-  ["code_build", "Build a project."],
-  ["code_snapshot", "Save or restore a snapshot of a project."],
-  ["code_http", "Call a web API while developing."],
-  ["code_docs", "Read the documentation of a library."],
-  ["code_check", "Check a project for errors."],
-  ["code_project", "Create, list or open code projects."],
-]);
+import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
+import type { ToolDefinition } from "../../../common/tool_defs";
+import { ActionRequest } from "../../../common/trust";
+import { textArg } from "./code_args";
+import { checkCode } from "./code_check";
+import { codeDefinitions } from "./code_defs";
+import { applyPatch, diffCode, diffLines, findLines, unified } from "./code_diff";
+import { docs, getJson } from "./code_docs";
+import { httpCall } from "./code_http";
+import { resolvePath, sizeText, workspace } from "./code_paths";
+import { runCode } from "./code_run";
+import { globRx, searchCode } from "./code_search";
+import { staticCheck } from "./static_check";
+
+type Handler = (args: ToolArgs) => Promise<string>;
+
+const TIMED_OUT = "Error: it took too long (no answer). Check the connection and try again.";
+
+const isTimeout = (error: unknown) =>
+  error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+
+/** What a thrown failure reads as: its message when that already begins "Error", else "Error: " and it. */
+export function errorText(error: unknown): string {
+  if (isTimeout(error)) return TIMED_OUT;
+  const text = error instanceof Error ? error.message : String(error);
+  return text.startsWith("Error") ? text : `Error: ${text}`;
+}
+
+const notBuilt: Handler = async () => notYet("this code tool", "");
+
+let definitions: readonly ToolDefinition[] | null = null;
 
 export const CodeTools = {
-  ...family,
-  /** The approval a risky code-tool call needs; none while the tools only answer that they are missing. */
-  async riskFor(_name: string, _args: ToolArgs): Promise<ActionRequest | null> {
+  get definitions(): readonly ToolDefinition[] {
+    definitions ??= codeDefinitions();
+    return definitions;
+  },
+
+  /** The static check of one file by its extension; lines of problems, never an error. */
+  staticCheck,
+
+  _run: (args: ToolArgs) => runCode(args),
+  _search: (args: ToolArgs) => searchCode(args),
+  globRx,
+  _diff: (args: ToolArgs) => diffCode(args),
+  diffLines,
+  unified,
+  applyPatch,
+  _find: findLines,
+  _git: notBuilt,
+  _build: notBuilt,
+  _snapshot: notBuilt,
+  _http: (args: ToolArgs) => httpCall(args),
+  _docs: (args: ToolArgs) => docs(args),
+  _getJson: getJson,
+  _check: (args: ToolArgs) => checkCode(args),
+  _project: notBuilt,
+
+  /** One code tool call; always text, failures beginning "Error: ". */
+  async execute(name: string, args: ToolArgs): Promise<string> {
+    const handler = HANDLERS[name];
+    if (handler === undefined) return `Error: unknown tool ${name}`;
+    try {
+      return await handler(args ?? {});
+    } catch (error) {
+      return errorText(error);
+    }
+  },
+
+  /** The approval a code tool call needs, or null. Reads only its arguments. */
+  riskFor(name: string, args: ToolArgs): ActionRequest | null {
+    const a = (key: string) => textArg(args ?? {}, key);
+    const ask = (title: string, detail: string, command: string, confirmLabel: string) =>
+      new ActionRequest({ title, detail, command, confirmLabel, destructive: false });
+    const action = a("action");
+    if (name === "code_git") {
+      const subject = a("repo") || a("dir");
+      switch (action) {
+        case "push":
+          return ask(
+            "Push the changes to GitHub?",
+            a("message"),
+            a("branch") === "" ? subject : `${subject} → ${a("branch")}`,
+            "Push",
+          );
+        case "publish": {
+          const kind = args?.private === false ? "public" : "private";
+          return ask(
+            `Make a new ${kind} GitHub repo "${a("name")}"?`,
+            "The folder's files are uploaded to it.",
+            a("dir"),
+            "Create",
+          );
+        }
+        case "pr":
+          return ask("Open a pull request?", a("title"), `${subject}: ${a("head")} → ${a("base")}`, "Open");
+        case "comment":
+          return ask("Post this comment on GitHub?", a("title"), a("body"), "Post");
+        case "create_issue":
+          return ask("Open this issue on GitHub?", a("title"), a("body"), "Post");
+        case "pages":
+          return ask("Host this on GitHub Pages?", "Anyone with the link can see it.", subject, "Host");
+        default:
+          return null;
+      }
+    }
+    if (name === "code_build" && action === "start" && a("target") === "web")
+      return ask(
+        "Build and host the website on GitHub Pages?",
+        "Anyone with the link can see it.",
+        a("dir"),
+        "Build",
+      );
+    if (name === "code_snapshot" && action === "restore")
+      return ask(
+        `Put ${a("dir")} back to an earlier snapshot?`,
+        "The current files are saved as a snapshot first.",
+        a("id"),
+        "Restore",
+      );
+    if (name === "code_http") {
+      const method = a("method").toUpperCase();
+      if (method !== "" && method !== "GET" && method !== "HEAD" && method !== "OPTIONS")
+        return ask(`Send a ${method} request?`, "It may change data on that server.", a("url"), "Send");
+    }
     return null;
   },
-} as const;
+
+  /** The real path a path argument names, inside the workspace; throws "Error: …" when it escapes. */
+  resolve: resolvePath,
+  /** The agent workspace folder, made when missing. */
+  _ws: workspace,
+  /** A short size text: B under 1 KB, then KB and MB with one decimal. */
+  _size: sizeText,
+};
+
+const HANDLERS: Readonly<Record<string, Handler>> = {
+  code_run: (a) => CodeTools._run(a),
+  code_search: (a) => CodeTools._search(a),
+  code_diff: (a) => CodeTools._diff(a),
+  code_git: (a) => CodeTools._git(a),
+  code_build: (a) => CodeTools._build(a),
+  code_snapshot: (a) => CodeTools._snapshot(a),
+  code_http: (a) => CodeTools._http(a),
+  code_docs: (a) => CodeTools._docs(a),
+  code_check: (a) => CodeTools._check(a),
+  code_project: (a) => CodeTools._project(a),
+};

@@ -1,36 +1,144 @@
 /**
- * The self-made tools: one JSON file each in the folder "tools" of the agent workspace. Only loading is
- * built so far; a file that does not read as a tool is skipped and stays on disk.
+ * The self-made tools: small Python, JavaScript or shell programs the agent writes, tests once and
+ * keeps as one JSON file each in the folder "tools" of the agent workspace, offered as my_<name>.
+ * A file that does not read as a tool is skipped and stays on disk.
  */
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { notYet, type ToolArgs } from "../tools/stand_in_tools";
+import type { ToolArgs } from "../../../common/stand_in_tools";
+import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
+import { writeFileAtomic } from "../../../platform/store/atomic_file";
+import { CodeRunner } from "./code_runner";
 
 export const FORGED_TOOLS_FOLDER = "tools";
 
-export interface ForgedTool {
+const USER_TOOLS_MAX = 20;
+const NAME_RULE = /^[a-z][a-z0-9_]{2,39}$/u;
+const SCHEMA_TYPES = new Set(["string", "number", "integer", "boolean", "array", "object"]);
+
+const textOf = (value: unknown) =>
+  typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+export interface ForgedToolFields {
   readonly name: string;
+  readonly description: string;
+  readonly language: string;
+  readonly code: string;
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly required: readonly string[];
+  readonly uses: number;
+  readonly version: number;
   /** Epoch ms of the last save or run. */
   readonly updated: number;
-  readonly json: Readonly<Record<string, unknown>>;
 }
 
-const USER_TOOLS_MAX = 20;
+export class ForgedTool implements ForgedToolFields {
+  readonly name: string;
+  readonly description: string;
+  readonly language: string;
+  readonly code: string;
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly required: readonly string[];
+  readonly uses: number;
+  readonly version: number;
+  readonly updated: number;
+
+  constructor(f: ForgedToolFields) {
+    this.name = f.name;
+    this.description = f.description;
+    this.language = f.language;
+    this.code = f.code;
+    this.params = f.params;
+    this.required = f.required;
+    this.uses = f.uses;
+    this.version = f.version;
+    this.updated = f.updated;
+  }
+
+  with(change: Partial<ForgedToolFields>): ForgedTool {
+    return new ForgedTool({ ...this, ...change });
+  }
+
+  /** A tool file's object, or null when it is not a tool. */
+  static fromJson(json: unknown, now = Date.now()): ForgedTool | null {
+    if (!isMap(json)) return null;
+    const { name, uses, version, updated } = json;
+    if (typeof name !== "string" || name === "") return null;
+    if (
+      (uses !== undefined && typeof uses !== "number") ||
+      (version !== undefined && typeof version !== "number")
+    )
+      return null;
+    // Older files kept the time as epoch ms; saves write ISO-8601.
+    const at =
+      typeof updated === "number" ? updated : typeof updated === "string" ? Date.parse(updated) : Number.NaN;
+    return new ForgedTool({
+      name,
+      description: textOf(json.description),
+      language: json.language === undefined ? "python" : textOf(json.language),
+      code: textOf(json.code),
+      params: isMap(json.params) ? json.params : {},
+      required: Array.isArray(json.required) ? json.required.map(textOf) : [],
+      uses: Math.trunc(uses ?? 0),
+      version: Math.trunc(version ?? 1),
+      updated: Number.isFinite(at) ? at : now,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      name: this.name,
+      description: this.description,
+      language: this.language,
+      code: this.code,
+      params: this.params,
+      required: this.required,
+      uses: this.uses,
+      version: this.version,
+      updated: new Date(this.updated).toISOString(),
+    };
+  }
+
+  get definition(): ToolDefinition {
+    const properties: Record<string, PropertySchema> = {};
+    for (const [key, value] of Object.entries(this.params)) {
+      const word = textOf(value);
+      const schema: Record<string, unknown> = isMap(value)
+        ? { ...value }
+        : { type: SCHEMA_TYPES.has(word) ? word : "string" };
+      if (schema.type === "array" && schema.items === undefined) schema.items = { type: "string" };
+      properties[key] = schema as unknown as PropertySchema;
+    }
+    const required = this.required.filter((name) => Object.hasOwn(this.params, name));
+    return _fn(`my_${this.name}`, `(your own tool) ${this.description}`, properties, required);
+  }
+}
 
 const TOOL_MAKE = _fn(
   "tool_make",
-  "Make a small tool of your own (a shell or script snippet with a name), list your tools or remove one.",
+  "Make your own tool when no tool you have does the job: a small python, javascript or shell program. It is tested now with test_args and saved; from your next step it is in your list as my_<name>, here and in later chats. The program reads its inputs from ARGS (a dict in Python, an object in JavaScript, $ARGS JSON in shell) and prints its result. Python and JavaScript can use the web through veltaro (await veltaro.get(url), await veltaro.search(q)). action list shows your tools; remove deletes one.",
   {
-    action: { type: "string", description: "make, list or remove." },
-    name: { type: "string", description: "The tool's name." },
-    language: { type: "string", description: "shell or javascript." },
-    code: { type: "string", description: "The tool's code." },
+    action: { type: "string", enum: ["save", "list", "remove"] },
+    name: { type: "string", description: "lowercase_with_underscores" },
+    description: { type: "string", description: "What it does and when to use it, one or two lines." },
+    language: { type: "string", enum: ["python", "javascript", "shell"] },
+    code: { type: "string" },
+    params: {
+      type: "object",
+      description: 'Its inputs as JSON-schema properties, e.g. {"city":{"type":"string"}}.',
+    },
+    required: { type: "array", items: { type: "string" } },
+    test_args: { type: "object", description: "Inputs for the test run." },
   },
   ["action"],
 );
 
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+/** Runs a shell command the way run_shell does (sandboxed), answering its text. */
+export type ShellRun = (command: string, timeoutSeconds: number) => Promise<string>;
+
+const noShell: ShellRun = async () => "Error: the shell is not available here.";
 
 export class ForgedTools {
   static readonly definitions: readonly ToolDefinition[] = [TOOL_MAKE];
@@ -38,50 +146,173 @@ export class ForgedTools {
   private _tools: readonly ForgedTool[] = [];
   loaded = false;
 
-  constructor(private readonly _workspaceDir: () => Promise<string>) {}
+  constructor(
+    private readonly _workspaceDir: () => Promise<string>,
+    private readonly _shell: ShellRun = noShell,
+    private readonly _runner: () => CodeRunner = () => CodeRunner.I,
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   get tools(): readonly ForgedTool[] {
     return this._tools;
   }
 
-  /** "my_" and the name of each of the first 20 self-made tools. */
+  /** The definitions of the 20 most recently saved or run tools. */
   get userDefinitions(): readonly ToolDefinition[] {
-    return this._tools.slice(0, USER_TOOLS_MAX).map((tool) =>
-      _fn(`my_${tool.name}`, textOf(tool.json.description) || `Your own tool ${tool.name}.`, {}, []),
-    );
+    return this._tools.slice(0, USER_TOOLS_MAX).map((tool) => tool.definition);
+  }
+
+  byName(name: string): ForgedTool | undefined {
+    const bare = name.startsWith("my_") ? name.slice(3) : name;
+    return this._tools.find((tool) => tool.name === bare);
   }
 
   handles(name: string): boolean {
-    return name.startsWith("my_") && this._tools.some((tool) => `my_${tool.name}` === name);
+    return name === "tool_make" || (name.startsWith("my_") && this.byName(name) !== undefined);
+  }
+
+  static actionOf(args: ToolArgs): string {
+    return args.action === undefined || args.action === null
+      ? "save"
+      : textOf(args.action).trim().toLowerCase();
   }
 
   /** The shell code a tool_make call would save, when it makes a shell tool. */
   static makeShellCode(args: ToolArgs): string | null {
-    const action = textOf(args.action);
+    const action = ForgedTools.actionOf(args);
     if (action === "list" || action === "remove") return null;
-    return textOf(args.language).toLowerCase() === "shell" ? textOf(args.code) || null : null;
+    return textOf(args.language).trim().toLowerCase() === "shell" ? textOf(args.code) : null;
   }
 
   /** The code of a self-made shell tool called by this name. */
   shellCodeOf(name: string): string | null {
-    const tool = this._tools.find((t) => `my_${t.name}` === name || t.name === name);
-    if (!tool || textOf(tool.json.language).toLowerCase() !== "shell") return null;
-    return textOf(tool.json.code) || null;
+    const tool = this.byName(name);
+    return tool !== undefined && tool.language === "shell" ? tool.code : null;
   }
 
-  async execute(name: string, _args: ToolArgs, _known: ReadonlySet<string>): Promise<string> {
-    return notYet("self-made tools", name);
+  /** The shell program with its arguments in $ARGS, single quotes kept intact. */
+  static shellCommand(code: string, argText: string): string {
+    return `export ARGS='${argText.replaceAll("'", "'\\''")}'\n${code}`;
+  }
+
+  static testFailed(output: string): boolean {
+    return (
+      output.startsWith("Error") ||
+      /^(error|result: failed|exit_code: (-|[1-9]))/mu.test(output) ||
+      output.includes("Traceback (most recent call last)")
+    );
+  }
+
+  async execute(name: string, args: ToolArgs, offered: ReadonlySet<string>): Promise<string> {
+    await this._ensure();
+    if (name === "tool_make") return this._make(args ?? {}, offered);
+    const tool = this.byName(name);
+    if (tool === undefined) return `Error: no own tool called ${name}. tool_make action list shows yours.`;
+    const output = await this.run(tool, args ?? {});
+    await this._save(tool.with({ uses: tool.uses + 1 }));
+    return output;
+  }
+
+  async run(tool: ForgedTool, args: ToolArgs): Promise<string> {
+    const argText = JSON.stringify(args);
+    if (tool.language === "python") {
+      const program = `import json as __j\nARGS = __j.loads(${JSON.stringify(argText)})\n${tool.code}`;
+      return CodeRunner.formatLocal(await this._runner().runPython(program, 120));
+    }
+    if (tool.language === "javascript") {
+      const program = `const ARGS = JSON.parse(${JSON.stringify(argText)});\n${tool.code}`;
+      return CodeRunner.formatLocal(await this._runner().runJs(program, 60));
+    }
+    return this._shell(ForgedTools.shellCommand(tool.code, argText), 120);
+  }
+
+  async _make(args: ToolArgs, offered: ReadonlySet<string>): Promise<string> {
+    const action = ForgedTools.actionOf(args);
+    if (action === "list") {
+      if (this._tools.length === 0) return "You have made no tools yet.";
+      return this._tools
+        .map((t) => `my_${t.name} (${t.language}, used ${t.uses}×): ${t.description}`)
+        .join("\n");
+    }
+    const name = textOf(args.name).trim().toLowerCase();
+    if (!NAME_RULE.test(name))
+      return "Error: name must be 3-40 characters: lowercase letters, digits and _ (starting with a letter).";
+    const file = join(await this._dir(), `${name}.json`);
+    if (action === "remove") {
+      if ((await stat(file).catch(() => null)) === null) return `Error: no own tool called ${name}.`;
+      await rm(file);
+      this._tools = this._tools.filter((t) => t.name !== name);
+      return `Removed my_${name}.`;
+    }
+    if (this.nameClash(name, offered))
+      return `Error: "${name}" is already a tool you have. Pick another name.`;
+    const language = textOf(args.language).trim().toLowerCase();
+    if (language !== "python" && language !== "javascript" && language !== "shell")
+      return "Error: language must be python, javascript or shell.";
+    const code = textOf(args.code);
+    if (code.trim() === "") return "Error: code is empty.";
+    const description = textOf(args.description).trim();
+    if (description === "") return "Error: give a description (what it does and when to use it).";
+    let tool = new ForgedTool({
+      name,
+      description,
+      language,
+      code,
+      params: isMap(args.params) ? { ...args.params } : {},
+      required: Array.isArray(args.required) ? args.required.map(textOf) : [],
+      uses: 0,
+      version: 1,
+      updated: this._now(),
+    });
+    const output = await this.run(tool, isMap(args.test_args) ? args.test_args : {});
+    if (ForgedTools.testFailed(output))
+      return `Not saved: the test run failed. Fix the code and call tool_make again.\n--- test output ---\n${output}`;
+    const old = this.byName(name);
+    if (old !== undefined) tool = tool.with({ uses: old.uses, version: old.version + 1 });
+    await this._save(tool);
+    return `Saved my_${name} (v${tool.version}). It is in your tools from the next step, here and in later chats.\n--- test output ---\n${output}`;
+  }
+
+  nameClash(name: string, offered: ReadonlySet<string>): boolean {
+    if (this.byName(name) !== undefined) return false;
+    return offered.has(name) || offered.has(`my_${name}`);
+  }
+
+  async _dir(): Promise<string> {
+    const dir = join(await this._workspaceDir(), FORGED_TOOLS_FOLDER);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async _save(tool: ForgedTool): Promise<void> {
+    const saved = tool.with({ updated: this._now() });
+    // Written whole to a temporary file and renamed, so a crash never leaves half a tool.
+    await writeFileAtomic(
+      join(await this._dir(), `${saved.name}.json`),
+      JSON.stringify(saved.toJson(), null, 2),
+      {
+        mode: 0o644,
+      },
+    );
+    this._tools = [saved, ...this._tools.filter((t) => t.name !== saved.name)];
+  }
+
+  async _ensure(): Promise<void> {
+    if (!this.loaded) await this.load();
   }
 
   async load(): Promise<void> {
     try {
-      const dir = join(await this._workspaceDir(), FORGED_TOOLS_FOLDER);
-      await mkdir(dir, { recursive: true });
+      const dir = await this._dir();
       const names = (await readdir(dir)).filter((name) => name.endsWith(".json"));
       const tools: ForgedTool[] = [];
       for (const name of names) {
-        const tool = await readTool(join(dir, name));
-        if (tool) tools.push(tool);
+        try {
+          const tool = ForgedTool.fromJson(JSON.parse(await readFile(join(dir, name), "utf8")), this._now());
+          if (tool) tools.push(tool);
+        } catch {
+          // Not a tool file: it stays on disk and is left out.
+        }
       }
       this._tools = tools.sort((a, b) => b.updated - a.updated);
     } catch {
@@ -89,21 +320,5 @@ export class ForgedTools {
     } finally {
       this.loaded = true;
     }
-  }
-}
-
-async function readTool(path: string): Promise<ForgedTool | null> {
-  try {
-    const json: unknown = JSON.parse(await readFile(path, "utf8"));
-    if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
-    const { name, updated } = json as Record<string, unknown>;
-    if (typeof name !== "string" || name === "") return null;
-    return {
-      name,
-      updated: typeof updated === "number" ? updated : 0,
-      json: json as Record<string, unknown>,
-    };
-  } catch {
-    return null;
   }
 }

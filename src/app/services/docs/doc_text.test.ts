@@ -1,49 +1,261 @@
+import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { DAMAGED, docText } from "./doc_text";
+import { DAMAGED, DocText, docText } from "./doc_text";
 import { makeZip } from "./doc_text.fixture";
+import { openZip } from "./zip_reader";
 
-describe("docText", () => {
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const word = (body: string) => ({
+  "word/document.xml": `<w:document ${W}><w:body>${body}</w:body></w:document>`,
+});
+const para = (text: string, style = "", extra = "") =>
+  `<w:p>${style === "" && extra === "" ? "" : `<w:pPr>${style === "" ? "" : `<w:pStyle w:val="${style}"/>`}${extra}</w:pPr>`}<w:r><w:t>${text}</w:t></w:r></w:p>`;
+const SS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const R = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+const sheetXml = (rows: string) => `<worksheet ${SS}><sheetData>${rows}</sheetData></worksheet>`;
+const A = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"';
+const slide = (...ps: string[]) =>
+  `<p:sld xmlns:p="p" ${A}>${ps.map((p) => `<a:p><a:r><a:t>${p}</a:t></a:r></a:p>`).join("")}</p:sld>`;
+const ODF = 'xmlns:office="o" xmlns:text="t" xmlns:table="tb"';
+
+describe("DocText", () => {
+  it.each([
+    ["Report.DOCX", "docx"],
+    ["report.docx?raw=1", "docx"],
+    ["README", ""],
+    ["/a.folder/file", "folder/file"],
+  ])("the extension of %j is %j", (name, ext) => expect(DocText.ext(name)).toBe(ext));
+
   it.each([
     [
-      "report.docx",
-      {
-        "word/document.xml":
-          "<w:document><w:body><w:p><w:r><w:t>Hello &amp; welcome</w:t></w:r></w:p><w:p><w:r><w:t>Line two</w:t></w:r></w:p></w:body></w:document>",
-      },
-      "Hello & welcome\nLine two",
+      "Word headings, title, lists, tables and content controls",
+      "a.docx",
+      word(
+        para("Big", "Title") +
+          para("Plan", "Heading 2") +
+          para("Deep", "Heading9") +
+          para("", "Heading1") +
+          para("Item", "", "<w:numPr/>") +
+          `<w:p><w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/><w:t>c</w:t></w:r><w:del><w:r><w:delText>gone</w:delText></w:r></w:del></w:p>` +
+          `<w:tbl><w:tr><w:tc>${para("a")}</w:tc><w:tc>${para("b")}${para("b2")}</w:tc></w:tr><w:tr><w:tc>${para("c")}</w:tc><w:tc>${para("d")}</w:tc></w:tr></w:tbl>` +
+          `<w:sdt><w:sdtContent>${para("inside &amp; &#65;")}</w:sdtContent></w:sdt><w:sectPr/>`,
+      ),
+      "# Big\n\n## Plan\n\n###### Deep\n\n- Item\na\tb\nc\n| a | b b2 |\n| c | d |\n\ninside & A",
     ],
     [
-      "sheet.xlsx",
+      "Excel sheets by relation, shared strings, gaps, booleans",
+      "a.xlsx",
       {
-        "xl/sharedStrings.xml": "<sst><si><t>Name</t></si><si><t>Amina</t></si></sst>",
-        "xl/worksheets/sheet1.xml":
-          '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>42</v></c></row><row r="2"><c r="A2" t="s"><v>1</v></c></row></sheetData></worksheet>',
+        "xl/workbook.xml": `<workbook ${SS} ${R}><sheets><sheet name="Money" r:id="rId7"/><sheet name="Gone" r:id="rId9"/></sheets></workbook>`,
+        "xl/_rels/workbook.xml.rels": `<Relationships xmlns="x"><Relationship Id="rId7" Target="worksheets/data.xml"/><Relationship Id="rId9" Target="/xl/none.xml"/></Relationships>`,
+        "xl/sharedStrings.xml": `<sst ${SS}><si><t>Na</t><r><t>me</t></r></si></sst>`,
+        "xl/worksheets/data.xml": sheetXml(
+          '<row><c r="A1" t="s"><v>0</v></c><c r="C1" t="s"><v>9</v></c></row><row><c r="B2"><v>4</v></c><c r="D2" t="b"><v>1</v></c></row><row><c r="A3"/></row><row><c t="inlineStr"><is><t>x</t></is></c><c t="b"><v>0</v></c></row>',
+        ),
       },
-      "Name\t42\nAmina",
+      "## Sheet: Money\nName |  |\n | 4 |  | TRUE\nx | FALSE",
     ],
     [
-      "deck.pptx",
+      "Excel without relations reads sheets by position",
+      "a.xlsm",
       {
-        "ppt/slides/slide10.xml": "<p:sld><a:p><a:r><a:t>Ten</a:t></a:r></a:p></p:sld>",
-        "ppt/slides/slide2.xml": "<p:sld><a:p><a:r><a:t>Two</a:t></a:r></a:p></p:sld>",
+        "xl/workbook.xml": `<workbook ${SS}><sheets><sheet name="S"/></sheets></workbook>`,
+        "xl/worksheets/sheet1.xml": sheetXml('<row><c r="A1"><v>1</v></c></row>'),
       },
-      "Two\n\nTen",
+      "## Sheet: S\n1",
     ],
     [
-      "notes.odt",
-      { "content.xml": "<office:text><text:p>One</text:p><text:p>Two</text:p></office:text>" },
-      "One\nTwo",
+      "slides in number order with notes",
+      "a.pptx",
+      {
+        "ppt/slides/slide10.xml": slide("Ten"),
+        "ppt/slides/slide2.xml": slide(" Two ", ""),
+        "ppt/slides/slide1.xml": slide("One"),
+        "ppt/notesSlides/notesSlide1.xml": slide("Say hi", "loud"),
+        "ppt/notesSlides/notesSlide2.xml": slide("2"),
+      },
+      "--- Slide 1 ---\nOne\nNotes: Say hi loud\n\n--- Slide 2 ---\nTwo\n\n--- Slide 10 ---\nTen",
     ],
-  ])("reads %s", async (name, entries, text) => {
-    expect(await docText(name, makeZip(entries))).toBe(text);
+    [
+      "OpenDocument text",
+      "a.odt",
+      {
+        "content.xml": `<office:document-content ${ODF}><office:body><text:h text:outline-level="8">Top</text:h><text:p>a<text:s text:c="3"/>b<text:tab/>c<text:line-break/>d<text:span>e</text:span></text:p><table:table><table:table-row><table:table-cell><text:p>cell</text:p></table:table-cell></table:table-row></table:table></office:body></office:document-content>`,
+      },
+      "###### Top\na   b\tc\nde\ncell",
+    ],
+    [
+      "OpenDocument sheet with repeats capped",
+      "a.ods",
+      {
+        "content.xml": `<office:document-content ${ODF}><table:table table:name="T"><table:table-row><table:table-cell table:number-columns-repeated="1000"><text:p>x</text:p></table:table-cell></table:table-row><table:table-row><table:table-cell table:number-columns-repeated="9"/></table:table-row><table:table-row><table:table-cell><text:p>a</text:p><text:p>b</text:p></table:table-cell><table:table-cell/></table:table-row></table:table></office:document-content>`,
+      },
+      `## Sheet: T\n${Array(50).fill("x").join(" | ")}\na b`,
+    ],
+    [
+      "EPUB in spine order",
+      "a.epub",
+      {
+        "META-INF/container.xml":
+          '<container xmlns="c"><rootfiles><rootfile full-path="OEBPS/book.opf"/></rootfiles></container>',
+        "OEBPS/book.opf":
+          '<package xmlns="p" xmlns:dc="d"><metadata><dc:title> Tales </dc:title></metadata><manifest><item id="b" href="ch%202.html"/><item id="a" href="one.html"/><item id="m" href="missing.html"/></manifest><spine><itemref idref="a"/><itemref idref="m"/><itemref idref="b"/><itemref idref="zz"/></spine></package>',
+        "OEBPS/one.html": "<html><head><title>One</title></head><body><p>First chapter.</p></body></html>",
+        "OEBPS/ch 2.html": "<html><body><p>Second chapter.</p></body></html>",
+      },
+      "Book: Tales\n\nFirst chapter.\n\nSecond chapter.",
+    ],
+  ])("reads %s", (_what, name, entries, text) => {
+    expect(DocText.extract(name, makeZip(entries))).toBe(text);
   });
 
-  it("reads plain kinds as text and leaves unknown kinds alone", async () => {
+  it("stops an Excel sheet at 5,000 written rows, empty rows not counted", () => {
+    const rows = Array.from(
+      { length: 5_003 },
+      (_, i) => `<row><c><v>${i}</v></c></row><row><c><v></v></c></row>`,
+    );
+    const text = DocText.extract(
+      "big.xlsx",
+      makeZip({
+        "xl/workbook.xml": `<workbook ${SS}><sheets><sheet name="B"/></sheets></workbook>`,
+        "xl/worksheets/sheet1.xml": sheetXml(rows.join("")),
+      }),
+    ) as string;
+    const lines = text.split("\n");
+    expect(lines.length).toBe(1 + 5_000 + 1);
+    expect(lines.at(-2)).toBe("4999");
+    expect(lines.at(-1)).toBe("…(more rows not shown)");
+  });
+
+  it.each([
+    ["Hello", "{\\rtf1{\\fonttbl{\\f0 Arial;}}\\f0 Hello\\par World}", "Hello\nWorld"],
+    ["hex", "{\\rtf1 caf\\'e9}", "café"],
+    ["unicode", "{\\rtf1 \\u8364? and \\u-10179\\'3f\\u-8704?}", "€ and 😀"],
+    ["escapes", "{\\rtf1 a\\\\b \\{c\\} \\tab d\\pard e}", "a\\b {c} \tde"],
+    ["ignorable", "{\\rtf1{\\*\\generator X;}{\\info{\\title T}}Body}", "Body"],
+  ])("reads RTF: %s", (_what, rtf, text) =>
+    expect(DocText.extract("a.rtf", Buffer.from(rtf, "latin1"))).toBe(text),
+  );
+
+  it("reads text kinds exactly and pages by their readable text", () => {
+    expect(DocText.extract("a.md", Buffer.from("a\n\n\n\nb  \n"))).toBe("a\n\n\n\nb  \n");
+    expect(DocText.extract("a.txt", new Uint8Array())).toBe("");
+    expect(DocText.extract("a.html", Buffer.from("<title>T</title><p>Body</p>"))).toMatch(
+      /^Title: T\n\nBody/u,
+    );
+    expect(DocText.extract("a.pdf", Buffer.from("%PDF"))).toBeNull();
+    expect(DocText.supports("x.ODS")).toBe(true);
+    expect(DocText.supports("x.doc")).toBe(false);
+  });
+
+  it.each([
+    ["an old Word file", "x.docx", Buffer.from("\xd0\xcf\x11\xe0 old format", "latin1"), DAMAGED],
+    [
+      "no main part",
+      "x.docx",
+      makeZip({ "a.xml": "<a/>" }),
+      "This file is missing its word/document.xml part, so it may be damaged.",
+    ],
+    [
+      "no workbook",
+      "x.xlsx",
+      makeZip({}),
+      "This file is missing its xl/workbook.xml part, so it may be damaged.",
+    ],
+    [
+      "a book without root file",
+      "x.epub",
+      makeZip({ "META-INF/container.xml": "<container/>" }),
+      "This book has no table of contents file, so it may be damaged.",
+    ],
+    [
+      "malformed XML",
+      "x.odt",
+      makeZip({ "content.xml": "<a><b></a>" }),
+      "This file's XML is damaged: the closing tag </a> does not match <b>.",
+    ],
+    [
+      "an unclosed root",
+      "x.odt",
+      makeZip({ "content.xml": "<a><b/>" }),
+      "This file's XML is damaged: <a> is never closed.",
+    ],
+    [
+      "two roots",
+      "x.odt",
+      makeZip({ "content.xml": "<a/><b/>" }),
+      "This file's XML is damaged: content after the root element.",
+    ],
+    [
+      "an undeclared entity",
+      "x.odt",
+      makeZip({ "content.xml": "<a>&nbsp;</a>" }),
+      'This file\'s XML is damaged: an undeclared entity "&nbsp;".',
+    ],
+    ["a stray ampersand", "x.odt", makeZip({ "content.xml": "<a>fish & chips</a>" }), /a stray "&"/u],
+    ["a doubled attribute", "x.odt", makeZip({ "content.xml": '<a b="1" b="2"/>' }), /given twice/u],
+    [
+      "an entity trick",
+      "x.docx",
+      makeZip({
+        "word/document.xml":
+          '<!DOCTYPE d [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><w:document>&b;</w:document>',
+      }),
+      DAMAGED,
+    ],
+    [
+      "an external entity",
+      "x.docx",
+      makeZip({
+        "word/document.xml":
+          '<!DOCTYPE d [<!ENTITY x SYSTEM "file:///etc/passwd">]><w:document>&x;</w:document>',
+      }),
+      DAMAGED,
+    ],
+  ])("refuses %s calmly", (_what, name, bytes, message) => {
+    expect(() => DocText.extract(name, bytes)).toThrow(message);
+  });
+
+  it("fails fast on a zip bomb", () => {
+    const zeros = new Uint8Array(300 * 1024 * 1024);
+    const packed = deflateRawSync(zeros, { level: 9 });
+    const bomb = makeZipRaw("word/document.xml", packed, zeros.length);
+    const started = performance.now();
+    expect(() => DocText.extract("bomb.docx", bomb)).toThrow(DAMAGED);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    // The same caps hold for every entry and for the archive as a whole.
+    const small = makeZip({ a: "x".repeat(1000), b: "y".repeat(1000) });
+    expect(() => openZip(small, { entry: 500 }).read("a")).toThrow(DAMAGED);
+    const total = openZip(small, { total: 1500 });
+    expect(total.read("a")?.length).toBe(1000);
+    expect(() => total.read("b")).toThrow(DAMAGED);
+  });
+
+  it("keeps the web fetch entry", async () => {
     expect(await docText("a.CSV", Buffer.from("a,b"))).toBe("a,b");
     expect(await docText("a.bin", Buffer.from("a,b"))).toBeNull();
   });
-
-  it("says a damaged file cannot be read", async () => {
-    await expect(docText("x.docx", Buffer.from("PK not really"))).rejects.toThrow(DAMAGED);
-  });
 });
+
+function makeZipRaw(name: string, data: Uint8Array, size: number): Buffer {
+  const n = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(n.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(size, 24);
+  central.writeUInt16LE(n.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + n.length, 12);
+  end.writeUInt32LE(30 + n.length + data.length, 16);
+  return Buffer.concat([local, n, data, central, n, end]);
+}

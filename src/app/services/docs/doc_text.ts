@@ -1,20 +1,16 @@
 /**
- * The text of a document file, chosen by its name's extension: plain text kinds as they are, web
- * pages by their readable text, and the zipped office and e-book formats from the XML inside them.
- * Other kinds give null: the caller reads them another way.
+ * The text of a document file for the model, chosen by its name's extension alone: plain text kinds
+ * as they are, web pages by their readable text, RTF by its own reader, and the zipped office and
+ * e-book formats from their XML parts, matched by qualified names as written in the file. Other kinds
+ * give null: the caller reads them another way.
  */
-import { inflateRawSync } from "node:zlib";
-import { readableText } from "../web/readable";
+import { Readable } from "../web/readable";
+import { parseXmlTree, type XmlElement, XmlError } from "./xml_tree";
+import { DAMAGED, DocFormatError, openZip, type ZipArchive } from "./zip_reader";
 
-export const DAMAGED = "This file is damaged or password-protected, so its text cannot be read.";
+export { DAMAGED, DocFormatError };
 
-export class DocFormatError extends Error {
-  constructor() {
-    super(DAMAGED);
-  }
-}
-
-const PLAIN = new Set([
+const TEXT_KINDS = new Set([
   "txt",
   "md",
   "markdown",
@@ -30,125 +26,401 @@ const PLAIN = new Set([
   "ini",
   "tex",
 ]);
-const PAGES = new Set(["html", "htm", "xhtml"]);
-const ZIPPED = new Set(["docx", "docm", "xlsx", "xlsm", "pptx", "pptm", "odt", "ods", "odp", "epub"]);
+const PAGE_KINDS = new Set(["html", "htm", "xhtml"]);
+const ZIP_KINDS = new Set(["docx", "docm", "xlsx", "xlsm", "pptx", "pptm", "odt", "odp", "ods", "epub"]);
+const SHEET_ROWS = 5_000;
+const ODS_REPEAT_MAX = 50;
 
-/** Entries of a zip archive by name, inflated on demand. Throws `DocFormatError` for a damaged or encrypted one. */
-export function unzip(bytes: Uint8Array): Map<string, () => Buffer> {
-  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 65_557); i--) {
-    if (zip.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
+const utf8 = (bytes: Uint8Array) => new TextDecoder("utf-8").decode(bytes);
+const latin1 = (bytes: Uint8Array) => new TextDecoder("latin1").decode(bytes);
+
+type Element = XmlElement;
+
+function elementsOf(root: Element, name: string): Element[] {
+  return root.getElementsByTagName(name);
+}
+
+function children(el: Element, name?: string): Element[] {
+  return el.elements(name);
+}
+
+const inner = (el: Element | null | undefined) => el?.textContent ?? "";
+const attr = (el: Element, name: string) => el.getAttribute(name) ?? "";
+
+function parseXml(text: string): Element {
+  // Office and book parts never carry a DTD; one here can only be an entity trick.
+  if (/<!DOCTYPE/iu.test(text)) throw new DocFormatError();
+  try {
+    return parseXmlTree(text);
+  } catch (error) {
+    if (error instanceof XmlError) throw new DocFormatError(`This file's XML is damaged: ${error.message}.`);
+    throw error;
   }
-  if (end < 0) throw new DocFormatError();
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  const out = new Map<string, () => Buffer>();
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) throw new DocFormatError();
-    const flags = zip.readUInt16LE(at + 8);
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const extra = zip.readUInt16LE(at + 30);
-    const comment = zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    const name = zip.subarray(at + 46, at + 46 + nameLength).toString("utf8");
-    at += 46 + nameLength + extra + comment;
-    out.set(name, () => {
-      if (flags & 1) throw new DocFormatError();
-      if (local + 30 > zip.length || zip.readUInt32LE(local) !== 0x04034b50) throw new DocFormatError();
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      try {
-        if (method === 0) return data;
-        if (method === 8) return inflateRawSync(data);
-      } catch {
-        throw new DocFormatError();
+}
+
+export const DocText = {
+  ext(name: string): string {
+    const lower = name.toLowerCase().split("?")[0] as string;
+    const dot = lower.lastIndexOf(".");
+    return dot < 0 ? "" : lower.slice(dot + 1);
+  },
+
+  supports(name: string): boolean {
+    const ext = DocText.ext(name);
+    return TEXT_KINDS.has(ext) || PAGE_KINDS.has(ext) || ext === "rtf" || ZIP_KINDS.has(ext);
+  },
+
+  /** The text of `bytes`, or null for a kind not read here. Throws `DocFormatError` for a damaged file. */
+  extract(name: string, bytes: Uint8Array): string | null {
+    const ext = DocText.ext(name);
+    if (TEXT_KINDS.has(ext)) return utf8(bytes);
+    if (PAGE_KINDS.has(ext)) return Readable.text(utf8(bytes));
+    if (ext === "rtf") return DocText.rtf(latin1(bytes));
+    if (!ZIP_KINDS.has(ext)) return null;
+    const archive = openZip(bytes);
+    switch (ext) {
+      case "docx":
+      case "docm":
+        return DocText.docx(archive);
+      case "xlsx":
+      case "xlsm":
+        return DocText.xlsx(archive);
+      case "pptx":
+      case "pptm":
+        return DocText.pptx(archive);
+      case "ods":
+        return DocText.ods(archive);
+      case "epub":
+        return DocText.epub(archive);
+      default:
+        return DocText.odf(archive);
+    }
+  },
+
+  _file(archive: ZipArchive, part: string): string | null {
+    const bytes = archive.read(part);
+    return bytes === null ? null : utf8(bytes);
+  },
+
+  _xml(archive: ZipArchive, part: string): Element {
+    const text = DocText._file(archive, part);
+    if (text === null)
+      throw new DocFormatError(`This file is missing its ${part} part, so it may be damaged.`);
+    return parseXml(text);
+  },
+
+  _optionalXml(archive: ZipArchive, part: string): Element | null {
+    const text = DocText._file(archive, part);
+    return text === null ? null : parseXml(text);
+  },
+
+  _tidy(text: string): string {
+    return text
+      .replaceAll("\r", "")
+      .replace(/[ \t]+\n/gu, "\n")
+      .replace(/\n{3,}/gu, "\n\n")
+      .trim();
+  },
+
+  rtf(source: string): string {
+    let text = source.replaceAll("\\\\", "\u0003").replaceAll("\\{", "\u0001").replaceAll("\\}", "\u0002");
+    for (const word of ["\\*", "fonttbl", "colortbl", "stylesheet", "info", "pict"]) {
+      const needle = word === "\\*" ? "{\\*" : `{\\${word}`;
+      for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle)) {
+        let depth = 0;
+        let end = text.length;
+        for (let i = at; i < text.length; i++) {
+          const ch = text[i];
+          if (ch === "{") depth++;
+          else if (ch === "}") {
+            if (depth === 1) {
+              end = i + 1;
+              break;
+            }
+            depth--;
+          }
+        }
+        text = text.slice(0, at) + text.slice(end);
       }
-      throw new DocFormatError();
-    });
-  }
-  return out;
-}
-
-function xmlText(xml: string, breaks: RegExp): string {
-  return xml
-    .replace(breaks, "\n")
-    .replace(/<[^>]*>/gu, "")
-    .replace(/&lt;/gu, "<")
-    .replace(/&gt;/gu, ">")
-    .replace(/&quot;/gu, '"')
-    .replace(/&apos;/gu, "'")
-    .replace(/&#(\d+);/gu, (_m, code: string) => String.fromCodePoint(Number(code)))
-    .replace(/&amp;/gu, "&")
-    .replace(/[ \t]*\n[\s]*/gu, "\n")
-    .trim();
-}
-
-function byNumber(a: string, b: string): number {
-  const n = (s: string) => Number(/(\d+)\.xml$/u.exec(s)?.[1] ?? 0);
-  return n(a) - n(b) || (a < b ? -1 : a > b ? 1 : 0);
-}
-
-function zippedText(extension: string, bytes: Uint8Array): string {
-  const entries = unzip(bytes);
-  const read = (name: string) => entries.get(name)?.().toString("utf8") ?? "";
-  const names = [...entries.keys()];
-  switch (extension) {
-    case "docx":
-    case "docm":
-      return xmlText(read("word/document.xml"), /<\/w:p>|<w:br\/?>|<w:tab\/>/gu);
-    case "xlsx":
-    case "xlsm": {
-      const shared = [...read("xl/sharedStrings.xml").matchAll(/<si>([\s\S]*?)<\/si>/gu)].map((m) =>
-        xmlText(m[1] ?? "", /(?!)/u),
-      );
-      const sheets = names.filter((n) => /^xl\/worksheets\/sheet\d+\.xml$/u.test(n)).sort(byNumber);
-      return sheets
-        .map((sheet) =>
-          [...read(sheet).matchAll(/<row\b[^>]*>([\s\S]*?)<\/row>/gu)]
-            .map((row) =>
-              [...(row[1] ?? "").matchAll(/<c\b([^>]*)>([\s\S]*?)<\/c>/gu)]
-                .map(([, attrs, cell]) => {
-                  const value = /<v>([\s\S]*?)<\/v>/u.exec(cell ?? "")?.[1] ?? xmlText(cell ?? "", /(?!)/u);
-                  return /t="s"/u.test(attrs ?? "") ? (shared[Number(value)] ?? "") : value;
-                })
-                .join("\t"),
-            )
-            .join("\n"),
-        )
-        .join("\n\n")
-        .trim();
     }
-    case "pptx":
-    case "pptm":
-      return names
-        .filter((n) => /^ppt\/slides\/slide\d+\.xml$/u.test(n))
-        .sort(byNumber)
-        .map((slide) => xmlText(read(slide), /<\/a:p>/gu))
-        .join("\n\n")
-        .trim();
-    case "epub":
-      return names
-        .filter((n) => /\.x?html?$/iu.test(n))
-        .sort()
-        .map((page) => readableText(read(page)))
-        .join("\n\n")
-        .trim();
-    default:
-      return xmlText(read("content.xml"), /<\/text:p>|<\/text:h>|<text:line-break\/>/gu);
-  }
-}
+    text = text
+      .replace(/\\'([0-9a-fA-F]{2})/gu, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+      .replace(/\\u(-?\d+)\??/gu, (_m, code: string) => {
+        const n = Number(code);
+        return String.fromCharCode(n < 0 ? n + 65536 : n);
+      })
+      .replace(/\\(par|line)\b ?/gu, "\n")
+      .replace(/\\tab\b ?/gu, "\t")
+      .replace(/\\[a-zA-Z]+-?\d* ?/gu, "")
+      .replace(/[{}]/gu, "")
+      .replaceAll("\u0001", "{")
+      .replaceAll("\u0002", "}")
+      .replaceAll("\u0003", "\\");
+    return DocText._tidy(text);
+  },
 
-/** The text of `name`'s bytes, or null for a kind this does not read. */
+  docx(archive: ZipArchive): string {
+    const root = DocText._xml(archive, "word/document.xml");
+    const body = elementsOf(root, "w:body")[0] ?? root;
+    const out: string[] = [];
+    for (const child of children(body)) DocText._docxBlock(child, out);
+    return DocText._tidy(out.join(""));
+  },
+
+  _docxBlock(el: Element, out: string[]): void {
+    switch (el.nodeName) {
+      case "w:p": {
+        const text = DocText._docxPara(el);
+        const style = elementsOf(el, "w:pStyle")[0]?.getAttribute("w:val") ?? "";
+        const trimmed = text.trim();
+        const heading = /^(?:Heading|heading)\s?(\d)$/u.exec(style);
+        let line = text;
+        if (heading && trimmed !== "") {
+          const n = Math.min(6, Math.max(1, Number(heading[1])));
+          line = `\n${"#".repeat(n)} ${trimmed}`;
+        } else if (style === "Title" && trimmed !== "") line = `# ${trimmed}`;
+        else if (elementsOf(el, "w:numPr").length > 0 && trimmed !== "") line = `- ${trimmed}`;
+        out.push(`${line}\n`);
+        return;
+      }
+      case "w:tbl":
+        for (const row of children(el, "w:tr")) {
+          const cells = children(row, "w:tc").map((cell) =>
+            elementsOf(cell, "w:p")
+              .map((p) => DocText._docxPara(p).trim())
+              .filter((t) => t !== "")
+              .join(" "),
+          );
+          out.push(`| ${cells.join(" | ")} |\n`);
+        }
+        out.push("\n");
+        return;
+      case "w:sdt":
+        for (const content of elementsOf(el, "w:sdtContent"))
+          for (const child of children(content)) DocText._docxBlock(child, out);
+        return;
+      default:
+    }
+  },
+
+  _docxPara(p: Element): string {
+    let text = "";
+    const walk = (el: Element) => {
+      for (const child of children(el)) {
+        switch (child.nodeName) {
+          case "w:t":
+            text += inner(child);
+            break;
+          case "w:tab":
+            text += "\t";
+            break;
+          case "w:br":
+          case "w:cr":
+            text += "\n";
+            break;
+          default:
+            walk(child);
+        }
+      }
+    };
+    walk(p);
+    return text;
+  },
+
+  xlsx(archive: ZipArchive): string {
+    const sharedRoot = DocText._optionalXml(archive, "xl/sharedStrings.xml");
+    const shared = sharedRoot
+      ? elementsOf(sharedRoot, "si").map((si) =>
+          elementsOf(si, "t")
+            .map((t) => inner(t))
+            .join(""),
+        )
+      : [];
+    const workbook = DocText._xml(archive, "xl/workbook.xml");
+    const rels = new Map<string, string>();
+    const relRoot = DocText._optionalXml(archive, "xl/_rels/workbook.xml.rels");
+    if (relRoot)
+      for (const rel of elementsOf(relRoot, "Relationship")) {
+        const target = attr(rel, "Target");
+        rels.set(attr(rel, "Id"), target.startsWith("/") ? target.slice(1) : `xl/${target}`);
+      }
+    const out: string[] = [];
+    elementsOf(workbook, "sheet").forEach((sheet, index) => {
+      const i = index + 1;
+      const name = sheet.getAttribute("name") ?? `Sheet ${i}`;
+      let id = sheet.getAttribute("r:id");
+      if (id === null) {
+        const any = [...sheet.attributes].find(([key]) => (key.split(":").pop() ?? "") === "id");
+        id = any?.[1] ?? "";
+      }
+      const part = rels.get(id) ?? `xl/worksheets/sheet${i}.xml`;
+      if (!archive.has(part)) return;
+      out.push(`## Sheet: ${name}\n`);
+      const root = DocText._xml(archive, part);
+      let written = 0;
+      for (const row of elementsOf(root, "row")) {
+        const cells: string[] = [];
+        let index = -1;
+        for (const c of children(row, "c")) {
+          const ref = c.getAttribute("r");
+          if (ref !== null) {
+            let n = 0;
+            for (const ch of ref.toUpperCase()) {
+              if (ch < "A" || ch > "Z") break;
+              n = n * 26 + (ch.charCodeAt(0) - 64);
+            }
+            index = n - 1;
+          } else index += 1;
+          if (index >= 0) cells[index] = DocText._cell(c, shared);
+        }
+        const texts = Array.from(cells, (t) => t ?? "");
+        if (texts.every((t) => t === "")) continue;
+        out.push(`${texts.join(" | ")}\n`);
+        written++;
+        if (written === SHEET_ROWS) {
+          out.push("…(more rows not shown)\n");
+          break;
+        }
+      }
+      out.push("\n");
+    });
+    return DocText._tidy(out.join(""));
+  },
+
+  _cell(c: Element, shared: readonly string[]): string {
+    const type = c.getAttribute("t") ?? "";
+    const raw = inner(children(c, "v")[0]);
+    switch (type) {
+      case "s": {
+        const n = /^\s*\d+\s*$/u.test(raw) ? Number(raw) : -1;
+        return shared[n] ?? "";
+      }
+      case "inlineStr":
+        return elementsOf(c, "t")
+          .map((t) => inner(t))
+          .join("");
+      case "b":
+        return raw === "1" ? "TRUE" : "FALSE";
+      default:
+        return raw;
+    }
+  },
+
+  pptx(archive: ZipArchive): string {
+    const slides = new Map<number, string>();
+    for (const name of archive.names) {
+      const m = /^ppt\/slides\/slide(\d+)\.xml$/u.exec(name);
+      if (m) slides.set(Number(m[1]), name);
+    }
+    const paragraphs = (root: Element) =>
+      elementsOf(root, "a:p").map((p) =>
+        elementsOf(p, "a:t")
+          .map((t) => inner(t))
+          .join("")
+          .trim(),
+      );
+    const out: string[] = [];
+    for (const n of [...slides.keys()].sort((a, b) => a - b)) {
+      out.push(`--- Slide ${n} ---\n`);
+      for (const t of paragraphs(DocText._xml(archive, slides.get(n) as string)))
+        if (t !== "") out.push(`${t}\n`);
+      const notes = DocText._optionalXml(archive, `ppt/notesSlides/notesSlide${n}.xml`);
+      if (notes) {
+        const kept = paragraphs(notes).filter((t) => t !== "" && !/^\d+$/u.test(t));
+        if (kept.length > 0) out.push(`Notes: ${kept.join(" ")}\n`);
+      }
+      out.push("\n");
+    }
+    return DocText._tidy(out.join(""));
+  },
+
+  odf(archive: ZipArchive): string {
+    const root = DocText._xml(archive, "content.xml");
+    const out: string[] = [];
+    const visit = (el: Element) => {
+      if (el.nodeName === "text:h") {
+        const level = Math.min(
+          6,
+          Math.max(1, Number.parseInt(el.getAttribute("text:outline-level") ?? "", 10) || 1),
+        );
+        out.push(`\n${"#".repeat(level)} ${DocText._odfText(el).trim()}\n`);
+      } else if (el.nodeName === "text:p" && el.parent?.nodeName !== "text:p") {
+        out.push(`${DocText._odfText(el)}\n`);
+      }
+      for (const child of children(el)) visit(child);
+    };
+    visit(root);
+    return DocText._tidy(out.join(""));
+  },
+
+  _odfText(el: Element): string {
+    let text = "";
+    for (const c of el.children) {
+      if (typeof c === "string") text += c;
+      else if (c.nodeName === "text:s") {
+        const n = Number.parseInt(c.getAttribute("text:c") ?? "", 10);
+        text += " ".repeat(Number.isFinite(n) && n > 0 ? Math.min(n, 1000) : 1);
+      } else if (c.nodeName === "text:tab") text += "\t";
+      else if (c.nodeName === "text:line-break") text += "\n";
+      else text += DocText._odfText(c);
+    }
+    return text;
+  },
+
+  ods(archive: ZipArchive): string {
+    const root = DocText._xml(archive, "content.xml");
+    const out: string[] = [];
+    for (const table of elementsOf(root, "table:table")) {
+      out.push(`## Sheet: ${attr(table, "table:name")}\n`);
+      for (const row of elementsOf(table, "table:table-row")) {
+        const texts: string[] = [];
+        for (const cell of children(row, "table:table-cell")) {
+          const text = children(cell, "text:p")
+            .map((p) => DocText._odfText(p))
+            .join(" ");
+          const repeat = Number.parseInt(cell.getAttribute("table:number-columns-repeated") ?? "", 10);
+          const times = Math.min(ODS_REPEAT_MAX, Math.max(1, Number.isFinite(repeat) ? repeat : 1));
+          for (let k = 0; k < times; k++) texts.push(text);
+        }
+        while (texts.length > 0 && texts[texts.length - 1] === "") texts.pop();
+        if (texts.length > 0) out.push(`${texts.join(" | ")}\n`);
+      }
+      out.push("\n");
+    }
+    return DocText._tidy(out.join(""));
+  },
+
+  epub(archive: ZipArchive): string {
+    const container = DocText._xml(archive, "META-INF/container.xml");
+    const rootfile = elementsOf(container, "rootfile")[0];
+    const full = rootfile?.getAttribute("full-path");
+    if (!rootfile || full === null || full === undefined)
+      throw new DocFormatError("This book has no table of contents file, so it may be damaged.");
+    const base = full.includes("/") ? full.slice(0, full.lastIndexOf("/") + 1) : "";
+    const pkg = DocText._xml(archive, full);
+    const manifest = new Map<string, string>();
+    for (const item of elementsOf(pkg, "item")) manifest.set(attr(item, "id"), attr(item, "href"));
+    const out: string[] = [];
+    const title = inner(elementsOf(pkg, "dc:title")[0]).trim();
+    if (title !== "") out.push(`Book: ${title}\n\n`);
+    for (const ref of elementsOf(pkg, "itemref")) {
+      const href = manifest.get(attr(ref, "idref"));
+      if (!href) continue;
+      let entry: string;
+      try {
+        entry = decodeURIComponent(base + href);
+      } catch {
+        entry = base + href;
+      }
+      const page = DocText._file(archive, entry);
+      if (page === null) continue;
+      out.push(`${Readable.text(page).replace(/^Title: .*\n+/u, "")}\n\n`);
+    }
+    return DocText._tidy(out.join(""));
+  },
+};
+
+/** The text of `name`'s bytes, or null for a kind this does not read (the web fetch tool's entry). */
 export async function docText(name: string, bytes: Uint8Array): Promise<string | null> {
-  const extension = /\.([A-Za-z0-9]+)$/u.exec(name)?.[1]?.toLowerCase() ?? "";
-  if (PLAIN.has(extension)) return new TextDecoder("utf-8").decode(bytes);
-  if (PAGES.has(extension)) return readableText(new TextDecoder("utf-8").decode(bytes));
-  if (ZIPPED.has(extension)) return zippedText(extension, bytes);
-  return null;
+  return DocText.extract(name, bytes);
 }

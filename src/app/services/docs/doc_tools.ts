@@ -1,49 +1,196 @@
-/** The document readers and makers, and the chat's Markdown export. */
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+/** The document readers the model calls, and the chat's Markdown export. */
+import { readFile, stat } from "node:fs/promises";
 import type { ChatMessage } from "../../../common/models";
-import { standInFamily, str } from "../tools/stand_in_tools";
+import { str } from "../../../common/stand_in_tools";
+import { _fn, type ToolDefinition } from "../../../common/tool_defs";
+import { DocText } from "./doc_text";
+import { DocWorlds, resolveDocPath } from "./doc_world";
+import { type OcrEngine, TesseractOcr } from "./ocr_engine";
+import { pdfText } from "./pdf_text";
 
-export const DocTools = standInFamily("reading this kind of file", [
-  ["read_text_in_image", "Read the text in a picture.", { path: str("The picture in the workspace.") }, ["path"]],
-  ["read_pdf", "Read the text of a PDF.", { path: str("The PDF in the workspace.") }, ["path"]],
-  ["read_document", "Read the text of a document (Word, spreadsheet, slides, e-book).", { path: str("The file.") }, ["path"]],
-]);
+const PART = 12_000;
+const PDF_DOCUMENT_MAX = 200_000;
+const IMAGE_KINDS = new Set(["jpg", "jpeg", "png", "webp", "heic", "bmp", "gif"]);
+const OLD_OFFICE = new Set(["doc", "xls", "ppt"]);
+const NO_IMAGE_TEXT = "No readable text found in the image.";
 
-export const DocMaker = {
-  ...standInFamily("making documents", [
-    ["make_document", "Make a PDF, Word document, spreadsheet or slides.", { kind: str("pdf, docx, xlsx, csv or slides."), content: str("What goes in it.") }, ["content"]],
-    ["images_to_pdf", "Put pictures into one PDF.", { paths: { type: "array", items: { type: "string" } } }, ["paths"]],
-  ]),
-  /** A path in the folder that does not exist yet: "name.ext", then "name (2).ext" and so on. */
-  _unique(folder: string, name: string, extension: string): string {
-    let path = join(folder, `${name}.${extension}`);
-    for (let n = 2; existsSync(path); n++) path = join(folder, `${name} (${n}).${extension}`);
-    return path;
+function intOrNone(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const n = typeof value === "number" ? value : Number(value);
+  if (typeof value === "boolean" || !Number.isFinite(n))
+    throw new Error(`${JSON.stringify(value)} is not a number`);
+  return Math.trunc(n);
+}
+
+export const DocTools = {
+  definitions: [
+    _fn(
+      "read_text_in_image",
+      "Read the text in a photo or screenshot on the phone (on-device, works offline). Use for receipts, documents, signs, screenshots.",
+      { path: str("Image file path (attachments are in uploads/).") },
+      ["path"],
+    ),
+    _fn(
+      "read_pdf",
+      "Extract the text of a PDF file on the phone.",
+      {
+        path: { type: "string" },
+        first_page: { type: "integer", description: "1-based, default 1" },
+        last_page: { type: "integer", description: "default: last page (max 60 pages per call)" },
+      },
+      ["path"],
+    ),
+    _fn(
+      "read_document",
+      "Read the text of any document on the phone: Word, Excel (every sheet), PowerPoint (slides and notes), OpenDocument, EPUB, RTF, HTML, CSV or text; PDFs and photos too. Long files come in parts: pass offset to read on.",
+      {
+        path: { type: "string" },
+        offset: { type: "integer", description: "Character to start from (default 0)." },
+      },
+      ["path"],
+    ),
+  ] as readonly ToolDefinition[],
+
+  /** The recogniser behind the photo readers; tests put in their own. */
+  ocr: new TesseractOcr() as OcrEngine,
+
+  pdfText,
+
+  /**
+   * The real path a path argument names: relative paths inside the workspace, absolute ones as they
+   * stand except in the app's private folders. Gives the "Error: …" text when refused.
+   */
+  async _resolve(raw: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+    return resolveDocPath(raw, DocWorlds.world);
   },
-} as const;
+
+  async execute(name: string, args: Readonly<Record<string, unknown>>): Promise<string> {
+    try {
+      const where = await DocTools._resolve(
+        typeof args.path === "string" ? args.path : String(args.path ?? ""),
+      );
+      if (!where.ok) return where.error;
+      const path = where.path;
+      const info = await stat(path).catch(() => null);
+      if (info === null || !info.isFile()) return `Error: file not found: ${path}`;
+      switch (name) {
+        case "read_text_in_image": {
+          const text = await DocTools.ocrFile(path);
+          return text.trim() === "" ? NO_IMAGE_TEXT : text;
+        }
+        case "read_pdf": {
+          const first = intOrNone(args.first_page);
+          const last = intOrNone(args.last_page);
+          return await pdfText(await readFile(path), PART, first, last);
+        }
+        case "read_document":
+          return await DocTools.readDocument(path, intOrNone(args.offset) ?? 0);
+        default:
+          return `Error: unknown tool "${name}"`;
+      }
+    } catch (error) {
+      return `Error: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  },
+
+  async readDocument(path: string, offset: number): Promise<string> {
+    const ext = DocText.ext(path);
+    let text: string;
+    if (ext === "pdf") text = await pdfText(await readFile(path), PDF_DOCUMENT_MAX);
+    else if (IMAGE_KINDS.has(ext)) {
+      text = await DocTools.ocrFile(path);
+      if (text.trim() === "") return NO_IMAGE_TEXT;
+    } else if (DocText.supports(path)) text = DocText.extract(path, await readFile(path)) ?? "";
+    else if (OLD_OFFICE.has(ext))
+      return `Error: this is an old .${ext} file. Ask the user to save it as .${ext}x (File > Save as) or share it as PDF, then read that.`;
+    else {
+      const bytes = await readFile(path);
+      let zeros = 0;
+      for (let i = 0; i < Math.min(2_000, bytes.length); i++) if (bytes[i] === 0) zeros++;
+      if (zeros > 4) return `Error: .${ext} files are not documents I can read as text.`;
+      text = new TextDecoder("utf-8").decode(bytes);
+    }
+    if (text.trim() === "") return "This document has no text (it may be only pictures).";
+    return DocTools.partOf(text, offset);
+  },
+
+  partOf(text: string, offset: number): string {
+    const from = Math.max(0, offset);
+    const n = text.length;
+    if (from >= n) return `(Nothing more: the document has ${n} characters.)`;
+    const end = Math.min(from + PART, n);
+    const head = from > 0 ? `(characters ${from} to ${end} of ${n})\n` : "";
+    const tail = end < n ? `\n…[${n - end} more characters: call again with offset ${end}]` : "";
+    return `${head}${text.slice(from, end)}${tail}`;
+  },
+
+  async ocrFile(path: string): Promise<string> {
+    return DocTools.ocr.recognize(path);
+  },
+};
+
+const EXPORT_CHAT = _fn(
+  "export_chat",
+  "Save this conversation as a clean Markdown file the user can keep, share or print (a transcript). Use when the user asks to export, download, save or share the chat or a transcript of it. Show the result with a ```file card holding the returned path.",
+  {
+    title: {
+      type: "string",
+      description: "Optional heading for the file; the chat's name is used when left out.",
+    },
+    last: {
+      type: "number",
+      description: "Optional: only the most recent N user+assistant messages (whole chat when left out).",
+    },
+  },
+  [],
+);
+
+const two = (n: number) => String(n).padStart(2, "0");
 
 export const ChatExport = {
-  ...standInFamily("exporting the chat", [
-    [
-      "export_chat",
-      "Save this chat as a Markdown file in the workspace.",
-      { title: str("The file's title (optional)."), last: { type: "integer", description: "Only the last N messages." } },
-    ],
-  ]),
-  /** The transcript: the title, then each message under its speaker. */
-  markdown(title: string, messages: readonly ChatMessage[]): string {
-    const who = (role: string) => (role === "user" ? "You" : role === "assistant" ? "Veltaro" : role);
-    const body = messages.map((m) => `**${who(m.role)}:**\n\n${m.content.trim()}`).join("\n\n---\n\n");
-    return `# ${title}\n\n${body}\n`;
+  definition: EXPORT_CHAT,
+  definitions: [EXPORT_CHAT] as readonly ToolDefinition[],
+
+  /**
+   * The transcript: the title, the export line, then each user and assistant message under its
+   * speaker. Tool results and notes are left out; a message with neither text, error, stop mark nor
+   * attachment (a reply that only called tools) gets no section.
+   */
+  markdown(title: string, messages: readonly ChatMessage[], now: Date = new Date()): string {
+    const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}`;
+    let out = `# ${title}\n\n_Exported from Veltaro on ${date}._\n`;
+    let written = 0;
+    for (const m of messages) {
+      if (m.role !== "user" && m.role !== "assistant") continue;
+      const text = m.content.trim();
+      const error = (m.error ?? "").trim();
+      const names = m.attachments.map((a) => a.name).filter((n) => n !== "");
+      if (text === "" && error === "" && !m.stopped && names.length === 0) continue;
+      out += `\n### ${m.role === "user" ? "You" : "Veltaro"}\n\n`;
+      if (text !== "") out += `${text}${m.stopped ? "\n\n_(stopped here)_" : ""}\n`;
+      else if (error !== "") out += `_Could not finish: ${error}_\n`;
+      else if (m.stopped) out += "_(stopped here)_\n";
+      if (names.length > 0) out += `\n_Attachments: ${names.join(", ")}_\n`;
+      written++;
+    }
+    if (written === 0) out += "\n_(this chat has no messages yet)_\n";
+    return out;
   },
-  /** A file name of the title's letters, digits and dashes; "chat" when none are left. */
+
+  /** The file-name stem for a title: no characters that file systems refuse, at most 60. */
   fileName(title: string): string {
-    const name = title
-      .normalize("NFKD")
-      .replace(/[^\p{L}\p{N}]+/gu, "-")
-      .replace(/^-+|-+$/g, "")
-      .slice(0, 60);
-    return name === "" ? "chat" : name;
+    const dots = (text: string) => {
+      let t = text;
+      while (t.endsWith(".")) t = t.slice(0, -1).trim();
+      return t;
+    };
+    let stem = title.trim() || "Chat";
+    stem = stem
+      .replace(/[\\/:*?"<>|]+/gu, " ")
+      .replace(/\s+/gu, " ")
+      .trim();
+    stem = dots(stem) || "Chat";
+    if (stem.length > 60) stem = stem.slice(0, 60).trim();
+    return dots(stem) || "Chat";
   },
-} as const;
+};

@@ -10,7 +10,10 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 export function _qibla(latitude: number, longitude: number): number {
   const phi = rad(latitude);
   const delta = rad(KAABA_LON - longitude);
-  const q = Math.atan2(Math.sin(delta), Math.cos(phi) * Math.tan(rad(KAABA_LAT)) - Math.sin(phi) * Math.cos(delta));
+  const q = Math.atan2(
+    Math.sin(delta),
+    Math.cos(phi) * Math.tan(rad(KAABA_LAT)) - Math.sin(phi) * Math.cos(delta),
+  );
   return ((q * 180) / Math.PI + 360) % 360;
 }
 

@@ -78,7 +78,8 @@ export const SomaliKnowledge = {
   async execute(name: string, args: KnowledgeArgs): Promise<string> {
     if (library.length === 0) return MISSING;
     if (name === "somali_knowledge_read") {
-      const offset = typeof args.offset === "number" && Number.isFinite(args.offset) ? Math.trunc(args.offset) : 0;
+      const offset =
+        typeof args.offset === "number" && Number.isFinite(args.offset) ? Math.trunc(args.offset) : 0;
       return read(String(args.id ?? ""), offset);
     }
     return search(typeof args.query === "string" ? args.query : String(args.query ?? ""));

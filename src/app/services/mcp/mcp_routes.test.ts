@@ -138,3 +138,42 @@ describe("McpRoutes", () => {
     expect(McpRoutes.soleLive(new Set())).toBeNull();
   });
 });
+
+describe("McpRoutes with several chats at once", () => {
+  it("sends two chats' calls arriving together each to its own chat, also by the name alone", async () => {
+    const clock = new FakeClock();
+    const routes = new McpRoutes(clock);
+    const a = new Set(["sa"]);
+    const b = new Set(["sb"]);
+    const first = routes.take("remember", { fact: "a" }, false, 5000);
+    const second = routes.take("remember", { fact: "b" }, false, 5000);
+    await clock.advance(100);
+    routes.watch(
+      running("sb", "veltaro_run_tool", { name: "remember", arguments: { fact: "b" } }, "pb"),
+      "chat-b",
+      b,
+    );
+    routes.watch(
+      running("sa", "veltaro_run_tool", { name: "remember", arguments: { fact: "a" } }, "pa"),
+      "chat-a",
+      a,
+    );
+    await clock.advance(100);
+    expect([await first, await second]).toEqual(["chat-a", "chat-b"]);
+
+    routes.watch(running("sa", "veltaro_find_tools", { query: "pdf" }, "pc"), "chat-a", a);
+    routes.watch(running("sb", "veltaro_generate_image", { prompt: "cat" }, "pd"), "chat-b", b);
+    const [x, y] = await Promise.all([
+      routes.take("find_tools", { query: "pdf files" }, true, 0),
+      routes.take("generate_image", { prompt: "a cat" }, true, 0),
+    ]);
+    expect([x, y]).toEqual(["chat-a", "chat-b"]);
+  });
+
+  it("ignores the engine's own tools of the same bare names", async () => {
+    const routes = new McpRoutes(new FakeClock());
+    routes.watch(running("s", "find_tools", { query: "x" }), "c", new Set(["s"]));
+    routes.watch(running("s", "generate_image", { prompt: "x" }, "p2"), "c", new Set(["s"]));
+    expect(routes.notes).toHaveLength(0);
+  });
+});

@@ -143,8 +143,11 @@ export class McpRoutes {
     if (part.type !== "tool" || typeof part.tool !== "string") return;
     const state = part.state;
     if (!isJsonMap(state) || state.status !== "running" || !isJsonMap(state.input)) return;
-    const name = part.tool.startsWith(SERVER_PREFIX) ? part.tool.slice(SERVER_PREFIX.length) : part.tool;
+    const prefixed = part.tool.startsWith(SERVER_PREFIX);
+    const name = prefixed ? part.tool.slice(SERVER_PREFIX.length) : part.tool;
     if (!ROUTED_TOOLS.has(name)) return;
+    // The engine has tools of its own by these names; only the app's own (prefixed) ones reach the app.
+    if (name !== RUN_TOOL && !prefixed) return;
     let tool = name;
     let args: JsonMap = state.input;
     if (name === RUN_TOOL) {

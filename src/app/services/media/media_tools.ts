@@ -1,6 +1,7 @@
 /** Media made by code (drawings, sounds, animations) and media made with the user's providers. */
+
+import { standInFamily, str, type ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";
-import { standInFamily, str, type ToolArgs } from "../tools/stand_in_tools";
 
 export type MediaKind = "image" | "video" | "speech" | "audio";
 
@@ -10,7 +11,12 @@ export interface MediaProviders {
 }
 
 export const MediaCoder = standInFamily("making media by code", [
-  ["code_media", "Make a drawing, poster, sound or animation by code.", { kind: str("image, audio or video."), brief: str("What to make.") }, ["brief"]],
+  [
+    "code_media",
+    "Make a drawing, poster, sound or animation by code.",
+    { kind: str("image, audio or video."), brief: str("What to make.") },
+    ["brief"],
+  ],
 ]);
 
 const generate = standInFamily("making media", [

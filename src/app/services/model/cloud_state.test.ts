@@ -164,7 +164,7 @@ describe("Cloud.readHeaders", () => {
       { "x-veltaro-today-left": "1234", "x-veltaro-plan": "plus", "x-veltaro-resets-at": "soon" },
       false,
     );
-    expect([billing.enabled, billing.todayLeft, billing.summary]).toEqual([
+    expect([billing.enabled, billing.todayLeft, billing.summary?.raw]).toEqual([
       true,
       1234,
       { enabled: true, today_left: 1234, plan: "plus" },

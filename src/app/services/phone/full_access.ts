@@ -5,7 +5,12 @@ import type { Preferences } from "../../../platform/store/preferences";
 export const FULL_ACCESS_KEY = "full_access_v1";
 
 /** Tools whose small changes never ask: the workspace file writes and a code snapshot. */
-const QUIET_CHANGES: ReadonlySet<string> = new Set(["write_file", "edit_file", "append_file", "code_snapshot"]);
+const QUIET_CHANGES: ReadonlySet<string> = new Set([
+  "write_file",
+  "edit_file",
+  "append_file",
+  "code_snapshot",
+]);
 
 export class FullAccess extends ChangeNotifier {
   /** Whether an action of this trust kind asks, given the switch and the trust level of the chat. */

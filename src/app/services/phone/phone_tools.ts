@@ -3,31 +3,65 @@
  * tools; WhatsApp; and the floating task bubble's share of approvals. Calls answer that the phone side
  * is not there yet.
  */
+
+import { standInFamily, str, type ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";
 import type { ActionRequest } from "../../../common/trust";
-import { standInFamily, str, type ToolArgs } from "../tools/stand_in_tools";
 
 export const PhoneTools = standInFamily("this phone action", [
-  ["set_alarm", "Set an alarm on the phone.", { time: str("HH:MM."), label: str("Optional label.") }, ["time"]],
+  [
+    "set_alarm",
+    "Set an alarm on the phone.",
+    { time: str("HH:MM."), label: str("Optional label.") },
+    ["time"],
+  ],
   ["set_timer", "Start a timer.", { seconds: { type: "integer" } }, ["seconds"]],
-  ["add_calendar_event", "Add an event to the phone's calendar.", { title: str("Title."), start: str("Start time.") }, ["title", "start"]],
+  [
+    "add_calendar_event",
+    "Add an event to the phone's calendar.",
+    { title: str("Title."), start: str("Start time.") },
+    ["title", "start"],
+  ],
   ["call_number", "Call a phone number.", { number: str("The number.") }, ["number"]],
-  ["send_sms", "Write a text message for the user to send.", { to: str("Number."), message: str("The text.") }, ["to", "message"]],
+  [
+    "send_sms",
+    "Write a text message for the user to send.",
+    { to: str("Number."), message: str("The text.") },
+    ["to", "message"],
+  ],
   ["open_link", "Open a link on the phone.", { url: str("The link.") }, ["url"]],
   ["open_app", "Open an app on the phone.", { name: str("The app's name.") }, ["name"]],
   ["share_text", "Share a text through the phone's share sheet.", { text: str("The text.") }, ["text"]],
 ]);
 
 const settings = standInFamily("changing app settings", [
-  ["app_settings", "Read or change Veltaro's own settings.", { action: str("get or set."), key: str("Setting."), value: str("New value.") }, ["action"]],
+  [
+    "app_settings",
+    "Read or change Veltaro's own settings.",
+    { action: str("get or set."), key: str("Setting."), value: str("New value.") },
+    ["action"],
+  ],
 ]);
 
 const screen = standInFamily("phone control", [
-  ["schedule_task", "Schedule a task to run later or repeatedly.", { task: str("What to do."), when: str("When.") }, ["task", "when"]],
+  [
+    "schedule_task",
+    "Schedule a task to run later or repeatedly.",
+    { task: str("What to do."), when: str("When.") },
+    ["task", "when"],
+  ],
   ["list_scheduled", "List the scheduled tasks."],
   ["cancel_scheduled", "Cancel a scheduled task.", { id: str("The task.") }, ["id"]],
   ["phone_screen", "Read what is on the phone's screen."],
-  ["phone_tap", "Tap an element on the screen.", { id: { type: "integer" }, text: str("Its label."), about: str("What the tap does, when it sends or pays.") }],
+  [
+    "phone_tap",
+    "Tap an element on the screen.",
+    {
+      id: { type: "integer" },
+      text: str("Its label."),
+      about: str("What the tap does, when it sends or pays."),
+    },
+  ],
   ["phone_long_press", "Long-press an element on the screen.", { id: { type: "integer" } }],
   ["phone_type", "Type text into the focused field.", { text: str("The text.") }, ["text"]],
   ["phone_scroll", "Scroll the screen.", { direction: str("up or down.") }],
@@ -83,7 +117,12 @@ export const SystemTools = {
 } as const;
 
 const whatsapp = standInFamily("WhatsApp", [
-  ["whatsapp", "Read or send WhatsApp messages.", { action: str("read or send."), to: str("Contact."), message: str("The text.") }, ["action"]],
+  [
+    "whatsapp",
+    "Read or send WhatsApp messages.",
+    { action: str("read or send."), to: str("Contact."), message: str("The text.") },
+    ["action"],
+  ],
 ]);
 
 export const WhatsAppTools = {

@@ -60,7 +60,7 @@ afterAll(async () => {
 describe("fetch_url", () => {
   it("reads a page's text with a phone browser's headers", async () => {
     const out = await tools.execute("fetch_url", { url: `${base}/page` });
-    expect(out.startsWith("HTTP 200\nReadable words about the subject.")).toBe(true);
+    expect(out.startsWith("HTTP 200\nTitle: The Page\n\nReadable words about the subject.")).toBe(true);
     expect(out).not.toContain("menu");
     expect(out).not.toContain("x()");
     expect(seen.at(-1)).toEqual({
@@ -87,7 +87,7 @@ describe("fetch_url", () => {
   it("reads a PDF by its first bytes, whatever its type says", async () => {
     const out = await tools.execute("fetch_url", { url: `${base}/doc.pdf` });
     expect(out).toBe(
-      "HTTP 200 (PDF)\nPDF with 2 pages. Showing pages 1-2.\n--- Page 1 ---\nHello from the PDF fixture\n--- Page 2 ---\nSecond page text here",
+      "HTTP 200 (PDF)\nPDF with 2 pages. Showing pages 1-2.\n\n--- Page 1 ---\nHello from the PDF fixture\n\n--- Page 2 ---\nSecond page text here\n",
     );
   });
 
@@ -121,7 +121,7 @@ describe("page text", () => {
   });
 
   it("prefers the plain text when the reader finds little of a long page", () => {
-    const html = `<html><body><article><p>${"r".repeat(120)}</p></article><div>${"plain words ".repeat(20)}</div></body></html>`;
+    const html = `<html><body><article><p>${"r".repeat(120)}</p></article><aside>${"plain words ".repeat(20)}</aside></body></html>`;
     const text = htmlText(html);
     expect(text).toBe(htmlTextPlain(html));
     expect(needsJs(`${html}${" ".repeat(6000)}`, text)).toBe(true);

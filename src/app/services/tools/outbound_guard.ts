@@ -60,21 +60,21 @@ export interface DraftFields {
   readonly to: string;
 }
 
-export class OutboundGuard {
-  /** Chat id → key of the goal the user approved for sending. */
-  private static readonly _approved = new Map<string, string>();
-  /** Key of a shown draft's card text → the chat and goal it was shown for. */
-  private static readonly _shown = new Map<string, { chat: string; goal: string }>();
+/** Chat id → key of the goal the user approved for sending. */
+const _approved = new Map<string, string>();
+/** Key of a shown draft's card text → the chat and goal it was shown for. */
+const _shown = new Map<string, { chat: string; goal: string }>();
 
+export const OutboundGuard = {
   /** Installed at start-up; without it approval notifications are skipped. */
-  static notifier: ApprovalNotifier | null = null;
+  notifier: null as ApprovalNotifier | null,
 
-  static get draftToolDef(): ToolDefinition {
+  get draftToolDef(): ToolDefinition {
     return draftTool;
-  }
+  },
 
   /** The card text of a draft: To and Cc lines when given, the subject, an empty line, the body. */
-  static draftCard(body: string, cc: string, subject: string, to: string): string {
+  draftCard(body: string, cc: string, subject: string, to: string): string {
     const lines: string[] = [];
     if (!blank(to)) lines.push(`To: ${to.trim()}`);
     if (!blank(cc)) lines.push(`Cc: ${cc.trim()}`);
@@ -82,10 +82,10 @@ export class OutboundGuard {
     lines.push("");
     lines.push(body.trim());
     return lines.join("\n");
-  }
+  },
 
   /** Reads a draft card's text back; a text without header lines is all body. */
-  static parse(text: string): DraftFields {
+  parse(text: string): DraftFields {
     const lines = text.trim().split("\n");
     let to = "";
     let cc = "";
@@ -100,10 +100,10 @@ export class OutboundGuard {
       else break;
     }
     return { body: lines.slice(bodyFrom).join("\n").trim(), cc, subject, to };
-  }
+  },
 
   /** The mail link of the draft card's Send button. */
-  static mailto(body: string, cc: string, subject: string, to: string): string {
+  mailto(body: string, cc: string, subject: string, to: string): string {
     const parts: string[] = [];
     if (!blank(cc)) parts.push(`cc=${encodeURIComponent(cc.trim())}`);
     if (!blank(subject)) parts.push(`subject=${encodeURIComponent(subject.trim())}`);
@@ -115,72 +115,72 @@ export class OutboundGuard {
       .map(recipient)
       .join(",");
     return `mailto:${recipients}${parts.length > 0 ? `?${parts.join("&")}` : ""}`;
-  }
+  },
 
   /** Records that this draft was shown in this chat for this goal. */
-  static shown(chat: string, goal: string, draft: string): void {
-    OutboundGuard._shown.set(_key(draft), { chat, goal });
-  }
+  shown(chat: string, goal: string, draft: string): void {
+    _shown.set(_key(draft), { chat, goal });
+  },
 
   /** The Send button of a shown draft approves the goal it was shown for; false for a draft never shown. */
-  static approveDraft(draft: string): boolean {
-    const entry = OutboundGuard._shown.get(_key(draft));
+  approveDraft(draft: string): boolean {
+    const entry = _shown.get(_key(draft));
     if (!entry) return false;
     OutboundGuard.approve(entry.chat, entry.goal);
     return true;
-  }
+  },
 
-  static approve(chat: string, goal: string): string {
+  approve(chat: string, goal: string): string {
     const key = _key(goal);
-    OutboundGuard._approved.set(chat, key);
+    _approved.set(chat, key);
     return key;
-  }
+  },
 
-  static isApproved(chat: string, goal: string): boolean {
-    const key = OutboundGuard._approved.get(chat);
+  isApproved(chat: string, goal: string): boolean {
+    const key = _approved.get(chat);
     return key !== undefined && key === _key(goal);
-  }
+  },
 
-  static isSendGoal(goal: string): boolean {
+  isSendGoal(goal: string): boolean {
     return !blank(goal) && SEND_GOAL.test(goal);
-  }
+  },
 
-  static isMailApp(name: string): boolean {
+  isMailApp(name: string): boolean {
     return MAIL_APP.test(name.trim());
-  }
+  },
 
-  static saysYes(answer: string): boolean {
+  saysYes(answer: string): boolean {
     return YES.test(answer);
-  }
+  },
 
   /** Posts an approval notification; failures are ignored. */
-  static notify(id: number, title: string, body: string, payload: string): Promise<void> {
+  notify(id: number, title: string, body: string, payload: string): Promise<void> {
     return OutboundGuard._post(id, title, body, payload);
-  }
+  },
 
-  static cancelNotice(id: number): Promise<void> {
+  cancelNotice(id: number): Promise<void> {
     return OutboundGuard._cancel(id);
-  }
+  },
 
-  static async _post(id: number, title: string, body: string, payload: string): Promise<void> {
+  async _post(id: number, title: string, body: string, payload: string): Promise<void> {
     try {
       await OutboundGuard.notifier?.notify({ id, title, body, payload, kind: "approval" });
     } catch {
       // The approval still waits in the app.
     }
-  }
+  },
 
-  static async _cancel(id: number): Promise<void> {
+  async _cancel(id: number): Promise<void> {
     try {
       await OutboundGuard.notifier?.cancelNotice(id);
     } catch {
       // A notice left behind goes when it is tapped.
     }
-  }
+  },
 
   /** Forgets every approval and shown draft; for tests. */
-  static _reset(): void {
-    OutboundGuard._approved.clear();
-    OutboundGuard._shown.clear();
-  }
-}
+  _reset(): void {
+    _approved.clear();
+    _shown.clear();
+  },
+};

@@ -30,3 +30,28 @@ describe("the too-long paste", () => {
     expect(PasteGuard.fileName(Date.UTC(2026, 1, 1, 6, 5, 2))).toBe("pasted-20260201-090502.txt");
   });
 });
+
+describe("the paste guard's sizes at their bounds", () => {
+  it.each([
+    ["", 0],
+    ["a", 1],
+    ["a".repeat(1024), 1],
+    ["a".repeat(1025), 2],
+    ["é".repeat(513), 2],
+    ["😀".repeat(256), 1],
+  ])("kbOf of %# is %i", (text, kb) => {
+    expect(PasteGuard.kbOf(text)).toBe(kb);
+  });
+
+  it.each([
+    [
+      "240 after collapsing",
+      `${"a".repeat(120)}   \n${"b".repeat(119)}`,
+      `${"a".repeat(120)} ${"b".repeat(119)}`,
+    ],
+    ["241", "c".repeat(241), `${"c".repeat(240)}…`],
+    ["239 with spaces around", `  ${"d".repeat(239)}  `, "d".repeat(239)],
+  ])("head of %s characters", (_name, text, head) => {
+    expect(PasteGuard.head(text)).toBe(head);
+  });
+});

@@ -1,52 +1,155 @@
 /**
- * The readable main text of a page: the text of its <article> or <main> element, else of its <body>,
- * as plain paragraphs. Small on purpose; callers fall back to their own tag stripping when it throws.
+ * The readable text of an HTML page for a model: scripts, navigation, forms and boilerplate dropped,
+ * the main content block found, and the rest written as light Markdown (headings, list items, code
+ * fences, table rows, image descriptions). A tree too deep to walk throws; callers fall back to their
+ * own tag stripping then.
  */
+import { type CheerioAPI, load } from "cheerio";
+import type { AnyNode, Element } from "domhandler";
 
-const DROPPED = [
-  "head",
-  "title",
-  "script",
-  "style",
-  "noscript",
-  "svg",
-  "template",
-  "iframe",
-  "nav",
+const BLOCK_TAGS = new Set([
+  "p",
+  "div",
+  "section",
+  "article",
+  "main",
   "header",
-  "footer",
-  "aside",
-  "form",
-];
+  "blockquote",
+  "figure",
+  "figcaption",
+  "address",
+  "dl",
+  "dt",
+  "dd",
+  "ul",
+  "ol",
+  "table",
+  "hr",
+]);
+
+const REMOVED =
+  "script, style, noscript, svg, iframe, template, dialog, nav, footer, aside, form, button, select, input, textarea, canvas, video, audio, picture source, [role=navigation], [role=banner], [role=contentinfo], [role=dialog], [aria-hidden=true], [hidden]";
+
+const MAIN_CANDIDATES =
+  "article, main, [role=main], #content, #main, .content, .post, .entry-content, .article-body, .post-content";
+
+/** Tags a junk-looking class or id never removes: the page's frame and its declared content. */
+const KEPT_TAGS = new Set(["body", "html", "main", "article"]);
+
+/** Large containers whose class holds a junk word by chance survive. */
+const JUNK_SPARED_FROM = 2_000;
+const MAIN_MIN = 300;
+const SHORT_RESULT = 200;
 
 export class ReadableError extends Error {}
 
-function inner(html: string, tag: string): string | null {
-  const open = new RegExp(`<${tag}\\b[^>]*>`, "iu").exec(html);
-  if (open === null) return null;
-  const from = open.index + open[0].length;
-  const close = html.toLowerCase().lastIndexOf(`</${tag}`);
-  return close > from ? html.slice(from, close) : html.slice(from);
+let junk: RegExp | null = null;
+
+export const Readable = {
+  /** Boilerplate class and id words, standing between separators or at an end. */
+  get _junk(): RegExp {
+    junk ??=
+      /(^|[\s_-])(cookie|consent|gdpr|newsletter|subscribe|share|social|related|comment|advert|popup|modal|sidebar|breadcrumb|menu|footer|header-nav|skip-link)([\s_-]|$)/iu;
+    return junk;
+  },
+
+  text(html: string): string {
+    if (typeof html !== "string") throw new ReadableError("not a page");
+    const $ = load(html);
+    const title = $("title").first().text().trim();
+    const description = ($("meta[name=description]").first().attr("content") ?? "").trim();
+    $(REMOVED).remove();
+    for (const element of $("[class], [id]").toArray()) {
+      const key = `${element.attribs.class ?? ""} ${element.attribs.id ?? ""}`;
+      if (!Readable._junk.test(key) || KEPT_TAGS.has(element.tagName)) continue;
+      if ($(element).text().length < JUNK_SPARED_FROM) $(element).remove();
+    }
+    const body = $("body").get(0);
+    if (body === undefined) return title === "" ? "" : `Title: ${title}`;
+    const buffer: string[] = [];
+    Readable._render(Readable._mainBlock(body, $), buffer);
+    let result = buffer
+      .join("")
+      .replace(/[ \t\u00a0]+/gu, " ")
+      .replace(/ *\n */gu, "\n")
+      .replace(/^-\s*$/gmu, "")
+      .replace(/\n{3,}/gu, "\n\n")
+      .trim();
+    if (result.length < SHORT_RESULT && description !== "" && !result.includes(description)) {
+      result = `${description}\n\n${result}`.trim();
+    }
+    return title === "" ? result : `Title: ${title}\n\n${result}`;
+  },
+
+  _mainBlock(body: Element, $: CheerioAPI = load(body)): Element {
+    const total = $(body).text().trim().length;
+    let best: Element | null = null;
+    let bestLength = -1;
+    for (const candidate of $(body).find(MAIN_CANDIDATES).toArray()) {
+      const length = $(candidate).text().trim().length;
+      if (length > bestLength) {
+        best = candidate;
+        bestLength = length;
+      }
+    }
+    return best !== null && bestLength >= MAIN_MIN && bestLength >= total / 4 ? best : body;
+  },
+
+  _render(node: AnyNode, buffer: string[]): void {
+    if (node.type === "text") {
+      buffer.push(node.data.replace(/\s+/gu, " "));
+      return;
+    }
+    if (!isElement(node)) {
+      if ("children" in node) for (const child of node.children) Readable._render(child, buffer);
+      return;
+    }
+    const tag = node.tagName;
+    if (tag === "br") {
+      buffer.push("\n");
+    } else if (/^h[1-6]$/u.test(tag)) {
+      const text = collapsed(node);
+      if (text !== "") buffer.push(`\n\n${"#".repeat(Number(tag[1]))} ${text}\n`);
+    } else if (tag === "li") {
+      buffer.push("\n- ");
+      renderChildren(node, buffer);
+    } else if (tag === "pre") {
+      buffer.push(`\n\`\`\`\n${textOf(node).trimEnd()}\n\`\`\`\n`);
+    } else if (tag === "tr") {
+      const cells = node.children
+        .filter((c): c is Element => isElement(c) && (c.tagName === "td" || c.tagName === "th"))
+        .map(collapsed);
+      if (cells.some((c) => c !== "")) buffer.push(`\n| ${cells.join(" | ")} |`);
+    } else if (tag === "img") {
+      const alt = (node.attribs.alt ?? "").trim();
+      if (alt.length >= 4) buffer.push(` [image: ${alt}] `);
+    } else if (BLOCK_TAGS.has(tag)) {
+      buffer.push("\n");
+      renderChildren(node, buffer);
+      buffer.push("\n");
+    } else {
+      renderChildren(node, buffer);
+    }
+  },
+};
+
+function isElement(node: AnyNode): node is Element {
+  return node.type === "tag" || node.type === "script" || node.type === "style";
 }
 
+function renderChildren(node: Element, buffer: string[]): void {
+  for (const child of node.children) Readable._render(child, buffer);
+}
+
+function textOf(node: AnyNode): string {
+  if (node.type === "text") return node.data;
+  if ("children" in node) return node.children.map(textOf).join("");
+  return "";
+}
+
+const collapsed = (node: AnyNode): string => textOf(node).replace(/\s+/gu, " ").trim();
+
+/** The readable text of a page (see `Readable.text`). */
 export function readableText(html: string): string {
-  if (typeof html !== "string") throw new ReadableError("not a page");
-  const main = inner(html, "article") ?? inner(html, "main") ?? inner(html, "body") ?? html;
-  let text = main;
-  for (const tag of DROPPED) {
-    text = text.replace(new RegExp(`<${tag}\\b[^>]*>[\\s\\S]*?</${tag}\\s*>`, "giu"), " ");
-  }
-  return text
-    .replace(/<!--[\s\S]*?-->/gu, " ")
-    .replace(/<(br\b[^>]*|\/(p|div|li|h[1-6]|tr|section|blockquote|pre)\b[^>]*)>/giu, "\n")
-    .replace(/<[^>]*>/gu, " ")
-    .replace(/&nbsp;/gu, " ")
-    .replace(/&lt;/gu, "<")
-    .replace(/&gt;/gu, ">")
-    .replace(/&quot;/gu, '"')
-    .replace(/&#39;/gu, "'")
-    .replace(/&amp;/gu, "&")
-    .replace(/[ \t\r\f]+/gu, " ")
-    .replace(/ *\n[\s]*/gu, "\n")
-    .trim();
+  return Readable.text(html);
 }

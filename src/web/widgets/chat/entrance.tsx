@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { useStill } from "../../ui/motion";
 import { cubicCurve } from "../cubic_curve";
-import { useReducedMotion } from "../reduced_motion";
 import { animateStyle, useFrameClock } from "./frame_clock";
 
 export const ENTRANCE_MS = 480;
@@ -18,7 +18,7 @@ export interface EntranceProps {
 
 /** A block that fades in while rising into place, once, after a delay. */
 export function Entrance({ children, delay = 0, play, rise = 8 }: EntranceProps) {
-  const still = useReducedMotion();
+  const still = useStill();
   const clock = useFrameClock();
   const box = useRef<HTMLDivElement>(null);
   // Played once per view: a later render, or the setting coming back, never replays it.

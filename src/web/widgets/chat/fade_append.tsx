@@ -1,21 +1,28 @@
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
-import { useReducedMotion } from "../reduced_motion";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useStill } from "../../ui/motion";
 import { animateStyle, useFrameClock } from "./frame_clock";
 
 /** How long a new layer fades in over the one below it. */
 export const FADE_MS = 180;
 const MAX_LAYERS = 4;
+/** How long the layer last covered is kept for the next change, once nothing is fading. */
+const SPARE_MS = FADE_MS;
 const LINEAR = { css: "linear", curve: (t: number) => t };
 
 interface Layer {
   readonly id: number;
+  /** The place the layer is drawn in; a new layer takes over a free place and its page. */
+  readonly slot: number;
   readonly text: string;
   readonly child: ReactNode;
   readonly fading: boolean;
 }
 
 interface State {
+  /** The layers shown, oldest first. */
   readonly layers: readonly Layer[];
+  /** The layer last covered, kept hidden so the next new text updates its page instead of building one. */
+  readonly spare: Layer | null;
   readonly text: string;
   readonly child: ReactNode;
   readonly nextId: number;
@@ -29,14 +36,24 @@ export interface FadeAppendProps {
   readonly fadeIn: boolean;
 }
 
+function freeSlot(layers: readonly Layer[], spare: Layer | null): number {
+  if (spare && !layers.some((l) => l.slot === spare.slot)) return spare.slot;
+  let slot = 0;
+  while (layers.some((l) => l.slot === slot)) slot++;
+  return slot;
+}
+
 /**
  * A chunk of a streaming reply whose new text fades in over the old: each new text is a layer on top,
- * and once it is fully shown the layers below it go. At most four layers at a time.
+ * and once it is fully shown the layers below it go. At most four layers at a time. A new layer reuses
+ * the page of the one it last covered, so React only updates what the new text changed.
  */
 export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
-  const still = useReducedMotion();
+  const still = useStill();
+  const clock = useFrameClock();
   const [state, setState] = useState<State>(() => ({
-    layers: [{ id: 0, text, child: children, fading: fadeIn && !still }],
+    layers: [{ id: 0, slot: 0, text, child: children, fading: fadeIn && !still }],
+    spare: null,
     text,
     child: children,
     nextId: 1,
@@ -45,36 +62,70 @@ export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
   if (text !== state.text || children !== state.child) {
     const top = state.layers[state.layers.length - 1];
     let layers: Layer[];
+    let spare = state.spare;
     if (text === top.text) {
       layers = [...state.layers.slice(0, -1), { ...top, child: children }];
     } else if (still) {
       // Drawn in place of the newest layer, so React updates the chunk's page instead of rebuilding it.
-      layers = [{ id: top.id, text, child: children, fading: false }];
+      layers = [{ ...top, text, child: children, fading: false }];
+      spare = null;
     } else if (top.fading) {
       // Text that arrives while the newest layer is still fading in joins that layer and its fade: React
       // then updates the chunk in place instead of building a new layer for every streamed word.
       layers = [...state.layers.slice(0, -1), { ...top, text, child: children }];
     } else {
-      layers = [...state.layers, { id: state.nextId, text, child: children, fading: true }];
+      const slot = freeSlot(state.layers, spare);
+      if (spare?.slot === slot) spare = null;
+      layers = [...state.layers, { id: state.nextId, slot, text, child: children, fading: true }];
       while (layers.length > MAX_LAYERS) layers.shift();
     }
-    current = { layers, text, child: children, nextId: state.nextId + 1 };
+    current = { layers, spare, text, child: children, nextId: state.nextId + 1 };
     setState(current);
   }
+  // A chunk that stops changing ends as its one layer: the spare goes unless a new text takes it first.
+  const spareTimer = useRef<unknown>(null);
   // Stable, so a layer's fade is not restarted when the chunk renders again.
   const settle = useCallback(
-    (id: number) =>
-      setState((s) => ({
-        ...s,
-        layers: s.layers.filter((l) => l.id >= id).map((l) => (l.id === id ? { ...l, fading: false } : l)),
-      })),
-    [],
+    (id: number) => {
+      setState((s) => {
+        const below = s.layers.filter((l) => l.id < id);
+        return {
+          ...s,
+          layers: s.layers.filter((l) => l.id >= id).map((l) => (l.id === id ? { ...l, fading: false } : l)),
+          spare: below.length > 0 ? below[below.length - 1] : s.spare,
+        };
+      });
+      if (spareTimer.current !== null) clock.clearTimeout(spareTimer.current);
+      spareTimer.current = clock.setTimeout(() => {
+        spareTimer.current = null;
+        setState((s) => (s.spare === null || s.spare.id > id ? s : { ...s, spare: null }));
+      }, SPARE_MS);
+    },
+    [clock],
   );
+  useEffect(
+    () => () => {
+      if (spareTimer.current !== null) clock.clearTimeout(spareTimer.current);
+      spareTimer.current = null;
+    },
+    [clock],
+  );
+  const spare = current.spare;
   const newest = current.layers[current.layers.length - 1].id;
+  const drawn = spare ? [...current.layers, spare] : [...current.layers];
+  // In a fixed order, so a layer's page is never moved when another one comes or goes.
+  drawn.sort((a, b) => a.slot - b.slot);
   return (
-    <div className="fade-stack" data-stacked={current.layers.length > 1 || undefined}>
-      {current.layers.map((layer) => (
-        <FadeLayer key={layer.id} layer={layer} hidden={layer.id !== newest} still={still} onShown={settle} />
+    <div className="fade-stack" data-stacked={drawn.length > 1 || undefined}>
+      {drawn.map((layer) => (
+        <FadeLayer
+          key={layer.slot}
+          layer={layer}
+          top={layer.id === newest}
+          spare={layer === spare}
+          still={still}
+          onShown={settle}
+        />
       ))}
     </div>
   );
@@ -82,12 +133,14 @@ export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
 
 function FadeLayer({
   layer,
-  hidden,
+  top,
+  spare,
   still,
   onShown,
 }: {
   readonly layer: Layer;
-  readonly hidden: boolean;
+  readonly top: boolean;
+  readonly spare: boolean;
   readonly still: boolean;
   readonly onShown: (id: number) => void;
 }) {
@@ -119,7 +172,14 @@ function FadeLayer({
     };
   }, [fade, clock, layer.id, onShown]);
   return (
-    <div ref={box} className="fade-layer" aria-hidden={hidden || undefined} data-fading={fade || undefined}>
+    <div
+      ref={box}
+      className="fade-layer"
+      aria-hidden={!top || undefined}
+      data-top={top || undefined}
+      data-spare={spare || undefined}
+      data-fading={fade || undefined}
+    >
       {layer.child}
     </div>
   );

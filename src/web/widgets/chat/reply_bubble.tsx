@@ -6,7 +6,7 @@ import { StreamingMarkdown } from "./streaming_markdown";
 export function MessageText({ text, streaming }: { readonly text: string; readonly streaming: boolean }) {
   const dir = useTextDir(text, streaming);
   return (
-    <div className="message-text-md" dir={dir}>
+    <div className="message-text" dir={dir}>
       <StreamingMarkdown text={text} streaming={streaming} />
     </div>
   );

@@ -102,11 +102,11 @@ describe("ReplyView", () => {
   });
 
   it("shows a placeholder for a card still being written, then the card", async () => {
-    const r = reply(msg('Costs:\n```table\n[["a", 1]', true));
-    expect(r.container.querySelector(".card-shimmer-kicker")?.textContent).toBe("Table");
-    await r.update(msg('Costs:\n```table\n[["a", 1]]', false));
+    const r = reply(msg('Costs:\n```table\n{"rows": [["a", 1]', true));
+    expect(r.container.querySelector(".vel-card-shimmer")).not.toBeNull();
+    await r.update(msg('Costs:\n```table\n{"rows": [["a", 1]]}', false));
     await r.tick(20);
-    expect(r.container.querySelector(".card-shimmer")).toBeNull();
+    expect(r.container.querySelector(".vel-card-shimmer")).toBeNull();
     expect(r.container.querySelector('[data-card="table"]')).not.toBeNull();
   });
 
@@ -140,6 +140,8 @@ describe("ReplyView", () => {
     const text = `Intro line.\n\n## First\n${section}\n\n## Second\n${section}`;
     const r = reply(msg(text, false, false));
     expect(r.container.querySelector(".reply-long .reply-bubble")?.textContent).toBe("Intro line.");
-    expect(r.container.querySelector('.reply-long [data-card="summary"] h1')?.textContent).toBe("First");
+    expect(r.container.querySelector('.reply-long [data-card="summary"] .summary-title')?.textContent).toBe(
+      "First",
+    );
   });
 });

@@ -1,12 +1,16 @@
-import { memo, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { cardKicker } from "../../../common/card_factory";
 import { blockDelay, blockSpacing, longReplySplit, revealTarget } from "../../../common/chat_logic";
-import { blockKindOf, brokenCardText, parseReply, type ReplyBlock } from "../../../common/reply_blocks";
+import { Choices } from "../../../common/choices";
+import { blockKindOf, parseReply, type ReplyBlock } from "../../../common/reply_blocks";
 import { liftImages } from "../../../common/visual_refs";
-import { CodeBlock } from "../markdown/code_block";
-import { CardBuilderContext } from "../markdown/markdown_view";
-import { useReducedMotion } from "../reduced_motion";
+import { useStill } from "../../ui/motion";
+import { BrokenCard, buildOutputCard } from "../cards/output_cards";
+import { SummaryCard } from "../cards/summary_card";
+import { CardShimmer } from "../motion";
 import { Entrance } from "./entrance";
 import { useFrameClock } from "./frame_clock";
+import { ExpandableText } from "./message_actions";
 import { MessageText, ReplyBubble } from "./reply_bubble";
 
 /** While a reply streams in, the reveal moves on at most this often (the upstream sends every 64 ms). */
@@ -25,7 +29,7 @@ export interface ReplyMessage {
  */
 function useReveal(full: string, streaming: boolean, fresh: boolean): number {
   const clock = useFrameClock();
-  const still = useReducedMotion();
+  const still = useStill();
   const [shown, setShown] = useState(() => (streaming ? revealTarget(full, true) : full.length));
   const lastStep = useRef(Number.NEGATIVE_INFINITY);
   const latest = useRef({ full, streaming });
@@ -56,48 +60,27 @@ function useReveal(full: string, streaming: boolean, fresh: boolean): number {
   return visible;
 }
 
-/** A card body that made no card: its readable lines in a bubble, else the body as code. */
-export function BrokenCard({ body }: { readonly type: string; readonly body: string }) {
-  const lines = brokenCardText(body);
-  if (lines === "") return <CodeBlock code={body.replace(/\n$/, "")} language="" />;
-  return (
-    <ReplyBubble>
-      <MessageText text={lines} streaming={false} />
-    </ReplyBubble>
-  );
-}
-
-/** The placeholder of a card still being written. */
-function CardShimmer({ kicker }: { readonly kicker: string }) {
-  return (
-    <div className="card-shimmer" role="status" aria-label={`Writing ${kicker}`}>
-      <span className="card-shimmer-kicker">{kicker}</span>
-      <span className="card-shimmer-bar" />
-      <span className="card-shimmer-bar short" />
-    </div>
-  );
-}
-
-function kickerOf(type: string): string {
-  const words = type.replaceAll("_", " ");
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
 const BlockView = memo(function BlockView({
   block,
   tail,
+  owner,
+  open,
 }: {
   readonly block: ReplyBlock;
   readonly tail: boolean;
+  readonly owner: string;
+  /** A reply being written or just arrived is never folded away. */
+  readonly open: boolean;
 }) {
-  const build = useContext(CardBuilderContext);
   if (block.type === null) {
     const split = tail ? null : longReplySplit(block.body);
     if (!split) {
       return (
-        <ReplyBubble>
-          <MessageText text={block.body} streaming={tail} />
-        </ReplyBubble>
+        <ExpandableText text={block.body} startOpen={open || tail}>
+          <ReplyBubble>
+            <MessageText text={block.body} streaming={tail} />
+          </ReplyBubble>
+        </ExpandableText>
       );
     }
     return (
@@ -107,23 +90,26 @@ const BlockView = memo(function BlockView({
             <MessageText text={split.intro} streaming={false} />
           </ReplyBubble>
         )}
-        {build("summary", split.summary)}
+        <SummaryCard text={split.summary} />
       </div>
     );
   }
   if (block.closed || !tail) {
-    const card: ReactNode = build(block.type, block.body);
-    return card ?? <BrokenCard type={block.type} body={block.body} />;
+    return (
+      buildOutputCard(block.type, block.body, owner) ?? <BrokenCard type={block.type} body={block.body} />
+    );
   }
-  return <CardShimmer kicker={kickerOf(block.type)} />;
+  return <CardShimmer kicker={cardKicker(block.type)} />;
 }, sameBlock);
 
 function sameBlock(
-  a: { readonly block: ReplyBlock; readonly tail: boolean },
-  b: { readonly block: ReplyBlock; readonly tail: boolean },
+  a: { readonly block: ReplyBlock; readonly tail: boolean; readonly owner: string; readonly open: boolean },
+  b: { readonly block: ReplyBlock; readonly tail: boolean; readonly owner: string; readonly open: boolean },
 ): boolean {
   return (
     a.tail === b.tail &&
+    a.owner === b.owner &&
+    a.open === b.open &&
     a.block.type === b.block.type &&
     a.block.body === b.block.body &&
     a.block.closed === b.block.closed
@@ -149,7 +135,7 @@ export const ReplyView = memo(function ReplyView({
   const entrances = useRef(new Map<number, boolean>()).current;
   // Built again only when the visible text or its state changes, not on every update of the message.
   return useMemo(() => {
-    const blocks = parseReply(liftImages(visible));
+    const blocks = parseReply(Choices.fixReply(liftImages(visible)));
     return (
       <div className="reply-view">
         {blocks.map((block, i) => {
@@ -170,12 +156,12 @@ export const ReplyView = memo(function ReplyView({
               style={{ paddingTop: space.top, paddingBottom: space.bottom }}
             >
               <Entrance delay={blockDelay(i, live)} play={play} rise={8}>
-                <BlockView block={block} tail={tail} />
+                <BlockView block={block} tail={tail} owner={id} open={fresh || message.streaming} />
               </Entrance>
             </div>
           );
         })}
       </div>
     );
-  }, [visible, live, id, fresh, entrances]);
+  }, [visible, live, id, fresh, message.streaming, entrances]);
 });

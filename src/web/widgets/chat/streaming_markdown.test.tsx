@@ -125,6 +125,30 @@ describe("FadeAppend", () => {
     expect([...layers].map((l) => l.textContent)).toEqual(["6"]);
   });
 
+  it("draws a new layer on the page of the one it last covered, and ends as one layer", async () => {
+    const fade = (text: string) =>
+      inClock(
+        <FadeAppend text={text} fadeIn={false}>
+          <p>{text}</p>
+        </FadeAppend>,
+      );
+    const view = render(fade("a"));
+    const first = view.container.querySelector("p");
+    act(() => view.rerender(fade("a b")));
+    await tick(250);
+    // The covered layer is kept out of sight, not shown.
+    const top = () => view.container.querySelector(".fade-layer[data-top]");
+    expect(top()?.textContent).toBe("a b");
+    expect(view.container.querySelectorAll(".fade-layer:not([data-spare])")).toHaveLength(1);
+    act(() => view.rerender(fade("a b c")));
+    // Updated in place: the same paragraph now holds the newest text.
+    expect(top()?.querySelector("p")).toBe(first);
+    expect(first?.textContent).toBe("a b c");
+    expect(view.container.querySelector("[data-fading]")).toBe(top());
+    await tick(600);
+    expect([...view.container.querySelectorAll(".fade-layer")].map((l) => l.textContent)).toEqual(["a b c"]);
+  });
+
   it("swaps layers at once when motion is reduced", async () => {
     vi.stubGlobal("matchMedia", () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
     const view = render(

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { isShellLanguage, languageName } from "../../../common/markdown_links";
+import { VelIcon } from "../vel_icon";
 import { highlightCode } from "./highlight";
 import { useReplyActions } from "./reply_actions";
 
@@ -86,22 +87,7 @@ export function CopyButton({ text }: { readonly text: string }) {
         );
       }}
     >
-      <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-        {copied ? (
-          <path
-            d="M5 12.5l4.2 4.2L19 7"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2"
-            strokeLinecap="round"
-          />
-        ) : (
-          <g fill="none" stroke="currentColor" strokeWidth="1.8">
-            <rect x="8.5" y="8.5" width="11" height="11" rx="2.5" />
-            <path d="M15.5 5.5v-.5a2 2 0 0 0-2-2h-8.5a2 2 0 0 0-2 2v8.5a2 2 0 0 0 2 2h.5" />
-          </g>
-        )}
-      </svg>
+      <VelIcon name={copied ? "check" : "copy"} size={16} />
     </button>
   );
 }

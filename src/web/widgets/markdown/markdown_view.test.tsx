@@ -81,7 +81,7 @@ describe("MarkdownView", () => {
 
   it("draws a card fence as a card and SVG markup as a picture", () => {
     const { root } = show(
-      '```chart\n{"title": "Sales"}\n```\n\n```svg\n<svg xmlns="http://www.w3.org/2000/svg"></svg>\n```',
+      '```chart\n{"title": "Sales", "data": [3, 5]}\n```\n\n```svg\n<svg xmlns="http://www.w3.org/2000/svg"></svg>\n```',
     );
     expect(root.querySelector('[data-card="chart"]')?.textContent).toContain("Sales");
     expect(root.querySelector("img.md-svg")?.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
@@ -163,7 +163,9 @@ describe("CodeBlock", () => {
     expect(runShell).toHaveBeenCalledTimes(1);
     expect(runShell).toHaveBeenCalledWith("echo hi");
     finish("  hi\n");
-    await waitFor(() => expect(screen.getByText("hi")).toBeTruthy());
-    expect(screen.getByRole("button", { name: "Run" })).toBeTruthy();
+    await waitFor(() => {
+      expect(document.querySelector(".md-code-output")?.textContent).toBe("hi");
+      expect(screen.getByRole("button", { name: "Run" })).toBeTruthy();
+    });
   });
 });

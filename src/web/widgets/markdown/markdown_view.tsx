@@ -10,10 +10,12 @@ import {
   useMemo,
   useState,
 } from "react";
+import { VisualCard } from "../../../common/card_neighbours";
 import { fixInlineCards } from "../../../common/chat_logic";
 import { looksLikeLocalFile, outsideLink } from "../../../common/markdown_links";
-import { brokenCardText, cardTags } from "../../../common/reply_blocks";
+import { cardTags } from "../../../common/reply_blocks";
 import { cleanGlyphs } from "../../../common/reply_text";
+import { buildOutputCard } from "../cards/output_cards";
 import { CodeBlock } from "./code_block";
 import { parseMarkdown } from "./markdown_parser";
 import { MathText } from "./math_text";
@@ -23,45 +25,14 @@ import "./markdown.css";
 /** Builds the card of a card fence met inside Markdown; null shows nothing. */
 export type CardBuilder = (type: string, body: string) => ReactNode | null;
 
-/** Card bodies written as text rather than JSON. */
-const TEXT_CARDS: ReadonlySet<string> = new Set(["summary", "draft", "template"]);
+/** Outside a reply view a card fence builds its card without an owner; a body that gives none shows nothing. */
+const fenceCard: CardBuilder = (type, body) => buildOutputCard(type, body, null);
 
-/** Until the card views exist, a card shows its kind and its readable lines. */
-export const plainCard: CardBuilder = (type, body) => {
-  if (type === "math") {
-    return (
-      <div className="md-math-block">
-        <MathText tex={body} size={19} display />
-      </div>
-    );
-  }
-  if (TEXT_CARDS.has(type)) {
-    return (
-      <div className="md-card" data-card={type}>
-        <MarkdownView text={body} fontSize={15} lineHeight={1.5} />
-      </div>
-    );
-  }
-  const lines = brokenCardText(body) || body.trim();
-  if (lines === "") return null;
-  return (
-    <div className="md-card" data-card={type}>
-      <div className="md-card-kind">{type.replaceAll("_", " ")}</div>
-      <div className="md-card-lines">{lines}</div>
-    </div>
-  );
-};
-
-export const CardBuilderContext = createContext<CardBuilder>(plainCard);
+export const CardBuilderContext = createContext<CardBuilder>(fenceCard);
 export const CardBuilderProvider = CardBuilderContext.Provider;
 
-function isSvg(text: string): boolean {
-  const t = text.trim();
-  return t.startsWith("<") && t.includes("<svg") && t.includes("</svg>");
-}
-
 /** SVG markup drawn as a picture: inside an img it cannot run script or load anything. */
-function SvgPicture({ svg, alt }: { readonly svg: string; readonly alt: string }) {
+export function SvgPicture({ svg, alt }: { readonly svg: string; readonly alt: string }) {
   const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg.trim())}`;
   return <img className="md-picture md-svg" src={src} alt={alt} />;
 }
@@ -83,7 +54,7 @@ function codeElement(info: string, content: string, key: number): ReactNode {
   }
   const tag = language.toLowerCase();
   if (cardTags.has(tag)) return <CardFence key={key} type={tag} body={content} />;
-  if ((tag === "svg" || tag === "xml") && isSvg(content))
+  if ((tag === "svg" || tag === "xml") && VisualCard.isSvg(content))
     return <SvgPicture key={key} svg={content} alt="Picture" />;
   return (
     <CodeBlock key={key} code={content.endsWith("\n") ? content.slice(0, -1) : content} language={language} />

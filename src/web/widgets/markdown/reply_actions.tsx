@@ -20,6 +20,8 @@ export interface ReplyActions {
   openPreview(path: string): void;
   /** Runs a shell block after the user's approval; null while agent actions are switched off. */
   runShell: ((command: string) => Promise<string>) | null;
+  /** A brief notice on screen ("Copied"); absent where the screen has no notice area. */
+  notice?(text: string): void;
 }
 
 export const browserActions: ReplyActions = {

@@ -2,7 +2,7 @@
  * A tool family whose service is not in the app yet: its tools are offered under their real names, so
  * the catalogues keep their shape, and a call answers with a plain error the model can pass on.
  */
-import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
+import { _fn, type PropertySchema, type ToolDefinition } from "./tool_defs";
 
 export type ToolArgs = Readonly<Record<string, unknown>>;
 

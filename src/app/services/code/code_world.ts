@@ -1,0 +1,74 @@
+/**
+ * What the code tools need of the app: the agent workspace and the addresses of the outside services
+ * they reach (each a setting, so the app can point them at a mirror and tests at loopback fixtures).
+ */
+import { AppFolders } from "../../../platform/store/app_folders";
+import { AgentTools } from "../tools/agent_tools";
+
+export interface CodeSettings {
+  /** Where the runner page loads Pyodide, TypeScript and sql.js from; the app answers it itself. */
+  readonly cdnBase: string;
+  /** The online compiler service's REST base. */
+  readonly compilerBase: string;
+  /** Base URL per package registry (npm, pypi, pub, crates, go, nuget, packagist and its metadata repository packagist_repo, rubygems). */
+  readonly registries: Readonly<Record<string, string>>;
+  /** Loopback ports that code_http and the runner's web bridge may reach (tests, local dev servers). */
+  readonly allowedLoopbackPorts: readonly number[];
+  /** The app's own loopback services (screen bridge, MCP endpoint, engine), never reachable. */
+  readonly ownPorts: readonly number[];
+}
+
+/** The web tools a running program reaches through its `veltaro` bridge. */
+export interface CodeWeb {
+  search(query: string, max: number): Promise<string>;
+  research(question: string): Promise<string>;
+  read(url: string, offset: number): Promise<string>;
+}
+
+export interface CodeWorld {
+  readonly workspaceDir: () => Promise<string>;
+  readonly settings: CodeSettings;
+  readonly web: CodeWeb;
+}
+
+const NO_WEB = "Error: the web tools are not connected in this build.";
+const noWeb: CodeWeb = { search: async () => NO_WEB, research: async () => NO_WEB, read: async () => NO_WEB };
+
+export const DEFAULT_CODE_SETTINGS: CodeSettings = {
+  cdnBase: "https://cdn.jsdelivr.net/",
+  compilerBase: "https://godbolt.org/api",
+  registries: {
+    npm: "https://registry.npmjs.org",
+    pypi: "https://pypi.org",
+    pub: "https://pub.dev",
+    crates: "https://crates.io",
+    go: "https://proxy.golang.org",
+    nuget: "https://azuresearch-usnc.nuget.org",
+    packagist: "https://packagist.org",
+    packagist_repo: "https://repo.packagist.org",
+    rubygems: "https://rubygems.org",
+  },
+  allowedLoopbackPorts: [],
+  ownPorts: [],
+};
+
+function defaultCodeWorld(): CodeWorld {
+  const tools = new AgentTools(AppFolders.fromEnv(process.env));
+  return { workspaceDir: () => tools.workspaceDir(), settings: DEFAULT_CODE_SETTINGS, web: noWeb };
+}
+
+/** The world the code tools use; start-up (or a test) sets it once. */
+export const CodeWorlds = {
+  _world: null as CodeWorld | null,
+  get world(): CodeWorld {
+    CodeWorlds._world ??= defaultCodeWorld();
+    return CodeWorlds._world;
+  },
+  use(world: { workspaceDir: () => Promise<string>; settings?: Partial<CodeSettings>; web?: CodeWeb }): void {
+    CodeWorlds._world = {
+      workspaceDir: world.workspaceDir,
+      settings: { ...DEFAULT_CODE_SETTINGS, ...world.settings },
+      web: world.web ?? noWeb,
+    };
+  },
+};

@@ -1,0 +1,41 @@
+/** A tool router as a live call uses it, for tests of the code tools and the self-made tools. */
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { AppStateAsks } from "../../state/asks";
+import { AppStateTools } from "../../state/tool_router";
+import { type RouterState, standInToolWorld, type ToolWorld } from "../../state/tool_world";
+import { ValueNotifier } from "../model/value_notifier";
+import { ConfirmQueue } from "../tools/confirm_queue";
+
+export function liveRouter(over: Partial<ToolWorld> = {}): AppStateTools {
+  const host = {
+    asks: [],
+    callTaskChats: new Set<string>(),
+    liveInject: null,
+    chatMessages: new Map(),
+    confirmQueue: new ConfirmQueue(),
+    clock: new FakeClock(),
+    notifyListeners: () => {},
+    inChatConfirm: new ValueNotifier(null),
+    backgroundChats: new Set<string>(),
+    appVisible: true,
+    currentId: null,
+  };
+  const state = {
+    agentEnabled: true,
+    memoryEnabled: true,
+    approvalMode: "ask",
+    appVisible: true,
+    currentId: null,
+    scheduledChats: new Set(),
+    runs: [],
+    mcpServers: [],
+    mcpTools: [],
+    mcpStatus: new Map(),
+    conversations: [],
+    loginSites: [],
+  } as unknown as RouterState;
+  return new AppStateTools(host as never, new AppStateAsks(host as never), null, {
+    ...standInToolWorld(state),
+    ...over,
+  });
+}

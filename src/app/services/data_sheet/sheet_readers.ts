@@ -1,0 +1,334 @@
+/**
+ * The raw grids behind the three readers: delimited text scanned by hand, the parts of an XLSX package
+ * matched as text (no XML tree is built), and JSON records whose numbers keep 5 apart from 5.0.
+ */
+import { unzipSync } from "fflate";
+import { parse as parseLossless } from "lossless-json";
+import { isReal, numberOrNone, Real } from "../../../common/numbers";
+import { _unxml, type Cell, colIndex, SheetError, wholeOf } from "./sheet_cells";
+
+/** A worksheet or shared-strings part larger than this is refused before it is inflated. */
+export const MAX_PART_BYTES = 100 * 1024 * 1024;
+
+export const TOO_LARGE = "file too large";
+
+const DELIMITERS = [",", ";", "\t", "|"] as const;
+
+function pieces(line: string, delimiter: string): number {
+  let n = 1;
+  for (let i = line.indexOf(delimiter); i >= 0; i = line.indexOf(delimiter, i + 1)) n++;
+  return n;
+}
+
+/** The delimiter that splits the first line into the most pieces; ties go to the earlier one. */
+export function delimiterOf(text: string): string {
+  const end = text.indexOf("\n");
+  const first = end < 0 ? text : text.slice(0, end);
+  let best: string = DELIMITERS[0];
+  let most = pieces(first, best);
+  for (const d of DELIMITERS.slice(1)) {
+    const n = pieces(first, d);
+    if (n > most) {
+      best = d;
+      most = n;
+    }
+  }
+  return best;
+}
+
+/** The rows of delimited text; a quote opens quoting anywhere in a cell, as spreadsheet exports do. */
+export function csvGrid(source: string): string[][] {
+  const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
+  const d = delimiterOf(text).charCodeAt(0);
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let seg = 0;
+  let inQuotes = false;
+  const endRow = () => {
+    if (row.some((c) => c !== "")) rows.push(row);
+    row = [];
+  };
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (inQuotes) {
+      if (c === 34) {
+        cell += text.slice(seg, i);
+        if (text.charCodeAt(i + 1) === 34) {
+          cell += '"';
+          i += 2;
+        } else {
+          inQuotes = false;
+          i++;
+        }
+        seg = i;
+        continue;
+      }
+      i++;
+      continue;
+    }
+    if (c === 34) {
+      cell += text.slice(seg, i);
+      inQuotes = true;
+      seg = ++i;
+    } else if (c === d) {
+      row.push(cell + text.slice(seg, i));
+      cell = "";
+      seg = ++i;
+    } else if (c === 10 || c === 13) {
+      row.push(cell + text.slice(seg, i));
+      cell = "";
+      endRow();
+      i += c === 13 && text.charCodeAt(i + 1) === 10 ? 2 : 1;
+      seg = i;
+    } else {
+      i++;
+    }
+  }
+  const last = cell + text.slice(seg, n);
+  if (last !== "" || row.length > 0) {
+    row.push(last);
+    endRow();
+  }
+  return rows;
+}
+
+// ---- XLSX ----
+
+const ATTR_CACHE = new Map<string, RegExp>();
+
+/** The double-quoted value of attribute `name` in an element's attribute text. */
+function attr(attrs: string, name: string): string | null {
+  let re = ATTR_CACHE.get(name);
+  if (re === undefined) {
+    re = new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`, "u");
+    ATTR_CACHE.set(name, re);
+  }
+  return re.exec(attrs)?.[1] ?? null;
+}
+
+/**
+ * Every element `tag` of the text, as its attribute text and content ("" when self-closing). Scanned
+ * by hand rather than by one regular expression, so open tags that never close cost one pass in all,
+ * not one pass each.
+ */
+function* elements(xml: string, tag: string): Generator<[attrs: string, content: string]> {
+  const open = `<${tag}`;
+  const close = `</${tag}>`;
+  let noCloseFrom = Number.POSITIVE_INFINITY;
+  let i = xml.indexOf(open);
+  while (i >= 0) {
+    const next = xml.charCodeAt(i + open.length);
+    if (next !== 0x20 && next !== 0x2f && next !== 0x3e && next !== 0x09 && next !== 0x0a && next !== 0x0d) {
+      i = xml.indexOf(open, i + 1);
+      continue;
+    }
+    const gt = xml.indexOf(">", i + open.length);
+    if (gt < 0) return;
+    if (xml.charCodeAt(gt - 1) === 0x2f) {
+      yield [xml.slice(i + open.length, gt - 1), ""];
+      i = xml.indexOf(open, gt + 1);
+      continue;
+    }
+    const end = gt + 1 >= noCloseFrom ? -1 : xml.indexOf(close, gt + 1);
+    if (end < 0) {
+      noCloseFrom = Math.min(noCloseFrom, gt + 1);
+      i = xml.indexOf(open, gt + 1);
+      continue;
+    }
+    yield [xml.slice(i + open.length, gt), xml.slice(gt + 1, end)];
+    i = xml.indexOf(open, end + close.length);
+  }
+}
+
+/** The contents of all `t` elements inside, joined: rich-text runs become one text. */
+function texts(xml: string): string {
+  let out = "";
+  for (const [, content] of elements(xml, "t")) out += content;
+  return _unxml(out);
+}
+
+const WHOLE = /^-?\d+$/u;
+const REF = /^([A-Z]+)\d+$/u;
+
+function rawNumber(raw: string): Cell {
+  const t = raw.trim();
+  if (WHOLE.test(t)) return wholeOf(t);
+  const x = numberOrNone(t);
+  return x === null ? _unxml(raw) : new Real(x);
+}
+
+/** The rows of one worksheet part, each cell placed by its reference; missing rows leave no gap. */
+export function _sheetGrid(xml: string, shared: readonly string[]): Cell[][] {
+  const grid: Cell[][] = [];
+  for (const [, rowXml] of elements(xml, "row")) {
+    const row: Cell[] = [];
+    for (const [attrs, content] of elements(rowXml, "c")) {
+      const ref = REF.exec(attr(attrs, "r") ?? "");
+      const at = ref ? colIndex(ref[1] as string) : row.length;
+      while (row.length < at) row.push("");
+      const type = attr(attrs, "t") ?? "n";
+      const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/u.exec(content)?.[1] ?? null;
+      let value: Cell;
+      if (type === "s") {
+        const index = v !== null && WHOLE.test(v.trim()) ? Number(v.trim()) : -1;
+        value = index >= 0 && index < shared.length ? (shared[index] as string) : "";
+      } else if (type === "inlineStr") {
+        value = texts(content);
+      } else if (type === "b") {
+        value = v === "1" ? "TRUE" : "FALSE";
+      } else if (type === "str" || type === "e") {
+        value = _unxml(v ?? "");
+      } else {
+        value = v === null ? "" : rawNumber(v);
+      }
+      row.push(value);
+    }
+    grid.push(row);
+  }
+  return grid;
+}
+
+function zipFailure(error: unknown): SheetError {
+  if (error instanceof SheetError) return error;
+  const why = error instanceof Error ? error.message : String(error);
+  return new SheetError(`the file is not a readable Excel workbook (${why})`);
+}
+
+/** The named parts of a zip package, inflated; each is size-checked from the directory first. */
+function unzipParts(bytes: Uint8Array, wanted: (name: string) => boolean): Map<string, Uint8Array> {
+  try {
+    const parts = unzipSync(bytes, {
+      filter: (file) => {
+        if (!wanted(file.name)) return false;
+        // The declared size also bounds what inflating writes, so a part cannot grow past it.
+        if (file.originalSize > MAX_PART_BYTES) throw new SheetError(TOO_LARGE);
+        return true;
+      },
+    });
+    return new Map(Object.entries(parts));
+  } catch (error) {
+    throw zipFailure(error);
+  }
+}
+
+const decoder = new TextDecoder("utf-8");
+
+/** Sheet name and worksheet grid, in workbook order (a later sheet of a name replaces the first in place). */
+export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
+  const BOOK = "xl/workbook.xml";
+  const RELS = "xl/_rels/workbook.xml.rels";
+  const SHARED = "xl/sharedStrings.xml";
+  const FIRST = "xl/worksheets/sheet1.xml";
+  const head = unzipParts(bytes, (name) => name === BOOK || name === RELS || name === SHARED);
+  const textOfPart = (part: Uint8Array | undefined) => (part === undefined ? null : decoder.decode(part));
+
+  const shared: string[] = [];
+  const sharedXml = textOfPart(head.get(SHARED));
+  if (sharedXml !== null) for (const [, content] of elements(sharedXml, "si")) shared.push(texts(content));
+
+  const rels = new Map<string, string>();
+  const relsXml = textOfPart(head.get(RELS));
+  if (relsXml !== null) {
+    for (const [attrs] of elements(relsXml, "Relationship")) {
+      const id = attr(attrs, "Id");
+      const target = attr(attrs, "Target");
+      if (id === null || target === null) continue;
+      rels.set(id, target.startsWith("/") ? target.slice(1) : `xl/${target}`);
+    }
+  }
+
+  const sheets: [name: string, part: string][] = [];
+  const bookXml = textOfPart(head.get(BOOK));
+  if (bookXml !== null) {
+    let i = 0;
+    for (const [attrs] of elements(bookXml, "sheet")) {
+      i++;
+      const id = attr(attrs, "r:id");
+      const part = (id === null ? undefined : rels.get(id)) ?? `xl/worksheets/sheet${i}.xml`;
+      sheets.push([_unxml(attr(attrs, "name") ?? `Sheet${i}`), part]);
+    }
+  }
+  const partNames = new Set(sheets.map(([, part]) => part));
+  partNames.add(FIRST);
+  const bodies = unzipParts(bytes, (name) => partNames.has(name));
+
+  const out = new Map<string, Cell[][]>();
+  for (const [name, part] of sheets) {
+    const body = bodies.get(part);
+    if (body !== undefined) out.set(name, _sheetGrid(decoder.decode(body), shared));
+  }
+  const first = bodies.get(FIRST);
+  if (out.size === 0 && first !== undefined) out.set("Sheet1", _sheetGrid(decoder.decode(first), shared));
+  return out;
+}
+
+// ---- JSON ----
+
+function jsonNumber(text: string): number | Real {
+  return WHOLE.test(text) ? wholeOf(text) : new Real(Number(text));
+}
+
+/** JSON text decoded with whole numbers and reals kept apart. */
+export function jsonValue(text: string): Cell {
+  try {
+    return parseLossless(text, null, jsonNumber) as Cell;
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new SheetError(`the file is not valid JSON (${why})`);
+  }
+}
+
+export function isRecord(v: Cell | undefined): v is { readonly [key: string]: Cell } {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !isReal(v);
+}
+
+/** The key order of every object in JSON text, mirroring its nesting; other values are null. */
+export type JsonShape = { readonly keys: string[]; readonly values: JsonShape[] } | JsonShape[] | null;
+
+/**
+ * Objects list integer-like keys ("2024") before all others whatever the text says, so where the order
+ * of keys matters it is read again from the text. Runs only on text the JSON reader accepted, and keeps
+ * its own stack, so deep nesting cannot exhaust the call stack.
+ */
+export function jsonShape(text: string): JsonShape {
+  const stack: Exclude<JsonShape, null>[] = [];
+  let root: JsonShape = null;
+  const add = (shape: JsonShape) => {
+    const top = stack.at(-1);
+    if (top === undefined) root = shape;
+    else if (Array.isArray(top)) top.push(shape);
+    else top.values.push(shape);
+  };
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x7b || c === 0x5b) {
+      const shape: Exclude<JsonShape, null> = c === 0x7b ? { keys: [], values: [] } : [];
+      add(shape);
+      stack.push(shape);
+      i++;
+    } else if (c === 0x7d || c === 0x5d) {
+      stack.pop();
+      i++;
+    } else if (c === 0x22) {
+      let end = i + 1;
+      while (end < text.length && text.charCodeAt(end) !== 0x22) end += text.charCodeAt(end) === 0x5c ? 2 : 1;
+      const top = stack.at(-1);
+      if (top !== undefined && !Array.isArray(top) && top.keys.length === top.values.length) {
+        top.keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+      } else {
+        add(null);
+      }
+      i = end + 1;
+    } else if (c === 0x2c || c === 0x3a || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+      i++;
+    } else {
+      while (i < text.length && !",]} \n\r\t".includes(text[i] as string)) i++;
+      add(null);
+    }
+  }
+  return root;
+}

@@ -1,0 +1,158 @@
+/**
+ * A small XML reader for the parts of office files and e-books: the whole part as a tree of elements
+ * named exactly as written (prefix included), attributes by qualified name, text with character and
+ * the five predefined entity references decoded. It checks that the document is well formed (tags
+ * nested and closed, one root, sound attributes and references) and refuses any document type
+ * declaration, so entity expansion and outside entities never happen.
+ */
+
+export class XmlError extends Error {}
+
+export class XmlElement {
+  readonly children: (XmlElement | string)[] = [];
+
+  constructor(
+    readonly nodeName: string,
+    readonly attributes: ReadonlyMap<string, string>,
+    readonly parent: XmlElement | null,
+  ) {}
+
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+
+  /** Every element below this one named `name`, in document order. */
+  getElementsByTagName(name: string): XmlElement[] {
+    const out: XmlElement[] = [];
+    const walk = (el: XmlElement) => {
+      for (const c of el.children)
+        if (typeof c !== "string") {
+          if (c.nodeName === name) out.push(c);
+          if (c.children.length > 0) walk(c);
+        }
+    };
+    walk(this);
+    return out;
+  }
+
+  /** The direct child elements, optionally only those named `name`. */
+  elements(name?: string): XmlElement[] {
+    const out: XmlElement[] = [];
+    for (const c of this.children)
+      if (typeof c !== "string" && (name === undefined || c.nodeName === name)) out.push(c);
+    return out;
+  }
+
+  get textContent(): string {
+    if (this.children.length === 1 && typeof this.children[0] === "string") return this.children[0];
+    let out = "";
+    for (const c of this.children) out += typeof c === "string" ? c : c.textContent;
+    return out;
+  }
+}
+
+const NAME = /[A-Za-z_:\u00C0-\uFFFF][-A-Za-z0-9_:.\u00B7\u00C0-\uFFFF]*/uy;
+const ATTR =
+  /\s+([A-Za-z_:\u00C0-\uFFFF][-A-Za-z0-9_:.\u00B7\u00C0-\uFFFF]*)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/uy;
+const PREDEFINED: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+
+function decode(text: string, at: number): string {
+  if (!text.includes("&")) return text;
+  return text.replace(/&([^;&\s]*);?/gu, (whole, ref: string) => {
+    if (!whole.endsWith(";")) throw new XmlError(`a stray "&" near character ${at}`);
+    if (ref.startsWith("#")) {
+      const hex = ref[1] === "x";
+      const digits = ref.slice(hex ? 2 : 1);
+      if (!(hex ? /^[0-9a-fA-F]+$/u : /^[0-9]+$/u).test(digits))
+        throw new XmlError(`a bad character reference "&${ref};"`);
+      const code = Number.parseInt(digits, hex ? 16 : 10);
+      if (code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) || code === 0)
+        throw new XmlError(`a bad character reference "&${ref};"`);
+      return String.fromCodePoint(code);
+    }
+    const known = PREDEFINED[ref];
+    if (known === undefined) throw new XmlError(`an undeclared entity "&${ref};"`);
+    return known;
+  });
+}
+
+/** The root element of `text`. Throws `XmlError` for a document that is not well formed. */
+export function parseXmlTree(text: string): XmlElement {
+  let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const top = new XmlElement("#document", new Map(), null);
+  let current = top;
+  let root: XmlElement | null = null;
+  const n = text.length;
+  while (at < n) {
+    const lt = text.indexOf("<", at);
+    const end = lt < 0 ? n : lt;
+    if (end > at) {
+      const raw = text.slice(at, end);
+      if (current === top) {
+        if (raw.trim() !== "") throw new XmlError("text outside the root element");
+      } else current.children.push(decode(raw, at));
+    }
+    if (lt < 0) break;
+    at = lt;
+    const next = text.charCodeAt(at + 1);
+    if (next === 0x2f /* / */) {
+      const close = text.indexOf(">", at);
+      if (close < 0) throw new XmlError("the file ends inside a closing tag");
+      const name = text.slice(at + 2, close).trim();
+      if (name !== current.nodeName || current === top)
+        throw new XmlError(`the closing tag </${name}> does not match <${current.nodeName}>`);
+      current = current.parent ?? top;
+      at = close + 1;
+    } else if (next === 0x3f /* ? */) {
+      const close = text.indexOf("?>", at + 2);
+      if (close < 0) throw new XmlError("the file ends inside a processing instruction");
+      at = close + 2;
+    } else if (next === 0x21 /* ! */) {
+      if (text.startsWith("<!--", at)) {
+        const close = text.indexOf("-->", at + 4);
+        if (close < 0) throw new XmlError("the file ends inside a comment");
+        at = close + 3;
+      } else if (text.startsWith("<![CDATA[", at)) {
+        const close = text.indexOf("]]>", at + 9);
+        if (close < 0 || current === top) throw new XmlError("a CDATA section is not closed");
+        current.children.push(text.slice(at + 9, close));
+        at = close + 3;
+      } else throw new XmlError("a document type declaration, which is not accepted");
+    } else {
+      NAME.lastIndex = at + 1;
+      const m = NAME.exec(text);
+      if (!m) throw new XmlError(`a bad tag near character ${at}`);
+      const name = m[0];
+      let pos = NAME.lastIndex;
+      const attrs = new Map<string, string>();
+      for (;;) {
+        ATTR.lastIndex = pos;
+        const a = ATTR.exec(text);
+        if (!a) break;
+        if (attrs.has(a[1] as string)) throw new XmlError(`the attribute ${a[1]} is given twice`);
+        attrs.set(a[1] as string, decode(a[2] ?? a[3] ?? "", pos).replace(/[\t\n\r]/gu, " "));
+        pos = ATTR.lastIndex;
+      }
+      while (pos < n && /\s/u.test(text.charAt(pos))) pos++;
+      const selfClosing = text.startsWith("/>", pos);
+      if (!selfClosing && text.charAt(pos) !== ">")
+        throw new XmlError(`a bad tag <${name}> near character ${at}`);
+      if (current === top && root !== null) throw new XmlError("more than one root element");
+      const el = new XmlElement(name, attrs, current === top ? null : current);
+      if (current === top) root = el;
+      else current.children.push(el);
+      if (!selfClosing) current = el;
+      at = pos + (selfClosing ? 2 : 1);
+    }
+    // Once the root has closed, only comments, instructions and blanks may follow.
+    if (current === top && root !== null && at < n) {
+      const rest = text.slice(at);
+      if (rest.replace(/<!--[\s\S]*?-->|<\?[\s\S]*?\?>/gu, "").trim() !== "")
+        throw new XmlError("content after the root element");
+      break;
+    }
+  }
+  if (root === null) throw new XmlError("no root element");
+  if (current !== top) throw new XmlError(`<${current.nodeName}> is never closed`);
+  return root;
+}

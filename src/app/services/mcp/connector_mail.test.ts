@@ -1,0 +1,206 @@
+import { createRequire } from "node:module";
+import type { AddressInfo, Server } from "node:net";
+import { simpleParser } from "mailparser";
+import { generate } from "selfsigned";
+import { SMTPServer } from "smtp-server";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ConnectorCatalog } from "./connector_catalog";
+import { ConnectorMail } from "./connector_mail";
+
+const require = createRequire(import.meta.url);
+interface Hoodiecrow {
+  server: Server;
+  listen(port: number, host: string, cb: () => void): void;
+  close(cb: () => void): void;
+}
+const hoodiecrow = require("hoodiecrow-imap") as (o: object) => Hoodiecrow;
+
+const PASSWORD = "abcdefghijklmnop";
+let imap: Hoodiecrow;
+let smtp: SMTPServer;
+let imapPort = 0;
+let smtpPort = 0;
+const received: { from: string; to: string[]; subject: string; text: string; raw: string }[] = [];
+
+const storage = () => ({
+  INBOX: {
+    messages: [
+      {
+        raw: 'From: "Ayaan" <ayaan@example.org>\r\nTo: me@example.org\r\nSubject: hello one\r\nDate: Fri, 13 Sep 2024 15:01:00 +0000\r\n\r\nFirst   body\r\nwith lines',
+        flags: ["\\Seen"],
+      },
+      {
+        raw: 'From: shop@example.org\r\nTo: me@example.org\r\nSubject: Sale "now"\r\nDate: Sat, 14 Sep 2024 15:01:00 +0000\r\nContent-Type: text/html\r\n\r\n<style>p{}</style><p>Big <b>sale</b> today</p>',
+      },
+      { raw: "From: x@example.org\r\nSubject: undated\r\n\r\nno date here" },
+    ],
+  },
+});
+
+beforeAll(async () => {
+  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+    extensions: [
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: "127.0.0.1" },
+          { type: 2, value: "localhost" },
+        ],
+      },
+    ],
+  });
+  ConnectorMail.trustedCa = pems.cert;
+  imap = hoodiecrow({
+    secureConnection: true,
+    credentials: { key: pems.private, cert: pems.cert },
+    users: { "me@example.org": { password: PASSWORD } },
+    storage: storage(),
+  });
+  await new Promise<void>((ok) => imap.listen(0, "127.0.0.1", () => ok()));
+  imapPort = (imap.server.address() as AddressInfo).port;
+  smtp = new SMTPServer({
+    secure: true,
+    key: pems.private,
+    cert: pems.cert,
+    authMethods: ["LOGIN"],
+    onAuth(auth, _s, cb) {
+      if (auth.username === "me@example.org" && auth.password === PASSWORD) cb(null, { user: "me" });
+      else cb(new Error("Invalid username or password"));
+    },
+    onData(stream, session, cb) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (c: Buffer) => chunks.push(c));
+      stream.on("end", async () => {
+        const raw = Buffer.concat(chunks).toString();
+        const mail = await simpleParser(raw);
+        received.push({
+          from: session.envelope.mailFrom === false ? "" : session.envelope.mailFrom.address,
+          to: session.envelope.rcptTo.map((r) => r.address),
+          subject: mail.subject ?? "",
+          text: mail.text ?? "",
+          raw,
+        });
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((ok) => smtp.listen(0, "127.0.0.1", () => ok()));
+  smtpPort = ((smtp as unknown as { server: Server }).server.address() as AddressInfo).port;
+  smtp.on("error", () => undefined);
+});
+
+afterAll(async () => {
+  ConnectorMail.trustedCa = undefined;
+  await new Promise<void>((ok) => imap.close(() => ok()));
+  await new Promise<void>((ok) => smtp.close(() => ok()));
+});
+
+afterEach(() => {
+  ConnectorCatalog.connected.clear();
+  ConnectorMail.servers.clear();
+  received.length = 0;
+});
+
+function connectOther(password = "abcd efgh ijkl mnop"): void {
+  ConnectorCatalog.connected.set("mail", {
+    email: "me@example.org",
+    password,
+    imap: "127.0.0.1",
+    smtp: "127.0.0.1",
+  });
+  ConnectorMail.servers.set("mail", {
+    imap: { host: "127.0.0.1", port: imapPort },
+    smtp: { host: "127.0.0.1", port: smtpPort },
+  });
+}
+
+describe("mail tools", () => {
+  it("answers plainly with no account and opens nothing", async () => {
+    expect(await ConnectorCatalog.execute("email_list", {})).toBe(
+      "Error: no email account is connected. Ask the user to connect one in Settings > Connectors.",
+    );
+  });
+
+  it("lists newest first, marks unread, strips HTML and never sets the seen flag", async () => {
+    connectOther();
+    const out = await ConnectorCatalog.execute("email_list", { count: 5 });
+    const lines = out.split("\n");
+    expect(lines[0]).toBe("Account: me@example.org");
+    expect(lines[1]).toMatch(/^- id 2 \| 2024-09-1\d \d\d:\d\d \| shop@example.org \| Sale "now" \| UNREAD$/);
+    expect(lines[2]).toBe("  Big sale today");
+    expect(lines[3]).toMatch(/^- id 1 \| .* \| Ayaan <ayaan@example.org> \| hello one$/);
+    expect(lines[4]).toBe("  First body with lines");
+    expect(lines[5]).toBe("- id 3 |  | x@example.org | undated | UNREAD");
+    const unread = await ConnectorCatalog.execute("email_list", { unread_only: true });
+    expect(unread).toContain("- id 2 ");
+    expect(unread).not.toContain("- id 1 ");
+    const read = await ConnectorCatalog.execute("email_read", { id: "2" });
+    expect(read).toContain("From: shop@example.org\nTo: me@example.org\nDate: 2024-09-1");
+    expect(read).toContain("Big sale today");
+    expect(await ConnectorCatalog.execute("email_list", { unread_only: true })).toContain("- id 2 ");
+    const undated = await ConnectorCatalog.execute("email_read", { id: 3 });
+    expect(undated).not.toContain("Date: null");
+    expect(await ConnectorCatalog.execute("email_read", { id: 99 })).toBe("Error: email not found.");
+  });
+
+  it("searches with quotes removed and reads the same ids", async () => {
+    connectOther();
+    const out = await ConnectorCatalog.execute("email_search", { query: '"hello" one' });
+    expect(out).toContain("- id 1 ");
+    expect(await ConnectorCatalog.execute("email_read", { id: 1 })).toContain("Subject: hello one");
+    expect(await ConnectorCatalog.execute("email_search", { query: "nothing-like-this" })).toBe(
+      "No emails found.",
+    );
+    expect(await ConnectorCatalog.execute("email_list", { count: 0 })).toMatch(/^Account: .*\n- id 3 /);
+  });
+
+  it("sends one message to several recipients, with header line breaks removed", async () => {
+    connectOther();
+    const to = "a@example.org, b@example.org; c@example.org";
+    const out = await ConnectorCatalog.execute("email_send", {
+      to,
+      subject: "Hi\r\nBcc: evil@example.org",
+      body: "Salaan",
+    });
+    expect(out).toBe(`Sent to ${to}.`);
+    expect(received).toHaveLength(1);
+    expect(received[0]?.to).toEqual(["a@example.org", "b@example.org", "c@example.org"]);
+    expect(received[0]?.subject).toBe("Hi Bcc: evil@example.org");
+    expect(received[0]?.raw).not.toMatch(/^Bcc:/m);
+    expect(received[0]?.text.trim()).toBe("Salaan");
+  });
+
+  it("reports a wrong password and a dead server without sending, masking the password", async () => {
+    connectOther("wrong-password");
+    const listed = await ConnectorCatalog.execute("email_list", {});
+    expect(listed).toMatch(/^Error: /);
+    expect(listed).not.toContain("wrong-password");
+    const sent = await ConnectorCatalog.execute("email_send", {
+      to: "a@example.org",
+      subject: "s",
+      body: "b",
+    });
+    expect(sent).toMatch(/^Error: /);
+    expect(received).toHaveLength(0);
+    ConnectorMail.servers.set("mail", {
+      imap: { host: "127.0.0.1", port: 1 },
+      smtp: { host: "127.0.0.1", port: 1 },
+    });
+    expect(await ConnectorCatalog.execute("email_list", {})).toMatch(/^Error: /);
+  });
+
+  it("chooses the account by address or row id, else the first", () => {
+    ConnectorCatalog.connected.set("gmail", { email: "One@Gmail.com" });
+    ConnectorCatalog.connected.set("mail", { email: "two@example.org" });
+    expect(ConnectorMail._account("one@gmail.com")?.id).toBe("gmail");
+    expect(ConnectorMail._account("mail")?.id).toBe("mail");
+    expect(ConnectorMail._account("nobody")?.id).toBe("gmail");
+    expect(ConnectorMail._smtpServer("icloud", {}).port).toBe(587);
+    expect(ConnectorCatalog.definitions().map((d) => d.function.name)).toEqual([
+      "email_list",
+      "email_search",
+      "email_read",
+      "email_send",
+    ]);
+  });
+});

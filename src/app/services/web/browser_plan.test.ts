@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { checklistText } from "./browser_hooks";
+import { BrowserJob } from "./browser_job";
+import { BrowserJobs } from "./browser_jobs";
+
+function setup(unattended = false) {
+  const jobs = new BrowserJobs({ clock: new FakeClock() });
+  const task = new BrowserJob("b1", "Find tea", "", "c1", unattended, 0, 10);
+  jobs.tasks.push(task);
+  const run = (name: string, args: Record<string, unknown>) => jobs.planTool(task, name, args);
+  return { jobs, task, run };
+}
+
+describe("the planning tools", () => {
+  it("saves usable steps and keeps the ticks of unchanged ones on a re-plan", () => {
+    const { task, run } = setup();
+    expect(run("plan", { steps: ["Open shop", "   ", "Find price"] })).toBe(
+      "Checklist saved (2 steps). Start with step 1.",
+    );
+    expect(run("check", { step: "1", note: " seen " })).toBe("Ticked. Next: 2. Find price");
+    expect(task.plan[0]).toEqual({ text: "Open shop", done: true, note: "seen" });
+    expect(run("plan", { steps: ["Open shop", "Compare"] })).toBe(
+      "Checklist saved (2 steps). Start with step 2.",
+    );
+    expect(run("check", { step: 2 })).toBe(
+      "All steps ticked. Verify the goal against the request, then finish.",
+    );
+    expect(run("plan", { steps: ["Open shop", "Compare"] })).toBe(
+      "Checklist saved (2 steps). Start with step 0.",
+    );
+    expect(run("plan", { steps: "one" })).toBe("Error: give the steps.");
+  });
+
+  it.each([0, 9, "x"])("check %o on a 3-step list names the step", (step) => {
+    const { run } = setup();
+    run("plan", { steps: ["a", "b", "c"] });
+    expect(run("check", { step })).toBe(`Error: no step ${step === "x" ? 0 : step}.`);
+  });
+
+  it("keeps notes cut, once in a row and at most 60", () => {
+    const { task, run } = setup();
+    expect(run("note", { fact: "  " })).toBe("Error: empty note.");
+    run("note", { fact: "y".repeat(450) });
+    expect(task.notes[0]).toBe(`${"y".repeat(400)}…`);
+    run("note", { text: "same" });
+    run("report", { fact: "same" });
+    expect(task.notes).toHaveLength(2);
+    for (let i = 0; i < 59; i++) run("note", { fact: `n${i}` });
+    expect(task.notes).toHaveLength(60);
+    expect(task.notes[0]).toBe("same");
+  });
+
+  it("warns of unticked steps once, then ends the task done", () => {
+    const { task, run } = setup();
+    run("plan", { steps: ["a", "b"] });
+    run("check", { step: 1 });
+    expect(run("finish", { result: "Tea is 3 USD" })).toBe(
+      "Unticked steps: b. If they are really done (seen on the page), check them and call finish again; otherwise do them first, or finish with success:false.",
+    );
+    expect(task.running).toBe(true);
+    expect(run("finish", { success: true, result: "Tea is 3 USD" })).toBe("Finished.");
+    expect(task.status).toBe("done");
+    expect(task.result).toBe("Tea is 3 USD");
+  });
+
+  it.each([
+    [{ success: false, result: "" }, "failed", "Could not finish."],
+    [{ success: "false", result: "No stock" }, "failed", "No stock"],
+    [{ result: "Found" }, "done", "Found"],
+  ])("finish %o ends %s", (args, status, result) => {
+    const { task, run } = setup();
+    expect(run("finish", args)).toBe("Finished.");
+    expect([task.status, task.result]).toEqual([status, result]);
+  });
+
+  it("asks for a result before a success ends the task", () => {
+    const { task, run } = setup();
+    expect(run("finish", { success: true, result: " " })).toBe(
+      "Error: put what was done and what the user wanted back in result.",
+    );
+    expect(task.running).toBe(true);
+  });
+
+  it("pauses an attended task with its question and fails an unattended one", () => {
+    const attended = setup();
+    expect(attended.run("ask", { question: " Which size? " })).toBe("Asked.");
+    expect([attended.task.status, attended.task.question]).toEqual(["needs", "Which size?"]);
+    const alone = setup(true);
+    expect(alone.run("ask", { question: "Pay now?" })).toBe(
+      "No one is watching (a scheduled run), so the task stopped for approval instead of asking.",
+    );
+    expect([alone.task.status, alone.task.result]).toEqual([
+      "failed",
+      "Stopped for the user's approval: Pay now?",
+    ]);
+  });
+});
+
+describe("the read-only switch", () => {
+  it("moves a task to the fetch browser when no web view can run, for good", async () => {
+    const { jobs, task } = setup();
+    const fetched: string[] = [];
+    jobs.fetchBrowser = () => ({
+      execute: async (_id, name) => {
+        fetched.push(name);
+        return `fetched ${name}`;
+      },
+      forget: () => {},
+    });
+    let marked = false;
+    jobs.noView = () => {
+      marked = true;
+    };
+    jobs.toolRunner = async () => "Error: the off-screen browser could not start";
+    const signal = new AbortController().signal;
+    const typed = await jobs.runTaskTool(task, "browser_type", { text: "x" }, "c1", signal);
+    expect(typed).toMatch(
+      /^Veltaro is closed .*READ-ONLY mode.*\n\nNot available now: browser_type needs the real browser/su,
+    );
+    expect([task.readOnly, marked]).toEqual([true, true]);
+    expect(await jobs.runTaskTool(task, "browser_open", { url: "a.example" }, "c2", signal)).toBe(
+      "fetched browser_open",
+    );
+    expect(
+      await jobs.runTaskTool(task, "browser_act", { memory: " saw price ", actions: [] }, "c3", signal),
+    ).toBe("fetched browser_act");
+    expect(task.notes).toEqual(["saw price"]);
+  });
+
+  it("leaves a task alone when an element is merely gone", async () => {
+    const { jobs, task } = setup();
+    jobs.toolRunner = async () => "Error: element [3] is gone";
+    expect(await jobs.runTaskTool(task, "browser_click", { id: 3 }, "c1", new AbortController().signal)).toBe(
+      "Error: element [3] is gone",
+    );
+    expect(task.readOnly).toBe(false);
+  });
+});
+
+describe("the checklist in the prompt", () => {
+  it("marks ticked steps, the next one and the rest", () => {
+    const { task, run } = setup();
+    expect(checklistText(task)).toBe("Checklist: none yet.");
+    run("plan", { steps: ["Open shop", "Find price", "Note it"] });
+    run("check", { step: 1, note: "home page" });
+    expect(checklistText(task)).toBe(
+      "Checklist:\n  [x] 1. Open shop — home page\n  [>] 2. Find price\n  [ ] 3. Note it",
+    );
+  });
+});

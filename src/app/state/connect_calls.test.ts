@@ -1,0 +1,133 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BridgeCallName } from "../../common/bridge_contract";
+import { makeTestApp, type TestApp } from "../app_state.fixture";
+import { BridgeCallRegistry } from "../bridge/call_registry";
+import { ConnectorCatalog } from "../services/mcp/connector_catalog";
+import { handleConnectCalls } from "./connect_calls";
+
+let app: TestApp;
+let server: Server;
+let origin = "";
+const seen: IncomingMessage["headers"][] = [];
+let calls: BridgeCallRegistry;
+
+// biome-ignore lint/suspicious/noExplicitAny: the test drives handlers with plain inputs
+const run = async (name: BridgeCallName, input: any): Promise<any> => calls.handler(name)?.(input);
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push(req.headers);
+    const good = req.headers.authorization === "Bearer good-token-1";
+    res.writeHead(good ? 200 : 401, { "content-type": "application/json" });
+    res.end(good ? "{}" : '{"message":"bad token"}');
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+beforeEach(async () => {
+  app = await makeTestApp();
+  calls = new BridgeCallRegistry();
+  handleConnectCalls(calls, app.state.connectors);
+  ConnectorCatalog.bases.set("notion", `${origin}/v1`);
+  seen.length = 0;
+});
+afterEach(async () => {
+  ConnectorCatalog.bases.clear();
+  await app.cleanup();
+});
+
+describe("the connect sheet's save", () => {
+  it("refuses an empty field, saves nothing on a failing test, connects on a passing one", async () => {
+    expect(await run("apps.connect", { id: "notion", values: { token: " " } })).toEqual({
+      error: 'Please fill in "Token".',
+      httpWarning: false,
+    });
+    expect(seen).toHaveLength(0);
+    const bad = await run("apps.connect", { id: "notion", values: { token: "wrong-token-9" } });
+    expect(bad.error).toBe('Not connected yet. HTTP 401 (failed) {"message":"bad token"}');
+    expect(ConnectorCatalog.connected.has("notion")).toBe(false);
+    expect(await run("apps.connect", { id: "notion", values: { token: "good-token-1/" } })).toEqual({
+      error: null,
+      httpWarning: false,
+    });
+    expect(ConnectorCatalog.connected.get("notion")).toEqual({ token: "good-token-1" });
+    // A connected app's empty secret keeps the saved one, tested again.
+    expect((await run("apps.connect", { id: "notion", values: {} })).error).toBeNull();
+    expect(seen.at(-1)?.authorization).toBe("Bearer good-token-1");
+  });
+
+  it("never hands saved secrets to the screens", async () => {
+    await app.state.connectors.connectApp("jira", {
+      site: "team.example",
+      email: "a@b.c",
+      token: "jira-secret",
+    });
+    const { rows } = await run("apps.list", {});
+    const jira = rows.find((r: { id: string }) => r.id === "jira");
+    expect(jira).toMatchObject({ connected: true, values: { site: "team.example", email: "a@b.c" } });
+    expect(jira.filled).toEqual(["site", "email", "token"]);
+    expect(JSON.stringify(rows)).not.toContain("jira-secret");
+  });
+
+  it("tidies typed addresses and warns once before a plain http address", async () => {
+    const out = await run("apps.connect", {
+      id: "homeassistant",
+      values: { url: "http://192.168.1.9:8123/", token: "t" },
+    });
+    expect(out).toMatchObject({ httpWarning: true });
+    expect(ConnectorCatalog.connected.has("homeassistant")).toBe(false);
+  });
+
+  it("adds, keeps the key of, and removes a custom API", async () => {
+    expect(
+      (
+        await run("apps.saveCustom", {
+          id: "",
+          name: "Mine",
+          base: "ftp://x",
+          header: "",
+          prefix: "",
+          key: "",
+          notes: "",
+        })
+      ).error,
+    ).toBe("The address must start with https://");
+    await run("apps.saveCustom", {
+      id: "c1",
+      name: "Mine",
+      base: "https://api.example.com/",
+      header: "X-Key",
+      prefix: "",
+      key: "k-123456",
+      notes: "",
+    });
+    await run("apps.saveCustom", {
+      id: "c1",
+      name: "Mine 2",
+      base: "https://api.example.com",
+      header: "X-Key",
+      prefix: "",
+      key: "",
+      notes: "n",
+    });
+    expect(ConnectorCatalog.custom).toEqual([
+      {
+        id: "c1",
+        name: "Mine 2",
+        base: "https://api.example.com",
+        header: "X-Key",
+        prefix: "",
+        key: "k-123456",
+        notes: "n",
+      },
+    ]);
+    const { custom } = await run("apps.list", {});
+    expect(custom[0]).toMatchObject({ id: "c1", hasKey: true });
+    expect(JSON.stringify(custom)).not.toContain("k-123456");
+    await run("apps.removeCustom", { id: "c1" });
+    expect(ConnectorCatalog.custom).toEqual([]);
+  });
+});

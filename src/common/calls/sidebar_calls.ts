@@ -1,0 +1,40 @@
+import { z } from "zod";
+
+/** What the drawer shows beyond the chat list, and its calls: content search and projects. */
+
+export const VIEW_SIDEBAR = "sidebar";
+
+export interface ProjectRowView {
+  readonly id: string;
+  readonly name: string;
+  /** How many chats it holds. */
+  readonly chats: number;
+}
+
+export interface SidebarView {
+  /** The account e-mail; empty when signed out. */
+  readonly email: string;
+  readonly projects: readonly ProjectRowView[];
+  /** Chat id to the id of the project it is in. */
+  readonly projectOf: Readonly<Record<string, string>>;
+  readonly inboxUnread: number;
+  /** The scheduler holds at least one scheduled task. */
+  readonly hasToday: boolean;
+}
+
+const chatId = z.string().min(1).max(200);
+const projectId = z.string().min(1).max(100);
+
+export const sidebarCalls = {
+  /** Chats whose messages hold the query, each with one line; newest chats first, at most 200 read. */
+  "sidebar.search": {
+    input: z.object({ query: z.string().max(500) }),
+    output: z.object({ hits: z.record(z.string(), z.string()) }),
+  },
+  "projects.create": {
+    input: z.object({ name: z.string().trim().min(1).max(120) }),
+    output: z.object({ id: z.string() }),
+  },
+  /** Puts a chat into a project, or (null) takes it out of its project. */
+  "projects.assign": { input: z.object({ chatId, projectId: projectId.nullable() }), output: z.object({}) },
+} as const;

@@ -1,0 +1,431 @@
+/**
+ * What the open chat's list shows, worked out from its messages and runs: which messages take part, where
+ * the current turn starts, how finished turns fold their activity, what each assistant entry is told about
+ * its neighbours, and the scroll rules of the jump button. Pure: one linear pass per call.
+ */
+
+/** The fields of a message the list reads. */
+export interface ListMessage {
+  readonly id: string;
+  readonly role: string;
+  readonly content: string;
+  readonly name: string | null;
+  readonly toolCalls: readonly ListToolCall[] | null;
+  readonly toolCallId: string | null;
+  readonly attachments: readonly { readonly name: string }[];
+  readonly streaming: boolean;
+  readonly fresh?: boolean;
+}
+
+export interface ListToolCall {
+  readonly id: string;
+  readonly name: string;
+  readonly arguments: string;
+}
+
+/** The fields of a run the list reads. */
+export interface ListRun {
+  readonly chatId: string;
+  readonly background?: boolean;
+  /** User messages the run takes in while it works. */
+  readonly takenIds?: readonly string[];
+}
+
+/** One tool step of a finished turn. */
+export interface TurnStep {
+  readonly tool: string;
+  readonly args: string;
+  /** The answering tool message's text; absent when there is none. */
+  readonly result?: string;
+}
+
+export const REASONING = "reasoning";
+export const TEAM_NAME = "veltaro_team";
+
+export const isCompactMark = (m: ListMessage): boolean =>
+  m.role === "system" && (m.name ?? "").startsWith("compact:");
+
+const hasCalls = (m: ListMessage | null | undefined): boolean => (m?.toolCalls?.length ?? 0) > 0;
+
+/** Tool messages by the call id they answer; a later one replaces an earlier one. */
+export function toolResultsOf(messages: readonly ListMessage[]): Map<string, ListMessage> {
+  const out = new Map<string, ListMessage>();
+  for (const m of messages) if (m.role === "tool" && m.toolCallId) out.set(m.toolCallId, m);
+  return out;
+}
+
+/**
+ * User and assistant messages and compaction marks. A user message with files that repeats an earlier
+ * one (same text, same file names) shows once; messages without files are never dropped.
+ */
+export function shownMessages(messages: readonly ListMessage[]): ListMessage[] {
+  const seen = new Set<string>();
+  const out: ListMessage[] = [];
+  for (const m of messages) {
+    if (m.role === "user") {
+      if (m.attachments.length > 0) {
+        const key = `${m.content}|${m.attachments.map((a) => a.name).join(",")}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+      } else {
+        seen.add(`${m.content}|`);
+      }
+      out.push(m);
+    } else if (m.role === "assistant" || isCompactMark(m)) {
+      out.push(m);
+    }
+  }
+  return out;
+}
+
+/** The first non-system message from `index + step` on, moving by `step`; null past either end. */
+export function near(shown: readonly ListMessage[], index: number, step: 1 | -1): ListMessage | null {
+  for (let i = index + step; i >= 0 && i < shown.length; i += step) {
+    const m = shown[i]!;
+    if (m.role !== "system") return m;
+  }
+  return null;
+}
+
+/** The index in `shown` of the chat's last user message, or `shown.length` when there is none shown. */
+export function turnStartOf(shown: readonly ListMessage[], messages: readonly ListMessage[]): number {
+  let lastUser: string | null = null;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i]!.role === "user") {
+      lastUser = messages[i]!.id;
+      break;
+    }
+  }
+  if (lastUser === null) return shown.length;
+  for (let i = shown.length - 1; i >= 0; i--) if (shown[i]!.id === lastUser) return i;
+  return shown.length;
+}
+
+/** Reply text: an assistant message that is not thinking, calls no tools and says something. */
+export const isAnswerText = (m: ListMessage): boolean =>
+  m.role === "assistant" && m.name !== REASONING && !hasCalls(m) && m.content.trim() !== "";
+
+/** The newest message is reply text still arriving, not right after a tool call. */
+export function streamingAnswer(shown: readonly ListMessage[]): boolean {
+  const last = shown.at(-1);
+  if (!last?.streaming || !isAnswerText(last)) return false;
+  return !hasCalls(near(shown, shown.length - 1, -1));
+}
+
+/** The user asks to see the steps, plan or reasoning (also in Somali). */
+export const STEPS_ASK = new RegExp(
+  [
+    String.raw`\b(show|see|list|give|tell)( me)? (your |the |all (the )?|all your )?(steps|plan|process|reasoning|workflow)\b`,
+    String.raw`\bshow (your )?work\b`,
+    String.raw`\bhow (did|do) you (do|get|find|make|work out) (it|that|this)\b`,
+    String.raw`\bwhat('s| is) your plan\b`,
+    String.raw`\bwhat steps\b`,
+    String.raw`\btallaabooyinka(ga)? (i )?tus\b`,
+    String.raw`\bi tus tallaabooyinka\b`,
+  ].join("|"),
+  "i",
+);
+
+export const stepsAsk = (text: string): boolean => STEPS_ASK.test(text);
+
+/** The activity of a run of messages: its thinking, and its tool calls by kind. */
+export interface ActivityGroups {
+  readonly thinking: readonly ListMessage[];
+  readonly searches: readonly ListToolCall[];
+  readonly files: readonly ListToolCall[];
+  readonly tools: readonly ListToolCall[];
+}
+
+const SEARCH_TOOL = /search|fetch|browse|web|url/i;
+const FILE_TOOL = /file|folder|dir|write|read|edit/i;
+
+export const EMPTY_GROUPS: ActivityGroups = Object.freeze({
+  thinking: [],
+  searches: [],
+  files: [],
+  tools: [],
+});
+
+export function activityGroupsOf(messages: readonly ListMessage[]): ActivityGroups {
+  const thinking: ListMessage[] = [];
+  const searches: ListToolCall[] = [];
+  const files: ListToolCall[] = [];
+  const tools: ListToolCall[] = [];
+  for (const m of messages) {
+    if (m.role !== "assistant") continue;
+    if (m.name === REASONING && m.content.trim() !== "") thinking.push(m);
+    for (const call of m.toolCalls ?? []) {
+      if (SEARCH_TOOL.test(call.name)) searches.push(call);
+      else if (FILE_TOOL.test(call.name)) files.push(call);
+      else tools.push(call);
+    }
+  }
+  if (thinking.length + searches.length + files.length + tools.length === 0) return EMPTY_GROUPS;
+  return { thinking, searches, files, tools };
+}
+
+export const groupsEmpty = (g: ActivityGroups): boolean =>
+  g.thinking.length + g.searches.length + g.files.length + g.tools.length === 0;
+
+/** The web pages a turn wrote: the .html paths of its write_file and append_file calls, in order. */
+export interface PageBuildPlan {
+  readonly pages: readonly string[];
+}
+
+export const PageBuildPlan = {
+  empty: Object.freeze({ pages: Object.freeze([]) }) as PageBuildPlan,
+  of(calls: readonly ListToolCall[]): PageBuildPlan {
+    const pages: string[] = [];
+    for (const call of calls) {
+      if (call.name !== "write_file" && call.name !== "append_file") continue;
+      const path = argOf(call.arguments, "path");
+      if (path !== null && /\.html?$/i.test(path) && !pages.includes(path)) pages.push(path);
+    }
+    return pages.length === 0 ? PageBuildPlan.empty : { pages };
+  },
+} as const;
+
+/** A text argument of a call's JSON, or null when the JSON is broken or the value is not text. */
+export function argOf(json: string, key: string): string | null {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    const field = (value as Record<string, unknown>)[key];
+    return typeof field === "string" ? field : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface Fold {
+  readonly groups: ActivityGroups;
+  /** The message whose turn time the fold shows. */
+  readonly answerId: string;
+}
+
+export interface TurnGrouping {
+  /** Anchor message id to its turn's fold. */
+  readonly folds: ReadonlyMap<string, Fold>;
+  readonly hiddenReasoning: ReadonlySet<string>;
+  readonly stepsShown: ReadonlySet<string>;
+  readonly plans: ReadonlyMap<string, PageBuildPlan>;
+  /** The last user message asks to see the steps. */
+  readonly stepsAsked: boolean;
+  /** The activity of the turn still open at the end. */
+  readonly liveGroups: ActivityGroups;
+}
+
+/** One pass over `shown`: each turn's messages (between user messages) become one group. */
+export function groupTurns(shown: readonly ListMessage[]): TurnGrouping {
+  const folds = new Map<string, Fold>();
+  const hiddenReasoning = new Set<string>();
+  const stepsShown = new Set<string>();
+  const plans = new Map<string, PageBuildPlan>();
+  let pending: ListMessage[] = [];
+  let asked = false;
+  let lastGroups: ActivityGroups = EMPTY_GROUPS;
+
+  const close = () => {
+    const calls = pending.flatMap((m) => m.toolCalls ?? []);
+    const plan = calls.length > 0 ? PageBuildPlan.of(calls) : PageBuildPlan.empty;
+    for (const m of pending) plans.set(m.id, plan);
+    if (asked) for (const m of pending) stepsShown.add(m.id);
+    const groups = activityGroupsOf(pending);
+    lastGroups = groups;
+    if (!asked && !groupsEmpty(groups)) {
+      for (const m of pending) if (m.name === REASONING) hiddenReasoning.add(m.id);
+      const anchor = pending.find((m) => m.name === REASONING || hasCalls(m));
+      const answer = pending.findLast(isAnswerText) ?? pending.at(-1);
+      if (anchor && answer) folds.set(anchor.id, { groups, answerId: answer.id });
+    }
+    pending = [];
+  };
+
+  for (const m of shown) {
+    if (m.role === "user") {
+      close();
+      asked = stepsAsk(m.content);
+    } else {
+      pending.push(m);
+    }
+  }
+  close();
+  return { folds, hiddenReasoning, stepsShown, plans, stepsAsked: asked, liveGroups: lastGroups };
+}
+
+/** The tool steps of the turn up to and including `index`, oldest first. */
+export function turnSteps(
+  shown: readonly ListMessage[],
+  index: number,
+  results: ReadonlyMap<string, ListMessage>,
+): TurnStep[] {
+  const batches: TurnStep[][] = [];
+  for (let i = index; i >= 0; i--) {
+    const m = shown[i]!;
+    if (m.role === "user") break;
+    if (!hasCalls(m)) continue;
+    batches.push(
+      m.toolCalls!.map((call) => {
+        const result = results.get(call.id)?.content;
+        return result === undefined
+          ? { tool: call.name, args: call.arguments }
+          : { tool: call.name, args: call.arguments, result };
+      }),
+    );
+  }
+  return batches.reverse().flat();
+}
+
+/** A tool call's line in the list of steps before a reply. */
+export type StepLabeller = (tool: string, args: string) => string;
+
+/** "web_search" → "Web search". */
+export const plainStepLabel: StepLabeller = (tool) => {
+  const words = tool.replace(/[_-]+/g, " ").trim();
+  return words === "" ? tool : words[0]!.toUpperCase() + words.slice(1);
+};
+
+/** The step lines of the turn before the message at `index`. */
+export function stepsBefore(
+  shown: readonly ListMessage[],
+  index: number,
+  results: ReadonlyMap<string, ListMessage>,
+  label: StepLabeller = plainStepLabel,
+): string[] {
+  return turnSteps(shown, index - 1, results).map((s) => label(s.tool, s.args));
+}
+
+/** What the list shows of the open chat, derived afresh at every build. */
+export interface ChatListModel<M extends ListMessage = ListMessage, R extends ListRun = ListRun> {
+  readonly shown: readonly M[];
+  readonly results: ReadonlyMap<string, M>;
+  readonly turnStart: number;
+  readonly lastIndex: number;
+  readonly foreground: readonly R[];
+  readonly live: boolean;
+  readonly hasBlock: boolean;
+  readonly grouping: TurnGrouping;
+  readonly replyStarted: boolean;
+  readonly replyStreaming: boolean;
+  /** Show "Queued · it will read this next" under the block. */
+  readonly queued: boolean;
+  /** Entries: older messages, the block when there is one, and the approval slot. */
+  readonly itemCount: number;
+}
+
+export function chatListModel<M extends ListMessage, R extends ListRun>(input: {
+  readonly messages: readonly M[];
+  readonly runs: readonly R[];
+  readonly chatId: string | null;
+  /** The user message whose send is still in flight (no run yet). */
+  readonly sendingId: string | null;
+}): ChatListModel<M, R> {
+  const { messages, runs, chatId, sendingId } = input;
+  const shown = shownMessages(messages) as M[];
+  const results = toolResultsOf(messages) as Map<string, M>;
+  const turnStart = turnStartOf(shown, messages);
+  const foreground = runs.filter((r) => chatId !== null && r.chatId === chatId && !r.background);
+  const last = shown.at(-1);
+  const live = foreground.length > 0 || (last !== undefined && last.role === "user" && last.id === sendingId);
+  const tail = shown.slice(turnStart);
+  const hasBlock = live || tail.length > 0;
+  const firstUser = tail[0]?.role === "user" ? 1 : 0;
+  const replyStarted = tail.slice(firstUser).some(isAnswerText);
+  const tailEnd = tail.at(-1);
+  const queued =
+    tailEnd !== undefined &&
+    tailEnd.role === "user" &&
+    foreground.some((r) => r.takenIds?.includes(tailEnd.id) ?? false);
+  return {
+    shown,
+    results,
+    turnStart,
+    lastIndex: shown.length - 1,
+    foreground,
+    live,
+    hasBlock,
+    grouping: groupTurns(shown),
+    replyStarted,
+    replyStreaming: streamingAnswer(shown),
+    queued,
+    itemCount: turnStart + 1 + (hasBlock ? 1 : 0),
+  };
+}
+
+/** Which entry a reverse index (0 = the bottom) holds. */
+export type ListEntry =
+  | { readonly kind: "confirm" }
+  | { readonly kind: "block" }
+  | { readonly kind: "message"; readonly index: number };
+
+export function entryAt(model: Pick<ChatListModel, "turnStart" | "hasBlock">, i: number): ListEntry {
+  if (i === 0) return { kind: "confirm" };
+  if (i === 1 && model.hasBlock) return { kind: "block" };
+  const j = model.hasBlock ? i - 2 : i - 1;
+  return { kind: "message", index: model.turnStart - j - 1 };
+}
+
+/** The entry index of an older message's id, the block's "turn-" key, or null for any other key. */
+export function indexOfKey(
+  model: Pick<ChatListModel, "turnStart" | "hasBlock" | "shown">,
+  key: string,
+): number | null {
+  if (key.startsWith("turn-")) return model.hasBlock ? 1 : null;
+  const at = model.shown.findIndex((m) => m.id === key);
+  if (at < 0 || at >= model.turnStart) return null;
+  return model.turnStart + (model.hasBlock ? 1 : 0) - at;
+}
+
+/** The block's key: "turn-" and its first message's id, or "turn-live". */
+export function blockKey(model: Pick<ChatListModel, "turnStart" | "shown">): string {
+  const first = model.shown[model.turnStart];
+  return first ? `turn-${first.id}` : "turn-live";
+}
+
+// Scroll rules -------------------------------------------------------------------------------------------
+
+/** Further than this from the newest message, the jump button shows. */
+export const AWAY_PX = 420;
+/** Beyond this the way back is a jump, not an animation. */
+export const JUMP_PX = 2400;
+export const JUMP_ANIMATION_MS = 380;
+
+/** `offset` is the distance from the newest message; null when the list has no position. */
+export const isAway = (offset: number | null): boolean => offset !== null && offset > AWAY_PX;
+
+/** How to go back to the newest message. */
+export function toBottomMode(offset: number | null, still: boolean): "none" | "jump" | "animate" {
+  if (offset === null) return "none";
+  return offset > JUMP_PX || still ? "jump" : "animate";
+}
+
+export interface SeenTail {
+  readonly lastId: string | null;
+  readonly count: number;
+}
+
+/**
+ * After a build that changed the last shown message or the count: go to the bottom when the user just
+ * sent (and the list is not at the bottom), else flag new content below while the user is away.
+ */
+export function afterTailChange(
+  before: SeenTail,
+  last: Pick<ListMessage, "id" | "role" | "fresh"> | null,
+  count: number,
+  away: boolean,
+): "toBottom" | "newBelow" | "none" {
+  if (last?.role === "user" && last.fresh === true) return "toBottom";
+  if (before.lastId !== null && count > before.count && away) return "newBelow";
+  return "none";
+}
+
+// The greeting -------------------------------------------------------------------------------------------
+
+/** The first name in an account e-mail: "jo.smith@…" gives "Jo"; empty when it can't be told. */
+export function firstName(email: string | null | undefined): string {
+  if (!email) return "";
+  const local = email.split("@")[0] ?? "";
+  const piece = local.split(/[._\-+0-9]+/).find((p) => p !== "") ?? "";
+  if (piece.length < 1 || piece.length > 14) return "";
+  return piece[0]!.toUpperCase() + piece.slice(1).toLowerCase();
+}

@@ -1,0 +1,359 @@
+import { type ReactNode, useRef, useState } from "react";
+import { type CardDescriptor, cardKicker, cardOf } from "../../../common/card_factory";
+import { asText, type JsonObject, kindLabel } from "../../../common/card_neighbours";
+import { tr } from "../../../common/i18n";
+import { outsideLink } from "../../../common/markdown_links";
+import { brokenCardText } from "../../../common/reply_blocks";
+import { MessageText, ReplyBubble } from "../chat/reply_bubble";
+import { CodeBlock, CopyButton } from "../markdown/code_block";
+import { InlinePicture, MarkdownView, openTappedLink, SvgPicture } from "../markdown/markdown_view";
+import { MathText } from "../markdown/math_text";
+import { useReplyActions } from "../markdown/reply_actions";
+import { ChoicesCard } from "./choices_card";
+import { DrelSurface, DrelTitleRow } from "./drel_style";
+import { useReplyChat } from "./reply_chat";
+import { SummaryCard } from "./summary_card";
+
+/**
+ * The card view of one block, or null when its body gives no card. `owner` is the id of the message
+ * that holds the block (none for a card fence met inside Markdown).
+ */
+export function buildOutputCard(tag: string, body: string, owner: string | null = null): ReactNode | null {
+  const card = cardOf(tag, body, owner);
+  return card === null ? null : <OutputCard card={card} tag={tag} />;
+}
+
+/**
+ * What stands for a block of a known tag that gave no card: nothing for choices or a blank body, else
+ * the body's readable lines as a plain bubble, else the body as code.
+ */
+export function BrokenCard({ type, body }: { readonly type: string; readonly body: string }) {
+  if (type === "choices" || body.trim() === "") return null;
+  const lines = brokenCardText(body);
+  if (lines === "") return <CodeBlock code={body.trimEnd()} language="" />;
+  return (
+    <ReplyBubble>
+      <MessageText text={lines.split("\n").join("\n\n")} streaming={false} />
+    </ReplyBubble>
+  );
+}
+
+/** A plain card of the cards not drawn in full yet: the kicker, a title and its lines. */
+function PlainCard({
+  tag,
+  title,
+  copy,
+  children,
+}: {
+  readonly tag: string;
+  readonly title?: string;
+  readonly copy?: string;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <DrelSurface padding={16}>
+      <div className="plain-card" data-card={tag}>
+        <div className="plain-card-kicker">{tr(cardKicker(tag))}</div>
+        {(title || copy) && (
+          <DrelTitleRow title={title ?? ""} trailing={copy ? <CopyButton text={copy} /> : null} />
+        )}
+        {children}
+      </div>
+    </DrelSurface>
+  );
+}
+
+function Fields({ data }: { readonly data: JsonObject }) {
+  const entries = Object.entries(data).filter(([, v]) => v !== null && v !== undefined && asText(v) !== "");
+  return (
+    <dl className="plain-fields">
+      {entries.map(([k, v]) => (
+        <div key={k}>
+          <dt>{k.replaceAll("_", " ")}</dt>
+          <dd>{asText(v)}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function Table({
+  columns,
+  rows,
+}: {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+}) {
+  return (
+    <div className="md md-table-wrap plain-table">
+      <table>
+        {columns.length > 0 && (
+          <thead>
+            <tr>
+              {columns.map((c, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: columns may repeat a name
+                <th key={i}>
+                  <div className="md-cell">{c}</div>
+                </th>
+              ))}
+            </tr>
+          </thead>
+        )}
+        <tbody>
+          {rows.map((row, r) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity but their place
+            <tr key={r}>
+              {row.map((cell, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <td key={i}>
+                  <div className="md-cell">{cell}</div>
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** A tile of a local file or address: its kind and name; a tap opens it when the app may show it. */
+function FileTile({ tag, path }: { readonly tag: string; readonly path: string }) {
+  const actions = useReplyActions();
+  const name = path.split("/").pop() || path;
+  return (
+    <PlainCard tag={tag}>
+      <button
+        type="button"
+        className="plain-file"
+        disabled={path === ""}
+        onClick={() => openTappedLink(path, actions)}
+      >
+        <span className="plain-file-kind">{kindLabel(name)}</span>
+        <span className="plain-file-name">{name || tr("No file")}</span>
+      </button>
+    </PlainCard>
+  );
+}
+
+function LinkList({ links }: { readonly links: readonly JsonObject[] }) {
+  const actions = useReplyActions();
+  return (
+    <ul className="plain-links">
+      {links.map((link, i) => {
+        const url = asText(link.url ?? link.link ?? "");
+        const title = asText(link.title ?? link.name ?? "") || url;
+        const web = outsideLink(url);
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: links may repeat
+          <li key={i}>
+            {web === null ? (
+              <span>{title}</span>
+            ) : (
+              <a
+                className="md-link"
+                href={web}
+                rel="noopener noreferrer"
+                onClick={(e) => {
+                  e.preventDefault();
+                  openTappedLink(url, actions);
+                }}
+              >
+                {title}
+              </a>
+            )}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** Buttons that answer the agent with their label, once; idle while the chat is busy. */
+function AnswerButtons({ labels }: { readonly labels: readonly string[] }) {
+  const chat = useReplyChat();
+  const [sent, setSent] = useState<string | null>(null);
+  const once = useRef(false);
+  return (
+    <div className="plain-answers">
+      {labels.map((label) => (
+        <button
+          key={label}
+          type="button"
+          className="plain-answer"
+          aria-pressed={sent === label}
+          disabled={chat.busy || (sent !== null && sent !== label)}
+          onClick={() => {
+            if (once.current || chat.busy) return;
+            once.current = true;
+            setSent(label);
+            chat.send(label);
+          }}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const itemTitle = (item: JsonObject) => asText(item.title ?? item.name ?? item.label ?? "");
+
+/** Draws one card descriptor. */
+export function OutputCard({ card, tag }: { readonly card: CardDescriptor; readonly tag: string }) {
+  switch (card.kind) {
+    case "summary":
+      return <SummaryCard text={card.text} />;
+    case "choices":
+      if (card.questions.length === 1) {
+        const [q] = card.questions;
+        return <ChoicesCard options={q.options} question={q.question} owner={card.owner} />;
+      }
+      return (
+        <div className="choices-column">
+          {card.questions.map((q, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: questions are identified by their place
+            <ChoicesCard key={i} options={q.options} question={q.question} owner={card.owner} />
+          ))}
+        </div>
+      );
+    case "math":
+      return (
+        <div className="card-math" data-card="math">
+          <MathText tex={card.tex} size={20} display />
+        </div>
+      );
+    case "draft":
+      return (
+        <PlainCard tag={tag} copy={card.text}>
+          <MarkdownView text={card.text} fontSize={15} lineHeight={1.5} />
+        </PlainCard>
+      );
+    case "page":
+    case "media":
+    case "audio":
+    case "file":
+      return <FileTile tag={tag} path={card.kind === "page" ? card.text.trim().split("\n")[0] : card.path} />;
+    case "visual":
+      return (
+        <div className="card-visual" data-card="visual">
+          <SvgPicture svg={card.markup} alt={tr("Picture")} />
+        </div>
+      );
+    case "browser":
+    case "order":
+      return (
+        <PlainCard tag={tag} title={asText(card.data.title ?? "")}>
+          <Fields data={card.data} />
+        </PlainCard>
+      );
+    case "graph":
+      return (
+        <PlainCard tag={tag} title={card.spec.title}>
+          <ul className="plain-lines">
+            {card.spec.plots.map((p, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: plots may repeat
+              <li key={i}>{p}</li>
+            ))}
+          </ul>
+        </PlainCard>
+      );
+    case "diagram":
+      return (
+        <PlainCard tag={tag} title={card.spec.title}>
+          <ol className="plain-lines">
+            {card.spec.items.map((item, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: items may repeat
+              <li key={i}>
+                {typeof item === "object" && item !== null
+                  ? itemTitle(item as JsonObject) || asText(item)
+                  : asText(item)}
+              </li>
+            ))}
+          </ol>
+          {card.spec.note && <p className="plain-note">{card.spec.note}</p>}
+        </PlainCard>
+      );
+    case "explore":
+    case "sections": {
+      const items = card.kind === "explore" ? card.items : card.sections;
+      return (
+        <PlainCard tag={tag} title={card.title}>
+          <ul className="plain-lines">
+            {items.map((item, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: items may repeat
+              <li key={i}>
+                <strong>{itemTitle(item)}</strong>
+                {item.body || item.summary || item.description ? (
+                  <span className="plain-sub"> {asText(item.body ?? item.summary ?? item.description)}</span>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+        </PlainCard>
+      );
+    }
+    case "event":
+      return (
+        <PlainCard tag={tag} title={card.event.title}>
+          <p className="plain-note">{[card.event.start, card.event.end].filter(Boolean).join(" – ")}</p>
+          {card.event.location && <p className="plain-note">{card.event.location}</p>}
+        </PlainCard>
+      );
+    case "links":
+      return (
+        <PlainCard tag={tag}>
+          <LinkList links={card.links} />
+        </PlainCard>
+      );
+    case "plan":
+      return (
+        <PlainCard tag={tag} title={card.title}>
+          <ol className="plain-lines">
+            {card.steps.map((s, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: steps may repeat
+              <li key={i}>{s}</li>
+            ))}
+          </ol>
+        </PlainCard>
+      );
+    case "table":
+    case "grid":
+      return (
+        <PlainCard tag={tag} title={card.title}>
+          <Table columns={card.columns} rows={card.rows} />
+        </PlainCard>
+      );
+    case "pictures":
+      return (
+        <div className="card-pictures" data-card={tag} data-layout={card.layout}>
+          {card.items.map((p, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pictures may repeat
+            <figure key={i}>
+              <InlinePicture src={p.url} alt={p.caption} />
+              {p.caption && <figcaption>{p.caption}</figcaption>}
+            </figure>
+          ))}
+        </div>
+      );
+    case "qr":
+      return (
+        <PlainCard tag={tag} title={card.title} copy={card.data}>
+          <p className="plain-note plain-mono">{card.data}</p>
+        </PlainCard>
+      );
+    case "receipt":
+      return (
+        <PlainCard tag={tag} title={card.title}>
+          {card.detail && <p className="plain-note">{card.detail}</p>}
+        </PlainCard>
+      );
+    case "confirm":
+      return (
+        <PlainCard tag={tag} title={card.title}>
+          {card.body && <p className="plain-note">{card.body}</p>}
+          <AnswerButtons labels={[card.confirm, card.cancel]} />
+        </PlainCard>
+      );
+  }
+}

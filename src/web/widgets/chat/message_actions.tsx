@@ -1,0 +1,260 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { edgeFadeStops, firstStrongDir, isLongText } from "../../../common/chat_logic";
+import { tr } from "../../../common/i18n";
+import { cssEasing, DURATIONS, useStill } from "../../ui/motion";
+import { openSummaryReader } from "../cards/drel_style";
+import { type IconName, VelIcon } from "../vel_icon";
+import { type Layers, useLayers } from "./layers";
+import "./frame.css";
+
+/** One action of a message or card; `inRow` also shows it as an icon button in the action row. */
+export interface MessageAction {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly onTap: () => void;
+  readonly inRow: boolean;
+}
+
+/** The icon buttons under a message, then More. */
+export function MessageActionRow({
+  actions,
+  onMore,
+  alignEnd = false,
+}: {
+  readonly actions: readonly MessageAction[];
+  readonly onMore: () => void;
+  readonly alignEnd?: boolean;
+}) {
+  return (
+    <div className="message-action-row" data-end={alignEnd ? "" : undefined}>
+      {actions
+        .filter((a) => a.inRow)
+        .map((a) => (
+          <button
+            key={a.label}
+            type="button"
+            className="message-action"
+            aria-label={a.label}
+            title={a.label}
+            onClick={a.onTap}
+          >
+            <VelIcon name={a.icon} size={18} />
+          </button>
+        ))}
+      <button type="button" className="message-action" aria-label="More" title="More" onClick={onMore}>
+        <VelIcon name="more" size={18} />
+      </button>
+    </div>
+  );
+}
+
+function Sheet({
+  close,
+  maxHeight,
+  label,
+  children,
+}: {
+  readonly close: () => void;
+  readonly maxHeight: string;
+  readonly label: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the sheet closes it; Escape does too
+    <div className="action-sheet-scrim" onClick={close} onKeyDown={() => {}} role="presentation">
+      <div
+        className="action-sheet vel-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        style={{ maxHeight }}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={() => {}}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the sheet of every action (the row's and the menu's), with an optional preview and extra views. */
+export function showMessageActions(
+  layers: Layers,
+  anchor: Element | null,
+  actions: readonly MessageAction[],
+  { extra = [], preview = null }: { extra?: readonly ReactNode[]; preview?: string | null } = {},
+): Promise<void> {
+  navigator.vibrate?.(5);
+  return layers.open(anchor, (close) => (
+    <Sheet close={close} maxHeight="80vh" label={tr("Actions")}>
+      {preview !== null && preview.trim() !== "" && <p className="action-sheet-preview">{preview.trim()}</p>}
+      {actions.map((a) => (
+        <button
+          key={a.label}
+          type="button"
+          className="action-sheet-entry"
+          onClick={() => {
+            close();
+            a.onTap();
+          }}
+        >
+          <VelIcon name={a.icon} size={20} />
+          <span>{a.label}</span>
+        </button>
+      ))}
+      {extra}
+    </Sheet>
+  ));
+}
+
+/** Opens a sheet in which a message's text can be selected, laid out by its first strong letter. */
+export function showSelectableText(layers: Layers, anchor: Element | null, text: string): Promise<void> {
+  return layers.open(anchor, (close) => (
+    <Sheet close={close} maxHeight="85vh" label={tr("Select text")}>
+      <p className="selectable-text" dir={firstStrongDir(text)}>
+        {text}
+      </p>
+    </Sheet>
+  ));
+}
+
+/** A small pill of the long-text fold. */
+function Pill({
+  label,
+  icon,
+  onTap,
+  flipped = false,
+  id,
+}: {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly onTap: (e: React.MouseEvent<HTMLButtonElement>) => void;
+  readonly flipped?: boolean;
+  readonly id: string;
+}) {
+  return (
+    <button type="button" className="long-text-pill" data-id={id} onClick={onTap}>
+      <span>{label}</span>
+      <span className="long-text-pill-icon" data-flipped={flipped ? "" : undefined}>
+        <VelIcon name={icon} size={16} />
+      </span>
+    </button>
+  );
+}
+
+/**
+ * A very long reply folded to a fixed height with a fade, with Show more and Open (the reader). The child
+ * keeps its place in the tree when folded or unfolded, so it keeps its own state.
+ */
+export function ExpandableText({
+  text,
+  children,
+  startOpen,
+  title = "",
+  foldedHeight = 260,
+}: {
+  readonly text: string;
+  readonly children: ReactNode;
+  readonly startOpen: boolean;
+  readonly title?: string;
+  readonly foldedHeight?: number;
+}) {
+  const [open, setOpen] = useState(startOpen);
+  const layers = useLayers();
+  const box = useRef<HTMLDivElement>(null);
+  const from = useRef<number | null>(null);
+  const still = useStill();
+  // Only a tap on the toggle animates the height: a reply growing while it streams is not watched.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the toggle's change of `open` is what starts it
+  useLayoutEffect(() => {
+    const el = box.current;
+    const start = from.current;
+    from.current = null;
+    if (!el || start === null || still || typeof el.animate !== "function") return;
+    const end = el.getBoundingClientRect().height;
+    el.animate([{ height: `${start}px` }, { height: `${end}px` }], {
+      duration: DURATIONS.size,
+      easing: cssEasing("standard"),
+    });
+  }, [open, still]);
+  // The same elements around the child either way, so a reply that grows long while it streams keeps
+  // its page instead of being built again.
+  if (!isLongText(text)) {
+    return (
+      <div className="long-text-short">
+        <div>{children}</div>
+      </div>
+    );
+  }
+  const toggle = () => {
+    from.current = box.current?.getBoundingClientRect().height ?? null;
+    setOpen(!open);
+  };
+  return (
+    <div className="long-text">
+      <div
+        ref={box}
+        className="long-text-box"
+        data-id={open ? "long-text-open" : "long-text-folded"}
+        style={open ? undefined : { height: foldedHeight }}
+      >
+        {children}
+      </div>
+      <div className="long-text-pills">
+        <Pill
+          id="long-text-toggle"
+          label={open ? tr("Show less") : tr("Show more")}
+          icon="chevron_down"
+          flipped={open}
+          onTap={toggle}
+        />
+        <Pill
+          id="long-text-open-reader"
+          label={tr("Open")}
+          icon="expand"
+          onTap={(e) => {
+            const t = text.trim();
+            void openSummaryReader(layers, e.currentTarget, t, t, title);
+          }}
+        />
+      </div>
+      {layers.node}
+    </div>
+  );
+}
+
+/** The transcript drawn through a mask that fades it under the header and toward the bottom edge. */
+export function ChatEdgeFade({
+  children,
+  top,
+  bottom,
+}: {
+  readonly children: ReactNode;
+  readonly top: number;
+  readonly bottom: number;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const seen = new ResizeObserver(() => setHeight(el.clientHeight));
+    seen.observe(el);
+    setHeight(el.clientHeight);
+    return () => seen.disconnect();
+  }, []);
+  const { stops, opacities } = edgeFadeStops(height, bottom, top);
+  const gradient = `linear-gradient(to bottom, ${stops
+    .map((s, i) => `rgba(0,0,0,${opacities[i]}) ${(s * 100).toFixed(3)}%`)
+    .join(", ")})`;
+  return (
+    <div
+      ref={box}
+      className="chat-edge-fade"
+      data-id="chat-edge-fade"
+      style={{ maskImage: gradient, WebkitMaskImage: gradient }}
+    >
+      {children}
+    </div>
+  );
+}

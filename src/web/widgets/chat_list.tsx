@@ -1,0 +1,393 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import {
+  type ChatView,
+  type MessageView,
+  type RunsView,
+  type RunView,
+  VIEW_CHAT,
+  VIEW_RUNS,
+} from "../../common/app_views";
+import { type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
+import {
+  afterTailChange,
+  blockKey,
+  type ChatListModel,
+  chatListModel,
+  entryAt,
+  groupsEmpty,
+  isAway,
+  isCompactMark,
+  JUMP_ANIMATION_MS,
+  near,
+  PageBuildPlan,
+  REASONING,
+  type SeenTail,
+  stepsBefore,
+  TEAM_NAME,
+  toBottomMode,
+  turnSteps,
+} from "../../common/chat_list";
+import { tr } from "../../common/i18n";
+import type { RunPhase } from "../../common/run_status";
+import type { WorkingRun } from "../../common/working_line";
+import { call, useView } from "../bridge";
+import {
+  ActivityFold,
+  ActivityPanel,
+  AssistantMessageView,
+  ChatEdgeFade,
+  ChatFooterInset,
+  ChatScrollScope,
+  ConfirmInline,
+  JumpToBottom,
+  MessageAnchor,
+  TeamMessageCard,
+  UserMessageView,
+} from "../transcript/transcript";
+import { standardCurve, useStill } from "../ui/motion";
+import "./chat_list.css";
+import { VelFold } from "./motion";
+import { WorkingLine } from "./working_line";
+
+/** The height of the floating top bar over the chat. */
+export const CHAT_TOP_BAR = 56;
+/** Content starts below the top bar. The web page has no system inset of its own. */
+export const chatTopInset = (): number => CHAT_TOP_BAR;
+
+const ESTIMATE_PX = 88;
+const PINNED_PX = 2;
+
+type Model = ChatListModel<MessageView, RunView>;
+
+/** A run as the working line reads it; the fields a view may lack get their first values. */
+function workingRun(run: RunView): WorkingRun {
+  const startedAt = run.startedAt ?? Date.now();
+  return {
+    phase: run.phase as RunPhase,
+    status: run.status,
+    statusArgs: run.statusArgs ?? {},
+    statusSince: run.statusSince ?? startedAt,
+    startedAt,
+    steps: run.steps ?? [],
+  };
+}
+
+/**
+ * The open chat as a list anchored at the newest message: the approval slot at the bottom, the current
+ * turn's block above it, the older messages above that. Only the entries near the view are drawn, so a
+ * long chat opens as fast as a short one.
+ */
+export function ChatList() {
+  const chat = useView<ChatView>(VIEW_CHAT);
+  const runs = useView<RunsView>(VIEW_RUNS);
+  const asks = useView<AsksView>(VIEW_ASKS);
+  const messages = chat?.messages;
+  const runList = runs?.runs;
+  const chatId = chat?.currentId ?? null;
+  const sendingId = chat?.awaitingReply ?? null;
+  const model: Model = useMemo(
+    () =>
+      chatListModel({
+        messages: messages ?? [],
+        // A stopping run stays until it ends, so the line can say "Stopping".
+        runs: runList ?? [],
+        chatId,
+        sendingId,
+      }),
+    [messages, runList, chatId, sendingId],
+  );
+  const confirm = asks?.confirm ?? null;
+  const confirmHere =
+    confirm !== null && (confirm.chatId === null || confirm.chatId === "" || confirm.chatId === chatId);
+
+  const footer = useContext(ChatFooterInset);
+  const still = useStill();
+  const scroller = useRef<HTMLDivElement>(null);
+  const [away, setAway] = useState(false);
+  const [newBelow, setNewBelow] = useState(false);
+  const awayRef = useRef(false);
+  const pinned = useRef(true);
+  const seen = useRef<SeenTail>({ lastId: null, count: 0 });
+  const animation = useRef(0);
+
+  const count = model.itemCount;
+  // The virtualizer counts from the top; entry i (0 = bottom) sits at position count - 1 - i.
+  const keyAt = (k: number): string => {
+    const entry = entryAt(model, count - 1 - k);
+    if (entry.kind === "confirm") return "confirm";
+    if (entry.kind === "block") return blockKey(model);
+    return model.shown[entry.index]?.id ?? `gone-${k}`;
+  };
+  const top = chatTopInset() + 12;
+  const bottom = footer + 24;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATE_PX,
+    getItemKey: keyAt,
+    overscan: 6,
+    // Renders with the next frame instead of inside every scroll event.
+    useFlushSync: false,
+    paddingStart: top,
+    paddingEnd: bottom,
+    initialOffset: () => count * ESTIMATE_PX + top + bottom,
+  });
+
+  const offsetNow = useCallback((): number | null => {
+    const el = scroller.current;
+    if (!el) return null;
+    return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+  }, []);
+
+  const toBottom = useCallback(() => {
+    const el = scroller.current;
+    const mode = toBottomMode(offsetNow(), still);
+    setNewBelow(false);
+    if (!el || mode === "none") return;
+    cancelAnimationFrame(animation.current);
+    pinned.current = true;
+    if (mode === "jump") {
+      el.scrollTop = el.scrollHeight;
+      return;
+    }
+    const from = el.scrollTop;
+    const start = performance.now();
+    const step = () => {
+      const p = Math.min(1, (performance.now() - start) / JUMP_ANIMATION_MS);
+      const target = el.scrollHeight - el.clientHeight;
+      el.scrollTop = from + (target - from) * standardCurve(p);
+      if (p < 1) animation.current = requestAnimationFrame(step);
+    };
+    animation.current = requestAnimationFrame(step);
+  }, [offsetNow, still]);
+
+  const onScroll = () => {
+    const offset = offsetNow();
+    pinned.current = offset !== null && offset <= PINNED_PX;
+    const nowAway = isAway(offset);
+    if (nowAway !== awayRef.current) {
+      awayRef.current = nowAway;
+      setAway(nowAway);
+    }
+    if (!nowAway) setNewBelow(false);
+  };
+
+  // Stays at the newest message while it grows, unless the user has scrolled away from it.
+  const total = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && pinned.current && total > 0) el.scrollTop = el.scrollHeight;
+  });
+
+  const last = model.shown.at(-1) ?? null;
+  const lastId = last?.id ?? null;
+  const shownCount = model.shown.length;
+  useLayoutEffect(() => {
+    const before = seen.current;
+    if (before.lastId === lastId && before.count === shownCount) return;
+    seen.current = { lastId, count: shownCount };
+    const action = afterTailChange(before, last, shownCount, awayRef.current);
+    if (action === "newBelow") setNewBelow(true);
+    if (action !== "toBottom") return;
+    const frame = requestAnimationFrame(() => {
+      const offset = offsetNow();
+      if (offset !== null && offset > 0) toBottom();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [lastId, shownCount, last, offsetNow, toBottom]);
+
+  // The button leaves the page once it has faded out, so it is never found while hidden.
+  const [jumpMounted, setJumpMounted] = useState(false);
+  useLayoutEffect(() => {
+    if (away) {
+      setJumpMounted(true);
+      return;
+    }
+    const timer = window.setTimeout(() => setJumpMounted(false), still ? 0 : 200);
+    return () => window.clearTimeout(timer);
+  }, [away, still]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <ChatScrollScope.Provider value={scroller}>
+      <div className="chat-list-box">
+        <ChatEdgeFade top={chatTopInset()} bottom={0}>
+          <div ref={scroller} className="chat-list-scroll" onScroll={onScroll} data-away={away || undefined}>
+            {/* A short chat sits at the bottom, above the composer, as the newest end of the list. */}
+            <div className="chat-list-sizer" style={{ height: `max(${total}px, 100%)` }}>
+              <div className="chat-list-items" style={{ height: total }}>
+                {items.map((item) => (
+                  <div
+                    key={item.key}
+                    data-index={item.index}
+                    ref={virtualizer.measureElement}
+                    className="chat-list-entry"
+                    style={{ transform: `translateY(${item.start}px)` }}
+                  >
+                    <Entry model={model} i={count - 1 - item.index} confirm={confirmHere ? confirm : null} />
+                  </div>
+                ))}
+              </div>
+            </div>
+          </div>
+        </ChatEdgeFade>
+        <div
+          className="jump-slot"
+          data-shown={away || undefined}
+          style={{ bottom: footer + 10 }}
+          inert={!away}
+        >
+          {jumpMounted && <JumpToBottom onTap={toBottom} hasNew={newBelow} />}
+        </div>
+      </div>
+    </ChatScrollScope.Provider>
+  );
+}
+
+/** One entry; drawn again only when the chat changes, not on every scroll step. */
+const Entry = memo(function Entry({
+  model,
+  i,
+  confirm,
+}: {
+  model: Model;
+  i: number;
+  confirm: AsksView["confirm"];
+}) {
+  return entryView(model, i, confirm);
+});
+
+function entryView(model: Model, i: number, confirm: AsksView["confirm"]): ReactNode {
+  const entry = entryAt(model, i);
+  if (entry.kind === "confirm") {
+    if (!confirm) return <div className="empty-entry" />;
+    return (
+      <ConfirmInline
+        key={`ask-${confirm.id}`}
+        request={confirm}
+        onAnswer={(yes) => {
+          call("asks.confirm", { id: confirm.id, yes }).catch(() => {});
+        }}
+      />
+    );
+  }
+  if (entry.kind === "block") return <TurnBlock model={model} />;
+  const m = model.shown[entry.index];
+  if (!m) return <div className="empty-entry" />;
+  if (isCompactMark(m)) return <div className="empty-entry" />;
+  return (
+    <MessageAnchor id={m.id}>
+      {m.role === "user" ? <UserMessageView message={m} /> : assistantEntry(model, entry.index, false)}
+    </MessageAnchor>
+  );
+}
+
+/** The current turn: the user's message, the working line, what the agent wrote since, a queued note. */
+function TurnBlock({ model }: { model: Model }) {
+  const tail = model.shown.slice(model.turnStart);
+  const headIsUser = tail[0]?.role === "user";
+  const { live, foreground, grouping } = model;
+  const run = foreground.at(-1) ?? null;
+  const showGroups = !grouping.stepsAsked && !groupsEmpty(grouping.liveGroups);
+  return (
+    <div className="turn-block">
+      {headIsUser && (
+        <MessageAnchor id={tail[0]!.id}>
+          <UserMessageView message={tail[0]!} />
+        </MessageAnchor>
+      )}
+      <VelFold open={live}>
+        {live && (
+          <WorkingLine
+            key="turn-live"
+            run={run ? workingRun(run) : null}
+            more={Math.max(0, foreground.length - 1)}
+            replyStarted={model.replyStarted}
+            replyStreaming={model.replyStreaming}
+            stepsAsked={grouping.stepsAsked}
+            activity={
+              showGroups ? <ActivityPanel groups={grouping.liveGroups} results={model.results} /> : undefined
+            }
+            checklist={
+              grouping.stepsAsked && run?.checklist && run.checklist.length > 0 ? (
+                <ul className="turn-checklist">
+                  {run.checklist.map((item, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: a checklist's items keep their places
+                    <li key={i} data-checked={run.checked?.includes(i) ? "" : undefined}>
+                      {item}
+                    </li>
+                  ))}
+                </ul>
+              ) : undefined
+            }
+          />
+        )}
+      </VelFold>
+      {tail.slice(headIsUser ? 1 : 0).map((m, j) => {
+        const index = model.turnStart + (headIsUser ? 1 : 0) + j;
+        if (isCompactMark(m)) return <div key={`a-${m.id}`} className="empty-entry" />;
+        return (
+          <MessageAnchor key={`a-${m.id}`} id={m.id}>
+            {m.role === "user" ? <UserMessageView message={m} /> : assistantEntry(model, index, true)}
+          </MessageAnchor>
+        );
+      })}
+      {model.queued && <p className="queued-note">{tr("Queued · it will read this next")}</p>}
+    </div>
+  );
+}
+
+function assistantEntry(model: Model, index: number, inTurn: boolean): ReactNode {
+  const m = model.shown[index]!;
+  if (m.name === TEAM_NAME) return <TeamMessageCard key={m.id} message={m} />;
+  const { folds, stepsShown, hiddenReasoning } = model.grouping;
+  const fold = folds.get(m.id);
+  if (fold && !stepsShown.has(m.id) && !(inTurn && model.live)) {
+    return (
+      <div key={`fold-${m.id}`} className="fold-entry">
+        <ActivityFold groups={fold.groups} results={model.results} duration={null} />
+        {!hiddenReasoning.has(m.id) && assistantView(model, index, inTurn)}
+      </div>
+    );
+  }
+  if (!stepsShown.has(m.id) && hiddenReasoning.has(m.id)) return <div key={m.id} className="empty-entry" />;
+  return assistantView(model, index, inTurn);
+}
+
+function assistantView(model: Model, index: number, inTurn: boolean): ReactNode {
+  const { shown, results, grouping } = model;
+  const m = shown[index]!;
+  const next = near(shown, index, 1);
+  const prev = near(shown, index, -1);
+  const followed = next?.role === "assistant";
+  const calls = (m.toolCalls?.length ?? 0) > 0;
+  const busy = model.foreground.length > 0;
+  const noSteps = m.name === REASONING || calls || m.content.trim() === "" || followed || m.streaming;
+  const prevCalls = (prev?.toolCalls?.length ?? 0) > 0;
+  return (
+    <AssistantMessageView
+      key={m.id}
+      message={m}
+      results={results}
+      settled={!followed && !busy}
+      isLast={index === model.lastIndex}
+      afterTools={prev?.role === "assistant" && prevCalls}
+      stepsBefore={noSteps ? null : stepsBefore(shown, index, results)}
+      turnTime={null}
+      turnSteps={followed || busy || !prevCalls ? null : turnSteps(shown, index, results)}
+      plan={grouping.plans.get(m.id) ?? PageBuildPlan.empty}
+      liveTurn={inTurn && model.live}
+      stepsAsked={grouping.stepsShown.has(m.id)}
+    />
+  );
+}

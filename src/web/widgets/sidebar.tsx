@@ -1,0 +1,584 @@
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { type ChatsView, type ConversationView, VIEW_CHATS } from "../../common/app_views";
+import { type SidebarView, VIEW_SIDEBAR } from "../../common/calls/sidebar_calls";
+import { cleanGlyphs } from "../../common/reply_text";
+import {
+  badgeText,
+  groupChats,
+  SEARCH_DEBOUNCE_MS,
+  SEARCH_MIN_CHARS,
+  visibleChats,
+} from "../../common/sidebar_groups";
+import { call, useView } from "../bridge";
+import { goTo } from "../screens/models_screen";
+import { revealRows } from "../transcript/transcript";
+import { tr } from "../ui/i18n";
+import { FieldDialog } from "./field_dialog";
+import { RedDot } from "./logo";
+import { BottomSheet, ConfirmDialog } from "./model_sheets";
+import { FadeSlideIn } from "./motion";
+import { VelIcon } from "./vel_icon";
+import "./sidebar.css";
+
+/** Routes of the screens the drawer leads to; each page answers its own route when it exists. */
+export const SIDEBAR_ROUTES = {
+  today: "#/today",
+  apps: "#/apps",
+  files: "#/files",
+  inbox: "#/inbox",
+  settings: "#/settings",
+  project: (id: string) => `#/projects/${encodeURIComponent(id)}`,
+} as const;
+
+const packedAway = (c: ConversationView) => !!c.archivePath && !c.local;
+
+/**
+ * The drawer: search, new chat and the other screens, projects, the chats grouped by recency, and the
+ * account row. `onClose` closes the drawer (a no-op where it stands open beside the chat).
+ */
+export function Sidebar({ onClose }: { onClose: () => void }) {
+  const chats = useView<ChatsView>(VIEW_CHATS);
+  const side = useView<SidebarView>(VIEW_SIDEBAR);
+  const [query, setQuery] = useState("");
+  const [hits, setHits] = useState<Readonly<Record<string, string>>>({});
+  const [searchable, setSearchable] = useState(false);
+  const [actionsFor, setActionsFor] = useState<ConversationView | null>(null);
+  const [newProject, setNewProject] = useState(false);
+  const searchField = useRef<HTMLInputElement>(null);
+  const debounce = useRef(0);
+  const searchGen = useRef(0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      clearTimeout(debounce.current);
+    };
+  }, []);
+
+  const onQuery = (text: string) => {
+    setQuery(text);
+    clearTimeout(debounce.current);
+    const gen = ++searchGen.current;
+    if (text.trim().length >= SEARCH_MIN_CHARS) {
+      debounce.current = window.setTimeout(() => {
+        if (!alive.current) return;
+        call("sidebar.search", { query: text })
+          .then(({ hits: found }) => {
+            if (alive.current && searchGen.current === gen) setHits(found);
+          })
+          .catch(() => {});
+      }, SEARCH_DEBOUNCE_MS);
+    } else if (Object.keys(hits).length > 0) setHits({});
+  };
+
+  const go = (route: string) => {
+    onClose();
+    goTo(route);
+  };
+
+  const rows = [
+    <div key="search" className="sidebar-search">
+      <input
+        ref={searchField}
+        className="sidebar-search-field"
+        data-key="menu-search"
+        type="search"
+        aria-label={tr("Search")}
+        placeholder={tr("Search")}
+        // Not focusable until tapped, so opening the drawer never raises the keyboard.
+        tabIndex={searchable ? 0 : -1}
+        onPointerDown={() => {
+          setSearchable(true);
+          requestAnimationFrame(() => searchField.current?.focus());
+        }}
+        onBlur={() => setSearchable(false)}
+        value={query}
+        onChange={(e) => onQuery(e.currentTarget.value)}
+      />
+    </div>,
+    <nav key="nav" className="sidebar-nav" aria-label={tr("Menu")}>
+      <NavTile
+        label="New chat"
+        onTap={() => {
+          call("chat.newChat", { projectId: null }).catch(() => {});
+          onClose();
+        }}
+      />
+      {side?.hasToday && <NavTile label="Today" onTap={() => go(SIDEBAR_ROUTES.today)} />}
+      <NavTile label="Apps" onTap={() => go(SIDEBAR_ROUTES.apps)} />
+      <NavTile label="Files" onTap={() => go(SIDEBAR_ROUTES.files)} />
+      {(side?.inboxUnread ?? 0) >= 1 && (
+        <NavTile label="Inbox" count={side?.inboxUnread ?? 0} onTap={() => go(SIDEBAR_ROUTES.inbox)} />
+      )}
+    </nav>,
+    <ChatArea
+      key="list"
+      chats={chats}
+      side={side}
+      query={query}
+      hits={hits}
+      onOpen={(c) => {
+        call("chat.open", { chatId: c.id }).catch(() => {});
+        onClose();
+      }}
+      onActions={setActionsFor}
+      onProject={(id) => go(SIDEBAR_ROUTES.project(id))}
+      onNewProject={() => setNewProject(true)}
+    />,
+    <AccountRow key="account" email={side?.email ?? ""} onTap={() => go(SIDEBAR_ROUTES.settings)} />,
+  ];
+
+  return (
+    <div className="sidebar" data-key="sidebar">
+      {revealRows(rows)}
+      {actionsFor && (
+        <ChatActions
+          conversation={actionsFor}
+          projectId={side?.projectOf[actionsFor.id] ?? null}
+          projects={side?.projects ?? []}
+          onClosed={() => setActionsFor(null)}
+        />
+      )}
+      {newProject && (
+        <NewProjectDialog
+          onDone={(id) => {
+            setNewProject(false);
+            if (id !== null && alive.current) go(SIDEBAR_ROUTES.project(id));
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function NavTile({ label, count = 0, onTap }: { label: string; count?: number; onTap: () => void }) {
+  const badge = badgeText(count);
+  return (
+    <button type="button" className="sidebar-row vel-ink" data-key={`nav-${label}`} onClick={onTap}>
+      <span className="sidebar-row-title">{tr(label)}</span>
+      {badge && <span className="sidebar-badge">{badge}</span>}
+    </button>
+  );
+}
+
+/** What the chat list shows; rebuilt only when one of these facts changes, not on other app changes. */
+function listKey(chats: ChatsView | undefined, side: SidebarView | undefined): string {
+  const c = chats?.conversations ?? [];
+  return JSON.stringify([
+    chats?.currentId ?? null,
+    chats?.chatsLoading ?? false,
+    side?.email ?? "",
+    side?.projects ?? [],
+    side?.projectOf ?? {},
+    c.map((x) => [x.id, x.title, x.pinned, x.archived, packedAway(x), x.updatedAt]),
+  ]);
+}
+
+const ChatArea = memo(
+  function ChatArea({
+    chats,
+    side,
+    query,
+    hits,
+    onOpen,
+    onActions,
+    onProject,
+    onNewProject,
+  }: {
+    chats: ChatsView | undefined;
+    side: SidebarView | undefined;
+    query: string;
+    hits: Readonly<Record<string, string>>;
+    onOpen: (c: ConversationView) => void;
+    onActions: (c: ConversationView) => void;
+    onProject: (id: string) => void;
+    onNewProject: () => void;
+  }) {
+    const conversations = chats?.conversations ?? [];
+    const projectOf = side?.projectOf ?? {};
+    const shown = useMemo(
+      () => visibleChats(conversations, query, (id) => Object.hasOwn(projectOf, id), hits),
+      [conversations, query, projectOf, hits],
+    );
+    if (chats?.chatsLoading && conversations.length === 0) {
+      return (
+        <div className="sidebar-list sidebar-busy">
+          <RedDot size={16} show />
+        </div>
+      );
+    }
+    const groups = groupChats(shown, Date.now());
+    const q = query.toLowerCase();
+    return (
+      <div className="sidebar-list" data-key="menu-list">
+        {query === "" && (
+          <section className="sidebar-projects" aria-label={tr("Projects")}>
+            <div className="sidebar-group-head">
+              <span>{tr("Projects")}</span>
+              <button
+                type="button"
+                className="vel-text-button sidebar-new"
+                data-key="project-new"
+                onClick={onNewProject}
+              >
+                {tr("New")}
+              </button>
+            </div>
+            {(side?.projects ?? []).length === 0 && (
+              <p className="sidebar-hint">{tr("Keep chats, files and instructions together.")}</p>
+            )}
+            {(side?.projects ?? []).map((p, i) => (
+              <FadeSlideIn key={p.id} delay={Math.min(30 * i, 180)}>
+                <button
+                  type="button"
+                  className="sidebar-row vel-ink"
+                  data-key={`pj${p.id}`}
+                  onClick={() => onProject(p.id)}
+                >
+                  <VelIcon name="folder" size={18} />
+                  <span className="sidebar-row-title">{p.name}</span>
+                  {p.chats > 0 && <span className="sidebar-count">{p.chats}</span>}
+                </button>
+              </FadeSlideIn>
+            ))}
+          </section>
+        )}
+        {groups.map(([title, list]) => (
+          <section key={title} className="sidebar-group" aria-label={tr(title)}>
+            <h3 className="sidebar-group-head">{tr(title)}</h3>
+            {list.map((c) => (
+              <ChatTile
+                key={c.id}
+                chat={c}
+                selected={c.id === chats?.currentId}
+                snippet={q !== "" && !c.title.toLowerCase().includes(q) ? (hits[c.id] ?? null) : null}
+                onOpen={onOpen}
+                onActions={onActions}
+              />
+            ))}
+          </section>
+        ))}
+        {shown.length === 0 && (
+          <p className="sidebar-empty">{query !== "" ? tr("No results") : tr("No chats yet")}</p>
+        )}
+      </div>
+    );
+  },
+  (a, b) => listKey(a.chats, a.side) === listKey(b.chats, b.side) && a.query === b.query && a.hits === b.hits,
+);
+
+const HOLD_MS = 500;
+
+function ChatTile({
+  chat,
+  selected,
+  snippet,
+  onOpen,
+  onActions,
+}: {
+  chat: ConversationView;
+  selected: boolean;
+  snippet: string | null;
+  onOpen: (c: ConversationView) => void;
+  onActions: (c: ConversationView) => void;
+}) {
+  const hold = useRef(0);
+  const held = useRef(false);
+  const second = packedAway(chat) ? tr("Backed up. Tap to open") : snippet;
+  return (
+    <button
+      type="button"
+      className="sidebar-row sidebar-chat vel-ink"
+      data-key={snippet !== null && !packedAway(chat) ? `menu-search-hit-${chat.id}` : `chat-${chat.id}`}
+      aria-current={selected ? "page" : undefined}
+      onPointerDown={() => {
+        held.current = false;
+        hold.current = window.setTimeout(() => {
+          held.current = true;
+          onActions(chat);
+        }, HOLD_MS);
+      }}
+      onPointerUp={() => clearTimeout(hold.current)}
+      onPointerLeave={() => clearTimeout(hold.current)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        clearTimeout(hold.current);
+        if (!held.current) onActions(chat);
+        held.current = true;
+      }}
+      onClick={() => {
+        if (held.current) {
+          held.current = false;
+          return;
+        }
+        onOpen(chat);
+      }}
+    >
+      <span className="sidebar-chat-text">
+        <span className="sidebar-row-title">{cleanGlyphs(chat.title)}</span>
+        {second !== null && <span className="sidebar-row-second">{second}</span>}
+      </span>
+    </button>
+  );
+}
+
+function AccountRow({ email, onTap }: { email: string; onTap: () => void }) {
+  const letter = email.trim() === "" ? "?" : email.trim()[0].toUpperCase();
+  return (
+    <button type="button" className="sidebar-account vel-ink" data-key="menu-account" onClick={onTap}>
+      <span className="sidebar-avatar" aria-hidden="true">
+        {letter}
+      </span>
+      <span className="sidebar-row-title">{email}</span>
+      <span className="sidebar-settings">{tr("Settings")}</span>
+    </button>
+  );
+}
+
+type Dialog = "rename" | "delete" | "project" | null;
+
+/** The chat actions sheet: rename, project, pin, archive, delete. */
+export function ChatActions({
+  conversation,
+  projectId,
+  projects,
+  onClosed,
+}: {
+  conversation: ConversationView;
+  projectId: string | null;
+  projects: SidebarView["projects"];
+  onClosed: () => void;
+}) {
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [sheetOpen, setSheetOpen] = useState(true);
+  const next = useRef<Dialog>(null);
+  const id = conversation.id;
+  const after = (work: Promise<unknown>) => work.catch(() => {});
+  const rows: [string, string, () => void, boolean?][] = [
+    ["rename", tr("Rename"), () => (next.current = "rename")],
+    [
+      "project",
+      projectId === null ? tr("Add to project") : tr("Move to another project"),
+      () => (next.current = "project"),
+    ],
+    ["pin", conversation.pinned ? tr("Unpin") : tr("Pin"), () => after(call("chat.pin", { chatId: id }))],
+    [
+      "archive",
+      conversation.archived ? tr("Unarchive") : tr("Archive"),
+      () => after(call("chat.archive", { chatId: id, archived: !conversation.archived })),
+    ],
+    ["delete", tr("Delete"), () => (next.current = "delete"), true],
+  ];
+  const done = () => {
+    setDialog(null);
+    onClosed();
+  };
+  return (
+    <>
+      {sheetOpen && (
+        <BottomSheet
+          label={cleanGlyphs(conversation.title)}
+          onClosed={() => {
+            setSheetOpen(false);
+            if (next.current === null) onClosed();
+            else setDialog(next.current);
+          }}
+        >
+          {(close) => (
+            <div className="sheet-form chat-actions" data-key="chat-actions">
+              <h2 className="sheet-title one-line">{cleanGlyphs(conversation.title)}</h2>
+              {rows.map(([key, label, act, danger]) => (
+                <button
+                  key={key}
+                  type="button"
+                  className={`picker-row vel-ink${danger ? " danger" : ""}`}
+                  data-key={`chat-${key}`}
+                  onClick={() => {
+                    act();
+                    close();
+                  }}
+                >
+                  <span className="row-title">{label}</span>
+                </button>
+              ))}
+            </div>
+          )}
+        </BottomSheet>
+      )}
+      {dialog === "rename" && (
+        <RenameDialog
+          title={conversation.title}
+          onDone={(text) => {
+            if (text !== null && text.trim() !== "")
+              after(call("chat.rename", { chatId: id, title: text.trim() }));
+            done();
+          }}
+        />
+      )}
+      {dialog === "delete" && (
+        <ConfirmDialog
+          title={tr("Delete chat?")}
+          text={`This will delete "${conversation.title}".`}
+          action={tr("Delete")}
+          onAnswer={(yes) => {
+            if (yes) after(call("chat.delete", { chatId: id }));
+            done();
+          }}
+        />
+      )}
+      {dialog === "project" && (
+        <ProjectPicker chatId={id} current={projectId} projects={projects} onDone={done} />
+      )}
+    </>
+  );
+}
+
+function RenameDialog({ title, onDone }: { title: string; onDone: (text: string | null) => void }) {
+  return <TextDialog title={tr("Rename chat")} initial={title} action={tr("Save")} onDone={onDone} />;
+}
+
+function NewProjectDialog({ onDone }: { onDone: (projectId: string | null) => void }) {
+  return (
+    <TextDialog
+      title={tr("New project")}
+      initial=""
+      action={tr("Create")}
+      onDone={(name) => {
+        if (name === null || name.trim() === "") {
+          onDone(null);
+          return;
+        }
+        call("projects.create", { name: name.trim() })
+          .then(({ id }) => onDone(id))
+          .catch(() => onDone(null));
+      }}
+    />
+  );
+}
+
+function TextDialog({
+  title,
+  initial,
+  action,
+  onDone,
+}: {
+  title: string;
+  initial: string;
+  action: string;
+  onDone: (text: string | null) => void;
+}) {
+  return (
+    <FieldDialog
+      dataKey="text-dialog"
+      title={title}
+      label={title}
+      initial={initial}
+      action={action}
+      onDone={onDone}
+    />
+  );
+}
+
+/** Moves a chat into a project, a new one, or out of its project. */
+function ProjectPicker({
+  chatId,
+  current,
+  projects,
+  onDone,
+}: {
+  chatId: string;
+  current: string | null;
+  projects: SidebarView["projects"];
+  onDone: () => void;
+}) {
+  const choice = useRef<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const assign = (projectId: string | null) => {
+    call("projects.assign", { chatId, projectId }).catch(() => {});
+  };
+  if (creating) {
+    return (
+      <NewProjectDialog
+        onDone={(id) => {
+          if (id !== null) assign(id);
+          onDone();
+        }}
+      />
+    );
+  }
+  return (
+    <BottomSheet
+      label={tr("Add to project")}
+      onClosed={() => {
+        const picked = choice.current;
+        if (picked === null) onDone();
+        else if (picked === "_new") setCreating(true);
+        else {
+          assign(picked === "_none" ? null : picked);
+          onDone();
+        }
+      }}
+    >
+      {(close) => {
+        const pick = (value: string) => {
+          choice.current = value;
+          close();
+        };
+        return (
+          <div className="sheet-form" data-key="project-picker">
+            {projects.map((p) => (
+              <button
+                key={p.id}
+                type="button"
+                className="picker-row vel-ink"
+                data-key={`pick-${p.id}`}
+                onClick={() => pick(p.id)}
+              >
+                <span className="row-title">{p.name}</span>
+                {p.id === current && <span className="choice-now">{tr("Here")}</span>}
+              </button>
+            ))}
+            <button
+              type="button"
+              className="picker-row vel-ink"
+              data-key="pick-new"
+              onClick={() => pick("_new")}
+            >
+              <span className="row-title">{tr("New project")}</span>
+            </button>
+            {current !== null && (
+              <button
+                type="button"
+                className="picker-row vel-ink"
+                data-key="pick-none"
+                onClick={() => pick("_none")}
+              >
+                <span className="row-title">{tr("Remove from project")}</span>
+              </button>
+            )}
+          </div>
+        );
+      }}
+    </BottomSheet>
+  );
+}
+
+/** The actions sheet of the open chat (the home screen's menu hold); nothing for a new chat. */
+export function OpenChatActions({ onClosed }: { onClosed: () => void }) {
+  const chats = useView<ChatsView>(VIEW_CHATS);
+  const side = useView<SidebarView>(VIEW_SIDEBAR);
+  const open = chats?.conversations.find((c) => c.id === chats.currentId) ?? null;
+  useEffect(() => {
+    if (open === null) onClosed();
+  }, [open, onClosed]);
+  if (open === null) return null;
+  return (
+    <ChatActions
+      conversation={open}
+      projectId={side?.projectOf[open.id] ?? null}
+      projects={side?.projects ?? []}
+      onClosed={onClosed}
+    />
+  );
+}

@@ -1,0 +1,54 @@
+// A test-only page: the Apps screen over the fixture bridge the test drives through `window.homePage`;
+// "?dark" puts it under the dark theme.
+import { createRoot } from "react-dom/client";
+import "../../../src/web/theme/fonts";
+import "../../../src/web/theme/global.css";
+import { ConnectorsScreen } from "../../../src/web/screens/connectors_screen";
+import { ThemeScope } from "../../../src/web/theme/theme_scope";
+import { answers, calls, setView } from "../home_page/fixture_bridge";
+
+declare global {
+  interface Window {
+    homePage: {
+      set(name: string, value: unknown): void;
+      answer(name: string, value: unknown): void;
+      calls: { name: string; input: unknown }[];
+      closed: number;
+    };
+    appsAnswers?: Record<string, unknown>;
+  }
+}
+
+for (const [name, value] of Object.entries(window.appsAnswers ?? {})) answers.set(name, value);
+window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls, closed: 0 };
+setView("mcp", {
+  servers: [
+    {
+      id: "s1",
+      name: "Tracker",
+      url: "https://t.example/mcp",
+      enabled: true,
+      readOnly: false,
+      status: "Connected · 3 tools",
+      signedIn: false,
+    },
+  ],
+  signInUrl: null,
+  signInSeq: 0,
+});
+
+const dark = new URLSearchParams(location.search).has("dark");
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <ThemeScope dark={dark} className="agent-app">
+      <div style={{ minHeight: "100vh", background: "var(--page)" }}>
+        <ConnectorsScreen
+          onClose={() => {
+            window.homePage.closed++;
+          }}
+        />
+      </div>
+    </ThemeScope>,
+  );
+}

@@ -1,0 +1,156 @@
+/**
+ * The home screen on a page of its own: the real root view and screens, built by Vite, with the bridge
+ * swapped for one the test drives (`window.homePage`), so every state can be set through the views.
+ */
+import { dirname, join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import type { PluginOption } from "vite";
+import { type ServedPage, serveBuiltPage } from "../support/static_page";
+
+const ROOT = join(import.meta.dirname, "../..");
+const WEB_BRIDGE = join(ROOT, "src/web/bridge");
+const FIXTURE_BRIDGE = join(import.meta.dirname, "home_page/fixture_bridge.ts");
+
+export const swapBridge: PluginOption = {
+  name: "fixture-bridge",
+  enforce: "pre",
+  resolveId(source, importer) {
+    if (!importer || !source.endsWith("bridge")) return null;
+    const target = resolve(dirname(importer), source).replace(/\.ts$/, "");
+    return target === WEB_BRIDGE ? FIXTURE_BRIDGE : null;
+  },
+};
+
+/** Builds and serves the page in `pageDir` with the screens' bridge swapped for the fixture one. */
+export function serveWithFixtureBridge(pageDir: string): Promise<ServedPage> {
+  return serveBuiltPage(pageDir, { publicDir: join(ROOT, "src/web/public"), plugins: [swapBridge] });
+}
+
+export function serveHomeFixture(): Promise<ServedPage> {
+  return serveWithFixtureBridge(join(import.meta.dirname, "home_page"));
+}
+
+export const CHAT_ID = "c1";
+
+export interface FixtureMessage {
+  id: string;
+  role: string;
+  content: string;
+  name?: string | null;
+  toolCalls?: { id: string; name: string; arguments: string; extraContent: null }[] | null;
+  toolCallId?: string | null;
+  attachments?: { name: string; mime?: string }[];
+  streaming?: boolean;
+  fresh?: boolean;
+  error?: string | null;
+}
+
+export function message(m: FixtureMessage) {
+  return {
+    name: null,
+    toolCalls: null,
+    toolCallId: null,
+    attachments: [],
+    streaming: false,
+    fresh: false,
+    error: null,
+    stopped: false,
+    ...m,
+  };
+}
+
+export const toolCall = (id: string, name: string, args: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  arguments: JSON.stringify(args),
+  extraContent: null,
+});
+
+/** A finished turn with thinking, two tool calls and an answer. */
+export function finishedTurn(n: number, question: string, answer: string) {
+  return [
+    message({ id: `u${n}`, role: "user", content: question }),
+    message({
+      id: `r${n}`,
+      role: "assistant",
+      name: "reasoning",
+      content: "Looking at what is there first.",
+    }),
+    message({
+      id: `t${n}`,
+      role: "assistant",
+      content: "",
+      toolCalls: [toolCall(`c${n}a`, "web_search"), toolCall(`c${n}b`, "read_file")],
+    }),
+    message({ id: `tr${n}a`, role: "tool", name: "web_search", toolCallId: `c${n}a`, content: "3 results" }),
+    message({ id: `tr${n}b`, role: "tool", name: "read_file", toolCallId: `c${n}b`, content: "notes" }),
+    message({ id: `a${n}`, role: "assistant", content: answer }),
+  ];
+}
+
+/** A chat of `count` shown messages, alternating user and assistant. */
+export function longChat(count: number) {
+  return Array.from({ length: count }, (_, i) =>
+    message({
+      id: `m${i}`,
+      role: i % 2 === 0 ? "user" : "assistant",
+      content:
+        i % 2 === 0
+          ? `Question ${i}: what should I pack for the trip?`
+          : `Answer ${i}: a light jacket, **sturdy shoes** and water. The forecast says mild weather with some wind in the afternoon.`,
+    }),
+  );
+}
+
+declare const window: { homePage: { set(name: string, value: unknown): void } };
+
+export async function setViews(page: Page, views: Record<string, unknown>): Promise<void> {
+  await page.evaluate((v) => {
+    for (const [name, value] of Object.entries(v)) window.homePage.set(name, value);
+  }, views);
+}
+
+export function chatsView(
+  more: Partial<{ banner: string | null; firstName: string; currentId: string | null }> = {},
+) {
+  return {
+    conversations: [
+      { id: CHAT_ID, title: "Weekend picnic", archived: false, pinned: true },
+      { id: "c2", title: "Flat paperwork", archived: false, pinned: false },
+    ],
+    currentId: CHAT_ID,
+    chatsLoading: false,
+    banner: null,
+    firstName: "Jo",
+    ...more,
+  };
+}
+
+export function chatView(
+  messages: unknown[],
+  more: Partial<{ messagesLoading: boolean; awaitingReply: string | null }> = {},
+) {
+  return { currentId: CHAT_ID, messages, messagesLoading: false, awaitingReply: null, ...more };
+}
+
+export function runView(now: number, more: Record<string, unknown> = {}) {
+  return {
+    chatId: CHAT_ID,
+    title: "Weekend picnic",
+    phase: "tool",
+    status: "Searching the web",
+    stopped: false,
+    statusArgs: {},
+    statusSince: now - 3_000,
+    startedAt: now - 42_000,
+    steps: [
+      { title: "Looked at the forecast", startedAt: now - 40_000, endedAt: now - 36_000, failed: false },
+      { title: "Opened the park's page", startedAt: now - 35_000, endedAt: now - 34_500, failed: true },
+      { title: "Searching for shaded spots", startedAt: now - 3_000, endedAt: null, failed: false },
+    ],
+    takenIds: [],
+    checklist: [],
+    checked: [],
+    ...more,
+  };
+}

@@ -1,0 +1,33 @@
+// A test-only stand-in for the screens' bridge: views set from the test, calls recorded.
+import { useCallback, useSyncExternalStore } from "react";
+
+const values = new Map<string, unknown>();
+const listeners = new Map<string, Set<() => void>>();
+export const calls: { name: string; input: unknown }[] = [];
+export const answers = new Map<string, unknown>();
+
+export function setView(name: string, value: unknown): void {
+  values.set(name, value);
+  for (const l of listeners.get(name) ?? []) l();
+}
+
+export async function call(name: string, input: unknown): Promise<never> {
+  calls.push({ name, input });
+  return (answers.get(name) ?? {}) as never;
+}
+
+export function useView<T>(name: string): T | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    [name],
+  );
+  return useSyncExternalStore(subscribe, () => values.get(name) as T | undefined);
+}

@@ -1,0 +1,125 @@
+/**
+ * The engine lab screen in Chromium at phone size, on the app in this process: against the real
+ * engine with the cloud stand-in's gateway and the scripted model behind it, and against a device
+ * host whose build has no engine.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type RunningApp, startApp } from "../../src/app/start_app";
+import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
+import type { DeviceHost } from "../../src/platform/device/device_host";
+import { CHANNEL_NATIVE } from "../../src/platform/device/method_channel";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { startScriptedModelServer } from "../scripted_model_server";
+import { makeTempHome, type TempHome } from "../support/temp_home";
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const PASSWORD = "lab password 2231";
+
+async function seriousAxeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
+    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
+}
+const REPLY = "I am Veltaro's engine, and I can list, read and edit files.";
+
+describe("the engine lab screen", () => {
+  const closers: (() => Promise<unknown>)[] = [];
+  let temp: TempHome | null = null;
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+    await temp?.cleanup();
+    temp = null;
+  });
+
+  async function open(app: RunningApp) {
+    const browser = await launchChromium();
+    closers.push(() => browser.close());
+    // The page's policy forbids inline scripts; the accessibility check is injected as one.
+    const page = await browser.newPage({ bypassCSP: true, viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(app.startUrl);
+    await page.goto(`${new URL(app.startUrl).origin}/#/opencode-lab`);
+    await page.getByRole("heading", { name: "opencode test" }).waitFor();
+    return { page, errors };
+  }
+
+  it("starts the engine, streams a reply with its tool step, and stops it", async () => {
+    const models = await startScriptedModelServer();
+    closers.push(() => models.close());
+    models.script(
+      { toolCalls: [{ name: "list", arguments: { path: "." } }] },
+      { text: REPLY, chunkDelayMs: 20 },
+    );
+    const cloud: DevCloud = await startDevCloud({ model: { baseUrl: models.baseUrl } });
+    closers.push(() => cloud.close());
+    await cloud.createUser("lab@example.com", PASSWORD);
+    temp = makeTempHome();
+    const app = await startApp({
+      env: {
+        VELTARO_HOME: temp.home,
+        VELTARO_PORT: "0",
+        VELTARO_ENGINE_RELEASES_URL: "",
+        VELTARO_CLOUD_URL: cloud.url,
+        VELTARO_CLOUD_KEY: cloud.anonKey,
+        VELTARO_CLOUD_EMAIL: "lab@example.com",
+        VELTARO_CLOUD_PASSWORD: PASSWORD,
+      },
+      log: () => {},
+    });
+    closers.push(() => app.stop());
+    const { page, errors } = await open(app);
+    const status = page.locator(".lab-status");
+    const send = page.getByRole("button", { name: "Send prompt" });
+    await expect.poll(() => status.textContent()).toBe("Ready to start");
+    expect(await send.isDisabled()).toBe(true);
+
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => status.textContent(), { timeout: 90_000 }).toMatch(/^Healthy in \d+\.\d s: /);
+    await expect.poll(() => page.locator(".lab-port").textContent()).toMatch(/^Port \d+$/);
+    await page.screenshot({ path: "/tmp/lab_started.png" });
+
+    await send.click();
+    await expect.poll(() => page.locator(".lab-reply").textContent(), { timeout: 60_000 }).toContain(REPLY);
+    expect(await page.locator(".lab-reply").textContent()).toMatch(/^\[tool list: completed\]\n/);
+    await expect.poll(() => status.textContent()).toMatch(/^Reply finished in \d+\.\d s$/);
+    await page.screenshot({ path: "/tmp/lab_reply.png" });
+    expect(await page.content()).not.toContain(PASSWORD);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => status.textContent()).toBe("Ready to start");
+    expect(await send.isDisabled()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it("says so when the build has no engine, and keeps Send off", async () => {
+    temp = makeTempHome();
+    const app = await startApp({
+      env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0", VELTARO_ENGINE_RELEASES_URL: "" },
+      log: () => {},
+      onState: (state) => {
+        const host = state.services.device as DeviceHost;
+        host.unregister(CHANNEL_NATIVE, "ocStatus");
+        host.register(CHANNEL_NATIVE, "ocStatus", async () => ({
+          installed: false,
+          running: false,
+          log: "",
+        }));
+      },
+    });
+    closers.push(() => app.stop());
+    const { page, errors } = await open(app);
+    const status = page.locator(".lab-status");
+    await expect.poll(() => status.textContent()).toBe("opencode is not in this build");
+    expect(await page.getByRole("button", { name: "Send prompt" }).isDisabled()).toBe(true);
+    expect(await page.locator(".lab-log").textContent()).toBe("(empty)");
+    await page.screenshot({ path: "/tmp/lab_missing.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
