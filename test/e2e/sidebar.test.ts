@@ -8,6 +8,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SEARCH_DEBOUNCE_MS } from "../../src/common/sidebar_groups";
 import { byKey, callsOf, fixtureBrowser, seriousAxe } from "./composer_fixture";
 import { setViews } from "./home_fixture";
 
@@ -19,6 +20,9 @@ const at = (d: number, h: number, m = 0) =>
     `2026-03-${String(d).padStart(2, "0")}T${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}:00+01:00`,
   ).getTime();
 const NOW = at(10, 0, 20);
+
+/** A wait on the page gives up well inside the test's own limit, naming the step that stuck. */
+const STEP_MS = 5_000;
 
 const fixture = fixtureBrowser(SHOTS);
 
@@ -52,6 +56,7 @@ async function open(
     reducedMotion: "reduce",
     timezoneId: TZ,
   });
+  context.setDefaultTimeout(STEP_MS);
   const page = await context.newPage();
   await page.clock.install({ time: NOW });
   const errors: string[] = [];
@@ -175,8 +180,13 @@ describe("the drawer in Chromium", () => {
   });
 
   it("moves a chat into a project, marks the current one Here, and takes it out again", async () => {
-    const { page, context } = await open();
+    const { page, context, errors } = await open();
+    // Typing starts the content search; an unanswered call would hand the list a reply without hits.
+    await page.evaluate(`window.homePage.answer("sidebar.search", { hits: {} })`);
     await page.locator(".sidebar-search-field").fill("tax");
+    // Let the search land before opening the sheet, so the list never redraws under it.
+    await page.clock.runFor(SEARCH_DEBOUNCE_MS + 1);
+    await expect.poll(() => callsOf(page, "sidebar.search")).toEqual([{ query: "tax" }]);
     await byKey(page, "chat-j1").click({ button: "right" });
     expect(await byKey(page, "chat-project").textContent()).toBe("Move to another project");
     await byKey(page, "chat-project").click();
@@ -184,6 +194,7 @@ describe("the drawer in Chromium", () => {
     expect(await byKey(page, "pick-pA").textContent()).toBe("Taxes 2026" + "Here");
     await byKey(page, "pick-none").click();
     await expect.poll(() => callsOf(page, "projects.assign")).toEqual([{ chatId: "j1", projectId: null }]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -225,6 +225,8 @@ export class Updater extends ChangeNotifier {
       const after = this.machine.state.phase;
       if (before === "downloading" && (after === "downloaded" || after === "cancelled"))
         this.deferred = false;
+      // The poll stops with the phase change, not after the slower save below.
+      this._watch();
       await this._save();
     } catch {
       // A status that can't be read leaves the state as it was.

@@ -51,9 +51,6 @@ async function pair(options: AuthServerOptions = {}) {
   return { auth, tools };
 }
 
-/** Lets the loopback and mock servers answer while the fake clock stands still. */
-const settle = () => new Promise((r) => setTimeout(r, 60));
-
 describe("signing in to a tool server", () => {
   it("discovers, registers, runs PKCE with state and exchanges the code", async () => {
     const { auth, tools } = await pair();
@@ -193,7 +190,8 @@ describe("signing in to a tool server", () => {
     const { tools } = await pair({ authorize: "hold" });
     const signIn = McpOAuth.signIn(tools.url, "Tracker", () => {});
     const failed = expect(signIn).rejects.toThrow(message);
-    for (let i = 0; i < 20 && !McpOAuth.waiting; i++) await settle();
+    // The browser has shown the page and the wait is timed: only then may the clock move.
+    await expect.poll(() => pages.length > 0 && clock.pendingTimers > 0, { timeout: 10_000 }).toBe(true);
     expect(McpOAuth.waiting).toBe(true);
     await end();
     await failed;
@@ -204,10 +202,10 @@ describe("signing in to a tool server", () => {
     const { tools } = await pair({ authorize: "hold" });
     const first = McpOAuth.signIn(tools.url, "Tracker", () => {});
     const failed = expect(first).rejects.toThrow("Started again.");
-    for (let i = 0; i < 20 && !McpOAuth.waiting; i++) await settle();
+    await expect.poll(() => McpOAuth.waiting, { timeout: 10_000 }).toBe(true);
     const second = McpOAuth.signIn(tools.url, "Tracker", () => {});
     await failed;
-    for (let i = 0; i < 20 && !McpOAuth.waiting; i++) await settle();
+    await expect.poll(() => McpOAuth.waiting, { timeout: 10_000 }).toBe(true);
     McpOAuth.cancel();
     await expect(second).rejects.toThrow(NOT_FINISHED);
   });

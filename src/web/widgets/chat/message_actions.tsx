@@ -177,15 +177,7 @@ export function ExpandableText({
       easing: cssEasing("standard"),
     });
   }, [open, still]);
-  // The same elements around the child either way, so a reply that grows long while it streams keeps
-  // its page instead of being built again.
-  if (!isLongText(text)) {
-    return (
-      <div className="long-text-short">
-        <div>{children}</div>
-      </div>
-    );
-  }
+  if (!isLongText(text)) return <>{children}</>;
   const toggle = () => {
     from.current = box.current?.getBoundingClientRect().height ?? null;
     setOpen(!open);
