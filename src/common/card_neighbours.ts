@@ -66,7 +66,7 @@ export interface DiagramSpec {
   readonly items: readonly unknown[];
 }
 
-/** The diagram of a spec object, or null when it gives nothing to draw. */
+/** The diagram of a chart description object, or null when it gives nothing to draw. */
 export function diagramCardFrom(spec: JsonObject): DiagramSpec | null {
   const items = firstOf(spec, "items", "steps", "phases", "data", "points", "nodes");
   if (!Array.isArray(items) || items.length === 0) return null;

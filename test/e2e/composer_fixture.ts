@@ -4,32 +4,15 @@
  */
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { PluginOption } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
-
-const ROOT = join(import.meta.dirname, "../..");
-const WEB_BRIDGE = join(ROOT, "src/web/bridge");
-const FIXTURE_BRIDGE = join(import.meta.dirname, "home_page/fixture_bridge.ts");
-
-const swapBridge: PluginOption = {
-  name: "fixture-bridge",
-  enforce: "pre",
-  resolveId(source, importer) {
-    if (!importer || !source.endsWith("bridge")) return null;
-    const target = resolve(dirname(importer), source).replace(/\.ts$/, "");
-    return target === WEB_BRIDGE ? FIXTURE_BRIDGE : null;
-  },
-};
+import type { ServedPage } from "../support/static_page";
+import { serveWithFixtureBridge } from "./home_fixture";
 
 export function serveComposerFixture(): Promise<ServedPage> {
-  return serveBuiltPage(join(import.meta.dirname, "composer_page"), {
-    publicDir: join(ROOT, "src/web/public"),
-    plugins: [swapBridge],
-  });
+  return serveWithFixtureBridge(join(import.meta.dirname, "composer_page"));
 }
 
 export const choice = (ref: string, label: string, more: Record<string, unknown> = {}) => ({

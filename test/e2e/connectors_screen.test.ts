@@ -5,13 +5,13 @@
  */
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { PluginOption } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTOR_ROWS } from "../../src/app/services/mcp/connector_rows";
 import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import type { ServedPage } from "../support/static_page";
+import { serveWithFixtureBridge } from "./home_fixture";
 
 declare const window: {
   homePage: { calls: { name: string; input: unknown }[]; answer(n: string, v: unknown): void };
@@ -20,30 +20,14 @@ declare const window: {
 };
 
 const SHOTS = "/tmp/apps_shots";
-const ROOT = join(import.meta.dirname, "../..");
-const WEB_BRIDGE = join(ROOT, "src/web/bridge");
-const FIXTURE_BRIDGE = join(import.meta.dirname, "home_page/fixture_bridge.ts");
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-const swapBridge: PluginOption = {
-  name: "fixture-bridge",
-  enforce: "pre",
-  resolveId(source, importer) {
-    if (!importer || !source.endsWith("bridge")) return null;
-    const target = resolve(dirname(importer), source).replace(/\.ts$/, "");
-    return target === WEB_BRIDGE ? FIXTURE_BRIDGE : null;
-  },
-};
 
 let server: ServedPage;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await serveBuiltPage(join(import.meta.dirname, "apps_page"), {
-    publicDir: join(ROOT, "src/web/public"),
-    plugins: [swapBridge],
-  });
+  server = await serveWithFixtureBridge(join(import.meta.dirname, "apps_page"));
   browser = await launchChromium();
 }, 120_000);
 

@@ -5,12 +5,12 @@
  */
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { PluginOption } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import type { ServedPage } from "../support/static_page";
+import { serveWithFixtureBridge } from "./home_fixture";
 
 /** The page's globals, as the functions run inside it see them (this project has no DOM types). */
 declare const window: {
@@ -21,30 +21,14 @@ declare const window: {
 };
 
 const SHOTS = "/tmp/mcp_edit_shots";
-const ROOT = join(import.meta.dirname, "../..");
-const WEB_BRIDGE = join(ROOT, "src/web/bridge");
-const FIXTURE_BRIDGE = join(import.meta.dirname, "home_page/fixture_bridge.ts");
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-const swapBridge: PluginOption = {
-  name: "fixture-bridge",
-  enforce: "pre",
-  resolveId(source, importer) {
-    if (!importer || !source.endsWith("bridge")) return null;
-    const target = resolve(dirname(importer), source).replace(/\.ts$/, "");
-    return target === WEB_BRIDGE ? FIXTURE_BRIDGE : null;
-  },
-};
 
 let server: ServedPage;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await serveBuiltPage(join(import.meta.dirname, "mcp_edit_page"), {
-    publicDir: join(ROOT, "src/web/public"),
-    plugins: [swapBridge],
-  });
+  server = await serveWithFixtureBridge(join(import.meta.dirname, "mcp_edit_page"));
   browser = await launchChromium();
 }, 120_000);
 

@@ -10,8 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateView } from "../../src/common/update/update_calls";
 import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
-import { chatsView, chatView, serveHomeFixture, setViews, swapBridge } from "./home_fixture";
+import type { ServedPage } from "../support/static_page";
+import { chatsView, chatView, serveHomeFixture, serveWithFixtureBridge, setViews } from "./home_fixture";
 
 declare const window: { homePage: { calls: { name: string; input: unknown }[] } };
 declare const getComputedStyle: (el: unknown) => { animationName: string };
@@ -25,10 +25,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await serveBuiltPage(join(import.meta.dirname, "update_page"), {
-    publicDir: join(import.meta.dirname, "../../src/web/public"),
-    plugins: [swapBridge],
-  });
+  server = await serveWithFixtureBridge(join(import.meta.dirname, "update_page"));
   browser = await launchChromium();
 }, 120_000);
 
