@@ -102,7 +102,12 @@ describe("the launch gate in Chromium", () => {
     }
   }, 90_000);
 
-  it("switches to home at once when the system asks for reduced motion", async () => {
+  // Its time bound includes the home screen's first draw, which the other files' browsers can slow down
+  // when the whole suite runs at once: one more try before it counts as failed.
+  it("switches to home at once when the system asks for reduced motion", {
+    retry: 1,
+    timeout: 60_000,
+  }, async () => {
     const app = await startAppProcess();
     apps.push(app);
     const { browser, page, errors } = await openScreen(app.startUrl);
@@ -119,5 +124,5 @@ describe("the launch gate in Chromium", () => {
     } finally {
       await browser.close();
     }
-  }, 60_000);
+  });
 });

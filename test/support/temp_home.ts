@@ -17,6 +17,7 @@ export function makeTempHome(): TempHome {
   return {
     home,
     env: { ...process.env, VELTARO_HOME: home },
-    cleanup: () => rm(home, { recursive: true, force: true }),
+    // A write the app had under way may still land while the folder goes; removal tries again then.
+    cleanup: () => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
