@@ -67,6 +67,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Wait between two events of a stream. */
   chunkDelayMs?: number;
+  /** Wait this long before the first event whose JSON holds `text` (a state the client must be seen in). */
+  pauseBefore?: { text: string; ms: number };
   /** Cut the connection after this many events (0: right after the head). A one-shot reply is cut before any byte. */
   dropAfter?: number;
   /** Keep the connection open after the last event, sending nothing more, until the client or `close` ends it. */
@@ -425,6 +427,8 @@ export async function startScriptedModelServer(
       ...reply.headers,
     });
     res.flushHeaders();
+    const pause = reply.pauseBefore;
+    const pauseAt = pause ? answer.events.findIndex((e) => JSON.stringify(e).includes(pause.text)) : -1;
     for (let i = 0; i < answer.events.length; i++) {
       if (gone.aborted) return;
       if (reply.dropAfter === i) {
@@ -432,6 +436,7 @@ export async function startScriptedModelServer(
         return;
       }
       if (i > 0 && reply.chunkDelayMs) await clock.sleep(reply.chunkDelayMs, gone);
+      if (i === pauseAt) await clock.sleep(reply.pauseBefore?.ms ?? 0, gone);
       // Waiting for each write to reach the socket lets a scripted drop cut after, not before, it.
       await new Promise<void>((resolve) => res.write(sseText(answer.events[i]), () => resolve()));
     }

@@ -71,7 +71,11 @@ describe("a streamed reply in the home screen", () => {
   it("reveals a streamed reply word by word, shimmers while the summary is open, answers a tap once and runs a shell block", async () => {
     const models = await startScriptedModelServer();
     closers.push(() => models.close());
-    models.script({ text: REPLY, chunkDelayMs: 100 }, { text: "North park it is.", chunkDelayMs: 10 });
+    // The open summary stays on the wire long enough to be drawn however busy the machine is.
+    models.script(
+      { text: REPLY, chunkDelayMs: 100, pauseBefore: { text: "fruit", ms: 1500 } },
+      { text: "North park it is.", chunkDelayMs: 10 },
+    );
     const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
     await writeOwnKeySetup(home, models.baseUrl, "sk-own-e2e-Zx8Cv6Bn4Mq2Wl0Ek7Rj");
     const app = await startAppProcess({ home });
