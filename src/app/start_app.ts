@@ -39,6 +39,7 @@ import { AppLang } from "./services/home/app_lang";
 import { LifeTools } from "./services/life/life_tools";
 import { readLifeSettings } from "./services/life/life_world";
 import { LiveKeys } from "./services/live/live_keys";
+import { applyConnectorSettings, readConnectorSettings } from "./services/mcp/connector_settings";
 import { McpOAuth } from "./services/mcp/mcp_oauth";
 import { MediaProviderStore } from "./services/media/media_provider_store";
 import { ByokStore } from "./services/model/byok";
@@ -130,6 +131,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   };
   const openPreferences = async () => world.prefs;
   LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
+  applyConnectorSettings(await readConnectorSettings(options.env));
 
   // The hooks go in before anything else can fail; the analytics queue they count into comes next.
   let events: AppServices["events"] | null = null;

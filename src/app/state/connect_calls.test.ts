@@ -1,16 +1,18 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeCallName } from "../../common/bridge_contract";
 import { makeTestApp, type TestApp } from "../app_state.fixture";
 import { BridgeCallRegistry } from "../bridge/call_registry";
 import { ConnectorCatalog } from "../services/mcp/connector_catalog";
-import { handleConnectCalls } from "./connect_calls";
+import { handleConnectCalls, saveTypedApp } from "./connect_calls";
 
 let app: TestApp;
 let server: Server;
 let origin = "";
 const seen: IncomingMessage["headers"][] = [];
+/** Answers held back by the "/slow" paths, to be sent late. */
+const held: ServerResponse[] = [];
 let calls: BridgeCallRegistry;
 
 // biome-ignore lint/suspicious/noExplicitAny: the test drives handlers with plain inputs
@@ -19,6 +21,10 @@ const run = async (name: BridgeCallName, input: any): Promise<any> => calls.hand
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(req.headers);
+    if (req.url?.startsWith("/slow")) {
+      held.push(res);
+      return;
+    }
     const good = req.headers.authorization === "Bearer good-token-1";
     res.writeHead(good ? 200 : 401, { "content-type": "application/json" });
     res.end(good ? "{}" : '{"message":"bad token"}');
@@ -57,6 +63,19 @@ describe("the connect sheet's save", () => {
     // A connected app's empty secret keeps the saved one, tested again.
     expect((await run("apps.connect", { id: "notion", values: {} })).error).toBeNull();
     expect(seen.at(-1)?.authorization).toBe("Bearer good-token-1");
+  });
+
+  it("gives up on an app that does not answer in time, and a late good answer saves nothing", async () => {
+    ConnectorCatalog.bases.set("notion", `${origin}/slow/v1`);
+    const row = ConnectorCatalog.byId("notion")!;
+    const result = await saveTypedApp(app.state.connectors, row, { token: "good-token-1" }, false, 200);
+    expect(result).toEqual({
+      error: "Not connected yet. Notion is slow to answer. Check the details, then try again.",
+      httpWarning: false,
+    });
+    for (const res of held.splice(0)) res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ConnectorCatalog.connected.has("notion")).toBe(false);
   });
 
   it("never hands saved secrets to the screens", async () => {
