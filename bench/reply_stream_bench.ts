@@ -11,7 +11,7 @@ import { serveBuiltPage } from "../test/support/static_page";
 const PIECES = 1000;
 const TARGET = 3;
 /** Each side runs this often; the run with the median page work counts. */
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 
 interface Work {
   readonly script: number;

@@ -13,12 +13,13 @@ import { ForgedTools } from "./services/code/forged_tools";
 import { PhotoPrep } from "./services/docs/photo_prep";
 import { photoWorkerEncoder } from "./services/docs/photo_worker";
 import type { OpenCodeEngine } from "./services/engine/opencode";
-import { MediaProviderStore } from "./services/media/media_provider_store";
+import { MediaProviderStore } from "./services/media/media_providers";
 import { AiKeys } from "./services/model/ai_keys";
 import type { ByokStore } from "./services/model/byok";
 import { SecureAiStore } from "./services/model/secure_ai_store";
 import { FullAccess } from "./services/phone/full_access";
 import { SystemBridge } from "./services/phone/system_bridge";
+import { TaskBubble } from "./services/phone/task_bubble";
 import { AppStateAgentRunner } from "./state/agent_runner";
 import { AppStateAsks } from "./state/asks";
 import { connectAsks } from "./state/asks_view";
@@ -29,6 +30,8 @@ import { connectMcpScreens } from "./state/connectors";
 import { wireEngineTurns } from "./state/engine_wiring";
 import type { GatewayAccess } from "./state/gateway_access";
 import { connectOpenCodeLab, OpenCodeLab } from "./state/opencode_lab";
+import { connectPhoneScreens } from "./state/phone_views";
+import { wirePhoneSide } from "./state/phone_wiring";
 import { RunNotes } from "./state/run_notes";
 import { AppStateTools } from "./state/tool_router";
 import { type ToolWiring, wireTools } from "./state/tool_wiring";
@@ -71,6 +74,7 @@ export function makeAppParts(
       notify: (n) => system.notify(n),
       keepAlive: (on, t) => system.keepAlive(on, t),
       telegramNeedsAlive: () => false,
+      runEnded: (chatId, messages, run) => state.notifications._notifyRunEnd(chatId, messages, run),
     },
   });
   runner.install();
@@ -85,6 +89,11 @@ export function makeAppParts(
     photoPrep: new PhotoPrep(photoWorkerEncoder),
     neighbours: {
       browserJobs: services.browserJobs,
+      taskBubble: { runEnded: (chatId) => TaskBubble.I?.runEnded(chatId) },
+      systemBridge: {
+        bringToFront: () => system.bringToFront(),
+        keepAlive: (on, text) => system.keepAlive(on, text).catch(() => {}),
+      },
       workspaceDir: () => services.agentTools.workspaceDir(),
     },
   });
@@ -111,6 +120,8 @@ export function makeAppParts(
       ),
     },
   );
+  const bubble = wirePhoneSide(state, { runner, chat, redact: (text) => aiKeys.redact(text).text });
+  tools.world = { ...tools.world, bubble };
   registerBrowserTaskParts(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),
@@ -139,4 +150,5 @@ export function connectAppParts(
   });
   connectOpenCodeLab(lab, views, calls);
   connectMcpScreens(state, views, calls);
+  connectPhoneScreens(state, views, calls);
 }

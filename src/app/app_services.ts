@@ -113,6 +113,12 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     keys: webKeys,
     fetchPage: (url, offset) => agentTools.fetchUrl(url, offset),
   });
+  const scheduler = new Scheduler({
+    clock,
+    prefs: async () => world.prefs,
+    alarms: new SystemBridge(world.device, clock),
+  });
+  Scheduler.I = scheduler;
   return {
     cloud,
     contextWindow,
@@ -131,7 +137,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     webKeys,
     connectorTokens: new ConnectorTokens(),
     skillSync,
-    scheduler: new Scheduler(),
+    scheduler,
     inbox: new Inbox(userId),
     deviceAccess: new DeviceAccess(world.device),
     pendingTurns: new PendingTurns({ prefs: world.prefs }),

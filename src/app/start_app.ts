@@ -1,3 +1,4 @@
+import { platform, release } from "node:os";
 import { basename, join } from "node:path";
 import { errorText } from "../common/error_text";
 import { LogScrub } from "../common/session_rules";
@@ -8,8 +9,10 @@ import { type CloudSettings, readCloudSettings } from "../platform/cloud/cloud_s
 import { DeviceHost } from "../platform/device/device_host";
 import { CHANNEL_UPDATE } from "../platform/device/method_channel";
 import { registerEngineMethods } from "../platform/device/native_engine";
+import { registerPhoneMethods } from "../platform/device/phone_methods";
 import { registerUpdateMethods } from "../platform/device/update_methods";
 import { registerWebInput } from "../platform/device/web_input";
+import { registerWhatsAppMethods } from "../platform/device/whatsapp_methods";
 import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
@@ -24,6 +27,7 @@ import { Uploads } from "./bridge/upload_routes";
 import { ViewRegistry } from "./bridge/view_registry";
 import { installErrorHooks } from "./error_hooks";
 import { Billing } from "./services/account/billing/billing_service";
+import { FeedbackDevice, FeedbackSender, SupabaseFeedbackBackend } from "./services/account/feedback";
 import { Rewards } from "./services/account/rewards";
 import { connectUpdateScreens } from "./services/account/update_view";
 import { Updater } from "./services/account/updater";
@@ -41,21 +45,31 @@ import { readLifeSettings } from "./services/life/life_world";
 import { LiveKeys } from "./services/live/live_keys";
 import { applyConnectorSettings, readConnectorSettings } from "./services/mcp/connector_settings";
 import { McpOAuth } from "./services/mcp/mcp_oauth";
-import { MediaProviderStore } from "./services/media/media_provider_store";
+import type { MediaProviderStore } from "./services/media/media_providers";
+import { connectMediaScreens } from "./services/media/media_screens";
+import { startMedia } from "./services/media/media_start";
+import { MediaCoder, MediaGen } from "./services/media/media_tools";
 import { ByokStore } from "./services/model/byok";
 import { ByokFetch } from "./services/model/byok_fetch";
 import { connectModelScreens } from "./services/model/byok_screens";
 import { SecureAiStore } from "./services/model/secure_ai_store";
+import { DOWNLOAD_FOLDER } from "./services/phone/device_access";
 import { FullAccess } from "./services/phone/full_access";
 import { NotifCenter } from "./services/phone/notif_center";
 import { Push } from "./services/phone/push";
+import { Scheduler } from "./services/phone/scheduler";
+import { SystemBridge } from "./services/phone/system_bridge";
+import { WhatsAppTools } from "./services/phone/whatsapp";
 import { OwnSkills } from "./services/projects/own_skills";
 import { SkillLibrary } from "./services/projects/skill_library";
+import { TrashList } from "./services/tools/trash_list";
 import { WebTools } from "./services/web/web_tools";
 import { signInFromEnv } from "./start_sign_in";
+import { connectBrowserScreens } from "./state/browser_view";
 import { connectComposer } from "./state/composer_view";
-import { handleConnectCalls } from "./state/connect_calls";
+import { connectAppsScreen, handleConnectCalls, systemPermissions } from "./state/connect_calls";
 import { connectReplyCalls, replyFolders } from "./state/reply_files";
+import { connectSettingsPages, settingsLinks } from "./state/settings_pages";
 import { connectSidebar } from "./state/sidebar_view";
 import { handleStateCalls, publishStateViews } from "./state_views";
 
@@ -187,15 +201,27 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     ...(cloudSettings.configured ? { cloudUrl: cloudSettings.url, cloudKey: cloudSettings.key } : {}),
   });
   registerUpdateMethods(world.device);
+  // The simulated phone's accessibility screen, data, alarms and task bubble.
+  registerPhoneMethods(world.device);
+  registerWhatsAppMethods(world.device);
 
+  const notifCenter = new NotifCenter(openPreferences, clock, log);
+  NotifCenter.I = notifCenter;
   // Each loader keeps its defaults when it fails; none of them waits for the network.
   const loaders: StartLoaders = {
     appLang: new AppLang(openPreferences),
     fullAccess: new FullAccess(openPreferences),
     byok: new ByokStore({ store: new SecureAiStore(world.secure), clock }),
     liveKeys: new LiveKeys(world.secure),
-    media: new MediaProviderStore(),
-    notifCenter: new NotifCenter(),
+    media: startMedia({
+      secure: world.secure,
+      byok: () => loaders.byok,
+      clock,
+      backend,
+      prefs: openPreferences,
+      workspaceDir: () => services.agentTools.workspaceDir(),
+    }),
+    notifCenter,
     intro: new IntroFlag(openPreferences),
     forgedTools: new ForgedTools(
       () => services.agentTools.workspaceDir(),
@@ -234,6 +260,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     byok: loaders.byok,
     prefs: world.prefs,
     tools: { fullAccess: loaders.fullAccess, media: loaders.media, forgedTools: loaders.forgedTools },
+  });
+  WhatsAppTools.use({
+    bridge: new SystemBridge(world.device, clock),
+    clock,
+    openPreferences,
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
   });
   options.onState?.(state);
   try {
@@ -288,9 +321,25 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   publishStateViews(state, views);
   handleStateCalls(state, calls);
   connectAppParts(state, parts, views, calls);
+  connectBrowserScreens(
+    {
+      state,
+      jobs: services.browserJobs,
+      agent: services.browserAgent,
+      clock,
+      forgetLogin: (site) => parts.tools.forgetLogin(site),
+    },
+    views,
+    calls,
+  );
   root.connect(views, calls);
   const modelScreens = connectModelScreens(
     { store: loaders.byok, fetch: new ByokFetch({ fetch: globalThis.fetch, clock }), log },
+    views,
+    calls,
+  );
+  connectMediaScreens(
+    { store: loaders.media, test: (provider, key) => MediaGen.test(provider, key) },
     views,
     calls,
   );
@@ -310,13 +359,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     calls,
   );
   handleConnectCalls(calls, state.connectors);
+  connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());
   connectSidebar(
     {
       changes: state,
       conversations: () => state.conversations,
       email: () => backend.email ?? "",
       inboxUnread: () => (services.inbox as { unread?: number }).unread ?? 0,
-      hasToday: () => false,
+      hasToday: () => (Scheduler.I?.tasks.length ?? 0) > 0,
       projects: parts.tools.world.projects,
       rowsOf: (id) => state.repo.store.rowsForSearch(id),
     },
@@ -336,6 +386,31 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       uploads,
       shared: state.sharedItems,
       log,
+    },
+    views,
+    calls,
+  );
+  connectSettingsPages(
+    {
+      state,
+      ocEngine,
+      liveKey: loaders.liveKeys.hasKey,
+      trash: new TrashList(services.agentTools),
+      links: settingsLinks(options.env),
+      email: () => backend.email,
+      makeSender: () =>
+        new FeedbackSender(
+          new SupabaseFeedbackBackend(backend.configured ? backend : null),
+          () =>
+            FeedbackDevice.read({
+              channel: world.device.channel(CHANNEL_UPDATE),
+              clock,
+              locale: services.locale,
+              os: { name: platform(), version: release() },
+            }),
+          clock,
+        ),
+      takeUpload: (id) => uploads.take(id),
     },
     views,
     calls,
@@ -370,6 +445,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       updater.close();
       await engine.stop();
       await services.browserAgent.shutdown();
+      await MediaCoder.I?.close();
       await state.repo.flush().catch(() => {});
       backend.close();
       await world.prefs.flush();

@@ -2,14 +2,18 @@ import { z } from "zod";
 import { appCalls } from "./calls/app_calls";
 import { appsCalls } from "./calls/apps_calls";
 import { askCalls } from "./calls/ask_calls";
+import { browserCalls } from "./calls/browser_calls";
 import { chatCalls } from "./calls/chat_calls";
 import { composerCalls } from "./calls/composer_calls";
 import { connectCalls } from "./calls/connect_calls";
 import { labCalls } from "./calls/lab_calls";
 import { mcpCalls } from "./calls/mcp_calls";
+import { mediaCalls } from "./calls/media_calls";
 import { modelsCalls } from "./calls/models";
+import { phoneCalls } from "./calls/phone_calls";
 import { replyCalls } from "./calls/reply_calls";
 import { settingsCalls } from "./calls/settings_calls";
+import { settingsPageCalls } from "./calls/settings_page_calls";
 import { sidebarCalls } from "./calls/sidebar_calls";
 import { updateCalls } from "./update/update_calls";
 
@@ -22,14 +26,18 @@ export const bridgeCalls = {
   ...appCalls,
   ...appsCalls,
   ...askCalls,
+  ...browserCalls,
   ...chatCalls,
   ...composerCalls,
   ...connectCalls,
   ...labCalls,
   ...mcpCalls,
+  ...mediaCalls,
   ...modelsCalls,
+  ...phoneCalls,
   ...replyCalls,
   ...settingsCalls,
+  ...settingsPageCalls,
   ...sidebarCalls,
   ...updateCalls,
 } as const;

@@ -26,58 +26,14 @@ export function asText(value: unknown): string {
   return String(value);
 }
 
-/** A function graph: the plots (equations as written), an optional title and the other settings. */
-export interface GraphSpec {
-  readonly plots: readonly string[];
-  readonly title: string;
-  readonly settings: JsonObject;
-}
-
-export const GraphSpec = {
-  /** A text (one plot), a list (the plots) or an object naming its plots; null when nothing can be plotted. */
-  fromJson(value: unknown): GraphSpec | null {
-    const plotsOf = (v: unknown): string[] => {
-      if (typeof v === "string") return v.trim() === "" ? [] : [v.trim()];
-      if (Array.isArray(v)) return v.flatMap((x) => (typeof x === "string" || isObject(x) ? plotsOf(x) : []));
-      if (isObject(v)) {
-        const inner = firstOf(v, "expr", "equation", "fn", "y");
-        return typeof inner === "string" && inner.trim() !== "" ? [inner.trim()] : [];
-      }
-      return [];
-    };
-    if (typeof value === "string" || Array.isArray(value)) {
-      const plots = plotsOf(value);
-      return plots.length === 0 ? null : { plots, title: "", settings: {} };
-    }
-    if (!isObject(value)) return null;
-    const plots = plotsOf(firstOf(value, "plots", "equations", "functions", "expr", "equation"));
-    if (plots.length === 0) return null;
-    const settings: JsonObject = { ...value };
-    for (const key of ["plots", "equations", "functions", "expr", "equation", "title"]) delete settings[key];
-    return { plots, title: asText(value.title ?? ""), settings };
-  },
-};
-
-/** A diagram or chart: its kind, title, note and the items to draw. */
-export interface DiagramSpec {
-  readonly type: string;
-  readonly title: string;
-  readonly note: string;
-  readonly items: readonly unknown[];
-}
-
-/** The diagram of a chart description object, or null when it gives nothing to draw. */
-export function diagramCardFrom(spec: JsonObject): DiagramSpec | null {
-  const items = firstOf(spec, "items", "steps", "phases", "data", "points", "nodes");
-  if (!Array.isArray(items) || items.length === 0) return null;
-  const type = firstOf(spec, "type", "kind") ?? (spec.steps !== undefined ? "steps" : "steps");
-  return {
-    type: asText(type),
-    title: asText(spec.title ?? ""),
-    note: asText(firstOf(spec, "note", "caption") ?? ""),
-    items: [...items],
-  };
-}
+/** Diagram and chart cards: the spec's reading and kind dispatch live with the diagram cards. */
+export {
+  type DiagramFrame as DiagramSpec,
+  type DiagramView,
+  diagramCardFrom,
+} from "./diagram_card/diagram_spec";
+/** Function graphs: the spec's reading lives with the graph modules. */
+export { GraphSpec } from "./graph/graph_spec";
 
 export const BrowserResultCard = {
   /** A browser result card body: strict JSON of an object, copied; anything else gives none. */

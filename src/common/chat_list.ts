@@ -60,15 +60,19 @@ export function toolResultsOf(messages: readonly ListMessage[]): Map<string, Lis
  */
 export function shownMessages(messages: readonly ListMessage[]): ListMessage[] {
   const seen = new Set<string>();
+  // A message without attachments keys as its content and "|"; kept as the content itself, so a long
+  // chat builds no new string per message on every pass.
+  const plain = new Set<string>();
   const out: ListMessage[] = [];
   for (const m of messages) {
     if (m.role === "user") {
       if (m.attachments.length > 0) {
-        const key = `${m.content}|${m.attachments.map((a) => a.name).join(",")}`;
-        if (seen.has(key)) continue;
+        const names = m.attachments.map((a) => a.name).join(",");
+        const key = `${m.content}|${names}`;
+        if (seen.has(key) || (names === "" && plain.has(m.content))) continue;
         seen.add(key);
       } else {
-        seen.add(`${m.content}|`);
+        plain.add(m.content);
       }
       out.push(m);
     } else if (m.role === "assistant" || isCompactMark(m)) {
@@ -127,6 +131,19 @@ export const STEPS_ASK = new RegExp(
 );
 
 export const stepsAsk = (text: string): boolean => STEPS_ASK.test(text);
+
+// Messages are replaced, never changed, when they change: the answer for one object holds for good.
+const askedByMessage = new WeakMap<ListMessage, boolean>();
+
+/** `stepsAsk` of a user message's content, worked out once per message object. */
+function asksSteps(m: ListMessage): boolean {
+  let asked = askedByMessage.get(m);
+  if (asked === undefined) {
+    asked = stepsAsk(m.content);
+    askedByMessage.set(m, asked);
+  }
+  return asked;
+}
 
 /** The activity of a run of messages: its thinking, and its tool calls by kind. */
 export interface ActivityGroups {
@@ -244,7 +261,7 @@ export function groupTurns(shown: readonly ListMessage[]): TurnGrouping {
   for (const m of shown) {
     if (m.role === "user") {
       close();
-      asked = stepsAsk(m.content);
+      asked = asksSteps(m);
     } else {
       pending.push(m);
     }

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   blockDelay,
@@ -9,11 +10,13 @@ import {
   fixInlineCards,
   isLongText,
   longReplySplit,
+  MarkdownChunker,
   pageCardKey,
   refreshWindow,
   revealTarget,
   splitMarkdownChunks,
 } from "./chat_logic";
+import { cutPoints, prefixes, replyText } from "./reply_texts.fuzz";
 
 const lines = (...l: string[]) => l.join("\n");
 
@@ -193,4 +196,37 @@ describe("transcript frame helpers", () => {
     [5, 5, "All 5 done"],
     [6, 5, "All 5 done"],
   ])("checklistLine %i %i", (done, total, line) => expect(checklistLine(done, total)).toBe(line));
+});
+
+describe("MarkdownChunker", () => {
+  it("cuts every prefix of a streamed text as the whole text is cut", () => {
+    fc.assert(
+      fc.property(replyText(), cutPoints, (text, cuts) => {
+        const chunker = new MarkdownChunker();
+        for (const shown of prefixes(text, cuts))
+          expect(chunker.split(shown)).toEqual(splitMarkdownChunks(shown));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("cuts texts that do not continue each other as new texts", () => {
+    fc.assert(
+      fc.property(fc.array(replyText(10), { minLength: 2, maxLength: 5 }), (texts) => {
+        const chunker = new MarkdownChunker();
+        for (const text of texts) expect(chunker.split(text)).toEqual(splitMarkdownChunks(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("keeps settled chunks as they were and drops a repeated file card", () => {
+    const chunker = new MarkdownChunker();
+    const first = chunker.split(lines("Para one", "", "- a", "", "Para two gr"));
+    const next = chunker.split(lines("Para one", "", "- a", "", "Para two grows", "", "Three"));
+    expect(next[0]).toBe(first[0]);
+    expect(next).toEqual(["Para one", "- a", "Para two grows", "Three"]);
+    const cards = lines("```file", "/docs/a.pdf", "```", "", "Then", "", "```file", "/docs/a.pdf", "```");
+    expect(chunker.split(cards)).toEqual(["```file\n/docs/a.pdf\n```", "Then"]);
+  });
 });

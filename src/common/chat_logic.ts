@@ -4,6 +4,7 @@
  * bubble's Markdown into chunks that render on their own. Everything here runs on every reveal frame.
  */
 import { Choices } from "./choices";
+import { GrowingText, type LineMachine } from "./reply_blocks";
 
 /** How much of `text` to reveal: up to its last white space while streaming, so a half word stays hidden. */
 export function revealTarget(text: string, streaming: boolean): number {
@@ -89,62 +90,109 @@ function closesFence(trimmed: string, fence: string): boolean {
   return trimmed.startsWith(fence) && trimmed.replaceAll(fence[0], "").trim() === "";
 }
 
+/** The chunking of `splitMarkdownChunks`, one line at a time; `copy` goes on from the same place. */
+class ChunkMachine implements LineMachine<{ chunks: string[]; pageCards: number }> {
+  private chunks: string[] = [];
+  private current: string[] = [];
+  private inList = false;
+  private pendingBlank = false;
+  private inMath = false;
+  private fence: string | null = null;
+  /** File and page card openers met, which only matter when two may repeat each other. */
+  private pageCards = 0;
+
+  copy(): ChunkMachine {
+    const c = Object.assign(new ChunkMachine(), this);
+    c.chunks = this.chunks.slice();
+    c.current = this.current.slice();
+    return c;
+  }
+
+  private flush(): void {
+    const current = this.current;
+    let end = current.length;
+    while (end > 0 && current[end - 1].trim() === "") end--;
+    if (end > 0) this.chunks.push(current.slice(0, end).join("\n"));
+    this.current = [];
+  }
+
+  push(line: string): void {
+    if (this.pageCards < 2 && line.includes("```")) this.pageCards += pageCardOpeners(line);
+    const t = line.trim();
+    if (this.fence !== null) {
+      this.current.push(line);
+      if (closesFence(t, this.fence)) this.fence = null;
+      return;
+    }
+    if (this.inMath) {
+      this.current.push(line);
+      if (t.endsWith("$$")) this.inMath = false;
+      return;
+    }
+    if (t === "") {
+      if (this.current.length > 0) this.pendingBlank = true;
+      this.current.push(line);
+      return;
+    }
+    const indented = line.startsWith(" ") || line.startsWith("\t");
+    const item = LIST_ITEM.test(line);
+    if (this.pendingBlank && !(indented || (this.inList && item))) this.flush();
+    const open = FENCE_OPEN.exec(line);
+    if (open) {
+      this.fence = open[1];
+      this.inList = false;
+    } else if (t.startsWith("$$") && !(t.length > 2 && t.endsWith("$$"))) {
+      this.inMath = true;
+      this.inList = false;
+    } else if (item) {
+      this.inList = true;
+    } else if (!indented) {
+      this.inList = false;
+    }
+    this.current.push(line);
+    this.pendingBlank = false;
+  }
+
+  end(): { chunks: string[]; pageCards: number } {
+    this.flush();
+    return { chunks: this.chunks, pageCards: this.pageCards };
+  }
+}
+
+/** How often "```file" or "```page" stands in a line. */
+function pageCardOpeners(line: string): number {
+  let n = 0;
+  for (const opener of ["```file", "```page"]) {
+    for (let at = line.indexOf(opener); at >= 0; at = line.indexOf(opener, at + opener.length)) n++;
+  }
+  return n;
+}
+
 /**
  * Markdown cut at blank lines into chunks that render on their own; never inside a code fence, a display
  * maths block or a list. Blank lines between chunks are dropped.
  */
 export function splitMarkdownChunks(text: string): string[] {
   if (text === "") return [];
-  const lines = dropRepeatPageCards(text, new Set()).split("\n");
-  const chunks: string[] = [];
-  let current: string[] = [];
-  let inList = false;
-  let pendingBlank = false;
-  let inMath = false;
-  let fence: string | null = null;
-  const flush = () => {
-    let end = current.length;
-    while (end > 0 && current[end - 1].trim() === "") end--;
-    if (end > 0) chunks.push(current.slice(0, end).join("\n"));
-    current = [];
-  };
-  for (const line of lines) {
-    const t = line.trim();
-    if (fence !== null) {
-      current.push(line);
-      if (closesFence(t, fence)) fence = null;
-      continue;
-    }
-    if (inMath) {
-      current.push(line);
-      if (t.endsWith("$$")) inMath = false;
-      continue;
-    }
-    if (t === "") {
-      if (current.length > 0) pendingBlank = true;
-      current.push(line);
-      continue;
-    }
-    const indented = line.startsWith(" ") || line.startsWith("\t");
-    const item = LIST_ITEM.test(line);
-    if (pendingBlank && !(indented || (inList && item))) flush();
-    const open = FENCE_OPEN.exec(line);
-    if (open) {
-      fence = open[1];
-      inList = false;
-    } else if (t.startsWith("$$") && !(t.length > 2 && t.endsWith("$$"))) {
-      inMath = true;
-      inList = false;
-    } else if (item) {
-      inList = true;
-    } else if (!indented) {
-      inList = false;
-    }
-    current.push(line);
-    pendingBlank = false;
+  const chunks = new ChunkMachine();
+  for (const line of dropRepeatPageCards(text, new Set()).split("\n")) chunks.push(line);
+  return chunks.end().chunks;
+}
+
+/**
+ * `splitMarkdownChunks` of a text that grows at its end, keep one per view: the settled lines are cut
+ * once, so settled chunks keep their identity and only the open end is cut again. A text with two or
+ * more file or page cards, of which one may drop the other, is cut whole.
+ */
+export class MarkdownChunker {
+  private readonly growing = new GrowingText(() => new ChunkMachine());
+
+  split(text: string): string[] {
+    if (text === "") return [];
+    const read = this.growing.read(text);
+    // Below two openers no card can repeat another, so dropping repeats leaves the text as it is.
+    return read.pageCards < 2 ? read.chunks : splitMarkdownChunks(text);
   }
-  flush();
-  return chunks;
 }
 
 /** How long a growing last chunk waits between rebuilds: 0 below 1,200 characters, else length/10, ≤ 300. */

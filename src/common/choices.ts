@@ -170,16 +170,10 @@ function isClosingLine(line: string, fence: string): boolean {
 }
 
 /**
- * Writes a choices block that starts on `lines[index]`, whose fence line continues with `rest` after the
- * word choices, and returns the index of the first line after it.
+ * Writes the fence line of a choices block whose fence line continues with `rest` after the word
+ * choices. Returns the fence the block's body lines are read with, or null when it closed on this line.
  */
-function _choicesFence(
-  lines: readonly string[],
-  index: number,
-  fence: string,
-  rest: string,
-  out: string[],
-): number {
+function choicesHead(fence: string, rest: string, out: string[]): { fence: string; outFence: string } | null {
   const outFence = fence.startsWith("~") ? fence : "```";
   out.push(`${outFence}choices`);
   const tail = rest.replace(REST_LEAD, "");
@@ -190,43 +184,243 @@ function _choicesFence(
     if (before !== "") out.push(before);
     out.push(outFence);
     if (after !== "") out.push(after);
-    return index + 1;
+    return null;
   }
   if (tail.trim() !== "") out.push(tail.trim());
+  return { fence, outFence };
+}
+
+/** Writes one body line of an open choices block; true when the line closed the block. */
+function choicesLine(line: string, open: { fence: string; outFence: string }, out: string[]): boolean {
+  const t = line.trim();
+  if (isClosingLine(t, open.fence)) {
+    out.push(open.outFence);
+    return true;
+  }
+  if (t.endsWith(open.fence) && t.length > open.fence.length) {
+    out.push(t.slice(0, t.length - open.fence.length).trim(), open.outFence);
+    return true;
+  }
+  out.push(line.trimStart());
+  return false;
+}
+
+/**
+ * Writes a choices block that starts on `lines[index]`, whose fence line continues with `rest` after the
+ * word choices, and returns the index of the first line after it.
+ */
+function _choicesFence(
+  lines: readonly string[],
+  index: number,
+  fence: string,
+  rest: string,
+  out: string[],
+): number {
+  const open = choicesHead(fence, rest, out);
+  if (open === null) return index + 1;
   for (let j = index + 1; j < lines.length; j++) {
-    const t = lines[j].trim();
-    if (isClosingLine(t, fence)) {
-      out.push(outFence);
-      return j + 1;
-    }
-    if (t.endsWith(fence) && t.length > fence.length) {
-      out.push(t.slice(0, t.length - fence.length).trim(), outFence);
-      return j + 1;
-    }
-    out.push(lines[j].trimStart());
+    if (choicesLine(lines[j], open, out)) return j + 1;
   }
   // Still streaming: left open, and the block reader takes it as not closed.
   return lines.length;
 }
 
+/** Brackets counted outside JSON strings, line after line, for bare JSON in a reply. */
+class BracketDepth {
+  depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  /** Counts one line; true when the JSON has closed at its end. */
+  add(line: string): boolean {
+    for (const ch of line) {
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (ch === "\\") this.escaped = true;
+        else if (ch === '"') this.inString = false;
+      } else if (ch === '"') this.inString = true;
+      else if (ch === "{" || ch === "[") this.depth++;
+      else if (ch === "}" || ch === "]") this.depth--;
+    }
+    return this.depth <= 0;
+  }
+
+  copy(): BracketDepth {
+    return Object.assign(new BracketDepth(), this);
+  }
+}
+
 /** Index of the line on which bare JSON that starts at `from` closes, or -1 when it runs to the end. */
 function bareJsonEnd(lines: readonly string[], from: number): number {
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  for (let j = from; j < lines.length; j++) {
-    for (const ch of lines[j]) {
-      if (inString) {
-        if (escaped) escaped = false;
-        else if (ch === "\\") escaped = true;
-        else if (ch === '"') inString = false;
-      } else if (ch === '"') inString = true;
-      else if (ch === "{" || ch === "[") depth++;
-      else if (ch === "}" || ch === "]") depth--;
-    }
-    if (depth <= 0) return j;
-  }
+  const count = new BracketDepth();
+  for (let j = from; j < lines.length; j++) if (count.add(lines[j])) return j;
   return -1;
+}
+
+/** Whether a reply line starts bare JSON: "{", or "[" then "{" or nothing. */
+function opensBareJson(line: string): boolean {
+  const t = line.trim();
+  return t.startsWith("{") || BARE_LIST_START.test(t);
+}
+
+/** Whether a reply holds signs of a question at all; without them `fixReply` leaves it as it is. */
+function mayHoldQuestion(text: string): boolean {
+  return (text.includes("```") || text.includes("{")) && QUESTION_SIGNS.test(text);
+}
+
+/**
+ * Adds one line to what `mayHoldQuestion` looks for, for a text read line by line: none of the signs
+ * spans a line break, so the text holds them when its lines do.
+ */
+export function questionSigns(line: string, seen: { fenceOrBrace: boolean; sign: boolean }): void {
+  if (!seen.fenceOrBrace) seen.fenceOrBrace = line.includes("```") || line.includes("{");
+  if (!seen.sign) seen.sign = QUESTION_SIGNS.test(line);
+}
+
+/** Where `QuestionFix` stands between two lines of a reply. */
+type FixMode =
+  | { readonly kind: "text" }
+  | { readonly kind: "code"; readonly fence: string }
+  | { readonly kind: "choices"; readonly open: { fence: string; outFence: string } }
+  /** A json or bare fence whose lines are held until it closes: it may turn out to be a question. */
+  | { readonly kind: "jsonFence"; readonly fence: string; readonly held: readonly string[] }
+  /** Bare JSON held until its brackets close. */
+  | { readonly kind: "bare"; readonly held: readonly string[]; readonly count: BracketDepth };
+
+const TEXT_MODE: FixMode = { kind: "text" };
+
+/**
+ * `fixReply` line by line, for a reply that grows: `push` takes the lines that can no longer change and
+ * writes every line whose repair is settled; `end` settles what is still held at the end of the text. A
+ * copy goes on from the same place, so the open end of a streaming reply is read again on its own.
+ * `questions` is whether the whole text holds question signs (without them nothing is repaired).
+ */
+export class QuestionFix {
+  private mode: FixMode = TEXT_MODE;
+
+  constructor(
+    private readonly questions: boolean,
+    private readonly out: (line: string) => void,
+  ) {}
+
+  /** A copy that writes to `out`. */
+  copy(out: (line: string) => void): QuestionFix {
+    const c = new QuestionFix(this.questions, out);
+    c.mode = this.mode.kind === "bare" ? { ...this.mode, count: this.mode.count.copy() } : this.mode;
+    return c;
+  }
+
+  push(line: string): void {
+    if (!this.questions) {
+      this.out(line);
+      return;
+    }
+    const mode = this.mode;
+    switch (mode.kind) {
+      case "code":
+        this.out(line);
+        if (isClosingLine(line, mode.fence)) this.mode = TEXT_MODE;
+        return;
+      case "choices": {
+        const lines: string[] = [];
+        if (choicesLine(line, mode.open, lines)) this.mode = TEXT_MODE;
+        this.writeAll(lines);
+        return;
+      }
+      case "jsonFence": {
+        if (!isClosingLine(line, mode.fence)) {
+          this.mode = { ...mode, held: [...mode.held, line] };
+          return;
+        }
+        this.mode = TEXT_MODE;
+        const body = mode.held.slice(1);
+        if (Choices.isQuestionJson(body.join("\n"))) {
+          this.writeAll(["```choices", ...body, "```"]);
+        } else {
+          // An ordinary code block after all, closed by this line.
+          this.writeAll([...mode.held, line]);
+        }
+        return;
+      }
+      case "bare": {
+        const count = mode.count;
+        const held = [...mode.held, line];
+        if (count.add(line)) this.settleBare(held, true);
+        else this.mode = { kind: "bare", held, count };
+        return;
+      }
+      default:
+        this.text(line);
+    }
+  }
+
+  /** Settles what is held at the end of the text. */
+  end(): void {
+    const mode = this.mode;
+    this.mode = TEXT_MODE;
+    if (mode.kind === "jsonFence") {
+      const body = mode.held.slice(1);
+      this.writeAll(Choices.looksLikeQuestion(body.join("\n")) ? ["```choices", ...body] : mode.held);
+    } else if (mode.kind === "bare") {
+      this.settleBare(mode.held, false);
+      this.end();
+    } else {
+      this.mode = mode;
+    }
+  }
+
+  private text(line: string): void {
+    const fenced = FENCE_LINE.exec(line);
+    if (fenced) {
+      const [, fence, rawWord, rest] = fenced;
+      const word = rawWord.toLowerCase();
+      if (word.startsWith("choices")) {
+        this.choices(fence, rest);
+      } else if (JSON_FENCE_WORDS.has(word) && !rest.includes(fence)) {
+        this.mode = { kind: "jsonFence", fence, held: [line] };
+      } else {
+        this.out(line);
+        if (!rest.includes(fence)) this.mode = { kind: "code", fence };
+      }
+      return;
+    }
+    const glued = GLUED_FENCE.exec(line);
+    if (glued) {
+      this.out(glued[1]);
+      this.choices(glued[2], glued[3]);
+      return;
+    }
+    if (opensBareJson(line)) {
+      const count = new BracketDepth();
+      if (count.add(line)) this.settleBare([line], true);
+      else this.mode = { kind: "bare", held: [line], count };
+      return;
+    }
+    this.out(line);
+  }
+
+  private choices(fence: string, rest: string): void {
+    const lines: string[] = [];
+    const open = choicesHead(fence, rest, lines);
+    this.writeAll(lines);
+    this.mode = open === null ? TEXT_MODE : { kind: "choices", open };
+  }
+
+  /** Bare JSON that closed (or reached the end): a choices block, or its first line as text and the rest read again. */
+  private settleBare(held: readonly string[], closed: boolean): void {
+    this.mode = TEXT_MODE;
+    const joined = held.join("\n");
+    if (closed ? Choices.isQuestionJson(joined) : Choices.looksLikeQuestion(joined)) {
+      this.writeAll(closed ? ["```choices", ...held, "```"] : ["```choices", ...held]);
+      return;
+    }
+    this.out(held[0]);
+    for (const line of held.slice(1)) this.push(line);
+  }
+
+  private writeAll(lines: readonly string[]): void {
+    for (const line of lines) this.out(line);
+  }
 }
 
 export const Choices = {
@@ -288,8 +482,7 @@ export const Choices = {
 
   /** The reply with stray questions turned into choices blocks; the same text when nothing needs it. */
   fixReply(text: string): string {
-    if (!text.includes("```") && !text.includes("{")) return text;
-    if (!QUESTION_SIGNS.test(text)) return text;
+    if (!mayHoldQuestion(text)) return text;
     const lines = text.split("\n");
     const out: string[] = [];
     let codeFence: string | null = null;
@@ -338,8 +531,7 @@ export const Choices = {
         i = _choicesFence(lines, i, glued[2], glued[3], out);
         continue;
       }
-      const t = line.trim();
-      if (t.startsWith("{") || BARE_LIST_START.test(t)) {
+      if (opensBareJson(line)) {
         const end = bareJsonEnd(lines, i);
         const chunk = lines.slice(i, end < 0 ? lines.length : end + 1);
         const joined = chunk.join("\n");

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   BlockKind,
@@ -7,8 +8,11 @@ import {
   looseJson,
   parseReply,
   type ReplyBlock,
+  ReplyReader,
   repairJson,
 } from "./reply_blocks";
+import { cutPoints, prefixes, replyText } from "./reply_texts.fuzz";
+import { liftImages } from "./visual_refs";
 
 const lines = (...l: string[]) => l.join("\n");
 const text = (body: string): ReplyBlock => ({ type: null, body, closed: true });
@@ -195,5 +199,52 @@ describe("brokenCardText", () => {
 
   it("gives nothing for structure and keys only", () => {
     expect(brokenCardText(lines("[", "{", '"a":', "}", "]"))).toBe("");
+  });
+});
+
+describe("ReplyReader", () => {
+  const whole = (text: string) => parseReply(liftImages(text));
+
+  it("reads every prefix of a streamed reply as the whole text reads it", () => {
+    fc.assert(
+      fc.property(replyText(), cutPoints, (reply, cuts) => {
+        const reader = new ReplyReader();
+        for (const shown of prefixes(reply, cuts)) expect(reader.read(shown)).toEqual(whole(shown));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("starts again when a text does not continue the one before", () => {
+    fc.assert(
+      fc.property(fc.array(replyText(10), { minLength: 2, maxLength: 5 }), cutPoints, (replies, cuts) => {
+        const reader = new ReplyReader();
+        for (const reply of replies) {
+          for (const shown of prefixes(reply, cuts.slice(0, 4)))
+            expect(reader.read(shown)).toEqual(whole(shown));
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("keeps the settled blocks of a growing reply as they were", () => {
+    const reader = new ReplyReader();
+    const first = reader.read(lines("Hi", "```summary", "# Title", "```", "More text", "and "));
+    const next = reader.read(
+      lines("Hi", "```summary", "# Title", "```", "More text", "and more", "```table", "[1"),
+    );
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(first[1]);
+    expect(next.map((b) => b.type)).toEqual([null, "summary", null, "table"]);
+  });
+
+  it("turns on the question repair when a sign arrives late in the stream", () => {
+    const reader = new ReplyReader();
+    const head = lines("Which one?", '{"q": "Pick", "items": ["x", "y"]}', "");
+    expect(reader.read(head)).toEqual([text(head.trimEnd())]);
+    const full = `${head}${lines("```choices", "tea | coffee", "```")}`;
+    expect(reader.read(full)).toEqual(whole(full));
+    expect(reader.read(full).filter((b) => b.type === "choices")).toHaveLength(2);
   });
 });

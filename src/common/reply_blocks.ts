@@ -4,7 +4,8 @@
  * a model writes, cut off or sloppy; `brokenCardText` gives readable lines for a body that makes no card.
  * Pure, and run on every reveal step of a streaming reply, so each reader is one pass.
  */
-import { Choices } from "./choices";
+import { Choices, QuestionFix, questionSigns } from "./choices";
+import { liftImages } from "./visual_refs";
 
 /** One block of a reply. */
 export interface ReplyBlock {
@@ -92,70 +93,212 @@ export function blockKindOf(type: string | null | undefined): BlockKind {
 const OPEN = /^\s{0,3}(```+|~~~+)\s*([^\s`]*)[^`]*$/;
 const SPLIT = /^\s*(---+|\+\+\+)\s*$/;
 const NESTED = /^(```+|~~~+)/;
+/** Any character that `trim` would keep. */
+const NOT_BLANK = /[^\s\uFEFF]/;
 
 /** A trimmed line that holds only the fence's character, at least as many as `fence`, closes it. */
 function closes(trimmed: string, fence: string): boolean {
   return trimmed.startsWith(fence) && trimmed.replaceAll(fence[0], "").trim() === "";
 }
 
-/** The blocks of a reply, in reply order. Never fails; an empty text gives an empty list. */
-export function parseReply(text: string): ReplyBlock[] {
-  const lines = Choices.fixReply(text).split("\n");
-  const blocks: ReplyBlock[] = [];
-  let textBuf: string[] = [];
-  let cardBuf: string[] = [];
-  let plainFence: string | null = null;
-  let card: { tag: string; fence: string } | null = null;
-  let nestedFence: string | null = null;
+/**
+ * The block reader of `parseReply`, one line at a time. `copy` goes on from the same place, so a
+ * growing reply keeps the state after its settled lines and reads only its open end again.
+ */
+export class BlockReader {
+  private blocks: ReplyBlock[] = [];
+  private textBuf = "";
+  private cardBuf = "";
+  private plainFence: string | null = null;
+  private card: { readonly tag: string; readonly fence: string } | null = null;
+  private nestedFence: string | null = null;
 
-  const flushText = () => {
-    const joined = textBuf.join("");
-    if (joined.trim() !== "") blocks.push({ type: null, body: joined.trimEnd(), closed: true });
-    textBuf = [];
-  };
+  copy(): BlockReader {
+    const c = Object.assign(new BlockReader(), this);
+    c.blocks = this.blocks.slice();
+    return c;
+  }
 
-  for (const line of lines) {
+  private flushText(): void {
+    if (NOT_BLANK.test(this.textBuf))
+      this.blocks.push({ type: null, body: this.textBuf.trimEnd(), closed: true });
+    this.textBuf = "";
+  }
+
+  push(line: string): void {
+    const card = this.card;
     if (card) {
       const t = line.trim();
-      if (nestedFence === null) {
+      if (this.nestedFence === null) {
         if (closes(t, card.fence)) {
-          blocks.push({ type: card.tag, body: cardBuf.join(""), closed: true });
-          cardBuf = [];
-          card = null;
-          continue;
+          this.blocks.push({ type: card.tag, body: this.cardBuf, closed: true });
+          this.cardBuf = "";
+          this.card = null;
+          return;
         }
         const nested = NESTED.exec(t);
-        if (nested) nestedFence = nested[1];
-      } else if (t === nestedFence) {
-        nestedFence = null;
+        if (nested) this.nestedFence = nested[1];
+      } else if (t === this.nestedFence) {
+        this.nestedFence = null;
       }
-      cardBuf.push(line, "\n");
-      continue;
+      this.cardBuf += `${line}\n`;
+      return;
     }
-    if (plainFence !== null) {
-      textBuf.push(line, "\n");
-      if (closes(line.trim(), plainFence)) plainFence = null;
-      continue;
+    if (this.plainFence !== null) {
+      this.textBuf += `${line}\n`;
+      if (closes(line.trim(), this.plainFence)) this.plainFence = null;
+      return;
     }
     if (SPLIT.test(line)) {
-      flushText();
-      continue;
+      this.flushText();
+      return;
     }
     const open = OPEN.exec(line);
     if (open) {
       const tag = open[2].toLowerCase();
       if (cardTags.has(tag)) {
-        flushText();
-        card = { tag, fence: open[1] };
-        continue;
+        this.flushText();
+        this.card = { tag, fence: open[1] };
+        return;
       }
-      plainFence = open[1];
+      this.plainFence = open[1];
     }
-    textBuf.push(line, "\n");
+    this.textBuf += `${line}\n`;
   }
-  flushText();
-  if (card) blocks.push({ type: card.tag, body: cardBuf.join(""), closed: false });
-  return blocks;
+
+  /** The blocks once the text ends here; the reader itself is used up. */
+  end(): ReplyBlock[] {
+    this.flushText();
+    if (this.card) this.blocks.push({ type: this.card.tag, body: this.cardBuf, closed: false });
+    return this.blocks;
+  }
+}
+
+/** The blocks of a reply, in reply order. Never fails; an empty text gives an empty list. */
+export function parseReply(text: string): ReplyBlock[] {
+  const reader = new BlockReader();
+  for (const line of Choices.fixReply(text).split("\n")) reader.push(line);
+  return reader.end();
+}
+
+/** A reader of lines that can be copied part-way, for `GrowingText`. */
+export interface LineMachine<R> {
+  push(line: string): void;
+  /** The result when the text ends after the lines pushed. */
+  end(): R;
+  copy(): LineMachine<R>;
+}
+
+/**
+ * Reads a text that grows at its end (a streaming reply) with a line machine: the lines before the last
+ * line break can no longer change, so each is pushed once; only the open last line is read again, on a
+ * copy. A text that does not continue the one before starts a new machine.
+ */
+export class GrowingText<R> {
+  private machine: LineMachine<R>;
+  /** The settled lines pushed so far, each with its line break. */
+  private settled = "";
+  private last: { readonly text: string; readonly result: R } | null = null;
+
+  constructor(private readonly make: () => LineMachine<R>) {
+    this.machine = make();
+  }
+
+  read(text: string): R {
+    if (this.last?.text === text) return this.last.result;
+    if (!text.startsWith(this.settled)) this.restart();
+    const nl = text.lastIndexOf("\n");
+    if (nl >= this.settled.length) {
+      for (const line of text.slice(this.settled.length, nl).split("\n")) this.machine.push(line);
+      this.settled = text.slice(0, nl + 1);
+    }
+    const open = this.machine.copy();
+    open.push(text.slice(nl + 1));
+    const result = open.end();
+    this.last = { text, result };
+    return result;
+  }
+
+  /** Drops what was read, so the next text is read from its start. */
+  restart(): void {
+    this.machine = this.make();
+    this.settled = "";
+    this.last = null;
+  }
+}
+
+const LIFT_FENCE = /^\s{0,3}(`{3,}|~{3,})/;
+
+/** What the reply view shows of a text: `parseReply(liftImages(text))`, line by line. */
+class ReplyMachine implements LineMachine<{ blocks: ReplyBlock[]; questions: boolean }> {
+  /** The fence character `liftImages` is inside, or null. */
+  private liftFence: string | null = null;
+  private readonly blocks: BlockReader;
+  private readonly fix: QuestionFix;
+  private signs: { fenceOrBrace: boolean; sign: boolean };
+
+  constructor(
+    /** Whether the whole text holds question signs, which `fixReply` needs to repair anything. */
+    private readonly questions: boolean,
+    from?: ReplyMachine,
+  ) {
+    this.blocks = from ? from.blocks.copy() : new BlockReader();
+    const write = (line: string) => this.blocks.push(line);
+    this.fix = from ? from.fix.copy(write) : new QuestionFix(questions, write);
+    this.signs = from ? { ...from.signs } : { fenceOrBrace: false, sign: false };
+    if (from) this.liftFence = from.liftFence;
+  }
+
+  copy(): ReplyMachine {
+    return new ReplyMachine(this.questions, this);
+  }
+
+  push(line: string): void {
+    for (const lifted of this.lift(line).split("\n")) {
+      questionSigns(lifted, this.signs);
+      this.fix.push(lifted);
+    }
+  }
+
+  end(): { blocks: ReplyBlock[]; questions: boolean } {
+    this.fix.end();
+    return { blocks: this.blocks.end(), questions: this.signs.fenceOrBrace && this.signs.sign };
+  }
+
+  /** `liftImages` of one line, knowing the fences of the lines before it. */
+  private lift(line: string): string {
+    const fence = LIFT_FENCE.exec(line);
+    if (this.liftFence === null) {
+      if (fence) {
+        this.liftFence = fence[1][0];
+        return line;
+      }
+      return liftImages(line);
+    }
+    if (fence && line.trim().replaceAll(this.liftFence, "") === "") this.liftFence = null;
+    return line;
+  }
+}
+
+/**
+ * The blocks of a streaming reply as the reply view shows them (`parseReply(liftImages(text))`), read
+ * again only from the last line break of the text before: keep one per view. Settled blocks keep their
+ * identity from one read to the next.
+ */
+export class ReplyReader {
+  private questions = false;
+  private readonly growing = new GrowingText(() => new ReplyMachine(this.questions));
+
+  read(text: string): ReplyBlock[] {
+    let read = this.growing.read(text);
+    if (read.questions !== this.questions) {
+      // Question signs turn on the repair for the whole text: read it again from the start, once.
+      this.questions = read.questions;
+      this.growing.restart();
+      read = this.growing.read(text);
+    }
+    return read.blocks;
+  }
 }
 
 export type JsonDecode =

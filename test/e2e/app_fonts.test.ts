@@ -51,10 +51,11 @@ describe("the app's page without a network", () => {
         await page.evaluate("document.fonts.ready");
         const seen = await page.evaluate<[string[], string, string]>(`[
           [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replaceAll('"', "") + " " + f.weight),
-          getComputedStyle(document.querySelector(".intro-card h1")).fontFamily,
+          getComputedStyle(document.querySelector(".intro-screen h1")).fontFamily,
           getComputedStyle(document.querySelector(".agent-app")).getPropertyValue("--ink").trim(),
         ]`);
-        expect(seen[0]).toEqual(expect.arrayContaining(["Geist 400", "Geist 600"]));
+        // The introduction draws only its wordmark, in the semibold face.
+        expect(seen[0]).toEqual(expect.arrayContaining(["Geist 600"]));
         expect(seen[1]).toMatch(/^"?Geist"?,/);
         expect(seen[2]).toBe(scheme === "dark" ? "#f7f7f5" : "#121110");
         // Past the card's entrance, for the picture.

@@ -50,11 +50,11 @@ async function openApps(app: AppProcess) {
   await skip.or(page.getByLabel("Message")).first().waitFor({ timeout: 20_000 });
   if (await skip.isVisible()) await skip.click();
   await page.evaluate('location.hash = "#/apps"');
-  await page.waitForSelector('[data-key="app-github"]', { timeout: 20_000 });
+  await page.waitForSelector('[data-key="apps-search"] input', { timeout: 20_000 });
   return screen;
 }
 
-const rowLine = (page: Page) => page.locator('[data-key="app-github"] .apps-row-line').textContent();
+const rowLine = (page: Page) => page.locator('[data-key="app-github"] .card-row-subtitle').textContent();
 
 describe("the Apps screen in the running app", () => {
   const apps: AppProcess[] = [];
@@ -74,7 +74,7 @@ describe("the Apps screen in the running app", () => {
     closers.push(() => screen.browser.close());
     const { page, errors } = screen;
 
-    await page.fill('[data-key="apps-search"]', "git");
+    await page.fill('[data-key="apps-search"] input', "git");
     await page.click('[data-key="app-github"]');
     await page.waitForSelector('[data-key="connect-sheet"]');
     await page.fill('[data-key="field-token"]', "ghp_wrong");
@@ -105,7 +105,9 @@ describe("the Apps screen in the running app", () => {
     await again.page.waitForSelector('[data-key="disconnect"]');
     await again.page.click('[data-key="disconnect"]');
     await again.page.waitForSelector('[data-key="connect-sheet"]', { state: "detached" });
-    await expect.poll(() => rowLine(again.page)).not.toBe("Connected");
+    // With nothing connected the Connected tab goes, and the screen falls back to Apps.
+    await expect.poll(() => again.page.getByRole("tab").allTextContents()).toEqual(["Apps"]);
+    expect(await again.page.locator('[data-key="app-github"]').count()).toBe(0);
     expect(again.errors).toEqual([]);
   }, 120_000);
 

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -8,7 +8,10 @@ import { type ServedPage, serveBuiltPage } from "../support/static_page";
 
 const WEB = join(import.meta.dirname, "../../src/web");
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const ICON_COUNT = 27;
+// Every icon the app ships is drawn on the specimen page.
+const ICON_COUNT = readdirSync(join(import.meta.dirname, "../../src/web/public/assets/icons")).filter((f) =>
+  f.endsWith(".svg"),
+).length;
 
 let served: ServedPage;
 let browser: Browser;

@@ -72,7 +72,7 @@ describe("the launch gate in Chromium", () => {
       expect(await firstPage(page)).toBe("intro");
       await expect.poll(() => page.locator(".intro-screen h1").textContent()).toBe("Veltaro");
       await watchSwitch(page);
-      await page.getByRole("button", { name: "Get started" }).click();
+      await page.getByRole("button", { name: "Skip intro" }).click();
       const seen = await readSwitch(page);
       // Both pages are on screen for the length of the fade, the home page coming up through it.
       expect(seen.mostLayers).toBe(2);

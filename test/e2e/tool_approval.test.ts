@@ -66,7 +66,7 @@ describe("approvals of the engine's app-tool calls", () => {
     const chat = frames.value<ChatView>(VIEW_CHAT) as ChatView;
     const results = chat.messages.filter((m) => m.role === "tool").map((m) => m.content);
     expect(results).toHaveLength(2);
-    expect(results[0]).toMatch(/^Error: changing app settings \(app_settings\) is not available/);
+    expect(results[0]).toBe("Done: about_you = I like tea");
     expect(results[1]).toContain(REFUSAL.saidNo);
   }, 90_000);
 });

@@ -102,6 +102,10 @@ async function open(size: Size, opts: { dark?: boolean; reduce?: boolean } = {})
 async function show(page: Page, mode: string, dark: boolean, update: UpdateView): Promise<void> {
   await setViews(page, { page: { mode, dark }, update });
   await page.waitForTimeout(60);
+  // Fades that are still running would be measured half-way (a loaded machine draws them late).
+  await page.evaluate(`Promise.all(document.getAnimations()
+    .filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => undefined)))`);
 }
 
 async function seriousAxe(page: Page): Promise<string[]> {

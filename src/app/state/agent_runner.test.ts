@@ -48,7 +48,7 @@ describe("the phone screen lease", () => {
     expect(await runner._runRouted("phone_tap", { id: 1 }, "a")).toBe("done");
     const busy = await runner._runRouted("phone_tap", { id: 2 }, "b");
     expect(busy).toBe(
-      "Error: the phone screen is in use by another task right now. Do not touch it; do other parts of the job, or try again in a minute.",
+      "Error: the phone screen is in use by Veltaro right now. Do not touch it; do other parts of the job, or try again in a minute.",
     );
     expect(await runner._runRouted("set_alarm", {}, "b")).toBe("done");
     await k.test.clock.advance(89_999);

@@ -76,6 +76,8 @@ export interface RunPhone {
   keepAlive(on: boolean, text: string): Promise<void> | unknown;
   /** The Telegram bridge is on and paired, so it needs the keep-alive service while the app is hidden. */
   telegramNeedsAlive(): boolean;
+  /** The notifications part, which then posts the run-end notice instead of the runner. */
+  runEnded?(chatId: string, messages: readonly ChatMessage[], run: AgentRun): Promise<void>;
 }
 
 export interface RunnerOptions {
@@ -132,7 +134,7 @@ export class AppStateAgentRunner {
     this._phone = options.phone ?? null;
     this.event = options.event ?? (() => {});
     this.scrub = options.scrub ?? ((t) => t);
-    this.screen = new ScreenLease(app.clock, (id) => app.conversations.find((c) => c.id === id)?.title ?? "");
+    this.screen = new ScreenLease(app.clock);
   }
 
   /** Makes this runner the one the app state's start-up steps call. */
@@ -344,6 +346,7 @@ export class AppStateAgentRunner {
   async _notifyRunEnd(chatId: string, messages: readonly ChatMessage[], run: AgentRun): Promise<void> {
     const app = this.app;
     if (run.stopped || this._phone === null) return;
+    if (this._phone.runEnded) return this._phone.runEnded(chatId, messages, run);
     if (app.appVisible && app.currentId === chatId) return;
     const title = app.conversations.find((c) => c.id === chatId)?.title ?? "";
     const reply = OcRunEnd.replyOf(messages, run.madeIds);

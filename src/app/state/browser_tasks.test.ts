@@ -94,15 +94,25 @@ describe("a browser task in a chat", () => {
     await until(clock, () => task.ended && saved.length > 0);
     expect(ran).toEqual(["browser_open"]);
     expect(task.status).toBe("done");
-    expect(state.chatMessages.get("chat-1")?.map((m) => [m.role, m.content])).toEqual([
-      ["assistant", "Ferries leave at 9:00 and 15:00."],
+    // The result card first, its keys in their order, then the announcement.
+    const [card, said] = state.chatMessages.get("chat-1") ?? [];
+    expect([card?.role, said?.role, said?.content]).toEqual([
+      "assistant",
+      "assistant",
+      "Ferries leave at 9:00 and 15:00.",
     ]);
+    const body = JSON.parse(card?.content.split("\n")[1] ?? "") as Record<string, unknown>;
+    expect(card?.content).toMatch(/^```browser\n\{.*\}\n```$/u);
+    expect(Object.keys(body)).toEqual(["status", "goal", "url", "title", "summary", "steps", "secs"]);
+    expect(body).toMatchObject({ status: "done", goal: "Find the ferry times", steps: 1 });
+    expect(body.summary).toBe("Ferries leave at 9:00 and 15:00.");
     expect(saved.map(([chat, m]) => [chat, m.content])).toEqual([
+      ["chat-1", card?.content],
       ["chat-1", "Ferries leave at 9:00 and 15:00."],
     ]);
     // The page's fixed text went back to the model as the call's result.
-    const second = cloud.models.requests[1].body as { messages: { content: string }[] };
-    expect(second.messages[1].content).toContain(
+    const second = cloud.models.requests[1].body as { messages: { role: string; content: string }[] };
+    expect(second.messages.find((m) => m.role === "tool")?.content).toContain(
       "Page: ferry.so — Ferries at 9:00 and 15:00 (api key [hidden key])",
     );
     expect(JSON.stringify(cloud.models.requests)).not.toContain("ferry-key-778899");
@@ -128,18 +138,24 @@ describe("a browser task in a chat", () => {
     await jobs.execute("browser_task", { goal: "Find the ferry times", wait: false }, "chat-1");
     const task = jobs.byId("b1")!;
     await until(clock, () => task.ended);
-    expect(lines).toContain("Opening {site}");
-    expect(state.chatMessages.get("chat-1")).toEqual([]);
-    expect(task.announced).toBe(true);
+    expect(lines.some((l) => l.startsWith("Opening"))).toBe(true);
+    // Only the result card: the announcement is left to the chat's turn.
+    const shown = state.chatMessages.get("chat-1") ?? [];
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?.content.startsWith("```browser\n")).toBe(true);
+    expect(task.reported).toBe(true);
   });
 
   it("announces an unattended task's end in full and notifies with a short, cut body", async () => {
     const { clock, state, notices, jobs } = await setup();
-    const task = new BrowserJob("b7", "Check prices", "", "chat-1", true, clock.now(), 20);
+    const task = new BrowserJob("b7", "Check prices", "", "chat-1", true, clock.now(), 20, () => clock.now());
     jobs.tasks.push(task);
-    jobs.end(task, "done", "p".repeat(400));
+    jobs._end(task, "done", "p".repeat(400));
     await until(clock, () => notices.length > 0);
-    expect(state.chatMessages.get("chat-1")?.[0].content).toBe("p".repeat(400));
+    expect(state.chatMessages.get("chat-1")?.map((m) => m.content)).toEqual([
+      task.resultFence,
+      "p".repeat(400),
+    ]);
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({
       title: "Scheduled: browser task",
@@ -151,7 +167,7 @@ describe("a browser task in a chat", () => {
     expect(notices[0].id).toBeLessThanOrEqual(0x7ffffff);
     // Told once only.
     jobs.notifyListeners();
-    expect(state.chatMessages.get("chat-1")).toHaveLength(1);
+    expect(state.chatMessages.get("chat-1")).toHaveLength(2);
   });
 });
 
@@ -160,15 +176,15 @@ describe("two tasks in one chat", () => {
     const { clock, state, jobs } = await setup();
     const told: string[] = [];
     registerBrowserTaskParts(state, { runEnded: (chat) => told.push(chat) });
-    const first = new BrowserJob("b1", "a", "", "chat-1", false, clock.now(), 20);
-    const second = new BrowserJob("b2", "b", "", "chat-1", false, clock.now(), 20);
+    const first = new BrowserJob("b1", "a", "", "chat-1", false, clock.now(), 20, () => clock.now());
+    const second = new BrowserJob("b2", "b", "", "chat-1", false, clock.now(), 20, () => clock.now());
     jobs.tasks.push(first, second);
     const login = new UserAsk("chat-1", "login", "github.com needs your login", "", { site: "github.com" });
     const other = new UserAsk("chat-2", "login", "gitlab.com needs your login", "");
     state.asks = [login, other];
-    jobs.end(first, "done", "A done.");
+    jobs._end(first, "done", "A done.");
     expect([login.completed, told]).toEqual([false, []]);
-    jobs.end(second, "failed", "B broke.");
+    jobs._end(second, "failed", "B broke.");
     expect([login.completed, other.completed, told]).toEqual([true, false, ["chat-1"]]);
     expect(await login.answer).toBeNull();
   });
@@ -180,19 +196,21 @@ describe("what the chat is told", () => {
     ["1 minute", 60_000, "1 min"],
     ["125 seconds", 125_000, "2 min"],
   ])("a check-in after %s", (_case, ms, words) => {
-    const task = new BrowserJob("b1", "goal", "", "chat-1", false, 0, 20);
-    task.line = "Reading the timetable";
-    task.settle("checkin", "");
+    const task = new BrowserJob("b1", "goal", "", "chat-1", false, 0, 20, () => 0);
+    task.statusLine = "Reading the timetable";
+    task.status = "checkin";
     expect(announcementOf(task, ms)).toBe(
       `The browser task has been working ${words}: Reading the timetable. Say "continue" to keep it going.`,
     );
   });
 
   it("a failure and a question", () => {
-    const task = new BrowserJob("b1", "goal", "", "chat-1", false, 0, 20);
-    task.settle("failed", "the site was down");
+    const task = new BrowserJob("b1", "goal", "", "chat-1", false, 0, 20, () => 0);
+    task.status = "failed";
+    task.result = "the site was down";
     expect(announcementOf(task, 0)).toBe("The browser task couldn't finish: the site was down");
-    task.settle("needs", "Which date?");
+    task.status = "needs";
+    task.question = "Which date?";
     expect(announcementOf(task, 0)).toBe("Which date?");
   });
 

@@ -12,8 +12,8 @@ import { ToolOutputClean } from "../agent/tool_output_clean";
 import type { AppState } from "../app_state";
 import { FullAccess } from "../services/phone/full_access";
 import type { Notice } from "../services/phone/system_bridge";
+import { cutTo, workedFor } from "../services/web/browser_job";
 import type { BrowserJob } from "../services/web/browser_jobs";
-import { workedFor } from "../services/web/browser_jobs";
 import { AgentRun } from "./agent_run";
 import type { ConfirmOutcome } from "./asks";
 import { _streamResilient, modelClientOf } from "./browser_stream";
@@ -67,9 +67,7 @@ function hashCode(text: string): number {
   return hash;
 }
 
-function cut(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}…` : text;
-}
+const cut = cutTo;
 
 /** What the chat is told when a task stops running; empty for nothing. */
 export function announcementOf(task: BrowserJob, now: number): string {
@@ -81,7 +79,7 @@ export function announcementOf(task: BrowserJob, now: number): string {
     case "needs":
       return task.question;
     case "checkin":
-      return `The browser task has been working ${workedFor(now - task.startedAt)}: ${task.line}. Say "continue" to keep it going.`;
+      return `The browser task has been working ${workedFor(now - task.startedAt)}: ${task.statusLine}. Say "continue" to keep it going.`;
     default:
       return "";
   }
@@ -130,6 +128,12 @@ export function wireBrowserTasks(app: AppState): void {
 
   jobs.clean = new ToolOutputClean({ redact: (text) => parts().redact(text) });
   jobs.asJob = (id, work, unattended) => agent.runAsJob(id, work, unattended);
+  jobs.browser = agent;
+  jobs.offScreen = () => agent.wantHeadless;
+  jobs.noView = () => {
+    agent.noView = true;
+  };
+  jobs.viewGone = () => agent.noView;
 
   jobs.modelStep = async (task, messages, tools) => {
     let run = app.browserRuns.get(task.id);
@@ -140,8 +144,8 @@ export function wireBrowserTasks(app: AppState): void {
     const live = run;
     live.stopped = task.stopRequested;
     task.onSteer = () => modelClientOf(live)?.cancelForSteer();
-    task.onStop = () => live.stop();
-    task.steered = () => modelClientOf(live)?.steered === true;
+    task.stopModel = () => live.stop();
+    task.wasSteered = () => modelClientOf(live)?.steered === true;
     const scratch = { content: "" };
     try {
       return await _streamResilient(
@@ -171,10 +175,8 @@ export function wireBrowserTasks(app: AppState): void {
     return parts().runTool(name, args, callId, task.chatId);
   };
 
-  jobs.taskEnded = (task) => {
+  jobs.onEnded = (task) => {
     dropRun(task);
-    // Whatever the browser still does for the task (a load, a wait, a hand-over) ends with it.
-    agent.releaseJob(task.id);
     const others = jobs.running.filter((t) => t !== task && t.chatId === task.chatId);
     if (others.length === 0) {
       for (const ask of app.asks) {
@@ -186,10 +188,10 @@ export function wireBrowserTasks(app: AppState): void {
     }
   };
 
-  jobs.say = (chatId, text) => {
+  jobs.postResult = (chatId, text) => {
     void _sayIn(app, chatId, text);
   };
-  jobs.takesImages = () => true;
+  jobs.visionOn = () => true;
   jobs.userRules = () => userRulesOf(app);
 
   agent.wantHeadlessHook = () => app.startedHeadless || !app.appVisible;
@@ -218,8 +220,8 @@ export function wireBrowserTasks(app: AppState): void {
       if (line !== null) run.show(RunPhase.tool, line, {}, clock.now());
     }
     for (const task of jobs.tasks) {
-      if (task.running || task.announced) continue;
-      task.announced = true;
+      if (task.running || task.reported) continue;
+      task.reported = true;
       if (app.runs.some((r) => r.chatId === task.chatId && !browserRunSet.has(r))) continue;
       const text = announcementOf(task, clock.now());
       if (text.trim() === "") continue;

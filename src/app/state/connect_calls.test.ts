@@ -2,10 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeCallName } from "../../common/bridge_contract";
+import type { AppsView } from "../../common/calls/apps_calls";
 import { makeTestApp, type TestApp } from "../app_state.fixture";
 import { BridgeCallRegistry } from "../bridge/call_registry";
+import { ViewRegistry } from "../bridge/view_registry";
 import { ConnectorCatalog } from "../services/mcp/connector_catalog";
-import { handleConnectCalls, saveTypedApp } from "./connect_calls";
+import { connectAppsScreen, handleConnectCalls, type PhonePermissions, saveTypedApp } from "./connect_calls";
 
 let app: TestApp;
 let server: Server;
@@ -148,5 +150,55 @@ describe("the connect sheet's save", () => {
     expect(JSON.stringify(custom)).not.toContain("k-123456");
     await run("apps.removeCustom", { id: "c1" });
     expect(ConnectorCatalog.custom).toEqual([]);
+  });
+});
+
+describe("the Apps screen's view and permission calls", () => {
+  it("publishes the apps, connects under way and permissions, and asks the phone the right way", async () => {
+    const asked: string[] = [];
+    let perms: Record<string, boolean> = {};
+    const phone: PhonePermissions = {
+      perms: () => perms,
+      refresh: async () => {
+        asked.push("refresh");
+        perms = { ...perms, calendar: true };
+      },
+      request: async (name) => {
+        asked.push(`request ${name}`);
+      },
+      open: async (page) => {
+        asked.push(`open ${page}`);
+      },
+    };
+    const views = new ViewRegistry();
+    let notified = 0;
+    connectAppsScreen(views, calls, app.state, app.state, phone, () => notified++);
+    app.state.mcpConnecting.add("kiwi");
+    app.state.mcpConnectErrors.set("linear", "Linear did not answer.");
+    ConnectorCatalog.connected.set("notion", { token: "secret-token-77" });
+    const view = views.snapshot("apps") as AppsView;
+    expect(view.connecting).toEqual(["kiwi"]);
+    expect(view.connectErrors).toEqual({ linear: "Linear did not answer." });
+    expect(view.rows.find((r) => r.id === "notion")?.connected).toBe(true);
+    expect(JSON.stringify(view)).not.toContain("secret-token-77");
+    expect((await run("apps.presets", {})).presets).toHaveLength(108);
+
+    await run("apps.allow", { key: "contacts" });
+    await run("apps.allow", { key: "notifRead" });
+    await run("apps.openPermission", { key: "calendar" });
+    await run("apps.openPermission", { key: "notifRead" });
+    expect(asked).toEqual([
+      "request contacts",
+      "refresh",
+      "open notifRead",
+      "refresh",
+      "open app",
+      "open notifRead",
+    ]);
+    expect(notified).toBe(2);
+    expect((views.snapshot("apps") as AppsView).perms).toEqual({ calendar: true });
+    app.state.mcpConnecting.clear();
+    app.state.mcpConnectErrors.clear();
+    ConnectorCatalog.connected.delete("notion");
   });
 });

@@ -3,13 +3,22 @@
  * with its key or its own sign-in. The key is handed to the connectors part and never kept here.
  */
 import { randomBytes } from "node:crypto";
-import type { AppRowView, CustomApiView } from "../../common/calls/apps_calls";
+import {
+  type AppRowView,
+  type AppsView,
+  type CustomApiView,
+  type PresetView,
+  VIEW_APPS,
+} from "../../common/calls/apps_calls";
 import type { ConnectTargetView } from "../../common/calls/connect_calls";
 import { Calm } from "../../common/calm";
+import type { Listenable } from "../../common/change_notifier";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import { ShownError } from "../bridge/shown_error";
+import type { ViewRegistry } from "../bridge/view_registry";
 import { type ConnDef, ConnectorCatalog, ConnectorDefs } from "../services/mcp/connector_catalog";
 import { type McpPreset, PRESETS } from "../services/mcp/mcp_known";
+import { SystemTools } from "../services/phone/system_tools";
 
 export interface ConnectWorld {
   connectMcpPreset(preset: McpPreset, key: string | null): Promise<string | null>;
@@ -177,9 +186,8 @@ export function handleConnectCalls(calls: BridgeCallRegistry, world: ConnectWorl
     return {};
   });
   calls.handle("apps.saveCustom", async (input) => {
-    const name = input.name.trim();
+    const name = input.name.trim() || "My API";
     const base = input.base.trim().replace(/\/+$/, "");
-    if (name === "") return { error: 'Please fill in "Name".', httpWarning: false };
     if (!/^https?:\/\/[^/]/i.test(base)) {
       return { error: "The address must start with https://", httpWarning: false };
     }
@@ -208,4 +216,88 @@ export function handleConnectCalls(calls: BridgeCallRegistry, world: ConnectWorl
     await world.removeCustomApi(id);
     return {};
   });
+}
+
+/** The phone's permissions as the Apps screen needs them. */
+export interface PhonePermissions {
+  /** Permission name → granted, as last read. */
+  perms(): Readonly<Record<string, boolean>>;
+  refresh(): Promise<void>;
+  /** The platform's own request for "calendar", "contacts" or "sms". */
+  request(name: string): Promise<void>;
+  /** A settings page of the phone: "notifRead", "accessibility" or "app" (the app's own page). */
+  open(page: string): Promise<void>;
+}
+
+/** The phone's permissions through the one system service (none before it starts: nothing granted). */
+export function systemPermissions(): PhonePermissions {
+  const bridge = () => SystemTools.I?.world.bridge ?? null;
+  return {
+    perms: () => SystemTools.I?.perms ?? {},
+    refresh: async () => {
+      await SystemTools.refreshPerms();
+    },
+    request: async (name) => {
+      await bridge()?.requestPermission(name);
+    },
+    open: async (page) => {
+      await bridge()?.openPermission(page);
+    },
+  };
+}
+
+/** Where the Apps screen's live parts come from. */
+export interface AppsSource {
+  readonly mcpConnecting: ReadonlySet<string>;
+  readonly mcpConnectErrors: ReadonlyMap<string, string>;
+}
+
+const presetView = (p: McpPreset): PresetView => ({
+  id: p.id,
+  name: p.name,
+  url: p.url,
+  description: p.description,
+  category: p.category,
+  oauth: p.oauth,
+  keyHeader: p.keyHeader,
+  keyHint: p.keyHint,
+  help: p.help,
+});
+
+/** The Apps screen's view, redrawn whenever the app state changes, and its permission calls. */
+export function connectAppsScreen(
+  views: ViewRegistry,
+  calls: BridgeCallRegistry,
+  source: AppsSource,
+  changes: Listenable,
+  phone: PhonePermissions,
+  notify: () => void,
+): void {
+  views.publish(
+    VIEW_APPS,
+    (): AppsView => ({
+      rows: ConnectorCatalog.rows.map(appRowOf),
+      custom: ConnectorCatalog.custom.map(customViewOf),
+      connecting: [...source.mcpConnecting],
+      connectErrors: Object.fromEntries(source.mcpConnectErrors),
+      perms: { ...phone.perms() },
+    }),
+    changes,
+  );
+  calls.handle("apps.presets", () => ({ presets: PRESETS.map(presetView) }));
+  const refreshed = async () => {
+    await phone.refresh();
+    notify();
+    return {};
+  };
+  calls.handle("apps.allow", async ({ key }) => {
+    if (key === "notifRead" || key === "accessibility") await phone.open(key);
+    else await phone.request(key);
+    return refreshed();
+  });
+  calls.handle("apps.openPermission", async ({ key }) => {
+    await phone.open(key === "notifRead" ? "notifRead" : "app");
+    return {};
+  });
+  calls.handle("apps.refreshPerms", refreshed);
 }

@@ -535,6 +535,20 @@ describe("onSignedIn and the chat list", () => {
     await other.state.repo.sync();
   }
 
+  it("about-you texts: saved to the cloud row signed in; a failed save says so and keeps them", async () => {
+    const t = await kit({ backend: await signedIn("bea@example.com") });
+    const s = t.state;
+    expect(await s.settings.saveCustomInstructions("I sell phones", "In Somali")).toBe("saved");
+    expect(await s.repo.loadSettings()).toEqual({ about_you: "I sell phones", how_to_respond: "In Somali" });
+    cloud.faults.offline = true;
+    try {
+      expect(await s.settings.saveCustomInstructions("I sell cars", "Briefly")).toBe("failed");
+    } finally {
+      cloud.faults.clear();
+    }
+    expect([s.aboutYou, s.howToRespond]).toEqual(["I sell cars", "Briefly"]);
+  });
+
   it("signed in: the cloud's chats and settings arrive, the scheduler gets the account, a backup round runs", async () => {
     const email = "ana@example.com";
     await chatInCloud(email, "From the other phone");

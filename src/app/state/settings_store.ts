@@ -26,6 +26,8 @@ export const START_SECRETS = [
 ];
 export const LOGIN_SITES_ENTRY = "loginSites";
 export const GATEWAY_MODEL = "veltaro";
+/** About-you texts saved while signed out, waiting for the next sign-in. */
+export const PENDING_INSTRUCTIONS = "custom_instructions_pending_v1";
 
 export const SettingsText = {
   offline: "You're offline. Your chats will appear when you're back online.",
@@ -130,6 +132,57 @@ export class AppStateSettings {
     this._s.replyLanguage = language;
     this._s.store.replyLanguage = language;
     this._s._notify();
+  }
+
+  /**
+   * Stores the two about-you texts and, signed in, the cloud settings row. Signed out they are also kept
+   * on this phone and saved at the next sign-in, so nothing typed is lost; "failed" means the cloud
+   * refused or could not be reached (the texts stay, and saving again is safe).
+   */
+  async saveCustomInstructions(aboutYou: string, howToRespond: string): Promise<"saved" | "kept" | "failed"> {
+    const s = this._s;
+    s.aboutYou = aboutYou;
+    s.howToRespond = howToRespond;
+    s._notify();
+    const settings = { about_you: aboutYou, how_to_respond: howToRespond };
+    if (s.repo.userId === null) {
+      await s.store.prefs.setString(PENDING_INSTRUCTIONS, JSON.stringify(settings));
+      return "kept";
+    }
+    try {
+      await s.repo.saveSettings(settings);
+      await s.store.prefs.remove(PENDING_INSTRUCTIONS);
+      return "saved";
+    } catch {
+      return "failed";
+    }
+  }
+
+  /** Saves texts kept while signed out; true when they reached the cloud (they then win over its row). */
+  async _savePendingInstructions(): Promise<boolean> {
+    const s = this._s;
+    const raw = s.store.prefs.getString(PENDING_INSTRUCTIONS);
+    if (raw === null || s.repo.userId === null) return false;
+    let kept: { about_you: string; how_to_respond: string };
+    try {
+      const json: unknown = JSON.parse(raw);
+      const { about_you, how_to_respond } = (json ?? {}) as Record<string, unknown>;
+      if (typeof about_you !== "string" || typeof how_to_respond !== "string") throw new Error("bad");
+      kept = { about_you, how_to_respond };
+    } catch {
+      await s.store.prefs.remove(PENDING_INSTRUCTIONS);
+      return false;
+    }
+    try {
+      await s.repo.saveSettings(kept);
+    } catch {
+      return false;
+    }
+    await s.store.prefs.remove(PENDING_INSTRUCTIONS);
+    s.aboutYou = kept.about_you;
+    s.howToRespond = kept.how_to_respond;
+    s._notify();
+    return true;
   }
 
   // Start-up --------------------------------------------------------------------------------------------
@@ -285,6 +338,7 @@ export class AppStateSettings {
     this._started("skill sync start: ", () => svc.skillSync.start());
     this._started("scheduler: ", () => svc.scheduler.useAccount(s.repo.userId ?? ""));
     await this.refreshConversations();
+    if (await this._savePendingInstructions()) return;
     try {
       const settings = await s.repo.loadSettings();
       const aboutYou = settings.about_you ?? "";

@@ -20,14 +20,33 @@ describe("the phone side", () => {
     const s = t.state;
     await s.store.init();
     await s.system._initSystem();
-    const reply = t.device.system.emit("notifReply", { to: "chat-1", text: "On my way" });
+    const chat = await s.repo.createConversation("veltaro", "Picnic");
+    s.conversations = [chat];
+    s.chatMessages.set(chat.id, []);
+    const started: string[] = [];
+    s.notifications.runTurn = async (id) => void started.push(id);
+    const reply = t.device.system.emit("notifReply", { to: `conv/${chat.id}`, text: "On my way" });
     await t.clock.advance(0);
-    expect(s.notifications.replies).toEqual([]);
+    expect(s.chatMessages.get(chat.id)).toEqual([]);
     s.alarmGate.open();
     await reply;
-    expect(s.notifications.replies).toEqual([{ to: "chat-1", text: "On my way" }]);
+    expect(s.chatMessages.get(chat.id)?.map((m) => [m.role, m.content])).toEqual([["user", "On my way"]]);
+    expect(started).toEqual([chat.id]);
     await t.device.system.emit("alarm", "morning");
     expect(s.system.alarms).toEqual(["morning"]);
+  });
+
+  it("an alarm that comes before start-up ends waits at the gate, but at most 45 s", async () => {
+    const t = await kit({ initLocal: false });
+    const s = t.state;
+    await s.store.init();
+    await s.system._initSystem();
+    const fired = t.device.system.emit("alarm", "s1");
+    await t.clock.advance(44_999);
+    expect(s.system.alarms).toEqual([]);
+    await t.clock.advance(1);
+    await fired;
+    expect(s.system.alarms).toEqual(["s1"]);
   });
 
   it.each([

@@ -1,17 +1,59 @@
 /**
- * The phone side of the app state: its start-up, foreground and background, and the one-time removal
- * of the old model settings. Only what start-up needs is built; the phone tools, the task bubble, the
- * wake phrase and Telegram come with phone control.
+ * The phone side of the app state: its start-up, foreground and background, the one-time removal of
+ * the old model settings, the events of the system channel (alarms, replies typed into notifications,
+ * the task bubble's actions, the phone's stop), the scheduled runs, and the user's own instructions.
  */
 import type { CodecValue } from "../../platform/device/method_channel";
 import { CHANNEL_SYSTEM } from "../../platform/device/method_channel";
 import type { AppState } from "../app_state";
+import { WakeWord } from "../services/live/wake_word";
+import { type ScheduledTask, Scheduler } from "../services/phone/scheduler";
+import { type CodecMap, SystemBridge } from "../services/phone/system_bridge";
+import { SystemTools } from "../services/phone/system_tools";
+import { TaskBubble } from "../services/phone/task_bubble";
+import { AppStateChat } from "./chat_controller";
+
+export const WATCHER_NOTE_HEAD =
+  "\n\n[Watcher check] Only report what is new or changed since last time. Last time you found: ";
+export const WATCHER_FIRST = "(this is the first check, so report what you find)";
+export const WATCHER_NOTE_TAIL =
+  "\nIf nothing important is new, reply with exactly NO_CHANGE and nothing else.";
+export const SCHEDULED_NOTE =
+  "\n\n[Scheduled run: the user is not watching]\n" +
+  'Do the task fully on your own: no say, no questions, no confirmations you can avoid. Your final reply is ONE plain line, under 100 characters, that gives the result itself, the way it should read in the notification bar: no greeting, no title, no "Here is", no cards, no lists. Examples: "Rain from 3 pm, 24°C. Take an umbrella." / "Dollar at 1 USD = 27,500 SOS, up 0.4% since yesterday." / "2 new emails from Amina about the invoice." If the task failed, one line on why.';
+
+/** A stable hash of a text masked to its low 27 bits: the id of a task's notice. */
+export function taskNoticeId(id: string): number {
+  let hash = 0;
+  for (let i = 0; i < id.length; i++) hash = (Math.imul(hash, 31) + id.charCodeAt(i)) | 0;
+  return hash & 0x7ffffff;
+}
+
+/** The prompt of a scheduled run: the task, a watcher's note, and the unattended-run note. */
+export function scheduledPrompt(task: Pick<ScheduledTask, "task" | "watch" | "last">): string {
+  const watcher = task.watch
+    ? `${WATCHER_NOTE_HEAD}${task.last === "" ? WATCHER_FIRST : task.last}${WATCHER_NOTE_TAIL}`
+    : "";
+  return `${task.task}${watcher}${SCHEDULED_NOTE}`;
+}
 
 export class AppStateSystem {
-  /** Alarm payloads handled so far, newest last; what handles them comes with the scheduler. */
+  /** Alarm payloads handled so far, newest last. */
   readonly alarms: string[] = [];
+  private _bridge: SystemBridge | null = null;
 
   constructor(private readonly _s: AppState) {}
+
+  get bridge(): SystemBridge {
+    this._bridge ??= new SystemBridge(this._s.services.device, this._s.clock);
+    return this._bridge;
+  }
+
+  /** The one scheduler: the services' own when it is a full one. */
+  get scheduler(): Scheduler | null {
+    const own = this._s.services.scheduler;
+    return own instanceof Scheduler ? own : Scheduler.I;
+  }
 
   async _forgetOldModelSetup(): Promise<void> {
     const store = this._s.store;
@@ -35,6 +77,11 @@ export class AppStateSystem {
       s.startedHeadless = true;
       s.appVisible = false;
     }
+    TaskBubble.I?.reset();
+    await SystemTools.refreshPerms().catch(() => {});
+    await WakeWord.I?.init().catch(() => {});
+    const scheduler = this.scheduler;
+    if (scheduler !== null) scheduler.onFire ??= (task) => this._runScheduled(task);
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: a method of the scheduler, not a React hook
       await s.services.scheduler.useAccount(s.repo.userId ?? "");
@@ -48,17 +95,76 @@ export class AppStateSystem {
     const s = this._s;
     if (method === "alarm") {
       await s.alarmGate.run(() => this._onAlarm(typeof args === "string" ? args : ""));
-    } else if (method === "notifReply" && args !== null && typeof args === "object" && !Array.isArray(args)) {
-      const { to, text } = args as Record<string, CodecValue>;
+    } else if (method === "notifReply" && isMap(args)) {
+      const { to, text } = args;
       if (typeof to === "string" && typeof text === "string") {
         await s.alarmGate.run(() => s.notifications._notificationReply(to, text));
       }
+    } else if (method === "bubble" && isMap(args)) {
+      TaskBubble.I?._onAction(typeof args.action === "string" ? args.action : "", args);
+    } else if (method === "phoneStop") {
+      TaskBubble.I?.stopAll();
     }
     return null;
   }
 
   async _onAlarm(payload: string): Promise<void> {
     this.alarms.push(payload);
+    if (payload === "rearm") {
+      if (!this._s.runs.some((r) => !r.background)) await this.bridge.keepAlive(false).catch(() => {});
+      return;
+    }
+    await this.scheduler?.fire(payload);
+  }
+
+  /** A scheduled task's run: an unattended turn on the background lane, in the task's own chat. */
+  async _runScheduled(task: ScheduledTask): Promise<void> {
+    const s = this._s;
+    const scheduler = this.scheduler;
+    let reuse: string | null = null;
+    if (task.conv !== "" && s.conversations.some((c) => c.id === task.conv)) {
+      if (!s.chatMessages.has(task.conv)) {
+        try {
+          const read = await s.repo.listMessages(task.conv);
+          if (!s.chatMessages.has(task.conv)) s.chatMessages.set(task.conv, read);
+        } catch {
+          // Missing messages: the run gets a chat of its own.
+        }
+      }
+      if (s.chatMessages.has(task.conv)) reuse = task.conv;
+    }
+    const short = AppStateChat._shortTitle(task.task);
+    const own = reuse === null ? `${task.watch ? "Watching" : "Scheduled"}: ${short}` : null;
+    const onDone = task.watch ? (reply: string) => void scheduler?.setLast(task.id, reply) : null;
+    const error = await s.live.startBackgroundTask(scheduledPrompt(task), reuse, own, true, onDone);
+    if (error === null) {
+      const made = s.live.lastBackgroundChat;
+      if (reuse === null && made !== null) await scheduler?.setConv(task.id, made);
+      return;
+    }
+    await this.bridge
+      .notify({
+        id: taskNoticeId(task.id),
+        title: "",
+        body: `Couldn’t run “${short}”: ${error}`,
+        kind: "scheduled",
+        payload: "",
+      })
+      .catch(() => {});
+    await this.bridge.keepAlive(false).catch(() => {});
+  }
+
+  /** The user's own instructions: kept in the app and mirrored to the cloud settings. */
+  async saveCustomInstructions(aboutYou: string, howToRespond: string): Promise<void> {
+    const s = this._s;
+    s.aboutYou = aboutYou;
+    s.howToRespond = howToRespond;
+    s._notify();
+    try {
+      await s.repo.saveSettings({ about_you: aboutYou, how_to_respond: howToRespond });
+    } catch {
+      // Kept on the phone; the next save carries it.
+    }
   }
 
   /** True only when the phone side says the app is not in the foreground. */
@@ -74,11 +180,19 @@ export class AppStateSystem {
   setAppVisible(visible: boolean): void {
     const s = this._s;
     s.appVisible = visible;
+    TaskBubble.I?.visibilityChanged();
     if (visible) {
       if (s.repo.backupWaiting) void s.repo.sync().catch(() => {});
+      void SystemTools.refreshPerms().catch(() => {});
       s._notify();
     } else {
       void s.repo.flush().catch(() => {});
     }
   }
+}
+
+function isMap(value: CodecValue): value is CodecMap {
+  return (
+    value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
 }

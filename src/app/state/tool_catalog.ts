@@ -25,6 +25,7 @@ import { type PhoneGrants, PhoneTools, SystemTools, WhatsAppTools } from "../ser
 import { SkillLibrary } from "../services/projects/skill_library";
 import { IMAGE_TOOL_DEFINITION, WORKSPACE_TOOL_DEFINITIONS } from "../services/tools/agent_tool_defs";
 import { OutboundGuard } from "../services/tools/outbound_guard";
+import { BrowserJobs } from "../services/web/browser_jobs";
 import { WebTools } from "../services/web/web_tools";
 import { _liveSkip, AppTools } from "./app_tools";
 import { mcpToolDefs } from "./connectors";
@@ -60,6 +61,7 @@ function mcpDefinitions(state: CatalogHost, all: boolean): ToolDefinition[] {
 function agentOnTools(state: CatalogHost): ToolDefinition[] {
   return [
     ...BrowserAgent.definitions,
+    ...BrowserJobs.definitions,
     ...SystemTools.definitions(state.grants).filter((d) => d.function.name !== "app_settings"),
   ];
 }

@@ -15,6 +15,7 @@ import { PageRisk } from "../services/browser/page_model";
 import { CalcTools } from "../services/calc/calc_tools";
 import { CodeTools } from "../services/code/code_tools";
 import { ForgedTools } from "../services/code/forged_tools";
+import { GitHub, saysConnected } from "../services/code/github_client";
 import { DocMaker } from "../services/docs/doc_maker";
 import { DocTools } from "../services/docs/doc_tools";
 import { HealthTools } from "../services/health/health_tools";
@@ -466,7 +467,11 @@ export class AppStateTools {
       outcome =
         onBubble === null
           ? await this.presentApproval(request, name, convId)
-          : { ok: onBubble, request, refusal: onBubble ? null : REFUSAL.saidNo };
+          : {
+              ok: onBubble,
+              request: world.bubble.settled?.(request) ?? request,
+              refusal: onBubble ? null : REFUSAL.saidNo,
+            };
     }
     g.request = outcome.request;
     if (!outcome.ok) {
@@ -624,7 +629,11 @@ export class AppStateTools {
       );
     }
     if (SKILL_TOOLS.has(name)) return SkillLibrary.execute(name, args);
-    if (BROWSER_TASK_TOOLS.has(name)) return world.browserJobs.execute(name, { ...args, chat });
+    if (BROWSER_TASK_TOOLS.has(name)) {
+      // A wait ends, and stops its tasks, once the user stops the chat's own turn.
+      const stopped = () => world.state.runs.some((r) => r.chatId === chat && !r.background && r.stopped);
+      return world.browserJobs.execute(name, args, chat, stopped, this._asks.unattendedRun(chat));
+    }
     if (BROWSER_TOOLS.has(name)) return world.browser.execute(name, args, callId);
     if (WEB_TOOLS.has(name)) return WebTools.execute(name, args);
     if (name === "remember" || name === "forget" || name === "list_memories") {
@@ -639,7 +648,11 @@ export class AppStateTools {
     if (name === "calculate") return CalcTools.execute(name, args);
     if (BIZ_TOOLS.has(name)) return BizTools.execute(name, args);
     if (name.startsWith("health_")) return HealthTools.execute(name, args);
-    if (CODE_TOOL_NAMES.has(name)) return CodeTools.execute(name, args);
+    if (CODE_TOOL_NAMES.has(name)) {
+      // A code tool that needs GitHub asks for it in the chat that made the call.
+      GitHub.connect = (why) => this.requestConnect("GitHub", why, convId).then(saysConnected);
+      return CodeTools.execute(name, args);
+    }
     if (name === "tool_make" || world.forged.handles(name)) {
       const known = new Set(AppStateToolCatalog._toolList(this._catalogHost()).map((d) => d.function.name));
       return world.forged.execute(name, args, known);
@@ -785,7 +798,7 @@ const names = (defs: readonly { function: { name: string } }[]): ReadonlySet<str
   new Set(defs.map((d) => d.function.name));
 
 const SYSTEM_TOOLS = names(
-  SystemTools.definitions({ sms: true, notifications: true, calendar: true, contacts: true }),
+  SystemTools.definitions({ sms: true, notifRead: true, calendar: true, contacts: true }),
 );
 const SKILL_TOOLS = names(SkillLibrary.definitions);
 const WEB_TOOLS = names(WebTools.definitions);

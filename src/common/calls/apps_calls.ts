@@ -37,6 +37,50 @@ const customView = z.object({
 
 export type CustomApiView = z.infer<typeof customView>;
 
+/** A tool-server preset as the Apps screen lists it. */
+export interface PresetView {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+  readonly description: string;
+  readonly category: string;
+  /** The server signs the user in on its own page. */
+  readonly oauth: boolean;
+  /** The header a key goes in, when the server takes one. */
+  readonly keyHeader: string | null;
+  readonly keyHint: string;
+  readonly help: string;
+}
+
+export const VIEW_APPS = "apps";
+
+/** What the Apps screen redraws from: the apps, the connects under way and the phone's permissions. */
+export interface AppsView {
+  readonly rows: readonly AppRowView[];
+  readonly custom: readonly CustomApiView[];
+  /** Preset ids (or links) being connected now. */
+  readonly connecting: readonly string[];
+  /** The last connect failure, by the same key. */
+  readonly connectErrors: Readonly<Record<string, string>>;
+  /** Permission name → granted, as last read from the phone. */
+  readonly perms: Readonly<Record<string, boolean>>;
+}
+
+export const PHONE_PERMISSION_KEYS = ["calendar", "contacts", "sms", "notifRead", "accessibility"] as const;
+const phoneKey = z.enum(PHONE_PERMISSION_KEYS);
+
+const preset = z.object({
+  id: z.string(),
+  name: z.string(),
+  url: z.string(),
+  description: z.string(),
+  category: z.string(),
+  oauth: z.boolean(),
+  keyHeader: z.string().nullable(),
+  keyHint: z.string(),
+  help: z.string(),
+});
+
 const values = z.record(z.string().max(100), z.string().max(4000));
 
 export const appsCalls = {
@@ -65,4 +109,10 @@ export const appsCalls = {
     output: z.object({ error: z.string().nullable(), httpWarning: z.boolean() }),
   },
   "apps.removeCustom": { input: z.object({ id: z.string().min(1).max(40) }), output: z.object({}) },
+  "apps.presets": { input: z.object({}), output: z.object({ presets: z.array(preset) }) },
+  /** Asks the phone for a permission (the notification-access page for "notifRead"), then reads them all. */
+  "apps.allow": { input: z.object({ key: phoneKey }), output: z.object({}) },
+  /** Opens where a granted permission can be withdrawn. */
+  "apps.openPermission": { input: z.object({ key: phoneKey }), output: z.object({}) },
+  "apps.refreshPerms": { input: z.object({}), output: z.object({}) },
 } as const;

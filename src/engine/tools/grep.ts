@@ -1,16 +1,15 @@
 import { stat } from "node:fs/promises";
-import { Worker } from "node:worker_threads";
 import { z } from "zod";
+import { SEARCH_TIME_LIMIT_MS, searchLines } from "../../platform/search/line_search";
 import { hasBinaryExtension } from "./file_text";
 import { globMatcher } from "./glob_match";
 import { MAX_LINE_CHARS } from "./output_cap";
 import { resolvePath } from "./paths";
-import type { EngineTool, ToolContext } from "./tool";
+import type { EngineTool } from "./tool";
 import { SEARCH_IGNORED, walk, walkScope } from "./walk";
 
 export const GREP_LIMIT = 100;
-/** A search longer than this is stopped: the pattern is probably one that backtracks without end. */
-export const GREP_TIME_LIMIT_MS = 60_000;
+export const GREP_TIME_LIMIT_MS = SEARCH_TIME_LIMIT_MS;
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
 export const GREP_DESCRIPTION = `Searches the contents of files with a regular expression (JavaScript syntax), line by line.
@@ -29,12 +28,6 @@ const parameters = z.object({
     .describe("The folder or file to search: an absolute path, or relative to the workspace"),
   include: z.string().optional().describe('Glob of the files to search, for example "*.js" or "*.{ts,tsx}"'),
 });
-
-interface Match {
-  file: string;
-  line: number;
-  text: string;
-}
 
 export const grepTool: EngineTool<typeof parameters> = {
   id: "grep",
@@ -70,7 +63,29 @@ export const grepTool: EngineTool<typeof parameters> = {
     );
     dated.sort((a, b) => b.mtime - a.mtime || (a.path < b.path ? -1 : 1));
 
-    const { total, matches } = await search(ctx, { source, flags, files: dated, keep: GREP_LIMIT });
+    // On a worker thread, so a pattern that backtracks without end is stopped without stopping the engine.
+    const { total, matches } = await searchLines(
+      {
+        source,
+        flags,
+        files: dated,
+        keep: GREP_LIMIT,
+        maxFileBytes: MAX_FILE_BYTES,
+        maxLineChars: MAX_LINE_CHARS,
+        lineBreak: /\r?\n/,
+        strictUtf8: false,
+        trim: false,
+      },
+      {
+        clock: ctx.clock,
+        limitMs: GREP_TIME_LIMIT_MS,
+        signal: ctx.abort,
+        late: () =>
+          new Error(
+            `The search took longer than ${GREP_TIME_LIMIT_MS / 1000} s and was stopped. Simplify the pattern or narrow the path.`,
+          ),
+      },
+    );
     if (total === 0) {
       const note = complete ? "" : "\n\n(The folder is too large to search whole; narrow the path.)";
       return {
@@ -120,87 +135,4 @@ export function regexOf(pattern: string): { source: string; flags: string } {
     throw new Error(`Invalid regular expression: ${(err as Error).message}`);
   }
   return { source, flags };
-}
-
-// Matching runs on a worker thread so that a pattern which backtracks without end can be stopped
-// without stopping the engine; the worker is plain JavaScript so it starts without a TypeScript loader.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-const { source, flags, files, keep, maxLineChars, maxFileBytes } = workerData;
-const re = new RegExp(source, flags);
-const matches = [];
-let total = 0;
-for (const file of files) {
-  let buf;
-  try {
-    if (fs.statSync(file.real).size > maxFileBytes) continue;
-    buf = fs.readFileSync(file.real);
-  } catch {
-    continue;
-  }
-  if (buf.subarray(0, 4096).includes(0)) continue;
-  const lines = buf.toString("utf8").split(/\\r?\\n/);
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (!re.test(line)) continue;
-    total++;
-    if (matches.length >= keep) continue;
-    let text = line;
-    if (text.length > maxLineChars) {
-      let end = maxLineChars;
-      const code = text.charCodeAt(end - 1);
-      if (code >= 0xd800 && code <= 0xdbff) end--;
-      text = text.slice(0, end) + "\u2026";
-    }
-    matches.push({ file: file.path, line: i + 1, text });
-  }
-}
-parentPort.postMessage({ total, matches });
-`;
-
-function search(
-  ctx: ToolContext,
-  job: { source: string; flags: string; files: { path: string; real: string }[]; keep: number },
-): Promise<{ total: number; matches: Match[] }> {
-  ctx.abort.throwIfAborted();
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        ...job,
-        files: job.files.map((f) => ({ path: f.path, real: f.real })),
-        maxLineChars: MAX_LINE_CHARS,
-        maxFileBytes: MAX_FILE_BYTES,
-      },
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
-    });
-    let done = false;
-    const finish = (fn: () => void) => {
-      if (done) return;
-      done = true;
-      ctx.clock.clearTimeout(timer);
-      ctx.abort.removeEventListener("abort", onAbort);
-      void worker.terminate();
-      fn();
-    };
-    const onAbort = () => finish(() => reject(ctx.abort.reason));
-    const timer = ctx.clock.setTimeout(
-      () =>
-        finish(() =>
-          reject(
-            new Error(
-              `The search took longer than ${GREP_TIME_LIMIT_MS / 1000} s and was stopped. Simplify the pattern or narrow the path.`,
-            ),
-          ),
-        ),
-      GREP_TIME_LIMIT_MS,
-    );
-    ctx.abort.addEventListener("abort", onAbort, { once: true });
-    worker.once("message", (result: { total: number; matches: Match[] }) => finish(() => resolve(result)));
-    worker.once("error", (err) => finish(() => reject(err)));
-    worker.once("exit", (code) =>
-      finish(() => reject(new Error(`The search stopped unexpectedly (code ${code}).`))),
-    );
-  });
 }

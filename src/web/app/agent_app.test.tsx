@@ -47,15 +47,15 @@ describe("the root view", () => {
     expect(document.querySelector(".gate-switch")).toBeNull();
     act(() => views.set(VIEW_INTRO, { seen: true }));
     expect(screen.getByLabelText("Message")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Get started" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Skip intro" })).toBeNull();
   });
 
   it("decides on the introduction once: a flag that turns true later does not take it away", () => {
     views.set(VIEW_INTRO, { seen: false });
     render(<AgentApp />);
     act(() => views.set(VIEW_INTRO, { seen: true }));
-    expect(screen.getByRole("button", { name: "Get started" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    expect(screen.getByRole("button", { name: "Skip intro" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Skip intro" }));
     expect(views.call).toHaveBeenCalledWith("app.markIntroSeen", {});
   });
 

@@ -2,9 +2,13 @@ import { useEffect, useState } from "react";
 import { type IntroView, type ThemeView, VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
 import { call, useView } from "../bridge";
 import { HomeScreen } from "../screens/home_screen";
+import { LoginsRoute } from "../screens/logins_screen";
 import { OpenCodeLabScreen, useLabRoute } from "../screens/opencode_lab_screen";
+import { SettingsRoute } from "../screens/settings/settings_screen";
 import { ThemeScope } from "../theme/theme_scope";
+import { BrowserLayer } from "../widgets/browser_layer";
 import { AppReplyScope } from "../widgets/cards/app_reply_scope";
+import { GraphRoute } from "../widgets/graph/graph_screen";
 import { SkyBackground } from "../widgets/sky_backdrop";
 import { UpdateLayer } from "../widgets/update/update_window";
 import "./app.css";
@@ -35,13 +39,18 @@ export function AgentApp() {
       <SkyBackground dark={dark}>
         <UpdateLayer>
           <ViewErrorBoundary>
-            <AppReplyScope>
-              {lab ? (
-                <OpenCodeLabScreen />
-              ) : (
-                showIntro !== null && <LaunchGate intro={showIntro} home={home} />
-              )}
-            </AppReplyScope>
+            <BrowserLayer>
+              <AppReplyScope>
+                {lab ? (
+                  <OpenCodeLabScreen />
+                ) : (
+                  showIntro !== null && <LaunchGate intro={showIntro} home={home} />
+                )}
+                {!lab && <SettingsRoute />}
+                {!lab && <LoginsRoute />}
+                {!lab && <GraphRoute />}
+              </AppReplyScope>
+            </BrowserLayer>
           </ViewErrorBoundary>
         </UpdateLayer>
       </SkyBackground>

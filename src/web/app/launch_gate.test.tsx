@@ -36,7 +36,7 @@ describe("the launch gate", () => {
     expect(screen.getByRole("heading", { name: "Veltaro" })).toBeTruthy();
     expect(screen.queryByText("Home")).toBeNull();
 
-    fireEvent.click(screen.getByRole("button", { name: "Get started" }));
+    fireEvent.click(screen.getByRole("button", { name: "Skip intro" }));
     expect(bridge.call.mock.calls).toEqual([["app.markIntroSeen", {}]]);
     // Both on screen while the fade runs; the leaving introduction can't be pressed again.
     expect(layers().map((l) => l.dataset.gatePhase)).toEqual(["out", "in"]);
@@ -53,18 +53,18 @@ describe("the launch gate", () => {
   it("switches at once when motion is reduced", () => {
     setReducedMotion(true);
     render(<LaunchGate intro={true} home={home} />);
-    fireEvent.click(screen.getByRole("button", { name: "Skip" }));
+    fireEvent.click(screen.getByRole("button", { name: "Skip intro" }));
     expect(layers()).toHaveLength(1);
     expect(screen.getByText("Home")).toBeTruthy();
   });
 
   it("keeps home when the frame is rebuilt after the introduction", () => {
     const { rerender } = render(<LaunchGate intro={true} home={home} />);
-    fireEvent.click(screen.getByRole("button", { name: "Skip" }));
+    fireEvent.click(screen.getByRole("button", { name: "Skip intro" }));
     act(() => vi.advanceTimersByTime(GATE_SWITCH_MS));
     rerender(<LaunchGate intro={true} home={<p>Home</p>} />);
     expect(screen.getByText("Home")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Skip" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Skip intro" })).toBeNull();
   });
 
   it("opens on home without a fade when the introduction was seen", () => {
@@ -76,11 +76,10 @@ describe("the launch gate", () => {
 
   it("reports the introduction done once, however often it is finished", () => {
     render(<LaunchGate intro={true} home={home} />);
-    const start = screen.getByRole("button", { name: "Get started" });
-    const skip = screen.getByRole("button", { name: "Skip" });
+    const skip = screen.getByRole("button", { name: "Skip intro" });
     // Both taps land before the screen redraws.
     act(() => {
-      start.click();
+      skip.click();
       skip.click();
     });
     expect(bridge.call).toHaveBeenCalledTimes(1);

@@ -10,6 +10,20 @@ export interface LaunchGateProps {
   home: ReactElement;
 }
 
+/** The faces the home screen draws with first, beyond the introduction's own. */
+const HOME_FONTS = ["400 16px Geist", "500 16px Geist", "600 16px Geist"] as const;
+
+/**
+ * Fetches and decodes the home screen's faces while the introduction is read, so that the switch to home
+ * lays the page out once, in its own fonts, instead of waiting on them inside its first frame.
+ */
+function warmHomeFonts(): void {
+  const fonts = typeof document === "undefined" ? undefined : document.fonts;
+  if (typeof fonts?.load !== "function") return;
+  // A face that fails to load is left to the page, which then falls back as it always would.
+  for (const font of HOME_FONTS) fonts.load(font).catch(() => {});
+}
+
 /**
  * Shows the introduction until it is done, then the home view, cross-fading between them. The choice
  * lives in the gate's own state, so a rebuild of the frame (a theme change) never brings the
@@ -18,6 +32,9 @@ export interface LaunchGateProps {
 export function LaunchGate({ intro, home }: LaunchGateProps) {
   const [showIntro, setShowIntro] = useState(intro);
   const onScreen = useRef(true);
+  useEffect(() => {
+    if (intro) warmHomeFonts();
+  }, [intro]);
   useEffect(() => {
     onScreen.current = true;
     return () => {

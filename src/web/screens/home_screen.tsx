@@ -14,6 +14,7 @@ import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
 import "./home_screen.css";
 import { McpEditRoute } from "./mcp_edit_screen";
+import { MediaModelsRoute } from "./media_models_screen";
 import { goTo, MODELS_ROUTE, ModelsRoute } from "./models_screen";
 
 /** From this width the drawer stands open beside the chat. */
@@ -86,6 +87,7 @@ export const HomeScreen = memo(function HomeScreen() {
       {chatActions && <OpenChatActions onClosed={() => setChatActions(false)} />}
       <ModelsRoute />
       <McpEditRoute />
+      <MediaModelsRoute />
     </div>
   );
 });

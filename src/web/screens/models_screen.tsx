@@ -33,7 +33,7 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-function useHash(): string {
+export function useHash(): string {
   return useSyncExternalStore(subscribe, () => location.hash);
 }
 
@@ -52,13 +52,13 @@ export function goTo(hash: string): void {
 }
 
 /** Puts a page in the place of the current one, so going back skips it. */
-function replaceWith(hash: string): void {
+export function replaceWith(hash: string): void {
   history.replaceState({ modelsDepth: depth() } satisfies RouteState, "", hash);
   announce();
 }
 
 /** Back to the page below; a page opened straight from its address goes to `fallback`. */
-function goBack(fallback: string): void {
+export function goBack(fallback: string): void {
   if (depth() > 0) history.back();
   else replaceWith(fallback);
 }

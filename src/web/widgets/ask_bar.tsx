@@ -3,12 +3,14 @@ import type { ChatsView, ChatView } from "../../common/app_views";
 import { VIEW_CHAT, VIEW_CHATS } from "../../common/app_views";
 import type { AppRowView } from "../../common/calls/apps_calls";
 import { type AskItemView, type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
+import { type BrowserView, VIEW_BROWSER } from "../../common/calls/browser_calls";
 import type { ConnectTargetView } from "../../common/calls/connect_calls";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
 import { AppKeyDialog } from "./app_key_dialog";
 import { BrandLogo } from "./brand_logo";
+import { askInCard } from "./browser_card";
 import { ChoiceRows } from "./chat/choice_rows";
 import { ConnectSheet } from "./connect_sheet";
 import { BottomSheet } from "./model_sheets";
@@ -62,8 +64,11 @@ function AskBarView() {
   const asks = useView<AsksView>(VIEW_ASKS);
   const chat = useView<ChatView>(VIEW_CHAT);
   const chats = useView<ChatsView>(VIEW_CHATS);
+  const browser = useView<BrowserView>(VIEW_BROWSER);
   const [open, setOpen] = useState<{ ask: AskItemView; auto: boolean } | null>(null);
-  const shown = pickShown(asks?.asks ?? [], chat?.currentId ?? null);
+  // A live browser-task card on screen shows and answers its own questions.
+  const waiting = (asks?.asks ?? []).filter((a) => !askInCard(a, browser));
+  const shown = pickShown(waiting, chat?.currentId ?? null);
   const here = shown && "here" in shown ? shown.here : null;
 
   // Sign-in and connect asks open their sheet by themselves, once, after the frame.

@@ -65,6 +65,7 @@ export const CHAT_TOP_BAR = 56;
 export const chatTopInset = (): number => CHAT_TOP_BAR;
 
 const ESTIMATE_PX = 88;
+const estimateSize = () => ESTIMATE_PX;
 const PINNED_PX = 2;
 
 type Model = ChatListModel<MessageView, RunView>;
@@ -121,19 +122,23 @@ export function ChatList() {
   const animation = useRef(0);
 
   const count = model.itemCount;
-  // The virtualizer counts from the top; entry i (0 = bottom) sits at position count - 1 - i.
-  const keyAt = (k: number): string => {
-    const entry = entryAt(model, count - 1 - k);
-    if (entry.kind === "confirm") return "confirm";
-    if (entry.kind === "block") return blockKey(model);
-    return model.shown[entry.index]?.id ?? `gone-${k}`;
-  };
+  // The virtualizer counts from the top; entry i (0 = bottom) sits at position count - 1 - i. Kept
+  // while the chat stays the same: a new key function makes the virtualizer walk every entry again.
+  const keyAt = useCallback(
+    (k: number): string => {
+      const entry = entryAt(model, model.itemCount - 1 - k);
+      if (entry.kind === "confirm") return "confirm";
+      if (entry.kind === "block") return blockKey(model);
+      return model.shown[entry.index]?.id ?? `gone-${k}`;
+    },
+    [model],
+  );
   const top = chatTopInset() + 12;
   const bottom = footer + 24;
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATE_PX,
+    estimateSize,
     getItemKey: keyAt,
     overscan: 6,
     // Renders with the next frame instead of inside every scroll event.

@@ -117,13 +117,16 @@ export function VelSize({
   useLayoutEffect(() => {
     const box = outer.current;
     const content = inner.current;
-    if (!box || !content || typeof ResizeObserver === "undefined") return;
-    last.current = content.getBoundingClientRect().height;
-    const observer = new ResizeObserver(() => {
-      const next = content.getBoundingClientRect().height;
+    if (still || !box || !content || typeof ResizeObserver === "undefined") return;
+    // The first height comes with the observer's first report, after layout: reading it here would lay
+    // the whole new page out in the middle of its first render.
+    last.current = null;
+    const observer = new ResizeObserver((entries) => {
+      const seen = entries.at(-1);
+      const next = seen?.borderBoxSize?.[0]?.blockSize ?? seen?.contentRect.height ?? 0;
       const prev = last.current;
       last.current = next;
-      if (still || prev === null || prev === next || !canAnimate(box)) return;
+      if (prev === null || prev === next || !canAnimate(box)) return;
       const from = box.getBoundingClientRect().height;
       for (const a of box.getAnimations()) a.cancel();
       box.animate([{ height: `${from}px` }, { height: `${next}px` }], {

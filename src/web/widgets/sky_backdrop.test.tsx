@@ -3,7 +3,10 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DAYLIGHT_PICTURE,
+  driftShift,
   NIGHT_PICTURE,
+  SKY_DRIFT_STEP,
+  SKY_MIN_SHIFT_PX,
   SKY_REFRESH_MS,
   SkyBackground,
   type SkyBackgroundHandle,
@@ -204,6 +207,31 @@ describe("SkyBackground", () => {
     expect(glow.style.background).toBe(glowBefore.paint);
   });
 
+  it("gathers ticks too small to see into one paint, so the page over it is redrawn less often", () => {
+    const restore = stubBoxSize(1280, 800);
+    try {
+      const sky = mount({ time: at(12) });
+      const mover = sky.layer("sky-layer")!;
+      const glow = sky.layer("glow")!;
+      const paints: string[] = [];
+      let seen = mover.style.transform;
+      for (let tick = 0; tick < 60; tick++) {
+        sky.clock.advance(33);
+        if (mover.style.transform !== seen) {
+          seen = mover.style.transform;
+          paints.push(glow.style.transform);
+        }
+      }
+      // The picture still moves all along, and the glow with it, but where it moves fastest (phase 0)
+      // on at most every other tick.
+      expect(paints.length).toBeGreaterThan(10);
+      expect(paints.length).toBeLessThanOrEqual(30);
+      expect(new Set(paints).size).toBe(paints.length);
+    } finally {
+      restore();
+    }
+  });
+
   it("animates a theme change when motion is allowed", () => {
     const sky = mount({ time: at(12) });
     sky.setDark(true);
@@ -293,6 +321,30 @@ describe("SkyBackground", () => {
     const sky = mount({ time: at(12) });
     sky.view.unmount();
     expect(sky.clock.intervals.size).toBe(0);
+  });
+});
+
+describe("driftShift", () => {
+  const phone = { width: 390, height: 844 };
+  const desk = { width: 1280, height: 800 };
+  it.each([
+    { label: "no step", from: 0.1, to: 0.1, size: desk, near: 0 },
+    // At phase 0 the offset moves sideways fastest and the scale grows fastest.
+    { label: "one tick at phase 0 on a desk", from: 0, to: SKY_DRIFT_STEP, size: desk, near: 0.33 },
+    { label: "one tick at phase 0 on a phone", from: 0, to: SKY_DRIFT_STEP, size: phone, near: 0.15 },
+    {
+      label: "a quarter cycle on a desk",
+      from: 0,
+      to: 0.25,
+      size: desk,
+      near: Math.hypot(32, 14.4) + 0.04 * Math.hypot(640, 400),
+    },
+  ])("$label moves the picture about $near px", ({ from, to, size, near }) => {
+    expect(driftShift(from, to, size)).toBeCloseTo(near, 0);
+  });
+
+  it("counts every step while the size is not known yet", () => {
+    expect(driftShift(0, SKY_DRIFT_STEP, { width: 0, height: 0 })).toBeGreaterThan(SKY_MIN_SHIFT_PX);
   });
 });
 

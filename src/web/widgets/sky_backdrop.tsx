@@ -26,6 +26,12 @@ export const SKY_REFRESH_MS = 30_000;
 /** One drift step every 33 ms; a full cycle of 1,212 steps takes about 40 s. */
 export const SKY_DRIFT_TICK_MS = 33;
 export const SKY_DRIFT_STEP = 0.000825;
+/**
+ * The drift is painted once it has moved the picture this far on screen. A tick moves it a fifth of a
+ * pixel or less, and every paint has the compositor redraw the page and the blur of each glass pane over
+ * it, so steps too small to see are gathered into the next one.
+ */
+export const SKY_MIN_SHIFT_PX = 0.5;
 export const SKY_THEME_FADE_MS = 280;
 export const SKY_NIGHT_FADE_MS = 3000;
 
@@ -136,6 +142,7 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
   const glowRef = useRef<HTMLDivElement>(null);
   const glowPaint = useRef("");
   const phase = useRef(0);
+  const painted = useRef(0);
   const size = useBoxSize(boxRef);
   const landscape = size.width > size.height;
 
@@ -151,6 +158,7 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
       glow.style.display = "none";
       return;
     }
+    painted.current = phase.current;
     const a = 2 * Math.PI * phase.current;
     mover.style.transform = driftTransform(a);
     // Only transform and opacity change per tick: the compositor moves the layers and nothing repaints.
@@ -172,10 +180,10 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
     if (!drift) return;
     const id = clock.setInterval(() => {
       phase.current = (phase.current + SKY_DRIFT_STEP) % 1;
-      paintDrift();
+      if (driftShift(painted.current, phase.current, size) >= SKY_MIN_SHIFT_PX) paintDrift();
     }, SKY_DRIFT_TICK_MS);
     return () => clock.clearInterval(id);
-  }, [drift, clock, paintDrift]);
+  }, [drift, clock, paintDrift, size]);
 
   const stack = useMemo(() => {
     const layers: ReactNode[] = [];
@@ -287,6 +295,21 @@ export function driftTransform(a: number): string {
 }
 
 /**
+ * How far, in pixels, the drift between two phases moves any point of a layer of `size` on screen (at
+ * most): the change of its offset plus the change of its scale at the corners. Without a known size every
+ * step counts.
+ */
+export function driftShift(from: number, to: number, size: BoxSize): number {
+  if (size.width <= 0 || size.height <= 0) return Number.POSITIVE_INFINITY;
+  const a = 2 * Math.PI * from;
+  const b = 2 * Math.PI * to;
+  const dx = 0.025 * (Math.sin(b) - Math.sin(a)) * size.width;
+  const dy = 0.018 * (Math.cos(b) - Math.cos(a)) * size.height;
+  const ds = 0.04 * (Math.sin(b) - Math.sin(a));
+  return Math.hypot(dx, dy) + Math.abs(ds) * Math.hypot(size.width / 2, size.height / 2);
+}
+
+/**
  * The glow over the drifting layer: it circles the view (alignment x = 0.6 cos a, y = 0.7 sin a, where
  * -1 and 1 are the edges), brightening and dimming twice a cycle; bluer and fainter at night. It is one
  * round gradient painted once per colour, moved and faded as a whole.
@@ -337,7 +360,7 @@ function useTween(target: number, durationMs: number, curve: Curve, clock: SkyCl
   return durationMs <= 0 ? target : value;
 }
 
-interface BoxSize {
+export interface BoxSize {
   width: number;
   height: number;
 }

@@ -3,7 +3,10 @@ import "./vel_icon.css";
 
 /** The app's own line icons, one SVG file each under assets/icons/. */
 export const ICON_NAMES = [
+  "api",
   "back",
+  "bell",
+  "calendar",
   "check",
   "chevron_down",
   "chevron_right",
@@ -15,11 +18,15 @@ export const ICON_NAMES = [
   "eye",
   "file",
   "folder",
+  "hub",
   "image",
   "image_broken",
+  "key",
   "menu",
+  "message",
   "mic",
   "more",
+  "people",
   "phone",
   "play",
   "plus",

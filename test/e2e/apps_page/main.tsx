@@ -1,5 +1,5 @@
 // A test-only page: the Apps screen over the fixture bridge the test drives through `window.homePage`;
-// "?dark" puts it under the dark theme.
+// "?dark" puts it under the dark theme, "?dev" opens the developer mode.
 import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
@@ -16,11 +16,13 @@ declare global {
       closed: number;
     };
     appsAnswers?: Record<string, unknown>;
+    appsView?: unknown;
   }
 }
 
 for (const [name, value] of Object.entries(window.appsAnswers ?? {})) answers.set(name, value);
 window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls, closed: 0 };
+if (window.appsView !== undefined) setView("apps", window.appsView);
 setView("mcp", {
   servers: [
     {
@@ -37,13 +39,15 @@ setView("mcp", {
   signInSeq: 0,
 });
 
-const dark = new URLSearchParams(location.search).has("dark");
+const search = new URLSearchParams(location.search);
+const dark = search.has("dark");
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <ThemeScope dark={dark} className="agent-app">
       <div style={{ minHeight: "100vh", background: "var(--page)" }}>
         <ConnectorsScreen
+          developer={search.has("dev")}
           onClose={() => {
             window.homePage.closed++;
           }}

@@ -89,14 +89,14 @@ const actions = {
   runShell: params.has("actions") ? async (command: string) => `ran: ${command}` : null,
 };
 
+/** Kept out of the view, so React does not subscribe again on every update the page shows. */
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 function Page() {
-  const { text, streaming, chat } = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => state,
-  );
+  const { text, streaming, chat } = useSyncExternalStore(subscribe, () => state);
   return (
     <main className="reply-page" data-theme={params.get("theme") ?? "light"}>
       <ReplyChatProvider value={chat}>

@@ -186,7 +186,12 @@ describe("sales and stock analytics", () => {
       '```diagram\n{"type":"bars","title":"Best sellers","unit":"KES","items":[{"label":"Rice","value":120.46},{"label":"Tea","value":3}]}\n```',
     );
     expect(Object.keys(chartSpec(chart("line", "L", [["d", 1]], "")))).toEqual(["type", "title", "items"]);
+    // A line needs two points to make a card.
+    const two: [string, number][] = [
+      ["x", 1],
+      ["y", 2],
+    ];
     for (const kind of ["line", "bars", "donut"])
-      expect(diagramCardFrom(chartSpec(chart(kind, "T", [["x", 1]], "USD")) as never)?.type).toBe(kind);
+      expect(diagramCardFrom(chartSpec(chart(kind, "T", two, "USD")) as never)?.type).toBe(kind);
   });
 });

@@ -380,8 +380,8 @@ export class BrowserAgent {
 
   private async _frameTick(): Promise<void> {
     const view = this.tab?.controller;
-    // The full view shows the page itself, so no frames are taken meanwhile.
-    if (this.grabbing || !view || !this.open || this.windowShown) return;
+    // The pages run off screen, so the full view shows these frames too.
+    if (this.grabbing || !view || !this.open) return;
     this.grabbing = true;
     try {
       const bytes = await this._bounded.run(view.screenshot({ type: "jpeg", quality: 45 }), 5000, null);

@@ -144,9 +144,15 @@ describe("LoopGuard", () => {
   it("forgets its steps on reset", async () => {
     const { LoopGuard } = await import("./loop_guard");
     const guard = new LoopGuard();
-    guard.traces.push({ tool: "browser_click", args: "{}", url: "u", failed: true });
+    guard.window.push({
+      signature: "browser_click {}",
+      fingerprint: "",
+      url: "u",
+      changed: false,
+      failed: true,
+    });
     guard.reset();
-    expect(guard.traces).toEqual([]);
+    expect(guard.window).toEqual([]);
   });
 });
 

@@ -200,6 +200,7 @@ describe("data tools on real pages", () => {
     const b = await opened("/data");
     const list = await b.execute("browser_net", { id: 0 });
     expect(list).toMatch(/^1 data calls \(newest last\)/);
+    expect(list).toMatch(/\n\[\d+\] GET \S+ → 200 json \S+ \(body ready\)$/);
     const id = Number(/\[(\d+)\] GET/.exec(list)?.[1]);
     expect(await b.execute("browser_net", { id })).toContain('"name": "Ana"');
     expect(await b.execute("browser_net", { id: 999 })).toBe(

@@ -36,4 +36,15 @@ describe("NetCall", () => {
     expect(shown).toContain(long.slice(0, 14_000));
     expect(formatNetBody(call())).toContain("No body was kept");
   });
+
+  it("marks the calls whose body was kept in the list the page sends (bodies left out)", () => {
+    const listed = [
+      { id: 1, m: "GET", url: "https://api.test/a", st: 200, ct: "application/json", ms: 5, size: 2, hasBody: true },
+      { id: 2, m: "GET", url: "https://api.test/b", st: 204, ct: "text/plain", ms: 5, size: 0, hasBody: false },
+    ].map((entry) => NetCall.fromJson(entry));
+    expect(formatNetList(listed).split("\n").slice(1)).toEqual([
+      "[1] GET https://api.test/a → 200 json 2B (body ready)",
+      "[2] GET https://api.test/b → 204 text 0B",
+    ]);
+  });
 });

@@ -27,10 +27,13 @@ export class NetCall {
     readonly ms: number,
     readonly size: number,
     readonly body: string,
+    /** The page's call list leaves bodies out and only says whether one was kept. */
+    readonly hasBody = body !== "",
   ) {}
 
   /** Throws when `id`, `st`, `ms` or `size` is there and not a number. */
   static fromJson(map: Json): NetCall {
+    const body = text(map.body);
     return new NetCall(
       int(map, "id"),
       text(map.m, "GET"),
@@ -39,7 +42,8 @@ export class NetCall {
       text(map.ct),
       int(map, "ms"),
       int(map, "size"),
-      text(map.body),
+      body,
+      body !== "" || map.hasBody === true,
     );
   }
 
@@ -70,7 +74,7 @@ export function formatNetList(calls: readonly NetCall[]): string {
   for (const call of calls) {
     const url = call.url.length > 120 ? `${call.url.slice(0, 120)}…` : call.url;
     lines.push(
-      `[${call.id}] ${call.method} ${url} → ${call.status} ${call.kind} ${call.kb}${call.body !== "" ? " (body ready)" : ""}`,
+      `[${call.id}] ${call.method} ${url} → ${call.status} ${call.kind} ${call.kb}${call.hasBody ? " (body ready)" : ""}`,
     );
   }
   return lines.join("\n").trimEnd();

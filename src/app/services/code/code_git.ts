@@ -41,7 +41,10 @@ export const CodeGit = {
     return writeFileAtomic(join(folder, LINK_FILE), JSON.stringify(meta, null, 1), { mode: 0o644 });
   },
 
-  /** Relative path ("/" separators) to full path of every plain file, depth first; no links followed. */
+  /**
+   * Relative path ("/" separators) to full path of every plain file, depth first; no links followed.
+   * The top link file and its backup and temporary copies are not project files.
+   */
   async localFiles(folder: string): Promise<Map<string, string>> {
     const files = new Map<string, string>();
     const walk = async (dir: string, rel: string) => {
@@ -55,7 +58,7 @@ export const CodeGit = {
         const path = rel === "" ? entry.name : `${rel}/${entry.name}`;
         if (entry.isDirectory()) {
           if (!CodeGit.skipDir.test(entry.name)) await walk(join(dir, entry.name), path);
-        } else if (entry.isFile() && path !== LINK_FILE) {
+        } else if (entry.isFile() && path !== LINK_FILE && !path.startsWith(`${LINK_FILE}.`)) {
           files.set(path, join(dir, entry.name));
         }
       }

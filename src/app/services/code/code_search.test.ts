@@ -1,7 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { SEARCH_TIME_LIMIT_MS } from "../../../platform/search/line_search";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
 
@@ -98,5 +100,39 @@ describe("code_search", () => {
     ["save", 'No definitions found for "save".'],
   ])("symbols %s", async (query, text) => {
     expect(await search({ action: "symbols", query })).toBe(text);
+  });
+
+  it("keeps line breaks, trimming and the 200-character cut, and skips text that is not UTF-8", async () => {
+    await mkdir(join(ws, "lines"));
+    await writeFile(join(ws, "lines", "a.txt"), `one\rtwo hit\r\n   ${"h".repeat(230)}\n`);
+    await writeFile(join(ws, "lines", "b.txt"), Buffer.from([0x68, 0x69, 0x74, 0xff]));
+    expect(await search({ action: "grep", query: "h", dir: "lines", case_sensitive: true })).toBe(
+      `a.txt:2: two hit\na.txt:3: ${"h".repeat(200)}…`,
+    );
+  });
+
+  it("stops a regex that backtracks without end while the app keeps running", async () => {
+    await mkdir(join(ws, "evil"));
+    // Long enough to hold a search in the app's own thread for seconds.
+    await writeFile(join(ws, "evil", "line.txt"), `${"a".repeat(26)}b\n`);
+    const clock = new FakeClock();
+    CodeWorlds.use({ workspaceDir: async () => ws, clock });
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+    }, 5);
+    try {
+      const answer = search({ action: "grep", query: "(a+)+$", regex: true, dir: "evil" });
+      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0), { timeout: 3000 });
+      const before = ticks;
+      await vi.waitFor(() => expect(ticks).toBeGreaterThan(before + 3), { timeout: 3000 });
+      await clock.advance(SEARCH_TIME_LIMIT_MS);
+      expect(await answer).toBe(
+        "Error: the search took longer than 60 s and was stopped; simplify the regex or narrow with dir or glob.",
+      );
+    } finally {
+      clearInterval(timer);
+      CodeWorlds.use({ workspaceDir: async () => ws });
+    }
   });
 });

@@ -1,14 +1,18 @@
 /** code_search: grep, find, tree and symbols over a project's files. */
 import { readFile, stat } from "node:fs/promises";
 import type { ToolArgs } from "../../../common/stand_in_tools";
+import { SEARCH_TIME_LIMIT_MS, searchLines } from "../../../platform/search/line_search";
 import { AgentTools } from "../tools/agent_tools";
 import { rawArg, textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath, sizeText } from "./code_paths";
+import { CodeWorlds } from "./code_world";
 
 export const BINARY =
   /\.(png|jpe?g|gif|webp|ico|bmp|pdf|zip|gz|tar|7z|rar|apk|aab|jar|class|so|dll|exe|bin|o|a|wasm|mp3|mp4|wav|ogg|mov|avi|ttf|otf|woff2?|db|sqlite|keystore|jks|lock)$/iu;
 export const TEXT_MAX = 2_097_152;
+const SHOWN_MAX = 200;
+const LINE_BREAK = /\r\n|\n|\r/u;
 
 export const SYM =
   /^\s*(?:export\s+)?(?:pub(?:\(crate\))?\s+)?(?:public|private|protected|internal|static|abstract|final|async|override|open|data|sealed|inline|const|extern|unsafe|\s)*(class|interface|enum|struct|trait|impl|mixin|extension|record|object|type|def|fn|func|function|fun|sub|module|namespace|typedef)\s+([A-Za-z_$][\w$]*)/u;
@@ -31,7 +35,7 @@ const globOf = (glob: string) => globRx(glob.includes("/") ? glob : `**${glob}`)
 /** A line as shown: trimmed, cut at 200 characters. */
 export function shown(line: string): string {
   const t = line.trim();
-  return t.length > 200 ? `${t.slice(0, 200)}…` : t;
+  return t.length > SHOWN_MAX ? `${t.slice(0, SHOWN_MAX)}…` : t;
 }
 
 function definedName(line: string, dart: boolean): string | null {
@@ -86,12 +90,63 @@ export async function searchCode(args: ToolArgs): Promise<string> {
   } catch (error) {
     return `Error: bad regex: ${(error as Error).message}`;
   }
-  const wanted = query.toLowerCase();
+  const kept = files.filter(([rel]) => !BINARY.test(rel));
+  let hits = 0;
+  let listed: string[];
+  if (action === "grep") {
+    // The model's pattern runs on a worker thread: one that backtracks without end is stopped there
+    // instead of stalling the app.
+    try {
+      const found = await searchLines(
+        {
+          source: pattern.source,
+          flags: pattern.flags,
+          files: kept.map(([rel, full]) => ({ path: rel, real: full })),
+          keep: max,
+          maxFileBytes: TEXT_MAX,
+          // One past the shown length, so that `shown` still makes the cut.
+          maxLineChars: SHOWN_MAX + 1,
+          lineBreak: LINE_BREAK,
+          strictUtf8: true,
+          trim: true,
+        },
+        { clock: CodeWorlds.world.clock, limitMs: SEARCH_TIME_LIMIT_MS, late: () => new SearchTooLong() },
+      );
+      hits = found.total;
+      listed = found.matches.map((m) => `${m.file}:${m.line}: ${shown(m.text)}`);
+    } catch (error) {
+      if (error instanceof SearchTooLong) return error.message;
+      throw error;
+    }
+  } else {
+    ({ hits, listed } = await findSymbols(kept, query.toLowerCase(), max));
+  }
+  if (hits === 0) {
+    if (action === "grep") return `No matches for "${query}".`;
+    return `No definitions found${query === "" ? "" : ` for "${query}"`}.`;
+  }
+  const more = hits > listed.length ? `\n… ${hits} matches in all (narrow with dir or glob)` : "";
+  return `${listed.join("\n")}${more}`;
+}
+
+class SearchTooLong extends Error {
+  constructor() {
+    super(
+      `Error: the search took longer than ${SEARCH_TIME_LIMIT_MS / 1000} s and was stopped; simplify the regex or narrow with dir or glob.`,
+    );
+  }
+}
+
+/** Lines that define a name containing `wanted` (every definition when it is empty). */
+async function findSymbols(
+  files: readonly (readonly [string, string])[],
+  wanted: string,
+  max: number,
+): Promise<{ hits: number; listed: string[] }> {
   const listed: string[] = [];
   let hits = 0;
   const decoder = new TextDecoder("utf-8", { fatal: true });
   for (const [rel, full] of files) {
-    if (BINARY.test(rel)) continue;
     let text: string;
     try {
       if ((await stat(full)).size > TEXT_MAX) continue;
@@ -100,25 +155,14 @@ export async function searchCode(args: ToolArgs): Promise<string> {
       continue;
     }
     const dart = rel.endsWith(".dart");
-    const lines = text.split(/\r\n|\n|\r/u);
+    const lines = text.split(LINE_BREAK);
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i] as string;
-      let hit: boolean;
-      if (action === "grep") {
-        hit = pattern.test(line);
-      } else {
-        const name = definedName(line, dart);
-        hit = name !== null && (wanted === "" || name.toLowerCase().includes(wanted));
-      }
-      if (!hit) continue;
+      const name = definedName(line, dart);
+      if (name === null || (wanted !== "" && !name.toLowerCase().includes(wanted))) continue;
       hits += 1;
       if (listed.length < max) listed.push(`${rel}:${i + 1}: ${shown(line)}`);
     }
   }
-  if (hits === 0) {
-    if (action === "grep") return `No matches for "${query}".`;
-    return `No definitions found${query === "" ? "" : ` for "${query}"`}.`;
-  }
-  const more = hits > listed.length ? `\n… ${hits} matches in all (narrow with dir or glob)` : "";
-  return `${listed.join("\n")}${more}`;
+  return { hits, listed };
 }

@@ -1,8 +1,9 @@
 /** The code workspace tools: run, search, diff, versions, builds, snapshots, HTTP, docs and checks. */
 
-import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
+import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";
 import { ActionRequest } from "../../../common/trust";
+import { buildTool } from "./builds";
 import { textArg } from "./code_args";
 import { checkCode } from "./code_check";
 import { codeDefinitions } from "./code_defs";
@@ -10,8 +11,12 @@ import { applyPatch, diffCode, diffLines, findLines, unified } from "./code_diff
 import { docs, getJson } from "./code_docs";
 import { httpCall } from "./code_http";
 import { resolvePath, sizeText, workspace } from "./code_paths";
+import { projectTool } from "./code_project";
 import { runCode } from "./code_run";
 import { globRx, searchCode } from "./code_search";
+import { snapDir, snapshotTool } from "./code_snapshot";
+import { gitTool, repoDir } from "./git_actions";
+import { template } from "./project_templates";
 import { staticCheck } from "./static_check";
 
 type Handler = (args: ToolArgs) => Promise<string>;
@@ -27,8 +32,6 @@ export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.startsWith("Error") ? text : `Error: ${text}`;
 }
-
-const notBuilt: Handler = async () => notYet("this code tool", "");
 
 let definitions: readonly ToolDefinition[] | null = null;
 
@@ -49,14 +52,17 @@ export const CodeTools = {
   unified,
   applyPatch,
   _find: findLines,
-  _git: notBuilt,
-  _build: notBuilt,
-  _snapshot: notBuilt,
+  _git: (args: ToolArgs) => gitTool(args),
+  _repoDir: repoDir,
+  _build: (args: ToolArgs) => buildTool(args),
+  _snapshot: (args: ToolArgs) => snapshotTool(args),
+  _snapDir: snapDir,
   _http: (args: ToolArgs) => httpCall(args),
   _docs: (args: ToolArgs) => docs(args),
   _getJson: getJson,
   _check: (args: ToolArgs) => checkCode(args),
-  _project: notBuilt,
+  _project: (args: ToolArgs) => projectTool(args),
+  template,
 
   /** One code tool call; always text, failures beginning "Error: ". */
   async execute(name: string, args: ToolArgs): Promise<string> {

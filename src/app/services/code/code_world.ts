@@ -2,6 +2,8 @@
  * What the code tools need of the app: the agent workspace and the addresses of the outside services
  * they reach (each a setting, so the app can point them at a mirror and tests at loopback fixtures).
  */
+import type { Clock } from "../../../platform/clock/clock";
+import { RealClock } from "../../../platform/clock/real_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { AgentTools } from "../tools/agent_tools";
 
@@ -16,6 +18,10 @@ export interface CodeSettings {
   readonly allowedLoopbackPorts: readonly number[];
   /** The app's own loopback services (screen bridge, MCP endpoint, engine), never reachable. */
   readonly ownPorts: readonly number[];
+  /** GitHub's REST API base, its web address (commit and repository links) and the Pages host. */
+  readonly githubApi: string;
+  readonly githubWeb: string;
+  readonly githubPages: string;
 }
 
 /** The web tools a running program reaches through its `veltaro` bridge. */
@@ -29,6 +35,8 @@ export interface CodeWorld {
   readonly workspaceDir: () => Promise<string>;
   readonly settings: CodeSettings;
   readonly web: CodeWeb;
+  /** Pauses between GitHub tries and build looks. */
+  readonly clock: Clock;
 }
 
 const NO_WEB = "Error: the web tools are not connected in this build.";
@@ -50,11 +58,19 @@ export const DEFAULT_CODE_SETTINGS: CodeSettings = {
   },
   allowedLoopbackPorts: [],
   ownPorts: [],
+  githubApi: "https://api.github.com",
+  githubWeb: "https://github.com",
+  githubPages: "github.io",
 };
 
 function defaultCodeWorld(): CodeWorld {
   const tools = new AgentTools(AppFolders.fromEnv(process.env));
-  return { workspaceDir: () => tools.workspaceDir(), settings: DEFAULT_CODE_SETTINGS, web: noWeb };
+  return {
+    workspaceDir: () => tools.workspaceDir(),
+    settings: DEFAULT_CODE_SETTINGS,
+    web: noWeb,
+    clock: new RealClock(),
+  };
 }
 
 /** The world the code tools use; start-up (or a test) sets it once. */
@@ -64,11 +80,17 @@ export const CodeWorlds = {
     CodeWorlds._world ??= defaultCodeWorld();
     return CodeWorlds._world;
   },
-  use(world: { workspaceDir: () => Promise<string>; settings?: Partial<CodeSettings>; web?: CodeWeb }): void {
+  use(world: {
+    workspaceDir: () => Promise<string>;
+    settings?: Partial<CodeSettings>;
+    web?: CodeWeb;
+    clock?: Clock;
+  }): void {
     CodeWorlds._world = {
       workspaceDir: world.workspaceDir,
       settings: { ...DEFAULT_CODE_SETTINGS, ...world.settings },
       web: world.web ?? noWeb,
+      clock: world.clock ?? new RealClock(),
     };
   },
 };

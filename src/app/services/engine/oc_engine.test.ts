@@ -64,6 +64,9 @@ describe("OcEngine", () => {
     ["broken JSON", { status: 200, body: "{" }],
     ["no tag", { status: 200, body: JSON.stringify({ name: "x" }) }],
     ["an empty tag", { status: 200, body: JSON.stringify({ tag_name: "  " }) }],
+    ["a tag that would change a link", { status: 200, body: JSON.stringify({ tag_name: "v9.9/../../x?y" }) }],
+    ["a tag with five parts", { status: 200, body: JSON.stringify({ tag_name: "v1.2.3.4.5" }) }],
+    ["a tag with words", { status: 200, body: JSON.stringify({ tag_name: "v2.0.0-beta" }) }],
   ])("%s is a failed check, which clears a newer version found before", async (_name, failure) => {
     answer = { status: 200, body: JSON.stringify({ tag_name: "v2.0.0" }) };
     await check.checkNow();

@@ -10,6 +10,8 @@ import { ValueNotifier } from "../model/value_notifier";
 export const ENGINE_VERSION = "1.19.6";
 export const RELEASE_CHECK_EVERY_MS = 21_600_000;
 export const RELEASE_TIMEOUT_MS = 15_000;
+/** What a published engine version must look like before it is shown or linked. */
+export const RELEASE_VERSION = /^\d+(\.\d+){0,3}$/;
 /** The engine project's latest-release endpoint; a build setting may point it elsewhere. */
 export const ENGINE_RELEASES_URL = "https://api.github.com/repos/sst/opencode/releases/latest";
 
@@ -86,7 +88,8 @@ export class OcEngine {
       const tag = json.tag_name === undefined || json.tag_name === null ? "" : String(json.tag_name).trim();
       if (tag === "") return null;
       const version = tag.startsWith("v") ? tag.slice(1) : tag;
-      return version === "" ? null : version;
+      // The version goes into a release-notes address: only a plain dotted number may.
+      return RELEASE_VERSION.test(version) ? version : null;
     } catch {
       return null;
     } finally {

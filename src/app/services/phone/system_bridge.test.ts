@@ -110,3 +110,16 @@ describe("SystemBridge events", () => {
     ]);
   });
 });
+
+describe("SystemBridge runtime permissions", () => {
+  it("answers the phone's word, and denied for a missing side, a failure or an odd answer", async () => {
+    const { device, bridge: b } = bridge();
+    expect(await b.permissionStatus("sms")).toBe("denied");
+    device.system.on("permissionStatus", "granted").on("requestPermission", "permanentlyDenied");
+    expect(await b.permissionStatus("sms")).toBe("granted");
+    expect(await b.requestPermission("sms")).toBe("permanentlyDenied");
+    expect(device.system.callsTo("requestPermission")).toEqual([{ name: "sms" }]);
+    device.system.on("permissionStatus", "maybe").fail("requestPermission", "E", "no activity");
+    expect([await b.permissionStatus("sms"), await b.requestPermission("sms")]).toEqual(["denied", "denied"]);
+  });
+});

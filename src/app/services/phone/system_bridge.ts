@@ -29,6 +29,11 @@ export interface AgentNotice {
 }
 
 export type PermissionMap = Readonly<Record<string, boolean>>;
+export type PermissionWord = "granted" | "denied" | "permanentlyDenied";
+
+function permissionWord(value: CodecValue | null): PermissionWord {
+  return value === "granted" || value === "permanentlyDenied" ? value : "denied";
+}
 export type CodecMap = Record<string, CodecValue>;
 
 export interface CalendarAdd {
@@ -190,6 +195,16 @@ export class SystemBridge {
 
   async openPermission(name: string): Promise<void> {
     await this._call("openPermission", { name });
+  }
+
+  /** A runtime permission's state; "denied" when the Android side is missing or fails. */
+  async permissionStatus(name: string): Promise<PermissionWord> {
+    return permissionWord(await this._call("permissionStatus", { name }).catch(() => null));
+  }
+
+  /** Asks the user for a runtime permission; "denied" when the Android side is missing or fails. */
+  async requestPermission(name: string): Promise<PermissionWord> {
+    return permissionWord(await this._call("requestPermission", { name }).catch(() => null));
   }
 
   // Notifications and alarms.

@@ -1,34 +1,30 @@
 /**
- * `_BrowserHooks`: a browser task's side of one agent-core run. It builds each step's prompt from the
- * goal, the user's rules and what the user sent, sends the step through the app's model-step callback
- * with a time limit, runs the task's tools, and decides what a failed step does next. Also the task's
- * guard (ended, budget, fleet, check-in) and its finish gate (no answer without an action, twice).
+ * `_BrowserHooks`: a browser task's side of one agent-core run (one leg). Each turn is rebuilt from the
+ * task's state; the model call is bounded; every tool call becomes a step record that feeds the
+ * notebook, the loop guard and the step budget. Also the leg's guard (ended, budget, fleet, check-in)
+ * and its finish gate (an answer without an action is pushed back twice).
  */
 import type { ToolCall } from "../../../common/models";
 import { safeCut } from "../../../common/text";
 import type { Clock } from "../../../platform/clock/clock";
 import { CoreHooks, errorMessage, type FinishGate, type Guard } from "../../agent/core";
 import { ErrorAction, type Reply, type Turn } from "../../agent/run_records";
+import type { ToolOutputClean } from "../../agent/tool_output_clean";
+import { failedText, GuardVerdict, LoopGuard } from "../browser/loop_guard";
 import { LlmException, LlmResult, STEERED } from "../model/llm_client";
-import type { BrowserJob, JobStatus } from "./browser_job";
-import { PLAN_TOOL_NAMES } from "./browser_plan";
-import { foldStep, taskSystemPrompt } from "./browser_prompt";
+import { type _Step, type BrowserJob, cutTo, type JobStatus } from "./browser_job";
+import type { FetchPage } from "./fetch_browser";
 
-/** A model step gets this long before the task gives it up. */
-export const STEP_LIMIT_MS = 150_000;
 /** Calls of one answer beyond these are dropped. */
 const MAX_CALLS = 3;
-/** Browser steps one task may take over all its legs. */
-export const TASK_STEP_BUDGET = 200;
 /** Browser steps all tasks together may take. */
 export const FLEET_STEP_BUDGET = 400;
+/** Browser steps of one leg before it checks in. */
+const CHECK_IN_STEPS = 80;
 const HOLDS = 2;
-/** The prompt shows this many of the latest steps, each result cut to this length. */
-const RECENT_STEPS = 8;
-const STEP_RESULT_MAX = 1_500;
-/** Older steps shown as one folded line each, the newest of them. */
-const FOLDED_SHOWN = 50;
 const QUOTE_MAX = 200;
+const PAGES_KEPT = 40;
+const PAGE_TITLE_MAX = 40;
 
 export const TASK_ENDED_TEXT = "Stopped: the task ended.";
 export const SKIPPED_TEXT =
@@ -38,161 +34,172 @@ export const STOPPED_ANSWERING = "The model stopped answering: ";
 export const TWICE_SLOW = "The model did not answer in time twice, so I stopped. ";
 export const BUDGET_TEXT = "I ran out of my step/time budget before finishing. ";
 export const FLEET_TEXT = "The whole browser fleet ran out of its shared step budget. ";
-export { RULES_HEAD } from "./browser_prompt";
 
-/** A model step that gave nothing, or nothing in time. */
-export class SlowStep extends Error {
-  override name = "SlowStep";
+/** The 30 browser tools: the calls that are browser steps. */
+export const BROWSER_STEP_TOOLS: ReadonlySet<string> = new Set([
+  "browser_act",
+  "browser_download",
+  "browser_upload",
+  "browser_view",
+  "browser_open",
+  "browser_tabs",
+  "browser_click",
+  "browser_tap_at",
+  "browser_type",
+  "browser_select",
+  "browser_scroll",
+  "browser_swipe",
+  "browser_drag",
+  "browser_back",
+  "browser_forward",
+  "browser_reload",
+  "browser_press",
+  "browser_wait",
+  "browser_find",
+  "browser_read",
+  "browser_net",
+  "browser_fetch",
+  "browser_schema",
+  "browser_extract",
+  "browser_extract_many",
+  "browser_play",
+  "browser_copy",
+  "browser_login",
+  "browser_js",
+  "browser_close",
+]);
+
+/** A model call that gave no answer within its limit. */
+export class _Slow extends Error {
+  override name = "_Slow";
+}
+
+/** The page of a task's tab as the hooks read it. */
+export interface PageView {
+  readonly fingerprint: string;
+  readonly url: string;
+  readonly title: string;
 }
 
 /** What the hooks need of the browser task service. */
 export interface JobsForHooks {
   readonly clock: Clock;
-  readonly modelStep:
-    | ((task: BrowserJob, messages: readonly object[], tools: readonly object[]) => Promise<LlmResult>)
-    | null;
-  readonly userRules: (() => string) | null;
-  /** Runs one of the task's planning tools (plan, check, note, ask, finish) and gives its text. */
-  planTool(task: BrowserJob, name: string, args: Record<string, unknown>): string;
-  /** Runs one of the task's other tools and gives its text. */
-  runTaskTool(
-    task: BrowserJob,
-    name: string,
-    args: Record<string, unknown>,
-    callId: string,
-    signal: AbortSignal,
-  ): Promise<string>;
-  end(task: BrowserJob, status: JobStatus, text: string): void;
-  /** Counts one browser step against the task's and the fleet's budgets. */
-  countStep(task: BrowserJob): void;
-  readonly fleetSteps: number;
+  /** The last cleaning of tool results, before a step record keeps one. */
+  readonly clean: ToolOutputClean;
+  fleetSteps: number;
   readonly tools: readonly object[];
+  _payload(task: BrowserJob, extra: string | null): object[];
+  _think(task: BrowserJob, messages: readonly object[], tools: readonly object[]): Promise<LlmResult | null>;
+  _do(task: BrowserJob, call: ToolCall, args: Record<string, unknown>): Promise<string>;
+  _end(task: BrowserJob, status: JobStatus, text: string): void;
+  /** The task's latest page view in the web view. */
+  pageOf(task: BrowserJob): PageView;
+  /** The fetch browser's current page of the task, if any. */
+  fetchedPageOf(task: BrowserJob): FetchPage | null;
+  notifyListeners(): void;
 }
 
-function cut(text: string, max: number): string {
-  return text.length > max ? `${safeCut(text, max)}…` : text;
-}
-
-function race<T>(clock: Clock, work: Promise<T>, ms: number, onLate: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(onLate()), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+/** The result reads as a failure of the step. */
+export const failedOut = failedText;
 
 /** The checklist as the model sees it: ticked, the next step, the rest. */
 export function checklistText(task: BrowserJob): string {
-  if (task.plan.length === 0) return "Checklist: none yet.";
-  const next = task.plan.findIndex((s) => !s.done);
-  const rows = task.plan.map((step, i) => {
+  if (task.checklist.length === 0) return "Checklist: none yet.";
+  const next = task.checklist.findIndex((s) => !s.done);
+  const rows = task.checklist.map((step, i) => {
     const mark = step.done ? "[x]" : i === next ? "[>]" : "[ ]";
     return `  ${mark} ${i + 1}. ${step.text}${step.note === "" ? "" : ` — ${step.note}`}`;
   });
   return `Checklist:\n${rows.join("\n")}`;
 }
 
+/** Whether a step changed the page: its own effect line first, else the fingerprints. */
+export function changedBy(result: string, before: string, after: string): boolean {
+  if (result.includes("Effect: NOTHING changed")) return false;
+  if (result.includes("Effect:")) return true;
+  return before !== after;
+}
+
+/** A leg checks in after its minutes or 80 browser steps; an unattended task never does. */
+export function shouldCheckIn(task: BrowserJob, now: number): boolean {
+  if (task.unattended) return false;
+  if (Math.floor((now - task.legStartedAt) / 60_000) >= task.checkInMinutes) return true;
+  return task.legSteps >= CHECK_IN_STEPS;
+}
+
+/** "<host><path> — <title>"; the web view's pages drop the host's "www.". */
+function pageLine(url: string, title: string, dropWww: boolean): string {
+  let where = url;
+  try {
+    const parsed = new URL(url);
+    where = `${dropWww ? parsed.host.replace(/^www\./iu, "") : parsed.host}${parsed.pathname}`;
+  } catch {
+    // An address that does not parse is shown as it is.
+  }
+  return `${where} — ${safeCut(title, PAGE_TITLE_MAX)}`;
+}
+
+function addPage(task: BrowserJob, line: string): void {
+  if (task.pages.at(-1) === line) return;
+  task.pages.push(line);
+  if (task.pages.length > PAGES_KEPT) task.pages.shift();
+}
+
 export class _BrowserHooks extends CoreHooks {
-  lastText = "";
+  emptyReplies = 0;
   slowCount = 0;
-  /** Answers in a row without tool calls. */
-  idleAnswers = 0;
   stopReason: string | null = null;
-  /** A note for the next step, left by a resume or a planning tool. */
-  pendingNote: string | null = null;
+  /** A loop-guard message waiting for the next turn. */
+  warning: string | null = null;
+  lastText = "";
 
   constructor(
-    private readonly _jobs: JobsForHooks,
-    readonly task: BrowserJob,
+    readonly jobs: JobsForHooks,
+    readonly job: BrowserJob,
+    readonly tools: readonly object[],
   ) {
     super();
   }
 
   cancelled(): boolean {
-    return this.task.stopRequested || this.task.status !== "running";
+    return this.job.stopRequested || this.job.status !== "running";
   }
 
   async buildTurn(notes: string | null): Promise<Turn> {
-    const task = this.task;
-    const note = [this.pendingNote, notes]
-      .filter((n): n is string => n !== null && n.trim() !== "")
-      .join("\n\n");
-    this.pendingNote = null;
-    const rules = this._jobs.userRules?.().trim() ?? "";
-    const system = taskSystemPrompt(task, rules);
-    const lines = ["Start the task."];
-    lines.push(checklistText(task));
-    if (task.notes.length > 0) lines.push(`Memory:\n${task.notes.map((n) => `  - ${n}`).join("\n")}`);
-    const folded = task.log.slice(0, Math.max(0, task.log.length - RECENT_STEPS));
-    if (folded.length > 0) {
-      const shown = folded.slice(-FOLDED_SHOWN);
-      const skipped = folded.length - shown.length;
-      const rows = shown.map(
-        (step, i) => `  #${skipped + i + 1} ${foldStep(step.name, step.args, step.result)}`,
-      );
-      if (skipped > 0) rows.unshift(`  (… ${skipped} earlier steps)`);
-      lines.push(`Earlier steps (folded):\n${rows.join("\n")}`);
-    }
-    const recent = task.log.slice(-RECENT_STEPS);
-    if (recent.length > 0) {
-      const told = recent.map((step) => `- ${step.name} ${step.args}\n${cut(step.result, STEP_RESULT_MAX)}`);
-      lines.push(`Steps so far (newest last):\n${told.join("\n")}`);
-    }
-    const inbox = task.inbox.splice(0);
-    if (inbox.length > 0) lines.push(`Messages:\n${inbox.join("\n")}`);
-    if (note !== "") lines.push(note);
-    return {
-      messages: [
-        { role: "system", content: system },
-        { role: "user", content: lines.join("\n\n") },
-      ],
-      tools: this._jobs.tools,
-    };
+    const parts = [this.warning, notes].filter((n): n is string => n !== null && n !== "");
+    this.warning = null;
+    const messages = this.jobs._payload(this.job, parts.length === 0 ? null : parts.join("\n\n"));
+    if (this.job.steps.length === 0) this.job.statusLine = "Planning";
+    this.jobs.notifyListeners();
+    return { messages, tools: this.tools };
   }
 
   async transport(turn: Turn): Promise<LlmResult> {
-    const task = this.task;
-    const step = this._jobs.modelStep;
-    if (this.cancelled() || step === null) return LlmResult.cancelled();
-    let late = false;
-    const sent = step(task, turn.messages, turn.tools ?? []);
-    sent.catch(() => {});
-    const result = await race(this._jobs.clock, sent, STEP_LIMIT_MS, () => {
-      late = true;
-      task.onStop?.();
-      return LlmResult.cancelled();
-    });
-    if (late) throw new SlowStep("the model step ran out of time");
+    const task = this.job;
+    const answer = await this.jobs._think(task, turn.messages, this.tools);
     if (this.cancelled()) return LlmResult.cancelled();
-    if (result.finishReason === "cancelled") {
-      if (task.inbox.length > 0) throw new LlmException(0, "", STEERED);
-      return result;
+    if (answer === null) throw new _Slow("the model did not answer in time");
+    if (answer.finishReason !== "cancelled") {
+      this.slowCount = 0;
+      task.inbox.splice(0, Math.min(task.inboxShown, task.inbox.length));
+      task.inboxShown = 0;
+      return answer.toolCalls.length > MAX_CALLS
+        ? { ...answer, toolCalls: answer.toolCalls.slice(0, MAX_CALLS) }
+        : answer;
     }
-    if (result.text.trim() === "" && result.toolCalls.length === 0)
-      throw new SlowStep("the model gave nothing");
-    this.slowCount = 0;
-    return result.toolCalls.length > MAX_CALLS
-      ? { ...result, toolCalls: result.toolCalls.slice(0, MAX_CALLS) }
-      : result;
+    if (task.inbox.length > 0) throw new LlmException(0, "", STEERED);
+    return answer;
   }
 
   async onError(error: unknown): Promise<ErrorAction> {
     if (this.cancelled()) return ErrorAction.stop;
-    if (error instanceof SlowStep) {
+    if (error instanceof _Slow) {
       this.slowCount += 1;
       if (this.slowCount < 2) return ErrorAction.retry;
-      this.stopReason = `${TWICE_SLOW}${this.task.line}`;
+      this.stopReason = `${TWICE_SLOW}${this.job.progress}`;
       return ErrorAction.stop;
     }
-    if (this.task.steered?.() === true) return ErrorAction.retry;
+    if (this.job.wasSteered?.() === true) return ErrorAction.retry;
     if (error instanceof LlmException && error.message === STEERED) return ErrorAction.retry;
     this.stopReason = `${STOPPED_ANSWERING}${errorMessage(error)}`;
     return ErrorAction.stop;
@@ -200,47 +207,95 @@ export class _BrowserHooks extends CoreHooks {
 
   async commit(reply: Reply): Promise<void> {
     this.lastText = reply.text.trim();
-    if (reply.hasCalls) this.idleAnswers = 0;
+    if (reply.hasCalls) this.emptyReplies = 0;
   }
 
-  async runTool(call: ToolCall, args: Record<string, unknown>, signal: AbortSignal): Promise<string> {
-    const task = this.task;
+  async runTool(call: ToolCall, args: Record<string, unknown>): Promise<string> {
+    const task = this.job;
+    const jobs = this.jobs;
     if (this.cancelled()) return TASK_ENDED_TEXT;
-    if (task.inbox.length > 0) return SKIPPED_TEXT;
-    if (PLAN_TOOL_NAMES.has(call.name)) return this._jobs.planTool(task, call.name, args);
-    this._jobs.countStep(task);
-    return this._jobs.runTaskTool(task, call.name, args, call.id, signal);
+    if (task.inbox.length > 0 || this.warning !== null) return SKIPPED_TEXT;
+    const browserTool = BROWSER_STEP_TOOLS.has(call.name);
+    const inView = browserTool && !task.readOnly;
+    const before = inView ? jobs.pageOf(task).fingerprint : "";
+    const result = await jobs._do(task, call, args);
+    const step: _Step = {
+      call,
+      result: jobs.clean.clean(result),
+      thought: this.lastText === "" ? null : this.lastText,
+      shotKey: null,
+    };
+    if (browserTool && task.readOnly && task.running) {
+      this._count();
+      const page = jobs.fetchedPageOf(task);
+      if (page) addPage(task, pageLine(page.url, page.title, false));
+    }
+    if (inView && task.running) {
+      step.shotKey = call.id;
+      this._count();
+      const view = jobs.pageOf(task);
+      if (view.url !== "") addPage(task, pageLine(view.url, view.title, true));
+      const verdict = task.guard.record({
+        signature: LoopGuard.sig(call.name, call.arguments),
+        fingerprint: view.fingerprint,
+        url: view.url,
+        changed: changedBy(result, before, view.fingerprint),
+        failed: failedOut(result),
+      });
+      if (verdict === GuardVerdict.stop) {
+        task.steps.push(step);
+        jobs._end(task, "failed", `${task.guard.message(verdict)} ${task.progress}`.trim());
+        return result;
+      }
+      if (verdict === GuardVerdict.replan) {
+        for (const s of task.checklist) if (!s.done) s.note = "blocked";
+      }
+      if (verdict !== GuardVerdict.ok) this.warning = task.guard.message(verdict);
+    }
+    task.steps.push(step);
+    task.foldOld();
+    return result;
   }
 
-  /** Before every model step: the task's reasons to stop or pause. */
+  private _count(): void {
+    this.job.budget.steps += 1;
+    this.job.legSteps += 1;
+    this.jobs.fleetSteps += 1;
+  }
+
+  /** Before every model call: the task's reasons to stop or pause. */
   readonly guard: Guard = () => {
-    const task = this.task;
-    const jobs = this._jobs;
+    const task = this.job;
+    const jobs = this.jobs;
     if (task.status !== "running" || task.stopRequested) return "ended";
-    if (task.steps >= TASK_STEP_BUDGET) {
-      jobs.end(task, "failed", `${BUDGET_TEXT}${task.line}`);
+    if (task.budget.spent) {
+      jobs._end(task, "failed", `${BUDGET_TEXT}${task.progress}`);
       return "budget";
     }
     if (jobs.fleetSteps >= FLEET_STEP_BUDGET) {
-      jobs.end(task, "failed", `${FLEET_TEXT}${task.line}`);
+      jobs._end(task, "failed", `${FLEET_TEXT}${task.progress}`);
       return "fleet";
     }
-    if (jobs.clock.now() - task.legStartedAt >= task.checkInMinutes * 60_000) {
+    if (shouldCheckIn(task, jobs.clock.now())) {
       task.statusLine = "Checking in";
-      jobs.end(task, "checkin", "");
+      jobs._end(task, "checkin", "");
       return "checkin";
     }
     return null;
   };
 
-  /** An answer without calls is held twice in a row with a nudge; the third is taken as the end. */
+  /** An answer without calls is held twice in a row with a note; the third is taken as the end. */
   readonly finishGate: FinishGate = (reply) => {
-    if (this.cancelled() || this.idleAnswers >= HOLDS) return null;
-    this.idleAnswers += 1;
+    if (this.cancelled()) return null;
+    const n = this.emptyReplies;
+    this.emptyReplies += 1;
+    if (n >= HOLDS) return null;
     const text = reply.text.trim();
     if (text === "")
       return { hold: true, note: "You replied with nothing. Take the next action, or call finish." };
-    const quoted = cut(text, QUOTE_MAX);
-    return { hold: true, note: `You wrote "${quoted}" but took no action. Act with a tool, or call finish.` };
+    return {
+      hold: true,
+      note: `You wrote "${cutTo(text, QUOTE_MAX)}" but took no action. Act with a tool, or call finish.`,
+    };
   };
 }

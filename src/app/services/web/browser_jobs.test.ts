@@ -1,27 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MISSING_TOOL_TEXT } from "../../agent/core";
+import { PageSnapshot } from "../browser/page_model";
 import { LlmException, type LlmResult } from "../model/llm_client";
-import { type BrowserJob, BrowserJobs, BrowserLiveCardAsks } from "./browser_jobs";
+import { BrowserJob, BrowserJobs, BrowserLiveCardAsks } from "./browser_jobs";
+import { result, toolCall } from "./browser_task.fixture";
 
 type Step = Partial<LlmResult> | Error | "hang";
 
-function result(fields: Partial<LlmResult>): LlmResult {
-  return {
-    text: "",
-    toolCalls: [],
-    finishReason: "stop",
-    totalTokens: 0,
-    promptTokens: 0,
-    completionTokens: 0,
-    cachedTokens: 0,
-    ...fields,
-  };
-}
-
-const call = (name: string, args: object = {}, id = "") =>
-  new ToolCall({ id, name, arguments: JSON.stringify(args) });
+const call = toolCall;
 
 /** A task service whose model is a script and whose tools answer with fixed texts. */
 function scripted(steps: Step[], tool: (name: string) => Promise<string> = async () => "Page: ferry times") {
@@ -82,7 +69,7 @@ describe("a browser task ends", () => {
         jobs.fleetSteps = 400;
       },
       "failed",
-      "The whole browser fleet ran out of its shared step budget. Starting",
+      "The whole browser fleet ran out of its shared step budget. ",
     ],
     [
       "failed when the model stops answering",
@@ -92,20 +79,20 @@ describe("a browser task ends", () => {
       "The model stopped answering: Something went wrong on our side. Please try again.",
     ],
     [
-      "failed when the model gives nothing twice",
+      "done without a summary after three answers of nothing",
       [
         { text: "", toolCalls: [], finishReason: null },
         { text: "", finishReason: null },
       ],
       () => {},
-      "failed",
-      "The model did not answer in time twice, so I stopped. Starting",
+      "done",
+      "Finished without a summary.",
     ],
   ])("%s", async (_case, steps, prepare, status, text) => {
     const { jobs } = scripted(steps);
     prepare(jobs);
     const task = await start(jobs);
-    await task.done;
+    await task.doneSignal;
     expect([task.status, task.result]).toEqual([status, text]);
   });
 
@@ -116,7 +103,7 @@ describe("a browser task ends", () => {
       () => new Promise((resolve) => (release = resolve)),
     );
     const ended: string[] = [];
-    jobs.taskEnded = (t) => ended.push(t.id);
+    jobs.onEnded = (t) => ended.push(t.id);
     const task = await start(jobs);
     await new Promise((r) => setTimeout(r, 5));
     expect(await jobs.execute("browser_task_stop", { id: "b1" }, "chat-1")).toBe("Stopped b1.");
@@ -124,7 +111,6 @@ describe("a browser task ends", () => {
     await new Promise((r) => setTimeout(r, 5));
     expect([task.status, task.result, ended]).toEqual(["stopped", "", ["b1"]]);
     expect(asked).toHaveLength(1);
-    expect(task.core).toBeNull();
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -135,10 +121,10 @@ describe("a browser task ends", () => {
     ]);
     let stops = 0;
     const task = await start(jobs);
-    task.onStop = () => stops++;
+    task.stopModel = () => stops++;
     await new Promise((r) => setTimeout(r, 5));
     await clock.advance(150_000);
-    await task.done;
+    await task.doneSignal;
     expect([task.status, task.result, stops, asked.length]).toEqual(["done", "Got it.", 1, 2]);
   });
 });
@@ -163,15 +149,15 @@ describe("a long browser task", () => {
       "chat-1",
     );
     const task = jobs.byId("b1")!;
-    await task.done;
+    await task.doneSignal;
     expect([task.status, task.statusLine, step]).toEqual(["checkin", "Checking in", 3]);
-    expect(task.report(clock.now())).toBe(
-      'Task b1 has been working 5 min: Reading the web. Reply "continue" with browser_task_reply to keep it going.',
+    expect(task.report).toBe(
+      'Browser task b1 — CHECK-IN after 5 min (3 steps). It is paused. Tell the user in one line where it stands, then browser_task_reply with "continue" (or new directions), or browser_task_stop.',
     );
     expect(
       await jobs.execute("browser_task_reply", { id: "b1", message: "continue", wait: false }, "chat-1"),
     ).toBe("Sent to b1.");
-    await task.done;
+    await task.doneSignal;
     expect([task.status, task.result, step]).toEqual(["done", "Read it all.", 4]);
   });
 });
@@ -184,7 +170,7 @@ describe("the browser task tools", () => {
     ]);
     jobs.userRules = () => "About them: lives in Hargeisa";
     const task = await start(jobs);
-    await task.done;
+    await task.doneSignal;
     const prompt = (asked[1] as { content: string }[]).map((m) => m.content).join("\n");
     expect(prompt).toContain(
       `You wrote "${"x".repeat(200)}…" but took no action. Act with a tool, or call finish.`,
@@ -206,7 +192,7 @@ describe("the browser task tools", () => {
     expect(
       await jobs.execute("browser_task_reply", { id: "b1", message: "faster", wait: false }, "chat-1"),
     ).toBe("Sent to b1.");
-    expect(jobs.lineFor("chat-1")).toBe("Starting");
+    expect(jobs.lineFor("chat-1")).toBe("Planning");
     expect(jobs.lineFor("chat-2")).toBeNull();
     jobs.stopAllFor("chat-1");
     expect(await jobs.execute("browser_task_reply", { id: "b1", message: "more" }, "chat-1")).toBe(
@@ -245,5 +231,188 @@ describe("the live card's asks", () => {
     const third = jobs.askInline("chat-1", "ok", false, "OK?");
     jobs.inlineAsks.get("chat-1")?.answer(true, true);
     expect(await third).toEqual({ always: true, ok: true });
+    const money = jobs.askInline("chat-1", "pay 9 USD", true, "Pay?");
+    jobs.inlineAsks.get("chat-1")?.answer(true, true);
+    expect(await money).toEqual({ always: false, ok: true });
+    expect(jobs.inlineAsks.size).toBe(0);
+  });
+});
+
+describe("the task runner", () => {
+  it.each<[unknown, number]>([
+    [2, 5],
+    ["90", 60],
+    ["soon", 20],
+    [12.7, 12],
+    [undefined, 20],
+  ])("takes check-in minutes %o as %d", async (given, minutes) => {
+    const { jobs } = scripted(["hang"]);
+    await jobs.execute("browser_task", { goal: "g", check_in_minutes: given, wait: false }, "chat-1");
+    expect(jobs.byId("b1")?.checkInMinutes).toBe(minutes);
+  });
+
+  it("refuses a seventh running task, counting those resumed by a reply", async () => {
+    const { jobs } = scripted(Array.from({ length: 7 }, () => "hang" as const));
+    for (let i = 0; i < 6; i++)
+      await jobs.execute("browser_task", { goal: `g${i}`, wait: false }, `chat-${i}`);
+    const refused =
+      "Error: 6 browser tasks are already running (b1, b2, b3, b4, b5, b6). Wait for one with browser_task_wait, or stop one.";
+    expect(await jobs.execute("browser_task", { goal: "one more", wait: false }, "chat-9")).toBe(refused);
+    expect(jobs.tasks).toHaveLength(6);
+    const paused = new BrowserJob("b7", "g", "", "chat-9", false, jobs.clock.now(), 20, () =>
+      jobs.clock.now(),
+    );
+    paused.status = "checkin";
+    jobs.tasks.push(paused);
+    await jobs.execute("browser_task_reply", { id: "b7", message: "continue", wait: false }, "chat-9");
+    expect(jobs.running).toHaveLength(7);
+    expect(await jobs.execute("browser_task", { goal: "eighth" }, "chat-9")).toMatch(
+      /^Error: 6 browser tasks are already running \(b1, b2, b3, b4, b5, b6, b7\)/u,
+    );
+  });
+
+  it("waits for a text false, finds an id with a space only when waiting, and names unknown tools", async () => {
+    const { jobs, clock } = scripted(["hang", { toolCalls: [call("finish", { result: "Nine." })] }]);
+    let answered = "";
+    void jobs.execute("browser_task", { goal: "g", wait: "false" }, "chat-1").then((t) => (answered = t));
+    await new Promise((r) => setTimeout(r, 2));
+    expect(answered).toBe("");
+    expect(await jobs.execute("browser_task_reply", { id: " b1", message: "hi" }, "chat-1")).toBe(
+      "Error: no browser task  b1. Tasks: b1 (running).",
+    );
+    await clock.advance(150_000);
+    expect(await jobs.execute("browser_task_wait", { id: " b1" }, "chat-1")).toMatch(
+      /^Browser task b1 — DONE after 1 steps \(2 min\)\.\nResult: Nine\.$/u,
+    );
+    expect(answered).toMatch(/^Browser task b1 — DONE/u);
+    expect(await jobs.execute("browser_task_fly", {}, "chat-1")).toBe("Error: unknown tool browser_task_fly");
+    expect(await jobs.execute("browser_task_stop", { id: "b2" }, "chat-2")).toBe(
+      "Error: no browser task b2. There are none.",
+    );
+  });
+
+  it("keeps 20 tasks, dropping the oldest ended and announced ones first", () => {
+    const { jobs } = scripted([]);
+    const now = () => jobs.clock.now();
+    for (let i = 1; i <= 20; i++) {
+      const t = new BrowserJob(`b${i}`, "g", "", "chat-1", false, now(), 20, now);
+      t.status = "needs";
+      jobs.tasks.push(t);
+    }
+    jobs.nextNumber = 21;
+    void jobs.execute("browser_task", { goal: "more", wait: false }, "chat-2");
+    expect(jobs.tasks).toHaveLength(21);
+    for (const id of ["b3", "b5"]) {
+      const t = jobs.byId(id)!;
+      t.status = "done";
+      t.reported = true;
+    }
+    void jobs.execute("browser_task", { goal: "again", wait: false }, "chat-2");
+    expect(jobs.tasks.map((t) => t.id).slice(0, 5)).toEqual(["b1", "b2", "b4", "b6", "b7"]);
+    expect(jobs.tasks).toHaveLength(20);
+  });
+
+  it("stops a paused task for good, releases it, and turns the keep-alive off with the fleet count", async () => {
+    const { jobs } = scripted([{ toolCalls: [call("ask", { question: "Which day?" })] }]);
+    const released: string[] = [];
+    jobs.browser = {
+      open: false,
+      tab: null,
+      shotsByCall: new Map(),
+      snapFor: () => PageSnapshot.empty,
+      tabFor: () => null,
+      releaseJob: (id) => released.push(id),
+    };
+    const alive: boolean[] = [];
+    BrowserJobs.browserKeepAlive = (on) => alive.push(on);
+    try {
+      await jobs.execute("browser_task", { goal: "g", wait: false }, "chat-1", () => false, true);
+      const task = jobs.byId("b1")!;
+      await task.doneSignal;
+      // Unattended, its ask ends it: the keep-alive went on at the start and off at the end.
+      // The hook is process-wide, so other suites' tasks may turn it off too; only this one turns it on.
+      expect([task.status, alive[0], alive.slice(1).includes(true), alive.length > 1, released]).toEqual([
+        "failed",
+        true,
+        false,
+        true,
+        ["b1"],
+      ]);
+      const paused = new BrowserJob("b2", "g", "", "chat-1", false, 0, 20, () => 0);
+      paused.status = "needs";
+      jobs.tasks.push(paused);
+      jobs.fleetSteps = 12;
+      jobs.stop(paused);
+      jobs.stop(paused);
+      expect([paused.status, released, jobs.fleetSteps, alive.at(-1)]).toEqual([
+        "stopped",
+        ["b1", "b2"],
+        0,
+        false,
+      ]);
+    } finally {
+      BrowserJobs.browserKeepAlive = null;
+    }
+  });
+
+  it("writes the report with its checklist and findings, and the card of a stopped task", () => {
+    let now = 0;
+    const task = new BrowserJob("b4", "g".repeat(121), "", "chat-1", false, 0, 20, () => now);
+    task.checklist = [
+      { text: "Open shop", done: false, note: "" },
+      { text: "Find price", done: true, note: "3 USD" },
+      { text: "Note it", done: false, note: "" },
+    ];
+    task.memory.push("tea 3 USD", "milk 1 USD");
+    task.url = "https://shop.test/tea";
+    task.title = "Tea";
+    task.status = "failed";
+    task.result = "Out of stock.";
+    now = 125_000;
+    expect(task.report).toBe(
+      [
+        "Browser task b4 — COULD NOT FINISH after 0 steps (2 min).",
+        "Why: Out of stock.",
+        "Checklist:",
+        "  [ ] 1. Open shop",
+        "  [x] 2. Find price — 3 USD",
+        "  [ ] 3. Note it",
+        "Found so far:",
+        "  - tea 3 USD",
+        "  - milk 1 USD",
+        "Browser is on: Tea — https://shop.test/tea",
+      ].join("\n"),
+    );
+    expect(task.progress).toBe("Done so far: Find price. Found: tea 3 USD; milk 1 USD.");
+    task.status = "stopped";
+    expect(task.resultFence).toBe(
+      `\`\`\`browser\n{"status":"stopped","goal":"${"g".repeat(118)}…","url":"https://shop.test/tea","title":"Tea","summary":"Stopped","steps":0,"secs":125}\n\`\`\``,
+    );
+  });
+
+  it("waits for a chat with only ended tasks by giving the newest report", async () => {
+    const { jobs } = scripted([]);
+    for (const [id, result] of [
+      ["b1", "First."],
+      ["b2", "Second."],
+    ]) {
+      const t = new BrowserJob(id, "g", "", "chat-1", false, 0, 20, () => 0);
+      t.status = "done";
+      t.result = result;
+      jobs.tasks.push(t);
+    }
+    expect(await jobs.execute("browser_task_wait", {}, "chat-1")).toBe(
+      "Browser task b2 — DONE after 0 steps (under a minute).\nResult: Second.",
+    );
+  });
+
+  it("counts live cards in and out", () => {
+    const { jobs } = scripted([]);
+    jobs.cardShown("chat-1", true);
+    jobs.cardShown("chat-1", true);
+    jobs.cardShown("chat-1", false);
+    expect(jobs.cardVisible("chat-1")).toBe(true);
+    jobs.cardShown("chat-1", false);
+    expect([jobs.cardVisible("chat-1"), jobs.visibleCards.has("chat-1")]).toEqual([false, false]);
   });
 });

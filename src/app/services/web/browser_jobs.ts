@@ -1,33 +1,57 @@
 /**
  * `BrowserJobs`: the browser tasks of all chats. A task runs in legs on the background agent core; the
  * app state plugs in, once at start-up, how a task takes a model step, runs a tool, learns the user's
- * rules and ends (the callback slots below). The chat agent drives tasks through the five
- * browser_task tools; the chat's working line and live card read the status lines.
+ * rules, posts its result card and ends (the hook slots below), and which browser it drives. The chat
+ * agent drives tasks through the five browser_task tools; the chat's working line and live card read
+ * the status lines, and the live card answers the task's inline questions.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { ChangeNotifier } from "../../../common/change_notifier";
+import type { ToolCall } from "../../../common/models";
+import { RunStatus } from "../../../common/run_status";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { safeCut } from "../../../common/text";
+import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { AgentCore, errorMessage } from "../../agent/core";
 import { ToolOutputClean } from "../../agent/tool_output_clean";
 import { BrowserAgent } from "../browser/browser_agent";
+import type { BrowserTab } from "../browser/browser_tab";
+import type { PageSnapshot } from "../browser/page_model";
+import { ShotGate } from "../browser/shots";
 import type { LlmResult } from "../model/llm_client";
-import { _BrowserHooks, type JobsForHooks, NO_SUMMARY, STOPPED_ANSWERING } from "./browser_hooks";
-import { BrowserJob, type JobStatus } from "./browser_job";
-import { ASK_USER_DEF, PLAN_TOOL_DEFS, remember, runPlanTool } from "./browser_plan";
-import { FetchBrowser } from "./fetch_browser";
+import {
+  _BrowserHooks,
+  BROWSER_STEP_TOOLS,
+  changedBy,
+  checklistText,
+  failedOut,
+  type JobsForHooks,
+  NO_SUMMARY,
+  type PageView,
+  STOPPED_ANSWERING,
+  shouldCheckIn,
+} from "./browser_hooks";
+import { type _Step, BrowserJob, type JobStatus } from "./browser_job";
+import { ASK_USER_DEF, PLAN_TOOL_DEFS, PLAN_TOOL_NAMES, remember, runPlanTool } from "./browser_plan";
+import { foldStep, taskSystemPrompt } from "./browser_prompt";
+import { FetchBrowser, type FetchPage } from "./fetch_browser";
 
-export { BrowserJob, type JobStatus, workedFor } from "./browser_job";
+export { type _Step, BrowserJob, type JobStatus, workedFor } from "./browser_job";
 
 /** Tasks that may run at once over all chats. */
 const MAX_RUNNING = 6;
-const WAIT_ONE_MS = 1_620_000;
-const WAIT_ANY_MS = 1_620_000;
+const KEPT = 20;
+const WAIT_MS = 1_620_000;
 const POLL_MS = 1_000;
 const INLINE_LIMIT_MS = 600_000;
 const LABEL_MAX = 48;
+const FULL_STEPS = 3;
+const FOLDED_SHOWN = 50;
+const PAGES_SHOWN = 12;
+const VIEW_LINES = 5;
+const STATUS_SHOWN = 6;
 
 export interface BrowserJobsWorld {
   readonly clock?: Clock;
@@ -35,13 +59,20 @@ export interface BrowserJobsWorld {
   readonly clean?: ToolOutputClean;
 }
 
-interface InlineAsk {
-  readonly chatId: string;
-  readonly command: string;
-  readonly isMoney: boolean;
-  readonly question: string;
+/** A yes-or-no question shown in a task's live card. */
+export interface InlineAsk {
+  readonly title: string;
+  readonly detail: string;
+  /** The step pays money: "always" is never granted for it. */
+  readonly money: boolean;
   answer(ok: boolean, always?: boolean): void;
 }
+
+/** What the tasks read of the browser agent that drives their pages. */
+export type BrowserSide = Pick<BrowserAgent, "snapFor" | "tabFor" | "releaseJob" | "shotsByCall"> & {
+  readonly open: boolean;
+  readonly tab: BrowserTab | null;
+};
 
 function text(value: unknown): string {
   return typeof value === "string"
@@ -71,37 +102,108 @@ const READ_ONLY_TOOLS: ReadonlySet<string> = new Set([
 ]);
 export const READ_ONLY_NOTICE =
   "Veltaro is closed and the real browser could not start, so this task continues in READ-ONLY mode: browser_open (a url), browser_click (a link number), browser_find, browser_scroll/browser_read work on plain page reads; typing, signing in, forms and payments do not. For searches open a search URL directly.";
+const NEW_MESSAGE_HEAD = "NEW MESSAGE (act on it now; it overrides earlier instructions where they differ):";
+const SHOT_NOW = "[Screenshot now, after your last action. The numbers in the boxes match the element list.]";
+const NEARLY_SPENT =
+  "Budget nearly spent: wrap up. Finish with what you have (success:false if parts are missing).";
+
+const ENDED_LINE: Partial<Record<JobStatus, string>> = {
+  done: "Done",
+  stopped: "Stopped",
+  failed: "Could not finish",
+};
+
+const WAIT_ARG = {
+  type: "boolean",
+  description: "Wait for the task's report (default). false: start it and come back with browser_task_wait.",
+} as const;
+
+/** The five task tools the chat agent is offered. */
+const TASK_TOOL_DEFS: readonly ToolDefinition[] = Object.freeze([
+  _fn(
+    "browser_task",
+    "Hand a whole job on websites to a background browser task (sign in, fill forms, book, shop, compare across pages). It plans, works in its own tab and comes back with a report. For reading one page, fetch_url is quicker.",
+    {
+      goal: { type: "string", description: "What to get done, with everything the task must bring back." },
+      details: {
+        type: "string",
+        description: "Extra facts: names, dates, sizes, limits, the user's choices.",
+      },
+      check_in_minutes: {
+        type: "number",
+        description: "Minutes of work before it pauses to check in (5-60, default 20).",
+      },
+      wait: WAIT_ARG,
+    },
+    ["goal"],
+  ),
+  _fn(
+    "browser_task_reply",
+    'Answer a browser task\'s question, or steer or resume it ("continue" after a check-in).',
+    {
+      id: { type: "string", description: "The task id, as b1." },
+      message: { type: "string" },
+      wait: WAIT_ARG,
+    },
+    ["id", "message"],
+  ),
+  _fn(
+    "browser_task_wait",
+    "Wait for a browser task's report; without an id, for the first of this chat's running tasks to stop running.",
+    { id: { type: "string" } },
+    [],
+  ),
+  _fn("browser_task_status", "The reports of this chat's browser tasks, newest first.", {}, []),
+  _fn("browser_task_stop", "Stop a browser task.", { id: { type: "string" } }, ["id"]),
+]);
 
 export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
+  /** The definitions of the five task tools, for the chat agent's tool set. */
+  static readonly definitions = TASK_TOOL_DEFS;
+
+  /** The app's task service, for the run display's static labels. */
+  static I: BrowserJobs | null = null;
+  /** Keeps the app alive in the background while an unattended task works; the phone side installs it. */
+  static browserKeepAlive: ((on: boolean) => unknown) | null = null;
+
   readonly clock: Clock;
+  /** All tasks in start order. */
   readonly tasks: BrowserJob[] = [];
+  nextNumber = 1;
   fleetSteps = 0;
-  private _next = 1;
+  /** The limit of one model call. */
+  readonly modelLimit = 150_000;
   /** The last cleaning of the tasks' tool results; the app state installs the one with its secrets. */
   clean: ToolOutputClean;
   private readonly _unattended = new AsyncLocalStorage<boolean>();
+  private readonly _legs = new Map<BrowserJob, AgentCore>();
   /** Live task cards on screen, by chat. */
   readonly visibleCards = new Map<string, number>();
   /** The approval shown on a chat's task card, if any. */
   readonly inlineAsks = new Map<string, InlineAsk>();
 
-  // The callback slots, filled by the app state at start-up -------------------------------------------
+  // The hooks, installed by the app state at start-up -------------------------------------------------
   modelStep:
     | ((task: BrowserJob, messages: readonly object[], tools: readonly object[]) => Promise<LlmResult>)
     | null = null;
   toolRunner:
     | ((task: BrowserJob, name: string, args: Record<string, unknown>, callId: string) => Promise<string>)
     | null = null;
-  taskEnded: ((task: BrowserJob) => void) | null = null;
-  say: ((chatId: string, text: string) => void) | null = null;
-  takesImages: (() => boolean) | null = null;
+  onEnded: ((task: BrowserJob) => void) | null = null;
+  postResult: ((chatId: string, text: string) => void) | null = null;
+  visionOn: (() => boolean) | null = null;
   userRules: (() => string) | null = null;
+  /** The browser agent whose pages the tasks drive; none in a process without one. */
+  browser: BrowserSide | null = null;
   /** Whether the browser agent works in off-screen tabs (a no-view failure then means no web view at all). */
   offScreen: (() => boolean) | null = null;
-  /** Marks the browser agent as having no web view, so new tasks start read-only. */
+  /** Sets the browser agent's no-view mark, so new tasks start read-only. */
   noView: (() => void) | null = null;
+  /** Whether that mark is set. */
+  viewGone: (() => boolean) | null = null;
   /** The read-only browser tasks fall back to. */
-  fetchBrowser: () => Pick<FetchBrowser, "execute" | "forget"> = () => FetchBrowser.I;
+  fetchBrowser: () => Pick<FetchBrowser, "execute" | "forget"> & Partial<Pick<FetchBrowser, "pages">> = () =>
+    FetchBrowser.I;
   /** Runs `work` as part of task `id`, so the browser and the router know whose call it is. */
   asJob: <T>(id: string, work: () => T, unattended: boolean) => T = (_id, work) => work();
 
@@ -109,9 +211,10 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     super();
     this.clock = world.clock ?? new RealClock();
     this.clean = world.clean ?? new ToolOutputClean();
+    BrowserJobs.I = this;
   }
 
-  /** The task tool list a task's model is offered. */
+  /** The tools of a leg: the browser's, the planning tools and ask_user. */
   get tools(): readonly object[] {
     return [...BrowserAgent.definitions, ...PLAN_TOOL_DEFS, ASK_USER_DEF];
   }
@@ -133,7 +236,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   activeFor(chatId: string): BrowserJob | null {
     for (let i = this.tasks.length - 1; i >= 0; i--) {
       const task = this.tasks[i];
-      if (task.chatId === chatId && !task.ended) return task;
+      if (task && task.chatId === chatId && !task.ended) return task;
     }
     return null;
   }
@@ -141,7 +244,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   lineFor(chatId: string): string | null {
     const mine = this.running.filter((t) => t.chatId === chatId);
     if (mine.length === 0) return null;
-    return mine.length === 1 ? mine[0].statusLine : `${mine.length} browser tasks running`;
+    return mine.length === 1 ? (mine[0]?.statusLine ?? null) : `${mine.length} browser tasks running`;
   }
 
   /** A browser result saying no web view can run, so the task goes on in the read-only fetch browser. */
@@ -149,21 +252,26 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     return result.startsWith("Error:") && NO_VIEW.test(result);
   }
 
+  static readonly failedOut = failedOut;
+  static readonly changedBy = changedBy;
+  static readonly shouldCheckIn = shouldCheckIn;
+
   static label(name: string, args: ToolArgs): { template: string; values: Record<string, string> } {
+    const plain = (template: string) => ({ template, values: {} });
     switch (name) {
       case "browser_task": {
         const goal = text(args.goal);
-        if (goal === "") return { template: "Working in the browser", values: {} };
-        return { template: goal.length <= LABEL_MAX ? goal : `${safeCut(goal, LABEL_MAX - 2)}…`, values: {} };
+        if (goal === "") return plain("Working in the browser");
+        return plain(goal.length <= LABEL_MAX ? goal : `${safeCut(goal, LABEL_MAX - 2)}…`);
       }
       case "browser_task_reply":
-        return { template: "Guiding the browser", values: {} };
+        return plain("Guiding the browser");
       case "browser_task_wait":
-        return { template: "Waiting for the browser", values: {} };
+        return plain(BrowserJobs.I?.running[0]?.statusLine ?? "Waiting for the browser");
       case "browser_task_stop":
-        return { template: "Stopping the browser task", values: {} };
+        return plain("Stopping the browser task");
       default:
-        return { template: "Checking the browser", values: {} };
+        return plain("Checking the browser");
     }
   }
 
@@ -171,28 +279,36 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     return (this.visibleCards.get(chatId) ?? 0) > 0;
   }
 
+  /** Counts a live card of the chat in or out. */
+  cardShown(chatId: string, shown: boolean): void {
+    const count = (this.visibleCards.get(chatId) ?? 0) + (shown ? 1 : -1);
+    if (count > 0) this.visibleCards.set(chatId, count);
+    else this.visibleCards.delete(chatId);
+  }
+
   /** Shows an approval on the chat's task card; an earlier one of that chat is answered no. */
   askInline(
     chatId: string,
-    command: string,
-    isMoney: boolean,
-    question: string,
+    detail: string,
+    money: boolean,
+    title: string,
     limitMs = INLINE_LIMIT_MS,
   ): Promise<{ always: boolean; ok: boolean }> {
     this.inlineAsks.get(chatId)?.answer(false);
     return new Promise((resolve) => {
+      let settled = false;
       const timer = this.clock.setTimeout(() => ask.answer(false), limitMs);
       const ask: InlineAsk = {
-        chatId,
-        command,
-        isMoney,
-        question,
+        title,
+        detail,
+        money,
         answer: (ok, always = false) => {
-          if (this.inlineAsks.get(chatId) !== ask) return;
-          this.inlineAsks.delete(chatId);
+          if (settled) return;
+          settled = true;
           this.clock.clearTimeout(timer);
+          if (this.inlineAsks.get(chatId) === ask) this.inlineAsks.delete(chatId);
           this.notifyListeners();
-          resolve({ always: ok && always, ok });
+          resolve({ always: always && !money, ok });
         },
       };
       this.inlineAsks.set(chatId, ask);
@@ -211,9 +327,9 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
 
   stop(task: BrowserJob): void {
     task.stopRequested = true;
-    task.core?.stop();
     task.onStop?.();
-    if (!task.ended) this.end(task, "stopped", "");
+    this.inlineAsks.get(task.chatId)?.answer(false);
+    if (!task.ended) this._end(task, "stopped", "");
   }
 
   stopAllFor(chatId: string): void {
@@ -246,18 +362,19 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
         const mine = this.tasks
           .filter((t) => t.chatId === chat)
           .reverse()
-          .slice(0, 6);
+          .slice(0, STATUS_SHOWN);
         if (mine.length === 0) return "No browser tasks.";
-        return mine.map((t) => t.report(this.clock.now())).join("\n\n");
+        return mine.map((t) => t.report).join("\n\n");
       }
       case "browser_task_stop": {
-        const task = this._find(chat, typeof args.id === "string" ? args.id : "");
-        if (!task) return this._noTask(chat, text(args.id));
+        const id = typeof args.id === "string" ? args.id : "";
+        const task = this._find(chat, id);
+        if (!task) return this._noTask(chat, id);
         this.stop(task);
         return `Stopped ${task.id}.`;
       }
       default:
-        return `Error: there is no browser task tool named ${name}.`;
+        return `Error: unknown tool ${name}`;
     }
   }
 
@@ -274,21 +391,29 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     if (running.length >= MAX_RUNNING) {
       return `Error: ${MAX_RUNNING} browser tasks are already running (${running.map((t) => t.id).join(", ")}). Wait for one with browser_task_wait, or stop one.`;
     }
-    const task = new BrowserJob(
-      `b${this._next++}`,
-      goal,
-      text(args.details),
-      chat,
-      unattended,
-      this.clock.now(),
-      checkInMinutes(args.check_in_minutes),
-    );
+    const minutes = checkInMinutes(args.check_in_minutes);
+    const id = `b${this.nextNumber}`;
+    this.nextNumber += 1;
+    const now = () => this.clock.now();
+    const task = new BrowserJob(id, goal, text(args.details), chat, unattended, now(), minutes, now);
+    task.readOnly = (this.offScreen?.() ?? false) && (this.viewGone?.() ?? false);
     this.tasks.push(task);
+    if (unattended) void BrowserJobs.browserKeepAlive?.(true);
+    this._prune();
     this.notifyListeners();
     void this._run(task);
     if (!wait)
       return `Started browser task ${task.id}. It works on its own; use browser_task_wait to get its report.`;
     return this._waitOne(task, callerStopped);
+  }
+
+  /** Drops the oldest ended and announced tasks while more than 20 are kept. */
+  private _prune(): void {
+    while (this.tasks.length > KEPT) {
+      const at = this.tasks.findIndex((t) => t.ended && t.reported);
+      if (at < 0) return;
+      this.tasks.splice(at, 1);
+    }
   }
 
   private async _reply(
@@ -310,9 +435,9 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     else {
       task.status = "running";
       task.question = "";
-      task.announced = false;
-      task.statusLine = "Starting";
-      task.newLeg(this.clock.now());
+      task.newLeg();
+      task.reported = false;
+      task.guard.reset();
       this.notifyListeners();
       void this._run(task);
     }
@@ -333,36 +458,36 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   }
 
   private async _pause(tasks: readonly BrowserJob[]): Promise<void> {
-    await Promise.race([...tasks.map((t) => t.done), this.clock.sleep(POLL_MS)]);
+    await Promise.race([...tasks.map((t) => t.doneSignal), this.clock.sleep(POLL_MS)]);
   }
 
   private async _waitOne(task: BrowserJob, callerStopped: () => boolean): Promise<string> {
-    const deadline = this.clock.now() + WAIT_ONE_MS;
+    const deadline = this.clock.now() + WAIT_MS;
     while (task.running) {
       if (callerStopped()) {
         this.stop(task);
         break;
       }
       if (this.clock.now() >= deadline) {
-        this.end(
+        this._end(
           task,
           "failed",
-          `It ran past its time limit without finishing, so it was stopped. ${task.line}`,
+          `It ran past its time limit without finishing, so it was stopped. ${task.progress}`,
         );
         break;
       }
       await this._pause([task]);
     }
-    return task.report(this.clock.now());
+    return task.report;
   }
 
   private async _waitChat(chat: string, callerStopped: () => boolean): Promise<string> {
     const taken = this.running.filter((t) => t.chatId === chat);
     if (taken.length === 0) {
       const newest = this.tasks.filter((t) => t.chatId === chat).at(-1);
-      return newest ? newest.report(this.clock.now()) : "No browser tasks.";
+      return newest ? newest.report : "No browser tasks.";
     }
-    const deadline = this.clock.now() + WAIT_ANY_MS;
+    const deadline = this.clock.now() + WAIT_MS;
     while (taken.every((t) => t.running)) {
       if (callerStopped() || this.clock.now() >= deadline) {
         for (const t of taken) this.stop(t);
@@ -372,14 +497,14 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     }
     return taken
       .filter((t) => !t.running)
-      .map((t) => t.report(this.clock.now()))
+      .map((t) => t.report)
       .join("\n\n");
   }
 
   // One leg on the agent core --------------------------------------------------------------------------
 
   async _run(task: BrowserJob): Promise<void> {
-    const hooks = new _BrowserHooks(this, task);
+    const hooks = new _BrowserHooks(this, task, this.tools);
     const core = new AgentCore({
       hooks,
       tools: this.tools,
@@ -387,86 +512,229 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       finishGates: [hooks.finishGate],
       clean: this.clean,
     });
-    task.core = core;
+    this._legs.set(task, core);
+    task.onStop = () => {
+      core.stop();
+      task.stopModel?.();
+    };
+    // A leg that paused and was resumed meanwhile belongs to the new leg's run from here.
+    const mine = () => this._legs.get(task) === core;
     try {
       const out = await core.run();
-      // A leg that paused and was resumed meanwhile belongs to the new leg's run from here.
-      if (task.core === core && task.running && !task.stopRequested) {
-        if (out.end === "done") this.end(task, "done", out.reply?.text.trim() || NO_SUMMARY);
+      if (mine() && task.running && !task.stopRequested) {
+        if (out.end === "done") this._end(task, "done", out.reply?.text.trim() || NO_SUMMARY);
         else if (out.end === "failed") {
-          this.end(task, "failed", hooks.stopReason ?? `${STOPPED_ANSWERING}${errorMessage(out.error)}`);
-        } else if (out.end === "halted") this.end(task, "failed", core.state.haltReason ?? "");
+          this._end(task, "failed", hooks.stopReason ?? `${STOPPED_ANSWERING}${errorMessage(out.error)}`);
+        } else if (out.end === "halted") this._end(task, "failed", core.state.haltReason ?? "");
       }
     } catch (error) {
-      if (task.core === core && task.running)
-        this.end(task, "failed", `Something went wrong in the browser task: ${errorMessage(error)}`);
+      if (mine() && task.running)
+        this._end(task, "failed", `Something went wrong in the browser task: ${errorMessage(error)}`);
     } finally {
-      if (task.core === core) {
-        task.core = null;
-        if (task.stopRequested && task.running) this.end(task, "stopped", "");
+      if (mine()) {
+        this._legs.delete(task);
+        if (task.stopRequested && task.running) this._end(task, "stopped", "");
       }
     }
   }
 
-  /** The one way out of "running"; a pause keeps the task for a later leg. */
-  end(task: BrowserJob, status: JobStatus, result: string): void {
-    if (!task.running && !(status === "stopped" && !task.ended)) return;
-    task.settle(status, result);
-    if (task.ended) {
-      task.core?.stop();
-      this.fetchBrowser().forget(task.id);
-      this.taskEnded?.(task);
+  /** The one way out of "running"; a pause keeps the task and its tabs for a later leg. */
+  _end(task: BrowserJob, status: JobStatus, result: string): void {
+    if (task.ended) return;
+    task.status = status;
+    if (result !== "") task.result = result;
+    const browser = this.browser;
+    const tab = browser ? (browser.tabFor(task.id) ?? (browser.open ? browser.tab : null)) : null;
+    if (tab && tab.url !== "") {
+      task.url = tab.url;
+      task.title = tab.title;
+    }
+    if (status !== "needs" && status !== "checkin") browser?.releaseJob(task.id);
+    task.completeDone();
+    const ended = task.ended;
+    if (ended) {
+      task.statusLine = ENDED_LINE[status] ?? task.statusLine;
+      this.postResult?.(task.chatId, task.resultFence);
     }
     this.notifyListeners();
+    if (ended) {
+      this.fetchBrowser().forget(task.id);
+      this.onEnded?.(task);
+    }
+    if (this.running.length === 0) {
+      this.fleetSteps = 0;
+      void BrowserJobs.browserKeepAlive?.(false);
+    }
   }
 
-  countStep(task: BrowserJob): void {
-    task.steps += 1;
-    task.legSteps += 1;
-    this.fleetSteps += 1;
+  // The turn payload -----------------------------------------------------------------------------------
+
+  _system(task: BrowserJob): string {
+    return taskSystemPrompt(task, this.userRules?.() ?? "");
   }
 
-  async runTaskTool(
-    task: BrowserJob,
-    name: string,
-    args: Record<string, unknown>,
-    callId: string,
-    signal: AbortSignal,
-  ): Promise<string> {
-    const browserTool = name.startsWith("browser_");
+  _fold(step: _Step): string {
+    return foldStep(step.call.name, step.call.arguments, step.result);
+  }
+
+  _payload(task: BrowserJob, extra: string | null): object[] {
+    const steps = task.steps;
+    const notebook = [
+      `NOTEBOOK (step ${steps.length}, ${task.elapsed}; ${task.budget.left}; check-in at ${task.checkInMinutes} min)`,
+    ];
+    if (task.budget.nearlySpent) notebook.push(NEARLY_SPENT);
+    notebook.push(checklistText(task));
+    if (task.memory.length > 0) notebook.push("Memory:", ...task.memory.map((m) => `  - ${m}`));
+    if (task.pages.length > 0) notebook.push(`Pages visited: ${task.pages.slice(-PAGES_SHOWN).join(" | ")}`);
+    const folded = steps.slice(0, Math.max(0, steps.length - FULL_STEPS));
+    if (folded.length > 0) {
+      notebook.push("Earlier steps (folded):");
+      const skipped = Math.max(0, folded.length - FOLDED_SHOWN);
+      if (skipped > 0) notebook.push(`  (… ${skipped} earlier steps)`);
+      folded.slice(skipped).forEach((step, i) => {
+        notebook.push(`  #${skipped + i + 1} ${this._fold(step)}`);
+      });
+    }
+    const messages: object[] = [
+      { role: "system", content: this._system(task) },
+      { role: "user", content: `Start the task.\n\n${notebook.join("\n")}` },
+    ];
+    const full = steps.slice(-FULL_STEPS);
+    full.forEach((step, i) => {
+      const last = i === full.length - 1;
+      let content = step.result;
+      const lines = content.split("\n");
+      if (!last && BROWSER_STEP_TOOLS.has(step.call.name) && lines.length > VIEW_LINES) {
+        content = `${lines.slice(0, VIEW_LINES).join("\n")}\n(older view trimmed)`;
+      }
+      messages.push(
+        {
+          role: "assistant",
+          content: step.thought,
+          tool_calls: [
+            {
+              id: step.call.id,
+              type: "function",
+              function: { name: step.call.name, arguments: step.call.arguments },
+            },
+          ],
+        },
+        { role: "tool", tool_call_id: step.call.id, content },
+      );
+    });
+    task.inboxShown = task.inbox.length;
+    const notes: string[] = [];
+    if (task.inbox.length > 0) notes.push(`${NEW_MESSAGE_HEAD}\n${task.inbox.join("\n")}`);
+    if (extra !== null) notes.push(extra);
+    const shot = this._latestShot(task);
+    if (shot !== null && this.visionOn?.() === true) {
+      const label =
+        shot.count === 0
+          ? SHOT_NOW
+          : `[Latest screenshot available (from ${shot.count} ${shot.count === 1 ? "action" : "actions"} ago; the page may have changed since).]`;
+      messages.push({
+        role: "user",
+        content: [
+          { type: "text", text: [label, ...notes].join("\n\n") },
+          {
+            type: "image_url",
+            image_url: { url: `data:image/jpeg;base64,${Buffer.from(shot.bytes).toString("base64")}` },
+          },
+        ],
+      });
+    } else if (notes.length > 0) {
+      messages.push({ role: "user", content: notes.join("\n\n") });
+    }
+    return messages;
+  }
+
+  /** The newest screenshot still held for a browser step, and how many browser steps came after it. */
+  private _latestShot(task: BrowserJob): { bytes: Uint8Array; count: number } | null {
+    const held = this.browser?.shotsByCall;
+    let count = 0;
+    for (let i = task.steps.length - 1; i >= 0; i--) {
+      const step = task.steps[i];
+      if (!step) continue;
+      const key = step.shotKey;
+      if (key !== null) {
+        if (ShotGate.same(key)) return null;
+        const bytes = held?.get(key);
+        if (bytes) return { bytes, count };
+      }
+      if (BROWSER_STEP_TOOLS.has(step.call.name)) count += 1;
+    }
+    return null;
+  }
+
+  /** One model call: its answer, its error, or null once 150 s pass or the task leaves "running". */
+  _think(task: BrowserJob, messages: readonly object[], tools: readonly object[]): Promise<LlmResult | null> {
+    const step = this.modelStep;
+    if (step === null) return Promise.reject(new Error("the model step of browser tasks is not installed"));
+    return new Promise<LlmResult | null>((resolve, reject) => {
+      let settled = false;
+      const settle = (work: () => void) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        work();
+      };
+      const timer = this.clock.setTimeout(
+        () =>
+          settle(() => {
+            task.stopModel?.();
+            resolve(null);
+          }),
+        this.modelLimit,
+      );
+      void task.doneSignal.then(() => settle(() => resolve(null)));
+      Promise.resolve()
+        .then(() => step(task, messages, tools))
+        .then(
+          (answer) => settle(() => resolve(answer)),
+          (error: unknown) => settle(() => reject(error)),
+        );
+    });
+  }
+
+  // One tool call --------------------------------------------------------------------------------------
+
+  pageOf(task: BrowserJob): PageView {
+    const snap: PageSnapshot | undefined = this.browser?.snapFor(task.id);
+    return { fingerprint: snap?.fingerprint ?? "", url: snap?.url ?? "", title: snap?.title ?? "" };
+  }
+
+  fetchedPageOf(task: BrowserJob): FetchPage | null {
+    return this.fetchBrowser().pages?.get(task.id) ?? null;
+  }
+
+  async _do(task: BrowserJob, call: ToolCall, args: Record<string, unknown>): Promise<string> {
+    const name = call.name;
+    if (PLAN_TOOL_NAMES.has(name)) return runPlanTool(this, task, name, args);
+    const browserTool = BROWSER_STEP_TOOLS.has(name);
     if (name === "browser_act") {
-      const memory = typeof args.memory === "string" ? args.memory.trim() : "";
+      const memory = text(args.memory);
       if (memory !== "") remember(task, memory);
     }
-    const label = BrowserAgent.label(name, args).template;
-    task.line = label;
-    task.statusLine = label;
-    this.notifyListeners();
-    let out: string;
-    if (browserTool && task.readOnly) {
-      out = await this.fetchBrowser().execute(task.id, name, args);
-    } else {
-      const runner = this.toolRunner;
-      if (runner === null) return `Error: ${name} is not available in this version of Veltaro yet.`;
-      if (signal.aborted) return "Stopped: the task ended.";
-      out = await this._unattended.run(task.unattended, () =>
-        this.asJob(task.id, () => runner(task, name, args, callId), task.unattended),
-      );
-      if (browserTool && (this.offScreen?.() ?? true) && BrowserJobs.noBrowserView(out)) {
-        task.readOnly = true;
-        this.noView?.();
-        const again = READ_ONLY_TOOLS.has(name)
-          ? await this.fetchBrowser().execute(task.id, name, args)
-          : FetchBrowser.needsScreen(name);
-        out = `${READ_ONLY_NOTICE}\n\n${again}`;
-      }
+    if (browserTool) {
+      const label = BrowserAgent.label(name, args);
+      task.statusLine = RunStatus.english(label.template, label.values);
+      this.notifyListeners();
     }
-    task.log.push({ name, args: JSON.stringify(args), result: this.clean.clean(out) });
+    if (browserTool && task.readOnly) return this.fetchBrowser().execute(task.id, name, args);
+    const runner = this.toolRunner;
+    if (runner === null) return `Error: ${name} is not available in this version of Veltaro yet.`;
+    const out = await this._unattended.run(task.unattended, () =>
+      this.asJob(task.id, () => runner(task, name, args, call.id), task.unattended),
+    );
+    if (browserTool && (this.offScreen?.() ?? true) && BrowserJobs.noBrowserView(out)) {
+      task.readOnly = true;
+      this.noView?.();
+      const again = READ_ONLY_TOOLS.has(name)
+        ? await this.fetchBrowser().execute(task.id, name, args)
+        : FetchBrowser.needsScreen(name);
+      return `${READ_ONLY_NOTICE}\n\n${again}`;
+    }
     return out;
-  }
-
-  planTool(task: BrowserJob, name: string, args: Record<string, unknown>): string {
-    return runPlanTool(this, task, name, args);
   }
 }
 

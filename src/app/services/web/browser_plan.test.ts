@@ -1,15 +1,27 @@
 import { describe, expect, it } from "vitest";
+import { ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { checklistText } from "./browser_hooks";
 import { BrowserJob } from "./browser_job";
 import { BrowserJobs } from "./browser_jobs";
+import { runPlanTool } from "./browser_plan";
+
+const call = (name: string, args: Record<string, unknown>, id = "c") =>
+  new ToolCall({ id, name, arguments: JSON.stringify(args) });
 
 function setup(unattended = false) {
   const jobs = new BrowserJobs({ clock: new FakeClock() });
-  const task = new BrowserJob("b1", "Find tea", "", "c1", unattended, 0, 10);
+  const task = new BrowserJob("b1", "Find tea", "", "c1", unattended, 0, 10, () => jobs.clock.now());
   jobs.tasks.push(task);
-  const run = (name: string, args: Record<string, unknown>) => jobs.planTool(task, name, args);
-  return { jobs, task, run };
+  /** One planning call, recorded as a step the way the task's leg records it. */
+  const run = (name: string, args: Record<string, unknown>) => {
+    const result = runPlanTool(jobs, task, name, args);
+    task.steps.push({ call: call(name, args), result, thought: null, shotKey: null });
+    return result;
+  };
+  const doCall = (name: string, args: Record<string, unknown>, id: string) =>
+    jobs._do(task, call(name, args, id), args);
+  return { jobs, task, run, doCall };
 }
 
 describe("the planning tools", () => {
@@ -19,7 +31,7 @@ describe("the planning tools", () => {
       "Checklist saved (2 steps). Start with step 1.",
     );
     expect(run("check", { step: "1", note: " seen " })).toBe("Ticked. Next: 2. Find price");
-    expect(task.plan[0]).toEqual({ text: "Open shop", done: true, note: "seen" });
+    expect(task.checklist[0]).toEqual({ text: "Open shop", done: true, note: "seen" });
     expect(run("plan", { steps: ["Open shop", "Compare"] })).toBe(
       "Checklist saved (2 steps). Start with step 2.",
     );
@@ -42,13 +54,13 @@ describe("the planning tools", () => {
     const { task, run } = setup();
     expect(run("note", { fact: "  " })).toBe("Error: empty note.");
     run("note", { fact: "y".repeat(450) });
-    expect(task.notes[0]).toBe(`${"y".repeat(400)}…`);
+    expect(task.memory[0]).toBe(`${"y".repeat(400)}…`);
     run("note", { text: "same" });
     run("report", { fact: "same" });
-    expect(task.notes).toHaveLength(2);
+    expect(task.memory).toHaveLength(2);
     for (let i = 0; i < 59; i++) run("note", { fact: `n${i}` });
-    expect(task.notes).toHaveLength(60);
-    expect(task.notes[0]).toBe("same");
+    expect(task.memory).toHaveLength(60);
+    expect(task.memory[0]).toBe("same");
   });
 
   it("warns of unticked steps once, then ends the task done", () => {
@@ -99,7 +111,7 @@ describe("the planning tools", () => {
 
 describe("the read-only switch", () => {
   it("moves a task to the fetch browser when no web view can run, for good", async () => {
-    const { jobs, task } = setup();
+    const { jobs, task, doCall } = setup();
     const fetched: string[] = [];
     jobs.fetchBrowser = () => ({
       execute: async (_id, name) => {
@@ -113,27 +125,22 @@ describe("the read-only switch", () => {
       marked = true;
     };
     jobs.toolRunner = async () => "Error: the off-screen browser could not start";
-    const signal = new AbortController().signal;
-    const typed = await jobs.runTaskTool(task, "browser_type", { text: "x" }, "c1", signal);
+    const typed = await doCall("browser_type", { text: "x" }, "c1");
     expect(typed).toMatch(
       /^Veltaro is closed .*READ-ONLY mode.*\n\nNot available now: browser_type needs the real browser/su,
     );
     expect([task.readOnly, marked]).toEqual([true, true]);
-    expect(await jobs.runTaskTool(task, "browser_open", { url: "a.example" }, "c2", signal)).toBe(
-      "fetched browser_open",
+    expect(await doCall("browser_open", { url: "a.example" }, "c2")).toBe("fetched browser_open");
+    expect(await doCall("browser_act", { memory: " saw price ", actions: [] }, "c3")).toBe(
+      "fetched browser_act",
     );
-    expect(
-      await jobs.runTaskTool(task, "browser_act", { memory: " saw price ", actions: [] }, "c3", signal),
-    ).toBe("fetched browser_act");
-    expect(task.notes).toEqual(["saw price"]);
+    expect(task.memory).toEqual(["saw price"]);
   });
 
   it("leaves a task alone when an element is merely gone", async () => {
-    const { jobs, task } = setup();
+    const { jobs, task, doCall } = setup();
     jobs.toolRunner = async () => "Error: element [3] is gone";
-    expect(await jobs.runTaskTool(task, "browser_click", { id: 3 }, "c1", new AbortController().signal)).toBe(
-      "Error: element [3] is gone",
-    );
+    expect(await doCall("browser_click", { id: 3 }, "c1")).toBe("Error: element [3] is gone");
     expect(task.readOnly).toBe(false);
   });
 });

@@ -4,9 +4,8 @@
  * question shown on the task's card. They work on the task's state only.
  */
 
-import { safeCut } from "../../../common/text";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import type { BrowserJob, JobStatus } from "./browser_job";
+import { type BrowserJob, cutTo, type JobStatus } from "./browser_job";
 
 export interface PlanStep {
   text: string;
@@ -78,20 +77,18 @@ export const PLAN_TOOL_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 export interface PlanHost {
-  end(task: BrowserJob, status: JobStatus, text: string): void;
+  _end(task: BrowserJob, status: JobStatus, text: string): void;
   notifyListeners(): void;
-  /** Clears the task's loop-guard history after a new plan. */
-  resetGuard?(task: BrowserJob): void;
 }
 
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /** Appends a note, cut to 400 characters, not twice in a row, the oldest dropped past 60. */
 export function remember(task: BrowserJob, text: string): void {
-  const note = text.length > NOTE_MAX ? `${safeCut(text, NOTE_MAX)}…` : text;
-  if (task.notes.at(-1) === note) return;
-  task.notes.push(note);
-  if (task.notes.length > NOTES_KEPT) task.notes.shift();
+  const note = cutTo(text, NOTE_MAX);
+  if (task.memory.at(-1) === note) return;
+  task.memory.push(note);
+  if (task.memory.length > NOTES_KEPT) task.memory.shift();
 }
 
 function stepNumber(value: unknown): number {
@@ -100,7 +97,7 @@ function stepNumber(value: unknown): number {
   return 0;
 }
 
-const firstOpen = (task: BrowserJob): number => task.plan.findIndex((s) => !s.done) + 1;
+const firstOpen = (task: BrowserJob): number => task.checklist.findIndex((s) => !s.done) + 1;
 
 export function runPlanTool(
   host: PlanHost,
@@ -114,22 +111,22 @@ export function runPlanTool(
         ? args.steps.map((s) => String(s ?? "").trim()).filter((s) => s !== "")
         : [];
       if (steps.length === 0) return "Error: give the steps.";
-      const ticked = new Set(task.plan.filter((s) => s.done).map((s) => s.text));
-      task.plan = steps.map((text) => ({ text, done: ticked.has(text), note: "" }));
-      host.resetGuard?.(task);
+      const ticked = new Set(task.checklist.filter((s) => s.done).map((s) => s.text));
+      task.checklist = steps.map((text) => ({ text, done: ticked.has(text), note: "" }));
+      task.guard.reset();
       host.notifyListeners();
       return `Checklist saved (${steps.length} steps). Start with step ${firstOpen(task)}.`;
     }
     case "check": {
       const n = stepNumber(args.step);
-      const step = task.plan[n - 1];
+      const step = task.checklist[n - 1];
       if (n < 1 || step === undefined) return `Error: no step ${n}.`;
       step.done = true;
       step.note = trimmed(args.note);
       host.notifyListeners();
       const next = firstOpen(task);
       if (next === 0) return "All steps ticked. Verify the goal against the request, then finish.";
-      return `Ticked. Next: ${next}. ${task.plan[next - 1]?.text ?? ""}`;
+      return `Ticked. Next: ${next}. ${task.checklist[next - 1]?.text ?? ""}`;
     }
     case "note":
     case "report": {
@@ -141,10 +138,10 @@ export function runPlanTool(
     case "ask": {
       task.question = trimmed(args.question);
       if (!task.unattended) {
-        host.end(task, "needs", task.question);
+        host._end(task, "needs", "");
         return "Asked.";
       }
-      host.end(
+      host._end(
         task,
         "failed",
         `Stopped for the user's approval: ${task.question || "a step needs their OK"}`,
@@ -158,14 +155,14 @@ export function runPlanTool(
         (typeof args.success === "string" && args.success.trim().toLowerCase() === "false")
       );
       const result = trimmed(args.result) || trimmed(args.summary);
-      const open = task.plan.filter((s) => !s.done);
-      if (success && open.length > 0 && !task.untickedWarned) {
-        task.untickedWarned = true;
+      const open = task.checklist.filter((s) => !s.done);
+      const warned = task.steps.some((s) => s.result.startsWith(UNTICKED));
+      if (success && open.length > 0 && !warned) {
         return `${UNTICKED}: ${open.map((s) => s.text).join("; ")}. If they are really done (seen on the page), check them and call finish again; otherwise do them first, or finish with success:false.`;
       }
       if (success && result === "")
         return "Error: put what was done and what the user wanted back in result.";
-      host.end(task, success ? "done" : "failed", result || "Could not finish.");
+      host._end(task, success ? "done" : "failed", result || "Could not finish.");
       return "Finished.";
     }
     default:

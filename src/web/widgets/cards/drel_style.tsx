@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { tr } from "../../../common/i18n";
 import { majorityDir, type TextDir } from "../../../common/reply_text";
 import { Brand } from "../../theme/brand";
@@ -6,6 +6,7 @@ import type { Layers } from "../chat/layers";
 import { type MessageAction, showMessageActions } from "../chat/message_actions";
 import { MarkdownView } from "../markdown/markdown_view";
 import { type ReplyActions, useReplyActions } from "../markdown/reply_actions";
+import { useReducedMotion } from "../reduced_motion";
 import { type IconName, VelIcon } from "../vel_icon";
 import "./cards.css";
 
@@ -204,18 +205,46 @@ export function openCardPreview(
   view: ReactNode,
   title: string,
 ): Promise<void> {
-  return layers.open(anchor, (close) => (
-    <DrelOverlay
-      title={title}
-      closeIcon="close"
-      actions={[]}
-      close={close}
-      layers={layers}
-      body={
-        <div className="drel-reader-page">
-          <div className="drel-preview-box">{view}</div>
-        </div>
-      }
-    />
-  ));
+  return layers.open(anchor, (close) => <CardPreview {...{ layers, view, title, close }} />);
+}
+
+/** The preview overlay; Close fades it out over 220 ms first (at once under reduced motion). */
+function CardPreview({
+  layers,
+  view,
+  title,
+  close,
+}: {
+  readonly layers: Layers;
+  readonly view: ReactNode;
+  readonly title: string;
+  readonly close: () => void;
+}) {
+  const still = useReducedMotion();
+  const [leaving, setLeaving] = useState(false);
+  const leave = () => {
+    if (still) close();
+    else setLeaving(true);
+  };
+  return (
+    <div
+      className={leaving ? "drel-preview-leaving" : "drel-preview"}
+      onAnimationEnd={(e) => {
+        if (leaving && e.target === e.currentTarget) close();
+      }}
+    >
+      <DrelOverlay
+        title={title}
+        closeIcon="close"
+        actions={[]}
+        close={leave}
+        layers={layers}
+        body={
+          <div className="drel-reader-page">
+            <div className="drel-preview-box">{view}</div>
+          </div>
+        }
+      />
+    </div>
+  );
 }

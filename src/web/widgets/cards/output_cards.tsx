@@ -4,7 +4,10 @@ import { asText, type JsonObject, kindLabel } from "../../../common/card_neighbo
 import { tr } from "../../../common/i18n";
 import { outsideLink } from "../../../common/markdown_links";
 import { brokenCardText } from "../../../common/reply_blocks";
+import { BrowserResultCard } from "../browser_card";
 import { MessageText, ReplyBubble } from "../chat/reply_bubble";
+import { DiagramFrame } from "../diagram_card/diagram_frame";
+import { GraphCard } from "../graph/graph_card";
 import { CodeBlock, CopyButton } from "../markdown/code_block";
 import { InlinePicture, MarkdownView, openTappedLink, SvgPicture } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
@@ -241,6 +244,7 @@ export function OutputCard({ card, tag }: { readonly card: CardDescriptor; reado
         </div>
       );
     case "browser":
+      return <BrowserResultCard data={card.data} />;
     case "order":
       return (
         <PlainCard tag={tag} title={asText(card.data.title ?? "")}>
@@ -248,32 +252,9 @@ export function OutputCard({ card, tag }: { readonly card: CardDescriptor; reado
         </PlainCard>
       );
     case "graph":
-      return (
-        <PlainCard tag={tag} title={card.spec.title}>
-          <ul className="plain-lines">
-            {card.spec.plots.map((p, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: plots may repeat
-              <li key={i}>{p}</li>
-            ))}
-          </ul>
-        </PlainCard>
-      );
+      return <GraphCard spec={card.spec} />;
     case "diagram":
-      return (
-        <PlainCard tag={tag} title={card.spec.title}>
-          <ol className="plain-lines">
-            {card.spec.items.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: items may repeat
-              <li key={i}>
-                {typeof item === "object" && item !== null
-                  ? itemTitle(item as JsonObject) || asText(item)
-                  : asText(item)}
-              </li>
-            ))}
-          </ol>
-          {card.spec.note && <p className="plain-note">{card.spec.note}</p>}
-        </PlainCard>
-      );
+      return <DiagramFrame frame={card.spec} tag={tag} />;
     case "explore":
     case "sections": {
       const items = card.kind === "explore" ? card.items : card.sections;

@@ -1,9 +1,7 @@
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactElement, useEffect, useMemo, useRef, useState } from "react";
 import { cardKicker } from "../../../common/card_factory";
 import { blockDelay, blockSpacing, longReplySplit, revealTarget } from "../../../common/chat_logic";
-import { Choices } from "../../../common/choices";
-import { blockKindOf, parseReply, type ReplyBlock } from "../../../common/reply_blocks";
-import { liftImages } from "../../../common/visual_refs";
+import { blockKindOf, type ReplyBlock, ReplyReader } from "../../../common/reply_blocks";
 import { useStill } from "../../ui/motion";
 import { BrokenCard, buildOutputCard } from "../cards/output_cards";
 import { SummaryCard } from "../cards/summary_card";
@@ -133,9 +131,14 @@ export const ReplyView = memo(function ReplyView({
   const live = message.streaming || shown < full.length;
   const { id, fresh } = message;
   const entrances = useRef(new Map<number, boolean>()).current;
+  const reader = useRef<ReplyReader | null>(null);
+  reader.current ??= new ReplyReader();
+  const built = useRef<BuiltBlock[]>([]).current;
   // Built again only when the visible text or its state changes, not on every update of the message.
   return useMemo(() => {
-    const blocks = parseReply(Choices.fixReply(liftImages(visible)));
+    const blocks = reader.current!.read(visible);
+    const open = fresh || message.streaming;
+    built.length = Math.min(built.length, blocks.length);
     return (
       <div className="reply-view">
         {blocks.map((block, i) => {
@@ -145,8 +148,20 @@ export const ReplyView = memo(function ReplyView({
             entrances.set(i, play);
           }
           const tail = live && i === blocks.length - 1;
+          const was = built[i];
+          // A settled block keeps its element, so React skips it while the reply grows below it.
+          if (
+            was?.block === block &&
+            was.tail === tail &&
+            was.live === live &&
+            was.play === play &&
+            was.open === open &&
+            was.id === id
+          ) {
+            return was.element;
+          }
           const space = blockSpacing(block.type === null, i === 0);
-          return (
+          const element = (
             <div
               // Blocks only grow at the end while a reply streams, so a block keeps its index.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
@@ -156,12 +171,25 @@ export const ReplyView = memo(function ReplyView({
               style={{ paddingTop: space.top, paddingBottom: space.bottom }}
             >
               <Entrance delay={blockDelay(i, live)} play={play} rise={8}>
-                <BlockView block={block} tail={tail} owner={id} open={fresh || message.streaming} />
+                <BlockView block={block} tail={tail} owner={id} open={open} />
               </Entrance>
             </div>
           );
+          built[i] = { block, tail, live, play, open, id, element };
+          return element;
         })}
       </div>
     );
-  }, [visible, live, id, fresh, message.streaming, entrances]);
+  }, [visible, live, id, fresh, message.streaming, entrances, built]);
 });
+
+/** A block's element as last built, with what it was built from. */
+interface BuiltBlock {
+  readonly block: ReplyBlock;
+  readonly tail: boolean;
+  readonly live: boolean;
+  readonly play: boolean;
+  readonly open: boolean;
+  readonly id: string;
+  readonly element: ReactElement;
+}

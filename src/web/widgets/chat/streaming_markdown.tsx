@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useEffect, useReducer, useRef } from "react";
-import { refreshWindow, splitMarkdownChunks } from "../../../common/chat_logic";
+import { MarkdownChunker, refreshWindow } from "../../../common/chat_logic";
 import { majorityDir } from "../../../common/reply_text";
 import { MarkdownView } from "../markdown/markdown_view";
 import { FadeAppend } from "./fade_append";
@@ -7,6 +7,8 @@ import { useFrameClock } from "./frame_clock";
 import "./chat.css";
 
 interface Cache {
+  /** Cuts the growing text again only from its last line break. */
+  readonly chunker: MarkdownChunker;
   texts: string[];
   views: ReactElement[];
   lastText: string;
@@ -41,18 +43,22 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   streaming,
 }: StreamingMarkdownProps) {
   const clock = useFrameClock();
-  const cache = useRef<Cache>({
+  // Made once: the chunker keeps what it has cut for the life of the bubble.
+  const made = useRef<Cache | null>(null);
+  made.current ??= {
+    chunker: new MarkdownChunker(),
     texts: [],
     views: [],
     lastText: "",
     lastRefresh: Number.NEGATIVE_INFINITY,
     deferredFor: null,
     timer: null,
-  }).current;
+  };
+  const cache = made.current;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
 
   const reuse = text === cache.lastText && cache.texts.length > 0 && cache.deferredFor === null;
-  const chunks = reuse ? cache.texts : splitMarkdownChunks(text);
+  const chunks = reuse ? cache.texts : cache.chunker.split(text);
   cache.lastText = text;
   const stored = cache.texts.length;
   let waitFor: number | null = null;
@@ -78,13 +84,14 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   cache.views.length = Math.min(cache.views.length, chunks.length);
 
   const deferredFor = cache.deferredFor;
+  // Only while a refresh is deferred: an effect on every build would cost each streamed step a task.
   useEffect(() => {
     if (deferredFor === null || cache.timer !== null) return;
     cache.timer = clock.setTimeout(() => {
       cache.timer = null;
       refresh();
     }, deferredFor);
-  });
+  }, [deferredFor, cache, clock]);
   useEffect(
     () => () => {
       if (cache.timer !== null) clock.clearTimeout(cache.timer);

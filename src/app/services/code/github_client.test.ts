@@ -1,0 +1,98 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ConnectorCatalog } from "../mcp/connector_catalog";
+import { ConnectorTools } from "../mcp/connector_tools";
+import { CodeWorlds } from "./code_world";
+import { FakeGitHub } from "./fake_github.fixture";
+import { GitHub, saysConnected } from "./github_client";
+
+let gh: FakeGitHub;
+beforeAll(async () => {
+  gh = await new FakeGitHub().start();
+  CodeWorlds.use({ workspaceDir: async () => "/nonexistent", settings: { githubApi: gh.base } });
+});
+afterEach(() => {
+  ConnectorCatalog.connected.delete("github");
+  ConnectorTools.githubToken = "";
+  GitHub.connect = null;
+});
+afterAll(async () => {
+  await gh.stop();
+});
+
+describe("the GitHub request client", () => {
+  it("signs requests with the four headers and decodes JSON, text and empty bodies", async () => {
+    ConnectorCatalog.connected.set("github", { token: gh.token });
+    gh.addRepo("octo/app", { "a.txt": "a" });
+    expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({
+      status: 200,
+      body: { full_name: "octo/app", default_branch: "main" },
+    });
+    const log = gh.addRun("octo/app", { log: "plain text" });
+    expect((await GitHub.call("GET", `/repos/octo/app/actions/jobs/${log.id}/logs`)).body).toBe("plain text");
+    expect((await GitHub.call("PUT", "/repos/octo/app/pages", { build_type: "workflow" })).status).toBe(404);
+    ConnectorCatalog.connected.set("github", { token: "wrong" });
+    expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({ status: 401, body: { message: "Bad credentials" } });
+  });
+
+  it("refuses to send the token to an address off the API's origin", async () => {
+    await expect(GitHub.call("GET", "http://127.0.0.2:9/steal")).rejects.toThrow(/outside its API/u);
+  });
+
+  it.each([
+    [{ token: "t1", key: "k" }, "", "t1"],
+    [{ key: "k2" }, "", "k2"],
+    [{ other: "o3" }, "", "o3"],
+    [{ token: "t1" }, "older", "older"],
+    [undefined, "", ""],
+  ])("reads the token from %j with the older value %j", (entry, older, want) => {
+    if (entry !== undefined) ConnectorCatalog.connected.set("github", entry);
+    ConnectorTools.githubToken = older;
+    expect(GitHub.token()).toBe(want);
+  });
+
+  it("asks for GitHub through the connect callback and answers the connect text otherwise", async () => {
+    const ask = await GitHub.needToken("Work with your code on GitHub");
+    expect(ask).toBe(
+      'GitHub is not connected, so this needs the user first. Say in one line what connecting GitHub lets you do (keep the code safe online, host it, build the APK for free), then call connect_app with app "GitHub".',
+    );
+    const reasons: string[] = [];
+    GitHub.connect = async (why) => {
+      reasons.push(why);
+      ConnectorCatalog.connected.set("github", { token: "new" });
+      return saysConnected("GitHub is connected. Its tools are ready: carry on with the task now.");
+    };
+    expect(await GitHub.needToken("Host this website free on your GitHub")).toBeNull();
+    expect(reasons).toEqual(["Host this website free on your GitHub"]);
+    ConnectorCatalog.connected.delete("github");
+    GitHub.connect = async () => saysConnected("The user chose not to connect GitHub now.");
+    expect(await GitHub.needToken("x")).toMatch(/^GitHub is not connected/u);
+  });
+
+  it.each([
+    [401, { message: "Bad credentials" }, "Error: GitHub answered 401: Bad credentials. The GitHub token is wrong or expired: ask the user to connect GitHub again (connect_app)."],
+    [403, { message: "rate" }, "Error: GitHub answered 403: rate. The token may lack a permission (repo, workflow, pages) or the rate limit is reached."],
+    [404, {}, "Error: GitHub answered 404: . Not found, or the token cannot see it."],
+    [409, { message: "moved" }, "Error: GitHub answered 409: moved. The branch moved or the repo is empty."],
+    [422, { message: "bad" }, "Error: GitHub answered 422: bad. GitHub refused the input."],
+    [500, null, "Error: GitHub answered 500: null."],
+    [502, "Bad gateway", "Error: GitHub answered 502: Bad gateway."],
+    [418, { message: "m".repeat(400) }, `Error: GitHub answered 418: ${"m".repeat(300)}.`],
+  ])("turns status %d into its error text", (status, body, want) => {
+    expect(GitHub.err(status, body)).toBe(want);
+  });
+
+  it.each([
+    ["owner/name", "owner/name"],
+    ["  owner/name.git/  ", "owner/name"],
+    ["https://github.com/owner/name", "owner/name"],
+    ["https://github.com/owner/name.git", "owner/name"],
+    ["https://github.com/owner/name/", "owner/name"],
+    ["git@github.com:owner/my.repo.git", "owner/my.repo"],
+    ["https://github.com/owner/name/blob/main/x.txt", "main/x.txt"],
+    ["name", null],
+    ["", null],
+    ["owner/na me", null],
+  ])("reads %j as %j", (text, want) => {
+    expect(GitHub.repoOf(text)).toBe(want);
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * The GitHub REST side of the code tools: signed requests to the API base (a setting), the user's
+ * token from the connected apps, the connect ask when there is none, error texts and repository names.
+ */
+import { ConnectorCatalog } from "../mcp/connector_catalog";
+import { ConnectorTools } from "../mcp/connector_tools";
+import { CodeWorlds } from "./code_world";
+
+export interface GitAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+const CALL_LIMIT_MS = 60_000;
+
+const HINTS: Readonly<Record<number, string>> = {
+  401: " The GitHub token is wrong or expired: ask the user to connect GitHub again (connect_app).",
+  403: " The token may lack a permission (repo, workflow, pages) or the rate limit is reached.",
+  404: " Not found, or the token cannot see it.",
+  409: " The branch moved or the repo is empty.",
+  422: " GitHub refused the input.",
+};
+
+const NOT_CONNECTED =
+  'GitHub is not connected, so this needs the user first. Say in one line what connecting GitHub lets you do (keep the code safe online, host it, build the APK for free), then call connect_app with app "GitHub".';
+
+const REPO_AT_END = /(?:^|[/:])([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+?)(?:\.git)?\/?$/u;
+
+export const GitHub = {
+  /**
+   * Asks the user in the chat to connect GitHub and answers whether they did; installed when the
+   * phone side of the app state starts.
+   */
+  connect: null as ((reason: string) => Promise<boolean>) | null,
+
+  _h(): Record<string, string> {
+    return {
+      Authorization: `Bearer ${GitHub.token()}`,
+      Accept: "application/vnd.github+json",
+      "X-GitHub-Api-Version": "2022-11-28",
+      "User-Agent": "Veltaro",
+    };
+  },
+
+  /**
+   * The full address of an API path. A full address (an artifact link from an answer) must lie on the
+   * API's own origin, so the token never goes to another host.
+   */
+  url(pathOrUrl: string): string {
+    const api = CodeWorlds.world.settings.githubApi.replace(/\/+$/u, "");
+    if (!pathOrUrl.startsWith("http")) return api + pathOrUrl;
+    let origin = "";
+    try {
+      origin = new URL(pathOrUrl).origin;
+    } catch {
+      // not an address at all
+    }
+    if (origin !== new URL(api).origin)
+      throw new Error(`Error: GitHub gave an address outside its API: ${pathOrUrl.slice(0, 200)}`);
+    return pathOrUrl;
+  },
+
+  token(): string {
+    if (ConnectorTools.githubToken !== "") return ConnectorTools.githubToken;
+    const entry = ConnectorCatalog.connected.get("github");
+    if (entry === undefined) return "";
+    if (typeof entry.token === "string") return entry.token;
+    if (typeof entry.key === "string") return entry.key;
+    const first = Object.values(entry)[0];
+    return typeof first === "string" ? first : "";
+  },
+
+  /** Nothing when a token is there (at once or after the user connected), else the tool's answer. */
+  async needToken(reason: string): Promise<string | null> {
+    if (GitHub.token() !== "") return null;
+    if (GitHub.connect !== null && (await GitHub.connect(reason)) && GitHub.token() !== "") return null;
+    return NOT_CONNECTED;
+  },
+
+  /** One API request; no status counts as a failure here, the caller checks the one it expects. */
+  async call(method: string, pathOrUrl: string, body?: unknown): Promise<GitAnswer> {
+    const headers = GitHub._h();
+    const init: RequestInit = { method, headers, signal: AbortSignal.timeout(CALL_LIMIT_MS) };
+    if (body !== undefined) {
+      headers["Content-Type"] = "application/json";
+      init.body = JSON.stringify(body);
+    }
+    const answer = await fetch(GitHub.url(pathOrUrl), init);
+    const text = await answer.text();
+    if (text === "") return { status: answer.status, body: null };
+    try {
+      return { status: answer.status, body: JSON.parse(text) as unknown };
+    } catch {
+      return { status: answer.status, body: text };
+    }
+  },
+
+  /** A plain download with the API headers (archives, logs, artifacts), whole, within `limitMs`. */
+  async fetchBytes(pathOrUrl: string, limitMs: number): Promise<{ status: number; bytes: Uint8Array }> {
+    const answer = await fetch(GitHub.url(pathOrUrl), {
+      headers: GitHub._h(),
+      signal: AbortSignal.timeout(limitMs),
+    });
+    return { status: answer.status, bytes: new Uint8Array(await answer.arrayBuffer()) };
+  },
+
+  err(status: number, body: unknown): string {
+    let message: string;
+    if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+      const m = (body as Record<string, unknown>).message;
+      message = m === undefined || m === null ? "" : String(m);
+    } else {
+      message =
+        body === undefined || body === null ? "null" : typeof body === "string" ? body : JSON.stringify(body);
+    }
+    return `Error: GitHub answered ${status}: ${message.slice(0, 300)}.${HINTS[status] ?? ""}`;
+  },
+
+  /** "owner/name" from a name, a web or SSH link; null when the text ends in no such pair. */
+  repoOf(text: string): string | null {
+    const m = REPO_AT_END.exec(text.trim());
+    if (m === null) return null;
+    const [, owner = "", name = ""] = m;
+    if (owner === "" || name === "") return null;
+    return `${owner}/${name}`;
+  },
+};
+
+/** Whether the connect ask's answer says GitHub is connected now. */
+export function saysConnected(answer: string): boolean {
+  return answer.includes("is connected") || answer.includes("already connected");
+}
+
+/** Reads a field path of a JSON answer as text ("" when missing). */
+export function field(value: unknown, ...keys: string[]): string {
+  let cur: unknown = value;
+  for (const key of keys) {
+    if (typeof cur !== "object" || cur === null) return "";
+    cur = (cur as Record<string, unknown>)[key];
+  }
+  return typeof cur === "string" ? cur : typeof cur === "number" ? String(cur) : "";
+}

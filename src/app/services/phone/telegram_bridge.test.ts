@@ -1,0 +1,316 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { RealClock } from "../../../platform/clock/real_clock";
+import { MemoryPreferences } from "../../../platform/store/preferences";
+import { MemorySecureStorage } from "../../../platform/store/secure_storage";
+import { answerFiles, DONE_TEXT, LINKED_TEXT, pieces, plainAnswer, TelegramBridge } from "./telegram_bridge";
+
+const TOKEN = "123456:SECRET-token_abc";
+
+interface Sent {
+  method: string;
+  fields: Record<string, string>;
+  file?: { part: string; name: string; size: number };
+}
+
+/** A Bot API on loopback: long polls, the send methods, and scripted answers for getUpdates. */
+class MockBotApi {
+  readonly sent: Sent[] = [];
+  readonly polls: string[] = [];
+  readonly script: { status: number; body: unknown }[] = [];
+  private readonly _updates: { update_id: number; message: unknown }[] = [];
+  private _next = 1;
+  private _waiting: (() => void)[] = [];
+  server: Server | null = null;
+  base = "";
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => void this._serve(req, res));
+    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const wake of this._waiting) wake();
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+
+  push(message: Record<string, unknown>): void {
+    this._updates.push({ update_id: this._next++, message });
+    for (const wake of this._waiting.splice(0)) wake();
+  }
+
+  text(chatId: number, text: string, type = "private"): void {
+    this.push({ chat: { id: chatId, type }, from: { first_name: "Hodan" }, text });
+  }
+
+  texts(method = "sendMessage"): string[] {
+    return this.sent.filter((s) => s.method === method).map((s) => s.fields.text ?? "");
+  }
+
+  private async _serve(req: IncomingMessage, res: import("node:http").ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", this.base);
+    const match = /^\/bot([^/]+)\/(\w+)$/.exec(url.pathname);
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(JSON.stringify(body));
+    };
+    if (match === null || match[1] !== TOKEN)
+      return json(401, { ok: false, error_code: 401, description: "Unauthorized" });
+    const method = match[2] as string;
+    if (method === "getUpdates") {
+      this.polls.push(url.search);
+      const scripted = this.script.shift();
+      if (scripted !== undefined) {
+        if (scripted.status === -1) return void req.socket.destroy();
+        res.writeHead(scripted.status, { "content-type": "application/json" });
+        return void res.end(
+          typeof scripted.body === "string" ? scripted.body : JSON.stringify(scripted.body),
+        );
+      }
+      const offset = Number(url.searchParams.get("offset") ?? 0);
+      const ready = () => this._updates.filter((u) => u.update_id >= offset);
+      if (ready().length === 0) {
+        await new Promise<void>((resolve) => {
+          this._waiting.push(resolve);
+          setTimeout(resolve, 100);
+        });
+      }
+      return json(200, { ok: true, result: ready() });
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const form = await new Response(body, {
+      headers: { "content-type": req.headers["content-type"] ?? "" },
+    }).formData();
+    const fields: Record<string, string> = {};
+    let file: Sent["file"];
+    for (const [key, value] of form.entries()) {
+      if (typeof value === "string") fields[key] = value;
+      else file = { part: key, name: value.name, size: value.size };
+    }
+    this.sent.push({ method, fields, ...(file === undefined ? {} : { file }) });
+    json(200, { ok: true, result: {} });
+  }
+}
+
+let api: MockBotApi | null = null;
+let home: TempHome | null = null;
+let bridge: TelegramBridge | null = null;
+afterEach(async () => {
+  await bridge?.stop();
+  await api?.stop();
+  await home?.cleanup();
+  bridge = api = home = null;
+});
+
+async function until(check: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function start(
+  options: { chat?: number; code?: string; expires?: number; ask?: TelegramBridge["ask"] } = {},
+) {
+  api = new MockBotApi();
+  await api.start();
+  home = makeTempHome();
+  const workspace = join(home.home, "workspace");
+  mkdirSync(workspace);
+  const prefs = new MemoryPreferences([
+    ["telegram_on", true],
+    ["telegram_bot", "veltaro_bot"],
+    ...(options.chat === undefined ? [] : ([["telegram_chat", options.chat]] as [string, number][])),
+  ]);
+  const secure = new MemorySecureStorage();
+  await secure.write("telegram_token", TOKEN);
+  if (options.code !== undefined) {
+    await secure.write("telegram_pair_code", options.code);
+    await secure.write("telegram_pair_expires", String(options.expires ?? Date.now() + 3_600_000));
+  }
+  const logs: string[] = [];
+  const waits: number[] = [];
+  bridge = new TelegramBridge({
+    prefs: async () => prefs,
+    secure,
+    clock: new RealClock(),
+    apiBase: api.base,
+    workspaceDir: async () => workspace,
+    guard: (text) => text.replace(/sk-[A-Za-z0-9]{20,}/g, "[key removed]"),
+    log: (line) => logs.push(line),
+  });
+  bridge.sleep = async (ms) => {
+    waits.push(ms);
+  };
+  bridge.ask = options.ask ?? (async (text) => `You said: ${text}`);
+  await bridge.init();
+  return { api, bridge, prefs, secure, logs, waits, workspace };
+}
+
+describe("telegram answers", () => {
+  it("cuts 8000 units into 3900, 3900 and 200, never inside a surrogate pair", () => {
+    expect(pieces("a".repeat(8000)).map((p) => p.length)).toEqual([3900, 3900, 200]);
+    const emoji = `${"a".repeat(3899)}😀b`;
+    expect(pieces(emoji)).toEqual(["a".repeat(3899), "😀b"]);
+  });
+
+  it.each([
+    ["<think>plan</think>Hello **there**", "Hello there"],
+    ["<thinking>never closed", ""],
+    ["Intro\n```summary\n  Short  \n```\n---\nEnd", "Intro\nShort\n\nEnd"],
+    [
+      '```links\n[{"title":"A","url":"https://a.test"},{"url":"https://b.test"}]\n```',
+      "A https://a.test\nhttps://b.test",
+    ],
+    ["```links\nnot json\n```", ""],
+    ["```table\n|a|\n```", ""],
+    ["```chart\n{}\n```", "```chart\n{}\n```"],
+  ])("plainAnswer(%j)", (answer, text) => {
+    expect(plainAnswer(answer)).toBe(text);
+  });
+
+  it("finds file cards, then saved-file marks", () => {
+    expect(answerFiles("FILE_SAVED /w/b.pdf\n```file\n /w/a.png \n```\nIMAGE_SAVED /w/b.pdf")).toEqual([
+      "/w/a.png",
+      "/w/b.pdf",
+      "/w/b.pdf",
+    ]);
+  });
+});
+
+describe("telegram bridge against a Bot API on loopback", () => {
+  it("pairs a private chat by a code inside a sentence, ignoring groups and digit-packed messages", async () => {
+    const { api, bridge, prefs, secure } = await start({ code: "482913" });
+    api.text(-100, "482913", "group");
+    api.text(7, "1482913 0482913482913");
+    await until(() => api.polls.length >= 3);
+    await bridge.settled();
+    expect(bridge.chatId).toBeNull();
+    api.text(7, "my code is 482913, thanks");
+    await until(() => bridge.chatId === 7);
+    await until(() => api.texts().length === 1);
+    expect(api.texts()).toEqual([LINKED_TEXT]);
+    expect(prefs.getInt("telegram_chat")).toBe(7);
+    expect(await secure.read("telegram_pair_code")).toBeNull();
+    expect(bridge.message).toBe("Linked with Hodan.");
+  });
+
+  it("renews the code after five wrong tries and rate-limits one chat", async () => {
+    const { api, bridge } = await start({ code: "482913" });
+    for (let i = 0; i < 5; i++) api.text(8, `11111${i}`);
+    await until(() => bridge.pairCode !== "482913");
+    const renewed = bridge.pairCode;
+    expect(renewed).toMatch(/^\d{6}$/);
+    api.text(8, renewed);
+    await until(() => api.polls.length >= 4);
+    await bridge.settled();
+    expect(bridge.chatId).toBeNull();
+    api.text(9, `ok ${renewed}`);
+    await until(() => bridge.chatId === 9);
+  });
+
+  it("makes a new code when the old one expired and does not link with it", async () => {
+    const { api, bridge } = await start({ code: "482913", expires: Date.now() + 50 });
+    await new Promise((r) => setTimeout(r, 80));
+    api.text(7, "482913");
+    await until(() => bridge.pairCode !== "482913");
+    expect(bridge.chatId).toBeNull();
+    expect(bridge.message).toBe(`Send ${bridge.pairCode} to @veltaro_bot to link your chat.`);
+  });
+
+  it("answers the linked chat in pieces with photos and documents, and greets /start without a task", async () => {
+    const asked: string[] = [];
+    const { api, bridge, workspace } = await start({
+      chat: 7,
+      ask: async (text) => {
+        asked.push(text);
+        return `${"x".repeat(8000)}\n\`\`\`file\n${join(workspace, "shot.png")}\n\`\`\`\nFILE_SAVED ${join(workspace, "report.pdf")} FILE_SAVED /etc/hostname`;
+      },
+    });
+    writeFileSync(join(workspace, "shot.png"), "png");
+    writeFileSync(join(workspace, "report.pdf"), "pdf!");
+    api.text(7, "/start");
+    await until(() => api.texts().length === 1);
+    expect(api.texts()[0]).toBe("Hi Hodan. Ask me anything, or give me a task.");
+    api.text(8, "not linked");
+    api.text(7, "make the report sk-abcdefghijklmnopqrstuvwxyz");
+    await until(() => api.sent.filter((s) => s.file !== undefined).length === 2);
+    await bridge.settled();
+    expect(asked).toEqual(["make the report [key removed]"]);
+    expect(
+      api
+        .texts()
+        .slice(1)
+        .map((t) => t.length),
+    ).toEqual([3900, 3900, api.texts()[3]?.length]);
+    expect(api.sent.filter((s) => s.method === "sendChatAction")).toHaveLength(1);
+    const files = api.sent.filter((s) => s.file !== undefined);
+    expect(files.map((s) => [s.method, s.file?.part, s.file?.name, s.fields.chat_id])).toEqual([
+      ["sendPhoto", "photo", "shot.png", "7"],
+      ["sendDocument", "document", "report.pdf", "7"],
+    ]);
+  });
+
+  it("sends the done text for an answer of cards only, and the failure of a task", async () => {
+    let fail = false;
+    const { api, bridge } = await start({
+      chat: 7,
+      ask: async () => {
+        if (fail) throw new Error(`engine down at ${api.base}/bot${TOKEN}/x`);
+        return "```table\n|a|\n```";
+      },
+    });
+    api.text(7, "table please");
+    await until(() => api.texts().length === 1);
+    expect(api.texts()[0]).toBe(DONE_TEXT);
+    fail = true;
+    api.text(7, "again");
+    await until(() => api.texts().length === 2);
+    await bridge.settled();
+    expect(api.texts()[1]).toMatch(/^Sorry, that did not work: engine down at /);
+    expect(api.texts()[1]).not.toContain(TOKEN);
+  });
+
+  it("backs off on 429, retries failures 3, 6, 9 s, and keeps polling through network errors", async () => {
+    const { api, bridge, waits, logs } = await start({ chat: 7 });
+    await bridge.stop();
+    api.script.push(
+      { status: 429, body: { ok: false, error_code: 429, parameters: { retry_after: 2000 } } },
+      { status: 429, body: { ok: false, error_code: 429 } },
+      { status: -1, body: "" },
+      { status: 200, body: "not json" },
+      { status: 200, body: { ok: false, description: "Bad Gateway" } },
+      { status: 200, body: { ok: true, result: [] } },
+      { status: -1, body: "" },
+    );
+    bridge.enabled = true;
+    const loop = bridge._loop();
+    await until(() => api.script.length === 0 && waits.length >= 6);
+    expect(waits.slice(0, 6)).toEqual([600_000, 5000, 3000, 6000, 9000, 3000]);
+    expect(bridge.looping).toBe(true);
+    expect(logs.join("\n")).not.toContain(TOKEN);
+    await bridge.stop();
+    await loop;
+    expect(bridge.looping).toBe(false);
+  });
+
+  it("switches itself off for good when the token is rejected", async () => {
+    const { api, bridge, prefs } = await start({ chat: 7 });
+    await bridge.stop();
+    api.script.push({ status: 401, body: { ok: false } });
+    bridge.enabled = true;
+    await bridge._loop();
+    expect(bridge.enabled).toBe(false);
+    expect(prefs.getBool("telegram_on")).toBe(false);
+    expect(bridge.message).toBe("The token was rejected. Paste a new one.");
+  });
+});

@@ -1,0 +1,140 @@
+/**
+ * Connects the phone side to the app: the phone tools' worlds (system channel, native channel, the
+ * scheduler, the settings they read and change), the floating task bubble on the app state, the
+ * scheduled runs and the replies typed into notifications.
+ */
+import type { AppState } from "../app_state";
+import { WakeWord } from "../services/live/wake_word";
+import { PhoneTools } from "../services/phone/phone_tools";
+import { SystemBridge } from "../services/phone/system_bridge";
+import type { AppSettingsHost, ScheduleDesk } from "../services/phone/system_data_tools";
+import { SystemTools } from "../services/phone/system_tools";
+import { type BubbleApp, type BubbleRun, TaskBubble } from "../services/phone/task_bubble";
+import { BrowserJobs } from "../services/web/browser_jobs";
+import type { AgentRun } from "./agent_run";
+import type { AppStateAgentRunner } from "./agent_runner";
+import type { AppStateChat } from "./chat_controller";
+
+export const BROWSER_KEEP_ALIVE = "Working on your browser task";
+
+const NO_SCHEDULER: ScheduleDesk = {
+  add: async () => "Error: scheduled tasks are not ready yet. Try again in a moment.",
+  describe: () => "No scheduled tasks.",
+  cancel: async (id) => `No scheduled task with id ${id}.`,
+};
+
+/** The app state's settings as `app_settings` reads and sets them. */
+export function settingsHost(state: AppState, wake: WakeWord): AppSettingsHost {
+  const settings = state.settings;
+  return {
+    get themeMode() {
+      return state.themeMode;
+    },
+    get replyLanguage() {
+      return state.replyLanguage;
+    },
+    get approvalMode() {
+      return state.approvalMode;
+    },
+    get agentEnabled() {
+      return state.agentEnabled;
+    },
+    get memoryEnabled() {
+      return state.memoryEnabled;
+    },
+    get liveVoice() {
+      return state.liveVoice;
+    },
+    get notifyWhenDone() {
+      return state.notifyWhenDone;
+    },
+    get aboutYou() {
+      return state.aboutYou;
+    },
+    get howToRespond() {
+      return state.howToRespond;
+    },
+    wake,
+    setThemeMode: (mode) => settings.setThemeMode(mode),
+    setReplyLanguage: (language) => settings.setReplyLanguage(language),
+    setApprovalMode: (mode) => settings.setApprovalMode(mode),
+    setAgentEnabled: (on) => settings.setAgentEnabled(on),
+    setMemoryEnabled: (on) => state.connectors.setMemoryEnabled(on),
+    setNotifyWhenDone: (on) => settings.setNotifyWhenDone(on),
+    setLiveVoice: (voice) => state.live.setLiveVoice(voice),
+    saveCustomInstructions: (about, how) => state.system.saveCustomInstructions(about, how),
+  };
+}
+
+/** The bubble's view of the app state and the chat part. */
+function bubbleApp(state: AppState, chat: AppStateChat): BubbleApp {
+  return {
+    get runs() {
+      return state.runs;
+    },
+    get asks() {
+      return state.asks;
+    },
+    get appVisible() {
+      return state.appVisible;
+    },
+    get inCall() {
+      return (state.liveCtl as { call?: unknown }).call != null;
+    },
+    messagesOf: (id) => chat.messagesOf(id),
+    steerTask: (id, text) => chat.steerTask(id, text),
+    openFromBubble: (id) => chat.openFromBubble(id),
+    stopRun: (run: BubbleRun) => chat.stopRun(run as AgentRun),
+    addListener: (listener) => state.addListener(listener),
+  };
+}
+
+/** Installs the phone side; once per app run. Gives the task bubble for the router's world. */
+export function wirePhoneSide(
+  state: AppState,
+  parts: {
+    readonly runner: AppStateAgentRunner;
+    readonly chat: AppStateChat;
+    readonly redact: (text: string) => string;
+  },
+): TaskBubble {
+  const services = state.services;
+  const bridge = new SystemBridge(services.device, state.clock);
+  const wake = new WakeWord(state.world.openPreferences, bridge);
+  WakeWord.I = wake;
+  const host = settingsHost(state, wake);
+  SystemTools.use({
+    bridge,
+    clock: state.clock,
+    scheduler: () => state.system.scheduler ?? NO_SCHEDULER,
+    settings: () => host,
+    notifPermission: {
+      status: () => bridge.permissionStatus("notifications"),
+      request: async () => (await bridge.requestPermission("notifications")) === "granted",
+    },
+  });
+  PhoneTools.use({
+    native: services.nativeBridge,
+    launch: async (url) => (await services.nativeBridge.call("launchUrl", { url })) === true,
+    share: async (text, subject) => {
+      await services.nativeBridge.call("shareText", subject === null ? { text } : { text, subject });
+    },
+    screen: () => SystemTools.I,
+  });
+  const bubble = new TaskBubble(bridge, state.clock);
+  TaskBubble.I = bubble;
+  bubble.attach(bubbleApp(state, parts.chat));
+  const runTurn = (chatId: string) => parts.runner._runAgent(chatId);
+  state.live.runTurn = runTurn;
+  state.notifications.runTurn = runTurn;
+  state.notifications.redact = parts.redact;
+  // An unattended browser task keeps the app alive while it is in the background.
+  BrowserJobs.browserKeepAlive = (on) => {
+    if (on && !state.appVisible) return bridge.keepAlive(true, BROWSER_KEEP_ALIVE).catch(() => {});
+    if (!on && !state.runs.some((r) => !r.background)) return bridge.keepAlive(false).catch(() => {});
+    return undefined;
+  };
+  const scheduler = state.system.scheduler;
+  if (scheduler !== null) scheduler.onFire = (task) => state.system._runScheduled(task);
+  return bubble;
+}

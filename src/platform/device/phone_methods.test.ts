@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../clock/fake_clock";
+import { DeviceHost } from "./device_host";
+import { CHANNEL_NATIVE, CHANNEL_SYSTEM, type CodecValue } from "./method_channel";
+import { registerPhoneMethods } from "./phone_methods";
+
+function phone() {
+  const clock = new FakeClock();
+  const host = new DeviceHost({ dataDir: "/tmp/none", clock });
+  const control = registerPhoneMethods(host, { contacts: [{ name: "Amina" }, { name: "Omar" }] });
+  const heard: [string, CodecValue][] = [];
+  host.channel(CHANNEL_SYSTEM).setMethodCallHandler((method, args) => void heard.push([method, args]));
+  const system = (method: string, args?: CodecValue) => host.channel(CHANNEL_SYSTEM).invoke(method, args);
+  return { clock, host, control, heard, system };
+}
+
+describe("the simulated phone", () => {
+  it("wakes the app when an armed alarm is due, and not after it was cancelled", async () => {
+    const { clock, heard, system } = phone();
+    await system("scheduleAlarm", { id: "s1", at: clock.now() + 60_000, label: "Veltaro · Rain" });
+    await system("scheduleAlarm", { id: "s2", at: clock.now() + 60_000 });
+    await system("cancelAlarm", { id: "s2" });
+    await clock.advance(59_999);
+    expect(heard).toEqual([]);
+    await clock.advance(1);
+    expect(heard).toEqual([["alarm", "s1"]]);
+  });
+
+  it("keeps the bubble document, the keep-alive notice, and answers permission requests", async () => {
+    const { control, system, host } = phone();
+    await system("bubbleShow", { state: '{"owner":"c1"}' });
+    await system("keepAlive", { on: true, text: "Working on your task" });
+    expect([control.bubble, control.keepAlive]).toEqual([
+      '{"owner":"c1"}',
+      { on: true, text: "Working on your task" },
+    ]);
+    await system("bubbleHide");
+    expect(control.bubble).toBeNull();
+    control.refuses.add("sms");
+    expect(await system("requestPermission", { name: "contacts" })).toBe("granted");
+    expect(await system("permissionStatus", { name: "sms" })).toBe("denied");
+    expect(await system("requestPermission", { name: "sms" })).toBe("permanentlyDenied");
+    expect(await system("contacts", { query: "om", limit: 5 })).toEqual([{ name: "Omar" }]);
+    expect(await host.channel(CHANNEL_NATIVE).invoke("openApp", { name: "camera" })).toBe("Camera");
+    expect(await host.channel(CHANNEL_NATIVE).invoke("openApp", { name: "Fax" })).toBeNull();
+  });
+});

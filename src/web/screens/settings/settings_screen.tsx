@@ -1,0 +1,631 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type NavView, VIEW_NAV } from "../../../common/app_views";
+import {
+  APP_VERSION,
+  ENGINE_BUILT_IN,
+  type EngineView,
+  LIVE_VOICES,
+  type LiveKeyView,
+  type NotifStatus,
+  type REPLY_LANGUAGES,
+  VIEW_ENGINE,
+  VIEW_LIVE_KEY,
+} from "../../../common/calls/settings_page_calls";
+import { ViewErrorBoundary } from "../../app/view_error_boundary";
+import { call, useView } from "../../bridge";
+import { Brand } from "../../theme/brand";
+import { ft } from "../../ui/feedback_words";
+import { tr } from "../../ui/i18n";
+import { FullAccessTile } from "../../widgets/full_access_tile";
+import { AppLogo } from "../../widgets/logo";
+import { BottomSheet } from "../../widgets/model_sheets";
+import { AppUpdateScreen, AppUpdateTile } from "../../widgets/update/app_update_screen";
+import { VelIcon } from "../../widgets/vel_icon";
+import { APPS_ROUTE } from "../connectors_screen";
+import { LOGINS_ROUTE } from "../logins_screen";
+import { MEDIA_MODELS_ROUTE } from "../media_models_screen";
+import { MODELS_ROUTE } from "../models_screen";
+import { LAB_ROUTE } from "../opencode_lab_screen";
+import { FeedbackScreen } from "./feedback_screen";
+import { MemoryScreen } from "./memory_screen";
+import {
+  ArchivedChatsScreen,
+  CustomInstructionsScreen,
+  FilesTrashScreen,
+  LiveKeyScreen,
+  PrivacyScreen,
+} from "./privacy_screens";
+import {
+  _Group,
+  _NavRow,
+  _Page,
+  _push,
+  _watchSettings,
+  ChoiceChips,
+  goBack,
+  InfoRow,
+  openOutside,
+  SettingSwitch,
+  useConfirm,
+  useHash,
+  useNotice,
+  useShown,
+} from "./settings_blocks";
+import { ScheduledScreen, SystemPermissionsScreen } from "./system_screens";
+import { TodayScreen } from "./today_screen";
+
+export const SETTINGS_ROUTE = "#/settings";
+/** The tool-server mode of the Apps screen is its one page for now. */
+export const TOOL_SERVERS_ROUTE = APPS_ROUTE;
+
+/** Every address the settings answer, with the page it shows. */
+export const SETTINGS_PAGES = {
+  [SETTINGS_ROUTE]: () => <SettingsScreen />,
+  "#/settings/language": () => <LanguagePage />,
+  "#/settings/voice": () => <VoicePage />,
+  "#/settings/phone": () => <PhonePage />,
+  "#/settings/privacy": () => <PrivacyPage />,
+  "#/settings/notifications": () => <NotificationsPage />,
+  "#/settings/engine": () => <EnginePage />,
+  "#/settings/advanced": () => <AdvancedPage />,
+  "#/settings/help": () => <HelpPage />,
+  "#/settings/permissions": () => <SystemPermissionsScreen />,
+  "#/settings/memory": () => <MemoryScreen />,
+  "#/settings/about-you": () => <CustomInstructionsScreen />,
+  "#/settings/live-key": () => <LiveKeyScreen />,
+  "#/settings/archived": () => <ArchivedChatsScreen />,
+  "#/settings/data": () => <PrivacyScreen />,
+  "#/settings/feedback": () => <FeedbackScreen />,
+  "#/settings/update": () => <UpdatePage />,
+  "#/files/trash": () => <FilesTrashScreen />,
+  "#/today": () => <TodayScreen />,
+  "#/scheduled": () => <ScheduledScreen />,
+} satisfies Record<string, () => ReactNode>;
+
+type SettingsAddress = keyof typeof SETTINGS_PAGES;
+
+const isSettingsAddress = (hash: string): hash is SettingsAddress => Object.hasOwn(SETTINGS_PAGES, hash);
+
+/** The settings pages over whatever the app shows, while the address names one of them. */
+export function SettingsRoute() {
+  const hash = useHash();
+  useVoiceRequests();
+  const open = isSettingsAddress(hash);
+  usePhoneAccessRefresh(open);
+  if (!open) return null;
+  return (
+    <div className="settings-layer">
+      <ViewErrorBoundary>
+        <div key={hash} className="settings-page-frame" style={{ display: "contents" }}>
+          {SETTINGS_PAGES[hash]()}
+        </div>
+      </ViewErrorBoundary>
+    </div>
+  );
+}
+
+/** The app core asks for the voice settings (its "voice" page request): the Voice page opens on its own. */
+function useVoiceRequests(): void {
+  const nav = useView<NavView>(VIEW_NAV);
+  const seen = useRef<number | null>(null);
+  useEffect(() => {
+    if (!nav) return;
+    // A request made before this page loaded is not acted on.
+    if (seen.current === null) {
+      seen.current = nav.seq;
+      return;
+    }
+    if (nav.seq === seen.current) return;
+    seen.current = nav.seq;
+    if (nav.route === "voice") _push(VOICE_ROUTE);
+  }, [nav]);
+}
+
+/**
+ * While any settings page is shown, phone files follow the system settings: re-read when the settings
+ * open and each time the app comes back to the foreground.
+ */
+function usePhoneAccessRefresh(open: boolean): void {
+  useEffect(() => {
+    if (!open) return;
+    const again = () => {
+      if (document.visibilityState === "visible") call("settings.refreshPhoneAccess", {}).catch(() => {});
+    };
+    again();
+    document.addEventListener("visibilitychange", again);
+    return () => document.removeEventListener("visibilitychange", again);
+  }, [open]);
+}
+
+const VOICE_ROUTE = "#/settings/voice";
+const back = () => goBack(SETTINGS_ROUTE);
+const home = () => goBack("#");
+
+/** The settings hub: three groups of rows, each opening a page or a screen. */
+export function SettingsScreen() {
+  return (
+    <_Page title="Settings" titleStyle={Brand.serif("var(--ink)", 28)} onBack={home} dataKey="settings">
+      <_Group>
+        <_NavRow title="Models" onTap={() => _push(MODELS_ROUTE)} dataKey="row-models" />
+        <_NavRow title="Media models" onTap={() => _push(MEDIA_MODELS_ROUTE)} dataKey="row-media" />
+        <_NavRow title="Language" onTap={() => _push("#/settings/language")} dataKey="row-language" />
+        <_NavRow title="Voice" onTap={() => _push("#/settings/voice")} dataKey="row-voice" />
+      </_Group>
+      <_Group>
+        <_NavRow title="Phone access" onTap={() => _push("#/settings/phone")} dataKey="row-phone" />
+        <_NavRow title="Privacy" onTap={() => _push("#/settings/privacy")} dataKey="row-privacy" />
+        <_NavRow
+          title="Notifications"
+          onTap={() => _push("#/settings/notifications")}
+          dataKey="row-notifications"
+        />
+      </_Group>
+      <_Group>
+        <_NavRow title="Engine" onTap={() => _push("#/settings/engine")} dataKey="row-engine" />
+        <_NavRow title="Advanced" onTap={() => _push("#/settings/advanced")} dataKey="row-advanced" />
+        <_NavRow title="Help" onTap={() => _push("#/settings/help")} dataKey="row-help" />
+      </_Group>
+    </_Page>
+  );
+}
+
+const LANGUAGES: readonly (readonly [string, (typeof REPLY_LANGUAGES)[number]])[] = [
+  ["Auto", "auto"],
+  ["Soomaali", "Somali"],
+  ["العربية", "Arabic"],
+  ["English", "English"],
+];
+
+function LanguagePage() {
+  const s = _watchSettings();
+  return (
+    <_Page title="Language" onBack={back} dataKey="page-language">
+      <_Group caption="Reply language">
+        <ChoiceChips
+          label="Reply language"
+          choices={LANGUAGES.map(([t, v]) => [tr(t), v] as const)}
+          value={s?.replyLanguage ?? "auto"}
+          onPick={(language) => call("settings.setReplyLanguage", { language }).catch(() => {})}
+        />
+      </_Group>
+    </_Page>
+  );
+}
+
+/** The Voice page on its own, as the app core opens it when asked to show the voice settings. */
+export function VoiceScreen() {
+  return <VoicePage />;
+}
+
+function VoicePage() {
+  const s = _watchSettings();
+  const liveKey = useView<LiveKeyView>(VIEW_LIVE_KEY);
+  const [picking, setPicking] = useState(false);
+  const voice = s?.liveVoice ?? "Kore";
+  return (
+    <_Page title="Voice" onBack={back} dataKey="page-voice">
+      <_Group>
+        <_NavRow
+          title="Live voice"
+          subtitle={voice}
+          onTap={() => setPicking(true)}
+          dataKey="row-live-voice"
+        />
+      </_Group>
+      <_Group>
+        <_NavRow
+          title="Live voice API key"
+          subtitle={
+            liveKey?.hasKey
+              ? tr("Using your own Gemini key (no cloud pass, no daily minutes)")
+              : tr("Add your own Google AI (Gemini) key for voice calls")
+          }
+          onTap={() => _push("#/settings/live-key")}
+          dataKey="row-live-key"
+        />
+      </_Group>
+      {picking && (
+        <BottomSheet label={tr("Live voice")} onClosed={() => setPicking(false)}>
+          {(close) => (
+            <div className="settings-sheet-body">
+              <ChoiceChips
+                label="Live voice"
+                choices={LIVE_VOICES.map((v) => [v, v] as const)}
+                value={voice}
+                onPick={(v) => {
+                  call("settings.setLiveVoice", { voice: v }).catch(() => {});
+                  close();
+                }}
+              />
+            </div>
+          )}
+        </BottomSheet>
+      )}
+    </_Page>
+  );
+}
+
+function PhonePage() {
+  const s = _watchSettings();
+  const [dialog, confirm] = useConfirm();
+  const [notice, show] = useNotice();
+  const shown = useShown();
+  const onFiles = async (on: boolean) => {
+    if (on) {
+      const { granted } = await call("settings.requestPhoneAccess", {}).catch(() => ({ granted: false }));
+      if (!granted && shown.current) show(tr('Allow "All files access", then come back.'));
+      return;
+    }
+    const yes = await confirm({
+      title: "Turn off phone files?",
+      message: 'Switch off "All files access" in Android settings.',
+      action: "Open settings",
+    });
+    if (yes) call("settings.openAppSettings", {}).catch(() => {});
+  };
+  return (
+    <_Page title="Phone access" onBack={back} dataKey="page-phone">
+      <_Group>
+        <SettingSwitch
+          title="Phone files"
+          on={s?.phoneAccess ?? false}
+          onChange={onFiles}
+          dataKey="switch-files"
+        />
+        <_NavRow
+          title="Calendar, contacts, SMS and screen"
+          onTap={() => _push("#/settings/permissions")}
+          dataKey="row-permissions"
+        />
+      </_Group>
+      {dialog}
+      {notice}
+    </_Page>
+  );
+}
+
+function PrivacyPage() {
+  const s = _watchSettings();
+  const [dialog, confirm] = useConfirm();
+  const memory = s ? (s.memoryEnabled ? `${s.memoryCount} ${tr("remembered")}` : tr("Off")) : "";
+  const deleteAll = async () => {
+    const yes = await confirm({
+      title: "Delete all chats?",
+      message: "This phone and your backup. This cannot be undone.",
+      action: "Delete",
+      danger: true,
+    });
+    if (yes) call("chat.deleteAll", {}).catch(() => {});
+  };
+  return (
+    <_Page title="Privacy" onBack={back} dataKey="page-privacy">
+      <_Group>
+        <_NavRow
+          title="What Veltaro knows about you"
+          subtitle={memory}
+          onTap={() => _push("#/settings/memory")}
+          dataKey="row-memory"
+        />
+        <_NavRow title="About you" onTap={() => _push("#/settings/about-you")} dataKey="row-about-you" />
+        <_NavRow title="Saved logins" onTap={() => _push(LOGINS_ROUTE)} dataKey="row-logins" />
+        <_NavRow
+          title="opencode test"
+          subtitle={tr("Run the opencode engine on this phone")}
+          onTap={() => _push(LAB_ROUTE)}
+          dataKey="row-lab"
+        />
+      </_Group>
+      <_Group>
+        <_NavRow title="Archived chats" onTap={() => _push("#/settings/archived")} dataKey="row-archived" />
+        <_NavRow title="Trash" onTap={() => _push("#/files/trash")} dataKey="row-trash" />
+        <_NavRow title="How your data is kept" onTap={() => _push("#/settings/data")} dataKey="row-data" />
+      </_Group>
+      <_Group>
+        <_NavRow
+          title="Delete all chats"
+          danger
+          onTap={deleteAll}
+          trailing={<span />}
+          dataKey="row-delete-all"
+        />
+      </_Group>
+      {dialog}
+    </_Page>
+  );
+}
+
+/** `_NotifHealth`: whether notifications may show, with a way to allow them and a test notice. */
+function NotificationsPage() {
+  const [status, setStatus] = useState<NotifStatus>("unknown");
+  const [notice, show] = useNotice();
+  const shown = useShown();
+  useEffect(() => {
+    call("settings.notifStatus", {})
+      .then((r) => {
+        if (shown.current) setStatus(r.status);
+      })
+      .catch(() => {});
+  }, [shown]);
+  const ask = async (): Promise<NotifStatus> => {
+    const r = await call("settings.notifAsk", {}).catch(() => ({ status: "unknown" as NotifStatus }));
+    if (shown.current) setStatus(r.status);
+    return r.status;
+  };
+  const allow = async () => {
+    if ((await ask()) === "permanentlyDenied") call("settings.openAppSettings", {}).catch(() => {});
+  };
+  const test = async () => {
+    const got = await ask();
+    if (!shown.current) return;
+    if (got === "granted") {
+      await call("settings.testNotification", {}).catch(() => {});
+      if (shown.current) show(tr("Sent a test notification."));
+    } else {
+      show(tr("Notifications are off for Veltaro. Turn them on in your phone settings."));
+      if (got === "permanentlyDenied") call("settings.openAppSettings", {}).catch(() => {});
+    }
+  };
+  const subtitle =
+    status === "unknown"
+      ? tr("Checking...")
+      : status === "granted"
+        ? tr("On")
+        : tr("Off - Veltaro cannot show any notice while this is off");
+  return (
+    <_Page title="Notifications" onBack={back} dataKey="page-notifications">
+      <_Group>
+        <InfoRow
+          title="Android notifications"
+          subtitle={subtitle}
+          dataKey="row-android-notifications"
+          trailing={
+            status !== "granted" && (
+              <button type="button" className="vel-text-button" onClick={allow} data-key="notif-allow">
+                {tr("Allow")}
+              </button>
+            )
+          }
+        />
+        <_NavRow
+          title="Send a test notification"
+          subtitle={tr("Checks that notices reach your phone")}
+          onTap={test}
+          trailing={<VelIcon name="speaker" size={18} color="var(--muted)" />}
+          dataKey="row-test-notification"
+        />
+      </_Group>
+      {notice}
+    </_Page>
+  );
+}
+
+const NUMERIC = /^\d+(\.\d+){0,3}$/;
+
+/** True when `version` is strictly newer than the engine built in, comparing the dotted numbers. */
+export function engineNewer(version: string): boolean {
+  if (!NUMERIC.test(version)) return false;
+  const a = version.split(".").map(Number);
+  const b = ENGINE_BUILT_IN.split(".").map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+function EnginePage() {
+  const s = _watchSettings();
+  const engine = useView<EngineView>(VIEW_ENGINE);
+  const [latest, setLatest] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const shown = useShown();
+  const known = engine?.available ?? null;
+  useEffect(() => {
+    if (known) setLatest(known);
+  }, [known]);
+  const check = () => {
+    setChecking(true);
+    setFailed(false);
+    call("engine.checkNow", {})
+      .catch(() => ({ version: null }))
+      .then(({ version }) => {
+        if (!shown.current) return;
+        setChecking(false);
+        setFailed(version === null);
+        if (version !== null) setLatest(version);
+      });
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one check when the page opens
+  useEffect(check, []);
+  const newer = latest !== null && engineNewer(latest);
+  let status: string;
+  if (checking) status = tr("Checking...");
+  else if (failed) status = tr("Could not check. Try again.");
+  else if (latest === null) status = tr("See if a newer engine is out");
+  else if (newer) status = `opencode ${latest} ${tr("is out")}`;
+  else status = tr("You have the newest engine");
+  const notes = s ? `${s.links.engineReleases}/releases/tag/v${latest}` : "";
+  return (
+    <_Page title="Engine" onBack={back} dataKey="page-engine">
+      <_Group>
+        <InfoRow title="opencode engine" subtitle={`Version ${ENGINE_BUILT_IN} (built into Veltaro)`} />
+        <button
+          type="button"
+          className="settings-row vel-ink"
+          onClick={check}
+          disabled={checking}
+          data-key="row-engine-check"
+        >
+          <span className="settings-row-text">
+            <span className="settings-row-title">{tr("Check for updates")}</span>
+            <span className="settings-row-subtitle" data-key="engine-status">
+              {status}
+            </span>
+          </span>
+          {checking ? (
+            <span className="settings-ring" aria-hidden="true" />
+          ) : (
+            <VelIcon name="refresh" size={18} color="var(--muted)" />
+          )}
+        </button>
+      </_Group>
+      {newer && (
+        <_Group>
+          <_NavRow
+            title="Update opencode"
+            subtitle={tr("The engine ships inside Veltaro, so the newest app carries the newest engine.")}
+            onTap={() => _push("#/settings/update")}
+            dataKey="row-engine-update"
+          />
+          <_NavRow
+            title="What is new in opencode"
+            subtitle={`opencode ${latest} ${tr("release notes")}`}
+            onTap={() => openOutside(notes)}
+            trailing={<VelIcon name="expand" size={18} color="var(--muted)" />}
+            dataKey="row-engine-notes"
+          />
+        </_Group>
+      )}
+    </_Page>
+  );
+}
+
+function UpdatePage() {
+  return <AppUpdateScreen onBack={back} />;
+}
+
+function AdvancedPage() {
+  const s = _watchSettings();
+  const [dialog, confirm] = useConfirm();
+  const [picking, setPicking] = useState(false);
+  const full = s?.approvalMode === "full";
+  const pick = async (mode: "ask" | "full" | null) => {
+    if (mode === "ask") call("settings.setApprovalMode", { mode }).catch(() => {});
+    if (mode !== "full") return;
+    const yes = await confirm({
+      title: "Do routine work alone?",
+      message: "Veltaro still asks before paying, sending, posting or deleting.",
+      action: "Turn on",
+    });
+    if (yes) call("settings.setApprovalMode", { mode: "full" }).catch(() => {});
+  };
+  return (
+    <_Page title="Advanced" onBack={back} dataKey="page-advanced">
+      <_Group>
+        <FullAccessTile />
+      </_Group>
+      <_Group>
+        <_NavRow
+          title="Trust level"
+          subtitle={full ? tr("Do routine work alone") : tr("Ask me first")}
+          onTap={() => setPicking(true)}
+          dataKey="row-trust"
+        />
+        <SettingSwitch
+          title="Use phone, apps and websites"
+          on={s?.agentEnabled ?? true}
+          onChange={(on) => call("settings.setAgentEnabled", { on }).catch(() => {})}
+          dataKey="switch-agent"
+        />
+      </_Group>
+      <_Group>
+        <_NavRow
+          title="API & tool servers"
+          onTap={() => _push(TOOL_SERVERS_ROUTE)}
+          dataKey="row-tool-servers"
+        />
+      </_Group>
+      {picking && (
+        <BottomSheet label={tr("Trust level")} onClosed={() => setPicking(false)}>
+          {(close) => (
+            <div className="settings-sheet-body" data-key="trust-sheet">
+              <TrustChoice
+                title="Ask me first"
+                checked={!full}
+                onTap={() => close(() => void pick("ask"))}
+                dataKey="trust-ask"
+              />
+              <TrustChoice
+                title="Do routine work alone"
+                subtitle="Asks only before paying, sending or deleting."
+                checked={full}
+                onTap={() => close(() => void pick("full"))}
+                dataKey="trust-full"
+              />
+            </div>
+          )}
+        </BottomSheet>
+      )}
+      {dialog}
+    </_Page>
+  );
+}
+
+function TrustChoice({
+  title,
+  subtitle,
+  checked,
+  onTap,
+  dataKey,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onTap: () => void;
+  dataKey: string;
+}) {
+  return (
+    <_NavRow
+      title={title}
+      subtitle={subtitle && tr(subtitle)}
+      onTap={onTap}
+      dataKey={dataKey}
+      trailing={checked ? <VelIcon name="check" size={18} /> : <span style={{ width: 18 }} />}
+    />
+  );
+}
+
+function HelpPage() {
+  const s = _watchSettings();
+  const links = s?.links;
+  const subject = `Veltaro%20Agent%20${APP_VERSION}`;
+  return (
+    <_Page title="Help" onBack={back} dataKey="page-help">
+      <_Group>
+        <_NavRow
+          title={ft("Send feedback")}
+          onTap={() => _push("#/settings/feedback")}
+          dataKey="row-feedback"
+        />
+        <_NavRow
+          title={ft("Email us")}
+          trailing={<span />}
+          onTap={() => links && openOutside(`mailto:${links.contact}?subject=${subject}`)}
+          dataKey="row-email"
+        />
+        <_NavRow
+          title={ft("Open source on GitHub")}
+          subtitle={tr("Star it, report bugs, or contribute")}
+          trailing={<VelIcon name="expand" size={18} color="var(--muted)" />}
+          onTap={() => links && openOutside(links.source)}
+          dataKey="row-source"
+        />
+        <_NavRow title="Terms" trailing={<span />} onTap={() => links && openOutside(links.terms)} />
+        <_NavRow
+          title="Privacy policy"
+          trailing={<span />}
+          onTap={() => links && openOutside(links.privacy)}
+        />
+      </_Group>
+      <_Group caption="About">
+        <AppUpdateTile onOpen={() => _push("#/settings/update")} />
+      </_Group>
+      <div className="settings-foot">
+        <AppLogo size={18} />
+        <span>Veltaro · {APP_VERSION}</span>
+      </div>
+    </_Page>
+  );
+}

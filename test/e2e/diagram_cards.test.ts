@@ -1,0 +1,180 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import { KIND_SPECS } from "./diagram_page/sample_specs";
+
+const SHOTS = "/tmp/diagram_shots";
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+let server: ServedPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await serveBuiltPage(join(import.meta.dirname, "diagram_page"), {
+    publicDir: join(import.meta.dirname, "../../src/web/public"),
+  });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+async function openPage(
+  theme: string,
+  viewport: { width: number; height: number },
+  reducedMotion: "reduce" | "no-preference" = "no-preference",
+): Promise<Opened> {
+  const context = await browser.newContext({ viewport, reducedMotion });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${server.url}?theme=${theme}`);
+  await page.waitForFunction('"diagramPage" in window');
+  await page.evaluate("document.fonts.ready");
+  return { page, context, errors };
+}
+
+/** Starts counting frames and long tasks in the page. */
+const watchFrames = (page: Page) =>
+  page.evaluate(`(() => {
+    window.__frames = [];
+    window.__long = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); })
+      .observe({ type: "longtask", buffered: false });
+    const step = (t) => { window.__frames.push(t); if (window.__frames.length < 400) requestAnimationFrame(step); };
+    requestAnimationFrame(step);
+  })()`);
+
+/** Frames per second from `from` to `to` ms into the watch, and the longest task seen. */
+async function frameFigures(page: Page, from: number, to: number): Promise<{ fps: number; longest: number }> {
+  return page.evaluate(`(() => {
+    const f = window.__frames;
+    const inside = f.filter((t) => t >= f[0] + ${from} && t <= f[0] + ${to});
+    const fps = ((inside.length - 1) * 1000) / (inside[inside.length - 1] - inside[0]);
+    return { fps, longest: Math.max(0, ...window.__long) };
+  })()`);
+}
+
+async function seriousAxeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
+    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + ": " + v.nodes.map((n) => n.target).join(" ")))`);
+}
+
+const cardsOf = (page: Page) => page.locator(".diagram-card");
+
+describe("diagram and chart cards in a reply", () => {
+  const sizes = [
+    ["phone", { width: 390, height: 844 }],
+    ["desktop", { width: 1280, height: 800 }],
+  ] as const;
+  for (const [size, viewport] of sizes) {
+    for (const theme of ["light", "dark"]) {
+      it(`draws a card of every kind at ${size} size in the ${theme} theme`, async () => {
+        const { page, context, errors } = await openPage(theme, viewport);
+        await page.evaluate("window.diagramPage.show(window.diagramPage.allKinds())");
+        await page.waitForSelector(".diagram-card");
+        await watchFrames(page);
+        await page.waitForTimeout(1300);
+        // Frames while the cards draw in, once they are built (the cards that measure their width first
+        // build on a later frame).
+        const { fps, longest } = await frameFigures(page, 250, 850);
+        expect(await cardsOf(page).count()).toBe(KIND_SPECS.length);
+        // Each card is one button, named for what it opens.
+        const labels = await page.evaluate(`[...document.querySelectorAll(".diagram-card")]
+          .map((e) => [...e.querySelectorAll("button, [role=button], a, [tabindex]")]
+            .map((b) => b.tagName + " " + b.getAttribute("aria-label")))`);
+        expect(labels).toEqual(KIND_SPECS.map((k) => [`BUTTON Open preview of ${k.name}`]));
+        await page.screenshot({ path: `${SHOTS}/kinds-${size}-${theme}.png`, fullPage: true });
+        expect(errors).toEqual([]);
+        expect(fps).toBeGreaterThanOrEqual(55);
+        expect(longest).toBeLessThan(100);
+        expect(await seriousAxeFindings(page)).toEqual([]);
+        await context.close();
+      }, 90_000);
+    }
+  }
+
+  it("a tap opens the card full screen under its title; Close returns focus to the card", async () => {
+    const { page, context, errors } = await openPage("light", { width: 390, height: 844 });
+    await page.evaluate("window.diagramPage.show(window.diagramPage.allKinds())");
+    const card = cardsOf(page).nth(4);
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    const dialog = page.getByRole("dialog", { name: "Best sellers" });
+    await dialog.waitFor();
+    expect(await dialog.locator(".drel-overlay-title").textContent()).toBe("Best sellers");
+    expect(await dialog.locator(".diagram-card").count()).toBe(0);
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: `${SHOTS}/preview-bars.png` });
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe(
+      "Open preview of Best sellers",
+    );
+    // The keyboard opens it too.
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Best sellers" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it("under reduced motion every card is complete on its first frame; otherwise it is still drawing", async () => {
+    const shotsOf = async (page: Page, index: number, wait: number) => {
+      const { tag, spec } = KIND_SPECS[index];
+      const reply = `\`\`\`${tag}\n${JSON.stringify(spec)}\n\`\`\``;
+      await page.evaluate("window.diagramPage.show('')");
+      await page.evaluate(`window.diagramPage.show(${JSON.stringify(reply)})`);
+      const card = cardsOf(page).first();
+      await card.waitFor();
+      const first = await card.screenshot({ animations: "allow" });
+      await page.waitForTimeout(wait);
+      const last = await card.screenshot();
+      return { first, last };
+    };
+    const reduced = await openPage("light", { width: 390, height: 844 }, "reduce");
+    for (const [i, kind] of KIND_SPECS.entries()) {
+      const still = await shotsOf(reduced.page, i, 500);
+      expect(still.first.equals(still.last), kind.name).toBe(true);
+    }
+    await reduced.context.close();
+    const moving = await openPage("light", { width: 390, height: 844 });
+    const shots = await shotsOf(moving.page, 4, 1200);
+    expect(shots.first.equals(shots.last)).toBe(false);
+    await moving.context.close();
+  }, 120_000);
+
+  it("oversized specs come out capped without blocking the page", async () => {
+    const { page, context, errors } = await openPage("light", { width: 390, height: 844 });
+    const count = await page.evaluate<number>("window.diagramPage.oversizedCount()");
+    for (let i = 0; i < count; i++) {
+      await page.evaluate("window.diagramPage.show('')");
+      await watchFrames(page);
+      await page.evaluate(`window.diagramPage.show(window.diagramPage.oversizedOne(${i}))`);
+      await page.waitForSelector(".diagram-card");
+      await page.waitForTimeout(1300);
+      const { longest } = await frameFigures(page, 0, 1300);
+      await page.screenshot({ path: `${SHOTS}/oversized-${i}.png` });
+      expect(longest, `card ${i}`).toBeLessThan(100);
+      // 500 bars show 12 rows.
+      if (i === 0) expect(await page.locator(".diagram-card .diagram-one-line").count()).toBe(12);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

@@ -1,0 +1,95 @@
+/**
+ * Diagram and chart cards in the home screen's transcript (the real screen on the fixture bridge): the
+ * blocks the business and health tools write become framed cards that open full screen.
+ */
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import type { ServedPage } from "../support/static_page";
+import { chatsView, chatView, message, serveHomeFixture, setViews } from "./home_fixture";
+
+let server: ServedPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveHomeFixture();
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const block = (tag: string, spec: unknown) => `\`\`\`${tag}\n${JSON.stringify(spec)}\n\`\`\``;
+
+const ANSWER = [
+  "Here is March.",
+  block("diagram", {
+    type: "bars",
+    title: "Best sellers",
+    unit: "KES",
+    items: [
+      { label: "Rice", value: 120.46 },
+      { label: "Tea", value: 3 },
+    ],
+  }),
+  block("diagram", {
+    type: "lines",
+    title: "Blood pressure, Hooyo",
+    labels: ["1 Mar", "3 Mar"],
+    series: [
+      { name: "Systolic", values: [142, 131] },
+      { name: "Diastolic", values: [92, 86] },
+    ],
+  }),
+  block("timeline", ["Order", "Deliver"]),
+  block("diagram", { type: "line", items: [{ value: 1 }] }),
+  "Sales are up.",
+].join("\n\n");
+
+describe("diagram cards in the home transcript", () => {
+  for (const theme of ["light", "dark"] as const) {
+    it(`shows each card block as a framed card that opens full screen (${theme})`, async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(server.url);
+      await page.waitForFunction('"homePage" in window');
+      await setViews(page, {
+        theme: { themeMode: theme },
+        asks: { asks: [], confirm: null },
+        runs: { runs: [] },
+        chats: chatsView(),
+        chat: chatView([
+          message({ id: "u1", role: "user", content: "How was March?" }),
+          message({ id: "a1", role: "assistant", content: ANSWER }),
+        ]),
+      });
+      const cards = page.locator(".message.assistant .diagram-card");
+      await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(3);
+      const kinds = await page.evaluate(
+        `[...document.querySelectorAll(".message.assistant .diagram-card")].map((e) => e.getAttribute("data-kind"))`,
+      );
+      expect(kinds).toEqual(["_Bars", "_Lines", "_Roadmap"]);
+      // A line of one point gives no card: the reply shows the block's placeholder instead.
+      expect(await page.getByText("Sales are up.").count()).toBe(1);
+      await page.waitForTimeout(1300);
+      await page.screenshot({ path: `/tmp/diagram_shots/transcript-${theme}.png` });
+      const open = page.getByRole("button", { name: "Open preview of Blood pressure, Hooyo" });
+      await open.click();
+      const dialog = page.getByRole("dialog", { name: "Blood pressure, Hooyo" });
+      await dialog.waitFor();
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: `/tmp/diagram_shots/transcript-preview-${theme}.png` });
+      await dialog.getByRole("button", { name: "Close" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe(
+        "Open preview of Blood pressure, Hooyo",
+      );
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+});

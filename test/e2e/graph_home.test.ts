@@ -1,0 +1,83 @@
+/**
+ * A graph card in the real root view and home screen: the reply shows the preview and the equations,
+ * a tap opens the graph screen over the chat, and Back (the button or the browser's) returns to it.
+ */
+import { mkdirSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import type { ServedPage } from "../support/static_page";
+import { chatsView, chatView, message, serveHomeFixture, setViews } from "./home_fixture";
+
+const SHOTS = "/tmp/graph_shots";
+const REPLY = [
+  "The height of the wave follows k.",
+  "",
+  "```graph",
+  '{"title": "Waves", "plots": ["y = k*sin(x)"], "params": {"k": [2, 0, 4]}}',
+  "```",
+].join("\n");
+
+let server: ServedPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await serveHomeFixture();
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("a graph card in the home screen", () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    it(`opens the graph over the chat and goes back to it at ${size.width} × ${size.height}`, async () => {
+      const context = await browser.newContext({ viewport: size, hasTouch: true });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(server.url);
+      await page.waitForFunction('"homePage" in window');
+      await setViews(page, {
+        theme: { themeMode: "light" },
+        asks: { asks: [], confirm: null },
+        runs: { runs: [] },
+        chats: chatsView(),
+        chat: chatView([
+          message({ id: "u1", role: "user", content: "Show me a sine wave" }),
+          message({ id: "a1", role: "assistant", content: REPLY }),
+        ]),
+      });
+      const tile = page.locator(".message.assistant .graph-tile");
+      await tile.waitFor();
+      await expect.poll(() => tile.locator(".katex").count()).toBe(1);
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: `${SHOTS}/home-card-${size.width}.png` });
+
+      await tile.tap();
+      await page.locator(".graph-screen").waitFor();
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: `${SHOTS}/home-screen-${size.width}.png` });
+      expect(await page.locator(".graph-title").textContent()).toBe("Waves");
+
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.locator(".graph-screen").waitFor({ state: "detached" });
+      await expect.poll(() => tile.isVisible()).toBe(true);
+
+      // The browser's own back closes it too.
+      await tile.tap();
+      await page.locator(".graph-screen").waitFor();
+      await page.goBack();
+      await page.locator(".graph-screen").waitFor({ state: "detached" });
+      expect(await page.locator(".message.user").count()).toBe(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});

@@ -1,0 +1,59 @@
+// A test-only page: the notification centre, the Full access tile, or the floating task bubble over a
+// stand-in app, over the fixture bridge the test drives through `window.homePage`.
+import { createRoot } from "react-dom/client";
+import "../../../src/web/theme/fonts";
+import "../../../src/web/theme/global.css";
+import "../../../src/web/app/app.css";
+import { useView } from "../../../src/web/bridge";
+import { NotificationCentre } from "../../../src/web/screens/notification_centre";
+import { _Group } from "../../../src/web/screens/settings/settings_blocks";
+import { ThemeScope } from "../../../src/web/theme/theme_scope";
+import { FullAccessTile } from "../../../src/web/widgets/full_access_tile";
+import { TaskBubbleView } from "../../../src/web/widgets/task_bubble_view";
+import { answers, calls, setView } from "../home_page/fixture_bridge";
+
+declare global {
+  interface Window {
+    homePage: {
+      set(name: string, value: unknown): void;
+      answer(name: string, value: unknown): void;
+      calls: { name: string; input: unknown }[];
+    };
+  }
+}
+
+window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls };
+
+function Page() {
+  const page = useView<{ mode: string; dark: boolean }>("page");
+  if (!page) return null;
+  return (
+    <ThemeScope className="agent-app" dark={page.dark}>
+      <div style={{ minHeight: "100vh", background: "var(--page)", color: "var(--ink)" }}>
+        {page.mode === "centre" && (
+          <NotificationCentre onBack={() => calls.push({ name: "back", input: {} })} />
+        )}
+        {page.mode === "tile" && (
+          <main className="settings-body" style={{ maxWidth: 560, margin: "0 auto", padding: 16 }}>
+            <h1 style={{ fontSize: 20 }}>Settings</h1>
+            <_Group caption="Permissions">
+              <FullAccessTile />
+            </_Group>
+          </main>
+        )}
+        {page.mode === "bubble" && (
+          <>
+            <main style={{ padding: 24 }}>
+              <h1 style={{ fontSize: 20 }}>Messages</h1>
+              <p>Another app on the phone.</p>
+            </main>
+            <TaskBubbleView />
+          </>
+        )}
+      </div>
+    </ThemeScope>
+  );
+}
+
+const root = document.getElementById("root");
+if (root) createRoot(root).render(<Page />);

@@ -1,0 +1,710 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDevCloud } from "../../src/devcloud/dev_cloud";
+import { PASSWORD } from "../../src/platform/cloud/cloud.fixture";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { startScriptedModelServer } from "../scripted_model_server";
+import { writeOwnKeySetup } from "../support/own_key";
+import { type AppProcess, startAppProcess } from "./app_process";
+import { type ViewFrames, watchViewFrames } from "./view_frames";
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+const sizes = [
+  ["phone", { width: 390, height: 844 }],
+  ["desktop", { width: 1280, height: 800 }],
+] as const;
+const themes = ["light", "dark"] as const;
+
+interface Opened {
+  readonly page: Page;
+  readonly errors: string[];
+  readonly frames: ViewFrames;
+}
+
+async function openApp(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+  theme: "light" | "dark" = "light",
+): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport,
+    bypassCSP: true,
+    colorScheme: theme,
+    reducedMotion: "reduce",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  const frames = watchViewFrames(page);
+  // Tasks over 100 ms on the page's one thread, kept where the test can read them.
+  await page.addInitScript(`
+    window.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.longTasks.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  `);
+  await page.goto(url);
+  return { page, errors, frames };
+}
+
+async function seriousAxeFindings(page: Page): Promise<string[]> {
+  // The checker's own work (its loading too) runs on the page's thread; its time is kept apart.
+  const from = await page.evaluate<number>("performance.now()");
+  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate<string[]>(`(() => { const from = ${from};
+    return axe.run(document.querySelector(".settings-layer") ?? document.body).then((r) => {
+      (window.axeSpans ??= []).push([from, performance.now()]);
+      return r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", "));
+    }); })()`);
+}
+
+/** Tasks over 100 ms outside the accessibility checker's runs. */
+const longTasks = (page: Page) =>
+  page.evaluate<number[]>(`window.longTasks
+    .filter((t) => t.ms > 100 && t.at >= (window.measureFrom ?? 0))
+    .filter((t) => !(window.axeSpans ?? []).some(([a, b]) => t.at >= a - 5 && t.at <= b))
+    .map((t) => Math.round(t.ms))`);
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+/** Taps the introduction away; on a slow machine it may have ended by itself first. */
+async function skipIntro(page: Page): Promise<void> {
+  try {
+    await page.getByRole("button", { name: "Skip intro" }).click({ timeout: 8_000 });
+  } catch (error) {
+    if ((await page.locator(".intro-screen").count()) > 0) throw error;
+  }
+}
+/** Opens an address on top of the current page, as a row's push does. */
+const go = (page: Page, hash: string) =>
+  page.evaluate(`(() => {
+    const depth = history.state?.modelsDepth ?? 0;
+    history.pushState({ modelsDepth: depth + 1 }, "", ${JSON.stringify(hash)});
+    window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+  })()`);
+const hashOf = (page: Page) => page.evaluate<string>("location.hash");
+const back = (page: Page) => page.getByRole("button", { name: "Back" }).first().click();
+
+/** The stored preferences by key. */
+async function prefs(home: string): Promise<Record<string, unknown>> {
+  try {
+    const file = JSON.parse(await readFile(join(home, "support/preferences.json"), "utf8"));
+    return Object.fromEntries(
+      Object.entries((file.values ?? {}) as Record<string, { v: unknown }>).map(([k, e]) => [k, e.v]),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/** A fresh app home whose theme is set before the first start. */
+async function themedHome(theme: "light" | "dark"): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+  await mkdir(join(home, "support"), { recursive: true });
+  const file = { v: 1, values: { themeMode: { t: "string", v: theme } } };
+  await writeFile(join(home, "support/preferences.json"), JSON.stringify(file));
+  return home;
+}
+
+/** Every settings row and the page it opens, in the order of the hub. */
+const HUB_ROWS: readonly [string, string][] = [
+  ["row-language", "page-language"],
+  ["row-voice", "page-voice"],
+  ["row-phone", "page-phone"],
+  ["row-privacy", "page-privacy"],
+  ["row-notifications", "page-notifications"],
+  ["row-engine", "page-engine"],
+  ["row-advanced", "page-advanced"],
+  ["row-help", "page-help"],
+];
+const SUB_ROWS: readonly [string, string, string][] = [
+  ["page-phone", "row-permissions", "permissions"],
+  ["page-privacy", "row-memory", "memory"],
+  ["page-privacy", "row-about-you", "about-you"],
+  ["page-privacy", "row-archived", "archived"],
+  ["page-privacy", "row-trash", "files-trash"],
+  ["page-privacy", "row-data", "privacy-text"],
+  ["page-help", "row-feedback", "feedback"],
+  ["page-voice", "row-live-key", "live-key"],
+];
+
+describe("the settings screens in Chromium", () => {
+  let browser: Browser;
+  const apps: AppProcess[] = [];
+  const cleanups: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0).reverse()) await app.stop();
+    for (const clean of cleanups.splice(0)) await clean();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  for (const [sizeName, viewport] of sizes) {
+    for (const theme of themes) {
+      it(`every row opens its page, calmly and accessibly (${sizeName}, ${theme})`, async () => {
+        const home = await themedHome(theme);
+        const app = await startAppProcess({ home });
+        apps.push(app);
+        cleanups.push(() => rm(home, { recursive: true, force: true }));
+        const { page, errors } = await openApp(browser, app.startUrl, viewport, theme);
+        const shot = (name: string) =>
+          page.screenshot({ path: `/tmp/veltaro-settings-${sizeName}-${theme}-${name}.png` });
+        await skipIntro(page);
+        // Only what the settings do counts: the start of the page is measured elsewhere.
+        await byKey(page, "composer-field").waitFor();
+        await page.waitForTimeout(600);
+        await page.evaluate("window.measureFrom = performance.now()");
+        await go(page, "#/settings");
+        await byKey(page, "settings").waitFor();
+        await shot("00-settings");
+        expect(await seriousAxeFindings(page)).toEqual([]);
+        for (const [row, pageKey] of HUB_ROWS) {
+          await byKey(page, row).click();
+          await byKey(page, pageKey).waitFor();
+          await shot(pageKey);
+          expect(await seriousAxeFindings(page), pageKey).toEqual([]);
+          for (const [from, sub, target] of SUB_ROWS) {
+            if (from !== pageKey) continue;
+            await byKey(page, sub).click();
+            await byKey(page, target).waitFor();
+            await page.waitForTimeout(200);
+            await shot(`${pageKey}-${target}`);
+            expect(await seriousAxeFindings(page), target).toEqual([]);
+            await back(page);
+            await byKey(page, pageKey).waitFor();
+          }
+          await back(page);
+          await byKey(page, "settings").waitFor();
+        }
+        // The hub's rows into other screens land on their addresses.
+        await byKey(page, "row-models").click();
+        await eventually(() => hashOf(page)).toBe("#/models");
+        await page.goBack();
+        await byKey(page, "row-media").click();
+        await eventually(() => hashOf(page)).toBe("#/media-models");
+        for (const [from, row, hash] of [
+          ["#/settings/privacy", "row-logins", "#/logins"],
+          ["#/settings/advanced", "row-tool-servers", "#/apps"],
+          ["#/settings/privacy", "row-lab", "#/opencode-lab"],
+        ] as const) {
+          await go(page, from);
+          await byKey(page, row).click();
+          await eventually(() => hashOf(page)).toBe(hash);
+        }
+        expect(await longTasks(page)).toEqual([]);
+        expect(errors).toEqual([]);
+      });
+    }
+  }
+
+  it("each switch and choice changes its preference and survives a restart", async () => {
+    const first = await startAppProcess();
+    const home = first.home;
+    const { page } = await openApp(browser, first.startUrl, { width: 390, height: 844 });
+    await skipIntro(page);
+    await go(page, "#/settings/language");
+    await byKey(page, "chip-Somali").click();
+    await eventually(async () => (await prefs(home)).replyLanguage).toBe("Somali");
+    // The chip already chosen writes the same value again.
+    await byKey(page, "chip-Somali").click();
+    await back(page);
+
+    await go(page, "#/settings/voice");
+    await byKey(page, "row-live-voice").click();
+    await page.getByRole("dialog", { name: "Live voice" }).locator('[data-key="chip-Puck"]').click();
+    await eventually(async () => (await prefs(home)).liveVoice).toBe("Puck");
+    await expect.poll(() => byKey(page, "row-live-voice").textContent()).toContain("Puck");
+    await back(page);
+
+    await go(page, "#/settings/advanced");
+    await byKey(page, "switch-agent").locator("input").click();
+    await eventually(async () => (await prefs(home)).agentEnabled).toBe(false);
+    // "Do routine work alone" asks first; cancelling keeps "ask".
+    await byKey(page, "row-trust").click();
+    await byKey(page, "trust-full").click();
+    await page
+      .getByRole("dialog", { name: "Do routine work alone?" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+    expect((await prefs(home)).approvalMode ?? "ask").toBe("ask");
+    await byKey(page, "row-trust").click();
+    await byKey(page, "trust-full").click();
+    await byKey(page, "confirm-yes").click();
+    await eventually(async () => (await prefs(home)).approvalMode).toBe("full");
+    await expect.poll(() => byKey(page, "row-trust").textContent()).toContain("Do routine work alone");
+
+    await go(page, "#/settings/memory");
+    await byKey(page, "memory-switch").locator("input").click();
+    await eventually(async () => (await prefs(home)).memoryEnabled).toBe(false);
+
+    await first.stop({ keepHome: true });
+    const again = await startAppProcess({ home });
+    apps.push(again);
+    const reopened = await openApp(browser, again.startUrl, { width: 1280, height: 800 });
+    const p = reopened.page;
+    // The introduction was seen: the app opens on home.
+    expect((await prefs(home)).intro_seen_v1).toBe(true);
+    await go(p, "#/settings/language");
+    await eventually(() => byKey(p, "chip-Somali").getAttribute("aria-pressed")).toBe("true");
+    await go(p, "#/settings/voice");
+    await eventually(() => byKey(p, "row-live-voice").textContent()).toContain("Puck");
+    await go(p, "#/settings/advanced");
+    await eventually(() => byKey(p, "switch-agent").locator("input").isChecked()).toBe(false);
+    await eventually(() => byKey(p, "row-trust").textContent()).toContain("Do routine work alone");
+    await go(p, "#/settings/memory");
+    await eventually(() => byKey(p, "memory-switch").locator("input").isChecked()).toBe(false);
+    expect(reopened.errors).toEqual([]);
+  });
+
+  it("the drawer opens Settings; a page is not sent again for chat activity, but is for an archived chat", async () => {
+    const models = await startScriptedModelServer();
+    cleanups.push(() => models.close());
+    models.setDefault({
+      text: "A reply that streams in slowly, word by word, while settings stay still.",
+      chunkDelayMs: 40,
+    });
+    const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    await writeOwnKeySetup(home, models.baseUrl, "sk-settings-e2e-0000000000001");
+    const app = await startAppProcess({ home });
+    apps.push(app);
+    const { page, frames, errors } = await openApp(browser, app.startUrl, { width: 1280, height: 800 });
+    await skipIntro(page);
+    await page.getByLabel("Message").fill("Hello there");
+    await page.getByLabel("Message").press("Enter");
+    await eventually(
+      () => frames.value<{ conversations: unknown[] }>("chats")?.conversations.length ?? 0,
+    ).toBe(1);
+    const chatId = (frames.value<{ conversations: { id: string }[] }>("chats")?.conversations ?? [])[0].id;
+    await byKey(page, "menu-account").click();
+    await byKey(page, "settings").waitFor();
+    await byKey(page, "row-privacy").click();
+    await byKey(page, "page-privacy").waitFor();
+
+    // A second window of the same session does the chat work while the first shows the page.
+    const other = await page.context().newPage();
+    await other.goto(app.origin);
+    await other.getByLabel("Message").waitFor();
+    await page.waitForTimeout(500);
+    const sent = frames.history("settingsPages").length;
+    const chatsBefore = frames.history("chats").length;
+    await byKey(other, `chat-${chatId}`).click({ button: "right" });
+    await byKey(other, "chat-pin").click();
+    await byKey(other, `chat-${chatId}`).click();
+    await other.getByLabel("Message").fill("And again");
+    await other.getByLabel("Message").press("Enter");
+    await eventually(() => frames.history("chats").length).toBeGreaterThan(chatsBefore);
+    await eventually(() => other.locator(".message.assistant .message-text").count()).toBe(2);
+    await page.waitForTimeout(500);
+    expect(frames.history("settingsPages").length).toBe(sent);
+
+    await byKey(other, `chat-${chatId}`).click({ button: "right" });
+    await byKey(other, "chat-archive").click();
+    await eventually(() => frames.history("settingsPages").length).toBe(sent + 1);
+    await byKey(page, "row-archived").click();
+    await eventually(() => byKey(page, `archived-${chatId}`).count()).toBe(1);
+    await page.screenshot({ path: "/tmp/veltaro-settings-archived-one.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await byKey(page, `restore-${chatId}`).click();
+    await eventually(() => page.getByText("No archived chats.").count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("the Trash restores into the workspace, refuses escaping origins, and empties", async () => {
+    const app = await startAppProcess();
+    apps.push(app);
+    const workspace = join(app.home, "documents/workspace");
+    const trash = join(workspace, ".trash");
+    await mkdir(trash, { recursive: true });
+    await writeFile(join(trash, "1767000000__notes.txt"), "my notes");
+    await writeFile(join(trash, "1767000000__notes.txt.origin"), join(workspace, "docs/notes.txt"));
+    await writeFile(join(trash, "1767000100000__escape.txt"), "x");
+    await writeFile(join(trash, "1767000100000__escape.txt.origin"), "/etc/escape.txt");
+    await writeFile(join(trash, "1767000050__plain.txt"), "no origin");
+    const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
+    await skipIntro(page);
+    await go(page, "#/files/trash");
+    await byKey(page, "trash-escape.txt").waitFor();
+    const names = await page
+      .locator('[data-key^="trash-"][data-key$=".txt"]')
+      .evaluateAll((els) =>
+        els.map((e) => (e as { getAttribute(n: string): string | null }).getAttribute("data-key")),
+      );
+    expect(names).toEqual(["trash-escape.txt", "trash-plain.txt", "trash-notes.txt"]);
+    await page.screenshot({ path: "/tmp/veltaro-settings-trash.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Restore notes.txt" }).click();
+    await eventually(() => byKey(page, "notice").textContent()).toBe("Restored notes.txt");
+    expect(await readFile(join(workspace, "docs/notes.txt"), "utf8")).toBe("my notes");
+    await eventually(() => byKey(page, "trash-notes.txt").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Restore escape.txt" }).click();
+    await eventually(() => byKey(page, "notice").textContent()).toBe(
+      "That file could not be put back. It may have been moved or the phone is low on space.",
+    );
+    expect(await byKey(page, "trash-escape.txt").count()).toBe(1);
+
+    await byKey(page, "trash-empty").click();
+    await page
+      .getByRole("dialog", { name: "Empty the Trash?" })
+      .getByRole("button", { name: "Empty" })
+      .click();
+    await eventually(() => page.getByText("The Trash is empty.").count()).toBe(1);
+    await page.screenshot({ path: "/tmp/veltaro-settings-trash-empty.png" });
+    expect(errors).toEqual([]);
+  });
+
+  it("feedback with two screenshots reaches the cloud; offline keeps the draft and a retry reuses the uploads", async () => {
+    const cloud = await startDevCloud();
+    cleanups.push(() => cloud.close());
+    const email = "feedback@example.com";
+    const user = await cloud.createUser(email, PASSWORD);
+    const env = {
+      VELTARO_CLOUD_URL: cloud.url,
+      VELTARO_CLOUD_KEY: cloud.anonKey,
+      VELTARO_CLOUD_EMAIL: email,
+      VELTARO_CLOUD_PASSWORD: PASSWORD,
+    };
+    const app = await startAppProcess({ env });
+    apps.push(app);
+    const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
+    await skipIntro(page);
+    await go(page, "#/settings/feedback");
+    await byKey(page, "feedback-text").waitFor();
+    const objects = () =>
+      cloud.db.sql.prepare("SELECT name FROM _objects WHERE bucket = 'feedback-screenshots'").all().length;
+    const rows = () => cloud.db.sql.prepare("SELECT * FROM feedback").all() as Record<string, string>[];
+    const picture = (name: string, shade: number) =>
+      sharp({ create: { width: 64, height: 40, channels: 3, background: { r: shade, g: 90, b: 200 } } })
+        .png()
+        .toBuffer()
+        .then((buffer) => ({ name, mimeType: "image/png", buffer }));
+    const gallery = byKey(page, "feedback-gallery");
+
+    // Bad pictures are refused on the phone: nothing reaches the cloud.
+    await gallery.setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await eventually(() => byKey(page, "notice").textContent()).toBe(
+      "Only pictures can be attached (PNG, JPG, WebP, GIF or HEIC).",
+    );
+    await gallery.setInputFiles({
+      name: "huge.png",
+      mimeType: "image/png",
+      buffer: Buffer.alloc(6 * 1024 * 1024),
+    });
+    await eventually(() => byKey(page, "notice").textContent()).toBe(
+      "That picture is too big. Each screenshot can be up to 5 MB.",
+    );
+    expect(objects()).toBe(0);
+
+    await byKey(page, "feedback-send").click();
+    await eventually(() => byKey(page, "feedback-error").textContent()).toBe("Write your feedback first.");
+    await byKey(page, "feedback-kind-bug").click();
+    await byKey(page, "feedback-text").fill("The chat list jumps when a reply arrives.");
+    await expect.poll(() => byKey(page, "feedback-error").count()).toBe(0);
+    await gallery.setInputFiles([await picture("one.png", 20), await picture("two.png", 220)]);
+    await eventually(() => page.locator(".feedback-thumb img").count()).toBe(2);
+    await page.screenshot({ path: "/tmp/veltaro-settings-feedback-filled.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    cloud.faults.offline = true;
+    await byKey(page, "feedback-send").click();
+    await eventually(() => byKey(page, "feedback-error").textContent()).toBe(
+      "You are offline. Your feedback is kept here; send it when you are back online.",
+    );
+    expect(await byKey(page, "feedback-send").textContent()).toBe("Try again");
+    const draftDir = join(app.home, "support/feedback_draft");
+    expect((await readdir(draftDir)).sort()).toEqual(["draft.json", "shot_0.png", "shot_1.png"]);
+    expect(JSON.parse(await readFile(join(draftDir, "draft.json"), "utf8"))).toMatchObject({
+      message: "The chat list jumps when a reply arrives.",
+      category: "bug",
+    });
+    await page.screenshot({ path: "/tmp/veltaro-settings-feedback-offline.png" });
+
+    // The shots go up, the row is refused once: the next try sends only the row.
+    cloud.faults.offline = false;
+    cloud.faults.answer({ path: "/rest/v1/feedback", status: 503, body: { message: "busy" }, times: 1 });
+    await byKey(page, "feedback-send").click();
+    await eventually(() => byKey(page, "feedback-error").textContent()).toBe(
+      "Something went wrong and your feedback was not sent. It is kept here.",
+    );
+    expect(objects()).toBe(2);
+    await byKey(page, "feedback-send").click();
+    await byKey(page, "feedback-sent").waitFor();
+    await page.screenshot({ path: "/tmp/veltaro-settings-feedback-sent.png" });
+    expect(objects()).toBe(2);
+    const [row] = rows();
+    expect(row.user_id).toBe(user.id);
+    expect(row.message).toBe("The chat list jumps when a reply arrives.");
+    expect(row.category).toBe("bug");
+    expect(row.app_version).toBe("1.13.156");
+    expect(JSON.parse(row.screenshot_paths)).toHaveLength(2);
+    await eventually(() => readdir(draftDir).catch(() => null)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it("Today shows the five soonest tasks, Scheduled lists all in stored order and cancels them", async () => {
+    const cloud = await startDevCloud();
+    cleanups.push(() => cloud.close());
+    const email = "today@example.com";
+    await cloud.createUser(email, PASSWORD);
+    const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    await mkdir(join(home, "support"), { recursive: true });
+    const hour = 3_600_000;
+    const now = Date.now();
+    const tasks = [5, 1, 30, 2, 50, 3].map((h, i) => ({
+      id: `t${i}`,
+      task: `Task ${i} in ${h} hours`,
+      next: new Date(now + h * hour).toISOString(),
+      repeat: i === 0 ? "daily" : "none",
+      watch: false,
+      last: "",
+      conv: "",
+      uid: "",
+    }));
+    const file = {
+      v: 1,
+      values: {
+        themeMode: { t: "string", v: "light" },
+        scheduled: { t: "string", v: JSON.stringify(tasks) },
+      },
+    };
+    await writeFile(join(home, "support/preferences.json"), JSON.stringify(file));
+    const env = {
+      VELTARO_CLOUD_URL: cloud.url,
+      VELTARO_CLOUD_KEY: cloud.anonKey,
+      VELTARO_CLOUD_EMAIL: email,
+      VELTARO_CLOUD_PASSWORD: PASSWORD,
+    };
+    const app = await startAppProcess({ home, env });
+    apps.push(app);
+    const { page, errors, frames } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
+    await skipIntro(page);
+    await go(page, "#/today");
+    await eventually(() => page.locator('[data-key^="today-"]').count()).toBe(5);
+    expect(
+      await page
+        .locator('[data-key^="today-"]')
+        .evaluateAll((els) =>
+          els.map((e) => (e as { getAttribute(n: string): string | null }).getAttribute("data-key")),
+        ),
+    ).toEqual(["today-t1", "today-t3", "today-t5", "today-t0", "today-t2"]);
+    await page.screenshot({ path: "/tmp/veltaro-settings-today.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.getByRole("button", { name: "See all" }).click();
+    await byKey(page, "scheduled").waitFor();
+    await eventually(() => page.locator('[data-key^="task-"]').count()).toBe(6);
+    expect(
+      await page
+        .locator('[data-key^="task-"]')
+        .evaluateAll((els) =>
+          els.map((e) => (e as { getAttribute(n: string): string | null }).getAttribute("data-key")),
+        ),
+    ).toEqual(["task-t0", "task-t1", "task-t2", "task-t3", "task-t4", "task-t5"]);
+    expect(await byKey(page, "task-t0").textContent()).toContain("Every day at ");
+    await page.screenshot({ path: "/tmp/veltaro-settings-scheduled.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    for (let i = 0; i < 6; i++) {
+      await page.getByRole("button", { name: `Cancel: Task ${i} in` }).click();
+      await eventually(() => byKey(page, `task-t${i}`).count()).toBe(0);
+    }
+    await eventually(() => page.getByText("Nothing scheduled yet.").count()).toBe(1);
+    await page.screenshot({ path: "/tmp/veltaro-settings-scheduled-empty.png" });
+    await back(page);
+    await eventually(() => page.getByText("Nothing scheduled.").count()).toBe(1);
+    // The example in the empty Scheduled screen goes home and asks for it in a new chat.
+    await go(page, "#/scheduled");
+    await page.getByRole("button", { name: "Every morning at 7, tell me the weather" }).click();
+    await eventually(() => hashOf(page)).toBe("");
+    await eventually(() =>
+      frames.value<{ messages: { role: string; content: string }[] }>("chat")?.messages.map((m) => m.content),
+    ).toContain("Every morning at 7, tell me the weather and my emails.");
+    expect(errors).toEqual([]);
+  });
+
+  it("about-you texts typed signed out are kept on the phone and saved at the next sign-in", async () => {
+    const cloud = await startDevCloud();
+    cleanups.push(() => cloud.close());
+    const email = "about@example.com";
+    const user = await cloud.createUser(email, PASSWORD);
+    const first = await startAppProcess();
+    const home = first.home;
+    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    const { page } = await openApp(browser, first.startUrl, { width: 390, height: 844 });
+    await skipIntro(page);
+    await go(page, "#/settings/about-you");
+    await byKey(page, "about-you-text").fill("I run a small shop in Hargeisa.");
+    await byKey(page, "how-to-respond-text").fill("x".repeat(1600));
+    expect((await byKey(page, "how-to-respond-text").inputValue()).length).toBe(1500);
+    await byKey(page, "how-to-respond-text").fill("Short answers, please.");
+    await page.screenshot({ path: "/tmp/veltaro-settings-about-you.png" });
+    await byKey(page, "about-save").click();
+    // Saved, the screen closes.
+    await eventually(() => byKey(page, "about-you").count()).toBe(0);
+    await eventually(async () => (await prefs(home)).custom_instructions_pending_v1).toContain("small shop");
+    await first.stop({ keepHome: true });
+
+    const env = {
+      VELTARO_CLOUD_URL: cloud.url,
+      VELTARO_CLOUD_KEY: cloud.anonKey,
+      VELTARO_CLOUD_EMAIL: email,
+      VELTARO_CLOUD_PASSWORD: PASSWORD,
+    };
+    const again = await startAppProcess({ home, env });
+    apps.push(again);
+    const reopened = await openApp(browser, again.startUrl, { width: 390, height: 844 });
+    const settingsRow = () =>
+      cloud.db.sql.prepare("SELECT settings FROM user_settings WHERE user_id = ?").get(user.id) as
+        | { settings: string }
+        | undefined;
+    await eventually(() => settingsRow()?.settings ?? "").toContain("small shop");
+    expect(JSON.parse(settingsRow()!.settings)).toEqual({
+      about_you: "I run a small shop in Hargeisa.",
+      how_to_respond: "Short answers, please.",
+    });
+    await eventually(async () => (await prefs(home)).custom_instructions_pending_v1).toBeUndefined();
+    await go(reopened.page, "#/settings/about-you");
+    await eventually(() => byKey(reopened.page, "about-you-text").inputValue()).toBe(
+      "I run a small shop in Hargeisa.",
+    );
+  }, 60_000);
+
+  it("the Engine page reads a loopback release endpoint and links only a plain version", async () => {
+    let tag = "v1.20.0";
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ tag_name: tag }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const app = await startAppProcess({
+      env: { VELTARO_ENGINE_RELEASES_URL: `http://127.0.0.1:${port}/latest` },
+    });
+    apps.push(app);
+    const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
+    await skipIntro(page);
+    await go(page, "#/settings/engine");
+    await eventually(() => byKey(page, "engine-status").textContent()).toBe("opencode 1.20.0 is out");
+    await byKey(page, "row-engine-notes").waitFor();
+    await page.screenshot({ path: "/tmp/veltaro-settings-engine-newer.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    tag = "v9.9/../../evil";
+    await back(page);
+    await go(page, "#/settings/engine");
+    await eventually(() => byKey(page, "engine-status").textContent()).toBe("Could not check. Try again.");
+    // A version that is no plain number is never shown or linked.
+    expect(await page.getByText("evil").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("permissions are asked on the phone and read back; notifications are allowed and tested", async () => {
+    const app = await startAppProcess();
+    apps.push(app);
+    const { page, errors } = await openApp(browser, app.startUrl, { width: 1280, height: 800 }, "dark");
+    await skipIntro(page);
+    await go(page, "#/settings/phone");
+    await byKey(page, "switch-files").locator("input").click();
+    await eventually(() => byKey(page, "switch-files").locator("input").isChecked()).toBe(true);
+    await byKey(page, "row-permissions").click();
+    await byKey(page, "perm-sms").waitFor();
+    await eventually(() => byKey(page, "perm-sms").textContent()).toContain("Allow");
+    await page.getByRole("button", { name: "Allow: Read SMS" }).click();
+    await eventually(() => byKey(page, "perm-sms").textContent()).toContain("Allowed");
+    await page.getByRole("button", { name: "Allow: Microphone" }).click();
+    await eventually(() => byKey(page, "perm-microphone").textContent()).toContain("Allowed");
+    await page.screenshot({ path: "/tmp/veltaro-settings-permissions-allowed.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await back(page);
+    await back(page);
+    await go(page, "#/settings/notifications");
+    await eventually(() => byKey(page, "row-android-notifications").textContent()).toContain(
+      "Off - Veltaro cannot",
+    );
+    await byKey(page, "row-test-notification").click();
+    await eventually(() => byKey(page, "notice").textContent()).toBe("Sent a test notification.");
+    await eventually(() => byKey(page, "row-android-notifications").textContent()).toContain("On");
+    expect(await byKey(page, "notif-allow").count()).toBe(0);
+    await page.screenshot({ path: "/tmp/veltaro-settings-notifications-on.png" });
+    expect(errors).toEqual([]);
+  });
+
+  it("the introduction writes the name, grows the logo, drops the dot and is seen once", async () => {
+    const app = await startAppProcess();
+    apps.push(app);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(app.startUrl);
+    await page.locator(".intro-screen").waitFor();
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: "/tmp/veltaro-intro-writing.png" });
+    await page.waitForTimeout(1600);
+    await page.screenshot({ path: "/tmp/veltaro-intro-logo.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    // It ends by itself after 3 s, and the app remembers it.
+    await eventually(() => page.locator(".intro-screen").count()).toBe(0);
+    await eventually(async () => (await prefs(app.home)).intro_seen_v1).toBe(true);
+    await page.reload();
+    await page.getByLabel("Message").waitFor();
+    expect(await page.locator(".intro-screen").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("remembered facts are added, edited, deleted and forgotten", async () => {
+    const app = await startAppProcess();
+    apps.push(app);
+    const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 }, "dark");
+    await skipIntro(page);
+    await go(page, "#/settings/memory");
+    await eventually(() => byKey(page, "memory-hint").textContent()).toContain("Nothing saved yet.");
+    expect(await byKey(page, "memory-forget").count()).toBe(0);
+    // Blank adds nothing; spaces around a note are trimmed.
+    await byKey(page, "memory-add").click();
+    await byKey(page, "memory-text").fill("   ");
+    await byKey(page, "memory-save").click();
+    await byKey(page, "memory-add").click();
+    await byKey(page, "memory-text").fill("y".repeat(310));
+    expect((await byKey(page, "memory-text").inputValue()).length).toBe(300);
+    await byKey(page, "memory-text").fill("  Lives in Hargeisa  ");
+    await page.screenshot({ path: "/tmp/veltaro-settings-memory-dialog.png" });
+    await byKey(page, "memory-save").click();
+    await eventually(() => page.locator('[data-key^="fact-"]').allTextContents()).toEqual([
+      expect.stringContaining("Lives in Hargeisa"),
+    ]);
+    expect(await byKey(page, "memory-hint").textContent()).toBe("Tap to edit.");
+    await page.getByText("Lives in Hargeisa").click();
+    await byKey(page, "memory-text").fill("Lives in Berbera");
+    await byKey(page, "memory-save").click();
+    await eventually(() => page.getByText("Lives in Berbera").count()).toBe(1);
+    await byKey(page, "memory-add").click();
+    await byKey(page, "memory-text").fill("Prefers short answers");
+    await byKey(page, "memory-save").click();
+    await eventually(() => page.locator('[data-key^="fact-"]').count()).toBe(2);
+    await page.screenshot({ path: "/tmp/veltaro-settings-memory.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.getByRole("button", { name: "Delete: Lives in Berbera" }).click();
+    await eventually(() => page.locator('[data-key^="fact-"]').count()).toBe(1);
+    await byKey(page, "memory-forget").click();
+    await byKey(page, "confirm-yes").click();
+    await eventually(() => page.locator('[data-key^="fact-"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
