@@ -10,7 +10,7 @@ import { serveBuiltPage } from "../test/support/static_page";
 
 const PIECES = 1000;
 const TARGET = 3;
-/** Each side runs this often; the run with the median page work counts. */
+/** Each side runs this often (RUNS in the environment overrides it); the run with the median page work counts. */
 const RUNS = Number(process.env.RUNS ?? 5);
 
 interface Work {

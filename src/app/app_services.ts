@@ -119,6 +119,13 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     alarms: new SystemBridge(world.device, clock),
   });
   Scheduler.I = scheduler;
+  const inbox = new Inbox({
+    cloud: backend.configured ? backend : null,
+    prefs: async () => world.prefs,
+    clock,
+    log: world.log,
+  });
+  Inbox.I = inbox;
   return {
     cloud,
     contextWindow,
@@ -138,7 +145,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     connectorTokens: new ConnectorTokens(),
     skillSync,
     scheduler,
-    inbox: new Inbox(userId),
+    inbox,
     deviceAccess: new DeviceAccess(world.device),
     pendingTurns: new PendingTurns({ prefs: world.prefs }),
     device: world.device,

@@ -37,12 +37,16 @@ import { backendMemoryCloud } from "./services/chat/memory_cloud";
 import { CodeWorlds } from "./services/code/code_world";
 import { ForgedTools } from "./services/code/forged_tools";
 import { DocWorlds } from "./services/docs/doc_world";
+import { FilePreviews } from "./services/docs/file_previews";
+import { MediaFiles } from "./services/docs/media_files";
+import { MediaStore } from "./services/docs/media_store";
 import { OcEngine } from "./services/engine/oc_engine";
 import { HealthTools } from "./services/health/health_tools";
 import { AppLang } from "./services/home/app_lang";
 import { LifeTools } from "./services/life/life_tools";
 import { readLifeSettings } from "./services/life/life_world";
 import { LiveKeys } from "./services/live/live_keys";
+import { connectLiveScreens } from "./services/live/live_screens";
 import { applyConnectorSettings, readConnectorSettings } from "./services/mcp/connector_settings";
 import { McpOAuth } from "./services/mcp/mcp_oauth";
 import type { MediaProviderStore } from "./services/media/media_providers";
@@ -55,10 +59,15 @@ import { connectModelScreens } from "./services/model/byok_screens";
 import { SecureAiStore } from "./services/model/secure_ai_store";
 import { DOWNLOAD_FOLDER } from "./services/phone/device_access";
 import { FullAccess } from "./services/phone/full_access";
+import { Inbox } from "./services/phone/inbox";
 import { NotifCenter } from "./services/phone/notif_center";
 import { Push } from "./services/phone/push";
+import { LocalPush } from "./services/phone/push_platform";
+import { openRoute, type RouteTarget } from "./services/phone/push_routes";
 import { Scheduler } from "./services/phone/scheduler";
 import { SystemBridge } from "./services/phone/system_bridge";
+import { telegramAsk } from "./services/phone/telegram_ask";
+import { TELEGRAM_API, TelegramBridge } from "./services/phone/telegram_bridge";
 import { WhatsAppTools } from "./services/phone/whatsapp";
 import { OwnSkills } from "./services/projects/own_skills";
 import { SkillLibrary } from "./services/projects/skill_library";
@@ -68,6 +77,7 @@ import { signInFromEnv } from "./start_sign_in";
 import { connectBrowserScreens } from "./state/browser_view";
 import { connectComposer } from "./state/composer_view";
 import { connectAppsScreen, handleConnectCalls, systemPermissions } from "./state/connect_calls";
+import { connectMessagingScreens } from "./state/messaging_views";
 import { connectReplyCalls, replyFolders } from "./state/reply_files";
 import { connectSettingsPages, settingsLinks } from "./state/settings_pages";
 import { connectSidebar } from "./state/sidebar_view";
@@ -268,6 +278,19 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     workspaceDir: () => services.agentTools.workspaceDir(),
     downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
   });
+  // Started by the phone side's start-up; the Bot API's address is a setting.
+  const telegram = new TelegramBridge({
+    prefs: openPreferences,
+    secure: world.secure,
+    clock,
+    apiBase: options.env.VELTARO_TELEGRAM_API ?? TELEGRAM_API,
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
+    guard: (text) => parts.aiKeys.redact(text).text,
+    log: (line) => log(LogScrub.clean(line)),
+  });
+  telegram.ask = telegramAsk(state.live, clock);
+  TelegramBridge.I = telegram;
   options.onState?.(state);
   try {
     await state.settings.initLocal();
@@ -275,7 +298,34 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
   }
 
-  const push = new Push();
+  // A tapped push opens its route as a tapped notification does.
+  const routes: RouteTarget = {
+    refreshInbox: () => services.inbox.refresh(),
+    requestOpen: (route) => {
+      state.openRequest.value = null;
+      state.openRequest.value = route;
+    },
+    openConversation: (chatId) => parts.chat.openConversation(chatId),
+    openLive: () => state.liveCtl.openScreen?.(),
+    newChat: () => parts.chat.newChat(),
+    requestShortcut: () => {},
+    openVoiceSettings: () => state.openVoiceSettings?.(),
+  };
+  const push = new Push({
+    platform: new LocalPush(),
+    cloud: backend.configured ? backend : null,
+    prefs: openPreferences,
+    clock,
+    log,
+    // The phone side's own tap handler once it has one, so pushes and notifications share one road.
+    onTap: () => {
+      const phone = state.system as { _onNotificationTap?: (route: string) => unknown };
+      if (typeof phone._onNotificationTap === "function")
+        return (route) => void phone._onNotificationTap?.(route);
+      return (route) => void openRoute(route, routes);
+    },
+  });
+  Push.I = push;
   const rewards = new Rewards({
     backend: backend.configured ? backend : null,
     prefs: openPreferences,
@@ -321,6 +371,22 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   publishStateViews(state, views);
   handleStateCalls(state, calls);
   connectAppParts(state, parts, views, calls);
+  // The drawer's inbox count follows the inbox.
+  Inbox.I?.addListener(() => state._notify());
+  if (Inbox.I !== null)
+    connectMessagingScreens(
+      {
+        inbox: Inbox.I,
+        clock,
+        bridge: state.system.bridge,
+        openRequest: state.openRequest,
+        share: async (text, subject) => {
+          await services.nativeBridge.call("shareText", { text, subject });
+        },
+      },
+      views,
+      calls,
+    );
   connectBrowserScreens(
     {
       state,
@@ -358,6 +424,22 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     views,
     calls,
   );
+  const mediaFiles = new MediaFiles({
+    store: () => MediaStore.I,
+    served: folders.servedReadOnly,
+    snack: (text) => root.showSnack(text),
+    shareText: async (text) => {
+      await services.nativeBridge.call("shareText", { text });
+    },
+    shareFiles: async (paths) => {
+      await services.nativeBridge.call("shareFiles", { paths: [...paths] });
+    },
+  });
+  mediaFiles.connect(calls);
+  new FilePreviews({
+    files: mediaFiles,
+    native: (method, args) => services.nativeBridge.call(method, args),
+  }).connect(calls);
   handleConnectCalls(calls, state.connectors);
   connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());
   connectSidebar(
@@ -390,6 +472,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     views,
     calls,
   );
+  connectLiveScreens(loaders.liveKeys, calls);
   connectSettingsPages(
     {
       state,

@@ -6,11 +6,15 @@ import { browserCalls } from "./calls/browser_calls";
 import { chatCalls } from "./calls/chat_calls";
 import { composerCalls } from "./calls/composer_calls";
 import { connectCalls } from "./calls/connect_calls";
+import { filesCalls } from "./calls/files_calls";
 import { labCalls } from "./calls/lab_calls";
+import { liveCalls } from "./calls/live_calls";
 import { mcpCalls } from "./calls/mcp_calls";
 import { mediaCalls } from "./calls/media_calls";
+import { messagingCalls } from "./calls/messaging_calls";
 import { modelsCalls } from "./calls/models";
 import { phoneCalls } from "./calls/phone_calls";
+import { previewCalls } from "./calls/preview_calls";
 import { replyCalls } from "./calls/reply_calls";
 import { settingsCalls } from "./calls/settings_calls";
 import { settingsPageCalls } from "./calls/settings_page_calls";
@@ -30,11 +34,15 @@ export const bridgeCalls = {
   ...chatCalls,
   ...composerCalls,
   ...connectCalls,
+  ...filesCalls,
   ...labCalls,
+  ...liveCalls,
   ...mcpCalls,
   ...mediaCalls,
+  ...messagingCalls,
   ...modelsCalls,
   ...phoneCalls,
+  ...previewCalls,
   ...replyCalls,
   ...settingsCalls,
   ...settingsPageCalls,

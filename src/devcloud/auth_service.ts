@@ -122,9 +122,9 @@ export class AuthService {
   }
 
   findUser(email: string): DevUser | null {
-    const row = this._db.sql.prepare("SELECT id, email FROM _users WHERE email = ?").get(email.trim()) as
-      | DevUser
-      | undefined;
+    const row = this._db.sql
+      .prepare("SELECT id, email FROM _users WHERE lower(email) = lower(?)")
+      .get(email.trim()) as DevUser | undefined;
     return row ?? null;
   }
 
@@ -203,7 +203,7 @@ export class AuthService {
   private async _passwordGrant(input: Record<string, unknown>): Promise<DevResponse> {
     const email = typeof input.email === "string" ? input.email.trim() : "";
     const password = typeof input.password === "string" ? input.password : "";
-    const row = this._db.sql.prepare("SELECT * FROM _users WHERE email = ?").get(email) as
+    const row = this._db.sql.prepare("SELECT * FROM _users WHERE lower(email) = lower(?)").get(email) as
       | UserRow
       | undefined;
     const ok = await passwordMatches(password, row?.password_hash ?? DUMMY_HASH);

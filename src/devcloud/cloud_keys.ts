@@ -8,8 +8,8 @@ import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export const CLOUD_KEYS_FILE = "devcloud_keys.json";
-/** The database file in a data folder, when no other is named. */
-export const CLOUD_DB_FILE = "devcloud.sqlite";
+/** The embedded Postgres's folder in a data folder, when no other is named. */
+export const CLOUD_DB_DIR = "devcloud.pgdata";
 
 export interface CloudKeys {
   readonly jwtSecret: string;

@@ -260,7 +260,7 @@ describe("the cloud stand-in's functions and storage", () => {
     const ana = await signIn("ana@example.com");
     cloud.db.sql
       .prepare(
-        "INSERT INTO user_inbox (id, user_id, title, in_chat, deleted, created_at, updated_at) VALUES ('i1', ?, 'Hi', 0, 0, 'x', 'x')",
+        "INSERT INTO user_inbox (id, user_id, title, in_chat, deleted, created_at, updated_at) VALUES ('i1', ?, 'Hi', FALSE, FALSE, '2026-01-01T00:00:00.000000+00:00', '2026-01-01T00:00:00.000000+00:00')",
       )
       .run(ana.userId);
     expect(

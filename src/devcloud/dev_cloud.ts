@@ -1,6 +1,6 @@
 /**
  * The cloud stand-in: one loopback HTTP server that answers what supabase-js sends (auth, tables,
- * database functions, storage, edge functions with the AI gateway), backed by SQLite. Tests start it
+ * database functions, storage, edge functions with the AI gateway), backed by embedded Postgres. Tests start it
  * with `startDevCloud`; `npm run devcloud` starts it from main.ts.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -10,8 +10,8 @@ import type { Clock } from "../platform/clock/clock";
 import { RealClock } from "../platform/clock/real_clock";
 import { AuthService, type DevUser } from "./auth_service";
 import { BillingCheckout } from "./billing_checkout";
-import { CLOUD_DB_FILE, ensureDataDir, newJwtSecret, readCloudKeys, writeCloudKeys } from "./cloud_keys";
-import { DevDatabase } from "./dev_database";
+import { CLOUD_DB_DIR, ensureDataDir, newJwtSecret, readCloudKeys, writeCloudKeys } from "./cloud_keys";
+import { type DevDatabase, openDevDatabase } from "./dev_database";
 import { type AnswerFault, type DropFault, FaultSwitches } from "./faults";
 import { FunctionService } from "./function_service";
 import { type AllowanceOptions, DEFAULT_ALLOWANCE, GatewayAccounts } from "./gateway_accounts";
@@ -32,8 +32,13 @@ import { TableService } from "./table_service";
 export interface DevCloudOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
-  /** A database file; in memory when absent. */
+  /** The embedded Postgres's data folder; in memory when absent. */
   readonly database?: string;
+  /**
+   * False leaves every per-user rule of the tables to the database (Postgres's row-level security), as a
+   * check that those rules hold on their own. True (the default) checks owners in the stand-in as well.
+   */
+  readonly ownChecks?: boolean;
   /** Signs every token; generated at random when absent (tokens then die with the process). */
   readonly jwtSecret?: string;
   /**
@@ -141,8 +146,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const kept = options.dataDir ? await readCloudKeys(options.dataDir) : null;
   const secret = options.jwtSecret ?? kept?.jwtSecret ?? newJwtSecret();
   if (secret.length < MIN_SECRET) throw new Error(`the JWT secret needs at least ${MIN_SECRET} characters`);
-  const db = new DevDatabase(
-    options.database ?? (options.dataDir ? join(options.dataDir, CLOUD_DB_FILE) : undefined),
+  const db = await openDevDatabase(
+    options.database ?? (options.dataDir ? join(options.dataDir, CLOUD_DB_DIR) : undefined),
   );
   const auth = new AuthService(db, {
     secret: new TextEncoder().encode(secret),
@@ -155,7 +160,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const faults = new FaultSwitches();
   const requests: DevCloudRequest[] = [];
   let url = "";
-  const tables = new TableService(db, clock);
+  const tables = new TableService(db, clock, options.ownChecks ?? true);
   const checkout = new BillingCheckout(db, clock);
   const functions = new FunctionService(db, accounts, clock, () => url, checkout);
   const storage = new StorageService(db, clock);
@@ -342,8 +347,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       closing = new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => {
-          db.close();
-          resolve();
+          Promise.resolve(db.close()).finally(resolve);
         });
       });
       return closing;

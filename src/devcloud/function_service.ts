@@ -5,7 +5,7 @@ import { FUNCTION_BODIES } from "./database_functions";
 import type { DevDatabase } from "./dev_database";
 import type { GatewayAccounts } from "./gateway_accounts";
 import { type DevRequest, type DevResponse, isObject, json, jsonBody } from "./http_io";
-import { PgError, permissionDenied } from "./pg_error";
+import { fromDatabase, PgError, permissionDenied } from "./pg_error";
 import { isUser, type Principal } from "./principal";
 import { FUNCTIONS, type FunctionDef, type FunctionName } from "./schema";
 
@@ -24,7 +24,7 @@ export class FunctionService {
     } catch (error) {
       if (error instanceof SyntaxError)
         return json(400, new PgError(400, "PGRST102", "Empty or invalid json").toBody());
-      const pg = error instanceof PgError ? error : null;
+      const pg = error instanceof PgError ? error : fromDatabase(error, isUser(principal));
       if (pg) return json(pg.status, pg.toBody());
       throw error;
     }

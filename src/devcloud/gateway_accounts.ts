@@ -101,8 +101,8 @@ export class GatewayAccounts {
     this._db.sql
       .prepare(
         "INSERT INTO _gateway_days (user_id, day, tokens, background_tokens) VALUES (?, ?, ?, ?) " +
-          "ON CONFLICT (user_id, day) DO UPDATE SET tokens = tokens + excluded.tokens, " +
-          "background_tokens = background_tokens + excluded.background_tokens",
+          "ON CONFLICT (user_id, day) DO UPDATE SET tokens = _gateway_days.tokens + excluded.tokens, " +
+          "background_tokens = _gateway_days.background_tokens + excluded.background_tokens",
       )
       .run(userId, this.today(), n, background ? n : 0);
   }
@@ -159,7 +159,7 @@ export class GatewayAccounts {
   meter(userId: string, callId: string, seconds: number, end: boolean): void {
     this._db.sql
       .prepare(
-        "UPDATE _gateway_calls SET seconds = MAX(seconds, ?), ended = MAX(ended, ?) WHERE id = ? AND user_id = ?",
+        `UPDATE _gateway_calls SET seconds = GREATEST(seconds, ?), ended = GREATEST(ended, ?) WHERE id = ? AND user_id = ?`,
       )
       .run(Math.max(0, Math.trunc(seconds)), end ? 1 : 0, callId, userId);
   }

@@ -1,8 +1,8 @@
 /**
  * `npm run devcloud`: the cloud stand-in for local development. Settings come from the environment:
  * VELTARO_DEVCLOUD_PORT (default 54321), VELTARO_DEVCLOUD_DIR (the data folder: the database, and the
- * signing secret and keys, so sessions and the public key outlive a restart), VELTARO_DEVCLOUD_DB (a
- * SQLite file, whose folder is the data folder when VELTARO_DEVCLOUD_DIR is unset; with neither, all is
+ * signing secret and keys, so sessions and the public key outlive a restart), VELTARO_DEVCLOUD_DB (the
+ * embedded Postgres's folder, whose parent is the data folder when VELTARO_DEVCLOUD_DIR is unset; with neither, all is
  * in memory and sessions end with the process), VELTARO_DEVCLOUD_JWT_SECRET (at least 32 characters;
  * replaces the kept secret), VELTARO_DEVCLOUD_MODEL_URL / _MODEL_KEY / _MODEL (the model endpoint behind the AI gateway),
  * VELTARO_DEVCLOUD_USER ("e-mail:password", an account made at start when it does not exist yet).
@@ -20,6 +20,10 @@ function port(text: string | undefined): number {
 
 try {
   const env = process.env;
+  if (env.VELTARO_DEVCLOUD_DATABASE_URL?.trim())
+    throw new Error(
+      "VELTARO_DEVCLOUD_DATABASE_URL is set, but an external Postgres server is not supported yet",
+    );
   const modelUrl = env.VELTARO_DEVCLOUD_MODEL_URL?.trim();
   const database = env.VELTARO_DEVCLOUD_DB?.trim() || undefined;
   const dataDir = env.VELTARO_DEVCLOUD_DIR?.trim() || (database ? dirname(resolve(database)) : undefined);

@@ -33,6 +33,17 @@ export function permissionDenied(what: string, signedIn: boolean): PgError {
   return new PgError(signedIn ? 403 : 401, "42501", `permission denied for ${what}`);
 }
 
+/** An error Postgres raised (a `code` of SQLSTATE), as the REST interface reports it; null for others. */
+export function fromDatabase(error: unknown, signedIn: boolean): PgError | null {
+  if (!(error instanceof Error) || error.name !== "PgDbError") return null;
+  const { code, detail } = error as Error & { code: string | null; detail: string | null };
+  if (!code) return null;
+  if (code === "23505" || code === "23503") return new PgError(409, code, error.message, detail);
+  if (code === "42501") return new PgError(signedIn ? 403 : 401, code, error.message, detail);
+  if (/^(22|23|42|P0)/.test(code)) return new PgError(400, code, error.message, detail);
+  return null;
+}
+
 export function badRequest(message: string, details: string | null = null): PgError {
   return new PgError(400, "PGRST100", message, details);
 }

@@ -1,5 +1,5 @@
 /**
- * How column values travel between JSON, SQLite and query texts. Times are kept as fixed-width UTC texts
+ * How column values travel between JSON, the database and query texts. Times are kept as fixed-width UTC texts
  * with six fraction digits, so comparing and ordering them as text is comparing them as times.
  */
 

@@ -207,11 +207,11 @@ export function whereOf(filters: readonly Filter[], extra: readonly SqlPart[] = 
   for (const f of filters) {
     let sql: string;
     if (f.op === "in") {
-      sql = f.values.length === 0 ? "0" : `${q(f.column)} IN (${f.values.map(() => "?").join(", ")})`;
+      sql = f.values.length === 0 ? "FALSE" : `${q(f.column)} IN (${f.values.map(() => "?").join(", ")})`;
       params.push(...f.values);
     } else if (f.op === "is") {
       const test =
-        f.word === "null" || f.word === "unknown" ? "IS NULL" : f.word === "true" ? "IS 1" : "IS 0";
+        f.word === "null" || f.word === "unknown" ? "IS NULL" : f.word === "true" ? "IS TRUE" : "IS FALSE";
       sql = `${q(f.column)} ${test}`;
     } else {
       sql = `${q(f.column)} ${OPS[f.op]} ?`;

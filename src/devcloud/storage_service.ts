@@ -124,7 +124,8 @@ export class StorageService {
         "last-modified": new Date(row.updated_at).toUTCString(),
         "content-length": String(row.size),
       },
-      body: head ? null : row.data,
+      // PGlite answers bytea as plain bytes.
+      body: head ? null : Buffer.isBuffer(row.data) ? row.data : Buffer.from(row.data),
     };
   }
 

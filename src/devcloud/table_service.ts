@@ -8,13 +8,16 @@ import type { Clock } from "../platform/clock/clock";
 import { type DevDatabase, q } from "./dev_database";
 import type { DevRequest, DevResponse } from "./http_io";
 import { isObject, json, jsonBody } from "./http_io";
-import { accessDenied, PgError, permissionDenied } from "./pg_error";
+import { accessDenied, fromDatabase, PgError, permissionDenied } from "./pg_error";
 import { fromSql, type SqlValue, timeOfMs, toSql } from "./pg_values";
 import { orderOf, type ParsedQuery, parseQuery, type SqlPart, whereOf } from "./postgrest_query";
 import { isUser, type Principal } from "./principal";
 import type { TableDef } from "./schema";
 
 type Row = Record<string, unknown>;
+
+/** Rows written by one statement at most. */
+const BATCH_ROWS = 500;
 
 interface Prefer {
   representation: boolean;
@@ -37,29 +40,12 @@ function preferOf(header: string | undefined): Prefer {
   };
 }
 
-function sqliteError(error: unknown, table: string): PgError | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string" || !code.startsWith("SQLITE_CONSTRAINT")) return null;
-  if (code === "SQLITE_CONSTRAINT_FOREIGNKEY") {
-    return new PgError(
-      409,
-      "23503",
-      `insert or update on table "${table}" violates foreign key constraint`,
-      "Key is not present in the referenced table, or a row still refers to it.",
-    );
-  }
-  if (code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE") {
-    return new PgError(409, "23505", `duplicate key value violates unique constraint on "${table}"`);
-  }
-  if (code === "SQLITE_CONSTRAINT_NOTNULL")
-    return new PgError(400, "23502", `null value violates not-null constraint on "${table}"`);
-  return new PgError(400, "23514", `new row for relation "${table}" violates a check constraint`);
-}
-
 export class TableService {
   constructor(
     private readonly _db: DevDatabase,
     private readonly _clock: Clock,
+    /** False leaves owners to the database's row-level security alone. */
+    private readonly _ownChecks = true,
   ) {}
 
   handle(req: DevRequest, name: string, principal: Principal): DevResponse {
@@ -78,32 +64,46 @@ export class TableService {
       const query = parseQuery(table, name, req.url.searchParams, req.headers.range);
       const prefer = preferOf(req.headers.prefer);
       const single = (req.headers.accept ?? "").includes("application/vnd.pgrst.object+json");
-      switch (req.method) {
-        case "GET":
-        case "HEAD":
-          return this._select(table, name, query, prefer, single, principal, req.method === "HEAD");
-        case "POST":
-          return this._insert(table, name, query, prefer, single, principal, jsonBody(req));
-        case "PATCH":
-          return this._update(table, name, query, prefer, single, principal, jsonBody(req));
-        case "DELETE":
-          return this._delete(table, name, query, prefer, single, principal);
-        default:
-          return json(405, new PgError(405, "PGRST117", `Unsupported HTTP method: ${req.method}`).toBody());
-      }
+      return this._db.asCaller(principal, () =>
+        this._run(req, table, name, query, prefer, single, principal),
+      );
     } catch (error) {
       if (error instanceof SyntaxError) {
         return json(400, new PgError(400, "PGRST102", "Empty or invalid json").toBody());
       }
-      const pg = error instanceof PgError ? error : sqliteError(error, name);
+      const pg = error instanceof PgError ? error : fromDatabase(error, isUser(principal));
       if (pg) return json(pg.status, pg.toBody());
       throw error;
     }
   }
 
+  private _run(
+    req: DevRequest,
+    table: TableDef,
+    name: string,
+    query: ParsedQuery,
+    prefer: Prefer,
+    single: boolean,
+    principal: Principal,
+  ): DevResponse {
+    switch (req.method) {
+      case "GET":
+      case "HEAD":
+        return this._select(table, name, query, prefer, single, principal, req.method === "HEAD");
+      case "POST":
+        return this._insert(table, name, query, prefer, single, principal, jsonBody(req));
+      case "PATCH":
+        return this._update(table, name, query, prefer, single, principal, jsonBody(req));
+      case "DELETE":
+        return this._delete(table, name, query, prefer, single, principal);
+      default:
+        return json(405, new PgError(405, "PGRST117", `Unsupported HTTP method: ${req.method}`).toBody());
+    }
+  }
+
   /** The owner condition a caller's reads and writes carry; null when the caller sees no rows at all. */
   private _scope(table: TableDef, name: string, principal: Principal, write: boolean): SqlPart[] | null {
-    if (principal.role === "service_role") return [];
+    if (principal.role === "service_role" || !this._ownChecks) return [];
     const signedIn = isUser(principal);
     if (table.access === "private") throw permissionDenied(`table ${name}`, signedIn);
     if (write && table.access === "owner_read") throw permissionDenied(`table ${name}`, signedIn);
@@ -163,7 +163,7 @@ export class TableService {
       const params: SqlValue[] = [...where.params];
       if (query.limit !== null || query.offset > 0) {
         sql += " LIMIT ? OFFSET ?";
-        params.push(query.limit ?? -1, query.offset);
+        params.push(query.limit, query.offset);
       }
       rows = this._db.sql.prepare(sql).all(...params) as Row[];
       if (prefer.count) {
@@ -206,11 +206,25 @@ export class TableService {
     const ownerId = scope?.length ? (scope[0].params[0] as string) : null;
     const now = this._clock.now();
     const written: Row[] = [];
+    const all = (items as Row[]).map((item) =>
+      this._rowValues(table, name, item, given, ownerId, prefer.missingDefault, now),
+    );
     this._db.transaction(() => {
-      for (const item of items as Row[]) {
-        const values = this._rowValues(table, name, item, given, ownerId, prefer.missingDefault, now);
-        const columns = Object.keys(values);
-        let sql = `INSERT INTO ${q(name)} (${columns.map(q).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+      // Rows with the same columns go in one statement; a key met twice starts a new one, as each
+      // statement may touch a row only once.
+      for (let at = 0; at < all.length; ) {
+        const columns = Object.keys(all[at]);
+        const shape = columns.join(",");
+        const keys = new Set<string>();
+        const batch: Record<string, SqlValue>[] = [];
+        while (at < all.length && batch.length < BATCH_ROWS && Object.keys(all[at]).join(",") === shape) {
+          const key = JSON.stringify(target.map((c) => all[at][c]));
+          if (upsert && keys.has(key)) break;
+          keys.add(key);
+          batch.push(all[at++]);
+        }
+        const tuple = `(${columns.map(() => "?").join(", ")})`;
+        let sql = `INSERT INTO ${q(name)} (${columns.map(q).join(", ")}) VALUES ${batch.map(() => tuple).join(", ")}`;
         if (upsert) {
           const update = columns.filter((c) => c !== table.owner && !target.includes(c) && given.includes(c));
           if (table.touch && !update.includes(table.touch)) update.push(table.touch);
@@ -219,14 +233,17 @@ export class TableService {
             prefer.resolution === "ignore"
               ? ` ON CONFLICT (${target.map(q).join(", ")}) DO NOTHING`
               : ` ON CONFLICT (${target.map(q).join(", ")}) DO UPDATE SET ${sets}` +
-                (table.owner ? ` WHERE ${q(name)}.${q(table.owner)} IS excluded.${q(table.owner)}` : "");
+                (table.owner && this._ownChecks
+                  ? ` WHERE ${q(name)}.${q(table.owner)} IS NOT DISTINCT FROM excluded.${q(table.owner)}`
+                  : "");
         }
-        const row = this._db.sql.prepare(`${sql} RETURNING *`).get(...Object.values(values)) as
-          | Row
-          | undefined;
-        // A merge that changed nothing met a row of another owner under the same key.
-        if (!row && prefer.resolution === "merge") throw accessDenied(name, ownerId !== null);
-        if (row) written.push(row);
+        const rows = this._db.sql
+          .prepare(`${sql} RETURNING ${prefer.representation ? "*" : "1 AS written"}`)
+          .all(...batch.flatMap((values) => Object.values(values))) as Row[];
+        // A merge that changed fewer rows than it was given met a row of another owner under the same key.
+        if (rows.length < batch.length && prefer.resolution === "merge")
+          throw accessDenied(name, ownerId !== null);
+        written.push(...rows);
       }
     });
     return this._answer(201, prefer.representation ? this._shape(table, query, written) : null, single);
@@ -273,6 +290,8 @@ export class TableService {
     }
     if (table.touch) values[table.touch] = timeOfMs(now);
     for (const [column, def] of Object.entries(table.columns)) {
+      // Left to the database, the owner column takes the caller's id as its default.
+      if (column === table.owner && !this._ownChecks) continue;
       if (def.nullable === false && (values[column] === undefined || values[column] === null)) {
         throw new PgError(
           400,

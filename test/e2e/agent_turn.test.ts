@@ -12,7 +12,7 @@ import { PREFERENCES_FILE } from "../../src/platform/store/preferences";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen } from "./screen_browser";
+import { openScreen, passIntro } from "./screen_browser";
 import { watchViewFrames } from "./view_frames";
 
 const OWN_KEY = "sk-own-e2e-Qm3Rt7Yu1Io5Pa9Sd2Fg";
@@ -61,7 +61,7 @@ describe("agent turns in the app process", () => {
     let shownIds: string[] = [];
     try {
       await page.reload();
-      await page.getByRole("button", { name: "Skip" }).click();
+      await passIntro(page);
       const field = page.getByLabel("Message");
       await field.fill("Plan a picnic");
       await field.press("Enter");
@@ -130,7 +130,7 @@ describe("agent turns in the app process", () => {
     apps.push(app);
     const { browser, page } = await openScreen(app.startUrl);
     try {
-      await page.getByRole("button", { name: "Skip" }).click();
+      await passIntro(page);
       const field = page.getByLabel("Message");
       await field.fill("Plan my day");
       await field.press("Enter");

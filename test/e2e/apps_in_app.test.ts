@@ -1,7 +1,7 @@
 /**
- * The Apps screen against the real app process: a catalogue row pointed at a loopback API by the
- * start-up setting, a failing test that saves nothing, a passing one that is saved (never in the clear)
- * and survives a restart, then disconnect.
+ * The Apps screen against the real app process: a phone permission asked for on the simulated phone, a
+ * catalogue row pointed at a loopback API by the start-up setting, a failing test that saves nothing, a
+ * passing one that is saved (never in the clear) and survives a restart, then disconnect.
  */
 import { readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen } from "./screen_browser";
+import { openScreen, passIntro } from "./screen_browser";
 
 const GOOD = "ghp_good_Zx8Cv6Bn4Mq2Wl0Ek7Rj";
 
@@ -45,10 +45,7 @@ async function openApps(app: AppProcess) {
   const { page } = screen;
   await page.setViewportSize({ width: 390, height: 844 });
   await page.reload();
-  // The introduction shows on the first start only.
-  const skip = page.getByRole("button", { name: "Skip" });
-  await skip.or(page.getByLabel("Message")).first().waitFor({ timeout: 20_000 });
-  if (await skip.isVisible()) await skip.click();
+  await passIntro(page);
   await page.evaluate('location.hash = "#/apps"');
   await page.waitForSelector('[data-key="apps-search"] input', { timeout: 20_000 });
   return screen;
@@ -73,6 +70,11 @@ describe("the Apps screen in the running app", () => {
     const screen = await openApps(first);
     closers.push(() => screen.browser.close());
     const { page, errors } = screen;
+
+    // A phone permission asked for here is granted by the phone and the row shows it.
+    await page.locator('[data-key="phone-contacts"]').getByRole("button", { name: "Allow" }).click();
+    await page.locator('[data-key="phone-contacts"] .card-row-done').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-key="phone-sms"] .card-row-done').count()).toBe(0);
 
     await page.fill('[data-key="apps-search"] input', "git");
     await page.click('[data-key="app-github"]');

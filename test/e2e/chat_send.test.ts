@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen } from "./screen_browser";
+import { openScreen, passIntro } from "./screen_browser";
 
 const FIRST = "Plan a picnic for Saturday, somewhere with shade";
 const SECOND = "Remind me to water the plants";
@@ -45,7 +45,7 @@ describe("sending from the home view in Chromium", () => {
     apps.push(app);
     const { browser, page, errors } = await openScreen(app.startUrl);
     try {
-      await page.getByRole("button", { name: "Skip" }).click();
+      await passIntro(page);
       const field = page.getByLabel("Message");
       await field.fill(FIRST);
       await field.press("Enter");
@@ -88,7 +88,7 @@ describe("sending from the home view in Chromium", () => {
     apps.push(app);
     const { browser, page, errors } = await openScreen(app.startUrl);
     try {
-      await page.getByRole("button", { name: "Skip" }).click();
+      await passIntro(page);
       const long = "notes ".repeat(80_000).concat("x");
       expect(long).toHaveLength(480_001);
       const field = page.getByLabel("Message");

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen } from "./screen_browser";
+import { openScreen, passIntro } from "./screen_browser";
 
 const REPLY = [
   "Here is the **plan** for the picnic.",
@@ -52,7 +52,7 @@ describe("a streamed reply in the home screen", () => {
     closers.push(() => browser.close());
     await page.setViewportSize({ width: 412, height: 915 });
     await page.reload();
-    await page.getByRole("button", { name: "Skip" }).click();
+    await passIntro(page);
     const field = page.getByLabel("Message");
     await field.fill("Plan a picnic");
     await field.press("Enter");
@@ -87,7 +87,7 @@ describe("a streamed reply in the home screen", () => {
     });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.reload();
-    await page.getByRole("button", { name: "Skip" }).click();
+    await passIntro(page);
     // Every state the reply passes through, as the page draws it.
     await page.evaluate(`(() => {
       window.seen = [];

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen } from "./screen_browser";
+import { openScreen, passIntro } from "./screen_browser";
 
 const KEY = "sk-own-e2e-Hm4Tq8Wz2Lx6Nc1Vb5Kd";
 const REPLY = "Hill Park has shade, tables and a kiosk; the riverside meadow is quieter.";
@@ -43,7 +43,7 @@ describe("a streamed turn on the home screen", () => {
     const { browser, page, errors } = await openScreen(app.startUrl);
     try {
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.getByRole("button", { name: "Skip" }).click();
+      await passIntro(page);
       const field = page.getByRole("textbox", { name: "Message" });
       await field.fill("Where could we picnic?");
       await field.press("Enter");

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MediaStub, startMediaStub } from "../../src/app/services/media/media_fakes";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type AppProcess, startAppProcess } from "./app_process";
+import { passIntro } from "./screen_browser";
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -78,7 +79,7 @@ describe("the media provider screens in Chromium", () => {
           for (const e of list.getEntries()) window.longTasks.push(e.duration);
         }).observe({ type: "longtask" });`);
       await page.goto(app.startUrl);
-      await page.getByRole("button", { name: "Skip" }).click();
+      await passIntro(page);
       await page.evaluate('window.longTasks = []; location.hash = "#/media-models"');
 
       await byKey(page, "media-add-audio").waitFor();

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { type AppProcess, startAppProcess } from "./app_process";
+import { passIntro } from "./screen_browser";
 
 /** Waits for what the app does behind the screen; a loaded machine may take a few seconds. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -109,7 +110,7 @@ describe("the own-key model screens in Chromium", () => {
       apps.push(app);
       const { page, errors, frames } = await openApp(browser, app.startUrl, viewport);
 
-      await page.getByRole("button", { name: "Skip" }).click();
+      await passIntro(page);
       await page.getByRole("button", { name: "Models" }).click();
       await eventually(() => byKey(page, "chat-model").textContent()).toContain("Connect a model");
       expect(await page.locator('[data-key^="provider-"]').count()).toBe(0);

@@ -12,3 +12,15 @@ export async function openScreen(
   await page.goto(startUrl);
   return { browser, page, errors };
 }
+
+/**
+ * Past the introduction to the home screen: Skip while it is still up. It also ends by itself after a
+ * few seconds, so on a loaded machine the button may be gone before it can be pressed.
+ */
+export async function passIntro(page: Page): Promise<void> {
+  const skip = page.getByRole("button", { name: "Skip" });
+  const home = page.getByLabel("Message");
+  await skip.or(home).first().waitFor({ timeout: 30_000 });
+  await skip.click({ timeout: 2_000 }).catch(() => undefined);
+  await home.waitFor({ timeout: 30_000 });
+}

@@ -199,7 +199,7 @@ describe("the settings screens in Chromium", () => {
         await eventually(() => hashOf(page)).toBe("#/media-models");
         for (const [from, row, hash] of [
           ["#/settings/privacy", "row-logins", "#/logins"],
-          ["#/settings/advanced", "row-tool-servers", "#/apps"],
+          ["#/settings/advanced", "row-tool-servers", "#/apps/dev"],
           ["#/settings/privacy", "row-lab", "#/opencode-lab"],
         ] as const) {
           await go(page, from);

@@ -11,7 +11,7 @@ import { type ChatView, VIEW_CHAT } from "../../src/common/app_views";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen } from "./screen_browser";
+import { openScreen, passIntro } from "./screen_browser";
 import { watchViewFrames } from "./view_frames";
 
 const OWN_KEY = "sk-own-e2e-Zx8Cv4Bn6Mq2Wl0Ep7Rt";
@@ -43,7 +43,7 @@ describe("approvals of the engine's app-tool calls", () => {
     closers.push(() => browser.close());
     const frames = watchViewFrames(page);
     await page.reload();
-    await page.getByRole("button", { name: "Skip" }).click();
+    await passIntro(page);
     const field = page.getByLabel("Message");
     await field.fill("Remember that I like tea and keep answers brief");
     await field.press("Enter");
@@ -94,7 +94,7 @@ describe("the engine's own permission requests", () => {
     closers.push(() => browser.close());
     const frames = watchViewFrames(page);
     await page.reload();
-    await page.getByRole("button", { name: "Skip" }).click();
+    await passIntro(page);
     const field = page.getByLabel("Message");
     await field.fill("Say one, then tell me the date");
     await field.press("Enter");

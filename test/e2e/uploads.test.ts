@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type AppProcess, startAppProcess } from "./app_process";
+import { passIntro } from "./screen_browser";
 
 let app: AppProcess;
 let browser: Browser;
@@ -35,7 +36,7 @@ const staged = () => readdir(join(app.home, "documents", "workspace", ".incoming
 
 describe("the real app without a chat model", () => {
   it("shows the connect hint and banner in the composer and no pills", async () => {
-    await page.getByRole("button", { name: "Skip" }).click();
+    await passIntro(page);
     await page.locator('[data-key="connect-model-banner"]').waitFor();
     expect(await page.getByLabel("Message").getAttribute("placeholder")).toBe("Connect a model to start");
     expect(await page.locator('[data-key="think-pill"]').count()).toBe(0);

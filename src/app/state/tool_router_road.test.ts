@@ -2,8 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage, type UserAsk } from "../../common/models";
 import { ActionRequest } from "../../common/trust";
 import { FakeClock } from "../../platform/clock/fake_clock";
+import { DeviceHost } from "../../platform/device/device_host";
+import { registerWhatsAppMethods } from "../../platform/device/whatsapp_methods";
+import { MemoryPreferences } from "../../platform/store/preferences";
 import { McpServerConfig, McpTool } from "../services/mcp/mcp_server";
 import { ValueNotifier } from "../services/model/value_notifier";
+import { SystemBridge } from "../services/phone/system_bridge";
+import { WhatsAppTools } from "../services/phone/whatsapp";
 import { ConfirmQueue } from "../services/tools/confirm_queue";
 import { OutboundGuard } from "../services/tools/outbound_guard";
 import type { AgentRun } from "./agent_run";
@@ -391,5 +396,59 @@ describe("dispatch", () => {
     expect(await tools._runToolAfterChecks("mcp_nobody__x", {}, null)).toBe(
       "Error: that connector tool is not available right now.",
     );
+  });
+});
+
+describe("the whatsapp tool on the road", () => {
+  function phone() {
+    const r = road();
+    const host = new DeviceHost({ dataDir: "/nonexistent/device", clock: r.clock });
+    const wa = registerWhatsAppMethods(host, { chats: [{ name: "Amina", phone: "252612345678" }] });
+    const prefs = new MemoryPreferences();
+    WhatsAppTools.use({
+      bridge: new SystemBridge(host, r.clock),
+      clock: r.clock,
+      openPreferences: async () => prefs,
+      workspaceDir: async () => "/nonexistent/workspace",
+      downloadDir: async () => null,
+    });
+    r.tools.installConfirmHost();
+    return { ...r, wa };
+  }
+
+  it("asks before a send, sends the user's edit and tells the model what went", async () => {
+    const { tools, clock, answer, wa, host } = phone();
+    const sent = tools.runToolWithApproval(
+      "whatsapp",
+      { action: "send", to: "Amina", message: "Hi" },
+      null,
+      "c1",
+    );
+    await clock.advance(0);
+    expect(host.inChatConfirm.value?.request.title).toBe("Send to Amina on WhatsApp?");
+    answer({ yes: true, text: "Hi Amina, running late" });
+    expect(await sent).toBe(
+      '(The user edited the message before approving. What went: "Hi Amina, running late")\nSent on WhatsApp to Amina (chat: Amina).',
+    );
+    expect(wa.sent.map((s) => s.text)).toEqual(["Hi Amina, running late"]);
+  });
+
+  it("sends nothing when the user says no, and asks nothing with full access on", async () => {
+    const { tools, clock, answer, wa, world, host } = phone();
+    const refused = tools.runToolWithApproval("whatsapp", { action: "call", to: "Amina" }, null, "c1");
+    await clock.advance(0);
+    answer({ yes: false });
+    expect(await refused).toMatch(/^Not sent: the user did not approve this WhatsApp call/);
+    expect(wa.log.filter((l) => l.method === "waAct")).toEqual([]);
+    await world.fullAccess.set(true);
+    const read = tools.runToolWithApproval(
+      "whatsapp",
+      { action: "send", to: "+252612345678", message: "x" },
+      null,
+      "c1",
+    );
+    await clock.advance(0);
+    expect(host.inChatConfirm.value).toBeNull();
+    expect(await read).toBe("Sent on WhatsApp to +252612345678 (chat: Amina).");
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { type IntroView, type ThemeView, VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
 import { call, useView } from "../bridge";
 import { HomeScreen } from "../screens/home_screen";
+import { InboxRoute } from "../screens/inbox_screen";
 import { LoginsRoute } from "../screens/logins_screen";
 import { OpenCodeLabScreen, useLabRoute } from "../screens/opencode_lab_screen";
 import { SettingsRoute } from "../screens/settings/settings_screen";
@@ -49,6 +50,7 @@ export function AgentApp() {
                 {!lab && <SettingsRoute />}
                 {!lab && <LoginsRoute />}
                 {!lab && <GraphRoute />}
+                {!lab && <InboxRoute />}
               </AppReplyScope>
             </BrowserLayer>
           </ViewErrorBoundary>

@@ -2,6 +2,7 @@ import { Fragment, type ReactElement, useCallback, useEffect, useRef, useState }
 import { call } from "../bridge";
 import { IntroScreen } from "../screens/intro_screen";
 import { GateSwitch } from "./gate_switch";
+import { warmFonts } from "./warm_fonts";
 
 export interface LaunchGateProps {
   /** Show the introduction first; read on first use only. */
@@ -14,17 +15,6 @@ export interface LaunchGateProps {
 const HOME_FONTS = ["400 16px Geist", "500 16px Geist", "600 16px Geist"] as const;
 
 /**
- * Fetches and decodes the home screen's faces while the introduction is read, so that the switch to home
- * lays the page out once, in its own fonts, instead of waiting on them inside its first frame.
- */
-function warmHomeFonts(): void {
-  const fonts = typeof document === "undefined" ? undefined : document.fonts;
-  if (typeof fonts?.load !== "function") return;
-  // A face that fails to load is left to the page, which then falls back as it always would.
-  for (const font of HOME_FONTS) fonts.load(font).catch(() => {});
-}
-
-/**
  * Shows the introduction until it is done, then the home view, cross-fading between them. The choice
  * lives in the gate's own state, so a rebuild of the frame (a theme change) never brings the
  * introduction back.
@@ -33,7 +23,8 @@ export function LaunchGate({ intro, home }: LaunchGateProps) {
   const [showIntro, setShowIntro] = useState(intro);
   const onScreen = useRef(true);
   useEffect(() => {
-    if (intro) warmHomeFonts();
+    // Fetched while the introduction is read, so the switch to home lays the page out once.
+    if (intro) warmFonts(HOME_FONTS);
   }, [intro]);
   useEffect(() => {
     onScreen.current = true;

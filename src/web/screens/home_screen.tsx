@@ -3,6 +3,7 @@ import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../../comm
 import { type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
 import { tr } from "../../common/i18n";
 import { ViewErrorBoundary } from "../app/view_error_boundary";
+import { warmFonts } from "../app/warm_fonts";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { ChatFooterInset, StatusWord, TypingText } from "../transcript/transcript";
@@ -16,6 +17,9 @@ import "./home_screen.css";
 import { McpEditRoute } from "./mcp_edit_screen";
 import { MediaModelsRoute } from "./media_models_screen";
 import { goTo, MODELS_ROUTE, ModelsRoute } from "./models_screen";
+
+/** Replies add bold text and code to the home screen's own faces; fetched before the first chat opens. */
+const REPLY_FONTS = ["700 16px Geist", '400 16px "Geist Mono"'] as const;
 
 /** From this width the drawer stands open beside the chat. */
 const WIDE_QUERY = "(min-width: 900px)";
@@ -36,6 +40,7 @@ export const HomeScreen = memo(function HomeScreen() {
     // Approvals then show in the open chat instead of being answered no.
     call("asks.host", {}).catch(() => {});
     call("app.listenShares", {}).catch(() => {});
+    warmFonts(REPLY_FONTS);
   });
   const toggleDrawer = () => {
     dropFocus();

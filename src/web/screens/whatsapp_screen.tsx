@@ -1,32 +1,56 @@
-import { call } from "../bridge";
+import { useEffect } from "react";
+import { VIEW_WHATSAPP, type WhatsAppView } from "../../common/calls/messaging_calls";
+import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { BrandLogo } from "../widgets/brand_logo";
-import { CardRow, PhoneAppTile } from "../widgets/pill_kit";
+import { SkeletonList } from "../widgets/motion";
+import { CardRow } from "../widgets/pill_kit";
+import { SurfaceGroup } from "../widgets/surface";
 import { ByokPage } from "./models_screen";
+import { useNotice, useShown } from "./settings/settings_blocks";
+import "./whatsapp_screen.css";
+
+const refresh = () => call("whatsapp.refresh", {}).catch(() => {});
 
 /**
- * What WhatsApp needs on this phone before the agent can read and send for the user: notification
- * access (to read new messages) and the accessibility service (to reply, send and call).
+ * The WhatsApp bridge's page: which WhatsApp apps the phone has, the two phone permissions the agent
+ * needs, the default app, and the messages kept from notifications. It follows the phone: coming back
+ * from Android's settings refreshes it. `perms` is the Apps screen's map; the page reads its own.
  */
 export function WhatsAppScreen({
-  perms,
   onClose,
 }: {
-  perms: Readonly<Record<string, boolean>>;
+  perms?: Readonly<Record<string, boolean>>;
   onClose: () => void;
 }) {
-  const rows = [
-    {
-      key: "notifRead" as const,
-      title: "Notification access",
-      subtitle: "Read new WhatsApp messages as they come in",
-    },
-    {
-      key: "accessibility" as const,
-      title: "Accessibility service",
-      subtitle: "Reply, send, share files and start calls in WhatsApp, with your OK each time",
-    },
-  ];
+  const view = useView<WhatsAppView>(VIEW_WHATSAPP);
+  const shown = useShown();
+  const [notice, notify] = useNotice(4000);
+
+  useEffect(() => {
+    void refresh();
+    const back = () => {
+      if (document.visibilityState === "visible") void refresh();
+    };
+    document.addEventListener("visibilitychange", back);
+    return () => document.removeEventListener("visibilitychange", back);
+  }, []);
+
+  const status = view?.status ?? {};
+  const empty = Object.keys(status).length === 0;
+  const installed = [
+    status.personal === true && "WhatsApp",
+    status.business === true && "WhatsApp Business",
+  ].filter((n): n is string => typeof n === "string");
+  const permission = (name: "notifRead" | "accessibility") =>
+    void call("whatsapp.openPermission", { name }).catch(() => {});
+  const clear = () =>
+    void call("whatsapp.clear", {})
+      .catch(() => ({ ok: false }))
+      .then((answer) => {
+        if (answer.ok && shown.current) notify(tr("Cleared."));
+      });
+
   return (
     <div className="models-layer" data-key="whatsapp-screen">
       <ByokPage
@@ -34,25 +58,135 @@ export function WhatsAppScreen({
         leading={<BrandLogo id="whatsapp" name="WhatsApp" size={28} />}
         onBack={onClose}
       >
-        <div className="apps-list">
-          <p className="apps-lead">{tr("Veltaro works in WhatsApp through two switches on this phone.")}</p>
-          {rows.map((r) => (
-            <div key={r.key} className="apps-card" data-key={`whatsapp-${r.key}`}>
+        {view === undefined || view.loading ? (
+          <SkeletonList />
+        ) : (
+          <div className="wa-page">
+            <p className="wa-lead">
+              {tr(
+                "Veltaro reads and sends WhatsApp for you. You approve every message. Nothing leaves this phone.",
+              )}
+            </p>
+            {empty && <p className="wa-note">{tr("Not available on this device.")}</p>}
+            <h2 className="wa-heading">{tr("On this phone")}</h2>
+            <div className="wa-card" data-key="whatsapp-installed">
               <CardRow
-                name={tr(r.title)}
-                subtitle={tr(r.subtitle)}
-                leading={<PhoneAppTile icon={r.key === "notifRead" ? "bell" : "phone"} />}
-                {...(perms[r.key] === true
-                  ? { done: true }
-                  : {
-                      actionLabel: tr("Allow"),
-                      onAction: () => void call("apps.allow", { key: r.key }).catch(() => {}),
-                    })}
+                name={installed.length > 0 ? installed.join(" and ") : tr("WhatsApp is not installed")}
+                subtitle={
+                  installed.length > 0
+                    ? tr("Installed")
+                    : tr("Install WhatsApp or WhatsApp Business from the Play Store")
+                }
+                done={installed.length > 0}
               />
             </div>
-          ))}
-        </div>
+            <h2 className="wa-heading">{tr("What Veltaro needs")}</h2>
+            <PermissionRow
+              dataKey="whatsapp-notifRead"
+              title="Notification access"
+              subtitle="To see new WhatsApp messages, list who wrote, reply from the notification, and wake bots that watch a chat"
+              on={status.notifRead === true}
+              open={() => permission("notifRead")}
+            />
+            <PermissionRow
+              dataKey="whatsapp-accessibility"
+              title="Phone control"
+              subtitle="To open a chat, press Send or Call, read a conversation and share files. Android shows this as Accessibility > Veltaro. It only acts when you or your bot asked"
+              on={status.phoneControl === true}
+              open={() => permission("accessibility")}
+            />
+            {status.locked === true && (
+              <p className="wa-note">
+                {tr("The phone is locked: only replies from notifications work until it is unlocked.")}
+              </p>
+            )}
+            {status.personal === true && status.business === true && (
+              <>
+                <h2 className="wa-heading" id="wa-default">
+                  {tr("Use by default")}
+                </h2>
+                <SurfaceGroup outer="0 16px 10px">
+                  <div role="radiogroup" aria-labelledby="wa-default" className="wa-radios">
+                    {(["personal", "business"] as const).map((app) => (
+                      <label key={app} className="wa-radio vel-ink" data-key={`whatsapp-default-${app}`}>
+                        <input
+                          type="radio"
+                          name="wa-default"
+                          value={app}
+                          checked={view.defaultApp === app}
+                          onChange={() => void call("whatsapp.setDefault", { app }).catch(() => {})}
+                        />
+                        <span>{app === "personal" ? "WhatsApp" : "WhatsApp Business"}</span>
+                      </label>
+                    ))}
+                  </div>
+                </SurfaceGroup>
+              </>
+            )}
+            <h2 className="wa-heading">{tr("Privacy")}</h2>
+            <SurfaceGroup outer="0 16px 10px">
+              <KeepSwitch
+                on={status.capture !== false}
+                chats={typeof status.chats === "number" ? status.chats : 0}
+              />
+            </SurfaceGroup>
+            <div className="wa-card" data-key="whatsapp-clear">
+              <CardRow
+                name={tr("Clear saved WhatsApp messages")}
+                subtitle={tr("Removes them from Veltaro on this phone. WhatsApp itself is not touched")}
+                actionLabel={tr("Clear")}
+                onAction={clear}
+              />
+            </div>
+          </div>
+        )}
       </ByokPage>
+      {notice}
     </div>
+  );
+}
+
+function PermissionRow({
+  dataKey,
+  title,
+  subtitle,
+  on,
+  open,
+}: {
+  dataKey: string;
+  title: string;
+  subtitle: string;
+  on: boolean;
+  open: () => void;
+}) {
+  return (
+    <div className="wa-card" data-key={dataKey}>
+      <CardRow
+        name={tr(title)}
+        subtitle={tr(subtitle)}
+        {...(on ? { done: true, onTap: open } : { actionLabel: tr("Allow"), onAction: open })}
+      />
+    </div>
+  );
+}
+
+function KeepSwitch({ on, chats }: { on: boolean; chats: number }) {
+  return (
+    <label className="wa-switch-row" data-key="whatsapp-keep">
+      <span className="wa-switch-text">
+        <span className="wa-switch-title">{tr("Keep new messages for Veltaro")}</span>
+        <span className="wa-switch-subtitle">
+          {`${chats} ${tr("chats saved on this phone, newest 40 messages each, 7 days")}`}
+        </span>
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        className="vel-switch"
+        checked={on}
+        aria-checked={on}
+        onChange={(e) => void call("whatsapp.capture", { on: e.currentTarget.checked }).catch(() => {})}
+      />
+    </label>
   );
 }

@@ -56,6 +56,7 @@ import {
 } from "../transcript/transcript";
 import { standardCurve, useStill } from "../ui/motion";
 import "./chat_list.css";
+import { useLiveBrowserCard } from "./browser_card";
 import { VelFold } from "./motion";
 import { WorkingLine } from "./working_line";
 
@@ -304,6 +305,8 @@ function TurnBlock({ model }: { model: Model }) {
   const { live, foreground, grouping } = model;
   const run = foreground.at(-1) ?? null;
   const showGroups = !grouping.stepsAsked && !groupsEmpty(grouping.liveGroups);
+  // A background browser task of this chat shows its live card in place of the line.
+  const liveCard = useLiveBrowserCard(useView<ChatView>(VIEW_CHAT)?.currentId ?? null);
   return (
     <div className="turn-block">
       {headIsUser && (
@@ -316,6 +319,7 @@ function TurnBlock({ model }: { model: Model }) {
           <WorkingLine
             key="turn-live"
             run={run ? workingRun(run) : null}
+            browserCard={liveCard}
             more={Math.max(0, foreground.length - 1)}
             replyStarted={model.replyStarted}
             replyStreaming={model.replyStreaming}

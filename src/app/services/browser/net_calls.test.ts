@@ -38,13 +38,14 @@ describe("NetCall", () => {
   });
 
   it("marks the calls whose body was kept in the list the page sends (bodies left out)", () => {
+    // The list's entries carry no body, only whether the page kept one.
     const listed = [
-      { id: 1, m: "GET", url: "https://api.test/a", st: 200, ct: "application/json", ms: 5, size: 2, hasBody: true },
-      { id: 2, m: "GET", url: "https://api.test/b", st: 204, ct: "text/plain", ms: 5, size: 0, hasBody: false },
-    ].map((entry) => NetCall.fromJson(entry));
+      call({ hasBody: true }),
+      call({ id: 3, st: 204, ct: "text/plain", size: 0, hasBody: false }),
+    ];
     expect(formatNetList(listed).split("\n").slice(1)).toEqual([
-      "[1] GET https://api.test/a → 200 json 2B (body ready)",
-      "[2] GET https://api.test/b → 204 text 0B",
+      "[2] POST https://api.test/items → 200 json 1.5KB (body ready)",
+      "[3] POST https://api.test/items → 204 text 0B",
     ]);
   });
 });

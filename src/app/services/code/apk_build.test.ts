@@ -24,7 +24,10 @@ describe("build-failure diagnosis", () => {
 
   it.each([
     ["./GRADLEW: PERMISSION DENIED", /^gradlew is not executable/u],
-    ["bash: flutter: command not found", /^Flutter is not set up in the workflow: add .+ \(channel stable\) before flutter commands\.$/u],
+    [
+      "bash: flutter: command not found",
+      /^Flutter is not set up in the workflow: add .+ \(channel stable\) before flutter commands\.$/u,
+    ],
     ["npm ERR! missing script: build", /^Node step/u],
     ["java.lang.OutOfMemoryError: Java heap space", /^Out of memory/u],
     ["lib/main.dart:12:5: Error: Expected ';'", /^A compile error/u],

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -79,8 +79,12 @@ describe("code_build", () => {
     expect(await build({ action: "start", dir: "code/loose", target: "apk" })).toBe(
       "Error: this folder is not on GitHub yet. First code_git publish (a new private repo) or clone, then build.",
     );
-    expect(await build({ action: "start", dir: "code/loose" })).toBe("Error: give target: apk, aab, web or test.");
-    expect(await build({ action: "status", dir: "code/nowhere" })).toBe(`Error: folder not found: ${join(ws, "code/nowhere")}`);
+    expect(await build({ action: "start", dir: "code/loose" })).toBe(
+      "Error: give target: apk, aab, web or test.",
+    );
+    expect(await build({ action: "status", dir: "code/nowhere" })).toBe(
+      `Error: folder not found: ${join(ws, "code/nowhere")}`,
+    );
     const dir = await cloned("octo/rn", { "package.json": '{"dependencies":{"react-native":"0.75"}}' });
     expect(await build({ action: "start", dir, target: "aab" })).toMatch(
       /^Error: no ready build for a react-native project with target aab\. Ready: flutter \(apk, aab, web, test\)/u,
@@ -96,7 +100,9 @@ describe("code_build", () => {
     const repo = gh.repos.get("octo/site");
     expect(repo?.pages?.build_type).toBe("workflow");
     expect(repo?.dispatches).toEqual([{ ref: "main" }]);
-    expect(gh.textAt("octo/site", "main", ".github/workflows/veltaro-build.yml")).toBe(workflowFor("static", "web"));
+    expect(gh.textAt("octo/site", "main", ".github/workflows/veltaro-build.yml")).toBe(
+      workflowFor("static", "web"),
+    );
     const meta = await CodeGit.readMeta(join(ws, dir));
     expect(meta?.build).toMatchObject({ target: "web", at: new Date(clock.now()).toISOString() });
     // A second start with no edits pushes nothing and dispatches again.
@@ -169,7 +175,10 @@ describe("code_build", () => {
     await build({ action: "start", dir, target: "apk" });
     const run = gh.repos.get("octo/broken")?.runs.at(-1);
     if (run === undefined) throw new Error("no run");
-    const lines = Array.from({ length: 100 }, (_, i) => `2026-01-01T09:00:${String(i % 60).padStart(2, "0")}.1234567Z line ${i}`);
+    const lines = Array.from(
+      { length: 100 },
+      (_, i) => `2026-01-01T09:00:${String(i % 60).padStart(2, "0")}.1234567Z line ${i}`,
+    );
     lines[50] = "2026-01-01T09:00:50.0000000Z FAILURE: Build failed with an exception.";
     lines[51] = "Could not resolve com.example:lib:1.0";
     lines[52] = "Java heap space";

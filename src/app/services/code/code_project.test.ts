@@ -30,7 +30,14 @@ describe("code_project new", () => {
       "node-api": ["package.json", "server.js", "server.test.js", ".gitignore", "README.md"],
       "ts-node": ["package.json", "tsconfig.json", "src/index.ts", ".gitignore"],
       react: ["package.json", "vite.config.js", "index.html", "src/main.jsx", "src/App.jsx", ".gitignore"],
-      flutter: ["pubspec.yaml", "lib/main.dart", "test/widget_test.dart", "analysis_options.yaml", ".gitignore", "README.md"],
+      flutter: [
+        "pubspec.yaml",
+        "lib/main.dart",
+        "test/widget_test.dart",
+        "analysis_options.yaml",
+        ".gitignore",
+        "README.md",
+      ],
       go: ["go.mod", "main.go", "main_test.go", ".gitignore"],
       rust: ["Cargo.toml", "src/main.rs", ".gitignore"],
       c: ["main.c", "README.md"],
@@ -104,7 +111,9 @@ describe("code_project info", () => {
       JSON.stringify({ repo: "octo/site", branch: "main", commit: "abcdef0123456789", files: {} }),
     );
     expect(await run({ action: "info", dir: "info" })).toContain("\nGitHub: octo/site (main @ abcdef0)\n");
-    expect(await run({ action: "info", dir: "nowhere" })).toBe(`Error: folder not found: ${join(ws, "nowhere")}`);
+    expect(await run({ action: "info", dir: "nowhere" })).toBe(
+      `Error: folder not found: ${join(ws, "nowhere")}`,
+    );
   });
 });
 
@@ -114,7 +123,12 @@ describe("code_project zip and unzip", () => {
     await mkdir(join(ws, "code/shop/node_modules"), { recursive: true });
     await writeFile(join(ws, "code/shop/node_modules/dep.js"), "dep");
     const packed = await run({ action: "zip", dir: "code/shop" });
-    expect(packed).toMatch(new RegExp(`^Packed 4 files into ${join(ws, "exports", "shop.zip")} \\(\\d+(\\.\\d)? (B|KB)\\)\\.`, "u"));
+    expect(packed).toMatch(
+      new RegExp(
+        `^Packed 4 files into ${join(ws, "exports", "shop.zip")} \\(\\d+(\\.\\d)? (B|KB)\\)\\.`,
+        "u",
+      ),
+    );
     const entries = Object.keys(unzipSync(await readFile(join(ws, "exports", "shop.zip"))));
     expect(entries.every((e) => e.startsWith("shop/"))).toBe(true);
     await writeFile(join(ws, "exports", "stray.txt"), "x");
@@ -123,7 +137,9 @@ describe("code_project zip and unzip", () => {
 
     await writeFile(join(ws, "code/shop/index.html"), "changed");
     await writeFile(join(ws, "code/shop/mine.txt"), "mine");
-    expect(await run({ action: "unzip", path: "exports/shop.zip" })).toBe(`Unpacked 4 files into ${join(ws, "code", "shop")}.`);
+    expect(await run({ action: "unzip", path: "exports/shop.zip" })).toBe(
+      `Unpacked 4 files into ${join(ws, "code", "shop")}.`,
+    );
     expect(await read("code/shop/index.html")).toContain("<h1>shop</h1>");
     expect(await read("code/shop/mine.txt")).toBe("mine");
   });
@@ -136,16 +152,27 @@ describe("code_project zip and unzip", () => {
       "site//etc/z.txt": strToU8("z"),
     });
     await writeFile(join(ws, "evil.zip"), zip);
-    expect(await run({ action: "unzip", path: "evil.zip", dir: "unz" })).toBe(`Unpacked 1 files into ${join(ws, "unz")}.`);
+    expect(await run({ action: "unzip", path: "evil.zip", dir: "unz" })).toBe(
+      `Unpacked 1 files into ${join(ws, "unz")}.`,
+    );
     expect(await read("unz/a.txt")).toBe("a");
     expect(await read("../x.txt").catch(() => "none")).toBe("none");
-    await writeFile(join(ws, "mac.zip"), zipSync({ "__MACOSX/._a": strToU8("junk"), "one.txt": strToU8("1") }));
-    expect(await run({ action: "unzip", path: "mac.zip" })).toBe(`Unpacked 1 files into ${join(ws, "code", "mac")}.`);
+    await writeFile(
+      join(ws, "mac.zip"),
+      zipSync({ "__MACOSX/._a": strToU8("junk"), "one.txt": strToU8("1") }),
+    );
+    expect(await run({ action: "unzip", path: "mac.zip" })).toBe(
+      `Unpacked 1 files into ${join(ws, "code", "mac")}.`,
+    );
     expect(await read("code/mac/one.txt")).toBe("1");
     const abs = zipSync({ "/tmp/abs.txt": strToU8("a"), "C:/win.txt": strToU8("w") });
     await writeFile(join(ws, "abs.zip"), abs);
-    expect(await run({ action: "unzip", path: "abs.zip", dir: "absz" })).toBe(`Unpacked 0 files into ${join(ws, "absz")}.`);
-    expect(await run({ action: "unzip", path: "none.zip" })).toBe(`Error: file not found: ${join(ws, "none.zip")}`);
+    expect(await run({ action: "unzip", path: "abs.zip", dir: "absz" })).toBe(
+      `Unpacked 0 files into ${join(ws, "absz")}.`,
+    );
+    expect(await run({ action: "unzip", path: "none.zip" })).toBe(
+      `Error: file not found: ${join(ws, "none.zip")}`,
+    );
     await writeFile(join(ws, "bad.zip"), "not a zip");
     expect(await run({ action: "unzip", path: "bad.zip" })).toMatch(/^Error: not a valid zip file/u);
     expect(await run({ action: "pack" })).toBe("Error: unknown action pack.");

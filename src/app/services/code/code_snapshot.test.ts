@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
+import { stampOf } from "./code_snapshot";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
-import { stampOf } from "./code_snapshot";
 
 let home: TempHome;
 let ws: string;
@@ -43,7 +43,9 @@ describe("code_snapshot", () => {
     expect(names).toHaveLength(20);
     expect(names[0]).toBe(`${stampOf(clock.now())}-snapshot`);
     expect(names).not.toContain("20260304050607-first-try-");
-    expect(await snap({ action: "list", dir: "code/other" })).toBe("Error: folder not found: " + join(ws, "code/other"));
+    expect(await snap({ action: "list", dir: "code/other" })).toBe(
+      `Error: folder not found: ${join(ws, "code/other")}`,
+    );
     await mkdir(join(ws, "code/other"));
     expect(await snap({ action: "list", dir: "code/other" })).toBe("No snapshots of code/other yet.");
   });
@@ -53,14 +55,18 @@ describe("code_snapshot", () => {
     await put("code/ch/edit.txt", "one");
     await put("code/ch/gone.txt", "bye");
     await snap({ action: "save", dir: "code/ch", label: "base" });
-    expect(await snap({ action: "changes", dir: "code/ch" })).toBe(`Same as ${stampOf(clock.now())}-base.zip.`);
+    expect(await snap({ action: "changes", dir: "code/ch" })).toBe(
+      `Same as ${stampOf(clock.now())}-base.zip.`,
+    );
     await put("code/ch/edit.txt", "two");
     await put("code/ch/new.txt", "n");
     await rm(join(ws, "code/ch/gone.txt"));
     expect(await snap({ action: "changes", dir: "code/ch", id: "base" })).toBe(
       `Since ${stampOf(clock.now())}-base:\nM edit.txt\nA new.txt\nD gone.txt`,
     );
-    expect(await snap({ action: "changes", dir: "code/ch", id: "nope" })).toBe('Error: no snapshot "nope". Use list.');
+    expect(await snap({ action: "changes", dir: "code/ch", id: "nope" })).toBe(
+      'Error: no snapshot "nope". Use list.',
+    );
   });
 
   it("restores the oldest of twenty without pruning it, keeps skipped folders and brings back the link file", async () => {
@@ -77,7 +83,9 @@ describe("code_snapshot", () => {
     await put("code/r/.veltaro-git.json", '{"repo":"o/r","commit":"new"}');
     await clock.advance(1000);
     const answer = await snap({ action: "restore", dir: "code/r", id: "zero" });
-    expect(answer).toMatch(/^Restored code\/r to \d{14}-zero \(the state before is saved as "before-restore"\)\.$/u);
+    expect(answer).toMatch(
+      /^Restored code\/r to \d{14}-zero \(the state before is saved as "before-restore"\)\.$/u,
+    );
     expect(await readFile(join(ws, "code/r/app.js"), "utf8")).toBe("v0");
     expect(await readFile(join(ws, "code/r/extra.js"), "utf8").catch(() => "gone")).toBe("gone");
     expect(await readFile(join(ws, "code/r/node_modules/dep.js"), "utf8")).toBe("dep");
@@ -93,9 +101,13 @@ describe("code_snapshot", () => {
   it("keeps separate sets for a relative and an absolute dir, and never leaves .snapshots", async () => {
     await put("code/two/a.txt", "a");
     await snap({ action: "save", dir: "code/two" });
-    expect(await snap({ action: "list", dir: join(ws, "code/two") })).toBe(`No snapshots of ${join(ws, "code/two")} yet.`);
+    expect(await snap({ action: "list", dir: join(ws, "code/two") })).toBe(
+      `No snapshots of ${join(ws, "code/two")} yet.`,
+    );
     expect(await snap({ action: "save", dir: ".." })).toMatch(/^Error: /u);
-    expect(await snap({ action: "save", dir: "code/two", label: "../../x" })).toMatch(/^Saved snapshot \d{14}--x \(/u);
+    expect(await snap({ action: "save", dir: "code/two", label: "../../x" })).toMatch(
+      /^Saved snapshot \d{14}--x \(/u,
+    );
     expect(await snap({ action: "keep", dir: "code/two" })).toBe("Error: unknown action keep.");
   });
 });

@@ -73,7 +73,9 @@ function router() {
 describe("code tools without a GitHub token", () => {
   it("ask to connect GitHub in the chat; a refusal changes no file and writes no link", async () => {
     const { tools, run } = router();
-    const refused = await run("code_git", { action: "publish", dir: "code/app" }, (ask) => tools.answerAsk(ask, null));
+    const refused = await run("code_git", { action: "publish", dir: "code/app" }, (ask) =>
+      tools.answerAsk(ask, null),
+    );
     expect(refused.asked).toMatchObject({
       chatId: "c1",
       kind: "connect",
@@ -81,7 +83,9 @@ describe("code tools without a GitHub token", () => {
       detail: "Keep this code safe on your GitHub and share it",
     });
     expect(refused.text).toMatch(/^GitHub is not connected, so this needs the user first\./u);
-    expect(await readFile(join(ws, "code", "app", ".veltaro-git.json"), "utf8").catch(() => "none")).toBe("none");
+    expect(await readFile(join(ws, "code", "app", ".veltaro-git.json"), "utf8").catch(() => "none")).toBe(
+      "none",
+    );
     expect(await readFile(join(ws, "code", "app", "main.py"), "utf8")).toBe("print(1)\n");
     expect(gh.requests).toEqual([]);
   });

@@ -77,7 +77,7 @@ describe("clone, status and push", () => {
     const repo = gh.addRepo("octo/shop", {
       "README.md": "# shop\n",
       "src/app.js": "one\n",
-      "gradlew": "#!/bin/sh\n",
+      gradlew: "#!/bin/sh\n",
       "old.txt": "old\n",
       "dist/bundle.js": "built\n",
     });
@@ -86,7 +86,9 @@ describe("clone, status and push", () => {
     expect(cloned).toBe(
       `Cloned octo/shop (main @ ${head.slice(0, 7)}) into ${join(ws, "code", "shop")}: 5 files. Next: code_project info and code_search tree to learn it.`,
     );
-    expect(await git({ action: "status", dir: "code/shop" })).toBe(`octo/shop (main @ ${head.slice(0, 7)}): no changes.`);
+    expect(await git({ action: "status", dir: "code/shop" })).toBe(
+      `octo/shop (main @ ${head.slice(0, 7)}): no changes.`,
+    );
     const before = gh.requests.length;
     expect(await git({ action: "push", dir: "code/shop", message: "noop" })).toBe(
       `Nothing to push: no changes since ${head.slice(0, 7)}.`,
@@ -144,7 +146,9 @@ describe("clone, status and push", () => {
       "Error: push your work to its own branch first (push with branch), then pr with head = that branch.",
     );
     const pushed = await git({ action: "push", dir: "code/feat", message: "Try", branch: "try-it" });
-    expect(pushed).toMatch(/^Pushed [0-9a-f]{7} to octo\/feat \(try-it, new branch\): 1 changed, 0 added, 0 deleted\./u);
+    expect(pushed).toMatch(
+      /^Pushed [0-9a-f]{7} to octo\/feat \(try-it, new branch\): 1 changed, 0 added, 0 deleted\./u,
+    );
     expect(repo.refs.get("main")).not.toBe(repo.refs.get("try-it"));
     expect(await git({ action: "branches", dir: "code/feat" })).toBe("main\ntry-it (this copy)");
     const pr = await git({ action: "pr", dir: "code/feat", title: "Try it", body: " body " });
@@ -164,22 +168,53 @@ describe("clone, status and push", () => {
     );
     await rm(join(ws, "code/big/huge.bin"));
     await put("code/big/a.txt", "A\n");
-    expect(await git({ action: "push", dir: "code/big", message: "Small" })).toMatch(/1 changed, 0 added, 0 deleted\./u);
+    expect(await git({ action: "push", dir: "code/big", message: "Small" })).toMatch(
+      /1 changed, 0 added, 0 deleted\./u,
+    );
     expect(gh.textAt("octo/big", "main", "build/out.bin")).toBe("b");
+  });
+});
+
+describe("clone targets and diff", () => {
+  it("clones over skipped folders only, and diffs a changed image as binary", async () => {
+    gh.addRepo("octo/pics", { "logo.png": new Uint8Array([1, 2, 3]), "a.txt": "a\n" });
+    await put("code/pics/node_modules/x.js", "x");
+    expect(await git({ action: "clone", repo: "octo/pics" })).toMatch(/^Cloned octo\/pics /u);
+    expect(await git({ action: "clone", repo: "octo/pics" })).toBe(
+      `Error: ${join(ws, "code", "pics")} already has files. Use pull to update it, or give another dir.`,
+    );
+    expect(await git({ action: "diff", dir: "code/pics" })).toBe("No changes.");
+    await put("code/pics/logo.png", new Uint8Array([9]));
+    expect(await git({ action: "diff", dir: "code/pics" })).toBe("Binary logo.png changed");
+    expect(await git({ action: "status" })).toBe("Error: give dir of a cloned copy.");
   });
 });
 
 describe("pull", () => {
   it("takes GitHub's changes, keeps local ones, writes .theirs for both-sided changes and blocks the push", async () => {
-    gh.addRepo("octo/both", { "same.txt": "s\n", "mine.txt": "m\n", "both.txt": "1\n", "gone.txt": "g\n", "kept.txt": "k\n" });
+    gh.addRepo("octo/both", {
+      "same.txt": "s\n",
+      "mine.txt": "m\n",
+      "both.txt": "1\n",
+      "gone.txt": "g\n",
+      "kept.txt": "k\n",
+    });
     await git({ action: "clone", repo: "octo/both" });
-    expect(await git({ action: "pull", dir: "code/both" })).toMatch(/^Already up to date \([0-9a-f]{7}\)\.$/u);
+    expect(await git({ action: "pull", dir: "code/both" })).toMatch(
+      /^Already up to date \([0-9a-f]{7}\)\.$/u,
+    );
     expect(gh.count("GET", /zipball/u)).toBeGreaterThan(0);
     const zips = gh.count("GET", /zipball/u);
     await put("code/both/mine.txt", "mine local\n");
     await put("code/both/both.txt", "local\n");
     await put("code/both/kept.txt", "kept local\n");
-    gh.pushRemote("octo/both", "main", { "same.txt": "s2\n", "both.txt": "remote\n", "gone.txt": null, "kept.txt": null, "new.txt": "n\n" });
+    gh.pushRemote("octo/both", "main", {
+      "same.txt": "s2\n",
+      "both.txt": "remote\n",
+      "gone.txt": null,
+      "kept.txt": null,
+      "new.txt": "n\n",
+    });
     const pulled = await git({ action: "pull", dir: "code/both" });
     expect(gh.count("GET", /zipball/u)).toBe(zips + 1);
     expect(pulled).toMatch(
@@ -223,7 +258,9 @@ describe("publish", () => {
   it("makes the repository, waits for its first commit and pushes the folder with a README", async () => {
     await put("code/fresh/index.html", "<p>hi</p>");
     gh.newRepoHeadDelay = 2;
-    const answer = await drive(git({ action: "publish", dir: "code/fresh", description: "A site", private: false }));
+    const answer = await drive(
+      git({ action: "publish", dir: "code/fresh", description: "A site", private: false }),
+    );
     gh.newRepoHeadDelay = 0;
     expect(answer).toMatch(
       /^Made public repo https:\/\/github\.example\/octo\/fresh\nPushed [0-9a-f]{7} to octo\/fresh \(main\): 1 changed, 1 added, 0 deleted\./u,
@@ -231,7 +268,9 @@ describe("publish", () => {
     expect(await text("code/fresh/README.md")).toBe("# fresh\n\nA site\n");
     expect(gh.textAt("octo/fresh", "main", "index.html")).toBe("<p>hi</p>");
     const calls = gh.requests.length;
-    expect(await git({ action: "publish", dir: "code/fresh" })).toBe("This folder is already on GitHub: use code_git push.");
+    expect(await git({ action: "publish", dir: "code/fresh" })).toBe(
+      "This folder is already on GitHub: use code_git push.",
+    );
     expect(gh.requests.length).toBe(calls);
   });
 
@@ -240,7 +279,9 @@ describe("publish", () => {
     gh.newRepoHeadDelay = 6;
     const answer = await drive(git({ action: "publish", dir: "code/late", name: "late one" }));
     gh.newRepoHeadDelay = 0;
-    expect(answer).toBe("Error: GitHub made octo/late-one but its first commit is not ready yet. Try code_git push in a minute.");
+    expect(answer).toBe(
+      "Error: GitHub made octo/late-one but its first commit is not ready yet. Try code_git push in a minute.",
+    );
     expect(await git({ action: "push", dir: "code/late", message: "First" })).toMatch(
       /^Pushed [0-9a-f]{7} to octo\/late-one \(main\): 0 changed, 1 added, 0 deleted\./u,
     );
@@ -262,11 +303,19 @@ describe("the GitHub-only actions", () => {
     await git({ action: "pr", repo: "octo/talk", head: "side", title: "Side" });
     expect(await git({ action: "issues", repo: "octo/talk" })).toBe(`#${number} Bug (octo)`);
     expect(await git({ action: "prs", repo: "octo/talk" })).toMatch(/^#\d+ Side \(octo\)$/u);
-    expect(await git({ action: "comment", repo: "octo/talk", number: String(number), body: "Fixed" })).toMatch(/^Commented: https:/u);
-    expect(await git({ action: "issue", repo: "octo/talk", number })).toBe(`#${number} Bug [open] by octo\nIt breaks\n--- octo: Fixed`);
+    expect(
+      await git({ action: "comment", repo: "octo/talk", number: String(number), body: "Fixed" }),
+    ).toMatch(/^Commented: https:/u);
+    expect(await git({ action: "issue", repo: "octo/talk", number })).toBe(
+      `#${number} Bug [open] by octo\nIt breaks\n--- octo: Fixed`,
+    );
     expect(await git({ action: "issue", repo: "octo/talk" })).toBe("Error: give number.");
-    expect(await git({ action: "issues" })).toBe("Error: issues needs repo (owner/name) or dir of a cloned copy.");
-    expect(await git({ action: "issues", repo: "octo/none" })).toBe("Error: GitHub answered 404: Not Found. Not found, or the token cannot see it.");
+    expect(await git({ action: "issues" })).toBe(
+      "Error: issues needs repo (owner/name) or dir of a cloned copy.",
+    );
+    expect(await git({ action: "issues", repo: "octo/none" })).toBe(
+      "Error: GitHub answered 404: Not Found. Not found, or the token cannot see it.",
+    );
     expect(await git({ action: "merge", repo: "octo/talk" })).toBe("Error: unknown action merge.");
   });
 
@@ -293,7 +342,9 @@ describe("the GitHub-only actions", () => {
     };
     await put("code/safe/a.txt", "a");
     const before = gh.requests.length;
-    expect(await git({ action: "frobnicate" })).toMatch(/^GitHub is not connected, so this needs the user first\./u);
+    expect(await git({ action: "frobnicate" })).toMatch(
+      /^GitHub is not connected, so this needs the user first\./u,
+    );
     expect(await git({ action: "publish", dir: "code/safe" })).toMatch(/^GitHub is not connected/u);
     expect(await git({ action: "pages", repo: "o/n" })).toMatch(/^GitHub is not connected/u);
     expect(reasons).toEqual([

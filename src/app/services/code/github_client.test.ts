@@ -31,7 +31,10 @@ describe("the GitHub request client", () => {
     expect((await GitHub.call("GET", `/repos/octo/app/actions/jobs/${log.id}/logs`)).body).toBe("plain text");
     expect((await GitHub.call("PUT", "/repos/octo/app/pages", { build_type: "workflow" })).status).toBe(404);
     ConnectorCatalog.connected.set("github", { token: "wrong" });
-    expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({ status: 401, body: { message: "Bad credentials" } });
+    expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({
+      status: 401,
+      body: { message: "Bad credentials" },
+    });
   });
 
   it("refuses to send the token to an address off the API's origin", async () => {
@@ -69,8 +72,16 @@ describe("the GitHub request client", () => {
   });
 
   it.each([
-    [401, { message: "Bad credentials" }, "Error: GitHub answered 401: Bad credentials. The GitHub token is wrong or expired: ask the user to connect GitHub again (connect_app)."],
-    [403, { message: "rate" }, "Error: GitHub answered 403: rate. The token may lack a permission (repo, workflow, pages) or the rate limit is reached."],
+    [
+      401,
+      { message: "Bad credentials" },
+      "Error: GitHub answered 401: Bad credentials. The GitHub token is wrong or expired: ask the user to connect GitHub again (connect_app).",
+    ],
+    [
+      403,
+      { message: "rate" },
+      "Error: GitHub answered 403: rate. The token may lack a permission (repo, workflow, pages) or the rate limit is reached.",
+    ],
     [404, {}, "Error: GitHub answered 404: . Not found, or the token cannot see it."],
     [409, { message: "moved" }, "Error: GitHub answered 409: moved. The branch moved or the repo is empty."],
     [422, { message: "bad" }, "Error: GitHub answered 422: bad. GitHub refused the input."],

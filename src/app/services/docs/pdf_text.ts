@@ -14,7 +14,7 @@ export class PdfError extends Error {}
 type PdfJs = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 let pdfjs: Promise<PdfJs> | null = null;
 
-function loadPdfJs(): Promise<PdfJs> {
+export function loadPdfJs(): Promise<PdfJs> {
   pdfjs ??= import("pdfjs-dist/legacy/build/pdf.mjs").then((lib) => {
     // In-process "worker": no second thread, and the standard fonts come from the installed package.
     const require = createRequire(import.meta.url);

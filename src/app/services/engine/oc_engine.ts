@@ -3,6 +3,7 @@
  * settings can say a newer engine exists (it arrives with a newer app). Quiet checks run at most every
  * 6 hours; a check the user asks for runs at once. No failure leaves this service.
  */
+import { PLAIN_VERSION, versionNewer } from "../../../common/dotted_version";
 import { isJsonMap } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
 import { ValueNotifier } from "../model/value_notifier";
@@ -11,7 +12,7 @@ export const ENGINE_VERSION = "1.19.6";
 export const RELEASE_CHECK_EVERY_MS = 21_600_000;
 export const RELEASE_TIMEOUT_MS = 15_000;
 /** What a published engine version must look like before it is shown or linked. */
-export const RELEASE_VERSION = /^\d+(\.\d+){0,3}$/;
+export const RELEASE_VERSION = PLAIN_VERSION;
 /** The engine project's latest-release endpoint; a build setting may point it elsewhere. */
 export const ENGINE_RELEASES_URL = "https://api.github.com/repos/sst/opencode/releases/latest";
 
@@ -20,11 +21,6 @@ export interface OcEngineWorld {
   readonly fetch?: typeof fetch;
   /** The latest-release endpoint; empty turns the check off (every check finds nothing). */
   readonly releaseUrl?: string;
-}
-
-/** Each dotted piece as an integer, 0 when it is not one. */
-function pieces(version: string): number[] {
-  return version.split(".").map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
 }
 
 export class OcEngine {
@@ -44,14 +40,7 @@ export class OcEngine {
 
   /** True when `version` is newer than the built-in engine. */
   static newer(version: string): boolean {
-    const a = pieces(version);
-    const b = pieces(ENGINE_VERSION);
-    for (let i = 0; i < Math.max(a.length, b.length); i++) {
-      const x = a[i] ?? 0;
-      const y = b[i] ?? 0;
-      if (x !== y) return x > y;
-    }
-    return false;
+    return versionNewer(version, ENGINE_VERSION);
   }
 
   /** Checks when 6 hours have passed since the last check (a failed one counts). Never fails. */

@@ -52,7 +52,10 @@ describe("telegram questions as background tasks", () => {
 
   it("gives the reason at once when the task cannot start", async () => {
     const ask = telegramAsk(
-      { lastBackgroundChat: null, startBackgroundTask: async () => "Error: could not start the task (disk full)." },
+      {
+        lastBackgroundChat: null,
+        startBackgroundTask: async () => "Error: could not start the task (disk full).",
+      },
       new FakeClock(),
     );
     expect(await ask("hi")).toBe("Error: could not start the task (disk full).");

@@ -122,6 +122,7 @@ export class TelegramBridge extends ChangeNotifier {
   private _prefs: Preferences | null = null;
   private _abort: AbortController | null = null;
   private _loopDone: Promise<void> = Promise.resolve();
+  private _initing: Promise<void> | null = null;
   private _wrongTries = 0;
   private readonly _tries = new Map<number, number[]>();
   private readonly _handling = new Set<Promise<void>>();
@@ -146,7 +147,15 @@ export class TelegramBridge extends ChangeNotifier {
     return out;
   }
 
-  async init(): Promise<void> {
+  /** Loads the stored values and starts polling; a call while one runs shares it. */
+  init(): Promise<void> {
+    this._initing ??= this._init().finally(() => {
+      this._initing = null;
+    });
+    return this._initing;
+  }
+
+  private async _init(): Promise<void> {
     const prefs = await this._world.prefs();
     this._prefs = prefs;
     const secure = this._world.secure;

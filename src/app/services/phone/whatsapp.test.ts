@@ -177,6 +177,40 @@ describe("whatsapp tool", () => {
     );
   });
 
+  it("without phone control reads a chat from its notifications, else says how to turn it on", async () => {
+    const { run, wa } = phone({ status: { personal: true, notifRead: true, phoneControl: false } });
+    expect(await run({ action: "read", to: "Amina" })).toMatch(
+      /^1 chat, 1 with new messages[\s\S]*Amina: Price\?\n\(Only messages that came in as notifications\./,
+    );
+    expect(await run({ action: "read", to: "Nobody" })).toMatch(
+      /^Error: phone control is off, so Veltaro cannot open/,
+    );
+    expect(await run({ action: "call", to: "Amina" })).toMatch(
+      /^Error: phone control is off, so Veltaro cannot start/,
+    );
+    wa.status = { personal: true };
+    expect(await run({ action: "reply", to: "Amina", message: "x" })).toMatch(
+      /^Error: phone control is off, so Veltaro cannot press Send to Amina\./,
+    );
+  });
+
+  it("fails the call when the phone's inbox answer is not a list of chats", async () => {
+    const { wa } = phone();
+    wa.chats = [];
+    WhatsAppTools.world = {
+      ...(WhatsAppTools.world as NonNullable<typeof WhatsAppTools.world>),
+      bridge: {
+        waCall: async (method) =>
+          method === "waStatus" ? JSON.stringify({ notifRead: true }) : '{"not":"a list"}',
+        waAct: async () => null,
+      },
+    };
+    await expect(WhatsAppTools.execute({ action: "inbox" })).rejects.toThrow(/not a list of chats/);
+    expect(await WhatsAppTools.execute({ action: "send", to: "Amina", message: "x" })).toBe(
+      "Error to Amina: WhatsApp actions are not available in this build.",
+    );
+  });
+
   it("starts a call without bringing the app back", async () => {
     const { run } = phone();
     let afters = 0;

@@ -353,11 +353,5 @@ function InstructionField({
   );
 }
 
-/** The own live-voice key; entering it comes with the live calls. */
-export function LiveKeyScreen() {
-  return (
-    <_Page title="Live voice API key" onBack={() => goBack("#/settings/voice")} dataKey="live-key">
-      <p className="settings-lead">{tr("Add your own Google AI (Gemini) key for voice calls")}</p>
-    </_Page>
-  );
-}
+/** The own live-voice key lives beside the call screen. */
+export { LiveKeyScreen } from "../live_key_screen";

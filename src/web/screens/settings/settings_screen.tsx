@@ -11,6 +11,7 @@ import {
   VIEW_ENGINE,
   VIEW_LIVE_KEY,
 } from "../../../common/calls/settings_page_calls";
+import { PLAIN_VERSION, versionNewer } from "../../../common/dotted_version";
 import { ViewErrorBoundary } from "../../app/view_error_boundary";
 import { call, useView } from "../../bridge";
 import { Brand } from "../../theme/brand";
@@ -21,7 +22,7 @@ import { AppLogo } from "../../widgets/logo";
 import { BottomSheet } from "../../widgets/model_sheets";
 import { AppUpdateScreen, AppUpdateTile } from "../../widgets/update/app_update_screen";
 import { VelIcon } from "../../widgets/vel_icon";
-import { APPS_ROUTE } from "../connectors_screen";
+import { APPS_DEV_ROUTE } from "../connectors_screen";
 import { LOGINS_ROUTE } from "../logins_screen";
 import { MEDIA_MODELS_ROUTE } from "../media_models_screen";
 import { MODELS_ROUTE } from "../models_screen";
@@ -55,8 +56,8 @@ import { ScheduledScreen, SystemPermissionsScreen } from "./system_screens";
 import { TodayScreen } from "./today_screen";
 
 export const SETTINGS_ROUTE = "#/settings";
-/** The tool-server mode of the Apps screen is its one page for now. */
-export const TOOL_SERVERS_ROUTE = APPS_ROUTE;
+/** The developer mode of the Apps screen: keys and tool servers. */
+export const TOOL_SERVERS_ROUTE = APPS_DEV_ROUTE;
 
 /** Every address the settings answer, with the page it shows. */
 export const SETTINGS_PAGES = {
@@ -399,19 +400,9 @@ function NotificationsPage() {
   );
 }
 
-const NUMERIC = /^\d+(\.\d+){0,3}$/;
-
-/** True when `version` is strictly newer than the engine built in, comparing the dotted numbers. */
+/** True when `version` is a plain dotted number strictly newer than the engine built in. */
 export function engineNewer(version: string): boolean {
-  if (!NUMERIC.test(version)) return false;
-  const a = version.split(".").map(Number);
-  const b = ENGINE_BUILT_IN.split(".").map(Number);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  return false;
+  return PLAIN_VERSION.test(version) && versionNewer(version, ENGINE_BUILT_IN);
 }
 
 function EnginePage() {

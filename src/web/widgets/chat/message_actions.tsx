@@ -82,7 +82,14 @@ export function showMessageActions(
   layers: Layers,
   anchor: Element | null,
   actions: readonly MessageAction[],
-  { extra = [], preview = null }: { extra?: readonly ReactNode[]; preview?: string | null } = {},
+  {
+    extra = [],
+    preview = null,
+  }: {
+    /** Views below the actions; a function is given the sheet's close. */
+    extra?: readonly ReactNode[] | ((close: () => void) => readonly ReactNode[]);
+    preview?: string | null;
+  } = {},
 ): Promise<void> {
   navigator.vibrate?.(5);
   return layers.open(anchor, (close) => (
@@ -102,7 +109,7 @@ export function showMessageActions(
           <span>{a.label}</span>
         </button>
       ))}
-      {extra}
+      {typeof extra === "function" ? extra(close) : extra}
     </Sheet>
   ));
 }

@@ -1,0 +1,325 @@
+/**
+ * The cloud's database on embedded Postgres (PGlite). PGlite runs on a worker thread; each statement is
+ * posted there and this thread waits for the answer, so the stand-in's services keep their plain calls.
+ * The schema comes from the project's migrations (supabase/migrations), applied at open after what a
+ * hosted backend provides (pg_platform.sql). Each request runs in a transaction under the caller's role
+ * with the JWT's claims set, so Postgres's row-level security decides which rows it reaches.
+ */
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import type { Principal } from "./principal";
+import { checkSchema, TABLES, type TableDef } from "./schema";
+
+export interface SqlStatement {
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  run(...params: unknown[]): { changes: number };
+}
+
+/** The statements the services run: SQL with "?" placeholders, values bound in order. */
+export interface SqlHandle {
+  prepare(sql: string): SqlStatement;
+  exec(sql: string): void;
+}
+
+/** An error Postgres raised, with its SQLSTATE code. */
+export class PgDbError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null,
+    readonly detail: string | null,
+    readonly constraint: string | null,
+  ) {
+    super(message);
+    this.name = "PgDbError";
+  }
+}
+
+const MIGRATIONS_DIR = new URL("../../supabase/migrations/", import.meta.url);
+const PLATFORM_SQL = new URL("./pg_platform.sql", import.meta.url);
+
+export interface Migration {
+  readonly version: string;
+  readonly name: string;
+  readonly sql: string;
+}
+
+/** The project's migrations in order: files named "<number>_<name>.sql". */
+export function readMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
+    .sort()
+    .map((f) => {
+      const cut = f.indexOf("_");
+      return {
+        version: f.slice(0, cut),
+        name: f.slice(cut + 1, -4),
+        sql: readFileSync(new URL(f, dir), "utf8"),
+      };
+    });
+}
+
+export function platformSql(): string {
+  return readFileSync(PLATFORM_SQL, "utf8");
+}
+
+/** "?" placeholders as Postgres's "$1", "$2", …, skipping quoted texts and names. */
+export function numberPlaceholders(sql: string): string {
+  let out = "";
+  let n = 0;
+  let quote: string | null = null;
+  for (const c of sql) {
+    if (quote) {
+      if (c === quote) quote = null;
+      out += c;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+      out += c;
+    } else if (c === "?") out += `$${++n}`;
+    else out += c;
+  }
+  return out;
+}
+
+interface Answer {
+  rows?: Record<string, unknown>[];
+  changes?: number;
+  image?: Uint8Array;
+  ready?: boolean;
+  error?: { message: string; code: string | null; detail: string | null; constraint: string | null };
+}
+
+/** Node's Atomics.waitAsync, which this TypeScript library level does not declare yet. */
+interface AtomicsAsync {
+  waitAsync(array: Int32Array, index: number, value: number): { async: boolean; value: unknown };
+}
+
+/** A database image with the migrations applied, made once per process and set of migrations. */
+const images = new Map<string, Uint8Array>();
+
+/**
+ * A folder of this user's alone for database images, so a new process skips building the schema; null
+ * when it cannot be made so (then every process builds its own).
+ */
+function imageFolder(): string | null {
+  const folder = join(tmpdir(), `veltaro-devcloud-${process.getuid?.() ?? "user"}`);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stat = statSync(folder);
+    const mine = process.getuid === undefined || stat.uid === process.getuid();
+    return mine && (stat.mode & 0o077) === 0 ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+function keptImage(key: string): Uint8Array | undefined {
+  const folder = imageFolder();
+  if (!folder) return undefined;
+  try {
+    return new Uint8Array(readFileSync(join(folder, `${key}.pgimage`)));
+  } catch {
+    return undefined;
+  }
+}
+
+function keepImage(key: string, image: Uint8Array): void {
+  images.set(key, image);
+  const folder = imageFolder();
+  if (!folder) return;
+  const file = join(folder, `${key}.pgimage`);
+  const part = `${file}.${process.pid}.part`;
+  try {
+    writeFileSync(part, image, { mode: 0o600 });
+    renameSync(part, file);
+  } catch {
+    // Only a cache: the next process builds the schema again.
+  }
+}
+
+/** Thrown at open when the database has migrations this stand-in does not know. */
+export class NewerDatabaseError extends Error {}
+
+export class PgDatabase {
+  readonly dialect = "postgres";
+  readonly sql: SqlHandle;
+  private _depth = 0;
+  private _savepoint = 0;
+
+  private constructor(
+    private readonly _worker: Worker,
+    private readonly _port: MessagePort,
+    private readonly _flag: Int32Array,
+  ) {
+    this.sql = {
+      prepare: (text) => {
+        const sql = numberPlaceholders(text);
+        return {
+          get: (...params) => this.query(sql, params)[0],
+          all: (...params) => this.query(sql, params),
+          run: (...params) => ({
+            changes: this._call({ kind: "query", sql, params: bind(params) }).changes ?? 0,
+          }),
+        };
+      },
+      exec: (text) => {
+        this._call({ kind: "exec", sql: text });
+      },
+    };
+  }
+
+  /** Opens PGlite in memory (or in `dataDir`) and brings its schema up to the project's migrations. */
+  static async open(dataDir?: string): Promise<PgDatabase> {
+    checkSchema();
+    const migrations = readMigrations();
+    const platform = platformSql();
+    const key = createHash("sha256").update(platform).update(JSON.stringify(migrations)).digest("hex");
+    const image = dataDir ? undefined : (images.get(key) ?? keptImage(key));
+    const db = await PgDatabase._start(dataDir, image);
+    try {
+      if (!image) {
+        db.migrate(platform, migrations);
+        if (!dataDir) keepImage(key, db._call({ kind: "dump" }).image as Uint8Array);
+      } else images.set(key, image);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  private static async _start(
+    dataDir: string | undefined,
+    image: Uint8Array | undefined,
+  ): Promise<PgDatabase> {
+    const { port1, port2 } = new MessageChannel();
+    const signal = new SharedArrayBuffer(4);
+    const flag = new Int32Array(signal);
+    const worker = new Worker(new URL("./pg_worker.mjs", import.meta.url), {
+      workerData: { port: port2, signal, dataDir: dataDir ?? null, image: image ?? null },
+      transferList: [port2],
+    });
+    const failed = new Promise<never>((_, reject) => worker.once("error", reject));
+    const waited = (Atomics as unknown as AtomicsAsync).waitAsync(flag, 0, 0);
+    if (waited.async) await Promise.race([waited.value, failed]);
+    const ready = receiveMessageOnPort(port1)?.message as Answer | undefined;
+    if (!ready?.ready) {
+      await worker.terminate();
+      throw new Error(`the embedded database did not start: ${ready?.error?.message ?? "no answer"}`);
+    }
+    worker.unref();
+    return new PgDatabase(worker, port1, flag);
+  }
+
+  /**
+   * Applies what a hosted backend provides, then every migration not applied yet, each in its own
+   * transaction. Refuses a database that has migrations newer than the ones given.
+   */
+  migrate(platform: string, migrations: readonly Migration[]): void {
+    this.sql.exec(platform);
+    const applied = (
+      this.query("SELECT version FROM devcloud.migrations ORDER BY version") as { version: string }[]
+    ).map((r) => r.version);
+    const known = new Set(migrations.map((m) => m.version));
+    const unknown = applied.filter((v) => !known.has(v));
+    if (unknown.length > 0) {
+      throw new NewerDatabaseError(
+        `The cloud database has migrations this stand-in does not know (${unknown.join(", ")}); ` +
+          "it was made by a newer version. Use a newer stand-in or another database.",
+      );
+    }
+    for (const m of migrations) {
+      if (applied.includes(m.version)) continue;
+      this.transaction(() => {
+        this.sql.exec(m.sql);
+        this.query("INSERT INTO devcloud.migrations (version, name) VALUES ($1, $2)", [m.version, m.name]);
+      });
+    }
+  }
+
+  query(sql: string, params: readonly unknown[] = []): Record<string, unknown>[] {
+    return this._call({ kind: "query", sql, params: bind(params) }).rows ?? [];
+  }
+
+  /** The declared table of that name, or undefined; the only way a request's table name is resolved. */
+  table(name: string): TableDef | undefined {
+    return Object.hasOwn(TABLES, name) ? (TABLES as Record<string, TableDef>)[name] : undefined;
+  }
+
+  /**
+   * Runs `work` in a transaction; any throw rolls it back. Inside another transaction it joins that one
+   * (a throw there ends the whole request's transaction anyway), which spares two trips per write.
+   */
+  transaction<T>(work: () => T): T {
+    if (this._depth > 0) return work();
+    return this._within(work, () => this.sql.exec("BEGIN"));
+  }
+
+  /** Runs `work` between `begin` (given the savepoint's name inside another transaction) and its end. */
+  private _within<T>(work: () => T, begin: (savepoint: string | null) => void): T {
+    const outer = this._depth === 0;
+    const savepoint = `s${++this._savepoint}`;
+    begin(outer ? null : savepoint);
+    this._depth++;
+    try {
+      const result = work();
+      this.sql.exec(outer ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}`);
+      return result;
+    } catch (error) {
+      this.sql.exec(outer ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}`);
+      throw error;
+    } finally {
+      this._depth--;
+    }
+  }
+
+  /**
+   * Runs `work` as the backend runs a request: in a transaction, under the caller's role, with the
+   * JWT's claims readable by auth.uid() and auth.jwt().
+   */
+  asCaller<T>(principal: Principal, work: () => T): T {
+    const claims = JSON.stringify({
+      role: principal.role,
+      ...(principal.userId ? { sub: principal.userId } : {}),
+      ...(principal.email ? { email: principal.email } : {}),
+      ...(principal.sessionId ? { session_id: principal.sessionId } : {}),
+    });
+    const setting = "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
+    return this._within(work, (savepoint) => {
+      if (savepoint === null) this._call({ kind: "begin", sql: setting, params: [claims, principal.role] });
+      else {
+        this.sql.exec(`SAVEPOINT ${savepoint}`);
+        this.query(setting, [claims, principal.role]);
+      }
+    });
+  }
+
+  private _call(message: { kind: string; sql?: string; params?: unknown[] }): Answer {
+    Atomics.store(this._flag, 0, 0);
+    this._port.postMessage(message);
+    Atomics.wait(this._flag, 0, 0);
+    const answer = receiveMessageOnPort(this._port)?.message as Answer | undefined;
+    if (!answer) throw new Error("the embedded database gave no answer");
+    if (answer.error) {
+      const e = answer.error;
+      throw new PgDbError(e.message, e.code, e.detail, e.constraint);
+    }
+    return answer;
+  }
+
+  async close(): Promise<void> {
+    try {
+      this._call({ kind: "close" });
+    } finally {
+      await this._worker.terminate();
+    }
+  }
+}
+
+/** Values as Postgres takes them: bytes stay bytes, everything else as the services made it. */
+function bind(params: readonly unknown[]): unknown[] {
+  return params.map((p) => (typeof p === "bigint" ? Number(p) : p));
+}

@@ -1,0 +1,72 @@
+/**
+ * The transcript's shared values: the one message whose action row is open, and the one reading aloud
+ * for the whole app (the browser's speech, or an engine a test page installs).
+ */
+import { useSyncExternalStore } from "react";
+import type { Listenable } from "../../../common/change_notifier";
+import { ChangeNotifier } from "../../../common/change_notifier";
+import { ReadAloud, type TtsEngine } from "../../../common/read_aloud";
+
+class Observable<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+  get value(): T {
+    return this._value;
+  }
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
+export function useListenable<T>(source: Listenable, read: () => T): T {
+  return useSyncExternalStore(
+    (on) => {
+      source.addListener(on);
+      return () => source.removeListener(on);
+    },
+    read,
+    read,
+  );
+}
+
+/** The message whose action row is open, or null. */
+export const selectedReply = new Observable<string | null>(null);
+export const useSelectedReply = (): string | null => useListenable(selectedReply, () => selectedReply.value);
+
+/** The browser's speech engine; `speak` completes when the utterance ends or is cancelled. */
+export class BrowserTts implements TtsEngine {
+  private lang = "en-US";
+  speak(text: string): Promise<void> {
+    const synth = globalThis.speechSynthesis;
+    if (!synth) return Promise.resolve();
+    return new Promise((resolve) => {
+      const u = new SpeechSynthesisUtterance(text);
+      u.lang = this.lang;
+      u.onend = () => resolve();
+      u.onerror = () => resolve();
+      synth.speak(u);
+    });
+  }
+  async stop(): Promise<void> {
+    globalThis.speechSynthesis?.cancel();
+  }
+  async isAvailable(locale: string): Promise<boolean> {
+    const voices = globalThis.speechSynthesis?.getVoices() ?? [];
+    const want = locale.toLowerCase();
+    return voices.some((v) => v.lang.toLowerCase() === want || v.lang.toLowerCase().startsWith(`${want}-`));
+  }
+  async setLocale(locale: string): Promise<void> {
+    this.lang = locale;
+  }
+}
+
+let engine: () => TtsEngine = () => new BrowserTts();
+/** Puts another speech engine behind read-aloud (before its first use). */
+export function setSpeechEngine(make: () => TtsEngine): void {
+  engine = make;
+}
+export const readAloud = new ReadAloud(() => engine());
+export const useReading = (): string | null => useListenable(readAloud, () => readAloud.reading);

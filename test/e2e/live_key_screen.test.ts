@@ -1,0 +1,115 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { type AppProcess, startAppProcess } from "./app_process";
+
+const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+async function skipIntro(page: Page): Promise<void> {
+  try {
+    await page.getByRole("button", { name: "Skip intro" }).click({ timeout: 8_000 });
+  } catch (error) {
+    if ((await page.locator(".intro-screen").count()) > 0) throw error;
+  }
+}
+
+/** A fresh app home whose theme is set before the first start. */
+async function themedHome(theme: "light" | "dark"): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+  await mkdir(join(home, "support"), { recursive: true });
+  const file = { v: 1, values: { themeMode: { t: "string", v: theme } } };
+  await writeFile(join(home, "support/preferences.json"), JSON.stringify(file));
+  return home;
+}
+
+const go = (page: Page, hash: string) =>
+  page.evaluate(`(() => {
+    history.pushState({ modelsDepth: 1 }, "", ${JSON.stringify(hash)});
+    window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+  })()`);
+
+async function serious(page: Page): Promise<string[]> {
+  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate<string[]>(`axe.run(document.querySelector('[data-key="live-key"]')).then((r) =>
+    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
+}
+
+describe("the live voice key screen", () => {
+  let browser: Browser;
+  const apps: AppProcess[] = [];
+  const homes: string[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+    for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  for (const [size, viewport, theme] of [
+    ["phone", { width: 390, height: 844 }, "light"],
+    ["desktop", { width: 1280, height: 800 }, "dark"],
+  ] as const) {
+    it(`saves, keeps hidden and removes the own key (${size}, ${theme})`, async () => {
+      const home = await themedHome(theme);
+      const app = await startAppProcess({ home });
+      apps.push(app);
+      homes.push(home);
+      const context = await browser.newContext({
+        viewport,
+        colorScheme: theme,
+        reducedMotion: "reduce",
+        bypassCSP: true,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(app.startUrl);
+      await skipIntro(page);
+      await byKey(page, "composer-field").waitFor();
+      await go(page, "#/settings/live-key");
+      await byKey(page, "live-key").waitFor();
+      await expect.poll(() => byKey(page, "live-model-field").inputValue()).toBe("gemini-3.8-live");
+      await page.screenshot({ path: `/tmp/veltaro-live-key-${size}-${theme}-empty.png` });
+      expect(await serious(page)).toEqual([]);
+
+      await byKey(page, "live-key-save").click();
+      await expect
+        .poll(() => byKey(page, "live-key-error").textContent())
+        .toBe("Paste your Gemini key first.");
+      expect(await byKey(page, "live-key-clear").count()).toBe(0);
+
+      await byKey(page, "live-key-field").fill("  AIzaTestKey123  ");
+      await byKey(page, "live-key-save").click();
+      await expect.poll(() => page.getByText("Saved. Calls use your key now.").count()).toBe(1);
+      expect(await byKey(page, "live-key-field").inputValue()).toBe("");
+      expect(await byKey(page, "live-key-field").getAttribute("placeholder")).toBe(
+        "Saved — paste a new key to replace it",
+      );
+      await page.screenshot({ path: `/tmp/veltaro-live-key-${size}-${theme}-saved.png` });
+      expect(await serious(page)).toEqual([]);
+      // The stored key is never put back on the screen.
+      expect(await page.content()).not.toContain("AIzaTestKey123");
+
+      // Opened again, the screen knows a key is stored.
+      await page.reload();
+      await skipIntro(page);
+      await go(page, "#/settings/live-key");
+      await byKey(page, "live-key-clear").waitFor();
+      await byKey(page, "live-key-clear").click();
+      await expect.poll(() => page.getByText("Using Veltaro for calls again.").count()).toBe(1);
+      expect(await byKey(page, "live-key-clear").count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+});

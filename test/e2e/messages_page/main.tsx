@@ -1,0 +1,334 @@
+// A test-only page: every state of the transcript's message views, and a long chat whose lazily built list
+// a quote jumps up through. Driven from the test through `window.messagesPage`; "?dark" and "?rtl" set the
+// theme and the direction.
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import "../../../src/web/theme/fonts";
+import "../../../src/web/theme/global.css";
+import { activitySectionsOf } from "../../../src/common/activity_steps";
+import type { ListMessage } from "../../../src/common/chat_list";
+import { toolResultsOf } from "../../../src/common/chat_list";
+import type { TtsEngine } from "../../../src/common/read_aloud";
+import { ReplyCodec } from "../../../src/common/reply_codec";
+import { ReplyRef } from "../../../src/common/reply_ref";
+import { ThemeScope } from "../../../src/web/theme/theme_scope";
+import { ActivityFold } from "../../../src/web/widgets/messages/activity_views";
+import {
+  type AssistantMessage,
+  AssistantMessageView,
+  TeamMessageCard,
+} from "../../../src/web/widgets/messages/assistant_message";
+import { jumpToMessage, MessageAnchor } from "../../../src/web/widgets/messages/reply_quote";
+import { setSpeechEngine } from "../../../src/web/widgets/messages/transcript_state";
+import {
+  type UserChat,
+  type UserMessage,
+  UserMessageView,
+} from "../../../src/web/widgets/messages/user_message";
+
+interface Log {
+  sent: string[];
+  pending: { id: string; label: string; quote: string; chatId: string } | null;
+  edits: { id: string; text: string }[];
+  notices: string[];
+  copied: string[];
+  regenerated: number;
+  tts: string[];
+}
+
+declare global {
+  interface Window {
+    messagesPage: {
+      show(scene: "gallery" | "long"): void;
+      log: Log;
+      setBusy(busy: boolean): void;
+      /** Ends the fake engine's current utterance. */
+      finishSpeech(): void;
+    };
+  }
+}
+
+const log: Log = { sent: [], pending: null, edits: [], notices: [], copied: [], regenerated: 0, tts: [] };
+
+class FakeTts implements TtsEngine {
+  private pending: (() => void)[] = [];
+  speak(text: string) {
+    log.tts.push(`speak ${text}`);
+    return new Promise<void>((r) => this.pending.push(r));
+  }
+  async stop() {
+    log.tts.push("stop");
+    for (const p of this.pending.splice(0)) p();
+  }
+  async isAvailable(locale: string) {
+    return ["en-US", "ar", "so"].includes(locale);
+  }
+  async setLocale(locale: string) {
+    log.tts.push(`lang ${locale}`);
+  }
+  finish() {
+    this.pending.shift()?.();
+  }
+}
+const tts = new FakeTts();
+setSpeechEngine(() => tts);
+
+let scene: "gallery" | "long" = "gallery";
+let busy = false;
+const listeners = new Set<() => void>();
+const bump = () => {
+  for (const l of listeners) l();
+};
+let version = 0;
+window.messagesPage = {
+  show(next) {
+    scene = next;
+    version++;
+    bump();
+  },
+  log,
+  setBusy(b) {
+    busy = b;
+    version++;
+    bump();
+  },
+  finishSpeech: () => tts.finish(),
+};
+
+const base = (over: Partial<AssistantMessage>): AssistantMessage => ({
+  id: "x",
+  role: "assistant",
+  content: "",
+  name: null,
+  toolCalls: null,
+  toolCallId: null,
+  attachments: [],
+  streaming: false,
+  error: null,
+  ...over,
+});
+const call = (id: string, name: string, args: object) => ({ id, name, arguments: JSON.stringify(args) });
+const results = JSON.stringify({
+  results: [
+    { url: "https://www.example.org/a" },
+    { url: "https://news.example.com/b" },
+    { url: "not a url" },
+  ],
+});
+
+const GALLERY: AssistantMessage[] = [
+  base({
+    id: "u1",
+    role: "user",
+    content: "Find me a good **pasta** recipe and show me your steps",
+    attachments: [{ name: "pantry list.pdf" }],
+  }),
+  base({ id: "th1", name: "reasoning", content: "The user wants a recipe. I will search first." }),
+  base({
+    id: "a1",
+    content: "Let me look.",
+    toolCalls: [
+      call("s1", "web_search", { query: "pasta recipe" }),
+      call("b1", "bash", { command: "ls -la" }),
+    ],
+  }),
+  base({ id: "t-s1", role: "tool", toolCallId: "s1", content: results }),
+  base({
+    id: "a2",
+    content: "Here is a classic one: **cacio e pepe**.\n\n1. Boil pasta.\n2. Toss with cheese and pepper.",
+  }),
+  base({ id: "a3", content: "", error: "Error: [busy 503] upstream overloaded" }),
+  base({
+    id: "u2",
+    role: "user",
+    content: ReplyCodec.encode(
+      new ReplyRef("a2", "Veltaro", "Here is a classic one: cacio e pepe."),
+      "Can I use other cheese?",
+    ),
+  }),
+  base({
+    id: "a4",
+    content: "Checking that.",
+    toolCalls: [call("r1", "read", { filePath: "/docs/cheese.md" })],
+  }),
+  base({ id: "t-r1", role: "tool", toolCallId: "r1", content: "Pecorino or parmesan." }),
+  base({ id: "team", name: "veltaro_team", content: "We added **read aloud** to replies." }),
+  base({ id: "a5", content: "Yes, parmesan works well.\n\nDo you want the short version or the long one?" }),
+];
+
+function useVersion() {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => version,
+  );
+}
+
+const scroller: { el: HTMLDivElement | null } = { el: null };
+
+function chatFor(): UserChat {
+  return {
+    openChatId: "c1",
+    busy,
+    askPending: false,
+    send: (t) => log.sent.push(t),
+    regenerate: () => log.regenerated++,
+    newChat: () => {},
+    openSettings: () => {},
+    setPendingReply: (ref) => {
+      log.pending = { id: ref.id, label: ref.label, quote: ref.quote, chatId: ref.chatId };
+    },
+    copy: (t) => log.copied.push(t),
+    share: () => {},
+    canEditHere: () => !busy,
+    editAndResend: async (id, text) => {
+      log.edits.push({ id, text });
+      return true;
+    },
+    notice: (t) => log.notices.push(t),
+    jumpTo: (id) => void jumpToMessage(scroller.el, id),
+  };
+}
+
+function Row({
+  m,
+  all,
+  i,
+  showSteps,
+}: {
+  m: AssistantMessage;
+  all: readonly AssistantMessage[];
+  i: number;
+  showSteps: boolean;
+}) {
+  const chat = chatFor();
+  const res = toolResultsOf(all as readonly ListMessage[]);
+  if (m.role === "tool") return null;
+  if (m.role === "user")
+    return (
+      <MessageAnchor id={m.id}>
+        <UserMessageView message={m as unknown as UserMessage} chat={chat} />
+      </MessageAnchor>
+    );
+  if (m.name === "veltaro_team")
+    return (
+      <MessageAnchor id={m.id}>
+        <TeamMessageCard message={m} />
+      </MessageAnchor>
+    );
+  const later = all.slice(i + 1).find((x) => x.role !== "tool" && x.role !== "system");
+  const earlier = all.slice(0, i).findLast((x) => x.role !== "tool" && x.role !== "system");
+  return (
+    <MessageAnchor id={m.id}>
+      <AssistantMessageView
+        message={m}
+        results={res}
+        canAct={later?.role !== "assistant" && !busy}
+        isLast={i === all.length - 1}
+        afterToolStep={earlier?.role === "assistant" && (earlier.toolCalls?.length ?? 0) > 0}
+        priorSteps={[]}
+        workTime={65_000}
+        turnSteps={[]}
+        pages={[]}
+        live={false}
+        showSteps={showSteps}
+        chat={chat}
+      />
+    </MessageAnchor>
+  );
+}
+
+function Gallery() {
+  const res = toolResultsOf(GALLERY as readonly ListMessage[]);
+  return (
+    <>
+      {GALLERY.slice(0, 6).map((m, i) => (
+        <Row key={m.id} m={m} all={GALLERY} i={i} showSteps />
+      ))}
+      <ActivityFold
+        sections={activitySectionsOf(GALLERY.slice(7, 9) as readonly ListMessage[])}
+        results={res}
+        workTime={65_000}
+      />
+      {GALLERY.slice(6).map((m, i) => (
+        <Row key={m.id} m={m} all={GALLERY} i={i + 6} showSteps={false} />
+      ))}
+    </>
+  );
+}
+
+const LONG: AssistantMessage[] = [];
+for (let n = 0; n < 300; n++) {
+  LONG.push(base({ id: `lu${n}`, role: "user", content: `Question number ${n}` }));
+  LONG.push(base({ id: `la${n}`, content: `Answer number ${n}. ${"Some words here. ".repeat(3)}` }));
+}
+LONG.push(
+  base({
+    id: "lq",
+    role: "user",
+    content: ReplyCodec.encode(new ReplyRef("la2", "Veltaro", "Answer number 2."), "Back to this one"),
+  }),
+);
+LONG.push(base({ id: "lz", content: "Sure, about answer 2." }));
+
+/** Builds only the newest rows, and older ones as the list is scrolled near its top. */
+function LongChat() {
+  const [from, setFrom] = useState(LONG.length - 30);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current?.parentElement;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+  useEffect(() => {
+    const el = scroller.el;
+    if (!el) return;
+    const onScroll = () => {
+      if (el.scrollTop < 600) setFrom((f) => Math.max(0, f - 20));
+    };
+    el.addEventListener("scroll", onScroll);
+    return () => el.removeEventListener("scroll", onScroll);
+  }, []);
+  return (
+    <div ref={box}>
+      {LONG.slice(from).map((m, i) => (
+        <Row key={m.id} m={m} all={LONG} i={from + i} showSteps={false} />
+      ))}
+    </div>
+  );
+}
+
+function Page() {
+  useVersion();
+  return (
+    <main
+      className="messages-page"
+      ref={(el) => {
+        scroller.el = el as HTMLDivElement | null;
+      }}
+    >
+      <h1 className="visually-hidden">Chat</h1>
+      {scene === "gallery" ? <Gallery /> : <LongChat key="long" />}
+    </main>
+  );
+}
+
+const style = document.createElement("style");
+style.textContent = `
+  body { margin: 0; }
+  .messages-page { height: 100vh; overflow-y: auto; box-sizing: border-box; padding: 16px 0; background: var(--page);
+    color: var(--ink); font-family: var(--font-sans); overflow-anchor: auto; }
+`;
+document.head.append(style);
+
+const params = new URLSearchParams(location.search);
+document.documentElement.dir = params.has("rtl") ? "rtl" : "ltr";
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <ThemeScope dark={params.has("dark")} className="agent-app">
+      <Page />
+    </ThemeScope>,
+  );
+}
