@@ -16,10 +16,12 @@ import type { OpenCodeEngine } from "./services/engine/opencode";
 import { MediaProviderStore } from "./services/media/media_providers";
 import { AiKeys } from "./services/model/ai_keys";
 import type { ByokStore } from "./services/model/byok";
+import { LlmClient } from "./services/model/llm_client";
 import { SecureAiStore } from "./services/model/secure_ai_store";
 import { FullAccess } from "./services/phone/full_access";
 import { SystemBridge } from "./services/phone/system_bridge";
 import { TaskBubble } from "./services/phone/task_bubble";
+import { Projects } from "./services/projects/projects";
 import { AppStateAgentRunner } from "./state/agent_runner";
 import { AppStateAsks } from "./state/asks";
 import { connectAsks } from "./state/asks_view";
@@ -83,11 +85,19 @@ export function makeAppParts(
   // The tools part's questions also raise the browser's sign-in sheet and reach a running call.
   state.agentHooks = { ...state.agentHooks, askUser: (ask) => tools.askUser(ask) };
   const aiKeys = new AiKeys(new SecureAiStore(world.secure));
+  // The one project store: the chat actions, the projects tool, the sidebar and the save sheet share it.
+  const projects = new Projects({
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    prefs: async () => world.prefs,
+    now: () => state.clock.now(),
+  });
+  Projects.I = projects;
   const chat = new AppStateChat(state, runner, {
     aiKeys,
     gateway: world.cloudConfigured ? gateway : null,
     photoPrep: new PhotoPrep(photoWorkerEncoder),
     neighbours: {
+      projects,
       browserJobs: services.browserJobs,
       taskBubble: { runEnded: (chatId) => TaskBubble.I?.runEnded(chatId) },
       systemBridge: {
@@ -97,6 +107,9 @@ export function makeAppParts(
       workspaceDir: () => services.agentTools.workspaceDir(),
     },
   });
+  state.live.bump = (chatId) => chat._bumpConversation(chatId);
+  state.live.complete = (messages) =>
+    new LlmClient(gateway.llm, {}).complete(400, messages, services.cloud.provider, "live");
   const engine = wireEngineTurns(state, runner, {
     byok: world.byok,
     prefs: world.prefs,
@@ -121,7 +134,15 @@ export function makeAppParts(
     },
   );
   const bubble = wirePhoneSide(state, { runner, chat, redact: (text) => aiKeys.redact(text).text });
-  tools.world = { ...tools.world, bubble };
+  tools.world = { ...tools.world, bubble, projects };
+  state.live.taskWorld = {
+    stopRun: (run) => chat.stopRun(run),
+    answerAsk: (ask, answer) => tools.answerAsk(ask, answer),
+    browserOpen: () => services.browserAgent.open,
+    showBrowser: () => services.browserAgent.openWindow(),
+    hideBrowser: () => services.browserAgent.hideWindow(),
+    keepAlive: (on, text) => void system.keepAlive(on, text).catch(() => {}),
+  };
   registerBrowserTaskParts(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),

@@ -83,7 +83,7 @@ export class AppState extends ChangeNotifier {
   /** Made with the state; starts reading its saved register as soon as the preferences are open. */
   readonly imageOnce: ImageOnce;
   readonly confirmQueue = new ConfirmQueue();
-  readonly liveTasks = new LiveTasks();
+  readonly liveTasks = new LiveTasks(() => this.clock.now());
 
   // Chats ----------------------------------------------------------------------------------------------
   /** The chat list, newest first. Replaced, not changed in place, when it changes. */

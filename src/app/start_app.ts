@@ -40,6 +40,7 @@ import { DocWorlds } from "./services/docs/doc_world";
 import { FilePreviews } from "./services/docs/file_previews";
 import { MediaFiles } from "./services/docs/media_files";
 import { MediaStore } from "./services/docs/media_store";
+import { SaveSheet } from "./services/docs/save_sheet";
 import { OcEngine } from "./services/engine/oc_engine";
 import { HealthTools } from "./services/health/health_tools";
 import { AppLang } from "./services/home/app_lang";
@@ -47,6 +48,8 @@ import { LifeTools } from "./services/life/life_tools";
 import { readLifeSettings } from "./services/life/life_world";
 import { LiveKeys } from "./services/live/live_keys";
 import { connectLiveScreens } from "./services/live/live_screens";
+import { bundledAssets, SomaliKnowledge } from "./services/live/somali_knowledge";
+import { WakeWord, wakePackSettings } from "./services/live/wake_word";
 import { applyConnectorSettings, readConnectorSettings } from "./services/mcp/connector_settings";
 import { McpOAuth } from "./services/mcp/mcp_oauth";
 import type { MediaProviderStore } from "./services/media/media_providers";
@@ -70,6 +73,7 @@ import { telegramAsk } from "./services/phone/telegram_ask";
 import { TELEGRAM_API, TelegramBridge } from "./services/phone/telegram_bridge";
 import { WhatsAppTools } from "./services/phone/whatsapp";
 import { OwnSkills } from "./services/projects/own_skills";
+import { Projects } from "./services/projects/projects";
 import { SkillLibrary } from "./services/projects/skill_library";
 import { TrashList } from "./services/tools/trash_list";
 import { WebTools } from "./services/web/web_tools";
@@ -155,6 +159,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   };
   const openPreferences = async () => world.prefs;
   LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
+  WakeWord.pack = wakePackSettings(options.env);
+  SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
   applyConnectorSettings(await readConnectorSettings(options.env));
 
   // The hooks go in before anything else can fail; the analytics queue they count into comes next.
@@ -271,6 +277,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     prefs: world.prefs,
     tools: { fullAccess: loaders.fullAccess, media: loaders.media, forgedTools: loaders.forgedTools },
   });
+  // Projects load first on the phone side; a failure leaves the store empty.
+  await parts.tools.world.projects.init().catch(() => {});
   WhatsAppTools.use({
     bridge: new SystemBridge(world.device, clock),
     clock,
@@ -297,6 +305,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   } catch (error) {
     log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
   }
+  // The Telegram bridge polls on its own; its start never holds the app's.
+  void telegram.init().catch(() => {});
 
   // A tapped push opens its route as a tapped notification does.
   const routes: RouteTarget = {
@@ -439,6 +449,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   new FilePreviews({
     files: mediaFiles,
     native: (method, args) => services.nativeBridge.call(method, args),
+  }).connect(calls);
+  new SaveSheet({
+    files: mediaFiles,
+    projects: () => Projects.I,
+    saveMedia: (path, mime, name, folder) => state.system.bridge.saveMedia(path, mime, name, folder),
+    snack: (text) => root.showSnack(text),
   }).connect(calls);
   handleConnectCalls(calls, state.connectors);
   connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());

@@ -16,6 +16,7 @@ import { modelsCalls } from "./calls/models";
 import { phoneCalls } from "./calls/phone_calls";
 import { previewCalls } from "./calls/preview_calls";
 import { replyCalls } from "./calls/reply_calls";
+import { saveCalls } from "./calls/save_calls";
 import { settingsCalls } from "./calls/settings_calls";
 import { settingsPageCalls } from "./calls/settings_page_calls";
 import { sidebarCalls } from "./calls/sidebar_calls";
@@ -44,6 +45,7 @@ export const bridgeCalls = {
   ...phoneCalls,
   ...previewCalls,
   ...replyCalls,
+  ...saveCalls,
   ...settingsCalls,
   ...settingsPageCalls,
   ...sidebarCalls,

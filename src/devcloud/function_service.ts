@@ -2,12 +2,14 @@
 import type { Clock } from "../platform/clock/clock";
 import type { BillingCheckout } from "./billing_checkout";
 import { FUNCTION_BODIES } from "./database_functions";
-import type { DevDatabase } from "./dev_database";
+import { type DevDatabase, q } from "./dev_database";
 import type { GatewayAccounts } from "./gateway_accounts";
 import { type DevRequest, type DevResponse, isObject, json, jsonBody } from "./http_io";
 import { fromDatabase, PgError, permissionDenied } from "./pg_error";
 import { isUser, type Principal } from "./principal";
 import { FUNCTIONS, type FunctionDef, type FunctionName } from "./schema";
+
+type Procedure = (principal: Principal, args: Record<string, unknown>) => unknown;
 
 export class FunctionService {
   constructor(
@@ -28,6 +30,39 @@ export class FunctionService {
       if (pg) return json(pg.status, pg.toBody());
       throw error;
     }
+  }
+
+  private readonly _procedures = new Map<string, Procedure | null>();
+
+  /** The migrations' procedure of that name, called as PostgREST calls it; null when there is none. */
+  private _procedure(name: string): Procedure | null {
+    const known = this._procedures.get(name);
+    if (known !== undefined) return known;
+    const row = this._db.sql
+      .prepare(
+        "SELECT array_to_json(p.proargnames) AS names, array_to_json(p.proargtypes::regtype[]::text[]) AS types, " +
+          "p.prorettype::regtype::text AS returns FROM pg_proc p WHERE p.pronamespace = 'public'::regnamespace AND p.proname = ?",
+      )
+      .get(name) as { names: string | null; types: string; returns: string } | undefined;
+    let made: Procedure | null = null;
+    if (row) {
+      const names = JSON.parse(row.names ?? "[]") as string[];
+      const types = JSON.parse(row.types) as string[];
+      const record = names.map((n, i) => `${q(n)} ${types[i]}`).join(", ");
+      const call = names.map((n) => `${q(n)} => a.${q(n)}`).join(", ");
+      const from = names.length ? ` FROM jsonb_to_record(?::jsonb) AS a(${record})` : "";
+      const text = `SELECT public.${q(name)}(${call})::text AS result${from}`;
+      const returnsVoid = row.returns === "void";
+      made = (principal, args) => {
+        const rows = this._db.asCaller(principal, () =>
+          this._db.sql.prepare(text).all(...(names.length ? [JSON.stringify(args)] : [])),
+        ) as { result: string | null }[];
+        const result = rows[0]?.result ?? null;
+        return returnsVoid || result === null ? null : JSON.parse(result);
+      };
+    }
+    this._procedures.set(name, made);
+    return made;
   }
 
   private _call(req: DevRequest, name: string, principal: Principal): unknown {
@@ -60,7 +95,12 @@ export class FunctionService {
     for (const [param, spec] of Object.entries(def.params)) {
       full[param] = param in args ? args[param] : (spec as { default?: unknown }).default;
     }
-    return FUNCTION_BODIES[name as FunctionName](
+    const procedure = this._procedure(name);
+    if (procedure) return procedure(principal, full);
+    const body = FUNCTION_BODIES[name as FunctionName];
+    if (!body)
+      throw new PgError(404, "PGRST202", `Could not find the function public.${name} in the schema cache`);
+    return body(
       {
         db: this._db,
         accounts: this._accounts,

@@ -97,6 +97,9 @@ interface AtomicsAsync {
   waitAsync(array: Int32Array, index: number, value: number): { async: boolean; value: unknown };
 }
 
+/** The longest a statement may take before the database counts as gone. */
+const ANSWER_MS = 60_000;
+
 /** A database image with the migrations applied, made once per process and set of migrations. */
 const images = new Map<string, Uint8Array>();
 
@@ -148,6 +151,7 @@ export class PgDatabase {
   readonly sql: SqlHandle;
   private _depth = 0;
   private _savepoint = 0;
+  private _gone: string | null = null;
 
   private constructor(
     private readonly _worker: Worker,
@@ -199,7 +203,12 @@ export class PgDatabase {
     const signal = new SharedArrayBuffer(4);
     const flag = new Int32Array(signal);
     const worker = new Worker(new URL("./pg_worker.mjs", import.meta.url), {
-      workerData: { port: port2, signal, dataDir: dataDir ?? null, image: image ?? null },
+      workerData: {
+        port: port2,
+        signal,
+        dataDir: dataDir ?? null,
+        image: image ?? null,
+      },
       transferList: [port2],
     });
     const failed = new Promise<never>((_, reject) => worker.once("error", reject));
@@ -211,7 +220,14 @@ export class PgDatabase {
       throw new Error(`the embedded database did not start: ${ready?.error?.message ?? "no answer"}`);
     }
     worker.unref();
-    return new PgDatabase(worker, port1, flag);
+    const db = new PgDatabase(worker, port1, flag);
+    worker.on("error", (error) => {
+      db._gone = error instanceof Error ? error.message : String(error);
+    });
+    worker.once("exit", () => {
+      db._gone ??= "it stopped";
+    });
+    return db;
   }
 
   /**
@@ -298,11 +314,16 @@ export class PgDatabase {
   }
 
   private _call(message: { kind: string; sql?: string; params?: unknown[] }): Answer {
+    if (this._gone !== null) throw new Error(`the embedded database is gone: ${this._gone}`);
     Atomics.store(this._flag, 0, 0);
     this._port.postMessage(message);
-    Atomics.wait(this._flag, 0, 0);
+    // A worker that died mid-statement never answers: give up rather than hang the process.
+    Atomics.wait(this._flag, 0, 0, ANSWER_MS);
     const answer = receiveMessageOnPort(this._port)?.message as Answer | undefined;
-    if (!answer) throw new Error("the embedded database gave no answer");
+    if (!answer) {
+      this._gone ??= "no answer";
+      throw new Error("the embedded database gave no answer");
+    }
     if (answer.error) {
       const e = answer.error;
       throw new PgDbError(e.message, e.code, e.detail, e.constraint);
@@ -311,9 +332,14 @@ export class PgDatabase {
   }
 
   async close(): Promise<void> {
+    if (this._gone !== null) {
+      await this._worker.terminate();
+      return;
+    }
     try {
       this._call({ kind: "close" });
     } finally {
+      this._gone = "closed";
       await this._worker.terminate();
     }
   }

@@ -3,6 +3,7 @@ import { FakeClock } from "../platform/clock/fake_clock";
 import { type DevCloud, startDevCloud } from "./dev_cloud";
 import { NewerDatabaseError, PgDatabase, platformSql, readMigrations } from "./pg_database";
 import { ANON, type Principal } from "./principal";
+import { FUNCTIONS, TABLES } from "./schema";
 
 const PASSWORD = "correct horse battery";
 const clock = new FakeClock(Date.parse("2026-12-20T10:00:00Z"));
@@ -211,6 +212,40 @@ describe("row-level security with the stand-in's own checks off", () => {
     }
   });
 
+  it.each(["chat-archives", "attachments", "feedback-screenshots"])(
+    "keeps Ana's objects in %s from Ben",
+    async (bucket) => {
+      const put = (token: string, path: string, headers: Record<string, string> = {}) =>
+        fetch(`${cloud.url}/storage/v1/object/${bucket}/${path}`, {
+          method: "POST",
+          headers: {
+            apikey: cloud.anonKey,
+            authorization: `Bearer ${token}`,
+            "content-type": "image/png",
+            ...headers,
+          },
+          body: new Uint8Array([1, 2, 3]),
+        });
+      const path = `${ana.id}/shot.png`;
+      expect((await put(ana.token, path)).status).toBe(200);
+      expect((await put(ben.token, path, { "x-upsert": "true" })).status).toBe(403);
+      expect((await put(ben.token, `${ana.id}/other.png`)).status).toBe(403);
+      const read = await fetch(`${cloud.url}/storage/v1/object/${bucket}/${path}`, {
+        headers: { apikey: cloud.anonKey, authorization: `Bearer ${ben.token}` },
+      });
+      expect(read.status).toBe(404);
+      expect(
+        (await call("POST", `/storage/v1/object/list/${bucket}`, ben.token, { prefix: ana.id })).body,
+      ).toEqual([]);
+      expect(
+        (await call("DELETE", `/storage/v1/object/${bucket}`, ben.token, { prefixes: [path] })).body,
+      ).toEqual([]);
+      const listed = (await call("POST", `/storage/v1/object/list/${bucket}`, ana.token, { prefix: ana.id }))
+        .body;
+      expect((listed as { name: string }[]).map((o) => o.name)).toEqual(["shot.png"]);
+    },
+  );
+
   it("refuses a forged, an unsigned and an expired token", async () => {
     const [head, payload] = ana.token.split(".");
     const none = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url")}.${payload}.`;
@@ -226,6 +261,35 @@ describe("row-level security with the stand-in's own checks off", () => {
 });
 
 describe("the migrations", () => {
+  it("make exactly the tables and columns requests may name, and the procedures", async () => {
+    const db = await PgDatabase.open();
+    try {
+      const rows = db.query(
+        "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT LIKE '\\_%'",
+      ) as { t: string; c: string }[];
+      const made: Record<string, string[]> = {};
+      for (const { t, c } of rows) made[t] = [...(made[t] ?? []), c];
+      const declared = Object.fromEntries(
+        Object.entries(TABLES).map(([t, def]) => [t, Object.keys(def.columns).sort()]),
+      );
+      expect(Object.fromEntries(Object.entries(made).map(([t, cs]) => [t, cs.sort()]))).toEqual(declared);
+      const procedures = (
+        db.query("SELECT proname AS name FROM pg_proc WHERE pronamespace = 'public'::regnamespace") as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
+      // Allowance and rewards answer from the stand-in's own gateway counters and address.
+      const ownAnswers = ["billing_usage", "my_rewards"];
+      expect(procedures.sort()).toEqual(
+        Object.keys(FUNCTIONS)
+          .filter((f) => !ownAnswers.includes(f))
+          .sort(),
+      );
+    } finally {
+      await db.close();
+    }
+  });
+
   it("apply to their own result again without error, and a database with newer ones is refused", async () => {
     const db = await PgDatabase.open();
     try {

@@ -1,7 +1,7 @@
 /**
- * Every table, database function, storage bucket and edge function the cloud offers, declared once.
- * The database is made from these declarations, and every table or column name a request carries is
- * looked up here before it goes anywhere near SQL. A later feature that needs a table adds it here.
+ * Every table, database function, storage bucket and edge function the cloud offers, as requests may name
+ * them: every table or column name a request carries is looked up here before it goes anywhere near SQL.
+ * The database itself is made by supabase/migrations; a test holds the two to the same tables and columns.
  */
 
 export type ColumnType = "text" | "int" | "real" | "bool" | "json" | "timestamptz";

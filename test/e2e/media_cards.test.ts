@@ -76,8 +76,8 @@ describe("media cards in Chromium", () => {
     // Started: the stop button stays until the user has paused and played once.
     await expect.poll(() => video.locator(".iv-centre [data-icon]").getAttribute("data-icon")).toBe("stop");
     await video.locator(".iv-tap").click();
-    expect(await video.locator(".iv-centre [data-icon]").getAttribute("data-icon")).toBe("play");
-    expect(await video.locator("video").evaluate("(v) => v.paused")).toBe(true);
+    await expect.poll(() => video.locator(".iv-centre [data-icon]").getAttribute("data-icon")).toBe("play");
+    expect(await video.locator("video").evaluate((v) => (v as { paused: boolean }).paused)).toBe(true);
     await video.locator(".iv-tap").click();
     await expect.poll(() => video.locator(".iv-centre").count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/video-playing.png` });
@@ -87,11 +87,13 @@ describe("media cards in Chromium", () => {
     await page.mouse.down();
     await page.mouse.move(bar.x + bar.width * 0.5, bar.y + bar.height / 2);
     await page.mouse.up();
-    const at = await video.locator("video").evaluate("(v) => v.currentTime / v.duration");
+    const at = await video
+      .locator("video")
+      .evaluate((v) => (v as { currentTime: number }).currentTime / (v as { duration: number }).duration);
     expect(Number.isFinite(at as number) ? (at as number) : 0.5).toBeGreaterThan(0.3);
     await video.getByRole("button", { name: "Full screen" }).click();
     expect(await page.evaluate("window.mediaPage.opened")).toEqual(["video"]);
-    expect(await video.locator("video").evaluate("(v) => v.paused")).toBe(true);
+    expect(await video.locator("video").evaluate((v) => (v as { paused: boolean }).paused)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
@@ -123,6 +125,27 @@ describe("media cards in Chromium", () => {
     await page.screenshot({ path: `${SHOTS}/cards-rtl.png`, fullPage: true });
     await context.close();
   }, 60_000);
+
+  for (const theme of ["light", "dark"]) {
+    it(`opens the save sheet with the phone's folders and the projects, ${theme}`, async () => {
+      const { page, context, errors } = await openPage(`theme=${theme}`);
+      await page.getByRole("button", { name: "Save picture" }).click();
+      await page.waitForSelector(".save-row");
+      expect(
+        await page
+          .locator(".save-row")
+          .evaluateAll((rows) => rows.map((r) => (r as { dataset: { answer: string } }).dataset.answer)),
+      ).toEqual(["media", "documents", "downloads", "project:p1", "project:p2", "new"]);
+      await page.screenshot({ path: `${SHOTS}/save-sheet-${theme}.png` });
+      expect(await seriousAxeFindings(page)).toEqual([]);
+      await page.getByRole("button", { name: "Trip to Hargeisa" }).click();
+      await expect
+        .poll(() => page.evaluate("window.mediaPage.saves"))
+        .toEqual(["media/still.png project:p1 "]);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
 
   it("plays without long tasks and keeps the frame rate", async () => {
     const { page, context } = await openPage("theme=light");

@@ -37,6 +37,7 @@ async function open(opts: { size?: typeof PHONE; dark?: boolean; reduced?: boole
     reducedMotion: opts.reduced ? "reduce" : "no-preference",
   });
   const page = await context.newPage();
+  page.setDefaultTimeout(8_000);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   const q = [opts.dark && "dark", opts.rtl && "rtl"].filter(Boolean).join("&");
@@ -75,18 +76,23 @@ describe("message views", () => {
     async (name, opts) => {
       const { page, context, errors } = await open(opts);
       await page.getByText("Do you want the short version or the long one?").waitFor();
+      await page.waitForTimeout(300);
+      expect(await longestTask(page)).toBeLessThan(400);
       // Open what folds: the tool card's details, the activity fold and its tools, the error's details.
-      await page
-        .getByRole("button", { name: /Web search/ })
-        .first()
-        .click();
-      await page.getByRole("button", { name: "Worked for 1m 5s" }).click();
-      await page.getByRole("button", { name: /Tools run/ }).click();
-      await page.getByRole("button", { name: "Details" }).last().click();
-      await page.waitForTimeout(400);
+      const worst: number[] = [];
+      for (const step of [
+        page.getByRole("button", { name: /Web search/ }).first(),
+        page.getByRole("button", { name: "Worked for 1m 5s" }),
+        page.getByRole("button", { name: /Tools run/ }),
+        page.getByRole("button", { name: "Details" }).last(),
+      ]) {
+        await step.click();
+        await page.waitForTimeout(300);
+        worst.push(await longestTask(page));
+      }
+      expect(Math.max(...worst)).toBeLessThan(100);
       await page.screenshot({ path: `${SHOTS}/gallery-${name}.png`, fullPage: true });
       expect(await seriousAxe(page)).toEqual([]);
-      expect(await longestTask(page)).toBeLessThan(100);
       expect(errors).toEqual([]);
       await context.close();
     },
@@ -138,7 +144,7 @@ describe("message views", () => {
     expect(tts.at(-1)).toBe("stop");
     await expect(last.getByRole("button", { name: "Read aloud" }).count()).resolves.toBe(1);
     // Opening the user message's row closes the reply's.
-    await page.locator('[data-id="user-bubble-u2"]').click();
+    await page.locator('[data-id="user-bubble-u2"]').getByText("Can I use other cheese?").click();
     await last.locator(".message-action-row").waitFor({ state: "detached" });
     await page.locator('[data-message-id="u2"]').getByRole("button", { name: "Copy" }).click();
     expect((await log(page)).copied).toEqual(["Can I use other cheese?"]);
@@ -147,13 +153,13 @@ describe("message views", () => {
 
   it("edits and resends once, and refuses while the chat answers", async () => {
     const { page, context } = await open();
-    const bubble = page.locator('[data-id="user-bubble-u2"]');
+    const bubble = page.locator('[data-id="user-bubble-u2"]').getByText("Can I use other cheese?");
     await bubble.click();
     await page.getByRole("button", { name: "Edit and resend" }).click();
     const field = page.getByRole("textbox", { name: "Message" });
     await expect(field.inputValue()).resolves.toBe("Can I use other cheese?");
     await field.fill("Can I use goat cheese?");
-    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByRole("button", { name: "Send", exact: true }).click();
     expect((await log(page)).edits).toEqual([{ id: "u2", text: "Can I use goat cheese?" }]);
     await page.evaluate("window.messagesPage.setBusy(true)");
     await bubble.click();
@@ -204,6 +210,8 @@ describe("message views", () => {
     await page
       .locator('[data-message-anchor="la2"][data-flash]')
       .waitFor({ state: "detached", timeout: 5_000 });
+    // A message no longer in the chat: the search stops at the oldest end and reports it.
+    await expect(page.evaluate("window.messagesPage.jump('nope')")).resolves.toBe(false);
     await context.close();
   }, 30_000);
 });

@@ -3,6 +3,7 @@
  * scheduler, the settings they read and change), the floating task bubble on the app state, the
  * scheduled runs and the replies typed into notifications.
  */
+import { join } from "node:path";
 import type { AppState } from "../app_state";
 import { WakeWord } from "../services/live/wake_word";
 import { PhoneTools } from "../services/phone/phone_tools";
@@ -100,7 +101,12 @@ export function wirePhoneSide(
 ): TaskBubble {
   const services = state.services;
   const bridge = new SystemBridge(services.device, state.clock);
-  const wake = new WakeWord(state.world.openPreferences, bridge);
+  const wake = new WakeWord(state.world.openPreferences, bridge, {
+    wakeDir: join(state.world.folders.supportDir, "wake"),
+    clock: state.clock,
+    fetch: (input, init) => fetch(input, init),
+    ...WakeWord.pack,
+  });
   WakeWord.I = wake;
   const host = settingsHost(state, wake);
   SystemTools.use({

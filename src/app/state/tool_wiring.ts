@@ -58,6 +58,7 @@ export function makeToolWorld(
     browser: services.browserAgent,
     browserJobs: services.browserJobs,
     memory: { execute: (name, args) => state.memory.execute(name, args) },
+    liveTaskTool: (name, args) => state.live._liveTaskTool(name, args),
     forged: w.forgedTools,
     agentTools: {
       execute: (name, args) => services.agentTools.execute(name, args),

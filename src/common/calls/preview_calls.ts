@@ -30,6 +30,8 @@ const path = z.object({ path: z.string().max(4000) });
  */
 export const previewCalls = {
   "preview.csv": { input: path, output: z.object({ failed: z.boolean(), table: gridTable.nullable() }) },
+  /** A text file's start: read up to about 1 MB, cut to 200,000 characters with a last line "…". */
+  "preview.text": { input: path, output: z.object({ failed: z.boolean(), text: z.string() }) },
   "preview.xlsx": {
     input: path,
     output: z.object({

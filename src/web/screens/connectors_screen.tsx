@@ -392,7 +392,6 @@ export function ConnectorsScreen({
       )}
       {whatsApp && (
         <WhatsAppScreen
-          perms={perms}
           onClose={() => {
             setWhatsApp(false);
             void call("apps.refreshPerms", {}).catch(() => {});

@@ -219,7 +219,7 @@ function InboxRow({ item, onOpen }: { item: InboxItemView; onOpen: () => void })
         <span className="inbox-row-text">
           <span className="inbox-row-title">
             {item.title}
-            {!item.read && <span className="inbox-hidden">, {tr("unread")}</span>}
+            {!item.read && <span className="visually-hidden">, {tr("unread")}</span>}
           </span>
           <span className="inbox-row-body">
             {item.body.replace(/\n/g, " ")}

@@ -17,12 +17,7 @@ const refresh = () => call("whatsapp.refresh", {}).catch(() => {});
  * needs, the default app, and the messages kept from notifications. It follows the phone: coming back
  * from Android's settings refreshes it. `perms` is the Apps screen's map; the page reads its own.
  */
-export function WhatsAppScreen({
-  onClose,
-}: {
-  perms?: Readonly<Record<string, boolean>>;
-  onClose: () => void;
-}) {
+export function WhatsAppScreen({ onClose }: { onClose: () => void }) {
   const view = useView<WhatsAppView>(VIEW_WHATSAPP);
   const shown = useShown();
   const [notice, notify] = useNotice(4000);

@@ -7,7 +7,8 @@ import { SvgFileCard, VisualCard } from "./visual_card";
 
 afterEach(cleanup);
 
-const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
 
 describe("VisualCard.isSvg", () => {
   it.each([
@@ -32,7 +33,9 @@ function svgCard(content: string | null) {
   const files: MediaFiles = {
     localNow: async () => null,
     resolve: async () =>
-      content === null ? null : { path: "/w/a.svg", address: `data:text/plain,${encodeURIComponent(content)}` },
+      content === null
+        ? null
+        : { path: "/w/a.svg", address: `data:text/plain,${encodeURIComponent(content)}` },
     withLocal: async () => null,
     share: async () => {},
   };

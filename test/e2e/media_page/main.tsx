@@ -1,5 +1,6 @@
 // A test-only page: the media cards on their own, their files answered by the page (standing in for the
 // app's /files/ routes) and driven from the test through `window.mediaPage`.
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
@@ -12,6 +13,7 @@ import {
   MediaPlaceholder,
   PictureFor,
 } from "../../../src/web/widgets/media_view";
+import { type SaveActions, SaveActionsProvider, SaveSheet } from "../../../src/web/widgets/save_sheet";
 import { InlineVideo } from "../../../src/web/widgets/video_inline";
 import { SvgFileCard, VisualCard } from "../../../src/web/widgets/visual_card";
 
@@ -86,10 +88,37 @@ function poster(): string {
 
 declare global {
   interface Window {
-    mediaPage: { asked: string[]; opened: string[]; ready: boolean; svgRan?: boolean };
+    mediaPage: { asked: string[]; opened: string[]; ready: boolean; saves: string[]; svgRan?: boolean };
   }
 }
-window.mediaPage = { asked, opened, ready: false };
+window.mediaPage = { asked, opened, ready: false, saves: [] };
+
+const saves = window.mediaPage.saves;
+const saveActions: SaveActions = {
+  open: async (path) => ({
+    file: found(path) ? { name: path.split("/").pop() ?? "", media: "Pictures" } : null,
+    projects: [
+      { id: "p1", name: "Trip to Hargeisa" },
+      { id: "p2", name: "Shop" },
+    ],
+  }),
+  to: async (path, answer, name) => {
+    saves.push([path, answer, name ?? ""].join(" "));
+    return "Saved";
+  },
+};
+
+function SaveButton() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Save picture
+      </button>
+      {open && <SaveSheet path="media/still.png" onClosed={() => setOpen(false)} />}
+    </>
+  );
+}
 
 async function start() {
   served.set("media/my clip.webm", await recordClip());
@@ -100,40 +129,45 @@ async function start() {
   const root = document.getElementById("root") as HTMLElement;
   createRoot(root).render(
     <ReplyActionsProvider value={{ ...browserActions, openPreview: (p) => opened.push(p) }}>
-      <MediaFilesProvider value={files}>
-        <ThemeScope dark={dark} className="media-page">
-          <main dir={dir}>
-            <h1>Media cards</h1>
-            <section data-card="video">
-              <InlineVideo
-                source="file://media/my%20clip.webm"
-                poster="media/still.png"
-                open={() => opened.push("video")}
-              />
-            </section>
-            <section data-card="dark-video">
-              <InlineVideo source="media/my clip.webm" dark open={() => opened.push("dark")} />
-            </section>
-            <section data-card="broken-video">
-              <InlineVideo source="media/gone.webm" open={() => opened.push("gone")} />
-            </section>
-            <section data-card="visual">
-              <VisualCard markup={`\n\n${SVG}`} />
-            </section>
-            <section data-card="visual-bad">
-              <VisualCard markup="<svg xmlns='http://www.w3.org/2000/svg'><rect</svg>" />
-            </section>
-            <section data-card="svg-file">
-              <SvgFileCard path="media/chart.svg" />
-            </section>
-            <section data-card="pictures">
-              <PictureFor path="media/still.png" height={90} width={160} alt="Still" />
-              <PictureFor path="media/missing.png" height={90} width={160} />
-              <MediaPlaceholder height={90} width={160} />
-            </section>
-          </main>
-        </ThemeScope>
-      </MediaFilesProvider>
+      <SaveActionsProvider value={saveActions}>
+        <MediaFilesProvider value={files}>
+          <ThemeScope dark={dark} className="media-page">
+            <main dir={dir}>
+              <h1>Media cards</h1>
+              <section data-card="video">
+                <InlineVideo
+                  source="file://media/my%20clip.webm"
+                  poster="media/still.png"
+                  open={() => opened.push("video")}
+                />
+              </section>
+              <section data-card="dark-video">
+                <InlineVideo source="media/my clip.webm" dark open={() => opened.push("dark")} />
+              </section>
+              <section data-card="broken-video">
+                <InlineVideo source="media/gone.webm" open={() => opened.push("gone")} />
+              </section>
+              <section data-card="visual">
+                <VisualCard markup={`\n\n${SVG}`} />
+              </section>
+              <section data-card="visual-bad">
+                <VisualCard markup="<svg xmlns='http://www.w3.org/2000/svg'><rect</svg>" />
+              </section>
+              <section data-card="svg-file">
+                <SvgFileCard path="media/chart.svg" />
+              </section>
+              <section data-card="save">
+                <SaveButton />
+              </section>
+              <section data-card="pictures">
+                <PictureFor path="media/still.png" height={90} width={160} alt="Still" />
+                <PictureFor path="media/missing.png" height={90} width={160} />
+                <MediaPlaceholder height={90} width={160} />
+              </section>
+            </main>
+          </ThemeScope>
+        </MediaFilesProvider>
+      </SaveActionsProvider>
     </ReplyActionsProvider>,
   );
   window.mediaPage.ready = true;

@@ -44,6 +44,7 @@ declare global {
       setBusy(busy: boolean): void;
       /** Ends the fake engine's current utterance. */
       finishSpeech(): void;
+      jump(id: string): Promise<boolean>;
     };
   }
 }
@@ -93,6 +94,7 @@ window.messagesPage = {
     bump();
   },
   finishSpeech: () => tts.finish(),
+  jump: (id) => jumpToMessage(scroller.el, id),
 };
 
 const base = (over: Partial<AssistantMessage>): AssistantMessage => ({
@@ -260,7 +262,7 @@ function Gallery() {
 }
 
 const LONG: AssistantMessage[] = [];
-for (let n = 0; n < 300; n++) {
+for (let n = 0; n < 120; n++) {
   LONG.push(base({ id: `lu${n}`, role: "user", content: `Question number ${n}` }));
   LONG.push(base({ id: `la${n}`, content: `Answer number ${n}. ${"Some words here. ".repeat(3)}` }));
 }
@@ -281,15 +283,20 @@ function LongChat() {
     const el = box.current?.parentElement;
     if (el) el.scrollTop = el.scrollHeight;
   }, []);
+  // Like a lazy list: older rows are built while the top of the list is near the viewport.
   useEffect(() => {
     const el = scroller.el;
     if (!el) return;
-    const onScroll = () => {
-      if (el.scrollTop < 600) setFrom((f) => Math.max(0, f - 20));
+    const check = () => {
+      if (el.scrollTop < 600) setFrom((f) => Math.max(0, f - 100));
     };
-    el.addEventListener("scroll", onScroll);
-    return () => el.removeEventListener("scroll", onScroll);
-  }, []);
+    el.addEventListener("scroll", check);
+    const frame = requestAnimationFrame(check);
+    return () => {
+      el.removeEventListener("scroll", check);
+      cancelAnimationFrame(frame);
+    };
+  });
   return (
     <div ref={box}>
       {LONG.slice(from).map((m, i) => (

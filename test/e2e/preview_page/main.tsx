@@ -3,10 +3,10 @@
 import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
-import { ThemeScope } from "../../../src/web/theme/theme_scope";
-import { _CsvView, _DocxView, _PptxView, _XlsxView } from "../../../src/web/screens/preview/office_views";
+import { CsvView, DocxView, PptxView, XlsxView } from "../../../src/web/screens/preview/office_views";
 import { PdfPages } from "../../../src/web/screens/preview/pdf_pages";
 import { type PreviewReader, PreviewReaderProvider } from "../../../src/web/screens/preview/preview_reader";
+import { ThemeScope } from "../../../src/web/theme/theme_scope";
 
 const params = new URLSearchParams(location.search);
 const api = params.get("api") ?? "";
@@ -20,6 +20,7 @@ const get = async (kind: string, query: Record<string, string | number>) => {
 };
 const reader: PreviewReader = {
   csv: (path) => get("csv", { path }),
+  text: (path) => get("text", { path }),
   xlsx: (path) => get("xlsx", { path }),
   docx: (path) => get("docx", { path }),
   pptx: (path) => get("pptx", { path }),
@@ -36,10 +37,10 @@ window.previewPage = { asked };
 
 const path = params.get("path") ?? "";
 const views: Record<string, () => JSX.Element> = {
-  csv: () => <_CsvView path={path} />,
-  xlsx: () => <_XlsxView path={path} />,
-  docx: () => <_DocxView path={path} />,
-  pptx: () => <_PptxView path={path} />,
+  csv: () => <CsvView path={path} />,
+  xlsx: () => <XlsxView path={path} />,
+  docx: () => <DocxView path={path} />,
+  pptx: () => <PptxView path={path} />,
   pdf: () => <PdfPages path={path} />,
 };
 const style = document.createElement("style");
@@ -52,7 +53,9 @@ document.head.append(style);
 createRoot(document.getElementById("root") as HTMLElement).render(
   <PreviewReaderProvider value={reader}>
     <ThemeScope dark={params.get("theme") === "dark"} className="preview-page">
-      <main dir={params.get("dir") === "rtl" ? "rtl" : "ltr"}>{(views[params.get("view") ?? "csv"] ?? views.csv)()}</main>
+      <main dir={params.get("dir") === "rtl" ? "rtl" : "ltr"}>
+        {(views[params.get("view") ?? "csv"] ?? views.csv)()}
+      </main>
     </ThemeScope>
   </PreviewReaderProvider>,
 );

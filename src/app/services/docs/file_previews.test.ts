@@ -4,15 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { real } from "../../../common/numbers";
-import { RealClock } from "../../../platform/clock/real_clock";
-import { MemoryPreferences } from "../../../platform/store/preferences";
 import { SheetTable } from "../data_sheet/sheet_table";
 import { DocMaker } from "./doc_maker";
 import { docxBytes } from "./doc_office";
 import { makeZip } from "./doc_text.fixture";
 import { FilePreviews, gridOf, readHead, sheetCell } from "./file_previews";
-import { MediaFiles } from "./media_files";
-import { MediaStore } from "./media_store";
+import { mediaFilesOver } from "./media_files.fixture";
 
 let root: string;
 let ws: string;
@@ -26,22 +23,7 @@ beforeEach(() => {
   mkdirSync(join(ws, "Documents"), { recursive: true });
   nativeCalls = [];
   answers = {};
-  const prefs = new MemoryPreferences();
-  const store = new MediaStore({
-    workspaceDir: async () => ws,
-    signedInUser: () => null,
-    download: async () => new Uint8Array(),
-    upload: async () => {},
-    prefs: async () => prefs,
-    clock: new RealClock(),
-  });
-  const files = new MediaFiles({
-    store: () => store,
-    served: [join(root, "documents")],
-    snack: () => {},
-    shareText: async () => {},
-    shareFiles: async () => {},
-  });
+  const { files } = mediaFilesOver(ws, [join(root, "documents")]);
   previews = new FilePreviews({
     files,
     native: async (method, args) => {
@@ -111,6 +93,13 @@ describe("FilePreviews", () => {
     const head = await readHead(path);
     expect(head.length).toBeLessThanOrEqual(1_048_576);
     expect(head.endsWith("1,2")).toBe(true);
+  });
+
+  it("shows 200,000 characters of a long text, and invalid bytes as replacement characters", async () => {
+    const long = await previews.text(put("long.txt", "x".repeat(300_000)));
+    expect([long?.length, long?.endsWith("\n…")]).toEqual([200_002, true]);
+    const bad = await previews.text(put("bad.txt", new Uint8Array([0x61, 0xff, 0x62])));
+    expect(bad).toBe("a\ufffdb");
   });
 
   it("reads every sheet of a workbook in order", async () => {

@@ -15,6 +15,7 @@ import { type OfficeBlock, OfficeReader } from "./office_reader";
 
 export const ROW_LIMIT = 5000;
 export const TEXT_READ_BYTES = 1_048_576;
+export const TEXT_SHOWN_CHARS = 200_000;
 const MEASURED_ROWS = 200;
 
 /** The text the grid shows for a value. */
@@ -107,6 +108,18 @@ export class FilePreviews {
     }
   }
 
+  /** The start of a text file, malformed bytes replaced; null when it can't be read. */
+  async text(path: string): Promise<string | null> {
+    const file = await this._local(path);
+    if (file === null) return null;
+    try {
+      const text = await readHead(file);
+      return text.length > TEXT_SHOWN_CHARS ? `${text.slice(0, TEXT_SHOWN_CHARS)}\n…` : text;
+    } catch {
+      return null;
+    }
+  }
+
   async xlsx(path: string): Promise<{ name: string; table: GridTable }[] | null> {
     const file = await this._local(path);
     if (file === null) return null;
@@ -171,6 +184,10 @@ export class FilePreviews {
     calls.handle("preview.csv", async ({ path }) => {
       const table = await this.csv(path);
       return { failed: table === null, table };
+    });
+    calls.handle("preview.text", async ({ path }) => {
+      const text = await this.text(path);
+      return { failed: text === null, text: text ?? "" };
     });
     calls.handle("preview.xlsx", async ({ path }) => {
       const sheets = await this.xlsx(path);

@@ -3,10 +3,8 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RealClock } from "../../../platform/clock/real_clock";
-import { MemoryPreferences } from "../../../platform/store/preferences";
-import { GONE_TEXT, MediaFiles } from "./media_files";
-import { MediaStore } from "./media_store";
+import { GONE_TEXT, type MediaFiles } from "./media_files";
+import { mediaFilesOver } from "./media_files.fixture";
 
 let root: string;
 let ws: string;
@@ -29,26 +27,15 @@ beforeEach(() => {
   user = "u1";
   snacks = [];
   shared = [];
-  const prefs = new MemoryPreferences();
-  const store = new MediaStore({
-    workspaceDir: async () => ws,
-    signedInUser: () => user,
-    download: async (key) => {
-      const bytes = cloud.get(key);
-      if (!bytes) throw new Error("404");
-      return bytes;
+  files = mediaFilesOver(ws, [join(root, "documents"), join(root, "cache")], {
+    user: () => user,
+    cloud,
+    world: {
+      snack: (t) => snacks.push(t),
+      shareText: async (t) => void shared.push(t),
+      shareFiles: async (p) => void shared.push(p),
     },
-    upload: async () => {},
-    prefs: async () => prefs,
-    clock: new RealClock(),
-  });
-  files = new MediaFiles({
-    store: () => store,
-    served: [join(root, "documents"), join(root, "cache")],
-    snack: (t) => snacks.push(t),
-    shareText: async (t) => void shared.push(t),
-    shareFiles: async (p) => void shared.push(p),
-  });
+  }).files;
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 

@@ -235,14 +235,14 @@ describe("the entry", () => {
 
   it("hands the knowledge tools to the library and returns its text unchanged", async () => {
     expect(await LifeTools.execute("somali_knowledge", { query: "xeer" })).toBe(
-      "The Somali knowledge library is not on this phone yet.",
+      "The Somali knowledge library is not available on this phone. Answer from what you know.",
     );
     SomaliKnowledge.use([{ id: "k1", title: "Xeer", text: "Xeerka soomaaliyeed waa sharci dhaqameed." }]);
     expect(await LifeTools.execute("somali_knowledge", { query: "xeer" })).toBe(
-      "k1 · Xeer: Xeerka soomaaliyeed waa sharci dhaqameed.",
+      "[k1 @0] Xeer\nXeerka soomaaliyeed waa sharci dhaqameed.",
     );
     expect(await LifeTools.execute("somali_knowledge_read", { id: "k1", offset: 7 })).toBe(
-      "Xeer\nsoomaaliyeed waa sharci dhaqameed.",
+      "# Xeer (7-41 of 41)\nsoomaaliyeed waa sharci dhaqameed.",
     );
   });
 

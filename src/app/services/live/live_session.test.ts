@@ -168,7 +168,10 @@ describe("a live call against the speech stand-in", () => {
     await r.session.start();
     await eventually(() => r.session.ready).toBe(true);
     r.mic.speak(30);
-    await eventually(() => r.session.turns.map((t) => t.text)).toEqual(["Waan ku maqlayaa", "Hi, I can hear you."]);
+    await eventually(() => r.session.turns.map((t) => t.text)).toEqual([
+      "Waan ku maqlayaa",
+      "Hi, I can hear you.",
+    ]);
     await r.session.settleFixes();
     expect(asked).toEqual([44 + 30 * 640]);
     expect(r.session.somaliMode).toBe(true);

@@ -1,87 +1,127 @@
 /**
- * The Somali knowledge tools as the life tools offer them: a search over a small library of Somali texts
- * and the reading of one entry. The library itself is handed in by start-up when the phone has one;
- * without it both tools answer a plain sentence.
+ * The Somali knowledge tools: search the library shipped with the app (five JSON files) and read one
+ * entry. The everyday-life tools offer them and hand their calls here.
  */
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-
-export interface KnowledgeEntry {
-  readonly id: string;
-  readonly title: string;
-  readonly text: string;
-}
+import { BotKnowledge, BotPackage } from "./bot_package";
 
 export type KnowledgeArgs = Readonly<Record<string, unknown>>;
 
-const READ_SIZE = 4000;
-const MAX_HITS = 5;
-const SNIPPET = 160;
+export const KNOWLEDGE_FILES = [1, 2, 3, 4, 5].map((n) => `assets/knowledge/somali/part${n}.json`);
+const ASSET_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const READ_SIZE = 4_000;
+
+export const KNOWLEDGE_TEXTS = {
+  missing: "The Somali knowledge library is not available on this phone. Answer from what you know.",
+} as const;
 
 const definitions: readonly ToolDefinition[] = Object.freeze([
   _fn(
     "somali_knowledge",
-    "Search the phone's Somali knowledge library (history, culture, religion, everyday advice) and list the entries that match.",
-    { query: { type: "string", description: "Words to look for, in Somali or English." } },
+    "Search Veltaro's Somali knowledge library before answering anything about Somali language (grammar, words, spelling, proverbs, idioms, dialects, names), Somali culture and etiquette, Islam in Somali daily life, weddings and family customs, clans (neutral facts only), history, regions and cities, poetry and music, food, holidays, mobile money and modern Somali life. Returns the best passages with their ids.",
+    {
+      query: {
+        type: "string",
+        description: 'What to look up, in English or Somali, e.g. "proverbs about patience" or "aroos"',
+      },
+    },
     ["query"],
   ),
   _fn(
     "somali_knowledge_read",
-    "Read one entry of the Somali knowledge library by its id (from somali_knowledge).",
+    "Read a whole entry of the Somali knowledge library by its id (from somali_knowledge).",
     {
-      id: { type: "string", description: "The entry's id." },
-      offset: { type: "integer", description: "Character to start from, for long entries (default 0)." },
+      id: { type: "string", description: "The entry's id" },
+      offset: { type: "integer", description: "Where to continue reading, from a previous result" },
     },
     ["id"],
   ),
 ]);
 
-const MISSING = "The Somali knowledge library is not on this phone yet.";
+/** Reads an asset of the app as text. */
+export type AssetReader = (path: string) => Promise<string>;
 
-let library: readonly KnowledgeEntry[] = [];
+/** The assets shipped with the app process. */
+export const bundledAssets: AssetReader = (path) => readFile(`${ASSET_ROOT}${path}`, "utf8");
 
-const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+let reader: AssetReader = bundledAssets;
+let now: () => number = Date.now;
+let loaded: BotKnowledge[] | null = null;
 
-function search(query: string): string {
-  const wanted = [...new Set(words(query))];
-  if (wanted.length === 0) return "Give some words to look for.";
-  const scored = library
-    .map((entry) => {
-      const have = new Set(words(`${entry.title} ${entry.text}`));
-      return { entry, score: wanted.filter((w) => have.has(w)).length };
-    })
-    .filter((s) => s.score > 0)
-    .sort((a, b) => b.score - a.score)
-    .slice(0, MAX_HITS);
-  if (scored.length === 0) return `Nothing in the Somali knowledge library matches "${query}".`;
-  return scored
-    .map(({ entry }) => `${entry.id} · ${entry.title}: ${entry.text.slice(0, SNIPPET).replace(/\s+/g, " ")}`)
-    .join("\n");
-}
-
-function read(id: string, offset: number): string {
-  const entry = library.find((e) => e.id === id);
-  if (!entry) return `No entry with the id "${id}".`;
-  const start = Math.max(0, Math.min(offset, entry.text.length));
-  const end = Math.min(entry.text.length, start + READ_SIZE);
-  const more = end < entry.text.length ? `\n(more: read again with offset ${end})` : "";
-  return `${entry.title}\n${entry.text.slice(start, end)}${more}`;
-}
+const textOf = (v: unknown) => (v === undefined || v === null ? "" : typeof v === "string" ? v : String(v));
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export const SomaliKnowledge = {
   definitions,
 
-  /** Start-up hands in the library when the phone has one; an empty list means none. */
-  use(entries: readonly KnowledgeEntry[]): void {
-    library = entries;
+  /** Start-up hands in how assets are read and the clock; the library loads again on next use. */
+  loadFrom(read: AssetReader, clockNow: () => number): void {
+    reader = read;
+    now = clockNow;
+    loaded = null;
+  },
+
+  /** Puts a ready list in place of the library (tests, or a phone that has its own). */
+  use(entries: readonly { id: string; title: string; text: string }[]): void {
+    loaded = entries.map((e) => new BotKnowledge(e.id, e.title, e.text, now()));
+  },
+
+  parse(decoded: unknown, first: number): BotKnowledge[] {
+    const list = isObject(decoded) && Array.isArray(decoded.knowledge) ? decoded.knowledge : [];
+    const out: BotKnowledge[] = [];
+    for (const entry of list) {
+      if (!isObject(entry)) continue;
+      const text = textOf(entry.text);
+      if (text.trim() === "") continue;
+      const title = entry.title === undefined || entry.title === null ? "Note" : textOf(entry.title);
+      out.push(new BotKnowledge(`so${first + out.length}`, title, text, now()));
+    }
+    return out;
+  },
+
+  async items(): Promise<BotKnowledge[]> {
+    if (loaded !== null) return loaded;
+    const all: BotKnowledge[] = [];
+    for (const file of KNOWLEDGE_FILES) {
+      try {
+        all.push(...SomaliKnowledge.parse(JSON.parse(await reader(file)), all.length));
+      } catch {
+        // A file that can't be read or decoded is left out; the rest still answers.
+      }
+    }
+    loaded = all;
+    return all;
+  },
+
+  run(name: string, args: KnowledgeArgs, items: readonly BotKnowledge[]): string {
+    if (items.length === 0) return KNOWLEDGE_TEXTS.missing;
+    if (name === "somali_knowledge") {
+      const query = textOf(args.query).trim();
+      const hits = BotPackage.search(items, query);
+      if (hits.length === 0)
+        return `Nothing in the Somali library matches "${query}". Answer from what you know, and never invent Somali words or proverbs.`;
+      return hits
+        .map((h) => `[${h.item.id} @${h.start}] ${h.item.title}\n${h.window.replace(/\s+/g, " ").trim()}`)
+        .join("\n\n");
+    }
+    const id = textOf(args.id).trim();
+    const entry =
+      items.find((i) => i.id === id) ?? items.find((i) => i.title.toLowerCase() === id.toLowerCase()) ?? null;
+    if (entry === null) return `Error: no entry "${id}". Search with somali_knowledge first.`;
+    let offset = 0;
+    if (typeof args.offset === "number" && Number.isFinite(args.offset)) offset = Math.trunc(args.offset);
+    else offset = Number.parseInt(textOf(args.offset).trim(), 10) || 0;
+    const length = entry.text.length;
+    const start = Math.min(Math.max(0, offset), length);
+    const end = Math.min(start + READ_SIZE, length);
+    const more = end < length ? `\n…(more: somali_knowledge_read with offset ${end})` : "";
+    return `# ${entry.title} (${start}-${end} of ${length})\n${entry.text.slice(start, end)}${more}`;
   },
 
   async execute(name: string, args: KnowledgeArgs): Promise<string> {
-    if (library.length === 0) return MISSING;
-    if (name === "somali_knowledge_read") {
-      const offset =
-        typeof args.offset === "number" && Number.isFinite(args.offset) ? Math.trunc(args.offset) : 0;
-      return read(String(args.id ?? ""), offset);
-    }
-    return search(typeof args.query === "string" ? args.query : String(args.query ?? ""));
+    return SomaliKnowledge.run(name, args, await SomaliKnowledge.items());
   },
 } as const;

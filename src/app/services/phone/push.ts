@@ -122,17 +122,15 @@ export class Push {
       // An older backend without the procedure takes the row directly.
     }
     try {
-      await cloud
-        .from("push_tokens")
-        .upsert(
-          {
-            user_id: user,
-            token,
-            platform: "android",
-            updated_at: new Date(this._world.clock.now()).toISOString(),
-          },
-          { onConflict: "token" },
-        );
+      await cloud.from("push_tokens").upsert(
+        {
+          user_id: user,
+          token,
+          platform: "android",
+          updated_at: new Date(this._world.clock.now()).toISOString(),
+        },
+        { onConflict: "token" },
+      );
       this.savedKey = key;
     } catch (error) {
       this._world.log(`Push: could not save token: ${errorText(error)}`);

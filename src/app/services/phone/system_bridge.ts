@@ -86,6 +86,16 @@ function mapList(value: CodecValue | null): CodecMap[] {
   return value.map((item) => asMap(item, "list element"));
 }
 
+/** What the call overlay shows: the status line, the voice level, both sides' words, mute and thinking. */
+export interface LiveOverlayState {
+  status: string;
+  level: number;
+  caption: string;
+  you: string;
+  muted: boolean;
+  thinking: boolean;
+}
+
 export class SystemBridge {
   onWake: ((text: string) => void) | null = null;
   onOverlay: ((action: string, text: string | null) => void) | null = null;
@@ -248,14 +258,7 @@ export class SystemBridge {
     return (await this._call("overlayShow", { mode })) === true;
   }
 
-  async overlayUpdate(state: {
-    status: string;
-    level: number;
-    caption: string;
-    you: string;
-    muted: boolean;
-    thinking: boolean;
-  }): Promise<void> {
+  async overlayUpdate(state: LiveOverlayState): Promise<void> {
     await this._call("overlayUpdate", { ...state });
   }
 

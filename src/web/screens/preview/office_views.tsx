@@ -1,10 +1,11 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { GridTable, OfficeBlockView } from "../../../common/calls/preview_calls";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
-import { AgentMark } from "../../widgets/agent_mark";
+import { Centre, Loading, useLoaded } from "./loaded";
 import { usePreviewReader } from "./preview_reader";
 import { SheetGrid } from "./sheet_grid";
+import { TextView } from "./text_view";
 import "./previews.css";
 
 export const PreviewTexts = {
@@ -18,43 +19,18 @@ export const PreviewTexts = {
   pdfFailed: "This PDF won't open here. Share it to open it in another app.",
 } as const;
 
-export const Centre = ({ children }: { readonly children: ReactNode }) => (
-  <div className="preview-centre">{children}</div>
-);
-export const Loading = () => (
-  <Centre>
-    <AgentMark size={32} mode="thinking" />
-  </Centre>
-);
-
-/** Loads once when shown; an answer that comes after the view has gone is dropped. */
-export function useLoaded<T>(load: () => Promise<T>): T | undefined | null {
-  const [value, setValue] = useState<T | undefined | null>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once, while shown.
-  useEffect(() => {
-    let alive = true;
-    load().then(
-      (v) => alive && setValue(v),
-      () => alive && setValue(null),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return value;
-}
-
 /** A CSV or TSV file in the grid. */
-export function _CsvView({ path }: { readonly path: string }) {
+export function CsvView({ path }: { readonly path: string }) {
   const reader = usePreviewReader();
   const got = useLoaded(() => reader.csv(path));
   if (got === undefined) return <Loading />;
-  if (got === null || got.failed || !got.table) return <Centre>{tr(PreviewTexts.sheetFailed)}</Centre>;
+  // A text that won't read as a table still shows, as plain text.
+  if (got === null || got.failed || !got.table) return <TextView path={path} kind="txt" />;
   return <SheetGrid table={got.table} />;
 }
 
 /** An Excel workbook, one grid per sheet with chips to switch sheets. */
-export function _XlsxView({ path }: { readonly path: string }) {
+export function XlsxView({ path }: { readonly path: string }) {
   const reader = usePreviewReader();
   const got = useLoaded(() => reader.xlsx(path));
   const [selected, setSelected] = useState(0);
@@ -131,7 +107,7 @@ export function _officeBlocks(blocks: readonly OfficeBlockView[]): ReactNode[] {
   });
 }
 
-export function _DocxView({ path }: { readonly path: string }) {
+export function DocxView({ path }: { readonly path: string }) {
   const reader = usePreviewReader();
   const got = useLoaded(() => reader.docx(path));
   if (got === undefined) return <Loading />;
@@ -150,7 +126,7 @@ export function _DocxView({ path }: { readonly path: string }) {
   );
 }
 
-export function _PptxView({ path }: { readonly path: string }) {
+export function PptxView({ path }: { readonly path: string }) {
   const reader = usePreviewReader();
   const got = useLoaded(() => reader.pptx(path));
   if (got === undefined) return <Loading />;

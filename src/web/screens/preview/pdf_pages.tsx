@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { tr } from "../../ui/i18n";
-import { Centre, Loading, PreviewTexts, useLoaded } from "./office_views";
+import { Centre, Loading, useLoaded } from "./loaded";
+import { PreviewTexts } from "./office_views";
 import { usePreviewReader } from "./preview_reader";
 import "./previews.css";
 
@@ -19,7 +20,7 @@ export function PdfPages({ path }: { readonly path: string }) {
   const requests = useRef(new Map<number, Promise<string | null>>());
   const [width] = useState(() => pdfTargetWidth(window.innerWidth, window.devicePixelRatio || 1));
   const [scale, setScale] = useState(1);
-  const zoom = useRef<HTMLDivElement | null>(null);
+  const zoom = useRef<HTMLElement | null>(null);
   const shown = info !== undefined && info !== null && info.pages !== null;
   useEffect(() => {
     const el = zoom.current;
@@ -47,14 +48,15 @@ export function PdfPages({ path }: { readonly path: string }) {
     return request;
   };
   return (
-    <div ref={zoom} className="pdf-zoom">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the pages scroll, so keyboards must reach them
+    <section ref={zoom} className="pdf-zoom" tabIndex={0} aria-label={tr("Pages")}>
       <div className="pdf-list" style={{ width: `${scale * 100}%` }}>
         {Array.from({ length: info.pages }, (_, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: pages are their index.
           <PdfPage key={i} index={i} ask={ask} />
         ))}
       </div>
-    </div>
+    </section>
   );
 }
 

@@ -7,6 +7,7 @@ type Out<N extends Parameters<typeof call>[0]> = BridgeCallOutput<N>;
 /** What the preview views read through the app: tables, office blocks, PDF page counts and pictures. */
 export interface PreviewReader {
   csv(path: string): Promise<Out<"preview.csv">>;
+  text(path: string): Promise<Out<"preview.text">>;
   xlsx(path: string): Promise<Out<"preview.xlsx">>;
   docx(path: string): Promise<Out<"preview.docx">>;
   pptx(path: string): Promise<Out<"preview.pptx">>;
@@ -16,6 +17,7 @@ export interface PreviewReader {
 
 export const appPreviewReader: PreviewReader = {
   csv: (path) => call("preview.csv", { path }),
+  text: (path) => call("preview.text", { path }),
   xlsx: (path) => call("preview.xlsx", { path }),
   docx: (path) => call("preview.docx", { path }),
   pptx: (path) => call("preview.pptx", { path }),

@@ -26,7 +26,7 @@ export function gridLine(table: GridTable): string {
  * whole grid scrolls sideways. Only the rows near the view are built, each a fixed 34 high.
  */
 export function SheetGrid({ table }: { readonly table: GridTable }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -51,19 +51,14 @@ export function SheetGrid({ table }: { readonly table: GridTable }) {
       <div
         key={k}
         className="sg-row"
-        role="row"
-        aria-rowindex={k + 3}
         style={{ gridTemplateColumns: template, transform: `translateY(${k * ROW_H}px)` }}
       >
-        <span className="sg-box sg-num" role="rowheader">
-          {k + 2}
-        </span>
+        <span className="sg-box sg-num">{k + 2}</span>
         {row.cells.map((cell, i) => (
           <span
             // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed for the table's life.
             key={i}
             className="sg-box sg-cell"
-            role="gridcell"
             data-num={row.nums.includes(i) || undefined}
           >
             {cell ?? ""}
@@ -74,43 +69,40 @@ export function SheetGrid({ table }: { readonly table: GridTable }) {
   }
   return (
     <div className="sg">
-      <div
+      <section
         ref={scroller}
         className="sg-scroll"
-        role="grid"
-        aria-rowcount={table.rows.length + 2}
-        aria-colcount={table.columns.length + 1}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the grid scrolls, so keyboards must reach it
         tabIndex={0}
+        aria-label={tr("Table")}
         onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
       >
         <div className="sg-inner" style={{ width }}>
-          <div className="sg-head" role="rowgroup">
-            <div className="sg-row sg-letters" role="row" style={{ gridTemplateColumns: template }}>
-              <span className="sg-box sg-corner" role="columnheader" aria-label={tr("Row")} />
+          <div className="sg-head">
+            <div className="sg-row sg-letters" style={{ gridTemplateColumns: template }}>
+              <span className="sg-box sg-corner" />
               {table.columns.map((_, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: column letters are positions.
-                <span key={i} className="sg-box sg-letter" role="columnheader">
+                <span key={i} className="sg-box sg-letter">
                   {columnLetters(i + 1)}
                 </span>
               ))}
             </div>
-            <div className="sg-row sg-names" role="row" style={{ gridTemplateColumns: template }}>
-              <span className="sg-box sg-num" role="rowheader">
-                1
-              </span>
+            <div className="sg-row sg-names" style={{ gridTemplateColumns: template }}>
+              <span className="sg-box sg-num">1</span>
               {table.columns.map((name, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat.
-                <span key={i} className="sg-box sg-name" role="columnheader" title={name}>
+                <span key={i} className="sg-box sg-name" title={name}>
                   {name}
                 </span>
               ))}
             </div>
           </div>
-          <div className="sg-body" role="rowgroup" style={{ height: table.rows.length * ROW_H }}>
+          <div className="sg-body" style={{ height: table.rows.length * ROW_H }}>
             {rows}
           </div>
         </div>
-      </div>
+      </section>
       <p className="sg-line">{gridLine(table)}</p>
     </div>
   );

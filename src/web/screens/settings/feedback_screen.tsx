@@ -181,7 +181,7 @@ export function FeedbackScreen() {
           {ft("Tell us what went wrong or what you would like. Screenshots help.")}
         </p>
         <fieldset className="settings-chips" style={{ padding: "0 0 12px" }}>
-          <legend className="settings-hidden">{ft("Kind")}</legend>
+          <legend className="visually-hidden">{ft("Kind")}</legend>
           {KINDS.map(([key, label]) => (
             <button
               key={key}

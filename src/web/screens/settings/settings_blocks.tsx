@@ -189,7 +189,7 @@ export function ChoiceChips<V extends string>({
 }) {
   return (
     <fieldset className="settings-chips">
-      <legend className="settings-hidden">{tr(label)}</legend>
+      <legend className="visually-hidden">{tr(label)}</legend>
       {choices.map(([text, v]) => (
         <button
           key={v}

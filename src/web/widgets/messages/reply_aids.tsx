@@ -19,10 +19,9 @@ export function Favicon({ host, size = 14 }: { host: string; size?: number }) {
       <span
         className="favicon-letter"
         aria-hidden="true"
+        data-letter={(host[0] ?? "·").toUpperCase()}
         style={{ width: size, height: size, fontSize: size * 0.7 }}
-      >
-        {(host[0] ?? "·").toUpperCase()}
-      </span>
+      />
     );
   }
   const src = `${base.replace(/\/+$/, "")}/s2/favicons?domain=${encodeURIComponent(host)}&sz=${size * 2}`;

@@ -46,12 +46,15 @@ export function ReplyQuote({
   onTap?: () => void;
   maxLines: number;
 }) {
-  const spoken = `Reply to ${label}: ${quote}`;
   const inner = (
     <>
       <span className="reply-quote-bar" aria-hidden="true" />
       <span className="reply-quote-words">
-        <span className="reply-quote-label">{label}</span>
+        <span className="reply-quote-label">
+          <span className="msg-sr-inline">Reply to </span>
+          {label}
+          <span className="msg-sr-inline">:</span>
+        </span>
         <span className="reply-quote-text" style={{ WebkitLineClamp: maxLines }}>
           {quote}
         </span>
@@ -60,13 +63,13 @@ export function ReplyQuote({
   );
   if (!onTap) {
     return (
-      <div className="reply-quote" data-id="reply-quote" role="note" aria-label={spoken}>
+      <div className="reply-quote" data-id="reply-quote">
         {inner}
       </div>
     );
   }
   return (
-    <button type="button" className="reply-quote" data-id="reply-quote" aria-label={spoken} onClick={onTap}>
+    <button type="button" className="reply-quote" data-id="reply-quote" onClick={onTap}>
       {inner}
     </button>
   );
@@ -215,23 +218,33 @@ export function MessageAnchor({ id, children }: { id: string; children: ReactNod
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const FLASH_MS = 1400;
 const JUMP_MS = 380;
+/** Frames to wait at the oldest end for rows the list may still be building. */
+const END_FRAMES = 4;
 
 /**
- * Scrolls the transcript until the message's view exists, then brings it to 0.4 of the viewport and
- * flashes it. `reversed` lists where the newest message sits at the bottom of a column-reverse box.
+ * Scrolls the transcript toward older messages until the message's view exists (the list builds its views
+ * lazily), then brings it to 0.4 of the viewport and flashes it. At most 40 steps of 0.85 viewports.
  */
 export async function jumpToMessage(scroller: HTMLElement | null, id: string): Promise<boolean> {
   if (!scroller?.isConnected) return false;
   let anchor = MessageAnchors.of(id);
   for (let i = 0; i < 40 && anchor === null; i++) {
-    const min = 0;
     const current = scroller.scrollTop;
     // Older messages lie above; a column-reverse list counts its offsets negative upwards.
     const reversed = getComputedStyle(scroller).flexDirection === "column-reverse";
-    const step = 0.85 * scroller.clientHeight;
     const max = scroller.scrollHeight - scroller.clientHeight;
-    const target = reversed ? Math.max(-max, current - step) : Math.max(min, current - step);
-    if (Math.abs(target - current) < 0.5) break;
+    const step = 0.85 * scroller.clientHeight;
+    const target = reversed ? Math.max(-max, current - step) : Math.max(0, current - step);
+    if (Math.abs(target - current) < 0.5) {
+      // At the oldest end for now; a list that builds older rows as it nears its end may still grow.
+      const height = scroller.scrollHeight;
+      for (let f = 0; f < END_FRAMES && anchor === null && scroller.scrollHeight === height; f++) {
+        await nextFrame();
+        anchor = MessageAnchors.of(id);
+      }
+      if (scroller.scrollHeight === height && scroller.scrollTop === current) break;
+      continue;
+    }
     scroller.scrollTop = target;
     await nextFrame();
     anchor = MessageAnchors.of(id);

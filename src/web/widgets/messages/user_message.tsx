@@ -166,9 +166,11 @@ export function UserMessageView({ message, chat }: { message: UserMessage; chat:
                   }
                   onTap={() => chat.openAttachment?.(i)}
                 >
-                  <span className="file-chip-badge vel-mono" aria-hidden="true">
-                    {extLabel(a.name)}
-                  </span>
+                  <span
+                    className="file-chip-badge vel-mono"
+                    aria-hidden="true"
+                    data-letter={extLabel(a.name)}
+                  />
                   <span className="file-chip-name">{a.name}</span>
                 </Pressable>
               </li>
@@ -201,7 +203,7 @@ export function UserMessageView({ message, chat }: { message: UserMessage; chat:
                 />
               )}
               {/* biome-ignore lint/a11y/useSemanticElements: the text keeps its paragraph layout and direction */}
-              <p
+              <div
                 className={large ? "user-text large" : "user-text"}
                 dir={majorityDir(body)}
                 role="button"
@@ -212,7 +214,7 @@ export function UserMessageView({ message, chat }: { message: UserMessage; chat:
                 }}
               >
                 {body}
-              </p>
+              </div>
             </div>
           </SwipeToReply>
         )}

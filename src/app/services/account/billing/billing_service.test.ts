@@ -88,6 +88,8 @@ describe("pending payment recovery against the cloud", () => {
     await r.billing.init();
     await vi.waitFor(() => expect(stored(r.prefs)[0]?.phase).toBe("processing"));
     await vi.waitFor(() => expect(statusRequests()).toBe(1));
+    // A resume during the first pass is folded into it, so the cloud moves only once that pass is over.
+    await vi.waitFor(() => expect(r.billing.recovering).toBe(false));
     expect(r.messages).toEqual([]);
     expect(r.billing.pending.map((a) => a.key)).toEqual(["a1"]);
 

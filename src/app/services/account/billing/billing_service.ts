@@ -101,6 +101,11 @@ export class Billing extends ChangeNotifier {
     return this._world.api?.userId ?? null;
   }
 
+  /** True while a recovery pass runs; a resume in that time is folded into it. */
+  get recovering(): boolean {
+    return this._recovering;
+  }
+
   private _now(): number {
     return this._world.clock.now();
   }
