@@ -88,6 +88,9 @@ export async function attachEngine(
     defaultWorkspace: home.workspaceDir,
     ...(cloud ? { cloudUrl: cloud.settings.url, cloudKey: cloud.settings.key } : {}),
     extraConfig: { retry: { baseMs: 20, maxMs: 100, maxAttempts: 2 } },
+    // `runFor` moves the fake clock ten times faster than real time, while the engine process starts in
+    // real time: on a busy machine the usual minute would be six real seconds.
+    startTimeoutMs: 1_200_000,
   });
   const device: DeviceChannels = {
     channel: (name) => {
