@@ -190,6 +190,7 @@ describe("pending payment recovery against the cloud", () => {
     await seed(r.prefs, [attempt(uid, "a", purchase, r.clock.now())]);
     await r.billing.init();
     await vi.waitFor(() => expect(statusRequests()).toBe(1));
+    await vi.waitFor(() => expect(r.billing.recovering).toBe(false));
     fx.cloud.faults.slow({ path: CHECKOUT, delayMs: 150 });
     resume(r);
     resume(r);
