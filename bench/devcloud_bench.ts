@@ -1,10 +1,12 @@
-// The cloud stand-in on embedded Postgres (PGlite) under one sync round of a phone: list the chats, read
-// the messages since a time, upsert 50 messages, one procedure. Requests per second, the round's time, and
-// the time from start to the first answered request (a process's first start builds or loads the schema
-// image; later ones load it from memory). Goals: a round within 2x the round on the SQLite stand-in it
-// replaced, a start within 3 s. Side by side, measured once before SQLite left, on a loaded 15-core
-// machine: SQLite 16.9 ms a round (237 requests/s); PGlite 26.4 ms (151 requests/s), ratio 1.56.
-import { startDevCloud } from "../src/devcloud/dev_cloud";
+// The cloud stand-in on embedded Postgres (PGlite), and on the Postgres server VELTARO_DEVCLOUD_DATABASE_URL
+// names when it is set (a new database there, dropped at the end), under one sync round of a phone: list
+// the chats, read the messages since a time, upsert 50 messages, one procedure. Requests per second, the
+// round's time, and the time from start to the first answered request (a process's first start builds or
+// loads the schema image; later ones load it from memory). Goals: a round within 2x the round on the
+// SQLite stand-in it replaced, a start within 3 s. The SQLite figure was noted once, side by side, before
+// SQLite left (a loaded 15-core machine: SQLite 16.9 ms a round, 237 requests/s; PGlite 26.4 ms, 151
+// requests/s, ratio 1.56); it cannot be measured again.
+import { type DevCloudOptions, startDevCloud } from "../src/devcloud/dev_cloud";
 
 const ROUNDS = 40;
 /** The SQLite stand-in's round, measured side by side before it left (see above). */
@@ -19,9 +21,9 @@ interface Figures {
   perSecond: number;
 }
 
-async function measure(): Promise<Figures> {
+async function measure(database: DevCloudOptions["database"]): Promise<Figures> {
   const started = performance.now();
-  const cloud = await startDevCloud();
+  const cloud = await startDevCloud({ database });
   const health = await fetch(`${cloud.url}/rest/v1/conversations`, { headers: { apikey: cloud.anonKey } });
   await health.text();
   const startMs = performance.now() - started;
@@ -81,22 +83,22 @@ async function measure(): Promise<Figures> {
 }
 
 // The second start of a process is the one a test suite sees most; the first builds or loads the image.
-const first = await measure();
-const pglite = await measure();
+const embedded = { memory: true } as const;
+const first = await measure(embedded);
+const pglite = await measure(embedded);
 const show = (name: string, f: Figures) =>
   console.log(
     `${name.padEnd(18)} start ${f.startMs.toFixed(0).padStart(5)} ms   round ${f.roundMs.toFixed(1).padStart(6)} ms   ${f.perSecond.toFixed(0).padStart(5)} requests/s`,
   );
 show("PGlite (first)", first);
 show("PGlite", pglite);
+const serverUrl = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim();
+if (serverUrl) show("Postgres server", await measure({ url: serverUrl, scratch: true }));
+else console.log("Postgres server    (set VELTARO_DEVCLOUD_DATABASE_URL to measure one)");
 const ratio = pglite.roundMs / SQLITE_ROUND_MS;
 console.log(
-  `PGlite round / SQLite round (${SQLITE_ROUND_MS} ms): ${ratio.toFixed(2)} (goal <= ${ROUND_GOAL})  ${ratio <= ROUND_GOAL ? "ok" : "MISSED"}`,
+  `PGlite round / noted SQLite round (${SQLITE_ROUND_MS} ms): ${ratio.toFixed(2)} (goal <= ${ROUND_GOAL})  ${ratio <= ROUND_GOAL ? "ok" : "MISSED"}`,
 );
 console.log(
   `PGlite start: ${first.startMs.toFixed(0)} ms first, ${pglite.startMs.toFixed(0)} ms after (goal <= ${START_GOAL_MS})  ${first.startMs <= START_GOAL_MS ? "ok" : "MISSED"}`,
 );
-if (process.env.VELTARO_DEVCLOUD_DATABASE_URL)
-  console.log(
-    "VELTARO_DEVCLOUD_DATABASE_URL is set, but this stand-in has no client for an external server yet.",
-  );

@@ -26,6 +26,7 @@ import { AppStateAgentRunner } from "./state/agent_runner";
 import { AppStateAsks } from "./state/asks";
 import { connectAsks } from "./state/asks_view";
 import { registerBrowserTaskParts } from "./state/browser_tasks";
+import { handleCardCalls } from "./state/card_calls";
 import { handleChatCalls } from "./state/chat_call_handlers";
 import { AppStateChat } from "./state/chat_controller";
 import { connectMcpScreens } from "./state/connectors";
@@ -172,4 +173,5 @@ export function connectAppParts(
   connectOpenCodeLab(lab, views, calls);
   connectMcpScreens(state, views, calls);
   connectPhoneScreens(state, views, calls);
+  handleCardCalls(calls, state.services.nativeBridge.channel);
 }

@@ -10,6 +10,7 @@ import { DeviceHost } from "../platform/device/device_host";
 import { CHANNEL_UPDATE } from "../platform/device/method_channel";
 import { registerEngineMethods } from "../platform/device/native_engine";
 import { registerPhoneMethods } from "../platform/device/phone_methods";
+import { registerSharedStorage } from "../platform/device/shared_storage";
 import { registerUpdateMethods } from "../platform/device/update_methods";
 import { registerWebInput } from "../platform/device/web_input";
 import { registerWhatsAppMethods } from "../platform/device/whatsapp_methods";
@@ -40,6 +41,7 @@ import { DocWorlds } from "./services/docs/doc_world";
 import { FilePreviews } from "./services/docs/file_previews";
 import { MediaFiles } from "./services/docs/media_files";
 import { MediaStore } from "./services/docs/media_store";
+import { registerPdfMethods } from "./services/docs/pdf_render";
 import { SaveSheet } from "./services/docs/save_sheet";
 import { OcEngine } from "./services/engine/oc_engine";
 import { HealthTools } from "./services/health/health_tools";
@@ -81,8 +83,12 @@ import { signInFromEnv } from "./start_sign_in";
 import { connectBrowserScreens } from "./state/browser_view";
 import { connectComposer } from "./state/composer_view";
 import { connectAppsScreen, handleConnectCalls, systemPermissions } from "./state/connect_calls";
+import { FilesScreenSide } from "./state/files_screen";
+import { wireLiveCalls } from "./state/live_calls_wiring";
 import { connectMessagingScreens } from "./state/messaging_views";
+import { ProjectScreenSide } from "./state/projects_screen";
 import { connectReplyCalls, replyFolders } from "./state/reply_files";
+import { saveToPhone } from "./state/save_to_phone";
 import { connectSettingsPages, settingsLinks } from "./state/settings_pages";
 import { connectSidebar } from "./state/sidebar_view";
 import { handleStateCalls, publishStateViews } from "./state_views";
@@ -219,6 +225,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   registerUpdateMethods(world.device);
   // The simulated phone's accessibility screen, data, alarms and task bubble.
   registerPhoneMethods(world.device);
+  // Its PDF pages and its shared storage, where "saveMedia" puts files and the Files screen's Phone looks.
+  registerPdfMethods(world.device);
+  const phoneStorage = await registerSharedStorage(world.device);
   registerWhatsAppMethods(world.device);
 
   const notifCenter = new NotifCenter(openPreferences, clock, log);
@@ -305,8 +314,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   } catch (error) {
     log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
   }
-  // The Telegram bridge polls on its own; its start never holds the app's.
-  void telegram.init().catch(() => {});
+  // The Telegram bridge is started by the phone side's start-up, after the channel is ready.
 
   // A tapped push opens its route as a tapped notification does.
   const routes: RouteTarget = {
@@ -456,6 +464,28 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     saveMedia: (path, mime, name, folder) => state.system.bridge.saveMedia(path, mime, name, folder),
     snack: (text) => root.showSnack(text),
   }).connect(calls);
+  new FilesScreenSide({
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    phoneDir: () => phoneStorage,
+    served: folders.servedReadOnly,
+    deleteFile: (path) => services.agentTools.execute("delete_file", { path }),
+    share: (item) => {
+      state.sharedItems.value = { text: item.text, files: [...item.files] };
+    },
+    saveToPhone: (path) =>
+      saveToPhone(
+        {
+          fetch: globalThis.fetch,
+          clock,
+          tmpDir: join(folders.cacheDir, "saving"),
+          localNow: (p) => MediaStore.I?.localNow(p) ?? null,
+          resolve: async (p, o) => (await MediaStore.I?.resolve(p, o)) ?? null,
+          saveMedia: (p, mime, name, folder) => state.system.bridge.saveMedia(p, mime, name, folder),
+        },
+        path,
+      ),
+    snack: (text) => root.showSnack(text),
+  }).connect(calls);
   handleConnectCalls(calls, state.connectors);
   connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());
   connectSidebar(
@@ -472,6 +502,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     calls,
   );
   const uploads = new Uploads(() => services.agentTools.workspaceDir());
+  new ProjectScreenSide({ projects: () => Projects.I, take: (id) => uploads.take(id) }).connect(calls);
   connectComposer(
     {
       thinking: parts.notes.thinkingLevel,
@@ -489,6 +520,17 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     calls,
   );
   connectLiveScreens(loaders.liveKeys, calls);
+  wireLiveCalls(
+    state,
+    {
+      keys: loaders.liveKeys,
+      fullAccess: loaders.fullAccess,
+      runTool: (name, args, chatId) => parts.tools.runToolWithApproval(name, { ...args }, null, chatId),
+      ownKeyHost: options.env.VELTARO_LIVE_HOST,
+    },
+    views,
+    calls,
+  );
   connectSettingsPages(
     {
       state,

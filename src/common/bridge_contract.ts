@@ -3,10 +3,12 @@ import { appCalls } from "./calls/app_calls";
 import { appsCalls } from "./calls/apps_calls";
 import { askCalls } from "./calls/ask_calls";
 import { browserCalls } from "./calls/browser_calls";
+import { cardsCalls } from "./calls/cards_calls";
 import { chatCalls } from "./calls/chat_calls";
 import { composerCalls } from "./calls/composer_calls";
 import { connectCalls } from "./calls/connect_calls";
 import { filesCalls } from "./calls/files_calls";
+import { filesScreenCalls } from "./calls/files_screen_calls";
 import { labCalls } from "./calls/lab_calls";
 import { liveCalls } from "./calls/live_calls";
 import { mcpCalls } from "./calls/mcp_calls";
@@ -15,6 +17,7 @@ import { messagingCalls } from "./calls/messaging_calls";
 import { modelsCalls } from "./calls/models";
 import { phoneCalls } from "./calls/phone_calls";
 import { previewCalls } from "./calls/preview_calls";
+import { projectsCalls } from "./calls/projects_calls";
 import { replyCalls } from "./calls/reply_calls";
 import { saveCalls } from "./calls/save_calls";
 import { settingsCalls } from "./calls/settings_calls";
@@ -32,10 +35,12 @@ export const bridgeCalls = {
   ...appsCalls,
   ...askCalls,
   ...browserCalls,
+  ...cardsCalls,
   ...chatCalls,
   ...composerCalls,
   ...connectCalls,
   ...filesCalls,
+  ...filesScreenCalls,
   ...labCalls,
   ...liveCalls,
   ...mcpCalls,
@@ -44,6 +49,7 @@ export const bridgeCalls = {
   ...modelsCalls,
   ...phoneCalls,
   ...previewCalls,
+  ...projectsCalls,
   ...replyCalls,
   ...saveCalls,
   ...settingsCalls,

@@ -11,7 +11,7 @@ import { RealClock } from "../platform/clock/real_clock";
 import { AuthService, type DevUser } from "./auth_service";
 import { BillingCheckout } from "./billing_checkout";
 import { CLOUD_DB_DIR, ensureDataDir, newJwtSecret, readCloudKeys, writeCloudKeys } from "./cloud_keys";
-import { type DevDatabase, openDevDatabase } from "./dev_database";
+import { type DatabaseChoice, type DevDatabase, openDevDatabase, scratchServer } from "./dev_database";
 import { type AnswerFault, type DropFault, FaultSwitches } from "./faults";
 import { FunctionService } from "./function_service";
 import { type AllowanceOptions, DEFAULT_ALLOWANCE, GatewayAccounts } from "./gateway_accounts";
@@ -25,6 +25,7 @@ import {
   jsonBody,
   readBody,
 } from "./http_io";
+import { attachLiveSocket } from "./live_socket";
 import type { AuthProblem, Principal } from "./principal";
 import { STORAGE_BODY_LIMIT, StorageService } from "./storage_service";
 import { TableService } from "./table_service";
@@ -32,8 +33,12 @@ import { TableService } from "./table_service";
 export interface DevCloudOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
-  /** The embedded Postgres's data folder; in memory when absent. */
-  readonly database?: string;
+  /**
+   * The embedded Postgres's data folder, a Postgres server's database (`{ url }`, kept as it is), or
+   * `{ memory: true }`. Absent (and no `dataDir`): in memory, or a new database dropped at close on the
+   * server that VELTARO_DEVCLOUD_DATABASE_URL names when it is set.
+   */
+  readonly database?: DatabaseChoice;
   /**
    * False leaves every per-user rule of the tables to the database (Postgres's row-level security), as a
    * check that those rules hold on their own. True (the default) checks owners in the stand-in as well.
@@ -147,7 +152,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const secret = options.jwtSecret ?? kept?.jwtSecret ?? newJwtSecret();
   if (secret.length < MIN_SECRET) throw new Error(`the JWT secret needs at least ${MIN_SECRET} characters`);
   const db = await openDevDatabase(
-    options.database ?? (options.dataDir ? join(options.dataDir, CLOUD_DB_DIR) : undefined),
+    options.database ?? (options.dataDir ? join(options.dataDir, CLOUD_DB_DIR) : scratchServer()),
   );
   const auth = new AuthService(db, {
     secret: new TextEncoder().encode(secret),
@@ -163,7 +168,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const tables = new TableService(db, clock, options.ownChecks ?? true);
   const checkout = new BillingCheckout(db, clock);
   const functions = new FunctionService(db, accounts, clock, () => url, checkout);
-  const storage = new StorageService(db, clock);
+  const storage = new StorageService(db, clock, options.ownChecks ?? true);
   let gateway: GatewayService | undefined;
 
   async function route(
@@ -313,6 +318,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   const { port } = server.address() as AddressInfo;
   url = `http://127.0.0.1:${port}`;
+  // Live calls reach the stand-in's speech socket with the tokens its gateway signs.
+  attachLiveSocket(server, { secret, now: () => clock.now() });
   gateway = new GatewayService(accounts, auth, {
     model: options.model ?? null,
     window: options.window ?? 128_000,

@@ -1,11 +1,12 @@
 /**
- * The cloud's database on embedded Postgres (PGlite). PGlite runs on a worker thread; each statement is
- * posted there and this thread waits for the answer, so the stand-in's services keep their plain calls.
+ * The cloud's database on Postgres: embedded (PGlite), or a Postgres server reached with node-postgres.
+ * Either runs on a worker thread; each statement is posted there and this thread waits for the answer, so
+ * the stand-in's services keep their plain calls.
  * The schema comes from the project's migrations (supabase/migrations), applied at open after what a
  * hosted backend provides (pg_platform.sql). Each request runs in a transaction under the caller's role
  * with the JWT's claims set, so Postgres's row-level security decides which rows it reaches.
  */
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -146,14 +147,50 @@ function keepImage(key: string, image: Uint8Array): void {
 /** Thrown at open when the database has migrations this stand-in does not know. */
 export class NewerDatabaseError extends Error {}
 
+/** A Postgres server's database: `url` as is, or (`scratch`) a new database on that server, dropped at close. */
+export interface ServerDatabase {
+  readonly url: string;
+  readonly scratch?: boolean;
+}
+
+/** The address without its password, for messages. */
+export function shownUrl(url: string): string {
+  try {
+    const at = new URL(url);
+    if (at.password) at.password = "***";
+    return at.toString();
+  } catch {
+    return "(an address that is not a URL)";
+  }
+}
+
+/** Checks a server address before any connection is tried. */
+function checkServerUrl(url: string): void {
+  let at: URL;
+  try {
+    at = new URL(url);
+  } catch {
+    throw new Error("VELTARO_DEVCLOUD_DATABASE_URL must be a postgres:// address");
+  }
+  if (at.protocol !== "postgres:" && at.protocol !== "postgresql:")
+    throw new Error(`VELTARO_DEVCLOUD_DATABASE_URL must be a postgres:// address, not ${at.protocol}//…`);
+}
+
+/** One key of an advisory lock, so two stand-ins starting on one server database migrate one at a time. */
+const MIGRATE_LOCK = 7_316_402_195;
+
 export class PgDatabase {
   readonly dialect = "postgres";
   readonly sql: SqlHandle;
   private _depth = 0;
   private _savepoint = 0;
   private _gone: string | null = null;
+  /** Never notified: waiting on it is a short sleep. */
+  private readonly _nap = new Int32Array(new SharedArrayBuffer(4));
 
   private constructor(
+    /** "embedded" (PGlite) or "server". */
+    readonly kind: "embedded" | "server",
     private readonly _worker: Worker,
     private readonly _port: MessagePort,
     private readonly _flag: Int32Array,
@@ -182,7 +219,7 @@ export class PgDatabase {
     const platform = platformSql();
     const key = createHash("sha256").update(platform).update(JSON.stringify(migrations)).digest("hex");
     const image = dataDir ? undefined : (images.get(key) ?? keptImage(key));
-    const db = await PgDatabase._start(dataDir, image);
+    const db = await PgDatabase._start({ dataDir: dataDir ?? null, image: image ?? null, server: null });
     try {
       if (!image) {
         db.migrate(platform, migrations);
@@ -195,32 +232,64 @@ export class PgDatabase {
     return db;
   }
 
-  private static async _start(
-    dataDir: string | undefined,
-    image: Uint8Array | undefined,
-  ): Promise<PgDatabase> {
+  /**
+   * Opens a database on a Postgres server and brings its schema up to the project's migrations. The
+   * server's role must be able to pass row-level security (a superuser, or one with BYPASSRLS) for the
+   * stand-in's own bookkeeping; requests still run under `anon` / `authenticated`.
+   */
+  static async openServer(server: ServerDatabase): Promise<PgDatabase> {
+    checkServerUrl(server.url);
+    checkSchema();
+    const scratch = server.scratch
+      ? `veltaro_devcloud_${process.pid}_${randomBytes(6).toString("hex")}`
+      : null;
+    const db = await PgDatabase._start({ dataDir: null, image: null, server: { url: server.url, scratch } });
+    try {
+      const [me] = db.query(
+        "SELECT current_user AS name, rolsuper OR rolbypassrls AS passes FROM pg_roles WHERE rolname = current_user",
+      ) as { name: string; passes: number }[];
+      if (!me?.passes) {
+        throw new Error(
+          `the Postgres role "${me?.name ?? "?"}" of VELTARO_DEVCLOUD_DATABASE_URL must be a superuser or have BYPASSRLS`,
+        );
+      }
+      db.query("SELECT pg_advisory_lock($1)", [MIGRATE_LOCK]);
+      try {
+        db.migrate(platformSql(), readMigrations());
+      } finally {
+        db.query("SELECT pg_advisory_unlock($1)", [MIGRATE_LOCK]);
+      }
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  private static async _start(workerData: {
+    dataDir: string | null;
+    image: Uint8Array | null;
+    server: { url: string; scratch: string | null } | null;
+  }): Promise<PgDatabase> {
     const { port1, port2 } = new MessageChannel();
     const signal = new SharedArrayBuffer(4);
     const flag = new Int32Array(signal);
     const worker = new Worker(new URL("./pg_worker.mjs", import.meta.url), {
-      workerData: {
-        port: port2,
-        signal,
-        dataDir: dataDir ?? null,
-        image: image ?? null,
-      },
+      workerData: { port: port2, signal, ...workerData },
       transferList: [port2],
     });
     const failed = new Promise<never>((_, reject) => worker.once("error", reject));
+    failed.catch(() => {});
     const waited = (Atomics as unknown as AtomicsAsync).waitAsync(flag, 0, 0);
     if (waited.async) await Promise.race([waited.value, failed]);
     const ready = receiveMessageOnPort(port1)?.message as Answer | undefined;
     if (!ready?.ready) {
       await worker.terminate();
-      throw new Error(`the embedded database did not start: ${ready?.error?.message ?? "no answer"}`);
+      const what = workerData.server ? "the Postgres server's database" : "the embedded database";
+      throw new Error(`${what} did not open: ${ready?.error?.message ?? "no answer"}`);
     }
     worker.unref();
-    const db = new PgDatabase(worker, port1, flag);
+    const db = new PgDatabase(workerData.server ? "server" : "embedded", worker, port1, flag);
     worker.on("error", (error) => {
       db._gone = error instanceof Error ? error.message : String(error);
     });
@@ -314,21 +383,36 @@ export class PgDatabase {
   }
 
   private _call(message: { kind: string; sql?: string; params?: unknown[] }): Answer {
-    if (this._gone !== null) throw new Error(`the embedded database is gone: ${this._gone}`);
+    if (this._gone !== null) throw new Error(`the cloud database is gone: ${this._gone}`);
     Atomics.store(this._flag, 0, 0);
     this._port.postMessage(message);
     // A worker that died mid-statement never answers: give up rather than hang the process.
-    Atomics.wait(this._flag, 0, 0, ANSWER_MS);
-    const answer = receiveMessageOnPort(this._port)?.message as Answer | undefined;
+    const answer = this._answer(performance.now() + ANSWER_MS);
     if (!answer) {
       this._gone ??= "no answer";
-      throw new Error("the embedded database gave no answer");
+      throw new Error("the cloud database gave no answer");
     }
     if (answer.error) {
       const e = answer.error;
       throw new PgDbError(e.message, e.code, e.detail, e.constraint);
     }
     return answer;
+  }
+
+  /**
+   * Blocks until the worker's answer is in the port or the deadline passes. A wake-up is not taken as
+   * the answer itself: on a loaded machine the wait was seen to return with the queue still empty, so
+   * the queue is read again (in short naps while the flag says an answer is on its way).
+   */
+  private _answer(deadline: number): Answer | undefined {
+    for (;;) {
+      const left = deadline - performance.now();
+      if (Atomics.load(this._flag, 0) === 0 && left > 0) Atomics.wait(this._flag, 0, 0, left);
+      const got = receiveMessageOnPort(this._port);
+      if (got) return got.message as Answer;
+      if (performance.now() >= deadline) return undefined;
+      if (Atomics.load(this._flag, 0) !== 0) Atomics.wait(this._nap, 0, 0, 1);
+    }
   }
 
   async close(): Promise<void> {

@@ -2,14 +2,23 @@
 -- schema's helpers that read the caller's JWT claims, the storage tables, and the stand-in's own
 -- bookkeeping (tables starting with "_", which no role but the stand-in's own may touch).
 
+-- Roles belong to the whole server: two databases set up at once may both try to make one, so a role
+-- made meanwhile by the other counts as made.
 do $$
+declare
+  r text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin bypassrls;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then null;
+      end;
+    end if;
+  end loop;
+  -- A server role that is not a superuser takes on the request roles only when it is granted them.
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant anon, authenticated, service_role to %I', current_user);
   end if;
 end
 $$;
@@ -49,8 +58,11 @@ create table if not exists storage.objects (
   metadata jsonb,
   unique (bucket_id, name)
 );
+-- The stand-in keeps an object's bytes in its row; a hosted backend keeps them beside the database.
+alter table storage.objects add column if not exists content bytea;
 alter table storage.objects enable row level security;
 grant select, insert, update, delete on storage.objects to authenticated, service_role;
+grant select on storage.objects to anon;
 grant select on storage.buckets to anon, authenticated, service_role;
 
 create schema if not exists devcloud;
@@ -79,20 +91,6 @@ create table if not exists public._refresh_tokens (
   session_id text not null references public._sessions (id) on delete cascade,
   used integer not null default 0
 );
-create table if not exists public._objects (
-  bucket text not null,
-  name text not null,
-  id text not null,
-  owner text,
-  content_type text not null,
-  cache_control text not null,
-  size integer not null,
-  etag text not null,
-  data bytea not null,
-  created_at text not null,
-  updated_at text not null,
-  primary key (bucket, name)
-);
 create table if not exists public._gateway_accounts (
   user_id text primary key,
   daily_tokens integer,
@@ -114,5 +112,27 @@ create table if not exists public._gateway_calls (
   seconds integer not null default 0,
   ended integer not null default 0
 );
+-- Objects once kept in a table of the stand-in's own move to storage.objects; "_objects" stays as a view
+-- for the stand-in's own readers.
+do $$
+begin
+  if exists (select 1 from pg_class where oid = to_regclass('public._objects') and relkind = 'r') then
+    insert into storage.objects (id, bucket_id, name, owner, created_at, updated_at, metadata, content)
+    select id::uuid, bucket, name, owner::uuid, created_at::timestamptz, updated_at::timestamptz,
+      jsonb_build_object('eTag', '"' || etag || '"', 'size', size, 'mimetype', content_type,
+        'cacheControl', cache_control, 'lastModified', updated_at, 'contentLength', size,
+        'httpStatusCode', 200), data
+    from public._objects
+    on conflict (bucket_id, name) do nothing;
+    drop table public._objects;
+  end if;
+end
+$$;
+create or replace view public._objects as
+  select bucket_id as bucket, name, id::text as id, owner::text as owner, metadata ->> 'mimetype' as content_type,
+    metadata ->> 'cacheControl' as cache_control, (metadata ->> 'size')::integer as size,
+    trim(both '"' from metadata ->> 'eTag') as etag, content as data, created_at, updated_at
+  from storage.objects;
+
 revoke all on public._users, public._sessions, public._refresh_tokens, public._objects,
   public._gateway_accounts, public._gateway_days, public._gateway_calls from public, anon, authenticated;

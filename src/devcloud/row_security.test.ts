@@ -215,9 +215,9 @@ describe("row-level security with the stand-in's own checks off", () => {
   it.each(["chat-archives", "attachments", "feedback-screenshots"])(
     "keeps Ana's objects in %s from Ben",
     async (bucket) => {
-      const put = (token: string, path: string, headers: Record<string, string> = {}) =>
+      const put = (token: string, path: string, headers: Record<string, string> = {}, method = "POST") =>
         fetch(`${cloud.url}/storage/v1/object/${bucket}/${path}`, {
-          method: "POST",
+          method,
           headers: {
             apikey: cloud.anonKey,
             authorization: `Bearer ${token}`,
@@ -230,6 +230,10 @@ describe("row-level security with the stand-in's own checks off", () => {
       expect((await put(ana.token, path)).status).toBe(200);
       expect((await put(ben.token, path, { "x-upsert": "true" })).status).toBe(403);
       expect((await put(ben.token, `${ana.id}/other.png`)).status).toBe(403);
+      // Replacing it outright finds nothing he may change.
+      expect((await put(ben.token, path, {}, "PUT")).status).toBe(404);
+      const signedOut = await fetch(`${cloud.url}/storage/v1/object/public/${bucket}/${path}`);
+      expect(signedOut.status).toBe(404);
       const read = await fetch(`${cloud.url}/storage/v1/object/${bucket}/${path}`, {
         headers: { apikey: cloud.anonKey, authorization: `Bearer ${ben.token}` },
       });
@@ -243,6 +247,10 @@ describe("row-level security with the stand-in's own checks off", () => {
       const listed = (await call("POST", `/storage/v1/object/list/${bucket}`, ana.token, { prefix: ana.id }))
         .body;
       expect((listed as { name: string }[]).map((o) => o.name)).toEqual(["shot.png"]);
+      const own = await fetch(`${cloud.url}/storage/v1/object/${bucket}/${path}`, {
+        headers: { apikey: cloud.anonKey, authorization: `Bearer ${ana.token}` },
+      });
+      expect([...new Uint8Array(await own.arrayBuffer())]).toEqual([1, 2, 3]);
     },
   );
 
@@ -260,108 +268,121 @@ describe("row-level security with the stand-in's own checks off", () => {
   });
 });
 
-describe("the migrations", () => {
-  it("make exactly the tables and columns requests may name, and the procedures", async () => {
-    const db = await PgDatabase.open();
-    try {
-      const rows = db.query(
-        "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT LIKE '\\_%'",
-      ) as { t: string; c: string }[];
-      const made: Record<string, string[]> = {};
-      for (const { t, c } of rows) made[t] = [...(made[t] ?? []), c];
-      const declared = Object.fromEntries(
-        Object.entries(TABLES).map(([t, def]) => [t, Object.keys(def.columns).sort()]),
-      );
-      expect(Object.fromEntries(Object.entries(made).map(([t, cs]) => [t, cs.sort()]))).toEqual(declared);
-      const procedures = (
-        db.query("SELECT proname AS name FROM pg_proc WHERE pronamespace = 'public'::regnamespace") as {
-          name: string;
-        }[]
-      ).map((r) => r.name);
-      // Allowance and rewards answer from the stand-in's own gateway counters and address.
-      const ownAnswers = ["billing_usage", "my_rewards"];
-      expect(procedures.sort()).toEqual(
-        Object.keys(FUNCTIONS)
-          .filter((f) => !ownAnswers.includes(f))
-          .sort(),
-      );
-    } finally {
-      await db.close();
-    }
-  });
+// The same checks on the Postgres server VELTARO_DEVCLOUD_DATABASE_URL names, in a new database there.
+const SERVER = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim();
+type Opener = () => Promise<PgDatabase>;
+const BACKENDS: [string, Opener][] = [["embedded", () => PgDatabase.open()]];
+if (SERVER) BACKENDS.push(["server", () => PgDatabase.openServer({ url: SERVER, scratch: true })]);
 
-  it("apply to their own result again without error, and a database with newer ones is refused", async () => {
-    const db = await PgDatabase.open();
-    try {
-      const migrations = readMigrations();
-      expect(migrations.length).toBeGreaterThan(0);
-      for (const m of migrations) db.sql.exec(m.sql);
-      db.sql.exec(platformSql());
-      db.migrate(platformSql(), migrations);
-      db.query("INSERT INTO devcloud.migrations (version, name) VALUES ('9999', 'later')");
-      expect(() => db.migrate(platformSql(), migrations)).toThrow(NewerDatabaseError);
-      expect(() => db.migrate(platformSql(), migrations)).toThrow(/newer version/);
-    } finally {
-      await db.close();
-    }
-  });
-});
-
-describe("the procedures in the migrations", () => {
-  const A = "00000000-0000-4000-8000-00000000000a";
-  const B = "00000000-0000-4000-8000-00000000000b";
-  const as = (userId: string): Principal => ({ role: "authenticated", userId, email: null, sessionId: null });
-
-  it("act for the caller alone and cross rows only as the rules allow", async () => {
-    const db = await PgDatabase.open();
-    const rpc = (who: Principal, sql: string, params: unknown[] = []) =>
-      db.asCaller(who, () => db.query(`SELECT ${sql} AS result`, params)[0]?.result);
-    try {
-      const code = JSON.parse(rpc(as(A), "public.my_invite()") as string).invite_code as string;
-      expect(code).toMatch(/^[A-Z2-9]{8}$/);
-      expect(JSON.parse(rpc(as(A), "public.my_invite()") as string).invite_code).toBe(code);
-      const claims = [
-        [A, code, "own_code"],
-        [B, "NOSUCHCODE", "unknown_code"],
-        [B, code.toLowerCase(), "claimed"],
-        [B, code, "already_claimed"],
-      ] as const;
-      for (const [who, given, reason] of claims) {
-        const answer = JSON.parse(rpc(as(who), "public.claim_referral(p_code => $1)", [given]) as string);
-        expect([given, answer.reason]).toEqual([given, reason]);
+for (const [label, open] of BACKENDS) {
+  describe(`the migrations (${label})`, () => {
+    it("make exactly the tables and columns requests may name, and the procedures", async () => {
+      const db = await open();
+      try {
+        const rows = db.query(
+          "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT LIKE '\\_%'",
+        ) as { t: string; c: string }[];
+        const made: Record<string, string[]> = {};
+        for (const { t, c } of rows) made[t] = [...(made[t] ?? []), c];
+        const declared = Object.fromEntries(
+          Object.entries(TABLES).map(([t, def]) => [t, Object.keys(def.columns).sort()]),
+        );
+        expect(Object.fromEntries(Object.entries(made).map(([t, cs]) => [t, cs.sort()]))).toEqual(declared);
+        const procedures = (
+          db.query("SELECT proname AS name FROM pg_proc WHERE pronamespace = 'public'::regnamespace") as {
+            name: string;
+          }[]
+        ).map((r) => r.name);
+        // Allowance and rewards answer from the stand-in's own gateway counters and address.
+        const ownAnswers = ["billing_usage", "my_rewards"];
+        expect(procedures.sort()).toEqual(
+          Object.keys(FUNCTIONS)
+            .filter((f) => !ownAnswers.includes(f))
+            .sort(),
+        );
+      } finally {
+        await db.close();
       }
-      db.query("INSERT INTO user_inbox (id, user_id, title) VALUES ('i-a', $1, 'Gift')", [A]);
-      rpc(as(B), "public.inbox_mark(p_ids => $1::text[], p_read => true)", ["{i-a}"]);
-      expect(db.query("SELECT read_at FROM user_inbox WHERE id = 'i-a'")[0].read_at).toBeNull();
-      rpc(as(A), "public.inbox_mark(p_ids => $1::text[], p_read => true)", ["{i-a}"]);
-      expect(db.query("SELECT read_at FROM user_inbox WHERE id = 'i-a'")[0].read_at).not.toBeNull();
+    });
 
-      rpc(
-        as(A),
-        "public.browser_skill_push(p_id => 's1', p_name => 'Ana''s', p_at => '2026-12-20T10:00:00Z')",
-      );
-      const older = rpc(
-        as(A),
-        "public.browser_skill_push(p_id => 's1', p_name => 'Old', p_at => '2026-12-19T10:00:00Z')",
-      );
-      expect(JSON.parse(older as string)).toMatchObject({ skill_id: "s1", name: "Ana's" });
-      rpc(as(B), "public.browser_skill_push(p_id => 's1', p_name => 'Ben''s')");
-      expect(db.query("SELECT user_id, name FROM cloud_browser_skills ORDER BY name")).toEqual([
-        { user_id: A, name: "Ana's" },
-        { user_id: B, name: "Ben's" },
-      ]);
-
-      rpc(as(A), "public.touch_device(p_device => 'phone-1')");
-      rpc(as(A), "public.log_events(p_events => $1::jsonb)", [JSON.stringify([{ kind: "open" }, 5])]);
-      expect(db.query("SELECT user_id, kind FROM app_events")).toEqual([{ user_id: A, kind: "open" }]);
-      expect(JSON.parse(rpc(ANON, "public.latest_release()") as string)).toMatchObject({ update: false });
-      for (const call of ["public.touch_device(p_device => 'x')", "public.my_invite()"]) {
-        expect(() => rpc(ANON, call)).toThrow(/permission denied/);
+    it("apply to their own result again without error, and a database with newer ones is refused", async () => {
+      const db = await open();
+      try {
+        const migrations = readMigrations();
+        expect(migrations.length).toBeGreaterThan(0);
+        for (const m of migrations) db.sql.exec(m.sql);
+        db.sql.exec(platformSql());
+        db.migrate(platformSql(), migrations);
+        db.query("INSERT INTO devcloud.migrations (version, name) VALUES ('9999', 'later')");
+        expect(() => db.migrate(platformSql(), migrations)).toThrow(NewerDatabaseError);
+        expect(() => db.migrate(platformSql(), migrations)).toThrow(/newer version/);
+      } finally {
+        await db.close();
       }
-      // Signed in, a user still reaches the private tables only through the procedures.
-      expect(() => rpc(as(B), "(SELECT count(*) FROM invites)")).toThrow(/permission denied/);
-    } finally {
-      await db.close();
-    }
+    });
   });
-});
+
+  describe(`the procedures in the migrations (${label})`, () => {
+    const A = "00000000-0000-4000-8000-00000000000a";
+    const B = "00000000-0000-4000-8000-00000000000b";
+    const as = (userId: string): Principal => ({
+      role: "authenticated",
+      userId,
+      email: null,
+      sessionId: null,
+    });
+
+    it("act for the caller alone and cross rows only as the rules allow", async () => {
+      const db = await open();
+      const rpc = (who: Principal, sql: string, params: unknown[] = []) =>
+        db.asCaller(who, () => db.query(`SELECT ${sql} AS result`, params)[0]?.result);
+      try {
+        const code = JSON.parse(rpc(as(A), "public.my_invite()") as string).invite_code as string;
+        expect(code).toMatch(/^[A-Z2-9]{8}$/);
+        expect(JSON.parse(rpc(as(A), "public.my_invite()") as string).invite_code).toBe(code);
+        const claims = [
+          [A, code, "own_code"],
+          [B, "NOSUCHCODE", "unknown_code"],
+          [B, code.toLowerCase(), "claimed"],
+          [B, code, "already_claimed"],
+        ] as const;
+        for (const [who, given, reason] of claims) {
+          const answer = JSON.parse(rpc(as(who), "public.claim_referral(p_code => $1)", [given]) as string);
+          expect([given, answer.reason]).toEqual([given, reason]);
+        }
+        db.query("INSERT INTO user_inbox (id, user_id, title) VALUES ('i-a', $1, 'Gift')", [A]);
+        rpc(as(B), "public.inbox_mark(p_ids => $1::text[], p_read => true)", ["{i-a}"]);
+        expect(db.query("SELECT read_at FROM user_inbox WHERE id = 'i-a'")[0].read_at).toBeNull();
+        rpc(as(A), "public.inbox_mark(p_ids => $1::text[], p_read => true)", ["{i-a}"]);
+        expect(db.query("SELECT read_at FROM user_inbox WHERE id = 'i-a'")[0].read_at).not.toBeNull();
+
+        rpc(
+          as(A),
+          "public.browser_skill_push(p_id => 's1', p_name => 'Ana''s', p_at => '2026-12-20T10:00:00Z')",
+        );
+        const older = rpc(
+          as(A),
+          "public.browser_skill_push(p_id => 's1', p_name => 'Old', p_at => '2026-12-19T10:00:00Z')",
+        );
+        expect(JSON.parse(older as string)).toMatchObject({ skill_id: "s1", name: "Ana's" });
+        rpc(as(B), "public.browser_skill_push(p_id => 's1', p_name => 'Ben''s')");
+        expect(db.query("SELECT user_id, name FROM cloud_browser_skills ORDER BY name")).toEqual([
+          { user_id: A, name: "Ana's" },
+          { user_id: B, name: "Ben's" },
+        ]);
+
+        rpc(as(A), "public.touch_device(p_device => 'phone-1')");
+        rpc(as(A), "public.log_events(p_events => $1::jsonb)", [JSON.stringify([{ kind: "open" }, 5])]);
+        expect(db.query("SELECT user_id, kind FROM app_events")).toEqual([{ user_id: A, kind: "open" }]);
+        expect(JSON.parse(rpc(ANON, "public.latest_release()") as string)).toMatchObject({ update: false });
+        for (const call of ["public.touch_device(p_device => 'x')", "public.my_invite()"]) {
+          expect(() => rpc(ANON, call)).toThrow(/permission denied/);
+        }
+        // Signed in, a user still reaches the private tables only through the procedures.
+        expect(() => rpc(as(B), "(SELECT count(*) FROM invites)")).toThrow(/permission denied/);
+      } finally {
+        await db.close();
+      }
+    });
+  });
+}

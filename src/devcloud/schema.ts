@@ -1,8 +1,10 @@
 /**
  * Every table, database function, storage bucket and edge function the cloud offers, as requests may name
  * them: every table or column name a request carries is looked up here before it goes anywhere near SQL.
- * The database itself is made by supabase/migrations; a test holds the two to the same tables and columns.
+ * The lists come from supabase/migrations, the one source (schema_generated.ts, rewritten by
+ * make_schema.ts after a migration changes; a test fails while it is out of date).
  */
+import { MIGRATED_BUCKETS, MIGRATED_FUNCTIONS, MIGRATED_TABLES } from "./schema_generated";
 
 export type ColumnType = "text" | "int" | "real" | "bool" | "json" | "timestamptz";
 
@@ -63,269 +65,24 @@ export interface BucketDef {
   readonly mimeTypes?: readonly string[];
 }
 
-const text: ColumnDef = { type: "text" };
-const textNotNull: ColumnDef = { type: "text", nullable: false };
-const owner: ColumnDef = { type: "text", nullable: false };
-const now: ColumnDef = { type: "timestamptz", default: "now" };
-const time: ColumnDef = { type: "timestamptz" };
-const uuidKey: ColumnDef = { type: "text", nullable: false, default: "uuid" };
-const flag = (value: boolean): ColumnDef => ({ type: "bool", nullable: false, default: { value } });
-const count: ColumnDef = { type: "int", nullable: false, default: { value: 0 } };
-const json = (value: unknown): ColumnDef => ({ type: "json", default: { value } });
-
-export const TABLES = {
-  // Chats and their messages (the cloud mirror of the phone's chat store).
-  conversations: {
-    columns: {
-      id: textNotNull,
-      user_id: owner,
-      title: text,
-      model: text,
-      pinned: flag(false),
-      archived: flag(false),
-      created_at: now,
-      updated_at: now,
-      archive_path: text,
-      stored_at: time,
-      summary: text,
-    },
-    primaryKey: ["id"],
-    // Lets messages refer to a conversation of the same owner only.
-    unique: [["id", "user_id"]],
-    access: "owner",
-    owner: "user_id",
-  },
-  messages: {
-    columns: {
-      id: textNotNull,
-      user_id: owner,
-      conversation_id: textNotNull,
-      role: text,
-      content: text,
-      tool_calls: { type: "json" },
-      tool_call_id: text,
-      name: text,
-      attachments: json([]),
-      created_at: now,
-    },
-    primaryKey: ["id"],
-    access: "owner",
-    owner: "user_id",
-    foreignKeys: [
-      {
-        columns: ["conversation_id", "user_id"],
-        table: "conversations",
-        references: ["id", "user_id"],
-        cascade: true,
-      },
-    ],
-  },
-  user_settings: {
-    columns: { user_id: owner, settings: json({}), updated_at: now },
-    primaryKey: ["user_id"],
-    access: "owner",
-    owner: "user_id",
-  },
-  memories: {
-    columns: { id: textNotNull, user_id: owner, fact: text, created_at: now, updated_at: time },
-    primaryKey: ["id"],
-    access: "owner",
-    owner: "user_id",
-  },
-  // Site skills shared between the user's phones; written through browser_skill_push.
-  cloud_browser_skills: {
-    columns: {
-      user_id: owner,
-      skill_id: textNotNull,
-      name: text,
-      site: text,
-      goal: text,
-      steps: json([]),
-      runs: count,
-      wins: count,
-      at: text,
-      deleted: flag(false),
-      device: text,
-      updated_at: now,
-    },
-    primaryKey: ["user_id", "skill_id"],
-    access: "owner_read",
-    owner: "user_id",
-    touch: "updated_at",
-  },
-  // Notes, gifts and rewards the maker writes for a user; marked read through inbox_mark.
-  user_inbox: {
-    columns: {
-      id: uuidKey,
-      user_id: owner,
-      kind: text,
-      title: text,
-      body: text,
-      in_chat: flag(false),
-      read_at: time,
-      deleted: flag(false),
-      created_at: now,
-      updated_at: now,
-    },
-    primaryKey: ["id"],
-    access: "owner_read",
-    owner: "user_id",
-    touch: "updated_at",
-  },
-  push_tokens: {
-    columns: { token: textNotNull, user_id: owner, platform: text, updated_at: now },
-    primaryKey: ["token"],
-    access: "owner",
-    owner: "user_id",
-  },
-  feedback: {
-    columns: {
-      id: uuidKey,
-      user_id: owner,
-      message: textNotNull,
-      category: text,
-      app_version: text,
-      build_number: text,
-      device_model: text,
-      os_version: text,
-      locale: text,
-      screenshot_paths: json([]),
-      created_at: now,
-    },
-    primaryKey: ["id"],
-    access: "owner",
-    owner: "user_id",
-  },
-  // Analytics events sent by log_events.
-  app_events: {
-    columns: {
-      id: uuidKey,
-      user_id: owner,
-      kind: text,
-      props: { type: "json" },
-      at: text,
-      created_at: now,
-    },
-    primaryKey: ["id"],
-    access: "private",
-    owner: "user_id",
-  },
-  // Installations seen by touch_device, and the referral records of claim_referral.
-  devices: {
-    columns: { user_id: owner, device: textNotNull, version: text, platform: text, seen_at: now },
-    primaryKey: ["user_id", "device"],
-    access: "private",
-    owner: "user_id",
-    touch: "seen_at",
-  },
-  invites: {
-    columns: { user_id: owner, code: textNotNull, created_at: now },
-    primaryKey: ["user_id"],
-    unique: [["code"]],
-    access: "private",
-    owner: "user_id",
-  },
-  referrals: {
-    columns: {
-      user_id: owner,
-      code: textNotNull,
-      inviter_id: textNotNull,
-      source: text,
-      device: text,
-      claimed_at: now,
-    },
-    primaryKey: ["user_id"],
-    access: "private",
-    owner: "user_id",
-  },
-  // Payments the billing-checkout edge function reports on; tests create and move them.
-  billing_purchases: {
-    columns: {
-      id: uuidKey,
-      user_id: owner,
-      product: textNotNull,
-      tokens: { type: "int" },
-      state: textNotNull,
-      reason: text,
-      tokens_added: count,
-      url: text,
-      created_at: now,
-      updated_at: now,
-    },
-    primaryKey: ["id"],
-    access: "private",
-    owner: "user_id",
-    touch: "updated_at",
-  },
-  // Published app releases, read through latest_release.
-  app_releases: {
-    columns: {
-      id: uuidKey,
-      version_code: { type: "int", nullable: false },
-      version_name: text,
-      notes: text,
-      bucket: { type: "text", default: { value: "app-updates" } },
-      storage: { type: "text", default: { value: "supabase" } },
-      file_url: text,
-      parts: json([]),
-      size_bytes: { type: "int" },
-      sha256: text,
-      required_at: time,
-      published_at: now,
-    },
-    primaryKey: ["id"],
-    unique: [["version_code"]],
-    access: "private",
-  },
-} as const satisfies Record<string, TableDef>;
+/** Every table as the migrations make it (schema_generated.ts, made from them by make_schema.ts). */
+export const TABLES = MIGRATED_TABLES satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof TABLES;
 
+/**
+ * The migrations' procedures, and the two the stand-in answers itself from its own gateway counters and
+ * address (database_functions.ts), which a real backend provides from its billing.
+ */
 export const FUNCTIONS = {
-  log_events: { params: { p_events: {} }, caller: "user" },
-  inbox_mark: { params: { p_ids: {}, p_read: {} }, caller: "user" },
-  register_push_token: { params: { p_token: {}, p_platform: { default: "android" } }, caller: "user" },
-  browser_skill_push: {
-    params: {
-      p_id: {},
-      p_name: { default: "" },
-      p_site: { default: "" },
-      p_goal: { default: "" },
-      p_steps: { default: [] },
-      p_runs: { default: 0 },
-      p_wins: { default: 0 },
-      p_at: { default: null },
-      p_deleted: { default: false },
-      p_device: { default: null },
-    },
-    caller: "user",
-  },
+  ...MIGRATED_FUNCTIONS,
   billing_usage: { params: {}, caller: "user" },
-  latest_release: { params: { p_current_code: { default: 0 } }, caller: "any" },
   my_rewards: { params: {}, caller: "user" },
-  my_invite: { params: {}, caller: "user" },
-  touch_device: {
-    params: { p_device: {}, p_version: { default: null }, p_platform: { default: null } },
-    caller: "user",
-  },
-  claim_referral: {
-    params: { p_code: {}, p_source: { default: "link" }, p_device: { default: null } },
-    caller: "user",
-  },
 } as const satisfies Record<string, FunctionDef>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
 
-const MiB = 1024 * 1024;
-const PICTURES = ["image/png", "image/jpeg", "image/webp", "image/gif", "image/heic", "image/heif"];
-
-export const BUCKETS = {
-  "chat-archives": { public: false, userFolders: true, maxBytes: 50 * MiB },
-  attachments: { public: false, userFolders: true, maxBytes: 50 * MiB },
-  "feedback-screenshots": { public: false, userFolders: true, maxBytes: 5 * MiB, mimeTypes: PICTURES },
-  skills: { public: true, userFolders: false, maxBytes: 5 * MiB },
-  "app-updates": { public: true, userFolders: false, maxBytes: 200 * MiB },
-} as const satisfies Record<string, BucketDef>;
+export const BUCKETS = MIGRATED_BUCKETS satisfies Record<string, BucketDef>;
 
 export type BucketName = keyof typeof BUCKETS;
 

@@ -2,14 +2,16 @@
  * /storage/v1: the declared buckets, with upload (content type, cache control, overwrite), download,
  * listing under a prefix, removal of a list of paths and public objects. In a user bucket each user
  * writes only under a first path segment equal to their id and sees only the objects they stored;
- * public buckets are read by anyone and written by the maker's service key alone.
+ * public buckets are read by anyone and written by the maker's service key alone. Objects are rows of
+ * storage.objects, reached under the caller's role, so the migrations' storage policies decide; the
+ * stand-in checks the same rules itself unless told to leave them to the database.
  */
 import { createHash, randomUUID } from "node:crypto";
 import type { Clock } from "../platform/clock/clock";
 import type { DevDatabase } from "./dev_database";
 import { type DevRequest, type DevResponse, isObject, json, jsonBody } from "./http_io";
 import { timeOfMs } from "./pg_values";
-import { isUser, type Principal } from "./principal";
+import { ANON, isUser, type Principal } from "./principal";
 import { BUCKETS, type BucketDef } from "./schema";
 
 interface ObjectRow {
@@ -21,10 +23,16 @@ interface ObjectRow {
   cache_control: string;
   size: number;
   etag: string;
-  data: Buffer;
+  data?: Buffer | Uint8Array;
   created_at: string;
   updated_at: string;
 }
+
+/** The columns of storage.objects as an ObjectRow, without the bytes. */
+const COLUMNS =
+  "bucket_id AS bucket, name, id::text AS id, owner::text AS owner, metadata ->> 'mimetype' AS content_type, " +
+  "metadata ->> 'cacheControl' AS cache_control, (metadata ->> 'size')::integer AS size, " +
+  "trim(both '\"' from metadata ->> 'eTag') AS etag, created_at, updated_at";
 
 function fail(status: number, error: string, message: string): DevResponse {
   return json(status, { statusCode: String(status), error, message });
@@ -49,7 +57,7 @@ function cacheControlOf(value: string | null | undefined): string {
   return /^\d+$/.test(text) ? `max-age=${text}` : text;
 }
 
-function metadataOf(row: ObjectRow): Record<string, unknown> {
+function metadataOf(row: Omit<ObjectRow, "data">): Record<string, unknown> {
   return {
     eTag: `"${row.etag}"`,
     size: row.size,
@@ -64,10 +72,17 @@ function metadataOf(row: ObjectRow): Record<string, unknown> {
 export const STORAGE_BODY_LIMIT =
   Math.max(...Object.values(BUCKETS as Record<string, BucketDef>).map((b) => b.maxBytes)) + 1024 * 1024;
 
+/** Postgres refused the caller (row-level security or a missing grant). */
+function refused(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === "42501";
+}
+
 export class StorageService {
   constructor(
     private readonly _db: DevDatabase,
     private readonly _clock: Clock,
+    /** False leaves who reaches which object to the database's storage policies alone. */
+    private readonly _ownChecks = true,
   ) {}
 
   /** The public read of /storage/v1/object/public/<bucket>/<path>, which needs no key at all. */
@@ -75,11 +90,22 @@ export class StorageService {
     const [bucketName, ...parts] = rest;
     const bucket = bucketOf(bucketName ?? "");
     if (!bucket?.public) return noBucket();
-    const row = this._row(bucketName, parts.join("/"));
+    const row = this._db.asCaller(ANON, () => this._row(bucketName, parts.join("/"), true));
     return row ? this._download(row, req.method === "HEAD") : notFound();
   }
 
   async handle(req: DevRequest, rest: string[], principal: Principal): Promise<DevResponse> {
+    try {
+      return await this._handle(req, rest, principal);
+    } catch (error) {
+      if (!refused(error)) throw error;
+      return isUser(principal) || principal.role === "service_role"
+        ? fail(403, "Unauthorized", "new row violates row-level security policy")
+        : fail(401, "Unauthorized", "A signed-in user is required");
+    }
+  }
+
+  private async _handle(req: DevRequest, rest: string[], principal: Principal): Promise<DevResponse> {
     // rest: the path segments after /storage/v1/, already decoded.
     if (rest[0] !== "object") return fail(404, "not_found", "Unknown storage route");
     const route = rest.slice(1);
@@ -96,21 +122,24 @@ export class StorageService {
     if (req.method === "POST" || req.method === "PUT")
       return this._upload(bucketName, bucket, name, req, principal);
     if (req.method === "GET" || req.method === "HEAD") {
-      const row = this._row(bucketName, name);
+      const row = this._db.asCaller(principal, () => this._row(bucketName, name, true));
       if (!row || !this._mayRead(bucket, row, principal)) return notFound();
       return this._download(row, req.method === "HEAD");
     }
     return fail(405, "method_not_allowed", `Unsupported method ${req.method}`);
   }
 
-  private _row(bucket: string, name: string): ObjectRow | undefined {
-    return this._db.sql.prepare("SELECT * FROM _objects WHERE bucket = ? AND name = ?").get(bucket, name) as
-      | ObjectRow
-      | undefined;
+  /** The object as the caller may see it (inside `asCaller`). */
+  private _row(bucket: string, name: string, withData: boolean): ObjectRow | undefined {
+    return this._db.sql
+      .prepare(
+        `SELECT ${COLUMNS}${withData ? ", content AS data" : ""} FROM storage.objects WHERE bucket_id = ? AND name = ?`,
+      )
+      .get(bucket, name) as ObjectRow | undefined;
   }
 
   private _mayRead(bucket: BucketDef, row: ObjectRow, principal: Principal): boolean {
-    if (bucket.public || principal.role === "service_role") return true;
+    if (!this._ownChecks || bucket.public || principal.role === "service_role") return true;
     return isUser(principal) && row.owner === principal.userId;
   }
 
@@ -125,7 +154,7 @@ export class StorageService {
         "content-length": String(row.size),
       },
       // PGlite answers bytea as plain bytes.
-      body: head ? null : Buffer.isBuffer(row.data) ? row.data : Buffer.from(row.data),
+      body: head ? null : Buffer.isBuffer(row.data) ? row.data : Buffer.from(row.data ?? []),
     };
   }
 
@@ -136,7 +165,7 @@ export class StorageService {
     req: DevRequest,
     principal: Principal,
   ): Promise<DevResponse> {
-    if (principal.role !== "service_role") {
+    if (principal.role !== "service_role" && this._ownChecks) {
       if (!isUser(principal)) return fail(401, "Unauthorized", "A signed-in user is required");
       if (!bucket.userFolders || name.split("/")[0] !== principal.userId) {
         return fail(403, "Unauthorized", "new row violates row-level security policy");
@@ -160,44 +189,69 @@ export class StorageService {
     if (bucket.mimeTypes && !bucket.mimeTypes.includes(mime)) {
       return fail(415, "invalid_mime_type", `mime type ${mime} is not supported`);
     }
-    const existing = this._row(bucketName, name);
     const overwrite = req.method === "PUT" || req.headers["x-upsert"] === "true";
-    if (existing && !overwrite) return fail(409, "Duplicate", "The resource already exists");
-    if (!existing && req.method === "PUT") return notFound();
     const now = timeOfMs(this._clock.now());
-    const id = existing?.id ?? randomUUID();
     const etag = createHash("md5").update(data).digest("hex");
-    const owner = isUser(principal) ? principal.userId : (existing?.owner ?? null);
-    this._db.sql
-      .prepare(
-        "INSERT INTO _objects (bucket, name, id, owner, content_type, cache_control, size, etag, data, created_at, updated_at) " +
-          "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, name) DO UPDATE SET owner = excluded.owner, " +
-          "content_type = excluded.content_type, cache_control = excluded.cache_control, size = excluded.size, " +
-          "etag = excluded.etag, data = excluded.data, updated_at = excluded.updated_at",
-      )
-      .run(
+    const made = this._db.asCaller(principal, () => {
+      const existing = this._row(bucketName, name, false);
+      if (existing && !overwrite) return fail(409, "Duplicate", "The resource already exists");
+      if (!existing && req.method === "PUT") return notFound();
+      const id = existing?.id ?? randomUUID();
+      const owner = isUser(principal) ? principal.userId : (existing?.owner ?? null);
+      const metadata = metadataOf({
+        bucket: bucketName,
+        name,
+        id,
+        owner,
+        content_type: contentType,
+        cache_control: cacheControl,
+        size: data.length,
+        etag,
+        created_at: existing?.created_at ?? now,
+        updated_at: now,
+      });
+      // An upsert onto a row the caller may not see or change is refused by the update policy; a plain
+      // insert onto one it cannot see meets the key.
+      const sql =
+        "INSERT INTO storage.objects (bucket_id, name, id, owner, metadata, content, created_at, updated_at) " +
+        "VALUES (?, ?, ?, ?, ?::jsonb, ?, ?, ?)" +
+        (overwrite
+          ? " ON CONFLICT (bucket_id, name) DO UPDATE SET owner = excluded.owner, metadata = excluded.metadata, " +
+            "content = excluded.content, updated_at = excluded.updated_at"
+          : "");
+      const values = [
         bucketName,
         name,
         id,
         owner,
-        contentType,
-        cacheControl,
-        data.length,
-        etag,
+        JSON.stringify(metadata),
         data,
         existing?.created_at ?? now,
-        now,
-      );
+      ];
+      try {
+        this._db.sql.prepare(sql).run(...values, now);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === "23505")
+          return fail(409, "Duplicate", "The resource already exists");
+        throw error;
+      }
+      return id;
+    });
+    if (typeof made !== "string") return made;
+    const id = made;
     return json(200, { Key: `${bucketName}/${name}`, Id: id });
   }
 
   private _visible(bucketName: string, bucket: BucketDef, principal: Principal): ObjectRow[] {
-    const sql =
-      "SELECT bucket, name, id, owner, content_type, cache_control, size, etag, created_at, updated_at FROM _objects WHERE bucket = ?";
-    if (bucket.public || principal.role === "service_role")
-      return this._db.sql.prepare(sql).all(bucketName) as ObjectRow[];
-    if (!isUser(principal)) return [];
-    return this._db.sql.prepare(`${sql} AND owner = ?`).all(bucketName, principal.userId) as ObjectRow[];
+    const sql = `SELECT ${COLUMNS} FROM storage.objects WHERE bucket_id = ?`;
+    return this._db.asCaller(principal, () => {
+      if (!this._ownChecks || bucket.public || principal.role === "service_role")
+        return this._db.sql.prepare(sql).all(bucketName) as ObjectRow[];
+      if (!isUser(principal)) return [];
+      return this._db.sql
+        .prepare(`${sql} AND owner::text = ?`)
+        .all(bucketName, principal.userId) as ObjectRow[];
+    });
   }
 
   private _list(bucketName: string, req: DevRequest, principal: Principal): DevResponse {
@@ -273,14 +327,23 @@ export class StorageService {
     if (!prefixes || prefixes.length > 1000 || !prefixes.every((p) => typeof p === "string")) {
       return fail(400, "InvalidRequest", "prefixes must be a list of up to 1000 paths");
     }
-    if (principal.role !== "service_role" && !isUser(principal)) return json(200, []);
+    if (principal.role !== "service_role" && !isUser(principal) && this._ownChecks) return json(200, []);
     const removed: Record<string, unknown>[] = [];
-    this._db.transaction(() => {
+    this._db.asCaller(principal, () => {
       for (const name of new Set(prefixes as string[])) {
-        const row = this._row(bucketName, name);
+        const row = this._row(bucketName, name, false);
         if (!row) continue;
-        if (principal.role !== "service_role" && (bucket.public || row.owner !== principal.userId)) continue;
-        this._db.sql.prepare("DELETE FROM _objects WHERE bucket = ? AND name = ?").run(bucketName, name);
+        if (
+          this._ownChecks &&
+          principal.role !== "service_role" &&
+          (bucket.public || row.owner !== principal.userId)
+        )
+          continue;
+        // The delete policy decides too: a row it keeps from the caller is not counted as removed.
+        const gone = this._db.sql
+          .prepare("DELETE FROM storage.objects WHERE bucket_id = ? AND name = ?")
+          .run(bucketName, name);
+        if (gone.changes === 0) continue;
         removed.push({
           bucket_id: bucketName,
           name,

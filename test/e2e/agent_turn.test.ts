@@ -134,8 +134,10 @@ describe("agent turns in the app process", () => {
       const field = page.getByLabel("Message");
       await field.fill("Plan my day");
       await field.press("Enter");
+      // The note is the failed turn's error: the calm card keeps its words under Details.
+      await page.locator(".calm-error").getByRole("button", { name: "Details" }).click({ timeout: 30_000 });
       await expect
-        .poll(() => page.locator(".message-error").allTextContents(), { timeout: 30_000 })
+        .poll(() => page.locator(".calm-error-detail").allTextContents(), { timeout: 30_000 })
         .toEqual([expect.stringContaining("_Saved. I will run this as soon as your allowance refreshes._")]);
     } finally {
       await browser.close();

@@ -119,7 +119,7 @@ describe("a streamed reply in the home screen", () => {
     await reply.locator(".md-code").getByRole("button", { name: "Copy" }).click();
     await expect.poll(() => page.evaluate("navigator.clipboard.readText()")).toBe("rm -r old_picnic");
     await reply.getByRole("button", { name: "Run" }).click();
-    const allow = page.getByRole("button", { name: "Allow", exact: true });
+    const allow = page.getByRole("button", { name: "Approve", exact: true });
     await allow.first().waitFor({ timeout: 40_000 });
     await page.screenshot({ path: "/tmp/reply_shots/home-run-approval.png" });
     await allow.first().click();

@@ -140,7 +140,8 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
   },
   folded: async (page) => {
     await setViews(page, { chat: chatView(earlier) });
-    await expect.poll(() => page.locator(".activity-fold-line").innerText()).toBe("Used 2 tools");
+    // A finished turn folds into one line; without a recorded work time it reads "Worked".
+    await expect.poll(() => page.locator(".activity-fold-head").innerText()).toBe("Worked");
     // The thinking is inside the fold; the answer is shown.
     expect(await page.getByText("Looking at what is there first.").count()).toBe(0);
     await expect

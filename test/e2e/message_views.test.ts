@@ -12,7 +12,7 @@ import { launchChromium } from "../../src/platform/webview/chromium";
 import type { ServedPage } from "../support/static_page";
 import { serveWithFixtureBridge } from "./home_fixture";
 
-const SHOTS = "/tmp/h15_message_shots";
+const SHOTS = "/tmp/transcript/messages";
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -214,4 +214,117 @@ describe("message views", () => {
     await expect(page.evaluate("window.messagesPage.jump('nope')")).resolves.toBe(false);
     await context.close();
   }, 30_000);
+});
+
+describe("answer cards and the approval card", () => {
+  const cards = async (opts: Parameters<typeof open>[0] = {}) => {
+    const opened = await open(opts);
+    await opened.page.evaluate("window.messagesPage.show('cards')");
+    await opened.page.getByText("Book a table for two at 7?").waitFor();
+    return opened;
+  };
+
+  it.each([
+    ["phone-light", { size: PHONE }],
+    ["phone-dark", { size: PHONE, dark: true }],
+    ["desktop-light", { size: DESKTOP }],
+    ["desktop-dark-reduced", { size: DESKTOP, dark: true, reduced: true }],
+    ["phone-rtl", { size: PHONE, rtl: true }],
+  ] as const)(
+    "draws every card (%s) with no serious axe finding or long task",
+    async (name, opts) => {
+      const { page, context, errors } = await cards(opts);
+      await page.waitForTimeout(400);
+      await longestTask(page);
+      await page.evaluate(`document.querySelector(".messages-page").scrollTop = 0`);
+      await page.screenshot({ path: `${SHOTS}/cards-${name}-top.png` });
+      await page.evaluate(`document.querySelector('[data-card="grid"]').scrollIntoView()`);
+      await page.screenshot({ path: `${SHOTS}/cards-${name}-middle.png` });
+      const worst: number[] = [];
+      for (const step of [
+        page.getByRole("button", { name: "Pick up flowers" }),
+        page.getByRole("button", { name: "Show details" }).first(),
+        page.getByRole("button", { name: "Edit" }).first(),
+      ]) {
+        await step.click();
+        await page.waitForTimeout(250);
+        worst.push(await longestTask(page));
+      }
+      expect(Math.max(...worst)).toBeLessThanOrEqual(100);
+      await page.screenshot({ path: `${SHOTS}/cards-${name}.png`, fullPage: true });
+      expect(await seriousAxe(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
+
+  it("sends each card's text once: confirm, receipt undo and a table pick; a link cell opens, not picks", async () => {
+    const { page, context } = await cards();
+    const confirm = page.getByRole("button", { name: "Yes, go ahead" });
+    await confirm.click();
+    await expect(confirm.count()).resolves.toBe(0);
+    await page.getByText("You said: Yes, go ahead").waitFor();
+    await page.locator('[data-card="receipt"]').click({ button: "right" });
+    await page.getByRole("button", { name: "Undo" }).click();
+    await page.getByText("Undo requested").waitFor();
+    await page.locator("tbody tr", { hasText: "IC 512" }).locator("td").first().click();
+    await context.route("https://rail.example/**", (route) => route.fulfill({ body: "train" }));
+    const popup = context.waitForEvent("page");
+    await page.getByRole("button", { name: "Book", exact: true }).click();
+    const opened = await popup;
+    expect(opened.url()).toBe("https://rail.example/ic512");
+    await opened.close();
+    await page.getByRole("button", { name: /^Add Dinner at Luigi's to your calendar/ }).click();
+    await page.getByRole("button", { name: "buy the tulips" }).click();
+    await page.getByRole("button", { name: "Sent" }).click({ force: true });
+    expect((await log(page)).sent).toEqual([
+      "Yes, go ahead",
+      "Please undo that: the reminder",
+      "I pick: IC 512",
+      "Yes, go ahead: buy the tulips",
+    ]);
+    expect((await log(page)).events).toEqual([
+      {
+        title: "Dinner at Luigi's",
+        begin: Date.UTC(2024, 4, 3, 19),
+        end: Date.UTC(2024, 4, 3, 20),
+        allDay: false,
+        location: "Via Roma 4",
+        description: "",
+      },
+    ]);
+    await context.close();
+  });
+
+  it("ignores card taps while the chat is busy", async () => {
+    const { page, context } = await cards();
+    await page.evaluate("window.messagesPage.setBusy(true)");
+    await page.getByRole("button", { name: "Yes, go ahead" }).click();
+    await page.locator("tbody tr", { hasText: "IC 512" }).locator("td").first().click();
+    expect((await log(page)).sent).toEqual([]);
+    await expect(page.getByRole("button", { name: "Yes, go ahead" }).count()).resolves.toBe(1);
+    await context.close();
+  });
+
+  it("answers an approval once, writes an edit back, and hides always-allow for money", async () => {
+    const { page, context } = await cards();
+    const send = page.getByRole("region", { name: "Approval" }).first();
+    const pay = page.getByRole("region", { name: "Approval" }).last();
+    await expect(pay.getByRole("button", { name: "Allow always (Full access)" }).count()).resolves.toBe(0);
+    await expect(pay.getByRole("button", { name: "Approve" }).count()).resolves.toBe(1);
+    await send.getByRole("button", { name: "Edit" }).click();
+    const field = send.getByRole("textbox", { name: "Text to send" });
+    await expect(field.inputValue()).resolves.toBe("See you at 7");
+    await field.fill("See you at 8 ");
+    await send.getByRole("button", { name: "Send" }).click();
+    await send.getByRole("button", { name: "Send" }).click();
+    await pay.getByRole("button", { name: "Not now" }).click();
+    await pay.getByRole("button", { name: "Approve" }).click();
+    expect((await log(page)).approvals).toEqual([
+      { id: "ap1", yes: true, text: "See you at 8" },
+      { id: "ap2", yes: false },
+    ]);
+    await context.close();
+  });
 });

@@ -538,6 +538,75 @@ describe("the settings screens in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  it("Today's bar holds the inbox bell with the unread count; the bell opens the inbox", async () => {
+    const cloud = await startDevCloud();
+    cleanups.push(() => cloud.close());
+    const email = "bell@example.com";
+    const user = await cloud.createUser(email, PASSWORD);
+    // The maker writes three unread messages and one read one for this user.
+    const rows = ["Welcome aboard", "New voices", "Your invite worked", "Old news"].map((title, i) => ({
+      user_id: user.id,
+      kind: "admin_message",
+      title,
+      body: `${title}.`,
+      ...(i === 3 ? { read_at: new Date().toISOString() } : {}),
+    }));
+    const written = await fetch(`${cloud.url}/rest/v1/user_inbox`, {
+      method: "POST",
+      headers: {
+        apikey: cloud.serviceKey,
+        Authorization: `Bearer ${cloud.serviceKey}`,
+        "content-type": "application/json",
+        Prefer: "return=minimal",
+      },
+      body: JSON.stringify(rows),
+    });
+    expect(written.ok).toBe(true);
+    const env = {
+      VELTARO_CLOUD_URL: cloud.url,
+      VELTARO_CLOUD_KEY: cloud.anonKey,
+      VELTARO_CLOUD_EMAIL: email,
+      VELTARO_CLOUD_PASSWORD: PASSWORD,
+    };
+    for (const theme of themes) {
+      const home = await themedHome(theme);
+      cleanups.push(() => rm(home, { recursive: true, force: true }));
+      const app = await startAppProcess({ home, env });
+      apps.push(app);
+      // The start address works once: one page per app, resized for each size.
+      const { page, errors } = await openApp(browser, app.startUrl, sizes[0][1], theme);
+      await skipIntro(page);
+      for (const [sizeName, viewport] of sizes) {
+        await page.setViewportSize(viewport);
+        await go(page, "#/today");
+        const bell = page.locator('[data-key="today"] header [data-key="inbox-bell"]');
+        try {
+          await eventually(() => bell.locator(".inbox-badge").textContent()).toBe("3");
+        } finally {
+          await page.screenshot({ path: `/tmp/fixes-2/today_bell_${sizeName}_${theme}.png` });
+        }
+        expect(await bell.getAttribute("title")).toBe("From Veltaro");
+        expect(await bell.getAttribute("aria-label")).toBe("From Veltaro, 3 unread");
+        // The bell sits at the end of the bar, after the title.
+        const [barBox, bellBox] = await Promise.all([
+          page.locator('[data-key="today"] header').boundingBox(),
+          bell.boundingBox(),
+        ]);
+        expect(bellBox && barBox && barBox.x + barBox.width - (bellBox.x + bellBox.width)).toBeLessThan(40);
+        // The unread messages are listed below as well.
+        await eventually(() => page.getByText("Welcome aboard").count()).toBe(1);
+        expect(await page.getByText("Old news").count()).toBe(0);
+        expect(await seriousAxeFindings(page)).toEqual([]);
+        await bell.click();
+        await eventually(() => hashOf(page)).toBe("#/inbox");
+        await eventually(() => page.locator(".inbox-title").innerText()).toBe("From Veltaro");
+        await page.screenshot({ path: `/tmp/fixes-2/today_bell_inbox_${sizeName}_${theme}.png` });
+      }
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+  }, 120_000);
+
   it("about-you texts typed signed out are kept on the phone and saved at the next sign-in", async () => {
     const cloud = await startDevCloud();
     cleanups.push(() => cloud.close());

@@ -129,7 +129,12 @@ export interface ToolServerOptions {
   /** Replies as one JSON body (true) or as a short event stream (false). */
   readonly json: boolean;
   /** The tools it lists, in order. */
-  readonly tools?: readonly { name: string; description?: string; inputSchema?: Record<string, unknown> }[];
+  readonly tools?: readonly {
+    name: string;
+    description?: string;
+    inputSchema?: Record<string, unknown>;
+    annotations?: Record<string, unknown>;
+  }[];
   /** Tools per page of tools/list; all on one page when not set. */
   readonly pageSize?: number;
   /** Always hands out a next cursor, so a client must stop on its own. */
@@ -178,6 +183,7 @@ export async function startToolServer(options: ToolServerOptions): Promise<ToolS
         name: t.name,
         description: t.description,
         inputSchema: t.inputSchema ?? { type: "object", properties: {} },
+        ...(t.annotations ? { annotations: t.annotations } : {}),
       }));
       const next = start + size;
       const nextCursor = options.endless || next < tools.length ? String(next) : undefined;

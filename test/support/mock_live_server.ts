@@ -6,35 +6,16 @@
  */
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { WebSocket, WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
+import { WebSocketServer } from "ws";
+import { type SpeechConnection, type SpeechOptions, serveSpeech } from "../../src/devcloud/live_socket";
 
-export interface MockLiveOptions {
+export interface MockLiveOptions extends SpeechOptions {
   /** Whether a connection's credential is good: the `key` or `access_token` query value. */
   readonly accept?: (credential: { key: string | null; token: string | null }) => boolean;
-  /** Closes every new connection right after its setup with this code and reason. */
-  refuseSetup?: { code: number; reason: string } | null;
-  /** Bytes of voiced microphone audio that make one caller turn (default 0.5 s). */
-  readonly turnBytes?: number;
-  /** What the caller is heard to say, turn by turn; the last repeats. */
-  readonly heard?: readonly string[];
-  /** What the model answers; its speech is 300 ms of a tone. */
-  readonly answer?: string;
-  /** Milliseconds to hold setupComplete back (default 0). */
-  readonly setupDelayMs?: number;
 }
 
-export interface MockLiveConnection {
-  readonly url: URL;
-  readonly setup: Record<string, unknown> | null;
-  /** Every client message after the setup, in order. */
-  readonly messages: Record<string, unknown>[];
-  /** Bytes of microphone audio received, and how many of them were not silence. */
-  readonly audioBytes: number;
-  readonly voicedBytes: number;
-  readonly socket: WebSocket;
-  send(message: Record<string, unknown>): void;
-  close(code: number, reason: string): void;
-}
+export type MockLiveConnection = SpeechConnection;
 
 export interface MockLiveServer {
   readonly url: string;
@@ -47,22 +28,12 @@ export interface MockLiveServer {
   stop(): Promise<void>;
 }
 
-const TONE_MS = 300;
-
-function speech(ms: number): string {
-  const out = Buffer.alloc(ms * 48);
-  for (let i = 0; i < out.length; i += 2) out.writeInt16LE(Math.round(Math.sin(i / 12) * 8_000), i);
-  return out.toString("base64");
-}
-
 export async function startMockLiveServer(options: MockLiveOptions = {}): Promise<MockLiveServer> {
   const http: Server = createServer((_req, res) => res.writeHead(426).end());
   const wss = new WebSocketServer({ noServer: true });
   const connections: MockLiveConnection[] = [];
   const waiters: { key: string; resolve: (m: Record<string, unknown>) => void }[] = [];
-  let handles = 0;
-  const turnBytes = options.turnBytes ?? 16_000;
-
+  const handles = { n: 0 };
   http.on("upgrade", (req: IncomingMessage, socket, head) => {
     const url = new URL(req.url ?? "/", "ws://127.0.0.1");
     const key = url.searchParams.get("key");
@@ -78,73 +49,19 @@ export async function startMockLiveServer(options: MockLiveOptions = {}): Promis
   });
 
   function serve(ws: WebSocket, url: URL): void {
-    let voicedSinceTurn = 0;
-    let turns = 0;
-    const conn = {
+    const conn = serveSpeech(
+      ws,
       url,
-      setup: null as Record<string, unknown> | null,
-      messages: [] as Record<string, unknown>[],
-      audioBytes: 0,
-      voicedBytes: 0,
-      socket: ws,
-      send(message: Record<string, unknown>) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-      },
-      close(code: number, reason: string) {
-        ws.close(code, reason);
-      },
-    };
-    connections.push(conn);
-    ws.on("message", (data, isBinary) => {
-      let message: Record<string, unknown>;
-      try {
-        message = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString("utf8") : String(data));
-      } catch {
-        return;
-      }
-      if (conn.setup === null && "setup" in message) {
-        conn.setup = message.setup as Record<string, unknown>;
-        const refuse = options.refuseSetup;
-        if (refuse) {
-          ws.close(refuse.code, refuse.reason);
-          return;
+      options,
+      (from, message) => {
+        for (const w of waiters.splice(0)) {
+          if (w.key in message && from === connections.at(-1)) w.resolve(message);
+          else waiters.push(w);
         }
-        setTimeout(() => {
-          conn.send({ setupComplete: {} });
-          conn.send({ sessionResumptionUpdate: { newHandle: `handle-${++handles}`, resumable: true } });
-        }, options.setupDelayMs ?? 0);
-        return;
-      }
-      conn.messages.push(message);
-      for (const w of waiters.splice(0)) {
-        if (w.key in message && conn === connections.at(-1)) w.resolve(message);
-        else waiters.push(w);
-      }
-      const input = (message.realtimeInput as { audio?: { data?: string } } | undefined)?.audio?.data;
-      if (typeof input !== "string") return;
-      const pcm = Buffer.from(input, "base64");
-      conn.audioBytes += pcm.length;
-      if (pcm.some((b) => b !== 0)) {
-        conn.voicedBytes += pcm.length;
-        voicedSinceTurn += pcm.length;
-      }
-      if (voicedSinceTurn >= turnBytes) {
-        voicedSinceTurn = 0;
-        const heard = options.heard ?? ["Hello there"];
-        const said = heard[Math.min(turns++, heard.length - 1)] ?? "";
-        conn.send({ serverContent: { inputTranscription: { text: said } } });
-        conn.send({
-          serverContent: {
-            modelTurn: {
-              parts: [{ inlineData: { mimeType: "audio/pcm;rate=24000", data: speech(TONE_MS) } }],
-            },
-            outputTranscription: { text: options.answer ?? "Hi, I can hear you." },
-          },
-        });
-        conn.send({ serverContent: { generationComplete: true } });
-        conn.send({ serverContent: { turnComplete: true } });
-      }
-    });
+      },
+      handles,
+    );
+    connections.push(conn);
   }
 
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));

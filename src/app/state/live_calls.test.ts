@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ChatMessage, UserAsk } from "../../common/models";
 import { makeTestApp, type TestApp } from "../app_state.fixture";
 import type { LiveTurn } from "../services/live/live_session";
+import { AgentRun } from "./agent_run";
 import { LIVE_SAVE_TEXTS, SOMALI_GUIDE, SOMALI_SHORT } from "./live_prompt";
 
 const kits: TestApp[] = [];
@@ -169,5 +171,166 @@ describe("the call prompt", () => {
       "# Last time\nThe chat this call continues. Use it as background; do not read it back unless asked.\nUser: Where is the market?\nYou: Near the port.",
     );
     expect(t.state.live._liveRecap(null)).toBe("");
+  });
+});
+
+describe("background tasks from calls", () => {
+  /** A kit whose runner starts a real run record for each turn, as the agent runner does. */
+  async function tasks(o: { startRuns?: boolean } = {}) {
+    const t = await kit();
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const answered: { chatId: string; answer: string }[] = [];
+    const notes: string[] = [];
+    t.state.live.runTurn = async (chatId) => {
+      started.push(chatId);
+      if (o.startRuns !== false)
+        t.state.runs.push(new AgentRun({ chatId, title: "task", now: t.state.clock.now() }));
+    };
+    t.state.live.taskWorld = {
+      stopRun: (run) => {
+        stopped.push(run.chatId);
+        run.stop();
+        run.finish();
+      },
+      answerAsk: (ask, answer) => void answered.push({ chatId: ask.chatId, answer: answer.answer }),
+      browserOpen: () => false,
+      showBrowser: () => {},
+      hideBrowser: () => {},
+      keepAlive: () => {},
+    };
+    t.state.live.liveNote = (text) => void notes.push(text);
+    const open = async (title: string) => {
+      const chat = await t.state.repo.createConversation("veltaro", title);
+      t.state.conversations = [chat, ...t.state.conversations];
+      t.state.chatMessages.set(chat.id, []);
+      return chat.id;
+    };
+    return {
+      t,
+      started,
+      stopped,
+      answered,
+      notes,
+      open,
+      tool: (n: string, a = {}) => t.state.live._liveTaskTool(n, a),
+    };
+  }
+
+  it("with actions off starts nothing and says so plainly", async () => {
+    const k = await tasks();
+    k.t.state.agentEnabled = false;
+    expect(await k.tool("live_task", { task: "Find flights to Nairobi" })).toMatch(
+      /^Not started: actions are off in Settings/,
+    );
+    expect(await k.tool("live_task", { task: "   " })).toBe(
+      "Error: no task given. Nothing was started; do not say anything is running.",
+    );
+    expect([k.started, k.t.state.conversations]).toEqual([[], []]);
+  });
+
+  it("while the call's chat is busy starts in a new Live chat that it opens, and reports back at the end", async () => {
+    const k = await tasks();
+    const callChat = await k.open("Live: hello");
+    k.t.state.currentId = callChat;
+    k.t.state.live.liveChatId = callChat;
+    k.t.state.runs.push(new AgentRun({ chatId: callChat, title: "busy" }));
+    const answer = await k.tool("live_task", {
+      task: "Research the best schools in Hargeysa",
+      in_chat: true,
+    });
+    expect(answer).toBe(
+      "Started task T1 in the chat. Tell the user to tap End to see it there; it keeps running either way.",
+    );
+    const taskChat = k.t.state.currentId as string;
+    expect(taskChat).not.toBe(callChat);
+    expect(k.t.state.conversations[0]?.title).toBe("Live: Research the best schools in Hargeysa");
+    expect(await k.t.state.repo.listMessages(taskChat)).toHaveLength(1);
+
+    // The run ends with a reply: the task is done with it, and the call hears a task update.
+    k.t.state.chatMessages
+      .get(taskChat)
+      ?.push(new ChatMessage("r1", "assistant", { content: "Three schools stand out." }));
+    k.t.state.runs.find((r) => r.chatId === taskChat)?.finish();
+    await expect
+      .poll(() => k.notes)
+      .toEqual([
+        '[Task update] Task T1 "Research the best schools in Hargeysa" is done: Three schools stand out.',
+      ]);
+    expect(await k.tool("task_status", { id: "t1" })).toBe(
+      'T1 "Research the best schools in Hargeysa": done: Three schools stand out.',
+    );
+  });
+
+  it("says it did not start when no run began, and names an unknown task first", async () => {
+    const k = await tasks({ startRuns: false });
+    expect(await k.tool("live_task", { task: "Write the report" })).toBe(
+      "Not started. Nothing is running in the background, so do not say it is. Do it now with your tools, or tell the user it could not start.",
+    );
+    expect((await k.tool("task_status", { id: "T9" })).split("\n")[0]).toBe("There is no task T9.");
+  });
+
+  it("stops only the call's tasks, which then end stopped", async () => {
+    const k = await tasks();
+    expect(await k.tool("stop_task")).toBe("No task is running.");
+    await k.tool("live_task", { task: "Compare phone plans" });
+    const other = await k.open("Elsewhere");
+    k.t.state.runs.push(new AgentRun({ chatId: other, title: "not the call's" }));
+    expect(await k.tool("stop_task")).toBe("Stopped.");
+    expect(k.stopped).toEqual([k.t.state.live.lastLiveTaskChat]);
+    await expect.poll(() => k.t.state.liveTasks.byId("T1")?.status).toBe("stopped");
+    expect(k.notes).toEqual(['[Task update] Task T1 "Compare phone plans" was stopped.']);
+  });
+
+  it("answers only a question of the call's own tasks, never a sign-in or another chat's", async () => {
+    const k = await tasks();
+    await k.tool("live_task", { task: "Book the table" });
+    const mine = k.t.state.live.lastLiveTaskChat as string;
+    const other = await k.open("Other chat");
+    k.t.state.asks.push(new UserAsk(other, "text", "Which card?", ""));
+    expect(await k.tool("answer_task", { answer: "the blue one" })).toBe("No task is waiting for an answer.");
+    k.t.state.asks.push(new UserAsk(mine, "login", "Sign in", ""));
+    expect(await k.tool("answer_task", { answer: "x" })).toBe("No task is waiting for an answer.");
+    k.t.state.asks.push(new UserAsk(mine, "text", "What time?", ""));
+    expect(await k.tool("answer_task", { answer: "eight" })).toBe("Passed on. The task continues.");
+    expect(k.answered).toEqual([{ chatId: mine, answer: "eight" }]);
+  });
+
+  it.each([
+    // reuse given?, loaded?, busy?, own title?, expected target
+    [false, false, false, true, "ownChat"],
+    [false, false, false, false, "current"],
+    [true, true, false, false, "reuse"],
+    [true, true, true, true, "ownChat"],
+    [true, true, true, false, "busy"],
+    [true, false, false, false, "ownChat"],
+  ] as const)(
+    "reuse %s, loaded %s, busy %s, own title %s → %s",
+    async (reuse, loaded, busy, title, target) => {
+      const k = await tasks();
+      const chat = await k.open("Some chat");
+      k.t.state.currentId = chat;
+      if (!loaded) k.t.state.chatMessages.delete(chat);
+      if (busy) k.t.state.runs.push(new AgentRun({ chatId: chat, title: "busy" }));
+      expect(k.t.state.live._target(reuse ? chat : null, title ? "Telegram: hi" : null)).toBe(target);
+    },
+  );
+
+  it("without an open chat opens a new one; a busy reused chat is refused; a reused one gets the turn", async () => {
+    const k = await tasks();
+    expect(await k.t.state.live.startBackgroundTask("Check the weather", null, null, true, null)).toBeNull();
+    const made = k.t.state.currentId as string;
+    expect(k.t.state.conversations[0]?.title).toBe("Check the weather");
+    const reused = await k.open("Telegram: hi");
+    expect(
+      await k.t.state.live.startBackgroundTask("[From Telegram] again", reused, null, false, null),
+    ).toBeNull();
+    expect(k.started).toEqual([made, reused]);
+    expect(await k.t.state.live.startBackgroundTask("[From Telegram] more", reused, null, false, null)).toBe(
+      "its last run is still going",
+    );
+    expect((await k.t.state.repo.listMessages(reused)).map((m) => m.content)).toEqual([
+      "[From Telegram] again",
+    ]);
   });
 });

@@ -30,6 +30,9 @@ import { _compactCut } from "./tool_status";
 
 export const BUSY_TEXT = "its last run is still going";
 
+/** Where a background task goes. */
+export type BgTarget = "current" | "newChat" | "ownChat" | "reuse" | "busy";
+
 export const TASK_TOOL_TEXTS = {
   noTask: "Error: no task given. Nothing was started; do not say anything is running.",
   actionsOff:
@@ -55,6 +58,9 @@ export interface LiveTaskWorld {
   hideBrowser(): void;
   keepAlive(on: boolean, text: string): void;
 }
+
+/** How much of a task's reply its status line and update carry. */
+const TASK_RESULT_CAP = 600;
 
 /** `text` trimmed and, when longer than `max`, cut to it with "…". */
 function cut(text: string, max: number): string {
@@ -289,8 +295,8 @@ export class AppStateLive {
   }
 
   /**
-   * Starts an agent turn in the background: in the chat to reuse when its messages are loaded and it
-   * has no turn running, else in a new chat with the own-chat title. Null when it started, else why not.
+   * Starts an agent turn in the background, in the chat its target names (see `_target`). From a call,
+   * the call's own chat is opened first when it is free. Null when it started, else why not.
    */
   async startBackgroundTask(
     prompt: string,
@@ -298,29 +304,82 @@ export class AppStateLive {
     ownChatTitle: string | null,
     scheduled: boolean,
     onDone: ((reply: string) => void) | null,
+    options: { readonly fromLive?: boolean } = {},
   ): Promise<string | null> {
     const s = this._s;
-    const busy = (id: string) => s.runs.some((r) => r.chatId === id);
-    const message = new ChatMessage(randomUUID(), "user", { content: prompt });
-    if (reuseConvId !== null && s.chatMessages.has(reuseConvId) && !busy(reuseConvId)) {
-      s.chatMessages.get(reuseConvId)?.push(message);
-      await s.repo.insertMessage(reuseConvId, message).catch(() => {});
-      this._start(reuseConvId, scheduled, onDone);
-      return null;
+    const fromLive = options.fromLive ?? false;
+    if (
+      fromLive &&
+      this.liveChatId !== null &&
+      !this._busy(this.liveChatId) &&
+      s.currentId !== this.liveChatId
+    ) {
+      s.currentId = this.liveChatId;
+      s.messages = s.chatMessages.get(this.liveChatId) ?? [];
+      s.chatMessages.set(this.liveChatId, s.messages);
     }
-    if (ownChatTitle === null)
-      return reuseConvId !== null ? BUSY_TEXT : "Error: could not start the task (no chat).";
+    const target = this._target(reuseConvId, ownChatTitle);
+    if (target === "busy") return BUSY_TEXT;
+    const message = new ChatMessage(randomUUID(), "user", { content: prompt });
+    const short = AppStateChat._shortTitle(prompt);
     try {
-      const made = await s.repo.createConversation("veltaro", ownChatTitle);
-      s.conversations = [made, ...s.conversations];
-      s.chatMessages.set(made.id, [message]);
-      await s.repo.insertMessage(made.id, message);
-      s.lastTaskChat = made.id;
-      this._start(made.id, scheduled, onDone);
+      if (target === "reuse" && reuseConvId !== null) {
+        // Busy while its message is stored, so a second start cannot run a second turn in it.
+        this.startingChats.add(reuseConvId);
+        try {
+          await s.repo.insertMessage(reuseConvId, message);
+          s.chatMessages.get(reuseConvId)?.push(message);
+          this._start(reuseConvId, scheduled, onDone);
+        } finally {
+          this.startingChats.delete(reuseConvId);
+        }
+        return null;
+      }
+      if (target === "ownChat") {
+        const made = await s.repo.createConversation("veltaro", ownChatTitle ?? short);
+        await s.repo.insertMessage(made.id, message);
+        s.conversations = [made, ...s.conversations.filter((c) => c.id !== made.id)];
+        s.chatMessages.set(made.id, [message]);
+        s.lastTaskChat = made.id;
+        this._start(made.id, scheduled, onDone);
+        return null;
+      }
+      if (target === "newChat") {
+        const made = await s.repo.createConversation("veltaro", `${fromLive ? "Live: " : ""}${short}`);
+        s.conversations = [made, ...s.conversations.filter((c) => c.id !== made.id)];
+        s.currentId = made.id;
+        s.messages = [];
+        s.chatMessages.set(made.id, s.messages);
+      }
+      const chatId = s.currentId as string;
+      await s.repo.insertMessage(chatId, message);
+      (s.chatMessages.get(chatId) ?? s.messages).push(message);
+      if (fromLive) {
+        s.callTaskChats.add(chatId);
+        s.backgroundChats.add(chatId);
+        this.lastLiveTaskChat = chatId;
+        this.taskWorld?.keepAlive(true, `Working on: ${short}`);
+      }
+      if (onDone !== null) s.onTaskDone.set(chatId, onDone);
+      s._notify();
+      void this.runTurn?.(chatId).catch(() => {});
       return null;
     } catch (error) {
       return `Error: could not start the task (${error instanceof Error ? error.message : String(error)}).`;
     }
+  }
+
+  /** Where a background task goes: the open chat, a new open chat, a chat of its own, the given one, or nowhere. */
+  _target(reuseConvId: string | null, ownChatTitle: string | null): BgTarget {
+    const s = this._s;
+    if (reuseConvId === null) {
+      if (ownChatTitle !== null) return "ownChat";
+      if (s.currentId === null || this._busy(s.currentId)) return "newChat";
+      return "current";
+    }
+    if (!s.chatMessages.has(reuseConvId)) return "ownChat";
+    if (!this._busy(reuseConvId)) return "reuse";
+    return ownChatTitle !== null ? "ownChat" : "busy";
   }
 
   private _start(chatId: string, scheduled: boolean, onDone: ((reply: string) => void) | null): void {
@@ -341,36 +400,26 @@ export class AppStateLive {
    * Starts a task from a call: in the call's own chat when it is free, else the open chat when free, else
    * a new "Live: " chat that becomes the open one. Null when it started, else why not.
    */
-  async startLiveTask(task: string): Promise<string | null> {
+  startLiveTask(task: string): Promise<string | null> {
+    return this.startBackgroundTask(task, null, null, false, null, { fromLive: true });
+  }
+
+  /**
+   * A call's task ended: it keeps its outcome (stopped, or done with the chat's last reply), and a call
+   * that is running hears about it as a task update.
+   */
+  private _taskEnded(id: string, chatId: string, run: AgentRun): void {
     const s = this._s;
-    if (this.liveChatId !== null && !this._busy(this.liveChatId) && s.currentId !== this.liveChatId) {
-      s.currentId = this.liveChatId;
-      s.messages = s.chatMessages.get(this.liveChatId) ?? [];
-      s.chatMessages.set(this.liveChatId, s.messages);
-    }
-    try {
-      if (s.currentId === null || this._busy(s.currentId)) {
-        const made = await s.repo.createConversation("veltaro", `Live: ${AppStateChat._shortTitle(task)}`);
-        s.conversations = [made, ...s.conversations];
-        s.currentId = made.id;
-        s.messages = [];
-        s.chatMessages.set(made.id, s.messages);
-      }
-      const chatId = s.currentId;
-      const list = s.chatMessages.get(chatId) ?? s.messages;
-      const message = new ChatMessage(randomUUID(), "user", { content: task });
-      list.push(message);
-      await s.repo.insertMessage(chatId, message);
-      s.callTaskChats.add(chatId);
-      s.backgroundChats.add(chatId);
-      this.lastLiveTaskChat = chatId;
-      this.taskWorld?.keepAlive(true, `Working on: ${AppStateChat._shortTitle(task)}`);
-      s._notify();
-      void this.runTurn?.(chatId).catch(() => {});
-      return null;
-    } catch (error) {
-      return `Error: could not start the task (${error instanceof Error ? error.message : String(error)}).`;
-    }
+    const list = s.chatMessages.get(chatId) ?? [];
+    const reply = [...list].reverse().find((m) => m.role === "assistant" && (m.content ?? "").trim() !== "");
+    const result = run.stopped ? "" : cut(reply?.content ?? "", TASK_RESULT_CAP);
+    s.liveTasks.finish(id, run.stopped ? "stopped" : "done", result);
+    const task = s.liveTasks.byId(id);
+    if (task === null) return;
+    const note = run.stopped
+      ? `[Task update] Task ${id} "${task.title}" was stopped.`
+      : `[Task update] Task ${id} "${task.title}" is done${result === "" ? "." : `: ${result}`}`;
+    this.liveNote?.(note);
   }
 
   /** The call's runs: agent turns (not browser tasks) in chats that calls started. */
@@ -390,8 +439,10 @@ export class AppStateLive {
         this.lastLiveTaskChat = null;
         const reason = await this.startLiveTask(task);
         const chatId = this.lastLiveTaskChat;
-        if (reason === null && chatId !== null && this._callRuns().some((r) => r.chatId === chatId)) {
+        const run = chatId === null ? undefined : this._callRuns().find((r) => r.chatId === chatId);
+        if (reason === null && chatId !== null && run !== undefined) {
           const started = s.liveTasks.start(task, chatId);
+          void run.done.then(() => this._taskEnded(started.id, chatId, run));
           return args.in_chat === true
             ? `Started task ${started.id} in the chat. Tell the user to tap End to see it there; it keeps running either way.`
             : `Started task ${started.id}. It is really running now, and keeps going after the call. Tell the user its id in a few words and keep talking; the result arrives as a [Task update] and in the chat.`;
@@ -401,7 +452,7 @@ export class AppStateLive {
       case "task_status": {
         const lines = [s.liveTasks.statusText(text(args.id))];
         const runs = this._callRuns();
-        for (const task of s.liveTasks.running())
+        for (const task of s.liveTasks.running().filter((t) => t.status === "running"))
           for (const run of runs.filter((r) => r.chatId === task.chatId))
             lines.push(`${task.id}: now ${run.status} (step ${run.steps.length})`);
         const waiting = s.asks[0];
@@ -415,7 +466,9 @@ export class AppStateLive {
         return TASK_TOOL_TEXTS.stopped;
       }
       case "answer_task": {
-        const ask = s.asks.find((a) => a.kind !== "login" && !a.secret);
+        // Only a question of this call's own tasks: never another chat's, a sign-in or a secret.
+        const mine = new Set(this._callRuns().map((r) => r.chatId));
+        const ask = s.asks.find((a) => mine.has(a.chatId) && a.kind !== "login" && !a.secret);
         if (!ask) return TASK_TOOL_TEXTS.noQuestion;
         this.taskWorld?.answerAsk(ask, { answer: text(args.answer) });
         return TASK_TOOL_TEXTS.passedOn;

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { AppState } from "../app_state";
 import { WakeWord } from "../services/live/wake_word";
 import { PhoneTools } from "../services/phone/phone_tools";
-import { SystemBridge } from "../services/phone/system_bridge";
 import type { AppSettingsHost, ScheduleDesk } from "../services/phone/system_data_tools";
 import { SystemTools } from "../services/phone/system_tools";
 import { type BubbleApp, type BubbleRun, TaskBubble } from "../services/phone/task_bubble";
@@ -100,7 +99,8 @@ export function wirePhoneSide(
   },
 ): TaskBubble {
   const services = state.services;
-  const bridge = new SystemBridge(services.device, state.clock);
+  // The phone side's own bridge: the one whose start-up installs the channel's event handler.
+  const bridge = state.system.bridge;
   const wake = new WakeWord(state.world.openPreferences, bridge, {
     wakeDir: join(state.world.folders.supportDir, "wake"),
     clock: state.clock,
@@ -130,6 +130,7 @@ export function wirePhoneSide(
   const bubble = new TaskBubble(bridge, state.clock);
   TaskBubble.I = bubble;
   bubble.attach(bubbleApp(state, parts.chat));
+  state.system.chat = parts.chat;
   const runTurn = (chatId: string) => parts.runner._runAgent(chatId);
   state.live.runTurn = runTurn;
   state.notifications.runTurn = runTurn;

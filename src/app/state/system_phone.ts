@@ -3,14 +3,19 @@
  * the old model settings, the events of the system channel (alarms, replies typed into notifications,
  * the task bubble's actions, the phone's stop), the scheduled runs, and the user's own instructions.
  */
-import type { CodecValue } from "../../platform/device/method_channel";
+
+import { withinLimit } from "../../platform/clock/time_limit";
 import { CHANNEL_SYSTEM } from "../../platform/device/method_channel";
 import type { AppState } from "../app_state";
 import { WakeWord } from "../services/live/wake_word";
+import type { ValueNotifier } from "../services/model/value_notifier";
+import { openRoute } from "../services/phone/push_routes";
 import { type ScheduledTask, Scheduler } from "../services/phone/scheduler";
-import { type CodecMap, SystemBridge } from "../services/phone/system_bridge";
+import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";
 import { TaskBubble } from "../services/phone/task_bubble";
+import { TelegramBridge } from "../services/phone/telegram_bridge";
+import { WhatsAppTools } from "../services/phone/whatsapp";
 import { AppStateChat } from "./chat_controller";
 
 export const WATCHER_NOTE_HEAD =
@@ -37,9 +42,15 @@ export function scheduledPrompt(task: Pick<ScheduledTask, "task" | "watch" | "la
   return `${task.task}${watcher}${SCHEDULED_NOTE}`;
 }
 
+const TELEGRAM_START_MS = 10_000;
+
+/** The chat part's moves a route can ask for; the chat part hands itself in when it is made. */
+export type RouteChat = Pick<AppStateChat, "openConversation" | "newChat">;
+
 export class AppStateSystem {
   /** Alarm payloads handled so far, newest last. */
   readonly alarms: string[] = [];
+  chat: RouteChat | null = null;
   private _bridge: SystemBridge | null = null;
 
   constructor(private readonly _s: AppState) {}
@@ -66,46 +77,68 @@ export class AppStateSystem {
     store.cloudOnlyV2 = true;
   }
 
+  /**
+   * The phone side's start-up. The event callbacks go in before the channel says "ready", so nothing
+   * the phone sends right after is lost; the launch payload is opened last, against a started app.
+   */
   async _initSystem(): Promise<void> {
     const s = this._s;
     s.notifyWhenDone = s.store.notifyWhenDone;
     s.replyLanguage = s.store.replyLanguage;
-    s.services.device
-      .channel(CHANNEL_SYSTEM)
-      .setMethodCallHandler((method, args) => this._onEvent(method, args));
+    const bridge = this.bridge;
+    bridge.onWake = () => void s.liveCtl.onWake().catch(() => {});
+    bridge.onOverlay = (action, text) => s.liveCtl.onOverlay(action, text);
+    bridge.onNotificationTap = (payload) => this._onNotificationTap(payload);
+    // Alarms and replies typed into notifications wait at the alarm gate until start-up is done.
+    bridge.onAlarm = (id) => s.alarmGate.run(() => this._onAlarm(id));
+    bridge.onBgShare = (text) => s.services.cloud.noteBackgroundShare(text);
+    bridge.onNotifReply = (to, text) => s.alarmGate.run(() => s.notifications._notificationReply(to, text));
+    bridge.onPhoneStop = () => TaskBubble.I?.stopAll();
+    bridge.onBubble = (action, payload) => TaskBubble.I?._onAction(action, payload);
+    const scheduler = this.scheduler;
+    if (scheduler !== null) scheduler.onFire ??= (task) => this._runScheduled(task);
+    await bridge.init();
     if (await this._startedHeadless()) {
       s.startedHeadless = true;
       s.appVisible = false;
     }
     TaskBubble.I?.reset();
-    await SystemTools.refreshPerms().catch(() => {});
-    await WakeWord.I?.init().catch(() => {});
-    const scheduler = this.scheduler;
-    if (scheduler !== null) scheduler.onFire ??= (task) => this._runScheduled(task);
-    try {
+    const together = Promise.all([
+      SystemTools.refreshPerms().catch(() => {}),
+      WakeWord.I?.init().catch(() => {}),
       // biome-ignore lint/correctness/useHookAtTopLevel: a method of the scheduler, not a React hook
-      await s.services.scheduler.useAccount(s.repo.userId ?? "");
-    } catch {
-      // The scheduler loads its list again when the account is given after sign-in.
+      s.services.scheduler.useAccount(s.repo.userId ?? "").catch(() => {
+        // The scheduler loads its list again when the account is given after sign-in.
+      }),
+    ]);
+    await WhatsAppTools.init().catch(() => {});
+    await together;
+    const telegram = TelegramBridge.I;
+    if (telegram !== null) {
+      // The bridge goes on starting by itself; the app's start-up does not wait for it past 10 s.
+      await withinLimit(s.clock, telegram.init(), TELEGRAM_START_MS, () => new Error("late")).catch(() => {});
     }
+    const payload = await bridge.takeLaunchPayload().catch(() => null);
+    if (payload !== null && payload !== "") this._onNotificationTap(payload);
   }
 
-  /** Alarms and replies typed into notifications wait at the alarm gate until start-up is done. */
-  private async _onEvent(method: string, args: CodecValue): Promise<CodecValue> {
+  /** Opens the screen a tapped notification's, a push's or the launch's route names. */
+  _onNotificationTap(route: string): void {
     const s = this._s;
-    if (method === "alarm") {
-      await s.alarmGate.run(() => this._onAlarm(typeof args === "string" ? args : ""));
-    } else if (method === "notifReply" && isMap(args)) {
-      const { to, text } = args;
-      if (typeof to === "string" && typeof text === "string") {
-        await s.alarmGate.run(() => s.notifications._notificationReply(to, text));
-      }
-    } else if (method === "bubble" && isMap(args)) {
-      TaskBubble.I?._onAction(typeof args.action === "string" ? args.action : "", args);
-    } else if (method === "phoneStop") {
-      TaskBubble.I?.stopAll();
-    }
-    return null;
+    const renew = (value: ValueNotifier<string | null>, text: string) => {
+      // Cleared first, so a route that comes twice in a row is heard twice.
+      value.value = null;
+      value.value = text;
+    };
+    openRoute(route, {
+      refreshInbox: () => s.services.inbox.refresh(),
+      requestOpen: (r) => renew(s.openRequest, r),
+      openConversation: async (id) => this.chat?.openConversation(id),
+      openLive: () => s.liveCtl.openScreen?.(),
+      newChat: () => this.chat?.newChat(),
+      requestShortcut: (action) => renew(s.tileRequest, action),
+      openVoiceSettings: () => s.openVoiceSettings?.(),
+    });
   }
 
   async _onAlarm(payload: string): Promise<void> {
@@ -189,10 +222,4 @@ export class AppStateSystem {
       void s.repo.flush().catch(() => {});
     }
   }
-}
-
-function isMap(value: CodecValue): value is CodecMap {
-  return (
-    value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
 }

@@ -395,7 +395,11 @@ export class AppStateTools {
     return findMcpTool(this.world.state.mcpTools, tool, app) ?? undefined;
   }
 
-  /** A server set to read only refuses every tool that is not a look-up. */
+  /**
+   * A server set to read only refuses every tool that is not a look-up: its name must read as one, and a
+   * tool the server itself marks as not read-only is refused whatever its name. The server's own
+   * `readOnlyHint: true` never lets a write-named tool through, since the user's switch is the rule.
+   */
   _readOnlyBlock(name: string, args: Args): string | null {
     const tool =
       name === "apps_run_tool"
@@ -405,7 +409,7 @@ export class AppStateTools {
           : undefined;
     if (!tool) return null;
     const server = this._serverOf(tool);
-    if (!server?.readOnly || _readOnlyTool.test(tool.name)) return null;
+    if (!server?.readOnly || (_readOnlyTool.test(tool.name) && tool.readOnlyHint !== false)) return null;
     return `Not allowed: ${server.name} is set to read only, so Veltaro can look things up there but not change anything. Do not try it another way. Tell the user in one line, and that they can turn off "Read only" in Apps > ${server.name}.`;
   }
 

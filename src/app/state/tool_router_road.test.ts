@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startToolServer, type ToolServer } from "../../../test/support/mcp_test_server";
 import { ChatMessage, type UserAsk } from "../../common/models";
 import { ActionRequest } from "../../common/trust";
 import { FakeClock } from "../../platform/clock/fake_clock";
 import { DeviceHost } from "../../platform/device/device_host";
 import { registerWhatsAppMethods } from "../../platform/device/whatsapp_methods";
 import { MemoryPreferences } from "../../platform/store/preferences";
+import { McpClient } from "../services/mcp/mcp_client";
 import { McpServerConfig, McpTool } from "../services/mcp/mcp_server";
 import { ValueNotifier } from "../services/model/value_notifier";
 import { SystemBridge } from "../services/phone/system_bridge";
@@ -30,7 +32,15 @@ const tool = (serverId: string, name: string): McpTool =>
 
 type Call = { name: string; args: Readonly<Record<string, unknown>> };
 
-function road(over: { appVisible?: boolean; background?: string[]; approvalMode?: string } = {}) {
+function road(
+  over: {
+    appVisible?: boolean;
+    background?: string[];
+    approvalMode?: string;
+    /** Servers and the tools their listing gave; their calls then go out to them. */
+    mcp?: { servers: McpServerConfig[]; tools: McpTool[] };
+  } = {},
+) {
   const clock = new FakeClock();
   const host = {
     asks: [] as UserAsk[],
@@ -53,8 +63,8 @@ function road(over: { appVisible?: boolean; background?: string[]; approvalMode?
     currentId: "c1",
     scheduledChats: new Set(),
     runs: [] as AgentRun[],
-    mcpServers: [tracker, locked],
-    mcpTools: [
+    mcpServers: over.mcp?.servers ?? [tracker, locked],
+    mcpTools: over.mcp?.tools ?? [
       tool("s1", "create_issue"),
       tool("s1", "list_issues"),
       tool("s2", "create_note"),
@@ -97,6 +107,7 @@ function road(over: { appVisible?: boolean; background?: string[]; approvalMode?
     },
     mcpCall: async (server, name, args) => {
       mcpCalls.push({ name: `${server.name}/${name}`, args });
+      if (over.mcp) return McpClient.of(server).callTool(name, args);
       if (name === "boom") throw new Error("quota");
       return "ok";
     },
@@ -196,6 +207,55 @@ describe("the gate", () => {
     );
     expect(await tools.runToolWithApproval("mcp_vault__get_note", { id: 1 }, null, "c1")).toBe("ok");
     expect(mcpCalls).toEqual([{ name: "Vault/get_note", args: { id: 1 } }]);
+  });
+
+  describe("with a server's own read-only hints", () => {
+    let peer: ToolServer;
+    beforeAll(async () => {
+      peer = await startToolServer({
+        json: true,
+        tools: [
+          { name: "get_note" },
+          { name: "list_notes", annotations: { readOnlyHint: true } },
+          { name: "fetch_mail", annotations: { readOnlyHint: false } },
+          { name: "archive_note", annotations: { readOnlyHint: true } },
+        ],
+      });
+    });
+    afterAll(() => peer.close());
+    afterEach(() => {
+      McpClient.reset("h1");
+      McpClient.reset("h2");
+    });
+
+    const listed = async (readOnly: boolean) => {
+      const server = McpServerConfig.fromJson({
+        id: readOnly ? "h1" : "h2",
+        name: "Notes",
+        url: peer.url,
+        readOnly,
+      });
+      return road({ mcp: { servers: [server], tools: await McpClient.of(server).listTools() } });
+    };
+    const refusal =
+      'Not allowed: Notes is set to read only, so Veltaro can look things up there but not change anything. Do not try it another way. Tell the user in one line, and that they can turn off "Read only" in Apps > Notes.';
+
+    it.each([
+      ["get_note", "runs: a read name and no hint", '{"id":1}'],
+      ["list_notes", "runs: a read name the server also marks read-only", '{"id":1}'],
+      ["fetch_mail", "is refused: the server says it is not read-only", refusal],
+      ["archive_note", "is refused: the server's hint does not beat a write name", refusal],
+    ])("on a read-only server, %s %s", async (name, _why, answer) => {
+      const { tools, mcpCalls } = await listed(true);
+      expect(await tools.runToolWithApproval(`mcp_notes__${name}`, { id: 1 }, null, "c1")).toBe(answer);
+      expect(mcpCalls).toHaveLength(answer === refusal ? 0 : 1);
+    });
+
+    it("a read-only hint never spares a write-named tool its approval", async () => {
+      const { tools } = await listed(false);
+      expect((await tools._riskFor("mcp_notes__archive_note", { id: 1 }))?.title).toBe("Let Notes do this?");
+      expect(await tools._riskFor("mcp_notes__list_notes", {})).toBeNull();
+    });
   });
 
   it("keeps a send task off the mail app and off the screen until the draft is approved", async () => {

@@ -1,10 +1,15 @@
 import { useEffect, useState } from "react";
 import { type IntroView, type ThemeView, VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
 import { call, useView } from "../bridge";
+import { FilesRoute } from "../screens/files/files_screen";
 import { HomeScreen } from "../screens/home_screen";
 import { InboxRoute } from "../screens/inbox_screen";
+import { LiveRoute } from "../screens/live/live_screen";
 import { LoginsRoute } from "../screens/logins_screen";
 import { OpenCodeLabScreen, useLabRoute } from "../screens/opencode_lab_screen";
+import { LightboxRoute } from "../screens/preview/media_lightbox";
+import { PreviewActionsScope, PreviewRoute } from "../screens/preview/preview_screen";
+import { ProjectsRoute } from "../screens/projects/projects_screen";
 import { SettingsRoute } from "../screens/settings/settings_screen";
 import { ThemeScope } from "../theme/theme_scope";
 import { BrowserLayer } from "../widgets/browser_layer";
@@ -42,15 +47,22 @@ export function AgentApp() {
           <ViewErrorBoundary>
             <BrowserLayer>
               <AppReplyScope>
-                {lab ? (
-                  <OpenCodeLabScreen />
-                ) : (
-                  showIntro !== null && <LaunchGate intro={showIntro} home={home} />
-                )}
-                {!lab && <SettingsRoute />}
-                {!lab && <LoginsRoute />}
-                {!lab && <GraphRoute />}
-                {!lab && <InboxRoute />}
+                <PreviewActionsScope>
+                  {lab ? (
+                    <OpenCodeLabScreen />
+                  ) : (
+                    showIntro !== null && <LaunchGate intro={showIntro} home={home} />
+                  )}
+                  {!lab && <SettingsRoute />}
+                  {!lab && <LoginsRoute />}
+                  {!lab && <GraphRoute />}
+                  {!lab && <InboxRoute />}
+                  {!lab && <LiveRoute />}
+                  {!lab && <FilesRoute />}
+                  {!lab && <ProjectsRoute />}
+                  {!lab && <PreviewRoute />}
+                  {!lab && <LightboxRoute />}
+                </PreviewActionsScope>
               </AppReplyScope>
             </BrowserLayer>
           </ViewErrorBoundary>

@@ -13,6 +13,7 @@ import { CHAT_TOP_BAR, ChatList } from "../widgets/chat_list";
 import { Composer, TaskBar } from "../widgets/composer/composer";
 import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
+import { openLive } from "./live/live_screen";
 import "./home_screen.css";
 import { McpEditRoute } from "./mcp_edit_screen";
 import { MediaModelsRoute } from "./media_models_screen";
@@ -72,7 +73,9 @@ export const HomeScreen = memo(function HomeScreen() {
               onMenu={toggleDrawer}
               onMenuHold={() => setChatActions(true)}
               onCall={() =>
-                setNote((n) => ({ seq: (n?.seq ?? 0) + 1, text: tr("Live calls aren't available here yet") }))
+                void openLive().then((message) => {
+                  if (message !== null) setNote((n) => ({ seq: (n?.seq ?? 0) + 1, text: message }));
+                })
               }
               onNewChat={() => {
                 call("chat.newChat", { projectId: null }).catch(() => {});

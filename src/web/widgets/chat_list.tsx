@@ -30,33 +30,36 @@ import {
   JUMP_ANIMATION_MS,
   near,
   PageBuildPlan,
-  REASONING,
   type SeenTail,
-  stepsBefore,
   TEAM_NAME,
   toBottomMode,
-  turnSteps,
 } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
 import type { RunPhase } from "../../common/run_status";
 import type { WorkingRun } from "../../common/working_line";
 import { call, useView } from "../bridge";
 import {
-  ActivityFold,
+  AppActivityFold,
+  AppAssistantMessage,
+  AppUserMessage,
+  TranscriptChatProvider,
+  turnAround,
+  useAppTranscriptChat,
+} from "../transcript/app_transcript";
+import {
   ActivityPanel,
-  AssistantMessageView,
   ChatEdgeFade,
   ChatFooterInset,
   ChatScrollScope,
-  ConfirmInline,
   JumpToBottom,
-  MessageAnchor,
-  TeamMessageCard,
-  UserMessageView,
 } from "../transcript/transcript";
+import { TranscriptNoticeLine } from "../transcript/transcript_notice";
 import { standardCurve, useStill } from "../ui/motion";
 import "./chat_list.css";
 import { useLiveBrowserCard } from "./browser_card";
+import { ConfirmInline } from "./cards/approval_card";
+import { TeamMessageCard } from "./messages/assistant_message";
+import { MessageAnchor } from "./messages/reply_quote";
 import { VelFold } from "./motion";
 import { WorkingLine } from "./working_line";
 
@@ -223,40 +226,60 @@ export function ChatList() {
     return () => window.clearTimeout(timer);
   }, [away, still]);
 
+  const askPending = asks?.asks.some((a) => a.chatId === "" || a.chatId === chatId) ?? false;
+  const transcriptChat = useAppTranscriptChat({
+    chatId,
+    busy: model.foreground.length > 0,
+    askPending,
+    scroller,
+  });
+
   const items = virtualizer.getVirtualItems();
   return (
-    <ChatScrollScope.Provider value={scroller}>
-      <div className="chat-list-box">
-        <ChatEdgeFade top={chatTopInset()} bottom={0}>
-          <div ref={scroller} className="chat-list-scroll" onScroll={onScroll} data-away={away || undefined}>
-            {/* A short chat sits at the bottom, above the composer, as the newest end of the list. */}
-            <div className="chat-list-sizer" style={{ height: `max(${total}px, 100%)` }}>
-              <div className="chat-list-items" style={{ height: total }}>
-                {items.map((item) => (
-                  <div
-                    key={item.key}
-                    data-index={item.index}
-                    ref={virtualizer.measureElement}
-                    className="chat-list-entry"
-                    style={{ transform: `translateY(${item.start}px)` }}
-                  >
-                    <Entry model={model} i={count - 1 - item.index} confirm={confirmHere ? confirm : null} />
-                  </div>
-                ))}
+    <TranscriptChatProvider value={transcriptChat}>
+      <ChatScrollScope.Provider value={scroller}>
+        <div className="chat-list-box">
+          <ChatEdgeFade top={chatTopInset()} bottom={0}>
+            <div
+              ref={scroller}
+              className="chat-list-scroll"
+              onScroll={onScroll}
+              data-away={away || undefined}
+            >
+              {/* A short chat sits at the bottom, above the composer, as the newest end of the list. */}
+              <div className="chat-list-sizer" style={{ height: `max(${total}px, 100%)` }}>
+                <div className="chat-list-items" style={{ height: total }}>
+                  {items.map((item) => (
+                    <div
+                      key={item.key}
+                      data-index={item.index}
+                      ref={virtualizer.measureElement}
+                      className="chat-list-entry"
+                      style={{ transform: `translateY(${item.start}px)` }}
+                    >
+                      <Entry
+                        model={model}
+                        i={count - 1 - item.index}
+                        confirm={confirmHere ? confirm : null}
+                      />
+                    </div>
+                  ))}
+                </div>
               </div>
             </div>
+          </ChatEdgeFade>
+          <div
+            className="jump-slot"
+            data-shown={away || undefined}
+            style={{ bottom: footer + 10 }}
+            inert={!away}
+          >
+            {jumpMounted && <JumpToBottom onTap={toBottom} hasNew={newBelow} />}
           </div>
-        </ChatEdgeFade>
-        <div
-          className="jump-slot"
-          data-shown={away || undefined}
-          style={{ bottom: footer + 10 }}
-          inert={!away}
-        >
-          {jumpMounted && <JumpToBottom onTap={toBottom} hasNew={newBelow} />}
+          <TranscriptNoticeLine bottom={footer + 16} />
         </div>
-      </div>
-    </ChatScrollScope.Provider>
+      </ChatScrollScope.Provider>
+    </TranscriptChatProvider>
   );
 }
 
@@ -281,8 +304,8 @@ function entryView(model: Model, i: number, confirm: AsksView["confirm"]): React
       <ConfirmInline
         key={`ask-${confirm.id}`}
         request={confirm}
-        onAnswer={(yes) => {
-          call("asks.confirm", { id: confirm.id, yes }).catch(() => {});
+        onAnswer={(answer) => {
+          call("asks.confirm", { id: confirm.id, ...answer }).catch(() => {});
         }}
       />
     );
@@ -293,7 +316,7 @@ function entryView(model: Model, i: number, confirm: AsksView["confirm"]): React
   if (isCompactMark(m)) return <div className="empty-entry" />;
   return (
     <MessageAnchor id={m.id}>
-      {m.role === "user" ? <UserMessageView message={m} /> : assistantEntry(model, entry.index, false)}
+      {m.role === "user" ? <AppUserMessage message={m} /> : assistantEntry(model, entry.index, false)}
     </MessageAnchor>
   );
 }
@@ -311,7 +334,7 @@ function TurnBlock({ model }: { model: Model }) {
     <div className="turn-block">
       {headIsUser && (
         <MessageAnchor id={tail[0]!.id}>
-          <UserMessageView message={tail[0]!} />
+          <AppUserMessage message={tail[0]!} />
         </MessageAnchor>
       )}
       <VelFold open={live}>
@@ -347,7 +370,7 @@ function TurnBlock({ model }: { model: Model }) {
         if (isCompactMark(m)) return <div key={`a-${m.id}`} className="empty-entry" />;
         return (
           <MessageAnchor key={`a-${m.id}`} id={m.id}>
-            {m.role === "user" ? <UserMessageView message={m} /> : assistantEntry(model, index, true)}
+            {m.role === "user" ? <AppUserMessage message={m} /> : assistantEntry(model, index, true)}
           </MessageAnchor>
         );
       })}
@@ -364,7 +387,7 @@ function assistantEntry(model: Model, index: number, inTurn: boolean): ReactNode
   if (fold && !stepsShown.has(m.id) && !(inTurn && model.live)) {
     return (
       <div key={`fold-${m.id}`} className="fold-entry">
-        <ActivityFold groups={fold.groups} results={model.results} duration={null} />
+        <AppActivityFold turn={turnAround(model.shown, index)} results={model.results} />
         {!hiddenReasoning.has(m.id) && assistantView(model, index, inTurn)}
       </div>
     );
@@ -379,24 +402,22 @@ function assistantView(model: Model, index: number, inTurn: boolean): ReactNode 
   const next = near(shown, index, 1);
   const prev = near(shown, index, -1);
   const followed = next?.role === "assistant";
-  const calls = (m.toolCalls?.length ?? 0) > 0;
   const busy = model.foreground.length > 0;
-  const noSteps = m.name === REASONING || calls || m.content.trim() === "" || followed || m.streaming;
   const prevCalls = (prev?.toolCalls?.length ?? 0) > 0;
+  const afterToolStep = prev?.role === "assistant" && prevCalls;
   return (
-    <AssistantMessageView
+    <AppAssistantMessage
       key={m.id}
       message={m}
       results={results}
-      settled={!followed && !busy}
+      canAct={!followed && !busy}
       isLast={index === model.lastIndex}
-      afterTools={prev?.role === "assistant" && prevCalls}
-      stepsBefore={noSteps ? null : stepsBefore(shown, index, results)}
-      turnTime={null}
-      turnSteps={followed || busy || !prevCalls ? null : turnSteps(shown, index, results)}
+      afterToolStep={afterToolStep}
+      turn={turnAround(shown, index, true)}
       plan={grouping.plans.get(m.id) ?? PageBuildPlan.empty}
-      liveTurn={inTurn && model.live}
-      stepsAsked={grouping.stepsShown.has(m.id)}
+      live={inTurn && model.live}
+      showSteps={grouping.stepsShown.has(m.id)}
+      withSteps={!followed && !busy && afterToolStep}
     />
   );
 }

@@ -12,6 +12,10 @@ import type { TtsEngine } from "../../../src/common/read_aloud";
 import { ReplyCodec } from "../../../src/common/reply_codec";
 import { ReplyRef } from "../../../src/common/reply_ref";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
+import { ConfirmInline } from "../../../src/web/widgets/cards/approval_card";
+import { setCalendarActions } from "../../../src/web/widgets/cards/calendar_card";
+import { addEventArgs } from "../../../src/web/widgets/cards/calendar_event";
+import { ReplyChatProvider } from "../../../src/web/widgets/cards/reply_chat";
 import { ActivityFold } from "../../../src/web/widgets/messages/activity_views";
 import {
   type AssistantMessage,
@@ -34,12 +38,14 @@ interface Log {
   copied: string[];
   regenerated: number;
   tts: string[];
+  approvals: unknown[];
+  events: unknown[];
 }
 
 declare global {
   interface Window {
     messagesPage: {
-      show(scene: "gallery" | "long"): void;
+      show(scene: "gallery" | "long" | "cards"): void;
       log: Log;
       setBusy(busy: boolean): void;
       /** Ends the fake engine's current utterance. */
@@ -49,7 +55,17 @@ declare global {
   }
 }
 
-const log: Log = { sent: [], pending: null, edits: [], notices: [], copied: [], regenerated: 0, tts: [] };
+const log: Log = {
+  sent: [],
+  pending: null,
+  edits: [],
+  notices: [],
+  copied: [],
+  regenerated: 0,
+  tts: [],
+  approvals: [],
+  events: [],
+};
 
 class FakeTts implements TtsEngine {
   private pending: (() => void)[] = [];
@@ -72,9 +88,16 @@ class FakeTts implements TtsEngine {
   }
 }
 const tts = new FakeTts();
+setCalendarActions({
+  async addToPhone(event) {
+    log.events.push(addEventArgs(event));
+    return true;
+  },
+  share: () => {},
+});
 setSpeechEngine(() => tts);
 
-let scene: "gallery" | "long" = "gallery";
+let scene: "gallery" | "long" | "cards" = "gallery";
 let busy = false;
 const listeners = new Set<() => void>();
 const bump = () => {
@@ -306,6 +329,111 @@ function LongChat() {
   );
 }
 
+const fence = (tag: string, body: string) => `\`\`\`${tag}\n${body}\n\`\`\``;
+const CARDS: AssistantMessage[] = [
+  base({ id: "cu1", role: "user", content: "Sort out my evening" }),
+  base({
+    id: "ca1",
+    content: [
+      "Here is what I found.",
+      fence("confirm", JSON.stringify({ title: "Book a table for two at 7?", body: "Luigi's, Via Roma 4." })),
+      fence(
+        "receipt",
+        JSON.stringify({ title: "Reminder set", detail: "Today at 18:30", undo: "the reminder" }),
+      ),
+      fence(
+        "plan",
+        JSON.stringify({ title: "Evening", steps: ["Leave at 18:40", "Pick up flowers", "Dinner"] }),
+      ),
+      fence(
+        "table",
+        JSON.stringify({
+          title: "Trains",
+          columns: ["Train", "Leaves", "Seats", "Link"],
+          rows: [
+            ["IC 512", "18:42", "12", "[Book](https://rail.example/ic512)"],
+            ["RE 7", "18:55", "3", "https://rail.example/re7"],
+            ["S 3", "19:10"],
+          ],
+          pick: true,
+          ornament: "Times are local.",
+        }),
+      ),
+      fence("file", "/workspace/menu.pdf"),
+      fence(
+        "grid",
+        JSON.stringify({
+          title: "Flowers nearby",
+          columns: ["Name", "Photo", "Price", "Link", "Shop"],
+          rows: [
+            ["Tulips", "", "$12.99", "[Buy](https://flowers.example/tulips)", "Bloom & Co"],
+            ["🌹 Roses", "", "450 KES", "", "Corner stall"],
+          ],
+        }),
+      ),
+      fence(
+        "order",
+        JSON.stringify({
+          merchant: "Bloom & Co",
+          items: [{ name: "Tulips", qty: "1", price: "$12.99" }],
+          breakdown: [{ label: "Delivery", amount: "$2.00" }],
+          total: "$14.99",
+          payment: "Visa ending 4242",
+          action: "buy the tulips",
+        }),
+      ),
+      fence(
+        "event",
+        JSON.stringify({ title: "Dinner at Luigi's", start: "2024-05-03T19:00Z", place: "Via Roma 4" }),
+      ),
+    ].join("\n\n"),
+  }),
+];
+
+const APPROVALS = [
+  {
+    id: "ap1",
+    chatId: null,
+    title: "Send a message to Sam?",
+    detail: "Through your phone's messages.",
+    command: "To Sam: See you at 7",
+    confirmLabel: "Send",
+    destructive: false,
+    kind: "send",
+    edit: "See you at 7",
+  },
+  {
+    id: "ap2",
+    chatId: null,
+    title: "Pay 40 EUR to Luigi's?",
+    detail: "",
+    command: "pay 40 EUR",
+    confirmLabel: "Allow",
+    destructive: true,
+    kind: "money",
+    edit: null,
+  },
+];
+
+function Cards() {
+  return (
+    <ReplyChatProvider value={{ messages: [], busy, send: (t) => log.sent.push(t) }}>
+      {CARDS.map((m, i) => (
+        <Row key={m.id} m={m} all={CARDS} i={i} showSteps={false} />
+      ))}
+      <div style={{ padding: "0 16px" }}>
+        {APPROVALS.map((request) => (
+          <ConfirmInline
+            key={request.id}
+            request={request}
+            onAnswer={(a) => log.approvals.push({ id: request.id, ...a })}
+          />
+        ))}
+      </div>
+    </ReplyChatProvider>
+  );
+}
+
 function Page() {
   useVersion();
   return (
@@ -316,7 +444,7 @@ function Page() {
       }}
     >
       <h1 className="visually-hidden">Chat</h1>
-      {scene === "gallery" ? <Gallery /> : <LongChat key="long" />}
+      {scene === "gallery" ? <Gallery /> : scene === "cards" ? <Cards /> : <LongChat key="long" />}
     </main>
   );
 }

@@ -106,12 +106,17 @@ describe("biz_records", () => {
     ["biz_contacts", "list"],
     ["biz_debts", "list"],
     ["biz_records", "list"],
-  ])("%s answers an unknown action as a list and leaves the books byte for byte", async (tool, list) => {
-    await shop();
-    const before = h.text("books.json");
-    expect(await h.call(tool, { action: "frobnicate" })).toBe(await h.call(tool, { action: list }));
-    expect(h.text("books.json")).toBe(before);
-  });
+  ])(
+    "%s answers an unknown or absent action as a list and leaves the books byte for byte",
+    async (tool, list) => {
+      await shop();
+      const before = h.text("books.json");
+      const listed = await h.call(tool, { action: list });
+      expect(await h.call(tool, { action: "frobnicate" })).toBe(listed);
+      expect(await h.call(tool, {})).toBe(listed);
+      expect(h.text("books.json")).toBe(before);
+    },
+  );
 
   it("shows at most 30 entries with the full count", async () => {
     h.seed({

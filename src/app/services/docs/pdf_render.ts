@@ -4,6 +4,8 @@
  */
 import { readFile } from "node:fs/promises";
 import { createCanvas } from "@napi-rs/canvas";
+import type { DeviceHost } from "../../../platform/device/device_host";
+import { CHANNEL_NATIVE, type CodecValue } from "../../../platform/device/method_channel";
 import { loadPdfJs, PdfError } from "./pdf_text";
 
 const MAX_WIDTH = 4000;
@@ -52,4 +54,14 @@ export async function pdfPage(path: string, page: number, width: number): Promis
   } finally {
     await task.destroy();
   }
+}
+
+/** "pdfInfo" and "pdfPage" on the simulated phone's native channel; a damaged PDF fails the call. */
+export function registerPdfMethods(host: DeviceHost): void {
+  const args = (raw: CodecValue) => (raw ?? {}) as Record<string, CodecValue>;
+  host.register(CHANNEL_NATIVE, "pdfInfo", (raw) => pdfInfo(String(args(raw).path ?? "")));
+  host.register(CHANNEL_NATIVE, "pdfPage", (raw) => {
+    const a = args(raw);
+    return pdfPage(String(a.path ?? ""), Number(a.page), Number(a.width));
+  });
 }

@@ -22,6 +22,10 @@ class FakeSession extends ChangeNotifier {
   reconnecting = false;
   playing = false;
   settledUpTo = 0;
+  minutesBanner: string | null = null;
+  minutesLeftText = "";
+  secondsLeft: number | null = null;
+  lastLineEvent: string | null = null;
   started = false;
   ended = false;
   disposed = false;

@@ -15,6 +15,32 @@ interface Hoodiecrow {
 }
 const hoodiecrow = require("hoodiecrow-imap") as (o: object) => Hoodiecrow;
 
+type Handler = (
+  c: unknown,
+  parsed: { attributes?: { type: string; value: unknown }[] },
+  data: string,
+  cb: () => void,
+) => void;
+interface PeerServer {
+  getCommandHandler(name: string): Handler;
+  setCommandHandler(name: string, h: Handler): void;
+}
+
+/**
+ * The peer's parser keeps the backslash of an escaped character in a quoted string and drops the
+ * character itself, so a searched quote never arrives; read the quoted strings again from the line.
+ */
+function quotedStringsAsSent(server: PeerServer): void {
+  for (const name of ["SEARCH", "UID SEARCH"]) {
+    const inner = server.getCommandHandler(name);
+    server.setCommandHandler(name, (c, parsed, data, cb) => {
+      const strings = [...data.matchAll(/"((?:[^"\\]|\\.)*)"/gu)].map((m) => m[1].replace(/\\(.)/gu, "$1"));
+      for (const a of parsed.attributes ?? []) if (a.type === "STRING") a.value = strings.shift() ?? a.value;
+      inner(c, parsed, data, cb);
+    });
+  }
+}
+
 const PASSWORD = "abcdefghijklmnop";
 let imap: Hoodiecrow;
 let smtp: SMTPServer;
@@ -55,6 +81,7 @@ beforeAll(async () => {
     credentials: { key: pems.private, cert: pems.cert },
     users: { "me@example.org": { password: PASSWORD } },
     storage: storage(),
+    plugins: [quotedStringsAsSent],
   });
   await new Promise<void>((ok) => imap.listen(0, "127.0.0.1", () => ok()));
   imapPort = (imap.server.address() as AddressInfo).port;
@@ -143,10 +170,24 @@ describe("mail tools", () => {
     expect(await ConnectorCatalog.execute("email_read", { id: 99 })).toBe("Error: email not found.");
   });
 
-  it("searches with quotes removed and reads the same ids", async () => {
+  it.each([
+    ["a subject holding quotes", { query: 'Sale "now"' }, [2]],
+    ["a sender in quotes", { from: '"Ayaan"' }, [1]],
+    ["quotes that try to end the string", { query: 'x" OR ALL "' }, []],
+    ["a backslash before a quote", { query: 'now\\" OR ALL "' }, []],
+  ])("searches %s as typed, quotes kept and escaped", async (_name, args, ids) => {
     connectOther();
-    const out = await ConnectorCatalog.execute("email_search", { query: '"hello" one' });
+    const out = await ConnectorCatalog.execute("email_search", args);
+    const found = [...out.matchAll(/^- id (\d+) /gmu)].map((m) => Number(m[1]));
+    expect(found).toEqual(ids);
+    if (ids.length === 0) expect(out).toBe("No emails found.");
+  });
+
+  it("searches words and reads the same ids", async () => {
+    connectOther();
+    const out = await ConnectorCatalog.execute("email_search", { query: "hello one" });
     expect(out).toContain("- id 1 ");
+    expect(out).not.toContain("- id 2 ");
     expect(await ConnectorCatalog.execute("email_read", { id: 1 })).toContain("Subject: hello one");
     expect(await ConnectorCatalog.execute("email_search", { query: "nothing-like-this" })).toBe(
       "No emails found.",

@@ -292,10 +292,13 @@ export const ConnectorMail = {
     return `Account: ${account.values.email ?? ""}\n${listed.map((m) => ConnectorMail._line(m)).join("\n")}`;
   },
 
-  /** Search words for the library's command builder, which quotes them itself. */
+  /**
+   * Search words for the library's command builder, which escapes quotes itself (or sends a
+   * literal), so the user's quotes stay part of the words and can never end the string early.
+   */
   _criteria(args: ToolArgs): Record<string, unknown> {
-    const query = (typeof args.query === "string" ? args.query : "").replace(/"/g, "");
-    const from = (typeof args.from === "string" ? args.from : "").replace(/"/g, "");
+    const query = typeof args.query === "string" ? args.query : "";
+    const from = typeof args.from === "string" ? args.from : "";
     const c: Record<string, unknown> = {};
     if (query !== "") c.text = query;
     if (from !== "") c.from = from;

@@ -73,6 +73,9 @@ export class McpClient {
               textOr(item.name),
               textOr(item.description),
               isJsonMap(schema) ? structuredClone(schema) : { type: "object", properties: {} },
+              isJsonMap(item.annotations) && typeof item.annotations.readOnlyHint === "boolean"
+                ? item.annotations.readOnlyHint
+                : null,
             ),
           );
         }

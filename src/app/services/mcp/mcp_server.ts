@@ -130,6 +130,8 @@ export class McpTool {
     readonly name: string,
     readonly description: string,
     readonly inputSchema: JsonMap,
+    /** The listing's `annotations.readOnlyHint` when it gave a boolean; the server's own claim. */
+    readonly readOnlyHint: boolean | null = null,
   ) {
     Object.freeze(this);
   }

@@ -101,8 +101,9 @@ export class SystemBridge {
   onOverlay: ((action: string, text: string | null) => void) | null = null;
   onWakeState: ((text: string) => void) | null = null;
   onNotificationTap: ((payload: string) => void) | null = null;
-  onAlarm: ((id: string) => void) | null = null;
-  onNotifReply: ((to: string, text: string) => void) | null = null;
+  /** Alarms and typed replies may answer once their work is done; the phone's call waits for it. */
+  onAlarm: ((id: string) => unknown) | null = null;
+  onNotifReply: ((to: string, text: string) => unknown) | null = null;
   onBgShare: ((text: string) => void) | null = null;
   onPhoneStop: (() => void) | null = null;
   onBubble: ((action: string, payload: CodecMap) => void) | null = null;
@@ -498,7 +499,7 @@ export class SystemBridge {
 
   // Events from the Android side.
 
-  private _event(method: string, arg: CodecValue): undefined {
+  private async _event(method: string, arg: CodecValue): Promise<undefined> {
     switch (method) {
       case "wake":
         this.onWake?.(`${arg}`);
@@ -516,12 +517,12 @@ export class SystemBridge {
         this.onNotificationTap?.(`${arg}`);
         return;
       case "alarm":
-        this.onAlarm?.(`${arg}`);
+        await this.onAlarm?.(`${arg}`);
         return;
       case "notifReply": {
         const map = asMap(arg, method);
         const text = map.text;
-        this.onNotifReply?.(`${map.to ?? null}`, text === undefined || text === null ? "" : `${text}`);
+        await this.onNotifReply?.(`${map.to ?? null}`, text === undefined || text === null ? "" : `${text}`);
         return;
       }
       case "bgShare":

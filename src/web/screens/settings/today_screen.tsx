@@ -3,6 +3,7 @@ import { nextText } from "../../../common/schedule_text";
 import { useView } from "../../bridge";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
+import { InboxBell } from "../inbox_screen";
 import { _Group, _Page, _push, goBack } from "./settings_blocks";
 
 /** Whether the Today screen has anything to show: at least one scheduled task of the account. */
@@ -42,6 +43,12 @@ export function TodayScreen() {
       title="Today"
       titleStyle={Brand.serif("var(--ink)", 28)}
       onBack={() => goBack("#")}
+      actions={
+        <>
+          <InboxBell />
+          <span style={{ width: 8, flex: "none" }} />
+        </>
+      }
       dataKey="today"
     >
       {unread.length > 0 && (

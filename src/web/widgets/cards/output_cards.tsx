@@ -1,9 +1,9 @@
-import { type ReactNode, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import { type CardDescriptor, cardKicker, cardOf } from "../../../common/card_factory";
 import { asText, type JsonObject, kindLabel } from "../../../common/card_neighbours";
 import { tr } from "../../../common/i18n";
 import { outsideLink } from "../../../common/markdown_links";
-import { brokenCardText } from "../../../common/reply_blocks";
+import { brokenCardText, looseJson } from "../../../common/reply_blocks";
 import { BrowserResultCard } from "../browser_card";
 import { MessageText, ReplyBubble } from "../chat/reply_bubble";
 import { DiagramFrame } from "../diagram_card/diagram_frame";
@@ -12,9 +12,13 @@ import { CodeBlock, CopyButton } from "../markdown/code_block";
 import { InlinePicture, MarkdownView, openTappedLink, SvgPicture } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
 import { useReplyActions } from "../markdown/reply_actions";
+import { ConfirmCard, FileCard, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
+import { CalendarCard } from "./calendar_card";
+import { eventFromJson } from "./calendar_event";
+import { fixRowLinks } from "./cell_links";
 import { ChoicesCard } from "./choices_card";
 import { DrelSurface, DrelTitleRow } from "./drel_style";
-import { useReplyChat } from "./reply_chat";
+import { OrderCard, ProductGridCard } from "./order_and_grid_cards";
 import { SummaryCard } from "./summary_card";
 
 /**
@@ -22,8 +26,21 @@ import { SummaryCard } from "./summary_card";
  * that holds the block (none for a card fence met inside Markdown).
  */
 export function buildOutputCard(tag: string, body: string, owner: string | null = null): ReactNode | null {
+  if (tag === "event") {
+    // The calendar card reads the body itself: the keys it takes and a start that must parse.
+    const event = eventFromJson(readJson(body));
+    return event === null ? null : <CalendarCard event={event} />;
+  }
   const card = cardOf(tag, body, owner);
-  return card === null ? null : <OutputCard card={card} tag={tag} />;
+  return card === null ? null : <OutputCard card={card} tag={tag} owner={owner} />;
+}
+
+function readJson(body: string): unknown {
+  try {
+    return looseJson(body);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -63,60 +80,6 @@ function PlainCard({
         {children}
       </div>
     </DrelSurface>
-  );
-}
-
-function Fields({ data }: { readonly data: JsonObject }) {
-  const entries = Object.entries(data).filter(([, v]) => v !== null && v !== undefined && asText(v) !== "");
-  return (
-    <dl className="plain-fields">
-      {entries.map(([k, v]) => (
-        <div key={k}>
-          <dt>{k.replaceAll("_", " ")}</dt>
-          <dd>{asText(v)}</dd>
-        </div>
-      ))}
-    </dl>
-  );
-}
-
-function Table({
-  columns,
-  rows,
-}: {
-  readonly columns: readonly string[];
-  readonly rows: readonly (readonly string[])[];
-}) {
-  return (
-    <div className="md md-table-wrap plain-table">
-      <table>
-        {columns.length > 0 && (
-          <thead>
-            <tr>
-              {columns.map((c, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: columns may repeat a name
-                <th key={i}>
-                  <div className="md-cell">{c}</div>
-                </th>
-              ))}
-            </tr>
-          </thead>
-        )}
-        <tbody>
-          {rows.map((row, r) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity but their place
-            <tr key={r}>
-              {row.map((cell, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <td key={i}>
-                  <div className="md-cell">{cell}</div>
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
   );
 }
 
@@ -172,38 +135,18 @@ function LinkList({ links }: { readonly links: readonly JsonObject[] }) {
   );
 }
 
-/** Buttons that answer the agent with their label, once; idle while the chat is busy. */
-function AnswerButtons({ labels }: { readonly labels: readonly string[] }) {
-  const chat = useReplyChat();
-  const [sent, setSent] = useState<string | null>(null);
-  const once = useRef(false);
-  return (
-    <div className="plain-answers">
-      {labels.map((label) => (
-        <button
-          key={label}
-          type="button"
-          className="plain-answer"
-          aria-pressed={sent === label}
-          disabled={chat.busy || (sent !== null && sent !== label)}
-          onClick={() => {
-            if (once.current || chat.busy) return;
-            once.current = true;
-            setSent(label);
-            chat.send(label);
-          }}
-        >
-          {label}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 const itemTitle = (item: JsonObject) => asText(item.title ?? item.name ?? item.label ?? "");
 
 /** Draws one card descriptor. */
-export function OutputCard({ card, tag }: { readonly card: CardDescriptor; readonly tag: string }) {
+export function OutputCard({
+  card,
+  tag,
+  owner = null,
+}: {
+  readonly card: CardDescriptor;
+  readonly tag: string;
+  readonly owner?: string | null;
+}) {
   switch (card.kind) {
     case "summary":
       return <SummaryCard text={card.text} />;
@@ -232,10 +175,11 @@ export function OutputCard({ card, tag }: { readonly card: CardDescriptor; reado
           <MarkdownView text={card.text} fontSize={15} lineHeight={1.5} />
         </PlainCard>
       );
+    case "file":
+      return <FileCard path={card.path} />;
     case "page":
     case "media":
     case "audio":
-    case "file":
       return <FileTile tag={tag} path={card.kind === "page" ? card.text.trim().split("\n")[0] : card.path} />;
     case "visual":
       return (
@@ -246,11 +190,7 @@ export function OutputCard({ card, tag }: { readonly card: CardDescriptor; reado
     case "browser":
       return <BrowserResultCard data={card.data} />;
     case "order":
-      return (
-        <PlainCard tag={tag} title={asText(card.data.title ?? "")}>
-          <Fields data={card.data} />
-        </PlainCard>
-      );
+      return <OrderCard data={card.data} owner={owner} />;
     case "graph":
       return <GraphCard spec={card.spec} />;
     case "diagram":
@@ -288,22 +228,25 @@ export function OutputCard({ card, tag }: { readonly card: CardDescriptor; reado
         </PlainCard>
       );
     case "plan":
-      return (
-        <PlainCard tag={tag} title={card.title}>
-          <ol className="plain-lines">
-            {card.steps.map((s, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: steps may repeat
-              <li key={i}>{s}</li>
-            ))}
-          </ol>
-        </PlainCard>
-      );
+      return <PlanCard title={card.title} steps={card.steps} />;
     case "table":
+      return (
+        <TableCard
+          title={card.title}
+          columns={card.columns}
+          rows={card.rows}
+          pick={card.pick}
+          ornament={card.ornament}
+        />
+      );
     case "grid":
       return (
-        <PlainCard tag={tag} title={card.title}>
-          <Table columns={card.columns} rows={card.rows} />
-        </PlainCard>
+        <ProductGridCard
+          title={card.title}
+          headers={card.columns}
+          rows={fixRowLinks(card.rows)}
+          ornament={card.ornament}
+        />
       );
     case "pictures":
       return (
@@ -324,17 +267,16 @@ export function OutputCard({ card, tag }: { readonly card: CardDescriptor; reado
         </PlainCard>
       );
     case "receipt":
-      return (
-        <PlainCard tag={tag} title={card.title}>
-          {card.detail && <p className="plain-note">{card.detail}</p>}
-        </PlainCard>
-      );
+      return <ReceiptCard title={card.title} detail={card.detail} undo={card.undo} />;
     case "confirm":
       return (
-        <PlainCard tag={tag} title={card.title}>
-          {card.body && <p className="plain-note">{card.body}</p>}
-          <AnswerButtons labels={[card.confirm, card.cancel]} />
-        </PlainCard>
+        <ConfirmCard
+          title={card.title}
+          body={card.body}
+          confirm={card.confirm}
+          cancel={card.cancel}
+          owner={owner}
+        />
       );
   }
 }

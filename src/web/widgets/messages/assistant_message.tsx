@@ -163,7 +163,7 @@ export function AssistantMessageView(props: AssistantMessageProps) {
   if (layout.kind === "none") return <div className="empty-entry" data-message-id={message.id} />;
   if (layout.kind === "thinking") {
     return (
-      <article className="message-v2 assistant" data-message-id={message.id}>
+      <article className="message message-v2 assistant" data-message-id={message.id}>
         <ThinkingBlock message={message} />
       </article>
     );
@@ -252,7 +252,7 @@ export function AssistantMessageView(props: AssistantMessageProps) {
       onReply={() => startReply(message, chat.openChatId, chat.setPendingReply)}
     >
       <article
-        className="message-v2 assistant"
+        className="message message-v2 assistant"
         data-message-id={message.id}
         data-selected={isSelected ? "" : undefined}
         tabIndex={actionsEnabled ? 0 : undefined}

@@ -32,7 +32,7 @@ export interface UserMessage {
   readonly content: string;
   readonly attachments: readonly {
     readonly name: string;
-    readonly mimeType?: string;
+    readonly mime?: string;
     readonly size?: number;
   }[];
   readonly error: string | null;
@@ -151,16 +151,16 @@ export function UserMessageView({ message, chat }: { message: UserMessage; chat:
   const large = displayStyle(body, ref !== null);
   return (
     <MessageArrive id={`in-${message.id}`} animate={message.fresh ?? false} endAligned>
-      <article className="message-v2 user" data-message-id={message.id}>
+      <article className="message message-v2 user" data-message-id={message.id}>
         {message.attachments.length > 0 && (
-          <ul className="user-files">
+          <ul className="user-files attachments">
             {message.attachments.map((a, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a message's files never reorder, and names may repeat
               <li key={i}>
                 <Pressable
                   className="file-chip"
                   label={
-                    a.mimeType?.startsWith("image/")
+                    a.mime?.startsWith("image/")
                       ? tr("Picture you sent. Tap to view")
                       : `${a.name}. ${tr("Tap to open")}`
                   }
@@ -204,7 +204,7 @@ export function UserMessageView({ message, chat }: { message: UserMessage; chat:
               )}
               {/* biome-ignore lint/a11y/useSemanticElements: the text keeps its paragraph layout and direction */}
               <div
-                className={large ? "user-text large" : "user-text"}
+                className={large ? "user-text message-text large" : "user-text message-text"}
                 dir={majorityDir(body)}
                 role="button"
                 tabIndex={0}

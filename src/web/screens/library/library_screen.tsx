@@ -1,0 +1,213 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { MadeFile } from "../../../common/calls/files_screen_calls";
+import { call } from "../../bridge";
+import { Brand } from "../../theme/brand";
+import { tr } from "../../ui/i18n";
+import { useStill } from "../../ui/motion";
+import { RedDot } from "../../widgets/logo";
+import { BottomSheet } from "../../widgets/model_sheets";
+import { VelIcon } from "../../widgets/vel_icon";
+import { useLongPress } from "../files/files_screen";
+import { openMediaLightbox } from "../preview/media_lightbox";
+import { openPreview } from "../preview/preview_screen";
+import "./library_screen.css";
+
+export const LibraryTexts = {
+  empty: "Nothing here yet",
+  emptyHint: "Images and files Veltaro creates for you will appear here.",
+} as const;
+
+/** What the library asks of the app; tests hand in their own. */
+export interface LibraryActions {
+  made(): Promise<readonly MadeFile[]>;
+  saveToPhone(path: string): Promise<void>;
+  share(path: string): Promise<void>;
+  trash(path: string): Promise<void>;
+}
+
+export const appLibraryActions: LibraryActions = {
+  made: async () => (await call("filesScreen.made", {})).files,
+  saveToPhone: async (path) => {
+    await call("filesScreen.saveToPhone", { path });
+  },
+  share: async (path) => {
+    await call("files.share", { path });
+  },
+  trash: async (path) => {
+    await call("filesScreen.trash", { path });
+  },
+};
+
+const IMG = /\.(png|jpe?g|webp|gif)$/i;
+const PLAYABLE = /\.(wav|mp3|m4a|ogg|webm|mp4|mov)$/i;
+export const _img = (name: string) => IMG.test(name);
+
+/** The file's name without the time stamps of generated names ("_" and 10 or more digits). */
+export function libraryLabel(name: string): string {
+  return name.replace(/_\d{10,}/g, "");
+}
+
+const PULL_PX = 64;
+
+/** The media folder as a grid of tiles, newest first; pull down at the top to read it again. */
+export function LibraryScreen({ actions = appLibraryActions }: { readonly actions?: LibraryActions }) {
+  const [files, setFiles] = useState<readonly MadeFile[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sheetFor, setSheetFor] = useState<MadeFile | null>(null);
+  const shown = useRef(true);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pull = useRef<number | null>(null);
+
+  const _load = useCallback(async () => {
+    const got = await actions.made().catch(() => []);
+    if (!shown.current) return;
+    setFiles(got);
+    setLoading(false);
+  }, [actions]);
+
+  useEffect(() => {
+    shown.current = true;
+    void _load();
+    return () => {
+      shown.current = false;
+    };
+  }, [_load]);
+
+  if (loading) {
+    return (
+      <div className="lib-centre">
+        <RedDot size={16} show />
+      </div>
+    );
+  }
+  if (files.length === 0) {
+    return (
+      <div className="lib-centre lib-empty" data-key="library-empty">
+        <h2 style={Brand.serif("var(--ink)", 30)}>{tr(LibraryTexts.empty)}</h2>
+        <p>{tr(LibraryTexts.emptyHint)}</p>
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={scroller}
+      className="lib-scroll"
+      data-key="library"
+      onPointerDown={(e) => {
+        pull.current = (scroller.current?.scrollTop ?? 1) <= 0 ? e.clientY : null;
+      }}
+      onPointerUp={(e) => {
+        if (pull.current !== null && e.clientY - pull.current > PULL_PX) void _load();
+        pull.current = null;
+      }}
+    >
+      <ul className="lib-grid">
+        {files.map((file) => (
+          <li key={file.path}>
+            <Tile file={file} onActions={setSheetFor} />
+          </li>
+        ))}
+      </ul>
+      {sheetFor && (
+        <BottomSheet label={sheetFor.name} onClosed={() => setSheetFor(null)}>
+          {(close) => (
+            <div className="sheet-form files-sheet">
+              <ul className="files-sheet-rows">
+                <li>
+                  <button
+                    type="button"
+                    className="files-sheet-row"
+                    data-key="lib-save"
+                    onClick={() => close(() => void actions.saveToPhone(sheetFor.path).catch(() => {}))}
+                  >
+                    <span className="files-sheet-row-title">Save to phone</span>
+                    <span className="files-sheet-row-sub">Gallery, Music or Downloads</span>
+                  </button>
+                </li>
+                <li>
+                  <button
+                    type="button"
+                    className="files-sheet-row"
+                    data-key="lib-share"
+                    onClick={() => close(() => void actions.share(sheetFor.path).catch(() => {}))}
+                  >
+                    <span className="files-sheet-row-title">Share</span>
+                  </button>
+                </li>
+                <li>
+                  <button
+                    type="button"
+                    className="files-sheet-row"
+                    data-danger
+                    data-key="lib-trash"
+                    onClick={() =>
+                      close(
+                        () =>
+                          void actions
+                            .trash(sheetFor.path)
+                            .catch(() => {})
+                            .then(() => _load()),
+                      )
+                    }
+                  >
+                    <span className="files-sheet-row-title">Move to Trash</span>
+                  </button>
+                </li>
+              </ul>
+            </div>
+          )}
+        </BottomSheet>
+      )}
+    </div>
+  );
+}
+
+function Tile({ file, onActions }: { readonly file: MadeFile; readonly onActions: (f: MadeFile) => void }) {
+  const press = useLongPress(() => onActions(file));
+  const still = useStill();
+  const label = libraryLabel(file.name);
+  const picture = _img(file.name) && file.address !== null;
+  const playable = PLAYABLE.test(file.name);
+  return (
+    <button
+      type="button"
+      className="lib-tile"
+      data-key={`tile-${file.name}`}
+      aria-label={label}
+      onClick={() => {
+        if (press.fired()) return;
+        if (picture) openMediaLightbox([file.path]);
+        else if (playable) openPreview(file.path);
+        else onActions(file);
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onActions(file);
+      }}
+      {...press.handlers}
+    >
+      {picture && file.address !== null ? (
+        <img
+          className="lib-picture picture-fade"
+          src={file.address}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          style={still ? { transitionDuration: "0ms" } : undefined}
+          onLoad={(e) => {
+            e.currentTarget.dataset.phase = "shown";
+          }}
+        />
+      ) : (
+        <span className="lib-card">
+          {playable && (
+            <span className="lib-play">
+              <VelIcon name="play" size={16} />
+            </span>
+          )}
+          <span className="lib-label">{label}</span>
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,356 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { _isRemote } from "../../../common/media_mime";
+import { call } from "../../bridge";
+import { tr } from "../../ui/i18n";
+import { useStill } from "../../ui/motion";
+import { MediaResolve, mediaName, PictureFor, shareMedia, useMediaFiles } from "../../widgets/media_view";
+import { type IconName, VelIcon } from "../../widgets/vel_icon";
+import { goBack, goTo, useHash } from "../models_screen";
+import "./media_lightbox.css";
+
+export const LIGHTBOX_ROUTE = "#/lightbox/";
+const MISSING = "This file isn't on this phone or in your account any more. Tap to try again.";
+
+const bare = (path: string) => (path.split("?")[0] ?? "").toLowerCase();
+export const lightboxIsSound = (path: string) => /\.(mp3|wav|m4a|ogg|aac|flac|opus)$/.test(bare(path));
+export const lightboxIsVideo = (path: string) => /\.(mp4|webm|mov|m4v|3gp|mkv)$/.test(bare(path));
+export function lightboxIsPicture(path: string): boolean {
+  if (/\.(png|jpe?g|webp|gif|bmp|heic)$/.test(bare(path))) return true;
+  return _isRemote(path) && !lightboxIsSound(path) && !lightboxIsVideo(path);
+}
+
+/** The lightbox's address for a gallery and its first page, clamped into the gallery. */
+export function lightboxRoute(gallery: readonly string[], initial = 0): string {
+  const at = Math.min(Math.max(0, Math.trunc(initial)), gallery.length - 1);
+  return `${LIGHTBOX_ROUTE}${at}/${encodeURIComponent(JSON.stringify(gallery))}`;
+}
+
+/** Opens the full-screen viewer over the current screen; an empty gallery opens nothing. */
+export function openMediaLightbox(gallery: readonly string[], initial = 0): void {
+  if (gallery.length === 0) return;
+  goTo(lightboxRoute(gallery, initial));
+}
+
+function parse(hash: string): { gallery: string[]; initial: number } | null {
+  if (!hash.startsWith(LIGHTBOX_ROUTE)) return null;
+  const rest = hash.slice(LIGHTBOX_ROUTE.length);
+  const slash = rest.indexOf("/");
+  try {
+    const gallery = JSON.parse(decodeURIComponent(rest.slice(slash + 1))) as unknown;
+    if (!Array.isArray(gallery) || gallery.length === 0 || !gallery.every((p) => typeof p === "string"))
+      return null;
+    const initial = Math.min(Math.max(0, Number.parseInt(rest.slice(0, slash), 10) || 0), gallery.length - 1);
+    return { gallery, initial };
+  } catch {
+    return null;
+  }
+}
+
+export function LightboxRoute() {
+  const hash = useHash();
+  const opened = parse(hash);
+  if (opened === null) return null;
+  return <MediaLightbox key={hash} gallery={opened.gallery} initial={opened.initial} />;
+}
+
+const close = () => goBack(location.pathname + location.search);
+
+/** Pictures, videos and sounds full screen, paged sideways, always dark. */
+export function MediaLightbox({
+  gallery,
+  initial,
+}: {
+  readonly gallery: readonly string[];
+  readonly initial: number;
+}) {
+  const files = useMediaFiles();
+  const still = useStill();
+  const [at, setAt] = useState(initial);
+  const [zoomed, setZoomed] = useState(false);
+  const [chrome, setChrome] = useState(true);
+  const pager = useRef<HTMLDivElement>(null);
+  const many = gallery.length > 1;
+  const rtl = useRtl(pager);
+
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    el.scrollTo({ left: (rtl ? -1 : 1) * initial * el.clientWidth, behavior: "instant" });
+  }, [initial, rtl]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && close();
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
+    if (index !== at) {
+      setAt(index);
+      setZoomed(false);
+    }
+  };
+  const _go = (step: number) => {
+    const el = pager.current;
+    const target = Math.min(Math.max(0, at + step), gallery.length - 1);
+    if (!el || target === at) return;
+    el.scrollTo({ left: (rtl ? -1 : 1) * target * el.clientWidth, behavior: still ? "instant" : "smooth" });
+  };
+  const current = gallery[at] ?? "";
+  const fade = {
+    opacity: chrome ? 1 : 0,
+    pointerEvents: chrome ? undefined : "none",
+    transitionDuration: still ? "0ms" : undefined,
+  } as const;
+
+  return (
+    <div
+      className="lightbox"
+      role="dialog"
+      aria-modal="true"
+      aria-label={tr("Media viewer")}
+      data-key="lightbox"
+    >
+      <button
+        type="button"
+        className="lightbox-backdrop"
+        aria-label={tr("Close")}
+        tabIndex={-1}
+        onClick={close}
+      />
+      <div
+        ref={pager}
+        className="lightbox-pager"
+        data-key="image-viewer-pages"
+        data-locked={zoomed}
+        data-many={many}
+        onScroll={onScroll}
+      >
+        {gallery.map((path, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a gallery may hold one path twice.
+          <div key={i} className="lightbox-page" aria-hidden={i !== at}>
+            {lightboxIsPicture(path) ? (
+              <ZoomablePicture onZoom={i === at ? setZoomed : undefined} onTap={() => setChrome((c) => !c)}>
+                <PictureFor path={path} fit="contain" alt={mediaName(path)} />
+              </ZoomablePicture>
+            ) : (
+              <_Player path={path} />
+            )}
+          </div>
+        ))}
+      </div>
+      {many && (
+        <div className="lightbox-fade" style={fade}>
+          {at > 0 && (
+            <_Round
+              icon={rtl ? "chevron_right" : "back"}
+              label="Previous"
+              className="lightbox-prev"
+              onTap={() => _go(-1)}
+            />
+          )}
+          {at < gallery.length - 1 && (
+            <_Round
+              icon={rtl ? "back" : "chevron_right"}
+              label="Next"
+              className="lightbox-next"
+              onTap={() => _go(1)}
+            />
+          )}
+        </div>
+      )}
+      <div className="lightbox-top lightbox-fade" style={fade}>
+        <_Round icon="close" label="Close" onTap={close} />
+        <span className="lightbox-name">{_isRemote(current) ? "" : mediaName(current)}</span>
+        <_Round icon="share" label="Share" onTap={() => void shareMedia(files, current)} />
+        <button
+          type="button"
+          className="lightbox-save"
+          aria-label="Download"
+          onClick={() => void call("filesScreen.saveToPhone", { path: current }).catch(() => {})}
+        >
+          <VelIcon name="folder" size={16} />
+          <span>Download</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function useRtl(ref: React.RefObject<HTMLElement | null>): boolean {
+  const [rtl, setRtl] = useState(false);
+  useEffect(() => {
+    if (ref.current) setRtl(getComputedStyle(ref.current).direction === "rtl");
+  }, [ref]);
+  return rtl;
+}
+
+function _Round({
+  icon,
+  label,
+  onTap,
+  className,
+}: {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `lightbox-round ${className}` : "lightbox-round"}
+      aria-label={label}
+      onClick={onTap}
+    >
+      <VelIcon name={icon} size={18} />
+    </button>
+  );
+}
+
+function _Player({ path }: { readonly path: string }) {
+  const sound = lightboxIsSound(path);
+  const frame = (child: ReactNode) => (
+    <div className={sound ? "lightbox-sound" : "lightbox-video"}>{child}</div>
+  );
+  const play = (src: string) =>
+    sound ? (
+      // biome-ignore lint/a11y/useMediaCaption: the agent's files carry no captions.
+      <audio src={src} controls autoPlay aria-label={mediaName(path)} />
+    ) : (
+      // biome-ignore lint/a11y/useMediaCaption: the agent's files carry no captions.
+      <video src={src} controls autoPlay playsInline aria-label={mediaName(path)} />
+    );
+  if (_isRemote(path)) return frame(play(path));
+  return (
+    <MediaResolve
+      path={path}
+      ready={(file) => frame(play(file.address))}
+      loading={() => frame(null)}
+      missing={(retry) => (
+        <button type="button" className="lightbox-missing" onClick={retry}>
+          {tr(MISSING)}
+        </button>
+      )}
+    />
+  );
+}
+
+const MAX_SCALE = 6;
+const DOUBLE_MS = 260;
+
+interface View {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+const IDENTITY: View = { scale: 1, x: 0, y: 0 };
+
+/**
+ * A picture that zooms: a double tap zooms 2.5 times about the tapped point and back, a pinch (a wheel
+ * with ctrl) zooms between 1 and 6 times, a drag pans while zoomed. `onZoom` hears whether it is zoomed in.
+ */
+export function ZoomablePicture({
+  children,
+  onZoom,
+  onTap,
+}: {
+  readonly children: ReactNode;
+  readonly onZoom?: (zoomed: boolean) => void;
+  readonly onTap?: () => void;
+}) {
+  const still = useStill();
+  const [view, setView] = useState<View>(IDENTITY);
+  const [animate, setAnimate] = useState(false);
+  const box = useRef<HTMLButtonElement>(null);
+  const reported = useRef(false);
+  const tapTimer = useRef(0);
+  const drag = useRef<{ x: number; y: number; from: View } | null>(null);
+  const moved = useRef(false);
+  const report = useRef(onZoom);
+  report.current = onZoom;
+
+  useEffect(() => {
+    const zoomed = view.scale > 1.01;
+    if (zoomed !== reported.current) {
+      reported.current = zoomed;
+      report.current?.(zoomed);
+    }
+  }, [view]);
+  useEffect(() => () => window.clearTimeout(tapTimer.current), []);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      setAnimate(false);
+      setView((v) => {
+        const scale = Math.min(MAX_SCALE, Math.max(1, v.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1)));
+        return scale <= 1 ? IDENTITY : { ...v, scale };
+      });
+    };
+    el.addEventListener("wheel", onWheel, { passive: false });
+    return () => el.removeEventListener("wheel", onWheel);
+  }, []);
+
+  const _toggle = (clientX: number, clientY: number) => {
+    const rect = box.current?.getBoundingClientRect();
+    const px = clientX - (rect?.left ?? 0);
+    const py = clientY - (rect?.top ?? 0);
+    setAnimate(!still);
+    // Zoom 2.5 times with the tapped point kept where it is.
+    setView((v) => (v.scale > 1.01 ? IDENTITY : { scale: 2.5, x: -1.5 * px, y: -1.5 * py }));
+  };
+
+  return (
+    <button
+      type="button"
+      ref={box}
+      className="zoom-picture"
+      aria-label={tr("Zoom picture")}
+      data-zoomed={view.scale > 1.01}
+      onPointerDown={(e) => {
+        drag.current = { x: e.clientX, y: e.clientY, from: view };
+        moved.current = false;
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || e.buttons === 0 || view.scale <= 1.01) return;
+        const dx = e.clientX - d.x;
+        const dy = e.clientY - d.y;
+        if (Math.abs(dx) + Math.abs(dy) > 4) moved.current = true;
+        setAnimate(false);
+        setView({ ...d.from, x: d.from.x + dx, y: d.from.y + dy });
+      }}
+      onPointerUp={() => {
+        drag.current = null;
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        // The click that ends a drag is no tap.
+        if (moved.current) return;
+        window.clearTimeout(tapTimer.current);
+        tapTimer.current = window.setTimeout(() => onTap?.(), DOUBLE_MS);
+      }}
+      onDoubleClick={(e) => {
+        e.stopPropagation();
+        window.clearTimeout(tapTimer.current);
+        _toggle(e.clientX, e.clientY);
+      }}
+    >
+      <div
+        className="zoom-picture-inner"
+        data-animate={animate}
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+      >
+        {children}
+      </div>
+    </button>
+  );
+}

@@ -1,0 +1,218 @@
+import { type ReactNode, useMemo, useState } from "react";
+import { _ext, opensInLightbox, previewKind } from "../../../common/preview_kinds";
+import { tr } from "../../ui/i18n";
+import { ReplyActionsProvider, useReplyActions } from "../../widgets/markdown/reply_actions";
+import { type LocalFile, MediaResolve, mediaName, shareMedia, useMediaFiles } from "../../widgets/media_view";
+import { SaveSheet } from "../../widgets/save_sheet";
+import { VelIcon } from "../../widgets/vel_icon";
+import { goBack, goTo, useHash } from "../models_screen";
+import { Centre } from "./loaded";
+import { openMediaLightbox, ZoomablePicture } from "./media_lightbox";
+import { CsvView, DocxView, PptxView, XlsxView } from "./office_views";
+import { PdfPages } from "./pdf_pages";
+import { TextView } from "./text_view";
+import "./previews.css";
+import "./preview_screen.css";
+
+export const PREVIEW_ROUTE = "#/preview/";
+
+export const PreviewScreenTexts = {
+  gone: "This file isn't on this phone or in your account any more.",
+  fetching: "Getting it from your account",
+  drawing: "The drawing could not be shown",
+  old: "This is an old spreadsheet or document (.xls, .doc or .ppt). Share it to open it in another app, or ask Veltaro to turn it into a new one.",
+  none: "This kind of file can't be shown here. Use Share to open it in another app.",
+} as const;
+
+export const previewRoute = (path: string) => `${PREVIEW_ROUTE}${encodeURIComponent(path)}`;
+
+/** The one way screens and cards show a file in the app: pictures and videos in the lightbox. */
+export function openPreview(path: string): void {
+  if (opensInLightbox(path)) openMediaLightbox([path]);
+  else goTo(previewRoute(path));
+}
+
+/** Replies and cards inside open their local files in the preview screen. */
+export function PreviewActionsScope({ children }: { readonly children: ReactNode }) {
+  const outer = useReplyActions();
+  const actions = useMemo(() => ({ ...outer, openPreview }), [outer]);
+  return <ReplyActionsProvider value={actions}>{children}</ReplyActionsProvider>;
+}
+
+function pathOf(hash: string): string | null {
+  if (!hash.startsWith(PREVIEW_ROUTE)) return null;
+  try {
+    const path = decodeURIComponent(hash.slice(PREVIEW_ROUTE.length));
+    return path === "" ? null : path;
+  } catch {
+    return null;
+  }
+}
+
+/** The preview screen over whatever the app shows, while the address names a file. */
+export function PreviewRoute() {
+  const path = pathOf(useHash());
+  if (path === null) return null;
+  return (
+    <div className="preview-layer">
+      <FilePreviewScreen key={path} path={path} />
+    </div>
+  );
+}
+
+/** A file shown full screen: at once when it is on the phone, else after it comes back from the account. */
+export function FilePreviewScreen({ path }: { readonly path: string }) {
+  const name = mediaName(path);
+  return (
+    <MediaResolve
+      path={path}
+      ready={(file) => <FilePreview file={file} />}
+      loading={() => (
+        <PreviewPage name={name}>
+          <Centre>
+            <span className="preview-fetching">{tr(PreviewScreenTexts.fetching)}</span>
+          </Centre>
+        </PreviewPage>
+      )}
+      missing={(retry) => (
+        <PreviewPage name={name}>
+          <div className="preview-centre preview-gone">
+            <p>{tr(PreviewScreenTexts.gone)}</p>
+            <button type="button" className="vel-pill preview-retry" onClick={retry}>
+              {tr("Try again")}
+            </button>
+          </div>
+        </PreviewPage>
+      )}
+    />
+  );
+}
+
+function PreviewPage({
+  name,
+  actions,
+  children,
+}: {
+  readonly name: string;
+  readonly actions?: ReactNode;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className="preview-page" data-key="file-preview">
+      <header className="vel-app-bar preview-bar">
+        <button
+          type="button"
+          className="icon-button vel-ink"
+          aria-label={tr("Back")}
+          onClick={() => goBack(location.pathname + location.search)}
+        >
+          <VelIcon name="back" size={22} />
+        </button>
+        <h1 className="vel-app-bar-title preview-title" title={name}>
+          {name}
+        </h1>
+        {actions}
+      </header>
+      <main className="preview-body">{children}</main>
+    </div>
+  );
+}
+
+function FilePreview({ file }: { readonly file: LocalFile }) {
+  const files = useMediaFiles();
+  const [saving, setSaving] = useState(false);
+  const name = mediaName(file.path);
+  return (
+    <PreviewPage
+      name={name}
+      actions={
+        <>
+          <button
+            type="button"
+            className="vel-text-button preview-action"
+            data-key="preview-save"
+            onClick={() => setSaving(true)}
+          >
+            {tr("Save")}
+          </button>
+          <button
+            type="button"
+            className="vel-text-button preview-action"
+            data-key="preview-share"
+            onClick={() => void shareMedia(files, file.path)}
+          >
+            Share
+          </button>
+        </>
+      }
+    >
+      <KindView file={file} name={name} />
+      {saving && <SaveSheet path={file.path} onClosed={() => setSaving(false)} />}
+    </PreviewPage>
+  );
+}
+
+function KindView({ file, name }: { readonly file: LocalFile; readonly name: string }) {
+  const kind = previewKind(file.path);
+  switch (kind) {
+    case "picture":
+      return <ZoomPicture src={file.address} alt={name} />;
+    case "svg":
+      return <SvgDrawing src={file.address} alt={name} />;
+    case "video":
+      return (
+        <div className="preview-media">
+          {/* biome-ignore lint/a11y/useMediaCaption: the agent's files carry no captions. */}
+          <video src={file.address} controls autoPlay playsInline aria-label={name} />
+        </div>
+      );
+    case "audio":
+      return (
+        <div className="preview-media">
+          {/* biome-ignore lint/a11y/useMediaCaption: the agent's files carry no captions. */}
+          <audio src={file.address} controls autoPlay aria-label={name} />
+        </div>
+      );
+    case "pdf":
+      return <PdfPages path={file.path} />;
+    case "page":
+      // The page is served as data: sandboxed, no scripts, no other origin; it can't read other files.
+      return <iframe className="preview-page-frame" src={file.address} sandbox="" title={name} />;
+    case "xlsx":
+      return <XlsxView path={file.path} />;
+    case "docx":
+      return <DocxView path={file.path} />;
+    case "pptx":
+      return <PptxView path={file.path} />;
+    case "csv":
+      return <CsvView path={file.path} />;
+    case "text":
+      return <TextView path={file.path} kind={_ext(file.path)} />;
+    case "old":
+      return <Centre>{PreviewScreenTexts.old}</Centre>;
+    default:
+      return <Centre>{PreviewScreenTexts.none}</Centre>;
+  }
+}
+
+/** A picture that fits the screen and zooms. */
+function ZoomPicture({ src, alt }: { readonly src: string; readonly alt: string }) {
+  return (
+    <div className="preview-zoom">
+      <ZoomablePicture>
+        <img src={src} alt={alt} decoding="async" />
+      </ZoomablePicture>
+    </div>
+  );
+}
+
+/** An SVG drawn as a picture, so its scripts never run. */
+function SvgDrawing({ src, alt }: { readonly src: string; readonly alt: string }) {
+  const [broken, setBroken] = useState(false);
+  if (broken) return <Centre>{tr(PreviewScreenTexts.drawing)}</Centre>;
+  return (
+    <div className="preview-svg">
+      <img className="preview-svg-img" src={src} alt={alt} onError={() => setBroken(true)} />
+    </div>
+  );
+}

@@ -1,0 +1,209 @@
+import { createContext, type ReactNode, type RefObject, useContext, useMemo } from "react";
+import { activitySectionsOf } from "../../common/activity_steps";
+import type { MessageView } from "../../common/app_views";
+import type { ListMessage, PageBuildPlan, TurnStep } from "../../common/chat_list";
+import { tr } from "../../common/i18n";
+import { type CallCard, pageBuildsOf } from "../../common/message_layout";
+import type { ReplyRef } from "../../common/reply_ref";
+import { call } from "../bridge";
+import { SETTINGS_ROUTE } from "../screens/settings/settings_screen";
+import { buildOutputCard } from "../widgets/cards/output_cards";
+import { InlinePicture } from "../widgets/markdown/markdown_view";
+import { ActivityFold } from "../widgets/messages/activity_views";
+import { AssistantMessageView } from "../widgets/messages/assistant_message";
+import { jumpToMessage } from "../widgets/messages/reply_quote";
+import { type UserChat, UserMessageView } from "../widgets/messages/user_message";
+import { TranscriptNotices } from "./transcript_notice";
+
+/**
+ * The messages of the turn around `index` of the shown list: back to its user message (not included) and
+ * on to the next one, or only up to `index` itself when `upTo` is set.
+ */
+export function turnAround<M extends ListMessage>(shown: readonly M[], index: number, upTo = false): M[] {
+  let start = index;
+  while (start > 0 && shown[start - 1]!.role !== "user") start--;
+  let end = index + 1;
+  if (!upTo) while (end < shown.length && shown[end]!.role !== "user") end++;
+  return shown.slice(start, end);
+}
+
+const TranscriptChatContext = createContext<UserChat | null>(null);
+
+/** Opens a file the user sent: the app vouches for its local copy, then the page shows it. */
+async function openSentFile(localPath: string | null): Promise<void> {
+  if (localPath === null || localPath === "") return;
+  const { address } = await call("reply.localFile", { text: localPath });
+  if (address !== null) window.open(address, "_blank", "noopener,noreferrer");
+}
+
+/** The open chat's side of the transcript views, wired to the app through the bridge. */
+export function useAppTranscriptChat(input: {
+  readonly chatId: string | null;
+  readonly busy: boolean;
+  readonly askPending: boolean;
+  readonly scroller: RefObject<HTMLDivElement | null>;
+}): UserChat {
+  const { chatId, busy, askPending, scroller } = input;
+  return useMemo<UserChat>(() => {
+    const send = (text: string) => {
+      call("chat.send", { sendId: crypto.randomUUID(), text, attachments: [] }).catch(() => {});
+    };
+    return {
+      openChatId: chatId,
+      busy,
+      askPending,
+      send,
+      regenerate: () => void call("chat.regenerate", {}).catch(() => {}),
+      newChat: () => void call("chat.newChat", { projectId: null }).catch(() => {}),
+      openSettings: () => {
+        window.location.hash = SETTINGS_ROUTE;
+      },
+      setPendingReply: (ref: ReplyRef) => {
+        const target = { id: ref.id, label: ref.label, quote: ref.quote, chatId: ref.chatId };
+        call("chat.replyTo", { target }).catch(() => {});
+      },
+      copy: (text: string) => {
+        navigator.clipboard?.writeText(text).then(
+          () => TranscriptNotices.show(tr("Copied")),
+          () => {},
+        );
+      },
+      share: (text: string) => {
+        if (typeof navigator.share === "function") navigator.share({ text }).catch(() => {});
+        else
+          navigator.clipboard?.writeText(text).then(
+            () => TranscriptNotices.show(tr("Copied")),
+            () => {},
+          );
+      },
+      card: (card: CallCard) => <CallCardView card={card} />,
+      // No foreground turn of the open chat runs: the app refuses an edit otherwise.
+      canEditHere: () => !busy,
+      editAndResend: async (messageId: string, text: string) => {
+        const { done } = await call("chat.edit", { messageId, text });
+        return done;
+      },
+      notice: (text: string) => TranscriptNotices.show(text),
+      jumpTo: (messageId: string) => void jumpToMessage(scroller.current, messageId),
+    };
+  }, [chatId, busy, askPending, scroller]);
+}
+
+export const TranscriptChatProvider = TranscriptChatContext.Provider;
+
+function useTranscriptChat(): UserChat {
+  const chat = useContext(TranscriptChatContext);
+  if (chat === null) throw new Error("transcript views need the open chat");
+  return chat;
+}
+
+/** The cards a tool call stands for: saved pictures, sounds and videos, made media, written pages. */
+export function CallCardView({ card }: { readonly card: CallCard }): ReactNode {
+  switch (card.kind) {
+    case "image":
+      return (
+        <div className="call-card-picture" data-card="image">
+          <InlinePicture src={card.path} alt={tr("Picture")} />
+        </div>
+      );
+    case "audio":
+      return buildOutputCard("audio", card.path);
+    case "video":
+      return buildOutputCard("video", card.path);
+    case "page-build":
+      return buildOutputCard("page", card.path);
+    case "media-call":
+      return (
+        <p className="call-card-pending" data-card="media-call">
+          {card.result === null ? tr("Making it…") : tr("Made it")}
+        </p>
+      );
+    case "tool":
+      return null;
+  }
+}
+
+/** A user message of the open chat. */
+export function AppUserMessage({ message }: { readonly message: MessageView }) {
+  const chat = useTranscriptChat();
+  const withFiles = useMemo<UserChat>(
+    () => ({
+      ...chat,
+      openAttachment: (i: number) =>
+        void openSentFile(message.attachments[i]?.localPath ?? null).catch(() => {}),
+    }),
+    [chat, message.attachments],
+  );
+  return <UserMessageView message={message} chat={withFiles} />;
+}
+
+export interface AppAssistantProps {
+  readonly message: MessageView;
+  readonly results: ReadonlyMap<string, ListMessage>;
+  readonly canAct: boolean;
+  readonly isLast: boolean;
+  readonly afterToolStep: boolean;
+  /** The turn's messages up to this one, for its page builds and its sheet's steps. */
+  readonly turn: readonly ListMessage[];
+  readonly plan: PageBuildPlan;
+  readonly live: boolean;
+  readonly showSteps: boolean;
+  /** The sheet lists the turn's steps (a settled reply after tool calls). */
+  readonly withSteps: boolean;
+}
+
+/** An assistant message of the open chat. */
+export function AppAssistantMessage(props: AppAssistantProps) {
+  const chat = useTranscriptChat();
+  const { turn, message } = props;
+  const pages = useMemo(
+    () => (props.plan.pages.length === 0 ? [] : pageBuildsOf(turn.flatMap((m) => m.toolCalls ?? []))),
+    [props.plan, turn],
+  );
+  // The sheet's "How I did it": the tool steps of the turn up to this message.
+  const steps = useMemo(() => {
+    const out: TurnStep[] = [];
+    if (!props.withSteps) return out;
+    for (const m of turn) {
+      for (const c of m.toolCalls ?? []) {
+        const result = props.results.get(c.id)?.content;
+        out.push(
+          result === undefined
+            ? { tool: c.name, args: c.arguments }
+            : { tool: c.name, args: c.arguments, result },
+        );
+      }
+    }
+    return out;
+  }, [turn, props.withSteps, props.results]);
+  return (
+    <AssistantMessageView
+      message={message}
+      results={props.results}
+      canAct={props.canAct}
+      isLast={props.isLast}
+      afterToolStep={props.afterToolStep}
+      priorSteps={[]}
+      workTime={null}
+      turnSteps={steps}
+      pages={pages}
+      live={props.live}
+      showSteps={props.showSteps}
+      chat={chat}
+    />
+  );
+}
+
+/** A finished turn's activity folded into one line, from the turn's messages. */
+export function AppActivityFold({
+  turn,
+  results,
+}: {
+  readonly turn: readonly ListMessage[];
+  readonly results: ReadonlyMap<string, ListMessage>;
+}) {
+  const chat = useTranscriptChat();
+  const sections = useMemo(() => activitySectionsOf(turn), [turn]);
+  if (sections.summaries.length + sections.thinking.length + sections.tools.length === 0) return null;
+  return <ActivityFold sections={sections} results={results} workTime={null} describe={chat.describe} />;
+}

@@ -1,0 +1,469 @@
+/**
+ * Files in the real app: a file linked in a reply opens in its preview and saves into a new project; the
+ * Files screen browses the workspace (hidden entries dropped, folders first, back to the parent), moves a
+ * file to the Trash and hands one to the next message; the library shows made media; the project screen
+ * edits instructions, adds and removes files, renames and deletes. Phone and desktop sizes, light and
+ * dark, reduced motion. Pictures: /tmp/files_shots.
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePdf } from "../../src/app/services/docs/pdf_text.fixture";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { writeOwnKeySetup } from "../support/own_key";
+import { type AppProcess, startAppProcess } from "./app_process";
+import { passIntro } from "./screen_browser";
+
+declare const window: { longTasks: number[] };
+interface AxeResult {
+  violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
+}
+
+const SHOTS = "/tmp/files_shots";
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let models: ScriptedModelServer;
+let app: AppProcess;
+let browser: Browser;
+let ws: string;
+/** The session the one-time start address gave, shared by every page of the tests. */
+let session: Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  models = await startScriptedModelServer();
+  const home = await mkdtemp(join(tmpdir(), "veltaro-files-e2e-"));
+  await writeOwnKeySetup(home, models.baseUrl, "sk-own-e2e-Zx8Cv6Bn4Mq2Wl0Ek7Rj");
+  writeFileSync(
+    join(home, "support/preferences.json"),
+    JSON.stringify({ v: 1, values: { themeMode: { t: "string", v: "system" } } }),
+  );
+  ws = join(home, "documents", "workspace");
+  for (const dir of ["Documents", "A", "b", "A/inner", ".cloud", "media", "empty/.hidden"])
+    mkdirSync(join(ws, dir), { recursive: true });
+  writeFileSync(join(ws, "Documents", "prices.csv"), "Item,Price\nBread,2.5\nMilk,1.25\n");
+  writeFileSync(join(ws, "a.txt"), "first notes");
+  writeFileSync(join(ws, "Report.PDF.txt"), "kept");
+  writeFileSync(join(ws, "Makefile"), "all:\n");
+  writeFileSync(join(ws, ".secret"), "hidden");
+  writeFileSync(join(ws, "A", "inner", "deep.md"), "# Deep\n");
+  const png = await sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 120, b: 40 } },
+  })
+    .png()
+    .toBuffer();
+  writeFileSync(join(ws, "sunset.png"), png);
+  writeFileSync(join(ws, "media", "sunset_1712345678901.png"), png);
+  writeFileSync(join(ws, "media", "clip_1712345678901.mp4"), "not really a video");
+  writeFileSync(join(ws, "media", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  writeFileSync(join(ws, "media", "notes_1712345678901.txt"), "made");
+  writeFileSync(join(ws, "Documents", "doc.pdf"), makePdf(["Page one text", "Page two text"]));
+  mkdirSync(join(ws, "site"));
+  writeFileSync(
+    join(ws, "site", "index.html"),
+    `<!doctype html><title>Site</title><p>Static page</p><script>
+      document.body.append("SCRIPT RAN");
+      fetch("/files/workspace/a.txt").then((r) => r.text()).then((t) => document.body.append("READ " + t));
+    </script>`,
+  );
+  app = await startAppProcess({ home });
+  browser = await launchChromium();
+  const first = await browser.newContext({ viewport: PHONE });
+  const page = await first.newPage();
+  await page.goto(app.startUrl);
+  await passIntro(page);
+  session = await first.storageState();
+  await first.close();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await models?.close();
+});
+
+async function open(
+  size: typeof PHONE,
+  dark = false,
+  reduced = false,
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: size,
+    colorScheme: dark ? "dark" : "light",
+    reducedMotion: reduced ? "reduce" : "no-preference",
+    storageState: session,
+    // Only so the accessibility checker can be put into the page.
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(() => {
+    window.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.longTasks.push(e.duration);
+    }).observe({ type: "longtask" as "mark" });
+  });
+  await page.goto(`${app.origin}/`);
+  await passIntro(page);
+  // The home screen's own start-up work is not the screens' under test.
+  await page.waitForTimeout(800);
+  return { page, context, errors };
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  const result = (await page.evaluate(
+    'window.axe.run(document, { resultTypes: ["violations"], rules: { "color-contrast": { enabled: true } } })',
+  )) as AxeResult;
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+}
+
+/** No long task since the screen opened (the checker's own work comes after), a picture, no serious finding. */
+async function checkQuality(page: Page, shot: string): Promise<void> {
+  await page.waitForTimeout(500);
+  expect(Math.max(0, ...(await page.evaluate(() => window.longTasks)))).toBeLessThanOrEqual(100);
+  await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
+  expect(await seriousFindings(page)).toEqual([]);
+  // The checker's own long work is not the screen's.
+  await page.evaluate("window.longTasks = []");
+}
+
+/** Opens a screen by its address; long tasks are counted from here, not from the page's start. */
+async function route(page: Page, hash: string): Promise<void> {
+  await page.evaluate(`window.longTasks = []; location.hash = ${JSON.stringify(hash)}`);
+}
+
+const attrs = async (rows: Locator, name: string) =>
+  Promise.all((await rows.all()).map((r) => r.getAttribute(name)));
+
+describe("files in the app", () => {
+  it("opens a file linked in a reply in its preview and saves it into a new project", async () => {
+    const link = join(ws, "Documents", "prices.csv");
+    models.script({ text: `Here are the prices: [prices.csv](${link})`, chunkDelayMs: 5 });
+    const { page, context, errors } = await open(PHONE);
+    const field = page.getByLabel("Message");
+    await field.fill("Make me a price list");
+    await field.press("Enter");
+    const anchor = page.locator(".message.assistant .reply-view a.md-link", { hasText: "prices.csv" });
+    await anchor.waitFor({ timeout: 30_000 });
+    await page.evaluate("window.longTasks = []");
+    await anchor.click();
+    const preview = page.locator('[data-key="file-preview"]');
+    await preview.waitFor();
+    expect(await preview.locator(".preview-title").textContent()).toBe("prices.csv");
+    await expect.poll(() => preview.getByText("Bread").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await checkQuality(page, "preview-csv-phone");
+
+    await preview.locator('[data-key="preview-save"]').click();
+    const sheet = page.locator(".save-sheet");
+    await sheet.waitFor();
+    // A table is no media file: only the two folders are offered on the phone.
+    expect(await attrs(sheet.locator(".save-row"), "data-answer")).toEqual(["documents", "downloads", "new"]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, "save-sheet-phone.png") });
+    await sheet.locator('[data-answer="documents"]').click();
+    await page.getByText("Saved to Documents › Veltaro").waitFor({ timeout: 10_000 });
+    expect(readFileSync(join(app.home, "device/storage/Documents/Veltaro/prices.csv"), "utf8")).toContain(
+      "Bread",
+    );
+
+    await preview.locator('[data-key="preview-save"]').click();
+    await sheet.locator('[data-answer="new"]').click();
+    const name = page.locator('[data-key="save-new-project"] input');
+    await name.waitFor();
+    await name.fill("  Trip ");
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Saved to Trip").waitFor({ timeout: 10_000 });
+    const projects = readdirSync(join(ws, "projects"));
+    expect(projects).toHaveLength(1);
+    expect(readFileSync(join(ws, "projects", projects[0]!, "prices.csv"), "utf8")).toContain("Bread");
+
+    // Back leaves the preview for the chat.
+    await preview.getByRole("button", { name: "Back" }).click();
+    await preview.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it("shows a PDF page by page, an agent's page without its scripts, and a file that is gone", async () => {
+    const { page, context, errors } = await open(PHONE);
+    const preview = page.locator('[data-key="file-preview"]');
+    await route(page, `#/preview/${encodeURIComponent(join(ws, "Documents", "doc.pdf"))}`);
+    await expect.poll(() => preview.locator("img").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await checkQuality(page, "preview-pdf-phone");
+
+    await route(page, `#/preview/${encodeURIComponent(join(ws, "site", "index.html"))}`);
+    const frame = page.frameLocator("iframe.preview-page-frame");
+    await frame.getByText("Static page").waitFor();
+    await page.waitForTimeout(500);
+    // The page is data: its scripts never run, so it reads no other file and reaches nowhere.
+    expect(await frame.getByText("SCRIPT RAN").count()).toBe(0);
+    expect(await frame.getByText("READ").count()).toBe(0);
+
+    await route(page, `#/preview/${encodeURIComponent(join(ws, "nope.txt"))}`);
+    await preview.getByText("This file isn't on this phone or in your account any more.").waitFor();
+    expect(await preview.getByRole("button", { name: "Try again" }).count()).toBe(1);
+    expect(await preview.locator('[data-key="preview-save"], [data-key="preview-share"]').count()).toBe(0);
+    await checkQuality(page, "preview-gone-phone");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it("pages a gallery in the lightbox, zooms a picture and hides its buttons on a tap", async () => {
+    const { page, context, errors } = await open(PHONE);
+    const gallery = [join(ws, "sunset.png"), join(ws, "media", "clip_1712345678901.mp4")];
+    await route(page, `#/lightbox/9/${encodeURIComponent(JSON.stringify(gallery))}`);
+    const box = page.locator('[data-key="lightbox"]');
+    await box.waitFor();
+    // The first page asked is past the end: the last one opens, with only "Previous".
+    await expect.poll(() => box.locator(".lightbox-name").textContent()).toBe("clip_1712345678901.mp4");
+    expect(await box.getByRole("button", { name: "Next" }).count()).toBe(0);
+    await box.getByRole("button", { name: "Previous" }).click();
+    await expect.poll(() => box.locator(".lightbox-name").textContent()).toBe("sunset.png");
+    expect(await box.getByRole("button", { name: "Previous" }).count()).toBe(0);
+    await checkQuality(page, "lightbox-gallery-phone");
+
+    const picture = box.locator(".zoom-picture").first();
+    await picture.dblclick();
+    await expect.poll(() => picture.getAttribute("data-zoomed")).toBe("true");
+    await expect.poll(() => box.locator(".lightbox-pager").getAttribute("data-locked")).toBe("true");
+    await picture.dblclick();
+    await expect.poll(() => picture.getAttribute("data-zoomed")).toBe("false");
+    await expect.poll(() => box.locator(".lightbox-pager").getAttribute("data-locked")).toBe("false");
+
+    await picture.click();
+    await expect.poll(() => box.locator(".lightbox-top").getAttribute("style")).toContain("opacity: 0");
+    await picture.click();
+    await expect.poll(() => box.locator(".lightbox-top").getAttribute("style")).toContain("opacity: 1");
+    await page.keyboard.press("Escape");
+    await box.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it("swaps the lightbox arrows in a right-to-left layout", async () => {
+    const { page, context } = await open(PHONE);
+    await page.evaluate('document.documentElement.dir = "rtl"');
+    const gallery = [join(ws, "sunset.png"), join(ws, "media", "sunset_1712345678901.png")];
+    await route(page, `#/lightbox/1/${encodeURIComponent(JSON.stringify(gallery))}`);
+    const previous = page.locator('[data-key="lightbox"]').getByRole("button", { name: "Previous" });
+    await previous.waitFor();
+    expect(await previous.locator(".vel-icon").getAttribute("data-icon")).toBe("chevron_right");
+    const at = await previous.boundingBox();
+    expect((at?.x ?? 0) + (at?.width ?? 0)).toBeGreaterThan(PHONE.width - 60);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, "lightbox-rtl-phone.png") });
+    await context.close();
+  }, 60_000);
+
+  for (const [label, size, dark] of [
+    ["phone-light", PHONE, false],
+    ["phone-dark", PHONE, true],
+    ["desktop-light", DESKTOP, false],
+    ["desktop-dark", DESKTOP, true],
+  ] as const) {
+    it(`shows the workspace in the Files screen (${label})`, async () => {
+      const { page, context, errors } = await open(size, dark, label === "phone-dark");
+      await route(page, "#/files");
+      const screen = page.locator('[data-key="files-screen"]');
+      await screen.waitFor();
+      await expect
+        .poll(() => screen.locator(".files-row-title").count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      expect(await screen.locator(".files-title").textContent()).toBe("Veltaro files");
+      const names = await screen.locator(".files-row-title").allTextContents();
+      // Folders first, by path ignoring case; names beginning with "." never show. (The app keeps
+      // folders of its own there too.)
+      const ours = [
+        "A",
+        "b",
+        "Documents",
+        "empty",
+        "media",
+        "a.txt",
+        "Makefile",
+        "Report.PDF.txt",
+        "sunset.png",
+      ];
+      expect(names.filter((n) => ours.includes(n))).toEqual(ours);
+      expect(names.filter((n) => n.startsWith("."))).toEqual([]);
+      expect(await screen.locator(".files-thumb").count()).toBe(1);
+      // Phone folders hide while the phone is not open to the app.
+      expect(await screen.locator('[data-key="chip-download"]').count()).toBe(0);
+      await checkQuality(page, `files-${label}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  it("opens from the drawer, walks folders, goes back to the parent and leaves at the root", async () => {
+    const { page, context } = await open(PHONE);
+    await page.getByRole("button", { name: "Menu. Hold for this chat" }).click();
+    await page.getByRole("button", { name: "Files", exact: true }).click();
+    const screen = page.locator('[data-key="files-screen"]');
+    await screen.locator('[data-key="entry-A"]').click();
+    await screen.locator('[data-key="entry-inner"]').click();
+    await expect.poll(() => screen.locator(".files-title").textContent()).toBe("inner");
+    expect(await screen.locator('[data-key="files-parent"]').textContent()).toBe("Back to A");
+    // The browser's back opens the parent, not the page before the screen.
+    await page.goBack();
+    await expect.poll(() => screen.locator(".files-title").textContent()).toBe("A");
+    await screen.locator('[data-key="files-parent"]').click();
+    await expect.poll(() => screen.locator(".files-title").textContent()).toBe("Veltaro files");
+    expect(await screen.locator('[data-key="files-parent"]').count()).toBe(0);
+    await screen.locator('[data-key="entry-empty"]').click();
+    await screen.getByText("This folder is empty").waitFor();
+    await screen.locator('[data-key="files-parent"]').click();
+    await page.goBack();
+    await screen.waitFor({ state: "detached" });
+    await context.close();
+  }, 90_000);
+
+  it("moves a file to the Trash, asks about another, and refuses the phone without access", async () => {
+    const { page, context, errors } = await open(PHONE);
+    await route(page, "#/files");
+    const screen = page.locator('[data-key="files-screen"]');
+    // A file that can't be shown opens its actions on tap, without "Open".
+    await screen.locator('[data-key="entry-Makefile"]').click();
+    const sheet = page.locator(".files-sheet");
+    await sheet.waitFor();
+    expect(await sheet.locator(".files-sheet-row-title").allTextContents()).toEqual([
+      "Save to phone or a project",
+      "Ask Veltaro about it",
+      "Share",
+      "Copy location",
+      "Move to Trash",
+    ]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, "file-actions-phone.png") });
+    await sheet.locator('[data-key="action-trash"]').click();
+    await page.getByText("Moved to Trash").waitFor();
+    await expect.poll(() => screen.locator('[data-key="entry-Makefile"]').count()).toBe(0);
+    expect(existsSync(join(ws, "Makefile"))).toBe(false);
+    expect(readdirSync(join(ws, ".trash")).some((n) => n.endsWith("Makefile"))).toBe(true);
+
+    // The phone asks for its access, then its shared folders show with their chips.
+    await screen.locator('[data-key="chip-phone"]').click();
+    await expect.poll(() => screen.locator(".files-title").textContent()).toBe("Phone");
+    expect(await screen.locator('[data-key="files-parent"]').count()).toBe(0);
+    await screen.locator('[data-key="chip-download"]').click();
+    await expect.poll(() => screen.locator(".files-title").textContent()).toBe("Download");
+    expect(await screen.locator('[data-key="files-parent"]').textContent()).toBe("Back to 0");
+    await screen.locator('[data-key="files-parent"]').click();
+    await expect.poll(() => screen.locator(".files-title").textContent()).toBe("Phone");
+    await screen.locator('[data-key="entry-Documents"]').click();
+    await screen.locator('[data-key="entry-Veltaro"]').click();
+    await screen.locator('[data-key="entry-prices.csv"]').waitFor();
+
+    await screen.locator('[data-key="chip-trash"]').click();
+    await screen.getByText("Makefile").waitFor();
+    await checkQuality(page, "files-trash-phone");
+    await screen.locator('[data-key="chip-files"]').click();
+
+    await screen.locator('[data-key="more-a.txt"]').click();
+    await page.locator('.files-sheet [data-key="action-ask"]').click();
+    await screen.waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.locator(".attachment-name").allTextContents(), { timeout: 10_000 })
+      .toEqual(["a.txt"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it("shows made media in the library, newest first, without drawings", async () => {
+    const { page, context, errors } = await open(DESKTOP, true);
+    await route(page, "#/files");
+    const screen = page.locator('[data-key="files-screen"]');
+    await screen.locator('[data-key="chip-made"]').click();
+    const grid = screen.locator('[data-key="library"]');
+    await grid.waitFor();
+    const labels = await attrs(grid.locator(".lib-tile"), "aria-label");
+    expect(labels.sort()).toEqual(["clip.mp4", "notes.txt", "sunset.png"]);
+    expect(await grid.locator('[data-key="tile-clip_1712345678901.mp4"] .lib-play').count()).toBe(1);
+    expect(await grid.locator(".lib-picture").count()).toBe(1);
+    expect(await screen.locator(".files-title").textContent()).toBe("Files");
+    await checkQuality(page, "library-desktop-dark");
+    await grid.locator('[data-key="tile-sunset_1712345678901.png"]').click();
+    const box = page.locator('[data-key="lightbox"]');
+    await box.locator(".zoom-picture img").waitFor();
+    // One picture: no arrows.
+    expect(await box.getByRole("button", { name: /^(Previous|Next)$/ }).count()).toBe(0);
+    expect(await box.locator(".lightbox-name").textContent()).toBe("sunset_1712345678901.png");
+    await checkQuality(page, "lightbox-desktop");
+    await box.locator(".lightbox-top").getByRole("button", { name: "Close" }).click();
+    await box.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it("runs a project: instructions, files with free names, rename, delete", async () => {
+    const [id] = readdirSync(join(ws, "projects"));
+    const { page, context, errors } = await open(PHONE, true);
+    await route(page, `#/projects/${id}`);
+    const screen = page.locator('[data-key="project-screen"]');
+    await screen.locator(".project-name").waitFor();
+    expect(await screen.locator(".project-name").textContent()).toBe("Trip");
+    expect(await screen.locator('[data-key="section-instructions"]').textContent()).toBe("Add");
+    await screen.getByText("prices.csv").waitFor();
+    expect(await screen.locator(".files-row-sub").first().textContent()).toBe("1 KB");
+    await checkQuality(page, "project-phone-dark");
+
+    await screen.locator('[data-key="section-instructions"]').click();
+    await page.locator('[data-key="project-instructions-field"]').fill("Budget trips only.");
+    await page.locator('[data-key="project-instructions-save"]').click();
+    await expect.poll(() => screen.locator('[data-key="section-instructions"]').textContent()).toBe("Edit");
+    expect(await screen.locator(".project-instructions").textContent()).toBe("Budget trips only.");
+
+    const notes = { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("packing list") };
+    await screen.locator('[data-key="project-picker"]').setInputFiles([notes, notes]);
+    await screen.getByText("notes (1).txt").waitFor({ timeout: 10_000 });
+    expect(readdirSync(join(ws, "projects", id!)).sort()).toEqual([
+      "notes (1).txt",
+      "notes.txt",
+      "prices.csv",
+    ]);
+
+    await screen.locator('[data-key="project-file-notes (1).txt"]').click({ button: "right" });
+    await page.locator('[data-key="file-remove"]').click();
+    await expect.poll(() => screen.getByText("notes (1).txt").count()).toBe(0);
+
+    // A new chat started here lands in the project.
+    models.setDefault({ text: "Packed and ready.", chunkDelayMs: 5 });
+    await screen.locator('[data-key="project-new-chat"]').click();
+    await screen.waitFor({ state: "detached" });
+    const field = page.getByLabel("Message");
+    await field.fill("Plan the packing");
+    await field.press("Enter");
+    await page.locator(".message.assistant").getByText("Packed and ready.").waitFor({ timeout: 30_000 });
+    await route(page, `#/projects/${id}`);
+    await expect.poll(() => screen.locator(".project-chat").count(), { timeout: 10_000 }).toBe(1);
+
+    await screen.locator('[data-key="project-menu"]').click();
+    await page.locator('[data-key="project-rename"]').click();
+    const rename = page.locator('[data-key="project-rename-dialog"] input');
+    await rename.fill("   ");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.waitForTimeout(300);
+    expect(await screen.locator(".project-name").textContent()).toBe("Trip");
+
+    await screen.locator('[data-key="project-menu"]').click();
+    await page.locator('[data-key="project-delete"]').click();
+    await page.getByRole("button", { name: "Delete" }).click();
+    await screen.waitFor({ state: "detached" });
+    // Its files stay in the workspace.
+    expect(existsSync(join(ws, "projects", id!, "prices.csv"))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
