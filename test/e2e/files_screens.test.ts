@@ -364,7 +364,14 @@ describe("files in the app", () => {
     await expect.poll(() => screen.locator(".files-title").textContent()).toBe("Phone");
     await screen.locator('[data-key="entry-Documents"]').click();
     await screen.locator('[data-key="entry-Veltaro"]').click();
-    await screen.locator('[data-key="entry-prices.csv"]').waitFor();
+    // A phone file isn't served to the screens here: a tap opens its actions, without "Open".
+    await screen.locator('[data-key="entry-prices.csv"]').click();
+    await sheet.waitFor();
+    expect(await sheet.locator(".files-sheet-row-title").first().textContent()).toBe(
+      "Save to phone or a project",
+    );
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
 
     await screen.locator('[data-key="chip-trash"]').click();
     await screen.getByText("Makefile").waitFor();

@@ -151,6 +151,23 @@ describe("a live call on the call screen", () => {
       expect(await byKey(page, "live-screen").count()).toBe(1);
       const conn = server.connections[before];
 
+      // The model's tool calls run through the app's tool router; each gets its answer, a broken one "Error: …".
+      conn?.send({
+        toolCall: {
+          functionCalls: [
+            { id: "t1", name: "list_dir", args: { path: "." } },
+            { id: "t2", name: "no_such_tool", args: {} },
+          ],
+        },
+      });
+      const answered = (await server.next("toolResponse", 15_000)).toolResponse as {
+        functionResponses: { id: string; response: { result?: string; output?: string } }[];
+      };
+      expect(answered.functionResponses.map((r) => r.id)).toEqual(["t1", "t2"]);
+      const [listed, broken] = answered.functionResponses.map((r) => JSON.stringify(r.response));
+      expect(listed).toContain("workspace");
+      expect(broken).toContain('Error: unknown tool \\"no_such_tool\\"');
+
       // This host cannot draw over other apps: the screen explains and stays.
       await page.getByRole("button", { name: "Float" }).click();
       await byKey(page, "float-ask").waitFor();
@@ -164,7 +181,10 @@ describe("a live call on the call screen", () => {
       await page.getByRole("button", { name: "Key" }).click();
       await byKey(page, "live-key").waitFor();
       await page.goBack();
-      await expect.poll(() => page.getByRole("status", { name: "Listening" }).count()).toBe(1);
+      await byKey(page, "live-end").waitFor();
+      // Back on the call, the microphone streams again into the same line.
+      const heard = conn?.voicedBytes ?? 0;
+      await expect.poll(() => conn?.voicedBytes ?? 0, { timeout: 10_000 }).toBeGreaterThan(heard + 6_400);
       expect(conn?.socket.readyState).toBe(1);
 
       // The back gesture ends the call rather than leaving it running unseen.
@@ -310,7 +330,9 @@ describe("a live call on the call screen", () => {
         await page.getByRole("button", { name: "Mute" }).click();
         await expect.poll(() => page.getByRole("status", { name: "Muted" }).count()).toBe(1);
         // Under reduced motion the muted mark dims at once.
-        expect(await page.locator(".live-mark").evaluate((e) => getComputedStyle(e).opacity)).toBe("0.45");
+        expect(
+          await page.evaluate<string>("getComputedStyle(document.querySelector('.live-mark')).opacity"),
+        ).toBe("0.45");
         expect(await longest()).toBeLessThanOrEqual(100);
         await page.screenshot({ path: `${SHOTS}/call-${size}-${theme}-muted.png` });
         expect(await serious(page)).toEqual([]);

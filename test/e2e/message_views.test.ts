@@ -240,6 +240,8 @@ describe("answer cards and the approval card", () => {
       await page.screenshot({ path: `${SHOTS}/cards-${name}-top.png` });
       await page.evaluate(`document.querySelector('[data-card="grid"]').scrollIntoView()`);
       await page.screenshot({ path: `${SHOTS}/cards-${name}-middle.png` });
+      await page.evaluate(`document.querySelector('[data-card="links"]').scrollIntoView()`);
+      await page.screenshot({ path: `${SHOTS}/cards-${name}-links.png` });
       const worst: number[] = [];
       for (const step of [
         page.getByRole("button", { name: "Pick up flowers" }),

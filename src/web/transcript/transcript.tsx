@@ -1,28 +1,8 @@
-import {
-  createContext,
-  type ReactNode,
-  type RefObject,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
-import type { MessageView } from "../../common/app_views";
-import type { ConfirmCardView } from "../../common/calls/ask_calls";
-import {
-  type ActivityGroups,
-  groupsEmpty,
-  type ListMessage,
-  type PageBuildPlan,
-  plainStepLabel,
-  REASONING,
-  type TurnStep,
-} from "../../common/chat_list";
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import { type ActivityGroups, type ListMessage, plainStepLabel } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
 import type { ActivityKind } from "../../common/working_line";
 import { useStill } from "../ui/motion";
-import { ReplyView } from "../widgets/chat/reply_view";
-import { VelFold } from "../widgets/motion";
 import { VelIcon } from "../widgets/vel_icon";
 import "./transcript.css";
 
@@ -71,15 +51,6 @@ export function JumpToBottom({ onTap, hasNew }: { onTap: () => void; hasNew: boo
 export function FrostedSurface({ children, radius = 20 }: { children?: ReactNode; radius?: number }) {
   return (
     <div className="frosted-surface" style={{ borderRadius: radius }}>
-      {children}
-    </div>
-  );
-}
-
-/** Registers a message's view for jumps to it. */
-export function MessageAnchor({ id, children }: { id: string; children: ReactNode }) {
-  return (
-    <div className="message-anchor" data-anchor={id}>
       {children}
     </div>
   );
@@ -144,93 +115,6 @@ export function TypingText({ text, className, style }: { text: string; className
   );
 }
 
-/** A user's message: its text and the names of its files. */
-export function UserMessageView({ message }: { message: MessageView }) {
-  return (
-    <article className="message user" data-message-id={message.id}>
-      {message.content.trim() !== "" && <p className="message-text">{message.content}</p>}
-      {message.attachments.length > 0 && (
-        <ul className="attachments">
-          {message.attachments.map((a, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a message's files never reorder, and names may repeat
-            <li key={i}>{a.name}</li>
-          ))}
-        </ul>
-      )}
-      {message.error && <p className="message-error">{message.error}</p>}
-    </article>
-  );
-}
-
-export interface AssistantMessageProps {
-  message: MessageView;
-  results: ReadonlyMap<string, ListMessage>;
-  settled: boolean;
-  isLast: boolean;
-  afterTools: boolean;
-  stepsBefore: readonly string[] | null;
-  turnTime: number | null;
-  turnSteps: readonly TurnStep[] | null;
-  plan: PageBuildPlan;
-  liveTurn: boolean;
-  stepsAsked: boolean;
-}
-
-/** An assistant message: thinking (only when the user asked for steps), tool calls, the reply text. */
-export function AssistantMessageView(props: AssistantMessageProps) {
-  const { message, results, stepsAsked, stepsBefore, afterTools } = props;
-  if (message.name === REASONING) {
-    if (!stepsAsked || message.content.trim() === "") return <div className="empty-entry" />;
-    return (
-      <article className="message assistant thinking" data-message-id={message.id}>
-        <p className="thinking-text">{message.content}</p>
-      </article>
-    );
-  }
-  const calls = message.toolCalls ?? [];
-  const hasText = message.content.trim() !== "";
-  return (
-    <article className="message assistant" data-message-id={message.id}>
-      {/* Right after tool calls the steps are already in sight above. */}
-      {!afterTools && stepsBefore && stepsBefore.length > 0 && (
-        <p className="steps-before">{stepsBefore.join(" · ")}</p>
-      )}
-      {calls.length > 0 && (
-        <ul className="tool-calls">
-          {calls.map((c) => (
-            <li key={c.id} data-done={results.has(c.id) ? "" : undefined}>
-              {plainStepLabel(c.name, c.arguments)}
-            </li>
-          ))}
-        </ul>
-      )}
-      {hasText && (
-        <div className="message-reply">
-          <ReplyView
-            message={{
-              id: message.id,
-              content: message.content,
-              streaming: message.streaming,
-              fresh: message.fresh,
-            }}
-          />
-        </div>
-      )}
-      {message.error && <p className="message-error">{message.error}</p>}
-    </article>
-  );
-}
-
-/** A message from the Veltaro team: a card. */
-export function TeamMessageCard({ message }: { message: MessageView }) {
-  return (
-    <article className="team-card" data-message-id={message.id}>
-      <p className="team-card-kicker">{tr("From the Veltaro team")}</p>
-      <p className="message-text">{message.content}</p>
-    </article>
-  );
-}
-
 function groupLines(groups: ActivityGroups): string[] {
   const lines: string[] = [];
   if (groups.thinking.length > 0) lines.push(tr("Thought it through"));
@@ -269,83 +153,5 @@ export function ActivityChevron({ open }: { open: boolean }) {
     <span className="activity-chevron" data-open={open ? "" : undefined} aria-hidden="true">
       <VelIcon name="chevron_right" size={14} />
     </span>
-  );
-}
-
-/** A finished turn's activity, folded into one line that opens. */
-export function ActivityFold({
-  groups,
-  results,
-  duration,
-}: {
-  groups: ActivityGroups;
-  results: ReadonlyMap<string, ListMessage>;
-  duration: number | null;
-}) {
-  const [open, setOpen] = useState(false);
-  if (groupsEmpty(groups)) return null;
-  const steps = groups.searches.length + groups.files.length + groups.tools.length;
-  const words =
-    steps === 0
-      ? tr("Thought it through")
-      : steps === 1
-        ? tr("Used 1 tool")
-        : tr("Used {n} tools", { n: steps });
-  const time = duration !== null && duration >= 1000 ? ` · ${Math.round(duration / 1000)}s` : "";
-  return (
-    <div className="activity-fold">
-      <button
-        type="button"
-        className="activity-fold-line"
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-      >
-        <span>{words + time}</span>
-        <ActivityChevron open={open} />
-      </button>
-      <VelFold open={open}>
-        <ActivityPanel groups={groups} results={results} />
-      </VelFold>
-    </div>
-  );
-}
-
-/** The approval card inside the chat: what the agent wants to do, with Allow and Not now. */
-export function ConfirmInline({
-  request,
-  onAnswer,
-}: {
-  request: ConfirmCardView;
-  onAnswer: (yes: boolean) => void;
-}) {
-  const answered = useRef(false);
-  const answer = (yes: boolean) => {
-    if (answered.current) return;
-    answered.current = true;
-    onAnswer(yes);
-  };
-  return (
-    <section
-      className="confirm-inline ask-bar"
-      aria-label={tr("Approval")}
-      data-kind={request.kind || undefined}
-    >
-      <p className="ask-question">{request.title}</p>
-      {request.detail && <p className="ask-detail">{request.detail}</p>}
-      {request.command && <pre className="ask-detail">{request.command}</pre>}
-      <div className="ask-options">
-        <button
-          type="button"
-          className="quiet-button"
-          data-destructive={request.destructive ? "" : undefined}
-          onClick={() => answer(true)}
-        >
-          {request.confirmLabel || tr("Allow")}
-        </button>
-        <button type="button" className="quiet-button faint" onClick={() => answer(false)}>
-          {tr("Not now")}
-        </button>
-      </div>
-    </section>
   );
 }

@@ -361,6 +361,27 @@ const CARDS: AssistantMessage[] = [
       ),
       fence("file", "/workspace/menu.pdf"),
       fence(
+        "links",
+        JSON.stringify([
+          { url: "https://www.rail.example/timetable", title: "Evening timetable", source: "Rail" },
+          { url: "https://luigi.example/menu", title: "Luigi's menu" },
+          { url: "https://flowers.example", title: "Flower shop" },
+        ]),
+      ),
+      fence(
+        "links",
+        JSON.stringify([
+          {
+            url: "https://www.rail.example/timetable",
+            title: "Evening timetable",
+            note: "Trains after 18:00",
+          },
+          { url: "https://luigi.example/menu" },
+          { url: "https://flowers.example", title: "Flower shop" },
+          { url: "https://weather.example", title: "Weather tonight" },
+        ]),
+      ),
+      fence(
         "grid",
         JSON.stringify({
           title: "Flowers nearby",

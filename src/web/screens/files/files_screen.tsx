@@ -58,6 +58,11 @@ export const appFilesActions: FilesActions = {
 };
 
 const IMAGE = /\.(png|jpe?g|webp|gif)$/i;
+/**
+ * Whether the app can show the file itself. The phone's shared folders are listed but not served to the
+ * screens on this build, so their files go through their actions (share, ask, save) instead.
+ */
+const shownHere = (path: string) => canPreview(path) && !path.startsWith(`${PHONE_ROOT}/`);
 export const _isImage = (path: string) => IMAGE.test(path);
 const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const parentOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf("/"), 1));
@@ -159,7 +164,7 @@ export function FilesScreen({
   };
 
   const openFile = (entry: FolderEntry) => {
-    if (canPreview(entry.path)) openPreview(entry.path);
+    if (shownHere(entry.path)) openPreview(entry.path);
     else setSheetFor(entry);
   };
 
@@ -477,10 +482,10 @@ function FileActions({
   readonly run: FileRuns;
 }) {
   const rows: { key: keyof FileRuns; title: string; sub?: string; danger?: boolean }[] = [];
-  if (canPreview(entry.path)) rows.push({ key: "open", title: tr("Open") });
+  if (shownHere(entry.path)) rows.push({ key: "open", title: tr("Open") });
   rows.push({ key: "save", title: "Save to phone or a project" });
   rows.push({ key: "ask", title: "Ask Veltaro about it", sub: "Adds it to a new message" });
-  if (_isImage(entry.path)) rows.push({ key: "view", title: "View" });
+  if (_isImage(entry.path) && shownHere(entry.path)) rows.push({ key: "view", title: "View" });
   rows.push({ key: "share", title: "Share" });
   rows.push({ key: "copy", title: "Copy location" });
   rows.push({ key: "trash", title: "Move to Trash", danger: true });

@@ -24,6 +24,9 @@ import "./live_screen.css";
 
 export const LIVE_HASH = "#/live";
 
+/** Call screens mounted now. */
+let shownScreens = 0;
+
 /**
  * Opens a call from a screen (the home screen's call button): with the maker's minutes used up and no
  * own key, the message comes back and nothing opens.
@@ -73,6 +76,7 @@ export function LiveScreen() {
   useEffect(() => {
     let audio: CallAudio | null = null;
     let gone = false;
+    shownScreens++;
     void call("live.screen", { open: true }).then(
       ({ active }) => {
         if (!gone && !active) setNoCall(true);
@@ -91,10 +95,16 @@ export function LiveScreen() {
     );
     return () => {
       gone = true;
+      shownScreens--;
       void audio?.stop();
       void call("live.screen", { open: false }).catch(() => {});
-      // Gone without leaving on purpose: a back gesture, which ends the call.
-      if (!leaving.current && !covered.current) void call("live.end", {}).catch(() => {});
+      // Gone without leaving on purpose and not shown again at once (as a development remount does):
+      // a back gesture, which ends the call.
+      if (!leaving.current && !covered.current) {
+        window.setTimeout(() => {
+          if (shownScreens === 0 && location.hash !== LIVE_HASH) void call("live.end", {}).catch(() => {});
+        }, 0);
+      }
     };
   }, []);
 

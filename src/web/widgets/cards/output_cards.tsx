@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import { type CardDescriptor, cardKicker, cardOf } from "../../../common/card_factory";
 import { asText, type JsonObject, kindLabel } from "../../../common/card_neighbours";
 import { tr } from "../../../common/i18n";
-import { outsideLink } from "../../../common/markdown_links";
 import { brokenCardText, looseJson } from "../../../common/reply_blocks";
 import { BrowserResultCard } from "../browser_card";
 import { MessageText, ReplyBubble } from "../chat/reply_bubble";
@@ -18,6 +17,7 @@ import { eventFromJson } from "./calendar_event";
 import { fixRowLinks } from "./cell_links";
 import { ChoicesCard } from "./choices_card";
 import { DrelSurface, DrelTitleRow } from "./drel_style";
+import { LinksCard } from "./links_card";
 import { OrderCard, ProductGridCard } from "./order_and_grid_cards";
 import { SummaryCard } from "./summary_card";
 
@@ -99,39 +99,6 @@ function FileTile({ tag, path }: { readonly tag: string; readonly path: string }
         <span className="plain-file-name">{name || tr("No file")}</span>
       </button>
     </PlainCard>
-  );
-}
-
-function LinkList({ links }: { readonly links: readonly JsonObject[] }) {
-  const actions = useReplyActions();
-  return (
-    <ul className="plain-links">
-      {links.map((link, i) => {
-        const url = asText(link.url ?? link.link ?? "");
-        const title = asText(link.title ?? link.name ?? "") || url;
-        const web = outsideLink(url);
-        return (
-          // biome-ignore lint/suspicious/noArrayIndexKey: links may repeat
-          <li key={i}>
-            {web === null ? (
-              <span>{title}</span>
-            ) : (
-              <a
-                className="md-link"
-                href={web}
-                rel="noopener noreferrer"
-                onClick={(e) => {
-                  e.preventDefault();
-                  openTappedLink(url, actions);
-                }}
-              >
-                {title}
-              </a>
-            )}
-          </li>
-        );
-      })}
-    </ul>
   );
 }
 
@@ -222,11 +189,7 @@ export function OutputCard({
         </PlainCard>
       );
     case "links":
-      return (
-        <PlainCard tag={tag}>
-          <LinkList links={card.links} />
-        </PlainCard>
-      );
+      return <LinksCard links={card.links} />;
     case "plan":
       return <PlanCard title={card.title} steps={card.steps} />;
     case "table":

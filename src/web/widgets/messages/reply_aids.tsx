@@ -2,6 +2,7 @@ import { createContext, useContext, useState } from "react";
 import { type StepLine, stepsHeading } from "../../../common/activity_steps";
 import { tr } from "../../../common/i18n";
 import { VelMotion } from "../../ui/motion";
+import { openLink } from "../cards/cell_links";
 import { SoftReplyChip } from "../chat/choice_rows";
 import { FadeSlideIn, Pressable } from "../motion";
 import { VelIcon } from "../vel_icon";
@@ -28,19 +29,6 @@ export function Favicon({ host, size = 14 }: { host: string; size?: number }) {
   return (
     <img className="favicon" src={src} width={size} height={size} alt="" onError={() => setFailed(true)} />
   );
-}
-
-/** Opens an address outside the app; only web, mail and phone addresses. */
-export function openLink(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return false;
-  }
-  if (!["http:", "https:", "mailto:", "tel:"].includes(parsed.protocol)) return false;
-  window.open(parsed.href, "_blank", "noopener,noreferrer");
-  return true;
 }
 
 function hostOf(url: string): string {
