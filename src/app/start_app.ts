@@ -62,6 +62,7 @@ import { ByokStore } from "./services/model/byok";
 import { ByokFetch } from "./services/model/byok_fetch";
 import { connectModelScreens } from "./services/model/byok_screens";
 import { SecureAiStore } from "./services/model/secure_ai_store";
+import { ValueNotifier } from "./services/model/value_notifier";
 import { DOWNLOAD_FOLDER } from "./services/phone/device_access";
 import { FullAccess } from "./services/phone/full_access";
 import { Inbox } from "./services/phone/inbox";
@@ -85,6 +86,7 @@ import { connectComposer } from "./state/composer_view";
 import { connectAppsScreen, handleConnectCalls, systemPermissions } from "./state/connect_calls";
 import { FilesScreenSide } from "./state/files_screen";
 import { wireLiveCalls } from "./state/live_calls_wiring";
+import { MediaCardsSide } from "./state/media_cards";
 import { connectMessagingScreens } from "./state/messaging_views";
 import { ProjectScreenSide } from "./state/projects_screen";
 import { connectReplyCalls, replyFolders } from "./state/reply_files";
@@ -486,6 +488,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       ),
     snack: (text) => root.showSnack(text),
   }).connect(calls);
+  new MediaCardsSide({
+    inCall: () => state.liveCtl.call !== null,
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    served: folders.servedReadOnly,
+    // The AI-endpoint tool is not in the app's tool world yet, so no call reports progress here.
+    progress: new ValueNotifier<ReadonlyMap<string, string>>(new Map()),
+  }).connect(calls, views);
   handleConnectCalls(calls, state.connectors);
   connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());
   connectSidebar(

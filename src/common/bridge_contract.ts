@@ -13,6 +13,7 @@ import { labCalls } from "./calls/lab_calls";
 import { liveCalls } from "./calls/live_calls";
 import { mcpCalls } from "./calls/mcp_calls";
 import { mediaCalls } from "./calls/media_calls";
+import { mediaCardsCalls } from "./calls/media_cards_calls";
 import { messagingCalls } from "./calls/messaging_calls";
 import { modelsCalls } from "./calls/models";
 import { phoneCalls } from "./calls/phone_calls";
@@ -45,6 +46,7 @@ export const bridgeCalls = {
   ...liveCalls,
   ...mcpCalls,
   ...mediaCalls,
+  ...mediaCardsCalls,
   ...messagingCalls,
   ...modelsCalls,
   ...phoneCalls,

@@ -24,6 +24,10 @@ declare const window: {
   appsAnswers?: Record<string, unknown>;
   appsView?: unknown;
   longTasks: number[];
+  /** When each long task started, beside its length in `longTasks`. */
+  longTaskStarts: number[];
+  /** The spans the accessibility audit ran in: its own work is not the screen's. */
+  auditSpans: [number, number][];
 };
 
 const SHOTS = "/tmp/apps_shots";
@@ -82,8 +86,13 @@ async function open(o: Opening) {
       window.appsAnswers = a.answers;
       window.appsView = a.view;
       window.longTasks = [];
+      window.longTaskStarts = [];
+      window.auditSpans = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.longTasks.push(e.duration);
+        for (const e of list.getEntries()) {
+          window.longTasks.push(e.duration);
+          window.longTaskStarts.push(e.startTime);
+        }
       }).observe({ type: "longtask" as "mark" });
     },
     {
@@ -119,17 +128,32 @@ const setApps = (page: Page, patch: Record<string, unknown>) =>
   }, patch);
 
 async function axe(page: Page): Promise<string[]> {
+  const start = await page.evaluate(() => performance.now());
   await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
+  const found = await page.evaluate(async () => {
     const found = await (
       window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
     ).axe.run();
     return found.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
   });
+  await page.evaluate((from) => window.auditSpans.push([from, performance.now()]), start);
+  return found;
 }
 
 const noLongTasks = async (page: Page) =>
-  expect(Math.max(0, ...(await page.evaluate(() => window.longTasks)))).toBeLessThan(100);
+  expect(
+    Math.max(
+      0,
+      ...(await page.evaluate(() =>
+        window.longTasks.filter(
+          (_, i) =>
+            !window.auditSpans.some(
+              ([a, b]) => window.longTaskStarts[i] >= a && window.longTaskStarts[i] <= b,
+            ),
+        ),
+      )),
+    ),
+  ).toBeLessThan(100);
 
 describe.each([
   ["phone-light", PHONE, false],
@@ -152,6 +176,7 @@ describe.each([
       expect(await axe(page)).toEqual([]);
       await page.evaluate(() => {
         window.longTasks.length = 0;
+        window.longTaskStarts.length = 0;
       });
 
       await page.locator('[data-key="phone-calendar"]').getByRole("button", { name: "Allow" }).click();
@@ -271,6 +296,7 @@ describe.each([
       // From here on, typing, saving and switching tabs never block the page for long.
       await page.evaluate(() => {
         window.longTasks.length = 0;
+        window.longTaskStarts.length = 0;
       });
       await page.fill('[data-key="custom-base"]', "shop.example/api");
       await page.click('[data-key="custom-save"]');

@@ -112,4 +112,50 @@ describe("the live voice key screen", () => {
       await context.close();
     });
   }
+
+  it("a save that secure storage refuses says so and leaves the screen ready to try again", async () => {
+    // The stored values were sealed with a keyring key that does not answer now: reads come back
+    // empty and every write is refused, as on a phone whose keystore is locked.
+    const home = await themedHome("light");
+    const sealedElsewhere = { v: 1, kcv: "bm90LWhlcmUtMTIz", entries: {} };
+    await writeFile(join(home, "support/secure_storage.json"), JSON.stringify(sealedElsewhere));
+    const app = await startAppProcess({ home });
+    apps.push(app);
+    homes.push(home);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      reducedMotion: "reduce",
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(app.startUrl);
+    await skipIntro(page);
+    await byKey(page, "composer-field").waitFor();
+    await go(page, "#/settings/live-key");
+    const save = byKey(page, "live-key-save");
+    await byKey(page, "live-key-field").fill("AIzaRefusedKey77");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await save.click();
+      await expect
+        .poll(() => byKey(page, "live-key-error").textContent())
+        .toBe("The key could not be kept safely on this phone. Try again.");
+      await expect.poll(() => save.textContent()).toBe("Save key");
+      expect(await save.getAttribute("aria-busy")).toBe("false");
+      expect(await save.isEnabled()).toBe(true);
+      // Nothing counts as stored: no way back to Veltaro is offered, and the typed key stays to retry.
+      expect(await byKey(page, "live-key-clear").count()).toBe(0);
+      expect(await byKey(page, "live-key-field").inputValue()).toBe("AIzaRefusedKey77");
+      expect(await page.getByText("Saved. Calls use your key now.").count()).toBe(0);
+    }
+    await page.screenshot({ path: "/tmp/veltaro-live-key-refused.png" });
+    expect(await serious(page)).toEqual([]);
+    // The store on disk is as it was.
+    expect(JSON.parse(await readFile(join(home, "support/secure_storage.json"), "utf8"))).toEqual(
+      sealedElsewhere,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -164,3 +164,198 @@ describe("media cards in Chromium", () => {
     await context.close();
   }, 60_000);
 });
+
+const MADE_SHOTS = "/tmp/cards42";
+const SOUND_RESULT =
+  'MEDIA_CARD {"v":1,"kind":"audio","files":["media/tune.wav"],"task":"music","provider":"p","prompt":"calm piano"}';
+
+async function openMade(query: string, size = { width: 390, height: 844 }) {
+  mkdirSync(MADE_SHOTS, { recursive: true });
+  const context = await browser.newContext({ viewport: size, reducedMotion: "reduce" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  // Observed from the start; only tasks after the cards mount count.
+  await page.addInitScript(`window.__long = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); })
+      .observe({ type: "longtask", buffered: true });`);
+  await page.goto(`${server.url}?set=made&${query}`);
+  await page.waitForFunction("window.mediaPage?.ready === true", undefined, { timeout: 20_000 });
+  await page.waitForFunction("window.made?.mounted === true");
+  await page.waitForSelector('[data-card="audio-a"] .audio-card[data-state="ready"]');
+  await page.waitForSelector('[data-card="audio-mp3"] .audio-card[data-state="unplayable"]');
+  await page.evaluate("document.fonts.ready");
+  return { page, context, errors };
+}
+
+const longTasks = async (page: Page) => {
+  const from = (await page.evaluate("window.mediaPage.mountedAt")) as number;
+  return ((await page.evaluate("window.__long")) as [number, number][])
+    .filter(([at, d]) => at >= from && d > 100)
+    .map(([, d]) => d);
+};
+
+const sheetRows = (page: Page) => page.locator(".action-sheet-entry").allTextContents();
+
+describe("sound, made-media and page build cards in Chromium", () => {
+  const sizes = [
+    ["phone", { width: 390, height: 844 }],
+    ["desktop", { width: 1280, height: 800 }],
+  ] as const;
+  for (const [name, size] of sizes) {
+    for (const theme of ["light", "dark"]) {
+      it(`draws every card at ${name} size, ${theme}`, async () => {
+        const { page, context, errors } = await openMade(`theme=${theme}`, size);
+        const made = (n: string) => page.locator(`[data-card="${n}"]`);
+        await expect
+          .poll(() => made("gen-files").locator(".mc-doc-detail").allTextContents())
+          .toEqual(["PDF · 2 KB", "Kept in your account"]);
+        await page.screenshot({ path: `${MADE_SHOTS}/made-${name}-${theme}.png`, fullPage: true });
+        // Before axe, whose own run is one long task.
+        expect(await longTasks(page)).toEqual([]);
+        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await made("audio-a").locator(".audio-title").textContent()).toBe("Reply final");
+        expect(await made("audio-a").locator(".audio-time").textContent()).toBe("0:02");
+        expect(await made("audio-a").locator(".audio-bar").count()).toBe(56);
+        expect(await made("audio-mp3").locator(".audio-time").textContent()).toBe("Tap to open");
+        expect(await page.getByRole("region", { name: "Picture: a red fox (pix-2)" }).count()).toBe(1);
+        expect(await made("gen-image").locator("img").count()).toBe(1);
+        expect(await made("gen-images").locator(".mc-stack-picture").count()).toBe(4);
+        expect(await made("gen-away").textContent()).toBe("Not available any more. Tap to try again");
+        expect(await made("gen-wait").getByRole("status").textContent()).toBe("Creating your music");
+        expect(await made("page-live").locator(".page-build-phase").textContent()).toMatch(/^writing 0:0\d$/);
+        expect(errors).toEqual([]);
+        await context.close();
+      }, 60_000);
+    }
+  }
+
+  it("plays one sound at a time, opens the rest in the preview, and none during a call", async () => {
+    const { page, context, errors } = await openMade("theme=light");
+    const a = page.locator('[data-card="audio-a"] .audio-card');
+    const b = page.locator('[data-card="audio-b"] .audio-card');
+    await a.getByRole("button", { name: "Play Reply final" }).click();
+    await expect.poll(() => a.getAttribute("data-playing")).toBe("true");
+    await expect.poll(() => a.locator(".audio-time").textContent()).toMatch(/^0:0[01] \/ 0:02$/);
+    await expect.poll(() => a.locator('.audio-bar[data-played="true"]').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: `${MADE_SHOTS}/sound-playing.png` });
+    await b.getByRole("button", { name: "Play Stereo" }).click();
+    await expect.poll(() => b.getAttribute("data-playing")).toBe("true");
+    expect(await a.getAttribute("data-playing")).toBe("false");
+    expect(await a.locator(".audio-time").textContent()).toBe("0:02");
+    expect(await page.evaluate("window.made.pcm.channels")).toBe(2);
+    // The 1.5 s stereo sound ends by itself.
+    await expect.poll(() => b.getAttribute("data-playing"), { timeout: 5_000 }).toBe("false");
+    const pcm = (await page.evaluate("window.made.pcm")) as { frames: number; setups: number };
+    expect(pcm.setups).toBe(2);
+    await page.locator('[data-card="audio-mp3"]').getByRole("button", { name: "Play Song" }).click();
+    // Unplayable: the preview of the local file.
+    await expect.poll(() => page.evaluate("window.made.opened")).toEqual(["/ws/media/song.mp3"]);
+    await page.evaluate("window.made.inCall = true");
+    await a.getByRole("button", { name: "Play Reply final" }).click();
+    await expect
+      .poll(() => page.evaluate("window.made.opened"))
+      .toEqual(["/ws/media/song.mp3", "/ws/media/reply_1712345678901-final.wav"]);
+    expect(await a.getAttribute("data-playing")).toBe("false");
+    await a.getByRole("button", { name: "Save" }).click();
+    expect(await page.evaluate("window.made.saved")).toEqual(["media/reply_1712345678901-final.wav"]);
+    expect(await longTasks(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it("turns the progress pill into the made sound, and sends each action's text once", async () => {
+    const { page, context, errors } = await openMade("theme=dark");
+    const wait = page.locator('[data-card="gen-wait"]');
+    await page.evaluate(`window.made.setProgress("call-1", "Waiting in line")`);
+    await expect.poll(() => wait.getByRole("status").textContent()).toBe("Waiting in line");
+    await page.evaluate(`window.made.finishCall(${JSON.stringify(SOUND_RESULT)})`);
+    const pill = wait.getByRole("button", { name: "Open preview for tune.wav" });
+    await pill.click();
+    expect(await pill.locator(".mc-sound-meta").textContent()).toBe("WAV · 2 KB");
+    expect(await page.evaluate("window.made.lightbox")).toEqual(["0:media/tune.wav"]);
+
+    await page.locator('[data-card="gen-image"] .mc-picture').click();
+    expect((await page.evaluate("window.made.lightbox")) as string[]).toContain(
+      "0:media/ai_0.png,media/ai_1.png,media/ai_2.png",
+    );
+
+    const fourth = page.locator('[data-card="gen-images"]').getByRole("button", { name: "Picture 4" });
+    await fourth.click({ button: "right" });
+    expect(await sheetRows(page)).toEqual(["View", "Make it again", "Variations", "Save to phone", "Share"]);
+    expect(await page.locator(".action-sheet-preview").textContent()).toBe("6 pictures: six foxes");
+    await page.screenshot({ path: `${MADE_SHOTS}/made-sheet-dark.png` });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.getByRole("button", { name: "Save to phone" }).click();
+    expect(await page.evaluate("window.made.saved")).toEqual(["media/ai_3.png"]);
+    await fourth.click({ button: "right" });
+    await page.getByRole("button", { name: "Make it again" }).click();
+    await fourth.click({ button: "right" });
+    await page.getByRole("button", { name: "Variations" }).click();
+    expect(await page.evaluate("window.made.sent")).toEqual([
+      "Make it again with the same model and prompt.",
+      "Make 3 variations of that with the same model.",
+    ]);
+
+    const files = page.locator('[data-card="gen-files"]');
+    await files.locator(".mc-doc").first().click();
+    await files.locator(".mc-doc").nth(1).click({ button: "right" });
+    expect(await sheetRows(page)).toEqual(["Open", "Make it again", "Save to phone", "Share"]);
+    await page.getByRole("button", { name: "Open", exact: true }).click();
+    expect(await page.evaluate("window.made.opened")).toEqual(["media/report.pdf", "media/gone.csv"]);
+    expect(await page.evaluate("window.made.lightbox")).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it("fans two pictures to the far end, from the start edge right to left", async () => {
+    for (const dir of ["ltr", "rtl"]) {
+      const { page, context } = await openMade(`theme=light&dir=${dir}`);
+      const stack = page.locator('[data-card="gen-two"] .mc-stack');
+      const box = await stack.boundingBox();
+      const tiles = await Promise.all(
+        [0, 1].map(async (i) => {
+          const r = await stack.locator(".mc-stack-tile").nth(i).boundingBox();
+          if (!r) throw new Error("no tile");
+          return { left: r.x, right: r.x + r.width };
+        }),
+      );
+      if (!box) throw new Error("no stack");
+      const [first, second] = tiles;
+      if (dir === "ltr") {
+        expect(first!.left - box.x).toBeCloseTo(4, 0);
+        expect(box.x + box.width - second!.right).toBeCloseTo(4, 0);
+      } else {
+        expect(box.x + box.width - first!.right).toBeCloseTo(4, 0);
+        expect(second!.left - box.x).toBeCloseTo(4, 0);
+        await page.screenshot({ path: `${MADE_SHOTS}/made-rtl.png`, fullPage: true });
+      }
+      await context.close();
+    }
+  }, 60_000);
+
+  it("shows the page being written, then done with Open page, and stopped without it", async () => {
+    const { page, context, errors } = await openMade("theme=light", { width: 1280, height: 800 });
+    const card = page.locator('[data-card="page-live"] .page-build');
+    expect(await card.getAttribute("aria-label")).toBe("Building your page: Corner shop");
+    await expect
+      .poll(() => card.locator(".page-build-phase").textContent(), { timeout: 4_000 })
+      .toMatch(/^writing 0:0[1-9]$/);
+    expect((await card.locator(".page-build-tail").textContent())?.split("\n")).toHaveLength(8);
+    expect(await card.locator(".page-build-line").textContent()).toContain("17 lines");
+    await card.screenshot({ path: `${MADE_SHOTS}/page-writing.png` });
+    await page.evaluate(
+      `window.made.finishPage("Wrote 9 chars (17 lines) to /data/x/workspace/sites/shop/index.html")`,
+    );
+    expect(await card.getAttribute("data-phase")).toBe("done");
+    await card.getByRole("button", { name: "Open page" }).click();
+    expect(await page.evaluate("window.made.opened")).toEqual(["/data/x/workspace/sites/shop/index.html"]);
+    await card.screenshot({ path: `${MADE_SHOTS}/page-done.png` });
+    await page.evaluate("window.made.finishPage(null)");
+    expect(await card.getAttribute("data-phase")).toBe("stopped");
+    expect(await card.getByRole("button", { name: "Open page" }).count()).toBe(0);
+    expect(await card.textContent()).toContain("Stopped before the page was finished");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

@@ -240,6 +240,10 @@ describe("answer cards and the approval card", () => {
       await page.screenshot({ path: `${SHOTS}/cards-${name}-top.png` });
       await page.evaluate(`document.querySelector('[data-card="grid"]').scrollIntoView()`);
       await page.screenshot({ path: `${SHOTS}/cards-${name}-middle.png` });
+      await page.evaluate(`document.querySelector('[data-card="draft"]').scrollIntoView()`);
+      await page.screenshot({ path: `${SHOTS}/cards-${name}-draft.png` });
+      await page.evaluate(`document.querySelector('[data-card="list"]').scrollIntoView()`);
+      await page.screenshot({ path: `${SHOTS}/cards-${name}-rich.png` });
       await page.evaluate(`document.querySelector('[data-card="links"]').scrollIntoView()`);
       await page.screenshot({ path: `${SHOTS}/cards-${name}-links.png` });
       const worst: number[] = [];
@@ -279,12 +283,14 @@ describe("answer cards and the approval card", () => {
     await opened.close();
     await page.getByRole("button", { name: /^Add Dinner at Luigi's to your calendar/ }).click();
     await page.getByRole("button", { name: "buy the tulips" }).click();
+    await page.getByRole("button", { name: "Piazza Verdi" }).click();
     await page.getByRole("button", { name: "Sent" }).click({ force: true });
     expect((await log(page)).sent).toEqual([
       "Yes, go ahead",
       "Please undo that: the reminder",
       "I pick: IC 512",
       "Yes, go ahead: buy the tulips",
+      "Tell me more about Piazza Verdi",
     ]);
     expect((await log(page)).events).toEqual([
       {

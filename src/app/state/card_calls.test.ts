@@ -49,3 +49,19 @@ describe("a calendar card's add to the phone", () => {
     expect(bridgeCalls["cards.addEvent"].input.safeParse({ ...EVENT, title: "" }).success).toBe(false);
   });
 });
+
+describe("a draft card's Send", () => {
+  it("answers the draft's mail link with its recipient, copy, subject and body", async () => {
+    const calls = new BridgeCallRegistry();
+    handleCardCalls(calls, {
+      name: "veltaro/native",
+      invoke: async () => null as never,
+      setMethodCallHandler: () => {},
+    });
+    const send = calls.handler("cards.sendDraft") as (i: unknown) => Promise<{ mailto: string }>;
+    const { mailto } = await send({
+      draft: "  To: sam@example.org\nCc: kim@example.org\nSubject: Lunch at 1\n\nSee you. ",
+    });
+    expect(mailto).toBe("mailto:sam@example.org?cc=kim%40example.org&subject=Lunch%20at%201&body=See%20you.");
+  });
+});

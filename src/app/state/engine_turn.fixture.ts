@@ -33,7 +33,7 @@ export interface EngineKit extends ChatKit {
   readonly clock: FakeClock;
   /** Native methods called, in order. */
   readonly nativeCalls: string[];
-  /** Moves the fake clock a second at a time (letting real I/O run between) until the promise settles. */
+  /** Moves the fake clock in small steps (letting real I/O run between) until the promise settles. */
   runFor<T>(work: Promise<T>, limitMs?: number): Promise<T>;
 }
 
@@ -88,8 +88,8 @@ export async function attachEngine(
     defaultWorkspace: home.workspaceDir,
     ...(cloud ? { cloudUrl: cloud.settings.url, cloudKey: cloud.settings.key } : {}),
     extraConfig: { retry: { baseMs: 20, maxMs: 100, maxAttempts: 2 } },
-    // `runFor` moves the fake clock ten times faster than real time, while the engine process starts in
-    // real time: on a busy machine the usual minute would be six real seconds.
+    // `runFor` moves the fake clock four times faster than real time, while the engine process starts in
+    // real time: on a busy machine the usual minute would be fifteen real seconds.
     startTimeoutMs: 1_200_000,
   });
   const device: DeviceChannels = {
@@ -138,7 +138,9 @@ export async function attachEngine(
     const end = clock.now() + limitMs;
     while (!settled && clock.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 25));
-      if (!settled) await clock.advance(250);
+      // Four times real time: fast enough for minutes-long limits, slow enough that the app's own
+      // time limits on real work (requests to the engine and model) hold on a loaded machine.
+      if (!settled) await clock.advance(100);
     }
     return watched;
   };

@@ -19,6 +19,8 @@ import {
   VIEW_MEMORY,
   VIEW_SETTINGS_PAGES,
   VIEW_TODAY,
+  VIEW_WAKE,
+  type WakeView,
 } from "../../common/calls/settings_page_calls";
 import { ChangeNotifier } from "../../common/change_notifier";
 import { settingsSignature } from "../../common/settings_signature";
@@ -34,6 +36,7 @@ import { Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";
 import type { TrashList } from "../services/tools/trash_list";
+import { WakeWord } from "../services/live/wake_word";
 import { FeedbackSession } from "./feedback_session";
 
 export const TEST_NOTICE_ID = 999001;
@@ -196,6 +199,15 @@ export function connectSettingsPages(
     return today;
   };
 
+  // The wake phrase's rows follow the wake phrase itself, not the settings signature.
+  const wake = WakeWord.I;
+  let wakeShown: WakeView = WAKE_MISSING;
+  const wakeView = (): WakeView => {
+    if (wake === null) return WAKE_MISSING;
+    wakeShown = wakeViewOf(wake, wakeShown);
+    return wakeShown;
+  };
+
   const readPerms = async (): Promise<Record<string, boolean>> => {
     if (SystemTools.I) return { ...(await SystemTools.refreshPerms()) };
     const map = await system.permissions().catch(() => ({}));
@@ -213,6 +225,7 @@ export function connectSettingsPages(
     views.publish(VIEW_ENGINE, engineView, deps.ocEngine.available),
     views.publish(VIEW_LIVE_KEY, () => liveKeyView(deps.liveKey.value), deps.liveKey),
     views.publish(VIEW_FEEDBACK, () => feedback.view, feedback),
+    views.publish(VIEW_WAKE, wakeView, wake ?? new ChangeNotifier()),
   ];
 
   const memoryFact = (id: string) => {
@@ -303,6 +316,20 @@ export function connectSettingsPages(
     return {};
   });
 
+  // The wake phrase keeps and stores its own settings; its download runs on without the call.
+  calls.handle("settings.setWakeEnabled", async ({ on }) => {
+    await wake?.setEnabled(on);
+    return {};
+  });
+  calls.handle("settings.setWakeSensitivity", async ({ value }) => {
+    await wake?.setSensitivity(value);
+    return {};
+  });
+  calls.handle("wake.download", async () => {
+    if (wake) void wake.download();
+    return {};
+  });
+
   calls.handle("engine.checkNow", async () => ({ version: await deps.ocEngine.checkNow() }));
 
   // What the form held when it last told the app, so adding or removing a shot keeps the text with it.
@@ -340,6 +367,31 @@ export function connectSettingsPages(
   return () => {
     for (const off of unpublish) off();
   };
+}
+
+/** Shown when the app has no wake phrase (a start-up that failed before it). */
+const WAKE_MISSING: WakeView = { enabled: false, setup: "off", sensitivity: 0.6, statusLine: "Off" };
+
+/** The wake phrase as its rows show it; the last view again when nothing shown has changed. */
+export function wakeViewOf(
+  wake: Pick<WakeWord, "enabled" | "setup" | "sensitivity" | "statusLine">,
+  last: WakeView | null,
+): WakeView {
+  const next: WakeView = {
+    enabled: wake.enabled,
+    setup: wake.setup,
+    sensitivity: wake.sensitivity,
+    statusLine: wake.statusLine,
+  };
+  if (
+    last &&
+    last.enabled === next.enabled &&
+    last.setup === next.setup &&
+    last.sensitivity === next.sensitivity &&
+    last.statusLine === next.statusLine
+  )
+    return last;
+  return next;
 }
 
 const KEY_VIEWS: Readonly<Record<"yes" | "no", LiveKeyView>> = {

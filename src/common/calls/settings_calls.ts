@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { WAKE_SENS_MAX, WAKE_SENS_MIN } from "./settings_page_calls";
 
 const none = z.object({});
 
@@ -14,4 +15,10 @@ export const settingsCalls = {
   },
   "settings.setLiveVoice": { input: z.object({ voice: z.string().min(1).max(40) }), output: none },
   "settings.setMemoryEnabled": { input: z.object({ on: z.boolean() }), output: none },
+  /** The wake phrase: on starts listening, or gets the voice pack first. */
+  "settings.setWakeEnabled": { input: z.object({ on: z.boolean() }), output: none },
+  "settings.setWakeSensitivity": {
+    input: z.object({ value: z.number().min(WAKE_SENS_MIN).max(WAKE_SENS_MAX) }),
+    output: none,
+  },
 } as const;

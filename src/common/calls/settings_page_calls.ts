@@ -19,6 +19,24 @@ export interface LiveKeyView {
   readonly hasKey: boolean;
 }
 
+/** The wake phrase's switch, voice pack and sensitivity, sent again whenever the wake phrase changes. */
+export const VIEW_WAKE = "wakePhrase";
+
+export type WakeSetupName = "off" | "downloading" | "paused" | "unpacking" | "ready" | "error";
+
+export interface WakeView {
+  readonly enabled: boolean;
+  readonly setup: WakeSetupName;
+  readonly sensitivity: number;
+  /** The one-line status of the voice pack and the listener. */
+  readonly statusLine: string;
+}
+
+/** The sensitivity slider's range and its number of steps. */
+export const WAKE_SENS_MIN = 0.1;
+export const WAKE_SENS_MAX = 0.95;
+export const WAKE_SENS_STEPS = 8;
+
 /** Unread inbox items and the scheduled tasks of the account, for the Today and Scheduled screens. */
 export const VIEW_TODAY = "today";
 
@@ -182,6 +200,8 @@ export const settingsPageCalls = {
   },
   "trash.empty": { input: none, output: done },
   "engine.checkNow": { input: none, output: z.object({ version: z.string().nullable() }) },
+  /** Resumes or starts the voice pack's download; answers at once, the view follows it. */
+  "wake.download": { input: none, output: done },
   "feedback.open": {
     input: none,
     output: z.object({

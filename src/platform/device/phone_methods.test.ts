@@ -44,4 +44,37 @@ describe("the simulated phone", () => {
     expect(await host.channel(CHANNEL_NATIVE).invoke("openApp", { name: "camera" })).toBe("Camera");
     expect(await host.channel(CHANNEL_NATIVE).invoke("openApp", { name: "Fax" })).toBeNull();
   });
+
+  it("hears the wake phrase only while its recogniser listens, and reports each state it takes", async () => {
+    const { control, heard, system } = phone();
+    expect(await control.sayWakePhrase()).toBe(false);
+    await system("wakeStart", {
+      model: "/w/vosk-model-small-en-us-0.15",
+      sensitivity: 0.7,
+      screenOff: false,
+    });
+    expect(control.wake).toMatchObject({
+      state: "listening",
+      model: "/w/vosk-model-small-en-us-0.15",
+      sensitivity: 0.7,
+      screenOff: false,
+    });
+    expect(await control.sayWakePhrase()).toBe(true);
+    // A call pauses it; a resume without a pause, or a pause once stopped, changes nothing.
+    await system("wakePause");
+    await system("liveHold", { on: true });
+    expect(await control.sayWakePhrase()).toBe(false);
+    await system("wakeResume");
+    await system("wakeSensitivity", { value: 0.3 });
+    await system("wakeResume");
+    await system("wakeStop");
+    await system("wakePause");
+    expect(control.wake).toMatchObject({ state: "off", sensitivity: 0.3, micHeld: true });
+    expect(heard).toEqual([
+      ["wakeState", "listening"],
+      ["wake", "hello veltaro"],
+      ["wakeState", "paused"],
+      ["wakeState", "listening"],
+    ]);
+  });
 });

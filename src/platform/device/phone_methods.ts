@@ -2,7 +2,8 @@
  * The simulated phone's own side of phone control on `veltaro/system` and `veltaro/native`: an
  * accessibility service over a scripted set of screens (a tap moves to the screen the element leads to),
  * contacts, calendar, text messages, kept notifications, quick device controls, alarms, the floating
- * bubble and the keep-alive notice. `PhoneControl` is the phone's side for tests and the dev shell.
+ * bubble, the keep-alive notice and the offline wake-phrase recogniser. `PhoneControl` is the phone's
+ * side for tests and the dev shell.
  */
 import type { TimerHandle } from "../clock/clock";
 import type { DeviceHost } from "./device_host";
@@ -39,6 +40,17 @@ export interface PhoneOptions {
   readonly apps?: readonly string[];
 }
 
+/** The offline wake-phrase recogniser as the app last set it up. */
+export interface WakeListener {
+  /** "off" until started, "paused" while a call has it paused. */
+  state: "off" | "listening" | "paused";
+  model: string;
+  sensitivity: number;
+  screenOff: boolean;
+  /** A live call holds the microphone. */
+  micHeld: boolean;
+}
+
 export interface PhoneControl {
   a11y: A11yState;
   permissions: Record<string, boolean>;
@@ -61,6 +73,17 @@ export interface PhoneControl {
   fireAlarm(id: string): Promise<CodecValue>;
   replyToNotification(to: string, text: string): Promise<CodecValue>;
   callsTo(method: string): CodecValue[];
+  readonly wake: WakeListener;
+  /** The user says the wake phrase: the app gets "wake" only while the recogniser listens. */
+  sayWakePhrase(text?: string): Promise<boolean>;
+}
+
+/** Each simulated phone's side for tests, found from its host. */
+const controls = new WeakMap<DeviceHost, PhoneControl>();
+
+/** The side for tests of the phone methods registered first on this host. */
+export function phoneControlOf(host: DeviceHost): PhoneControl | undefined {
+  return controls.get(host);
 }
 
 /** A small messaging app: a chat list, a chat with a text field and a Send button. */
@@ -144,6 +167,12 @@ export function registerPhoneMethods(host: DeviceHost, options: PhoneOptions = {
     fireAlarm: (id) => host.callApp(CHANNEL_SYSTEM, "alarm", id),
     replyToNotification: (to, text) => host.callApp(CHANNEL_SYSTEM, "notifReply", { to, text }),
     callsTo: (method) => control.log.filter((c) => c.method === method).map((c) => c.args),
+    wake: { state: "off", model: "", sensitivity: 0, screenOff: true, micHeld: false },
+    sayWakePhrase: async (text = "hello veltaro") => {
+      if (control.wake.state !== "listening") return false;
+      await host.callApp(CHANNEL_SYSTEM, "wake", text);
+      return true;
+    },
   };
 
   const refusedOnce = new Set<string>();
@@ -151,6 +180,11 @@ export function registerPhoneMethods(host: DeviceHost, options: PhoneOptions = {
   /** "granted", "denied", or "permanentlyDenied" once the user refused it when asked. */
   const permissionWord = (name: string): string =>
     control.permissions[name] === true ? "granted" : refusedOnce.has(name) ? "permanentlyDenied" : "denied";
+  // The recogniser reports each change of its state, as the Android side does.
+  const wakeIs = (state: WakeListener["state"]) => {
+    control.wake.state = state;
+    host.callApp(CHANNEL_SYSTEM, "wakeState", state).catch(() => {});
+  };
   const moved = () => {
     changedAt = clock.now();
   };
@@ -322,6 +356,33 @@ export function registerPhoneMethods(host: DeviceHost, options: PhoneOptions = {
       return null;
     },
     bringToFront: () => null,
+    wakeStart: (a) => {
+      control.wake.model = str(a, "model");
+      control.wake.sensitivity = num(a, "sensitivity", 0.6);
+      control.wake.screenOff = a.screenOff !== false;
+      wakeIs("listening");
+      return null;
+    },
+    wakeStop: () => {
+      control.wake.state = "off";
+      return null;
+    },
+    wakePause: () => {
+      if (control.wake.state !== "off") wakeIs("paused");
+      return null;
+    },
+    wakeResume: () => {
+      if (control.wake.state === "paused") wakeIs("listening");
+      return null;
+    },
+    wakeSensitivity: (a) => {
+      control.wake.sensitivity = num(a, "value", control.wake.sensitivity);
+      return null;
+    },
+    liveHold: (a) => {
+      control.wake.micHeld = a.on === true;
+      return null;
+    },
   };
   const native: Record<string, (args: Args) => CodecValue | undefined> = {
     setAlarm: () => null,
@@ -348,6 +409,7 @@ export function registerPhoneMethods(host: DeviceHost, options: PhoneOptions = {
     if (!host.methods(CHANNEL_NATIVE).includes(method))
       host.register(CHANNEL_NATIVE, method, logged(method, fn));
   }
+  if (!controls.has(host)) controls.set(host, control);
   return control;
 }
 

@@ -58,18 +58,21 @@ export function GateSwitch({ children }: { children: ReactElement }) {
   const gone = (k: Key) => setLeaving((list) => list.filter((l) => l.key !== k));
   return (
     <div className="gate-switch" style={{ position: "relative", width: "100%", height: "100%" }}>
-      {leaving.map((l) => (
-        <GateLayer key={l.key} phase="out" duration={duration} onGone={() => gone(l.key)}>
-          {l.element}
-        </GateLayer>
-      ))}
-      <GateLayer
-        key={key}
-        phase={current.key === key && current.entering ? "in" : "still"}
-        duration={duration}
-      >
-        {children}
-      </GateLayer>
+      {/* One keyed list, so a child that starts to leave keeps its layer instead of starting again. */}
+      {[
+        ...leaving.map((l) => (
+          <GateLayer key={l.key} phase="out" duration={duration} onGone={() => gone(l.key)}>
+            {l.element}
+          </GateLayer>
+        )),
+        <GateLayer
+          key={key}
+          phase={current.key === key && current.entering ? "in" : "still"}
+          duration={duration}
+        >
+          {children}
+        </GateLayer>,
+      ]}
     </div>
   );
 }

@@ -2,6 +2,7 @@
  * The introduction's timing: the phases of its one 0..1 clock, the seven haptic ticks that follow the
  * pen across the wordmark, and the beats (ticks and the one stronger tap) a clock step fires.
  */
+import { IntroSound } from "../screens/live/intro_sound";
 import { cubicCurve } from "../widgets/cubic_curve";
 
 export const INTRO_MS = 3000;
@@ -132,24 +133,4 @@ export const deviceHaptics: IntroHaptics = {
 };
 
 /** `IntroSound.device`: the introduction's sound from the app's assets. */
-export function deviceIntroSound(): IntroSoundPlayer {
-  let audio: HTMLAudioElement | null = null;
-  return {
-    play() {
-      try {
-        audio = new Audio(`${import.meta.env.BASE_URL}assets/intro/intro_sound.m4a`);
-        audio.play()?.catch(() => {});
-      } catch {
-        // No audio output: the animation goes on without sound.
-      }
-    },
-    stop() {
-      try {
-        audio?.pause();
-        audio = null;
-      } catch {
-        // Already released.
-      }
-    },
-  };
-}
+export const deviceIntroSound = (): IntroSoundPlayer => IntroSound.device();

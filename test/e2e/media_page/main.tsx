@@ -16,6 +16,7 @@ import {
 import { type SaveActions, SaveActionsProvider, SaveSheet } from "../../../src/web/widgets/save_sheet";
 import { InlineVideo } from "../../../src/web/widgets/video_inline";
 import { SvgFileCard, VisualCard } from "../../../src/web/widgets/visual_card";
+import { MadeCards, prepareMade } from "./made_cards";
 
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 60"><rect width="120" height="60" rx="8" fill="#e8590c"/><circle cx="30" cy="30" r="18" fill="#fff"/><script>window.svgRan=true</script></svg>';
@@ -38,8 +39,9 @@ const files: MediaFiles = {
   share: async () => {},
 };
 function found(path: string): LocalFile | null {
-  const address = served.get(path);
-  return address === undefined ? null : { path: `/ws/${path}`, address };
+  const key = path.replace(/^\/ws\//, "");
+  const address = served.get(key);
+  return address === undefined ? null : { path: `/ws/${key}`, address };
 }
 
 /** A short WebM recorded from a canvas, as a made video would be. */
@@ -88,7 +90,14 @@ function poster(): string {
 
 declare global {
   interface Window {
-    mediaPage: { asked: string[]; opened: string[]; ready: boolean; saves: string[]; svgRan?: boolean };
+    mediaPage: {
+      asked: string[];
+      opened: string[];
+      ready: boolean;
+      saves: string[];
+      svgRan?: boolean;
+      mountedAt?: number;
+    };
   }
 }
 window.mediaPage = { asked, opened, ready: false, saves: [] };
@@ -127,6 +136,21 @@ async function start() {
   const dark = params.get("theme") === "dark";
   const dir = params.get("dir") === "rtl" ? "rtl" : "ltr";
   const root = document.getElementById("root") as HTMLElement;
+  if (params.get("set") === "made") {
+    prepareMade((path, address) => served.set(path, address));
+    // Long tasks from here on are the cards' own.
+    await new Promise((r) => setTimeout(r, 100));
+    window.mediaPage.mountedAt = performance.now();
+    createRoot(root).render(
+      <MediaFilesProvider value={files}>
+        <ThemeScope dark={dark} className="media-page">
+          <MadeCards dir={dir} />
+        </ThemeScope>
+      </MediaFilesProvider>,
+    );
+    window.mediaPage.ready = true;
+    return;
+  }
   createRoot(root).render(
     <ReplyActionsProvider value={{ ...browserActions, openPreview: (p) => opened.push(p) }}>
       <SaveActionsProvider value={saveActions}>

@@ -361,6 +361,30 @@ const CARDS: AssistantMessage[] = [
       ),
       fence("file", "/workspace/menu.pdf"),
       fence(
+        "draft",
+        "To: sam@example.org\nSubject: Dinner tonight\n\nHi Sam, table for two at 7 at Luigi's. See you there!",
+      ),
+      fence(
+        "list",
+        JSON.stringify({
+          title: "While you wait",
+          items: [
+            { title: "Piazza Verdi", text: "A square with a fountain, two minutes away." },
+            { title: "Museo del Mare", url: "https://museum.example" },
+          ],
+        }),
+      ),
+      fence(
+        "sections",
+        JSON.stringify({
+          title: "Why trains run late",
+          sections: [
+            { title: "Track works", text: "Evening **repairs** slow the line." },
+            { title: "Crowds", text: "More people board after work." },
+          ],
+        }),
+      ),
+      fence(
         "links",
         JSON.stringify([
           { url: "https://www.rail.example/timetable", title: "Evening timetable", source: "Rail" },

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { GridTable } from "../../../common/calls/preview_calls";
 import { tr } from "../../ui/i18n";
 import "./previews.css";
@@ -46,26 +46,7 @@ export function SheetGrid({ table }: { readonly table: GridTable }) {
   const rows = [];
   for (let k = first; k < last; k++) {
     const row = table.rows[k];
-    if (!row) continue;
-    rows.push(
-      <div
-        key={k}
-        className="sg-row"
-        style={{ gridTemplateColumns: template, transform: `translateY(${k * ROW_H}px)` }}
-      >
-        <span className="sg-box sg-num">{k + 2}</span>
-        {row.cells.map((cell, i) => (
-          <span
-            // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed for the table's life.
-            key={i}
-            className="sg-box sg-cell"
-            data-num={row.nums.includes(i) || undefined}
-          >
-            {cell ?? ""}
-          </span>
-        ))}
-      </div>,
-    );
+    if (row) rows.push(<GridRow key={k} index={k} row={row} template={template} />);
   }
   return (
     <div className="sg">
@@ -107,3 +88,33 @@ export function SheetGrid({ table }: { readonly table: GridTable }) {
     </div>
   );
 }
+
+/** One body row; rows already on screen are left alone while the view moves, only new ones are built. */
+const GridRow = memo(function GridRow({
+  index,
+  row,
+  template,
+}: {
+  readonly index: number;
+  readonly row: GridTable["rows"][number];
+  readonly template: string;
+}) {
+  return (
+    <div
+      className="sg-row"
+      style={{ gridTemplateColumns: template, transform: `translateY(${index * ROW_H}px)` }}
+    >
+      <span className="sg-box sg-num">{index + 2}</span>
+      {row.cells.map((cell, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed for the table's life.
+          key={i}
+          className="sg-box sg-cell"
+          data-num={row.nums.includes(i) || undefined}
+        >
+          {cell ?? ""}
+        </span>
+      ))}
+    </div>
+  );
+});

@@ -54,6 +54,7 @@ import {
 } from "./settings_blocks";
 import { ScheduledScreen, SystemPermissionsScreen } from "./system_screens";
 import { TodayScreen } from "./today_screen";
+import { WakeGroup } from "./wake_rows";
 
 export const SETTINGS_ROUTE = "#/settings";
 /** The developer mode of the Apps screen: keys and tool servers. */
@@ -225,6 +226,7 @@ function VoicePage() {
           dataKey="row-live-key"
         />
       </_Group>
+      <WakeGroup />
       {picking && (
         <BottomSheet label={tr("Live voice")} onClosed={() => setPicking(false)}>
           {(close) => (

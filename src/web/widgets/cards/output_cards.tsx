@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { type CardDescriptor, cardKicker, cardOf } from "../../../common/card_factory";
-import { asText, type JsonObject, kindLabel } from "../../../common/card_neighbours";
+import { kindLabel } from "../../../common/card_neighbours";
 import { tr } from "../../../common/i18n";
 import { brokenCardText, looseJson } from "../../../common/reply_blocks";
 import { BrowserResultCard } from "../browser_card";
@@ -8,7 +8,7 @@ import { MessageText, ReplyBubble } from "../chat/reply_bubble";
 import { DiagramFrame } from "../diagram_card/diagram_frame";
 import { GraphCard } from "../graph/graph_card";
 import { CodeBlock, CopyButton } from "../markdown/code_block";
-import { InlinePicture, MarkdownView, openTappedLink, SvgPicture } from "../markdown/markdown_view";
+import { InlinePicture, openTappedLink, SvgPicture } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
 import { useReplyActions } from "../markdown/reply_actions";
 import { ConfirmCard, FileCard, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
@@ -16,9 +16,11 @@ import { CalendarCard } from "./calendar_card";
 import { eventFromJson } from "./calendar_event";
 import { fixRowLinks } from "./cell_links";
 import { ChoicesCard } from "./choices_card";
+import { DraftCard } from "./draft_card";
 import { DrelSurface, DrelTitleRow } from "./drel_style";
 import { LinksCard } from "./links_card";
 import { OrderCard, ProductGridCard } from "./order_and_grid_cards";
+import { ExploreListCard, SectionsCard } from "./rich_cards";
 import { SummaryCard } from "./summary_card";
 
 /**
@@ -102,8 +104,6 @@ function FileTile({ tag, path }: { readonly tag: string; readonly path: string }
   );
 }
 
-const itemTitle = (item: JsonObject) => asText(item.title ?? item.name ?? item.label ?? "");
-
 /** Draws one card descriptor. */
 export function OutputCard({
   card,
@@ -137,11 +137,7 @@ export function OutputCard({
         </div>
       );
     case "draft":
-      return (
-        <PlainCard tag={tag} copy={card.text}>
-          <MarkdownView text={card.text} fontSize={15} lineHeight={1.5} />
-        </PlainCard>
-      );
+      return <DraftCard text={card.text} />;
     case "file":
       return <FileCard path={card.path} />;
     case "page":
@@ -163,24 +159,9 @@ export function OutputCard({
     case "diagram":
       return <DiagramFrame frame={card.spec} tag={tag} />;
     case "explore":
-    case "sections": {
-      const items = card.kind === "explore" ? card.items : card.sections;
-      return (
-        <PlainCard tag={tag} title={card.title}>
-          <ul className="plain-lines">
-            {items.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: items may repeat
-              <li key={i}>
-                <strong>{itemTitle(item)}</strong>
-                {item.body || item.summary || item.description ? (
-                  <span className="plain-sub"> {asText(item.body ?? item.summary ?? item.description)}</span>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-        </PlainCard>
-      );
-    }
+      return <ExploreListCard title={card.title} items={card.items} />;
+    case "sections":
+      return <SectionsCard title={card.title} sections={card.sections} />;
     case "event":
       return (
         <PlainCard tag={tag} title={card.event.title}>

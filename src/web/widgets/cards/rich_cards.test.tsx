@@ -1,0 +1,80 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildOutputCard } from "./output_cards";
+import { ReplyChatProvider } from "./reply_chat";
+import { exploreTap, sectionGraph } from "./rich_cards";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("an explore item's tap", () => {
+  it.each([
+    [{ title: "Kilimanjaro", url: "https://mountains.example/k" }, { open: "https://mountains.example/k" }],
+    [{ title: "Kilimanjaro", link: "https://mountains.example/k" }, { open: "https://mountains.example/k" }],
+    [{ title: "Kilimanjaro", url: "/notes/k.md", ask: "How tall is it?" }, { send: "How tall is it?" }],
+    [{ title: "Kilimanjaro" }, { send: "Tell me more about Kilimanjaro" }],
+    [{}, { send: "Tell me more about " }],
+  ])("%j → %j", (item, tap) => {
+    expect(exploreTap(item)).toEqual(tap);
+  });
+});
+
+describe("a section's graph", () => {
+  it("is absent without a graph key, and a bare equation becomes the section's plot", () => {
+    expect(sectionGraph({ title: "Growth" })).toBeNull();
+    expect(sectionGraph({ title: "Growth", equation: "y = x^2" })).not.toBeNull();
+  });
+});
+
+function inChat(node: ReactNode, busy = false) {
+  const sent: string[] = [];
+  render(
+    <ReplyChatProvider value={{ messages: [], busy, send: (t) => sent.push(t) }}>{node}</ReplyChatProvider>,
+  );
+  return sent;
+}
+
+describe("the rich cards", () => {
+  const LIST = JSON.stringify({
+    title: "Places to see",
+    items: [
+      { title: "Laas Geel", text: "Cave paintings" },
+      { title: "Ölberg", url: "https://hills.example/o" },
+    ],
+  });
+
+  it("asks about an item without a web link, once per tap, and never while the chat is busy", () => {
+    const sent = inChat(buildOutputCard("list", LIST));
+    fireEvent.click(screen.getByRole("button", { name: "Laas Geel" }));
+    expect(sent).toEqual(["Tell me more about Laas Geel"]);
+    cleanup();
+    const whileBusy = inChat(buildOutputCard("list", LIST), true);
+    fireEvent.click(screen.getByRole("button", { name: "Laas Geel" }));
+    expect(whileBusy).toEqual([]);
+  });
+
+  it("opens an item's web link and sends nothing", () => {
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const sent = inChat(buildOutputCard("list", LIST));
+    fireEvent.click(screen.getByRole("button", { name: "Ölberg" }));
+    expect(open.mock.calls.map((c) => c[0])).toEqual(["https://hills.example/o"]);
+    expect(sent).toEqual([]);
+  });
+
+  it("letters the sections A, B, … and draws their Markdown", () => {
+    inChat(
+      buildOutputCard(
+        "sections",
+        JSON.stringify({
+          title: "Tides",
+          sections: [{ title: "Why", text: "The **moon**." }, { title: "When" }],
+        }),
+      ),
+    );
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["AWhy", "BWhen"]);
+    expect(screen.getByText("moon").tagName).toBe("STRONG");
+  });
+});

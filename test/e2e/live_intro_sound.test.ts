@@ -1,0 +1,117 @@
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { type AppProcess, startAppProcess } from "./app_process";
+
+/** A 0.4 s mono tone as WAV: Chromium reads the container from the bytes, whatever the name. */
+function toneWav(seconds = 0.4, rate = 22_050): Buffer {
+  const samples = Math.round(seconds * rate);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(8_000 * Math.sin((2 * Math.PI * 660 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+// Every media element's play and pause, and the events that show it sounded, ended and was freed.
+const WATCH = `(() => {
+  window.__jingle = [];
+  const log = (e) => window.__jingle.push(e);
+  const P = HTMLMediaElement.prototype;
+  const play = P.play;
+  const pause = P.pause;
+  P.play = function () {
+    log("play " + new URL(this.src).pathname);
+    for (const k of ["playing", "ended", "emptied"]) this.addEventListener(k, () => log(k));
+    return play.call(this);
+  };
+  P.pause = function () {
+    log("pause");
+    return pause.call(this);
+  };
+})()`;
+
+const jingle = (page: Page) => page.evaluate<string[]>("window.__jingle");
+
+describe("the introduction's jingle", () => {
+  let browser: Browser;
+  let app: AppProcess | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium({ extraArgs: ["--autoplay-policy=no-user-gesture-required"] });
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function openIntro(motion: "reduce" | "no-preference", delayMs = 0) {
+    app = await startAppProcess();
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      reducedMotion: motion,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    let asked = 0;
+    await page.addInitScript(WATCH);
+    await page.route("**/assets/intro/intro_sound.m4a", async (route: Route) => {
+      asked++;
+      if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+      await route.fulfill({ status: 200, contentType: "audio/mp4", body: toneWav() }).catch(() => {});
+    });
+    await page.goto(app.startUrl);
+    await page.locator(".intro-screen").waitFor();
+    return { page, context, errors, asked: () => asked };
+  }
+
+  it("plays once as the animation starts, to its end, and then frees its media", async () => {
+    const { page, context, errors, asked } = await openIntro("no-preference");
+    await expect.poll(() => jingle(page), { timeout: 5_000 }).toContain("ended");
+    await page.locator('[data-key="composer-field"]').waitFor({ timeout: 10_000 });
+    const log = await jingle(page);
+    expect(log.filter((e) => e.startsWith("play "))).toEqual(["play /assets/intro/intro_sound.m4a"]);
+    expect(log.indexOf("playing")).toBeGreaterThan(0);
+    expect(log.indexOf("emptied")).toBeGreaterThan(log.indexOf("ended"));
+    expect(asked()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("stays silent when animations are turned off", async () => {
+    const { page, context, errors, asked } = await openIntro("reduce");
+    await page.locator('[data-key="composer-field"]').waitFor({ timeout: 10_000 });
+    expect(await jingle(page)).toEqual([]);
+    expect(asked()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a skip before the jingle has started leaves it silent and freed", async () => {
+    // The asset is slow to arrive, so the tap comes while playback is still starting.
+    const { page, context, errors } = await openIntro("no-preference", 1_500);
+    await page.getByRole("button", { name: "Skip intro" }).click();
+    await page.locator('[data-key="composer-field"]').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(2_000);
+    const log = await jingle(page);
+    expect(log.filter((e) => e.startsWith("play "))).toHaveLength(1);
+    expect(log).toContain("pause");
+    expect(log).not.toContain("playing");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
