@@ -1,12 +1,15 @@
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { zipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WAKE_MODEL } from "../../src/app/services/live/wake_word";
 import { startDevCloud } from "../../src/devcloud/dev_cloud";
 import { PASSWORD } from "../../src/platform/cloud/cloud.fixture";
 import { launchChromium } from "../../src/platform/webview/chromium";
@@ -137,6 +140,61 @@ const SUB_ROWS: readonly [string, string, string][] = [
   ["page-help", "row-feedback", "feedback"],
   ["page-voice", "row-live-key", "live-key"],
 ];
+
+/** A voice pack with a model in it, big enough for its size to read in megabytes. */
+const WAKE_PACK = zipSync(
+  {
+    [`${WAKE_MODEL}/conf/model.conf`]: new TextEncoder().encode("--sample-frequency=16000\n"),
+    [`${WAKE_MODEL}/am/final.mdl`]: new Uint8Array(randomBytes(2_200_000)),
+  },
+  { level: 0 },
+);
+const WAKE_PIN = createHash("sha256").update(WAKE_PACK).digest("hex");
+
+/**
+ * The voice pack on loopback. "hold" sends half, a little more a moment later (so the app tells its
+ * progress), then waits for `release`; "corrupt" sends bytes that are not the pinned pack.
+ */
+async function wakePackServer(mode: { value: "good" | "hold" | "corrupt" }) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let requests = 0;
+  const server = createServer(async (req, res) => {
+    requests++;
+    if (req.url !== `/vosk/models/${WAKE_MODEL}.zip`) return void res.writeHead(404).end();
+    const body = Buffer.from(WAKE_PACK);
+    if (mode.value === "corrupt") body[body.length - 1] ^= 0xff;
+    res.writeHead(200, { "content-length": String(body.length) });
+    if (mode.value !== "hold") return void res.end(body);
+    const half = body.length >> 1;
+    res.write(body.subarray(0, half));
+    await new Promise((r) => setTimeout(r, 400));
+    res.write(body.subarray(half, half + 1024));
+    await released;
+    res.end(body.subarray(half + 1024));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    env: {
+      VELTARO_WAKE_PACK_HOST: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      VELTARO_WAKE_PACK_SHA256: WAKE_PIN,
+    },
+    release: () => release(),
+    requests: () => requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        release();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+const wakeSubtitle = (page: Page) =>
+  byKey(page, "switch-wake").locator(".settings-row-subtitle").textContent();
+const WAKE_INVITE_TEXT = "Say “Hello Veltaro” and Veltaro wakes up to listen";
+const LISTENING = "Listening for “Hello Veltaro”";
 
 describe("the settings screens in Chromium", () => {
   let browser: Browser;
@@ -775,5 +833,102 @@ describe("the settings screens in Chromium", () => {
     await byKey(page, "confirm-yes").click();
     await eventually(() => page.locator('[data-key^="fact-"]').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  for (const [sizeName, viewport] of sizes) {
+    for (const theme of themes) {
+      it(`the wake phrase gets its voice pack, listens and takes a sensitivity (${sizeName}, ${theme})`, async () => {
+        const pack = await wakePackServer({ value: "hold" });
+        cleanups.push(pack.close);
+        const home = await themedHome(theme);
+        cleanups.push(() => rm(home, { recursive: true, force: true }));
+        const app = await startAppProcess({ home, env: pack.env });
+        apps.push(app);
+        const { page, errors } = await openApp(browser, app.startUrl, viewport, theme);
+        const shot = (name: string) =>
+          page.screenshot({ path: `/tmp/wake44/${sizeName}-${theme}-${name}.png` });
+        await skipIntro(page);
+        await byKey(page, "composer-field").waitFor();
+        await page.waitForTimeout(600);
+        await page.evaluate("window.measureFrom = performance.now()");
+        await go(page, "#/settings/voice");
+        await eventually(() => wakeSubtitle(page)).toBe(WAKE_INVITE_TEXT);
+        expect(await byKey(page, "row-wake-sensitivity").count()).toBe(0);
+        await shot("1-off");
+        expect(await seriousAxeFindings(page)).toEqual([]);
+
+        await byKey(page, "switch-wake").locator("input").click();
+        await eventually(() => wakeSubtitle(page)).toMatch(/^Getting the voice pack… 5\d% of 2 MB$/);
+        expect((await prefs(home))["wake.enabled"]).toBe(true);
+        expect(await byKey(page, "switch-wake").locator("input").isChecked()).toBe(true);
+        await shot("2-downloading");
+        expect(await seriousAxeFindings(page)).toEqual([]);
+
+        pack.release();
+        await eventually(() => wakeSubtitle(page)).toBe(LISTENING);
+        await eventually(() => byKey(page, "wake-sensitivity-label").textContent()).toBe("60%");
+        expect(await byKey(page, "row-wake-resume").count()).toBe(0);
+        await shot("3-listening");
+        expect(await seriousAxeFindings(page)).toEqual([]);
+
+        await page.getByRole("slider", { name: "Sensitivity" }).press("ArrowRight");
+        await eventually(async () => (await prefs(home))["wake.sens"]).toBe(0.7375);
+        await eventually(() => byKey(page, "wake-sensitivity-label").textContent()).toBe("74%");
+        expect(await longTasks(page)).toEqual([]);
+        expect(errors).toEqual([]);
+      });
+    }
+  }
+
+  it("a voice pack that fails its check offers Resume; off keeps the pack; all of it survives a restart", async () => {
+    const mode = { value: "corrupt" as "good" | "hold" | "corrupt" };
+    const pack = await wakePackServer(mode);
+    cleanups.push(pack.close);
+    const first = await startAppProcess({ env: pack.env });
+    apps.push(first);
+    const home = first.home;
+    const { page, errors } = await openApp(browser, first.startUrl, { width: 390, height: 844 });
+    await skipIntro(page);
+    await go(page, "#/settings/voice");
+    await byKey(page, "switch-wake").locator("input").click();
+    await eventually(() => wakeSubtitle(page)).toBe(
+      "The voice pack didn't unpack. Turn Hello Veltaro off and on to try again.",
+    );
+    expect(await byKey(page, "row-wake-sensitivity").count()).toBe(0);
+    await page.screenshot({ path: "/tmp/wake44/phone-4-error.png" });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    // Nothing of the refused pack is kept.
+    expect(await readdir(join(home, "support/wake"))).toEqual([]);
+
+    mode.value = "good";
+    await byKey(page, "row-wake-resume").click();
+    await eventually(() => wakeSubtitle(page)).toBe(LISTENING);
+    expect(await byKey(page, "row-wake-resume").count()).toBe(0);
+    await page.getByRole("slider", { name: "Sensitivity" }).press("ArrowLeft");
+    await eventually(async () => (await prefs(home))["wake.sens"]).toBe(0.525);
+
+    // Off keeps the installed pack: the invitation shows, and on again listens without a download.
+    await byKey(page, "switch-wake").locator("input").click();
+    await eventually(() => wakeSubtitle(page)).toBe(WAKE_INVITE_TEXT);
+    expect(await byKey(page, "row-wake-sensitivity").count()).toBe(0);
+    expect((await prefs(home))["wake.enabled"]).toBe(false);
+    const asked = pack.requests();
+    await byKey(page, "switch-wake").locator("input").click();
+    await eventually(() => wakeSubtitle(page)).toBe(LISTENING);
+    expect(pack.requests()).toBe(asked);
+    expect(errors).toEqual([]);
+
+    await first.stop({ keepHome: true });
+    const again = await startAppProcess({ home, env: pack.env });
+    apps.push(again);
+    const reopened = await openApp(browser, again.startUrl, { width: 1280, height: 800 }, "dark");
+    const p = reopened.page;
+    await go(p, "#/settings/voice");
+    await eventually(() => wakeSubtitle(p)).toBe(LISTENING);
+    expect(await byKey(p, "switch-wake").locator("input").isChecked()).toBe(true);
+    await eventually(() => byKey(p, "wake-sensitivity-label").textContent()).toBe("53%");
+    expect(pack.requests()).toBe(asked);
+    await p.screenshot({ path: "/tmp/wake44/desktop-dark-5-after-restart.png" });
+    expect(reopened.errors).toEqual([]);
   });
 });

@@ -31,12 +31,12 @@ import { ShownError } from "../bridge/shown_error";
 import type { ViewRegistry } from "../bridge/view_registry";
 import type { FeedbackSender, FeedbackShot } from "../services/account/feedback";
 import type { OcEngine } from "../services/engine/oc_engine";
+import { WakeWord } from "../services/live/wake_word";
 import type { ValueNotifier } from "../services/model/value_notifier";
 import { Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";
 import type { TrashList } from "../services/tools/trash_list";
-import { WakeWord } from "../services/live/wake_word";
 import { FeedbackSession } from "./feedback_session";
 
 export const TEST_NOTICE_ID = 999001;

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useId, useState } from "react";
 import {
   VIEW_WAKE,
   WAKE_SENS_MAX,
@@ -75,9 +75,9 @@ export function WakeGroup() {
 
 function SensitivityRow({ stored }: { stored: number }) {
   const id = useId();
-  // The value being dragged, until the app sends the stored one back.
+  // The value last moved to shows until the app has stored it and sends it back.
   const [moving, setMoving] = useState<number | null>(null);
-  useEffect(() => setMoving(null), [stored]);
+  if (moving !== null && moving === stored) setMoving(null);
   const value = moving ?? stored;
   const label = sensLabel(value);
   return (
