@@ -344,7 +344,8 @@ export function GraphScreen({
     };
   }, [spec, paint]);
 
-  useEffect(() => {
+  // Attached with the screen itself, so an Escape pressed while it is still opening is not lost.
+  useLayoutEffect(() => {
     const key = (e: KeyboardEvent) => {
       if (e.key === "Escape" && !closing) onBack();
     };
