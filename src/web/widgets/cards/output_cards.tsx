@@ -11,6 +11,7 @@ import { CodeBlock, CopyButton } from "../markdown/code_block";
 import { InlinePicture, openTappedLink, SvgPicture } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
 import { useReplyActions } from "../markdown/reply_actions";
+import { AudioCard } from "../media_cards/audio_card";
 import { ConfirmCard, FileCard, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
 import { CalendarCard } from "./calendar_card";
 import { eventFromJson } from "./calendar_event";
@@ -140,9 +141,10 @@ export function OutputCard({
       return <DraftCard text={card.text} />;
     case "file":
       return <FileCard path={card.path} />;
+    case "audio":
+      return <AudioCard path={card.path} />;
     case "page":
     case "media":
-    case "audio":
       return <FileTile tag={tag} path={card.kind === "page" ? card.text.trim().split("\n")[0] : card.path} />;
     case "visual":
       return (
