@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wav } from "../../src/app/services/media/media_replies";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
@@ -18,28 +19,16 @@ const KEY = "AIzaLiveTestKey42";
 /** A mono 16-bit WAV: voiced syllables (a few harmonics under a 4 Hz envelope), as a caller might sound. */
 function speechWav(seconds: number, rate = 48_000): Buffer {
   const samples = seconds * rate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36);
-  wav.writeUInt32LE(samples * 2, 40);
+  const pcm = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
     const t = i / rate;
     const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
     let v = 0;
     for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * pitch * h * t) / h;
     const envelope = 0.5 + 0.5 * Math.sin(2 * Math.PI * 4 * t);
-    wav.writeInt16LE(Math.round(Math.max(-1, Math.min(1, 0.35 * v * envelope)) * 32_000), 44 + i * 2);
+    pcm.writeInt16LE(Math.round(Math.max(-1, Math.min(1, 0.35 * v * envelope)) * 32_000), i * 2);
   }
-  return wav;
+  return Buffer.from(wav(pcm, rate));
 }
 
 async function skipIntro(page: Page): Promise<void> {

@@ -1,27 +1,16 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wav } from "../../src/app/services/media/media_replies";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type AppProcess, startAppProcess } from "./app_process";
 
 /** A 0.4 s mono tone as WAV: Chromium reads the container from the bytes, whatever the name. */
 function toneWav(seconds = 0.4, rate = 22_050): Buffer {
   const samples = Math.round(seconds * rate);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36);
-  wav.writeUInt32LE(samples * 2, 40);
+  const pcm = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++)
-    wav.writeInt16LE(Math.round(8_000 * Math.sin((2 * Math.PI * 660 * i) / rate)), 44 + i * 2);
-  return wav;
+    pcm.writeInt16LE(Math.round(8_000 * Math.sin((2 * Math.PI * 660 * i) / rate)), i * 2);
+  return Buffer.from(wav(pcm, rate));
 }
 
 // Every media element's play and pause, and the events that show it sounded, ended and was freed.

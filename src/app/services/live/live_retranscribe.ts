@@ -4,32 +4,14 @@
  */
 import type { Clock } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
+import { wav } from "../media/media_replies";
 import { Somali } from "./somali";
 
 const PCM_RATE = 16_000;
 
 /** Wraps 16 kHz mono PCM16 in a 44-byte WAV header; the samples are left as they are. */
 export function wavFromPcm16(pcm: Uint8Array): Uint8Array {
-  const out = new Uint8Array(44 + pcm.length);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, "RIFF");
-  view.setUint32(4, pcm.length + 36, true);
-  ascii(8, "WAVE");
-  ascii(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, PCM_RATE, true);
-  view.setUint32(28, PCM_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, pcm.length, true);
-  out.set(pcm, 44);
-  return out;
+  return wav(pcm, PCM_RATE);
 }
 
 const SPEAKER_LABEL = /^(speaker\s*\d+|caller|user|qofka)\s*:\s*/gim;

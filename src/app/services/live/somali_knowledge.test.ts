@@ -27,12 +27,12 @@ describe("the knowledge library", () => {
 
   it("skips files it can't read or decode and entries without text", async () => {
     const files: Record<string, string> = {
-      "assets/knowledge/somali/part1.json": JSON.stringify({
+      "assets/knowledge/somali/language.json": JSON.stringify({
         knowledge: [{ title: "A", text: "one" }, 5, { text: "  " }],
       }),
-      "assets/knowledge/somali/part2.json": "not json",
-      "assets/knowledge/somali/part4.json": JSON.stringify({ knowledge: [{ text: "untitled" }] }),
-      "assets/knowledge/somali/part5.json": JSON.stringify({ knowledge: "nope" }),
+      "assets/knowledge/somali/customs.json": "not json",
+      "assets/knowledge/somali/places.json": JSON.stringify({ knowledge: [{ text: "untitled" }] }),
+      "assets/knowledge/somali/food.json": JSON.stringify({ knowledge: "nope" }),
     };
     SomaliKnowledge.loadFrom(
       async (path) => {

@@ -9,7 +9,9 @@ import { BotKnowledge, BotPackage } from "./bot_package";
 
 export type KnowledgeArgs = Readonly<Record<string, unknown>>;
 
-export const KNOWLEDGE_FILES = [1, 2, 3, 4, 5].map((n) => `assets/knowledge/somali/part${n}.json`);
+export const KNOWLEDGE_FILES = ["language", "customs", "family", "places", "food"].map(
+  (name) => `assets/knowledge/somali/${name}.json`,
+);
 const ASSET_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const READ_SIZE = 4_000;
 
