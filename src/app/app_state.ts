@@ -120,6 +120,8 @@ export class AppState extends ChangeNotifier {
   // Runs, questions and approvals ---------------------------------------------------------------------
   /** Running foreground runs of all chats. Replaced, not changed in place, when it changes. */
   runs: AgentRun[] = [];
+  /** How long each ended turn worked (ms), under its answer's id. Replaced, not changed, when it grows. */
+  turnTimes: ReadonlyMap<string, number> = new Map();
   /** Questions waiting for the user, all chats. Replaced, not changed in place, when it changes. */
   asks: UserAsk[] = [];
   readonly inChatConfirm = new ValueNotifier<InChatConfirm | null>(null);

@@ -54,6 +54,7 @@ import { bundledAssets, SomaliKnowledge } from "./services/live/somali_knowledge
 import { WakeWord, wakePackSettings } from "./services/live/wake_word";
 import { applyConnectorSettings, readConnectorSettings } from "./services/mcp/connector_settings";
 import { McpOAuth } from "./services/mcp/mcp_oauth";
+import { MediaProgress } from "./services/media/media_progress";
 import type { MediaProviderStore } from "./services/media/media_providers";
 import { connectMediaScreens } from "./services/media/media_screens";
 import { startMedia } from "./services/media/media_start";
@@ -62,7 +63,6 @@ import { ByokStore } from "./services/model/byok";
 import { ByokFetch } from "./services/model/byok_fetch";
 import { connectModelScreens } from "./services/model/byok_screens";
 import { SecureAiStore } from "./services/model/secure_ai_store";
-import { ValueNotifier } from "./services/model/value_notifier";
 import { DOWNLOAD_FOLDER } from "./services/phone/device_access";
 import { FullAccess } from "./services/phone/full_access";
 import { Inbox } from "./services/phone/inbox";
@@ -70,6 +70,7 @@ import { NotifCenter } from "./services/phone/notif_center";
 import { Push } from "./services/phone/push";
 import { LocalPush } from "./services/phone/push_platform";
 import { openRoute, type RouteTarget } from "./services/phone/push_routes";
+import { saveLocalHosts, saveToPhone } from "./services/phone/save_to_phone";
 import { Scheduler } from "./services/phone/scheduler";
 import { SystemBridge } from "./services/phone/system_bridge";
 import { telegramAsk } from "./services/phone/telegram_ask";
@@ -80,6 +81,7 @@ import { Projects } from "./services/projects/projects";
 import { SkillLibrary } from "./services/projects/skill_library";
 import { TrashList } from "./services/tools/trash_list";
 import { WebTools } from "./services/web/web_tools";
+import { readPreviewSettings, WebPreviews } from "./services/web_previews/web_previews";
 import { signInFromEnv } from "./start_sign_in";
 import { connectBrowserScreens } from "./state/browser_view";
 import { connectComposer } from "./state/composer_view";
@@ -90,7 +92,7 @@ import { MediaCardsSide } from "./state/media_cards";
 import { connectMessagingScreens } from "./state/messaging_views";
 import { ProjectScreenSide } from "./state/projects_screen";
 import { connectReplyCalls, replyFolders } from "./state/reply_files";
-import { saveToPhone } from "./state/save_to_phone";
+import { ReplyMediaSide } from "./state/reply_media";
 import { connectSettingsPages, settingsLinks } from "./state/settings_pages";
 import { connectSidebar } from "./state/sidebar_view";
 import { handleStateCalls, publishStateViews } from "./state_views";
@@ -456,10 +458,20 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     },
   });
   mediaFiles.connect(calls);
+  new ReplyMediaSide({
+    clock,
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    mediaDir: () => services.agentTools.media(),
+    shareFiles: async (paths, text) => {
+      await services.nativeBridge.call("shareFiles", { paths: [...paths], text });
+    },
+  }).connect(calls);
   new FilePreviews({
     files: mediaFiles,
     native: (method, args) => services.nativeBridge.call(method, args),
   }).connect(calls);
+  // Pictures of link, list and section cards, fetched here: the screens reach no outside host.
+  new WebPreviews(clock, readPreviewSettings(options.env)).connect(calls);
   new SaveSheet({
     files: mediaFiles,
     projects: () => Projects.I,
@@ -483,6 +495,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
           localNow: (p) => MediaStore.I?.localNow(p) ?? null,
           resolve: async (p, o) => (await MediaStore.I?.resolve(p, o)) ?? null,
           saveMedia: (p, mime, name, folder) => state.system.bridge.saveMedia(p, mime, name, folder),
+          localHosts: saveLocalHosts(options.env),
         },
         path,
       ),
@@ -492,8 +505,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     inCall: () => state.liveCtl.call !== null,
     workspaceDir: () => services.agentTools.workspaceDir(),
     served: folders.servedReadOnly,
-    // The AI-endpoint tool is not in the app's tool world yet, so no call reports progress here.
-    progress: new ValueNotifier<ReadonlyMap<string, string>>(new Map()),
+    // The media jobs' lines; the AI-endpoint tool is not in the app's tool world yet.
+    progress: MediaProgress.I.lines,
   }).connect(calls, views);
   handleConnectCalls(calls, state.connectors);
   connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());

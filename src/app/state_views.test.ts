@@ -3,10 +3,12 @@ import {
   type ChatsView,
   type ChatView,
   type RunsView,
+  type TurnTimesView,
   VIEW_CHAT,
   VIEW_CHATS,
   VIEW_RUNS,
   VIEW_THEME,
+  VIEW_TURN_TIMES,
 } from "../common/app_views";
 import { ChatMessage, Conversation } from "../common/models";
 import { diffViews } from "../common/view_patch";
@@ -129,5 +131,21 @@ describe("shares from other apps", () => {
         subject: "Picnic",
         files: ["/sdcard/map.png"],
       });
+  });
+});
+
+describe("the turn times view", () => {
+  it("holds each ended turn's time by its answer, and sends nothing new until one more turn ends", async () => {
+    const { s, views } = await connected();
+    expect(views.snapshot(VIEW_TURN_TIMES)).toEqual({ times: {} });
+    s.turnTimes = new Map([["a1", 65_000]]);
+    const first = views.snapshot(VIEW_TURN_TIMES) as TurnTimesView;
+    expect(first).toEqual({ times: { a1: 65_000 } });
+    s.notifyListeners();
+    expect(views.snapshot(VIEW_TURN_TIMES)).toBe(first);
+    s.turnTimes = new Map([...s.turnTimes, ["a2", 400]]);
+    expect(diffViews(first, views.snapshot(VIEW_TURN_TIMES))).toEqual([
+      { op: "add", path: "/times/a2", value: 400 },
+    ]);
   });
 });

@@ -9,10 +9,12 @@ import {
   type RunsView,
   type RunView,
   type ThemeView,
+  type TurnTimesView,
   VIEW_CHAT,
   VIEW_CHATS,
   VIEW_RUNS,
   VIEW_THEME,
+  VIEW_TURN_TIMES,
 } from "../common/app_views";
 import { firstName } from "../common/chat_list";
 import { checkShared } from "../common/shared_items";
@@ -82,10 +84,22 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
       state,
     ),
     views.publish(VIEW_RUNS, (): RunsView => ({ runs: state.runs.map(runView) }), state),
+    views.publish(VIEW_TURN_TIMES, (): TurnTimesView => turnTimesView(state.turnTimes), state),
   ];
   return () => {
     for (const off of unpublish) off();
   };
+}
+
+// The map is replaced when a turn ends, so one snapshot serves every notify in between.
+const turnTimeViews = new WeakMap<ReadonlyMap<string, number>, TurnTimesView>();
+function turnTimesView(times: ReadonlyMap<string, number>): TurnTimesView {
+  let view = turnTimeViews.get(times);
+  if (view === undefined) {
+    view = { times: Object.fromEntries(times) };
+    turnTimeViews.set(times, view);
+  }
+  return view;
 }
 
 function runStamp(run: AgentRun): string {

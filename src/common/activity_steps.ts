@@ -4,7 +4,7 @@
  * Pure; the labeller of the app's own tools is passed in.
  */
 import { ToolRecovery } from "./agent_loop";
-import type { ListMessage, ListToolCall, TurnStep } from "./chat_list";
+import { isAnswerText, type ListMessage, type ListToolCall, type TurnStep } from "./chat_list";
 import { argsOf } from "./message_layout";
 
 export interface StepLine {
@@ -107,6 +107,17 @@ export function workDur(ms: number): string {
 
 export const workHead = (ms: number | null | undefined): string =>
   ms === null || ms === undefined ? "Worked" : `Worked for ${workDur(ms)}`;
+
+/**
+ * The message a turn's work time is kept under: its last reply text, else its last message that the
+ * transcript shows (tool results and system lines are not shown). The fold above the turn looks it up
+ * the same way.
+ */
+export function turnAnswerId(turn: readonly ListMessage[]): string | null {
+  const answer =
+    turn.findLast(isAnswerText) ?? turn.findLast((m) => m.role !== "tool" && m.role !== "system");
+  return answer?.id ?? null;
+}
 
 const MAX_STEP_LINES = 40;
 const SKIPPED_BEFORE: ReadonlySet<string> = new Set(["say", "more_tools"]);

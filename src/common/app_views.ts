@@ -18,6 +18,8 @@ export const VIEW_RUNS = "runs";
 export const VIEW_NAV = "nav";
 /** Short notices shown once at the bottom of the screen. */
 export const VIEW_SNACK = "snack";
+/** How long ended turns worked, by the id of each turn's answer. */
+export const VIEW_TURN_TIMES = "turnTimes";
 
 export type ThemeModeName = "system" | "light" | "dark";
 
@@ -79,6 +81,11 @@ export interface RunStepView {
   readonly startedAt: number;
   readonly endedAt: number | null;
   readonly failed: boolean;
+}
+
+export interface TurnTimesView {
+  /** Message id → milliseconds. */
+  readonly times: Readonly<Record<string, number>>;
 }
 
 export interface RunsView {

@@ -18,8 +18,10 @@ import { messagingCalls } from "./calls/messaging_calls";
 import { modelsCalls } from "./calls/models";
 import { phoneCalls } from "./calls/phone_calls";
 import { previewCalls } from "./calls/preview_calls";
+import { previewsCalls } from "./calls/previews_calls";
 import { projectsCalls } from "./calls/projects_calls";
 import { replyCalls } from "./calls/reply_calls";
+import { replyMediaCalls } from "./calls/reply_media_calls";
 import { saveCalls } from "./calls/save_calls";
 import { settingsCalls } from "./calls/settings_calls";
 import { settingsPageCalls } from "./calls/settings_page_calls";
@@ -51,8 +53,10 @@ export const bridgeCalls = {
   ...modelsCalls,
   ...phoneCalls,
   ...previewCalls,
+  ...previewsCalls,
   ...projectsCalls,
   ...replyCalls,
+  ...replyMediaCalls,
   ...saveCalls,
   ...settingsCalls,
   ...settingsPageCalls,

@@ -3,6 +3,7 @@
  * the current turn starts, how finished turns fold their activity, what each assistant entry is told about
  * its neighbours, and the scroll rules of the jump button. Pure: one linear pass per call.
  */
+import { pageWriteArgs } from "./page_build";
 
 /** The fields of a message the list reads. */
 export interface ListMessage {
@@ -187,18 +188,21 @@ export const groupsEmpty = (g: ActivityGroups): boolean =>
 /** The web pages a turn wrote: the .html paths of its write_file and append_file calls, in order. */
 export interface PageBuildPlan {
   readonly pages: readonly string[];
+  /** The whole turn's tool calls, in order, for the build cards (empty when no page was written). */
+  readonly calls: readonly ListToolCall[];
 }
 
 export const PageBuildPlan = {
-  empty: Object.freeze({ pages: Object.freeze([]) }) as PageBuildPlan,
+  empty: Object.freeze({ pages: Object.freeze([]), calls: Object.freeze([]) }) as PageBuildPlan,
   of(calls: readonly ListToolCall[]): PageBuildPlan {
     const pages: string[] = [];
     for (const call of calls) {
       if (call.name !== "write_file" && call.name !== "append_file") continue;
-      const path = argOf(call.arguments, "path");
-      if (path !== null && /\.html?$/i.test(path) && !pages.includes(path)) pages.push(path);
+      // Read like the build cards do, so a write still streaming its arguments counts already.
+      const { path } = pageWriteArgs(call.arguments);
+      if (/\.html?$/i.test(path) && !pages.includes(path)) pages.push(path);
     }
-    return pages.length === 0 ? PageBuildPlan.empty : { pages };
+    return pages.length === 0 ? PageBuildPlan.empty : { pages, calls };
   },
 } as const;
 

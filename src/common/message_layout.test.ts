@@ -117,7 +117,8 @@ describe("what an assistant message shows", () => {
     if (shown.kind !== "full") throw new Error(shown.kind);
     expect(shown.cards.map((c) => c.kind)).toEqual(["media-call", "tool", "image", "page-build", "tool"]);
     expect(shown.cards[2]).toMatchObject({ path: "/x/media/cat.png" });
-    expect(shown.cards[3]).toMatchObject({ key: "page-build-p1", result: "ok", text: "<h1>hi</h1>" });
+    // An append goes on its own line unless one side already breaks it.
+    expect(shown.cards[3]).toMatchObject({ key: "page-build-p1", result: "ok", text: "<h1>\nhi</h1>" });
     expect(shown.text).toBe("Here.\nThe cat.png picture is ready");
     const folded = layout(false);
     if (folded.kind !== "full") throw new Error(folded.kind);
@@ -145,5 +146,70 @@ describe("reply cleaning", () => {
     expect(hidePageCards(text, pages, false)).toBe("Done.\n\n```page\nother.html\n```");
     expect(hidePageCards(text, [], true)).toBe("Done.");
     expect(hidePageCards(text, [], false)).toBe(text);
+  });
+});
+
+describe("page build cards in a message", () => {
+  const write = (id: string, path: string, content = "") => call(id, "write_file", { path, content });
+  const append = (id: string, path: string, content = "") => call(id, "append_file", { path, content });
+  const turnCalls = [
+    write("w1", "sites/a/index.html", "<title>Shop</title>"),
+    append("w2", "/data/x/workspace/sites/a/index.html", "<p>one</p>"),
+    write("n1", "notes.txt", "x"),
+    append("w3", "index.html", "<p>two</p>"),
+    write("b1", "sites/b/Index.HTM", "<p>b</p>"),
+  ];
+  const cardsFor = (calls: ListToolCall[], over: Partial<LayoutInput>) => {
+    const layout = assistantLayout(
+      input({ message: msg({ toolCalls: calls }), pages: pageBuildsOf(turnCalls), showSteps: true, ...over }),
+    );
+    return layout.kind === "full" ? layout.cards : [];
+  };
+  const cases: [string, ListToolCall[], Partial<LayoutInput>, unknown[]][] = [
+    [
+      "the first call carries the card, live while the turn runs",
+      [turnCalls[0]!],
+      { live: true },
+      [{ kind: "page-build", key: "page-build-w1", live: true, result: null, path: "sites/a/index.html" }],
+    ],
+    [
+      "later writes of the same page, by other spellings of its path, show no card of their own",
+      [turnCalls[1]!, turnCalls[2]!, turnCalls[3]!],
+      { live: true },
+      [{ kind: "tool", call: turnCalls[2] }],
+    ],
+    [
+      "after the turn the last call's result answers the card",
+      [turnCalls[0]!],
+      { results: new Map([["w3", tool("w3", "Error: disk full")]]) },
+      [{ kind: "page-build", live: false, result: "Error: disk full" }],
+    ],
+    [
+      "a second page has its own card",
+      [turnCalls[4]!],
+      {},
+      [{ kind: "page-build", key: "page-build-b1", path: "sites/b/Index.HTM", text: "<p>b</p>" }],
+    ],
+  ];
+  it.each(cases)("%s", (_name, calls, over, want) => {
+    expect(cardsFor(calls, over)).toMatchObject(want as object[]);
+  });
+
+  it("the card's text gathers the turn's writes in order", () => {
+    const [first] = cardsFor([turnCalls[0]!], {});
+    expect(first).toMatchObject({ text: "<title>Shop</title>\n<p>one</p>\n<p>two</p>" });
+  });
+
+  it.each([
+    ["a page block while live", "Done.\n```page\nsites/a/index.html\n```", true, "Done."],
+    ["a file block of a page built this turn", "Done.\n```file\nsites/a/index.html\n```", false, "Done."],
+    ["a file block of a PDF after the turn", "Done.\n```file\nreport.pdf\n```", false, null],
+    ["a file block of a page not built this turn", "Done.\n```file\nother.html\n```", false, null],
+    ["a page picture while live", "![shop](sites/x.html) Done.", true, "Done."],
+  ])("%s", (_name, content, live, want) => {
+    const layout = assistantLayout(
+      input({ message: msg({ content }), pages: pageBuildsOf(turnCalls), live }),
+    );
+    expect(layout).toMatchObject({ kind: "full", text: want ?? content });
   });
 });

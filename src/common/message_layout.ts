@@ -5,6 +5,7 @@
  */
 import type { ListMessage, ListToolCall } from "./chat_list";
 import { NoReply } from "./no_reply";
+import { hidePageCards as hideBuiltPages, type PageBuild, PageBuildPlan } from "./page_build";
 import { majorityDir, type TextDir } from "./reply_text";
 import { readCard } from "./tool_defs";
 
@@ -14,31 +15,11 @@ export const VIDEO_SAVED = "VIDEO_SAVED ";
 const SAVED_PREFIX = 12;
 const MEDIA_CALLS: ReadonlySet<string> = new Set(["ai_call", "media_generate"]);
 
-/** One page the turn writes: its first call, every call that writes it, and the text written so far. */
-export interface PageBuild {
-  readonly first: ListToolCall;
-  readonly path: string;
-  readonly calls: readonly ListToolCall[];
-  readonly text: string;
-}
+export type { PageBuild } from "./page_build";
 
 /** The web pages of one turn, from its write_file and append_file calls on .htm/.html paths. */
 export function pageBuildsOf(calls: readonly ListToolCall[]): readonly PageBuild[] {
-  const byPath = new Map<string, { first: ListToolCall; calls: ListToolCall[]; text: string }>();
-  for (const call of calls) {
-    if (call.name !== "write_file" && call.name !== "append_file") continue;
-    const args = argsOf(call.arguments);
-    const path = typeof args.path === "string" ? args.path : "";
-    if (!/\.html?$/i.test(path)) continue;
-    const content = typeof args.content === "string" ? args.content : "";
-    const page = byPath.get(path);
-    if (!page) byPath.set(path, { first: call, calls: [call], text: content });
-    else {
-      page.calls.push(call);
-      page.text = call.name === "write_file" ? content : page.text + content;
-    }
-  }
-  return [...byPath].map(([path, p]) => ({ path, ...p }));
+  return PageBuildPlan.of(calls).builds;
 }
 
 /** A call's arguments as a map; blank text, broken JSON or a non-object give the empty map. */
@@ -108,27 +89,9 @@ export const WORKING_NOTES =
 /** A short sentence that talks to the user, with no code, links or tool names in it. */
 export const plainNarration = (text: string): boolean => text.length <= 400 && !NOT_NARRATION.test(text);
 
-const PAGE_PICTURE = /!\[[^\]]*\]\(([^)]+\.html?)\)/gi;
-const PAGE_FENCE = /```(file|page)[^\n]*\n([\s\S]*?)```/g;
-
 /** The reply without page-file cards and page pictures: all while live, else those of this turn's pages. */
 export function hidePageCards(text: string, pages: readonly PageBuild[], live: boolean): string {
-  if (!text.includes("```") && !text.includes("![")) return text;
-  if (!live && pages.length === 0) return text;
-  const ours = (target: string) => live || pages.some((p) => target.trim().endsWith(p.path));
-  let removed = false;
-  const out = text
-    .replace(PAGE_FENCE, (block, _tag: string, body: string) => {
-      if (!ours(body)) return block;
-      removed = true;
-      return "";
-    })
-    .replace(PAGE_PICTURE, (pic, target: string) => {
-      if (!ours(target)) return pic;
-      removed = true;
-      return "";
-    });
-  return removed ? out.replace(/\n{3,}/g, "\n\n").trim() : text;
+  return hideBuiltPages(text, PageBuildPlan.from(pages), live);
 }
 
 /** One card standing for a tool call. */
@@ -142,6 +105,8 @@ export type CallCard =
       readonly result: string | null;
       readonly path: string;
       readonly text: string;
+      /** The reply's turn is still running: the card writes, with its clock. */
+      readonly live: boolean;
     }
   | { readonly kind: "tool"; readonly call: ListToolCall; readonly result: string | null };
 
@@ -174,7 +139,8 @@ export type MessageLayout =
 const NONE: MessageLayout = Object.freeze({ kind: "none" });
 
 function cardsOf(input: LayoutInput): CallCard[] {
-  const { message, results, pages, showSteps } = input;
+  const { message, results, showSteps } = input;
+  const plan = PageBuildPlan.from(input.pages);
   const cards: CallCard[] = [];
   for (const call of message.toolCalls ?? []) {
     const result = results.get(call.id)?.content ?? null;
@@ -192,20 +158,22 @@ function cardsOf(input: LayoutInput): CallCard[] {
       cards.push({ kind, path: saved, callId: call.id });
       continue;
     }
-    const first = pages.find((p) => p.first.id === call.id);
-    if (first) {
-      const last = first.calls.at(-1)!;
+    const build = plan.startedBy(call.id);
+    if (build) {
+      const last = build.calls.at(-1)!;
       cards.push({
         kind: "page-build",
         key: `page-build-${call.id}`,
         call,
         result: results.get(last.id)?.content ?? null,
-        path: first.path,
-        text: first.text,
+        path: build.path,
+        text: build.text,
+        live: input.live,
       });
       continue;
     }
-    if (pages.some((p) => p.calls.some((c) => c.id === call.id))) continue;
+    // A later write of a page: the build's card already stands for it.
+    if (plan.feeds(call.id)) continue;
     if (showSteps) cards.push({ kind: "tool", call, result });
   }
   return cards;

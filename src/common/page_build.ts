@@ -103,6 +103,11 @@ export class PageBuildPlan {
     return builds.length === 0 ? PageBuildPlan.empty : new PageBuildPlan(builds);
   }
 
+  /** The plan of builds already made by `of` (a view that was handed only the builds). */
+  static from(builds: readonly PageBuild[]): PageBuildPlan {
+    return builds.length === 0 ? PageBuildPlan.empty : new PageBuildPlan(builds);
+  }
+
   /** Whether some build writes the same page as `path`. */
   built(path: string): boolean {
     return this.builds.some((b) => samePage(b.path, path));

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChatMessage } from "../../common/models";
+import { workHead } from "../../common/activity_steps";
+import { ChatMessage, ToolCall } from "../../common/models";
 import type { Notice } from "../services/phone/system_bridge";
 import { AppStateAgentRunner, type RunPhone } from "./agent_runner";
 import { type ChatKit, makeChatKit, settle } from "./chat.fixture";
@@ -120,5 +121,54 @@ describe("the end of a run", () => {
     expect(p.notices[0].id).toBe(p.notices[1].id);
     expect(p.notices[0].id).toBeGreaterThanOrEqual(9800);
     expect(p.notices[0].id).toBeLessThan(9890);
+  });
+});
+
+describe("a turn's work time", () => {
+  it.each([
+    [400, "Worked for 1s"],
+    [59_900, "Worked for 59s"],
+    [65_000, "Worked for 1m 5s"],
+    [125_000, "Worked for 2m 5s"],
+  ])("a turn that works %i ms is kept under its answer and reads %s", async (ms, head) => {
+    const { k, runner, chatId } = await runnerKit([new ChatMessage(randomUUID(), "user", { content: "Go" })]);
+    const made: ChatMessage[] = [];
+    k.turns.onStart = (turn) => {
+      made.push(
+        new ChatMessage(randomUUID(), "assistant", { name: "reasoning", content: "Thinking it over." }),
+        new ChatMessage(randomUUID(), "assistant", {
+          toolCalls: [new ToolCall({ id: "c1", name: "read", arguments: '{"path":"a.md"}' })],
+        }),
+        new ChatMessage(randomUUID(), "tool", { content: "text", toolCallId: "c1" }),
+        new ChatMessage(randomUUID(), "assistant", { content: "Booked for noon." }),
+        new ChatMessage(randomUUID(), "assistant", { error: "This reply hit the model's length limit." }),
+      );
+      for (const m of made) {
+        turn.messages.push(m);
+        turn.run.madeIds.add(m.id);
+      }
+    };
+    const running = runner._runAgent(chatId);
+    await settle();
+    await k.test.clock.advance(ms);
+    k.turns.release();
+    await running;
+    expect([...k.state.turnTimes]).toEqual([[made[3]!.id, ms]]);
+    expect(workHead(k.state.turnTimes.get(made[3]!.id))).toBe(head);
+  });
+
+  it("keeps a turn that only left a note under that note, and adds to the times of earlier turns", async () => {
+    const { k, runner, chatId } = await runnerKit([new ChatMessage(randomUUID(), "user", { content: "Go" })]);
+    k.state.turnTimes = new Map([["earlier", 5_000]]);
+    const before = k.state.turnTimes;
+    const note = new ChatMessage(randomUUID(), "assistant", { error: "You're offline." });
+    k.turns.hold = false;
+    k.turns.onStart = (turn) => {
+      turn.messages.push(note);
+      turn.run.madeIds.add(note.id);
+    };
+    await runner._runAgent(chatId);
+    expect([...k.state.turnTimes.keys()]).toEqual(["earlier", note.id]);
+    expect(before.has(note.id)).toBe(false);
   });
 });

@@ -8,6 +8,7 @@
  * the app-wide run sets, ends the run (run_end.ts), drains the turns kept for later and chains.
  */
 
+import { turnAnswerId } from "../../common/activity_steps";
 import { Calm } from "../../common/calm";
 import type { ChatMessage } from "../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
@@ -195,6 +196,7 @@ export class AppStateAgentRunner {
       this.screen.release(chatId);
       this._ocLive.delete(chatId);
       app.runs = app.runs.filter((r) => r !== run);
+      if (list !== null) this._noteTurnTime(list, run);
       if (list !== null) await this._ocRunEnded(chatId, list, run);
       run.finish();
       app.notifyListeners();
@@ -207,6 +209,15 @@ export class AppStateAgentRunner {
         this._log(`follow-up turn: ${LogScrub.clean(error)}`),
       );
     }
+  }
+
+  /** How long the turn worked, kept under its answer so the fold above the turn can say it. */
+  _noteTurnTime(list: readonly ChatMessage[], run: AgentRun): void {
+    const id = turnAnswerId(list.filter((m) => run.madeIds.has(m.id)));
+    if (id === null) return;
+    const times = new Map(this.app.turnTimes);
+    times.set(id, Math.max(0, this.app.clock.now() - run.startedAt));
+    this.app.turnTimes = times;
   }
 
   private _drainPending(): void {

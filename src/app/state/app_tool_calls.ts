@@ -12,6 +12,7 @@ import type { ToolArgs } from "../../common/stand_in_tools";
 import { DocMaker } from "../services/docs/doc_maker";
 import { ChatExport } from "../services/docs/doc_tools";
 import { ConnectorCatalog, ConnectorDefs, McpOAuth } from "../services/mcp/connector_catalog";
+import { MediaProgress } from "../services/media/media_progress";
 import { MediaGen } from "../services/media/media_tools";
 import type { Project } from "../services/projects/projects";
 import { OutboundGuard } from "../services/tools/outbound_guard";
@@ -259,18 +260,36 @@ export class AppToolCalls {
     if (!this._world.media.has("video")) {
       return "Error: making videos is not available yet. Tell the user plainly, and offer a slideshow video from pictures instead if it helps.";
     }
-    return this._mediaGenerate({ ...args, kind: "video" }, chat);
+    return this._mediaGenerate({ ...args, kind: "video" }, chat, "generate_video", args);
   }
 
-  async _mediaGenerate(args: ToolArgs, chat?: string): Promise<string> {
+  /** A media job; its lines show as the run's status and in the chat's pill of the call (`tool`, `shown`). */
+  async _mediaGenerate(
+    args: ToolArgs,
+    chat?: string,
+    tool = "media_generate",
+    shown: ToolArgs = args,
+  ): Promise<string> {
     const workspace = await this._world.workspaceDir();
-    return MediaGen.generate(
-      args,
-      () => this._callerStopped(chat),
-      MediaGen.folderFor(workspace),
-      (line) => this._mediaProgress(chat, line),
-      workspace,
+    const pill = MediaProgress.I.follow(
+      () => (chat ? [this._state.chatMessages.get(chat) ?? []] : []),
+      tool,
+      shown,
     );
+    try {
+      return await MediaGen.generate(
+        args,
+        () => this._callerStopped(chat),
+        MediaGen.folderFor(workspace),
+        (line) => {
+          this._mediaProgress(chat, line);
+          pill.report(line);
+        },
+        workspace,
+      );
+    } finally {
+      pill.end();
+    }
   }
 
   async _exportChat(args: ToolArgs, chat?: string): Promise<string> {

@@ -13,6 +13,7 @@ import type { OpenCodeEngine } from "../services/engine/opencode";
 import { McpClient } from "../services/mcp/mcp_client";
 import { McpRoutes } from "../services/mcp/mcp_routes";
 import { SetupTools } from "../services/mcp/setup_tools";
+import { aiCallTool } from "../services/media/media_progress";
 import type { MediaProviders } from "../services/media/media_tools";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { AgentTools } from "../services/tools/agent_tools";
@@ -58,6 +59,12 @@ export function makeToolWorld(
     browser: services.browserAgent,
     browserJobs: services.browserJobs,
     memory: { execute: (name, args) => state.memory.execute(name, args) },
+    aiModels: aiCallTool({
+      secure: state.world.secure,
+      clock: state.clock,
+      workspaceDir: () => services.agentTools.workspaceDir(),
+      chats: () => state.runs.map((r) => state.chatMessages.get(r.chatId) ?? []),
+    }),
     liveTaskTool: (name, args) => state.live._liveTaskTool(name, args),
     forged: w.forgedTools,
     agentTools: {

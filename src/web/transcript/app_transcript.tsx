@@ -1,14 +1,18 @@
 import { createContext, type ReactNode, type RefObject, useContext, useMemo } from "react";
-import { activitySectionsOf } from "../../common/activity_steps";
-import type { MessageView } from "../../common/app_views";
+import { activitySectionsOf, turnAnswerId } from "../../common/activity_steps";
+import { type MessageView, type TurnTimesView, VIEW_TURN_TIMES } from "../../common/app_views";
 import type { ListMessage, PageBuildPlan, TurnStep } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
 import { type CallCard, pageBuildsOf } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
-import { call } from "../bridge";
+import { call, useView } from "../bridge";
+import { openPreview } from "../screens/preview/preview_screen";
 import { SETTINGS_ROUTE } from "../screens/settings/settings_screen";
 import { buildOutputCard } from "../widgets/cards/output_cards";
 import { InlinePicture } from "../widgets/markdown/markdown_view";
+import { AudioCard } from "../widgets/media_cards/audio_card";
+import { AiMediaCall } from "../widgets/media_cards/generated_media";
+import { PageBuildCard } from "../widgets/media_cards/page_build_card";
 import { ActivityFold } from "../widgets/messages/activity_views";
 import { AssistantMessageView } from "../widgets/messages/assistant_message";
 import { jumpToMessage } from "../widgets/messages/reply_quote";
@@ -29,11 +33,11 @@ export function turnAround<M extends ListMessage>(shown: readonly M[], index: nu
 
 const TranscriptChatContext = createContext<UserChat | null>(null);
 
-/** Opens a file the user sent: the app vouches for its local copy, then the page shows it. */
+/** Opens a file the user sent in the app's preview, once the app vouches for its local copy. */
 async function openSentFile(localPath: string | null): Promise<void> {
   if (localPath === null || localPath === "") return;
-  const { address } = await call("reply.localFile", { text: localPath });
-  if (address !== null) window.open(address, "_blank", "noopener,noreferrer");
+  const { path } = await call("reply.localFile", { text: localPath });
+  if (path !== null) openPreview(path);
 }
 
 /** The open chat's side of the transcript views, wired to the app through the bridge. */
@@ -107,20 +111,30 @@ export function CallCardView({ card }: { readonly card: CallCard }): ReactNode {
         </div>
       );
     case "audio":
-      return buildOutputCard("audio", card.path);
+      return <AudioCard path={card.path} />;
     case "video":
       return buildOutputCard("video", card.path);
     case "page-build":
-      return buildOutputCard("page", card.path);
-    case "media-call":
       return (
-        <p className="call-card-pending" data-card="media-call">
-          {card.result === null ? tr("Making it…") : tr("Made it")}
-        </p>
+        <PageBuildCard
+          call={card.call}
+          result={card.result}
+          live={card.live}
+          text={card.text}
+          path={card.path}
+        />
       );
+    case "media-call":
+      return <AiMediaCall callId={card.call.id} args={card.call.arguments} result={card.result} />;
     case "tool":
       return null;
   }
+}
+
+/** How long the turn answered by `messageId` worked, as the app recorded it; null when it did not. */
+function useTurnTime(messageId: string | null): number | null {
+  const times = useView<TurnTimesView>(VIEW_TURN_TIMES)?.times;
+  return messageId === null ? null : (times?.[messageId] ?? null);
 }
 
 /** A user message of the open chat. */
@@ -156,9 +170,11 @@ export interface AppAssistantProps {
 export function AppAssistantMessage(props: AppAssistantProps) {
   const chat = useTranscriptChat();
   const { turn, message } = props;
+  const workTime = useTurnTime(message.id);
+  // From the whole turn's calls, so the card at a page's first call follows the writes after it.
   const pages = useMemo(
-    () => (props.plan.pages.length === 0 ? [] : pageBuildsOf(turn.flatMap((m) => m.toolCalls ?? []))),
-    [props.plan, turn],
+    () => (props.plan.pages.length === 0 ? [] : pageBuildsOf(props.plan.calls)),
+    [props.plan],
   );
   // The sheet's "How I did it": the tool steps of the turn up to this message.
   const steps = useMemo(() => {
@@ -184,7 +200,7 @@ export function AppAssistantMessage(props: AppAssistantProps) {
       isLast={props.isLast}
       afterToolStep={props.afterToolStep}
       priorSteps={[]}
-      workTime={null}
+      workTime={workTime}
       turnSteps={steps}
       pages={pages}
       live={props.live}
@@ -204,6 +220,7 @@ export function AppActivityFold({
 }) {
   const chat = useTranscriptChat();
   const sections = useMemo(() => activitySectionsOf(turn), [turn]);
+  const workTime = useTurnTime(useMemo(() => turnAnswerId(turn), [turn]));
   if (sections.summaries.length + sections.thinking.length + sections.tools.length === 0) return null;
-  return <ActivityFold sections={sections} results={results} workTime={null} describe={chat.describe} />;
+  return <ActivityFold sections={sections} results={results} workTime={workTime} describe={chat.describe} />;
 }

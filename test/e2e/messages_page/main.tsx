@@ -29,6 +29,7 @@ import {
   type UserMessage,
   UserMessageView,
 } from "../../../src/web/widgets/messages/user_message";
+import { MediaScene } from "./reply_media_scene";
 
 interface Log {
   sent: string[];
@@ -45,7 +46,7 @@ interface Log {
 declare global {
   interface Window {
     messagesPage: {
-      show(scene: "gallery" | "long" | "cards"): void;
+      show(scene: "gallery" | "long" | "cards" | "media"): void;
       log: Log;
       setBusy(busy: boolean): void;
       /** Ends the fake engine's current utterance. */
@@ -97,7 +98,7 @@ setCalendarActions({
 });
 setSpeechEngine(() => tts);
 
-let scene: "gallery" | "long" | "cards" = "gallery";
+let scene: "gallery" | "long" | "cards" | "media" = "gallery";
 let busy = false;
 const listeners = new Set<() => void>();
 const bump = () => {
@@ -489,7 +490,15 @@ function Page() {
       }}
     >
       <h1 className="visually-hidden">Chat</h1>
-      {scene === "gallery" ? <Gallery /> : scene === "cards" ? <Cards /> : <LongChat key="long" />}
+      {scene === "media" ? (
+        <MediaScene chat={chatFor()} />
+      ) : scene === "gallery" ? (
+        <Gallery />
+      ) : scene === "cards" ? (
+        <Cards />
+      ) : (
+        <LongChat key="long" />
+      )}
     </main>
   );
 }

@@ -3,6 +3,7 @@
  * polled state means, the growing poll interval, and the progress lines the transcript shows meanwhile.
  * Pure; the polling itself runs in `AiModels`.
  */
+import { workingLine } from "../../../common/media_card_view";
 import { isJsonMap, textForm } from "../../../common/models";
 import { join } from "./ai_request_formats";
 
@@ -53,22 +54,11 @@ export const ProgressText = {
   nearlyThere: ", nearly there",
 } as const;
 
-const WORKING_LINES: Readonly<Record<string, string>> = {
-  image: "Creating an image",
-  image_edit: "Creating an image",
-  video: "Creating your video",
-  speech: "Generating audio file",
-  music: "Creating your music",
-  transcribe: "Writing out the recording",
-  embed: "Reading it closely",
-};
-
 /** After two minutes the line says the job is nearly there. */
 const NEARLY_THERE_MS = 120_000;
 
-export function workingLine(task: string): string {
-  return WORKING_LINES[task] ?? "Working with your model";
-}
+// One table of working lines for the tool's progress and the chat's media pill.
+export { workingLine };
 
 /** The state word of an answer: its `status`, else `state`, trimmed and lower-cased. */
 export function stateOf(json: unknown): string {

@@ -10,11 +10,9 @@ import {
   FAILED_STATES,
   failureDetail,
   nextPollWait,
-  ProgressText,
+  progressLine,
   RUNNING_STATES,
   stateOf,
-  WAITING_STATES,
-  workingLine,
 } from "./ai_jobs";
 import { AiCallError, errorLine } from "./ai_request_formats";
 import { type AiResponse, bodyText, jsonOf } from "./ai_transport";
@@ -39,7 +37,6 @@ export interface PollWorld {
 }
 
 const FIRST_WAIT_MS = 2000;
-const NEARLY_THERE_MS = 120_000;
 
 function pathOf(address: string): string {
   try {
@@ -94,8 +91,7 @@ export async function pollJob(
       throw new AiCallError(`The provider says the job failed: ${errorValueText(json.error)}`);
     }
     if (RUNNING_STATES.has(state) || (isJsonMap(json) && json.done === false)) {
-      const nearly = world.now() - start >= NEARLY_THERE_MS ? ProgressText.nearlyThere : "";
-      world.progress(WAITING_STATES.has(state) ? ProgressText.waitingInLine : workingLine(task) + nearly);
+      world.progress(progressLine(json, world.now() - start, task));
       continue;
     }
     if (job.result) return { json: jsonOf(await get(job.result)), file: null };

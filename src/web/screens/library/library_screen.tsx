@@ -10,6 +10,7 @@ import { VelIcon } from "../../widgets/vel_icon";
 import { useLongPress } from "../files/files_screen";
 import { openMediaLightbox } from "../preview/media_lightbox";
 import { openPreview } from "../preview/preview_screen";
+import { PullIndicator, usePullRefresh } from "./pull_refresh";
 import "./library_screen.css";
 
 export const LibraryTexts = {
@@ -47,8 +48,6 @@ export function libraryLabel(name: string): string {
   return name.replace(/_\d{10,}/g, "");
 }
 
-const PULL_PX = 64;
-
 /** The media folder as a grid of tiles, newest first; pull down at the top to read it again. */
 export function LibraryScreen({ actions = appLibraryActions }: { readonly actions?: LibraryActions }) {
   const [files, setFiles] = useState<readonly MadeFile[]>([]);
@@ -56,7 +55,6 @@ export function LibraryScreen({ actions = appLibraryActions }: { readonly action
   const [sheetFor, setSheetFor] = useState<MadeFile | null>(null);
   const shown = useRef(true);
   const scroller = useRef<HTMLDivElement>(null);
-  const pull = useRef<number | null>(null);
 
   const _load = useCallback(async () => {
     const got = await actions.made().catch(() => []);
@@ -72,6 +70,7 @@ export function LibraryScreen({ actions = appLibraryActions }: { readonly action
       shown.current = false;
     };
   }, [_load]);
+  const pull = usePullRefresh(scroller, _load, !loading && files.length > 0);
 
   if (loading) {
     return (
@@ -89,18 +88,8 @@ export function LibraryScreen({ actions = appLibraryActions }: { readonly action
     );
   }
   return (
-    <div
-      ref={scroller}
-      className="lib-scroll"
-      data-key="library"
-      onPointerDown={(e) => {
-        pull.current = (scroller.current?.scrollTop ?? 1) <= 0 ? e.clientY : null;
-      }}
-      onPointerUp={(e) => {
-        if (pull.current !== null && e.clientY - pull.current > PULL_PX) void _load();
-        pull.current = null;
-      }}
-    >
+    <div ref={scroller} className="lib-scroll" data-key="library">
+      <PullIndicator pulled={pull.pulled} refreshing={pull.refreshing} />
       <ul className="lib-grid">
         {files.map((file) => (
           <li key={file.path}>

@@ -248,9 +248,51 @@ interface View {
 }
 const IDENTITY: View = { scale: 1, x: 0, y: 0 };
 
+/** A pinch under way: the fingers' first spread and midpoint (in the view), and the view then. */
+interface Pinch {
+  readonly spread: number;
+  readonly midX: number;
+  readonly midY: number;
+  readonly left: number;
+  readonly top: number;
+  readonly from: View;
+}
+
+function pinchStart(
+  points: readonly { x: number; y: number }[],
+  rect: DOMRect | undefined,
+  from: View,
+): Pinch {
+  const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
+  const left = rect?.left ?? 0;
+  const top = rect?.top ?? 0;
+  return {
+    spread: Math.max(1, Math.hypot(b.x - a.x, b.y - a.y)),
+    midX: (a.x + b.x) / 2 - left,
+    midY: (a.y + b.y) / 2 - top,
+    left,
+    top,
+    from,
+  };
+}
+
+/** The view for the fingers now: scaled by how far they spread, the picture point under them kept there. */
+export function pinchView(p: Pinch, points: readonly { x: number; y: number }[]): View {
+  const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
+  const spread = Math.hypot(b.x - a.x, b.y - a.y);
+  const scale = Math.min(MAX_SCALE, Math.max(1, (p.from.scale * spread) / p.spread));
+  const midX = (a.x + b.x) / 2 - p.left;
+  const midY = (a.y + b.y) / 2 - p.top;
+  // The picture point that sat under the first midpoint.
+  const cx = (p.midX - p.from.x) / p.from.scale;
+  const cy = (p.midY - p.from.y) / p.from.scale;
+  return { scale, x: midX - cx * scale, y: midY - cy * scale };
+}
+
 /**
- * A picture that zooms: a double tap zooms 2.5 times about the tapped point and back, a pinch (a wheel
- * with ctrl) zooms between 1 and 6 times, a drag pans while zoomed. `onZoom` hears whether it is zoomed in.
+ * A picture that zooms: a double tap zooms 2.5 times about the tapped point and back, a two-finger pinch
+ * (or a wheel with ctrl) zooms between 1 and 6 times about the fingers, a drag pans while zoomed.
+ * `onZoom` hears whether it is zoomed in.
  */
 export function ZoomablePicture({
   children,
@@ -269,6 +311,8 @@ export function ZoomablePicture({
   const tapTimer = useRef(0);
   const drag = useRef<{ x: number; y: number; from: View } | null>(null);
   const moved = useRef(false);
+  const fingers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<Pinch | null>(null);
   const report = useRef(onZoom);
   report.current = onZoom;
 
@@ -296,6 +340,22 @@ export function ZoomablePicture({
     return () => el.removeEventListener("wheel", onWheel);
   }, []);
 
+  // A finger leaves: a pinch ends (back to the whole picture below 1.01), a finger still down pans on.
+  const lift = (id: number) => {
+    fingers.current.delete(id);
+    if (pinch.current !== null && fingers.current.size < 2) {
+      pinch.current = null;
+      const left = [...fingers.current.values()][0];
+      setView((v) => {
+        const next = v.scale <= 1.01 ? IDENTITY : v;
+        drag.current = left ? { x: left.x, y: left.y, from: next } : null;
+        return next;
+      });
+      return;
+    }
+    if (fingers.current.size === 0) drag.current = null;
+  };
+
   const _toggle = (clientX: number, clientY: number) => {
     const rect = box.current?.getBoundingClientRect();
     const px = clientX - (rect?.left ?? 0);
@@ -313,10 +373,27 @@ export function ZoomablePicture({
       aria-label={tr("Zoom picture")}
       data-zoomed={view.scale > 1.01}
       onPointerDown={(e) => {
+        // Only fingers pinch; a mouse button let go outside the picture must not count as one.
+        if (e.pointerType === "touch") fingers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        if (fingers.current.size === 2) {
+          const rect = box.current?.getBoundingClientRect();
+          pinch.current = pinchStart([...fingers.current.values()], rect, view);
+          drag.current = null;
+          moved.current = true;
+          return;
+        }
         drag.current = { x: e.clientX, y: e.clientY, from: view };
         moved.current = false;
       }}
       onPointerMove={(e) => {
+        if (fingers.current.has(e.pointerId))
+          fingers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        const p = pinch.current;
+        if (p !== null && fingers.current.size >= 2) {
+          setAnimate(false);
+          setView(pinchView(p, [...fingers.current.values()]));
+          return;
+        }
         const d = drag.current;
         if (!d || e.buttons === 0 || view.scale <= 1.01) return;
         const dx = e.clientX - d.x;
@@ -325,12 +402,8 @@ export function ZoomablePicture({
         setAnimate(false);
         setView({ ...d.from, x: d.from.x + dx, y: d.from.y + dy });
       }}
-      onPointerUp={() => {
-        drag.current = null;
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-      }}
+      onPointerUp={(e) => lift(e.pointerId)}
+      onPointerCancel={(e) => lift(e.pointerId)}
       onClick={(e) => {
         e.stopPropagation();
         // The click that ends a drag is no tap.

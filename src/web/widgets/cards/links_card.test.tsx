@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deckFor, deckLayout, hostOf, linkItem } from "./links_card";
 import { buildOutputCard } from "./output_cards";
+import { setPreviewSource } from "./web_previews";
 
 afterEach(() => {
   cleanup();
@@ -73,8 +74,8 @@ describe("the links card", () => {
     );
     expect(screen.getByText("First one")).toBeTruthy();
     expect(screen.getByText("https://b.example/y")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Alpha" }));
-    fireEvent.click(screen.getByRole("button", { name: "Bad" }));
+    fireEvent.click(screen.getByRole("button", { name: /Alpha/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Bad/ }));
     expect(open.mock.calls.map((c) => c[0])).toEqual(["https://a.example/x"]);
   });
 
@@ -90,5 +91,67 @@ describe("the links card", () => {
     );
     expect(screen.getByRole("button", { name: "Rain tomorrow, Daily" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "shop.example, shop.example" })).toBeTruthy();
+  });
+});
+
+describe("the links card's pictures", () => {
+  function recordingSource() {
+    const asked: string[] = [];
+    setPreviewSource({
+      page: async (url) => {
+        asked.push(`page ${url}`);
+        return url.endsWith("/p2") ? "https://pics.example/p2.png" : null;
+      },
+      picture: async (url, kind) => {
+        asked.push(`picture ${kind} ${url}`);
+        return url.includes("broken") ? null : "data:image/png;base64,AAAA";
+      },
+      favicon: async (host) => {
+        asked.push(`icon ${host}`);
+        return host === "site1.example" ? "data:image/png;base64,BBBB" : null;
+      },
+      wiki: async () => null,
+    });
+    return asked;
+  }
+
+  it("asks only the first five rows' pages, never one whose link brings its picture, each page once", async () => {
+    const asked = recordingSource();
+    const links = Array.from({ length: 7 }, (_, i) => ({
+      url: `https://site${i}.example/p${i}`,
+      title: `Page ${i}`,
+      ...(i === 0 ? { image: "https://own.example/pic.png" } : {}),
+    }));
+    const { container, unmount } = render(buildOutputCard("links", JSON.stringify(links)));
+    await waitFor(() => expect(container.querySelectorAll("img.link-preview")).toHaveLength(2));
+    expect(asked.filter((a) => a.startsWith("page")).sort()).toEqual(
+      [1, 2, 3, 4].map((i) => `page https://site${i}.example/p${i}`),
+    );
+    expect(asked).toContain("picture page https://own.example/pic.png");
+    expect(asked).toContain("picture page https://pics.example/p2.png");
+    // One icon came; the others stand as sunken squares.
+    expect(container.querySelectorAll("img.favicon")).toHaveLength(1);
+    expect(container.querySelectorAll(".favicon-empty")).toHaveLength(6);
+    unmount();
+    const before = asked.length;
+    render(buildOutputCard("links", JSON.stringify(links)));
+    expect(document.querySelectorAll("img.link-preview")).toHaveLength(2);
+    expect(asked.length).toBe(before);
+  });
+
+  it("keeps a deck card's box empty when its page gives no picture", async () => {
+    const asked = recordingSource();
+    const { container } = render(
+      buildOutputCard(
+        "links",
+        JSON.stringify([
+          { url: "https://a.example/none", title: "A" },
+          { url: "https://b.example/p2", title: "B" },
+        ]),
+      ),
+    );
+    await waitFor(() => expect(container.querySelectorAll("img.link-preview.fill")).toHaveLength(1));
+    expect(container.querySelectorAll(".link-preview-empty")).toHaveLength(1);
+    expect(asked).toContain("page https://a.example/none");
   });
 });

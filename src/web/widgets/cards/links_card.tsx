@@ -7,7 +7,9 @@ import { Favicon } from "../messages/reply_aids";
 import { Pressable } from "../motion";
 import { openLink } from "./cell_links";
 import { DrelSurface } from "./drel_style";
+import { FadeImage } from "./fade_image";
 import "./links_card.css";
+import { usePagePreview, usePicture } from "./web_previews";
 
 /** The values of one link as the model wrote them. */
 export interface LinkItem {
@@ -68,22 +70,41 @@ export function deckLayout(width: number | null, n: number) {
   return { width: W, card: w, cardHeight: h, height: h + 48, places, order };
 }
 
-function Preview({ image, fill }: { readonly image: string; readonly fill: boolean }) {
-  const [failed, setFailed] = useState(false);
-  if (!image.startsWith("http") || failed) return fill ? <span className="link-preview-empty" /> : null;
+/**
+ * A link's preview picture: its own web picture, else the page's og:image or twitter:image (asked once
+ * per page). Filling, it is a box that stays empty without a picture; small, it is absent until one comes.
+ */
+export function OgThumb({
+  page,
+  image,
+  fill,
+}: {
+  readonly page: string;
+  readonly image: string;
+  readonly fill: boolean;
+}) {
+  const own = image.startsWith("http") ? image : null;
+  const found = usePagePreview(own === null && page.startsWith("http") ? page : null);
+  const address = own ?? (found.state === "done" ? found.value : null);
+  const picture = usePicture(address, "page");
+  const [failed, setFailed] = useState<string | null>(null);
+  const [instant] = useState(picture.state === "done");
+  const data = picture.state === "done" ? picture.value : null;
+  if (data === null || failed === data) return fill ? <span className="link-preview-empty" /> : null;
   return (
-    <img
+    <FadeImage
       className={fill ? "link-preview fill" : "link-preview"}
-      src={image}
-      alt=""
-      onError={() => setFailed(true)}
+      src={data}
+      instant={instant}
+      onError={() => setFailed(data)}
     />
   );
 }
 
 function LinkRow({ link, preview }: { readonly link: LinkItem; readonly preview: boolean }) {
+  // Named by what it shows (site, title, note), so the spoken name holds every visible word.
   return (
-    <Pressable className="link-row" label={link.title || link.url} onTap={() => openLink(link.url)}>
+    <Pressable className="link-row" onTap={() => openLink(link.url)}>
       <span className="link-row-words">
         {link.host !== "" && (
           <span className="link-row-host">
@@ -94,27 +115,30 @@ function LinkRow({ link, preview }: { readonly link: LinkItem; readonly preview:
         <span className="link-row-title">{link.title || link.url}</span>
         {link.note !== "" && <span className="link-row-note">{link.note}</span>}
       </span>
-      {preview && link.url.startsWith("http") && <Preview image={link.image} fill={false} />}
+      {preview && link.url.startsWith("http") && <OgThumb page={link.url} image={link.image} fill={false} />}
     </Pressable>
   );
 }
 
 function DeckCard({ link }: { readonly link: LinkItem }) {
   const title = link.title || link.host;
+  // The card is read as one link, "title, source": the words drawn on it stay out of the spoken name,
+  // and the tappable layer over them holds no text of its own.
   return (
-    <Pressable
-      className="deck-card"
-      label={`${title}, ${link.source || link.host}`}
-      onTap={() => openLink(link.url)}
-    >
+    <div className="deck-card">
       <span className="deck-card-picture" aria-hidden="true">
-        <Preview image={link.image} fill />
+        <OgThumb page={link.url} image={link.image} fill />
       </span>
       <span className="deck-card-words" aria-hidden="true">
         <span className="deck-card-title">{title}</span>
         <span className="deck-card-site">{link.source ? `${link.source} · ${link.host}` : link.host}</span>
       </span>
-    </Pressable>
+      <Pressable
+        className="deck-card-hit"
+        label={`${title}, ${link.source || link.host}`}
+        onTap={() => openLink(link.url)}
+      />
+    </div>
   );
 }
 

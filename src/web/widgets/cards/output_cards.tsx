@@ -8,11 +8,11 @@ import { MessageText, ReplyBubble } from "../chat/reply_bubble";
 import { DiagramFrame } from "../diagram_card/diagram_frame";
 import { GraphCard } from "../graph/graph_card";
 import { CodeBlock, CopyButton } from "../markdown/code_block";
-import { InlinePicture, openTappedLink, SvgPicture } from "../markdown/markdown_view";
+import { openTappedLink, SvgPicture } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
 import { useReplyActions } from "../markdown/reply_actions";
 import { AudioCard } from "../media_cards/audio_card";
-import { ConfirmCard, FileCard, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
+import { ConfirmCard, FileCard, fileCardKind, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
 import { CalendarCard } from "./calendar_card";
 import { eventFromJson } from "./calendar_event";
 import { fixRowLinks } from "./cell_links";
@@ -20,7 +20,10 @@ import { ChoicesCard } from "./choices_card";
 import { DraftCard } from "./draft_card";
 import { DrelSurface, DrelTitleRow } from "./drel_style";
 import { LinksCard } from "./links_card";
+import { MediaCard, PageCard } from "./media_page_cards";
 import { OrderCard, ProductGridCard } from "./order_and_grid_cards";
+import { ImageResultCard, ImageStackCard, PhotoGridCard } from "./picture_cards";
+import { QrCard } from "./qr_card";
 import { ExploreListCard, SectionsCard } from "./rich_cards";
 import { SummaryCard } from "./summary_card";
 
@@ -140,12 +143,17 @@ export function OutputCard({
     case "draft":
       return <DraftCard text={card.text} />;
     case "file":
-      return <FileCard path={card.path} />;
+      return fileCardKind(card.path) === "image" ? (
+        <ImageResultCard path={card.path} />
+      ) : (
+        <FileCard path={card.path} />
+      );
     case "audio":
       return <AudioCard path={card.path} />;
     case "page":
+      return card.text.trim() === "" ? <FileTile tag={tag} path="" /> : <PageCard text={card.text} />;
     case "media":
-      return <FileTile tag={tag} path={card.kind === "page" ? card.text.trim().split("\n")[0] : card.path} />;
+      return card.path === "" ? <FileTile tag={tag} path="" /> : <MediaCard reference={card.path} />;
     case "visual":
       return (
         <div className="card-visual" data-card="visual">
@@ -195,23 +203,13 @@ export function OutputCard({
         />
       );
     case "pictures":
-      return (
-        <div className="card-pictures" data-card={tag} data-layout={card.layout}>
-          {card.items.map((p, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: pictures may repeat
-            <figure key={i}>
-              <InlinePicture src={p.url} alt={p.caption} />
-              {p.caption && <figcaption>{p.caption}</figcaption>}
-            </figure>
-          ))}
-        </div>
+      return card.layout === "grid" ? (
+        <PhotoGridCard items={card.items} />
+      ) : (
+        <ImageStackCard items={card.items} />
       );
     case "qr":
-      return (
-        <PlainCard tag={tag} title={card.title} copy={card.data}>
-          <p className="plain-note plain-mono">{card.data}</p>
-        </PlainCard>
-      );
+      return <QrCard data={card.data} title={card.title} />;
     case "receipt":
       return <ReceiptCard title={card.title} detail={card.detail} undo={card.undo} />;
     case "confirm":

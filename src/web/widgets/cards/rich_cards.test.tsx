@@ -1,9 +1,10 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildOutputCard } from "./output_cards";
 import { ReplyChatProvider } from "./reply_chat";
 import { exploreTap, sectionGraph } from "./rich_cards";
+import { setPreviewSource } from "./web_previews";
 
 afterEach(() => {
   cleanup();
@@ -35,6 +36,12 @@ function inChat(node: ReactNode, busy = false) {
     <ReplyChatProvider value={{ messages: [], busy, send: (t) => sent.push(t) }}>{node}</ReplyChatProvider>,
   );
   return sent;
+}
+
+function inChatWith(node: ReactNode) {
+  return render(
+    <ReplyChatProvider value={{ messages: [], busy: false, send: () => {} }}>{node}</ReplyChatProvider>,
+  );
 }
 
 describe("the rich cards", () => {
@@ -76,5 +83,38 @@ describe("the rich cards", () => {
     );
     expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["AWhy", "BWhen"]);
     expect(screen.getByText("moon").tagName).toBe("STRONG");
+  });
+});
+
+describe("the rich cards' thumbnails", () => {
+  it("look a title up once however many wait, show the letter on a miss, and never look up a web picture", async () => {
+    const asked: string[] = [];
+    setPreviewSource({
+      page: async () => null,
+      picture: async (url, kind) => {
+        asked.push(`picture ${kind} ${url}`);
+        return "data:image/png;base64,AAAA";
+      },
+      favicon: async () => null,
+      wiki: async (title) => {
+        asked.push(`wiki ${title}`);
+        return title === "Laas Geel" ? "https://up.example/400px-Laas.jpg" : null;
+      },
+    });
+    const list = JSON.stringify({
+      items: [
+        { title: "Laas Geel" },
+        { title: "Caves", wiki: "Laas Geel" },
+        { title: "Ölberg", wikipedia: "Nowhere" },
+        { title: "Own", image: "https://own.example/o.png" },
+        { title: "" },
+      ],
+    });
+    const { container } = inChatWith(buildOutputCard("list", list));
+    await waitFor(() => expect(container.querySelectorAll('[data-state="picture"]')).toHaveLength(3));
+    expect(asked.filter((a) => a.startsWith("wiki")).sort()).toEqual(["wiki Laas Geel", "wiki Nowhere"]);
+    expect(asked).toContain("picture wiki https://own.example/o.png");
+    const letters = [...container.querySelectorAll('[data-state="letter"]')].map((e) => e.textContent);
+    expect(letters).toEqual(["Ö", "·"]);
   });
 });

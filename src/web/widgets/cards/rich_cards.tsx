@@ -5,9 +5,11 @@ import { GraphTile } from "../graph/graph_card";
 import { MarkdownView } from "../markdown/markdown_view";
 import { Expandable, FadeSlideIn, Pressable } from "../motion";
 import { openLink } from "./cell_links";
+import { FadeImage } from "./fade_image";
 import { firstLetter } from "./product_grid";
 import { useReplyChat } from "./reply_chat";
 import "./rich_cards.css";
+import { usePicture, useWikiPicture } from "./web_previews";
 
 export const TELL_ME_MORE = "Tell me more about ";
 
@@ -20,28 +22,54 @@ const textAt = (o: JsonObject, ...keys: string[]): string => {
 };
 
 /**
- * A square thumbnail: the block's own web picture, or the first letter of the title. (Pictures a block
- * names by an encyclopedia title are not looked up here: the screens reach no outside service.)
+ * A square thumbnail: the block's own web picture, else the encyclopedia's picture for the `wiki` title
+ * (or the title), on white once it comes; the title's first letter when there is none.
  */
 export function SmartThumb({
   title,
   image,
+  wiki,
   size,
 }: {
   readonly title: string;
   readonly image: string;
+  readonly wiki: string;
   readonly size: number;
 }) {
-  const letter = firstLetter(title) || "·";
-  const [failed, setFailed] = useState(false);
+  const own = image.startsWith("http") ? image : null;
+  const lookup = (wiki !== "" ? wiki : title).trim();
+  const found = useWikiPicture(own === null && lookup !== "" ? lookup : null);
+  const address = own ?? (found.state === "done" ? found.value : null);
+  const picture = usePicture(address, "wiki");
+  const [failed, setFailed] = useState<string | null>(null);
+  const [instant] = useState(picture.state === "done");
+  const letter = (
+    <span className="smart-thumb-letter" style={{ fontSize: size * 0.46 }}>
+      {firstLetter(title) || "·"}
+    </span>
+  );
+  let state: "looking" | "loading" | "letter" | "picture";
+  if (address === null)
+    state = own === null && lookup !== "" && found.state === "loading" ? "looking" : "letter";
+  else if (picture.state === "loading") state = "loading";
+  else state = picture.value === null || failed === picture.value ? "letter" : "picture";
+  const data = picture.state === "done" ? picture.value : null;
   return (
-    <span className="smart-thumb" style={{ width: size, height: size }} aria-hidden="true">
-      {image.startsWith("http") && !failed ? (
-        <img className="smart-thumb-picture" src={image} alt="" onError={() => setFailed(true)} />
-      ) : (
-        <span className="smart-thumb-letter" style={{ fontSize: size * 0.46 }}>
-          {letter}
-        </span>
+    // A web picture, and the letter standing in for one that failed, sit on white; the rest on the fill.
+    <span
+      className={`smart-thumb${address !== null ? " on-white" : ""}`}
+      style={{ width: size, height: size }}
+      aria-hidden="true"
+      data-state={state}
+    >
+      {state === "letter" && letter}
+      {state === "picture" && data !== null && (
+        <FadeImage
+          className="smart-thumb-picture"
+          src={data}
+          instant={instant}
+          onError={() => setFailed(data)}
+        />
       )}
     </span>
   );
@@ -84,7 +112,12 @@ export function ExploreListCard({
                     else if (!chat.busy) chat.send(tap.send);
                   }}
                 >
-                  <SmartThumb title={name} image={textAt(item, "image")} size={76} />
+                  <SmartThumb
+                    title={name}
+                    image={textAt(item, "image")}
+                    wiki={textAt(item, "wiki", "wikipedia")}
+                    size={76}
+                  />
                   <span className="explore-words">
                     <span className="explore-title">{name}</span>
                     {text !== "" && <span className="explore-text">{text}</span>}
@@ -145,7 +178,7 @@ export function SectionsCard({
                     </div>
                   ) : image !== "" || textAt(section, "wiki") !== "" ? (
                     <div className="rich-section-media">
-                      <SmartThumb title={heading} image={image} size={120} />
+                      <SmartThumb title={heading} image={image} wiki={textAt(section, "wiki")} size={120} />
                     </div>
                   ) : null}
                   {text !== "" && (

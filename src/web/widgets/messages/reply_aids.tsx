@@ -1,33 +1,33 @@
-import { createContext, useContext, useState } from "react";
+import { useState } from "react";
 import { type StepLine, stepsHeading } from "../../../common/activity_steps";
 import { tr } from "../../../common/i18n";
 import { VelMotion } from "../../ui/motion";
 import { openLink } from "../cards/cell_links";
+import { FadeImage } from "../cards/fade_image";
+import { useFavicon } from "../cards/web_previews";
 import { SoftReplyChip } from "../chat/choice_rows";
 import { FadeSlideIn, Pressable } from "../motion";
 import { VelIcon } from "../vel_icon";
 import "./messages.css";
 
-/** Where site icons come from ("https://…", the path and query are added); null draws a letter. */
-export const SiteIconHost = createContext<string | null>(null);
-
-/** A site's small icon, or its first letter when there is no icon service or the icon fails. */
+/** A site's small icon from the icon service; a square in the sunken colour until it comes, or when it fails. */
 export function Favicon({ host, size = 14 }: { host: string; size?: number }) {
-  const base = useContext(SiteIconHost);
+  const icon = useFavicon(host === "" ? null : host);
   const [failed, setFailed] = useState(false);
-  if (base === null || failed || host === "") {
-    return (
-      <span
-        className="favicon-letter"
-        aria-hidden="true"
-        data-letter={(host[0] ?? "·").toUpperCase()}
-        style={{ width: size, height: size, fontSize: size * 0.7 }}
-      />
-    );
+  const [instant] = useState(icon.state === "done");
+  const data = icon.state === "done" ? icon.value : null;
+  if (data === null || failed) {
+    return <span className="favicon-empty" aria-hidden="true" style={{ width: size, height: size }} />;
   }
-  const src = `${base.replace(/\/+$/, "")}/s2/favicons?domain=${encodeURIComponent(host)}&sz=${size * 2}`;
   return (
-    <img className="favicon" src={src} width={size} height={size} alt="" onError={() => setFailed(true)} />
+    <FadeImage
+      className="favicon"
+      src={data}
+      instant={instant}
+      width={size}
+      height={size}
+      onError={() => setFailed(true)}
+    />
   );
 }
 

@@ -1,0 +1,204 @@
+/**
+ * "Save to phone" of the reply cards, the media cards and the lightbox: a web address is streamed into a
+ * temporary file (at most 200 MB), a local path is found (or brought back from the cloud copy), and the
+ * file goes into the phone's shared folders through `SystemBridge.saveMedia`. Answers the sentence the
+ * screen shows afterwards; the screen shows "Saving…" while it waits. Never throws.
+ */
+import { randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { isIP } from "node:net";
+import { join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadable } from "node:stream/web";
+import { isLocalHost } from "../../../common/local_hosts";
+import { _isRemote, mediaMime } from "../../../common/media_mime";
+import type { Clock } from "../../../platform/clock/clock";
+
+export const SaveText = {
+  saving: "Saving…",
+  refused: "It didn't save this time. Share it, then pick Save to device.",
+  failed: "The download didn't finish. Try again once your connection is steady.",
+} as const;
+
+const DOWNLOAD_LIMIT_MS = 40_000;
+/** A medium larger than this is refused: the phone's storage and the download both stay bounded. */
+export const SAVE_CAP_BYTES = 200 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+
+export interface SaveToPhoneWorld {
+  readonly fetch: typeof fetch;
+  readonly clock: Clock;
+  /** Downloads are written here, each into a folder of its own. */
+  readonly tmpDir: string;
+  readonly localNow: (path: string) => string | null;
+  readonly resolve: (path: string, options: { retry: boolean }) => Promise<string | null>;
+  /** `SystemBridge.saveMedia`: the saved place as "/"-separated parts, or a text beginning "error". */
+  readonly saveMedia: (path: string, mime: string, name: string, folder?: string) => Promise<string>;
+  /** The addresses of a host name; the system's resolver when absent. */
+  readonly lookup?: (host: string) => Promise<readonly string[]>;
+  /**
+   * "host:port" of services on this machine or network that may be downloaded from all the same (a
+   * setting; tests put their loopback server here). Every other local or private address is refused.
+   */
+  readonly localHosts?: readonly string[];
+  /** The cap in bytes; `SAVE_CAP_BYTES` unless a test sets a smaller one. */
+  readonly capBytes?: number;
+}
+
+class SaveFailed extends Error {}
+
+/** A file name as the phone may store it: letters, digits, ".", "_" and "-" only, as attachments are. */
+export function cleanSaveName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, "_");
+  // Nothing but dots would name a folder, not a file.
+  return /^\.*$/.test(cleaned) ? "" : cleaned;
+}
+
+/** The last "/"-separated part of a source before its query, percent-escapes read. */
+export function sourceName(source: string): string {
+  // The query goes first: a "/" inside it must not pick the name.
+  const last = (source.split("?")[0] ?? "").split("/").pop() ?? "";
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The extension of a downloaded file without a usable name, from the reply's content type. */
+export function extOfType(type: string | null): string {
+  const t = (type ?? "").split(";")[0].trim().toLowerCase();
+  if (t.startsWith("image/")) {
+    const sub = t.slice(6);
+    return sub === "jpeg" ? "jpg" : sub === "svg+xml" ? "svg" : sub.replace(/[^a-z0-9]/g, "") || "jpg";
+  }
+  if (t.startsWith("video/")) return "mp4";
+  if (t.startsWith("audio/")) return "mp3";
+  return "jpg";
+}
+
+/** The name a downloaded file is saved under: its own when it names a known medium, else a made-up one. */
+export function downloadName(source: string, contentType: string | null, now: number): string {
+  const own = cleanSaveName(sourceName(source));
+  if (own.includes(".") && mediaMime(own) !== "application/octet-stream") return own;
+  return `veltaro_${now}.${extOfType(contentType)}`;
+}
+
+function unspecified(ip: string): boolean {
+  return ip === "0.0.0.0" || ip === "::" || ip.startsWith("0.");
+}
+
+/** Refuses anything but http(s) to public hosts, unless the host is one the setting names. */
+async function checkTarget(world: SaveToPhoneWorld, url: URL): Promise<void> {
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new SaveFailed("not a web address");
+  const port = url.port || (url.protocol === "https:" ? "443" : "80");
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if ((world.localHosts ?? []).includes(`${host}:${port}`)) return;
+  if (isLocalHost(host)) throw new SaveFailed("local address");
+  const addresses = isIP(host) ? [host] : await (world.lookup ?? systemLookup)(host);
+  if (addresses.length === 0) throw new SaveFailed("no address");
+  for (const ip of addresses) if (isLocalHost(ip) || unspecified(ip)) throw new SaveFailed("local address");
+}
+
+async function systemLookup(host: string): Promise<readonly string[]> {
+  const { lookup } = await import("node:dns/promises");
+  return (await lookup(host, { all: true })).map((a) => a.address);
+}
+
+/** GET with every redirect hop checked like the first. */
+async function fetchChecked(
+  world: SaveToPhoneWorld,
+  address: string,
+  signal: AbortSignal,
+): Promise<Response> {
+  let target = address;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const url = new URL(target);
+    await checkTarget(world, url);
+    const reply = await world.fetch(url, { method: "GET", redirect: "manual", signal });
+    const location = reply.headers.get("location");
+    if (reply.status < 300 || reply.status > 399 || location === null) return reply;
+    await reply.body?.cancel().catch(() => {});
+    target = new URL(location, url).toString();
+  }
+  throw new SaveFailed("too many redirects");
+}
+
+/** Streams the body into `file`, stopping (and throwing) as soon as it passes the cap. */
+async function streamTo(body: ReadableStream<Uint8Array>, file: string, cap: number): Promise<void> {
+  let seen = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > cap) done(new SaveFailed("too large"));
+      else done(null, chunk);
+    },
+  });
+  await pipeline(Readable.fromWeb(body as WebReadable<Uint8Array>), counter, createWriteStream(file));
+}
+
+/** Downloads `source` into a folder of its own under the temporary folder; leaves nothing on failure. */
+async function download(world: SaveToPhoneWorld, source: string): Promise<{ file: string; name: string }> {
+  const cap = world.capBytes ?? SAVE_CAP_BYTES;
+  const abort = new AbortController();
+  const timer = world.clock.setTimeout(() => abort.abort(new SaveFailed("time-out")), DOWNLOAD_LIMIT_MS);
+  const dir = join(world.tmpDir, randomUUID());
+  try {
+    const reply = await fetchChecked(world, source, abort.signal);
+    if (reply.status > 399 || reply.body === null) {
+      await reply.body?.cancel().catch(() => {});
+      throw new SaveFailed(`HTTP ${reply.status}`);
+    }
+    const length = Number(reply.headers.get("content-length") ?? "");
+    if (Number.isFinite(length) && length > cap) {
+      await reply.body.cancel().catch(() => {});
+      throw new SaveFailed("too large");
+    }
+    const name = downloadName(source, reply.headers.get("content-type"), world.clock.now());
+    await mkdir(dir, { recursive: true });
+    // Written under a working name first, so no half file ever carries the real one.
+    const part = join(dir, `${randomUUID()}.part`);
+    await streamTo(reply.body, part, cap);
+    const file = join(dir, name);
+    await rename(part, file);
+    return { file, name };
+  } catch (error) {
+    abort.abort();
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  } finally {
+    world.clock.clearTimeout(timer);
+  }
+}
+
+/** Saves a picture, video or sound into the phone's media collection; answers the sentence to show. */
+export async function saveToPhone(world: SaveToPhoneWorld, source: string): Promise<string> {
+  try {
+    let file: string;
+    let name: string;
+    if (_isRemote(source)) {
+      ({ file, name } = await download(world, source));
+    } else {
+      const found = world.localNow(source) ?? (await world.resolve(source, { retry: true }));
+      if (found === null) return SaveText.failed;
+      file = found;
+      name = cleanSaveName(sourceName(source)) || cleanSaveName(found.slice(found.lastIndexOf("/") + 1));
+      if (name === "") return SaveText.failed;
+    }
+    const answer = await world.saveMedia(file, mediaMime(name), name, "");
+    if (answer.startsWith("error")) return SaveText.refused;
+    return `Saved to ${answer.split("/").slice(0, 2).join(" › ")}`;
+  } catch {
+    return SaveText.failed;
+  }
+}
+
+/** The setting `VELTARO_SAVE_LOCAL_HOSTS`: "host:port" entries, comma-separated, that may be local. */
+export function saveLocalHosts(env: Readonly<Record<string, string | undefined>>): readonly string[] {
+  return (env.VELTARO_SAVE_LOCAL_HOSTS ?? "")
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => h !== "");
+}

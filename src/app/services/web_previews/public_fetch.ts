@@ -1,0 +1,232 @@
+/**
+ * GET requests for previews: http(s) only, to public addresses only. The address checked is the one the
+ * socket connects to (the name is resolved inside the connection, not before it), so a name that points
+ * at this machine or the home network cannot slip through, also after a redirect. Hosts named in a
+ * setting (the services the app is pointed at, a test's loopback server) may be local. Bodies are capped
+ * and the whole exchange, redirects included, has one deadline.
+ */
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { BlockList, isIP } from "node:net";
+import type { Clock } from "../../../platform/clock/clock";
+
+export class PreviewFetchError extends Error {}
+
+const MAX_HOPS = 5;
+
+const closed = new BlockList();
+for (const [net, bits] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.0.0.0", 24],
+  ["192.0.2.0", 24],
+  ["192.88.99.0", 24],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+  ["198.51.100.0", 24],
+  ["203.0.113.0", 24],
+  ["224.0.0.0", 4],
+  ["240.0.0.0", 4],
+] as const)
+  closed.addSubnet(net, bits, "ipv4");
+for (const [net, bits] of [
+  ["::", 128],
+  ["::1", 128],
+  ["100::", 64],
+  ["2001::", 32],
+  ["2001:db8::", 32],
+  ["2002::", 16],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  ["fec0::", 10],
+  ["ff00::", 8],
+] as const)
+  closed.addSubnet(net, bits, "ipv6");
+
+/** The IPv4 address an IPv6 address carries (mapped or NAT64), else null. */
+function embeddedV4(ip: string): string | null {
+  const low = ip.toLowerCase();
+  const dotted = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(low);
+  if (dotted) return dotted[1]!;
+  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(low);
+  if (!hex) return null;
+  const hi = Number.parseInt(hex[1]!, 16);
+  const lo = Number.parseInt(hex[2]!, 16);
+  return `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+}
+
+/** True for an address on the open internet; loopback, private, link-local and reserved ones are not. */
+export function isPublicAddress(ip: string): boolean {
+  const kind = isIP(ip);
+  if (kind === 4) return !closed.check(ip, "ipv4");
+  if (kind !== 6) return false;
+  const v4 = embeddedV4(ip);
+  if (v4 !== null) return isIP(v4) === 4 && !closed.check(v4, "ipv4");
+  return !closed.check(ip, "ipv6");
+}
+
+export interface FetchedBody {
+  readonly status: number;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+  /** The address that answered, after redirects. */
+  readonly url: string;
+}
+
+export interface GetOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The whole exchange, every redirect included. */
+  readonly timeoutMs: number;
+  readonly maxBytes: number;
+  /** Keep the first `maxBytes` and stop reading (a page's head); otherwise a longer body fails. */
+  readonly cut?: boolean;
+}
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+export class PublicFetch {
+  /** Hosts ("name" or "name:port", as a URL's host reads) that may be local: the set service hosts. */
+  private readonly _local: ReadonlySet<string>;
+
+  constructor(
+    private readonly clock: Clock,
+    localHosts: Iterable<string> = [],
+  ) {
+    this._local = new Set([...localHosts].map((h) => h.toLowerCase()));
+  }
+
+  /** Why `url` may not be asked for, or null; IP literals are judged here, names at connect time. */
+  refusal(url: URL): string | null {
+    if (url.protocol !== "http:" && url.protocol !== "https:") return "not a web address";
+    if (url.username !== "" || url.password !== "") return "an address with a login";
+    if (this._local.has(url.host.toLowerCase())) return null;
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    if (isIP(host) !== 0 && !isPublicAddress(host)) return `${host} is not a public address`;
+    return null;
+  }
+
+  async get(address: string, options: GetOptions): Promise<FetchedBody> {
+    let timer: ReturnType<Clock["setTimeout"]> | undefined;
+    const abort = new AbortController();
+    const deadline = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => {
+        abort.abort();
+        reject(new PreviewFetchError("timed out"));
+      }, options.timeoutMs);
+    });
+    try {
+      return await Promise.race([this._follow(address, options, abort.signal), deadline]);
+    } finally {
+      this.clock.clearTimeout(timer);
+      abort.abort();
+    }
+  }
+
+  private async _follow(address: string, options: GetOptions, signal: AbortSignal): Promise<FetchedBody> {
+    let target = address;
+    for (let hop = 0; hop <= MAX_HOPS; hop++) {
+      let url: URL;
+      try {
+        url = new URL(target);
+      } catch {
+        throw new PreviewFetchError("not an address");
+      }
+      const refused = this.refusal(url);
+      if (refused !== null) throw new PreviewFetchError(refused);
+      const response = await this._open(url, options.headers ?? {}, signal);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && typeof location === "string") {
+        response.destroy();
+        target = new URL(location, url).toString();
+        continue;
+      }
+      const bytes = await readBody(response, options.maxBytes, options.cut === true);
+      return { status, type: String(response.headers["content-type"] ?? ""), bytes, url: url.toString() };
+    }
+    throw new PreviewFetchError("too many redirects");
+  }
+
+  private _open(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal) {
+    const mayBeLocal = this._local.has(url.host.toLowerCase());
+    const lookup = (hostname: string, opts: { all?: boolean }, callback: LookupCallback) => {
+      dnsLookup(hostname, { all: true }, (error, found) => {
+        if (error) return callback(error, []);
+        const list = found as LookupAddress[];
+        const blocked = mayBeLocal ? undefined : list.find((a) => !isPublicAddress(a.address));
+        if (list.length === 0 || blocked !== undefined)
+          return callback(
+            Object.assign(new PreviewFetchError(`${hostname} is not a public address`), { code: "EREFUSED" }),
+            [],
+          );
+        if (opts.all) callback(null, list);
+        else callback(null, list[0]!.address, list[0]!.family);
+      });
+    };
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      const req = send(
+        url,
+        { method: "GET", headers: { ...headers }, lookup, agent: false, signal },
+        resolve,
+      );
+      req.on("error", (error) =>
+        reject(error instanceof PreviewFetchError ? error : new PreviewFetchError(error.message)),
+      );
+      req.end();
+    });
+  }
+}
+
+function readBody(response: IncomingMessage, maxBytes: number, cut: boolean): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      resolve(new Uint8Array(Buffer.concat(chunks, size)));
+    };
+    response.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      const room = maxBytes - size;
+      if (chunk.length > room) {
+        if (!cut) {
+          settled = true;
+          response.destroy();
+          reject(new PreviewFetchError("too large"));
+          return;
+        }
+        chunks.push(chunk.subarray(0, room));
+        size += room;
+        response.destroy();
+        finish();
+        return;
+      }
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    response.on("end", finish);
+    response.on("error", (error) => {
+      if (settled) return;
+      settled = true;
+      reject(new PreviewFetchError(error.message));
+    });
+    response.on("close", () => {
+      if (!settled) {
+        settled = true;
+        reject(new PreviewFetchError("connection closed"));
+      }
+    });
+  });
+}

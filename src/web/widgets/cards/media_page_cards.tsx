@@ -1,0 +1,245 @@
+import { type CSSProperties, type MouseEvent, useEffect, useState } from "react";
+import { tr } from "../../../common/i18n";
+import { _isRemote, mediaMime } from "../../../common/media_mime";
+import { pageTitleOf } from "../../../common/page_build";
+import { call } from "../../bridge";
+import { useLayers } from "../chat/layers";
+import { type MessageAction, showMessageActions } from "../chat/message_actions";
+import { type MediaCardActions, useMediaCardActions } from "../media_cards/card_actions";
+import { type MediaFiles, MediaPlaceholder, MediaResolve, shareMedia, useMediaFiles } from "../media_view";
+import { OpenPageButton } from "../pill_kit";
+import { VelIcon } from "../vel_icon";
+import { InlineVideo } from "../video_inline";
+import { GoneTile, useCardPress } from "./picture_cards";
+import "./reply_media_cards.css";
+
+const HEAD_BYTES = 4000;
+
+/** The last part of a reference after its last "/". */
+const nameOf = (reference: string) => reference.slice(reference.lastIndexOf("/") + 1) || reference;
+
+/** Whether a media reference names a sound (by its extension's type). */
+export const isSound = (reference: string): boolean => mediaMime(nameOf(reference)).startsWith("audio/");
+
+function mediaActions(
+  reference: string,
+  sound: boolean,
+  actions: MediaCardActions,
+  files: MediaFiles,
+): MessageAction[] {
+  return [
+    {
+      label: sound ? tr("Play") : tr("Full screen"),
+      icon: "play",
+      onTap: () => actions.openLightbox([reference], 0),
+      inRow: false,
+    },
+    {
+      label: tr("Save"),
+      icon: "folder",
+      onTap: () => void actions.saveToPhone(reference).catch(() => {}),
+      inRow: false,
+    },
+    { label: tr("Share"), icon: "share", onTap: () => void shareMedia(files, reference), inRow: false },
+  ];
+}
+
+/** A video or sound a reply points to: an inline player, or a small pill for a sound. */
+export function MediaCard({ reference }: { readonly reference: string }) {
+  const actions = useMediaCardActions();
+  const files = useMediaFiles();
+  const layers = useLayers();
+  const sound = isSound(reference);
+  const name = nameOf(reference);
+  const menu = (el: HTMLElement) =>
+    void showMessageActions(layers, el, mediaActions(reference, sound, actions, files), { preview: name });
+  const press = useCardPress(menu, () => actions.openLightbox([reference], 0));
+  const hold = useCardPress(menu);
+  const holdOnly = {
+    onPointerDown: hold.onPointerDown,
+    onPointerUp: hold.onPointerUp,
+    onPointerLeave: hold.onPointerLeave,
+    onPointerCancel: hold.onPointerCancel,
+    onContextMenu: hold.onContextMenu,
+  };
+  if (sound) {
+    return (
+      <div className="media-ref" data-card="sound">
+        <button
+          type="button"
+          className="media-sound-pill"
+          aria-label={`${tr("Open preview for ")}${name}`}
+          {...press}
+        >
+          <VelIcon name="speaker" size={18} color="var(--page)" />
+          <span className="media-sound-name">{name}</span>
+        </button>
+        {layers.node}
+      </div>
+    );
+  }
+  const video = (source: string) => (
+    // A long press anywhere on the video opens the sheet; taps go to the player.
+    <div className="media-video" role="presentation" {...holdOnly}>
+      <InlineVideo source={source} open={() => actions.openLightbox([source], 0)} />
+    </div>
+  );
+  return (
+    <div className="media-ref" data-card="video">
+      {_isRemote(reference) ? (
+        video(reference)
+      ) : (
+        <MediaResolve
+          path={reference}
+          loading={() => <MediaPlaceholder height={180} />}
+          missing={(retry) => (
+            <GoneTile
+              name={name}
+              line={tr("Video · Not available any more. Tap to try again")}
+              retry={retry}
+            />
+          )}
+          ready={(file) => video(file.path)}
+        />
+      )}
+      {layers.node}
+    </div>
+  );
+}
+
+/**
+ * Whether a page card's text names a stored page rather than holding one: a path starting with "/",
+ * or a single line naming an .html file (a file block's page).
+ */
+export function isStoredPage(text: string): boolean {
+  const t = text.trim();
+  if (t.startsWith("<")) return false;
+  return t.startsWith("/") || (!t.includes("\n") && /\.html?$/i.test(t));
+}
+
+/** The title of an inline page: its title element, else "Page". */
+export function inlineTitle(html: string): string {
+  return /<title>([^<]*)<\/title>/i.exec(html)?.[1]?.trim() || "Page";
+}
+
+interface Ready {
+  readonly path: string;
+  readonly title: string;
+}
+
+/** Reads the first bytes of a served page file as text; empty on any failure. */
+async function headOf(address: string): Promise<string> {
+  try {
+    const reply = await fetch(address, { headers: { Range: `bytes=0-${HEAD_BYTES - 1}` } });
+    if (!reply.ok) return "";
+    const bytes = new Uint8Array(await reply.arrayBuffer()).subarray(0, HEAD_BYTES);
+    return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+  } catch {
+    return "";
+  }
+}
+
+/** Keeps the page's file ready: an inline page written to the workspace, a stored one found. */
+function usePageFile(text: string, files: MediaFiles): Ready | null {
+  const [ready, setReady] = useState<{ text: string; page: Ready } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    const t = text.trim();
+    (async () => {
+      if (!isStoredPage(t)) {
+        const { path } = await call("replyMedia.inlinePage", { html: t });
+        if (path !== null && shown) setReady({ text, page: { path, title: inlineTitle(t) } });
+        return;
+      }
+      const ref = (t.split("\n")[0] ?? "").trim();
+      const file = (await files.localNow(ref).catch(() => null)) ?? (await files.resolve(ref, false));
+      if (file === null || !shown) return;
+      const title = pageTitleOf(await headOf(file.address), ref);
+      if (shown) setReady({ text, page: { path: file.path, title } });
+    })().catch(() => {
+      // A page that can't be written or found stays in its waiting form.
+    });
+    return () => {
+      shown = false;
+    };
+  }, [text, files]);
+  return ready?.text === text ? ready.page : null;
+}
+
+/** A page the agent built, as a sketch with its title and "Open page". */
+export function PageCard({ text }: { readonly text: string }) {
+  const actions = useMediaCardActions();
+  const files = useMediaFiles();
+  const layers = useLayers();
+  const page = usePageFile(text, files);
+  const t = text.trim();
+  const ref = (t.split("\n")[0] ?? "").trim();
+  const title = page?.title ?? (isStoredPage(t) ? pageTitleOf("", ref) : inlineTitle(t));
+  const open = () => page !== null && actions.openPreview(page.path);
+  const press = useCardPress(
+    (el) =>
+      page !== null &&
+      void showMessageActions(layers, el, [
+        { label: tr("Open page"), icon: "expand", onTap: open, inRow: false },
+        { label: tr("Share"), icon: "share", onTap: () => void shareMedia(files, page.path), inRow: false },
+      ]),
+    open,
+  );
+  const touch =
+    page === null
+      ? {}
+      : {
+          ...press,
+          // The button opens the page itself; its click must not open it a second time.
+          onClick: (e: MouseEvent) => {
+            // The tap is the card's, not the message's (which would select itself).
+            e.stopPropagation();
+            if (!(e.target as HTMLElement).closest(".open-page-button")) press.onClick();
+          },
+        };
+  return (
+    // The card is one group; its Open page button is the way in for keys and screen readers.
+    // biome-ignore lint/a11y/useSemanticElements: one labelled container, not a set of form fields; a tap anywhere opens what its button opens
+    <div
+      className="page-card"
+      data-card="page"
+      data-ready={page === null ? undefined : ""}
+      role="group"
+      aria-label={`${tr("Page: ")}${title}`}
+      {...touch}
+    >
+      <div className="page-card-frame">{page !== null ? <PageThumb /> : null}</div>
+      <div className="page-card-words">
+        <p className="vel-display page-card-title" style={{ "--size": 20, "--height": 1.2 } as CSSProperties}>
+          {title}
+        </p>
+        <p className="page-card-line">
+          {page !== null ? tr("Page built by Veltaro") : tr("Getting the page from your account")}
+        </p>
+        {page !== null && (
+          <div className="page-card-open">
+            <OpenPageButton label={tr("Open page")} onTap={open} />
+          </div>
+        )}
+      </div>
+      {layers.node}
+    </div>
+  );
+}
+
+/** A drawn sketch of a browser page: three dots and an address bar, then three text lines. */
+export function PageThumb() {
+  return (
+    <div className="page-thumb" aria-hidden="true">
+      <div className="page-thumb-bar">
+        <span className="page-thumb-dot" />
+        <span className="page-thumb-dot" />
+        <span className="page-thumb-dot" />
+        <span className="page-thumb-address" />
+      </div>
+      <span className="page-thumb-line" />
+      <span className="page-thumb-line" />
+      <span className="page-thumb-line short" />
+    </div>
+  );
+}
