@@ -5,7 +5,6 @@ import {
   blockSpacing,
   checklistLine,
   dropRepeatPageCards,
-  edgeFadeStops,
   firstStrongDir,
   fixInlineCards,
   isLongText,
@@ -169,19 +168,6 @@ describe("transcript frame helpers", () => {
     [`${"a\n".repeat(15)}a`, false],
     [`${"a\n".repeat(16)}a`, true],
   ])("isLongText %#", (text, long) => expect(isLongText(text)).toBe(long));
-
-  it("fades the edges of an 800 high area under a 100 high header", () => {
-    const { stops, opacities } = edgeFadeStops(800, 20, 100);
-    expect(stops.map((s) => s * 800)).toEqual([0, 44, 100, 724, 780, 800]);
-    expect(opacities).toEqual([0, 0, 1, 1, 0, 0]);
-  });
-
-  it("keeps the stops in order when the fades meet, and has no top fade at top 0", () => {
-    const { stops } = edgeFadeStops(100, 20, 60);
-    for (let i = 1; i < stops.length; i++) expect(stops[i]).toBeGreaterThanOrEqual(stops[i - 1]);
-    expect(edgeFadeStops(500, 0, 0).stops.slice(0, 3)).toEqual([0, 0, 0]);
-    expect(edgeFadeStops(0, 0, 0)).toEqual({ stops: [0, 1], opacities: [1, 1] });
-  });
 
   it.each([
     ["مرحبا and then English", "rtl"],

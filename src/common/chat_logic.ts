@@ -219,21 +219,6 @@ export function isLongText(text: string): boolean {
   return false;
 }
 
-/** The gradient stops and opacities of the transcript's edge fade over an area of height `h`. */
-export function edgeFadeStops(
-  h: number,
-  bottom: number,
-  top: number,
-): { stops: number[]; opacities: number[] } {
-  if (h <= 0) return { stops: [0, 1], opacities: [1, 1] };
-  const f = (x: number) => Math.min(1, Math.max(0, x / h));
-  const a = f(Math.max(top - 56, 0));
-  const b = Math.max(a, f(top));
-  const c = Math.max(b, f(h - bottom - 56));
-  const d = Math.max(c, f(h - bottom));
-  return { stops: [0, a, b, c, d, 1], opacities: [0, 0, 1, 1, 0, 0] };
-}
-
 /** The direction of a text by its first strong letter: Hebrew or Arabic script, or an ASCII letter. */
 export function firstStrongDir(text: string): "ltr" | "rtl" {
   for (const ch of text) {

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import type { ServedPage } from "../support/static_page";
+import { bestFrameRate } from "./frame_rate";
 import {
   CHAT_ID,
   chatsView,
@@ -321,6 +322,54 @@ describe("the home screen in Chromium", () => {
         JSON.stringify(seen),
       ).toBe(false);
       await expect.poll(() => offset(page)).toBeLessThan(2);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it("scrolls a long chat at full frame rate, the glass trading its blur for a tint only while it moves", async () => {
+    const { page, context, errors } = await openHome({ width: 1280, height: 800 }, "light", false);
+    try {
+      await setViews(page, { chat: chatView(longChat(2000)) });
+      await page.locator('.message[data-message-id="m1999"]').waitFor();
+      const glass = () =>
+        page.evaluate(
+          `getComputedStyle(document.querySelector(".float-icon")).backdropFilter + " " +
+            getComputedStyle(document.querySelector(".composer-field-wrap")).backdropFilter`,
+        );
+      await expect.poll(glass).toBe("blur(14px) blur(16px)");
+      // 24 pixels up on every frame for two seconds; halfway through, what the glass draws.
+      const scroll = () =>
+        page.evaluate<{ fps: number; mid: string }>(`new Promise((done) => {
+          const list = document.querySelector(".chat-list-scroll");
+          const times = [];
+          let mid = "";
+          const frame = (t) => {
+            times.push(t);
+            list.scrollTop -= 24;
+            if (times.length === 60) {
+              mid = (document.documentElement.hasAttribute("data-list-scrolling") ? "scrolling " : "") +
+                getComputedStyle(document.querySelector(".float-icon")).backdropFilter;
+            }
+            if (t - times[0] < 2000) requestAnimationFrame(frame);
+            else done({ fps: ((times.length - 1) * 1000) / (t - times[0]), mid });
+          };
+          requestAnimationFrame(frame);
+        })`);
+      const mids: string[] = [];
+      const fps = await bestFrameRate(async () => {
+        const run = await scroll();
+        mids.push(run.mid);
+        return run.fps;
+      });
+      expect(fps).toBeGreaterThanOrEqual(55);
+      expect(
+        mids.every((m) => m === "scrolling none"),
+        JSON.stringify(mids),
+      ).toBe(true);
+      // Once it settles the blur is back.
+      await expect.poll(glass).toBe("blur(14px) blur(16px)");
       expect(errors).toEqual([]);
     } finally {
       await context.close();

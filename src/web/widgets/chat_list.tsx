@@ -4,6 +4,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -58,6 +59,7 @@ import { standardCurve, useStill } from "../ui/motion";
 import "./chat_list.css";
 import { useLiveBrowserCard } from "./browser_card";
 import { ConfirmInline } from "./cards/approval_card";
+import { endListScroll, noteListScroll } from "./list_scrolling";
 import { TeamMessageCard } from "./messages/assistant_message";
 import { MessageAnchor } from "./messages/reply_quote";
 import { VelFold } from "./motion";
@@ -71,6 +73,7 @@ export const chatTopInset = (): number => CHAT_TOP_BAR;
 const ESTIMATE_PX = 88;
 const estimateSize = () => ESTIMATE_PX;
 const PINNED_PX = 2;
+const OVERSCAN = 6;
 
 type Model = ChatListModel<MessageView, RunView>;
 
@@ -124,6 +127,15 @@ export function ChatList() {
   const pinned = useRef(true);
   const seen = useRef<SeenTail>({ lastId: null, count: 0 });
   const animation = useRef(0);
+  const pinnedTop = useRef(Number.NaN);
+
+  // The chat opens with the entries in view only; the ones just out of view follow a frame later, so
+  // opening a long chat is not one long task.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const count = model.itemCount;
   // The virtualizer counts from the top; entry i (0 = bottom) sits at position count - 1 - i. Kept
@@ -144,7 +156,7 @@ export function ChatList() {
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey: keyAt,
-    overscan: 6,
+    overscan,
     // Renders with the next frame instead of inside every scroll event.
     useFlushSync: false,
     paddingStart: top,
@@ -181,6 +193,10 @@ export function ChatList() {
   }, [offsetNow, still]);
 
   const onScroll = () => {
+    // Holding the newest message in view as it grows is not the user scrolling.
+    const el = scroller.current;
+    if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
+    pinnedTop.current = Number.NaN;
     const offset = offsetNow();
     pinned.current = offset !== null && offset <= PINNED_PX;
     const nowAway = isAway(offset);
@@ -195,8 +211,12 @@ export function ChatList() {
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && pinned.current && total > 0) el.scrollTop = el.scrollHeight;
+    if (!el || !pinned.current || total <= 0) return;
+    const before = el.scrollTop;
+    el.scrollTop = el.scrollHeight;
+    if (el.scrollTop !== before) pinnedTop.current = el.scrollTop;
   });
+  useLayoutEffect(() => endListScroll, []);
 
   const last = model.shown.at(-1) ?? null;
   const lastId = last?.id ?? null;

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { createRef } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endListScroll, isListScrolling, LIST_SCROLL_SETTLE_MS, noteListScroll } from "./list_scrolling";
 import {
   DAYLIGHT_PICTURE,
   driftShift,
@@ -11,6 +12,7 @@ import {
   SkyBackground,
   type SkyBackgroundHandle,
   type SkyClock,
+  skyTints,
 } from "./sky_backdrop";
 
 /** Time stands still until a test moves it; intervals and frames run as it passes. */
@@ -232,6 +234,45 @@ describe("SkyBackground", () => {
     }
   });
 
+  it("holds the drift while a list scrolls and takes it up from where it stopped once it settles", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const sky = mount({ time: at(12) });
+      const mover = sky.layer("sky-layer")!;
+      sky.clock.advance(330);
+      const held = mover.style.transform;
+      for (let step = 0; step < 20; step++) {
+        noteListScroll();
+        sky.clock.advance(33);
+      }
+      expect(mover.style.transform).toBe(held);
+      act(() => {
+        vi.advanceTimersByTime(LIST_SCROLL_SETTLE_MS);
+      });
+      expect(isListScrolling()).toBe(false);
+      sky.clock.advance(99);
+      // On again with the next small step, with no jump for the time it stood still.
+      expect(mover.style.transform).not.toBe(held);
+      // About 13 steps in, not the 33 it would be had the drift run on: the left shift is 2.5 % of sin.
+      const dx = Number(/translate\((-?[\d.]+)%/.exec(mover.style.transform)?.[1]);
+      expect(dx).toBeLessThan(2.5 * Math.sin(2 * Math.PI * 20 * SKY_DRIFT_STEP));
+    } finally {
+      endListScroll();
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { label: "12:00 in the light theme", time: at(12), dark: false, top: "rgb(151, 185, 220)" },
+    { label: "22:00 in the dark theme", time: at(22), dark: true, top: "rgb(32, 39, 66)" },
+    { label: "12:00 in the dark theme", time: at(12), dark: true, top: "rgb(63, 78, 92)" },
+  ])("hands the page the sky's colour at its edges at $label", ({ time, dark, top }) => {
+    const sky = mount({ time, dark });
+    const root = sky.view.container.firstElementChild as HTMLElement;
+    expect(root.style.getPropertyValue("--sky-top")).toBe(top);
+    expect(root.style.getPropertyValue("--sky-bottom")).toMatch(/^rgb\(/);
+  });
+
   it("animates a theme change when motion is allowed", () => {
     const sky = mount({ time: at(12) });
     sky.setDark(true);
@@ -360,3 +401,43 @@ function stubBoxSize(width: number, height: number): () => void {
     Object.defineProperty(proto, "clientHeight", h);
   };
 }
+
+describe("skyTints", () => {
+  it.each([
+    {
+      label: "day, light, portrait",
+      night: 0,
+      dark: 0,
+      landscape: false,
+      top: "rgb(151, 185, 220)",
+      bottom: "rgb(244, 234, 219)",
+    },
+    {
+      label: "night, dark, landscape",
+      night: 1,
+      dark: 1,
+      landscape: true,
+      top: "rgb(36, 41, 82)",
+      bottom: "rgb(27, 32, 70)",
+    },
+    // The light theme at night sees the washed sky; the dark theme by day the darkened one.
+    {
+      label: "night, light, portrait",
+      night: 1,
+      dark: 0,
+      landscape: false,
+      top: "rgb(167, 169, 178)",
+      bottom: "rgb(178, 175, 194)",
+    },
+    {
+      label: "day, dark, portrait",
+      night: 0,
+      dark: 1,
+      landscape: false,
+      top: "rgb(63, 78, 92)",
+      bottom: "rgb(102, 98, 92)",
+    },
+  ])("$label", ({ night, dark, landscape, top, bottom }) => {
+    expect(skyTints(night, dark, landscape)).toEqual({ top, bottom });
+  });
+});

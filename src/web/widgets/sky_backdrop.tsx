@@ -15,6 +15,7 @@ import {
 } from "react";
 import { skyNightness } from "../../common/sky_nightness";
 import { type Curve, easeInOut, settleCurve } from "./cubic_curve";
+import { isListScrolling } from "./list_scrolling";
 import { motionDuration, useReducedMotion } from "./reduced_motion";
 
 /** Where the pictures are served: Vite copies public/ to the root of the built page. */
@@ -176,9 +177,21 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
   // After every render, so a new night or size shows in the glow without waiting for a tick.
   useLayoutEffect(paintDrift);
 
+  // The sky's colour behind the top bar and the footer, for the glass that drops its blur while a
+  // list scrolls; set on the backdrop's root, so the page in front inherits it.
+  const tints = skyTints(night, dark ? 1 : 0, landscape);
+  useLayoutEffect(() => {
+    const root = boxRef.current?.parentElement;
+    if (!root) return;
+    root.style.setProperty("--sky-top", tints.top);
+    root.style.setProperty("--sky-bottom", tints.bottom);
+  }, [tints.top, tints.bottom]);
+
   useEffect(() => {
     if (!drift) return;
     const id = clock.setInterval(() => {
+      // The drift holds while a list scrolls, so each of those frames has one moving layer less to draw.
+      if (isListScrolling()) return;
       phase.current = (phase.current + SKY_DRIFT_STEP) % 1;
       if (driftShift(painted.current, phase.current, size) >= SKY_MIN_SHIFT_PX) paintDrift();
     }, SKY_DRIFT_TICK_MS);
@@ -284,6 +297,48 @@ function SkyPicture({ name, src, size, landscape }: SkyPictureProps) {
       style={{ ...style, display: "block", userSelect: "none" }}
     />
   );
+}
+
+/**
+ * Mean colours of each picture along the screen's top and bottom edges: in portrait its top and bottom
+ * tenths, in landscape (a quarter turn clockwise) its left and right tenths.
+ */
+const PICTURE_EDGES = {
+  daylight: {
+    portrait: [
+      [151, 185, 220],
+      [244, 234, 219],
+    ],
+    landscape: [
+      [184, 208, 231],
+      [202, 218, 231],
+    ],
+  },
+  night: {
+    portrait: [
+      [32, 39, 66],
+      [61, 54, 109],
+    ],
+    landscape: [
+      [36, 41, 82],
+      [27, 32, 70],
+    ],
+  },
+} as const;
+
+/**
+ * The sky's mean colour along the top and the bottom edge for a nightness and a theme (0 light, 1 dark):
+ * the night picture over the daylight one, then the veils, as the layer stacks them.
+ */
+export function skyTints(night: number, dark: number, landscape: boolean): { top: string; bottom: string } {
+  const side = landscape ? "landscape" : "portrait";
+  const edge = (k: 0 | 1) => {
+    const day = PICTURE_EDGES.daylight[side][k];
+    const dusk = mix(day, PICTURE_EDGES.night[side][k], night);
+    const washed = mix(dusk, WARM_WHITE, night * 0.62 * (1 - dark));
+    return rgb(mix(washed, [0, 0, 0], (1 - night) * 0.58 * dark));
+  };
+  return { top: edge(0), bottom: edge(1) };
 }
 
 /** Drift offset of the moved layer, in its own width and height, and its slow breathing scale. */

@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { edgeFadeStops, firstStrongDir, isLongText } from "../../../common/chat_logic";
+import { firstStrongDir, isLongText } from "../../../common/chat_logic";
 import { tr } from "../../../common/i18n";
 import { cssEasing, DURATIONS, useStill } from "../../ui/motion";
 import { openSummaryReader } from "../cards/drel_style";
@@ -218,42 +218,6 @@ export function ExpandableText({
         />
       </div>
       {layers.node}
-    </div>
-  );
-}
-
-/** The transcript drawn through a mask that fades it under the header and toward the bottom edge. */
-export function ChatEdgeFade({
-  children,
-  top,
-  bottom,
-}: {
-  readonly children: ReactNode;
-  readonly top: number;
-  readonly bottom: number;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const seen = new ResizeObserver(() => setHeight(el.clientHeight));
-    seen.observe(el);
-    setHeight(el.clientHeight);
-    return () => seen.disconnect();
-  }, []);
-  const { stops, opacities } = edgeFadeStops(height, bottom, top);
-  const gradient = `linear-gradient(to bottom, ${stops
-    .map((s, i) => `rgba(0,0,0,${opacities[i]}) ${(s * 100).toFixed(3)}%`)
-    .join(", ")})`;
-  return (
-    <div
-      ref={box}
-      className="chat-edge-fade"
-      data-id="chat-edge-fade"
-      style={{ maskImage: gradient, WebkitMaskImage: gradient }}
-    >
-      {children}
     </div>
   );
 }
