@@ -120,20 +120,18 @@ export function makeAppParts(
     // Secret answers typed into the chat's questions stay out of notes and the log.
     redact: (text) => tools.maskSecrets(text),
   });
-  wireTools(
-    state,
-    runner,
-    tools,
-    engine,
-    world.tools ?? {
+  wireTools(state, runner, tools, engine, {
+    ...(world.tools ?? {
       fullAccess: new FullAccess(async () => world.prefs),
       media: new MediaProviderStore(),
       forgedTools: new ForgedTools(
         () => services.agentTools.workspaceDir(),
         (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
       ),
-    },
-  );
+    }),
+    // One key holder: a key the chat keeps only in memory is still found by ai_call.
+    aiKeys,
+  });
   const bubble = wirePhoneSide(state, { runner, chat, redact: (text) => aiKeys.redact(text).text });
   tools.world = { ...tools.world, bubble, projects };
   state.live.taskWorld = {

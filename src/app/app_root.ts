@@ -80,9 +80,10 @@ export class AppRoot {
     this._state.world.clock.setTimeout(() => this.showSnack(text), HELD_MESSAGE_DELAY_MS);
   }
 
-  /** A transient notice at the bottom of the screen; not kept. */
-  showSnack(text: string): void {
-    this._snack = { seq: this._snack.seq + 1, text };
+  /** A transient notice at the bottom of the screen, for `ms` or the usual time; not kept. */
+  showSnack(text: string, ms?: number): void {
+    this._snack =
+      ms === undefined ? { seq: this._snack.seq + 1, text } : { seq: this._snack.seq + 1, text, ms };
     this._changes.notifyListeners();
   }
 

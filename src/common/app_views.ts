@@ -101,4 +101,6 @@ export interface NavView {
 export interface SnackView {
   readonly seq: number;
   readonly text: string | null;
+  /** How long the notice stays, in ms; the snack bar's usual time when absent. */
+  readonly ms?: number;
 }

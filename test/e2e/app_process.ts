@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -16,6 +16,15 @@ export interface AppProcess {
   readonly child: ChildProcess;
   /** Stops the app (SIGTERM, then SIGKILL) and, unless kept, removes its home. */
   stop(options?: { keepHome?: boolean }): Promise<void>;
+}
+
+/** A fresh app home whose theme is set before the first start. */
+export async function themedHome(theme: "light" | "dark"): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+  await mkdir(join(home, "support"), { recursive: true });
+  const file = { v: 1, values: { themeMode: { t: "string", v: theme } } };
+  await writeFile(join(home, "support/preferences.json"), JSON.stringify(file));
+  return home;
 }
 
 /** Starts the real app as `npm start` would (screens already built), on a fresh home and a free port. */

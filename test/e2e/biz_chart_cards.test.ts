@@ -1,29 +1,16 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BooksHome, booksHome } from "../../src/app/services/biz/biz_test_kit";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import { servedWithBrowser, serveTestPage } from "./page_checks";
 
 const SHOTS = "/tmp/reply_shots";
-
-let server: ServedPage;
-let browser: Browser;
+const t = servedWithBrowser(() => serveTestPage("reply_page"), { shots: SHOTS });
 let h: BooksHome;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveBuiltPage(join(import.meta.dirname, "reply_page"), {
-    publicDir: join(import.meta.dirname, "../../src/web/public"),
-  });
-  browser = await launchChromium();
+beforeAll(() => {
   h = booksHome();
-}, 120_000);
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await h?.cleanup();
 });
 
@@ -58,14 +45,14 @@ describe("business chart cards in a reply", () => {
     expect(blocks).toHaveLength(5);
     const reply = `Here is March at a glance.\n\n${blocks.join("\n\n")}\n\nSales are up on last month.`;
 
-    const context = await browser.newContext({
+    const context = await t.browser.newContext({
       viewport: { width: 412, height: 915 },
       reducedMotion: "reduce",
     });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${server.url}?theme=light`);
+    await page.goto(`${t.server.url}?theme=light`);
     await page.waitForFunction('"replyPage" in window');
     await page.evaluate(`window.replyPage.show(${JSON.stringify(reply)}, false)`);
     await page.waitForSelector('[data-card="diagram"]');

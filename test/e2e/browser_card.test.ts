@@ -3,15 +3,12 @@
  * logins screen in Chromium, at phone and desktop sizes, light and dark, with reduced motion, over the
  * fixture bridge. Pictures: /tmp/browser_card_shots.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
+import { beforeAll, describe, expect, it } from "vitest";
 import { serveWithFixtureBridge } from "./home_fixture";
+import { seriousAxe, servedWithBrowser } from "./page_checks";
 
 declare const window: {
   homePage: {
@@ -23,26 +20,18 @@ declare const window: {
 };
 
 const SHOTS = "/tmp/browser_card_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
 
-let server: ServedPage;
-let browser: Browser;
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "browser_page")), {
+  shots: SHOTS,
+});
 let frame = "";
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "browser_page"));
-  browser = await launchChromium();
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="412" height="915"><rect width="412" height="915" fill="#f4efe6"/><rect x="20" y="30" width="372" height="60" fill="#1d4e89"/><rect x="20" y="120" width="240" height="24" fill="#333"/><rect x="20" y="170" width="372" height="300" fill="#c9d8c5"/></svg>`;
   const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 60 }).toBuffer();
   frame = `data:image/jpeg;base64,${jpeg.toString("base64")}`;
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 interface ViewFields {
@@ -97,7 +86,7 @@ const ask = (fields: object) => ({
 });
 
 async function open(opts: { dark?: boolean; size?: typeof PHONE; query?: Record<string, string> } = {}) {
-  const context = await browser.newContext({ viewport: opts.size ?? PHONE, reducedMotion: "reduce" });
+  const context = await t.browser.newContext({ viewport: opts.size ?? PHONE, reducedMotion: "reduce" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -109,7 +98,7 @@ async function open(opts: { dark?: boolean; size?: typeof PHONE; query?: Record<
   });
   const query = new URLSearchParams(opts.query ?? {});
   if (opts.dark) query.set("dark", "");
-  await page.goto(`${server.url}?${query.toString()}`);
+  await page.goto(`${t.server.url}?${query.toString()}`);
   await page.waitForFunction(() => "homePage" in window);
   return { page, errors, close: () => context.close() };
 }
@@ -119,15 +108,7 @@ const setView = (page: Page, name: string, value: unknown) =>
 const callsOf = (page: Page, name: string) =>
   page.evaluate((n) => window.homePage.calls.filter((c) => c.name === n).map((c) => c.input), name);
 
-async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const found = await (
-      window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
-    ).axe.run();
-    return found.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
-  });
-}
+const axe = (page: Page) => seriousAxe(page, null);
 
 const RESULTS = [
   {

@@ -2,12 +2,12 @@
  * Media in the real app's chat: a sound a tool made plays in its audio card, a made picture shows the
  * job's progress in its pill and then the picture (which opens in the lightbox and zooms by a pinch), a
  * page written over two calls shows one build card writing and then done with "Open page", and a file
- * the user sent opens in the app's preview; the library reads its folder again on a pull. The model is the scripted server; the picture comes from a
- * loopback media provider; code_media runs in its hidden page.
+ * the user sent opens in the app's preview; the library reads its folder again on a pull. The model is
+ * the scripted server; the picture comes from a loopback media provider; code_media runs in its hidden
+ * page.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -23,14 +23,12 @@ import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { passIntro } from "./screen_browser";
+import { DESKTOP, PHONE, seriousAxe } from "./page_checks";
+import { openAppPage } from "./screen_browser";
 
-const SHOTS = "/tmp/media";
+const SHOTS = "/tmp/media2";
 const KEY = "sk-own-e2e-Me3Dd4Ii5Aa6Cc7Hh8At";
 const MEDIA_KEY = "fal-media-e2e-key-5e6f7a";
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /** A fal.ai picture provider at the stub, saved in the home's secure storage as the screens would. */
 async function writeMediaProvider(home: string, base: string): Promise<void> {
@@ -56,15 +54,7 @@ async function send(page: Page, text: string) {
   await field.press("Enter");
 }
 
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.addScriptTag({ content: axeSource });
-  return page.evaluate<
-    string[]
-  >(`axe.run(document.querySelector(".chat-list-scroll") ?? document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
-}
+const seriousAxeFindings = (page: Page) => seriousAxe(page, ".chat-list-scroll");
 
 const longTasks = (page: Page) => page.evaluate<number[]>("window.longTasks.filter((d) => d > 100)");
 /** Long tasks so far, and a fresh count from here. */
@@ -137,18 +127,11 @@ describe("media in the real app's chat", () => {
     await writeMediaProvider(home, stub.base);
     app = await startAppProcess({ home });
     browser = await launchChromium();
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, bypassCSP: true });
-    page = await context.newPage();
-    errors = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript(`window.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.longTasks.push(e.duration);
-      }).observe({ type: "longtask" });`);
-    await page.goto(app.startUrl);
-    await passIntro(page);
-    // The screens' first build is not what these tests time.
-    await page.evaluate("window.longTasks = []");
+    ({ page, errors } = await openAppPage(browser, app.startUrl, {
+      viewport: PHONE,
+      hasTouch: true,
+      bypassCSP: true,
+    }));
   }, 120_000);
 
   afterAll(async () => {

@@ -2,14 +2,11 @@
  * The composer (and the other footer and drawer widgets) on a page of their own, built by Vite with the
  * bridge swapped for the fixture one the test drives through `window.homePage`.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
 import type { ServedPage } from "../support/static_page";
 import { serveWithFixtureBridge } from "./home_fixture";
+import { servedWithBrowser } from "./page_checks";
 
 export function serveComposerFixture(): Promise<ServedPage> {
   return serveWithFixtureBridge(join(import.meta.dirname, "composer_page"));
@@ -42,34 +39,16 @@ export function composerView(more: Record<string, unknown> = {}) {
   };
 }
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
 /** The fixture page served and one Chromium for a test file; pictures go to `shots`. */
 export function fixtureBrowser(
   shots: string,
   extraArgs: string[] = [],
 ): { server(): ServedPage; browser(): Browser } {
-  let server: ServedPage | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    server = await serveComposerFixture();
-    browser = await launchChromium({ extraArgs });
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  return { server: () => server!, browser: () => browser! };
+  const t = servedWithBrowser(serveComposerFixture, { shots, extraArgs });
+  return { server: () => t.server, browser: () => t.browser };
 }
 
-/** The serious and critical accessibility findings on the page. */
-export async function seriousAxe(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-}
+export { seriousAxe } from "./page_checks";
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 

@@ -4,16 +4,13 @@
  * connected after a failing then passing test, disconnect, preset connects, and the developer mode's
  * keys, own APIs and tool servers. Pictures: /tmp/apps_shots.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CONNECTOR_ROWS } from "../../src/app/services/mcp/connector_rows";
 import { PRESETS } from "../../src/app/services/mcp/mcp_known";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
 import { serveWithFixtureBridge } from "./home_fixture";
+import { DESKTOP, PHONE, seriousAxe, servedWithBrowser } from "./page_checks";
 
 declare const window: {
   homePage: {
@@ -31,24 +28,10 @@ declare const window: {
 };
 
 const SHOTS = "/tmp/apps_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "apps_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "apps_page")), {
+  shots: SHOTS,
 });
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 function rowsView(connected: readonly string[]) {
   return CONNECTOR_ROWS.map((r) => ({
@@ -77,7 +60,7 @@ interface Opening {
 }
 
 async function open(o: Opening) {
-  const context = await browser.newContext({ viewport: o.size, reducedMotion: "reduce" });
+  const context = await t.browser.newContext({ viewport: o.size, reducedMotion: "reduce" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -107,7 +90,7 @@ async function open(o: Opening) {
     },
   );
   const query = [o.dark ? "dark" : "", o.dev ? "dev" : ""].filter(Boolean).join("&");
-  await page.goto(`${server.url}?${query}`);
+  await page.goto(`${t.server.url}?${query}`);
   if (o.noServers) {
     await page.evaluate(() => window.homePage.set("mcp", { servers: [], signInUrl: null, signInSeq: 0 }));
   }
@@ -129,13 +112,7 @@ const setApps = (page: Page, patch: Record<string, unknown>) =>
 
 async function axe(page: Page): Promise<string[]> {
   const start = await page.evaluate(() => performance.now());
-  await page.addScriptTag({ content: axeSource });
-  const found = await page.evaluate(async () => {
-    const found = await (
-      window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
-    ).axe.run();
-    return found.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
-  });
+  const found = await seriousAxe(page, null);
   await page.evaluate((from) => window.auditSpans.push([from, performance.now()]), start);
   return found;
 }

@@ -1,30 +1,19 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { serveBuiltPage } from "../support/static_page";
+import { seriousAxe, servedWithBrowser } from "./page_checks";
 
 const WEB = join(import.meta.dirname, "../../src/web");
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 // Every icon the app ships is drawn on the specimen page.
 const ICON_COUNT = readdirSync(join(import.meta.dirname, "../../src/web/public/assets/icons")).filter((f) =>
   f.endsWith(".svg"),
 ).length;
 
-let served: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveBuiltPage(join(WEB, "theme/specimen"), { publicDir: join(WEB, "public") });
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const t = servedWithBrowser(() =>
+  serveBuiltPage(join(WEB, "theme/specimen"), { publicDir: join(WEB, "public") }),
+);
 
 interface Opened {
   page: Page;
@@ -40,12 +29,12 @@ async function open(opts: {
   size: { width: number; height: number };
   reduce?: boolean;
 }): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await t.browser.newContext({
     viewport: opts.size,
     reducedMotion: opts.reduce ? "reduce" : "no-preference",
   });
   const page = await context.newPage();
-  const own = new URL(served.url).origin;
+  const own = new URL(t.server.url).origin;
   const errors: string[] = [];
   const refused: string[] = [];
   const loaded = new Map<string, number>();
@@ -58,7 +47,7 @@ async function open(opts: {
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
   page.on("response", (r) => loaded.set(new URL(r.url()).pathname, r.status()));
-  await page.goto(`${served.url}?theme=${opts.theme}`);
+  await page.goto(`${t.server.url}?theme=${opts.theme}`);
   await page.locator(".specimen").waitFor();
   await page.evaluate("document.fonts.ready");
   return { page, context, errors, refused, loaded };
@@ -84,13 +73,6 @@ const loadedFaces = (page: Page) =>
   page.evaluate<string[]>(
     `[...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replaceAll('"', "") + " " + f.weight)`,
   );
-
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
-}
 
 describe("the design specimen in Chromium, offline", () => {
   const sizes = [
@@ -128,7 +110,7 @@ describe("the design specimen in Chromium, offline", () => {
               : ["rgb(250, 249, 246)", "rgb(18, 17, 16)"],
           );
 
-          expect(await seriousAxeFindings(page)).toEqual([]);
+          expect(await seriousAxe(page)).toEqual([]);
           await page.screenshot({ path: `/tmp/specimen-${theme}-${sizeName}.png`, fullPage: true });
         });
       }, 30_000);

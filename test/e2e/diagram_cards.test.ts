@@ -1,30 +1,10 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { KIND_SPECS } from "./diagram_page/sample_specs";
+import { newLookPage, seriousAxe, servedWithBrowser, serveTestPage } from "./page_checks";
 
 const SHOTS = "/tmp/diagram_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveBuiltPage(join(import.meta.dirname, "diagram_page"), {
-    publicDir: join(import.meta.dirname, "../../src/web/public"),
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = servedWithBrowser(() => serveTestPage("diagram_page"), { shots: SHOTS });
 
 interface Opened {
   page: Page;
@@ -37,11 +17,11 @@ async function openPage(
   viewport: { width: number; height: number },
   reducedMotion: "reduce" | "no-preference" = "no-preference",
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport, reducedMotion });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${server.url}?theme=${theme}`);
+  const { page, context, errors } = await newLookPage(t.browser, {
+    size: viewport,
+    reduced: reducedMotion === "reduce",
+  });
+  await page.goto(`${t.server.url}?theme=${theme}`);
   await page.waitForFunction('"diagramPage" in window');
   await page.evaluate("document.fonts.ready");
   return { page, context, errors };
@@ -66,12 +46,6 @@ async function frameFigures(page: Page, from: number, to: number): Promise<{ fps
     const fps = ((inside.length - 1) * 1000) / (inside[inside.length - 1] - inside[0]);
     return { fps, longest: Math.max(0, ...window.__long) };
   })()`);
-}
-
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + ": " + v.nodes.map((n) => n.target).join(" ")))`);
 }
 
 const cardsOf = (page: Page) => page.locator(".diagram-card");
@@ -102,7 +76,7 @@ describe("diagram and chart cards in a reply", () => {
         expect(errors).toEqual([]);
         expect(fps).toBeGreaterThanOrEqual(55);
         expect(longest).toBeLessThan(100);
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await seriousAxe(page)).toEqual([]);
         await context.close();
       }, 90_000);
     }

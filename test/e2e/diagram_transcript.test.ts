@@ -2,24 +2,11 @@
  * Diagram and chart cards in the home screen's transcript (the real screen on the fixture bridge): the
  * blocks the business and health tools write become framed cards that open full screen.
  */
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { chatsView, chatView, message, serveHomeFixture, setViews } from "./home_fixture";
+import { describe, expect, it } from "vitest";
+import { message, openChatViews, openFixturePage, serveHomeFixture, setViews } from "./home_fixture";
+import { servedWithBrowser } from "./page_checks";
 
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveHomeFixture();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = servedWithBrowser(serveHomeFixture, { shots: "/tmp/diagram_shots" });
 
 const block = (tag: string, spec: unknown) => `\`\`\`${tag}\n${JSON.stringify(spec)}\n\`\`\``;
 
@@ -51,22 +38,19 @@ const ANSWER = [
 describe("diagram cards in the home transcript", () => {
   for (const theme of ["light", "dark"] as const) {
     it(`shows each card block as a framed card that opens full screen (${theme})`, async () => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(e.message));
-      await page.goto(server.url);
-      await page.waitForFunction('"homePage" in window');
-      await setViews(page, {
-        theme: { themeMode: theme },
-        asks: { asks: [], confirm: null },
-        runs: { runs: [] },
-        chats: chatsView(),
-        chat: chatView([
-          message({ id: "u1", role: "user", content: "How was March?" }),
-          message({ id: "a1", role: "assistant", content: ANSWER }),
-        ]),
+      const { page, context, errors } = await openFixturePage(t.browser, t.server.url, {
+        viewport: { width: 390, height: 844 },
       });
+      await setViews(
+        page,
+        openChatViews(
+          [
+            message({ id: "u1", role: "user", content: "How was March?" }),
+            message({ id: "a1", role: "assistant", content: ANSWER }),
+          ],
+          theme,
+        ),
+      );
       const cards = page.locator(".message.assistant .diagram-card");
       await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(3);
       const kinds = await page.evaluate(

@@ -1,10 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeCallRegistry } from "../../src/app/bridge/call_registry";
 import { makeZip } from "../../src/app/services/docs/doc_text.fixture";
@@ -16,9 +15,9 @@ import type { BridgeCallName } from "../../src/common/bridge_contract";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ServedPage, serveBuiltPage } from "../support/static_page";
 import { bestFrameRate } from "./frame_rate";
+import { seriousAxe } from "./page_checks";
 
 const SHOTS = "/tmp/preview_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let page: ServedPage;
 let api: Server;
@@ -137,12 +136,6 @@ async function open(
   });
   await p.goto(`${page.url}?${q}`);
   return { p, context, errors };
-}
-
-async function seriousAxe(p: Page): Promise<string[]> {
-  await p.addScriptTag({ content: axeSource });
-  return p.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
 }
 
 describe("file previews in Chromium", () => {

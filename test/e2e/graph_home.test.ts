@@ -2,12 +2,9 @@
  * A graph card in the real root view and home screen: the reply shows the preview and the equations,
  * a tap opens the graph screen over the chat, and Back (the button or the browser's) returns to it.
  */
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { chatsView, chatView, message, serveHomeFixture, setViews } from "./home_fixture";
+import { describe, expect, it } from "vitest";
+import { message, openChatViews, openFixturePage, serveHomeFixture, setViews } from "./home_fixture";
+import { servedWithBrowser } from "./page_checks";
 
 const SHOTS = "/tmp/graph_shots";
 const REPLY = [
@@ -18,19 +15,7 @@ const REPLY = [
   "```",
 ].join("\n");
 
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveHomeFixture();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = servedWithBrowser(serveHomeFixture, { shots: SHOTS });
 
 describe("a graph card in the home screen", () => {
   for (const size of [
@@ -38,22 +23,17 @@ describe("a graph card in the home screen", () => {
     { width: 1280, height: 800 },
   ]) {
     it(`opens the graph over the chat and goes back to it at ${size.width} × ${size.height}`, async () => {
-      const context = await browser.newContext({ viewport: size, hasTouch: true });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(e.message));
-      await page.goto(server.url);
-      await page.waitForFunction('"homePage" in window');
-      await setViews(page, {
-        theme: { themeMode: "light" },
-        asks: { asks: [], confirm: null },
-        runs: { runs: [] },
-        chats: chatsView(),
-        chat: chatView([
+      const { page, context, errors } = await openFixturePage(t.browser, t.server.url, {
+        viewport: size,
+        hasTouch: true,
+      });
+      await setViews(
+        page,
+        openChatViews([
           message({ id: "u1", role: "user", content: "Show me a sine wave" }),
           message({ id: "a1", role: "assistant", content: REPLY }),
         ]),
-      });
+      );
       const tile = page.locator(".message.assistant .graph-tile");
       await tile.waitFor();
       await expect.poll(() => tile.locator(".katex").count()).toBe(1);

@@ -3,21 +3,23 @@
  * opens (touch pinch, drag, trace, long press, sliders, Reset, Back), reduced motion, hostile specs,
  * and the frame rate while panning.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { bestFrameRate } from "./frame_rate";
 import { serveWithFixtureBridge } from "./home_fixture";
+import {
+  DESKTOP,
+  type Look,
+  longestTask,
+  newLookPage,
+  PHONE,
+  seriousAxe,
+  servedWithBrowser,
+  watchLongTasks,
+} from "./page_checks";
 
 const SHOTS = "/tmp/graph_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 const graphReply = (body: unknown) =>
   [
@@ -37,18 +39,8 @@ const WAVES = {
 };
 const PARABOLA = { title: "Parabola", plots: ["y = x^2"] };
 
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "graph_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "graph_page")), {
+  shots: SHOTS,
 });
 
 interface Opened {
@@ -58,39 +50,14 @@ interface Opened {
   cdp: CDPSession;
 }
 
-async function openPage(
-  opts: { size?: typeof PHONE; dark?: boolean; reduced?: boolean; touch?: boolean } = {},
-): Promise<Opened> {
+async function openPage(opts: Look & { touch?: boolean } = {}): Promise<Opened> {
   const touch = opts.touch ?? true;
-  const context = await browser.newContext({
-    viewport: opts.size ?? PHONE,
-    hasTouch: touch,
-    isMobile: touch,
-    reducedMotion: opts.reduced ? "reduce" : "no-preference",
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${server.url}${opts.dark ? "?dark" : ""}`);
+  const { page, context, errors } = await newLookPage(t.browser, opts, { hasTouch: touch, isMobile: touch });
+  await page.goto(`${t.server.url}${opts.dark ? "?dark" : ""}`);
   await page.waitForFunction('"graphPage" in window');
-  await page.evaluate(`(() => {
-    window.__tasks = [];
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); })
-      .observe({ type: "longtask", buffered: false });
-  })()`);
+  await watchLongTasks(page);
   const cdp = await context.newCDPSession(page);
   return { page, context, errors, cdp };
-}
-
-const longestTask = (page: Page) =>
-  page.evaluate<number>(
-    "(() => { const t = window.__tasks; window.__tasks = []; return t.length ? Math.max(...t) : 0; })()",
-  );
-
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + ": " + v.nodes.map((n) => n.target).join(" ")))`);
 }
 
 async function showReply(page: Page, body: unknown) {
@@ -191,7 +158,7 @@ describe("graph cards in Chromium", () => {
         await page.evaluate("document.fonts.ready");
         await page.waitForTimeout(1200);
         await page.screenshot({ path: `${SHOTS}/card-${name}-${theme}.png` });
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await seriousAxe(page)).toEqual([]);
 
         await openScreen(page, touch);
         expect(await page.locator(".graph-title").textContent()).toBe("Waves");
@@ -201,7 +168,7 @@ describe("graph cards in Chromium", () => {
           "Pinch to zoom, drag to move, touch the curve to read a point.",
         );
         await page.screenshot({ path: `${SHOTS}/screen-${name}-${theme}.png` });
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await seriousAxe(page)).toEqual([]);
 
         await page.getByRole("button", { name: "Back" }).click();
         await page.locator(".graph-screen").waitFor({ state: "detached" });

@@ -3,7 +3,7 @@
  * swapped for one the test drives (`window.homePage`), so every state can be set through the views.
  */
 import { dirname, join, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import type { PluginOption } from "vite";
 import { type ServedPage, serveBuiltPage } from "../support/static_page";
 
@@ -104,6 +104,17 @@ export function longChat(count: number) {
 
 declare const window: { homePage: { set(name: string, value: unknown): void } };
 
+/** A fresh page on a fixture-bridge page at `url`, once its bridge is up, with the page's errors collected. */
+export async function openFixturePage(browser: Browser, url: string, options: BrowserContextOptions = {}) {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.waitForFunction('"homePage" in window');
+  return { page, context, errors };
+}
+
 export async function setViews(page: Page, views: Record<string, unknown>): Promise<void> {
   await page.evaluate((v) => {
     for (const [name, value] of Object.entries(v)) window.homePage.set(name, value);
@@ -152,5 +163,16 @@ export function runView(now: number, more: Record<string, unknown> = {}) {
     checklist: [],
     checked: [],
     ...more,
+  };
+}
+
+/** The views of a home screen showing `messages` in the open chat, with no asks or runs. */
+export function openChatViews(messages: unknown[], themeMode: "light" | "dark" = "light") {
+  return {
+    theme: { themeMode },
+    asks: { asks: [], confirm: null },
+    runs: { runs: [] },
+    chats: chatsView(),
+    chat: chatView(messages),
   };
 }

@@ -3,28 +3,30 @@
  * preview service from loopback fixture pages, icons and encyclopedia endpoints; and the fold's work
  * time. Phone and desktop sizes, both themes, reduced motion and right to left, with axe and long tasks.
  */
-import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPreviewSettings, WebPreviews } from "../../src/app/services/web_previews/web_previews";
 import { WIKI_USER_AGENT } from "../../src/app/services/web_previews/wiki_images";
 import { RealClock } from "../../src/platform/clock/real_clock";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
 import { serveWithFixtureBridge } from "./home_fixture";
+import {
+  DESKTOP,
+  LOOKS,
+  type Look,
+  longestTask,
+  longTaskWatch,
+  newLookPage,
+  seriousAxe,
+  servedWithBrowser,
+} from "./page_checks";
 
 const SHOTS = "/tmp/previews";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
-
-let served: ServedPage;
-let browser: Browser;
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "previews_page")), {
+  shots: SHOTS,
+});
 let fixture: Server;
 let F = "";
 let previews: WebPreviews;
@@ -74,7 +76,6 @@ function answer(path: string): { status: number; type: string; body: string | Bu
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   for (const [name, rgb, size] of [
     ["/pic/sand.png", [214, 170, 110], [400, 300]],
     ["/pic/sky.png", [92, 150, 214], [400, 300]],
@@ -108,43 +109,29 @@ beforeAll(async () => {
       VELTARO_COMMONS_API_URL: `${F}/commons`,
     }),
   );
-  served = await serveWithFixtureBridge(join(import.meta.dirname, "previews_page"));
-  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
   await new Promise<void>((ok) => fixture?.close(() => ok()));
 });
 
-async function open(opts: { size?: typeof PHONE; dark?: boolean; reduced?: boolean; rtl?: boolean } = {}) {
-  const context = await browser.newContext({
-    viewport: opts.size ?? PHONE,
-    reducedMotion: opts.reduced ? "reduce" : "no-preference",
-  });
+async function open(look: Look = {}) {
+  const { page, context, errors } = await newLookPage(t.browser, look);
   await context.exposeFunction("__previews", (name: string, arg: string, kind?: string) => {
     if (name === "page") return previews.og.find(arg);
     if (name === "picture") return previews.picture(arg, kind === "wiki" ? "wiki" : "page");
     if (name === "favicon") return previews.favicon(arg);
     return previews.wiki.find(arg);
   });
-  const page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
   const q = new URLSearchParams({ fixture: F });
-  if (opts.dark) q.set("dark", "");
-  if (opts.rtl) q.set("rtl", "");
-  await page.addInitScript(`(() => {
-    window.__tasks = [];
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); })
-      .observe({ type: "longtask", buffered: true });
-  })()`);
-  await page.goto(`${served.url}?${q}`);
+  if (look.dark) q.set("dark", "");
+  if (look.rtl) q.set("rtl", "");
+  await page.addInitScript(longTaskWatch(true));
+  await page.goto(`${t.server.url}?${q}`);
   await page.getByText("Three good reads before you go:").waitFor();
   // The first build of the page (fonts, every card) is allowed more; the pictures' arrival is not.
-  const firstBuild = await longest(page);
+  const firstBuild = await longestTask(page);
   // Every picture that should come has come and drawn: 3 deck cards, 2 rows, 4 list and 2 section thumbnails.
   await page.waitForFunction(
     `[...document.querySelectorAll("img.link-preview, img.smart-thumb-picture")].filter((i) => i.complete && i.naturalWidth > 0).length === 11`,
@@ -153,33 +140,16 @@ async function open(opts: { size?: typeof PHONE; dark?: boolean; reduced?: boole
   return { page, context, errors, firstBuild };
 }
 
-const longest = (page: import("playwright-core").Page) =>
-  page.evaluate<number>(
-    "(() => { const t = window.__tasks; window.__tasks = []; return t.length ? Math.max(...t) : 0; })()",
-  );
-
-async function seriousAxe(page: import("playwright-core").Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + ": " + v.nodes.map((n) => n.target + " => " + n.failureSummary + " HTML " + n.html.slice(0,300)).join(" || ")))`);
-}
-
 describe("link previews, site icons and encyclopedia thumbnails", () => {
-  it.each([
-    ["phone-light", { size: PHONE }],
-    ["phone-dark", { size: PHONE, dark: true }],
-    ["desktop-light", { size: DESKTOP }],
-    ["desktop-dark-reduced", { size: DESKTOP, dark: true, reduced: true }],
-    ["phone-rtl", { size: PHONE, rtl: true }],
-  ] as const)(
+  it.each(LOOKS)(
     "draw every picture (%s) with no serious axe finding or long task",
     async (name, opts) => {
       const { page, context, errors, firstBuild } = await open(opts);
       expect(firstBuild).toBeLessThan(400);
-      expect(await longest(page)).toBeLessThan(100);
+      expect(await longestTask(page)).toBeLessThan(100);
       await page.getByRole("button", { name: "Worked for 2m 5s" }).click();
       await page.waitForTimeout(300);
-      expect(await longest(page)).toBeLessThan(100);
+      expect(await longestTask(page)).toBeLessThan(100);
       await page.screenshot({ path: `${SHOTS}/previews-${name}.png`, fullPage: true });
       expect(await seriousAxe(page)).toEqual([]);
       expect(errors).toEqual([]);
@@ -230,5 +200,23 @@ describe("link previews, site icons and encyclopedia thumbnails", () => {
     expect(paths("/wiki/").every((s) => s.agent === WIKI_USER_AGENT)).toBe(true);
     expect(paths("/page/deck-a")[0]!.agent).toContain("Android 14");
     await context.close();
+  }, 60_000);
+});
+
+describe("the size preview pictures are shrunk to", () => {
+  it("covers what the deck and the rows draw, at 3 device pixels per unit", async () => {
+    const { PAGE_BOX } = await import("../../src/app/services/web_previews/picture_shrink");
+    for (const size of [{ width: 390, height: 844 }, DESKTOP]) {
+      const { page, context } = await open({ size });
+      const boxes = await page.evaluate<{ width: number; height: number }[]>(
+        `[...document.querySelectorAll(".deck-card-picture, img.link-preview:not(.fill)")].map((b) => ({ width: b.offsetWidth, height: b.offsetHeight }))`,
+      );
+      expect(boxes.length).toBeGreaterThan(3);
+      for (const box of boxes) {
+        expect(box.width * 3).toBeLessThanOrEqual(PAGE_BOX.width);
+        expect(box.height * 3).toBeLessThanOrEqual(PAGE_BOX.height);
+      }
+      await context.close();
+    }
   }, 60_000);
 });

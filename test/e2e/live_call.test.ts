@@ -9,7 +9,8 @@ import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { type MockLiveServer, startMockLiveServer } from "../support/mock_live_server";
-import { type AppProcess, startAppProcess } from "./app_process";
+import { type AppProcess, startAppProcess, themedHome } from "./app_process";
+import { passIntro, pushRoute } from "./screen_browser";
 
 const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
@@ -30,28 +31,6 @@ function speechWav(seconds: number, rate = 48_000): Buffer {
   }
   return Buffer.from(wav(pcm, rate));
 }
-
-async function skipIntro(page: Page): Promise<void> {
-  try {
-    await page.getByRole("button", { name: "Skip intro" }).click({ timeout: 8_000 });
-  } catch (error) {
-    if ((await page.locator(".intro-screen").count()) > 0) throw error;
-  }
-}
-
-async function themedHome(theme: "light" | "dark"): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
-  await mkdir(join(home, "support"), { recursive: true });
-  const file = { v: 1, values: { themeMode: { t: "string", v: theme } } };
-  await writeFile(join(home, "support/preferences.json"), JSON.stringify(file));
-  return home;
-}
-
-const go = (page: Page, hash: string) =>
-  page.evaluate(`(() => {
-    history.pushState({ modelsDepth: 1 }, "", ${JSON.stringify(hash)});
-    window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
-  })()`);
 
 async function serious(page: Page): Promise<string[]> {
   // Evaluated rather than added as a tag, so the page keeps its real policy (worklets included).
@@ -112,9 +91,9 @@ describe("a live call on the call screen", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       await page.goto(app.startUrl);
-      await skipIntro(page);
+      await passIntro(page);
       await byKey(page, "composer-field").waitFor();
-      await go(page, "#/settings/live-key");
+      await pushRoute(page, "#/settings/live-key");
       await byKey(page, "live-key-field").fill(KEY);
       await byKey(page, "live-key-save").click();
       await expect.poll(() => page.getByText("Saved. Calls use your key now.").count()).toBe(1);
@@ -213,7 +192,7 @@ describe("a live call on the call screen", () => {
       });
       const page = await context.newPage();
       await page.goto(app.startUrl);
-      await skipIntro(page);
+      await passIntro(page);
       await byKey(page, "composer-field").waitFor();
       await page.getByRole("button", { name: "Call Veltaro" }).click();
       await expect
@@ -267,11 +246,11 @@ describe("a live call on the call screen", () => {
           }).observe({ type: "longtask", buffered: true });
         `);
         await page.goto(app.startUrl);
-        await skipIntro(page);
+        await passIntro(page);
         await byKey(page, "composer-field").waitFor();
 
         // Calls go straight to the provider with the user's own key.
-        await go(page, "#/settings/live-key");
+        await pushRoute(page, "#/settings/live-key");
         await byKey(page, "live-key-field").fill(KEY);
         await byKey(page, "live-key-save").click();
         await expect.poll(() => page.getByText("Saved. Calls use your key now.").count()).toBe(1);

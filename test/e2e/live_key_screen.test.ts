@@ -1,44 +1,15 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
-import { type AppProcess, startAppProcess } from "./app_process";
+import { type AppProcess, startAppProcess, themedHome } from "./app_process";
+import { seriousAxe } from "./page_checks";
+import { openAppPage, passIntro, pushRoute } from "./screen_browser";
 
-const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
-async function skipIntro(page: Page): Promise<void> {
-  try {
-    await page.getByRole("button", { name: "Skip intro" }).click({ timeout: 8_000 });
-  } catch (error) {
-    if ((await page.locator(".intro-screen").count()) > 0) throw error;
-  }
-}
-
-/** A fresh app home whose theme is set before the first start. */
-async function themedHome(theme: "light" | "dark"): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
-  await mkdir(join(home, "support"), { recursive: true });
-  const file = { v: 1, values: { themeMode: { t: "string", v: theme } } };
-  await writeFile(join(home, "support/preferences.json"), JSON.stringify(file));
-  return home;
-}
-
-const go = (page: Page, hash: string) =>
-  page.evaluate(`(() => {
-    history.pushState({ modelsDepth: 1 }, "", ${JSON.stringify(hash)});
-    window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
-  })()`);
-
-async function serious(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.querySelector('[data-key="live-key"]')).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-}
+const serious = (page: Page) => seriousAxe(page, '[data-key="live-key"]');
 
 describe("the live voice key screen", () => {
   let browser: Browser;
@@ -64,19 +35,14 @@ describe("the live voice key screen", () => {
       const app = await startAppProcess({ home });
       apps.push(app);
       homes.push(home);
-      const context = await browser.newContext({
+      const { page, context, errors } = await openAppPage(browser, app.startUrl, {
         viewport,
         colorScheme: theme,
         reducedMotion: "reduce",
         bypassCSP: true,
       });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(e.message));
-      await page.goto(app.startUrl);
-      await skipIntro(page);
       await byKey(page, "composer-field").waitFor();
-      await go(page, "#/settings/live-key");
+      await pushRoute(page, "#/settings/live-key");
       await byKey(page, "live-key").waitFor();
       await expect.poll(() => byKey(page, "live-model-field").inputValue()).toBe("gemini-3.8-live");
       await page.screenshot({ path: `/tmp/veltaro-live-key-${size}-${theme}-empty.png` });
@@ -102,8 +68,8 @@ describe("the live voice key screen", () => {
 
       // Opened again, the screen knows a key is stored.
       await page.reload();
-      await skipIntro(page);
-      await go(page, "#/settings/live-key");
+      await passIntro(page);
+      await pushRoute(page, "#/settings/live-key");
       await byKey(page, "live-key-clear").waitFor();
       await byKey(page, "live-key-clear").click();
       await expect.poll(() => page.getByText("Using Veltaro for calls again.").count()).toBe(1);
@@ -122,18 +88,13 @@ describe("the live voice key screen", () => {
     const app = await startAppProcess({ home });
     apps.push(app);
     homes.push(home);
-    const context = await browser.newContext({
+    const { page, context, errors } = await openAppPage(browser, app.startUrl, {
       viewport: { width: 390, height: 844 },
       reducedMotion: "reduce",
       bypassCSP: true,
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(app.startUrl);
-    await skipIntro(page);
     await byKey(page, "composer-field").waitFor();
-    await go(page, "#/settings/live-key");
+    await pushRoute(page, "#/settings/live-key");
     const save = byKey(page, "live-key-save");
     await byKey(page, "live-key-field").fill("AIzaRefusedKey77");
     for (let attempt = 0; attempt < 2; attempt++) {

@@ -3,14 +3,11 @@
  * motion: a new server (test disabled on an empty link, test, save), a stored one (its key never shown,
  * remove), the plain-http warning and a failed sign-in's sentence. Pictures: /tmp/mcp_edit_shots.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { serveWithFixtureBridge } from "./home_fixture";
+import { DESKTOP, PHONE, seriousAxe, servedWithBrowser } from "./page_checks";
 
 /** The page's globals, as the functions run inside it see them (this project has no DOM types). */
 declare const window: {
@@ -21,24 +18,10 @@ declare const window: {
 };
 
 const SHOTS = "/tmp/mcp_edit_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "mcp_edit_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "mcp_edit_page")), {
+  shots: SHOTS,
 });
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 const stored = {
   serverId: "a",
@@ -56,7 +39,7 @@ async function open(
   opened: unknown,
   opts: { dark?: boolean; size?: typeof PHONE; answers?: Record<string, unknown> } = {},
 ) {
-  const context = await browser.newContext({ viewport: opts.size ?? PHONE, reducedMotion: "reduce" });
+  const context = await t.browser.newContext({ viewport: opts.size ?? PHONE, reducedMotion: "reduce" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -72,7 +55,7 @@ async function open(
   );
   const id = (opened as { serverId: string | null }).serverId;
   const query = [id ? `id=${id}` : "", opts.dark ? "dark" : ""].filter(Boolean).join("&");
-  await page.goto(`${server.url}?${query}`);
+  await page.goto(`${t.server.url}?${query}`);
   await page.waitForSelector('[data-key="mcp-save"]');
   return { page, errors, close: () => context.close() };
 }
@@ -80,15 +63,7 @@ async function open(
 const callsOf = (page: Page, name: string) =>
   page.evaluate((n) => window.homePage.calls.filter((c) => c.name === n).map((c) => c.input), name);
 
-async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const found = await (
-      window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> } }
-    ).axe.run();
-    return found.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
-  });
-}
+const axe = (page: Page) => seriousAxe(page, null);
 
 describe.each([
   ["phone light", PHONE, false],

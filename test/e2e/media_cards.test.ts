@@ -1,45 +1,18 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newLookPage, seriousAxe, servedWithBrowser, serveTestPage } from "./page_checks";
 
 const SHOTS = "/tmp/media_card_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveBuiltPage(join(import.meta.dirname, "media_page"), {
-    publicDir: join(import.meta.dirname, "../../src/web/public"),
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = servedWithBrowser(() => serveTestPage("media_page"), { shots: SHOTS });
 
 async function openPage(query: string, size = { width: 412, height: 915 }) {
-  const context = await browser.newContext({ viewport: size, reducedMotion: "reduce" });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${server.url}?${query}`);
+  const opened = await newLookPage(t.browser, { size, reduced: true });
+  const { page } = opened;
+  await page.goto(`${t.server.url}?${query}`);
   await page.waitForFunction("window.mediaPage?.ready === true", undefined, { timeout: 20_000 });
   await page.waitForSelector('[data-card="svg-file"] img.visual-drawing');
-  return { page, context, errors };
-}
-
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
+  return opened;
 }
 
 const card = (page: Page, name: string) => page.locator(`[data-card="${name}"]`);
@@ -55,7 +28,7 @@ describe("media cards in Chromium", () => {
         const { page, context, errors } = await openPage(`theme=${theme}`, size);
         await page.evaluate("document.fonts.ready");
         await page.screenshot({ path: `${SHOTS}/cards-${name}-${theme}.png`, fullPage: true });
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await seriousAxe(page)).toEqual([]);
         // SVG is drawn as a picture: its script never runs.
         expect(await page.evaluate("window.svgRan === true")).toBe(false);
         expect(await card(page, "visual-bad").textContent()).toContain("The drawing could not be shown");
@@ -137,7 +110,7 @@ describe("media cards in Chromium", () => {
           .evaluateAll((rows) => rows.map((r) => (r as { dataset: { answer: string } }).dataset.answer)),
       ).toEqual(["media", "documents", "downloads", "project:p1", "project:p2", "new"]);
       await page.screenshot({ path: `${SHOTS}/save-sheet-${theme}.png` });
-      expect(await seriousAxeFindings(page)).toEqual([]);
+      expect(await seriousAxe(page)).toEqual([]);
       await page.getByRole("button", { name: "Trip to Hargeisa" }).click();
       await expect
         .poll(() => page.evaluate("window.mediaPage.saves"))
@@ -171,21 +144,19 @@ const SOUND_RESULT =
 
 async function openMade(query: string, size = { width: 390, height: 844 }) {
   mkdirSync(MADE_SHOTS, { recursive: true });
-  const context = await browser.newContext({ viewport: size, reducedMotion: "reduce" });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const opened = await newLookPage(t.browser, { size, reduced: true });
+  const { page } = opened;
   // Observed from the start; only tasks after the cards mount count.
   await page.addInitScript(`window.__long = [];
     new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); })
       .observe({ type: "longtask", buffered: true });`);
-  await page.goto(`${server.url}?set=made&${query}`);
+  await page.goto(`${t.server.url}?set=made&${query}`);
   await page.waitForFunction("window.mediaPage?.ready === true", undefined, { timeout: 20_000 });
   await page.waitForFunction("window.made?.mounted === true");
   await page.waitForSelector('[data-card="audio-a"] .audio-card[data-state="ready"]');
   await page.waitForSelector('[data-card="audio-mp3"] .audio-card[data-state="unplayable"]');
   await page.evaluate("document.fonts.ready");
-  return { page, context, errors };
+  return opened;
 }
 
 const longTasks = async (page: Page) => {
@@ -213,7 +184,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
         await page.screenshot({ path: `${MADE_SHOTS}/made-${name}-${theme}.png`, fullPage: true });
         // Before axe, whose own run is one long task.
         expect(await longTasks(page)).toEqual([]);
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await seriousAxe(page)).toEqual([]);
         expect(await made("audio-a").locator(".audio-title").textContent()).toBe("Reply final");
         expect(await made("audio-a").locator(".audio-time").textContent()).toBe("0:02");
         expect(await made("audio-a").locator(".audio-bar").count()).toBe(56);
@@ -285,7 +256,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
     expect(await sheetRows(page)).toEqual(["View", "Make it again", "Variations", "Save to phone", "Share"]);
     expect(await page.locator(".action-sheet-preview").textContent()).toBe("6 pictures: six foxes");
     await page.screenshot({ path: `${MADE_SHOTS}/made-sheet-dark.png` });
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await seriousAxe(page)).toEqual([]);
     await page.getByRole("button", { name: "Save to phone" }).click();
     expect(await page.evaluate("window.made.saved")).toEqual(["media/ai_3.png"]);
     await fourth.click({ button: "right" });

@@ -1,16 +1,12 @@
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MediaStub, startMediaStub } from "../../src/app/services/media/media_fakes";
 import { launchChromium } from "../../src/platform/webview/chromium";
-import { type AppProcess, startAppProcess } from "./app_process";
-import { passIntro } from "./screen_browser";
+import { type AppProcess, startAppProcess, themedHome } from "./app_process";
+import { seriousAxe } from "./page_checks";
+import { openAppPage } from "./screen_browser";
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const KEY = "sk-media-e2e-key-0a1b2c3d";
 
 const runs = [
@@ -19,13 +15,7 @@ const runs = [
 ] as const;
 
 async function seriousAxeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.addScriptTag({ content: axeSource });
-  const found = await page.evaluate<
-    string[]
-  >(`axe.run(document.querySelector(".models-layer") ?? document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
+  const found = await seriousAxe(page, ".models-layer");
   // The checker's own work shows as long tasks; only the screens' count.
   await page.evaluate("window.longTasks = []");
   return found;
@@ -59,28 +49,16 @@ describe("the media provider screens in Chromium", () => {
       const shot = (page: Page, name: string) =>
         page.screenshot({ path: `/tmp/veltaro-media-${size}-${name}.png` });
       // The app's own theme setting decides the colours; the light run starts with it set to light.
-      const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
-      await mkdir(join(home, "support"), { recursive: true });
-      const prefs = { v: 1, values: { themeMode: { t: "string", v: scheme } } };
-      await writeFile(join(home, "support", "preferences.json"), JSON.stringify(prefs));
+      const home = await themedHome(scheme);
       const app = await startAppProcess({ home });
       apps.push(app);
-      const context = await browser.newContext({
+      const { page, context, errors } = await openAppPage(browser, app.startUrl, {
         viewport,
         bypassCSP: true,
         colorScheme: scheme,
         reducedMotion: "reduce",
       });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(e.message));
-      await page.addInitScript(`window.longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.longTasks.push(e.duration);
-        }).observe({ type: "longtask" });`);
-      await page.goto(app.startUrl);
-      await passIntro(page);
-      await page.evaluate('window.longTasks = []; location.hash = "#/media-models"');
+      await page.evaluate('location.hash = "#/media-models"');
 
       await byKey(page, "media-add-audio").waitFor();
       expect(await page.locator(".byok-group-title").allTextContents()).toEqual([

@@ -3,75 +3,19 @@
  * motion and right to left (with axe and long tasks), follow-ups, read-aloud, the action rows, editing,
  * swipe to reply, and a quote that jumps far up a lazily built long chat.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { serveWithFixtureBridge } from "./home_fixture";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { messagesPage } from "./messages_fixture";
+import { LOOKS, longestTask, PHONE, seriousAxe, worstTaskOf } from "./page_checks";
 
 const SHOTS = "/tmp/transcript/messages";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
-
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "messages_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(opts: { size?: typeof PHONE; dark?: boolean; reduced?: boolean; rtl?: boolean } = {}) {
-  const context = await browser.newContext({
-    viewport: opts.size ?? PHONE,
-    reducedMotion: opts.reduced ? "reduce" : "no-preference",
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(8_000);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  const q = [opts.dark && "dark", opts.rtl && "rtl"].filter(Boolean).join("&");
-  await page.goto(`${server.url}${q ? `?${q}` : ""}`);
-  await page.waitForFunction('"messagesPage" in window');
-  await page.evaluate(`(() => {
-    window.__tasks = [];
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); })
-      .observe({ type: "longtask", buffered: false });
-  })()`);
-  return { page, context, errors };
-}
+const { open } = messagesPage(SHOTS);
 
 const log = (page: Page) =>
   page.evaluate<Record<string, unknown>>("JSON.parse(JSON.stringify(window.messagesPage.log))");
-const longestTask = (page: Page) =>
-  page.evaluate<number>(
-    "(() => { const t = window.__tasks; window.__tasks = []; return t.length ? Math.max(...t) : 0; })()",
-  );
-
-async function seriousAxe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + ": " + v.nodes.map((n) => n.target).join(" ")))`);
-}
 
 describe("message views", () => {
-  it.each([
-    ["phone-light", { size: PHONE }],
-    ["phone-dark", { size: PHONE, dark: true }],
-    ["desktop-light", { size: DESKTOP }],
-    ["desktop-dark-reduced", { size: DESKTOP, dark: true, reduced: true }],
-    ["phone-rtl", { size: PHONE, rtl: true }],
-  ] as const)(
+  it.each(LOOKS)(
     "draws every state (%s) with no serious axe finding or long task",
     async (name, opts) => {
       const { page, context, errors } = await open(opts);
@@ -79,18 +23,17 @@ describe("message views", () => {
       await page.waitForTimeout(300);
       expect(await longestTask(page)).toBeLessThan(400);
       // Open what folds: the tool card's details, the activity fold and its tools, the error's details.
-      const worst: number[] = [];
-      for (const step of [
-        page.getByRole("button", { name: /Web search/ }).first(),
-        page.getByRole("button", { name: "Worked for 1m 5s" }),
-        page.getByRole("button", { name: /Tools run/ }),
-        page.getByRole("button", { name: "Details" }).last(),
-      ]) {
-        await step.click();
-        await page.waitForTimeout(300);
-        worst.push(await longestTask(page));
-      }
-      expect(Math.max(...worst)).toBeLessThan(100);
+      const worst = await worstTaskOf(
+        page,
+        [
+          page.getByRole("button", { name: /Web search/ }).first(),
+          page.getByRole("button", { name: "Worked for 1m 5s" }),
+          page.getByRole("button", { name: /Tools run/ }),
+          page.getByRole("button", { name: "Details" }).last(),
+        ],
+        300,
+      );
+      expect(worst).toBeLessThan(100);
       await page.screenshot({ path: `${SHOTS}/gallery-${name}.png`, fullPage: true });
       expect(await seriousAxe(page)).toEqual([]);
       expect(errors).toEqual([]);
@@ -224,13 +167,7 @@ describe("answer cards and the approval card", () => {
     return opened;
   };
 
-  it.each([
-    ["phone-light", { size: PHONE }],
-    ["phone-dark", { size: PHONE, dark: true }],
-    ["desktop-light", { size: DESKTOP }],
-    ["desktop-dark-reduced", { size: DESKTOP, dark: true, reduced: true }],
-    ["phone-rtl", { size: PHONE, rtl: true }],
-  ] as const)(
+  it.each(LOOKS)(
     "draws every card (%s) with no serious axe finding or long task",
     async (name, opts) => {
       const { page, context, errors } = await cards(opts);
@@ -246,17 +183,16 @@ describe("answer cards and the approval card", () => {
       await page.screenshot({ path: `${SHOTS}/cards-${name}-rich.png` });
       await page.evaluate(`document.querySelector('[data-card="links"]').scrollIntoView()`);
       await page.screenshot({ path: `${SHOTS}/cards-${name}-links.png` });
-      const worst: number[] = [];
-      for (const step of [
-        page.getByRole("button", { name: "Pick up flowers" }),
-        page.getByRole("button", { name: "Show details" }).first(),
-        page.getByRole("button", { name: "Edit" }).first(),
-      ]) {
-        await step.click();
-        await page.waitForTimeout(250);
-        worst.push(await longestTask(page));
-      }
-      expect(Math.max(...worst)).toBeLessThanOrEqual(100);
+      const worst = await worstTaskOf(
+        page,
+        [
+          page.getByRole("button", { name: "Pick up flowers" }),
+          page.getByRole("button", { name: "Show details" }).first(),
+          page.getByRole("button", { name: "Edit" }).first(),
+        ],
+        250,
+      );
+      expect(worst).toBeLessThanOrEqual(100);
       await page.screenshot({ path: `${SHOTS}/cards-${name}.png`, fullPage: true });
       expect(await seriousAxe(page)).toEqual([]);
       expect(errors).toEqual([]);

@@ -3,31 +3,19 @@
  * and desktop sizes, light and dark, with reduced motion: what they show, what their controls send,
  * accessibility and frame rate. Pictures go to /tmp/messaging_shots.
  */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { callsOf, seriousAxe } from "./composer_fixture";
-import { serveWithFixtureBridge, setViews } from "./home_fixture";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { callsOf } from "./composer_fixture";
+import { openFixturePage, serveWithFixtureBridge, setViews } from "./home_fixture";
+import { seriousAxe, servedWithBrowser } from "./page_checks";
 
 declare const window: { homePage: { answer(name: string, value: unknown): void } };
 
 const SHOTS = "/tmp/messaging_shots";
 
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "messaging_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "messaging_page")), {
+  shots: SHOTS,
 });
 
 const SIZES = [
@@ -37,15 +25,8 @@ const SIZES = [
   ["desktop", { width: 1280, height: 800 }, true, false],
 ] as const;
 
-async function open(viewport: { width: number; height: number }, still = false) {
-  const context = await browser.newContext({ viewport, reducedMotion: still ? "reduce" : "no-preference" });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForFunction('"homePage" in window');
-  return { context, page, errors };
-}
+const open = (viewport: { width: number; height: number }, still = false) =>
+  openFixturePage(t.browser, t.server.url, { viewport, reducedMotion: still ? "reduce" : "no-preference" });
 
 /** Frames per second, and the longest task, while the page scrolls for about a second. */
 async function fpsWhile(page: Page, work: () => Promise<void>): Promise<{ fps: number; longest: number }> {

@@ -1,17 +1,15 @@
 import { readdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { type AppProcess, startAppProcess } from "./app_process";
+import { seriousAxe } from "./page_checks";
 import { passIntro } from "./screen_browser";
 
 /** Waits for what the app does behind the screen; a loaded machine may take a few seconds. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-
-const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const KEY = "sk-e2e-own-key-7f3a9c1d2b4e6f80";
 const REPLY = "Hello from the scripted model";
@@ -48,15 +46,7 @@ async function openApp(
   return { page, errors, frames };
 }
 
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.addScriptTag({ content: axeSource });
-  return page.evaluate<
-    string[]
-  >(`axe.run(document.querySelector(".models-layer") ?? document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
-}
+const seriousAxeFindings = (page: Page) => seriousAxe(page, ".models-layer");
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const status = (page: Page) => byKey(page, "provider-status").textContent();

@@ -1,11 +1,3 @@
-/**
- * The engine lab screen in Chromium at phone size, on the app in this process: against the real
- * engine with the cloud stand-in's gateway and the scripted model behind it, and against a device
- * host whose build has no engine.
- */
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../../src/app/start_app";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
@@ -14,16 +6,10 @@ import { CHANNEL_NATIVE } from "../../src/platform/device/method_channel";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { makeTempHome, type TempHome } from "../support/temp_home";
+import { seriousAxe } from "./page_checks";
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const PASSWORD = "lab password 2231";
 
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
-}
 const REPLY = "I am Veltaro's engine, and I can list, read and edit files.";
 
 describe("the engine lab screen", () => {
@@ -89,7 +75,7 @@ describe("the engine lab screen", () => {
     await expect.poll(() => status.textContent()).toMatch(/^Reply finished in \d+\.\d s$/);
     await page.screenshot({ path: "/tmp/lab_reply.png" });
     expect(await page.content()).not.toContain(PASSWORD);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await seriousAxe(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => status.textContent()).toBe("Ready to start");
@@ -119,7 +105,7 @@ describe("the engine lab screen", () => {
     expect(await page.getByRole("button", { name: "Send prompt" }).isDisabled()).toBe(true);
     expect(await page.locator(".lab-log").textContent()).toBe("(empty)");
     await page.screenshot({ path: "/tmp/lab_missing.png" });
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await seriousAxe(page)).toEqual([]);
     expect(errors).toEqual([]);
   }, 60_000);
 });

@@ -3,14 +3,11 @@
  * and dark: what they show, what their controls send, accessibility and frame rate. Pictures go to
  * /tmp/phone_shots.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { serveWithFixtureBridge, setViews } from "./home_fixture";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openFixturePage, serveWithFixtureBridge, setViews } from "./home_fixture";
+import { seriousAxe, servedWithBrowser } from "./page_checks";
 
 declare const window: { homePage: { calls: { name: string; input: unknown }[] }; __frames: number[] };
 
@@ -23,20 +20,8 @@ const FULL_ACCESS_TEXT = {
     "Veltaro will send, post, change and delete things for you without asking first. Payments and purchases still ask every time. You can turn this off anytime.",
 };
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "phone_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "phone_page")), {
+  shots: SHOTS,
 });
 
 const SIZES = [
@@ -46,23 +31,8 @@ const SIZES = [
   ["desktop", { width: 1280, height: 800 }, true],
 ] as const;
 
-async function open(viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForFunction('"homePage" in window');
-  return { context, page, errors };
-}
-
-async function seriousAxe(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
-}
+const open = (viewport: { width: number; height: number }) =>
+  openFixturePage(t.browser, t.server.url, { viewport });
 
 /** Frames per second while the page scrolls and redraws for about a second. */
 async function fpsWhile(page: Page, work: () => Promise<void>): Promise<number> {

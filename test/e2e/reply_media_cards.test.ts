@@ -3,78 +3,34 @@
  * theme and direction with axe and long tasks; the drawn QR code and the shared picture decode back to
  * the data; the taps and long presses ask the app for the right things once.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
 import jsQR from "jsqr";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { serveWithFixtureBridge } from "./home_fixture";
+import { describe, expect, it } from "vitest";
+import { messagesPage } from "./messages_fixture";
+import { DESKTOP, LOOKS, type Look, longestTask, seriousAxe } from "./page_checks";
 
 const SHOTS = "/tmp/qrsave";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const QR_DATA = "https://veltaro.app/join?code=R7-42&name=Luigi%27s";
 const WIFI = "WIFI:S:Luigi;T:WPA;P:pasta-4-all;;";
+const messages = messagesPage(SHOTS, { buffered: true });
 
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "messages_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(opts: { size?: typeof PHONE; dark?: boolean; reduced?: boolean; rtl?: boolean } = {}) {
-  const context = await browser.newContext({
-    viewport: opts.size ?? PHONE,
-    reducedMotion: opts.reduced ? "reduce" : "no-preference",
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(8_000);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  const q = [opts.dark && "dark", opts.rtl && "rtl"].filter(Boolean).join("&");
-  await page.goto(`${server.url}${q ? `?${q}` : ""}`);
-  await page.waitForFunction('"messagesPage" in window');
-  await page.evaluate(`(() => {
-    window.__tasks = [];
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); })
-      .observe({ type: "longtask", buffered: true });
-    window.messagesPage.show("media");
-  })()`);
+async function open(look: Look = {}) {
+  const opened = await messages.open(look);
+  const { page } = opened;
+  await page.evaluate('window.messagesPage.show("media")');
   await page.locator('[data-card="page"][data-ready]').nth(1).waitFor();
   await page.locator('[data-card="image"] img').first().waitFor();
   await page.evaluate("document.fonts.ready");
-  return { page, context, errors };
+  return opened;
 }
 
-const longestTask = (page: Page) =>
-  page.evaluate<number>(
-    "(() => { const t = window.__tasks; window.__tasks = []; return t.length ? Math.max(...t) : 0; })()",
-  );
 const actionLog = (page: Page) => page.evaluate<string[]>("[...window.replyMediaLog.actions]");
 const callsNamed = (page: Page, name: string) =>
   page.evaluate<unknown[]>(
     `window.replyMediaLog.calls.filter((c) => c.name === ${JSON.stringify(name)}).map((c) => c.input)`,
   );
-
-async function seriousAxe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id + ": " + v.nodes.map((n) => n.target).join(" ")))`);
-}
 
 /** Screenshots of the whole scrolled message, one per screen height, then back to the top. */
 async function shotsDown(page: Page, name: string): Promise<void> {
@@ -97,14 +53,7 @@ function decodeQr(png: string): { text: string | null; width: number; version?: 
 }
 
 describe("reply media cards", () => {
-  it.each([
-    ["phone-light", { size: PHONE }],
-    ["phone-dark", { size: PHONE, dark: true }],
-    ["desktop-light", { size: DESKTOP }],
-    ["desktop-dark-reduced", { size: DESKTOP, dark: true, reduced: true }],
-    ["phone-rtl", { size: PHONE, rtl: true }],
-    ["desktop-rtl-dark", { size: DESKTOP, rtl: true, dark: true }],
-  ] as const)(
+  it.each([...LOOKS, ["desktop-rtl-dark", { size: DESKTOP, rtl: true, dark: true }]] as const)(
     "draws every card (%s) with no serious axe finding or long task",
     async (name, opts) => {
       const { page, context, errors } = await open(opts);
@@ -152,7 +101,7 @@ describe("reply media cards", () => {
 
   it("shares the framed code as a 4x picture with its title, and copies the link", async () => {
     const { page, context } = await open();
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: messages.server.url });
     const card = page.locator('[data-card="qr"]').first();
     await card.click({ button: "right" });
     await card.getByRole("button", { name: "Share" }).click();

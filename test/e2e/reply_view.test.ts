@@ -1,50 +1,21 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import { type ServedPage, serveBuiltPage } from "../support/static_page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newLookPage, seriousAxe, servedWithBrowser, serveTestPage } from "./page_checks";
 import { CARDS_REPLY, RTL_REPLY, RTL_SUMMARY, SAMPLE_REPLY } from "./reply_page/sample_replies";
 
 const SHOTS = "/tmp/reply_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveBuiltPage(join(import.meta.dirname, "reply_page"), {
-    publicDir: join(import.meta.dirname, "../../src/web/public"),
-  });
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = servedWithBrowser(() => serveTestPage("reply_page"), { shots: SHOTS });
 
 async function openPage(query: string, size = { width: 412, height: 915 }) {
-  const context = await browser.newContext({ viewport: size, reducedMotion: "reduce" });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${server.url}?${query}`);
-  await page.waitForFunction('"replyPage" in window');
-  return { page, context, errors };
+  const opened = await newLookPage(t.browser, { size, reduced: true });
+  await opened.page.goto(`${t.server.url}?${query}`);
+  await opened.page.waitForFunction('"replyPage" in window');
+  return opened;
 }
 
 const show = (page: Page, text: string, streaming = false) =>
   page.evaluate(`window.replyPage.show(${JSON.stringify(text)}, ${streaming})`);
 const tick = (page: Page, ms: number) => page.evaluate(`window.replyPage.tick(${ms})`);
-
-async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-}
 
 describe("reply views in Chromium", () => {
   const sizes = [
@@ -61,7 +32,7 @@ describe("reply views in Chromium", () => {
         await page.screenshot({ path: `${SHOTS}/reply-${name}-${theme}.png`, fullPage: true });
         expect(await page.locator(".katex").count()).toBe(2);
         expect(await page.locator(".md-code-lang").textContent()).toBe("Python");
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await seriousAxe(page)).toEqual([]);
         expect(errors).toEqual([]);
         await context.close();
       }, 60_000);
@@ -99,7 +70,7 @@ describe("reply views in Chromium", () => {
 
   it("copies a code block to the clipboard", async () => {
     const { page, context } = await openPage("theme=light");
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.server.url });
     await show(page, "```sh\necho hello\n```");
     expect(await page.locator("text=Run").count()).toBe(0);
     await page.getByRole("button", { name: "Copy" }).click();
@@ -117,9 +88,9 @@ describe("reply views in Chromium", () => {
   }, 60_000);
 
   it("fades a chunk in on the injected clock while a reply streams", async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await t.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
-    await page.goto(`${server.url}?fakeClock`);
+    await page.goto(`${t.server.url}?fakeClock`);
     await page.waitForFunction('"replyPage" in window');
     await show(page, "First paragraph. ", true);
     await tick(page, 100);
@@ -167,7 +138,7 @@ describe("reply views in Chromium", () => {
           "Sunday",
           "Something else",
         ]);
-        expect(await seriousAxeFindings(page)).toEqual([]);
+        expect(await seriousAxe(page)).toEqual([]);
         expect(errors).toEqual([]);
         await context.close();
       }, 60_000);
@@ -208,7 +179,7 @@ describe("reply views in Chromium", () => {
 
   it("opens the summary reader on a tap; Copy there copies the whole summary", async () => {
     const { page, context } = await openPage("theme=dark");
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.server.url });
     await show(page, CARDS_REPLY);
     await page.getByRole("button", { name: "Open summary: Weekend plan" }).click();
     const reader = page.getByRole("dialog", { name: "Summary" });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { launchChromium } from "../../src/platform/webview/chromium";
 
 /** A headless Chromium for driving the app's screens, with the page's errors collected. */
@@ -13,6 +13,14 @@ export async function openScreen(
   return { browser, page, errors };
 }
 
+/** Opens an address on top of the current page, as a row's push does. */
+export const pushRoute = (page: Page, hash: string) =>
+  page.evaluate(`(() => {
+    const depth = history.state?.modelsDepth ?? 0;
+    history.pushState({ modelsDepth: depth + 1 }, "", ${JSON.stringify(hash)});
+    window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+  })()`);
+
 /**
  * Past the introduction to the home screen: Skip while it is still up. It also ends by itself after a
  * few seconds, so on a loaded machine the button may be gone before it can be pressed.
@@ -23,4 +31,24 @@ export async function passIntro(page: Page): Promise<void> {
   await skip.or(home).first().waitFor({ timeout: 30_000 });
   await skip.click({ timeout: 2_000 }).catch(() => undefined);
   await home.waitFor({ timeout: 30_000 });
+}
+
+/**
+ * The app at its start address in a fresh context, past the introduction, with the page's errors
+ * collected and the durations of its long tasks from here on in `window.longTasks`.
+ */
+export async function openAppPage(browser: Browser, startUrl: string, options: BrowserContextOptions = {}) {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(`window.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.longTasks.push(e.duration);
+    }).observe({ type: "longtask" });`);
+  await page.goto(startUrl);
+  await passIntro(page);
+  // The screens' first build is not what the tests time.
+  await page.evaluate("window.longTasks = []");
+  return { page, context, errors };
 }

@@ -15,7 +15,8 @@ import { PASSWORD } from "../../src/platform/cloud/cloud.fixture";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
-import { type AppProcess, startAppProcess } from "./app_process";
+import { type AppProcess, startAppProcess, themedHome } from "./app_process";
+import { passIntro, pushRoute } from "./screen_browser";
 import { type ViewFrames, watchViewFrames } from "./view_frames";
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -80,21 +81,6 @@ const longTasks = (page: Page) =>
     .filter((t) => !(window.axeSpans ?? []).some(([a, b]) => t.at >= a - 5 && t.at <= b))
     .map((t) => Math.round(t.ms))`);
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-/** Taps the introduction away; on a slow machine it may have ended by itself first. */
-async function skipIntro(page: Page): Promise<void> {
-  try {
-    await page.getByRole("button", { name: "Skip intro" }).click({ timeout: 8_000 });
-  } catch (error) {
-    if ((await page.locator(".intro-screen").count()) > 0) throw error;
-  }
-}
-/** Opens an address on top of the current page, as a row's push does. */
-const go = (page: Page, hash: string) =>
-  page.evaluate(`(() => {
-    const depth = history.state?.modelsDepth ?? 0;
-    history.pushState({ modelsDepth: depth + 1 }, "", ${JSON.stringify(hash)});
-    window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
-  })()`);
 const hashOf = (page: Page) => page.evaluate<string>("location.hash");
 const back = (page: Page) => page.getByRole("button", { name: "Back" }).first().click();
 
@@ -108,15 +94,6 @@ async function prefs(home: string): Promise<Record<string, unknown>> {
   } catch {
     return {};
   }
-}
-
-/** A fresh app home whose theme is set before the first start. */
-async function themedHome(theme: "light" | "dark"): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
-  await mkdir(join(home, "support"), { recursive: true });
-  const file = { v: 1, values: { themeMode: { t: "string", v: theme } } };
-  await writeFile(join(home, "support/preferences.json"), JSON.stringify(file));
-  return home;
 }
 
 /** Every settings row and the page it opens, in the order of the hub. */
@@ -222,12 +199,12 @@ describe("the settings screens in Chromium", () => {
         const { page, errors } = await openApp(browser, app.startUrl, viewport, theme);
         const shot = (name: string) =>
           page.screenshot({ path: `/tmp/veltaro-settings-${sizeName}-${theme}-${name}.png` });
-        await skipIntro(page);
+        await passIntro(page);
         // Only what the settings do counts: the start of the page is measured elsewhere.
         await byKey(page, "composer-field").waitFor();
         await page.waitForTimeout(600);
         await page.evaluate("window.measureFrom = performance.now()");
-        await go(page, "#/settings");
+        await pushRoute(page, "#/settings");
         await byKey(page, "settings").waitFor();
         await shot("00-settings");
         expect(await seriousAxeFindings(page)).toEqual([]);
@@ -260,7 +237,7 @@ describe("the settings screens in Chromium", () => {
           ["#/settings/advanced", "row-tool-servers", "#/apps/dev"],
           ["#/settings/privacy", "row-lab", "#/opencode-lab"],
         ] as const) {
-          await go(page, from);
+          await pushRoute(page, from);
           await byKey(page, row).click();
           await eventually(() => hashOf(page)).toBe(hash);
         }
@@ -274,22 +251,22 @@ describe("the settings screens in Chromium", () => {
     const first = await startAppProcess();
     const home = first.home;
     const { page } = await openApp(browser, first.startUrl, { width: 390, height: 844 });
-    await skipIntro(page);
-    await go(page, "#/settings/language");
+    await passIntro(page);
+    await pushRoute(page, "#/settings/language");
     await byKey(page, "chip-Somali").click();
     await eventually(async () => (await prefs(home)).replyLanguage).toBe("Somali");
     // The chip already chosen writes the same value again.
     await byKey(page, "chip-Somali").click();
     await back(page);
 
-    await go(page, "#/settings/voice");
+    await pushRoute(page, "#/settings/voice");
     await byKey(page, "row-live-voice").click();
     await page.getByRole("dialog", { name: "Live voice" }).locator('[data-key="chip-Puck"]').click();
     await eventually(async () => (await prefs(home)).liveVoice).toBe("Puck");
     await expect.poll(() => byKey(page, "row-live-voice").textContent()).toContain("Puck");
     await back(page);
 
-    await go(page, "#/settings/advanced");
+    await pushRoute(page, "#/settings/advanced");
     await byKey(page, "switch-agent").locator("input").click();
     await eventually(async () => (await prefs(home)).agentEnabled).toBe(false);
     // "Do routine work alone" asks first; cancelling keeps "ask".
@@ -306,7 +283,7 @@ describe("the settings screens in Chromium", () => {
     await eventually(async () => (await prefs(home)).approvalMode).toBe("full");
     await expect.poll(() => byKey(page, "row-trust").textContent()).toContain("Do routine work alone");
 
-    await go(page, "#/settings/memory");
+    await pushRoute(page, "#/settings/memory");
     await byKey(page, "memory-switch").locator("input").click();
     await eventually(async () => (await prefs(home)).memoryEnabled).toBe(false);
 
@@ -317,14 +294,14 @@ describe("the settings screens in Chromium", () => {
     const p = reopened.page;
     // The introduction was seen: the app opens on home.
     expect((await prefs(home)).intro_seen_v1).toBe(true);
-    await go(p, "#/settings/language");
+    await pushRoute(p, "#/settings/language");
     await eventually(() => byKey(p, "chip-Somali").getAttribute("aria-pressed")).toBe("true");
-    await go(p, "#/settings/voice");
+    await pushRoute(p, "#/settings/voice");
     await eventually(() => byKey(p, "row-live-voice").textContent()).toContain("Puck");
-    await go(p, "#/settings/advanced");
+    await pushRoute(p, "#/settings/advanced");
     await eventually(() => byKey(p, "switch-agent").locator("input").isChecked()).toBe(false);
     await eventually(() => byKey(p, "row-trust").textContent()).toContain("Do routine work alone");
-    await go(p, "#/settings/memory");
+    await pushRoute(p, "#/settings/memory");
     await eventually(() => byKey(p, "memory-switch").locator("input").isChecked()).toBe(false);
     expect(reopened.errors).toEqual([]);
   });
@@ -342,7 +319,7 @@ describe("the settings screens in Chromium", () => {
     const app = await startAppProcess({ home });
     apps.push(app);
     const { page, frames, errors } = await openApp(browser, app.startUrl, { width: 1280, height: 800 });
-    await skipIntro(page);
+    await passIntro(page);
     await page.getByLabel("Message").fill("Hello there");
     await page.getByLabel("Message").press("Enter");
     await eventually(
@@ -395,8 +372,8 @@ describe("the settings screens in Chromium", () => {
     await writeFile(join(trash, "1767000100000__escape.txt.origin"), "/etc/escape.txt");
     await writeFile(join(trash, "1767000050__plain.txt"), "no origin");
     const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
-    await skipIntro(page);
-    await go(page, "#/files/trash");
+    await passIntro(page);
+    await pushRoute(page, "#/files/trash");
     await byKey(page, "trash-escape.txt").waitFor();
     const names = await page
       .locator('[data-key^="trash-"][data-key$=".txt"]')
@@ -442,8 +419,8 @@ describe("the settings screens in Chromium", () => {
     const app = await startAppProcess({ env });
     apps.push(app);
     const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
-    await skipIntro(page);
-    await go(page, "#/settings/feedback");
+    await passIntro(page);
+    await pushRoute(page, "#/settings/feedback");
     await byKey(page, "feedback-text").waitFor();
     const objects = () =>
       cloud.db.sql.prepare("SELECT name FROM _objects WHERE bucket = 'feedback-screenshots'").all().length;
@@ -553,8 +530,8 @@ describe("the settings screens in Chromium", () => {
     const app = await startAppProcess({ home, env });
     apps.push(app);
     const { page, errors, frames } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
-    await skipIntro(page);
-    await go(page, "#/today");
+    await passIntro(page);
+    await pushRoute(page, "#/today");
     await eventually(() => page.locator('[data-key^="today-"]').count()).toBe(5);
     expect(
       await page
@@ -587,7 +564,7 @@ describe("the settings screens in Chromium", () => {
     await back(page);
     await eventually(() => page.getByText("Nothing scheduled.").count()).toBe(1);
     // The example in the empty Scheduled screen goes home and asks for it in a new chat.
-    await go(page, "#/scheduled");
+    await pushRoute(page, "#/scheduled");
     await page.getByRole("button", { name: "Every morning at 7, tell me the weather" }).click();
     await eventually(() => hashOf(page)).toBe("");
     await eventually(() =>
@@ -633,10 +610,10 @@ describe("the settings screens in Chromium", () => {
       apps.push(app);
       // The start address works once: one page per app, resized for each size.
       const { page, errors } = await openApp(browser, app.startUrl, sizes[0][1], theme);
-      await skipIntro(page);
+      await passIntro(page);
       for (const [sizeName, viewport] of sizes) {
         await page.setViewportSize(viewport);
-        await go(page, "#/today");
+        await pushRoute(page, "#/today");
         const bell = page.locator('[data-key="today"] header [data-key="inbox-bell"]');
         try {
           await eventually(() => bell.locator(".inbox-badge").textContent()).toBe("3");
@@ -674,8 +651,8 @@ describe("the settings screens in Chromium", () => {
     const home = first.home;
     cleanups.push(() => rm(home, { recursive: true, force: true }));
     const { page } = await openApp(browser, first.startUrl, { width: 390, height: 844 });
-    await skipIntro(page);
-    await go(page, "#/settings/about-you");
+    await passIntro(page);
+    await pushRoute(page, "#/settings/about-you");
     await byKey(page, "about-you-text").fill("I run a small shop in Hargeisa.");
     await byKey(page, "how-to-respond-text").fill("x".repeat(1600));
     expect((await byKey(page, "how-to-respond-text").inputValue()).length).toBe(1500);
@@ -706,7 +683,7 @@ describe("the settings screens in Chromium", () => {
       how_to_respond: "Short answers, please.",
     });
     await eventually(async () => (await prefs(home)).custom_instructions_pending_v1).toBeUndefined();
-    await go(reopened.page, "#/settings/about-you");
+    await pushRoute(reopened.page, "#/settings/about-you");
     await eventually(() => byKey(reopened.page, "about-you-text").inputValue()).toBe(
       "I run a small shop in Hargeisa.",
     );
@@ -725,15 +702,15 @@ describe("the settings screens in Chromium", () => {
     });
     apps.push(app);
     const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
-    await skipIntro(page);
-    await go(page, "#/settings/engine");
+    await passIntro(page);
+    await pushRoute(page, "#/settings/engine");
     await eventually(() => byKey(page, "engine-status").textContent()).toBe("opencode 1.20.0 is out");
     await byKey(page, "row-engine-notes").waitFor();
     await page.screenshot({ path: "/tmp/veltaro-settings-engine-newer.png" });
     expect(await seriousAxeFindings(page)).toEqual([]);
     tag = "v9.9/../../evil";
     await back(page);
-    await go(page, "#/settings/engine");
+    await pushRoute(page, "#/settings/engine");
     await eventually(() => byKey(page, "engine-status").textContent()).toBe("Could not check. Try again.");
     // A version that is no plain number is never shown or linked.
     expect(await page.getByText("evil").count()).toBe(0);
@@ -744,8 +721,8 @@ describe("the settings screens in Chromium", () => {
     const app = await startAppProcess();
     apps.push(app);
     const { page, errors } = await openApp(browser, app.startUrl, { width: 1280, height: 800 }, "dark");
-    await skipIntro(page);
-    await go(page, "#/settings/phone");
+    await passIntro(page);
+    await pushRoute(page, "#/settings/phone");
     await byKey(page, "switch-files").locator("input").click();
     await eventually(() => byKey(page, "switch-files").locator("input").isChecked()).toBe(true);
     await byKey(page, "row-permissions").click();
@@ -759,7 +736,7 @@ describe("the settings screens in Chromium", () => {
     expect(await seriousAxeFindings(page)).toEqual([]);
     await back(page);
     await back(page);
-    await go(page, "#/settings/notifications");
+    await pushRoute(page, "#/settings/notifications");
     await eventually(() => byKey(page, "row-android-notifications").textContent()).toContain(
       "Off - Veltaro cannot",
     );
@@ -799,8 +776,8 @@ describe("the settings screens in Chromium", () => {
     const app = await startAppProcess();
     apps.push(app);
     const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 }, "dark");
-    await skipIntro(page);
-    await go(page, "#/settings/memory");
+    await passIntro(page);
+    await pushRoute(page, "#/settings/memory");
     await eventually(() => byKey(page, "memory-hint").textContent()).toContain("Nothing saved yet.");
     expect(await byKey(page, "memory-forget").count()).toBe(0);
     // Blank adds nothing; spaces around a note are trimmed.
@@ -847,11 +824,11 @@ describe("the settings screens in Chromium", () => {
         const { page, errors } = await openApp(browser, app.startUrl, viewport, theme);
         const shot = (name: string) =>
           page.screenshot({ path: `/tmp/wake44/${sizeName}-${theme}-${name}.png` });
-        await skipIntro(page);
+        await passIntro(page);
         await byKey(page, "composer-field").waitFor();
         await page.waitForTimeout(600);
         await page.evaluate("window.measureFrom = performance.now()");
-        await go(page, "#/settings/voice");
+        await pushRoute(page, "#/settings/voice");
         await eventually(() => wakeSubtitle(page)).toBe(WAKE_INVITE_TEXT);
         expect(await byKey(page, "row-wake-sensitivity").count()).toBe(0);
         await shot("1-off");
@@ -888,8 +865,8 @@ describe("the settings screens in Chromium", () => {
     apps.push(first);
     const home = first.home;
     const { page, errors } = await openApp(browser, first.startUrl, { width: 390, height: 844 });
-    await skipIntro(page);
-    await go(page, "#/settings/voice");
+    await passIntro(page);
+    await pushRoute(page, "#/settings/voice");
     await byKey(page, "switch-wake").locator("input").click();
     await eventually(() => wakeSubtitle(page)).toBe(
       "The voice pack didn't unpack. Turn Hello Veltaro off and on to try again.",
@@ -923,7 +900,7 @@ describe("the settings screens in Chromium", () => {
     apps.push(again);
     const reopened = await openApp(browser, again.startUrl, { width: 1280, height: 800 }, "dark");
     const p = reopened.page;
-    await go(p, "#/settings/voice");
+    await pushRoute(p, "#/settings/voice");
     await eventually(() => wakeSubtitle(p)).toBe(LISTENING);
     expect(await byKey(p, "switch-wake").locator("input").isChecked()).toBe(true);
     await eventually(() => byKey(p, "wake-sensitivity-label").textContent()).toBe("53%");

@@ -3,44 +3,25 @@
  * fold says how long the turn worked once the app has recorded it under the turn's answer, and the
  * long-press sheet heads its steps with the same time.
  */
-import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { chatsView, chatView, finishedTurn, serveHomeFixture, setViews } from "./home_fixture";
+import { describe, expect, it } from "vitest";
+import { finishedTurn, openChatViews, openFixturePage, serveHomeFixture, setViews } from "./home_fixture";
+import { servedWithBrowser } from "./page_checks";
 
 const SHOTS = "/tmp/previews";
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveHomeFixture();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const t = servedWithBrowser(serveHomeFixture, { shots: SHOTS });
 
 describe("the fold's work time", () => {
   it('reads the recorded time of each turn\'s answer, and only "Worked" without one', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction('"homePage" in window');
-    await setViews(page, {
-      theme: { themeMode: "light" },
-      asks: { asks: [], confirm: null },
-      runs: { runs: [] },
-      chats: chatsView(),
-      chat: chatView([
+    const { page, context } = await openFixturePage(t.browser, t.server.url, {
+      viewport: { width: 390, height: 844 },
+    });
+    await setViews(
+      page,
+      openChatViews([
         ...finishedTurn(1, "Where could we picnic on Saturday?", "Hill Park has shade and tables."),
         ...finishedTurn(2, "And if it rains?", "The museum café is open until six."),
       ]),
-    });
+    );
     const heads = page.locator(".activity-fold-head");
     await expect.poll(() => heads.allInnerTexts()).toEqual(["Worked", "Worked"]);
     await setViews(page, { turnTimes: { times: { a1: 65_000, a2: 400 } } });

@@ -3,35 +3,26 @@
  * Somali, with and without reduced motion, in every phase, driven through the `update` view; pictures
  * go to /tmp/update_shots.
  */
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { UpdateView } from "../../src/common/update/update_calls";
-import { launchChromium } from "../../src/platform/webview/chromium";
-import type { ServedPage } from "../support/static_page";
-import { chatsView, chatView, serveHomeFixture, serveWithFixtureBridge, setViews } from "./home_fixture";
+import {
+  openChatViews,
+  openFixturePage,
+  serveHomeFixture,
+  serveWithFixtureBridge,
+  setViews,
+} from "./home_fixture";
+import { DESKTOP, PHONE, seriousAxe, servedWithBrowser } from "./page_checks";
 
 declare const window: { homePage: { calls: { name: string; input: unknown }[] } };
 declare const getComputedStyle: (el: unknown) => { animationName: string };
 
 const SHOTS = "/tmp/update_shots";
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const MB = 1048576;
-
-let server: ServedPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await serveWithFixtureBridge(join(import.meta.dirname, "update_page"));
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const t = servedWithBrowser(() => serveWithFixtureBridge(join(import.meta.dirname, "update_page")), {
+  shots: SHOTS,
 });
 
 const release = {
@@ -83,20 +74,13 @@ const PHASES: Record<string, Partial<UpdateView>> = {
 };
 
 type Size = { width: number; height: number };
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 async function open(size: Size, opts: { dark?: boolean; reduce?: boolean } = {}) {
-  const context = await browser.newContext({
+  const opened = await openFixturePage(t.browser, t.server.url, {
     viewport: size,
     reducedMotion: opts.reduce ? "reduce" : "no-preference",
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForFunction('"homePage" in window');
-  return { page, context, errors, dark: opts.dark ?? false };
+  return { ...opened, dark: opts.dark ?? false };
 }
 
 async function show(page: Page, mode: string, dark: boolean, update: UpdateView): Promise<void> {
@@ -106,14 +90,6 @@ async function show(page: Page, mode: string, dark: boolean, update: UpdateView)
   await page.evaluate(`Promise.all(document.getAnimations()
     .filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
     .map((a) => a.finished.catch(() => undefined)))`);
-}
-
-async function seriousAxe(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.addScriptTag({ content: axeSource });
-  return page.evaluate<string[]>(`axe.run(document.body).then((r) =>
-    r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
 }
 
 const buttons = (page: Page, scope: string) => page.locator(`${scope} button`).allInnerTexts();
@@ -228,17 +204,8 @@ describe("the update window", () => {
 
   it("covers the real home screen when the root view's update view asks for it", async () => {
     const home = await serveHomeFixture();
-    const context = await browser.newContext({ viewport: DESKTOP });
-    const page = await context.newPage();
-    await page.goto(home.url);
-    await page.waitForFunction('"homePage" in window');
-    await setViews(page, {
-      theme: { themeMode: "light" },
-      asks: { asks: [], confirm: null },
-      runs: { runs: [] },
-      chats: chatsView(),
-      chat: chatView([]),
-    });
+    const { page, context } = await openFixturePage(t.browser, home.url, { viewport: DESKTOP });
+    await setViews(page, openChatViews([]));
     await setViews(page, { update: view({ forced: true }) });
     await expect.poll(() => page.locator(".upd-forced").count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/home-forced.png` });

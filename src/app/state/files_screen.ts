@@ -10,7 +10,7 @@ import { join, relative } from "node:path";
 import type { FolderEntry, MadeFile } from "../../common/calls/files_screen_calls";
 import { realPathOf, within } from "../../platform/fs/real_path";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
-import { SaveText } from "../services/phone/save_to_phone";
+import { SAVING_NOTICE_MS, SaveText } from "../services/phone/save_to_phone";
 import { fileAddressOf } from "./reply_files";
 
 /** The phone's shared storage as the screens name it. */
@@ -28,7 +28,8 @@ export interface FilesScreenWorld {
   readonly share: (item: { readonly text: string; readonly files: readonly string[] }) => void;
   /** "Save to phone" of the media cards: answers the closing sentence. */
   readonly saveToPhone: (path: string) => Promise<string>;
-  readonly snack: (text: string) => void;
+  /** A notice in the snack bar, for `ms` or the usual time. */
+  readonly snack: (text: string, ms?: number) => void;
 }
 
 const PICTURE = /\.(png|jpe?g|webp|gif)$/i;
@@ -138,9 +139,9 @@ export class FilesScreenSide {
     this._world.share({ text: "", files: [where.local] });
   }
 
-  /** The library's "Save to phone": "Saving…" while it works, then the outcome, in the snack bar. */
+  /** The library's "Save to phone": "Saving…" for a second, then the outcome, in the snack bar. */
   async saveToPhone(path: string): Promise<void> {
-    this._world.snack(SaveText.saving);
+    this._world.snack(SaveText.saving, SAVING_NOTICE_MS);
     this._world.snack(await this._world.saveToPhone(path));
   }
 

@@ -1,5 +1,13 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,8 +40,10 @@ beforeEach(() => {
 });
 afterEach(() => rm(ws, { recursive: true, force: true }));
 
-const run = <N extends "replyMedia.shareQr" | "replyMedia.inlinePage">(name: N, input: unknown) =>
-  (calls.handler(name) as (i: unknown) => Promise<unknown>)(bridgeCalls[name].input.parse(input));
+const run = <N extends "replyMedia.shareQr" | "replyMedia.inlinePage" | "replyMedia.pageStamp">(
+  name: N,
+  input: unknown,
+) => (calls.handler(name) as (i: unknown) => Promise<unknown>)(bridgeCalls[name].input.parse(input));
 
 describe("inline pages of page cards", () => {
   it("writes the same page once under its SHA-256, and a changed page to another file", async () => {
@@ -61,5 +71,37 @@ describe("sharing a QR code", () => {
     await run("replyMedia.shareQr", { png: Buffer.from("<svg/>").toString("base64"), title: "" });
     expect(shared).toEqual([]);
     expect(bridgeCalls["replyMedia.shareQr"].input.safeParse({ png: "a b", title: "" }).success).toBe(false);
+  });
+});
+
+describe("a page file's stamp", () => {
+  it("changes with the file's size or modification time, and is none when gone or outside", async () => {
+    const file = join(ws, "site", "index.html");
+    await mkdir(join(ws, "site"), { recursive: true });
+    writeFileSync(file, "<title>One</title>");
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const stamp = async (path: string) =>
+      ((await run("replyMedia.pageStamp", { path })) as { stamp: string | null }).stamp;
+    expect(await stamp(file)).toBe("1700000000000|18");
+    // Same size, newer time; then same time, another size.
+    writeFileSync(file, "<title>Two</title>");
+    utimesSync(file, 1_700_000_000, 1_700_000_005);
+    expect(await stamp(file)).toBe("1700000005000|18");
+    writeFileSync(file, "<title>Three</title>");
+    utimesSync(file, 1_700_000_000, 1_700_000_005);
+    expect(await stamp(file)).toBe("1700000005000|20");
+    const outside = join(tmpdir(), `veltaro-outside-${process.pid}.html`);
+    writeFileSync(outside, "<title>Not yours</title>");
+    symlinkSync(outside, join(ws, "site", "link.html"));
+    try {
+      expect(await stamp(outside)).toBeNull();
+      expect(await stamp(join(ws, "site", "link.html"))).toBeNull();
+      expect(await stamp("site/index.html")).toBeNull();
+      expect(await stamp(join(ws, "site"))).toBeNull();
+      await rm(file);
+      expect(await stamp(file)).toBeNull();
+    } finally {
+      await rm(outside, { force: true });
+    }
   });
 });

@@ -2,14 +2,17 @@
  * The app's side of the QR and page cards: a shared QR code becomes "qr_<ms>.png" in the workspace's
  * media folder and goes to the share sheet; a reply's inline page is kept as "pages/page_<hash>.html" in
  * the workspace, named by the SHA-256 of its text so the same page is written once and never collides
- * with another.
+ * with another. A page card asks for its file's stamp (modification time and size) to know when to read
+ * the page's title again.
  */
 import { createHash } from "node:crypto";
 import { mkdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { Clock } from "../../platform/clock/clock";
+import { realPathOf } from "../../platform/fs/real_path";
 import { writeFileAtomic } from "../../platform/store/atomic_file";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
+import { fileAddressOf } from "./reply_files";
 
 export interface ReplyMediaWorld {
   readonly clock: Clock;
@@ -18,6 +21,8 @@ export interface ReplyMediaWorld {
   readonly mediaDir: () => Promise<string>;
   /** The system share sheet with files and an accompanying text (may be empty). */
   readonly shareFiles: (paths: readonly string[], text: string) => Promise<void>;
+  /** Folders the screens load files from; only their files are told about. */
+  readonly served?: readonly string[];
 }
 
 /** The file name of an inline page: its SHA-256 in hex, so equal pages share one file. */
@@ -63,6 +68,20 @@ export class ReplyMediaSide {
     }
   }
 
+  /** "<modification ms>|<size>" of a page file the screens may load; null when gone or not theirs. */
+  async pageStamp(path: string): Promise<string | null> {
+    try {
+      if (!isAbsolute(path)) return null;
+      const real = await realPathOf(path);
+      const served = this._world.served ?? [await this._world.workspaceDir()];
+      if ((await fileAddressOf(real, served)) === null) return null;
+      const info = await stat(real);
+      return info.isFile() ? `${Math.trunc(info.mtimeMs)}|${info.size}` : null;
+    } catch {
+      return null;
+    }
+  }
+
   connect(calls: BridgeCallRegistry): void {
     calls.handle("replyMedia.shareQr", async ({ png, title }) => {
       // Any failure ends the share quietly; the card stays as it is.
@@ -70,5 +89,6 @@ export class ReplyMediaSide {
       return {};
     });
     calls.handle("replyMedia.inlinePage", async ({ html }) => ({ path: await this.inlinePage(html) }));
+    calls.handle("replyMedia.pageStamp", async ({ path }) => ({ stamp: await this.pageStamp(path) }));
   }
 }

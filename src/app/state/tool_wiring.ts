@@ -15,6 +15,7 @@ import { McpRoutes } from "../services/mcp/mcp_routes";
 import { SetupTools } from "../services/mcp/setup_tools";
 import { aiCallTool } from "../services/media/media_progress";
 import type { MediaProviders } from "../services/media/media_tools";
+import type { AiKeys } from "../services/model/ai_keys";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { AgentTools } from "../services/tools/agent_tools";
 import { BgRun } from "../services/tools/bg_runs";
@@ -40,6 +41,8 @@ export interface ToolWiring {
   readonly fullAccess: ToolWorld["fullAccess"];
   readonly media: MediaProviders;
   readonly forgedTools: ToolWorld["forged"] & Pick<ForgedTools, "userDefinitions">;
+  /** The chat's key holder; `ai_call` resolves key references through it. */
+  readonly aiKeys?: AiKeys;
 }
 
 /** The tool world of the running app: its real services, the stand-ins for the rest. */
@@ -61,6 +64,7 @@ export function makeToolWorld(
     memory: { execute: (name, args) => state.memory.execute(name, args) },
     aiModels: aiCallTool({
       secure: state.world.secure,
+      ...(w.aiKeys ? { keys: w.aiKeys } : {}),
       clock: state.clock,
       workspaceDir: () => services.agentTools.workspaceDir(),
       chats: () => state.runs.map((r) => state.chatMessages.get(r.chatId) ?? []),

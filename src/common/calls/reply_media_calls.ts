@@ -22,4 +22,12 @@ export const replyMediaCalls = {
     input: z.object({ html: z.string().min(1).max(2_000_000) }),
     output: z.object({ path: z.string().nullable() }),
   },
+  /**
+   * A page file's modification time and size as "<ms>|<bytes>", so a page card reads the file's head
+   * again only when it changed; null when the file is gone or not one the screens may see.
+   */
+  "replyMedia.pageStamp": {
+    input: z.object({ path: z.string().min(1).max(4_000) }),
+    output: z.object({ stamp: z.string().nullable() }),
+  },
 } as const;

@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../clock/fake_clock";
 import { DeviceHost } from "./device_host";
 import { CHANNEL_NATIVE, CHANNEL_SYSTEM, type CodecValue } from "./method_channel";
-import { registerPhoneMethods } from "./phone_methods";
+import { PHONE_USER_FILE, registerPhoneMethods } from "./phone_methods";
 
 function phone() {
   const clock = new FakeClock();
@@ -76,5 +79,30 @@ describe("the simulated phone", () => {
       ["wakeState", "paused"],
       ["wakeState", "listening"],
     ]);
+  });
+
+  it("says no to the permissions its data folder's user file refuses, and yes once the user changes their mind", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "veltaro-phone-"));
+    try {
+      const host = new DeviceHost({ dataDir, clock: new FakeClock() });
+      registerPhoneMethods(host);
+      const system = (method: string, args?: CodecValue) => host.channel(CHANNEL_SYSTEM).invoke(method, args);
+      const answers = async () => [
+        await system("requestDownloadAccess"),
+        await system("requestPermission", { name: "storage" }),
+        await system("downloadAccess", { folder: "/storage/emulated/0/Download" }),
+      ];
+      const user = (refuses: unknown) =>
+        writeFileSync(join(dataDir, PHONE_USER_FILE), JSON.stringify(refuses));
+      user({ refuses: ["manageExternalStorage", "storage"] });
+      expect(await answers()).toEqual([false, "permanentlyDenied", false]);
+      user({ refuses: ["manageExternalStorage", "listing"] });
+      expect(await answers()).toEqual([false, "granted", false]);
+      // A broken file refuses nothing.
+      writeFileSync(join(dataDir, PHONE_USER_FILE), "{not json");
+      expect(await answers()).toEqual([true, "granted", true]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,8 @@
  * bubble, the keep-alive notice and the offline wake-phrase recogniser. `PhoneControl` is the phone's
  * side for tests and the dev shell.
  */
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { TimerHandle } from "../clock/clock";
 import type { DeviceHost } from "./device_host";
 import { CHANNEL_NATIVE, CHANNEL_SYSTEM, type CodecValue } from "./method_channel";
@@ -76,6 +78,24 @@ export interface PhoneControl {
   readonly wake: WakeListener;
   /** The user says the wake phrase: the app gets "wake" only while the recogniser listens. */
   sayWakePhrase(text?: string): Promise<boolean>;
+}
+
+/**
+ * The simulated user's standing answers, in the phone's data folder: `{"refuses": ["storage", …]}` names
+ * the permissions (and "listing") the user says no to when asked, besides `PhoneControl.refuses`. Read
+ * at each ask, so a test that runs the app as its own process can change the user's mind between asks.
+ */
+export const PHONE_USER_FILE = "phone_user.json";
+
+async function refusedInFile(dataDir: string): Promise<ReadonlySet<string>> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(dataDir, PHONE_USER_FILE), "utf8"));
+    const list = (parsed as { refuses?: unknown } | null)?.refuses;
+    return new Set(Array.isArray(list) ? list.filter((n): n is string => typeof n === "string") : []);
+  } catch {
+    // No file (or a broken one): the user refuses nothing beyond the test's own set.
+    return new Set();
+  }
 }
 
 /** Each simulated phone's side for tests, found from its host. */
@@ -176,6 +196,8 @@ export function registerPhoneMethods(host: DeviceHost, options: PhoneOptions = {
   };
 
   const refusedOnce = new Set<string>();
+  const refuses = async (name: string) =>
+    control.refuses.has(name) || (await refusedInFile(host.dataDir)).has(name);
   const alarmTimers = new Map<string, TimerHandle>();
   /** "granted", "denied", or "permanentlyDenied" once the user refused it when asked. */
   const permissionWord = (name: string): string =>
@@ -211,18 +233,18 @@ export function registerPhoneMethods(host: DeviceHost, options: PhoneOptions = {
   const system: Record<string, (args: Args) => CodecValue | undefined | Promise<CodecValue | undefined>> = {
     ready: () => null,
     permissionStatus: (a) => permissionWord(str(a, "name")),
-    requestPermission: (a) => {
+    requestPermission: async (a) => {
       const name = str(a, "name");
-      if (control.refuses.has(name)) refusedOnce.add(name);
+      if (await refuses(name)) refusedOnce.add(name);
       else control.permissions[name] = true;
       return permissionWord(name);
     },
     // The Download folder lists with all-files access, or with storage access unless the listing fails.
-    downloadAccess: () =>
+    downloadAccess: async () =>
       control.permissions.manageExternalStorage === true ||
-      (control.permissions.storage === true && !control.refuses.has("listing")),
-    requestDownloadAccess: () => {
-      if (!control.refuses.has("manageExternalStorage")) control.permissions.manageExternalStorage = true;
+      (control.permissions.storage === true && !(await refuses("listing"))),
+    requestDownloadAccess: async () => {
+      if (!(await refuses("manageExternalStorage"))) control.permissions.manageExternalStorage = true;
       return control.permissions.manageExternalStorage === true;
     },
     permissions: () => ({ ...control.permissions, accessibility: control.a11y !== "off" }),

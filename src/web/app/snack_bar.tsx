@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { type SnackView, VIEW_SNACK } from "../../common/app_views";
 import { useView } from "../bridge";
 
-/** How long a notice stays. */
+/** How long a notice stays unless it says otherwise. */
 export const SNACK_MS = 4000;
 
 /**
@@ -15,6 +15,7 @@ export function SnackBar() {
   const [text, setText] = useState<string | null>(null);
   const seq = snack?.seq;
   const next = snack?.text ?? null;
+  const ms = snack?.ms ?? SNACK_MS;
 
   useEffect(() => {
     if (seq === undefined) return;
@@ -24,9 +25,9 @@ export function SnackBar() {
     }
     if (seq === firstSeq.current || next === null) return;
     setText(next);
-    const timer = setTimeout(() => setText(null), SNACK_MS);
+    const timer = setTimeout(() => setText(null), ms);
     return () => clearTimeout(timer);
-  }, [seq, next]);
+  }, [seq, next, ms]);
 
   return (
     <div className="snack-bar" role="status" aria-live="polite">

@@ -5,23 +5,17 @@ import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { ConnectorsScreen } from "../../../src/web/screens/connectors_screen";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
-import { answers, calls, setView } from "../home_page/fixture_bridge";
+import { answers, exposeFixture, setView } from "../home_page/fixture_bridge";
 
 declare global {
   interface Window {
-    homePage: {
-      set(name: string, value: unknown): void;
-      answer(name: string, value: unknown): void;
-      calls: { name: string; input: unknown }[];
-      closed: number;
-    };
     appsAnswers?: Record<string, unknown>;
     appsView?: unknown;
   }
 }
 
 for (const [name, value] of Object.entries(window.appsAnswers ?? {})) answers.set(name, value);
-window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls, closed: 0 };
+const handle = exposeFixture({ closed: 0 });
 if (window.appsView !== undefined) setView("apps", window.appsView);
 setView("mcp", {
   servers: [
@@ -49,7 +43,7 @@ if (root) {
         <ConnectorsScreen
           developer={search.has("dev")}
           onClose={() => {
-            window.homePage.closed++;
+            handle.closed++;
           }}
         />
       </div>

@@ -9,20 +9,9 @@ import { ThemeScope } from "../../../src/web/theme/theme_scope";
 import { BrowserResultCard, useLiveBrowserCard } from "../../../src/web/widgets/browser_card";
 import { BrowserLayer } from "../../../src/web/widgets/browser_layer";
 import { browserActions, ReplyActionsProvider } from "../../../src/web/widgets/markdown/reply_actions";
-import { answers, calls, setView } from "../home_page/fixture_bridge";
+import { exposeFixture } from "../home_page/fixture_bridge";
 
-declare global {
-  interface Window {
-    homePage: {
-      set(name: string, value: unknown): void;
-      answer(name: string, value: unknown): void;
-      calls: { name: string; input: unknown }[];
-      opened: string[];
-    };
-  }
-}
-
-window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls, opened: [] };
+const handle = exposeFixture({ opened: [] as string[] });
 
 const query = new URLSearchParams(location.search);
 const results = JSON.parse(query.get("results") ?? "[]") as Record<string, unknown>[];
@@ -31,7 +20,7 @@ function LiveCard() {
   return <>{useLiveBrowserCard("c1")}</>;
 }
 
-const actions = { ...browserActions, openOutside: (url: string) => window.homePage.opened.push(url) };
+const actions = { ...browserActions, openOutside: (url: string) => handle.opened.push(url) };
 
 const root = document.getElementById("root");
 if (root) {

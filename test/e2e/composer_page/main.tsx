@@ -9,19 +9,9 @@ import { ChatList } from "../../../src/web/widgets/chat_list";
 import { Composer, TaskBar } from "../../../src/web/widgets/composer/composer";
 import { Sidebar } from "../../../src/web/widgets/sidebar";
 import "../../../src/web/screens/home_screen.css";
-import { answers, calls, setView } from "../home_page/fixture_bridge";
+import { exposeFixture } from "../home_page/fixture_bridge";
 
-declare global {
-  interface Window {
-    homePage: {
-      set(name: string, value: unknown): void;
-      answer(name: string, value: unknown): void;
-      calls: { name: string; input: unknown }[];
-    };
-  }
-}
-
-window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls };
+exposeFixture({});
 
 const params = new URLSearchParams(location.search);
 const dark = params.has("dark");

@@ -31,3 +31,22 @@ export function useView<T>(name: string): T | undefined {
   );
   return useSyncExternalStore(subscribe, () => values.get(name) as T | undefined);
 }
+
+/** What a test page hands the test as `window.homePage`: views to set, calls to answer, the calls made. */
+export interface FixtureHandle {
+  set(name: string, value: unknown): void;
+  answer(name: string, value: unknown): void;
+  calls: { name: string; input: unknown }[];
+}
+
+/** Puts the page's handle, with its own fields in `more`, on `window.homePage`, and gives it back. */
+export function exposeFixture<T extends object>(more: T): FixtureHandle & T {
+  const handle = {
+    set: setView,
+    answer: (name: string, value: unknown) => answers.set(name, value),
+    calls,
+    ...more,
+  };
+  (globalThis as unknown as { homePage: unknown }).homePage = handle;
+  return handle;
+}

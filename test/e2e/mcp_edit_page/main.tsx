@@ -5,16 +5,10 @@ import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { McpEditScreen } from "../../../src/web/screens/mcp_edit_screen";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
-import { answers, calls, setView } from "../home_page/fixture_bridge";
+import { answers, exposeFixture } from "../home_page/fixture_bridge";
 
 declare global {
   interface Window {
-    homePage: {
-      set(name: string, value: unknown): void;
-      answer(name: string, value: unknown): void;
-      calls: { name: string; input: unknown }[];
-      closed: number;
-    };
     /** Answers the page needs before it first draws, set by the test's init script. */
     mcpAnswers?: Record<string, unknown>;
   }
@@ -22,7 +16,7 @@ declare global {
 
 for (const [name, value] of Object.entries(window.mcpAnswers ?? {})) answers.set(name, value);
 
-window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls, closed: 0 };
+const handle = exposeFixture({ closed: 0 });
 
 const query = new URLSearchParams(location.search);
 const root = document.getElementById("root");
@@ -33,7 +27,7 @@ if (root) {
         <McpEditScreen
           serverId={query.get("id")}
           onClose={() => {
-            window.homePage.closed++;
+            handle.closed++;
           }}
         />
       </div>

@@ -2,7 +2,6 @@
 // a quote jumps up through. Driven from the test through `window.messagesPage`; "?dark" and "?rtl" set the
 // theme and the direction.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { activitySectionsOf } from "../../../src/common/activity_steps";
@@ -11,7 +10,6 @@ import { toolResultsOf } from "../../../src/common/chat_list";
 import type { TtsEngine } from "../../../src/common/read_aloud";
 import { ReplyCodec } from "../../../src/common/reply_codec";
 import { ReplyRef } from "../../../src/common/reply_ref";
-import { ThemeScope } from "../../../src/web/theme/theme_scope";
 import { ConfirmInline } from "../../../src/web/widgets/cards/approval_card";
 import { setCalendarActions } from "../../../src/web/widgets/cards/calendar_card";
 import { addEventArgs } from "../../../src/web/widgets/cards/calendar_event";
@@ -29,6 +27,7 @@ import {
   type UserMessage,
   UserMessageView,
 } from "../../../src/web/widgets/messages/user_message";
+import { listMessage, mountTestPage } from "../message_page_kit";
 import { MediaScene } from "./reply_media_scene";
 
 interface Log {
@@ -121,18 +120,6 @@ window.messagesPage = {
   jump: (id) => jumpToMessage(scroller.el, id),
 };
 
-const base = (over: Partial<AssistantMessage>): AssistantMessage => ({
-  id: "x",
-  role: "assistant",
-  content: "",
-  name: null,
-  toolCalls: null,
-  toolCallId: null,
-  attachments: [],
-  streaming: false,
-  error: null,
-  ...over,
-});
 const call = (id: string, name: string, args: object) => ({ id, name, arguments: JSON.stringify(args) });
 const results = JSON.stringify({
   results: [
@@ -143,14 +130,14 @@ const results = JSON.stringify({
 });
 
 const GALLERY: AssistantMessage[] = [
-  base({
+  listMessage({
     id: "u1",
     role: "user",
     content: "Find me a good **pasta** recipe and show me your steps",
     attachments: [{ name: "pantry list.pdf" }],
   }),
-  base({ id: "th1", name: "reasoning", content: "The user wants a recipe. I will search first." }),
-  base({
+  listMessage({ id: "th1", name: "reasoning", content: "The user wants a recipe. I will search first." }),
+  listMessage({
     id: "a1",
     content: "Let me look.",
     toolCalls: [
@@ -158,13 +145,13 @@ const GALLERY: AssistantMessage[] = [
       call("b1", "bash", { command: "ls -la" }),
     ],
   }),
-  base({ id: "t-s1", role: "tool", toolCallId: "s1", content: results }),
-  base({
+  listMessage({ id: "t-s1", role: "tool", toolCallId: "s1", content: results }),
+  listMessage({
     id: "a2",
     content: "Here is a classic one: **cacio e pepe**.\n\n1. Boil pasta.\n2. Toss with cheese and pepper.",
   }),
-  base({ id: "a3", content: "", error: "Error: [busy 503] upstream overloaded" }),
-  base({
+  listMessage({ id: "a3", content: "", error: "Error: [busy 503] upstream overloaded" }),
+  listMessage({
     id: "u2",
     role: "user",
     content: ReplyCodec.encode(
@@ -172,14 +159,17 @@ const GALLERY: AssistantMessage[] = [
       "Can I use other cheese?",
     ),
   }),
-  base({
+  listMessage({
     id: "a4",
     content: "Checking that.",
     toolCalls: [call("r1", "read", { filePath: "/docs/cheese.md" })],
   }),
-  base({ id: "t-r1", role: "tool", toolCallId: "r1", content: "Pecorino or parmesan." }),
-  base({ id: "team", name: "veltaro_team", content: "We added **read aloud** to replies." }),
-  base({ id: "a5", content: "Yes, parmesan works well.\n\nDo you want the short version or the long one?" }),
+  listMessage({ id: "t-r1", role: "tool", toolCallId: "r1", content: "Pecorino or parmesan." }),
+  listMessage({ id: "team", name: "veltaro_team", content: "We added **read aloud** to replies." }),
+  listMessage({
+    id: "a5",
+    content: "Yes, parmesan works well.\n\nDo you want the short version or the long one?",
+  }),
 ];
 
 function useVersion() {
@@ -287,17 +277,17 @@ function Gallery() {
 
 const LONG: AssistantMessage[] = [];
 for (let n = 0; n < 120; n++) {
-  LONG.push(base({ id: `lu${n}`, role: "user", content: `Question number ${n}` }));
-  LONG.push(base({ id: `la${n}`, content: `Answer number ${n}. ${"Some words here. ".repeat(3)}` }));
+  LONG.push(listMessage({ id: `lu${n}`, role: "user", content: `Question number ${n}` }));
+  LONG.push(listMessage({ id: `la${n}`, content: `Answer number ${n}. ${"Some words here. ".repeat(3)}` }));
 }
 LONG.push(
-  base({
+  listMessage({
     id: "lq",
     role: "user",
     content: ReplyCodec.encode(new ReplyRef("la2", "Veltaro", "Answer number 2."), "Back to this one"),
   }),
 );
-LONG.push(base({ id: "lz", content: "Sure, about answer 2." }));
+LONG.push(listMessage({ id: "lz", content: "Sure, about answer 2." }));
 
 /** Builds only the newest rows, and older ones as the list is scrolled near its top. */
 function LongChat() {
@@ -332,8 +322,8 @@ function LongChat() {
 
 const fence = (tag: string, body: string) => `\`\`\`${tag}\n${body}\n\`\`\``;
 const CARDS: AssistantMessage[] = [
-  base({ id: "cu1", role: "user", content: "Sort out my evening" }),
-  base({
+  listMessage({ id: "cu1", role: "user", content: "Sort out my evening" }),
+  listMessage({
     id: "ca1",
     content: [
       "Here is what I found.",
@@ -503,21 +493,11 @@ function Page() {
   );
 }
 
-const style = document.createElement("style");
-style.textContent = `
+mountTestPage(
+  <Page />,
+  `
   body { margin: 0; }
   .messages-page { height: 100vh; overflow-y: auto; box-sizing: border-box; padding: 16px 0; background: var(--page);
     color: var(--ink); font-family: var(--font-sans); overflow-anchor: auto; }
-`;
-document.head.append(style);
-
-const params = new URLSearchParams(location.search);
-document.documentElement.dir = params.has("rtl") ? "rtl" : "ltr";
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <ThemeScope dark={params.has("dark")} className="agent-app">
-      <Page />
-    </ThemeScope>,
-  );
-}
+`,
+);

@@ -15,6 +15,7 @@ import {
 } from "../../../src/web/widgets/messages/assistant_message";
 import type { UserChat } from "../../../src/web/widgets/messages/user_message";
 import { answers, calls } from "../home_page/fixture_bridge";
+import { listMessage } from "../message_page_kit";
 
 declare global {
   interface Window {
@@ -87,9 +88,8 @@ const photos = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ url: `media/photo_${i % 7}.png`, caption: `Beach, day ${i + 1}` }));
 
 const MESSAGES: AssistantMessage[] = [
-  {
+  listMessage({
     id: "rm1",
-    role: "assistant",
     content: [
       "Here is the table's check-in code.",
       fence("qr", JSON.stringify({ data: QR_DATA, title: "Table check-in" })),
@@ -112,13 +112,7 @@ const MESSAGES: AssistantMessage[] = [
       fence("page", "/ws/pages/trip.html"),
       fence("page", "/ws/pages/missing.html"),
     ].join("\n\n"),
-    name: null,
-    toolCalls: null,
-    toolCallId: null,
-    attachments: [],
-    streaming: false,
-    error: null,
-  },
+  }),
 ];
 
 export function MediaScene({ chat }: { readonly chat: UserChat }) {

@@ -10,19 +10,9 @@ import { _Group } from "../../../src/web/screens/settings/settings_blocks";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
 import { FullAccessTile } from "../../../src/web/widgets/full_access_tile";
 import { TaskBubbleView } from "../../../src/web/widgets/task_bubble_view";
-import { answers, calls, setView } from "../home_page/fixture_bridge";
+import { calls, exposeFixture } from "../home_page/fixture_bridge";
 
-declare global {
-  interface Window {
-    homePage: {
-      set(name: string, value: unknown): void;
-      answer(name: string, value: unknown): void;
-      calls: { name: string; input: unknown }[];
-    };
-  }
-}
-
-window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls };
+exposeFixture({});
 
 function Page() {
   const page = useView<{ mode: string; dark: boolean }>("page");

@@ -2,13 +2,11 @@
 // preview service (the test hands the page `window.__previews`, a real service fetching from loopback
 // fixtures), a web search's sources with site icons, and a finished turn's fold with its work time.
 // "?fixture=<origin>" names the fixture server; "?dark" and "?rtl" set the theme and the direction.
-import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { activitySectionsOf } from "../../../src/common/activity_steps";
 import type { ListMessage } from "../../../src/common/chat_list";
 import { toolResultsOf } from "../../../src/common/chat_list";
-import { ThemeScope } from "../../../src/web/theme/theme_scope";
 import { ReplyChatProvider } from "../../../src/web/widgets/cards/reply_chat";
 import { setPreviewSource } from "../../../src/web/widgets/cards/web_previews";
 import { ActivityFold } from "../../../src/web/widgets/messages/activity_views";
@@ -17,6 +15,7 @@ import {
   AssistantMessageView,
   type TranscriptChat,
 } from "../../../src/web/widgets/messages/assistant_message";
+import { listMessage, mountTestPage } from "../message_page_kit";
 
 declare global {
   interface Window {
@@ -37,26 +36,14 @@ setPreviewSource({
   wiki: (title) => window.__previews("wiki", title),
 });
 
-const base = (over: Partial<AssistantMessage>): AssistantMessage => ({
-  id: "x",
-  role: "assistant",
-  content: "",
-  name: null,
-  toolCalls: null,
-  toolCallId: null,
-  attachments: [],
-  streaming: false,
-  error: null,
-  ...over,
-});
 const fence = (tag: string, body: unknown) => `\`\`\`${tag}\n${JSON.stringify(body)}\n\`\`\``;
 
-const SEARCH = base({
+const SEARCH = listMessage({
   id: "s1",
   content: "Looking it up.",
   toolCalls: [{ id: "w1", name: "web_search", arguments: JSON.stringify({ query: "Laas Geel caves" }) }],
 });
-const SEARCH_RESULT = base({
+const SEARCH_RESULT = listMessage({
   id: "t-w1",
   role: "tool",
   toolCallId: "w1",
@@ -65,17 +52,17 @@ const SEARCH_RESULT = base({
   }),
 });
 const FOLDED = [
-  base({ id: "f0", name: "reasoning", content: "Checking the dates first." }),
-  base({
+  listMessage({ id: "f0", name: "reasoning", content: "Checking the dates first." }),
+  listMessage({
     id: "f1",
     content: "",
     toolCalls: [{ id: "r1", name: "read", arguments: JSON.stringify({ filePath: "/docs/trip.md" }) }],
   }),
-  base({ id: "t-r1", role: "tool", toolCallId: "r1", content: "Day 1: Hargeisa." }),
+  listMessage({ id: "t-r1", role: "tool", toolCallId: "r1", content: "Day 1: Hargeisa." }),
 ];
 
 const REPLIES: AssistantMessage[] = [
-  base({
+  listMessage({
     id: "deck",
     content: [
       "Three good reads before you go:",
@@ -86,7 +73,7 @@ const REPLIES: AssistantMessage[] = [
       ]),
     ].join("\n\n"),
   }),
-  base({
+  listMessage({
     id: "rows",
     content: [
       "More to read:",
@@ -100,7 +87,7 @@ const REPLIES: AssistantMessage[] = [
       ]),
     ].join("\n\n"),
   }),
-  base({
+  listMessage({
     id: "explore",
     content: fence("list", {
       title: "Places to see",
@@ -113,7 +100,7 @@ const REPLIES: AssistantMessage[] = [
       ],
     }),
   }),
-  base({
+  listMessage({
     id: "sections",
     content: fence("sections", {
       title: "The caves in brief",
@@ -188,20 +175,11 @@ function Page() {
   );
 }
 
-const style = document.createElement("style");
-style.textContent = `
+mountTestPage(
+  <Page />,
+  `
   body { margin: 0; }
   .previews-page { min-height: 100vh; box-sizing: border-box; padding: 16px 0; background: var(--page);
     color: var(--ink); font-family: var(--font-sans); }
-`;
-document.head.append(style);
-
-document.documentElement.dir = params.has("rtl") ? "rtl" : "ltr";
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <ThemeScope dark={params.has("dark")} className="agent-app">
-      <Page />
-    </ThemeScope>,
-  );
-}
+`,
+);

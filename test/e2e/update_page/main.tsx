@@ -8,19 +8,9 @@ import { useView } from "../../../src/web/bridge";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
 import { AppUpdateScreen, AppUpdateTile } from "../../../src/web/widgets/update/app_update_screen";
 import { UpdateLayer } from "../../../src/web/widgets/update/update_window";
-import { answers, calls, setView } from "../home_page/fixture_bridge";
+import { exposeFixture } from "../home_page/fixture_bridge";
 
-declare global {
-  interface Window {
-    homePage: {
-      set(name: string, value: unknown): void;
-      answer(name: string, value: unknown): void;
-      calls: { name: string; input: unknown }[];
-    };
-  }
-}
-
-window.homePage = { set: setView, answer: (name, value) => answers.set(name, value), calls };
+exposeFixture({});
 
 function Page() {
   const page = useView<{ mode: string; dark: boolean }>("page");

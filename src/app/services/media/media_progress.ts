@@ -119,6 +119,8 @@ export class MediaProgress {
 
 export interface AiCallToolWorld {
   readonly secure: SecureStorage;
+  /** The chat's own key holder, so a key pasted into the chat resolves even when secure storage refused it. */
+  readonly keys?: AiKeys;
   readonly clock: Clock;
   readonly workspaceDir: () => Promise<string>;
   /** The message lists of the chats whose turns run now. */
@@ -140,7 +142,7 @@ export function aiCallTool(world: AiCallToolWorld): {
         new AiModels({
           fetch: globalThis.fetch,
           clock: world.clock,
-          keys: new AiKeys(new SecureAiStore(world.secure)),
+          keys: world.keys ?? new AiKeys(new SecureAiStore(world.secure)),
           store: new SecureAiStore(world.secure),
           workspaceDir,
         }),

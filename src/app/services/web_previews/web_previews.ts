@@ -1,11 +1,13 @@
 /**
  * The app's side of the reply cards' pictures: page previews, site icons and encyclopedia thumbnails,
- * fetched here because the screens reach no outside host. Pictures go back as data: addresses. Every
- * outside host is a setting; loopback and private addresses are reached only for hosts set so.
+ * fetched here because the screens reach no outside host. Pictures go back as data: addresses, shrunk to
+ * the size their cards draw them. Every outside host is a setting; loopback and private addresses are
+ * reached only for hosts set so.
  */
 import type { Clock } from "../../../platform/clock/clock";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import { OgThumbs, PAGE_USER_AGENT } from "./og_thumb";
+import { type DrawBox, PAGE_BOX, shrinkPicture, WIKI_BOX } from "./picture_shrink";
 import { PublicFetch } from "./public_fetch";
 import { WIKI_USER_AGENT, type WikiHosts, WikiImages } from "./wiki_images";
 
@@ -99,7 +101,7 @@ export class WebPreviews {
     this.wiki = new WikiImages(this.fetcher, settings.wiki);
   }
 
-  /** A picture as a data: address, or null when it cannot be had. */
+  /** A picture shrunk to what its card draws, as a data: address; null when it cannot be had or read. */
   picture(url: string, kind: "page" | "wiki"): Promise<string | null> {
     const key = `${kind} ${url}`;
     let kept = this._pictures.get(key);
@@ -109,7 +111,13 @@ export class WebPreviews {
       return kept;
     }
     const agent = kind === "wiki" ? WIKI_USER_AGENT : PAGE_USER_AGENT;
-    kept = this._download(url, agent, PICTURE_MAX_BYTES, PICTURE_LIMIT_MS);
+    kept = this._download(
+      url,
+      agent,
+      PICTURE_MAX_BYTES,
+      PICTURE_LIMIT_MS,
+      kind === "wiki" ? WIKI_BOX : PAGE_BOX,
+    );
     this._pictures.set(key, kept);
     // A failure is not kept: the next showing tries again.
     kept.then((data) => {
@@ -126,7 +134,8 @@ export class WebPreviews {
     return this._download(url, PAGE_USER_AGENT, ICON_MAX_BYTES, ICON_LIMIT_MS);
   }
 
-  private async _download(url: string, agent: string, maxBytes: number, limitMs: number) {
+  /** The picture at `url`; shrunk to cover `box` when one is given. */
+  private async _download(url: string, agent: string, maxBytes: number, limitMs: number, box?: DrawBox) {
     try {
       const got = await this.fetcher.get(url, {
         headers: { "User-Agent": agent, Accept: "image/*" },
@@ -135,7 +144,13 @@ export class WebPreviews {
       });
       if (got.status < 200 || got.status > 299 || got.bytes.length === 0) return null;
       const type = pictureType(got.type, got.bytes);
-      return type === null ? null : `data:${type};base64,${Buffer.from(got.bytes).toString("base64")}`;
+      if (type === null) return null;
+      if (box === undefined) return `data:${type};base64,${Buffer.from(got.bytes).toString("base64")}`;
+      // A picture that cannot be read fails like one that could not be fetched.
+      const small = await shrinkPicture(got.bytes, box);
+      return small === null
+        ? null
+        : `data:${small.type};base64,${Buffer.from(small.bytes).toString("base64")}`;
     } catch {
       return null;
     }

@@ -472,6 +472,36 @@ interface FileRuns {
   trash(): Promise<void>;
 }
 
+/** One row of a file's or a project's action sheet: its title, a line under it, red when it removes. */
+export function SheetRow({
+  dataKey,
+  title,
+  sub,
+  danger = false,
+  onClick,
+}: {
+  readonly dataKey: string;
+  readonly title: string;
+  readonly sub?: string;
+  readonly danger?: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <li>
+      <button
+        type="button"
+        className="files-sheet-row"
+        data-danger={danger}
+        data-key={dataKey}
+        onClick={onClick}
+      >
+        <span className="files-sheet-row-title">{title}</span>
+        {sub && <span className="files-sheet-row-sub">{sub}</span>}
+      </button>
+    </li>
+  );
+}
+
 function FileActions({
   entry,
   onClosed,
@@ -498,18 +528,14 @@ function FileActions({
           </h2>
           <ul className="files-sheet-rows">
             {rows.map((row) => (
-              <li key={row.key}>
-                <button
-                  type="button"
-                  className="files-sheet-row"
-                  data-danger={row.danger === true}
-                  data-key={`action-${row.key}`}
-                  onClick={() => close(() => void run[row.key]())}
-                >
-                  <span className="files-sheet-row-title">{row.title}</span>
-                  {row.sub && <span className="files-sheet-row-sub">{row.sub}</span>}
-                </button>
-              </li>
+              <SheetRow
+                key={row.key}
+                dataKey={`action-${row.key}`}
+                title={row.title}
+                sub={row.sub}
+                danger={row.danger}
+                onClick={() => close(() => void run[row.key]())}
+              />
             ))}
           </ul>
         </div>

@@ -7,7 +7,7 @@ import { useStill } from "../../ui/motion";
 import { RedDot } from "../../widgets/logo";
 import { BottomSheet } from "../../widgets/model_sheets";
 import { VelIcon } from "../../widgets/vel_icon";
-import { useLongPress } from "../files/files_screen";
+import { SheetRow, useLongPress } from "../files/files_screen";
 import { openMediaLightbox } from "../preview/media_lightbox";
 import { openPreview } from "../preview/preview_screen";
 import { PullIndicator, usePullRefresh } from "./pull_refresh";
@@ -102,46 +102,31 @@ export function LibraryScreen({ actions = appLibraryActions }: { readonly action
           {(close) => (
             <div className="sheet-form files-sheet">
               <ul className="files-sheet-rows">
-                <li>
-                  <button
-                    type="button"
-                    className="files-sheet-row"
-                    data-key="lib-save"
-                    onClick={() => close(() => void actions.saveToPhone(sheetFor.path).catch(() => {}))}
-                  >
-                    <span className="files-sheet-row-title">Save to phone</span>
-                    <span className="files-sheet-row-sub">Gallery, Music or Downloads</span>
-                  </button>
-                </li>
-                <li>
-                  <button
-                    type="button"
-                    className="files-sheet-row"
-                    data-key="lib-share"
-                    onClick={() => close(() => void actions.share(sheetFor.path).catch(() => {}))}
-                  >
-                    <span className="files-sheet-row-title">Share</span>
-                  </button>
-                </li>
-                <li>
-                  <button
-                    type="button"
-                    className="files-sheet-row"
-                    data-danger
-                    data-key="lib-trash"
-                    onClick={() =>
-                      close(
-                        () =>
-                          void actions
-                            .trash(sheetFor.path)
-                            .catch(() => {})
-                            .then(() => _load()),
-                      )
-                    }
-                  >
-                    <span className="files-sheet-row-title">Move to Trash</span>
-                  </button>
-                </li>
+                <SheetRow
+                  dataKey="lib-save"
+                  title="Save to phone"
+                  sub="Gallery, Music or Downloads"
+                  onClick={() => close(() => void actions.saveToPhone(sheetFor.path).catch(() => {}))}
+                />
+                <SheetRow
+                  dataKey="lib-share"
+                  title="Share"
+                  onClick={() => close(() => void actions.share(sheetFor.path).catch(() => {}))}
+                />
+                <SheetRow
+                  dataKey="lib-trash"
+                  title="Move to Trash"
+                  danger
+                  onClick={() =>
+                    close(
+                      () =>
+                        void actions
+                          .trash(sheetFor.path)
+                          .catch(() => {})
+                          .then(() => _load()),
+                    )
+                  }
+                />
               </ul>
             </div>
           )}

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { _isRemote } from "../../../common/media_mime";
 import { call } from "../../bridge";
 import { tr } from "../../ui/i18n";
@@ -54,6 +54,41 @@ export function LightboxRoute() {
 }
 
 const close = () => goBack(location.pathname + location.search);
+
+/**
+ * A page's picture, whole and with rounded corners. The image box takes the picture's own shape within
+ * the page: a page-sized box that only letterboxes it would round the empty bands instead.
+ */
+function LightboxPicture({ path }: { readonly path: string }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<{ w: number; h: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const measure = () => {
+      const img = el.querySelector("img");
+      if (!img || img.naturalWidth === 0 || img.naturalHeight === 0) return;
+      const scale = Math.min(el.clientWidth / img.naturalWidth, el.clientHeight / img.naturalHeight);
+      const w = Math.floor(img.naturalWidth * scale);
+      const h = Math.floor(img.naturalHeight * scale);
+      setFit((f) => (f?.w === w && f.h === h ? f : { w, h }));
+    };
+    const sizes = new ResizeObserver(measure);
+    sizes.observe(el);
+    // "load" does not bubble; it is heard on its way down to the picture.
+    el.addEventListener("load", measure, true);
+    measure();
+    return () => {
+      sizes.disconnect();
+      el.removeEventListener("load", measure, true);
+    };
+  }, []);
+  return (
+    <div ref={frame} className="lightbox-picture" data-fitted={fit !== null}>
+      <PictureFor path={path} fit="contain" width={fit?.w} height={fit?.h} alt={mediaName(path)} />
+    </div>
+  );
+}
 
 /** Pictures, videos and sounds full screen, paged sideways, always dark. */
 export function MediaLightbox({
@@ -133,7 +168,7 @@ export function MediaLightbox({
           <div key={i} className="lightbox-page" aria-hidden={i !== at}>
             {lightboxIsPicture(path) ? (
               <ZoomablePicture onZoom={i === at ? setZoomed : undefined} onTap={() => setChrome((c) => !c)}>
-                <PictureFor path={path} fit="contain" alt={mediaName(path)} />
+                <LightboxPicture path={path} />
               </ZoomablePicture>
             ) : (
               <_Player path={path} />

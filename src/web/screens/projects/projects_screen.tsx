@@ -12,7 +12,7 @@ import { FieldDialog } from "../../widgets/field_dialog";
 import { BottomSheet, ConfirmDialog } from "../../widgets/model_sheets";
 import { FadeSlideIn } from "../../widgets/motion";
 import { VelIcon } from "../../widgets/vel_icon";
-import { useLongPress } from "../files/files_screen";
+import { SheetRow, useLongPress } from "../files/files_screen";
 import { goBack, useHash } from "../models_screen";
 import { openPreview } from "../preview/preview_screen";
 import { backHome } from "../settings/settings_blocks";
@@ -275,27 +275,17 @@ export function ProjectScreen({
           {(close) => (
             <div className="sheet-form files-sheet">
               <ul className="files-sheet-rows">
-                <li>
-                  <button
-                    type="button"
-                    className="files-sheet-row"
-                    data-key="project-rename"
-                    onClick={() => close(() => setDialog("rename"))}
-                  >
-                    {tr("Rename")}
-                  </button>
-                </li>
-                <li>
-                  <button
-                    type="button"
-                    className="files-sheet-row"
-                    data-danger
-                    data-key="project-delete"
-                    onClick={() => close(() => setDialog("delete"))}
-                  >
-                    Delete project
-                  </button>
-                </li>
+                <SheetRow
+                  dataKey="project-rename"
+                  title={tr("Rename")}
+                  onClick={() => close(() => setDialog("rename"))}
+                />
+                <SheetRow
+                  dataKey="project-delete"
+                  title="Delete project"
+                  danger
+                  onClick={() => close(() => setDialog("delete"))}
+                />
               </ul>
             </div>
           )}
@@ -340,45 +330,30 @@ export function ProjectScreen({
             <div className="sheet-form files-sheet">
               <ul className="files-sheet-rows">
                 {canPreview(menuFor.path) && (
-                  <li>
-                    <button
-                      type="button"
-                      className="files-sheet-row"
-                      data-key="file-open"
-                      onClick={() => close(() => openPreview(menuFor.path))}
-                    >
-                      {tr("Open")}
-                    </button>
-                  </li>
+                  <SheetRow
+                    dataKey="file-open"
+                    title={tr("Open")}
+                    onClick={() => close(() => openPreview(menuFor.path))}
+                  />
                 )}
-                <li>
-                  <button
-                    type="button"
-                    className="files-sheet-row"
-                    data-key="file-share"
-                    onClick={() => close(() => void actions.share(menuFor.path).catch(() => {}))}
-                  >
-                    Share
-                  </button>
-                </li>
-                <li>
-                  <button
-                    type="button"
-                    className="files-sheet-row"
-                    data-key="file-remove"
-                    onClick={() =>
-                      close(
-                        () =>
-                          void actions
-                            .removeFile(projectId, menuFor.path)
-                            .catch(() => {})
-                            .then(() => load()),
-                      )
-                    }
-                  >
-                    {tr("Remove from project")}
-                  </button>
-                </li>
+                <SheetRow
+                  dataKey="file-share"
+                  title="Share"
+                  onClick={() => close(() => void actions.share(menuFor.path).catch(() => {}))}
+                />
+                <SheetRow
+                  dataKey="file-remove"
+                  title={tr("Remove from project")}
+                  onClick={() =>
+                    close(
+                      () =>
+                        void actions
+                          .removeFile(projectId, menuFor.path)
+                          .catch(() => {})
+                          .then(() => load()),
+                    )
+                  }
+                />
               </ul>
             </div>
           )}

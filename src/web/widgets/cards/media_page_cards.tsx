@@ -1,4 +1,4 @@
-import { type CSSProperties, type MouseEvent, useEffect, useState } from "react";
+import { type CSSProperties, type MouseEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { tr } from "../../../common/i18n";
 import { _isRemote, mediaMime } from "../../../common/media_mime";
 import { pageTitleOf } from "../../../common/page_build";
@@ -6,7 +6,14 @@ import { call } from "../../bridge";
 import { useLayers } from "../chat/layers";
 import { type MessageAction, showMessageActions } from "../chat/message_actions";
 import { type MediaCardActions, useMediaCardActions } from "../media_cards/card_actions";
-import { type MediaFiles, MediaPlaceholder, MediaResolve, shareMedia, useMediaFiles } from "../media_view";
+import {
+  type LocalFile,
+  type MediaFiles,
+  MediaPlaceholder,
+  MediaResolve,
+  shareMedia,
+  useMediaFiles,
+} from "../media_view";
 import { OpenPageButton } from "../pill_kit";
 import { VelIcon } from "../vel_icon";
 import { InlineVideo } from "../video_inline";
@@ -14,6 +21,8 @@ import { GoneTile, useCardPress } from "./picture_cards";
 import "./reply_media_cards.css";
 
 const HEAD_BYTES = 4000;
+/** A redraw asks for the page file's stamp again at most this often. */
+const RECHECK_MS = 2_000;
 
 /** The last part of a reference after its last "/". */
 const nameOf = (reference: string) => reference.slice(reference.lastIndexOf("/") + 1) || reference;
@@ -130,7 +139,10 @@ interface Ready {
 /** Reads the first bytes of a served page file as text; empty on any failure. */
 async function headOf(address: string): Promise<string> {
   try {
-    const reply = await fetch(address, { headers: { Range: `bytes=0-${HEAD_BYTES - 1}` } });
+    const reply = await fetch(address, {
+      headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
+      cache: "no-store",
+    });
     if (!reply.ok) return "";
     const bytes = new Uint8Array(await reply.arrayBuffer()).subarray(0, HEAD_BYTES);
     return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
@@ -139,30 +151,96 @@ async function headOf(address: string): Promise<string> {
   }
 }
 
-/** Keeps the page's file ready: an inline page written to the workspace, a stored one found. */
-function usePageFile(text: string, files: MediaFiles): Ready | null {
-  const [ready, setReady] = useState<{ text: string; page: Ready } | null>(null);
+/** The file's "<modification ms>|<size>", null when it is gone; undefined when the app did not say. */
+async function stampOf(path: string): Promise<string | null | undefined> {
+  try {
+    return (await call("replyMedia.pageStamp", { path }))?.stamp;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps the page's file ready: an inline page written to the workspace, a stored one found. The file's
+ * stamp is asked again when the card is drawn again (at most every 2 s), comes back into view or the
+ * app comes back to the front; the head is read again only when the stamp changed, and a file that went
+ * away puts the card back in its waiting form.
+ */
+function usePageFile(text: string, files: MediaFiles, box: RefObject<HTMLElement | null>): Ready | null {
+  const [ready, setReady] = useState<{ text: string; page: Ready | null } | null>(null);
+  const check = useRef<(force: boolean) => void>(() => {});
   useEffect(() => {
     let shown = true;
     const t = text.trim();
-    (async () => {
-      if (!isStoredPage(t)) {
-        const { path } = await call("replyMedia.inlinePage", { html: t });
-        if (path !== null && shown) setReady({ text, page: { path, title: inlineTitle(t) } });
+    const stored = isStoredPage(t);
+    const ref = (t.split("\n")[0] ?? "").trim();
+    let file: LocalFile | null = null;
+    let stamp: string | null | undefined;
+    let asking = false;
+    let asked = 0;
+    const show = async (next: string | null | undefined) => {
+      stamp = next;
+      if (file === null || next === null) {
+        if (shown) setReady({ text, page: null });
         return;
       }
-      const ref = (t.split("\n")[0] ?? "").trim();
-      const file = (await files.localNow(ref).catch(() => null)) ?? (await files.resolve(ref, false));
-      if (file === null || !shown) return;
-      const title = pageTitleOf(await headOf(file.address), ref);
-      if (shown) setReady({ text, page: { path: file.path, title } });
+      const title = stored ? pageTitleOf(await headOf(file.address), ref) : inlineTitle(t);
+      if (shown && stamp === next) setReady({ text, page: { path: file.path, title } });
+    };
+    const recheck = async () => {
+      if (file === null || asking) return;
+      asking = true;
+      asked = Date.now();
+      try {
+        const next = await stampOf(file.path);
+        if (shown && next !== undefined && next !== stamp) await show(next);
+      } finally {
+        asking = false;
+      }
+    };
+    check.current = (force) => {
+      if (force || Date.now() - asked >= RECHECK_MS) void recheck();
+    };
+    (async () => {
+      if (!stored) {
+        const { path } = await call("replyMedia.inlinePage", { html: t });
+        if (path === null || !shown) return;
+        file = { path, address: "" };
+      } else {
+        file = (await files.localNow(ref).catch(() => null)) ?? (await files.resolve(ref, false));
+        if (file === null || !shown) return;
+      }
+      asked = Date.now();
+      // Asked before the head is read: a change in between is seen at the next look.
+      const first = await stampOf(file.path);
+      await show(first === undefined ? "" : first);
     })().catch(() => {
       // A page that can't be written or found stays in its waiting form.
     });
+    const back = () => document.visibilityState === "visible" && check.current(true);
+    document.addEventListener("visibilitychange", back);
+    window.addEventListener("focus", back);
     return () => {
       shown = false;
+      check.current = () => {};
+      document.removeEventListener("visibilitychange", back);
+      window.removeEventListener("focus", back);
     };
   }, [text, files]);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof IntersectionObserver === "undefined") return;
+    let seen = true;
+    const observer = new IntersectionObserver((entries) => {
+      const now = entries.some((e) => e.isIntersecting);
+      if (now && !seen) check.current(true);
+      seen = now;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [box]);
+  // A redraw looks again, now and then.
+  useEffect(() => check.current(false));
   return ready?.text === text ? ready.page : null;
 }
 
@@ -171,7 +249,8 @@ export function PageCard({ text }: { readonly text: string }) {
   const actions = useMediaCardActions();
   const files = useMediaFiles();
   const layers = useLayers();
-  const page = usePageFile(text, files);
+  const box = useRef<HTMLDivElement>(null);
+  const page = usePageFile(text, files, box);
   const t = text.trim();
   const ref = (t.split("\n")[0] ?? "").trim();
   const title = page?.title ?? (isStoredPage(t) ? pageTitleOf("", ref) : inlineTitle(t));
@@ -201,6 +280,7 @@ export function PageCard({ text }: { readonly text: string }) {
     // The card is one group; its Open page button is the way in for keys and screen readers.
     // biome-ignore lint/a11y/useSemanticElements: one labelled container, not a set of form fields; a tap anywhere opens what its button opens
     <div
+      ref={box}
       className="page-card"
       data-card="page"
       data-ready={page === null ? undefined : ""}

@@ -2,6 +2,7 @@ import FakeTimers from "@sinonjs/fake-timers";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FrameClock, FrameClockProvider } from "./frame_clock";
+import { fakeFrameClock } from "./frame_clock.fixture";
 import { type ReplyMessage, ReplyView } from "./reply_view";
 
 let clock: FakeTimers.Clock;
@@ -9,13 +10,7 @@ let frames: FrameClock;
 
 beforeEach(() => {
   clock = FakeTimers.withGlobal(globalThis).createClock(1_000_000);
-  frames = {
-    now: () => clock.now,
-    setTimeout: (run, ms) => clock.setTimeout(run, ms),
-    clearTimeout: (id) => clock.clearTimeout(id as FakeTimers.TimerId),
-    requestAnimationFrame: (run) => clock.requestAnimationFrame(run),
-    cancelAnimationFrame: (id) => clock.cancelAnimationFrame(id as FakeTimers.TimerId),
-  };
+  frames = fakeFrameClock(clock);
 });
 
 afterEach(() => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Entrance, revealRows } from "./entrance";
 import { FadeAppend } from "./fade_append";
 import { type FrameClock, FrameClockProvider } from "./frame_clock";
+import { fakeFrameClock } from "./frame_clock.fixture";
 import { StreamingMarkdown } from "./streaming_markdown";
 
 let clock: FakeTimers.Clock;
@@ -12,13 +13,7 @@ let frames: FrameClock;
 
 beforeEach(() => {
   clock = FakeTimers.withGlobal(globalThis).createClock(1_000_000);
-  frames = {
-    now: () => clock.now,
-    setTimeout: (run, ms) => clock.setTimeout(run, ms),
-    clearTimeout: (id) => clock.clearTimeout(id as FakeTimers.TimerId),
-    requestAnimationFrame: (run) => clock.requestAnimationFrame(run),
-    cancelAnimationFrame: (id) => clock.cancelAnimationFrame(id as FakeTimers.TimerId),
-  };
+  frames = fakeFrameClock(clock);
 });
 
 afterEach(() => {
