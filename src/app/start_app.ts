@@ -14,6 +14,7 @@ import { registerSharedStorage } from "../platform/device/shared_storage";
 import { registerUpdateMethods } from "../platform/device/update_methods";
 import { registerWebInput } from "../platform/device/web_input";
 import { registerWhatsAppMethods } from "../platform/device/whatsapp_methods";
+import { PublicFetch } from "../platform/http/public_fetch";
 import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
@@ -465,6 +466,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     shareFiles: async (paths, text) => {
       await services.nativeBridge.call("shareFiles", { paths: [...paths], text });
     },
+    served: folders.servedReadOnly,
   }).connect(calls);
   new FilePreviews({
     files: mediaFiles,
@@ -478,6 +480,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     saveMedia: (path, mime, name, folder) => state.system.bridge.saveMedia(path, mime, name, folder),
     snack: (text) => root.showSnack(text),
   }).connect(calls);
+  const saveFetcher = new PublicFetch(clock, saveLocalHosts(options.env));
   new FilesScreenSide({
     workspaceDir: () => services.agentTools.workspaceDir(),
     phoneDir: () => phoneStorage,
@@ -489,17 +492,17 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     saveToPhone: (path) =>
       saveToPhone(
         {
-          fetch: globalThis.fetch,
+          // Its own local hosts: the preview setting and the service hosts do not open saves.
+          fetcher: saveFetcher,
           clock,
           tmpDir: join(folders.cacheDir, "saving"),
           localNow: (p) => MediaStore.I?.localNow(p) ?? null,
           resolve: async (p, o) => (await MediaStore.I?.resolve(p, o)) ?? null,
           saveMedia: (p, mime, name, folder) => state.system.bridge.saveMedia(p, mime, name, folder),
-          localHosts: saveLocalHosts(options.env),
         },
         path,
       ),
-    snack: (text) => root.showSnack(text),
+    snack: (text, ms) => root.showSnack(text, ms),
   }).connect(calls);
   new MediaCardsSide({
     inCall: () => state.liveCtl.call !== null,

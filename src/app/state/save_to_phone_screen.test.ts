@@ -9,6 +9,7 @@ import { bridgeCalls } from "../../common/bridge_contract";
 import { RealClock } from "../../platform/clock/real_clock";
 import { DeviceHost } from "../../platform/device/device_host";
 import { registerSharedStorage } from "../../platform/device/shared_storage";
+import { PublicFetch } from "../../platform/http/public_fetch";
 import { BridgeCallRegistry } from "../bridge/call_registry";
 import { SaveText, saveToPhone } from "../services/phone/save_to_phone";
 import { SystemBridge } from "../services/phone/system_bridge";
@@ -50,7 +51,7 @@ beforeEach(async () => {
     saveToPhone: (path) =>
       saveToPhone(
         {
-          fetch,
+          fetcher: new PublicFetch(new RealClock(), [new URL(base).host]),
           clock: new RealClock(),
           tmpDir: join(home, "cache", "saving"),
           localNow: () => null,
@@ -59,7 +60,6 @@ beforeEach(async () => {
             channel.push(name);
             return bridge.saveMedia(p, mime, name, folder);
           },
-          localHosts: [new URL(base).host],
         },
         path,
       ),

@@ -1,5 +1,6 @@
 /** What the life tools are handed: the clock, the preferences, the two services' base addresses. */
 import type { Clock } from "../../../platform/clock/clock";
+import { serviceBase } from "../../../platform/http/service_base";
 import type { Preferences } from "../../../platform/store/preferences";
 
 export type LifeArgs = Readonly<Record<string, unknown>>;
@@ -26,25 +27,14 @@ export class LifeError extends Error {
   }
 }
 
-function base(value: string | undefined, fallback: string): string {
-  const text = (value ?? "").trim().replace(/\/+$/, "");
-  if (text === "") return fallback;
-  try {
-    const url = new URL(text);
-    return url.protocol === "https:" || url.protocol === "http:" ? text : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 /** The settings VELTARO_PRAYER_API_URL and VELTARO_QURAN_API_URL, each falling back to the public service. */
 export function readLifeSettings(env: Readonly<Record<string, string | undefined>>): {
   prayerBase: string;
   quranBase: string;
 } {
   return {
-    prayerBase: base(env.VELTARO_PRAYER_API_URL, PRAYER_BASE_DEFAULT),
-    quranBase: base(env.VELTARO_QURAN_API_URL, QURAN_BASE_DEFAULT),
+    prayerBase: serviceBase(env.VELTARO_PRAYER_API_URL, PRAYER_BASE_DEFAULT),
+    quranBase: serviceBase(env.VELTARO_QURAN_API_URL, QURAN_BASE_DEFAULT),
   };
 }
 

@@ -9,15 +9,22 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { DeviceHost } from "../../../platform/device/device_host";
 import { registerSharedStorage } from "../../../platform/device/shared_storage";
+import { PublicFetch } from "../../../platform/http/public_fetch";
 import {
   cleanSaveName,
   downloadName,
   SaveText,
   type SaveToPhoneWorld,
+  saveLocalHosts,
   saveToPhone,
   sourceName,
 } from "./save_to_phone";
 import { SystemBridge } from "./system_bridge";
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(ok()).toBe(true);
+}
 
 describe("save names", () => {
   it.each([
@@ -90,6 +97,17 @@ describe("saving from a loopback server onto the simulated phone", () => {
       } else if (path === "/moved") {
         res.writeHead(302, { location: "http://127.0.0.1:9/secret.png" });
         res.end();
+      } else if (path === "/moved-by-name") {
+        // The same server under a name that resolves to this machine, which the setting does not name.
+        res.writeHead(302, { location: `http://localhost:${new URL(base).port}/pics/secret.png` });
+        res.end();
+      } else if (path === "/stall.mp4") {
+        // Half a body, then silence.
+        res.writeHead(200, { "content-type": "video/mp4" });
+        res.write(Buffer.alloc(1024));
+      } else if (path === "/moved-here") {
+        res.writeHead(301, { location: "/pics/moved.png" });
+        res.end();
       } else {
         res.writeHead(404);
         res.end("not here");
@@ -107,7 +125,7 @@ describe("saving from a loopback server onto the simulated phone", () => {
   function world(over: Partial<SaveToPhoneWorld> = {}): SaveToPhoneWorld {
     const bridge = new SystemBridge(host);
     return {
-      fetch,
+      fetcher: new PublicFetch(new RealClock(), [new URL(base).host]),
       clock: new RealClock(),
       tmpDir: join(home, "cache", "saving"),
       localNow: () => null,
@@ -116,7 +134,6 @@ describe("saving from a loopback server onto the simulated phone", () => {
         channelCalls.push(`${mime} ${name}`);
         return bridge.saveMedia(path, mime, name, folder);
       },
-      localHosts: [new URL(base).host],
       capBytes: BIG,
       ...over,
     };
@@ -167,10 +184,50 @@ describe("saving from a loopback server onto the simulated phone", () => {
   });
 
   it("refuses local and private hosts the setting doesn't name, also behind a redirect", async () => {
-    expect(await saveToPhone(world({ localHosts: [] }), `${base}/pics/a.png`)).toBe(SaveText.failed);
+    const port = new URL(base).port;
+    const closed = world({ fetcher: new PublicFetch(new RealClock()) });
+    expect(await saveToPhone(closed, `${base}/pics/a.png`)).toBe(SaveText.failed);
     expect(await saveToPhone(world(), `${base}/moved`)).toBe(SaveText.failed);
-    const named = world({ localHosts: [], lookup: async () => ["10.0.0.7"] });
-    expect(await saveToPhone(named, "http://printer.example/a.png")).toBe(SaveText.failed);
+    // A name is judged by the address it resolves to, at connect time.
+    expect(await saveToPhone(world(), `http://localhost:${port}/pics/a.png`)).toBe(SaveText.failed);
+    expect(await saveToPhone(world(), `${base}/moved-by-name`)).toBe(SaveText.failed);
+    for (const bad of [
+      `http://user:pw@${new URL(base).host}/pics/a.png`,
+      `http://[::ffff:127.0.0.1]:${port}/pics/a.png`,
+    ])
+      expect(await saveToPhone(world(), bad), bad).toBe(SaveText.failed);
+    expect(channelCalls).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("follows a redirect the rules allow and saves under the first address's name", async () => {
+    expect(await saveToPhone(world({ clock: new FakeClock(5) }), `${base}/moved-here`)).toBe(
+      "Saved to Pictures › Veltaro",
+    );
+    expect(saved("Pictures")).toEqual(["veltaro_5.png"]);
+  });
+
+  it('reads the setting\'s "host:port" entries, the port also matching an address that leaves it out', async () => {
+    const viaSetting = world({
+      fetcher: new PublicFetch(
+        new RealClock(),
+        saveLocalHosts({ VELTARO_SAVE_LOCAL_HOSTS: ` x.test:80 , ${new URL(base).host}` }),
+      ),
+    });
+    expect(await saveToPhone(viaSetting, `${base}/pics/a.png`)).toBe("Saved to Pictures › Veltaro");
+    expect(saveLocalHosts({ VELTARO_SAVE_LOCAL_HOSTS: " a:1, ,b:2 " })).toEqual(["a:1", "b:2"]);
+  });
+
+  it("gives up on a download that stalls past the deadline and leaves nothing", async () => {
+    const clock = new FakeClock(1);
+    const pending = saveToPhone(
+      world({ clock, fetcher: new PublicFetch(clock, [new URL(base).host]) }),
+      `${base}/stall.mp4`,
+    );
+    await until(() => leftovers().length > 0);
+    await clock.advance(40_000);
+    expect(await pending).toBe(SaveText.failed);
+    expect(leftovers()).toEqual([]);
     expect(channelCalls).toEqual([]);
   });
 

@@ -2,19 +2,17 @@
  * "Save to phone" of the reply cards, the media cards and the lightbox: a web address is streamed into a
  * temporary file (at most 200 MB), a local path is found (or brought back from the cloud copy), and the
  * file goes into the phone's shared folders through `SystemBridge.saveMedia`. Answers the sentence the
- * screen shows afterwards; the screen shows "Saving…" while it waits. Never throws.
+ * screen shows afterwards; the screen shows "Saving…" for a second as it starts. Never throws.
  */
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
-import { isIP } from "node:net";
 import { join } from "node:path";
-import { Readable, Transform } from "node:stream";
+import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadable } from "node:stream/web";
-import { isLocalHost } from "../../../common/local_hosts";
 import { _isRemote, mediaMime } from "../../../common/media_mime";
 import type { Clock } from "../../../platform/clock/clock";
+import type { PublicFetch } from "../../../platform/http/public_fetch";
 
 export const SaveText = {
   saving: "Saving…",
@@ -22,13 +20,18 @@ export const SaveText = {
   failed: "The download didn't finish. Try again once your connection is steady.",
 } as const;
 
+/** How long "Saving…" shows; the outcome follows whenever the save ends. */
+export const SAVING_NOTICE_MS = 1_000;
 const DOWNLOAD_LIMIT_MS = 40_000;
 /** A medium larger than this is refused: the phone's storage and the download both stay bounded. */
 export const SAVE_CAP_BYTES = 200 * 1024 * 1024;
-const MAX_REDIRECTS = 5;
 
 export interface SaveToPhoneWorld {
-  readonly fetch: typeof fetch;
+  /**
+   * Fetches web addresses: public hosts only, plus the "host:port" entries of `VELTARO_SAVE_LOCAL_HOSTS`
+   * (services on this machine or network; tests put their loopback server there).
+   */
+  readonly fetcher: PublicFetch;
   readonly clock: Clock;
   /** Downloads are written here, each into a folder of its own. */
   readonly tmpDir: string;
@@ -36,13 +39,6 @@ export interface SaveToPhoneWorld {
   readonly resolve: (path: string, options: { retry: boolean }) => Promise<string | null>;
   /** `SystemBridge.saveMedia`: the saved place as "/"-separated parts, or a text beginning "error". */
   readonly saveMedia: (path: string, mime: string, name: string, folder?: string) => Promise<string>;
-  /** The addresses of a host name; the system's resolver when absent. */
-  readonly lookup?: (host: string) => Promise<readonly string[]>;
-  /**
-   * "host:port" of services on this machine or network that may be downloaded from all the same (a
-   * setting; tests put their loopback server here). Every other local or private address is refused.
-   */
-  readonly localHosts?: readonly string[];
   /** The cap in bytes; `SAVE_CAP_BYTES` unless a test sets a smaller one. */
   readonly capBytes?: number;
 }
@@ -86,48 +82,8 @@ export function downloadName(source: string, contentType: string | null, now: nu
   return `veltaro_${now}.${extOfType(contentType)}`;
 }
 
-function unspecified(ip: string): boolean {
-  return ip === "0.0.0.0" || ip === "::" || ip.startsWith("0.");
-}
-
-/** Refuses anything but http(s) to public hosts, unless the host is one the setting names. */
-async function checkTarget(world: SaveToPhoneWorld, url: URL): Promise<void> {
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new SaveFailed("not a web address");
-  const port = url.port || (url.protocol === "https:" ? "443" : "80");
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  if ((world.localHosts ?? []).includes(`${host}:${port}`)) return;
-  if (isLocalHost(host)) throw new SaveFailed("local address");
-  const addresses = isIP(host) ? [host] : await (world.lookup ?? systemLookup)(host);
-  if (addresses.length === 0) throw new SaveFailed("no address");
-  for (const ip of addresses) if (isLocalHost(ip) || unspecified(ip)) throw new SaveFailed("local address");
-}
-
-async function systemLookup(host: string): Promise<readonly string[]> {
-  const { lookup } = await import("node:dns/promises");
-  return (await lookup(host, { all: true })).map((a) => a.address);
-}
-
-/** GET with every redirect hop checked like the first. */
-async function fetchChecked(
-  world: SaveToPhoneWorld,
-  address: string,
-  signal: AbortSignal,
-): Promise<Response> {
-  let target = address;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const url = new URL(target);
-    await checkTarget(world, url);
-    const reply = await world.fetch(url, { method: "GET", redirect: "manual", signal });
-    const location = reply.headers.get("location");
-    if (reply.status < 300 || reply.status > 399 || location === null) return reply;
-    await reply.body?.cancel().catch(() => {});
-    target = new URL(location, url).toString();
-  }
-  throw new SaveFailed("too many redirects");
-}
-
 /** Streams the body into `file`, stopping (and throwing) as soon as it passes the cap. */
-async function streamTo(body: ReadableStream<Uint8Array>, file: string, cap: number): Promise<void> {
+async function streamTo(body: Readable, file: string, cap: number): Promise<void> {
   let seen = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -136,27 +92,19 @@ async function streamTo(body: ReadableStream<Uint8Array>, file: string, cap: num
       else done(null, chunk);
     },
   });
-  await pipeline(Readable.fromWeb(body as WebReadable<Uint8Array>), counter, createWriteStream(file));
+  await pipeline(body, counter, createWriteStream(file));
 }
 
 /** Downloads `source` into a folder of its own under the temporary folder; leaves nothing on failure. */
 async function download(world: SaveToPhoneWorld, source: string): Promise<{ file: string; name: string }> {
   const cap = world.capBytes ?? SAVE_CAP_BYTES;
-  const abort = new AbortController();
-  const timer = world.clock.setTimeout(() => abort.abort(new SaveFailed("time-out")), DOWNLOAD_LIMIT_MS);
   const dir = join(world.tmpDir, randomUUID());
+  // Every hop is checked at the address the socket connects to; the deadline covers the whole body.
+  const reply = await world.fetcher.open(source, { timeoutMs: DOWNLOAD_LIMIT_MS });
   try {
-    const reply = await fetchChecked(world, source, abort.signal);
-    if (reply.status > 399 || reply.body === null) {
-      await reply.body?.cancel().catch(() => {});
-      throw new SaveFailed(`HTTP ${reply.status}`);
-    }
-    const length = Number(reply.headers.get("content-length") ?? "");
-    if (Number.isFinite(length) && length > cap) {
-      await reply.body.cancel().catch(() => {});
-      throw new SaveFailed("too large");
-    }
-    const name = downloadName(source, reply.headers.get("content-type"), world.clock.now());
+    if (reply.status > 399) throw new SaveFailed(`HTTP ${reply.status}`);
+    if (reply.length !== null && reply.length > cap) throw new SaveFailed("too large");
+    const name = downloadName(source, reply.type || null, world.clock.now());
     await mkdir(dir, { recursive: true });
     // Written under a working name first, so no half file ever carries the real one.
     const part = join(dir, `${randomUUID()}.part`);
@@ -165,11 +113,10 @@ async function download(world: SaveToPhoneWorld, source: string): Promise<{ file
     await rename(part, file);
     return { file, name };
   } catch (error) {
-    abort.abort();
     await rm(dir, { recursive: true, force: true }).catch(() => {});
     throw error;
   } finally {
-    world.clock.clearTimeout(timer);
+    reply.close();
   }
 }
 

@@ -2,7 +2,7 @@
  * A page's preview picture: the address its og:image or twitter:image meta tag names, read from the first
  * 120,000 bytes of the page. Each page is asked once per run (a failure is remembered too).
  */
-import type { PublicFetch } from "./public_fetch";
+import type { PublicFetch } from "../../../platform/http/public_fetch";
 
 export const PAGE_USER_AGENT =
   "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126 Mobile Safari/537.36";

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeCalls } from "../../../common/bridge_contract";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
+import { isPublicAddress, PublicFetch } from "../../../platform/http/public_fetch";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { previewAddressOf } from "./og_thumb";
-import { isPublicAddress, PublicFetch } from "./public_fetch";
 import { readPreviewSettings, WebPreviews } from "./web_previews";
 import { WIKI_USER_AGENT } from "./wiki_images";
 
@@ -133,6 +133,12 @@ beforeAll(async () => {
     if (path === "/to-localhost") {
       res.writeHead(302, { location: `http://localhost:${port}/name-first` });
       res.end();
+      return;
+    }
+    if (path === "/drip") {
+      // A declared body sent in part, then nothing more.
+      res.writeHead(200, { "content-type": "video/mp4", "content-length": "5000" });
+      res.write(Buffer.alloc(1_000, 2));
       return;
     }
     if (path === "/to-page") {
@@ -269,6 +275,51 @@ describe("where previews may go", () => {
     );
     const head = await open.get(`${origin}/late`, { timeoutMs: 2_000, maxBytes: 1_000, cut: true });
     expect(head.bytes.length).toBe(1_000);
+  });
+});
+
+describe("opening a body as a stream", () => {
+  const read = async (body: NodeJS.ReadableStream) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+
+  it("follows a redirect and tells the final address, type and declared length", async () => {
+    const open = new PublicFetch(new RealClock(), [`127.0.0.1:${port}`]);
+    const reply = await open.open(`${origin}/img/huge.png`, { timeoutMs: 2_000 });
+    // Sent chunked: no length declared.
+    expect(reply).toMatchObject({ status: 200, type: "image/png", length: null });
+    expect((await read(reply.body)).length).toBe(3_500_000);
+    reply.close();
+    const moved = await open.open(`${origin}/to-page`, { timeoutMs: 2_000 });
+    expect(moved.url).toBe(`${origin}/absolute`);
+    moved.close();
+  });
+
+  it("refuses a redirect to a name that resolves locally", async () => {
+    const open = new PublicFetch(new RealClock(), [`127.0.0.1:${port}`]);
+    await expect(open.open(`${origin}/to-localhost`, { timeoutMs: 2_000 })).rejects.toThrow(
+      /localhost is not a public address/,
+    );
+  });
+
+  it("ends a body still arriving at the deadline or when the caller stops it", async () => {
+    const clock = new FakeClock();
+    const open = new PublicFetch(clock, [`127.0.0.1:${port}`]);
+    const late = await open.open(`${origin}/drip`, { timeoutMs: 6_000 });
+    expect(late.length).toBe(5_000);
+    const reading = expect(read(late.body)).rejects.toThrow(/timed out/);
+    await clock.advance(6_000);
+    await reading;
+    const stop = new AbortController();
+    const stopped = await open.open(`${origin}/drip`, { timeoutMs: 6_000, signal: stop.signal });
+    const more = read(stopped.body);
+    stop.abort();
+    await expect(more).rejects.toThrow(/stopped/);
+    await expect(open.open(`${origin}/drip`, { timeoutMs: 6_000, signal: stop.signal })).rejects.toThrow(
+      /stopped/,
+    );
   });
 });
 

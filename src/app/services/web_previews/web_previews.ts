@@ -5,10 +5,11 @@
  * reached only for hosts set so.
  */
 import type { Clock } from "../../../platform/clock/clock";
+import { PublicFetch } from "../../../platform/http/public_fetch";
+import { serviceBase } from "../../../platform/http/service_base";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import { OgThumbs, PAGE_USER_AGENT } from "./og_thumb";
 import { type DrawBox, PAGE_BOX, shrinkPicture, WIKI_BOX } from "./picture_shrink";
-import { PublicFetch } from "./public_fetch";
 import { WIKI_USER_AGENT, type WikiHosts, WikiImages } from "./wiki_images";
 
 export interface PreviewSettings {
@@ -29,28 +30,17 @@ export const PREVIEW_DEFAULTS: PreviewSettings = {
   localHosts: [],
 };
 
-function base(value: string | undefined, fallback: string): string {
-  const text = (value ?? "").trim().replace(/\/+$/, "");
-  if (text === "") return fallback;
-  try {
-    const url = new URL(text);
-    return url.protocol === "https:" || url.protocol === "http:" ? text : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 /**
  * VELTARO_FAVICON_URL, VELTARO_WIKI_REST_URL, VELTARO_WIKI_API_URL, VELTARO_COMMONS_API_URL (each falls
  * back to the public service) and VELTARO_PREVIEW_LOCAL_HOSTS (comma-separated).
  */
 export function readPreviewSettings(env: Readonly<Record<string, string | undefined>>): PreviewSettings {
   return {
-    favicons: base(env.VELTARO_FAVICON_URL, PREVIEW_DEFAULTS.favicons),
+    favicons: serviceBase(env.VELTARO_FAVICON_URL, PREVIEW_DEFAULTS.favicons),
     wiki: {
-      rest: base(env.VELTARO_WIKI_REST_URL, PREVIEW_DEFAULTS.wiki.rest),
-      api: base(env.VELTARO_WIKI_API_URL, PREVIEW_DEFAULTS.wiki.api),
-      commons: base(env.VELTARO_COMMONS_API_URL, PREVIEW_DEFAULTS.wiki.commons),
+      rest: serviceBase(env.VELTARO_WIKI_REST_URL, PREVIEW_DEFAULTS.wiki.rest),
+      api: serviceBase(env.VELTARO_WIKI_API_URL, PREVIEW_DEFAULTS.wiki.api),
+      commons: serviceBase(env.VELTARO_COMMONS_API_URL, PREVIEW_DEFAULTS.wiki.commons),
     },
     localHosts: (env.VELTARO_PREVIEW_LOCAL_HOSTS ?? "")
       .split(",")

@@ -3,7 +3,7 @@
  * search, else a file search of the media commons. One lookup per title (letter case aside) for the
  * whole process, kept also when it found nothing.
  */
-import type { PublicFetch } from "./public_fetch";
+import type { PublicFetch } from "../../../platform/http/public_fetch";
 
 export const WIKI_USER_AGENT = "VeltaroAgent/1.7 (com.veltaro.app; Android)";
 export const WIKI_LIMIT_MS = 8_000;

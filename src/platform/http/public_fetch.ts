@@ -1,15 +1,17 @@
 /**
- * GET requests for previews: http(s) only, to public addresses only. The address checked is the one the
+ * GET requests for previews and downloads: http(s) only, to public addresses only. The address checked is the one the
  * socket connects to (the name is resolved inside the connection, not before it), so a name that points
  * at this machine or the home network cannot slip through, also after a redirect. Hosts named in a
- * setting (the services the app is pointed at, a test's loopback server) may be local. Bodies are capped
- * and the whole exchange, redirects included, has one deadline.
+ * setting (the services the app is pointed at, a test's loopback server) may be local. The whole
+ * exchange, redirects and body included, has one deadline; `get` reads a capped body into memory and
+ * `open` hands the body over as a stream (save to phone writes it to a file).
  */
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
-import type { Clock } from "../../../platform/clock/clock";
+import type { Readable } from "node:stream";
+import type { Clock } from "../clock/clock";
 
 export class PreviewFetchError extends Error {}
 
@@ -78,13 +80,32 @@ export interface FetchedBody {
   readonly url: string;
 }
 
-export interface GetOptions {
+export interface OpenOptions {
   readonly headers?: Readonly<Record<string, string>>;
-  /** The whole exchange, every redirect included. */
+  /** The whole exchange, every redirect and the reading of the body included. */
   readonly timeoutMs: number;
+  /** Stops the exchange early; the body then ends with an error. */
+  readonly signal?: AbortSignal;
+}
+
+export interface GetOptions extends OpenOptions {
   readonly maxBytes: number;
   /** Keep the first `maxBytes` and stop reading (a page's head); otherwise a longer body fails. */
   readonly cut?: boolean;
+}
+
+/** A reply whose body is still to be read. */
+export interface OpenedBody {
+  readonly status: number;
+  readonly type: string;
+  /** The length the reply declares, or null when it declares none. */
+  readonly length: number | null;
+  /** The address that answered, after redirects. */
+  readonly url: string;
+  /** Fails with a `PreviewFetchError` at the deadline or when the caller's signal aborts. */
+  readonly body: Readable;
+  /** Stops reading and lets the connection go; call it once done, read to the end or not. */
+  close(): void;
 }
 
 type LookupCallback = (
@@ -104,34 +125,94 @@ export class PublicFetch {
     this._local = new Set([...localHosts].map((h) => h.toLowerCase()));
   }
 
+  /** Whether the setting names this host; "name:port" also matches when the address leaves the port out. */
+  private _mayBeLocal(url: URL): boolean {
+    const port = url.port || (url.protocol === "https:" ? "443" : "80");
+    const name = url.hostname.toLowerCase();
+    return (
+      this._local.has(url.host.toLowerCase()) ||
+      this._local.has(`${name}:${port}`) ||
+      this._local.has(`${name.replace(/^\[|\]$/g, "")}:${port}`)
+    );
+  }
+
   /** Why `url` may not be asked for, or null; IP literals are judged here, names at connect time. */
   refusal(url: URL): string | null {
     if (url.protocol !== "http:" && url.protocol !== "https:") return "not a web address";
     if (url.username !== "" || url.password !== "") return "an address with a login";
-    if (this._local.has(url.host.toLowerCase())) return null;
+    if (this._mayBeLocal(url)) return null;
     const host = url.hostname.replace(/^\[|\]$/g, "");
     if (isIP(host) !== 0 && !isPublicAddress(host)) return `${host} is not a public address`;
     return null;
   }
 
   async get(address: string, options: GetOptions): Promise<FetchedBody> {
-    let timer: ReturnType<Clock["setTimeout"]> | undefined;
-    const abort = new AbortController();
-    const deadline = new Promise<never>((_, reject) => {
-      timer = this.clock.setTimeout(() => {
-        abort.abort();
-        reject(new PreviewFetchError("timed out"));
-      }, options.timeoutMs);
-    });
+    const opened = await this.open(address, options);
     try {
-      return await Promise.race([this._follow(address, options, abort.signal), deadline]);
+      const bytes = await readBody(opened.body, options.maxBytes, options.cut === true);
+      return { status: opened.status, type: opened.type, bytes, url: opened.url };
     } finally {
-      this.clock.clearTimeout(timer);
-      abort.abort();
+      opened.close();
     }
   }
 
-  private async _follow(address: string, options: GetOptions, signal: AbortSignal): Promise<FetchedBody> {
+  /** GET with every redirect hop checked like the first; answers once the final reply's head is in. */
+  async open(address: string, options: OpenOptions): Promise<OpenedBody> {
+    const abort = new AbortController();
+    const stop = (reason: unknown) => {
+      if (!abort.signal.aborted) abort.abort(reason);
+    };
+    const timer = this.clock.setTimeout(() => stop(new PreviewFetchError("timed out")), options.timeoutMs);
+    const outer = options.signal;
+    const onOuter = () => stop(new PreviewFetchError("stopped"));
+    if (outer?.aborted) onOuter();
+    else outer?.addEventListener("abort", onOuter, { once: true });
+    const release = () => {
+      this.clock.clearTimeout(timer);
+      outer?.removeEventListener("abort", onOuter);
+    };
+    let response: IncomingMessage;
+    let url: URL;
+    try {
+      ({ response, url } = await this._follow(address, options.headers ?? {}, abort.signal));
+    } catch (error) {
+      release();
+      stop(new PreviewFetchError("stopped"));
+      throw error;
+    }
+    if (abort.signal.aborted) {
+      release();
+      response.destroy();
+      throw reasonOf(abort.signal);
+    }
+    // A deadline passing before the caller reads must not go unheard as an unhandled error.
+    response.on("error", () => {});
+    const onAbort = () => response.destroy(reasonOf(abort.signal));
+    abort.signal.addEventListener("abort", onAbort, { once: true });
+    response.once("close", () => {
+      release();
+      abort.signal.removeEventListener("abort", onAbort);
+    });
+    const declared = String(response.headers["content-length"] ?? "");
+    return {
+      status: response.statusCode ?? 0,
+      type: String(response.headers["content-type"] ?? ""),
+      length: /^\d+$/.test(declared) ? Number(declared) : null,
+      url: url.toString(),
+      body: response,
+      close: () => {
+        release();
+        abort.signal.removeEventListener("abort", onAbort);
+        if (!response.destroyed) response.destroy();
+      },
+    };
+  }
+
+  private async _follow(
+    address: string,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ): Promise<{ response: IncomingMessage; url: URL }> {
     let target = address;
     for (let hop = 0; hop <= MAX_HOPS; hop++) {
       let url: URL;
@@ -142,22 +223,25 @@ export class PublicFetch {
       }
       const refused = this.refusal(url);
       if (refused !== null) throw new PreviewFetchError(refused);
-      const response = await this._open(url, options.headers ?? {}, signal);
+      const response = await this._request(url, headers, signal);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && typeof location === "string") {
         response.destroy();
-        target = new URL(location, url).toString();
+        try {
+          target = new URL(location, url).toString();
+        } catch {
+          throw new PreviewFetchError("not an address");
+        }
         continue;
       }
-      const bytes = await readBody(response, options.maxBytes, options.cut === true);
-      return { status, type: String(response.headers["content-type"] ?? ""), bytes, url: url.toString() };
+      return { response, url };
     }
     throw new PreviewFetchError("too many redirects");
   }
 
-  private _open(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal) {
-    const mayBeLocal = this._local.has(url.host.toLowerCase());
+  private _request(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal) {
+    const mayBeLocal = this._mayBeLocal(url);
     const lookup = (hostname: string, opts: { all?: boolean }, callback: LookupCallback) => {
       dnsLookup(hostname, { all: true }, (error, found) => {
         if (error) return callback(error, []);
@@ -174,20 +258,29 @@ export class PublicFetch {
     };
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     return new Promise<IncomingMessage>((resolve, reject) => {
-      const req = send(
-        url,
-        { method: "GET", headers: { ...headers }, lookup, agent: false, signal },
-        resolve,
-      );
-      req.on("error", (error) =>
-        reject(error instanceof PreviewFetchError ? error : new PreviewFetchError(error.message)),
-      );
+      if (signal.aborted) return reject(reasonOf(signal));
+      // Until the head is in; after that `open` stops the body itself.
+      const onAbort = () => req.destroy(reasonOf(signal));
+      const req = send(url, { method: "GET", headers: { ...headers }, lookup, agent: false }, (response) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(response);
+      });
+      signal.addEventListener("abort", onAbort, { once: true });
+      req.on("error", (error) => {
+        signal.removeEventListener("abort", onAbort);
+        if (signal.aborted) reject(reasonOf(signal));
+        else reject(error instanceof PreviewFetchError ? error : new PreviewFetchError(error.message));
+      });
       req.end();
     });
   }
 }
 
-function readBody(response: IncomingMessage, maxBytes: number, cut: boolean): Promise<Uint8Array> {
+function reasonOf(signal: AbortSignal): PreviewFetchError {
+  return signal.reason instanceof PreviewFetchError ? signal.reason : new PreviewFetchError("stopped");
+}
+
+function readBody(response: Readable, maxBytes: number, cut: boolean): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -220,7 +313,7 @@ function readBody(response: IncomingMessage, maxBytes: number, cut: boolean): Pr
     response.on("error", (error) => {
       if (settled) return;
       settled = true;
-      reject(new PreviewFetchError(error.message));
+      reject(error instanceof PreviewFetchError ? error : new PreviewFetchError(error.message));
     });
     response.on("close", () => {
       if (!settled) {
