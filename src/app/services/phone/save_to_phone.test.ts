@@ -164,6 +164,8 @@ describe("saving from a loopback server onto the simulated phone", () => {
     expect(channelCalls).toEqual(["image/png my_cat.png"]);
     expect(saved("Pictures")).toEqual(["my_cat.png"]);
     expect(readFileSync(join(storage, "Pictures", "Veltaro", "my_cat.png"), "utf8")).toBe("PNGDATA");
+    // The phone holds its copy; the download itself is gone.
+    expect(readdirSync(join(home, "cache", "saving"))).toEqual([]);
   });
 
   it("a file without a name takes one from its type", async () => {

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { _isRemote, mediaMime } from "../../../common/media_mime";
@@ -127,6 +127,12 @@ export async function saveToPhone(world: SaveToPhoneWorld, source: string): Prom
     let name: string;
     if (_isRemote(source)) {
       ({ file, name } = await download(world, source));
+      // The phone keeps its own copy; the download's folder goes whatever the phone answers.
+      try {
+        return answerOf(await world.saveMedia(file, mediaMime(name), name, ""));
+      } finally {
+        await rm(dirname(file), { recursive: true, force: true }).catch(() => {});
+      }
     } else {
       const found = world.localNow(source) ?? (await world.resolve(source, { retry: true }));
       if (found === null) return SaveText.failed;
@@ -134,12 +140,16 @@ export async function saveToPhone(world: SaveToPhoneWorld, source: string): Prom
       name = cleanSaveName(sourceName(source)) || cleanSaveName(found.slice(found.lastIndexOf("/") + 1));
       if (name === "") return SaveText.failed;
     }
-    const answer = await world.saveMedia(file, mediaMime(name), name, "");
-    if (answer.startsWith("error")) return SaveText.refused;
-    return `Saved to ${answer.split("/").slice(0, 2).join(" › ")}`;
+    return answerOf(await world.saveMedia(file, mediaMime(name), name, ""));
   } catch {
     return SaveText.failed;
   }
+}
+
+/** The sentence for the phone's answer: where it saved, or the share hint when it refused. */
+function answerOf(answer: string): string {
+  if (answer.startsWith("error")) return SaveText.refused;
+  return `Saved to ${answer.split("/").slice(0, 2).join(" › ")}`;
 }
 
 /** The setting `VELTARO_SAVE_LOCAL_HOSTS`: "host:port" entries, comma-separated, that may be local. */
