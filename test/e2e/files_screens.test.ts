@@ -330,7 +330,7 @@ describe("files in the app", () => {
     await context.close();
   }, 90_000);
 
-  it("moves a file to the Trash, asks about another, and refuses the phone without access", async () => {
+  it("moves a file to the Trash, asks about another, and lists the phone once access is granted", async () => {
     const { page, context, errors } = await open(PHONE);
     await route(page, "#/files");
     const screen = page.locator('[data-key="files-screen"]');
@@ -359,7 +359,7 @@ describe("files in the app", () => {
     expect(await screen.locator('[data-key="files-parent"]').count()).toBe(0);
     await screen.locator('[data-key="chip-download"]').click();
     await expect.poll(() => screen.locator(".files-title").textContent()).toBe("Download");
-    expect(await screen.locator('[data-key="files-parent"]').textContent()).toBe("Back to 0");
+    expect(await screen.locator('[data-key="files-parent"]').textContent()).toBe("Back to Phone");
     await screen.locator('[data-key="files-parent"]').click();
     await expect.poll(() => screen.locator(".files-title").textContent()).toBe("Phone");
     await screen.locator('[data-key="entry-Documents"]').click();

@@ -14,7 +14,7 @@ import { DESKTOP, LOOKS, type Look, longestTask, seriousAxe } from "./page_check
 const SHOTS = "/tmp/qrsave";
 const QR_DATA = "https://veltaro.app/join?code=R7-42&name=Luigi%27s";
 const WIFI = "WIFI:S:Luigi;T:WPA;P:pasta-4-all;;";
-const messages = messagesPage(SHOTS, { buffered: true });
+const messages = messagesPage(SHOTS);
 
 async function open(look: Look = {}) {
   const opened = await messages.open(look);
@@ -58,10 +58,13 @@ describe("reply media cards", () => {
     async (name, opts) => {
       const { page, context, errors } = await open(opts);
       await page.waitForTimeout(400);
+      // One message holding every kind of card at once is built in one go: it may take one longer task,
+      // and nothing after it may.
+      expect(await longestTask(page)).toBeLessThan(200);
       await shotsDown(page, name);
       expect(await seriousAxe(page)).toEqual([]);
-      // The first build of the whole message may take one longer task; after it, nothing long.
-      expect(await longestTask(page)).toBeLessThan(400);
+      // The audit's own work is not the page's.
+      await longestTask(page);
       await page.mouse.move(100, 300);
       for (let i = 0; i < 8; i++) {
         await page.mouse.wheel(0, 600);

@@ -144,11 +144,12 @@ export function FilesScreen({
     return parent !== root && parent !== PHONE_ROOT;
   });
 
+  // A root's own name, not its last path segment ("0" for the phone's storage).
+  const folderTitle = (path: string): string =>
+    path === root ? "Veltaro files" : path === PHONE_ROOT ? "Phone" : lastSegment(path);
   const _title = (): string => {
     if (view !== "files") return "Files";
-    if (current !== null && current === root) return "Veltaro files";
-    if (current === PHONE_ROOT) return "Phone";
-    return current === null ? "Files" : lastSegment(current);
+    return current === null ? "Files" : folderTitle(current);
   };
 
   const onPhone = async () => {
@@ -228,6 +229,7 @@ export function FilesScreen({
           <FolderList
             folder={folder}
             atRoot={_atRoot}
+            parentTitle={current === null ? "" : tr(folderTitle(parentOf(current)))}
             onParent={() => current !== null && void _open(parentOf(current))}
             onFolder={(path) => void _open(path)}
             onFile={openFile}
@@ -299,6 +301,7 @@ function useFolderBack(deeper: boolean, openParent: () => boolean): void {
 function FolderList({
   folder,
   atRoot,
+  parentTitle,
   onParent,
   onFolder,
   onFile,
@@ -306,6 +309,7 @@ function FolderList({
 }: {
   readonly folder: Folder;
   readonly atRoot: boolean;
+  readonly parentTitle: string;
   readonly onParent: () => void;
   readonly onFolder: (path: string) => void;
   readonly onFile: (entry: FolderEntry) => void;
@@ -342,7 +346,7 @@ function FolderList({
           <VelIcon name="back" size={18} />
           <span>
             {tr("Back to ")}
-            {lastSegment(parentOf(folder.path))}
+            {parentTitle}
           </span>
         </button>
       )}
