@@ -30,14 +30,24 @@ export async function serveBuiltPage(
   opts: { publicDir?: string; plugins?: PluginOption[] } = {},
 ): Promise<ServedPage> {
   const outDir = await mkdtemp(join(tmpdir(), "built-page-"));
-  await build({
-    configFile: false,
-    root,
-    publicDir: opts.publicDir ?? false,
-    plugins: [react(), ...(opts.plugins ?? [])],
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
+  // The test runner sets NODE_ENV to "test", which would give the page React's development build: slower
+  // than anything users run, so timing checks would judge the wrong program.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: false,
+      root,
+      mode: "production",
+      publicDir: opts.publicDir ?? false,
+      plugins: [react(), ...(opts.plugins ?? [])],
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (runnerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnerEnv;
+  }
   const server: Server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
     const file = join(outDir, path === "/" ? "index.html" : path);
