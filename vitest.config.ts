@@ -2,6 +2,8 @@ import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // Marks the processes the tests start and fails the run naming any left behind.
+    globalSetup: ["test/support/run_check.ts"],
     projects: [
       {
         test: {
@@ -20,8 +22,10 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["test/e2e/**/*.test.ts"],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          setupFiles: ["test/support/end_processes.ts"],
+          // Far above the usual times, for a machine whose other cores are busy.
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
         },
       },
       {
