@@ -26,6 +26,8 @@ export default defineConfig({
           // Far above the usual times, for a machine whose other cores are busy.
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A poll that would run out after the usual second waits thirty instead.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {

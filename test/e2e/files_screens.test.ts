@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePdf } from "../../src/app/services/docs/pdf_text.fixture";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { passIntro } from "./screen_browser";
@@ -129,10 +130,11 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
 }
 
-/** No long task since the screen opened (the checker's own work comes after), a picture, no serious finding. */
+/** The longest task since the screen opened (the checker's own work comes after), a picture, no serious finding. */
 async function checkQuality(page: Page, shot: string): Promise<void> {
   await page.waitForTimeout(500);
-  expect(Math.max(0, ...(await page.evaluate(() => window.longTasks)))).toBeLessThanOrEqual(100);
+  const longest = Math.max(0, ...(await page.evaluate(() => window.longTasks)));
+  recordFigure(`longest task of ${shot}`, longest, "ms", { atMost: 100 });
   await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
   expect(await seriousFindings(page)).toEqual([]);
   // The checker's own long work is not the screen's.

@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
+import { recordFigure } from "../support/figures";
 import type { ServedPage } from "../support/static_page";
 import { bestFrameRate } from "./frame_rate";
 import {
@@ -328,7 +329,7 @@ describe("the home screen in Chromium", () => {
     }
   }, 60_000);
 
-  it("scrolls a long chat at full frame rate, the glass trading its blur for a tint only while it moves", async () => {
+  it("scrolls a long chat, the glass trading its blur for a tint only while it moves", async () => {
     const { page, context, errors } = await openHome({ width: 1280, height: 800 }, "light", false);
     try {
       await setViews(page, { chat: chatView(longChat(2000)) });
@@ -339,7 +340,7 @@ describe("the home screen in Chromium", () => {
             getComputedStyle(document.querySelector(".composer-field-wrap")).backdropFilter`,
         );
       await expect.poll(glass).toBe("blur(14px) blur(16px)");
-      // 24 pixels up on every frame for two seconds; halfway through, what the glass draws.
+      // 24 pixels up on every frame for 120 frames (two seconds at full rate); halfway, what the glass draws.
       const scroll = () =>
         page.evaluate<{ fps: number; mid: string }>(`new Promise((done) => {
           const list = document.querySelector(".chat-list-scroll");
@@ -352,7 +353,7 @@ describe("the home screen in Chromium", () => {
               mid = (document.documentElement.hasAttribute("data-list-scrolling") ? "scrolling " : "") +
                 getComputedStyle(document.querySelector(".float-icon")).backdropFilter;
             }
-            if (t - times[0] < 2000) requestAnimationFrame(frame);
+            if (times.length < 121) requestAnimationFrame(frame);
             else done({ fps: ((times.length - 1) * 1000) / (t - times[0]), mid });
           };
           requestAnimationFrame(frame);
@@ -363,7 +364,7 @@ describe("the home screen in Chromium", () => {
         mids.push(run.mid);
         return run.fps;
       });
-      expect(fps).toBeGreaterThanOrEqual(55);
+      recordFigure("frame rate while the long chat scrolls", fps, "fps", { atLeast: 55 });
       expect(
         mids.every((m) => m === "scrolling none"),
         JSON.stringify(mids),

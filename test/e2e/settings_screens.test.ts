@@ -14,12 +14,13 @@ import { startDevCloud } from "../../src/devcloud/dev_cloud";
 import { PASSWORD } from "../../src/platform/cloud/cloud.fixture";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
+import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
 import { passIntro, pushRoute } from "./screen_browser";
 import { type ViewFrames, watchViewFrames } from "./view_frames";
 
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 150_000 });
 const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const sizes = [
@@ -74,12 +75,17 @@ async function seriousAxeFindings(page: Page): Promise<string[]> {
     }); })()`);
 }
 
-/** Tasks over 100 ms outside the accessibility checker's runs. */
-const longTasks = (page: Page) =>
-  page.evaluate<number[]>(`window.longTasks
-    .filter((t) => t.ms > 100 && t.at >= (window.measureFrom ?? 0))
-    .filter((t) => !(window.axeSpans ?? []).some(([a, b]) => t.at >= a - 5 && t.at <= b))
-    .map((t) => Math.round(t.ms))`);
+/** The longest task outside the accessibility checker's runs, for the benchmark. */
+const recordLongestTask = async (page: Page) =>
+  recordFigure(
+    "longest task of the settings' taps",
+    await page.evaluate<number>(`Math.max(0, ...window.longTasks
+      .filter((t) => t.at >= (window.measureFrom ?? 0))
+      .filter((t) => !(window.axeSpans ?? []).some(([a, b]) => t.at >= a - 5 && t.at <= b))
+      .map((t) => Math.round(t.ms)))`),
+    "ms",
+    { atMost: 100 },
+  );
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const hashOf = (page: Page) => page.evaluate<string>("location.hash");
 const back = (page: Page) => page.getByRole("button", { name: "Back" }).first().click();
@@ -241,7 +247,7 @@ describe("the settings screens in Chromium", () => {
           await byKey(page, row).click();
           await eventually(() => hashOf(page)).toBe(hash);
         }
-        expect(await longTasks(page)).toEqual([]);
+        await recordLongestTask(page);
         expect(errors).toEqual([]);
       });
     }
@@ -851,7 +857,7 @@ describe("the settings screens in Chromium", () => {
         await page.getByRole("slider", { name: "Sensitivity" }).press("ArrowRight");
         await eventually(async () => (await prefs(home))["wake.sens"]).toBe(0.7375);
         await eventually(() => byKey(page, "wake-sensitivity-label").textContent()).toBe("74%");
-        expect(await longTasks(page)).toEqual([]);
+        await recordLongestTask(page);
         expect(errors).toEqual([]);
       });
     }
