@@ -1,7 +1,7 @@
 // The speed figures the tests take on the real screens and functions (frame rates while scrolling,
 // the longest task of a build or a tap, the time a guard takes to refuse), each against its goal. The
 // tests that record them run here one file at a time, so that the machine is as quiet as it gets;
-// `npm run bench -- test_figures graph` runs only the test files whose path holds "graph".
+// `VELTARO_FIGURE_TESTS=graph npm run bench -- test_figures` runs only the test files whose path holds "graph".
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +9,8 @@ import { join, relative } from "node:path";
 import { FIGURES_SETTING, type Figure, goalText, meetsGoal } from "../test/support/figures";
 
 const ROOT = join(import.meta.dirname, "..");
-const filters = process.argv.slice(2);
+// bench/run.ts picks benchmarks by name, so the test files are picked through the environment.
+const filters = (process.env.VELTARO_FIGURE_TESTS ?? "").split(",").filter(Boolean);
 
 /** The test files that record figures, with the vitest project each belongs to. */
 function figureTests(): { file: string; project: string }[] {
