@@ -28,6 +28,9 @@ export default defineConfig({
           hookTimeout: 180_000,
           // A poll that would run out after the usual second waits thirty instead.
           expect: { poll: { timeout: 30_000 } },
+          // Files whose tests share nothing run them side by side, a few at a time; one at a time while
+          // the figures benchmark measures them.
+          maxConcurrency: process.env.VELTARO_FIGURES ? 1 : 4,
         },
       },
       {

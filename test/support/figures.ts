@@ -4,7 +4,7 @@
  * runs those tests alone on the machine and prints every figure against its goal.
  */
 import { appendFileSync } from "node:fs";
-import { expect } from "vitest";
+import { testExpect } from "./side_by_side";
 
 /** Names the file the figures are written to, one JSON object a line; unset, they are dropped. */
 export const FIGURES_SETTING = "VELTARO_FIGURES";
@@ -33,7 +33,7 @@ export const collectingFigures = (): boolean => Boolean(process.env[FIGURES_SETT
 export function recordFigure(name: string, value: number, unit: string, goal: Goal): void {
   const file = process.env[FIGURES_SETTING];
   if (!file) return;
-  const state = expect.getState();
+  const state = testExpect().getState();
   const where = (state.testPath ?? "").replace(/^.*?\/(test|src)\//, "$1/");
   const figure: Figure = { test: `${where} › ${state.currentTestName ?? ""}`, name, value, unit, goal };
   appendFileSync(file, `${JSON.stringify(figure)}\n`);
