@@ -16,8 +16,8 @@ export default defineConfig({
         },
       },
       {
-        // Browsers and app processes: run with fewer workers (see the test script), so a starved
-        // machine does not pass for a slow screen.
+        // Browsers and app processes: fewer workers (see scripts/test_all.ts), as each holds a Chromium
+        // and apps of its own.
         test: {
           name: "e2e",
           environment: "node",
