@@ -88,15 +88,32 @@ const offset = (page: Page) =>
     return box.scrollHeight - box.scrollTop - box.clientHeight;
   });
 
-/** Scrolls to `px` above the bottom and waits until the list has taken it in (far up: its jump button). */
+/**
+ * Scrolls to `px` above the bottom and waits until the list has taken it in (far up: its jump button).
+ * The scroll is set again while waiting: a list that is still settling on its newest message moves back.
+ */
 async function scrollAway(page: Page, px: number): Promise<void> {
-  await page.locator(".chat-list-scroll").evaluate((el, px) => {
-    const box = el as unknown as ScrollBox;
-    box.scrollTop = box.scrollHeight - box.clientHeight - px;
-  }, px);
-  // The scroll event comes with the next frame; its state is drawn by the one after.
-  await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
-  if (px > 420) await page.locator(".jump-to-bottom").first().waitFor({ timeout: 60_000 });
+  const scroll = async () => {
+    await page.locator(".chat-list-scroll").evaluate((el, px) => {
+      const box = el as unknown as ScrollBox;
+      box.scrollTop = box.scrollHeight - box.clientHeight - px;
+    }, px);
+    // The scroll event comes with the next frame; its state is drawn by the one after.
+    await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+  };
+  await scroll();
+  if (px > 420) {
+    await expect
+      .poll(
+        async () => {
+          if ((await page.locator(".jump-to-bottom").count()) > 0) return true;
+          await scroll();
+          return false;
+        },
+        { timeout: 60_000, message: `the list to show its jump button ${px} px up` },
+      )
+      .toBe(true);
+  }
   await page.waitForTimeout(100);
 }
 
@@ -120,6 +137,8 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
   },
   live: async (page) => {
     const t = await now(page);
+    // The page's clock stands at the run's now, so the working line reads its 42 s however slow the machine.
+    await page.clock.setFixedTime(t);
     await setViews(page, {
       chat: chatView([
         ...earlier,

@@ -85,9 +85,13 @@ export interface LeftProcess {
   command: string;
 }
 
-/** Processes other than `except` whose environment carries `VELTARO_TEST_RUN=<run>`. */
-export function processesOfRun(run: string, except: ReadonlySet<number>): LeftProcess[] {
-  const mark = `${TEST_RUN_SETTING}=${run}`;
+/** Processes other than `except` whose environment carries `<setting>=<run>` (the run's mark unless told). */
+export function processesOfRun(
+  run: string,
+  except: ReadonlySet<number>,
+  setting = TEST_RUN_SETTING,
+): LeftProcess[] {
+  const mark = `${setting}=${run}`;
   const found: LeftProcess[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry) || except.has(Number(entry))) continue;
