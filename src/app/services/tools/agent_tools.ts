@@ -194,8 +194,9 @@ export class AgentTools {
     return readCapped(this._clock, stream, maxBytes, totalMs);
   }
 
-  fetchUrl(url: string, offset: number): Promise<string> {
-    return fetchUrl({ clock: this._clock, fetch: this._fetch, ...this._readers }, url, offset).catch(
+  /** `via` replaces the tools' fetch for one reading (a caller with a stricter address rule). */
+  fetchUrl(url: string, offset: number, via: typeof fetch = this._fetch): Promise<string> {
+    return fetchUrl({ clock: this._clock, fetch: via, ...this._readers }, url, offset).catch(
       (error: unknown) => failure(error),
     );
   }
