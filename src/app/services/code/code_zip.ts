@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, open, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { zipSync } from "fflate";
+import { ZipArchive, ZipDamagedError, type ZipLimits } from "../../../platform/archive/zip_archive";
 import { realPathOf, within } from "../../../platform/fs/real_path";
-import { ZipArchive, ZipDamagedError, type ZipLimits } from "../../../platform/fs/zip_archive";
 
 /** What one archive may unpack to when its entries are held in memory (snapshots, small downloads). */
 export const HELD_ZIP_LIMITS: ZipLimits = { entries: 20_000, entry: 64 * 1_048_576, total: 128 * 1_048_576 };

@@ -4,7 +4,7 @@
  */
 import { parse as parseLossless } from "lossless-json";
 import { isReal, numberOrNone, Real } from "../../../common/numbers";
-import { ZipArchive, ZipLimitError, type ZipLimits } from "../../../platform/fs/zip_archive";
+import { ZipArchive, ZipLimitError, type ZipLimits } from "../../../platform/archive/zip_archive";
 import { _unxml, type Cell, colIndex, SheetError, wholeOf } from "./sheet_cells";
 
 /** A worksheet or shared-strings part larger than this is refused before it is inflated. */

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { isReal, Real, roundHalfAway } from "../../../common/numbers";
-import { deflated, deflatedZeros, rawZip } from "../../../platform/fs/zip_bomb.fixture";
+import { deflated, deflatedZeros, rawZip } from "../../../platform/archive/zip_bomb.fixture";
 import { type Cell, round4, textOf } from "./sheet_cells";
 import { SheetTable } from "./sheet_table";
 

@@ -3,7 +3,7 @@
  * caps: each entry and the entries read together may inflate to only so many bytes, so a small
  * hostile file cannot fill the memory. Any archive fault reads as the damaged-file sentence.
  */
-import { ZipArchive as Archive } from "../../../platform/fs/zip_archive";
+import { ZipArchive as Archive } from "../../../platform/archive/zip_archive";
 
 export const DAMAGED = "This file is damaged or password-protected, so its text cannot be read.";
 

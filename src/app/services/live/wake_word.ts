@@ -9,9 +9,9 @@ import { createReadStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
 import { ChangeNotifier } from "../../../common/change_notifier";
+import { ZipArchive, type ZipLimits } from "../../../platform/archive/zip_archive";
 import type { Clock } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
-import { ZipArchive, type ZipLimits } from "../../../platform/fs/zip_archive";
 import type { Preferences } from "../../../platform/store/preferences";
 
 export type WakeSetup = "off" | "downloading" | "paused" | "unpacking" | "ready" | "error";
