@@ -11,7 +11,7 @@ import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
 import type { Readable } from "node:stream";
 import type { Clock } from "../clock/clock";
-import { checkedLookup } from "./checked_fetch";
+import { type AddressJudge, checkedLookup } from "./checked_fetch";
 
 export class PreviewFetchError extends Error {}
 
@@ -111,6 +111,24 @@ export function isPublicAddress(ip: string): boolean {
   return !closed.check(ip, "ipv6");
 }
 
+/** Whether `hosts` ("name" or "name:port", lower case) names the URL's host; "name:port" also matches a URL that leaves the port out. */
+export function namesHost(hosts: ReadonlySet<string>, url: URL): boolean {
+  const port = url.port || (url.protocol === "https:" ? "443" : "80");
+  const name = url.hostname.toLowerCase();
+  return (
+    hosts.has(url.host.toLowerCase()) ||
+    hosts.has(`${name}:${port}`) ||
+    hosts.has(`${name.replace(/^\[|\]$/g, "")}:${port}`)
+  );
+}
+
+/** Public addresses only, except for the hosts a setting names (the services the app is pointed at, a test's server). */
+export function publicAddressRule(localHosts: Iterable<string> = []): AddressJudge {
+  const hosts = new Set([...localHosts].map((h) => h.toLowerCase()));
+  return (address, url) =>
+    namesHost(hosts, url) || isPublicAddress(address) ? null : `${url.hostname} is not a public address`;
+}
+
 export interface FetchedBody {
   readonly status: number;
   readonly type: string;
@@ -158,22 +176,11 @@ export class PublicFetch {
     this._local = new Set([...localHosts].map((h) => h.toLowerCase()));
   }
 
-  /** Whether the setting names this host; "name:port" also matches when the address leaves the port out. */
-  private _mayBeLocal(url: URL): boolean {
-    const port = url.port || (url.protocol === "https:" ? "443" : "80");
-    const name = url.hostname.toLowerCase();
-    return (
-      this._local.has(url.host.toLowerCase()) ||
-      this._local.has(`${name}:${port}`) ||
-      this._local.has(`${name.replace(/^\[|\]$/g, "")}:${port}`)
-    );
-  }
-
   /** Why `url` may not be asked for, or null; IP literals are judged here, names at connect time. */
   refusal(url: URL): string | null {
     if (url.protocol !== "http:" && url.protocol !== "https:") return "not a web address";
     if (url.username !== "" || url.password !== "") return "an address with a login";
-    if (this._mayBeLocal(url)) return null;
+    if (namesHost(this._local, url)) return null;
     const host = url.hostname.replace(/^\[|\]$/g, "");
     if (isIP(host) !== 0 && !isPublicAddress(host)) return `${host} is not a public address`;
     return null;
@@ -274,10 +281,7 @@ export class PublicFetch {
   }
 
   private _request(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal) {
-    const mayBeLocal = this._mayBeLocal(url);
-    const lookup = checkedLookup(url, (address) =>
-      mayBeLocal || isPublicAddress(address) ? null : `${url.hostname} is not a public address`,
-    );
+    const lookup = checkedLookup(url, publicAddressRule(this._local));
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     return new Promise<IncomingMessage>((resolve, reject) => {
       if (signal.aborted) return reject(reasonOf(signal));
