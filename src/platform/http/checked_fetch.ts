@@ -104,6 +104,8 @@ function decoded(response: IncomingMessage): Readable {
           : null;
   if (unzip === null) return response;
   response.on("error", (error) => unzip.destroy(error));
+  // A reader that stops early lets the connection go too.
+  unzip.once("close", () => response.destroy());
   return response.pipe(unzip);
 }
 
