@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Canary, loopbackSpellings, startCanary } from "../../../test/support/canary";
-import { type AddressJudge, AddressRefused, checkedFetch } from "./checked_fetch";
+import { type AddressJudge, AddressRefused, checkedFetch, type Resolve } from "./checked_fetch";
 import { isLoopbackAddress, isPublicAddress } from "./public_fetch";
 
 describe("one address rule", () => {
@@ -138,5 +138,36 @@ describe("checkedFetch", () => {
     const other = encodeURIComponent(`http://localhost:${devPort}/end`);
     await get(`http://127.0.0.1:${devPort}/?to=${other}`, { headers: { authorization: "Bearer t" } });
     expect(seen.map((s) => s.auth)).toEqual(["Bearer t", undefined]);
+  });
+
+  it("judges the address each connection uses, so a name cannot answer one address to a check and another to the socket", async () => {
+    // A rebinding resolver: an allowed address on its first answer, this machine on every later one.
+    let asked = 0;
+    const rebinding: Resolve = (_name, done) =>
+      done(null, [{ address: asked++ === 0 ? "127.0.0.2" : "127.0.0.1", family: 4 }]);
+    // Here 127.0.0.2 stands for a public address; nothing listens there, so the try ends at once.
+    const allowsOne: AddressJudge = (address, url) =>
+      address === "127.0.0.2" ? null : `${url.hostname} is closed`;
+    const names: Record<string, string[]> = {
+      "home.test": ["10.9.9.9"],
+      "metadata.test": ["169.254.169.254"],
+      "mixed.test": ["93.184.215.14", "192.168.1.1"],
+      "mapped.test": ["::ffff:7f00:1"],
+    };
+    const fixed: Resolve = (name, done) =>
+      done(
+        null,
+        (names[name] ?? []).map((address) => ({ address, family: address.includes(":") ? 6 : 4 })),
+      );
+    for (const name of Object.keys(names))
+      await expect(checkedFetch(judge, fixed)(`http://${name}:${canary.port}/`), name).rejects.toThrow(
+        `${name} is closed`,
+      );
+    const once = checkedFetch(allowsOne, rebinding);
+    await expect(once(`http://rebind.test:${canary.port}/`)).rejects.toThrow("ECONNREFUSED");
+    await expect(once(`http://rebind.test:${canary.port}/`)).rejects.toThrow("rebind.test is closed");
+    // One answer per connection, and that answer is the address used: no second lookup to slip through.
+    expect(asked).toBe(2);
+    expect(canary.hits()).toBe(0);
   });
 });

@@ -23,12 +23,20 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
+/** Every address a name resolves to; the system's resolver unless a test gives its own. */
+export type Resolve = (
+  hostname: string,
+  done: (error: NodeJS.ErrnoException | null, found: LookupAddress[]) => void,
+) => void;
+
+const systemResolve: Resolve = (hostname, done) =>
+  dnsLookup(hostname, { all: true }, (error, found) => done(error, found ?? []));
+
 /** A `lookup` for `net.connect` that hands the socket only addresses the judge lets through. */
-export function checkedLookup(url: URL, judge: AddressJudge) {
+export function checkedLookup(url: URL, judge: AddressJudge, resolve: Resolve = systemResolve) {
   return (hostname: string, opts: { all?: boolean }, callback: LookupCallback): void => {
-    dnsLookup(hostname, { all: true }, (error, found) => {
+    resolve(hostname, (error, list) => {
       if (error) return callback(error, []);
-      const list = found as LookupAddress[];
       let why: string | null = list.length === 0 ? `cannot find the server ${hostname}` : null;
       for (const a of list) why ??= judge(a.address, url);
       if (why !== null) return callback(Object.assign(new AddressRefused(why), { code: "EREFUSED" }), []);
@@ -64,6 +72,7 @@ function send(
   body: Body,
   signal: AbortSignal | null,
   judge: AddressJudge,
+  names: Resolve | undefined,
 ): Promise<IncomingMessage> {
   const request = url.protocol === "https:" ? httpsRequest : httpRequest;
   const flat: Record<string, string> = {};
@@ -74,7 +83,7 @@ function send(
     if (signal?.aborted) return reject(signal.reason);
     const req = request(
       url,
-      { method, headers: flat, lookup: checkedLookup(url, judge), agent: false },
+      { method, headers: flat, lookup: checkedLookup(url, judge, names), agent: false },
       (response) => {
         signal?.removeEventListener("abort", onAbort);
         resolve(response);
@@ -139,7 +148,7 @@ function toResponse(
  * `fetch` for outside addresses: http(s) only, no login in the address, every connection judged.
  * `redirect: "manual"` hands a redirect back; otherwise up to five are followed.
  */
-export function checkedFetch(judge: AddressJudge): typeof fetch {
+export function checkedFetch(judge: AddressJudge, names?: Resolve): typeof fetch {
   return async (input, init) => {
     const first = input instanceof Request ? input : null;
     let target = first?.url ?? String(input);
@@ -155,7 +164,7 @@ export function checkedFetch(judge: AddressJudge): typeof fetch {
       if (url.username !== "" || url.password !== "") throw new AddressRefused("an address with a login");
       const refused = literalRefusal(url, judge);
       if (refused !== null) throw new AddressRefused(refused);
-      const response = await send(url, method, headers, body, signal, judge);
+      const response = await send(url, method, headers, body, signal, judge, names);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (manual || status < 300 || status > 399 || typeof location !== "string")
