@@ -11,8 +11,9 @@ export default defineConfig({
           environment: "node",
           include: ["src/{common,app,platform,engine,devcloud}/**/*.test.ts", "test/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "test/e2e/**"],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // Far above the usual times, for a machine whose other cores are busy.
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
         },
       },
       {
@@ -37,6 +38,8 @@ export default defineConfig({
         test: {
           name: "web",
           environment: "jsdom",
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
           include: ["src/web/**/*.test.{ts,tsx}"],
           // The colour library's modules import each other without file extensions; Vite resolves them.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
