@@ -3,7 +3,7 @@
  * tag, scaled to fit a longer side when asked, written as JPEG. A picture it cannot decode gives null,
  * so the photo is sent as it came.
  */
-import sharp from "sharp";
+import { loadSharp } from "../heavy_libs";
 import type { PhotoEncoder } from "./photo_prep";
 
 /** Pictures with more pixels than this are not decoded at all (a decompression bomb). */
@@ -11,6 +11,7 @@ const MAX_PIXELS = 100_000_000;
 
 export const sharpEncoder: PhotoEncoder = {
   async toJpeg(bytes, { maxSide, quality }) {
+    const sharp = await loadSharp();
     try {
       let image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: "error" }).rotate();
       if (maxSide !== null) {
