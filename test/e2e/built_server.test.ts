@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,6 +41,25 @@ describe("the built server, as npm start runs it", () => {
     const exited = new Promise<number | null>((resolve) => app?.child.once("exit", resolve));
     app.child.kill("SIGTERM");
     expect(await exited).toBe(0);
+  });
+
+  it("leaves the heavy libraries out of its start: none is imported before it is used", async () => {
+    const dir = join(ROOT, "dist/server");
+    const files = (await readdir(dir)).filter((f) => f.endsWith(".js"));
+    const imported = new Set<string>();
+    for (const file of files) {
+      const code = await readFile(join(dir, file), "utf8");
+      for (const match of code.matchAll(/^import\b[^;]*?from\s*"([^"]+)";/gmu))
+        imported.add(match[1] as string);
+      for (const match of code.matchAll(/^import\s*"([^"]+)";/gmu)) imported.add(match[1] as string);
+    }
+    expect(imported.has("zod")).toBe(false); // built in, not imported
+    const heavy = [
+      ...["playwright-core", "sharp", "pdfkit", "@napi-rs/canvas", "cheerio"],
+      ...["imapflow", "mailparser", "nodemailer", "@supabase/supabase-js", "tesseract.js", "pyodide"],
+    ];
+    expect(heavy.filter((name) => imported.has(name))).toEqual([]);
+    expect(imported.has("ws")).toBe(true); // the check sees the imports that are there
   });
 
   it("runs the built engine, which serves and stops", async () => {
