@@ -1,7 +1,8 @@
 /**
  * Starts the real app from the environment, uses it a little (its page, the photo and screenshot
- * workers, its browser on a loopback site), stops it and returns: with nothing of the app left, the process ends by itself. What
- * the event loop still holds is printed as "left: […]" lines, for a test that waits in vain.
+ * workers, its browser on a loopback site, an agent's page on the pages' origin), stops it and
+ * returns: with nothing of the app left, the process ends by itself. What the event loop still holds
+ * is printed as "left: […]" lines, for a test that waits in vain.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
