@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePdf } from "../../src/app/services/docs/pdf_text.fixture";
+import { wav } from "../../src/app/services/media/media_replies";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
@@ -133,6 +134,14 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
 }
 
+/** A short tone, as WAV. */
+function toneWav(seconds = 0.3, rate = 22_050): Uint8Array {
+  const pcm = Buffer.alloc(Math.round(seconds * rate) * 2);
+  for (let i = 0; i < pcm.length / 2; i++)
+    pcm.writeInt16LE(Math.round(6_000 * Math.sin((2 * Math.PI * 660 * i) / rate)), i * 2);
+  return wav(pcm, rate);
+}
+
 /** A host outside the app on loopback, counting whatever reaches it. */
 interface OutsideHost {
   readonly origin: string;
@@ -170,6 +179,7 @@ function writeAgentSite(dir: string, bridgePort: number, outsideOrigin: string, 
   const font = createRequire(import.meta.url).resolve("@fontsource/geist/files/geist-latin-400-normal.woff2");
   copyFileSync(font, join(dir, "fonts", "page.woff2"));
   writeFileSync(join(dir, "pic.png"), png);
+  writeFileSync(join(dir, "chime.wav"), toneWav());
   writeFileSync(
     join(dir, "style.css"),
     `@font-face { font-family: PageFont; src: url("fonts/page.woff2") format("woff2"); }
@@ -195,6 +205,7 @@ attempt("outside picture", () => new Promise((ok, no) => { const i = new Image()
 try { navigator.sendBeacon("${outsideOrigin}/beacon", "x"); } catch {}
 attempt("popup", () => (window.open("${outsideOrigin}/popup") ? "opened" : Promise.reject()));
 document.fonts.load("17px PageFont").then((f) => log("font: " + (f.length > 0 ? "loaded" : "missing")));
+new Audio("chime.wav").play().then(() => log("sound: playing"), (e) => log("sound: " + e.name));
 const pic = document.getElementById("pic");
 pic.decode().then(() => log("picture: " + pic.naturalWidth), () => log("picture: missing"));`,
   );
@@ -306,7 +317,7 @@ describe("files in the app", () => {
     ["phone", PHONE],
     ["desktop", DESKTOP],
   ] as const) {
-    it(`shows an agent's page with its own styles, script, font and picture, and keeps it from the app and the outside (${size})`, async () => {
+    it(`shows an agent's page with its own styles, script, font, picture and sound, and keeps it from the app and the outside (${size})`, async () => {
       // The app's own rules in force: no CSP bypass here.
       const context = await browser.newContext({ viewport, storageState: session });
       const page = await context.newPage();
@@ -315,6 +326,8 @@ describe("files in the app", () => {
       await page.goto(`${app.origin}/`);
       await passIntro(page);
       const hash = `#/preview/${encodeURIComponent(join(ws, "site", "index.html"))}`;
+      // The user's tap that opens a page lets its sound start, as it would in a web view.
+      await page.getByLabel("Message").click();
       await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
       const iframe = page.locator("iframe.preview-page-frame");
       expect(await iframe.getAttribute("sandbox")).toBe("allow-scripts");
@@ -335,6 +348,7 @@ describe("files in the app", () => {
         "popup: blocked",
         "font: loaded",
         "picture: 64",
+        "sound: playing",
       ];
       await expect
         .poll(async () => (await log.allTextContents()).sort(), {

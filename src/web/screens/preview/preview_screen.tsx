@@ -203,7 +203,16 @@ function PageFrame({ path, name }: { readonly path: string; readonly name: strin
   const address = useLoaded(async () => (await call("files.pageAddress", { path })).address);
   if (address === undefined) return <Loading />;
   if (address === null) return <Centre>{tr(PreviewScreenTexts.none)}</Centre>;
-  return <iframe className="preview-page-frame" src={address} sandbox="allow-scripts" title={name} />;
+  // Its own media may start without a tap, as in a web view.
+  return (
+    <iframe
+      className="preview-page-frame"
+      src={address}
+      sandbox="allow-scripts"
+      allow="autoplay"
+      title={name}
+    />
+  );
 }
 
 /** A picture that fits the screen and zooms. */
