@@ -372,12 +372,16 @@ describe("files in the app", () => {
       )) as AxeResult;
       expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
 
-      // A page that tries to take its frame elsewhere goes nowhere.
-      await page.evaluate(
-        `location.hash = ${JSON.stringify(`#/preview/${encodeURIComponent(join(ws, "site", "leave.html"))}`)}`,
-      );
-      await page.locator("iframe.preview-page-frame").waitFor();
-      await page.waitForTimeout(1_500);
+      // A page that tries to take its frame elsewhere goes nowhere: the app's own rules stop it.
+      await page.evaluate(`window.refused = [];
+        document.addEventListener("securitypolicyviolation", (e) => window.refused.push(e.effectiveDirective + " " + e.blockedURI));
+        location.hash = ${JSON.stringify(`#/preview/${encodeURIComponent(join(ws, "site", "leave.html"))}`)}`);
+      await expect
+        .poll(() => page.evaluate<string[]>("window.refused"), {
+          timeout: 20_000,
+          message: "the frame's move to the outside host to be refused",
+        })
+        .toContainEqual(expect.stringMatching(new RegExp(`^frame-src ${outside.origin}`)));
       expect(outside.hits).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
