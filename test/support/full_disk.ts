@@ -1,4 +1,4 @@
-import { writeFileAtomic } from "../../src/platform/store/atomic_file";
+import { type FileData, writeFileAtomic } from "../../src/platform/store/atomic_file";
 
 /**
  * A disk that can fill up: while `full` is set every write fails the way a full disk fails a write
@@ -9,13 +9,13 @@ export class FullDisk {
   /** Writes refused while full. */
   refused = 0;
 
-  readonly write = async (path: string, text: string): Promise<void> => {
+  readonly write = async (path: string, data: FileData): Promise<void> => {
     if (this.full) {
       this.refused++;
       const error = new Error(`ENOSPC: no space left on device, write '${path}'`) as NodeJS.ErrnoException;
       error.code = "ENOSPC";
       throw error;
     }
-    await writeFileAtomic(path, text);
+    await writeFileAtomic(path, data);
   };
 }

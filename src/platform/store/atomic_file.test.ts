@@ -31,6 +31,12 @@ describe("writeFileAtomic", () => {
     expect((await readdir(dir)).sort()).toEqual(["data.json", "data.json.bak"]);
   });
 
+  it("writes pieces of bytes one after another as one file", async () => {
+    const pieces = ['{"a":', "[1,2", ",3]}"].map((t) => Buffer.from(t));
+    await writeFileAtomic(file, pieces);
+    expect(await text(file)).toBe('{"a":[1,2,3]}');
+  });
+
   it("creates a missing parent folder", async () => {
     const nested = join(dir, "chats", "account", "index.json");
     await writeFileAtomic(nested, "{}");

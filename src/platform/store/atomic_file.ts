@@ -52,17 +52,25 @@ function errCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
+/**
+ * A file's contents: text, bytes, or pieces of bytes written one after another (a long file in slices;
+ * the pieces are handed over, not copied, so the caller must not change them).
+ */
+export type FileData = string | Uint8Array | readonly Uint8Array[];
+type OwnData = string | Uint8Array | readonly Uint8Array[];
+
 export function writeFileAtomic(
   path: string,
-  data: string | Uint8Array,
+  data: FileData,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   // Copied now: the caller may reuse its buffer before the queued write runs.
-  const bytes = typeof data === "string" ? data : Buffer.from(data);
+  const bytes: OwnData =
+    typeof data === "string" ? data : data instanceof Uint8Array ? Buffer.from(data) : [...data];
   return serial(path, () => writeNow(path, bytes, options));
 }
 
-async function writeNow(path: string, data: string | Buffer, options: AtomicWriteOptions): Promise<void> {
+async function writeNow(path: string, data: OwnData, options: AtomicWriteOptions): Promise<void> {
   const step = async (s: AtomicStep) => options.onStep?.(s);
   const tmp = tempPath(path);
   try {
@@ -85,7 +93,7 @@ async function writeNow(path: string, data: string | Buffer, options: AtomicWrit
   await step("renamed");
 }
 
-async function writeSynced(path: string, data: string | Buffer, mode: number): Promise<void> {
+async function writeSynced(path: string, data: OwnData, mode: number): Promise<void> {
   let fh: Awaited<ReturnType<typeof open>>;
   try {
     fh = await open(path, "wx", mode);
@@ -95,11 +103,16 @@ async function writeSynced(path: string, data: string | Buffer, mode: number): P
     fh = await open(path, "wx", mode);
   }
   try {
-    await fh.writeFile(data);
+    if (typeof data === "string" || data instanceof Uint8Array) await fh.writeFile(data);
+    else for (const piece of data) await writeAll(fh, piece);
     await fh.sync();
   } finally {
     await fh.close();
   }
+}
+
+async function writeAll(fh: Awaited<ReturnType<typeof open>>, piece: Uint8Array): Promise<void> {
+  for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at, piece.length - at)).bytesWritten;
 }
 
 /**

@@ -16,7 +16,12 @@ import { isJsonMap, RecordError, textForm } from "../../../common/models";
 import { safeCut } from "../../../common/text";
 import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { readJsonFile, removeFile, writeFileAtomic } from "../../../platform/store/atomic_file";
+import {
+  type FileData,
+  readJsonFile,
+  removeFile,
+  writeFileAtomic,
+} from "../../../platform/store/atomic_file";
 
 /** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
 export type Row = JsonMap;
@@ -50,13 +55,13 @@ const SWITCH_SAVE_TRIES = 3;
 const INDEX_FILE = "index.json";
 const FORMAT_VERSION = 1;
 /** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 const ROWS_PER_CHECK = 32;
 /** The title of a chat found on disk but not in the index: its first user message, cut like a new chat's. */
 const FOUND_TITLE_MAX = 40;
 
 /** How the store writes one file's text; a test puts a failing disk here. */
-export type ChatFileWriter = (path: string, text: string) => Promise<void>;
+export type ChatFileWriter = (path: string, data: FileData) => Promise<void>;
 
 /** Every character other than A-Z, a-z, 0-9, "_" and "-" becomes "_", so a key is one plain file name. */
 function fold(key: string): string {
@@ -233,7 +238,7 @@ export class ChatStore {
   constructor(options: ChatStoreOptions) {
     this._documentsDir = options.folders.documentsDir;
     this._clock = options.clock;
-    this.write = options.write ?? ((path, text) => writeFileAtomic(path, text));
+    this.write = options.write ?? ((path, data) => writeFileAtomic(path, data));
     // Stamps that would not come after the previous one get it plus 1 ms.
     this._stamps = new MicroTimeSource(options.clock, 1000);
   }
@@ -528,7 +533,7 @@ export class ChatStore {
       const chat = this._chats.get(id);
       if (!chat) continue;
       try {
-        await this.write(join(dir, chatFileName(id)), await chatFileText(chat));
+        await this.write(join(dir, chatFileName(id)), await chatFileBytes(chat));
       } catch (error) {
         this._changed.add(id);
         this._lastSaveError = errorText(error);
@@ -697,29 +702,33 @@ async function readChatFile(path: string, id = basename(path, ".json")): Promise
 }
 
 /**
- * The chat's file text, exactly `JSON.stringify(chat.toJson())`, built a slice of rows at a time with a
- * yield between slices, so a long chat never holds the event loop for its whole length. The rows are
- * taken as they are when the save starts; rows are replaced, never changed, so later edits wait for the
- * next save.
+ * The chat's file, exactly the bytes of `JSON.stringify(chat.toJson())`, built a slice of rows at a time
+ * with a yield between slices and kept as pieces, so a long chat never holds the event loop for its whole
+ * length. The rows are taken as they are when the save starts; rows are replaced, never changed, so
+ * later edits wait for the next save.
  */
-async function chatFileText(chat: LocalChat): Promise<string> {
+async function chatFileBytes(chat: LocalChat): Promise<Buffer[]> {
   const rows = chat.rows.slice();
   const head = JSON.stringify({ ...chat.toJson(), rows: [] });
-  const slices: string[] = [head.slice(0, -2)];
+  const pieces = [Buffer.from(head.slice(0, -2))];
   let slice: string[] = [];
   let started = performance.now();
+  const close = () => {
+    // Slices after the first start with the comma that parts them from the one before.
+    pieces.push(Buffer.from(`${pieces.length > 1 ? "," : ""}${slice.join(",")}`));
+    slice = [];
+  };
   for (let i = 0; i < rows.length; i++) {
     slice.push(JSON.stringify(rows[i]) ?? "null");
     if (i % ROWS_PER_CHECK === ROWS_PER_CHECK - 1 && performance.now() - started >= SLICE_MS) {
-      slices.push(slice.join(","));
-      slice = [];
+      close();
       await nextTurn();
       started = performance.now();
     }
   }
-  if (slice.length > 0) slices.push(slice.join(","));
-  // The first slice is the head; the rows' slices are joined by commas between them.
-  return `${slices[0]}${slices.slice(1).join(",")}]}`;
+  if (slice.length > 0) close();
+  pieces.push(Buffer.from("]}"));
+  return pieces;
 }
 
 /** An index entry for a chat found only as a file: a local chat whose details the cloud may still hold. */
