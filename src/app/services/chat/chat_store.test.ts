@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FullDisk } from "../../../../test/support/full_disk";
+import { FullDisk, mountSmallDisk } from "../../../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { Attachment, ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -483,6 +483,36 @@ describe("saving", () => {
     expect(store.unsaved()).toBeNull();
     expect((await readJson(join(localDir(), "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1", "m2"]);
     expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id)).toEqual(["c", "d"]);
+  });
+
+  it("on a real full disk leaves the chat file whole and no temporary file, and lands once there is room", async (ctx) => {
+    const disk = await mountSmallDisk();
+    if (disk === null) return ctx.skip();
+    try {
+      const small = new ChatStore({ folders: { documentsDir: disk.dir }, clock });
+      const trouble: boolean[] = [];
+      small.onSaveTrouble = (failing) => trouble.push(failing);
+      await small.open("");
+      small.index.set("c", { id: "c" });
+      const chat = await small.chatOrNew("c");
+      chat.rows.push(row("m1", small.stamp()));
+      small.markChanged("c");
+      await small.flush();
+      await disk.fill();
+      for (let i = 2; i < 40; i++) chat.rows.push(row(`m${i}`, small.stamp(), "x".repeat(2000)));
+      small.markChanged("c");
+      await small.flush();
+      expect(trouble).toEqual([true]);
+      const dir = join(disk.dir, "chats", "local");
+      expect((await readJson(join(dir, "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1"]);
+      expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      await disk.free();
+      await clock.advance(1000);
+      await vi.waitFor(() => expect(trouble).toEqual([true, false]));
+      expect((await readJson(join(dir, "c.json"))).rows).toHaveLength(39);
+    } finally {
+      await disk.unmount();
+    }
   });
 
   it("the last save before exit gives what could not be written and leaves no retry behind", async () => {
