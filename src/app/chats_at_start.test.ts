@@ -98,7 +98,9 @@ describe("a chat that cannot be shown as it was", () => {
     const view = await open(app, "c");
     const aside = (await readdir(chatsDir())).find((n) => n.startsWith("c.json.corrupt-"));
     expect(aside).toBeDefined();
-    expect(view.messages.map((m) => m.error)).toEqual([chatUnreadable(aside!)]);
+    expect(view.messages.map((m) => [m.role, m.content, m.error])).toEqual([
+      ["assistant", chatUnreadable(aside!), null],
+    ]);
   });
 
   it("marks the turn a stop of the app cut off, in the words for a stopped turn", async () => {

@@ -449,10 +449,11 @@ export class AppStateChat {
     const marks = await this.app.repo.chatMarks(chatId);
     let list = read;
     if (marks.setAside !== null) {
-      list = [
-        new ChatMessage(randomUUID(), "assistant", { error: chatUnreadable(basename(marks.setAside)) }),
-        ...list,
-      ];
+      // Said in the chat's own words, not as a failure card: there is nothing to try again.
+      const note = new ChatMessage(randomUUID(), "assistant", {
+        content: chatUnreadable(basename(marks.setAside)),
+      });
+      list = [note, ...list];
     }
     const at = marks.cutOffTurn === null ? -1 : list.findIndex((m) => m.id === marks.cutOffTurn);
     if (at >= 0) {

@@ -60,7 +60,7 @@ const ROWS_PER_CHECK = 32;
 /** The title of a chat found on disk but not in the index: its first user message, cut like a new chat's. */
 const FOUND_TITLE_MAX = 40;
 
-/** How the store writes one file's text; a test puts a failing disk here. */
+/** How the store writes one file; a test puts a failing disk here. */
 export type ChatFileWriter = (path: string, data: FileData) => Promise<void>;
 
 /** Every character other than A-Z, a-z, 0-9, "_" and "-" becomes "_", so a key is one plain file name. */
@@ -256,11 +256,6 @@ export class ChatStore {
   /** Whether a chat file or the index still waits to be written (a failed write stays waiting). */
   get hasPendingWrites(): boolean {
     return this._changed.size > 0 || this._indexDirty;
-  }
-
-  /** Whether the last save failed, so changes wait on a retry. */
-  get saveFailing(): boolean {
-    return this._failedSaves > 0;
   }
 
   /** What still waits to be written, with the last write error; null when nothing does. */
