@@ -637,7 +637,7 @@ export class NotSavedError extends Error {
 }
 
 /** What the app could not save before it stopped, for the log and the exit message. */
-export function unsavedText(unsaved: UnsavedWrites, store: ChatStore): string {
+function unsavedText(unsaved: UnsavedWrites, store: ChatStore): string {
   const parts = unsaved.chats.map((id) => {
     const rows = store.loaded.find((chat) => chat.id === id)?.rows.length ?? 0;
     return `chat ${id} (${rows} message${rows === 1 ? "" : "s"})`;
