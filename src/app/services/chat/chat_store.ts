@@ -55,7 +55,7 @@ const SWITCH_SAVE_TRIES = 3;
 const INDEX_FILE = "index.json";
 const FORMAT_VERSION = 1;
 /** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 const ROWS_PER_CHECK = 32;
 /** The title of a chat found on disk but not in the index: its first user message, cut like a new chat's. */
 const FOUND_TITLE_MAX = 40;
