@@ -34,6 +34,7 @@ import { Rewards } from "./services/account/rewards";
 import { connectUpdateScreens } from "./services/account/update_view";
 import { Updater } from "./services/account/updater";
 import { BizTools } from "./services/biz/biz_tools";
+import { Shots } from "./services/browser/shots";
 import type { ChatStore, UnsavedWrites } from "./services/chat/chat_store";
 import { IntroFlag } from "./services/chat/first_launch";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
@@ -44,6 +45,7 @@ import { FilePreviews } from "./services/docs/file_previews";
 import { MediaFiles } from "./services/docs/media_files";
 import { MediaStore } from "./services/docs/media_store";
 import { registerPdfMethods } from "./services/docs/pdf_render";
+import { closePhotoWorker } from "./services/docs/photo_worker";
 import { SaveSheet } from "./services/docs/save_sheet";
 import { OcEngine } from "./services/engine/oc_engine";
 import { HealthTools } from "./services/health/health_tools";
@@ -411,7 +413,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       views,
       calls,
     );
-  connectBrowserScreens(
+  const disconnectBrowser = connectBrowserScreens(
     {
       state,
       jobs: services.browserJobs,
@@ -607,12 +609,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     startUrl: bridge.startUrl,
     async stop() {
       state.stop();
+      disconnectBrowser();
+      services.inbox.dispose();
+      push.dispose();
       await bridge.close();
       await modelScreens.close();
       updater.close();
       await engine.stop();
       await services.browserAgent.shutdown();
       await MediaCoder.I?.close();
+      await Promise.all([closePhotoWorker(), Shots.close()]);
       const unsaved = await state.repo.store.flushForExit().catch((error: unknown) => ({
         chats: [],
         index: true,
