@@ -6,7 +6,10 @@ import { randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "../../../test/support/free_port";
+import { ErrorCopy } from "../../common/error_copy";
 import { ChatMessage } from "../../common/models";
+import { RunPhase } from "../../common/run_status";
 import { startCloudFixture } from "../../platform/cloud/cloud.fixture";
 import { OcLane } from "../services/engine/oc_lanes";
 import { ENGINE_STOPPED } from "../services/engine/opencode";
@@ -29,6 +32,15 @@ async function allText(dir: string): Promise<string> {
     out += await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "");
   }
   return out;
+}
+
+/** Polls in real time, for conditions that wait on the engine process. */
+async function waitFor(condition: () => boolean, what: string, ms = 90_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const userTexts = (k: EngineKit) =>
@@ -105,6 +117,32 @@ describe("a turn on the engine", () => {
     expect(k.state.messages.map((m) => m.role)).toEqual(["user"]);
     expect(k.models.requests).toEqual([]);
   }, 60_000);
+
+  it("says a model server that is down in calm words naming its address, and a stop keeps the mark and note", async () => {
+    const port = await freePort();
+    // A long wait between attempts, so the engine is still retrying when the user stops.
+    const k = await makeEngineKit({
+      baseUrl: `http://127.0.0.1:${port}/v1`,
+      retry: { baseMs: 600_000, maxMs: 600_000, maxAttempts: 3 },
+    });
+    kit = k;
+    const sent = k.chat.send("Are you there?");
+    const retrying = () => k.state.runs.find((r) => r.phase === RunPhase.retrying) ?? null;
+    await k.runFor(
+      waitFor(() => retrying() !== null, "the run to show the engine's retry"),
+      600_000,
+    );
+    expect(retrying()?.status).toBe(
+      `You're offline, so 127.0.0.1:${port} can't be reached. Try again once you're connected.`,
+    );
+    k.chat.stopRun(retrying()!);
+    await k.runFor(sent);
+    const note = k.state.messages.at(-1);
+    expect(note?.role).toBe("assistant");
+    expect(note?.stopped).toBe(true);
+    expect(ErrorCopy.explain(note?.error ?? "").kind).toBe("offline");
+    expect(note?.error).toContain(`127.0.0.1:${port}`);
+  }, 120_000);
 
   it("starts the engine once for two chats that send while it is down", async () => {
     const k = await makeEngineKit();

@@ -143,12 +143,15 @@ async function drive(
   const { engine, clock } = world;
   const now = () => clock.now();
   const session = await engine.sessionFor(chatId, run.title);
+  const turn = new OpenCodeTurn(session);
+  // What the provider said while the engine was retrying when the user stopped: the note says why.
+  let retryAtStop: string | null = null;
   run.abort = () => {
+    if (turn.retry !== null && turn.retry.trim() !== "") retryAtStop = turn.retry;
     void engine.abort(session);
   };
   if (run.stopped) return outcome;
 
-  const turn = new OpenCodeTurn(session);
   const stream = new AgentStream({
     chatId,
     messages,
@@ -280,7 +283,10 @@ async function drive(
   // Streamed text is finished and stored even when the turn failed, so nothing shown is lost.
   await stream.finish(since);
   if (failed) throw failure;
-  if (run.stopped) return outcome;
+  if (run.stopped) {
+    if (retryAtStop !== null) addNote(run, messages, noteText(retryAtStop, world.scrub), { stopped: true });
+    return outcome;
+  }
 
   if (turn.leftCut) addNote(run, messages, TURN_TEXT.cut);
   if (turn.error !== null) {
@@ -302,8 +308,13 @@ async function drive(
 }
 
 /** An end note: a fresh assistant message whose error text is the note; not stored. */
-export function addNote(run: AgentRun, messages: ChatMessage[], text: string): ChatMessage {
-  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true });
+export function addNote(
+  run: AgentRun,
+  messages: ChatMessage[],
+  text: string,
+  mark: { stopped?: boolean } = {},
+): ChatMessage {
+  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true, ...mark });
   messages.push(note);
   run.madeIds.add(note.id);
   return note;
