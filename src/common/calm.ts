@@ -20,11 +20,15 @@ export const CalmKinds = [
   "empty",
   "not_saved",
   "generic",
+  "key_refused",
 ] as const;
 export type CalmKind = (typeof CalmKinds)[number];
 
-/** What the card offers: run the turn again, go to Settings, start a new chat, or nothing. */
-export type CalmAction = "retry" | "settings" | "newchat" | "none";
+/**
+ * What the card offers: run the turn again, go to Settings, start a new chat, open the screen of the
+ * own-key provider that failed, or nothing.
+ */
+export type CalmAction = "retry" | "settings" | "newchat" | "provider" | "none";
 
 /** The copy of a calm error card, with the error text it stands for. */
 export interface CalmError {
@@ -73,6 +77,11 @@ export const CALM_COPY: Readonly<Record<string, Readonly<Partial<Record<CalmKind
       text: "Your message is here, but it didn't sync. It will try again.",
     },
     generic: { title: "That didn't go through", text: "Something went wrong on the way. Try again." },
+    // In the words the provider's own screen uses for the same answer.
+    key_refused: {
+      title: "The provider refused this key",
+      text: "Check the key, or that it may use this API.",
+    },
   },
 };
 
@@ -90,6 +99,7 @@ export const CALM_ACTIONS: Readonly<Partial<Record<CalmKind, CalmAction>>> = {
   empty: "retry",
   not_saved: "none",
   generic: "retry",
+  key_refused: "provider",
 };
 
 /** The sentences of `Calm.short`; "{service}" stands for the name of the service that failed. */

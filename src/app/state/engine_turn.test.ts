@@ -16,7 +16,7 @@ import { ENGINE_STOPPED } from "../services/engine/opencode";
 import { PENDING_TURNS_KEY } from "../services/tools/pending_turns";
 import { until } from "./chat.fixture";
 import { CONTINUE_PROMPT, NOTE_TEXT_MAX, OcWatch, TURN_TEXT } from "./engine_turn";
-import { type EngineKit, makeEngineKit, OWN_KEY } from "./engine_turn.fixture";
+import { type EngineKit, makeEngineKit, OWN_KEY, PROVIDER_ID } from "./engine_turn.fixture";
 
 let kit: EngineKit | null = null;
 afterEach(async () => {
@@ -98,7 +98,13 @@ describe("a turn on the engine", () => {
     const note = k.state.messages.at(-1)?.error ?? "";
     expect(note).not.toBe("");
     expect(note).not.toContain(OWN_KEY);
-    expect(note.length).toBeLessThanOrEqual(NOTE_TEXT_MAX + 1);
+    // A refused own key: the card says so and opens that provider's screen; the reason is the detail.
+    const card = ErrorCopy.explain(note);
+    expect(card.kind).toBe("key_refused");
+    expect(card.action).toBe("provider");
+    expect(ErrorCopy.providerOf(note)).toBe(PROVIDER_ID);
+    expect(card.detail).toMatch(/^Incorrect API key provided: /);
+    expect(card.detail.length).toBeLessThanOrEqual(NOTE_TEXT_MAX + 1);
   }, 60_000);
 
   it("ends a run stopped while the engine starts once its session is found, with no note", async () => {

@@ -7,6 +7,7 @@
  * then kept for later).
  */
 import { randomUUID } from "node:crypto";
+import { ErrorCopy } from "../../common/error_copy";
 import { ChatMessage } from "../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 import { LogScrub } from "../../common/session_rules";
@@ -69,6 +70,8 @@ export interface EngineTurnWorld {
   /** The lane of a turn, on the background lane or not. */
   readonly lane: (background: boolean) => Lane;
   readonly isByok: (lane: Lane) => boolean;
+  /** The id of the user's provider behind an own-key lane, or null. */
+  readonly providerOf?: (lane: Lane) => string | null;
   readonly isAllowanceText: (text: string) => boolean;
   /** The guard that watches a turn for a used-up allowance, a stuck provider, a paused background lane. */
   readonly guard: (background: boolean, byok: boolean) => { check(turn: OpenCodeTurn): string | null };
@@ -291,6 +294,10 @@ async function drive(
   if (turn.leftCut) addNote(run, messages, TURN_TEXT.cut);
   if (turn.error !== null) {
     let text = noteText(turn.error, world.scrub);
+    // The provider turned the user's own key away: only the key's owner can fix that, not a retry.
+    if (byok && (turn.errorStatus === 401 || turn.errorStatus === 403)) {
+      text = ErrorCopy.keyRefused(turn.errorStatus, world.providerOf?.(lane) ?? null, text);
+    }
     if (byok) {
       const switched = await world.rotateAfter(lane.providerID, turn.error).catch(() => null);
       if (switched) text += `\n\n${TURN_TEXT.switchedHead}${switched}${TURN_TEXT.switchedTail}`;
