@@ -7,11 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { freePort } from "../support/free_port";
 import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen, passIntro } from "./screen_browser";
+import { passIntro } from "./screen_browser";
 
 const KEY = "sk-own-e2e-Rf7Tq2Wz9Lx4Nc8Vb1Kd";
 const SHOTS = "/tmp/after_mistakes";
@@ -28,12 +29,16 @@ describe("after a mistake", () => {
     await writeOwnKeySetup(home, baseUrl, KEY);
     const app = await startAppProcess({ home });
     closers.push(() => app.stop());
-    const { browser, page, errors } = await openScreen(app.startUrl);
+    const browser = await launchChromium();
     closers.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // From the first load on: a console error of the page's own start counts too.
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
     page.on("console", (m) => {
       if (m.type() === "error") errors.push(m.text());
     });
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(app.startUrl);
     await passIntro(page);
     return { page, errors, app };
   }
@@ -61,6 +66,29 @@ describe("after a mistake", () => {
     expect(errors).toEqual([]);
   }, 150_000);
 
+  it("shows a reply stopped mid-stream as the app keeps it, with the stopped mark", async () => {
+    const models = await startScriptedModelServer();
+    closers.push(() => models.close());
+    const words = Array.from({ length: 200 }, (_, i) => ` word${i}`);
+    models.setDefault({ chunks: ["Once upon a time", ...words], chunkDelayMs: 150 });
+    const { page, errors } = await openApp(models.baseUrl);
+    await sendText(page, "Tell me a long story");
+    const reply = page.locator(".message.assistant .message-text");
+    await expect.poll(() => reply.innerText().catch(() => ""), { timeout: 60_000 }).toContain("word3");
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
+    // Settled: no word arrives after the mark.
+    const shown = await reply.innerText();
+    await page.waitForTimeout(1_000);
+    expect(await reply.innerText()).toBe(shown);
+    expect(shown).not.toContain("word199");
+    // A fresh page reads the chat from the app anew: the same words, no more.
+    await page.reload();
+    await reply.waitFor({ timeout: 30_000 });
+    await expect.poll(() => reply.innerText(), { timeout: 30_000 }).toBe(shown);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
   it("shows a refused key in the provider screen's words, and its button opens that provider", async () => {
     const models = await startScriptedModelServer();
     closers.push(() => models.close());
@@ -77,7 +105,7 @@ describe("after a mistake", () => {
     );
     await page.screenshot({ path: `${SHOTS}-refused-key.png` });
     await page.getByRole("button", { name: "Check the key" }).click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/models/provider/${OWN_PROVIDER}`);
+    await expect.poll(() => page.evaluate("location.hash")).toBe(`#/models/provider/${OWN_PROVIDER}`);
     expect(errors).toEqual([]);
   }, 120_000);
 
@@ -89,13 +117,13 @@ describe("after a mistake", () => {
     const field = page.getByRole("textbox", { name: "Message" });
     await field.focus();
     // As the browser hands a paste to the page: a paste event carrying the clipboard's text.
-    await page.evaluate(() => {
-      const line = "Quarterly report, line after line of figures and notes.\n";
+    await page.evaluate(`(() => {
+      const line = "Quarterly report, line after line of figures and notes.\\n";
       const data = new DataTransfer();
-      data.setData("text/plain", line.repeat(Math.ceil(10_000_000 / line.length)));
-      const target = document.activeElement as HTMLElement;
-      target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-    });
+      data.setData("text/plain", line.repeat(Math.ceil(10000000 / line.length)));
+      const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+      document.activeElement.dispatchEvent(paste);
+    })()`);
     const chip = page.locator(".attachment-chip", { hasText: "Pasted text" });
     await chip.waitFor({ timeout: 10_000 });
     await expect(field.inputValue()).resolves.toBe("");

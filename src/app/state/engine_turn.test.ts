@@ -150,6 +150,21 @@ describe("a turn on the engine", () => {
     expect(note?.error).toContain(`127.0.0.1:${port}`);
   }, 120_000);
 
+  it("stores a reply stopped mid-stream as the chat shows it, with the stopped mark", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.reply({ chunks: ["Here is", " the first", " half"], holdOpen: true });
+    const sent = k.chat.send("Tell me a long story");
+    const reply = () => k.state.messages.find((m) => m.role === "assistant" && m.content !== "");
+    await k.runFor(waitFor(() => reply()?.content.endsWith("half") ?? false, "the reply's third piece"));
+    k.chat.stopRun(k.state.runs[0]);
+    await k.runFor(sent);
+    const shown = k.state.messages.filter((m) => m.role === "assistant");
+    expect(shown.map((m) => [m.content, m.stopped])).toEqual([["Here is the first half", true]]);
+    const stored = await k.state.repo.listMessages(k.state.currentId!);
+    expect(stored.filter((m) => m.role === "assistant").map((m) => m.content)).toEqual([shown[0].content]);
+  }, 60_000);
+
   it("starts the engine once for two chats that send while it is down", async () => {
     const k = await makeEngineKit();
     kit = k;
