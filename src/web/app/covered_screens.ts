@@ -23,7 +23,7 @@ const KEEP = "[aria-live], [role='status'], [role='alert']";
 
 /** The layer on top: the highest stacking order, the later in the document on a tie. */
 export function topLayer(root: ParentNode): Element | null {
-  let top: Element | null = null;
+  let top = null as Element | null;
   let topZ = Number.NEGATIVE_INFINITY;
   for (const layer of root.querySelectorAll(PAGE_LAYERS)) {
     // Not drawn, or covered itself by something that is not a page (the launch gate's outgoing view).
