@@ -88,8 +88,15 @@ export function watchCoveredScreens(root: HTMLElement = document.body): () => vo
     }
     marked = next;
   };
-  const observer = new MutationObserver(() => {
-    if (queued) return;
+  // With nothing covered, only a page arriving is news; rows a scrolling list mounts are not.
+  const bringsLayer = (records: MutationRecord[]) =>
+    records.some((r) =>
+      [...r.addedNodes].some(
+        (n) => n instanceof Element && (n.matches(PAGE_LAYERS) || n.querySelector(PAGE_LAYERS) !== null),
+      ),
+    );
+  const observer = new MutationObserver((records) => {
+    if (queued || (marked.size === 0 && !bringsLayer(records))) return;
     queued = true;
     // Once a frame at most: the check reads layout, and a streaming reply changes the page often.
     requestAnimationFrame(update);
