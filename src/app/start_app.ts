@@ -218,7 +218,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     web: {
       search: (query, max) => WebTools.I.webSearch(query, max),
       research: (question) => WebTools.I.research(question),
-      read: (url, offset) => services.agentTools.fetchUrl(url, offset),
+      read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
     },
   });
 

@@ -8,8 +8,8 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
-import { unzipSync } from "fflate";
 import { ChangeNotifier } from "../../../common/change_notifier";
+import { ZipArchive, type ZipLimits } from "../../../platform/archive/zip_archive";
 import type { Clock } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import type { Preferences } from "../../../platform/store/preferences";
@@ -390,25 +390,29 @@ function completeSize(header: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The model archive is pinned by its digest; the limits still bound what it may unpack to. */
+const MODEL_ZIP_LIMITS: ZipLimits = { entries: 10_000, entry: 256 * 1_048_576, total: 512 * 1_048_576 };
+
 /** Unpacks a zip into a folder, refusing any entry that would land outside it. */
 export async function unpackInto(zipPath: string, dest: string): Promise<void> {
-  const entries = unzipSync(new Uint8Array(await readFile(zipPath)));
+  const archive = ZipArchive.open(new Uint8Array(await readFile(zipPath)), MODEL_ZIP_LIMITS);
+  archive.check(archive.names);
   const root = normalize(dest);
-  const planned: [string, Uint8Array][] = [];
-  for (const [name, data] of Object.entries(entries)) {
+  const planned: [string, string][] = [];
+  for (const name of archive.names) {
     if (name === "" || isAbsolute(name) || /^[a-zA-Z]:/.test(name) || name.split(/[\\/]/).includes(".."))
       throw new Error(`unsafe entry ${name}`);
     const target = normalize(join(root, name));
     const rel = relative(root, target);
     if (rel.startsWith("..") || isAbsolute(rel)) throw new Error(`unsafe entry ${name}`);
-    planned.push([target, data]);
+    planned.push([target, name]);
   }
-  for (const [target, data] of planned) {
+  for (const [target, name] of planned) {
     if (target.endsWith(sep)) {
       await mkdir(target, { recursive: true });
       continue;
     }
     await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, data);
+    await writeFile(target, archive.read(name) as Uint8Array);
   }
 }
