@@ -2,7 +2,7 @@
  * What a new user meets after a mistake, in Chromium on the real app with the real engine: a model server
  * that is down, a key the provider refuses, and a paste far too long to send as text.
  */
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -24,9 +24,15 @@ describe("after a mistake", () => {
   });
 
   /** The app on an own-key provider at `baseUrl`, its home screen open at phone size. */
-  async function openApp(baseUrl: string): Promise<{ page: Page; errors: string[]; app: AppProcess }> {
-    const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
-    await writeOwnKeySetup(home, baseUrl, KEY);
+  async function openApp(
+    baseUrl: string,
+    given?: string,
+  ): Promise<{ page: Page; errors: string[]; app: AppProcess; home: string }> {
+    const home = given ?? (await mkdtemp(join(tmpdir(), "veltaro-e2e-")));
+    if (given === undefined) {
+      await writeOwnKeySetup(home, baseUrl, KEY);
+      closers.push(() => rm(home, { recursive: true, force: true }));
+    }
     const app = await startAppProcess({ home });
     closers.push(() => app.stop());
     const browser = await launchChromium();
@@ -40,7 +46,7 @@ describe("after a mistake", () => {
     });
     await page.goto(app.startUrl);
     await passIntro(page);
-    return { page, errors, app };
+    return { page, errors, app, home };
   }
 
   async function sendText(page: Page, text: string): Promise<void> {
@@ -71,22 +77,35 @@ describe("after a mistake", () => {
     closers.push(() => models.close());
     const words = Array.from({ length: 200 }, (_, i) => ` word${i}`);
     models.setDefault({ chunks: ["Once upon a time", ...words], chunkDelayMs: 150 });
-    const { page, errors } = await openApp(models.baseUrl);
+    const { page, errors, app, home } = await openApp(models.baseUrl);
     await sendText(page, "Tell me a long story");
     const reply = page.locator(".message.assistant .message-text");
     await expect.poll(() => reply.innerText().catch(() => ""), { timeout: 60_000 }).toContain("word3");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
-    // Settled: no word arrives after the mark.
+    // The reply settles (a stopped reply shows its last, unfinished word on the next frame) and then
+    // no word arrives after the stop.
+    const settled = async () => {
+      const before = await reply.innerText();
+      await page.waitForTimeout(1_000);
+      return before === (await reply.innerText());
+    };
+    await expect.poll(settled, { timeout: 30_000 }).toBe(true);
     const shown = await reply.innerText();
-    await page.waitForTimeout(1_000);
-    expect(await reply.innerText()).toBe(shown);
     expect(shown).not.toContain("word199");
     // A fresh page reads the chat from the app anew: the same words, no more.
     await page.reload();
     await reply.waitFor({ timeout: 30_000 });
     await expect.poll(() => reply.innerText(), { timeout: 30_000 }).toBe(shown);
     expect(errors).toEqual([]);
+    // And the app started again reads the stored chat: the same words again.
+    await app.stop();
+    const again = await openApp(models.baseUrl, home);
+    await again.page.getByRole("button", { name: "Menu. Hold for this chat" }).click();
+    await again.page.locator(".sidebar-chat").first().click();
+    const stored = again.page.locator(".message.assistant .message-text");
+    await expect.poll(() => stored.innerText().catch(() => ""), { timeout: 30_000 }).toBe(shown);
+    expect(again.errors).toEqual([]);
   }, 120_000);
 
   it("shows a refused key in the provider screen's words, and its button opens that provider", async () => {
