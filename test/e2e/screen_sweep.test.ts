@@ -4,17 +4,22 @@
  * pushed page covered (inert, hidden from assistive technology, one `main` left).
  */
 
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
+import { startScriptedModelServer } from "../scripted_model_server";
+import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
 import { DESKTOP, PHONE } from "./page_checks";
 import { passIntro, pushRoute } from "./screen_browser";
 
 const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = "/tmp/screen_sweep";
+const KEY = "sk-own-e2e-Sw3Tq8Wz2Lx6Nc1Vb5Kd";
+const REPLY =
+  "Here is a loop:\n\n```ts\nfor (let i = 0; i < 3; i++) console.log(i);\n```\n\nIt prints 0, 1 and 2.";
 
 /** The pushed pages a user reaches from the home screen (rows, pills, the drawer). */
 const PAGES = [
@@ -47,8 +52,7 @@ const PAGES = [
 
 /** Every axe finding, of any impact, as "rule: first targets". */
 async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
-    await page.evaluate(axeSource);
+  if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'"))) await page.evaluate(axeSource);
   return page.evaluate<string[]>(`axe.run(document).then((r) => r.violations
     .map((v) => v.impact + " " + v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
 }
@@ -87,7 +91,11 @@ describe("every screen from home", () => {
   ] as const) {
     for (const theme of ["light", "dark"] as const) {
       it(`is quiet, accessible and covers the screen under it (${sizeName}, ${theme})`, async () => {
-        const app: AppProcess = await startAppProcess({ home: await themedHome(theme) });
+        const models = await startScriptedModelServer();
+        const home = await themedHome(theme);
+        await writeOwnKeySetup(home, models.baseUrl, KEY);
+        models.setDefault({ text: REPLY });
+        const app: AppProcess = await startAppProcess({ home });
         const context = await browser.newContext({ viewport, colorScheme: theme, reducedMotion: "reduce" });
         try {
           const page = await context.newPage();
@@ -99,10 +107,19 @@ describe("every screen from home", () => {
           await page.goto(app.startUrl);
           await passIntro(page);
           await page.waitForTimeout(500);
-          await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-home.png` });
           const found: Record<string, unknown> = {};
-          const home = await axeFindings(page);
-          if (home.length > 0) found.home = home;
+          const empty = await axeFindings(page);
+          if (empty.length > 0) found.empty = empty;
+          // A chat with a finished turn: the reply, its code block and the line of how long it worked.
+          const field = page.getByRole("textbox", { name: "Message" });
+          await field.fill("Show me a loop");
+          await field.press("Enter");
+          await page.locator(".message.assistant pre").waitFor({ timeout: 60_000 });
+          await page.locator(".working-line-row").waitFor({ state: "detached", timeout: 60_000 });
+          await page.waitForTimeout(500);
+          await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-chat.png` });
+          const chat = await axeFindings(page);
+          if (chat.length > 0) found.chat = chat;
           for (const hash of PAGES) {
             await pushRoute(page, hash);
             await page.waitForTimeout(400);
@@ -120,6 +137,8 @@ describe("every screen from home", () => {
         } finally {
           await context.close();
           await app.stop();
+          await models.close();
+          await rm(home, { recursive: true, force: true });
         }
       }, 300_000);
     }
