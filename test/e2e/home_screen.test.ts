@@ -242,6 +242,15 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
     });
     await expect.poll(() => page.locator(".home-banner-text").innerText()).toContain("Heads up");
   },
+  notSaved: async (page) => {
+    await setViews(page, {
+      chat: chatView(earlier),
+      chats: chatsView({
+        notSaved: "Not saved yet. Your message is here, but it didn't sync. It will try again.",
+      }),
+    });
+    await expect.poll(() => page.locator(".home-banner-text").innerText()).toContain("Not saved yet");
+  },
 };
 
 const SIZES: [string, Size][] = [
@@ -289,18 +298,20 @@ describe("the home screen in Chromium", () => {
     }
   }
 
-  itAlongside("has no serious accessibility findings in a live turn", async () => {
-    const { page, context } = await openHome({ width: 390, height: 844 }, "light", true);
-    try {
-      await STATES.live!(page);
-      await page.addScriptTag({ content: axeSource });
-      const found = await page.evaluate<string[]>(`axe.run(document.body).then((r) =>
+  for (const state of ["live", "notSaved"]) {
+    itAlongside(`has no serious accessibility findings in the ${state} state`, async () => {
+      const { page, context } = await openHome({ width: 390, height: 844 }, "light", true);
+      try {
+        await STATES[state]!(page);
+        await page.addScriptTag({ content: axeSource });
+        const found = await page.evaluate<string[]>(`axe.run(document.body).then((r) =>
         r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-      expect(found).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        expect(found).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   itAlongside(
     "shows the jump label for new content while far up, clears it near the bottom, and jumps when sending from far up",

@@ -18,6 +18,7 @@ import { GraphRoute } from "../widgets/graph/graph_screen";
 import { SkyBackground } from "../widgets/sky_backdrop";
 import { UpdateLayer } from "../widgets/update/update_window";
 import "./app.css";
+import { watchCoveredScreens } from "./covered_screens";
 import { useDarkTheme } from "./dark_theme";
 import { LaunchGate } from "./launch_gate";
 import { SnackBar } from "./snack_bar";
@@ -38,6 +39,7 @@ export function AgentApp() {
   const [showIntro, setShowIntro] = useState<boolean | null>(null);
   if (showIntro === null && intro !== undefined) setShowIntro(!intro.seen);
   useLifecycleReports();
+  useEffect(() => watchCoveredScreens(), []);
   const lab = useLabRoute();
 
   return (

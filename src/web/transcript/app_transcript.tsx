@@ -6,6 +6,7 @@ import { tr } from "../../common/i18n";
 import { type CallCard, pageBuildsOf } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
 import { call, useView } from "../bridge";
+import { goTo, MODELS_ROUTE } from "../screens/models_screen";
 import { openPreview } from "../screens/preview/preview_screen";
 import { SETTINGS_ROUTE } from "../screens/settings/settings_screen";
 import { buildOutputCard } from "../widgets/cards/output_cards";
@@ -62,6 +63,10 @@ export function useAppTranscriptChat(input: {
       openSettings: () => {
         window.location.hash = SETTINGS_ROUTE;
       },
+      openProvider: (providerId: string | null) =>
+        goTo(
+          providerId === null ? MODELS_ROUTE : `${MODELS_ROUTE}/provider/${encodeURIComponent(providerId)}`,
+        ),
       setPendingReply: (ref: ReplyRef) => {
         const target = { id: ref.id, label: ref.label, quote: ref.quote, chatId: ref.chatId };
         call("chat.replyTo", { target }).catch(() => {});

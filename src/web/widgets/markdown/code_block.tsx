@@ -48,7 +48,8 @@ export const CodeBlock = memo(function CodeBlock({ code, language }: CodeBlockPr
         )}
         <CopyButton text={code} />
       </div>
-      <pre className="md-code-text" dir="ltr">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long line scrolls sideways, and the keyboard must reach it to scroll */}
+      <pre className="md-code-text" dir="ltr" tabIndex={0}>
         {html === null ? (
           <code>{code}</code>
         ) : (
@@ -57,7 +58,8 @@ export const CodeBlock = memo(function CodeBlock({ code, language }: CodeBlockPr
         )}
       </pre>
       {output !== null && (
-        <pre className="md-code-output" dir="ltr">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the output scrolls, and the keyboard must reach it to scroll
+        <pre className="md-code-output" dir="ltr" tabIndex={0}>
           {output}
         </pre>
       )}
