@@ -61,6 +61,30 @@ describe("the embedded database's set-up", () => {
     }
   });
 
+  it("gives every open its own fresh copy of the migrated database, whatever the others did", async () => {
+    const count = (db: PgDatabase) =>
+      (db.query("SELECT count(*) AS n FROM storage.buckets")[0] as { n: number }).n;
+    const first = await PgDatabase.open();
+    const buckets = count(first);
+    first.sql.exec("INSERT INTO storage.buckets (id, name) VALUES ('scratch', 'scratch')");
+    first.sql.exec("DROP TABLE public.feedback");
+    // Opened while the first is still in use, and again after it closed.
+    const second = await PgDatabase.open();
+    await first.close();
+    const third = await PgDatabase.open();
+    try {
+      for (const db of [second, third]) {
+        expect(count(db)).toBe(buckets);
+        expect(db.query("SELECT to_regclass('public.feedback') AS t")[0]).toEqual({ t: "feedback" });
+      }
+      second.sql.exec("INSERT INTO storage.buckets (id, name) VALUES ('scratch', 'scratch')");
+      expect(count(third)).toBe(buckets);
+    } finally {
+      await second.close();
+      await third.close();
+    }
+  });
+
   it("refuses to start on a database with migrations newer than its own, saying why", async () => {
     const dir = join(folder(), "db");
     await markNewer(await PgDatabase.open(dir));

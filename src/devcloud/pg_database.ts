@@ -8,8 +8,9 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { Principal } from "./principal";
 import { checkSchema, TABLES, type TableDef } from "./schema";
@@ -104,6 +105,46 @@ const ANSWER_MS = 60_000;
 /** A database image with the migrations applied, made once per process and set of migrations. */
 const images = new Map<string, Uint8Array>();
 
+/** PGlite's engine, compiled once per process and shared by every embedded database's thread. */
+interface Engine {
+  readonly pglite: WebAssembly.Module;
+  readonly initdb: WebAssembly.Module;
+  readonly bundle: Uint8Array;
+}
+let engine: Promise<Engine | null> | null = null;
+
+/** Node's WebAssembly, which this TypeScript library level declares as types only. */
+const wasm = (
+  globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<WebAssembly.Module> } }
+).WebAssembly;
+
+function compiledEngine(): Promise<Engine | null> {
+  engine ??= (async () => {
+    try {
+      const dist = dirname(createRequire(import.meta.url).resolve("@electric-sql/pglite"));
+      const [pglite, initdb] = await Promise.all([
+        wasm.compile(readFileSync(join(dist, "pglite.wasm"))),
+        wasm.compile(readFileSync(join(dist, "initdb.wasm"))),
+      ]);
+      return { pglite, initdb, bundle: new Uint8Array(readFileSync(join(dist, "pglite.data"))) };
+    } catch {
+      // PGlite then finds and compiles its own files in each thread.
+      return null;
+    }
+  })();
+  return engine;
+}
+
+/** The next copy of an image, loading ahead of the open that will take it. */
+interface Spare {
+  readonly key: string;
+  /** Taken by an open: from then on its thread keeps the process alive. */
+  taken: boolean;
+  worker: Worker | null;
+  db: Promise<PgDatabase>;
+}
+let spare: Spare | null = null;
+
 /**
  * A folder of this user's alone for database images, so a new process skips building the schema; null
  * when it cannot be made so (then every process builds its own).
@@ -141,6 +182,14 @@ function keepImage(key: string, image: Uint8Array): void {
     renameSync(part, file);
   } catch {
     // Only a cache: the next process builds the schema again.
+  }
+}
+
+function isEmptyFolder(path: string): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
   }
 }
 
@@ -218,18 +267,57 @@ export class PgDatabase {
     const migrations = readMigrations();
     const platform = platformSql();
     const key = createHash("sha256").update(platform).update(JSON.stringify(migrations)).digest("hex");
-    const image = dataDir ? undefined : (images.get(key) ?? keptImage(key));
-    const db = await PgDatabase._start({ dataDir: dataDir ?? null, image: image ?? null, server: null });
+    let image = images.get(key) ?? keptImage(key);
+    if (image) images.set(key, image);
+    if (!dataDir && image) return PgDatabase._copyOf(key, image);
+    // A new data folder starts as a copy of the image too (made first when there is none yet).
+    const fresh = dataDir !== undefined && isEmptyFolder(dataDir);
+    if (fresh && !image) {
+      await (await PgDatabase.open()).close();
+      image = images.get(key);
+    }
+    const db = await PgDatabase._start({
+      dataDir: dataDir ?? null,
+      image: fresh ? (image ?? null) : null,
+      server: null,
+    });
     try {
-      if (!image) {
-        db.migrate(platform, migrations);
-        if (!dataDir) keepImage(key, db._call({ kind: "dump" }).image as Uint8Array);
-      } else images.set(key, image);
+      db.migrate(platform, migrations);
+      if (!dataDir) keepImage(key, db._call({ kind: "dump" }).image as Uint8Array);
     } catch (error) {
       await db.close();
       throw error;
     }
     return db;
+  }
+
+  /**
+   * A fresh database loaded from the image. Loading takes most of a second, so the next copy is loaded
+   * ahead while the caller uses this one: a test file that starts a stand-in per test waits for it
+   * about once. Each copy is used by one caller only.
+   */
+  private static async _copyOf(key: string, image: Uint8Array): Promise<PgDatabase> {
+    let ready: Promise<PgDatabase>;
+    if (spare?.key === key) {
+      // Taken now: its loading keeps the process alive like any other open.
+      spare.taken = true;
+      spare.worker?.ref();
+      ready = spare.db;
+    } else ready = PgDatabase._start({ dataDir: null, image, server: null });
+    const next: Spare = {
+      key,
+      taken: false,
+      worker: null,
+      db: Promise.resolve(null as unknown as PgDatabase),
+    };
+    next.db = PgDatabase._start({ dataDir: null, image, server: null }, (worker) => {
+      next.worker = worker;
+      if (!next.taken) worker.unref();
+    });
+    // A copy that failed to load is reported by the open that takes it.
+    next.db.catch(() => {});
+    spare = next;
+    return ready;
   }
 
   /**
@@ -266,18 +354,24 @@ export class PgDatabase {
     return db;
   }
 
-  private static async _start(workerData: {
-    dataDir: string | null;
-    image: Uint8Array | null;
-    server: { url: string; scratch: string | null } | null;
-  }): Promise<PgDatabase> {
+  /** Starts the worker; `started` sees it before it is ready (a copy loaded ahead unrefs it). */
+  private static async _start(
+    workerData: {
+      dataDir: string | null;
+      image: Uint8Array | null;
+      server: { url: string; scratch: string | null } | null;
+    },
+    started?: (worker: Worker) => void,
+  ): Promise<PgDatabase> {
+    const shared = workerData.server ? null : await compiledEngine();
     const { port1, port2 } = new MessageChannel();
     const signal = new SharedArrayBuffer(4);
     const flag = new Int32Array(signal);
     const worker = new Worker(new URL("./pg_worker.mjs", import.meta.url), {
-      workerData: { port: port2, signal, ...workerData },
+      workerData: { port: port2, signal, engine: shared, ...workerData },
       transferList: [port2],
     });
+    started?.(worker);
     const failed = new Promise<never>((_, reject) => worker.once("error", reject));
     failed.catch(() => {});
     const waited = (Atomics as unknown as AtomicsAsync).waitAsync(flag, 0, 0);
