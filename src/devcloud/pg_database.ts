@@ -2,8 +2,8 @@
  * The cloud's database on Postgres: embedded (PGlite), or a Postgres server reached with node-postgres.
  * Either runs on a worker thread; each statement is posted there and this thread waits for the answer, so
  * the stand-in's services keep their plain calls.
- * The schema comes from the project's migrations (supabase/migrations), applied at open after what a
- * hosted backend provides (pg_platform.sql). Each request runs in a transaction under the caller's role
+ * The schema comes from the project's migrations (supabase/migrations), applied at open, then the
+ * stand-in's own bookkeeping (pg_platform.sql). Each request runs in a transaction under the caller's role
  * with the JWT's claims set, so Postgres's row-level security decides which rows it reaches.
  */
 import { createHash, randomBytes } from "node:crypto";
@@ -48,6 +48,15 @@ export interface Migration {
   readonly name: string;
   readonly sql: string;
 }
+
+/** Which migrations a database has, kept by the stand-in (a hosted backend keeps its own list). */
+const VERSIONS_SQL = `
+  create schema if not exists devcloud;
+  create table if not exists devcloud.migrations (
+    version text primary key,
+    name text not null,
+    applied_at timestamptz not null default now()
+  );`;
 
 /** The project's migrations in order: files named "<number>_<name>.sql". */
 export function readMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
@@ -266,7 +275,11 @@ export class PgDatabase {
     checkSchema();
     const migrations = readMigrations();
     const platform = platformSql();
-    const key = createHash("sha256").update(platform).update(JSON.stringify(migrations)).digest("hex");
+    const key = createHash("sha256")
+      .update(VERSIONS_SQL)
+      .update(platform)
+      .update(JSON.stringify(migrations))
+      .digest("hex");
     let image = images.get(key) ?? keptImage(key);
     if (image) images.set(key, image);
     if (!dataDir && image) return PgDatabase._copyOf(key, image);
@@ -322,8 +335,9 @@ export class PgDatabase {
 
   /**
    * Opens a database on a Postgres server and brings its schema up to the project's migrations. The
-   * server's role must be able to pass row-level security (a superuser, or one with BYPASSRLS) for the
-   * stand-in's own bookkeeping; requests still run under `anon` / `authenticated`.
+   * server's role must pass row-level security for the stand-in's own bookkeeping (the owner of the
+   * tables it migrated, a superuser, or one with BYPASSRLS) and take on the request roles; requests still
+   * run under `anon` / `authenticated`.
    */
   static async openServer(server: ServerDatabase): Promise<PgDatabase> {
     checkServerUrl(server.url);
@@ -333,19 +347,25 @@ export class PgDatabase {
       : null;
     const db = await PgDatabase._start({ dataDir: null, image: null, server: { url: server.url, scratch } });
     try {
-      const [me] = db.query(
-        "SELECT current_user AS name, rolsuper OR rolbypassrls AS passes FROM pg_roles WHERE rolname = current_user",
-      ) as { name: string; passes: number }[];
-      if (!me?.passes) {
-        throw new Error(
-          `the Postgres role "${me?.name ?? "?"}" of VELTARO_DEVCLOUD_DATABASE_URL must be a superuser or have BYPASSRLS`,
-        );
-      }
       db.query("SELECT pg_advisory_lock($1)", [MIGRATE_LOCK]);
       try {
         db.migrate(platformSql(), readMigrations());
       } finally {
         db.query("SELECT pg_advisory_unlock($1)", [MIGRATE_LOCK]);
+      }
+      // The stand-in's own reads and writes run as its role: row-level security must let it pass.
+      const [held] = db.query(
+        `SELECT current_user AS name, count(c.oid) AS tables FROM pg_roles r
+           LEFT JOIN pg_class c ON c.relrowsecurity AND c.relkind = 'r'
+             AND c.relnamespace IN ('public'::regnamespace, 'storage'::regnamespace)
+             AND NOT pg_has_role(current_user, c.relowner, 'usage')
+           WHERE r.rolname = current_user AND NOT (r.rolsuper OR r.rolbypassrls)
+           GROUP BY 1`,
+      ) as { name: string; tables: number }[];
+      if (held && held.tables > 0) {
+        throw new Error(
+          `the Postgres role "${held.name}" of VELTARO_DEVCLOUD_DATABASE_URL must own the cloud's tables, be a superuser or have BYPASSRLS`,
+        );
       }
     } catch (error) {
       await db.close();
@@ -394,11 +414,11 @@ export class PgDatabase {
   }
 
   /**
-   * Applies what a hosted backend provides, then every migration not applied yet, each in its own
-   * transaction. Refuses a database that has migrations newer than the ones given.
+   * Applies every migration not applied yet, each in its own transaction, then the stand-in's own
+   * tables (`platform`). Refuses a database that has migrations newer than the ones given.
    */
   migrate(platform: string, migrations: readonly Migration[]): void {
-    this.sql.exec(platform);
+    this.sql.exec(VERSIONS_SQL);
     const applied = (
       this.query("SELECT version FROM devcloud.migrations ORDER BY version") as { version: string }[]
     ).map((r) => r.version);
@@ -417,6 +437,7 @@ export class PgDatabase {
         this.query("INSERT INTO devcloud.migrations (version, name) VALUES ($1, $2)", [m.version, m.name]);
       });
     }
+    this.sql.exec(platform);
   }
 
   query(sql: string, params: readonly unknown[] = []): Record<string, unknown>[] {
