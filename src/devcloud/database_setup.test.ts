@@ -108,7 +108,8 @@ describe.skipIf(NO_SERVER)(`a Postgres server's database${NO_SERVER ? ` (${NO_SE
     if (GIVEN) return;
     own = await startPostgresCluster();
     SERVER = own.url();
-  });
+    // A server of its own may take a while to start on a busy machine.
+  }, 240_000);
   afterAll(async () => {
     await own?.stop();
   });

@@ -44,20 +44,28 @@ create table if not exists public._refresh_tokens (
   session_id text not null references public._sessions (id) on delete cascade,
   used integer not null default 0
 );
-create table if not exists public._gateway_accounts (
-  user_id text primary key,
-  daily_tokens integer,
-  plan text,
-  live_enabled integer,
-  call_minutes integer
-);
-create table if not exists public._gateway_days (
-  user_id text not null,
-  day text not null,
-  tokens integer not null default 0,
-  background_tokens integer not null default 0,
-  primary key (user_id, day)
-);
+-- The gateway's accounts and day counts, once tables of the stand-in's own, move to the migrations' billing
+-- tables, which billing_usage reads.
+do $$
+begin
+  if to_regclass('public._gateway_accounts') is not null then
+    insert into public.billing_accounts (user_id, daily_tokens, plan, live_enabled, call_minutes)
+    select user_id::uuid, daily_tokens, plan, live_enabled::boolean, call_minutes
+    from public._gateway_accounts
+    where user_id ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    on conflict (user_id) do nothing;
+    drop table public._gateway_accounts;
+  end if;
+  if to_regclass('public._gateway_days') is not null then
+    insert into public.billing_days (user_id, day, tokens, background_tokens)
+    select user_id::uuid, day, tokens, background_tokens
+    from public._gateway_days
+    where user_id ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    on conflict (user_id, day) do nothing;
+    drop table public._gateway_days;
+  end if;
+end
+$$;
 create table if not exists public._gateway_calls (
   id text primary key,
   user_id text not null,
@@ -88,4 +96,4 @@ create or replace view public._objects as
   from storage.objects;
 
 revoke all on public._users, public._sessions, public._refresh_tokens, public._objects,
-  public._gateway_accounts, public._gateway_days, public._gateway_calls from public, anon, authenticated;
+  public._gateway_calls from public, anon, authenticated;

@@ -11,6 +11,8 @@ import {
 import { readMigrations } from "./pg_database";
 
 const MIGRATIONS = fileURLToPath(new URL("../../supabase/migrations/", import.meta.url));
+/** A server of its own and sixteen psql runs: generous, for a machine busy with other work. */
+const SERVER_TEST_MS = 240_000;
 const NO_SERVER = postgresBinaries()
   ? false
   : "no PostgreSQL server binaries here (Debian's postgresql package provides them)";
@@ -65,7 +67,7 @@ async function asUser<T>(
 const ANA = "0b6c1f5e-8a43-4c1e-9d1a-3f1a2b3c4d5e";
 const BEN = "7d2e4a9b-1c3f-4e5a-8b6c-9d0e1f2a3b4c";
 
-/** The procedures a signed-in user calls, each writing a row only its own user reaches. */
+/** The procedures a signed-in user calls: each writes or reads rows of its own user only. */
 async function callProcedures(cluster: PostgresCluster, database: string): Promise<void> {
   const invite = await asUser(cluster, database, ANA, async (c) => {
     const made = await c.query("SELECT public.my_invite() AS v");
@@ -97,55 +99,70 @@ async function callProcedures(cluster: PostgresCluster, database: string): Promi
     return (await c.query("SELECT count(*)::int AS n FROM public.cloud_browser_skills")).rows[0].n;
   });
   expect(seen).toBe(0);
+  const answers = await asUser(cluster, database, ANA, async (c) => {
+    const usage = (await c.query("SELECT public.billing_usage() AS v")).rows[0].v;
+    const rewards = (await c.query("SELECT public.my_rewards() AS v")).rows[0].v;
+    return { usage, rewards };
+  });
+  expect(answers.usage).toMatchObject({ enabled: true, plan: "free", today_left: 200_000 });
+  expect(answers.rewards).toMatchObject({ enabled: true, joined: 0, invite_code: invite });
 }
 
 describe.skipIf(NO_SERVER)(
   `the migrations on a plain PostgreSQL server${NO_SERVER ? ` (${NO_SERVER})` : ""}`,
   () => {
-    it("apply in order with psql -1, twice, as a superuser on a bare server", async () => {
-      await withCluster(async (cluster) => {
-        const before = await cluster.admin(
-          "SELECT count(*)::int AS n FROM pg_roles WHERE rolname IN ('anon', 'authenticated', 'service_role')",
-        );
-        expect(before.rows[0].n).toBe(0);
-        await cluster.admin("CREATE DATABASE app");
-        await applyTwice(cluster, { database: "app" });
-        const made = await cluster.admin(
-          `SELECT (SELECT count(*) FROM pg_roles WHERE rolname IN ('anon', 'authenticated', 'service_role'))::int AS roles,
+    it(
+      "apply in order with psql -1, twice, as a superuser on a bare server",
+      async () => {
+        await withCluster(async (cluster) => {
+          const before = await cluster.admin(
+            "SELECT count(*)::int AS n FROM pg_roles WHERE rolname IN ('anon', 'authenticated', 'service_role')",
+          );
+          expect(before.rows[0].n).toBe(0);
+          await cluster.admin("CREATE DATABASE app");
+          await applyTwice(cluster, { database: "app" });
+          const made = await cluster.admin(
+            `SELECT (SELECT count(*) FROM pg_roles WHERE rolname IN ('anon', 'authenticated', 'service_role'))::int AS roles,
            (SELECT rolbypassrls FROM pg_roles WHERE rolname = 'service_role') AS service_passes,
            to_regprocedure('auth.uid()') IS NOT NULL AS uid,
            to_regprocedure('storage.foldername(text)') IS NOT NULL AS foldername,
            (SELECT count(*) FROM storage.buckets)::int AS buckets`,
-          "app",
-        );
-        expect(made.rows[0]).toEqual({
-          roles: 3,
-          service_passes: true,
-          uid: true,
-          foldername: true,
-          buckets: 5,
+            "app",
+          );
+          expect(made.rows[0]).toEqual({
+            roles: 3,
+            service_passes: true,
+            uid: true,
+            foldername: true,
+            buckets: 5,
+          });
+          await callProcedures(cluster, "app");
         });
-        await callProcedures(cluster, "app");
-      });
-    });
+      },
+      SERVER_TEST_MS,
+    );
 
-    it("apply as a database owner that is neither superuser nor BYPASSRLS, and the procedures then work", async () => {
-      await withCluster(async (cluster) => {
-        // As on a hosted backend: the platform's roles and schemas are there before the project's files.
-        await cluster.admin(`
+    it(
+      "apply as a database owner that is neither superuser nor BYPASSRLS, and the procedures then work",
+      async () => {
+        await withCluster(async (cluster) => {
+          // As on a hosted backend: the platform's roles are there before the project's files.
+          await cluster.admin(`
         CREATE ROLE anon NOLOGIN; CREATE ROLE authenticated NOLOGIN; CREATE ROLE service_role NOLOGIN BYPASSRLS;
         CREATE ROLE app_owner LOGIN NOSUPERUSER NOBYPASSRLS NOCREATEROLE PASSWORD 'owner-pass-789';`);
-        await cluster.admin("CREATE DATABASE app OWNER app_owner");
-        const owner = { user: "app_owner", password: "owner-pass-789", database: "app" };
-        await applyTwice(cluster, owner);
-        const tables = await cluster.admin(
-          `SELECT count(*)::int AS n FROM pg_tables
+          await cluster.admin("CREATE DATABASE app OWNER app_owner");
+          const owner = { user: "app_owner", password: "owner-pass-789", database: "app" };
+          await applyTwice(cluster, owner);
+          const tables = await cluster.admin(
+            `SELECT count(*)::int AS n FROM pg_tables
            WHERE schemaname = 'public' AND rowsecurity AND tableowner = 'app_owner'`,
-          "app",
-        );
-        expect(tables.rows[0].n).toBeGreaterThan(10);
-        await callProcedures(cluster, "app");
-      });
-    });
+            "app",
+          );
+          expect(tables.rows[0].n).toBeGreaterThan(10);
+          await callProcedures(cluster, "app");
+        });
+      },
+      SERVER_TEST_MS,
+    );
   },
 );

@@ -293,13 +293,7 @@ for (const [label, open] of BACKENDS) {
             name: string;
           }[]
         ).map((r) => r.name);
-        // Allowance and rewards answer from the stand-in's own gateway counters and address.
-        const ownAnswers = ["billing_usage", "my_rewards"];
-        expect(procedures.sort()).toEqual(
-          Object.keys(FUNCTIONS)
-            .filter((f) => !ownAnswers.includes(f))
-            .sort(),
-        );
+        expect(procedures.sort()).toEqual(Object.keys(FUNCTIONS).sort());
       } finally {
         await db.close();
       }
@@ -380,6 +374,63 @@ for (const [label, open] of BACKENDS) {
         }
         // Signed in, a user still reaches the private tables only through the procedures.
         expect(() => rpc(as(B), "(SELECT count(*) FROM invites)")).toThrow(/permission denied/);
+      } finally {
+        await db.close();
+      }
+    });
+
+    it("answer the allowance and the rewards of the caller alone", async () => {
+      const db = await open();
+      const rpc = (who: Principal, sql: string, params: unknown[] = []) =>
+        JSON.parse(db.asCaller(who, () => db.query(`SELECT ${sql} AS result`, params)[0]?.result) as string);
+      try {
+        db.query(
+          `INSERT INTO cloud_settings (name, value) VALUES ('daily_tokens', '1000'), ('download_url', '"https://get.example"')
+           ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        );
+        db.query(
+          `INSERT INTO billing_days (user_id, day, tokens) VALUES
+             ($1, to_char(now() at time zone 'utc', 'YYYY-MM-DD'), 300), ($1, '2000-01-01', 900)`,
+          [A],
+        );
+        db.query("INSERT INTO billing_accounts (user_id, daily_tokens, plan) VALUES ($1, 5000, 'plus')", [B]);
+        db.query(
+          `INSERT INTO billing_purchases (user_id, product, state, tokens_added) VALUES
+             ($1, 'p', 'paid', 250), ($1, 'p', 'failed', 999), ($2, 'p', 'paid', 7)`,
+          [A, B],
+        );
+        const ana = rpc(as(A), "public.billing_usage()");
+        expect(ana).toMatchObject({
+          enabled: true,
+          plan: "free",
+          today_left: 700,
+          paid_left: 250,
+          total_left: 950,
+          free: { daily: 1000, today_left: 700 },
+        });
+        expect(ana.resets_at).toMatch(/^\d{4}-\d\d-\d\dT00:00:00\.000Z$/);
+        expect(rpc(as(B), "public.billing_usage()")).toMatchObject({
+          plan: "plus",
+          today_left: 5000,
+          total_left: 5007,
+        });
+
+        const code = rpc(as(A), "public.my_invite()").invite_code as string;
+        rpc(as(B), "public.claim_referral(p_code => $1)", [code]);
+        expect(rpc(as(A), "public.my_rewards()")).toMatchObject({
+          enabled: true,
+          joined: 1,
+          invite_code: code,
+          invite_link: `https://get.example/download?ref=${code}`,
+        });
+        expect(rpc(as(B), "public.my_rewards()")).toMatchObject({
+          joined: 0,
+          invite_code: null,
+          invite_link: null,
+        });
+        for (const call of ["public.billing_usage()", "public.my_rewards()"]) {
+          expect(() => rpc(ANON, call)).toThrow(/permission denied/);
+        }
       } finally {
         await db.close();
       }
