@@ -1,7 +1,8 @@
 /**
  * A throw-away PostgreSQL server for tests: initdb in a temporary folder, the server on a free loopback
  * port with a random superuser password, stopped (its whole process group) and removed by `stop`, or at
- * the latest when the test process exits. Postgres refuses to run as root, so as root it runs as `nobody`.
+ * the latest when the test process exits or dies. Postgres refuses to run as root, so as root it runs as
+ * `nobody`.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -58,7 +59,17 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error("no PostgreSQL server binaries (initdb, postgres, psql) on this machine");
   const asRoot = process.getuid?.() === 0;
-  const as = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
+  // Through setpriv, the server is killed when the test process dies in any way (even by SIGKILL), and
+  // as root it runs as nobody; without setpriv only the uid is changed.
+  const setpriv = ["/usr/bin/setpriv", "/bin/setpriv"].find((f) => existsSync(f));
+  const launch = (
+    file: string,
+    args: readonly string[],
+  ): [string, string[], { uid?: number; gid?: number }] => {
+    if (!setpriv) return [file, [...args], asRoot ? { uid: NOBODY, gid: NOBODY } : {}];
+    const user = asRoot ? ["--reuid", String(NOBODY), "--regid", String(NOBODY), "--clear-groups"] : [];
+    return [setpriv, ["--pdeathsig", "SIGKILL", ...user, file, ...args], {}];
+  };
   const dir = mkdtempSync(join(tmpdir(), "veltaro-pg-"));
   const data = join(dir, "data");
   const password = randomBytes(18).toString("base64url");
@@ -85,19 +96,41 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const made = await run(
-      join(bin, "initdb"),
-      ["-D", data, "-U", SUPERUSER, "--pwfile", pwfile, "--auth=scram-sha-256", "-E", "UTF8", "--locale=C"],
-      as,
-    );
+    const [initdb, initArgs, initAs] = launch(join(bin, "initdb"), [
+      ...[
+        "-D",
+        data,
+        "-U",
+        SUPERUSER,
+        "--pwfile",
+        pwfile,
+        "--auth=scram-sha-256",
+        "-E",
+        "UTF8",
+        "--locale=C",
+      ],
+    ]);
+    const made = await run(initdb, initArgs, initAs);
     if (made.code !== 0) throw new Error(`initdb failed: ${made.stderr || made.stdout}`);
     const port = await freePort();
     let log = "";
-    server = spawn(
-      join(bin, "postgres"),
-      ["-D", data, "-p", String(port), "-c", "listen_addresses=127.0.0.1", "-c", "unix_socket_directories="],
-      { ...as, detached: true, stdio: ["ignore", "ignore", "pipe"] },
-    );
+    const [postgres, serverArgs, serverAs] = launch(join(bin, "postgres"), [
+      ...[
+        "-D",
+        data,
+        "-p",
+        String(port),
+        "-c",
+        "listen_addresses=127.0.0.1",
+        "-c",
+        "unix_socket_directories=",
+      ],
+    ]);
+    server = spawn(postgres, serverArgs, {
+      ...serverAs,
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     server.stderr?.on("data", (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-4000);
     });
