@@ -317,19 +317,25 @@ export class PgDatabase {
       spare.worker?.ref();
       ready = spare.db;
     } else ready = PgDatabase._start({ dataDir: null, image, server: null });
-    const next: Spare = {
-      key,
-      taken: false,
-      worker: null,
-      db: Promise.resolve(null as unknown as PgDatabase),
+    spare = null;
+    // The next copy loads once this one is ready, so the two do not share the machine meanwhile.
+    const ahead = () => {
+      if (spare !== null) return;
+      const next: Spare = {
+        key,
+        taken: false,
+        worker: null,
+        db: Promise.resolve(null as unknown as PgDatabase),
+      };
+      next.db = PgDatabase._start({ dataDir: null, image, server: null }, (worker) => {
+        next.worker = worker;
+        if (!next.taken) worker.unref();
+      });
+      // A copy that failed to load is reported by the open that takes it.
+      next.db.catch(() => {});
+      spare = next;
     };
-    next.db = PgDatabase._start({ dataDir: null, image, server: null }, (worker) => {
-      next.worker = worker;
-      if (!next.taken) worker.unref();
-    });
-    // A copy that failed to load is reported by the open that takes it.
-    next.db.catch(() => {});
-    spare = next;
+    ready.then(ahead, () => {});
     return ready;
   }
 
