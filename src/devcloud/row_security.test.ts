@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PostgresCluster,
+  postgresBinaries,
+  startPostgresCluster,
+} from "../../test/support/postgres_cluster";
 import { FakeClock } from "../platform/clock/fake_clock";
 import { type DevCloud, startDevCloud } from "./dev_cloud";
 import { NewerDatabaseError, PgDatabase, platformSql, readMigrations } from "./pg_database";
@@ -268,11 +273,30 @@ describe("row-level security with the stand-in's own checks off", () => {
   });
 });
 
-// The same checks on the Postgres server VELTARO_DEVCLOUD_DATABASE_URL names, in a new database there.
-const SERVER = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim();
+// The same checks on the Postgres server VELTARO_DEVCLOUD_DATABASE_URL names, in a new database there; or
+// else on a throw-away server of its own, as a role that is neither superuser nor BYPASSRLS, granted the
+// request roles as on a hosted backend.
+const GIVEN = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim() || "";
+let server = GIVEN;
 type Opener = () => Promise<PgDatabase>;
 const BACKENDS: [string, Opener][] = [["embedded", () => PgDatabase.open()]];
-if (SERVER) BACKENDS.push(["server", () => PgDatabase.openServer({ url: SERVER, scratch: true })]);
+if (GIVEN || postgresBinaries()) {
+  BACKENDS.push(["server", () => PgDatabase.openServer({ url: server, scratch: true })]);
+}
+let own: PostgresCluster | null = null;
+beforeAll(async () => {
+  if (GIVEN || !postgresBinaries()) return;
+  own = await startPostgresCluster();
+  await own.admin(`
+    CREATE ROLE anon NOLOGIN; CREATE ROLE authenticated NOLOGIN; CREATE ROLE service_role NOLOGIN BYPASSRLS;
+    CREATE ROLE stand_in LOGIN CREATEDB NOSUPERUSER NOBYPASSRLS PASSWORD 'stand-in-pass';
+    GRANT anon, authenticated, service_role TO stand_in;`);
+  server = own.url({ user: "stand_in", password: "stand-in-pass" });
+  // A server of its own may take a while to start on a busy machine.
+}, 240_000);
+afterAll(async () => {
+  await own?.stop();
+});
 
 for (const [label, open] of BACKENDS) {
   describe(`the migrations (${label})`, () => {
