@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import {
+  HOSTED_ROLES_SQL,
   type PostgresCluster,
   postgresBinaries,
   startPostgresCluster,
@@ -148,7 +149,7 @@ describe.skipIf(NO_SERVER)(
         await withCluster(async (cluster) => {
           // As on a hosted backend: the platform's roles are there before the project's files.
           await cluster.admin(`
-        CREATE ROLE anon NOLOGIN; CREATE ROLE authenticated NOLOGIN; CREATE ROLE service_role NOLOGIN BYPASSRLS;
+        ${HOSTED_ROLES_SQL}
         CREATE ROLE app_owner LOGIN NOSUPERUSER NOBYPASSRLS NOCREATEROLE PASSWORD 'owner-pass-789';`);
           await cluster.admin("CREATE DATABASE app OWNER app_owner");
           const owner = { user: "app_owner", password: "owner-pass-789", database: "app" };

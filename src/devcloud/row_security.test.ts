@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  HOSTED_ROLES_SQL,
   type PostgresCluster,
   postgresBinaries,
   startPostgresCluster,
@@ -288,7 +289,7 @@ beforeAll(async () => {
   if (GIVEN || !postgresBinaries()) return;
   own = await startPostgresCluster();
   await own.admin(`
-    CREATE ROLE anon NOLOGIN; CREATE ROLE authenticated NOLOGIN; CREATE ROLE service_role NOLOGIN BYPASSRLS;
+    ${HOSTED_ROLES_SQL}
     CREATE ROLE stand_in LOGIN CREATEDB NOSUPERUSER NOBYPASSRLS PASSWORD 'stand-in-pass';
     GRANT anon, authenticated, service_role TO stand_in;`);
   server = own.url({ user: "stand_in", password: "stand-in-pass" });

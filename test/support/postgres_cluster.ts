@@ -27,6 +27,10 @@ export interface PostgresCluster {
 }
 
 const SUPERUSER = "postgres";
+
+/** The request roles as a hosted backend has them before any migration runs. */
+export const HOSTED_ROLES_SQL =
+  "CREATE ROLE anon NOLOGIN; CREATE ROLE authenticated NOLOGIN; CREATE ROLE service_role NOLOGIN BYPASSRLS;";
 const NOBODY = 65534;
 
 /** The folder holding initdb, postgres and psql, or null when this machine has no PostgreSQL server. */
