@@ -21,7 +21,11 @@ import {
 } from "./home_fixture";
 
 declare const window: {
-  homePage: { rowCommits: Record<string, number>; grow(piece: string): void };
+  homePage: {
+    rowCommits: Record<string, number>;
+    grow(piece: string): void;
+    calls: { name: string; input: unknown }[];
+  };
 };
 declare const requestAnimationFrame: (run: () => void) => number;
 
@@ -81,8 +85,10 @@ describe("a reply streaming into a long chat", () => {
         page,
         Array.from({ length: 30 }, (_, i) => ` word${i}`),
       );
-      // A streaming reply holds back its last word until the next piece.
-      await page.getByText("word28").waitFor();
+      // Every tick reached the streaming turn's entry.
+      const streamed = async () => ((await commits(page))["turn-q"] ?? 0) - (before["turn-q"] ?? 0);
+      await expect.poll(streamed, { timeout: 30_000 }).toBeGreaterThanOrEqual(30);
+      await page.waitForTimeout(300);
       const after = await commits(page);
       const redrawn = Object.fromEntries(
         Object.entries(after)
@@ -91,7 +97,6 @@ describe("a reply streaming into a long chat", () => {
       );
       expect(Object.keys(before).length).toBeGreaterThan(4);
       expect(Object.keys(redrawn)).toEqual(["turn-q"]);
-      expect(redrawn["turn-q"]).toBeGreaterThanOrEqual(10);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -140,6 +145,58 @@ describe("a long chat's list", () => {
         ]),
       });
       await page.getByText("Bring a b c.").waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe("a long chat sent a page at a time", () => {
+  it("asks for the older page as the list reaches its top, and keeps the reader's place when it comes", async () => {
+    const { page, context, errors } = await openFixturePage(browser, server.url, {
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const chat = longChat(200);
+      await setViews(page, {
+        ...openChatViews(chat.slice(100)),
+        chat: { ...chatView(chat.slice(100)), olderCount: 100 },
+      });
+      await page.locator('.message[data-message-id="m199"]').waitFor();
+      const asked = () =>
+        page.evaluate(() =>
+          window.homePage.calls.filter((c) => c.name === "chat.loadOlder").map((c) => c.input),
+        );
+      expect(await asked()).toEqual([]);
+      // Up to the oldest message sent.
+      await expect
+        .poll(
+          async () => {
+            await page.locator(".chat-list-scroll").evaluate((el) => {
+              (el as unknown as { scrollTop: number }).scrollTop = 0;
+            });
+            return page.locator('.message[data-message-id="m100"]').count();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      await expect.poll(asked, { timeout: 20_000 }).toEqual([{ through: null }]);
+
+      const top = () =>
+        page
+          .locator('.message[data-message-id="m101"]')
+          .evaluate(
+            (el) =>
+              (el as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+          );
+      const before = await top();
+      await setViews(page, { chat: { ...chatView(chat), olderCount: 0 } });
+      await page.locator('.message[data-message-id="m99"]').waitFor({ state: "attached" });
+      // The page came in above; the message read stays in its place.
+      expect(Math.abs((await top()) - before)).toBeLessThan(4);
+      await page.waitForTimeout(300);
+      expect(await asked()).toHaveLength(1);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

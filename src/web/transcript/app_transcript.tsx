@@ -53,8 +53,10 @@ export function useAppTranscriptChat(input: {
   readonly busy: boolean;
   readonly askPending: boolean;
   readonly scroller: RefObject<HTMLDivElement | null>;
+  /** The message is among those the app has sent of the chat (its older pages come on request). */
+  readonly hasMessage: (id: string) => boolean;
 }): UserChat {
-  const { chatId, busy, askPending, scroller } = input;
+  const { chatId, busy, askPending, scroller, hasMessage } = input;
   return useMemo<UserChat>(() => {
     const send = (text: string) => {
       call("chat.send", { sendId: crypto.randomUUID(), text, attachments: [] }).catch(() => {});
@@ -95,9 +97,26 @@ export function useAppTranscriptChat(input: {
         return done;
       },
       notice: (text: string) => TranscriptNotices.show(text),
-      jumpTo: (messageId: string) => void jumpToMessage(scroller.current, messageId),
+      jumpTo: (messageId: string) => void jumpThroughOlder(scroller, messageId, hasMessage),
     };
-  }, [chatId, busy, askPending, scroller]);
+  }, [chatId, busy, askPending, scroller, hasMessage]);
+}
+
+/** Frames a jump waits for an older page to arrive before it tries with what is there. */
+const OLDER_WAIT_FRAMES = 600;
+
+/** Jumps to a message, first asking the app for the older pages back to it when it was not sent yet. */
+async function jumpThroughOlder(
+  scroller: RefObject<HTMLDivElement | null>,
+  id: string,
+  hasMessage: (id: string) => boolean,
+): Promise<boolean> {
+  if (!hasMessage(id)) {
+    await call("chat.loadOlder", { through: id }).catch(() => null);
+    for (let f = 0; f < OLDER_WAIT_FRAMES && !hasMessage(id); f++)
+      await new Promise((done) => requestAnimationFrame(done));
+  }
+  return jumpToMessage(scroller.current, id);
 }
 
 export const TranscriptChatProvider = TranscriptChatContext.Provider;

@@ -77,6 +77,8 @@ const ESTIMATE_PX = 88;
 const estimateSize = () => ESTIMATE_PX;
 const PINNED_PX = 2;
 const OVERSCAN = 6;
+/** This close to the oldest entry sent, the list asks for the page before it. */
+const OLDER_AHEAD = 4;
 
 type Model = ChatListModel<MessageView, RunView>;
 
@@ -103,6 +105,7 @@ export function ChatList() {
   const runs = useView<RunsView>(VIEW_RUNS);
   const asks = useView<AsksView>(VIEW_ASKS);
   const messages = chat?.messages;
+  const olderCount = chat?.olderCount ?? 0;
   const runList = runs?.runs;
   const chatId = chat?.currentId ?? null;
   const sendingId = chat?.awaitingReply ?? null;
@@ -205,12 +208,14 @@ export function ChatList() {
     animation.current = requestAnimationFrame(step);
   }, [offsetNow, still]);
 
+  const fromBottom = useRef(0);
   const onScroll = () => {
     // Holding the newest message in view as it grows is not the user scrolling.
     const el = scroller.current;
     if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
     pinnedTop.current = Number.NaN;
     const offset = offsetNow();
+    fromBottom.current = offset ?? 0;
     pinned.current = offset !== null && offset <= PINNED_PX;
     const nowAway = isAway(offset);
     if (nowAway !== awayRef.current) {
@@ -233,6 +238,19 @@ export function ChatList() {
     if (el.scrollTop !== before) pinnedTop.current = el.scrollTop;
   }, [total, viewHeight]);
   useLayoutEffect(() => endListScroll, []);
+
+  // An older page came in above: what the user reads stays where it was, the same distance from the end.
+  const firstId = messages?.[0]?.id ?? null;
+  const shownFirst = useRef<{ chatId: string | null; id: string | null }>({ chatId, id: firstId });
+  useLayoutEffect(() => {
+    const before = shownFirst.current;
+    shownFirst.current = { chatId, id: firstId };
+    const el = scroller.current;
+    if (!el || pinned.current || before.chatId !== chatId || before.id === firstId) return;
+    if (before.id === null || !messages?.some((m) => m.id === before.id)) return;
+    el.scrollTop = el.scrollHeight - el.clientHeight - fromBottom.current;
+    pinnedTop.current = el.scrollTop;
+  }, [chatId, firstId, messages]);
 
   const last = model.shown.at(-1) ?? null;
   const lastId = last?.id ?? null;
@@ -263,14 +281,28 @@ export function ChatList() {
   }, [away, still]);
 
   const askPending = asks?.asks.some((a) => a.chatId === "" || a.chatId === chatId) ?? false;
+  const sent = useRef(messages);
+  sent.current = messages;
+  const hasMessage = useCallback((id: string) => sent.current?.some((m) => m.id === id) ?? false, []);
   const transcriptChat = useAppTranscriptChat({
     chatId,
     busy: model.foreground.length > 0,
     askPending,
     scroller,
+    hasMessage,
   });
 
   const items = virtualizer.getVirtualItems();
+  // Near the oldest entry the app sent, the page before it is asked for (once per page).
+  const nearTop = (items[0]?.index ?? Number.POSITIVE_INFINITY) <= OLDER_AHEAD;
+  const askedOlder = useRef<string | null>(null);
+  useEffect(() => {
+    if (!nearTop || olderCount === 0 || askedOlder.current === firstId) return;
+    askedOlder.current = firstId;
+    call("chat.loadOlder", { through: null }).catch(() => {
+      askedOlder.current = null;
+    });
+  }, [nearTop, olderCount, firstId]);
   return (
     <TranscriptChatProvider value={transcriptChat}>
       <ChatScrollScope.Provider value={scroller}>
