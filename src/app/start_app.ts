@@ -34,6 +34,7 @@ import { Rewards } from "./services/account/rewards";
 import { connectUpdateScreens } from "./services/account/update_view";
 import { Updater } from "./services/account/updater";
 import { BizTools } from "./services/biz/biz_tools";
+import { Shots } from "./services/browser/shots";
 import { IntroFlag } from "./services/chat/first_launch";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
 import { CodeWorlds } from "./services/code/code_world";
@@ -43,6 +44,7 @@ import { FilePreviews } from "./services/docs/file_previews";
 import { MediaFiles } from "./services/docs/media_files";
 import { MediaStore } from "./services/docs/media_store";
 import { registerPdfMethods } from "./services/docs/pdf_render";
+import { closePhotoWorker } from "./services/docs/photo_worker";
 import { SaveSheet } from "./services/docs/save_sheet";
 import { OcEngine } from "./services/engine/oc_engine";
 import { HealthTools } from "./services/health/health_tools";
@@ -218,7 +220,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     web: {
       search: (query, max) => WebTools.I.webSearch(query, max),
       research: (question) => WebTools.I.research(question),
-      read: (url, offset) => services.agentTools.fetchUrl(url, offset),
+      read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
     },
   });
 
@@ -410,7 +412,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       views,
       calls,
     );
-  connectBrowserScreens(
+  const disconnectBrowser = connectBrowserScreens(
     {
       state,
       jobs: services.browserJobs,
@@ -606,12 +608,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     startUrl: bridge.startUrl,
     async stop() {
       state.stop();
+      disconnectBrowser();
+      services.inbox.dispose();
+      push.dispose();
       await bridge.close();
       await modelScreens.close();
       updater.close();
       await engine.stop();
       await services.browserAgent.shutdown();
       await MediaCoder.I?.close();
+      await Promise.all([closePhotoWorker(), Shots.close()]);
       await state.repo.flush().catch(() => {});
       backend.close();
       await world.prefs.flush();

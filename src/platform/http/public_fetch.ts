@@ -6,12 +6,12 @@
  * exchange, redirects and body included, has one deadline; `get` reads a capped body into memory and
  * `open` hands the body over as a stream (save to phone writes it to a file).
  */
-import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
 import type { Readable } from "node:stream";
 import type { Clock } from "../clock/clock";
+import { type AddressJudge, checkedLookup } from "./checked_fetch";
 
 export class PreviewFetchError extends Error {}
 
@@ -50,16 +50,55 @@ for (const [net, bits] of [
 ] as const)
   closed.addSubnet(net, bits, "ipv6");
 
-/** The IPv4 address an IPv6 address carries (mapped or NAT64), else null. */
+const loopbackV6 = new BlockList();
+loopbackV6.addAddress("::1", "ipv6");
+
+/** The sixteen bytes of an IPv6 address in any spelling (zeros shortened, a dotted tail), else null. */
+function v6Bytes(ip: string): number[] | null {
+  let text = ip.toLowerCase();
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const groups = (part: string | undefined) => (part === undefined || part === "" ? [] : part.split(":"));
+  const head = groups(halves[0]);
+  const rest = groups(halves[1]);
+  const missing = 8 - head.length - rest.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 0) return null;
+  const all = [...head, ...Array<string>(halves.length === 1 ? 0 : missing).fill("0"), ...rest];
+  const bytes: number[] = [];
+  for (const g of all) {
+    if (!/^[0-9a-f]{1,4}$/.test(g)) return null;
+    const n = Number.parseInt(g, 16);
+    bytes.push(n >> 8, n & 0xff);
+  }
+  return bytes;
+}
+
+/** The IPv4 address an IPv6 address carries (mapped, NAT64 or the old compatible form), else null. */
 function embeddedV4(ip: string): string | null {
-  const low = ip.toLowerCase();
-  const dotted = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(low);
-  if (dotted) return dotted[1]!;
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(low);
-  if (!hex) return null;
-  const hi = Number.parseInt(hex[1]!, 16);
-  const lo = Number.parseInt(hex[2]!, 16);
-  return `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  const b = v6Bytes(ip);
+  if (b === null) return null;
+  const zeros = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
+  const mapped = zeros(0, 10) && b[10] === 0xff && b[11] === 0xff;
+  const nat64 = b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12);
+  // ::/96 with a non-zero tail: "::a.b.c.d"; "::" and "::1" stay IPv6.
+  const compatible = zeros(0, 12) && !(zeros(12, 15) && b[15]! <= 1);
+  if (!mapped && !nat64 && !compatible) return null;
+  return b.slice(12).join(".");
+}
+
+/** True for this machine's own addresses, in any spelling (mapped and NAT64 forms included). */
+export function isLoopbackAddress(ip: string): boolean {
+  const kind = isIP(ip);
+  if (kind === 4) return ip.startsWith("127.");
+  if (kind !== 6) return false;
+  const v4 = embeddedV4(ip);
+  if (v4 !== null) return v4.startsWith("127.");
+  return loopbackV6.check(ip, "ipv6");
 }
 
 /** True for an address on the open internet; loopback, private, link-local and reserved ones are not. */
@@ -70,6 +109,24 @@ export function isPublicAddress(ip: string): boolean {
   const v4 = embeddedV4(ip);
   if (v4 !== null) return isIP(v4) === 4 && !closed.check(v4, "ipv4");
   return !closed.check(ip, "ipv6");
+}
+
+/** Whether `hosts` ("name" or "name:port", lower case) names the URL's host; "name:port" also matches a URL that leaves the port out. */
+export function namesHost(hosts: ReadonlySet<string>, url: URL): boolean {
+  const port = url.port || (url.protocol === "https:" ? "443" : "80");
+  const name = url.hostname.toLowerCase();
+  return (
+    hosts.has(url.host.toLowerCase()) ||
+    hosts.has(`${name}:${port}`) ||
+    hosts.has(`${name.replace(/^\[|\]$/g, "")}:${port}`)
+  );
+}
+
+/** Public addresses only, except for the hosts a setting names (the services the app is pointed at, a test's server). */
+export function publicAddressRule(localHosts: Iterable<string> = []): AddressJudge {
+  const hosts = new Set([...localHosts].map((h) => h.toLowerCase()));
+  return (address, url) =>
+    namesHost(hosts, url) || isPublicAddress(address) ? null : `${url.hostname} is not a public address`;
 }
 
 export interface FetchedBody {
@@ -108,12 +165,6 @@ export interface OpenedBody {
   close(): void;
 }
 
-type LookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
 export class PublicFetch {
   /** Hosts ("name" or "name:port", as a URL's host reads) that may be local: the set service hosts. */
   private readonly _local: ReadonlySet<string>;
@@ -125,22 +176,11 @@ export class PublicFetch {
     this._local = new Set([...localHosts].map((h) => h.toLowerCase()));
   }
 
-  /** Whether the setting names this host; "name:port" also matches when the address leaves the port out. */
-  private _mayBeLocal(url: URL): boolean {
-    const port = url.port || (url.protocol === "https:" ? "443" : "80");
-    const name = url.hostname.toLowerCase();
-    return (
-      this._local.has(url.host.toLowerCase()) ||
-      this._local.has(`${name}:${port}`) ||
-      this._local.has(`${name.replace(/^\[|\]$/g, "")}:${port}`)
-    );
-  }
-
   /** Why `url` may not be asked for, or null; IP literals are judged here, names at connect time. */
   refusal(url: URL): string | null {
     if (url.protocol !== "http:" && url.protocol !== "https:") return "not a web address";
     if (url.username !== "" || url.password !== "") return "an address with a login";
-    if (this._mayBeLocal(url)) return null;
+    if (namesHost(this._local, url)) return null;
     const host = url.hostname.replace(/^\[|\]$/g, "");
     if (isIP(host) !== 0 && !isPublicAddress(host)) return `${host} is not a public address`;
     return null;
@@ -241,21 +281,7 @@ export class PublicFetch {
   }
 
   private _request(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal) {
-    const mayBeLocal = this._mayBeLocal(url);
-    const lookup = (hostname: string, opts: { all?: boolean }, callback: LookupCallback) => {
-      dnsLookup(hostname, { all: true }, (error, found) => {
-        if (error) return callback(error, []);
-        const list = found as LookupAddress[];
-        const blocked = mayBeLocal ? undefined : list.find((a) => !isPublicAddress(a.address));
-        if (list.length === 0 || blocked !== undefined)
-          return callback(
-            Object.assign(new PreviewFetchError(`${hostname} is not a public address`), { code: "EREFUSED" }),
-            [],
-          );
-        if (opts.all) callback(null, list);
-        else callback(null, list[0]!.address, list[0]!.family);
-      });
-    };
+    const lookup = checkedLookup(url, publicAddressRule(this._local));
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     return new Promise<IncomingMessage>((resolve, reject) => {
       if (signal.aborted) return reject(reasonOf(signal));

@@ -12,7 +12,7 @@ import { CodeGit } from "./code_git";
 import { resolvePath, workspace } from "./code_paths";
 import { CodeRunner } from "./code_runner";
 import { CodeWorlds } from "./code_world";
-import { safeEntryName, writeInside, zipEntries } from "./code_zip";
+import { safeEntryName, unpackZip } from "./code_zip";
 import { GitSync } from "./git_sync";
 import { field, GitHub } from "./github_client";
 
@@ -89,16 +89,16 @@ async function saveArtifacts(repo: string, id: string, ws: string): Promise<stri
       continue;
     }
     await mkdir(path.join(builds, folderName), { recursive: true });
-    for (const [entry, bytes] of zipEntries(got.bytes)) {
+    const written = await unpackZip(got.bytes, builds, (entry) => {
       // Nested folders are flattened; junk and escaping names are never written.
-      if (safeEntryName(entry) === null) continue;
+      if (safeEntryName(entry) === null) return null;
       const base = entry.split("/").pop() ?? "";
-      if (base === "" || base === "." || base === "..") continue;
-      const written = await writeInside(builds, `${folderName}/${base}`, bytes);
+      return base === "" || base === "." || base === ".." ? null : `${folderName}/${base}`;
+    });
+    for (const file of written)
       lines.push(
-        `Downloaded ${written} (${(bytes.length / 1_048_576).toFixed(1)} MB). Show it with a\`\`\`file block so the user can install or share it.`,
+        `Downloaded ${file.path} (${(file.size / 1_048_576).toFixed(1)} MB). Show it with a\`\`\`file block so the user can install or share it.`,
       );
-    }
   }
   return lines;
 }

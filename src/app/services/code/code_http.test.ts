@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Canary, loopbackSpellings, startCanary } from "../../../../test/support/canary";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
 
@@ -8,8 +9,10 @@ let server: Server;
 let base = "";
 let port = 0;
 let seen: { method?: string; type?: string; body: string } = { body: "" };
+let canary: Canary;
 
 beforeAll(async () => {
+  canary = await startCanary();
   server = createServer((req, res) => {
     let body = "";
     req.on("data", (c) => {
@@ -29,6 +32,10 @@ beforeAll(async () => {
         res.end();
       } else if (req.url === "/long") {
         res.end("z".repeat(30_000));
+      } else if (req.url?.startsWith("/to?")) {
+        res.statusCode = 302;
+        res.setHeader("location", new URL(req.url, "http://x").searchParams.get("u") ?? "/");
+        res.end();
       } else if (req.url === "/hop") {
         res.statusCode = 302;
         res.setHeader("location", `http://127.0.0.1:${port + 1}/`);
@@ -45,6 +52,7 @@ beforeAll(async () => {
   CodeWorlds.use({ workspaceDir: async () => "/nonexistent", settings: { allowedLoopbackPorts: [port] } });
 });
 afterAll(async () => {
+  await canary.close();
   await new Promise((r) => server.close(r));
 });
 
@@ -107,5 +115,33 @@ describe("code_http", () => {
         settings: { allowedLoopbackPorts: [port] },
       });
     }
+  });
+
+  it("reaches no spelling of this machine, the home network or the metadata address", async () => {
+    const targets = [
+      ...loopbackSpellings(canary.port),
+      "http://[::ffff:169.254.169.254]/",
+      "http://[::ffff:a9fe:a9fe]/",
+      "http://[::ffff:10.9.9.9]/",
+      "http://[64:ff9b::a09:909]/",
+    ];
+    for (const url of targets) {
+      expect(await http({ url }), url).toMatch(/^Error: /u);
+      expect(await http({ url: `${base}/to?u=${encodeURIComponent(url)}` }), `via ${url}`).toMatch(
+        /^Error: /u,
+      );
+    }
+    expect(await http({ url: `http://[::ffff:7f00:1]:${canary.port}/` })).toBe(
+      "Error: ::ffff:7f00:1 is a loopback address, which code may not reach",
+    );
+    expect(await http({ url: "http://[::ffff:a9fe:a9fe]/" })).toBe(
+      "Error: ::ffff:a9fe:a9fe is a private network address, which code may not reach",
+    );
+    expect(await http({ url: `http://localhost:${canary.port}/` })).toBe(
+      "Error: localhost is a loopback address, which code may not reach",
+    );
+    expect(canary.hits()).toBe(0);
+    // The allowed dev port, by a name that resolves to it, still answers.
+    expect(await http({ url: `http://localhost:${port}/list` })).toMatch(/^HTTP 200 OK/u);
   });
 });

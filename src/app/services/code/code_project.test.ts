@@ -1,8 +1,9 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { deflated, deflatedZeros, rawZip } from "../../../platform/archive/zip_bomb.fixture";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
 import { TEMPLATE_NAMES } from "./project_templates";
@@ -176,5 +177,81 @@ describe("code_project zip and unzip", () => {
     await writeFile(join(ws, "bad.zip"), "not a zip");
     expect(await run({ action: "unzip", path: "bad.zip" })).toMatch(/^Error: not a valid zip file/u);
     expect(await run({ action: "pack" })).toBe("Error: unknown action pack.");
+  });
+
+  /** Every file under `dir`, temporary ones included, as relative names. */
+  const filesUnder = async (dir: string) =>
+    (await readdir(join(ws, dir), { recursive: true, withFileTypes: true }).catch(() => []))
+      .filter((d) => d.isFile())
+      .map((d) => join(d.parentPath, d.name).slice(join(ws, dir).length + 1))
+      .sort();
+
+  it.each([
+    [
+      "an entry declaring more than one file may hold",
+      async () =>
+        rawZip([
+          { name: "p/ok.txt", data: deflated("ok"), declared: 2 },
+          { name: "p/big.bin", data: deflated("x"), declared: 1_200_000_000 },
+        ]),
+      "Error: p/big.bin unpacks to more than 512 MB, the limit for one file.",
+    ],
+    [
+      "entries together declaring more than an archive may hold",
+      async () =>
+        rawZip(
+          Array.from({ length: 3 }, (_, i) => ({
+            name: `p/${i}.bin`,
+            data: deflated("x"),
+            declared: 400 * 1_048_576,
+          })),
+        ),
+      "Error: the archive unpacks to more than 1024 MB, the limit for one archive.",
+    ],
+    [
+      "more entries than an archive may hold",
+      async () =>
+        rawZip(
+          Array.from({ length: 20_001 }, (_, i) => ({ name: `p/${i}`, data: deflated(""), declared: 0 })),
+        ),
+      "Error: the archive holds more than 20,000 entries, the limit for one archive.",
+    ],
+    [
+      "a bomb whose sizes lie, after a good entry",
+      async () => {
+        const zeros = await deflatedZeros(200);
+        return rawZip([
+          { name: "p/first.txt", data: deflated("kept?"), declared: 5 },
+          { name: "p/bomb.bin", data: zeros, declared: 1_000 },
+        ]);
+      },
+      "Error: not a valid zip file (p/bomb.bin unpacks to more than its declared size).",
+    ],
+  ])("unzips nothing from %s", async (_name, make, text) => {
+    const zip = await make();
+    expect(zip.length).toBeLessThan(2_000_000);
+    await writeFile(join(ws, "hostile.zip"), zip);
+    const before = process.resourceUsage().maxRSS / 1024;
+    expect(await run({ action: "unzip", path: "hostile.zip", dir: "hostile" })).toBe(text);
+    expect(process.resourceUsage().maxRSS / 1024 - before).toBeLessThan(150);
+    expect(await filesUnder("hostile")).toEqual([]);
+  });
+
+  it("checks where an entry lands before it makes any folder, also through a link in the target", async () => {
+    await mkdir(join(ws, "linked"), { recursive: true });
+    await mkdir(join(home.home, "outside"), { recursive: true });
+    await symlink(join(home.home, "outside"), join(ws, "linked", "support"));
+    await writeFile(
+      join(ws, "link.zip"),
+      rawZip([
+        { name: "ok.txt", data: deflated("ok"), declared: 2 },
+        { name: "support/made_outside/x.txt", data: deflated("x"), declared: 1 },
+      ]),
+    );
+    expect(await run({ action: "unzip", path: "link.zip", dir: "linked" })).toBe(
+      `Error: support/made_outside/x.txt would land outside ${join(ws, "linked")}.`,
+    );
+    expect(await readdir(join(home.home, "outside"))).toEqual([]);
+    expect(await filesUnder("linked")).toEqual([]);
   });
 });

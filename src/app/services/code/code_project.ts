@@ -5,7 +5,7 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath, sizeText } from "./code_paths";
-import { makeZip, safeEntryName, writeInside, zipEntries } from "./code_zip";
+import { makeZip, safeEntryName, unpackZip, writeInside, zipFileNames } from "./code_zip";
 import { projectSlug, TEMPLATE_NAMES, template } from "./project_templates";
 
 const NOT_TEXT =
@@ -118,25 +118,22 @@ async function zip(args: ToolArgs): Promise<string> {
 async function unzip(args: ToolArgs): Promise<string> {
   const file = await resolvePath(textArg(args, "path"));
   if (!(await isFile(file))) return `Error: file not found: ${file}`;
-  const entries = zipEntries(await readFile(file));
+  const bytes = await readFile(file);
+  const names = zipFileNames(bytes);
   const dir = textArg(args, "dir");
   const base = path.basename(file);
   const dest =
     dir === ""
       ? await resolvePath(path.join("code", base.endsWith(".zip") ? base.slice(0, -4) : base))
       : await resolvePath(dir);
-  const tops = new Set(entries.map(([name]) => name.split("/")[0]));
-  const strip = tops.size === 1 && entries.some(([name]) => name.includes("/"));
+  const tops = new Set(names.map((name) => name.split("/")[0]));
+  const strip = tops.size === 1 && names.some((name) => name.includes("/"));
   await mkdir(dest, { recursive: true });
-  let count = 0;
-  for (const [name, bytes] of entries) {
+  const written = await unpackZip(bytes, dest, (name) => {
     const rest = strip ? name.slice(name.indexOf("/") + 1) : name;
-    if (rest.startsWith("__MACOSX")) continue;
-    const safe = safeEntryName(rest);
-    if (safe === null) continue;
-    await writeInside(dest, safe, bytes);
-    count++;
-  }
+    return rest.startsWith("__MACOSX") ? null : safeEntryName(rest);
+  });
+  const count = written.length;
   return `Unpacked ${count} files into ${dest}.`;
 }
 

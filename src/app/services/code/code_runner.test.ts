@@ -4,6 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Canary, loopbackSpellings, startCanary } from "../../../../test/support/canary";
+import { RealClock } from "../../../platform/clock/real_clock";
+import { fetchUrl } from "../tools/fetch_url";
 import { CodeRunner, NO_PACKAGES } from "./code_runner";
 import { CodeWorlds } from "./code_world";
 import { localFileFor, runtimeFolder } from "./runner_host";
@@ -12,9 +15,16 @@ import { RUNTIMES } from "./runner_page";
 const runner = new CodeRunner();
 let echo: Server;
 let echoPort = 0;
+let canary: Canary;
 
 beforeAll(async () => {
+  canary = await startCanary();
   echo = createServer((req, res) => {
+    const to = new URL(req.url ?? "/", "http://x").searchParams.get("to");
+    if (to !== null) {
+      res.writeHead(302, { location: to });
+      return void res.end();
+    }
     let body = "";
     req.on("data", (c) => {
       body += c;
@@ -33,6 +43,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await runner._stop();
+  await canary.close();
   await new Promise((r) => echo.close(r));
 });
 
@@ -237,4 +248,55 @@ describe("the runner page in Chromium", () => {
       error: 'unknown veltaro call "zip" (get, post, search, research, read)',
     });
   }, 60_000);
+
+  it("keeps JavaScript and Python programs off this machine, the home network and the metadata address", async () => {
+    const direct = [
+      ...loopbackSpellings(canary.port),
+      "http://[::ffff:169.254.169.254]/latest",
+      "http://[::ffff:10.9.9.9]/",
+    ];
+    const urls = [
+      ...direct,
+      ...direct.map((u) => `http://127.0.0.1:${echoPort}/?to=${encodeURIComponent(u)}`),
+    ];
+    const js = await runner.runJs(
+      `const out = []; for (const u of ${JSON.stringify(urls)}) { const r = await veltaro.get(u); out.push(r.error ? "refused" : String(r.status)); } return out;`,
+      60,
+    );
+    expect(JSON.parse(String(js.result))).toEqual(urls.map(() => "refused"));
+    const py = await runner.runPython(
+      `import veltaro\nfor u in ${JSON.stringify(urls)}:\n    r = await veltaro.get(u)\n    print("refused" if r.status_code == 0 and r.error else r.status_code)`,
+      120,
+    );
+    expect(py.stdout).toBe(urls.map(() => "refused\n").join(""));
+    const clock = new RealClock();
+    CodeWorlds.use({
+      workspaceDir: async () => "/nonexistent",
+      settings: { allowedLoopbackPorts: [echoPort] },
+      web: {
+        search: async () => "",
+        research: async () => "",
+        read: (url, offset, via) =>
+          fetchUrl({ clock, fetch: via, pdfText: async () => "", docText: async () => null }, url, offset),
+      },
+    });
+    try {
+      for (const url of urls) {
+        const read = (await runner.bridge("read", { url })) as { error?: string; text?: string };
+        expect(read.error !== undefined || read.text?.startsWith("Error: "), url).toBe(true);
+      }
+      expect(await runner.bridge("read", { url: `http://127.0.0.1:${echoPort}/r` })).toMatchObject({
+        text: expect.stringMatching(/^HTTP 200\n/u),
+      });
+    } finally {
+      CodeWorlds.use({
+        workspaceDir: async () => "/nonexistent",
+        settings: { allowedLoopbackPorts: [echoPort] },
+      });
+    }
+    expect(await runner.bridge("read", { url: `http://[::ffff:7f00:1]:${canary.port}/` })).toEqual({
+      error: "::ffff:7f00:1 is a loopback address, which code may not reach",
+    });
+    expect(canary.hits()).toBe(0);
+  }, 180_000);
 });

@@ -3,11 +3,13 @@
  * shapes run results into tool text. A call that runs out of time throws the page away, so an
  * endless loop never outlives its limit.
  */
+
+import { literalRefusal } from "../../../platform/http/checked_fetch";
 import { AgentTools } from "../tools/agent_tools";
 import { textArg } from "./code_args";
 import { COMPILERS, CompilerList, runRemote } from "./code_remote";
 import { CodeWorlds } from "./code_world";
-import { bridgeHttp, refusedTarget } from "./net_guard";
+import { bridgeHttp, codeAddressRule, codeFetch } from "./net_guard";
 import { openRunnerPage, type RunnerPage } from "./runner_host";
 
 export type CallResult = Record<string, unknown>;
@@ -321,10 +323,12 @@ export class CodeRunner {
         } catch {
           return { error: "give an http(s) url" };
         }
-        // The same reach as the http call: no loopback or private addresses.
-        const refused = await refusedTarget(parsed);
+        // The same reach as the http call, redirects and looked-up names included.
+        const refused = /^https?:$/u.test(parsed.protocol)
+          ? literalRefusal(parsed, codeAddressRule)
+          : "give an http(s) url";
         if (refused !== null) return { error: refused };
-        return { text: await web.read(url, AgentTools.intArg(args.offset) ?? 0) };
+        return { text: await web.read(url, AgentTools.intArg(args.offset) ?? 0, codeFetch) };
       }
       default:
         return { error: `unknown veltaro call "${op}" (get, post, search, research, read)` };

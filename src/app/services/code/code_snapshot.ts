@@ -6,7 +6,7 @@ import { textArg } from "./code_args";
 import { CodeGit, LINK_FILE } from "./code_git";
 import { resolvePath, sizeText, workspace } from "./code_paths";
 import { CodeWorlds } from "./code_world";
-import { makeZip, safeEntryName, writeInside, zipEntries } from "./code_zip";
+import { makeZip, safeEntryName, UNPACK_ZIP_LIMITS, writeInside, zipEntries } from "./code_zip";
 
 const KEEP = 20;
 
@@ -89,7 +89,8 @@ export async function snapshotTool(args: ToolArgs): Promise<string> {
   const id = textArg(args, "id");
   const chosen = id === "" ? kept.at(-1) : kept.filter((f) => f.includes(id)).at(-1);
   if (chosen === undefined) return `Error: no snapshot "${id}". Use list.`;
-  const entries = zipEntries(await readFile(chosen));
+  // The app made this archive from the project itself, in memory; reading it back may take as much.
+  const entries = zipEntries(await readFile(chosen), UNPACK_ZIP_LIMITS);
   if (action === "changes") {
     const then = new Map<string, string>();
     for (const [name, bytes] of entries) if (name !== LINK_FILE) then.set(name, CodeGit.blobId(bytes));

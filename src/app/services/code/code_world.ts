@@ -28,7 +28,8 @@ export interface CodeSettings {
 export interface CodeWeb {
   search(query: string, max: number): Promise<string>;
   research(question: string): Promise<string>;
-  read(url: string, offset: number): Promise<string>;
+  /** Reads through `via`, which holds the program's address rule. */
+  read(url: string, offset: number, via: typeof fetch): Promise<string>;
 }
 
 export interface CodeWorld {

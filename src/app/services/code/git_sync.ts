@@ -6,7 +6,7 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type ChangeSet, CodeGit } from "./code_git";
 import { CodeWorlds } from "./code_world";
-import { safeEntryName, writeInside, zipEntries } from "./code_zip";
+import { safeEntryName, unpackZip } from "./code_zip";
 import { field, GitHub } from "./github_client";
 
 const PUSH_MAX = 52_428_800;
@@ -81,16 +81,12 @@ export const GitSync = {
     const zip = await GitHub.fetchBytes(`/repos/${repo}/zipball/${commit}`, ARCHIVE_LIMIT_MS);
     if (zip.status !== 200) throw fail(`Error: could not download the code (${zip.status}).`);
     if (zip.bytes.length > ARCHIVE_MAX) throw fail("Error: the repo is over 80 MB; too big for the phone.");
-    const entries = zipEntries(zip.bytes);
     await mkdir(folder, { recursive: true });
-    for (const [name, bytes] of entries) {
+    await unpackZip(zip.bytes, folder, (name) => {
       const slash = name.indexOf("/");
       const rest = slash < 0 ? "" : name.slice(slash + 1);
-      if (rest === "") continue;
-      const safe = safeEntryName(rest);
-      if (safe === null) continue;
-      await writeInside(folder, safe, bytes);
-    }
+      return rest === "" ? null : safeEntryName(rest);
+    });
     return { commit, files };
   },
 

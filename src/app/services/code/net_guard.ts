@@ -1,84 +1,59 @@
 /**
  * Where code may send requests: http and https only, never the app's own loopback services, and by
- * default no loopback, private or link-local address (so a program cannot reach the phone's
- * services or the home network). Ports a setting allows (tests, a local dev server) pass.
+ * default no loopback, private, link-local or reserved address in any spelling (so a program cannot
+ * reach the phone's services, the home network or a cloud metadata address). Judged on the address
+ * each connection really uses, on every redirect. Loopback ports a setting allows (tests, a local
+ * dev server) pass.
  */
-import { lookup } from "node:dns/promises";
-import { isIP } from "node:net";
+
 import { RealClock } from "../../../platform/clock/real_clock";
+import { type AddressJudge, AddressRefused, checkedFetch } from "../../../platform/http/checked_fetch";
+import { isLoopbackAddress, isPublicAddress } from "../../../platform/http/public_fetch";
 import { readCapped } from "../tools/fetch_url";
 import { CodeWorlds } from "./code_world";
 
-function privateV4(ip: string): "loopback" | "private" | null {
-  const [a = 0, b = 0] = ip.split(".").map(Number);
-  if (a === 127) return "loopback";
-  if (a === 10 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) return "private";
-  if ((a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127) || a >= 224) return "private";
-  return null;
-}
-
-function addressKind(ip: string): "loopback" | "private" | null {
-  if (isIP(ip) === 4) return privateV4(ip);
-  const low = ip.toLowerCase();
-  if (low === "::1") return "loopback";
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/u.exec(low);
-  if (mapped) return privateV4(mapped[1] as string);
-  if (low === "::" || /^f[cd]/u.test(low) || /^fe[89ab]/u.test(low) || low.startsWith("ff")) return "private";
-  return null;
-}
-
-/** Null when `url` may be requested, else why not (no "Error: " prefix). */
-export async function refusedTarget(url: URL): Promise<string | null> {
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "give an http(s) url";
+/** The rule for one address a program's request connects to: null when it may, else why not. */
+export const codeAddressRule: AddressJudge = (address, url) => {
   const host = url.hostname.replace(/^\[|\]$/gu, "");
   const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
   const settings = CodeWorlds.world.settings;
-  let addresses: string[];
-  try {
-    addresses = isIP(host) ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
-  } catch {
-    return `cannot find the server ${host}`;
+  if (isLoopbackAddress(address)) {
+    if (settings.ownPorts.includes(port)) return "that address is the app's own service";
+    if (settings.allowedLoopbackPorts.includes(port)) return null;
+    return `${host} is a loopback address, which code may not reach`;
   }
-  for (const ip of addresses) {
-    const kind = addressKind(ip);
-    if (kind === null) continue;
-    if (kind === "loopback" && settings.ownPorts.includes(port))
-      return "that address is the app's own service";
-    if (kind === "loopback" && settings.allowedLoopbackPorts.includes(port)) continue;
-    return `${host} is a ${kind === "loopback" ? "loopback" : "private network"} address, which code may not reach`;
-  }
+  if (!isPublicAddress(address)) return `${host} is a private network address, which code may not reach`;
   return null;
-}
+};
+
+/** `fetch` as programs get it: every connection and redirect hop held to `codeAddressRule`. */
+export const codeFetch: typeof fetch = checkedFetch(codeAddressRule);
 
 export interface Sent {
   readonly response: Response;
   readonly url: string;
 }
 
-/** A request whose every redirect hop is checked like the first; throws the refusal text. */
+/** A request whose every redirect hop is checked like the first; throws "Error: " and the refusal. */
 export async function guardedFetch(url: string, init: RequestInit, firstByteMs: number): Promise<Sent> {
-  let target = url;
-  let request = init;
-  for (let hop = 0; hop < 6; hop++) {
-    const parsed = new URL(target);
-    const refused = await refusedTarget(parsed);
-    if (refused !== null) throw new Error(`Error: ${refused}`);
-    const response = await fetch(target, {
-      ...request,
-      redirect: "manual",
-      signal: AbortSignal.timeout(firstByteMs),
-    });
-    const location = response.headers.get("location");
-    if (response.status < 300 || response.status > 399 || location === null) return { response, url: target };
-    await response.body?.cancel().catch(() => {});
-    target = new URL(location, target).toString();
-    if (
-      response.status === 303 ||
-      ((response.status === 301 || response.status === 302) && request.method === "POST")
-    )
-      request = { ...request, method: "GET", body: null };
+  const abort = new AbortController();
+  // The limit is for the reply to begin; reading the body has its own.
+  const timer = setTimeout(
+    () => abort.abort(new Error(`no answer within ${firstByteMs / 1000} s`)),
+    firstByteMs,
+  );
+  try {
+    const response = await codeFetch(url, { ...init, signal: abort.signal });
+    return { response, url: response.url };
+  } catch (error) {
+    if (error instanceof AddressRefused) throw new Error(`Error: ${error.message}`);
+    const code = (error as { code?: unknown }).code;
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN")
+      throw new Error(`Error: cannot find the server ${new URL(url).hostname}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
-  throw new Error("Error: too many redirects");
 }
 
 const clock = new RealClock();

@@ -2,13 +2,15 @@
  * The raw grids behind the three readers: delimited text scanned by hand, the parts of an XLSX package
  * matched as text (no XML tree is built), and JSON records whose numbers keep 5 apart from 5.0.
  */
-import { unzipSync } from "fflate";
 import { parse as parseLossless } from "lossless-json";
 import { isReal, numberOrNone, Real } from "../../../common/numbers";
+import { ZipArchive, ZipLimitError, type ZipLimits } from "../../../platform/archive/zip_archive";
 import { _unxml, type Cell, colIndex, SheetError, wholeOf } from "./sheet_cells";
 
 /** A worksheet or shared-strings part larger than this is refused before it is inflated. */
 export const MAX_PART_BYTES = 100 * 1024 * 1024;
+/** All the parts of one workbook together, so many large sheets cannot add up past the memory. */
+export const MAX_BOOK_BYTES = 128 * 1024 * 1024;
 
 export const TOO_LARGE = "file too large";
 
@@ -193,22 +195,29 @@ export function _sheetGrid(xml: string, shared: readonly string[]): Cell[][] {
 
 function zipFailure(error: unknown): SheetError {
   if (error instanceof SheetError) return error;
+  if (error instanceof ZipLimitError)
+    return new SheetError(`${TOO_LARGE} (${error.message.replace(/^Error: /u, "").replace(/\.$/u, "")})`);
   const why = error instanceof Error ? error.message : String(error);
   return new SheetError(`the file is not a readable Excel workbook (${why})`);
 }
 
-/** The named parts of a zip package, inflated; each is size-checked from the directory first. */
-function unzipParts(bytes: Uint8Array, wanted: (name: string) => boolean): Map<string, Uint8Array> {
+/** What one workbook may unpack to: each part, and the parts read together. */
+const BOOK_LIMITS: ZipLimits = { entries: 10_000, entry: MAX_PART_BYTES, total: MAX_BOOK_BYTES };
+
+function openBook(bytes: Uint8Array): ZipArchive {
   try {
-    const parts = unzipSync(bytes, {
-      filter: (file) => {
-        if (!wanted(file.name)) return false;
-        // The declared size also bounds what inflating writes, so a part cannot grow past it.
-        if (file.originalSize > MAX_PART_BYTES) throw new SheetError(TOO_LARGE);
-        return true;
-      },
-    });
-    return new Map(Object.entries(parts));
+    return ZipArchive.open(bytes, BOOK_LIMITS);
+  } catch (error) {
+    throw zipFailure(error);
+  }
+}
+
+/** The named parts that exist, inflated; all of them are weighed against the limits before any is. */
+function unzipParts(archive: ZipArchive, wanted: Iterable<string>): Map<string, Uint8Array> {
+  const names = [...wanted].filter((name) => archive.has(name));
+  try {
+    archive.check(names);
+    return new Map(names.map((name) => [name, archive.read(name) as Uint8Array]));
   } catch (error) {
     throw zipFailure(error);
   }
@@ -222,12 +231,11 @@ export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
   const RELS = "xl/_rels/workbook.xml.rels";
   const SHARED = "xl/sharedStrings.xml";
   const FIRST = "xl/worksheets/sheet1.xml";
-  const head = unzipParts(bytes, (name) => name === BOOK || name === RELS || name === SHARED);
+  const archive = openBook(bytes);
+  const head = unzipParts(archive, [BOOK, RELS]);
   const textOfPart = (part: Uint8Array | undefined) => (part === undefined ? null : decoder.decode(part));
 
   const shared: string[] = [];
-  const sharedXml = textOfPart(head.get(SHARED));
-  if (sharedXml !== null) for (const [, content] of elements(sharedXml, "si")) shared.push(texts(content));
 
   const rels = new Map<string, string>();
   const relsXml = textOfPart(head.get(RELS));
@@ -253,7 +261,10 @@ export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
   }
   const partNames = new Set(sheets.map(([, part]) => part));
   partNames.add(FIRST);
-  const bodies = unzipParts(bytes, (name) => partNames.has(name));
+  // The shared strings and every sheet are weighed together before any of them is unpacked.
+  const bodies = unzipParts(archive, [SHARED, ...partNames]);
+  const sharedXml = textOfPart(bodies.get(SHARED));
+  if (sharedXml !== null) for (const [, content] of elements(sharedXml, "si")) shared.push(texts(content));
 
   const out = new Map<string, Cell[][]>();
   for (const [name, part] of sheets) {

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { isReal, Real, roundHalfAway } from "../../../common/numbers";
+import { deflated, deflatedZeros, rawZip } from "../../../platform/archive/zip_bomb.fixture";
 import { type Cell, round4, textOf } from "./sheet_cells";
 import { SheetTable } from "./sheet_table";
 
@@ -246,6 +247,30 @@ describe("reading XLSX", () => {
     const big = zipSync({ "xl/worksheets/sheet1.xml": new Uint8Array(100 * 1024 * 1024 + 1) }, { level: 1 });
     expect(big.length).toBeLessThan(20 * 1024 * 1024);
     expect(() => SheetTable.fromXlsx(big)).toThrow("file too large");
+  });
+
+  it("refuses sheets that together would unpack past the workbook's limit, before unpacking them", async () => {
+    const zeros = await deflatedZeros(95);
+    const book = `<workbook><sheets>${Array.from({ length: 12 }, (_, i) => `<sheet name="S${i}"/>`).join("")}</sheets></workbook>`;
+    const sheets = Array.from({ length: 12 }, (_, i) => ({
+      name: `xl/worksheets/sheet${i + 1}.xml`,
+      data: zeros,
+      declared: 95 * 1_048_576,
+    }));
+    const big = rawZip([{ name: "xl/workbook.xml", data: deflated(book), declared: book.length }, ...sheets]);
+    expect(big.length).toBeLessThan(2_000_000);
+    const before = process.resourceUsage().maxRSS / 1024;
+    expect(() => SheetTable.fromXlsx(big)).toThrow(
+      "file too large (the archive unpacks to more than 128 MB, the limit for one archive)",
+    );
+    expect(process.resourceUsage().maxRSS / 1024 - before).toBeLessThan(150);
+    // Sizes that lie are stopped at what they declare.
+    const lying = rawZip([
+      { name: "xl/workbook.xml", data: deflated(book), declared: book.length },
+      ...sheets.map((sheet) => ({ ...sheet, declared: 1_000 })),
+    ]);
+    expect(() => SheetTable.fromXlsx(lying)).toThrow(/not a readable Excel workbook \(.*declared size\)/u);
+    expect(process.resourceUsage().maxRSS / 1024 - before).toBeLessThan(150);
   });
 
   it("refuses a damaged package with a clear error", () => {

@@ -39,12 +39,20 @@ function cellText(value: CellValue): string {
   return typeof value === "string" ? value : String(value);
 }
 
+/**
+ * A formula that reaches past the workbook: a link, a web or system call, an external reference.
+ * Opening the sheet could send its cells elsewhere, so such text stays text.
+ */
+const REACHES_OUT =
+  /\b(?:HYPERLINK|WEBSERVICE|FILTERXML|IMPORT\w*|IMAGE|RTD|CALL|REGISTER(?:\.ID)?|EXEC|DDE\w*|INFO|CELL)\s*\(|[|[\]]|:\/\/|:\\/iu;
+
 function cellXml(ref: string, value: CellValue, options: XlsxOptions, style = 0): string {
   const s = style === 0 ? "" : ` s="${style}"`;
   if (typeof value === "number" && Number.isFinite(value)) return `<c r="${ref}"${s}><v>${value}</v></c>`;
   const text = cellText(value);
   if (style === 0 && !options.textOnly && typeof value === "string") {
-    if (text.startsWith("=")) return `<c r="${ref}"><f>${xml(text.slice(1))}</f></c>`;
+    if (text.startsWith("=") && !REACHES_OUT.test(text))
+      return `<c r="${ref}"><f>${xml(text.slice(1))}</f></c>`;
     const n = text.trim() === "" ? text : numOrText(text);
     if (typeof n === "number") return `<c r="${ref}"><v>${n}</v></c>`;
   }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import ExcelJS from "exceljs";
+import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { diagramCardFrom } from "../../../common/card_neighbours";
 import { chartsIn } from "../biz/biz_chart_reader";
@@ -181,6 +182,24 @@ describe("health report", () => {
     ]);
     expect(rows).toHaveLength(7 + 5);
     expect(rows.some((r) => r[1] === "height" || r[1] === "symptom")).toBe(false);
+  });
+
+  it("writes typed names, allergies and conditions as text, never as formulas", async () => {
+    const link = '=HYPERLINK("http://x.test","y")';
+    await h.call("health_people", {
+      action: "add",
+      name: "=1+1",
+      allergies: [link],
+      conditions: ["=SUM(1,2)", "+1"],
+    });
+    const path = savedPath(await report({ person: "=1+1", format: "xlsx" }));
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(readFileSync(path) as unknown as ArrayBuffer);
+    const sheet = workbook.worksheets[0];
+    expect([2, 4, 5].map((r) => sheet?.getCell(`B${r}`).value)).toEqual(["=1+1", link, "=SUM(1,2), +1"]);
+    expect(
+      Buffer.from(unzipSync(readFileSync(path))["xl/worksheets/sheet1.xml"] ?? []).toString(),
+    ).not.toMatch(/<f>/u);
   });
 
   it("a report never creates a person and never writes the book", async () => {

@@ -124,7 +124,8 @@ function workbook(s: Summary): Uint8Array {
     ["Date", "Kind", "Reading", "Meaning"],
     ...s.table.map((r) => [textOf(r.at), textOf(r.kind), _show(r), meaning(s, r)]),
   ];
-  return DocMaker.xlsxBytes("Health", ["Item", "Value", "", ""], rows);
+  // Names, allergies and notes are typed text: a leading "=" must never run as a formula.
+  return DocMaker.xlsxBytes("Health", ["Item", "Value", "", ""], rows, { textOnly: true });
 }
 
 function blocks(s: Summary): ReportPart[] {

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import type { Clock } from "../../../platform/clock/clock";
+import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
@@ -119,7 +121,13 @@ async function until(check: () => boolean, ms = 4000): Promise<void> {
 }
 
 async function start(
-  options: { chat?: number; code?: string; expires?: number; ask?: TelegramBridge["ask"] } = {},
+  options: {
+    chat?: number;
+    code?: string;
+    expires?: number;
+    ask?: TelegramBridge["ask"];
+    clock?: Clock;
+  } = {},
 ) {
   api = new MockBotApi();
   await api.start();
@@ -142,7 +150,7 @@ async function start(
   bridge = new TelegramBridge({
     prefs: async () => prefs,
     secure,
-    clock: new RealClock(),
+    clock: options.clock ?? new RealClock(),
     apiBase: api.base,
     workspaceDir: async () => workspace,
     guard: (text) => text.replace(/sk-[A-Za-z0-9]{20,}/g, "[key removed]"),
@@ -188,14 +196,15 @@ describe("telegram answers", () => {
 });
 
 describe("telegram bridge against a Bot API on loopback", () => {
-  it("pairs a private chat by a code inside a sentence, ignoring groups and digit-packed messages", async () => {
+  it("pairs a private chat by the code alone, ignoring groups, and counts a digit-packed message once", async () => {
     const { api, bridge, prefs, secure } = await start({ code: "482913" });
     api.text(-100, "482913", "group");
-    api.text(7, "1482913 0482913482913");
+    const packed = Array.from({ length: 585 }, (_, i) => String(100000 + i * 1537)).join(" ");
+    api.text(7, `${packed} 482913`);
     await until(() => api.polls.length >= 3);
     await bridge.settled();
-    expect(bridge.chatId).toBeNull();
-    api.text(7, "my code is 482913, thanks");
+    expect([bridge.chatId, bridge.pairCode]).toEqual([null, "482913"]);
+    api.text(7, " 482913 ");
     await until(() => bridge.chatId === 7);
     await until(() => api.texts().length === 1);
     expect(api.texts()).toEqual([LINKED_TEXT]);
@@ -204,18 +213,60 @@ describe("telegram bridge against a Bot API on loopback", () => {
     expect(bridge.message).toBe("Linked with Hodan.");
   });
 
-  it("renews the code after five wrong tries and rate-limits one chat", async () => {
-    const { api, bridge } = await start({ code: "482913" });
-    for (let i = 0; i < 5; i++) api.text(8, `11111${i}`);
-    await until(() => bridge.pairCode !== "482913");
+  const message = (chat: number, text: string) => ({ chat: { id: chat, type: "private" }, text });
+
+  it.each([
+    ["the code alone", "482913", true, 0],
+    ["the code in white space", "\n 482913\t", true, 0],
+    ["the code in a sentence", "my code is 482913, thanks", false, 1],
+    ["many codes, the right one among them", "111111 482913 222222", false, 1],
+    ["the code inside a longer number", "14829130", false, 1],
+    ["a wrong code", "111111", false, 1],
+    ["no six digits in a row", "call me at 12345 or 1 2 3 4 5 6", false, 0],
+    ["no digits", "hello", false, 0],
+  ])("%s", async (_name, text, links, wrong) => {
+    const clock = new FakeClock();
+    const { bridge } = await start({ code: "482913", expires: clock.now() + 3_600_000, clock });
+    await bridge._handle(message(7, text));
+    expect(bridge.chatId).toBe(links ? 7 : null);
+    if (links) return;
+    // Two more wrong tries than the ones counted renew the code; one fewer does not.
+    for (let i = wrong; i < 2; i++) await bridge._handle(message(100 + i, "111111"));
+    expect(bridge.pairCode).toBe("482913");
+    await bridge._handle(message(200, "111112"));
+    expect(bridge.pairCode).not.toBe("482913");
+  });
+
+  it("holds wrong tries of all chats to a few an hour, then renews the code and ignores tries", async () => {
+    const clock = new FakeClock();
+    const { bridge } = await start({ code: "482913", expires: clock.now() + 86_400_000, clock });
+    for (const chat of [1, 2, 3]) await bridge._handle(message(chat, "111111"));
     const renewed = bridge.pairCode;
-    expect(renewed).toMatch(/^\d{6}$/);
-    api.text(8, renewed);
-    await until(() => api.polls.length >= 4);
-    await bridge.settled();
+    expect(renewed).not.toBe("482913");
+    // The budget is spent: even the right code from a fresh chat is not weighed for the hour.
+    await bridge._handle(message(4, renewed));
     expect(bridge.chatId).toBeNull();
-    api.text(9, `ok ${renewed}`);
-    await until(() => bridge.chatId === 9);
+    await clock.advance(3_600_000);
+    await bridge._handle(message(4, renewed));
+    expect(bridge.chatId).toBe(4);
+  });
+
+  it("weighs at most 72 guesses a day, however many chats send them", async () => {
+    const clock = new FakeClock();
+    const { bridge } = await start({ code: "482913", expires: clock.now() + 2 * 86_400_000, clock });
+    let renewals = 0;
+    // A fresh chat every 10 s for a day, each sending one wrong code alone.
+    for (let step = 0; step < 8_640; step++) {
+      const code = bridge.pairCode;
+      await bridge._handle(message(1_000 + step, code === "111111" ? "222222" : "111111"));
+      if (bridge.pairCode !== code) renewals += 1;
+      await clock.advance(10_000);
+    }
+    // Once the hour's three are spent, every weighed guess renews the code; ignored ones change nothing.
+    const weighed = renewals + 2;
+    expect(bridge.chatId).toBeNull();
+    expect(weighed).toBeLessThanOrEqual(72);
+    expect(weighed / 900_000).toBeLessThan(1 / 10_000);
   });
 
   it("makes a new code when the old one expired and does not link with it", async () => {

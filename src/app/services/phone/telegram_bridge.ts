@@ -29,6 +29,13 @@ const WRONG_TRIES = 5;
 /** Pairing tries one chat may make in `TRY_WINDOW_MS`; more are ignored. */
 const TRIES_PER_CHAT = 5;
 const TRY_WINDOW_MS = 600_000;
+/**
+ * Wrong tries from all chats together in `WRONG_WINDOW_MS`: reaching it renews the code, and further
+ * tries are ignored until the oldest ages out. At most 72 guesses a day among 900,000 codes keeps a
+ * stranger's chance under one in ten thousand a day, however many chats they use.
+ */
+const WRONG_PER_HOUR = 3;
+const WRONG_WINDOW_MS = 3_600_000;
 
 export interface TelegramWorld {
   readonly prefs: () => Promise<Preferences>;
@@ -98,9 +105,14 @@ export function plainAnswer(answer: string): string {
   return text.replace(/\n{3,}/g, "\n\n").trim();
 }
 
-/** A standalone six-digit code in a text: no digit right before or after it. */
+/** Whether a text is a pairing try: it holds six digits in a row. */
+export function triesCode(text: string): boolean {
+  return /\d{6}/.test(text);
+}
+
+/** Whether a text is the code alone; a code among other words or codes is a wrong try. */
 export function holdsCode(text: string, code: string): boolean {
-  return code !== "" && new RegExp(`(?<!\\d)${code}(?!\\d)`).test(text);
+  return code !== "" && text.trim() === code;
 }
 
 export class TelegramBridge extends ChangeNotifier {
@@ -125,6 +137,8 @@ export class TelegramBridge extends ChangeNotifier {
   private _initing: Promise<void> | null = null;
   private _wrongTries = 0;
   private readonly _tries = new Map<number, number[]>();
+  /** When the wrong tries of all chats were made, within `WRONG_WINDOW_MS`. */
+  private _wrong: number[] = [];
   private readonly _handling = new Set<Promise<void>>();
 
   constructor(private readonly _world: TelegramWorld) {
@@ -288,6 +302,8 @@ export class TelegramBridge extends ChangeNotifier {
   /** Whether a chat may try another pairing code now; counts the try. */
   private _mayTry(chat: number): boolean {
     const now = this._world.clock.now();
+    this._wrong = this._wrong.filter((t) => now - t < WRONG_WINDOW_MS);
+    if (this._wrong.length >= WRONG_PER_HOUR) return false;
     const recent = (this._tries.get(chat) ?? []).filter((t) => now - t < TRY_WINDOW_MS);
     if (recent.length >= TRIES_PER_CHAT) return false;
     recent.push(now);
@@ -315,7 +331,7 @@ export class TelegramBridge extends ChangeNotifier {
         this._showPairCode();
         return;
       }
-      if (!this._mayTry(id)) return;
+      if (!triesCode(text) || !this._mayTry(id)) return;
       if (holdsCode(text, this.pairCode)) {
         this.chatId = id;
         await this._prefs?.setInt("telegram_chat", id).catch(() => false);
@@ -325,7 +341,8 @@ export class TelegramBridge extends ChangeNotifier {
         await this.send(LINKED_TEXT);
         return;
       }
-      if (/\d/.test(text) && ++this._wrongTries >= WRONG_TRIES) {
+      this._wrong.push(this._world.clock.now());
+      if (++this._wrongTries >= WRONG_TRIES || this._wrong.length >= WRONG_PER_HOUR) {
         await this._newPairCode();
         this._showPairCode();
       }

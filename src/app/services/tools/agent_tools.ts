@@ -3,6 +3,7 @@
  * Trash and media folders. Every path a tool is given is resolved by real path and kept inside the
  * workspace; every result is text, failures "Error: …".
  */
+
 import { existsSync, statSync } from "node:fs";
 import {
   appendFile,
@@ -23,6 +24,8 @@ import type { ToolDefinition } from "../../../common/tool_defs";
 import type { ActionRequest } from "../../../common/trust";
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
+import { checkedFetch } from "../../../platform/http/checked_fetch";
+import { publicAddressRule } from "../../../platform/http/public_fetch";
 import type { Env } from "../../../platform/sandbox/sandbox";
 import { docText } from "../docs/doc_text";
 import { pdfText } from "../docs/pdf_text";
@@ -49,7 +52,10 @@ export interface AgentToolsFolders {
 
 export interface AgentToolsWorld {
   readonly clock?: Clock;
+  /** Replaces the page reader's fetch, which reaches public addresses only. */
   readonly fetch?: typeof fetch;
+  /** Hosts ("name" or "name:port") the page reader may reach although they are local. */
+  readonly localHosts?: readonly string[];
   /** The environment shell commands take PATH and the locale from. */
   readonly env?: Env;
   /** The bubblewrap executable; looked up on PATH when not given. */
@@ -125,7 +131,8 @@ export class AgentTools {
     private readonly _world: AgentToolsWorld = {},
   ) {
     this._clock = _world.clock ?? new RealClock();
-    this._fetch = _world.fetch ?? ((input, init) => fetch(input, init));
+    // Addresses come from the model and from pages: judged where each connection is made.
+    this._fetch = _world.fetch ?? checkedFetch(publicAddressRule(_world.localHosts));
     this._readers = {
       pdfText: _world.readers?.pdfText ?? pdfText,
       docText: _world.readers?.docText ?? docText,
@@ -194,8 +201,9 @@ export class AgentTools {
     return readCapped(this._clock, stream, maxBytes, totalMs);
   }
 
-  fetchUrl(url: string, offset: number): Promise<string> {
-    return fetchUrl({ clock: this._clock, fetch: this._fetch, ...this._readers }, url, offset).catch(
+  /** `via` replaces the tools' fetch for one reading (a caller with a stricter address rule). */
+  fetchUrl(url: string, offset: number, via: typeof fetch = this._fetch): Promise<string> {
+    return fetchUrl({ clock: this._clock, fetch: via, ...this._readers }, url, offset).catch(
       (error: unknown) => failure(error),
     );
   }

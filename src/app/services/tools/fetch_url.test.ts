@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ReadableStream } from "node:stream/web";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Canary, loopbackSpellings, startCanary } from "../../../../test/support/canary";
 import { makeTempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
@@ -12,11 +13,12 @@ import { AgentTools } from "./agent_tools";
 import { htmlText, htmlTextPlain, needsJs, readCapped } from "./fetch_url";
 
 const home = makeTempHome();
-const tools = new AgentTools(new AppFolders(home.home));
+let tools: AgentTools;
 const article = `<p>${"Readable words about the subject. ".repeat(12)}</p>`;
 const pdf = makePdf(["Hello from the PDF fixture", "Second page text here"], { flate: true });
 let server: Server;
 let base = "";
+let canary: Canary;
 const seen: Record<string, string | undefined>[] = [];
 
 const routes: Record<string, { status?: number; type?: string; body: string | Buffer }> = {
@@ -46,18 +48,41 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push({ ua: req.headers["user-agent"], lang: req.headers["accept-language"] });
     const route = routes[req.url ?? ""] ?? { status: 500, body: "" };
+    const to = new URL(req.url ?? "/", "http://x").searchParams.get("to");
+    if (to !== null) {
+      res.writeHead(302, { location: to });
+      return void res.end();
+    }
     res.writeHead(route.status ?? 200, route.type ? { "Content-Type": route.type } : {});
     res.end(route.body);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  canary = await startCanary();
+  // This test's server is named as local; every other local address stays closed.
+  tools = new AgentTools(new AppFolders(home.home), { localHosts: [new URL(base).host] });
 });
 afterAll(async () => {
+  await canary.close();
   await new Promise((done) => server.close(done));
   await home.cleanup();
 });
 
 describe("fetch_url", () => {
+  it("reaches no address of this machine or the home network, directly or through a redirect", async () => {
+    for (const url of [...loopbackSpellings(canary.port), "http://[::ffff:a9fe:a9fe]/", "http://10.9.9.9/"]) {
+      expect(await tools.execute("fetch_url", { url }), url).toMatch(/^Error: /u);
+      expect(
+        await tools.execute("fetch_url", { url: `${base}/?to=${encodeURIComponent(url)}` }),
+        url,
+      ).toMatch(/^Error: /u);
+    }
+    expect(await tools.execute("fetch_url", { url: `http://localhost:${canary.port}/` })).toBe(
+      "Error: localhost is not a public address",
+    );
+    expect(canary.hits()).toBe(0);
+  });
+
   it("reads a page's text with a phone browser's headers", async () => {
     const out = await tools.execute("fetch_url", { url: `${base}/page` });
     expect(out.startsWith("HTTP 200\nTitle: The Page\n\nReadable words about the subject.")).toBe(true);

@@ -1,3 +1,5 @@
+import type { IncomingHttpHeaders } from "node:http";
+import { request } from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import fc from "fast-check";
@@ -34,19 +36,43 @@ afterAll(() => mcp.close());
 
 async function raw(
   body: unknown,
-  init: { method?: string; path?: string; auth?: string | null; origin?: string } = {},
-): Promise<{ status: number; text: string }> {
+  init: {
+    method?: string;
+    path?: string;
+    auth?: string | null;
+    origin?: string;
+    host?: string;
+    version?: string;
+  } = {},
+): Promise<{ status: number; text: string; headers?: IncomingHttpHeaders }> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   const auth = init.auth === undefined ? `Bearer ${mcp.token}` : init.auth;
   if (auth !== null) headers.Authorization = auth;
   if (init.origin) headers.Origin = init.origin;
+  if (init.version !== undefined) headers["MCP-Protocol-Version"] = init.version;
+  headers.Host = init.host ?? `127.0.0.1:${mcp.port}`;
   const method = init.method ?? "POST";
-  const response = await fetch(`http://127.0.0.1:${mcp.port}${init.path ?? "/mcp"}`, {
-    method,
-    headers,
-    ...(method === "POST" ? { body: typeof body === "string" ? body : JSON.stringify(body) } : {}),
+  const sent = method === "POST" ? (typeof body === "string" ? body : JSON.stringify(body)) : undefined;
+  // node:http, so the Host header is the test's to choose.
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: "127.0.0.1", port: mcp.port, path: init.path ?? "/mcp", method, headers },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          text += c;
+        });
+        res.on("end", () => {
+          const reply = { status: res.statusCode ?? 0, text };
+          Object.defineProperty(reply, "headers", { value: res.headers, enumerable: false });
+          done(reply);
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end(sent);
   });
-  return { status: response.status, text: await response.text() };
 }
 
 const rpc = async (body: unknown) => JSON.parse((await raw(body)).text);
@@ -97,6 +123,33 @@ describe("who may call", () => {
   ])("answers %s with its status and no body", async (_what, init, status) => {
     const options = { ...init, auth: init.auth === "TOKEN" ? mcp.token : init.auth };
     expect(await raw({ jsonrpc: "2.0", id: 1, method: "ping" }, options)).toEqual({ status, text: "" });
+  });
+
+  it.each<[string, { host?: string; version?: string }, number]>([
+    ["a rebound name as Host", { host: "evil.example" }, 403],
+    ["a rebound name with the port", { host: "evil.example:PORT" }, 403],
+    ["another port", { host: "127.0.0.1:1" }, 403],
+    ["localhost", { host: "localhost:PORT" }, 200],
+    ["LOCALHOST", { host: "LOCALHOST:PORT" }, 200],
+    ["the newest protocol version", { version: "2025-06-18" }, 200],
+    ["an older one it speaks", { version: "2024-11-05" }, 200],
+    ["a version it does not speak", { version: "2099-01-01" }, 400],
+    ["an empty version", { version: "" }, 400],
+  ])("answers %s with %i", async (_what, init, status) => {
+    const host = init.host?.replace("PORT", String(mcp.port));
+    const reply = await raw(
+      { jsonrpc: "2.0", id: 1, method: "ping" },
+      { ...init, ...(host ? { host } : {}) },
+    );
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(JSON.parse(reply.text).error.code).toBe(-32600);
+  });
+
+  it("names the scheme it wants when the token is missing or wrong", async () => {
+    for (const auth of [null, "Bearer nope"])
+      expect((await raw({ id: 1, method: "ping" }, { auth })).headers?.["www-authenticate"]).toBe(
+        'Bearer realm="veltaro"',
+      );
   });
 
   it("takes its own origin", async () => {
@@ -174,9 +227,10 @@ describe("messages", () => {
   it("turns tool failures into results marked as errors", async () => {
     const call = (name: string, args?: unknown) =>
       rpc({ jsonrpc: "2.0", id: 3, method: "tools/call", params: { name, arguments: args } });
-    expect((await call("nope")).result).toEqual({
-      content: [{ type: "text", text: "Unknown tool: nope" }],
-      isError: true,
+    expect(await call("nope")).toEqual({
+      jsonrpc: "2.0",
+      id: 3,
+      error: { code: -32602, message: "Unknown tool: nope" },
     });
     runs.length = 0;
     await call("run_tool", '{"name":"remember"}');

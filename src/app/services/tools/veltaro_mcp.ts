@@ -1,7 +1,9 @@
 /**
  * The app's MCP endpoint for the agent engine: JSON-RPC 2.0 over plain HTTP on 127.0.0.1 (the
  * streamable-HTTP transport without event streams), one path, a bearer token made fresh at every
- * start. Which tools it lists and how a call runs are the two callbacks it is made with.
+ * start. Which tools it lists and how a call runs are the two callbacks it is made with. A request
+ * must name this machine as its Host and carry no foreign Origin (so a rebound DNS name cannot drive
+ * it), and may name only a protocol version the endpoint speaks.
  *
  * Every request gets an answer: a bad one a bare status or a JSON-RPC error, a failure inside the
  * handler a 500 or a -32603 error, and the server goes on serving.
@@ -189,6 +191,16 @@ export class VeltaroMcp {
     return given.length === wanted.length && timingSafeEqual(given, wanted);
   }
 
+  /**
+   * The Host names this machine on this endpoint's port: a web page whose name was rebound to
+   * 127.0.0.1 sends its own name and is refused.
+   */
+  private _hostOk(host: string | undefined): boolean {
+    if (host === undefined) return false;
+    const given = host.toLowerCase();
+    return given === `127.0.0.1:${this._port}` || given === `localhost:${this._port}`;
+  }
+
   /** No Origin (the engine sends none) or this endpoint's own; a web page's is refused. */
   private _originOk(origin: string | undefined): boolean {
     if (origin === undefined) return true;
@@ -199,8 +211,16 @@ export class VeltaroMcp {
     const url = req.url ?? "";
     const pathname = url.split("?")[0];
     if (pathname !== MCP_PATH) return { status: 404 };
-    if (!this._originOk(req.headers.origin)) return { status: 403 };
-    if (!this._authorized(req.headers.authorization)) return { status: 401 };
+    if (!this._hostOk(req.headers.host) || !this._originOk(req.headers.origin)) return { status: 403 };
+    if (!this._authorized(req.headers.authorization))
+      return { status: 401, headers: { "WWW-Authenticate": 'Bearer realm="veltaro"' } };
+    // Without the header a client speaks 2025-03-26; one this endpoint does not speak is refused.
+    const version = req.headers["mcp-protocol-version"];
+    if (version !== undefined && !PROTOCOL_VERSIONS.has(String(version)))
+      return {
+        status: 400,
+        json: errorOf(null, -32600, `Unsupported protocol version: ${String(version).slice(0, 40)}`),
+      };
     if (req.method === "GET") return { status: 405, headers: { Allow: "POST, DELETE" } };
     if (req.method === "DELETE") return { status: 200 };
     if (req.method !== "POST") return { status: 405, headers: { Allow: "POST, DELETE" } };
@@ -263,8 +283,12 @@ export class VeltaroMcp {
         return resultOf(id, {});
       case "tools/list":
         return resultOf(id, { tools: this.listed() });
-      case "tools/call":
-        return resultOf(id, await this._toolCall(params));
+      case "tools/call": {
+        const tool = text(params.name);
+        if (!this.listed().some((record) => record.name === tool))
+          return errorOf(id, -32602, `Unknown tool: ${tool}`);
+        return resultOf(id, await this._toolCall(tool, params));
+      }
       case "resources/list":
         return resultOf(id, { resources: [] });
       case "prompts/list":
@@ -274,11 +298,7 @@ export class VeltaroMcp {
     }
   }
 
-  private async _toolCall(params: JsonMap): Promise<JsonMap> {
-    const tool = text(params.name);
-    if (!this.listed().some((record) => record.name === tool)) {
-      return { content: [{ type: "text", text: `Unknown tool: ${tool}` }], isError: true };
-    }
+  private async _toolCall(tool: string, params: JsonMap): Promise<JsonMap> {
     const args: JsonMap = isJsonMap(params.arguments) ? { ...params.arguments } : {};
     try {
       const answer = text(await this._call(tool, args));

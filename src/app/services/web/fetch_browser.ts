@@ -4,11 +4,14 @@
  * Whatever needs a real page (typing, signing in, forms) is refused with a text that says what can be
  * done here instead.
  */
+
 import { load } from "cheerio";
 import type { Element } from "domhandler";
 import { safeCut } from "../../../common/text";
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
+import { checkedFetch } from "../../../platform/http/checked_fetch";
+import { publicAddressRule } from "../../../platform/http/public_fetch";
 import { htmlText, needsJs, readCapped } from "../tools/fetch_url";
 import { Readable } from "./readable";
 import { failureText, timed, WebTimeout } from "./web_request";
@@ -88,7 +91,11 @@ export class FetchBrowser {
 
   /** The one read-only browser, made on first use. */
   static get I(): FetchBrowser {
-    FetchBrowser._i ??= new FetchBrowser({ clock: new RealClock(), fetch: (...args) => fetch(...args) });
+    // The model names the pages: public addresses only, judged where each connection is made.
+    FetchBrowser._i ??= new FetchBrowser({
+      clock: new RealClock(),
+      fetch: checkedFetch(publicAddressRule()),
+    });
     return FetchBrowser._i;
   }
 
