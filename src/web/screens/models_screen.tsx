@@ -8,12 +8,15 @@ import {
 import { ViewErrorBoundary } from "../app/view_error_boundary";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
+import { lazyView } from "../ui/lazy_part";
 import { AppLogo } from "../widgets/logo";
 import { BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
 import { ModelPickerSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
-import { ProviderEditScreen } from "./provider_edit_screen";
 import "./models_screen.css";
+
+/** A provider's own page comes on first need (fetched ahead while idle). */
+const ProviderEditScreen = lazyView(() => import("./provider_edit_screen").then((m) => m.ProviderEditScreen));
 
 export const MODELS_ROUTE = "#/models";
 

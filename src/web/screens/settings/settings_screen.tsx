@@ -52,11 +52,12 @@ import {
   useNotice,
   useShown,
 } from "./settings_blocks";
+import { SETTINGS_ROUTE } from "./settings_route";
 import { ScheduledScreen, SystemPermissionsScreen } from "./system_screens";
 import { TodayScreen } from "./today_screen";
 import { WakeGroup } from "./wake_rows";
 
-export const SETTINGS_ROUTE = "#/settings";
+export { SETTINGS_ROUTE };
 /** The developer mode of the Apps screen: keys and tool servers. */
 export const TOOL_SERVERS_ROUTE = APPS_DEV_ROUTE;
 
