@@ -14,13 +14,14 @@ import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
 import "./home_screen.css";
 import { lazyPart, lazyView } from "../ui/lazy_part";
-import { goTo, MODELS_ROUTE, ModelsRoute } from "./models_screen";
+import { goTo, MODELS_ROUTE } from "./models_route";
 
 // The live call's screen and the media models' page come on first need (fetched ahead while idle).
 const livePart = lazyPart(() => import("./live/live_screen"));
 // The bar of the agent's questions shows only when one waits; it comes fetched ahead while idle.
 const AskBar = lazyView(() => import("../widgets/ask_bar").then((m) => m.AskBar));
 const McpEditRoute = lazyView(() => import("./mcp_edit_screen").then((m) => m.McpEditRoute));
+const ModelsRoute = lazyView(() => import("./models_screen").then((m) => m.ModelsRoute));
 const MediaModelsRoute = lazyView(() => import("./media_models_screen").then((m) => m.MediaModelsRoute));
 
 /** Replies add bold text and code to the home screen's own faces; fetched before the first chat opens. */

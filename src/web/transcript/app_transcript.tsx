@@ -6,7 +6,7 @@ import { tr } from "../../common/i18n";
 import { type CallCard, pageBuildsOf } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
 import { call, useView } from "../bridge";
-import { goTo, MODELS_ROUTE } from "../screens/models_screen";
+import { goTo, MODELS_ROUTE } from "../screens/models_route";
 import { openPreview } from "../screens/preview/preview_route";
 import { SETTINGS_ROUTE } from "../screens/settings/settings_route";
 import { lazyView } from "../ui/lazy_part";

@@ -5,7 +5,7 @@ import { tr } from "../../ui/i18n";
 import { useStill } from "../../ui/motion";
 import { MediaResolve, mediaName, PictureFor, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { type IconName, VelIcon } from "../../widgets/vel_icon";
-import { goBack, useHash } from "../models_screen";
+import { goBack, useHash } from "../models_route";
 import "./media_lightbox.css";
 import { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox } from "./preview_route";
 

@@ -3,7 +3,7 @@
  * themselves: a reply's link to a file does not bring the viewers along; they come when first opened.
  */
 import { opensInLightbox } from "../../../common/preview_kinds";
-import { goTo } from "../models_screen";
+import { goTo } from "../models_route";
 
 export const PREVIEW_ROUTE = "#/preview/";
 export const LIGHTBOX_ROUTE = "#/lightbox/";

@@ -5,7 +5,7 @@ import { tr } from "../../ui/i18n";
 import { type LocalFile, MediaResolve, mediaName, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { SaveSheet } from "../../widgets/save_sheet";
 import { VelIcon } from "../../widgets/vel_icon";
-import { goBack, useHash } from "../models_screen";
+import { goBack, useHash } from "../models_route";
 import { Centre, Loading, useLoaded } from "./loaded";
 import { ZoomablePicture } from "./media_lightbox";
 import { CsvView, DocxView, PptxView, XlsxView } from "./office_views";

@@ -25,7 +25,7 @@ import { VelIcon } from "../../widgets/vel_icon";
 import { APPS_DEV_ROUTE } from "../connectors_screen";
 import { LOGINS_ROUTE } from "../logins_screen";
 import { MEDIA_MODELS_ROUTE } from "../media_models_screen";
-import { MODELS_ROUTE } from "../models_screen";
+import { MODELS_ROUTE } from "../models_route";
 import { LAB_ROUTE } from "../opencode_lab_screen";
 import { FeedbackScreen } from "./feedback_screen";
 import { MemoryScreen } from "./memory_screen";
