@@ -18,7 +18,9 @@ import {
   finishedTurn,
   longChat,
   message,
+  listOffset as offset,
   runView,
+  scrollListAway as scrollAway,
   serveHomeFixture,
   setViews,
   toolCall,
@@ -80,42 +82,6 @@ async function openHome(size: Size, theme: "light" | "dark", reduce: boolean) {
 }
 
 const now = (page: Page) => page.evaluate(() => Date.now());
-
-/** Distance of the chat list from its newest message. */
-const offset = (page: Page) =>
-  page.locator(".chat-list-scroll").evaluate((el) => {
-    const box = el as unknown as ScrollBox;
-    return box.scrollHeight - box.scrollTop - box.clientHeight;
-  });
-
-/**
- * Scrolls to `px` above the bottom and waits until the list has taken it in (far up: its jump button).
- * The scroll is set again while waiting: a list that is still settling on its newest message moves back.
- */
-async function scrollAway(page: Page, px: number): Promise<void> {
-  const scroll = async () => {
-    await page.locator(".chat-list-scroll").evaluate((el, px) => {
-      const box = el as unknown as ScrollBox;
-      box.scrollTop = box.scrollHeight - box.clientHeight - px;
-    }, px);
-    // The scroll event comes with the next frame; its state is drawn by the one after.
-    await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
-  };
-  await scroll();
-  if (px > 420) {
-    await expect
-      .poll(
-        async () => {
-          if ((await page.locator(".jump-to-bottom").count()) > 0) return true;
-          await scroll();
-          return false;
-        },
-        { timeout: 60_000, message: `the list to show its jump button ${px} px up` },
-      )
-      .toBe(true);
-  }
-  await page.waitForTimeout(100);
-}
 
 const earlier = [
   ...finishedTurn(

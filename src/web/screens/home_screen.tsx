@@ -7,17 +7,22 @@ import { warmFonts } from "../app/warm_fonts";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { ChatFooterInset, StatusWord, TypingText } from "../transcript/transcript";
-import { AskBar } from "../widgets/ask_bar";
 import { ChatFloatBar } from "../widgets/chat_float_bar";
 import { CHAT_TOP_BAR, ChatList } from "../widgets/chat_list";
 import { Composer, TaskBar } from "../widgets/composer/composer";
 import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
-import { openLive } from "./live/live_screen";
 import "./home_screen.css";
-import { McpEditRoute } from "./mcp_edit_screen";
-import { MediaModelsRoute } from "./media_models_screen";
-import { goTo, MODELS_ROUTE, ModelsRoute } from "./models_screen";
+import { lazyPart, lazyView } from "../ui/lazy_part";
+import { goTo, MODELS_ROUTE } from "./models_route";
+
+// The live call's screen and the media models' page come on first need (fetched ahead while idle).
+const livePart = lazyPart(() => import("./live/live_screen"));
+// The bar of the agent's questions shows only when one waits; it comes fetched ahead while idle.
+const AskBar = lazyView(() => import("../widgets/ask_bar").then((m) => m.AskBar));
+const McpEditRoute = lazyView(() => import("./mcp_edit_screen").then((m) => m.McpEditRoute));
+const ModelsRoute = lazyView(() => import("./models_screen").then((m) => m.ModelsRoute));
+const MediaModelsRoute = lazyView(() => import("./media_models_screen").then((m) => m.MediaModelsRoute));
 
 /** Replies add bold text and code to the home screen's own faces; fetched before the first chat opens. */
 const REPLY_FONTS = ["700 16px Geist", '400 16px "Geist Mono"'] as const;
@@ -115,9 +120,12 @@ export const HomeScreen = memo(function HomeScreen() {
               onMenu={toggleDrawer}
               onMenuHold={() => setChatActions(true)}
               onCall={() =>
-                void openLive().then((message) => {
-                  if (message !== null) setNote((n) => ({ seq: (n?.seq ?? 0) + 1, text: message }));
-                })
+                void livePart
+                  .load()
+                  .then((live) => live.openLive())
+                  .then((message) => {
+                    if (message !== null) setNote((n) => ({ seq: (n?.seq ?? 0) + 1, text: message }));
+                  })
               }
               onNewChat={() => {
                 call("chat.newChat", { projectId: null }).catch(() => {});
