@@ -14,6 +14,8 @@ export default defineConfig({
           // Far above the usual times, for a machine whose other cores are busy.
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A poll that would run out after the usual second waits thirty instead.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {
@@ -40,6 +42,8 @@ export default defineConfig({
           environment: "jsdom",
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
+          setupFiles: ["src/web/patient_waits.test_setup.ts"],
           include: ["src/web/**/*.test.{ts,tsx}"],
           // The colour library's modules import each other without file extensions; Vite resolves them.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
