@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { applyPatch, diffViews, PatchError, type PatchOp } from "./view_patch";
+import {
+  applyPatch,
+  diffViews,
+  FramePacker,
+  FrameUnpacker,
+  PatchError,
+  type PatchOp,
+  type ViewMessage,
+} from "./view_patch";
 
 describe("diffViews", () => {
   const shared = { deep: [1, 2, 3] };
@@ -397,3 +405,51 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+describe("frames on the wire", () => {
+  const append = (seq: number, view: string, path: string, value: string): ViewMessage => ({
+    seq,
+    views: [{ view, ops: [{ op: "append", path, value }] }],
+  });
+  it("a lone append where the last one went travels as [seq, tail], and unpacks to the same message", () => {
+    const messages: ViewMessage[] = [
+      append(1, "chat", "/m/3/t", "He"),
+      append(2, "chat", "/m/3/t", "llo"),
+      append(3, "chat", "/m/4/t", "Hi"),
+      {
+        seq: 4,
+        views: [
+          {
+            view: "chat",
+            ops: [
+              { op: "append", path: "/m/4/t", value: "!" },
+              { op: "remove", path: "/m/0" },
+            ],
+          },
+        ],
+      },
+      append(5, "chat", "/m/3/t", "?"),
+      append(6, "other", "/m/3/t", "?"),
+      append(7, "other", "/m/3/t", '"é"'),
+    ];
+    const packer = new FramePacker();
+    const frames = messages.map((m) => packer.pack(m));
+    expect(frames.map((f) => (Array.isArray(f) ? "tail" : "whole"))).toEqual([
+      "whole",
+      "tail",
+      "whole",
+      "whole",
+      "whole",
+      "whole",
+      "tail",
+    ]);
+    expect(frames[1]).toEqual([2, "llo"]);
+    const unpacker = new FrameUnpacker();
+    const wire = frames.map((f) => unpacker.unpack(JSON.parse(JSON.stringify(f))));
+    expect(wire).toEqual(messages);
+  });
+
+  it("a tail with no append before it is refused", () => {
+    expect(() => new FrameUnpacker().unpack([1, "x"])).toThrow(PatchError);
+  });
+});

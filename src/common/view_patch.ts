@@ -24,6 +24,60 @@ export interface ViewMessage {
   views: ViewUpdate[];
 }
 
+/**
+ * A message as the wire carries it. A tick whose only change appends to the text the tick before appended
+ * to (a streaming reply) goes as `[seq, tail]`: the characters and a few bytes, not a path and an envelope.
+ */
+export type ViewFrame = ViewMessage | readonly [seq: number, tail: string];
+
+/** Where the last message's lone append went; a tail frame appends there again. */
+interface LoneAppend {
+  readonly view: string;
+  readonly path: string;
+}
+
+function loneAppend(message: ViewMessage): LoneAppend | null {
+  if (message.views.length !== 1) return null;
+  const { view, ops } = message.views[0]!;
+  const op = ops.length === 1 ? ops[0]! : null;
+  return op?.op === "append" ? { view, path: op.path } : null;
+}
+
+/** One stream's sending side: turns messages into frames. */
+export class FramePacker {
+  private _last: LoneAppend | null = null;
+
+  pack(message: ViewMessage): ViewFrame {
+    const lone = loneAppend(message);
+    const same = lone !== null && this._last?.view === lone.view && this._last.path === lone.path;
+    this._last = lone;
+    if (!same) return message;
+    const op = message.views[0]!.ops[0] as { value: string };
+    return [message.seq, op.value];
+  }
+}
+
+/** One stream's receiving side: turns frames back into messages. */
+export class FrameUnpacker {
+  private _last: LoneAppend | null = null;
+
+  unpack(frame: ViewFrame): ViewMessage {
+    if (!Array.isArray(frame)) {
+      const message = frame as ViewMessage;
+      this._last = loneAppend(message);
+      return message;
+    }
+    const [seq, tail] = frame;
+    if (!this._last || typeof seq !== "number" || typeof tail !== "string") {
+      throw new PatchError("A text tail came with no append before it.");
+    }
+    return {
+      seq,
+      views: [{ view: this._last.view, ops: [{ op: "append", path: this._last.path, value: tail }] }],
+    };
+  }
+}
+
 export class PatchError extends Error {
   override name = "PatchError";
 }

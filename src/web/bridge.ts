@@ -2,7 +2,7 @@ import { createTRPCUntypedClient, createWSClient, TRPCClientError, wsLink } from
 import { useCallback, useSyncExternalStore } from "react";
 import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../common/bridge_contract";
 import { VIEWS_WATCH } from "../common/bridge_contract";
-import type { ViewMessage } from "../common/view_patch";
+import type { ViewFrame } from "../common/view_patch";
 import { ViewStore } from "./view_store";
 
 const CALM_FALLBACK = "Something went wrong. Please try again.";
@@ -14,7 +14,7 @@ const views = new ViewStore((name, onMessage) => {
   const sub = client.subscription(
     VIEWS_WATCH,
     { names: [name] },
-    { onData: (m) => onMessage(m as ViewMessage) },
+    { onData: (m) => onMessage(m as ViewFrame) },
   );
   return () => sub.unsubscribe();
 });
