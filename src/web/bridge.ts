@@ -31,8 +31,15 @@ export async function call<N extends BridgeCallName>(
   }
 }
 
-/** The current value of a view the app publishes; undefined until its first snapshot arrives. */
-export function useView<T>(name: string): T | undefined {
-  const subscribe = useCallback((listener: () => void) => views.watch(name, listener), [name]);
-  return useSyncExternalStore(subscribe, () => views.value(name) as T | undefined);
+/**
+ * The current value of a view the app publishes; undefined until its first snapshot arrives. With `on`
+ * false the view is not watched (and is undefined), so a screen can ask for a large view only once it
+ * needs it.
+ */
+export function useView<T>(name: string, on = true): T | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => (on ? views.watch(name, listener) : () => {}),
+    [name, on],
+  );
+  return useSyncExternalStore(subscribe, () => (on ? (views.value(name) as T | undefined) : undefined));
 }
