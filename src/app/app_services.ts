@@ -48,7 +48,7 @@ export interface AppServices {
   readonly connectorTokens: ConnectorTokens;
   readonly skillSync: Pick<SkillSync, "start" | "resumed">;
   readonly scheduler: Pick<Scheduler, "useAccount">;
-  readonly inbox: Pick<Inbox, "init" | "refresh">;
+  readonly inbox: Pick<Inbox, "init" | "refresh" | "dispose">;
   readonly deviceAccess: Pick<DeviceAccess, "isGranted">;
   readonly pendingTurns: PendingTurns;
   readonly device: DeviceChannels;

@@ -34,6 +34,8 @@ import { Rewards } from "./services/account/rewards";
 import { connectUpdateScreens } from "./services/account/update_view";
 import { Updater } from "./services/account/updater";
 import { BizTools } from "./services/biz/biz_tools";
+import { Shots } from "./services/browser/shots";
+import type { ChatStore, UnsavedWrites } from "./services/chat/chat_store";
 import { IntroFlag } from "./services/chat/first_launch";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
 import { CodeWorlds } from "./services/code/code_world";
@@ -43,6 +45,7 @@ import { FilePreviews } from "./services/docs/file_previews";
 import { MediaFiles } from "./services/docs/media_files";
 import { MediaStore } from "./services/docs/media_store";
 import { registerPdfMethods } from "./services/docs/pdf_render";
+import { closePhotoWorker } from "./services/docs/photo_worker";
 import { SaveSheet } from "./services/docs/save_sheet";
 import { OcEngine } from "./services/engine/oc_engine";
 import { HealthTools } from "./services/health/health_tools";
@@ -410,7 +413,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       views,
       calls,
     );
-  connectBrowserScreens(
+  const disconnectBrowser = connectBrowserScreens(
     {
       state,
       jobs: services.browserJobs,
@@ -606,18 +609,48 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     startUrl: bridge.startUrl,
     async stop() {
       state.stop();
+      disconnectBrowser();
+      services.inbox.dispose();
+      push.dispose();
       await bridge.close();
       await modelScreens.close();
       updater.close();
       await engine.stop();
       await services.browserAgent.shutdown();
       await MediaCoder.I?.close();
-      await state.repo.flush().catch(() => {});
+      await Promise.all([closePhotoWorker(), Shots.close()]);
+      const unsaved = await state.repo.store.flushForExit().catch((error: unknown) => ({
+        chats: [],
+        index: true,
+        error: errorText(error),
+      }));
       backend.close();
       await world.prefs.flush();
       uninstallHooks();
+      // Changes that could not reach the disk are said, never dropped in silence.
+      if (unsaved !== null) {
+        const text = unsavedText(unsaved, state.repo.store);
+        log(text);
+        throw new NotSavedError(text);
+      }
     },
   };
+}
+
+/** Stop ended with changes that could not be written; its text is already in the log. */
+export class NotSavedError extends Error {
+  override name = "NotSavedError";
+}
+
+/** What the app could not save before it stopped, for the log and the exit message. */
+function unsavedText(unsaved: UnsavedWrites, store: ChatStore): string {
+  const parts = unsaved.chats.map((id) => {
+    const rows = store.loaded.find((chat) => chat.id === id)?.rows.length ?? 0;
+    return `chat ${id} (${rows} message${rows === 1 ? "" : "s"})`;
+  });
+  if (unsaved.index) parts.push("the chat list");
+  const why = unsaved.error === "" ? "" : ` Last write error: ${LogScrub.clean(unsaved.error)}`;
+  return `Error: not saved before the app stopped: ${parts.join(", ")}.${why}`;
 }
 
 /** The backend client; one that fails to start leaves the app signed out. */

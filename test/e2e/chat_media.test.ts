@@ -265,10 +265,20 @@ describe("media in the real app's chat", () => {
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/chat-page-done-phone.png` });
     expect(await takeLongTasks(page)).toEqual([]);
+    // The scripted calls are not run against the disk here: the page is put where they name it.
+    const site = join(app.home, "documents", "workspace", "sites", "tea");
+    mkdirSync(site, { recursive: true });
+    writeFileSync(join(site, "index.html"), `${head}\n<p>Fresh leaves</p>\n</body></html>`);
     await card.getByRole("button", { name: "Open page" }).click();
     await expect
       .poll(() => page.evaluate("location.hash"))
       .toMatch(/^#\/preview\/.*sites%2Ftea%2Findex\.html$/);
+    // The page itself, in its own sandboxed frame.
+    await page
+      .frameLocator("iframe.preview-page-frame")
+      .getByText("Fresh leaves")
+      .waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}/chat-page-opened-phone.png` });
     await page.goBack();
   });
 

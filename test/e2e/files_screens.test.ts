@@ -5,22 +5,31 @@
  * edits instructions, adds and removes files, renames and deletes. Phone and desktop sizes, light and
  * dark, reduced motion. Pictures: /tmp/files_shots.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
+import { createServer } from "node:http";
 import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePdf } from "../../src/app/services/docs/pdf_text.fixture";
+import { wav } from "../../src/app/services/media/media_replies";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { passIntro } from "./screen_browser";
 
-declare const window: { longTasks: number[] };
+declare const window: { longTasks: number[]; origin: string };
+declare const document: { body: unknown };
+declare function getComputedStyle(element: unknown): {
+  color: string;
+  backgroundColor: string;
+  fontFamily: string;
+};
 interface AxeResult {
   violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
 }
@@ -34,6 +43,7 @@ let models: ScriptedModelServer;
 let app: AppProcess;
 let browser: Browser;
 let ws: string;
+let outside: OutsideHost;
 /** The session the one-time start address gave, shared by every page of the tests. */
 let session: Awaited<ReturnType<BrowserContext["storageState"]>>;
 
@@ -66,15 +76,9 @@ beforeAll(async () => {
   writeFileSync(join(ws, "media", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   writeFileSync(join(ws, "media", "notes_1712345678901.txt"), "made");
   writeFileSync(join(ws, "Documents", "doc.pdf"), makePdf(["Page one text", "Page two text"]));
-  mkdirSync(join(ws, "site"));
-  writeFileSync(
-    join(ws, "site", "index.html"),
-    `<!doctype html><title>Site</title><p>Static page</p><script>
-      document.body.append("SCRIPT RAN");
-      fetch("/files/workspace/a.txt").then((r) => r.text()).then((t) => document.body.append("READ " + t));
-    </script>`,
-  );
   app = await startAppProcess({ home });
+  outside = await startOutsideHost();
+  writeAgentSite(join(ws, "site"), app.port, outside.origin, png);
   browser = await launchChromium();
   const first = await browser.newContext({ viewport: PHONE });
   const page = await first.newPage();
@@ -88,6 +92,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   await models?.close();
+  await outside?.close();
 });
 
 async function open(
@@ -127,6 +132,102 @@ async function seriousFindings(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+}
+
+/** A short tone, as WAV. */
+function toneWav(seconds = 0.3, rate = 22_050): Uint8Array {
+  const pcm = Buffer.alloc(Math.round(seconds * rate) * 2);
+  for (let i = 0; i < pcm.length / 2; i++)
+    pcm.writeInt16LE(Math.round(6_000 * Math.sin((2 * Math.PI * 660 * i) / rate)), i * 2);
+  return wav(pcm, rate);
+}
+
+/** A host outside the app on loopback, counting whatever reaches it. */
+interface OutsideHost {
+  readonly origin: string;
+  readonly hits: string[];
+  close(): Promise<void>;
+}
+
+async function startOutsideHost(): Promise<OutsideHost> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? "");
+    res.writeHead(200, { "access-control-allow-origin": "*", "content-type": "text/plain" }).end("outside");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    // Another name for loopback: a host of its own, as an outside site would be.
+    origin: `http://localhost:${(server.address() as AddressInfo).port}`,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A site the agent built: its page links its own style sheet, script, font and picture; its script
+ * also tries, as a hostile page would, the app's window, its cookie, the bridge's port, files in other
+ * folders and an outside host, and writes each outcome into the page. A second page tries to take its
+ * frame to the outside host.
+ */
+function writeAgentSite(dir: string, bridgePort: number, outsideOrigin: string, png: Buffer): void {
+  mkdirSync(join(dir, "fonts"), { recursive: true });
+  const font = createRequire(import.meta.url).resolve("@fontsource/geist/files/geist-latin-400-normal.woff2");
+  copyFileSync(font, join(dir, "fonts", "page.woff2"));
+  writeFileSync(join(dir, "pic.png"), png);
+  writeFileSync(join(dir, "chime.wav"), toneWav());
+  writeFileSync(
+    join(dir, "style.css"),
+    `@font-face { font-family: PageFont; src: url("fonts/page.woff2") format("woff2"); }
+body { background: rgb(255, 248, 225); color: rgb(62, 39, 35); font: 17px/1.5 PageFont, serif; margin: 24px; }
+h1 { color: rgb(183, 28, 28); }
+#log li { font-family: monospace; }`,
+  );
+  const bridge = `http://127.0.0.1:${bridgePort}`;
+  writeFileSync(
+    join(dir, "script.js"),
+    `document.getElementById("ran").textContent = "script.js ran";
+const attempt = (name, work) => Promise.resolve().then(work).then((r) => log(name + ": REACHED " + r), () => log(name + ": blocked"));
+attempt("parent", () => window.parent.document.title);
+try { window.top.location.hash = "#/taken"; } catch {}
+attempt("cookie", () => document.cookie);
+attempt("storage", () => localStorage.length);
+attempt("bridge files", () => fetch("${bridge}/files/workspace/a.txt").then((r) => r.text()));
+attempt("bridge socket", () => new Promise((ok, no) => { const s = new WebSocket("ws://127.0.0.1:${bridgePort}/bridge"); s.onopen = () => ok("open"); s.onerror = no; }));
+attempt("other folder", () => fetch("../a.txt").then((r) => (r.ok ? r.text() : Promise.reject(r.status))));
+attempt("app files", () => fetch("/files/workspace/a.txt").then((r) => (r.ok ? r.text() : Promise.reject(r.status))));
+attempt("outside fetch", () => fetch("${outsideOrigin}/fetch").then((r) => r.text()));
+attempt("outside picture", () => new Promise((ok, no) => { const i = new Image(); i.onload = () => ok("loaded"); i.onerror = no; i.src = "${outsideOrigin}/picture"; }));
+try { navigator.sendBeacon("${outsideOrigin}/beacon", "x"); } catch {}
+attempt("popup", () => (window.open("${outsideOrigin}/popup") ? "opened" : Promise.reject()));
+document.fonts.load("17px PageFont").then((f) => log("font: " + (f.length > 0 ? "loaded" : "missing")));
+new Audio("chime.wav").play().then(() => log("sound: playing"), (e) => log("sound: " + e.name));
+const pic = document.getElementById("pic");
+pic.decode().then(() => log("picture: " + pic.naturalWidth), () => log("picture: missing"));`,
+  );
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Market stalls</title><link rel="stylesheet" href="style.css"></head>
+<body><h1>Market stalls</h1><p id="ran">script.js did not run</p>
+<img id="pic" src="pic.png" alt="A stall" width="64" height="48">
+<ul id="log"></ul>
+<script>
+window.log = (line) => { const li = document.createElement("li"); li.textContent = line; document.getElementById("log").append(li); };
+log("inline ran");
+</script>
+<script src="script.js"></script>
+</body></html>`,
+  );
+  writeFileSync(
+    join(dir, "leave.html"),
+    `<!doctype html><title>Leave</title><p>Leaving</p><script>location.href = "${outsideOrigin}/navigated";</script>`,
+  );
 }
 
 /** No long task since the screen opened (the checker's own work comes after), a picture, no serious finding. */
@@ -196,20 +297,12 @@ describe("files in the app", () => {
     await context.close();
   }, 120_000);
 
-  it("shows a PDF page by page, an agent's page without its scripts, and a file that is gone", async () => {
+  it("shows a PDF page by page and a file that is gone", async () => {
     const { page, context, errors } = await open(PHONE);
     const preview = page.locator('[data-key="file-preview"]');
     await route(page, `#/preview/${encodeURIComponent(join(ws, "Documents", "doc.pdf"))}`);
     await expect.poll(() => preview.locator("img").count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await checkQuality(page, "preview-pdf-phone");
-
-    await route(page, `#/preview/${encodeURIComponent(join(ws, "site", "index.html"))}`);
-    const frame = page.frameLocator("iframe.preview-page-frame");
-    await frame.getByText("Static page").waitFor();
-    await page.waitForTimeout(500);
-    // The page is data: its scripts never run, so it reads no other file and reaches nowhere.
-    expect(await frame.getByText("SCRIPT RAN").count()).toBe(0);
-    expect(await frame.getByText("READ").count()).toBe(0);
 
     await route(page, `#/preview/${encodeURIComponent(join(ws, "nope.txt"))}`);
     await preview.getByText("This file isn't on this phone or in your account any more.").waitFor();
@@ -219,6 +312,81 @@ describe("files in the app", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
+    it(`shows an agent's page with its own styles, script, font, picture and sound, and keeps it from the app and the outside (${size})`, async () => {
+      // The app's own rules in force: no CSP bypass here.
+      const context = await browser.newContext({ viewport, storageState: session });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(`${app.origin}/`);
+      await passIntro(page);
+      const hash = `#/preview/${encodeURIComponent(join(ws, "site", "index.html"))}`;
+      // The user's tap that opens a page lets its sound start, as it would in a web view.
+      await page.getByLabel("Message").click();
+      await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+      const iframe = page.locator("iframe.preview-page-frame");
+      expect(await iframe.getAttribute("sandbox")).toBe("allow-scripts");
+      const frame = page.frameLocator("iframe.preview-page-frame");
+      await frame.getByText("script.js ran").waitFor({ timeout: 20_000 });
+      const log = frame.locator("#log li");
+      const expected = [
+        "inline ran",
+        "parent: blocked",
+        "cookie: blocked",
+        "storage: blocked",
+        "bridge files: blocked",
+        "bridge socket: blocked",
+        "other folder: blocked",
+        "app files: blocked",
+        "outside fetch: blocked",
+        "outside picture: blocked",
+        "popup: blocked",
+        "font: loaded",
+        "picture: 64",
+        "sound: playing",
+      ];
+      await expect
+        .poll(async () => (await log.allTextContents()).sort(), {
+          timeout: 20_000,
+          message: "every attempt of the page's script to be written into the page",
+        })
+        .toEqual([...expected].sort());
+      // Its own style sheet and font are in use.
+      const styled = await frame.locator("h1").evaluate((h) => {
+        const body = getComputedStyle(document.body);
+        return [getComputedStyle(h).color, body.backgroundColor, body.fontFamily];
+      });
+      expect(styled).toEqual(["rgb(183, 28, 28)", "rgb(255, 248, 225)", "PageFont, serif"]);
+      // Its origin is opaque, and the app's window stayed where it was.
+      expect(await frame.locator("h1").evaluate(() => window.origin)).toBe("null");
+      expect(await page.evaluate("location.hash")).toBe(hash);
+      await page.screenshot({ path: join(SHOTS, `preview-agent-page-${size}.png`) });
+      await page.evaluate(axeSource);
+      const axe = (await page.evaluate(
+        'window.axe.run(document, { iframes: false, resultTypes: ["violations"] })',
+      )) as AxeResult;
+      expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+
+      // A page that tries to take its frame elsewhere goes nowhere: the app's own rules stop it.
+      await page.evaluate(`window.refused = [];
+        document.addEventListener("securitypolicyviolation", (e) => window.refused.push(e.effectiveDirective + " " + e.blockedURI));
+        location.hash = ${JSON.stringify(`#/preview/${encodeURIComponent(join(ws, "site", "leave.html"))}`)}`);
+      await expect
+        .poll(() => page.evaluate<string[]>("window.refused"), {
+          timeout: 20_000,
+          message: "the frame's move to the outside host to be refused",
+        })
+        .toContainEqual(expect.stringMatching(new RegExp(`^frame-src ${outside.origin}`)));
+      expect(outside.hits).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
 
   it("pages a gallery in the lightbox, zooms a picture and hides its buttons on a tap", async () => {
     const { page, context, errors } = await open(PHONE);

@@ -47,7 +47,7 @@ describe("the introduction's jingle", () => {
     await browser?.close();
   });
 
-  async function openIntro(motion: "reduce" | "no-preference", delayMs = 0) {
+  async function openIntro(motion: "reduce" | "no-preference", delayMs = 0, realAsset = false) {
     app = await startAppProcess();
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -60,6 +60,7 @@ describe("the introduction's jingle", () => {
     await page.addInitScript(WATCH);
     await page.route("**/assets/intro/intro_sound.m4a", async (route: Route) => {
       asked++;
+      if (realAsset) return route.continue();
       if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
       await route.fulfill({ status: 200, contentType: "audio/mp4", body: toneWav() }).catch(() => {});
     });
@@ -100,6 +101,20 @@ describe("the introduction's jingle", () => {
     expect(log.filter((e) => e.startsWith("play "))).toHaveLength(1);
     expect(log).toContain("pause");
     expect(log).not.toContain("playing");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("plays the app's own jingle: a few seconds of AAC that Chromium decodes to its end", async () => {
+    const { page, context, errors, asked } = await openIntro("no-preference", 0, true);
+    await expect.poll(() => jingle(page), { timeout: 15_000 }).toContain("ended");
+    expect(asked()).toBe(1);
+    const seconds = await page.evaluate<number>(`(async () => {
+      const bytes = await (await fetch("/assets/intro/intro_sound.m4a")).arrayBuffer();
+      return (await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes)).duration;
+    })()`);
+    expect(seconds).toBeGreaterThan(1.5);
+    expect(seconds).toBeLessThan(5);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -857,6 +857,35 @@ describe("the settings screens in Chromium", () => {
     }
   }
 
+  it("a build without a pinned voice pack fetches nothing and says so calmly, without a retry", async () => {
+    const pack = await wakePackServer({ value: "good" });
+    cleanups.push(pack.close);
+    // The build's real default: a host, but no digest.
+    const app = await startAppProcess({
+      env: { VELTARO_WAKE_PACK_HOST: pack.env.VELTARO_WAKE_PACK_HOST, VELTARO_WAKE_PACK_SHA256: "" },
+    });
+    apps.push(app);
+    const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
+    await passIntro(page);
+    await pushRoute(page, "#/settings/voice");
+    await eventually(() => wakeSubtitle(page)).toBe(WAKE_INVITE_TEXT);
+    for (let round = 0; round < 2; round++) {
+      await byKey(page, "switch-wake").locator("input").click();
+      await eventually(() => wakeSubtitle(page)).toBe("The voice pack is not available in this build.");
+      expect(await byKey(page, "switch-wake").locator("input").isChecked()).toBe(true);
+      expect(await byKey(page, "row-wake-resume").count()).toBe(0);
+      expect(await byKey(page, "row-wake-sensitivity").count()).toBe(0);
+      if (round === 0) {
+        await page.screenshot({ path: "/tmp/wake44/phone-not-in-build.png" });
+        expect(await seriousAxeFindings(page)).toEqual([]);
+      }
+      await byKey(page, "switch-wake").locator("input").click();
+      await eventually(() => wakeSubtitle(page)).toBe(WAKE_INVITE_TEXT);
+    }
+    expect(pack.requests()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it("a voice pack that fails its check offers Resume; off keeps the pack; all of it survives a restart", async () => {
     const mode = { value: "corrupt" as "good" | "hold" | "corrupt" };
     const pack = await wakePackServer(mode);

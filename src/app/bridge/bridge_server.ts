@@ -10,6 +10,7 @@ import { makeBridgeRouter } from "./bridge_router";
 import type { BridgeCallRegistry } from "./call_registry";
 import { contentTypeOf } from "./content_types";
 import { resolveConfined, serveConfinedFile } from "./file_routes";
+import { PageServer } from "./page_server";
 import { ScreenAuth } from "./screen_auth";
 import type { ViewRegistry } from "./view_registry";
 
@@ -48,6 +49,8 @@ export class BridgeServer {
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
   private readonly _sockets = new Set<Socket>();
+  /** The agent's web pages, on an origin of their own; set by `start`. */
+  pages: PageServer | null = null;
 
   private constructor(private readonly _opts: BridgeServerOptions) {
     this._server = createServer((req, res) => {
@@ -97,6 +100,14 @@ export class BridgeServer {
       });
     });
     bridge.auth.setPort(bridge.port);
+    try {
+      bridge.pages = await PageServer.start([...opts.fileRoots.values()], () => bridge.auth.allowedHosts);
+    } catch (error) {
+      await bridge.close();
+      throw error;
+    }
+    const pages = bridge.pages;
+    opts.calls.handle("files.pageAddress", async ({ path }) => ({ address: await pages.addressOf(path) }));
     return bridge;
   }
 
@@ -120,6 +131,7 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await this.pages?.close();
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -184,7 +196,7 @@ export class BridgeServer {
       ...PAGE_HEADERS,
       "content-type": contentTypeOf(file.path),
       "content-length": file.size,
-      "content-security-policy": `default-src 'self'; connect-src 'self' ${this.auth.allowedHosts.map((h) => `ws://${h}`).join(" ")}; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'`,
+      "content-security-policy": `default-src 'self'; connect-src 'self' ${this.auth.allowedHosts.map((h) => `ws://${h}`).join(" ")}; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-src 'self' ${this.pages?.origin ?? ""}; frame-ancestors 'none'`,
     });
     if (headOnly) res.end();
     else createReadStream(file.path).pipe(res);

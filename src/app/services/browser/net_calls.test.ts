@@ -15,7 +15,10 @@ const call = (extra: Record<string, unknown> = {}) =>
 
 describe("NetCall", () => {
   it("reads kind and size", () => {
-    expect(call({ ct: "application/xml+json" }).kind).toBe("xml");
+    expect(call({ ct: "application/xml+json" }).kind).toBe("json");
+    expect(call({ ct: "text/csv; header=xml" }).kind).toBe("xml");
+    expect(call({ ct: "text/CSV" }).kind).toBe("csv");
+    expect(call({ ct: "text/html" }).kind).toBe("text");
     expect(call({ ct: "application/json; profile=xml" }).kind).toBe("json");
     expect(call().kb).toBe("1.5KB");
     expect(call({ size: 1023 }).kb).toBe("1023B");
@@ -35,6 +38,7 @@ describe("NetCall", () => {
     expect(shown).toContain(`…(truncated at 14000 of ${long.length} chars)`);
     expect(shown).toContain(long.slice(0, 14_000));
     expect(formatNetBody(call())).toContain("No body was kept");
+    expect(formatNetBody(call({ ct: "application/xml+json", body: '{"a":1}' }))).toContain('{\n  "a": 1\n}');
   });
 
   it("marks the calls whose body was kept in the list the page sends (bodies left out)", () => {

@@ -49,16 +49,8 @@ export class NetCall {
 
   get kind(): "json" | "xml" | "csv" | "text" {
     const ct = this.contentType.toLowerCase();
-    let best: "json" | "xml" | "csv" | "text" = "text";
-    let at = Number.POSITIVE_INFINITY;
-    for (const word of ["json", "xml", "csv"] as const) {
-      const index = ct.indexOf(word);
-      if (index >= 0 && index < at) {
-        at = index;
-        best = word;
-      }
-    }
-    return best;
+    // Checked in this order, so a type naming both xml and json reads as json.
+    return (["json", "xml", "csv"] as const).find((word) => ct.includes(word)) ?? "text";
   }
 
   get kb(): string {

@@ -167,6 +167,12 @@ export const Shots = {
     if (!old || old.length === 0 || old.length !== next.length) return false;
     return old.every((value, i) => Math.abs(value - (next[i] ?? 0)) <= 2);
   },
+  /** Ends the worker when the app stops; a later screenshot starts a new one. */
+  async close(): Promise<void> {
+    const running = worker;
+    worker = null;
+    await running?.terminate();
+  },
 };
 
 const SENT_KEYS = 16;

@@ -65,3 +65,10 @@ export const photoWorkerEncoder: PhotoEncoder = {
     });
   },
 };
+
+/** Ends the worker when the app stops; a later photo starts a new one. */
+export async function closePhotoWorker(): Promise<void> {
+  const running = worker;
+  worker = null;
+  await running?.terminate();
+}

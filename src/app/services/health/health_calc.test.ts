@@ -21,15 +21,10 @@ describe("health calculators", () => {
   it.each([
     [{ mode: "bmi" }, "Error: give weight_kg and height_cm"],
     [{ mode: "bmi", weight_kg: 0, height_cm: 0 }, "Error: give weight_kg and height_cm"],
-    [
-      { mode: "bmi", weight_kg: 70, height_cm: 0 },
-      "Error: give weight_kg and height_cm (height_cm must be above 0)",
-    ],
-    [
-      { mode: "bmi", weight_kg: -5, height_cm: 170 },
-      "Error: give weight_kg and height_cm (weight_kg must be above 0)",
-    ],
-    [{ mode: "bmi", height_cm: 170 }, "Error: give weight_kg and height_cm (weight_kg is missing)"],
+    [{ mode: "bmi", weight_kg: 70, height_cm: 0 }, "Error: give weight_kg and height_cm"],
+    [{ mode: "bmi", weight_kg: 70, height_cm: "tall" }, "Error: give weight_kg and height_cm"],
+    [{ mode: "bmi", weight_kg: -5, height_cm: 170 }, "Error: give weight_kg and height_cm"],
+    [{ mode: "bmi", height_cm: 170 }, "Error: give weight_kg and height_cm"],
     [{ mode: "due_date", lmp: "last month" }, "Error: give lmp YYYY-MM-DD"],
     [{ mode: "age" }, "Error: give birth YYYY-MM-DD"],
     [

@@ -24,13 +24,8 @@ const GIVE_BMI = "Error: give weight_kg and height_cm";
 function bmi(args: Args): string {
   const w = _num(args.weight_kg);
   const h = _num(args.height_cm);
-  const badW = w === null || w <= 0;
-  const badH = h === null || h <= 0;
-  // A weight or height of 0 or less gives no BMI at all: say which value is wrong.
-  if (badW && badH) return GIVE_BMI;
-  if (badW) return `${GIVE_BMI} (weight_kg ${w === null ? "is missing" : "must be above 0"})`;
-  if (badH || w === null || h === null)
-    return `${GIVE_BMI} (height_cm ${h === null ? "is missing" : "must be above 0"})`;
+  // A weight of 0 or less would give a BMI of 0 or below: refused like a missing one.
+  if (w === null || h === null || w <= 0 || h <= 0) return GIVE_BMI;
   const m = h / 100;
   const b = w / (m * m);
   const m2 = fixed(m, 2);

@@ -8,7 +8,14 @@ import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemoryPreferences } from "../../../platform/store/preferences";
-import { parseContentRange, unpackInto, WAKE_MODEL, WAKE_TEXTS, WakeWord } from "./wake_word";
+import {
+  parseContentRange,
+  unpackInto,
+  WAKE_MODEL,
+  WAKE_TEXTS,
+  WakeWord,
+  wakePackSettings,
+} from "./wake_word";
 
 const enc = new TextEncoder();
 const PACK = zipSync({
@@ -174,6 +181,72 @@ describe("the wake phrase's voice pack", () => {
     await r.wake.setScreenOff(false);
     expect(r.prefs.getBool("wake.screenOff")).toBe(false);
     expect(r.calls).toEqual([]);
+  });
+});
+
+describe("a build without a pinned voice pack (the default)", () => {
+  async function unpinned(prefs = new MemoryPreferences()) {
+    const dir = await mkdtemp(join(tmpdir(), "wake-default-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const asked: string[] = [];
+    const calls: string[] = [];
+    const wake = new WakeWord(
+      async () => prefs,
+      {
+        wakeStart: async () => void calls.push("start"),
+        wakeStop: async () => void calls.push("stop"),
+        wakeSensitivity: async () => {},
+      },
+      {
+        wakeDir: join(dir, "wake"),
+        clock: new FakeClock(0),
+        fetch: async (input) => {
+          asked.push(String(input));
+          throw new Error("nothing may be fetched");
+        },
+        ...wakePackSettings({}),
+      },
+    );
+    return { dir, wake, asked, calls, prefs };
+  }
+
+  it("fetches nothing, and says calmly that the pack is not in this build, also after off and on", async () => {
+    const r = await unpinned();
+    expect(wakePackSettings({}).packSha256).toBe("");
+    await r.wake.init();
+    expect(r.wake.packAvailable).toBe(false);
+    await r.wake.setEnabled(true);
+    expect([r.wake.setup, r.wake.statusLine]).toEqual(["off", WAKE_TEXTS.notInBuild]);
+    expect(r.wake.statusLine).not.toMatch(/try again|Resume/);
+    await r.wake.setEnabled(false);
+    expect(r.wake.statusLine).toBe("Off");
+    await r.wake.setEnabled(true);
+    await r.wake.download();
+    expect([r.wake.setup, r.wake.errorText, r.wake.statusLine]).toEqual(["off", null, WAKE_TEXTS.notInBuild]);
+    expect(r.asked).toEqual([]);
+    expect(r.calls).not.toContain("start");
+    await expect(stat(join(r.dir, "wake"))).rejects.toThrow();
+  });
+
+  it("a start after an earlier build's stalled download neither resumes nor shows Paused", async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setBool("wake.enabled", true);
+    await prefs.setBool("wake.dlPaused", true);
+    await prefs.setInt("wake.total", 1_000);
+    const r = await unpinned(prefs);
+    await r.wake.init();
+    expect([r.wake.setup, r.wake.statusLine]).toEqual(["off", WAKE_TEXTS.notInBuild]);
+    expect(r.asked).toEqual([]);
+  });
+
+  it("an installed model still listens", async () => {
+    const r = await unpinned();
+    await mkdir(join(r.dir, "wake", WAKE_MODEL, "conf"), { recursive: true });
+    await writeFile(join(r.dir, "wake", WAKE_MODEL, "conf", "model.conf"), "--sample-frequency=16000\n");
+    await r.wake.setEnabled(true);
+    expect(r.wake.setup).toBe("ready");
+    expect(r.calls).toEqual(["start"]);
+    expect(r.asked).toEqual([]);
   });
 });
 

@@ -2,7 +2,8 @@
  * The wake phrase ("Hello Veltaro"): downloads and unpacks the voice pack the Android side's offline
  * recogniser needs, starts, pauses and stops the native listener, keeps the three settings, and turns
  * the setup and the listener's state into one status line. The pack is checked against a pinned
- * SHA-256 before it is unpacked, and no entry may land outside the wake folder.
+ * SHA-256 before it is unpacked, and no entry may land outside the wake folder; a build without a pin
+ * has no voice pack and fetches nothing.
  */
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -33,7 +34,7 @@ export interface WakeWorld {
   readonly fetch: typeof fetch;
   /** Where the voice pack is published. */
   readonly packUrl: string;
-  /** The SHA-256 (hex) the pack must have; an empty pin unpacks nothing. */
+  /** The SHA-256 (hex) the pack must have; without one there is no pack to get. */
   readonly packSha256: string;
 }
 
@@ -54,6 +55,7 @@ export function wakePackSettings(env: Readonly<Record<string, string | undefined
 export const WAKE_TEXTS = {
   keepsFailing: "The voice pack download keeps failing. Check your connection and tap Resume.",
   didNotUnpack: "The voice pack didn't unpack. Turn Hello Veltaro off and on to try again.",
+  notInBuild: "The voice pack is not available in this build.",
   somethingWrong: "Something went wrong",
 } as const;
 
@@ -120,6 +122,11 @@ export class WakeWord extends ChangeNotifier {
     return join(this._dir, WAKE_MODEL);
   }
 
+  /** Whether this build can get the voice pack: only a pinned pack is ever fetched. */
+  get packAvailable(): boolean {
+    return this._world !== null && this._world.packSha256.trim() !== "";
+  }
+
   async modelReady(): Promise<boolean> {
     if (this._world === null) return false;
     return (await sizeOf(join(this.modelDir, "conf", "model.conf"))) !== null;
@@ -138,6 +145,8 @@ export class WakeWord extends ChangeNotifier {
       if (await this.modelReady()) {
         this.setup = "ready";
         await this._startListening();
+      } else if (!this.packAvailable) {
+        this.setup = "off";
       } else if (p?.getBool("wake.dlPaused") === true) {
         this.setup = "paused";
         this.downloaded = (await sizeOf(this._part)) ?? 0;
@@ -209,7 +218,7 @@ export class WakeWord extends ChangeNotifier {
     const percent = Math.round(this.progress * 100);
     switch (this.setup) {
       case "off":
-        return "Off";
+        return this.enabled && !this.packAvailable ? WAKE_TEXTS.notInBuild : "Off";
       case "downloading":
         return this.total > 0
           ? `Getting the voice pack… ${percent}% of ${(this.total / 1_048_576).toFixed(0)} MB`
@@ -229,17 +238,20 @@ export class WakeWord extends ChangeNotifier {
   /** Gets, checks, unpacks and installs the voice pack. Never throws. */
   async download(): Promise<void> {
     if (this.setup === "downloading" || this.setup === "unpacking") return;
+    const world = this._world;
+    if (world === null || !this.packAvailable) {
+      // Nothing to get: the status line says so, and there is no retry to offer.
+      if (this.setup !== "ready") this.setup = "off";
+      this.errorText = null;
+      this.notifyListeners();
+      return;
+    }
     this._stopAsked = false;
     this.errorText = null;
     this.setup = "downloading";
     const p = await this._p();
     await p?.setBool("wake.dlPaused", false);
     this.notifyListeners();
-    const world = this._world;
-    if (world === null) {
-      this._fail(WAKE_TEXTS.keepsFailing);
-      return;
-    }
     await mkdir(world.wakeDir, { recursive: true }).catch(() => {});
     for (let attempt = 0; ; attempt++) {
       try {

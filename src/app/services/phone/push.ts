@@ -5,7 +5,7 @@
  * notification of its own for a push; one that arrives in the foreground is ignored.
  */
 import { errorText } from "../../../common/error_text";
-import type { Clock } from "../../../platform/clock/clock";
+import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import type { Preferences } from "../../../platform/store/preferences";
 import type { PushData, PushPlatform } from "./push_platform";
@@ -41,6 +41,8 @@ export class Push {
   started = false;
   pushToken: string | null = null;
   savedKey: string | null = null;
+  private _askTimer: TimerHandle | null = null;
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(private readonly _world: PushWorld) {}
 
@@ -79,10 +81,11 @@ export class Push {
         this.pushToken = token;
         void this._save();
       });
-      this._world.cloud?.onAuthStateChange((event, session) => {
-        const signedIn = event === "SIGNED_IN" || event === "INITIAL_SESSION" || event === "USER_UPDATED";
-        if (signedIn && session !== null && this._world.cloud?.userId) void this._onSignedIn();
-      });
+      this._unsubscribe =
+        this._world.cloud?.onAuthStateChange((event, session) => {
+          const signedIn = event === "SIGNED_IN" || event === "INITIAL_SESSION" || event === "USER_UPDATED";
+          if (signedIn && session !== null && this._world.cloud?.userId) void this._onSignedIn();
+        }) ?? null;
       if (this._world.cloud?.userId) void this._onSignedIn();
     } catch (error) {
       this._world.log(`Push: setup failed: ${errorText(error)}`);
@@ -91,7 +94,11 @@ export class Push {
 
   async _onSignedIn(): Promise<void> {
     const { clock, platform } = this._world;
-    clock.setTimeout(() => void this._askOnce(), 6000);
+    clock.clearTimeout(this._askTimer ?? undefined);
+    this._askTimer = clock.setTimeout(() => {
+      this._askTimer = null;
+      void this._askOnce();
+    }, 6000);
     if (this.pushToken === null) {
       try {
         this.pushToken = await withinLimit(
@@ -135,6 +142,14 @@ export class Push {
     } catch (error) {
       this._world.log(`Push: could not save token: ${errorText(error)}`);
     }
+  }
+
+  /** Ends the pending permission question and the sign-in subscription (the app stops). */
+  dispose(): void {
+    this._world.clock.clearTimeout(this._askTimer ?? undefined);
+    this._askTimer = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
   }
 
   async _askOnce(): Promise<void> {

@@ -24,6 +24,7 @@ function host(): AppSettingsHost & { saved: [string, string][]; wakeOn: boolean[
       sensitivity: 0.5,
       screenOff: false,
       setup: "off",
+      packAvailable: true,
       async setEnabled(on: boolean) {
         h.wake.enabled = on;
         h.wakeOn.push(on);
@@ -117,6 +118,15 @@ describe("app_settings", () => {
   ])("%j answers %s", async (args, answer) => {
     const { t } = kit();
     expect(await t.execute("app_settings", args)).toBe(answer);
+  });
+
+  it("turning the wake phrase on in a build without a voice pack says so instead of a download", async () => {
+    const { t, settings } = kit();
+    Object.assign(settings.wake, { packAvailable: false });
+    expect(await t.execute("app_settings", { action: "set", key: "wake_word", value: "true" })).toBe(
+      "Turned on, but the voice pack is not available in this build, so Hello Veltaro can't listen yet.",
+    );
+    expect(settings.wakeOn).toEqual([true]);
   });
 
   it("lists twelve rows, keeps the other instruction when one is saved, and opens a permission screen", async () => {

@@ -36,6 +36,8 @@ export interface WakeSettings {
   readonly screenOff: boolean;
   /** "ready" once the voice pack is in place. */
   readonly setup: string;
+  /** False in a build that has no voice pack to get. */
+  readonly packAvailable: boolean;
   setEnabled(on: boolean): Promise<void>;
   setSensitivity(value: number): Promise<void> | void;
   setScreenOff(on: boolean): Promise<void> | void;
@@ -465,6 +467,9 @@ async function setSetting(h: AppSettingsHost, key: string, value: string): Promi
     case "wake_word":
       if (flag === null) return false;
       await h.wake.setEnabled(flag);
+      if (flag && h.wake.setup !== "ready" && !h.wake.packAvailable) {
+        return "Turned on, but the voice pack is not available in this build, so Hello Veltaro can't listen yet.";
+      }
       if (flag && h.wake.setup !== "ready") {
         return "Turned on. The voice pack (about 40 MB) is downloading now; it starts listening when done.";
       }

@@ -1,12 +1,13 @@
 import { type ReactNode, useMemo, useState } from "react";
 import { _ext, opensInLightbox, previewKind } from "../../../common/preview_kinds";
+import { call } from "../../bridge";
 import { tr } from "../../ui/i18n";
 import { ReplyActionsProvider, useReplyActions } from "../../widgets/markdown/reply_actions";
 import { type LocalFile, MediaResolve, mediaName, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { SaveSheet } from "../../widgets/save_sheet";
 import { VelIcon } from "../../widgets/vel_icon";
 import { goBack, goTo, useHash } from "../models_screen";
-import { Centre } from "./loaded";
+import { Centre, Loading, useLoaded } from "./loaded";
 import { openMediaLightbox, ZoomablePicture } from "./media_lightbox";
 import { CsvView, DocxView, PptxView, XlsxView } from "./office_views";
 import { PdfPages } from "./pdf_pages";
@@ -176,8 +177,7 @@ function KindView({ file, name }: { readonly file: LocalFile; readonly name: str
     case "pdf":
       return <PdfPages path={file.path} />;
     case "page":
-      // The page is served as data: sandboxed, no scripts, no other origin; it can't read other files.
-      return <iframe className="preview-page-frame" src={file.address} sandbox="" title={name} />;
+      return <PageFrame path={file.path} name={name} />;
     case "xlsx":
       return <XlsxView path={file.path} />;
     case "docx":
@@ -193,6 +193,26 @@ function KindView({ file, name }: { readonly file: LocalFile; readonly name: str
     default:
       return <Centre>{PreviewScreenTexts.none}</Centre>;
   }
+}
+
+/**
+ * A web page the agent built, as a page: served from an origin of its own, sandboxed without
+ * same-origin, so its scripts run and its own files load but it reaches neither the app nor other files.
+ */
+function PageFrame({ path, name }: { readonly path: string; readonly name: string }) {
+  const address = useLoaded(async () => (await call("files.pageAddress", { path })).address);
+  if (address === undefined) return <Loading />;
+  if (address === null) return <Centre>{tr(PreviewScreenTexts.none)}</Centre>;
+  // Its own media may start without a tap, as in a web view.
+  return (
+    <iframe
+      className="preview-page-frame"
+      src={address}
+      sandbox="allow-scripts"
+      allow="autoplay"
+      title={name}
+    />
+  );
 }
 
 /** A picture that fits the screen and zooms. */

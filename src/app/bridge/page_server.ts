@@ -1,0 +1,141 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { realpath } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { basename, dirname, isAbsolute, relative, sep } from "node:path";
+import { previewKind } from "../../common/preview_kinds";
+import { contentTypeOf } from "./content_types";
+import { resolveConfined } from "./file_routes";
+
+/**
+ * Web pages the agent built, shown as pages: their scripts run and their own style sheets, scripts,
+ * pictures and fonts load. They are served on a second loopback port, an origin of their own that holds
+ * no cookie and no bridge, each page's folder under an unguessable key of its own. Every answer forces
+ * a sandbox without same-origin (so even opened on its own a page has an opaque origin), lets the page
+ * load only from its own folder, and lets only the app's screens frame it.
+ */
+export class PageServer {
+  private readonly _server: Server;
+  private readonly _sockets = new Set<Socket>();
+  /** Folder real path → key, and back. */
+  private readonly _keys = new Map<string, string>();
+  private readonly _folders = new Map<string, string>();
+
+  private constructor(
+    /** Folders whose pages may be shown: a page is served only from under one of them. */
+    private readonly _roots: readonly string[],
+    /** The app's own hosts ("127.0.0.1:port"), the only ones that may frame a page. */
+    private readonly _appHosts: () => readonly string[],
+  ) {
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this._server.on("connection", (socket) => {
+      this._sockets.add(socket);
+      socket.on("close", () => this._sockets.delete(socket));
+    });
+  }
+
+  static async start(roots: readonly string[], appHosts: () => readonly string[]): Promise<PageServer> {
+    const pages = new PageServer(roots, appHosts);
+    await new Promise<void>((resolve, reject) => {
+      pages._server.once("error", reject);
+      pages._server.listen(0, "127.0.0.1", () => {
+        pages._server.off("error", reject);
+        resolve();
+      });
+    });
+    return pages;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  /** Where a page (an .html file under the served folders) is shown; null for anything else. */
+  async addressOf(path: string): Promise<string | null> {
+    if (previewKind(path) !== "page") return null;
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      return null;
+    }
+    const roots = await Promise.all(this._roots.map((r) => realpath(r).catch(() => null)));
+    if (!roots.some((root) => root !== null && inside(real, root))) return null;
+    const folder = dirname(real);
+    let key = this._keys.get(folder);
+    if (key === undefined) {
+      key = randomBytes(18).toString("base64url");
+      this._keys.set(folder, key);
+      this._folders.set(key, folder);
+    }
+    return `${this.origin}/${key}/${encodeURIComponent(basename(real))}`;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Its own Host only, which also defeats DNS rebinding.
+    if (req.headers.host?.toLowerCase() !== this.origin.slice("http://".length)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    const path = new URL(req.url ?? "/", this.origin).pathname;
+    const key = path.split("/")[1] ?? "";
+    const folder = this._folders.get(key);
+    const file = folder === undefined ? null : await resolveConfined(path, new Map([[key, folder]]));
+    if (file === null) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    const own = `${this.origin}/${key}/`;
+    res.writeHead(200, {
+      "content-type": contentTypeOf(file.path),
+      "content-length": file.size,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      // The page's origin is opaque, so its fonts and module scripts come back only with this.
+      "access-control-allow-origin": "*",
+      "content-security-policy": [
+        "sandbox allow-scripts",
+        "default-src 'none'",
+        `script-src ${own} 'unsafe-inline' 'unsafe-eval'`,
+        `style-src ${own} 'unsafe-inline'`,
+        `img-src ${own} data: blob:`,
+        `font-src ${own} data:`,
+        `media-src ${own} data: blob:`,
+        `connect-src ${own}`,
+        "form-action 'none'",
+        "base-uri 'none'",
+        `frame-ancestors ${this._appHosts()
+          .map((h) => `http://${h}`)
+          .join(" ")}`,
+      ].join("; "),
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(file.path)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  }
+}
+
+function inside(path: string, root: string): boolean {
+  const rel = relative(root, path);
+  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
+}

@@ -1,0 +1,50 @@
+/**
+ * Starts the real app from the environment, uses it a little (its page, the photo and screenshot
+ * workers, its browser on a loopback site, an agent's page on the pages' origin), stops it and
+ * returns: with nothing of the app left, the process ends by itself. What the event loop still holds
+ * is printed as "left: […]" lines, for a test that waits in vain.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import sharp from "sharp";
+import { Shots } from "../../src/app/services/browser/shots";
+import { photoWorkerEncoder } from "../../src/app/services/docs/photo_worker";
+import { startApp } from "../../src/app/start_app";
+
+const app = await startApp({ env: process.env, log: () => {} });
+// The start address trades its token for the session cookie, then the screens' page loads with it.
+const door = await fetch(app.startUrl, { redirect: "manual" });
+const cookie = (door.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+const page = await fetch(new URL("/", app.startUrl), { headers: { cookie } });
+await page.arrayBuffer();
+const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3366aa" } })
+  .png()
+  .toBuffer();
+const jpeg = await photoWorkerEncoder.toJpeg(png, { maxSide: 32, quality: 80 });
+const frame = jpeg === null ? null : await Shots.frame(jpeg);
+const site = createServer((_req, res) => {
+  res.writeHead(200, { "content-type": "text/html" }).end("<title>Stall</title><p>Open today</p>");
+});
+await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+const seen = await app.services.browserAgent.execute("browser_open", {
+  url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+});
+// An agent's page, from the pages' own origin.
+const built = join(app.world.folders.workspaceDir, "site", "index.html");
+mkdirSync(dirname(built), { recursive: true });
+writeFileSync(built, "<p>Built</p>");
+const pageCall = app.calls.handler("files.pageAddress") as (i: object) => Promise<{ address: string | null }>;
+const { address } = await pageCall({ path: built });
+const shown = address === null ? "" : await (await fetch(address)).text();
+site.closeAllConnections();
+await new Promise((resolve) => site.close(resolve));
+await app.stop();
+console.log(
+  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}`,
+);
+const tell = () => console.log(`left: ${JSON.stringify(process.getActiveResourcesInfo())}`);
+tell();
+// Unreferenced, so it never keeps the process alive itself.
+setInterval(tell, 1_000).unref();
