@@ -10,6 +10,7 @@ import type { AppState } from "../src/app/app_state";
 import { ViewRegistry } from "../src/app/bridge/view_registry";
 import { ChatSearch } from "../src/app/services/chat/chat_search";
 import { ChatStore } from "../src/app/services/chat/chat_store";
+import { INTRO_SEEN_KEY } from "../src/app/services/chat/first_launch";
 import { Repo } from "../src/app/services/chat/repo";
 import { publishStateViews } from "../src/app/state_views";
 import { type AllChatsView, type ChatsView, VIEW_ALL_CHATS, VIEW_CHATS } from "../src/common/app_views";
@@ -18,6 +19,7 @@ import { ChatMessage, Conversation, type JsonMap } from "../src/common/models";
 import { diffViews } from "../src/common/view_patch";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
+import { FilePreferences } from "../src/platform/store/preferences";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
 
@@ -67,6 +69,8 @@ async function seedHome(home: string, size: Size): Promise<void> {
     ids.push((await repo.createConversation("veltaro", `Chat ${i}: ${words(3)}`)).id);
   }
   await repo.flush();
+  // A returning user: the app opens on the home screen and its drawer, not on the introduction.
+  await (await FilePreferences.open(folders)).setBool(INTRO_SEEN_KEY, true);
   const shortCount = size.chats - size.long;
   const perShort = Math.floor((size.messages - size.long * LONG_CHAT) / shortCount);
   for (let from = 0; from < ids.length; from += CHATS_PER_WRITER) {
