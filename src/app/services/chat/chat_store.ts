@@ -444,6 +444,16 @@ export class ChatStore {
     }
   }
 
+  /**
+   * Where a search finds the chat's rows without loading it: a loaded chat's own rows (unsaved ones
+   * included), else its file, which the searcher reads (its ".bak" when the file is not a valid one).
+   */
+  searchSource(id: string): { rows: readonly Row[] } | { file: string } | null {
+    const loaded = this._chats.get(id);
+    if (loaded) return { rows: loaded.rows };
+    return this._dir ? { file: join(this._dir, chatFileName(id)) } : null;
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // Marking and saving
 
