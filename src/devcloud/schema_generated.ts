@@ -157,6 +157,7 @@ export const MIGRATED_TABLES = {
       name: { type: "text" },
       attachments: { type: "json", default: { value: [] } },
       created_at: { type: "timestamptz", default: "now" },
+      seq: { type: "int" },
     },
     primaryKey: ["id"],
     access: "owner",
