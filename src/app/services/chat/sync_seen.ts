@@ -15,7 +15,7 @@ import type { JsonMap } from "../../../common/models";
 import { isJsonMap } from "../../../common/models";
 import { isoOfEpochMicros } from "../../../common/times";
 import { BackendError } from "../../../platform/cloud/backend_error";
-import type { IndexEntry, Row } from "./chat_store";
+import { type IndexEntry, type Row, SEQ_KEY } from "./chat_store";
 import {
   type ChatCloud,
   CONVERSATIONS,
@@ -35,8 +35,6 @@ const ID_PAGE = 5000;
 /** The last page of ids starts above this offset, as for full rows. */
 const LAST_ID_PAGE_AFTER = 50_000;
 const CHAT_COLUMNS = "id,updated_at,archive_path,stored_at";
-/** The index entry key of the highest write number taken in; absent where the cloud has none. */
-export const SEQ_KEY = "_seq";
 /** Rows per page of a whole chat read by write number, as for pages by time. */
 const ROW_PAGE = 50;
 /** The last page of rows starts above this count: at most 50,100 rows, as for pages by time. */
