@@ -144,7 +144,7 @@ export async function readCloudChat(cloud: ChatCloud, id: string): Promise<Cloud
 }
 
 /** What a read by write number brought: the rows (without `seq`) and the highest number among them. */
-export interface Numbered<T> {
+interface Numbered<T> {
   readonly rows: T[];
   /** The mark after the read: every row numbered up to it was received. */
   readonly seq: number;
@@ -160,8 +160,9 @@ function seqValue(value: unknown): number {
 }
 
 /**
- * The chat's rows numbered above `after`, by number, in pages of `page` until a short page or past `most`
- * rows. A table without the column is refused by the database, and the caller falls back.
+ * The chat's rows numbered above `after`, by number, in pages of `page` until a short page or the page
+ * that starts past `most` rows. A table without the column is refused by the database, and the caller
+ * falls back.
  */
 async function rowsAbove(
   cloud: ChatCloud,
@@ -181,12 +182,13 @@ async function rowsAbove(
       .gt("seq", last)
       .order("seq", { ascending: true })
       .limit(page);
+    const before = rows.length;
     for (const row of got) {
       const { seq, ...rest } = row;
       last = Math.max(last, seqValue(seq));
       rows.push(rest);
     }
-    if (got.length < page || rows.length > most) return { rows, seq: last };
+    if (got.length < page || before > most) return { rows, seq: last };
   }
 }
 
