@@ -58,6 +58,10 @@ export interface EngineKitOptions {
   readonly gatewayOnly?: boolean;
   /** The preferences of an earlier start, for a restart. */
   readonly prefs?: Preferences;
+  /** The engine's retry policy; quick and short unless told. */
+  readonly retry?: { readonly baseMs: number; readonly maxMs: number; readonly maxAttempts: number };
+  /** The own-key provider's address in place of the scripted model server's. */
+  readonly baseUrl?: string;
 }
 
 export async function makeEngineKit(options: EngineKitOptions = {}): Promise<EngineKit> {
@@ -87,9 +91,8 @@ export async function attachEngine(
     appHome: home.rootDir,
     defaultWorkspace: home.workspaceDir,
     ...(cloud ? { cloudUrl: cloud.settings.url, cloudKey: cloud.settings.key } : {}),
-    extraConfig: { retry: { baseMs: 20, maxMs: 100, maxAttempts: 2 } },
-    // `runFor` moves the fake clock four times faster than real time, while the engine process starts in
-    // real time: on a busy machine the usual minute would be fifteen real seconds.
+    extraConfig: { retry: options.retry ?? { baseMs: 20, maxMs: 100, maxAttempts: 2 } },
+    // The engine process starts in real time, and a busy machine may take minutes.
     startTimeoutMs: 1_200_000,
   });
   const device: DeviceChannels = {
@@ -106,7 +109,7 @@ export async function attachEngine(
   const provider = ByokProvider.fromPreset(ByokPresets.byId("custom-openai")!);
   provider.id = PROVIDER_ID;
   provider.models = [new ByokModel({ id: MODEL_ID, name: "Scripted", context: 128_000 })];
-  provider.baseUrl = models.baseUrl;
+  provider.baseUrl = options.baseUrl ?? models.baseUrl;
   provider.keys = [new ByokKey({ id: "k00000000001", name: "Key 1", hint: "1234" })];
   provider.activeKey = "k00000000001";
   await kit.test.secure.write(
@@ -136,12 +139,15 @@ export async function attachEngine(
     });
     watched.catch(() => {});
     const end = clock.now() + limitMs;
+    let tick = Date.now();
     while (!settled && clock.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 25));
-      // Four times real time: fast enough for minutes-long limits, slow enough that the app's own
-      // time limits on real work (requests to the engine and model) hold on a loaded machine.
-      if (!settled) await clock.advance(100);
+      // Never faster than real time: the app's own time limits on real work (a status request to the
+      // engine gets five seconds) then mean what they mean in use, also on a loaded machine.
+      if (!settled) await clock.advance(Math.min(100, Math.max(25, Date.now() - tick)));
+      tick = Date.now();
     }
+    if (!settled) throw new Error(`the awaited work did not finish within ${limitMs} ms of the fake clock`);
     return watched;
   };
 
