@@ -59,6 +59,7 @@ export function setSeen(entry: IndexEntry, seen: Seen): void {
   entry[SEEN_KEY] = { updated_at: seen.updated_at, stored_at: seen.stored_at };
 }
 
+/** The chat's write mark: every cloud row numbered up to it has been taken in. Null when none is kept. */
 export function seqOf(entry: IndexEntry): number | null {
   const seq = entry[SEQ_KEY];
   return typeof seq === "number" && Number.isSafeInteger(seq) && seq >= 0 ? seq : null;
