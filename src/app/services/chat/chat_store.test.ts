@@ -8,7 +8,7 @@ import { PATIENT } from "../../../../test/support/waits";
 import { Attachment, ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { ChatStore, LocalChat, type Row } from "./chat_store";
+import { ChatStore, LocalChat, type Row, SEQ_KEY } from "./chat_store";
 
 let home: TempHome;
 let folders: AppFolders;
@@ -418,6 +418,30 @@ describe("saving", () => {
     expect((await readJson(join(localDir(), "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1"]);
     expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id)).toEqual(["c"]);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("writes a chat's cloud write mark to the index only once the chat file it speaks for is down", async () => {
+    await store.open("");
+    const chat = await addChat("c", ["m1"]);
+    await store.flush();
+    const file = join(localDir(), "c.json");
+    await rm(file);
+    await mkdir(join(file, "in-the-way"), { recursive: true });
+    chat.rows.push(row("m2", store.stamp()));
+    const entry = store.index.get("c") ?? {};
+    entry[SEQ_KEY] = 7;
+    store.markChanged("c");
+    store.markIndex();
+    await store.flush();
+    // A restart now would find m1 only: a mark that claims m2 would hide it from every later pull.
+    const onDisk = async () => (await readJson(join(localDir(), "index.json"))).chats[0];
+    expect(await onDisk()).not.toHaveProperty(SEQ_KEY);
+    expect(entry[SEQ_KEY]).toBe(7);
+    await rm(file, { recursive: true });
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(store.hasPendingWrites).toBe(false));
+    expect((await readJson(file)).rows.map((r: Row) => r.id)).toEqual(["m1", "m2"]);
+    expect((await onDisk())[SEQ_KEY]).toBe(7);
   });
 
   it("waits twice as long after each failed retry, and a new change does not wait for the retry", async () => {
