@@ -25,9 +25,9 @@ const KEEP = "[aria-live], [role='status'], [role='alert']";
 let pendingFocus: HTMLElement | null = null;
 
 /**
- * Gives focus back to the element that opened a page or dialog. The covered screens are lifted only on
- * the next frame after the page goes, and an inert element takes no focus, so an opener still covered
- * gets it as soon as its cover lifts.
+ * Gives focus back to the element that opened a page or dialog. An inert element takes no focus, and the
+ * cover lifts only once the page has left the document (one that fades out stays a while), so an opener
+ * still covered gets it as soon as its cover lifts.
  */
 export function returnFocus(el: Element | null): void {
   if (!(el instanceof HTMLElement) || !el.isConnected) return;

@@ -165,6 +165,18 @@ export function ChatList() {
     },
     [named, turnStart, hasBlock, count, turnKey],
   );
+  // An older page came in above the first message drawn, in the same chat.
+  const firstId = messages?.[0]?.id ?? null;
+  const drawnFirst = useRef<{ chatId: string | null; id: string | null }>({ chatId, id: firstId });
+  const before = drawnFirst.current;
+  const olderCame =
+    before.chatId === chatId &&
+    before.id !== null &&
+    before.id !== firstId &&
+    (messages?.some((m) => m.id === before.id) ?? false);
+  useLayoutEffect(() => {
+    drawnFirst.current = { chatId, id: firstId };
+  }, [chatId, firstId]);
   const top = chatTopInset() + 12;
   const bottom = footer + 24;
   const virtualizer = useVirtualizer({
@@ -178,11 +190,12 @@ export function ChatList() {
     paddingStart: top,
     paddingEnd: bottom,
     initialOffset: () => count * ESTIMATE_PX + top + bottom,
-    // An older page coming in above keeps the entry in view where it was. The virtualizer moves its own
-    // offset with the new rows, so the rows it measures next are compensated against where the reader is.
-    anchorTo: "end",
-    // Holding the newest line as it grows stays with the pinned effect below, which knows when the user
-    // has scrolled away.
+    // An older page coming in above keeps the entry in view where it was: the virtualizer moves its own
+    // offset with the new rows in the same render, so the rows it measures next are compensated against
+    // where the reader is, not where the list was. Only then: the newest end is held by the effects below.
+    anchorTo: olderCame ? "end" : "start",
+    // Holding the newest line as it grows stays with the pinned effect, which knows when the user has
+    // scrolled away.
     scrollEndThreshold: -1,
   });
 
@@ -283,7 +296,6 @@ export function ChatList() {
     hasMessage,
   });
 
-  const firstId = messages?.[0]?.id ?? null;
   const items = virtualizer.getVirtualItems();
   // Near the oldest entry the app sent, the page before it is asked for (once per page).
   const nearTop = (items[0]?.index ?? Number.POSITIVE_INFINITY) <= OLDER_AHEAD;
