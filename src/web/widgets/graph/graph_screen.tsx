@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { boundView, type GraphSpec, type GraphView } from "../../../common/graph/graph_spec";
 import { plainToTex } from "../../../common/math_text";
 import { roundHalfAway } from "../../../common/numbers";
+import { returnFocus } from "../../app/covered_screens";
 import { Brand } from "../../theme/brand";
 import { cssColor } from "../../theme/palette";
 import { usePalette } from "../../theme/theme_scope";
@@ -29,7 +30,7 @@ export const GRAPH_ROUTE = "#/graph";
 const opened = new Map<number, GraphSpec>();
 const KEPT = 16;
 let seq = 0;
-let returnFocus: Element | null = null;
+let opener: Element | null = null;
 
 interface RouteState {
   readonly graph?: number;
@@ -40,7 +41,7 @@ export function openGraph(spec: GraphSpec): void {
   seq++;
   opened.set(seq, spec);
   for (const id of opened.keys()) if (opened.size > KEPT) opened.delete(id);
-  returnFocus = document.activeElement;
+  opener = document.activeElement;
   history.pushState({ graph: seq } satisfies RouteState, "", `${GRAPH_ROUTE}/${seq}`);
   window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
 }
@@ -81,9 +82,9 @@ export function GraphRoute() {
       return;
     }
     setShown((s) => (s && !still ? { spec: s.spec, closing: true } : null));
-    const focus = returnFocus;
-    returnFocus = null;
-    if (focus instanceof HTMLElement && focus.isConnected) focus.focus();
+    const focus = opener;
+    opener = null;
+    returnFocus(focus);
     if (still) return;
     const timer = setTimeout(() => setShown(null), CLOSE_MS);
     return () => clearTimeout(timer);
