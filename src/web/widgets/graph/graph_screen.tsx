@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { boundView, type GraphSpec, type GraphView } from "../../../common/graph/graph_spec";
 import { plainToTex } from "../../../common/math_text";
 import { roundHalfAway } from "../../../common/numbers";
@@ -14,6 +14,7 @@ import { GraphFormula } from "./graph_formula";
 import { type GraphPoint, type GraphSize, plotColors } from "./graph_painter";
 import { _fitAspect, _traceAt, scaledView } from "./graph_view_math";
 import "./graph.css";
+import { useHash } from "../../screens/models_route";
 
 const SCREEN_DRAW_MS = 900;
 const OPEN_MS = 420;
@@ -60,18 +61,9 @@ export function graphOf(hash: string): GraphSpec | null {
   return found ? (opened.get(Number(found[1])) ?? null) : null;
 }
 
-function subscribe(listener: () => void): () => void {
-  window.addEventListener("hashchange", listener);
-  window.addEventListener("popstate", listener);
-  return () => {
-    window.removeEventListener("hashchange", listener);
-    window.removeEventListener("popstate", listener);
-  };
-}
-
 /** The graph screen when the address asks for one; mounted once by the screen that hosts the routes. */
 export function GraphRoute() {
-  const hash = useSyncExternalStore(subscribe, () => location.hash);
+  const hash = useHash();
   const spec = graphOf(hash);
   const still = useStill();
   const [shown, setShown] = useState<{ spec: GraphSpec; closing: boolean } | null>(null);
