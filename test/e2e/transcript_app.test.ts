@@ -71,6 +71,22 @@ describe("the transcript in the app", () => {
 
     // Quote by swipe: drag the latest reply toward the end side past the threshold.
     const lastReply = page.locator(".message.assistant").last();
+    // The reply may still be revealing its last words and the list following it: swipe where it has come
+    // to rest, as a person would.
+    const restingBox = async () => {
+      const before = await lastReply.boundingBox();
+      await page.waitForTimeout(200);
+      const after = await lastReply.boundingBox();
+      return before !== null && after !== null && before.y === after.y && before.height === after.height
+        ? after
+        : null;
+    };
+    await expect
+      .poll(async () => (await restingBox()) !== null, {
+        timeout: 30_000,
+        message: "the last reply to come to rest",
+      })
+      .toBe(true);
     const box = (await lastReply.boundingBox())!;
     const y = box.y + Math.min(box.height / 2, 200);
     await page.mouse.move(box.x + 40, y);
