@@ -8,7 +8,7 @@ import { isJsonMap, type JsonMap, ToolCall, textForm } from "../../../common/mod
 import { roundHalfAway } from "../../../common/numbers";
 import type { NowSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { LlmException, LOST_CONNECTION_TEXT } from "./llm_exception";
+import { LlmException, LOST_CONNECTION_TEXT } from "../../agent/llm_exception";
 import { StreamPolicy } from "./stream_policy";
 import { UsageUnits } from "./usage_accounting";
 

@@ -2,16 +2,18 @@
  * `LlmClient`: the app's client of the maker's AI gateway. A streamed chat completion (`streamChat`)
  * serves the model steps of background browser tasks; a one-shot completion (`complete`) writes chat
  * titles and call recaps. The event stream is read by `gateway_stream.ts`; every failure becomes one
- * `LlmException` (`llm_exception.ts`) with a calm text, and a call can be cancelled, or cancelled for
+ * `LlmException` (`agent/llm_exception.ts`) with a calm text, and a call can be cancelled, or cancelled for
  * steering, at any moment.
  *
  * One client serves one call: callers make a fresh client per call and may keep it to cancel it.
  * Durations are milliseconds; every time limit runs on the injected clock.
  */
-import { isJsonMap, type JsonMap, type ToolCall, textForm } from "../../../common/models";
+import { isJsonMap, type JsonMap, textForm } from "../../../common/models";
 import { roundHalfAway } from "../../../common/numbers";
 import type { NowSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import { DROPPED_TEXT, LlmException, STEERED } from "../../agent/llm_exception";
+import type { LlmResult } from "../../agent/llm_result";
 import type { Cloud } from "./cloud";
 import { CloudException, NO_ANSWER_NOW, TOOK_TOO_LONG, YOU_ARE_OFFLINE } from "./cloud_exception";
 import { ContextWindow } from "./context_window";
@@ -23,13 +25,13 @@ import {
   readText,
   StreamReading,
 } from "./gateway_stream";
-import { DROPPED_TEXT, LlmException, STEERED } from "./llm_exception";
 import type { ProviderConfig } from "./provider_config";
 import { BUSY_TEXT, StreamPolicy } from "./stream_policy";
 
 // Callers import these from here.
+export { DROPPED_TEXT, LlmException, LOST_CONNECTION_TEXT, STEERED } from "../../agent/llm_exception";
+export { LlmResult } from "../../agent/llm_result";
 export { HttpDateParser } from "./gateway_stream";
-export { DROPPED_TEXT, LlmException, LOST_CONNECTION_TEXT, STEERED } from "./llm_exception";
 
 /** The product's own model name, the only one the gateway is asked for. */
 export const GATEWAY_MODEL = "veltaro";
@@ -39,36 +41,6 @@ const ONE_SHOT_MS = 50_000;
 const CHAT_ID_MAX = 64;
 /** Inline data (pictures) says little about the prompt's size in tokens, so the estimate leaves it out. */
 const INLINE_DATA = /data:[^"]{200,}/g;
-
-// ---------------------------------------------------------------------------------------------------------
-// LlmResult
-
-/** What a streamed call gave: the reply text, the tool calls in stream order and the token counts. */
-export interface LlmResult {
-  readonly text: string;
-  readonly toolCalls: readonly ToolCall[];
-  /** The last finish word of the stream; null when it gave none. */
-  readonly finishReason: string | null;
-  readonly totalTokens: number;
-  readonly promptTokens: number;
-  readonly completionTokens: number;
-  readonly cachedTokens: number;
-}
-
-export const LlmResult = {
-  /** The result of a run stopped before its call was made. */
-  cancelled(): LlmResult {
-    return {
-      text: "",
-      toolCalls: [],
-      finishReason: "cancelled",
-      totalTokens: 0,
-      promptTokens: 0,
-      completionTokens: 0,
-      cachedTokens: 0,
-    };
-  },
-} as const;
 
 /** The answer of a one-shot call. */
 export interface LlmAnswer {

@@ -2,7 +2,7 @@
  * `LlmException`: the one error of gateway calls, and the calm texts of the failures the client itself
  * names. What a caller may do next (retry, wait, give up) is read from its status and code word.
  */
-import { HouseRules } from "../../../common/house_rules";
+import { HouseRules } from "../../common/house_rules";
 
 export const DROPPED_TEXT = "The connection dropped. Please try again.";
 export const LOST_CONNECTION_TEXT = "Veltaro lost the connection for a moment. Please try again.";
