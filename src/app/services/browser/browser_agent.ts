@@ -25,6 +25,7 @@ import { browserLabel } from "./browser_gate";
 import { BrowserTab, MAX_DOWNLOADS } from "./browser_tab";
 import { BROWSER_TOOL_DEFINITIONS } from "./browser_tools";
 import { dataLine } from "./net_calls";
+import { type Json, type LoginChoice, type SavedLogin, STOPPED } from "./page_host";
 import { PageRisk, PageSnapshot, type PageState, StepEffect } from "./page_model";
 import { MISSING_MARK, PAGE_SCRIPT, pageCall } from "./page_script";
 import { htmlTitle, htmlToText } from "./read_page";
@@ -33,14 +34,7 @@ import { rootDomain } from "./sign_in";
 import type { SiteSkills } from "./site_skills";
 import { allowedUrl, dispatchTool, MOBILE_UA, NOT_READY, ONLY_WEB } from "./tool_dispatch";
 
-export interface SavedLogin {
-  readonly username: string;
-  readonly password: string;
-}
-
-/** "use" the saved login, sign in with an "other" account, or null when the question was dropped. */
-export type LoginChoice = "use" | "other" | null;
-
+export { type LoginChoice, type SavedLogin, STOPPED } from "./page_host";
 export { PageSnapshot } from "./page_model";
 
 /** The browser tool set, in the order the agent is offered it. */
@@ -56,7 +50,6 @@ const MIN_PASSWORD_MASK = 3;
 const SHOTS_KEPT = 8;
 const SEARCH_PAGE = "https://duckduckgo.com/?q=";
 
-export const STOPPED = "Stopped: this browser task has ended.";
 const STUCK = ". If the page is stuck, try browser_reload or browser_back.";
 const SLOW =
   "Error: the browser did not respond in time. If the page is stuck, try browser_reload or browser_back.";
@@ -87,8 +80,6 @@ export interface BrowserWorld {
   /** The agent workspace, where uploads come from and downloads go. */
   readonly workspaceDir?: () => Promise<string>;
 }
-
-type Json = Record<string, unknown>;
 
 function isMap(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
