@@ -31,6 +31,7 @@ import { MISSING_MARK, PAGE_SCRIPT, pageCall } from "./page_script";
 import { htmlTitle, htmlToText } from "./read_page";
 import { ShotGate, Shots } from "./shots";
 import { rootDomain } from "./sign_in";
+import type { RegisterSkill } from "./site_skill_play";
 import type { SiteSkills } from "./site_skills";
 import { allowedUrl, dispatchTool, MOBILE_UA, NOT_READY, ONLY_WEB } from "./tool_dispatch";
 
@@ -163,16 +164,8 @@ export class BrowserAgent {
   confirmLogin: ((site: string, username: string) => Promise<LoginChoice>) | null = null;
   /** Asks the user to approve a page's confirm dialog (message, host, task id). */
   confirmDialog: ((message: string, host: string, jobId: string | null) => Promise<boolean>) | null = null;
-  /** Registers a saved flow in the skill library (body, description, id, name, tags); null when saved. */
-  registerSkill:
-    | ((
-        body: string,
-        description: string,
-        id: string,
-        name: string,
-        tags: readonly string[],
-      ) => Promise<string | null>)
-    | null = null;
+  /** Registers a saved flow in the skill library; null when saved. */
+  registerSkill: RegisterSkill | null = null;
   /** The site-skill store browser_play works on; `SiteSkills.I` when not set. */
   siteSkills: SiteSkills | null = null;
   /** The agent workspace; set by start-up when the world did not give one. */

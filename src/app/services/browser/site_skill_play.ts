@@ -40,20 +40,21 @@ export function resolveStep(step: PlayStep, elements: readonly PageElement[]): P
   return found[Math.min(Math.max(step.n, 0), found.length - 1)] ?? null;
 }
 
+/** Registers a saved flow in the skill library (body, description, id, name, tags); null when saved. */
+export type RegisterSkill = (
+  body: string,
+  description: string,
+  id: string,
+  name: string,
+  tags: readonly string[],
+) => Promise<string | null>;
+
 /** What site skills need beyond sign-in: the actions, the task's recording and the skill stores. */
 export interface SkillPlayHost extends SignInHost {
   readonly actions: BrowserActions;
   readonly recorded: Json[];
   readonly siteSkills: SiteSkills | null;
-  readonly registerSkill:
-    | ((
-        body: string,
-        description: string,
-        id: string,
-        name: string,
-        tags: readonly string[],
-      ) => Promise<string | null>)
-    | null;
+  readonly registerSkill: RegisterSkill | null;
   snapFor(taskId: string | null): PageSnapshot;
 }
 
