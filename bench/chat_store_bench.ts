@@ -1,6 +1,7 @@
 // The phone's chat store and chat search: opening a chat of 5,000 messages against the raw parse of its
-// file, the writes caused by a burst of 1,000 message changes, and searching 500 chats of 200 messages
-// against a plain scan of the same texts.
+// file, the writes caused by a burst of 1,000 message changes, the longest the event loop waits while a
+// chat of 20,000 messages is saved (goal <= 10 ms) against one JSON.stringify of the whole chat, and
+// searching 500 chats of 200 messages against a plain scan of the same texts.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { ChatSearch } from "../src/app/services/chat/chat_search";
 import { ChatStore, type Row } from "../src/app/services/chat/chat_store";
 import { Attachment, ChatMessage, ToolCall } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
+import { writeJsonFile } from "../src/platform/store/atomic_file";
 
 const RUNS = 15;
 
@@ -146,6 +148,49 @@ async function burst(documentsDir: string): Promise<void> {
   );
 }
 
+/** The longest gap between event-loop turns while `work` runs, in ms. */
+async function longestBlock(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await work();
+  running = false;
+  const now = performance.now();
+  return Math.max(longest, now - last);
+}
+
+async function saveBlocks(documentsDir: string): Promise<void> {
+  const store = new ChatStore({ folders: { documentsDir }, clock });
+  await store.open("");
+  await fill(store, "long", 20_000);
+  await store.flush();
+  const chat = (await store.chat("long"))!;
+  const file = join(store.dir!, "long.json");
+  const size = (await readFile(file)).length;
+  const saves: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    chat.rows.push(ChatStore.rowOf(message(20_000 + i), store.stamp()));
+    store.markChanged("long");
+    saves.push(await longestBlock(() => store.flush()));
+    whole.push(await longestBlock(() => writeJsonFile(`${file}.baseline`, chat.toJson())));
+  }
+  const save = median(saves);
+  const base = median(whole);
+  console.log(`save a chat of 20,000 messages (${(size / 1e6).toFixed(1)} MB file), median of 7:`);
+  console.log(
+    `  longest event-loop wait during ChatStore's save: ${ms(save)} (goal <= 10 ms) ${save <= 10 ? "met" : "MISSED"}`,
+  );
+  console.log(`  ... the same chat as one JSON.stringify + write:  ${ms(base)} (baseline)`);
+}
+
 async function waitUntil(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
   const end = performance.now() + limitMs;
   while (performance.now() < end) {
@@ -205,6 +250,7 @@ const root = await mkdtemp(join(tmpdir(), "veltaro-chat-bench-"));
 try {
   await openLargeChat(join(root, "open"));
   await burst(join(root, "burst"));
+  await saveBlocks(join(root, "save"));
   await searchMany(join(root, "search"));
 } finally {
   await rm(root, { recursive: true, force: true });

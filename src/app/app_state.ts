@@ -96,6 +96,8 @@ export class AppState extends ChangeNotifier {
   chatsLoading = false;
   messagesLoading = false;
   banner: string | null = null;
+  /** The chat store's last save failed (a full disk): changes wait on its retry. */
+  chatsNotSaved = false;
   /** Id of the user message whose turn has not shown anything yet. */
   awaitingReply: string | null = null;
   /** Chats with a regenerate or an edit-and-resend being set up. */

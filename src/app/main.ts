@@ -1,5 +1,5 @@
 import { FRESH_ADDRESS_HINT, offerFreshAddresses } from "./start_address";
-import { startApp } from "./start_app";
+import { NotSavedError, startApp } from "./start_app";
 
 try {
   const app = await startApp({ env: process.env, errorHooks: true });
@@ -12,7 +12,15 @@ try {
   );
   const stop = () => {
     stopOffering();
-    app.stop().finally(() => process.exit(0));
+    // Chats that could not be saved were logged by stop; the exit status says so too.
+    app.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        if (!(error instanceof NotSavedError))
+          console.error(`Veltaro did not stop cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -35,6 +35,7 @@ import { connectUpdateScreens } from "./services/account/update_view";
 import { Updater } from "./services/account/updater";
 import { BizTools } from "./services/biz/biz_tools";
 import { Shots } from "./services/browser/shots";
+import type { ChatStore, UnsavedWrites } from "./services/chat/chat_store";
 import { IntroFlag } from "./services/chat/first_launch";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
 import { CodeWorlds } from "./services/code/code_world";
@@ -618,12 +619,38 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await services.browserAgent.shutdown();
       await MediaCoder.I?.close();
       await Promise.all([closePhotoWorker(), Shots.close()]);
-      await state.repo.flush().catch(() => {});
+      const unsaved = await state.repo.store.flushForExit().catch((error: unknown) => ({
+        chats: [],
+        index: true,
+        error: errorText(error),
+      }));
       backend.close();
       await world.prefs.flush();
       uninstallHooks();
+      // Changes that could not reach the disk are said, never dropped in silence.
+      if (unsaved !== null) {
+        const text = unsavedText(unsaved, state.repo.store);
+        log(text);
+        throw new NotSavedError(text);
+      }
     },
   };
+}
+
+/** Stop ended with changes that could not be written; its text is already in the log. */
+export class NotSavedError extends Error {
+  override name = "NotSavedError";
+}
+
+/** What the app could not save before it stopped, for the log and the exit message. */
+function unsavedText(unsaved: UnsavedWrites, store: ChatStore): string {
+  const parts = unsaved.chats.map((id) => {
+    const rows = store.loaded.find((chat) => chat.id === id)?.rows.length ?? 0;
+    return `chat ${id} (${rows} message${rows === 1 ? "" : "s"})`;
+  });
+  if (unsaved.index) parts.push("the chat list");
+  const why = unsaved.error === "" ? "" : ` Last write error: ${LogScrub.clean(unsaved.error)}`;
+  return `Error: not saved before the app stopped: ${parts.join(", ")}.${why}`;
 }
 
 /** The backend client; one that fails to start leaves the app signed out. */

@@ -22,6 +22,7 @@ import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
 import type { AgentRun } from "./state/agent_run";
+import { CHATS_NOT_SAVED } from "./state/chat_controller";
 
 export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
   let theme: ThemeView = { themeMode: state.themeMode };
@@ -69,6 +70,7 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
         currentId: state.currentId,
         chatsLoading: state.chatsLoading,
         banner: state.banner,
+        notSaved: state.chatsNotSaved ? CHATS_NOT_SAVED : null,
         firstName: firstName(state.world.backend?.email),
       }),
       state,

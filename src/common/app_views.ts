@@ -46,6 +46,8 @@ export interface ChatsView {
   readonly currentId: string | null;
   readonly chatsLoading: boolean;
   readonly banner: string | null;
+  /** Set while the phone cannot write its chats: the notice stays until they are written. */
+  readonly notSaved?: string | null;
   /** The greeting's name from the account e-mail; empty when signed out or it can't be told. */
   readonly firstName?: string;
 }

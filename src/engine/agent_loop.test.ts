@@ -311,6 +311,38 @@ describe("agent loop over HTTP", () => {
     expect(events.events.some((e) => e.type === "session.error" && e.properties.sessionID === id)).toBe(true);
   });
 
+  it("a stream that goes quiet after its first text ends the step as timed out, once", async () => {
+    await t.close();
+    t = await startTestEngine({ modelBaseUrl: model.baseUrl, config: { streamIdleMs: 300 } });
+    model.reply({ chunks: ["Half "], done: false, holdOpen: true });
+    const events = await t.listen();
+    const id = await t.startTurn("Hello", events);
+    await events.waitFor(isIdle(id), 30_000);
+    expect(model.requests).toHaveLength(1);
+    expect(model.requests[0]?.clientClosed).toBe(true);
+    expect(reduce(events.events, id).parts).toEqual([{ type: "text", text: "Half " }]);
+    const error = await events.waitFor((e) => e.type === "session.error" && e.properties.sessionID === id);
+    expect(error.properties.error).toMatchObject({
+      name: "APIError",
+      data: { message: "The model stopped sending its answer, so the call timed out.", isRetryable: true },
+    });
+  });
+
+  it("a stream that sends nothing at all is tried again, and the answer that follows is shown", async () => {
+    await t.close();
+    t = await startTestEngine({ modelBaseUrl: model.baseUrl, config: { streamIdleMs: 300 } });
+    model.script({ text: "Too late.", delayMs: 120_000 }, { text: "Here I am.", usage });
+    const events = await t.listen();
+    const id = await t.startTurn("Hello", events);
+    await events.waitFor(isIdle(id), 30_000);
+    const statuses = ofSession(events.events, id)
+      .filter((e) => e.type === "session.status")
+      .map((e) => e.properties.status as Record<string, unknown>);
+    expect(statuses.map((s) => s.type)).toEqual(["busy", "retry", "busy", "idle"]);
+    expect(statuses[1]?.message).toMatch(/timed out/);
+    expect(reduce(events.events, id).parts).toEqual([{ type: "text", text: "Here I am." }]);
+  });
+
   it("abort in the middle of a tool ends the tool as aborted and the session idle", async () => {
     model.reply({ toolCalls: [{ name: "slow", arguments: {} }], usage });
     const events = await t.listen();

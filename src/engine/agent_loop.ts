@@ -5,7 +5,14 @@ import type { EventBus } from "./event_bus";
 import type { IdMaker } from "./ids";
 import type { LoopTool } from "./loop_tool";
 import { type FileLoader, TOOL_ABORTED, toModelMessages } from "./message_history";
-import { ABORTED_ERROR, isRetryable, messageOf, retryDelay, toMessageError } from "./model_errors";
+import {
+  ABORTED_ERROR,
+  isRetryable,
+  messageOf,
+  retryDelay,
+  StreamIdleError,
+  toMessageError,
+} from "./model_errors";
 import type { PermissionService } from "./permissions";
 import type { PromptInput } from "./prompt_input";
 import type { ProviderRegistry, ResolvedModel } from "./providers";
@@ -21,6 +28,7 @@ import {
   type UserMessage,
 } from "./records";
 import type { SessionStore } from "./sessions";
+import { DEFAULT_STREAM_IDLE_MS } from "./start_config";
 import { consumeModelStream, type StreamOutcome } from "./step_stream";
 import { CONTINUE_AFTER_COMPACTION, SUMMARY_PROMPT } from "./summary_prompt";
 import { runToolCalls } from "./tool_calls";
@@ -43,6 +51,8 @@ export interface RunnerWorld {
   readonly env: Readonly<Record<string, string>>;
   readonly limits: { readonly maxOutputChars: number; readonly maxLines: number };
   readonly retry: { readonly baseMs: number; readonly maxMs: number; readonly maxAttempts: number };
+  /** A model stream that sends nothing this long fails as timed out, so no turn waits forever. */
+  readonly streamIdleMs?: number;
   readonly maxSteps: number;
   readonly log: (line: string) => void;
 }
@@ -360,12 +370,14 @@ export class SessionRunner {
 
     let outcome: StreamOutcome;
     for (let attempt = 1; ; attempt++) {
+      // Ends the request of a stream gone quiet; the user's own stop stays `signal`.
+      const quiet = new AbortController();
       const result = streamText({
         model: resolved.model,
         system,
         messages: history,
         ...(loopTools.length > 0 ? { tools: definitions } : {}),
-        abortSignal: signal,
+        abortSignal: AbortSignal.any([signal, quiet.signal]),
         maxRetries: 0,
         ...(resolved.maxOutputTokens ? { maxOutputTokens: resolved.maxOutputTokens } : {}),
         ...(resolved.temperature !== undefined ? { temperature: resolved.temperature } : {}),
@@ -373,7 +385,10 @@ export class SessionRunner {
         // Failures arrive as stream parts and are handled there; the default handler would only print them.
         onError: () => {},
       });
-      outcome = await consumeModelStream(result.fullStream, {
+      const parts = idleLimited(result.fullStream, w.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS, w.clock, () =>
+        quiet.abort(),
+      );
+      outcome = await consumeModelStream(parts, {
         store: w.store,
         ids: w.ids,
         now: () => w.clock.now(),
@@ -503,4 +518,42 @@ function tokensOf(usage: LanguageModelUsage | undefined): Tokens {
 function findLastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
   for (let i = items.length - 1; i >= 0; i--) if (test(items[i])) return i;
   return -1;
+}
+
+/**
+ * The stream's parts, failing with `StreamIdleError` when the next one takes longer than `idleMs` to come
+ * (the time the consumer spends on a part does not count); `onIdle` then ends the request.
+ */
+async function* idleLimited<T>(
+  stream: AsyncIterable<T>,
+  idleMs: number,
+  clock: Clock,
+  onIdle: () => void,
+): AsyncGenerator<T> {
+  const parts = stream[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const next = parts.next();
+      // Once the limit has passed, the late answer (or the failure of the ended request) is not wanted.
+      next.catch(() => undefined);
+      let timer: ReturnType<Clock["setTimeout"]> | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = clock.setTimeout(() => reject(new StreamIdleError(idleMs)), idleMs);
+      });
+      let step: IteratorResult<T>;
+      try {
+        step = await Promise.race([next, idle]);
+      } finally {
+        clock.clearTimeout(timer);
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  } catch (error) {
+    if (error instanceof StreamIdleError) onIdle();
+    throw error;
+  } finally {
+    // Not awaited: after an idle end the stream settles once its request has gone.
+    void parts.return?.()?.catch(() => undefined);
+  }
 }

@@ -87,6 +87,7 @@ export class Engine {
       env: shellEnv(options.env, config.secretEnv),
       limits: config.toolLimits,
       retry: config.retry,
+      streamIdleMs: config.streamIdleMs,
       maxSteps: config.maxSteps,
       log,
     });

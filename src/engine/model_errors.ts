@@ -22,6 +22,15 @@ const NETWORK_CODES = new Set([
   "ENOTFOUND",
 ]);
 
+/** A model stream that sent nothing for its idle limit; the call is ended and may be tried again. */
+export class StreamIdleError extends Error {
+  readonly code = "ETIMEDOUT";
+  constructor(readonly idleMs: number) {
+    super("The model stopped sending its answer, so the call timed out.");
+    this.name = "StreamIdleError";
+  }
+}
+
 /** Whether a failed model call is worth trying again: rate limits, overload, server faults, lost connections. */
 export function isRetryable(error: unknown): boolean {
   if (error instanceof ProviderError) return false;
@@ -65,6 +74,9 @@ function headerDelay(headers: Record<string, string>): number | undefined {
 
 /** A failed model call as the message error the app shows ("data"."message" is the sentence). */
 export function toMessageError(error: unknown): MessageError {
+  if (error instanceof StreamIdleError) {
+    return { name: "APIError", data: { message: error.message, isRetryable: true } };
+  }
   if (error instanceof ProviderError) return { name: error.errorName, data: { message: error.message } };
   if (APICallError.isInstance(error)) {
     const status = error.statusCode;

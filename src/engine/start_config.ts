@@ -49,6 +49,8 @@ export interface StartConfig {
   /** Environment variables that hold the app's secrets; a shell never sees them. */
   secretEnv: string[];
   retry: { baseMs: number; maxMs: number; maxAttempts: number };
+  /** The longest a model's stream may send nothing before the call fails as timed out. */
+  streamIdleMs: number;
   /** Model calls one prompt may make before the engine stops it. */
   maxSteps: number;
   /** Address of the engine-only provider "opencode", when this build has one. */
@@ -64,6 +66,8 @@ export class StartConfigError extends Error {
 
 export const DEFAULT_TOOL_LIMITS = { maxOutputChars: 50 * 1024, maxLines: 2000 } as const;
 export const DEFAULT_RETRY = { baseMs: 2000, maxMs: 30_000, maxAttempts: 8 } as const;
+/** As long as the app's own streamed model calls wait between two pieces of an answer. */
+export const DEFAULT_STREAM_IDLE_MS = 30_000;
 
 /** Reads a start record; throws `StartConfigError` naming the first field that is wrong. */
 export function parseStartConfig(raw: unknown): StartConfig {
@@ -105,6 +109,7 @@ export function parseStartConfig(raw: unknown): StartConfig {
       maxMs: positive(retry.maxMs ?? DEFAULT_RETRY.maxMs, "retry.maxMs"),
       maxAttempts: int(retry.maxAttempts ?? DEFAULT_RETRY.maxAttempts, "retry.maxAttempts"),
     },
+    streamIdleMs: positive(o.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS, "streamIdleMs"),
     maxSteps: positive(o.maxSteps ?? 200, "maxSteps"),
     opencodeBaseUrl: optText(o.opencodeBaseUrl, "opencodeBaseUrl"),
   };

@@ -122,7 +122,12 @@ export async function setViews(page: Page, views: Record<string, unknown>): Prom
 }
 
 export function chatsView(
-  more: Partial<{ banner: string | null; firstName: string; currentId: string | null }> = {},
+  more: Partial<{
+    banner: string | null;
+    notSaved: string | null;
+    firstName: string;
+    currentId: string | null;
+  }> = {},
 ) {
   return {
     conversations: [

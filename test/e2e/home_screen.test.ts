@@ -217,6 +217,15 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
     });
     await expect.poll(() => page.locator(".home-banner-text").innerText()).toContain("Heads up");
   },
+  notSaved: async (page) => {
+    await setViews(page, {
+      chat: chatView(earlier),
+      chats: chatsView({
+        notSaved: "Not saved yet. Your message is here, but it didn't sync. It will try again.",
+      }),
+    });
+    await expect.poll(() => page.locator(".home-banner-text").innerText()).toContain("Not saved yet");
+  },
 };
 
 const SIZES: [string, Size][] = [
@@ -258,18 +267,22 @@ describe("the home screen in Chromium", () => {
     }
   }
 
-  it("has no serious accessibility findings in a live turn", async () => {
-    const { page, context } = await openHome({ width: 390, height: 844 }, "light", true);
-    try {
-      await STATES.live!(page);
-      await page.addScriptTag({ content: axeSource });
-      const found = await page.evaluate<string[]>(`axe.run(document.body).then((r) =>
+  it.each(["live", "notSaved"])(
+    "has no serious accessibility findings in the %s state",
+    async (state) => {
+      const { page, context } = await openHome({ width: 390, height: 844 }, "light", true);
+      try {
+        await STATES[state]!(page);
+        await page.addScriptTag({ content: axeSource });
+        const found = await page.evaluate<string[]>(`axe.run(document.body).then((r) =>
         r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id))`);
-      expect(found).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+        expect(found).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 
   it("shows the jump label for new content while far up, clears it near the bottom, and jumps when sending from far up", async () => {
     const { page, context, errors } = await openHome({ width: 390, height: 844 }, "light", false);

@@ -4,7 +4,7 @@ import { workHead } from "../../common/activity_steps";
 import { ChatMessage, ToolCall } from "../../common/models";
 import type { Notice } from "../services/phone/system_bridge";
 import { AppStateAgentRunner, type RunPhone } from "./agent_runner";
-import { type ChatKit, makeChatKit, settle } from "./chat.fixture";
+import { type ChatKit, makeChatKit, settle, until } from "./chat.fixture";
 
 let kit: ChatKit | null = null;
 afterEach(async () => {
@@ -59,6 +59,22 @@ describe("the phone screen lease", () => {
     runner.screen.release("a");
     expect(runner.screen.holder).toBe("b");
     expect(ran).toEqual(["a phone_tap", "b set_alarm", "b phone_tap"]);
+  });
+});
+
+describe("the running turn's mark", () => {
+  it("stands in the chat's index entry while the turn runs, for a start after a crash to find", async () => {
+    const user = new ChatMessage(randomUUID(), "user", { content: "Plan it" });
+    const { k, runner, chatId } = await runnerKit([user]);
+    const mark = () => k.state.repo.store.index.get(chatId)?._turn;
+    const turn = runner._runAgent(chatId);
+    await until(() => k.turns.started.length === 1);
+    expect(mark()).toBe(user.id);
+    // Told as cut off only by a later run of the app, not by this one.
+    expect((await k.state.repo.chatMarks(chatId)).cutOffTurn).toBeNull();
+    k.turns.release();
+    await turn;
+    await until(() => mark() === undefined);
   });
 });
 

@@ -183,8 +183,12 @@ export class AppStateAgentRunner {
         prompt = newestUser(list);
         run.title = AppStateChat._shortTitle(prompt?.content ?? "Task");
       }
-      if (prompt !== null)
+      if (prompt !== null) {
+        // Kept in the chat's index entry until the turn ends: a crash of the app meanwhile is told at
+        // the next start.
+        await app.repo.markTurn(chatId, prompt.id).catch(() => undefined);
         outcome = (await this.turn({ run, chatId, messages: list, prompt, side }, this)) ?? outcome;
+      }
     } catch (error) {
       if (!run.stopped && list !== null) {
         run.show(RunPhase.failed, RUN_STATUS_TEXT.failed, {}, app.clock.now());
@@ -198,6 +202,7 @@ export class AppStateAgentRunner {
       app.runs = app.runs.filter((r) => r !== run);
       if (list !== null) this._noteTurnTime(list, run);
       if (list !== null) await this._ocRunEnded(chatId, list, run);
+      if (prompt !== null) void app.repo.markTurn(chatId, null).catch(() => undefined);
       run.finish();
       app.notifyListeners();
     }

@@ -9,13 +9,14 @@
  */
 import { randomUUID } from "node:crypto";
 import { basename } from "node:path";
-import { Calm } from "../../common/calm";
+import { CALM_COPY, Calm } from "../../common/calm";
 import { errorText } from "../../common/error_text";
 import { Attachment, ChatMessage, NEW_CHAT_TITLE, UserAsk } from "../../common/models";
 import { ReplyCodec } from "../../common/reply_codec";
 import { safeCut } from "../../common/text";
 import type { AppState } from "../app_state";
 import { PhotoPrep } from "../services/docs/photo_prep";
+import { ENGINE_STOPPED } from "../services/engine/opencode";
 import type { AiKeys } from "../services/model/ai_keys";
 import { LlmClient } from "../services/model/llm_client";
 import { RetryPlan } from "../services/model/retry_plan";
@@ -32,6 +33,12 @@ export const OFFLINE_SYNC = "You're offline. Messages will sync when you're back
 export const DIDNT_SYNC = "A message didn't sync.";
 export const OFFLINE_OPEN = "You're offline. This chat will open when you're back online.";
 export const DIDNT_LOAD = "This chat didn't load. Open it again in a moment.";
+const notSavedCopy = CALM_COPY.en?.not_saved;
+/** Shown while the phone cannot write its chats (a full disk): the calm "not saved" card's words. */
+export const CHATS_NOT_SAVED = `${notSavedCopy?.title}. ${notSavedCopy?.text}`;
+/** The note on a chat whose file could not be read and had no backup; `name` is the copy kept aside. */
+export const chatUnreadable = (name: string) =>
+  `I couldn't read this chat's earlier messages on this phone, so they aren't shown. The damaged file is kept as ${name}.`;
 /** When the too-long text could not be kept as a file either, the banner must not say it was. */
 export const NOT_SENT_NOT_KEPT = "Not sent. Your text couldn't be kept as a file.";
 export const TITLE_PROMPT =
@@ -73,6 +80,12 @@ export class AppStateChat {
     this._photos = world.photoPrep ?? new PhotoPrep();
     this.neighbours = { ...standInNeighbours(app), ...world.neighbours };
     this._uploads = new WorkspaceUploads(() => this.neighbours.workspaceDir());
+    // Accepted messages that cannot reach the disk stay on screen; the screen says they are not saved
+    // until a retry of the store writes them.
+    app.repo.store.onSaveTrouble = (failing) => {
+      app.chatsNotSaved = failing;
+      app.notifyListeners();
+    };
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -409,7 +422,7 @@ export class AppStateChat {
 
     let read: ChatMessage[] | null = null;
     try {
-      read = await app.repo.listMessages(chatId);
+      read = await this._withMarks(chatId, await app.repo.listMessages(chatId));
       // Only the chat still open takes the list, and only under its own id.
       if (app.currentId === chatId) {
         app.messages = read;
@@ -425,6 +438,31 @@ export class AppStateChat {
     if (seq === this._openSeq) app.messagesLoading = false;
     app.notifyListeners();
     if (read !== null) this._attachmentPass(chatId, read);
+  }
+
+  /**
+   * The chat's messages with notes for what the phone knows beyond its rows: a file that could not be
+   * read (its messages are missing, not none), and a turn that was running when the app stopped without
+   * ending it (its reply is marked stopped, and a note says so).
+   */
+  private async _withMarks(chatId: string, read: ChatMessage[]): Promise<ChatMessage[]> {
+    const marks = await this.app.repo.chatMarks(chatId);
+    let list = read;
+    if (marks.setAside !== null) {
+      // Said in the chat's own words, not as a failure card: there is nothing to try again.
+      const note = new ChatMessage(randomUUID(), "assistant", {
+        content: chatUnreadable(basename(marks.setAside)),
+      });
+      list = [note, ...list];
+    }
+    const at = marks.cutOffTurn === null ? -1 : list.findIndex((m) => m.id === marks.cutOffTurn);
+    if (at >= 0) {
+      list = list.map((m, i) =>
+        i > at && m.role === "assistant" && !m.toolCalls?.length ? m.with({ stopped: true }) : m,
+      );
+      list.push(new ChatMessage(randomUUID(), "assistant", { error: ENGINE_STOPPED }));
+    }
+    return list;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,6 +29,12 @@ describe("writeFileAtomic", () => {
     expect(await text(`${file}.bak`)).toBe("two");
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await readdir(dir)).sort()).toEqual(["data.json", "data.json.bak"]);
+  });
+
+  it("writes pieces of bytes one after another as one file", async () => {
+    const pieces = ['{"a":', "[1,2", ",3]}"].map((t) => Buffer.from(t));
+    await writeFileAtomic(file, pieces);
+    expect(await text(file)).toBe('{"a":[1,2,3]}');
   });
 
   it("creates a missing parent folder", async () => {
@@ -204,6 +210,24 @@ describe("readFileWithBackup", () => {
     await writeFileAtomic(file, '{"ok":2}');
     expect(await text(file)).toBe('{"ok":2}');
     expect(await text(`${file}.bak`)).toBe(good);
+  });
+
+  it("tells which copy it moved aside", async () => {
+    await writeFile(file, "{torn");
+    const aside: string[] = [];
+    expect(await readJsonFile(file, isJsonObject, { onSetAside: (p) => aside.push(p) })).toBeNull();
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/data\.json\.corrupt-\d{8}T\d{6}\.\d{3}Z$/);
+    expect(await text(aside[0]!)).toBe("{torn");
+  });
+
+  it("reports a read error other than a missing file, and moves neither copy aside", async () => {
+    // A folder where the file should be: the read fails for a reason other than the content.
+    await mkdir(file);
+    await writeFile(`${file}.bak`, good);
+    await expect(readJsonFile(file, isJsonObject)).rejects.toMatchObject({ code: "EISDIR" });
+    expect((await readdir(dir)).sort()).toEqual(["data.json", "data.json.bak"]);
+    expect((await stat(file)).isDirectory()).toBe(true);
   });
 
   it("without a validator gives the raw bytes", async () => {

@@ -2,8 +2,8 @@
  * The one way the app stores a file. A write goes to a fresh temporary file beside the target, is synced,
  * the current version is kept as "<path>.bak", and the temporary file is renamed over the target, so a
  * crash at any point leaves either the old or the new contents under the path, never a torn file.
- * A read falls back to the ".bak" copy; a copy that cannot be read is moved aside, never replaced by an
- * empty one.
+ * A read falls back to the ".bak" copy; a copy whose content does not parse is moved aside, never
+ * replaced by an empty one.
  */
 import { constants } from "node:fs";
 import { copyFile, link, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
@@ -52,17 +52,25 @@ function errCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
+/**
+ * A file's contents: text, bytes, or pieces of bytes written one after another (a long file in slices;
+ * the pieces are handed over, not copied, so the caller must not change them).
+ */
+export type FileData = string | Uint8Array | readonly Uint8Array[];
+type OwnData = string | Uint8Array | readonly Uint8Array[];
+
 export function writeFileAtomic(
   path: string,
-  data: string | Uint8Array,
+  data: FileData,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   // Copied now: the caller may reuse its buffer before the queued write runs.
-  const bytes = typeof data === "string" ? data : Buffer.from(data);
+  const bytes: OwnData =
+    typeof data === "string" ? data : data instanceof Uint8Array ? Buffer.from(data) : [...data];
   return serial(path, () => writeNow(path, bytes, options));
 }
 
-async function writeNow(path: string, data: string | Buffer, options: AtomicWriteOptions): Promise<void> {
+async function writeNow(path: string, data: OwnData, options: AtomicWriteOptions): Promise<void> {
   const step = async (s: AtomicStep) => options.onStep?.(s);
   const tmp = tempPath(path);
   try {
@@ -85,7 +93,7 @@ async function writeNow(path: string, data: string | Buffer, options: AtomicWrit
   await step("renamed");
 }
 
-async function writeSynced(path: string, data: string | Buffer, mode: number): Promise<void> {
+async function writeSynced(path: string, data: OwnData, mode: number): Promise<void> {
   let fh: Awaited<ReturnType<typeof open>>;
   try {
     fh = await open(path, "wx", mode);
@@ -95,11 +103,16 @@ async function writeSynced(path: string, data: string | Buffer, mode: number): P
     fh = await open(path, "wx", mode);
   }
   try {
-    await fh.writeFile(data);
+    if (typeof data === "string" || data instanceof Uint8Array) await fh.writeFile(data);
+    else for (const piece of data) await writeAll(fh, piece);
     await fh.sync();
   } finally {
     await fh.close();
   }
+}
+
+async function writeAll(fh: Awaited<ReturnType<typeof open>>, piece: Uint8Array): Promise<void> {
+  for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at, piece.length - at)).bytesWritten;
 }
 
 /**
@@ -143,14 +156,22 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/** What a read may be told about: a copy whose content did not parse was moved aside to `aside`. */
+export interface ReadOptions {
+  onSetAside?: (aside: string) => void;
+}
+
 /**
- * The current contents of `path`, else those of "<path>.bak", else null. A copy that exists but cannot be
- * read or fails `validate` is renamed to "<copy>.corrupt-<time>" so that it is kept for inspection and the
- * next write does not turn it into the backup.
+ * The current contents of `path`, else those of "<path>.bak", else null. A copy whose content fails
+ * `validate` is renamed to "<copy>.corrupt-<time>" so that it is kept for inspection and the next write
+ * does not turn it into the backup. Any other read error (too many open files, a folder in the way) is
+ * tried again a few times and then thrown: a good file is never pushed aside, nor its older backup taken
+ * for it.
  */
 export function readFileWithBackup(
   path: string,
   validate?: (data: Buffer) => boolean,
+  options: ReadOptions = {},
 ): Promise<{ data: Buffer; from: ReadFrom } | null> {
   return serial(path, async () => {
     const candidates: [string, ReadFrom][] = [
@@ -158,22 +179,48 @@ export function readFileWithBackup(
       [`${path}${BAK}`, "backup"],
     ];
     for (const [file, from] of candidates) {
-      const data = await readValid(file, validate);
+      const data = await readValid(file, validate, options);
       if (data) return { data, from };
     }
     return null;
   });
 }
 
-async function readValid(file: string, validate?: (data: Buffer) => boolean): Promise<Buffer | null> {
-  let data: Buffer;
-  try {
-    data = await readFile(file);
-    if (!validate || validate(data)) return data;
-  } catch (err) {
-    if (errCode(err) === "ENOENT") return null;
+/** Read errors that pass by themselves; waited out before the read is given up. */
+const PASSING_READ_ERRORS = new Set(["EMFILE", "ENFILE", "EAGAIN", "EBUSY", "EINTR"]);
+const READ_TRIES = 5;
+const READ_RETRY_MS = 20;
+
+async function readValid(
+  file: string,
+  validate: ((data: Buffer) => boolean) | undefined,
+  options: ReadOptions,
+): Promise<Buffer | null> {
+  let data: Buffer | null = null;
+  for (let attempt = 1; data === null; attempt++) {
+    try {
+      data = await readFile(file);
+    } catch (err) {
+      const code = errCode(err);
+      if (isMissingFile(err)) return null;
+      if (!PASSING_READ_ERRORS.has(code ?? "") || attempt >= READ_TRIES) throw err;
+      await new Promise((done) => setTimeout(done, READ_RETRY_MS * attempt));
+    }
   }
-  await rename(file, `${file}.corrupt-${fileStamp()}`).catch(() => undefined);
+  let valid = false;
+  try {
+    valid = !validate || validate(data);
+  } catch {
+    valid = false;
+  }
+  if (valid) return data;
+  const aside = `${file}.corrupt-${fileStamp()}`;
+  try {
+    await rename(file, aside);
+    options.onSetAside?.(aside);
+  } catch {
+    // Gone meanwhile, or the folder refuses the rename: the copy is still not taken as valid.
+  }
   return null;
 }
 
@@ -187,12 +234,17 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 export async function readJsonFile<T = unknown>(
   path: string,
   validate?: (value: unknown) => boolean,
+  options?: ReadOptions,
 ): Promise<{ value: T; from: ReadFrom } | null> {
   let value: unknown;
-  const read = await readFileWithBackup(path, (data) => {
-    value = JSON.parse(utf8.decode(data));
-    return !validate || validate(value);
-  });
+  const read = await readFileWithBackup(
+    path,
+    (data) => {
+      value = JSON.parse(utf8.decode(data));
+      return !validate || validate(value);
+    },
+    options,
+  );
   return read ? { value: value as T, from: read.from } : null;
 }
 

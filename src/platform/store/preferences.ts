@@ -220,7 +220,12 @@ export class FilePreferences extends BasePreferences {
   /** Loads the file, falling back to its backup, then to empty preferences; never fails. */
   static async open(folders: Pick<AppFolders, "supportDir">): Promise<FilePreferences> {
     const path = join(folders.supportDir, PREFERENCES_FILE);
-    const read = await readJsonFile<PrefsFile>(path, isPrefsFile);
+    let read: Awaited<ReturnType<typeof readJsonFile<PrefsFile>>> = null;
+    try {
+      read = await readJsonFile<PrefsFile>(path, isPrefsFile);
+    } catch {
+      // Unreadable for a reason other than its content: the file stays and becomes the next write's backup.
+    }
     return new FilePreferences(path, read ? decode(read.value) : new Map());
   }
 

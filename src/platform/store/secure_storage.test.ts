@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -48,6 +48,21 @@ const SECRET = "sk-live-4f9a1c77e2d04b1f";
 const open = (keyring: KeyringAccess = NO_KEYRING) => new FileSecureStorage(folders, { keyring });
 
 describe("FileSecureStorage", () => {
+  it("writes nothing over a file it cannot read, and reads the file once it can", async () => {
+    await open().write("braveKey", SECRET);
+    const file = await readFile(storeFile);
+    // A folder in the file's place: a read error that is not about the content.
+    await rm(storeFile);
+    await mkdir(storeFile);
+    const store = open();
+    expect(await store.read("braveKey")).toBeNull();
+    await expect(store.write("other", "x")).rejects.toMatchObject({ code: "EISDIR" });
+    expect((await readdir(folders.supportDir)).filter((n) => n.includes("corrupt"))).toEqual([]);
+    await rm(storeFile, { recursive: true });
+    await writeFile(storeFile, file);
+    expect(await store.read("braveKey")).toBe(SECRET);
+  });
+
   it("round-trips values through a new instance, with only ciphertext on disk and nothing logged", async () => {
     const logged = (["log", "info", "warn", "error", "debug"] as const).map((m) => vi.spyOn(console, m));
     const store = open();

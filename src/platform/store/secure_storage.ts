@@ -279,7 +279,12 @@ export class FileSecureStorage implements SecureStorage {
         key: pickKey(sources, kcv),
       };
     })();
-    return this._state;
+    // A file that could not be read (too many open files) is read again by the next operation.
+    const loading = this._state;
+    loading.catch(() => {
+      if (this._state === loading) this._state = null;
+    });
+    return loading;
   }
 
   private async _sources(): Promise<KeySources> {

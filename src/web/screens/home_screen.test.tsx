@@ -109,6 +109,19 @@ describe("the home screen's body", () => {
     expect(document.querySelector(".greeting")).toBeNull();
   });
 
+  it("keeps the not-saved notice up while the chats cannot be saved, past the short notes' time", () => {
+    const notSaved = "Not saved yet. Your message is here, but it didn't sync. It will try again.";
+    bridge.views.set("chat", chat());
+    bridge.views.set("chats", { ...chats(""), notSaved });
+    render(<HomeScreen />);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(document.querySelector(".home-banner")?.textContent).toBe(notSaved);
+    cleanup();
+    bridge.views.set("chats", { ...chats(""), notSaved: null });
+    render(<HomeScreen />);
+    expect(document.querySelector(".home-banner")?.textContent).toBe("");
+  });
+
   it("hosts approvals and takes shares after its first frame, and the menu opens the drawer", () => {
     render(<HomeScreen />);
     act(() => vi.advanceTimersByTime(50));

@@ -10,10 +10,12 @@ export const BANNER_MS = 4000;
 /**
  * The home screen's one-line notice, shown once as a short note: the app is asked to hand it over, and
  * only a text it hands over (and that says something) shows. `local` is a note of the screen's own.
+ * While the app cannot save the chats, that notice stays in its place until they are saved.
  */
 export function HomeBanner({ local }: { local?: { seq: number; text: string } | null }) {
   const chats = useView<ChatsView>(VIEW_CHATS);
   const banner = chats?.banner ?? null;
+  const notSaved = chats?.notSaved ?? null;
   const [text, setText] = useState<string | null>(null);
 
   useEffect(() => {
@@ -41,7 +43,11 @@ export function HomeBanner({ local }: { local?: { seq: number; text: string } | 
 
   return (
     <div className="home-banner" role="status" aria-live="polite">
-      {text !== null && <p className="home-banner-text">{text}</p>}
+      {notSaved !== null ? (
+        <p className="home-banner-text home-banner-lasting">{tr(notSaved)}</p>
+      ) : (
+        text !== null && <p className="home-banner-text">{text}</p>
+      )}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FullDisk, mountSmallDisk } from "../../../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { Attachment, ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -154,6 +155,94 @@ describe("reading the index", () => {
   });
 });
 
+describe("chat files the index does not list", () => {
+  const found = (id: string, title: string, from: string, to: string) => ({
+    id,
+    title,
+    created_at: from,
+    updated_at: to,
+  });
+  const rowsAt = (id: string, rows: [string, string, string][]) =>
+    JSON.stringify({
+      v: 1,
+      id,
+      complete: true,
+      dirty: [],
+      deletes: [],
+      rows: rows.map(([rid, role, content], i) => ({
+        ...ChatStore.rowOf(new ChatMessage(rid, role, { content }), `2026-01-0${i + 1}T10:00:00.000000Z`),
+      })),
+    });
+  const older = rowsAt("older", [["o1", "user", "Plan the   trip\nto the coast"]]);
+  const newest = rowsAt("newest", [
+    ["n0", "assistant", "Hello"],
+    ["n1", "user", "A question that runs on for well over forty characters in all"],
+    ["n2", "assistant", "An answer"],
+  ]);
+  const listed = index([{ id: "older", title: "Trip", created_at: "2026-01-01T10:00:00.000000Z" }]);
+
+  it.each([
+    ["the index is missing", {}, false, "Plan the trip to the coast"],
+    [
+      "the index does not parse and has no backup",
+      { "index.json": "{torn" },
+      true,
+      "Plan the trip to the coast",
+    ],
+    [
+      "the index is of the wrong shape",
+      { "index.json": JSON.stringify({ v: 1, conversations: [] }) },
+      true,
+      "Plan the trip to the coast",
+    ],
+    ["the backup is one write behind", { "index.json": "{torn", "index.json.bak": listed }, true, "Trip"],
+  ])("lists every chat file when %s, and keeps a bad index aside", async (_what, files, keptAside, title) => {
+    await writeFiles({ ...files, "older.json": older, "newest.json": newest });
+    await store.open("");
+    const entries = Object.fromEntries(
+      [...store.index.values()].map((e) => [e.id, { ...found("", "", "", ""), ...pick(e) }]),
+    );
+    expect(Object.keys(entries).sort()).toEqual(["newest", "older"]);
+    expect(entries.newest).toEqual(
+      found(
+        "newest",
+        "A question that runs on for well over fo…",
+        "2026-01-01T10:00:00.000000Z",
+        "2026-01-03T10:00:00.000000Z",
+      ),
+    );
+    expect(entries.older?.title).toBe(title);
+    const names = await readdir(localDir());
+    expect(names.some((n) => n.startsWith("index.json.corrupt-"))).toBe(keptAside);
+    // The rebuilt list is written without waiting for another change.
+    await clock.advance(400);
+    await vi.waitFor(async () =>
+      expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id).sort()).toEqual([
+        "newest",
+        "older",
+      ]),
+    );
+  });
+
+  it("leaves out a chat deleted on the phone, a file under another chat's name and a stray file", async () => {
+    await writeFiles({
+      "index.json": index([], { deleted: { gone: "" } }),
+      "gone.json": chatFile("gone", ["g1"]),
+      "elsewhere.json": chatFile("other", ["x1"]),
+      "notes.json": "{torn",
+      "kept.json": chatFile("kept", ["k1"]),
+    });
+    await store.open("");
+    expect([...store.index.keys()]).toEqual(["kept"]);
+    expect(store.index.get("kept")).toMatchObject({ _remote: false, _dirty: true, _local: true });
+  });
+});
+
+function pick(entry: Record<string, unknown>) {
+  const { id, title, created_at, updated_at } = entry;
+  return { id, title: title ?? "", created_at, updated_at };
+}
+
 describe("reading a chat", () => {
   it.each([
     ["the file does not parse", { "c.json": "{torn", "c.json.bak": chatFile("c", ["old"]) }, ["old"]],
@@ -163,12 +252,36 @@ describe("reading a chat", () => {
       ["old"],
     ],
     ["the file is fine", { "c.json": chatFile("c", ["new"]), "c.json.bak": chatFile("c", ["old"]) }, ["new"]],
-    ["neither copy reads", { "c.json": "[]", "c.json.bak": "{" }, null],
+    ["neither copy reads", { "c.json": "[]", "c.json.bak": "{" }, []],
   ])("when %s", async (_what, files, ids) => {
     await writeFiles({ "index.json": index([{ id: "c" }]), ...files });
     await store.open("");
     const chat = await store.chat("c");
     expect(chat?.rows.map((r) => r.id) ?? null).toEqual(ids);
+  });
+
+  it("stands an empty chat marked as kept aside for a file that holds no chat, with no backup", async () => {
+    await writeFiles({ "index.json": index([{ id: "c" }]), "c.json": "{torn" });
+    await store.open("");
+    const chat = await store.chat("c");
+    expect(chat?.rows).toEqual([]);
+    expect(chat?.setAside).toMatch(/c\.json\.corrupt-/);
+    expect(await readFile(chat!.setAside!, "utf8")).toBe("{torn");
+    // Not taken as the whole chat: a signed-in phone reads its history from the cloud.
+    expect(chat?.complete).toBe(false);
+    expect((await store.chat("missing"))?.setAside ?? null).toBeNull();
+  });
+
+  it("fails a read that is not about the content, and keeps the file in place for the next try", async () => {
+    // A folder where the chat file should be: the read fails the way too many open files would.
+    await writeFiles({ "index.json": index([{ id: "c" }]), "c.json.bak": chatFile("c", ["old"]) });
+    await mkdir(join(localDir(), "c.json"));
+    await store.open("");
+    await expect(store.chatOrNew("c")).rejects.toMatchObject({ code: "EISDIR" });
+    expect((await readdir(localDir())).filter((n) => n.includes("corrupt"))).toEqual([]);
+    await rm(join(localDir(), "c.json"), { recursive: true });
+    await writeFiles({ "c.json": chatFile("c", ["new"]) });
+    expect((await store.chat("c"))?.rows.map((r) => r.id)).toEqual(["new"]);
   });
 
   it("two readers of one chat get the same loaded chat", async () => {
@@ -337,6 +450,97 @@ describe("saving", () => {
     await clock.advance(400);
     await vi.waitFor(async () => expect(await saved()).toEqual(["m1", "m2", "m3"]));
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("on a full disk keeps every change waiting, says so, and writes it by itself once there is room", async () => {
+    const disk = new FullDisk();
+    store = new ChatStore({ folders, clock, write: disk.write });
+    const trouble: boolean[] = [];
+    store.onSaveTrouble = (failing) => trouble.push(failing);
+    await store.open("");
+    const chat = await addChat("c", ["m1"]);
+    await store.flush();
+    disk.full = true;
+    chat.rows.push(row("m2", store.stamp()));
+    store.markChanged("c");
+    await addChat("d", ["d1"]);
+    await clock.advance(400);
+    await vi.waitFor(() => expect(trouble).toEqual([true]));
+    expect(store.unsaved()).toEqual({
+      chats: ["c", "d"],
+      index: true,
+      error: expect.stringContaining("no space left on device"),
+    });
+    // What is on disk stays whole: the last version that could be written.
+    expect((await readJson(join(localDir(), "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1"]);
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(disk.refused).toBeGreaterThanOrEqual(6));
+    expect(trouble).toEqual([true]);
+
+    disk.full = false;
+    await clock.advance(2000);
+    await vi.waitFor(() => expect(trouble).toEqual([true, false]));
+    expect(store.unsaved()).toBeNull();
+    expect((await readJson(join(localDir(), "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1", "m2"]);
+    expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id)).toEqual(["c", "d"]);
+  });
+
+  it("on a real full disk leaves the chat file whole and no temporary file, and lands once there is room", async (ctx) => {
+    const disk = await mountSmallDisk();
+    if (disk === null) return ctx.skip();
+    try {
+      const small = new ChatStore({ folders: { documentsDir: disk.dir }, clock });
+      const trouble: boolean[] = [];
+      small.onSaveTrouble = (failing) => trouble.push(failing);
+      await small.open("");
+      small.index.set("c", { id: "c" });
+      const chat = await small.chatOrNew("c");
+      chat.rows.push(row("m1", small.stamp()));
+      small.markChanged("c");
+      await small.flush();
+      await disk.fill();
+      for (let i = 2; i < 40; i++) chat.rows.push(row(`m${i}`, small.stamp(), "x".repeat(2000)));
+      small.markChanged("c");
+      await small.flush();
+      expect(trouble).toEqual([true]);
+      const dir = join(disk.dir, "chats", "local");
+      expect((await readJson(join(dir, "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1"]);
+      expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      await disk.free();
+      await clock.advance(1000);
+      await vi.waitFor(() => expect(trouble).toEqual([true, false]));
+      expect((await readJson(join(dir, "c.json"))).rows).toHaveLength(39);
+    } finally {
+      await disk.unmount();
+    }
+  });
+
+  it("the last save before exit gives what could not be written and leaves no retry behind", async () => {
+    const disk = new FullDisk();
+    store = new ChatStore({ folders, clock, write: disk.write });
+    await store.open("");
+    await addChat("c", ["m1"]);
+    disk.full = true;
+    const left = await store.flushForExit();
+    expect(left).toMatchObject({ chats: ["c"], index: true });
+    expect(clock.pendingTimers).toBe(0);
+    disk.full = false;
+    expect(await store.flushForExit()).toBeNull();
+  });
+
+  it("writes a long chat exactly as one JSON text of the whole chat", async () => {
+    await store.open("");
+    const odd = ["line\nbreak", 'quote " and \\', "emoji 🙂", "\u2028 separator", ""];
+    const chat = await addChat("c", []);
+    for (let i = 0; i < 20_000; i++) chat.rows.push(row(`m${i}`, store.stamp(), odd[i % odd.length]));
+    chat.dirty.add("m1");
+    chat.deletes.add("gone");
+    const expected = JSON.stringify(chat.toJson());
+    await store.flush();
+    expect(await readFile(join(localDir(), "c.json"), "utf8")).toBe(expected);
+    const empty = await addChat("e", []);
+    await store.flush();
+    expect(await readFile(join(localDir(), "e.json"), "utf8")).toBe(JSON.stringify(empty.toJson()));
   });
 
   it('a chat whose id folds to "index" never takes the index\'s file', async () => {

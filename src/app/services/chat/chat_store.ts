@@ -7,12 +7,21 @@
  * `index`, `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
 import { mkdir, readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { errorText } from "../../../common/error_text";
 import type { ChatMessage, JsonMap } from "../../../common/models";
 import { isJsonMap, RecordError, textForm } from "../../../common/models";
+import { safeCut } from "../../../common/text";
 import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { readJsonFile, removeFile, writeJsonFile } from "../../../platform/store/atomic_file";
+import {
+  type FileData,
+  readJsonFile,
+  removeFile,
+  writeFileAtomic,
+} from "../../../platform/store/atomic_file";
 
 /** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
 export type Row = JsonMap;
@@ -45,6 +54,14 @@ const SWITCH_SAVE_TRIES = 3;
 
 const INDEX_FILE = "index.json";
 const FORMAT_VERSION = 1;
+/** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
+const SLICE_MS = 1;
+const ROWS_PER_CHECK = 32;
+/** The title of a chat found on disk but not in the index: its first user message, cut like a new chat's. */
+const FOUND_TITLE_MAX = 40;
+
+/** How the store writes one file; a test puts a failing disk here. */
+export type ChatFileWriter = (path: string, data: FileData) => Promise<void>;
 
 /** Every character other than A-Z, a-z, 0-9, "_" and "-" becomes "_", so a key is one plain file name. */
 function fold(key: string): string {
@@ -78,6 +95,8 @@ export class LocalChat {
   readonly deletes: Set<string>;
   /** The rows are the whole chat; false while the phone holds only what was added here. */
   complete: boolean;
+  /** The file held no readable chat (nor its backup) and was kept aside under this path; null else. */
+  setAside: string | null = null;
 
   constructor(
     id: string,
@@ -143,11 +162,12 @@ interface ParsedIndex {
 function parseIndex(value: unknown): ParsedIndex | null {
   if (!isJsonMap(value)) return null;
   const { chats, deleted, delete_all: deleteAll, orphan_deletes: orphans } = value;
-  if (chats !== undefined && !Array.isArray(chats)) return null;
+  // Every index this store writes lists its chats: a map without the list is not an index.
+  if (!Array.isArray(chats)) return null;
   if (orphans !== undefined && !Array.isArray(orphans)) return null;
   if (deleteAll !== undefined && typeof deleteAll !== "boolean") return null;
   const entries: [string, IndexEntry][] = [];
-  for (const item of chats ?? []) {
+  for (const item of chats) {
     if (!isJsonMap(item)) return null;
     // An entry without a text id cannot be addressed; it is dropped, the others stay.
     if (typeof item.id === "string") entries.push([item.id, { ...item }]);
@@ -168,6 +188,15 @@ export interface ChatStoreOptions {
   /** The app's folders; chats live in "chats/<account>/" under the documents folder. */
   folders: { readonly documentsDir: string };
   clock: Clock;
+  /** Writes a file atomically; `writeFileAtomic` unless a test gives a failing disk. */
+  write?: ChatFileWriter;
+}
+
+/** What a save left unwritten: chat ids, whether the index, and the last write error. */
+export interface UnsavedWrites {
+  readonly chats: readonly string[];
+  readonly index: boolean;
+  readonly error: string;
 }
 
 export class ChatStore {
@@ -189,6 +218,11 @@ export class ChatStore {
   private _saveTimer: TimerHandle | null = null;
   private _saveDue = 0;
   private _failedSaves = 0;
+  private _lastSaveError = "";
+  /** Told each time saving starts or stops failing: true while written changes cannot reach the disk. */
+  onSaveTrouble: ((failing: boolean) => void) | null = null;
+  /** Writes a file atomically; replaced by tests for a disk that fails. */
+  write: ChatFileWriter;
   private readonly _stamps: MicroTimeSource;
   private _flushing: Promise<void> | null = null;
   private _next: Promise<void> | null = null;
@@ -204,6 +238,7 @@ export class ChatStore {
   constructor(options: ChatStoreOptions) {
     this._documentsDir = options.folders.documentsDir;
     this._clock = options.clock;
+    this.write = options.write ?? ((path, data) => writeFileAtomic(path, data));
     // Stamps that would not come after the previous one get it plus 1 ms.
     this._stamps = new MicroTimeSource(options.clock, 1000);
   }
@@ -221,6 +256,25 @@ export class ChatStore {
   /** Whether a chat file or the index still waits to be written (a failed write stays waiting). */
   get hasPendingWrites(): boolean {
     return this._changed.size > 0 || this._indexDirty;
+  }
+
+  /** What still waits to be written, with the last write error; null when nothing does. */
+  unsaved(): UnsavedWrites | null {
+    if (!this.hasPendingWrites) return null;
+    return { chats: [...this._changed], index: this._indexDirty, error: this._lastSaveError };
+  }
+
+  /**
+   * The last save before the app ends: writes what is pending, leaves no retry behind, and gives what
+   * could still not be written (null when everything landed).
+   */
+  async flushForExit(): Promise<UnsavedWrites | null> {
+    await this.flush();
+    if (this._saveTimer) {
+      this._clock.clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+    }
+    return this.unsaved();
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -262,8 +316,42 @@ export class ChatStore {
       this.deleteAll = parsed.deleteAll;
       for (const id of parsed.orphanDeletes) this.orphanDeletes.add(id);
     }
+    const found = this.deleteAll ? [] : await this._chatsMissingFromIndex(dir);
+    for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;
     this.owner = owner;
+    if (found.length > 0) this.markIndex();
+  }
+
+  /**
+   * Entries for the chat files of the folder that the index does not list (an index lost, broken or
+   * one write behind): each from its file's id, first user message and times. A chat deleted on the
+   * phone whose file stayed is left out.
+   */
+  private async _chatsMissingFromIndex(dir: string): Promise<IndexEntry[]> {
+    const listed = new Set([...this.index.keys()].map(chatFileName));
+    const bases = new Set<string>();
+    try {
+      for (const name of await readdir(dir)) {
+        const base = CHAT_FILE_FORMS.exec(name)?.[1];
+        if (base && base !== INDEX_FILE && !listed.has(base)) bases.add(base);
+      }
+    } catch {
+      return [];
+    }
+    const found: IndexEntry[] = [];
+    for (const base of [...bases].sort()) {
+      let chat: LocalChat | null;
+      try {
+        chat = await readChatFile(join(dir, base));
+      } catch {
+        continue;
+      }
+      if (!chat || chat.setAside !== null || chat.id === "" || chatFileName(chat.id) !== base) continue;
+      if (this.index.has(chat.id) || this.deleted.has(chat.id)) continue;
+      found.push(entryFromChat(chat, ChatStore.iso(this._clock.now())));
+    }
+    return found;
   }
 
   private _reset(): void {
@@ -277,24 +365,28 @@ export class ChatStore {
     this.orphanDeletes.clear();
   }
 
-  /** "index.json", else its backup; null when neither is valid (the account then starts empty). */
+  /**
+   * "index.json", else its backup; null when neither is valid. A copy that is not a valid index is kept
+   * aside; the chats it lost are found again from their files.
+   */
   private async _readIndex(dir: string): Promise<ParsedIndex | null> {
+    // A read error other than the content (too many open files) fails the open: rebuilding the index
+    // from the chat files then would lose its tombstones and sync marks.
     const found: { index: ParsedIndex | null } = { index: null };
-    try {
-      const read = await readJsonFile(join(dir, INDEX_FILE), (value) => {
-        found.index = parseIndex(value);
-        return found.index !== null;
-      });
-      return read ? found.index : null;
-    } catch {
-      return null;
-    }
+    const read = await readJsonFile(join(dir, INDEX_FILE), (value) => {
+      found.index = parseIndex(value);
+      return found.index !== null;
+    });
+    return read ? found.index : null;
   }
 
   // -------------------------------------------------------------------------------------------------------
   // Chats
 
-  /** The loaded chat, else the chat read from its file (or its backup), else null. */
+  /**
+   * The loaded chat, else the chat read from its file (or its backup), else null. A file that cannot be
+   * read for a reason other than its content fails the call, so no empty chat is taken for it.
+   */
   async chat(id: string): Promise<LocalChat | null> {
     const loaded = this._chats.get(id);
     if (loaded) return loaded;
@@ -305,12 +397,14 @@ export class ChatStore {
     const path = join(dir, chatFileName(id));
     let read = this._reads.get(path);
     if (!read) {
-      read = readChatFile(path);
+      read = readChatFile(path, id);
       this._reads.set(path, read);
       const done = read;
-      void read.finally(() => {
+      const forget = () => {
         if (this._reads.get(path) === done) this._reads.delete(path);
-      });
+      };
+      // A failed read is not kept either: the next call reads again.
+      read.then(forget, forget);
     }
     const chat = await read;
     // A forget, wipe or switch of account meanwhile makes what was read stale: ask again.
@@ -420,7 +514,10 @@ export class ChatStore {
     return save;
   }
 
-  /** One save; never fails: what could not be written stays marked and is retried by its own timer. */
+  /**
+   * One save; never fails: what could not be written stays marked and is retried by its own timer, and
+   * `onSaveTrouble` hears when saving starts and stops failing.
+   */
   private async _saveOnce(): Promise<void> {
     const dir = this._dir;
     if (!dir) return;
@@ -431,28 +528,33 @@ export class ChatStore {
       const chat = this._chats.get(id);
       if (!chat) continue;
       try {
-        await writeJsonFile(join(dir, chatFileName(id)), chat.toJson());
-      } catch {
+        await this.write(join(dir, chatFileName(id)), await chatFileBytes(chat));
+      } catch (error) {
         this._changed.add(id);
+        this._lastSaveError = errorText(error);
         failed = true;
       }
     }
     if (this._indexDirty) {
       this._indexDirty = false;
       try {
-        await writeJsonFile(join(dir, INDEX_FILE), this._indexJson());
-      } catch {
+        await this.write(join(dir, INDEX_FILE), JSON.stringify(this._indexJson()));
+      } catch (error) {
         this._indexDirty = true;
+        this._lastSaveError = errorText(error);
         failed = true;
       }
     }
+    const wasFailing = this._failedSaves > 0;
     if (!failed) {
       this._failedSaves = 0;
+      if (wasFailing) this.onSaveTrouble?.(false);
       return;
     }
     // Retried without waiting for the next change: a chat that stays open untouched must still land.
     this._failedSaves++;
     this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
+    if (!wasFailing) this.onSaveTrouble?.(true);
   }
 
   private _indexJson(): Record<string, unknown> {
@@ -570,18 +672,80 @@ export class ChatStore {
   }
 }
 
-/** The chat in `path` or its backup; a copy that cannot be read as a chat file is passed over. */
-async function readChatFile(path: string): Promise<LocalChat | null> {
+/**
+ * The chat in `path` or its backup; a copy that does not hold a chat is kept aside and passed over. When
+ * neither does but one was there, an empty chat marked `setAside` stands for it, so it is not shown as a
+ * chat that never had messages. Read errors other than the content are thrown.
+ */
+async function readChatFile(path: string, id = basename(path, ".json")): Promise<LocalChat | null> {
   const found: { chat: LocalChat | null } = { chat: null };
-  try {
-    const read = await readJsonFile(path, (value) => {
+  let aside: string | null = null;
+  const read = await readJsonFile(
+    path,
+    (value) => {
       found.chat = isJsonMap(value) ? tryChat(value) : null;
       return found.chat !== null;
-    });
-    return read ? found.chat : null;
-  } catch {
-    return null;
+    },
+    { onSetAside: (p) => (aside ??= p) },
+  );
+  if (read) return found.chat;
+  if (aside === null) return null;
+  // Not complete: a signed-in phone then reads the chat's history from the cloud.
+  const unreadable = new LocalChat(id, false);
+  unreadable.setAside = aside;
+  return unreadable;
+}
+
+/**
+ * The chat's file, exactly the bytes of `JSON.stringify(chat.toJson())`, built a slice of rows at a time
+ * with a yield between slices and kept as pieces, so a long chat never holds the event loop for its whole
+ * length. The rows are taken as they are when the save starts; rows are replaced, never changed, so
+ * later edits wait for the next save.
+ */
+async function chatFileBytes(chat: LocalChat): Promise<Buffer[]> {
+  const rows = chat.rows.slice();
+  const head = JSON.stringify({ ...chat.toJson(), rows: [] });
+  const pieces = [Buffer.from(head.slice(0, -2))];
+  let slice: string[] = [];
+  let started = performance.now();
+  const close = () => {
+    // Slices after the first start with the comma that parts them from the one before.
+    pieces.push(Buffer.from(`${pieces.length > 1 ? "," : ""}${slice.join(",")}`));
+    slice = [];
+  };
+  for (let i = 0; i < rows.length; i++) {
+    slice.push(JSON.stringify(rows[i]) ?? "null");
+    if (i % ROWS_PER_CHECK === ROWS_PER_CHECK - 1 && performance.now() - started >= SLICE_MS) {
+      close();
+      await nextTurn();
+      started = performance.now();
+    }
   }
+  if (slice.length > 0) close();
+  pieces.push(Buffer.from("]}"));
+  return pieces;
+}
+
+/** An index entry for a chat found only as a file: a local chat whose details the cloud may still hold. */
+function entryFromChat(chat: LocalChat, now: string): IndexEntry {
+  const first = textForm(chat.rows[0]?.created_at) || now;
+  const user = chat.rows.find((row) => row.role === "user" && typeof row.content === "string");
+  const flat = textForm(user?.content).trim().replace(/\s+/g, " ");
+  const title =
+    flat === "" ? undefined : flat.length <= FOUND_TITLE_MAX ? flat : `${safeCut(flat, FOUND_TITLE_MAX)}…`;
+  return {
+    id: chat.id,
+    ...(title !== undefined ? { title } : {}),
+    pinned: false,
+    archived: false,
+    created_at: first,
+    updated_at: chat.lastCreatedAt || first,
+    // Never known to the cloud as far as the phone can tell: sent insert-only, so a cloud copy stays.
+    _remote: false,
+    _dirty: true,
+    _local: chat.complete,
+    _pending: chat.dirty.size > 0 || chat.deletes.size > 0,
+  };
 }
 
 function tryChat(map: JsonMap): LocalChat | null {

@@ -95,6 +95,8 @@ export class Repo {
   private readonly _spots = new Map<string, Spot>();
   /** Chats made in this run whose conversation row has never been sent (see `RoundContext.fresh`). */
   private readonly _fresh = new Set<string>();
+  /** Chats whose turn this run of the app started; a turn mark left by an earlier run was cut off. */
+  private readonly _turnsHere = new Set<string>();
   private _timer: TimerHandle | null = null;
   private _syncing = false;
   private _again = false;
@@ -332,6 +334,36 @@ export class Repo {
     const cloudAt = textForm(row.updated_at);
     if (cloudAt !== "") entry.updated_at = laterTime(textForm(entry.updated_at), cloudAt);
     if (entry._local !== false) entry._stale = true;
+  }
+
+  /**
+   * Marks the chat's turn for the user message `messageId` as running, or (null) as ended, in the
+   * chat's index entry ("_turn"), so a turn that a crash of the app cut off can be told at the next start.
+   */
+  async markTurn(chatId: string, messageId: string | null): Promise<void> {
+    const s = await this._s();
+    const entry = s.index.get(chatId);
+    if (messageId === null) this._turnsHere.delete(chatId);
+    else this._turnsHere.add(chatId);
+    if (!entry || (entry._turn ?? null) === messageId) return;
+    if (messageId === null) delete entry._turn;
+    else entry._turn = messageId;
+    s.markIndex();
+  }
+
+  /**
+   * What the phone knows about the chat that its messages do not show: the user message whose turn was
+   * running when the app last stopped without ending it, and the path where an unreadable chat file
+   * was kept aside.
+   */
+  async chatMarks(chatId: string): Promise<{ cutOffTurn: string | null; setAside: string | null }> {
+    const s = await this._s();
+    const turn = s.index.get(chatId)?._turn;
+    const cutOffTurn = typeof turn === "string" && !this._turnsHere.has(chatId) ? turn : null;
+    // Once the cloud has given the chat's history back, nothing is missing any more.
+    const chat = s.loaded.find((c) => c.id === chatId);
+    const setAside = chat && !chat.complete ? chat.setAside : null;
+    return { cutOffTurn, setAside };
   }
 
   /** The chat's messages in stored order, pulled from the cloud when the phone lacks its history. */

@@ -1,0 +1,176 @@
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { FullDisk } from "../../test/support/full_disk";
+import { makeTempHome, type TempHome } from "../../test/support/temp_home";
+import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../common/app_views";
+import { ChatMessage } from "../common/models";
+import { ChatStore } from "./services/chat/chat_store";
+import { ENGINE_STOPPED } from "./services/engine/opencode";
+import { NotSavedError, startApp } from "./start_app";
+import { CHATS_NOT_SAVED, chatUnreadable } from "./state/chat_controller";
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+let temp: TempHome | undefined;
+const running: App[] = [];
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop().catch(() => undefined);
+  await temp?.cleanup();
+});
+
+async function start(logs: string[] = []): Promise<App> {
+  temp ??= makeTempHome();
+  const app = await startApp({
+    env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" },
+    log: (m) => logs.push(m),
+  });
+  running.push(app);
+  return app;
+}
+
+/** Stops the app now (and not again after the test). */
+async function stop(app: App): Promise<void> {
+  running.splice(running.indexOf(app), 1);
+  await app.stop();
+}
+
+const chatsDir = () => join(temp!.home, "documents", "chats", "local");
+const chats = (app: App) => app.views.snapshot(VIEW_CHATS) as ChatsView;
+const chatView = (app: App) => app.views.snapshot(VIEW_CHAT) as ChatView;
+
+async function open(app: App, chatId: string): Promise<ChatView> {
+  await (app.calls.handler("chat.open") as (i: object) => Promise<unknown>)({ chatId });
+  return chatView(app);
+}
+
+const chatFile = (id: string, rows: [string, string, string][]) =>
+  JSON.stringify({
+    v: 1,
+    id,
+    complete: true,
+    dirty: [],
+    deletes: [],
+    rows: rows.map(([rid, role, content], i) =>
+      ChatStore.rowOf(new ChatMessage(rid, role, { content }), `2026-02-0${i + 1}T09:00:00.000000Z`),
+    ),
+  });
+
+describe("the chat list at start", () => {
+  it.each([
+    ["an index that does not parse, with no backup", { "index.json": "{torn" }],
+    ["an index of the wrong shape", { "index.json": '{"v":1,"list":[]}' }],
+    ["a backup one write behind", { "index.json": "[]", "index.json.bak": '{"v":1,"chats":[{"id":"a"}]}' }],
+  ])("shows every chat file after %s, and keeps the bad copy aside", async (_what, files) => {
+    temp = makeTempHome();
+    await mkdir(chatsDir(), { recursive: true });
+    const written: Record<string, string> = {
+      ...files,
+      "a.json": chatFile("a", [["a1", "user", "Pack for the trip"]]),
+      "b.json": chatFile("b", [
+        ["b1", "user", "What is the tide at noon"],
+        ["b2", "assistant", "Low"],
+      ]),
+    };
+    for (const [name, text] of Object.entries(written)) await writeFile(join(chatsDir(), name), text);
+    const app = await start();
+    await (app.calls.handler("app.refreshConversations") as (i: object) => Promise<unknown>)({});
+    expect(
+      chats(app)
+        .conversations.map((c) => c.id)
+        .sort(),
+    ).toEqual(["a", "b"]);
+    const b = chats(app).conversations.find((c) => c.id === "b");
+    expect(b?.title).toBe("What is the tide at noon");
+    expect((await open(app, "b")).messages.map((m) => m.id)).toEqual(["b1", "b2"]);
+    expect((await readdir(chatsDir())).some((n) => n.startsWith("index.json.corrupt-"))).toBe(true);
+  });
+});
+
+describe("a chat that cannot be shown as it was", () => {
+  it("says so on a chat whose file does not read and has no backup, instead of showing it empty", async () => {
+    temp = makeTempHome();
+    await mkdir(chatsDir(), { recursive: true });
+    await writeFile(join(chatsDir(), "index.json"), '{"v":1,"chats":[{"id":"c","title":"Notes"}]}');
+    await writeFile(join(chatsDir(), "c.json"), '{"v":1,"id":"c","rows":[{"id":');
+    const app = await start();
+    const view = await open(app, "c");
+    const aside = (await readdir(chatsDir())).find((n) => n.startsWith("c.json.corrupt-"));
+    expect(aside).toBeDefined();
+    expect(view.messages.map((m) => [m.role, m.content, m.error])).toEqual([
+      ["assistant", chatUnreadable(aside!), null],
+    ]);
+  });
+
+  it("marks the turn a stop of the app cut off, in the words for a stopped turn", async () => {
+    const first = await start();
+    const repo = first.state.repo;
+    const alone = await repo.createConversation("m", "Alone");
+    await repo.insertMessage(alone.id, new ChatMessage("u1", "user", { content: "Plan my week" }));
+    const partly = await repo.createConversation("m", "Partly");
+    await repo.insertMessage(partly.id, new ChatMessage("u2", "user", { content: "Sum this up" }));
+    await repo.insertMessage(partly.id, new ChatMessage("r2", "assistant", { content: "So far" }));
+    // The turns were running when the app went: their marks stay on disk.
+    await repo.markTurn(alone.id, "u1");
+    await repo.markTurn(partly.id, "u2");
+    const ended = await repo.createConversation("m", "Ended");
+    await repo.insertMessage(ended.id, new ChatMessage("u3", "user", { content: "Hi" }));
+    await repo.markTurn(ended.id, "u3");
+    await repo.markTurn(ended.id, null);
+    await repo.flush();
+    // In the same run a turn's own mark is no cut-off.
+    expect((await open(first, alone.id)).messages.map((m) => m.id)).toEqual(["u1"]);
+    await stop(first);
+
+    const again = await start();
+    const lone = (await open(again, alone.id)).messages;
+    expect(lone.map((m) => [m.role, m.content, m.error])).toEqual([
+      ["user", "Plan my week", null],
+      ["assistant", "", ENGINE_STOPPED],
+    ]);
+    const part = (await open(again, partly.id)).messages;
+    expect(part.map((m) => [m.id === "r2" ? "r2" : m.role, m.stopped, m.error])).toEqual([
+      ["user", false, null],
+      ["r2", true, null],
+      ["assistant", false, ENGINE_STOPPED],
+    ]);
+    expect((await open(again, ended.id)).messages.map((m) => m.id)).toEqual(["u3"]);
+  });
+});
+
+describe("a full disk", () => {
+  it("shows that chats are not saved while the disk is full, and not once they are written", async () => {
+    const app = await start();
+    const disk = new FullDisk();
+    app.state.repo.store.write = disk.write;
+    const chat = await app.state.repo.createConversation("m", "Trip");
+    disk.full = true;
+    await app.state.repo.insertMessage(chat.id, new ChatMessage("u1", "user", { content: "Hello" }));
+    await app.state.repo.flush();
+    expect(chats(app).notSaved).toBe(CHATS_NOT_SAVED);
+    disk.full = false;
+    await app.state.repo.flush();
+    expect(chats(app).notSaved).toBeNull();
+    await stop(app);
+
+    const again = await start();
+    expect((await open(again, chat.id)).messages.map((m) => m.content)).toEqual(["Hello"]);
+  });
+
+  it("stopping with changes the disk refused says what was not saved and fails", async () => {
+    const logs: string[] = [];
+    const app = await start(logs);
+    const disk = new FullDisk();
+    app.state.repo.store.write = disk.write;
+    disk.full = true;
+    const chat = await app.state.repo.createConversation("m", "Trip");
+    await app.state.repo.insertMessage(chat.id, new ChatMessage("u1", "user", { content: "Hello" }));
+    running.splice(running.indexOf(app), 1);
+    const stopped = app.stop();
+    await expect(stopped).rejects.toBeInstanceOf(NotSavedError);
+    const text = `Error: not saved before the app stopped: chat ${chat.id} (1 message), the chat list.`;
+    await expect(stopped).rejects.toThrow(text);
+    expect(logs.find((l) => l.startsWith("Error: not saved"))).toContain("no space left on device");
+  });
+});
