@@ -3,8 +3,8 @@
  * model server, on one fake clock, so the 45 s watch and the retry waits run without real waiting.
  */
 import { afterEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../test/support/cloud_fixture";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { type CloudFixture, startCloudFixture } from "../../platform/cloud/cloud.fixture";
 import { Billing } from "../services/account/billing/billing_service";
 import { Cloud } from "../services/model/cloud";
 import { ContextWindow } from "../services/model/context_window";

@@ -6,8 +6,8 @@
 
 import { randomUUID } from "node:crypto";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../test/scripted_model_server";
+import type { CloudFixture } from "../../../test/support/cloud_fixture";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import type { CloudFixture } from "../../platform/cloud/cloud.fixture";
 import { DeviceHost } from "../../platform/device/device_host";
 import type { DeviceChannels, MethodChannel } from "../../platform/device/method_channel";
 import { type EngineControl, registerEngineMethods } from "../../platform/device/native_engine";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { isIdle, startTestEngine } from "../../../../test/support/engine_harness";
-import { providers as parseEngineProviders } from "../../../engine/start_config";
+import { providers as parseEngineProviders } from "../../../common/engine_start_config";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemorySecureStorage, type SecureStorage } from "../../../platform/store/secure_storage";
 import { BYOK_CONFIG_ENTRY, ByokStore } from "../model/byok";

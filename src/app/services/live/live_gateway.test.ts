@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { Billing } from "../account/billing/billing_service";
 import { Cloud } from "../model/cloud";
 import { ContextWindow } from "../model/context_window";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import type { Clock } from "../../../platform/clock/clock";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { Billing } from "../account/billing/billing_service";
 import { Cloud, GATEWAY_PATH } from "./cloud";
 import { CloudException } from "./cloud_exception";

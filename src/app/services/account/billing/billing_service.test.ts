@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../../test/support/cloud_fixture";
 import { FakeClock } from "../../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../../platform/cloud/backend_client";
-import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../platform/cloud/cloud.fixture";
 import { MemoryPreferences } from "../../../../platform/store/preferences";
 import { Cloud } from "../../model/cloud";
 import { ContextWindow } from "../../model/context_window";

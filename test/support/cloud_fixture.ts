@@ -3,13 +3,13 @@
  * and backend clients (real supabase-js) configured for it.
  */
 
-import { type ScriptedModelServer, startScriptedModelServer } from "../../../test/scripted_model_server";
-import { type DevCloud, type DevCloudOptions, startDevCloud } from "../../devcloud/dev_cloud";
-import type { Clock } from "../clock/clock";
-import { RealClock } from "../clock/real_clock";
-import { BackendClient } from "./backend_client";
-import { type CloudSettings, readCloudSettings } from "./cloud_settings";
-import type { VaultStore } from "./session_vault";
+import { type DevCloud, type DevCloudOptions, startDevCloud } from "../../src/devcloud/dev_cloud";
+import type { Clock } from "../../src/platform/clock/clock";
+import { RealClock } from "../../src/platform/clock/real_clock";
+import { BackendClient } from "../../src/platform/cloud/backend_client";
+import { type CloudSettings, readCloudSettings } from "../../src/platform/cloud/cloud_settings";
+import type { VaultStore } from "../../src/platform/cloud/session_vault";
+import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 
 export interface CloudFixture {
   readonly cloud: DevCloud;

@@ -5,7 +5,7 @@ import {
   parseStartConfig,
   providers,
   StartConfigError,
-} from "./start_config";
+} from "./engine_start_config";
 
 const good = { password: "0123456789abcdef0123456789abcdef", port: 4100, cwd: "/work/ws" };
 
