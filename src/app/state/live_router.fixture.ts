@@ -1,10 +1,10 @@
 /** A tool router as a live call uses it, for tests of the code tools and the self-made tools. */
-import { FakeClock } from "../../../platform/clock/fake_clock";
-import { AppStateAsks } from "../../state/asks";
-import { AppStateTools } from "../../state/tool_router";
-import { type RouterState, standInToolWorld, type ToolWorld } from "../../state/tool_world";
-import { ValueNotifier } from "../model/value_notifier";
-import { ConfirmQueue } from "../tools/confirm_queue";
+import { FakeClock } from "../../platform/clock/fake_clock";
+import { ValueNotifier } from "../services/model/value_notifier";
+import { ConfirmQueue } from "../services/tools/confirm_queue";
+import { AppStateAsks } from "./asks";
+import { AppStateTools } from "./tool_router";
+import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
 
 export function liveRouter(over: Partial<ToolWorld> = {}): AppStateTools {
   const host = {
