@@ -9,14 +9,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ScriptedReply, ScriptedRequest } from "../../../test/scripted_model_server";
 import { type CloudFixture, startCloudFixture } from "../../../test/support/cloud_fixture";
 import { FakeClock } from "../../platform/clock/fake_clock";
+import { makeChatKit, settle, until } from "../chat.fixture";
+import { attachEngine, type EngineKit } from "../engine_turn.fixture";
 import { Billing } from "../services/account/billing/billing_service";
 import { AiKeys } from "../services/model/ai_keys";
 import { Cloud } from "../services/model/cloud";
 import { ContextWindow } from "../services/model/context_window";
 import { RateLimiter } from "../services/model/rate_limiter";
-import { makeChatKit, settle, until } from "./chat.fixture";
 import { TITLE_PROMPT } from "./chat_controller";
-import { attachEngine, type EngineKit } from "./engine_turn.fixture";
 import type { GatewayAccess } from "./gateway_access";
 
 const KEY = "sk-proj-Zq9XhT4mLw2Vb8Ns6Kd1Rf3Yc7Pj5Ge0";

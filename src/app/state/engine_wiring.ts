@@ -3,7 +3,6 @@
  * installs the engine turn, the early start and the turns kept for later into the runner.
  */
 import type { Preferences } from "../../platform/store/preferences";
-import type { AppState } from "../app_state";
 import { OcBgGuard, OcLane } from "../services/engine/oc_lanes";
 import { OpenCodeEngine } from "../services/engine/opencode";
 import { McpRoutes } from "../services/mcp/mcp_routes";
@@ -11,6 +10,7 @@ import type { ByokStore } from "../services/model/byok";
 import type { AppStateAgentRunner } from "./agent_runner";
 import { engineTurn } from "./engine_turn";
 import { Compaction } from "./run_end";
+import type { PartedState } from "./state_parts";
 
 export interface EngineWiring {
   readonly byok: ByokStore;
@@ -24,7 +24,7 @@ export interface EngineWiring {
 }
 
 export function wireEngineTurns(
-  state: AppState,
+  state: PartedState,
   runner: AppStateAgentRunner,
   w: EngineWiring,
 ): OpenCodeEngine {

@@ -3,13 +3,13 @@
  * that end when the test lets them (`turns`), and the calls to the neighbours recorded in `told`.
  */
 
-import type { AppState } from "../app_state";
-import { makeTestApp, type TestApp, type TestAppOptions } from "../app_state.fixture";
-import { AiKeys } from "../services/model/ai_keys";
-import { SecureAiStore } from "../services/model/secure_ai_store";
-import { type AgentTurn, AppStateAgentRunner, type TurnDriver } from "./agent_runner";
-import { AppStateChat, type ChatWorld } from "./chat_controller";
-import type { ChatNeighbours } from "./chat_neighbours";
+import type { AppState } from "./app_state";
+import { makeTestApp, type TestApp, type TestAppOptions } from "./app_state.fixture";
+import { AiKeys } from "./services/model/ai_keys";
+import { SecureAiStore } from "./services/model/secure_ai_store";
+import { type AgentTurn, AppStateAgentRunner, type TurnDriver } from "./state/agent_runner";
+import { AppStateChat, type ChatWorld } from "./state/chat_controller";
+import type { ChatNeighbours } from "./state/chat_neighbours";
 
 /** Turns that wait until released; each started turn is recorded. */
 export class HeldTurns {

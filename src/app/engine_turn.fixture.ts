@@ -5,21 +5,21 @@
  */
 
 import { randomUUID } from "node:crypto";
-import { type ScriptedModelServer, startScriptedModelServer } from "../../../test/scripted_model_server";
-import type { CloudFixture } from "../../../test/support/cloud_fixture";
-import { FakeClock } from "../../platform/clock/fake_clock";
-import { DeviceHost } from "../../platform/device/device_host";
-import type { DeviceChannels, MethodChannel } from "../../platform/device/method_channel";
-import { type EngineControl, registerEngineMethods } from "../../platform/device/native_engine";
-import type { Preferences } from "../../platform/store/preferences";
-import type { OpenCodeEngine } from "../services/engine/opencode";
-import { NativeBridge } from "../services/home/native_bridge";
-import { BYOK_CONFIG_ENTRY, ByokStore } from "../services/model/byok";
-import { ByokPresets } from "../services/model/byok_presets";
-import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../services/model/byok_records";
-import { SecureAiStore } from "../services/model/secure_ai_store";
+import { type ScriptedModelServer, startScriptedModelServer } from "../../test/scripted_model_server";
+import type { CloudFixture } from "../../test/support/cloud_fixture";
+import { FakeClock } from "../platform/clock/fake_clock";
+import { DeviceHost } from "../platform/device/device_host";
+import type { DeviceChannels, MethodChannel } from "../platform/device/method_channel";
+import { type EngineControl, registerEngineMethods } from "../platform/device/native_engine";
+import type { Preferences } from "../platform/store/preferences";
 import { type ChatKit, makeChatKit } from "./chat.fixture";
-import { wireEngineTurns } from "./engine_wiring";
+import type { OpenCodeEngine } from "./services/engine/opencode";
+import { NativeBridge } from "./services/home/native_bridge";
+import { BYOK_CONFIG_ENTRY, ByokStore } from "./services/model/byok";
+import { ByokPresets } from "./services/model/byok_presets";
+import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "./services/model/byok_records";
+import { SecureAiStore } from "./services/model/secure_ai_store";
+import { wireEngineTurns } from "./state/engine_wiring";
 
 export const OWN_KEY = "sk-own-key-Zq9XhT4mLw2Vb8Ns6Kd1";
 export const PROVIDER_ID = "byok-test0001";
