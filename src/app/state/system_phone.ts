@@ -13,6 +13,7 @@ import { type ScheduledTask, Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";
 import { TaskBubble } from "../services/phone/task_bubble";
+import type { BackgroundTasks } from "../services/phone/telegram_ask";
 import { TelegramBridge } from "../services/phone/telegram_bridge";
 import { WhatsAppTools } from "../services/phone/whatsapp";
 import type { AppData } from "./app_data";
@@ -50,16 +51,7 @@ export type RouteChat = Pick<AppStateChat, "openConversation" | "newChat">;
 
 /** The state as the phone side sees it: the data, the background runs it starts and the replies it hands on. */
 export interface SystemState extends AppData {
-  readonly live: {
-    startBackgroundTask(
-      prompt: string,
-      reuseConvId: string | null,
-      ownChatTitle: string | null,
-      scheduled: boolean,
-      onDone: ((reply: string) => void) | null,
-    ): Promise<string | null>;
-    readonly lastBackgroundChat: string | null;
-  };
+  readonly live: BackgroundTasks;
   readonly notifications: { _notificationReply(to: string, text: string): Promise<void> };
 }
 
