@@ -7,6 +7,7 @@
  * then kept for later).
  */
 import { randomUUID } from "node:crypto";
+import { ErrorCopy } from "../../common/error_copy";
 import { ChatMessage } from "../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 import { LogScrub } from "../../common/session_rules";
@@ -69,6 +70,8 @@ export interface EngineTurnWorld {
   /** The lane of a turn, on the background lane or not. */
   readonly lane: (background: boolean) => Lane;
   readonly isByok: (lane: Lane) => boolean;
+  /** The id of the user's provider behind an own-key lane, or null. */
+  readonly providerOf?: (lane: Lane) => string | null;
   readonly isAllowanceText: (text: string) => boolean;
   /** The guard that watches a turn for a used-up allowance, a stuck provider, a paused background lane. */
   readonly guard: (background: boolean, byok: boolean) => { check(turn: OpenCodeTurn): string | null };
@@ -143,12 +146,15 @@ async function drive(
   const { engine, clock } = world;
   const now = () => clock.now();
   const session = await engine.sessionFor(chatId, run.title);
+  const turn = new OpenCodeTurn(session);
+  // What the provider said while the engine was retrying when the user stopped: the note says why.
+  let retryAtStop: string | null = null;
   run.abort = () => {
+    if (turn.retry !== null && turn.retry.trim() !== "") retryAtStop = turn.retry;
     void engine.abort(session);
   };
   if (run.stopped) return outcome;
 
-  const turn = new OpenCodeTurn(session);
   const stream = new AgentStream({
     chatId,
     messages,
@@ -280,11 +286,18 @@ async function drive(
   // Streamed text is finished and stored even when the turn failed, so nothing shown is lost.
   await stream.finish(since);
   if (failed) throw failure;
-  if (run.stopped) return outcome;
+  if (run.stopped) {
+    if (retryAtStop !== null) addNote(run, messages, noteText(retryAtStop, world.scrub), { stopped: true });
+    return outcome;
+  }
 
   if (turn.leftCut) addNote(run, messages, TURN_TEXT.cut);
   if (turn.error !== null) {
     let text = noteText(turn.error, world.scrub);
+    // The provider turned the user's own key away: only the key's owner can fix that, not a retry.
+    if (byok && (turn.errorStatus === 401 || turn.errorStatus === 403)) {
+      text = ErrorCopy.keyRefused(turn.errorStatus, world.providerOf?.(lane) ?? null, text);
+    }
     if (byok) {
       const switched = await world.rotateAfter(lane.providerID, turn.error).catch(() => null);
       if (switched) text += `\n\n${TURN_TEXT.switchedHead}${switched}${TURN_TEXT.switchedTail}`;
@@ -302,8 +315,13 @@ async function drive(
 }
 
 /** An end note: a fresh assistant message whose error text is the note; not stored. */
-export function addNote(run: AgentRun, messages: ChatMessage[], text: string): ChatMessage {
-  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true });
+export function addNote(
+  run: AgentRun,
+  messages: ChatMessage[],
+  text: string,
+  mark: { stopped?: boolean } = {},
+): ChatMessage {
+  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true, ...mark });
   messages.push(note);
   run.madeIds.add(note.id);
   return note;
