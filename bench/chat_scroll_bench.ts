@@ -7,13 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { Repo } from "../src/app/services/chat/repo";
-import { ChatMessage, ToolCall } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
 import { startScriptedModelServer } from "../test/scripted_model_server";
 import { writeOwnKeySetup } from "../test/support/own_key";
+import { benchMessage } from "./bench_chats";
 
 const SIZES = [10, 2000, 5000] as const;
 const KEY = "sk-bench-Qm3Rt7Yu1Io5Pa9Sd2Fg";
@@ -31,20 +31,6 @@ const WORDS =
 const words = (n: number) =>
   Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(" ");
 
-function chatMessage(i: number): ChatMessage {
-  if (i % 2 === 0) return new ChatMessage(`m${i}`, "user", { content: `${words(8 + (i % 20))}?` });
-  const parts = [words(30 + (i % 90))];
-  if (i % 9 === 1) parts.push(`- **${words(3)}**\n- ${words(6)}\n- ${words(5)}`);
-  if (i % 15 === 1) parts.push("```python\nprint('pack the kite')\n```");
-  return new ChatMessage(`m${i}`, "assistant", {
-    content: parts.join("\n\n"),
-    toolCalls:
-      i % 13 === 1
-        ? [new ToolCall({ id: `call${i}`, name: "web_search", arguments: '{"q":"weather"}' })]
-        : null,
-  });
-}
-
 /** A home holding one chat of each size, named by its size. */
 async function seedHome(home: string): Promise<void> {
   const folders = new AppFolders(home);
@@ -53,7 +39,7 @@ async function seedHome(home: string): Promise<void> {
   const repo = new Repo({ folders, clock: new RealClock(), cloud });
   for (const size of SIZES) {
     const chat = await repo.createConversation("veltaro", `Chat of ${size}`);
-    for (let i = 0; i < size; i++) await repo.insertMessage(chat.id, chatMessage(i));
+    for (let i = 0; i < size; i++) await repo.insertMessage(chat.id, benchMessage(i));
   }
   await repo.flush();
 }

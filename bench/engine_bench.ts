@@ -1,7 +1,8 @@
 /*
  * Engine benchmark: the engine's own cost per turn, and how fast events flow through GET /event.
- * The engine runs as its own process, started through the device host's "ocStart" as on a phone;
- * this script is the client, speaking HTTP and reading the event stream.
+ * The engine runs as its own process, built as `npm start` builds it and started through the device
+ * host's "ocStart" as on a phone; this script is the client, speaking HTTP and reading the event stream.
+ * Its figures stand beside the same replies asked of the model directly with the AI SDK's streamText.
  *
  *   npx tsx bench/engine_bench.ts
  *
@@ -12,10 +13,14 @@
  * 3. The shell sandbox: one trivial command (`true`, through bash) started under bubblewrap as the
  *    bash tool starts it, against the same command started plainly; at most 30 ms more per command.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { get } from "node:http";
 import { join } from "node:path";
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
+import { streamText } from "ai";
+import { readEventLines } from "../src/app/services/engine/opencode_events";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { DeviceHost } from "../src/platform/device/device_host";
 import { CHANNEL_NATIVE, type CodecValue } from "../src/platform/device/method_channel";
@@ -26,11 +31,17 @@ import { authHeader, isIdle, type RecordedEvent, recordEvents } from "../test/su
 import { freePort } from "../test/support/free_port";
 import { makeTempHome } from "../test/support/temp_home";
 
+const ROOT = join(import.meta.dirname, "..");
 const TURNS = 30;
 const MODEL_DELAY_MS = 40;
 const DELTAS = 2000;
 const COMMANDS = 50;
 const SANDBOX_LIMIT_MS = 30;
+const OVERHEAD_MEDIAN_GOAL_MS = 10;
+const OVERHEAD_P95_GOAL_MS = 20;
+const RATE_GOAL = 0.95;
+const PIECES = 1000;
+const READ_GOAL_MS = 0.1;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -40,7 +51,13 @@ async function main(): Promise<void> {
   const model = await startScriptedModelServer();
   const home = makeTempHome();
   const host = new DeviceHost({ dataDir: join(home.home, "device"), clock: new RealClock() });
+  // The engine as `npm start` runs it: built.
+  const built = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/build_server.ts")], {
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("the server build failed");
   const control = registerEngineMethods(host, {
+    command: { file: process.execPath, args: [join(ROOT, "dist/server/engine.js")] },
     appHome: home.home,
     defaultWorkspace: join(home.home, "documents", "workspace"),
     env: { PATH: process.env.PATH, HOME: home.home },
@@ -126,6 +143,26 @@ async function main(): Promise<void> {
     direct.sort((a, b) => a - b);
     const modelOwn = percentile(direct, 50);
 
+    // The same turns asked of the model directly with the AI SDK's streamText, as the engine does:
+    // call to first text delta, minus the same delay. The engine's overhead is the difference.
+    const sdk = createOpenAICompatible({ name: "scripted", baseURL: model.baseUrl, apiKey: "sk-bench" });
+    const sdkFirst: number[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      model.reply({
+        text: "The answer is forty-two.",
+        delayMs: MODEL_DELAY_MS,
+        usage: { prompt_tokens: 10, completion_tokens: 5 },
+      });
+      const begin = performance.now();
+      const result = streamText({ model: sdk("scripted-model"), prompt: "What is the answer?" });
+      let first = 0;
+      for await (const part of result.fullStream) {
+        if (part.type === "text-delta" && first === 0) first = performance.now() - begin - MODEL_DELAY_MS;
+      }
+      sdkFirst.push(first);
+    }
+    sdkFirst.sort((a, b) => a - b);
+
     model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
     const id = await session("long reply");
     const before = events.events.length;
@@ -137,6 +174,18 @@ async function main(): Promise<void> {
     const received = events.events.slice(events.events.indexOf(first));
     const deltas = received.filter((e) => e.type === "message.part.delta").length;
     const total = events.events.length - before;
+
+    // streamText's pace for the same reply: deltas per second from its first delta to its end.
+    model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
+    const sdkLong = streamText({ model: sdk("scripted-model"), prompt: "Write a long reply" });
+    let sdkFirstAt = 0;
+    let sdkDeltas = 0;
+    for await (const part of sdkLong.fullStream) {
+      if (part.type !== "text-delta") continue;
+      if (sdkDeltas === 0) sdkFirstAt = performance.now();
+      sdkDeltas++;
+    }
+    const sdkRate = sdkDeltas / ((performance.now() - sdkFirstAt) / 1000);
 
     // The scripted model's own pace for the same reply, read directly: the stream cannot be faster.
     model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
@@ -168,6 +217,42 @@ async function main(): Promise<void> {
         `engine overhead net of that ${(percentile(overheads, 50) + MODEL_DELAY_MS - modelOwn).toFixed(1)} ms (median)`,
     );
     if (deltas !== DELTAS) throw new Error(`expected ${DELTAS} deltas, got ${deltas}`);
+    const engineRate = deltas / elapsed;
+    const over = {
+      median: percentile(overheads, 50) - percentile(sdkFirst, 50),
+      p95: percentile(overheads, 95) - percentile(sdkFirst, 95),
+      rate: engineRate / sdkRate,
+    };
+    console.log("  against the model called directly with streamText (same replies, same run):");
+    console.log(
+      `    streamText to first delta, minus the delay: median ${percentile(sdkFirst, 50).toFixed(1)} ms, p95 ${percentile(sdkFirst, 95).toFixed(1)} ms`,
+    );
+    console.log(
+      `    engine overhead over it: median ${over.median.toFixed(1)} ms (goal ≤ ${OVERHEAD_MEDIAN_GOAL_MS}), ` +
+        `p95 ${over.p95.toFixed(1)} ms (goal ≤ ${OVERHEAD_P95_GOAL_MS})`,
+    );
+    console.log(
+      `    delta rate: engine ${Math.round(engineRate)}/s, streamText ${Math.round(sdkRate)}/s: ` +
+        `${over.rate.toFixed(2)}× (goal ≥ ${RATE_GOAL}×)`,
+    );
+    const misses = [
+      over.median > OVERHEAD_MEDIAN_GOAL_MS ? "overhead median" : "",
+      over.p95 > OVERHEAD_P95_GOAL_MS ? "overhead p95" : "",
+      over.rate < RATE_GOAL ? "delta rate" : "",
+    ].filter((m) => m !== "");
+    console.log(misses.length === 0 ? "    every engine goal is met" : `    missed: ${misses.join(", ")}`);
+    if (misses.length > 0) process.exitCode = 1;
+
+    const reading = await readingCost();
+    console.log(`  the app reading the engine's event stream, ${PIECES} pieces written one by one:`);
+    console.log(
+      `    readEventLines ${reading.ours.toFixed(3)} ms of main-thread time a piece (goal ≤ ${READ_GOAL_MS}); ` +
+        `a bare node:http reader ${reading.bare.toFixed(3)} ms`,
+    );
+    if (reading.ours > READ_GOAL_MS) {
+      console.log("    missed: reading the event stream");
+      process.exitCode = 1;
+    }
 
     const cost = await sandboxCost(home.home);
     const added = cost.sandboxed - cost.plain;
@@ -182,6 +267,82 @@ async function main(): Promise<void> {
     await control.stop();
     await model.close();
     await home.cleanup();
+  }
+}
+
+// A stand-in for the engine's event stream in its own process: PIECES delta events, each written on
+// its own turn of the event loop, as a reply's deltas reach the engine one by one.
+const STREAM_SERVER = `
+const http = require("node:http");
+const server = http.createServer((req, res) => {
+  res.writeHead(200, { "content-type": "text/event-stream" });
+  let i = 0;
+  const next = () => {
+    if (i === ${PIECES}) return res.end();
+    const event = { id: "evt" + i, type: "message.part.delta",
+      properties: { sessionID: "ses_1", messageID: "msg_1", partID: "prt_1", field: "text", delta: "w" + i + " " } };
+    res.write("data: " + JSON.stringify(event) + "\\n\\n");
+    i++;
+    setImmediate(next);
+  };
+  next();
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\\n"));
+process.stdin.on("end", () => process.exit(0)).resume();
+`;
+
+/** Main-thread (event-loop active) time per piece read: the app's reader, and a bare one beside it. */
+async function readingCost(): Promise<{ ours: number; bare: number }> {
+  const server = spawn(process.execPath, ["-e", STREAM_SERVER], { stdio: ["pipe", "pipe", "inherit"] });
+  try {
+    const port = await new Promise<number>((resolve) =>
+      server.stdout.once("data", (d: Buffer) => resolve(Number(d.toString().trim()))),
+    );
+    const url = `http://127.0.0.1:${port}/event`;
+    const busy = async (read: () => Promise<number>): Promise<number> => {
+      const before = performance.eventLoopUtilization();
+      const pieces = await read();
+      const used = performance.eventLoopUtilization(before);
+      if (pieces !== PIECES) throw new Error(`read ${pieces} pieces, expected ${PIECES}`);
+      return used.active / PIECES;
+    };
+    const ours = async () => {
+      let pieces = 0;
+      const res = await fetch(url);
+      await readEventLines(res.body as ReadableStream<Uint8Array>, () => pieces++);
+      return pieces;
+    };
+    const bare = () =>
+      new Promise<number>((resolve, reject) => {
+        get(url, (res) => {
+          let pieces = 0;
+          let rest = "";
+          res.setEncoding("utf8");
+          res.on("data", (text: string) => {
+            const lines = (rest + text).split("\n");
+            rest = lines.pop() ?? "";
+            for (const line of lines)
+              if (line.startsWith("data:")) pieces += JSON.parse(line.slice(5)) ? 1 : 0;
+          });
+          res.on("end", () => resolve(pieces));
+        }).on("error", reject);
+      });
+    await busy(ours);
+    await busy(bare);
+    const runs = { ours: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < 5; i++) {
+      runs.ours.push(await busy(ours));
+      runs.bare.push(await busy(bare));
+    }
+    const mid = (v: number[]) =>
+      percentile(
+        [...v].sort((a, b) => a - b),
+        50,
+      );
+    return { ours: mid(runs.ours), bare: mid(runs.bare) };
+  } finally {
+    server.stdin.end();
+    await new Promise((resolve) => (server.exitCode === null ? server.once("exit", resolve) : resolve(null)));
   }
 }
 

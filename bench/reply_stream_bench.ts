@@ -1,6 +1,6 @@
 // The page work of a streaming reply: a 20,000-character reply (lists, tables, code, maths, two cards)
 // fed to the reply view in 1,000 pieces, one per frame, against the finished reply rendered once. Page
-// work is script, style and layout time from Chromium's Performance metrics; the ratio should be ≤ 3.
+// work is script, style and layout time from Chromium's Performance metrics; the ratio should be ≤ 2.
 
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -9,7 +9,7 @@ import { longReply } from "../test/e2e/reply_page/sample_replies";
 import { serveBuiltPage } from "../test/support/static_page";
 
 const PIECES = 1000;
-const TARGET = 3;
+const TARGET = 2;
 /** Each side runs this often (RUNS in the environment overrides it); the run with the median page work counts. */
 const RUNS = Number(process.env.RUNS ?? 5);
 

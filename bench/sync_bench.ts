@@ -1,6 +1,7 @@
 // Two phones of one account against the cloud stand-in: after one phone adds one message to a chat, what
 // the other phone's refresh costs (the cloud's chat list, its backup round and reading the chat), for a chat
-// of 10 and of 2,000 messages. Only what is new should be fetched in full; the id list may grow with the chat.
+// of 10 and of 2,000 messages. Only what is new should be fetched in full, and what the refresh receives in
+// all should not grow with the chat (goal ≤ 1.2× for requests, message bodies and bytes received).
 import { randomUUID } from "node:crypto";
 import { type Phone, startMirrorKit } from "../src/app/services/chat/cloud_mirror.fixture";
 import { ChatMessage } from "../src/common/models";
@@ -78,9 +79,11 @@ try {
   const ratio = (key: keyof Cost) => large[key] / Math.max(1, small[key]);
   console.log(
     `ratio 2,000/10: requests ${ratio("requests").toFixed(2)} (goal ≤ ${GOAL}), ` +
-      `message bodies ${ratio("bodies").toFixed(2)} (goal ≤ ${GOAL}), bytes received ${ratio("bytes").toFixed(2)}`,
+      `message bodies ${ratio("bodies").toFixed(2)} (goal ≤ ${GOAL}), bytes received ${ratio("bytes").toFixed(2)} (goal ≤ ${GOAL})`,
   );
-  if (ratio("requests") > GOAL || ratio("bodies") > GOAL) process.exitCode = 1;
+  const missed = (["requests", "bodies", "bytes"] as const).filter((key) => ratio(key) > GOAL);
+  console.log(missed.length === 0 ? "every ratio meets its goal" : `missed: ${missed.join(", ")}`);
+  if (missed.length > 0) process.exitCode = 1;
 } finally {
   await kit.close();
 }

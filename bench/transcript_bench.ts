@@ -7,13 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { Repo } from "../src/app/services/chat/repo";
-import { ChatMessage, ToolCall } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
 import { startScriptedModelServer } from "../test/scripted_model_server";
 import { writeOwnKeySetup } from "../test/support/own_key";
+import { benchMessage, benchWords } from "./bench_chats";
 
 const SIZES = [10, 2000] as const;
 const KEY = "sk-bench-Tr5Ns8Cr2Pt6Bn4Ch1Xq";
@@ -22,25 +22,6 @@ const CHUNK_MS = 40;
 const ROUNDS = 3;
 const TARGET = 1.2;
 
-const WORDS = "the picnic park shade river table sandwiches weather wind jacket water kite map path".split(
-  " ",
-);
-const words = (n: number, salt: number) =>
-  Array.from({ length: n }, (_, i) => WORDS[(i * 7 + salt) % WORDS.length]).join(" ");
-
-function chatMessage(i: number): ChatMessage {
-  if (i % 2 === 0) return new ChatMessage(`m${i}`, "user", { content: `${words(8 + (i % 20), i)}?` });
-  const parts = [words(30 + (i % 90), i)];
-  if (i % 9 === 1) parts.push(`- **${words(3, i)}**\n- ${words(6, i + 1)}`);
-  return new ChatMessage(`m${i}`, "assistant", {
-    content: parts.join("\n\n"),
-    toolCalls:
-      i % 13 === 1
-        ? [new ToolCall({ id: `call${i}`, name: "web_search", arguments: '{"q":"weather"}' })]
-        : null,
-  });
-}
-
 async function seedHome(home: string): Promise<void> {
   const folders = new AppFolders(home);
   await folders.ensure();
@@ -48,7 +29,7 @@ async function seedHome(home: string): Promise<void> {
   const repo = new Repo({ folders, clock: new RealClock(), cloud });
   for (const size of SIZES) {
     const chat = await repo.createConversation("veltaro", `Chat of ${size}`);
-    for (let i = 0; i < size; i++) await repo.insertMessage(chat.id, chatMessage(i));
+    for (let i = 0; i < size; i++) await repo.insertMessage(chat.id, benchMessage(i));
   }
   await repo.flush();
 }
@@ -70,7 +51,7 @@ async function streamOnce(
   round: number,
 ): Promise<number> {
   const end = `end-of-reply-${round}`;
-  const reply = `${Array.from({ length: CHUNKS - 1 }, (_, i) => `${words(3, i + round)} ${i}.`).join(" ")} ${end}`;
+  const reply = `${Array.from({ length: CHUNKS - 1 }, (_, i) => `${benchWords(3, i + round)} ${i}.`).join(" ")} ${end}`;
   models.script({ text: reply, chunkDelayMs: CHUNK_MS });
   const field = page.getByRole("textbox", { name: "Message" });
   await field.fill(`Question ${round}`);

@@ -58,6 +58,10 @@ export interface EngineKitOptions {
   readonly gatewayOnly?: boolean;
   /** The preferences of an earlier start, for a restart. */
   readonly prefs?: Preferences;
+  /** The engine's retry policy; quick and short unless told. */
+  readonly retry?: { readonly baseMs: number; readonly maxMs: number; readonly maxAttempts: number };
+  /** The own-key provider's address in place of the scripted model server's. */
+  readonly baseUrl?: string;
 }
 
 export async function makeEngineKit(options: EngineKitOptions = {}): Promise<EngineKit> {
@@ -87,7 +91,7 @@ export async function attachEngine(
     appHome: home.rootDir,
     defaultWorkspace: home.workspaceDir,
     ...(cloud ? { cloudUrl: cloud.settings.url, cloudKey: cloud.settings.key } : {}),
-    extraConfig: { retry: { baseMs: 20, maxMs: 100, maxAttempts: 2 } },
+    extraConfig: { retry: options.retry ?? { baseMs: 20, maxMs: 100, maxAttempts: 2 } },
     // `runFor` moves the fake clock four times faster than real time, while the engine process starts in
     // real time: on a busy machine the usual minute would be fifteen real seconds.
     startTimeoutMs: 1_200_000,
@@ -106,7 +110,7 @@ export async function attachEngine(
   const provider = ByokProvider.fromPreset(ByokPresets.byId("custom-openai")!);
   provider.id = PROVIDER_ID;
   provider.models = [new ByokModel({ id: MODEL_ID, name: "Scripted", context: 128_000 })];
-  provider.baseUrl = models.baseUrl;
+  provider.baseUrl = options.baseUrl ?? models.baseUrl;
   provider.keys = [new ByokKey({ id: "k00000000001", name: "Key 1", hint: "1234" })];
   provider.activeKey = "k00000000001";
   await kit.test.secure.write(

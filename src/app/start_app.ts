@@ -14,6 +14,7 @@ import { registerSharedStorage } from "../platform/device/shared_storage";
 import { registerUpdateMethods } from "../platform/device/update_methods";
 import { registerWebInput } from "../platform/device/web_input";
 import { registerWhatsAppMethods } from "../platform/device/whatsapp_methods";
+import { appRoot } from "../platform/fs/app_root";
 import { PublicFetch } from "../platform/http/public_fetch";
 import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { AppFolders } from "../platform/store/app_folders";
@@ -587,7 +588,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   const bridge = await BridgeServer.start({
     port,
-    webRoot: options.webRoot ?? join(import.meta.dirname, "../../dist/web"),
+    webRoot: options.webRoot ?? join(appRoot(import.meta.dirname), "dist/web"),
     fileRoots: new Map(folders.servedReadOnly.map((dir) => [basename(dir), dir])),
     calls,
     views,

@@ -149,3 +149,58 @@ describe("the turn times view", () => {
     ]);
   });
 });
+
+describe("the open chat's view of a long chat", () => {
+  // Turns of a question and a reply of a few hundred characters, as a long chat holds.
+  const long = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new ChatMessage(`m${i}`, i % 2 === 0 ? "user" : "assistant", {
+          content: `${i % 2 === 0 ? "Question" : "Answer"} ${i}: ${"a light jacket and water ".repeat(12)}`,
+        }),
+    );
+
+  it("opens with its last page, under 100 KB at 5,000 messages, and takes in older pages on request", async () => {
+    const { s, views, call } = await connected();
+    s.currentId = "c1";
+    s.messages = long(5000);
+    const first = views.snapshot(VIEW_CHAT) as ChatView;
+    expect(JSON.stringify(first).length).toBeLessThan(100_000);
+    expect(first.messages.at(-1)!.id).toBe("m4999");
+    expect(first.messages[0]!.role).toBe("user");
+    expect(first.olderCount).toBe(5000 - first.messages.length);
+
+    const seen: string[] = [];
+    const off = views.watch(VIEW_CHAT, () => seen.push("changed"));
+    const { olderCount } = (await call("chat.loadOlder", { through: null })) as { olderCount: number };
+    off();
+    expect(seen.length).toBeGreaterThan(0);
+    const more = views.snapshot(VIEW_CHAT) as ChatView;
+    expect(more.olderCount).toBe(olderCount);
+    expect(olderCount).toBeLessThan(first.olderCount!);
+    // The older page comes before what was sent, and what was sent stays as it was.
+    expect(more.messages.slice(-first.messages.length)).toEqual(first.messages);
+
+    // New messages arrive at the end without moving the start.
+    s.messages.push(new ChatMessage("m5000", "user", { content: "One more" }));
+    expect((views.snapshot(VIEW_CHAT) as ChatView).olderCount).toBe(olderCount);
+
+    // A quote far up brings everything back to its turn.
+    await call("chat.loadOlder", { through: "m11" });
+    const back = views.snapshot(VIEW_CHAT) as ChatView;
+    expect(back.messages[0]!.id).toBe("m10");
+    expect(back.olderCount).toBe(10);
+  });
+
+  it("opens another chat at its own last page", async () => {
+    const { s, views, call } = await connected();
+    s.currentId = "c1";
+    s.messages = long(500);
+    await call("chat.loadOlder", { through: "m1" });
+    expect((views.snapshot(VIEW_CHAT) as ChatView).olderCount).toBe(0);
+    s.currentId = "c2";
+    s.messages = long(500);
+    expect((views.snapshot(VIEW_CHAT) as ChatView).olderCount).toBeGreaterThan(400);
+  });
+});

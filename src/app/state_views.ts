@@ -16,7 +16,9 @@ import {
   VIEW_THEME,
   VIEW_TURN_TIMES,
 } from "../common/app_views";
+import { ChangeNotifier, type Listenable, type Listener } from "../common/change_notifier";
 import { firstName } from "../common/chat_list";
+import { ChatWindow } from "../common/chat_window";
 import { checkShared } from "../common/shared_items";
 import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
@@ -77,13 +79,17 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
     ),
     views.publish(
       VIEW_CHAT,
-      (): ChatView => ({
-        currentId: state.currentId,
-        messages: state.messages.slice(),
-        messagesLoading: state.messagesLoading,
-        awaitingReply: state.awaitingReply,
-      }),
-      state,
+      (): ChatView => {
+        const start = chatWindows.of(state).startOf(state.currentId, state.messages);
+        return {
+          currentId: state.currentId,
+          messages: state.messages.slice(start),
+          olderCount: start,
+          messagesLoading: state.messagesLoading,
+          awaitingReply: state.awaitingReply,
+        };
+      },
+      chatWindows.changesOf(state),
     ),
     views.publish(VIEW_RUNS, (): RunsView => ({ runs: state.runs.map(runView) }), state),
     views.publish(VIEW_TURN_TIMES, (): TurnTimesView => turnTimesView(state.turnTimes), state),
@@ -92,6 +98,42 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
     for (const off of unpublish) off();
   };
 }
+
+/**
+ * The part of the open chat the screens are sent, one per app state; its changes are the state's and
+ * the window's own, when the list asks for older messages.
+ */
+const chatWindows = {
+  _kept: new WeakMap<AppState, { window: ChatWindow; moved: ChangeNotifier; changes: Listenable }>(),
+  _entry(state: AppState) {
+    let entry = this._kept.get(state);
+    if (entry === undefined) {
+      const moved = new ChangeNotifier();
+      const changes: Listenable = {
+        addListener: (l: Listener) => {
+          state.addListener(l);
+          moved.addListener(l);
+        },
+        removeListener: (l: Listener) => {
+          state.removeListener(l);
+          moved.removeListener(l);
+        },
+      };
+      entry = { window: new ChatWindow(), moved, changes };
+      this._kept.set(state, entry);
+    }
+    return entry;
+  },
+  of(state: AppState): ChatWindow {
+    return this._entry(state).window;
+  },
+  changesOf(state: AppState): Listenable {
+    return this._entry(state).changes;
+  },
+  moved(state: AppState): void {
+    this._entry(state).moved.notifyListeners();
+  },
+};
 
 // The map is replaced when a turn ends, so one snapshot serves every notify in between.
 const turnTimeViews = new WeakMap<ReadonlyMap<string, number>, TurnTimesView>();
@@ -138,6 +180,11 @@ export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): vo
     signedIn ??= settings.onSignedIn();
     await signedIn;
     return {};
+  });
+  calls.handle("chat.loadOlder", ({ through }) => {
+    const olderCount = chatWindows.of(state).older(state.currentId, state.messages, through ?? null);
+    chatWindows.moved(state);
+    return { olderCount };
   });
   calls.handle("app.refreshConversations", async () => {
     await settings.refreshConversations();

@@ -55,7 +55,10 @@ export interface ChatsView {
 export interface ChatView {
   /** Null for a new chat not yet stored. */
   readonly currentId: string | null;
+  /** The chat's newest messages: its last page at first, older pages as the list asks for them. */
   readonly messages: readonly MessageView[];
+  /** How many older messages of the chat `messages` leaves out ("chat.loadOlder" brings them). */
+  readonly olderCount?: number;
   readonly messagesLoading: boolean;
   /** The user message whose turn has not shown anything yet. */
   readonly awaitingReply: string | null;

@@ -139,3 +139,32 @@ describe("Calm.explain", () => {
     );
   });
 });
+
+describe("Calm.retryStatus", () => {
+  const cases: [string, string, string][] = [
+    [
+      "a refused connection names the address",
+      "Cannot connect to API: connect ECONNREFUSED 127.0.0.1:36543",
+      "You're offline, so 127.0.0.1:36543 can't be reached. Try again once you're connected.",
+    ],
+    [
+      "a failed lookup names the host",
+      "getaddrinfo ENOTFOUND models.example.net",
+      "You're offline, so models.example.net can't be reached. Try again once you're connected.",
+    ],
+    [
+      "a URL gives its host and port",
+      "fetch failed for http://localhost:11434/v1/chat/completions",
+      "You're offline, so localhost:11434 can't be reached. Try again once you're connected.",
+    ],
+    [
+      "a rate limit without an address",
+      "Rate limit exceeded (429)",
+      CALM_SHORT.resting.replace("{service}", CALM_SHORT.it),
+    ],
+  ];
+  it.each(cases)("%s", (_, text, want) => {
+    expect(Calm.retryStatus(text)).toBe(want);
+    expect(Calm.retryStatus(text)).not.toMatch(/ECONNREFUSED|ENOTFOUND/);
+  });
+});

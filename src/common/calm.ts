@@ -20,11 +20,15 @@ export const CalmKinds = [
   "empty",
   "not_saved",
   "generic",
+  "key_refused",
 ] as const;
 export type CalmKind = (typeof CalmKinds)[number];
 
-/** What the card offers: run the turn again, go to Settings, start a new chat, or nothing. */
-export type CalmAction = "retry" | "settings" | "newchat" | "none";
+/**
+ * What the card offers: run the turn again, go to Settings, start a new chat, open the screen of the
+ * own-key provider that failed, or nothing.
+ */
+export type CalmAction = "retry" | "settings" | "newchat" | "provider" | "none";
 
 /** The copy of a calm error card, with the error text it stands for. */
 export interface CalmError {
@@ -73,6 +77,11 @@ export const CALM_COPY: Readonly<Record<string, Readonly<Partial<Record<CalmKind
       text: "Your message is here, but it didn't sync. It will try again.",
     },
     generic: { title: "That didn't go through", text: "Something went wrong on the way. Try again." },
+    // In the words the provider's own screen uses for the same answer.
+    key_refused: {
+      title: "The provider refused this key",
+      text: "Check the key, or that it may use this API.",
+    },
   },
 };
 
@@ -90,6 +99,7 @@ export const CALM_ACTIONS: Readonly<Partial<Record<CalmKind, CalmAction>>> = {
   empty: "retry",
   not_saved: "none",
   generic: "retry",
+  key_refused: "provider",
 };
 
 /** The sentences of `Calm.short`; "{service}" stands for the name of the service that failed. */
@@ -121,6 +131,13 @@ const SHORT_OFFLINE = /failed host lookup|network|handshake/;
 const SHORT_SIGN_IN = /\b401\b|\b403\b|unauthori[sz]ed|invalid.{0,10}(token|key)|expired/;
 const SHORT_SLOW = /timeout|timed out|took too long|etimedout/;
 const SHORT_RESTING = /\b429\b|\b5\d\d\b|busy|rate limit|too many|overloaded|unavailable/;
+
+/*
+ * Where a connection error says it was going: a URL's host, an IP address or localhost with its port,
+ * or the name a lookup could not find.
+ */
+const ADDRESS =
+  /https?:\/\/([^\s/?#'"]+)|\b((?:\d{1,3}\.){3}\d{1,3}(?::\d{1,5})?)(?![\d.])|\b(localhost(?::\d{1,5})?)\b|(\[[0-9a-f:]+\](?::\d{1,5})?)|\b(?:enotfound|eai_again)\s+([a-z0-9.-]+)/i;
 
 const CONTEXT_TOO_LONG =
   /context.{0,20}(length|window|limit)|maximum context|too many tokens|prompt is too long|input is too long|request too large|reduce the length|too long to send in one go|413/i;
@@ -191,6 +208,21 @@ export const Calm = {
     if (SHORT_SLOW.test(t)) return named(CALM_SHORT.slow, name ?? CALM_SHORT.it);
     if (SHORT_RESTING.test(t)) return named(CALM_SHORT.resting, name ?? CALM_SHORT.it);
     return name ? named(CALM_SHORT.failedService, name) : CALM_SHORT.failed;
+  },
+
+  /** The address an error text names (host with its port), or null. */
+  addressOf(text: string): string | null {
+    const m = ADDRESS.exec(text);
+    if (m === null) return null;
+    return m.slice(1).find((g) => g !== undefined) ?? null;
+  },
+
+  /**
+   * The status line while a model call is retried: the provider's raw words (a socket error) in the
+   * calm sentence of `short`, naming the address it could not reach.
+   */
+  retryStatus(text: string): string {
+    return Calm.short(text, Calm.addressOf(text));
   },
 
   /** Whether an error text means a lost connection. */

@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   afterTailChange,
   blockKey,
+  type ChatListModel,
   chatListModel,
   entryAt,
   firstName,
@@ -318,5 +320,100 @@ describe("the greeting's name", () => {
     [null, ""],
   ])("%j → %j", (email, name) => {
     expect(firstName(email)).toBe(name);
+  });
+});
+
+describe("the list model of an update", () => {
+  // What a screen reads of a model, with maps and sets as sorted entries.
+  const entries = (m: ReadonlyMap<string, unknown> | ReadonlySet<string>) =>
+    [...m.entries()]
+      .map(([k, v]) => [k, v === k ? true : v])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  const readable = (m: ChatListModel) => ({
+    shown: m.shown,
+    results: entries(m.results),
+    resultSize: m.results.size,
+    folds: entries(m.grouping.folds),
+    plans: entries(m.grouping.plans),
+    hidden: entries(m.grouping.hiddenReasoning),
+    steps: entries(m.grouping.stepsShown),
+    rest: [
+      m.turnStart,
+      m.lastIndex,
+      m.live,
+      m.hasBlock,
+      m.replyStarted,
+      m.replyStreaming,
+      m.queued,
+      m.itemCount,
+    ],
+    stepsAsked: m.grouping.stepsAsked,
+    liveGroups: m.grouping.liveGroups,
+  });
+
+  // Each step changes the list as a chat does: a message added, the newest one growing, one replaced.
+  const file = { name: "a.txt" };
+  const kinds = [
+    () => user("same question"),
+    () => user("show me your steps"),
+    () => user("with a file", { attachments: [file] }),
+    () => reply("an answer"),
+    () => thinking("hm"),
+    () => calling("k1"),
+    () => calling("k2"),
+    () => result("k1", "found"),
+    () => result("k2", "read"),
+    () => msg("system", "", { name: "compact:1" }),
+  ];
+  const step = fc.oneof(
+    fc.record({ add: fc.integer({ min: 0, max: kinds.length - 1 }) }),
+    fc.record({ grow: fc.constant(true) }),
+    fc.record({ replace: fc.nat(), by: fc.integer({ min: 0, max: kinds.length - 1 }) }),
+  );
+
+  it("is the same as the model made afresh, after any run of changes", () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        let messages: ListMessage[] = [];
+        let previous: ChatListModel | undefined;
+        for (const s of steps) {
+          messages = messages.slice();
+          if ("add" in s) messages.push(kinds[s.add]!());
+          else if ("grow" in s && messages.length > 0) {
+            const last = messages.at(-1)!;
+            messages[messages.length - 1] = { ...last, content: `${last.content} more`, streaming: true };
+          } else if ("replace" in s && messages.length > 0) {
+            messages[s.replace % messages.length] = kinds[s.by]!();
+          }
+          const input = { messages, runs: [], chatId: "c", sendingId: null };
+          const next = chatListModel(input, previous);
+          expect(readable(next)).toEqual(readable(chatListModel(input)));
+          previous = next;
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("keeps the settled part and the results by reference while the newest reply grows", () => {
+    const msgs = [
+      user("a"),
+      calling("x1"),
+      result("x1", "r"),
+      reply("b"),
+      user("c"),
+      reply("d", { streaming: true }),
+    ];
+    const input = { runs: [], chatId: "c", sendingId: null };
+    const first = chatListModel({ ...input, messages: msgs });
+    const grown = msgs.slice();
+    grown[5] = { ...msgs[5]!, content: "d and more" };
+    const second = chatListModel({ ...input, messages: grown }, first);
+    expect(second.settled).toBe(first.settled);
+    expect(second.results).toBe(first.results);
+    expect(second.shown.at(-1)!.content).toBe("d and more");
+    const edited = grown.slice();
+    edited[3] = reply("b, edited");
+    expect(chatListModel({ ...input, messages: edited }, second).settled).not.toBe(first.settled);
   });
 });

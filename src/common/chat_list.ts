@@ -1,8 +1,9 @@
 /**
  * What the open chat's list shows, worked out from its messages and runs: which messages take part, where
  * the current turn starts, how finished turns fold their activity, what each assistant entry is told about
- * its neighbours, and the scroll rules of the jump button. Pure: one linear pass per call.
+ * its neighbours, and the scroll rules of the jump button. Pure: an update redoes the current turn only.
  */
+import { layeredMap, layeredSet } from "./layered_lookup";
 import { pageWriteArgs } from "./page_build";
 
 /** The fields of a message the list reads. */
@@ -56,31 +57,48 @@ export function toolResultsOf(messages: readonly ListMessage[]): Map<string, Lis
 }
 
 /**
- * User and assistant messages and compaction marks. A user message with files that repeats an earlier
- * one (same text, same file names) shows once; messages without files are never dropped.
+ * Which user messages show: one with files that repeats an earlier one (same text, same file names) shows
+ * once; messages without files are never dropped. A filter made over another reads what that one saw and
+ * writes only its own, so a long chat's settled part is filtered once.
  */
-export function shownMessages(messages: readonly ListMessage[]): ListMessage[] {
-  const seen = new Set<string>();
+class ShownFilter {
+  private readonly _seen = new Set<string>();
   // A message without attachments keys as its content and "|"; kept as the content itself, so a long
   // chat builds no new string per message on every pass.
-  const plain = new Set<string>();
-  const out: ListMessage[] = [];
-  for (const m of messages) {
+  private readonly _plain = new Set<string>();
+
+  constructor(private readonly _base: ShownFilter | null = null) {}
+
+  private _saw(key: string, plain: boolean): boolean {
+    const set = plain ? this._plain : this._seen;
+    return set.has(key) || (this._base?._saw(key, plain) ?? false);
+  }
+
+  keeps(m: ListMessage): boolean {
     if (m.role === "user") {
       if (m.attachments.length > 0) {
         const names = m.attachments.map((a) => a.name).join(",");
         const key = `${m.content}|${names}`;
-        if (seen.has(key) || (names === "" && plain.has(m.content))) continue;
-        seen.add(key);
+        if (this._saw(key, false) || (names === "" && this._saw(m.content, true))) return false;
+        this._seen.add(key);
       } else {
-        plain.add(m.content);
+        this._plain.add(m.content);
       }
-      out.push(m);
-    } else if (m.role === "assistant" || isCompactMark(m)) {
-      out.push(m);
+      return true;
     }
+    return m.role === "assistant" || isCompactMark(m);
   }
-  return out;
+
+  pass<M extends ListMessage>(messages: readonly M[], from = 0, to = messages.length): M[] {
+    const out: M[] = [];
+    for (let i = from; i < to; i++) if (this.keeps(messages[i]!)) out.push(messages[i]!);
+    return out;
+  }
+}
+
+/** User and assistant messages and compaction marks, repeated user messages with files once. */
+export function shownMessages(messages: readonly ListMessage[]): ListMessage[] {
+  return new ShownFilter().pass(messages);
 }
 
 /** The first non-system message from `index + step` on, moving by `step`; null past either end. */
@@ -316,7 +334,21 @@ export function stepsBefore(
   return turnSteps(shown, index - 1, results).map((s) => label(s.tool, s.args));
 }
 
-/** What the list shows of the open chat, derived afresh at every build. */
+/**
+ * The messages before the chat's last user message, worked out once: while a turn runs only the messages
+ * after it change, so each update of a long chat redoes the short tail and keeps this part, by reference.
+ */
+export interface SettledPart<M extends ListMessage = ListMessage> {
+  /** The list it was made from, and how many of its messages it covers. */
+  readonly source: readonly M[];
+  readonly cut: number;
+  readonly shown: readonly M[];
+  readonly results: ReadonlyMap<string, M>;
+  readonly grouping: TurnGrouping;
+  readonly filter: ShownFilter;
+}
+
+/** What the list shows of the open chat. */
 export interface ChatListModel<M extends ListMessage = ListMessage, R extends ListRun = ListRun> {
   readonly shown: readonly M[];
   readonly results: ReadonlyMap<string, M>;
@@ -332,31 +364,105 @@ export interface ChatListModel<M extends ListMessage = ListMessage, R extends Li
   readonly queued: boolean;
   /** Entries: older messages, the block when there is one, and the approval slot. */
   readonly itemCount: number;
+  /** The part before the last user message; the same object for as long as those messages stay. */
+  readonly settled: SettledPart<M>;
+  /** The tool messages after the settled part, which `results` was made with. */
+  readonly tailResults: readonly M[];
 }
 
-export function chatListModel<M extends ListMessage, R extends ListRun>(input: {
-  readonly messages: readonly M[];
-  readonly runs: readonly R[];
-  readonly chatId: string | null;
-  /** The user message whose send is still in flight (no run yet). */
-  readonly sendingId: string | null;
-}): ChatListModel<M, R> {
+function settledPart<M extends ListMessage>(messages: readonly M[], cut: number): SettledPart<M> {
+  const filter = new ShownFilter();
+  const shown = filter.pass(messages, 0, cut);
+  const results = toolResultsOf(cut === messages.length ? messages : messages.slice(0, cut));
+  return {
+    source: messages,
+    cut,
+    shown,
+    results: results as Map<string, M>,
+    grouping: groupTurns(shown),
+    filter,
+  };
+}
+
+/** `previous` still holds for `messages` cut at `cut`: the same message objects up to there. */
+function stillSettled<M extends ListMessage>(
+  previous: SettledPart<M> | undefined,
+  messages: readonly M[],
+  cut: number,
+): previous is SettledPart<M> {
+  if (!previous || previous.cut !== cut) return false;
+  if (previous.source === messages) return true;
+  for (let i = 0; i < cut; i++) if (previous.source[i] !== messages[i]) return false;
+  return true;
+}
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * The list's model of `messages`. Given the model of the previous update, the part before the last user
+ * message is reused when its messages are the same objects (records are replaced, never changed), so the
+ * work of an update follows the current turn, not the chat's length.
+ */
+export function chatListModel<M extends ListMessage, R extends ListRun>(
+  input: {
+    readonly messages: readonly M[];
+    readonly runs: readonly R[];
+    readonly chatId: string | null;
+    /** The user message whose send is still in flight (no run yet). */
+    readonly sendingId: string | null;
+  },
+  previous?: ChatListModel<M, R>,
+): ChatListModel<M, R> {
   const { messages, runs, chatId, sendingId } = input;
-  const shown = shownMessages(messages) as M[];
-  const results = toolResultsOf(messages) as Map<string, M>;
+  let lastUser = messages.length - 1;
+  while (lastUser >= 0 && messages[lastUser]!.role !== "user") lastUser--;
+  let cut = Math.max(0, lastUser);
+  let settled = stillSettled(previous?.settled, messages, cut)
+    ? previous!.settled
+    : settledPart(messages, cut);
+  let filter = new ShownFilter(settled.filter);
+  let tail = filter.pass(messages, cut);
+  if (cut > 0 && tail[0] !== messages[cut]) {
+    // The last user message repeats an earlier one and is not shown: its turn runs on from the one
+    // before, so the split does not hold and the whole list is worked out as one.
+    cut = 0;
+    settled = stillSettled(previous?.settled, messages, 0) ? previous!.settled : settledPart(messages, 0);
+    filter = new ShownFilter(settled.filter);
+    tail = filter.pass(messages, 0);
+  }
+  const shown = settled.shown.length === 0 ? tail : settled.shown.concat(tail);
+  const tailResults: M[] = [];
+  for (let i = cut; i < messages.length; i++) {
+    const m = messages[i]!;
+    if (m.role === "tool" && m.toolCallId) tailResults.push(m);
+  }
+  const results =
+    previous && previous.settled === settled && sameItems(previous.tailResults, tailResults)
+      ? previous.results
+      : layeredMap(settled.results, toolResultsOf(tailResults) as Map<string, M>);
+  const open = groupTurns(tail);
+  const grouping: TurnGrouping = {
+    folds: layeredMap(settled.grouping.folds, open.folds),
+    hiddenReasoning: layeredSet(settled.grouping.hiddenReasoning, open.hiddenReasoning),
+    stepsShown: layeredSet(settled.grouping.stepsShown, open.stepsShown),
+    plans: layeredMap(settled.grouping.plans, open.plans),
+    stepsAsked: open.stepsAsked,
+    liveGroups: open.liveGroups,
+  };
   const turnStart = turnStartOf(shown, messages);
   const foreground = runs.filter((r) => chatId !== null && r.chatId === chatId && !r.background);
   const last = shown.at(-1);
   const live = foreground.length > 0 || (last !== undefined && last.role === "user" && last.id === sendingId);
-  const tail = shown.slice(turnStart);
-  const hasBlock = live || tail.length > 0;
-  const firstUser = tail[0]?.role === "user" ? 1 : 0;
-  const replyStarted = tail.slice(firstUser).some(isAnswerText);
-  const tailEnd = tail.at(-1);
+  const turn = shown.slice(turnStart);
+  const hasBlock = live || turn.length > 0;
+  const firstUser = turn[0]?.role === "user" ? 1 : 0;
+  const replyStarted = turn.slice(firstUser).some(isAnswerText);
+  const turnEnd = turn.at(-1);
   const queued =
-    tailEnd !== undefined &&
-    tailEnd.role === "user" &&
-    foreground.some((r) => r.takenIds?.includes(tailEnd.id) ?? false);
+    turnEnd !== undefined &&
+    turnEnd.role === "user" &&
+    foreground.some((r) => r.takenIds?.includes(turnEnd.id) ?? false);
   return {
     shown,
     results,
@@ -365,11 +471,13 @@ export function chatListModel<M extends ListMessage, R extends ListRun>(input: {
     foreground,
     live,
     hasBlock,
-    grouping: groupTurns(shown),
+    grouping,
     replyStarted,
     replyStreaming: streamingAnswer(shown),
     queued,
     itemCount: turnStart + 1 + (hasBlock ? 1 : 0),
+    settled,
+    tailResults,
   };
 }
 

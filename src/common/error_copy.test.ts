@@ -42,6 +42,30 @@ describe("ErrorCopy.explain", () => {
   });
 });
 
+describe("a refused own key", () => {
+  it.each([
+    [401, "byok-abcd1234", "byok-abcd1234"],
+    [403, null, null],
+    // Not a provider id: left out rather than read as a mark.
+    [401, "byok x]] [[provider:evil", null],
+  ] as const)("status %i with provider %s", (status, id, want) => {
+    const note = ErrorCopy.keyRefused(status, id, "Incorrect API key provided: ••••");
+    const card = ErrorCopy.explain(note);
+    expect(card).toMatchObject({
+      kind: "key_refused",
+      title: "The provider refused this key",
+      text: "Check the key, or that it may use this API.",
+      action: "provider",
+      detail: "Incorrect API key provided: ••••",
+    });
+    expect(ErrorCopy.providerOf(note)).toBe(want);
+  });
+
+  it("an untagged 401 stays the sign-in card", () => {
+    expect(ErrorCopy.explain("401 Unauthorized").kind).toBe("auth");
+  });
+});
+
 describe("ErrorCopy parts", () => {
   it.each([
     ["[[err:busy:503]] x", ["busy", 503]],

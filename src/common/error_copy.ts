@@ -9,6 +9,12 @@ import { intOrNone } from "./numbers";
 /** The machine tag at the head of a (trimmed) error text: its code and its status. */
 const _tag = /^\[\[err:([a-z0-9_]*):(\d+)\]\]\s?/;
 
+/** The own-key provider a `key_refused` text names, right after its tag. */
+const _provider = /^\[\[provider:([a-z0-9-]{1,40})\]\]\s?/;
+
+/** The tag code of an own-key provider's 401 or 403. */
+export const KEY_REFUSED = "key_refused";
+
 /** Leading exception class names with their colons ("LlmException: ", a bare "Error: "). */
 const _className = /^(?:\w*(?:Exception|Error)\s*:\s*)+/;
 
@@ -30,6 +36,7 @@ export const ERROR_CODE_KINDS: ReadonlyMap<string, CalmKind> = new Map<string, C
   ["too_large", "too_long"],
   ["timeout", "timeout"],
   ["offline", "offline"],
+  [KEY_REFUSED, "key_refused"],
 ]);
 
 /** The labels the card asks for. */
@@ -37,6 +44,7 @@ export const ERROR_CARD_BUTTONS = {
   retry: "Try again",
   settings: "Open Settings",
   newChat: "New chat",
+  provider: "Check the key",
   details: "Details",
   hideDetails: "Hide details",
 } as const;
@@ -87,9 +95,27 @@ export const ErrorCopy = {
     return null;
   },
 
-  /** The text without its machine tag and leading class names. */
+  /** The text without its machine tag, provider mark and leading class names. */
   detail(raw: string): string {
-    return ErrorCopy.clean(raw.trim().replace(_tag, ""));
+    return ErrorCopy.clean(raw.trim().replace(_tag, "").replace(_provider, ""));
+  },
+
+  /**
+   * The note of a turn whose own-key provider refused the key (401 or 403): tagged, naming the
+   * provider (when known) so the card can open its screen, with the provider's reason as the detail.
+   */
+  keyRefused(status: number, providerId: string | null, reason: string): string {
+    const mark =
+      providerId !== null && _provider.test(`[[provider:${providerId}]]`)
+        ? `[[provider:${providerId}]] `
+        : "";
+    return `[[err:${KEY_REFUSED}:${status}]] ${mark}${reason}`;
+  },
+
+  /** The own-key provider a note names, or null. */
+  providerOf(raw: string): string | null {
+    const m = _provider.exec(raw.trim().replace(_tag, ""));
+    return m === null ? null : m[1];
   },
 
   /** The text without leading class names. */

@@ -3,15 +3,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PostgresCluster,
+  postgresBinaries,
+  startPostgresCluster,
+} from "../../test/support/postgres_cluster";
 import { startDevCloud } from "./dev_cloud";
 import { PgDatabase, readMigrations, type ServerDatabase } from "./pg_database";
 import { MIGRATED_BUCKETS, MIGRATED_FUNCTIONS, MIGRATED_TABLES } from "./schema_generated";
 import { schemaOf } from "./schema_source";
 
-// The server part runs when VELTARO_DEVCLOUD_DATABASE_URL names a Postgres server whose role may create
-// databases and roles (a local superuser); without it only the embedded part runs.
-const SERVER = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim() || "";
+// The server part runs on the Postgres server VELTARO_DEVCLOUD_DATABASE_URL names (its role may create
+// databases and roles: a local superuser), or else on a throw-away server of its own.
+const GIVEN = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim() || "";
+const NO_SERVER =
+  GIVEN || postgresBinaries() ? false : "no Postgres server given and no server binaries here";
+let SERVER = GIVEN;
 
 const folders: string[] = [];
 afterAll(() => {
@@ -61,6 +69,30 @@ describe("the embedded database's set-up", () => {
     }
   });
 
+  it("gives every open its own fresh copy of the migrated database, whatever the others did", async () => {
+    const count = (db: PgDatabase) =>
+      (db.query("SELECT count(*) AS n FROM storage.buckets")[0] as { n: number }).n;
+    const first = await PgDatabase.open();
+    const buckets = count(first);
+    first.sql.exec("INSERT INTO storage.buckets (id, name) VALUES ('scratch', 'scratch')");
+    first.sql.exec("DROP TABLE public.feedback");
+    // Opened while the first is still in use, and again after it closed.
+    const second = await PgDatabase.open();
+    await first.close();
+    const third = await PgDatabase.open();
+    try {
+      for (const db of [second, third]) {
+        expect(count(db)).toBe(buckets);
+        expect(db.query("SELECT to_regclass('public.feedback') AS t")[0]).toEqual({ t: "feedback" });
+      }
+      second.sql.exec("INSERT INTO storage.buckets (id, name) VALUES ('scratch', 'scratch')");
+      expect(count(third)).toBe(buckets);
+    } finally {
+      await second.close();
+      await third.close();
+    }
+  });
+
   it("refuses to start on a database with migrations newer than its own, saying why", async () => {
     const dir = join(folder(), "db");
     await markNewer(await PgDatabase.open(dir));
@@ -70,7 +102,18 @@ describe("the embedded database's set-up", () => {
   });
 });
 
-describe.skipIf(!SERVER)("a Postgres server's database", () => {
+describe.skipIf(NO_SERVER)(`a Postgres server's database${NO_SERVER ? ` (${NO_SERVER})` : ""}`, () => {
+  let own: PostgresCluster | null = null;
+  beforeAll(async () => {
+    if (GIVEN) return;
+    own = await startPostgresCluster();
+    SERVER = own.url();
+    // A server of its own may take a while to start on a busy machine.
+  }, 240_000);
+  afterAll(async () => {
+    await own?.stop();
+  });
+
   it("takes the migrations on an empty database twice in a row, and keeps its rows across starts", async () => {
     await withEmptyDatabase(async (url) => {
       const server: ServerDatabase = { url };
@@ -117,18 +160,32 @@ describe.skipIf(!SERVER)("a Postgres server's database", () => {
     }
   });
 
-  it("refuses a role that row-level security would hold, and never shows a password", async () => {
+  it("runs as a plain role granted the request roles, refuses one without them, and never shows a password", async () => {
     const admin = new pg.Client({ connectionString: SERVER });
     await admin.connect();
     const role = `veltaro_plain_${randomBytes(4).toString("hex")}`;
     try {
-      await admin.query(`CREATE ROLE ${role} LOGIN CREATEDB PASSWORD 'plain-pass-123'`);
+      await admin.query(
+        `CREATE ROLE ${role} LOGIN CREATEDB NOSUPERUSER NOBYPASSRLS PASSWORD 'plain-pass-123'`,
+      );
       const plain = new URL(SERVER);
       plain.username = role;
       plain.password = "plain-pass-123";
       await expect(PgDatabase.openServer({ url: plain.toString(), scratch: true })).rejects.toThrow(
-        `the Postgres role "${role}" of VELTARO_DEVCLOUD_DATABASE_URL must be a superuser or have BYPASSRLS`,
+        `the role ${role} must be a superuser or be granted anon, authenticated and service_role`,
       );
+      await admin.query(`GRANT anon, authenticated, service_role TO ${role}`);
+      const cloud = await startDevCloud({ database: { url: plain.toString(), scratch: true } });
+      try {
+        const ana = await cloud.createUser("ana@example.com", "correct horse battery");
+        const invite = cloud.db.asCaller(
+          { role: "authenticated", userId: ana.id, email: null, sessionId: null },
+          () => cloud.db.sql.prepare("SELECT public.my_invite() AS v").get(),
+        ) as { v: string };
+        expect(JSON.parse(invite.v)).toMatchObject({ invite_code: expect.stringMatching(/^[A-Z2-9]{8}$/) });
+      } finally {
+        await cloud.close();
+      }
       const nobody = new URL(SERVER);
       nobody.username = "veltaro_nobody";
       nobody.password = "secret-pass-456";
@@ -137,6 +194,7 @@ describe.skipIf(!SERVER)("a Postgres server's database", () => {
       expect(String(failed)).not.toContain("secret-pass-456");
     } finally {
       // Databases its scratch attempts made are dropped at their close; the role goes now.
+      await admin.query(`DROP OWNED BY ${role}`).catch(() => {});
       await admin.query(`DROP ROLE IF EXISTS ${role}`);
       await admin.end();
     }

@@ -167,7 +167,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let url = "";
   const tables = new TableService(db, clock, options.ownChecks ?? true);
   const checkout = new BillingCheckout(db, clock);
-  const functions = new FunctionService(db, accounts, clock, () => url, checkout);
+  const functions = new FunctionService(db);
   const storage = new StorageService(db, clock, options.ownChecks ?? true);
   let gateway: GatewayService | undefined;
 
@@ -318,6 +318,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   });
   const { port } = server.address() as AddressInfo;
   url = `http://127.0.0.1:${port}`;
+  accounts.publish(url);
   // Live calls reach the stand-in's speech socket with the tokens its gateway signs.
   attachLiveSocket(server, { secret, now: () => clock.now() });
   gateway = new GatewayService(accounts, auth, {

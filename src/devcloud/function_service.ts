@@ -1,9 +1,5 @@
 /** /rest/v1/rpc/<name>: calls of the declared database functions, with PostgREST's answers. */
-import type { Clock } from "../platform/clock/clock";
-import type { BillingCheckout } from "./billing_checkout";
-import { FUNCTION_BODIES } from "./database_functions";
 import { type DevDatabase, q } from "./dev_database";
-import type { GatewayAccounts } from "./gateway_accounts";
 import { type DevRequest, type DevResponse, isObject, json, jsonBody } from "./http_io";
 import { fromDatabase, PgError, permissionDenied } from "./pg_error";
 import { isUser, type Principal } from "./principal";
@@ -12,13 +8,7 @@ import { FUNCTIONS, type FunctionDef, type FunctionName } from "./schema";
 type Procedure = (principal: Principal, args: Record<string, unknown>) => unknown;
 
 export class FunctionService {
-  constructor(
-    private readonly _db: DevDatabase,
-    private readonly _accounts: GatewayAccounts,
-    private readonly _clock: Clock,
-    private readonly _baseUrl: () => string,
-    private readonly _checkout: BillingCheckout | null = null,
-  ) {}
+  constructor(private readonly _db: DevDatabase) {}
 
   handle(req: DevRequest, name: string, principal: Principal): DevResponse {
     try {
@@ -96,20 +86,8 @@ export class FunctionService {
       full[param] = param in args ? args[param] : (spec as { default?: unknown }).default;
     }
     const procedure = this._procedure(name);
-    if (procedure) return procedure(principal, full);
-    const body = FUNCTION_BODIES[name as FunctionName];
-    if (!body)
+    if (!procedure)
       throw new PgError(404, "PGRST202", `Could not find the function public.${name} in the schema cache`);
-    return body(
-      {
-        db: this._db,
-        accounts: this._accounts,
-        userId: principal.userId ?? "",
-        now: this._clock.now(),
-        baseUrl: this._baseUrl(),
-        paidTokens: (userId) => this._checkout?.paidTokens(userId) ?? 0,
-      },
-      full,
-    );
+    return procedure(principal, full);
   }
 }

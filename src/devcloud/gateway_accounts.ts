@@ -1,7 +1,8 @@
 /**
  * The gateway's allowance bookkeeping: tokens used per user and UTC day (and the part of them used by
  * background runs), and seconds of live calls. Each account may carry its own daily allowance, plan and
- * call settings; the cloud's options give the rest.
+ * call settings; the cloud's options give the rest. Accounts and days are the migrations' billing tables,
+ * which billing_usage reads; the cloud's defaults are written to cloud_settings for it (`publish`).
  */
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../platform/clock/clock";
@@ -54,6 +55,21 @@ export class GatewayAccounts {
     private readonly _defaults: AllowanceOptions,
   ) {}
 
+  /** Writes the defaults and the cloud's address where billing_usage and my_rewards read them. */
+  publish(baseUrl: string): void {
+    const settings = [
+      ["daily_tokens", this._defaults.dailyTokens],
+      ["plan", this._defaults.plan],
+      ["download_url", baseUrl.replace(/\/+$/, "")],
+    ] as const;
+    const write = this._db.sql.prepare(
+      "INSERT INTO cloud_settings (name, value) VALUES (?, ?::jsonb) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    );
+    this._db.transaction(() => {
+      for (const [name, value] of settings) write.run(name, JSON.stringify(value));
+    });
+  }
+
   today(): string {
     return new Date(this._clock.now()).toISOString().slice(0, 10);
   }
@@ -65,7 +81,7 @@ export class GatewayAccounts {
   }
 
   account(userId: string): AccountSettings {
-    const row = this._db.sql.prepare("SELECT * FROM _gateway_accounts WHERE user_id = ?").get(userId) as
+    const row = this._db.sql.prepare("SELECT * FROM billing_accounts WHERE user_id = ?").get(userId) as
       | AccountRow
       | undefined;
     return {
@@ -82,16 +98,16 @@ export class GatewayAccounts {
     const next = { ...now, ...change };
     this._db.sql
       .prepare(
-        "INSERT INTO _gateway_accounts (user_id, daily_tokens, plan, live_enabled, call_minutes) VALUES (?, ?, ?, ?, ?) " +
+        "INSERT INTO billing_accounts (user_id, daily_tokens, plan, live_enabled, call_minutes) VALUES (?, ?, ?, ?, ?) " +
           "ON CONFLICT (user_id) DO UPDATE SET daily_tokens = excluded.daily_tokens, plan = excluded.plan, " +
           "live_enabled = excluded.live_enabled, call_minutes = excluded.call_minutes",
       )
-      .run(userId, next.dailyTokens, next.plan, next.liveEnabled ? 1 : 0, next.callMinutes);
+      .run(userId, next.dailyTokens, next.plan, next.liveEnabled, next.callMinutes);
   }
 
   used(userId: string): { tokens: number; background: number } {
     const row = this._db.sql
-      .prepare("SELECT tokens, background_tokens FROM _gateway_days WHERE user_id = ? AND day = ?")
+      .prepare("SELECT tokens, background_tokens FROM billing_days WHERE user_id = ? AND day = ?")
       .get(userId, this.today()) as { tokens: number; background_tokens: number } | undefined;
     return { tokens: row?.tokens ?? 0, background: row?.background_tokens ?? 0 };
   }
@@ -100,9 +116,9 @@ export class GatewayAccounts {
     const n = Math.max(0, Math.round(tokens));
     this._db.sql
       .prepare(
-        "INSERT INTO _gateway_days (user_id, day, tokens, background_tokens) VALUES (?, ?, ?, ?) " +
-          "ON CONFLICT (user_id, day) DO UPDATE SET tokens = _gateway_days.tokens + excluded.tokens, " +
-          "background_tokens = _gateway_days.background_tokens + excluded.background_tokens",
+        "INSERT INTO billing_days (user_id, day, tokens, background_tokens) VALUES (?, ?, ?, ?) " +
+          "ON CONFLICT (user_id, day) DO UPDATE SET tokens = billing_days.tokens + excluded.tokens, " +
+          "background_tokens = billing_days.background_tokens + excluded.background_tokens",
       )
       .run(userId, this.today(), n, background ? n : 0);
   }

@@ -2,14 +2,15 @@
  * The cloud's database on Postgres: embedded (PGlite), or a Postgres server reached with node-postgres.
  * Either runs on a worker thread; each statement is posted there and this thread waits for the answer, so
  * the stand-in's services keep their plain calls.
- * The schema comes from the project's migrations (supabase/migrations), applied at open after what a
- * hosted backend provides (pg_platform.sql). Each request runs in a transaction under the caller's role
+ * The schema comes from the project's migrations (supabase/migrations), applied at open, then the
+ * stand-in's own bookkeeping (pg_platform.sql). Each request runs in a transaction under the caller's role
  * with the JWT's claims set, so Postgres's row-level security decides which rows it reaches.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { Principal } from "./principal";
 import { checkSchema, TABLES, type TableDef } from "./schema";
@@ -47,6 +48,15 @@ export interface Migration {
   readonly name: string;
   readonly sql: string;
 }
+
+/** Which migrations a database has, kept by the stand-in (a hosted backend keeps its own list). */
+const VERSIONS_SQL = `
+  create schema if not exists devcloud;
+  create table if not exists devcloud.migrations (
+    version text primary key,
+    name text not null,
+    applied_at timestamptz not null default now()
+  );`;
 
 /** The project's migrations in order: files named "<number>_<name>.sql". */
 export function readMigrations(dir: URL = MIGRATIONS_DIR): Migration[] {
@@ -104,6 +114,46 @@ const ANSWER_MS = 60_000;
 /** A database image with the migrations applied, made once per process and set of migrations. */
 const images = new Map<string, Uint8Array>();
 
+/** PGlite's engine, compiled once per process and shared by every embedded database's thread. */
+interface Engine {
+  readonly pglite: WebAssembly.Module;
+  readonly initdb: WebAssembly.Module;
+  readonly bundle: Uint8Array;
+}
+let engine: Promise<Engine | null> | null = null;
+
+/** Node's WebAssembly, which this TypeScript library level declares as types only. */
+const wasm = (
+  globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<WebAssembly.Module> } }
+).WebAssembly;
+
+function compiledEngine(): Promise<Engine | null> {
+  engine ??= (async () => {
+    try {
+      const dist = dirname(createRequire(import.meta.url).resolve("@electric-sql/pglite"));
+      const [pglite, initdb] = await Promise.all([
+        wasm.compile(readFileSync(join(dist, "pglite.wasm"))),
+        wasm.compile(readFileSync(join(dist, "initdb.wasm"))),
+      ]);
+      return { pglite, initdb, bundle: new Uint8Array(readFileSync(join(dist, "pglite.data"))) };
+    } catch {
+      // PGlite then finds and compiles its own files in each thread.
+      return null;
+    }
+  })();
+  return engine;
+}
+
+/** The next copy of an image, loading ahead of the open that will take it. */
+interface Spare {
+  readonly key: string;
+  /** Taken by an open: from then on its thread keeps the process alive. */
+  taken: boolean;
+  worker: Worker | null;
+  db: Promise<PgDatabase>;
+}
+let spare: Spare | null = null;
+
 /**
  * A folder of this user's alone for database images, so a new process skips building the schema; null
  * when it cannot be made so (then every process builds its own).
@@ -141,6 +191,14 @@ function keepImage(key: string, image: Uint8Array): void {
     renameSync(part, file);
   } catch {
     // Only a cache: the next process builds the schema again.
+  }
+}
+
+function isEmptyFolder(path: string): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
   }
 }
 
@@ -217,14 +275,28 @@ export class PgDatabase {
     checkSchema();
     const migrations = readMigrations();
     const platform = platformSql();
-    const key = createHash("sha256").update(platform).update(JSON.stringify(migrations)).digest("hex");
-    const image = dataDir ? undefined : (images.get(key) ?? keptImage(key));
-    const db = await PgDatabase._start({ dataDir: dataDir ?? null, image: image ?? null, server: null });
+    const key = createHash("sha256")
+      .update(VERSIONS_SQL)
+      .update(platform)
+      .update(JSON.stringify(migrations))
+      .digest("hex");
+    let image = images.get(key) ?? keptImage(key);
+    if (image) images.set(key, image);
+    if (!dataDir && image) return PgDatabase._copyOf(key, image);
+    // A new data folder starts as a copy of the image too (made first when there is none yet).
+    const fresh = dataDir !== undefined && isEmptyFolder(dataDir);
+    if (fresh && !image) {
+      await (await PgDatabase.open()).close();
+      image = images.get(key);
+    }
+    const db = await PgDatabase._start({
+      dataDir: dataDir ?? null,
+      image: fresh ? (image ?? null) : null,
+      server: null,
+    });
     try {
-      if (!image) {
-        db.migrate(platform, migrations);
-        if (!dataDir) keepImage(key, db._call({ kind: "dump" }).image as Uint8Array);
-      } else images.set(key, image);
+      db.migrate(platform, migrations);
+      if (!dataDir) keepImage(key, db._call({ kind: "dump" }).image as Uint8Array);
     } catch (error) {
       await db.close();
       throw error;
@@ -233,9 +305,45 @@ export class PgDatabase {
   }
 
   /**
+   * A fresh database loaded from the image. Loading takes most of a second, so the next copy is loaded
+   * ahead while the caller uses this one: a test file that starts a stand-in per test waits for it
+   * about once. Each copy is used by one caller only.
+   */
+  private static async _copyOf(key: string, image: Uint8Array): Promise<PgDatabase> {
+    let ready: Promise<PgDatabase>;
+    if (spare?.key === key) {
+      // Taken now: its loading keeps the process alive like any other open.
+      spare.taken = true;
+      spare.worker?.ref();
+      ready = spare.db;
+    } else ready = PgDatabase._start({ dataDir: null, image, server: null });
+    spare = null;
+    // The next copy loads once this one is ready, so the two do not share the machine meanwhile.
+    const ahead = () => {
+      if (spare !== null) return;
+      const next: Spare = {
+        key,
+        taken: false,
+        worker: null,
+        db: Promise.resolve(null as unknown as PgDatabase),
+      };
+      next.db = PgDatabase._start({ dataDir: null, image, server: null }, (worker) => {
+        next.worker = worker;
+        if (!next.taken) worker.unref();
+      });
+      // A copy that failed to load is reported by the open that takes it.
+      next.db.catch(() => {});
+      spare = next;
+    };
+    ready.then(ahead, () => {});
+    return ready;
+  }
+
+  /**
    * Opens a database on a Postgres server and brings its schema up to the project's migrations. The
-   * server's role must be able to pass row-level security (a superuser, or one with BYPASSRLS) for the
-   * stand-in's own bookkeeping; requests still run under `anon` / `authenticated`.
+   * server's role must pass row-level security for the stand-in's own bookkeeping (the owner of the
+   * tables it migrated, a superuser, or one with BYPASSRLS) and take on the request roles; requests still
+   * run under `anon` / `authenticated`.
    */
   static async openServer(server: ServerDatabase): Promise<PgDatabase> {
     checkServerUrl(server.url);
@@ -245,19 +353,25 @@ export class PgDatabase {
       : null;
     const db = await PgDatabase._start({ dataDir: null, image: null, server: { url: server.url, scratch } });
     try {
-      const [me] = db.query(
-        "SELECT current_user AS name, rolsuper OR rolbypassrls AS passes FROM pg_roles WHERE rolname = current_user",
-      ) as { name: string; passes: number }[];
-      if (!me?.passes) {
-        throw new Error(
-          `the Postgres role "${me?.name ?? "?"}" of VELTARO_DEVCLOUD_DATABASE_URL must be a superuser or have BYPASSRLS`,
-        );
-      }
       db.query("SELECT pg_advisory_lock($1)", [MIGRATE_LOCK]);
       try {
         db.migrate(platformSql(), readMigrations());
       } finally {
         db.query("SELECT pg_advisory_unlock($1)", [MIGRATE_LOCK]);
+      }
+      // The stand-in's own reads and writes run as its role: row-level security must let it pass.
+      const [held] = db.query(
+        `SELECT current_user AS name, count(c.oid) AS tables FROM pg_roles r
+           LEFT JOIN pg_class c ON c.relrowsecurity AND c.relkind = 'r'
+             AND c.relnamespace IN ('public'::regnamespace, 'storage'::regnamespace)
+             AND NOT pg_has_role(current_user, c.relowner, 'usage')
+           WHERE r.rolname = current_user AND NOT (r.rolsuper OR r.rolbypassrls)
+           GROUP BY 1`,
+      ) as { name: string; tables: number }[];
+      if (held && held.tables > 0) {
+        throw new Error(
+          `the Postgres role "${held.name}" of VELTARO_DEVCLOUD_DATABASE_URL must own the cloud's tables, be a superuser or have BYPASSRLS`,
+        );
       }
     } catch (error) {
       await db.close();
@@ -266,18 +380,24 @@ export class PgDatabase {
     return db;
   }
 
-  private static async _start(workerData: {
-    dataDir: string | null;
-    image: Uint8Array | null;
-    server: { url: string; scratch: string | null } | null;
-  }): Promise<PgDatabase> {
+  /** Starts the worker; `started` sees it before it is ready (a copy loaded ahead unrefs it). */
+  private static async _start(
+    workerData: {
+      dataDir: string | null;
+      image: Uint8Array | null;
+      server: { url: string; scratch: string | null } | null;
+    },
+    started?: (worker: Worker) => void,
+  ): Promise<PgDatabase> {
+    const shared = workerData.server ? null : await compiledEngine();
     const { port1, port2 } = new MessageChannel();
     const signal = new SharedArrayBuffer(4);
     const flag = new Int32Array(signal);
     const worker = new Worker(new URL("./pg_worker.mjs", import.meta.url), {
-      workerData: { port: port2, signal, ...workerData },
+      workerData: { port: port2, signal, engine: shared, ...workerData },
       transferList: [port2],
     });
+    started?.(worker);
     const failed = new Promise<never>((_, reject) => worker.once("error", reject));
     failed.catch(() => {});
     const waited = (Atomics as unknown as AtomicsAsync).waitAsync(flag, 0, 0);
@@ -300,11 +420,11 @@ export class PgDatabase {
   }
 
   /**
-   * Applies what a hosted backend provides, then every migration not applied yet, each in its own
-   * transaction. Refuses a database that has migrations newer than the ones given.
+   * Applies every migration not applied yet, each in its own transaction, then the stand-in's own
+   * tables (`platform`). Refuses a database that has migrations newer than the ones given.
    */
   migrate(platform: string, migrations: readonly Migration[]): void {
-    this.sql.exec(platform);
+    this.sql.exec(VERSIONS_SQL);
     const applied = (
       this.query("SELECT version FROM devcloud.migrations ORDER BY version") as { version: string }[]
     ).map((r) => r.version);
@@ -323,6 +443,7 @@ export class PgDatabase {
         this.query("INSERT INTO devcloud.migrations (version, name) VALUES ($1, $2)", [m.version, m.name]);
       });
     }
+    this.sql.exec(platform);
   }
 
   query(sql: string, params: readonly unknown[] = []): Record<string, unknown>[] {

@@ -3,7 +3,7 @@
 // PGlite, or a Postgres server reached with node-postgres when `server` is given.
 import { workerData } from "node:worker_threads";
 
-const { port, signal, dataDir, image, server } = workerData;
+const { port, signal, dataDir, image, server, engine } = workerData;
 const flag = new Int32Array(signal);
 
 // Type ids of Postgres's built-in types, the same for both drivers.
@@ -61,6 +61,14 @@ async function openPglite() {
   const db = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     ...(image ? { loadDataDir: new Blob([image]) } : {}),
+    // Compiled once by the opening thread and shared: each copy skips compiling the engine again.
+    ...(engine
+      ? {
+          pgliteWasmModule: engine.pglite,
+          initdbWasmModule: engine.initdb,
+          fsBundle: new Blob([engine.bundle]),
+        }
+      : {}),
     parsers,
   });
   await db.exec("SET TIME ZONE 'UTC'");

@@ -1,4 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  HOSTED_ROLES_SQL,
+  type PostgresCluster,
+  postgresBinaries,
+  startPostgresCluster,
+} from "../../test/support/postgres_cluster";
 import { FakeClock } from "../platform/clock/fake_clock";
 import { type DevCloud, startDevCloud } from "./dev_cloud";
 import { NewerDatabaseError, PgDatabase, platformSql, readMigrations } from "./pg_database";
@@ -268,11 +274,30 @@ describe("row-level security with the stand-in's own checks off", () => {
   });
 });
 
-// The same checks on the Postgres server VELTARO_DEVCLOUD_DATABASE_URL names, in a new database there.
-const SERVER = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim();
+// The same checks on the Postgres server VELTARO_DEVCLOUD_DATABASE_URL names, in a new database there; or
+// else on a throw-away server of its own, as a role that is neither superuser nor BYPASSRLS, granted the
+// request roles as on a hosted backend.
+const GIVEN = process.env.VELTARO_DEVCLOUD_DATABASE_URL?.trim() || "";
+let server = GIVEN;
 type Opener = () => Promise<PgDatabase>;
 const BACKENDS: [string, Opener][] = [["embedded", () => PgDatabase.open()]];
-if (SERVER) BACKENDS.push(["server", () => PgDatabase.openServer({ url: SERVER, scratch: true })]);
+if (GIVEN || postgresBinaries()) {
+  BACKENDS.push(["server", () => PgDatabase.openServer({ url: server, scratch: true })]);
+}
+let own: PostgresCluster | null = null;
+beforeAll(async () => {
+  if (GIVEN || !postgresBinaries()) return;
+  own = await startPostgresCluster();
+  await own.admin(`
+    ${HOSTED_ROLES_SQL}
+    CREATE ROLE stand_in LOGIN CREATEDB NOSUPERUSER NOBYPASSRLS PASSWORD 'stand-in-pass';
+    GRANT anon, authenticated, service_role TO stand_in;`);
+  server = own.url({ user: "stand_in", password: "stand-in-pass" });
+  // A server of its own may take a while to start on a busy machine.
+}, 240_000);
+afterAll(async () => {
+  await own?.stop();
+});
 
 for (const [label, open] of BACKENDS) {
   describe(`the migrations (${label})`, () => {
@@ -293,13 +318,7 @@ for (const [label, open] of BACKENDS) {
             name: string;
           }[]
         ).map((r) => r.name);
-        // Allowance and rewards answer from the stand-in's own gateway counters and address.
-        const ownAnswers = ["billing_usage", "my_rewards"];
-        expect(procedures.sort()).toEqual(
-          Object.keys(FUNCTIONS)
-            .filter((f) => !ownAnswers.includes(f))
-            .sort(),
-        );
+        expect(procedures.sort()).toEqual(Object.keys(FUNCTIONS).sort());
       } finally {
         await db.close();
       }
@@ -380,6 +399,63 @@ for (const [label, open] of BACKENDS) {
         }
         // Signed in, a user still reaches the private tables only through the procedures.
         expect(() => rpc(as(B), "(SELECT count(*) FROM invites)")).toThrow(/permission denied/);
+      } finally {
+        await db.close();
+      }
+    });
+
+    it("answer the allowance and the rewards of the caller alone", async () => {
+      const db = await open();
+      const rpc = (who: Principal, sql: string, params: unknown[] = []) =>
+        JSON.parse(db.asCaller(who, () => db.query(`SELECT ${sql} AS result`, params)[0]?.result) as string);
+      try {
+        db.query(
+          `INSERT INTO cloud_settings (name, value) VALUES ('daily_tokens', '1000'), ('download_url', '"https://get.example"')
+           ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        );
+        db.query(
+          `INSERT INTO billing_days (user_id, day, tokens) VALUES
+             ($1, to_char(now() at time zone 'utc', 'YYYY-MM-DD'), 300), ($1, '2000-01-01', 900)`,
+          [A],
+        );
+        db.query("INSERT INTO billing_accounts (user_id, daily_tokens, plan) VALUES ($1, 5000, 'plus')", [B]);
+        db.query(
+          `INSERT INTO billing_purchases (user_id, product, state, tokens_added) VALUES
+             ($1, 'p', 'paid', 250), ($1, 'p', 'failed', 999), ($2, 'p', 'paid', 7)`,
+          [A, B],
+        );
+        const ana = rpc(as(A), "public.billing_usage()");
+        expect(ana).toMatchObject({
+          enabled: true,
+          plan: "free",
+          today_left: 700,
+          paid_left: 250,
+          total_left: 950,
+          free: { daily: 1000, today_left: 700 },
+        });
+        expect(ana.resets_at).toMatch(/^\d{4}-\d\d-\d\dT00:00:00\.000Z$/);
+        expect(rpc(as(B), "public.billing_usage()")).toMatchObject({
+          plan: "plus",
+          today_left: 5000,
+          total_left: 5007,
+        });
+
+        const code = rpc(as(A), "public.my_invite()").invite_code as string;
+        rpc(as(B), "public.claim_referral(p_code => $1)", [code]);
+        expect(rpc(as(A), "public.my_rewards()")).toMatchObject({
+          enabled: true,
+          joined: 1,
+          invite_code: code,
+          invite_link: `https://get.example/download?ref=${code}`,
+        });
+        expect(rpc(as(B), "public.my_rewards()")).toMatchObject({
+          joined: 0,
+          invite_code: null,
+          invite_link: null,
+        });
+        for (const call of ["public.billing_usage()", "public.my_rewards()"]) {
+          expect(() => rpc(ANON, call)).toThrow(/permission denied/);
+        }
       } finally {
         await db.close();
       }

@@ -70,15 +70,8 @@ export const TABLES = MIGRATED_TABLES satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof TABLES;
 
-/**
- * The migrations' procedures, and the two the stand-in answers itself from its own gateway counters and
- * address (database_functions.ts), which a real backend provides from its billing.
- */
-export const FUNCTIONS = {
-  ...MIGRATED_FUNCTIONS,
-  billing_usage: { params: {}, caller: "user" },
-  my_rewards: { params: {}, caller: "user" },
-} as const satisfies Record<string, FunctionDef>;
+/** The migrations' procedures. */
+export const FUNCTIONS = MIGRATED_FUNCTIONS satisfies Record<string, FunctionDef>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
 

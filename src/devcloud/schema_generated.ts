@@ -34,6 +34,29 @@ export const MIGRATED_TABLES = {
     unique: [["version_code"]],
     access: "private",
   },
+  billing_accounts: {
+    columns: {
+      user_id: { type: "text", nullable: false },
+      plan: { type: "text" },
+      daily_tokens: { type: "int" },
+      live_enabled: { type: "bool" },
+      call_minutes: { type: "int" },
+    },
+    primaryKey: ["user_id"],
+    access: "private",
+    owner: "user_id",
+  },
+  billing_days: {
+    columns: {
+      user_id: { type: "text", nullable: false },
+      day: { type: "text", nullable: false },
+      tokens: { type: "int", nullable: false, default: { value: 0 } },
+      background_tokens: { type: "int", nullable: false, default: { value: 0 } },
+    },
+    primaryKey: ["user_id", "day"],
+    access: "private",
+    owner: "user_id",
+  },
   billing_purchases: {
     columns: {
       id: { type: "text", nullable: false, default: "uuid" },
@@ -71,6 +94,11 @@ export const MIGRATED_TABLES = {
     access: "owner_read",
     owner: "user_id",
     touch: "updated_at",
+  },
+  cloud_settings: {
+    columns: { name: { type: "text", nullable: false }, value: { type: "json", nullable: false } },
+    primaryKey: ["name"],
+    access: "private",
   },
   conversations: {
     columns: {
@@ -225,6 +253,7 @@ export const MIGRATED_TABLES = {
 } as const;
 
 export const MIGRATED_FUNCTIONS = {
+  billing_usage: { params: {}, caller: "user" },
   browser_skill_push: {
     params: {
       p_id: {},
@@ -248,6 +277,7 @@ export const MIGRATED_FUNCTIONS = {
   latest_release: { params: { p_current_code: { default: 0 } }, caller: "any" },
   log_events: { params: { p_events: {} }, caller: "user" },
   my_invite: { params: {}, caller: "user" },
+  my_rewards: { params: {}, caller: "user" },
   register_push_token: { params: { p_token: {}, p_platform: { default: "android" } }, caller: "user" },
   touch_device: {
     params: { p_device: {}, p_version: { default: null }, p_platform: { default: null } },

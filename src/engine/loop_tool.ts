@@ -1,4 +1,4 @@
-import { jsonSchema, type Tool, tool } from "ai";
+import { asSchema, jsonSchema, type Tool, tool } from "ai";
 import type { McpImage, McpServers, McpTool } from "./mcp_servers";
 import type { EngineTool, ToolContext, ToolOutput } from "./tools/tool";
 
@@ -18,7 +18,8 @@ export interface LoopTool {
 export function fromEngineTool(engineTool: EngineTool): LoopTool {
   return {
     id: engineTool.id,
-    definition: tool({ description: engineTool.description, inputSchema: engineTool.parameters }),
+    // Converted once: given the bare schema, every model call would turn it into JSON Schema again.
+    definition: tool({ description: engineTool.description, inputSchema: asSchema(engineTool.parameters) }),
     async execute(input, ctx) {
       // Input reaches here already checked against the schema by the model call.
       return engineTool.execute(input as never, ctx);

@@ -34,10 +34,15 @@ export async function startAppProcess(
     env?: Record<string, string>;
     /** Keep the app's terminal input open, to type into it. */
     input?: boolean;
+    /** Run the built server (dist/server/app.js, built beforehand) instead of the sources. */
+    built?: boolean;
   } = {},
 ): Promise<AppProcess> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), "veltaro-e2e-")));
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/app/main.ts")], {
+  const entry = options.built
+    ? [join(ROOT, "dist/server/app.js")]
+    : ["--import", "tsx", join(ROOT, "src/app/main.ts")];
+  const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     // No release check: tests never reach outside the machine.
     env: {

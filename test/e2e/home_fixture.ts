@@ -21,13 +21,23 @@ export const swapBridge: PluginOption = {
   },
 };
 
+/** React's production build with its Profiler timings on, so a page can count what each change redraws. */
+const profilingReact: PluginOption = {
+  name: "profiling-react",
+  config: () => ({ resolve: { alias: { "react-dom/client": "react-dom/profiling" } } }),
+};
+
 /** Builds and serves the page in `pageDir` with the screens' bridge swapped for the fixture one. */
-export function serveWithFixtureBridge(pageDir: string): Promise<ServedPage> {
-  return serveBuiltPage(pageDir, { publicDir: join(ROOT, "src/web/public"), plugins: [swapBridge] });
+export function serveWithFixtureBridge(
+  pageDir: string,
+  opts: { profiling?: boolean } = {},
+): Promise<ServedPage> {
+  const plugins = opts.profiling ? [swapBridge, profilingReact] : [swapBridge];
+  return serveBuiltPage(pageDir, { publicDir: join(ROOT, "src/web/public"), plugins });
 }
 
-export function serveHomeFixture(): Promise<ServedPage> {
-  return serveWithFixtureBridge(join(import.meta.dirname, "home_page"));
+export function serveHomeFixture(opts: { profiling?: boolean } = {}): Promise<ServedPage> {
+  return serveWithFixtureBridge(join(import.meta.dirname, "home_page"), opts);
 }
 
 export const CHAT_ID = "c1";
@@ -113,6 +123,28 @@ export async function openFixturePage(browser: Browser, url: string, options: Br
   await page.goto(url);
   await page.waitForFunction('"homePage" in window');
   return { page, context, errors };
+}
+
+interface ScrollBox {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
+
+/** Distance of the chat list from its newest message. */
+export const listOffset = (page: Page): Promise<number> =>
+  page.locator(".chat-list-scroll").evaluate((el) => {
+    const box = el as unknown as ScrollBox;
+    return box.scrollHeight - box.scrollTop - box.clientHeight;
+  });
+
+/** Scrolls the chat list to `px` above its newest message, and lets the page see it. */
+export async function scrollListAway(page: Page, px: number): Promise<void> {
+  await page.locator(".chat-list-scroll").evaluate((el, px) => {
+    const box = el as unknown as ScrollBox;
+    box.scrollTop = box.scrollHeight - box.clientHeight - px;
+  }, px);
+  await page.waitForTimeout(100);
 }
 
 export async function setViews(page: Page, views: Record<string, unknown>): Promise<void> {

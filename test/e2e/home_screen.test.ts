@@ -16,7 +16,9 @@ import {
   finishedTurn,
   longChat,
   message,
+  listOffset as offset,
   runView,
+  scrollListAway as scrollAway,
   serveHomeFixture,
   setViews,
   toolCall,
@@ -78,21 +80,6 @@ async function openHome(size: Size, theme: "light" | "dark", reduce: boolean) {
 }
 
 const now = (page: Page) => page.evaluate(() => Date.now());
-
-/** Distance of the chat list from its newest message. */
-const offset = (page: Page) =>
-  page.locator(".chat-list-scroll").evaluate((el) => {
-    const box = el as unknown as ScrollBox;
-    return box.scrollHeight - box.scrollTop - box.clientHeight;
-  });
-
-async function scrollAway(page: Page, px: number): Promise<void> {
-  await page.locator(".chat-list-scroll").evaluate((el, px) => {
-    const box = el as unknown as ScrollBox;
-    box.scrollTop = box.scrollHeight - box.clientHeight - px;
-  }, px);
-  await page.waitForTimeout(100);
-}
 
 const earlier = [
   ...finishedTurn(

@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
+import { Calm } from "../../common/calm";
 import { type Attachment, ChatMessage, REASONING_NAME, ToolCall } from "../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 import type { ThinkingLevel } from "../../common/thinking_level";
@@ -218,7 +219,7 @@ export class AgentStream {
     let current: StreamPart | null = null;
     for (const part of turn.parts.values()) if (part.child === null || part.type === "tool") current = part;
     if (turn.retry !== null && turn.retry !== "") {
-      run.show(RunPhase.retrying, turn.retry, {}, now());
+      run.show(RunPhase.retrying, Calm.retryStatus(turn.retry), {}, now());
     } else if (current !== null && current.type === "tool" && !finished(current.status)) {
       const label = current.title ?? _toolLabel(appName(current.tool).name, current.input);
       run.show(RunPhase.tool, this._childPrefix(current) + label, {}, now());

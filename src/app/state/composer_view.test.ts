@@ -106,6 +106,25 @@ describe("the composer's calls", () => {
     },
   );
 
+  it("takes a long pasted text staged as an upload as the message's text, with what was typed after it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "long-"));
+    try {
+      const long = `Ünïcode stays whole. ${"a line of the pasted report\n".repeat(40_000)}`;
+      await writeFile(join(dir, "long.txt"), long);
+      const uploads = new Uploads(async () => dir);
+      const t = setUp({}, uploads);
+      const { id: textUpload } = await uploads.stageFile(join(dir, "long.txt"));
+      await t.run("composer.send", { sendId: "send-long1", text: "Sum it up", textUpload, files: [] });
+      expect(t.sent.map((s) => [s.text, s.files.length])).toEqual([[`${long}\n\nSum it up`, 0]]);
+      expect(uploads.sizeOf(textUpload)).toBeNull();
+      await expect(
+        t.run("composer.send", { sendId: "send-long2", text: "", textUpload, files: [] }),
+      ).rejects.toThrow("A file could not be attached. Please attach it again.");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a file it does not hold", async () => {
     const t = setUp({});
     await expect(

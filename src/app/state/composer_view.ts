@@ -146,11 +146,19 @@ export function connectComposer(
     return {};
   });
   const seen = new Set<string>();
-  calls.handle("composer.send", async ({ sendId, text, files = [] }) => {
+  calls.handle("composer.send", async ({ sendId, text, textUpload, files = [] }) => {
     if (seen.has(sendId)) return { accepted: false };
     const sizes = files.map((f) => src.uploads.sizeOf(f.upload));
-    const drop = () => Promise.all(files.map((f) => src.uploads.discard(f.upload)));
-    if (sizes.some((n) => n === null)) {
+    const drop = () =>
+      Promise.all(
+        [...files.map((f) => f.upload), ...(textUpload ? [textUpload] : [])].map((id) =>
+          src.uploads.discard(id),
+        ),
+      );
+    if (
+      sizes.some((n) => n === null) ||
+      (textUpload !== undefined && src.uploads.sizeOf(textUpload) === null)
+    ) {
       await drop();
       throw new ShownError(LOST_FILE);
     }
@@ -168,7 +176,15 @@ export function connectComposer(
       if (bytes === null) throw new ShownError(LOST_FILE);
       attachments.push(new Attachment({ name: f.name, mime: f.mime, bytes }));
     }
-    src.chat.send(text, attachments).catch((error: unknown) => {
+    let message = text;
+    if (textUpload !== undefined) {
+      const bytes = await src.uploads.take(textUpload);
+      if (bytes === null) throw new ShownError(LOST_FILE);
+      const long = new TextDecoder().decode(bytes);
+      message = text.trim() === "" ? long : `${long}\n\n${text}`;
+    }
+    // A text too long to send as it is gets the chat's question of how to send it.
+    src.chat.send(message, attachments).catch((error: unknown) => {
       src.log(`send: ${LogScrub.clean(errorText(error))}`);
     });
     return { accepted: true };

@@ -7,9 +7,12 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startCloudFixture } from "../../../test/support/cloud_fixture";
+import { freePort } from "../../../test/support/free_port";
+import { ErrorCopy } from "../../common/error_copy";
 import { ChatMessage } from "../../common/models";
+import { RunPhase } from "../../common/run_status";
 import { until } from "../chat.fixture";
-import { type EngineKit, makeEngineKit, OWN_KEY } from "../engine_turn.fixture";
+import { type EngineKit, makeEngineKit, OWN_KEY, PROVIDER_ID } from "../engine_turn.fixture";
 import { OcLane } from "../services/engine/oc_lanes";
 import { ENGINE_STOPPED } from "../services/engine/opencode";
 import { PENDING_TURNS_KEY } from "../services/tools/pending_turns";
@@ -30,6 +33,15 @@ async function allText(dir: string): Promise<string> {
     out += await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "");
   }
   return out;
+}
+
+/** Polls in real time, for conditions that wait on the engine process. */
+async function waitFor(condition: () => boolean, what: string, ms = 90_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const userTexts = (k: EngineKit) =>
@@ -87,7 +99,13 @@ describe("a turn on the engine", () => {
     const note = k.state.messages.at(-1)?.error ?? "";
     expect(note).not.toBe("");
     expect(note).not.toContain(OWN_KEY);
-    expect(note.length).toBeLessThanOrEqual(NOTE_TEXT_MAX + 1);
+    // A refused own key: the card says so and opens that provider's screen; the reason is the detail.
+    const card = ErrorCopy.explain(note);
+    expect(card.kind).toBe("key_refused");
+    expect(card.action).toBe("provider");
+    expect(ErrorCopy.providerOf(note)).toBe(PROVIDER_ID);
+    expect(card.detail).toMatch(/^Incorrect API key provided: /);
+    expect(card.detail.length).toBeLessThanOrEqual(NOTE_TEXT_MAX + 1);
   }, 60_000);
 
   it("ends a run stopped while the engine starts once its session is found, with no note", async () => {
@@ -105,6 +123,47 @@ describe("a turn on the engine", () => {
     await k.runFor(sent);
     expect(k.state.messages.map((m) => m.role)).toEqual(["user"]);
     expect(k.models.requests).toEqual([]);
+  }, 60_000);
+
+  it("says a model server that is down in calm words naming its address, and a stop keeps the mark and note", async () => {
+    const port = await freePort();
+    // A long wait between attempts, so the engine is still retrying when the user stops.
+    const k = await makeEngineKit({
+      baseUrl: `http://127.0.0.1:${port}/v1`,
+      retry: { baseMs: 600_000, maxMs: 600_000, maxAttempts: 3 },
+    });
+    kit = k;
+    const sent = k.chat.send("Are you there?");
+    const retrying = () => k.state.runs.find((r) => r.phase === RunPhase.retrying) ?? null;
+    await k.runFor(
+      waitFor(() => retrying() !== null, "the run to show the engine's retry"),
+      600_000,
+    );
+    expect(retrying()?.status).toBe(
+      `You're offline, so 127.0.0.1:${port} can't be reached. Try again once you're connected.`,
+    );
+    k.chat.stopRun(retrying()!);
+    await k.runFor(sent);
+    const note = k.state.messages.at(-1);
+    expect(note?.role).toBe("assistant");
+    expect(note?.stopped).toBe(true);
+    expect(ErrorCopy.explain(note?.error ?? "").kind).toBe("offline");
+    expect(note?.error).toContain(`127.0.0.1:${port}`);
+  }, 120_000);
+
+  it("stores a reply stopped mid-stream as the chat shows it, with the stopped mark", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.reply({ chunks: ["Here is", " the first", " half"], holdOpen: true });
+    const sent = k.chat.send("Tell me a long story");
+    const reply = () => k.state.messages.find((m) => m.role === "assistant" && m.content !== "");
+    await k.runFor(waitFor(() => reply()?.content.endsWith("half") ?? false, "the reply's third piece"));
+    k.chat.stopRun(k.state.runs[0]);
+    await k.runFor(sent);
+    const shown = k.state.messages.filter((m) => m.role === "assistant");
+    expect(shown.map((m) => [m.content, m.stopped])).toEqual([["Here is the first half", true]]);
+    const stored = await k.state.repo.listMessages(k.state.currentId!);
+    expect(stored.filter((m) => m.role === "assistant").map((m) => m.content)).toEqual([shown[0].content]);
   }, 60_000);
 
   it("starts the engine once for two chats that send while it is down", async () => {

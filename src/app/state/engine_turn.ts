@@ -1,3 +1,12 @@
+/**
+ * One chat turn on the agent engine, from the user's message to the stored reply: the engine made
+ * ready, the chat's session found, the lane picked, the prompt posted, then a wait in one-second steps
+ * while the engine's events become chat messages. Meanwhile steering texts go on to the engine, a watchdog
+ * recovers a silent or vanished engine, and a reply cut by the output limit is continued up to three
+ * times. At the end come the notes: a reply still cut, an engine error, a used-up allowance (the turn is
+ * then kept for later).
+ */
+import { ErrorCopy } from "../../common/error_copy";
 import type { ChatMessage } from "../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 import { LogScrub } from "../../common/session_rules";
@@ -19,7 +28,6 @@ export const TURN_TEXT = {
   switchedHead: "Switched to ",
   switchedTail: " for the next message.",
 } as const;
-/** An error text longer than this is cut before it reaches a note. */
 const TICK_MS = 1_000;
 /** Snapshots and visuals look this far back before the turn began. */
 const SINCE_SLACK_MS = 2_000;
@@ -58,6 +66,8 @@ export interface EngineTurnWorld {
   /** The lane of a turn, on the background lane or not. */
   readonly lane: (background: boolean) => Lane;
   readonly isByok: (lane: Lane) => boolean;
+  /** The id of the user's provider behind an own-key lane, or null. */
+  readonly providerOf?: (lane: Lane) => string | null;
   readonly isAllowanceText: (text: string) => boolean;
   /** The guard that watches a turn for a used-up allowance, a stuck provider, a paused background lane. */
   readonly guard: (background: boolean, byok: boolean) => { check(turn: OpenCodeTurn): string | null };
@@ -126,12 +136,15 @@ async function drive(
   const { engine, clock } = world;
   const now = () => clock.now();
   const session = await engine.sessionFor(chatId, run.title);
+  const turn = new OpenCodeTurn(session);
+  // What the provider said while the engine was retrying when the user stopped: the note says why.
+  let retryAtStop: string | null = null;
   run.abort = () => {
+    if (turn.retry !== null && turn.retry.trim() !== "") retryAtStop = turn.retry;
     void engine.abort(session);
   };
   if (run.stopped) return outcome;
 
-  const turn = new OpenCodeTurn(session);
   const stream = new AgentStream({
     chatId,
     messages,
@@ -263,11 +276,18 @@ async function drive(
   // Streamed text is finished and stored even when the turn failed, so nothing shown is lost.
   await stream.finish(since);
   if (failed) throw failure;
-  if (run.stopped) return outcome;
+  if (run.stopped) {
+    if (retryAtStop !== null) addNote(run, messages, noteText(retryAtStop, world.scrub), { stopped: true });
+    return outcome;
+  }
 
   if (turn.leftCut) addNote(run, messages, TURN_TEXT.cut);
   if (turn.error !== null) {
     let text = noteText(turn.error, world.scrub);
+    // The provider turned the user's own key away: only the key's owner can fix that, not a retry.
+    if (byok && (turn.errorStatus === 401 || turn.errorStatus === 403)) {
+      text = ErrorCopy.keyRefused(turn.errorStatus, world.providerOf?.(lane) ?? null, text);
+    }
     if (byok) {
       const switched = await world.rotateAfter(lane.providerID, turn.error).catch(() => null);
       if (switched) text += `\n\n${TURN_TEXT.switchedHead}${switched}${TURN_TEXT.switchedTail}`;

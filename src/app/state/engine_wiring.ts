@@ -2,7 +2,10 @@
  * Puts chat turns on the agent engine: makes the app's one engine client over the native channel and
  * installs the engine turn, the early start and the turns kept for later into the runner.
  */
+
+import { ByokRef } from "../../common/byok_ref";
 import type { Preferences } from "../../platform/store/preferences";
+import { OPENCODE_PROVIDER } from "../services/engine/byok_opencode";
 import { OcBgGuard, OcLane } from "../services/engine/oc_lanes";
 import { OpenCodeEngine } from "../services/engine/opencode";
 import { McpRoutes } from "../services/mcp/mcp_routes";
@@ -60,6 +63,11 @@ export function wireEngineTurns(
     compaction,
     lane: (background) => lanes.pick(background),
     isByok: (lane) => OcLane.isByok(lane),
+    // The engine-only preset's lane names the engine's provider; the user's provider is the chat model's.
+    providerOf: (lane) =>
+      lane.providerID === OPENCODE_PROVIDER
+        ? (ByokRef.parse(w.byok.config.chat)?.providerId ?? null)
+        : lane.providerID,
     isAllowanceText: (text) => OcLane.isAllowanceText(text),
     guard: (bgLane, byok) => new OcBgGuard({ bgLane, byok }, clock),
     markPaused: () => void services.cloud.markBackgroundPaused(),

@@ -3,7 +3,6 @@
  * only when the settings signature changes (so a streaming chat never redraws a settings page), the
  * memory list, the engine release, the feedback form, and the calls behind the pages' rows.
  */
-import sharp from "sharp";
 import {
   type ArchivedChatView,
   type EngineView,
@@ -30,6 +29,7 @@ import { ShownError } from "../bridge/shown_error";
 import type { ViewRegistry } from "../bridge/view_registry";
 import type { FeedbackSender, FeedbackShot } from "../services/account/feedback";
 import type { OcEngine } from "../services/engine/oc_engine";
+import { loadSharp } from "../services/heavy_libs";
 import { WakeWord } from "../services/live/wake_word";
 import type { ValueNotifier } from "../services/model/value_notifier";
 import { Scheduler } from "../services/phone/scheduler";
@@ -403,6 +403,7 @@ const liveKeyView = (has: boolean): LiveKeyView => KEY_VIEWS[has ? "yes" : "no"]
 /** A small JPEG of the picture for its tile, or the empty text when it cannot be decoded. */
 async function thumbOf(shot: FeedbackShot): Promise<string> {
   try {
+    const sharp = await loadSharp();
     const small = await sharp(shot.bytes, { failOn: "none" })
       .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
       .jpeg({ quality: 70 })

@@ -11,6 +11,7 @@ import type { AgentRun } from "./agent_run";
 /** The line of the phone's keep-alive notice while a run works. */
 export const KEEP_ALIVE_TEXT = "Veltaro is active";
 const SHORT_TITLE_MAX = 40;
+/** An error text longer than this is cut before it reaches a note. */
 export const NOTE_TEXT_MAX = 600;
 
 /** The first title of a new chat: the text on one line, at most 40 characters and "…". */
@@ -26,8 +27,13 @@ export function noteText(text: string, scrub: (text: string) => string = (t) => 
 }
 
 /** An end note: a fresh assistant message whose error text is the note; not stored. */
-export function addNote(run: AgentRun, messages: ChatMessage[], text: string): ChatMessage {
-  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true });
+export function addNote(
+  run: AgentRun,
+  messages: ChatMessage[],
+  text: string,
+  mark: { stopped?: boolean } = {},
+): ChatMessage {
+  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true, ...mark });
   messages.push(note);
   run.madeIds.add(note.id);
   return note;

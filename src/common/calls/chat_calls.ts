@@ -57,6 +57,14 @@ export const chatCalls = {
   "chat.steer": { input: z.object({ chatId, text }), output: done },
   /** Brings the app forward and opens the chat the task bubble names ("live" or empty only bring it forward). */
   "chat.openFromBubble": { input: z.object({ target: z.string().max(200) }), output: done },
+  /**
+   * The open chat's view takes in its next older page, or every message back to `through` (a message
+   * further up); answers how many older messages it still leaves out.
+   */
+  "chat.loadOlder": {
+    input: z.object({ through: z.string().min(1).max(200).nullable().default(null) }),
+    output: z.object({ olderCount: z.number().int() }),
+  },
   /** The message the composer replies to, or null to drop it. */
   "chat.replyTo": {
     input: z.object({

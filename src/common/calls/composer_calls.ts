@@ -55,11 +55,17 @@ export const composerCalls = {
   /**
    * Sends into the open chat with files staged through PUT /uploads. `accepted` is false for a send id
    * already seen; files over the limits are refused with the limit's sentence and nothing is sent.
+   * `textUpload` is a long pasted text staged the same way (UTF-8): the message's text, `text` added
+   * after it when not blank.
    */
   "composer.send": {
     input: z.object({
       sendId: z.string().min(8).max(100),
       text: z.string().max(2_000_000),
+      textUpload: z
+        .string()
+        .regex(/^[a-f0-9]{32}$/)
+        .optional(),
       files: z
         .array(
           z.object({

@@ -6,21 +6,18 @@
  * Every failure is a `BackendError` carrying the backend's own error code; nothing is thrown raw.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import {
-  type AuthChangeEvent,
-  createClient,
-  isAuthApiError,
-  isAuthError,
-  type Session,
-  type SupabaseClient,
-} from "@supabase/supabase-js";
+import type { AuthChangeEvent, Session, SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import type { Clock } from "../clock/clock";
+import { lazyRequire } from "../lazy_module";
 import { BackendError } from "./backend_error";
 import { BucketRef, type FileApi } from "./bucket_ref";
 import type { CloudSettings } from "./cloud_settings";
 import { SESSION_ENTRY, SessionVault, type VaultStore } from "./session_vault";
 import { type QueryPlan, type Row, TableRef } from "./table_query";
+
+// Loaded only when a cloud is configured.
+const supabaseJs = lazyRequire<typeof import("@supabase/supabase-js")>("@supabase/supabase-js");
 
 export interface CloudSession {
   readonly userId: string;
@@ -127,7 +124,7 @@ export class BackendClient {
       this.ready = Promise.resolve();
       return;
     }
-    this._supabase = createClient(this._settings.url, this._settings.key, {
+    this._supabase = supabaseJs().createClient(this._settings.url, this._settings.key, {
       auth: {
         persistSession: true,
         storage: this._vault,
@@ -376,6 +373,7 @@ export class BackendClient {
 
   private _mapped(error: unknown): BackendError {
     if (error instanceof BackendError) return error;
+    const { isAuthApiError, isAuthError } = supabaseJs();
     if (isAuthError(error)) {
       if (isAuthApiError(error) || (error.status ?? 0) > 0) {
         return new BackendError(

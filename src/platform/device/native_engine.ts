@@ -1,15 +1,20 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
 import { providers as parseProviders, StartConfigError } from "../../common/engine_start_config";
 import { LogScrub, SCRUB_MASK } from "../../common/session_rules";
+import { appRoot, runsBuilt } from "../fs/app_root";
 import type { DeviceHost } from "./device_host";
 import { type EngineCommand, EngineProcess, LOG_ANSWER_CHARS } from "./engine_process";
 import type { CodecValue } from "./method_channel";
 import { CHANNEL_NATIVE, PlatformException } from "./method_channel";
 
-const ENGINE_MAIN = resolve(dirname(fileURLToPath(import.meta.url)), "../../engine/main.ts");
+// Built, the app runs the built engine beside it; from its sources, the engine's sources through tsx.
+const BUILT = runsBuilt(import.meta.dirname);
+const ENGINE_MAIN = BUILT
+  ? join(import.meta.dirname, "engine.js")
+  : join(appRoot(import.meta.dirname), "src/engine/main.ts");
 
 /** How long "ocStart" waits for the engine to serve before it gives up. */
 export const START_TIMEOUT_MS = 60_000;
@@ -28,7 +33,7 @@ export interface EngineMethodsOptions {
   /** The environment the engine starts from; the key variables are added to it. */
   readonly env?: NodeJS.ProcessEnv;
   readonly startTimeoutMs?: number;
-  /** How the engine is run; this Node with tsx on `src/engine/main.ts` unless given. */
+  /** How the engine is run; this Node on the built engine, or with tsx on `src/engine/main.ts`, unless given. */
   readonly command?: EngineCommand;
   /** Extra start settings (tool output limits, retry timing), merged into the start configuration. */
   readonly extraConfig?: Record<string, unknown>;
@@ -218,6 +223,7 @@ export function scrubLog(log: string, secrets: ReadonlySet<string>): string {
 
 /** This Node, with tsx, on the engine's entry file. */
 export function defaultEngineCommand(): EngineCommand {
+  if (BUILT) return { file: process.execPath, args: [ENGINE_MAIN] };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   return { file: process.execPath, args: ["--import", tsx, ENGINE_MAIN] };
 }

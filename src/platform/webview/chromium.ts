@@ -1,6 +1,9 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
-import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import type { Browser, LaunchOptions } from "playwright-core";
+import { lazyModule } from "../lazy_module";
+
+const loadPlaywright = lazyModule(() => import("playwright-core"));
 
 /** The setting that names the Chromium executable to use. */
 export const CHROMIUM_SETTING = "VELTARO_CHROMIUM";
@@ -101,6 +104,7 @@ export function chromiumLaunchOptions(
 /** Starts a headless Chromium; throws `ChromiumNotFoundError` before trying when there is none. */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? findChromium(options.env ?? process.env);
+  const { chromium } = await loadPlaywright();
   return chromium.launch({
     ...chromiumLaunchOptions(executablePath, options.isRoot ?? runningAsRoot(), options.extraArgs),
     ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),

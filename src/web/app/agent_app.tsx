@@ -1,29 +1,40 @@
 import { useEffect, useState } from "react";
 import { type IntroView, type ThemeView, VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
 import { call, useView } from "../bridge";
-import { FilesRoute } from "../screens/files/files_screen";
 import { HomeScreen } from "../screens/home_screen";
-import { InboxRoute } from "../screens/inbox_screen";
-import { LiveRoute } from "../screens/live/live_screen";
-import { LoginsRoute } from "../screens/logins_screen";
 import { OpenCodeLabScreen, useLabRoute } from "../screens/opencode_lab_screen";
-import { LightboxRoute } from "../screens/preview/media_lightbox";
-import { PreviewActionsScope, PreviewRoute } from "../screens/preview/preview_screen";
-import { ProjectsRoute } from "../screens/projects/projects_screen";
-import { SettingsRoute } from "../screens/settings/settings_screen";
+import { PreviewActionsScope } from "../screens/preview/preview_actions";
 import { ThemeScope } from "../theme/theme_scope";
+import { lazyView, loadAheadWhenIdle } from "../ui/lazy_part";
 import { BrowserLayer } from "../widgets/browser_layer";
 import { AppReplyScope } from "../widgets/cards/app_reply_scope";
-import { GraphRoute } from "../widgets/graph/graph_screen";
 import { SkyBackground } from "../widgets/sky_backdrop";
 import { UpdateLayer } from "../widgets/update/update_window";
 import "./app.css";
+import { watchCoveredScreens } from "./covered_screens";
 import { useDarkTheme } from "./dark_theme";
 import { LaunchGate } from "./launch_gate";
 import { SnackBar } from "./snack_bar";
 import { ViewErrorBoundary } from "./view_error_boundary";
 
 const home = <HomeScreen />;
+
+// The screens pushed over the home screen come after the first screen, fetched ahead while it is idle.
+const SettingsRoute = lazyView(() =>
+  import("../screens/settings/settings_screen").then((m) => m.SettingsRoute),
+);
+const LoginsRoute = lazyView(() => import("../screens/logins_screen").then((m) => m.LoginsRoute));
+const GraphRoute = lazyView(() => import("../widgets/graph/graph_screen").then((m) => m.GraphRoute));
+const InboxRoute = lazyView(() => import("../screens/inbox_screen").then((m) => m.InboxRoute));
+const LiveRoute = lazyView(() => import("../screens/live/live_screen").then((m) => m.LiveRoute));
+const FilesRoute = lazyView(() => import("../screens/files/files_screen").then((m) => m.FilesRoute));
+const PreviewRoute = lazyView(() => import("../screens/preview/preview_screen").then((m) => m.PreviewRoute));
+const LightboxRoute = lazyView(() =>
+  import("../screens/preview/media_lightbox").then((m) => m.LightboxRoute),
+);
+const ProjectsRoute = lazyView(() =>
+  import("../screens/projects/projects_screen").then((m) => m.ProjectsRoute),
+);
 
 /**
  * The root view: the themed frame with the sky behind the page, and the launch gate that shows the
@@ -38,6 +49,8 @@ export function AgentApp() {
   const [showIntro, setShowIntro] = useState<boolean | null>(null);
   if (showIntro === null && intro !== undefined) setShowIntro(!intro.seen);
   useLifecycleReports();
+  useEffect(() => watchCoveredScreens(), []);
+  useEffect(loadAheadWhenIdle, []);
   const lab = useLabRoute();
 
   return (

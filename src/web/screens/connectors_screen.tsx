@@ -34,7 +34,8 @@ import {
   visibleRow,
 } from "./connectors_logic";
 import { LOGINS_ROUTE } from "./logins_screen";
-import { ByokPage, goTo } from "./models_screen";
+import { goTo } from "./models_route";
+import { ByokPage } from "./models_screen";
 import { WhatsAppScreen } from "./whatsapp_screen";
 import "./models_screen.css";
 import "./connectors_screen.css";

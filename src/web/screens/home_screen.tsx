@@ -7,17 +7,22 @@ import { warmFonts } from "../app/warm_fonts";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { ChatFooterInset, StatusWord, TypingText } from "../transcript/transcript";
-import { AskBar } from "../widgets/ask_bar";
 import { ChatFloatBar } from "../widgets/chat_float_bar";
 import { CHAT_TOP_BAR, ChatList } from "../widgets/chat_list";
 import { Composer, TaskBar } from "../widgets/composer/composer";
 import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
-import { openLive } from "./live/live_screen";
 import "./home_screen.css";
-import { McpEditRoute } from "./mcp_edit_screen";
-import { MediaModelsRoute } from "./media_models_screen";
-import { goTo, MODELS_ROUTE, ModelsRoute } from "./models_screen";
+import { lazyPart, lazyView } from "../ui/lazy_part";
+import { goTo, MODELS_ROUTE } from "./models_route";
+
+// The live call's screen and the media models' page come on first need (fetched ahead while idle).
+const livePart = lazyPart(() => import("./live/live_screen"));
+// The bar of the agent's questions shows only when one waits; it comes fetched ahead while idle.
+const AskBar = lazyView(() => import("../widgets/ask_bar").then((m) => m.AskBar));
+const McpEditRoute = lazyView(() => import("./mcp_edit_screen").then((m) => m.McpEditRoute));
+const ModelsRoute = lazyView(() => import("./models_screen").then((m) => m.ModelsRoute));
+const MediaModelsRoute = lazyView(() => import("./media_models_screen").then((m) => m.MediaModelsRoute));
 
 /** Replies add bold text and code to the home screen's own faces; fetched before the first chat opens. */
 const REPLY_FONTS = ["700 16px Geist", '400 16px "Geist Mono"'] as const;
@@ -27,13 +32,57 @@ const WIDE_QUERY = "(min-width: 900px)";
 
 const isWide = () => typeof window.matchMedia === "function" && window.matchMedia(WIDE_QUERY).matches;
 
+/** Whether the window is wide enough for the drawer to stand beside the chat, following resizes. */
+function useWide(): boolean {
+  const [wide, setWide] = useState(isWide);
+  useEffect(() => {
+    if (typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia(WIDE_QUERY);
+    const changed = () => setWide(query.matches);
+    query.addEventListener("change", changed);
+    changed();
+    return () => query.removeEventListener("change", changed);
+  }, []);
+  return wide;
+}
+
+/**
+ * The drawer's two states, one per width: beside the chat on a wide window (open unless the user closed
+ * it), over the chat on a narrow one (closed unless the user opened it; Escape closes it). Narrowing the
+ * window never turns the drawer that stood beside the chat into one over it.
+ */
+function useDrawer(): { open: boolean; overlay: boolean; toggle: () => void; closeOver: () => void } {
+  const wide = useWide();
+  const [beside, setBeside] = useState(true);
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    if (wide) setOver(false);
+  }, [wide]);
+  const overlay = !wide && over;
+  useEffect(() => {
+    if (!overlay) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented) setOver(false);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [overlay]);
+  return {
+    open: wide ? beside : over,
+    overlay,
+    toggle: () => (wide ? setBeside((b) => !b) : setOver((o) => !o)),
+    closeOver: () => setOver(false),
+  };
+}
+
 /**
  * The app's main screen: the open chat (or a greeting for an empty one) under a floating bar of round
  * buttons, the drawer with the chats, and the floating footer with the ask bar and the composer. After
  * its first frame it starts the app's one-time step, hosts approvals in the chat and takes shares.
  */
 export const HomeScreen = memo(function HomeScreen() {
-  const [drawerOpen, setDrawerOpen] = useState(isWide);
+  const drawer = useDrawer();
+  const drawerOpen = drawer.open;
   const [note, setNote] = useState<{ seq: number; text: string } | null>(null);
   const [chatActions, setChatActions] = useState(false);
   useAfterFirstFrame(() => {
@@ -45,11 +94,9 @@ export const HomeScreen = memo(function HomeScreen() {
   });
   const toggleDrawer = () => {
     dropFocus();
-    setDrawerOpen((open) => !open);
+    drawer.toggle();
   };
-  const closeOnNarrow = () => {
-    if (!isWide()) setDrawerOpen(false);
-  };
+  const closeOnNarrow = drawer.closeOver;
   return (
     <div className="home-screen" data-drawer-open={drawerOpen || undefined}>
       <ViewErrorBoundary>
@@ -57,13 +104,13 @@ export const HomeScreen = memo(function HomeScreen() {
           <Sidebar onClose={closeOnNarrow} />
         </nav>
       </ViewErrorBoundary>
-      {drawerOpen && (
+      {drawer.overlay && (
         <button
           type="button"
           className="drawer-scrim"
           aria-label={tr("Close the menu")}
           tabIndex={-1}
-          onClick={() => setDrawerOpen(false)}
+          onClick={drawer.closeOver}
         />
       )}
       <main className="chat-frame">
@@ -73,9 +120,12 @@ export const HomeScreen = memo(function HomeScreen() {
               onMenu={toggleDrawer}
               onMenuHold={() => setChatActions(true)}
               onCall={() =>
-                void openLive().then((message) => {
-                  if (message !== null) setNote((n) => ({ seq: (n?.seq ?? 0) + 1, text: message }));
-                })
+                void livePart
+                  .load()
+                  .then((live) => live.openLive())
+                  .then((message) => {
+                    if (message !== null) setNote((n) => ({ seq: (n?.seq ?? 0) + 1, text: message }));
+                  })
               }
               onNewChat={() => {
                 call("chat.newChat", { projectId: null }).catch(() => {});

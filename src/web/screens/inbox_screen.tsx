@@ -11,7 +11,7 @@ import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
 import { BottomSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
-import { goTo } from "./models_screen";
+import { goTo } from "./models_route";
 import { backHome, useHash, useNotice, useShown } from "./settings/settings_blocks";
 import "./inbox_screen.css";
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState } from "react";
 import {
   type ModelsView,
   type PresetView,
@@ -8,76 +8,16 @@ import {
 import { ViewErrorBoundary } from "../app/view_error_boundary";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
+import { lazyView } from "../ui/lazy_part";
 import { AppLogo } from "../widgets/logo";
 import { BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
 import { ModelPickerSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
-import { ProviderEditScreen } from "./provider_edit_screen";
+import { goBack, goTo, MODELS_ROUTE, pageOf, replaceWith, useHash } from "./models_route";
 import "./models_screen.css";
 
-export const MODELS_ROUTE = "#/models";
-
-// ---------------------------------------------------------------------------------------------------------
-// Routes: the models pages live in the address's hash, so the browser's back button walks them too.
-
-interface RouteState {
-  readonly modelsDepth?: number;
-}
-
-function subscribe(listener: () => void): () => void {
-  window.addEventListener("hashchange", listener);
-  window.addEventListener("popstate", listener);
-  return () => {
-    window.removeEventListener("hashchange", listener);
-    window.removeEventListener("popstate", listener);
-  };
-}
-
-export function useHash(): string {
-  return useSyncExternalStore(subscribe, () => location.hash);
-}
-
-function depth(): number {
-  return (history.state as RouteState | null)?.modelsDepth ?? 0;
-}
-
-function announce(): void {
-  window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
-}
-
-/** Opens a page on top of the current one. */
-export function goTo(hash: string): void {
-  history.pushState({ modelsDepth: depth() + 1 } satisfies RouteState, "", hash);
-  announce();
-}
-
-/** Puts a page in the place of the current one, so going back skips it. */
-export function replaceWith(hash: string): void {
-  history.replaceState({ modelsDepth: depth() } satisfies RouteState, "", hash);
-  announce();
-}
-
-/** Back to the page below; a page opened straight from its address goes to `fallback`. */
-export function goBack(fallback: string): void {
-  if (depth() > 0) history.back();
-  else replaceWith(fallback);
-}
-
-type Page =
-  | { readonly kind: "models" }
-  | { readonly kind: "add" }
-  | { readonly kind: "edit"; readonly providerId: string }
-  | { readonly kind: "new"; readonly presetId: string };
-
-export function pageOf(hash: string): Page | null {
-  if (hash === MODELS_ROUTE) return { kind: "models" };
-  if (hash === `${MODELS_ROUTE}/add`) return { kind: "add" };
-  const edit = /^#\/models\/provider\/([^/]+)$/.exec(hash);
-  if (edit) return { kind: "edit", providerId: decodeURIComponent(edit[1]) };
-  const fresh = /^#\/models\/new\/([^/]+)$/.exec(hash);
-  if (fresh) return { kind: "new", presetId: decodeURIComponent(fresh[1]) };
-  return null;
-}
+/** A provider's own page comes on first need (fetched ahead while idle). */
+const ProviderEditScreen = lazyView(() => import("./provider_edit_screen").then((m) => m.ProviderEditScreen));
 
 /** The models pages over whatever the app shows, while the address names one of them. */
 export function ModelsRoute() {

@@ -6,18 +6,26 @@ import { tr } from "../../common/i18n";
 import { type CallCard, pageBuildsOf } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
 import { call, useView } from "../bridge";
-import { openPreview } from "../screens/preview/preview_screen";
-import { SETTINGS_ROUTE } from "../screens/settings/settings_screen";
+import { goTo, MODELS_ROUTE } from "../screens/models_route";
+import { openPreview } from "../screens/preview/preview_route";
+import { SETTINGS_ROUTE } from "../screens/settings/settings_route";
+import { lazyView } from "../ui/lazy_part";
 import { buildOutputCard } from "../widgets/cards/output_cards";
 import { InlinePicture } from "../widgets/markdown/markdown_view";
-import { AudioCard } from "../widgets/media_cards/audio_card";
-import { AiMediaCall } from "../widgets/media_cards/generated_media";
-import { PageBuildCard } from "../widgets/media_cards/page_build_card";
 import { ActivityFold } from "../widgets/messages/activity_views";
 import { AssistantMessageView } from "../widgets/messages/assistant_message";
 import { jumpToMessage } from "../widgets/messages/reply_quote";
 import { type UserChat, UserMessageView } from "../widgets/messages/user_message";
 import { TranscriptNotices } from "./transcript_notice";
+
+// The media cards come with the first card of their kind (fetched ahead while idle).
+const AudioCard = lazyView(() => import("../widgets/media_cards/audio_card").then((m) => m.AudioCard));
+const AiMediaCall = lazyView(() =>
+  import("../widgets/media_cards/generated_media").then((m) => m.AiMediaCall),
+);
+const PageBuildCard = lazyView(() =>
+  import("../widgets/media_cards/page_build_card").then((m) => m.PageBuildCard),
+);
 
 /**
  * The messages of the turn around `index` of the shown list: back to its user message (not included) and
@@ -46,8 +54,10 @@ export function useAppTranscriptChat(input: {
   readonly busy: boolean;
   readonly askPending: boolean;
   readonly scroller: RefObject<HTMLDivElement | null>;
+  /** The message is among those the app has sent of the chat (its older pages come on request). */
+  readonly hasMessage: (id: string) => boolean;
 }): UserChat {
-  const { chatId, busy, askPending, scroller } = input;
+  const { chatId, busy, askPending, scroller, hasMessage } = input;
   return useMemo<UserChat>(() => {
     const send = (text: string) => {
       call("chat.send", { sendId: crypto.randomUUID(), text, attachments: [] }).catch(() => {});
@@ -62,6 +72,10 @@ export function useAppTranscriptChat(input: {
       openSettings: () => {
         window.location.hash = SETTINGS_ROUTE;
       },
+      openProvider: (providerId: string | null) =>
+        goTo(
+          providerId === null ? MODELS_ROUTE : `${MODELS_ROUTE}/provider/${encodeURIComponent(providerId)}`,
+        ),
       setPendingReply: (ref: ReplyRef) => {
         const target = { id: ref.id, label: ref.label, quote: ref.quote, chatId: ref.chatId };
         call("chat.replyTo", { target }).catch(() => {});
@@ -88,9 +102,26 @@ export function useAppTranscriptChat(input: {
         return done;
       },
       notice: (text: string) => TranscriptNotices.show(text),
-      jumpTo: (messageId: string) => void jumpToMessage(scroller.current, messageId),
+      jumpTo: (messageId: string) => void jumpThroughOlder(scroller, messageId, hasMessage),
     };
-  }, [chatId, busy, askPending, scroller]);
+  }, [chatId, busy, askPending, scroller, hasMessage]);
+}
+
+/** Frames a jump waits for an older page to arrive before it tries with what is there. */
+const OLDER_WAIT_FRAMES = 600;
+
+/** Jumps to a message, first asking the app for the older pages back to it when it was not sent yet. */
+async function jumpThroughOlder(
+  scroller: RefObject<HTMLDivElement | null>,
+  id: string,
+  hasMessage: (id: string) => boolean,
+): Promise<boolean> {
+  if (!hasMessage(id)) {
+    await call("chat.loadOlder", { through: id }).catch(() => null);
+    for (let f = 0; f < OLDER_WAIT_FRAMES && !hasMessage(id); f++)
+      await new Promise((done) => requestAnimationFrame(done));
+  }
+  return jumpToMessage(scroller.current, id);
 }
 
 export const TranscriptChatProvider = TranscriptChatContext.Provider;

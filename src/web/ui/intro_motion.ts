@@ -2,8 +2,10 @@
  * The introduction's timing: the phases of its one 0..1 clock, the seven haptic ticks that follow the
  * pen across the wordmark, and the beats (ticks and the one stronger tap) a clock step fires.
  */
+
 import { IntroSound } from "../screens/live/intro_sound";
 import { cubicCurve } from "../widgets/cubic_curve";
+import { buzz } from "./haptics";
 
 export const INTRO_MS = 3000;
 export const INTRO_STILL_MS = 900;
@@ -125,10 +127,10 @@ export function dotOf(d: number): { cx: number; cy: number; r: number; opacity: 
 /** The phone's vibration through the browser; quiet where there is none. */
 export const deviceHaptics: IntroHaptics = {
   selection: () => {
-    navigator.vibrate?.(8);
+    buzz(8);
   },
   impact: () => {
-    navigator.vibrate?.(25);
+    buzz(25);
   },
 };
 

@@ -1,8 +1,12 @@
 import { cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ThemeScope } from "../theme/theme_scope";
+import { loadEveryPart } from "../ui/lazy_part";
 import { BrandLogo, Monogram, monogramLetter } from "./brand_logo";
 import { LOGO_COLORS, PICTURE_LOGOS, READABLE_DARK } from "./brand_logo_ids";
+
+// Formulas, code colouring, logos and cards load on first need; these tests draw them at once.
+beforeAll(() => loadEveryPart());
 
 afterEach(cleanup);
 

@@ -1,6 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
+  createContext,
   memo,
+  Profiler,
+  type ProfilerOnRenderCallback,
   type ReactNode,
   useCallback,
   useContext,
@@ -74,6 +77,8 @@ const ESTIMATE_PX = 88;
 const estimateSize = () => ESTIMATE_PX;
 const PINNED_PX = 2;
 const OVERSCAN = 6;
+/** This close to the oldest entry sent, the list asks for the page before it. */
+const OLDER_AHEAD = 4;
 
 type Model = ChatListModel<MessageView, RunView>;
 
@@ -100,20 +105,26 @@ export function ChatList() {
   const runs = useView<RunsView>(VIEW_RUNS);
   const asks = useView<AsksView>(VIEW_ASKS);
   const messages = chat?.messages;
+  const olderCount = chat?.olderCount ?? 0;
   const runList = runs?.runs;
   const chatId = chat?.currentId ?? null;
   const sendingId = chat?.awaitingReply ?? null;
-  const model: Model = useMemo(
-    () =>
-      chatListModel({
+  // Each update starts from the last model, so a streaming tick redoes the current turn, not the chat.
+  const lastModel = useRef<Model | undefined>(undefined);
+  const model: Model = useMemo(() => {
+    const next = chatListModel(
+      {
         messages: messages ?? [],
         // A stopping run stays until it ends, so the line can say "Stopping".
         runs: runList ?? [],
         chatId,
         sendingId,
-      }),
-    [messages, runList, chatId, sendingId],
-  );
+      },
+      lastModel.current,
+    );
+    lastModel.current = next;
+    return next;
+  }, [messages, runList, chatId, sendingId]);
   const confirm = asks?.confirm ?? null;
   const confirmHere =
     confirm !== null && (confirm.chatId === null || confirm.chatId === "" || confirm.chatId === chatId);
@@ -139,15 +150,20 @@ export function ChatList() {
 
   const count = model.itemCount;
   // The virtualizer counts from the top; entry i (0 = bottom) sits at position count - 1 - i. Kept
-  // while the chat stays the same: a new key function makes the virtualizer walk every entry again.
+  // while the keys stay (a streaming reply changes none): a new key function makes the virtualizer walk
+  // every entry again. Older entries come before the turn, so the settled part names them all when it
+  // reaches the turn's start.
+  const { settled, turnStart, hasBlock } = model;
+  const named = turnStart <= settled.shown.length ? settled.shown : model.shown;
+  const turnKey = blockKey(model);
   const keyAt = useCallback(
     (k: number): string => {
-      const entry = entryAt(model, model.itemCount - 1 - k);
+      const entry = entryAt({ turnStart, hasBlock }, count - 1 - k);
       if (entry.kind === "confirm") return "confirm";
-      if (entry.kind === "block") return blockKey(model);
-      return model.shown[entry.index]?.id ?? `gone-${k}`;
+      if (entry.kind === "block") return turnKey;
+      return named[entry.index]?.id ?? `gone-${k}`;
     },
-    [model],
+    [named, turnStart, hasBlock, count, turnKey],
   );
   const top = chatTopInset() + 12;
   const bottom = footer + 24;
@@ -192,12 +208,14 @@ export function ChatList() {
     animation.current = requestAnimationFrame(step);
   }, [offsetNow, still]);
 
+  const fromBottom = useRef(0);
   const onScroll = () => {
     // Holding the newest message in view as it grows is not the user scrolling.
     const el = scroller.current;
     if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
     pinnedTop.current = Number.NaN;
     const offset = offsetNow();
+    fromBottom.current = offset ?? 0;
     pinned.current = offset !== null && offset <= PINNED_PX;
     const nowAway = isAway(offset);
     if (nowAway !== awayRef.current) {
@@ -207,16 +225,32 @@ export function ChatList() {
     if (!nowAway) setNewBelow(false);
   };
 
-  // Stays at the newest message while it grows, unless the user has scrolled away from it.
+  // Stays at the newest message while it grows, unless the user has scrolled away from it. Only when the
+  // list or its window changes size: reading the height forces a layout, which a tick that changes
+  // neither should not pay.
   const total = virtualizer.getTotalSize();
+  const viewHeight = virtualizer.scrollRect?.height ?? 0;
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el || !pinned.current || total <= 0) return;
+    if (!el || !pinned.current || total <= 0 || viewHeight === 0) return;
     const before = el.scrollTop;
     el.scrollTop = el.scrollHeight;
     if (el.scrollTop !== before) pinnedTop.current = el.scrollTop;
-  });
+  }, [total, viewHeight]);
   useLayoutEffect(() => endListScroll, []);
+
+  // An older page came in above: what the user reads stays where it was, the same distance from the end.
+  const firstId = messages?.[0]?.id ?? null;
+  const shownFirst = useRef<{ chatId: string | null; id: string | null }>({ chatId, id: firstId });
+  useLayoutEffect(() => {
+    const before = shownFirst.current;
+    shownFirst.current = { chatId, id: firstId };
+    const el = scroller.current;
+    if (!el || pinned.current || before.chatId !== chatId || before.id === firstId) return;
+    if (before.id === null || !messages?.some((m) => m.id === before.id)) return;
+    el.scrollTop = el.scrollHeight - el.clientHeight - fromBottom.current;
+    pinnedTop.current = el.scrollTop;
+  }, [chatId, firstId, messages]);
 
   const last = model.shown.at(-1) ?? null;
   const lastId = last?.id ?? null;
@@ -247,14 +281,28 @@ export function ChatList() {
   }, [away, still]);
 
   const askPending = asks?.asks.some((a) => a.chatId === "" || a.chatId === chatId) ?? false;
+  const sent = useRef(messages);
+  sent.current = messages;
+  const hasMessage = useCallback((id: string) => sent.current?.some((m) => m.id === id) ?? false, []);
   const transcriptChat = useAppTranscriptChat({
     chatId,
     busy: model.foreground.length > 0,
     askPending,
     scroller,
+    hasMessage,
   });
 
   const items = virtualizer.getVirtualItems();
+  // Near the oldest entry the app sent, the page before it is asked for (once per page).
+  const nearTop = (items[0]?.index ?? Number.POSITIVE_INFINITY) <= OLDER_AHEAD;
+  const askedOlder = useRef<string | null>(null);
+  useEffect(() => {
+    if (!nearTop || olderCount === 0 || askedOlder.current === firstId) return;
+    askedOlder.current = firstId;
+    call("chat.loadOlder", { through: null }).catch(() => {
+      askedOlder.current = null;
+    });
+  }, [nearTop, olderCount, firstId]);
   return (
     <TranscriptChatProvider value={transcriptChat}>
       <ChatScrollScope.Provider value={scroller}>
@@ -278,6 +326,7 @@ export function ChatList() {
                       style={{ transform: `translateY(${item.start}px)` }}
                     >
                       <Entry
+                        rowKey={String(item.key)}
                         model={model}
                         i={count - 1 - item.index}
                         confirm={confirmHere ? confirm : null}
@@ -303,18 +352,50 @@ export function ChatList() {
   );
 }
 
-/** One entry; drawn again only when the chat changes, not on every scroll step. */
-const Entry = memo(function Entry({
-  model,
-  i,
-  confirm,
-}: {
-  model: Model;
-  i: number;
-  confirm: AsksView["confirm"];
-}) {
-  return entryView(model, i, confirm);
-});
+/** Told of every commit of each entry, by its key; for tests that count which entries a change redraws. */
+export const ListRowCommits = createContext<ProfilerOnRenderCallback | null>(null);
+
+interface EntryProps {
+  readonly rowKey: string;
+  readonly model: Model;
+  readonly i: number;
+  readonly confirm: AsksView["confirm"];
+}
+
+/**
+ * An older message's entry reads only the settled part of the model, the tool results, whether a turn
+ * runs and where the list ends: while those stay, a new model (a streaming tick) leaves it as drawn.
+ */
+function sameEntry(a: EntryProps, b: EntryProps): boolean {
+  if (a.rowKey !== b.rowKey) return false;
+  if (a.model === b.model && a.i === b.i) return a.confirm === b.confirm;
+  const at = entryAt(a.model, a.i);
+  const bt = entryAt(b.model, b.i);
+  if (at.kind === "confirm" && bt.kind === "confirm") return a.confirm === b.confirm;
+  if (at.kind !== "message" || bt.kind !== "message" || at.index !== bt.index) return false;
+  const index = at.index;
+  const [ma, mb] = [a.model, b.model];
+  return (
+    ma.settled === mb.settled &&
+    index < ma.settled.shown.length &&
+    ma.results === mb.results &&
+    ma.foreground.length > 0 === mb.foreground.length > 0 &&
+    ma.lastIndex === mb.lastIndex &&
+    near(ma.shown, index, 1) === near(mb.shown, index, 1)
+  );
+}
+
+/** One entry; drawn again only when what it shows changes, not on every scroll step or streaming tick. */
+const Entry = memo(function Entry({ rowKey, model, i, confirm }: EntryProps) {
+  const onCommit = useContext(ListRowCommits);
+  const view = entryView(model, i, confirm);
+  if (onCommit === null) return view;
+  return (
+    <Profiler id={rowKey} onRender={onCommit}>
+      {view}
+    </Profiler>
+  );
+}, sameEntry);
 
 function entryView(model: Model, i: number, confirm: AsksView["confirm"]): ReactNode {
   const entry = entryAt(model, i);

@@ -11,6 +11,8 @@ export function setView(name: string, value: unknown): void {
   for (const l of listeners.get(name) ?? []) l();
 }
 
+export const viewValue = (name: string): unknown => values.get(name);
+
 export async function call(name: string, input: unknown): Promise<never> {
   calls.push({ name, input });
   return (answers.get(name) ?? {}) as never;

@@ -1,10 +1,16 @@
 // A test-only page: the real root view and home screen over a bridge the test drives through
 // `window.homePage`.
+import type { ProfilerOnRenderCallback } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { AgentApp } from "../../../src/web/app/agent_app";
-import { answers, calls, setView } from "./fixture_bridge";
+import { ListRowCommits } from "../../../src/web/widgets/chat_list";
+import { answers, calls, setView, viewValue } from "./fixture_bridge";
+
+interface Line {
+  readonly content: string;
+}
 
 declare global {
   interface Window {
@@ -12,16 +18,41 @@ declare global {
       set(name: string, value: unknown): void;
       answer(name: string, value: unknown): void;
       calls: { name: string; input: unknown }[];
+      /** Commits of each chat list entry, by its key (counted only in a profiling build). */
+      rowCommits: Record<string, number>;
+      /**
+       * Grows the open chat's newest message by `piece`, keeping every other message object as it was,
+       * as the bridge's patches do.
+       */
+      grow(piece: string): void;
     };
   }
 }
+
+const rowCommits: Record<string, number> = {};
+const countCommit: ProfilerOnRenderCallback = (id) => {
+  rowCommits[id] = (rowCommits[id] ?? 0) + 1;
+};
 
 window.homePage = {
   set: setView,
   answer: (name, value) => answers.set(name, value),
   calls,
+  rowCommits,
+  grow(piece) {
+    const chat = viewValue("chat") as { messages: Line[] };
+    const messages = chat.messages.slice();
+    const last = messages.at(-1)!;
+    messages[messages.length - 1] = { ...last, content: last.content + piece };
+    setView("chat", { ...chat, messages });
+  },
 };
 
 setView("intro", { seen: true });
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<AgentApp />);
+if (root)
+  createRoot(root).render(
+    <ListRowCommits.Provider value={countCommit}>
+      <AgentApp />
+    </ListRowCommits.Provider>,
+  );

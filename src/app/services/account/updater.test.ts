@@ -41,7 +41,12 @@ interface Rig {
 }
 
 function rig(
-  options: { infoCode?: number | string; prefs?: MemoryPreferences; clock?: FakeClock } = {},
+  options: {
+    infoCode?: number | string;
+    prefs?: MemoryPreferences;
+    clock?: FakeClock;
+    noCloud?: boolean;
+  } = {},
 ): Rig {
   const clock = options.clock ?? new FakeClock();
   const channel = new FakeMethodChannel("veltaro/update");
@@ -67,7 +72,7 @@ function rig(
   const reply = { value: releaseReply() as unknown };
   const rpcs: Record<string, unknown>[] = [];
   const backend: UpdaterBackend = {
-    configured: true,
+    configured: options.noCloud !== true,
     baseUrl: CLOUD,
     rpc: async (name, args = {}) => {
       rpcs.push({ name, ...args });
@@ -151,6 +156,16 @@ describe("Updater", () => {
     expect(again.updater.release?.versionCode).toBe(60);
     expect(again.updater.machine.state).toMatchObject({ phase: "downloading", bytes: 400 });
     expect(again.logs).toEqual(["update check failed: Error: offline"]);
+  });
+
+  it("without a cloud says nothing in the log, while a manual check still reads as failed", async () => {
+    const r = rig({ noCloud: true });
+    await r.updater.init();
+    await settle(r.clock, r.updater);
+    await r.updater.check(true);
+    expect(r.updater.checkFailed).toBe(true);
+    expect(r.rpcs).toEqual([]);
+    expect(r.logs).toEqual([]);
   });
 
   it("a manual check shows Checking at once, and a second one meanwhile does nothing", async () => {

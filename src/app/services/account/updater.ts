@@ -23,6 +23,13 @@ import { debugLine } from "./account_log";
 import { callRpc } from "./cloud_calls";
 import { APP_VERSION_NAME } from "./rewards";
 
+/** The check without a cloud configured. */
+class NoCloud extends Error {
+  constructor() {
+    super("cloud not configured");
+  }
+}
+
 export const UPDATE_PREF_KEY = "app_update_v1";
 /** A return to the foreground checks again only this long after the last successful check. */
 export const RECHECK_MS = 1800_000;
@@ -158,7 +165,7 @@ export class Updater extends ChangeNotifier {
     if (manual) this.notifyListeners();
     try {
       const backend = this._world.backend;
-      if (!backend?.configured) throw new Error("cloud not configured");
+      if (!backend?.configured) throw new NoCloud();
       const reply = await callRpc(backend, "latest_release", { p_current_code: this.currentCode ?? 0 });
       const release = Release.fromRpc(reply);
       const clock = this._world.clock;
@@ -173,7 +180,8 @@ export class Updater extends ChangeNotifier {
       await this._syncNative();
     } catch (error) {
       this.checkFailed = true;
-      this._world.log(debugLine("update check failed: ", error));
+      // Without a cloud there is nobody to ask: that is how the app was set up, not a fault to log.
+      if (!(error instanceof NoCloud)) this._world.log(debugLine("update check failed: ", error));
     } finally {
       this.checking = false;
       this.notifyListeners();

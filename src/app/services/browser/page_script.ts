@@ -3,15 +3,15 @@
  * page has lost it, and the wrapper every call into it goes through.
  */
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { appRoot } from "../../../platform/fs/app_root";
 
 export const PAGE_SCRIPT_VERSION = 12;
 export const MISSING_MARK = "__vt_missing__";
 
 // Read as text, never imported: it runs only inside pages.
 export const PAGE_SCRIPT: string = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), "page_script_body.js"),
+  join(appRoot(import.meta.dirname), "src/app/services/browser/page_script_body.js"),
   "utf8",
 );
 

@@ -31,6 +31,45 @@ describe("the line diff and unified text", () => {
     ]);
   });
 
+  const tagged = (tag: string, list: readonly string[]) => list.map((l) => [tag, l]);
+  it.each([
+    ["an empty list against a full one", [], ["x", "y"], [...tagged("+", ["x", "y"])]],
+    ["a full list against an empty one", ["x", "y"], [], [...tagged("-", ["x", "y"])]],
+    [
+      "lists with nothing in common after a shared first line",
+      ["top", "a1", "a2"],
+      ["top", "b1"],
+      [[" ", "top"], ...tagged("-", ["a1", "a2"]), ["+", "b1"]],
+    ],
+    [
+      "lists 6,001 edits apart",
+      ["top", ...lines(3_001, (i) => `a${i}`)],
+      ["top", ...lines(3_000, (i) => `b${i}`)],
+      [
+        [" ", "top"],
+        ...tagged(
+          "-",
+          lines(3_001, (i) => `a${i}`),
+        ),
+        ...tagged(
+          "+",
+          lines(3_000, (i) => `b${i}`),
+        ),
+      ],
+    ],
+    [
+      "lists 6,002 edits apart: every line removed, then every line added",
+      ["top", ...lines(3_001, (i) => `a${i}`)],
+      ["top", ...lines(3_001, (i) => `b${i}`)],
+      [
+        ...tagged("-", ["top", ...lines(3_001, (i) => `a${i}`)]),
+        ...tagged("+", ["top", ...lines(3_001, (i) => `b${i}`)]),
+      ],
+    ],
+  ])("diffs %s", (_, a, b, ops) => {
+    expect(diffLines(a as string[], b as string[])).toEqual(ops);
+  });
+
   it.each([
     ["a\nb\n", "a\r\nb\r\n"],
     ["a\nb", "a\nb\n"],

@@ -23,30 +23,72 @@ export function diffLines(a: readonly string[], b: readonly string[]): Op[] {
   const n = a.length;
   const m = b.length;
   if (n === 0 && m === 0) return [];
+  // The walk gives these same answers; short-cut them, as the full walk costs the square of the distance.
+  if (n === 0 || m === 0) return removeAllAddAll(a, b, 0);
+  const same = commonStart(a, b);
+  if (nothingShared(a, b, same)) return removeAllAddAll(a, b, n + m - 2 * same <= MAX_D + 1 ? same : 0);
+  // Lines as numbers, equal when the lines are: the walk compares them often.
+  const ids = new Map<string, number>();
+  const idOf = (line: string) => {
+    let id = ids.get(line);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(line, id);
+    }
+    return id;
+  };
+  const ia = Int32Array.from(a, idOf);
+  const ib = Int32Array.from(b, idOf);
   const top = Math.min(n + m, MAX_D + 1);
   const off = top + 2;
   const v = new Int32Array(2 * off + 1).fill(MISSING);
   v[off + 1] = 0;
-  const rank = (x: number) => (x === MISSING ? -1 : x);
-  const start = (x: number) => (x === MISSING ? 0 : x);
   const snaps: Int32Array[] = [];
   for (let d = 0; d <= n + m; d++) {
     snaps.push(v.slice(off - d - 1, off + d + 2));
     for (let k = -d; k <= d; k += 2) {
       const left = v[off + k - 1] as number;
       const right = v[off + k + 1] as number;
-      let x = k === -d || (k !== d && rank(left) < rank(right)) ? start(right) : start(left) + 1;
+      // A missing value ranks as -1 and starts at 0.
+      const down = k === -d || (k !== d && (left === MISSING ? -1 : left) < (right === MISSING ? -1 : right));
+      let x = down ? (right === MISSING ? 0 : right) : (left === MISSING ? 0 : left) + 1;
       let y = x - k;
-      while (x < n && y < m && a[x] === b[y]) {
-        x++;
-        y++;
+      // y below 0 would read outside the list (no match there anyway) and slow every later read.
+      if (y >= 0) {
+        while (x < n && y < m && ia[x] === ib[y]) {
+          x++;
+          y++;
+        }
       }
       v[off + k] = x;
       if (x >= n && y >= m) return walkBack(a, b, snaps);
     }
     if (d > MAX_D) break;
   }
-  return [...a.map((l): Op => ["-", l]), ...b.map((l): Op => ["+", l])];
+  return removeAllAddAll(a, b, 0);
+}
+
+/** The first `same` lines as " ", then the rest of `a` as "-" and of `b` as "+". */
+function removeAllAddAll(a: readonly string[], b: readonly string[], same: number): Op[] {
+  const out: Op[] = [];
+  for (let i = 0; i < same; i++) out.push([" ", a[i] as string]);
+  for (let i = same; i < a.length; i++) out.push(["-", a[i] as string]);
+  for (let i = same; i < b.length; i++) out.push(["+", b[i] as string]);
+  return out;
+}
+
+function commonStart(a: readonly string[], b: readonly string[]): number {
+  let same = 0;
+  while (same < a.length && same < b.length && a[same] === b[same]) same++;
+  return same;
+}
+
+/** Whether, after their first `same` lines, no line of `a` is also a line of `b`. */
+function nothingShared(a: readonly string[], b: readonly string[], same: number): boolean {
+  const seen = new Set<string>();
+  for (let i = same; i < a.length; i++) seen.add(a[i] as string);
+  for (let i = same; i < b.length; i++) if (seen.has(b[i] as string)) return false;
+  return true;
 }
 
 function walkBack(a: readonly string[], b: readonly string[], snaps: readonly Int32Array[]): Op[] {

@@ -3,9 +3,10 @@
  * CSV writers and the three PDF fonts (display, body, bold) from the app's assets.
  */
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { ToolDefinition } from "../../../common/tool_defs";
+import { appRoot } from "../../../platform/fs/app_root";
 import { cleanMarks, type DocBlock, INK, MUTED, numOrText, parseBlocks, RED, xml } from "./doc_blocks";
 import { docxBytes, par, run } from "./doc_office";
 import { documentPdf, imagesPdf, slidesPdf } from "./doc_pdf";
@@ -20,7 +21,7 @@ export interface XlsxOptions {
   readonly textOnly?: boolean;
 }
 
-const FONT_DIR = fileURLToPath(new URL("../../assets/fonts/", import.meta.url));
+const FONT_DIR = join(appRoot(import.meta.dirname), "src/app/assets/fonts/");
 
 function columnLetter(index: number): string {
   let n = index + 1;

@@ -3,9 +3,9 @@
  * draws a page onto an @napi-rs/canvas surface at the asked width and the page comes back as PNG bytes.
  */
 import { readFile } from "node:fs/promises";
-import { createCanvas } from "@napi-rs/canvas";
 import type { DeviceHost } from "../../../platform/device/device_host";
 import { CHANNEL_NATIVE, type CodecValue } from "../../../platform/device/method_channel";
+import { loadCanvas } from "../heavy_libs";
 import { loadPdfJs, PdfError } from "./pdf_text";
 
 const MAX_WIDTH = 4000;
@@ -45,6 +45,7 @@ export async function pdfPage(path: string, page: number, width: number): Promis
     const base = p.getViewport({ scale: 1 });
     const target = Math.max(1, Math.min(MAX_WIDTH, Math.trunc(width)));
     const viewport = p.getViewport({ scale: target / base.width });
+    const { createCanvas } = await loadCanvas();
     const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
     const context = canvas.getContext("2d");
     context.fillStyle = "#ffffff";

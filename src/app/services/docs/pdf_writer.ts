@@ -4,7 +4,7 @@
  * in boxes, text blocks and tables that go on to new pages, lines, filled rectangles and images.
  * A thin layer over pdfkit, which on its own would start on Letter paper.
  */
-import PDFDocument from "pdfkit";
+import { pdfKit } from "../heavy_libs";
 
 /** A font at a size; `src` is the name of a standard font or the bytes of a TrueType file. */
 export interface PdfFont {
@@ -75,6 +75,7 @@ export class PdfWriter {
   constructor(options: PdfWriterOptions) {
     this._margin = options.margin;
     this._size = options.size ? [options.size[0], options.size[1]] : "A4";
+    const PDFDocument = pdfKit();
     this._doc = new PDFDocument({
       size: this._size,
       margin: options.margin,

@@ -93,6 +93,13 @@ function hasEnd(part: JsonMap): boolean {
   return isJsonMap(time) && time.end !== undefined && time.end !== null;
 }
 
+/** The HTTP status a provider answered with, when the engine's error map says it. */
+function statusOf(error: JsonMap): number | null {
+  const data = error.data;
+  if (isJsonMap(data) && typeof data.statusCode === "number") return data.statusCode;
+  return error.name === "ProviderAuthError" ? 401 : null;
+}
+
 /** The text of an engine error map: its "data"."message", else its "name". */
 function errorOf(error: JsonMap): string {
   const data = error.data;
@@ -106,6 +113,8 @@ export class OpenCodeTurn {
   readonly children = new Map<string, string>();
   idle = false;
   error: string | null = null;
+  /** The provider's HTTP status behind `error`, when the engine said it. */
+  errorStatus: number | null = null;
   retry: string | null = null;
   _reasoningOpen = false;
   inputTokens = 0;
@@ -272,6 +281,7 @@ export class OpenCodeTurn {
     const error = info.error;
     if (isJsonMap(error) && error.name !== ABORTED) {
       this.error = errorOf(error) || UNNAMED_ENGINE_ERROR;
+      this.errorStatus = statusOf(error);
       return true;
     }
     return false;
@@ -393,6 +403,7 @@ export class OpenCodeTurn {
     if (isJsonMap(error)) {
       if (error.name === ABORTED) return false;
       this.error = errorOf(error) || textOf(error) || UNNAMED_ENGINE_ERROR;
+      this.errorStatus = statusOf(error);
     } else {
       this.error = textOf(error) || UNNAMED_ENGINE_ERROR;
     }

@@ -3,8 +3,9 @@
  * entry. The everyday-life tools offer them and hand their calls here.
  */
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
+import { appRoot } from "../../../platform/fs/app_root";
 import { BotKnowledge, BotPackage } from "./bot_package";
 
 export type KnowledgeArgs = Readonly<Record<string, unknown>>;
@@ -12,7 +13,7 @@ export type KnowledgeArgs = Readonly<Record<string, unknown>>;
 export const KNOWLEDGE_FILES = ["language", "customs", "family", "places", "food"].map(
   (name) => `assets/knowledge/somali/${name}.json`,
 );
-const ASSET_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const ASSET_ROOT = join(appRoot(import.meta.dirname), "src/app/");
 const READ_SIZE = 4_000;
 
 export const KNOWLEDGE_TEXTS = {

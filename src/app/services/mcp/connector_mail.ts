@@ -3,11 +3,12 @@
  * call opens its own connection and closes it. Search words go to the IMAP library's own command
  * builder, which quotes them; header texts lose their line breaks before nodemailer builds the mail.
  */
-import { ImapFlow } from "imapflow";
-import { type ParsedMail, simpleParser } from "mailparser";
-import nodemailer, { type Transporter } from "nodemailer";
+import type { ImapFlow } from "imapflow";
+import type { ParsedMail } from "mailparser";
+import type { Transporter } from "nodemailer";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
+import { imapFlow, mailParser, nodemailer } from "../heavy_libs";
 import { ConnectorCatalog, type Saved } from "./connector_catalog";
 
 interface Server {
@@ -148,7 +149,7 @@ export const ConnectorMail = {
   async _imap(id: string, values: Saved): Promise<ImapFlow> {
     const server = ConnectorMail._imapServer(id, values);
     if (server.host.trim() === "") throw new Error("no incoming mail server is saved for this account.");
-    const client = new ImapFlow({
+    const client = new (imapFlow().ImapFlow)({
       host: server.host.trim(),
       port: server.port,
       secure: true,
@@ -173,7 +174,7 @@ export const ConnectorMail = {
   /** The transport for sending; also what the connect test checks. */
   _smtp(id: string, values: Saved): Transporter {
     const server = ConnectorMail._smtpServer(id, values);
-    return nodemailer.createTransport({
+    return nodemailer().createTransport({
       host: server.host.trim(),
       port: server.port,
       secure: !(server.starttls ?? server.port === 587),
@@ -248,7 +249,7 @@ export const ConnectorMail = {
       const msg =
         uid > 0 ? await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true }) : false;
       if (msg === false || msg.source === undefined) return "Error: email not found.";
-      const mail = await simpleParser(msg.source);
+      const mail = await mailParser().simpleParser(msg.source);
       let text = mail.text ?? "";
       if (text.trim() === "" && typeof mail.html === "string")
         text = htmlText(mail.html).replace(/[ \t]+/g, " ");
@@ -284,7 +285,7 @@ export const ConnectorMail = {
       listed.push({
         uid: msg.uid,
         seen: msg.flags?.has("\\Seen") === true,
-        mail: await simpleParser(msg.source),
+        mail: await mailParser().simpleParser(msg.source),
       });
     }
     if (listed.length === 0) return "No emails.";

@@ -9,11 +9,11 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
-import sharp from "sharp";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
 import { launchChromium } from "../../../platform/webview/chromium";
 import { writeSynced } from "../docs/media_store";
+import { loadSharp } from "../heavy_libs";
 import { resolveWorkspaceFile } from "../model/ai_workspace";
 import { mediaPage, type PageLibrary } from "./media_page";
 
@@ -200,6 +200,7 @@ export class MediaCoder {
         const found = await resolveWorkspaceFile(workspace, entry);
         if (found.kind === "outside") return `Error: image must be a picture in the workspace: ${entry}`;
         if (found.kind === "missing") return `Error: image not found: ${entry}`;
+        const sharp = await loadSharp();
         try {
           const bytes = await readFile(found.path);
           await sharp(bytes).metadata();

@@ -5,11 +5,11 @@
  * Each job has its own connections, so several can run at once.
  */
 import { mkdir, readFile } from "node:fs/promises";
-import sharp from "sharp";
 import { maskSecret } from "../../../common/secret_mask";
 import { _fn, cardLine, readCard, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
 import { MediaStore, writeSynced } from "../docs/media_store";
+import { loadSharp } from "../heavy_libs";
 import { extFor, sniff } from "../model/ai_outputs";
 import {
   type AiResponse,
@@ -261,6 +261,7 @@ export class MediaGen {
     if (file.kind === "outside") return `Error: input_image must be a picture in the workspace: ${given}`;
     if (file.kind === "missing") return `Error: input_image not found: ${given}`;
     const bytes = new Uint8Array(await readFile(file.path));
+    const sharp = await loadSharp();
     try {
       const meta = await sharp(bytes).metadata();
       if (!meta.format || !meta.width) throw new Error("no picture");

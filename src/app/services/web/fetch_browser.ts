@@ -4,14 +4,13 @@
  * Whatever needs a real page (typing, signing in, forms) is refused with a text that says what can be
  * done here instead.
  */
-
-import { load } from "cheerio";
 import type { Element } from "domhandler";
 import { safeCut } from "../../../common/text";
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { checkedFetch } from "../../../platform/http/checked_fetch";
 import { publicAddressRule } from "../../../platform/http/public_fetch";
+import { cheerio } from "../heavy_libs";
 import { htmlText, needsJs, readCapped } from "../tools/fetch_url";
 import { Readable } from "./readable";
 import { failureText, timed, WebTimeout } from "./web_request";
@@ -208,7 +207,7 @@ export class FetchBrowser {
   }
 
   static parse(html: string, url: string, status: number): FetchPage {
-    const $ = load(html);
+    const $ = cheerio().load(html);
     const title = collapse($("title").first().text() || $("h1").first().text());
     let text = "";
     try {
@@ -247,7 +246,7 @@ export class FetchBrowser {
     return { url, status, title, text, links, note };
   }
 
-  static _label(link: Element, $ = load(link)): string {
+  static _label(link: Element, $ = cheerio().load(link)): string {
     let label = collapse($(link).text());
     if (label === "") label = (link.attribs["aria-label"] ?? "").trim() || (link.attribs.title ?? "").trim();
     if (label === "") label = ($(link).find("img").first().attr("alt") ?? "").trim();

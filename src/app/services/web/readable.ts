@@ -4,8 +4,9 @@
  * fences, table rows, image descriptions). A tree too deep to walk throws; callers fall back to their
  * own tag stripping then.
  */
-import { type CheerioAPI, load } from "cheerio";
+import type { CheerioAPI } from "cheerio";
 import type { AnyNode, Element } from "domhandler";
+import { cheerio } from "../heavy_libs";
 
 const BLOCK_TAGS = new Set([
   "p",
@@ -55,7 +56,7 @@ export const Readable = {
 
   text(html: string): string {
     if (typeof html !== "string") throw new ReadableError("not a page");
-    const $ = load(html);
+    const $ = cheerio().load(html);
     const title = $("title").first().text().trim();
     const description = ($("meta[name=description]").first().attr("content") ?? "").trim();
     $(REMOVED).remove();
@@ -81,7 +82,7 @@ export const Readable = {
     return title === "" ? result : `Title: ${title}\n\n${result}`;
   },
 
-  _mainBlock(body: Element, $: CheerioAPI = load(body)): Element {
+  _mainBlock(body: Element, $: CheerioAPI = cheerio().load(body)): Element {
     const total = $(body).text().trim().length;
     let best: Element | null = null;
     let bestLength = -1;

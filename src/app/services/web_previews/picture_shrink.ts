@@ -4,7 +4,7 @@
  * for 3 device pixels per unit. Pictures with transparency become WebP, others JPEG; a picture already
  * small enough keeps its own bytes when they are no larger. What sharp cannot read gives none.
  */
-import sharp from "sharp";
+import { loadSharp } from "../heavy_libs";
 
 export interface DrawBox {
   readonly width: number;
@@ -49,6 +49,7 @@ const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" } as const
 
 export async function shrinkPicture(bytes: Uint8Array, box: DrawBox): Promise<ShrunkPicture | null> {
   try {
+    const sharp = await loadSharp();
     let meta = await sharp(bytes, options).metadata();
     let density: number | undefined;
     if (meta.format === "svg" && meta.width && meta.height) {

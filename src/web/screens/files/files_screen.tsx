@@ -14,7 +14,7 @@ import { FadeSlideIn } from "../../widgets/motion";
 import { SaveSheet } from "../../widgets/save_sheet";
 import { VelIcon } from "../../widgets/vel_icon";
 import { LibraryScreen } from "../library/library_screen";
-import { goBack, useHash } from "../models_screen";
+import { goBack, useHash } from "../models_route";
 import { openMediaLightbox } from "../preview/media_lightbox";
 import { openPreview } from "../preview/preview_screen";
 import { TrashScreen } from "../settings/privacy_screens";

@@ -5,10 +5,12 @@ import { tr } from "../../ui/i18n";
 import { useStill } from "../../ui/motion";
 import { MediaResolve, mediaName, PictureFor, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { type IconName, VelIcon } from "../../widgets/vel_icon";
-import { goBack, goTo, useHash } from "../models_screen";
+import { goBack, useHash } from "../models_route";
 import "./media_lightbox.css";
+import { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox } from "./preview_route";
 
-export const LIGHTBOX_ROUTE = "#/lightbox/";
+export { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox };
+
 const MISSING = "This file isn't on this phone or in your account any more. Tap to try again.";
 
 const bare = (path: string) => (path.split("?")[0] ?? "").toLowerCase();
@@ -17,18 +19,6 @@ export const lightboxIsVideo = (path: string) => /\.(mp4|webm|mov|m4v|3gp|mkv)$/
 export function lightboxIsPicture(path: string): boolean {
   if (/\.(png|jpe?g|webp|gif|bmp|heic)$/.test(bare(path))) return true;
   return _isRemote(path) && !lightboxIsSound(path) && !lightboxIsVideo(path);
-}
-
-/** The lightbox's address for a gallery and its first page, clamped into the gallery. */
-export function lightboxRoute(gallery: readonly string[], initial = 0): string {
-  const at = Math.min(Math.max(0, Math.trunc(initial)), gallery.length - 1);
-  return `${LIGHTBOX_ROUTE}${at}/${encodeURIComponent(JSON.stringify(gallery))}`;
-}
-
-/** Opens the full-screen viewer over the current screen; an empty gallery opens nothing. */
-export function openMediaLightbox(gallery: readonly string[], initial = 0): void {
-  if (gallery.length === 0) return;
-  goTo(lightboxRoute(gallery, initial));
 }
 
 function parse(hash: string): { gallery: string[]; initial: number } | null {

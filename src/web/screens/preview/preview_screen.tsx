@@ -1,21 +1,23 @@
-import { type ReactNode, useMemo, useState } from "react";
-import { _ext, opensInLightbox, previewKind } from "../../../common/preview_kinds";
+import { type ReactNode, useState } from "react";
+import { _ext, previewKind } from "../../../common/preview_kinds";
 import { call } from "../../bridge";
 import { tr } from "../../ui/i18n";
-import { ReplyActionsProvider, useReplyActions } from "../../widgets/markdown/reply_actions";
 import { type LocalFile, MediaResolve, mediaName, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { SaveSheet } from "../../widgets/save_sheet";
 import { VelIcon } from "../../widgets/vel_icon";
-import { goBack, goTo, useHash } from "../models_screen";
+import { goBack, useHash } from "../models_route";
 import { Centre, Loading, useLoaded } from "./loaded";
-import { openMediaLightbox, ZoomablePicture } from "./media_lightbox";
+import { ZoomablePicture } from "./media_lightbox";
 import { CsvView, DocxView, PptxView, XlsxView } from "./office_views";
 import { PdfPages } from "./pdf_pages";
+import { openPreview, PREVIEW_ROUTE, previewRoute } from "./preview_route";
 import { TextView } from "./text_view";
 import "./previews.css";
-import "./preview_screen.css";
 
-export const PREVIEW_ROUTE = "#/preview/";
+export { PreviewActionsScope } from "./preview_actions";
+export { openPreview, PREVIEW_ROUTE, previewRoute };
+
+import "./preview_screen.css";
 
 export const PreviewScreenTexts = {
   gone: "This file isn't on this phone or in your account any more.",
@@ -24,21 +26,6 @@ export const PreviewScreenTexts = {
   old: "This is an old spreadsheet or document (.xls, .doc or .ppt). Share it to open it in another app, or ask Veltaro to turn it into a new one.",
   none: "This kind of file can't be shown here. Use Share to open it in another app.",
 } as const;
-
-export const previewRoute = (path: string) => `${PREVIEW_ROUTE}${encodeURIComponent(path)}`;
-
-/** The one way screens and cards show a file in the app: pictures and videos in the lightbox. */
-export function openPreview(path: string): void {
-  if (opensInLightbox(path)) openMediaLightbox([path]);
-  else goTo(previewRoute(path));
-}
-
-/** Replies and cards inside open their local files in the preview screen. */
-export function PreviewActionsScope({ children }: { readonly children: ReactNode }) {
-  const outer = useReplyActions();
-  const actions = useMemo(() => ({ ...outer, openPreview }), [outer]);
-  return <ReplyActionsProvider value={actions}>{children}</ReplyActionsProvider>;
-}
 
 function pathOf(hash: string): string | null {
   if (!hash.startsWith(PREVIEW_ROUTE)) return null;

@@ -13,7 +13,7 @@ import { BottomSheet, ConfirmDialog } from "../../widgets/model_sheets";
 import { FadeSlideIn } from "../../widgets/motion";
 import { VelIcon } from "../../widgets/vel_icon";
 import { SheetRow, useLongPress } from "../files/files_screen";
-import { goBack, useHash } from "../models_screen";
+import { goBack, useHash } from "../models_route";
 import { openPreview } from "../preview/preview_screen";
 import { backHome } from "../settings/settings_blocks";
 import "../files/files_screen.css";

@@ -3,7 +3,7 @@ import { type SettingsPagesView, VIEW_SETTINGS_PAGES } from "../../../common/cal
 import { useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
 import { VelIcon } from "../../widgets/vel_icon";
-import { goTo, useHash } from "../models_screen";
+import { goTo, useHash } from "../models_route";
 
 export { useHash };
 

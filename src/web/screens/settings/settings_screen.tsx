@@ -25,7 +25,7 @@ import { VelIcon } from "../../widgets/vel_icon";
 import { APPS_DEV_ROUTE } from "../connectors_screen";
 import { LOGINS_ROUTE } from "../logins_screen";
 import { MEDIA_MODELS_ROUTE } from "../media_models_screen";
-import { MODELS_ROUTE } from "../models_screen";
+import { MODELS_ROUTE } from "../models_route";
 import { LAB_ROUTE } from "../opencode_lab_screen";
 import { FeedbackScreen } from "./feedback_screen";
 import { MemoryScreen } from "./memory_screen";
@@ -52,11 +52,12 @@ import {
   useNotice,
   useShown,
 } from "./settings_blocks";
+import { SETTINGS_ROUTE } from "./settings_route";
 import { ScheduledScreen, SystemPermissionsScreen } from "./system_screens";
 import { TodayScreen } from "./today_screen";
 import { WakeGroup } from "./wake_rows";
 
-export const SETTINGS_ROUTE = "#/settings";
+export { SETTINGS_ROUTE };
 /** The developer mode of the Apps screen: keys and tool servers. */
 export const TOOL_SERVERS_ROUTE = APPS_DEV_ROUTE;
 

@@ -3,15 +3,13 @@ import { type CardDescriptor, cardKicker, cardOf } from "../../../common/card_fa
 import { kindLabel } from "../../../common/card_neighbours";
 import { tr } from "../../../common/i18n";
 import { brokenCardText, looseJson } from "../../../common/reply_blocks";
+import { lazyView } from "../../ui/lazy_part";
 import { BrowserResultCard } from "../browser_card";
 import { MessageText, ReplyBubble } from "../chat/reply_bubble";
-import { DiagramFrame } from "../diagram_card/diagram_frame";
-import { GraphCard } from "../graph/graph_card";
 import { CodeBlock, CopyButton } from "../markdown/code_block";
 import { openTappedLink, SvgPicture } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
 import { useReplyActions } from "../markdown/reply_actions";
-import { AudioCard } from "../media_cards/audio_card";
 import { ConfirmCard, FileCard, fileCardKind, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
 import { CalendarCard } from "./calendar_card";
 import { eventFromJson } from "./calendar_event";
@@ -20,12 +18,20 @@ import { ChoicesCard } from "./choices_card";
 import { DraftCard } from "./draft_card";
 import { DrelSurface, DrelTitleRow } from "./drel_style";
 import { LinksCard } from "./links_card";
-import { MediaCard, PageCard } from "./media_page_cards";
 import { OrderCard, ProductGridCard } from "./order_and_grid_cards";
-import { ImageResultCard, ImageStackCard, PhotoGridCard } from "./picture_cards";
-import { QrCard } from "./qr_card";
 import { ExploreListCard, SectionsCard } from "./rich_cards";
 import { SummaryCard } from "./summary_card";
+
+// Diagrams, graphs, sounds, pictures, media and QR codes come with the first card of their kind (fetched ahead while idle).
+const DiagramFrame = lazyView(() => import("../diagram_card/diagram_frame").then((m) => m.DiagramFrame));
+const GraphCard = lazyView(() => import("../graph/graph_card").then((m) => m.GraphCard));
+const AudioCard = lazyView(() => import("../media_cards/audio_card").then((m) => m.AudioCard));
+const QrCard = lazyView(() => import("./qr_card").then((m) => m.QrCard));
+const MediaCard = lazyView(() => import("./media_page_cards").then((m) => m.MediaCard));
+const PageCard = lazyView(() => import("./media_page_cards").then((m) => m.PageCard));
+const ImageResultCard = lazyView(() => import("./picture_cards").then((m) => m.ImageResultCard));
+const ImageStackCard = lazyView(() => import("./picture_cards").then((m) => m.ImageStackCard));
+const PhotoGridCard = lazyView(() => import("./picture_cards").then((m) => m.PhotoGridCard));
 
 /**
  * The card view of one block, or null when its body gives no card. `owner` is the id of the message

@@ -1,10 +1,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadEveryPart } from "../../ui/lazy_part";
 import { type MediaCardActions, MediaCardActionsProvider } from "../media_cards/card_actions";
 import { type LocalFile, type MediaFiles, MediaFilesProvider } from "../media_view";
 import { inlineTitle, isSound, isStoredPage } from "./media_page_cards";
 import { buildOutputCard } from "./output_cards";
 import { gridColumns, trueShape, viewerStart } from "./picture_cards";
+
+// Formulas, code colouring, logos and cards load on first need; these tests draw them at once.
+beforeAll(() => loadEveryPart());
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { asText, isObject, type JsonObject } from "../../../common/card_neighbours";
 import { GraphSpec } from "../../../common/graph/graph_spec";
+import { lazyView } from "../../ui/lazy_part";
 import { VelMotion } from "../../ui/motion";
-import { GraphTile } from "../graph/graph_card";
 import { MarkdownView } from "../markdown/markdown_view";
 import { Expandable, FadeSlideIn, Pressable } from "../motion";
 import { openLink } from "./cell_links";
@@ -11,6 +11,8 @@ import { firstLetter } from "./product_grid";
 import { useReplyChat } from "./reply_chat";
 import "./rich_cards.css";
 import { usePicture, useWikiPicture } from "./web_previews";
+
+const GraphTile = lazyView(() => import("../graph/graph_card").then((m) => m.GraphTile));
 
 export const TELL_ME_MORE = "Tell me more about ";
 

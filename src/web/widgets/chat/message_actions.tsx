@@ -1,6 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { firstStrongDir, isLongText } from "../../../common/chat_logic";
 import { tr } from "../../../common/i18n";
+import { buzz } from "../../ui/haptics";
 import { cssEasing, DURATIONS, useStill } from "../../ui/motion";
 import { openSummaryReader } from "../cards/drel_style";
 import { type IconName, VelIcon } from "../vel_icon";
@@ -91,7 +92,7 @@ export function showMessageActions(
     preview?: string | null;
   } = {},
 ): Promise<void> {
-  navigator.vibrate?.(5);
+  buzz(5);
   return layers.open(anchor, (close) => (
     <Sheet close={close} maxHeight="80vh" label={tr("Actions")}>
       {preview !== null && preview.trim() !== "" && <p className="action-sheet-preview">{preview.trim()}</p>}

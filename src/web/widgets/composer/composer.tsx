@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ClipboardEvent, useCallback, useEffect, useRef, useState } from "react";
 import { type ChatView, type RunsView, VIEW_CHAT, VIEW_RUNS } from "../../../common/app_views";
 import { AttachLimits } from "../../../common/attach_limits";
 import { type ComposerView, VIEW_COMPOSER } from "../../../common/calls/composer_calls";
 import { type ModelsView, VIEW_MODELS } from "../../../common/calls/models";
 import { majorityDir } from "../../../common/reply_text";
 import { call, useView } from "../../bridge";
-import { goTo, MODELS_ROUTE } from "../../screens/models_screen";
+import { goTo, MODELS_ROUTE } from "../../screens/models_route";
 import { StatusWord } from "../../transcript/transcript";
 import { tr } from "../../ui/i18n";
 import { ModelPill, PermissionPill, ThinkingPill } from "../model_picker";
@@ -17,12 +17,15 @@ import {
   Drafts,
   dictated,
   dictationLang,
+  fileBytes,
   hasContent,
   hintFor,
+  LONG_PASTE,
   type PendingAttachment,
   type Trailing,
   taskBarText,
   trailingFor,
+  withLongPaste,
 } from "./composer_logic";
 import { pendingOf, shootPhoto, takeFiles, upload } from "./intake";
 import { type Dictation, startDictation } from "./voice_typing";
@@ -39,7 +42,13 @@ function newSendId(): string {
 /** Shared items this page has taken, by their number. */
 const takenShares = new Set<number>();
 
-const sumBytes = (list: readonly PendingAttachment[]) => list.reduce((n, a) => n + a.size, 0);
+let longSeq = 0;
+/** The chip of a long pasted text, named with its size. */
+function longChip(text: string): PendingAttachment {
+  const size = new Blob([text]).size;
+  const name = `${tr("Pasted text")} (${Math.ceil(size / 1024).toLocaleString("en")} KB)`;
+  return { id: `long-${Date.now()}-${++longSeq}`, name, mime: "text/plain", size, longText: text };
+}
 
 /**
  * The message box: attachments, the quoted message, the field and its trailing button, and the pills
@@ -102,7 +111,7 @@ export function Composer() {
     call("composer.shareTaken", { seq: share.seq }).catch(() => {});
     const check = AttachLimits.check(
       share.files.map((f) => f.size),
-      sumBytes(state.current.attached),
+      fileBytes(state.current.attached),
     );
     say(AttachLimits.notice(check));
     const made = check.accepted.map((i) => {
@@ -140,8 +149,27 @@ export function Composer() {
 
   const changeText = (next: string) => {
     pending.current = null;
+    if (next.length > LONG_PASTE) {
+      // A long text that came in by a way other than a paste (a drop): out of the field all the same.
+      const list = withLongPaste(attached, next, 0, next.length, "", longChip);
+      setText("");
+      setAttached(list);
+      Drafts.keep(chatKey, "", list);
+      return;
+    }
     setText(next);
     Drafts.keep(chatKey, next, attached);
+  };
+  const paste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const pasted = e.clipboardData.getData("text/plain");
+    if (pasted.length <= LONG_PASTE) return;
+    e.preventDefault();
+    pending.current = null;
+    const el = e.currentTarget;
+    const list = withLongPaste(attached, text, el.selectionStart, el.selectionEnd, pasted, longChip);
+    setText("");
+    setAttached(list);
+    Drafts.keep(chatKey, "", list);
   };
   const changeAttached = (next: readonly PendingAttachment[]) => {
     setAttached(next);
@@ -194,12 +222,20 @@ export function Composer() {
       call("chat.send", { sendId, text: sent, attachments: [] }).catch(restore);
       return;
     }
-    Promise.all(files.map(upload))
-      .then((ids) =>
+    // A long text goes up like a file (the screen socket takes only messages of a few megabytes).
+    const long = files.find((f) => f.longText !== undefined);
+    const others = files.filter((f) => f !== long);
+    const textUpload =
+      long === undefined
+        ? Promise.resolve(undefined)
+        : upload({ ...long, blob: new Blob([long.longText ?? ""], { type: "text/plain" }) });
+    Promise.all([textUpload, ...others.map(upload)])
+      .then(([textId, ...ids]) =>
         call("composer.send", {
           sendId,
           text: sent,
-          files: files.map((f, i) => ({ upload: ids[i], name: f.name, mime: f.mime })),
+          ...(textId === undefined ? {} : { textUpload: textId }),
+          files: others.map((f, i) => ({ upload: ids[i] as string, name: f.name, mime: f.mime })),
         }),
       )
       .catch(restore);
@@ -240,7 +276,7 @@ export function Composer() {
 
   const addFiles = (files: readonly File[]) => {
     if (files.length === 0) return;
-    const { made, notice: refused } = takeFiles(files, sumBytes(state.current.attached));
+    const { made, notice: refused } = takeFiles(files, fileBytes(state.current.attached));
     say(refused);
     if (made.length > 0) changeAttachedLatest(made);
   };
@@ -266,7 +302,7 @@ export function Composer() {
       return;
     }
     if (!alive.current) return;
-    const check = AttachLimits.check([bytes.size], sumBytes(state.current.attached));
+    const check = AttachLimits.check([bytes.size], fileBytes(state.current.attached));
     if (check.accepted.length === 0) {
       say(AttachLimits.notice(check));
       return;
@@ -345,6 +381,7 @@ export function Composer() {
             autoCapitalize="sentences"
             value={text}
             onChange={(e) => changeText(e.target.value)}
+            onPaste={paste}
             onKeyDown={(e) => {
               if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
                 e.preventDefault();

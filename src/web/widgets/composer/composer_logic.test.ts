@@ -5,9 +5,12 @@ import {
   Drafts,
   dictated,
   dictationLang,
+  fileBytes,
   hintFor,
+  type PendingAttachment,
   taskBarText,
   trailingFor,
+  withLongPaste,
 } from "./composer_logic";
 
 const facts = (more: Partial<ComposerFacts>): ComposerFacts => ({
@@ -76,5 +79,29 @@ describe("the composer's choices", () => {
     expect(Drafts.text.get("c3")).toBe("my key is *** ok");
     Drafts.drop("");
     expect(Drafts.attachments.has("")).toBe(false);
+  });
+});
+
+describe("a long paste", () => {
+  const chip = (text: string): PendingAttachment => ({
+    id: `long-${text.length}`,
+    name: "Pasted text",
+    mime: "text/plain",
+    size: text.length,
+    longText: text,
+  });
+  const photo: PendingAttachment = { id: "p", name: "p.jpg", mime: "image/jpeg", size: 300 };
+
+  it.each([
+    ["into an empty field", [], "", 0, 0, "LONG", "LONG"],
+    ["over the field's selection", [], "before [x] after", 7, 10, "LONG", "before LONG after"],
+    ["after a long text already in a chip", [chip("FIRST")], "typed", 5, 5, "LONG", "FIRST\n\ntypedLONG"],
+  ] as const)("%s becomes one chip with the field's text", (_, attached, field, start, end, pasted, want) => {
+    const list = withLongPaste([photo, ...attached], field, start, end, pasted, chip);
+    expect(list.map((a) => a.longText ?? a.name)).toEqual(["p.jpg", want]);
+  });
+
+  it("counts files, not the long text, against the attachment limits", () => {
+    expect(fileBytes([photo, chip("x".repeat(5_000))])).toBe(300);
   });
 });

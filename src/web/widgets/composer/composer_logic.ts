@@ -14,6 +14,37 @@ export interface PendingAttachment {
   /** The bytes picked in this page; a file shared into the app is staged by the app instead. */
   readonly blob?: Blob;
   readonly staged?: string;
+  /**
+   * A text pasted too long for the field: it stays out of it (a field of megabytes takes seconds to lay
+   * out), is shown as a chip, and is sent as the message's text through an upload.
+   */
+  readonly longText?: string;
+}
+
+/** A paste longer than this goes into a chip, not into the field. */
+export const LONG_PASTE = 100_000;
+
+/** The bytes of the files attached, the limits count; a long pasted text is the message, not a file. */
+export function fileBytes(list: readonly PendingAttachment[]): number {
+  return list.reduce((n, a) => (a.longText === undefined ? n + a.size : n), 0);
+}
+
+/**
+ * The attachments after a long paste into `field` between `start` and `end`: the field's text with the
+ * paste becomes one long-text chip (after a long text already there), and the field is emptied.
+ */
+export function withLongPaste(
+  attached: readonly PendingAttachment[],
+  field: string,
+  start: number,
+  end: number,
+  pasted: string,
+  make: (text: string) => PendingAttachment,
+): PendingAttachment[] {
+  const earlier = attached.find((a) => a.longText !== undefined)?.longText;
+  const joined = field.slice(0, start) + pasted + field.slice(end);
+  const text = earlier === undefined ? joined : `${earlier}\n\n${joined}`;
+  return [...attached.filter((a) => a.longText === undefined), make(text)];
 }
 
 export type Trailing = "connect-model" | "send" | "listening" | "stop" | "mic";

@@ -115,19 +115,25 @@ export function PaintBox({
     const observer = new ResizeObserver((entries) => {
       const r = entries[entries.length - 1].contentRect;
       if (box.current && box.current.w === r.width && box.current.h === r.height) return;
-      box.current = { w: r.width, h: r.height };
-      paintOn(canvas, box.current, latest.current);
-      drawn.current = latest.current;
+      const size = { w: r.width, h: r.height };
+      box.current = size;
+      const painting = latest.current;
+      drawn.current = painting;
+      framePaints.paint(canvas, () => paintOn(canvas, size, painting));
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      framePaints.drop(canvas);
+    };
   }, []);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || !box.current) return;
     const fontsCame = paintedFonts.current !== fonts;
     if (drawn.current && !fontsCame && !painter.shouldRepaint(drawn.current)) return;
-    paintOn(canvas, box.current, painter);
+    const size = box.current;
+    framePaints.paint(canvas, () => paintOn(canvas, size, painter));
     drawn.current = painter;
     paintedFonts.current = fonts;
   });
@@ -155,6 +161,48 @@ export function PaintBox({
     </div>
   );
 }
+
+/** Canvas painting each frame may take this long; the paints past it wait for the next frame. */
+const PAINT_BUDGET_MS = 10;
+
+/**
+ * The canvases' paints share one budget a frame: when many cards draw in together, those past it are
+ * painted on the next frame (each with its newest painter) instead of all in one long task. A canvas
+ * waits at most a frame or two, during a draw-in that moves anyway.
+ */
+const framePaints = {
+  _waiting: new Map<HTMLCanvasElement, () => void>(),
+  _spent: 0,
+  _frameAsked: false,
+  paint(canvas: HTMLCanvasElement, run: () => void): void {
+    this._waiting.delete(canvas);
+    if (this._spent < PAINT_BUDGET_MS) this._run(run);
+    else this._waiting.set(canvas, run);
+    this._nextFrame();
+  },
+  drop(canvas: HTMLCanvasElement): void {
+    this._waiting.delete(canvas);
+  },
+  _run(run: () => void): void {
+    const start = performance.now();
+    run();
+    this._spent += performance.now() - start;
+  },
+  _nextFrame(): void {
+    if (this._frameAsked) return;
+    this._frameAsked = true;
+    requestAnimationFrame(() => {
+      this._frameAsked = false;
+      this._spent = 0;
+      for (const [canvas, run] of this._waiting) {
+        if (this._spent >= PAINT_BUDGET_MS) break;
+        this._waiting.delete(canvas);
+        this._run(run);
+      }
+      if (this._waiting.size > 0) this._nextFrame();
+    });
+  },
+};
 
 /**
  * Painters may draw a little past their box (an end dot on the edge, a label above the top line, a rail

@@ -1,8 +1,12 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { GraphSpec } from "../../../common/graph/graph_spec";
+import { loadEveryPart } from "../../ui/lazy_part";
 import { _plainEq, _texEq, GraphCard } from "./graph_card";
 import { MAX_TEX } from "./graph_formula";
+
+// Formulas, code colouring, logos and cards load on first need; these tests draw them at once.
+beforeAll(() => loadEveryPart());
 
 afterEach(cleanup);
 // The page's canvas is not part of these checks; the painter has its own tests.

@@ -3,13 +3,16 @@ import { boundView, type GraphSpec } from "../../../common/graph/graph_spec";
 import { plainToTex } from "../../../common/math_text";
 import { usePalette } from "../../theme/theme_scope";
 import { tr } from "../../ui/i18n";
+import { lazyPart } from "../../ui/lazy_part";
 import { standardCurve, useStill } from "../../ui/motion";
 import { DrelSurface, DrelTitleRow } from "../cards/drel_style";
 import { VelIcon } from "../vel_icon";
 import { onSpecChanged, paintGraph } from "./graph_canvas";
 import { GraphFormula } from "./graph_formula";
-import { openGraph } from "./graph_screen";
 import "./graph.css";
+
+/** The full graph screen comes with the first tap on a graph (fetched ahead while idle). */
+const graphScreen = lazyPart(() => import("./graph_screen"));
 
 const MINI_DRAW_MS = 1100;
 
@@ -54,7 +57,7 @@ export function GraphTile({ spec }: { readonly spec: GraphSpec }) {
       onPointerUp={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      onClick={() => openGraph(spec)}
+      onClick={() => void graphScreen.load().then((screen) => screen.openGraph(spec))}
     >
       <MiniGraph spec={spec} size={84} />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: long equations scroll sideways by keyboard too */}

@@ -57,6 +57,9 @@ const MAX_GRID_LINES = 200;
 // Previews draw in while a reply is read, often several at once, so each gets a quarter of the budget.
 const MINI_BUDGET = EVAL_BUDGET / 4;
 
+// The implicit grid's columns while the view moves: a frame's worth of work at a pinch's pace.
+const MOVING_COLUMNS = 90;
+
 const LABEL_FONT = `11.5px ${FONT_SANS}`;
 const TRACE_FONT = `600 13.5px ${FONT_SANS}`;
 
@@ -67,6 +70,11 @@ export interface GraphPainterArgs {
   readonly progress: number;
   /** The small preview: coarser, no labels, no trace. */
   readonly mini: boolean;
+  /**
+   * Fingers move the view: implicit curves are traced on a coarser grid for the frames in between,
+   * and in full once the view stops.
+   */
+  readonly moving?: boolean;
   readonly palette: Palette;
   readonly trace: GraphPoint | null;
   readonly measure: TextMeasure;
@@ -81,6 +89,7 @@ export class GraphPainter {
   readonly trace: GraphPoint | null;
   private readonly _measure: TextMeasure;
   private readonly _budget: number;
+  private readonly _moving: boolean;
 
   constructor(args: GraphPainterArgs) {
     this.spec = args.spec;
@@ -91,6 +100,7 @@ export class GraphPainter {
     this.trace = args.trace;
     this._measure = args.measure;
     this._budget = args.mini ? MINI_BUDGET : EVAL_BUDGET;
+    this._moving = args.moving ?? false;
   }
 
   /** Slider values live inside the shared spec, so a painter cannot tell that nothing changed. */
@@ -184,7 +194,7 @@ export class GraphPainter {
       if (plot.kind === PlotKind.explicit || plot.kind === PlotKind.explicitX) {
         this._sample(canvas, plot, e, size, sx, sy);
       } else if (plot.kind === PlotKind.implicit) {
-        GraphPainter._marching(canvas, plot, e, size, sx, sy, this.view, this.mini);
+        GraphPainter._marching(canvas, plot, e, size, sx, sy, this.view, this.mini, this._moving);
         canvas.globalAlpha = clamp(this.progress, 0, 1);
       } else {
         this._parameter(canvas, plot, e, sx, sy);
@@ -318,9 +328,10 @@ export class GraphPainter {
     sy: (y: number) => number,
     view: GraphView,
     mini: boolean,
+    moving = false,
   ): void {
     const { width: W, height: H } = size;
-    let columns = mini ? 70 : 150;
+    let columns = mini ? 70 : moving ? MOVING_COLUMNS : 150;
     let rows = clamp(Math.round((columns * H) / W), 20, 300);
     // Long equations get a coarser grid rather than a frame that never ends.
     const budget = mini ? MINI_BUDGET : EVAL_BUDGET;

@@ -161,6 +161,8 @@ export function GraphScreen({
   const frame = useRef(0);
   const [, setValues] = useState(0);
   const palRef = useRef(palette);
+  // Two fingers or a drag move the view; lifting them paints it in full.
+  const moving = useRef(false);
   palRef.current = palette;
 
   const paintNow = useCallback(() => {
@@ -174,6 +176,7 @@ export function GraphScreen({
       view: view.current,
       progress: standardCurve(t),
       mini: false,
+      moving: moving.current,
       palette: palRef.current,
       trace: trace.current,
     });
@@ -254,6 +257,7 @@ export function GraphScreen({
     };
     const startScale = (focal = focalOf(g.pointers.values())) => {
       g.mode = "scale";
+      moving.current = true;
       g.startView = view.current;
       g.startFocal = focal;
       g.startSpan = spanOf(g.pointers.values(), focalOf(g.pointers.values()));
@@ -314,7 +318,13 @@ export function GraphScreen({
         } else traceAt(p);
       } else if (g.pointers.size > 0) {
         if (g.mode === "scale") startScale();
-      } else g.mode = "none";
+      } else {
+        g.mode = "none";
+        if (moving.current) {
+          moving.current = false;
+          paint();
+        }
+      }
     };
     const wheel = (e: WheelEvent) => {
       e.preventDefault();

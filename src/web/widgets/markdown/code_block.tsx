@@ -1,8 +1,11 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { isShellLanguage, languageName } from "../../../common/markdown_links";
+import { lazyPart, useLazyPart } from "../../ui/lazy_part";
 import { VelIcon } from "../vel_icon";
-import { highlightCode } from "./highlight";
 import { useReplyActions } from "./reply_actions";
+
+/** Code colouring comes with the first code block; until then the code shows plain. */
+const highlightPart = lazyPart(() => import("./highlight"));
 
 export interface CodeBlockProps {
   readonly code: string;
@@ -36,7 +39,8 @@ export const CodeBlock = memo(function CodeBlock({ code, language }: CodeBlockPr
         setOutput(result.trim());
       });
   };
-  const html = highlightCode(code, language);
+  const highlight = useLazyPart(highlightPart);
+  const html = highlight === null ? null : highlight.highlightCode(code, language);
   return (
     <div className="md-code">
       <div className="md-code-head">
@@ -48,7 +52,8 @@ export const CodeBlock = memo(function CodeBlock({ code, language }: CodeBlockPr
         )}
         <CopyButton text={code} />
       </div>
-      <pre className="md-code-text" dir="ltr">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long line scrolls sideways, and the keyboard must reach it to scroll */}
+      <pre className="md-code-text" dir="ltr" tabIndex={0}>
         {html === null ? (
           <code>{code}</code>
         ) : (
@@ -57,7 +62,8 @@ export const CodeBlock = memo(function CodeBlock({ code, language }: CodeBlockPr
         )}
       </pre>
       {output !== null && (
-        <pre className="md-code-output" dir="ltr">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the output scrolls, and the keyboard must reach it to scroll
+        <pre className="md-code-output" dir="ltr" tabIndex={0}>
           {output}
         </pre>
       )}

@@ -1,8 +1,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadEveryPart } from "../../ui/lazy_part";
 import { CodeBlock } from "./code_block";
 import { MarkdownView } from "./markdown_view";
 import { browserActions, type ReplyActions, ReplyActionsProvider } from "./reply_actions";
+
+// Formulas, code colouring, logos and cards load on first need; these tests draw them at once.
+beforeAll(() => loadEveryPart());
 
 afterEach(cleanup);
 

@@ -1,13 +1,20 @@
-import katex from "katex";
-import "katex/dist/katex.min.css";
 import { memo } from "react";
 import { stripMathDollars } from "../../../common/math_text";
+import { lazyPart, useLazyPart } from "../../ui/lazy_part";
+
+type Katex = typeof import("katex").default;
+
+/** KaTeX and its stylesheet come with the first formula; until then a formula shows as its plain text. */
+const katexPart = lazyPart(async (): Promise<Katex> => {
+  const [katex] = await Promise.all([import("katex"), import("katex/dist/katex.min.css")]);
+  return katex.default;
+});
 
 const rendered = new Map<string, string | null>();
 const CACHE_MAX = 400;
 
 /** KaTeX's markup for a formula, or null when the TeX cannot be read. Streaming re-renders hit the cache. */
-function texMarkup(tex: string, display: boolean): string | null {
+function texMarkup(katex: Katex, tex: string, display: boolean): string | null {
   const key = `${display ? "D" : "I"}${tex}`;
   const hit = rendered.get(key);
   if (hit !== undefined) return hit;
@@ -39,7 +46,8 @@ export interface MathTextProps {
 /** One TeX formula; TeX that cannot be read shows as its plain text in the serif style. */
 export const MathText = memo(function MathText({ tex, size, color, display }: MathTextProps) {
   const formula = stripMathDollars(tex);
-  const html = texMarkup(formula, display);
+  const katex = useLazyPart(katexPart);
+  const html = katex === null ? null : texMarkup(katex, formula, display);
   const style = { color: color ?? "var(--ink)", fontSize: html === null ? size + 1 : size };
   if (html === null) {
     return (

@@ -35,6 +35,8 @@ export interface TranscriptChat {
   regenerate(): void;
   newChat(): void;
   openSettings(): void;
+  /** Opens the screen of one own-key provider (the list of providers when none is named). */
+  openProvider?(providerId: string | null): void;
   setPendingReply(ref: ReplyRef): void;
   copy(text: string): void;
   share(text: string): void;
@@ -43,7 +45,12 @@ export interface TranscriptChat {
   card?(card: CallCard): ReactNode;
 }
 
-export type AssistantMessage = ListMessage & { readonly error: string | null; readonly fresh?: boolean };
+export type AssistantMessage = ListMessage & {
+  readonly error: string | null;
+  readonly fresh?: boolean;
+  /** The user stopped the run while this reply was being written. */
+  readonly stopped?: boolean;
+};
 
 export interface AssistantMessageProps {
   readonly message: AssistantMessage;
@@ -84,6 +91,14 @@ export function CalmErrorCard({
     buttons.push({ label: ERROR_CARD_BUTTONS.settings, strong: true, onTap: chat.openSettings });
   if (calm.action === "newchat")
     buttons.push({ label: ERROR_CARD_BUTTONS.newChat, strong: true, onTap: chat.newChat });
+  if (calm.action === "provider" && chat.openProvider !== undefined) {
+    const open = chat.openProvider;
+    buttons.push({
+      label: ERROR_CARD_BUTTONS.provider,
+      strong: true,
+      onTap: () => open(ErrorCopy.providerOf(error)),
+    });
+  }
   buttons.push({
     label: details ? ERROR_CARD_BUTTONS.hideDetails : ERROR_CARD_BUTTONS.details,
     strong: false,
@@ -290,6 +305,7 @@ export function AssistantMessageView(props: AssistantMessageProps) {
             )}
           </div>
         ))}
+        {message.stopped === true && <p className="stopped-mark">{tr("Stopped")}</p>}
         {layout.error !== null && <CalmErrorCard error={layout.error} isLast={isLast} chat={chat} />}
         {chipsShown && <FollowUpChips items={suggestFollowUps(text)} onPick={chat.send} />}
         {actionsEnabled && (

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { ChangeNotifier } from "../../../common/change_notifier";
 import { ReplyCodec } from "../../../common/reply_codec";
 import { ReplyRef } from "../../../common/reply_ref";
+import { buzz } from "../../ui/haptics";
 import { standardCurve, useStill, VelMotion } from "../../ui/motion";
 import { VelIcon } from "../vel_icon";
 import { selectedReply, useListenable } from "./transcript_state";
@@ -152,7 +153,7 @@ export function SwipeToReply({
         s.lastX = e.clientX;
         s.offset = next.offset;
         s.armed = next.armed;
-        if (next.tick) navigator.vibrate?.(5);
+        if (next.tick) buzz(5);
         setOffset(next.offset);
       }}
       onPointerUp={() => state.current.dragging && settle()}

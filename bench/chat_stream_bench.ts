@@ -1,0 +1,99 @@
+// The page work of one streaming tick in the chat list, in Chromium on the production build: a reply grows
+// by a few words per frame at the end of chats of 10 and 5,000 messages. Page work is script, style and
+// layout time from Chromium's Performance metrics, per tick; the longest task while it streams comes from
+// the page's long-task entries. Goals: median ≤ 2 ms a tick at 5,000 messages, ≤ 1.1× the 10-message
+// figure, no task over 50 ms.
+import type { CDPSession, Page } from "playwright-core";
+import { launchChromium } from "../src/platform/webview/chromium";
+import {
+  longChat,
+  message,
+  openChatViews,
+  openFixturePage,
+  runView,
+  serveHomeFixture,
+  setViews,
+} from "../test/e2e/home_fixture";
+
+const SIZES = [10, 5000] as const;
+const TICKS = Number(process.env.TICKS ?? 300);
+const GOAL_MS = 2;
+const GOAL_RATIO = 1.1;
+const GOAL_TASK_MS = 50;
+
+const WORK = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
+
+async function pageWork(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.filter((m) => WORK.includes(m.name)).reduce((sum, m) => sum + m.value * 1000, 0);
+}
+
+/** Grows the reply by one piece and waits for the frame that shows it. */
+const tick = (page: Page, piece: string) =>
+  page.evaluate(
+    `new Promise((done) => { window.homePage.grow(${JSON.stringify(piece)}); requestAnimationFrame(() => requestAnimationFrame(done)); })`,
+  );
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const f2 = (x: number) => x.toFixed(2);
+
+const server = await serveHomeFixture();
+const browser = await launchChromium();
+const failures: string[] = [];
+const medians = new Map<number, number>();
+try {
+  for (const size of SIZES) {
+    const { page, context, errors } = await openFixturePage(browser, server.url, {
+      viewport: { width: 412, height: 915 },
+    });
+    const now = await page.evaluate(() => Date.now());
+    await setViews(page, {
+      ...openChatViews([
+        ...longChat(size),
+        message({ id: "q", role: "user", content: "What else should we bring?" }),
+        message({ id: "live", role: "assistant", content: "Bring", streaming: true }),
+      ]),
+      runs: { runs: [runView(now, { phase: "reply", status: "Writing" })] },
+    });
+    await page.locator('.message[data-message-id="live"]').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    await page.evaluate(`(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+      }).observe({ type: "longtask" });
+    })()`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const perTick: number[] = [];
+    for (let i = 0; i < TICKS; i++) {
+      const before = await pageWork(cdp);
+      await tick(page, i % 12 === 11 ? `\n\nPart ${i}: a hat` : ` word${i}`);
+      perTick.push((await pageWork(cdp)) - before);
+    }
+    const longest = Math.max(0, ...((await page.evaluate("window.__longTasks")) as number[]));
+    const m = median(perTick);
+    medians.set(size, m);
+    console.log(
+      `${size} messages: page work per tick median ${f2(m)} ms (goal ≤ ${GOAL_MS}), ` +
+        `p95 ${f2(perTick.sort((a, b) => a - b)[Math.floor(perTick.length * 0.95)]!)} ms, ` +
+        `longest task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_TASK_MS})`,
+    );
+    if (m > GOAL_MS) failures.push(`${size}: page work per tick`);
+    if (longest > GOAL_TASK_MS) failures.push(`${size}: a long task while streaming`);
+    if (errors.length > 0) failures.push(`page errors: ${errors.join("; ")}`);
+    await context.close();
+  }
+  const ratio = medians.get(5000)! / Math.max(0.01, medians.get(10)!);
+  console.log(`5,000 / 10 messages per tick: ${f2(ratio)} (goal ≤ ${GOAL_RATIO})`);
+  if (ratio > GOAL_RATIO) failures.push("per-tick ratio");
+} finally {
+  await browser.close();
+  await server.close();
+}
+if (failures.length > 0) {
+  console.log(`missed: ${failures.join(", ")}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,42 @@
+// Builds the app's and the engine's server code into dist/server/ (app.js, engine.js and their shared
+// chunks), so `npm start` runs compiled JavaScript. Packages stay in node_modules and load from there,
+// but for the few pure-JavaScript ones every start needs: made of many small modules, they load faster
+// built in.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { build, type Plugin } from "esbuild";
+
+const BUILT_IN = new Set(["zod", "@trpc/server"]);
+
+const packagesOutside: Plugin = {
+  name: "packages-outside",
+  setup(on) {
+    // esbuild takes Go regular expressions, which know no "u" flag.
+    on.onResolve({ filter: /^[^./]/ }, (args) => {
+      const parts = args.path.split("/");
+      const name = args.path.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] as string);
+      return BUILT_IN.has(name) ? undefined : { path: args.path, external: true };
+    });
+  },
+};
+
+const root = join(import.meta.dirname, "..");
+const started = performance.now();
+// Chunk names change with their content; old ones must not pile up.
+rmSync(join(root, "dist/server"), { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: { app: "src/app/main.ts", engine: "src/engine/main.ts" },
+  outdir: "dist/server",
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  plugins: [packagesOutside],
+  sourcemap: true,
+  // Every file in one folder: code that finds files from its own place finds the same root from each.
+  chunkNames: "[name]-[hash]",
+  logLevel: "warning",
+});
+console.log(`built dist/server in ${Math.round(performance.now() - started)} ms`);

@@ -1,0 +1,80 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RealClock } from "../../src/platform/clock/real_clock";
+import { EngineProcess } from "../../src/platform/device/engine_process";
+import { type AppProcess, startAppProcess } from "./app_process";
+
+const ROOT = join(import.meta.dirname, "../..");
+
+describe("the built server, as npm start runs it", () => {
+  beforeAll(async () => {
+    const build = spawn(process.execPath, ["--import", "tsx", "scripts/build_server.ts"], {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let errors = "";
+    build.stderr.on("data", (d: Buffer) => {
+      errors += d.toString();
+    });
+    const code = await new Promise((resolve) => build.once("exit", resolve));
+    if (code !== 0) throw new Error(`the server build failed: ${errors}`);
+  });
+
+  let app: AppProcess | undefined;
+  let work: string | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it("serves its start page and ends cleanly when told to stop", async () => {
+    app = await startAppProcess({ built: true });
+    const signIn = await fetch(app.startUrl, { redirect: "manual" });
+    expect(signIn.status).toBe(303);
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    const page = await fetch(new URL("/", app.origin), { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<html");
+    const exited = new Promise<number | null>((resolve) => app?.child.once("exit", resolve));
+    app.child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+
+  it("leaves the heavy libraries out of its start: none is imported before it is used", async () => {
+    const dir = join(ROOT, "dist/server");
+    const files = (await readdir(dir)).filter((f) => f.endsWith(".js"));
+    const imported = new Set<string>();
+    for (const file of files) {
+      const code = await readFile(join(dir, file), "utf8");
+      for (const match of code.matchAll(/^import\b[^;]*?from\s*"([^"]+)";/gmu))
+        imported.add(match[1] as string);
+      for (const match of code.matchAll(/^import\s*"([^"]+)";/gmu)) imported.add(match[1] as string);
+    }
+    expect(imported.has("zod")).toBe(false); // built in, not imported
+    const heavy = [
+      ...["playwright-core", "sharp", "pdfkit", "@napi-rs/canvas", "cheerio"],
+      ...["imapflow", "mailparser", "nodemailer", "@supabase/supabase-js", "tesseract.js", "pyodide"],
+    ];
+    expect(heavy.filter((name) => imported.has(name))).toEqual([]);
+    expect(imported.has("ws")).toBe(true); // the check sees the imports that are there
+  });
+
+  it("runs the built engine, which serves and stops", async () => {
+    work = await mkdtemp(join(tmpdir(), "veltaro-built-engine-"));
+    const engine = new EngineProcess(
+      { file: process.execPath, args: [join(ROOT, "dist/server/engine.js")] },
+      new RealClock(),
+    );
+    const started = await engine.start(
+      { password: "a-password-of-enough-length", port: 0, cwd: work },
+      { cwd: work, env: { PATH: process.env.PATH }, timeoutMs: 60_000 },
+    );
+    expect(started).toMatchObject({ ok: true });
+    expect(engine.running).toBe(true);
+    await engine.stop();
+    expect(engine.running).toBe(false);
+  });
+});

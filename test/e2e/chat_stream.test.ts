@@ -1,0 +1,204 @@
+/**
+ * A reply streaming into a long chat, in Chromium on React's profiling build: each tick redraws the
+ * streaming turn's entry only, and the list holds the newest line in view as it grows unless the user has
+ * scrolled away.
+ */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import type { ServedPage } from "../support/static_page";
+import {
+  chatView,
+  listOffset,
+  longChat,
+  message,
+  openChatViews,
+  openFixturePage,
+  runView,
+  scrollListAway,
+  serveHomeFixture,
+  setViews,
+} from "./home_fixture";
+
+declare const window: {
+  homePage: {
+    rowCommits: Record<string, number>;
+    grow(piece: string): void;
+    calls: { name: string; input: unknown }[];
+  };
+};
+declare const requestAnimationFrame: (run: () => void) => number;
+
+let server: ServedPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveHomeFixture({ profiling: true });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const question = message({ id: "q", role: "user", content: "What else should we bring?" });
+const streaming = (content: string) => message({ id: "live", role: "assistant", content, streaming: true });
+
+/** Opens a chat of `count` messages with a reply streaming at its end. */
+async function openStreaming(count: number) {
+  const opened = await openFixturePage(browser, server.url, { viewport: { width: 390, height: 844 } });
+  const now = await opened.page.evaluate(() => Date.now());
+  await setViews(opened.page, {
+    ...openChatViews([...longChat(count), question, streaming("Bring")]),
+    runs: { runs: [runView(now, { phase: "reply", status: "Writing" })] },
+  });
+  await opened.page.locator('.message[data-message-id="live"]').waitFor();
+  return opened;
+}
+
+/** Grows the reply by each piece, one per frame, as the bridge's ticks do. */
+async function grow(page: Page, pieces: readonly string[]): Promise<void> {
+  for (const piece of pieces) {
+    await page.evaluate(
+      (p) =>
+        new Promise<void>((done) => {
+          window.homePage.grow(p);
+          requestAnimationFrame(() => done());
+        }),
+      piece,
+    );
+  }
+}
+
+const commits = (page: Page) => page.evaluate(() => ({ ...window.homePage.rowCommits }));
+
+describe("a reply streaming into a long chat", () => {
+  it("redraws only the streaming turn's entry on each tick", async () => {
+    const { page, context, errors } = await openStreaming(400);
+    try {
+      // Let the first drawing and the entries just out of view settle, then count from zero.
+      await expect.poll(async () => Object.keys(await commits(page)).length).toBeGreaterThan(4);
+      await page.waitForTimeout(300);
+      const before = await commits(page);
+      await grow(
+        page,
+        Array.from({ length: 30 }, (_, i) => ` word${i}`),
+      );
+      // Every tick reached the streaming turn's entry.
+      const streamed = async () => ((await commits(page))["turn-q"] ?? 0) - (before["turn-q"] ?? 0);
+      await expect.poll(streamed, { timeout: 30_000 }).toBeGreaterThanOrEqual(30);
+      await page.waitForTimeout(300);
+      const after = await commits(page);
+      const redrawn = Object.fromEntries(
+        Object.entries(after)
+          .map(([key, n]) => [key, n - (before[key] ?? 0)] as const)
+          .filter(([, n]) => n > 0),
+      );
+      expect(Object.keys(before).length).toBeGreaterThan(4);
+      expect(Object.keys(redrawn)).toEqual(["turn-q"]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it("keeps the newest line in view as the reply grows, and leaves a user who scrolled away where they are", async () => {
+    const { page, context, errors } = await openStreaming(200);
+    try {
+      await expect.poll(() => listOffset(page), { timeout: 20_000 }).toBeLessThan(2);
+      await grow(
+        page,
+        Array.from({ length: 12 }, (_, i) => `\n\nParagraph ${i}: a light jacket, sturdy shoes and water.`),
+      );
+      await page.getByText("Paragraph 11:").waitFor();
+      await expect.poll(() => listOffset(page), { timeout: 20_000 }).toBeLessThan(2);
+
+      await scrollListAway(page, 1000);
+      await grow(
+        page,
+        Array.from({ length: 6 }, (_, i) => `\n\nLater ${i}: sun cream and a hat.`),
+      );
+      await page.getByText("Later 5:").waitFor({ state: "attached" });
+      // The reply grew below the view; the view itself stayed on what the user was reading.
+      expect(await listOffset(page)).toBeGreaterThan(1000);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe("a long chat's list", () => {
+  it("opens at its newest message with a growing reply in a fresh chat of 10", async () => {
+    const { page, context } = await openStreaming(10);
+    try {
+      await grow(page, [" a", " b", " c"]);
+      // A streaming reply holds back its last word until the next piece.
+      await page.getByText("Bring a b").waitFor();
+      await expect.poll(() => listOffset(page), { timeout: 20_000 }).toBeLessThan(2);
+      await setViews(page, {
+        chat: chatView([
+          ...longChat(10),
+          question,
+          message({ id: "live", role: "assistant", content: "Bring a b c." }),
+        ]),
+      });
+      await page.getByText("Bring a b c.").waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe("a long chat sent a page at a time", () => {
+  it("asks for the older page as the list reaches its top, and keeps the reader's place when it comes", async () => {
+    const { page, context, errors } = await openFixturePage(browser, server.url, {
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const chat = longChat(200);
+      await setViews(page, {
+        ...openChatViews(chat.slice(100)),
+        chat: { ...chatView(chat.slice(100)), olderCount: 100 },
+      });
+      await page.locator('.message[data-message-id="m199"]').waitFor();
+      const asked = () =>
+        page.evaluate(() =>
+          window.homePage.calls.filter((c) => c.name === "chat.loadOlder").map((c) => c.input),
+        );
+      expect(await asked()).toEqual([]);
+      // Up to the oldest message sent.
+      await expect
+        .poll(
+          async () => {
+            await page.locator(".chat-list-scroll").evaluate((el) => {
+              (el as unknown as { scrollTop: number }).scrollTop = 0;
+            });
+            return page.locator('.message[data-message-id="m100"]').count();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      await expect.poll(asked, { timeout: 20_000 }).toEqual([{ through: null }]);
+
+      const top = () =>
+        page
+          .locator('.message[data-message-id="m101"]')
+          .evaluate(
+            (el) =>
+              (el as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+          );
+      const before = await top();
+      await setViews(page, { chat: { ...chatView(chat), olderCount: 0 } });
+      await page.locator('.message[data-message-id="m99"]').waitFor({ state: "attached" });
+      // The page came in above; the message read stays in its place.
+      expect(Math.abs((await top()) - before)).toBeLessThan(4);
+      await page.waitForTimeout(300);
+      expect(await asked()).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
