@@ -5,8 +5,8 @@
 
 import type { AppState } from "./app_state";
 import { makeTestApp, type TestApp, type TestAppOptions } from "./app_state.fixture";
-import { AiKeys } from "./services/model/ai_keys";
-import { SecureAiStore } from "./services/model/secure_ai_store";
+import { AiKeys } from "./services/model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
 import { type AgentTurn, AppStateAgentRunner, type TurnDriver } from "./state/agent_runner";
 import { AppStateChat, type ChatWorld } from "./state/chat_controller";
 import type { ChatNeighbours } from "./state/chat_neighbours";

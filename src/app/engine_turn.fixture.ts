@@ -15,10 +15,10 @@ import type { Preferences } from "../platform/store/preferences";
 import { type ChatKit, makeChatKit } from "./chat.fixture";
 import type { OpenCodeEngine } from "./services/engine/opencode";
 import { NativeBridge } from "./services/home/native_bridge";
-import { BYOK_CONFIG_ENTRY, ByokStore } from "./services/model/byok";
-import { ByokPresets } from "./services/model/byok_presets";
-import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "./services/model/byok_records";
-import { SecureAiStore } from "./services/model/secure_ai_store";
+import { BYOK_CONFIG_ENTRY, ByokStore } from "./services/model/own_keys/byok";
+import { ByokPresets } from "./services/model/own_keys/byok_presets";
+import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "./services/model/own_keys/byok_records";
+import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
 import { wireEngineTurns } from "./state/engine_wiring";
 
 export const OWN_KEY = "sk-own-key-Zq9XhT4mLw2Vb8Ns6Kd1";

@@ -12,10 +12,10 @@ import { FakeClock } from "../../platform/clock/fake_clock";
 import { makeChatKit, settle, until } from "../chat.fixture";
 import { attachEngine, type EngineKit } from "../engine_turn.fixture";
 import { Billing } from "../services/account/billing/billing_service";
-import { AiKeys } from "../services/model/ai_keys";
-import { Cloud } from "../services/model/cloud";
-import { ContextWindow } from "../services/model/context_window";
-import { RateLimiter } from "../services/model/rate_limiter";
+import { AiKeys } from "../services/model/ai_endpoints/ai_keys";
+import { Cloud } from "../services/model/cloud_account/cloud";
+import { ContextWindow } from "../services/model/gateway/context_window";
+import { RateLimiter } from "../services/model/gateway/rate_limiter";
 import { TITLE_PROMPT } from "./chat_controller";
 import type { GatewayAccess } from "./gateway_access";
 

@@ -9,7 +9,7 @@ import { OPENCODE_PROVIDER } from "../services/engine/byok_opencode";
 import { OcBgGuard, OcLane } from "../services/engine/oc_lanes";
 import { OpenCodeEngine } from "../services/engine/opencode";
 import { McpRoutes } from "../services/mcp/mcp_routes";
-import type { ByokStore } from "../services/model/byok";
+import type { ByokStore } from "../services/model/own_keys/byok";
 import type { AppStateAgentRunner } from "./agent_runner";
 import { engineTurn } from "./engine_turn";
 import { Compaction } from "./run_end";

@@ -1,6 +1,7 @@
 /** A tool router as a live call uses it, for tests of the code tools and the self-made tools. */
+
+import { ValueNotifier } from "../../common/value_notifier";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { ValueNotifier } from "../services/model/value_notifier";
 import { ConfirmQueue } from "../services/tools/confirm_queue";
 import { AppStateAsks } from "./asks";
 import { AppStateTools } from "./tool_router";

@@ -5,8 +5,8 @@
  */
 import { randomUUID } from "node:crypto";
 import { ChatMessage } from "../../common/models";
-import { AiKeys } from "../services/model/ai_keys";
-import { SecureAiStore } from "../services/model/secure_ai_store";
+import { AiKeys } from "../services/model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "../services/model/own_keys/secure_ai_store";
 import { agentNoteId, NotifCenter } from "../services/phone/notif_center";
 import { NotifText } from "../services/phone/notif_text";
 import { SystemBridge } from "../services/phone/system_bridge";

@@ -23,6 +23,7 @@ import {
 } from "../../common/calls/settings_page_calls";
 import { ChangeNotifier } from "../../common/change_notifier";
 import { settingsSignature } from "../../common/settings_signature";
+import type { ValueNotifier } from "../../common/value_notifier";
 import { CHANNEL_SYSTEM, type CodecValue, type MethodChannel } from "../../platform/device/method_channel";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import { ShownError } from "../bridge/shown_error";
@@ -31,7 +32,6 @@ import type { FeedbackSender, FeedbackShot } from "../services/account/feedback"
 import type { OcEngine } from "../services/engine/oc_engine";
 import { loadSharp } from "../services/heavy_libs";
 import { WakeWord } from "../services/live/wake_word";
-import type { ValueNotifier } from "../services/model/value_notifier";
 import { Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";

@@ -12,7 +12,7 @@ import type { SavedLogin } from "../services/browser/browser_agent";
 import type { ApprovalMode, ThemeMode } from "../services/chat/local_store";
 import { Somali } from "../services/live/somali";
 import { McpServerConfig } from "../services/mcp/mcp_server";
-import type { ProviderConfig } from "../services/model/provider_config";
+import type { ProviderConfig } from "../services/model/gateway/provider_config";
 import type { AppData } from "./app_data";
 
 /** The secure values `initLocal` reads together, in this order. */

@@ -4,10 +4,10 @@
  * the task bubble's actions, the phone's stop), the scheduled runs, and the user's own instructions.
  */
 
+import type { ValueNotifier } from "../../common/value_notifier";
 import { withinLimit } from "../../platform/clock/time_limit";
 import { CHANNEL_SYSTEM } from "../../platform/device/method_channel";
 import { WakeWord } from "../services/live/wake_word";
-import type { ValueNotifier } from "../services/model/value_notifier";
 import { openRoute } from "../services/phone/push_routes";
 import { type ScheduledTask, Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";

@@ -14,7 +14,7 @@ import { McpRoutes } from "../services/mcp/mcp_routes";
 import { SetupTools } from "../services/mcp/setup_tools";
 import { aiCallTool } from "../services/media/media_progress";
 import type { MediaProviders } from "../services/media/media_tools";
-import type { AiKeys } from "../services/model/ai_keys";
+import type { AiKeys } from "../services/model/ai_endpoints/ai_keys";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { AgentTools } from "../services/tools/agent_tools";
 import { BgRun } from "../services/tools/bg_runs";

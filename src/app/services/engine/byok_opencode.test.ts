@@ -4,10 +4,10 @@ import { isIdle, startTestEngine } from "../../../../test/support/engine_harness
 import { providers as parseEngineProviders } from "../../../common/engine_start_config";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemorySecureStorage, type SecureStorage } from "../../../platform/store/secure_storage";
-import { BYOK_CONFIG_ENTRY, ByokStore } from "../model/byok";
-import { ByokPresets } from "../model/byok_presets";
-import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../model/byok_records";
-import { SecureAiStore } from "../model/secure_ai_store";
+import { BYOK_CONFIG_ENTRY, ByokStore } from "../model/own_keys/byok";
+import { ByokPresets } from "../model/own_keys/byok_presets";
+import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../model/own_keys/byok_records";
+import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 import { ByokOpencode } from "./byok_opencode";
 import { OcLane } from "./oc_lanes";
 

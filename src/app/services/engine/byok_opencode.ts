@@ -9,9 +9,9 @@
  */
 import { createHash } from "node:crypto";
 import { ByokKind } from "../../../common/byok_kind";
-import type { ByokModel } from "../model/byok_records";
-import { ByokProvider } from "../model/byok_records";
-import { OutputLimits } from "../model/output_limits";
+import { OutputLimits } from "../model/gateway/output_limits";
+import type { ByokModel } from "../model/own_keys/byok_records";
+import { ByokProvider } from "../model/own_keys/byok_records";
 
 /** One model as the engine reads it. */
 export interface OcModelConfig {

@@ -3,8 +3,8 @@ import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../../t
 import { FakeClock } from "../../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../../platform/cloud/backend_client";
 import { MemoryPreferences } from "../../../../platform/store/preferences";
-import { Cloud } from "../../model/cloud";
-import { ContextWindow } from "../../model/context_window";
+import { Cloud } from "../../model/cloud_account/cloud";
+import { ContextWindow } from "../../model/gateway/context_window";
 import { SupabaseBillingApi } from "./billing_api";
 import { Billing, PENDING_KEY, USAGE_KEY } from "./billing_service";
 
