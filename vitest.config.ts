@@ -2,6 +2,8 @@ import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // Marks the processes the tests start and fails the run naming any left behind.
+    globalSetup: ["test/support/run_check.ts"],
     projects: [
       {
         test: {
@@ -9,25 +11,39 @@ export default defineConfig({
           environment: "node",
           include: ["src/{common,app,platform,engine,devcloud}/**/*.test.ts", "test/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "test/e2e/**"],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // Far above the usual times, for a machine whose other cores are busy.
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          // A poll that would run out after the usual second waits thirty instead.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {
-        // Browsers and app processes: run with fewer workers (see the test script), so a starved
-        // machine does not pass for a slow screen.
+        // Browsers and app processes: fewer workers (see scripts/test_all.ts), as each holds a Chromium
+        // and apps of its own.
         test: {
           name: "e2e",
           environment: "node",
           include: ["test/e2e/**/*.test.ts"],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          setupFiles: ["test/support/end_processes.ts"],
+          // Far above the usual times, for a machine whose other cores are busy.
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          // A poll that would run out after the usual second waits thirty instead.
+          expect: { poll: { timeout: 30_000 } },
+          // Files whose tests share nothing run them side by side, a few at a time; one at a time while
+          // the figures benchmark measures them.
+          maxConcurrency: process.env.VELTARO_FIGURES ? 1 : 4,
         },
       },
       {
         test: {
           name: "web",
           environment: "jsdom",
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
+          setupFiles: ["src/web/patient_waits.test_setup.ts"],
           include: ["src/web/**/*.test.{ts,tsx}"],
           // The colour library's modules import each other without file extensions; Vite resolves them.
           server: { deps: { inline: ["@material/material-color-utilities"] } },

@@ -20,6 +20,8 @@ const REPLY_CHARS = 20_000;
 const CHARS_PER_TICK = 4;
 const WINDOW = 1000;
 const RUNS = 5;
+/** Bytes a tick may cost on the socket beyond its new characters. */
+const FRAMING_GOAL = 64;
 
 async function measure(chatLength: number) {
   const dir = await mkdtemp(join(tmpdir(), "veltaro-bench-"));
@@ -138,6 +140,11 @@ console.log(row("10 messages, early", small.early));
 console.log(row("10 messages, late", small.late));
 console.log(row("2,000 messages, early", large.early));
 console.log(row("2,000 messages, late", large.late));
+const framing =
+  Math.max(small.early.bytes, small.late.bytes, large.early.bytes, large.late.bytes) - CHARS_PER_TICK;
+console.log(
+  `framing per tick beyond the new characters: ${framing.toFixed(1)} B (goal ≤ ${FRAMING_GOAL})  ${framing <= FRAMING_GOAL ? "ok" : "MISSED"}`,
+);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(
   `ratio 2,000/10 messages: bytes ${ratio(large.late.bytes, small.late.bytes)}, CPU ${ratio(large.late.cpuMicros, small.late.cpuMicros)}`,

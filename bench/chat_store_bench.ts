@@ -212,8 +212,8 @@ async function searchMany(documentsDir: string): Promise<void> {
   const texts: string[][] = [];
   for (const id of ids)
     texts.push(((await store.rowsForSearch(id)) ?? []).map((r: Row) => String(r.content)));
-  const sidebar = new ChatSearch((id) => store.rowsForSearch(id));
-  const everyChat = new ChatSearch((id) => store.rowsForSearch(id), 500);
+  const sidebar = new ChatSearch((id) => store.searchSource(id));
+  const everyChat = new ChatSearch((id) => store.searchSource(id), 500);
 
   for (const [label, query] of [
     ["a word found nowhere", "zanzibar"],

@@ -92,8 +92,7 @@ export async function attachEngine(
     defaultWorkspace: home.workspaceDir,
     ...(cloud ? { cloudUrl: cloud.settings.url, cloudKey: cloud.settings.key } : {}),
     extraConfig: { retry: options.retry ?? { baseMs: 20, maxMs: 100, maxAttempts: 2 } },
-    // `runFor` moves the fake clock four times faster than real time, while the engine process starts in
-    // real time: on a busy machine the usual minute would be fifteen real seconds.
+    // The engine process starts in real time, and a busy machine may take minutes.
     startTimeoutMs: 1_200_000,
   });
   const device: DeviceChannels = {
@@ -140,12 +139,15 @@ export async function attachEngine(
     });
     watched.catch(() => {});
     const end = clock.now() + limitMs;
+    let tick = Date.now();
     while (!settled && clock.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 25));
-      // Four times real time: fast enough for minutes-long limits, slow enough that the app's own
-      // time limits on real work (requests to the engine and model) hold on a loaded machine.
-      if (!settled) await clock.advance(100);
+      // Never faster than real time: the app's own time limits on real work (a status request to the
+      // engine gets five seconds) then mean what they mean in use, also on a loaded machine.
+      if (!settled) await clock.advance(Math.min(100, Math.max(25, Date.now() - tick)));
+      tick = Date.now();
     }
+    if (!settled) throw new Error(`the awaited work did not finish within ${limitMs} ms of the fake clock`);
     return watched;
   };
 

@@ -525,7 +525,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       inboxUnread: () => (services.inbox as { unread?: number }).unread ?? 0,
       hasToday: () => (Scheduler.I?.tasks.length ?? 0) > 0,
       projects: parts.tools.world.projects,
-      rowsOf: (id) => state.repo.store.rowsForSearch(id),
+      sourceOf: (id) => state.repo.store.searchSource(id),
     },
     views,
     calls,

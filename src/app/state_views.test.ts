@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  type AllChatsView,
+  CHATS_FIRST_WINDOW,
   type ChatsView,
   type ChatView,
   type RunsView,
   type TurnTimesView,
+  VIEW_ALL_CHATS,
   VIEW_CHAT,
   VIEW_CHATS,
   VIEW_RUNS,
@@ -54,6 +57,36 @@ describe("the app state's views", () => {
     expect(diffViews(after, views.snapshot(VIEW_CHAT))).toEqual([
       { op: "append", path: "/messages/1/content", value: " there" },
     ]);
+  });
+
+  it("give the first screen a window of the chat list, as large at 3,000 chats as at 100", async () => {
+    const { s, views } = await connected();
+    const sized = (n: number) => {
+      s.conversations = Array.from(
+        { length: n },
+        (_, i) =>
+          new Conversation({
+            id: `c${i}`,
+            title: `Chat ${i}`,
+            updatedAt: n - i,
+            pinned: i === n - 1,
+            archived: i < 5,
+          }),
+      );
+      s.currentId = `c${n - 2}`;
+      return views.snapshot(VIEW_CHATS) as ChatsView;
+    };
+    const small = sized(100);
+    const large = sized(3000);
+    const ids = large.conversations.map((c) => c.id);
+    // The archived ones at the top are skipped, the old pinned one is there, and so is the open chat.
+    expect(ids.slice(0, 3)).toEqual(["c5", "c6", "c7"]);
+    expect(ids.length).toBe(CHATS_FIRST_WINDOW + 1);
+    expect(ids.at(-1)).toBe("c2999");
+    expect(large.total).toBe(3000);
+    expect(large.open?.id).toBe("c2998");
+    expect(JSON.stringify(large).length / JSON.stringify(small).length).toBeLessThan(1.2);
+    expect((views.snapshot(VIEW_ALL_CHATS) as AllChatsView).conversations.length).toBe(3000);
   });
 
   it("carry no file bytes of an attachment", async () => {

@@ -4,12 +4,15 @@
  * reference did not change); the records inside are immutable and pass as they are.
  */
 import {
+  type AllChatsView,
+  CHATS_FIRST_WINDOW,
   type ChatsView,
   type ChatView,
   type RunsView,
   type RunView,
   type ThemeView,
   type TurnTimesView,
+  VIEW_ALL_CHATS,
   VIEW_CHAT,
   VIEW_CHATS,
   VIEW_RUNS,
@@ -68,13 +71,20 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
     views.publish(
       VIEW_CHATS,
       (): ChatsView => ({
-        conversations: state.conversations.slice(),
+        conversations: firstWindow(state.conversations),
+        total: state.conversations.length,
+        open: state.conversations.find((c) => c.id === state.currentId) ?? null,
         currentId: state.currentId,
         chatsLoading: state.chatsLoading,
         banner: state.banner,
         notSaved: state.chatsNotSaved ? CHATS_NOT_SAVED : null,
         firstName: firstName(state.world.backend?.email),
       }),
+      state,
+    ),
+    views.publish(
+      VIEW_ALL_CHATS,
+      (): AllChatsView => ({ conversations: state.conversations.slice() }),
       state,
     ),
     views.publish(
@@ -97,6 +107,22 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
   return () => {
     for (const off of unpublish) off();
   };
+}
+
+/** Every pinned chat and the newest chats not archived, in the list's order. */
+function firstWindow<C extends { readonly pinned: boolean; readonly archived: boolean }>(
+  all: readonly C[],
+): C[] {
+  const out: C[] = [];
+  let shown = 0;
+  for (const c of all) {
+    if (c.pinned) out.push(c);
+    else if (!c.archived && shown < CHATS_FIRST_WINDOW) {
+      out.push(c);
+      shown++;
+    }
+  }
+  return out;
 }
 
 /**

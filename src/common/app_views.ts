@@ -8,8 +8,15 @@ import type { AttachmentFields, ChatMessageFields, ConversationFields, ToolCallF
 export const VIEW_THEME = "theme";
 /** Whether the introduction was seen when the app started; the launch gate reads it once. */
 export const VIEW_INTRO = "intro";
-/** The chat list with its loading flag and the home screen's one-line notice. */
+/**
+ * The first screen's part of the chat list, with its loading flag and the home screen's one-line notice.
+ * The first screen gets only what it shows, however many chats there are.
+ */
 export const VIEW_CHATS = "chats";
+/** The whole chat list; watched only by what needs more than the first window. */
+export const VIEW_ALL_CHATS = "chats.all";
+/** How many of the newest chats not archived the first window holds (pinned ones come besides). */
+export const CHATS_FIRST_WINDOW = 60;
 /** The open chat's messages. */
 export const VIEW_CHAT = "chat";
 /** The running agent runs of all chats. */
@@ -41,8 +48,15 @@ export interface MessageView extends Omit<ChatMessageFields, "toolCalls" | "atta
 }
 
 export interface ChatsView {
-  /** Newest first. */
+  /**
+   * The first window, in the list's order (newest first): every pinned chat and the newest
+   * `CHATS_FIRST_WINDOW` chats not archived. The whole list is `VIEW_ALL_CHATS`.
+   */
   readonly conversations: readonly ConversationView[];
+  /** How many chats the whole list holds; more than the window's when some are left out. */
+  readonly total: number;
+  /** The open chat, wherever it stands in the list; null for none or a new chat not yet stored. */
+  readonly open: ConversationView | null;
   readonly currentId: string | null;
   readonly chatsLoading: boolean;
   readonly banner: string | null;
@@ -50,6 +64,11 @@ export interface ChatsView {
   readonly notSaved?: string | null;
   /** The greeting's name from the account e-mail; empty when signed out or it can't be told. */
   readonly firstName?: string;
+}
+
+export interface AllChatsView {
+  /** Newest first. */
+  readonly conversations: readonly ConversationView[];
 }
 
 export interface ChatView {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { applyPatch, diffViews, PatchError, type PatchOp } from "./view_patch";
+import {
+  applyPatch,
+  diffViews,
+  FramePacker,
+  FrameUnpacker,
+  PatchError,
+  type PatchOp,
+  type ViewMessage,
+} from "./view_patch";
 
 describe("diffViews", () => {
   const shared = { deep: [1, 2, 3] };
@@ -188,9 +196,117 @@ describe("applyPatch", () => {
     { name: "append to a number", doc: { a: 1 }, op: { op: "append", path: "/a", value: "x" } },
     { name: "step through a text", doc: { a: "x" }, op: { op: "replace", path: "/a/b", value: 1 } },
     { name: "remove the root", doc: {}, op: { op: "remove", path: "" } },
-    { name: "unknown op", doc: { a: 1 }, op: { op: "move", path: "/a" } },
+    { name: "unknown op", doc: { a: 1 }, op: { op: "copy", path: "/a" } },
+    { name: "move between lists", doc: { a: [1], b: [] }, op: { op: "move", from: "/a/0", path: "/b/0" } },
+    { name: "move of a key", doc: { a: 1, b: 2 }, op: { op: "move", from: "/a", path: "/b" } },
+    { name: "move from past the end", doc: [1, 2], op: { op: "move", from: "/2", path: "/0" } },
+    { name: "move to past the end", doc: [1, 2], op: { op: "move", from: "/0", path: "/2" } },
+    { name: "move without a from", doc: [1, 2], op: { op: "move", path: "/0" } },
   ] as { name: string; doc: unknown; op: PatchOp }[])("rejects $name", ({ doc, op }) => {
     expect(() => applyPatch(deepFreeze(doc), [op])).toThrow(PatchError);
+  });
+});
+
+describe("lists of records with ids", () => {
+  const rec = (id: string, t = "") => ({ id, t });
+  const A = rec("a");
+  const B = rec("b");
+  const C = rec("c");
+  const D = rec("d");
+  it.each([
+    {
+      name: "an item bumped to the top is one move",
+      prev: [A, B, C, D],
+      next: [D, A, B, C],
+      ops: [{ op: "move", from: "/3", path: "/0" }],
+    },
+    {
+      name: "an item sent to the bottom is one move",
+      prev: [A, B, C, D],
+      next: [B, C, D, A],
+      ops: [{ op: "move", from: "/0", path: "/3" }],
+    },
+    {
+      name: "a moved item that changed is moved, then patched",
+      prev: [A, B, C],
+      next: [{ id: "c", t: "new" }, A, B],
+      ops: [
+        { op: "move", from: "/2", path: "/0" },
+        { op: "append", path: "/0/t", value: "new" },
+      ],
+    },
+    {
+      name: "an item added in front",
+      prev: [A, B],
+      next: [C, A, B],
+      ops: [{ op: "add", path: "/0", value: C }],
+    },
+    {
+      name: "an item removed from the middle",
+      prev: [A, B, C],
+      next: [A, C],
+      ops: [{ op: "remove", path: "/1" }],
+    },
+    {
+      name: "items without distinct ids go by position",
+      prev: [rec("a"), rec("a")],
+      next: [rec("b"), rec("a")],
+      ops: [{ op: "replace", path: "/0/id", value: "b" }],
+    },
+  ] as { name: string; prev: unknown[]; next: unknown[]; ops: PatchOp[] }[])(
+    "$name",
+    ({ prev, next, ops }) => {
+      expect(diffViews({ l: prev }, { l: next })).toEqual(
+        ops.map((op) => ({ ...op, path: `/l${op.path}`, ...("from" in op ? { from: `/l${op.from}` } : {}) })),
+      );
+      expect(applyPatch({ l: prev }, diffViews({ l: prev }, { l: next }))).toEqual({ l: next });
+    },
+  );
+
+  it("one item bumped costs the same at 3,000 items as at 30", () => {
+    const bump = (n: number) => {
+      const prev = Array.from({ length: n }, (_, i) => ({ id: `c${i}`, title: `Chat ${i}`, updatedAt: i }));
+      const old = prev[Math.floor(n * 0.9)]!;
+      const next = [{ ...old, updatedAt: n }, ...prev.filter((c) => c !== old)];
+      const ops = diffViews({ conversations: prev }, { conversations: next });
+      expect(applyPatch({ conversations: prev }, ops)).toEqual({ conversations: next });
+      return JSON.stringify(ops).length;
+    };
+    expect(bump(3000) / bump(30)).toBeLessThanOrEqual(1.2);
+  });
+
+  it("rebuilds the next list after random moves, inserts, deletes and edits", () => {
+    const random = seeded(11);
+    let made = 0;
+    for (let round = 0; round < 500; round++) {
+      const prev = deepFreeze(
+        Array.from({ length: Math.floor(random() * 12) }, () => ({ id: `i${made++}`, n: 0 })),
+      );
+      const next: { id: string; n: number }[] = prev.slice();
+      const edits = 1 + Math.floor(random() * 4);
+      for (let e = 0; e < edits; e++) {
+        const roll = random();
+        const at = Math.floor(random() * (next.length + 1));
+        if (roll < 0.4 && next.length > 0) {
+          const [item] = next.splice(Math.min(at, next.length - 1), 1);
+          next.splice(Math.floor(random() * (next.length + 1)), 0, item!);
+        } else if (roll < 0.6) next.splice(at, 0, { id: `i${made++}`, n: 0 });
+        else if (roll < 0.8 && next.length > 0) next.splice(Math.min(at, next.length - 1), 1);
+        else if (next.length > 0) {
+          const i = Math.min(at, next.length - 1);
+          next[i] = { ...next[i]!, n: next[i]!.n + 1 };
+        }
+      }
+      const ops = diffViews(prev, next);
+      const out = applyPatch(prev, ops) as unknown[];
+      expect(out).toEqual(next);
+      // Records that did not change keep their reference, moved or not.
+      for (const item of out) if (prev.includes(item as never)) expect(next).toContain(item);
+      const moves = ops.filter((op) => op.op === "move").length;
+      expect(moves).toBeLessThanOrEqual(2 * edits);
+      const wire = applyPatch(JSON.parse(JSON.stringify(prev)), JSON.parse(JSON.stringify(ops)));
+      expect(wire).toEqual(JSON.parse(JSON.stringify(next)));
+    }
   });
 });
 
@@ -289,3 +405,51 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+describe("frames on the wire", () => {
+  const append = (seq: number, view: string, path: string, value: string): ViewMessage => ({
+    seq,
+    views: [{ view, ops: [{ op: "append", path, value }] }],
+  });
+  it("a lone append where the last one went travels as [seq, tail], and unpacks to the same message", () => {
+    const messages: ViewMessage[] = [
+      append(1, "chat", "/m/3/t", "He"),
+      append(2, "chat", "/m/3/t", "llo"),
+      append(3, "chat", "/m/4/t", "Hi"),
+      {
+        seq: 4,
+        views: [
+          {
+            view: "chat",
+            ops: [
+              { op: "append", path: "/m/4/t", value: "!" },
+              { op: "remove", path: "/m/0" },
+            ],
+          },
+        ],
+      },
+      append(5, "chat", "/m/3/t", "?"),
+      append(6, "other", "/m/3/t", "?"),
+      append(7, "other", "/m/3/t", '"é"'),
+    ];
+    const packer = new FramePacker();
+    const frames = messages.map((m) => packer.pack(m));
+    expect(frames.map((f) => (Array.isArray(f) ? "tail" : "whole"))).toEqual([
+      "whole",
+      "tail",
+      "whole",
+      "whole",
+      "whole",
+      "whole",
+      "tail",
+    ]);
+    expect(frames[1]).toEqual([2, "llo"]);
+    const unpacker = new FrameUnpacker();
+    const wire = frames.map((f) => unpacker.unpack(JSON.parse(JSON.stringify(f))));
+    expect(wire).toEqual(messages);
+  });
+
+  it("a tail with no append before it is refused", () => {
+    expect(() => new FrameUnpacker().unpack([1, "x"])).toThrow(PatchError);
+  });
+});

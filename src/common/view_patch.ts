@@ -2,12 +2,15 @@
  * Diffs and patches for published views. Views are built from immutable records, so a subtree whose
  * reference did not change is skipped without being read: the work and the patch follow what changed.
  * Paths are JSON Pointers; `append` adds characters to a text that grew, so a streaming reply sends
- * only its new tail.
+ * only its new tail. A list of records with ids is diffed by id: an item that moved is sent as a `move`,
+ * so a chat bumped to the top of a long list costs the same as in a short one.
  */
 export type PatchOp =
   | { op: "replace" | "add"; path: string; value: unknown }
   | { op: "remove"; path: string }
-  | { op: "append"; path: string; value: string };
+  | { op: "append"; path: string; value: string }
+  /** Within one list: the item at `from` is taken out, then put at `path`'s index of the shorter list. */
+  | { op: "move"; from: string; path: string };
 
 /** One view's changes: ops to apply in order to what the client last saw. A first sight is a replace at "". */
 export interface ViewUpdate {
@@ -19,6 +22,60 @@ export interface ViewUpdate {
 export interface ViewMessage {
   seq: number;
   views: ViewUpdate[];
+}
+
+/**
+ * A message as the wire carries it. A tick whose only change appends to the text the tick before appended
+ * to (a streaming reply) goes as `[seq, tail]`: the characters and a few bytes, not a path and an envelope.
+ */
+export type ViewFrame = ViewMessage | readonly [seq: number, tail: string];
+
+/** Where the last message's lone append went; a tail frame appends there again. */
+interface LoneAppend {
+  readonly view: string;
+  readonly path: string;
+}
+
+function loneAppend(message: ViewMessage): LoneAppend | null {
+  if (message.views.length !== 1) return null;
+  const { view, ops } = message.views[0]!;
+  const op = ops.length === 1 ? ops[0]! : null;
+  return op?.op === "append" ? { view, path: op.path } : null;
+}
+
+/** One stream's sending side: turns messages into frames. */
+export class FramePacker {
+  private _last: LoneAppend | null = null;
+
+  pack(message: ViewMessage): ViewFrame {
+    const lone = loneAppend(message);
+    const same = lone !== null && this._last?.view === lone.view && this._last.path === lone.path;
+    this._last = lone;
+    if (!same) return message;
+    const op = message.views[0]!.ops[0] as { value: string };
+    return [message.seq, op.value];
+  }
+}
+
+/** One stream's receiving side: turns frames back into messages. */
+export class FrameUnpacker {
+  private _last: LoneAppend | null = null;
+
+  unpack(frame: ViewFrame): ViewMessage {
+    if (!Array.isArray(frame)) {
+      const message = frame as ViewMessage;
+      this._last = loneAppend(message);
+      return message;
+    }
+    const [seq, tail] = frame;
+    if (!this._last || typeof seq !== "number" || typeof tail !== "string") {
+      throw new PatchError("A text tail came with no append before it.");
+    }
+    return {
+      seq,
+      views: [{ view: this._last.view, ops: [{ op: "append", path: this._last.path, value: tail }] }],
+    };
+  }
 }
 
 export class PatchError extends Error {
@@ -42,6 +99,7 @@ function diffInto(prev: unknown, next: unknown, path: string, ops: PatchOp[]): v
       ops.push({ op: "replace", path, value: next });
     }
   } else if (Array.isArray(prev) && Array.isArray(next)) {
+    if (itemsShifted(prev, next) && keyedDiff(prev, next, path, ops)) return;
     const common = Math.min(prev.length, next.length);
     // The path is built only for changed items: unchanged ones must cost a comparison, nothing more.
     for (let i = 0; i < common; i++) if (prev[i] !== next[i]) diffInto(prev[i], next[i], `${path}/${i}`, ops);
@@ -67,6 +125,103 @@ function diffInto(prev: unknown, next: unknown, path: string, ops: PatchOp[]): v
   } else {
     ops.push({ op: "replace", path, value: json(next) });
   }
+}
+
+function idOf(item: unknown): unknown {
+  return typeof item === "object" && item !== null ? (item as { id?: unknown }).id : undefined;
+}
+
+/** Whether some position holds another record than before: only changed items are read. */
+function itemsShifted(prev: readonly unknown[], next: readonly unknown[]): boolean {
+  const common = Math.min(prev.length, next.length);
+  for (let i = 0; i < common; i++) {
+    if (prev[i] === next[i]) continue;
+    const id = idOf(next[i]);
+    if (id !== undefined && id !== idOf(prev[i])) return true;
+  }
+  return false;
+}
+
+/** Each item's text id, or null when one has none or two share one. */
+function idIndex(list: readonly unknown[]): Map<string, number> | null {
+  const at = new Map<string, number>();
+  for (let i = 0; i < list.length; i++) {
+    const id = idOf(list[i]);
+    if (typeof id !== "string" || at.has(id)) return null;
+    at.set(id, i);
+  }
+  return at;
+}
+
+/**
+ * Diffs two lists of records by id: gone items are removed, new ones added, and only items outside the
+ * longest run that kept its order are moved (at most twice each), so the ops follow what moved, not how
+ * far. False, having pushed nothing, when the items are not records with distinct text ids.
+ */
+function keyedDiff(
+  prev: readonly unknown[],
+  next: readonly unknown[],
+  path: string,
+  ops: PatchOp[],
+): boolean {
+  const before = idIndex(prev);
+  const after = idIndex(next);
+  if (!before || !after) return false;
+  for (let i = prev.length - 1; i >= 0; i--) {
+    if (!after.has(idOf(prev[i]) as string)) ops.push({ op: "remove", path: `${path}/${i}` });
+  }
+  // What the receiver holds as the ops go: ids in order.
+  const cur = prev.map((item) => idOf(item) as string).filter((id) => after.has(id));
+  const curAt = new Map(cur.map((id, i) => [id, i]));
+  const stable = inOrder(next.map((item) => curAt.get(idOf(item) as string) ?? -1)).map((i) => cur[i]!);
+  const keep = new Set(stable);
+  for (let j = 0; j < next.length; j++) {
+    const item = next[j];
+    const id = idOf(item) as string;
+    if (!curAt.has(id)) {
+      cur.splice(j, 0, id);
+      ops.push({ op: "add", path: `${path}/${j}`, value: item });
+      continue;
+    }
+    // An item that stays in order but finds one that moves in its place: that one goes to the end
+    // for now, which is often where it belongs.
+    while (cur[j] !== id && keep.has(id) && !keep.has(cur[j]!)) {
+      const [out] = cur.splice(j, 1);
+      cur.push(out!);
+      ops.push({ op: "move", from: `${path}/${j}`, path: `${path}/${cur.length - 1}` });
+    }
+    if (cur[j] !== id) {
+      const from = cur.indexOf(id, j);
+      cur.splice(from, 1);
+      cur.splice(j, 0, id);
+      ops.push({ op: "move", from: `${path}/${from}`, path: `${path}/${j}` });
+    }
+    const old = prev[before.get(id)!];
+    if (old !== item) diffInto(old, item, `${path}/${j}`, ops);
+  }
+  return true;
+}
+
+/** The indices (of `cur`) of a longest increasing run in `seq`, ignoring -1, in order. */
+function inOrder(seq: readonly number[]): number[] {
+  const tails: number[] = []; // positions in seq of the smallest tail of each run length
+  const back: number[] = new Array(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i]!;
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]!]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    back[i] = lo > 0 ? tails[lo - 1]! : -1;
+    tails[lo] = i;
+  }
+  const run: number[] = [];
+  for (let i = tails.length > 0 ? tails[tails.length - 1]! : -1; i >= 0; i = back[i]!) run.push(seq[i]!);
+  return run.reverse();
 }
 
 /** Objects that JSON writes key by key; anything with its own `toJSON` (a Date) is replaced whole. */
@@ -119,9 +274,20 @@ type Container = unknown[] | Record<string, unknown>;
 
 function applyOp(root: unknown, op: PatchOp, fresh: WeakSet<object>): unknown {
   const tokens = parsePointer(op.path);
+  if (op.op === "move") {
+    const from = parsePointer(op.from);
+    if (
+      tokens.length === 0 ||
+      from.length !== tokens.length ||
+      from.some((token, i) => i < from.length - 1 && token !== tokens[i])
+    ) {
+      throw new PatchError(`A move from "${op.from}" to "${op.path}" must stay within one list.`);
+    }
+  }
   if (tokens.length === 0) {
     if (op.op === "append") return appendText(root, op.value, op.path);
     if (op.op === "remove") throw new PatchError("The whole document cannot be removed.");
+    if (op.op === "move") throw new PatchError("The whole document cannot be moved.");
     return op.value;
   }
   const top = writable(root, fresh, op.path);
@@ -156,6 +322,12 @@ function applyToList(list: unknown[], token: string, op: PatchOp): void {
       list[i] = appendText(list[i], op.value, op.path);
       return;
     }
+    case "move": {
+      const from = parsePointer(op.from);
+      const [item] = list.splice(index(from[from.length - 1]!, list.length - 1, op.from), 1);
+      list.splice(index(token, list.length, op.path), 0, item);
+      return;
+    }
     default:
       throw new PatchError(`Unknown patch operation ${JSON.stringify((op as { op: unknown }).op)}.`);
   }
@@ -177,6 +349,8 @@ function applyToObject(object: Record<string, unknown>, key: string, op: PatchOp
     case "append":
       put(object, key, appendText(existing(object, key, op.path), op.value, op.path));
       return;
+    case "move":
+      throw new PatchError(`A move works within a list only, not at "${op.path}".`);
     default:
       throw new PatchError(`Unknown patch operation ${JSON.stringify((op as { op: unknown }).op)}.`);
   }

@@ -313,8 +313,11 @@ for (const [label, open] of BACKENDS) {
           Object.entries(TABLES).map(([t, def]) => [t, Object.keys(def.columns).sort()]),
         );
         expect(Object.fromEntries(Object.entries(made).map(([t, cs]) => [t, cs.sort()]))).toEqual(declared);
+        // Trigger functions run on writes only; no request may call them.
         const procedures = (
-          db.query("SELECT proname AS name FROM pg_proc WHERE pronamespace = 'public'::regnamespace") as {
+          db.query(
+            "SELECT proname AS name FROM pg_proc WHERE pronamespace = 'public'::regnamespace AND prorettype <> 'trigger'::regtype",
+          ) as {
             name: string;
           }[]
         ).map((r) => r.name);

@@ -185,6 +185,7 @@ export const MIGRATED_TABLES = {
       name: { type: "text" },
       attachments: { type: "json", default: { value: [] } },
       created_at: { type: "timestamptz", default: "now" },
+      seq: { type: "int" },
     },
     primaryKey: ["id"],
     access: "owner",

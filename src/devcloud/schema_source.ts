@@ -2,7 +2,7 @@
  * The schema list requests are checked against, read from a database the migrations made: tables and
  * their columns, keys and foreign keys from the catalog; who reaches a table from its grants; the owner
  * column is "user_id"; a column the backend touches on every write carries the comment "touched: …";
- * procedures from pg_proc (a caller signed out may call those granted to anon); buckets from
+ * procedures from pg_proc, trigger functions left out (a caller signed out may call those granted to anon); buckets from
  * storage.buckets, a bucket with user folders being one its insert policy names. `make_schema.ts` writes
  * it to schema_generated.ts; a test holds that file to the migrations.
  */
@@ -167,7 +167,8 @@ function functionsOf(db: CatalogReader): Record<string, FunctionDef> {
     `SELECT p.proname AS name, array_to_json(p.proargnames)::text AS names, p.pronargs AS n,
        p.pronargdefaults AS d, pg_get_expr(p.proargdefaults, 0) AS defaults,
        has_function_privilege('anon', p.oid, 'EXECUTE') AS anon
-     FROM pg_proc p WHERE p.pronamespace = 'public'::regnamespace ORDER BY p.proname`,
+     FROM pg_proc p WHERE p.pronamespace = 'public'::regnamespace AND p.prorettype <> 'trigger'::regtype
+     ORDER BY p.proname`,
   ) as { name: string; names: string | null; n: number; d: number; defaults: string | null; anon: number }[];
   const functions: Record<string, FunctionDef> = {};
   for (const r of rows) {

@@ -2,7 +2,7 @@ import { createTRPCUntypedClient, createWSClient, TRPCClientError, wsLink } from
 import { useCallback, useSyncExternalStore } from "react";
 import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../common/bridge_contract";
 import { VIEWS_WATCH } from "../common/bridge_contract";
-import type { ViewMessage } from "../common/view_patch";
+import type { ViewFrame } from "../common/view_patch";
 import { ViewStore } from "./view_store";
 
 const CALM_FALLBACK = "Something went wrong. Please try again.";
@@ -14,7 +14,7 @@ const views = new ViewStore((name, onMessage) => {
   const sub = client.subscription(
     VIEWS_WATCH,
     { names: [name] },
-    { onData: (m) => onMessage(m as ViewMessage) },
+    { onData: (m) => onMessage(m as ViewFrame) },
   );
   return () => sub.unsubscribe();
 });
@@ -31,8 +31,15 @@ export async function call<N extends BridgeCallName>(
   }
 }
 
-/** The current value of a view the app publishes; undefined until its first snapshot arrives. */
-export function useView<T>(name: string): T | undefined {
-  const subscribe = useCallback((listener: () => void) => views.watch(name, listener), [name]);
-  return useSyncExternalStore(subscribe, () => views.value(name) as T | undefined);
+/**
+ * The current value of a view the app publishes; undefined until its first snapshot arrives. With `on`
+ * false the view is not watched (and is undefined), so a screen can ask for a large view only once it
+ * needs it.
+ */
+export function useView<T>(name: string, on = true): T | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => (on ? views.watch(name, listener) : () => {}),
+    [name, on],
+  );
+  return useSyncExternalStore(subscribe, () => (on ? (views.value(name) as T | undefined) : undefined));
 }

@@ -1,18 +1,18 @@
 import { act, render } from "@testing-library/react";
 import { useCallback, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ViewMessage } from "../common/view_patch";
+import type { ViewFrame } from "../common/view_patch";
 import { ViewStore } from "./view_store";
 
 function fakeSource() {
-  const open = new Map<string, (m: ViewMessage) => void>();
+  const open = new Map<string, (m: ViewFrame) => void>();
   let opened = 0;
   return {
     open,
     get opened() {
       return opened;
     },
-    source: (name: string, onMessage: (m: ViewMessage) => void) => {
+    source: (name: string, onMessage: (m: ViewFrame) => void) => {
       opened++;
       open.set(name, onMessage);
       return () => open.delete(name);
@@ -44,6 +44,21 @@ describe("ViewStore", () => {
     send({ seq: 2, views: [{ view: "chat", ops: [{ op: "append", path: "/t", value: "lo" }] }] });
     expect(seen[1]).toEqual({ a: { x: 1 }, t: "Hello" });
     expect((seen[1] as { a: unknown }).a).toBe((seen[0] as { a: unknown }).a);
+  });
+
+  it("applies moved records and the bare tails of a streaming text", () => {
+    const feed = fakeSource();
+    const store = new ViewStore(feed.source);
+    store.watch("chats", () => {});
+    const send = feed.open.get("chats")!;
+    const a = { id: "a", t: "" };
+    const b = { id: "b", t: "" };
+    send({ seq: 1, views: [{ view: "chats", ops: [{ op: "replace", path: "", value: { l: [a, b] } }] }] });
+    send({ seq: 2, views: [{ view: "chats", ops: [{ op: "move", from: "/l/1", path: "/l/0" }] }] });
+    send({ seq: 3, views: [{ view: "chats", ops: [{ op: "append", path: "/l/0/t", value: "He" }] }] });
+    send([4, "llo"]);
+    expect(store.value("chats")).toEqual({ l: [{ id: "b", t: "Hello" }, a] });
+    expect((store.value("chats") as { l: unknown[] }).l[1]).toBe(a);
   });
 
   it("shares one stream between screens and closes it a moment after the last one leaves", () => {

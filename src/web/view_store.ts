@@ -1,7 +1,7 @@
-import { applyPatch, type ViewMessage } from "../common/view_patch";
+import { applyPatch, FrameUnpacker, type ViewFrame } from "../common/view_patch";
 
 /** Opens the app's stream of one view's patches; returns how to close it. */
-export type ViewSource = (name: string, onMessage: (message: ViewMessage) => void) => () => void;
+export type ViewSource = (name: string, onMessage: (frame: ViewFrame) => void) => () => void;
 
 interface Watched {
   value: unknown;
@@ -30,8 +30,9 @@ export class ViewStore {
     let entry = this._watched.get(name);
     if (!entry) {
       const created: Watched = { value: undefined, listeners: new Set(), close: () => {} };
-      created.close = this._source(name, (message) => {
-        for (const { view, ops } of message.views) {
+      const frames = new FrameUnpacker();
+      created.close = this._source(name, (frame) => {
+        for (const { view, ops } of frames.unpack(frame).views) {
           if (view === name) created.value = applyPatch(created.value, ops);
         }
         for (const l of created.listeners) l();

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { endGroup, trackGroup } from "../support/test_processes";
 
 const ROOT = join(import.meta.dirname, "../..");
 
@@ -14,7 +15,7 @@ export interface AppProcess {
   readonly port: number;
   readonly output: string[];
   readonly child: ChildProcess;
-  /** Stops the app (SIGTERM, then SIGKILL) and, unless kept, removes its home. */
+  /** Stops the app and what it started (SIGTERM, then SIGKILL) and, unless kept, removes its home. */
   stop(options?: { keepHome?: boolean }): Promise<void>;
 }
 
@@ -53,12 +54,18 @@ export async function startAppProcess(
       ...options.env,
     },
     stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"],
+    // Its own process group, so that stopping it also ends the engine and browsers it started.
+    detached: true,
   });
+  trackGroup(child);
   const output: string[] = [];
   const lines = createInterface({ input: child.stdout! });
   child.stderr!.on("data", (d: Buffer) => output.push(d.toString()));
-  const startUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the app did not start:\n${output.join("")}`)), 30_000);
+  const started = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the app did not print its start address within 60 s:\n${output.join("\n")}`)),
+      60_000,
+    );
     lines.on("line", (line) => {
       output.push(line);
       const match = /Open (http:\/\/\S+)/.exec(line);
@@ -72,6 +79,11 @@ export async function startAppProcess(
       reject(new Error(`the app exited with ${code}:\n${output.join("\n")}`));
     });
   });
+  const startUrl = await started.catch(async (error: unknown) => {
+    await endGroup(child);
+    if (!options.home) await rm(home, { recursive: true, force: true });
+    throw error;
+  });
   const url = new URL(startUrl);
   return {
     home,
@@ -81,13 +93,7 @@ export async function startAppProcess(
     output,
     child,
     async stop({ keepHome = false } = {}) {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await endGroup(child);
       if (!keepHome && !options.home) await rm(home, { recursive: true, force: true });
     },
   };

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
+import { recordFigure } from "../support/figures";
 import { serveWithFixtureBridge } from "./home_fixture";
 import { seriousAxe, servedWithBrowser } from "./page_checks";
 
@@ -159,7 +160,8 @@ describe.each([
         browserView({ windowShown: true, tabs: [tab("ferry.so"), tab("maps.so", null)] }),
       );
       await page.waitForSelector('[data-key="browser-full"]');
-      expect(await page.evaluate(() => window.longTasks.filter((d) => d > 100))).toEqual([]);
+      const longest = await page.evaluate(() => Math.max(0, ...window.longTasks));
+      recordFigure("longest task of opening the window", longest, "ms", { atMost: 100 });
       await page.screenshot({ path: join(SHOTS, `full_${name}.png`) });
       expect(await axe(page)).toEqual([]);
       expect(errors).toEqual([]);

@@ -18,10 +18,12 @@ import { ChromiumWebviewHost } from "../../src/platform/webview/webview";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { type FixtureSite, startFixtureSite } from "../sites/fixture_sites";
 import { isIdle, startTestEngine } from "../support/engine_harness";
+import { PatientClock } from "../support/patient_clock";
 
 let site: FixtureSite;
 const views = new ChromiumWebviewHost();
-const agent = new BrowserAgent({ host: views });
+// The page's screenshot has five seconds, which a busy machine can use up: here it gets fifty.
+const agent = new BrowserAgent({ host: views, clock: new PatientClock() });
 
 beforeAll(async () => {
   site = await startFixtureSite();

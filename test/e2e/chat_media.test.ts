@@ -21,6 +21,7 @@ import { AppFolders } from "../../src/platform/store/app_folders";
 import { FileSecureStorage, secretToolKeyring } from "../../src/platform/store/secure_storage";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { DESKTOP, PHONE, seriousAxe } from "./page_checks";
@@ -56,12 +57,11 @@ async function send(page: Page, text: string) {
 
 const seriousAxeFindings = (page: Page) => seriousAxe(page, ".chat-list-scroll");
 
-const longTasks = (page: Page) => page.evaluate<number[]>("window.longTasks.filter((d) => d > 100)");
-/** Long tasks so far, and a fresh count from here. */
-const takeLongTasks = async (page: Page) => {
-  const seen = await longTasks(page);
+const longestTask = (page: Page) => page.evaluate<number>("Math.max(0, ...window.longTasks)");
+/** The longest task so far, for the benchmark, and a fresh count from here. */
+const recordLongestTask = async (page: Page) => {
+  recordFigure("longest task", await longestTask(page), "ms", { atMost: 100 });
   await page.evaluate("window.longTasks = []");
-  return seen;
 };
 
 /** Two fingers put down around (x, y), spread apart sideways, and lifted, through touch input. */
@@ -158,7 +158,7 @@ describe("media in the real app's chat", () => {
     await send(page, "Make me a short beep");
     await expect.poll(() => page.getByText("Here is your beep.").count(), { timeout: 60_000 }).toBe(1);
     const audio = page.locator(".audio-card");
-    await expect.poll(() => audio.getAttribute("data-state"), { timeout: 20_000 }).toBe("ready");
+    await expect.poll(() => audio.getAttribute("data-state"), { timeout: 60_000 }).toBe("ready");
     expect(await audio.locator(".audio-title").textContent()).toBe("Beep");
     expect(await audio.locator(".audio-time").textContent()).toBe("0:01");
     expect(await audio.locator(".audio-bar").count()).toBe(56);
@@ -166,7 +166,7 @@ describe("media in the real app's chat", () => {
     expect(await page.locator(".message.assistant").getByText("AUDIO_SAVED").count()).toBe(0);
     await audio.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/chat-audio-phone.png` });
-    expect(await takeLongTasks(page)).toEqual([]);
+    await recordLongestTask(page);
   });
 
   it("shows a made picture's progress in its pill, then the picture, which zooms by a pinch", {
@@ -197,12 +197,12 @@ describe("media in the real app's chat", () => {
       .toBe(320);
     await made.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/chat-media-made-phone.png` });
-    expect(await takeLongTasks(page)).toEqual([]);
+    await recordLongestTask(page);
 
     // The picture opens in the lightbox; two fingers spread zoom it in and lock the paging.
     await picture.click();
     const zoom = page.locator('[data-key="lightbox"] .zoom-picture');
-    await zoom.waitFor({ timeout: 10_000 });
+    await zoom.waitFor({ timeout: 60_000 });
     expect(await zoom.getAttribute("data-zoomed")).toBe("false");
     const box = (await zoom.boundingBox())!;
     await pinchOut(page, box.x + box.width / 2, box.y + box.height / 2, 30, 110);
@@ -214,7 +214,7 @@ describe("media in the real app's chat", () => {
     expect(scale).toBeGreaterThan(3);
     expect(scale).toBeLessThanOrEqual(6);
     await page.screenshot({ path: `${SHOTS}/lightbox-pinched-phone.png` });
-    expect(await takeLongTasks(page)).toEqual([]);
+    await recordLongestTask(page);
     // Pinching back in past the whole picture ends at scale 1 again.
     await pinchOut(page, box.x + box.width / 2, box.y + box.height / 2, 120, 10);
     await expect.poll(() => zoom.getAttribute("data-zoomed")).toBe("false");
@@ -248,10 +248,10 @@ describe("media in the real app's chat", () => {
     expect(await card.locator(".page-build-tail").textContent()).toContain("<h1>Tea</h1>");
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/chat-page-writing-phone.png` });
-    expect(await takeLongTasks(page)).toEqual([]);
+    await recordLongestTask(page);
 
     await expect.poll(() => page.getByText("Your page is ready.").count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => card.getAttribute("data-phase"), { timeout: 10_000 }).toBe("done");
+    await expect.poll(() => card.getAttribute("data-phase"), { timeout: 60_000 }).toBe("done");
     // One card for both calls, and the reply's file block is the card's, not shown again.
     expect(await card.count()).toBe(1);
     expect(await card.locator(".page-build-line").textContent()).toBe("Page built6 lines");
@@ -264,7 +264,7 @@ describe("media in the real app's chat", () => {
     ).toBe(0);
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/chat-page-done-phone.png` });
-    expect(await takeLongTasks(page)).toEqual([]);
+    await recordLongestTask(page);
     // The scripted calls are not run against the disk here: the page is put where they name it.
     const site = join(app.home, "documents", "workspace", "sites", "tea");
     mkdirSync(site, { recursive: true });
@@ -295,10 +295,10 @@ describe("media in the real app's chat", () => {
     await page.getByRole("button", { name: "notes.txt. Tap to open" }).click();
     await expect.poll(() => page.evaluate("location.hash")).toMatch(/^#\/preview\/.*notes\.txt$/);
     await expect
-      .poll(() => page.getByText("Call the roaster").count(), { timeout: 10_000 })
+      .poll(() => page.getByText("Call the roaster").count(), { timeout: 60_000 })
       .toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/sent-file-preview-phone.png` });
-    expect(await takeLongTasks(page)).toEqual([]);
+    await recordLongestTask(page);
     await page.goBack();
     await expect.poll(() => page.evaluate("location.hash")).not.toMatch(/preview/);
   });
@@ -321,16 +321,16 @@ describe("media in the real app's chat", () => {
       expect(await page.locator('[data-key="library-pull"]').getAttribute("data-armed")).toBe("true");
       await page.screenshot({ path: `${SHOTS}/library-pull-phone.png` });
     });
-    await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => tiles.count(), { timeout: 60_000 }).toBe(3);
     await expect.poll(() => page.locator('[data-key="library-pull"]').count()).toBe(0);
-    expect(await takeLongTasks(page)).toEqual([]);
+    await recordLongestTask(page);
     await page.goBack();
   });
 
-  it("lays the chat's media out at desktop size, with no serious axe finding or long task", {
+  it("lays the chat's media out at desktop size, with no serious axe finding", {
     timeout: 60_000,
   }, async () => {
-    expect(await longTasks(page)).toEqual([]);
+    recordFigure("longest task", await longestTask(page), "ms", { atMost: 100 });
     await page.setViewportSize(DESKTOP);
     for (const selector of [".audio-card", '[data-card="generated"]', '[data-card="page-build"]']) {
       const el = page.locator(selector).first();

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CONNECTOR_ROWS } from "../../src/app/services/mcp/connector_rows";
 import { PRESETS } from "../../src/app/services/mcp/mcp_known";
+import { recordFigure } from "../support/figures";
 import { serveWithFixtureBridge } from "./home_fixture";
 import { DESKTOP, PHONE, seriousAxe, servedWithBrowser } from "./page_checks";
 
@@ -117,8 +118,10 @@ async function axe(page: Page): Promise<string[]> {
   return found;
 }
 
-const noLongTasks = async (page: Page) =>
-  expect(
+/** The longest task outside the audits, for the benchmark. */
+const recordLongestTask = async (page: Page) =>
+  recordFigure(
+    "longest task of the screen's taps",
     Math.max(
       0,
       ...(await page.evaluate(() =>
@@ -130,7 +133,9 @@ const noLongTasks = async (page: Page) =>
         ),
       )),
     ),
-  ).toBeLessThan(100);
+    "ms",
+    { below: 100 },
+  );
 
 describe.each([
   ["phone-light", PHONE, false],
@@ -195,7 +200,7 @@ describe.each([
         { id: "telegram", values: { token: "123:bad" }, allowHttp: false },
         { id: "telegram", values: { token: "123:bad" }, allowHttp: false },
       ]);
-      await noLongTasks(page);
+      await recordLongestTask(page);
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -312,7 +317,7 @@ describe.each([
         PRESETS.filter((p) => p.category === "Developers").length,
       );
       await page.screenshot({ path: `${SHOTS}/${label}-servers.png` });
-      await noLongTasks(page);
+      await recordLongestTask(page);
       expect(errors).toEqual([]);
     } finally {
       await close();

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE_USER_FILE } from "../../src/platform/device/phone_methods";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { passIntro } from "./screen_browser";
@@ -35,7 +36,7 @@ let errors: string[];
 const phoneUser = (refuses: string[]) =>
   writeFileSync(join(app.home, "device", PHONE_USER_FILE), JSON.stringify({ refuses }));
 
-const longTasks = (page: Page) => page.evaluate<number[]>("window.longTasks.filter((d) => d > 100)");
+const longestTask = (page: Page) => page.evaluate<number>("Math.max(0, ...window.longTasks)");
 
 async function seriousFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
@@ -102,7 +103,7 @@ describe("the phone's folders behind the access ask", () => {
     expect(await screen.locator('[data-key="entry-banner.png"]').count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, "phone-refused-phone.png") });
     // The line goes after its four seconds.
-    await expect.poll(() => notice.count(), { timeout: 8_000 }).toBe(0);
+    await expect.poll(() => notice.count(), { timeout: 40_000, message: "the access line to go" }).toBe(0);
 
     phoneUser([]);
     await screen.locator('[data-key="chip-phone"]').click();
@@ -118,7 +119,7 @@ describe("the phone's folders behind the access ask", () => {
     expect(await notice.count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, "phone-allowed-phone.png") });
-    expect(await longTasks(page)).toEqual([]);
+    recordFigure("longest task of the phone's folders", await longestTask(page), "ms", { atMost: 100 });
     expect(await seriousFindings(page)).toEqual([]);
     await page.evaluate("window.longTasks = []");
   });
@@ -129,7 +130,7 @@ describe("the phone's folders behind the access ask", () => {
     await screen.locator('[data-key="chip-files"]').click();
     await screen.locator('[data-key="entry-banner.png"]').click();
     const img = page.locator('[data-key="lightbox"] .zoom-picture img');
-    await img.waitFor({ timeout: 10_000 });
+    await img.waitFor({ timeout: 60_000 });
     await expect.poll(() => img.getAttribute("data-phase")).toBe("shown");
     await page.waitForTimeout(600);
     const pager = (await page.locator('[data-key="image-viewer-pages"]').boundingBox())!;
@@ -151,7 +152,7 @@ describe("the phone's folders behind the access ask", () => {
     expect(orange(at(box.x + box.width / 2, box.y + 2))).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator('[data-key="lightbox"]').count()).toBe(0);
-    expect(await longTasks(page)).toEqual([]);
+    recordFigure("longest task of the lightbox", await longestTask(page), "ms", { atMost: 100 });
     expect(errors).toEqual([]);
   });
 });

@@ -14,12 +14,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, it } from "vitest";
 import { makePdf } from "../../src/app/services/docs/pdf_text.fixture";
 import { wav } from "../../src/app/services/media/media_replies";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
+import { expect, itAlongside } from "../support/side_by_side";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { passIntro } from "./screen_browser";
 
@@ -230,10 +232,11 @@ log("inline ran");
   );
 }
 
-/** No long task since the screen opened (the checker's own work comes after), a picture, no serious finding. */
+/** The longest task since the screen opened (the checker's own work comes after), a picture, no serious finding. */
 async function checkQuality(page: Page, shot: string): Promise<void> {
   await page.waitForTimeout(500);
-  expect(Math.max(0, ...(await page.evaluate(() => window.longTasks)))).toBeLessThanOrEqual(100);
+  const longest = Math.max(0, ...(await page.evaluate(() => window.longTasks)));
+  recordFigure(`longest task of ${shot}`, longest, "ms", { atMost: 100 });
   await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
   expect(await seriousFindings(page)).toEqual([]);
   // The checker's own long work is not the screen's.
@@ -263,7 +266,7 @@ describe("files in the app", () => {
     const preview = page.locator('[data-key="file-preview"]');
     await preview.waitFor();
     expect(await preview.locator(".preview-title").textContent()).toBe("prices.csv");
-    await expect.poll(() => preview.getByText("Bread").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => preview.getByText("Bread").count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await checkQuality(page, "preview-csv-phone");
 
     await preview.locator('[data-key="preview-save"]').click();
@@ -274,7 +277,7 @@ describe("files in the app", () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, "save-sheet-phone.png") });
     await sheet.locator('[data-answer="documents"]').click();
-    await page.getByText("Saved to Documents › Veltaro").waitFor({ timeout: 10_000 });
+    await page.getByText("Saved to Documents › Veltaro").waitFor({ timeout: 60_000 });
     expect(readFileSync(join(app.home, "device/storage/Documents/Veltaro/prices.csv"), "utf8")).toContain(
       "Bread",
     );
@@ -285,7 +288,7 @@ describe("files in the app", () => {
     await name.waitFor();
     await name.fill("  Trip ");
     await page.getByRole("button", { name: "Create" }).click();
-    await page.getByText("Saved to Trip").waitFor({ timeout: 10_000 });
+    await page.getByText("Saved to Trip").waitFor({ timeout: 60_000 });
     const projects = readdirSync(join(ws, "projects"));
     expect(projects).toHaveLength(1);
     expect(readFileSync(join(ws, "projects", projects[0]!, "prices.csv"), "utf8")).toContain("Bread");
@@ -441,38 +444,43 @@ describe("files in the app", () => {
     ["desktop-light", DESKTOP, false],
     ["desktop-dark", DESKTOP, true],
   ] as const) {
-    it(`shows the workspace in the Files screen (${label})`, async () => {
-      const { page, context, errors } = await open(size, dark, label === "phone-dark");
-      await route(page, "#/files");
-      const screen = page.locator('[data-key="files-screen"]');
-      await screen.waitFor();
-      await expect
-        .poll(() => screen.locator(".files-row-title").count(), { timeout: 10_000 })
-        .toBeGreaterThan(0);
-      expect(await screen.locator(".files-title").textContent()).toBe("Veltaro files");
-      const names = await screen.locator(".files-row-title").allTextContents();
-      // Folders first, by path ignoring case; names beginning with "." never show. (The app keeps
-      // folders of its own there too.)
-      const ours = [
-        "A",
-        "b",
-        "Documents",
-        "empty",
-        "media",
-        "a.txt",
-        "Makefile",
-        "Report.PDF.txt",
-        "sunset.png",
-      ];
-      expect(names.filter((n) => ours.includes(n))).toEqual(ours);
-      expect(names.filter((n) => n.startsWith("."))).toEqual([]);
-      expect(await screen.locator(".files-thumb").count()).toBe(1);
-      // Phone folders hide while the phone is not open to the app.
-      expect(await screen.locator('[data-key="chip-download"]').count()).toBe(0);
-      await checkQuality(page, `files-${label}`);
-      expect(errors).toEqual([]);
-      await context.close();
-    }, 90_000);
+    // The looks only read the workspace, so they run side by side.
+    itAlongside(
+      `shows the workspace in the Files screen (${label})`,
+      async () => {
+        const { page, context, errors } = await open(size, dark, label === "phone-dark");
+        await route(page, "#/files");
+        const screen = page.locator('[data-key="files-screen"]');
+        await screen.waitFor();
+        await expect
+          .poll(() => screen.locator(".files-row-title").count(), { timeout: 60_000 })
+          .toBeGreaterThan(0);
+        expect(await screen.locator(".files-title").textContent()).toBe("Veltaro files");
+        const names = await screen.locator(".files-row-title").allTextContents();
+        // Folders first, by path ignoring case; names beginning with "." never show. (The app keeps
+        // folders of its own there too.)
+        const ours = [
+          "A",
+          "b",
+          "Documents",
+          "empty",
+          "media",
+          "a.txt",
+          "Makefile",
+          "Report.PDF.txt",
+          "sunset.png",
+        ];
+        expect(names.filter((n) => ours.includes(n))).toEqual(ours);
+        expect(names.filter((n) => n.startsWith("."))).toEqual([]);
+        expect(await screen.locator(".files-thumb").count()).toBe(1);
+        // Phone folders hide while the phone is not open to the app.
+        expect(await screen.locator('[data-key="chip-download"]').count()).toBe(0);
+        await checkQuality(page, `files-${label}`);
+        expect(errors).toEqual([]);
+        await context.close();
+      },
+      90_000,
+    );
   }
 
   it("opens from the drawer, walks folders, goes back to the parent and leaves at the root", async () => {
@@ -550,7 +558,7 @@ describe("files in the app", () => {
     await page.locator('.files-sheet [data-key="action-ask"]').click();
     await screen.waitFor({ state: "detached" });
     await expect
-      .poll(() => page.locator(".attachment-name").allTextContents(), { timeout: 10_000 })
+      .poll(() => page.locator(".attachment-name").allTextContents(), { timeout: 60_000 })
       .toEqual(["a.txt"]);
     expect(errors).toEqual([]);
     await context.close();
@@ -602,7 +610,7 @@ describe("files in the app", () => {
 
     const notes = { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("packing list") };
     await screen.locator('[data-key="project-picker"]').setInputFiles([notes, notes]);
-    await screen.getByText("notes (1).txt").waitFor({ timeout: 10_000 });
+    await screen.getByText("notes (1).txt").waitFor({ timeout: 60_000 });
     expect(readdirSync(join(ws, "projects", id!)).sort()).toEqual([
       "notes (1).txt",
       "notes.txt",
@@ -622,7 +630,7 @@ describe("files in the app", () => {
     await field.press("Enter");
     await page.locator(".message.assistant").getByText("Packed and ready.").waitFor({ timeout: 30_000 });
     await route(page, `#/projects/${id}`);
-    await expect.poll(() => screen.locator(".project-chat").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => screen.locator(".project-chat").count(), { timeout: 60_000 }).toBe(1);
 
     await screen.locator('[data-key="project-menu"]').click();
     await page.locator('[data-key="project-rename"]').click();

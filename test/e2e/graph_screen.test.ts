@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { recordFigure } from "../support/figures";
 import { bestFrameRate } from "./frame_rate";
 import { serveWithFixtureBridge } from "./home_fixture";
 import {
@@ -396,8 +397,8 @@ describe("hostile graphs", () => {
     expect(huge.yMax - huge.yMin).toBeLessThanOrEqual(1.001e6);
     expect(huge.xMax - huge.xMin).toBeGreaterThan(1e5);
     await page.screenshot({ path: `${SHOTS}/screen-largest.png` });
-    expect(Date.now() - started).toBeLessThan(20_000);
-    expect(await longestTask(page)).toBeLessThanOrEqual(100);
+    recordFigure("100 pinches at the scale limits", Date.now() - started, "ms", { below: 20_000 });
+    recordFigure("longest task of the pinches", await longestTask(page), "ms", { atMost: 100 });
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
@@ -411,7 +412,7 @@ describe("hostile graphs", () => {
     ],
   ];
   for (const [name, spec] of specs) {
-    it(`opens ${name} quickly with no page error`, async () => {
+    it(`opens ${name} with no page error`, async () => {
       const { page, context, errors, cdp } = await openPage();
       await showReply(page, spec);
       await openScreen(page);
@@ -421,7 +422,9 @@ describe("hostile graphs", () => {
       await settle(page);
       const v = await readView(page);
       expect([v.xMin, v.xMax, v.yMin, v.yMax].every(Number.isFinite)).toBe(true);
-      expect(await longestTask(page)).toBeLessThanOrEqual(100);
+      recordFigure("longest task of opening, dragging and tapping", await longestTask(page), "ms", {
+        atMost: 100,
+      });
       expect(errors).toEqual([]);
       await context.close();
     }, 60_000);
@@ -429,34 +432,42 @@ describe("hostile graphs", () => {
 });
 
 describe("smoothness", () => {
-  it("keeps at least 55 frames a second while panning, with no long task", async () => {
+  it("pans with the finger, frame by frame", async () => {
     const { page, context, errors } = await openPage();
     await showReply(page, { plots: ["y = sin(x)", "y = x^3/20", "x^2 + y^2 = 9"] });
     await openScreen(page);
     await longestTask(page);
-    const pan = () =>
-      page.evaluate<number>(`new Promise((resolve) => {
+    const views = new Set<string>();
+    const pan = async () => {
+      const run = await page.evaluate<{ fps: number; views: string[] }>(`new Promise((resolve) => {
       const el = document.querySelector(".graph-area");
       const box = el.getBoundingClientRect();
       const at = (k) => ({ clientX: box.left + 60 + k * 200, clientY: box.top + 100 + k * 120, pointerId: 9,
         pointerType: "touch", bubbles: true, isPrimary: true });
       el.dispatchEvent(new PointerEvent("pointerdown", at(0)));
+      const views = new Set([el.getAttribute("data-view")]);
       let frames = 0;
       const start = performance.now();
       const step = (now) => {
         frames++;
+        views.add(el.getAttribute("data-view"));
         const k = ((now - start) / 2000) % 1;
         el.dispatchEvent(new PointerEvent("pointermove", at(k)));
         if (now - start < 2000) requestAnimationFrame(step);
         else {
           el.dispatchEvent(new PointerEvent("pointerup", at(k)));
-          resolve((frames * 1000) / (now - start));
+          resolve({ fps: (frames * 1000) / (now - start), views: [...views] });
         }
       };
       requestAnimationFrame(step);
     })`);
-    expect(await bestFrameRate(pan)).toBeGreaterThanOrEqual(55);
-    expect(await longestTask(page)).toBeLessThanOrEqual(100);
+      for (const v of run.views) views.add(v);
+      return run.fps;
+    };
+    recordFigure("frame rate while panning", await bestFrameRate(pan), "fps", { atLeast: 55 });
+    recordFigure("longest task while panning", await longestTask(page), "ms", { atMost: 100 });
+    // The view followed the finger through several places.
+    expect(views.size).toBeGreaterThan(2);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

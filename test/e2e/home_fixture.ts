@@ -138,12 +138,29 @@ export const listOffset = (page: Page): Promise<number> =>
     return box.scrollHeight - box.scrollTop - box.clientHeight;
   });
 
-/** Scrolls the chat list to `px` above its newest message, and lets the page see it. */
+/**
+ * Scrolls the chat list to `px` above its newest message and waits until the list has taken it in (far
+ * up: its jump button). The scroll is set again while waiting: a list still settling on its newest
+ * message moves back.
+ */
 export async function scrollListAway(page: Page, px: number): Promise<void> {
-  await page.locator(".chat-list-scroll").evaluate((el, px) => {
-    const box = el as unknown as ScrollBox;
-    box.scrollTop = box.scrollHeight - box.clientHeight - px;
-  }, px);
+  const scroll = async () => {
+    await page.locator(".chat-list-scroll").evaluate((el, px) => {
+      const box = el as unknown as ScrollBox;
+      box.scrollTop = box.scrollHeight - box.clientHeight - px;
+    }, px);
+    // The scroll event comes with the next frame; its state is drawn by the one after.
+    await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+  };
+  await scroll();
+  if (px > 420) {
+    const deadline = Date.now() + 60_000;
+    while ((await page.locator(".jump-to-bottom").count()) === 0) {
+      if (Date.now() > deadline)
+        throw new Error(`the chat list showed no jump button ${px} px up within 60 s`);
+      await scroll();
+    }
+  }
   await page.waitForTimeout(100);
 }
 

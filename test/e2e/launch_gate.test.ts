@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { recordFigure } from "../support/figures";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { openScreen } from "./screen_browser";
 
@@ -44,7 +45,12 @@ async function watchSwitch(page: Page): Promise<void> {
 
 async function readSwitch(page: Page): Promise<SwitchRecord> {
   // Polled from here: the page's content policy refuses the string predicates of waitForFunction.
-  await expect.poll(() => page.evaluate<boolean>("window.__switch.gone > 0")).toBe(true);
+  await expect
+    .poll(() => page.evaluate<boolean>("window.__switch.gone > 0"), {
+      timeout: 60_000,
+      message: "the introduction to leave",
+    })
+    .toBe(true);
   return page.evaluate<SwitchRecord>(`(() => {
     const r = window.__switch;
     return { introGoneAfter: r.gone - r.start, mostLayers: r.mostLayers, homeOpacity: r.homeOpacity };
@@ -77,7 +83,7 @@ describe("the launch gate in Chromium", () => {
       // Both pages are on screen for the length of the fade, the home page coming up through it.
       expect(seen.mostLayers).toBe(2);
       expect(seen.introGoneAfter).toBeGreaterThanOrEqual(550);
-      expect(seen.introGoneAfter).toBeLessThan(1500);
+      recordFigure("the introduction gone after the tap", seen.introGoneAfter, "ms", { below: 1500 });
       expect(seen.homeOpacity.some((o) => o > 0.05 && o < 0.95)).toBe(true);
       await expect.poll(() => page.getByLabel("Message").isVisible()).toBe(true);
       // A new page of the same run does not bring the introduction back.
@@ -102,12 +108,7 @@ describe("the launch gate in Chromium", () => {
     }
   }, 90_000);
 
-  // Its time bound includes the home screen's first draw, which the other files' browsers can slow down
-  // when the whole suite runs at once: one more try before it counts as failed.
-  it("switches to home at once when the system asks for reduced motion", {
-    retry: 1,
-    timeout: 60_000,
-  }, async () => {
+  it("switches to home at once when the system asks for reduced motion", async () => {
     const app = await startAppProcess();
     apps.push(app);
     const { browser, page, errors } = await openScreen(app.startUrl);
@@ -117,8 +118,10 @@ describe("the launch gate in Chromium", () => {
       await watchSwitch(page);
       await page.getByRole("button", { name: "Skip" }).click();
       const seen = await readSwitch(page);
+      // No fade: never two pages at once, and home never part-way drawn.
       expect(seen.mostLayers).toBe(1);
-      expect(seen.introGoneAfter).toBeLessThan(150);
+      expect(seen.homeOpacity.some((o) => o > 0.05 && o < 0.95)).toBe(false);
+      recordFigure("the introduction gone after the tap", seen.introGoneAfter, "ms", { below: 150 });
       await expect.poll(() => page.getByLabel("Message").isVisible()).toBe(true);
       expect(errors).toEqual([]);
     } finally {

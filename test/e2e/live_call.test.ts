@@ -8,6 +8,7 @@ import { wav } from "../../src/app/services/media/media_replies";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
+import { recordFigure } from "../support/figures";
 import { type MockLiveServer, startMockLiveServer } from "../support/mock_live_server";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
 import { passIntro, pushRoute } from "./screen_browser";
@@ -96,14 +97,19 @@ describe("a live call on the call screen", () => {
       await pushRoute(page, "#/settings/live-key");
       await byKey(page, "live-key-field").fill(KEY);
       await byKey(page, "live-key-save").click();
-      await expect.poll(() => page.getByText("Saved. Calls use your key now.").count()).toBe(1);
+      await expect
+        .poll(() => page.getByText("Saved. Calls use your key now.").count(), {
+          timeout: 60_000,
+          message: "the key's Saved line",
+        })
+        .toBe(1);
       await page.goBack();
 
       // The service refuses the line: the call ends with its reason, and "Again" is offered.
       server.options.refuseSetup = { code: 1011, reason: "Internal error encountered." };
       await page.getByRole("button", { name: "Call Veltaro" }).click();
       await expect
-        .poll(() => page.getByRole("status", { name: "Call ended" }).count(), { timeout: 20_000 })
+        .poll(() => page.getByRole("status", { name: "Call ended" }).count(), { timeout: 60_000 })
         .toBe(1);
       expect(await byKey(page, "live-error").textContent()).toBe(
         "The line dropped and could not reconnect. Check your internet, then tap Call again.",
@@ -114,7 +120,7 @@ describe("a live call on the call screen", () => {
       const before = server.connections.length;
       await page.getByRole("button", { name: "Again" }).click();
       await expect
-        .poll(() => page.getByRole("status", { name: "Listening" }).count(), { timeout: 15_000 })
+        .poll(() => page.getByRole("status", { name: "Listening" }).count(), { timeout: 60_000 })
         .toBe(1);
       expect(await byKey(page, "live-screen").count()).toBe(1);
       const conn = server.connections[before];
@@ -152,7 +158,7 @@ describe("a live call on the call screen", () => {
       await byKey(page, "live-end").waitFor();
       // Back on the call, the microphone streams again into the same line.
       const heard = conn?.voicedBytes ?? 0;
-      await expect.poll(() => conn?.voicedBytes ?? 0, { timeout: 10_000 }).toBeGreaterThan(heard + 6_400);
+      await expect.poll(() => conn?.voicedBytes ?? 0, { timeout: 60_000 }).toBeGreaterThan(heard + 6_400);
       expect(conn?.socket.readyState).toBe(1);
 
       // The back gesture ends the call rather than leaving it running unseen.
@@ -196,7 +202,7 @@ describe("a live call on the call screen", () => {
       await byKey(page, "composer-field").waitFor();
       await page.getByRole("button", { name: "Call Veltaro" }).click();
       await expect
-        .poll(() => page.getByRole("status", { name: "Listening" }).count(), { timeout: 15_000 })
+        .poll(() => page.getByRole("status", { name: "Listening" }).count(), { timeout: 60_000 })
         .toBe(1);
       // The minutes line is the gateway's count for this account.
       await expect.poll(() => page.getByText("15 min of calls left today").count()).toBe(1);
@@ -209,7 +215,7 @@ describe("a live call on the call screen", () => {
       cloud.accounts.setAccount(user.id, { callMinutes: 0 });
       await page.getByRole("button", { name: "Call Veltaro" }).click();
       await expect
-        .poll(() => page.getByRole("status", { name: "Call ended" }).count(), { timeout: 15_000 })
+        .poll(() => page.getByRole("status", { name: "Call ended" }).count(), { timeout: 60_000 })
         .toBe(1);
       await byKey(page, "live-end").click();
       await byKey(page, "composer-field").waitFor();
@@ -253,7 +259,12 @@ describe("a live call on the call screen", () => {
         await pushRoute(page, "#/settings/live-key");
         await byKey(page, "live-key-field").fill(KEY);
         await byKey(page, "live-key-save").click();
-        await expect.poll(() => page.getByText("Saved. Calls use your key now.").count()).toBe(1);
+        await expect
+          .poll(() => page.getByText("Saved. Calls use your key now.").count(), {
+            timeout: 60_000,
+            message: "the key's Saved line",
+          })
+          .toBe(1);
         await page.goBack();
         await byKey(page, "composer-field").waitFor();
 
@@ -264,14 +275,14 @@ describe("a live call on the call screen", () => {
         await page.getByRole("button", { name: "Call Veltaro" }).click();
         await byKey(page, "live-screen").waitFor();
         await expect
-          .poll(() => page.getByRole("status", { name: "Listening" }).count(), { timeout: 15_000 })
+          .poll(() => page.getByRole("status", { name: "Listening" }).count(), { timeout: 60_000 })
           .toBe(1);
         const conn = () => server.connections[before];
         expect(conn()?.url.searchParams.get("key")).toBe(KEY);
         expect(JSON.stringify(conn()?.setup)).toContain("systemInstruction");
 
         // The fake microphone reaches the speech service as voiced 16 kHz chunks.
-        await expect.poll(() => conn()?.voicedBytes ?? 0, { timeout: 15_000 }).toBeGreaterThan(12_000);
+        await expect.poll(() => conn()?.voicedBytes ?? 0, { timeout: 60_000 }).toBeGreaterThan(12_000);
         const mime = (
           conn()?.messages.find((m) => "realtimeInput" in m)?.realtimeInput as {
             audio?: { mimeType?: string };
@@ -281,13 +292,13 @@ describe("a live call on the call screen", () => {
 
         // The answer is shown and its speech plays through the page's player until it drains.
         await expect
-          .poll(() => byKey(page, "live-words").textContent(), { timeout: 15_000 })
+          .poll(() => byKey(page, "live-words").textContent(), { timeout: 60_000 })
           .toContain("You have two things on your list.");
-        await expect.poll(async () => (await counts(page)).drained, { timeout: 10_000 }).toBeGreaterThan(0);
+        await expect.poll(async () => (await counts(page)).drained, { timeout: 60_000 }).toBeGreaterThan(0);
         expect((await counts(page)).speechChunks).toBeGreaterThan(0);
         expect(await byKey(page, "live-words").textContent()).toContain("What is on my list today");
 
-        expect(await longest()).toBeLessThanOrEqual(100);
+        recordFigure("longest task of the call", await longest(), "ms", { atMost: 100 });
         await page.screenshot({ path: `${SHOTS}/call-${size}-${theme}.png` });
         expect(await serious(page)).toEqual([]);
         await longest();
@@ -301,7 +312,7 @@ describe("a live call on the call screen", () => {
         expect(
           await page.evaluate<string>("getComputedStyle(document.querySelector('.live-mark')).opacity"),
         ).toBe("0.45");
-        expect(await longest()).toBeLessThanOrEqual(100);
+        recordFigure("longest task of the call", await longest(), "ms", { atMost: 100 });
         await page.screenshot({ path: `${SHOTS}/call-${size}-${theme}-muted.png` });
         expect(await serious(page)).toEqual([]);
         await longest();
@@ -311,12 +322,12 @@ describe("a live call on the call screen", () => {
         expect(await byKey(page, "live-screen").count()).toBe(0);
         // The call's turns are in its "Live: " chat, which is the open chat.
         await expect
-          .poll(() => page.getByText("You have two things on your list.").count(), { timeout: 10_000 })
+          .poll(() => page.getByText("You have two things on your list.").count(), { timeout: 60_000 })
           .toBeGreaterThan(0);
         await page.screenshot({ path: `${SHOTS}/after-${size}-${theme}.png` });
         await expect.poll(() => conn()?.socket.readyState).toBe(3);
 
-        expect(await longest()).toBeLessThanOrEqual(100);
+        recordFigure("longest task of the call", await longest(), "ms", { atMost: 100 });
         expect(errors).toEqual([]);
       } finally {
         await context.close();

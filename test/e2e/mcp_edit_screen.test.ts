@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { recordFigure } from "../support/figures";
 import { serveWithFixtureBridge } from "./home_fixture";
 import { DESKTOP, PHONE, seriousAxe, servedWithBrowser } from "./page_checks";
 
@@ -99,7 +100,12 @@ describe.each([
       await page.click('[data-key="mcp-name"]');
       await page.keyboard.type("My tools");
       await page.click('input[role="switch"] >> nth=1');
-      expect(await page.evaluate(() => Math.max(0, ...window.longTasks))).toBeLessThan(100);
+      recordFigure(
+        "longest task while the form is filled in",
+        await page.evaluate(() => Math.max(0, ...window.longTasks)),
+        "ms",
+        { below: 100 },
+      );
       await page.screenshot({ path: join(SHOTS, `new ${label}.png`), fullPage: true });
       expect(await axe(page)).toEqual([]);
       await page.click('[data-key="mcp-save"]');

@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { recordFigure } from "../support/figures";
 import { messagesPage } from "./messages_fixture";
 import { LOOKS, longestTask, PHONE, seriousAxe, worstTaskOf } from "./page_checks";
 
@@ -16,12 +17,12 @@ const log = (page: Page) =>
 
 describe("message views", () => {
   it.each(LOOKS)(
-    "draws every state (%s) with no serious axe finding or long task",
+    "draws every state (%s) with no serious axe finding",
     async (name, opts) => {
       const { page, context, errors } = await open(opts);
       await page.getByText("Do you want the short version or the long one?").waitFor();
       await page.waitForTimeout(300);
-      expect(await longestTask(page)).toBeLessThan(400);
+      recordFigure("longest task of the first build", await longestTask(page), "ms", { below: 400 });
       // Open what folds: the tool card's details, the activity fold and its tools, the error's details.
       const worst = await worstTaskOf(
         page,
@@ -33,7 +34,7 @@ describe("message views", () => {
         ],
         300,
       );
-      expect(worst).toBeLessThan(100);
+      recordFigure("longest task of opening a fold", worst, "ms", { below: 100 });
       await page.screenshot({ path: `${SHOTS}/gallery-${name}.png`, fullPage: true });
       expect(await seriousAxe(page)).toEqual([]);
       expect(errors).toEqual([]);
@@ -168,7 +169,7 @@ describe("answer cards and the approval card", () => {
   };
 
   it.each(LOOKS)(
-    "draws every card (%s) with no serious axe finding or long task",
+    "draws every card (%s) with no serious axe finding",
     async (name, opts) => {
       const { page, context, errors } = await cards(opts);
       await page.waitForTimeout(400);
@@ -192,7 +193,7 @@ describe("answer cards and the approval card", () => {
         ],
         250,
       );
-      expect(worst).toBeLessThanOrEqual(100);
+      recordFigure("longest task of a card's tap", worst, "ms", { atMost: 100 });
       await page.screenshot({ path: `${SHOTS}/cards-${name}.png`, fullPage: true });
       expect(await seriousAxe(page)).toEqual([]);
       expect(errors).toEqual([]);

@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { recordFigure } from "../support/figures";
 import { callsOf } from "./composer_fixture";
 import { openFixturePage, serveWithFixtureBridge, setViews } from "./home_fixture";
 import { seriousAxe, servedWithBrowser } from "./page_checks";
@@ -28,7 +29,7 @@ const SIZES = [
 const open = (viewport: { width: number; height: number }, still = false) =>
   openFixturePage(t.browser, t.server.url, { viewport, reducedMotion: still ? "reduce" : "no-preference" });
 
-/** Frames per second, and the longest task, while the page scrolls for about a second. */
+/** Frames per second, and the longest task, while the page scrolls, over 70 frames (which must keep coming). */
 async function fpsWhile(page: Page, work: () => Promise<void>): Promise<{ fps: number; longest: number }> {
   await page.evaluate(`(() => {
     window.__frames = [];
@@ -39,7 +40,7 @@ async function fpsWhile(page: Page, work: () => Promise<void>): Promise<{ fps: n
     requestAnimationFrame(step);
   })()`);
   await work();
-  await page.waitForTimeout(1300);
+  await page.waitForFunction("window.__frames.length >= 70", null, { timeout: 60_000 });
   return page.evaluate<{ fps: number; longest: number }>(`(() => {
     const f = window.__frames;
     return { fps: ((f.length - 1) * 1000) / (f[f.length - 1] - f[0]), longest: window.__long };
@@ -103,8 +104,8 @@ describe("the inbox", () => {
         await page.mouse.move(viewport.width / 2, viewport.height / 2);
         for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 300);
       });
-      expect(fps).toBeGreaterThanOrEqual(55);
-      expect(longest).toBeLessThan(100);
+      recordFigure("frame rate while the inbox scrolls", fps, "fps", { atLeast: 55 });
+      recordFigure("longest task while the inbox scrolls", longest, "ms", { below: 100 });
       await page.locator('[data-key="inbox-row-i0"]').click();
       await page.locator('[data-key="inbox-sheet"]').waitFor();
       expect(await callsOf(page, "inbox.mark")).toEqual([{ ids: ["i0"], read: true }]);

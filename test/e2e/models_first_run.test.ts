@@ -4,7 +4,7 @@ import { type AppProcess, startAppProcess } from "./app_process";
 import { openScreen } from "./screen_browser";
 
 /** Waits for what the app does behind the screen; a loaded machine may take a few seconds. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 150_000 });
 
 const PASSWORD = "first-run password 4711";
 

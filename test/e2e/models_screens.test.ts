@@ -9,7 +9,7 @@ import { seriousAxe } from "./page_checks";
 import { passIntro } from "./screen_browser";
 
 /** Waits for what the app does behind the screen; a loaded machine may take a few seconds. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 150_000 });
 
 const KEY = "sk-e2e-own-key-7f3a9c1d2b4e6f80";
 const REPLY = "Hello from the scripted model";

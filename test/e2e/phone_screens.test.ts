@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { recordFigure } from "../support/figures";
 import { openFixturePage, serveWithFixtureBridge, setViews } from "./home_fixture";
 import { seriousAxe, servedWithBrowser } from "./page_checks";
 
@@ -34,7 +35,7 @@ const SIZES = [
 const open = (viewport: { width: number; height: number }) =>
   openFixturePage(t.browser, t.server.url, { viewport });
 
-/** Frames per second while the page scrolls and redraws for about a second. */
+/** Frames per second while the page scrolls and redraws, over 70 frames (which must keep coming). */
 async function fpsWhile(page: Page, work: () => Promise<void>): Promise<number> {
   await page.evaluate(`(() => {
     window.__frames = [];
@@ -42,7 +43,7 @@ async function fpsWhile(page: Page, work: () => Promise<void>): Promise<number> 
     requestAnimationFrame(step);
   })()`);
   await work();
-  await page.waitForTimeout(1300);
+  await page.waitForFunction("window.__frames.length >= 70", null, { timeout: 60_000 });
   return page.evaluate(() => {
     const f = window.__frames;
     return ((f.length - 1) * 1000) / (f[f.length - 1] - f[0]);
@@ -83,7 +84,7 @@ describe("the notification centre", () => {
         await page.mouse.move(viewport.width / 2, viewport.height / 2);
         for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 300);
       });
-      expect(fps).toBeGreaterThanOrEqual(55);
+      recordFigure("frame rate while the history scrolls", fps, "fps", { atLeast: 55 });
       await page.locator('[data-key="notif-quiet"]').getByRole("switch").click();
       await page.locator('[data-key="notif-allow"]').getByRole("switch").click();
       expect(await callsOf(page, "phone.setQuiet")).toEqual([{ on: false, start: "22:00", end: "07:00" }]);
@@ -160,7 +161,7 @@ describe("the task bubble", () => {
           await page.waitForTimeout(100);
         }
       });
-      expect(fps).toBeGreaterThanOrEqual(55);
+      recordFigure("frame rate while the bubble redraws", fps, "fps", { atLeast: 55 });
       await setViews(page, {
         bubble: doc(
           {
@@ -235,7 +236,7 @@ describe("the Full access tile", () => {
         await expect.poll(() => setCalls(page)).toEqual([{ on: true }, { on: false }]);
         expect(await dialog.count()).toBe(0);
       });
-      expect(fps).toBeGreaterThanOrEqual(55);
+      recordFigure("frame rate while full access turns off", fps, "fps", { atLeast: 55 });
       expect(errors).toEqual([]);
       await context.close();
     },

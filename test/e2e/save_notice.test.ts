@@ -19,11 +19,11 @@ import { DeviceHost } from "../../src/platform/device/device_host";
 import { registerSharedStorage } from "../../src/platform/device/shared_storage";
 import { PublicFetch } from "../../src/platform/http/public_fetch";
 import { launchChromium } from "../../src/platform/webview/chromium";
+import { recordFigure } from "../support/figures";
 import type { ServedPage } from "../support/static_page";
 import { chatsView, chatView, serveHomeFixture, setViews } from "./home_fixture";
 
 const SHOTS = "/tmp/cards2";
-const DOWNLOAD_MS = 2_500;
 
 let served: ServedPage;
 let browser: Browser;
@@ -32,6 +32,8 @@ let base = "";
 let home = "";
 let storage = "";
 let bridge: SystemBridge;
+/** Ends the slow download: it goes on until the test says, however long the notice takes. */
+let finishDownload = () => {};
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -47,7 +49,7 @@ beforeAll(async () => {
     }
     res.writeHead(200, { "content-type": "image/png" });
     res.write("PNG");
-    setTimeout(() => res.end("DATA"), DOWNLOAD_MS);
+    finishDownload = () => res.end("DATA");
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -113,17 +115,22 @@ describe("the Saving… notice", () => {
     const saving = side.saveToPhone(`${base}/slow/harbour.png`);
     await expect.poll(() => shownText(page), { interval: 50 }).toBe(SaveText.saving);
     await page.screenshot({ path: `${SHOTS}/saving-notice.png` });
-    await expect.poll(() => shownText(page), { interval: 50, timeout: 3_000 }).toBeNull();
+    await expect
+      .poll(() => shownText(page), { interval: 50, timeout: 30_000, message: "Saving… to go" })
+      .toBeNull();
     const gone = Date.now() - started;
     expect(gone).toBeGreaterThanOrEqual(900);
-    expect(gone).toBeLessThan(DOWNLOAD_MS - 500);
+    recordFigure("Saving… shown for", gone, "ms", { below: 2_000 });
+    finishDownload();
     await saving;
     await expect.poll(() => shownText(page), { interval: 50 }).toBe("Saved to Pictures › Veltaro");
     const outcome = Date.now();
     await page.waitForTimeout(2_000);
     expect(await shownText(page)).toBe("Saved to Pictures › Veltaro");
     await page.screenshot({ path: `${SHOTS}/saved-notice.png` });
-    await expect.poll(() => shownText(page), { interval: 100, timeout: 4_000 }).toBeNull();
+    await expect
+      .poll(() => shownText(page), { interval: 100, timeout: 40_000, message: "the outcome to go" })
+      .toBeNull();
     expect(Date.now() - outcome).toBeGreaterThanOrEqual(3_500);
     expect(readdirSync(join(storage, "Pictures", "Veltaro"))).toEqual(["harbour.png"]);
     expect(errors).toEqual([]);

@@ -77,10 +77,16 @@ async function open(
   return { page, context, errors };
 }
 
+/** The drawn rows in order: each heading with the chat titles under it. */
 const groups = (page: Page) =>
-  page.evaluate<[string, string[]][]>(`[...document.querySelectorAll(".sidebar-group")].map((g) => [
-    g.querySelector(".sidebar-group-head").textContent,
-    [...g.querySelectorAll(".sidebar-chat .sidebar-row-title")].map((t) => t.textContent)])`);
+  page.evaluate<[string, string[]][]>(`(() => {
+    const out = [];
+    for (const row of document.querySelectorAll(".sidebar-list-row")) {
+      if (row.dataset.row === "head") out.push([row.textContent, []]);
+      else if (row.dataset.row === "chat") out[out.length - 1][1].push(row.querySelector(".sidebar-row-title").textContent);
+    }
+    return out;
+  })()`);
 
 describe("the drawer in Chromium", () => {
   for (const [sizeName, size] of [
@@ -194,6 +200,43 @@ describe("the drawer in Chromium", () => {
     expect(await byKey(page, "pick-pA").textContent()).toBe("Taxes 2026" + "Here");
     await byKey(page, "pick-none").click();
     await expect.poll(() => callsOf(page, "projects.assign")).toEqual([{ chatId: "j1", projectId: null }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("draws only the rows in view of 3,000 chats, and asks for the whole list only at the end of its window", async () => {
+    const { page, context, errors } = await open();
+    const all = Array.from({ length: 3000 }, (_, i) =>
+      chat(`k${i}`, `Chat number ${i}`, at(10, 0) - i * 60_000),
+    );
+    const windowed = all.slice(0, 60);
+    await setViews(page, {
+      "chats.all": { conversations: all },
+      chats: {
+        conversations: windowed,
+        total: 3000,
+        open: null,
+        currentId: null,
+        chatsLoading: false,
+        banner: null,
+      },
+    });
+    await byKey(page, "chat-k0").waitFor();
+    const tiles = () => page.locator(".sidebar-chat").count();
+    expect(await tiles()).toBeLessThan(40);
+    expect(await page.evaluate<boolean>(`window.homePage.watched.has("chats.all")`)).toBe(false);
+    writeFileSync(join(SHOTS, "phone-light-3000.png"), await page.screenshot());
+    // To the end of the window: the rest of the list is asked for, and scrolling goes on into it.
+    for (let i = 0; i < 40; i++) {
+      await page.evaluate(`document.querySelector('[data-key="menu-list"]').scrollTop = 1e9`);
+      await page.clock.runFor(20);
+      if (await byKey(page, "chat-k2999").count()) break;
+    }
+    expect(await page.evaluate<boolean>(`window.homePage.watched.has("chats.all")`)).toBe(true);
+    await byKey(page, "chat-k2999").waitFor();
+    expect(await tiles()).toBeLessThan(40);
+    writeFileSync(join(SHOTS, "phone-light-3000-end.png"), await page.screenshot());
+    expect(await seriousAxe(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

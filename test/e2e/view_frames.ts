@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { applyPatch, type ViewMessage } from "../../src/common/view_patch";
+import { applyPatch, FrameUnpacker, type ViewFrame } from "../../src/common/view_patch";
 
 /** The views the page receives over its bridge socket, rebuilt from their patches as they arrive. */
 export interface ViewFrames {
@@ -14,6 +14,8 @@ export function watchViewFrames(page: Page): ViewFrames {
   const values = new Map<string, unknown>();
   const seen = new Map<string, unknown[]>();
   page.on("websocket", (socket) => {
+    // One socket carries a subscription per view, each with its own frames.
+    const streams = new Map<unknown, FrameUnpacker>();
     socket.on("framereceived", ({ payload }) => {
       if (typeof payload !== "string") return;
       let message: unknown;
@@ -22,9 +24,15 @@ export function watchViewFrames(page: Page): ViewFrames {
       } catch {
         return;
       }
-      const data = (message as { result?: { type?: string; data?: ViewMessage } }).result?.data;
-      if (!data || !Array.isArray(data.views)) return;
-      for (const { view, ops } of data.views) {
+      const { id, result } = message as { id?: unknown; result?: { type?: string; data?: ViewFrame } };
+      const data = result?.data;
+      if (!data || !(Array.isArray(data) || Array.isArray((data as { views?: unknown }).views))) return;
+      let frames = streams.get(id);
+      if (!frames) {
+        frames = new FrameUnpacker();
+        streams.set(id, frames);
+      }
+      for (const { view, ops } of frames.unpack(data).views) {
         const next = applyPatch(values.get(view), ops);
         values.set(view, next);
         const list = seen.get(view) ?? [];

@@ -2,7 +2,7 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { type BridgeCallName, bridgeCalls, viewsWatchInput } from "../../common/bridge_contract";
 import { errorText } from "../../common/error_text";
 import { LogScrub } from "../../common/session_rules";
-import type { ViewMessage } from "../../common/view_patch";
+import { FramePacker, type ViewFrame } from "../../common/view_patch";
 import type { Clock } from "../../platform/clock/clock";
 import type { BridgeCallRegistry } from "./call_registry";
 import { MessageQueue } from "./message_queue";
@@ -48,11 +48,12 @@ export function makeBridgeRouter(deps: BridgeRouterDeps) {
         for (const name of input.names) {
           if (!deps.views.has(name)) throw new TRPCError({ code: "NOT_FOUND", message: `no view ${name}` });
         }
-        const queue = new MessageQueue<ViewMessage>();
+        const queue = new MessageQueue<ViewFrame>();
+        const packer = new FramePacker();
         const session = new ViewSession({
           registry: deps.views,
           clock: deps.clock,
-          send: (m) => queue.push(m),
+          send: (m) => queue.push(packer.pack(m)),
         });
         try {
           session.subscribe(input.names);

@@ -6,7 +6,7 @@ import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ChangeNotifier } from "../../common/change_notifier";
-import { applyPatch, type ViewMessage } from "../../common/view_patch";
+import { applyPatch, FrameUnpacker, type ViewFrame } from "../../common/view_patch";
 import { RealClock } from "../../platform/clock/real_clock";
 import { BridgeServer } from "./bridge_server";
 import { BridgeCallRegistry } from "./call_registry";
@@ -178,12 +178,13 @@ describe("the screens' door", () => {
     const client = createTRPCUntypedClient({ links: [wsLink({ client: wsClient })] });
     let seen: unknown;
     const changed: unknown[] = [];
+    const frames = new FrameUnpacker();
     const sub = client.subscription(
       "views.watch",
       { names: ["counter"] },
       {
         onData(m) {
-          for (const u of (m as ViewMessage).views) seen = applyPatch(seen, u.ops);
+          for (const u of frames.unpack(m as ViewFrame).views) seen = applyPatch(seen, u.ops);
           changed.push(seen);
         },
       },

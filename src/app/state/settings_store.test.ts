@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { PATIENT } from "../../../test/support/waits";
 import { ChatMessage } from "../../common/models";
 import { type DevCloud, startDevCloud } from "../../devcloud/dev_cloud";
 import { FakeClock } from "../../platform/clock/fake_clock";
@@ -571,7 +572,7 @@ describe("onSignedIn and the chat list", () => {
     expect(warmed).toBe(1);
     expect((s.services.scheduler as Scheduler).account).toBe(t.backend.userId);
     await s.repo.idle();
-    await vi.waitFor(() => expect(t.prefs.getInt(ARCHIVE_RUN_AT_KEY)).toBe(t.clock.now()));
+    await vi.waitFor(() => expect(t.prefs.getInt(ARCHIVE_RUN_AT_KEY)).toBe(t.clock.now()), PATIENT);
   });
 
   it("signed out: the phone's chats show, the account is empty and the cloud settings become empty", async () => {

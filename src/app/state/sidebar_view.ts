@@ -8,8 +8,11 @@ import type { Conversation } from "../../common/models";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import { ShownError } from "../bridge/shown_error";
 import type { ViewRegistry } from "../bridge/view_registry";
-import { ChatSearch, type RowsOf } from "../services/chat/chat_search";
+import { ChatSearch, type SourceOf } from "../services/chat/chat_search";
 import type { Projects } from "../services/projects/projects";
+
+/** What a search answers when a newer one took its place; the drawer only shows the newest. */
+export const SEARCH_REPLACED = "A newer search took the place of this one.";
 
 export interface SidebarSources {
   /** The app state's signal: the chat list, the account. */
@@ -19,7 +22,7 @@ export interface SidebarSources {
   readonly inboxUnread: () => number;
   readonly hasToday: () => boolean;
   readonly projects: Projects;
-  readonly rowsOf: RowsOf;
+  readonly sourceOf: SourceOf;
 }
 
 export function connectSidebar(
@@ -28,7 +31,9 @@ export function connectSidebar(
   calls: BridgeCallRegistry,
 ): () => void {
   const projectsChanged = new ChangeNotifier();
-  const search = new ChatSearch(src.rowsOf);
+  const search = new ChatSearch(src.sourceOf);
+  // The search of the last keystroke; a newer one ends it, worker and all.
+  let running: AbortController | null = null;
   let last: { stamp: string; view: SidebarView } | null = null;
   const snapshot = (): SidebarView => {
     const p = src.projects;
@@ -68,7 +73,14 @@ export function connectSidebar(
       .filter((c) => !c.archived && !c.packedAway)
       .sort((a, b) => b.updatedAt - a.updatedAt)
       .map((c) => c.id);
-    return { hits: Object.fromEntries(await search.search(ids, query)) };
+    running?.abort(new ShownError(SEARCH_REPLACED));
+    const mine = new AbortController();
+    running = mine;
+    try {
+      return { hits: Object.fromEntries(await search.search(ids, query, mine.signal)) };
+    } finally {
+      if (running === mine) running = null;
+    }
   });
   calls.handle("projects.create", async ({ name }) => {
     const project = await src.projects.create(name.trim(), "");

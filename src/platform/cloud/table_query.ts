@@ -8,7 +8,7 @@ export type Row = Record<string, unknown>;
 export type FilterValue = string | number | boolean | null;
 
 export interface QueryStep {
-  readonly op: "eq" | "in" | "gte" | "order" | "limit" | "range";
+  readonly op: "eq" | "in" | "gt" | "gte" | "order" | "limit" | "range";
   readonly args: readonly unknown[];
 }
 
@@ -54,6 +54,11 @@ export class TableQuery implements PromiseLike<Row[]> {
   /** Rows whose column holds one of the values. */
   in(column: string, values: readonly FilterValue[]): this {
     return this._add("in", column, [...values]);
+  }
+
+  /** Rows whose column is above the value. */
+  gt(column: string, value: FilterValue): this {
+    return this._add("gt", column, value);
   }
 
   /** Rows whose column is at or after the value. */

@@ -263,8 +263,7 @@ function ChatGreeting({ chatId, footer }: { chatId: string | null; footer: numbe
 
 function OpenChatTitle() {
   const chats = useView<ChatsView>(VIEW_CHATS);
-  const open = chats?.conversations.find((c) => c.id === chats.currentId);
-  return <h1 className="chat-title">{open?.title ?? tr("New chat")}</h1>;
+  return <h1 className="chat-title">{chats?.open?.title ?? tr("New chat")}</h1>;
 }
 
 /** The approval card in the footer while no chat list is there to hold it (an empty chat). */

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
-import type { ChatsView, ChatView } from "../../common/app_views";
-import { VIEW_CHAT, VIEW_CHATS } from "../../common/app_views";
+import type { AllChatsView, ChatsView, ChatView, ConversationView } from "../../common/app_views";
+import { VIEW_ALL_CHATS, VIEW_CHAT, VIEW_CHATS } from "../../common/app_views";
 import type { AppRowView } from "../../common/calls/apps_calls";
 import { type AskItemView, type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
 import { type BrowserView, VIEW_BROWSER } from "../../common/calls/browser_calls";
@@ -31,9 +31,19 @@ function showsHere(ask: AskItemView, openId: string | null): boolean {
 }
 
 /** The title of the chat an ask of another chat belongs to. */
-function chatTitle(chats: ChatsView | undefined, chatId: string): string {
+function chatTitle(
+  chats: { readonly conversations: readonly ConversationView[] } | undefined,
+  chatId: string,
+): string {
   const title = chats?.conversations.find((c) => c.id === chatId)?.title.trim() ?? "";
   return title === "" ? tr("another chat") : title;
+}
+
+/** A chat's title from the first window, else from the whole list, watched only while it is needed. */
+function OtherChatTitle({ chatId, window }: { chatId: string; window: ChatsView | undefined }) {
+  const inWindow = window?.conversations.some((c) => c.id === chatId) ?? false;
+  const all = useView<AllChatsView>(VIEW_ALL_CHATS, !inWindow && window !== undefined);
+  return <>{chatTitle(inWindow ? window : all, chatId)}</>;
 }
 
 /** The choices shown in the bar itself: a plain question's non-blank options, at most five. */
@@ -111,7 +121,9 @@ function AskBarView() {
       >
         <span className="ask-elsewhere-text">
           {before}
-          <strong>{chatTitle(chats, ask.chatId)}</strong>
+          <strong>
+            <OtherChatTitle chatId={ask.chatId} window={chats} />
+          </strong>
           {after.join("")}
         </span>
       </button>

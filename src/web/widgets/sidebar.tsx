@@ -1,9 +1,17 @@
-import { memo, useEffect, useMemo, useRef, useState } from "react";
-import { type ChatsView, type ConversationView, VIEW_CHATS } from "../../common/app_views";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type AllChatsView,
+  type ChatsView,
+  type ConversationView,
+  VIEW_ALL_CHATS,
+  VIEW_CHATS,
+} from "../../common/app_views";
 import { type SidebarView, VIEW_SIDEBAR } from "../../common/calls/sidebar_calls";
 import { cleanGlyphs } from "../../common/reply_text";
 import {
   badgeText,
+  type GroupTitle,
   groupChats,
   SEARCH_DEBOUNCE_MS,
   SEARCH_MIN_CHARS,
@@ -31,6 +39,7 @@ export const SIDEBAR_ROUTES = {
 } as const;
 
 const packedAway = (c: ConversationView) => !!c.archivePath && !c.local;
+const NO_CHATS: readonly ConversationView[] = [];
 
 /**
  * The drawer: search, new chat and the other screens, projects, the chats grouped by recency, and the
@@ -40,6 +49,16 @@ export function Sidebar({ onClose }: { onClose: () => void }) {
   const chats = useView<ChatsView>(VIEW_CHATS);
   const side = useView<SidebarView>(VIEW_SIDEBAR);
   const [query, setQuery] = useState("");
+  // The first window is all the drawer has until the list is scrolled to its end or searched.
+  const [wantAll, setWantAll] = useState(false);
+  const partial = chats !== undefined && chats.total > chats.conversations.length;
+  const all = useView<AllChatsView>(VIEW_ALL_CHATS, partial && (wantAll || query !== ""));
+  const conversations = (partial ? all?.conversations : undefined) ?? chats?.conversations ?? NO_CHATS;
+  const partialNow = useRef(partial);
+  partialNow.current = partial;
+  const onNearEnd = useCallback(() => {
+    if (partialNow.current) setWantAll(true);
+  }, []);
   const [hits, setHits] = useState<Readonly<Record<string, string>>>({});
   const [searchable, setSearchable] = useState(false);
   const [actionsFor, setActionsFor] = useState<ConversationView | null>(null);
@@ -114,10 +133,13 @@ export function Sidebar({ onClose }: { onClose: () => void }) {
     </nav>,
     <ChatArea
       key="list"
-      chats={chats}
+      conversations={conversations}
+      currentId={chats?.currentId ?? null}
+      chatsLoading={chats?.chatsLoading ?? false}
       side={side}
       query={query}
       hits={hits}
+      onNearEnd={onNearEnd}
       onOpen={(c) => {
         call("chat.open", { chatId: c.id }).catch(() => {});
         onClose();
@@ -162,111 +184,194 @@ function NavTile({ label, count = 0, onTap }: { label: string; count?: number; o
   );
 }
 
-/** What the chat list shows; rebuilt only when one of these facts changes, not on other app changes. */
-function listKey(chats: ChatsView | undefined, side: SidebarView | undefined): string {
-  const c = chats?.conversations ?? [];
-  return JSON.stringify([
-    chats?.currentId ?? null,
-    chats?.chatsLoading ?? false,
-    side?.email ?? "",
-    side?.projects ?? [],
-    side?.projectOf ?? {},
-    c.map((x) => [x.id, x.title, x.pinned, x.archived, packedAway(x), x.updatedAt]),
-  ]);
+/** A line of the drawer's list: the projects block, a group's heading, a chat, or the empty note. */
+type ListRow =
+  | { readonly kind: "projects" }
+  | { readonly kind: "head"; readonly title: GroupTitle }
+  | { readonly kind: "chat"; readonly chat: ConversationView }
+  | { readonly kind: "empty" };
+
+/** Rows this close to the end of what is drawn ask for the rest of the list. */
+const NEAR_END_ROWS = 10;
+
+function estimateRow(row: ListRow | undefined, projects: number, searching: boolean): number {
+  if (row?.kind === "projects") return 64 + 42 * projects;
+  if (row?.kind === "head") return 38;
+  if (row?.kind === "empty") return 80;
+  return searching ? 58 : 42;
 }
 
+interface ChatAreaProps {
+  conversations: readonly ConversationView[];
+  currentId: string | null;
+  chatsLoading: boolean;
+  side: SidebarView | undefined;
+  query: string;
+  hits: Readonly<Record<string, string>>;
+  /** The drawn rows reach the end of the chats at hand. */
+  onNearEnd: () => void;
+  onOpen: (c: ConversationView) => void;
+  onActions: (c: ConversationView) => void;
+  onProject: (id: string) => void;
+  onNewProject: () => void;
+}
+
+/**
+ * The chat list, virtualised: only the rows in and near view are in the page, however many chats there
+ * are. Rebuilt only when what it shows changes; the view store keeps an unchanged list's reference, so
+ * the check compares references, never the list's contents.
+ */
 const ChatArea = memo(
   function ChatArea({
-    chats,
+    conversations,
+    currentId,
+    chatsLoading,
     side,
     query,
     hits,
+    onNearEnd,
     onOpen,
     onActions,
     onProject,
     onNewProject,
-  }: {
-    chats: ChatsView | undefined;
-    side: SidebarView | undefined;
-    query: string;
-    hits: Readonly<Record<string, string>>;
-    onOpen: (c: ConversationView) => void;
-    onActions: (c: ConversationView) => void;
-    onProject: (id: string) => void;
-    onNewProject: () => void;
-  }) {
-    const conversations = chats?.conversations ?? [];
+  }: ChatAreaProps) {
     const projectOf = side?.projectOf ?? {};
+    const projects = side?.projects ?? [];
     const shown = useMemo(
       () => visibleChats(conversations, query, (id) => Object.hasOwn(projectOf, id), hits),
       [conversations, query, projectOf, hits],
     );
-    if (chats?.chatsLoading && conversations.length === 0) {
+    const rows = useMemo((): ListRow[] => {
+      const out: ListRow[] = query === "" ? [{ kind: "projects" }] : [];
+      for (const [title, list] of groupChats(shown, Date.now())) {
+        out.push({ kind: "head", title });
+        for (const chat of list) out.push({ kind: "chat", chat });
+      }
+      if (shown.length === 0) out.push({ kind: "empty" });
+      return out;
+    }, [shown, query]);
+    const scroller = useRef<HTMLDivElement>(null);
+    const searching = query !== "";
+    const virtualizer = useVirtualizer({
+      count: rows.length,
+      getScrollElement: () => scroller.current,
+      estimateSize: (i) => estimateRow(rows[i], projects.length, searching),
+      getItemKey: (i) => {
+        const row = rows[i];
+        if (row?.kind === "chat") return `c:${row.chat.id}`;
+        if (row?.kind === "head") return `h:${row.title}`;
+        return row?.kind ?? i;
+      },
+      overscan: 8,
+      useFlushSync: false,
+    });
+    const items = virtualizer.getVirtualItems();
+    const lastDrawn = items.length > 0 ? items[items.length - 1]!.index : -1;
+    useEffect(() => {
+      if (lastDrawn >= rows.length - NEAR_END_ROWS) onNearEnd();
+    }, [lastDrawn, rows.length, onNearEnd]);
+
+    if (chatsLoading && conversations.length === 0) {
       return (
         <div className="sidebar-list sidebar-busy">
           <RedDot size={16} show />
         </div>
       );
     }
-    const groups = groupChats(shown, Date.now());
     const q = query.toLowerCase();
+    const draw = (row: ListRow) => {
+      switch (row.kind) {
+        case "projects":
+          return <ProjectsBlock projects={projects} onProject={onProject} onNewProject={onNewProject} />;
+        case "head":
+          return <h3 className="sidebar-group-head">{tr(row.title)}</h3>;
+        case "empty":
+          return <p className="sidebar-empty">{query !== "" ? tr("No results") : tr("No chats yet")}</p>;
+        case "chat": {
+          const c = row.chat;
+          return (
+            <ChatTile
+              chat={c}
+              selected={c.id === currentId}
+              snippet={q !== "" && !c.title.toLowerCase().includes(q) ? (hits[c.id] ?? null) : null}
+              onOpen={onOpen}
+              onActions={onActions}
+            />
+          );
+        }
+      }
+    };
     return (
-      <div className="sidebar-list" data-key="menu-list">
-        {query === "" && (
-          <section className="sidebar-projects" aria-label={tr("Projects")}>
-            <div className="sidebar-group-head">
-              <span>{tr("Projects")}</span>
-              <button
-                type="button"
-                className="vel-text-button sidebar-new"
-                data-key="project-new"
-                onClick={onNewProject}
-              >
-                {tr("New")}
-              </button>
+      <div className="sidebar-list" data-key="menu-list" ref={scroller}>
+        <div className="sidebar-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => (
+            <div
+              key={item.key}
+              className="sidebar-list-row"
+              data-index={item.index}
+              data-row={rows[item.index]!.kind}
+              ref={virtualizer.measureElement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {draw(rows[item.index]!)}
             </div>
-            {(side?.projects ?? []).length === 0 && (
-              <p className="sidebar-hint">{tr("Keep chats, files and instructions together.")}</p>
-            )}
-            {(side?.projects ?? []).map((p, i) => (
-              <FadeSlideIn key={p.id} delay={Math.min(30 * i, 180)}>
-                <button
-                  type="button"
-                  className="sidebar-row vel-ink"
-                  data-key={`pj${p.id}`}
-                  onClick={() => onProject(p.id)}
-                >
-                  <VelIcon name="folder" size={18} />
-                  <span className="sidebar-row-title">{p.name}</span>
-                  {p.chats > 0 && <span className="sidebar-count">{p.chats}</span>}
-                </button>
-              </FadeSlideIn>
-            ))}
-          </section>
-        )}
-        {groups.map(([title, list]) => (
-          <section key={title} className="sidebar-group" aria-label={tr(title)}>
-            <h3 className="sidebar-group-head">{tr(title)}</h3>
-            {list.map((c) => (
-              <ChatTile
-                key={c.id}
-                chat={c}
-                selected={c.id === chats?.currentId}
-                snippet={q !== "" && !c.title.toLowerCase().includes(q) ? (hits[c.id] ?? null) : null}
-                onOpen={onOpen}
-                onActions={onActions}
-              />
-            ))}
-          </section>
-        ))}
-        {shown.length === 0 && (
-          <p className="sidebar-empty">{query !== "" ? tr("No results") : tr("No chats yet")}</p>
-        )}
+          ))}
+        </div>
       </div>
     );
   },
-  (a, b) => listKey(a.chats, a.side) === listKey(b.chats, b.side) && a.query === b.query && a.hits === b.hits,
+  (a, b) =>
+    a.conversations === b.conversations &&
+    a.currentId === b.currentId &&
+    a.chatsLoading === b.chatsLoading &&
+    a.side?.projects === b.side?.projects &&
+    a.side?.projectOf === b.side?.projectOf &&
+    a.query === b.query &&
+    a.hits === b.hits,
 );
+
+function ProjectsBlock({
+  projects,
+  onProject,
+  onNewProject,
+}: {
+  projects: SidebarView["projects"];
+  onProject: (id: string) => void;
+  onNewProject: () => void;
+}) {
+  return (
+    <section className="sidebar-projects" aria-label={tr("Projects")}>
+      <div className="sidebar-group-head">
+        <span>{tr("Projects")}</span>
+        <button
+          type="button"
+          className="vel-text-button sidebar-new"
+          data-key="project-new"
+          onClick={onNewProject}
+        >
+          {tr("New")}
+        </button>
+      </div>
+      {projects.length === 0 && (
+        <p className="sidebar-hint">{tr("Keep chats, files and instructions together.")}</p>
+      )}
+      {projects.map((p, i) => (
+        <FadeSlideIn key={p.id} delay={Math.min(30 * i, 180)}>
+          <button
+            type="button"
+            className="sidebar-row vel-ink"
+            data-key={`pj${p.id}`}
+            onClick={() => onProject(p.id)}
+          >
+            <VelIcon name="folder" size={18} />
+            <span className="sidebar-row-title">{p.name}</span>
+            {p.chats > 0 && <span className="sidebar-count">{p.chats}</span>}
+          </button>
+        </FadeSlideIn>
+      ))}
+    </section>
+  );
+}
 
 const HOLD_MS = 500;
 
@@ -568,7 +673,7 @@ function ProjectPicker({
 export function OpenChatActions({ onClosed }: { onClosed: () => void }) {
   const chats = useView<ChatsView>(VIEW_CHATS);
   const side = useView<SidebarView>(VIEW_SIDEBAR);
-  const open = chats?.conversations.find((c) => c.id === chats.currentId) ?? null;
+  const open = chats?.open ?? null;
   useEffect(() => {
     if (open === null) onClosed();
   }, [open, onClosed]);

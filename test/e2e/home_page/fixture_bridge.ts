@@ -6,7 +6,28 @@ const listeners = new Map<string, Set<() => void>>();
 export const calls: { name: string; input: unknown }[] = [];
 export const answers = new Map<string, unknown>();
 
+/** Views a screen has watched, by name, so a test can tell what a screen asked for. */
+export const watched = new Set<string>();
+const explicit = new Set<string>();
+
 export function setView(name: string, value: unknown): void {
+  explicit.add(name);
+  put(name, value);
+  // A test that sets the chat list as a whole gets the app's two views of it: the first window (with its
+  // count and open chat) and, unless set of its own, the whole list.
+  if (name === "chats" && value && typeof value === "object") {
+    const chats = value as { conversations?: { id: string }[]; currentId?: string | null };
+    const list = chats.conversations ?? [];
+    put(name, {
+      total: list.length,
+      open: list.find((c) => c.id === chats.currentId) ?? null,
+      ...chats,
+    });
+    if (!explicit.has("chats.all")) put("chats.all", { conversations: list });
+  }
+}
+
+function put(name: string, value: unknown): void {
   values.set(name, value);
   for (const l of listeners.get(name) ?? []) l();
 }
@@ -18,9 +39,11 @@ export async function call(name: string, input: unknown): Promise<never> {
   return (answers.get(name) ?? {}) as never;
 }
 
-export function useView<T>(name: string): T | undefined {
+export function useView<T>(name: string, on = true): T | undefined {
   const subscribe = useCallback(
     (listener: () => void) => {
+      if (!on) return () => {};
+      watched.add(name);
       let set = listeners.get(name);
       if (!set) {
         set = new Set();
@@ -29,9 +52,9 @@ export function useView<T>(name: string): T | undefined {
       set.add(listener);
       return () => set.delete(listener);
     },
-    [name],
+    [name, on],
   );
-  return useSyncExternalStore(subscribe, () => values.get(name) as T | undefined);
+  return useSyncExternalStore(subscribe, () => (on ? (values.get(name) as T | undefined) : undefined));
 }
 
 /** What a test page hands the test as `window.homePage`: views to set, calls to answer, the calls made. */
@@ -39,6 +62,7 @@ export interface FixtureHandle {
   set(name: string, value: unknown): void;
   answer(name: string, value: unknown): void;
   calls: { name: string; input: unknown }[];
+  watched: Set<string>;
 }
 
 /** Puts the page's handle, with its own fields in `more`, on `window.homePage`, and gives it back. */
@@ -47,6 +71,7 @@ export function exposeFixture<T extends object>(more: T): FixtureHandle & T {
     set: setView,
     answer: (name: string, value: unknown) => answers.set(name, value),
     calls,
+    watched,
     ...more,
   };
   (globalThis as unknown as { homePage: unknown }).homePage = handle;

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../test/support/cloud_fixture";
+import { PATIENT } from "../../../../test/support/waits";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { DEVICE_KEY, MY_CODE_KEY, PENDING_REF_KEY, PENDING_SRC_KEY, Rewards } from "./rewards";
-
-/** The cloud stand-in answers over loopback; on a busy machine that can take seconds. */
-const CLOUD_WAIT = { timeout: 30_000, interval: 50 };
 
 let fx: CloudFixture;
 
@@ -53,7 +51,7 @@ describe("Rewards against the cloud", () => {
     await fx.cloud.createUser("friend@example.com", PASSWORD);
     await backend.signInWithPassword("friend@example.com", PASSWORD);
 
-    await vi.waitFor(() => expect(rewards.myCode).toMatch(/^[A-Z0-9]{8}$/), CLOUD_WAIT);
+    await vi.waitFor(() => expect(rewards.myCode).toMatch(/^[A-Z0-9]{8}$/), PATIENT);
     const uid = backend.userId;
     expect(row("SELECT device, version, platform FROM devices WHERE user_id = ?", uid)).toEqual({
       device: "0123456789abcdef",
@@ -107,10 +105,10 @@ describe("Rewards against the cloud", () => {
     fx.cloud.faults.answer({ path: "/rest/v1/rpc/claim_referral", status: 503, times: 5 });
     const { rewards } = rewardsFor(backend, prefs);
     await rewards.init();
-    await vi.waitFor(() => expect(rewards.myCode).not.toBeNull(), CLOUD_WAIT);
+    await vi.waitFor(() => expect(rewards.myCode).not.toBeNull(), PATIENT);
     const device = prefs.getString(DEVICE_KEY);
     await backend.signOut();
-    await vi.waitFor(() => expect(rewards.state.value).toBeNull(), CLOUD_WAIT);
+    await vi.waitFor(() => expect(rewards.state.value).toBeNull(), PATIENT);
     expect([rewards.myCode, prefs.containsKey(MY_CODE_KEY)]).toEqual([null, false]);
     expect([prefs.getString(DEVICE_KEY), prefs.getString(PENDING_REF_KEY)]).toEqual([device, "LATER123"]);
   });
@@ -119,11 +117,11 @@ describe("Rewards against the cloud", () => {
     const backend = await fx.signedIn("one@example.com");
     const { rewards } = rewardsFor(backend);
     await rewards.init();
-    await vi.waitFor(() => expect(rewards.myCode).not.toBeNull(), CLOUD_WAIT);
+    await vi.waitFor(() => expect(rewards.myCode).not.toBeNull(), PATIENT);
     await fx.cloud.createUser("two@example.com", PASSWORD);
     fx.cloud.faults.answer({ path: "/rest/v1/rpc/", status: 503 });
     await backend.signInWithPassword("two@example.com", PASSWORD);
-    await vi.waitFor(() => expect(rewards.myCode).toBeNull(), CLOUD_WAIT);
+    await vi.waitFor(() => expect(rewards.myCode).toBeNull(), PATIENT);
     expect(rewards.state.value).toBeNull();
   });
 
@@ -133,7 +131,7 @@ describe("Rewards against the cloud", () => {
     await rewards._prefs();
     fx.cloud.faults.answer({ path: "/rest/v1/rpc/my_rewards", status: 200, body: { bonus: 3 }, times: 2 });
     await rewards.init();
-    await vi.waitFor(() => expect(rewards.state.value?.bonus).toBe(3), CLOUD_WAIT);
+    await vi.waitFor(() => expect(rewards.state.value?.bonus).toBe(3), PATIENT);
     expect(rewards.myCode).toBe("OLDCODE1");
     fx.cloud.faults.answer({
       path: "/rest/v1/rpc/my_rewards",

@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { ChatSearch, type RowsOf } from "./chat_search";
+import { ChatSearch } from "./chat_search";
 import { ChatStore, type Row } from "./chat_store";
 
 const msg = (role: string, content: unknown, extra: object = {}): Row => ({
@@ -106,10 +108,10 @@ describe("search", () => {
     b: [msg("user", "nothing here")],
     c: [msg("assistant", "ZEBRA crossing")],
   };
-  const search = (rowsOf: RowsOf = (id) => chats[id] ?? null) => new ChatSearch(rowsOf);
+  const inMemory = (id: string) => (chats[id] ? { rows: chats[id] } : null);
 
   it("gives the matching line of each chat, in the order of the ids", async () => {
-    const found = await search().search(["c", "b", "a", "missing"], "  Zebra ");
+    const found = await new ChatSearch(inMemory).search(["c", "b", "a", "missing"], "  Zebra ");
     expect([...found]).toEqual([
       ["c", "ZEBRA crossing"],
       ["a", "about zebras"],
@@ -117,56 +119,91 @@ describe("search", () => {
   });
 
   it("finds nothing for a query of one character, even where it occurs", async () => {
-    expect((await search().search(["a", "b", "c"], " z ")).size).toBe(0);
+    expect((await new ChatSearch(inMemory).search(["a", "b", "c"], " z ")).size).toBe(0);
   });
 
-  it("leaves out a chat whose rows cannot be read and searches the rest", async () => {
-    const found = await search(async (id) => {
-      if (id === "a") throw new Error("unreadable");
-      return chats[id] ?? null;
-    }).search(["a", "c"], "zebra");
-    expect([...found.keys()]).toEqual(["c"]);
+  it("takes the newest match of a loaded chat longer than one slice", async () => {
+    const rows = Array.from({ length: 2_345 }, (_, i) => msg("user", `zebra number ${i}`));
+    const found = await new ChatSearch(() => ({ rows })).search(["long"], "zebra");
+    expect(found.get("long")).toBe("zebra number 2344");
+    const early = [...rows.map((r) => ({ ...r, content: "plain" })), msg("user", "plain")];
+    early[3] = msg("assistant", "the only zebra");
+    expect((await new ChatSearch(() => ({ rows: early })).search(["long"], "zebra")).get("long")).toBe(
+      "the only zebra",
+    );
   });
 
   it("never looks at the 201st and later chats", async () => {
     const asked: string[] = [];
     const ids = Array.from({ length: 250 }, (_, i) => `chat${i}`);
-    const found = await search((id) => {
+    const found = await new ChatSearch((id) => {
       asked.push(id);
-      return [msg("user", "zebra")];
+      return { rows: [msg("user", "zebra")] };
     }).search(ids, "zebra");
     expect(asked).toEqual(ids.slice(0, 200));
     expect(found.size).toBe(200);
   });
 
-  it("reads the phone's store, unsaved rows of loaded chats included", async () => {
-    const home = makeTempHome();
-    try {
-      const store = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
+  describe("on the phone's store", () => {
+    let home: Awaited<ReturnType<typeof makeTempHome>>;
+    let store: ChatStore;
+    beforeEach(async () => {
+      home = makeTempHome();
+      const writer = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
+      await writer.open("");
+      for (const [id, text] of [
+        ["saved", "zebra on disk"],
+        ["other", "no stripes"],
+        ["broken", "zebra in the backup"],
+        ["bad", "zebra lost"],
+      ]) {
+        const chat = await writer.chatOrNew(id!);
+        chat.rows.push(
+          ChatStore.rowOf(new ChatMessage(`m-${id}`, "user", { content: text }), writer.stamp()),
+        );
+        writer.markChanged(id!);
+        await writer.flush();
+        // A second write leaves the first as the ".bak".
+        writer.markChanged(id!);
+        await writer.flush();
+      }
+      store = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
       await store.open("");
-      const saved = await store.chatOrNew("saved");
-      saved.rows.push(
-        ChatStore.rowOf(new ChatMessage("m1", "user", { content: "zebra on disk" }), store.stamp()),
-      );
-      store.markChanged("saved");
-      await store.flush();
-      const reopened = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
-      await reopened.open("");
-      const live = await reopened.chatOrNew("live");
+      const dir = store.dir!;
+      await writeFile(join(dir, "broken.json"), "{ not json");
+      await writeFile(join(dir, "bad.json"), "[1]");
+      await writeFile(join(dir, "bad.json.bak"), Buffer.from([0xff, 0xfe, 0x7b, 0x7d]));
+    });
+    afterEach(async () => {
+      await home.cleanup();
+    });
+
+    it("reads files on a worker, a broken file's backup included, and unsaved rows of loaded chats", async () => {
+      const live = await store.chatOrNew("live");
       live.rows.push(
         ChatStore.rowOf(new ChatMessage("m2", "assistant", { content: "zebra in memory" }), "t"),
       );
-      const found = await new ChatSearch((id) => reopened.rowsForSearch(id)).search(
-        ["live", "saved"],
+      const found = await new ChatSearch((id) => store.searchSource(id)).search(
+        ["live", "broken", "other", "bad", "saved", "never-written"],
         "zebra",
       );
       expect([...found]).toEqual([
         ["live", "zebra in memory"],
+        ["broken", "zebra in the backup"],
         ["saved", "zebra on disk"],
       ]);
-      expect(reopened.loaded.map((c) => c.id)).toEqual(["live"]);
-    } finally {
-      await home.cleanup();
-    }
+      // Searching loads nothing and moves no file aside.
+      expect(store.loaded.map((c) => c.id)).toEqual(["live"]);
+      expect((await readdir(store.dir!)).filter((n) => n.includes("corrupt"))).toEqual([]);
+    });
+
+    it("a cancelled search rejects with the reason and finds nothing more", async () => {
+      const search = new ChatSearch((id) => store.searchSource(id));
+      const stop = new AbortController();
+      const running = search.search(["saved", "broken"], "zebra", stop.signal);
+      stop.abort(new Error("a newer key"));
+      await expect(running).rejects.toThrow("a newer key");
+      await expect(search.search(["saved"], "zebra", stop.signal)).rejects.toThrow("a newer key");
+    });
   });
 });

@@ -4,10 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FullDisk, mountSmallDisk } from "../../../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { PATIENT } from "../../../../test/support/waits";
 import { Attachment, ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { ChatStore, LocalChat, type Row } from "./chat_store";
+import { ChatStore, LocalChat, type Row, SEQ_KEY } from "./chat_store";
 
 let home: TempHome;
 let folders: AppFolders;
@@ -216,11 +217,13 @@ describe("chat files the index does not list", () => {
     expect(names.some((n) => n.startsWith("index.json.corrupt-"))).toBe(keptAside);
     // The rebuilt list is written without waiting for another change.
     await clock.advance(400);
-    await vi.waitFor(async () =>
-      expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id).sort()).toEqual([
-        "newest",
-        "older",
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id).sort()).toEqual([
+          "newest",
+          "older",
+        ]),
+      PATIENT,
     );
   });
 
@@ -404,17 +407,41 @@ describe("saving", () => {
     // A folder in the file's place makes every write of it fail until the folder goes.
     await mkdir(join(localDir(), blocked, "in-the-way"), { recursive: true });
     await clock.advance(400);
-    await vi.waitFor(() => expect(clock.pendingTimers).toBe(1)); // the retry, 1 s after the failure
+    await vi.waitFor(() => expect(clock.pendingTimers).toBe(1), PATIENT); // the retry, 1 s after the failure
     expect(store.hasPendingWrites).toBe(true);
     await rm(join(localDir(), blocked), { recursive: true });
     await clock.advance(999);
     expect(existsSync(join(localDir(), blocked))).toBe(false);
     await clock.advance(1);
-    await vi.waitFor(() => expect(store.hasPendingWrites).toBe(false));
+    await vi.waitFor(() => expect(store.hasPendingWrites).toBe(false), PATIENT);
     await store.flush();
     expect((await readJson(join(localDir(), "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1"]);
     expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id)).toEqual(["c"]);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("writes a chat's cloud write mark to the index only once the chat file it speaks for is down", async () => {
+    await store.open("");
+    const chat = await addChat("c", ["m1"]);
+    await store.flush();
+    const file = join(localDir(), "c.json");
+    await rm(file);
+    await mkdir(join(file, "in-the-way"), { recursive: true });
+    chat.rows.push(row("m2", store.stamp()));
+    const entry = store.index.get("c") ?? {};
+    entry[SEQ_KEY] = 7;
+    store.markChanged("c");
+    store.markIndex();
+    await store.flush();
+    // A restart now would find m1 only: a mark that claims m2 would hide it from every later pull.
+    const onDisk = async () => (await readJson(join(localDir(), "index.json"))).chats[0];
+    expect(await onDisk()).not.toHaveProperty(SEQ_KEY);
+    expect(entry[SEQ_KEY]).toBe(7);
+    await rm(file, { recursive: true });
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(store.hasPendingWrites).toBe(false));
+    expect((await readJson(file)).rows.map((r: Row) => r.id)).toEqual(["m1", "m2"]);
+    expect((await onDisk())[SEQ_KEY]).toBe(7);
   });
 
   it("waits twice as long after each failed retry, and a new change does not wait for the retry", async () => {
@@ -422,7 +449,7 @@ describe("saving", () => {
     const block = () =>
       rm(file, { force: true }).then(() => mkdir(join(file, "in-the-way"), { recursive: true }));
     const unblock = () => rm(file, { recursive: true });
-    const retried = () => vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+    const retried = () => vi.waitFor(() => expect(clock.pendingTimers).toBe(1), PATIENT);
     const saved = () => readJson(file).then((f) => f.rows.map((r: Row) => r.id));
     await store.open("");
     const chat = await addChat("c", ["m1"]);
@@ -435,7 +462,7 @@ describe("saving", () => {
     await clock.advance(1999);
     expect(existsSync(file)).toBe(false);
     await clock.advance(1);
-    await vi.waitFor(async () => expect(await saved()).toEqual(["m1"]));
+    await vi.waitFor(async () => expect(await saved()).toEqual(["m1"]), PATIENT);
 
     await block();
     chat.rows.push(row("m2", store.stamp()));
@@ -448,7 +475,7 @@ describe("saving", () => {
     chat.rows.push(row("m3", store.stamp()));
     store.markChanged("c");
     await clock.advance(400);
-    await vi.waitFor(async () => expect(await saved()).toEqual(["m1", "m2", "m3"]));
+    await vi.waitFor(async () => expect(await saved()).toEqual(["m1", "m2", "m3"]), PATIENT);
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -465,7 +492,7 @@ describe("saving", () => {
     store.markChanged("c");
     await addChat("d", ["d1"]);
     await clock.advance(400);
-    await vi.waitFor(() => expect(trouble).toEqual([true]));
+    await vi.waitFor(() => expect(trouble).toEqual([true]), PATIENT);
     expect(store.unsaved()).toEqual({
       chats: ["c", "d"],
       index: true,
@@ -474,12 +501,12 @@ describe("saving", () => {
     // What is on disk stays whole: the last version that could be written.
     expect((await readJson(join(localDir(), "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1"]);
     await clock.advance(1000);
-    await vi.waitFor(() => expect(disk.refused).toBeGreaterThanOrEqual(6));
+    await vi.waitFor(() => expect(disk.refused).toBeGreaterThanOrEqual(6), PATIENT);
     expect(trouble).toEqual([true]);
 
     disk.full = false;
     await clock.advance(2000);
-    await vi.waitFor(() => expect(trouble).toEqual([true, false]));
+    await vi.waitFor(() => expect(trouble).toEqual([true, false]), PATIENT);
     expect(store.unsaved()).toBeNull();
     expect((await readJson(join(localDir(), "c.json"))).rows.map((r: Row) => r.id)).toEqual(["m1", "m2"]);
     expect((await readJson(join(localDir(), "index.json"))).chats.map((c: Row) => c.id)).toEqual(["c", "d"]);
@@ -508,7 +535,7 @@ describe("saving", () => {
       expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
       await disk.free();
       await clock.advance(1000);
-      await vi.waitFor(() => expect(trouble).toEqual([true, false]));
+      await vi.waitFor(() => expect(trouble).toEqual([true, false]), PATIENT);
       expect((await readJson(join(dir, "c.json"))).rows).toHaveLength(39);
     } finally {
       await disk.unmount();

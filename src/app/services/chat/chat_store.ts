@@ -53,6 +53,11 @@ const RETRY_MAX_MS = 60_000;
 const SWITCH_SAVE_TRIES = 3;
 
 const INDEX_FILE = "index.json";
+/**
+ * The index entry key of the highest cloud write number among the rows the chat file holds. It speaks for
+ * the file as it is in memory, so the index on disk carries it only while that file has nothing unwritten.
+ */
+export const SEQ_KEY = "_seq";
 const FORMAT_VERSION = 1;
 /** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
 const SLICE_MS = 1;
@@ -444,6 +449,16 @@ export class ChatStore {
     }
   }
 
+  /**
+   * Where a search finds the chat's rows without loading it: a loaded chat's own rows (unsaved ones
+   * included), else its file, which the searcher reads (its ".bak" when the file is not a valid one).
+   */
+  searchSource(id: string): { rows: readonly Row[] } | { file: string } | null {
+    const loaded = this._chats.get(id);
+    if (loaded) return { rows: loaded.rows };
+    return this._dir ? { file: join(this._dir, chatFileName(id)) } : null;
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // Marking and saving
 
@@ -538,7 +553,10 @@ export class ChatStore {
     if (this._indexDirty) {
       this._indexDirty = false;
       try {
-        await this.write(join(dir, INDEX_FILE), JSON.stringify(this._indexJson()));
+        const { json, heldBack } = this._indexJson();
+        await this.write(join(dir, INDEX_FILE), JSON.stringify(json));
+        // Written again once the chat files it waits for are down.
+        if (heldBack) this._indexDirty = true;
       } catch (error) {
         this._indexDirty = true;
         this._lastSaveError = errorText(error);
@@ -557,14 +575,23 @@ export class ChatStore {
     if (!wasFailing) this.onSaveTrouble?.(true);
   }
 
-  private _indexJson(): Record<string, unknown> {
-    return {
+  /** The index file's content; `heldBack` when a write mark was left out for a chat file not yet written. */
+  private _indexJson(): { json: Record<string, unknown>; heldBack: boolean } {
+    let heldBack = false;
+    const chats = [...this.index].map(([id, entry]) => {
+      if (!(SEQ_KEY in entry) || !this._changed.has(id)) return entry;
+      heldBack = true;
+      const { [SEQ_KEY]: _mark, ...rest } = entry;
+      return rest;
+    });
+    const json = {
       v: FORMAT_VERSION,
-      chats: [...this.index.values()],
+      chats,
       deleted: Object.fromEntries(this.deleted),
       delete_all: this.deleteAll,
       orphan_deletes: [...this.orphanDeletes],
     };
+    return { json, heldBack };
   }
 
   // -------------------------------------------------------------------------------------------------------

@@ -29,6 +29,51 @@ async function pushedChat(phone: Phone, title: string, texts: string[]): Promise
   return chat.id;
 }
 
+/** A message row written straight into the cloud, as another phone's round writes it; gives its id. */
+async function cloudMessage(
+  phone: Phone,
+  chatId: string,
+  content: string,
+  createdAt?: string,
+): Promise<string> {
+  const id = randomUUID();
+  const row = { id, conversation_id: chatId, role: "assistant", content, created_at: createdAt };
+  await phone.backend.from("messages").insert(row);
+  return id;
+}
+
+/** Moves the chat's cloud time on, as a round does after its messages are up. */
+async function markStale(phone: Phone, chatId: string): Promise<void> {
+  const at = new Date(Date.now() + 60_000).toISOString();
+  await phone.backend.from("conversations").update({ updated_at: at }).eq("id", chatId);
+}
+
+/** A fetch that notes how many rows each listing of message ids by write number brought back. */
+function idListCounter(counts: number[]): typeof fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname === "/rest/v1/messages" && url.searchParams.get("select") === "id,seq") {
+      const rows: unknown = await response.clone().json();
+      counts.push(Array.isArray(rows) ? rows.length : -1);
+    }
+    return response;
+  };
+}
+
+/** A fetch to a cloud whose messages table has no write numbers, answering as PostgREST then does. */
+const withoutSeq: typeof fetch = async (input, init) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if (url.pathname === "/rest/v1/messages" && /(^|,)seq(,|$)/.test(url.searchParams.get("select") ?? "")) {
+    const body = { code: "42703", message: "column messages.seq does not exist", details: null, hint: null };
+    return new Response(JSON.stringify(body), {
+      status: 400,
+      headers: { "content-type": "application/json" },
+    });
+  }
+  return fetch(input, init);
+};
+
 describe("storing on the phone", () => {
   it("gives two messages stored within a millisecond distinct, increasing times", async () => {
     const phone = await kit.phone(null);
@@ -148,14 +193,12 @@ describe("merging the cloud's list", () => {
         .update({ updated_at: new Date(ms).toISOString() })
         .eq("id", id);
     // Written offline on the other phone long before this phone's last row, and uploaded only now.
-    const late = randomUUID();
-    await phone.backend.from("messages").insert({
-      id: late,
-      conversation_id: id,
-      role: "assistant",
-      content: "written on the other phone",
-      created_at: new Date(phoneTime - 30 * 60_000).toISOString(),
-    });
+    const late = await cloudMessage(
+      phone,
+      id,
+      "written on the other phone",
+      new Date(phoneTime - 30 * 60_000).toISOString(),
+    );
     expect(entry()._stale).toBeUndefined();
 
     await setCloudTime(phoneTime + 1500);
@@ -163,11 +206,11 @@ describe("merging the cloud's list", () => {
     expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime + 1500, true]);
     const from = kit.cloud.requests.length;
     expect(await contents(phone, id)).toEqual(["written on the other phone", "one"]);
-    // The chat's row, its ids, and in full only the row the phone lacked.
+    // The chat's row, its ids with their write numbers, and in full only the row the phone lacked.
     const asked = kit.cloud.requests.slice(from).map((r) => new URL(r.path, kit.cloud.url));
     expect(asked.map((u) => [u.pathname, u.searchParams.get("select")])).toEqual([
       ["/rest/v1/conversations", "id,updated_at,archive_path,stored_at"],
-      ["/rest/v1/messages", "id"],
+      ["/rest/v1/messages", "id,seq"],
       ["/rest/v1/messages", "id,role,content,tool_calls,tool_call_id,name,attachments,created_at"],
     ]);
     expect(asked[2].searchParams.get("id")).toBe(`in.(${late})`);
@@ -179,6 +222,76 @@ describe("merging the cloud's list", () => {
     await setCloudTime(phoneTime - 5000);
     await phone.repo.listConversations();
     expect([Date.parse(String(entry().updated_at)), entry()._stale]).toEqual([phoneTime + 1500, true]);
+  });
+
+  it("lists only the ids written after its last pull, and finds a late or moved row among them", async () => {
+    const address = email();
+    const writer = await kit.phone(address);
+    const listed: number[] = [];
+    const reader = await kit.phone(address, { fetch: idListCounter(listed) });
+    const id = await pushedChat(
+      writer,
+      "Long",
+      Array.from({ length: 30 }, (_, i) => `old ${i}`),
+    );
+    const other = await pushedChat(writer, "Other", ["moved here first"]);
+    expect(await contents(reader, id)).toHaveLength(30);
+    const mark = reader.repo.store.index.get(id)?._seq;
+    expect(typeof mark).toBe("number");
+
+    // Written on a phone whose clock is far behind, and a row moved over from another chat.
+    await cloudMessage(writer, id, "late", "2020-01-01T00:00:00.000Z");
+    const [moved] = await writer.backend.from("messages").select("id").eq("conversation_id", other);
+    await writer.backend.from("messages").update({ conversation_id: id }).eq("id", String(moved.id));
+    await markStale(writer, id);
+    await reader.repo.listConversations();
+    listed.length = 0;
+    const after = await contents(reader, id);
+    expect([after[0], after.at(-1), after.length]).toEqual(["late", "moved here first", 32]);
+    expect(listed).toEqual([2]);
+    expect(Number(reader.repo.store.index.get(id)?._seq)).toBeGreaterThan(Number(mark));
+  });
+
+  it("finds the rows of a chat deleted elsewhere and made again after its last pull", async () => {
+    const address = email();
+    const writer = await kit.phone(address);
+    const reader = await kit.phone(address);
+    const id = await pushedChat(writer, "Again", ["before"]);
+    expect(await contents(reader, id)).toEqual(["before"]);
+    await writer.backend.from("conversations").delete().eq("id", id);
+    await writer.backend.from("conversations").insert({ id, title: "Again" });
+    await cloudMessage(writer, id, "after");
+    await markStale(writer, id);
+    await reader.repo.listConversations();
+    expect(await contents(reader, id)).toEqual(["before", "after"]);
+  });
+
+  it("numbers every write itself, whatever number a request sends", async () => {
+    const phone = await kit.phone(email());
+    const id = await pushedChat(phone, "Numbers", ["one"]);
+    const seqOf = async (messageId: string) =>
+      Number((await phone.backend.from("messages").select("seq").eq("id", messageId))[0].seq);
+    const [first] = await phone.backend.from("messages").select("id,seq").eq("conversation_id", id);
+    const made = randomUUID();
+    await phone.backend.from("messages").insert({ id: made, conversation_id: id, content: "x", seq: 1 });
+    const inserted = await seqOf(made);
+    await phone.backend.from("messages").upsert({ id: made, conversation_id: id, content: "y", seq: 2 });
+    const upserted = await seqOf(made);
+    expect(inserted).toBeGreaterThan(Number(first.seq));
+    expect(upserted).toBeGreaterThan(inserted);
+  });
+
+  it("falls back to the whole id list, and keeps no mark, where the cloud has no write numbers", async () => {
+    const address = email();
+    const writer = await kit.phone(address);
+    const reader = await kit.phone(address, { fetch: withoutSeq });
+    const id = await pushedChat(writer, "Old cloud", ["one"]);
+    expect(await contents(reader, id)).toEqual(["one"]);
+    await cloudMessage(writer, id, "early", "2020-01-01T00:00:00.000Z");
+    await markStale(writer, id);
+    await reader.repo.listConversations();
+    expect(await contents(reader, id)).toEqual(["early", "one"]);
+    expect(reader.repo.store.index.get(id)?._seq).toBeUndefined();
   });
 
   it("does not bring back a chat deleted here whose deletion has not reached the cloud", async () => {

@@ -24,7 +24,6 @@ import {
   convRow,
   forBackup,
   pathSegment,
-  pullRows,
   timeMicros,
   toolNote,
   trimCall,
@@ -36,11 +35,14 @@ import {
   changedSince,
   laterTime,
   pullByIds,
-  pullIds,
+  pullChat,
+  pullNewIds,
   readCloudChat,
   seenOf,
   selectOrAll,
+  seqOf,
   setSeen,
+  setSeq,
 } from "./sync_seen";
 
 export type { ChatCloud } from "./cloud_rows";
@@ -402,7 +404,7 @@ export class Repo {
     const current = s.index.get(id);
     if (current) {
       delete current._stale;
-      if (fetched.cloud) tookIn(current, fetched.cloud);
+      if (fetched.cloud) tookIn(current, fetched.cloud, fetched.seq);
     }
     s.markChanged(id);
     return messagesOf(chat.rows);
@@ -411,31 +413,29 @@ export class Repo {
   /**
    * Cloud rows over archive rows. The chat's own cloud row is read first: whatever changes after that read
    * moves its time again, so the phone notices it at a later read. A chat the phone holds completely (`held`)
-   * fetches in full only the rows whose ids it lacks, and its archive only when that changed since it was
-   * last read; any other chat fetches everything.
+   * fetches in full only the rows whose ids it lacks, among those written after its mark where the cloud
+   * numbers its writes, and its archive only when that changed since it was last read; any other chat
+   * fetches everything.
    */
   private async _fetchHistory(id: string, entry: IndexEntry, held: LocalChat | null): Promise<History> {
     const cloud = await readCloudChat(this._cloud, id);
-    if (cloud === null) return { rows: [], cloud: null };
+    if (cloud === null) return { rows: [], cloud: null, seq: null };
     const path = cloud.archivePath ?? "";
     if (held === null) {
       const archived = path ? await this._readArchive(path) : [];
-      return { rows: ChatStore.merge(await this._pullRows(id), archived), cloud };
+      const pulled = await pullChat(this._cloud, id);
+      return { rows: ChatStore.merge(pulled.rows, archived), cloud, seq: pulled.seq };
     }
     const seen = seenOf(entry);
     const archiveChanged = seen === null || cloud.storedAt === undefined || cloud.storedAt !== seen.stored_at;
     const archived = path !== "" && archiveChanged ? await this._readArchive(path) : [];
-    const ids = await pullIds(this._cloud, id);
+    const listed = await pullNewIds(this._cloud, id, seqOf(entry));
     const have = new Set<string>(held.deletes);
     for (const row of held.rows) if (typeof row.id === "string") have.add(row.id);
     for (const row of archived) if (typeof row.id === "string") have.add(row.id);
-    const missing = ids.filter((messageId) => !have.has(messageId));
+    const missing = listed.ids.filter((messageId) => !have.has(messageId));
     const rows = missing.length > 0 ? await pullByIds(this._cloud, id, missing) : [];
-    return { rows: ChatStore.merge(rows, archived), cloud };
-  }
-
-  private _pullRows(id: string): Promise<Row[]> {
-    return pullRows(this._cloud, id);
+    return { rows: ChatStore.merge(rows, archived), cloud, seq: listed.seq };
   }
 
   private _readArchive(path: string): Promise<Row[]> {
@@ -606,15 +606,20 @@ function messagesOf(rows: readonly Row[]): ChatMessage[] {
   return out;
 }
 
-/** What a pull brought: the rows, and the chat's cloud row as read before them (null when it has none). */
+/**
+ * What a pull brought: the rows, the chat's cloud row as read before them (null when it has none), and the
+ * write mark the rows reach (null where the cloud has no write numbers).
+ */
 interface History {
   rows: Row[];
   cloud: CloudChat | null;
+  seq: number | null;
 }
 
 /** The entry after the whole chat was taken in as the cloud had it at `cloud`'s read. */
-function tookIn(entry: IndexEntry, cloud: CloudChat): void {
+function tookIn(entry: IndexEntry, cloud: CloudChat, seq: number | null): void {
   setSeen(entry, cloud.seen);
+  setSeq(entry, seq);
   entry.archive_path = cloud.archivePath;
   if (cloud.storedAt !== undefined) entry.stored_at = cloud.storedAt;
   if (cloud.updatedAt !== "") entry.updated_at = laterTime(textForm(entry.updated_at), cloud.updatedAt);

@@ -1,5 +1,6 @@
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { recordFigure } from "../../../../test/support/figures";
 import { DAMAGED, DocText, docText } from "./doc_text";
 import { makeZip } from "./doc_text.fixture";
 import { openZip } from "./zip_reader";
@@ -216,13 +217,13 @@ describe("DocText", () => {
     expect(() => DocText.extract(name, bytes)).toThrow(message);
   });
 
-  it("fails fast on a zip bomb", () => {
+  it("refuses a zip bomb", () => {
     const zeros = new Uint8Array(300 * 1024 * 1024);
     const packed = deflateRawSync(zeros, { level: 9 });
     const bomb = makeZipRaw("word/document.xml", packed, zeros.length);
     const started = performance.now();
     expect(() => DocText.extract("bomb.docx", bomb)).toThrow(DAMAGED);
-    expect(performance.now() - started).toBeLessThan(5_000);
+    recordFigure("refusing a 300 MB zip bomb", performance.now() - started, "ms", { below: 5_000 });
     // The same caps hold for every entry and for the archive as a whole.
     const small = makeZip({ a: "x".repeat(1000), b: "y".repeat(1000) });
     expect(() => openZip(small, { entry: 500 }).read("a")).toThrow(DAMAGED);

@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -176,23 +177,35 @@ describe("code_media in Chromium", () => {
 
   it("times out a page that never reports, and writes nothing", async () => {
     const clock = new FakeClock();
-    const slow = new MediaCoder({ workspaceDir: async () => ws, clock });
+    const own = realpathSync(mkdtempSync(join(tmpdir(), "veltaro-coder-slow-")));
+    const slow = new MediaCoder({ workspaceDir: async () => own, clock });
     try {
-      const before = readdirSync(join(ws, "media")).length;
+      // The page's console line is what the answer must carry: the clock moves once it has come.
+      let logged = false;
+      const browser = await (slow as unknown as { _browserNow(): Promise<Browser> })._browserNow();
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        context.on("console", () => {
+          logged = true;
+        });
+        return context;
+      };
       const job = slow.execute({
         kind: "image",
         code: "console.log('waiting'); await new Promise(() => {});",
         width: 16,
         height: 16,
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      await expect.poll(() => logged, { timeout: 60_000, message: "the page's console line" }).toBe(true);
       await clock.advance(45_000);
       expect(await job).toBe(
         "Error: the code failed: timed out after 45s (make the code lighter)\nconsole: waiting\nFix the code and call code_media again.",
       );
-      expect(readdirSync(join(ws, "media")).length).toBe(before);
+      expect(existsSync(join(own, "media")) ? readdirSync(join(own, "media")) : []).toEqual([]);
     } finally {
       await slow.close();
+      await rm(own, { recursive: true, force: true });
     }
   });
 });

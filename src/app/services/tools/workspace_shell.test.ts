@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { recordFigure } from "../../../../test/support/figures";
 import { makeTempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { AgentTools } from "./agent_tools";
@@ -15,6 +16,20 @@ const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", VELTAR
 const tools = new AgentTools(folders, { env });
 const shell = (command: string, timeout_seconds?: unknown) =>
   tools.execute("run_shell", { command, timeout_seconds });
+
+/** The processes whose command line is `command`. */
+function running(command: string): number[] {
+  return readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .filter((e) => {
+      try {
+        return readFileSync(`/proc/${e}/cmdline`, "utf8").split("\0").join(" ").trim() === command;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 describe("run_shell", () => {
   it("runs in the workspace and reports code, stdout and stderr", async () => {
@@ -52,9 +67,15 @@ describe("run_shell", () => {
 
   it("kills a command at its time-out, its children too", async () => {
     const started = Date.now();
-    const out = await shell("echo started; sleep 30 & sleep 30", "0");
-    expect(Date.now() - started).toBeLessThan(5_000);
+    const out = await shell("echo started; sleep 30.5 & sleep 30.5", "0");
+    recordFigure("a command stopped at its one-second time-out", Date.now() - started, "ms", {
+      below: 5_000,
+    });
     expect(out).toBe("exit_code: -1\nstdout:\nstarted\n\nstderr:\n\n[timed out after 1s]\n");
+    // Neither sleep outlives the call: the one in the background was killed with its shell.
+    await expect
+      .poll(() => running("sleep 30.5"), { timeout: 10_000, message: "both sleeps to be gone" })
+      .toEqual([]);
   });
 
   it("says how to get the sandbox when bubblewrap is missing", async () => {

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { type ChatsView, VIEW_CHATS } from "../../../common/app_views";
+import { type AllChatsView, VIEW_ALL_CHATS } from "../../../common/app_views";
 import type { BridgeCallOutput } from "../../../common/bridge_contract";
 import type { ProjectFileView } from "../../../common/calls/projects_calls";
 import { type SidebarView, VIEW_SIDEBAR } from "../../../common/calls/sidebar_calls";
@@ -125,7 +125,7 @@ export function ProjectScreen({
   const [dialog, setDialog] = useState<Dialog>(null);
   const [menuFor, setMenuFor] = useState<ProjectFileView | null>(null);
   const side = useView<SidebarView>(VIEW_SIDEBAR);
-  const chatsView = useView<ChatsView>(VIEW_CHATS);
+  const chatsView = useView<AllChatsView>(VIEW_ALL_CHATS);
   const shown = useRef(true);
   const picker = useRef<HTMLInputElement>(null);
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { type ChatsView, VIEW_CHATS } from "../../../common/app_views";
+import { type AllChatsView, VIEW_ALL_CHATS } from "../../../common/app_views";
 import { ABOUT_MAX, type TrashEntryView } from "../../../common/calls/settings_page_calls";
 import { type SidebarView, VIEW_SIDEBAR } from "../../../common/calls/sidebar_calls";
 import { call, useView } from "../../bridge";
@@ -160,7 +160,7 @@ function ArchivedRow({ id, title, onHold }: { id: string; title: string; onHold:
 
 /** The chat actions sheet of one archived chat; reads the chat list only while it is open. */
 function ArchivedActions({ chatId, onClosed }: { chatId: string; onClosed: () => void }) {
-  const chats = useView<ChatsView>(VIEW_CHATS);
+  const chats = useView<AllChatsView>(VIEW_ALL_CHATS);
   const side = useView<SidebarView>(VIEW_SIDEBAR);
   const conversation = chats?.conversations.find((c) => c.id === chatId);
   if (!conversation) return null;

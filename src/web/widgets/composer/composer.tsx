@@ -151,7 +151,7 @@ export function Composer() {
     pending.current = null;
     if (next.length > LONG_PASTE) {
       // A long text that came in by a way other than a paste (a drop): out of the field all the same.
-      const list = withLongPaste(attached, next, 0, next.length, "", longChip);
+      const list = withLongPaste(attached, "", 0, 0, next, longChip);
       setText("");
       setAttached(list);
       Drafts.keep(chatKey, "", list);

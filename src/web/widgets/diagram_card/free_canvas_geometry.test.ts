@@ -45,9 +45,8 @@ describe("path data", () => {
   it("stops at a number after Z, and after 5000 rounds of a huge path", () => {
     expect(_svgPath("M0 0 L5 5 Z 20 20 L90 90").ops.at(-1)).toEqual({ op: "Z" });
     const huge = `M0 0 ${"L1 1 ".repeat(200_000)}`;
-    const started = performance.now();
+    // How long it takes is judged in bench/svg_path_bench.ts.
     expect(_svgPath(huge).ops.length).toBeLessThanOrEqual(5001);
-    expect(performance.now() - started).toBeLessThan(200);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../../test/support/cloud_fixture";
+import { PATIENT } from "../../../../../test/support/waits";
 import { FakeClock } from "../../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../../platform/cloud/backend_client";
 import { MemoryPreferences } from "../../../../platform/store/preferences";
@@ -86,19 +87,19 @@ describe("pending payment recovery against the cloud", () => {
     await seed(r.prefs, [attempt(uid, "a1", purchase, r.clock.now())]);
 
     await r.billing.init();
-    await vi.waitFor(() => expect(stored(r.prefs)[0]?.phase).toBe("processing"));
-    await vi.waitFor(() => expect(statusRequests()).toBe(1));
+    await vi.waitFor(() => expect(stored(r.prefs)[0]?.phase).toBe("processing"), PATIENT);
+    await vi.waitFor(() => expect(statusRequests()).toBe(1), PATIENT);
     // A resume during the first pass is folded into it, so the cloud moves only once that pass is over.
-    await vi.waitFor(() => expect(r.billing.recovering).toBe(false));
+    await vi.waitFor(() => expect(r.billing.recovering).toBe(false), PATIENT);
     expect(r.messages).toEqual([]);
     expect(r.billing.pending.map((a) => a.key)).toEqual(["a1"]);
 
     fx.cloud.checkout.move(purchase, { state: "paid", tokensAdded: 250_000 });
     resume(r);
-    await vi.waitFor(() => expect(r.messages).toEqual(["Done. 250k added."]));
+    await vi.waitFor(() => expect(r.messages).toEqual(["Done. 250k added."]), PATIENT);
     expect(stored(r.prefs)).toEqual([]);
     expect(r.billing.pending).toEqual([]);
-    await vi.waitFor(() => expect(r.billing.summary?.paidLeft).toBe(250_000));
+    await vi.waitFor(() => expect(r.billing.summary?.paidLeft).toBe(250_000), PATIENT);
     expect(r.billing.resumeCount).toBe(1);
 
     resume(r);
@@ -189,12 +190,12 @@ describe("pending payment recovery against the cloud", () => {
     const r = rig(backend);
     await seed(r.prefs, [attempt(uid, "a", purchase, r.clock.now())]);
     await r.billing.init();
-    await vi.waitFor(() => expect(statusRequests()).toBe(1));
-    await vi.waitFor(() => expect(r.billing.recovering).toBe(false));
+    await vi.waitFor(() => expect(statusRequests()).toBe(1), PATIENT);
+    await vi.waitFor(() => expect(r.billing.recovering).toBe(false), PATIENT);
     fx.cloud.faults.slow({ path: CHECKOUT, delayMs: 150 });
     resume(r);
     resume(r);
-    await vi.waitFor(() => expect(statusRequests()).toBe(2));
+    await vi.waitFor(() => expect(statusRequests()).toBe(2), PATIENT);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(statusRequests()).toBe(2);
     expect(r.billing.resumeCount).toBe(2);
@@ -261,13 +262,16 @@ describe("the usage summary", () => {
     const summary = await r.billing.refreshUsage();
     expect(summary).toMatchObject({ enabled: true, todayLeft: 10_000, plan: "free" });
     expect([r.billing.todayLeft, r.billing.enabled]).toEqual([10_000, true]);
-    await vi.waitFor(() => expect(JSON.parse(prefs.getString(USAGE_KEY) ?? "{}").uid).toBe(backend.userId));
+    await vi.waitFor(
+      () => expect(JSON.parse(prefs.getString(USAGE_KEY) ?? "{}").uid).toBe(backend.userId),
+      PATIENT,
+    );
 
     // Another account on the same phone, the cloud unreachable: nothing of the first one shows.
     await fx.cloud.createUser("second@example.com", PASSWORD);
     await backend.signOut();
     await backend.signInWithPassword("second@example.com", PASSWORD);
-    await vi.waitFor(() => expect(r.billing.summary).toBeNull());
+    await vi.waitFor(() => expect(r.billing.summary).toBeNull(), PATIENT);
     expect([r.billing.todayLeft, r.billing.enabled]).toEqual([null, false]);
     fx.cloud.faults.offline = true;
     expect(await r.billing.refreshUsage()).toBeNull();

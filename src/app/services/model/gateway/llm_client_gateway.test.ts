@@ -8,6 +8,7 @@ import {
   type ScriptedModelServer,
   startScriptedModelServer,
 } from "../../../../../test/scripted_model_server";
+import { PATIENT } from "../../../../../test/support/waits";
 import { type DevCloud, startDevCloud } from "../../../../devcloud/dev_cloud";
 import { FakeClock } from "../../../../platform/clock/fake_clock";
 import { BackendClient } from "../../../../platform/cloud/backend_client";
@@ -308,7 +309,7 @@ describe("the gateway client through the cloud stand-in", () => {
     // The keep-alive comments kept the idle guard quiet: there was one attempt, ended by the watch.
     expect(e.sentAt).toHaveLength(1);
     expect(e.clock.now() - e.sentAt[0]).toBeLessThan(47_000);
-    await vi.waitFor(() => expect(e.models.requests[0].clientClosed).toBe(true));
+    await vi.waitFor(() => expect(e.models.requests[0].clientClosed).toBe(true), PATIENT);
   });
 
   it("drops a stream whose gateway sends nothing for 30 s", async () => {

@@ -1,0 +1,314 @@
+// A heavy user's data: homes of 30 chats / 3,000 messages, 300 / 30,000 and 3,000 / 300,000 (three of
+// them 20,000 messages long), seeded through the app's own store. Side by side for each size: how long a
+// content search blocks the app's event loop and how long it takes (beside the former search on the main
+// thread), the socket bytes and the longest task until the drawer shows in the real app and Chromium, and
+// the patch bytes of the chat list for a message sent in an older chat; then the ratios between the sizes.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppState } from "../src/app/app_state";
+import { ViewRegistry } from "../src/app/bridge/view_registry";
+import { ChatSearch } from "../src/app/services/chat/chat_search";
+import { ChatStore } from "../src/app/services/chat/chat_store";
+import { INTRO_SEEN_KEY } from "../src/app/services/chat/first_launch";
+import { Repo } from "../src/app/services/chat/repo";
+import { publishStateViews } from "../src/app/state_views";
+import { type AllChatsView, type ChatsView, VIEW_ALL_CHATS, VIEW_CHATS } from "../src/common/app_views";
+import { ChangeNotifier } from "../src/common/change_notifier";
+import { ChatMessage, Conversation, type JsonMap } from "../src/common/models";
+import { diffViews } from "../src/common/view_patch";
+import { RealClock } from "../src/platform/clock/real_clock";
+import { AppFolders } from "../src/platform/store/app_folders";
+import { FilePreferences } from "../src/platform/store/preferences";
+import { launchChromium } from "../src/platform/webview/chromium";
+import { startAppProcess } from "../test/e2e/app_process";
+
+interface Size {
+  readonly chats: number;
+  readonly messages: number;
+  /** The newest chats of 20,000 messages each. */
+  readonly long: number;
+}
+
+const SIZES: readonly Size[] = [
+  { chats: 30, messages: 3_000, long: 0 },
+  { chats: 300, messages: 30_000, long: 0 },
+  { chats: 3_000, messages: 300_000, long: 3 },
+];
+const LONG_CHAT = 20_000;
+/** Chat files written per store, so a seeding never holds the whole home in memory. */
+const CHATS_PER_WRITER = 100;
+const SEARCH_RUNS = 3;
+
+const GOAL_SEARCH_BLOCK_MS = 20;
+const GOAL_FIRST_SCREEN_BYTES = 50_000;
+const GOAL_LONG_TASK_MS = 50;
+const GOAL_PATCH_RATIO = 1.2;
+
+let seed = 11;
+const random = () => {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed / 2 ** 31;
+};
+const WORDS =
+  "the picnic park shade river table sandwiches weather forecast wind jacket water kite map path tree".split(
+    " ",
+  );
+const words = (n: number) =>
+  Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(" ");
+
+/** The chats, oldest first, through the repo (the index) and the chat store's own writer (the files). */
+async function seedHome(home: string, size: Size): Promise<void> {
+  const folders = new AppFolders(home);
+  await folders.ensure();
+  const clock = new RealClock();
+  const cloud = { userId: null, email: null, from: () => null, storage: null } as never;
+  const repo = new Repo({ folders, clock, cloud });
+  const ids: string[] = [];
+  for (let i = 0; i < size.chats; i++) {
+    ids.push((await repo.createConversation("veltaro", `Chat ${i}: ${words(3)}`)).id);
+  }
+  await repo.flush();
+  // A returning user: the app opens on the home screen and its drawer, not on the introduction.
+  await (await FilePreferences.open(folders)).setBool(INTRO_SEEN_KEY, true);
+  const shortCount = size.chats - size.long;
+  const perShort = Math.floor((size.messages - size.long * LONG_CHAT) / shortCount);
+  for (let from = 0; from < ids.length; from += CHATS_PER_WRITER) {
+    const store = new ChatStore({ folders, clock });
+    await store.open("");
+    for (const [k, id] of ids.slice(from, from + CHATS_PER_WRITER).entries()) {
+      const count = from + k >= shortCount ? LONG_CHAT : perShort;
+      const chat = await store.chatOrNew(id);
+      for (let m = 0; m < count; m++) {
+        const role = m % 2 ? "assistant" : "user";
+        const content = role === "user" ? `${words(8 + (m % 12))}?` : words(30 + (m % 60));
+        chat.rows.push(ChatStore.rowOf(new ChatMessage(`${id}-${m}`, role, { content }), store.stamp()));
+      }
+      store.markChanged(id);
+    }
+    await store.flush();
+  }
+}
+
+function newestFirst(store: ChatStore): Conversation[] {
+  return [...store.index.values()]
+    .map((e) => Conversation.fromJson(e as JsonMap))
+    .sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/** The longest the event loop went without a turn while `work` ran, and how long `work` took. */
+async function blocking<T>(work: () => Promise<T>): Promise<{ blockMs: number; tookMs: number }> {
+  let last = performance.now();
+  let worst = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 1);
+  const start = performance.now();
+  await work();
+  const tookMs = performance.now() - start;
+  clearInterval(ticker);
+  worst = Math.max(worst, performance.now() - last);
+  return { blockMs: worst, tookMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface SearchFigures {
+  readonly blockMs: number;
+  readonly tookMs: number;
+  readonly formerBlockMs: number;
+  readonly formerTookMs: number;
+}
+
+async function measureSearch(home: string): Promise<SearchFigures> {
+  const store = new ChatStore({ folders: new AppFolders(home), clock: new RealClock() });
+  await store.open("");
+  // Newest first, as the drawer's search asks.
+  const ids = newestFirst(store).map((c) => c.id);
+  const query = "zanzibar"; // in no message: every file is read to its end
+  const search = new ChatSearch((id) => store.searchSource(id));
+  const former = async () => {
+    for (const id of ids.slice(0, 200)) {
+      const rows = await store.rowsForSearch(id);
+      if (rows) ChatSearch.matchLine(rows, query);
+    }
+  };
+  const now: { blockMs: number; tookMs: number }[] = [];
+  const then: { blockMs: number; tookMs: number }[] = [];
+  for (let i = 0; i < SEARCH_RUNS; i++) {
+    now.push(await blocking(() => search.search(ids, query)));
+    then.push(await blocking(former));
+  }
+  return {
+    blockMs: median(now.map((r) => r.blockMs)),
+    tookMs: median(now.map((r) => r.tookMs)),
+    formerBlockMs: median(then.map((r) => r.blockMs)),
+    formerTookMs: median(then.map((r) => r.tookMs)),
+  };
+}
+
+interface FirstScreen {
+  readonly bytes: number;
+  /** The longest task once the screens' script has run. */
+  readonly longestTaskMs: number;
+  /** The longest task while the screens' script loads (the same for every size of home). */
+  readonly loadTaskMs: number;
+  readonly toSidebarMs: number;
+  readonly tiles: number;
+}
+
+async function measureFirstScreen(home: string): Promise<FirstScreen> {
+  const app = await startAppProcess({ home });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The screens open their bridge socket once their script has run: long tasks that start later are
+    // the first screen's own work, not the loading of the script.
+    await page.addInitScript(`(() => {
+      window.__longTasks = [];
+      window.__socketAt = Infinity;
+      const Socket = window.WebSocket;
+      window.WebSocket = class extends Socket {
+        constructor(...args) {
+          super(...args);
+          window.__socketAt = Math.min(window.__socketAt, performance.now());
+        }
+      };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+      }).observe({ type: "longtask", buffered: true });
+    })()`);
+    let bytes = 0;
+    let counting = true;
+    page.on("websocket", (socket) => {
+      socket.on("framereceived", ({ payload }) => {
+        if (counting) bytes += typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+      });
+    });
+    const start = performance.now();
+    await page.goto(app.startUrl);
+    const skip = page.getByRole("button", { name: "Skip" });
+    const tile = page.locator(".sidebar-chat").first();
+    await Promise.race([skip.waitFor({ timeout: 60_000 }), tile.waitFor({ timeout: 60_000 })]);
+    if (await skip.isVisible()) await skip.click();
+    await tile.waitFor({ timeout: 60_000 });
+    counting = false;
+    const toSidebarMs = performance.now() - start;
+    await page.waitForTimeout(300);
+    const tasks = await page.evaluate<[number, number][]>("window.__longTasks");
+    const socketAt = await page.evaluate<number>("window.__socketAt");
+    const tiles = await page.locator(".sidebar-chat").count();
+    await context.close();
+    const longest = (list: [number, number][]) => Math.max(0, ...list.map(([, d]) => d));
+    return {
+      bytes,
+      longestTaskMs: longest(tasks.filter(([at]) => at >= socketAt)),
+      loadTaskMs: longest(tasks.filter(([at]) => at < socketAt)),
+      toSidebarMs,
+      tiles,
+    };
+  } finally {
+    await browser.close();
+    await app.stop({ keepHome: true });
+  }
+}
+
+/** The chat list's patch bytes when a message is sent in the chat at 90% down the list. */
+async function measureSendPatch(home: string): Promise<{ window: number; all: number }> {
+  const store = new ChatStore({ folders: new AppFolders(home), clock: new RealClock() });
+  await store.open("");
+  const conversations = newestFirst(store);
+  // The app state as the views read it: the fields they look at and its change signal.
+  const state = Object.assign(new ChangeNotifier(), {
+    themeMode: "system",
+    conversations,
+    currentId: null as string | null,
+    chatsLoading: false,
+    banner: null,
+    world: { backend: null },
+    messages: [],
+    messagesLoading: false,
+    awaitingReply: null,
+    runs: [],
+    turnTimes: new Map<string, number>(),
+  });
+  const views = new ViewRegistry();
+  publishStateViews(state as unknown as AppState, views);
+  const found = conversations[Math.floor(conversations.length * 0.9)]!;
+  state.currentId = found.id;
+  const beforeWindow = views.snapshot(VIEW_CHATS) as ChatsView;
+  const beforeAll = views.snapshot(VIEW_ALL_CHATS) as AllChatsView;
+  // As the chat controller bumps a chat that got a message.
+  const bumped = found.with({ updatedAt: Date.now() });
+  state.conversations = [bumped, ...state.conversations.filter((c) => c !== found)];
+  const bytes = (a: unknown, b: unknown) => JSON.stringify(diffViews(a, b)).length;
+  return {
+    window: bytes(beforeWindow, views.snapshot(VIEW_CHATS)),
+    all: bytes(beforeAll, views.snapshot(VIEW_ALL_CHATS)),
+  };
+}
+
+const f0 = (x: number) => x.toFixed(0);
+const f1 = (x: number) => x.toFixed(1);
+const kb = (x: number) => `${(x / 1000).toFixed(1)} KB`;
+
+async function main(): Promise<void> {
+  const rows: {
+    size: Size;
+    search: SearchFigures;
+    first: FirstScreen;
+    patch: { window: number; all: number };
+  }[] = [];
+  for (const size of SIZES) {
+    const home = await mkdtemp(join(tmpdir(), "veltaro-bench-heavy-"));
+    try {
+      const seeding = performance.now();
+      await seedHome(home, size);
+      console.log(
+        `seeded ${size.chats} chats / ${size.messages} messages in ${f0((performance.now() - seeding) / 1000)} s`,
+      );
+      const search = await measureSearch(home);
+      const first = await measureFirstScreen(home);
+      const patch = await measureSendPatch(home);
+      rows.push({ size, search, first, patch });
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  }
+  const misses: string[] = [];
+  console.log(
+    "size (chats/messages)  search block  search time  (main thread before: block, time)  first screen bytes  longest task (script load)  to drawer  tiles  send patch (window, whole list)",
+  );
+  for (const { size, search, first, patch } of rows) {
+    const name = `${size.chats}/${size.messages}`;
+    console.log(
+      `${name.padEnd(22)} ${f1(search.blockMs).padStart(9)} ms ${f0(search.tookMs).padStart(9)} ms  ` +
+        `(${f1(search.formerBlockMs)} ms, ${f0(search.formerTookMs)} ms)`.padEnd(36) +
+        `${kb(first.bytes).padStart(14)} ${f0(first.longestTaskMs).padStart(10)} ms (${f0(first.loadTaskMs)} ms) ${f0(first.toSidebarMs).padStart(8)} ms ${String(first.tiles).padStart(6)}  ${patch.window} B, ${patch.all} B`,
+    );
+    if (search.blockMs > GOAL_SEARCH_BLOCK_MS) misses.push(`${name}: search block`);
+    if (first.bytes > GOAL_FIRST_SCREEN_BYTES) misses.push(`${name}: first screen bytes`);
+    if (first.longestTaskMs > GOAL_LONG_TASK_MS) misses.push(`${name}: longest task`);
+  }
+  const base = rows[0]!;
+  for (const row of rows.slice(1)) {
+    const r = (a: number, b: number) => (b > 0 ? a / b : 0).toFixed(2);
+    const name = `${row.size.chats}/${base.size.chats}`;
+    const patchRatio = row.patch.all / base.patch.all;
+    console.log(
+      `ratio ${name}: search block ${r(row.search.blockMs, base.search.blockMs)}, search time ${r(row.search.tookMs, base.search.tookMs)}, ` +
+        `first screen bytes ${r(row.first.bytes, base.first.bytes)}, longest task ${r(row.first.longestTaskMs, base.first.longestTaskMs)}, ` +
+        `send patch ${r(row.patch.window, base.patch.window)} (window), ${patchRatio.toFixed(2)} (whole list, goal ≤ ${GOAL_PATCH_RATIO})`,
+    );
+    if (patchRatio > GOAL_PATCH_RATIO) misses.push(`${name}: send patch ratio`);
+  }
+  console.log(
+    `goals: search block ≤ ${GOAL_SEARCH_BLOCK_MS} ms, first screen ≤ ${kb(GOAL_FIRST_SCREEN_BYTES)}, longest task ≤ ${GOAL_LONG_TASK_MS} ms, send patch ≤ ${GOAL_PATCH_RATIO}× — ${misses.length ? `missed: ${misses.join(", ")}` : "all met"}`,
+  );
+  if (misses.length) process.exitCode = 1;
+}
+
+await main();
