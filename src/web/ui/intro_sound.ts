@@ -3,7 +3,12 @@
  * plays once, lets other sound duck while it does, frees its media when done, and never throws: a page
  * without sound goes on silently.
  */
-import type { IntroSoundPlayer } from "../../ui/intro_motion";
+
+/** The introduction's short sound. Both calls swallow their failures. */
+export interface IntroSoundPlayer {
+  play(): void;
+  stop(): void;
+}
 
 export const INTRO_SOUND_URL = `${import.meta.env.BASE_URL}assets/intro/intro_sound.m4a`;
 
