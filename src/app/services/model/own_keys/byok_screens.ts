@@ -15,12 +15,12 @@ import { maskedHint } from "../../../../common/secret_mask";
 import type { BridgeCallRegistry } from "../../../bridge/call_registry";
 import { ShownError } from "../../../bridge/shown_error";
 import type { ViewRegistry } from "../../../bridge/view_registry";
-import { ByokOpencode } from "../../engine/byok_opencode";
 import { type ByokStore, ByokStoreError } from "./byok";
 import { ByokEditorError, ByokEditors } from "./byok_editors";
 import type { ByokFetch } from "./byok_fetch";
 import { ByokPresets } from "./byok_presets";
 import type { ByokPick, ByokProvider } from "./byok_records";
+import { ModelLimits } from "./model_limits";
 
 export interface ModelScreensWorld {
   readonly store: ByokStore;
@@ -61,8 +61,8 @@ function choiceOf(pick: ByokPick): ModelChoiceView {
     ref: pick.ref.toString(),
     id: pick.model.id,
     label: pick.model.label,
-    context: ByokOpencode.contextOf(pick.model),
-    reply: ByokOpencode.outputOf(pick.model),
+    context: ModelLimits.contextOf(pick.model),
+    reply: ModelLimits.outputOf(pick.model),
     provider: pick.provider.label,
     logo: pick.provider.logo,
   };
