@@ -250,6 +250,9 @@ describe("the own-key model screens in Chromium", () => {
       expect(await reopened.page.locator('[data-key^="provider-byok-"]').textContent()).toContain("Scripted");
       await shot(reopened.page, "17-after-restart");
       await reopened.page.getByRole("button", { name: "Back" }).click();
+      // On a narrow window the chats are in the drawer, which draws its rows once it is open.
+      if (viewport.width < 900)
+        await reopened.page.getByRole("button", { name: "Menu. Hold for this chat" }).click();
       await eventually(() => reopened.page.locator(".sidebar-chat").count()).toBe(1);
       expect(reopened.frames.list.filter((f) => f.includes(KEY))).toEqual([]);
       expect(reopened.errors).toEqual([]);
