@@ -88,6 +88,33 @@ describe("OpenCodeEngine against a stand-in engine", () => {
     expect(calls("ocToken")).toHaveLength(2);
   });
 
+  it("a chat that asks while the engine is finishing its start gets the port that start set", async () => {
+    const engine = make();
+    let bound: () => void = () => {};
+    const binding = new Promise<void>((resolve) => {
+      bound = resolve;
+    });
+    engine.mcp = {
+      name: "veltaro",
+      url: "http://127.0.0.1:7777/mcp",
+      token: "mcp-token-0123456789",
+      start: () => binding,
+      listed: () => [],
+    };
+    stub.on("POST /mcp", { body: {} });
+    const warming = engine.ensure();
+    // The start has its port and stream and is binding the tool endpoint when the chat comes.
+    await stub.streamOpen();
+    const turn = engine.ensure({ turn: true });
+    bound();
+    await Promise.all([warming, turn]);
+    expect(engine.port).toBe(stub.port);
+    expect(stub.requestsTo("POST /mcp")).toHaveLength(1);
+    expect(calls("ocStart")).toHaveLength(1);
+    await engine.sessionFor("chat-1", "Chat");
+    expect(stub.requestsTo("POST /session")).toHaveLength(1);
+  });
+
   it("starts with a fresh password and port and the whole start payload, then talks Basic auth", async () => {
     const provider = ownKeyProvider("byok-test0001", "http://127.0.0.1:9/v1");
     const engine = make({ byok: byokSetup([provider]) });

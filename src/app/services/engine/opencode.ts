@@ -180,8 +180,9 @@ export class OpenCodeEngine {
         return;
       }
     }
-    this.port = 0;
+    // A start under way owns the port: it has set it already when it is opening the stream or the tools.
     if (this._starting === null) {
+      this.port = 0;
       this._starting = this._start().finally(() => {
         this._starting = null;
       });

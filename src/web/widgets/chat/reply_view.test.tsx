@@ -79,6 +79,25 @@ describe("ReplyView", () => {
     expect(r.text()).toBe("a b c");
   });
 
+  it("keeps stepping when more text arrives in the same drawing as a step", async () => {
+    const r = reply(msg("a ", true));
+    await r.update(msg("a b ", true));
+    await r.tick(17);
+    await r.update(msg("a b c ", true));
+    // The step lands and the next piece arrives before React draws: one drawing takes both.
+    await act(() => {
+      clock.tick(100);
+      r.rerender(
+        <FrameClockProvider value={frames}>
+          <ReplyView message={msg("a b c d ", true)} />
+        </FrameClockProvider>,
+      );
+    });
+    expect(r.text()).toBe("a b c");
+    await r.tick(100);
+    expect(r.text()).toBe("a b c d");
+  });
+
   it("shows a reply that is neither streaming nor fresh in full at once", () => {
     expect(reply(msg("Hello wor", false, false)).text()).toBe("Hello wor");
   });

@@ -37,6 +37,9 @@ function useReveal(full: string, streaming: boolean, fresh: boolean): number {
   if (!reveals) visible = full.length;
   const target = revealTarget(full, streaming);
   const behind = reveals && visible < target;
+  // Armed again after every step: a step's drawing may also take in newer text, leaving the reply
+  // behind without `behind` itself changing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each step (a new `shown`) schedules the next
   useEffect(() => {
     if (!behind) return;
     let frame: unknown = null;
@@ -54,7 +57,7 @@ function useReveal(full: string, streaming: boolean, fresh: boolean): number {
       if (timer !== null) clock.clearTimeout(timer);
       if (frame !== null) clock.cancelAnimationFrame(frame);
     };
-  }, [behind, streaming, clock]);
+  }, [behind, shown, streaming, clock]);
   return visible;
 }
 
