@@ -9,6 +9,22 @@ const WORDS = "the picnic park shade river table sandwiches weather wind jacket 
 export const benchWords = (n: number, salt: number) =>
   Array.from({ length: n }, (_, i) => WORDS[(i * 7 + salt) % WORDS.length]).join(" ");
 
+const VOCABULARY =
+  "the picnic park shade river table sandwiches weather forecast wind jacket water kite map path tree".split(
+    " ",
+  );
+
+/** `words(n)`: n words drawn at random from the picnic vocabulary, the same draws on every run of a seed. */
+export function seededWords(seed: number): (n: number) => string {
+  let state = seed;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+  return (n) =>
+    Array.from({ length: n }, () => VOCABULARY[Math.floor(random() * VOCABULARY.length)]).join(" ");
+}
+
 /** Message `i` of a bench chat: even ones the user's questions, odd ones the replies. */
 export function benchMessage(i: number): ChatMessage {
   if (i % 2 === 0) return new ChatMessage(`m${i}`, "user", { content: `${benchWords(8 + (i % 20), i)}?` });

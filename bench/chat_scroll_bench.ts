@@ -13,23 +13,13 @@ import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
 import { startScriptedModelServer } from "../test/scripted_model_server";
 import { writeOwnKeySetup } from "../test/support/own_key";
-import { benchMessage } from "./bench_chats";
+import { benchMessage, seededWords } from "./bench_chats";
 
 const SIZES = [10, 2000, 5000] as const;
 const KEY = "sk-bench-Qm3Rt7Yu1Io5Pa9Sd2Fg";
 const MEASURE_MS = 2500;
 
-let seed = 7;
-const random = () => {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31;
-  return seed / 2 ** 31;
-};
-const WORDS =
-  "the picnic park shade river table sandwiches weather forecast wind jacket water kite map path tree".split(
-    " ",
-  );
-const words = (n: number) =>
-  Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(" ");
+const words = seededWords(7);
 
 /** A home holding one chat of each size, named by its size. */
 async function seedHome(home: string): Promise<void> {

@@ -22,6 +22,7 @@ import { AppFolders } from "../src/platform/store/app_folders";
 import { FilePreferences } from "../src/platform/store/preferences";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
+import { seededWords } from "./bench_chats";
 
 interface Size {
   readonly chats: number;
@@ -45,17 +46,7 @@ const GOAL_FIRST_SCREEN_BYTES = 50_000;
 const GOAL_LONG_TASK_MS = 50;
 const GOAL_PATCH_RATIO = 1.2;
 
-let seed = 11;
-const random = () => {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31;
-  return seed / 2 ** 31;
-};
-const WORDS =
-  "the picnic park shade river table sandwiches weather forecast wind jacket water kite map path tree".split(
-    " ",
-  );
-const words = (n: number) =>
-  Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(" ");
+const words = seededWords(11);
 
 /** The chats, oldest first, through the repo (the index) and the chat store's own writer (the files). */
 async function seedHome(home: string, size: Size): Promise<void> {

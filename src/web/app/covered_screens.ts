@@ -21,6 +21,20 @@ export const PAGE_LAYERS = [
 /** Announcements stay heard under a page. */
 const KEEP = "[aria-live], [role='status'], [role='alert']";
 
+/** An opener whose focus waits for the page over it to go. */
+let pendingFocus: HTMLElement | null = null;
+
+/**
+ * Gives focus back to the element that opened a page or dialog. An inert element takes no focus, and the
+ * cover lifts only once the page has left the document (one that fades out stays a while), so an opener
+ * still covered gets it as soon as its cover lifts.
+ */
+export function returnFocus(el: Element | null): void {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return;
+  el.focus();
+  pendingFocus = document.activeElement === el ? null : el;
+}
+
 /** The layer on top: the highest stacking order, the later in the document on a tie. */
 export function topLayer(root: ParentNode): Element | null {
   let top = null as Element | null;
@@ -87,15 +101,27 @@ export function watchCoveredScreens(root: HTMLElement = document.body): () => vo
       el.setAttribute("data-covered", "");
     }
     marked = next;
+    const want = pendingFocus;
+    if (want !== null && (!want.isConnected || want.closest("[inert]") === null)) {
+      pendingFocus = null;
+      if (want.isConnected) want.focus();
+    }
   };
+  // Focus the user moves elsewhere meanwhile wins over a waiting opener.
+  const onFocus = (e: FocusEvent) => {
+    if (e.target !== pendingFocus) pendingFocus = null;
+  };
+  document.addEventListener("focusin", onFocus);
   // With nothing covered, only a page arriving is news; rows a scrolling list mounts are not.
-  const bringsLayer = (records: MutationRecord[]) =>
-    records.some((r) =>
-      [...r.addedNodes].some(
-        (n) => n instanceof Element && (n.matches(PAGE_LAYERS) || n.querySelector(PAGE_LAYERS) !== null),
-      ),
-    );
+  const isLayer = (n: Node) =>
+    n instanceof Element && (n.matches(PAGE_LAYERS) || n.querySelector(PAGE_LAYERS) !== null);
+  const bringsLayer = (records: MutationRecord[]) => records.some((r) => [...r.addedNodes].some(isLayer));
   const observer = new MutationObserver((records) => {
+    // A page gone uncovers its opener at once, so the focus given back to it lands before anything else.
+    if (marked.size > 0 && records.some((r) => [...r.removedNodes].some(isLayer))) {
+      update();
+      return;
+    }
     if (queued || (marked.size === 0 && !bringsLayer(records))) return;
     queued = true;
     // Once a frame at most: the check reads layout, and a streaming reply changes the page often.
@@ -105,6 +131,8 @@ export function watchCoveredScreens(root: HTMLElement = document.body): () => vo
   update();
   return () => {
     observer.disconnect();
+    document.removeEventListener("focusin", onFocus);
+    pendingFocus = null;
     for (const el of marked) {
       el.removeAttribute("inert");
       el.removeAttribute("aria-hidden");

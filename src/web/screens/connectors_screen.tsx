@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import {
   type AppRowView,
   type AppsView,
@@ -34,7 +34,7 @@ import {
   visibleRow,
 } from "./connectors_logic";
 import { LOGINS_ROUTE } from "./logins_screen";
-import { goTo } from "./models_route";
+import { goTo, useHash } from "./models_route";
 import { ByokPage } from "./models_screen";
 import { WhatsAppScreen } from "./whatsapp_screen";
 import "./models_screen.css";
@@ -44,18 +44,9 @@ export const APPS_ROUTE = "#/apps";
 /** The developer mode, opened from the Advanced settings page. */
 export const APPS_DEV_ROUTE = "#/apps/dev";
 
-function subscribe(listener: () => void): () => void {
-  window.addEventListener("hashchange", listener);
-  window.addEventListener("popstate", listener);
-  return () => {
-    window.removeEventListener("hashchange", listener);
-    window.removeEventListener("popstate", listener);
-  };
-}
-
 /** The Apps screen when the address asks for it. */
 export function ConnectorsRoute() {
-  const hash = useSyncExternalStore(subscribe, () => location.hash);
+  const hash = useHash();
   if (hash !== APPS_ROUTE && hash !== APPS_DEV_ROUTE) return null;
   const close = () => {
     if (history.length > 1) history.back();

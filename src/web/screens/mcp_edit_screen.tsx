@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
 import { type McpForm, type McpView, VIEW_MCP } from "../../common/calls/mcp_calls";
 import { call, useView } from "../bridge";
@@ -8,6 +8,7 @@ import { ConnectorsRoute } from "./connectors_screen";
 import { ByokPage } from "./models_screen";
 import "./models_screen.css";
 import "./mcp_edit_screen.css";
+import { useHash } from "./models_route";
 
 export const MCP_EDIT_ROUTE = "#/apps/server";
 
@@ -19,15 +20,6 @@ export function mcpPageOf(hash: string): { serverId: string | null } | null {
   if (!found) return null;
   const id = decodeURIComponent(found[1] ?? "");
   return { serverId: id === "new" ? null : id };
-}
-
-function subscribe(listener: () => void): () => void {
-  window.addEventListener("hashchange", listener);
-  window.addEventListener("popstate", listener);
-  return () => {
-    window.removeEventListener("hashchange", listener);
-    window.removeEventListener("popstate", listener);
-  };
 }
 
 /** Opens the sign-in pages the app asks for, each once, in a tab of their own. */
@@ -49,7 +41,7 @@ function useSignInTabs(): void {
 
 /** The edit screen when the address asks for it; mounted once by the screen that hosts the routes. */
 export function McpEditRoute() {
-  const hash = useSyncExternalStore(subscribe, () => location.hash);
+  const hash = useHash();
   useSignInTabs();
   const page = mcpPageOf(hash);
   if (!page) return <ConnectorsRoute />;

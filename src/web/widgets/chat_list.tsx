@@ -165,6 +165,18 @@ export function ChatList() {
     },
     [named, turnStart, hasBlock, count, turnKey],
   );
+  // An older page came in above the first message drawn, in the same chat.
+  const firstId = messages?.[0]?.id ?? null;
+  const drawnFirst = useRef<{ chatId: string | null; id: string | null }>({ chatId, id: firstId });
+  const before = drawnFirst.current;
+  const olderCame =
+    before.chatId === chatId &&
+    before.id !== null &&
+    before.id !== firstId &&
+    (messages?.some((m) => m.id === before.id) ?? false);
+  useLayoutEffect(() => {
+    drawnFirst.current = { chatId, id: firstId };
+  }, [chatId, firstId]);
   const top = chatTopInset() + 12;
   const bottom = footer + 24;
   const virtualizer = useVirtualizer({
@@ -178,6 +190,13 @@ export function ChatList() {
     paddingStart: top,
     paddingEnd: bottom,
     initialOffset: () => count * ESTIMATE_PX + top + bottom,
+    // An older page coming in above keeps the entry in view where it was: the virtualizer moves its own
+    // offset with the new rows in the same render, so the rows it measures next are compensated against
+    // where the reader is, not where the list was. Only then: the newest end is held by the effects below.
+    anchorTo: olderCame ? "end" : "start",
+    // Holding the newest line as it grows stays with the pinned effect, which knows when the user has
+    // scrolled away.
+    scrollEndThreshold: -1,
   });
 
   const offsetNow = useCallback((): number | null => {
@@ -208,14 +227,12 @@ export function ChatList() {
     animation.current = requestAnimationFrame(step);
   }, [offsetNow, still]);
 
-  const fromBottom = useRef(0);
   const onScroll = () => {
     // Holding the newest message in view as it grows is not the user scrolling.
     const el = scroller.current;
     if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
     pinnedTop.current = Number.NaN;
     const offset = offsetNow();
-    fromBottom.current = offset ?? 0;
     pinned.current = offset !== null && offset <= PINNED_PX;
     const nowAway = isAway(offset);
     if (nowAway !== awayRef.current) {
@@ -238,19 +255,6 @@ export function ChatList() {
     if (el.scrollTop !== before) pinnedTop.current = el.scrollTop;
   }, [total, viewHeight]);
   useLayoutEffect(() => endListScroll, []);
-
-  // An older page came in above: what the user reads stays where it was, the same distance from the end.
-  const firstId = messages?.[0]?.id ?? null;
-  const shownFirst = useRef<{ chatId: string | null; id: string | null }>({ chatId, id: firstId });
-  useLayoutEffect(() => {
-    const before = shownFirst.current;
-    shownFirst.current = { chatId, id: firstId };
-    const el = scroller.current;
-    if (!el || pinned.current || before.chatId !== chatId || before.id === firstId) return;
-    if (before.id === null || !messages?.some((m) => m.id === before.id)) return;
-    el.scrollTop = el.scrollHeight - el.clientHeight - fromBottom.current;
-    pinnedTop.current = el.scrollTop;
-  }, [chatId, firstId, messages]);
 
   const last = model.shown.at(-1) ?? null;
   const lastId = last?.id ?? null;

@@ -1,6 +1,7 @@
 import { type ReactNode, useRef } from "react";
 import type { DiagramView, DiagramFrame as FrameSpec } from "../../../common/diagram_card/diagram_spec";
 import { tr } from "../../../common/i18n";
+import { returnFocus } from "../../app/covered_screens";
 import { Brand } from "../../theme/brand";
 import { DrelSurface, openCardPreview } from "../cards/drel_style";
 import { useLayers } from "../chat/layers";
@@ -99,8 +100,10 @@ export function DiagramFrame({
   const ref = useRef<HTMLButtonElement>(null);
   const name = frame.title !== "" ? frame.title : tr(frame.label);
   const open = () => {
-    const card = ref.current;
-    void openCardPreview(layers, card, <FrameColumn frame={frame} />, name).then(() => card?.focus());
+    // The button now, not at opening: the list under the preview may have drawn the card anew.
+    void openCardPreview(layers, ref.current, <FrameColumn frame={frame} />, name).then(() =>
+      returnFocus(ref.current),
+    );
   };
   return (
     <>

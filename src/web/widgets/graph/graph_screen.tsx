@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { boundView, type GraphSpec, type GraphView } from "../../../common/graph/graph_spec";
 import { plainToTex } from "../../../common/math_text";
 import { roundHalfAway } from "../../../common/numbers";
+import { returnFocus } from "../../app/covered_screens";
 import { Brand } from "../../theme/brand";
 import { cssColor } from "../../theme/palette";
 import { usePalette } from "../../theme/theme_scope";
@@ -13,6 +14,7 @@ import { GraphFormula } from "./graph_formula";
 import { type GraphPoint, type GraphSize, plotColors } from "./graph_painter";
 import { _fitAspect, _traceAt, scaledView } from "./graph_view_math";
 import "./graph.css";
+import { useHash } from "../../screens/models_route";
 
 const SCREEN_DRAW_MS = 900;
 const OPEN_MS = 420;
@@ -29,7 +31,7 @@ export const GRAPH_ROUTE = "#/graph";
 const opened = new Map<number, GraphSpec>();
 const KEPT = 16;
 let seq = 0;
-let returnFocus: Element | null = null;
+let opener: Element | null = null;
 
 interface RouteState {
   readonly graph?: number;
@@ -40,7 +42,7 @@ export function openGraph(spec: GraphSpec): void {
   seq++;
   opened.set(seq, spec);
   for (const id of opened.keys()) if (opened.size > KEPT) opened.delete(id);
-  returnFocus = document.activeElement;
+  opener = document.activeElement;
   history.pushState({ graph: seq } satisfies RouteState, "", `${GRAPH_ROUTE}/${seq}`);
   window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
 }
@@ -59,18 +61,9 @@ export function graphOf(hash: string): GraphSpec | null {
   return found ? (opened.get(Number(found[1])) ?? null) : null;
 }
 
-function subscribe(listener: () => void): () => void {
-  window.addEventListener("hashchange", listener);
-  window.addEventListener("popstate", listener);
-  return () => {
-    window.removeEventListener("hashchange", listener);
-    window.removeEventListener("popstate", listener);
-  };
-}
-
 /** The graph screen when the address asks for one; mounted once by the screen that hosts the routes. */
 export function GraphRoute() {
-  const hash = useSyncExternalStore(subscribe, () => location.hash);
+  const hash = useHash();
   const spec = graphOf(hash);
   const still = useStill();
   const [shown, setShown] = useState<{ spec: GraphSpec; closing: boolean } | null>(null);
@@ -81,9 +74,9 @@ export function GraphRoute() {
       return;
     }
     setShown((s) => (s && !still ? { spec: s.spec, closing: true } : null));
-    const focus = returnFocus;
-    returnFocus = null;
-    if (focus instanceof HTMLElement && focus.isConnected) focus.focus();
+    const focus = opener;
+    opener = null;
+    returnFocus(focus);
     if (still) return;
     const timer = setTimeout(() => setShown(null), CLOSE_MS);
     return () => clearTimeout(timer);
