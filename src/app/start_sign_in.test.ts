@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CloudFixture, PASSWORD, startCloudFixture } from "../platform/cloud/cloud.fixture";
+import { type CloudFixture, PASSWORD, startCloudFixture } from "../../test/support/cloud_fixture";
 import { signInFromEnv } from "./start_sign_in";
 
 let fixture: CloudFixture;

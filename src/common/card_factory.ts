@@ -8,12 +8,12 @@ import {
   type DiagramSpec,
   diagramCardFrom,
   firstOf,
-  GraphSpec,
   isObject,
   type JsonObject,
   VisualCard,
 } from "./card_neighbours";
 import { Choices, type Question } from "./choices";
+import { GraphSpec } from "./graph/graph_spec";
 import { looseJson } from "./reply_blocks";
 import { cleanGlyphs } from "./reply_text";
 

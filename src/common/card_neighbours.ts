@@ -32,8 +32,6 @@ export {
   type DiagramView,
   diagramCardFrom,
 } from "./diagram_card/diagram_spec";
-/** Function graphs: the spec's reading lives with the graph modules. */
-export { GraphSpec } from "./graph/graph_spec";
 
 export const BrowserResultCard = {
   /** A browser result card body: strict JSON of an object, copied; anything else gives none. */

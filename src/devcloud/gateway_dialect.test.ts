@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UsageUnits } from "../app/services/model/usage_accounting";
+import { UsageUnits } from "../app/services/model/gateway/usage_accounting";
 import { gatewayChunk } from "./gateway_dialect";
 
 describe("the gateway's usage", () => {

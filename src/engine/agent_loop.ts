@@ -1,4 +1,5 @@
 import { type LanguageModelUsage, type ModelMessage, streamText, type Tool } from "ai";
+import { DEFAULT_STREAM_IDLE_MS } from "../common/engine_start_config";
 import type { Clock } from "../platform/clock/clock";
 import type { CallSignature } from "./doom_loop";
 import type { EventBus } from "./event_bus";
@@ -28,7 +29,6 @@ import {
   type UserMessage,
 } from "./records";
 import type { SessionStore } from "./sessions";
-import { DEFAULT_STREAM_IDLE_MS } from "./start_config";
 import { consumeModelStream, type StreamOutcome } from "./step_stream";
 import { CONTINUE_AFTER_COMPACTION, SUMMARY_PROMPT } from "./summary_prompt";
 import { runToolCalls } from "./tool_calls";

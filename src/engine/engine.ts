@@ -1,3 +1,4 @@
+import type { StartConfig } from "../common/engine_start_config";
 import type { Clock } from "../platform/clock/clock";
 import { SessionRunner } from "./agent_loop";
 import { EventBus } from "./event_bus";
@@ -13,7 +14,6 @@ import type { SessionInfo } from "./records";
 import { SessionStore } from "./sessions";
 import { shellEnv } from "./shell_env";
 import { parseSkills, skillsPrompt, skillTool } from "./skills";
-import type { StartConfig } from "./start_config";
 import { baseSystemPrompt } from "./system_prompt";
 import { taskTool } from "./task_tool";
 import type { EngineTool } from "./tools/tool";

@@ -1,5 +1,5 @@
+import type { GatewayConfig } from "../common/engine_start_config";
 import { safeForSecrets } from "../platform/http/host_rules";
-import type { GatewayConfig } from "./start_config";
 
 /** The gateway's chat path, used until "ocToken" names one. */
 export const GATEWAY_DEFAULT_PATH = "/functions/v1/ai-chat";

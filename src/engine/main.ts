@@ -1,10 +1,10 @@
 import { createInterface } from "node:readline";
+import { parseStartConfig, StartConfigError } from "../common/engine_start_config";
 import { RealClock } from "../platform/clock/real_clock";
 import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { Engine } from "./engine";
 import { startEngineServer } from "./server";
 import { ENGINE_VERSION } from "./sessions";
-import { parseStartConfig, StartConfigError } from "./start_config";
 import { builtinTools } from "./tools/registry";
 
 /*

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { parseStartConfig } from "../common/engine_start_config";
 import { GatewayAuth, ProviderError } from "./gateway";
 import { ProviderRegistry } from "./providers";
-import { parseStartConfig } from "./start_config";
 
 function registry(providers: Record<string, unknown>, gateway: Record<string, string> = {}) {
   const config = parseStartConfig({

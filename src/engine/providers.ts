@@ -3,10 +3,10 @@ import { createGoogleGenerativeAI } from "@ai-sdk/google";
 import { createOpenAI } from "@ai-sdk/openai";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import type { LanguageModel } from "ai";
+import type { ProviderConfig, StartConfig } from "../common/engine_start_config";
 import { safeForSecrets } from "../platform/http/host_rules";
 import { type GatewayAuth, ProviderError } from "./gateway";
 import type { ModelRef } from "./records";
-import type { ProviderConfig, StartConfig } from "./start_config";
 
 type JsonMap = Record<string, unknown>;
 type FetchLike = typeof globalThis.fetch;

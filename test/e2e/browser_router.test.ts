@@ -5,7 +5,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserAgent } from "../../src/app/services/browser/browser_agent";
-import { ValueNotifier } from "../../src/app/services/model/value_notifier";
 import { ConfirmQueue } from "../../src/app/services/tools/confirm_queue";
 import { VeltaroGateway } from "../../src/app/services/tools/veltaro_gateway";
 import { VeltaroMcp } from "../../src/app/services/tools/veltaro_mcp";
@@ -13,6 +12,7 @@ import { AppStateAsks, type InChatConfirm } from "../../src/app/state/asks";
 import { AppStateTools } from "../../src/app/state/tool_router";
 import { type RouterState, standInToolWorld, type ToolWorld } from "../../src/app/state/tool_world";
 import type { UserAsk } from "../../src/common/models";
+import { ValueNotifier } from "../../src/common/value_notifier";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { ChromiumWebviewHost } from "../../src/platform/webview/webview";
 import { startScriptedModelServer } from "../scripted_model_server";

@@ -9,8 +9,8 @@ import { makeTestApp, type TestApp } from "../../src/app/app_state.fixture";
 import { registerBrowserTaskParts, wireBrowserTasks } from "../../src/app/state/browser_tasks";
 import type { ChatMessage } from "../../src/common/models";
 import { FakeClock } from "../../src/platform/clock/fake_clock";
-import { type CloudFixture, startCloudFixture } from "../../src/platform/cloud/cloud.fixture";
 import { type FixtureSite, startFixtureSite } from "../sites/fixture_sites";
+import { type CloudFixture, startCloudFixture } from "../support/cloud_fixture";
 
 let site: FixtureSite;
 let cloud: CloudFixture;

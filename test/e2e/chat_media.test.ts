@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MediaStub, startMediaStub } from "../../src/app/services/media/media_fakes";
 import { MediaPresets } from "../../src/app/services/media/media_presets";
 import { MediaProvider, MediaProviderStore } from "../../src/app/services/media/media_providers";
-import { SecureAiStore } from "../../src/app/services/model/secure_ai_store";
+import { SecureAiStore } from "../../src/app/services/model/own_keys/secure_ai_store";
 import { AppFolders } from "../../src/platform/store/app_folders";
 import { FileSecureStorage, secretToolKeyring } from "../../src/platform/store/secure_storage";
 import { launchChromium } from "../../src/platform/webview/chromium";

@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { parseStartConfig, type StartConfig } from "../../src/common/engine_start_config";
 import { Engine } from "../../src/engine/engine";
 import { type EngineServer, startEngineServer } from "../../src/engine/server";
-import { parseStartConfig, type StartConfig } from "../../src/engine/start_config";
 import type { EngineTool } from "../../src/engine/tools/tool";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { makeTempHome, type TempHome } from "./temp_home";

@@ -1,6 +1,11 @@
-import { BYOK_CONFIG_ENTRY, ByokStore } from "../../src/app/services/model/byok";
-import { ByokPresets } from "../../src/app/services/model/byok_presets";
-import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../../src/app/services/model/byok_records";
+import { BYOK_CONFIG_ENTRY, ByokStore } from "../../src/app/services/model/own_keys/byok";
+import { ByokPresets } from "../../src/app/services/model/own_keys/byok_presets";
+import {
+  ByokConfig,
+  ByokKey,
+  ByokModel,
+  ByokProvider,
+} from "../../src/app/services/model/own_keys/byok_records";
 import { AppFolders } from "../../src/platform/store/app_folders";
 import { FileSecureStorage, secretToolKeyring } from "../../src/platform/store/secure_storage";
 

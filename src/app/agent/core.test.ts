@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { ToolCall } from "../../common/models";
-import { LlmException, type LlmResult, STEERED } from "../services/model/llm_client";
 import {
   AgentCore,
   CoreHooks,
@@ -9,6 +8,8 @@ import {
   MISSING_TOOL_TEXT,
   STOPPED_TOOL_TEXT,
 } from "./core";
+import { LlmException, STEERED } from "./llm_exception";
+import type { LlmResult } from "./llm_result";
 import { ErrorAction, type Reply, type Turn } from "./run_records";
 import { TOOL_OUTPUT_LIMIT, ToolOutputClean } from "./tool_output_clean";
 

@@ -5,15 +5,10 @@
  * Everything particular to a task comes in through its `CoreHooks`, its guards and its finish gates.
  */
 import { isJsonMap, type ToolCall } from "../../common/models";
-import { LlmException, LlmResult, STEERED } from "../services/model/llm_client";
-import {
-  BAD_JSON_TEXT,
-  CUT_OFF_TEXT,
-  errorMessage,
-  MISSING_TOOL_TEXT,
-  NOT_APPROVED,
-  STEERED_STOP_TEXT,
-} from "./core_texts";
+import type { CoreHooks, FinishGate, Guard } from "./core_hooks";
+import { errorMessage, MISSING_TOOL_TEXT, NOT_APPROVED, STEERED_STOP_TEXT } from "./core_texts";
+import { LlmException, STEERED } from "./llm_exception";
+import { LlmResult } from "./llm_result";
 import {
   CancelHandle,
   type Context,
@@ -30,7 +25,6 @@ import {
   RunState,
   replyOf,
   responseOf,
-  type ToolApproval,
   type Turn,
   TurnBox,
 } from "./run_records";
@@ -39,6 +33,7 @@ import { LATE_TOOL, ToolNames, UNKNOWN_TOOL } from "./tool_names";
 import { ToolOutputClean } from "./tool_output_clean";
 import { type CoreMessage, type ToolRequestPart, type ToolResponsePart, Wire } from "./wire";
 
+export * from "./core_hooks";
 export * from "./core_texts";
 
 export const STEP_CAP = 100_000;
@@ -47,46 +42,6 @@ const STEERED_RETRIES = 100;
 const CAUSE_DEPTH = 6;
 export const TURN_KEY = "veltaro.turn";
 const START: CoreMessage = { role: "user", parts: [{ kind: "text", text: "(task)" }] };
-
-/** What a task supplies to the core; the first six have no default. */
-export abstract class CoreHooks {
-  abstract transport(turn: Turn): Promise<LlmResult>;
-  abstract buildTurn(notes: string | null): Promise<Turn>;
-  /** `signal` aborts when the run is stopped, so the tool's own work can stop with it. */
-  abstract runTool(call: ToolCall, args: Record<string, unknown>, signal: AbortSignal): Promise<string>;
-  abstract commit(reply: Reply): Promise<void>;
-  abstract onError(error: unknown): Promise<ErrorAction>;
-  abstract cancelled(): boolean;
-
-  async answer(
-    _call: ToolCall,
-    _args: Record<string, unknown>,
-    _request: Record<string, unknown>,
-  ): Promise<ToolApproval> {
-    return { approved: false, reason: NOT_APPROVED };
-  }
-
-  async approvalFor(
-    _call: ToolCall,
-    _args: Record<string, unknown>,
-  ): Promise<Record<string, unknown> | null> {
-    return null;
-  }
-
-  brokenText(reply: Reply): string {
-    return reply.cutOff ? CUT_OFF_TEXT : BAD_JSON_TEXT;
-  }
-
-  /** Tool names whose calls of one reply may run at the same time. */
-  parallel(): readonly string[] {
-    return [];
-  }
-}
-
-export type FinishGate = (
-  reply: Reply,
-) => Promise<{ hold: boolean; note: string } | null> | { hold: boolean; note: string } | null;
-export type Guard = (state: RunState) => Promise<string | null> | string | null;
 
 /** The name of a chat-completions tool definition: `function.name`, else a top-level `name`. */
 export function defName(def: unknown): string {

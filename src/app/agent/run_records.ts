@@ -4,7 +4,7 @@
  * run ends, and the conversions between model responses, replies and `LlmResult`s.
  */
 import { isJsonMap, type ToolCall } from "../../common/models";
-import type { LlmResult } from "../services/model/llm_client";
+import type { LlmResult } from "./llm_result";
 import type { CancelHandle, ModelResponse } from "./loop";
 import { type CorePart, type ToolRequestPart, Wire } from "./wire";
 

@@ -5,7 +5,7 @@
  * `TurnMiddleware` (one model step: the hooks' `Turn`, calls written as text, id repair, name resolution).
  */
 import type { ToolCall } from "../../common/models";
-import type { AgentCore } from "./core";
+import type { CoreHooks, FinishGate, Guard } from "./core_hooks";
 import { errorMessage, MISSING_TOOL_TEXT, STOPPED_TOOL_TEXT } from "./core_texts";
 import type { Context, ModelRequest, ModelResponse, ModelStage, ToolOutcome, ToolStage } from "./loop";
 import {
@@ -13,21 +13,37 @@ import {
   isApprovedRestart,
   isHalt,
   Reply,
+  type RunState,
   replyOf,
   responseFrom,
   type TurnBox,
 } from "./run_records";
 import { TextToolCalls } from "./text_tool_calls";
 import { LATE_TOOL, ToolNames, UNKNOWN_TOOL } from "./tool_names";
+import type { ToolOutputClean } from "./tool_output_clean";
 import { type ToolRequestPart, Wire } from "./wire";
 
 type Next = (request: ModelRequest) => Promise<ModelResponse>;
+
+/** What the stages read and drive of the core that runs them. */
+export interface StageCore {
+  readonly hooks: CoreHooks;
+  readonly state: RunState;
+  readonly guards: readonly Guard[];
+  readonly finishGates: readonly FinishGate[];
+  readonly clean: ToolOutputClean;
+  /** Aborted by the core's stop; handed to every tool call. */
+  readonly stopAbort: AbortController;
+  readonly stopped: boolean;
+  readonly registered: ReadonlySet<string>;
+  raceStop<T>(work: Promise<T>, onStop: T): Promise<T>;
+}
 
 export class CommitMiddleware {
   /** The reply kept for the tool stage: the last one accepted, late calls unwrapped. */
   lastReply: Reply | null = null;
 
-  constructor(private readonly _core: AgentCore) {}
+  constructor(private readonly _core: StageCore) {}
 
   readonly wrapModel: ModelStage = async (request: ModelRequest, _context: Context, next: Next) => {
     const response = await next(request);
@@ -105,7 +121,7 @@ export class CommitMiddleware {
 }
 
 export class GuardMiddleware {
-  constructor(private readonly _core: AgentCore) {}
+  constructor(private readonly _core: StageCore) {}
 
   readonly wrapModel: ModelStage = async (request, _context, next) => {
     const state = this._core.state;
@@ -121,7 +137,7 @@ export class GuardMiddleware {
 }
 
 export class FinishGateMiddleware {
-  constructor(private readonly _core: AgentCore) {}
+  constructor(private readonly _core: StageCore) {}
 
   readonly wrapModel: ModelStage = async (request, _context, next) => {
     const core = this._core;
@@ -162,7 +178,7 @@ function offeredNames(tools: readonly object[] | null): Set<string> {
 
 export class TurnMiddleware {
   constructor(
-    private readonly _core: AgentCore,
+    private readonly _core: StageCore,
     private readonly _box: TurnBox,
   ) {}
 

@@ -4,6 +4,9 @@ export type BridgeCallHandler<N extends BridgeCallName> = (
   input: BridgeCallInput<N>,
 ) => Promise<BridgeCallOutput<N>> | BridgeCallOutput<N>;
 
+/** One area's handlers, by call name. */
+export type BridgeCallTable = { readonly [N in BridgeCallName]?: BridgeCallHandler<N> };
+
 /** The handlers behind the screens' calls; each subsystem registers its own at start-up. */
 export class BridgeCallRegistry {
   private readonly _handlers = new Map<BridgeCallName, BridgeCallHandler<BridgeCallName>>();
@@ -11,6 +14,14 @@ export class BridgeCallRegistry {
   handle<N extends BridgeCallName>(name: N, handler: BridgeCallHandler<N>): void {
     if (this._handlers.has(name)) throw new Error(`call ${name} already has a handler`);
     this._handlers.set(name, handler as unknown as BridgeCallHandler<BridgeCallName>);
+  }
+
+  /** Registers every handler of an area's table, in its order. */
+  handleAll(table: BridgeCallTable): void {
+    for (const name of Object.keys(table) as BridgeCallName[]) {
+      const handler = table[name];
+      if (handler !== undefined) this.handle(name, handler as BridgeCallHandler<typeof name>);
+    }
   }
 
   handler(name: BridgeCallName): BridgeCallHandler<BridgeCallName> | undefined {

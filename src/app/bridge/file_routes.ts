@@ -1,7 +1,8 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { isAbsolute, join, relative, sep } from "node:path";
+import { basename, isAbsolute, join, relative, sep } from "node:path";
+import { realPathOf, within } from "../../platform/fs/real_path";
 import { contentTypeOf } from "./content_types";
 
 /**
@@ -69,4 +70,15 @@ export async function resolveConfined(
   } catch {
     return null;
   }
+}
+
+/** The address the screens load a shown file from, or null when no served folder holds it. */
+export async function fileAddressOf(real: string, served: readonly string[]): Promise<string | null> {
+  for (const dir of served) {
+    const root = await realPathOf(dir).catch(() => null);
+    if (root === null || !within(real, root)) continue;
+    const rest = relative(root, real).split(sep).map(encodeURIComponent).join("/");
+    return `/files/${encodeURIComponent(basename(dir))}/${rest}`;
+  }
+  return null;
 }

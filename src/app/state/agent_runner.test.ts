@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { workHead } from "../../common/activity_steps";
 import { ChatMessage, ToolCall } from "../../common/models";
+import { type ChatKit, makeChatKit, settle, until } from "../chat.fixture";
 import type { Notice } from "../services/phone/system_bridge";
 import { AppStateAgentRunner, type RunPhone } from "./agent_runner";
-import { type ChatKit, makeChatKit, settle, until } from "./chat.fixture";
 
 let kit: ChatKit | null = null;
 afterEach(async () => {

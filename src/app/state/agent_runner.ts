@@ -13,22 +13,21 @@ import { Calm } from "../../common/calm";
 import type { ChatMessage } from "../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 import { LogScrub } from "../../common/session_rules";
-import type { AppState } from "../app_state";
 import { OpenCodeError } from "../services/engine/opencode";
-import { CloudException } from "../services/model/cloud_exception";
-import { LlmException } from "../services/model/llm_client";
+import { CloudException } from "../services/model/gateway/cloud_exception";
+import { LlmException } from "../services/model/gateway/llm_client";
 import { NotifText, noticeSlot } from "../services/phone/run_notice";
 import { ScreenLease } from "../services/phone/screen_lease";
 import type { Notice } from "../services/phone/system_bridge";
 import { BgRun } from "../services/tools/bg_runs";
 import { SaveGuard } from "../services/tools/save_guard";
 import { AgentRun } from "./agent_run";
+import type { AppData } from "./app_data";
 import { wireBrowserTasks } from "./browser_tasks";
-import { AppStateChat, KEEP_ALIVE_TEXT } from "./chat_controller";
-import { addNote, noteText } from "./engine_turn";
 import { newestUser } from "./message_lists";
 import { OcRunEnd } from "./run_end";
 import { RunNotes } from "./run_notes";
+import { addNote, KEEP_ALIVE_TEXT, noteText, shortTitle } from "./turn_texts";
 
 /** Follow-up turns chained after one another stop after this many. */
 export const MAX_CHAIN = 12;
@@ -126,7 +125,7 @@ export class AppStateAgentRunner {
   deleteChat: ((chatId: string) => Promise<void>) | null = null;
 
   constructor(
-    readonly app: AppState,
+    readonly app: AppData,
     options: RunnerOptions = {},
   ) {
     this.turn = options.turn ?? noTurn;
@@ -168,7 +167,7 @@ export class AppStateAgentRunner {
     let prompt = list ? newestUser(list) : null;
     const run = new AgentRun({
       chatId,
-      title: AppStateChat._shortTitle(prompt?.content ?? "Task"),
+      title: shortTitle(prompt?.content ?? "Task"),
       now: app.clock.now(),
     });
     app.runs = [...app.runs, run];
@@ -181,7 +180,7 @@ export class AppStateAgentRunner {
         list = app.chatMessages.get(chatId) ?? (app.currentId === chatId ? app.messages : read);
         app.chatMessages.set(chatId, list);
         prompt = newestUser(list);
-        run.title = AppStateChat._shortTitle(prompt?.content ?? "Task");
+        run.title = shortTitle(prompt?.content ?? "Task");
       }
       if (prompt !== null) {
         // Kept in the chat's index entry until the turn ends: a crash of the app meanwhile is told at

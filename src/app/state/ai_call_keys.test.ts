@@ -7,8 +7,8 @@ import { type ScriptedModelServer, startScriptedModelServer } from "../../../tes
 import { MemorySecureStorage } from "../../platform/store/secure_storage";
 import { makeAppParts } from "../app_parts";
 import { makeTestApp, type TestApp } from "../app_state.fixture";
-import { ByokStore } from "../services/model/byok";
-import { SecureAiStore } from "../services/model/secure_ai_store";
+import { ByokStore } from "../services/model/own_keys/byok";
+import { SecureAiStore } from "../services/model/own_keys/secure_ai_store";
 
 const KEY = "sk-proj-Pasted0123456789abcdefXYZ";
 

@@ -6,7 +6,7 @@
 import { mkdir, readFile, realpath, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { Choices } from "../../common/choices";
-import { type ChatMessage, UserAsk } from "../../common/models";
+import { type AskAnswer, type ChatMessage, UserAsk } from "../../common/models";
 import { RunPhase } from "../../common/run_status";
 import type { ToolArgs } from "../../common/stand_in_tools";
 import { DocMaker } from "../services/docs/doc_maker";
@@ -16,9 +16,23 @@ import { MediaProgress } from "../services/media/media_progress";
 import { MediaGen } from "../services/media/media_tools";
 import type { Project } from "../services/projects/projects";
 import { OutboundGuard } from "../services/tools/outbound_guard";
-import type { AppStateTools, ToolsHost } from "./tool_router";
+import type { ToolWorld } from "./tool_world";
 
 const NOTES_SHOWN = 160;
+
+/** What these tools need of the tool router: its world, the question to the user, and the chat's goal. */
+export interface ToolCallsRouter {
+  readonly world: ToolWorld;
+  askUser(ask: UserAsk): Promise<AskAnswer | null>;
+  _keepSecret(value: string): void;
+  _goalOf(convId: string): string;
+}
+
+/** What these tools need of the app state. */
+export interface ToolCallsState {
+  readonly chatMessages: ReadonlyMap<string, readonly ChatMessage[]>;
+  notifyListeners(): void;
+}
 
 const textArg = (args: ToolArgs, key: string): string => {
   const value = args[key];
@@ -27,8 +41,8 @@ const textArg = (args: ToolArgs, key: string): string => {
 
 export class AppToolCalls {
   constructor(
-    private readonly _tools: AppStateTools,
-    private readonly _state: ToolsHost,
+    private readonly _tools: ToolCallsRouter,
+    private readonly _state: ToolCallsState,
   ) {}
 
   private get _world() {

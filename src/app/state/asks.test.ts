@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ActionRequest } from "../../common/trust";
-import { ValueNotifier } from "../services/model/value_notifier";
+import { ValueNotifier } from "../../common/value_notifier";
 import {
   _editField,
   _readOnlyTool,

@@ -3,13 +3,13 @@
  * model server, on one fake clock, so the 45 s watch and the retry waits run without real waiting.
  */
 import { afterEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../test/support/cloud_fixture";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { type CloudFixture, startCloudFixture } from "../../platform/cloud/cloud.fixture";
 import { Billing } from "../services/account/billing/billing_service";
-import { Cloud } from "../services/model/cloud";
-import { ContextWindow } from "../services/model/context_window";
-import { LlmException, type LlmResult } from "../services/model/llm_client";
-import { RateLimiter } from "../services/model/rate_limiter";
+import { Cloud } from "../services/model/cloud_account/cloud";
+import { ContextWindow } from "../services/model/gateway/context_window";
+import { LlmException, type LlmResult } from "../services/model/gateway/llm_client";
+import { RateLimiter } from "../services/model/gateway/rate_limiter";
 import { AgentRun } from "./agent_run";
 import {
   _streamResilient,

@@ -7,10 +7,10 @@
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 import type { ToolDefinition } from "../../common/tool_defs";
 import type { Clock } from "../../platform/clock/clock";
-import { LlmClient, LlmException, LlmResult, type LlmWorld } from "../services/model/llm_client";
-import type { ProviderConfig } from "../services/model/provider_config";
-import { RateLimiter } from "../services/model/rate_limiter";
-import { FirstWordWatch, StreamPolicy } from "../services/model/stream_policy";
+import { LlmClient, LlmException, LlmResult, type LlmWorld } from "../services/model/gateway/llm_client";
+import type { ProviderConfig } from "../services/model/gateway/provider_config";
+import { RateLimiter } from "../services/model/gateway/rate_limiter";
+import { FirstWordWatch, StreamPolicy } from "../services/model/gateway/stream_policy";
 import type { AgentRun } from "./agent_run";
 import { _capTools } from "./app_tools";
 

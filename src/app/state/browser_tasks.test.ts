@@ -4,9 +4,9 @@
  * registered road, and reports into its chat.
  */
 import { afterEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../test/support/cloud_fixture";
 import { type ChatMessage, UserAsk } from "../../common/models";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { type CloudFixture, startCloudFixture } from "../../platform/cloud/cloud.fixture";
 import { makeTestApp, type TestApp } from "../app_state.fixture";
 import type { Notice } from "../services/phone/system_bridge";
 import { BrowserJob } from "../services/web/browser_jobs";

@@ -9,12 +9,12 @@ import { ChatMessage } from "../../common/models";
 import { RunPhase } from "../../common/run_status";
 import { ActionRequest, BotTrust } from "../../common/trust";
 import { ToolOutputClean } from "../agent/tool_output_clean";
-import type { AppState } from "../app_state";
 import { FullAccess } from "../services/phone/full_access";
 import type { Notice } from "../services/phone/system_bridge";
 import { cutTo, workedFor } from "../services/web/browser_job";
 import type { BrowserJob } from "../services/web/browser_jobs";
 import { AgentRun } from "./agent_run";
+import type { AppData } from "./app_data";
 import type { ConfirmOutcome } from "./asks";
 import { _streamResilient, modelClientOf } from "./browser_stream";
 
@@ -39,14 +39,14 @@ export interface BrowserTaskParts {
   redact(text: string): string;
 }
 
-const registered = new WeakMap<AppState, Partial<BrowserTaskParts>>();
+const registered = new WeakMap<AppData, Partial<BrowserTaskParts>>();
 
 /** Hands the wiring the parts it calls; may come before or after `wireBrowserTasks`. */
-export function registerBrowserTaskParts(app: AppState, parts: Partial<BrowserTaskParts>): void {
+export function registerBrowserTaskParts(app: AppData, parts: Partial<BrowserTaskParts>): void {
   registered.set(app, { ...registered.get(app), ...parts });
 }
 
-function partsOf(app: AppState): BrowserTaskParts {
+function partsOf(app: AppData): BrowserTaskParts {
   const got = registered.get(app) ?? {};
   return {
     runTool:
@@ -86,7 +86,7 @@ export function announcementOf(task: BrowserJob, now: number): string {
 }
 
 /** The user's own rules for a task's system text. */
-export function userRulesOf(app: Pick<AppState, "howToRespond" | "aboutYou">): string {
+export function userRulesOf(app: Pick<AppData, "howToRespond" | "aboutYou">): string {
   const lines: string[] = [];
   const how = app.howToRespond.trim();
   const about = app.aboutYou.trim();
@@ -96,7 +96,7 @@ export function userRulesOf(app: Pick<AppState, "howToRespond" | "aboutYou">): s
 }
 
 /** Posts an assistant message into a loaded chat and stores it. */
-export async function _sayIn(app: AppState, chatId: string, text: string): Promise<void> {
+export async function _sayIn(app: AppData, chatId: string, text: string): Promise<void> {
   const list = app.chatMessages.get(chatId);
   if (!list || text.trim() === "") return;
   const message = new ChatMessage(randomUUID(), "assistant", { content: text.trim(), fresh: true });
@@ -110,10 +110,10 @@ export async function _sayIn(app: AppState, chatId: string, text: string): Promi
   await partsOf(app).save(chatId, message);
 }
 
-const wired = new WeakSet<AppState>();
+const wired = new WeakSet<AppData>();
 
 /** Installs the browser tasks' callbacks; a second call for the same state changes nothing. */
-export function wireBrowserTasks(app: AppState): void {
+export function wireBrowserTasks(app: AppData): void {
   if (wired.has(app)) return;
   wired.add(app);
   const jobs = app.services.browserJobs;

@@ -7,14 +7,14 @@ import { type BrowserTaskView, type BrowserView, VIEW_BROWSER } from "../../comm
 import type { Listenable, Listener } from "../../common/change_notifier";
 import type { Clock } from "../../platform/clock/clock";
 import type { Webview } from "../../platform/webview/webview";
-import type { AppState } from "../app_state";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { ViewRegistry } from "../bridge/view_registry";
 import type { BrowserAgent } from "../services/browser/browser_agent";
 import type { BrowserJobs } from "../services/web/browser_jobs";
+import type { AppData } from "./app_data";
 
 export interface BrowserScreensWorld {
-  readonly state: Pick<AppState, "loginSites"> & Listenable;
+  readonly state: Pick<AppData, "loginSites"> & Listenable;
   readonly jobs: BrowserJobs;
   readonly agent: BrowserAgent;
   readonly clock: Clock;

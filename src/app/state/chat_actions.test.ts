@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Attachment, ChatMessage, ToolCall, UserAsk } from "../../common/models";
 import { ReplyCodec } from "../../common/reply_codec";
 import { ReplyRef } from "../../common/reply_ref";
-import { type ChatKit, type ChatKitOptions, makeChatKit, settle, until } from "./chat.fixture";
+import { type ChatKit, type ChatKitOptions, makeChatKit, settle, until } from "../chat.fixture";
 import { DIDNT_LOAD } from "./chat_controller";
 
 let kit: ChatKit | null = null;

@@ -20,87 +20,93 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
     work.catch((error: unknown) => log(what, error));
   };
 
-  calls.handle("chat.send", ({ sendId, text, attachments }) => {
-    if (seen.has(sendId)) return { accepted: false };
-    seen.add(sendId);
-    if (seen.size > SEND_IDS_KEPT) seen.delete(seen.values().next().value as string);
-    const files = (attachments ?? []).map(
-      (a) =>
-        new Attachment({ name: a.name, mime: a.mime, bytes: new Uint8Array(Buffer.from(a.data, "base64")) }),
-    );
-    behind("send", chat.send(text, files));
-    return { accepted: true };
-  });
+  calls.handleAll({
+    "chat.send": ({ sendId, text, attachments }) => {
+      if (seen.has(sendId)) return { accepted: false };
+      seen.add(sendId);
+      if (seen.size > SEND_IDS_KEPT) seen.delete(seen.values().next().value as string);
+      const files = (attachments ?? []).map(
+        (a) =>
+          new Attachment({
+            name: a.name,
+            mime: a.mime,
+            bytes: new Uint8Array(Buffer.from(a.data, "base64")),
+          }),
+      );
+      behind("send", chat.send(text, files));
+      return { accepted: true };
+    },
 
-  calls.handle("chat.open", async ({ chatId }) => {
-    await chat.openConversation(chatId);
-    return {};
-  });
+    "chat.open": async ({ chatId }) => {
+      await chat.openConversation(chatId);
+      return {};
+    },
 
-  calls.handle("chat.newChat", ({ projectId }) => {
-    chat.newChat({ projectId: projectId ?? null });
-    return {};
-  });
+    "chat.newChat": ({ projectId }) => {
+      chat.newChat({ projectId: projectId ?? null });
+      return {};
+    },
 
-  calls.handle("chat.stop", ({ chatId }) => {
-    const target = chatId ?? app.currentId;
-    const runs = app.runs.filter((r) => r.chatId === target);
-    for (const run of runs) chat.stopRun(run);
-    return { stopped: runs.length };
-  });
+    "chat.stop": ({ chatId }) => {
+      const target = chatId ?? app.currentId;
+      const runs = app.runs.filter((r) => r.chatId === target);
+      for (const run of runs) chat.stopRun(run);
+      return { stopped: runs.length };
+    },
 
-  calls.handle("chat.rename", async ({ chatId, title }) => {
-    await chat.renameConversation(chatId, title);
-    return {};
-  });
+    "chat.rename": async ({ chatId, title }) => {
+      await chat.renameConversation(chatId, title);
+      return {};
+    },
 
-  calls.handle("chat.pin", async ({ chatId }) => {
-    await chat.togglePin(chatId);
-    return {};
-  });
+    "chat.pin": async ({ chatId }) => {
+      await chat.togglePin(chatId);
+      return {};
+    },
 
-  calls.handle("chat.archive", async ({ chatId, archived }) => {
-    await chat.setArchived(chatId, archived);
-    return {};
-  });
+    "chat.archive": async ({ chatId, archived }) => {
+      await chat.setArchived(chatId, archived);
+      return {};
+    },
 
-  calls.handle("chat.delete", async ({ chatId }) => {
-    await chat.deleteConversation(chatId);
-    return {};
-  });
+    "chat.delete": async ({ chatId }) => {
+      await chat.deleteConversation(chatId);
+      return {};
+    },
 
-  calls.handle("chat.deleteAll", async () => {
-    await chat.deleteAllConversations();
-    return {};
-  });
+    "chat.deleteAll": async () => {
+      await chat.deleteAllConversations();
+      return {};
+    },
 
-  calls.handle("chat.regenerate", () => {
-    behind("try again", chat.regenerate());
-    return {};
-  });
+    "chat.regenerate": () => {
+      behind("try again", chat.regenerate());
+      return {};
+    },
 
-  calls.handle("chat.edit", ({ messageId, text }) => {
-    const message = app.messages.find((m) => m.id === messageId);
-    if (message === undefined || message.role !== "user" || !chat.canEditHere || text.trim() === "") {
-      return { done: false };
-    }
-    behind("edit and resend", chat.editAndResend(message, text));
-    return { done: true };
-  });
+    "chat.edit": ({ messageId, text }) => {
+      const message = app.messages.find((m) => m.id === messageId);
+      if (message === undefined || message.role !== "user" || !chat.canEditHere || text.trim() === "") {
+        return { done: false };
+      }
+      behind("edit and resend", chat.editAndResend(message, text));
+      return { done: true };
+    },
 
-  calls.handle("chat.steer", ({ chatId, text }) => {
-    behind("steer", chat.steerTask(chatId, text));
-    return {};
-  });
+    "chat.steer": ({ chatId, text }) => {
+      behind("steer", chat.steerTask(chatId, text));
+      return {};
+    },
 
-  calls.handle("chat.openFromBubble", async ({ target }) => {
-    await chat.openFromBubble(target);
-    return {};
-  });
+    "chat.openFromBubble": async ({ target }) => {
+      await chat.openFromBubble(target);
+      return {};
+    },
 
-  calls.handle("chat.replyTo", ({ target }) => {
-    app.replyTo.value =
-      target === null ? null : new ReplyRef(target.id, target.label, target.quote, target.chatId);
-    return {};
+    "chat.replyTo": ({ target }) => {
+      app.replyTo.value =
+        target === null ? null : new ReplyRef(target.id, target.label, target.quote, target.chatId);
+      return {};
+    },
   });
 }

@@ -14,18 +14,19 @@ import { errorText } from "../../common/error_text";
 import { Attachment, ChatMessage, NEW_CHAT_TITLE, UserAsk } from "../../common/models";
 import { ReplyCodec } from "../../common/reply_codec";
 import { safeCut } from "../../common/text";
-import type { AppState } from "../app_state";
 import { PhotoPrep } from "../services/docs/photo_prep";
 import { ENGINE_STOPPED } from "../services/engine/opencode";
-import type { AiKeys } from "../services/model/ai_keys";
-import { LlmClient } from "../services/model/llm_client";
-import { RetryPlan } from "../services/model/retry_plan";
+import type { AiKeys } from "../services/model/ai_endpoints/ai_keys";
+import { LlmClient } from "../services/model/gateway/llm_client";
+import { RetryPlan } from "../services/model/gateway/retry_plan";
 import { PASTE_LIMIT, PasteGuard } from "../services/tools/paste_guard";
 import type { AgentRun } from "./agent_run";
 import type { AppStateAgentRunner } from "./agent_runner";
+import type { AppData } from "./app_data";
 import { type ChatNeighbours, type ChatProject, standInNeighbours } from "./chat_neighbours";
 import type { GatewayAccess } from "./gateway_access";
 import { removeMessages, replaceMessage } from "./message_lists";
+import { KEEP_ALIVE_TEXT, shortTitle } from "./turn_texts";
 import { WorkspaceUploads } from "./workspace_uploads";
 
 export const NOT_SAVED = "This message didn't save. Check your connection and send it again.";
@@ -43,10 +44,8 @@ export const chatUnreadable = (name: string) =>
 export const NOT_SENT_NOT_KEPT = "Not sent. Your text couldn't be kept as a file.";
 export const TITLE_PROMPT =
   "Write a short title (max 6 words) for a chat that starts with the user message below. Reply with the title only, no quotes or punctuation at the end.";
-export const KEEP_ALIVE_TEXT = "Veltaro is active";
 
 const SHRINKABLE = new Set(["image/jpeg", "image/jpg", "image/png", "image/webp", "image/bmp"]);
-const SHORT_TITLE_MAX = 40;
 const TITLE_MAX = 60;
 const TITLE_TOKENS = 300;
 const TITLE_OUTPUT_TOKENS = 200;
@@ -71,7 +70,7 @@ export class AppStateChat {
   private _openSeq = 0;
 
   constructor(
-    readonly app: AppState,
+    readonly app: AppData,
     readonly runner: AppStateAgentRunner,
     world: ChatWorld,
   ) {
@@ -339,8 +338,7 @@ export class AppStateChat {
 
   /** The first title of a new chat: the text on one line, at most 40 characters and "…". */
   static _shortTitle(text: string): string {
-    const flat = text.trim().replace(/\s+/g, " ");
-    return flat.length <= SHORT_TITLE_MAX ? flat : `${safeCut(flat, SHORT_TITLE_MAX)}…`;
+    return shortTitle(text);
   }
 
   /** Moves the chat to the top of the list with now as its update time; stores nothing, tells nobody. */

@@ -3,8 +3,9 @@
  * system bridge, the Telegram bridge, the composer's drafts and the agent workspace. Each has a stand-in
  * that does nothing until its own subsystem hands in the real one.
  */
-import type { AppState } from "../app_state";
+
 import { AgentTools } from "../services/tools/agent_tools";
+import type { AppData } from "./app_data";
 
 /** What the chat part needs of the projects. */
 export interface ChatProject {
@@ -36,7 +37,7 @@ export interface ChatNeighbours {
 }
 
 /** Stand-ins that do nothing, for the neighbours start-up does not hand in. */
-export function standInNeighbours(app: Pick<AppState, "world">): ChatNeighbours {
+export function standInNeighbours(app: Pick<AppData, "world">): ChatNeighbours {
   const tools = new AgentTools(app.world.folders);
   return {
     projects: { assign: async () => {}, byId: () => null, forChat: () => null },

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Attachment, ChatMessage, type UserAsk } from "../../common/models";
 import { ReplyRef } from "../../common/reply_ref";
 import { BridgeCallRegistry } from "../bridge/call_registry";
-import { type ChatKit, type ChatKitOptions, makeChatKit, settle, until } from "./chat.fixture";
+import { type ChatKit, type ChatKitOptions, makeChatKit, settle, until } from "../chat.fixture";
 import { handleChatCalls } from "./chat_call_handlers";
 import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT } from "./chat_controller";
 import { workspaceFileName } from "./workspace_uploads";

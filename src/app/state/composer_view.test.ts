@@ -6,10 +6,10 @@ import { ChangeNotifier } from "../../common/change_notifier";
 import type { Attachment } from "../../common/models";
 import { ReplyRef } from "../../common/reply_ref";
 import type { ThinkingLevel } from "../../common/thinking_level";
+import { ValueNotifier } from "../../common/value_notifier";
 import { BridgeCallRegistry } from "../bridge/call_registry";
 import { Uploads } from "../bridge/upload_routes";
 import { ViewRegistry } from "../bridge/view_registry";
-import { ValueNotifier } from "../services/model/value_notifier";
 import { connectComposer } from "./composer_view";
 
 const MiB = 1024 * 1024;

@@ -8,10 +8,10 @@ import { randomUUID } from "node:crypto";
 import { Calm } from "../../common/calm";
 import { isJsonMap, type JsonMap } from "../../common/models";
 import { _fn, type ToolDefinition } from "../../common/tool_defs";
-import type { AppState } from "../app_state";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { ViewRegistry } from "../bridge/view_registry";
 import { ConnectorCatalog } from "../services/mcp/connector_catalog";
+import type { AppData } from "./app_data";
 import "../services/mcp/connector_mail";
 import { ConnectorTools } from "../services/mcp/connector_tools";
 import { McpClient } from "../services/mcp/mcp_client";
@@ -35,7 +35,7 @@ const DEFS_CAP = 8;
 const APPS_TEXT_MAX = 4_000;
 
 /** Gives up waiting (not the work) after `ms`; true when the work ended first. */
-async function within(clock: AppState["clock"], work: Promise<unknown>, ms: number): Promise<boolean> {
+async function within(clock: AppData["clock"], work: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: ReturnType<typeof clock.setTimeout> | undefined;
   const late = new Promise<false>((resolve) => {
     timer = clock.setTimeout(() => resolve(false), ms);
@@ -199,7 +199,7 @@ const argText = (args: JsonMap, key: string): string => {
 };
 
 export class AppStateConnectors {
-  constructor(private readonly _s: AppState) {}
+  constructor(private readonly _s: AppData) {}
 
   /** Loads the connected apps and custom APIs; bad stored data stops that entry's loading quietly. */
   async _loadApps(): Promise<void> {
@@ -690,7 +690,11 @@ export function mayCarryFromModel(url: string): boolean {
 }
 
 /** The tool servers' screens and the sign-in's browser, on the app's clock. */
-export function connectMcpScreens(s: AppState, views: ViewRegistry, calls: BridgeCallRegistry): McpScreens {
+export function connectMcpScreens(
+  s: AppData & { readonly connectors: AppStateConnectors },
+  views: ViewRegistry,
+  calls: BridgeCallRegistry,
+): McpScreens {
   McpNet.clock = s.clock;
   const c = s.connectors;
   const screens = new McpScreens(

@@ -6,17 +6,18 @@ import { randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startCloudFixture } from "../../../test/support/cloud_fixture";
 import { freePort } from "../../../test/support/free_port";
 import { ErrorCopy } from "../../common/error_copy";
 import { ChatMessage } from "../../common/models";
 import { RunPhase } from "../../common/run_status";
-import { startCloudFixture } from "../../platform/cloud/cloud.fixture";
+import { until } from "../chat.fixture";
+import { type EngineKit, makeEngineKit, OWN_KEY, PROVIDER_ID } from "../engine_turn.fixture";
 import { OcLane } from "../services/engine/oc_lanes";
 import { ENGINE_STOPPED } from "../services/engine/opencode";
 import { PENDING_TURNS_KEY } from "../services/tools/pending_turns";
-import { until } from "./chat.fixture";
-import { CONTINUE_PROMPT, NOTE_TEXT_MAX, OcWatch, TURN_TEXT } from "./engine_turn";
-import { type EngineKit, makeEngineKit, OWN_KEY, PROVIDER_ID } from "./engine_turn.fixture";
+import { CONTINUE_PROMPT, OcWatch, TURN_TEXT } from "./engine_turn";
+import { NOTE_TEXT_MAX } from "./turn_texts";
 
 let kit: EngineKit | null = null;
 afterEach(async () => {

@@ -6,21 +6,19 @@
  * times. At the end come the notes: a reply still cut, an engine error, a used-up allowance (the turn is
  * then kept for later).
  */
-import { randomUUID } from "node:crypto";
 import { ErrorCopy } from "../../common/error_copy";
-import { ChatMessage } from "../../common/models";
+import type { ChatMessage } from "../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../common/run_status";
 import { LogScrub } from "../../common/session_rules";
-import { safeCut } from "../../common/text";
 import type { Clock } from "../../platform/clock/clock";
 import type { Lane } from "../services/engine/oc_lanes";
 import { OpenCodeTurn } from "../services/engine/oc_turn";
 import type { OpenCodeEngine } from "../services/engine/opencode";
-import type { AgentRun } from "./agent_run";
 import type { AgentTurn, AppStateAgentRunner, TurnOutcome } from "./agent_runner";
 import { _ocVariant, _partsFor, AgentStream } from "./agent_stream";
 import { _ocBgStopped, type Compaction } from "./run_end";
 import type { RunNotes } from "./run_notes";
+import { addNote, noteText } from "./turn_texts";
 
 export const CONTINUE_PROMPT =
   "Your previous reply was cut off because it reached the output length limit. Continue exactly where it stopped: do not repeat anything already written, do not apologise or summarise, just go on from the last word. If you were in the middle of a tool call or writing a file, start that step again in smaller parts.";
@@ -30,8 +28,6 @@ export const TURN_TEXT = {
   switchedHead: "Switched to ",
   switchedTail: " for the next message.",
 } as const;
-/** An error text longer than this is cut before it reaches a note. */
-export const NOTE_TEXT_MAX = 600;
 const TICK_MS = 1_000;
 /** Snapshots and visuals look this far back before the turn began. */
 const SINCE_SLACK_MS = 2_000;
@@ -104,12 +100,6 @@ class Signal {
     this.done = true;
     this._resolve();
   }
-}
-
-/** Scrubbed and cut, so neither a key nor a page of engine log reaches the chat. */
-export function noteText(text: string, scrub: (text: string) => string = (t) => t): string {
-  const clean = LogScrub.clean(scrub(text)).trim();
-  return clean.length > NOTE_TEXT_MAX ? `${safeCut(clean, NOTE_TEXT_MAX)}…` : clean;
 }
 
 /** The turn driver of chats on the engine. */
@@ -312,17 +302,4 @@ async function drive(
     addNote(run, messages, text);
   }
   return outcome;
-}
-
-/** An end note: a fresh assistant message whose error text is the note; not stored. */
-export function addNote(
-  run: AgentRun,
-  messages: ChatMessage[],
-  text: string,
-  mark: { stopped?: boolean } = {},
-): ChatMessage {
-  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true, ...mark });
-  messages.push(note);
-  run.madeIds.add(note.id);
-  return note;
 }

@@ -5,15 +5,15 @@
 
 import { ByokRef } from "../../common/byok_ref";
 import type { Preferences } from "../../platform/store/preferences";
-import type { AppState } from "../app_state";
 import { OPENCODE_PROVIDER } from "../services/engine/byok_opencode";
 import { OcBgGuard, OcLane } from "../services/engine/oc_lanes";
 import { OpenCodeEngine } from "../services/engine/opencode";
 import { McpRoutes } from "../services/mcp/mcp_routes";
-import type { ByokStore } from "../services/model/byok";
+import type { ByokStore } from "../services/model/own_keys/byok";
 import type { AppStateAgentRunner } from "./agent_runner";
 import { engineTurn } from "./engine_turn";
 import { Compaction } from "./run_end";
+import type { PartedState } from "./state_parts";
 
 export interface EngineWiring {
   readonly byok: ByokStore;
@@ -27,7 +27,7 @@ export interface EngineWiring {
 }
 
 export function wireEngineTurns(
-  state: AppState,
+  state: PartedState,
   runner: AppStateAgentRunner,
   w: EngineWiring,
 ): OpenCodeEngine {

@@ -10,8 +10,8 @@ import { join, relative } from "node:path";
 import type { FolderEntry, MadeFile } from "../../common/calls/files_screen_calls";
 import { realPathOf, within } from "../../platform/fs/real_path";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
+import { fileAddressOf } from "../bridge/file_routes";
 import { SAVING_NOTICE_MS, SaveText } from "../services/phone/save_to_phone";
-import { fileAddressOf } from "./reply_files";
 
 /** The phone's shared storage as the screens name it. */
 export const PHONE_ROOT = "/storage/emulated/0";

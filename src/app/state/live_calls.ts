@@ -7,11 +7,10 @@ import { randomUUID } from "node:crypto";
 import { Calm } from "../../common/calm";
 import type { UserAsk } from "../../common/models";
 import { ChatMessage } from "../../common/models";
-import type { AppState } from "../app_state";
 import type { LiveTurn } from "../services/live/live_session";
 import { SystemTools } from "../services/phone/system_tools";
 import type { AgentRun } from "./agent_run";
-import { AppStateChat } from "./chat_controller";
+import type { AppData } from "./app_data";
 import {
   AUTO_LANGUAGE,
   IDENTITY,
@@ -27,6 +26,7 @@ import {
 } from "./live_prompt";
 import { RunNotes } from "./run_notes";
 import { _compactCut } from "./tool_status";
+import { shortTitle } from "./turn_texts";
 
 export const BUSY_TEXT = "its last run is still going";
 
@@ -68,6 +68,11 @@ function cut(text: string, max: number): string {
   return t.length > max ? `${t.slice(0, max)}…` : t;
 }
 
+/** The state as the calls part sees it: the data, and whether a chat speaks Somali. */
+export interface LiveState extends AppData {
+  readonly settings: { speaksSomali(chatId?: string | null): boolean };
+}
+
 export class AppStateLive {
   /** Starts a chat's turn; installed with the runner. */
   runTurn: ((chatId: string) => Promise<void>) | null = null;
@@ -96,7 +101,7 @@ export class AppStateLive {
   /** Index of the first call turn not yet stored. */
   liveSavedTurns = 0;
 
-  constructor(private readonly _s: AppState) {}
+  constructor(private readonly _s: LiveState) {}
 
   get liveAvailable(): boolean {
     return true;
@@ -191,10 +196,7 @@ export class AppStateLive {
       let chatId = this.liveChatId ?? s.currentId;
       if (chatId === null) {
         const first = turns.find((t) => t.role === "user") ?? turns[0];
-        const made = await s.repo.createConversation(
-          "live",
-          `Live: ${AppStateChat._shortTitle(first?.text ?? "")}`,
-        );
+        const made = await s.repo.createConversation("live", `Live: ${shortTitle(first?.text ?? "")}`);
         s.conversations = [made, ...s.conversations];
         s.chatMessages.set(made.id, []);
         if (s.currentId === null) {
@@ -321,7 +323,7 @@ export class AppStateLive {
     const target = this._target(reuseConvId, ownChatTitle);
     if (target === "busy") return BUSY_TEXT;
     const message = new ChatMessage(randomUUID(), "user", { content: prompt });
-    const short = AppStateChat._shortTitle(prompt);
+    const short = shortTitle(prompt);
     try {
       if (target === "reuse" && reuseConvId !== null) {
         // Busy while its message is stored, so a second start cannot run a second turn in it.

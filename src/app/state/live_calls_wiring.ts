@@ -6,7 +6,6 @@
  */
 import type { Listenable } from "../../common/change_notifier";
 import { LogScrub } from "../../common/session_rules";
-import type { AppState } from "../app_state";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { ViewRegistry } from "../bridge/view_registry";
 import { connectCallScreen } from "../services/live/call_screen_link";
@@ -18,6 +17,7 @@ import { ScreenAudio } from "../services/live/screen_audio";
 import { WakeWord } from "../services/live/wake_word";
 import type { FullAccess } from "../services/phone/full_access";
 import { SystemBridge } from "../services/phone/system_bridge";
+import type { PartedState } from "./state_parts";
 import { AppStateToolCatalog } from "./tool_catalog";
 
 /** The provider's public socket host for calls with the user's own key. */
@@ -37,7 +37,7 @@ export interface LiveCallsWiring {
 }
 
 export function wireLiveCalls(
-  state: AppState,
+  state: PartedState,
   wiring: LiveCallsWiring,
   views: ViewRegistry,
   calls: BridgeCallRegistry,

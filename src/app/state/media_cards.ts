@@ -9,8 +9,8 @@ import { type MediaProgressView, VIEW_MEDIA_PROGRESS } from "../../common/calls/
 import type { Listenable } from "../../common/change_notifier";
 import { realPathOf } from "../../platform/fs/real_path";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
+import { fileAddressOf } from "../bridge/file_routes";
 import type { ViewRegistry } from "../bridge/view_registry";
-import { fileAddressOf } from "./reply_files";
 
 export interface MediaCardsWorld {
   /** A live voice call's session is present. */

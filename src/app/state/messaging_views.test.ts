@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { InboxView, WhatsAppView } from "../../common/calls/messaging_calls";
+import { ValueNotifier } from "../../common/value_notifier";
 import { FakeClock } from "../../platform/clock/fake_clock";
 import { DeviceHost } from "../../platform/device/device_host";
 import { registerWhatsAppMethods } from "../../platform/device/whatsapp_methods";
 import { MemoryPreferences } from "../../platform/store/preferences";
 import { BridgeCallRegistry } from "../bridge/call_registry";
 import { ViewRegistry } from "../bridge/view_registry";
-import { ValueNotifier } from "../services/model/value_notifier";
 import { Inbox, InboxItem } from "../services/phone/inbox";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { WhatsAppTools } from "../services/phone/whatsapp";

@@ -5,13 +5,13 @@
  */
 import { randomUUID } from "node:crypto";
 import { ChatMessage } from "../../common/models";
-import type { AppState } from "../app_state";
-import { AiKeys } from "../services/model/ai_keys";
-import { SecureAiStore } from "../services/model/secure_ai_store";
+import { AiKeys } from "../services/model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "../services/model/own_keys/secure_ai_store";
 import { agentNoteId, NotifCenter } from "../services/phone/notif_center";
 import { NotifText } from "../services/phone/notif_text";
 import { SystemBridge } from "../services/phone/system_bridge";
 import type { AgentRun } from "./agent_run";
+import type { AppData } from "./app_data";
 import { OcRunEnd } from "./run_end";
 
 export const REPLY_KEEP_ALIVE = "Veltaro · Your reply";
@@ -30,7 +30,7 @@ export class AppStateNotifications {
   private _center: NotifCenter | null = null;
   private _bridge: SystemBridge | null = null;
 
-  constructor(private readonly _s: AppState) {}
+  constructor(private readonly _s: AppData) {}
 
   get center(): NotifCenter {
     this._center ??=

@@ -9,13 +9,13 @@ import {
   VIEW_BUBBLE,
   VIEW_NOTIFICATIONS,
 } from "../../common/calls/phone_calls";
-import type { AppState } from "../app_state";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { ViewRegistry } from "../bridge/view_registry";
 import { TaskBubble } from "../services/phone/task_bubble";
+import type { PartedState } from "./state_parts";
 
 export function connectPhoneScreens(
-  state: AppState,
+  state: PartedState,
   views: ViewRegistry,
   calls: BridgeCallRegistry,
 ): () => void {

@@ -4,7 +4,6 @@
  * scheduled runs and the replies typed into notifications.
  */
 import { join } from "node:path";
-import type { AppState } from "../app_state";
 import { WakeWord } from "../services/live/wake_word";
 import { PhoneTools } from "../services/phone/phone_tools";
 import type { AppSettingsHost, ScheduleDesk } from "../services/phone/system_data_tools";
@@ -14,6 +13,7 @@ import { BrowserJobs } from "../services/web/browser_jobs";
 import type { AgentRun } from "./agent_run";
 import type { AppStateAgentRunner } from "./agent_runner";
 import type { AppStateChat } from "./chat_controller";
+import type { PartedState } from "./state_parts";
 
 export const BROWSER_KEEP_ALIVE = "Working on your browser task";
 
@@ -24,7 +24,7 @@ const NO_SCHEDULER: ScheduleDesk = {
 };
 
 /** The app state's settings as `app_settings` reads and sets them. */
-export function settingsHost(state: AppState, wake: WakeWord): AppSettingsHost {
+export function settingsHost(state: PartedState, wake: WakeWord): AppSettingsHost {
   const settings = state.settings;
   return {
     get themeMode() {
@@ -67,7 +67,7 @@ export function settingsHost(state: AppState, wake: WakeWord): AppSettingsHost {
 }
 
 /** The bubble's view of the app state and the chat part. */
-function bubbleApp(state: AppState, chat: AppStateChat): BubbleApp {
+function bubbleApp(state: PartedState, chat: AppStateChat): BubbleApp {
   return {
     get runs() {
       return state.runs;
@@ -91,7 +91,7 @@ function bubbleApp(state: AppState, chat: AppStateChat): BubbleApp {
 
 /** Installs the phone side; once per app run. Gives the task bubble for the router's world. */
 export function wirePhoneSide(
-  state: AppState,
+  state: PartedState,
   parts: {
     readonly runner: AppStateAgentRunner;
     readonly chat: AppStateChat;

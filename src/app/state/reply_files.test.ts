@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../common/change_notifier";
 import { BridgeCallRegistry } from "../bridge/call_registry";
+import { fileAddressOf } from "../bridge/file_routes";
 import { ViewRegistry } from "../bridge/view_registry";
-import { connectReplyCalls, fileAddressOf, localFileOf, type ReplyFileWorld } from "./reply_files";
+import { connectReplyCalls, localFileOf, type ReplyFileWorld } from "./reply_files";
 
 let root: string;
 let world: ReplyFileWorld;

@@ -4,13 +4,14 @@
  * the workspace (media and uploads included) or the cache of attached files.
  */
 import { stat } from "node:fs/promises";
-import { basename, join, relative, sep } from "node:path";
+import { join } from "node:path";
 import { type ReplyView, VIEW_REPLY } from "../../common/calls/reply_calls";
 import type { Listenable } from "../../common/change_notifier";
 import { errorText } from "../../common/error_text";
 import { isVisual } from "../../common/visual_refs";
 import { realPathOf, within } from "../../platform/fs/real_path";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
+import { fileAddressOf } from "../bridge/file_routes";
 import type { ViewRegistry } from "../bridge/view_registry";
 
 const FILE_EXT = /\.(pdf|csv|txt|md|json|xlsx|docx|pptx|wav|mp3)$/i;
@@ -43,17 +44,6 @@ export async function localFileOf(text: string, world: ReplyFileWorld): Promise<
   } catch {
     return null;
   }
-}
-
-/** The address the screens load a shown file from, or null when no served folder holds it. */
-export async function fileAddressOf(real: string, served: readonly string[]): Promise<string | null> {
-  for (const dir of served) {
-    const root = await realPathOf(dir).catch(() => null);
-    if (root === null || !within(real, root)) continue;
-    const rest = relative(root, real).split(sep).map(encodeURIComponent).join("/");
-    return `/files/${encodeURIComponent(basename(dir))}/${rest}`;
-  }
-  return null;
 }
 
 export interface ReplyCallWorld extends ReplyFileWorld {

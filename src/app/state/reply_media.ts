@@ -12,7 +12,7 @@ import type { Clock } from "../../platform/clock/clock";
 import { realPathOf } from "../../platform/fs/real_path";
 import { writeFileAtomic } from "../../platform/store/atomic_file";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
-import { fileAddressOf } from "./reply_files";
+import { fileAddressOf } from "../bridge/file_routes";
 
 export interface ReplyMediaWorld {
   readonly clock: Clock;

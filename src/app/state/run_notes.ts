@@ -8,8 +8,8 @@ import type { ChatMessage } from "../../common/models";
 import { safeCut } from "../../common/text";
 import { ThinkingLevel } from "../../common/thinking_level";
 import type { NowSource } from "../../common/times";
-import { ChatCompact } from "../services/model/chat_compact";
-import { ValueNotifier } from "../services/model/value_notifier";
+import { ValueNotifier } from "../../common/value_notifier";
+import { ChatCompact } from "../services/model/gateway/chat_compact";
 
 /** A compaction under way: the chat, and the summary the engine has written so far (null until it starts). */
 export interface CompactLive {

@@ -23,8 +23,8 @@ import {
 } from "../../common/calls/settings_page_calls";
 import { ChangeNotifier } from "../../common/change_notifier";
 import { settingsSignature } from "../../common/settings_signature";
+import type { ValueNotifier } from "../../common/value_notifier";
 import { CHANNEL_SYSTEM, type CodecValue, type MethodChannel } from "../../platform/device/method_channel";
-import type { AppState } from "../app_state";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import { ShownError } from "../bridge/shown_error";
 import type { ViewRegistry } from "../bridge/view_registry";
@@ -32,12 +32,12 @@ import type { FeedbackSender, FeedbackShot } from "../services/account/feedback"
 import type { OcEngine } from "../services/engine/oc_engine";
 import { loadSharp } from "../services/heavy_libs";
 import { WakeWord } from "../services/live/wake_word";
-import type { ValueNotifier } from "../services/model/value_notifier";
 import { Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";
 import type { TrashList } from "../services/tools/trash_list";
 import { FeedbackSession } from "./feedback_session";
+import type { PartedState } from "./state_parts";
 
 export const TEST_NOTICE_ID = 999001;
 export const TEST_NOTICE_BODY = "This is a test notification. Task notices will look like this.";
@@ -99,7 +99,7 @@ function statusOf(answer: CodecValue): NotifStatus {
 }
 
 export interface SettingsPagesDeps {
-  readonly state: AppState;
+  readonly state: PartedState;
   readonly ocEngine: OcEngine;
   /** The own live-voice key's "stored" switch. */
   readonly liveKey: ValueNotifier<boolean>;

@@ -8,12 +8,12 @@ import { errorText } from "../../common/error_text";
 import { type AskAnswer, type ChatMessage, type Conversation, ModelRef, UserAsk } from "../../common/models";
 import { LogScrub } from "../../common/session_rules";
 import { BackendError } from "../../platform/cloud/backend_error";
-import type { AppState } from "../app_state";
 import type { SavedLogin } from "../services/browser/browser_agent";
 import type { ApprovalMode, ThemeMode } from "../services/chat/local_store";
 import { Somali } from "../services/live/somali";
 import { McpServerConfig } from "../services/mcp/mcp_server";
-import type { ProviderConfig } from "../services/model/provider_config";
+import type { ProviderConfig } from "../services/model/gateway/provider_config";
+import type { AppData } from "./app_data";
 
 /** The secure values `initLocal` reads together, in this order. */
 export const START_SECRETS = [
@@ -49,8 +49,21 @@ export function loginEntry(site: string): string {
   return `login_${site}`;
 }
 
+/** The state as the settings part sees it: the data, and the two neighbours it starts and updates. */
+export interface SettingsState extends AppData {
+  readonly connectors: {
+    _loadApps(): Promise<void>;
+    _foldOlderKeys(): Promise<void>;
+    refreshMcpTools(): Promise<void>;
+  };
+  readonly system: {
+    _forgetOldModelSetup(): Promise<void>;
+    _initSystem(): Promise<void>;
+  };
+}
+
 export class AppStateSettings {
-  constructor(private readonly _s: AppState) {}
+  constructor(private readonly _s: SettingsState) {}
 
   // Derived settings -------------------------------------------------------------------------------------
 

@@ -4,19 +4,21 @@
  * the task bubble's actions, the phone's stop), the scheduled runs, and the user's own instructions.
  */
 
+import type { ValueNotifier } from "../../common/value_notifier";
 import { withinLimit } from "../../platform/clock/time_limit";
 import { CHANNEL_SYSTEM } from "../../platform/device/method_channel";
-import type { AppState } from "../app_state";
 import { WakeWord } from "../services/live/wake_word";
-import type { ValueNotifier } from "../services/model/value_notifier";
 import { openRoute } from "../services/phone/push_routes";
 import { type ScheduledTask, Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";
 import { TaskBubble } from "../services/phone/task_bubble";
+import type { BackgroundTasks } from "../services/phone/telegram_ask";
 import { TelegramBridge } from "../services/phone/telegram_bridge";
 import { WhatsAppTools } from "../services/phone/whatsapp";
-import { AppStateChat } from "./chat_controller";
+import type { AppData } from "./app_data";
+import type { AppStateChat } from "./chat_controller";
+import { shortTitle } from "./turn_texts";
 
 export const WATCHER_NOTE_HEAD =
   "\n\n[Watcher check] Only report what is new or changed since last time. Last time you found: ";
@@ -47,13 +49,19 @@ const TELEGRAM_START_MS = 10_000;
 /** The chat part's moves a route can ask for; the chat part hands itself in when it is made. */
 export type RouteChat = Pick<AppStateChat, "openConversation" | "newChat">;
 
+/** The state as the phone side sees it: the data, the background runs it starts and the replies it hands on. */
+export interface SystemState extends AppData {
+  readonly live: BackgroundTasks;
+  readonly notifications: { _notificationReply(to: string, text: string): Promise<void> };
+}
+
 export class AppStateSystem {
   /** Alarm payloads handled so far, newest last. */
   readonly alarms: string[] = [];
   chat: RouteChat | null = null;
   private _bridge: SystemBridge | null = null;
 
-  constructor(private readonly _s: AppState) {}
+  constructor(private readonly _s: SystemState) {}
 
   get bridge(): SystemBridge {
     this._bridge ??= new SystemBridge(this._s.services.device, this._s.clock);
@@ -166,7 +174,7 @@ export class AppStateSystem {
       }
       if (s.chatMessages.has(task.conv)) reuse = task.conv;
     }
-    const short = AppStateChat._shortTitle(task.task);
+    const short = shortTitle(task.task);
     const own = reuse === null ? `${task.watch ? "Watching" : "Scheduled"}: ${short}` : null;
     const onDone = task.watch ? (reply: string) => void scheduler?.setLast(task.id, reply) : null;
     const error = await s.live.startBackgroundTask(scheduledPrompt(task), reuse, own, true, onDone);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage } from "../../common/models";
 import type { CodecValue, DeviceChannels, MethodChannel } from "../../platform/device/method_channel";
+import { type EngineKit, makeEngineKit } from "../engine_turn.fixture";
 import type { RunPhone } from "./agent_runner";
-import { type EngineKit, makeEngineKit } from "./engine_turn.fixture";
 import { wirePhoneSide } from "./phone_wiring";
 import { SCHEDULED_NOTE } from "./system_phone";
 

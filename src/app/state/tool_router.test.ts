@@ -1,9 +1,9 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { ChatMessage, UserAsk } from "../../common/models";
 import { ActionRequest } from "../../common/trust";
+import { ValueNotifier } from "../../common/value_notifier";
 import { FakeClock } from "../../platform/clock/fake_clock";
 import type { AppState } from "../app_state";
-import { ValueNotifier } from "../services/model/value_notifier";
 import { ConfirmQueue } from "../services/tools/confirm_queue";
 import { AppStateAsks, type AsksHost, type InChatConfirm } from "./asks";
 import {

@@ -6,7 +6,6 @@
  */
 import { isJsonMap, type JsonMap, UserAsk } from "../../common/models";
 import type { ToolArgs } from "../../common/stand_in_tools";
-import type { AppState } from "../app_state";
 import type { ForgedTools } from "../services/code/forged_tools";
 import type { OcEvent } from "../services/engine/oc_turn";
 import type { OpenCodeEngine } from "../services/engine/opencode";
@@ -15,7 +14,7 @@ import { McpRoutes } from "../services/mcp/mcp_routes";
 import { SetupTools } from "../services/mcp/setup_tools";
 import { aiCallTool } from "../services/media/media_progress";
 import type { MediaProviders } from "../services/media/media_tools";
-import type { AiKeys } from "../services/model/ai_keys";
+import type { AiKeys } from "../services/model/ai_endpoints/ai_keys";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { AgentTools } from "../services/tools/agent_tools";
 import { BgRun } from "../services/tools/bg_runs";
@@ -25,6 +24,7 @@ import { VeltaroMcp } from "../services/tools/veltaro_mcp";
 import type { AppStateAgentRunner } from "./agent_runner";
 import { INSECURE_LINK, mayCarryFromModel } from "./connectors";
 import { OpenCodeAsks } from "./engine_asks";
+import type { PartedState } from "./state_parts";
 import { AppStateToolCatalog } from "./tool_catalog";
 import type { AppStateTools } from "./tool_router";
 import { toolStatusHooks } from "./tool_status";
@@ -47,7 +47,7 @@ export interface ToolWiring {
 
 /** The tool world of the running app: its real services, the stand-ins for the rest. */
 export function makeToolWorld(
-  state: AppState,
+  state: PartedState,
   runner: AppStateAgentRunner,
   w: ToolWiring,
   requestConnect: (app: string, chatId?: string) => Promise<string> = async (app) =>
@@ -91,7 +91,7 @@ export function makeToolWorld(
 
 /** The tool servers' part of the tool world: their calls, apps_list_tools and the setup tools. */
 function mcpWorld(
-  state: AppState,
+  state: PartedState,
   requestConnect: (app: string, chatId?: string) => Promise<string>,
 ): Pick<ToolWorld, "mcpCall" | "appTools" | "addMcpServer" | "refreshMcpTools" | "mcpSetup"> {
   const connectors = state.connectors;
@@ -123,7 +123,7 @@ function mcpWorld(
 
 /** Installs the router into the app; once per app run. */
 export function wireTools(
-  state: AppState,
+  state: PartedState,
   runner: AppStateAgentRunner,
   tools: AppStateTools,
   engine: OpenCodeEngine,
@@ -185,7 +185,7 @@ export async function _mcpCall(
 
 /** The permission and question handler with the app's answers. */
 export function engineAsks(
-  state: AppState,
+  state: PartedState,
   runner: AppStateAgentRunner,
   tools: AppStateTools,
   engine: OpenCodeEngine,
@@ -212,7 +212,7 @@ export function engineAsks(
 }
 
 /** A scheduled run that is not the open chat of the app on screen. */
-function unattended(state: AppState, chat: string): boolean {
+function unattended(state: PartedState, chat: string): boolean {
   if (state.appVisible && state.currentId === chat) return false;
   return state.scheduledChats.has(chat) || state.backgroundChats.has(chat);
 }

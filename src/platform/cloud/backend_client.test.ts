@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../test/support/cloud_fixture";
 import { FakeClock } from "../clock/fake_clock";
 import { RealClock } from "../clock/real_clock";
 import { MemorySecureStorage } from "../store/secure_storage";
 import { type AuthEvent, BackendClient } from "./backend_client";
 import { BackendError } from "./backend_error";
-import { type CloudFixture, startCloudFixture } from "./cloud.fixture";
 import { CLOUD_KEY_PLACEHOLDER, CLOUD_URL_PLACEHOLDER, readCloudSettings } from "./cloud_settings";
 import { SESSION_ENTRY } from "./session_vault";
 

@@ -3,7 +3,10 @@
  * pen across the wordmark, and the beats (ticks and the one stronger tap) a clock step fires.
  */
 
-import { IntroSound } from "../screens/live/intro_sound";
+import { IntroSound, type IntroSoundPlayer } from "./intro_sound";
+
+export type { IntroSoundPlayer } from "./intro_sound";
+
 import { cubicCurve } from "../widgets/cubic_curve";
 import { buzz } from "./haptics";
 
@@ -54,12 +57,6 @@ export const IntroMotion = {
 export interface IntroHaptics {
   selection(): void;
   impact(): void;
-}
-
-/** The introduction's short sound. Both calls swallow their failures. */
-export interface IntroSoundPlayer {
-  play(): void;
-  stop(): void;
 }
 
 /**

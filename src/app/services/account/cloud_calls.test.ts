@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
 import { BackendError } from "../../../platform/cloud/backend_error";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { SupabaseBillingApi } from "./billing/billing_api";
 import { CLOUD_CALLS, type CloudCallName, callRpc } from "./cloud_calls";
 

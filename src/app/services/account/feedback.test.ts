@@ -1,9 +1,9 @@
 import { readdir } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { makeTempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BackendError } from "../../../platform/cloud/backend_error";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { FakeMethodChannel } from "../../../platform/device/fake_channel";
 import {
   FeedbackDevice,

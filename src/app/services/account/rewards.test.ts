@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { PATIENT } from "../../../../test/support/waits";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
-import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { DEVICE_KEY, MY_CODE_KEY, PENDING_REF_KEY, PENDING_SRC_KEY, Rewards } from "./rewards";
 

@@ -6,9 +6,9 @@
 import { randomBytes as secureRandomBytes } from "node:crypto";
 import { DEFAULT_MAKER_SITE } from "../../../common/calm";
 import { isJsonMap } from "../../../common/models";
+import { ValueNotifier } from "../../../common/value_notifier";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
 import type { Preferences } from "../../../platform/store/preferences";
-import { ValueNotifier } from "../model/value_notifier";
 import { debugLine } from "./account_log";
 import { callRpc } from "./cloud_calls";
 import { RewardState } from "./reward_state";

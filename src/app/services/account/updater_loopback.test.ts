@@ -1,11 +1,11 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { publishRelease } from "../../../devcloud/app_releases";
 import { RealClock } from "../../../platform/clock/real_clock";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { DeviceHost } from "../../../platform/device/device_host";
 import { CHANNEL_UPDATE } from "../../../platform/device/method_channel";
 import {

@@ -3,8 +3,8 @@
  * A4 report made of generic blocks (headings, paragraphs, figure tiles, tables, bar and column charts),
  * with "j / N" page numbers written once the whole report is laid out.
  */
-import { DocMaker, type FontMaker } from "../docs/doc_maker";
-import { PdfWriter, type Rgb } from "../docs/pdf_writer";
+import { DocMaker } from "../docs/doc_maker";
+import { type FontMaker, PdfWriter, type Rgb } from "../docs/pdf_writer";
 import { BizBooks } from "./biz_books";
 
 // The palette of every business PDF, documents and reports alike.

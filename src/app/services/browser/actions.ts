@@ -6,19 +6,27 @@
 import type { Webview } from "../../../platform/webview/webview";
 import type { SystemBridge } from "../phone/system_bridge";
 import { BrowserAction } from "./browser_action";
-import type { BrowserAgent } from "./browser_agent";
 import type { BrowserTab } from "./browser_tab";
 import { type HealedTarget, parseHeal } from "./heal";
 import { HumanInput } from "./human_input";
-import { type PageState, StepEffect } from "./page_model";
+import type { Json, PageHost } from "./page_host";
+import { type PageSnapshot, type PageState, StepEffect } from "./page_model";
+
+/** What the actions need of the agent beyond the page: the task's view, its recording and the page view. */
+export interface ActionsHost extends PageHost {
+  readonly recordings: Map<string, Json[]>;
+  _state(view: Webview): Promise<Json>;
+  _wait(view: Webview, args: Record<string, unknown>): Promise<string>;
+  snapFor(taskId: string | null): PageSnapshot;
+  sleep(ms: number): Promise<void>;
+  observe(callKey: string | null, before?: PageState | null): Promise<string>;
+}
 
 /** What one action did: `ok` false means it did not happen, and `text` says why. */
 export interface ActionResult {
   readonly ok: boolean;
   readonly text: string;
 }
-
-type Json = Record<string, unknown>;
 
 const MAX_STEPS = 80;
 /** Steps on these pages or fields keep no typed value. */
@@ -63,7 +71,7 @@ export class BrowserActions {
   /** The phone's web input; without it real input is never delivered and the page layer stands alone. */
   system: SystemBridge | null = null;
 
-  constructor(private readonly b: BrowserAgent) {}
+  constructor(private readonly b: ActionsHost) {}
 
   // Marks and native input.
 

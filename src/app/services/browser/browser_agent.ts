@@ -25,22 +25,17 @@ import { browserLabel } from "./browser_gate";
 import { BrowserTab, MAX_DOWNLOADS } from "./browser_tab";
 import { BROWSER_TOOL_DEFINITIONS } from "./browser_tools";
 import { dataLine } from "./net_calls";
+import { type Json, type LoginChoice, type SavedLogin, STOPPED } from "./page_host";
 import { PageRisk, PageSnapshot, type PageState, StepEffect } from "./page_model";
 import { MISSING_MARK, PAGE_SCRIPT, pageCall } from "./page_script";
 import { htmlTitle, htmlToText } from "./read_page";
 import { ShotGate, Shots } from "./shots";
 import { rootDomain } from "./sign_in";
+import type { RegisterSkill } from "./site_skill_play";
 import type { SiteSkills } from "./site_skills";
 import { allowedUrl, dispatchTool, MOBILE_UA, NOT_READY, ONLY_WEB } from "./tool_dispatch";
 
-export interface SavedLogin {
-  readonly username: string;
-  readonly password: string;
-}
-
-/** "use" the saved login, sign in with an "other" account, or null when the question was dropped. */
-export type LoginChoice = "use" | "other" | null;
-
+export { type LoginChoice, type SavedLogin, STOPPED } from "./page_host";
 export { PageSnapshot } from "./page_model";
 
 /** The browser tool set, in the order the agent is offered it. */
@@ -56,7 +51,6 @@ const MIN_PASSWORD_MASK = 3;
 const SHOTS_KEPT = 8;
 const SEARCH_PAGE = "https://duckduckgo.com/?q=";
 
-export const STOPPED = "Stopped: this browser task has ended.";
 const STUCK = ". If the page is stuck, try browser_reload or browser_back.";
 const SLOW =
   "Error: the browser did not respond in time. If the page is stuck, try browser_reload or browser_back.";
@@ -87,8 +81,6 @@ export interface BrowserWorld {
   /** The agent workspace, where uploads come from and downloads go. */
   readonly workspaceDir?: () => Promise<string>;
 }
-
-type Json = Record<string, unknown>;
 
 function isMap(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -172,16 +164,8 @@ export class BrowserAgent {
   confirmLogin: ((site: string, username: string) => Promise<LoginChoice>) | null = null;
   /** Asks the user to approve a page's confirm dialog (message, host, task id). */
   confirmDialog: ((message: string, host: string, jobId: string | null) => Promise<boolean>) | null = null;
-  /** Registers a saved flow in the skill library (body, description, id, name, tags); null when saved. */
-  registerSkill:
-    | ((
-        body: string,
-        description: string,
-        id: string,
-        name: string,
-        tags: readonly string[],
-      ) => Promise<string | null>)
-    | null = null;
+  /** Registers a saved flow in the skill library; null when saved. */
+  registerSkill: RegisterSkill | null = null;
   /** The site-skill store browser_play works on; `SiteSkills.I` when not set. */
   siteSkills: SiteSkills | null = null;
   /** The agent workspace; set by start-up when the world did not give one. */

@@ -5,12 +5,15 @@
  */
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { Webview } from "../../../platform/webview/webview";
-import type { BrowserAgent } from "./browser_agent";
-import { STOPPED } from "./browser_agent";
 import type { BrowserTab } from "./browser_tab";
 import { formatNetBody, formatNetList, NetCall } from "./net_calls";
+import { type Json, type PageHost, STOPPED } from "./page_host";
 
-type Json = Record<string, unknown>;
+/** What extraction needs beyond the page: the call's stop check and a plain HTTP read. */
+export interface ExtractHost extends PageHost {
+  _step(): void;
+  _httpGet(url: string): Promise<{ body: string; ct: string; status: number } | null>;
+}
 
 const ROWS_MAX = 14_000;
 const TABLE_MAX = 16_000;
@@ -177,7 +180,7 @@ export function formatFetch(call: NetCall, text: string): string {
 }
 
 /** A positive integer argument, or null. */
-function positive(b: BrowserAgent, value: unknown): number | null {
+function positive(b: ExtractHost, value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const n = b.intV(value);
   return n > 0 ? n : null;
@@ -187,7 +190,7 @@ function fieldsOf(args: ToolArgs): Json {
   return isMap(args.fields) ? args.fields : {};
 }
 
-export async function _extract(b: BrowserAgent, view: Webview, args: ToolArgs): Promise<string> {
+export async function _extract(b: ExtractHost, view: Webview, args: ToolArgs): Promise<string> {
   const spec: Json = { rows: typeof args.rows === "string" ? args.rows : "", fields: fieldsOf(args) };
   const limit = positive(b, args.limit);
   if (limit !== null) spec.limit = limit;
@@ -195,7 +198,7 @@ export async function _extract(b: BrowserAgent, view: Webview, args: ToolArgs): 
 }
 
 export async function _extractMany(
-  b: BrowserAgent,
+  b: ExtractHost,
   view: Webview,
   tab: BrowserTab | null,
   args: ToolArgs,
@@ -268,7 +271,7 @@ export async function _extractMany(
   return formatManyExtract(pages);
 }
 
-export async function _schema(b: BrowserAgent, view: Webview, args: ToolArgs): Promise<string> {
+export async function _schema(b: ExtractHost, view: Webview, args: ToolArgs): Promise<string> {
   const index = args.index === undefined || args.index === null ? -1 : b.intV(args.index);
   if (index >= 0) return formatSchemaOpen(await b._js(view, `return S.schemaOpen(${index});`, 5000));
   return formatSchemaIndex(await b._js(view, "return S.schema();", 5000));
@@ -287,7 +290,7 @@ const PAGE_FETCH = async ({ u, m, h }: { u: string; m: string; h: Record<string,
   return JSON.stringify({ status: response.status, ct, text: text.slice(0, 24_000) });
 };
 
-export async function _fetchApi(b: BrowserAgent, view: Webview, args: ToolArgs): Promise<string> {
+export async function _fetchApi(b: ExtractHost, view: Webview, args: ToolArgs): Promise<string> {
   b._step();
   const given = typeof args.url === "string" ? args.url.trim() : "";
   if (given === "") return ExtractText.noUrl;
@@ -329,7 +332,7 @@ export async function _fetchApi(b: BrowserAgent, view: Webview, args: ToolArgs):
   return formatFetch(new NetCall(0, method, url, status, ct, 0, text.length, text), text);
 }
 
-export async function _net(b: BrowserAgent, view: Webview, args: ToolArgs): Promise<string> {
+export async function _net(b: ExtractHost, view: Webview, args: ToolArgs): Promise<string> {
   if (args.clear === true) {
     await b._js(view, "return S.netClear();", 3000);
     return ExtractText.netCleared;

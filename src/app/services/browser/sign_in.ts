@@ -4,11 +4,21 @@
  */
 import { getDomain } from "tldts";
 import type { AskAnswer } from "../../../common/models";
-import type { BrowserAgent, SavedLogin } from "./browser_agent";
+import type { Signal } from "./bounded";
+import type { LoginHooks, PageHost, SavedLogin } from "./page_host";
 import { hostOf } from "./page_model";
 
 const ASK_LIMIT_MS = 600_000;
 const STORE_LIMIT_MS = 5000;
+
+/** What sign-in needs beyond the page: the login hooks, the logins of this run and the task's end. */
+export interface SignInHost extends PageHost, LoginHooks {
+  readonly usedLogins: Map<string, Map<string, string>>;
+  readonly autoLoginDone: Set<string>;
+  noteSecret(username: string, password: string): void;
+  _waitIfUser(): Promise<void>;
+  _endOf(jobId: string | null): Signal;
+}
 
 export const LoginText = {
   confirmDropped: "The user did not sign in now. Ask them in one line what they would like to do.",
@@ -58,7 +68,7 @@ function secureDomain(url: string): string | null {
 }
 
 /** The address the tab's view shows now, which may be newer than the tab's last observation. */
-function liveUrl(b: BrowserAgent): string {
+function liveUrl(b: SignInHost): string {
   const tab = b.tab;
   const view = tab?.controller;
   if (view && !view.closed) {
@@ -78,7 +88,7 @@ function loginOf(answer: AskAnswer | SavedLogin): { username: string; password: 
 }
 
 /** Fills the user's login for the current page's site; "ok …" on success, never with the password. */
-export async function _login(b: BrowserAgent, _site: string): Promise<string> {
+export async function _login(b: SignInHost, _site: string): Promise<string> {
   // Only the page itself names the site, so a model's `site` can never pick whose login is filled.
   const domain = secureDomain(liveUrl(b));
   if (domain === null || domain === "") return LoginText.notSecure;
@@ -133,7 +143,7 @@ export async function _login(b: BrowserAgent, _site: string): Promise<string> {
 }
 
 /** The sign-in note after a navigation: one automatic offer per sign-in page until the browser closes. */
-export async function _autoLogin(b: BrowserAgent): Promise<string | null> {
+export async function _autoLogin(b: SignInHost): Promise<string | null> {
   try {
     const view = b.tab?.controller;
     if (!view) return null;

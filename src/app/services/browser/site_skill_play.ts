@@ -5,14 +5,13 @@
  */
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { Webview } from "../../../platform/webview/webview";
-import type { BrowserAgent } from "./browser_agent";
+import type { BrowserActions } from "./actions";
 import type { BrowserTab } from "./browser_tab";
+import { type Json, STOPPED } from "./page_host";
 import { type PageElement, PageSnapshot } from "./page_model";
 import { _norm, compressSteps, Playbook, type PlayStep, playbookId, withValues } from "./playbook";
-import { _login } from "./sign_in";
+import { _login, type SignInHost } from "./sign_in";
 import { SiteSkills } from "./site_skills";
-
-const STOPPED = "Stopped: this browser task has ended.";
 
 export type Family = "field" | "dropdown" | "button" | "link" | "tab" | "check" | "any";
 
@@ -41,8 +40,26 @@ export function resolveStep(step: PlayStep, elements: readonly PageElement[]): P
   return found[Math.min(Math.max(step.n, 0), found.length - 1)] ?? null;
 }
 
+/** Registers a saved flow in the skill library (body, description, id, name, tags); null when saved. */
+export type RegisterSkill = (
+  body: string,
+  description: string,
+  id: string,
+  name: string,
+  tags: readonly string[],
+) => Promise<string | null>;
+
+/** What site skills need beyond sign-in: the actions, the task's recording and the skill stores. */
+export interface SkillPlayHost extends SignInHost {
+  readonly actions: BrowserActions;
+  readonly recorded: Json[];
+  readonly siteSkills: SiteSkills | null;
+  readonly registerSkill: RegisterSkill | null;
+  snapFor(taskId: string | null): PageSnapshot;
+}
+
 /** A fresh page view of the tab, kept as its last one; the previous one when the page cannot be read. */
-export async function _refresh(b: BrowserAgent, view: Webview, tab: BrowserTab): Promise<PageSnapshot> {
+export async function _refresh(b: SkillPlayHost, view: Webview, tab: BrowserTab): Promise<PageSnapshot> {
   const answer = await b._js(view, "return JSON.stringify(S.snapshot({max: 140, text: 400}));", 10_000);
   try {
     const snap = PageSnapshot.parse(answer);
@@ -53,14 +70,14 @@ export async function _refresh(b: BrowserAgent, view: Webview, tab: BrowserTab):
   }
 }
 
-function skillsOf(b: BrowserAgent): SiteSkills {
+function skillsOf(b: SkillPlayHost): SiteSkills {
   const skills = b.siteSkills ?? SiteSkills.I;
   if (!skills) throw new Error("site skills are not available");
   return skills;
 }
 
 export async function _play(
-  b: BrowserAgent,
+  b: SkillPlayHost,
   view: Webview,
   tab: BrowserTab,
   args: ToolArgs,
@@ -93,7 +110,7 @@ export async function _play(
   return run(b, view, tab, skills, host, id, args);
 }
 
-async function save(b: BrowserAgent, skills: SiteSkills, host: string, args: ToolArgs): Promise<string> {
+async function save(b: SkillPlayHost, skills: SiteSkills, host: string, args: ToolArgs): Promise<string> {
   const name = typeof args.name === "string" ? args.name.trim() : "";
   if (name === "") return 'Error: give the skill a name (what the flow does), e.g. "Book a hotel room".';
   const steps = compressSteps(b.recorded);
@@ -120,7 +137,7 @@ async function save(b: BrowserAgent, skills: SiteSkills, host: string, args: Too
 }
 
 async function run(
-  b: BrowserAgent,
+  b: SkillPlayHost,
   view: Webview,
   tab: BrowserTab,
   skills: SiteSkills,

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { FilePreferences } from "../../../platform/store/preferences";
 import { Playbook, PlayStep } from "./playbook";

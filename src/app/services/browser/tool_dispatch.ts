@@ -5,16 +5,15 @@
 import { errorText } from "../../../common/error_text";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { Webview } from "../../../platform/webview/webview";
-import { _num, _numD } from "./actions";
+import { _num, _numD, type ActionsHost } from "./actions";
 import { TimeoutError } from "./bounded";
 import { BrowserAction } from "./browser_action";
-import type { BrowserAgent } from "./browser_agent";
 import type { BrowserTab } from "./browser_tab";
-import { _extract, _extractMany, _fetchApi, _net, _schema } from "./extract";
+import { _extract, _extractMany, _fetchApi, _net, _schema, type ExtractHost } from "./extract";
 import { PageSnapshot, type PageState } from "./page_model";
 import { _autoLogin, _login } from "./sign_in";
-import { _play } from "./site_skill_play";
-import { _download, _upload } from "./transfers";
+import { _play, type SkillPlayHost } from "./site_skill_play";
+import { _download, _upload, type TransferHost } from "./transfers";
 
 /** The tools that may land on a new page, after which a sign-in page gets its offer. */
 const MAY_NAVIGATE = new Set([
@@ -54,8 +53,24 @@ export function allowedUrl(url: string): boolean {
   }
 }
 
+/** What the dispatch needs of the agent beyond its helpers' needs: the tabs, loading and the clipboard. */
+export interface DispatchHost extends ActionsHost, ExtractHost, SkillPlayHost, TransferHost {
+  readonly open: boolean;
+  readonly tabs: BrowserTab[];
+  readonly jobTabs: Map<string, number>;
+  clipboard: string;
+  toUrlOf(typed: string): string;
+  _ensure(): Promise<Webview>;
+  _load(tab: BrowserTab, url: string): Promise<void>;
+  _newTab(): Promise<BrowserTab>;
+  _tabs(args: ToolArgs, callKey: string | null): Promise<string>;
+  _closeTab(index: number): Promise<void>;
+  _closeTool(): Promise<string>;
+  _fetchRead(url: string): Promise<string | null>;
+}
+
 export async function dispatchTool(
-  b: BrowserAgent,
+  b: DispatchHost,
   name: string,
   args: ToolArgs,
   callKey: string | null,
@@ -265,7 +280,7 @@ export async function dispatchTool(
 }
 
 /** Whether the view's history has a page in that direction; no answer counts as no. */
-async function history(b: BrowserAgent, view: Webview, direction: -1 | 1): Promise<boolean> {
+async function history(b: DispatchHost, view: Webview, direction: -1 | 1): Promise<boolean> {
   const answer = (await b.bounded.run(view.cdp("Page.getNavigationHistory"), 3000, null)) as {
     currentIndex?: number;
     entries?: unknown[];
@@ -275,7 +290,7 @@ async function history(b: BrowserAgent, view: Webview, direction: -1 | 1): Promi
   return next >= 0 && next < answer.entries.length;
 }
 
-async function read(b: BrowserAgent, view: Webview, tab: BrowserTab, args: ToolArgs): Promise<string> {
+async function read(b: DispatchHost, view: Webview, tab: BrowserTab, args: ToolArgs): Promise<string> {
   if (args.full === true) {
     const answer = await b._js(view, "return JSON.stringify(S.snapshot({max: 140, text: 2600}));", 10_000);
     try {
@@ -290,7 +305,7 @@ async function read(b: BrowserAgent, view: Webview, tab: BrowserTab, args: ToolA
   return `Page: ${tab.title} — ${tab.url}\n\n${body}`;
 }
 
-async function copy(b: BrowserAgent, view: Webview, args: ToolArgs): Promise<string> {
+async function copy(b: DispatchHost, view: Webview, args: ToolArgs): Promise<string> {
   let copied = text(args.text);
   if (args.id !== undefined && args.id !== null)
     copied = await b._js(view, `return S.text(${b.intV(args.id)});`);
@@ -303,7 +318,7 @@ async function copy(b: BrowserAgent, view: Webview, args: ToolArgs): Promise<str
 }
 
 async function runJs(
-  b: BrowserAgent,
+  b: DispatchHost,
   view: Webview,
   tab: BrowserTab,
   args: ToolArgs,

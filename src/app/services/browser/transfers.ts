@@ -9,8 +9,8 @@ import path from "node:path";
 import { errorText } from "../../../common/error_text";
 import { roundHalfAway } from "../../../common/numbers";
 import { confine } from "../tools/workspace_paths";
-import type { BrowserAgent } from "./browser_agent";
 import type { BrowserTab } from "./browser_tab";
+import type { PageHost } from "./page_host";
 
 export const MAX_UPLOAD = 15_728_640;
 export const MAX_DOWNLOAD = 209_715_200;
@@ -39,13 +39,18 @@ export function uploadType(name: string): string {
   return UPLOAD_TYPES[ext] ?? "application/octet-stream";
 }
 
-async function workspaceOf(b: BrowserAgent): Promise<string> {
+/** What transfers need beyond the page: the agent workspace. */
+export interface TransferHost extends PageHost {
+  readonly workspaceDir: (() => Promise<string>) | null;
+}
+
+async function workspaceOf(b: TransferHost): Promise<string> {
   if (!b.workspaceDir) throw new Error("the workspace is not available");
   return b.workspaceDir();
 }
 
 /** Attaches a workspace file to the upload field `id`: "ok", or why not. */
-export async function _upload(b: BrowserAgent, id: number, given: string): Promise<string> {
+export async function _upload(b: TransferHost, id: number, given: string): Promise<string> {
   const raw = given.trim();
   if (raw === "") return "Error: give the file path.";
   const place = await confine(await workspaceOf(b), raw);
@@ -116,7 +121,7 @@ class TooBig extends Error {}
 
 /** Saves the file at `url` (or the newest one the tab offered) into the workspace's "downloads". */
 export async function _download(
-  b: BrowserAgent,
+  b: TransferHost,
   tab: BrowserTab | null,
   given: string,
   name: string,
@@ -173,7 +178,7 @@ export async function _download(
 }
 
 async function writeBody(
-  b: BrowserAgent,
+  b: TransferHost,
   response: Response,
   file: string,
   abort: AbortController,

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { constants, gunzip, gzip } from "node:zlib";
 import { isJsonMap, textForm } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
-import { COMPACT_PREFIX } from "../model/chat_compact";
+import { COMPACT_PREFIX } from "../model/gateway/chat_compact";
 import type { ChatStore, IndexEntry, Row } from "./chat_store";
 import { ChatStore as Store } from "./chat_store";
 import {

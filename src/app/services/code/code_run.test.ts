@@ -2,11 +2,11 @@ import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { liveRouter } from "../../state/live_router.fixture";
 import type { AppStateTools } from "../../state/tool_router";
 import { runCode, safeRelative } from "./code_run";
 import { CodeRunner } from "./code_runner";
 import { CodeWorlds } from "./code_world";
-import { liveRouter } from "./live_router.fixture";
 
 let home: TempHome;
 let ws: string;

@@ -3,12 +3,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
+import { liveRouter } from "../../state/live_router.fixture";
 import { AppStateToolCatalog } from "../../state/tool_catalog";
 import type { AppStateTools } from "../../state/tool_router";
 import { AgentTools } from "../tools/agent_tools";
 import { CodeRunner } from "./code_runner";
 import { ForgedTool, ForgedTools } from "./forged_tools";
-import { liveRouter } from "./live_router.fixture";
 
 let home: TempHome;
 let agent: AgentTools;

@@ -11,9 +11,8 @@ import { cleanMarks, type DocBlock, INK, MUTED, numOrText, parseBlocks, RED, xml
 import { docxBytes, par, run } from "./doc_office";
 import { documentPdf, imagesPdf, slidesPdf } from "./doc_pdf";
 import { DocWorlds, resolveDocPath } from "./doc_world";
-import type { PdfFont, Rgb } from "./pdf_writer";
+import type { FontMaker, Rgb } from "./pdf_writer";
 
-export type FontMaker = (size: number) => PdfFont;
 export type CellValue = unknown;
 
 export interface XlsxOptions {

@@ -2,8 +2,7 @@
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
 import { cleanMarks, type DocBlock, INK, MUTED, parseBlocks, RED } from "./doc_blocks";
-import type { FontMaker } from "./doc_maker";
-import { type GridRow, PdfWriter, type Rgb } from "./pdf_writer";
+import { type FontMaker, type GridRow, PdfWriter, type Rgb } from "./pdf_writer";
 
 type Fonts = readonly [serif: FontMaker, regular: FontMaker, semibold: FontMaker];
 

@@ -8,7 +8,7 @@ import type { ShownFile } from "../../../common/calls/files_calls";
 import { _isRemote } from "../../../common/media_mime";
 import { realPathOf } from "../../../platform/fs/real_path";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
-import { fileAddressOf } from "../../state/reply_files";
+import { fileAddressOf } from "../../bridge/file_routes";
 import type { MediaStore } from "./media_store";
 
 export const GONE_TEXT = "This file isn't on this phone or in your account any more.";

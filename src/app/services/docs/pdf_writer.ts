@@ -14,6 +14,9 @@ export interface PdfFont {
   readonly key: string;
 }
 
+/** Makes the font of one family at a size: the document writers take their fonts in this form. */
+export type FontMaker = (size: number) => PdfFont;
+
 export type Rgb = readonly [number, number, number];
 export type Align = "left" | "center" | "right";
 

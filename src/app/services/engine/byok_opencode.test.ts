@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { isIdle, startTestEngine } from "../../../../test/support/engine_harness";
-import { providers as parseEngineProviders } from "../../../engine/start_config";
+import { providers as parseEngineProviders } from "../../../common/engine_start_config";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemorySecureStorage, type SecureStorage } from "../../../platform/store/secure_storage";
-import { BYOK_CONFIG_ENTRY, ByokStore } from "../model/byok";
-import { ByokPresets } from "../model/byok_presets";
-import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../model/byok_records";
-import { SecureAiStore } from "../model/secure_ai_store";
+import { BYOK_CONFIG_ENTRY, ByokStore } from "../model/own_keys/byok";
+import { ByokPresets } from "../model/own_keys/byok_presets";
+import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../model/own_keys/byok_records";
+import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 import { ByokOpencode } from "./byok_opencode";
 import { OcLane } from "./oc_lanes";
 

@@ -9,9 +9,9 @@
  */
 import { createHash } from "node:crypto";
 import { ByokKind } from "../../../common/byok_kind";
-import type { ByokModel } from "../model/byok_records";
-import { ByokProvider } from "../model/byok_records";
-import { OutputLimits } from "../model/output_limits";
+import type { ByokModel } from "../model/own_keys/byok_records";
+import { ByokProvider } from "../model/own_keys/byok_records";
+import { ModelLimits } from "../model/own_keys/model_limits";
 
 /** One model as the engine reads it. */
 export interface OcModelConfig {
@@ -43,8 +43,6 @@ export interface ByokSource {
 export const OPENCODE_PROVIDER = "opencode";
 /** Every key variable starts so; the device host refuses any other name. */
 export const BYOK_ENV_PREFIX = "VELTARO_BYOK_";
-/** The context window of a model that does not declare one. */
-export const DEFAULT_CONTEXT = 128_000;
 
 const NPM: Readonly<Record<ByokKind, string>> = {
   [ByokKind.openai]: "@ai-sdk/openai",
@@ -162,16 +160,10 @@ export const ByokOpencode = {
   },
 
   /** The model's context window, 128,000 when it declares none. */
-  contextOf(model: ByokModel): number {
-    return model.context !== null && model.context > 0 ? model.context : DEFAULT_CONTEXT;
-  },
+  contextOf: ModelLimits.contextOf,
 
   /** The model's reply-length limit: its family's or own cap, but at most half its context window. */
-  outputOf(model: ByokModel): number {
-    const limit = OutputLimits.forModel(model.id, model.output);
-    const half = Math.trunc(ByokOpencode.contextOf(model) / 2);
-    return half > 0 && half < limit ? half : limit;
-  },
+  outputOf: ModelLimits.outputOf,
 
   npmOf(kind: ByokKind): string | null {
     return NPM[kind] ?? null;

@@ -5,8 +5,8 @@
  */
 import { PLAIN_VERSION, versionNewer } from "../../../common/dotted_version";
 import { isJsonMap } from "../../../common/models";
+import { ValueNotifier } from "../../../common/value_notifier";
 import type { Clock } from "../../../platform/clock/clock";
-import { ValueNotifier } from "../model/value_notifier";
 
 export const ENGINE_VERSION = "1.19.6";
 export const RELEASE_CHECK_EVERY_MS = 21_600_000;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { BYOK_CONFIG_ENTRY, ByokStore } from "../model/byok";
-import { ByokPresets } from "../model/byok_presets";
-import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../model/byok_records";
-import { SecureAiStore } from "../model/secure_ai_store";
+import { BYOK_CONFIG_ENTRY, ByokStore } from "../model/own_keys/byok";
+import { ByokPresets } from "../model/own_keys/byok_presets";
+import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "../model/own_keys/byok_records";
+import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 import { OcBgGuard, OcLane, STUCK_AFTER_MS } from "./oc_lanes";
 
 async function storeWith(chat: string, change: (list: ByokProvider[]) => void = () => {}) {

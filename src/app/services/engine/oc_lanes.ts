@@ -4,7 +4,7 @@
  * model when it resolves, else the maker's gateway; own-key lanes never need the cloud.
  */
 import type { NowSource } from "../../../common/times";
-import type { ByokPick, ByokProvider } from "../model/byok_records";
+import type { ByokPick, ByokProvider } from "../model/own_keys/byok_records";
 import { ByokOpencode, type ByokSource, OPENCODE_PROVIDER } from "./byok_opencode";
 
 /** The model of one engine turn, as every prompt and summarise request carries it. */

@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { FakeDevice } from "../../../platform/device/fake_channel";
 import type { CodecValue } from "../../../platform/device/method_channel";
-import { ByokPresets } from "../model/byok_presets";
-import { ByokKey, ByokModel, ByokProvider } from "../model/byok_records";
+import { ByokPresets } from "../model/own_keys/byok_presets";
+import { ByokKey, ByokModel, ByokProvider } from "../model/own_keys/byok_records";
 
 export interface StubRequest {
   readonly method: string;

@@ -3,12 +3,12 @@ import { type MockLiveServer, startMockLiveServer } from "../../../../test/suppo
 import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../../../common/bridge_contract";
 import type { LiveCallView } from "../../../common/calls/live_calls";
 import { ChangeNotifier } from "../../../common/change_notifier";
+import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
-import { CallMinutes } from "../model/call_minutes";
-import { ValueNotifier } from "../model/value_notifier";
+import { CallMinutes } from "../model/cloud_account/call_minutes";
 import { type CallScreenHost, callView, connectCallScreen } from "./call_screen_link";
 import { LiveController, type LiveControllerWorld, type LiveSessionLike } from "./live_controller";
 import { LiveSession, type LiveStatus, type LiveTurn } from "./live_session";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { Billing } from "../account/billing/billing_service";
-import { Cloud } from "../model/cloud";
-import { ContextWindow } from "../model/context_window";
+import { Cloud } from "../model/cloud_account/cloud";
+import { ContextWindow } from "../model/gateway/context_window";
 import { LIVE_TEXTS, LiveSession } from "./live_session";
 import { openWsLiveSocket } from "./live_socket";
 import { ScreenAudio } from "./screen_audio";

@@ -1,7 +1,8 @@
 /** The user's own live-voice key and model, kept in secure storage. */
+
+import { ValueNotifier } from "../../../common/value_notifier";
 import type { SecureStorage } from "../../../platform/store/secure_storage";
-import { SecureAiStore } from "../model/secure_ai_store";
-import { ValueNotifier } from "../model/value_notifier";
+import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 
 export const LIVE_KEY_ENTRY = "live_gemini_key";
 export const LIVE_MODEL_ENTRY = "live_gemini_model";

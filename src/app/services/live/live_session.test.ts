@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type MockLiveServer, startMockLiveServer } from "../../../../test/support/mock_live_server";
+import { ValueNotifier } from "../../../common/value_notifier";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { CallMinutes } from "../model/call_minutes";
-import type { LiveToken, LiveUsage } from "../model/cloud";
-import { CloudException } from "../model/cloud_exception";
-import { ValueNotifier } from "../model/value_notifier";
+import { CallMinutes } from "../model/cloud_account/call_minutes";
+import type { LiveToken, LiveUsage } from "../model/cloud_account/cloud";
+import { CloudException } from "../model/gateway/cloud_exception";
 import {
   type AudioSource,
   cleanSchema,

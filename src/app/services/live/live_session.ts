@@ -9,8 +9,8 @@ import { maskSecret } from "../../../common/secret_mask";
 import { LogScrub } from "../../../common/session_rules";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
-import type { Cloud } from "../model/cloud";
-import { CloudException } from "../model/cloud_exception";
+import type { Cloud } from "../model/cloud_account/cloud";
+import { CloudException } from "../model/gateway/cloud_exception";
 import { describe as describeTool } from "../tools/tool_descriptions";
 import { EchoGate, PlaybackClock, pcmRms, UtteranceClipper } from "./live_audio";
 import {

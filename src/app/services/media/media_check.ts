@@ -5,7 +5,7 @@
 import { maskSecret } from "../../../common/secret_mask";
 import type { Clock } from "../../../platform/clock/clock";
 import { mayCarrySecrets } from "../../../platform/http/host_rules";
-import { AiTimeoutError, isSocketError, sendOnce, socketMessage } from "../model/ai_transport";
+import { AiTimeoutError, isSocketError, sendOnce, socketMessage } from "../model/ai_endpoints/ai_transport";
 import type { MediaProvider } from "./media_providers";
 import { _json, httpError } from "./media_replies";
 import { _u, authHeaders, MediaCall, MediaGenError } from "./media_requests";

@@ -14,7 +14,7 @@ import type { Clock } from "../../../platform/clock/clock";
 import { launchChromium } from "../../../platform/webview/chromium";
 import { writeSynced } from "../docs/media_store";
 import { loadSharp } from "../heavy_libs";
-import { resolveWorkspaceFile } from "../model/ai_workspace";
+import { resolveWorkspaceFile } from "../model/ai_endpoints/ai_workspace";
 import { mediaPage, type PageLibrary } from "./media_page";
 
 export const MEDIA_PAGE_URL = "https://media.veltaro.invalid/";

@@ -10,15 +10,15 @@ import { _fn, cardLine, readCard, type ToolDefinition } from "../../../common/to
 import type { Clock } from "../../../platform/clock/clock";
 import { MediaStore, writeSynced } from "../docs/media_store";
 import { loadSharp } from "../heavy_libs";
-import { extFor, sniff } from "../model/ai_outputs";
+import { extFor, sniff } from "../model/ai_endpoints/ai_outputs";
 import {
   type AiResponse,
   AiTimeoutError,
   isSocketError,
   sendOnce,
   socketMessage,
-} from "../model/ai_transport";
-import { resolveWorkspaceFile } from "../model/ai_workspace";
+} from "../model/ai_endpoints/ai_transport";
+import { resolveWorkspaceFile } from "../model/ai_endpoints/ai_workspace";
 import { baseProblem, readTest, testCall, testProvider } from "./media_check";
 import { MEDIA_KINDS, type MediaKind, MediaKindX } from "./media_presets";
 import type { MediaProvider, MediaProviderStore } from "./media_providers";

@@ -6,8 +6,8 @@ import { makeTempHome } from "../../../../test/support/temp_home";
 import { readCard } from "../../../common/tool_defs";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { AiKeys } from "../model/ai_keys";
-import { SecureAiStore } from "../model/secure_ai_store";
+import { AiKeys } from "../model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 import { aiCallTool, MediaProgress, type ProgressMessage } from "./media_progress";
 
 const user: ProgressMessage = { role: "user", toolCalls: null, toolCallId: null };

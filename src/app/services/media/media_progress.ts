@@ -4,12 +4,13 @@
  * unanswered call of the same tool with the same arguments (or the only unanswered call of that tool),
  * looked up again at each line until found: the call's message may land a moment after the job starts.
  */
+
+import { ValueNotifier } from "../../../common/value_notifier";
 import type { Clock } from "../../../platform/clock/clock";
 import type { SecureStorage } from "../../../platform/store/secure_storage";
-import { AiKeys } from "../model/ai_keys";
-import { AiModels } from "../model/ai_models";
-import { SecureAiStore } from "../model/secure_ai_store";
-import { ValueNotifier } from "../model/value_notifier";
+import { AiKeys } from "../model/ai_endpoints/ai_keys";
+import { AiModels } from "../model/ai_endpoints/ai_models";
+import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 
 /** The fields of a chat message the lookup reads. */
 export interface ProgressMessage {

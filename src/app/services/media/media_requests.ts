@@ -3,7 +3,7 @@
  * every later call (polls, fetches, cancels, downloads, the connection test). Nothing here keeps state.
  */
 import { mayCarrySecrets } from "../../../platform/http/host_rules";
-import type { WireRequest } from "../model/ai_transport";
+import type { WireRequest } from "../model/ai_endpoints/ai_transport";
 import { ELEVEN_DEFAULT_VOICE, type MediaKind } from "./media_presets";
 import type { MediaProvider } from "./media_providers";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
-import { type CloudFixture, startCloudFixture } from "../../../platform/cloud/cloud.fixture";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { Push } from "./push";
 import { LocalPush } from "./push_platform";

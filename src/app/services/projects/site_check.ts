@@ -2,7 +2,7 @@
  * A text-only check of the pages and style sheets the agent writes: what makes a page look broken
  * or unfinished on a phone. It reads no network; `exists` is the caller's test for local paths.
  */
-import { CodeTools } from "../code/code_tools";
+import { staticCheck } from "../code/static_check";
 
 const count = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].length;
 const distinct = <T>(items: Iterable<T>) => [...new Set(items)];
@@ -56,7 +56,7 @@ export const SiteCheck = {
     if (SiteCheck._cutMarker.test(text))
       problems.push(`${name} has a "rest of the code here" style gap: write the missing part`);
     const checkName = name.endsWith(".htm") || name.endsWith(".html") ? name : `${name}.html`;
-    for (const line of CodeTools.staticCheck(checkName, text, exists)) {
+    for (const line of staticCheck(checkName, text, exists)) {
       const shown = `${name}: ${line.replace("HTML: ", "")}`;
       (line.includes("image without alt") ? notes : problems).push(shown);
     }

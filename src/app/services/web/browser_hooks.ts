@@ -11,7 +11,7 @@ import { CoreHooks, errorMessage, type FinishGate, type Guard } from "../../agen
 import { ErrorAction, type Reply, type Turn } from "../../agent/run_records";
 import type { ToolOutputClean } from "../../agent/tool_output_clean";
 import { failedText, GuardVerdict, LoopGuard } from "../browser/loop_guard";
-import { LlmException, LlmResult, STEERED } from "../model/llm_client";
+import { LlmException, LlmResult, STEERED } from "../model/gateway/llm_client";
 import { type _Step, type BrowserJob, cutTo, type JobStatus } from "./browser_job";
 import type { FetchPage } from "./fetch_browser";
 

@@ -7,7 +7,6 @@
 import type { ToolCall } from "../../../common/models";
 import { safeCut } from "../../../common/text";
 import { LoopGuard, StepBudget } from "../browser/loop_guard";
-import type { PlanStep } from "./browser_plan";
 
 export type JobStatus = "running" | "done" | "failed" | "stopped" | "needs" | "checkin";
 
@@ -22,6 +21,14 @@ export function workedFor(ms: number): string {
 /** `text` cut to `max` characters and "…" when longer; a surrogate pair is never split. */
 export function cutTo(text: string, max: number): string {
   return text.length > max ? `${safeCut(text, max)}…` : text;
+}
+
+/** One step of a task's checklist, as its plan tool writes it. */
+export interface PlanStep {
+  text: string;
+  done: boolean;
+  /** What was verified, or "blocked" after a replan. */
+  note: string;
 }
 
 /** One tool call of a task, as its notebook and its last turns show it. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MISSING_TOOL_TEXT } from "../../agent/core";
 import { PageSnapshot } from "../browser/page_model";
-import { LlmException, type LlmResult } from "../model/llm_client";
+import { LlmException, type LlmResult } from "../model/gateway/llm_client";
 import { BrowserJob, BrowserJobs, BrowserLiveCardAsks } from "./browser_jobs";
 import { result, toolCall } from "./browser_task.fixture";
 

@@ -20,7 +20,7 @@ import { BrowserAgent } from "../browser/browser_agent";
 import type { BrowserTab } from "../browser/browser_tab";
 import type { PageSnapshot } from "../browser/page_model";
 import { ShotGate } from "../browser/shots";
-import type { LlmResult } from "../model/llm_client";
+import type { LlmResult } from "../model/gateway/llm_client";
 import {
   _BrowserHooks,
   BROWSER_STEP_TOOLS,

@@ -7,13 +7,6 @@
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import { type BrowserJob, cutTo, type JobStatus } from "./browser_job";
 
-export interface PlanStep {
-  text: string;
-  done: boolean;
-  /** What was verified, or "blocked" after a replan. */
-  note: string;
-}
-
 const NOTE_MAX = 400;
 const NOTES_KEPT = 60;
 const UNTICKED = "Unticked steps";

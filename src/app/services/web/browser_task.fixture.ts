@@ -1,6 +1,6 @@
 /** Small builders for the browser task tests: a model answer and a tool call. */
 import { ToolCall } from "../../../common/models";
-import type { LlmResult } from "../model/llm_client";
+import type { LlmResult } from "../model/gateway/llm_client";
 
 /** A finished model answer with the given fields, nothing else. */
 export function result(fields: Partial<LlmResult>): LlmResult {

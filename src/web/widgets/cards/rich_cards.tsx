@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { asText, GraphSpec, isObject, type JsonObject } from "../../../common/card_neighbours";
+import { asText, isObject, type JsonObject } from "../../../common/card_neighbours";
+import { GraphSpec } from "../../../common/graph/graph_spec";
 import { lazyView } from "../../ui/lazy_part";
 import { VelMotion } from "../../ui/motion";
 import { MarkdownView } from "../markdown/markdown_view";

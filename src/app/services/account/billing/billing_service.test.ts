@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../../test/support/cloud_fixture";
 import { PATIENT } from "../../../../../test/support/waits";
 import { FakeClock } from "../../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../../platform/cloud/backend_client";
-import { type CloudFixture, PASSWORD, startCloudFixture } from "../../../../platform/cloud/cloud.fixture";
 import { MemoryPreferences } from "../../../../platform/store/preferences";
-import { Cloud } from "../../model/cloud";
-import { ContextWindow } from "../../model/context_window";
+import { Cloud } from "../../model/cloud_account/cloud";
+import { ContextWindow } from "../../model/gateway/context_window";
 import { SupabaseBillingApi } from "./billing_api";
 import { Billing, PENDING_KEY, USAGE_KEY } from "./billing_service";
 

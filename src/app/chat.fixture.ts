@@ -1,0 +1,118 @@
+/**
+ * Test kit of the chat part: the app state of app_state.fixture.ts with its runner and chat part, turns
+ * that end when the test lets them (`turns`), and the calls to the neighbours recorded in `told`.
+ */
+
+import type { AppState } from "./app_state";
+import { makeTestApp, type TestApp, type TestAppOptions } from "./app_state.fixture";
+import { AiKeys } from "./services/model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
+import { type AgentTurn, AppStateAgentRunner, type TurnDriver } from "./state/agent_runner";
+import { AppStateChat, type ChatWorld } from "./state/chat_controller";
+import type { ChatNeighbours } from "./state/chat_neighbours";
+
+/** Turns that wait until released; each started turn is recorded. */
+export class HeldTurns {
+  readonly started: AgentTurn[] = [];
+  /** While false, a turn ends as soon as it starts. */
+  hold = true;
+  /** Runs at the start of each turn, before it waits. */
+  onStart: ((turn: AgentTurn) => void) | null = null;
+  private _waiting: (() => void)[] = [];
+
+  readonly driver: TurnDriver = (turn) => {
+    this.started.push(turn);
+    this.onStart?.(turn);
+    if (!this.hold) return Promise.resolve(undefined);
+    return new Promise((resolve) => this._waiting.push(() => resolve(undefined)));
+  };
+
+  /** Ends every turn now waiting. */
+  release(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const end of waiting) end();
+  }
+
+  get waiting(): number {
+    return this._waiting.length;
+  }
+}
+
+export interface ChatKit {
+  readonly test: TestApp;
+  readonly state: AppState;
+  readonly runner: AppStateAgentRunner;
+  readonly chat: AppStateChat;
+  readonly turns: HeldTurns;
+  readonly aiKeys: AiKeys;
+  /** "userSaid chat text", "stopAllFor chat", "runEnded chat", "keepAlive false", "bringToFront". */
+  readonly told: string[];
+  cleanup(): Promise<void>;
+}
+
+export interface ChatKitOptions extends TestAppOptions {
+  /** The turn driver; the held turns when absent. */
+  readonly turn?: TurnDriver;
+  readonly gateway?: ChatWorld["gateway"];
+  readonly photoPrep?: ChatWorld["photoPrep"];
+  readonly neighbours?: Partial<ChatNeighbours>;
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits (on real time, as files are written) until the condition holds; fails after 5 s. */
+export async function until(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+export async function makeChatKit(options: ChatKitOptions = {}): Promise<ChatKit> {
+  const test = await makeTestApp(options);
+  const state = test.state;
+  const turns = new HeldTurns();
+  const runner = new AppStateAgentRunner(state, { turn: options.turn ?? turns.driver });
+  runner.install();
+  const aiKeys = new AiKeys(new SecureAiStore(test.secure));
+  const told: string[] = [];
+  const chat = new AppStateChat(state, runner, {
+    aiKeys,
+    gateway: options.gateway ?? null,
+    photoPrep: options.photoPrep,
+    neighbours: {
+      browserJobs: {
+        userSaid: (chatId, text) => told.push(`userSaid ${chatId} ${text}`),
+        stopAllFor: (chatId) => told.push(`stopAllFor ${chatId}`),
+      },
+      taskBubble: { runEnded: (chatId) => told.push(`runEnded ${chatId}`) },
+      systemBridge: {
+        bringToFront: async () => {
+          told.push("bringToFront");
+        },
+        keepAlive: (on) => told.push(`keepAlive ${on}`),
+      },
+      ...options.neighbours,
+    },
+  });
+  return {
+    test,
+    state,
+    runner,
+    chat,
+    turns,
+    aiKeys,
+    told,
+    async cleanup() {
+      turns.hold = false;
+      turns.release();
+      await settle();
+      await test.cleanup();
+    },
+  };
+}

@@ -1,0 +1,18 @@
+/** An observable value: listeners hear of every new value, synchronously, when it is set. */
+import { ChangeNotifier } from "./change_notifier";
+
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
