@@ -7,10 +7,11 @@
 import { readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
+import { expect, itAlongside } from "../support/side_by_side";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
 import { DESKTOP, PHONE } from "./page_checks";
 import { passIntro, pushRoute } from "./screen_browser";
@@ -90,57 +91,61 @@ describe("every screen from home", () => {
     ["desktop", DESKTOP],
   ] as const) {
     for (const theme of ["light", "dark"] as const) {
-      it(`is quiet, accessible and covers the screen under it (${sizeName}, ${theme})`, async () => {
-        const models = await startScriptedModelServer();
-        const home = await themedHome(theme);
-        await writeOwnKeySetup(home, models.baseUrl, KEY);
-        models.setDefault({ text: REPLY });
-        const app: AppProcess = await startAppProcess({ home });
-        const context = await browser.newContext({ viewport, colorScheme: theme, reducedMotion: "reduce" });
-        try {
-          const page = await context.newPage();
-          const errors: string[] = [];
-          page.on("pageerror", (e) => errors.push(e.message));
-          page.on("console", (m) => {
-            if (m.type() === "error") errors.push(m.text());
-          });
-          await page.goto(app.startUrl);
-          await passIntro(page);
-          await page.waitForTimeout(500);
-          const found: Record<string, unknown> = {};
-          const empty = await axeFindings(page);
-          if (empty.length > 0) found.empty = empty;
-          // A chat with a finished turn: the reply, its code block and the line of how long it worked.
-          const field = page.getByRole("textbox", { name: "Message" });
-          await field.fill("Show me a loop");
-          await field.press("Enter");
-          await page.locator(".message.assistant pre").waitFor({ timeout: 60_000 });
-          await page.locator(".working-line-row").waitFor({ state: "detached", timeout: 60_000 });
-          await page.waitForTimeout(500);
-          await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-chat.png` });
-          const chat = await axeFindings(page);
-          if (chat.length > 0) found.chat = chat;
-          for (const hash of PAGES) {
-            await pushRoute(page, hash);
-            await page.waitForTimeout(400);
-            const name = hash.slice(2).replaceAll("/", "-");
-            await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
-            const axe = await axeFindings(page);
-            const { mains, tabbedUnder } = await coverage(page);
-            if (axe.length > 0 || mains !== 1 || tabbedUnder.length > 0)
-              found[hash] = { axe, mains, tabbedUnder };
-            await page.goBack();
-            await page.waitForTimeout(200);
+      itAlongside(
+        `is quiet, accessible and covers the screen under it (${sizeName}, ${theme})`,
+        async () => {
+          const models = await startScriptedModelServer();
+          const home = await themedHome(theme);
+          await writeOwnKeySetup(home, models.baseUrl, KEY);
+          models.setDefault({ text: REPLY });
+          const app: AppProcess = await startAppProcess({ home });
+          const context = await browser.newContext({ viewport, colorScheme: theme, reducedMotion: "reduce" });
+          try {
+            const page = await context.newPage();
+            const errors: string[] = [];
+            page.on("pageerror", (e) => errors.push(e.message));
+            page.on("console", (m) => {
+              if (m.type() === "error") errors.push(m.text());
+            });
+            await page.goto(app.startUrl);
+            await passIntro(page);
+            await page.waitForTimeout(500);
+            const found: Record<string, unknown> = {};
+            const empty = await axeFindings(page);
+            if (empty.length > 0) found.empty = empty;
+            // A chat with a finished turn: the reply, its code block and the line of how long it worked.
+            const field = page.getByRole("textbox", { name: "Message" });
+            await field.fill("Show me a loop");
+            await field.press("Enter");
+            await page.locator(".message.assistant pre").waitFor({ timeout: 60_000 });
+            await page.locator(".working-line-row").waitFor({ state: "detached", timeout: 60_000 });
+            await page.waitForTimeout(500);
+            await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-chat.png` });
+            const chat = await axeFindings(page);
+            if (chat.length > 0) found.chat = chat;
+            for (const hash of PAGES) {
+              await pushRoute(page, hash);
+              await page.waitForTimeout(400);
+              const name = hash.slice(2).replaceAll("/", "-");
+              await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
+              const axe = await axeFindings(page);
+              const { mains, tabbedUnder } = await coverage(page);
+              if (axe.length > 0 || mains !== 1 || tabbedUnder.length > 0)
+                found[hash] = { axe, mains, tabbedUnder };
+              await page.goBack();
+              await page.waitForTimeout(200);
+            }
+            expect(found).toEqual({});
+            expect(errors).toEqual([]);
+          } finally {
+            await context.close();
+            await app.stop();
+            await models.close();
+            await rm(home, { recursive: true, force: true });
           }
-          expect(found).toEqual({});
-          expect(errors).toEqual([]);
-        } finally {
-          await context.close();
-          await app.stop();
-          await models.close();
-          await rm(home, { recursive: true, force: true });
-        }
-      }, 300_000);
+        },
+        300_000,
+      );
     }
   }
 });
