@@ -3,8 +3,7 @@
 // at or under 1.2 (a key press must not redraw the chat list).
 import type { Page } from "playwright-core";
 import { launchChromium } from "../src/platform/webview/chromium";
-import { choice, composerView, modelsView, serveComposerFixture } from "../test/e2e/composer_fixture";
-import { chatView, longChat, setViews } from "../test/e2e/home_fixture";
+import { openComposerPage, serveComposerFixture } from "../test/e2e/composer_fixture";
 
 const SIZES = [10, 2000] as const;
 const KEYS = 80;
@@ -45,19 +44,7 @@ const browser = await launchChromium();
 const means = new Map<number, number>();
 try {
   for (const size of SIZES) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}?chat`);
-    await page.waitForFunction('"homePage" in window');
-    await setViews(page, {
-      theme: { themeMode: "light" },
-      runs: { runs: [] },
-      asks: { asks: [], confirm: null },
-      chats: { conversations: [], currentId: "c1", chatsLoading: false, banner: null },
-      chat: chatView(longChat(size)),
-      models: modelsView([choice("p1|a", "Alpha")]),
-      composer: composerView(),
-    });
+    const page = await openComposerPage(browser, server, size);
     await page.waitForTimeout(1500);
     // A few keys first, so the page is warm.
     await typeAndTime(page, 10);
@@ -67,7 +54,7 @@ try {
     console.log(
       `chat of ${size}: key to painted character ${mean(times).toFixed(2)} ms (mean of ${times.length})`,
     );
-    await context.close();
+    await page.context().close();
   }
 } finally {
   await browser.close();

@@ -1,8 +1,7 @@
 // A 10 MB paste into the composer, in Chromium: the time from the paste to the frame that shows it in the
 // box (as a chip), and the page's longest task meanwhile. Goal: under a second to the frame.
 import { launchChromium } from "../src/platform/webview/chromium";
-import { choice, composerView, modelsView, serveComposerFixture } from "../test/e2e/composer_fixture";
-import { chatView, longChat, setViews } from "../test/e2e/home_fixture";
+import { openComposerPage, serveComposerFixture } from "../test/e2e/composer_fixture";
 
 const GOAL_MS = 1_000;
 const RUNS = 3;
@@ -12,19 +11,7 @@ const browser = await launchChromium();
 const times: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}?chat`);
-    await page.waitForFunction('"homePage" in window');
-    await setViews(page, {
-      theme: { themeMode: "light" },
-      runs: { runs: [] },
-      asks: { asks: [], confirm: null },
-      chats: { conversations: [], currentId: "c1", chatsLoading: false, banner: null },
-      chat: chatView(longChat(50)),
-      models: modelsView([choice("p1|a", "Alpha")]),
-      composer: composerView(),
-    });
+    const page = await openComposerPage(browser, server, 50);
     await page.waitForTimeout(1000);
     await page.locator("textarea").focus();
     const ms = await page.evaluate<number>(`new Promise((done) => {
@@ -48,7 +35,7 @@ try {
     })`);
     times.push(ms);
     console.log(`10 MB paste to painted chip: ${ms.toFixed(0)} ms`);
-    await context.close();
+    await page.context().close();
   }
 } finally {
   await browser.close();

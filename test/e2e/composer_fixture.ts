@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ServedPage } from "../support/static_page";
-import { serveWithFixtureBridge } from "./home_fixture";
+import { chatView, longChat, serveWithFixtureBridge, setViews } from "./home_fixture";
 import { servedWithBrowser } from "./page_checks";
 
 export function serveComposerFixture(): Promise<ServedPage> {
@@ -57,3 +57,24 @@ export const callsOf = (page: Page, name: string) =>
   page.evaluate<unknown[]>(
     `window.homePage.calls.filter((c) => c.name === ${JSON.stringify(name)}).map((c) => c.input)`,
   );
+
+/** A phone-sized light page of the composer under a chat of `messages` messages, one model to pick. */
+export async function openComposerPage(
+  browser: Browser,
+  server: ServedPage,
+  messages: number,
+): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await page.goto(`${server.url}?chat`);
+  await page.waitForFunction('"homePage" in window');
+  await setViews(page, {
+    theme: { themeMode: "light" },
+    runs: { runs: [] },
+    asks: { asks: [], confirm: null },
+    chats: { conversations: [], currentId: "c1", chatsLoading: false, banner: null },
+    chat: chatView(longChat(messages)),
+    models: modelsView([choice("p1|a", "Alpha")]),
+    composer: composerView(),
+  });
+  return page;
+}
