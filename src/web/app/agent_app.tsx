@@ -8,6 +8,8 @@ import { ThemeScope } from "../theme/theme_scope";
 import { lazyView, loadAheadWhenIdle } from "../ui/lazy_part";
 import { BrowserLayer } from "../widgets/browser_layer";
 import { AppReplyScope } from "../widgets/cards/app_reply_scope";
+import { fenceCard } from "../widgets/cards/output_cards";
+import { CardBuilderProvider } from "../widgets/markdown/markdown_view";
 import { SkyBackground } from "../widgets/sky_backdrop";
 import { UpdateLayer } from "../widgets/update/update_window";
 import "./app.css";
@@ -60,22 +62,24 @@ export function AgentApp() {
           <ViewErrorBoundary>
             <BrowserLayer>
               <AppReplyScope>
-                <PreviewActionsScope>
-                  {lab ? (
-                    <OpenCodeLabScreen />
-                  ) : (
-                    showIntro !== null && <LaunchGate intro={showIntro} home={home} />
-                  )}
-                  {!lab && <SettingsRoute />}
-                  {!lab && <LoginsRoute />}
-                  {!lab && <GraphRoute />}
-                  {!lab && <InboxRoute />}
-                  {!lab && <LiveRoute />}
-                  {!lab && <FilesRoute />}
-                  {!lab && <ProjectsRoute />}
-                  {!lab && <PreviewRoute />}
-                  {!lab && <LightboxRoute />}
-                </PreviewActionsScope>
+                <CardBuilderProvider value={fenceCard}>
+                  <PreviewActionsScope>
+                    {lab ? (
+                      <OpenCodeLabScreen />
+                    ) : (
+                      showIntro !== null && <LaunchGate intro={showIntro} home={home} />
+                    )}
+                    {!lab && <SettingsRoute />}
+                    {!lab && <LoginsRoute />}
+                    {!lab && <GraphRoute />}
+                    {!lab && <InboxRoute />}
+                    {!lab && <LiveRoute />}
+                    {!lab && <FilesRoute />}
+                    {!lab && <ProjectsRoute />}
+                    {!lab && <PreviewRoute />}
+                    {!lab && <LightboxRoute />}
+                  </PreviewActionsScope>
+                </CardBuilderProvider>
               </AppReplyScope>
             </BrowserLayer>
           </ViewErrorBoundary>

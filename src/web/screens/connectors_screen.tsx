@@ -16,6 +16,7 @@ import { ConnectSheet } from "../widgets/connect_sheet";
 import { TextField } from "../widgets/model_sheets";
 import { CardRow, CategoryTabs, EmptyHint, PhoneAppTile, PillSearch } from "../widgets/pill_kit";
 import type { IconName } from "../widgets/vel_icon";
+import { ByokPage } from "./byok_page";
 import {
   CATALOGUE_ORDER,
   CUSTOM_BASE_EXAMPLE,
@@ -35,7 +36,6 @@ import {
 } from "./connectors_logic";
 import { LOGINS_ROUTE } from "./logins_screen";
 import { goTo, useHash } from "./models_route";
-import { ByokPage } from "./models_screen";
 import { WhatsAppScreen } from "./whatsapp_screen";
 import "./models_screen.css";
 import "./connectors_screen.css";

@@ -5,7 +5,7 @@ import { call, useView } from "../bridge";
 import { EmptyHint } from "../widgets/pill_kit";
 import { SurfaceGroup } from "../widgets/surface";
 import "./logins_screen.css";
-import { ByokPage } from "./models_screen";
+import { ByokPage } from "./byok_page";
 import { goBack, useHash } from "./settings/settings_blocks";
 
 export const LOGINS_ROUTE = "#/logins";

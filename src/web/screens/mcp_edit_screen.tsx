@@ -4,8 +4,8 @@ import { type McpForm, type McpView, VIEW_MCP } from "../../common/calls/mcp_cal
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { SwitchRow, TextField } from "../widgets/model_sheets";
+import { ByokPage } from "./byok_page";
 import { ConnectorsRoute } from "./connectors_screen";
-import { ByokPage } from "./models_screen";
 import "./models_screen.css";
 import "./mcp_edit_screen.css";
 import { useHash } from "./models_route";

@@ -13,8 +13,8 @@ import { tr } from "../ui/i18n";
 import { BrandMark, ByokGroup } from "../widgets/model_rows";
 import { ConfirmDialog, HeadersSheet, SwitchRow, TextField } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
+import { ByokPage } from "./byok_page";
 import { goBack, goTo, replaceWith, useHash } from "./models_route";
-import { ByokPage } from "./models_screen";
 import "./models_screen.css";
 import "./media_models_screen.css";
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import {
   type ModelsView,
   type PresetView,
@@ -13,6 +13,7 @@ import { AppLogo } from "../widgets/logo";
 import { BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
 import { ModelPickerSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
+import { ByokPage } from "./byok_page";
 import { goBack, goTo, MODELS_ROUTE, pageOf, replaceWith, useHash } from "./models_route";
 import "./models_screen.css";
 
@@ -48,35 +49,6 @@ export function ModelsRoute() {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-
-/** A page: an app bar with a back button, a title and actions, over a scrolling body. */
-export function ByokPage({
-  title,
-  leading,
-  actions,
-  onBack,
-  children,
-}: {
-  title: string;
-  leading?: ReactNode;
-  actions?: ReactNode;
-  onBack: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <div className="byok-page">
-      <header className="vel-app-bar byok-bar">
-        <button type="button" className="icon-button vel-ink" aria-label={tr("Back")} onClick={onBack}>
-          <VelIcon name="back" size={22} />
-        </button>
-        {leading}
-        <h1 className="vel-app-bar-title byok-bar-title">{title}</h1>
-        {actions}
-      </header>
-      <main className="byok-body">{children}</main>
-    </div>
-  );
-}
 
 /** The subtitle of a provider row: its model count, its key (when it needs one), and "off". */
 export function providerSubtitle(p: ProviderRowView): string {

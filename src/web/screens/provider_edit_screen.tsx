@@ -14,7 +14,7 @@ import {
   TextField,
 } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
-import { ByokPage } from "./models_screen";
+import { ByokPage } from "./byok_page";
 import { AVAILABLE_SHOWN, baseHint, matching, toggled, withCustom, withFetched } from "./provider_edit_logic";
 
 type Opened = BridgeCallOutput<"models.open">;

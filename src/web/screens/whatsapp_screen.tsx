@@ -6,7 +6,7 @@ import { BrandLogo } from "../widgets/brand_logo";
 import { SkeletonList } from "../widgets/motion";
 import { CardRow } from "../widgets/pill_kit";
 import { SurfaceGroup } from "../widgets/surface";
-import { ByokPage } from "./models_screen";
+import { ByokPage } from "./byok_page";
 import { useNotice, useShown } from "./settings/settings_blocks";
 import "./whatsapp_screen.css";
 

@@ -7,7 +7,7 @@ import { lazyView } from "../../ui/lazy_part";
 import { BrowserResultCard } from "../browser_card";
 import { MessageText, ReplyBubble } from "../chat/reply_bubble";
 import { CodeBlock, CopyButton } from "../markdown/code_block";
-import { openTappedLink, SvgPicture } from "../markdown/markdown_view";
+import { type CardBuilder, openTappedLink, SvgPicture } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
 import { useReplyActions } from "../markdown/reply_actions";
 import { ConfirmCard, FileCard, fileCardKind, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
@@ -32,6 +32,9 @@ const PageCard = lazyView(() => import("./media_page_cards").then((m) => m.PageC
 const ImageResultCard = lazyView(() => import("./picture_cards").then((m) => m.ImageResultCard));
 const ImageStackCard = lazyView(() => import("./picture_cards").then((m) => m.ImageStackCard));
 const PhotoGridCard = lazyView(() => import("./picture_cards").then((m) => m.PhotoGridCard));
+
+/** A card fence met inside Markdown builds its card without an owner; a body that gives none shows nothing. */
+export const fenceCard: CardBuilder = (type, body) => buildOutputCard(type, body, null);
 
 /**
  * The card view of one block, or null when its body gives no card. `owner` is the id of the message

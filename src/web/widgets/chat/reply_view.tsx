@@ -7,8 +7,8 @@ import { BrokenCard, buildOutputCard } from "../cards/output_cards";
 import { SummaryCard } from "../cards/summary_card";
 import { CardShimmer } from "../motion";
 import { Entrance } from "./entrance";
+import { ExpandableText } from "./expandable_text";
 import { useFrameClock } from "./frame_clock";
-import { ExpandableText } from "./message_actions";
 import { MessageText, ReplyBubble } from "./reply_bubble";
 
 /** While a reply streams in, the reveal moves on at most this often (the upstream sends every 64 ms). */

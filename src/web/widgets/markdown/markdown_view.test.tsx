@@ -1,8 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadEveryPart } from "../../ui/lazy_part";
+import { fenceCard } from "../cards/output_cards";
 import { CodeBlock } from "./code_block";
-import { MarkdownView } from "./markdown_view";
+import { CardBuilderProvider, MarkdownView } from "./markdown_view";
 import { browserActions, type ReplyActions, ReplyActionsProvider } from "./reply_actions";
 
 // Formulas, code colouring, logos and cards load on first need; these tests draw them at once.
@@ -24,7 +25,9 @@ function actionsWith(over: Partial<ReplyActions> = {}): ReplyActions {
 function show(text: string, actions = actionsWith()) {
   const view = render(
     <ReplyActionsProvider value={actions}>
-      <MarkdownView text={text} />
+      <CardBuilderProvider value={fenceCard}>
+        <MarkdownView text={text} />
+      </CardBuilderProvider>
     </ReplyActionsProvider>,
   );
   return { ...view, actions, root: view.container.querySelector(".md") as HTMLElement };
@@ -89,6 +92,15 @@ describe("MarkdownView", () => {
     );
     expect(root.querySelector('[data-card="chart"]')?.textContent).toContain("Sales");
     expect(root.querySelector("img.md-svg")?.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it("shows nothing for a card fence where no card builder is provided, and goes on with the text", () => {
+    const { container } = render(
+      <MarkdownView text={'Before\n\n```chart\n{"title": "Sales", "data": [3, 5]}\n```\n\nAfter'} />,
+    );
+    expect(container.querySelector("[data-card]")).toBeNull();
+    expect(container.textContent).toContain("Before");
+    expect(container.textContent).toContain("After");
   });
 
   it("opens only web, mail and phone links outside; other schemes do nothing", async () => {

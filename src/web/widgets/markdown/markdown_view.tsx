@@ -15,7 +15,6 @@ import { fixInlineCards } from "../../../common/chat_logic";
 import { looksLikeLocalFile, outsideLink } from "../../../common/markdown_links";
 import { cardTags } from "../../../common/reply_blocks";
 import { cleanGlyphs } from "../../../common/reply_text";
-import { buildOutputCard } from "../cards/output_cards";
 import { CodeBlock } from "./code_block";
 import { parseMarkdown } from "./markdown_parser";
 import { MathText } from "./math_text";
@@ -25,10 +24,8 @@ import "./markdown.css";
 /** Builds the card of a card fence met inside Markdown; null shows nothing. */
 export type CardBuilder = (type: string, body: string) => ReactNode | null;
 
-/** Outside a reply view a card fence builds its card without an owner; a body that gives none shows nothing. */
-const fenceCard: CardBuilder = (type, body) => buildOutputCard(type, body, null);
-
-export const CardBuilderContext = createContext<CardBuilder>(fenceCard);
+/** The cards sit above the Markdown they appear in, so the root view provides their builder; without one a fence shows nothing. */
+export const CardBuilderContext = createContext<CardBuilder>(() => null);
 export const CardBuilderProvider = CardBuilderContext.Provider;
 
 /** SVG markup drawn as a picture: inside an img it cannot run script or load anything. */
