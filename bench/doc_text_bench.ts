@@ -6,7 +6,7 @@
 import { strToU8, zipSync } from "fflate";
 import * as XLSX from "xlsx";
 import { DocMaker } from "../src/app/services/docs/doc_maker";
-import { DocText } from "../src/app/services/docs/doc_text";
+import { DocText } from "../src/app/services/reading/doc_text";
 
 const ROWS = 5000;
 const ROUNDS = 7;

@@ -6,7 +6,6 @@
  */
 
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
-import { _data } from "../data_sheet/data_sheet_tool";
 import { _d, _has, _s, _totals, type BizArgs } from "./biz_args";
 import type { BizBooks } from "./biz_books";
 import { BizCalc } from "./biz_calc";
@@ -22,6 +21,7 @@ import { _report } from "./biz_reports";
 import { _setup } from "./biz_setup";
 import { _stock } from "./biz_stock";
 import { _tasks } from "./biz_tasks";
+import { _data } from "./data_sheet_tool";
 
 type Handler = (args: BizArgs, books: BizBooks) => string | Promise<string>;
 

@@ -3,12 +3,12 @@ import { statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ToolArgs } from "../../../common/stand_in_tools";
-import { SiteCheck } from "../projects/site_check";
 import { textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath } from "./code_paths";
 import { CodeRunner } from "./code_runner";
 import { BINARY } from "./code_search";
+import { SiteCheck } from "./site_check";
 import { staticCheck } from "./static_check";
 
 const FILE_MAX = 1_048_576;

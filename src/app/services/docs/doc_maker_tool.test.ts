@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as XLSX from "xlsx";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
+import { pdfText } from "../reading/pdf_text";
 import { DocMaker } from "./doc_maker";
 import { DocWorlds } from "./doc_world";
-import { pdfText } from "./pdf_text";
 
 let home: TempHome;
 let workspace: string;

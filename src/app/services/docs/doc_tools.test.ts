@@ -6,11 +6,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { makeZip } from "./doc_text.fixture";
+import { makeZip } from "../reading/doc_text.fixture";
+import { makePdf } from "../reading/pdf_text.fixture";
 import { DocTools } from "./doc_tools";
 import { DocWorlds } from "./doc_world";
 import { TesseractOcr } from "./ocr_engine";
-import { makePdf } from "./pdf_text.fixture";
 
 let home: TempHome;
 let ws: string;

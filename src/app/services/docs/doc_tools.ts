@@ -3,10 +3,10 @@ import { readFile, stat } from "node:fs/promises";
 import type { ChatMessage } from "../../../common/models";
 import { str } from "../../../common/stand_in_tools";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { DocText } from "./doc_text";
+import { DocText } from "../reading/doc_text";
+import { pdfText } from "../reading/pdf_text";
 import { DocWorlds, resolveDocPath } from "./doc_world";
 import { type OcrEngine, TesseractOcr } from "./ocr_engine";
-import { pdfText } from "./pdf_text";
 
 const PART = 12_000;
 const PDF_DOCUMENT_MAX = 200_000;

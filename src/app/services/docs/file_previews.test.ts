@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { real } from "../../../common/numbers";
 import { SheetTable } from "../data_sheet/sheet_table";
+import { makeZip } from "../reading/doc_text.fixture";
 import { DocMaker } from "./doc_maker";
 import { docxBytes } from "./doc_office";
-import { makeZip } from "./doc_text.fixture";
 import { FilePreviews, gridOf, readHead, sheetCell } from "./file_previews";
 import { mediaFilesOver } from "./media_files.fixture";
 

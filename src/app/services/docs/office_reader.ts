@@ -3,7 +3,7 @@
  * items and tables, slide by slide. Regular expressions over the raw XML, no tree, so that a preview
  * builds at once and odd files are tolerated.
  */
-import { openZip, type ZipArchive } from "./zip_reader";
+import { openZip, type ZipArchive } from "../reading/zip_reader";
 
 export class OfficeBlock {
   constructor(

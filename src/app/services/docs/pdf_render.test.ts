@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { makePdf } from "../reading/pdf_text.fixture";
 import { pdfInfo, pdfPage } from "./pdf_render";
-import { makePdf } from "./pdf_text.fixture";
 
 const dir = mkdtempSync(join(tmpdir(), "veltaro-pdfr-"));
 afterAll(() => rm(dir, { recursive: true, force: true }));

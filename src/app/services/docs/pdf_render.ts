@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { DeviceHost } from "../../../platform/device/device_host";
 import { CHANNEL_NATIVE, type CodecValue } from "../../../platform/device/method_channel";
 import { loadCanvas } from "../heavy_libs";
-import { loadPdfJs, PdfError } from "./pdf_text";
+import { loadPdfJs, PdfError } from "../reading/pdf_text";
 
 const MAX_WIDTH = 4000;
 

@@ -7,8 +7,8 @@ import { makeTempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { makeZip } from "../docs/doc_text.fixture";
-import { makePdf } from "../docs/pdf_text.fixture";
+import { makeZip } from "../reading/doc_text.fixture";
+import { makePdf } from "../reading/pdf_text.fixture";
 import { AgentTools } from "./agent_tools";
 import { htmlText, htmlTextPlain, needsJs, readCapped } from "./fetch_url";
 

@@ -5,7 +5,7 @@
  */
 import type { ReadableStream, ReadableStreamReadResult } from "node:stream/web";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { readableText } from "../web/readable";
+import { readableText } from "../reading/readable";
 import { textPart } from "./text_windows";
 
 export const FETCH_USER_AGENT =

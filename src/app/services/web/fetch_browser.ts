@@ -11,8 +11,8 @@ import { RealClock } from "../../../platform/clock/real_clock";
 import { checkedFetch } from "../../../platform/http/checked_fetch";
 import { publicAddressRule } from "../../../platform/http/public_fetch";
 import { cheerio } from "../heavy_libs";
+import { Readable } from "../reading/readable";
 import { htmlText, needsJs, readCapped } from "../tools/fetch_url";
-import { Readable } from "./readable";
 import { failureText, timed, WebTimeout } from "./web_request";
 
 export interface FetchLink {

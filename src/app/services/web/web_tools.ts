@@ -7,8 +7,8 @@
 
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { docText } from "../docs/doc_text";
-import { pdfText } from "../docs/pdf_text";
+import { docText } from "../reading/doc_text";
+import { pdfText } from "../reading/pdf_text";
 import { AgentTools } from "../tools/agent_tools";
 import { fetchUrl } from "../tools/fetch_url";
 import { ddgLite, keyless, type ResultEntry } from "./result_pages";

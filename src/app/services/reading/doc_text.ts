@@ -4,7 +4,7 @@
  * e-book formats from their XML parts, matched by qualified names as written in the file. Other kinds
  * give null: the caller reads them another way.
  */
-import { Readable } from "../web/readable";
+import { Readable } from "./readable";
 import { parseXmlTree, type XmlElement, XmlError } from "./xml_tree";
 import { DAMAGED, DocFormatError, openZip, type ZipArchive } from "./zip_reader";
 

@@ -5,15 +5,15 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import { isReal } from "../../../common/numbers";
-import { _s, type BizArgs } from "../biz/biz_args";
-import { localDay } from "../biz/biz_dates";
-import { BizFiles } from "../biz/biz_files";
+import type { AggregateRequest } from "../data_sheet/sheet_analysis";
+import { type Cell, SheetError, textOf } from "../data_sheet/sheet_cells";
+import { TOO_LARGE } from "../data_sheet/sheet_readers";
+import { type FilterSpec, SheetTable } from "../data_sheet/sheet_table";
 import { DocMaker } from "../docs/doc_maker";
 import { confine } from "../tools/workspace_paths";
-import type { AggregateRequest } from "./sheet_analysis";
-import { type Cell, SheetError, textOf } from "./sheet_cells";
-import { TOO_LARGE } from "./sheet_readers";
-import { type FilterSpec, SheetTable } from "./sheet_table";
+import { _s, type BizArgs } from "./biz_args";
+import { localDay } from "./biz_dates";
+import { BizFiles } from "./biz_files";
 
 /** Files above this are refused before they are read. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;

@@ -2,7 +2,7 @@
  * A text-only check of the pages and style sheets the agent writes: what makes a page look broken
  * or unfinished on a phone. It reads no network; `exists` is the caller's test for local paths.
  */
-import { staticCheck } from "../code/static_check";
+import { staticCheck } from "./static_check";
 
 const count = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].length;
 const distinct = <T>(items: Iterable<T>) => [...new Set(items)];

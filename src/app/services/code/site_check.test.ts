@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { staticCheck } from "../code/static_check";
 import { SiteCheck } from "./site_check";
+import { staticCheck } from "./static_check";
 
 const page = (
   body: string,
