@@ -11,9 +11,7 @@ const ICON_COUNT = readdirSync(join(import.meta.dirname, "../../src/web/public/a
   f.endsWith(".svg"),
 ).length;
 
-const t = servedWithBrowser(() =>
-  serveBuiltPage(join(WEB, "theme/specimen"), { publicDir: join(WEB, "public") }),
-);
+const t = servedWithBrowser(() => serveBuiltPage(join(WEB, "specimen"), { publicDir: join(WEB, "public") }));
 
 interface Opened {
   page: Page;

@@ -13,11 +13,11 @@ import { CardBuilderProvider } from "../widgets/markdown/markdown_view";
 import { SkyBackground } from "../widgets/sky_backdrop";
 import { UpdateLayer } from "../widgets/update/update_window";
 import "./app.css";
-import { watchCoveredScreens } from "./covered_screens";
+import { watchCoveredScreens } from "../ui/covered_screens";
+import { ViewErrorBoundary } from "../ui/view_error_boundary";
 import { useDarkTheme } from "./dark_theme";
 import { LaunchGate } from "./launch_gate";
 import { SnackBar } from "./snack_bar";
-import { ViewErrorBoundary } from "./view_error_boundary";
 
 const home = <HomeScreen />;
 

@@ -1,8 +1,8 @@
 import { Fragment, type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { call } from "../bridge";
 import { IntroScreen } from "../screens/intro_screen";
+import { warmFonts } from "../ui/warm_fonts";
 import { GateSwitch } from "./gate_switch";
-import { warmFonts } from "./warm_fonts";
 
 export interface LaunchGateProps {
   /** Show the introduction first; read on first use only. */

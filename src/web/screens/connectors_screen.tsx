@@ -8,6 +8,7 @@ import {
 } from "../../common/calls/apps_calls";
 import { type McpServerRowView, type McpView, VIEW_MCP } from "../../common/calls/mcp_calls";
 import { call, useView } from "../bridge";
+import { goTo, useHash } from "../routes/models_route";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
 import { AppKeyDialog } from "../widgets/app_key_dialog";
@@ -35,7 +36,6 @@ import {
   visibleRow,
 } from "./connectors_logic";
 import { LOGINS_ROUTE } from "./logins_screen";
-import { goTo, useHash } from "./models_route";
 import { WhatsAppScreen } from "./whatsapp_screen";
 import "./models_screen.css";
 import "./connectors_screen.css";

@@ -2,19 +2,19 @@ import { memo, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, u
 import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../../common/app_views";
 import { type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
 import { tr } from "../../common/i18n";
-import { ViewErrorBoundary } from "../app/view_error_boundary";
-import { warmFonts } from "../app/warm_fonts";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { ChatFooterInset, StatusWord, TypingText } from "../transcript/transcript";
+import { ViewErrorBoundary } from "../ui/view_error_boundary";
+import { warmFonts } from "../ui/warm_fonts";
 import { ChatFloatBar } from "../widgets/chat_float_bar";
 import { CHAT_TOP_BAR, ChatList } from "../widgets/chat_list";
 import { Composer, TaskBar } from "../widgets/composer/composer";
 import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
 import "./home_screen.css";
+import { goTo, MODELS_ROUTE } from "../routes/models_route";
 import { lazyPart, lazyView } from "../ui/lazy_part";
-import { goTo, MODELS_ROUTE } from "./models_route";
 
 // The live call's screen and the media models' page come on first need (fetched ahead while idle).
 const livePart = lazyPart(() => import("./live/live_screen"));

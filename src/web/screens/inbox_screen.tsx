@@ -7,11 +7,11 @@ import { useEffect, useRef, useState } from "react";
 import type { InboxItemView, InboxView, InviteView } from "../../common/calls/messaging_calls";
 import { VIEW_INBOX } from "../../common/calls/messaging_calls";
 import { call, useView } from "../bridge";
+import { goTo } from "../routes/models_route";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
 import { BottomSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
-import { goTo } from "./models_route";
 import { backHome, useHash, useNotice, useShown } from "./settings/settings_blocks";
 import "./inbox_screen.css";
 

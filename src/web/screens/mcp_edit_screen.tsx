@@ -8,7 +8,7 @@ import { ByokPage } from "./byok_page";
 import { ConnectorsRoute } from "./connectors_screen";
 import "./models_screen.css";
 import "./mcp_edit_screen.css";
-import { useHash } from "./models_route";
+import { useHash } from "../routes/models_route";
 
 export const MCP_EDIT_ROUTE = "#/apps/server";
 

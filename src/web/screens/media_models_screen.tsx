@@ -7,14 +7,14 @@ import {
   type MediaRowView,
   VIEW_MEDIA_MODELS,
 } from "../../common/calls/media_calls";
-import { ViewErrorBoundary } from "../app/view_error_boundary";
 import { call, useView } from "../bridge";
+import { goBack, goTo, replaceWith, useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";
+import { ViewErrorBoundary } from "../ui/view_error_boundary";
 import { BrandMark, ByokGroup } from "../widgets/model_rows";
 import { ConfirmDialog, HeadersSheet, SwitchRow, TextField } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
 import { ByokPage } from "./byok_page";
-import { goBack, goTo, replaceWith, useHash } from "./models_route";
 import "./models_screen.css";
 import "./media_models_screen.css";
 

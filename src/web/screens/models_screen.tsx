@@ -5,16 +5,16 @@ import {
   type ProviderRowView,
   VIEW_MODELS,
 } from "../../common/calls/models";
-import { ViewErrorBoundary } from "../app/view_error_boundary";
 import { call, useView } from "../bridge";
+import { goBack, goTo, MODELS_ROUTE, pageOf, replaceWith, useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";
 import { lazyView } from "../ui/lazy_part";
+import { ViewErrorBoundary } from "../ui/view_error_boundary";
 import { AppLogo } from "../widgets/logo";
 import { BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
 import { ModelPickerSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
 import { ByokPage } from "./byok_page";
-import { goBack, goTo, MODELS_ROUTE, pageOf, replaceWith, useHash } from "./models_route";
 import "./models_screen.css";
 
 /** A provider's own page comes on first need (fetched ahead while idle). */

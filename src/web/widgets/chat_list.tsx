@@ -43,14 +43,6 @@ import type { RunPhase } from "../../common/run_status";
 import type { WorkingRun } from "../../common/working_line";
 import { call, useView } from "../bridge";
 import {
-  AppActivityFold,
-  AppAssistantMessage,
-  AppUserMessage,
-  TranscriptChatProvider,
-  turnAround,
-  useAppTranscriptChat,
-} from "../transcript/app_transcript";
-import {
   ActivityPanel,
   ChatEdgeFade,
   ChatFooterInset,
@@ -59,6 +51,14 @@ import {
 } from "../transcript/transcript";
 import { TranscriptNoticeLine } from "../transcript/transcript_notice";
 import { standardCurve, useStill } from "../ui/motion";
+import {
+  AppActivityFold,
+  AppAssistantMessage,
+  AppUserMessage,
+  TranscriptChatProvider,
+  turnAround,
+  useAppTranscriptChat,
+} from "./app_transcript";
 import "./chat_list.css";
 import { useLiveBrowserCard } from "./browser_card";
 import { ConfirmInline } from "./cards/approval_card";

@@ -18,7 +18,7 @@ import {
   visibleChats,
 } from "../../common/sidebar_groups";
 import { call, useView } from "../bridge";
-import { goTo } from "../screens/models_route";
+import { goTo } from "../routes/models_route";
 import { revealRows } from "../transcript/transcript";
 import { tr } from "../ui/i18n";
 import { FieldDialog } from "./field_dialog";

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { VisualCard as VisualTest } from "../../common/card_neighbours";
 import { tr } from "../ui/i18n";
-import { DrelSurface, DrelTitleRow } from "./cards/drel_style";
+import { DrelSurface, DrelTitleRow } from "./drel_style";
 import { useReplyActions } from "./markdown/reply_actions";
 import { mediaName, useMediaFiles } from "./media_view";
 import "./visual_card.css";

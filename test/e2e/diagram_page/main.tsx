@@ -5,7 +5,7 @@ import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
 import { buildOutputCard } from "../../../src/web/widgets/cards/output_cards";
-import { ReplyView } from "../../../src/web/widgets/chat/reply_view";
+import { ReplyView } from "../../../src/web/widgets/messages/reply_view";
 import { heavySpecs, KIND_SPECS, oversizedSpecs, replyWith } from "./sample_specs";
 
 declare global {

@@ -8,10 +8,10 @@ import "../../../src/web/theme/global.css";
 import { GraphSpec, type GraphView, sectionGraphSpec } from "../../../src/common/graph/graph_spec";
 import { Palette } from "../../../src/web/theme/palette";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
-import { ReplyView } from "../../../src/web/widgets/chat/reply_view";
 import { paintGraph } from "../../../src/web/widgets/graph/graph_canvas";
 import { GraphTile } from "../../../src/web/widgets/graph/graph_card";
 import { GraphRoute } from "../../../src/web/widgets/graph/graph_screen";
+import { ReplyView } from "../../../src/web/widgets/messages/reply_view";
 
 interface PageState {
   readonly reply: string;

@@ -7,8 +7,8 @@ import "../../../src/web/theme/global.css";
 import type { ChatLine } from "../../../src/common/card_factory";
 import { type ReplyChat, ReplyChatProvider } from "../../../src/web/widgets/cards/reply_chat";
 import { type FrameClock, FrameClockProvider, pageClock } from "../../../src/web/widgets/chat/frame_clock";
-import { ReplyView } from "../../../src/web/widgets/chat/reply_view";
 import { browserActions, ReplyActionsProvider } from "../../../src/web/widgets/markdown/reply_actions";
+import { ReplyView } from "../../../src/web/widgets/messages/reply_view";
 
 interface PageState {
   text: string;

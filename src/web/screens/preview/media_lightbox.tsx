@@ -1,13 +1,13 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { _isRemote } from "../../../common/media_mime";
 import { call } from "../../bridge";
+import { goBack, useHash } from "../../routes/models_route";
 import { tr } from "../../ui/i18n";
 import { useStill } from "../../ui/motion";
 import { MediaResolve, mediaName, PictureFor, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { type IconName, VelIcon } from "../../widgets/vel_icon";
-import { goBack, useHash } from "../models_route";
 import "./media_lightbox.css";
-import { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox } from "./preview_route";
+import { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox } from "../../routes/preview_route";
 
 export { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox };
 

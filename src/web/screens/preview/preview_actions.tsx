@@ -1,6 +1,6 @@
 import { type ReactNode, useMemo } from "react";
+import { openPreview } from "../../routes/preview_route";
 import { ReplyActionsProvider, useReplyActions } from "../../widgets/markdown/reply_actions";
-import { openPreview } from "./preview_route";
 
 /** Replies and cards inside open their local files in the preview screen. */
 export function PreviewActionsScope({ children }: { readonly children: ReactNode }) {

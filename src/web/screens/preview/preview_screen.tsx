@@ -1,16 +1,16 @@
 import { type ReactNode, useState } from "react";
 import { _ext, previewKind } from "../../../common/preview_kinds";
 import { call } from "../../bridge";
+import { goBack, useHash } from "../../routes/models_route";
+import { openPreview, PREVIEW_ROUTE, previewRoute } from "../../routes/preview_route";
 import { tr } from "../../ui/i18n";
 import { type LocalFile, MediaResolve, mediaName, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { SaveSheet } from "../../widgets/save_sheet";
 import { VelIcon } from "../../widgets/vel_icon";
-import { goBack, useHash } from "../models_route";
 import { Centre, Loading, useLoaded } from "./loaded";
 import { ZoomablePicture } from "./media_lightbox";
 import { CsvView, DocxView, PptxView, XlsxView } from "./office_views";
 import { PdfPages } from "./pdf_pages";
-import { openPreview, PREVIEW_ROUTE, previewRoute } from "./preview_route";
 import { TextView } from "./text_view";
 import "./previews.css";
 

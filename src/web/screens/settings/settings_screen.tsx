@@ -12,12 +12,13 @@ import {
   VIEW_LIVE_KEY,
 } from "../../../common/calls/settings_page_calls";
 import { PLAIN_VERSION, versionNewer } from "../../../common/dotted_version";
-import { ViewErrorBoundary } from "../../app/view_error_boundary";
 import { call, useView } from "../../bridge";
+import { MODELS_ROUTE } from "../../routes/models_route";
+import { SETTINGS_ROUTE } from "../../routes/settings_route";
 import { Brand } from "../../theme/brand";
 import { ft } from "../../ui/feedback_words";
 import { tr } from "../../ui/i18n";
-import { FullAccessTile } from "../../widgets/full_access_tile";
+import { ViewErrorBoundary } from "../../ui/view_error_boundary";
 import { AppLogo } from "../../widgets/logo";
 import { BottomSheet } from "../../widgets/model_sheets";
 import { AppUpdateScreen, AppUpdateTile } from "../../widgets/update/app_update_screen";
@@ -25,9 +26,9 @@ import { VelIcon } from "../../widgets/vel_icon";
 import { APPS_DEV_ROUTE } from "../connectors_screen";
 import { LOGINS_ROUTE } from "../logins_screen";
 import { MEDIA_MODELS_ROUTE } from "../media_models_screen";
-import { MODELS_ROUTE } from "../models_route";
 import { LAB_ROUTE } from "../opencode_lab_screen";
 import { FeedbackScreen } from "./feedback_screen";
+import { FullAccessTile } from "./full_access_tile";
 import { MemoryScreen } from "./memory_screen";
 import {
   ArchivedChatsScreen,
@@ -52,7 +53,6 @@ import {
   useNotice,
   useShown,
 } from "./settings_blocks";
-import { SETTINGS_ROUTE } from "./settings_route";
 import { ScheduledScreen, SystemPermissionsScreen } from "./system_screens";
 import { TodayScreen } from "./today_screen";
 import { WakeGroup } from "./wake_rows";

@@ -3,8 +3,8 @@ import { tr } from "../../../common/i18n";
 import { call } from "../../bridge";
 import { useLayers } from "../chat/layers";
 import { showMessageActions } from "../chat/message_actions";
+import { DrelCornerButton, DrelHairline, DrelSurface, DrelTitleRow, drelCopy } from "../drel_style";
 import { useReplyActions } from "../markdown/reply_actions";
-import { DrelCornerButton, DrelHairline, DrelSurface, DrelTitleRow, drelCopy } from "./drel_style";
 
 export interface DraftFields {
   readonly to: string;

@@ -3,11 +3,11 @@ import { asText, type JsonObject } from "../../../common/card_neighbours";
 import { tr } from "../../../common/i18n";
 import { useStill } from "../../ui/motion";
 import { Entrance } from "../chat/entrance";
-import { Favicon } from "../messages/reply_aids";
+import { DrelSurface } from "../drel_style";
 import { Pressable } from "../motion";
 import { openLink } from "./cell_links";
-import { DrelSurface } from "./drel_style";
 import { FadeImage } from "./fade_image";
+import { Favicon } from "./favicon";
 import "./links_card.css";
 import { usePagePreview, usePicture } from "./web_previews";
 

@@ -1,13 +1,13 @@
 import { useRef, useState } from "react";
 import { asText, isObject, type JsonObject } from "../../../common/card_neighbours";
 import { tr } from "../../../common/i18n";
+import { DrelHairline, DrelSurface } from "../drel_style";
 import { InlinePicture } from "../markdown/markdown_view";
 import { useReplyActions } from "../markdown/reply_actions";
 import { Expandable } from "../motion";
 import { CardShell } from "./answer_cards";
 import { answerAfter } from "./answered";
 import { openLink } from "./cell_links";
-import { DrelHairline, DrelSurface } from "./drel_style";
 import { firstLetter, gridItems } from "./product_grid";
 import { useReplyChat } from "./reply_chat";
 

@@ -2,9 +2,16 @@ import { useRef, useState } from "react";
 import { tr } from "../../../common/i18n";
 import { useLayers } from "../chat/layers";
 import { showMessageActions } from "../chat/message_actions";
+import {
+  DrelSurface,
+  drelCopy,
+  openSummaryReader,
+  SummaryBody,
+  shareText,
+  summaryDirOf,
+} from "../drel_style";
 import { useReplyActions } from "../markdown/reply_actions";
 import { VelIcon } from "../vel_icon";
-import { DrelSurface, drelCopy, openSummaryReader, SummaryBody, shareText, summaryDirOf } from "./drel_style";
 
 const LONG_PRESS_MS = 500;
 

@@ -5,7 +5,7 @@ import { type ComposerView, VIEW_COMPOSER } from "../../../common/calls/composer
 import { type ModelsView, VIEW_MODELS } from "../../../common/calls/models";
 import { majorityDir } from "../../../common/reply_text";
 import { call, useView } from "../../bridge";
-import { goTo, MODELS_ROUTE } from "../../screens/models_route";
+import { goTo, MODELS_ROUTE } from "../../routes/models_route";
 import { StatusWord } from "../../transcript/transcript";
 import { tr } from "../../ui/i18n";
 import { ModelPill, PermissionPill, ThinkingPill } from "../model_picker";

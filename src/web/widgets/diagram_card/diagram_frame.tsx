@@ -1,10 +1,10 @@
 import { type ReactNode, useRef } from "react";
 import type { DiagramView, DiagramFrame as FrameSpec } from "../../../common/diagram_card/diagram_spec";
 import { tr } from "../../../common/i18n";
-import { returnFocus } from "../../app/covered_screens";
 import { Brand } from "../../theme/brand";
-import { DrelSurface, openCardPreview } from "../cards/drel_style";
+import { returnFocus } from "../../ui/covered_screens";
 import { useLayers } from "../chat/layers";
+import { DrelSurface, openCardPreview } from "../drel_style";
 import { _Bars, _Donut, _Line } from "./bars_donut_line";
 import { _Columns, _Lines } from "./columns_lines";
 import { _Cycle, _Tree } from "./cycle_tree";

@@ -5,7 +5,7 @@ import { usePalette } from "../../theme/theme_scope";
 import { tr } from "../../ui/i18n";
 import { lazyPart } from "../../ui/lazy_part";
 import { standardCurve, useStill } from "../../ui/motion";
-import { DrelSurface, DrelTitleRow } from "../cards/drel_style";
+import { DrelSurface, DrelTitleRow } from "../drel_style";
 import { VelIcon } from "../vel_icon";
 import { onSpecChanged, paintGraph } from "./graph_canvas";
 import { GraphFormula } from "./graph_formula";

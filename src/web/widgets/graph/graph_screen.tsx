@@ -2,10 +2,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { boundView, type GraphSpec, type GraphView } from "../../../common/graph/graph_spec";
 import { plainToTex } from "../../../common/math_text";
 import { roundHalfAway } from "../../../common/numbers";
-import { returnFocus } from "../../app/covered_screens";
 import { Brand } from "../../theme/brand";
 import { cssColor } from "../../theme/palette";
 import { usePalette } from "../../theme/theme_scope";
+import { returnFocus } from "../../ui/covered_screens";
 import { tr } from "../../ui/i18n";
 import { standardCurve, useStill } from "../../ui/motion";
 import { VelIcon } from "../vel_icon";
@@ -14,7 +14,7 @@ import { GraphFormula } from "./graph_formula";
 import { type GraphPoint, type GraphSize, plotColors } from "./graph_painter";
 import { _fitAspect, _traceAt, scaledView } from "./graph_view_math";
 import "./graph.css";
-import { useHash } from "../../screens/models_route";
+import { useHash } from "../../routes/models_route";
 
 const SCREEN_DRAW_MS = 900;
 const OPEN_MS = 420;

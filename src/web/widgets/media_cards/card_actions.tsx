@@ -1,8 +1,7 @@
 import { createContext, useContext } from "react";
 import { type MediaProgressView, VIEW_MEDIA_PROGRESS } from "../../../common/calls/media_cards_calls";
 import { call, useView } from "../../bridge";
-import { openMediaLightbox } from "../../screens/preview/media_lightbox";
-import { openPreview } from "../../screens/preview/preview_screen";
+import { openMediaLightbox, openPreview } from "../../routes/preview_route";
 
 /** What the chat's media cards ask of the app; the transcript gets the app's, tests their own. */
 export interface MediaCardActions {

@@ -15,12 +15,12 @@ import {
   showMessageActions,
   showSelectableText,
 } from "../chat/message_actions";
-import { ReplyView } from "../chat/reply_view";
 import { MessageArrive, VelFold } from "../motion";
 import { VelIcon } from "../vel_icon";
 import { plainDescribe, ThinkingBlock, ToolCallCard } from "./activity_views";
 import { FollowUpChips, RepliesSection, StepsSection } from "./reply_aids";
 import { SwipeToReply, startReply } from "./reply_quote";
+import { ReplyView } from "./reply_view";
 import { readAloud, selectedReply, useReading, useSelectedReply } from "./transcript_state";
 import "./messages.css";
 

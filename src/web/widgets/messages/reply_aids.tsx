@@ -1,35 +1,12 @@
-import { useState } from "react";
 import { type StepLine, stepsHeading } from "../../../common/activity_steps";
 import { tr } from "../../../common/i18n";
 import { VelMotion } from "../../ui/motion";
 import { openLink } from "../cards/cell_links";
-import { FadeImage } from "../cards/fade_image";
-import { useFavicon } from "../cards/web_previews";
+import { Favicon } from "../cards/favicon";
 import { SoftReplyChip } from "../chat/choice_rows";
 import { FadeSlideIn, Pressable } from "../motion";
 import { VelIcon } from "../vel_icon";
 import "./messages.css";
-
-/** A site's small icon from the icon service; a square in the sunken colour until it comes, or when it fails. */
-export function Favicon({ host, size = 14 }: { host: string; size?: number }) {
-  const icon = useFavicon(host === "" ? null : host);
-  const [failed, setFailed] = useState(false);
-  const [instant] = useState(icon.state === "done");
-  const data = icon.state === "done" ? icon.value : null;
-  if (data === null || failed) {
-    return <span className="favicon-empty" aria-hidden="true" style={{ width: size, height: size }} />;
-  }
-  return (
-    <FadeImage
-      className="favicon"
-      src={data}
-      instant={instant}
-      width={size}
-      height={size}
-      onError={() => setFailed(true)}
-    />
-  );
-}
 
 function hostOf(url: string): string {
   try {

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ListMessage } from "../../common/chat_list";
+import { NOTICE_MS, TranscriptNoticeLine, TranscriptNotices } from "../transcript/transcript_notice";
 import { turnAround } from "./app_transcript";
-import { NOTICE_MS, TranscriptNoticeLine, TranscriptNotices } from "./transcript_notice";
 
 afterEach(() => {
   cleanup();

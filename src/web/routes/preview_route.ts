@@ -2,8 +2,8 @@
  * The preview's and the lightbox's addresses and the one way to open a file, apart from the screens
  * themselves: a reply's link to a file does not bring the viewers along; they come when first opened.
  */
-import { opensInLightbox } from "../../../common/preview_kinds";
-import { goTo } from "../models_route";
+import { opensInLightbox } from "../../common/preview_kinds";
+import { goTo } from "./models_route";
 
 export const PREVIEW_ROUTE = "#/preview/";
 export const LIGHTBOX_ROUTE = "#/lightbox/";

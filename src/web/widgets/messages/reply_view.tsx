@@ -5,11 +5,11 @@ import { blockKindOf, type ReplyBlock, ReplyReader } from "../../../common/reply
 import { useStill } from "../../ui/motion";
 import { BrokenCard, buildOutputCard } from "../cards/output_cards";
 import { SummaryCard } from "../cards/summary_card";
+import { Entrance } from "../chat/entrance";
+import { useFrameClock } from "../chat/frame_clock";
+import { MessageText, ReplyBubble } from "../chat/reply_bubble";
 import { CardShimmer } from "../motion";
-import { Entrance } from "./entrance";
 import { ExpandableText } from "./expandable_text";
-import { useFrameClock } from "./frame_clock";
-import { MessageText, ReplyBubble } from "./reply_bubble";
 
 /** While a reply streams in, the reveal moves on at most this often (the upstream sends every 64 ms). */
 export const REVEAL_PACE_MS = 72;

@@ -2,10 +2,10 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { isLongText } from "../../../common/chat_logic";
 import { tr } from "../../../common/i18n";
 import { cssEasing, DURATIONS, useStill } from "../../ui/motion";
-import { openSummaryReader } from "../cards/drel_style";
+import { useLayers } from "../chat/layers";
+import { openSummaryReader } from "../drel_style";
 import { type IconName, VelIcon } from "../vel_icon";
-import { useLayers } from "./layers";
-import "./frame.css";
+import "../chat/frame.css";
 
 /** A small pill of the long-text fold. */
 function Pill({

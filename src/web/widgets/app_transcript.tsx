@@ -6,26 +6,22 @@ import { tr } from "../../common/i18n";
 import { type CallCard, pageBuildsOf } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
 import { call, useView } from "../bridge";
-import { goTo, MODELS_ROUTE } from "../screens/models_route";
-import { openPreview } from "../screens/preview/preview_route";
-import { SETTINGS_ROUTE } from "../screens/settings/settings_route";
+import { goTo, MODELS_ROUTE } from "../routes/models_route";
+import { openPreview } from "../routes/preview_route";
+import { SETTINGS_ROUTE } from "../routes/settings_route";
+import { TranscriptNotices } from "../transcript/transcript_notice";
 import { lazyView } from "../ui/lazy_part";
-import { buildOutputCard } from "../widgets/cards/output_cards";
-import { InlinePicture } from "../widgets/markdown/markdown_view";
-import { ActivityFold } from "../widgets/messages/activity_views";
-import { AssistantMessageView } from "../widgets/messages/assistant_message";
-import { jumpToMessage } from "../widgets/messages/reply_quote";
-import { type UserChat, UserMessageView } from "../widgets/messages/user_message";
-import { TranscriptNotices } from "./transcript_notice";
+import { buildOutputCard } from "./cards/output_cards";
+import { InlinePicture } from "./markdown/markdown_view";
+import { ActivityFold } from "./messages/activity_views";
+import { AssistantMessageView } from "./messages/assistant_message";
+import { jumpToMessage } from "./messages/reply_quote";
+import { type UserChat, UserMessageView } from "./messages/user_message";
 
 // The media cards come with the first card of their kind (fetched ahead while idle).
-const AudioCard = lazyView(() => import("../widgets/media_cards/audio_card").then((m) => m.AudioCard));
-const AiMediaCall = lazyView(() =>
-  import("../widgets/media_cards/generated_media").then((m) => m.AiMediaCall),
-);
-const PageBuildCard = lazyView(() =>
-  import("../widgets/media_cards/page_build_card").then((m) => m.PageBuildCard),
-);
+const AudioCard = lazyView(() => import("./media_cards/audio_card").then((m) => m.AudioCard));
+const AiMediaCall = lazyView(() => import("./media_cards/generated_media").then((m) => m.AiMediaCall));
+const PageBuildCard = lazyView(() => import("./media_cards/page_build_card").then((m) => m.PageBuildCard));
 
 /**
  * The messages of the turn around `index` of the shown list: back to its user message (not included) and

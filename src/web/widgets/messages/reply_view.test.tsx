@@ -1,8 +1,8 @@
 import FakeTimers from "@sinonjs/fake-timers";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FrameClock, FrameClockProvider } from "./frame_clock";
-import { fakeFrameClock } from "./frame_clock.fixture";
+import { type FrameClock, FrameClockProvider } from "../chat/frame_clock";
+import { fakeFrameClock } from "../chat/frame_clock.fixture";
 import { type ReplyMessage, ReplyView } from "./reply_view";
 
 let clock: FakeTimers.Clock;

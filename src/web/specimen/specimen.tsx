@@ -2,10 +2,11 @@
 // tests; it is built on its own and never part of the app's page.
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { tr } from "../../../common/i18n";
-import { AgentMark } from "../../widgets/agent_mark";
-import { BrandLogo, Monogram } from "../../widgets/brand_logo";
-import { AppLogo, RedDot } from "../../widgets/logo";
+import { tr } from "../../common/i18n";
+import { Brand } from "../theme/brand";
+import { AgentMark } from "../widgets/agent_mark";
+import { BrandLogo, Monogram } from "../widgets/brand_logo";
+import { AppLogo, RedDot } from "../widgets/logo";
 import {
   CardShimmer,
   DoneTick,
@@ -16,7 +17,7 @@ import {
   SkeletonList,
   VelFold,
   VelPage,
-} from "../../widgets/motion";
+} from "../widgets/motion";
 import {
   CardRow,
   CategoryTabs,
@@ -25,15 +26,14 @@ import {
   PhoneAppTile,
   PillButton,
   PillSearch,
-} from "../../widgets/pill_kit";
-import { SurfaceGroup } from "../../widgets/surface";
-import { ICON_NAMES, VelIcon } from "../../widgets/vel_icon";
-import { WorkingLine } from "../../widgets/working_line";
-import { Brand } from "../brand";
-import "../fonts";
-import "../global.css";
-import { cssVar, PALETTE_ROLES } from "../palette";
-import { ThemeScope } from "../theme_scope";
+} from "../widgets/pill_kit";
+import { SurfaceGroup } from "../widgets/surface";
+import { ICON_NAMES, VelIcon } from "../widgets/vel_icon";
+import { WorkingLine } from "../widgets/working_line";
+import "../theme/fonts";
+import "../theme/global.css";
+import { cssVar, PALETTE_ROLES } from "../theme/palette";
+import { ThemeScope } from "../theme/theme_scope";
 import "./specimen.css";
 
 const STARTED = Date.now() - 65_000;
