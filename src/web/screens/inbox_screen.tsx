@@ -12,7 +12,7 @@ import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
 import { BottomSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
-import { backHome, useHash, useNotice, useShown } from "./settings/settings_blocks";
+import { backHome, useHash, useNotice, useShown } from "./settings_blocks";
 import "./inbox_screen.css";
 
 export const INBOX_HASH = "#/inbox";

@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import { LIVE_DEFAULT_MODEL } from "../../common/calls/live_calls";
 import { call } from "../bridge";
 import { tr } from "../ui/i18n";
-import { _Page, goBack, useNotice, useShown } from "./settings/settings_blocks";
+import { _Page, goBack, useNotice, useShown } from "./settings_blocks";
 
 export const LIVE_KEY_ROUTE = "#/settings/live-key";
 const KEY_FORMAT_HINT = "AIza…";

@@ -6,7 +6,7 @@ import { EmptyHint } from "../widgets/pill_kit";
 import { SurfaceGroup } from "../widgets/surface";
 import "./logins_screen.css";
 import { ByokPage } from "./byok_page";
-import { goBack, useHash } from "./settings/settings_blocks";
+import { goBack, useHash } from "./settings_blocks";
 
 export const LOGINS_ROUTE = "#/logins";
 

@@ -6,7 +6,7 @@ import { useId } from "react";
 import { type NotificationsView, VIEW_NOTIFICATIONS } from "../../common/calls/phone_calls";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
-import { _Group, _Page, backHome, SettingSwitch, useHash } from "./settings/settings_blocks";
+import { _Group, _Page, backHome, SettingSwitch, useHash } from "./settings_blocks";
 import "./notification_centre.css";
 
 export const NOTIFICATION_CENTRE_HASH = "#/notifications";

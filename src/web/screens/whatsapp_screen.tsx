@@ -7,7 +7,7 @@ import { SkeletonList } from "../widgets/motion";
 import { CardRow } from "../widgets/pill_kit";
 import { SurfaceGroup } from "../widgets/surface";
 import { ByokPage } from "./byok_page";
-import { useNotice, useShown } from "./settings/settings_blocks";
+import { useNotice, useShown } from "./settings_blocks";
 import "./whatsapp_screen.css";
 
 const refresh = () => call("whatsapp.refresh", {}).catch(() => {});

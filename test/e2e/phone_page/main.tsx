@@ -7,7 +7,7 @@ import "../../../src/web/app/app.css";
 import { useView } from "../../../src/web/bridge";
 import { NotificationCentre } from "../../../src/web/screens/notification_centre";
 import { FullAccessTile } from "../../../src/web/screens/settings/full_access_tile";
-import { _Group } from "../../../src/web/screens/settings/settings_blocks";
+import { _Group } from "../../../src/web/screens/settings_blocks";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
 import { TaskBubbleView } from "../../../src/web/widgets/task_bubble_view";
 import { calls, exposeFixture } from "../home_page/fixture_bridge";

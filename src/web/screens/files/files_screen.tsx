@@ -19,7 +19,7 @@ import { LibraryScreen } from "../library/library_screen";
 import { openMediaLightbox } from "../preview/media_lightbox";
 import { openPreview } from "../preview/preview_screen";
 import { TrashScreen } from "../settings/privacy_screens";
-import { backHome, useNotice } from "../settings/settings_blocks";
+import { backHome, useNotice } from "../settings_blocks";
 import "./files_screen.css";
 
 export const FILES_ROUTE = "#/files";

@@ -18,7 +18,7 @@ import { TaskBar } from "../../widgets/composer/composer";
 import { SurfaceGroup } from "../../widgets/surface";
 import { type IconName, VelIcon } from "../../widgets/vel_icon";
 import { LIVE_KEY_ROUTE } from "../live_key_screen";
-import { goBack, ModalDialog, useHash } from "../settings/settings_blocks";
+import { goBack, ModalDialog, useHash } from "../settings_blocks";
 import { type CallAudio, type CallAudioCounts, startCallAudio } from "./call_audio";
 import "./live_screen.css";
 

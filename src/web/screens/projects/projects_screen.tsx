@@ -15,7 +15,7 @@ import { FadeSlideIn } from "../../widgets/motion";
 import { SheetRow, useLongPress } from "../../widgets/sheet_row";
 import { VelIcon } from "../../widgets/vel_icon";
 import { openPreview } from "../preview/preview_screen";
-import { backHome } from "../settings/settings_blocks";
+import { backHome } from "../settings_blocks";
 import "../files/files_screen.css";
 import "./projects_screen.css";
 

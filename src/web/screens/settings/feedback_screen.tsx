@@ -10,7 +10,7 @@ import { ft } from "../../ui/feedback_words";
 import { tr } from "../../ui/i18n";
 import { BottomSheet } from "../../widgets/model_sheets";
 import { VelIcon } from "../../widgets/vel_icon";
-import { _Page, goBack, useNotice, useShown } from "./settings_blocks";
+import { _Page, goBack, useNotice, useShown } from "../settings_blocks";
 
 export const FEEDBACK_SENTENCES: Readonly<Record<FeedbackProblemName, string>> = {
   empty: "Write your feedback first.",

@@ -7,7 +7,7 @@ import { useId } from "react";
 import { type ComposerView, VIEW_COMPOSER } from "../../../common/calls/composer_calls";
 import { call, useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
-import { useConfirm } from "./settings_blocks";
+import { useConfirm } from "../settings_blocks";
 
 export const FULL_ACCESS_TEXT = {
   title: "Full access",

@@ -8,7 +8,7 @@ import {
 import { call, useView } from "../../bridge";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
-import { _Group, _Page, goBack, ModalDialog, SettingSwitch, useConfirm } from "./settings_blocks";
+import { _Group, _Page, goBack, ModalDialog, SettingSwitch, useConfirm } from "../settings_blocks";
 
 export const MEMORY_EMPTY_HINT = 'Nothing saved yet. Say "remember that…" in any chat, or tap Add.';
 

@@ -17,7 +17,7 @@ import {
   useConfirm,
   useNotice,
   useShown,
-} from "./settings_blocks";
+} from "../settings_blocks";
 
 const toPrivacy = () => goBack("#/settings/privacy");
 

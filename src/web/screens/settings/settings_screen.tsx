@@ -27,16 +27,6 @@ import { APPS_DEV_ROUTE } from "../connectors_screen";
 import { LOGINS_ROUTE } from "../logins_screen";
 import { MEDIA_MODELS_ROUTE } from "../media_models_screen";
 import { LAB_ROUTE } from "../opencode_lab_screen";
-import { FeedbackScreen } from "./feedback_screen";
-import { FullAccessTile } from "./full_access_tile";
-import { MemoryScreen } from "./memory_screen";
-import {
-  ArchivedChatsScreen,
-  CustomInstructionsScreen,
-  FilesTrashScreen,
-  LiveKeyScreen,
-  PrivacyScreen,
-} from "./privacy_screens";
 import {
   _Group,
   _NavRow,
@@ -52,7 +42,17 @@ import {
   useHash,
   useNotice,
   useShown,
-} from "./settings_blocks";
+} from "../settings_blocks";
+import { FeedbackScreen } from "./feedback_screen";
+import { FullAccessTile } from "./full_access_tile";
+import { MemoryScreen } from "./memory_screen";
+import {
+  ArchivedChatsScreen,
+  CustomInstructionsScreen,
+  FilesTrashScreen,
+  LiveKeyScreen,
+  PrivacyScreen,
+} from "./privacy_screens";
 import { ScheduledScreen, SystemPermissionsScreen } from "./system_screens";
 import { TodayScreen } from "./today_screen";
 import { WakeGroup } from "./wake_rows";

@@ -4,7 +4,7 @@ import { whenText } from "../../../common/schedule_text";
 import { call, useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
 import { EmptyHint } from "../../widgets/pill_kit";
-import { _Page, backHome, type ConfirmAsk, goBack, InfoRow, useConfirm, useShown } from "./settings_blocks";
+import { _Page, backHome, type ConfirmAsk, goBack, InfoRow, useConfirm, useShown } from "../settings_blocks";
 
 /** A card of rows: an optional caption, then a framed box with its rows one under another. */
 export function _Card({ title, children }: { title?: string; children: ReactNode }) {

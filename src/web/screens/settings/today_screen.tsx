@@ -4,7 +4,7 @@ import { useView } from "../../bridge";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
 import { InboxBell } from "../inbox_screen";
-import { _Group, _Page, _push, goBack } from "./settings_blocks";
+import { _Group, _Page, _push, goBack } from "../settings_blocks";
 
 /** Whether the Today screen has anything to show: at least one scheduled task of the account. */
 export function hasFeed(view: TodayView | undefined): boolean {

@@ -9,7 +9,7 @@ import {
 import { call, useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
 import { VelIcon } from "../../widgets/vel_icon";
-import { _Group, _NavRow, SettingSwitch } from "./settings_blocks";
+import { _Group, _NavRow, SettingSwitch } from "../settings_blocks";
 
 export const WAKE_INVITE = "Say “Hello Veltaro” and Veltaro wakes up to listen";
 const SENS_STEP = (WAKE_SENS_MAX - WAKE_SENS_MIN) / WAKE_SENS_STEPS;

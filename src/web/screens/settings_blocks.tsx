@@ -1,13 +1,13 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { type SettingsPagesView, VIEW_SETTINGS_PAGES } from "../../../common/calls/settings_page_calls";
-import { useView } from "../../bridge";
-import { goTo, useHash } from "../../routes/models_route";
-import { tr } from "../../ui/i18n";
-import { VelIcon } from "../../widgets/vel_icon";
+import { type SettingsPagesView, VIEW_SETTINGS_PAGES } from "../../common/calls/settings_page_calls";
+import { useView } from "../bridge";
+import { goTo, useHash } from "../routes/models_route";
+import { tr } from "../ui/i18n";
+import { VelIcon } from "../widgets/vel_icon";
 
 export { useHash };
 
-import "./settings.css";
+import "./settings/settings.css";
 
 // Routes ----------------------------------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfirmBox } from "./settings_blocks";
 
-vi.mock("../../bridge", () => ({ call: vi.fn(async () => ({})), useView: () => undefined }));
+vi.mock("../bridge", () => ({ call: vi.fn(async () => ({})), useView: () => undefined }));
 
 afterEach(cleanup);
 
