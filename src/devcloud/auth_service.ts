@@ -65,8 +65,13 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 // Compared against when the e-mail is unknown, so a wrong address costs as long as a wrong password.
 const DUMMY_HASH = "scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
 
+/** How many API keys that passed are remembered; they are this cloud's own, so a few. */
+const KEPT_API_KEYS = 8;
+
 export class AuthService {
   private readonly _key: Uint8Array;
+  /** API keys already verified, with their role and expiry: every request carries one. */
+  private readonly _apiKeys = new Map<string, { role: "anon" | "service_role"; exp: number }>();
 
   constructor(
     private readonly _db: DevDatabase,
@@ -168,9 +173,17 @@ export class AuthService {
   }
 
   private async _keyRole(key: string): Promise<"anon" | "service_role" | null> {
+    const kept = this._apiKeys.get(key);
+    // The same expiry test as the verification's own, on the same (real) time.
+    if (kept && kept.exp > Math.floor(Date.now() / 1000)) return kept.role;
     try {
       const { payload } = await jwtVerify(key, this._key, { algorithms: ["HS256"] });
-      return payload.role === "anon" || payload.role === "service_role" ? payload.role : null;
+      if (payload.role !== "anon" && payload.role !== "service_role") return null;
+      if (typeof payload.exp === "number") {
+        if (this._apiKeys.size >= KEPT_API_KEYS) this._apiKeys.clear();
+        this._apiKeys.set(key, { role: payload.role, exp: payload.exp });
+      }
+      return payload.role;
     } catch {
       return null;
     }

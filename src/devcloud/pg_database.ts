@@ -103,6 +103,21 @@ interface Answer {
   error?: { message: string; code: string | null; detail: string | null; constraint: string | null };
 }
 
+/** A transaction to open before a statement, with the caller's settings (`asCaller`) when given. */
+interface Opening {
+  settings?: { sql: string; params: unknown[] };
+}
+
+/** What the database thread is asked: a statement, after opening a transaction when `opening` says so. */
+interface Message {
+  kind: string;
+  sql?: string;
+  params?: unknown[];
+  opening?: Opening;
+}
+
+const ENDS_TRANSACTION = /^(COMMIT|ROLLBACK)$/;
+
 /** Node's Atomics.waitAsync, which this TypeScript library level does not declare yet. */
 interface AtomicsAsync {
   waitAsync(array: Int32Array, index: number, value: number): { async: boolean; value: unknown };
@@ -243,6 +258,8 @@ export class PgDatabase {
   private _depth = 0;
   private _savepoint = 0;
   private _gone: string | null = null;
+  /** A transaction begun and not yet sent: it opens with the next statement, in the same trip. */
+  private _opening: Opening | null = null;
   /** Never notified: waiting on it is a short sleep. */
   private readonly _nap = new Int32Array(new SharedArrayBuffer(4));
 
@@ -461,7 +478,9 @@ export class PgDatabase {
    */
   transaction<T>(work: () => T): T {
     if (this._depth > 0) return work();
-    return this._within(work, () => this.sql.exec("BEGIN"));
+    return this._within(work, () => {
+      this._opening = {};
+    });
   }
 
   /** Runs `work` between `begin` (given the savepoint's name inside another transaction) and its end. */
@@ -495,7 +514,9 @@ export class PgDatabase {
     });
     const setting = "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
     return this._within(work, (savepoint) => {
-      if (savepoint === null) this._call({ kind: "begin", sql: setting, params: [claims, principal.role] });
+      // Sent with the request's first statement: one trip to the database thread fewer.
+      if (savepoint === null)
+        this._opening = { settings: { sql: setting, params: [claims, principal.role] } };
       else {
         this.sql.exec(`SAVEPOINT ${savepoint}`);
         this.query(setting, [claims, principal.role]);
@@ -503,8 +524,16 @@ export class PgDatabase {
     });
   }
 
-  private _call(message: { kind: string; sql?: string; params?: unknown[] }): Answer {
+  private _call(message: Message): Answer {
     if (this._gone !== null) throw new Error(`the cloud database is gone: ${this._gone}`);
+    const opening = this._opening;
+    this._opening = null;
+    if (opening) {
+      // A transaction that ran nothing was never opened: there is nothing to end.
+      if (message.kind === "exec" && ENDS_TRANSACTION.test(message.sql ?? ""))
+        return { rows: [], changes: 0 };
+      message = { ...message, opening };
+    }
     Atomics.store(this._flag, 0, 0);
     this._port.postMessage(message);
     // A worker that died mid-statement never answers: give up rather than hang the process.
