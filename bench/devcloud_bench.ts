@@ -11,7 +11,7 @@ import { type DevCloudOptions, startDevCloud } from "../src/devcloud/dev_cloud";
 /** Rounds in a batch, and batches; the round's figure is the median batch's mean. */
 const ROUNDS = 15;
 const BATCHES = 7;
-const WARM_UP = 10;
+const WARM_UP = 30;
 /** The SQLite stand-in's round, measured side by side before it left (see above). */
 const SQLITE_ROUND_MS = 16.9;
 const ROUND_GOAL = 2;
