@@ -108,6 +108,39 @@ describe("the embedded database's transactions", () => {
     db.sql.exec("DELETE FROM scratch");
   });
 
+  it("report a write that fails only when its transaction ends, and read on after a read", () => {
+    db.sql.exec("CREATE TABLE once (id text, CONSTRAINT once_id UNIQUE (id) DEFERRABLE INITIALLY DEFERRED)");
+    const failing = [
+      () => db.query("INSERT INTO once VALUES ($1), ($1)", ["twice"]),
+      () => db.sql.exec("INSERT INTO once VALUES ('twice'), ('twice')"),
+    ];
+    for (const write of failing) {
+      let error: unknown;
+      try {
+        db.transaction(write);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toMatchObject({ code: "23505", constraint: "once_id" });
+      expect(db.query("SELECT count(*)::integer AS n FROM once")).toEqual([{ n: 0 }]);
+    }
+    db.sql.exec(
+      "CREATE FUNCTION write_twice() RETURNS integer LANGUAGE sql AS $$ INSERT INTO once VALUES ('f'), ('f'); SELECT 1 $$",
+    );
+    expect(() =>
+      db.asCaller({ ...caller, role: "service_role" }, () => db.query("SELECT write_twice()")),
+    ).toThrow(PgDbError);
+    expect(db.query("SELECT count(*)::integer AS n FROM once")).toEqual([{ n: 0 }]);
+    // Reads one after another, each in its own transaction, see what the one before committed.
+    for (let i = 0; i < 5; i++) {
+      expect(db.asCaller(caller, () => db.query("SELECT $1::integer AS n", [i]))).toEqual([{ n: i }]);
+      db.transaction(() => db.query("INSERT INTO once VALUES ($1)", [`row ${i}`]));
+      expect(db.transaction(() => db.query("SELECT count(*)::integer AS n FROM once"))).toEqual([
+        { n: i + 1 },
+      ]);
+    }
+  });
+
   it("nest: an inner failure rolls back the inner work only", () => {
     db.transaction(() => {
       db.query("INSERT INTO scratch (id) VALUES ($1)", ["outer"]);

@@ -260,7 +260,14 @@ async function run(message) {
     await db.close();
     return { rows: [], changes: 0 };
   }
-  return db.query(message.sql, message.params ?? []);
+  const result = await db.query(message.sql, message.params ?? []);
+  if (message.watch) {
+    // Only a transaction that writes gets an id; the caller need not wait for the end of one that did not.
+    const [written] = (await db.query("SELECT pg_current_xact_id_if_assigned() IS NOT NULL AS wrote", []))
+      .rows;
+    return { ...result, wrote: written?.wrote === 1 };
+  }
+  return result;
 }
 
 port.on("message", async (message) => {
