@@ -7,20 +7,11 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { AA, contrast, hex, luminance } from "./support/contrast";
 
 const ROOT = join(import.meta.dirname, "..");
-const AA = 4.5;
 /** The moon of the night picture is a small bright spot no text colour reads on; it is left out. */
 const NIGHT_SPOT = 0.01;
-
-const channel = (c: number) => {
-  const s = c / 255;
-  return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-};
-const luminance = ([r, g, b]: readonly number[]) =>
-  0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
 
 /** The luminance of every pixel of a picture (scaled down) under a veil of `veil` at `opacity`. */
 async function skyLuminances(name: string, veil: readonly number[], opacity: number): Promise<number[]> {
