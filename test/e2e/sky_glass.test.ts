@@ -2,7 +2,7 @@
  * The floating header's text over whatever scrolls beneath it, in Chromium on the real home screen: a
  * user's message scrolled under the Models pill (and, where it shows, the chat title), in both themes, by
  * day and by night, at phone and desktop sizes. Each label is measured against the pixels actually
- * behind it (the label hidden, the rest drawn as the screen draws it).
+ * behind it (the label hidden, the rest drawn as the screen draws it); so are the error card's texts.
  */
 import { mkdirSync } from "node:fs";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -66,6 +66,14 @@ const chat = Array.from({ length: 30 }, (_, i) =>
       i % 2 === 0 ? LONG_ASK : "A light jacket, **sturdy shoes** and water. The forecast says mild weather.",
   }),
 );
+
+/** A last reply that failed: the card offers "Try again" in the accent. */
+const failed = message({
+  id: "m99",
+  role: "assistant",
+  content: "",
+  error: "The connection to the model dropped.",
+});
 
 async function openAt(size: { width: number; height: number }, dark: boolean, hour: number): Promise<Page> {
   const context = await browser.newContext({ viewport: size, reducedMotion: "reduce", timezoneId: "UTC" });
@@ -160,11 +168,11 @@ describe("the floating header over the chat", () => {
   ] as const;
   it.each(
     looks.flatMap(([size, box]) =>
-      skies.map(([theme, dark, hour]) => [size, box, theme, dark, hour] as const),
+      skies.map(([theme, dark, hour]) => [size, theme, hour, box, dark] as const),
     ),
   )(
     "reads at AA at %s size in the %s theme at %i:00",
-    async (size, box, theme, dark, hour) => {
+    async (size, theme, hour, box, dark) => {
       const page = await openAt(box, dark, hour);
       const pill = page.locator(".float-pill");
       await scrollUserTextUnder(page, pill);
@@ -177,6 +185,25 @@ describe("the floating header over the chat", () => {
       // labels (bare, it showed at about 3:1 there).
       const under = await contentShowingUnder(page, size === "desktop" ? title : pill);
       expect(under, "the message text showing under the bar").toBeLessThan(1.8);
+      // The error card at the end of the chat, with its red action, on the sky as drawn.
+      await setViews(page, { chat: chatView([...chat, failed]) });
+      const card = page.locator(".calm-error");
+      await card.getByRole("button", { name: "Try again" }).waitFor();
+      await page.locator(".chat-list-scroll").evaluate((el) => {
+        const box = el as unknown as { scrollTop: number; scrollHeight: number };
+        box.scrollTop = box.scrollHeight;
+      });
+      await expect
+        .poll(() => card.evaluate((el) => (el as unknown as PageRange).getBoundingClientRect().top), {
+          message: "the error card to come into view",
+        })
+        .toBeLessThan(box.height - 160);
+      const onSky: Record<string, number> = {};
+      for (const part of ["title", "text", "button[data-strong]"]) {
+        onSky[part] = await worstContrast(page, card.locator(`.calm-error-${part}`));
+      }
+      await page.screenshot({ path: `${SHOTS}/${size}-${theme}-${hour}-error.png` });
+      for (const [what, ratio] of Object.entries(onSky)) expect(ratio, what).toBeGreaterThanOrEqual(AA);
       await page.context().close();
     },
     60_000,
