@@ -146,11 +146,11 @@ async function worstContrast(page: Page, label: Locator): Promise<number> {
   return Math.min(...behind.map((l) => contrast(text, l)));
 }
 
-/** The contrast between the lightest and darkest pixel of the bar's free stretch left of `next`. */
-async function contentShowingUnder(page: Page, next: Locator): Promise<number> {
-  const menu = (await page.getByRole("button", { name: "Menu. Hold for this chat" }).boundingBox())!;
-  const end = (await next.boundingBox())!;
-  const x = menu.x + menu.width + 6;
+/** The contrast between the lightest and darkest pixel of the bar's free stretch between two controls. */
+async function contentShowingUnder(page: Page, from: Locator, to: Locator): Promise<number> {
+  const start = (await from.boundingBox())!;
+  const end = (await to.boundingBox())!;
+  const x = start.x + start.width + 6;
   const seen = await luminances(page, { x, y: end.y, width: end.x - 6 - x, height: end.height });
   return contrast(Math.max(...seen), Math.min(...seen));
 }
@@ -183,7 +183,8 @@ describe("the floating header over the chat", () => {
       for (const [what, ratio] of Object.entries(found)) expect(ratio, what).toBeGreaterThanOrEqual(AA);
       // The message's own text, scrolled under the bar, is veiled down so it does not compete with the
       // labels (bare, it showed at about 3:1 there).
-      const under = await contentShowingUnder(page, size === "desktop" ? title : pill);
+      const menu = page.getByRole("button", { name: "Menu. Hold for this chat" });
+      const under = await contentShowingUnder(page, size === "desktop" ? title : menu, pill);
       expect(under, "the message text showing under the bar").toBeLessThan(1.8);
       // The error card at the end of the chat, with its red action, on the sky as drawn.
       await setViews(page, { chat: chatView([...chat, failed]) });
