@@ -202,6 +202,8 @@ export function ChatList() {
     // Row heights and places go to the page directly: a streaming row that grows moves the rows below
     // it and the list's height without drawing the list again; it is drawn when the rows in view change.
     directDomUpdates: true,
+    // By `top`: a transform would give every row a compositor layer of its own.
+    directDomUpdatesMode: "position",
     onChange: (instance) => holdNewest(instance.getTotalSize(), instance.scrollRect?.height ?? 0),
   });
 
