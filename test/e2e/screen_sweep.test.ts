@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { PROJECTS_KEY } from "../../src/app/services/projects/projects";
+import { startDevCloud } from "../../src/devcloud/dev_cloud";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
@@ -24,6 +25,8 @@ import { passIntro, pushRoute } from "./screen_browser";
 const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = "/tmp/screen_sweep";
 const KEY = "sk-own-e2e-Sw3Tq8Wz2Lx6Nc1Vb5Kd";
+const EMAIL = "sweep@example.com";
+const PASSWORD = "correct horse battery";
 const REPLY = [
   "Here is a loop:",
   "",
@@ -50,6 +53,7 @@ interface Sweep {
 }
 
 const PROJECT = "p-sweep-1";
+const INBOX_ITEM = "i-sweep-1";
 
 const push =
   (hash: string): Visit =>
@@ -131,8 +135,11 @@ const VISITS: Record<string, Visit> = {
     await tap(page, '[data-key^="server-"]:not([data-key="server-add"]) button');
   },
   "#/inbox": push("#/inbox"),
-  // With no account there are no items: an item's address opens the screen for an item that is gone.
-  "#/inbox/:param": push("#/inbox/gone-item"),
+  // An item's address, as a tapped notification gives it: the inbox with the item's sheet over it.
+  "#/inbox/:param": async (page) => {
+    await pushRoute(page, `#/inbox/${INBOX_ITEM}`);
+    await page.locator('[data-key="inbox-sheet"]').waitFor({ timeout: 60_000 });
+  },
   "#/files": push("#/files"),
   "#/preview/:param": (page, { ws }) =>
     pushRoute(page, `#/preview/${encodeURIComponent(join(ws, "notes.md"))}`),
@@ -145,6 +152,21 @@ const VISITS: Record<string, Visit> = {
     await pushRoute(page, "#/settings/privacy");
     await tap(page, '[data-key="row-lab"]');
   },
+};
+
+/**
+ * The sheets the home screen opens over the chat with no address of their own, by what opens them. Each
+ * closes with Escape, as a keyboard user leaves it.
+ */
+const SHEETS: Record<string, (page: Page) => Promise<unknown>> = {
+  "model sheet": (page) => page.getByRole("button", { name: /^Model: / }).click(),
+  "thinking sheet": (page) => page.getByRole("button", { name: /^Think · / }).click(),
+  "approvals sheet": (page) => tap(page, '[data-key="perm-pill"]'),
+  "attach sheet": (page) => page.getByRole("button", { name: "Add files, photos and more" }).click(),
+  "reply's more sheet": (page) =>
+    page.locator(".message.assistant").getByRole("button", { name: "More" }).click(),
+  "chat's sheet": (page) =>
+    page.getByRole("button", { name: "Menu. Hold for this chat" }).click({ delay: 900 }),
 };
 
 /** A home with a note, a picture and a project in its workspace, as the app keeps them. */
@@ -183,7 +205,10 @@ async function coverage(
   );
   const chatCovered = await page.evaluate<boolean | null>(`(() => {
     const chat = document.querySelector(".chat-frame");
-    return chat === null ? null : chat.closest("[inert][aria-hidden=true]") !== null;
+    if (chat === null) return null;
+    // A sheet opened with showModal() makes the rest of the page inert itself.
+    const sheet = document.querySelector("dialog:modal");
+    return chat.closest("[inert][aria-hidden=true]") !== null || (sheet !== null && !sheet.contains(chat));
   })()`);
   const tabbedUnder: string[] = [];
   await page.evaluate("document.activeElement?.blur?.()");
@@ -192,6 +217,7 @@ async function coverage(
     const under = await page.evaluate<string | null>(`(() => {
       const a = document.activeElement;
       if (!a || a === document.body) return null;
+      if (a.closest("dialog:modal") !== null) return null;
       return a.closest(".chat-frame, .chat-drawer, [inert]") ? (a.getAttribute("aria-label") || a.textContent || a.tagName).slice(0, 40) : null;
     })()`);
     if (under !== null) tabbedUnder.push(under);
@@ -201,13 +227,18 @@ async function coverage(
 
 /** Whether a modal dialog, not covered itself, is shown. */
 const modalOnTop = (page: Page) =>
-  page.evaluate<boolean>(`[...document.querySelectorAll("[role=dialog][aria-modal=true]")]
+  page.evaluate<boolean>(`[...document.querySelectorAll("dialog:modal, [role=dialog][aria-modal=true]")]
     .some((d) => d.getClientRects().length > 0 && d.closest("[inert]") === null)`);
 
 /** Back down the pages a visit pushed, to the home screen's chat with nothing over it. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 6 && !["", "#/"].includes(await page.evaluate<string>("location.hash")); i++)
     await page.goBack();
+  await uncovered(page);
+}
+
+/** Until nothing covers the chat. */
+async function uncovered(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
@@ -242,11 +273,27 @@ describe("every screen from home", () => {
         `is quiet, accessible and covers the screen under it (${sizeName}, ${theme})`,
         async () => {
           const models = await startScriptedModelServer();
+          // Signed in to the cloud stand-in, so the account's screens (the inbox's items, the call) are there.
+          const cloud = await startDevCloud({ model: { baseUrl: models.baseUrl } });
+          const user = await cloud.createUser(EMAIL, PASSWORD);
+          cloud.db.sql
+            .prepare(
+              "INSERT INTO user_inbox (id, user_id, kind, title, body, in_chat, deleted) VALUES (?, ?, 'note', ?, ?, FALSE, FALSE)",
+            )
+            .run(INBOX_ITEM, user.id, "A gift for you", "Ten more call minutes today.");
           const home = await themedHome(theme);
           const ws = await seedHome(home, theme);
           await writeOwnKeySetup(home, models.baseUrl, KEY);
           models.setDefault({ text: REPLY });
-          const app: AppProcess = await startAppProcess({ home });
+          const app: AppProcess = await startAppProcess({
+            home,
+            env: {
+              VELTARO_CLOUD_URL: cloud.url,
+              VELTARO_CLOUD_KEY: cloud.anonKey,
+              VELTARO_CLOUD_EMAIL: EMAIL,
+              VELTARO_CLOUD_PASSWORD: PASSWORD,
+            },
+          });
           const context = await browser.newContext({ viewport, colorScheme: theme, reducedMotion: "reduce" });
           try {
             const page = await context.newPage();
@@ -290,12 +337,43 @@ describe("every screen from home", () => {
                 await backHome(page);
               }
             }
+            for (const [name, open] of Object.entries(SHEETS)) {
+              try {
+                await open(page);
+                await page.waitForTimeout(400);
+                await page.screenshot({
+                  path: `${SHOTS}-${sizeName}-${theme}-${name.replaceAll(/\W+/g, "-")}.png`,
+                });
+                const axe = await axeFindings(page);
+                const modal = await modalOnTop(page);
+                const { chatCovered, tabbedUnder } = await coverage(page);
+                if (axe.length > 0 || !modal || chatCovered !== true || tabbedUnder.length > 0)
+                  found[name] = { axe, modal, chatCovered, tabbedUnder };
+                await page.keyboard.press("Escape");
+                await uncovered(page);
+              } catch (e) {
+                found[name] = { failed: (e as Error).message.split("\n").slice(0, 3).join(" ") };
+                await backHome(page);
+              }
+            }
+            if (sizeName === "phone") {
+              // On a phone the drawer comes over the chat; Escape puts it away.
+              await page.getByRole("button", { name: "Menu. Hold for this chat" }).click();
+              await page.locator(".drawer-scrim").waitFor({ timeout: 60_000 });
+              await page.waitForTimeout(400);
+              await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-drawer.png` });
+              const drawer = await axeFindings(page);
+              if (drawer.length > 0) found.drawer = drawer;
+              await page.keyboard.press("Escape");
+              await page.locator(".drawer-scrim").waitFor({ state: "detached", timeout: 60_000 });
+            }
             expect(found).toEqual({});
             expect(errors).toEqual([]);
           } finally {
             await context.close();
             await app.stop();
             await models.close();
+            await cloud.close();
             await rm(home, { recursive: true, force: true });
           }
         },
