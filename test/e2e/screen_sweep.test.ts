@@ -141,8 +141,14 @@ const VISITS: Record<string, Visit> = {
     await page.locator('[data-key="inbox-sheet"]').waitFor({ timeout: 60_000 });
   },
   "#/files": push("#/files"),
-  "#/preview/:param": (page, { ws }) =>
-    pushRoute(page, `#/preview/${encodeURIComponent(join(ws, "notes.md"))}`),
+  "#/preview/:param": async (page, { ws }) => {
+    await pushRoute(page, `#/preview/${encodeURIComponent(join(ws, "notes.md"))}`);
+    // The file's text keeps the page's margin, not the window's edge.
+    const heading = page.locator(".preview-layer").getByRole("heading", { name: "Trip" });
+    await expect
+      .poll(async () => (await heading.boundingBox())?.x ?? 0, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(16);
+  },
   "#/lightbox/:param/:param": (page, { ws }) =>
     pushRoute(page, `#/lightbox/0/${encodeURIComponent(JSON.stringify([join(ws, "sunset.png")]))}`),
   "#/projects/:param": push(`#/projects/${PROJECT}`),
