@@ -153,7 +153,11 @@ const VISITS: Record<string, Visit> = {
     pushRoute(page, `#/lightbox/0/${encodeURIComponent(JSON.stringify([join(ws, "sunset.png")]))}`),
   "#/projects/:param": push(`#/projects/${PROJECT}`),
   "#/graph/:param": (page) => tap(page, ".message.assistant .graph-tile"),
-  "#/live": push("#/live"),
+  // The call as the Call button starts it, through the cloud stand-in, with Chromium's stand-in microphone.
+  "#/live": async (page) => {
+    await page.getByRole("button", { name: "Call Veltaro" }).click();
+    await page.getByRole("status", { name: "Listening" }).waitFor({ timeout: 60_000 });
+  },
   "#/opencode-lab": async (page) => {
     await pushRoute(page, "#/settings/privacy");
     await tap(page, '[data-key="row-lab"]');
@@ -264,7 +268,9 @@ describe("every screen from home", () => {
 
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium({
+      extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+    });
   });
   afterAll(async () => {
     await browser?.close();
