@@ -49,7 +49,11 @@ export function McpEditRoute() {
     if (history.length > 1) history.back();
     else location.hash = "";
   };
-  return <McpEditScreen key={hash} serverId={page.serverId} onClose={close} />;
+  return (
+    <div className="models-layer">
+      <McpEditScreen key={hash} serverId={page.serverId} onClose={close} />
+    </div>
+  );
 }
 
 export interface McpEditProps {

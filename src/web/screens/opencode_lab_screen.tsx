@@ -9,9 +9,14 @@ import "./opencode_lab_screen.css";
 /** The engine lab's address. */
 export const LAB_ROUTE = "#/opencode-lab";
 
+// Rows open the lab as they open any page, by a pushed address, which fires no "hashchange".
 function subscribe(listener: () => void): () => void {
   window.addEventListener("hashchange", listener);
-  return () => window.removeEventListener("hashchange", listener);
+  window.addEventListener("popstate", listener);
+  return () => {
+    window.removeEventListener("hashchange", listener);
+    window.removeEventListener("popstate", listener);
+  };
 }
 
 /** Whether the address asks for the engine lab. */

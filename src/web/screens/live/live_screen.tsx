@@ -134,9 +134,10 @@ export function LiveScreen() {
     else setAskFloat(true);
   };
 
-  if (!view?.active) return <div className="live-screen" data-key="live-screen" />;
+  // The call is the page's one main content while it covers the chat.
+  if (!view?.active) return <main className="live-screen" data-key="live-screen" />;
   return (
-    <div className="live-screen" data-key="live-screen">
+    <main className="live-screen" data-key="live-screen">
       <CallView
         view={view}
         wordsShown={words}
@@ -183,7 +184,7 @@ export function LiveScreen() {
           )}
         </ModalDialog>
       )}
-    </div>
+    </main>
   );
 }
 
