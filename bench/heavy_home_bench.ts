@@ -289,11 +289,13 @@ async function main(): Promise<void> {
     const r = (a: number, b: number) => (b > 0 ? a / b : 0).toFixed(2);
     const name = `${row.size.chats}/${base.size.chats}`;
     const patchRatio = row.patch.all / base.patch.all;
+    const windowRatio = row.patch.window / base.patch.window;
     console.log(
       `ratio ${name}: search block ${r(row.search.blockMs, base.search.blockMs)}, search time ${r(row.search.tookMs, base.search.tookMs)}, ` +
         `first screen bytes ${r(row.first.bytes, base.first.bytes)}, longest task ${r(row.first.longestTaskMs, base.first.longestTaskMs)}, ` +
-        `send patch ${r(row.patch.window, base.patch.window)} (window), ${patchRatio.toFixed(2)} (whole list, goal ≤ ${GOAL_PATCH_RATIO})`,
+        `send patch ${windowRatio.toFixed(2)} (window), ${patchRatio.toFixed(2)} (whole list), goal ≤ ${GOAL_PATCH_RATIO} each`,
     );
+    if (windowRatio > GOAL_PATCH_RATIO) misses.push(`${name}: window's send patch ratio`);
     if (patchRatio > GOAL_PATCH_RATIO) misses.push(`${name}: send patch ratio`);
   }
   console.log(
