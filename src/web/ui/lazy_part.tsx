@@ -50,6 +50,9 @@ export function useLazyPart<T>(part: LazyPart<T>): T | null {
   return now;
 }
 
+/** How long a screen whose module failed to load waits before it asks again. */
+const RETRY_MS = 2000;
+
 const idle = (run: () => void): void => {
   if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 2000 });
   else window.setTimeout(run, 200);
@@ -76,14 +79,14 @@ export function lazyView<P extends object>(loader: () => Promise<ComponentType<P
 /**
  * A screen pushed over the home screen, or a bar that shows only now and then. It draws nothing until its
  * module is here, and asks for it only when the page is idle: the first screen's drawing never waits on
- * it, and screens that wait together load one idle moment each, not all in one task.
+ * it, and screens that wait together each load in an idle callback of their own, not all in one task.
  */
 export function lazyScreen<P extends object>(loader: () => Promise<ComponentType<P>>): ComponentType<P> {
   const part = lazyPart(loader);
   const loadWhenIdle = (): void =>
     idle(() => {
-      // Tried again at the next idle moment when the fetch fails (no network for a moment).
-      if (part.current() === null) part.load().catch(loadWhenIdle);
+      // Tried again a little later when the fetch fails (no network for a moment).
+      if (part.current() === null) part.load().catch(() => window.setTimeout(loadWhenIdle, RETRY_MS));
     });
   // biome-ignore lint/correctness/noComponentHookFactories: the factory runs at module level only
   return function LazyScreen(props: P) {
