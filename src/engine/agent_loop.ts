@@ -404,7 +404,7 @@ export class SessionRunner {
       w.store.setStatus(sessionID, {
         type: "retry",
         attempt,
-        message: messageOf(outcome.error),
+        message: toMessageError(outcome.error).data.message,
         next: w.clock.now() + delay,
       });
       try {
