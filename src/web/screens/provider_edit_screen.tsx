@@ -1,7 +1,7 @@
 import { startTransition, useDeferredValue, useEffect, useId, useRef, useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
 import type { KeyDraft, ModelDraft, ModelsView, ProviderDraft } from "../../common/calls/models";
-import { VIEW_MODELS } from "../../common/calls/models";
+import { VIEW_MODELS } from "../../common/calls/screen_values";
 import { maskedHint } from "../../common/secret_mask";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
