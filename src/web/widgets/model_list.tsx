@@ -5,8 +5,8 @@ import "./model_rows.css";
 
 /** Lists up to this long are built whole; longer ones (a provider may list hundreds) only near the view. */
 export const BUILT_WHOLE_UP_TO = 100;
-/** A model row with its rule above it. */
-const ROW_PX = 57;
+/** A model row with its rule above it, as laid out with the app's faces (rows measure themselves). */
+const ROW_PX = 73;
 /** Rows built past each end of the view, so a fast scroll meets built rows. */
 const OVERSCAN = 20;
 
