@@ -50,17 +50,18 @@ describe("card work sliced over tasks", () => {
     ]);
   });
 
-  it("newer work under the same key replaces the waiting one, and a cancelled one never runs", async () => {
+  it("newer work under the same key replaces the waiting one in its place, and a cancelled one never runs", async () => {
     const ran: string[] = [];
     const box = {};
     inSlice({}, () => {
       now += SLICE_MS;
     });
     inSlice(box, work(ran, "width 100", 1));
+    inSlice({}, work(ran, "other", 1));
     inSlice(box, work(ran, "width 200", 1));
     const cancel = later({}, work(ran, "gone", 1));
     later({}, work(ran, "last", 1));
     cancel();
-    await vi.waitFor(() => expect(ran).toEqual(["width 200", "last"]));
+    await vi.waitFor(() => expect(ran).toEqual(["width 200", "other", "last"]));
   });
 });

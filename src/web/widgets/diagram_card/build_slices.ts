@@ -28,10 +28,10 @@ export function sliceHasRoom(): boolean {
 
 /**
  * Runs `work` in a later task with room (work that renders does so in `flushSync`, so that it counts
- * against that task). Work under the same `key` replaces what was waiting under it; the result cancels it.
+ * against that task). Work under the same `key` replaces what was waiting under it and keeps its place,
+ * so that a canvas given a new painter every frame is not sent to the back each time; the result cancels it.
  */
 export function later(key: object, work: () => void): () => void {
-  waiting.delete(key);
   waiting.set(key, work);
   askReset();
   return () => {
@@ -42,6 +42,7 @@ export function later(key: object, work: () => void): () => void {
 /** Runs `work` now when the task has room, else later under `key` (see `later`). */
 export function inSlice(key: object, work: () => void): () => void {
   if (sliceHasRoom()) {
+    waiting.delete(key);
     work();
     return () => {};
   }

@@ -17,7 +17,6 @@ export function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number]
     let cancel = () => {};
     const observer = new ResizeObserver((entries) => {
       const w = entries[entries.length - 1].contentRect.width;
-      cancel();
       cancel = inSlice(observer, () => flushSync(() => setWidth(w)));
     });
     observer.observe(el);
