@@ -1,12 +1,12 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
-import {
-  type MediaDraft,
-  type MediaModelsView,
-  type MediaPresetView,
-  type MediaRowView,
-  VIEW_MEDIA_MODELS,
+import type {
+  MediaDraft,
+  MediaModelsView,
+  MediaPresetView,
+  MediaRowView,
 } from "../../common/calls/media_calls";
+import { VIEW_MEDIA_MODELS } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { goBack, goTo, replaceWith, useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";

@@ -1,10 +1,6 @@
 import { useState } from "react";
-import {
-  type ModelsView,
-  type PresetView,
-  type ProviderRowView,
-  VIEW_MODELS,
-} from "../../common/calls/models";
+import type { ModelsView, PresetView, ProviderRowView } from "../../common/calls/models";
+import { VIEW_MODELS } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { goBack, goTo, MODELS_ROUTE, pageOf, replaceWith, useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";

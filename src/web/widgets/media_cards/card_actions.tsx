@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
-import { type MediaProgressView, VIEW_MEDIA_PROGRESS } from "../../../common/calls/media_cards_calls";
+import type { MediaProgressView } from "../../../common/calls/media_cards_calls";
+import { VIEW_MEDIA_PROGRESS } from "../../../common/calls/screen_values";
 import { call, useView } from "../../bridge";
 import { openMediaLightbox, openPreview } from "../../routes/preview_route";
 
