@@ -1,7 +1,5 @@
 import { z } from "zod";
 
-export { modelDraft, VIEW_MODELS } from "./screen_values";
-
 /**
  * The own-key model screens: the view of the providers, the chat model and the catalogue, and the calls
  * of the provider editor. The editor edits a draft on the screen; the app keeps the keys of each open

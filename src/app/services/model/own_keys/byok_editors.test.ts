@@ -5,12 +5,8 @@ import {
 } from "../../../../../test/scripted_model_server";
 import { ByokFormText } from "../../../../common/byok_form";
 import { GATEWAY_MODEL } from "../../../../common/byok_ref";
-import {
-  type ModelsView,
-  modelDraft,
-  type ProviderDraft,
-  VIEW_MODELS,
-} from "../../../../common/calls/models";
+import type { ModelsView, ProviderDraft } from "../../../../common/calls/models";
+import { modelDraft, VIEW_MODELS } from "../../../../common/calls/screen_values";
 import { FakeClock } from "../../../../platform/clock/fake_clock";
 import { MemorySecureStorage } from "../../../../platform/store/secure_storage";
 import { BridgeCallRegistry } from "../../../bridge/call_registry";

@@ -4,13 +4,13 @@
  */
 import { randomUUID } from "node:crypto";
 import { ByokKindX } from "../../../../common/byok_kind";
-import {
-  type ModelChoiceView,
-  type ModelsView,
-  type PresetView,
-  type ProviderRowView,
-  VIEW_MODELS,
+import type {
+  ModelChoiceView,
+  ModelsView,
+  PresetView,
+  ProviderRowView,
 } from "../../../../common/calls/models";
+import { VIEW_MODELS } from "../../../../common/calls/screen_values";
 import { maskedHint } from "../../../../common/secret_mask";
 import type { BridgeCallRegistry } from "../../../bridge/call_registry";
 import { ShownError } from "../../../bridge/shown_error";
