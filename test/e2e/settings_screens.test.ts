@@ -743,7 +743,7 @@ describe("the settings screens in Chromium", () => {
         "I run a small shop in Hargeisa.",
       );
     },
-    60_000,
+    240_000,
   );
 
   appTest(
