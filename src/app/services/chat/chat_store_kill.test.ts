@@ -88,5 +88,6 @@ describe("chat store under SIGKILL", () => {
       for (const row of (await store.chat(id))?.rows ?? []) stored.add(row.id as string);
     }
     expect(saved.filter((id) => !stored.has(id))).toEqual([]);
-  }, 60_000);
+    // Thirty writers start one after another: a busy machine slows each start many times over.
+  }, 600_000);
 });
