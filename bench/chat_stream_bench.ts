@@ -14,20 +14,24 @@ import {
   serveHomeFixture,
   setViews,
 } from "../test/e2e/home_fixture";
+import { printProfile, startProfile } from "./profile_summary";
 
 const SIZES = [10, 5000] as const;
 const TICKS = Number(process.env.TICKS ?? 300);
 const GOAL_MS = 2;
 const GOAL_RATIO = 1.1;
 const GOAL_TASK_MS = 50;
+/** PROFILE=1 prints where the ticks' script time goes (with PAGE_MINIFY=0 for readable names). */
+const PROFILE = process.env.PROFILE === "1";
 
 const WORK = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
 
-async function pageWork(cdp: CDPSession): Promise<number> {
+/** Script, style and layout time so far, in ms, in the order of WORK. */
+async function pageWork(cdp: CDPSession): Promise<number[]> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
   };
-  return metrics.filter((m) => WORK.includes(m.name)).reduce((sum, m) => sum + m.value * 1000, 0);
+  return WORK.map((name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
 }
 
 /** Grows the reply by one piece and waits for the frame that shows it. */
@@ -68,18 +72,24 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const perTick: number[] = [];
+    const parts: number[][] = WORK.map(() => []);
+    if (PROFILE) await startProfile(cdp);
     for (let i = 0; i < TICKS; i++) {
       const before = await pageWork(cdp);
       await tick(page, i % 12 === 11 ? `\n\nPart ${i}: a hat` : ` word${i}`);
-      perTick.push((await pageWork(cdp)) - before);
+      const after = await pageWork(cdp);
+      for (const [k, v] of after.entries()) parts[k]!.push(v - before[k]!);
+      perTick.push(after.reduce((sum, v, k) => sum + v - before[k]!, 0));
     }
+    if (PROFILE) await printProfile(cdp, `${size} messages, ${TICKS} ticks`);
     const longest = Math.max(0, ...((await page.evaluate("window.__longTasks")) as number[]));
     const m = median(perTick);
     medians.set(size, m);
     console.log(
       `${size} messages: page work per tick median ${f2(m)} ms (goal ≤ ${GOAL_MS}), ` +
         `p95 ${f2(perTick.sort((a, b) => a - b)[Math.floor(perTick.length * 0.95)]!)} ms, ` +
-        `longest task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_TASK_MS})`,
+        `longest task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_TASK_MS}); ` +
+        `medians: script ${f2(median(parts[0]!))}, style ${f2(median(parts[1]!))}, layout ${f2(median(parts[2]!))} ms`,
     );
     if (m > GOAL_MS) failures.push(`${size}: page work per tick`);
     if (longest > GOAL_TASK_MS) failures.push(`${size}: a long task while streaming`);

@@ -8,7 +8,10 @@
 // requests/s, ratio 1.56); it cannot be measured again.
 import { type DevCloudOptions, startDevCloud } from "../src/devcloud/dev_cloud";
 
-const ROUNDS = 40;
+/** Rounds in a batch, and batches; the round's figure is the median batch's mean. */
+const ROUNDS = 15;
+const BATCHES = 7;
+const WARM_UP = 30;
 /** The SQLite stand-in's round, measured side by side before it left (see above). */
 const SQLITE_ROUND_MS = 16.9;
 const ROUND_GOAL = 2;
@@ -18,6 +21,8 @@ const PASSWORD = "correct horse battery";
 interface Figures {
   startMs: number;
   roundMs: number;
+  /** The fastest batch's round. */
+  bestMs: number;
   perSecond: number;
 }
 
@@ -72,11 +77,17 @@ async function measure(database: DevCloudOptions["database"]): Promise<Figures> 
       );
       await ask("POST", "/rest/v1/rpc/touch_device", { p_device: "bench-phone", p_version: "1.0" });
     };
-    await round(-1);
-    const t0 = performance.now();
-    for (let n = 0; n < ROUNDS; n++) await round(n);
-    const roundMs = (performance.now() - t0) / ROUNDS;
-    return { startMs, roundMs, perSecond: 4000 / roundMs };
+    for (let n = 0; n < WARM_UP; n++) await round(-1 - n);
+    // The median of several batches, so a busy spell of the machine during one batch does not decide.
+    const batches: number[] = [];
+    for (let b = 0; b < BATCHES; b++) {
+      const t0 = performance.now();
+      for (let n = 0; n < ROUNDS; n++) await round(b * ROUNDS + n);
+      batches.push((performance.now() - t0) / ROUNDS);
+    }
+    batches.sort((a, b) => a - b);
+    const roundMs = batches[Math.floor(BATCHES / 2)];
+    return { startMs, roundMs, bestMs: batches[0], perSecond: 4000 / roundMs };
   } finally {
     await cloud.close();
   }
@@ -88,7 +99,7 @@ const first = await measure(embedded);
 const pglite = await measure(embedded);
 const show = (name: string, f: Figures) =>
   console.log(
-    `${name.padEnd(18)} start ${f.startMs.toFixed(0).padStart(5)} ms   round ${f.roundMs.toFixed(1).padStart(6)} ms   ${f.perSecond.toFixed(0).padStart(5)} requests/s`,
+    `${name.padEnd(18)} start ${f.startMs.toFixed(0).padStart(5)} ms   round ${f.roundMs.toFixed(1).padStart(6)} ms (best batch ${f.bestMs.toFixed(1)})   ${f.perSecond.toFixed(0).padStart(5)} requests/s`,
   );
 show("PGlite (first)", first);
 show("PGlite", pglite);

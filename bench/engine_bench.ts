@@ -7,9 +7,11 @@
  *   npx tsx bench/engine_bench.ts
  *
  * 1. Overhead per turn: from POST prompt_async to the first text event on the stream, minus the
- *    scripted model's own delay before its first byte.
+ *    scripted model's own delay before its first byte, against streamText's call to its first delta.
  * 2. Event throughput: a reply of 2,000 deltas, counted as events per second at a GET /event reader,
- *    from the first delta to the session going idle.
+ *    from the first delta to the session going idle, against streamText's pace for the same reply.
+ * Both sides are warmed up first and measured alternately in this one process, so a busy spell of the
+ * machine falls on both rather than on one.
  * 3. The shell sandbox: one trivial command (`true`, through bash) started under bubblewrap as the
  *    bash tool starts it, against the same command started plainly; at most 30 ms more per command.
  */
@@ -32,7 +34,11 @@ import { freePort } from "../test/support/free_port";
 import { makeTempHome } from "../test/support/temp_home";
 
 const ROOT = join(import.meta.dirname, "..");
-const TURNS = 30;
+/** Turns of each kind, engine and streamText alternating. */
+const TURNS = 60;
+const WARM_UP = 5;
+/** Long replies of each kind, alternating. */
+const LONG_RUNS = 9;
 const MODEL_DELAY_MS = 40;
 const DELTAS = 2000;
 const COMMANDS = 50;
@@ -103,27 +109,88 @@ async function main(): Promise<void> {
     e.type === "message.part.delta" && e.properties.sessionID === id;
 
   try {
-    // Warm up the code paths once before measuring.
-    model.reply({ text: "warm up" });
-    const warm = await session("warm");
-    await prompt(warm, "hello");
-    await events.waitFor(isIdle(warm));
-
-    const overheads: number[] = [];
-    for (let i = 0; i < TURNS; i++) {
+    const sdk = createOpenAICompatible({ name: "scripted", baseURL: model.baseUrl, apiKey: "sk-bench" });
+    const answer = () =>
       model.reply({
         text: "The answer is forty-two.",
         delayMs: MODEL_DELAY_MS,
         usage: { prompt_tokens: 10, completion_tokens: 5 },
       });
+    // One turn through the engine: from the prompt to its first text event, minus the model's delay.
+    const engineTurn = async (i: number): Promise<number> => {
+      answer();
       const id = await session(`turn ${i}`);
       const start = performance.now();
       await prompt(id, "What is the answer?");
       await events.waitFor(firstText(id));
-      overheads.push(performance.now() - start - MODEL_DELAY_MS);
+      const overhead = performance.now() - start - MODEL_DELAY_MS;
       await events.waitFor(isIdle(id));
+      return overhead;
+    };
+    // The same turn asked of the model directly with the AI SDK's streamText, as the engine does.
+    const sdkTurn = async (): Promise<number> => {
+      answer();
+      const begin = performance.now();
+      const result = streamText({ model: sdk("scripted-model"), prompt: "What is the answer?" });
+      let first = 0;
+      for await (const part of result.fullStream) {
+        if (part.type === "text-delta" && first === 0) first = performance.now() - begin - MODEL_DELAY_MS;
+      }
+      return first;
+    };
+    const longReply = () => model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
+    // A reply of DELTAS deltas through the engine, read at a GET /event listener.
+    const engineLong = async () => {
+      longReply();
+      const id = await session("long reply");
+      const before = events.events.length;
+      await prompt(id, "Write a long reply");
+      const first = await events.waitFor(firstText(id));
+      const firstAt = performance.now();
+      await events.waitFor(isIdle(id), 60_000);
+      const elapsed = (performance.now() - firstAt) / 1000;
+      const received = events.events.slice(events.events.indexOf(first));
+      const deltas = received.filter((e) => e.type === "message.part.delta").length;
+      if (deltas !== DELTAS) throw new Error(`expected ${DELTAS} deltas, got ${deltas}`);
+      return { rate: deltas / elapsed, elapsed, total: events.events.length - before };
+    };
+    // streamText's pace for the same reply: deltas per second from its first delta to its end.
+    const sdkLong = async () => {
+      longReply();
+      const result = streamText({ model: sdk("scripted-model"), prompt: "Write a long reply" });
+      let firstAt = 0;
+      let deltas = 0;
+      for await (const part of result.fullStream) {
+        if (part.type !== "text-delta") continue;
+        if (deltas === 0) firstAt = performance.now();
+        deltas++;
+      }
+      return deltas / ((performance.now() - firstAt) / 1000);
+    };
+
+    // Warm up both paths before measuring.
+    for (let i = 0; i < WARM_UP; i++) {
+      await engineTurn(-1 - i);
+      await sdkTurn();
+    }
+    await engineLong();
+    await sdkLong();
+
+    // Engine and streamText turns alternate, each going first in every other pair, so a busy spell of
+    // the machine weighs on both alike.
+    const overheads: number[] = [];
+    const sdkFirst: number[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      if (i % 2 === 0) {
+        overheads.push(await engineTurn(i));
+        sdkFirst.push(await sdkTurn());
+      } else {
+        sdkFirst.push(await sdkTurn());
+        overheads.push(await engineTurn(i));
+      }
     }
     overheads.sort((a, b) => a - b);
+    sdkFirst.sort((a, b) => a - b);
 
     // The model's own time to its first text chunk, asked directly, for the same reply and delay.
     const direct: number[] = [];
@@ -143,52 +210,30 @@ async function main(): Promise<void> {
     direct.sort((a, b) => a - b);
     const modelOwn = percentile(direct, 50);
 
-    // The same turns asked of the model directly with the AI SDK's streamText, as the engine does:
-    // call to first text delta, minus the same delay. The engine's overhead is the difference.
-    const sdk = createOpenAICompatible({ name: "scripted", baseURL: model.baseUrl, apiKey: "sk-bench" });
-    const sdkFirst: number[] = [];
-    for (let i = 0; i < TURNS; i++) {
-      model.reply({
-        text: "The answer is forty-two.",
-        delayMs: MODEL_DELAY_MS,
-        usage: { prompt_tokens: 10, completion_tokens: 5 },
-      });
-      const begin = performance.now();
-      const result = streamText({ model: sdk("scripted-model"), prompt: "What is the answer?" });
-      let first = 0;
-      for await (const part of result.fullStream) {
-        if (part.type === "text-delta" && first === 0) first = performance.now() - begin - MODEL_DELAY_MS;
-      }
-      sdkFirst.push(first);
+    // Long replies, alternating too; the figure is the median of the runs' ratios.
+    const longs: { rate: number; elapsed: number; total: number }[] = [];
+    const sdkRates: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < LONG_RUNS; i++) {
+      const [engine, sdkRate] =
+        i % 2 === 0
+          ? [await engineLong(), await sdkLong()]
+          : await sdkLong().then(async (r) => [await engineLong(), r] as const);
+      longs.push(engine);
+      sdkRates.push(sdkRate);
+      ratios.push(engine.rate / sdkRate);
     }
-    sdkFirst.sort((a, b) => a - b);
-
-    model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
-    const id = await session("long reply");
-    const before = events.events.length;
-    await prompt(id, "Write a long reply");
-    const first = await events.waitFor(firstText(id));
-    const firstAt = performance.now();
-    await events.waitFor(isIdle(id), 60_000);
-    const elapsed = (performance.now() - firstAt) / 1000;
-    const received = events.events.slice(events.events.indexOf(first));
-    const deltas = received.filter((e) => e.type === "message.part.delta").length;
-    const total = events.events.length - before;
-
-    // streamText's pace for the same reply: deltas per second from its first delta to its end.
-    model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
-    const sdkLong = streamText({ model: sdk("scripted-model"), prompt: "Write a long reply" });
-    let sdkFirstAt = 0;
-    let sdkDeltas = 0;
-    for await (const part of sdkLong.fullStream) {
-      if (part.type !== "text-delta") continue;
-      if (sdkDeltas === 0) sdkFirstAt = performance.now();
-      sdkDeltas++;
-    }
-    const sdkRate = sdkDeltas / ((performance.now() - sdkFirstAt) / 1000);
+    const mid = (v: number[]) =>
+      percentile(
+        [...v].sort((a, b) => a - b),
+        50,
+      );
+    const engineRate = mid(longs.map((l) => l.rate));
+    const sdkRate = mid(sdkRates);
+    const long = longs[0];
 
     // The scripted model's own pace for the same reply, read directly: the stream cannot be faster.
-    model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
+    longReply();
     const directStart = performance.now();
     const res = await fetch(`${model.baseUrl}/chat/completions`, {
       method: "POST",
@@ -206,22 +251,20 @@ async function main(): Promise<void> {
       `    median ${percentile(overheads, 50).toFixed(1)} ms, p95 ${percentile(overheads, 95).toFixed(1)} ms, ` +
         `min ${overheads[0].toFixed(1)} ms, max ${overheads.at(-1)!.toFixed(1)} ms`,
     );
-    console.log(`  event stream, a reply of ${DELTAS} deltas:`);
+    console.log(`  event stream, a reply of ${DELTAS} deltas, ${LONG_RUNS} runs:`);
     console.log(
-      `    ${deltas} delta events (${total} events in all) in ${(elapsed * 1000).toFixed(0)} ms: ` +
-        `${Math.round(received.length / elapsed)} events/s`,
+      `    ${DELTAS} delta events (${long.total} events in all); median ${Math.round(engineRate)} deltas/s ` +
+        `(runs: ${longs.map((l) => (l.elapsed * 1000).toFixed(0)).join(", ")} ms)`,
     );
     console.log(`    (the scripted model alone streams the same reply in ${directMs.toFixed(0)} ms)`);
     console.log(
       `  the model alone takes ${modelOwn.toFixed(1)} ms to its first chunk (median): ` +
         `engine overhead net of that ${(percentile(overheads, 50) + MODEL_DELAY_MS - modelOwn).toFixed(1)} ms (median)`,
     );
-    if (deltas !== DELTAS) throw new Error(`expected ${DELTAS} deltas, got ${deltas}`);
-    const engineRate = deltas / elapsed;
     const over = {
       median: percentile(overheads, 50) - percentile(sdkFirst, 50),
       p95: percentile(overheads, 95) - percentile(sdkFirst, 95),
-      rate: engineRate / sdkRate,
+      rate: mid(ratios),
     };
     console.log("  against the model called directly with streamText (same replies, same run):");
     console.log(
@@ -233,7 +276,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `    delta rate: engine ${Math.round(engineRate)}/s, streamText ${Math.round(sdkRate)}/s: ` +
-        `${over.rate.toFixed(2)}× (goal ≥ ${RATE_GOAL}×)`,
+        `${over.rate.toFixed(2)}× (median of the runs' ratios; goal ≥ ${RATE_GOAL}×)`,
     );
     const misses = [
       over.median > OVERHEAD_MEDIAN_GOAL_MS ? "overhead median" : "",

@@ -7,11 +7,14 @@ import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { longReply } from "../test/e2e/reply_page/sample_replies";
 import { serveBuiltPage } from "../test/support/static_page";
+import { printProfile, startProfile } from "./profile_summary";
 
 const PIECES = 1000;
 const TARGET = 2;
 /** Each side runs this often (RUNS in the environment overrides it); the run with the median page work counts. */
 const RUNS = Number(process.env.RUNS ?? 5);
+/** PROFILE=1 prints where the script time of one streamed and one whole run goes (PAGE_MINIFY=0 for names). */
+const PROFILE = process.env.PROFILE === "1";
 
 interface Work {
   readonly script: number;
@@ -33,14 +36,20 @@ async function work(cdp: CDPSession): Promise<Record<(typeof WORK)[number], numb
   };
 }
 
-async function measure(page: Page, feed: (page: Page) => Promise<unknown>): Promise<Work> {
+async function measure(
+  page: Page,
+  feed: (page: Page) => Promise<unknown>,
+  profile: string | null = null,
+): Promise<Work> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
+  if (profile !== null) await startProfile(cdp);
   const before = await work(cdp);
   await feed(page);
   // Let fades and deferred refreshes finish, so both sides end on the same settled page.
   await page.waitForTimeout(600);
   const after = await work(cdp);
+  if (profile !== null) await printProfile(cdp, profile);
   const parts = WORK.map((k) => after[k] - before[k]);
   await page.close();
   return { script: parts[0], style: parts[1], layout: parts[2], total: parts[0] + parts[1] + parts[2] };
@@ -66,6 +75,18 @@ try {
     for (let i = 0; i < RUNS; i++) runs.push(await feed());
     return runs.sort((x, y) => x.total - y.total)[Math.floor(RUNS / 2)];
   };
+  if (PROFILE) {
+    await measure(
+      await open(),
+      (page) => page.evaluate(`window.replyPage.feed(${JSON.stringify(reply)}, ${PIECES})`),
+      "streamed",
+    );
+    await measure(
+      await open(),
+      (page) => page.evaluate(`window.replyPage.feed(${JSON.stringify(reply)}, 1)`),
+      "once",
+    );
+  }
   const streamed = await median(async () =>
     measure(await open(), (page) =>
       page.evaluate(`window.replyPage.feed(${JSON.stringify(reply)}, ${PIECES})`),

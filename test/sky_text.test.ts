@@ -1,62 +1,105 @@
 /**
- * Secondary text over the sky is readable in both themes over every part of both pictures, as each
- * theme veils them (the light theme lays warm white over the night picture, the dark theme black over
- * the daylight one), at the contrast AA asks of body text.
+ * Text over the sky is readable in both themes at every time of day: over every part of the daylight
+ * and night pictures and of their blends at dawn and dusk, as each theme veils them (the light theme
+ * lays warm white over the night picture, the dark theme black over the daylight one), at the contrast
+ * AA asks of body text. The secondary grey of the chat frame is measured on the bare sky, the error
+ * card's texts on the card's own backing.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { skyNightness } from "../src/common/sky_nightness";
+import { AA, contrast, hex, luminance } from "./support/contrast";
 
 const ROOT = join(import.meta.dirname, "..");
-const AA = 4.5;
-/** The moon of the night picture is a small bright spot no text colour reads on; it is left out. */
-const NIGHT_SPOT = 0.01;
+const WARM_WHITE = [0xfa, 0xf9, 0xf6];
+const BLACK = [0, 0, 0];
+type Rgb = readonly number[];
 
-const channel = (c: number) => {
-  const s = c / 255;
-  return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-};
-const luminance = ([r, g, b]: readonly number[]) =>
-  0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+const mix = (a: Rgb, b: Rgb, t: number) => a.map((c, k) => c + (b[k] - c) * t);
 
-/** The luminance of every pixel of a picture (scaled down) under a veil of `veil` at `opacity`. */
-async function skyLuminances(name: string, veil: readonly number[], opacity: number): Promise<number[]> {
+/** Every pixel of a picture, scaled down. */
+async function pixels(name: string): Promise<Rgb[]> {
   const { data, info } = await sharp(join(ROOT, `src/web/public/assets/bg/${name}.webp`))
     .resize(64, 128, { fit: "fill" })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const out: number[] = [];
-  for (let i = 0; i < data.length; i += info.channels) {
-    const px = [data[i], data[i + 1], data[i + 2]];
-    out.push(luminance(px.map((c, k) => c + (veil[k] - c) * opacity)));
+  const out: Rgb[] = [];
+  for (let i = 0; i < data.length; i += info.channels) out.push([data[i], data[i + 1], data[i + 2]]);
+  return out;
+}
+
+/** The nightness of every quarter hour of a day, each once. */
+const NIGHTNESS = [
+  ...new Set(Array.from({ length: 96 }, (_, q) => skyNightness(new Date(2026, 5, 1, 0, q * 15)))),
+].sort();
+
+let day: Rgb[];
+let night: Rgb[];
+let css: string;
+beforeAll(async () => {
+  [day, night] = await Promise.all([pixels("daylight"), pixels("night")]);
+  css = [
+    await readFile(join(ROOT, "src/web/screens/home_screen.css"), "utf8"),
+    await readFile(join(ROOT, "src/web/theme/palette.css"), "utf8"),
+  ].join("\n");
+});
+
+/** The sky as painted at nightness `n` in a theme: the night picture over the daylight, then the veil. */
+function sky(dark: boolean, n: number): Rgb[] {
+  return day.map((d, i) => {
+    const blend = mix(d, night[i], n);
+    return dark ? mix(blend, BLACK, (1 - n) * 0.58) : mix(blend, WARM_WHITE, n * 0.62);
+  });
+}
+
+/** The value of a custom property in the first rule of `selector` that sets it. */
+function property(selector: string, name: string): string {
+  let at = css.indexOf(selector);
+  while (at !== -1) {
+    const rule = css.slice(at, css.indexOf("}", at));
+    const m = new RegExp(`${name}:\\s*([^;]+);`).exec(rule);
+    if (m) return m[1].trim();
+    at = css.indexOf(selector, at + 1);
   }
-  return out.sort((a, b) => a - b);
+  throw new Error(`no ${name} in ${selector}`);
 }
 
-/** The `--muted` the chat frame sets for a theme. */
-async function skyMuted(dark: boolean): Promise<string> {
-  const css = await readFile(join(ROOT, "src/web/screens/home_screen.css"), "utf8");
-  const selector = dark ? '[data-theme="dark"] .chat-frame {' : "\n.chat-frame {\n  --muted";
-  const at = css.indexOf(selector);
-  expect(at).toBeGreaterThan(-1);
-  return /--muted:\s*(#[0-9a-f]{6});/.exec(css.slice(at))![1];
+const frame = (dark: boolean) => (dark ? '[data-theme="dark"] .chat-frame {' : "\n.chat-frame {");
+const theme = (dark: boolean) => (dark ? '[data-theme="dark"] {' : '[data-theme="light"] {');
+const page = (dark: boolean) => hex(property(theme(dark), "--page"));
+
+function worst(text: Rgb, behind: readonly Rgb[]): number {
+  const l = luminance(text);
+  return Math.min(...behind.map((b) => contrast(l, luminance(b))));
 }
 
-describe("grey text over the sky", () => {
-  it.each([
-    ["light", "daylight", [0xfa, 0xf9, 0xf6], 0],
-    ["light", "night", [0xfa, 0xf9, 0xf6], 0.62],
-    ["dark", "daylight", [0, 0, 0], 0.58],
-    ["dark", "night", [0, 0, 0], 0],
-  ] as const)("reads at AA in the %s theme over the %s picture", async (theme, picture, veil, opacity) => {
-    const sky = await skyLuminances(picture, veil, opacity);
-    const text = luminance(hex(await skyMuted(theme === "dark")));
-    const kept =
-      picture === "night" && theme === "dark" ? sky.slice(0, Math.floor(sky.length * (1 - NIGHT_SPOT))) : sky;
-    const worst = Math.min(...kept.map((l) => contrast(text, l)));
-    expect(worst).toBeGreaterThanOrEqual(AA);
+const THEMES = [
+  ["light", false],
+  ["dark", true],
+] as const;
+
+describe("text over the sky", () => {
+  it.each(THEMES)("the chat frame's grey reads at AA in the %s theme at every time of day", (_, dark) => {
+    const muted = hex(property(frame(dark), "--muted"));
+    for (const n of NIGHTNESS)
+      expect(worst(muted, sky(dark, n)), `nightness ${n}`).toBeGreaterThanOrEqual(AA);
+  });
+
+  it.each(THEMES)("the error card's title, text and actions read at AA in the %s theme", (_, dark) => {
+    // The card's backing: the page colour at this share over the sky.
+    const share = Number.parseFloat(property(frame(false), "--sky-card-share")) / 100;
+    const texts = {
+      title: hex(property(theme(dark), "--ink")),
+      text: hex(property(frame(dark), "--muted")),
+      action: hex(property(frame(dark), "--sky-accent")),
+    };
+    for (const n of NIGHTNESS) {
+      const behind = sky(dark, n).map((p) => mix(p, page(dark), share));
+      for (const [what, colour] of Object.entries(texts)) {
+        expect(worst(colour, behind), `${what} at nightness ${n}`).toBeGreaterThanOrEqual(AA);
+      }
+    }
   });
 });

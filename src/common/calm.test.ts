@@ -101,6 +101,9 @@ describe("Calm.explain", () => {
     ["Veltaro is taking a short break", "paused"],
     ["maximum context reached", "too_long"],
     ["handshake failed", "offline"],
+    // The engine's words when a model's answer broke off, and the gateway client's untagged ones.
+    ["The connection to the model dropped.", "offline"],
+    ["The connection dropped. Please try again.", "offline"],
     ["Operation timed out", "timeout"],
     ["Veltaro couldn't reach its models", "busy"],
     ["blocked by content_filter", "blocked"],

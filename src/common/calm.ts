@@ -159,7 +159,7 @@ const EXPLAIN_TESTS: readonly (readonly [CalmKind, (text: string) => boolean])[]
     "offline",
     re(
       new RegExp(
-        `you're offline|socketexception|failed host lookup|network error|connection (closed|reset|refused)|no address|handshake|${NODE_SOCKET}`,
+        `you're offline|socketexception|failed host lookup|network error|connection (closed|reset|refused)|connection (to the model )?dropped|no address|handshake|${NODE_SOCKET}`,
         "i",
       ),
     ),

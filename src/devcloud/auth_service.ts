@@ -4,7 +4,7 @@
  * tokens are single-use and rotate, and a refresh token used twice ends its whole session (a copied
  * token is then worthless). Passwords are kept as scrypt hashes; tokens are kept as SHA-256 hashes.
  */
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from "node:crypto";
 import { promisify } from "node:util";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import type { Clock } from "../platform/clock/clock";
@@ -65,14 +65,23 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 // Compared against when the e-mail is unknown, so a wrong address costs as long as a wrong password.
 const DUMMY_HASH = "scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
 
+/** How many API keys that passed are remembered; they are this cloud's own, so a few. */
+const KEPT_API_KEYS = 8;
+
 export class AuthService {
-  private readonly _key: Uint8Array;
+  /** The signing secret as a key made once: made from raw bytes at every check, it cost most of one. */
+  private readonly _key: Promise<webcrypto.CryptoKey>;
+  /** API keys already verified, with their role and expiry: every request carries one. */
+  private readonly _apiKeys = new Map<string, { role: "anon" | "service_role"; exp: number }>();
 
   constructor(
     private readonly _db: DevDatabase,
     private readonly _options: AuthOptions,
   ) {
-    this._key = _options.secret;
+    this._key = webcrypto.subtle.importKey("raw", _options.secret, { name: "HMAC", hash: "SHA-256" }, false, [
+      "sign",
+      "verify",
+    ]);
   }
 
   private _nowSeconds(): number {
@@ -80,18 +89,18 @@ export class AuthService {
   }
 
   /** A long-lived key JWT for a role ("anon" is the public key; "service_role" the maker's). */
-  keyFor(role: "anon" | "service_role"): Promise<string> {
+  async keyFor(role: "anon" | "service_role"): Promise<string> {
     const iat = this._nowSeconds();
     return new SignJWT({ role })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(this._options.issuer)
       .setIssuedAt(iat)
       .setExpirationTime(iat + 10 * 365 * 86_400)
-      .sign(this._key);
+      .sign(await this._key);
   }
 
   /** A short-lived token for another service of the cloud (the live-call socket), naming its audience. */
-  shortToken(
+  async shortToken(
     audience: string,
     subject: string,
     claims: Record<string, unknown>,
@@ -105,7 +114,7 @@ export class AuthService {
       .setAudience(audience)
       .setIssuedAt(iat)
       .setExpirationTime(iat + seconds)
-      .sign(this._key);
+      .sign(await this._key);
   }
 
   async createUser(email: string, password: string): Promise<DevUser> {
@@ -142,7 +151,7 @@ export class AuthService {
   async principalOfToken(token: string): Promise<Principal | AuthProblem> {
     let claims: Record<string, unknown>;
     try {
-      ({ payload: claims } = await jwtVerify(token, this._key, {
+      ({ payload: claims } = await jwtVerify(token, await this._key, {
         algorithms: ["HS256"],
         currentDate: new Date(this._options.clock.now()),
       }));
@@ -168,9 +177,17 @@ export class AuthService {
   }
 
   private async _keyRole(key: string): Promise<"anon" | "service_role" | null> {
+    const kept = this._apiKeys.get(key);
+    // The same expiry test as the verification's own, on the same (real) time.
+    if (kept && kept.exp > Math.floor(Date.now() / 1000)) return kept.role;
     try {
-      const { payload } = await jwtVerify(key, this._key, { algorithms: ["HS256"] });
-      return payload.role === "anon" || payload.role === "service_role" ? payload.role : null;
+      const { payload } = await jwtVerify(key, await this._key, { algorithms: ["HS256"] });
+      if (payload.role !== "anon" && payload.role !== "service_role") return null;
+      if (typeof payload.exp === "number") {
+        if (this._apiKeys.size >= KEPT_API_KEYS) this._apiKeys.clear();
+        this._apiKeys.set(key, { role: payload.role, exp: payload.exp });
+      }
+      return payload.role;
     } catch {
       return null;
     }
@@ -329,7 +346,7 @@ export class AuthService {
       .setJti(randomUUID())
       .setIssuedAt(iat)
       .setExpirationTime(exp)
-      .sign(this._key);
+      .sign(await this._key);
     const refreshToken = randomBytes(24).toString("base64url");
     this._db.sql
       .prepare("INSERT INTO _refresh_tokens (token_hash, session_id) VALUES (?, ?)")

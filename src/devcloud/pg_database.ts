@@ -100,8 +100,28 @@ interface Answer {
   changes?: number;
   image?: Uint8Array;
   ready?: boolean;
+  /** The transaction has written (asked for with `watch`). */
+  wrote?: boolean;
   error?: { message: string; code: string | null; detail: string | null; constraint: string | null };
 }
+
+/** A transaction to open before a statement, with the caller's settings (`asCaller`) when given. */
+interface Opening {
+  settings?: { sql: string; params: unknown[] };
+}
+
+/** What the database thread is asked: a statement, after opening a transaction when `opening` says so. */
+interface Message {
+  kind: string;
+  sql?: string;
+  params?: unknown[];
+  opening?: Opening;
+  /** Say in the answer whether the transaction has written anything yet. */
+  watch?: boolean;
+}
+
+const ENDS_TRANSACTION = /^(COMMIT|ROLLBACK)$/;
+const SAVEPOINTS = /^(SAVEPOINT|RELEASE SAVEPOINT|ROLLBACK TO SAVEPOINT) s\d+$/;
 
 /** Node's Atomics.waitAsync, which this TypeScript library level does not declare yet. */
 interface AtomicsAsync {
@@ -243,6 +263,12 @@ export class PgDatabase {
   private _depth = 0;
   private _savepoint = 0;
   private _gone: string | null = null;
+  /** A transaction begun and not yet sent: it opens with the next statement, in the same trip. */
+  private _opening: Opening | null = null;
+  /** The outer transaction has written nothing so far (the database thread says after each statement). */
+  private _clean = false;
+  /** A COMMIT of a transaction that wrote nothing was sent without waiting; its answer is still to come. */
+  private _unanswered = false;
   /** Never notified: waiting on it is a short sleep. */
   private readonly _nap = new Int32Array(new SharedArrayBuffer(4));
 
@@ -461,12 +487,15 @@ export class PgDatabase {
    */
   transaction<T>(work: () => T): T {
     if (this._depth > 0) return work();
-    return this._within(work, () => this.sql.exec("BEGIN"));
+    return this._within(work, () => {
+      this._opening = {};
+    });
   }
 
   /** Runs `work` between `begin` (given the savepoint's name inside another transaction) and its end. */
   private _within<T>(work: () => T, begin: (savepoint: string | null) => void): T {
     const outer = this._depth === 0;
+    if (outer) this._clean = true;
     const savepoint = `s${++this._savepoint}`;
     begin(outer ? null : savepoint);
     this._depth++;
@@ -495,7 +524,9 @@ export class PgDatabase {
     });
     const setting = "SELECT set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
     return this._within(work, (savepoint) => {
-      if (savepoint === null) this._call({ kind: "begin", sql: setting, params: [claims, principal.role] });
+      // Sent with the request's first statement: one trip to the database thread fewer.
+      if (savepoint === null)
+        this._opening = { settings: { sql: setting, params: [claims, principal.role] } };
       else {
         this.sql.exec(`SAVEPOINT ${savepoint}`);
         this.query(setting, [claims, principal.role]);
@@ -503,19 +534,49 @@ export class PgDatabase {
     });
   }
 
-  private _call(message: { kind: string; sql?: string; params?: unknown[] }): Answer {
+  private _call(message: Message): Answer {
     if (this._gone !== null) throw new Error(`the cloud database is gone: ${this._gone}`);
+    if (this._unanswered) {
+      this._unanswered = false;
+      // Whatever it says: a transaction that wrote nothing has nothing to lose at its end.
+      this._awaitAnswer();
+    }
+    const opening = this._opening;
+    this._opening = null;
+    const ending = message.kind === "exec" && ENDS_TRANSACTION.test(message.sql ?? "");
+    if (opening) {
+      // A transaction that ran nothing was never opened: there is nothing to end.
+      if (ending) return { rows: [], changes: 0 };
+      message = { ...message, opening };
+    }
+    // Statements given as text (migrations) count as writing; savepoints do not.
+    if (message.kind === "exec" && !ending && !SAVEPOINTS.test(message.sql ?? "")) this._clean = false;
+    const watch = this._depth > 0 && this._clean && !ending && message.kind !== "exec";
+    if (watch) message = { ...message, watch: true };
     Atomics.store(this._flag, 0, 0);
     this._port.postMessage(message);
+    // Ending a transaction that wrote nothing cannot fail in a way that loses anything: the next
+    // statement collects its answer, and the request goes on meanwhile (one trip fewer for a read).
+    if (ending && message.sql === "COMMIT" && this._clean) {
+      this._unanswered = true;
+      return { rows: [], changes: 0 };
+    }
+    const answer = this._awaitAnswer();
+    if (answer.wrote) this._clean = false;
+    if (answer.error) {
+      const e = answer.error;
+      throw new PgDbError(e.message, e.code, e.detail, e.constraint);
+    }
+    return answer;
+  }
+
+  /** The worker's answer to the message just posted. */
+  private _awaitAnswer(): Answer {
     // A worker that died mid-statement never answers: give up rather than hang the process.
     const answer = this._answer(performance.now() + ANSWER_MS);
     if (!answer) {
       this._gone ??= "no answer";
       throw new Error("the cloud database gave no answer");
-    }
-    if (answer.error) {
-      const e = answer.error;
-      throw new PgDbError(e.message, e.code, e.detail, e.constraint);
     }
     return answer;
   }

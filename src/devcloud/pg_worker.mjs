@@ -55,9 +55,80 @@ function errorOf(error) {
   };
 }
 
+/** Statements that only begin, end or mark a transaction; they leave the kept statements valid. */
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+/** How many parsed statements are kept; past it the oldest is closed. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * Runs each statement as a named prepared statement, parsed and described once, then bound and run in
+ * one protocol message: one call into the engine instead of five, and no parse or plan on repeats.
+ */
+function namedStatements(db, serialize, parse) {
+  const kept = new Map();
+  let counter = 0;
+  let stale = false;
+  const concat = (parts) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  const prepare = async (sql) => {
+    const name = `k${++counter}`;
+    const { messages } = await db.execProtocol(
+      concat([
+        serialize.parse({ name, text: sql }),
+        serialize.describe({ type: "S", name }),
+        serialize.sync(),
+      ]),
+    );
+    const statement = { name, types: parse.parseDescribeStatementResults(messages) };
+    kept.set(sql, statement);
+    if (kept.size > KEPT_STATEMENTS) {
+      const [oldest, { name: gone }] = kept.entries().next().value;
+      kept.delete(oldest);
+      await db.execProtocol(concat([serialize.close({ type: "S", name: gone }), serialize.sync()]));
+    }
+    return statement;
+  };
+  return {
+    forget() {
+      // Closed with the next DEALLOCATE ALL rather than one by one: nothing refers to them any more.
+      if (kept.size > 0) stale = true;
+      kept.clear();
+    },
+    async run(sql, params) {
+      if (stale) {
+        stale = false;
+        await db.exec("DEALLOCATE ALL");
+      }
+      const statement = kept.get(sql) ?? (await prepare(sql));
+      const values = (params ?? []).map((value, i) => {
+        if (value === null || value === undefined) return null;
+        const serializer = db.serializers[statement.types[i]];
+        return serializer ? serializer(value) : value.toString();
+      });
+      const { messages } = await db.execProtocol(
+        concat([
+          serialize.bind({ statement: statement.name, values }),
+          serialize.describe({ type: "P" }),
+          serialize.execute({}),
+          serialize.sync(),
+        ]),
+      );
+      const [result] = parse.parseResults(messages, db.parsers);
+      return { rows: result?.rows ?? [], changes: result?.affectedRows ?? 0 };
+    },
+  };
+}
+
 /** The same small interface over either driver: exec (many statements), query (one, bound), close. */
 async function openPglite() {
-  const { PGlite } = await import("@electric-sql/pglite");
+  const { PGlite, protocol, parse } = await import("@electric-sql/pglite");
   const db = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     ...(image ? { loadDataDir: new Blob([image]) } : {}),
@@ -72,12 +143,14 @@ async function openPglite() {
     parsers,
   });
   await db.exec("SET TIME ZONE 'UTC'");
+  const statements = namedStatements(db, protocol.serialize, parse);
   return {
-    exec: (sql) => db.exec(sql),
-    query: async (sql, params) => {
-      const result = await db.query(sql, params);
-      return { rows: result.rows, changes: result.affectedRows ?? 0 };
+    exec: (sql) => {
+      // DDL can change what a kept statement returns: it is parsed again after.
+      if (!TRANSACTION_CONTROL.test(sql)) statements.forget();
+      return db.exec(sql);
     },
+    query: (sql, params) => statements.run(sql, params),
     dump: async () => new Uint8Array(await (await db.dumpDataDir("none")).arrayBuffer()),
     close: () => db.close(),
   };
@@ -165,19 +238,21 @@ try {
 }
 
 async function run(message) {
+  if (message.opening) {
+    // A transaction (and its caller's settings) opens in the trip of its first statement.
+    await db.exec("BEGIN");
+    const settings = message.opening.settings;
+    if (settings) {
+      try {
+        await db.query(settings.sql, settings.params);
+      } catch (error) {
+        await db.exec("ROLLBACK");
+        throw error;
+      }
+    }
+  }
   if (message.kind === "exec") {
     await db.exec(message.sql);
-    return { rows: [], changes: 0 };
-  }
-  if (message.kind === "begin") {
-    // A request's transaction and its caller's settings, in one trip.
-    await db.exec("BEGIN");
-    try {
-      await db.query(message.sql, message.params);
-    } catch (error) {
-      await db.exec("ROLLBACK");
-      throw error;
-    }
     return { rows: [], changes: 0 };
   }
   if (message.kind === "dump") return { image: await db.dump() };
@@ -185,7 +260,14 @@ async function run(message) {
     await db.close();
     return { rows: [], changes: 0 };
   }
-  return db.query(message.sql, message.params ?? []);
+  const result = await db.query(message.sql, message.params ?? []);
+  if (message.watch) {
+    // Only a transaction that writes gets an id; the caller need not wait for the end of one that did not.
+    const [written] = (await db.query("SELECT pg_current_xact_id_if_assigned() IS NOT NULL AS wrote", []))
+      .rows;
+    return { ...result, wrote: written?.wrote === 1 };
+  }
+  return result;
 }
 
 port.on("message", async (message) => {

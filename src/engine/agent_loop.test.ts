@@ -67,6 +67,7 @@ const ask = defineTool({
 });
 
 const usage = { prompt_tokens: 120, completion_tokens: 30 };
+const QUIET_LIMIT_MS = 3_000;
 
 /** The reply the app would show: every non-user part's text or tool state, by part id, in first-seen order. */
 function reduce(events: readonly RecordedEvent[], sessionID: string) {
@@ -311,9 +312,11 @@ describe("agent loop over HTTP", () => {
     expect(events.events.some((e) => e.type === "session.error" && e.properties.sessionID === id)).toBe(true);
   });
 
+  // The engine runs in its own process on the real clock: the limit is far above the time a busy machine
+  // takes to pass on a scripted piece, so only the silence that is scripted can reach it.
   it("a stream that goes quiet after its first text ends the step as timed out, once", async () => {
     await t.close();
-    t = await startTestEngine({ modelBaseUrl: model.baseUrl, config: { streamIdleMs: 300 } });
+    t = await startTestEngine({ modelBaseUrl: model.baseUrl, config: { streamIdleMs: QUIET_LIMIT_MS } });
     model.reply({ chunks: ["Half "], done: false, holdOpen: true });
     const events = await t.listen();
     const id = await t.startTurn("Hello", events);
@@ -330,7 +333,7 @@ describe("agent loop over HTTP", () => {
 
   it("a stream that sends nothing at all is tried again, and the answer that follows is shown", async () => {
     await t.close();
-    t = await startTestEngine({ modelBaseUrl: model.baseUrl, config: { streamIdleMs: 300 } });
+    t = await startTestEngine({ modelBaseUrl: model.baseUrl, config: { streamIdleMs: QUIET_LIMIT_MS } });
     model.script({ text: "Too late.", delayMs: 120_000 }, { text: "Here I am.", usage });
     const events = await t.listen();
     const id = await t.startTurn("Hello", events);

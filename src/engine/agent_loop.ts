@@ -3,17 +3,11 @@ import { DEFAULT_STREAM_IDLE_MS } from "../common/engine_start_config";
 import type { Clock } from "../platform/clock/clock";
 import type { CallSignature } from "./doom_loop";
 import type { EventBus } from "./event_bus";
+import { idleLimited } from "./idle_limit";
 import type { IdMaker } from "./ids";
 import type { LoopTool } from "./loop_tool";
 import { type FileLoader, TOOL_ABORTED, toModelMessages } from "./message_history";
-import {
-  ABORTED_ERROR,
-  isRetryable,
-  messageOf,
-  retryDelay,
-  StreamIdleError,
-  toMessageError,
-} from "./model_errors";
+import { ABORTED_ERROR, isRetryable, messageOf, retryDelay, toMessageError } from "./model_errors";
 import type { PermissionService } from "./permissions";
 import type { PromptInput } from "./prompt_input";
 import type { ProviderRegistry, ResolvedModel } from "./providers";
@@ -404,7 +398,7 @@ export class SessionRunner {
       w.store.setStatus(sessionID, {
         type: "retry",
         attempt,
-        message: messageOf(outcome.error),
+        message: toMessageError(outcome.error).data.message,
         next: w.clock.now() + delay,
       });
       try {
@@ -518,42 +512,4 @@ function tokensOf(usage: LanguageModelUsage | undefined): Tokens {
 function findLastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
   for (let i = items.length - 1; i >= 0; i--) if (test(items[i])) return i;
   return -1;
-}
-
-/**
- * The stream's parts, failing with `StreamIdleError` when the next one takes longer than `idleMs` to come
- * (the time the consumer spends on a part does not count); `onIdle` then ends the request.
- */
-async function* idleLimited<T>(
-  stream: AsyncIterable<T>,
-  idleMs: number,
-  clock: Clock,
-  onIdle: () => void,
-): AsyncGenerator<T> {
-  const parts = stream[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      const next = parts.next();
-      // Once the limit has passed, the late answer (or the failure of the ended request) is not wanted.
-      next.catch(() => undefined);
-      let timer: ReturnType<Clock["setTimeout"]> | undefined;
-      const idle = new Promise<never>((_, reject) => {
-        timer = clock.setTimeout(() => reject(new StreamIdleError(idleMs)), idleMs);
-      });
-      let step: IteratorResult<T>;
-      try {
-        step = await Promise.race([next, idle]);
-      } finally {
-        clock.clearTimeout(timer);
-      }
-      if (step.done) return;
-      yield step.value;
-    }
-  } catch (error) {
-    if (error instanceof StreamIdleError) onIdle();
-    throw error;
-  } finally {
-    // Not awaited: after an idle end the stream settles once its request has gone.
-    void parts.return?.()?.catch(() => undefined);
-  }
 }

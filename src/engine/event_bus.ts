@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 
 /** One engine event as listeners of GET /event receive it. */
 export interface EngineEvent {
@@ -8,8 +8,13 @@ export interface EngineEvent {
   readonly properties: Record<string, unknown>;
 }
 
+/** This process's random part of every event id; a count tells its own events apart. */
+const ID_HEAD = randomBytes(10).toString("hex");
+let idCount = 0;
+
 export function eventId(): string {
-  return `evt_${randomUUID().replace(/-/g, "")}`;
+  idCount++;
+  return `evt_${ID_HEAD}${idCount.toString(16).padStart(12, "0")}`;
 }
 
 export type EventListener = (event: EngineEvent) => void;

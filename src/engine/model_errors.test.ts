@@ -1,7 +1,7 @@
 import { APICallError } from "ai";
 import { describe, expect, it } from "vitest";
 import { ProviderError } from "./gateway";
-import { isRetryable, retryDelay, toMessageError } from "./model_errors";
+import { DROPPED, isRetryable, retryDelay, toMessageError } from "./model_errors";
 
 function apiError(
   statusCode: number,
@@ -60,6 +60,28 @@ describe("model errors", () => {
       name: "ProviderModelNotFoundError",
       data: { message: "Model not found: a/b" },
     });
+    // An answer that began and then broke off is a dropped connection; one that never connected keeps
+    // the address it could not reach.
+    const cut = Object.assign(new TypeError("terminated"), { cause: { code: "UND_ERR_SOCKET" } });
+    const broken = new APICallError({
+      message: "Failed to process successful response",
+      url: "http://x",
+      requestBodyValues: {},
+      statusCode: 200,
+      cause: cut,
+    });
+    expect(toMessageError(broken)).toEqual({
+      name: "APIError",
+      data: { message: DROPPED, isRetryable: true },
+    });
+    const refused = new APICallError({
+      message: "Cannot connect to API: connect ECONNREFUSED 127.0.0.1:9",
+      url: "http://127.0.0.1:9",
+      requestBodyValues: {},
+      cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" }),
+      isRetryable: true,
+    });
+    expect(toMessageError(refused).data.message).toContain("127.0.0.1:9");
     expect(toMessageError({ message: "odd" })).toEqual({ name: "UnknownError", data: { message: "odd" } });
   });
 });

@@ -22,6 +22,9 @@ const NETWORK_CODES = new Set([
   "ENOTFOUND",
 ]);
 
+/** The sentence of a connection to the model that broke off; the app's calm card reads it as offline. */
+export const DROPPED = "The connection to the model dropped.";
+
 /** A model stream that sent nothing for its idle limit; the call is ended and may be tried again. */
 export class StreamIdleError extends Error {
   readonly code = "ETIMEDOUT";
@@ -83,6 +86,11 @@ export function toMessageError(error: unknown): MessageError {
     if (status === 401 || status === 403) {
       return { name: "ProviderAuthError", data: { message: error.message, statusCode: status } };
     }
+    // An answer that had begun and then broke off ("Failed to process successful response") is a dropped
+    // connection, not a fault of the provider's.
+    if (status !== undefined && status >= 200 && status < 300 && isNetworkError(error.cause)) {
+      return { name: "APIError", data: { message: DROPPED, isRetryable: true } };
+    }
     return {
       name: "APIError",
       data: {
@@ -93,7 +101,7 @@ export function toMessageError(error: unknown): MessageError {
     };
   }
   if (isNetworkError(error)) {
-    return { name: "APIError", data: { message: "The connection to the model dropped.", isRetryable: true } };
+    return { name: "APIError", data: { message: DROPPED, isRetryable: true } };
   }
   return { name: "UnknownError", data: { message: messageOf(error) } };
 }

@@ -1,4 +1,6 @@
+import { generateText } from "ai";
 import { describe, expect, it } from "vitest";
+import { startScriptedModelServer } from "../../test/scripted_model_server";
 import { parseStartConfig } from "../common/engine_start_config";
 import { GatewayAuth, ProviderError } from "./gateway";
 import { ProviderRegistry } from "./providers";
@@ -117,5 +119,42 @@ describe("providers", () => {
     });
     expect(JSON.stringify(r.list())).not.toContain("sk-secret");
     expect(r.defaultModel()).toEqual({ providerID: "byok-aaaa", modelID: "m" });
+  });
+
+  it("keeps using the key and address as they are now, when the variables they name change", async () => {
+    const server = await startScriptedModelServer();
+    try {
+      const env: Record<string, string> = { VELTARO_BYOK_AAAA: "sk-first", VELTARO_BYOK_URL: server.baseUrl };
+      const config = parseStartConfig({
+        password: "0123456789abcdef0123456789abcdef",
+        cwd: "/w",
+        providers: {
+          "byok-aaaa": {
+            npm: "@ai-sdk/openai-compatible",
+            options: { baseURL: "{env:VELTARO_BYOK_URL}", apiKey: "{env:VELTARO_BYOK_AAAA}" },
+            models: { m: model, n: model },
+          },
+        },
+      });
+      const r = new ProviderRegistry(config, env, new GatewayAuth(config.gateway));
+      const ask = async (modelID: string) => {
+        server.reply({ text: "ok" });
+        const { text } = await generateText({
+          model: r.resolve({ providerID: "byok-aaaa", modelID }).model,
+          prompt: "hi",
+        });
+        expect(text).toBe("ok");
+        const last = server.requests.at(-1)!;
+        return { key: last.headers.authorization, model: (last.body as { model?: string }).model };
+      };
+      expect(await ask("m")).toEqual({ key: "Bearer sk-first", model: "m" });
+      expect(await ask("m")).toEqual({ key: "Bearer sk-first", model: "m" });
+      expect(await ask("n")).toEqual({ key: "Bearer sk-first", model: "n" });
+      env.VELTARO_BYOK_AAAA = "sk-second";
+      expect(await ask("m")).toEqual({ key: "Bearer sk-second", model: "m" });
+      expect(server.requests).toHaveLength(4);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -44,13 +44,18 @@ export interface ResolvedModel {
   providerOptions?: Record<string, JsonMap>;
 }
 
+/** How many own-key models are kept made; past it the oldest is made again when next asked for. */
+const KEPT_MODELS = 32;
+
 /**
  * The providers the engine may call: the maker's gateway ("veltaro", "veltaro-bg") and the user's
  * own-key providers from the start configuration, each made with the package its entry names.
- * Models are made afresh for every call, so a new gateway token is used at once.
+ * Gateway models are made afresh for every call, so a new gateway token is used at once; an own-key
+ * model is made once for its settings and kept (making one builds its response schemas, a few ms).
  */
 export class ProviderRegistry {
   private readonly _providers = new Map<string, ProviderEntry>();
+  private readonly _ownKeyModels = new Map<string, { model: LanguageModel; optionsKey: string }>();
 
   constructor(
     private readonly _config: StartConfig,
@@ -190,6 +195,25 @@ export class ProviderRegistry {
         `The address of ${provider.name} must use https to carry a key.`,
       );
     }
+    // Keyed by the settings as filled in, so a changed key or address makes a new model.
+    const key = JSON.stringify([provider.id, provider.npm, modelID, baseURL, apiKey ?? null, headers]);
+    const kept = this._ownKeyModels.get(key);
+    if (kept) return kept;
+    const made = this._makeOwnKeyModel(provider, modelID, baseURL, apiKey, headers);
+    if (this._ownKeyModels.size >= KEPT_MODELS) {
+      this._ownKeyModels.delete(this._ownKeyModels.keys().next().value as string);
+    }
+    this._ownKeyModels.set(key, made);
+    return made;
+  }
+
+  private _makeOwnKeyModel(
+    provider: ProviderEntry,
+    modelID: string,
+    baseURL: string,
+    apiKey: string | undefined,
+    headers: Record<string, string>,
+  ): { model: LanguageModel; optionsKey: string } {
     const common = { ...(apiKey ? { apiKey } : {}), headers, fetch: this._fetch };
     switch (provider.npm) {
       case "@ai-sdk/openai-compatible":

@@ -1,55 +1,200 @@
 /**
  * Every screen reachable from the home screen, on the real app, at phone and desktop size in both themes:
  * no console error from the first load on, no accessibility finding of any impact, and the screen under a
- * pushed page covered (inert, hidden from assistive technology, one `main` left).
+ * pushed page covered (inert, hidden from assistive technology, one `main` left). The screens come from
+ * the addresses the screens' own sources answer, so a new one is not left out.
  */
 
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe } from "vitest";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { PROJECTS_KEY } from "../../src/app/services/projects/projects";
+import { startDevCloud } from "../../src/devcloud/dev_cloud";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
-import { writeOwnKeySetup } from "../support/own_key";
+import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
 import { expect, itAlongside } from "../support/side_by_side";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
 import { DESKTOP, PHONE } from "./page_checks";
+import { screenAddresses } from "./screen_addresses";
 import { passIntro, pushRoute } from "./screen_browser";
 
 const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = "/tmp/screen_sweep";
 const KEY = "sk-own-e2e-Sw3Tq8Wz2Lx6Nc1Vb5Kd";
-const REPLY =
-  "Here is a loop:\n\n```ts\nfor (let i = 0; i < 3; i++) console.log(i);\n```\n\nIt prints 0, 1 and 2.";
+const EMAIL = "sweep@example.com";
+const PASSWORD = "correct horse battery";
+const REPLY = [
+  "Here is a loop:",
+  "",
+  "```ts",
+  "for (let i = 0; i < 3; i++) console.log(i);",
+  "```",
+  "",
+  "It prints 0, 1 and 2, and this is how it grows:",
+  "",
+  "```graph",
+  '{"title": "Waves", "plots": ["y = k*sin(x)"], "params": {"k": [2, 0, 4]}}',
+  "```",
+].join("\n");
 
-/** The pushed pages a user reaches from the home screen (rows, pills, the drawer). */
-const PAGES = [
-  "#/settings",
-  "#/settings/language",
-  "#/settings/voice",
-  "#/settings/phone",
-  "#/settings/privacy",
-  "#/settings/notifications",
-  "#/settings/engine",
-  "#/settings/advanced",
-  "#/settings/help",
-  "#/settings/permissions",
-  "#/settings/memory",
-  "#/settings/about-you",
-  "#/settings/live-key",
-  "#/settings/archived",
-  "#/settings/data",
-  "#/settings/feedback",
-  "#/settings/update",
-  "#/models",
-  "#/models/add",
-  "#/media-models",
-  "#/logins",
-  "#/apps",
-  "#/apps/dev",
-  "#/inbox",
-  "#/files",
-] as const;
+/** How the sweep opens a screen from the home screen's finished chat. */
+type Visit = (page: Page, sweep: Sweep) => Promise<unknown>;
+
+/** The look's own backends and seeded files. */
+interface Sweep {
+  /** The scripted model server's address. */
+  readonly models: string;
+  /** The agent workspace of the look's home. */
+  readonly ws: string;
+}
+
+const PROJECT = "p-sweep-1";
+const INBOX_ITEM = "i-sweep-1";
+
+const push =
+  (hash: string): Visit =>
+  (page) =>
+    pushRoute(page, hash);
+const tap = (page: Page, selector: string) => page.locator(selector).first().click({ timeout: 60_000 });
+
+/** The media list's first kind, then its first preset: the page of a new media provider. */
+async function newMediaProvider(page: Page): Promise<void> {
+  await pushRoute(page, "#/media-models");
+  await tap(page, '[data-key^="media-add-"]');
+  await tap(page, '[data-key^="media-preset-"]');
+}
+
+/** Addresses the screens name that show no screen of their own. */
+const NOT_SCREENS: Record<string, string> = {
+  "#/:param": "the inbox forwarding the route a notification asked for",
+  "#/apps/server": "the start of the tool-server pages' addresses",
+  "#/graph": "the start of the graph screen's addresses",
+  "#/notifications": "no route shows the notification centre",
+};
+
+/** Every screen pushed over the home screen, by the address shape it answers, and how a user gets there. */
+const VISITS: Record<string, Visit> = {
+  "#/settings": push("#/settings"),
+  "#/settings/language": push("#/settings/language"),
+  "#/settings/voice": push("#/settings/voice"),
+  "#/settings/phone": push("#/settings/phone"),
+  "#/settings/privacy": push("#/settings/privacy"),
+  "#/settings/notifications": push("#/settings/notifications"),
+  "#/settings/engine": push("#/settings/engine"),
+  "#/settings/advanced": push("#/settings/advanced"),
+  "#/settings/help": push("#/settings/help"),
+  "#/settings/permissions": push("#/settings/permissions"),
+  "#/settings/memory": push("#/settings/memory"),
+  "#/settings/about-you": push("#/settings/about-you"),
+  "#/settings/live-key": push("#/settings/live-key"),
+  "#/settings/archived": push("#/settings/archived"),
+  "#/settings/data": push("#/settings/data"),
+  "#/settings/feedback": push("#/settings/feedback"),
+  "#/settings/update": push("#/settings/update"),
+  "#/files/trash": push("#/files/trash"),
+  "#/today": push("#/today"),
+  "#/scheduled": push("#/scheduled"),
+  "#/models": push("#/models"),
+  "#/models/add": push("#/models/add"),
+  "#/models/new/:param": async (page) => {
+    await pushRoute(page, "#/models/add");
+    await tap(page, '[data-key^="preset-"]');
+  },
+  "#/models/provider/:param": async (page) => {
+    await pushRoute(page, "#/models");
+    await tap(page, `[data-key="provider-${OWN_PROVIDER}"] button`);
+  },
+  "#/media-models": push("#/media-models"),
+  "#/media-models/add/:param": async (page) => {
+    await pushRoute(page, "#/media-models");
+    await tap(page, '[data-key^="media-add-"]');
+  },
+  "#/media-models/new/:param": (page) => newMediaProvider(page),
+  "#/media-models/provider/:param": async (page) => {
+    await newMediaProvider(page);
+    await page.getByLabel("Key", { exact: false }).first().fill(KEY);
+    await page.getByRole("button", { name: "Save" }).click();
+    await tap(page, '.list-row[data-key^="media-"] .list-row-main');
+  },
+  "#/logins": push("#/logins"),
+  "#/apps": push("#/apps"),
+  "#/apps/dev": push("#/apps/dev"),
+  "#/apps/server/new": push("#/apps/server/new"),
+  "#/apps/server/:param": async (page, { models }) => {
+    await pushRoute(page, "#/apps/dev");
+    await page.getByText("Tool servers", { exact: true }).click();
+    await tap(page, '[data-key="server-add"] button');
+    await page.getByLabel("Name").fill("Sweep tools");
+    await page.getByLabel("Server link").fill(`${models}/mcp`);
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Tool servers", { exact: true }).click();
+    await tap(page, '[data-key^="server-"]:not([data-key="server-add"]) button');
+  },
+  "#/inbox": push("#/inbox"),
+  // An item's address, as a tapped notification gives it: the inbox with the item's sheet over it.
+  "#/inbox/:param": async (page) => {
+    await pushRoute(page, `#/inbox/${INBOX_ITEM}`);
+    await page.locator('[data-key="inbox-sheet"]').waitFor({ timeout: 60_000 });
+  },
+  "#/files": push("#/files"),
+  "#/preview/:param": async (page, { ws }) => {
+    await pushRoute(page, `#/preview/${encodeURIComponent(join(ws, "notes.md"))}`);
+    // The file's text keeps the page's margin, not the window's edge.
+    const heading = page.locator(".preview-layer").getByRole("heading", { name: "Trip" });
+    await expect
+      .poll(async () => (await heading.boundingBox())?.x ?? 0, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(16);
+  },
+  "#/lightbox/:param/:param": (page, { ws }) =>
+    pushRoute(page, `#/lightbox/0/${encodeURIComponent(JSON.stringify([join(ws, "sunset.png")]))}`),
+  "#/projects/:param": push(`#/projects/${PROJECT}`),
+  "#/graph/:param": (page) => tap(page, ".message.assistant .graph-tile"),
+  // The call as the Call button starts it, through the cloud stand-in, with Chromium's stand-in microphone.
+  "#/live": async (page) => {
+    await page.getByRole("button", { name: "Call Veltaro" }).click();
+    await page.getByRole("status", { name: "Listening" }).waitFor({ timeout: 60_000 });
+  },
+  "#/opencode-lab": async (page) => {
+    await pushRoute(page, "#/settings/privacy");
+    await tap(page, '[data-key="row-lab"]');
+  },
+};
+
+/**
+ * The sheets the home screen opens over the chat with no address of their own, by what opens them. Each
+ * closes with Escape, as a keyboard user leaves it.
+ */
+const SHEETS: Record<string, (page: Page) => Promise<unknown>> = {
+  "model sheet": (page) => page.getByRole("button", { name: /^Model: / }).click(),
+  "thinking sheet": (page) => page.getByRole("button", { name: /^Think · / }).click(),
+  "approvals sheet": (page) => tap(page, '[data-key="perm-pill"]'),
+  "attach sheet": (page) => page.getByRole("button", { name: "Add files, photos and more" }).click(),
+  "reply's more sheet": (page) =>
+    page.locator(".message.assistant").getByRole("button", { name: "More" }).click(),
+  "chat's sheet": (page) =>
+    page.getByRole("button", { name: "Menu. Hold for this chat" }).click({ delay: 900 }),
+};
+
+/** A home with a note, a picture and a project in its workspace, as the app keeps them. */
+async function seedHome(home: string, theme: "light" | "dark"): Promise<string> {
+  const ws = join(home, "documents", "workspace");
+  await mkdir(join(ws, "projects", PROJECT), { recursive: true });
+  await writeFile(join(ws, "notes.md"), "# Trip\n\n- Bread\n- Milk\n");
+  const picture = sharp({ create: { width: 64, height: 48, channels: 3, background: "#c87828" } });
+  await writeFile(join(ws, "sunset.png"), await picture.png().toBuffer());
+  await writeFile(join(ws, "projects", PROJECT, "plan.txt"), "Day one: the coast.");
+  const project = { id: PROJECT, name: "Trip", instructions: "Keep it short." };
+  const values = {
+    themeMode: { t: "string", v: theme },
+    [PROJECTS_KEY]: { t: "string", v: JSON.stringify({ projects: [project], chats: {} }) },
+  };
+  await writeFile(join(home, "support/preferences.json"), JSON.stringify({ v: 1, values }));
+  return ws;
+}
 
 /** Every axe finding, of any impact, as "rule: first targets". */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -58,11 +203,23 @@ async function axeFindings(page: Page): Promise<string[]> {
     .map((v) => v.impact + " " + v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
 }
 
-/** `main` landmarks a screen reader is given, and where Tab goes from the top of the page. */
-async function coverage(page: Page): Promise<{ mains: number; tabbedUnder: string[] }> {
+/**
+ * `main` landmarks a screen reader is given, whether the chat under the page is inert and hidden (null
+ * when the screen took the chat's place), and where Tab goes from the top of the page.
+ */
+async function coverage(
+  page: Page,
+): Promise<{ mains: number; chatCovered: boolean | null; tabbedUnder: string[] }> {
   const mains = await page.evaluate<number>(
     `[...document.querySelectorAll("main, [role=main]")].filter((m) => !m.closest("[aria-hidden=true], [inert]")).length`,
   );
+  const chatCovered = await page.evaluate<boolean | null>(`(() => {
+    const chat = document.querySelector(".chat-frame");
+    if (chat === null) return null;
+    // A sheet opened with showModal() makes the rest of the page inert itself.
+    const sheet = document.querySelector("dialog:modal");
+    return chat.closest("[inert][aria-hidden=true]") !== null || (sheet !== null && !sheet.contains(chat));
+  })()`);
   const tabbedUnder: string[] = [];
   await page.evaluate("document.activeElement?.blur?.()");
   for (let i = 0; i < 12; i++) {
@@ -70,17 +227,50 @@ async function coverage(page: Page): Promise<{ mains: number; tabbedUnder: strin
     const under = await page.evaluate<string | null>(`(() => {
       const a = document.activeElement;
       if (!a || a === document.body) return null;
+      if (a.closest("dialog:modal") !== null) return null;
       return a.closest(".chat-frame, .chat-drawer, [inert]") ? (a.getAttribute("aria-label") || a.textContent || a.tagName).slice(0, 40) : null;
     })()`);
     if (under !== null) tabbedUnder.push(under);
   }
-  return { mains, tabbedUnder };
+  return { mains, chatCovered, tabbedUnder };
+}
+
+/** Whether a modal dialog, not covered itself, is shown. */
+const modalOnTop = (page: Page) =>
+  page.evaluate<boolean>(`[...document.querySelectorAll("dialog:modal, [role=dialog][aria-modal=true]")]
+    .some((d) => d.getClientRects().length > 0 && d.closest("[inert]") === null)`);
+
+/** Back down the pages a visit pushed, to the home screen's chat with nothing over it. */
+async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 6 && !["", "#/"].includes(await page.evaluate<string>("location.hash")); i++)
+    await page.goBack();
+  await uncovered(page);
+}
+
+/** Until nothing covers the chat. */
+async function uncovered(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate<boolean>(
+          `(() => { const c = document.querySelector(".chat-frame"); return c !== null && c.closest("[inert]") === null; })()`,
+        ),
+      { timeout: 60_000, message: "the chat to be uncovered again" },
+    )
+    .toBe(true);
 }
 
 describe("every screen from home", () => {
+  it("visits every address the screens answer", () => {
+    const named = [...Object.keys(VISITS), ...Object.keys(NOT_SCREENS)].sort();
+    expect(screenAddresses()).toEqual(named);
+  });
+
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium({
+      extraArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -95,10 +285,27 @@ describe("every screen from home", () => {
         `is quiet, accessible and covers the screen under it (${sizeName}, ${theme})`,
         async () => {
           const models = await startScriptedModelServer();
+          // Signed in to the cloud stand-in, so the account's screens (the inbox's items, the call) are there.
+          const cloud = await startDevCloud({ model: { baseUrl: models.baseUrl } });
+          const user = await cloud.createUser(EMAIL, PASSWORD);
+          cloud.db.sql
+            .prepare(
+              "INSERT INTO user_inbox (id, user_id, kind, title, body, in_chat, deleted) VALUES (?, ?, 'note', ?, ?, FALSE, FALSE)",
+            )
+            .run(INBOX_ITEM, user.id, "A gift for you", "Ten more call minutes today.");
           const home = await themedHome(theme);
+          const ws = await seedHome(home, theme);
           await writeOwnKeySetup(home, models.baseUrl, KEY);
           models.setDefault({ text: REPLY });
-          const app: AppProcess = await startAppProcess({ home });
+          const app: AppProcess = await startAppProcess({
+            home,
+            env: {
+              VELTARO_CLOUD_URL: cloud.url,
+              VELTARO_CLOUD_KEY: cloud.anonKey,
+              VELTARO_CLOUD_EMAIL: EMAIL,
+              VELTARO_CLOUD_PASSWORD: PASSWORD,
+            },
+          });
           const context = await browser.newContext({ viewport, colorScheme: theme, reducedMotion: "reduce" });
           try {
             const page = await context.newPage();
@@ -113,27 +320,64 @@ describe("every screen from home", () => {
             const found: Record<string, unknown> = {};
             const empty = await axeFindings(page);
             if (empty.length > 0) found.empty = empty;
-            // A chat with a finished turn: the reply, its code block and the line of how long it worked.
+            // A chat with a finished turn: the reply, its code block, its graph and the line of how long it worked.
             const field = page.getByRole("textbox", { name: "Message" });
             await field.fill("Show me a loop");
             await field.press("Enter");
-            await page.locator(".message.assistant pre").waitFor({ timeout: 60_000 });
+            await page.locator(".message.assistant .graph-tile").waitFor({ timeout: 60_000 });
             await page.locator(".working-line-row").waitFor({ state: "detached", timeout: 60_000 });
             await page.waitForTimeout(500);
             await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-chat.png` });
             const chat = await axeFindings(page);
             if (chat.length > 0) found.chat = chat;
-            for (const hash of PAGES) {
-              await pushRoute(page, hash);
+            for (const [address, visit] of Object.entries(VISITS)) {
+              try {
+                await visit(page, { models: models.baseUrl, ws });
+                await page.waitForTimeout(400);
+                const name = address.slice(2).replaceAll("/", "-").replaceAll(":", "");
+                await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
+                const axe = await axeFindings(page);
+                const { mains, chatCovered, tabbedUnder } = await coverage(page);
+                // A full-screen viewer is a modal dialog, with no `main` of its own.
+                const landmarks = mains === 1 || (mains === 0 && (await modalOnTop(page)));
+                if (axe.length > 0 || !landmarks || chatCovered === false || tabbedUnder.length > 0)
+                  found[address] = { axe, mains, chatCovered, tabbedUnder };
+                await backHome(page);
+              } catch (e) {
+                // One screen that does not open is reported with the others' findings.
+                found[address] = { failed: (e as Error).message.split("\n").slice(0, 3).join(" ") };
+                await backHome(page);
+              }
+            }
+            for (const [name, open] of Object.entries(SHEETS)) {
+              try {
+                await open(page);
+                await page.waitForTimeout(400);
+                await page.screenshot({
+                  path: `${SHOTS}-${sizeName}-${theme}-${name.replaceAll(/\W+/g, "-")}.png`,
+                });
+                const axe = await axeFindings(page);
+                const modal = await modalOnTop(page);
+                const { chatCovered, tabbedUnder } = await coverage(page);
+                if (axe.length > 0 || !modal || chatCovered !== true || tabbedUnder.length > 0)
+                  found[name] = { axe, modal, chatCovered, tabbedUnder };
+                await page.keyboard.press("Escape");
+                await uncovered(page);
+              } catch (e) {
+                found[name] = { failed: (e as Error).message.split("\n").slice(0, 3).join(" ") };
+                await backHome(page);
+              }
+            }
+            if (sizeName === "phone") {
+              // On a phone the drawer comes over the chat; Escape puts it away.
+              await page.getByRole("button", { name: "Menu. Hold for this chat" }).click();
+              await page.locator(".drawer-scrim").waitFor({ timeout: 60_000 });
               await page.waitForTimeout(400);
-              const name = hash.slice(2).replaceAll("/", "-");
-              await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
-              const axe = await axeFindings(page);
-              const { mains, tabbedUnder } = await coverage(page);
-              if (axe.length > 0 || mains !== 1 || tabbedUnder.length > 0)
-                found[hash] = { axe, mains, tabbedUnder };
-              await page.goBack();
-              await page.waitForTimeout(200);
+              await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-drawer.png` });
+              const drawer = await axeFindings(page);
+              if (drawer.length > 0) found.drawer = drawer;
+              await page.keyboard.press("Escape");
+              await page.locator(".drawer-scrim").waitFor({ state: "detached", timeout: 60_000 });
             }
             expect(found).toEqual({});
             expect(errors).toEqual([]);
@@ -141,6 +385,7 @@ describe("every screen from home", () => {
             await context.close();
             await app.stop();
             await models.close();
+            await cloud.close();
             await rm(home, { recursive: true, force: true });
           }
         },

@@ -42,7 +42,8 @@ export async function serveBuiltPage(
       publicDir: opts.publicDir ?? false,
       plugins: [react(), ...(opts.plugins ?? [])],
       logLevel: "error",
-      build: { outDir, emptyOutDir: true },
+      // PAGE_MINIFY=0 keeps the page's names readable in a profile.
+      build: { outDir, emptyOutDir: true, minify: process.env.PAGE_MINIFY !== "0" },
     });
   } finally {
     if (runnerEnv === undefined) delete process.env.NODE_ENV;

@@ -163,6 +163,26 @@ describe("a turn on the engine", () => {
     expect(note?.error).toContain(`127.0.0.1:${port}`);
   }, 120_000);
 
+  it("gives the offline card once every attempt at an answer that breaks off has failed", async () => {
+    const k = await makeEngineKit({ retry: { baseMs: 1_000, maxMs: 4_000, maxAttempts: 3 } });
+    kit = k;
+    // Every answer is cut right after its head, so each attempt fails the same way.
+    k.models.setDefault({ text: "Hello", dropAfter: 0 });
+    await k.runFor(k.chat.send("Are you there?"), 600_000);
+    expect(k.models.requests).toHaveLength(4);
+    const note = k.state.messages.at(-1);
+    expect(note?.role).toBe("assistant");
+    expect(note?.stopped).toBeFalsy();
+    const card = ErrorCopy.explain(note?.error ?? "");
+    expect([card.kind, card.title, card.text, card.action]).toEqual([
+      "offline",
+      "No connection",
+      "I couldn't reach the internet. Check your data or Wi-Fi, then try again.",
+      "retry",
+    ]);
+    expect(card.detail).toBe("The connection to the model dropped.");
+  }, 120_000);
+
   it("stores a reply stopped mid-stream as the chat shows it, with the stopped mark", async () => {
     const k = await makeEngineKit();
     kit = k;

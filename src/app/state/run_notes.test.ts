@@ -50,6 +50,7 @@ describe("failure classes", () => {
   it.each([
     ["You've used today's allowance. It refreshes tomorrow.", "credit"],
     ["Error: connection refused", "offline"],
+    ["The connection to the model dropped.", "offline"],
     ["Request timed out", "offline"],
     ["The gateway said 503", "busy"],
     ["HTTP 429 Too Many Requests", "busy"],

@@ -38,7 +38,7 @@ const FAILURE_PATTERNS: readonly (readonly [FailureClass, RegExp])[] = [
   ["credit", /allowance|done a lot today|refreshes tomorrow|resting until tomorrow/i],
   [
     "offline",
-    /you're offline|connection dropped|took too long|network error|socketexception|failed host lookup|connection (refused|reset|closed)|timed? ?out|no internet/i,
+    /you're offline|connection (to the model )?dropped|took too long|network error|socketexception|failed host lookup|connection (refused|reset|closed)|timed? ?out|no internet/i,
   ],
   [
     "busy",

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { LAB_DEFAULT_PROMPT, type LabView, VIEW_LAB } from "../../common/calls/lab_calls";
+import type { LabView } from "../../common/calls/lab_calls";
+import { LAB_DEFAULT_PROMPT, VIEW_LAB } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { VelIcon } from "../widgets/vel_icon";
@@ -9,9 +10,14 @@ import "./opencode_lab_screen.css";
 /** The engine lab's address. */
 export const LAB_ROUTE = "#/opencode-lab";
 
+// Rows open the lab as they open any page, by a pushed address, which fires no "hashchange".
 function subscribe(listener: () => void): () => void {
   window.addEventListener("hashchange", listener);
-  return () => window.removeEventListener("hashchange", listener);
+  window.addEventListener("popstate", listener);
+  return () => {
+    window.removeEventListener("hashchange", listener);
+    window.removeEventListener("popstate", listener);
+  };
 }
 
 /** Whether the address asks for the engine lab. */

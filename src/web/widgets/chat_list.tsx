@@ -21,7 +21,8 @@ import {
   VIEW_CHAT,
   VIEW_RUNS,
 } from "../../common/app_views";
-import { type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
+import type { AsksView } from "../../common/calls/ask_calls";
+import { VIEW_ASKS } from "../../common/calls/screen_values";
 import {
   afterTailChange,
   blockKey,
@@ -139,6 +140,8 @@ export function ChatList() {
   const seen = useRef<SeenTail>({ lastId: null, count: 0 });
   const animation = useRef(0);
   const pinnedTop = useRef(Number.NaN);
+  /** The list and window heights the newest line was last held at. */
+  const held = useRef({ total: -1, viewHeight: -1 });
 
   // The chat opens with the entries in view only; the ones just out of view follow a frame later, so
   // opening a long chat is not one long task.
@@ -197,6 +200,12 @@ export function ChatList() {
     // Holding the newest line as it grows stays with the pinned effect, which knows when the user has
     // scrolled away.
     scrollEndThreshold: -1,
+    // Row heights and places go to the page directly: a streaming row that grows moves the rows below
+    // it and the list's height without drawing the list again; it is drawn when the rows in view change.
+    directDomUpdates: true,
+    // By `top`: a transform would give every row a compositor layer of its own.
+    directDomUpdatesMode: "position",
+    onChange: (instance) => holdNewest(instance.getTotalSize(), instance.scrollRect?.height ?? 0),
   });
 
   const offsetNow = useCallback((): number | null => {
@@ -244,16 +253,21 @@ export function ChatList() {
 
   // Stays at the newest message while it grows, unless the user has scrolled away from it. Only when the
   // list or its window changes size: reading the height forces a layout, which a tick that changes
-  // neither should not pay.
-  const total = virtualizer.getTotalSize();
-  const viewHeight = virtualizer.scrollRect?.height ?? 0;
-  useLayoutEffect(() => {
+  // neither should not pay. Sizes measured between drawings reach it through the virtualizer's onChange.
+  function holdNewest(total: number, viewHeight: number): void {
     const el = scroller.current;
+    const last = held.current;
+    if (last.total === total && last.viewHeight === viewHeight) return;
+    held.current = { total, viewHeight };
     if (!el || !pinned.current || total <= 0 || viewHeight === 0) return;
     const before = el.scrollTop;
     el.scrollTop = el.scrollHeight;
     if (el.scrollTop !== before) pinnedTop.current = el.scrollTop;
-  }, [total, viewHeight]);
+  }
+  const total = virtualizer.getTotalSize();
+  const viewHeight = virtualizer.scrollRect?.height ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: holdNewest reads only refs
+  useLayoutEffect(() => holdNewest(total, viewHeight), [total, viewHeight]);
   useLayoutEffect(() => endListScroll, []);
 
   const last = model.shown.at(-1) ?? null;
@@ -319,15 +333,15 @@ export function ChatList() {
               data-away={away || undefined}
             >
               {/* A short chat sits at the bottom, above the composer, as the newest end of the list. */}
-              <div className="chat-list-sizer" style={{ height: `max(${total}px, 100%)` }}>
-                <div className="chat-list-items" style={{ height: total }}>
+              <div className="chat-list-sizer">
+                {/* Its height and the rows' places are the virtualizer's to write. */}
+                <div className="chat-list-items" ref={virtualizer.containerRef}>
                   {items.map((item) => (
                     <div
                       key={item.key}
                       data-index={item.index}
                       ref={virtualizer.measureElement}
                       className="chat-list-entry"
-                      style={{ transform: `translateY(${item.start}px)` }}
                     >
                       <Entry
                         rowKey={String(item.key)}
@@ -429,34 +443,40 @@ function entryView(model: Model, i: number, confirm: AsksView["confirm"]): React
 /** The current turn: the user's message, the working line, what the agent wrote since, a queued note. */
 function TurnBlock({ model }: { model: Model }) {
   const tail = model.shown.slice(model.turnStart);
-  const headIsUser = tail[0]?.role === "user";
-  const { live, foreground, grouping } = model;
+  const head = tail[0]?.role === "user" ? tail[0] : null;
+  const { live, foreground, grouping, results, replyStarted, replyStreaming } = model;
   const run = foreground.at(-1) ?? null;
-  const showGroups = !grouping.stepsAsked && !groupsEmpty(grouping.liveGroups);
+  const { stepsAsked } = grouping;
+  const groups = !stepsAsked && !groupsEmpty(grouping.liveGroups) ? grouping.liveGroups : null;
+  const more = Math.max(0, foreground.length - 1);
   // A background browser task of this chat shows its live card in place of the line.
   const liveCard = useLiveBrowserCard(useView<ChatView>(VIEW_CHAT)?.currentId ?? null);
-  return (
-    <div className="turn-block">
-      {headIsUser && (
-        <MessageAnchor id={tail[0]!.id}>
-          <AppUserMessage message={tail[0]!} />
+  // The question and the working line keep their elements while only the reply grows below them, so a
+  // streaming tick redraws the reply alone.
+  const question = useMemo(
+    () =>
+      head && (
+        <MessageAnchor id={head.id}>
+          <AppUserMessage message={head} />
         </MessageAnchor>
-      )}
+      ),
+    [head],
+  );
+  const line = useMemo(
+    () => (
       <VelFold open={live}>
         {live && (
           <WorkingLine
             key="turn-live"
             run={run ? workingRun(run) : null}
             browserCard={liveCard}
-            more={Math.max(0, foreground.length - 1)}
-            replyStarted={model.replyStarted}
-            replyStreaming={model.replyStreaming}
-            stepsAsked={grouping.stepsAsked}
-            activity={
-              showGroups ? <ActivityPanel groups={grouping.liveGroups} results={model.results} /> : undefined
-            }
+            more={more}
+            replyStarted={replyStarted}
+            replyStreaming={replyStreaming}
+            stepsAsked={stepsAsked}
+            activity={groups ? <ActivityPanel groups={groups} results={results} /> : undefined}
             checklist={
-              grouping.stepsAsked && run?.checklist && run.checklist.length > 0 ? (
+              stepsAsked && run?.checklist && run.checklist.length > 0 ? (
                 <ul className="turn-checklist">
                   {run.checklist.map((item, i) => (
                     // biome-ignore lint/suspicious/noArrayIndexKey: a checklist's items keep their places
@@ -470,8 +490,15 @@ function TurnBlock({ model }: { model: Model }) {
           />
         )}
       </VelFold>
-      {tail.slice(headIsUser ? 1 : 0).map((m, j) => {
-        const index = model.turnStart + (headIsUser ? 1 : 0) + j;
+    ),
+    [live, run, liveCard, more, replyStarted, replyStreaming, stepsAsked, groups, results],
+  );
+  return (
+    <div className="turn-block">
+      {question}
+      {line}
+      {tail.slice(head ? 1 : 0).map((m, j) => {
+        const index = model.turnStart + (head ? 1 : 0) + j;
         if (isCompactMark(m)) return <div key={`a-${m.id}`} className="empty-entry" />;
         return (
           <MessageAnchor key={`a-${m.id}`} id={m.id}>

@@ -2,19 +2,37 @@ import { useSyncExternalStore } from "react";
 
 const QUERY = "(prefers-reduced-motion: reduce)";
 
-let made: { readonly of: typeof window.matchMedia; readonly query: MediaQueryList } | null = null;
+interface Made {
+  readonly of: typeof window.matchMedia;
+  readonly query: MediaQueryList;
+  /** The query's answer, kept from its change events: reading `matches` costs a style check each time. */
+  matches: boolean;
+}
+
+let made: Made | null = null;
 
 /** One query list per `matchMedia` (views read it on every render, a streaming reply many times a second). */
-function motionQuery(): MediaQueryList | null {
+function motionQuery(): Made | null {
   if (typeof window === "undefined" || typeof window.matchMedia !== "function") return null;
-  if (made?.of !== window.matchMedia) made = { of: window.matchMedia, query: window.matchMedia(QUERY) };
-  return made.query;
+  if (made?.of !== window.matchMedia) {
+    const query = window.matchMedia(QUERY);
+    const next: Made = { of: window.matchMedia, query, matches: query.matches };
+    query.addEventListener?.("change", () => {
+      next.matches = query.matches;
+    });
+    made = next;
+  }
+  return made;
 }
 
 function subscribe(listener: () => void): () => void {
-  const query = motionQuery();
-  query?.addEventListener("change", listener);
-  return () => query?.removeEventListener("change", listener);
+  const m = motionQuery();
+  const changed = () => {
+    if (m) m.matches = m.query.matches;
+    listener();
+  };
+  m?.query.addEventListener("change", changed);
+  return () => m?.query.removeEventListener("change", changed);
 }
 
 function snapshot(): boolean {

@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { skyNightness } from "../../common/sky_nightness";
+import { measureEachLayout } from "../ui/first_paint";
 import { type Curve, easeInOut, settleCurve } from "./cubic_curve";
 import { isListScrolling } from "./list_scrolling";
 import { motionDuration, useReducedMotion } from "./reduced_motion";
@@ -425,19 +426,11 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): BoxSize {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
+    return measureEachLayout(el, () => {
       const width = el.clientWidth;
       const height = el.clientHeight;
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === "function") {
-      const observer = new ResizeObserver(measure);
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
+    });
   }, [ref]);
   return size;
 }

@@ -77,15 +77,16 @@ function paintNight(ctx: Ctx, random: () => number): void {
   ctx.fillRect(-h * 0.7, -w * 0.28, h * 1.4, w * 0.56);
   ctx.restore();
 
-  // The moon, small and soft, with a cool halo and a hint of its seas.
+  // The moon, small and soft, with a cool halo and a hint of its seas. Hazy rather than white: light
+  // text passes over it in the dark theme, and a white disc leaves no text colour that reads there.
   const mx = w * 0.27;
   const my = h * 0.13;
   softGlow(ctx, mx, my, w * 0.9, [170, 188, 255], 0.3);
-  softGlow(ctx, mx, my, w * 0.16, [214, 222, 255], 0.35);
+  softGlow(ctx, mx, my, w * 0.16, [214, 222, 255], 0.22);
   const moonR = 40;
   const moon = ctx.createRadialGradient(mx - 12, my - 12, 3, mx, my, moonR);
-  moon.addColorStop(0, "#fcfaf2");
-  moon.addColorStop(1, "#e2dfd6");
+  moon.addColorStop(0, "#5a5c66");
+  moon.addColorStop(1, "#4a4c57");
   ctx.save();
   ctx.beginPath();
   ctx.arc(mx, my, moonR, 0, Math.PI * 2);

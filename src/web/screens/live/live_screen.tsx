@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { NavView } from "../../../common/app_views";
 import { VIEW_NAV } from "../../../common/app_views";
-import { type CallPhase, type LiveCallView, VIEW_LIVE_CALL } from "../../../common/calls/live_calls";
+import type { CallPhase, LiveCallView } from "../../../common/calls/live_calls";
+import { VIEW_LIVE_CALL } from "../../../common/calls/screen_values";
 import { call, useView } from "../../bridge";
 import { Brand } from "../../theme/brand";
 import { StatusWord } from "../../transcript/transcript";
@@ -134,9 +135,10 @@ export function LiveScreen() {
     else setAskFloat(true);
   };
 
-  if (!view?.active) return <div className="live-screen" data-key="live-screen" />;
+  // The call is the page's one main content while it covers the chat.
+  if (!view?.active) return <main className="live-screen" data-key="live-screen" />;
   return (
-    <div className="live-screen" data-key="live-screen">
+    <main className="live-screen" data-key="live-screen">
       <CallView
         view={view}
         wordsShown={words}
@@ -183,7 +185,7 @@ export function LiveScreen() {
           )}
         </ModalDialog>
       )}
-    </div>
+    </main>
   );
 }
 

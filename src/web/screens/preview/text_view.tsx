@@ -25,7 +25,7 @@ export function TextView({ path, kind }: { readonly path: string; readonly kind:
     return (
       <div className="tv-scroll">
         <div className="ob-table-wrap">
-          <table className="tv-table">
+          <table className="ob-table">
             <tbody>
               {rows.map((row, r) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions.

@@ -1,7 +1,9 @@
 import FakeTimers from "@sinonjs/fake-timers";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadEveryPart } from "../../ui/lazy_part";
+import { MarkdownView } from "../markdown/markdown_view";
 import { Entrance, revealRows } from "./entrance";
 import { FadeAppend } from "./fade_append";
 import { type FrameClock, FrameClockProvider } from "./frame_clock";
@@ -90,6 +92,59 @@ describe("StreamingMarkdown", () => {
     const s = stream("A\n\nB\n\nC", false);
     await s.update("A", false);
     expect(s.shown()).toEqual(["A"]);
+  });
+});
+
+/** Replies whose blocks change meaning as later lines arrive. */
+const TRICKY: readonly (readonly [string, string])[] = [
+  [
+    "a list that continues after a blank line",
+    "Steps:\n\n1. one\n2. two\n\n   more on two\n\n3. three\n\nAfter.",
+  ],
+  [
+    "a code fence with a blank line inside",
+    "Before\n\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\nAfter the code",
+  ],
+  ["a table", "| a | b |\n|---|--:|\n| 1 | **2** |\n| 3 | 4 |\n\nDone."],
+  ["maths inline and on its own lines", "Inline $x^2$ here.\n\n$$\n\\int_0^1 x\\,dx\n$$\n\nAnd \\(a+b\\)."],
+  ["setext headings whose underline comes later", "Title\n=====\n\nBody text\n\nSub\n---\n\nEnd"],
+  [
+    "link references defined at the end",
+    "See [the docs][docs] and [home].\n\nMore text.\n\n[docs]: https://example.com/docs\n[home]: https://example.com",
+  ],
+  ["task items with a nested list", "- [x] a\n  - b\n\n- [ ] c\n\nText"],
+  ["indented code after a paragraph", "Para\n\n    code line\n\n    more code\n\nAfter"],
+];
+
+/** The drawn Markdown of the chunks' shown layers, as one text. */
+const drawnMarkdown = (root: HTMLElement) =>
+  [...root.querySelectorAll(".fade-layer:not([aria-hidden]) .md")].map((md) => md.innerHTML).join("");
+
+describe("StreamingMarkdown streamed against rendered whole", () => {
+  beforeAll(() => loadEveryPart());
+
+  it.each(TRICKY)("%s: the same page in many ticks as at once", async (_, text) => {
+    for (const step of [1, 3, 7]) {
+      const s = stream(text.slice(0, step));
+      for (let end = 2 * step; end < text.length + step; end += step) {
+        await s.update(text.slice(0, end));
+        await tick(16);
+      }
+      await s.update(text, false);
+      await tick(1000);
+      const once = render(inClock(<StreamingMarkdown text={text} streaming={false} />));
+      const whole = render(<MarkdownView text={text} fontSize={15} lineHeight={1.5} />);
+      expect(drawnMarkdown(s.container), `in steps of ${step}`).toBe(drawnMarkdown(once.container));
+      expect(drawnMarkdown(once.container)).toBe(whole.container.querySelector(".md")!.innerHTML);
+      cleanup();
+    }
+  });
+
+  it("resolves a link whose reference arrives in a later chunk, and the chunk before is built again", async () => {
+    const s = stream("Read [the guide][g].\n\nMore");
+    expect(s.container.querySelector("a.md-link")).toBeNull();
+    await s.update("Read [the guide][g].\n\nMore\n\n[g]: https://example.com/guide");
+    expect(s.container.querySelector("a.md-link")?.getAttribute("href")).toBe("https://example.com/guide");
   });
 });
 

@@ -1,6 +1,7 @@
 import { memo, type ReactElement, useEffect, useReducer, useRef } from "react";
 import { MarkdownChunker, refreshWindow } from "../../../common/chat_logic";
 import { majorityDir } from "../../../common/reply_text";
+import { type MarkdownReferences, referencesOf } from "../markdown/markdown_parser";
 import { MarkdownView } from "../markdown/markdown_view";
 import { FadeAppend } from "./fade_append";
 import { useFrameClock } from "./frame_clock";
@@ -11,6 +12,11 @@ interface Cache {
   readonly chunker: MarkdownChunker;
   texts: string[];
   views: ReactElement[];
+  /** The link references each chunk defines, by the text they were read from. */
+  defined: { text: string; found: MarkdownReferences | null }[];
+  /** All chunks' references, kept as one object while they stay the same. */
+  references: MarkdownReferences | undefined;
+  referencesKey: string;
   lastText: string;
   lastRefresh: number;
   deferredFor: number | null;
@@ -23,11 +29,16 @@ export interface StreamingMarkdownProps {
   readonly streaming: boolean;
 }
 
-function chunkView(chunk: string, i: number, fadeIn: boolean): ReactElement {
+function chunkView(
+  chunk: string,
+  i: number,
+  fadeIn: boolean,
+  references: MarkdownReferences | undefined,
+): ReactElement {
   return (
     <FadeAppend key={`md-${i}`} text={chunk} fadeIn={fadeIn}>
       <div dir={majorityDir(chunk)}>
-        <MarkdownView text={chunk} fontSize={15} lineHeight={1.5} />
+        <MarkdownView text={chunk} fontSize={15} lineHeight={1.5} references={references} />
       </div>
     </FadeAppend>
   );
@@ -49,6 +60,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     chunker: new MarkdownChunker(),
     texts: [],
     views: [],
+    defined: [],
+    references: undefined,
+    referencesKey: "",
     lastText: "",
     lastRefresh: Number.NEGATIVE_INFINITY,
     deferredFor: null,
@@ -61,9 +75,12 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   const chunks = reuse ? cache.texts : cache.chunker.split(text);
   cache.lastText = text;
   const stored = cache.texts.length;
+  // A link may be defined in a later chunk (often at the very end): every chunk reads all definitions,
+  // and is built again when they change.
+  const referencesChanged = readReferences(cache, chunks);
   let waitFor: number | null = null;
   chunks.forEach((chunk, i) => {
-    if (cache.texts[i] === chunk) return;
+    if (cache.texts[i] === chunk && !referencesChanged) return;
     const last = i === chunks.length - 1;
     if (streaming && last && i < cache.views.length) {
       const window = refreshWindow(chunk.length);
@@ -77,7 +94,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     if (last) cache.deferredFor = null;
     cache.texts[i] = chunk;
     // Chunks there when the bubble first shows come in with it; only later ones fade in.
-    cache.views[i] = chunkView(chunk, i, streaming && stored > 0 && i >= stored);
+    cache.views[i] = chunkView(chunk, i, streaming && stored > 0 && i >= stored, cache.references);
   });
   if (waitFor !== null) cache.deferredFor = waitFor;
   cache.texts.length = Math.min(cache.texts.length, chunks.length);
@@ -109,6 +126,27 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   }
   return <div className="streaming-md">{groups}</div>;
 });
+
+/** Reads the definitions of the chunks that changed; true when all chunks' references changed. */
+function readReferences(cache: Cache, chunks: readonly string[]): boolean {
+  const { defined } = cache;
+  defined.length = Math.min(defined.length, chunks.length);
+  chunks.forEach((chunk, i) => {
+    if (defined[i]?.text !== chunk) defined[i] = { text: chunk, found: referencesOf(chunk) };
+  });
+  let merged: Record<string, MarkdownReferences[string]> | undefined;
+  for (const { found } of defined) {
+    if (found === null) continue;
+    merged ??= {};
+    // The first definition of a label wins, as in one text.
+    for (const [label, ref] of Object.entries(found)) if (!(label in merged)) merged[label] = ref;
+  }
+  const key = merged === undefined ? "" : JSON.stringify(merged);
+  if (key === cache.referencesKey) return false;
+  cache.referencesKey = key;
+  cache.references = merged;
+  return true;
+}
 
 /**
  * Chunks in groups: a group whose chunks are all unchanged is skipped by React and laid out from the

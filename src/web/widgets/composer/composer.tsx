@@ -1,8 +1,9 @@
-import { type ClipboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type ClipboardEvent, memo, useCallback, useEffect, useRef, useState } from "react";
 import { type ChatView, type RunsView, VIEW_CHAT, VIEW_RUNS } from "../../../common/app_views";
 import { AttachLimits } from "../../../common/attach_limits";
-import { type ComposerView, VIEW_COMPOSER } from "../../../common/calls/composer_calls";
-import { type ModelsView, VIEW_MODELS } from "../../../common/calls/models";
+import type { ComposerView } from "../../../common/calls/composer_calls";
+import type { ModelsView } from "../../../common/calls/models";
+import { VIEW_COMPOSER, VIEW_MODELS } from "../../../common/calls/screen_values";
 import { majorityDir } from "../../../common/reply_text";
 import { call, useView } from "../../bridge";
 import { goTo, MODELS_ROUTE } from "../../screens/models_route";
@@ -55,11 +56,16 @@ function longChip(text: string): PendingAttachment {
  * of the chat model, the thinking level and the approval mode. Each chat keeps its own unsent draft.
  */
 export function Composer() {
+  // Only which chat is open: the chat view changes with every streamed word, which the box should not redraw for.
   const chat = useView<ChatView>(VIEW_CHAT);
+  return <ComposerFor openId={chat?.currentId ?? null} />;
+}
+
+const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: string | null }) {
   const runs = useView<RunsView>(VIEW_RUNS);
   const models = useView<ModelsView>(VIEW_MODELS);
   const composer = useView<ComposerView>(VIEW_COMPOSER);
-  const key = chat?.currentId ?? "";
+  const key = openId ?? "";
   const [chatKey, setChatKey] = useState(key);
   const [text, setText] = useState(() => Drafts.text.get(key) ?? "");
   const [attached, setAttached] = useState<readonly PendingAttachment[]>(
@@ -134,7 +140,6 @@ export function Composer() {
   }, [share, say]);
 
   const needsModel = models?.loaded === true && models.choices.length === 0;
-  const openId = chat?.currentId ?? null;
   const runHere = openId !== null && (runs?.runs ?? []).some((r) => r.chatId === openId && !r.stopped);
   const facts: ComposerFacts = {
     needsModel,
@@ -445,7 +450,7 @@ export function Composer() {
       )}
     </div>
   );
-}
+});
 
 const TRAILING: Record<Trailing, { icon: "plus" | "send" | "stop" | "mic" | null; label: string }> = {
   "connect-model": { icon: "plus", label: "Connect a model" },

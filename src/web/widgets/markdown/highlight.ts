@@ -49,13 +49,30 @@ for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(
 // "zsh" and "shell" blocks are scripts, not transcripts.
 hljs.registerAliases(["zsh", "shell"], { languageName: "bash" });
 
-/** The code as highlight.js markup (every character escaped), or null for a language it does not know. */
+const coloured = new Map<string, string | null>();
+const CACHE_MAX = 200;
+/** Longer code is coloured each time rather than kept. */
+const CACHE_CODE_MAX = 20_000;
+
+/**
+ * The code as highlight.js markup (every character escaped), or null for a language it does not know.
+ * A streaming reply draws the same finished block again (a new fade layer, a rebuilt chunk), which the
+ * cache answers.
+ */
 export function highlightCode(code: string, language: string): string | null {
   const lang = language.toLowerCase();
   if (lang === "" || !hljs.getLanguage(lang)) return null;
+  const key = `${lang}\u0000${code}`;
+  const hit = coloured.get(key);
+  if (hit !== undefined) return hit;
+  let html: string | null;
   try {
-    return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+    html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
   } catch {
-    return null;
+    html = null;
   }
+  if (code.length > CACHE_CODE_MAX) return html;
+  if (coloured.size >= CACHE_MAX) coloured.delete(coloured.keys().next().value!);
+  coloured.set(key, html);
+  return html;
 }

@@ -52,10 +52,28 @@ function makeParser(): Parser {
 
 let parser: Parser | null = null;
 
-/** The block tokens of a Markdown text. */
-export function parseMarkdown(text: string): Token[] {
+/** Link reference definitions by normalised label, as markdown-it keeps them; the first one wins. */
+export type MarkdownReferences = Readonly<Record<string, { readonly href: string; readonly title: string }>>;
+
+/**
+ * The block tokens of a Markdown text. `references` are definitions found elsewhere in the same reply (a
+ * reply is parsed in pieces), which links here resolve against as if the text were one.
+ */
+export function parseMarkdown(text: string, references?: MarkdownReferences): Token[] {
   parser ??= makeParser();
-  return parser.parse(text, {});
+  return parser.parse(text, references ? { references: { ...references } } : {});
+}
+
+/** A line that may define a link reference; only texts with one are parsed for them. */
+const REFERENCE_LINE = /^ {0,3}\[(?:[^\]\\\n]|\\.){1,999}\]:/m;
+
+/** The link reference definitions a Markdown text makes, or null when it makes none. */
+export function referencesOf(text: string): MarkdownReferences | null {
+  if (!REFERENCE_LINE.test(text)) return null;
+  parser ??= makeParser();
+  const env: { references?: Record<string, { href: string; title: string }> } = {};
+  parser.parse(text, env);
+  return env.references && Object.keys(env.references).length > 0 ? env.references : null;
 }
 
 export type { Token };

@@ -17,7 +17,7 @@ import { cardTags } from "../../../common/reply_blocks";
 import { cleanGlyphs } from "../../../common/reply_text";
 import { buildOutputCard } from "../cards/output_cards";
 import { CodeBlock } from "./code_block";
-import { parseMarkdown } from "./markdown_parser";
+import { type MarkdownReferences, parseMarkdown } from "./markdown_parser";
 import { MathText } from "./math_text";
 import { type ReplyActions, useReplyActions } from "./reply_actions";
 import "./markdown.css";
@@ -298,6 +298,8 @@ export interface MarkdownViewProps {
   readonly text: string;
   readonly fontSize?: number;
   readonly lineHeight?: number;
+  /** Link references defined in other parts of the same reply. */
+  readonly references?: MarkdownReferences;
 }
 
 /** GitHub-flavoured Markdown with TeX maths, code blocks, cards and pictures, in the reply style. */
@@ -305,10 +307,11 @@ export const MarkdownView = memo(function MarkdownView({
   text,
   fontSize = 16.5,
   lineHeight = 1.62,
+  references,
 }: MarkdownViewProps) {
   const nodes = useMemo(
-    () => renderTokens(parseMarkdown(cleanGlyphs(fixInlineCards(text))), fontSize),
-    [text, fontSize],
+    () => renderTokens(parseMarkdown(cleanGlyphs(fixInlineCards(text)), references), fontSize),
+    [text, fontSize, references],
   );
   return (
     <div className="md" style={{ fontSize, lineHeight }}>

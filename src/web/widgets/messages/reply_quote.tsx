@@ -125,7 +125,8 @@ export function SwipeToReply({
     };
     frame.current = requestAnimationFrame(step);
   };
-  const dir = rtl() ? -1 : 1;
+  // Read only while dragged: the computed direction costs a style check, which a streaming render should not pay.
+  const dir = offset > 0 && rtl() ? -1 : 1;
   return (
     <div
       ref={box}

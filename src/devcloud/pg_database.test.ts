@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PgDatabase, PgDbError } from "./pg_database";
+import type { Principal } from "./principal";
+
+let db: PgDatabase;
+beforeAll(async () => {
+  db = await PgDatabase.open();
+  db.sql.exec("CREATE TABLE scratch (id text PRIMARY KEY, n integer, data bytea, doc jsonb, at timestamptz)");
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+const caller: Principal = {
+  role: "authenticated",
+  userId: "00000000-0000-4000-8000-000000000001",
+  email: "ada@example.com",
+  sessionId: "s1",
+};
+
+describe("the embedded database's statements", () => {
+  it("give values back as they were written, the same on every run of a statement", () => {
+    const insert = db.sql.prepare("INSERT INTO scratch (id, n, data, doc, at) VALUES (?, ?, ?, ?, ?)");
+    const rows = [
+      [
+        'it\'s "quoted"',
+        7,
+        new Uint8Array([0, 1, 254, 255]),
+        JSON.stringify({ a: [1, "x"] }),
+        "2026-12-21T23:14:38.120Z",
+      ],
+      ["empty", null, null, null, null],
+      ["again", -3, new Uint8Array([]), "[]", "2026-01-01T00:00:00.000Z"],
+    ];
+    for (const row of rows) expect(insert.run(...row).changes).toBe(1);
+    const read = db.sql.prepare("SELECT id, n, data, doc, at FROM scratch WHERE id = ?");
+    expect(read.get('it\'s "quoted"')).toEqual({
+      id: 'it\'s "quoted"',
+      n: 7,
+      data: new Uint8Array([0, 1, 254, 255]),
+      doc: '{"a": [1, "x"]}',
+      at: "2026-12-21T23:14:38.120000+00:00",
+    });
+    expect(read.get("empty")).toEqual({ id: "empty", n: null, data: null, doc: null, at: null });
+    expect(read.get("again")).toMatchObject({ n: -3, data: new Uint8Array([]), doc: "[]" });
+    expect(read.get("nobody")).toBeUndefined();
+    db.sql.exec("DELETE FROM scratch");
+  });
+
+  it("follow a table whose columns change between two runs of the same statement", () => {
+    db.sql.exec("CREATE TABLE shifting (id integer)");
+    db.query("INSERT INTO shifting VALUES ($1)", [1]);
+    expect(db.query("SELECT * FROM shifting")).toEqual([{ id: 1 }]);
+    db.sql.exec("ALTER TABLE shifting ADD COLUMN label text DEFAULT 'new'");
+    expect(db.query("SELECT * FROM shifting")).toEqual([{ id: 1, label: "new" }]);
+  });
+
+  it("keep working past the number of statements kept, the first ones included", () => {
+    // A table change first, so the statements below are the only ones kept.
+    db.sql.exec("CREATE TABLE counted (n integer)");
+    const sum = (i: number, n: number) => db.query(`SELECT $1::integer + ${i} AS n`, [n]);
+    for (let i = 0; i < 300; i++) expect(sum(i, 1)).toEqual([{ n: i + 1 }]);
+    for (let i = 0; i < 300; i += 7) expect(sum(i, 2)).toEqual([{ n: i + 2 }]);
+  });
+
+  it("report Postgres's error with its code and constraint, and the next statement runs", () => {
+    db.query("INSERT INTO scratch (id) VALUES ($1)", ["one"]);
+    let error: unknown;
+    try {
+      db.query("INSERT INTO scratch (id) VALUES ($1)", ["one"]);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(PgDbError);
+    expect(error).toMatchObject({ code: "23505", constraint: "scratch_pkey" });
+    expect(db.query("SELECT count(*)::integer AS n FROM scratch WHERE id = $1", ["one"])).toEqual([{ n: 1 }]);
+    db.sql.exec("DELETE FROM scratch");
+  });
+});
+
+describe("the embedded database's transactions", () => {
+  const claims = () =>
+    db.query("SELECT current_setting('request.jwt.claims', true) AS claims, current_user AS who")[0];
+
+  it("run the caller's work under its role and claims, and end them with it", () => {
+    const inside = db.asCaller(caller, claims);
+    expect(inside.who).toBe("authenticated");
+    expect(JSON.parse(String(inside.claims))).toMatchObject({ sub: caller.userId, email: caller.email });
+    expect(claims().who).not.toBe("authenticated");
+    expect(claims().claims ?? "").toBe("");
+  });
+
+  it("end a transaction that ran nothing, and roll back the writes of one that failed", () => {
+    expect(db.transaction(() => 5)).toBe(5);
+    expect(db.asCaller(caller, () => "nothing")).toBe("nothing");
+    expect(() =>
+      db.transaction(() => {
+        db.query("INSERT INTO scratch (id) VALUES ($1)", ["rolled back"]);
+        throw new Error("changed my mind");
+      }),
+    ).toThrow("changed my mind");
+    expect(db.query("SELECT id FROM scratch")).toEqual([]);
+    // A caller's first statement that fails leaves no transaction open behind it.
+    expect(() => db.asCaller(caller, () => db.query("SELECT * FROM no_such_table"))).toThrow(PgDbError);
+    expect(claims().who).not.toBe("authenticated");
+    db.query("INSERT INTO scratch (id) VALUES ($1)", ["kept"]);
+    expect(db.query("SELECT id FROM scratch")).toEqual([{ id: "kept" }]);
+    db.sql.exec("DELETE FROM scratch");
+  });
+
+  it("report a write that fails only when its transaction ends, and read on after a read", () => {
+    db.sql.exec("CREATE TABLE once (id text, CONSTRAINT once_id UNIQUE (id) DEFERRABLE INITIALLY DEFERRED)");
+    const failing = [
+      () => db.query("INSERT INTO once VALUES ($1), ($1)", ["twice"]),
+      () => db.sql.exec("INSERT INTO once VALUES ('twice'), ('twice')"),
+    ];
+    for (const write of failing) {
+      let error: unknown;
+      try {
+        db.transaction(write);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toMatchObject({ code: "23505", constraint: "once_id" });
+      expect(db.query("SELECT count(*)::integer AS n FROM once")).toEqual([{ n: 0 }]);
+    }
+    db.sql.exec(
+      "CREATE FUNCTION write_twice() RETURNS integer LANGUAGE sql AS $$ INSERT INTO once VALUES ('f'), ('f'); SELECT 1 $$",
+    );
+    expect(() =>
+      db.asCaller({ ...caller, role: "service_role" }, () => db.query("SELECT write_twice()")),
+    ).toThrow(PgDbError);
+    expect(db.query("SELECT count(*)::integer AS n FROM once")).toEqual([{ n: 0 }]);
+    // Reads one after another, each in its own transaction, see what the one before committed.
+    for (let i = 0; i < 5; i++) {
+      expect(db.asCaller(caller, () => db.query("SELECT $1::integer AS n", [i]))).toEqual([{ n: i }]);
+      db.transaction(() => db.query("INSERT INTO once VALUES ($1)", [`row ${i}`]));
+      expect(db.transaction(() => db.query("SELECT count(*)::integer AS n FROM once"))).toEqual([
+        { n: i + 1 },
+      ]);
+    }
+  });
+
+  it("nest: an inner failure rolls back the inner work only", () => {
+    db.transaction(() => {
+      db.query("INSERT INTO scratch (id) VALUES ($1)", ["outer"]);
+      expect(() =>
+        db.asCaller(caller, () => {
+          db.query("SELECT 1");
+          throw new Error("inner");
+        }),
+      ).toThrow("inner");
+      db.query("INSERT INTO scratch (id) VALUES ($1)", ["outer too"]);
+    });
+    expect(db.query("SELECT id FROM scratch ORDER BY id")).toEqual([{ id: "outer" }, { id: "outer too" }]);
+    db.sql.exec("DELETE FROM scratch");
+  });
+});
