@@ -118,17 +118,25 @@ describe("diagram and chart cards in a reply", () => {
       const card = cardsOf(page).first();
       await card.waitFor();
       const first = await card.screenshot({ animations: "allow" });
-      await page.waitForTimeout(wait);
+      await page.clock.runFor(wait);
       const last = await card.screenshot();
       return { first, last };
     };
-    const reduced = await openPage("light", { width: 390, height: 844 }, "reduce");
+    // The draw-in runs on the page's clock, held between the two pictures: on a busy machine real time
+    // could finish it before the first.
+    const openHeld = async (reducedMotion?: "reduce") => {
+      const opened = await openPage("light", { width: 390, height: 844 }, reducedMotion);
+      await opened.page.clock.install();
+      await opened.page.clock.pauseAt(Date.now() + 1_000);
+      return opened;
+    };
+    const reduced = await openHeld("reduce");
     for (const [i, kind] of KIND_SPECS.entries()) {
       const still = await shotsOf(reduced.page, i, 500);
       expect(still.first.equals(still.last), kind.name).toBe(true);
     }
     await reduced.context.close();
-    const moving = await openPage("light", { width: 390, height: 844 });
+    const moving = await openHeld();
     const shots = await shotsOf(moving.page, 4, 1200);
     expect(shots.first.equals(shots.last)).toBe(false);
     await moving.context.close();
