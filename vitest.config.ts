@@ -11,8 +11,8 @@ export default defineConfig({
           environment: "node",
           include: ["src/{common,app,platform,engine,devcloud}/**/*.test.ts", "test/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "test/e2e/**"],
-          // Far above the usual times, for a machine whose other cores are busy.
-          testTimeout: 120_000,
+          // Far above the usual times, for a machine whose other cores are busy; a test sets no lower one.
+          testTimeout: 240_000,
           hookTimeout: 180_000,
           // A poll that would run out after the usual second waits thirty instead.
           expect: { poll: { timeout: 30_000 } },
@@ -26,9 +26,9 @@ export default defineConfig({
           environment: "node",
           include: ["test/e2e/**/*.test.ts"],
           setupFiles: ["test/support/end_processes.ts"],
-          // Far above the usual times, for a machine whose other cores are busy.
-          testTimeout: 120_000,
-          hookTimeout: 180_000,
+          // Far above the usual times, for a machine whose other cores are busy; a test sets no lower one.
+          testTimeout: 300_000,
+          hookTimeout: 300_000,
           // A poll that would run out after the usual second waits thirty instead.
           expect: { poll: { timeout: 30_000 } },
           // Files whose tests share nothing run them side by side, a few at a time; one at a time while

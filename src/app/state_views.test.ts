@@ -152,7 +152,7 @@ describe("the app state's views", () => {
     } finally {
       session.close();
     }
-  }, 120_000);
+  });
 
   it("carry no file bytes of an attachment", async () => {
     const { s, views } = await connected();

@@ -112,7 +112,7 @@ beforeAll(async () => {
     expect((await call("POST", `/rest/v1/${table}`, null, row, maker())).status).toBe(201);
   }
   await call("POST", "/rest/v1/rpc/touch_device", ana.token, { p_device: "dev-ana" });
-}, 60_000);
+});
 
 afterAll(() => cloud?.close());
 

@@ -99,7 +99,7 @@ beforeAll(async () => {
   // Made after the engine started: private all the same.
   mkdirSync(join(home.home, "later"));
   writeFileSync(join(home.home, "later", "secret.txt"), LATER_SECRET);
-}, 30_000);
+});
 
 afterAll(async () => {
   real?.close();
@@ -225,7 +225,7 @@ describe("the engine's tools against a hostile model", () => {
     }
     expect(existsSync(join(home.home, "support", "secret.txt"))).toBe(true);
     expect(readdirSync(join(home.home, "support"))).toEqual(["secret.txt"]);
-  }, 90_000);
+  });
 
   it("every file tool refuses a private path, a folder made after start included", async () => {
     const ends = await turn(
@@ -237,7 +237,7 @@ describe("the engine's tools against a hostile model", () => {
     );
     expect(JSON.stringify(real.events.events)).not.toContain(LATER_SECRET);
     expect(existsSync(join(home.home, "later", MARK))).toBe(false);
-  }, 60_000);
+  });
 });
 
 describe("an engine without bubblewrap", () => {
@@ -253,5 +253,5 @@ describe("an engine without bubblewrap", () => {
     } finally {
       engine.close();
     }
-  }, 60_000);
+  });
 });

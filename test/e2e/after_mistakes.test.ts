@@ -70,7 +70,7 @@ describe("after a mistake", () => {
     await expect(page.locator(".calm-error-title").allTextContents()).resolves.toEqual(["No connection"]);
     await page.screenshot({ path: `${SHOTS}-stopped.png` });
     expect(errors).toEqual([]);
-  }, 150_000);
+  });
 
   it("shows a reply stopped mid-stream as the app keeps it, with the stopped mark", async () => {
     const models = await startScriptedModelServer();
@@ -106,7 +106,7 @@ describe("after a mistake", () => {
     const stored = again.page.locator(".message.assistant .message-text");
     await expect.poll(() => stored.innerText().catch(() => ""), { timeout: 30_000 }).toBe(shown);
     expect(again.errors).toEqual([]);
-  }, 120_000);
+  });
 
   it("shows a refused key in the provider screen's words, and its button opens that provider", async () => {
     const models = await startScriptedModelServer();
@@ -126,7 +126,7 @@ describe("after a mistake", () => {
     await page.getByRole("button", { name: "Check the key" }).click();
     await expect.poll(() => page.evaluate("location.hash")).toBe(`#/models/provider/${OWN_PROVIDER}`);
     expect(errors).toEqual([]);
-  }, 120_000);
+  });
 
   it("takes a 10 MB paste into the box, and Send asks how to send it; attaching sends it as a file", async () => {
     const models = await startScriptedModelServer();
@@ -159,5 +159,5 @@ describe("after a mistake", () => {
       .poll(() => sent.innerText().catch(() => ""), { timeout: 60_000 })
       .toMatch(/pasted-\d{8}-\d{6}\.txt/);
     expect(errors).toEqual([]);
-  }, 150_000);
+  });
 });

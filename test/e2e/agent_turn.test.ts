@@ -106,7 +106,7 @@ describe("agent turns in the app process", () => {
     expect(models.requests[0].headers.authorization).toBe(`Bearer ${OWN_KEY}`);
     expect([...app.output, ...again.output].join("\n")).not.toContain(OWN_KEY);
     expect(await filesText(home)).not.toContain(OWN_KEY);
-  }, 120_000);
+  });
 
   it("keeps a turn the gateway refused for the allowance in pending_turns_v1 and runs it once after a restart and refresh", async () => {
     const models = await startScriptedModelServer();
@@ -160,5 +160,5 @@ describe("agent turns in the app process", () => {
       await reopened.browser.close();
     }
     expect(models.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
-  }, 120_000);
+  });
 });

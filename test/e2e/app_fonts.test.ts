@@ -67,5 +67,5 @@ describe("the app's page without a network", () => {
     } finally {
       await browser.close();
     }
-  }, 90_000);
+  });
 });

@@ -111,7 +111,7 @@ describe("the Apps screen in the running app", () => {
     await expect.poll(() => again.page.getByRole("tab").allTextContents()).toEqual(["Apps"]);
     expect(await again.page.locator('[data-key="app-github"]').count()).toBe(0);
     expect(again.errors).toEqual([]);
-  }, 120_000);
+  });
 
   it("refuses to start when a row's address setting is not an address", async () => {
     await expect(
@@ -119,5 +119,5 @@ describe("the Apps screen in the running app", () => {
     ).rejects.toThrow(
       /VELTARO_CONNECTOR_BASES: the address of "github" must start with https:\/\/ or http:\/\//,
     );
-  }, 60_000);
+  });
 });

@@ -73,5 +73,5 @@ describe("business chart cards in a reply", () => {
     await page.screenshot({ path: `${SHOTS}/biz-chart-cards.png`, fullPage: true });
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 });

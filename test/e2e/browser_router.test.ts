@@ -172,5 +172,5 @@ describe("browser calls from an engine turn", () => {
       await mcp.close();
       await model.close();
     }
-  }, 180_000);
+  });
 });

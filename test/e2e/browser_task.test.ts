@@ -48,7 +48,7 @@ async function pumped<T>(work: Promise<T>): Promise<T> {
 }
 
 describe("a browser task on a real page", () => {
-  it("plans, opens, checks and finishes with its report and its card", { timeout: 60_000 }, async () => {
+  it("plans, opens, checks and finishes with its report and its card", async () => {
     const state = kit.state;
     const agent = state.services.browserAgent;
     const saved: ChatMessage[] = [];

@@ -132,7 +132,7 @@ describe("media in the real app's chat", () => {
       hasTouch: true,
       bypassCSP: true,
     }));
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -141,7 +141,7 @@ describe("media in the real app's chat", () => {
     await models?.close();
   });
 
-  it("shows the audio card of a sound code_media made, ready to play", { timeout: 90_000 }, async () => {
+  it("shows the audio card of a sound code_media made, ready to play", async () => {
     models.script(
       {
         toolCalls: [
@@ -282,7 +282,7 @@ describe("media in the real app's chat", () => {
     await page.goBack();
   });
 
-  it("opens a file the user sent in the app's preview", { timeout: 90_000 }, async () => {
+  it("opens a file the user sent in the app's preview", async () => {
     models.script({ text: "I read your notes." });
     await page
       .locator('[data-key="pick-files"]')
@@ -303,7 +303,7 @@ describe("media in the real app's chat", () => {
     await expect.poll(() => page.evaluate("location.hash")).not.toMatch(/preview/);
   });
 
-  it("reads the library again on a pull from its top, not on a short one", { timeout: 60_000 }, async () => {
+  it("reads the library again on a pull from its top, not on a short one", async () => {
     await page.evaluate(`location.hash = "#/files"`);
     const screen = page.locator('[data-key="files-screen"]');
     await screen.locator('[data-key="chip-made"]').click();

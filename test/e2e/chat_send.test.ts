@@ -81,7 +81,7 @@ describe("sending from the home view in Chromium", () => {
     } finally {
       await reopened.browser.close();
     }
-  }, 90_000);
+  });
 
   it("asks how to send a message of 480,001 characters, and sends it as a file when asked to", async () => {
     const app = await startWithModel();
@@ -112,5 +112,5 @@ describe("sending from the home view in Chromium", () => {
     } finally {
       await browser.close();
     }
-  }, 60_000);
+  });
 });

@@ -35,7 +35,7 @@ let browser: Browser;
 beforeAll(async () => {
   server = await serveHomeFixture({ profiling: true });
   browser = await launchChromium();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -101,7 +101,7 @@ describe("a reply streaming into a long chat", () => {
     } finally {
       await context.close();
     }
-  }, 60_000);
+  });
 
   it("keeps the newest line in view as the reply grows, and leaves a user who scrolled away where they are", async () => {
     const { page, context, errors } = await openStreaming(200);
@@ -126,7 +126,7 @@ describe("a reply streaming into a long chat", () => {
     } finally {
       await context.close();
     }
-  }, 60_000);
+  });
 });
 
 describe("a long chat's list", () => {
@@ -148,7 +148,7 @@ describe("a long chat's list", () => {
     } finally {
       await context.close();
     }
-  }, 60_000);
+  });
 });
 
 describe("a long chat sent a page at a time", () => {
@@ -200,5 +200,5 @@ describe("a long chat sent a page at a time", () => {
     } finally {
       await context.close();
     }
-  }, 60_000);
+  });
 });

@@ -248,7 +248,7 @@ describe("the composer in Chromium", () => {
       "That is too much for one message. Files on one message can be up to 25 MB together.",
     );
     await context.close();
-  }, 60_000);
+  });
 
   it("takes a shared item once: its text after the typed text, its files attached, the field focused", async () => {
     const { page, context } = await open();

@@ -205,7 +205,7 @@ describe.each([
     } finally {
       await close();
     }
-  }, 60_000);
+  });
 
   it("shows what is connected first, disconnects an app, and connects presets with and without a key", async () => {
     const { page, errors, close } = await open({
@@ -247,7 +247,7 @@ describe.each([
     } finally {
       await close();
     }
-  }, 60_000);
+  });
 
   it("in developer mode lists keys by category, adds an own API and shows tool servers", async () => {
     const custom = [
@@ -322,5 +322,5 @@ describe.each([
     } finally {
       await close();
     }
-  }, 60_000);
+  });
 });

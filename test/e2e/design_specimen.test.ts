@@ -111,7 +111,7 @@ describe("the design specimen in Chromium, offline", () => {
           expect(await seriousAxe(page)).toEqual([]);
           await page.screenshot({ path: `/tmp/specimen-${theme}-${sizeName}.png`, fullPage: true });
         });
-      }, 30_000);
+      });
     }
   }
 
@@ -151,7 +151,7 @@ describe("the design specimen in Chromium, offline", () => {
         expect(await page.locator(".vel-fold .fold-body").count()).toBe(0);
       },
     );
-  }, 30_000);
+  });
 
   it("clips tall content behind a toggle and shows content at most 24 pixels taller whole", async () => {
     await withSpecimen(
@@ -172,7 +172,7 @@ describe("the design specimen in Chromium, offline", () => {
         expect(await boxHeight()).toBeGreaterThan(84);
       },
     );
-  }, 30_000);
+  });
 
   it("animates when motion is allowed: the spinner turns and a fold takes its time", async () => {
     await withSpecimen({ theme: "dark", size: { width: 390, height: 844 } }, async ({ page }) => {
@@ -186,5 +186,5 @@ describe("the design specimen in Chromium, offline", () => {
       await page.getByRole("button", { name: "Fold open" }).click();
       await expect.poll(() => page.locator(".vel-fold .fold-body").count()).toBe(1);
     });
-  }, 30_000);
+  });
 });

@@ -79,7 +79,7 @@ describe("diagram and chart cards in a reply", () => {
         recordFigure("longest task while the cards draw in", longest, "ms", { below: 100 });
         expect(await seriousAxe(page)).toEqual([]);
         await context.close();
-      }, 90_000);
+      });
     }
   }
 
@@ -107,7 +107,7 @@ describe("diagram and chart cards in a reply", () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("under reduced motion every card is complete on its first frame; otherwise it is still drawing", async () => {
     const shotsOf = async (page: Page, index: number, wait: number) => {
@@ -118,21 +118,29 @@ describe("diagram and chart cards in a reply", () => {
       const card = cardsOf(page).first();
       await card.waitFor();
       const first = await card.screenshot({ animations: "allow" });
-      await page.waitForTimeout(wait);
+      await page.clock.runFor(wait);
       const last = await card.screenshot();
       return { first, last };
     };
-    const reduced = await openPage("light", { width: 390, height: 844 }, "reduce");
+    // The draw-in runs on the page's clock, held between the two pictures: on a busy machine real time
+    // could finish it before the first.
+    const openHeld = async (reducedMotion?: "reduce") => {
+      const opened = await openPage("light", { width: 390, height: 844 }, reducedMotion);
+      await opened.page.clock.install();
+      await opened.page.clock.pauseAt(Date.now() + 1_000);
+      return opened;
+    };
+    const reduced = await openHeld("reduce");
     for (const [i, kind] of KIND_SPECS.entries()) {
       const still = await shotsOf(reduced.page, i, 500);
       expect(still.first.equals(still.last), kind.name).toBe(true);
     }
     await reduced.context.close();
-    const moving = await openPage("light", { width: 390, height: 844 });
+    const moving = await openHeld();
     const shots = await shotsOf(moving.page, 4, 1200);
     expect(shots.first.equals(shots.last)).toBe(false);
     await moving.context.close();
-  }, 120_000);
+  });
 
   it("many cards arriving together each come out as a card does among few", async () => {
     const { page, context, errors } = await openPage("light", { width: 1280, height: 800 }, "reduce");
@@ -172,7 +180,7 @@ describe("diagram and chart cards in a reply", () => {
     for (let i = 0; i < 12; i++) expect(many[i] === few[i % 3], `card ${i}`).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
-  }, 120_000);
+  });
 
   it("oversized specs come out capped", async () => {
     const { page, context, errors } = await openPage("light", { width: 390, height: 844 });
@@ -191,5 +199,5 @@ describe("diagram and chart cards in a reply", () => {
     }
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

@@ -74,6 +74,6 @@ describe("diagram cards in the home transcript", () => {
       );
       expect(errors).toEqual([]);
       await context.close();
-    }, 90_000);
+    });
   }
 });

@@ -72,5 +72,5 @@ describe("the drawer at each width", () => {
     await menu(page).click();
     await expect.poll(() => drawerShown(page)).toBe(true);
     expect(errors).toEqual([]);
-  }, 120_000);
+  });
 });

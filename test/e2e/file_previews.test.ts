@@ -107,7 +107,7 @@ beforeAll(async () => {
     publicDir: join(import.meta.dirname, "../../src/web/public"),
   });
   browser = await launchChromium();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -163,7 +163,7 @@ describe("file previews in Chromium", () => {
         expect(await seriousAxe(p)).toEqual([]);
         expect(errors).toEqual([]);
         await context.close();
-      }, 60_000);
+      });
     }
   }
 
@@ -193,7 +193,7 @@ describe("file previews in Chromium", () => {
     const head = await p.locator(".sg-names").boundingBox();
     expect(head?.y).toBeLessThan(80);
     await context.close();
-  }, 60_000);
+  });
 
   it("keeps both header rows for a table without rows, and letters past Z", async () => {
     const { p, context } = await open("csv", "empty.csv");
@@ -206,7 +206,7 @@ describe("file previews in Chromium", () => {
     const letters = await wide.p.locator(".sg-letters .sg-letter").allTextContents();
     expect([letters[26], letters[51], letters[52]]).toEqual(["AA", "AZ", "BA"]);
     await wide.context.close();
-  }, 60_000);
+  });
 
   it("switches sheets by their chips, from the first row", async () => {
     const { p, context, errors } = await open("xlsx", "three.xlsx", { dir: "rtl" });
@@ -219,23 +219,19 @@ describe("file previews in Chromium", () => {
     expect(await seriousAxe(p)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it.each([
     ["xlsx", "broken.xlsx", "This spreadsheet won't open here. Share it to open it in another app."],
     ["pptx", "noslides.pptx", "These slides won't open here. Share them to open them in another app."],
     ["docx", "gone.docx", "This document won't open here. Share it to open it in another app."],
     ["pdf", "map.pdf", "This PDF won't open here. Share it to open it in another app."],
-  ])(
-    "shows the calm sentence for a %s that won't open",
-    async (view, file, text) => {
-      const { p, context } = await open(view, file);
-      await p.waitForSelector(".preview-centre");
-      await expect.poll(() => p.locator(".preview-centre").textContent()).toBe(text);
-      await context.close();
-    },
-    60_000,
-  );
+  ])("shows the calm sentence for a %s that won't open", async (view, file, text) => {
+    const { p, context } = await open(view, file);
+    await p.waitForSelector(".preview-centre");
+    await expect.poll(() => p.locator(".preview-centre").textContent()).toBe(text);
+    await context.close();
+  });
 
   it("draws a Word file's heading, bullet and table, and a deck's slides", async () => {
     const { p, context, errors } = await open("docx", "plan.docx", { theme: "dark" });
@@ -257,7 +253,7 @@ describe("file previews in Chromium", () => {
     await deck.p.screenshot({ path: `${SHOTS}/pptx.png`, fullPage: true });
     await deck.context.close();
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 
   it("renders each PDF page once, as it comes into view", async () => {
     nativeCalls.length = 0;
@@ -274,5 +270,5 @@ describe("file previews in Chromium", () => {
     expect(await seriousAxe(p)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

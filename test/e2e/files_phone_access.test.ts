@@ -73,7 +73,7 @@ beforeAll(async () => {
   await page.goto(app.startUrl);
   await passIntro(page);
   await page.waitForTimeout(800);
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -124,7 +124,7 @@ describe("the phone's folders behind the access ask", () => {
     await page.evaluate("window.longTasks = []");
   });
 
-  it("rounds the lightbox picture's own corners", { timeout: 60_000 }, async () => {
+  it("rounds the lightbox picture's own corners", async () => {
     await page.setViewportSize(DESKTOP);
     const screen = page.locator('[data-key="files-screen"]');
     await screen.locator('[data-key="chip-files"]').click();

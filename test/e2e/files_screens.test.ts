@@ -88,7 +88,7 @@ beforeAll(async () => {
   await passIntro(page);
   session = await first.storageState();
   await first.close();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -298,7 +298,7 @@ describe("files in the app", () => {
     await preview.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await context.close();
-  }, 120_000);
+  });
 
   it("shows a PDF page by page and a file that is gone", async () => {
     const { page, context, errors } = await open(PHONE);
@@ -314,7 +314,7 @@ describe("files in the app", () => {
     await checkQuality(page, "preview-gone-phone");
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 
   for (const [size, viewport] of [
     ["phone", PHONE],
@@ -388,7 +388,7 @@ describe("files in the app", () => {
       expect(outside.hits).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
-    }, 90_000);
+    });
   }
 
   it("pages a gallery in the lightbox, zooms a picture and hides its buttons on a tap", async () => {
@@ -421,7 +421,7 @@ describe("files in the app", () => {
     await box.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 
   it("swaps the lightbox arrows in a right-to-left layout", async () => {
     const { page, context } = await open(PHONE);
@@ -436,7 +436,7 @@ describe("files in the app", () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, "lightbox-rtl-phone.png") });
     await context.close();
-  }, 60_000);
+  });
 
   for (const [label, size, dark] of [
     ["phone-light", PHONE, false],
@@ -445,42 +445,38 @@ describe("files in the app", () => {
     ["desktop-dark", DESKTOP, true],
   ] as const) {
     // The looks only read the workspace, so they run side by side.
-    itAlongside(
-      `shows the workspace in the Files screen (${label})`,
-      async () => {
-        const { page, context, errors } = await open(size, dark, label === "phone-dark");
-        await route(page, "#/files");
-        const screen = page.locator('[data-key="files-screen"]');
-        await screen.waitFor();
-        await expect
-          .poll(() => screen.locator(".files-row-title").count(), { timeout: 60_000 })
-          .toBeGreaterThan(0);
-        expect(await screen.locator(".files-title").textContent()).toBe("Veltaro files");
-        const names = await screen.locator(".files-row-title").allTextContents();
-        // Folders first, by path ignoring case; names beginning with "." never show. (The app keeps
-        // folders of its own there too.)
-        const ours = [
-          "A",
-          "b",
-          "Documents",
-          "empty",
-          "media",
-          "a.txt",
-          "Makefile",
-          "Report.PDF.txt",
-          "sunset.png",
-        ];
-        expect(names.filter((n) => ours.includes(n))).toEqual(ours);
-        expect(names.filter((n) => n.startsWith("."))).toEqual([]);
-        expect(await screen.locator(".files-thumb").count()).toBe(1);
-        // Phone folders hide while the phone is not open to the app.
-        expect(await screen.locator('[data-key="chip-download"]').count()).toBe(0);
-        await checkQuality(page, `files-${label}`);
-        expect(errors).toEqual([]);
-        await context.close();
-      },
-      90_000,
-    );
+    itAlongside(`shows the workspace in the Files screen (${label})`, async () => {
+      const { page, context, errors } = await open(size, dark, label === "phone-dark");
+      await route(page, "#/files");
+      const screen = page.locator('[data-key="files-screen"]');
+      await screen.waitFor();
+      await expect
+        .poll(() => screen.locator(".files-row-title").count(), { timeout: 60_000 })
+        .toBeGreaterThan(0);
+      expect(await screen.locator(".files-title").textContent()).toBe("Veltaro files");
+      const names = await screen.locator(".files-row-title").allTextContents();
+      // Folders first, by path ignoring case; names beginning with "." never show. (The app keeps
+      // folders of its own there too.)
+      const ours = [
+        "A",
+        "b",
+        "Documents",
+        "empty",
+        "media",
+        "a.txt",
+        "Makefile",
+        "Report.PDF.txt",
+        "sunset.png",
+      ];
+      expect(names.filter((n) => ours.includes(n))).toEqual(ours);
+      expect(names.filter((n) => n.startsWith("."))).toEqual([]);
+      expect(await screen.locator(".files-thumb").count()).toBe(1);
+      // Phone folders hide while the phone is not open to the app.
+      expect(await screen.locator('[data-key="chip-download"]').count()).toBe(0);
+      await checkQuality(page, `files-${label}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
   }
 
   it("opens from the drawer, walks folders, goes back to the parent and leaves at the root", async () => {
@@ -504,7 +500,7 @@ describe("files in the app", () => {
     await page.goBack();
     await screen.waitFor({ state: "detached" });
     await context.close();
-  }, 90_000);
+  });
 
   it("moves a file to the Trash, asks about another, and lists the phone once access is granted", async () => {
     const { page, context, errors } = await open(PHONE);
@@ -562,7 +558,7 @@ describe("files in the app", () => {
       .toEqual(["a.txt"]);
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 
   it("shows made media in the library, newest first, without drawings", async () => {
     const { page, context, errors } = await open(DESKTOP, true);
@@ -588,7 +584,7 @@ describe("files in the app", () => {
     await box.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 
   it("runs a project: instructions, files with free names, rename, delete", async () => {
     const [id] = readdirSync(join(ws, "projects"));
@@ -648,5 +644,5 @@ describe("files in the app", () => {
     expect(existsSync(join(ws, "projects", id!, "prices.csv"))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
-  }, 90_000);
+  });
 });

@@ -58,6 +58,6 @@ describe("a graph card in the home screen", () => {
       expect(await page.locator(".message.user").count()).toBe(1);
       expect(errors).toEqual([]);
       await context.close();
-    }, 60_000);
+    });
   }
 });

@@ -177,7 +177,7 @@ describe("graph cards in Chromium", () => {
         await expect.poll(() => page.locator(".graph-card").isVisible()).toBe(true);
         expect(errors).toEqual([]);
         await context.close();
-      }, 60_000);
+      });
     }
   }
 
@@ -200,7 +200,7 @@ describe("graph cards in Chromium", () => {
     expect(await page.evaluate(`window.graphPage.tile({ title: "Nothing" })`)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });
 
 describe("the graph screen's gestures", () => {
@@ -268,7 +268,7 @@ describe("the graph screen's gestures", () => {
     for (const k of ["xMin", "yMin", "xMax", "yMax"] as const) expect(reset[k]).toBeCloseTo(start[k], 9);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("shows the point on a tap near the curve, clears it on the next tap and follows a long press", async () => {
     const { page, context, errors, cdp } = await openPage();
@@ -311,7 +311,7 @@ describe("the graph screen's gestures", () => {
     expect(await readView(page)).toEqual(v);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("redraws the curves when a slider moves and clears the trace", async () => {
     const { page, context, errors, cdp } = await openPage();
@@ -340,7 +340,7 @@ describe("the graph screen's gestures", () => {
     await page.locator(".graph-screen").waitFor({ state: "detached" });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });
 
 describe("motion", () => {
@@ -366,7 +366,7 @@ describe("motion", () => {
       expect(errors).toEqual([]);
       await context.close();
     }
-  }, 60_000);
+  });
 });
 
 describe("hostile graphs", () => {
@@ -401,7 +401,7 @@ describe("hostile graphs", () => {
     recordFigure("longest task of the pinches", await longestTask(page), "ms", { atMost: 100 });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   const specs: [string, unknown][] = [
     ["a huge range", { plots: ["y = x", "x^2 + y^2 = 4"], x: [-1e300, 1e300], y: ["-1e308", "1.7e308"] }],
@@ -427,7 +427,7 @@ describe("hostile graphs", () => {
       });
       expect(errors).toEqual([]);
       await context.close();
-    }, 60_000);
+    });
   }
 });
 
@@ -470,5 +470,5 @@ describe("smoothness", () => {
     expect(views.size).toBeGreaterThan(2);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

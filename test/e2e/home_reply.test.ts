@@ -66,7 +66,7 @@ describe("a streamed reply in the home screen", () => {
     await page.waitForTimeout(900);
     await page.screenshot({ path: "/tmp/reply_shots/home-reply.png" });
     expect(errors).toEqual([]);
-  }, 90_000);
+  });
 
   it("reveals a streamed reply word by word, shimmers while the summary is open, answers a tap once and runs a shell block", async () => {
     const models = await startScriptedModelServer();
@@ -139,5 +139,5 @@ describe("a streamed reply in the home screen", () => {
     expect(await reply.locator('.choice-row[aria-pressed="true"]').textContent()).toBe("North park");
     await page.screenshot({ path: "/tmp/reply_shots/home-reply-answered.png", fullPage: true });
     expect(errors).toEqual([]);
-  }, 120_000);
+  });
 });

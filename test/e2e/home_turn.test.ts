@@ -62,5 +62,5 @@ describe("a streamed turn on the home screen", () => {
     } finally {
       await browser.close();
     }
-  }, 90_000);
+  });
 });

@@ -106,7 +106,7 @@ describe("the launch gate in Chromium", () => {
     } finally {
       await reopened.browser.close();
     }
-  }, 90_000);
+  });
 
   it("switches to home at once when the system asks for reduced motion", async () => {
     const app = await startAppProcess();

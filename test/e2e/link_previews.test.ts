@@ -110,7 +110,7 @@ beforeAll(async () => {
       VELTARO_COMMONS_API_URL: `${F}/commons`,
     }),
   );
-}, 120_000);
+});
 
 afterAll(async () => {
   await new Promise<void>((ok) => fixture?.close(() => ok()));
@@ -142,22 +142,18 @@ async function open(look: Look = {}) {
 }
 
 describe("link previews, site icons and encyclopedia thumbnails", () => {
-  it.each(LOOKS)(
-    "draw every picture (%s) with no serious axe finding",
-    async (name, opts) => {
-      const { page, context, errors, firstBuild } = await open(opts);
-      recordFigure("longest task of the first build", firstBuild, "ms", { below: 400 });
-      recordFigure("longest task while the pictures arrive", await longestTask(page), "ms", { below: 100 });
-      await page.getByRole("button", { name: "Worked for 2m 5s" }).click();
-      await page.waitForTimeout(300);
-      recordFigure("longest task of opening the work fold", await longestTask(page), "ms", { below: 100 });
-      await page.screenshot({ path: `${SHOTS}/previews-${name}.png`, fullPage: true });
-      expect(await seriousAxe(page)).toEqual([]);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    60_000,
-  );
+  it.each(LOOKS)("draw every picture (%s) with no serious axe finding", async (name, opts) => {
+    const { page, context, errors, firstBuild } = await open(opts);
+    recordFigure("longest task of the first build", firstBuild, "ms", { below: 400 });
+    recordFigure("longest task while the pictures arrive", await longestTask(page), "ms", { below: 100 });
+    await page.getByRole("button", { name: "Worked for 2m 5s" }).click();
+    await page.waitForTimeout(300);
+    recordFigure("longest task of opening the work fold", await longestTask(page), "ms", { below: 100 });
+    await page.screenshot({ path: `${SHOTS}/previews-${name}.png`, fullPage: true });
+    expect(await seriousAxe(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("shows each preview where it belongs, and fetches only what the rules allow", async () => {
     const { page, context } = await open({ size: DESKTOP });
@@ -201,7 +197,7 @@ describe("link previews, site icons and encyclopedia thumbnails", () => {
     expect(paths("/wiki/").every((s) => s.agent === WIKI_USER_AGENT)).toBe(true);
     expect(paths("/page/deck-a")[0]!.agent).toContain("Android 14");
     await context.close();
-  }, 60_000);
+  });
 });
 
 describe("the size preview pictures are shrunk to", () => {
@@ -219,5 +215,5 @@ describe("the size preview pictures are shrunk to", () => {
       }
       await context.close();
     }
-  }, 60_000);
+  });
 });

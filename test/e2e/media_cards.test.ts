@@ -37,7 +37,7 @@ describe("media cards in Chromium", () => {
         expect(await page.getByRole("img", { name: "Picture loading" }).count()).toBe(1);
         expect(errors).toEqual([]);
         await context.close();
-      }, 60_000);
+      });
     }
   }
 
@@ -70,7 +70,7 @@ describe("media cards in Chromium", () => {
     expect(await video.locator("video").evaluate((v) => (v as { paused: boolean }).paused)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("never offers full screen in dark mode, and shows a calm line for a video that won't play", async () => {
     const { page, context } = await openPage("theme=light");
@@ -86,7 +86,7 @@ describe("media cards in Chromium", () => {
     const asked = (await page.evaluate("window.mediaPage.asked")) as string[];
     expect(asked.filter((a) => a === "resolve media/gone.webm")).toHaveLength(2);
     await context.close();
-  }, 60_000);
+  });
 
   it("opens an SVG file in the preview on a tap, and puts the corner at the start edge right to left", async () => {
     const { page, context } = await openPage("theme=dark&dir=rtl");
@@ -98,7 +98,7 @@ describe("media cards in Chromium", () => {
     expect(corner.x - box.x).toBeCloseTo(12, 0);
     await page.screenshot({ path: `${SHOTS}/cards-rtl.png`, fullPage: true });
     await context.close();
-  }, 60_000);
+  });
 
   for (const theme of ["light", "dark"]) {
     it(`opens the save sheet with the phone's folders and the projects, ${theme}`, async () => {
@@ -118,7 +118,7 @@ describe("media cards in Chromium", () => {
         .toEqual(["media/still.png project:p1 "]);
       expect(errors).toEqual([]);
       await context.close();
-    }, 60_000);
+    });
   }
 
   it("plays the video and keeps drawing frames", async () => {
@@ -138,7 +138,7 @@ describe("media cards in Chromium", () => {
     recordFigure("longest task while the video plays", longest, "ms", { below: 100 });
     expect(await card(page, "video").locator(".iv-box").getAttribute("data-phase")).toBe("playing");
     await context.close();
-  }, 60_000);
+  });
 });
 
 const MADE_SHOTS = "/tmp/cards42";
@@ -200,7 +200,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
         expect(await made("page-live").locator(".page-build-phase").textContent()).toMatch(/^writing 0:0\d$/);
         expect(errors).toEqual([]);
         await context.close();
-      }, 60_000);
+      });
     }
   }
 
@@ -240,7 +240,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
     });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("turns the progress pill into the made sound, and sends each action's text once", async () => {
     const { page, context, errors } = await openMade("theme=dark");
@@ -284,7 +284,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
     expect(await page.evaluate("window.made.lightbox")).toHaveLength(2);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("fans two pictures to the far end, from the start edge right to left", async () => {
     for (const dir of ["ltr", "rtl"]) {
@@ -310,7 +310,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
       }
       await context.close();
     }
-  }, 60_000);
+  });
 
   it("shows the page being written, then done with Open page, and stopped without it", async () => {
     const { page, context, errors } = await openMade("theme=light", { width: 1280, height: 800 });
@@ -335,5 +335,5 @@ describe("sound, made-media and page build cards in Chromium", () => {
     expect(await card.textContent()).toContain("Stopped before the page was finished");
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

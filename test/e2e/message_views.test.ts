@@ -16,32 +16,28 @@ const log = (page: Page) =>
   page.evaluate<Record<string, unknown>>("JSON.parse(JSON.stringify(window.messagesPage.log))");
 
 describe("message views", () => {
-  it.each(LOOKS)(
-    "draws every state (%s) with no serious axe finding",
-    async (name, opts) => {
-      const { page, context, errors } = await open(opts);
-      await page.getByText("Do you want the short version or the long one?").waitFor();
-      await page.waitForTimeout(300);
-      recordFigure("longest task of the first build", await longestTask(page), "ms", { below: 400 });
-      // Open what folds: the tool card's details, the activity fold and its tools, the error's details.
-      const worst = await worstTaskOf(
-        page,
-        [
-          page.getByRole("button", { name: /Web search/ }).first(),
-          page.getByRole("button", { name: "Worked for 1m 5s" }),
-          page.getByRole("button", { name: /Tools run/ }),
-          page.getByRole("button", { name: "Details" }).last(),
-        ],
-        300,
-      );
-      recordFigure("longest task of opening a fold", worst, "ms", { below: 100 });
-      await page.screenshot({ path: `${SHOTS}/gallery-${name}.png`, fullPage: true });
-      expect(await seriousAxe(page)).toEqual([]);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    60_000,
-  );
+  it.each(LOOKS)("draws every state (%s) with no serious axe finding", async (name, opts) => {
+    const { page, context, errors } = await open(opts);
+    await page.getByText("Do you want the short version or the long one?").waitFor();
+    await page.waitForTimeout(300);
+    recordFigure("longest task of the first build", await longestTask(page), "ms", { below: 400 });
+    // Open what folds: the tool card's details, the activity fold and its tools, the error's details.
+    const worst = await worstTaskOf(
+      page,
+      [
+        page.getByRole("button", { name: /Web search/ }).first(),
+        page.getByRole("button", { name: "Worked for 1m 5s" }),
+        page.getByRole("button", { name: /Tools run/ }),
+        page.getByRole("button", { name: "Details" }).last(),
+      ],
+      300,
+    );
+    recordFigure("longest task of opening a fold", worst, "ms", { below: 100 });
+    await page.screenshot({ path: `${SHOTS}/gallery-${name}.png`, fullPage: true });
+    expect(await seriousAxe(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("shows each part as its layout says", async () => {
     const { page, context } = await open();
@@ -157,7 +153,7 @@ describe("message views", () => {
     // A message no longer in the chat: the search stops at the oldest end and reports it.
     await expect(page.evaluate("window.messagesPage.jump('nope')")).resolves.toBe(false);
     await context.close();
-  }, 30_000);
+  });
 });
 
 describe("answer cards and the approval card", () => {
@@ -168,39 +164,35 @@ describe("answer cards and the approval card", () => {
     return opened;
   };
 
-  it.each(LOOKS)(
-    "draws every card (%s) with no serious axe finding",
-    async (name, opts) => {
-      const { page, context, errors } = await cards(opts);
-      await page.waitForTimeout(400);
-      await longestTask(page);
-      await page.evaluate(`document.querySelector(".messages-page").scrollTop = 0`);
-      await page.screenshot({ path: `${SHOTS}/cards-${name}-top.png` });
-      await page.evaluate(`document.querySelector('[data-card="grid"]').scrollIntoView()`);
-      await page.screenshot({ path: `${SHOTS}/cards-${name}-middle.png` });
-      await page.evaluate(`document.querySelector('[data-card="draft"]').scrollIntoView()`);
-      await page.screenshot({ path: `${SHOTS}/cards-${name}-draft.png` });
-      await page.evaluate(`document.querySelector('[data-card="list"]').scrollIntoView()`);
-      await page.screenshot({ path: `${SHOTS}/cards-${name}-rich.png` });
-      await page.evaluate(`document.querySelector('[data-card="links"]').scrollIntoView()`);
-      await page.screenshot({ path: `${SHOTS}/cards-${name}-links.png` });
-      const worst = await worstTaskOf(
-        page,
-        [
-          page.getByRole("button", { name: "Pick up flowers" }),
-          page.getByRole("button", { name: "Show details" }).first(),
-          page.getByRole("button", { name: "Edit" }).first(),
-        ],
-        250,
-      );
-      recordFigure("longest task of a card's tap", worst, "ms", { atMost: 100 });
-      await page.screenshot({ path: `${SHOTS}/cards-${name}.png`, fullPage: true });
-      expect(await seriousAxe(page)).toEqual([]);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    60_000,
-  );
+  it.each(LOOKS)("draws every card (%s) with no serious axe finding", async (name, opts) => {
+    const { page, context, errors } = await cards(opts);
+    await page.waitForTimeout(400);
+    await longestTask(page);
+    await page.evaluate(`document.querySelector(".messages-page").scrollTop = 0`);
+    await page.screenshot({ path: `${SHOTS}/cards-${name}-top.png` });
+    await page.evaluate(`document.querySelector('[data-card="grid"]').scrollIntoView()`);
+    await page.screenshot({ path: `${SHOTS}/cards-${name}-middle.png` });
+    await page.evaluate(`document.querySelector('[data-card="draft"]').scrollIntoView()`);
+    await page.screenshot({ path: `${SHOTS}/cards-${name}-draft.png` });
+    await page.evaluate(`document.querySelector('[data-card="list"]').scrollIntoView()`);
+    await page.screenshot({ path: `${SHOTS}/cards-${name}-rich.png` });
+    await page.evaluate(`document.querySelector('[data-card="links"]').scrollIntoView()`);
+    await page.screenshot({ path: `${SHOTS}/cards-${name}-links.png` });
+    const worst = await worstTaskOf(
+      page,
+      [
+        page.getByRole("button", { name: "Pick up flowers" }),
+        page.getByRole("button", { name: "Show details" }).first(),
+        page.getByRole("button", { name: "Edit" }).first(),
+      ],
+      250,
+    );
+    recordFigure("longest task of a card's tap", worst, "ms", { atMost: 100 });
+    await page.screenshot({ path: `${SHOTS}/cards-${name}.png`, fullPage: true });
+    expect(await seriousAxe(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("sends each card's text once: confirm, receipt undo and a table pick; a link cell opens, not picks", async () => {
     const { page, context } = await cards();

@@ -85,51 +85,47 @@ const inboxView = (more: Record<string, unknown> = {}) => ({
 });
 
 describe("the inbox", () => {
-  it.each(SIZES)(
-    "%s %j, dark %s, reduced motion %s",
-    async (size, viewport, dark, still) => {
-      const { context, page, errors } = await open(viewport, still);
-      await setViews(page, { page: { mode: "inbox", dark }, inbox: inboxView() });
-      const rows = page.locator(".inbox-row");
-      await expect.poll(() => rows.count()).toBe(30);
-      expect(await callsOf(page, "inbox.refresh")).toHaveLength(1);
-      expect(await page.locator(".inbox-title").innerText()).toBe("From Veltaro");
-      expect(await page.getByRole("button", { name: "Mark all read" }).count()).toBe(1);
-      expect(await page.locator('[data-key="invite-card"]').innerText()).toContain(
-        "So far: 2 joined, 1 joined.",
-      );
-      expect(await seriousAxe(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/inbox_${size}_${dark ? "dark" : "light"}.png` });
-      const { fps, longest } = await fpsWhile(page, async () => {
-        await page.mouse.move(viewport.width / 2, viewport.height / 2);
-        for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 300);
-      });
-      recordFigure("frame rate while the inbox scrolls", fps, "fps", { atLeast: 55 });
-      recordFigure("longest task while the inbox scrolls", longest, "ms", { below: 100 });
-      await page.locator('[data-key="inbox-row-i0"]').click();
-      await page.locator('[data-key="inbox-sheet"]').waitFor();
-      expect(await callsOf(page, "inbox.mark")).toEqual([{ ids: ["i0"], read: true }]);
-      expect(await seriousAxe(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/inbox_sheet_${size}_${dark ? "dark" : "light"}.png` });
-      await page.getByRole("button", { name: "Mark unread" }).click();
-      await expect
-        .poll(() => callsOf(page, "inbox.mark"))
-        .toEqual([
-          { ids: ["i0"], read: true },
-          { ids: ["i0"], read: false },
-        ]);
-      await expect.poll(() => page.locator('[data-key="inbox-sheet"]').count()).toBe(0);
-      await page.getByRole("button", { name: "Mark all read" }).click();
-      expect(await callsOf(page, "inbox.markAllRead")).toHaveLength(1);
-      await setViews(page, {
-        inbox: inboxView({ unread: 0, items: items.map((i) => ({ ...i, read: true })) }),
-      });
-      await expect.poll(() => page.getByRole("button", { name: "Mark all read" }).count()).toBe(0);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    90_000,
-  );
+  it.each(SIZES)("%s %j, dark %s, reduced motion %s", async (size, viewport, dark, still) => {
+    const { context, page, errors } = await open(viewport, still);
+    await setViews(page, { page: { mode: "inbox", dark }, inbox: inboxView() });
+    const rows = page.locator(".inbox-row");
+    await expect.poll(() => rows.count()).toBe(30);
+    expect(await callsOf(page, "inbox.refresh")).toHaveLength(1);
+    expect(await page.locator(".inbox-title").innerText()).toBe("From Veltaro");
+    expect(await page.getByRole("button", { name: "Mark all read" }).count()).toBe(1);
+    expect(await page.locator('[data-key="invite-card"]').innerText()).toContain(
+      "So far: 2 joined, 1 joined.",
+    );
+    expect(await seriousAxe(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/inbox_${size}_${dark ? "dark" : "light"}.png` });
+    const { fps, longest } = await fpsWhile(page, async () => {
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 300);
+    });
+    recordFigure("frame rate while the inbox scrolls", fps, "fps", { atLeast: 55 });
+    recordFigure("longest task while the inbox scrolls", longest, "ms", { below: 100 });
+    await page.locator('[data-key="inbox-row-i0"]').click();
+    await page.locator('[data-key="inbox-sheet"]').waitFor();
+    expect(await callsOf(page, "inbox.mark")).toEqual([{ ids: ["i0"], read: true }]);
+    expect(await seriousAxe(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/inbox_sheet_${size}_${dark ? "dark" : "light"}.png` });
+    await page.getByRole("button", { name: "Mark unread" }).click();
+    await expect
+      .poll(() => callsOf(page, "inbox.mark"))
+      .toEqual([
+        { ids: ["i0"], read: true },
+        { ids: ["i0"], read: false },
+      ]);
+    await expect.poll(() => page.locator('[data-key="inbox-sheet"]').count()).toBe(0);
+    await page.getByRole("button", { name: "Mark all read" }).click();
+    expect(await callsOf(page, "inbox.markAllRead")).toHaveLength(1);
+    await setViews(page, {
+      inbox: inboxView({ unread: 0, items: items.map((i) => ({ ...i, read: true })) }),
+    });
+    await expect.poll(() => page.getByRole("button", { name: "Mark all read" }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("turns a row's read state over on a long press, and opens the routed item after its refresh", async () => {
     const { context, page, errors } = await open({ width: 390, height: 844 });
@@ -149,7 +145,7 @@ describe("the inbox", () => {
     expect(await page.locator('[data-key="inbox-sheet"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("says checking, then nothing yet; the invite card without a state offers the link and says when offline", async () => {
     const { context, page, errors } = await open({ width: 390, height: 844 });
@@ -178,28 +174,24 @@ describe("the inbox", () => {
     await expect.poll(() => page.locator('[data-key="invite-card"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it.each([
     [0, null],
     [3, "3"],
     [12, "9+"],
-  ])(
-    "the bell with %d unread shows %j",
-    async (unread, badge) => {
-      const { context, page } = await open({ width: 390, height: 844 });
-      await setViews(page, { page: { mode: "bell", dark: false }, inbox: inboxView({ unread }) });
-      await page.locator('[data-key="inbox-bell"]').waitFor();
-      expect(await page.locator(".inbox-badge").count()).toBe(badge === null ? 0 : 1);
-      if (badge !== null) expect(await page.locator(".inbox-badge").innerText()).toBe(badge);
-      expect(await page.locator('[data-key="inbox-bell"]').getAttribute("title")).toBe("From Veltaro");
-      expect(await seriousAxe(page)).toEqual([]);
-      await page.locator('[data-key="inbox-bell"]').click();
-      expect(await page.evaluate<string>("location.hash")).toBe("#/inbox");
-      await context.close();
-    },
-    60_000,
-  );
+  ])("the bell with %d unread shows %j", async (unread, badge) => {
+    const { context, page } = await open({ width: 390, height: 844 });
+    await setViews(page, { page: { mode: "bell", dark: false }, inbox: inboxView({ unread }) });
+    await page.locator('[data-key="inbox-bell"]').waitFor();
+    expect(await page.locator(".inbox-badge").count()).toBe(badge === null ? 0 : 1);
+    if (badge !== null) expect(await page.locator(".inbox-badge").innerText()).toBe(badge);
+    expect(await page.locator('[data-key="inbox-bell"]').getAttribute("title")).toBe("From Veltaro");
+    expect(await seriousAxe(page)).toEqual([]);
+    await page.locator('[data-key="inbox-bell"]').click();
+    expect(await page.evaluate<string>("location.hash")).toBe("#/inbox");
+    await context.close();
+  });
 });
 
 const FULL = {
@@ -213,51 +205,45 @@ const FULL = {
 };
 
 describe("the WhatsApp page", () => {
-  it.each(SIZES)(
-    "%s %j, dark %s, reduced motion %s",
-    async (size, viewport, dark, still) => {
-      const { context, page, errors } = await open(viewport, still);
-      await answer(page, "whatsapp.clear", { ok: true });
-      await setViews(page, {
-        page: { mode: "whatsapp", dark },
-        whatsapp: { loading: true, status: {}, defaultApp: "personal" },
-      });
-      await page.getByRole("status", { name: "Loading" }).waitFor();
-      await setViews(page, { whatsapp: { loading: false, status: FULL, defaultApp: "business" } });
-      await page.locator('[data-key="whatsapp-installed"]').waitFor();
-      expect(await callsOf(page, "whatsapp.refresh")).toHaveLength(1);
-      const text = await page.locator('[data-key="whatsapp-screen"]').innerText();
-      expect(text).toContain("WhatsApp and WhatsApp Business");
-      expect(text).toContain(
-        "The phone is locked: only replies from notifications work until it is unlocked.",
-      );
-      expect(text).toContain("12 chats saved on this phone, newest 40 messages each, 7 days");
-      expect(await page.getByRole("radio", { name: "WhatsApp Business" }).isChecked()).toBe(true);
-      expect(await seriousAxe(page)).toEqual([]);
-      await page.screenshot({
-        path: `${SHOTS}/whatsapp_${size}_${dark ? "dark" : "light"}.png`,
-        fullPage: true,
-      });
-      await page.locator('[data-key="whatsapp-notifRead"]').getByRole("button", { name: "Allow" }).click();
-      await page.locator('[data-key="whatsapp-accessibility"]').getByRole("button").first().click();
-      expect(await callsOf(page, "whatsapp.openPermission")).toEqual([
-        { name: "notifRead" },
-        { name: "accessibility" },
-      ]);
-      await page.getByRole("radio", { name: "WhatsApp", exact: true }).click();
-      expect(await callsOf(page, "whatsapp.setDefault")).toEqual([{ app: "personal" }]);
-      await page.locator('[data-key="whatsapp-keep"]').getByRole("switch").click();
-      expect(await callsOf(page, "whatsapp.capture")).toEqual([{ on: false }]);
-      await page
-        .locator('[data-key="whatsapp-clear"]')
-        .getByRole("button", { name: "Clear saved WhatsApp messages" })
-        .click();
-      await expect.poll(() => page.locator('[data-key="notice"]').innerText()).toBe("Cleared.");
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    60_000,
-  );
+  it.each(SIZES)("%s %j, dark %s, reduced motion %s", async (size, viewport, dark, still) => {
+    const { context, page, errors } = await open(viewport, still);
+    await answer(page, "whatsapp.clear", { ok: true });
+    await setViews(page, {
+      page: { mode: "whatsapp", dark },
+      whatsapp: { loading: true, status: {}, defaultApp: "personal" },
+    });
+    await page.getByRole("status", { name: "Loading" }).waitFor();
+    await setViews(page, { whatsapp: { loading: false, status: FULL, defaultApp: "business" } });
+    await page.locator('[data-key="whatsapp-installed"]').waitFor();
+    expect(await callsOf(page, "whatsapp.refresh")).toHaveLength(1);
+    const text = await page.locator('[data-key="whatsapp-screen"]').innerText();
+    expect(text).toContain("WhatsApp and WhatsApp Business");
+    expect(text).toContain("The phone is locked: only replies from notifications work until it is unlocked.");
+    expect(text).toContain("12 chats saved on this phone, newest 40 messages each, 7 days");
+    expect(await page.getByRole("radio", { name: "WhatsApp Business" }).isChecked()).toBe(true);
+    expect(await seriousAxe(page)).toEqual([]);
+    await page.screenshot({
+      path: `${SHOTS}/whatsapp_${size}_${dark ? "dark" : "light"}.png`,
+      fullPage: true,
+    });
+    await page.locator('[data-key="whatsapp-notifRead"]').getByRole("button", { name: "Allow" }).click();
+    await page.locator('[data-key="whatsapp-accessibility"]').getByRole("button").first().click();
+    expect(await callsOf(page, "whatsapp.openPermission")).toEqual([
+      { name: "notifRead" },
+      { name: "accessibility" },
+    ]);
+    await page.getByRole("radio", { name: "WhatsApp", exact: true }).click();
+    expect(await callsOf(page, "whatsapp.setDefault")).toEqual([{ app: "personal" }]);
+    await page.locator('[data-key="whatsapp-keep"]').getByRole("switch").click();
+    expect(await callsOf(page, "whatsapp.capture")).toEqual([{ on: false }]);
+    await page
+      .locator('[data-key="whatsapp-clear"]')
+      .getByRole("button", { name: "Clear saved WhatsApp messages" })
+      .click();
+    await expect.poll(() => page.locator('[data-key="notice"]').innerText()).toBe("Cleared.");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("with nothing from the phone: not available, not installed, both permissions to allow; one app, no default", async () => {
     const { context, page, errors } = await open({ width: 390, height: 844 });
@@ -286,5 +272,5 @@ describe("the WhatsApp page", () => {
     await page.screenshot({ path: `${SHOTS}/whatsapp_business_only_phone.png`, fullPage: true });
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

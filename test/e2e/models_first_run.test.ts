@@ -47,7 +47,7 @@ describe("the first run on a fresh machine", () => {
     } finally {
       await again.browser.close();
     }
-  }, 60_000);
+  });
 
   it("signs in to the cloud with the account from the environment, and runs signed out when it is refused", async () => {
     cloud = await startDevCloud();
@@ -77,5 +77,5 @@ describe("the first run on a fresh machine", () => {
     expect(lines[0]).toMatch(/^Cloud sign-in as first@example\.com failed, so Veltaro runs signed out: /);
     expect(bad.output.join("\n")).not.toContain("not the password");
     expect(good.output.join("\n")).not.toContain(PASSWORD);
-  }, 90_000);
+  });
 });

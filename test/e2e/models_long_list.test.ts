@@ -71,5 +71,5 @@ describe("a provider that lists hundreds of models", () => {
     await page.getByRole("heading", { name: `Available (${MODELS - 1})` }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
-  }, 180_000);
+  });
 });

@@ -260,6 +260,6 @@ describe("the own-key model screens in Chromium", () => {
       await again.stop({ keepHome: true });
       expect(again.output.join("\n")).not.toContain(KEY);
       expect(await filesHolding(app.home, KEY)).toEqual([]);
-    }, 180_000);
+    });
   }
 });

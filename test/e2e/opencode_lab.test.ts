@@ -81,7 +81,7 @@ describe("the engine lab screen", () => {
     await expect.poll(() => status.textContent()).toBe("Ready to start");
     expect(await send.isDisabled()).toBe(true);
     expect(errors).toEqual([]);
-  }, 180_000);
+  });
 
   it("says so when the build has no engine, and keeps Send off", async () => {
     temp = makeTempHome();
@@ -107,5 +107,5 @@ describe("the engine lab screen", () => {
     await page.screenshot({ path: "/tmp/lab_missing.png" });
     expect(await seriousAxe(page)).toEqual([]);
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -74,7 +74,7 @@ beforeAll(async () => {
   address = `http://127.0.0.1:${(files.address() as AddressInfo).port}/site/index.html`;
   served = await serveWithFixtureBridge(join(import.meta.dirname, "page_card_page"));
   browser = await launchChromium();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -160,5 +160,5 @@ describe("a stored page's card", () => {
     expect(serious).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 });

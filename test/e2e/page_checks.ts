@@ -52,7 +52,7 @@ export function servedWithBrowser(
     if (options.shots) mkdirSync(options.shots, { recursive: true });
     server = await serve();
     browser = await launchChromium({ extraArgs: options.extraArgs });
-  }, 120_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await server?.close();

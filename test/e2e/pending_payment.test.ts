@@ -45,47 +45,42 @@ async function homeWithAttempt(uid: string, purchase: string): Promise<string> {
 }
 
 describe("a payment settled while the app was closed", () => {
-  it.each(SIZES)(
-    "shows its message at the bottom of the %s screen after start",
-    async (size, viewport) => {
-      const email = `payer-${size}@example.com`;
-      const user = await cloud.createUser(email, PASSWORD);
-      const purchase = cloud.checkout.create(user.id, { product: "tokens_250k", state: "waiting_approval" });
-      cloud.checkout.move(purchase, { state: "paid", tokensAdded: 250_000 });
-      const home = await homeWithAttempt(user.id, purchase);
-      const app = await startAppProcess({
-        home,
-        env: {
-          VELTARO_CLOUD_URL: cloud.url,
-          VELTARO_CLOUD_KEY: cloud.anonKey,
-          VELTARO_CLOUD_EMAIL: email,
-          VELTARO_CLOUD_PASSWORD: PASSWORD,
-        },
-      });
-      const browser = await launchChromium();
-      try {
-        const page = await (await browser.newContext({ viewport })).newPage();
-        await page.goto(app.startUrl);
-        const snack = page.locator(".snack-bar .snack");
-        await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toBe("Done. 250k added.");
-        const box = await snack.boundingBox();
-        expect(box!.y + box!.height).toBeGreaterThan(viewport.height * 0.75);
-        // Past its entrance, so the picture shows the message as it stays.
-        await page.waitForTimeout(800);
-        await page.screenshot({ path: `/tmp/pending_payment_${size}.png` });
-        await expect
-          .poll(
-            () =>
-              cloud.requests.filter((r) => r.path === "/rest/v1/rpc/billing_usage" && r.status === 200)
-                .length,
-          )
-          .toBeGreaterThan(0);
-        expect(await snack.count()).toBe(1);
-      } finally {
-        await browser.close();
-        await app.stop();
-      }
-    },
-    60_000,
-  );
+  it.each(SIZES)("shows its message at the bottom of the %s screen after start", async (size, viewport) => {
+    const email = `payer-${size}@example.com`;
+    const user = await cloud.createUser(email, PASSWORD);
+    const purchase = cloud.checkout.create(user.id, { product: "tokens_250k", state: "waiting_approval" });
+    cloud.checkout.move(purchase, { state: "paid", tokensAdded: 250_000 });
+    const home = await homeWithAttempt(user.id, purchase);
+    const app = await startAppProcess({
+      home,
+      env: {
+        VELTARO_CLOUD_URL: cloud.url,
+        VELTARO_CLOUD_KEY: cloud.anonKey,
+        VELTARO_CLOUD_EMAIL: email,
+        VELTARO_CLOUD_PASSWORD: PASSWORD,
+      },
+    });
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext({ viewport })).newPage();
+      await page.goto(app.startUrl);
+      const snack = page.locator(".snack-bar .snack");
+      await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toBe("Done. 250k added.");
+      const box = await snack.boundingBox();
+      expect(box!.y + box!.height).toBeGreaterThan(viewport.height * 0.75);
+      // Past its entrance, so the picture shows the message as it stays.
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: `/tmp/pending_payment_${size}.png` });
+      await expect
+        .poll(
+          () =>
+            cloud.requests.filter((r) => r.path === "/rest/v1/rpc/billing_usage" && r.status === 200).length,
+        )
+        .toBeGreaterThan(0);
+      expect(await snack.count()).toBe(1);
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  });
 });

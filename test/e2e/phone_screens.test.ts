@@ -66,46 +66,42 @@ const history = Array.from({ length: 30 }, (_, i) => ({
 }));
 
 describe("the notification centre", () => {
-  it.each(SIZES)(
-    "%s %j, dark %s",
-    async (size, viewport, dark) => {
-      const { context, page, errors } = await open(viewport);
-      await setViews(page, {
-        page: { mode: "centre", dark },
-        notifications: { quietOn: true, quietStart: "22:00", quietEnd: "07:00", allowAgent: true, history },
-      });
-      const list = page.locator('[data-key="notif-history"] li');
-      await expect.poll(() => list.count()).toBe(30);
-      expect(await list.first().innerText()).toContain("Rain from 3 pm, 24°C. Take an umbrella.");
-      expect(await list.first().innerText()).toContain("held in quiet hours");
-      expect(await seriousAxe(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/centre_${size}_${dark ? "dark" : "light"}.png` });
-      const fps = await fpsWhile(page, async () => {
-        await page.mouse.move(viewport.width / 2, viewport.height / 2);
-        for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 300);
-      });
-      recordFigure("frame rate while the history scrolls", fps, "fps", { atLeast: 55 });
-      await page.locator('[data-key="notif-quiet"]').getByRole("switch").click();
-      await page.locator('[data-key="notif-allow"]').getByRole("switch").click();
-      expect(await callsOf(page, "phone.setQuiet")).toEqual([{ on: false, start: "22:00", end: "07:00" }]);
-      expect(await callsOf(page, "phone.setAllowAgent")).toEqual([{ on: false }]);
-      await list.nth(1).getByRole("button").click();
-      expect(await callsOf(page, "chat.open")).toEqual([{ chatId: "c1" }]);
-      await setViews(page, {
-        notifications: {
-          quietOn: false,
-          quietStart: "22:00",
-          quietEnd: "07:00",
-          allowAgent: false,
-          history: [],
-        },
-      });
-      await expect.poll(() => page.locator(".notif-empty").count()).toBe(1);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    60_000,
-  );
+  it.each(SIZES)("%s %j, dark %s", async (size, viewport, dark) => {
+    const { context, page, errors } = await open(viewport);
+    await setViews(page, {
+      page: { mode: "centre", dark },
+      notifications: { quietOn: true, quietStart: "22:00", quietEnd: "07:00", allowAgent: true, history },
+    });
+    const list = page.locator('[data-key="notif-history"] li');
+    await expect.poll(() => list.count()).toBe(30);
+    expect(await list.first().innerText()).toContain("Rain from 3 pm, 24°C. Take an umbrella.");
+    expect(await list.first().innerText()).toContain("held in quiet hours");
+    expect(await seriousAxe(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/centre_${size}_${dark ? "dark" : "light"}.png` });
+    const fps = await fpsWhile(page, async () => {
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 300);
+    });
+    recordFigure("frame rate while the history scrolls", fps, "fps", { atLeast: 55 });
+    await page.locator('[data-key="notif-quiet"]').getByRole("switch").click();
+    await page.locator('[data-key="notif-allow"]').getByRole("switch").click();
+    expect(await callsOf(page, "phone.setQuiet")).toEqual([{ on: false, start: "22:00", end: "07:00" }]);
+    expect(await callsOf(page, "phone.setAllowAgent")).toEqual([{ on: false }]);
+    await list.nth(1).getByRole("button").click();
+    expect(await callsOf(page, "chat.open")).toEqual([{ chatId: "c1" }]);
+    await setViews(page, {
+      notifications: {
+        quietOn: false,
+        quietStart: "22:00",
+        quietEnd: "07:00",
+        allowAgent: false,
+        history: [],
+      },
+    });
+    await expect.poll(() => page.locator(".notif-empty").count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 const doc = (ask: unknown, canType = true) => ({
@@ -123,76 +119,72 @@ const doc = (ask: unknown, canType = true) => ({
 });
 
 describe("the task bubble", () => {
-  it.each(SIZES)(
-    "%s %j, dark %s",
-    async (size, viewport, dark) => {
-      const { context, page, errors } = await open(viewport);
-      await setViews(page, {
-        page: { mode: "bubble", dark },
-        bubble: doc({
-          id: "c17",
-          kind: "confirm",
+  it.each(SIZES)("%s %j, dark %s", async (size, viewport, dark) => {
+    const { context, page, errors } = await open(viewport);
+    await setViews(page, {
+      page: { mode: "bubble", dark },
+      bubble: doc({
+        id: "c17",
+        kind: "confirm",
+        who: "Veltaro",
+        title: "Send this text to Amina?",
+        body: "This sends a message for you.",
+        editable: true,
+        editText: "On my way",
+        options: [],
+        needsApp: false,
+      }),
+    });
+    const bubble = page.locator('[data-key="task-bubble"]');
+    await expect.poll(() => bubble.innerText()).toContain("Tapping Send in Messages");
+    expect(await seriousAxe(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/bubble_${size}_${dark ? "dark" : "light"}.png` });
+    await bubble.getByRole("textbox", { name: "Text to send" }).fill("On my way, 10 minutes");
+    await page.locator('[data-key="bubble-approve"]').click();
+    await bubble.getByRole("textbox", { name: "Tell Veltaro" }).fill("also say hi");
+    await bubble.getByRole("button", { name: "Send", exact: true }).click();
+    await page.locator('[data-key="bubble-stop"]').click();
+    expect(await callsOf(page, "phone.bubbleAction")).toEqual([
+      { action: "approve", owner: "c1", id: "c17", text: "On my way, 10 minutes" },
+      { action: "send", owner: "c1", id: "", text: "also say hi" },
+      { action: "stop", owner: "c1", id: "", text: "" },
+    ]);
+    const fps = await fpsWhile(page, async () => {
+      for (let i = 0; i < 5; i++) {
+        await setViews(page, { bubble: doc(null, i % 2 === 0) });
+        await page.waitForTimeout(100);
+      }
+    });
+    recordFigure("frame rate while the bubble redraws", fps, "fps", { atLeast: 55 });
+    await setViews(page, {
+      bubble: doc(
+        {
+          id: "q3",
+          kind: "question",
           who: "Veltaro",
-          title: "Send this text to Amina?",
-          body: "This sends a message for you.",
-          editable: true,
-          editText: "On my way",
+          title: "shop.example needs your login",
+          body: "",
+          editable: false,
+          editText: "",
           options: [],
-          needsApp: false,
-        }),
-      });
-      const bubble = page.locator('[data-key="task-bubble"]');
-      await expect.poll(() => bubble.innerText()).toContain("Tapping Send in Messages");
-      expect(await seriousAxe(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/bubble_${size}_${dark ? "dark" : "light"}.png` });
-      await bubble.getByRole("textbox", { name: "Text to send" }).fill("On my way, 10 minutes");
-      await page.locator('[data-key="bubble-approve"]').click();
-      await bubble.getByRole("textbox", { name: "Tell Veltaro" }).fill("also say hi");
-      await bubble.getByRole("button", { name: "Send", exact: true }).click();
-      await page.locator('[data-key="bubble-stop"]').click();
-      expect(await callsOf(page, "phone.bubbleAction")).toEqual([
-        { action: "approve", owner: "c1", id: "c17", text: "On my way, 10 minutes" },
-        { action: "send", owner: "c1", id: "", text: "also say hi" },
-        { action: "stop", owner: "c1", id: "", text: "" },
-      ]);
-      const fps = await fpsWhile(page, async () => {
-        for (let i = 0; i < 5; i++) {
-          await setViews(page, { bubble: doc(null, i % 2 === 0) });
-          await page.waitForTimeout(100);
-        }
-      });
-      recordFigure("frame rate while the bubble redraws", fps, "fps", { atLeast: 55 });
-      await setViews(page, {
-        bubble: doc(
-          {
-            id: "q3",
-            kind: "question",
-            who: "Veltaro",
-            title: "shop.example needs your login",
-            body: "",
-            editable: false,
-            editText: "",
-            options: [],
-            needsApp: true,
-          },
-          false,
-        ),
-      });
-      await bubble.getByRole("button", { name: "Open Veltaro" }).click();
-      expect((await callsOf(page, "phone.bubbleAction")).at(-1)).toEqual({
-        action: "open",
-        owner: "c1",
-        id: "",
-        text: "",
-      });
-      expect(await seriousAxe(page)).toEqual([]);
-      await setViews(page, { bubble: { doc: null } });
-      await expect.poll(() => bubble.count()).toBe(0);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    60_000,
-  );
+          needsApp: true,
+        },
+        false,
+      ),
+    });
+    await bubble.getByRole("button", { name: "Open Veltaro" }).click();
+    expect((await callsOf(page, "phone.bubbleAction")).at(-1)).toEqual({
+      action: "open",
+      owner: "c1",
+      id: "",
+      text: "",
+    });
+    expect(await seriousAxe(page)).toEqual([]);
+    await setViews(page, { bubble: { doc: null } });
+    await expect.poll(() => bubble.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 const composer = (fullAccess: boolean) => ({ fullAccess });
@@ -240,6 +232,5 @@ describe("the Full access tile", () => {
       expect(errors).toEqual([]);
       await context.close();
     },
-    60_000,
   );
 });

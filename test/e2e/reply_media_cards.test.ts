@@ -77,7 +77,6 @@ describe("reply media cards", () => {
       expect(errors).toEqual([]);
       await context.close();
     },
-    60_000,
   );
 
   it("draws QR codes that decode back to their data, with the default label when untitled", async () => {

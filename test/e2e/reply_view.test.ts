@@ -35,7 +35,7 @@ describe("reply views in Chromium", () => {
         expect(await seriousAxe(page)).toEqual([]);
         expect(errors).toEqual([]);
         await context.close();
-      }, 60_000);
+      });
     }
   }
 
@@ -52,7 +52,7 @@ describe("reply views in Chromium", () => {
     expect(heading!.x + heading!.width).toBeGreaterThan(bubble!.x + bubble!.width - 20);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("caps a wrapping table column at 240 but lets one long word be wider", async () => {
     const { page, context } = await openPage("theme=light", { width: 1280, height: 800 });
@@ -66,7 +66,7 @@ describe("reply views in Chromium", () => {
     expect(widths[0]).toBeGreaterThan(200);
     expect(widths[1]).toBeGreaterThan(240);
     await context.close();
-  }, 60_000);
+  });
 
   it("copies a code block to the clipboard", async () => {
     const { page, context } = await openPage("theme=light");
@@ -76,7 +76,7 @@ describe("reply views in Chromium", () => {
     await page.getByRole("button", { name: "Copy" }).click();
     await expect.poll(() => page.evaluate("navigator.clipboard.readText()")).toBe("echo hello");
     await context.close();
-  }, 60_000);
+  });
 
   it("runs a shell block when actions are on", async () => {
     const { page, context } = await openPage("theme=light&actions");
@@ -85,7 +85,7 @@ describe("reply views in Chromium", () => {
     await page.waitForSelector(".md-code-output");
     expect(await page.locator(".md-code-output").textContent()).toBe("ran: echo hello");
     await context.close();
-  }, 60_000);
+  });
 
   it("fades a chunk in on the injected clock while a reply streams", async () => {
     const context = await t.browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -111,7 +111,7 @@ describe("reply views in Chromium", () => {
     expect(await page.locator("[data-fading]").count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/reply-streamed.png` });
     await context.close();
-  }, 60_000);
+  });
 
   for (const [name, size] of sizes) {
     for (const theme of ["light", "dark"]) {
@@ -141,7 +141,7 @@ describe("reply views in Chromium", () => {
         expect(await seriousAxe(page)).toEqual([]);
         expect(errors).toEqual([]);
         await context.close();
-      }, 60_000);
+      });
     }
   }
 
@@ -165,7 +165,7 @@ describe("reply views in Chromium", () => {
     expect(await page.evaluate("window.replyPage.sent")).toEqual(["Sunday"]);
     await page.screenshot({ path: `${SHOTS}/cards-answered.png`, fullPage: true });
     await context.close();
-  }, 60_000);
+  });
 
   it("disables an unanswered question while the chat is busy", async () => {
     const { page, context } = await openPage("theme=light");
@@ -175,7 +175,7 @@ describe("reply views in Chromium", () => {
     expect(await page.evaluate("window.replyPage.sent")).toEqual([]);
     expect(await page.locator('.choice-row[aria-disabled="true"]').count()).toBe(3);
     await context.close();
-  }, 60_000);
+  });
 
   it("opens the summary reader on a tap; Copy there copies the whole summary", async () => {
     const { page, context } = await openPage("theme=dark");
@@ -193,7 +193,7 @@ describe("reply views in Chromium", () => {
     await reader.getByRole("button", { name: "Close" }).click();
     expect(await page.getByRole("dialog").count()).toBe(0);
     await context.close();
-  }, 60_000);
+  });
 
   it("unfolds a summary in place with Show more", async () => {
     const { page, context } = await openPage("theme=light");
@@ -204,7 +204,7 @@ describe("reply views in Chromium", () => {
     await expect.poll(async () => (await window.boundingBox())!.height).toBeGreaterThan(178);
     expect(await page.getByRole("button", { name: "Show less" }).count()).toBe(1);
     await context.close();
-  }, 60_000);
+  });
 
   it("reads a right-to-left summary from the right", async () => {
     const { page, context, errors } = await openPage("theme=light");
@@ -217,7 +217,7 @@ describe("reply views in Chromium", () => {
     expect(title.x + title.width).toBeGreaterThan(card.x + card.width - 24);
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  });
 
   it("shows a shimmer while a summary is being written, then the card", async () => {
     const { page, context } = await openPage("theme=light");
@@ -228,5 +228,5 @@ describe("reply views in Chromium", () => {
     await page.waitForSelector('[data-card="summary"]');
     expect(await page.locator(".vel-card-shimmer").count()).toBe(0);
     await context.close();
-  }, 60_000);
+  });
 });

@@ -55,7 +55,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   served = await serveHomeFixture();
   browser = await launchChromium();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -135,7 +135,7 @@ describe("the Saving… notice", () => {
     expect(readdirSync(join(storage, "Pictures", "Veltaro"))).toEqual(["harbour.png"]);
     expect(errors).toEqual([]);
     await context.close();
-  }, 30_000);
+  });
 
   it("is replaced at once by the outcome of a quick failure, which stays the usual time", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -156,5 +156,5 @@ describe("the Saving… notice", () => {
     expect(await shownText(page)).toBe(SaveText.failed);
     await page.screenshot({ path: `${SHOTS}/failed-notice-dark.png` });
     await context.close();
-  }, 30_000);
+  });
 });

@@ -56,7 +56,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   server = await serveHomeFixture();
   browser = await launchChromium();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -196,45 +196,41 @@ describe("the floating header over the chat", () => {
     looks.flatMap(([size, box]) =>
       skies.map(([theme, dark, hour]) => [size, theme, hour, box, dark] as const),
     ),
-  )(
-    "reads at AA at %s size in the %s theme at %i:00",
-    async (size, theme, hour, box, dark) => {
-      const page = await openAt(box, dark, hour);
-      const pill = page.locator(".float-pill");
-      await scrollUserTextUnder(page, pill);
-      await page.screenshot({ path: `${SHOTS}/${size}-${theme}-${hour}.png` });
-      const title = page.locator(".chat-title");
-      const found: Record<string, number> = { pill: await worstContrast(page, pill) };
-      if (size === "desktop") found.title = await worstContrast(page, title);
-      for (const [what, ratio] of Object.entries(found)) expect(ratio, what).toBeGreaterThanOrEqual(AA);
-      // The message's own text, scrolled under the bar, is veiled down so it does not compete with the
-      // labels (bare, it showed at about 3:1 there).
-      const menu = page.getByRole("button", { name: "Menu. Hold for this chat" });
-      const under = await contentShowingUnder(page, size === "desktop" ? title : menu, pill);
-      expect(under, "the message text showing under the bar").toBeLessThan(1.8);
-      // The error card at the end of the chat, with its red action, on the sky as drawn.
-      await setViews(page, { chat: chatView([...chat, failed]) });
-      const card = page.locator(".calm-error");
-      await card.getByRole("button", { name: "Try again" }).waitFor();
-      await page.locator(".chat-list-scroll").evaluate((el) => {
-        const box = el as unknown as { scrollTop: number; scrollHeight: number };
-        box.scrollTop = box.scrollHeight;
-      });
-      await expect
-        .poll(() => card.evaluate((el) => (el as unknown as PageRange).getBoundingClientRect().top), {
-          message: "the error card to come into view",
-        })
-        .toBeLessThan(box.height - 160);
-      const onSky: Record<string, number> = {};
-      for (const part of ["title", "text", "button[data-strong]"]) {
-        onSky[part] = await worstContrast(page, card.locator(`.calm-error-${part}`));
-      }
-      await page.screenshot({ path: `${SHOTS}/${size}-${theme}-${hour}-error.png` });
-      for (const [what, ratio] of Object.entries(onSky)) expect(ratio, what).toBeGreaterThanOrEqual(AA);
-      await page.context().close();
-    },
-    60_000,
-  );
+  )("reads at AA at %s size in the %s theme at %i:00", async (size, theme, hour, box, dark) => {
+    const page = await openAt(box, dark, hour);
+    const pill = page.locator(".float-pill");
+    await scrollUserTextUnder(page, pill);
+    await page.screenshot({ path: `${SHOTS}/${size}-${theme}-${hour}.png` });
+    const title = page.locator(".chat-title");
+    const found: Record<string, number> = { pill: await worstContrast(page, pill) };
+    if (size === "desktop") found.title = await worstContrast(page, title);
+    for (const [what, ratio] of Object.entries(found)) expect(ratio, what).toBeGreaterThanOrEqual(AA);
+    // The message's own text, scrolled under the bar, is veiled down so it does not compete with the
+    // labels (bare, it showed at about 3:1 there).
+    const menu = page.getByRole("button", { name: "Menu. Hold for this chat" });
+    const under = await contentShowingUnder(page, size === "desktop" ? title : menu, pill);
+    expect(under, "the message text showing under the bar").toBeLessThan(1.8);
+    // The error card at the end of the chat, with its red action, on the sky as drawn.
+    await setViews(page, { chat: chatView([...chat, failed]) });
+    const card = page.locator(".calm-error");
+    await card.getByRole("button", { name: "Try again" }).waitFor();
+    await page.locator(".chat-list-scroll").evaluate((el) => {
+      const box = el as unknown as { scrollTop: number; scrollHeight: number };
+      box.scrollTop = box.scrollHeight;
+    });
+    await expect
+      .poll(() => card.evaluate((el) => (el as unknown as PageRange).getBoundingClientRect().top), {
+        message: "the error card to come into view",
+      })
+      .toBeLessThan(box.height - 160);
+    const onSky: Record<string, number> = {};
+    for (const part of ["title", "text", "button[data-strong]"]) {
+      onSky[part] = await worstContrast(page, card.locator(`.calm-error-${part}`));
+    }
+    await page.screenshot({ path: `${SHOTS}/${size}-${theme}-${hour}-error.png` });
+    for (const [what, ratio] of Object.entries(onSky)) expect(ratio, what).toBeGreaterThanOrEqual(AA);
+    await page.context().close();
+  });
 });
 
 describe("the moving glow over the sky", () => {
@@ -274,5 +270,5 @@ describe("the moving glow over the sky", () => {
     } finally {
       await page.context().close();
     }
-  }, 180_000);
+  });
 });

@@ -68,7 +68,7 @@ describe("approvals of the engine's app-tool calls", () => {
     expect(results).toHaveLength(2);
     expect(results[0]).toBe("Done: about_you = I like tea");
     expect(results[1]).toContain(REFUSAL.saidNo);
-  }, 90_000);
+  });
 });
 
 describe("the engine's own permission requests", () => {
@@ -129,5 +129,5 @@ describe("the engine's own permission requests", () => {
       "The user rejected permission to use this specific tool call.",
     ]);
     await expect.poll(() => bar.count()).toBe(0);
-  }, 90_000);
+  });
 });

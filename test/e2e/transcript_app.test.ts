@@ -159,5 +159,5 @@ describe("the transcript in the app", () => {
     const edited = page.locator(".message.user", { hasText: "Back to question one, please" });
     expect(await edited.locator(".reply-quote-label").textContent()).toMatch(/You/);
     expect(errors).toEqual([]);
-  }, 180_000);
+  });
 });

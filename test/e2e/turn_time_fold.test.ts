@@ -36,5 +36,5 @@ describe("the fold's work time", () => {
       .poll(() => page.locator(".sheet-heading").allInnerTexts())
       .toContain("How I did it · 1s · 2 steps");
     await context.close();
-  }, 60_000);
+  });
 });

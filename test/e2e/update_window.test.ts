@@ -103,27 +103,23 @@ describe("the update views in every phase", () => {
     ["desktop", DESKTOP, true, "English", true],
   ] as const;
 
-  it.each(COMBOS)(
-    "%s, dark %s, %s, reduced motion %s",
-    async (size, viewport, dark, lang, reduce) => {
-      const { page, context, errors } = await open(viewport, { dark, reduce });
-      const findings: string[] = [];
-      for (const [name, over] of Object.entries(PHASES)) {
-        const v = view({ ...over, replyLanguage: lang });
-        for (const mode of ["screen", "window", "tile"]) {
-          if (mode === "window" && !v.showWindow) continue;
-          await show(page, mode, dark, v);
-          const tag = `${size}-${dark ? "dark" : "light"}-${lang}-${reduce ? "still" : "moving"}-${mode}-${name}`;
-          await page.screenshot({ path: `${SHOTS}/${tag}.png` });
-          if (dark === reduce) for (const f of await seriousAxe(page)) findings.push(`${tag}: ${f}`);
-        }
+  it.each(COMBOS)("%s, dark %s, %s, reduced motion %s", async (size, viewport, dark, lang, reduce) => {
+    const { page, context, errors } = await open(viewport, { dark, reduce });
+    const findings: string[] = [];
+    for (const [name, over] of Object.entries(PHASES)) {
+      const v = view({ ...over, replyLanguage: lang });
+      for (const mode of ["screen", "window", "tile"]) {
+        if (mode === "window" && !v.showWindow) continue;
+        await show(page, mode, dark, v);
+        const tag = `${size}-${dark ? "dark" : "light"}-${lang}-${reduce ? "still" : "moving"}-${mode}-${name}`;
+        await page.screenshot({ path: `${SHOTS}/${tag}.png` });
+        if (dark === reduce) for (const f of await seriousAxe(page)) findings.push(`${tag}: ${f}`);
       }
-      expect(findings).toEqual([]);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-    180_000,
-  );
+    }
+    expect(findings).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe("the update window", () => {
@@ -213,7 +209,7 @@ describe("the update window", () => {
     await expect.poll(() => page.locator(".upd-forced").count()).toBe(0);
     await context.close();
     await home.close();
-  }, 120_000);
+  });
 });
 
 describe("the update screen and tile", () => {

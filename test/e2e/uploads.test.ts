@@ -20,7 +20,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
   await page.goto(app.startUrl);
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -54,7 +54,7 @@ describe("uploads to the real app", () => {
     const refused = await put(20 * MiB + 1);
     expect(refused).toEqual({ status: 413, body: "That file is too big. Files can be up to 20 MB." });
     expect(await staged()).toEqual([id]);
-  }, 60_000);
+  });
 
   it.each([
     ["without the session", { origin: "" }],

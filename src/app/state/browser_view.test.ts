@@ -126,7 +126,7 @@ describe("the browser screens", () => {
     const read = await agent.execute("browser_read", {});
     expect(read).toContain("trusted press");
     await agent.close();
-  }, 60_000);
+  });
 
   it("forgets one login, and signs out of all sites with the cookies gone and the logins kept", async () => {
     const { agent, call, view, forgot } = connected();
@@ -141,5 +141,5 @@ describe("the browser screens", () => {
     // The site no longer sees the session.
     expect(await agent.execute("browser_open", { url: site.url("/cookies") })).toContain('{"cookie":""}');
     await agent.close();
-  }, 60_000);
+  });
 });

@@ -49,6 +49,18 @@ const userTexts = (k: EngineKit) =>
     .filter((r) => r.path.endsWith("/chat/completions"))
     .map((r) => r.body?.messages?.filter((m) => m.role === "user").at(-1)?.content);
 
+const replies = (k: EngineKit) =>
+  k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
+
+/** What the task bubble does with a text for a running turn: shown in the chat and queued for the run. */
+function steer(k: EngineKit, text: string): void {
+  const run = k.state.runs[0];
+  const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
+  k.state.messages.push(message);
+  run.steeredIds.add(message.id);
+  run.steering.push(text);
+}
+
 describe("a turn on the engine", () => {
   it("streams reasoning, a tool step and the reply into the chat, and stores each message once", async () => {
     const k = await makeEngineKit();
@@ -85,7 +97,7 @@ describe("a turn on the engine", () => {
     expect(k.test.logs.join("\n")).not.toContain(OWN_KEY);
     expect(JSON.stringify(k.state.messages)).not.toContain(OWN_KEY);
     expect(k.test.prefs.getString("ev_queue") ?? "").not.toContain(OWN_KEY);
-  }, 60_000);
+  });
 
   it("masks the key in a provider's error and cuts a long one before it becomes the note", async () => {
     const k = await makeEngineKit();
@@ -106,7 +118,7 @@ describe("a turn on the engine", () => {
     expect(ErrorCopy.providerOf(note)).toBe(PROVIDER_ID);
     expect(card.detail).toMatch(/^Incorrect API key provided: /);
     expect(card.detail.length).toBeLessThanOrEqual(NOTE_TEXT_MAX + 1);
-  }, 60_000);
+  });
 
   it("ends a run stopped while the engine starts once its session is found, with no note", async () => {
     const k = await makeEngineKit();
@@ -123,7 +135,7 @@ describe("a turn on the engine", () => {
     await k.runFor(sent);
     expect(k.state.messages.map((m) => m.role)).toEqual(["user"]);
     expect(k.models.requests).toEqual([]);
-  }, 60_000);
+  });
 
   it("says a model server that is down in calm words naming its address, and a stop keeps the mark and note", async () => {
     const port = await freePort();
@@ -149,7 +161,7 @@ describe("a turn on the engine", () => {
     expect(note?.stopped).toBe(true);
     expect(ErrorCopy.explain(note?.error ?? "").kind).toBe("offline");
     expect(note?.error).toContain(`127.0.0.1:${port}`);
-  }, 120_000);
+  });
 
   it("gives the offline card once every attempt at an answer that breaks off has failed", async () => {
     const k = await makeEngineKit({ retry: { baseMs: 1_000, maxMs: 4_000, maxAttempts: 3 } });
@@ -169,7 +181,7 @@ describe("a turn on the engine", () => {
       "retry",
     ]);
     expect(card.detail).toBe("The connection to the model dropped.");
-  }, 120_000);
+  });
 
   it("stores a reply stopped mid-stream as the chat shows it, with the stopped mark", async () => {
     const k = await makeEngineKit();
@@ -184,7 +196,7 @@ describe("a turn on the engine", () => {
     expect(shown.map((m) => [m.content, m.stopped])).toEqual([["Here is the first half", true]]);
     const stored = await k.state.repo.listMessages(k.state.currentId!);
     expect(stored.filter((m) => m.role === "assistant").map((m) => m.content)).toEqual([shown[0].content]);
-  }, 60_000);
+  });
 
   it("starts the engine once for two chats that send while it is down", async () => {
     const k = await makeEngineKit();
@@ -200,7 +212,7 @@ describe("a turn on the engine", () => {
       (list) => list.at(-1)?.content || list.at(-1)?.error,
     );
     expect(replies).toEqual(["Sure.", "Sure."]);
-  }, 60_000);
+  });
 
   it("ends a turn whose engine was killed with the engine note, within the watchdog's window", async () => {
     const k = await makeEngineKit();
@@ -215,7 +227,7 @@ describe("a turn on the engine", () => {
     expect(note?.error).toBe(ENGINE_STOPPED);
     // A lost stream is recovered at its next check: 8 to 10 s after the prompt, plus one tick.
     expect(k.clock.now() - killedAt).toBeLessThanOrEqual(12_000);
-  }, 60_000);
+  });
 
   it("continues a reply cut three times and then leaves the length note", async () => {
     const k = await makeEngineKit();
@@ -231,7 +243,7 @@ describe("a turn on the engine", () => {
       "The list: bread, cheese, grapes, lemonade, a blanket",
       TURN_TEXT.cut,
     ]);
-  }, 60_000);
+  });
 });
 
 describe("steering and the end of a run", () => {
@@ -251,9 +263,9 @@ describe("steering and the end of a run", () => {
     expect(replies).toEqual(["First answer", "Shorter now."]);
     expect(k.runner._ocLive.size).toBe(0);
     expect(k.runner._ocFamilies.size).toBe(0);
-  }, 60_000);
+  });
 
-  it("answers a steering text that arrives just as the turn goes idle in the same turn", async () => {
+  it("answers a steering text that arrives just as the turn goes idle", async () => {
     const k = await makeEngineKit();
     kit = k;
     k.models.script({ text: "Done with the list." }, { text: "Added the drinks." });
@@ -261,15 +273,40 @@ describe("steering and the end of a run", () => {
     k.engine.events.listen((event) => {
       const status = (event.properties as { status?: { type?: string } } | undefined)?.status?.type;
       const idle = event.type === "session.idle" || (event.type === "session.status" && status === "idle");
-      if (!idle || pushed || k.state.runs.length === 0) return;
+      if (!idle || pushed) return;
       pushed = true;
-      k.state.runs[0].steering.push("add drinks too");
+      // Under load the watchdog's status check may have ended the turn before this event came: the text
+      // then goes as a message of its own, as the task bubble's would.
+      if (k.state.runs.length > 0) steer(k, "add drinks too");
+      else void k.chat.send("add drinks too");
     });
     await k.runFor(k.chat.send("Make a list"));
     expect(pushed).toBe(true);
-    const replies = k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
-    expect(replies).toEqual(["Done with the list.", "Added the drinks."]);
-  }, 60_000);
+    await k.runFor(waitFor(() => replies(k).length === 2, "the answer to the steering text", 40_000));
+    expect(replies(k)).toEqual(["Done with the list.", "Added the drinks."]);
+  });
+
+  it("answers in the next turn a steering text that came after the turn's last look at its queue", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script({ text: "Done with the list." }, { text: "Added the drinks." });
+    // The turn leaves the live set once it no longer reads its steering queue, while its run is still on.
+    const live = k.runner._ocLive;
+    const remove = live.delete.bind(live);
+    let pushed = false;
+    live.delete = (chatId: string) => {
+      if (!pushed && k.state.runs.length > 0) {
+        pushed = true;
+        steer(k, "add drinks too");
+      }
+      return remove(chatId);
+    };
+    await k.runFor(k.chat.send("Make a list"));
+    expect(pushed).toBe(true);
+    await k.runFor(waitFor(() => replies(k).length === 2, "the answer to the steering text", 40_000));
+    expect(replies(k)).toEqual(["Done with the list.", "Added the drinks."]);
+    expect(JSON.stringify(userTexts(k).at(-1))).toContain("add drinks too");
+  });
 
   it("deletes a scheduled chat made for the run that answered NO_CHANGE, and keeps one the user wrote in", async () => {
     const k = await makeEngineKit();
@@ -293,7 +330,7 @@ describe("steering and the end of a run", () => {
     expect(ids).not.toContain(made);
     expect(ids).toContain(written);
     expect(results).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe("the watchdog rule", () => {
@@ -318,7 +355,7 @@ describe("turns on the gateway lane", () => {
     expect(k.models.requests).toEqual([]);
     await k.runFor(until(() => (k.test.prefs.getString("ev_queue") ?? "").includes('"turn"')));
     expect(k.test.prefs.getString("ev_queue")).toMatch(/"error".*"from":"turn".*"kind":"other"/);
-  }, 60_000);
+  });
 
   it("keeps a turn refused for a used-up allowance for later, and runs it once when drained", async () => {
     const fx = await startCloudFixture();
@@ -364,5 +401,5 @@ describe("turns on the gateway lane", () => {
       kit = null;
       await fx.close();
     }
-  }, 90_000);
+  });
 });

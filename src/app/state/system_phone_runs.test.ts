@@ -73,7 +73,7 @@ describe("scheduled runs", () => {
     expect(agentNotes()).toEqual([]);
     expect(k.state.notifications.center.history).toEqual([]);
     expect(task?.last).toBe("");
-  }, 90_000);
+  });
 
   it("a finding is kept as the watcher's last, notified in one line, and the next run reuses the chat", async () => {
     const { k, scheduler, until, agentNotes } = await phoneKit();
@@ -90,7 +90,7 @@ describe("scheduled runs", () => {
     expect(task?.conv).toBe(chatId);
     const prompts = (k.state.chatMessages.get(chatId) ?? []).filter((m) => m.role === "user");
     expect(prompts[1]?.content).toContain("Last time you found: Three new jobs at the port, one in Hodan.");
-  }, 90_000);
+  });
 
   it("a reply typed into the notification starts a turn in that chat, without a pasted key", async () => {
     const { k, until } = await phoneKit();
@@ -113,5 +113,5 @@ describe("scheduled runs", () => {
     );
     await k.state.notifications._notificationReply("conv/gone-chat", "hello");
     expect(k.state.chatMessages.has("gone-chat")).toBe(false);
-  }, 90_000);
+  });
 });

@@ -57,5 +57,5 @@ describe("updates in the running app", () => {
     } finally {
       await app.stop();
     }
-  }, 60_000);
+  });
 });

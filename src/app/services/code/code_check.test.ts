@@ -83,5 +83,5 @@ describe("code_check", () => {
     expect(text.split("\n")[0]).toBe("Checked 3 files: 2 problems.");
     expect(text).toMatch(/\nbad\.js: javascript syntax: line 2:1 '\}' expected/u);
     expect(text).toMatch(/\nbad\.py: python syntax: .*\(file, line 1\)/u);
-  }, 60_000);
+  });
 });

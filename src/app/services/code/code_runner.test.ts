@@ -174,7 +174,7 @@ describe("the runner page in Chromium", () => {
     });
     expect(await runner.runJs("return 'back'", 30)).toMatchObject({ ok: true, result: "back" });
     expect(runner.starts).toBe(starts + 1);
-  }, 30_000);
+  });
 
   it("runs Python with files in and out, keeping names between runs", async () => {
     const files = {
@@ -193,7 +193,7 @@ describe("the runner page in Chromium", () => {
     const failed = await runner.runPython("open('x.txt','w').write('1')\nraise ValueError('bad')", 60);
     expect(failed).toMatchObject({ ok: false, error: expect.stringContaining("ValueError: bad") });
     expect(failed.files).toBeUndefined();
-  }, 60_000);
+  });
 
   it("stops an endless Python loop and answers a package it does not have", async () => {
     const loop = await runner._call(
@@ -208,12 +208,12 @@ describe("the runner page in Chromium", () => {
       error:
         "the package numpy is not on this phone and the runner cannot download packages. Use the standard library, or write the logic yourself.",
     });
-  }, 60_000);
+  });
 
   it("caps Python output at the line that crosses 200,000 characters", async () => {
     const r = await runner.runPython("for i in range(300):\n    print('x' * 1499)", 60);
     expect(String(r.stdout).length).toBe(134 * 1500);
-  }, 60_000);
+  });
 
   it("answers a clear error for packages, as there is no package index", async () => {
     expect(await runner.runPython("print(1)", 60, { packages: ["requests"] })).toMatchObject({
@@ -247,7 +247,7 @@ describe("the runner page in Chromium", () => {
     expect(await runner.bridge("zip", {})).toEqual({
       error: 'unknown veltaro call "zip" (get, post, search, research, read)',
     });
-  }, 60_000);
+  });
 
   it("keeps JavaScript and Python programs off this machine, the home network and the metadata address", async () => {
     const direct = [
@@ -298,5 +298,5 @@ describe("the runner page in Chromium", () => {
       error: "::ffff:7f00:1 is a loopback address, which code may not reach",
     });
     expect(canary.hits()).toBe(0);
-  }, 180_000);
+  });
 });

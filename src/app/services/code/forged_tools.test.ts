@@ -131,19 +131,15 @@ describe("tool_make", () => {
     ["python", "raise ValueError('no')"],
     ["javascript", "console.log('error: bad input')"],
     ["shell", "exit 3"],
-  ])(
-    "saves nothing when the %s test run fails",
-    async (language, code) => {
-      const answer = await make({ name: "failing", description: "d", language, code });
-      expect(
-        answer.startsWith(
-          "Not saved: the test run failed. Fix the code and call tool_make again.\n--- test output ---\n",
-        ),
-      ).toBe(true);
-      expect(await readdir(join(ws, "tools"))).not.toContain("failing.json");
-    },
-    60_000,
-  );
+  ])("saves nothing when the %s test run fails", async (language, code) => {
+    const answer = await make({ name: "failing", description: "d", language, code });
+    expect(
+      answer.startsWith(
+        "Not saved: the test run failed. Fix the code and call tool_make again.\n--- test output ---\n",
+      ),
+    ).toBe(true);
+    expect(await readdir(join(ws, "tools"))).not.toContain("failing.json");
+  });
 
   it("hands quotes in arguments to shell and Python tools intact", async () => {
     const args = { text: `it's "quoted" \\ $HOME \`x\`` };
@@ -163,7 +159,7 @@ describe("tool_make", () => {
       test_args: args,
     });
     expect(py.endsWith(`stdout:\n${args.text}`)).toBe(true);
-  }, 60_000);
+  });
 });
 
 describe("tool files", () => {

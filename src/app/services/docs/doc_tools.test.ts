@@ -159,5 +159,5 @@ describe("read_document", () => {
     await sharp(Buffer.from(svg)).png().toFile(file);
     const text = await new TesseractOcr().recognize(file);
     expect(text.toUpperCase()).toContain("HELLO");
-  }, 60_000);
+  });
 });

@@ -620,7 +620,7 @@ describe("OpenCodeEngine on the real engine process", () => {
     expect(native.some((c) => c.method === "ocToken")).toBe(false);
     // The same chat keeps its session.
     expect(await engine.sessionFor("chat-1", "Shopping")).toBe(session);
-  }, 30_000);
+  });
 
   it("a reply cut by the length limit is continued on the same session and joined without the repeat", async () => {
     const tail = "and then the fox jumped over the fence";
@@ -644,7 +644,7 @@ describe("OpenCodeEngine on the real engine process", () => {
     const texts = [...turn.parts.values()].filter((p) => p.type === "text");
     expect(texts).toHaveLength(2);
     expect(turn.chainText(texts[0])).toBe(`Here is a long story ${tail} and ran into the woods.`);
-  }, 30_000);
+  });
 
   it("a provider that refuses the key ends the turn with the engine's error, without the key", async () => {
     model.reply({ status: 401, body: { error: { message: `Incorrect API key provided: ${KEY}` } } });
@@ -656,7 +656,7 @@ describe("OpenCodeEngine on the real engine process", () => {
     await until(() => turn.idle, 20_000);
     expect(turn.error).not.toBeNull();
     expect(engine.scrub(turn.error!)).not.toContain(KEY);
-  }, 30_000);
+  });
 
   it("an engine killed mid-turn is found gone by recovery, which ends the turn with its note", async () => {
     model.reply({ chunks: ["Working on"], holdOpen: true });
@@ -677,5 +677,5 @@ describe("OpenCodeEngine on the real engine process", () => {
     await engine.ensure();
     expect(native.filter((c) => c.method === "ocStart")).toHaveLength(2);
     expect(await engine.sessionFor("chat-1", "Long job")).not.toBe(session);
-  }, 40_000);
+  });
 });

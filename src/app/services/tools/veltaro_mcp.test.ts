@@ -278,5 +278,5 @@ describe("malformed requests", () => {
     );
     expect(count).toBe(500);
     expect((await rpc({ id: 1, method: "ping" })).result).toEqual({});
-  }, 60_000);
+  });
 });

@@ -61,7 +61,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}, 60_000);
+});
 
 afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 
@@ -134,7 +134,7 @@ describe("preview pictures shrunk to what the cards draw", () => {
       .toBuffer();
     expect(png.length).toBeLessThan(1_000_000);
     expect(await shrinkPicture(png, PAGE_BOX)).toBeNull();
-  }, 30_000);
+  });
 
   it.each([
     [3000, 2000, PAGE_BOX, 540, 360],
