@@ -3,6 +3,8 @@
 // content search blocks the app's event loop and how long it takes (beside the former search on the main
 // thread), the socket bytes and the longest task until the drawer shows in the real app and Chromium, and
 // the patch bytes of the chat list for a message sent in an older chat; then the ratios between the sizes.
+// HEAVY_HOME_TRACE_DIR=<folder> keeps a Chromium trace of each first load (open it in the browser's
+// performance panel) to see what the longest tasks are made of; a traced run is slower than a plain one.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -150,7 +152,10 @@ interface FirstScreen {
   readonly tiles: number;
 }
 
-async function measureFirstScreen(home: string): Promise<FirstScreen> {
+/** Set to a folder to keep a Chromium trace of each size's first load there, to see what its long tasks are. */
+const TRACE_DIR = process.env.HEAVY_HOME_TRACE_DIR;
+
+async function measureFirstScreen(home: string, name: string): Promise<FirstScreen> {
   const app = await startAppProcess({ home });
   const browser = await launchChromium();
   try {
@@ -179,6 +184,16 @@ async function measureFirstScreen(home: string): Promise<FirstScreen> {
         if (counting) bytes += typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
       });
     });
+    const trace = TRACE_DIR ? join(TRACE_DIR, `heavy_home_${name}.json`) : null;
+    if (trace) {
+      const categories = [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "v8.execute",
+        "blink",
+      ];
+      await browser.startTracing(page, { path: trace, categories });
+    }
     const start = performance.now();
     await page.goto(app.startUrl);
     const skip = page.getByRole("button", { name: "Skip" });
@@ -189,6 +204,10 @@ async function measureFirstScreen(home: string): Promise<FirstScreen> {
     counting = false;
     const toSidebarMs = performance.now() - start;
     await page.waitForTimeout(300);
+    if (trace) {
+      await browser.stopTracing();
+      console.log(`trace of the first load: ${trace}`);
+    }
     const tasks = await page.evaluate<[number, number][]>("window.__longTasks");
     const socketAt = await page.evaluate<number>("window.__socketAt");
     const tiles = await page.locator(".sidebar-chat").count();
@@ -262,7 +281,7 @@ async function main(): Promise<void> {
         `seeded ${size.chats} chats / ${size.messages} messages in ${f0((performance.now() - seeding) / 1000)} s`,
       );
       const search = await measureSearch(home);
-      const first = await measureFirstScreen(home);
+      const first = await measureFirstScreen(home, `${size.chats}`);
       const patch = await measureSendPatch(home);
       rows.push({ size, search, first, patch });
     } finally {
@@ -289,11 +308,13 @@ async function main(): Promise<void> {
     const r = (a: number, b: number) => (b > 0 ? a / b : 0).toFixed(2);
     const name = `${row.size.chats}/${base.size.chats}`;
     const patchRatio = row.patch.all / base.patch.all;
+    const windowRatio = row.patch.window / base.patch.window;
     console.log(
       `ratio ${name}: search block ${r(row.search.blockMs, base.search.blockMs)}, search time ${r(row.search.tookMs, base.search.tookMs)}, ` +
         `first screen bytes ${r(row.first.bytes, base.first.bytes)}, longest task ${r(row.first.longestTaskMs, base.first.longestTaskMs)}, ` +
-        `send patch ${r(row.patch.window, base.patch.window)} (window), ${patchRatio.toFixed(2)} (whole list, goal ≤ ${GOAL_PATCH_RATIO})`,
+        `send patch ${windowRatio.toFixed(2)} (window), ${patchRatio.toFixed(2)} (whole list), goal ≤ ${GOAL_PATCH_RATIO} each`,
     );
+    if (windowRatio > GOAL_PATCH_RATIO) misses.push(`${name}: window's send patch ratio`);
     if (patchRatio > GOAL_PATCH_RATIO) misses.push(`${name}: send patch ratio`);
   }
   console.log(

@@ -68,15 +68,18 @@ try {
   await page.getByRole("button", { name: `Show all ${MODELS}` }).click();
   await page.evaluate(SETTLE);
   const showAllLongest = await page.evaluate<number>(TAKE_LONGEST);
-  const rows = await page.locator('[data-key^="listed-"]').count();
-  if (rows !== MODELS) throw new Error(`Show all drew ${rows} rows, not ${MODELS}`);
+  await page.getByRole("heading", { name: `Available (${MODELS})` }).waitFor();
+  // A long list builds only the rows near the view; the scroll must still reach the last one.
+  const built = await page.locator('[data-key^="listed-"]').count();
   const fps = await page.evaluate<number>(SCROLL_FPS);
+  await page.locator(`[data-key="listed-vendor/model-${MODELS - 1}"]`).waitFor({ timeout: 30_000 });
 
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(`provider editor, ${MODELS} listed models (390 × 844)`);
   console.log(
     `longest task: fetch ${ms(fetchLongest)}, search keystroke ${ms(typeLongest)}, show all ${ms(showAllLongest)} (target ≤ ${LONGEST_TARGET_MS} ms)`,
   );
+  console.log(`rows built after show all: ${built} of ${MODELS}`);
   console.log(`scrolling all ${MODELS}: ${fps.toFixed(1)} fps (target ≥ ${FPS_TARGET})`);
   if (Math.max(fetchLongest, typeLongest, showAllLongest) > LONGEST_TARGET_MS || fps < FPS_TARGET)
     process.exitCode = 1;

@@ -1,14 +1,16 @@
 /**
  * Text over the sky is readable in both themes at every time of day: over every part of the daylight
  * and night pictures and of their blends at dawn and dusk, as each theme veils them (the light theme
- * lays warm white over the night picture, the dark theme black over the daylight one), at the contrast
- * AA asks of body text. The secondary grey of the chat frame is measured on the bare sky, the error
- * card's texts on the card's own backing.
+ * lays warm white over the night picture, the dark theme black over the daylight one), with the moving
+ * glow at its brightest over each of them as the backdrop paints it, at the contrast AA asks of body
+ * text. The ink and the secondary grey of the chat frame are measured on the bare sky, the error card's
+ * texts on the card's own backing.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
+import { skyGlow } from "../src/common/sky_glow";
 import { skyNightness } from "../src/common/sky_nightness";
 import { AA, contrast, hex, luminance } from "./support/contrast";
 
@@ -46,13 +48,25 @@ beforeAll(async () => {
   ].join("\n");
 });
 
-/** The sky as painted at nightness `n` in a theme: the night picture over the daylight, then the veil. */
-function sky(dark: boolean, n: number): Rgb[] {
+/**
+ * The sky as painted at nightness `n` in a theme: the night picture over the daylight, then the veil,
+ * then the glow's colour at its peak (sin 2a = 1), as the backdrop paints it, over every pixel: the
+ * glow's centre sweeps across the view, and reduced motion paints none, so both bounds are measured.
+ */
+function sky(dark: boolean, n: number, glow: boolean): Rgb[] {
+  const peak = skyGlow(Math.PI / 4, n, dark ? 1 : 0);
+  const opacity = glow ? peak.opacity : 0;
   return day.map((d, i) => {
     const blend = mix(d, night[i], n);
-    return dark ? mix(blend, BLACK, (1 - n) * 0.58) : mix(blend, WARM_WHITE, n * 0.62);
+    const veiled = dark ? mix(blend, BLACK, (1 - n) * 0.58) : mix(blend, WARM_WHITE, n * 0.62);
+    return mix(veiled, peak.colour, opacity);
   });
 }
+
+const GLOW = [
+  ["still", false],
+  ["glowing", true],
+] as const;
 
 /** The value of a custom property in the first rule of `selector` that sets it. */
 function property(selector: string, name: string): string {
@@ -81,11 +95,22 @@ const THEMES = [
 ] as const;
 
 describe("text over the sky", () => {
-  it.each(THEMES)("the chat frame's grey reads at AA in the %s theme at every time of day", (_, dark) => {
-    const muted = hex(property(frame(dark), "--muted"));
-    for (const n of NIGHTNESS)
-      expect(worst(muted, sky(dark, n)), `nightness ${n}`).toBeGreaterThanOrEqual(AA);
-  });
+  it.each(THEMES)(
+    "the chat frame's ink and grey read at AA in the %s theme at every time of day",
+    (_, dark) => {
+      const texts = {
+        ink: hex(property(theme(dark), "--ink")),
+        muted: hex(property(frame(dark), "--muted")),
+      };
+      for (const [motion, glow] of GLOW)
+        for (const n of NIGHTNESS)
+          for (const [what, colour] of Object.entries(texts))
+            expect(
+              worst(colour, sky(dark, n, glow)),
+              `${what}, ${motion}, nightness ${n}`,
+            ).toBeGreaterThanOrEqual(AA);
+    },
+  );
 
   it.each(THEMES)("the error card's title, text and actions read at AA in the %s theme", (_, dark) => {
     // The card's backing: the page colour at this share over the sky.
@@ -95,11 +120,12 @@ describe("text over the sky", () => {
       text: hex(property(frame(dark), "--muted")),
       action: hex(property(frame(dark), "--sky-accent")),
     };
-    for (const n of NIGHTNESS) {
-      const behind = sky(dark, n).map((p) => mix(p, page(dark), share));
-      for (const [what, colour] of Object.entries(texts)) {
-        expect(worst(colour, behind), `${what} at nightness ${n}`).toBeGreaterThanOrEqual(AA);
+    for (const [motion, glow] of GLOW)
+      for (const n of NIGHTNESS) {
+        const behind = sky(dark, n, glow).map((p) => mix(p, page(dark), share));
+        for (const [what, colour] of Object.entries(texts)) {
+          expect(worst(colour, behind), `${what}, ${motion}, nightness ${n}`).toBeGreaterThanOrEqual(AA);
+        }
       }
-    }
   });
 });

@@ -24,7 +24,13 @@ export class HeldTurns {
     this.started.push(turn);
     this.onStart?.(turn);
     if (!this.hold) return Promise.resolve(undefined);
-    return new Promise((resolve) => this._waiting.push(() => resolve(undefined)));
+    // Like a real turn, it has taken the steering texts handed to it by the time it ends.
+    return new Promise((resolve) =>
+      this._waiting.push(() => {
+        turn.run.steering.splice(0);
+        resolve(undefined);
+      }),
+    );
   };
 
   /** Ends every turn now waiting. */

@@ -14,10 +14,15 @@ import {
   VIEW_TURN_TIMES,
 } from "../common/app_views";
 import { ChatMessage, Conversation } from "../common/models";
-import { diffViews } from "../common/view_patch";
+import { applyPatch, diffViews, type ViewMessage } from "../common/view_patch";
+import { MemorySecureStorage } from "../platform/store/secure_storage";
+import { makeAppParts } from "./app_parts";
 import { makeTestApp, type TestApp } from "./app_state.fixture";
 import { BridgeCallRegistry } from "./bridge/call_registry";
 import { ViewRegistry } from "./bridge/view_registry";
+import { VIEW_INTERVAL_MS, ViewSession } from "./bridge/view_session";
+import { ByokStore } from "./services/model/own_keys/byok";
+import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
 import { AgentRun } from "./state/agent_run";
 import { handleStateCalls, publishStateViews } from "./state_views";
 
@@ -88,6 +93,66 @@ describe("the app state's views", () => {
     expect(JSON.stringify(large).length / JSON.stringify(small).length).toBeLessThan(1.2);
     expect((views.snapshot(VIEW_ALL_CHATS) as AllChatsView).conversations.length).toBe(3000);
   });
+
+  it("keep the screen's chat list equal to the app's through sends, pins, deletes and renames at 3,000 chats", async () => {
+    const { t, s, views } = await connected();
+    const secure = new MemorySecureStorage();
+    const byok = new ByokStore({ store: new SecureAiStore(secure), clock: t.clock });
+    const parts = makeAppParts(s, { secure, cloudConfigured: false, byok, prefs: t.prefs });
+    for (let i = 0; i < 3000; i++) await s.repo.createConversation("veltaro", `Chat ${i}`);
+    await s.settings.refreshConversations();
+    expect(s.conversations).toHaveLength(3000);
+    // The screen's copy, rebuilt from the messages as they come over the wire.
+    const shown = new Map<string, unknown>();
+    const session = new ViewSession({
+      registry: views,
+      clock: t.clock,
+      send: (message) => {
+        for (const { view, ops } of (JSON.parse(JSON.stringify(message)) as ViewMessage).views) {
+          shown.set(view, applyPatch(shown.get(view), ops));
+        }
+      },
+    });
+    session.subscribe([VIEW_CHATS, VIEW_ALL_CHATS]);
+    const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
+    // The same run every time.
+    let seed = 5;
+    const random = () => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return seed / 2_147_483_647;
+    };
+    try {
+      for (let step = 0; step < 40; step++) {
+        // Mostly chats outside the first window, where a change moves a chat into or out of it.
+        const list = s.conversations;
+        const chat =
+          list[Math.floor(CHATS_FIRST_WINDOW / 2 + random() * (list.length - CHATS_FIRST_WINDOW / 2))]!;
+        const roll = random();
+        if (roll < 0.4) {
+          await parts.chat.openConversation(chat.id);
+          // No engine runs here: the message is stored and its chat goes to the top, then the turn fails.
+          await parts.chat.send(`Message ${step}`).catch(() => {});
+        } else if (roll < 0.6) await parts.chat.togglePin(chat.id);
+        else if (roll < 0.75) await parts.chat.deleteConversation(chat.id);
+        else if (roll < 0.9) await parts.chat.renameConversation(chat.id, `Renamed ${step}`);
+        else await parts.chat.setArchived(chat.id, !chat.archived);
+        await t.clock.advance(VIEW_INTERVAL_MS);
+        const window = shown.get(VIEW_CHATS) as ChatsView;
+        expect(window).toEqual(plain(views.snapshot(VIEW_CHATS)));
+        const inWindow = s.conversations.filter((c) => c.pinned || !c.archived);
+        const unpinned = inWindow.filter((c) => !c.pinned).slice(0, CHATS_FIRST_WINDOW);
+        expect(window.conversations.map((c) => c.id)).toEqual(
+          inWindow.filter((c) => c.pinned || unpinned.includes(c)).map((c) => c.id),
+        );
+        expect(window.open?.id ?? null).toBe(
+          s.conversations.some((c) => c.id === s.currentId) ? s.currentId : null,
+        );
+        expect((shown.get(VIEW_ALL_CHATS) as AllChatsView).conversations).toEqual(plain(s.conversations));
+      }
+    } finally {
+      session.close();
+    }
+  }, 120_000);
 
   it("carry no file bytes of an attachment", async () => {
     const { s, views } = await connected();

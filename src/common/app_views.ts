@@ -4,6 +4,8 @@
  */
 import type { AttachmentFields, ChatMessageFields, ConversationFields, ToolCallFields } from "./models";
 
+/** The subscription through which a screen follows views. */
+export const VIEWS_WATCH = "views.watch";
 /** The theme only, so the root view redraws on nothing else. */
 export const VIEW_THEME = "theme";
 /** Whether the introduction was seen when the app started; the launch gate reads it once. */

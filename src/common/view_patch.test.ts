@@ -196,7 +196,9 @@ describe("applyPatch", () => {
     { name: "append to a number", doc: { a: 1 }, op: { op: "append", path: "/a", value: "x" } },
     { name: "step through a text", doc: { a: "x" }, op: { op: "replace", path: "/a/b", value: 1 } },
     { name: "remove the root", doc: {}, op: { op: "remove", path: "" } },
-    { name: "unknown op", doc: { a: 1 }, op: { op: "copy", path: "/a" } },
+    { name: "unknown op", doc: { a: 1 }, op: { op: "test", path: "/a" } },
+    { name: "copy from nowhere", doc: { a: 1, l: [] }, op: { op: "copy", from: "/b", path: "/l/0" } },
+    { name: "copy without a from", doc: { a: 1, l: [] }, op: { op: "copy", path: "/l/0" } },
     { name: "move between lists", doc: { a: [1], b: [] }, op: { op: "move", from: "/a/0", path: "/b/0" } },
     { name: "move of a key", doc: { a: 1, b: 2 }, op: { op: "move", from: "/a", path: "/b" } },
     { name: "move from past the end", doc: [1, 2], op: { op: "move", from: "/2", path: "/0" } },
@@ -275,6 +277,39 @@ describe("lists of records with ids", () => {
     expect(bump(3000) / bump(30)).toBeLessThanOrEqual(1.2);
   });
 
+  it("a record new to a list that the view holds elsewhere is copied from there, not sent again", () => {
+    const old = { id: "z", title: "An older chat", updatedAt: 1 };
+    const bumped = { ...old, updatedAt: 9 };
+    const prev = deepFreeze({ l: [A, B], open: old });
+    const next = { l: [bumped, A], open: bumped };
+    const ops = diffViews(prev, next);
+    expect(ops).toEqual([
+      { op: "replace", path: "/open/updatedAt", value: 9 },
+      { op: "remove", path: "/l/1" },
+      { op: "copy", from: "/open", path: "/l/0" },
+    ]);
+    expect(applyPatch(prev, ops)).toEqual(next);
+  });
+
+  it("a copied record is not changed through its other place by a later op", () => {
+    const doc = deepFreeze({ open: { id: "z", t: "a" }, l: [] as unknown[] });
+    const out = applyPatch(doc, [
+      { op: "replace", path: "/open/t", value: "b" },
+      { op: "copy", from: "/open", path: "/l/0" },
+      { op: "replace", path: "/l/0/t", value: "c" },
+      { op: "copy", from: "/l/0", path: "/l/1" },
+      { op: "replace", path: "/l/0/t", value: "d" },
+    ]);
+    expect(out).toEqual({
+      open: { id: "z", t: "b" },
+      l: [
+        { id: "z", t: "d" },
+        { id: "z", t: "c" },
+      ],
+    });
+    expect(doc.open.t).toBe("a");
+  });
+
   it("rebuilds the next list after random moves, inserts, deletes and edits", () => {
     const random = seeded(11);
     let made = 0;
@@ -306,6 +341,14 @@ describe("lists of records with ids", () => {
       expect(moves).toBeLessThanOrEqual(2 * edits);
       const wire = applyPatch(JSON.parse(JSON.stringify(prev)), JSON.parse(JSON.stringify(ops)));
       expect(wire).toEqual(JSON.parse(JSON.stringify(next)));
+      // The same lists beside a field holding one of their records, as the chat list's open chat.
+      const pick = (list: readonly unknown[]) =>
+        list.length ? list[Math.floor(random() * list.length)] : null;
+      const held = { prev: { open: pick(prev), l: prev }, next: { open: pick(next), l: next } };
+      const heldOps = diffViews(held.prev, held.next);
+      expect(applyPatch(held.prev, heldOps)).toEqual(held.next);
+      const heldWire = applyPatch(JSON.parse(JSON.stringify(held.prev)), JSON.parse(JSON.stringify(heldOps)));
+      expect(heldWire).toEqual(JSON.parse(JSON.stringify(held.next)));
     }
   });
 });

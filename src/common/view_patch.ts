@@ -3,14 +3,17 @@
  * reference did not change is skipped without being read: the work and the patch follow what changed.
  * Paths are JSON Pointers; `append` adds characters to a text that grew, so a streaming reply sends
  * only its new tail. A list of records with ids is diffed by id: an item that moved is sent as a `move`,
- * so a chat bumped to the top of a long list costs the same as in a short one.
+ * so a chat bumped to the top of a long list costs the same as in a short one. A record new to a list
+ * that the receiver already holds elsewhere in the view (the open chat, say) is sent as a `copy` of it.
  */
 export type PatchOp =
   | { op: "replace" | "add"; path: string; value: unknown }
   | { op: "remove"; path: string }
   | { op: "append"; path: string; value: string }
   /** Within one list: the item at `from` is taken out, then put at `path`'s index of the shorter list. */
-  | { op: "move"; from: string; path: string };
+  | { op: "move"; from: string; path: string }
+  /** Adds at `path` the value found at `from` once the ops before it are applied. */
+  | { op: "copy"; from: string; path: string };
 
 /** One view's changes: ops to apply in order to what the client last saw. A first sight is a replace at "". */
 export interface ViewUpdate {
@@ -84,11 +87,24 @@ export class PatchError extends Error {
 
 export function diffViews(prev: unknown, next: unknown): PatchOp[] {
   const ops: PatchOp[] = [];
-  diffInto(prev, next, "", ops);
+  diffInto(prev, next, "", ops, new Map());
   return ops;
 }
 
-function diffInto(prev: unknown, next: unknown, path: string, ops: PatchOp[]): void {
+/**
+ * Records of the next view the receiver holds as they are, once the ops so far apply, by where they are.
+ * Only paths of object keys from the root are kept: a list's indices shift as its own ops apply.
+ */
+type Held = Map<object, string>;
+
+function diffInto(
+  prev: unknown,
+  next: unknown,
+  path: string,
+  ops: PatchOp[],
+  held: Held,
+  fixed = true,
+): void {
   if (prev === next) return;
   if (typeof prev === "string" && typeof next === "string") {
     // `startsWith` walks a concatenated string character by character; slicing flattens it once and
@@ -99,12 +115,12 @@ function diffInto(prev: unknown, next: unknown, path: string, ops: PatchOp[]): v
       ops.push({ op: "replace", path, value: next });
     }
   } else if (Array.isArray(prev) && Array.isArray(next)) {
-    if (itemsShifted(prev, next) && keyedDiff(prev, next, path, ops)) return;
+    if (itemsShifted(prev, next) && keyedDiff(prev, next, path, ops, held)) return;
     const common = Math.min(prev.length, next.length);
     // The path is built only for changed items: unchanged ones must cost a comparison, nothing more.
-    for (let i = 0; i < common; i++) if (prev[i] !== next[i]) diffInto(prev[i], next[i], `${path}/${i}`, ops);
-    for (let i = common; i < next.length; i++)
-      ops.push({ op: "add", path: `${path}/${i}`, value: json(next[i]) });
+    for (let i = 0; i < common; i++)
+      if (prev[i] !== next[i]) diffInto(prev[i], next[i], `${path}/${i}`, ops, held, false);
+    for (let i = common; i < next.length; i++) ops.push(addOp(`${path}/${i}`, json(next[i]), held));
     // From the end backwards, so each index is still valid when its op is applied.
     for (let i = prev.length - 1; i >= next.length; i--) ops.push({ op: "remove", path: `${path}/${i}` });
   } else if (isKeyed(prev) && isKeyed(next)) {
@@ -113,18 +129,30 @@ function diffInto(prev: unknown, next: unknown, path: string, ops: PatchOp[]): v
         ops.push({ op: "remove", path: `${path}/${escapeToken(key)}` });
       }
     }
-    for (const key of Object.keys(next)) {
-      const value = next[key];
-      if (value === undefined) continue;
-      const before = own(prev, key);
-      if (before === value) continue;
-      const at = `${path}/${escapeToken(key)}`;
-      if (before === undefined) ops.push({ op: "add", path: at, value });
-      else diffInto(before, value, at, ops);
+    // Lists last, so a record new to a list can be copied from a field already brought up to date.
+    const keys = Object.keys(next);
+    for (const lists of [false, true]) {
+      for (const key of keys) {
+        const value = next[key];
+        if (value === undefined || Array.isArray(value) !== lists) continue;
+        const before = own(prev, key);
+        const at = `${path}/${escapeToken(key)}`;
+        if (before !== value) {
+          if (before === undefined) ops.push({ op: "add", path: at, value });
+          else diffInto(before, value, at, ops, held, fixed);
+        }
+        if (fixed && !lists && typeof value === "object" && value !== null) held.set(value, at);
+      }
     }
   } else {
     ops.push({ op: "replace", path, value: json(next) });
   }
+}
+
+/** Adds a list item, as a copy when the receiver already holds that very record. */
+function addOp(path: string, value: unknown, held: Held): PatchOp {
+  const from = typeof value === "object" && value !== null ? held.get(value) : undefined;
+  return from === undefined ? { op: "add", path, value } : { op: "copy", from, path };
 }
 
 function idOf(item: unknown): unknown {
@@ -163,6 +191,7 @@ function keyedDiff(
   next: readonly unknown[],
   path: string,
   ops: PatchOp[],
+  held: Held,
 ): boolean {
   const before = idIndex(prev);
   const after = idIndex(next);
@@ -180,7 +209,7 @@ function keyedDiff(
     const id = idOf(item) as string;
     if (!curAt.has(id)) {
       cur.splice(j, 0, id);
-      ops.push({ op: "add", path: `${path}/${j}`, value: item });
+      ops.push(addOp(`${path}/${j}`, item, held));
       continue;
     }
     // An item that stays in order but finds one that moves in its place: that one goes to the end
@@ -197,7 +226,7 @@ function keyedDiff(
       ops.push({ op: "move", from: `${path}/${from}`, path: `${path}/${j}` });
     }
     const old = prev[before.get(id)!];
-    if (old !== item) diffInto(old, item, `${path}/${j}`, ops);
+    if (old !== item) diffInto(old, item, `${path}/${j}`, ops, held, false);
   }
   return true;
 }
@@ -273,6 +302,12 @@ export function applyPatch(doc: unknown, ops: readonly PatchOp[]): unknown {
 type Container = unknown[] | Record<string, unknown>;
 
 function applyOp(root: unknown, op: PatchOp, fresh: WeakSet<object>): unknown {
+  if (op.op === "copy") {
+    const value = valueAt(root, op.from);
+    // Two places now share it: neither may be changed in place by a later op.
+    release(value, fresh);
+    return applyOp(root, { op: "add", path: op.path, value }, fresh);
+  }
   const tokens = parsePointer(op.path);
   if (op.op === "move") {
     const from = parsePointer(op.from);
@@ -354,6 +389,23 @@ function applyToObject(object: Record<string, unknown>, key: string, op: PatchOp
     default:
       throw new PatchError(`Unknown patch operation ${JSON.stringify((op as { op: unknown }).op)}.`);
   }
+}
+
+function valueAt(root: unknown, path: unknown): unknown {
+  let node = root;
+  for (const token of parsePointer(path)) {
+    if (typeof node !== "object" || node === null) throw new PatchError(`Nothing at "${String(path)}".`);
+    node = Array.isArray(node)
+      ? node[index(token, node.length - 1, String(path))]
+      : existing(node as Record<string, unknown>, token, String(path));
+  }
+  return node;
+}
+
+/** Takes `node` and the containers this call made inside it out of `fresh`. */
+function release(node: unknown, fresh: WeakSet<object>): void {
+  if (typeof node !== "object" || node === null || !fresh.delete(node)) return;
+  for (const child of Object.values(node)) release(child, fresh);
 }
 
 function writable(node: unknown, fresh: WeakSet<object>, path: string): Container {

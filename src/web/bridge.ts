@@ -1,7 +1,7 @@
 import { createTRPCUntypedClient, createWSClient, TRPCClientError, wsLink } from "@trpc/client";
 import { useCallback, useSyncExternalStore } from "react";
+import { VIEWS_WATCH } from "../common/app_views";
 import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../common/bridge_contract";
-import { VIEWS_WATCH } from "../common/bridge_contract";
 import type { ViewFrame } from "../common/view_patch";
 import { ViewStore } from "./view_store";
 

@@ -1,5 +1,3 @@
-// First, before any module that builds a zod schema.
-import "./zod_jitless";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./theme/fonts";

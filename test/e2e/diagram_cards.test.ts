@@ -118,20 +118,68 @@ describe("diagram and chart cards in a reply", () => {
       const card = cardsOf(page).first();
       await card.waitFor();
       const first = await card.screenshot({ animations: "allow" });
-      await page.waitForTimeout(wait);
+      await page.clock.runFor(wait);
       const last = await card.screenshot();
       return { first, last };
     };
-    const reduced = await openPage("light", { width: 390, height: 844 }, "reduce");
+    // The draw-in runs on the page's clock, held between the two pictures: on a busy machine real time
+    // could finish it before the first.
+    const openHeld = async (reducedMotion?: "reduce") => {
+      const opened = await openPage("light", { width: 390, height: 844 }, reducedMotion);
+      await opened.page.clock.install();
+      await opened.page.clock.pauseAt(Date.now() + 1_000);
+      return opened;
+    };
+    const reduced = await openHeld("reduce");
     for (const [i, kind] of KIND_SPECS.entries()) {
       const still = await shotsOf(reduced.page, i, 500);
       expect(still.first.equals(still.last), kind.name).toBe(true);
     }
     await reduced.context.close();
-    const moving = await openPage("light", { width: 390, height: 844 });
+    const moving = await openHeld();
     const shots = await shotsOf(moving.page, 4, 1200);
     expect(shots.first.equals(shots.last)).toBe(false);
     await moving.context.close();
+  }, 120_000);
+
+  it("many cards arriving together each come out as a card does among few", async () => {
+    const { page, context, errors } = await openPage("light", { width: 1280, height: 800 }, "reduce");
+    // What each card built (its elements, attributes and text) and whether its canvas is painted. The
+    // pixels themselves may differ in their last bits from one paint to another.
+    const drawn = () =>
+      page.evaluate<string[]>(`(() => {
+        const blank = (c) => { const b = document.createElement("canvas"); b.width = c.width; b.height = c.height;
+          return b.toDataURL() === c.toDataURL(); };
+        const tree = (n) => n.nodeType === Node.TEXT_NODE ? n.textContent
+          : n.tagName + JSON.stringify([...n.attributes].map((a) => [a.name, a.value]).sort())
+            + (n.tagName === "CANVAS" ? (blank(n) ? "blank" : "painted") : "")
+            + "(" + [...n.childNodes].map(tree).join() + ")";
+        return [...document.querySelectorAll(".diagram-card")].map(tree);
+      })()`);
+    /** What the `n` heaviest cards drew, once every card is built and two looks agree. */
+    const builtCards = async (n: number) => {
+      await page.evaluate(`window.diagramPage.heavy(${n})`);
+      await expect
+        .poll(() => page.locator(".diagram-card .diagram-column canvas").count(), {
+          message: `all ${n} cards built`,
+          timeout: 60_000,
+        })
+        .toBe(n);
+      let last = await drawn();
+      for (;;) {
+        const next = await drawn();
+        if (next.every((card, i) => card === last[i])) return next;
+        last = next;
+      }
+    };
+    const few = await builtCards(3);
+    await page.evaluate("window.diagramPage.show('')");
+    const many = await builtCards(12);
+    await page.screenshot({ path: `${SHOTS}/heavy-12.png` });
+    // The kinds repeat every three cards, in columns of one width.
+    for (let i = 0; i < 12; i++) expect(many[i] === few[i % 3], `card ${i}`).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
   }, 120_000);
 
   it("oversized specs come out capped", async () => {

@@ -230,36 +230,32 @@ describe("the home screen in Chromium", () => {
     for (const theme of ["light", "dark"] as const) {
       for (const reduce of [false, true]) {
         const motion = reduce ? "still" : "moving";
-        itAlongside(
-          `shows every state at ${sizeName} size, ${theme}, ${motion}`,
-          async () => {
-            for (const [state, show] of Object.entries(STATES)) {
-              const { page, context, errors } = await openHome(size, theme, reduce);
-              try {
-                await show(page);
-                await page.waitForTimeout(reduce ? 50 : 450);
-                if (reduce) {
-                  // Nothing fades or slides; the spinner stands still.
-                  const moving = await page.evaluate(() =>
-                    document
-                      .getAnimations()
-                      .filter(
-                        (a) =>
-                          a.playState === "running" && Number(a.effect?.getComputedTiming().duration) > 0,
-                      )
-                      .map((a) => (a as { animationName?: string }).animationName ?? "script"),
-                  );
-                  expect(moving, state).toEqual([]);
-                }
-                await page.screenshot({ path: `${SHOTS}/${state}-${sizeName}-${theme}-${motion}.png` });
-                expect(errors, state).toEqual([]);
-              } finally {
-                await context.close();
+        // One case per state, so that a busy machine slows each by the little it does, not by all of them.
+        for (const [state, show] of Object.entries(STATES)) {
+          itAlongside(`shows the ${state} state at ${sizeName} size, ${theme}, ${motion}`, async () => {
+            const { page, context, errors } = await openHome(size, theme, reduce);
+            try {
+              await show(page);
+              await page.waitForTimeout(reduce ? 50 : 450);
+              if (reduce) {
+                // Nothing fades or slides; the spinner stands still.
+                const moving = await page.evaluate(() =>
+                  document
+                    .getAnimations()
+                    .filter(
+                      (a) => a.playState === "running" && Number(a.effect?.getComputedTiming().duration) > 0,
+                    )
+                    .map((a) => (a as { animationName?: string }).animationName ?? "script"),
+                );
+                expect(moving, state).toEqual([]);
               }
+              await page.screenshot({ path: `${SHOTS}/${state}-${sizeName}-${theme}-${motion}.png` });
+              expect(errors, state).toEqual([]);
+            } finally {
+              await context.close();
             }
-          },
-          120_000,
-        );
+          });
+        }
       }
     }
   }

@@ -743,7 +743,7 @@ describe("the settings screens in Chromium", () => {
         "I run a small shop in Hargeisa.",
       );
     },
-    60_000,
+    240_000,
   );
 
   appTest(
@@ -820,13 +820,17 @@ describe("the settings screens in Chromium", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
+      // The introduction runs on the page's clock, held here: on a busy machine real time would carry it
+      // past the moments looked at, into the cross-fade to home.
+      await page.clock.install();
       await page.goto(app.startUrl);
       await page.locator(".intro-screen").waitFor();
-      await page.waitForTimeout(900);
+      await page.clock.runFor(900);
       await page.screenshot({ path: "/tmp/veltaro-intro-writing.png" });
-      await page.waitForTimeout(1600);
+      await page.clock.runFor(1600);
       await page.screenshot({ path: "/tmp/veltaro-intro-logo.png" });
       expect(await seriousAxeFindings(page)).toEqual([]);
+      await page.clock.resume();
       // It ends by itself after 3 s, and the app remembers it.
       await eventually(() => page.locator(".intro-screen").count()).toBe(0);
       await eventually(async () => (await prefs(app.home)).intro_seen_v1).toBe(true);

@@ -8,10 +8,19 @@ import { mkdirSync } from "node:fs";
 import type { Browser, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { skyGlow } from "../../src/common/sky_glow";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { AA, contrast, luminance, rgbOf } from "../support/contrast";
 import type { ServedPage } from "../support/static_page";
-import { CHAT_ID, chatsView, chatView, message, serveHomeFixture, setViews } from "./home_fixture";
+import {
+  CHAT_ID,
+  chatsView,
+  chatView,
+  finishedTurn,
+  message,
+  serveHomeFixture,
+  setViews,
+} from "./home_fixture";
 import { DESKTOP, PHONE } from "./page_checks";
 
 const SHOTS = "/tmp/sky_glass";
@@ -35,7 +44,7 @@ declare const document: {
   createTreeWalker(root: unknown, show: number): { nextNode(): unknown };
 };
 declare const NodeFilter: { SHOW_TEXT: number };
-declare function getComputedStyle(element: unknown): { color: string };
+declare function getComputedStyle(element: unknown): { color: string; opacity: string };
 interface Styled {
   style: { setProperty(name: string, value: string): void; removeProperty(name: string): void };
 }
@@ -75,10 +84,27 @@ const failed = message({
   error: "The connection to the model dropped.",
 });
 
-async function openAt(size: { width: number; height: number }, dark: boolean, hour: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: size, reducedMotion: "reduce", timezoneId: "UTC" });
+/**
+ * The home screen at `hour` UTC showing `messages`. Without `motion` the page asks for reduced motion;
+ * with it, the page's clock stands still, so the drift moves only as the test runs the clock on.
+ */
+async function openAt(
+  size: { width: number; height: number },
+  dark: boolean,
+  hour: number,
+  { motion = false, messages = chat }: { motion?: boolean; messages?: unknown[] } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: size,
+    reducedMotion: motion ? "no-preference" : "reduce",
+    timezoneId: "UTC",
+  });
   const page = await context.newPage();
-  await page.clock.setFixedTime(new Date(Date.UTC(2026, 5, 1, hour, 0)));
+  const time = new Date(Date.UTC(2026, 5, 1, hour, 0));
+  if (motion) {
+    await page.clock.install({ time });
+    await page.clock.pauseAt(time);
+  } else await page.clock.setFixedTime(time);
   await page.goto(server.url);
   await page.waitForFunction('"homePage" in window');
   await setViews(page, {
@@ -86,7 +112,7 @@ async function openAt(size: { width: number; height: number }, dark: boolean, ho
     asks: { asks: [], confirm: null },
     runs: { runs: [] },
     chats: chatsView({ currentId: CHAT_ID }),
-    chat: chatView(chat),
+    chat: chatView(messages),
   });
   await page.locator(".user-bubble").first().waitFor();
   return page;
@@ -209,4 +235,44 @@ describe("the floating header over the chat", () => {
     },
     60_000,
   );
+});
+
+describe("the moving glow over the sky", () => {
+  it("leaves the status lines readable in the dark theme at noon, at the glow's peak", async () => {
+    const page = await openAt(PHONE, true, 12, {
+      motion: true,
+      messages: [
+        ...finishedTurn(1, "Where could we picnic on Saturday?", "Hill Park has shade and tables."),
+        ...finishedTurn(2, "And if it rains?", "The museum café is open until six."),
+      ],
+    });
+    try {
+      await setViews(page, { turnTimes: { times: { a1: 65_000, a2: 400 } } });
+      const status = page.getByText("Worked for 1s");
+      await status.waitFor();
+      // The glow is brightest an eighth of the way round its cycle (sin 2a = 1).
+      const peak = skyGlow(Math.PI / 4, 0, 1).opacity;
+      const opacity = (key: string) =>
+        page.locator(`[data-key="${key}"]`).evaluate((el) => Number(getComputedStyle(el).opacity));
+      // Once the theme's fade has settled (the day veil at full) and the drift has come round to the peak.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(33);
+            const veil = await opacity("day-veil");
+            return veil > 0.5799 && Math.abs((await opacity("glow")) - peak) < 0.0005;
+          },
+          { message: "the theme to settle and the glow to reach its peak", timeout: 120_000, interval: 0 },
+        )
+        .toBe(true);
+      await page.screenshot({ path: `${SHOTS}/phone-dark-12-glow.png` });
+      const found = {
+        "the newer status line": await worstContrast(page, status),
+        "the older status line": await worstContrast(page, page.getByText("Worked for 1m 5s")),
+      };
+      for (const [what, ratio] of Object.entries(found)) expect(ratio, what).toBeGreaterThanOrEqual(AA);
+    } finally {
+      await page.context().close();
+    }
+  }, 180_000);
 });

@@ -208,7 +208,10 @@ export class AppStateAgentRunner {
     if (!run.stopped && !outcome.allowance) this._drainPending();
     if (run.stopped || prompt === null || chain >= MAX_CHAIN || list === null) return;
     const newest = newestUser(list);
-    if (newest !== null && newest.id !== prompt.id && !run.steeredIds.has(newest.id)) {
+    // A steering text that came after the turn's last look at its queue was never posted: the next turn
+    // answers it.
+    const unposted = run.steering.length > 0;
+    if (newest !== null && newest.id !== prompt.id && (unposted || !run.steeredIds.has(newest.id))) {
       this._runAgent(chatId, { chain: chain + 1 }).catch((error: unknown) =>
         this._log(`follow-up turn: ${LogScrub.clean(error)}`),
       );

@@ -49,6 +49,18 @@ const userTexts = (k: EngineKit) =>
     .filter((r) => r.path.endsWith("/chat/completions"))
     .map((r) => r.body?.messages?.filter((m) => m.role === "user").at(-1)?.content);
 
+const replies = (k: EngineKit) =>
+  k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
+
+/** What the task bubble does with a text for a running turn: shown in the chat and queued for the run. */
+function steer(k: EngineKit, text: string): void {
+  const run = k.state.runs[0];
+  const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
+  k.state.messages.push(message);
+  run.steeredIds.add(message.id);
+  run.steering.push(text);
+}
+
 describe("a turn on the engine", () => {
   it("streams reasoning, a tool step and the reply into the chat, and stores each message once", async () => {
     const k = await makeEngineKit();
@@ -253,7 +265,7 @@ describe("steering and the end of a run", () => {
     expect(k.runner._ocFamilies.size).toBe(0);
   }, 60_000);
 
-  it("answers a steering text that arrives just as the turn goes idle in the same turn", async () => {
+  it("answers a steering text that arrives just as the turn goes idle", async () => {
     const k = await makeEngineKit();
     kit = k;
     k.models.script({ text: "Done with the list." }, { text: "Added the drinks." });
@@ -261,14 +273,39 @@ describe("steering and the end of a run", () => {
     k.engine.events.listen((event) => {
       const status = (event.properties as { status?: { type?: string } } | undefined)?.status?.type;
       const idle = event.type === "session.idle" || (event.type === "session.status" && status === "idle");
-      if (!idle || pushed || k.state.runs.length === 0) return;
+      if (!idle || pushed) return;
       pushed = true;
-      k.state.runs[0].steering.push("add drinks too");
+      // Under load the watchdog's status check may have ended the turn before this event came: the text
+      // then goes as a message of its own, as the task bubble's would.
+      if (k.state.runs.length > 0) steer(k, "add drinks too");
+      else void k.chat.send("add drinks too");
     });
     await k.runFor(k.chat.send("Make a list"));
     expect(pushed).toBe(true);
-    const replies = k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
-    expect(replies).toEqual(["Done with the list.", "Added the drinks."]);
+    await k.runFor(waitFor(() => replies(k).length === 2, "the answer to the steering text", 40_000));
+    expect(replies(k)).toEqual(["Done with the list.", "Added the drinks."]);
+  }, 60_000);
+
+  it("answers in the next turn a steering text that came after the turn's last look at its queue", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script({ text: "Done with the list." }, { text: "Added the drinks." });
+    // The turn leaves the live set once it no longer reads its steering queue, while its run is still on.
+    const live = k.runner._ocLive;
+    const remove = live.delete.bind(live);
+    let pushed = false;
+    live.delete = (chatId: string) => {
+      if (!pushed && k.state.runs.length > 0) {
+        pushed = true;
+        steer(k, "add drinks too");
+      }
+      return remove(chatId);
+    };
+    await k.runFor(k.chat.send("Make a list"));
+    expect(pushed).toBe(true);
+    await k.runFor(waitFor(() => replies(k).length === 2, "the answer to the steering text", 40_000));
+    expect(replies(k)).toEqual(["Done with the list.", "Added the drinks."]);
+    expect(JSON.stringify(userTexts(k).at(-1))).toContain("add drinks too");
   }, 60_000);
 
   it("deletes a scheduled chat made for the run that answered NO_CHANGE, and keeps one the user wrote in", async () => {

@@ -1,5 +1,7 @@
 import { z } from "zod";
 
+export { VIEW_APPS } from "./screen_values";
+
 /**
  * The Apps screen's and connect sheet's calls for the apps connected with a key. Saved secrets never
  * come back to the screens: a row says only which fields hold a value. Typed values travel in the one
@@ -51,8 +53,6 @@ export interface PresetView {
   readonly keyHint: string;
   readonly help: string;
 }
-
-export const VIEW_APPS = "apps";
 
 /** What the Apps screen redraws from: the apps, the connects under way and the phone's permissions. */
 export interface AppsView {

@@ -1,12 +1,12 @@
 import { z } from "zod";
 
+export { VIEW_ASKS } from "./screen_values";
+
 /**
  * The screens' side of questions and approvals: the view that lists what waits for the user, and the
  * calls that answer it. Ids come from the view; a call with an id that no longer waits does nothing and
  * says so, so a late or double tap never answers the next question.
  */
-
-export const VIEW_ASKS = "asks";
 
 /** A question waiting for the user (the ask bar, the sign-in and connect sheets). */
 export interface AskItemView {

@@ -1,12 +1,12 @@
 import { z } from "zod";
 
+export { VIEW_BROWSER } from "./screen_values";
+
 /**
  * The screens' side of background browser tasks: the view behind the live card, the full browser view and
  * the saved-logins screen, and the calls of their buttons. Questions of kind "login" and "login_confirm"
  * and those of site "browser" stay in the asks view and are answered through "asks.answer".
  */
-
-export const VIEW_BROWSER = "browser";
 
 /** A task that has not ended. */
 export interface BrowserTaskView {

@@ -1,12 +1,12 @@
 import { z } from "zod";
 import { THINKING_LEVELS, type ThinkingLevel } from "../thinking_level";
 
+export { VIEW_COMPOSER } from "./screen_values";
+
 /**
  * What the composer's pills and reply bar show beyond the chat: the thinking level of this run of the
  * app, the full-access switch, the gateway's window, and the message the next one replies to.
  */
-
-export const VIEW_COMPOSER = "composer";
 
 export interface ReplyTargetView {
   readonly id: string;

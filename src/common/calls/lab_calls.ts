@@ -1,11 +1,8 @@
 import { z } from "zod";
 
+export { LAB_DEFAULT_PROMPT, VIEW_LAB } from "./screen_values";
+
 const none = z.object({});
-
-/** The engine lab's state as its screen sees it; the engine's password never leaves the app. */
-export const VIEW_LAB = "opencodeLab";
-
-export const LAB_DEFAULT_PROMPT = "In two sentences: who are you, and what tools do you have?";
 
 export interface LabView {
   readonly status: string;

@@ -1,12 +1,9 @@
 import { z } from "zod";
 
+export { LIVE_DEFAULT_MODEL, VIEW_LIVE_CALL } from "./screen_values";
+
 const none = z.object({});
 const done = z.object({});
-
-export const LIVE_DEFAULT_MODEL = "gemini-3.8-live";
-
-/** The call screen's view: what it draws of the running call. */
-export const VIEW_LIVE_CALL = "live.call";
 
 export type CallPhase = "listening" | "speaking" | "thinking" | "muted" | "ended";
 

@@ -1,12 +1,12 @@
 import { z } from "zod";
 
+export { VIEW_MCP } from "./screen_values";
+
 /**
  * The tool-server edit screen: the servers as the screens see them, the sign-in page the app asks a
  * screen to open, and the calls of the editor. A saved key never travels back to a screen: the form
  * only learns that one is saved, and an empty key field on Save keeps it.
  */
-
-export const VIEW_MCP = "mcp";
 
 export interface McpServerRowView {
   readonly id: string;

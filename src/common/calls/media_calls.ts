@@ -1,12 +1,12 @@
 import { z } from "zod";
 
+export { VIEW_MEDIA_MODELS } from "./screen_values";
+
 /**
  * The media provider screens: the view of the user's media providers by kind and of the catalogue, and
  * the calls of the editor. A key typed in the editor goes up with Test and Save; saved keys never come
  * back, only their masked description.
  */
-
-export const VIEW_MEDIA_MODELS = "mediaModels";
 
 export interface MediaRowView {
   readonly id: string;

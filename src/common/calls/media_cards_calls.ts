@@ -1,7 +1,6 @@
 import { z } from "zod";
 
-/** The progress lines of running media tool calls, by tool call id. */
-export const VIEW_MEDIA_PROGRESS = "mediaCards.progress";
+export { VIEW_MEDIA_PROGRESS } from "./screen_values";
 
 export interface MediaProgressView {
   readonly lines: Readonly<Record<string, string>>;

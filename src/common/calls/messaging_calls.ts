@@ -1,9 +1,8 @@
 import { z } from "zod";
 
-const none = z.object({});
+export { VIEW_INBOX, VIEW_WHATSAPP } from "./screen_values";
 
-export const VIEW_INBOX = "inbox";
-export const VIEW_WHATSAPP = "whatsapp";
+const none = z.object({});
 
 /** One inbox item as the screens show it. */
 export interface InboxItemView {

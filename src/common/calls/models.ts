@@ -1,12 +1,12 @@
 import { z } from "zod";
 
+export { modelDraft, VIEW_MODELS } from "./screen_values";
+
 /**
  * The own-key model screens: the view of the providers, the chat model and the catalogue, and the calls
  * of the provider editor. The editor edits a draft on the screen; the app keeps the keys of each open
  * editor and never sends a saved key back: keys travel as their masked hint only.
  */
-
-export const VIEW_MODELS = "models";
 
 /** A row of the provider catalogue. */
 export interface PresetView {
@@ -96,22 +96,6 @@ const providerDraft = z.object({
 export type ModelDraft = z.output<typeof modelShape>;
 export type KeyDraft = z.output<typeof keyDraft>;
 export type ProviderDraft = z.output<typeof providerDraft>;
-
-/** A model with nothing known about it but its id; `fields` fill in the rest. */
-export function modelDraft(id: string, fields: Partial<Omit<ModelDraft, "id">> = {}): ModelDraft {
-  return {
-    id,
-    name: "",
-    context: null,
-    output: null,
-    reasoning: null,
-    vision: null,
-    tools: null,
-    enabled: true,
-    custom: false,
-    ...fields,
-  };
-}
 
 /** A key being typed; it counts for Test, Fetch and Save without being stored first. */
 const typedKey = text(4000);

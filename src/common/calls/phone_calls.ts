@@ -1,9 +1,8 @@
 import { z } from "zod";
 
-const none = z.object({});
+export { VIEW_BUBBLE, VIEW_NOTIFICATIONS } from "./screen_values";
 
-export const VIEW_NOTIFICATIONS = "notifications";
-export const VIEW_BUBBLE = "bubble";
+const none = z.object({});
 
 /** One note of the notification history, newest first in the view. */
 export interface NotifNoteView {

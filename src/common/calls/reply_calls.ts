@@ -1,7 +1,6 @@
 import { z } from "zod";
 
-/** The view that tells reply views whether agent actions are on (a shell block then offers Run). */
-export const VIEW_REPLY = "reply";
+export { VIEW_REPLY } from "./screen_values";
 
 export interface ReplyView {
   readonly actions: boolean;

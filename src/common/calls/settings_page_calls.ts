@@ -1,26 +1,31 @@
 import { z } from "zod";
 import type { SignatureFields } from "../settings_signature";
+import { ABOUT_MAX, MEMORY_MAX } from "./screen_values";
+
+export {
+  ABOUT_MAX,
+  APP_VERSION,
+  ENGINE_BUILT_IN,
+  LIVE_VOICES,
+  MEMORY_MAX,
+  VIEW_ENGINE,
+  VIEW_FEEDBACK,
+  VIEW_LIVE_KEY,
+  VIEW_MEMORY,
+  VIEW_SETTINGS_PAGES,
+  VIEW_TODAY,
+  VIEW_WAKE,
+  WAKE_SENS_MAX,
+  WAKE_SENS_MIN,
+  WAKE_SENS_STEPS,
+} from "./screen_values";
 
 const none = z.object({});
 const done = z.object({});
 
-/** What the settings pages show, published again only when its signature changes. */
-export const VIEW_SETTINGS_PAGES = "settingsPages";
-/** The remembered facts and the memory switch. */
-export const VIEW_MEMORY = "memory";
-/** The newer engine release, when one is known. */
-export const VIEW_ENGINE = "engineRelease";
-/** The feedback form's screenshots, kept by the app while the screen is open. */
-export const VIEW_FEEDBACK = "feedback";
-/** Whether the user's own live-voice key is stored. */
-export const VIEW_LIVE_KEY = "liveKey";
-
 export interface LiveKeyView {
   readonly hasKey: boolean;
 }
-
-/** The wake phrase's switch, voice pack and sensitivity, sent again whenever the wake phrase changes. */
-export const VIEW_WAKE = "wakePhrase";
 
 export type WakeSetupName = "off" | "downloading" | "paused" | "unpacking" | "ready" | "error";
 
@@ -31,14 +36,6 @@ export interface WakeView {
   /** The one-line status of the voice pack and the listener. */
   readonly statusLine: string;
 }
-
-/** The sensitivity slider's range and its number of steps. */
-export const WAKE_SENS_MIN = 0.1;
-export const WAKE_SENS_MAX = 0.95;
-export const WAKE_SENS_STEPS = 8;
-
-/** Unread inbox items and the scheduled tasks of the account, for the Today and Scheduled screens. */
-export const VIEW_TODAY = "today";
 
 export interface ScheduledTaskView {
   readonly id: string;
@@ -70,14 +67,9 @@ export const PERMISSION_KEYS = [
 export type PermissionKey = (typeof PERMISSION_KEYS)[number];
 
 export const REPLY_LANGUAGES = ["auto", "Somali", "Arabic", "English"] as const;
-export const LIVE_VOICES = ["Kore", "Puck", "Charon", "Aoede", "Fenrir", "Leda", "Orus", "Zephyr"] as const;
-export const ABOUT_MAX = 1500;
-export const MEMORY_MAX = 300;
 export const FEEDBACK_MAX = 5000;
 export const FEEDBACK_SHOTS_MAX = 5;
 export const FEEDBACK_SHOT_BYTES = 5_242_880;
-export const ENGINE_BUILT_IN = "1.19.6";
-export const APP_VERSION = "1.13.156";
 
 export interface ArchivedChatView {
   readonly id: string;

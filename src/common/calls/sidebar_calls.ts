@@ -1,8 +1,8 @@
 import { z } from "zod";
 
-/** What the drawer shows beyond the chat list, and its calls: content search and projects. */
+export { VIEW_SIDEBAR } from "./screen_values";
 
-export const VIEW_SIDEBAR = "sidebar";
+/** What the drawer shows beyond the chat list, and its calls: content search and projects. */
 
 export interface ProjectRowView {
   readonly id: string;

@@ -1,8 +1,8 @@
 import { z } from "zod";
 import type { UpdateIssue, UpdatePhase } from "./update_logic";
 
-/** What the update window, screen and tile show of the updater, and the calls that drive it. */
-export const VIEW_UPDATE = "update";
+// What the update window, screen and tile show of the updater, and the calls that drive it.
+export { VIEW_UPDATE } from "../calls/screen_values";
 
 export interface UpdateReleaseView {
   readonly versionName: string;

@@ -5,7 +5,7 @@ import { HomeScreen } from "../screens/home_screen";
 import { OpenCodeLabScreen, useLabRoute } from "../screens/opencode_lab_screen";
 import { PreviewActionsScope } from "../screens/preview/preview_actions";
 import { ThemeScope } from "../theme/theme_scope";
-import { lazyView, loadAheadWhenIdle } from "../ui/lazy_part";
+import { lazyScreen, loadAheadWhenIdle } from "../ui/lazy_part";
 import { BrowserLayer } from "../widgets/browser_layer";
 import { AppReplyScope } from "../widgets/cards/app_reply_scope";
 import { SkyBackground } from "../widgets/sky_backdrop";
@@ -20,19 +20,21 @@ import { ViewErrorBoundary } from "./view_error_boundary";
 const home = <HomeScreen />;
 
 // The screens pushed over the home screen come after the first screen, fetched ahead while it is idle.
-const SettingsRoute = lazyView(() =>
+const SettingsRoute = lazyScreen(() =>
   import("../screens/settings/settings_screen").then((m) => m.SettingsRoute),
 );
-const LoginsRoute = lazyView(() => import("../screens/logins_screen").then((m) => m.LoginsRoute));
-const GraphRoute = lazyView(() => import("../widgets/graph/graph_screen").then((m) => m.GraphRoute));
-const InboxRoute = lazyView(() => import("../screens/inbox_screen").then((m) => m.InboxRoute));
-const LiveRoute = lazyView(() => import("../screens/live/live_screen").then((m) => m.LiveRoute));
-const FilesRoute = lazyView(() => import("../screens/files/files_screen").then((m) => m.FilesRoute));
-const PreviewRoute = lazyView(() => import("../screens/preview/preview_screen").then((m) => m.PreviewRoute));
-const LightboxRoute = lazyView(() =>
+const LoginsRoute = lazyScreen(() => import("../screens/logins_screen").then((m) => m.LoginsRoute));
+const GraphRoute = lazyScreen(() => import("../widgets/graph/graph_screen").then((m) => m.GraphRoute));
+const InboxRoute = lazyScreen(() => import("../screens/inbox_screen").then((m) => m.InboxRoute));
+const LiveRoute = lazyScreen(() => import("../screens/live/live_screen").then((m) => m.LiveRoute));
+const FilesRoute = lazyScreen(() => import("../screens/files/files_screen").then((m) => m.FilesRoute));
+const PreviewRoute = lazyScreen(() =>
+  import("../screens/preview/preview_screen").then((m) => m.PreviewRoute),
+);
+const LightboxRoute = lazyScreen(() =>
   import("../screens/preview/media_lightbox").then((m) => m.LightboxRoute),
 );
-const ProjectsRoute = lazyView(() =>
+const ProjectsRoute = lazyScreen(() =>
   import("../screens/projects/projects_screen").then((m) => m.ProjectsRoute),
 );
 

@@ -1,12 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import {
-  type AppRowView,
-  type AppsView,
-  type CustomApiView,
-  type PresetView,
-  VIEW_APPS,
-} from "../../common/calls/apps_calls";
-import { type McpServerRowView, type McpView, VIEW_MCP } from "../../common/calls/mcp_calls";
+import type { AppRowView, AppsView, CustomApiView, PresetView } from "../../common/calls/apps_calls";
+import type { McpServerRowView, McpView } from "../../common/calls/mcp_calls";
+import { VIEW_APPS, VIEW_MCP } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";

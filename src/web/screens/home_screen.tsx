@@ -9,7 +9,8 @@ import {
   useState,
 } from "react";
 import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../../common/app_views";
-import { type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
+import type { AsksView } from "../../common/calls/ask_calls";
+import { VIEW_ASKS } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
 import { returnFocus } from "../app/covered_screens";
 import { ViewErrorBoundary } from "../app/view_error_boundary";
@@ -23,16 +24,17 @@ import { Composer, TaskBar } from "../widgets/composer/composer";
 import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
 import "./home_screen.css";
-import { lazyPart, lazyView } from "../ui/lazy_part";
+import { measureEachLayout, useAfterFirstFrame } from "../ui/first_paint";
+import { lazyPart, lazyScreen } from "../ui/lazy_part";
 import { goTo, MODELS_ROUTE } from "./models_route";
 
 // The live call's screen and the media models' page come on first need (fetched ahead while idle).
 const livePart = lazyPart(() => import("./live/live_screen"));
 // The bar of the agent's questions shows only when one waits; it comes fetched ahead while idle.
-const AskBar = lazyView(() => import("../widgets/ask_bar").then((m) => m.AskBar));
-const McpEditRoute = lazyView(() => import("./mcp_edit_screen").then((m) => m.McpEditRoute));
-const ModelsRoute = lazyView(() => import("./models_screen").then((m) => m.ModelsRoute));
-const MediaModelsRoute = lazyView(() => import("./media_models_screen").then((m) => m.MediaModelsRoute));
+const AskBar = lazyScreen(() => import("../widgets/ask_bar").then((m) => m.AskBar));
+const McpEditRoute = lazyScreen(() => import("./mcp_edit_screen").then((m) => m.McpEditRoute));
+const ModelsRoute = lazyScreen(() => import("./models_screen").then((m) => m.ModelsRoute));
+const MediaModelsRoute = lazyScreen(() => import("./media_models_screen").then((m) => m.MediaModelsRoute));
 
 /** Replies add bold text and code to the home screen's own faces; fetched before the first chat opens. */
 const REPLY_FONTS = ["700 16px Geist", '400 16px "Geist Mono"'] as const;
@@ -195,22 +197,6 @@ function dropFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-/** Runs `action` once, right after the first frame that shows this view has been drawn. */
-function useAfterFirstFrame(action: () => void): void {
-  const actionRef = useRef(action);
-  actionRef.current = action;
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => actionRef.current(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-}
-
 /** The chat body with the footer laid over it; the footer's height is handed to the body. */
 function ChatFrame({ floatBar, note }: { floatBar: ReactNode; note: { seq: number; text: string } | null }) {
   const footer = useRef<HTMLDivElement>(null);
@@ -230,12 +216,7 @@ function ChatFrame({ floatBar, note }: { floatBar: ReactNode; note: { seq: numbe
   useLayoutEffect(() => {
     const el = footer.current;
     if (!el) return;
-    const measure = () => setFooterHeight(Math.round(el.getBoundingClientRect().height));
-    measure();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return measureEachLayout(el, () => setFooterHeight(Math.round(el.getBoundingClientRect().height)));
   }, []);
   return (
     <ChatFooterInset.Provider value={footerHeight}>

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { InboxItemView, InboxView, InviteView } from "../../common/calls/messaging_calls";
-import { VIEW_INBOX } from "../../common/calls/messaging_calls";
+import { VIEW_INBOX } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";

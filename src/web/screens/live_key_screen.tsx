@@ -3,7 +3,7 @@
  * back to calls through Veltaro. A stored key is never shown; the field only replaces it.
  */
 import { useEffect, useState } from "react";
-import { LIVE_DEFAULT_MODEL } from "../../common/calls/live_calls";
+import { LIVE_DEFAULT_MODEL } from "../../common/calls/screen_values";
 import { call } from "../bridge";
 import { tr } from "../ui/i18n";
 import { _Page, goBack, useNotice, useShown } from "./settings/settings_blocks";

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { type BrowserView, VIEW_BROWSER } from "../../common/calls/browser_calls";
+import type { BrowserView } from "../../common/calls/browser_calls";
+import { VIEW_BROWSER } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
 import { call, useView } from "../bridge";
 import { EmptyHint } from "../widgets/pill_kit";

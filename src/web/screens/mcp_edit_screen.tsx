@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
-import { type McpForm, type McpView, VIEW_MCP } from "../../common/calls/mcp_calls";
+import type { McpForm, McpView } from "../../common/calls/mcp_calls";
+import { VIEW_MCP } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { SwitchRow, TextField } from "../widgets/model_sheets";

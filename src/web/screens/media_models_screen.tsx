@@ -1,12 +1,12 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
-import {
-  type MediaDraft,
-  type MediaModelsView,
-  type MediaPresetView,
-  type MediaRowView,
-  VIEW_MEDIA_MODELS,
+import type {
+  MediaDraft,
+  MediaModelsView,
+  MediaPresetView,
+  MediaRowView,
 } from "../../common/calls/media_calls";
+import { VIEW_MEDIA_MODELS } from "../../common/calls/screen_values";
 import { ViewErrorBoundary } from "../app/view_error_boundary";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";

@@ -1,11 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type ModelsView,
-  modelDraft,
-  type ProviderDraft,
-  type ProviderRowView,
-} from "../../common/calls/models";
+import type { ModelsView, ProviderDraft, ProviderRowView } from "../../common/calls/models";
+import { modelDraft } from "../../common/calls/screen_values";
 import { ModelsScreen, providerSubtitle } from "./models_screen";
 import { ProviderEditScreen } from "./provider_edit_screen";
 

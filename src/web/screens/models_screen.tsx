@@ -1,10 +1,6 @@
 import { type ReactNode, useState } from "react";
-import {
-  type ModelsView,
-  type PresetView,
-  type ProviderRowView,
-  VIEW_MODELS,
-} from "../../common/calls/models";
+import type { ModelsView, PresetView, ProviderRowView } from "../../common/calls/models";
+import { VIEW_MODELS } from "../../common/calls/screen_values";
 import { ViewErrorBoundary } from "../app/view_error_boundary";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";

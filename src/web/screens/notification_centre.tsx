@@ -3,7 +3,8 @@
  * those notes are held back, and the last 50 notes, newest first; a tap on one opens its chat.
  */
 import { useId } from "react";
-import { type NotificationsView, VIEW_NOTIFICATIONS } from "../../common/calls/phone_calls";
+import type { NotificationsView } from "../../common/calls/phone_calls";
+import { VIEW_NOTIFICATIONS } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { _Group, _Page, backHome, SettingSwitch, useHash } from "./settings/settings_blocks";

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { LAB_DEFAULT_PROMPT, type LabView, VIEW_LAB } from "../../common/calls/lab_calls";
+import type { LabView } from "../../common/calls/lab_calls";
+import { LAB_DEFAULT_PROMPT, VIEW_LAB } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { VelIcon } from "../widgets/vel_icon";

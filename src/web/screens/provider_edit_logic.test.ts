@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type ModelDraft, modelDraft } from "../../common/calls/models";
+import type { ModelDraft } from "../../common/calls/models";
+import { modelDraft } from "../../common/calls/screen_values";
 import { AVAILABLE_SHOWN, matching, toggled, withCustom, withFetched } from "./provider_edit_logic";
 
 const m = modelDraft;

@@ -2,7 +2,8 @@
  * The provider editor's list work, kept apart from the view: which models are chosen and which are only
  * listed, the search, adding a model by id, and taking in a fetched list.
  */
-import { type ModelDraft, modelDraft } from "../../common/calls/models";
+import type { ModelDraft } from "../../common/calls/models";
+import { modelDraft } from "../../common/calls/screen_values";
 
 /** The available list shows this many rows until the user asks for all or searches. */
 export const AVAILABLE_SHOWN = 60;

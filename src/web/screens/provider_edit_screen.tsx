@@ -1,10 +1,11 @@
 import { startTransition, useDeferredValue, useEffect, useId, useRef, useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
 import type { KeyDraft, ModelDraft, ModelsView, ProviderDraft } from "../../common/calls/models";
-import { VIEW_MODELS } from "../../common/calls/models";
+import { VIEW_MODELS } from "../../common/calls/screen_values";
 import { maskedHint } from "../../common/secret_mask";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
+import { ModelList } from "../widgets/model_list";
 import { _ModelRow, BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
 import {
   ConfirmDialog,
@@ -409,14 +410,17 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
 
       {availableMatching.length > 0 && (
         <ByokGroup title={`${tr("Available")} (${availableMatching.length})`}>
-          {availableShown.map((m) => (
-            <_ModelRow
-              key={m.id}
-              model={m}
-              chosen={false}
-              onChanged={(on) => setLists(toggled(lists, m, on))}
-            />
-          ))}
+          <ModelList
+            models={availableShown}
+            row={(m) => (
+              <_ModelRow
+                key={m.id}
+                model={m}
+                chosen={false}
+                onChanged={(on) => setLists(toggled(lists, m, on))}
+              />
+            )}
+          />
           {cut && (
             <button
               type="button"

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
-import { VIEW_WHATSAPP, type WhatsAppView } from "../../common/calls/messaging_calls";
+import type { WhatsAppView } from "../../common/calls/messaging_calls";
+import { VIEW_WHATSAPP } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { BrandLogo } from "../widgets/brand_logo";

@@ -4,7 +4,7 @@
  * the first screen, so opening one is as quick as if it had come with the page; until it arrives, the
  * place it takes shows a calm stand-in (the plain text of a formula or of code; nothing for a screen).
  */
-import { type ComponentType, lazy, Suspense, useSyncExternalStore } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 
 export interface LazyPart<T> {
   /** Starts loading (once); a failed load is tried again on the next call. */
@@ -50,6 +50,14 @@ export function useLazyPart<T>(part: LazyPart<T>): T | null {
   return now;
 }
 
+/** How long a screen whose module failed to load waits before it asks again. */
+const RETRY_MS = 2000;
+
+const idle = (run: () => void): void => {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 2000 });
+  else window.setTimeout(run, 200);
+};
+
 /** A component that loads with its module on first need, as a lazy part fetched ahead like the others. */
 export function lazyView<P extends object>(loader: () => Promise<ComponentType<P>>): ComponentType<P> {
   const part = lazyPart(loader);
@@ -68,10 +76,27 @@ export function lazyView<P extends object>(loader: () => Promise<ComponentType<P
   };
 }
 
-const idle = (run: () => void): void => {
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 2000 });
-  else window.setTimeout(run, 200);
-};
+/**
+ * A screen pushed over the home screen, or a bar that shows only now and then. It draws nothing until its
+ * module is here, and asks for it only when the page is idle: the first screen's drawing never waits on
+ * it, and screens that wait together each load in an idle callback of their own, not all in one task.
+ */
+export function lazyScreen<P extends object>(loader: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const part = lazyPart(loader);
+  const loadWhenIdle = (): void =>
+    idle(() => {
+      // Tried again a little later when the fetch fails (no network for a moment).
+      if (part.current() === null) part.load().catch(() => window.setTimeout(loadWhenIdle, RETRY_MS));
+    });
+  // biome-ignore lint/correctness/noComponentHookFactories: the factory runs at module level only
+  return function LazyScreen(props: P) {
+    const Loaded = useSyncExternalStore(part.subscribe, part.current);
+    useEffect(() => {
+      if (part.current() === null) loadWhenIdle();
+    }, []);
+    return Loaded === null ? null : <Loaded {...props} />;
+  };
+}
 
 /**
  * Fetches every lazy part ahead, one at a time while the page is idle, once the first screen is drawn.

@@ -1,13 +1,12 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
 import type { AskItemView, AsksView } from "../../common/calls/ask_calls";
-import { VIEW_ASKS } from "../../common/calls/ask_calls";
-import {
-  type BrowserInlineAskView,
-  type BrowserTabView,
-  type BrowserTaskView,
-  type BrowserView,
-  VIEW_BROWSER,
+import type {
+  BrowserInlineAskView,
+  BrowserTabView,
+  BrowserTaskView,
+  BrowserView,
 } from "../../common/calls/browser_calls";
+import { VIEW_ASKS, VIEW_BROWSER } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
 import { call, useView } from "../bridge";
 import "./browser_card.css";

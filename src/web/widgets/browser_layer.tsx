@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
-import { type BrowserTaskView, type BrowserView, VIEW_BROWSER } from "../../common/calls/browser_calls";
+import type { BrowserTaskView, BrowserView } from "../../common/calls/browser_calls";
+import { VIEW_BROWSER } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
 import { call, useView } from "../bridge";
 import { BrowserPill, tabOf } from "./browser_card";

@@ -21,7 +21,8 @@ import {
   VIEW_CHAT,
   VIEW_RUNS,
 } from "../../common/app_views";
-import { type AsksView, VIEW_ASKS } from "../../common/calls/ask_calls";
+import type { AsksView } from "../../common/calls/ask_calls";
+import { VIEW_ASKS } from "../../common/calls/screen_values";
 import {
   afterTailChange,
   blockKey,

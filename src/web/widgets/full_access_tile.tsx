@@ -4,7 +4,8 @@
  */
 
 import { useId } from "react";
-import { type ComposerView, VIEW_COMPOSER } from "../../common/calls/composer_calls";
+import type { ComposerView } from "../../common/calls/composer_calls";
+import { VIEW_COMPOSER } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { useConfirm } from "../screens/settings/settings_blocks";
 import { tr } from "../ui/i18n";

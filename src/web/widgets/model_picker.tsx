@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
-import { type ComposerView, VIEW_COMPOSER } from "../../common/calls/composer_calls";
-import { type ModelsView, VIEW_MODELS } from "../../common/calls/models";
+import type { ComposerView } from "../../common/calls/composer_calls";
+import type { ModelsView } from "../../common/calls/models";
+import { VIEW_COMPOSER, VIEW_MODELS } from "../../common/calls/screen_values";
 import { THINKING_LEVELS, type ThinkingLevel } from "../../common/thinking_level";
 import { call, useView } from "../bridge";
 import { ActivityChevron } from "../transcript/transcript";

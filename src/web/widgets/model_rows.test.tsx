@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ModelDraft, modelDraft } from "../../common/calls/models";
+import type { ModelDraft } from "../../common/calls/models";
+import { modelDraft } from "../../common/calls/screen_values";
 import { _ModelRow, kindLabel } from "./model_rows";
 import { HeadersSheet, ModelOptionsSheet, sizeText, wholeOrUnset } from "./model_sheets";
 

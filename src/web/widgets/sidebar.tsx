@@ -7,7 +7,8 @@ import {
   VIEW_ALL_CHATS,
   VIEW_CHATS,
 } from "../../common/app_views";
-import { type SidebarView, VIEW_SIDEBAR } from "../../common/calls/sidebar_calls";
+import { VIEW_SIDEBAR } from "../../common/calls/screen_values";
+import type { SidebarView } from "../../common/calls/sidebar_calls";
 import { cleanGlyphs } from "../../common/reply_text";
 import {
   badgeText,
@@ -20,6 +21,7 @@ import {
 import { call, useView } from "../bridge";
 import { goTo } from "../screens/models_route";
 import { revealRows } from "../transcript/transcript";
+import { useAfterFirstPaint } from "../ui/first_paint";
 import { tr } from "../ui/i18n";
 import { FieldDialog } from "./field_dialog";
 import { RedDot } from "./logo";
@@ -252,9 +254,12 @@ const ChatArea = memo(
     }, [shown, query]);
     const scroller = useRef<HTMLDivElement>(null);
     const searching = query !== "";
+    // The rows come once the page around them is laid out: measuring them then lays out the rows alone,
+    // in a task of their own, not the whole first screen at once.
+    const placed = useAfterFirstPaint();
     const virtualizer = useVirtualizer({
       count: rows.length,
-      getScrollElement: () => scroller.current,
+      getScrollElement: () => (placed ? scroller.current : null),
       estimateSize: (i) => estimateRow(rows[i], projects.length, searching),
       getItemKey: (i) => {
         const row = rows[i];
@@ -265,7 +270,7 @@ const ChatArea = memo(
       overscan: 8,
       useFlushSync: false,
     });
-    const items = virtualizer.getVirtualItems();
+    const items = placed ? virtualizer.getVirtualItems() : [];
     const lastDrawn = items.length > 0 ? items[items.length - 1]!.index : -1;
     useEffect(() => {
       if (lastDrawn >= rows.length - NEAR_END_ROWS) onNearEnd();

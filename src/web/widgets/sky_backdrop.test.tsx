@@ -209,6 +209,23 @@ describe("SkyBackground", () => {
     expect(glow.style.background).toBe(glowBefore.paint);
   });
 
+  it.each([
+    { label: "light theme at 12:00", time: at(12), dark: false, colour: "rgb(255, 255, 255)", opacity: 0.22 },
+    // The day veil darkens and thins the glow as it darkens the picture (to 0.42 of each).
+    { label: "dark theme at 12:00", time: at(12), dark: true, colour: "rgb(107, 107, 107)", opacity: 0.0924 },
+    { label: "light theme at 22:00", time: at(22), dark: false, colour: "rgb(61, 107, 255)", opacity: 0.1 },
+    { label: "dark theme at 22:00", time: at(22), dark: true, colour: "rgb(61, 107, 255)", opacity: 0.1 },
+  ])("in the $label the glow is toned as the picture is", ({ time, dark, colour, opacity }) => {
+    // Mounted in the other theme, so the glow has to follow the theme's fade.
+    const sky = mount({ time, dark: !dark });
+    sky.setDark(dark);
+    sky.clock.advance(400);
+    const glow = sky.layer("glow")!;
+    expect(glow.style.background).toContain(`${colour} 0%`);
+    // Near phase 0: the drift moved on a few ticks while the theme faded.
+    expect(Number(glow.style.opacity)).toBeCloseTo(opacity, 2);
+  });
+
   it("gathers ticks too small to see into one paint, so the page over it is redrawn less often", () => {
     const restore = stubBoxSize(1280, 800);
     try {

@@ -13,7 +13,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { skyGlow } from "../../common/sky_glow";
 import { skyNightness } from "../../common/sky_nightness";
+import { measureEachLayout } from "../ui/first_paint";
 import { type Curve, easeInOut, settleCurve } from "./cubic_curve";
 import { isListScrolling } from "./list_scrolling";
 import { motionDuration, useReducedMotion } from "./reduced_motion";
@@ -37,8 +39,6 @@ export const SKY_THEME_FADE_MS = 280;
 export const SKY_NIGHT_FADE_MS = 3000;
 
 const WARM_WHITE = [0xfa, 0xf9, 0xf6] as const;
-const GLOW_BLUE = [0x3d, 0x6b, 0xff] as const;
-const WHITE = [0xff, 0xff, 0xff] as const;
 
 /** Time, timers and frames for the backdrop; tests hand in their own to fix the hour and step time. */
 export interface SkyClock {
@@ -163,7 +163,7 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
     const a = 2 * Math.PI * phase.current;
     mover.style.transform = driftTransform(a);
     // Only transform and opacity change per tick: the compositor moves the layers and nothing repaints.
-    const place = glowPlacement(a, night, Math.min(size.width, size.height));
+    const place = glowPlacement(a, night, Math.min(size.width, size.height), t);
     glow.style.display = "";
     // Compared with what was set, not with the style's own spelling of it.
     if (glowPaint.current !== place.background) {
@@ -172,7 +172,7 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
     }
     glow.style.transform = place.transform;
     glow.style.opacity = place.opacity;
-  }, [reduceMotion, night, size]);
+  }, [reduceMotion, night, size, t]);
 
   // After every render, so a new night or size shows in the glow without waiting for a tick.
   useLayoutEffect(paintDrift);
@@ -366,16 +366,16 @@ export function driftShift(from: number, to: number, size: BoxSize): number {
 
 /**
  * The glow over the drifting layer: it circles the view (alignment x = 0.6 cos a, y = 0.7 sin a, where
- * -1 and 1 are the edges), brightening and dimming twice a cycle; bluer and fainter at night. It is one
+ * -1 and 1 are the edges), toned as `skyGlow` says for the night and the theme value `dark`. It is one
  * round gradient painted once per colour, moved and faded as a whole.
  */
 export function glowPlacement(
   a: number,
   night: number,
   shorterSide: number,
+  dark = 0,
 ): { background: string; transform: string; opacity: string } {
-  const colour = mix(WHITE, GLOW_BLUE, night);
-  const opacity = Math.max(0, 0.22 - 0.12 * night + (0.1 - 0.04 * night) * Math.sin(2 * a));
+  const { colour, opacity } = skyGlow(a, night, dark);
   const x = (0.6 * Math.cos(a) + 1) * 50;
   const y = (0.7 * Math.sin(a) + 1) * 50;
   const radius = 0.9 * shorterSide;
@@ -425,19 +425,11 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): BoxSize {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
+    return measureEachLayout(el, () => {
       const width = el.clientWidth;
       const height = el.clientHeight;
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === "function") {
-      const observer = new ResizeObserver(measure);
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
+    });
   }, [ref]);
   return size;
 }

@@ -4,7 +4,8 @@
  * task, and stop and open. Every button sends the bubble's action back to the app.
  */
 import { useId, useState } from "react";
-import { type BubbleDoc, type BubbleView, VIEW_BUBBLE } from "../../common/calls/phone_calls";
+import type { BubbleDoc, BubbleView } from "../../common/calls/phone_calls";
+import { VIEW_BUBBLE } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import "./task_bubble_view.css";

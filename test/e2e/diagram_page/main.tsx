@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
+import { loadEveryPart } from "../../../src/web/ui/lazy_part";
 import { buildOutputCard } from "../../../src/web/widgets/cards/output_cards";
 import { ReplyView } from "../../../src/web/widgets/chat/reply_view";
 import { heavySpecs, KIND_SPECS, oversizedSpecs, replyWith } from "./sample_specs";
@@ -21,6 +22,8 @@ declare global {
       /** Shows `n` of the heaviest cards side by side, all on screen at once. */
       heavy(n: number): void;
       names(): string[];
+      /** Loads the card parts and the page's faces ahead, as the app does while idle. */
+      loadAhead(): Promise<unknown>;
     };
   }
 }
@@ -46,6 +49,7 @@ window.diagramPage = {
     for (const l of listeners) l();
   },
   names: () => KIND_SPECS.map((k) => k.name),
+  loadAhead: () => Promise.all([loadEveryPart(), ...[...document.fonts].map((f) => f.load())]),
 };
 
 function Page() {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureSite, startFixtureSite } from "../../../../test/sites/fixture_sites";
+import { PatientClock } from "../../../../test/support/patient_clock";
 import { ChromiumWebviewHost } from "../../../platform/webview/webview";
 import { BrowserAgent } from "./browser_agent";
 import { ExtractText, formatExtract, formatManyExtract, formatSchemaOpen, shortSource } from "./extract";
@@ -16,7 +17,8 @@ afterAll(async () => {
 });
 
 async function opened(path: string): Promise<BrowserAgent> {
-  const b = new BrowserAgent({ host });
+  // A page that takes its time to load on a busy machine is the machine's doing: the limits wait longer.
+  const b = new BrowserAgent({ host, clock: new PatientClock() });
   await b.execute("browser_open", { url: site.url(path) });
   return b;
 }

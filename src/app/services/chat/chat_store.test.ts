@@ -438,8 +438,11 @@ describe("saving", () => {
     expect(await onDisk()).not.toHaveProperty(SEQ_KEY);
     expect(entry[SEQ_KEY]).toBe(7);
     await rm(file, { recursive: true });
+    await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0), PATIENT); // the retry
     await clock.advance(1000);
-    await vi.waitFor(() => expect(store.hasPendingWrites).toBe(false));
+    await vi.waitFor(() => expect(store.hasPendingWrites).toBe(false), PATIENT);
+    // Nothing waits any more, but the last write may still be on its way to the disk.
+    await store.flush();
     expect((await readJson(file)).rows.map((r: Row) => r.id)).toEqual(["m1", "m2"]);
     expect((await onDisk())[SEQ_KEY]).toBe(7);
   });

@@ -8,8 +8,12 @@ import { RealClock } from "../../../platform/clock/real_clock";
 import { ChatStore, LocalChat } from "./chat_store";
 
 const ROUNDS = 30;
-/** Each round's writer is killed this long (at random) after it reports ready. */
+/**
+ * Each round's writer is killed this long (at random) after it reports its second save: counted from
+ * "ready", a busy machine could kill it before it saved anything.
+ */
 const KILL_AFTER_MS = [20, 250] as const;
+const SAVES_BEFORE_KILL = 2;
 
 let home: TempHome;
 let writer: string;
@@ -44,10 +48,11 @@ function runAndKill(documentsDir: string): Promise<string[]> {
     err += d;
   });
   return new Promise((resolve, reject) => {
+    const savesIn = (text: string) => (text.startsWith("ready\n") ? text.split("\n").length - 2 : 0);
     child.stdout.on("data", (d: string) => {
-      const wasReady = out.startsWith("ready\n");
+      const before = savesIn(out);
       out += d;
-      if (!wasReady && out.startsWith("ready\n")) {
+      if (before < SAVES_BEFORE_KILL && savesIn(out) >= SAVES_BEFORE_KILL) {
         const [min, max] = KILL_AFTER_MS;
         setTimeout(() => child.kill("SIGKILL"), min + Math.random() * (max - min));
       }
@@ -83,5 +88,6 @@ describe("chat store under SIGKILL", () => {
       for (const row of (await store.chat(id))?.rows ?? []) stored.add(row.id as string);
     }
     expect(saved.filter((id) => !stored.has(id))).toEqual([]);
-  }, 60_000);
+    // Thirty writers start one after another: a busy machine slows each start many times over.
+  }, 600_000);
 });

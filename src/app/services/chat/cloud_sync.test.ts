@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { PATIENT } from "../../../../test/support/waits";
 import { ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { archivePathOf } from "./chat_archives";
@@ -35,7 +36,7 @@ function hold(path: string, method: string) {
           .slice(from)
           .some((r) => r.method === method && r.path.startsWith(path));
         if (!seen) throw new Error(`no ${method} ${path} yet`);
-      }, 10_000),
+      }, PATIENT),
     release: () => cloudClock.advance(10 * MINUTE),
   };
 }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PATIENT } from "../../../../test/support/waits";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { SEARCH_TIME_LIMIT_MS } from "../../../platform/search/line_search";
 import { CodeTools } from "./code_tools";
@@ -123,9 +124,9 @@ describe("code_search", () => {
     }, 5);
     try {
       const answer = search({ action: "grep", query: "(a+)+$", regex: true, dir: "evil" });
-      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0), { timeout: 3000 });
+      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0), PATIENT);
       const before = ticks;
-      await vi.waitFor(() => expect(ticks).toBeGreaterThan(before + 3), { timeout: 3000 });
+      await vi.waitFor(() => expect(ticks).toBeGreaterThan(before + 3), PATIENT);
       await clock.advance(SEARCH_TIME_LIMIT_MS);
       expect(await answer).toBe(
         "Error: the search took longer than 60 s and was stopped; simplify the regex or narrow with dir or glob.",

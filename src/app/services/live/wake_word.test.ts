@@ -59,6 +59,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
+/** The failed answer is handled once the retry's pause is on the clock; moving it earlier moves nothing. */
+const retryWaiting = (clock: FakeClock) =>
+  expect.poll(() => clock.pendingTimers, { message: "the retry's pause is on the clock" }).toBeGreaterThan(0);
+
 async function rig(mode: Mode = "range", pin = PIN) {
   const dir = await mkdtemp(join(tmpdir(), "wake-"));
   const m = { value: mode };
@@ -135,6 +139,7 @@ describe("the wake phrase's voice pack", () => {
     const done = r.wake.download();
     // The bad answer drops the part; the retry after 2 s starts from the beginning.
     await expect.poll(() => r.server.ranges.length).toBe(1);
+    await retryWaiting(r.clock);
     await r.clock.advance(2_000);
     await done;
     expect(r.server.ranges).toEqual(["bytes=1000-", undefined]);
@@ -147,6 +152,7 @@ describe("the wake phrase's voice pack", () => {
     const done = r.wake.download();
     for (let i = 1; i <= 6; i++) {
       await expect.poll(() => r.server.ranges.length).toBe(i);
+      await retryWaiting(r.clock);
       await r.clock.advance(i * 2_000);
     }
     await done;

@@ -1,7 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { BridgeCallOutput } from "../../../common/bridge_contract";
 import type { FolderEntry } from "../../../common/calls/files_screen_calls";
-import { type SettingsPagesView, VIEW_SETTINGS_PAGES } from "../../../common/calls/settings_page_calls";
+import { VIEW_SETTINGS_PAGES } from "../../../common/calls/screen_values";
+import type { SettingsPagesView } from "../../../common/calls/settings_page_calls";
 import { canPreview } from "../../../common/preview_kinds";
 import { call, useView } from "../../bridge";
 import { Brand } from "../../theme/brand";

@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { NavView } from "../../../common/app_views";
 import { VIEW_NAV } from "../../../common/app_views";
-import { type CallPhase, type LiveCallView, VIEW_LIVE_CALL } from "../../../common/calls/live_calls";
+import type { CallPhase, LiveCallView } from "../../../common/calls/live_calls";
+import { VIEW_LIVE_CALL } from "../../../common/calls/screen_values";
 import { call, useView } from "../../bridge";
 import { Brand } from "../../theme/brand";
 import { StatusWord } from "../../transcript/transcript";

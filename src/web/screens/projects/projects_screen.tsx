@@ -2,7 +2,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { type AllChatsView, VIEW_ALL_CHATS } from "../../../common/app_views";
 import type { BridgeCallOutput } from "../../../common/bridge_contract";
 import type { ProjectFileView } from "../../../common/calls/projects_calls";
-import { type SidebarView, VIEW_SIDEBAR } from "../../../common/calls/sidebar_calls";
+import { VIEW_SIDEBAR } from "../../../common/calls/screen_values";
+import type { SidebarView } from "../../../common/calls/sidebar_calls";
 import { canPreview } from "../../../common/preview_kinds";
 import { call, useView } from "../../bridge";
 import { Brand } from "../../theme/brand";

@@ -1,9 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import {
-  type FeedbackProblemName,
-  type FeedbackView,
-  VIEW_FEEDBACK,
-} from "../../../common/calls/settings_page_calls";
+import { VIEW_FEEDBACK } from "../../../common/calls/screen_values";
+import type { FeedbackProblemName, FeedbackView } from "../../../common/calls/settings_page_calls";
 import { FeedbackLimits, shotProblem } from "../../../common/feedback_limits";
 import { call, useView } from "../../bridge";
 import { ft } from "../../ui/feedback_words";

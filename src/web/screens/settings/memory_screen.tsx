@@ -1,10 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import {
-  MEMORY_MAX,
-  type MemoryFactView,
-  type MemoryView,
-  VIEW_MEMORY,
-} from "../../../common/calls/settings_page_calls";
+import { MEMORY_MAX, VIEW_MEMORY } from "../../../common/calls/screen_values";
+import type { MemoryFactView, MemoryView } from "../../../common/calls/settings_page_calls";
 import { call, useView } from "../../bridge";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";

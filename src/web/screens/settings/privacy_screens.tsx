@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { type AllChatsView, VIEW_ALL_CHATS } from "../../../common/app_views";
-import { ABOUT_MAX, type TrashEntryView } from "../../../common/calls/settings_page_calls";
-import { type SidebarView, VIEW_SIDEBAR } from "../../../common/calls/sidebar_calls";
+import { ABOUT_MAX, VIEW_SIDEBAR } from "../../../common/calls/screen_values";
+import type { TrashEntryView } from "../../../common/calls/settings_page_calls";
+import type { SidebarView } from "../../../common/calls/sidebar_calls";
 import { call, useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
 import { RedDot } from "../../widgets/logo";

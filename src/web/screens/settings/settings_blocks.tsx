@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { type SettingsPagesView, VIEW_SETTINGS_PAGES } from "../../../common/calls/settings_page_calls";
+import { VIEW_SETTINGS_PAGES } from "../../../common/calls/screen_values";
+import type { SettingsPagesView } from "../../../common/calls/settings_page_calls";
 import { useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
 import { VelIcon } from "../../widgets/vel_icon";

@@ -3,13 +3,15 @@ import { type NavView, VIEW_NAV } from "../../../common/app_views";
 import {
   APP_VERSION,
   ENGINE_BUILT_IN,
-  type EngineView,
   LIVE_VOICES,
-  type LiveKeyView,
-  type NotifStatus,
-  type REPLY_LANGUAGES,
   VIEW_ENGINE,
   VIEW_LIVE_KEY,
+} from "../../../common/calls/screen_values";
+import type {
+  EngineView,
+  LiveKeyView,
+  NotifStatus,
+  REPLY_LANGUAGES,
 } from "../../../common/calls/settings_page_calls";
 import { PLAIN_VERSION, versionNewer } from "../../../common/dotted_version";
 import { ViewErrorBoundary } from "../../app/view_error_boundary";

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { type TodayView, VIEW_TODAY } from "../../../common/calls/settings_page_calls";
+import { VIEW_TODAY } from "../../../common/calls/screen_values";
+import type { TodayView } from "../../../common/calls/settings_page_calls";
 import { whenText } from "../../../common/schedule_text";
 import { call, useView } from "../../bridge";
 import { tr } from "../../ui/i18n";

@@ -1,4 +1,5 @@
-import { type TodayView, VIEW_TODAY } from "../../../common/calls/settings_page_calls";
+import { VIEW_TODAY } from "../../../common/calls/screen_values";
+import type { TodayView } from "../../../common/calls/settings_page_calls";
 import { nextText } from "../../../common/schedule_text";
 import { useView } from "../../bridge";
 import { Brand } from "../../theme/brand";

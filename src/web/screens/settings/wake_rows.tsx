@@ -4,8 +4,8 @@ import {
   WAKE_SENS_MAX,
   WAKE_SENS_MIN,
   WAKE_SENS_STEPS,
-  type WakeView,
-} from "../../../common/calls/settings_page_calls";
+} from "../../../common/calls/screen_values";
+import type { WakeView } from "../../../common/calls/settings_page_calls";
 import { call, useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
 import { VelIcon } from "../../widgets/vel_icon";

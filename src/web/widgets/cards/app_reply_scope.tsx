@@ -1,7 +1,8 @@
 import { type ReactNode, useMemo } from "react";
 import type { ChatView, RunsView } from "../../../common/app_views";
 import { VIEW_CHAT, VIEW_RUNS } from "../../../common/app_views";
-import { type ReplyView, VIEW_REPLY } from "../../../common/calls/reply_calls";
+import type { ReplyView } from "../../../common/calls/reply_calls";
+import { VIEW_REPLY } from "../../../common/calls/screen_values";
 import { call, useView } from "../../bridge";
 import { browserActions, type ReplyActions, ReplyActionsProvider } from "../markdown/reply_actions";
 import { type ReplyChat, ReplyChatProvider } from "./reply_chat";

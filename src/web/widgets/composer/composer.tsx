@@ -1,8 +1,9 @@
 import { type ClipboardEvent, memo, useCallback, useEffect, useRef, useState } from "react";
 import { type ChatView, type RunsView, VIEW_CHAT, VIEW_RUNS } from "../../../common/app_views";
 import { AttachLimits } from "../../../common/attach_limits";
-import { type ComposerView, VIEW_COMPOSER } from "../../../common/calls/composer_calls";
-import { type ModelsView, VIEW_MODELS } from "../../../common/calls/models";
+import type { ComposerView } from "../../../common/calls/composer_calls";
+import type { ModelsView } from "../../../common/calls/models";
+import { VIEW_COMPOSER, VIEW_MODELS } from "../../../common/calls/screen_values";
 import { majorityDir } from "../../../common/reply_text";
 import { call, useView } from "../../bridge";
 import { goTo, MODELS_ROUTE } from "../../screens/models_route";

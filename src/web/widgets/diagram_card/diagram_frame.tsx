@@ -6,6 +6,7 @@ import { Brand } from "../../theme/brand";
 import { DrelSurface, openCardPreview } from "../cards/drel_style";
 import { useLayers } from "../chat/layers";
 import { _Bars, _Donut, _Line } from "./bars_donut_line";
+import { useBuildTurn } from "./build_slices";
 import { _Columns, _Lines } from "./columns_lines";
 import { _Cycle, _Tree } from "./cycle_tree";
 import { useDiagramPalette } from "./draw_in";
@@ -88,6 +89,7 @@ function FrameColumn({ frame }: { readonly frame: FrameSpec }) {
 /**
  * A diagram card in a reply (of the card block `tag`): its column on the Drel surface, one button that
  * opens the same column full screen (where it draws in again). Focus comes back to the card when the preview closes.
+ * Many cards arriving together build a few per task; a card shows once it is built, complete.
  */
 export function DiagramFrame({
   frame,
@@ -97,6 +99,7 @@ export function DiagramFrame({
   readonly tag?: string;
 }) {
   const layers = useLayers();
+  const built = useBuildTurn();
   const ref = useRef<HTMLButtonElement>(null);
   const name = frame.title !== "" ? frame.title : tr(frame.label);
   const open = () => {
@@ -110,9 +113,11 @@ export function DiagramFrame({
       <div className="diagram-card" data-card={tag} data-kind={frame.body.kind}>
         {/* The button over the card says what it opens; what the card draws is not read out item by item. */}
         <div aria-hidden="true">
-          <DrelSurface padding={16}>
-            <FrameColumn frame={frame} />
-          </DrelSurface>
+          {built && (
+            <DrelSurface padding={16}>
+              <FrameColumn frame={frame} />
+            </DrelSurface>
+          )}
         </div>
         <button
           ref={ref}

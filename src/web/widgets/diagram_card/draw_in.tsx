@@ -13,6 +13,7 @@ import { VelMotion } from "../../ui/motion";
 import { animate, useFrameClock } from "../chat/frame_clock";
 import { settleCurve } from "../cubic_curve";
 import { useReducedMotion } from "../reduced_motion";
+import { inSlice } from "./build_slices";
 import { type DiagramPalette, diagramPalette, type Painter } from "./paint_kit";
 
 /** The diagram roles of the theme in force here. */
@@ -162,45 +163,19 @@ export function PaintBox({
   );
 }
 
-/** Canvas painting each frame may take this long; the paints past it wait for the next frame. */
-const PAINT_BUDGET_MS = 10;
-
 /**
- * The canvases' paints share one budget a frame: when many cards draw in together, those past it are
- * painted on the next frame (each with its newest painter) instead of all in one long task. A canvas
- * waits at most a frame or two, during a draw-in that moves anyway.
+ * The canvases' paints share the task's share with the cards' builds (`build_slices.ts`): when many cards
+ * draw in together, those past it are painted in the next task (each with its newest painter) instead of
+ * all in one long task. A canvas waits at most a frame or two, during a draw-in that moves anyway.
  */
 const framePaints = {
-  _waiting: new Map<HTMLCanvasElement, () => void>(),
-  _spent: 0,
-  _frameAsked: false,
+  _cancels: new Map<HTMLCanvasElement, () => void>(),
   paint(canvas: HTMLCanvasElement, run: () => void): void {
-    this._waiting.delete(canvas);
-    if (this._spent < PAINT_BUDGET_MS) this._run(run);
-    else this._waiting.set(canvas, run);
-    this._nextFrame();
+    this._cancels.set(canvas, inSlice(canvas, run));
   },
   drop(canvas: HTMLCanvasElement): void {
-    this._waiting.delete(canvas);
-  },
-  _run(run: () => void): void {
-    const start = performance.now();
-    run();
-    this._spent += performance.now() - start;
-  },
-  _nextFrame(): void {
-    if (this._frameAsked) return;
-    this._frameAsked = true;
-    requestAnimationFrame(() => {
-      this._frameAsked = false;
-      this._spent = 0;
-      for (const [canvas, run] of this._waiting) {
-        if (this._spent >= PAINT_BUDGET_MS) break;
-        this._waiting.delete(canvas);
-        this._run(run);
-      }
-      if (this._waiting.size > 0) this._nextFrame();
-    });
+    this._cancels.get(canvas)?.();
+    this._cancels.delete(canvas);
   },
 };
 

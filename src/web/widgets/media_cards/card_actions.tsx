@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
-import { type MediaProgressView, VIEW_MEDIA_PROGRESS } from "../../../common/calls/media_cards_calls";
+import type { MediaProgressView } from "../../../common/calls/media_cards_calls";
+import { VIEW_MEDIA_PROGRESS } from "../../../common/calls/screen_values";
 import { call, useView } from "../../bridge";
 import { openMediaLightbox } from "../../screens/preview/media_lightbox";
 import { openPreview } from "../../screens/preview/preview_screen";

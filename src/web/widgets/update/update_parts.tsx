@@ -1,5 +1,5 @@
+import { VIEW_UPDATE } from "../../../common/calls/screen_values";
 import type { UpdateView } from "../../../common/update/update_calls";
-import { VIEW_UPDATE } from "../../../common/update/update_calls";
 import { useView } from "../../bridge";
 import { RedDot } from "../logo";
 import { UpdateText } from "./update_text";
