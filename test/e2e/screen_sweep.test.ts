@@ -235,6 +235,40 @@ async function coverage(
   return { mains, chatCovered, tabbedUnder };
 }
 
+/** The label of the control that opens the drawer. */
+const MENU = "Menu. Hold for this chat";
+
+const focusedLabel = (page: Page) =>
+  page.evaluate<string | null>(`document.activeElement?.getAttribute("aria-label") ?? null`);
+
+/**
+ * What is wrong with the drawer over the chat: the chat and its bars not inert and hidden, or Tab
+ * reaching anything outside the drawer.
+ */
+async function drawerCover(page: Page): Promise<string[]> {
+  const wrong: string[] = [];
+  await expect
+    .poll(() => page.evaluate<boolean>(`document.querySelector(".chat-frame")?.closest("[inert]") != null`), {
+      timeout: 60_000,
+      message: "the chat under the drawer to become inert",
+    })
+    .toBe(true);
+  const hidden = await page.evaluate<boolean>(
+    `document.querySelector(".chat-frame")?.closest("[inert][aria-hidden=true]") != null`,
+  );
+  if (!hidden) wrong.push("chat not hidden");
+  for (let i = 0; i < 16; i++) {
+    await page.keyboard.press("Tab");
+    const out = await page.evaluate<string | null>(`(() => {
+      const a = document.activeElement;
+      if (!a || a === document.body || a.closest(".chat-drawer") !== null) return null;
+      return (a.getAttribute("aria-label") || a.textContent || a.tagName).slice(0, 40);
+    })()`);
+    if (out !== null) wrong.push(`tabbed to ${out}`);
+  }
+  return wrong;
+}
+
 /** Whether a modal dialog, not covered itself, is shown. */
 const modalOnTop = (page: Page) =>
   page.evaluate<boolean>(`[...document.querySelectorAll("dialog:modal, [role=dialog][aria-modal=true]")]
@@ -369,15 +403,42 @@ describe("every screen from home", () => {
               }
             }
             if (sizeName === "phone") {
-              // On a phone the drawer comes over the chat; Escape puts it away.
-              await page.getByRole("button", { name: "Menu. Hold for this chat" }).click();
+              // On a phone the drawer comes over the chat like a pushed page; Escape or the scrim put it away.
+              const menu = page.getByRole("button", { name: MENU });
+              await menu.click();
               await page.locator(".drawer-scrim").waitFor({ timeout: 60_000 });
               await page.waitForTimeout(400);
               await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-drawer.png` });
               const drawer = await axeFindings(page);
               if (drawer.length > 0) found.drawer = drawer;
+              const focusedIn = await page.evaluate<boolean>(
+                `document.activeElement?.closest(".chat-drawer") != null`,
+              );
+              const covered = await drawerCover(page);
+              if (!focusedIn || covered.length > 0) found.drawerCover = { focusedIn, covered };
               await page.keyboard.press("Escape");
               await page.locator(".drawer-scrim").waitFor({ state: "detached", timeout: 60_000 });
+              await uncovered(page);
+              if ((await focusedLabel(page)) !== MENU)
+                found.drawerFocusAfterEscape = await page.evaluate(
+                  "document.activeElement?.outerHTML.slice(0, 80)",
+                );
+              // Put away with a tap on the scrim beside the drawer.
+              await menu.click();
+              await page.locator(".drawer-scrim").waitFor({ timeout: 60_000 });
+              await page.mouse.click(viewport.width - 10, viewport.height / 2);
+              await page.locator(".drawer-scrim").waitFor({ state: "detached", timeout: 60_000 });
+              await uncovered(page);
+              if ((await focusedLabel(page)) !== MENU)
+                found.drawerFocusAfterScrim = await page.evaluate(
+                  "document.activeElement?.outerHTML.slice(0, 80)",
+                );
+            } else {
+              // Beside the chat the drawer covers nothing.
+              const inert = await page.evaluate<number>(
+                `document.querySelectorAll("[data-covered], .chat-drawer [inert], .home-screen > [inert]").length`,
+              );
+              if (inert > 0) found.drawerBeside = { inert };
             }
             expect(found).toEqual({});
             expect(errors).toEqual([]);

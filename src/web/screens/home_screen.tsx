@@ -1,4 +1,13 @@
-import { memo, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../../common/app_views";
 import type { AsksView } from "../../common/calls/ask_calls";
 import { VIEW_ASKS } from "../../common/calls/screen_values";
@@ -6,6 +15,7 @@ import { tr } from "../../common/i18n";
 import { call, useView } from "../bridge";
 import { Brand } from "../theme/brand";
 import { ChatFooterInset, StatusWord, TypingText } from "../transcript/transcript";
+import { returnFocus } from "../ui/covered_screens";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
 import { warmFonts } from "../ui/warm_fonts";
 import { ChatFloatBar } from "../widgets/chat_float_bar";
@@ -51,12 +61,21 @@ function useWide(): boolean {
 /**
  * The drawer's two states, one per width: beside the chat on a wide window (open unless the user closed
  * it), over the chat on a narrow one (closed unless the user opened it; Escape closes it). Narrowing the
- * window never turns the drawer that stood beside the chat into one over it.
+ * window never turns the drawer that stood beside the chat into one over it. Over the chat it is a layer
+ * like a pushed page: the chat under it is inert, focus goes into it and back to its opener after.
  */
-function useDrawer(): { open: boolean; overlay: boolean; toggle: () => void; closeOver: () => void } {
+function useDrawer(): {
+  open: boolean;
+  overlay: boolean;
+  nav: RefObject<HTMLElement | null>;
+  toggle: (opener: Element | null) => void;
+  closeOver: () => void;
+} {
   const wide = useWide();
   const [beside, setBeside] = useState(true);
   const [over, setOver] = useState(false);
+  const nav = useRef<HTMLElement>(null);
+  const opener = useRef<Element | null>(null);
   useEffect(() => {
     if (wide) setOver(false);
   }, [wide]);
@@ -67,12 +86,27 @@ function useDrawer(): { open: boolean; overlay: boolean; toggle: () => void; clo
       if (e.key === "Escape" && !e.defaultPrevented) setOver(false);
     };
     document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
+    nav.current?.focus();
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      // Unless the user already moved on to something outside the drawer.
+      const at = document.activeElement;
+      if (at === null || at === document.body || nav.current?.contains(at) === true)
+        returnFocus(opener.current);
+      opener.current = null;
+    };
   }, [overlay]);
   return {
     open: wide ? beside : over,
     overlay,
-    toggle: () => (wide ? setBeside((b) => !b) : setOver((o) => !o)),
+    nav,
+    toggle: (from) => {
+      if (wide) setBeside((b) => !b);
+      else {
+        if (!over) opener.current = from;
+        setOver((o) => !o);
+      }
+    },
     closeOver: () => setOver(false),
   };
 }
@@ -94,15 +128,21 @@ export const HomeScreen = memo(function HomeScreen() {
     call("app.listenShares", {}).catch(() => {});
     warmFonts(REPLY_FONTS);
   });
-  const toggleDrawer = () => {
+  const toggleDrawer = (menu: HTMLElement) => {
     dropFocus();
-    drawer.toggle();
+    drawer.toggle(menu);
   };
   const closeOnNarrow = drawer.closeOver;
   return (
     <div className="home-screen" data-drawer-open={drawerOpen || undefined}>
       <ViewErrorBoundary>
-        <nav className="chat-drawer" aria-label={tr("Chats")}>
+        <nav
+          ref={drawer.nav}
+          className="chat-drawer"
+          aria-label={tr("Chats")}
+          data-overlay={drawer.overlay || undefined}
+          tabIndex={drawer.overlay ? -1 : undefined}
+        >
           <Sidebar onClose={closeOnNarrow} />
         </nav>
       </ViewErrorBoundary>

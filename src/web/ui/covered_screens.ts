@@ -1,8 +1,8 @@
 /**
- * A page pushed over the screen (Settings, Models, a file, a modal sheet) covers what is under it: the
- * covered screens are `inert` and hidden from assistive technology while covered, so Tab and a screen
- * reader stay on the page on top, and only its `main` counts. The layers are found in the document, not
- * registered, since they are drawn by many screens at several depths.
+ * A page pushed over the screen (Settings, Models, a file, a modal sheet, the phone's drawer) covers
+ * what is under it: the covered screens are `inert` and hidden from assistive technology while covered,
+ * so Tab and a screen reader stay on the page on top, and only its `main` counts. The layers are found
+ * in the document, not registered, since they are drawn by many screens at several depths.
  */
 
 /** What covers the screen under it. */
@@ -16,7 +16,15 @@ export const PAGE_LAYERS = [
   ".upd-screen-layer",
   ".browser-full",
   "[role='dialog'][aria-modal='true']",
+  // Only while it lies over the chat; beside it, it covers nothing.
+  ".chat-drawer[data-overlay]",
 ].join(", ");
+
+/** A layer's own backdrop beside it stays live, so a tap on it still puts the layer away. */
+const BACKDROP = ".drawer-scrim";
+
+/** The attribute that turns an element already in the document into a layer. */
+const LAYER_SWITCH = "data-overlay";
 
 /** Announcements stay heard under a page. */
 const KEEP = "[aria-live], [role='status'], [role='alert']";
@@ -69,6 +77,7 @@ function coveredBy(layer: Element): Set<Element> {
   for (let at: Element = layer; at.parentElement !== null && at !== document.body; at = at.parentElement) {
     for (const sibling of at.parentElement.children) {
       if (sibling === at || sibling.matches(KEEP) || sibling.tagName === "SCRIPT") continue;
+      if (at === layer && sibling.matches(BACKDROP)) continue;
       // Inert by its own screen's doing: left to it.
       if (sibling.hasAttribute("inert") && !sibling.hasAttribute("data-covered")) continue;
       out.add(sibling);
@@ -115,7 +124,8 @@ export function watchCoveredScreens(root: HTMLElement = document.body): () => vo
   // With nothing covered, only a page arriving is news; rows a scrolling list mounts are not.
   const isLayer = (n: Node) =>
     n instanceof Element && (n.matches(PAGE_LAYERS) || n.querySelector(PAGE_LAYERS) !== null);
-  const bringsLayer = (records: MutationRecord[]) => records.some((r) => [...r.addedNodes].some(isLayer));
+  const bringsLayer = (records: MutationRecord[]) =>
+    records.some((r) => r.type === "attributes" || [...r.addedNodes].some(isLayer));
   const observer = new MutationObserver((records) => {
     // A page gone uncovers its opener at once, so the focus given back to it lands before anything else.
     if (marked.size > 0 && records.some((r) => [...r.removedNodes].some(isLayer))) {
@@ -127,7 +137,12 @@ export function watchCoveredScreens(root: HTMLElement = document.body): () => vo
     // Once a frame at most: the check reads layout, and a streaming reply changes the page often.
     requestAnimationFrame(update);
   });
-  observer.observe(root, { childList: true, subtree: true });
+  observer.observe(root, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: [LAYER_SWITCH],
+  });
   update();
   return () => {
     observer.disconnect();

@@ -20,7 +20,8 @@ export function FloatIcon({
 }: {
   icon: IconName;
   label: string;
-  onTap: () => void;
+  /** Given the button, so a page it opens can give focus back to it. */
+  onTap: (button: HTMLButtonElement) => void;
   onHold?: () => void;
 }) {
   const timer = useRef<number | null>(null);
@@ -51,14 +52,14 @@ export function FloatIcon({
         if (!onHold) return;
         e.preventDefault();
       }}
-      onClick={() => {
+      onClick={(e) => {
         clear();
         if (held.current) {
           held.current = false;
           return;
         }
         dropFocus();
-        onTap();
+        onTap(e.currentTarget);
       }}
     >
       <VelIcon name={icon} size={22} />
@@ -75,7 +76,7 @@ export function ChatFloatBar({
   title,
   extra,
 }: {
-  onMenu: () => void;
+  onMenu: (button: HTMLElement) => void;
   onMenuHold: () => void;
   onCall: () => void;
   onNewChat: () => void;
