@@ -216,6 +216,16 @@ const UNADDRESSED: Record<string, Visit> = {
   "Excel preview": preview("budget.xlsx"),
   "PowerPoint preview": preview("deck.pptx"),
   "web page preview": preview("page.html"),
+  "project's menu": async (page) => {
+    await pushRoute(page, `#/projects/${PROJECT}`);
+    await tap(page, '[data-key="project-menu"]');
+  },
+  "project's rename dialog": async (page) => {
+    await pushRoute(page, `#/projects/${PROJECT}`);
+    await tap(page, '[data-key="project-menu"]');
+    await tap(page, '[data-key="project-rename"]');
+    await page.locator('[data-key="project-rename-dialog"]').waitFor({ timeout: 60_000 });
+  },
   "memory's add dialog": async (page) => {
     await pushRoute(page, "#/settings/memory");
     await tap(page, '[data-key="memory-add"]');
