@@ -89,11 +89,19 @@ describe("the design specimen in Chromium, offline", () => {
           );
           expect(bodyFont).toMatch(/^"?Geist"?,/);
 
-          // Masks load lazily with layout; wait until every icon file has answered.
+          // Masks load lazily with layout; wait until every icon file has answered. The mark's answer
+          // comes in its own order among them: wait for it too, and for its images to finish loading.
           await expect
             .poll(() => [...loaded].filter(([p, s]) => p.startsWith("/assets/icons/") && s === 200).length)
             .toBe(ICON_COUNT);
-          expect(loaded.get("/assets/brand/veltaro_mark.svg")).toBe(200);
+          await expect.poll(() => loaded.get("/assets/brand/veltaro_mark.svg")).toBe(200);
+          await expect
+            .poll(() =>
+              page.evaluate<boolean>(
+                "[...document.querySelectorAll('.app-logo img')].every((i) => i.complete)",
+              ),
+            )
+            .toBe(true);
           const markShown = await page.evaluate<boolean>(
             "[...document.querySelectorAll('.app-logo img')].every((i) => i.complete && i.naturalWidth > 0)",
           );

@@ -7,8 +7,8 @@ import { newLookPage, seriousAxe, servedWithBrowser, serveTestPage } from "./pag
 const SHOTS = "/tmp/media_card_shots";
 const t = servedWithBrowser(() => serveTestPage("media_page"), { shots: SHOTS });
 
-async function openPage(query: string, size = { width: 412, height: 915 }) {
-  const opened = await newLookPage(t.browser, { size, reduced: true });
+async function openPage(query: string, size = { width: 412, height: 915 }, reduced = true) {
+  const opened = await newLookPage(t.browser, { size, reduced });
   const { page } = opened;
   await page.goto(`${t.server.url}?${query}`);
   await page.waitForFunction("window.mediaPage?.ready === true", undefined, { timeout: 20_000 });
@@ -85,6 +85,22 @@ describe("media cards in Chromium", () => {
     await expect.poll(() => broken.locator(".iv-box").getAttribute("data-phase")).toBe("failed");
     const asked = (await page.evaluate("window.mediaPage.asked")) as string[];
     expect(asked.filter((a) => a === "resolve media/gone.webm")).toHaveLength(2);
+    await context.close();
+  });
+
+  it("lets the old line go when the next one arrives just as the fade before it ends", async () => {
+    // The missing file is answered only once the fade away from the play button has ended.
+    const { page, context } = await openPage("theme=light&hold=fade", undefined, false);
+    const broken = card(page, "broken-video");
+    await broken.locator(".iv-tap").click();
+    await expect
+      .poll(() => page.evaluate("window.mediaPage.asked.includes('resolve media/gone.webm')"))
+      .toBe(true);
+    await page.waitForSelector('[data-card="broken-video"] .iv-box[data-phase="failed"]');
+    await expect
+      .poll(() => broken.locator(".iv-leave").count(), { message: "the fade-out layers to end" })
+      .toBe(0);
+    expect(await broken.locator(".iv-pill").allTextContents()).toEqual(["This video won't play here"]);
     await context.close();
   });
 

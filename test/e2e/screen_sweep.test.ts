@@ -11,7 +11,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, it } from "vitest";
+import { parseBlocks } from "../../src/app/services/docs/doc_blocks";
+import { DocMaker } from "../../src/app/services/docs/doc_maker";
+import { docxBytes } from "../../src/app/services/docs/doc_office";
 import { PROJECTS_KEY } from "../../src/app/services/projects/projects";
+import { makeZip } from "../../src/app/services/reading/doc_text.fixture";
+import { makePdf } from "../../src/app/services/reading/pdf_text.fixture";
 import { startDevCloud } from "../../src/devcloud/dev_cloud";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
@@ -164,6 +169,96 @@ const VISITS: Record<string, Visit> = {
   },
 };
 
+/** A workspace file in the preview, as the files screen opens it. */
+const preview =
+  (file: string): Visit =>
+  (page, { ws }) =>
+    pushRoute(page, `#/preview/${encodeURIComponent(join(ws, file))}`);
+
+/** The Apps screen in developer mode, on its Keys tab. */
+async function keysTab(page: Page): Promise<void> {
+  await pushRoute(page, "#/apps/dev");
+  await page.getByText("Keys", { exact: true }).click();
+}
+
+/**
+ * Pages, sheets and dialogs a screen opens over itself with no address of their own, and how a user gets
+ * there; checked as the addressed screens are.
+ */
+const UNADDRESSED: Record<string, Visit> = {
+  "WhatsApp page": async (page) => {
+    // With a tool server added, the screen opens on its Connected tab.
+    await pushRoute(page, "#/apps");
+    await page.getByRole("tab", { name: "Apps" }).click();
+    await tap(page, '[data-key="whatsapp"] button');
+    await page.getByRole("heading", { name: "WhatsApp" }).waitFor({ timeout: 60_000 });
+  },
+  "custom API sheet": async (page) => {
+    await keysTab(page);
+    await page.locator('[data-key="custom-add"]').getByRole("button", { name: "Add" }).click();
+    await page.locator('[data-key="custom-sheet"]').waitFor({ timeout: 60_000 });
+  },
+  "call's float dialog": async (page) => {
+    await page.getByRole("button", { name: "Call Veltaro" }).click();
+    await page.getByRole("status", { name: "Listening" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Float" }).click();
+    await page.locator('[data-key="float-ask"]').waitFor({ timeout: 60_000 });
+  },
+  "PDF preview": async (page, sweep) => {
+    await preview("minutes.pdf")(page, sweep);
+    await page.locator('.pdf-page[data-ready="true"] img').first().waitFor({ timeout: 60_000 });
+  },
+  "connect sheet": async (page) => {
+    await keysTab(page);
+    await page.locator('[data-key^="app-"]').first().getByRole("button", { name: "Connect" }).click();
+  },
+  "Word preview": preview("letter.docx"),
+  "Excel preview": preview("budget.xlsx"),
+  "PowerPoint preview": preview("deck.pptx"),
+  "web page preview": preview("page.html"),
+  "project's menu": async (page) => {
+    await pushRoute(page, `#/projects/${PROJECT}`);
+    await tap(page, '[data-key="project-menu"]');
+  },
+  "project's rename dialog": async (page) => {
+    await pushRoute(page, `#/projects/${PROJECT}`);
+    await tap(page, '[data-key="project-menu"]');
+    await tap(page, '[data-key="project-rename"]');
+    await page.locator('[data-key="project-rename-dialog"]').waitFor({ timeout: 60_000 });
+  },
+  "memory's add dialog": async (page) => {
+    await pushRoute(page, "#/settings/memory");
+    await tap(page, '[data-key="memory-add"]');
+    await page.locator('[data-key="memory-dialog"]').waitFor({ timeout: 60_000 });
+  },
+  // A saved note first, so the page offers to forget them all.
+  "memory's forget-all question": async (page) => {
+    await pushRoute(page, "#/settings/memory");
+    await tap(page, '[data-key="memory-add"]');
+    await page.locator('[data-key="memory-text"]').fill("Likes the coast.");
+    await tap(page, '[data-key="memory-save"]');
+    await tap(page, '[data-key="memory-forget"]');
+    await page.locator('[data-key="confirm"]').waitFor({ timeout: 60_000 });
+  },
+  "preview's save sheet": async (page, sweep) => {
+    await preview("notes.md")(page, sweep);
+    await tap(page, '[data-key="preview-save"]');
+  },
+};
+
+/** A two-slide deck in the layout presentations keep. */
+function deckBytes(): Buffer {
+  const slide = (text: string) =>
+    `<p:sld><p:cSld><p:spTree><p:sp><p:nvSpPr><p:ph type="title"/></p:nvSpPr><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+  return makeZip({
+    "ppt/slides/slide1.xml": slide("The coast"),
+    "ppt/slides/slide2.xml": slide("The hills"),
+    "ppt/presentation.xml": '<p:sldIdLst><p:sldId id="1" r:id="r1"/><p:sldId id="2" r:id="r2"/></p:sldIdLst>',
+    "ppt/_rels/presentation.xml.rels":
+      '<Relationships><Relationship Id="r1" Target="slides/slide1.xml"/><Relationship Id="r2" Target="slides/slide2.xml"/></Relationships>',
+  });
+}
+
 /**
  * The sheets the home screen opens over the chat with no address of their own, by what opens them. Each
  * closes with Escape, as a keyboard user leaves it.
@@ -177,15 +272,27 @@ const SHEETS: Record<string, (page: Page) => Promise<unknown>> = {
     page.locator(".message.assistant").getByRole("button", { name: "More" }).click(),
   "chat's sheet": (page) =>
     page.getByRole("button", { name: "Menu. Hold for this chat" }).click({ delay: 900 }),
+  // Last, as it leaves the user's message picked.
+  "message's edit dialog": async (page) => {
+    // A tap on the bubble shows its row of actions.
+    await tap(page, ".user-bubble");
+    await page.getByRole("button", { name: "Edit and resend" }).click();
+    await page.locator('[data-key="edit-message"]').waitFor({ timeout: 60_000 });
+  },
 };
 
-/** A home with a note, a picture and a project in its workspace, as the app keeps them. */
+/** A home with a note, a picture, a PDF, office files, a web page and a project in its workspace, as the app keeps them. */
 async function seedHome(home: string, theme: "light" | "dark"): Promise<string> {
   const ws = join(home, "documents", "workspace");
   await mkdir(join(ws, "projects", PROJECT), { recursive: true });
   await writeFile(join(ws, "notes.md"), "# Trip\n\n- Bread\n- Milk\n");
   const picture = sharp({ create: { width: 64, height: 48, channels: 3, background: "#c87828" } });
   await writeFile(join(ws, "sunset.png"), await picture.png().toBuffer());
+  await writeFile(join(ws, "minutes.pdf"), makePdf(["Minutes", "Bread and milk for the trip."]));
+  await writeFile(join(ws, "letter.docx"), docxBytes("Trip", "Day one", parseBlocks("- Bread\n- Milk")));
+  await writeFile(join(ws, "budget.xlsx"), DocMaker.xlsxBytes("Budget", ["Item", "Cost"], [["Bread", 2]]));
+  await writeFile(join(ws, "deck.pptx"), deckBytes());
+  await writeFile(join(ws, "page.html"), "<!doctype html><title>Trip</title><h1>Trip</h1><p>Day one.</p>");
   await writeFile(join(ws, "projects", PROJECT, "plan.txt"), "Day one: the coast.");
   const project = { id: PROJECT, name: "Trip", instructions: "Keep it short." };
   const values = {
@@ -274,8 +381,10 @@ const modalOnTop = (page: Page) =>
   page.evaluate<boolean>(`[...document.querySelectorAll("dialog:modal, [role=dialog][aria-modal=true]")]
     .some((d) => d.getClientRects().length > 0 && d.closest("[inert]") === null)`);
 
-/** Back down the pages a visit pushed, to the home screen's chat with nothing over it. */
+/** Out of the dialogs and back down the pages a visit pushed, to the home screen's chat with nothing over it. */
 async function backHome(page: Page): Promise<void> {
+  // A dialog over the chat itself has no page to go back from.
+  for (let i = 0; i < 3 && (await modalOnTop(page)); i++) await page.keyboard.press("Escape");
   for (let i = 0; i < 6 && !["", "#/"].includes(await page.evaluate<string>("location.hash")); i++)
     await page.goBack();
   await uncovered(page);
@@ -364,11 +473,11 @@ describe("every screen from home", () => {
             await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-chat.png` });
             const chat = await axeFindings(page);
             if (chat.length > 0) found.chat = chat;
-            for (const [address, visit] of Object.entries(VISITS)) {
+            for (const [address, visit] of [...Object.entries(VISITS), ...Object.entries(UNADDRESSED)]) {
               try {
                 await visit(page, { models: models.baseUrl, ws });
                 await page.waitForTimeout(400);
-                const name = address.slice(2).replaceAll("/", "-").replaceAll(":", "");
+                const name = address.replace(/^#\//, "").replaceAll(/[\W]+/g, "-");
                 await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
                 const axe = await axeFindings(page);
                 const { mains, chatCovered, tabbedUnder } = await coverage(page);

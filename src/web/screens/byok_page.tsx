@@ -10,16 +10,19 @@ export function ByokPage({
   leading,
   actions,
   onBack,
+  covered = false,
   children,
 }: {
   title: string;
   leading?: ReactNode;
   actions?: ReactNode;
   onBack: () => void;
+  /** Under a page it opened itself: out of reach of keys and assistive technology. */
+  covered?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div className="byok-page">
+    <div className="byok-page" inert={covered} aria-hidden={covered || undefined}>
       <header className="vel-app-bar byok-bar">
         <button type="button" className="icon-button vel-ink" aria-label={tr("Back")} onClick={onBack}>
           <VelIcon name="back" size={22} />

@@ -340,43 +340,46 @@ export function ConnectorsScreen({
   }
 
   return (
-    <ByokPage title={developer ? tr("API & tool servers") : tr("Apps")} onBack={onClose}>
-      <div className="apps-search" data-key="apps-search">
-        <PillSearch hint={tr("Search apps")} onChange={setQuery} />
-      </div>
-      {query === "" && (
-        <div className="apps-tabs">
-          <CategoryTabs
-            labels={tabs.map((t) => tr(t))}
-            selected={tr(tab)}
-            onSelect={(label) => setChosen(tabs.find((t) => tr(t) === label) ?? null)}
+    <>
+      <ByokPage title={developer ? tr("API & tool servers") : tr("Apps")} onBack={onClose} covered={whatsApp}>
+        <div className="apps-search" data-key="apps-search">
+          <PillSearch hint={tr("Search apps")} onChange={setQuery} />
+        </div>
+        {query === "" && (
+          <div className="apps-tabs">
+            <CategoryTabs
+              labels={tabs.map((t) => tr(t))}
+              selected={tr(tab)}
+              onSelect={(label) => setChosen(tabs.find((t) => tr(t) === label) ?? null)}
+            />
+          </div>
+        )}
+        <div className="apps-list">{content}</div>
+        {snack !== null && (
+          <div className="vel-snack apps-snack" role="status" data-key="apps-snack">
+            <span>{snack}</span>
+          </div>
+        )}
+        {open && <ConnectSheet row={open} onClose={() => setOpen(null)} />}
+        {editing && (
+          <CustomApiSheet
+            entry={editing === "new" ? null : editing}
+            onNotice={say}
+            onClose={() => setEditing(null)}
           />
-        </div>
-      )}
-      <div className="apps-list">{content}</div>
-      {snack !== null && (
-        <div className="vel-snack apps-snack" role="status" data-key="apps-snack">
-          <span>{snack}</span>
-        </div>
-      )}
-      {open && <ConnectSheet row={open} onClose={() => setOpen(null)} />}
-      {editing && (
-        <CustomApiSheet
-          entry={editing === "new" ? null : editing}
-          onNotice={say}
-          onClose={() => setEditing(null)}
-        />
-      )}
-      {askKey && (
-        <AppKeyDialog
-          preset={{ name: askKey.name, keyHelp: askKey.help, keyHint: askKey.keyHint }}
-          onDone={(key) => {
-            const preset = askKey;
-            setAskKey(null);
-            if (key !== null && alive.current) void connectPreset(preset, key);
-          }}
-        />
-      )}
+        )}
+        {askKey && (
+          <AppKeyDialog
+            preset={{ name: askKey.name, keyHelp: askKey.help, keyHint: askKey.keyHint }}
+            onDone={(key) => {
+              const preset = askKey;
+              setAskKey(null);
+              if (key !== null && alive.current) void connectPreset(preset, key);
+            }}
+          />
+        )}
+      </ByokPage>
+      {/* Beside the page, not in its `main`: the page it covers is inert while it shows. */}
       {whatsApp && (
         <WhatsAppScreen
           onClose={() => {
@@ -385,7 +388,7 @@ export function ConnectorsScreen({
           }}
         />
       )}
-    </ByokPage>
+    </>
   );
 }
 

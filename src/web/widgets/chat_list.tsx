@@ -205,7 +205,10 @@ export function ChatList() {
     directDomUpdates: true,
     // By `top`: a transform would give every row a compositor layer of its own.
     directDomUpdatesMode: "position",
-    onChange: (instance) => holdNewest(instance.getTotalSize(), instance.scrollRect?.height ?? 0),
+    // After the virtualizer's own writes in this notify: it re-issues a scroll correction the browser
+    // clamped once the sizer has grown, from the offset it last saw, which would undo a hold made here.
+    onChange: (instance) =>
+      queueMicrotask(() => holdNewest(instance.getTotalSize(), instance.scrollRect?.height ?? 0)),
   });
 
   const offsetNow = useCallback((): number | null => {

@@ -32,6 +32,12 @@ async function addressOf(controller: VideoController, files: MediaFiles): Promis
   return file.address;
 }
 
+/** A line fading out; `n` is new for every leave, so each gets a fresh layer and animation. */
+interface Leaving {
+  readonly phase: _Phase;
+  readonly n: number;
+}
+
 interface Playing {
   readonly address: string;
   /** A new number for every start, so a start from `failed` makes a new player. */
@@ -58,13 +64,16 @@ export function InlineVideo({
   const files = useMediaFiles();
   const still = useStill();
   const [phase, setPhase] = useState<_Phase>("idle");
-  const [leaving, setLeaving] = useState<_Phase | null>(null);
+  const [leaving, setLeaving] = useState<Leaving | null>(null);
   const [player, setPlayer] = useState<Playing | null>(null);
   const [paused, setPaused] = useState(true);
   const [, redraw] = useState(0);
   const video = useRef<HTMLVideoElement | null>(null);
   const alive = useRef(true);
   const phaseNow = useRef<_Phase>("idle");
+  const leaves = useRef(0);
+  const stillNow = useRef(still);
+  stillNow.current = still;
   const ready = useRef<((ok: boolean) => void) | null>(null);
   const name = mediaName(source);
 
@@ -72,9 +81,17 @@ export function InlineVideo({
     if (!alive.current) return;
     const from = phaseNow.current;
     phaseNow.current = next;
-    if (from !== "playing" && from !== next) setLeaving(from);
+    // Without motion the old line just goes; with it, every leave gets a layer and an end of its own.
+    if (stillNow.current) setLeaving(null);
+    else if (from !== "playing" && from !== next) {
+      leaves.current += 1;
+      setLeaving({ phase: from, n: leaves.current });
+    }
     setPhase(next);
   };
+
+  // Only the leave that ended goes: a newer one, set before this end was drawn, keeps its own fade.
+  const left = (n: number) => setLeaving((l) => (l?.n === n ? null : l));
 
   const _start = async () => {
     if (!alive.current || phaseNow.current === "loading") return;
@@ -154,11 +171,12 @@ export function InlineVideo({
       />
       {leaving !== null && (
         <div
+          key={leaving.n}
           className="iv-layer iv-leave"
           style={{ animationDuration: `${still ? 0 : FADE_MS}ms` }}
-          onAnimationEnd={() => setLeaving(null)}
+          onAnimationEnd={(e) => e.target === e.currentTarget && left(leaving.n)}
         >
-          <Still poster={poster} line={lineOf(leaving)} />
+          <Still poster={poster} line={lineOf(leaving.phase)} />
         </div>
       )}
       {!playing && (

@@ -33,11 +33,23 @@ const files: MediaFiles = {
   },
   resolve: async (path) => {
     asked.push(`resolve ${path}`);
+    if (params.get("hold") === "fade" && path === "media/gone.webm") await fadeEnded();
     return found(path);
   },
   withLocal: async (path) => found(path),
   share: async () => {},
 };
+/** Resolves just after a video's fade has ended and the card has heard it, before the page draws again. */
+function fadeEnded(): Promise<void> {
+  return new Promise((done) => {
+    const heard = (e: Event) => {
+      if (!(e.target instanceof Element) || !e.target.classList.contains("iv-leave")) return;
+      document.removeEventListener("animationend", heard);
+      done();
+    };
+    document.addEventListener("animationend", heard);
+  });
+}
 function found(path: string): LocalFile | null {
   const key = path.replace(/^\/ws\//, "");
   const address = served.get(key);

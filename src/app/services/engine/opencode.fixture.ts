@@ -77,6 +77,11 @@ export class StubEngine {
     this._streams.clear();
   }
 
+  /** Closes every kept-alive connection that is between requests, as a server whose idle time ran out. */
+  dropIdleConnections(): void {
+    this._server.closeIdleConnections();
+  }
+
   async close(): Promise<void> {
     this.endStreams();
     for (const res of this._hung) res.destroy();

@@ -115,6 +115,21 @@ describe("OpenCodeEngine against a stand-in engine", () => {
     expect(stub.requestsTo("POST /session")).toHaveLength(1);
   });
 
+  it("a request right after the engine closed its idle connections goes on a fresh one", async () => {
+    const engine = make();
+    await engine.ensure({ turn: true });
+    stub.on("GET /session/ses_1", { body: { id: "ses_1" } });
+    stub.on("POST /session/ses_1/prompt_async", { status: 204, body: "" });
+    for (let round = 0; round < 20; round++) {
+      expect(await engine.sessionFor("chat-1", "Chat")).toBe("ses_1");
+      // The engine ends a kept-alive connection just as the app sends on it: nothing reached it.
+      stub.dropIdleConnections();
+      await new Promise((resolve) => setImmediate(resolve));
+      await engine.prompt("ses_1", [{ type: "text", text: `Hello ${round}` }], GATEWAY_LANE);
+    }
+    expect(stub.requestsTo("POST /session/ses_1/prompt_async")).toHaveLength(20);
+  });
+
   it("starts with a fresh password and port and the whole start payload, then talks Basic auth", async () => {
     const provider = ownKeyProvider("byok-test0001", "http://127.0.0.1:9/v1");
     const engine = make({ byok: byokSetup([provider]) });

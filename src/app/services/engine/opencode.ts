@@ -604,6 +604,10 @@ export class OpenCodeEngine {
         method,
         headers: {
           authorization: this._auth(),
+          // A kept-alive connection the engine closes as idle just as a request goes out fails that
+          // request unseen by the engine (a busy machine makes it likely); on loopback a fresh
+          // connection per request costs next to nothing.
+          connection: "close",
           ...(options.body !== undefined ? JSON_HEADERS : {}),
         },
         ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
