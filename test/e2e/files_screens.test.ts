@@ -15,13 +15,13 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { wav } from "../../src/app/services/media/media_replies";
 import { makePdf } from "../../src/app/services/reading/pdf_text.fixture";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { expect, itAlongside } from "../support/side_by_side";
+import { toneWav } from "../support/tone_wav";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { passIntro } from "./screen_browser";
 
@@ -134,14 +134,6 @@ async function seriousFindings(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-}
-
-/** A short tone, as WAV. */
-function toneWav(seconds = 0.3, rate = 22_050): Uint8Array {
-  const pcm = Buffer.alloc(Math.round(seconds * rate) * 2);
-  for (let i = 0; i < pcm.length / 2; i++)
-    pcm.writeInt16LE(Math.round(6_000 * Math.sin((2 * Math.PI * 660 * i) / rate)), i * 2);
-  return wav(pcm, rate);
 }
 
 /** A host outside the app on loopback, counting whatever reaches it. */

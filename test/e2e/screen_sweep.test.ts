@@ -17,11 +17,15 @@ import { docxBytes } from "../../src/app/services/docs/doc_office";
 import { PROJECTS_KEY } from "../../src/app/services/projects/projects";
 import { makeZip } from "../../src/app/services/reading/doc_text.fixture";
 import { makePdf } from "../../src/app/services/reading/pdf_text.fixture";
-import { startDevCloud } from "../../src/devcloud/dev_cloud";
+import { publishRelease } from "../../src/devcloud/app_releases";
+import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
+import { buildPackage, DEFAULT_INSTALLED_APP } from "../../src/platform/device/update_methods";
 import { launchChromium } from "../../src/platform/webview/chromium";
+import { FakeBytes } from "../provider_fakes";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
 import { expect, itAlongside } from "../support/side_by_side";
+import { toneWav } from "../support/tone_wav";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
 import { DESKTOP, PHONE } from "./page_checks";
 import { screenAddresses } from "./screen_addresses";
@@ -44,6 +48,10 @@ const REPLY = [
   "```graph",
   '{"title": "Waves", "plots": ["y = k*sin(x)"], "params": {"k": [2, 0, 4]}}',
   "```",
+  "",
+  "```diagram",
+  '{"type": "bars", "title": "Best sellers", "items": [{"label": "Rice", "value": 120}, {"label": "Tea", "value": 3}]}',
+  "```",
 ].join("\n");
 
 /** How the sweep opens a screen from the home screen's finished chat. */
@@ -55,9 +63,13 @@ interface Sweep {
   readonly models: string;
   /** The agent workspace of the look's home. */
   readonly ws: string;
+  /** The cloud stand-in the app is signed in to. */
+  readonly cloud: DevCloud;
 }
 
 const PROJECT = "p-sweep-1";
+/** The label of the control that opens the drawer. */
+const MENU = "Menu. Hold for this chat";
 const INBOX_ITEM = "i-sweep-1";
 
 const push =
@@ -240,6 +252,44 @@ const UNADDRESSED: Record<string, Visit> = {
     await tap(page, '[data-key="memory-forget"]');
     await page.locator('[data-key="confirm"]').waitFor({ timeout: 60_000 });
   },
+  "audio preview": preview("chime.wav"),
+  "video preview": preview("clip.mp4"),
+  "SVG preview": preview("logo.svg"),
+  "CSV preview": preview("prices.csv"),
+  "app's key dialog": async (page) => {
+    await pushRoute(page, "#/apps");
+    await page.getByRole("tab", { name: "Apps" }).click();
+    await page.locator('[data-key="preset-composio"]').getByRole("button", { name: "Connect" }).click();
+    await page.locator('[data-key="app-key-dialog"]').waitFor({ timeout: 60_000 });
+  },
+  // The sidebar's hold on a chat, from the drawer on a phone and beside the chat on a desktop.
+  "drawer's rename dialog": async (page) => {
+    if (page.viewportSize()?.width === PHONE.width) await page.getByRole("button", { name: MENU }).click();
+    await page.locator(".sidebar-chat").first().click({ button: "right", timeout: 60_000 });
+    await tap(page, '[data-key="chat-rename"]');
+    await page.locator('[data-key="text-dialog"]').waitFor({ timeout: 60_000 });
+  },
+  "card's full-size view": async (page) => {
+    await page.getByRole("button", { name: "Open preview of Best sellers" }).click({ timeout: 60_000 });
+    await page.getByRole("dialog", { name: "Best sellers" }).waitFor({ timeout: 60_000 });
+  },
+  // A release published while the app runs, found by the update screen's check.
+  "update window": async (page, { cloud }) => {
+    const code = DEFAULT_INSTALLED_APP.versionCode + 1;
+    const pkg = buildPackage(
+      { ...DEFAULT_INSTALLED_APP, versionCode: code, versionName: "1.13.157" },
+      new Uint8Array(2048),
+    );
+    await publishRelease(cloud, {
+      versionCode: code,
+      versionName: "1.13.157",
+      notes: "Replies start faster.",
+      parts: [pkg],
+    });
+    await pushRoute(page, "#/settings/update");
+    await page.getByRole("button", { name: "Check for updates" }).click({ timeout: 60_000 });
+    await page.getByRole("dialog", { name: "A new version is ready" }).waitFor({ timeout: 60_000 });
+  },
   "preview's save sheet": async (page, sweep) => {
     await preview("notes.md")(page, sweep);
     await tap(page, '[data-key="preview-save"]');
@@ -294,6 +344,13 @@ async function seedHome(home: string, theme: "light" | "dark"): Promise<string> 
   await writeFile(join(ws, "deck.pptx"), deckBytes());
   await writeFile(join(ws, "page.html"), "<!doctype html><title>Trip</title><h1>Trip</h1><p>Day one.</p>");
   await writeFile(join(ws, "projects", PROJECT, "plan.txt"), "Day one: the coast.");
+  await writeFile(join(ws, "chime.wav"), toneWav());
+  await writeFile(join(ws, "clip.mp4"), FakeBytes.mp4);
+  await writeFile(
+    join(ws, "logo.svg"),
+    "<svg xmlns='http://www.w3.org/2000/svg' width='48' height='48'><circle cx='24' cy='24' r='20' fill='#2878c8'/></svg>",
+  );
+  await writeFile(join(ws, "prices.csv"), "Item,Price\nBread,2.5\nMilk,1.25\n");
   const project = { id: PROJECT, name: "Trip", instructions: "Keep it short." };
   const values = {
     themeMode: { t: "string", v: theme },
@@ -342,9 +399,6 @@ async function coverage(
   return { mains, chatCovered, tabbedUnder };
 }
 
-/** The label of the control that opens the drawer. */
-const MENU = "Menu. Hold for this chat";
-
 const focusedLabel = (page: Page) =>
   page.evaluate<string | null>(`document.activeElement?.getAttribute("aria-label") ?? null`);
 
@@ -385,6 +439,14 @@ const modalOnTop = (page: Page) =>
 async function backHome(page: Page): Promise<void> {
   // A dialog over the chat itself has no page to go back from.
   for (let i = 0; i < 3 && (await modalOnTop(page)); i++) await page.keyboard.press("Escape");
+  // Only its own button puts the update window away.
+  const update = page.getByRole("dialog", { name: "A new version is ready" });
+  if ((await update.count()) > 0) await update.getByRole("button", { name: "Later" }).click();
+  // The drawer a visit opened on a phone goes away with Escape too.
+  if ((await page.locator(".drawer-scrim").count()) > 0) {
+    await page.keyboard.press("Escape");
+    await page.locator(".drawer-scrim").waitFor({ state: "detached", timeout: 60_000 });
+  }
   for (let i = 0; i < 6 && !["", "#/"].includes(await page.evaluate<string>("location.hash")); i++)
     await page.goBack();
   await uncovered(page);
@@ -475,7 +537,7 @@ describe("every screen from home", () => {
             if (chat.length > 0) found.chat = chat;
             for (const [address, visit] of [...Object.entries(VISITS), ...Object.entries(UNADDRESSED)]) {
               try {
-                await visit(page, { models: models.baseUrl, ws });
+                await visit(page, { models: models.baseUrl, ws, cloud });
                 await page.waitForTimeout(400);
                 const name = address.replace(/^#\//, "").replaceAll(/[\W]+/g, "-");
                 await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });

@@ -10,7 +10,7 @@ import {
   lineModel,
 } from "./bars_donut_line_geometry";
 import { DrawIn, PaintBox, useDiagramPalette } from "./draw_in";
-import { _tagStyle, _titleStyle, _tones, css } from "./paint_kit";
+import { _tagStyle, _titleStyle, _tones, css, legible } from "./paint_kit";
 
 type Items = readonly JsonObject[];
 
@@ -29,7 +29,10 @@ function Bars({ items, unit }: { readonly items: Items; readonly unit: string })
                 <span className="diagram-one-line" style={{ ..._titleStyle(p, 13.5), flex: 1 }}>
                   {row.label}
                 </span>
-                <span style={Brand.mono(row.highlighted ? p.accent : p.muted, 12.5)}>
+                {/* The full-size view sets the card on the bubble fill, where the bare accent reads too faintly. */}
+                <span
+                  style={Brand.mono(row.highlighted ? legible(p.accent, p.bubble, p.ink) : p.muted, 12.5)}
+                >
                   {barText(unit, row.value, t)}
                 </span>
               </div>

@@ -31,7 +31,7 @@ export function UpdateLayer({ children }: { children: ReactNode }) {
   const show = view?.showWindow === true && view.release !== null;
   return (
     <>
-      <div className="upd-app" inert={show}>
+      <div className="upd-app" inert={show} aria-hidden={show || undefined}>
         {children}
       </div>
       {show &&
