@@ -126,10 +126,10 @@ describe("a streamed reply in the home screen", () => {
     await expect.poll(() => reply.locator(".md-code-output").count(), { timeout: 20_000 }).toBe(1);
     expect(await reply.locator(".md-code-output").textContent()).toMatch(/old_picnic/);
 
-    // An option tap sends that option once.
+    // An option tapped twice in a row sends that option once. One double tap, at one place: a second
+    // separate click would race the list holding the answer that starts streaming in view.
     const option = reply.locator(".choice-row", { hasText: "North park" });
-    await option.click();
-    await option.click({ force: true });
+    await option.dblclick();
     const userSaid = () => page.locator(".message.user .message-text").allTextContents();
     await expect.poll(userSaid, { timeout: 20_000 }).toEqual(["Plan a picnic", "North park"]);
     await expect.poll(() => page.getByText("North park it is.").count(), { timeout: 20_000 }).toBe(1);
