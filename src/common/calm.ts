@@ -1,6 +1,6 @@
 /**
  * Calm words for failures: no error reaches the user as a raw exception. `Calm.short` gives one sentence
- * for a failed service, `Calm.explain` sorts an error text into one of thirteen kinds with the copy of
+ * for a failed service, `Calm.explain` sorts an error text into one of the `CalmKinds` with the copy of
  * the calm error card, and two tests tell a lost connection and a conversation too long for the model.
  * Pure functions of text, shared by the app and the screens.
  */
