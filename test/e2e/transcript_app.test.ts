@@ -63,7 +63,13 @@ describe("the transcript in the app", () => {
 
     for (let n = 1; n <= TURNS; n++) {
       await send(page, `Question ${n}`);
-      await expect.poll(() => page.getByText(`Answer ${n}, part 12:`).count(), { timeout: 30_000 }).toBe(1);
+      // The first answer waits for the engine's cold start as well.
+      await expect
+        .poll(() => page.getByText(`Answer ${n}, part 12:`).count(), {
+          message: `answer ${n} shown to its last part`,
+          timeout: 120_000,
+        })
+        .toBe(1);
     }
     // The first question is far up: the list has not built its view.
     const firstText = page.locator(".message.user .user-text", { hasText: /^Question 1$/ });
