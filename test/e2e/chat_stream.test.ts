@@ -106,13 +106,13 @@ describe("a reply streaming into a long chat", () => {
   it("keeps the newest line in view as the reply grows, and leaves a user who scrolled away where they are", async () => {
     const { page, context, errors } = await openStreaming(200);
     try {
-      await expect.poll(() => listOffset(page), { timeout: 20_000 }).toBeLessThan(2);
+      await expect.poll(() => listOffset(page)).toBeLessThan(2);
       await grow(
         page,
         Array.from({ length: 12 }, (_, i) => `\n\nParagraph ${i}: a light jacket, sturdy shoes and water.`),
       );
       await page.getByText("Paragraph 11:").waitFor();
-      await expect.poll(() => listOffset(page), { timeout: 20_000 }).toBeLessThan(2);
+      await expect.poll(() => listOffset(page)).toBeLessThan(2);
 
       await scrollListAway(page, 1000);
       await grow(
@@ -136,7 +136,7 @@ describe("a long chat's list", () => {
       await grow(page, [" a", " b", " c"]);
       // A streaming reply holds back its last word until the next piece.
       await page.getByText("Bring a b").waitFor();
-      await expect.poll(() => listOffset(page), { timeout: 20_000 }).toBeLessThan(2);
+      await expect.poll(() => listOffset(page)).toBeLessThan(2);
       await setViews(page, {
         chat: chatView([
           ...longChat(10),
@@ -180,7 +180,7 @@ describe("a long chat sent a page at a time", () => {
           { timeout: 20_000 },
         )
         .toBe(1);
-      await expect.poll(asked, { timeout: 20_000 }).toEqual([{ through: null }]);
+      await expect.poll(asked).toEqual([{ through: null }]);
 
       const top = () =>
         page

@@ -241,9 +241,7 @@ describe("the composer in Chromium", () => {
       { name: "b.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(12 * MiB) },
       { name: "c.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(2 * MiB) },
     ]);
-    await expect
-      .poll(() => page.locator(".attachment-name").allTextContents(), { timeout: 20_000 })
-      .toEqual(["a.bin", "b.bin"]);
+    await expect.poll(() => page.locator(".attachment-name").allTextContents()).toEqual(["a.bin", "b.bin"]);
     expect(await page.getByRole("status").textContent()).toBe(
       "That is too much for one message. Files on one message can be up to 25 MB together.",
     );
@@ -293,7 +291,7 @@ describe("the composer in Chromium", () => {
     await byKey(page, "composer-plus").click();
     await byKey(page, "plus-camera").click();
     await expect
-      .poll(() => page.locator(".attachment-name").allTextContents(), { timeout: 10_000 })
+      .poll(() => page.locator(".attachment-name").allTextContents())
       .toEqual([expect.stringMatching(/^photo_\d+\.jpg$/)]);
     await context.close();
   });
@@ -347,7 +345,7 @@ describe("the composer in Chromium", () => {
     const { page, context } = await open({ init: SCRIPTED_RECOGNISER });
     await byKey(page, "mic").click();
     await byKey(page, "listening").waitFor();
-    await expect.poll(() => byKey(page, "mic").count(), { timeout: 8_000 }).toBe(1);
+    await expect.poll(() => byKey(page, "mic").count()).toBe(1);
     await context.close();
   });
 

@@ -190,7 +190,7 @@ describe("the design specimen in Chromium, offline", () => {
       await page.getByRole("button", { name: "Fold shut" }).click();
       // Still there while it folds (180 ms), gone after.
       expect(await page.locator(".vel-fold .fold-body").count()).toBe(1);
-      await expect.poll(() => page.locator(".vel-fold .fold-body").count(), { timeout: 2000 }).toBe(0);
+      await expect.poll(() => page.locator(".vel-fold .fold-body").count()).toBe(0);
       await page.getByRole("button", { name: "Fold open" }).click();
       await expect.poll(() => page.locator(".vel-fold .fold-body").count()).toBe(1);
     });

@@ -52,7 +52,7 @@ describe("diagram cards in the home transcript", () => {
         ),
       );
       const cards = page.locator(".message.assistant .diagram-card");
-      await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(3);
+      await expect.poll(() => cards.count()).toBe(3);
       const kinds = await page.evaluate(
         `[...document.querySelectorAll(".message.assistant .diagram-card")].map((e) => e.getAttribute("data-kind"))`,
       );

@@ -296,7 +296,7 @@ describe("files in the app", () => {
     const { page, context, errors } = await open(PHONE);
     const preview = page.locator('[data-key="file-preview"]');
     await route(page, `#/preview/${encodeURIComponent(join(ws, "Documents", "doc.pdf"))}`);
-    await expect.poll(() => preview.locator("img").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => preview.locator("img").count()).toBeGreaterThan(0);
     await checkQuality(page, "preview-pdf-phone");
 
     await route(page, `#/preview/${encodeURIComponent(join(ws, "nope.txt"))}`);

@@ -123,7 +123,7 @@ describe("a streamed reply in the home screen", () => {
     await allow.first().waitFor({ timeout: 40_000 });
     await page.screenshot({ path: "/tmp/reply_shots/home-run-approval.png" });
     await allow.first().click();
-    await expect.poll(() => reply.locator(".md-code-output").count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => reply.locator(".md-code-output").count()).toBe(1);
     expect(await reply.locator(".md-code-output").textContent()).toMatch(/old_picnic/);
 
     // An option tapped twice in a row sends that option once. One double tap, at one place: a second
@@ -131,8 +131,8 @@ describe("a streamed reply in the home screen", () => {
     const option = reply.locator(".choice-row", { hasText: "North park" });
     await option.dblclick();
     const userSaid = () => page.locator(".message.user .message-text").allTextContents();
-    await expect.poll(userSaid, { timeout: 20_000 }).toEqual(["Plan a picnic", "North park"]);
-    await expect.poll(() => page.getByText("North park it is.").count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(userSaid).toEqual(["Plan a picnic", "North park"]);
+    await expect.poll(() => page.getByText("North park it is.").count()).toBe(1);
     await reply.locator(".choice-row", { hasText: "Lake side" }).click({ force: true });
     await page.waitForTimeout(500);
     expect(await userSaid()).toEqual(["Plan a picnic", "North park"]);

@@ -48,7 +48,7 @@ describe("a streamed turn on the home screen", () => {
       await field.fill("Where could we picnic?");
       await field.press("Enter");
       const line = page.locator(".working-line-row");
-      await expect.poll(() => line.count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => line.count()).toBe(1);
       expect((await line.innerText()).length).toBeGreaterThan(0);
       await page.waitForTimeout(700);
       await page.screenshot({ path: `${SHOTS}/engine-turn-working.png` });
@@ -56,7 +56,7 @@ describe("a streamed turn on the home screen", () => {
         .poll(() => page.locator(".message.assistant .message-text").allTextContents(), { timeout: 30_000 })
         .toEqual([REPLY]);
       // The turn is over: the line has gone.
-      await expect.poll(() => line.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => line.count()).toBe(0);
       await page.screenshot({ path: `${SHOTS}/engine-turn-reply.png` });
       expect(errors).toEqual([]);
     } finally {

@@ -71,7 +71,7 @@ describe("the introduction's jingle", () => {
 
   it("plays once as the animation starts, to its end, and then frees its media", async () => {
     const { page, context, errors, asked } = await openIntro("no-preference");
-    await expect.poll(() => jingle(page), { timeout: 5_000 }).toContain("ended");
+    await expect.poll(() => jingle(page)).toContain("ended");
     await page.locator('[data-key="composer-field"]').waitFor({ timeout: 10_000 });
     const log = await jingle(page);
     expect(log.filter((e) => e.startsWith("play "))).toEqual(["play /assets/intro/intro_sound.m4a"]);
@@ -107,7 +107,7 @@ describe("the introduction's jingle", () => {
 
   it("plays the app's own jingle: a few seconds of AAC that Chromium decodes to its end", async () => {
     const { page, context, errors, asked } = await openIntro("no-preference", 0, true);
-    await expect.poll(() => jingle(page), { timeout: 15_000 }).toContain("ended");
+    await expect.poll(() => jingle(page)).toContain("ended");
     expect(asked()).toBe(1);
     const seconds = await page.evaluate<number>(`(async () => {
       const bytes = await (await fetch("/assets/intro/intro_sound.m4a")).arrayBuffer();

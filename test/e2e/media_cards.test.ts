@@ -332,9 +332,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
     const { page, context, errors } = await openMade("theme=light", { width: 1280, height: 800 });
     const card = page.locator('[data-card="page-live"] .page-build');
     expect(await card.getAttribute("aria-label")).toBe("Building your page: Corner shop");
-    await expect
-      .poll(() => card.locator(".page-build-phase").textContent(), { timeout: 4_000 })
-      .toMatch(/^writing 0:0[1-9]$/);
+    await expect.poll(() => card.locator(".page-build-phase").textContent()).toMatch(/^writing 0:0[1-9]$/);
     expect((await card.locator(".page-build-tail").textContent())?.split("\n")).toHaveLength(8);
     expect(await card.locator(".page-build-line").textContent()).toContain("17 lines");
     await card.screenshot({ path: `${MADE_SHOTS}/page-writing.png` });

@@ -65,7 +65,7 @@ describe("a payment settled while the app was closed", () => {
       const page = await (await browser.newContext({ viewport })).newPage();
       await page.goto(app.startUrl);
       const snack = page.locator(".snack-bar .snack");
-      await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toBe("Done. 250k added.");
+      await expect.poll(() => snack.textContent()).toBe("Done. 250k added.");
       const box = await snack.boundingBox();
       expect(box!.y + box!.height).toBeGreaterThan(viewport.height * 0.75);
       // Past its entrance, so the picture shows the message as it stays.

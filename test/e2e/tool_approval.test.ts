@@ -55,7 +55,7 @@ describe("approvals of the engine's app-tool calls", () => {
     expect(await card.count()).toBe(1);
     await card.getByRole("button", { name: "Change" }).click();
     await expect
-      .poll(() => card.locator(".ask-question").allTextContents(), { timeout: 15_000 })
+      .poll(() => card.locator(".ask-question").allTextContents())
       .toEqual(['Change the setting "how_to_respond"?']);
     await card.getByRole("button", { name: "Not now" }).click();
 

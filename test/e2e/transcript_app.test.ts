@@ -126,15 +126,13 @@ describe("the transcript in the app", () => {
     await send(page, "Back to question one");
     await expect.poll(() => page.getByText("Back to the first one.").count(), { timeout: 30_000 }).toBe(1);
     // Back at the newest message, the first question's view is gone again.
-    await expect.poll(() => first.count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => first.count()).toBe(0);
 
     // The quote jumps up to its message and flashes it.
     const quoting = page.locator(".message.user", { hasText: "Back to question one" });
     await quoting.locator(".reply-quote").click();
-    await expect.poll(() => first.count(), { timeout: 10_000 }).toBe(1);
-    await expect
-      .poll(() => page.locator("[data-message-anchor][data-flash]").count(), { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => first.count()).toBe(1);
+    await expect.poll(() => page.locator("[data-message-anchor][data-flash]").count()).toBe(1);
     const at = (await first.boundingBox())!;
     expect(at.y).toBeGreaterThan(0);
     expect(at.y + at.height).toBeLessThan(844);
@@ -142,7 +140,7 @@ describe("the transcript in the app", () => {
 
     // Edit and resend the last question: the later messages go and the new text is sent once.
     await page.getByRole("button", { name: /newest message/ }).click();
-    await expect.poll(() => page.locator(".jump-to-bottom").count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => page.locator(".jump-to-bottom").count()).toBe(0);
     const sentBefore = models.requests.length;
     models.script({ text: "Edited answer." });
     const last = page.locator(".message.user", {
