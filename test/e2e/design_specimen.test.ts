@@ -187,9 +187,18 @@ describe("the design specimen in Chromium, offline", () => {
       expect(
         await page.evaluate<string>("getComputedStyle(document.querySelector('.red-dot svg')).animationName"),
       ).toBe("red-dot-turn");
-      await page.getByRole("button", { name: "Fold shut" }).click();
-      // Still there while it folds (180 ms), gone after.
-      expect(await page.locator(".vel-fold .fold-body").count()).toBe(1);
+      // Still there while it folds (180 ms), gone after. The tap and the look are one task, so a slow
+      // machine cannot let the fold finish between them.
+      const foldShut = page.getByRole("button", { name: "Fold shut" });
+      await foldShut.waitFor();
+      expect(
+        await foldShut.evaluate((button) => {
+          (button as unknown as { click: () => void }).click();
+          return (
+            button as unknown as { ownerDocument: { querySelectorAll: (q: string) => { length: number } } }
+          ).ownerDocument.querySelectorAll(".vel-fold .fold-body").length;
+        }),
+      ).toBe(1);
       await expect.poll(() => page.locator(".vel-fold .fold-body").count()).toBe(0);
       await page.getByRole("button", { name: "Fold open" }).click();
       await expect.poll(() => page.locator(".vel-fold .fold-body").count()).toBe(1);
