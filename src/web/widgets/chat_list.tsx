@@ -140,6 +140,8 @@ export function ChatList() {
   const seen = useRef<SeenTail>({ lastId: null, count: 0 });
   const animation = useRef(0);
   const pinnedTop = useRef(Number.NaN);
+  // Where the list was last seen to stand, by the scroll handler or a hold.
+  const knownTop = useRef(0);
   /** The list and window heights the newest line was last held at. */
   const held = useRef({ total: -1, viewHeight: -1 });
 
@@ -244,6 +246,7 @@ export function ChatList() {
     const el = scroller.current;
     if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
     pinnedTop.current = Number.NaN;
+    if (el) knownTop.current = el.scrollTop;
     const offset = offsetNow();
     pinned.current = offset !== null && offset <= PINNED_PX;
     const nowAway = isAway(offset);
@@ -264,8 +267,12 @@ export function ChatList() {
     held.current = { total, viewHeight };
     if (!el || !pinned.current || total <= 0 || viewHeight === 0) return;
     const before = el.scrollTop;
+    // Moved up since it was last seen: the user's scroll, whose event may come after this hold (the
+    // virtualizer's listener can run first); the scroll handler decides whether the list stays pinned.
+    if (before < knownTop.current - 1) return;
     el.scrollTop = el.scrollHeight;
     if (el.scrollTop !== before) pinnedTop.current = el.scrollTop;
+    knownTop.current = el.scrollTop;
   }
   const total = virtualizer.getTotalSize();
   const viewHeight = virtualizer.scrollRect?.height ?? 0;
