@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import type { LabView } from "../../common/calls/lab_calls";
 import { LAB_DEFAULT_PROMPT, VIEW_LAB } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
+import { useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";
 import { VelIcon } from "../widgets/vel_icon";
 import "./models_screen.css";
@@ -10,19 +11,9 @@ import "./opencode_lab_screen.css";
 /** The engine lab's address. */
 export const LAB_ROUTE = "#/opencode-lab";
 
-// Rows open the lab as they open any page, by a pushed address, which fires no "hashchange".
-function subscribe(listener: () => void): () => void {
-  window.addEventListener("hashchange", listener);
-  window.addEventListener("popstate", listener);
-  return () => {
-    window.removeEventListener("hashchange", listener);
-    window.removeEventListener("popstate", listener);
-  };
-}
-
-/** Whether the address asks for the engine lab. */
+/** Whether the address asks for the engine lab (rows push it, which fires no "hashchange"). */
 export function useLabRoute(): boolean {
-  return useSyncExternalStore(subscribe, () => location.hash === LAB_ROUTE);
+  return useHash() === LAB_ROUTE;
 }
 
 const quiet = () => {};
