@@ -1,9 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
-  createContext,
   memo,
-  Profiler,
-  type ProfilerOnRenderCallback,
   type ReactNode,
   useCallback,
   useContext,
@@ -34,6 +31,7 @@ import {
   isCompactMark,
   JUMP_ANIMATION_MS,
   near,
+  onlyReplyTextChanged,
   PageBuildPlan,
   type SeenTail,
   TEAM_NAME,
@@ -42,7 +40,8 @@ import {
 import { tr } from "../../common/i18n";
 import type { RunPhase } from "../../common/run_status";
 import type { WorkingRun } from "../../common/working_line";
-import { call, useView } from "../bridge";
+import { call, useView, useViewPick } from "../bridge";
+import { useOpenChatId } from "../open_chat";
 import {
   ActivityPanel,
   ChatEdgeFade,
@@ -52,6 +51,7 @@ import {
 } from "../transcript/transcript";
 import { TranscriptNoticeLine } from "../transcript/transcript_notice";
 import { standardCurve, useStill } from "../ui/motion";
+import { Counted } from "../ui/part_commits";
 import {
   AppActivityFold,
   AppAssistantMessage,
@@ -96,20 +96,60 @@ function workingRun(run: RunView): WorkingRun {
   };
 }
 
+/** What the list reads of the chat view. */
+interface ListChat {
+  readonly messages: readonly MessageView[] | undefined;
+  readonly olderCount: number;
+  readonly chatId: string | null;
+  readonly sendingId: string | null;
+}
+
+/**
+ * Reads the chat view for the list, the same object while what the list reads stays. A change that only
+ * alters the text of the reply streaming at the end keeps the messages the list has: that reply's row
+ * reads its text itself (`AppAssistantMessage`), so a streaming tick draws the row alone, not the list,
+ * its virtualizer and the rows' wrappers.
+ */
+function listChatReader(): (view: ChatView | undefined) => ListChat {
+  let seen: { view: ChatView | undefined } | null = null;
+  let kept: ListChat = { messages: undefined, olderCount: 0, chatId: null, sendingId: null };
+  return (view) => {
+    if (seen !== null && seen.view === view) return kept;
+    seen = { view };
+    const given = view?.messages;
+    const messages =
+      given !== undefined && kept.messages !== undefined && onlyReplyTextChanged(kept.messages, given)
+        ? kept.messages
+        : given;
+    const next: ListChat = {
+      messages,
+      olderCount: view?.olderCount ?? 0,
+      chatId: view?.currentId ?? null,
+      sendingId: view?.awaitingReply ?? null,
+    };
+    if (
+      next.messages !== kept.messages ||
+      next.olderCount !== kept.olderCount ||
+      next.chatId !== kept.chatId ||
+      next.sendingId !== kept.sendingId
+    )
+      kept = next;
+    return kept;
+  };
+}
+
 /**
  * The open chat as a list anchored at the newest message: the approval slot at the bottom, the current
  * turn's block above it, the older messages above that. Only the entries near the view are drawn, so a
  * long chat opens as fast as a short one.
  */
 export function ChatList() {
-  const chat = useView<ChatView>(VIEW_CHAT);
+  const [readChat] = useState(listChatReader);
+  const chat = useViewPick(VIEW_CHAT, readChat);
   const runs = useView<RunsView>(VIEW_RUNS);
   const asks = useView<AsksView>(VIEW_ASKS);
-  const messages = chat?.messages;
-  const olderCount = chat?.olderCount ?? 0;
+  const { messages, olderCount, chatId, sendingId } = chat;
   const runList = runs?.runs;
-  const chatId = chat?.currentId ?? null;
-  const sendingId = chat?.awaitingReply ?? null;
   // Each update starts from the last model, so a streaming tick redoes the current turn, not the chat.
   const lastModel = useRef<Model | undefined>(undefined);
   const model: Model = useMemo(() => {
@@ -241,7 +281,8 @@ export function ChatList() {
     animation.current = requestAnimationFrame(step);
   }, [offsetNow, still]);
 
-  const onScroll = () => {
+  // Stable, so a drawing of the list does not hand the scroller a new listener.
+  const onScroll = useCallback(() => {
     // Holding the newest message in view as it grows is not the user scrolling.
     const el = scroller.current;
     if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
@@ -255,7 +296,7 @@ export function ChatList() {
       setAway(nowAway);
     }
     if (!nowAway) setNewBelow(false);
-  };
+  }, [offsetNow]);
 
   // Stays at the newest message while it grows, unless the user has scrolled away from it. Only when the
   // list or its window changes size: reading the height forces a layout, which a tick that changes
@@ -380,9 +421,6 @@ export function ChatList() {
   );
 }
 
-/** Told of every commit of each entry, by its key; for tests that count which entries a change redraws. */
-export const ListRowCommits = createContext<ProfilerOnRenderCallback | null>(null);
-
 interface EntryProps {
   readonly rowKey: string;
   readonly model: Model;
@@ -415,14 +453,8 @@ function sameEntry(a: EntryProps, b: EntryProps): boolean {
 
 /** One entry; drawn again only when what it shows changes, not on every scroll step or streaming tick. */
 const Entry = memo(function Entry({ rowKey, model, i, confirm }: EntryProps) {
-  const onCommit = useContext(ListRowCommits);
-  const view = entryView(model, i, confirm);
-  if (onCommit === null) return view;
-  return (
-    <Profiler id={rowKey} onRender={onCommit}>
-      {view}
-    </Profiler>
-  );
+  // Counted by its key, so a test can tell which entries a change draws again.
+  return <Counted id={rowKey}>{entryView(model, i, confirm)}</Counted>;
 }, sameEntry);
 
 function entryView(model: Model, i: number, confirm: AsksView["confirm"]): ReactNode {
@@ -460,7 +492,7 @@ function TurnBlock({ model }: { model: Model }) {
   const groups = !stepsAsked && !groupsEmpty(grouping.liveGroups) ? grouping.liveGroups : null;
   const more = Math.max(0, foreground.length - 1);
   // A background browser task of this chat shows its live card in place of the line.
-  const liveCard = useLiveBrowserCard(useView<ChatView>(VIEW_CHAT)?.currentId ?? null);
+  const liveCard = useLiveBrowserCard(useOpenChatId());
   // The question and the working line keep their elements while only the reply grows below them, so a
   // streaming tick redraws the reply alone.
   const question = useMemo(
