@@ -1,7 +1,7 @@
 /**
  * A reply streaming into a long chat, in Chromium on React's profiling build: each tick redraws the
- * streaming turn's entry only, and the list holds the newest line in view as it grows unless the user has
- * scrolled away.
+ * streaming turn's entry only, not the other entries, the footer, the top bar or the drawer; and the
+ * list holds the newest line in view as it grows unless the user has scrolled away.
  */
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -97,6 +97,37 @@ describe("a reply streaming into a long chat", () => {
       );
       expect(Object.keys(before).length).toBeGreaterThan(4);
       expect(Object.keys(redrawn)).toEqual(["turn-q"]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("leaves the footer, the top bar and the drawer as drawn on each tick", async () => {
+    const { page, context, errors } = await openStreaming(400);
+    try {
+      const parts = ["footer", "top-bar", "drawer"];
+      await expect
+        .poll(async () => {
+          const drawn = await commits(page);
+          return parts.every((p) => (drawn[p] ?? 0) > 0);
+        })
+        .toBe(true);
+      await page.waitForTimeout(300);
+      const before = await commits(page);
+      await grow(
+        page,
+        Array.from({ length: 30 }, (_, i) => ` word${i}`),
+      );
+      await page.getByText("word28").waitFor();
+      await page.waitForTimeout(300);
+      const after = await commits(page);
+      expect(Object.fromEntries(parts.map((p) => [p, (after[p] ?? 0) - (before[p] ?? 0)]))).toEqual({
+        footer: 0,
+        "top-bar": 0,
+        drawer: 0,
+      });
+      expect((after["turn-q"] ?? 0) - (before["turn-q"] ?? 0)).toBeGreaterThan(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -372,6 +372,19 @@ export function ChatList() {
       askedOlder.current = null;
     });
   }, [nearTop, olderCount, firstId]);
+  // The same elements while the rows drawn and what they show stay: a drawing of the list for its own
+  // state (the virtualizer's scrolling flag, the jump button) leaves the rows and their wrappers alone.
+  const rowConfirm = confirmHere ? confirm : null;
+  const measure = virtualizer.measureElement;
+  const rows = useMemo(
+    () =>
+      items.map((item) => (
+        <div key={item.key} data-index={item.index} ref={measure} className="chat-list-entry">
+          <Entry rowKey={String(item.key)} model={model} i={count - 1 - item.index} confirm={rowConfirm} />
+        </div>
+      )),
+    [items, measure, model, count, rowConfirm],
+  );
   return (
     <TranscriptChatProvider value={transcriptChat}>
       <ChatScrollScope.Provider value={scroller}>
@@ -387,21 +400,7 @@ export function ChatList() {
               <div className="chat-list-sizer">
                 {/* Its height and the rows' places are the virtualizer's to write. */}
                 <div className="chat-list-items" ref={virtualizer.containerRef}>
-                  {items.map((item) => (
-                    <div
-                      key={item.key}
-                      data-index={item.index}
-                      ref={virtualizer.measureElement}
-                      className="chat-list-entry"
-                    >
-                      <Entry
-                        rowKey={String(item.key)}
-                        model={model}
-                        i={count - 1 - item.index}
-                        confirm={confirmHere ? confirm : null}
-                      />
-                    </div>
-                  ))}
+                  {rows}
                 </div>
               </div>
             </div>
