@@ -73,13 +73,26 @@ async function grow(page: Page, pieces: readonly string[]): Promise<void> {
 
 const commits = (page: Page) => page.evaluate(() => ({ ...window.homePage.rowCommits }));
 
+/**
+ * Waits until the first drawing has settled: the entries just out of view are drawn and the drawer has
+ * measured its rows, so nothing is drawn for half a second. Counting starts from there.
+ */
+async function settle(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const before = await commits(page);
+      await page.waitForTimeout(500);
+      const after = await commits(page);
+      return Object.keys(after).length > 4 && Object.entries(after).every(([k, n]) => before[k] === n);
+    })
+    .toBe(true);
+}
+
 describe("a reply streaming into a long chat", () => {
   it("redraws only the streaming turn's entry on each tick", async () => {
     const { page, context, errors } = await openStreaming(400);
     try {
-      // Let the first drawing and the entries just out of view settle, then count from zero.
-      await expect.poll(async () => Object.keys(await commits(page)).length).toBeGreaterThan(4);
-      await page.waitForTimeout(300);
+      await settle(page);
       const before = await commits(page);
       await grow(
         page,
@@ -107,14 +120,9 @@ describe("a reply streaming into a long chat", () => {
     const { page, context, errors } = await openStreaming(400);
     try {
       const parts = ["footer", "top-bar", "drawer"];
-      await expect
-        .poll(async () => {
-          const drawn = await commits(page);
-          return parts.every((p) => (drawn[p] ?? 0) > 0);
-        })
-        .toBe(true);
-      await page.waitForTimeout(300);
+      await settle(page);
       const before = await commits(page);
+      expect(parts.every((p) => (before[p] ?? 0) > 0)).toBe(true);
       await grow(
         page,
         Array.from({ length: 30 }, (_, i) => ` word${i}`),

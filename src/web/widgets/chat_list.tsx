@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
@@ -373,17 +373,21 @@ export function ChatList() {
     });
   }, [nearTop, olderCount, firstId]);
   // The same elements while the rows drawn and what they show stay: a drawing of the list for its own
-  // state (the virtualizer's scrolling flag, the jump button) leaves the rows and their wrappers alone.
+  // state (the virtualizer's scrolling flag, a row's new height, the jump button) leaves the rows and
+  // their wrappers alone. The rows' places and heights go to the page without React.
+  const drawnItems = useRef(items);
+  if (items !== drawnItems.current && !sameRows(drawnItems.current, items)) drawnItems.current = items;
+  const shownItems = drawnItems.current;
   const rowConfirm = confirmHere ? confirm : null;
   const measure = virtualizer.measureElement;
   const rows = useMemo(
     () =>
-      items.map((item) => (
+      shownItems.map((item) => (
         <div key={item.key} data-index={item.index} ref={measure} className="chat-list-entry">
           <Entry rowKey={String(item.key)} model={model} i={count - 1 - item.index} confirm={rowConfirm} />
         </div>
       )),
-    [items, measure, model, count, rowConfirm],
+    [shownItems, measure, model, count, rowConfirm],
   );
   return (
     <TranscriptChatProvider value={transcriptChat}>
@@ -418,6 +422,11 @@ export function ChatList() {
       </ChatScrollScope.Provider>
     </TranscriptChatProvider>
   );
+}
+
+/** The same rows in the same places of the list, whatever their heights. */
+function sameRows(a: readonly VirtualItem[], b: readonly VirtualItem[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.key === b[i]!.key && x.index === b[i]!.index);
 }
 
 interface EntryProps {
