@@ -314,7 +314,12 @@ async function runQuery(message) {
   }
   const result = results[at];
   // The caller need not wait for the end of a transaction that did not write.
-  return message.watch ? { ...result, wrote: results[at + 1].rows[0]?.wrote === 1 } : result;
+  const answer = message.watch ? { ...result, wrote: results[at + 1].rows[0]?.wrote === 1 } : result;
+  if (message.commit && result.rows.length >= message.commit.least) {
+    await db.exec("COMMIT");
+    return { ...answer, committed: true };
+  }
+  return answer;
 }
 
 async function run(message) {
