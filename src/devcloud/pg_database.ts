@@ -22,8 +22,8 @@ export interface SqlStatement {
   /**
    * `all` as the last statement of the outer transaction: when it gives at least `least` rows, the
    * transaction commits with it, in the same trip to the database thread, and nothing more runs in it;
-   * with fewer it stays open for its work to end (by throwing). Inside a nested transaction, or outside
-   * any, it is `all`.
+   * with fewer it stays open and ends with its work as usual (which throws where fewer mean a refusal).
+   * Inside a nested transaction, or outside any, it is `all`.
    */
   last(least: number, ...params: unknown[]): unknown[];
 }
