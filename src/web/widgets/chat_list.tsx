@@ -174,7 +174,15 @@ export function ChatList() {
   const still = useStill();
   const scroller = useRef<HTMLDivElement>(null);
   const [away, setAway] = useState(false);
-  const [newBelow, setNewBelow] = useState(false);
+  const [newBelow, setNewBelowState] = useState(false);
+  // Told to the state only when it changes: a scroll step (every hold of a streaming reply) that leaves
+  // it as it was then costs the list no drawing.
+  const newBelowNow = useRef(false);
+  const setNewBelow = useCallback((next: boolean) => {
+    if (newBelowNow.current === next) return;
+    newBelowNow.current = next;
+    setNewBelowState(next);
+  }, []);
   const awayRef = useRef(false);
   const pinned = useRef(true);
   const seen = useRef<SeenTail>({ lastId: null, count: 0 });
@@ -279,7 +287,7 @@ export function ChatList() {
       if (p < 1) animation.current = requestAnimationFrame(step);
     };
     animation.current = requestAnimationFrame(step);
-  }, [offsetNow, still]);
+  }, [offsetNow, still, setNewBelow]);
 
   // Stable, so a drawing of the list does not hand the scroller a new listener.
   const onScroll = useCallback(() => {
@@ -296,7 +304,7 @@ export function ChatList() {
       setAway(nowAway);
     }
     if (!nowAway) setNewBelow(false);
-  }, [offsetNow]);
+  }, [offsetNow, setNewBelow]);
 
   // Stays at the newest message while it grows, unless the user has scrolled away from it. Only when the
   // list or its window changes size: reading the height forces a layout, which a tick that changes
@@ -336,7 +344,7 @@ export function ChatList() {
       if (offset !== null && offset > 0) toBottom();
     });
     return () => cancelAnimationFrame(frame);
-  }, [lastId, shownCount, last, offsetNow, toBottom]);
+  }, [lastId, shownCount, last, offsetNow, toBottom, setNewBelow]);
 
   // The button leaves the page once it has faded out, so it is never found while hidden.
   const [jumpMounted, setJumpMounted] = useState(false);
