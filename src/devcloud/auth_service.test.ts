@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../platform/clock/fake_clock";
 import { RealClock } from "../platform/clock/real_clock";
 import { AuthService } from "./auth_service";
 import { type DevDatabase, openDevDatabase } from "./dev_database";
@@ -64,6 +65,55 @@ describe("API keys", () => {
       expect(await auth.principalOf(request(forged))).toBe("bad_apikey");
       expect(await auth.principalOf(request(user))).toBe("bad_apikey");
       expect(await auth.principalOf(request(`${await key("anon", 60)}x`))).toBe("bad_apikey");
+    }
+  });
+});
+
+describe("access tokens", () => {
+  it("are held to their times and their claims at every use, also once their signature has passed", async () => {
+    const start = Math.floor(Date.now() / 1000) * 1000;
+    // A clock set to each time below, the last one back before the others.
+    const clock = new (class extends FakeClock {
+      at = start;
+      override now() {
+        return this.at;
+      }
+    })();
+    const timed = new AuthService(db, {
+      secret,
+      issuer: "http://127.0.0.1/auth/v1",
+      accessTokenSeconds: 3600,
+      clock,
+      allowSignUp: true,
+    });
+    const now = start / 1000;
+    const token = (claims: Record<string, unknown>, signWith: Uint8Array = secret) =>
+      new SignJWT(claims).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(signWith);
+    const early = await token({ role: "anon", exp: now + 60 });
+    const [header, , signature] = early.split(".");
+    const raised = Buffer.from(JSON.stringify({ role: "service_role", exp: now + 60 })).toString("base64url");
+    const tokens = {
+      early,
+      late: await token({ role: "anon", nbf: now + 30, exp: now + 90 }),
+      forged: await token({ role: "anon", exp: now + 60 }, randomBytes(32)),
+      // The signature of a token that passed, on other claims.
+      raised: `${header}.${raised}.${signature}`,
+    };
+    // Seconds from the start, and what each token is worth then; each is asked twice.
+    const steps: [number, Record<keyof typeof tokens, unknown>][] = [
+      [0, { early: ANON, late: "bad_jwt", forged: "bad_jwt", raised: "bad_jwt" }],
+      [31, { early: ANON, late: ANON, forged: "bad_jwt", raised: "bad_jwt" }],
+      [60, { early: "expired", late: ANON, forged: "bad_jwt", raised: "bad_jwt" }],
+      [90, { early: "expired", late: "expired", forged: "bad_jwt", raised: "bad_jwt" }],
+      [20, { early: ANON, late: "bad_jwt", forged: "bad_jwt", raised: "bad_jwt" }],
+    ];
+    for (const [at, worth] of steps) {
+      clock.at = start + at * 1000;
+      for (let i = 0; i < 2; i++) {
+        const seen: Record<string, unknown> = {};
+        for (const [name, text] of Object.entries(tokens)) seen[name] = await timed.principalOfToken(text);
+        expect([at, seen]).toEqual([at, worth]);
+      }
     }
   });
 });

@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from "node:crypto";
 import { promisify } from "node:util";
-import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import type { Clock } from "../platform/clock/clock";
 import type { DevDatabase } from "./dev_database";
 import { bearerOf, type DevRequest, type DevResponse, isObject, json, jsonBody } from "./http_io";
@@ -67,12 +67,19 @@ const DUMMY_HASH = "scrypt$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAA
 
 /** How many API keys that passed are remembered; they are this cloud's own, so a few. */
 const KEPT_API_KEYS = 8;
+/** How many access tokens that passed are remembered: one or two per live session. */
+const KEPT_TOKENS = 256;
 
 export class AuthService {
   /** The signing secret as a key made once: made from raw bytes at every check, it cost most of one. */
   private readonly _key: Promise<webcrypto.CryptoKey>;
   /** API keys already verified, with their role and expiry: every request carries one. */
   private readonly _apiKeys = new Map<string, { role: "anon" | "service_role"; exp: number }>();
+  /**
+   * Access tokens whose signature passed: every request of a session carries the same one, and each check
+   * of its signature waited for the crypto thread pool, which on a busy machine cost more than the request.
+   */
+  private readonly _tokens = new Map<string, JWTPayload>();
 
   constructor(
     private readonly _db: DevDatabase,
@@ -149,15 +156,8 @@ export class AuthService {
   }
 
   async principalOfToken(token: string): Promise<Principal | AuthProblem> {
-    let claims: Record<string, unknown>;
-    try {
-      ({ payload: claims } = await jwtVerify(token, await this._key, {
-        algorithms: ["HS256"],
-        currentDate: new Date(this._options.clock.now()),
-      }));
-    } catch (error) {
-      return error instanceof joseErrors.JWTExpired ? "expired" : "bad_jwt";
-    }
+    const claims = await this._verified(token);
+    if (typeof claims === "string") return claims;
     if (claims.role === "anon") return ANON;
     if (claims.role === "service_role") return SERVICE;
     if (
@@ -174,6 +174,29 @@ export class AuthService {
       .get(claims.session_id, claims.sub) as { email: string } | undefined;
     if (!row) return "session_gone";
     return { role: "authenticated", userId: claims.sub, email: row.email, sessionId: claims.session_id };
+  }
+
+  /** The claims of a token signed with this cloud's secret, checked against the clock's time. */
+  private async _verified(token: string): Promise<JWTPayload | "expired" | "bad_jwt"> {
+    const kept = this._tokens.get(token);
+    if (kept) {
+      // Its signature passed when it was kept; its times are checked again, as jwtVerify checks them.
+      const now = this._nowSeconds();
+      if (kept.nbf !== undefined && kept.nbf > now) return "bad_jwt";
+      if (kept.exp !== undefined && kept.exp <= now) return "expired";
+      return kept;
+    }
+    try {
+      const { payload } = await jwtVerify(token, await this._key, {
+        algorithms: ["HS256"],
+        currentDate: new Date(this._options.clock.now()),
+      });
+      if (this._tokens.size >= KEPT_TOKENS) this._tokens.clear();
+      this._tokens.set(token, payload);
+      return payload;
+    } catch (error) {
+      return error instanceof joseErrors.JWTExpired ? "expired" : "bad_jwt";
+    }
   }
 
   private async _keyRole(key: string): Promise<"anon" | "service_role" | null> {

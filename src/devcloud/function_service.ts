@@ -45,7 +45,7 @@ export class FunctionService {
       const returnsVoid = row.returns === "void";
       made = (principal, args) => {
         const rows = this._db.asCaller(principal, () =>
-          this._db.sql.prepare(text).all(...(names.length ? [JSON.stringify(args)] : [])),
+          this._db.sql.prepare(text).last(0, ...(names.length ? [JSON.stringify(args)] : [])),
         ) as { result: string | null }[];
         const result = rows[0]?.result ?? null;
         return returnsVoid || result === null ? null : JSON.parse(result);

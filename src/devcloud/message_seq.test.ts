@@ -1,6 +1,6 @@
 // The write numbers of message rows on a PostgreSQL server of the test's own, where writers run at once:
 // within a chat the numbers become visible in the order they were given, so a reader that saw a number
-// has seen every lower one of that chat.
+// has seen every lower one of that chat. Through the cloud stand-in, every write of a row takes a new one.
 import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -9,6 +9,7 @@ import {
   startPostgresCluster,
 } from "../../test/support/postgres_cluster";
 import { PATIENT } from "../../test/support/waits";
+import { startDevCloud } from "./dev_cloud";
 import { readMigrations } from "./pg_database";
 
 /** A server of its own and a psql run per migration: generous, for a machine busy with other work. */
@@ -98,3 +99,77 @@ describe.skipIf(NO_SERVER)(
     );
   },
 );
+
+describe("message write numbers through the cloud stand-in", () => {
+  it("go up with every write of a row: an upsert's updates as its inserts, a change, never a number the caller names", async () => {
+    const cloud = await startDevCloud();
+    try {
+      await cloud.createUser("ana@example.com", "correct horse battery");
+      const signedIn = await fetch(`${cloud.url}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: cloud.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email: "ana@example.com", password: "correct horse battery" }),
+      });
+      const { access_token: token } = (await signedIn.json()) as { access_token: string };
+      const ask = async (method: string, path: string, body?: unknown, prefer = "return=minimal") => {
+        const answer = await fetch(`${cloud.url}/rest/v1/${path}`, {
+          method,
+          headers: {
+            apikey: cloud.anonKey,
+            authorization: `Bearer ${token}`,
+            "content-type": "application/json",
+            prefer,
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        expect(answer.ok, `${method} ${path} answered ${answer.status}`).toBe(true);
+        const text = await answer.text();
+        return text ? JSON.parse(text) : null;
+      };
+      const numbers = async () =>
+        Object.fromEntries(
+          ((await ask("GET", "messages?select=id,seq&order=seq")) as { id: string; seq: number }[]).map(
+            (r) => [r.id, r.seq],
+          ),
+        );
+      const row = (id: string, content: string, seq?: number) => ({
+        id,
+        conversation_id: "c",
+        role: "user",
+        content,
+        ...(seq === undefined ? {} : { seq }),
+      });
+      await ask("POST", "conversations", { id: "c" });
+      await ask("POST", "messages", [row("m1", "one"), row("m2", "two")]);
+      const first = await numbers();
+      expect(first.m1).toBeLessThan(first.m2);
+
+      // An existing row and a new one in one upsert, each naming a number of its own.
+      await ask(
+        "POST",
+        "messages?on_conflict=id",
+        [row("m1", "one again", 1), row("m3", "three", 2)],
+        "resolution=merge-duplicates,return=minimal",
+      );
+      const second = await numbers();
+      expect(Object.keys(second)).toEqual(["m2", "m1", "m3"]);
+      expect(second.m1).toBeGreaterThan(first.m2);
+      expect(second.m3).toBeGreaterThan(second.m1);
+
+      await ask("PATCH", "messages?id=eq.m2", { content: "two again", seq: 0 });
+      // A duplicate left alone keeps its number.
+      await ask(
+        "POST",
+        "messages?on_conflict=id",
+        [row("m1", "ignored")],
+        "resolution=ignore-duplicates,return=minimal",
+      );
+      const third = await numbers();
+      expect(Object.keys(third)).toEqual(["m1", "m3", "m2"]);
+      expect(third.m2).toBeGreaterThan(second.m3);
+      expect(third.m1).toBe(second.m1);
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -141,6 +141,109 @@ describe("the embedded database's transactions", () => {
     }
   });
 
+  it("fail alike on every run of a caller's first statement, and leave no transaction behind", () => {
+    db.sql.exec(`CREATE TABLE shared (id text CHECK (id <> ''),
+      CONSTRAINT shared_once UNIQUE (id) DEFERRABLE INITIALLY DEFERRED);
+      GRANT ALL ON shared TO authenticated`);
+    const insert =
+      (...ids: string[]) =>
+      () =>
+        db.query(`INSERT INTO shared VALUES ${ids.map((_, i) => `($${i + 1})`).join(", ")}`, ids);
+    db.query("INSERT INTO shared VALUES ('taken')");
+    const cases: [string, Principal, () => unknown, Record<string, string>][] = [
+      ["at the statement", caller, insert(""), { code: "23514", constraint: "shared_id_check" }],
+      ["at its rights", caller, () => db.query("SELECT * FROM scratch"), { code: "42501" }],
+      ["at its text", caller, () => db.query("SELECT * FROM no_such_table"), { code: "42P01" }],
+      [
+        "at the caller's role",
+        { ...caller, role: "no_such_role" as Principal["role"] },
+        () => db.query("SELECT 1"),
+        {},
+      ],
+      ["at the end", caller, insert("taken", "new"), { code: "23505", constraint: "shared_once" }],
+    ];
+    for (const [where, who, work, error] of cases) {
+      for (let run = 1; run <= 3; run++) {
+        let thrown: unknown;
+        try {
+          db.asCaller(who, work);
+        } catch (e) {
+          thrown = e;
+        }
+        expect(thrown).toBeInstanceOf(PgDbError);
+        expect([where, run, thrown]).toEqual([where, run, expect.objectContaining(error)]);
+        // The caller's claims and role went with the transaction.
+        const after = claims();
+        expect([where, run, after.claims ?? "", after.who]).not.toContain("authenticated");
+        expect([where, run, after.claims ?? ""]).toEqual([where, run, ""]);
+      }
+    }
+    expect(db.query("SELECT id FROM shared")).toEqual([{ id: "taken" }]);
+  });
+
+  it("end with a last statement that gives enough rows, and otherwise as their work ends", () => {
+    db.sql.exec(`CREATE TABLE ending (id text, CONSTRAINT ending_once UNIQUE (id) DEFERRABLE INITIALLY DEFERRED);
+      GRANT ALL ON ending TO authenticated`);
+    const put = (...ids: string[]) =>
+      db.sql
+        .prepare(`INSERT INTO ending VALUES ${ids.map(() => "(?)").join(", ")} RETURNING id`)
+        .last(2, ...ids);
+    const fails = new Error("refused");
+    const cases: [string, () => unknown, string[], unknown][] = [
+      ["enough rows", () => db.asCaller(caller, () => put("a", "b")), ["a", "b"], null],
+      [
+        "too few, then a throw",
+        () =>
+          db.asCaller(caller, () => {
+            put("c");
+            throw fails;
+          }),
+        [],
+        fails,
+      ],
+      ["too few, then the work's end", () => db.asCaller(caller, () => put("d")), ["d"], null],
+      [
+        "failing at the commit",
+        () => db.asCaller(caller, () => put("e", "e")),
+        [],
+        expect.objectContaining({ code: "23505", constraint: "ending_once" }),
+      ],
+      [
+        "nested, then the outer's throw",
+        () =>
+          db.transaction(() => {
+            db.asCaller(caller, () => put("f", "g"));
+            throw fails;
+          }),
+        [],
+        fails,
+      ],
+      ["outside any transaction", () => put("h", "i"), ["h", "i"], null],
+      [
+        "with more after it",
+        () =>
+          db.asCaller(caller, () => {
+            put("j", "k");
+            return db.query("SELECT 1");
+          }),
+        ["j", "k"],
+        expect.objectContaining({ message: expect.stringMatching(/nothing more runs/) }),
+      ],
+    ];
+    for (const [name, work, kept, error] of cases) {
+      db.sql.exec("DELETE FROM ending");
+      let caught: unknown = null;
+      try {
+        work();
+      } catch (e) {
+        caught = e;
+      }
+      const stored = db.query("SELECT id FROM ending ORDER BY id").map((r) => r.id);
+      expect([name, stored, caught]).toEqual([name, kept, error]);
+      expect([name, claims().claims ?? ""]).toEqual([name, ""]);
+    }
+  });
+
   it("nest: an inner failure rolls back the inner work only", () => {
     db.transaction(() => {
       db.query("INSERT INTO scratch (id) VALUES ($1)", ["outer"]);

@@ -19,6 +19,13 @@ export interface SqlStatement {
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
   run(...params: unknown[]): { changes: number };
+  /**
+   * `all` as the last statement of the outer transaction: when it gives at least `least` rows, the
+   * transaction commits with it, in the same trip to the database thread, and nothing more runs in it;
+   * with fewer it stays open and ends with its work as usual (which throws where fewer mean a refusal).
+   * Inside a nested transaction, or outside any, it is `all`.
+   */
+  last(least: number, ...params: unknown[]): unknown[];
 }
 
 /** The statements the services run: SQL with "?" placeholders, values bound in order. */
@@ -102,6 +109,8 @@ interface Answer {
   ready?: boolean;
   /** The transaction has written (asked for with `watch`). */
   wrote?: boolean;
+  /** The transaction was committed after the statement (asked for with `commit`). */
+  committed?: boolean;
   error?: { message: string; code: string | null; detail: string | null; constraint: string | null };
 }
 
@@ -118,6 +127,8 @@ interface Message {
   opening?: Opening;
   /** Say in the answer whether the transaction has written anything yet. */
   watch?: boolean;
+  /** Commit the transaction after the statement when it gave at least `least` rows. */
+  commit?: { least: number };
 }
 
 const ENDS_TRANSACTION = /^(COMMIT|ROLLBACK)$/;
@@ -269,6 +280,8 @@ export class PgDatabase {
   private _clean = false;
   /** A COMMIT of a transaction that wrote nothing was sent without waiting; its answer is still to come. */
   private _unanswered = false;
+  /** The outer transaction was committed with its last statement (`last`): nothing more runs in it. */
+  private _ended = false;
   /** Never notified: waiting on it is a short sleep. */
   private readonly _nap = new Int32Array(new SharedArrayBuffer(4));
 
@@ -288,6 +301,7 @@ export class PgDatabase {
           run: (...params) => ({
             changes: this._call({ kind: "query", sql, params: bind(params) }).changes ?? 0,
           }),
+          last: (least, ...params) => this._last(sql, least, params),
         };
       },
       exec: (text) => {
@@ -501,14 +515,23 @@ export class PgDatabase {
     this._depth++;
     try {
       const result = work();
-      this.sql.exec(outer ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}`);
+      if (!(outer && this._ended)) this.sql.exec(outer ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}`);
       return result;
     } catch (error) {
-      this.sql.exec(outer ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}`);
+      if (!(outer && this._ended)) this.sql.exec(outer ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}`);
       throw error;
     } finally {
       this._depth--;
+      if (outer) this._ended = false;
     }
+  }
+
+  /** A statement the outer transaction ends with when it gives at least `least` rows (`SqlStatement.last`). */
+  private _last(sql: string, least: number, params: readonly unknown[]): Record<string, unknown>[] {
+    if (this._depth !== 1) return this.query(sql, params);
+    const answer = this._call({ kind: "query", sql, params: bind(params), commit: { least } });
+    if (answer.committed) this._ended = true;
+    return answer.rows ?? [];
   }
 
   /**
@@ -536,6 +559,8 @@ export class PgDatabase {
 
   private _call(message: Message): Answer {
     if (this._gone !== null) throw new Error(`the cloud database is gone: ${this._gone}`);
+    if (this._ended)
+      throw new Error("the transaction ended with its last statement; nothing more runs in it");
     if (this._unanswered) {
       this._unanswered = false;
       // Whatever it says: a transaction that wrote nothing has nothing to lose at its end.

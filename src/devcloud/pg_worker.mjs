@@ -95,6 +95,37 @@ function namedStatements(db, serialize, parse) {
     }
     return statement;
   };
+  /** A statement bound to its values and run (parsed first when it is not kept), as protocol messages. */
+  const bound = async ({ sql, params }) => {
+    const statement = kept.get(sql) ?? (await prepare(sql));
+    const values = (params ?? []).map((value, i) => {
+      if (value === null || value === undefined) return null;
+      const serializer = db.serializers[statement.types[i]];
+      return serializer ? serializer(value) : value.toString();
+    });
+    return concat([
+      serialize.bind({ statement: statement.name, values }),
+      serialize.describe({ type: "P" }),
+      serialize.execute({}),
+    ]);
+  };
+  /** Runs bound statements in one call into the engine; a failure names its `step`. */
+  const execute = async (parts) => {
+    // Errors come back among the messages: after one, the engine skips the rest up to the sync.
+    const { messages } = await db.execProtocol(concat([...parts, serialize.sync()]), { throwOnError: false });
+    const results = [];
+    let from = 0;
+    for (let at = 0; at < messages.length; at++) {
+      const message = messages[at];
+      if (message.name === "error") throw Object.assign(message, { step: results.length });
+      if (message.name === "commandComplete" || message.name === "emptyQuery") {
+        const [result] = parse.parseResults(messages.slice(from, at + 1), db.parsers);
+        results.push({ rows: result?.rows ?? [], changes: result?.affectedRows ?? 0 });
+        from = at + 1;
+      }
+    }
+    return results;
+  };
   return {
     forget() {
       // Closed with the next DEALLOCATE ALL rather than one by one: nothing refers to them any more.
@@ -102,26 +133,35 @@ function namedStatements(db, serialize, parse) {
       kept.clear();
     },
     async run(sql, params) {
+      const [result] = await this.runAll([{ sql, params }]);
+      return result;
+    },
+    /**
+     * Runs the statements in order (a transaction's opening, its first statement and the check after
+     * it), in one call into the engine once each has been parsed. A failure stops the rest and carries
+     * `step`, the index of the statement that failed.
+     */
+    async runAll(list) {
       if (stale) {
         stale = false;
         await db.exec("DEALLOCATE ALL");
       }
-      const statement = kept.get(sql) ?? (await prepare(sql));
-      const values = (params ?? []).map((value, i) => {
-        if (value === null || value === undefined) return null;
-        const serializer = db.serializers[statement.types[i]];
-        return serializer ? serializer(value) : value.toString();
-      });
-      const { messages } = await db.execProtocol(
-        concat([
-          serialize.bind({ statement: statement.name, values }),
-          serialize.describe({ type: "P" }),
-          serialize.execute({}),
-          serialize.sync(),
-        ]),
-      );
-      const [result] = parse.parseResults(messages, db.parsers);
-      return { rows: result?.rows ?? [], changes: result?.affectedRows ?? 0 };
+      if (list.every(({ sql }) => kept.has(sql))) {
+        const parts = [];
+        for (const one of list) parts.push(await bound(one));
+        return execute(parts);
+      }
+      // One met for the first time is parsed where it stands, once the ones before it have run: a
+      // statement that does not parse then fails inside the transaction they opened, as it would alone.
+      const results = [];
+      for (const one of list) {
+        try {
+          results.push(...(await execute([await bound(one)])));
+        } catch (error) {
+          throw Object.assign(error, { step: results.length });
+        }
+      }
+      return results;
     },
   };
 }
@@ -151,6 +191,7 @@ async function openPglite() {
       return db.exec(sql);
     },
     query: (sql, params) => statements.run(sql, params),
+    queries: (list) => statements.runAll(list),
     dump: async () => new Uint8Array(await (await db.dumpDataDir("none")).arrayBuffer()),
     close: () => db.close(),
   };
@@ -195,11 +236,23 @@ async function openServer() {
   }
   const bound = (params) =>
     (params ?? []).map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+  const query = async (sql, params) => {
+    const result = await client.query(sql, bound(params));
+    return { rows: result.rows, changes: result.rowCount ?? 0 };
+  };
   return {
     exec: (sql) => client.query(sql),
-    query: async (sql, params) => {
-      const result = await client.query(sql, bound(params));
-      return { rows: result.rows, changes: result.rowCount ?? 0 };
+    query,
+    queries: async (list) => {
+      const results = [];
+      for (const { sql, params } of list) {
+        try {
+          results.push(await query(sql, params));
+        } catch (error) {
+          throw Object.assign(error, { step: results.length });
+        }
+      }
+      return results;
     },
     dump: () => {
       throw new Error("a Postgres server's database is not copied");
@@ -237,7 +290,40 @@ try {
   reply({ error: withoutSecrets(error) });
 }
 
+/** Whether the open transaction has written: only a transaction that writes gets an id. */
+const WROTE_SQL = "SELECT pg_current_xact_id_if_assigned() IS NOT NULL AS wrote";
+
+/**
+ * A statement with the opening of its transaction before it and the check whether it wrote after it, in
+ * one go: each call into the engine costs about as much as a short statement itself.
+ */
+async function runQuery(message) {
+  const list = [];
+  const settings = message.opening?.settings;
+  if (message.opening) list.push({ sql: "BEGIN" });
+  if (settings) list.push(settings);
+  const at = list.length;
+  list.push({ sql: message.sql, params: message.params ?? [] });
+  if (message.watch) list.push({ sql: WROTE_SQL });
+  let results;
+  try {
+    results = await db.queries(list);
+  } catch (error) {
+    if (settings && error.step === at - 1) await db.exec("ROLLBACK");
+    throw error;
+  }
+  const result = results[at];
+  // The caller need not wait for the end of a transaction that did not write.
+  const answer = message.watch ? { ...result, wrote: results[at + 1].rows[0]?.wrote === 1 } : result;
+  if (message.commit && result.rows.length >= message.commit.least) {
+    await db.exec("COMMIT");
+    return { ...answer, committed: true };
+  }
+  return answer;
+}
+
 async function run(message) {
+  if (message.kind === "query") return runQuery(message);
   if (message.opening) {
     // A transaction (and its caller's settings) opens in the trip of its first statement.
     await db.exec("BEGIN");
@@ -260,14 +346,7 @@ async function run(message) {
     await db.close();
     return { rows: [], changes: 0 };
   }
-  const result = await db.query(message.sql, message.params ?? []);
-  if (message.watch) {
-    // Only a transaction that writes gets an id; the caller need not wait for the end of one that did not.
-    const [written] = (await db.query("SELECT pg_current_xact_id_if_assigned() IS NOT NULL AS wrote", []))
-      .rows;
-    return { ...result, wrote: written?.wrote === 1 };
-  }
-  return result;
+  throw new Error(`unknown message kind: ${message.kind}`);
 }
 
 port.on("message", async (message) => {

@@ -237,9 +237,17 @@ export class TableService {
                   ? ` WHERE ${q(name)}.${q(table.owner)} IS NOT DISTINCT FROM excluded.${q(table.owner)}`
                   : "");
         }
-        const rows = this._db.sql
-          .prepare(`${sql} RETURNING ${prefer.representation ? "*" : "1 AS written"}`)
-          .all(...batch.flatMap((values) => Object.values(values))) as Row[];
+        const statement = this._db.sql.prepare(
+          `${sql} RETURNING ${prefer.representation ? "*" : "1 AS written"}`,
+        );
+        const values = batch.flatMap((row) => Object.values(row));
+        // The request's last statement, when nothing is left to shape, commits with it unless a merge
+        // met another owner's row (below).
+        const rows = (
+          at === all.length && !prefer.representation
+            ? statement.last(prefer.resolution === "merge" ? batch.length : 0, ...values)
+            : statement.all(...values)
+        ) as Row[];
         // A merge that changed fewer rows than it was given met a row of another owner under the same key.
         if (rows.length < batch.length && prefer.resolution === "merge")
           throw accessDenied(name, ownerId !== null);

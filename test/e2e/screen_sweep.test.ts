@@ -2,7 +2,8 @@
  * Every screen reachable from the home screen, on the real app, at phone and desktop size in both themes:
  * no console error from the first load on, no accessibility finding of any impact, and the screen under a
  * pushed page covered (inert, hidden from assistive technology, one `main` left). The screens come from
- * the addresses the screens' own sources answer, so a new one is not left out.
+ * the addresses the screens' own sources answer, so a new one is not left out. Last come the agent's
+ * full-screen browser over a running browser task, and the update window of a required release.
  */
 
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -22,7 +23,12 @@ import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import { buildPackage, DEFAULT_INSTALLED_APP } from "../../src/platform/device/update_methods";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { FakeBytes } from "../provider_fakes";
-import { startScriptedModelServer } from "../scripted_model_server";
+import {
+  type ScriptedHandler,
+  type ScriptedModelServer,
+  startScriptedModelServer,
+} from "../scripted_model_server";
+import { startFixtureSite } from "../sites/fixture_sites";
 import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
 import { expect, itAlongside } from "../support/side_by_side";
 import { toneWav } from "../support/tone_wav";
@@ -51,6 +57,20 @@ const REPLY = [
   "",
   "```diagram",
   '{"type": "bars", "title": "Best sellers", "items": [{"label": "Rice", "value": 120}, {"label": "Tea", "value": 3}]}',
+  "```",
+  "",
+  "The cards below draw texts in the accent colour: a trend's change, a plan's current step, a matrix's first corner.",
+  "",
+  "```diagram",
+  '{"type": "line", "title": "Visitors", "items": [{"label": "Mon", "value": 40}, {"label": "Tue", "value": 52}, {"label": "Wed", "value": 61}]}',
+  "```",
+  "",
+  "```diagram",
+  '{"type": "roadmap", "title": "Launch", "items": [{"title": "Plan", "when": "May", "status": "done"}, {"title": "Build", "when": "June", "status": "now"}, {"title": "Ship", "when": "July"}]}',
+  "```",
+  "",
+  "```diagram",
+  '{"type": "quadrant", "title": "Priorities", "quadrants": ["Do first", "Plan", "Delegate", "Drop"], "items": [{"label": "Fix the till", "x": 8, "y": 9}]}',
   "```",
 ].join("\n");
 
@@ -187,6 +207,14 @@ const preview =
   (page, { ws }) =>
     pushRoute(page, `#/preview/${encodeURIComponent(join(ws, file))}`);
 
+/** A diagram card of the reply, opened full size: the card on the view's own fill. */
+const fullSize =
+  (title: string): Visit =>
+  async (page) => {
+    await page.getByRole("button", { name: `Open preview of ${title}` }).click({ timeout: 60_000 });
+    await page.getByRole("dialog", { name: title }).waitFor({ timeout: 60_000 });
+  };
+
 /** The Apps screen in developer mode, on its Keys tab. */
 async function keysTab(page: Page): Promise<void> {
   await pushRoute(page, "#/apps/dev");
@@ -269,25 +297,13 @@ const UNADDRESSED: Record<string, Visit> = {
     await tap(page, '[data-key="chat-rename"]');
     await page.locator('[data-key="text-dialog"]').waitFor({ timeout: 60_000 });
   },
-  "card's full-size view": async (page) => {
-    await page.getByRole("button", { name: "Open preview of Best sellers" }).click({ timeout: 60_000 });
-    await page.getByRole("dialog", { name: "Best sellers" }).waitFor({ timeout: 60_000 });
-  },
+  "card's full-size view": fullSize("Best sellers"),
+  "trend card's full-size view": fullSize("Visitors"),
+  "roadmap card's full-size view": fullSize("Launch"),
+  "matrix card's full-size view": fullSize("Priorities"),
   // A release published while the app runs, found by the update screen's check.
   "update window": async (page, { cloud }) => {
-    const code = DEFAULT_INSTALLED_APP.versionCode + 1;
-    const pkg = buildPackage(
-      { ...DEFAULT_INSTALLED_APP, versionCode: code, versionName: "1.13.157" },
-      new Uint8Array(2048),
-    );
-    await publishRelease(cloud, {
-      versionCode: code,
-      versionName: "1.13.157",
-      notes: "Replies start faster.",
-      parts: [pkg],
-    });
-    await pushRoute(page, "#/settings/update");
-    await page.getByRole("button", { name: "Check for updates" }).click({ timeout: 60_000 });
+    await checkForRelease(page, cloud, 1);
     await page.getByRole("dialog", { name: "A new version is ready" }).waitFor({ timeout: 60_000 });
   },
   "preview's save sheet": async (page, sweep) => {
@@ -295,6 +311,30 @@ const UNADDRESSED: Record<string, Visit> = {
     await tap(page, '[data-key="preview-save"]');
   },
 };
+
+/** A release `step` versions past the installed one, published while the app runs and found by the update screen's check. */
+async function checkForRelease(page: Page, cloud: DevCloud, step: number): Promise<void> {
+  await publishUpdate(cloud, step, null);
+  await pushRoute(page, "#/settings/update");
+  await page.getByRole("button", { name: "Check for updates" }).click({ timeout: 60_000 });
+}
+
+/** Publishes a release `step` versions past the installed one; with `requiredAt`, required from then on. */
+async function publishUpdate(cloud: DevCloud, step: number, requiredAt: string | null): Promise<void> {
+  const code = DEFAULT_INSTALLED_APP.versionCode + step;
+  const name = `1.13.${code}`;
+  const pkg = buildPackage(
+    { ...DEFAULT_INSTALLED_APP, versionCode: code, versionName: name },
+    new Uint8Array(2048),
+  );
+  await publishRelease(cloud, {
+    versionCode: code,
+    versionName: name,
+    notes: "Replies start faster.",
+    parts: [pkg],
+    requiredAt,
+  });
+}
 
 /** A two-slide deck in the layout presentations keep. */
 function deckBytes(): Buffer {
@@ -430,6 +470,145 @@ async function drawerCover(page: Page): Promise<string[]> {
   return wrong;
 }
 
+/**
+ * What is wrong with the screen on top: axe findings, other than one `main` (none under a full-screen
+ * modal), the chat under it not covered, or Tab reaching under it; null when nothing is.
+ */
+async function screenFindings(page: Page): Promise<Record<string, unknown> | null> {
+  const axe = await axeFindings(page);
+  const { mains, chatCovered, tabbedUnder } = await coverage(page);
+  // A full-screen viewer is a modal dialog, with no `main` of its own.
+  const landmarks = mains === 1 || (mains === 0 && (await modalOnTop(page)));
+  if (axe.length > 0 || !landmarks || chatCovered === false || tabbedUnder.length > 0)
+    return { axe, mains, chatCovered, tabbedUnder };
+  return null;
+}
+
+/** A browser task's model step that takes ten minutes to write. */
+const SLOW_STEP = Array.from({ length: 60 }, (_, i) => (i === 0 ? "Reading" : " on"));
+
+/** Takes the look's picture of what is on screen, by name. */
+type Shoot = (name: string) => Promise<unknown>;
+
+/**
+ * The chat's turn starts a browser task on `url`; the task's model opens the page and then writes its
+ * next step a word every ten seconds, so the task runs until the user stops it (or its step's own limit
+ * ends it, minutes later). The turn then ends in a line. Every other request gets the default reply.
+ */
+const browserTurn =
+  (url: string): ScriptedHandler =>
+  (request) => {
+    const messages = request.body?.messages ?? [];
+    const tools = (request.body?.tools ?? []).map((t) => t.function?.name);
+    if (tools.includes("finish")) {
+      if (messages.some((m) => m.role === "tool")) return { chunks: SLOW_STEP, chunkDelayMs: 10_000 };
+      return { toolCalls: [{ name: "browser_open", arguments: { url } }] };
+    }
+    if (!tools.includes("veltaro_run_tool")) return undefined;
+    if (messages.at(-1)?.role === "tool") return { text: "The shop task has stopped." };
+    const task = { name: "browser_task", arguments: { goal: "Find what the plain shop sells" } };
+    return { toolCalls: [{ name: "veltaro_run_tool", arguments: task }] };
+  };
+
+/**
+ * The agent's full-screen browser, as the user opens it from a running task's live card: watching the
+ * agent, then in control; Escape puts it away and gives focus back to the card, and Stop ends the task
+ * and closes it. What is wrong, by what was looked at.
+ */
+async function sweepBrowserWindow(
+  page: Page,
+  models: ScriptedModelServer,
+  shoot: Shoot,
+): Promise<Record<string, unknown>> {
+  const found: Record<string, unknown> = {};
+  const shop = await startFixtureSite();
+  models.handle(browserTurn(shop.url("/plain")));
+  try {
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("What does the plain shop sell?");
+    await field.press("Enter");
+    const watch = page.getByRole("button", { name: "Watch" });
+    const browser = page.getByRole("dialog", { name: "Browser" });
+    const open = async () => {
+      await watch.click({ timeout: 60_000 });
+      await browser.waitFor({ timeout: 60_000 });
+      // The page's live picture, as the user sees it.
+      await browser.locator(".browser-surface img").waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(400);
+    };
+    await open();
+    await shoot("browser-window");
+    const watching = await screenFindings(page);
+    if (watching !== null) found["browser window"] = watching;
+    await page.keyboard.press("Escape");
+    await browser.waitFor({ state: "detached", timeout: 60_000 });
+    await uncovered(page);
+    if ((await focusedLabel(page)) !== "Watch")
+      found.browserFocusAfterEscape = await page.evaluate("document.activeElement?.outerHTML.slice(0, 80)");
+    await open();
+    await browser.getByRole("button", { name: "Take over" }).click();
+    await browser.getByRole("textbox", { name: "Type on the page" }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(400);
+    await shoot("browser-window-taken-over");
+    const inControl = await screenFindings(page);
+    if (inControl !== null) found["browser window, taken over"] = inControl;
+    await browser.getByRole("button", { name: "Hand back" }).click();
+    await browser.getByRole("button", { name: "Stop" }).click();
+    await browser.waitFor({ state: "detached", timeout: 60_000 });
+    await uncovered(page);
+    await page.getByText("The shop task has stopped.").waitFor({ timeout: 60_000 });
+  } catch (e) {
+    found["browser window: failed"] = { failed: (e as Error).message.split("\n").slice(0, 3).join(" ") };
+  } finally {
+    models.handle(null);
+    await shop.close();
+  }
+  return found;
+}
+
+/**
+ * The update window of a required release, as the app finds it on its next start: it covers the whole
+ * app, and neither Escape, a tap beside its panel nor a button of its own puts it away. `reopen` starts
+ * the app anew and gives its start address. What is wrong, by what was looked at.
+ */
+async function sweepForcedUpdate(
+  page: Page,
+  cloud: DevCloud,
+  reopen: () => Promise<string>,
+  shoot: Shoot,
+): Promise<Record<string, unknown>> {
+  const found: Record<string, unknown> = {};
+  try {
+    await publishUpdate(cloud, 2, new Date(Date.now() - 3_600_000).toISOString());
+    await page.goto(await reopen());
+    const forced = page.getByRole("dialog", { name: "Please update Veltaro" });
+    await forced.waitFor({ timeout: 60_000 });
+    // The home screen under it, drawn but out of reach.
+    await page.locator(".home-screen").waitFor({ state: "attached", timeout: 60_000 });
+    await page.waitForTimeout(400);
+    await shoot("forced-update-window");
+    const over = await screenFindings(page);
+    if (over !== null) found["forced update window"] = over;
+    await page.keyboard.press("Escape");
+    await page.mouse.click(4, 4);
+    await page.waitForTimeout(400);
+    const kept = {
+      shown: await forced.isVisible(),
+      buttons: await forced.getByRole("button").allTextContents(),
+      homeHidden: await page.evaluate<boolean>(
+        `document.querySelector(".home-screen")?.closest("[inert][aria-hidden=true]") != null`,
+      ),
+    };
+    if (!kept.shown || kept.buttons.join() !== "Download" || !kept.homeHidden)
+      found["forced update window, after Escape and a tap"] = kept;
+  } catch (e) {
+    found["forced update window: failed"] = {
+      failed: (e as Error).message.split("\n").slice(0, 3).join(" "),
+    };
+  }
+  return found;
+}
+
 /** Whether a modal dialog, not covered itself, is shown. */
 const modalOnTop = (page: Page) =>
   page.evaluate<boolean>(`[...document.querySelectorAll("dialog:modal, [role=dialog][aria-modal=true]")]
@@ -502,15 +681,13 @@ describe("every screen from home", () => {
           const ws = await seedHome(home, theme);
           await writeOwnKeySetup(home, models.baseUrl, KEY);
           models.setDefault({ text: REPLY });
-          const app: AppProcess = await startAppProcess({
-            home,
-            env: {
-              VELTARO_CLOUD_URL: cloud.url,
-              VELTARO_CLOUD_KEY: cloud.anonKey,
-              VELTARO_CLOUD_EMAIL: EMAIL,
-              VELTARO_CLOUD_PASSWORD: PASSWORD,
-            },
-          });
+          const env = {
+            VELTARO_CLOUD_URL: cloud.url,
+            VELTARO_CLOUD_KEY: cloud.anonKey,
+            VELTARO_CLOUD_EMAIL: EMAIL,
+            VELTARO_CLOUD_PASSWORD: PASSWORD,
+          };
+          let app: AppProcess = await startAppProcess({ home, env });
           const context = await browser.newContext({ viewport, colorScheme: theme, reducedMotion: "reduce" });
           try {
             const page = await context.newPage();
@@ -541,12 +718,8 @@ describe("every screen from home", () => {
                 await page.waitForTimeout(400);
                 const name = address.replace(/^#\//, "").replaceAll(/[\W]+/g, "-");
                 await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
-                const axe = await axeFindings(page);
-                const { mains, chatCovered, tabbedUnder } = await coverage(page);
-                // A full-screen viewer is a modal dialog, with no `main` of its own.
-                const landmarks = mains === 1 || (mains === 0 && (await modalOnTop(page)));
-                if (axe.length > 0 || !landmarks || chatCovered === false || tabbedUnder.length > 0)
-                  found[address] = { axe, mains, chatCovered, tabbedUnder };
+                const wrong = await screenFindings(page);
+                if (wrong !== null) found[address] = wrong;
                 await backHome(page);
               } catch (e) {
                 // One screen that does not open is reported with the others' findings.
@@ -611,6 +784,20 @@ describe("every screen from home", () => {
               );
               if (inert > 0) found.drawerBeside = { inert };
             }
+            const shoot: Shoot = (name) =>
+              page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
+            // Last: the browser task adds a turn to the chat the visits above open from, and nothing is
+            // reachable past a required update.
+            Object.assign(found, await sweepBrowserWindow(page, models, shoot));
+            // The app started anew on the same home, as the user opens it again.
+            const reopen = async () => {
+              // Away from the app first, so its going is not an error of the page.
+              await page.goto("about:blank");
+              await app.stop({ keepHome: true });
+              app = await startAppProcess({ home, env });
+              return app.startUrl;
+            };
+            Object.assign(found, await sweepForcedUpdate(page, cloud, reopen, shoot));
             expect(found).toEqual({});
             expect(errors).toEqual([]);
           } finally {

@@ -82,6 +82,9 @@ describe("scheduled runs", () => {
     const task = scheduler.tasks[0];
     await k.runFor(scheduler.fire(task?.id ?? ""));
     await until(() => agentNotes().length > 0 && k.state.runs.length === 0);
+    // A failed run would notify "Couldn’t finish…"; its stored error says why.
+    const errors = (k.state.chatMessages.get(task?.conv ?? "") ?? []).map((m) => m.error ?? "");
+    expect(errors.filter((e) => e !== "")).toEqual([]);
     expect(agentNotes()).toEqual(["Three new jobs at the port, one in Hodan."]);
     expect(task?.last).toBe("Three new jobs at the port, one in Hodan.");
     const chatId = task?.conv ?? "";

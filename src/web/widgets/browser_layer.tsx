@@ -1,8 +1,9 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { BrowserTaskView, BrowserView } from "../../common/calls/browser_calls";
 import { VIEW_BROWSER } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
 import { call, useView } from "../bridge";
+import { returnFocus } from "../ui/covered_screens";
 import { BrowserPill, tabOf } from "./browser_card";
 import "./browser_card.css";
 import "./browser_layer.css";
@@ -76,8 +77,34 @@ export function BrowserFullView({ view }: { view: BrowserView }) {
   const host = tab?.host ?? "";
   const line = view.takenOver ? tr("You are in control") : (job?.statusLine ?? "");
   const current = Math.min(Math.max(view.current, 0), Math.max(0, view.tabs.length - 1));
+  const box = useRef<HTMLDivElement>(null);
+  // The window covers the whole app, whose controls turn inert under it: focus goes into the window, and
+  // back to what had it (the live card's Watch button) once the window goes.
+  useEffect(() => {
+    const opener = document.activeElement;
+    box.current?.focus({ preventScroll: true });
+    // Escape is the close button's key wherever focus is; the layers hidden under the window keep theirs.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || box.current === null || box.current.closest("[inert]") !== null) return;
+      e.stopPropagation();
+      windowCall("hide");
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => {
+      document.removeEventListener("keydown", onKey, true);
+      returnFocus(opener);
+    };
+  }, []);
   return (
-    <div className="browser-full" data-key="browser-full" role="dialog" aria-label={tr("Browser")}>
+    <div
+      ref={box}
+      className="browser-full"
+      data-key="browser-full"
+      role="dialog"
+      aria-modal="true"
+      aria-label={tr("Browser")}
+      tabIndex={-1}
+    >
       <header className="browser-full-head">
         <div className="browser-full-titles">
           <span className="browser-full-host">

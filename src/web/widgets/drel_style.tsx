@@ -189,7 +189,8 @@ function SummaryReader({
       layers={layers}
       body={
         <div className="drel-reader-page">
-          <div className="drel-reader-box">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a long summary scrolls, so keyboards must reach it */}
+          <div className="drel-reader-box" tabIndex={0}>
             <SummaryBody title={title} body={body} />
           </div>
         </div>
@@ -241,7 +242,10 @@ function CardPreview({
         layers={layers}
         body={
           <div className="drel-reader-page">
-            <div className="drel-preview-box">{view}</div>
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a tall card scrolls here, so keyboards must reach it */}
+            <div className="drel-preview-box" tabIndex={0}>
+              {view}
+            </div>
           </div>
         }
       />

@@ -10,7 +10,7 @@ import {
   lineModel,
 } from "./bars_donut_line_geometry";
 import { DrawIn, PaintBox, useDiagramPalette } from "./draw_in";
-import { _tagStyle, _titleStyle, _tones, css, legible } from "./paint_kit";
+import { _tagStyle, _titleStyle, _tones, accentText, css } from "./paint_kit";
 
 type Items = readonly JsonObject[];
 
@@ -29,10 +29,7 @@ function Bars({ items, unit }: { readonly items: Items; readonly unit: string })
                 <span className="diagram-one-line" style={{ ..._titleStyle(p, 13.5), flex: 1 }}>
                   {row.label}
                 </span>
-                {/* The full-size view sets the card on the bubble fill, where the bare accent reads too faintly. */}
-                <span
-                  style={Brand.mono(row.highlighted ? legible(p.accent, p.bubble, p.ink) : p.muted, 12.5)}
-                >
+                <span style={Brand.mono(row.highlighted ? accentText(p) : p.muted, 12.5)}>
                   {barText(unit, row.value, t)}
                 </span>
               </div>
@@ -130,7 +127,7 @@ function Line({ items, unit }: { readonly items: Items; readonly unit: string })
           <div style={{ display: "flex", alignItems: "baseline", gap: 10 }}>
             <span style={Brand.serif(p.ink, 30)}>{m.latest}</span>
             {m.change && (
-              <span style={Brand.mono(m.change.up ? p.accent : p.muted, 12)}>{m.change.text}</span>
+              <span style={Brand.mono(m.change.up ? accentText(p) : p.muted, 12)}>{m.change.text}</span>
             )}
           </div>
           <div style={{ height: 10 }} />

@@ -100,6 +100,14 @@ export function legible(text: Argb, fill: Argb, toward: Argb): Argb {
   return toward;
 }
 
+/**
+ * The accent for a diagram's texts. The bubble fill is the ground with the least contrast for it in both
+ * themes (the full-size view sets the card on it), so an accent readable there reads on every ground.
+ */
+export function accentText(p: DiagramPalette): Argb {
+  return legible(p.accent, p.bubble, p.ink);
+}
+
 export const clamp01 = (x: number): number => Math.min(Math.max(x, 0), 1);
 export const clamp = (x: number, lo: number, hi: number): number => Math.min(Math.max(x, lo), hi);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { _token, _tones, BRASS, blend, diagramPalette, PLUM, SLATE } from "./paint_kit";
+import { contrastRatio } from "../../theme/palette";
+import { _token, _tones, accentText, BRASS, blend, diagramPalette, PLUM, SLATE } from "./paint_kit";
 import { _RadarPainter, radarAt, radarModel, waterColumn, waterfallModel } from "./radar_waterfall_geometry";
 import { RecordingCanvas } from "./recording_canvas";
 import {
@@ -54,6 +55,20 @@ describe("scatter", () => {
     expect(text.args[1]).toBeCloseTo(300 - "far right".length * 11.5 * 0.6);
     expect(labelPlace(10, 5, 40, { width: 300, height: 200 })).toEqual([17, 0]);
   });
+
+  // Canvas text is out of an accessibility checker's sight, so the contrast is measured here.
+  it.each(["light", "dark"] as const)(
+    "writes a highlighted point's label readably on the full-size view's fill (%s)",
+    (theme) => {
+      const palette = diagramPalette(theme);
+      const items = [{ x: 0, y: 0, highlight: true, label: "Fix the till" }];
+      const c = new RecordingCanvas();
+      new _ScatterPainter(items, scatterPoints(items), palette, 1).paint(c.ctx, { width: 300, height: 200 });
+      const [text] = c.ops("fillText");
+      const argb = (0xff000000 | Number.parseInt(text.fill.slice(1), 16)) >>> 0;
+      expect(contrastRatio(argb, palette.bubble)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });
 
 describe("heatmap", () => {
@@ -199,4 +214,13 @@ describe("colour words and tones", () => {
       dark.accentWash,
     ]).toEqual([0xff000000, 0xff1a1a1a, 0xff111111, 0xff262626, 0xfff7f7f5, 0xff9b9b98, 0xff2a100b]);
   });
+
+  it.each(["light", "dark"] as const)(
+    "gives an accent for texts that reads on every ground (%s)",
+    (theme) => {
+      const t = diagramPalette(theme);
+      const grounds = [t.surface, t.bubble, t.paper];
+      expect(grounds.map((g) => contrastRatio(accentText(t), g) >= 4.5)).toEqual([true, true, true]);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import type { JsonObject } from "../../../common/diagram_card/diagram_spec";
 import { Brand } from "../../theme/brand";
 import { DrawIn, PaintBox, useDiagramPalette } from "./draw_in";
-import { _tagStyle, _titleStyle, css, stagger, WHITE } from "./paint_kit";
+import { _tagStyle, _titleStyle, accentText, css, stagger, WHITE } from "./paint_kit";
 import {
   _QuadPainter,
   axisName,
@@ -47,7 +47,7 @@ function Quadrant({
                     style={{
                       position: "absolute",
                       ...m.namePlaces[i],
-                      ...Brand.mono(i === 0 ? p.accent : p.muted, 10.5),
+                      ...Brand.mono(i === 0 ? accentText(p) : p.muted, 10.5),
                       letterSpacing: 0.8,
                       fontWeight: 500,
                     }}

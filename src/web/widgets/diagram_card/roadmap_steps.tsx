@@ -1,7 +1,7 @@
 import { _s, type JsonObject } from "../../../common/diagram_card/diagram_spec";
 import { Brand } from "../../theme/brand";
 import { DrawIn, PaintBox, useDiagramPalette } from "./draw_in";
-import { _bodyStyle, _tagStyle, _titleStyle, css, legible, stagger, WHITE } from "./paint_kit";
+import { _bodyStyle, _tagStyle, _titleStyle, accentText, css, legible, stagger, WHITE } from "./paint_kit";
 import {
   _ArrowPainter,
   _RailPainter,
@@ -44,9 +44,9 @@ function Roadmap({ items }: { readonly items: Items }) {
                   {(row.tag !== "" || row.current) && (
                     <div style={{ display: "flex", gap: 8, marginBottom: 3 }}>
                       {row.tag !== "" && (
-                        <span style={_tagStyle(p, row.current ? p.accent : undefined)}>{row.tag}</span>
+                        <span style={_tagStyle(p, row.current ? accentText(p) : undefined)}>{row.tag}</span>
                       )}
-                      {row.current && <span style={_tagStyle(p, p.accent)}>NOW</span>}
+                      {row.current && <span style={_tagStyle(p, accentText(p))}>NOW</span>}
                     </div>
                   )}
                   <div style={{ ..._titleStyle(p), color: css(p.ink, row.done ? 0.62 : 1) }}>{row.title}</div>

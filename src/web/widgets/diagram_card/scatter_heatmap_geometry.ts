@@ -2,6 +2,7 @@
 import { _n, _s, type JsonObject } from "../../../common/diagram_card/diagram_spec";
 import {
   type Argb,
+  accentText,
   blend,
   type Canvas2D,
   canvasFont,
@@ -87,7 +88,7 @@ export class _ScatterPainter implements Painter {
       const lines = wrapLines(ctx, label, 90);
       const width = Math.max(...lines.map((l) => ctx.measureText(l).width));
       const [lx, ly] = labelPlace(X, Y, width, size);
-      ctx.fillStyle = css(hi ? p.accent : p.ink);
+      ctx.fillStyle = css(hi ? accentText(p) : p.ink);
       for (const [k, l] of lines.entries()) ctx.fillText(l, lx, ly + k * 11.5 * 1.2);
     }
   }

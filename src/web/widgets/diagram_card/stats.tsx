@@ -2,7 +2,7 @@ import type { JsonObject } from "../../../common/diagram_card/diagram_spec";
 import { Brand } from "../../theme/brand";
 import { DrawIn, PaintBox, useDiagramPalette } from "./draw_in";
 import { FitText } from "./fit_text";
-import { _tagStyle, css, stagger } from "./paint_kit";
+import { _tagStyle, accentText, css, stagger } from "./paint_kit";
 import { _LinesPainterSpark, statTiles } from "./stats_geometry";
 
 function Spark({ values, t }: { readonly values: readonly number[]; readonly t: number }) {
@@ -41,7 +41,8 @@ function Stats({ items }: { readonly items: readonly JsonObject[] }) {
               <div className="diagram-one-line" style={{ ..._tagStyle(p), maxWidth: "100%" }}>
                 {tile.label}
               </div>
-              <FitText style={{ ...Brand.display(i === 0 ? p.accent : p.ink, 28, 1.05), marginTop: 4 }}>
+              {/* A long value is scaled down to fit, so its accent has to read as small text does. */}
+              <FitText style={{ ...Brand.display(i === 0 ? accentText(p) : p.ink, 28, 1.05), marginTop: 4 }}>
                 {tile.value}
               </FitText>
               {tile.trend && (
