@@ -89,7 +89,7 @@ export function VelIcon({
 
 /**
  * Fetches icons ahead of the view that first draws them. Drawing an icon the page has not fetched yet
- * starts its fetch inside the frame's style pass, which is most of that pass for a screen of a few
+ * starts its fetch inside the frame's style pass, a large part of that pass for a screen of a few
  * controls. Masks are fetched in CORS mode, so these are too: a plain fetch would not be reused.
  */
 export function warmIcons(names: readonly IconName[]): void {
