@@ -68,4 +68,41 @@ describe("the app's page without a network", () => {
       await browser.close();
     }
   });
+
+  it("fetches the home screen's faces and icons as it starts, before drawing the home screen, each once", async () => {
+    const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+    await mkdir(join(home, "support"), { recursive: true });
+    const prefs = { v: 1, values: { intro_seen_v1: { t: "bool", v: true } } };
+    await writeFile(join(home, "support/preferences.json"), JSON.stringify(prefs));
+    const app = await startAppProcess({ home });
+    apps.push(app);
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+      // When the home screen is first in the page.
+      await page.addInitScript(`new MutationObserver((_, observer) => {
+        if (!document.querySelector(".home-screen")) return;
+        window.homeAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true })`);
+      await page.goto(app.startUrl);
+      await page.locator(".sidebar").waitFor();
+      const [homeAt, fetched] = await page.evaluate<[number, [string, number][]]>(`[
+        window.homeAt,
+        performance.getEntriesByType("resource").map((e) => [new URL(e.name).pathname, e.startTime]),
+      ]`);
+      const wanted = [
+        ...["menu", "phone", "plus", "mic"].map((icon) => new RegExp(`^/assets/icons/${icon}\\.svg$`)),
+        ...["400", "500", "600"].map((weight) => new RegExp(`/geist-latin-${weight}-normal-[^/]*\\.woff2$`)),
+      ];
+      for (const name of wanted) {
+        const starts = fetched.filter(([path]) => name.test(path)).map(([, at]) => at);
+        // Once: the icons' masks take the fetch made ahead instead of a second one of their own.
+        expect(starts, String(name)).toHaveLength(1);
+        expect(starts[0], String(name)).toBeLessThan(homeAt);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
 });

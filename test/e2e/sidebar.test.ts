@@ -88,6 +88,28 @@ const groups = (page: Page) =>
     return out;
   })()`);
 
+/**
+ * Where a painted row leaves a gap before the next one or overlaps it. Rows are drawn at estimated heights
+ * and moved once the browser has laid them out, before that frame is painted; the screenshot has the page
+ * paint a frame, so what is read after it is what the frame showed.
+ */
+const misplaced = async (page: Page) => {
+  await page.screenshot();
+  return page.evaluate<string[]>(`(() => {
+    const rows = [...document.querySelectorAll(".sidebar-list-row")]
+      .map((r) => ({ i: Number(r.dataset.index), top: r.offsetTop, height: r.offsetHeight }))
+      .sort((a, b) => a.i - b.i);
+    const out = [];
+    if (rows[0]?.i === 0 && rows[0].top !== 0) out.push("the first row starts at " + rows[0].top + " px");
+    for (let k = 1; k < rows.length; k++) {
+      const [a, b] = [rows[k - 1], rows[k]];
+      const gap = b.top - a.top - a.height;
+      if (b.i === a.i + 1 && gap !== 0) out.push("rows " + a.i + " and " + b.i + ": " + gap + " px apart");
+    }
+    return out;
+  })()`);
+};
+
 describe("the drawer in Chromium", () => {
   for (const [sizeName, size] of [
     ["phone", { width: 390, height: 844 }],
@@ -158,6 +180,22 @@ describe("the drawer in Chromium", () => {
     await page.evaluate(`window.homePage.answer("sidebar.search", { hits: {} })`);
     await page.clock.runFor(300);
     await expect.poll(() => page.locator(".sidebar-empty").textContent()).toBe("No results");
+    await context.close();
+  });
+
+  it("places the rows edge to edge, those drawn at a height other than their estimate too", async () => {
+    const { page, context, errors } = await open({ size: { width: 1280, height: 800 } });
+    expect(await misplaced(page)).toEqual([]);
+    // A hit's snippet gives its row a second line, which no estimate knows exactly.
+    await page.evaluate(`window.homePage.answer("sidebar.search", { hits: { y1: "…bring the receipt…" } })`);
+    await byKey(page, "menu-search").fill("back");
+    await page.clock.runFor(SEARCH_DEBOUNCE_MS + 1);
+    await byKey(page, "menu-search-hit-y1").waitFor();
+    expect(await misplaced(page)).toEqual([]);
+    await byKey(page, "menu-search").fill("");
+    await byKey(page, "chat-t1").waitFor();
+    expect(await misplaced(page)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -235,6 +273,7 @@ describe("the drawer in Chromium", () => {
     expect(await page.evaluate<boolean>(`window.homePage.watched.has("chats.all")`)).toBe(true);
     await byKey(page, "chat-k2999").waitFor();
     expect(await tiles()).toBeLessThan(40);
+    expect(await misplaced(page)).toEqual([]);
     writeFileSync(join(SHOTS, "phone-light-3000-end.png"), await page.screenshot());
     expect(await seriousAxe(page)).toEqual([]);
     expect(errors).toEqual([]);

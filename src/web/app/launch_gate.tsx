@@ -1,7 +1,6 @@
 import { Fragment, type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { call } from "../bridge";
 import { IntroScreen } from "../screens/intro_screen";
-import { warmFonts } from "../ui/warm_fonts";
 import { GateSwitch } from "./gate_switch";
 
 export interface LaunchGateProps {
@@ -11,9 +10,6 @@ export interface LaunchGateProps {
   home: ReactElement;
 }
 
-/** The faces the home screen draws with first, beyond the introduction's own. */
-const HOME_FONTS = ["400 16px Geist", "500 16px Geist", "600 16px Geist"] as const;
-
 /**
  * Shows the introduction until it is done, then the home view, cross-fading between them. The choice
  * lives in the gate's own state, so a rebuild of the frame (a theme change) never brings the
@@ -22,10 +18,6 @@ const HOME_FONTS = ["400 16px Geist", "500 16px Geist", "600 16px Geist"] as con
 export function LaunchGate({ intro, home }: LaunchGateProps) {
   const [showIntro, setShowIntro] = useState(intro);
   const onScreen = useRef(true);
-  useEffect(() => {
-    // Fetched while the introduction is read, so the switch to home lays the page out once.
-    if (intro) warmFonts(HOME_FONTS);
-  }, [intro]);
   useEffect(() => {
     onScreen.current = true;
     return () => {

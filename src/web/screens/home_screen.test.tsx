@@ -39,6 +39,17 @@ describe("the home view", () => {
     expect(callsOf("app.onSignedIn")).toHaveLength(1);
   });
 
+  it("shows the drawer's column with its first frame and fills it in a task after that frame", () => {
+    bridge.views.set("chats", { conversations: [], currentId: null, chatsLoading: false, banner: null });
+    render(<HomeScreen />);
+    const drawer = screen.getByRole("navigation", { name: "Chats" });
+    expect(drawer.childElementCount).toBe(0);
+    expect(screen.getByLabelText("Message")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(50));
+    expect(drawer.querySelector(".sidebar")).not.toBeNull();
+    expect(screen.getByRole("searchbox", { name: "Search" })).toBeTruthy();
+  });
+
   it("gives a double tap of one message one send id, and the next message a new one", () => {
     render(<HomeScreen />);
     const field = screen.getByLabelText("Message");

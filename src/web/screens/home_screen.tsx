@@ -24,9 +24,10 @@ import { CHAT_TOP_BAR, ChatList } from "../widgets/chat_list";
 import { Composer, TaskBar } from "../widgets/composer/composer";
 import { HomeBanner } from "../widgets/home_banner";
 import { OpenChatActions, Sidebar } from "../widgets/sidebar";
+import type { IconName } from "../widgets/vel_icon";
 import "./home_screen.css";
 import { goTo, MODELS_ROUTE } from "../routes/models_route";
-import { measureEachLayout, useAfterFirstFrame } from "../ui/first_paint";
+import { measureEachLayout, useAfterFirstFrame, useAfterFirstPaint } from "../ui/first_paint";
 import { lazyPart, lazyScreen } from "../ui/lazy_part";
 import { Counted } from "../ui/part_commits";
 
@@ -40,6 +41,9 @@ const MediaModelsRoute = lazyScreen(() => import("./media_models_screen").then((
 
 /** Replies add bold text and code to the home screen's own faces; fetched before the first chat opens. */
 const REPLY_FONTS = ["700 16px Geist", '400 16px "Geist Mono"'] as const;
+
+/** The icons of the home screen's first frame: the floating bar's and the composer's. */
+export const HOME_FIRST_ICONS: readonly IconName[] = ["menu", "phone", "plus", "mic"];
 
 /** From this width the drawer stands open beside the chat. */
 const WIDE_QUERY = "(min-width: 900px)";
@@ -123,6 +127,9 @@ export const HomeScreen = memo(function HomeScreen() {
   const drawerOpen = drawer.open;
   const [note, setNote] = useState<{ seq: number; text: string } | null>(null);
   const [chatActions, setChatActions] = useState(false);
+  // The drawer's column shows with the first frame and its contents (which fade in) in a task after it,
+  // so no one task styles, lays out and paints the whole screen.
+  const drawerFilled = useAfterFirstPaint();
   useAfterFirstFrame(() => {
     call("app.onSignedIn", {}).catch(() => {});
     // Approvals then show in the open chat instead of being answered no.
@@ -145,9 +152,11 @@ export const HomeScreen = memo(function HomeScreen() {
           data-overlay={drawer.overlay || undefined}
           tabIndex={drawer.overlay ? -1 : undefined}
         >
-          <Counted id="drawer">
-            <Sidebar onClose={closeOnNarrow} />
-          </Counted>
+          {drawerFilled && (
+            <Counted id="drawer">
+              <Sidebar onClose={closeOnNarrow} />
+            </Counted>
+          )}
         </nav>
       </ViewErrorBoundary>
       {drawer.overlay && (

@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement as measureNow, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   type AllChatsView,
@@ -196,11 +196,26 @@ type ListRow =
 /** Rows this close to the end of what is drawn ask for the rest of the list. */
 const NEAR_END_ROWS = 10;
 
+/** Heights as the rows draw in the app's fonts, so rows placed before they are measured sit where they stay. */
 function estimateRow(row: ListRow | undefined, projects: number, searching: boolean): number {
-  if (row?.kind === "projects") return 64 + 42 * projects;
-  if (row?.kind === "head") return 38;
+  // The heading, then the hint while there are no projects.
+  if (row?.kind === "projects") return 35 + (projects === 0 ? 56 : 42 * projects);
+  if (row?.kind === "head") return 35;
   if (row?.kind === "empty") return 80;
   return searching ? 58 : 42;
+}
+
+type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * A row's height: as the browser's layout reports it after a frame, or, for a row just drawn, its last
+ * height or its estimate. The default reads a new row's height at once, which lays the list out inside
+ * the task that drew it; the report comes before that frame is painted and moves the rows then.
+ */
+function rowHeight(el: Element, entry: ResizeObserverEntry | undefined, list: ListVirtualizer): number {
+  if (entry !== undefined) return measureNow(el, entry, list);
+  const index = list.indexFromElement(el);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
 
 interface ChatAreaProps {
@@ -254,13 +269,23 @@ const ChatArea = memo(
     }, [shown, query]);
     const scroller = useRef<HTMLDivElement>(null);
     const searching = query !== "";
-    // The rows come once the page around them is laid out: measuring them then lays out the rows alone,
-    // in a task of their own, not the whole first screen at once.
+    // After the page around it is laid out, the list is handed to the virtualizer, which reads its box
+    // and scroll offset from that layout at no cost; the rows come in a task after that one, so no task
+    // draws them and lays out the page at once.
     const placed = useAfterFirstPaint();
+    const [drawRows, setDrawRows] = useState(false);
+    useEffect(() => {
+      if (placed) setDrawRows(true);
+    }, [placed]);
     const virtualizer = useVirtualizer({
       count: rows.length,
       getScrollElement: () => (placed ? scroller.current : null),
       estimateSize: (i) => estimateRow(rows[i], projects.length, searching),
+      measureElement: rowHeight,
+      // Heights and places go to the rows directly, in the frame whose layout reported them; the list is
+      // drawn again only when the rows in view change.
+      directDomUpdates: true,
+      directDomUpdatesMode: "position",
       getItemKey: (i) => {
         const row = rows[i];
         if (row?.kind === "chat") return `c:${row.chat.id}`;
@@ -270,7 +295,7 @@ const ChatArea = memo(
       overscan: 8,
       useFlushSync: false,
     });
-    const items = placed ? virtualizer.getVirtualItems() : [];
+    const items = drawRows ? virtualizer.getVirtualItems() : [];
     const lastDrawn = items.length > 0 ? items[items.length - 1]!.index : -1;
     useEffect(() => {
       if (lastDrawn >= rows.length - NEAR_END_ROWS) onNearEnd();
@@ -308,7 +333,8 @@ const ChatArea = memo(
     };
     return (
       <div className="sidebar-list" data-key="menu-list" ref={scroller}>
-        <div className="sidebar-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {/* Its height and the rows' places are the virtualizer's to write. */}
+        <div className="sidebar-list-inner" ref={virtualizer.containerRef}>
           {items.map((item) => (
             <div
               key={item.key}
@@ -316,7 +342,6 @@ const ChatArea = memo(
               data-index={item.index}
               data-row={rows[item.index]!.kind}
               ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${item.start}px)` }}
             >
               {draw(rows[item.index]!)}
             </div>

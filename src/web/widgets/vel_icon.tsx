@@ -86,3 +86,17 @@ export function VelIcon({
     />
   );
 }
+
+/**
+ * Fetches icons ahead of the view that first draws them. Drawing an icon the page has not fetched yet
+ * starts its fetch inside the frame's style pass, a large part of that pass for a screen of a few
+ * controls. Masks are fetched in CORS mode, so these are too: a plain fetch would not be reused.
+ */
+export function warmIcons(names: readonly IconName[]): void {
+  if (typeof Image !== "function") return;
+  for (const name of names) {
+    const picture = new Image();
+    picture.crossOrigin = "anonymous";
+    picture.src = iconUrl(name);
+  }
+}
