@@ -11,6 +11,7 @@ import {
   indexOfKey,
   isAway,
   type ListMessage,
+  onlyReplyTextChanged,
   PageBuildPlan,
   shownMessages,
   stepsAsk,
@@ -393,6 +394,61 @@ describe("the list model of an update", () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it("holds for the new list but for the reply's text when only the text of the streaming reply changed", () => {
+    // What the list reads of a model, with the shown messages by id.
+    const outline = (m: ChatListModel) => ({ ...readable(m), shown: m.shown.map((x) => x.id) });
+    let held = 0;
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        let messages: ListMessage[] = [];
+        for (const s of steps) {
+          const before = messages;
+          messages = messages.slice();
+          if ("add" in s) messages.push(kinds[s.add]!());
+          else if ("grow" in s && messages.length > 0) {
+            const last = messages.at(-1)!;
+            messages[messages.length - 1] = { ...last, content: `${last.content} more`, streaming: true };
+          } else if ("replace" in s && messages.length > 0) {
+            messages[s.replace % messages.length] = kinds[s.by]!();
+          }
+          if (!onlyReplyTextChanged(before, messages)) continue;
+          held++;
+          const model = (list: ListMessage[]) =>
+            outline(chatListModel({ messages: list, runs: [], chatId: "c", sendingId: null }));
+          expect(model(messages)).toEqual(model(before));
+        }
+      }),
+      { numRuns: 300 },
+    );
+    expect(held).toBeGreaterThan(0);
+  });
+
+  it("tells a change of the streaming reply's text alone from any other change", () => {
+    const question = user("what to pack?");
+    const live = reply("a jacket", { streaming: true });
+    const list = [user("hi"), reply("hello"), question, live];
+    const withLast = (m: ListMessage) => [...list.slice(0, -1), m];
+    const cases: [string, ListMessage[], ListMessage[], boolean][] = [
+      ["the reply's text grew", list, withLast({ ...live, content: "a jacket and shoes" }), true],
+      ["nothing changed in a new list", list, list.slice(), true],
+      ["the reply finished", list, withLast({ ...live, content: "a jacket.", streaming: false }), false],
+      ["another field changed", list, withLast({ ...live, content: "a jacket,", name: "x" }), false],
+      ["the reply's first words came", withLast({ ...live, content: "" }), list, false],
+      ["the reply became blank", list, withLast({ ...live, content: " " }), false],
+      [
+        "thinking grew",
+        withLast(thinking("hm")),
+        withLast({ ...thinking("hm"), content: "hm, more" }),
+        false,
+      ],
+      ["a message came", list, [...list, reply("more", { streaming: true })], false],
+      ["an earlier message changed", list, [list[0]!, reply("hello!"), question, live], false],
+      ["an empty chat", [], [], false],
+    ];
+    for (const [what, before, after, expected] of cases)
+      expect(onlyReplyTextChanged(before, after), what).toBe(expected);
   });
 
   it("keeps the settled part and the results by reference while the newest reply grows", () => {

@@ -481,6 +481,31 @@ export function chatListModel<M extends ListMessage, R extends ListRun>(
   };
 }
 
+/**
+ * `after` is `before` with at most the text of the reply streaming at its end changed: the same message
+ * objects up to the last one, which is answer text in both, still streaming, with every other field the
+ * same. Nothing the list works out of a chat reads an answer's text beyond whether it is blank, so the
+ * list's model of `before` holds for `after` but for that one message's text.
+ */
+export function onlyReplyTextChanged<M extends ListMessage>(
+  before: readonly M[],
+  after: readonly M[],
+): boolean {
+  const n = after.length;
+  if (before.length !== n || n === 0) return false;
+  const was = before[n - 1]!;
+  const now = after[n - 1]!;
+  if (was !== now) {
+    if (!was.streaming || !now.streaming || !isAnswerText(was) || !isAnswerText(now)) return false;
+    if (now.name === TEAM_NAME) return false;
+    const keys = Object.keys(now) as (keyof M)[];
+    if (keys.length !== Object.keys(was).length) return false;
+    for (const k of keys) if (k !== "content" && !Object.is(was[k], now[k])) return false;
+  }
+  for (let i = n - 2; i >= 0; i--) if (before[i] !== after[i]) return false;
+  return true;
+}
+
 /** Which entry a reverse index (0 = the bottom) holds. */
 export type ListEntry =
   | { readonly kind: "confirm" }

@@ -43,3 +43,13 @@ export function useView<T>(name: string, on = true): T | undefined {
   );
   return useSyncExternalStore(subscribe, () => (on ? (views.value(name) as T | undefined) : undefined));
 }
+
+/**
+ * One value read from a view, for a screen that shows only part of it: the screen draws again when
+ * `pick`'s answer changes (compared with Object.is), not on every change of the view, such as each word of
+ * a streaming reply. `pick` answers a plain value, or the same object for as long as what it reads stays.
+ */
+export function useViewPick<T, R>(name: string, pick: (view: T | undefined) => R): R {
+  const subscribe = useCallback((listener: () => void) => views.watch(name, listener), [name]);
+  return useSyncExternalStore(subscribe, () => pick(views.value(name) as T | undefined));
+}

@@ -1,7 +1,7 @@
 /**
  * A reply streaming into a long chat, in Chromium on React's profiling build: each tick redraws the
- * streaming turn's entry only, and the list holds the newest line in view as it grows unless the user has
- * scrolled away.
+ * streaming turn's entry only, not the other entries, the footer, the top bar or the drawer; and the
+ * list holds the newest line in view as it grows unless the user has scrolled away.
  */
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -73,13 +73,26 @@ async function grow(page: Page, pieces: readonly string[]): Promise<void> {
 
 const commits = (page: Page) => page.evaluate(() => ({ ...window.homePage.rowCommits }));
 
+/**
+ * Waits until the first drawing has settled: the entries just out of view are drawn and the drawer has
+ * measured its rows, so nothing is drawn for half a second. Counting starts from there.
+ */
+async function settle(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const before = await commits(page);
+      await page.waitForTimeout(500);
+      const after = await commits(page);
+      return Object.keys(after).length > 4 && Object.entries(after).every(([k, n]) => before[k] === n);
+    })
+    .toBe(true);
+}
+
 describe("a reply streaming into a long chat", () => {
   it("redraws only the streaming turn's entry on each tick", async () => {
     const { page, context, errors } = await openStreaming(400);
     try {
-      // Let the first drawing and the entries just out of view settle, then count from zero.
-      await expect.poll(async () => Object.keys(await commits(page)).length).toBeGreaterThan(4);
-      await page.waitForTimeout(300);
+      await settle(page);
       const before = await commits(page);
       await grow(
         page,
@@ -97,6 +110,32 @@ describe("a reply streaming into a long chat", () => {
       );
       expect(Object.keys(before).length).toBeGreaterThan(4);
       expect(Object.keys(redrawn)).toEqual(["turn-q"]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("leaves the footer, the top bar and the drawer as drawn on each tick", async () => {
+    const { page, context, errors } = await openStreaming(400);
+    try {
+      const parts = ["footer", "top-bar", "drawer"];
+      await settle(page);
+      const before = await commits(page);
+      expect(parts.every((p) => (before[p] ?? 0) > 0)).toBe(true);
+      await grow(
+        page,
+        Array.from({ length: 30 }, (_, i) => ` word${i}`),
+      );
+      await page.getByText("word28").waitFor();
+      await page.waitForTimeout(300);
+      const after = await commits(page);
+      expect(Object.fromEntries(parts.map((p) => [p, (after[p] ?? 0) - (before[p] ?? 0)]))).toEqual({
+        footer: 0,
+        "top-bar": 0,
+        drawer: 0,
+      });
+      expect((after["turn-q"] ?? 0) - (before["turn-q"] ?? 0)).toBeGreaterThan(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

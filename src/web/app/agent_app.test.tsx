@@ -20,16 +20,15 @@ const views = vi.hoisted(() => {
 
 vi.mock("../bridge", async () => {
   const { useSyncExternalStore } = await import("react");
+  const subscribe = (l: () => void) => {
+    views.listeners.add(l);
+    return () => views.listeners.delete(l);
+  };
   return {
     call: views.call,
-    useView: (name: string) =>
-      useSyncExternalStore(
-        (l: () => void) => {
-          views.listeners.add(l);
-          return () => views.listeners.delete(l);
-        },
-        () => views.values.get(name),
-      ),
+    useView: (name: string) => useSyncExternalStore(subscribe, () => views.values.get(name)),
+    useViewPick: (name: string, pick: (view: unknown) => unknown) =>
+      useSyncExternalStore(subscribe, () => pick(views.values.get(name))),
   };
 });
 

@@ -6,7 +6,11 @@ const bridge = vi.hoisted(() => ({
   call: vi.fn(async (_name: string, _input: unknown) => ({})),
   views: new Map<string, unknown>(),
 }));
-vi.mock("../bridge", () => ({ call: bridge.call, useView: (name: string) => bridge.views.get(name) }));
+vi.mock("../bridge", () => ({
+  call: bridge.call,
+  useView: (name: string) => bridge.views.get(name),
+  useViewPick: (name: string, pick: (view: unknown) => unknown) => pick(bridge.views.get(name)),
+}));
 
 const callsOf = (name: string) =>
   bridge.call.mock.calls.filter(([n]) => n === name).map(([, input]) => input);

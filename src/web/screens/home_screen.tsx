@@ -12,7 +12,8 @@ import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../../comm
 import type { AsksView } from "../../common/calls/ask_calls";
 import { VIEW_ASKS } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
-import { call, useView } from "../bridge";
+import { call, useView, useViewPick } from "../bridge";
+import { useOpenChatId } from "../open_chat";
 import { Brand } from "../theme/brand";
 import { ChatFooterInset, StatusWord, TypingText } from "../transcript/transcript";
 import { returnFocus } from "../ui/covered_screens";
@@ -28,6 +29,7 @@ import "./home_screen.css";
 import { goTo, MODELS_ROUTE } from "../routes/models_route";
 import { measureEachLayout, useAfterFirstFrame, useAfterFirstPaint } from "../ui/first_paint";
 import { lazyPart, lazyScreen } from "../ui/lazy_part";
+import { Counted } from "../ui/part_commits";
 
 // The live call's screen and the media models' page come on first need (fetched ahead while idle).
 const livePart = lazyPart(() => import("./live/live_screen"));
@@ -150,7 +152,11 @@ export const HomeScreen = memo(function HomeScreen() {
           data-overlay={drawer.overlay || undefined}
           tabIndex={drawer.overlay ? -1 : undefined}
         >
-          {drawerFilled && <Sidebar onClose={closeOnNarrow} />}
+          {drawerFilled && (
+            <Counted id="drawer">
+              <Sidebar onClose={closeOnNarrow} />
+            </Counted>
+          )}
         </nav>
       </ViewErrorBoundary>
       {drawer.overlay && (
@@ -232,13 +238,15 @@ function ChatFrame({ floatBar, note }: { floatBar: ReactNode; note: { seq: numbe
           <SwitchedBody />
         </ViewErrorBoundary>
       </div>
-      {floatBar}
+      <Counted id="top-bar">{floatBar}</Counted>
       <div className="chat-footer" ref={footer}>
         <ViewErrorBoundary>
-          <AskBar />
-          <FooterConfirm />
-          <TaskBar />
-          <Composer />
+          <Counted id="footer">
+            <AskBar />
+            <FooterConfirm />
+            <TaskBar />
+            <Composer />
+          </Counted>
         </ViewErrorBoundary>
       </div>
       <div className="home-banner-slot" style={{ bottom: footerHeight + 12 }}>
@@ -250,15 +258,14 @@ function ChatFrame({ floatBar, note }: { floatBar: ReactNode; note: { seq: numbe
 
 type BodyKind = "opening" | "greeting" | "list";
 
+const bodyKindOf = (chat: ChatView | undefined): BodyKind =>
+  chat?.messagesLoading ? "opening" : (chat?.messages.length ?? 0) === 0 ? "greeting" : "list";
+
 /** "Opening" while a chat loads, the greeting for an empty chat, else the chat list; they cross-fade. */
 function SwitchedBody() {
-  const chat = useView<ChatView>(VIEW_CHAT);
+  const kind = useViewPick(VIEW_CHAT, bodyKindOf);
+  const openId = useOpenChatId();
   const footer = useContext(ChatFooterInset);
-  const kind: BodyKind = chat?.messagesLoading
-    ? "opening"
-    : (chat?.messages.length ?? 0) === 0
-      ? "greeting"
-      : "list";
   return (
     <div key={kind} className="switched-body" data-kind={kind}>
       {kind === "opening" && (
@@ -266,7 +273,7 @@ function SwitchedBody() {
           <StatusWord text={tr("Opening")} kind="thinking" live />
         </div>
       )}
-      {kind === "greeting" && <ChatGreeting chatId={chat?.currentId ?? null} footer={footer} />}
+      {kind === "greeting" && <ChatGreeting chatId={openId} footer={footer} />}
       {kind === "list" && <ChatList key="m" />}
     </div>
   );
@@ -296,17 +303,16 @@ function OpenChatTitle() {
 
 /** The approval card in the footer while no chat list is there to hold it (an empty chat). */
 function FooterConfirm() {
-  const chat = useView<ChatView>(VIEW_CHAT);
-  if ((chat?.messages.length ?? 0) > 0 && !chat?.messagesLoading) return null;
+  if (useViewPick(VIEW_CHAT, bodyKindOf) === "list") return null;
   return <ConfirmCard />;
 }
 
 /** An action that waits for the user's OK in the open chat (or in none). */
 function ConfirmCard() {
   const asks = useView<AsksView>(VIEW_ASKS);
-  const chat = useView<ChatView>(VIEW_CHAT);
+  const openId = useOpenChatId();
   const card = asks?.confirm;
-  if (!card || (card.chatId !== null && card.chatId !== chat?.currentId)) return null;
+  if (!card || (card.chatId !== null && card.chatId !== openId)) return null;
   const reply = (yes: boolean) => {
     call("asks.confirm", { id: card.id, yes }).catch(() => {});
   };

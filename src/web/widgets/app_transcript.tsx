@@ -1,11 +1,17 @@
-import { createContext, type ReactNode, type RefObject, useContext, useMemo } from "react";
+import { createContext, type ReactNode, type RefObject, useCallback, useContext, useMemo } from "react";
 import { activitySectionsOf, turnAnswerId } from "../../common/activity_steps";
-import { type MessageView, type TurnTimesView, VIEW_TURN_TIMES } from "../../common/app_views";
+import {
+  type ChatView,
+  type MessageView,
+  type TurnTimesView,
+  VIEW_CHAT,
+  VIEW_TURN_TIMES,
+} from "../../common/app_views";
 import type { ListMessage, PageBuildPlan, TurnStep } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
 import { type CallCard, pageBuildsOf } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
-import { call, useView } from "../bridge";
+import { call, useView, useViewPick } from "../bridge";
 import { goTo, MODELS_ROUTE } from "../routes/models_route";
 import { openPreview } from "../routes/preview_route";
 import { SETTINGS_ROUTE } from "../routes/settings_route";
@@ -193,10 +199,26 @@ export interface AppAssistantProps {
   readonly withSteps: boolean;
 }
 
+/**
+ * The newest version of `message`. The list keeps its messages while only the text of the reply streaming
+ * at the end changes, and that reply's row reads the text here: a streaming tick draws this row alone.
+ */
+function useLatestMessage(message: MessageView): MessageView {
+  const latest = useCallback(
+    (chat: ChatView | undefined) => {
+      const last = chat?.messages.at(-1);
+      return last !== undefined && last.id === message.id ? last : message;
+    },
+    [message],
+  );
+  return useViewPick(VIEW_CHAT, latest);
+}
+
 /** An assistant message of the open chat. */
 export function AppAssistantMessage(props: AppAssistantProps) {
   const chat = useTranscriptChat();
-  const { turn, message } = props;
+  const { turn } = props;
+  const message = useLatestMessage(props.message);
   const workTime = useTurnTime(message.id);
   // From the whole turn's calls, so the card at a page's first call follows the writes after it.
   const pages = useMemo(

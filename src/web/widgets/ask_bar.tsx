@@ -1,12 +1,13 @@
 import { useEffect, useId, useRef, useState } from "react";
-import type { AllChatsView, ChatsView, ChatView, ConversationView } from "../../common/app_views";
-import { VIEW_ALL_CHATS, VIEW_CHAT, VIEW_CHATS } from "../../common/app_views";
+import type { AllChatsView, ChatsView, ConversationView } from "../../common/app_views";
+import { VIEW_ALL_CHATS, VIEW_CHATS } from "../../common/app_views";
 import type { AppRowView } from "../../common/calls/apps_calls";
 import type { AskItemView, AsksView } from "../../common/calls/ask_calls";
 import type { BrowserView } from "../../common/calls/browser_calls";
 import type { ConnectTargetView } from "../../common/calls/connect_calls";
 import { VIEW_ASKS, VIEW_BROWSER } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
+import { useOpenChatId } from "../open_chat";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
 import { AppKeyDialog } from "./app_key_dialog";
@@ -73,13 +74,13 @@ export const AskBar = Object.assign(AskBarView, { showsHere, chatTitle, inlineCh
 /** The agent's questions that wait for the user, above the composer. */
 function AskBarView() {
   const asks = useView<AsksView>(VIEW_ASKS);
-  const chat = useView<ChatView>(VIEW_CHAT);
+  const openId = useOpenChatId();
   const chats = useView<ChatsView>(VIEW_CHATS);
   const browser = useView<BrowserView>(VIEW_BROWSER);
   const [open, setOpen] = useState<{ ask: AskItemView; auto: boolean } | null>(null);
   // A live browser-task card on screen shows and answers its own questions.
   const waiting = (asks?.asks ?? []).filter((a) => !askInCard(a, browser));
-  const shown = pickShown(waiting, chat?.currentId ?? null);
+  const shown = pickShown(waiting, openId);
   const here = shown && "here" in shown ? shown.here : null;
 
   // Sign-in and connect asks open their sheet by themselves, once, after the frame.

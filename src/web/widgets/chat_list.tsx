@@ -1,9 +1,6 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import {
-  createContext,
   memo,
-  Profiler,
-  type ProfilerOnRenderCallback,
   type ReactNode,
   useCallback,
   useContext,
@@ -34,6 +31,7 @@ import {
   isCompactMark,
   JUMP_ANIMATION_MS,
   near,
+  onlyReplyTextChanged,
   PageBuildPlan,
   type SeenTail,
   TEAM_NAME,
@@ -42,7 +40,8 @@ import {
 import { tr } from "../../common/i18n";
 import type { RunPhase } from "../../common/run_status";
 import type { WorkingRun } from "../../common/working_line";
-import { call, useView } from "../bridge";
+import { call, useView, useViewPick } from "../bridge";
+import { useOpenChatId } from "../open_chat";
 import {
   ActivityPanel,
   ChatEdgeFade,
@@ -52,6 +51,7 @@ import {
 } from "../transcript/transcript";
 import { TranscriptNoticeLine } from "../transcript/transcript_notice";
 import { standardCurve, useStill } from "../ui/motion";
+import { Counted } from "../ui/part_commits";
 import {
   AppActivityFold,
   AppAssistantMessage,
@@ -96,20 +96,60 @@ function workingRun(run: RunView): WorkingRun {
   };
 }
 
+/** What the list reads of the chat view. */
+interface ListChat {
+  readonly messages: readonly MessageView[] | undefined;
+  readonly olderCount: number;
+  readonly chatId: string | null;
+  readonly sendingId: string | null;
+}
+
+/**
+ * Reads the chat view for the list, the same object while what the list reads stays. A change that only
+ * alters the text of the reply streaming at the end keeps the messages the list has: that reply's row
+ * reads its text itself (`AppAssistantMessage`), so a streaming tick draws the row alone, not the list,
+ * its virtualizer and the rows' wrappers.
+ */
+function listChatReader(): (view: ChatView | undefined) => ListChat {
+  let seen: { view: ChatView | undefined } | null = null;
+  let kept: ListChat = { messages: undefined, olderCount: 0, chatId: null, sendingId: null };
+  return (view) => {
+    if (seen !== null && seen.view === view) return kept;
+    seen = { view };
+    const given = view?.messages;
+    const messages =
+      given !== undefined && kept.messages !== undefined && onlyReplyTextChanged(kept.messages, given)
+        ? kept.messages
+        : given;
+    const next: ListChat = {
+      messages,
+      olderCount: view?.olderCount ?? 0,
+      chatId: view?.currentId ?? null,
+      sendingId: view?.awaitingReply ?? null,
+    };
+    if (
+      next.messages !== kept.messages ||
+      next.olderCount !== kept.olderCount ||
+      next.chatId !== kept.chatId ||
+      next.sendingId !== kept.sendingId
+    )
+      kept = next;
+    return kept;
+  };
+}
+
 /**
  * The open chat as a list anchored at the newest message: the approval slot at the bottom, the current
  * turn's block above it, the older messages above that. Only the entries near the view are drawn, so a
  * long chat opens as fast as a short one.
  */
 export function ChatList() {
-  const chat = useView<ChatView>(VIEW_CHAT);
+  const [readChat] = useState(listChatReader);
+  const chat = useViewPick(VIEW_CHAT, readChat);
   const runs = useView<RunsView>(VIEW_RUNS);
   const asks = useView<AsksView>(VIEW_ASKS);
-  const messages = chat?.messages;
-  const olderCount = chat?.olderCount ?? 0;
+  const { messages, olderCount, chatId, sendingId } = chat;
   const runList = runs?.runs;
-  const chatId = chat?.currentId ?? null;
-  const sendingId = chat?.awaitingReply ?? null;
   // Each update starts from the last model, so a streaming tick redoes the current turn, not the chat.
   const lastModel = useRef<Model | undefined>(undefined);
   const model: Model = useMemo(() => {
@@ -134,7 +174,15 @@ export function ChatList() {
   const still = useStill();
   const scroller = useRef<HTMLDivElement>(null);
   const [away, setAway] = useState(false);
-  const [newBelow, setNewBelow] = useState(false);
+  const [newBelow, setNewBelowState] = useState(false);
+  // Told to the state only when it changes: a scroll step (every hold of a streaming reply) that leaves
+  // it as it was then costs the list no drawing.
+  const newBelowNow = useRef(false);
+  const setNewBelow = useCallback((next: boolean) => {
+    if (newBelowNow.current === next) return;
+    newBelowNow.current = next;
+    setNewBelowState(next);
+  }, []);
   const awayRef = useRef(false);
   const pinned = useRef(true);
   const seen = useRef<SeenTail>({ lastId: null, count: 0 });
@@ -239,9 +287,10 @@ export function ChatList() {
       if (p < 1) animation.current = requestAnimationFrame(step);
     };
     animation.current = requestAnimationFrame(step);
-  }, [offsetNow, still]);
+  }, [offsetNow, still, setNewBelow]);
 
-  const onScroll = () => {
+  // Stable, so a drawing of the list does not hand the scroller a new listener.
+  const onScroll = useCallback(() => {
     // Holding the newest message in view as it grows is not the user scrolling.
     const el = scroller.current;
     if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
@@ -255,7 +304,7 @@ export function ChatList() {
       setAway(nowAway);
     }
     if (!nowAway) setNewBelow(false);
-  };
+  }, [offsetNow, setNewBelow]);
 
   // Stays at the newest message while it grows, unless the user has scrolled away from it. Only when the
   // list or its window changes size: reading the height forces a layout, which a tick that changes
@@ -295,7 +344,7 @@ export function ChatList() {
       if (offset !== null && offset > 0) toBottom();
     });
     return () => cancelAnimationFrame(frame);
-  }, [lastId, shownCount, last, offsetNow, toBottom]);
+  }, [lastId, shownCount, last, offsetNow, toBottom, setNewBelow]);
 
   // The button leaves the page once it has faded out, so it is never found while hidden.
   const [jumpMounted, setJumpMounted] = useState(false);
@@ -331,6 +380,23 @@ export function ChatList() {
       askedOlder.current = null;
     });
   }, [nearTop, olderCount, firstId]);
+  // The same elements while the rows drawn and what they show stay: a drawing of the list for its own
+  // state (the virtualizer's scrolling flag, a row's new height, the jump button) leaves the rows and
+  // their wrappers alone. The rows' places and heights go to the page without React.
+  const drawnItems = useRef(items);
+  if (items !== drawnItems.current && !sameRows(drawnItems.current, items)) drawnItems.current = items;
+  const shownItems = drawnItems.current;
+  const rowConfirm = confirmHere ? confirm : null;
+  const measure = virtualizer.measureElement;
+  const rows = useMemo(
+    () =>
+      shownItems.map((item) => (
+        <div key={item.key} data-index={item.index} ref={measure} className="chat-list-entry">
+          <Entry rowKey={String(item.key)} model={model} i={count - 1 - item.index} confirm={rowConfirm} />
+        </div>
+      )),
+    [shownItems, measure, model, count, rowConfirm],
+  );
   return (
     <TranscriptChatProvider value={transcriptChat}>
       <ChatScrollScope.Provider value={scroller}>
@@ -346,21 +412,7 @@ export function ChatList() {
               <div className="chat-list-sizer">
                 {/* Its height and the rows' places are the virtualizer's to write. */}
                 <div className="chat-list-items" ref={virtualizer.containerRef}>
-                  {items.map((item) => (
-                    <div
-                      key={item.key}
-                      data-index={item.index}
-                      ref={virtualizer.measureElement}
-                      className="chat-list-entry"
-                    >
-                      <Entry
-                        rowKey={String(item.key)}
-                        model={model}
-                        i={count - 1 - item.index}
-                        confirm={confirmHere ? confirm : null}
-                      />
-                    </div>
-                  ))}
+                  {rows}
                 </div>
               </div>
             </div>
@@ -380,8 +432,10 @@ export function ChatList() {
   );
 }
 
-/** Told of every commit of each entry, by its key; for tests that count which entries a change redraws. */
-export const ListRowCommits = createContext<ProfilerOnRenderCallback | null>(null);
+/** The same rows in the same places of the list, whatever their heights. */
+function sameRows(a: readonly VirtualItem[], b: readonly VirtualItem[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.key === b[i]!.key && x.index === b[i]!.index);
+}
 
 interface EntryProps {
   readonly rowKey: string;
@@ -415,14 +469,8 @@ function sameEntry(a: EntryProps, b: EntryProps): boolean {
 
 /** One entry; drawn again only when what it shows changes, not on every scroll step or streaming tick. */
 const Entry = memo(function Entry({ rowKey, model, i, confirm }: EntryProps) {
-  const onCommit = useContext(ListRowCommits);
-  const view = entryView(model, i, confirm);
-  if (onCommit === null) return view;
-  return (
-    <Profiler id={rowKey} onRender={onCommit}>
-      {view}
-    </Profiler>
-  );
+  // Counted by its key, so a test can tell which entries a change draws again.
+  return <Counted id={rowKey}>{entryView(model, i, confirm)}</Counted>;
 }, sameEntry);
 
 function entryView(model: Model, i: number, confirm: AsksView["confirm"]): ReactNode {
@@ -460,7 +508,7 @@ function TurnBlock({ model }: { model: Model }) {
   const groups = !stepsAsked && !groupsEmpty(grouping.liveGroups) ? grouping.liveGroups : null;
   const more = Math.max(0, foreground.length - 1);
   // A background browser task of this chat shows its live card in place of the line.
-  const liveCard = useLiveBrowserCard(useView<ChatView>(VIEW_CHAT)?.currentId ?? null);
+  const liveCard = useLiveBrowserCard(useOpenChatId());
   // The question and the working line keep their elements while only the reply grows below them, so a
   // streaming tick redraws the reply alone.
   const question = useMemo(

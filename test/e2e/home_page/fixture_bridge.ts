@@ -39,22 +39,28 @@ export async function call(name: string, input: unknown): Promise<never> {
   return (answers.get(name) ?? {}) as never;
 }
 
+function watch(name: string, listener: () => void): () => void {
+  watched.add(name);
+  let set = listeners.get(name);
+  if (!set) {
+    set = new Set();
+    listeners.set(name, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
 export function useView<T>(name: string, on = true): T | undefined {
   const subscribe = useCallback(
-    (listener: () => void) => {
-      if (!on) return () => {};
-      watched.add(name);
-      let set = listeners.get(name);
-      if (!set) {
-        set = new Set();
-        listeners.set(name, set);
-      }
-      set.add(listener);
-      return () => set.delete(listener);
-    },
+    (listener: () => void) => (on ? watch(name, listener) : () => {}),
     [name, on],
   );
   return useSyncExternalStore(subscribe, () => (on ? (values.get(name) as T | undefined) : undefined));
+}
+
+export function useViewPick<T, R>(name: string, pick: (view: T | undefined) => R): R {
+  const subscribe = useCallback((listener: () => void) => watch(name, listener), [name]);
+  return useSyncExternalStore(subscribe, () => pick(values.get(name) as T | undefined));
 }
 
 /** What a test page hands the test as `window.homePage`: views to set, calls to answer, the calls made. */

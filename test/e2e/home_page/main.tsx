@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import { AgentApp } from "../../../src/web/app/agent_app";
-import { ListRowCommits } from "../../../src/web/widgets/chat_list";
+import { PartCommits } from "../../../src/web/ui/part_commits";
 import { answers, calls, setView, viewValue } from "./fixture_bridge";
 
 interface Line {
@@ -52,7 +52,7 @@ setView("intro", { seen: true });
 const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
-    <ListRowCommits.Provider value={countCommit}>
+    <PartCommits.Provider value={countCommit}>
       <AgentApp />
-    </ListRowCommits.Provider>,
+    </PartCommits.Provider>,
   );

@@ -9,7 +9,7 @@ import { Expandable, VelFold } from "../motion";
 import { VelIcon } from "../vel_icon";
 import { answerAfter } from "./answered";
 import { fixRowLinks, linkFromCell, openLink } from "./cell_links";
-import { useReplyChat } from "./reply_chat";
+import { useReplyChat, useReplyChatNow } from "./reply_chat";
 import "./answer_cards.css";
 
 /** The texts answer cards send, as the agent reads them. */
@@ -126,17 +126,17 @@ export function ConfirmCard({
   /** The message holding the card: a user message after it is the answer. */
   readonly owner?: string | null;
 }) {
-  const chat = useReplyChat();
+  const chat = useReplyChatNow();
   const [picked, setPicked] = useState<string | null>(null);
-  const later = answerAfter(chat.messages, owner);
+  const later = useReplyChat((c) => answerAfter(c.messages, owner));
   const answer =
     picked ?? (later === null ? null : ([confirm, cancel].find((l) => l === later.trim()) ?? later.trim()));
   const answered = useRef(false);
   const press = (label: string) => {
-    if (answered.current || answer !== null || chat.busy) return;
+    if (answered.current || answer !== null || chat().busy) return;
     answered.current = true;
     setPicked(label);
-    chat.send(label);
+    chat().send(label);
   };
   return (
     <CardShell
@@ -174,17 +174,17 @@ export function ReceiptCard({
   readonly detail: string;
   readonly undo: string;
 }) {
-  const chat = useReplyChat();
+  const chat = useReplyChatNow();
   const [requested, setRequested] = useState(false);
   const once = useRef(false);
   const actions =
     undo !== "" && !requested
       ? [
           cardAction(tr("Undo"), () => {
-            if (once.current || chat.busy) return;
+            if (once.current || chat().busy) return;
             once.current = true;
             setRequested(true);
-            chat.send(`${ANSWER_TEXTS.undo}${undo}`);
+            chat().send(`${ANSWER_TEXTS.undo}${undo}`);
           }),
         ]
       : [];
@@ -301,12 +301,13 @@ export function TableCard({
   readonly pick: boolean;
   readonly ornament: string;
 }) {
-  const chat = useReplyChat();
+  const chat = useReplyChatNow();
+  const busy = useReplyChat((c) => c.busy);
   const rows = fixRowLinks(given);
   const { n, cell } = tableShape(columns, rows);
   const pad = (row: readonly string[]) => Array.from({ length: n }, (_, i) => row[i] ?? "");
   // Read when drawn: while a turn runs, rows take no taps.
-  const tappable = pick && !chat.busy;
+  const tappable = pick && !busy;
   return (
     <CardShell card="table" title={title || tr("Table")} collapsedHeight={250}>
       <div className="table-card-scroll">
@@ -335,7 +336,7 @@ export function TableCard({
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity but their place
                 key={r}
                 className={tappable ? "table-card-row pick" : "table-card-row"}
-                onClick={tappable ? () => chat.send(pickText(row)) : undefined}
+                onClick={tappable ? () => chat().send(pickText(row)) : undefined}
               >
                 {pad(row).map((c, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: see above
@@ -350,7 +351,7 @@ export function TableCard({
                         aria-label={`${tr("Choose")} ${row[0] ?? ""}`.trim()}
                         onClick={(e) => {
                           e.stopPropagation();
-                          chat.send(pickText(row));
+                          chat().send(pickText(row));
                         }}
                       >
                         <VelIcon name="chevron_right" size={18} color="var(--muted)" />

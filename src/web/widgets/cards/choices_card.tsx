@@ -2,7 +2,7 @@ import { memo } from "react";
 import { choicesStatusIn } from "../../../common/card_factory";
 import { tr } from "../../../common/i18n";
 import { ChoiceRows } from "../chat/choice_rows";
-import { useReplyChat } from "./reply_chat";
+import { useReplyChat, useReplyChatNow } from "./reply_chat";
 
 /**
  * One question of a choices block: its options as rows whose pick is sent into the chat as the user's
@@ -18,18 +18,18 @@ export const ChoicesCard = memo(function ChoicesCard({
   readonly question: string | null;
   readonly owner: string | null;
 }) {
-  const chat = useReplyChat();
-  const { enabled, answer } = choicesStatusIn(chat.messages, options, chat.busy, owner);
+  const chat = useReplyChatNow();
+  const { enabled, answer } = useReplyChat((c) => choicesStatusIn(c.messages, options, c.busy, owner));
   return (
     <div className="choices-card" data-card="choices">
       {question !== null && <p className="choices-question">{question}</p>}
       <ChoiceRows
         key={`choices-${options.join("|")}-${answer ?? ""}`}
         options={options}
-        onPick={(option) => chat.send(option)}
+        onPick={(option) => chat().send(option)}
         live={enabled}
         picked={answer}
-        onOther={(text) => chat.send(text)}
+        onOther={(text) => chat().send(text)}
         otherLabel={tr("Something else")}
       />
     </div>

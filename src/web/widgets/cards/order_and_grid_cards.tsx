@@ -9,7 +9,7 @@ import { CardShell } from "./answer_cards";
 import { answerAfter } from "./answered";
 import { openLink } from "./cell_links";
 import { firstLetter, gridItems } from "./product_grid";
-import { useReplyChat } from "./reply_chat";
+import { useReplyChat, useReplyChatNow } from "./reply_chat";
 
 /** What the order card sends: the agent reads it as the go-ahead for the action. */
 export const ORDER_GO_AHEAD = "Yes, go ahead: ";
@@ -41,13 +41,14 @@ function Row({ label, amount, strong = false }: { label: string; amount: string;
 
 /** An order or checkout summary; its button confirms the order once. */
 export function OrderCard({ data, owner }: { readonly data: JsonObject; readonly owner: string | null }) {
-  const chat = useReplyChat();
+  const chat = useReplyChatNow();
+  const answered = useReplyChat((c) => answerAfter(c.messages, owner) !== null);
   const [sent, setSent] = useState(false);
   const once = useRef(false);
   const items = objectsAt(data, "items", "line_items");
   const fees = objectsAt(data, "breakdown", "fees");
   const action = text(data, "action").trim();
-  const done = sent || answerAfter(chat.messages, owner) !== null;
+  const done = sent || answered;
   const total = text(data, "total");
   return (
     <CardShell card="order" title={text(data, "merchant") || tr("Order")} collapse={false}>
@@ -96,7 +97,7 @@ export function OrderCard({ data, owner }: { readonly data: JsonObject; readonly
               if (once.current || done) return;
               once.current = true;
               setSent(true);
-              chat.send(`${ORDER_GO_AHEAD}${action}`);
+              chat().send(`${ORDER_GO_AHEAD}${action}`);
             }}
           >
             {done ? tr("Sent") : action}

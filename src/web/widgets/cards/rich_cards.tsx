@@ -8,7 +8,7 @@ import { Expandable, FadeSlideIn, Pressable } from "../motion";
 import { openLink } from "./cell_links";
 import { FadeImage } from "./fade_image";
 import { firstLetter } from "./product_grid";
-import { useReplyChat } from "./reply_chat";
+import { useReplyChatNow } from "./reply_chat";
 import "./rich_cards.css";
 import { usePicture, useWikiPicture } from "./web_previews";
 
@@ -94,7 +94,7 @@ export function ExploreListCard({
   readonly title: string;
   readonly items: readonly JsonObject[];
 }) {
-  const chat = useReplyChat();
+  const chat = useReplyChatNow();
   return (
     <div className="explore-card" data-card="list">
       {title !== "" && <p className="vel-display rich-card-title">{title}</p>}
@@ -112,7 +112,7 @@ export function ExploreListCard({
                   onTap={() => {
                     const tap = exploreTap(item);
                     if ("open" in tap) openLink(tap.open);
-                    else if (!chat.busy) chat.send(tap.send);
+                    else if (!chat().busy) chat().send(tap.send);
                   }}
                 >
                   <SmartThumb

@@ -1,11 +1,12 @@
 import { type ClipboardEvent, memo, useCallback, useEffect, useRef, useState } from "react";
-import { type ChatView, type RunsView, VIEW_CHAT, VIEW_RUNS } from "../../../common/app_views";
+import { type RunsView, VIEW_RUNS } from "../../../common/app_views";
 import { AttachLimits } from "../../../common/attach_limits";
 import type { ComposerView } from "../../../common/calls/composer_calls";
 import type { ModelsView } from "../../../common/calls/models";
 import { VIEW_COMPOSER, VIEW_MODELS } from "../../../common/calls/screen_values";
 import { majorityDir } from "../../../common/reply_text";
 import { call, useView } from "../../bridge";
+import { useOpenChatId } from "../../open_chat";
 import { goTo, MODELS_ROUTE } from "../../routes/models_route";
 import { StatusWord } from "../../transcript/transcript";
 import { tr } from "../../ui/i18n";
@@ -56,9 +57,7 @@ function longChip(text: string): PendingAttachment {
  * of the chat model, the thinking level and the approval mode. Each chat keeps its own unsent draft.
  */
 export function Composer() {
-  // Only which chat is open: the chat view changes with every streamed word, which the box should not redraw for.
-  const chat = useView<ChatView>(VIEW_CHAT);
-  return <ComposerFor openId={chat?.currentId ?? null} />;
+  return <ComposerFor openId={useOpenChatId()} />;
 }
 
 const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: string | null }) {
@@ -506,9 +505,9 @@ export function ReplyBar({ label, quote, onClose }: { label: string; quote: stri
 
 /** How many tasks work in other chats; nothing while the open chat has its own. */
 export function TaskBar() {
-  const chat = useView<ChatView>(VIEW_CHAT);
+  const openId = useOpenChatId();
   const runs = useView<RunsView>(VIEW_RUNS);
-  const line = taskBarText(runs?.runs ?? [], chat?.currentId ?? null);
+  const line = taskBarText(runs?.runs ?? [], openId);
   if (line === null) return null;
   return (
     <p className="task-bar" data-key="task-bar">

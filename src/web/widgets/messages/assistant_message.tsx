@@ -192,7 +192,8 @@ export function AssistantMessageView(props: AssistantMessageProps) {
   }
   const { actionsEnabled, text } = layout;
   const isSelected = actionsEnabled && selected === message.id;
-  const plain = replyPlain(message.content);
+  // Worked out on a tap, not on every drawing of a reply that streams.
+  const plain = () => replyPlain(message.content);
   const describe = chat.describe ?? plainDescribe;
   const actions = (): MessageAction[] => {
     const list: MessageAction[] = [
@@ -207,7 +208,7 @@ export function AssistantMessageView(props: AssistantMessageProps) {
         icon: "copy",
         inRow: true,
         onTap: () => {
-          chat.copy(plain);
+          chat.copy(plain());
           selectedReply.value = null;
         },
       },
@@ -216,15 +217,15 @@ export function AssistantMessageView(props: AssistantMessageProps) {
             label: tr("Stop reading"),
             icon: "stop",
             inRow: true,
-            onTap: () => void readAloud.toggle(message.id, plain).catch(() => {}),
+            onTap: () => void readAloud.toggle(message.id, plain()).catch(() => {}),
           }
         : {
             label: tr("Read aloud"),
             icon: "speaker",
             inRow: true,
-            onTap: () => void readAloud.toggle(message.id, plain).catch(() => {}),
+            onTap: () => void readAloud.toggle(message.id, plain()).catch(() => {}),
           },
-      { label: tr("Share"), icon: "share", inRow: true, onTap: () => chat.share(plain) },
+      { label: tr("Share"), icon: "share", inRow: true, onTap: () => chat.share(plain()) },
     ];
     if (isLast) {
       list.push({
@@ -248,7 +249,7 @@ export function AssistantMessageView(props: AssistantMessageProps) {
         label: tr("Select text"),
         icon: "select",
         inRow: true,
-        onTap: () => void showSelectableText(layers, anchor, plain),
+        onTap: () => void showSelectableText(layers, anchor, plain()),
       },
     ];
     void showMessageActions(layers, anchor, all, {

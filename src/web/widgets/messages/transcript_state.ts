@@ -21,15 +21,24 @@ class Observable<T> extends ChangeNotifier {
   }
 }
 
-export function useListenable<T>(source: Listenable, read: () => T): T {
-  return useSyncExternalStore(
-    (on) => {
+// One subscribe function per source: a new one on each drawing would make React unsubscribe and
+// subscribe again after every drawing of every message.
+const subscribers = new WeakMap<Listenable, (on: () => void) => () => void>();
+
+function subscriberOf(source: Listenable): (on: () => void) => () => void {
+  let subscribe = subscribers.get(source);
+  if (subscribe === undefined) {
+    subscribe = (on) => {
       source.addListener(on);
       return () => source.removeListener(on);
-    },
-    read,
-    read,
-  );
+    };
+    subscribers.set(source, subscribe);
+  }
+  return subscribe;
+}
+
+export function useListenable<T>(source: Listenable, read: () => T): T {
+  return useSyncExternalStore(subscriberOf(source), read, read);
 }
 
 /** The message whose action row is open, or null. */
