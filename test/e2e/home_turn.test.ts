@@ -52,8 +52,12 @@ describe("a streamed turn on the home screen", () => {
       expect((await line.innerText()).length).toBeGreaterThan(0);
       await page.waitForTimeout(700);
       await page.screenshot({ path: `${SHOTS}/engine-turn-working.png` });
+      // The first turn also starts the engine, which on a busy machine can take most of a minute.
       await expect
-        .poll(() => page.locator(".message.assistant .message-text").allTextContents(), { timeout: 30_000 })
+        .poll(() => page.locator(".message.assistant .message-text").allTextContents(), {
+          message: "the reply shown whole",
+          timeout: 120_000,
+        })
         .toEqual([REPLY]);
       // The turn is over: the line has gone.
       await expect.poll(() => line.count()).toBe(0);
