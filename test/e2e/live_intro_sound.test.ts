@@ -47,7 +47,12 @@ describe("the introduction's jingle", () => {
     await browser?.close();
   });
 
-  async function openIntro(motion: "reduce" | "no-preference", delayMs = 0, realAsset = false) {
+  /** `held`: the jingle's file is answered only once it settles. */
+  async function openIntro(
+    motion: "reduce" | "no-preference",
+    held: Promise<void> | null = null,
+    realAsset = false,
+  ) {
     app = await startAppProcess();
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -61,7 +66,7 @@ describe("the introduction's jingle", () => {
     await page.route("**/assets/intro/intro_sound.m4a", async (route: Route) => {
       asked++;
       if (realAsset) return route.continue();
-      if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+      if (held !== null) await held;
       await route.fulfill({ status: 200, contentType: "audio/mp4", body: toneWav() }).catch(() => {});
     });
     await page.goto(app.startUrl);
@@ -92,10 +97,16 @@ describe("the introduction's jingle", () => {
   });
 
   it("a skip before the jingle has started leaves it silent and freed", async () => {
-    // The asset is slow to arrive, so the tap comes while playback is still starting.
-    const { page, context, errors } = await openIntro("no-preference", 1_500);
+    // The file is held back until after the tap, so the tap comes while playback is still starting.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { page, context, errors } = await openIntro("no-preference", held);
     await page.getByRole("button", { name: "Skip intro" }).click();
     await page.locator('[data-key="composer-field"]').waitFor({ timeout: 10_000 });
+    release();
+    // Time for the file to arrive and, were the skip not kept, to start playing.
     await page.waitForTimeout(2_000);
     const log = await jingle(page);
     expect(log.filter((e) => e.startsWith("play "))).toHaveLength(1);
@@ -106,7 +117,7 @@ describe("the introduction's jingle", () => {
   });
 
   it("plays the app's own jingle: a few seconds of AAC that Chromium decodes to its end", async () => {
-    const { page, context, errors, asked } = await openIntro("no-preference", 0, true);
+    const { page, context, errors, asked } = await openIntro("no-preference", null, true);
     await expect.poll(() => jingle(page)).toContain("ended");
     expect(asked()).toBe(1);
     const seconds = await page.evaluate<number>(`(async () => {
