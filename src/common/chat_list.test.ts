@@ -371,6 +371,21 @@ describe("the list model of an update", () => {
     fc.record({ grow: fc.constant(true) }),
     fc.record({ replace: fc.nat(), by: fc.integer({ min: 0, max: kinds.length - 1 }) }),
   );
+  /** A copy of the list with one step done to it. */
+  const applied = (
+    list: readonly ListMessage[],
+    s: typeof step extends fc.Arbitrary<infer T> ? T : never,
+  ) => {
+    const messages = list.slice();
+    if ("add" in s) messages.push(kinds[s.add]!());
+    else if ("grow" in s && messages.length > 0) {
+      const last = messages.at(-1)!;
+      messages[messages.length - 1] = { ...last, content: `${last.content} more`, streaming: true };
+    } else if ("replace" in s && messages.length > 0) {
+      messages[s.replace % messages.length] = kinds[s.by]!();
+    }
+    return messages;
+  };
 
   it("is the same as the model made afresh, after any run of changes", () => {
     fc.assert(
@@ -378,14 +393,7 @@ describe("the list model of an update", () => {
         let messages: ListMessage[] = [];
         let previous: ChatListModel | undefined;
         for (const s of steps) {
-          messages = messages.slice();
-          if ("add" in s) messages.push(kinds[s.add]!());
-          else if ("grow" in s && messages.length > 0) {
-            const last = messages.at(-1)!;
-            messages[messages.length - 1] = { ...last, content: `${last.content} more`, streaming: true };
-          } else if ("replace" in s && messages.length > 0) {
-            messages[s.replace % messages.length] = kinds[s.by]!();
-          }
+          messages = applied(messages, s);
           const input = { messages, runs: [], chatId: "c", sendingId: null };
           const next = chatListModel(input, previous);
           expect(readable(next)).toEqual(readable(chatListModel(input)));
@@ -405,14 +413,7 @@ describe("the list model of an update", () => {
         let messages: ListMessage[] = [];
         for (const s of steps) {
           const before = messages;
-          messages = messages.slice();
-          if ("add" in s) messages.push(kinds[s.add]!());
-          else if ("grow" in s && messages.length > 0) {
-            const last = messages.at(-1)!;
-            messages[messages.length - 1] = { ...last, content: `${last.content} more`, streaming: true };
-          } else if ("replace" in s && messages.length > 0) {
-            messages[s.replace % messages.length] = kinds[s.by]!();
-          }
+          messages = applied(messages, s);
           if (!onlyReplyTextChanged(before, messages)) continue;
           held++;
           const model = (list: ListMessage[]) =>
