@@ -1,5 +1,5 @@
 import { createTRPCUntypedClient, createWSClient, TRPCClientError, wsLink } from "@trpc/client";
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import { VIEWS_WATCH } from "../common/app_views";
 import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../common/bridge_contract";
 import type { ViewFrame } from "../common/view_patch";
@@ -52,4 +52,23 @@ export function useView<T>(name: string, on = true): T | undefined {
 export function useViewPick<T, R>(name: string, pick: (view: T | undefined) => R): R {
   const subscribe = useCallback((listener: () => void) => views.watch(name, listener), [name]);
   return useSyncExternalStore(subscribe, () => pick(views.value(name) as T | undefined));
+}
+
+/** A view read when asked, for a part that follows it without being drawn on each of its changes. */
+export interface ViewReader<R> {
+  read(): R;
+  subscribe(listener: () => void): () => void;
+}
+
+/** `read` of a view's current value on demand; the reader stays the same object for the view's name. */
+export function useViewReader<T, R>(name: string, read: (view: T | undefined) => R): ViewReader<R> {
+  const latest = useRef(read);
+  latest.current = read;
+  return useMemo(
+    () => ({
+      read: () => latest.current(views.value(name) as T | undefined),
+      subscribe: (listener: () => void) => views.watch(name, listener),
+    }),
+    [name],
+  );
 }

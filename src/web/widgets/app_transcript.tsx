@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, type RefObject, useCallback, useContext, useMemo } from "react";
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+} from "react";
 import { activitySectionsOf, turnAnswerId } from "../../common/activity_steps";
 import {
   type ChatView,
@@ -9,9 +17,9 @@ import {
 } from "../../common/app_views";
 import type { ListMessage, PageBuildPlan, TurnStep } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
-import { type CallCard, pageBuildsOf } from "../../common/message_layout";
+import { assistantLayout, type CallCard, type PageBuild, pageBuildsOf } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
-import { call, useView, useViewPick } from "../bridge";
+import { call, useView, useViewPick, useViewReader } from "../bridge";
 import { goTo, MODELS_ROUTE } from "../routes/models_route";
 import { openPreview } from "../routes/preview_route";
 import { SETTINGS_ROUTE } from "../routes/settings_route";
@@ -22,6 +30,7 @@ import { InlinePicture } from "./markdown/markdown_view";
 import { ActivityFold } from "./messages/activity_views";
 import { AssistantMessageView } from "./messages/assistant_message";
 import { jumpToMessage } from "./messages/reply_quote";
+import type { ReplyText } from "./messages/reply_view";
 import { type UserChat, UserMessageView } from "./messages/user_message";
 
 // The media cards come with the first card of their kind (fetched ahead while idle).
@@ -200,31 +209,75 @@ export interface AppAssistantProps {
 }
 
 /**
- * The newest version of `message`. The list keeps its messages while only the text of the reply streaming
- * at the end changes, and that reply's row reads the text here: a streaming tick draws this row alone.
+ * The message a reply row draws, and the source its reply reads. While the reply streams and only its text
+ * moves, the row keeps the message it drew and the reply reads the newest text itself, so a streamed piece
+ * draws the reply alone, and only when its reveal steps. Any other change draws the row with the newest.
  */
-function useLatestMessage(message: MessageView): MessageView {
-  const latest = useCallback(
+function useLatestReply(props: AppAssistantProps, pages: readonly PageBuild[]) {
+  const given = props.message;
+  const latestOf = useCallback(
     (chat: ChatView | undefined) => {
       const last = chat?.messages.at(-1);
-      return last !== undefined && last.id === message.id ? last : message;
+      return last !== undefined && last.id === given.id ? last : given;
     },
-    [message],
+    [given],
   );
-  return useViewPick(VIEW_CHAT, latest);
+  const layoutOf = (message: MessageView) => assistantLayout({ ...props, message, pages });
+  const shows = (message: MessageView) => {
+    const layout = layoutOf(message);
+    return layout.kind === "full" && layout.showReply;
+  };
+  const inputs = useRef({ layoutOf, shows });
+  inputs.current = { layoutOf, shows };
+  const drawn = useRef<{ message: MessageView; shows: boolean } | null>(null);
+  const pick = useCallback(
+    (chat: ChatView | undefined) => {
+      const latest = latestOf(chat);
+      const was = drawn.current;
+      if (was === null || was.message === latest || !was.shows) return latest;
+      return onlyTextMoved(was.message, latest) && inputs.current.shows(latest) ? was.message : latest;
+    },
+    [latestOf],
+  );
+  const message = useViewPick(VIEW_CHAT, pick);
+  if (drawn.current?.message !== message) drawn.current = { message, shows: shows(message) };
+  // Kept per message and drawing: the reply's cleaning also follows the row's results and pages.
+  const seen = useRef<{ message: MessageView; of: unknown; text: ReplyText } | null>(null);
+  const source = useViewReader<ChatView, ReplyText>(VIEW_CHAT, (chat) => {
+    const latest = latestOf(chat);
+    const of = inputs.current.layoutOf;
+    if (seen.current?.message === latest && seen.current.of === of) return seen.current.text;
+    const layout = of(latest);
+    const text = {
+      content: layout.kind === "full" ? layout.text : latest.content,
+      streaming: latest.streaming,
+    };
+    seen.current = { message: latest, of, text };
+    return text;
+  });
+  return { message, source };
+}
+
+/** The two versions of a streaming message differ in their text alone. */
+function onlyTextMoved(was: MessageView, now: MessageView): boolean {
+  if (!was.streaming || !now.streaming || was.id !== now.id) return false;
+  for (const key of Object.keys(now) as (keyof MessageView)[]) {
+    if (key !== "content" && was[key] !== now[key]) return false;
+  }
+  return Object.keys(was).length === Object.keys(now).length;
 }
 
 /** An assistant message of the open chat. */
 export function AppAssistantMessage(props: AppAssistantProps) {
   const chat = useTranscriptChat();
   const { turn } = props;
-  const message = useLatestMessage(props.message);
-  const workTime = useTurnTime(message.id);
   // From the whole turn's calls, so the card at a page's first call follows the writes after it.
   const pages = useMemo(
     () => (props.plan.pages.length === 0 ? [] : pageBuildsOf(props.plan.calls)),
     [props.plan],
   );
+  const { message, source } = useLatestReply(props, pages);
+  const workTime = useTurnTime(message.id);
   // The sheet's "How I did it": the tool steps of the turn up to this message.
   const steps = useMemo(() => {
     const out: TurnStep[] = [];
@@ -255,6 +308,7 @@ export function AppAssistantMessage(props: AppAssistantProps) {
       live={props.live}
       showSteps={props.showSteps}
       chat={chat}
+      replySource={message.streaming ? source : undefined}
     />
   );
 }

@@ -1,5 +1,5 @@
 // A test-only stand-in for the screens' bridge: views set from the test, calls recorded.
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 
 const values = new Map<string, unknown>();
 const listeners = new Map<string, Set<() => void>>();
@@ -61,6 +61,21 @@ export function useView<T>(name: string, on = true): T | undefined {
 export function useViewPick<T, R>(name: string, pick: (view: T | undefined) => R): R {
   const subscribe = useCallback((listener: () => void) => watch(name, listener), [name]);
   return useSyncExternalStore(subscribe, () => pick(values.get(name) as T | undefined));
+}
+
+export function useViewReader<T, R>(
+  name: string,
+  read: (view: T | undefined) => R,
+): { read(): R; subscribe(listener: () => void): () => void } {
+  const latest = useRef(read);
+  latest.current = read;
+  return useMemo(
+    () => ({
+      read: () => latest.current(values.get(name) as T | undefined),
+      subscribe: (listener: () => void) => watch(name, listener),
+    }),
+    [name],
+  );
 }
 
 /** What a test page hands the test as `window.homePage`: views to set, calls to answer, the calls made. */

@@ -8,7 +8,7 @@ import type { ChatLine } from "../../../src/common/card_factory";
 import { type ReplyChat, ReplyChatProvider } from "../../../src/web/widgets/cards/reply_chat";
 import { type FrameClock, FrameClockProvider, pageClock } from "../../../src/web/widgets/chat/frame_clock";
 import { browserActions, ReplyActionsProvider } from "../../../src/web/widgets/markdown/reply_actions";
-import { ReplyView } from "../../../src/web/widgets/messages/reply_view";
+import { type ReplySource, ReplyView } from "../../../src/web/widgets/messages/reply_view";
 
 interface PageState {
   text: string;
@@ -95,12 +95,31 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** The reply's text as the app's streaming row hands it over: read by the view, not drawn per piece. */
+const replySource: ReplySource = {
+  read: () => ({ content: state.text, streaming: state.streaming }),
+  subscribe,
+};
+
+/** What the page itself draws: whether a reply shows, and the chat the cards read. */
+let shape = { shown: false, chat: state.chat };
+function shapeOf(): typeof shape {
+  const shown = state.text !== "";
+  if (shown !== shape.shown || state.chat !== shape.chat) shape = { shown, chat: state.chat };
+  return shape;
+}
+
 function Page() {
-  const { text, streaming, chat } = useSyncExternalStore(subscribe, () => state);
+  const { shown, chat } = useSyncExternalStore(subscribe, shapeOf);
   return (
     <main className="reply-page" data-theme={params.get("theme") ?? "light"}>
       <ReplyChatProvider value={chat}>
-        {text !== "" && <ReplyView message={{ id: "reply", content: text, streaming, fresh: true }} />}
+        {shown && (
+          <ReplyView
+            message={{ id: "reply", content: state.text, streaming: state.streaming, fresh: true }}
+            source={replySource}
+          />
+        )}
       </ReplyChatProvider>
     </main>
   );

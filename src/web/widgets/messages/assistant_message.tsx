@@ -20,7 +20,7 @@ import { VelIcon } from "../vel_icon";
 import { plainDescribe, ThinkingBlock, ToolCallCard } from "./activity_views";
 import { FollowUpChips, RepliesSection, StepsSection } from "./reply_aids";
 import { SwipeToReply, startReply } from "./reply_quote";
-import { ReplyView } from "./reply_view";
+import { type ReplySource, ReplyView } from "./reply_view";
 import { readAloud, selectedReply, useReading, useSelectedReply } from "./transcript_state";
 import "./messages.css";
 
@@ -65,6 +65,8 @@ export interface AssistantMessageProps {
   readonly live: boolean;
   readonly showSteps: boolean;
   readonly chat: TranscriptChat;
+  /** The newest text of the reply while it streams, read by the reply itself (see `ReplyView`). */
+  readonly replySource?: ReplySource;
 }
 
 /** The error of a message in calm words, with what can be done about it and the details folded. */
@@ -295,6 +297,7 @@ export function AssistantMessageView(props: AssistantMessageProps) {
               fresh: message.fresh ?? false,
             }}
             text={layout.replyText ?? undefined}
+            source={props.replySource}
           />
         )}
         {layout.cards.map((card) => (

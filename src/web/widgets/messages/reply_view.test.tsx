@@ -1,9 +1,10 @@
 import FakeTimers from "@sinonjs/fake-timers";
 import { act, cleanup, render } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FrameClock, FrameClockProvider } from "../chat/frame_clock";
 import { fakeFrameClock } from "../chat/frame_clock.fixture";
-import { type ReplyMessage, ReplyView } from "./reply_view";
+import { type ReplyMessage, type ReplySource, type ReplyText, ReplyView } from "./reply_view";
 
 let clock: FakeTimers.Clock;
 let frames: FrameClock;
@@ -45,13 +46,15 @@ function reply(first: ReplyMessage) {
       act(() => {
         clock.tick(ms);
       }),
-    /** What a reader sees: older layers still fading out are hidden from them. */
-    text: () => {
-      const copy = view.container.cloneNode(true) as HTMLElement;
-      for (const hidden of copy.querySelectorAll("[aria-hidden]")) hidden.remove();
-      return copy.textContent ?? "";
-    },
+    text: () => readerText(view.container),
   };
+}
+
+/** What a reader sees: older layers still fading out are hidden from them. */
+function readerText(container: HTMLElement): string {
+  const copy = container.cloneNode(true) as HTMLElement;
+  for (const hidden of copy.querySelectorAll("[aria-hidden]")) hidden.remove();
+  return copy.textContent ?? "";
 }
 
 describe("ReplyView", () => {
@@ -157,5 +160,78 @@ describe("ReplyView", () => {
     expect(r.container.querySelector('.reply-long [data-card="summary"] .summary-title')?.textContent).toBe(
       "First",
     );
+  });
+});
+
+describe("ReplyView reading a source", () => {
+  function sourced(content: string, streaming: boolean) {
+    let text: ReplyText = { content, streaming };
+    const listeners = new Set<() => void>();
+    const source: ReplySource = {
+      read: () => text,
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    let commits = 0;
+    const view = render(
+      <FrameClockProvider value={frames}>
+        <Profiler id="reply" onRender={() => commits++}>
+          <ReplyView message={msg("", false)} source={source} />
+        </Profiler>
+      </FrameClockProvider>,
+    );
+    return {
+      ...view,
+      listeners,
+      commits: () => commits,
+      push: (content: string, streaming = true) =>
+        act(() => {
+          text = { content, streaming };
+          for (const l of [...listeners]) l();
+        }),
+      tick: (ms: number) =>
+        act(() => {
+          clock.tick(ms);
+        }),
+      text: () => readerText(view.container),
+    };
+  }
+
+  it("draws nothing for pieces between steps, and shows the newest text when it steps", async () => {
+    const r = sourced("One ", true);
+    await r.push("One two ");
+    await r.tick(20);
+    expect(r.text()).toBe("One two");
+    const drawn = r.commits();
+    for (const piece of ["One two th", "One two three ", "One two three fo"]) {
+      await r.push(piece);
+      await r.tick(16);
+    }
+    // Still inside the pace: the pieces came and nothing was drawn.
+    expect(r.commits()).toBe(drawn);
+    await r.tick(100);
+    expect(r.text()).toBe("One two three");
+    await r.push("One two three four", false);
+    await r.tick(20);
+    expect(r.text()).toBe("One two three four");
+  });
+
+  it("shows every change at once with motion reduced", async () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
+    const r = sourced("Hello wor", true);
+    expect(r.text()).toBe("Hello wor");
+    await r.push("Hello world, ag");
+    expect(r.text()).toBe("Hello world, ag");
+  });
+
+  it("stops listening when it goes", async () => {
+    const r = sourced("One ", true);
+    await r.push("One two ");
+    expect(r.listeners.size).toBe(1);
+    r.unmount();
+    expect(r.listeners.size).toBe(0);
+    await r.tick(200);
   });
 });

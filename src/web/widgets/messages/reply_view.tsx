@@ -1,4 +1,4 @@
-import { memo, type ReactElement, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactElement, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { cardKicker } from "../../../common/card_factory";
 import { blockDelay, blockSpacing, longReplySplit, revealTarget } from "../../../common/chat_logic";
 import { blockKindOf, type ReplyBlock, ReplyReader } from "../../../common/reply_blocks";
@@ -21,44 +21,89 @@ export interface ReplyMessage {
   readonly fresh: boolean;
 }
 
+/** What the reveal reads of a reply: its text and whether it is still arriving. */
+export interface ReplyText {
+  readonly content: string;
+  readonly streaming: boolean;
+}
+
+/**
+ * The newest text of a reply, for a view that should not be drawn again on each streamed piece: the reveal
+ * reads it when it steps, so a change that shows nothing new yet draws nothing.
+ */
+export interface ReplySource {
+  read(): ReplyText;
+  subscribe(onChange: () => void): () => void;
+}
+
 /**
  * How much of a reply shows: a streaming reply grows up to its last white space, stepping on a frame at
  * most once per pace; a finished fresh reply shows the rest on the next frame; anything else at once.
  */
-function useReveal(full: string, streaming: boolean, fresh: boolean): number {
+function useReveal(
+  given: ReplyText,
+  fresh: boolean,
+  source: ReplySource | undefined,
+): ReplyText & { readonly shown: number } {
   const clock = useFrameClock();
   const still = useStill();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const now = source ? source.read() : given;
+  const { content: full, streaming } = now;
   const [shown, setShown] = useState(() => (streaming ? revealTarget(full, true) : full.length));
   const lastStep = useRef(Number.NEGATIVE_INFINITY);
-  const latest = useRef({ full, streaming });
-  latest.current = { full, streaming };
   const reveals = (streaming || fresh) && !still;
+  const latest = useRef({ now, reveals });
+  latest.current = { now, reveals };
   let visible = Math.min(shown, full.length);
   if (!reveals) visible = full.length;
-  const target = revealTarget(full, streaming);
-  const behind = reveals && visible < target;
-  // Armed again after every step: a step's drawing may also take in newer text, leaving the reply
-  // behind without `behind` itself changing.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each step (a new `shown`) schedules the next
-  useEffect(() => {
-    if (!behind) return;
-    let frame: unknown = null;
-    const step = () => {
-      frame = clock.requestAnimationFrame(() => {
-        frame = null;
+  const behind = reveals && visible < revealTarget(full, streaming);
+  // At most one step waits at a time: it reads the newest text when it runs.
+  const pending = useRef<{ timer: unknown; frame: unknown } | null>(null);
+  const arm = useRef(() => {});
+  arm.current = () => {
+    if (pending.current !== null) return;
+    const step: { timer: unknown; frame: unknown } = { timer: null, frame: null };
+    pending.current = step;
+    const onFrame = () => {
+      step.timer = null;
+      step.frame = clock.requestAnimationFrame(() => {
+        pending.current = null;
         lastStep.current = clock.now();
-        setShown(revealTarget(latest.current.full, latest.current.streaming));
+        const text = source ? source.read() : latest.current.now;
+        setShown(revealTarget(text.content, text.streaming));
       });
     };
-    const wait = streaming ? lastStep.current + REVEAL_PACE_MS - clock.now() : 0;
-    const timer = wait > 0 ? clock.setTimeout(step, wait) : null;
-    if (timer === null) step();
-    return () => {
-      if (timer !== null) clock.clearTimeout(timer);
-      if (frame !== null) clock.cancelAnimationFrame(frame);
-    };
-  }, [behind, shown, streaming, clock]);
-  return visible;
+    const wait = latest.current.now.streaming ? lastStep.current + REVEAL_PACE_MS - clock.now() : 0;
+    if (wait > 0) step.timer = clock.setTimeout(onFrame, wait);
+    else onFrame();
+  };
+  useEffect(
+    () => () => {
+      const step = pending.current;
+      pending.current = null;
+      if (step?.timer != null) clock.clearTimeout(step.timer);
+      if (step?.frame != null) clock.cancelAnimationFrame(step.frame);
+    },
+    [clock],
+  );
+  // Armed again after every step: newer text may have come while it was drawn.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each step (a new `shown`) schedules the next
+  useEffect(() => {
+    if (behind) arm.current();
+  }, [behind, shown, streaming]);
+  useEffect(() => {
+    if (!source) return;
+    return source.subscribe(() => {
+      const { now, reveals } = latest.current;
+      const next = source.read();
+      if (next.content === now.content && next.streaming === now.streaming) return;
+      // Without a reveal every change shows at once; the end of the stream changes what the view is.
+      if (!reveals || next.streaming !== now.streaming) redraw();
+      else arm.current();
+    });
+  }, [source]);
+  return { content: full, streaming, shown: visible };
 }
 
 const BlockView = memo(function BlockView({
@@ -124,14 +169,21 @@ function sameBlock(
 export const ReplyView = memo(function ReplyView({
   message,
   text,
+  source,
 }: {
   readonly message: ReplyMessage;
   readonly text?: string;
+  /** Read instead of `text`, the content and the streaming flag of `message`, which then only name the reply. */
+  readonly source?: ReplySource;
 }) {
-  const full = text ?? message.content;
-  const shown = useReveal(full, message.streaming, message.fresh);
+  const revealed = useReveal(
+    { content: text ?? message.content, streaming: message.streaming },
+    message.fresh,
+    source,
+  );
+  const { content: full, shown } = revealed;
   const visible = shown < full.length ? full.slice(0, shown) : full;
-  const live = message.streaming || shown < full.length;
+  const live = revealed.streaming || shown < full.length;
   const { id, fresh } = message;
   const entrances = useRef(new Map<number, boolean>()).current;
   const reader = useRef<ReplyReader | null>(null);
@@ -140,7 +192,7 @@ export const ReplyView = memo(function ReplyView({
   // Built again only when the visible text or its state changes, not on every update of the message.
   return useMemo(() => {
     const blocks = reader.current!.read(visible);
-    const open = fresh || message.streaming;
+    const open = fresh || revealed.streaming;
     built.length = Math.min(built.length, blocks.length);
     return (
       <div className="reply-view">
@@ -183,7 +235,7 @@ export const ReplyView = memo(function ReplyView({
         })}
       </div>
     );
-  }, [visible, live, id, fresh, message.streaming, entrances, built]);
+  }, [visible, live, id, fresh, revealed.streaming, entrances, built]);
 });
 
 /** A block's element as last built, with what it was built from. */
