@@ -17,6 +17,38 @@ const show = (page: Page, text: string, streaming = false) =>
   page.evaluate(`window.replyPage.show(${JSON.stringify(text)}, ${streaming})`);
 const tick = (page: Page, ms: number) => page.evaluate(`window.replyPage.tick(${ms})`);
 
+/** Steps the injected clock until the streamed reply shows all of `text` (the reveal keeps its own pace). */
+async function showAll(page: Page, text: string) {
+  await show(page, `${text} `, true);
+  const end = text.slice(text.lastIndexOf("\n") + 1);
+  await expect
+    .poll(
+      async () => {
+        await tick(page, 16);
+        return page.evaluate<string>(`document.querySelector(".streaming-md").lastElementChild.textContent`);
+      },
+      { timeout: 60_000, message: `the reply to show "${end}"` },
+    )
+    .toContain(end);
+}
+
+/**
+ * Waits until the browser has reported the last chunk in or out of view. The reply view's own observer
+ * was told no later than this one, so its next change reads the same.
+ */
+const reported = (page: Page, inView: boolean) =>
+  page.evaluate(`new Promise((done, fail) => {
+    const stacks = document.querySelectorAll(".fade-stack");
+    const late = setTimeout(() => fail(new Error("the last chunk was never reported ${inView ? "in" : "out of"} view")), 60000);
+    const seen = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting === ${inView})) return;
+      clearTimeout(late);
+      seen.disconnect();
+      done();
+    });
+    seen.observe(stacks[stacks.length - 1]);
+  })`);
+
 describe("reply views in Chromium", () => {
   const sizes = [
     ["phone", { width: 412, height: 915 }],
@@ -111,6 +143,46 @@ describe("reply views in Chromium", () => {
     expect(await page.locator("[data-fading]").count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/reply-streamed.png` });
     await context.close();
+  });
+
+  it("draws no fades below the view, and fades the growing chunk again once it is scrolled into view", async () => {
+    const context = await t.browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${t.server.url}?fakeClock`);
+      await page.waitForFunction('"replyPage" in window');
+      const words = "that keeps the reply going well past the bottom of the screen".repeat(3);
+      let text = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} ${words}.`).join("\n\n");
+      await show(page, `${text} `, true);
+      await tick(page, 600);
+      await reported(page, false);
+      const layers = () =>
+        page.$$eval(".fade-stack", (stacks) => stacks.map((s) => s.querySelectorAll(".fade-layer").length));
+      // Words for the last chunk and new chunks after it, all below the view.
+      for (const more of [" grows", " and grows", "\n\nA new paragraph", " that grows", "\n\nAnother one"]) {
+        text += more;
+        await showAll(page, text);
+        expect(await page.locator("[data-fading]").count()).toBe(0);
+        expect(new Set(await layers())).toEqual(new Set([1]));
+      }
+      await page.evaluate("window.scrollTo(0, document.documentElement.scrollHeight)");
+      await reported(page, true);
+      text += " in view";
+      await showAll(page, text);
+      const last = page.locator(".fade-stack").last();
+      expect(await last.locator("[data-fading]").textContent()).toMatch(/in view$/);
+      expect(await last.locator(".fade-layer").count()).toBe(2);
+      await tick(page, 400);
+      expect(await page.locator("[data-fading]").count()).toBe(0);
+      // A new chunk in view fades in too.
+      text += "\n\nThe last one";
+      await showAll(page, text);
+      expect(await page.locator(".fade-stack").last().locator("[data-fading]").textContent()).toBe(
+        "The last one",
+      );
+    } finally {
+      await context.close();
+    }
   });
 
   for (const [name, size] of sizes) {

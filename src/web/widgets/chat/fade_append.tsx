@@ -9,6 +9,59 @@ const MAX_LAYERS = 4;
 const SPARE_MS = FADE_MS;
 const LINEAR = { css: "linear", curve: (t: number) => t };
 
+/** Where a chunk was last seen: in view, wholly above or below it, or hidden with no side known. */
+type Place = "in" | "above" | "below" | "out";
+const places = new WeakMap<Element, Place>();
+let observer: IntersectionObserver | null | undefined;
+
+/** One observer for every chunk; none where the browser has none (then every chunk counts as in view). */
+function sharedObserver(): IntersectionObserver | null {
+  if (observer === undefined) {
+    observer = typeof IntersectionObserver === "undefined" ? null : new IntersectionObserver(record);
+  }
+  return observer;
+}
+
+/** Only records: the next change of a chunk reads it, so a chunk scrolling by costs no render. */
+function record(entries: readonly IntersectionObserverEntry[]) {
+  for (const e of entries) places.set(e.target, placeIn(e));
+}
+
+function placeIn(e: IntersectionObserverEntry): Place {
+  if (e.isIntersecting) return "in";
+  const box = e.boundingClientRect;
+  const view = e.rootBounds;
+  if (view !== null && box.top >= view.bottom) return "below";
+  if (view !== null && box.bottom <= view.top) return "above";
+  // Clipped by a scrolling ancestor while inside the viewport: hidden, on no side we know.
+  return "out";
+}
+
+/** The chunk stack drawn before this one in the same bubble, if any. */
+function stackBefore(stack: Element): Element | null {
+  const before =
+    stack.previousElementSibling ?? stack.parentElement?.previousElementSibling?.lastElementChild;
+  return before?.classList.contains("fade-stack") ? before : null;
+}
+
+/**
+ * Where a chunk is. One the observer has not reported yet (it has just been drawn) is below the view when
+ * the chunk before it is, since chunks only grow downwards.
+ */
+function placeOf(stack: Element | null | undefined): Place | undefined {
+  if (!stack || !sharedObserver()) return undefined;
+  for (let at: Element | null = stack; at !== null; at = stackBefore(at)) {
+    const place = places.get(at);
+    if (place !== undefined) return at === stack || place === "below" ? place : undefined;
+  }
+  return undefined;
+}
+
+/** Whether a chunk stack is known to lie below the view; a chunk after it then need not fade in. */
+export function belowView(stack: Element | null | undefined): boolean {
+  return placeOf(stack) === "below";
+}
+
 interface Layer {
   readonly id: number;
   /** The place the layer is drawn in; a new layer takes over a free place and its page. */
@@ -51,6 +104,17 @@ function freeSlot(layers: readonly Layer[], spare: Layer | null): number {
 export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
   const still = useStill();
   const clock = useFrameClock();
+  const stack = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = stack.current;
+    const watch = sharedObserver();
+    if (!el || !watch) return;
+    watch.observe(el);
+    return () => {
+      watch.unobserve(el);
+      places.delete(el);
+    };
+  }, []);
   const [state, setState] = useState<State>(() => ({
     layers: [{ id: 0, slot: 0, text, child: children, fading: fadeIn && !still }],
     spare: null,
@@ -65,8 +129,9 @@ export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
     let spare = state.spare;
     if (text === top.text) {
       layers = [...state.layers.slice(0, -1), { ...top, child: children }];
-    } else if (still) {
+    } else if (still || hidden(placeOf(stack.current))) {
       // Drawn in place of the newest layer, so React updates the chunk's page instead of rebuilding it.
+      // Out of view there is nothing to fade, and a running fade would still restyle the page every frame.
       layers = [{ ...top, text, child: children, fading: false }];
       spare = null;
     } else if (top.fading) {
@@ -116,7 +181,7 @@ export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
   // In a fixed order, so a layer's page is never moved when another one comes or goes.
   drawn.sort((a, b) => a.slot - b.slot);
   return (
-    <div className="fade-stack" data-stacked={drawn.length > 1 || undefined}>
+    <div ref={stack} className="fade-stack" data-stacked={drawn.length > 1 || undefined}>
       {drawn.map((layer) => (
         <FadeLayer
           key={layer.slot}
@@ -129,6 +194,10 @@ export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
       ))}
     </div>
   );
+}
+
+function hidden(place: Place | undefined): boolean {
+  return place !== undefined && place !== "in";
 }
 
 function FadeLayer({

@@ -3,7 +3,7 @@ import { MarkdownChunker, refreshWindow } from "../../../common/chat_logic";
 import { majorityDir } from "../../../common/reply_text";
 import { type MarkdownReferences, referencesOf } from "../markdown/markdown_parser";
 import { MarkdownView } from "../markdown/markdown_view";
-import { FadeAppend } from "./fade_append";
+import { belowView, FadeAppend } from "./fade_append";
 import { useFrameClock } from "./frame_clock";
 import "./chat.css";
 
@@ -70,6 +70,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   };
   const cache = made.current;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const root = useRef<HTMLDivElement>(null);
 
   const reuse = text === cache.lastText && cache.texts.length > 0 && cache.deferredFor === null;
   const chunks = reuse ? cache.texts : cache.chunker.split(text);
@@ -79,6 +80,13 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   // and is built again when they change.
   const referencesChanged = readReferences(cache, chunks);
   let waitFor: number | null = null;
+  // A chunk that appears below the view has nobody to fade in for; read only when one appears.
+  let after: boolean | undefined;
+  const fadesIn = (i: number) => {
+    if (!streaming || stored === 0 || i < stored) return false;
+    after ??= belowView(root.current?.lastElementChild?.lastElementChild);
+    return !after;
+  };
   chunks.forEach((chunk, i) => {
     if (cache.texts[i] === chunk && !referencesChanged) return;
     const last = i === chunks.length - 1;
@@ -94,7 +102,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     if (last) cache.deferredFor = null;
     cache.texts[i] = chunk;
     // Chunks there when the bubble first shows come in with it; only later ones fade in.
-    cache.views[i] = chunkView(chunk, i, streaming && stored > 0 && i >= stored, cache.references);
+    cache.views[i] = chunkView(chunk, i, fadesIn(i), cache.references);
   });
   if (waitFor !== null) cache.deferredFor = waitFor;
   cache.texts.length = Math.min(cache.texts.length, chunks.length);
@@ -124,7 +132,11 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
       <ChunkGroup key={g} views={cache.views.slice(g * GROUP, (g + 1) * GROUP)} settled={settled} />,
     );
   }
-  return <div className="streaming-md">{groups}</div>;
+  return (
+    <div ref={root} className="streaming-md">
+      {groups}
+    </div>
+  );
 });
 
 /** Reads the definitions of the chunks that changed; true when all chunks' references changed. */
