@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordFigure } from "../support/figures";
 import { type AppProcess, startAppProcess } from "./app_process";
+import { skipIntro } from "./intro_skip";
 import { openScreen } from "./screen_browser";
 
 /** What the page saw of the switch from the introduction to home, timed from the click that finished it. */
@@ -78,7 +79,7 @@ describe("the launch gate in Chromium", () => {
       expect(await firstPage(page)).toBe("intro");
       await expect.poll(() => page.locator(".intro-screen h1").textContent()).toBe("Veltaro");
       await watchSwitch(page);
-      await page.getByRole("button", { name: "Skip intro" }).click();
+      await skipIntro(page);
       const seen = await readSwitch(page);
       // Both pages are on screen for the length of the fade, the home page coming up through it.
       expect(seen.mostLayers).toBe(2);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { wav } from "../../src/app/services/media/media_replies";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type AppProcess, startAppProcess } from "./app_process";
+import { skipIntro } from "./intro_skip";
 
 /** A 0.4 s mono tone as WAV: Chromium reads the container from the bytes, whatever the name. */
 function toneWav(seconds = 0.4, rate = 22_050): Buffer {
@@ -103,7 +104,7 @@ describe("the introduction's jingle", () => {
       release = resolve;
     });
     const { page, context, errors } = await openIntro("no-preference", held);
-    await page.getByRole("button", { name: "Skip intro" }).click();
+    await skipIntro(page);
     await page.locator('[data-key="composer-field"]').waitFor({ timeout: 10_000 });
     release();
     // Time for the file to arrive and, were the skip not kept, to start playing.
