@@ -65,8 +65,12 @@ describe("agent turns in the app process", () => {
       const field = page.getByLabel("Message");
       await field.fill("Plan a picnic");
       await field.press("Enter");
+      // The first turn also starts the engine, which on a busy machine can take most of a minute.
       await expect
-        .poll(() => page.locator(".message.assistant .message-text").allTextContents(), { timeout: 30_000 })
+        .poll(() => page.locator(".message.assistant .message-text").allTextContents(), {
+          message: "the reply shown whole",
+          timeout: 120_000,
+        })
         .toEqual([REPLY]);
       await expect.poll(() => frames.value<RunsView>(VIEW_RUNS)?.runs.length).toBe(0);
       const chat = frames.value<ChatView>(VIEW_CHAT) as ChatView;

@@ -17,7 +17,13 @@ import {
 } from "../../common/app_views";
 import type { ListMessage, PageBuildPlan, TurnStep } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
-import { assistantLayout, type CallCard, type PageBuild, pageBuildsOf } from "../../common/message_layout";
+import {
+  assistantLayout,
+  type CallCard,
+  type MessageLayout,
+  type PageBuild,
+  pageBuildsOf,
+} from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
 import { call, useView, useViewPick, useViewReader } from "../bridge";
 import { goTo, MODELS_ROUTE } from "../routes/models_route";
@@ -222,7 +228,8 @@ function useLatestReply(props: AppAssistantProps, pages: readonly PageBuild[]) {
     },
     [given],
   );
-  const layoutOf = (message: MessageView) => assistantLayout({ ...props, message, pages });
+  // One layout per message for each drawing of the row: the list's tick and the reveal's step share it.
+  const layoutOf = layoutsFor(props, pages);
   const shows = (message: MessageView) => {
     const layout = layoutOf(message);
     return layout.kind === "full" && layout.showReply;
@@ -241,21 +248,24 @@ function useLatestReply(props: AppAssistantProps, pages: readonly PageBuild[]) {
   );
   const message = useViewPick(VIEW_CHAT, pick);
   if (drawn.current?.message !== message) drawn.current = { message, shows: shows(message) };
-  // Kept per message and drawing: the reply's cleaning also follows the row's results and pages.
-  const seen = useRef<{ message: MessageView; of: unknown; text: ReplyText } | null>(null);
   const source = useViewReader<ChatView, ReplyText>(VIEW_CHAT, (chat) => {
     const latest = latestOf(chat);
-    const of = inputs.current.layoutOf;
-    if (seen.current?.message === latest && seen.current.of === of) return seen.current.text;
-    const layout = of(latest);
-    const text = {
-      content: layout.kind === "full" ? layout.text : latest.content,
-      streaming: latest.streaming,
-    };
-    seen.current = { message: latest, of, text };
-    return text;
+    const layout = inputs.current.layoutOf(latest);
+    return { content: layout.kind === "full" ? layout.text : latest.content, streaming: latest.streaming };
   });
   return { message, source };
+}
+
+function layoutsFor(props: AppAssistantProps, pages: readonly PageBuild[]) {
+  const made = new WeakMap<MessageView, MessageLayout>();
+  return (message: MessageView): MessageLayout => {
+    let layout = made.get(message);
+    if (layout === undefined) {
+      layout = assistantLayout({ ...props, message, pages });
+      made.set(message, layout);
+    }
+    return layout;
+  };
 }
 
 /** The two versions of a streaming message differ in their text alone. */
