@@ -481,6 +481,15 @@ export function chatListModel<M extends ListMessage, R extends ListRun>(
   };
 }
 
+/** Two versions of a message that streams in both and differ in their text alone. */
+export function onlyStreamingTextMoved<M extends ListMessage>(was: M, now: M): boolean {
+  if (!was.streaming || !now.streaming) return false;
+  const keys = Object.keys(now) as (keyof M)[];
+  if (keys.length !== Object.keys(was).length) return false;
+  for (const k of keys) if (k !== "content" && !Object.is(was[k], now[k])) return false;
+  return true;
+}
+
 /**
  * `after` is `before` with at most the text of the reply streaming at its end changed: the same message
  * objects up to the last one, which is answer text in both, still streaming, with every other field the
@@ -496,11 +505,8 @@ export function onlyReplyTextChanged<M extends ListMessage>(
   const was = before[n - 1]!;
   const now = after[n - 1]!;
   if (was !== now) {
-    if (!was.streaming || !now.streaming || !isAnswerText(was) || !isAnswerText(now)) return false;
+    if (!onlyStreamingTextMoved(was, now) || !isAnswerText(was) || !isAnswerText(now)) return false;
     if (now.name === TEAM_NAME) return false;
-    const keys = Object.keys(now) as (keyof M)[];
-    if (keys.length !== Object.keys(was).length) return false;
-    for (const k of keys) if (k !== "content" && !Object.is(was[k], now[k])) return false;
   }
   for (let i = n - 2; i >= 0; i--) if (before[i] !== after[i]) return false;
   return true;

@@ -15,7 +15,12 @@ import {
   VIEW_CHAT,
   VIEW_TURN_TIMES,
 } from "../../common/app_views";
-import type { ListMessage, PageBuildPlan, TurnStep } from "../../common/chat_list";
+import {
+  type ListMessage,
+  onlyStreamingTextMoved,
+  type PageBuildPlan,
+  type TurnStep,
+} from "../../common/chat_list";
 import { tr } from "../../common/i18n";
 import {
   assistantLayout,
@@ -229,32 +234,33 @@ function useLatestReply(props: AppAssistantProps, pages: readonly PageBuild[]) {
     [given],
   );
   // One layout per message for each drawing of the row: the list's tick and the reveal's step share it.
-  const layoutOf = layoutsFor(props, pages);
-  const shows = (message: MessageView) => {
-    const layout = layoutOf(message);
-    return layout.kind === "full" && layout.showReply;
-  };
-  const inputs = useRef({ layoutOf, shows });
-  inputs.current = { layoutOf, shows };
+  const layouts = layoutsFor(props, pages);
+  const layoutOf = useRef(layouts);
+  layoutOf.current = layouts;
   const drawn = useRef<{ message: MessageView; shows: boolean } | null>(null);
   const pick = useCallback(
     (chat: ChatView | undefined) => {
       const latest = latestOf(chat);
       const was = drawn.current;
       if (was === null || was.message === latest || !was.shows) return latest;
-      return onlyTextMoved(was.message, latest) && inputs.current.shows(latest) ? was.message : latest;
+      const keep = onlyStreamingTextMoved(was.message, latest) && showsReply(layoutOf.current(latest));
+      return keep ? was.message : latest;
     },
     [latestOf],
   );
   const message = useViewPick(VIEW_CHAT, pick);
-  if (drawn.current?.message !== message) drawn.current = { message, shows: shows(message) };
+  if (drawn.current?.message !== message) {
+    drawn.current = { message, shows: showsReply(layoutOf.current(message)) };
+  }
   const source = useViewReader<ChatView, ReplyText>(VIEW_CHAT, (chat) => {
     const latest = latestOf(chat);
-    const layout = inputs.current.layoutOf(latest);
+    const layout = layoutOf.current(latest);
     return { content: layout.kind === "full" ? layout.text : latest.content, streaming: latest.streaming };
   });
   return { message, source };
 }
+
+const showsReply = (layout: MessageLayout) => layout.kind === "full" && layout.showReply;
 
 function layoutsFor(props: AppAssistantProps, pages: readonly PageBuild[]) {
   const made = new WeakMap<MessageView, MessageLayout>();
@@ -266,15 +272,6 @@ function layoutsFor(props: AppAssistantProps, pages: readonly PageBuild[]) {
     }
     return layout;
   };
-}
-
-/** The two versions of a streaming message differ in their text alone. */
-function onlyTextMoved(was: MessageView, now: MessageView): boolean {
-  if (!was.streaming || !now.streaming || was.id !== now.id) return false;
-  for (const key of Object.keys(now) as (keyof MessageView)[]) {
-    if (key !== "content" && was[key] !== now[key]) return false;
-  }
-  return Object.keys(was).length === Object.keys(now).length;
 }
 
 /** An assistant message of the open chat. */
