@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { wav } from "../../src/app/services/media/media_replies";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { skipIntro } from "./intro_skip";
 
 /** A 0.4 s mono tone as WAV: Chromium reads the container from the bytes, whatever the name. */
 function toneWav(seconds = 0.4, rate = 22_050): Buffer {
@@ -14,7 +13,9 @@ function toneWav(seconds = 0.4, rate = 22_050): Buffer {
   return Buffer.from(wav(pcm, rate));
 }
 
-// Every media element's play and pause, and the events that show it sounded, ended and was freed.
+// Every media element's play and pause, and the events that show it sounded, ended and was freed. With
+// `__skipAtPlay` set, Skip is tapped just after the jingle's play starts, before any frame of the introduction
+// can run: a tap from the test could come after the introduction had ended by itself on a slow machine.
 const WATCH = `(() => {
   window.__jingle = [];
   const log = (e) => window.__jingle.push(e);
@@ -24,7 +25,9 @@ const WATCH = `(() => {
   P.play = function () {
     log("play " + new URL(this.src).pathname);
     for (const k of ["playing", "ended", "emptied"]) this.addEventListener(k, () => log(k));
-    return play.call(this);
+    const started = play.call(this);
+    if (window.__skipAtPlay) queueMicrotask(() => document.querySelector('button[aria-label="Skip intro"]').click());
+    return started;
   };
   P.pause = function () {
     log("pause");
@@ -48,11 +51,12 @@ describe("the introduction's jingle", () => {
     await browser?.close();
   });
 
-  /** `held`: the jingle's file is answered only once it settles. */
+  /** `held`: the jingle's file is answered only once it settles. `skip`: Skip is tapped as the jingle starts. */
   async function openIntro(
     motion: "reduce" | "no-preference",
     held: Promise<void> | null = null,
     realAsset = false,
+    skip = false,
   ) {
     app = await startAppProcess();
     const context = await browser.newContext({
@@ -63,6 +67,7 @@ describe("the introduction's jingle", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     let asked = 0;
+    if (skip) await page.addInitScript("window.__skipAtPlay = true");
     await page.addInitScript(WATCH);
     await page.route("**/assets/intro/intro_sound.m4a", async (route: Route) => {
       asked++;
@@ -71,7 +76,8 @@ describe("the introduction's jingle", () => {
       await route.fulfill({ status: 200, contentType: "audio/mp4", body: toneWav() }).catch(() => {});
     });
     await page.goto(app.startUrl);
-    await page.locator(".intro-screen").waitFor();
+    // A skip at the jingle's start may have taken the introduction away already.
+    if (!skip) await page.locator(".intro-screen").waitFor();
     return { page, context, errors, asked: () => asked };
   }
 
@@ -103,8 +109,7 @@ describe("the introduction's jingle", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const { page, context, errors } = await openIntro("no-preference", held);
-    await skipIntro(page);
+    const { page, context, errors } = await openIntro("no-preference", held, false, true);
     await page.locator('[data-key="composer-field"]').waitFor({ timeout: 10_000 });
     release();
     // Time for the file to arrive and, were the skip not kept, to start playing.
