@@ -85,6 +85,9 @@ describe("Calm.offline and Calm.isContextTooLong", () => {
     ["Context window exceeded", true],
     ["prompt is too long: 210000 tokens", true],
     ["error 14137", true],
+    ["connect ECONNREFUSED 127.0.0.1:41335", false],
+    ["request to http://localhost:4130/v1/chat failed, reason: 413 Payload Too Large", true],
+    ["fetch failed: http://models.example:34130/v1", false],
     ["Request too large for gpt", true],
     ["too long", false],
   ])("isContextTooLong(%j) is %s", (text, expected) => {
@@ -101,6 +104,7 @@ describe("Calm.explain", () => {
     ["Veltaro is taking a short break", "paused"],
     ["maximum context reached", "too_long"],
     ["handshake failed", "offline"],
+    ["connect ECONNREFUSED 127.0.0.1:41335", "offline"],
     // The engine's words when a model's answer broke off, and the gateway client's untagged ones.
     ["The connection to the model dropped.", "offline"],
     ["The connection dropped. Please try again.", "offline"],

@@ -142,6 +142,10 @@ const ADDRESS =
 const CONTEXT_TOO_LONG =
   /context.{0,20}(length|window|limit)|maximum context|too many tokens|prompt is too long|input is too long|request too large|reduce the length|too long to send in one go|413/i;
 
+/** Every address in a text, for the "413" test: the digits of a host or port are no status. */
+const ADDRESSES = new RegExp(ADDRESS.source, "gi");
+const tooLong = (text: string): boolean => CONTEXT_TOO_LONG.test(text.replace(ADDRESSES, " "));
+
 /** The tests of `Calm.explain`, in order; the first that matches decides the kind. */
 const EXPLAIN_TESTS: readonly (readonly [CalmKind, (text: string) => boolean])[] = [
   [
@@ -154,7 +158,7 @@ const EXPLAIN_TESTS: readonly (readonly [CalmKind, (text: string) => boolean])[]
   ["auth", re(/sign in again|\b401\b|unauthori[sz]ed|jwt/i)],
   ["blocked", re(/account needs attention|\bblocked\b/i)],
   ["paused", re(/short break/i)],
-  ["too_long", (text) => CONTEXT_TOO_LONG.test(text)],
+  ["too_long", tooLong],
   [
     "offline",
     re(
@@ -230,9 +234,12 @@ export const Calm = {
     return OFFLINE.test(text);
   },
 
-  /** Whether an error text means the conversation no longer fits the model ("413" anywhere counts). */
+  /**
+   * Whether an error text means the conversation no longer fits the model ("413" anywhere counts, also
+   * inside a longer number, but not in an address: a refused 127.0.0.1:41335 is a lost connection).
+   */
   isContextTooLong(text: string): boolean {
-    return CONTEXT_TOO_LONG.test(text);
+    return tooLong(text);
   },
 
   /** The kind of an error text, from its words alone. */

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VIEW_INTRO, VIEW_THEME } from "../../common/app_views";
+import { loadEveryPart } from "../ui/lazy_part";
 import { AgentApp } from "./agent_app";
 
 /** Views the test publishes, shown to the screens as the bridge would. */
@@ -38,6 +39,9 @@ beforeEach(() => {
 });
 
 afterEach(() => cleanup());
+// The screens fetch their parts ahead while idle; a load still on its way when the page goes would fail
+// into a page that is no longer there.
+afterAll(() => loadEveryPart());
 
 describe("the root view", () => {
   it("shows only the sky until the app says whether the introduction was seen", () => {
