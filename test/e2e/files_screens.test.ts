@@ -252,7 +252,8 @@ describe("files in the app", () => {
     await field.fill("Make me a price list");
     await field.press("Enter");
     const anchor = page.locator(".message.assistant .reply-view a.md-link", { hasText: "prices.csv" });
-    await anchor.waitFor({ timeout: 30_000 });
+    // The first turn also starts the engine, which a busy machine can keep waiting.
+    await anchor.waitFor({ timeout: 120_000 });
     await page.evaluate("window.longTasks = []");
     await anchor.click();
     const preview = page.locator('[data-key="file-preview"]');

@@ -116,9 +116,13 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
 
 /**
  * The serious and critical accessibility findings in `root` (a selector, the body if none matches), or
- * with `null` in the whole document, its head's rules (title, language) too.
+ * with `null` in the whole document, its head's rules (title, language) too. Read once the fades and
+ * slides running have ended: text caught half faded in has a contrast it never keeps.
  */
 export async function seriousAxe(page: Page, root: string | null = "body"): Promise<string[]> {
+  await page.evaluate(`Promise.all(document.getAnimations()
+    .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity)
+    .map((a) => a.finished.catch(() => {})))`);
   if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
     await page.addScriptTag({ content: axeSource });
   const context =
