@@ -108,6 +108,8 @@ describe("scheduled runs", () => {
     );
     await until(() => k.state.runs.length === 0 && (k.state.chatMessages.get(chat.id)?.length ?? 0) >= 3);
     const list = k.state.chatMessages.get(chat.id) ?? [];
+    // A failed turn ends in a note; its stored error says why.
+    expect(list.map((m) => m.error ?? "").filter((e) => e !== "")).toEqual([]);
     expect(list[1]?.role).toBe("user");
     expect(list[1]?.content).not.toContain("sk-proj-abcdefghijklmnopqrstuvwxyz");
     expect(list.at(-1)?.content).toBe("Noted, I will bring it.");
