@@ -120,8 +120,10 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
  * slides running have ended: text caught half faded in has a contrast it never keeps.
  */
 export async function seriousAxe(page: Page, root: string | null = "body"): Promise<string[]> {
+  // Only time-run ones: an animation that follows a scroll (its end is a place, not a time) never ends.
   await page.evaluate(`Promise.all(document.getAnimations()
-    .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity)
+    .filter((a) => a.playState === "running" && a.timeline === document.timeline)
+    .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
     .map((a) => a.finished.catch(() => {})))`);
   if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
     await page.addScriptTag({ content: axeSource });
