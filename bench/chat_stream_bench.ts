@@ -2,7 +2,10 @@
 // by a few words per frame at the end of chats of 10 and 5,000 messages. Page work is script, style and
 // layout time from Chromium's Performance metrics, per tick; the longest task while it streams comes from
 // the page's long-task entries. Goals: median ≤ 2 ms a tick at 5,000 messages, ≤ 1.1× the 10-message
-// figure, no task over 50 ms.
+// figure, no task over 50 ms. The two sizes take turns, ROUNDS times, each in a fresh page, and their ticks
+// are pooled: a machine that drifts during the run then weighs on both sides alike. Most ticks either
+// draw a step of the reveal or draw nothing, so a median from one page at a time moves with the share of
+// each, which a slower or quicker stretch of the run shifts.
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/platform/webview/chromium";
 import {
@@ -17,7 +20,8 @@ import {
 import { printProfile, startProfile } from "./profile_summary";
 
 const SIZES = [10, 5000] as const;
-const TICKS = Number(process.env.TICKS ?? 300);
+const TICKS = Number(process.env.TICKS ?? 200);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_MS = 2;
 const GOAL_RATIO = 1.1;
 const GOAL_TASK_MS = 50;
@@ -46,12 +50,17 @@ const f2 = (x: number) => x.toFixed(2);
 const server = await serveHomeFixture();
 const browser = await launchChromium();
 const failures: string[] = [];
-const medians = new Map<number, number>();
-try {
-  for (const size of SIZES) {
-    const { page, context, errors } = await openFixturePage(browser, server.url, {
-      viewport: { width: 412, height: 915 },
-    });
+const ticks = new Map<number, { total: number[]; parts: number[][]; longest: number }>(
+  SIZES.map((size) => [size, { total: [], parts: WORK.map(() => []), longest: 0 }]),
+);
+
+/** One page of `size` messages streaming TICKS pieces into its reply; its ticks go to that size's pool. */
+async function streamOnce(size: number, round: number): Promise<void> {
+  const pool = ticks.get(size)!;
+  const { page, context, errors } = await openFixturePage(browser, server.url, {
+    viewport: { width: 412, height: 915 },
+  });
+  try {
     const now = await page.evaluate(() => Date.now());
     await setViews(page, {
       ...openChatViews([
@@ -71,30 +80,44 @@ try {
     })()`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    const perTick: number[] = [];
-    const parts: number[][] = WORK.map(() => []);
-    if (PROFILE) await startProfile(cdp);
+    const profiled = PROFILE && round === 0;
+    if (profiled) await startProfile(cdp);
+    const own: number[] = [];
     for (let i = 0; i < TICKS; i++) {
       const before = await pageWork(cdp);
       await tick(page, i % 12 === 11 ? `\n\nPart ${i}: a hat` : ` word${i}`);
       const after = await pageWork(cdp);
-      for (const [k, v] of after.entries()) parts[k]!.push(v - before[k]!);
-      perTick.push(after.reduce((sum, v, k) => sum + v - before[k]!, 0));
+      for (const [k, v] of after.entries()) pool.parts[k]!.push(v - before[k]!);
+      own.push(after.reduce((sum, v, k) => sum + v - before[k]!, 0));
     }
-    if (PROFILE) await printProfile(cdp, `${size} messages, ${TICKS} ticks`);
+    if (profiled) await printProfile(cdp, `${size} messages, ${TICKS} ticks`);
+    pool.total.push(...own);
     const longest = Math.max(0, ...((await page.evaluate("window.__longTasks")) as number[]));
-    const m = median(perTick);
+    pool.longest = Math.max(pool.longest, longest);
+    console.log(`  round ${round + 1}, ${size} messages: median ${f2(median(own))} ms a tick`);
+    if (errors.length > 0) failures.push(`page errors: ${errors.join("; ")}`);
+  } finally {
+    await context.close();
+  }
+}
+
+const medians = new Map<number, number>();
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of SIZES) await streamOnce(size, round);
+  }
+  for (const size of SIZES) {
+    const { total, parts, longest } = ticks.get(size)!;
+    const m = median(total);
     medians.set(size, m);
     console.log(
       `${size} messages: page work per tick median ${f2(m)} ms (goal ≤ ${GOAL_MS}), ` +
-        `p95 ${f2(perTick.sort((a, b) => a - b)[Math.floor(perTick.length * 0.95)]!)} ms, ` +
+        `p95 ${f2(total.slice().sort((a, b) => a - b)[Math.floor(total.length * 0.95)]!)} ms, ` +
         `longest task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_TASK_MS}); ` +
         `medians: script ${f2(median(parts[0]!))}, style ${f2(median(parts[1]!))}, layout ${f2(median(parts[2]!))} ms`,
     );
     if (m > GOAL_MS) failures.push(`${size}: page work per tick`);
     if (longest > GOAL_TASK_MS) failures.push(`${size}: a long task while streaming`);
-    if (errors.length > 0) failures.push(`page errors: ${errors.join("; ")}`);
-    await context.close();
   }
   const ratio = medians.get(5000)! / Math.max(0.01, medians.get(10)!);
   console.log(`5,000 / 10 messages per tick: ${f2(ratio)} (goal ≤ ${GOAL_RATIO})`);
