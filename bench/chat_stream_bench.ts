@@ -21,7 +21,7 @@ import { printProfile, startProfile } from "./profile_summary";
 
 const SIZES = [10, 5000] as const;
 const TICKS = Number(process.env.TICKS ?? 200);
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 6);
 const GOAL_MS = 2;
 const GOAL_RATIO = 1.1;
 const GOAL_TASK_MS = 50;
@@ -45,6 +45,7 @@ const tick = (page: Page, piece: string) =>
   );
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 const f2 = (x: number) => x.toFixed(2);
 
 const server = await serveHomeFixture();
@@ -94,7 +95,9 @@ async function streamOnce(size: number, round: number): Promise<void> {
     pool.total.push(...own);
     const longest = Math.max(0, ...((await page.evaluate("window.__longTasks")) as number[]));
     pool.longest = Math.max(pool.longest, longest);
-    console.log(`  round ${round + 1}, ${size} messages: median ${f2(median(own))} ms a tick`);
+    console.log(
+      `  round ${round + 1}, ${size} messages: median ${f2(median(own))}, mean ${f2(mean(own))} ms a tick`,
+    );
     if (errors.length > 0) failures.push(`page errors: ${errors.join("; ")}`);
   } finally {
     await context.close();
@@ -103,15 +106,16 @@ async function streamOnce(size: number, round: number): Promise<void> {
 
 const medians = new Map<number, number>();
 try {
+  // In turns that swap their order each round, so neither size always runs first in a fresh browser.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const size of SIZES) await streamOnce(size, round);
+    for (const size of round % 2 === 0 ? SIZES : [...SIZES].reverse()) await streamOnce(size, round);
   }
   for (const size of SIZES) {
     const { total, parts, longest } = ticks.get(size)!;
     const m = median(total);
     medians.set(size, m);
     console.log(
-      `${size} messages: page work per tick median ${f2(m)} ms (goal ≤ ${GOAL_MS}), ` +
+      `${size} messages: page work per tick median ${f2(m)} ms (goal ≤ ${GOAL_MS}), mean ${f2(mean(total))} ms, ` +
         `p95 ${f2(total.slice().sort((a, b) => a - b)[Math.floor(total.length * 0.95)]!)} ms, ` +
         `longest task ${longest.toFixed(0)} ms (goal ≤ ${GOAL_TASK_MS}); ` +
         `medians: script ${f2(median(parts[0]!))}, style ${f2(median(parts[1]!))}, layout ${f2(median(parts[2]!))} ms`,
