@@ -2,10 +2,10 @@
 // by a few words per frame at the end of chats of 10 and 5,000 messages. Page work is script, style and
 // layout time from Chromium's Performance metrics, per tick; the longest task while it streams comes from
 // the page's long-task entries. Goals: median ≤ 2 ms a tick at 5,000 messages, ≤ 1.1× the 10-message
-// figure, no task over 50 ms. The two sizes take turns, ROUNDS times, each in a fresh page, and their ticks
-// are pooled: a machine that drifts during the run then weighs on both sides alike. Most ticks either
-// draw a step of the reveal or draw nothing, so a median from one page at a time moves with the share of
-// each, which a slower or quicker stretch of the run shifts.
+// figure, no task over 50 ms. One page's figure moves by up to a quarter from page to page for the same
+// chat: most ticks either draw a step of the reveal or draw nothing, and the share of each follows how
+// the steps fall among the ticks. So the two sizes take turns, ROUNDS times, each in a fresh page, and
+// each size's ticks are pooled; a machine that drifts during the run then weighs on both sides alike.
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/platform/webview/chromium";
 import {
