@@ -23,6 +23,7 @@ import { writeOwnKeySetup } from "../support/own_key";
 import { expect, itAlongside } from "../support/side_by_side";
 import { toneWav } from "../support/tone_wav";
 import { type AppProcess, startAppProcess } from "./app_process";
+import { fadesEnded } from "./page_checks";
 import { passIntro } from "./screen_browser";
 
 declare const window: { longTasks: number[]; origin: string };
@@ -127,6 +128,7 @@ async function open(
 }
 
 async function seriousFindings(page: Page): Promise<string[]> {
+  await fadesEnded(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const result = (await page.evaluate(
     'window.axe.run(document, { resultTypes: ["violations"], rules: { "color-contrast": { enabled: true } } })',

@@ -115,16 +115,23 @@ export async function worstTaskOf(page: Page, steps: Locator[], settleMs: number
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /**
- * The serious and critical accessibility findings in `root` (a selector, the body if none matches), or
- * with `null` in the whole document, its head's rules (title, language) too. Read once the fades and
- * slides running have ended: text caught half faded in has a contrast it never keeps.
+ * Waits until the fades and slides running have ended, for an accessibility check: text caught half faded
+ * in has a contrast it never keeps. Only time-run ones: an animation that follows a scroll (its end is a
+ * place, not a time) never ends.
  */
-export async function seriousAxe(page: Page, root: string | null = "body"): Promise<string[]> {
-  // Only time-run ones: an animation that follows a scroll (its end is a place, not a time) never ends.
+export async function fadesEnded(page: Page): Promise<void> {
   await page.evaluate(`Promise.all(document.getAnimations()
     .filter((a) => a.playState === "running" && a.timeline === document.timeline)
     .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
     .map((a) => a.finished.catch(() => {})))`);
+}
+
+/**
+ * The serious and critical accessibility findings in `root` (a selector, the body if none matches), or
+ * with `null` in the whole document, its head's rules (title, language) too. Read once the fades have ended.
+ */
+export async function seriousAxe(page: Page, root: string | null = "body"): Promise<string[]> {
+  await fadesEnded(page);
   if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
     await page.addScriptTag({ content: axeSource });
   const context =

@@ -18,6 +18,7 @@ import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { expect, itAlongside } from "../support/side_by_side";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
+import { fadesEnded } from "./page_checks";
 import { passIntro, pushRoute } from "./screen_browser";
 import { type ViewFrames, watchViewFrames } from "./view_frames";
 
@@ -64,6 +65,7 @@ async function openApp(
 }
 
 async function seriousAxeFindings(page: Page): Promise<string[]> {
+  await fadesEnded(page);
   // The checker's own work (its loading too) runs on the page's thread; its time is kept apart.
   const from = await page.evaluate<number>("performance.now()");
   if (!(await page.evaluate<boolean>("typeof axe !== 'undefined'")))
