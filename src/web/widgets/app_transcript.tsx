@@ -233,7 +233,8 @@ function useLatestReply(props: AppAssistantProps, pages: readonly PageBuild[]) {
     },
     [given],
   );
-  // One layout per message for each drawing of the row: the list's tick and the reveal's step share it.
+  // One layout per message for each drawing of the row: the list's tick, the reveal's step and the drawn
+  // message view share it.
   const layouts = layoutsFor(props, pages);
   const layoutOf = useRef(layouts);
   layoutOf.current = layouts;
@@ -257,7 +258,7 @@ function useLatestReply(props: AppAssistantProps, pages: readonly PageBuild[]) {
     const layout = layoutOf.current(latest);
     return { content: layout.kind === "full" ? layout.text : latest.content, streaming: latest.streaming };
   });
-  return { message, source };
+  return { message, layout: layouts(message), source };
 }
 
 const showsReply = (layout: MessageLayout) => layout.kind === "full" && layout.showReply;
@@ -283,7 +284,7 @@ export function AppAssistantMessage(props: AppAssistantProps) {
     () => (props.plan.pages.length === 0 ? [] : pageBuildsOf(props.plan.calls)),
     [props.plan],
   );
-  const { message, source } = useLatestReply(props, pages);
+  const { message, layout, source } = useLatestReply(props, pages);
   const workTime = useTurnTime(message.id);
   // The sheet's "How I did it": the tool steps of the turn up to this message.
   const steps = useMemo(() => {
@@ -316,6 +317,7 @@ export function AppAssistantMessage(props: AppAssistantProps) {
       showSteps={props.showSteps}
       chat={chat}
       replySource={message.streaming ? source : undefined}
+      layout={layout}
     />
   );
 }

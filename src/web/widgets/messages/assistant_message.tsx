@@ -5,7 +5,12 @@ import { ERROR_CARD_BUTTONS, ErrorCopy } from "../../../common/error_copy";
 import { suggestFollowUps } from "../../../common/follow_ups";
 import { HouseRules } from "../../../common/house_rules";
 import { tr } from "../../../common/i18n";
-import { assistantLayout, type CallCard, type PageBuild } from "../../../common/message_layout";
+import {
+  assistantLayout,
+  type CallCard,
+  type MessageLayout,
+  type PageBuild,
+} from "../../../common/message_layout";
 import type { ReplyRef } from "../../../common/reply_ref";
 import { replyPlain } from "../../../common/reply_text";
 import { useLayers } from "../chat/layers";
@@ -67,6 +72,8 @@ export interface AssistantMessageProps {
   readonly chat: TranscriptChat;
   /** The newest text of the reply while it streams, read by the reply itself (see `ReplyView`). */
   readonly replySource?: ReplySource;
+  /** The message's layout from these same props, when the caller has already worked it out. */
+  readonly layout?: MessageLayout;
 }
 
 /** The error of a message in calm words, with what can be done about it and the details folded. */
@@ -163,15 +170,17 @@ export function AssistantMessageView(props: AssistantMessageProps) {
   const selected = useSelectedReply();
   const reading = useReading();
   const layers = useLayers();
-  const layout = assistantLayout({
-    message,
-    results: props.results,
-    canAct: props.canAct,
-    afterToolStep: props.afterToolStep,
-    pages: props.pages,
-    live: props.live,
-    showSteps,
-  });
+  const layout =
+    props.layout ??
+    assistantLayout({
+      message,
+      results: props.results,
+      canAct: props.canAct,
+      afterToolStep: props.afterToolStep,
+      pages: props.pages,
+      live: props.live,
+      showSteps,
+    });
   const arrive = (node: ReactNode) => (
     <MessageArrive id={`arrive-${message.id}`} animate={message.fresh ?? false}>
       {node}
