@@ -12,10 +12,12 @@ import { startScriptedModelServer } from "../scripted_model_server";
 import { freePort } from "../support/free_port";
 import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { passIntro } from "./screen_browser";
+import { explained, passIntro } from "./screen_browser";
 
 const KEY = "sk-own-e2e-Rf7Tq2Wz9Lx4Nc8Vb1Kd";
 const SHOTS = "/tmp/after_mistakes";
+/** A chat's first turn also starts the engine, which on a busy machine can take a while. */
+const FIRST_TURN_MS = 120_000;
 
 describe("after a mistake", () => {
   const closers: (() => Promise<unknown>)[] = [];
@@ -57,12 +59,14 @@ describe("after a mistake", () => {
 
   it("names a model server that is down in plain words, and Stop leaves the mark and a calm note", async () => {
     const port = await freePort();
-    const { page, errors } = await openApp(`http://127.0.0.1:${port}/v1`);
+    const { page, errors, app } = await openApp(`http://127.0.0.1:${port}/v1`);
     await sendText(page, "Are you there?");
     const line = page.locator(".working-line-row");
-    await expect
-      .poll(() => line.innerText().catch(() => ""), { timeout: 60_000 })
-      .toContain(`You're offline, so 127.0.0.1:${port} can't be reached.`);
+    await explained(page, app.output, () =>
+      expect
+        .poll(() => line.innerText().catch(() => ""), { timeout: FIRST_TURN_MS })
+        .toContain(`You're offline, so 127.0.0.1:${port} can't be reached.`),
+    );
     expect(await line.innerText()).not.toContain("ECONNREFUSED");
     await page.screenshot({ path: `${SHOTS}-retrying.png` });
     await page.getByRole("button", { name: "Stop", exact: true }).click();
@@ -80,7 +84,9 @@ describe("after a mistake", () => {
     const { page, errors, app, home } = await openApp(models.baseUrl);
     await sendText(page, "Tell me a long story");
     const reply = page.locator(".message.assistant .message-text");
-    await expect.poll(() => reply.innerText().catch(() => ""), { timeout: 60_000 }).toContain("word3");
+    await explained(page, app.output, () =>
+      expect.poll(() => reply.innerText().catch(() => ""), { timeout: FIRST_TURN_MS }).toContain("word3"),
+    );
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
     // The reply settles (a stopped reply shows its last, unfinished word on the next frame) and then
@@ -112,12 +118,14 @@ describe("after a mistake", () => {
     const models = await startScriptedModelServer();
     closers.push(() => models.close());
     models.setDefault({ status: 401, body: { error: { message: "Incorrect API key provided." } } });
-    const { page, errors } = await openApp(models.baseUrl);
+    const { page, errors, app } = await openApp(models.baseUrl);
     await sendText(page, "Hello");
     const title = page.locator(".calm-error-title");
-    await expect
-      .poll(() => title.allTextContents(), { timeout: 60_000 })
-      .toEqual(["The provider refused this key"]);
+    await explained(page, app.output, () =>
+      expect
+        .poll(() => title.allTextContents(), { timeout: FIRST_TURN_MS })
+        .toEqual(["The provider refused this key"]),
+    );
     await page.getByRole("button", { name: "Details" }).click();
     await expect(page.locator(".calm-error-detail").innerText()).resolves.toContain(
       "Incorrect API key provided.",

@@ -52,3 +52,26 @@ export async function openAppPage(browser: Browser, startUrl: string, options: B
   await page.evaluate("window.longTasks = []");
   return { page, context, errors };
 }
+
+/**
+ * Runs `wait`; when it fails, its error also says what the page showed then and the app's last lines,
+ * so that a failure seen only on a busy machine explains itself.
+ */
+export async function explained<T>(
+  page: Page,
+  appOutput: readonly string[],
+  wait: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await wait();
+  } catch (error) {
+    const shown = await page
+      .locator("body")
+      .innerText({ timeout: 5_000 })
+      .catch(() => "(the page did not answer)");
+    if (error instanceof Error) {
+      error.message += `\n--- the page showed:\n${shown.slice(-3_000)}\n--- the app's last lines:\n${appOutput.slice(-30).join("\n").slice(-3_000)}`;
+    }
+    throw error;
+  }
+}
