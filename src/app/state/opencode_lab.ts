@@ -8,6 +8,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { type LabView, VIEW_LAB } from "../../common/calls/lab_calls";
 import { ChangeNotifier } from "../../common/change_notifier";
+import { portInRange } from "../../common/fetch_ports";
 import { isJsonMap, type JsonMap } from "../../common/models";
 import { maskSecret } from "../../common/secret_mask";
 import { LogScrub } from "../../common/session_rules";
@@ -211,7 +212,7 @@ export class OpenCodeLab extends ChangeNotifier {
         baseUrl: GATEWAY_PATH,
         token,
         password: this._password,
-        port: BASE_PORT + randomInt(PORT_SPREAD),
+        port: portInRange(BASE_PORT, PORT_SPREAD, randomInt(PORT_SPREAD)),
       });
       const map = isJsonMap(answer) ? answer : {};
       const port = typeof map.port === "number" ? Math.trunc(map.port) : Number.parseInt(str(map.port), 10);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { portInRange } from "../../../common/fetch_ports";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { DeviceHost } from "../../../platform/device/device_host";
@@ -168,6 +169,25 @@ describe("OpenCodeEngine against a stand-in engine", () => {
     engine.port = 0;
     await engine.ensure();
     expect((calls("ocStart")[1] as Record<string, CodecValue>).password).not.toBe(args.password);
+  });
+
+  it.each([
+    [964, 5062],
+    [1904, 6001],
+  ])("moves a drawn port that fetch refuses (%i over the base) on to one it reaches", async (draw, port) => {
+    const provider = ownKeyProvider("byok-test0001", "http://127.0.0.1:9/v1");
+    const engine = make({
+      byok: byokSetup([provider]),
+      randomInt: (max) => (max === 2000 ? draw : randomInt(0, max)),
+    });
+    await engine.ensure();
+    expect((calls("ocStart")[0] as Record<string, CodecValue>).port).toBe(port);
+    // On the drawn port itself every call to the engine would fail before it left the app.
+    const refused = await fetch(`http://127.0.0.1:${4096 + draw}/`).then(
+      () => "",
+      (e: Error) => String((e.cause as Error | undefined)?.message),
+    );
+    expect(refused).toBe("bad port");
   });
 
   it.each<[string, CodecValue, RegExp]>([
@@ -542,7 +562,7 @@ async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
 async function freeEnginePort(): Promise<number> {
   const { createServer } = await import("node:net");
   for (;;) {
-    const port = 4096 + Math.floor(Math.random() * 2000);
+    const port = portInRange(4096, 2000, Math.floor(Math.random() * 2000));
     const free = await new Promise<boolean>((resolve) => {
       const probe = createServer();
       probe.once("error", () => resolve(false));

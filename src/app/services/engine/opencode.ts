@@ -7,6 +7,7 @@
  * single-flight through `_starting`.
  */
 import { randomInt } from "node:crypto";
+import { portInRange } from "../../../common/fetch_ports";
 import { isJsonMap } from "../../../common/models";
 import { LogScrub } from "../../../common/session_rules";
 import { safeCut } from "../../../common/text";
@@ -424,7 +425,7 @@ export class OpenCodeEngine {
     await this._native("ocStop");
     await this._pushToken(false);
     const limits = OpenCodeEngine.startLimits(ByokOpencode.maxOutputOf(byok));
-    const requested = PORT_BASE + this._random(PORT_SPREAD);
+    const requested = portInRange(PORT_BASE, PORT_SPREAD, this._random(PORT_SPREAD));
     const args: { [key: string]: CodecValue } = {
       password: this.password,
       port: requested,

@@ -1,0 +1,24 @@
+/**
+ * The ports fetch refuses to connect to ("bad port"), whatever listens there, as Node's fetch and the
+ * browsers keep them. A local server the app reaches through fetch must not sit on one.
+ */
+const REFUSED = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104,
+  109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515,
+  526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049,
+  3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+export function fetchRefusesPort(port: number): boolean {
+  return REFUSED.has(port);
+}
+
+/**
+ * `base + draw` for a random `draw` from 0 to `spread - 1`, moved on (round the range) past the ports
+ * fetch refuses: one draw, so a fixed draw still ends.
+ */
+export function portInRange(base: number, spread: number, draw: number): number {
+  let offset = draw;
+  for (let i = 0; i < spread && REFUSED.has(base + offset); i++) offset = (offset + 1) % spread;
+  return base + offset;
+}
