@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fetchRefusesPort, portInRange } from "./fetch_ports";
+import { portInRange } from "./fetch_ports";
 
 describe("ports fetch refuses", () => {
   it.each([
@@ -18,7 +18,7 @@ describe("ports fetch refuses", () => {
       const port = portInRange(4096, 2000, draw);
       expect(port).toBeGreaterThanOrEqual(4096);
       expect(port).toBeLessThanOrEqual(6095);
-      expect(fetchRefusesPort(port)).toBe(false);
+      expect([4190, 5060, 5061, 6000]).not.toContain(port);
     }
   });
 

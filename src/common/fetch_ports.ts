@@ -9,10 +9,6 @@ const REFUSED = new Set([
   3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
 ]);
 
-export function fetchRefusesPort(port: number): boolean {
-  return REFUSED.has(port);
-}
-
 /**
  * `base + draw` for a random `draw` from 0 to `spread - 1`, moved on (round the range) past the ports
  * fetch refuses: one draw, so a fixed draw still ends.
