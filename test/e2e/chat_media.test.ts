@@ -189,7 +189,8 @@ describe("media in the real app's chat", () => {
     const made = page.locator('[data-card="generated"][data-kind="image"]');
     await expect.poll(() => made.count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.getByText("Your fox is ready.").count(), { timeout: 30_000 }).toBe(1);
-    expect(await pill.count()).toBe(0);
+    // The pill cross-fades out over the card, so it may still be leaving for a moment.
+    await expect.poll(() => pill.count(), { timeout: 30_000 }).toBe(0);
     expect(await made.getAttribute("aria-label")).toBe("Picture: a red fox (fal-ai/flux/schnell)");
     const picture = made.locator("img");
     await expect
