@@ -71,7 +71,7 @@ describe("after a mistake", () => {
     await page.screenshot({ path: `${SHOTS}-retrying.png` });
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
-    await expect(page.locator(".calm-error-title").allTextContents()).resolves.toEqual(["No connection"]);
+    await expect.poll(() => page.locator(".calm-error-title").allTextContents()).toEqual(["No connection"]);
     await page.screenshot({ path: `${SHOTS}-stopped.png` });
     expect(errors).toEqual([]);
   });

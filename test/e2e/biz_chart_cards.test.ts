@@ -58,15 +58,11 @@ describe("business chart cards in a reply", () => {
     await page.waitForSelector('[data-card="diagram"]');
     const cards = page.locator('[data-card="diagram"]');
     expect(await cards.count()).toBe(5);
-    const text = await cards.allTextContents();
-    for (const [i, title] of [
-      "Sales by day",
-      "Best sellers",
-      "Expenses",
-      "Sales by day",
-      "Sales by item",
-    ].entries())
-      expect(text[i]).toContain(title);
+    // The cards build in slices, so the later ones may still be drawing their titles.
+    const titles = ["Sales by day", "Best sellers", "Expenses", "Sales by day", "Sales by item"];
+    await expect
+      .poll(async () => (await cards.allTextContents()).map((text, i) => text.includes(titles[i]!)))
+      .toEqual(titles.map(() => true));
     expect(await page.getByText("Sales are up on last month.").count()).toBe(1);
     // No block was left as raw JSON in the reply.
     expect(await page.getByText('"type":"bars"').count()).toBe(0);

@@ -208,7 +208,9 @@ describe("media in the real app's chat", () => {
     const box = (await zoom.boundingBox())!;
     await pinchOut(page, box.x + box.width / 2, box.y + box.height / 2, 30, 110);
     await expect.poll(() => zoom.getAttribute("data-zoomed")).toBe("true");
-    expect(await page.locator('[data-key="image-viewer-pages"]').getAttribute("data-locked")).toBe("true");
+    await expect
+      .poll(() => page.locator('[data-key="image-viewer-pages"]').getAttribute("data-locked"))
+      .toBe("true");
     const style = (await zoom.locator(".zoom-picture-inner").getAttribute("style")) ?? "";
     const scale = Number(/scale\(([\d.]+)\)/.exec(style)?.[1]);
     // Spread from 60 to 220 pixels: about 3.7 times.

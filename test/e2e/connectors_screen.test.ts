@@ -266,7 +266,7 @@ describe.each([
       expect(await page.textContent("h1")).toBe("API & tool servers");
       expect(await tabs(page)).toEqual(["Keys", "Tool servers"]);
       // Rows doubled by a preset stay hidden here too.
-      expect(await page.locator('[data-key^="app-"]').count()).toBe(53 - 18);
+      await expect.poll(() => page.locator('[data-key^="app-"]').count()).toBe(53 - 18);
       expect(await page.locator('[data-key="custom-c1"]').textContent()).toContain("https://shop.example/v1");
       await page.screenshot({ path: `${SHOTS}/${label}-keys.png`, fullPage: true });
       expect(await axe(page)).toEqual([]);

@@ -100,7 +100,7 @@ describe("the phone's folders behind the access ask", () => {
     await expect.poll(() => notice.textContent()).toBe(NO_ACCESS);
     expect(await title.textContent()).toBe("Veltaro files");
     expect(await folderChips.count()).toBe(0);
-    expect(await screen.locator('[data-key="entry-banner.png"]').count()).toBe(1);
+    await expect.poll(() => screen.locator('[data-key="entry-banner.png"]').count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, "phone-refused-phone.png") });
     // The line goes after its four seconds.
     await expect.poll(() => notice.count(), { timeout: 40_000, message: "the access line to go" }).toBe(0);
@@ -115,7 +115,9 @@ describe("the phone's folders behind the access ask", () => {
         ),
       )
       .toEqual(["DCIM", "Documents", "Download", "Movies", "Music", "Pictures"].map((n) => `entry-${n}`));
-    expect(await folderChips.allTextContents()).toEqual(["Download", "Documents", "DCIM", "Pictures"]);
+    await expect
+      .poll(() => folderChips.allTextContents())
+      .toEqual(["Download", "Documents", "DCIM", "Pictures"]);
     expect(await notice.count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, "phone-allowed-phone.png") });

@@ -263,9 +263,14 @@ describe("the graph screen's gestures", () => {
     await page.screenshot({ path: `${SHOTS}/screen-panned.png` });
 
     await page.getByRole("button", { name: "Reset" }).click();
-    await page.waitForTimeout(100);
-    const reset = await readView(page);
-    for (const k of ["xMin", "yMin", "xMax", "yMax"] as const) expect(reset[k]).toBeCloseTo(start[k], 9);
+    // The reset draws over two frames: back to the start, then fitted.
+    const sides = ["xMin", "yMin", "xMax", "yMax"] as const;
+    await expect
+      .poll(async () => {
+        const reset = await readView(page);
+        return sides.every((k) => Math.abs(reset[k] - start[k]) < 5e-10);
+      })
+      .toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -298,8 +303,8 @@ describe("the graph screen's gestures", () => {
 
     const from = toScreen(-1, 1);
     await touches(cdp, "touchStart", [from]);
-    await page.waitForTimeout(700);
-    await settle(page);
+    // Held until the long press has fired, however late its timer runs.
+    await expect.poll(() => readTrace(page), { timeout: 30_000 }).not.toBeNull();
     expect((await readTrace(page))?.x).toBeCloseTo(-1, 1);
     for (let i = 1; i <= 5; i++) await touches(cdp, "touchMove", [{ x: from.x + i * 20, y: from.y }]);
     await touches(cdp, "touchEnd", []);

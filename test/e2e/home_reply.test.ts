@@ -58,6 +58,8 @@ describe("a streamed reply in the home screen", () => {
     await field.press("Enter");
     const reply = page.locator(".message.assistant .reply-view");
     await expect.poll(() => reply.locator('[data-card="choices"]').count(), { timeout: 30_000 }).toBe(1);
+    // A chunk that changed last keeps its covered copy until its fade ends.
+    await expect.poll(() => reply.locator(".fade-stack[data-stacked]").count(), { timeout: 30_000 }).toBe(0);
     expect(await reply.locator(".katex-display").count()).toBe(1);
     expect(await reply.locator(".md-code-lang").textContent()).toBe("Shell");
     expect(await reply.locator('[data-card="summary"] .summary-title').textContent()).toBe("Picnic");

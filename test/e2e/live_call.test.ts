@@ -319,7 +319,8 @@ describe("a live call on the call screen", () => {
 
         await byKey(page, "live-end").click();
         await byKey(page, "composer-field").waitFor();
-        expect(await byKey(page, "live-screen").count()).toBe(0);
+        // The call's screen goes back through history, which settles on its own task.
+        await expect.poll(() => byKey(page, "live-screen").count()).toBe(0);
         // The call's turns are in its "Live: " chat, which is the open chat.
         await expect
           .poll(() => page.getByText("You have two things on your list.").count(), { timeout: 60_000 })

@@ -266,7 +266,8 @@ describe("sound, made-media and page build cards in Chromium", () => {
     await page.evaluate(`window.made.finishCall(${JSON.stringify(SOUND_RESULT)})`);
     const pill = wait.getByRole("button", { name: "Open preview for tune.wav" });
     await pill.click();
-    expect(await pill.locator(".mc-sound-meta").textContent()).toBe("WAV · 2 KB");
+    // The size comes from the file's own lookup, after the card shows.
+    await expect.poll(() => pill.locator(".mc-sound-meta").textContent()).toBe("WAV · 2 KB");
     expect(await page.evaluate("window.made.lightbox")).toEqual(["0:media/tune.wav"]);
 
     await page.locator('[data-card="gen-image"] .mc-picture').click();
@@ -339,12 +340,12 @@ describe("sound, made-media and page build cards in Chromium", () => {
     await page.evaluate(
       `window.made.finishPage("Wrote 9 chars (17 lines) to /data/x/workspace/sites/shop/index.html")`,
     );
-    expect(await card.getAttribute("data-phase")).toBe("done");
+    await expect.poll(() => card.getAttribute("data-phase")).toBe("done");
     await card.getByRole("button", { name: "Open page" }).click();
     expect(await page.evaluate("window.made.opened")).toEqual(["/data/x/workspace/sites/shop/index.html"]);
     await card.screenshot({ path: `${MADE_SHOTS}/page-done.png` });
     await page.evaluate("window.made.finishPage(null)");
-    expect(await card.getAttribute("data-phase")).toBe("stopped");
+    await expect.poll(() => card.getAttribute("data-phase")).toBe("stopped");
     expect(await card.getByRole("button", { name: "Open page" }).count()).toBe(0);
     expect(await card.textContent()).toContain("Stopped before the page was finished");
     expect(errors).toEqual([]);

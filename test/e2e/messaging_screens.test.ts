@@ -139,9 +139,11 @@ describe("the inbox", () => {
     const row = page.locator('[data-key="inbox-row-i1"]');
     await row.hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the long press has fired, however late its timer runs.
+    await expect
+      .poll(() => callsOf(page, "inbox.mark"), { timeout: 30_000 })
+      .toContainEqual({ ids: ["i1"], read: true });
     await page.mouse.up();
-    expect(await callsOf(page, "inbox.mark")).toContainEqual({ ids: ["i1"], read: true });
     expect(await page.locator('[data-key="inbox-sheet"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -140,7 +140,7 @@ describe("reply views in Chromium", () => {
     expect(mid).toBeGreaterThan(0.3);
     expect(mid).toBeLessThan(1);
     await tick(page, 200);
-    expect(await page.locator("[data-fading]").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-fading]").count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/reply-streamed.png` });
     await context.close();
   });
@@ -173,7 +173,7 @@ describe("reply views in Chromium", () => {
       expect(await last.locator("[data-fading]").textContent()).toMatch(/in view$/);
       expect(await last.locator(".fade-layer").count()).toBe(2);
       await tick(page, 400);
-      expect(await page.locator("[data-fading]").count()).toBe(0);
+      await expect.poll(() => page.locator("[data-fading]").count()).toBe(0);
       // A new chunk in view fades in too.
       text += "\n\nThe last one";
       await showAll(page, text);
