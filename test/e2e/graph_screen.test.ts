@@ -265,12 +265,13 @@ describe("the graph screen's gestures", () => {
     await page.getByRole("button", { name: "Reset" }).click();
     // The reset draws over two frames: back to the start, then fitted.
     const sides = ["xMin", "yMin", "xMax", "yMax"] as const;
+    // Each side's distance from the start, in billionths (as close as nine decimals).
     await expect
       .poll(async () => {
         const reset = await readView(page);
-        return sides.every((k) => Math.abs(reset[k] - start[k]) < 5e-10);
+        return sides.map((k) => Math.round((reset[k] - start[k]) * 1e9) + 0);
       })
-      .toBe(true);
+      .toEqual([0, 0, 0, 0]);
     expect(errors).toEqual([]);
     await context.close();
   });
