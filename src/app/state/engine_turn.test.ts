@@ -51,6 +51,11 @@ const userTexts = (k: EngineKit) =>
 
 const replies = (k: EngineKit) =>
   k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
+/** Whether `count` replies are in and the last has finished streaming. */
+const answered = (k: EngineKit, count: number) => {
+  const list = k.state.messages.filter((m) => m.role === "assistant");
+  return list.length === count && !list[count - 1]!.streaming;
+};
 
 /** What the task bubble does with a text for a running turn: shown in the chat and queued for the run. */
 function steer(k: EngineKit, text: string): void {
@@ -282,7 +287,7 @@ describe("steering and the end of a run", () => {
     });
     await k.runFor(k.chat.send("Make a list"));
     expect(pushed).toBe(true);
-    await k.runFor(waitFor(() => replies(k).length === 2, "the answer to the steering text", 40_000));
+    await k.runFor(waitFor(() => answered(k, 2), "the answer to the steering text", 40_000));
     expect(replies(k)).toEqual(["Done with the list.", "Added the drinks."]);
   });
 
@@ -303,7 +308,7 @@ describe("steering and the end of a run", () => {
     };
     await k.runFor(k.chat.send("Make a list"));
     expect(pushed).toBe(true);
-    await k.runFor(waitFor(() => replies(k).length === 2, "the answer to the steering text", 40_000));
+    await k.runFor(waitFor(() => answered(k, 2), "the answer to the steering text", 40_000));
     expect(replies(k)).toEqual(["Done with the list.", "Added the drinks."]);
     expect(JSON.stringify(userTexts(k).at(-1))).toContain("add drinks too");
   });
