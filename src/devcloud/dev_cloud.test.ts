@@ -459,11 +459,13 @@ describe("the fault switches", () => {
 
     cloud.faults.slow({ path: "/rest/v1/memories", delayMs: 5000, times: 1 });
     let settled = false;
+    const timers = clock.pendingTimers;
     const slow = call("GET", "/rest/v1/memories", { token: ana.access }).then((a) => {
       settled = true;
       return a;
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // The clock moves only once the request is held on it.
+    await expect.poll(() => clock.pendingTimers, { timeout: 30_000 }).toBeGreaterThan(timers);
     expect(settled).toBe(false);
     await clock.advance(5000);
     expect((await slow).status).toBe(200);

@@ -516,6 +516,8 @@ describe("the engine through the official client", () => {
     expect((await client.session.delete({ sessionID })).data).toBe(true);
     expect((await client.session.get({ sessionID })).response?.status).toBe(404);
     expect((await client.session.status()).data![sessionID]).toBeUndefined();
+    // The event stream sends its news on its own turn, apart from the answers above.
+    await heard.waitFor("session.deleted", (e) => e.properties.sessionID === sessionID);
     const types = heard.of(sessionID).map((e) => e.type);
     expect(types.indexOf("session.idle")).toBeLessThan(types.indexOf("session.deleted"));
     expect(types.at(-1)).toBe("session.deleted");

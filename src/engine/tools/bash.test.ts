@@ -33,7 +33,8 @@ let SLEEPER = "";
 let sleepLength = "";
 beforeEach(() => {
   sleepLength = `60.${Math.floor(Math.random() * 1e9)}`;
-  SLEEPER = `sleep ${sleepLength} & echo started; wait`;
+  // "started" is written before the sleep exists, so a test that sees the sleep has its output too.
+  SLEEPER = `echo started; sleep ${sleepLength} & wait`;
 });
 
 /** The sleeper's pid as this side sees it: inside the sandbox it has another one of its own. */

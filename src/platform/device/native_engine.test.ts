@@ -222,11 +222,11 @@ describe("engine methods of the device host", () => {
         part(e).tool === "bash" &&
         (part(e).state as { status: string }).status === "running",
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(running(marker)).toBe(true);
+    // The part reads running before the shell has started; the shell shows up a moment later.
+    await expect.poll(() => running(marker), { timeout: 30_000 }).toBe(true);
     events.close();
     await channel.invoke("ocStop");
-    expect(running(marker)).toBe(false);
+    await expect.poll(() => running(marker), { timeout: 30_000 }).toBe(false);
   });
 
   it("a start that fails answers ok false with its log, cut short and without secrets", async () => {

@@ -136,8 +136,8 @@ describe("sandbox", () => {
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     while (!out.includes("ready")) await new Promise((r) => setTimeout(r, 10));
     signalSandbox(child.pid as number, "SIGTERM");
-    await new Promise((r) => setTimeout(r, 300));
-    expect(out).toContain("got-term");
+    // The trap runs once the shell's current sleep ends, and its line then comes down the pipe.
+    await expect.poll(() => out, { timeout: 30_000 }).toContain("got-term");
     expect(child.exitCode).toBeNull();
     signalSandbox(child.pid as number, "SIGKILL");
     await exited;

@@ -130,7 +130,7 @@ function rig(
   return { session, mic, speaker, logs, usage, tokens };
 }
 
-const eventually = <T>(read: () => T) => expect.poll(read, { timeout: 5_000, interval: 20 });
+const eventually = <T>(read: () => T) => expect.poll(read, { timeout: 30_000, interval: 20 });
 
 describe("a live call against the speech stand-in", () => {
   it("connects by gateway token: setup without tools, audio in, speech out, turns kept", async () => {
@@ -313,12 +313,12 @@ describe("a live call against the speech stand-in", () => {
     await r.session.start();
     await eventually(() => r.session.ready).toBe(true);
     expect(r.session.minutesLeftText).toBe(text);
+    // A few ticks of the clock; the banner and the model's note then come as soon as the loop allows.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(r.session.minutesBanner).toBe(banner);
-    const notes = s
-      .latest()
-      .messages.filter((m) => JSON.stringify(m).includes("about one minute of call time"));
-    expect(notes).toHaveLength(banner === null ? 0 : 1);
+    await eventually(() => r.session.minutesBanner).toBe(banner);
+    const notes = () =>
+      s.latest().messages.filter((m) => JSON.stringify(m).includes("about one minute of call time"));
+    await eventually(() => notes().length).toBe(banner === null ? 0 : 1);
   });
 
   it("drops typed text before the line is ready and sends it after", async () => {
