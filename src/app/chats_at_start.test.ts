@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FullDisk } from "../../test/support/full_disk";
@@ -172,5 +172,59 @@ describe("a full disk", () => {
     const text = `Error: not saved before the app stopped: chat ${chat.id} (1 message), the chat list.`;
     await expect(stopped).rejects.toThrow(text);
     expect(logs.find((l) => l.startsWith("Error: not saved"))).toContain("no space left on device");
+  });
+});
+
+const supportDir = () => join(temp!.home, "support");
+const prefsFile = () => join(supportDir(), "preferences.json");
+
+/** Rewrites the settings file with `whole` first, then `cutIn`, and cuts it inside `cutIn`'s entry. */
+async function damage(whole: string, cutIn: string): Promise<void> {
+  const file = JSON.parse(await readFile(prefsFile(), "utf8")) as { v: 1; values: Record<string, unknown> };
+  const ordered = [whole, cutIn, ...Object.keys(file.values).filter((k) => k !== whole && k !== cutIn)];
+  const text = JSON.stringify({ v: 1, values: Object.fromEntries(ordered.map((k) => [k, file.values[k]])) });
+  const cut = text.indexOf(`"${cutIn}":`) + cutIn.length + 12;
+  await writeFile(prefsFile(), `${text.slice(0, cut)}\u0000\u0000`);
+  await rm(`${prefsFile()}.bak`, { force: true });
+}
+
+describe("settings and memories at start, when the settings file is damaged", () => {
+  it.each([
+    { whole: "memories", cutIn: "replyLanguage", kept: true, what: "Some of your settings" },
+    {
+      whole: "replyLanguage",
+      cutIn: "memories",
+      kept: false,
+      what: "Your memories and some of your settings",
+    },
+  ])("keeps $whole, names what starts fresh after $cutIn was cut", async ({ whole, cutIn, kept, what }) => {
+    temp = makeTempHome();
+    const app = await start();
+    await app.state.memory.add("Likes mint tea");
+    await app.world.prefs.setString("replyLanguage", "Somali");
+    await app.world.prefs.setString("themeMode", "dark");
+    await app.world.prefs.flush();
+    await stop(app);
+    await damage(whole, cutIn);
+
+    const again = await start();
+    const aside = (await readdir(supportDir())).find((n) => n.startsWith("preferences.json.corrupt-"));
+    expect(aside).toBeDefined();
+    const banner = (again.views.snapshot(VIEW_CHATS) as ChatsView).banner;
+    expect(banner).toBe(
+      `${what} couldn't be read on this phone, so they start fresh. The damaged file is kept as ${aside}.`,
+    );
+    expect(again.state.memory.facts.map((f) => f.fact)).toEqual(kept ? ["Likes mint tea"] : []);
+    expect(again.world.prefs.getString("replyLanguage")).toBe(kept ? null : "Somali");
+  });
+
+  it("says nothing when the file reads as it stands", async () => {
+    temp = makeTempHome();
+    const app = await start();
+    await app.state.memory.add("Likes mint tea");
+    await app.world.prefs.flush();
+    await stop(app);
+    const again = await start();
+    expect((again.views.snapshot(VIEW_CHATS) as ChatsView).banner).toBeNull();
   });
 });

@@ -95,6 +95,7 @@ import { FilesScreenSide } from "./state/files_screen";
 import { wireLiveCalls } from "./state/live_calls_wiring";
 import { MediaCardsSide } from "./state/media_cards";
 import { connectMessagingScreens } from "./state/messaging_views";
+import { prefsNotice } from "./state/prefs_notice";
 import { ProjectScreenSide } from "./state/projects_screen";
 import { connectReplyCalls, replyFolders } from "./state/reply_files";
 import { ReplyMediaSide } from "./state/reply_media";
@@ -164,10 +165,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const port = readPort(options.env.VELTARO_PORT);
   const folders = AppFolders.fromEnv(options.env);
   await folders.ensure();
+  const prefs = await FilePreferences.open(folders);
   const world: AppWorld = {
     clock,
     folders,
-    prefs: await FilePreferences.open(folders),
+    prefs,
     secure: new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) }),
     device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
     log,
@@ -322,6 +324,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     await state.settings.initLocal();
   } catch (error) {
     log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
+  }
+  const prefsLost = prefsNotice(prefs.recovery);
+  if (prefsLost !== null) {
+    log(prefsLost);
+    state.banner = prefsLost;
+    state.notifyListeners();
   }
   // The Telegram bridge is started by the phone side's start-up, after the channel is ready.
 

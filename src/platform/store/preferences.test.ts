@@ -172,3 +172,83 @@ describe("reading the file", () => {
     expect(prefs.getInt("ok")).toBe(3);
   });
 });
+
+describe("a damaged file", () => {
+  const full = JSON.stringify({
+    v: 1,
+    values: {
+      theme: { t: "string", v: "dark" },
+      note: { t: "string", v: 'a "quoted" {brace}' },
+      memories: { t: "string", v: '[{"id":"m1","text":"likes tea"}]' },
+      count: { t: "int", v: 4 },
+    },
+  });
+  // Cut inside the "count" entry, after the memories were written whole.
+  const cutAfterMemories = full.slice(0, full.indexOf('"count"') + 12);
+  // Cut inside the memories entry: "count" is never reached, the memories are named but lost.
+  const cutInMemories = `${full.slice(0, full.indexOf("likes"))}\u0000\u0000garbage","count":{"t":"int","v":4}}}`;
+  const older = JSON.stringify({
+    v: 1,
+    values: { theme: { t: "string", v: "light" }, old: { t: "bool", v: true } },
+  });
+
+  it.each([
+    {
+      name: "cut after some entries, good backup: the backup, then the newer entries read from the cut copy",
+      current: cutAfterMemories,
+      backup: older,
+      values: {
+        theme: "dark",
+        note: 'a "quoted" {brace}',
+        memories: '[{"id":"m1","text":"likes tea"}]',
+        old: true,
+      },
+      restored: "backup",
+      lost: [],
+    },
+    {
+      name: "cut inside an entry, no backup: what comes before the damage, and the keys named after it",
+      current: cutInMemories,
+      backup: null,
+      values: { theme: "dark", note: 'a "quoted" {brace}' },
+      restored: "partial",
+      lost: ["memories", "count"],
+    },
+    {
+      name: "cut, and a broken backup: the entries of both that can be read, the current one winning",
+      current: cutInMemories,
+      backup: older.slice(0, -2),
+      values: { theme: "dark", note: 'a "quoted" {brace}', old: true },
+      restored: "partial",
+      lost: ["memories", "count"],
+    },
+    {
+      name: "nothing readable: empty",
+      current: "\u0000\u0001 not a settings file",
+      backup: null,
+      values: {},
+      restored: "none",
+      lost: [],
+    },
+  ])("$name", async ({ current, backup, values, restored, lost }) => {
+    await writeFile(file, current);
+    if (backup !== null) await writeFile(`${file}.bak`, backup);
+    const prefs = await FilePreferences.open(folders);
+    expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.get(k)]))).toEqual(values);
+    expect(prefs.recovery?.restored).toBe(restored);
+    expect([...(prefs.recovery?.lostKeys ?? [])].sort()).toEqual([...lost].sort());
+    // The damaged copy is kept aside byte for byte, and the next write does not make it the backup.
+    const aside = prefs.recovery?.setAside[0] ?? "";
+    expect(aside).toMatch(/preferences\.json\.corrupt-/);
+    expect(await readFile(aside, "utf8")).toBe(current);
+    await prefs.setInt("after", 1);
+    const again = await FilePreferences.open(folders);
+    expect(again.recovery).toBeNull();
+    expect(again.getInt("after")).toBe(1);
+  });
+
+  it("a file read as it stands reports nothing", async () => {
+    await writeFile(file, full);
+    expect((await FilePreferences.open(folders)).recovery).toBeNull();
+  });
+});

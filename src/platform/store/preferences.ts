@@ -3,6 +3,7 @@
  * synchronous from memory; writes change memory at once and reach the disk shortly after, a burst of
  * changes in one write. Integers and reals are kept apart: each value is stored with its type.
  */
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppFolders } from "./app_folders";
 import { readJsonFile, writeJsonFile } from "./atomic_file";
@@ -208,30 +209,156 @@ function encode(values: ReadonlyMap<string, Entry>): PrefsFile {
   return { v: 1, values: Object.fromEntries(values) };
 }
 
+/**
+ * What opening found when the file could not be read as it stood: the damaged copies were moved aside
+ * (`setAside`), and the values came from the whole previous copy ("backup"), from the entries that could
+ * still be read out of the damaged copies ("partial"), or from nothing ("none"). `lostKeys` are the keys
+ * the damaged copies name that could not be read back.
+ */
+export interface PrefsRecovery {
+  readonly setAside: readonly string[];
+  readonly restored: "backup" | "partial" | "none";
+  readonly lostKeys: readonly string[];
+}
+
 /** Preferences kept in "support/preferences.json", written through the atomic file helper. */
 export class FilePreferences extends BasePreferences {
   private constructor(
     readonly path: string,
     values: Map<string, Entry>,
+    /** Null when the file was read as it stood (or there was none). */
+    readonly recovery: PrefsRecovery | null,
   ) {
     super(values);
   }
 
-  /** Loads the file, falling back to its backup, then to empty preferences; never fails. */
+  /**
+   * Loads the file, falling back to its backup, then to what can be read out of the damaged copies, then
+   * to empty preferences; never fails.
+   */
   static async open(folders: Pick<AppFolders, "supportDir">): Promise<FilePreferences> {
     const path = join(folders.supportDir, PREFERENCES_FILE);
+    const setAside: string[] = [];
     let read: Awaited<ReturnType<typeof readJsonFile<PrefsFile>>> = null;
     try {
-      read = await readJsonFile<PrefsFile>(path, isPrefsFile);
+      read = await readJsonFile<PrefsFile>(path, isPrefsFile, { onSetAside: (p) => setAside.push(p) });
     } catch {
       // Unreadable for a reason other than its content: the file stays and becomes the next write's backup.
     }
-    return new FilePreferences(path, read ? decode(read.value) : new Map());
+    if (setAside.length === 0) return new FilePreferences(path, read ? decode(read.value) : new Map(), null);
+    // The damaged copies' readable entries are newer than the backup's, so they win over it.
+    const found = await salvageCopies(setAside);
+    const values = read ? decode(read.value) : new Map<string, Entry>();
+    for (const [key, e] of found.values) values.set(key, e);
+    const lostKeys = found.named.filter((k) => !values.has(k));
+    const restored = read ? "backup" : values.size > 0 ? "partial" : "none";
+    return new FilePreferences(path, values, { setAside, restored, lostKeys });
   }
 
   protected persist(values: ReadonlyMap<string, Entry>): Promise<void> {
     return writeJsonFile(this.path, encode(values));
   }
+}
+
+/**
+ * The entries still readable in the damaged copies, the current one first (its values are the newer),
+ * then the backup for keys the current one lost; `named` holds every key the copies name.
+ */
+async function salvageCopies(
+  copies: readonly string[],
+): Promise<{ values: Map<string, Entry>; named: string[] }> {
+  const values = new Map<string, Entry>();
+  const named = new Set<string>();
+  for (const copy of copies) {
+    let text: string;
+    try {
+      text = (await readFile(copy)).toString("utf8");
+    } catch {
+      continue;
+    }
+    const found = salvageEntries(text);
+    for (const key of [...found.values.keys(), ...found.named]) named.add(key);
+    for (const [key, e] of found.values) if (!values.has(key)) values.set(key, e);
+  }
+  return { values, named: [...named] };
+}
+
+/**
+ * Reads `{"key":{"t":…,"v":…}, …}` entries one by one from a damaged file, up to the first that does not
+ * parse (a cut-off write, a block of garbage); what follows is only searched for the keys it names.
+ */
+export function salvageEntries(text: string): { values: Map<string, Entry>; named: string[] } {
+  const values = new Map<string, Entry>();
+  const start = text.indexOf('"values":{');
+  if (start < 0) return { values, named: namedKeys(text) };
+  let at = start + '"values":{'.length;
+  while (at < text.length) {
+    const key = jsonStringAt(text, at);
+    if (key === null || text[key.end] !== ":") break;
+    const end = valueEnd(text, key.end + 1);
+    if (end < 0) break;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text.slice(key.end + 1, end));
+    } catch {
+      break;
+    }
+    const e = raw as { t?: unknown; v?: unknown } | null;
+    if (typeof e?.t === "string" && Object.hasOwn(checks, e.t) && checks[e.t as Entry["t"]](e.v)) {
+      values.set(key.value, entry(key.value, e.t as Entry["t"], e.v));
+    }
+    at = end;
+    if (text[at] !== ",") break;
+    at++;
+  }
+  return { values, named: namedKeys(text.slice(at)) };
+}
+
+const ENTRY_KEY = /"((?:[^"\\\n]|\\.){1,200})":\{"t":"/g;
+
+function namedKeys(text: string): string[] {
+  const keys: string[] = [];
+  for (const m of text.matchAll(ENTRY_KEY)) {
+    try {
+      keys.push(JSON.parse(`"${m[1]}"`) as string);
+    } catch {
+      // A name cut by the damage itself: nothing to report for it.
+    }
+  }
+  return keys;
+}
+
+/** A JSON string starting at `at`: its value and the index after its closing quote. */
+function jsonStringAt(text: string, at: number): { value: string; end: number } | null {
+  if (text[at] !== '"') return null;
+  for (let i = at + 1; i < text.length; i++) {
+    if (text[i] === "\\") i++;
+    else if (text[i] === '"') {
+      try {
+        return { value: JSON.parse(text.slice(at, i + 1)) as string, end: i + 1 };
+      } catch {
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
+/** The index after the object that starts at `at`, counting braces outside strings; -1 when it is cut. */
+function valueEnd(text: string, at: number): number {
+  if (text[at] !== "{") return -1;
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === "\\") i++;
+    } else if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
 }
 
 /** The test fake: the same behaviour in memory; `failWrites` makes every write resolve false. */
