@@ -1,7 +1,7 @@
-// Builds the app's and the engine's server code into dist/server/ (app.js, engine.js and their shared
-// chunks), so `npm start` runs compiled JavaScript. Packages stay in node_modules and load from there,
-// but for the few pure-JavaScript ones every start needs: made of many small modules, they load faster
-// built in.
+// Builds the app's and the engine's server code into dist/server/ (app.js, engine.js, the workers
+// doc_worker.js and sheet_worker.js, and their shared chunks), so `npm start` runs compiled JavaScript.
+// Packages stay in node_modules and load from there, but for the few pure-JavaScript ones every start
+// needs: made of many small modules, they load faster built in.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
@@ -26,7 +26,13 @@ const started = performance.now();
 rmSync(join(root, "dist/server"), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { app: "src/app/main.ts", engine: "src/engine/main.ts" },
+  entryPoints: {
+    app: "src/app/main.ts",
+    engine: "src/engine/main.ts",
+    // Workers start from a file of their own, found beside the chunk that starts them.
+    doc_worker: "src/app/services/reading/doc_worker.ts",
+    sheet_worker: "src/app/services/data_sheet/sheet_worker.ts",
+  },
   outdir: "dist/server",
   bundle: true,
   splitting: true,

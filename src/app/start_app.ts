@@ -20,6 +20,7 @@ import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
+import { endWorkerJobs } from "../platform/worker/worker_job";
 import { type AppParts, connectAppParts, makeAppParts } from "./app_parts";
 import { AppRoot } from "./app_root";
 import { type AppServices, makeAppServices } from "./app_services";
@@ -627,7 +628,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await engine.stop();
       await services.browserAgent.shutdown();
       await MediaCoder.I?.close();
-      await Promise.all([closePhotoWorker(), Shots.close()]);
+      await Promise.all([closePhotoWorker(), Shots.close(), endWorkerJobs()]);
       const unsaved = await state.repo.store.flushForExit().catch((error: unknown) => ({
         chats: [],
         index: true,

@@ -90,8 +90,15 @@ describe("ZipArchive", () => {
       LIMITS,
     );
     expect(archive.read("a")?.length).toBe(900);
-    expect(archive.read("a")?.length).toBe(900);
     expect(() => archive.read("b")).toThrow("the limit for one archive");
+  });
+
+  it("counts an entry read again each time, so re-reading one entry cannot pass the total", () => {
+    const archive = ZipArchive.open(rawZip([entry("a", "x".repeat(600))]), LIMITS);
+    expect(archive.read("a")?.length).toBe(600);
+    expect(archive.read("a")?.length).toBe(600);
+    expect(() => archive.read("a")).toThrow("the limit for one archive");
+    expect(() => [...archive.chunks("a")]).toThrow("the limit for one archive");
   });
 
   it("stops a bomb whose declared sizes lie with little memory", async () => {

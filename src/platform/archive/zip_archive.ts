@@ -3,8 +3,8 @@
  * large one entry and all the entries read together may unpack. An entry's declared size is checked
  * and counted before it is inflated, and inflating stops at the declared size, so an archive that
  * lies about its sizes is stopped too: what an archive can make the app hold or write is bounded by
- * the limits, not by what it says. `check` weighs a set of entries before any of them is read, for
- * callers that must write all or nothing.
+ * the limits, not by what it says. An entry read again is counted again: each read unpacks it anew.
+ * `check` weighs a set of entries before any of them is read, for callers that must write all or nothing.
  */
 import { Inflate } from "fflate";
 
@@ -48,9 +48,8 @@ export class ZipArchive {
   readonly entries: readonly ZipEntry[];
   private readonly _places = new Map<string, Place>();
   private readonly _sizes = new Map<string, number>();
-  /** Declared bytes of the entries read so far, each counted once. */
+  /** Declared bytes of every read so far, an entry read twice counted twice. */
   private _used = 0;
-  private readonly _counted = new Set<string>();
 
   private constructor(
     private readonly _bytes: Uint8Array,
@@ -113,7 +112,7 @@ export class ZipArchive {
     let total = this._used;
     for (const name of new Set(names)) {
       const size = this._sizes.get(name);
-      if (size === undefined || this._counted.has(name)) continue;
+      if (size === undefined) continue;
       if (size > this._limits.entry) throw tooLarge(name, this._limits);
       total += size;
       if (total > this._limits.total) throw tooMuch(this._limits);
@@ -140,10 +139,7 @@ export class ZipArchive {
     const size = this._sizes.get(name);
     if (place === undefined || size === undefined) return;
     this.check([name]);
-    if (!this._counted.has(name)) {
-      this._counted.add(name);
-      this._used += size;
-    }
+    this._used += size;
     const bytes = this._bytes;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (place.flags & 1) throw new ZipDamagedError(`${name} is locked with a password`);

@@ -3,8 +3,8 @@
  * without end (a model's "(a+)+$") runs there and is stopped at a time limit, while the calling
  * process keeps serving.
  */
-import { Worker } from "node:worker_threads";
 import type { Clock } from "../clock/clock";
+import { runWorkerJob } from "../worker/worker_job";
 
 /** A search longer than this is stopped: the pattern is probably one that backtracks without end. */
 export const SEARCH_TIME_LIMIT_MS = 60_000;
@@ -86,31 +86,9 @@ export function searchLines(
   job: LineSearchJob,
   run: LineSearchRun,
 ): Promise<{ total: number; matches: LineMatch[] }> {
-  run.signal?.throwIfAborted();
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { ...job, files: job.files.map((f) => ({ path: f.path, real: f.real })) },
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
-    });
-    let done = false;
-    const finish = (fn: () => void) => {
-      if (done) return;
-      done = true;
-      run.clock.clearTimeout(timer);
-      run.signal?.removeEventListener("abort", onAbort);
-      void worker.terminate();
-      fn();
-    };
-    const onAbort = () => finish(() => reject(run.signal?.reason));
-    const timer = run.clock.setTimeout(() => finish(() => reject(run.late())), run.limitMs);
-    run.signal?.addEventListener("abort", onAbort, { once: true });
-    worker.once("message", (result: { total: number; matches: LineMatch[] }) =>
-      finish(() => resolve(result)),
-    );
-    worker.once("error", (err) => finish(() => reject(err)));
-    worker.once("exit", (code) =>
-      finish(() => reject(new Error(`The search stopped unexpectedly (code ${code}).`))),
-    );
-  });
+  return runWorkerJob(
+    { source: WORKER_SOURCE },
+    { ...job, files: job.files.map((f) => ({ path: f.path, real: f.real })) },
+    { ...run, memoryMb: 512 },
+  );
 }

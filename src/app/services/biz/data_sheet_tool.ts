@@ -7,8 +7,9 @@ import { readFile, stat } from "node:fs/promises";
 import { isReal } from "../../../common/numbers";
 import type { AggregateRequest } from "../data_sheet/sheet_analysis";
 import { type Cell, SheetError, textOf } from "../data_sheet/sheet_cells";
+import { readSheets, readTable } from "../data_sheet/sheet_files";
 import { TOO_LARGE } from "../data_sheet/sheet_readers";
-import { type FilterSpec, SheetTable } from "../data_sheet/sheet_table";
+import type { FilterSpec, SheetTable } from "../data_sheet/sheet_table";
 import { DocMaker } from "../docs/doc_maker";
 import { confine } from "../tools/workspace_paths";
 import { _s, type BizArgs } from "./biz_args";
@@ -34,16 +35,6 @@ function objects(v: unknown): Json[] {
 
 function summary(name: string, table: SheetTable): string {
   return `${name}: ${table.rows.length} rows, columns ${table.columns.join(", ")}`;
-}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-function utf8Text(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new SheetError("the file is not UTF-8 text");
-  }
 }
 
 /** Cells as a saved copy holds them: numbers stay numbers, everything else is its text. */
@@ -103,7 +94,7 @@ export async function _data(args: BizArgs): Promise<string> {
 
   let table: SheetTable;
   if (lower.endsWith(".xlsx") || lower.endsWith(".xlsm")) {
-    const sheets = SheetTable.fromXlsx(await readFile(file.path));
+    const sheets = await readSheets("xlsx", await readFile(file.path));
     if (sheets.size === 0) return "Error: no sheets found in that file.";
     if (action === "sheets") return [...sheets].map(([name, t]) => summary(name, t)).join("\n");
     const wanted = _s(args.sheet);
@@ -117,11 +108,11 @@ export async function _data(args: BizArgs): Promise<string> {
       table = sheets.values().next().value as SheetTable;
     }
   } else if (lower.endsWith(".json")) {
-    table = SheetTable.fromJson(utf8Text(await readFile(file.path)));
+    table = await readTable("json", await readFile(file.path));
   } else if (lower.endsWith(".xls")) {
     return OLD_XLS;
   } else {
-    table = SheetTable.fromCsv(utf8Text(await readFile(file.path)));
+    table = await readTable("csv", await readFile(file.path));
   }
 
   if (table.columns.length === 0) return "The file has no table data.";

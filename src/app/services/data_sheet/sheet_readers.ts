@@ -14,6 +14,35 @@ export const MAX_BOOK_BYTES = 128 * 1024 * 1024;
 
 export const TOO_LARGE = "file too large";
 
+/**
+ * The most cells one file's tables may hold, empty ones that pad a row included. A few bytes can name
+ * a far cell (XFD1) or one long shared string in every cell, so what a file makes is bounded as well
+ * as what it unpacks.
+ */
+export const MAX_CELLS = 2_000_000;
+/** The most characters of cell text one file's tables may hold. */
+export const MAX_CELL_CHARS = 20_000_000;
+/** XFD, the last column a sheet can have. */
+export const LAST_COLUMN = 16_384;
+
+export const TOO_MANY_CELLS = `${TOO_LARGE} (it holds more than ${MAX_CELLS.toLocaleString("en-US")} cells, the most one file may hold here)`;
+export const TOO_MUCH_TEXT = `${TOO_LARGE} (its cells hold more than ${MAX_CELL_CHARS.toLocaleString("en-US")} characters, the most one file may hold here)`;
+export const PAST_LAST_COLUMN = "the sheet has a cell past column XFD, the last column a sheet can have";
+
+/** What the sheets of one file have made so far, against `MAX_CELLS` and `MAX_CELL_CHARS`. */
+export class CellBudget {
+  cells = 0;
+  chars = 0;
+
+  /** Counts `n` more cells holding `chars` characters; throws the bound they pass. */
+  take(n: number, chars = 0): void {
+    this.cells += n;
+    this.chars += chars;
+    if (this.cells > MAX_CELLS) throw new SheetError(TOO_MANY_CELLS);
+    if (this.chars > MAX_CELL_CHARS) throw new SheetError(TOO_MUCH_TEXT);
+  }
+}
+
 const DELIMITERS = [",", ";", "\t", "|"] as const;
 
 function pieces(line: string, delimiter: string): number {
@@ -39,7 +68,7 @@ export function delimiterOf(text: string): string {
 }
 
 /** The rows of delimited text; a quote opens quoting anywhere in a cell, as spreadsheet exports do. */
-export function csvGrid(source: string): string[][] {
+export function csvGrid(source: string, budget = new CellBudget()): string[][] {
   const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
   const d = delimiterOf(text).charCodeAt(0);
   const rows: string[][] = [];
@@ -76,10 +105,12 @@ export function csvGrid(source: string): string[][] {
       inQuotes = true;
       seg = ++i;
     } else if (c === d) {
+      budget.take(1);
       row.push(cell + text.slice(seg, i));
       cell = "";
       seg = ++i;
     } else if (c === 10 || c === 13) {
+      budget.take(1);
       row.push(cell + text.slice(seg, i));
       cell = "";
       endRow();
@@ -163,13 +194,17 @@ function rawNumber(raw: string): Cell {
 }
 
 /** The rows of one worksheet part, each cell placed by its reference; missing rows leave no gap. */
-export function _sheetGrid(xml: string, shared: readonly string[]): Cell[][] {
+export function _sheetGrid(xml: string, shared: readonly string[], budget = new CellBudget()): Cell[][] {
   const grid: Cell[][] = [];
   for (const [, rowXml] of elements(xml, "row")) {
     const row: Cell[] = [];
     for (const [attrs, content] of elements(rowXml, "c")) {
       const ref = REF.exec(attr(attrs, "r") ?? "");
-      const at = ref ? colIndex(ref[1] as string) : row.length;
+      const letters = ref?.[1];
+      if (letters !== undefined && letters.length > 3) throw new SheetError(PAST_LAST_COLUMN);
+      const at = letters !== undefined ? colIndex(letters) : row.length;
+      if (at >= LAST_COLUMN) throw new SheetError(PAST_LAST_COLUMN);
+      if (at > row.length) budget.take(at - row.length);
       while (row.length < at) row.push("");
       const type = attr(attrs, "t") ?? "n";
       const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/u.exec(content)?.[1] ?? null;
@@ -186,6 +221,7 @@ export function _sheetGrid(xml: string, shared: readonly string[]): Cell[][] {
       } else {
         value = v === null ? "" : rawNumber(v);
       }
+      budget.take(1, typeof value === "string" ? value.length : 0);
       row.push(value);
     }
     grid.push(row);
@@ -267,12 +303,14 @@ export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
   if (sharedXml !== null) for (const [, content] of elements(sharedXml, "si")) shared.push(texts(content));
 
   const out = new Map<string, Cell[][]>();
+  const budget = new CellBudget();
   for (const [name, part] of sheets) {
     const body = bodies.get(part);
-    if (body !== undefined) out.set(name, _sheetGrid(decoder.decode(body), shared));
+    if (body !== undefined) out.set(name, _sheetGrid(decoder.decode(body), shared, budget));
   }
   const first = bodies.get(FIRST);
-  if (out.size === 0 && first !== undefined) out.set("Sheet1", _sheetGrid(decoder.decode(first), shared));
+  if (out.size === 0 && first !== undefined)
+    out.set("Sheet1", _sheetGrid(decoder.decode(first), shared, budget));
   return out;
 }
 

@@ -35,6 +35,8 @@ import {
   type JsonShape,
   jsonShape,
   jsonValue,
+  MAX_CELLS,
+  TOO_MANY_CELLS,
   xlsxGrids,
 } from "./sheet_readers";
 
@@ -165,6 +167,9 @@ export class SheetTable {
         }
       }
     });
+    let rowCount = 0;
+    for (const record of records) if (isRecord(record) || Array.isArray(record)) rowCount++;
+    if (rowCount * columns.length > MAX_CELLS) throw new SheetError(TOO_MANY_CELLS);
     const rows: Row[] = [];
     for (const record of records) {
       if (isRecord(record))
@@ -180,6 +185,8 @@ export class SheetTable {
     if (kept.length === 0) return new SheetTable([], []);
     let width = 0;
     for (const row of kept) if (row.length > width) width = row.length;
+    // Every row is padded to the widest: one far cell widens them all.
+    if (width * kept.length > MAX_CELLS) throw new SheetError(TOO_MANY_CELLS);
     const header = kept[0] as readonly Cell[];
     const columns: string[] = [];
     for (let i = 0; i < width; i++) {

@@ -3,7 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { ChatMessage } from "../../../common/models";
 import { str } from "../../../common/stand_in_tools";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { DocText } from "../reading/doc_text";
+import { DocText, docText } from "../reading/doc_text";
 import { pdfText } from "../reading/pdf_text";
 import { DocWorlds, resolveDocPath } from "./doc_world";
 import { type OcrEngine, TesseractOcr } from "./ocr_engine";
@@ -100,7 +100,7 @@ export const DocTools = {
     else if (IMAGE_KINDS.has(ext)) {
       text = await DocTools.ocrFile(path);
       if (text.trim() === "") return NO_IMAGE_TEXT;
-    } else if (DocText.supports(path)) text = DocText.extract(path, await readFile(path)) ?? "";
+    } else if (DocText.supports(path)) text = (await docText(path, await readFile(path))) ?? "";
     else if (OLD_OFFICE.has(ext))
       return `Error: this is an old .${ext} file. Ask the user to save it as .${ext}x (File > Save as) or share it as PDF, then read that.`;
     else {

@@ -9,6 +9,7 @@ import type { GridTable, OfficeBlockView } from "../../../common/calls/preview_c
 import { isReal } from "../../../common/numbers";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { Cell } from "../data_sheet/sheet_cells";
+import { readSheets } from "../data_sheet/sheet_files";
 import { SheetTable } from "../data_sheet/sheet_table";
 import type { MediaFiles } from "./media_files";
 import { type OfficeBlock, OfficeReader } from "./office_reader";
@@ -124,7 +125,7 @@ export class FilePreviews {
     const file = await this._local(path);
     if (file === null) return null;
     try {
-      const sheets = SheetTable.fromXlsx(await readFile(file));
+      const sheets = await readSheets("xlsx", await readFile(file));
       return [...sheets].map(([name, table]) => ({ name, table: gridOf(table) }));
     } catch {
       return null;

@@ -222,14 +222,16 @@ describe("DocText", () => {
     const packed = deflateRawSync(zeros, { level: 9 });
     const bomb = makeZipRaw("word/document.xml", packed, zeros.length);
     const started = performance.now();
-    expect(() => DocText.extract("bomb.docx", bomb)).toThrow(DAMAGED);
+    expect(() => DocText.extract("bomb.docx", bomb)).toThrow(
+      "This file is too large to read: word/document.xml unpacks to more than 64 MB, the limit for one file.",
+    );
     recordFigure("refusing a 300 MB zip bomb", performance.now() - started, "ms", { below: 5_000 });
-    // The same caps hold for every entry and for the archive as a whole.
+    // The same caps hold for every entry and for the archive as a whole, each named.
     const small = makeZip({ a: "x".repeat(1000), b: "y".repeat(1000) });
-    expect(() => openZip(small, { entry: 500 }).read("a")).toThrow(DAMAGED);
+    expect(() => openZip(small, { entry: 500 }).read("a")).toThrow("the limit for one file");
     const total = openZip(small, { total: 1500 });
     expect(total.read("a")?.length).toBe(1000);
-    expect(() => total.read("b")).toThrow(DAMAGED);
+    expect(() => total.read("b")).toThrow("the limit for one archive");
   });
 
   it("keeps the web fetch entry", async () => {

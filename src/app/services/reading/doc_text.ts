@@ -4,6 +4,7 @@
  * e-book formats from their XML parts, matched by qualified names as written in the file. Other kinds
  * give null: the caller reads them another way.
  */
+import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
 import { Readable } from "./readable";
 import { parseXmlTree, type XmlElement, XmlError } from "./xml_tree";
 import { DAMAGED, DocFormatError, openZip, type ZipArchive } from "./zip_reader";
@@ -30,6 +31,63 @@ const PAGE_KINDS = new Set(["html", "htm", "xhtml"]);
 const ZIP_KINDS = new Set(["docx", "docm", "xlsx", "xlsm", "pptx", "pptm", "odt", "odp", "ods", "epub"]);
 const SHEET_ROWS = 5_000;
 const ODS_REPEAT_MAX = 50;
+/** The last column a sheet can have is XFD, the 16,384th. */
+const LAST_COLUMN = 16_384;
+
+/**
+ * The most text read from one document. A small file can name one long text many times over (a shared
+ * string in every cell, a cell repeated, a chapter in the spine again and again), so the text made is
+ * bounded as well as the bytes unpacked.
+ */
+export const DOC_TEXT_MAX = 5_000_000;
+export const TEXT_CUT_NOTE = `\n\n…(the rest is not shown: the text passes ${DOC_TEXT_MAX.toLocaleString("en-US")} characters, the most read from one document)`;
+export const PAST_LAST_COLUMN =
+  "This file has a cell past column XFD, the last column a sheet can have, so it may be damaged.";
+
+/** The text made so far has passed its bound; the reader returns what it has. */
+class TextFull extends Error {}
+
+/** The text a reader writes, in pieces, with its bound checked at every piece. */
+class TextOut {
+  private readonly _parts: string[] = [];
+  private _size = 0;
+
+  constructor(readonly max: number) {}
+
+  push(piece: string): void {
+    this._parts.push(piece);
+    this._size += piece.length;
+    if (this._size > this.max) throw new TextFull();
+  }
+
+  text(): string {
+    return this._parts.join("");
+  }
+}
+
+/** The first `max` characters of `text`, one fewer when the cut would split a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** `text` whole, or up to `max` characters with the note saying the rest is not shown. */
+function bounded(text: string, max: number): string {
+  return text.length <= max ? text : `${cut(text, max)}${TEXT_CUT_NOTE}`;
+}
+
+/** The tidied text `write` makes; past `max` characters, the text up to there with the note. */
+function written(max: number, write: (out: TextOut) => void): string {
+  const out = new TextOut(max);
+  try {
+    write(out);
+  } catch (error) {
+    if (!(error instanceof TextFull)) throw error;
+    return `${DocText._tidy(cut(out.text(), max))}${TEXT_CUT_NOTE}`;
+  }
+  return DocText._tidy(out.text());
+}
 
 const utf8 = (bytes: Uint8Array) => new TextDecoder("utf-8").decode(bytes);
 const latin1 = (bytes: Uint8Array) => new TextDecoder("latin1").decode(bytes);
@@ -70,30 +128,33 @@ export const DocText = {
     return TEXT_KINDS.has(ext) || PAGE_KINDS.has(ext) || ext === "rtf" || ZIP_KINDS.has(ext);
   },
 
-  /** The text of `bytes`, or null for a kind not read here. Throws `DocFormatError` for a damaged file. */
-  extract(name: string, bytes: Uint8Array): string | null {
+  /**
+   * The text of `bytes`, or null for a kind not read here; text past `max` characters is cut with a
+   * note. Throws `DocFormatError` for a damaged file.
+   */
+  extract(name: string, bytes: Uint8Array, max = DOC_TEXT_MAX): string | null {
     const ext = DocText.ext(name);
-    if (TEXT_KINDS.has(ext)) return utf8(bytes);
-    if (PAGE_KINDS.has(ext)) return Readable.text(utf8(bytes));
-    if (ext === "rtf") return DocText.rtf(latin1(bytes));
+    if (TEXT_KINDS.has(ext)) return bounded(utf8(bytes), max);
+    if (PAGE_KINDS.has(ext)) return bounded(Readable.text(utf8(bytes)), max);
+    if (ext === "rtf") return bounded(DocText.rtf(latin1(bytes)), max);
     if (!ZIP_KINDS.has(ext)) return null;
     const archive = openZip(bytes);
     switch (ext) {
       case "docx":
       case "docm":
-        return DocText.docx(archive);
+        return DocText.docx(archive, max);
       case "xlsx":
       case "xlsm":
-        return DocText.xlsx(archive);
+        return DocText.xlsx(archive, max);
       case "pptx":
       case "pptm":
-        return DocText.pptx(archive);
+        return DocText.pptx(archive, max);
       case "ods":
-        return DocText.ods(archive);
+        return DocText.ods(archive, max);
       case "epub":
-        return DocText.epub(archive);
+        return DocText.epub(archive, max);
       default:
-        return DocText.odf(archive);
+        return DocText.odf(archive, max);
     }
   },
 
@@ -159,15 +220,15 @@ export const DocText = {
     return DocText._tidy(text);
   },
 
-  docx(archive: ZipArchive): string {
+  docx(archive: ZipArchive, max = DOC_TEXT_MAX): string {
     const root = DocText._xml(archive, "word/document.xml");
     const body = elementsOf(root, "w:body")[0] ?? root;
-    const out: string[] = [];
-    for (const child of children(body)) DocText._docxBlock(child, out);
-    return DocText._tidy(out.join(""));
+    return written(max, (out) => {
+      for (const child of children(body)) DocText._docxBlock(child, out);
+    });
   },
 
-  _docxBlock(el: Element, out: string[]): void {
+  _docxBlock(el: Element, out: TextOut): void {
     switch (el.nodeName) {
       case "w:p": {
         const text = DocText._docxPara(el);
@@ -227,7 +288,7 @@ export const DocText = {
     return text;
   },
 
-  xlsx(archive: ZipArchive): string {
+  xlsx(archive: ZipArchive, max = DOC_TEXT_MAX): string {
     const sharedRoot = DocText._optionalXml(archive, "xl/sharedStrings.xml");
     const shared = sharedRoot
       ? elementsOf(sharedRoot, "si").map((si) =>
@@ -244,7 +305,16 @@ export const DocText = {
         const target = attr(rel, "Target");
         rels.set(attr(rel, "Id"), target.startsWith("/") ? target.slice(1) : `xl/${target}`);
       }
-    const out: string[] = [];
+    return written(max, (out) => DocText._xlsxSheets(archive, workbook, rels, shared, out));
+  },
+
+  _xlsxSheets(
+    archive: ZipArchive,
+    workbook: Element,
+    rels: ReadonlyMap<string, string>,
+    shared: readonly string[],
+    out: TextOut,
+  ): void {
     elementsOf(workbook, "sheet").forEach((sheet, index) => {
       const i = index + 1;
       const name = sheet.getAttribute("name") ?? `Sheet ${i}`;
@@ -257,7 +327,7 @@ export const DocText = {
       if (!archive.has(part)) return;
       out.push(`## Sheet: ${name}\n`);
       const root = DocText._xml(archive, part);
-      let written = 0;
+      let rows = 0;
       for (const row of elementsOf(root, "row")) {
         const cells: string[] = [];
         let index = -1;
@@ -268,23 +338,29 @@ export const DocText = {
             for (const ch of ref.toUpperCase()) {
               if (ch < "A" || ch > "Z") break;
               n = n * 26 + (ch.charCodeAt(0) - 64);
+              if (n > LAST_COLUMN) throw new DocFormatError(PAST_LAST_COLUMN);
             }
             index = n - 1;
           } else index += 1;
+          if (index >= LAST_COLUMN) throw new DocFormatError(PAST_LAST_COLUMN);
           if (index >= 0) cells[index] = DocText._cell(c, shared);
         }
-        const texts = Array.from(cells, (t) => t ?? "");
-        if (texts.every((t) => t === "")) continue;
-        out.push(`${texts.join(" | ")}\n`);
-        written++;
-        if (written === SHEET_ROWS) {
+        if (!cells.some((t) => t !== undefined && t !== "")) continue;
+        // Written cell by cell: one row may name a long shared string in every cell.
+        for (let i = 0; i < cells.length; i++) {
+          if (i > 0) out.push(" | ");
+          const t = cells[i];
+          if (t !== undefined && t !== "") out.push(t);
+        }
+        out.push("\n");
+        rows++;
+        if (rows === SHEET_ROWS) {
           out.push("…(more rows not shown)\n");
           break;
         }
       }
       out.push("\n");
     });
-    return DocText._tidy(out.join(""));
   },
 
   _cell(c: Element, shared: readonly string[]): string {
@@ -306,7 +382,7 @@ export const DocText = {
     }
   },
 
-  pptx(archive: ZipArchive): string {
+  pptx(archive: ZipArchive, max = DOC_TEXT_MAX): string {
     const slides = new Map<number, string>();
     for (const name of archive.names) {
       const m = /^ppt\/slides\/slide(\d+)\.xml$/u.exec(name);
@@ -319,41 +395,44 @@ export const DocText = {
           .join("")
           .trim(),
       );
-    const out: string[] = [];
-    for (const n of [...slides.keys()].sort((a, b) => a - b)) {
-      out.push(`--- Slide ${n} ---\n`);
-      for (const t of paragraphs(DocText._xml(archive, slides.get(n) as string)))
-        if (t !== "") out.push(`${t}\n`);
-      const notes = DocText._optionalXml(archive, `ppt/notesSlides/notesSlide${n}.xml`);
-      if (notes) {
-        const kept = paragraphs(notes).filter((t) => t !== "" && !/^\d+$/u.test(t));
-        if (kept.length > 0) out.push(`Notes: ${kept.join(" ")}\n`);
+    return written(max, (out) => {
+      for (const n of [...slides.keys()].sort((a, b) => a - b)) {
+        out.push(`--- Slide ${n} ---\n`);
+        for (const t of paragraphs(DocText._xml(archive, slides.get(n) as string)))
+          if (t !== "") out.push(`${t}\n`);
+        const notes = DocText._optionalXml(archive, `ppt/notesSlides/notesSlide${n}.xml`);
+        if (notes) {
+          const kept = paragraphs(notes).filter((t) => t !== "" && !/^\d+$/u.test(t));
+          if (kept.length > 0) out.push(`Notes: ${kept.join(" ")}\n`);
+        }
+        out.push("\n");
       }
-      out.push("\n");
-    }
-    return DocText._tidy(out.join(""));
+    });
   },
 
-  odf(archive: ZipArchive): string {
+  odf(archive: ZipArchive, max = DOC_TEXT_MAX): string {
     const root = DocText._xml(archive, "content.xml");
-    const out: string[] = [];
+    return written(max, (out) => DocText._odfBlocks(root, out));
+  },
+
+  _odfBlocks(root: Element, out: TextOut): void {
     const visit = (el: Element) => {
       if (el.nodeName === "text:h") {
         const level = Math.min(
           6,
           Math.max(1, Number.parseInt(el.getAttribute("text:outline-level") ?? "", 10) || 1),
         );
-        out.push(`\n${"#".repeat(level)} ${DocText._odfText(el).trim()}\n`);
+        out.push(`\n${"#".repeat(level)} ${DocText._odfText(el, out.max).trim()}\n`);
       } else if (el.nodeName === "text:p" && el.parent?.nodeName !== "text:p") {
-        out.push(`${DocText._odfText(el)}\n`);
+        out.push(`${DocText._odfText(el, out.max)}\n`);
       }
       for (const child of children(el)) visit(child);
     };
     visit(root);
-    return DocText._tidy(out.join(""));
   },
 
-  _odfText(el: Element): string {
+  /** The text of one paragraph; one past `max` characters is no use to any reader. */
+  _odfText(el: Element, max = DOC_TEXT_MAX): string {
     let text = "";
     for (const c of el.children) {
       if (typeof c === "string") text += c;
@@ -362,35 +441,38 @@ export const DocText = {
         text += " ".repeat(Number.isFinite(n) && n > 0 ? Math.min(n, 1000) : 1);
       } else if (c.nodeName === "text:tab") text += "\t";
       else if (c.nodeName === "text:line-break") text += "\n";
-      else text += DocText._odfText(c);
+      else text += DocText._odfText(c, max);
+      if (text.length > max) throw new TextFull();
     }
     return text;
   },
 
-  ods(archive: ZipArchive): string {
+  ods(archive: ZipArchive, max = DOC_TEXT_MAX): string {
     const root = DocText._xml(archive, "content.xml");
-    const out: string[] = [];
-    for (const table of elementsOf(root, "table:table")) {
-      out.push(`## Sheet: ${attr(table, "table:name")}\n`);
-      for (const row of elementsOf(table, "table:table-row")) {
-        const texts: string[] = [];
-        for (const cell of children(row, "table:table-cell")) {
-          const text = children(cell, "text:p")
-            .map((p) => DocText._odfText(p))
-            .join(" ");
-          const repeat = Number.parseInt(cell.getAttribute("table:number-columns-repeated") ?? "", 10);
-          const times = Math.min(ODS_REPEAT_MAX, Math.max(1, Number.isFinite(repeat) ? repeat : 1));
-          for (let k = 0; k < times; k++) texts.push(text);
+    return written(max, (out) => {
+      for (const table of elementsOf(root, "table:table")) {
+        out.push(`## Sheet: ${attr(table, "table:name")}\n`);
+        for (const row of elementsOf(table, "table:table-row")) {
+          const texts: string[] = [];
+          for (const cell of children(row, "table:table-cell")) {
+            const text = children(cell, "text:p")
+              .map((p) => DocText._odfText(p, max))
+              .join(" ");
+            const repeat = Number.parseInt(cell.getAttribute("table:number-columns-repeated") ?? "", 10);
+            const times = Math.min(ODS_REPEAT_MAX, Math.max(1, Number.isFinite(repeat) ? repeat : 1));
+            for (let k = 0; k < times; k++) texts.push(text);
+          }
+          while (texts.length > 0 && texts[texts.length - 1] === "") texts.pop();
+          // Written cell by cell: the copies of a repeated cell share one text until they are joined.
+          for (let i = 0; i < texts.length; i++) out.push(i === 0 ? (texts[i] as string) : ` | ${texts[i]}`);
+          if (texts.length > 0) out.push("\n");
         }
-        while (texts.length > 0 && texts[texts.length - 1] === "") texts.pop();
-        if (texts.length > 0) out.push(`${texts.join(" | ")}\n`);
+        out.push("\n");
       }
-      out.push("\n");
-    }
-    return DocText._tidy(out.join(""));
+    });
   },
 
-  epub(archive: ZipArchive): string {
+  epub(archive: ZipArchive, max = DOC_TEXT_MAX): string {
     const container = DocText._xml(archive, "META-INF/container.xml");
     const rootfile = elementsOf(container, "rootfile")[0];
     const full = rootfile?.getAttribute("full-path");
@@ -400,27 +482,54 @@ export const DocText = {
     const pkg = DocText._xml(archive, full);
     const manifest = new Map<string, string>();
     for (const item of elementsOf(pkg, "item")) manifest.set(attr(item, "id"), attr(item, "href"));
-    const out: string[] = [];
     const title = inner(elementsOf(pkg, "dc:title")[0]).trim();
-    if (title !== "") out.push(`Book: ${title}\n\n`);
-    for (const ref of elementsOf(pkg, "itemref")) {
-      const href = manifest.get(attr(ref, "idref"));
-      if (!href) continue;
-      let entry: string;
-      try {
-        entry = decodeURIComponent(base + href);
-      } catch {
-        entry = base + href;
+    return written(max, (out) => {
+      if (title !== "") out.push(`Book: ${title}\n\n`);
+      // A page named again in the spine is read again, and each read counts against the archive's caps.
+      for (const ref of elementsOf(pkg, "itemref")) {
+        const href = manifest.get(attr(ref, "idref"));
+        if (!href) continue;
+        let entry: string;
+        try {
+          entry = decodeURIComponent(base + href);
+        } catch {
+          entry = base + href;
+        }
+        const page = DocText._file(archive, entry);
+        if (page === null) continue;
+        out.push(`${Readable.text(page).replace(/^Title: .*\n+/u, "")}\n\n`);
       }
-      const page = DocText._file(archive, entry);
-      if (page === null) continue;
-      out.push(`${Readable.text(page).replace(/^Title: .*\n+/u, "")}\n\n`);
-    }
-    return DocText._tidy(out.join(""));
+    });
   },
 };
 
-/** The text of `name`'s bytes, or null for a kind this does not read (the web fetch tool's entry). */
-export async function docText(name: string, bytes: Uint8Array): Promise<string | null> {
-  return DocText.extract(name, bytes);
+/** A document's reading may take this long and grow this large on its worker before it is stopped. */
+export const DOC_READ_MS = 30_000;
+export const DOC_READ_MB = 256;
+
+/**
+ * The text of `name`'s bytes, or null for a kind this does not read: the entry of every tool that
+ * reads a document from outside. The zipped, web and RTF kinds are read on a worker of their own, so
+ * a file that unpacks or parses without end is stopped at a deadline or a memory limit, with a
+ * `DocFormatError` naming it, while the app keeps serving.
+ */
+export async function docText(
+  name: string,
+  bytes: Uint8Array,
+  bounds: ReadBounds = {},
+): Promise<string | null> {
+  if (!DocText.supports(name)) return null;
+  if (TEXT_KINDS.has(DocText.ext(name))) return DocText.extract(name, bytes);
+  const answer = await readOnWorker<DocWorkerAnswer>(
+    workerModule(import.meta.dirname, "doc_worker"),
+    { name, bytes },
+    { ...bounds, defaultMs: DOC_READ_MS, defaultMb: DOC_READ_MB },
+    (why) => new DocFormatError(`This file ${why}, the limit for one document.`),
+  );
+  if ("text" in answer) return answer.text;
+  throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
 }
+
+/** What the document worker posts back. */
+export type DocWorkerAnswer =
+  { readonly text: string | null } | { readonly error: string; readonly format: boolean };

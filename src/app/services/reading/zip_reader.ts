@@ -1,9 +1,10 @@
 /**
  * Entries of an office or e-book archive, read lazily through the app's one zip reader and within
  * caps: each entry and the entries read together may inflate to only so many bytes, so a small
- * hostile file cannot fill the memory. Any archive fault reads as the damaged-file sentence.
+ * hostile file cannot fill the memory. An archive past a cap reads as the sentence naming the cap; any
+ * other archive fault as the damaged-file sentence.
  */
-import { ZipArchive as Archive } from "../../../platform/archive/zip_archive";
+import { ZipArchive as Archive, ZipLimitError } from "../../../platform/archive/zip_archive";
 
 export const DAMAGED = "This file is damaged or password-protected, so its text cannot be read.";
 
@@ -29,7 +30,10 @@ export interface ZipArchive {
 function damagedOnFault<T>(work: () => T): T {
   try {
     return work();
-  } catch {
+  } catch (error) {
+    if (error instanceof ZipLimitError) {
+      throw new DocFormatError(`This file is too large to read: ${error.message.replace(/^Error: /u, "")}`);
+    }
     throw new DocFormatError();
   }
 }

@@ -1,0 +1,137 @@
+/**
+ * One piece of work on a worker thread of its own, with a memory limit and a deadline: work on what
+ * comes from outside (a pattern that backtracks without end, a document that unpacks into far more than
+ * it weighs) runs there and is ended when it passes either, while the calling thread keeps serving.
+ * Every worker still running is ended by `endWorkerJobs`, which the app's stop calls.
+ */
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { Clock } from "../clock/clock";
+import { RealClock } from "../clock/real_clock";
+import { runsBuilt } from "../fs/app_root";
+
+/** What a worker runs: plain CommonJS source, or a module file (TypeScript from the sources, JavaScript built). */
+export type WorkerProgram = { readonly source: string } | { readonly file: string };
+
+export interface WorkerJobRun {
+  readonly clock: Clock;
+  readonly limitMs: number;
+  /** Megabytes the worker's heap may grow to; past it the worker is ended. */
+  readonly memoryMb: number;
+  /** The error a job past the deadline ends with. */
+  readonly late: () => Error;
+  /** The error a job past the memory limit ends with. */
+  readonly tooBig?: () => Error;
+  readonly signal?: AbortSignal;
+  /** Objects whose memory moves to the worker instead of being copied. */
+  readonly transfer?: readonly ArrayBuffer[];
+}
+
+const running = new Set<Worker>();
+
+let tsxApi: string | null = null;
+
+/** A module started from the sources is TypeScript: the worker registers tsx before importing it. */
+function bootstrap(file: string): string {
+  if (!file.endsWith(".ts")) return `import(${JSON.stringify(pathToFileURL(file).href)});`;
+  if (tsxApi === null) {
+    const root = join(createRequire(import.meta.url).resolve("tsx/package.json"), "..");
+    tsxApi = pathToFileURL(join(root, "dist/esm/api/index.mjs")).href;
+  }
+  return [
+    `import(${JSON.stringify(tsxApi)})`,
+    `  .then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(file).href)}); });`,
+  ].join("\n");
+}
+
+/**
+ * The worker module `name` beside the caller whose folder is `dir`: the built file when the app runs
+ * built (every module of dist/server sits in one folder), else the TypeScript source.
+ */
+export function workerModule(dir: string, name: string): WorkerProgram {
+  if (runsBuilt(dir)) return { file: join(dir, `${name}.js`) };
+  const file = join(dir, `${name}.ts`);
+  if (!existsSync(file)) throw new Error(`no worker module ${file}`);
+  return { file };
+}
+
+/** Runs `program` on `data`; resolves with the first message it posts, rejects past a limit or when it fails. */
+export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: WorkerJobRun): Promise<T> {
+  run.signal?.throwIfAborted();
+  return new Promise((resolve, reject) => {
+    const isSource = "source" in program;
+    const worker = new Worker(isSource ? program.source : bootstrap(program.file), {
+      eval: true,
+      workerData: data,
+      transferList: run.transfer ? [...run.transfer] : undefined,
+      resourceLimits: { maxOldGenerationSizeMb: run.memoryMb, maxYoungGenerationSizeMb: 16 },
+      // Module programs start as ES modules; the app's own flags (a loader, inspectors) are not theirs.
+      execArgv: [],
+      stdout: false,
+      stderr: false,
+    });
+    running.add(worker);
+    let done = false;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      run.clock.clearTimeout(timer);
+      run.signal?.removeEventListener("abort", onAbort);
+      running.delete(worker);
+      void worker.terminate();
+      fn();
+    };
+    const onAbort = () => finish(() => reject(run.signal?.reason));
+    const timer = run.clock.setTimeout(() => finish(() => reject(run.late())), run.limitMs);
+    run.signal?.addEventListener("abort", onAbort, { once: true });
+    worker.once("message", (result: T) => finish(() => resolve(result)));
+    worker.once("error", (error: Error & { code?: string }) =>
+      finish(() =>
+        reject(error.code === "ERR_WORKER_OUT_OF_MEMORY" && run.tooBig !== undefined ? run.tooBig() : error),
+      ),
+    );
+    worker.once("exit", (code) =>
+      finish(() => reject(new Error(`The worker stopped unexpectedly (code ${code}).`))),
+    );
+  });
+}
+
+/** The bounds of one file's reading on a worker; the reader's own stand where none is given. */
+export interface ReadBounds {
+  readonly clock?: Clock;
+  readonly limitMs?: number;
+  readonly memoryMb?: number;
+}
+
+const realClock = new RealClock();
+
+/**
+ * Reads one file from outside on a worker within `bounds`. `fail` makes the reader's error from what
+ * stopped it ("takes longer than 30 s to read", "needs more than 256 MB of memory to read").
+ */
+export function readOnWorker<T>(
+  program: WorkerProgram,
+  data: unknown,
+  bounds: ReadBounds & { readonly defaultMs: number; readonly defaultMb: number },
+  fail: (why: string) => Error,
+): Promise<T> {
+  const limitMs = bounds.limitMs ?? bounds.defaultMs;
+  const memoryMb = bounds.memoryMb ?? bounds.defaultMb;
+  return runWorkerJob<T>(program, data, {
+    clock: bounds.clock ?? realClock,
+    limitMs,
+    memoryMb,
+    late: () => fail(`takes longer than ${limitMs / 1000} s to read`),
+    tooBig: () => fail(`needs more than ${memoryMb} MB of memory to read`),
+  });
+}
+
+/** Ends every worker still running; their jobs reject. */
+export async function endWorkerJobs(): Promise<void> {
+  const all = [...running];
+  running.clear();
+  await Promise.all(all.map((w) => w.terminate()));
+}
