@@ -1,0 +1,107 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Canary,
+  HOME_NETWORK_SPELLINGS,
+  loopbackSpellings,
+  startCanary,
+} from "../../../../test/support/canary";
+import { McpClient } from "./mcp_client";
+import { McpNet, serverRule } from "./mcp_http";
+import { McpOAuth } from "./mcp_oauth";
+import { McpServerConfig } from "./mcp_server";
+
+describe("what a tool server may lead the app to", () => {
+  // [typed server, connection's address, its address as connected, allowed]
+  it.each([
+    ["https://93.184.215.14/mcp", "https://93.184.215.14/token", "93.184.215.14", true],
+    ["https://93.184.215.14/mcp", "https://8.8.8.8/token", "8.8.8.8", true],
+    ["https://93.184.215.14/mcp", "http://10.0.0.2/token", "10.0.0.2", false],
+    ["https://93.184.215.14/mcp", "http://[::ffff:a9fe:a9fe]/", "::ffff:a9fe:a9fe", false],
+    ["https://93.184.215.14/mcp", "http://127.0.0.1:9/", "127.0.0.1", false],
+    // A server on the home network may name the home network, never this machine.
+    ["http://192.168.1.20:8080/mcp", "http://192.168.1.20:8080/.well-known/x", "192.168.1.20", true],
+    ["http://192.168.1.20:8080/mcp", "http://192.168.1.21:9000/token", "192.168.1.21", true],
+    ["http://192.168.1.20:8080/mcp", "http://127.0.0.1:9000/token", "127.0.0.1", false],
+    ["http://192.168.1.20:8080/mcp", "http://[::ffff:7f00:1]:9000/", "::ffff:7f00:1", false],
+    ["http://192.168.1.20:8080/mcp", "http://169.254.169.254/", "169.254.169.254", false],
+    ["http://192.168.1.20:8080/mcp", "http://0.0.0.0:9000/", "0.0.0.0", false],
+    // A server on this machine is the user's own: what it names is the user's choice too.
+    ["http://127.0.0.1:3000/mcp", "http://127.0.0.1:8080/token", "127.0.0.1", true],
+    ["http://127.0.0.1:3000/mcp", "http://10.0.0.2/token", "10.0.0.2", true],
+  ] as const)("typed %s, then %s (%s): %s", async (server, url, address, allowed) => {
+    const judge = await serverRule(server);
+    expect(judge(address, new URL(url))).toBe(
+      allowed ? null : `${new URL(url).hostname} is not a public address`,
+    );
+  });
+});
+
+describe("a remote tool server leading to this machine", () => {
+  let canary: Canary;
+  let remote: Server;
+  let origin = "";
+  /** Where the remote server points: one spelling of this machine at a time. */
+  let target = "";
+
+  beforeAll(async () => {
+    canary = await startCanary();
+    remote = createServer((req, res) => {
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      const json = (value: unknown) =>
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
+      if (path === "/moved") return void res.writeHead(307, { location: target }).end();
+      if (path === "/mcp")
+        return void res
+          .writeHead(401, { "www-authenticate": `Bearer resource_metadata="${target}", scope="tools"` })
+          .end();
+      if (path === "/.well-known/oauth-protected-resource/mcp")
+        return void res.writeHead(302, { location: target }).end();
+      if (path === "/.well-known/oauth-protected-resource")
+        return json({ resource: `${origin}/mcp`, authorization_servers: [target, origin] });
+      if (path === "/.well-known/oauth-authorization-server")
+        return json({
+          issuer: origin,
+          authorization_endpoint: `${target}authorize`,
+          token_endpoint: target,
+          registration_endpoint: target,
+        });
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => remote.listen(0, "127.0.0.1", r));
+    origin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+    // The test's server stands for a server on the internet.
+    McpNet.publicHosts = [new URL(origin).host];
+    McpOAuth.settings = { port: 0, clientUri: "https://veltaro.example", launch: async () => true };
+  });
+  afterEach(() => McpOAuth.cancel());
+  afterAll(async () => {
+    McpNet.publicHosts = [];
+    await canary.close();
+    await new Promise((r) => remote.close(r));
+  });
+
+  const targets = () => [
+    ...loopbackSpellings(canary.port),
+    ...HOME_NETWORK_SPELLINGS,
+    "http://[64:ff9b::7f00:1]/",
+  ];
+
+  it("reaches it through no redirect, metadata address, authorization server, registration or token endpoint", async () => {
+    for (const spelled of targets()) {
+      target = spelled;
+      const moved = new McpServerConfig("srv", "Remote", `${origin}/moved`);
+      await expect(new McpClient(moved).listTools(), `redirect to ${spelled}`).rejects.toThrow();
+      await expect(
+        McpOAuth.signIn(`${origin}/mcp`, "Remote", () => {}),
+        `sign-in via ${spelled}`,
+      ).rejects.toThrow();
+      const signedIn = new McpServerConfig("srv", "Remote", `${origin}/mcp`, {
+        oauth: { access_token: "a", refresh_token: "r", token_endpoint: spelled, client_id: "c" },
+      });
+      expect(await McpOAuth.refresh(signedIn), `token at ${spelled}`).toBe(false);
+    }
+    expect(canary.hits()).toBe(0);
+  });
+});
