@@ -1,22 +1,14 @@
 /**
  * The time the tool-server client and sign-in use (one process-wide world that start-up or a test may
  * replace) and their one fetch: a time limit on that world's clock, a capped body, and the address rule.
- *
- * The server address the user typed may be on this machine or the home network: that is the user's
- * choice. What a server names on its own (a redirect, a metadata document, an authorization server, a
- * registration or token endpoint) may lead no nearer than the typed server itself lies: a public server
- * only to public addresses, a server on the home network also into it, one on this machine anywhere.
- * The typed server's own origin is always the user's choice. Every connection and every redirect hop is
- * judged on the address the socket really uses.
+ * What the typed server may lead to is `serverRule`'s to judge, on every connection and redirect hop.
  */
 
-import { lookup } from "node:dns/promises";
-import { isIP } from "node:net";
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
-import { type AddressJudge, cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
-import { type AddressReach, addressReach, namesHost } from "../../../platform/http/public_fetch";
+import { cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
+import { serverRule } from "../../../platform/http/server_rule";
 
 export interface McpNetWorld {
   clock: Clock;
@@ -31,42 +23,6 @@ export const McpNet: McpNetWorld = {
 
 /** A tool server's answer, a metadata document or a token reply is never this large. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
-
-const NEARNESS: Readonly<Record<AddressReach, number>> = { public: 0, home: 1, machine: 2 };
-
-/** How near the typed server lies: its nearest address; a name that does not resolve reaches nothing local. */
-async function typedReach(server: URL): Promise<AddressReach> {
-  const host = server.hostname.replace(/^\[|\]$/g, "");
-  if (isIP(host) !== 0) return addressReach(host);
-  try {
-    const found = await lookup(host, { all: true });
-    let nearest: AddressReach = "public";
-    for (const { address } of found) {
-      const reach = addressReach(address);
-      if (NEARNESS[reach] > NEARNESS[nearest]) nearest = reach;
-    }
-    return nearest;
-  } catch {
-    return "public";
-  }
-}
-
-/** The judge for every connection made for the server the user typed at `server`. */
-export async function serverRule(server: string): Promise<AddressJudge> {
-  let typed: URL | null = null;
-  try {
-    typed = new URL(server);
-  } catch {
-    // An address that is not one gives no exception: every connection must then be public.
-  }
-  const standIns = new Set(McpNet.publicHosts.map((h) => h.toLowerCase()));
-  const reach = (address: string, url: URL) =>
-    namesHost(standIns, url) ? 0 : NEARNESS[addressReach(address)];
-  const bound = typed === null || namesHost(standIns, typed) ? 0 : NEARNESS[await typedReach(typed)];
-  const origin = typed?.origin;
-  return (address, url) =>
-    url.origin === origin || reach(address, url) <= bound ? null : `${url.hostname} is not a public address`;
-}
 
 export class McpTimeoutError extends Error {
   override name = "TimeoutException";
@@ -98,7 +54,7 @@ export async function timedFetch(
   const timeout = new McpTimeoutError(url, ms);
   const timer = clock.setTimeout(() => abort.abort(timeout), ms);
   try {
-    const send = checkedFetch(await serverRule(server));
+    const send = checkedFetch(await serverRule(server, McpNet.publicHosts));
     const response = await send(url, { ...init, signal: abort.signal, redirect: "follow" });
     const body = await cappedBytes(response, MAX_BODY_BYTES);
     if (body === null) throw new Error(`The answer from ${safeHost(url)} is too large.`);
