@@ -18,7 +18,8 @@ export const WEBFETCH_DESCRIPTION = `Fetches a web page and returns its content.
 - format is "markdown" (the default), "text" or "html"; HTML pages are converted, other text comes back as it is.
 - timeout is in seconds: ${DEFAULT_FETCH_TIMEOUT_S} by default, at most ${MAX_FETCH_TIMEOUT_S}.
 - The user is asked before the page is opened. Answers over 5 MB and binary content are refused; long pages are cut.
-- This reads public pages; it does not sign in, run scripts or fill forms.`;
+- This reads public pages only: addresses on this machine or the local network are refused, also after a redirect. A redirect to another site is asked about again.
+- It does not sign in, run scripts or fill forms.`;
 
 const parameters = z.object({
   url: z.string().describe("The address to fetch, starting with http:// or https://"),
