@@ -28,7 +28,7 @@ import { Events } from "./services/tools/events";
 import { PendingTurns } from "./services/tools/pending_turns";
 import { BrowserJobs } from "./services/web/browser_jobs";
 import { WebKeys } from "./services/web/web_keys";
-import { PUBLIC_HOSTS } from "./services/web/web_request";
+import { PUBLIC_HOSTS, webFetch } from "./services/web/web_request";
 import { WebTools } from "./services/web/web_tools";
 
 export interface AppServices {
@@ -108,7 +108,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const webKeys = new WebKeys();
   WebTools.use({
     clock,
-    fetch: world.fetch ?? ((...args) => fetch(...args)),
+    fetch: world.fetch ?? webFetch(PUBLIC_HOSTS),
     hosts: PUBLIC_HOSTS,
     keys: webKeys,
     fetchPage: (url, offset) => agentTools.fetchUrl(url, offset),

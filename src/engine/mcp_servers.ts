@@ -2,7 +2,9 @@ import { pathToFileURL } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ListRootsRequestSchema, type Tool as McpToolInfo } from "@modelcontextprotocol/sdk/types.js";
+import { checkedFetch } from "../platform/http/checked_fetch";
 import { safeForSecrets } from "../platform/http/host_rules";
+import { serverRule } from "../platform/http/server_rule";
 import { ENGINE_VERSION } from "./sessions";
 
 /** A remote server as POST /mcp registers it. */
@@ -141,8 +143,12 @@ export class McpServers {
     );
     const roots = [{ uri: pathToFileURL(this._workspace).href, name: "workspace" }];
     client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: structuredClone(roots) }));
+    // Every connection and redirect hop is judged: the server's own address is the user's choice, where
+    // it leads is not.
+    const judged = serverRule(config.url);
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       requestInit: { headers: { ...config.headers } },
+      fetch: async (url, init) => checkedFetch(await judged)(url, init),
     });
     try {
       await client.connect(transport, { timeout: Math.min(config.timeout, CONNECT_TIMEOUT_MS) });

@@ -1,14 +1,18 @@
 import { pathToFileURL } from "node:url";
 import {
   type AssistantMessage,
+  type BadRequestError,
   createOpencodeClient,
   type FilePart,
+  type InvalidRequestError,
   type Model,
   type NotFoundError,
   type OpencodeClient,
   type Part,
+  type PermissionNotFoundError,
   type PermissionRequest,
   type Provider,
+  type QuestionNotFoundError,
   type QuestionRequest,
   type Event as SdkEvent,
   type Session,
@@ -141,6 +145,18 @@ const MODEL: Shape<Model> = {
 };
 
 const NOT_FOUND: Shape<NotFoundError> = { name: "string", data: { message: "string" } };
+const BAD_REQUEST: Shape<BadRequestError> = { name: "string", data: { message: "string" } };
+const INVALID_REQUEST: Shape<InvalidRequestError> = { _tag: "string", message: "string" };
+const PERMISSION_NOT_FOUND: Shape<PermissionNotFoundError> = {
+  _tag: "string",
+  requestID: "string",
+  message: "string",
+};
+const QUESTION_NOT_FOUND: Shape<QuestionNotFoundError> = {
+  _tag: "string",
+  requestID: "string",
+  message: "string",
+};
 
 const PROVIDER: Shape<Provider> = {
   id: "string",
@@ -578,6 +594,50 @@ describe("the engine through the official client", () => {
     expect(picture.attachments![0]).toMatchObject({ sessionID, messageID: tools[0].messageID });
     expect(picture.output).toContain("Here is your picture.");
     expect(JSON.parse(roots.output)).toEqual([{ uri: pathToFileURL(t.workspace).href, name: "workspace" }]);
+  });
+
+  it("refusals answer in the shapes the client declares for them", async () => {
+    const session = (await client.session.create({ title: "Refusals" })).data!;
+    const bad = await client.session.update({ sessionID: session.id, title: "" });
+    expect(bad.response?.status).toBe(400);
+    expect([conform(bad.error, BAD_REQUEST), conform(bad.error, INVALID_REQUEST)]).toEqual([[], []]);
+    expect(bad.error).toMatchObject({
+      name: "BadRequest",
+      data: { message: "title: must be a text" },
+      _tag: "InvalidRequestError",
+      message: "title: must be a text",
+      errors: [{ message: "title: must be a text" }],
+      success: false,
+    });
+    const notFound: [string, Promise<{ error?: unknown; response?: Response }>, unknown?][] = [
+      ["abort", client.session.abort({ sessionID: "ses_unknown" })],
+      ["get", client.session.get({ sessionID: "ses_unknown" })],
+      [
+        "permission",
+        client.permission.reply({ requestID: "per_unknown", reply: "once" }),
+        { _tag: "PermissionNotFoundError", requestID: "per_unknown", shape: PERMISSION_NOT_FOUND },
+      ],
+      [
+        "question",
+        client.question.reply({ requestID: "que_unknown", answers: [["a"]] }),
+        { _tag: "QuestionNotFoundError", requestID: "que_unknown", shape: QUESTION_NOT_FOUND },
+      ],
+      [
+        "question reject",
+        client.question.reject({ requestID: "que_unknown" }),
+        { _tag: "QuestionNotFoundError", requestID: "que_unknown", shape: QUESTION_NOT_FOUND },
+      ],
+    ];
+    for (const [what, asked, tagged] of notFound) {
+      const answer = await asked;
+      expect(answer.response?.status, what).toBe(404);
+      expect(conform(answer.error, NOT_FOUND), what).toEqual([]);
+      expect((answer.error as NotFoundError).name, what).toBe("NotFoundError");
+      if (tagged === undefined) continue;
+      const { shape, ...fields } = tagged as { shape: unknown; _tag: string; requestID: string };
+      expect(conform(answer.error, shape), what).toEqual([]);
+      expect(answer.error, what).toMatchObject(fields);
+    }
   });
 
   it("configuration and providers answer in the client's shapes, without secrets", async () => {

@@ -124,9 +124,9 @@ async function handle(routes: Route[], req: IncomingMessage, res: ServerResponse
       reply = await route.handler({ params, query: url.searchParams, body: () => readJson(req), res });
     } catch (error) {
       if (error instanceof BadRequest || error instanceof McpConfigError) {
-        reply = { status: 400, body: errorBody("BadRequest", error.message) };
+        reply = { status: 400, body: errorBody(400, error.message) };
       } else if (error instanceof PromptError) {
-        reply = { status: error.status, body: errorBody(errorName(error.status), error.message) };
+        reply = { status: error.status, body: errorBody(error.status, error.message) };
       } else throw error;
     }
     if (reply) send(res, reply);
@@ -137,7 +137,7 @@ async function handle(routes: Route[], req: IncomingMessage, res: ServerResponse
     res,
     pathMatched
       ? { status: 405, body: { error: "Method not allowed" } }
-      : { status: 404, body: { error: "Not found" } },
+      : { status: 404, body: errorBody(404, "Not found") },
   );
 }
 
@@ -191,14 +191,37 @@ function object(value: unknown, where: string): Record<string, unknown> {
 
 const ok = (body: unknown): Reply => ({ status: 200, body });
 
-/** An error answer: "error" for the app, "name" and "data.message" as the official client reads them. */
-const errorBody = (name: string, message: string) => ({ error: message, name, data: { message } });
-const errorName = (status: number) =>
-  status === 404 ? "NotFoundError" : status === 400 ? "BadRequest" : "UnknownError";
-const notFound = (what: string): Reply => {
-  const message = `${what} not found`;
-  return { status: 404, body: errorBody("NotFoundError", message) };
-};
+/**
+ * An error answer in every shape the official client declares for its status: "error" for the app;
+ * "name" and "data.message" (`BadRequestError`, `NotFoundError`); "_tag" and "message" of the tagged
+ * errors (`InvalidRequestError`, and the request's own not-found error where one is given); "errors" and
+ * "success" of the older validation answers. Fields are only ever added, so every client reads its own.
+ */
+function errorBody(status: number, message: string, tagged?: { tag: string; requestID: string }) {
+  if (status === 400) {
+    return {
+      error: message,
+      name: "BadRequest",
+      data: { message },
+      _tag: "InvalidRequestError",
+      message,
+      errors: [{ message }],
+      success: false,
+    };
+  }
+  const name = status === 404 ? "NotFoundError" : "UnknownError";
+  return {
+    error: message,
+    name,
+    data: { message },
+    ...(tagged ? { _tag: tagged.tag, requestID: tagged.requestID, message } : {}),
+  };
+}
+
+const notFound = (what: string, tagged?: { tag: string; requestID: string }): Reply => ({
+  status: 404,
+  body: errorBody(404, `${what} not found`, tagged),
+});
 
 /** Reads a PATCH /session/{id} body; throws `BadRequest` naming the first wrong field. */
 function sessionPatch(raw: unknown): SessionPatch {
@@ -289,7 +312,7 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       const b = object(await body(), "body");
       const result = await runner.summarize(params.id, modelRef(b, "body"));
       if (result.ok) return ok(true);
-      return { status: result.status, body: errorBody(errorName(result.status), result.error) };
+      return { status: result.status, body: errorBody(result.status, result.error) };
     }),
     route("GET", "/config", async () => ok(engineConfig(engine))),
     route("GET", "/provider", async () => ok(engine.providers.list())),
@@ -311,7 +334,7 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       }
       return permissions.reply(params.id, b.reply as PermissionReply)
         ? ok(true)
-        : notFound("Permission request");
+        : notFound("Permission request", { tag: "PermissionNotFoundError", requestID: params.id });
     }),
     route("GET", "/question", async () => ok(questions.list())),
     route("POST", "/question/:id/reply", async ({ params, body }) => {
@@ -324,13 +347,16 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
         throw new BadRequest("answers: must be a list of lists of texts");
       }
       const count = questions.questionCount(params.id);
-      if (count === undefined) return notFound("Question");
+      if (count === undefined)
+        return notFound("Question", { tag: "QuestionNotFoundError", requestID: params.id });
       if (answers.length !== count) throw new BadRequest(`answers: one list per question (${count})`);
       questions.reply(params.id, answers as string[][]);
       return ok(true);
     }),
     route("POST", "/question/:id/reject", async ({ params }) =>
-      questions.reject(params.id) ? ok(true) : notFound("Question"),
+      questions.reject(params.id)
+        ? ok(true)
+        : notFound("Question", { tag: "QuestionNotFoundError", requestID: params.id }),
     ),
   ];
 }

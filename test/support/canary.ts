@@ -62,3 +62,16 @@ export function loopbackSpellings(port: number): string[] {
     `http://LOCALHOST.:${port}/`,
   ];
 }
+
+/** Addresses of the home network, the carrier's network and the cloud metadata service, in several spellings. */
+export const HOME_NETWORK_SPELLINGS: readonly string[] = [
+  "http://169.254.169.254/latest/meta-data/",
+  "http://[::ffff:169.254.169.254]/",
+  "http://[::ffff:a9fe:a9fe]/",
+  "http://10.9.9.9/",
+  "http://[::ffff:10.9.9.9]/",
+  "http://[64:ff9b::a09:909]/",
+  "http://192.168.1.1/",
+  "http://100.64.0.1/",
+  "http://[fd00::1]/",
+];

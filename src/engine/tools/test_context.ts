@@ -34,6 +34,7 @@ export interface FakeContextOptions {
   readonly env?: Record<string, string>;
   readonly limits?: { maxOutputChars: number; maxLines: number };
   readonly clock?: Clock;
+  readonly localHosts?: readonly string[];
   readonly sessionId?: string;
   /** The user's answer to each permission request; "once" when not given. */
   readonly permission?: (request: PermissionRequest) => PermissionAnswer;
@@ -65,6 +66,7 @@ export function fakeContext(options: FakeContextOptions): FakeToolContext {
     abort: controller.signal,
     clock: options.clock ?? new RealClock(),
     limits: options.limits ?? { maxOutputChars: 50_000, maxLines: 2000 },
+    ...(options.localHosts ? { localHosts: options.localHosts } : {}),
     asked,
     questions,
     updates,

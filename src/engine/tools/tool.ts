@@ -18,6 +18,8 @@ export interface ToolContext {
   readonly clock: Clock;
   /** Output limits from the start configuration. */
   readonly limits: { readonly maxOutputChars: number; readonly maxLines: number };
+  /** Hosts ("name:port") the fetch tool may reach on this machine or the home network: a test's server, never a model's. */
+  readonly localHosts?: readonly string[];
   /**
    * Asks the user through "permission.asked" and resolves once allowed ("once" or "always");
    * rejects with `PermissionRejected` when refused. "always" answers are remembered per session,

@@ -1,6 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Canary,
+  HOME_NETWORK_SPELLINGS,
+  loopbackSpellings,
+  startCanary,
+} from "../../../test/support/canary";
 import { FakeClock } from "../../platform/clock/fake_clock";
 import { fakeContext, waitFor } from "./test_context";
 import { PermissionRejected } from "./tool";
@@ -52,25 +58,39 @@ const routes: Record<string, Handler> = {
 
 let server: Server;
 let base: string;
+/** The same test server by a second name, standing for another site. */
+let other: string;
+let canary: Canary;
 const seen: { path: string; accept: string | undefined }[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push({ path: req.url ?? "", accept: req.headers.accept });
+    const to = new URL(req.url ?? "/", "http://x").searchParams.get("to");
+    if (to !== null) return void res.writeHead(302, { location: to }).end();
     const handler = routes[req.url ?? ""];
     if (handler) handler(req, res);
     else res.writeHead(500).end();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+  other = `http://localhost:${port}`;
+  canary = await startCanary();
 });
 afterAll(async () => {
+  await canary.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
+// Only the test server is named as local; every other address of this machine stays closed.
 const ctx = (options: Parameters<typeof fakeContext>[0] | object = {}) =>
-  fakeContext({ workspace: "/nonexistent-workspace", ...options });
+  fakeContext({
+    workspace: "/nonexistent-workspace",
+    localHosts: [new URL(base).host, new URL(other).host],
+    ...options,
+  });
 
 describe("webfetch", () => {
   it("asks with the address and turns a page into Markdown", async () => {
@@ -143,5 +163,53 @@ describe("webfetch", () => {
       ctx({ limits: { maxOutputChars: 9, maxLines: 100 } }),
     );
     expect(out.output).toBe("just text\n\n(Output cut: 16 of 25 characters left out.)");
+  });
+
+  it("reaches no address of this machine or the home network, directly or through a redirect", async () => {
+    const targets = [
+      ...loopbackSpellings(canary.port),
+      ...HOME_NETWORK_SPELLINGS,
+      "http://[64:ff9b::7f00:1]/",
+    ];
+    for (const url of targets) {
+      await expect(webfetchTool.execute({ url }, ctx()), url).rejects.toThrow(/^Could not fetch /u);
+      await expect(
+        webfetchTool.execute({ url: `${base}/?to=${encodeURIComponent(url)}` }, ctx()),
+        `via ${url}`,
+      ).rejects.toThrow(/^Could not fetch /u);
+    }
+    await expect(webfetchTool.execute({ url: `http://localhost:${canary.port}/` }, ctx())).rejects.toThrow(
+      `Could not fetch http://localhost:${canary.port}/: localhost is not a public address`,
+    );
+    expect(canary.hits()).toBe(0);
+  });
+
+  it("asks again before following a redirect to another site, showing where it leads", async () => {
+    const c = ctx();
+    const out = await webfetchTool.execute({ url: `${base}/?to=${encodeURIComponent(`${other}/plain`)}` }, c);
+    expect(out.output).toBe("just text <b>not html</b>");
+    expect(out.metadata?.finalUrl).toBe(`${other}/plain`);
+    expect(c.asked.map((a) => [a.patterns, a.metadata.url, a.metadata.redirectedFrom])).toEqual([
+      [
+        [`${base}/?to=${encodeURIComponent(`${other}/plain`)}`],
+        `${base}/?to=${encodeURIComponent(`${other}/plain`)}`,
+        undefined,
+      ],
+      [[`${other}/plain`], `${other}/plain`, `${base}/?to=${encodeURIComponent(`${other}/plain`)}`],
+    ]);
+    // A hop on the same site is not asked again; a refused hop is never opened.
+    const same = ctx();
+    await webfetchTool.execute({ url: `${base}/?to=%2Fplain` }, same);
+    expect(same.asked).toHaveLength(1);
+    const before = seen.length;
+    await expect(
+      webfetchTool.execute(
+        { url: `${base}/?to=${encodeURIComponent(`${other}/plain`)}` },
+        ctx({
+          permission: (r: { patterns: string[] }) => (r.patterns[0]?.startsWith(other) ? "reject" : "once"),
+        }),
+      ),
+    ).rejects.toBeInstanceOf(PermissionRejected);
+    expect(seen.length).toBe(before + 1);
   });
 });

@@ -1,5 +1,7 @@
 import { TextDecoder } from "node:util";
 import { z } from "zod";
+import { cappedBytes, checkedFetch } from "../../platform/http/checked_fetch";
+import { publicAddressRule } from "../../platform/http/public_fetch";
 import { htmlToMarkdown, htmlToText } from "./html_text";
 import { capText } from "./output_cap";
 import type { EngineTool, ToolContext } from "./tool";
@@ -8,6 +10,7 @@ export const DEFAULT_FETCH_TIMEOUT_S = 30;
 export const MAX_FETCH_TIMEOUT_S = 120;
 /** Larger answers are refused: a page bigger than this is no page to read. */
 export const MAX_RESPONSE_BYTES = 5 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
 
 export const WEBFETCH_DESCRIPTION = `Fetches a web page and returns its content.
 
@@ -15,7 +18,8 @@ export const WEBFETCH_DESCRIPTION = `Fetches a web page and returns its content.
 - format is "markdown" (the default), "text" or "html"; HTML pages are converted, other text comes back as it is.
 - timeout is in seconds: ${DEFAULT_FETCH_TIMEOUT_S} by default, at most ${MAX_FETCH_TIMEOUT_S}.
 - The user is asked before the page is opened. Answers over 5 MB and binary content are refused; long pages are cut.
-- This reads public pages; it does not sign in, run scripts or fill forms.`;
+- This reads public pages only: addresses on this machine or the local network are refused, also after a redirect. A redirect to another site is asked about again.
+- It does not sign in, run scripts or fill forms.`;
 
 const parameters = z.object({
   url: z.string().describe("The address to fetch, starting with http:// or https://"),
@@ -43,15 +47,22 @@ export const webfetchTool: EngineTool<typeof parameters> = {
     const url = parseUrl(args.url);
     const format = args.format ?? "markdown";
     const timeoutS = Math.min(args.timeout ?? DEFAULT_FETCH_TIMEOUT_S, MAX_FETCH_TIMEOUT_S);
-    await ctx.askPermission({
-      permission: "webfetch",
-      patterns: [url.href],
-      // "Always" means this site: an address is no wildcard pattern, and its "?" would read as one.
-      always: [`${url.origin}/*`],
-      metadata: { url: url.href, format, timeout: timeoutS },
-    });
+    const ask = (target: URL, from?: URL) =>
+      ctx.askPermission({
+        permission: "webfetch",
+        patterns: [target.href],
+        // "Always" means this site: an address is no wildcard pattern, and its "?" would read as one.
+        always: [`${target.origin}/*`],
+        metadata: {
+          url: target.href,
+          format,
+          timeout: timeoutS,
+          ...(from ? { redirectedFrom: from.href } : {}),
+        },
+      });
+    await ask(url);
 
-    const { body, contentType, finalUrl } = await fetchCapped(ctx, url, format, timeoutS * 1000);
+    const { body, contentType, finalUrl } = await fetchCapped(ctx, url, format, timeoutS * 1000, ask);
     const mime = contentType.split(";")[0].trim().toLowerCase();
     if (!isTextual(mime))
       throw new Error(`The page is ${mime || "of an unknown type"}, not text, so it cannot be read.`);
@@ -92,12 +103,81 @@ function isTextual(mime: string): boolean {
   );
 }
 
+/**
+ * GET with the redirects followed here, one hop at a time: every hop's connection is judged by the one
+ * address rule, and a hop to another host is asked for again, so the user approves what is read.
+ */
 async function fetchCapped(
   ctx: ToolContext,
   url: URL,
   format: string,
   timeoutMs: number,
+  ask: (target: URL, from: URL) => Promise<void>,
 ): Promise<{ body: string; contentType: string; finalUrl: string }> {
+  const get = checkedFetch(publicAddressRule(ctx.localHosts));
+  const approved = new Set([url.hostname]);
+  const headers = { "User-Agent": USER_AGENT, Accept: ACCEPT[format], "Accept-Language": "en-US,en;q=0.9" };
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const answer = await within(ctx, current, timeoutMs, async (signal) => {
+      const response = await get(current, { signal, redirect: "manual", headers });
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location !== null) {
+        await response.body?.cancel().catch(() => undefined);
+        return { next: nextHop(location, current) };
+      }
+      return { page: await readPage(response, current) };
+    });
+    if (answer.page) return answer.page;
+    if (hop === MAX_REDIRECTS) throw new FetchFailed("The page redirected too many times.");
+    // The user's wait is no part of the page's time.
+    if (!approved.has(answer.next.hostname)) {
+      await ask(answer.next, current);
+      approved.add(answer.next.hostname);
+    }
+    current = answer.next;
+  }
+}
+
+function nextHop(location: string, from: URL): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new FetchFailed(`The page redirected to an address that cannot be read: ${location}`);
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:")
+    throw new FetchFailed(`The page redirected to ${next.protocol} which cannot be fetched.`);
+  return next;
+}
+
+async function readPage(
+  response: Response,
+  url: URL,
+): Promise<{ body: string; contentType: string; finalUrl: string }> {
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new FetchFailed(`The request failed: HTTP ${response.status}.`);
+  }
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new FetchFailed("The response is too large (over 5 MB).");
+  }
+  const bytes = await cappedBytes(response, MAX_RESPONSE_BYTES);
+  if (bytes === null) throw new FetchFailed("The response is too large (over 5 MB).");
+  const contentType = response.headers.get("content-type") ?? "";
+  const body = decoderFor(contentType).decode(bytes);
+  return { body, contentType, finalUrl: url.href };
+}
+
+/** One hop's exchange under the time limit and the turn's abort, its failures worded for the model. */
+async function within<T>(
+  ctx: ToolContext,
+  url: URL,
+  timeoutMs: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = ctx.clock.setTimeout(() => {
@@ -108,38 +188,7 @@ async function fetchCapped(
   ctx.abort.addEventListener("abort", onAbort, { once: true });
   if (ctx.abort.aborted) controller.abort();
   try {
-    const response = await fetch(url, {
-      signal: controller.signal,
-      redirect: "follow",
-      headers: { "User-Agent": USER_AGENT, Accept: ACCEPT[format], "Accept-Language": "en-US,en;q=0.9" },
-    });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new FetchFailed(`The request failed: HTTP ${response.status}.`);
-    }
-    const declared = Number(response.headers.get("content-length") ?? "");
-    if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new FetchFailed("The response is too large (over 5 MB).");
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > MAX_RESPONSE_BYTES) {
-          await reader.cancel().catch(() => undefined);
-          throw new FetchFailed("The response is too large (over 5 MB).");
-        }
-        chunks.push(value);
-      }
-    }
-    const contentType = response.headers.get("content-type") ?? "";
-    const body = decoderFor(contentType).decode(Buffer.concat(chunks));
-    return { body, contentType, finalUrl: response.url || url.href };
+    return await work(controller.signal);
   } catch (err) {
     if (timedOut) throw new Error(`The page did not answer within ${timeoutMs / 1000} s.`);
     if (ctx.abort.aborted) throw ctx.abort.reason;

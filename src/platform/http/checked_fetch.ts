@@ -186,3 +186,22 @@ export function checkedFetch(judge: AddressJudge, names?: Resolve): typeof fetch
     throw new AddressRefused("too many redirects");
   };
 }
+
+/** A response's body read whole, or null once it passes `maxBytes` (the rest is then not read). */
+export async function cappedBytes(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  if (response.body === null) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return new Uint8Array(Buffer.concat(chunks, size));
+}

@@ -111,6 +111,26 @@ export function isPublicAddress(ip: string): boolean {
   return !closed.check(ip, "ipv6");
 }
 
+/** Beyond loopback, what only this machine sees: the unspecified and the link-local addresses (the cloud metadata one too). */
+const machineOnly = new BlockList();
+machineOnly.addSubnet("0.0.0.0", 8, "ipv4");
+machineOnly.addSubnet("169.254.0.0", 16, "ipv4");
+machineOnly.addAddress("::", "ipv6");
+machineOnly.addSubnet("fe80::", 10, "ipv6");
+
+/** How near an address lies: the open internet, the home network (every other closed range) or this machine. */
+export type AddressReach = "public" | "home" | "machine";
+
+/** The reach of an address in any spelling; what is not an address counts as this machine, the strictest. */
+export function addressReach(ip: string): AddressReach {
+  if (isPublicAddress(ip)) return "public";
+  if (isLoopbackAddress(ip)) return "machine";
+  const kind = isIP(ip);
+  const v4 = kind === 4 ? ip : kind === 6 ? embeddedV4(ip) : null;
+  if (v4 !== null) return isIP(v4) === 4 && !machineOnly.check(v4, "ipv4") ? "home" : "machine";
+  return kind === 6 && !machineOnly.check(ip, "ipv6") ? "home" : "machine";
+}
+
 /** Whether `hosts` ("name" or "name:port", lower case) names the URL's host; "name:port" also matches a URL that leaves the port out. */
 export function namesHost(hosts: ReadonlySet<string>, url: URL): boolean {
   const port = url.port || (url.protocol === "https:" ? "443" : "80");

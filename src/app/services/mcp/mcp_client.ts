@@ -165,6 +165,7 @@ export class McpClient {
     const heldSession = this.sessionId !== null;
     const { response, body: bytes } = await timedFetch(
       server.url,
+      server.url,
       { method: "POST", headers: merged, body: JSON.stringify(body) },
       REQUEST_MS,
     );

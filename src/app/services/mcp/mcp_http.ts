@@ -1,21 +1,28 @@
 /**
- * The network and time the tool-server client and sign-in use: one process-wide world that start-up
- * (or a test) may replace, and a fetch with its own time limit on that world's clock.
+ * The time the tool-server client and sign-in use (one process-wide world that start-up or a test may
+ * replace) and their one fetch: a time limit on that world's clock, a capped body, and the address rule.
+ * What the typed server may lead to is `serverRule`'s to judge, on every connection and redirect hop.
  */
 
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
+import { cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
+import { serverRule } from "../../../platform/http/server_rule";
 
 export interface McpNetWorld {
   clock: Clock;
-  fetch: typeof fetch;
+  /** Hosts ("name:port") that count as public servers wherever they are: a test's stand-ins for remote ones. */
+  publicHosts: readonly string[];
 }
 
 export const McpNet: McpNetWorld = {
   clock: new RealClock(),
-  fetch: (input, init) => fetch(input, init),
+  publicHosts: [],
 };
+
+/** A tool server's answer, a metadata document or a token reply is never this large. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 export class McpTimeoutError extends Error {
   override name = "TimeoutException";
@@ -32,8 +39,12 @@ function safeHost(url: string): string {
   }
 }
 
-/** One request whose whole exchange, body included, must end within `ms`. */
+/**
+ * One request for the tool server the user typed at `server`, whose whole exchange, body included, must
+ * end within `ms`; a body over `MAX_BODY_BYTES` fails.
+ */
 export async function timedFetch(
+  server: string,
   url: string,
   init: RequestInit,
   ms: number,
@@ -43,8 +54,10 @@ export async function timedFetch(
   const timeout = new McpTimeoutError(url, ms);
   const timer = clock.setTimeout(() => abort.abort(timeout), ms);
   try {
-    const response = await McpNet.fetch(url, { ...init, signal: abort.signal, redirect: "follow" });
-    const body = new Uint8Array(await response.arrayBuffer());
+    const send = checkedFetch(await serverRule(server, McpNet.publicHosts));
+    const response = await send(url, { ...init, signal: abort.signal, redirect: "follow" });
+    const body = await cappedBytes(response, MAX_BODY_BYTES);
+    if (body === null) throw new Error(`The answer from ${safeHost(url)} is too large.`);
     return { response, body };
   } catch (error) {
     if (abort.signal.aborted) throw timeout;

@@ -182,6 +182,7 @@ export class McpOAuth {
     try {
       const { response } = await timedFetch(
         url,
+        url,
         {
           method: "POST",
           headers: { "Content-Type": "application/json", Accept: "application/json, text/event-stream" },
@@ -196,9 +197,11 @@ export class McpOAuth {
     }
   }
 
-  static async _json(url: string): Promise<JsonMap | null> {
+  /** A JSON document named by or for the tool server the user typed at `server`. */
+  static async _json(server: string, url: string): Promise<JsonMap | null> {
     try {
       const { response, body } = await timedFetch(
+        server,
         url,
         { method: "GET", headers: { Accept: "application/json" } },
         DOC_MS,
@@ -222,6 +225,7 @@ export class McpOAuth {
   }
 
   static async _token(
+    server: string,
     endpoint: string,
     form: Record<string, string>,
     clientId: string,
@@ -237,6 +241,7 @@ export class McpOAuth {
         headers.Authorization = `Basic ${Buffer.from(pair, "utf8").toString("base64")}`;
       }
       return timedFetch(
+        server,
         endpoint,
         { method: "POST", headers, body: new URLSearchParams(fields).toString() },
         POST_MS,
@@ -275,7 +280,13 @@ export class McpOAuth {
     try {
       const form: Record<string, string> = { grant_type: "refresh_token", refresh_token: refreshToken };
       if (map.resource !== undefined) form.resource = map.resource;
-      const next = await McpOAuth._token(endpoint, form, map.client_id ?? "", map.client_secret ?? "");
+      const next = await McpOAuth._token(
+        record.url,
+        endpoint,
+        form,
+        map.client_id ?? "",
+        map.client_secret ?? "",
+      );
       Object.assign(record.oauth, next);
       record.headers.Authorization = `Bearer ${next.access_token}`;
       return true;
@@ -298,7 +309,7 @@ export class McpOAuth {
     ];
     let resource: JsonMap | null = null;
     for (const doc of resourceDocs) {
-      resource = await McpOAuth._json(doc);
+      resource = await McpOAuth._json(url, doc);
       if (resource !== null) break;
     }
     const issuers: string[] = [];
@@ -307,7 +318,7 @@ export class McpOAuth {
     issuers.push(origin);
     let chosen: JsonMap | null = null;
     for (const issuer of [...new Set(issuers)]) {
-      const meta = await McpOAuth._issuerMetadata(issuer);
+      const meta = await McpOAuth._issuerMetadata(url, issuer);
       if (meta === null) continue;
       if (chosen === null || (chosen.registration_endpoint === undefined && meta.registration_endpoint)) {
         chosen = meta;
@@ -354,6 +365,7 @@ export class McpOAuth {
       };
       if (scope !== "") register.scope = scope;
       const reg = await timedFetch(
+        url,
         text(chosen.registration_endpoint),
         {
           method: "POST",
@@ -408,6 +420,7 @@ export class McpOAuth {
       onCode();
       const tokenEndpoint = text(chosen.token_endpoint);
       const tokens = await McpOAuth._token(
+        url,
         tokenEndpoint,
         {
           grant_type: "authorization_code",
@@ -434,7 +447,7 @@ export class McpOAuth {
     }
   }
 
-  private static async _issuerMetadata(issuerText: string): Promise<JsonMap | null> {
+  private static async _issuerMetadata(server: string, issuerText: string): Promise<JsonMap | null> {
     const issuer = issuerText.endsWith("/") ? issuerText.slice(0, -1) : issuerText;
     let origin: string;
     try {
@@ -450,7 +463,7 @@ export class McpOAuth {
       `${issuer}/.well-known/openid-configuration`,
     ];
     for (const doc of [...new Set(docs)]) {
-      const meta = await McpOAuth._json(doc);
+      const meta = await McpOAuth._json(server, doc);
       if (meta !== null && meta.authorization_endpoint !== undefined && meta.token_endpoint !== undefined) {
         return meta;
       }

@@ -1,4 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type Canary,
+  HOME_NETWORK_SPELLINGS,
+  loopbackSpellings,
+  startCanary,
+} from "../../../../test/support/canary";
+import { MAX_ANSWER_BYTES } from "./web_request";
 import { fixture, startWebStub, type WebStub } from "./web_stub.fixture";
 import { WebTools } from "./web_tools";
 
@@ -245,6 +252,43 @@ describe("video transcripts", () => {
     expect(paths("video")[1]).toBe("/cap?lang=en-GB&fmt=srv3");
     expect(answer).toBe(
       'Transcript of "Cats" (https://youtu.be/abcdefghijk), language en-GB:\nHello & hi cats',
+    );
+  });
+});
+
+describe("feeds from outside addresses", () => {
+  let canary: Canary;
+  beforeAll(async () => {
+    canary = await startCanary();
+  });
+  afterAll(() => canary.close());
+
+  it("reaches no address of this machine or the home network, directly or through a redirect", async () => {
+    // The stand-in's host is a configured service's, so it is reached; where it redirects is judged.
+    stub.on.set("feeds", (r) => ({
+      status: 302,
+      location: decodeURIComponent(r.path.slice("/?to=".length)),
+    }));
+    for (const url of [...loopbackSpellings(canary.port), ...HOME_NETWORK_SPELLINGS]) {
+      expect(await run("read_rss", { url }), url).toMatch(/^Error: /u);
+      expect(
+        await run("read_rss", { url: `${stub.base}/feeds/?to=${encodeURIComponent(url)}` }),
+        url,
+      ).toMatch(/^Error: /u);
+    }
+    expect(await run("read_rss", { url: `http://localhost:${canary.port}/feed` })).toBe(
+      "Error: localhost is not a public address",
+    );
+    expect(canary.hits()).toBe(0);
+  });
+
+  it("refuses a feed larger than a feed can be", async () => {
+    stub.on.set("feeds", () => ({
+      type: "application/rss+xml",
+      body: Buffer.alloc(MAX_ANSWER_BYTES + 1, 32),
+    }));
+    expect(await run("read_rss", { url: `${stub.base}/feeds/huge.rss` })).toBe(
+      "Error: the answer from 127.0.0.1 is larger than 8 MB",
     );
   });
 });

@@ -4,6 +4,8 @@
  * the two ways texts go into addresses.
  */
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import { cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
+import { publicAddressRule } from "../../../platform/http/public_fetch";
 import type { WebKeys } from "./web_keys";
 
 /** Base addresses of every outside service; tests point them at loopback stubs. */
@@ -48,6 +50,28 @@ export const PUBLIC_HOSTS: WebHosts = {
   ratesHome: "https://www.exchangerate-api.com",
 };
 
+/** The hosts ("name:port") of the configured services, which a setting or a test may point at local stand-ins. */
+export function serviceHosts(hosts: WebHosts): string[] {
+  const named: string[] = [];
+  for (const base of Object.values(hosts)) {
+    try {
+      named.push(new URL(base.replaceAll("{lang}", "en")).host);
+    } catch {
+      // Not an address: it names no host.
+    }
+  }
+  return named;
+}
+
+/**
+ * The web tools' fetch: every connection and redirect hop to public addresses only, as the other outside
+ * fetches, but for the configured services' own hosts. A feed or caption address comes from the model or
+ * a page, so it is judged like any other.
+ */
+export function webFetch(hosts: WebHosts): typeof fetch {
+  return checkedFetch(publicAddressRule(serviceHosts(hosts)));
+}
+
 export interface WebWorld {
   readonly clock: Clock;
   readonly fetch: typeof fetch;
@@ -59,6 +83,8 @@ export interface WebWorld {
 }
 
 export const REQUEST_MS = 20_000;
+/** No answer a look-up reads (a feed, a caption track, a watch page, a JSON reply) is larger. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export const BROWSER_AGENT =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
@@ -113,7 +139,7 @@ export function requestText(
 ): Promise<TextAnswer> {
   return timed(world.clock, ms, async (signal) => {
     const response = await world.fetch(url, { ...init, signal });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await answerBytes(response, url);
     return { status: response.status, text: new TextDecoder("utf-8").decode(bytes) };
   });
 }
@@ -133,9 +159,15 @@ export function getJson(
       await response.body?.cancel();
       throw new WebServiceError(`HTTP ${response.status} from ${new URL(uri).hostname}`);
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await answerBytes(response, uri);
     return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as unknown;
   });
+}
+
+async function answerBytes(response: Response, url: string): Promise<Uint8Array> {
+  const bytes = await cappedBytes(response, MAX_ANSWER_BYTES);
+  if (bytes === null) throw new Error(`the answer from ${new URL(url).hostname} is larger than 8 MB`);
+  return bytes;
 }
 
 /** Entity decoding, in this exact order: "&amp;" first, so "&amp;lt;" ends as "<". */

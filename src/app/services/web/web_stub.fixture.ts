@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Clock } from "../../../platform/clock/clock";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { WebKeys } from "./web_keys";
-import { PUBLIC_HOSTS, type WebHosts, type WebWorld } from "./web_request";
+import { PUBLIC_HOSTS, type WebHosts, type WebWorld, webFetch } from "./web_request";
 
 export interface SeenRequest {
   readonly method: string;
@@ -24,6 +24,8 @@ export interface StubAnswer {
   readonly status?: number;
   readonly type?: string;
   readonly body?: string | Buffer;
+  /** A redirect's target. */
+  readonly location?: string;
   /** Never answer (the request hangs until the client gives up). */
   readonly hang?: boolean;
 }
@@ -84,14 +86,17 @@ export async function startWebStub(): Promise<WebStub> {
       const answer: StubAnswer =
         typeof made === "string"
           ? { body: made, type: "text/html" }
-          : "body" in made || "hang" in made || "status" in made
+          : "body" in made || "hang" in made || "status" in made || "location" in made
             ? (made as StubAnswer)
             : { body: JSON.stringify(made), type: "application/json" };
       if (answer.hang) {
         hanging.add(res);
         return;
       }
-      res.writeHead(answer.status ?? 200, { "Content-Type": answer.type ?? "application/json" });
+      res.writeHead(answer.status ?? 200, {
+        "Content-Type": answer.type ?? "application/json",
+        ...(answer.location ? { Location: answer.location } : {}),
+      });
       res.end(answer.body ?? "");
     });
   });
@@ -110,7 +115,7 @@ export async function startWebStub(): Promise<WebStub> {
     on,
     world: (opts = {}) => ({
       clock: opts.clock ?? new FakeClock(),
-      fetch: (...args) => fetch(...args),
+      fetch: webFetch(hosts),
       hosts,
       keys: Object.assign(new WebKeys(), opts.keys ?? {}),
       fetchPage: opts.fetchPage ?? (async () => "Error: no pages in this test"),

@@ -28,6 +28,7 @@ import {
   WebServiceError,
   WebTimeout,
   type WebWorld,
+  webFetch,
   wikiBase,
 } from "./web_request";
 import * as researchPart from "./web_research";
@@ -141,7 +142,7 @@ export class WebTools {
   /** The one instance the router calls; start-up replaces it with one wired to the app's own pieces. */
   static I: WebTools = new WebTools({
     clock: new RealClock(),
-    fetch: (...args) => fetch(...args),
+    fetch: webFetch(PUBLIC_HOSTS),
     hosts: PUBLIC_HOSTS,
     keys: new WebKeys(),
     fetchPage: (url, offset): Promise<string> =>
