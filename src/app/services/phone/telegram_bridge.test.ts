@@ -269,6 +269,71 @@ describe("telegram bridge against a Bot API on loopback", () => {
     expect(weighed / 900_000).toBeLessThan(1 / 10_000);
   });
 
+  // A stranger's one chat sending wrong codes for a simulated day, at 3 an hour and at 1 a second.
+  it.each([
+    ["3 an hour", 1_200_000],
+    ["1 a second", 1_000],
+  ])("a stranger at %s never links and never keeps the owner from linking", async (_rate, every) => {
+    const DAY = 86_400_000;
+    const stranger = 666;
+    const owner = 42;
+    const wrong = (code: string) => (code === "111111" ? "222222" : "111111");
+    // Alone for a day: every renewal stands for five weighed guesses against the code it replaced.
+    const alone = new FakeClock();
+    const first = await start({ code: "482913", expires: alone.now() + 2 * DAY, clock: alone });
+    await first.bridge.stop();
+    let renewals = 0;
+    for (let t = 0; t < DAY; t += every) {
+      const code = first.bridge.pairCode;
+      await first.bridge._handle(message(stranger, wrong(code)));
+      if (first.bridge.pairCode !== code) renewals += 1;
+      await alone.advance(every);
+    }
+    expect(first.bridge.chatId).toBeNull();
+    expect(5 * (renewals + 1)).toBeLessThanOrEqual(2 * 24 + 5);
+    await first.bridge.stop();
+    await api?.stop();
+    await home?.cleanup();
+
+    // With the owner reading the code shown in the app every hour and sending it 20 s later,
+    // reading again when it changed meanwhile.
+    const clock = new FakeClock();
+    const { bridge } = await start({ code: "482913", expires: clock.now() + 2 * DAY, clock });
+    await bridge.stop();
+    const waits: number[] = [];
+    let next = every;
+    let t = 0;
+    const pass = async (ms: number) => {
+      for (const end = t + ms; t < end; ) {
+        const step = Math.min(next, end - t);
+        await clock.advance(step);
+        t += step;
+        next -= step;
+        if (next === 0) {
+          await bridge._handle(message(stranger, wrong(bridge.pairCode)));
+          next = every;
+        }
+      }
+    };
+    for (let hour = 0; hour < 24; hour++) {
+      await pass(17 * 60_000);
+      const asked = t;
+      while (bridge.chatId === null && t - asked < 60_000) {
+        const shown = bridge.pairCode;
+        await pass(20_000);
+        await bridge._handle(message(owner, shown));
+      }
+      expect(bridge.chatId).toBe(owner);
+      waits.push(t - asked);
+      // The owner unlinks; the next pairing starts from a new code.
+      bridge.chatId = null;
+      await bridge._newPairCode();
+      bridge._showPairCode();
+      await pass(3_600_000 - (t % 3_600_000));
+    }
+    expect(waits.every((ms) => ms <= 60_000)).toBe(true);
+  });
+
   it("makes a new code when the old one expired and does not link with it", async () => {
     const { api, bridge } = await start({ code: "482913", expires: Date.now() + 50 });
     await new Promise((r) => setTimeout(r, 80));

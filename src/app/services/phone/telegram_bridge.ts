@@ -26,9 +26,13 @@ const FILE_LIMIT_MS = 120_000;
 const CODE_LIFE_MS = 86_400_000;
 /** Wrong pairing tries before the code is renewed, so six digits cannot be walked through. */
 const WRONG_TRIES = 5;
-/** Pairing tries one chat may make in `TRY_WINDOW_MS`; more are ignored. */
-const TRIES_PER_CHAT = 5;
-const TRY_WINDOW_MS = 600_000;
+/**
+ * Pairing tries one chat may have weighed in `TRY_WINDOW_MS`; more are ignored. Fewer than the
+ * tries of all chats together, so one stranger's chat can never spend the hour's budget alone and
+ * the owner's code from another chat is always weighed.
+ */
+const TRIES_PER_CHAT = 2;
+const TRY_WINDOW_MS = 3_600_000;
 /**
  * Wrong tries from all chats together in `WRONG_WINDOW_MS`: reaching it renews the code, and further
  * tries are ignored until the oldest ages out. At most 72 guesses a day among 900,000 codes keeps a
@@ -299,13 +303,14 @@ export class TelegramBridge extends ChangeNotifier {
     this._handling.add(tracked);
   }
 
-  /** Whether a chat may try another pairing code now; counts the try. */
+  /** Whether a chat's try is weighed now; counts the try when it is. */
   private _mayTry(chat: number): boolean {
     const now = this._world.clock.now();
     this._wrong = this._wrong.filter((t) => now - t < WRONG_WINDOW_MS);
-    if (this._wrong.length >= WRONG_PER_HOUR) return false;
     const recent = (this._tries.get(chat) ?? []).filter((t) => now - t < TRY_WINDOW_MS);
-    if (recent.length >= TRIES_PER_CHAT) return false;
+    if (recent.length === 0) this._tries.delete(chat);
+    else this._tries.set(chat, recent);
+    if (this._wrong.length >= WRONG_PER_HOUR || recent.length >= TRIES_PER_CHAT) return false;
     recent.push(now);
     this._tries.set(chat, recent);
     return true;
