@@ -25,7 +25,8 @@ describe("the engine lab screen", () => {
     temp = null;
   });
 
-  async function open(app: RunningApp) {
+  /** The app's page at phone size, signed in through its start address. */
+  async function openHome(app: RunningApp) {
     const browser = await launchChromium();
     closers.push(() => browser.close());
     // The page's policy forbids inline scripts; the accessibility check is injected as one.
@@ -33,6 +34,11 @@ describe("the engine lab screen", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(app.startUrl);
+    return { page, errors };
+  }
+
+  async function open(app: RunningApp) {
+    const { page, errors } = await openHome(app);
     await page.goto(`${new URL(app.startUrl).origin}/#/opencode-lab`);
     await page.getByRole("heading", { name: "opencode test" }).waitFor();
     return { page, errors };
@@ -99,12 +105,7 @@ describe("the engine lab screen", () => {
       log: () => {},
     });
     closers.push(() => app.stop());
-    const browser = await launchChromium();
-    closers.push(() => browser.close());
-    const page = await browser.newPage({ bypassCSP: true, viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(app.startUrl);
+    const { page, errors } = await openHome(app);
     await passIntro(page);
     const field = page.getByRole("textbox", { name: "Message" });
     await field.fill("Tell me a long story");
