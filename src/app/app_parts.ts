@@ -167,6 +167,7 @@ export function connectAppParts(
     token: () => state.services.cloud.token(),
     clock: state.clock,
     redact: (text) => parts.aiKeys.redact(text).text,
+    engineInUse: () => parts.engine.inUse(),
   });
   connectOpenCodeLab(lab, views, calls);
   connectMcpScreens(state, views, calls);

@@ -8,6 +8,7 @@ import {
   CalmKinds,
   DEFAULT_MAKER_SITE,
 } from "./calm";
+import { ErrorCopy } from "./error_copy";
 
 describe("Calm.short", () => {
   const cases: [string, unknown, string | undefined, string][] = [
@@ -173,5 +174,56 @@ describe("Calm.retryStatus", () => {
   it.each(cases)("%s", (_, text, want) => {
     expect(Calm.retryStatus(text)).toBe(want);
     expect(Calm.retryStatus(text)).not.toMatch(/ECONNREFUSED|ENOTFOUND/);
+  });
+});
+
+describe("a model server of the user's own that does not answer", () => {
+  const down = (address: string) => `Nothing is answering at ${address}. Is the model server running?`;
+  // [what, error text, status line of an own provider's call, null when it stays the offline sentence]
+  const cases: [string, string, string | null][] = [
+    [
+      "refused on loopback",
+      "Cannot connect to API: connect ECONNREFUSED 127.0.0.1:38355",
+      down("127.0.0.1:38355"),
+    ],
+    ["refused on the LAN", "connect ECONNREFUSED 192.168.1.20:11434", down("192.168.1.20:11434")],
+    ["unreachable on the LAN", "connect EHOSTUNREACH 10.0.0.7:8080", down("10.0.0.7:8080")],
+    [
+      "refused at localhost by URL",
+      "fetch failed for http://localhost:11434/v1/chat/completions: ECONNREFUSED",
+      down("localhost:11434"),
+    ],
+    ["refused on IPv6 loopback", "connect ECONNREFUSED [::1]:11434", down("[::1]:11434")],
+    [
+      "refused at a public host of an own provider",
+      "connect ECONNREFUSED 203.0.113.9:443",
+      down("203.0.113.9:443"),
+    ],
+    ["a .local name that is not found", "getaddrinfo ENOTFOUND gpu-box.local", down("gpu-box.local")],
+    ["a public name that is not found: maybe the internet", "getaddrinfo ENOTFOUND models.example.net", null],
+    ["a dropped connection names no address", "The connection to the model dropped.", null],
+    ["a rate limit", "Rate limit exceeded (429)", null],
+  ];
+  it.each(cases)("%s", (_, text, want) => {
+    const own = Calm.retryStatus(text, true);
+    if (want === null) expect(own).toBe(Calm.retryStatus(text));
+    else {
+      expect(own).toBe(want);
+      expect(own).not.toMatch(/offline|internet|connected/i);
+      expect(ErrorCopy.explain(ErrorCopy.ownNote(text))).toMatchObject({
+        kind: "unreachable",
+        title: "The model server isn't answering",
+        text: want,
+        action: "retry",
+        detail: text,
+      });
+    }
+    // The gateway's and the internet's failures keep their words: without `own` nothing changes.
+    expect(Calm.retryStatus(text)).not.toMatch(/Nothing is answering/);
+    expect(Calm.explain(text).kind).not.toBe("unreachable");
+  });
+
+  it("leaves a note that is no lost connection untagged", () => {
+    expect(ErrorCopy.ownNote("Rate limit exceeded (429)")).toBe("Rate limit exceeded (429)");
   });
 });

@@ -5,6 +5,7 @@
  * Pure functions of text, shared by the app and the screens.
  */
 import { errorText } from "./error_text";
+import { isLocalHost } from "./local_hosts";
 
 export const CalmKinds = [
   "limit",
@@ -21,6 +22,7 @@ export const CalmKinds = [
   "not_saved",
   "generic",
   "key_refused",
+  "unreachable",
 ] as const;
 export type CalmKind = (typeof CalmKinds)[number];
 
@@ -82,6 +84,11 @@ export const CALM_COPY: Readonly<Record<string, Readonly<Partial<Record<CalmKind
       title: "The provider refused this key",
       text: "Check the key, or that it may use this API.",
     },
+    // An own model server: the user's own address answered nothing, the internet is not to blame.
+    unreachable: {
+      title: "The model server isn't answering",
+      text: "Nothing is answering at {address}. Is the model server running?",
+    },
   },
 };
 
@@ -100,6 +107,7 @@ export const CALM_ACTIONS: Readonly<Partial<Record<CalmKind, CalmAction>>> = {
   not_saved: "none",
   generic: "retry",
   key_refused: "provider",
+  unreachable: "retry",
 };
 
 /** The sentences of `Calm.short`; "{service}" stands for the name of the service that failed. */
@@ -112,6 +120,7 @@ export const CALM_SHORT = {
   resting: "{service} is resting for a moment. Try again in a few minutes.",
   failed: "That didn't go through. Try again in a moment.",
   failedService: "{service} didn't answer this time. Try again in a moment.",
+  unreachable: "Nothing is answering at {service}. Is the model server running?",
   /** Stands for the service in `slow` and `resting` when none is named. */
   it: "It",
 } as const;
@@ -188,12 +197,29 @@ function named(template: string, service: string): string {
   return template.replace("{service}", () => service);
 }
 
-/** The copy of `kind` in `lang`, else in English, else English `generic`; "{site}" filled in. */
-export function calmCopy(kind: CalmKind, lang = "en", site = DEFAULT_MAKER_SITE): CalmCopy {
+/** Stands for the address in the `unreachable` text when the error named none. */
+const SOME_ADDRESS = "the model server's address";
+
+/** A refused connection: something at the address turned it away, so the network itself works. */
+const REFUSED = /econnrefused|connection refused/i;
+
+/**
+ * The copy of `kind` in `lang`, else in English, else English `generic`; "{site}" and "{address}" filled
+ * in.
+ */
+export function calmCopy(
+  kind: CalmKind,
+  lang = "en",
+  site = DEFAULT_MAKER_SITE,
+  address: string | null = null,
+): CalmCopy {
   const own = Object.hasOwn(CALM_COPY, lang) ? CALM_COPY[lang] : {};
   const copy =
     (Object.hasOwn(own, kind) ? own[kind] : undefined) ?? CALM_COPY.en[kind] ?? CALM_COPY.en.generic!;
-  return { title: copy.title, text: copy.text.replace("{site}", () => site) };
+  return {
+    title: copy.title,
+    text: copy.text.replace("{site}", () => site).replace("{address}", () => address ?? SOME_ADDRESS),
+  };
 }
 
 export function calmAction(kind: CalmKind): CalmAction {
@@ -222,10 +248,26 @@ export const Calm = {
   },
 
   /**
-   * The status line while a model call is retried: the provider's raw words (a socket error) in the
-   * calm sentence of `short`, naming the address it could not reach.
+   * The address of a model server of the user's own that did not answer, or null. Only for calls to an
+   * own provider: a refused connection anywhere, or any lost connection to this machine or the local
+   * network, is that server's doing; a public host that cannot be reached may be the internet's.
    */
-  retryStatus(text: string): string {
+  unreachableAt(text: string): string | null {
+    if (!Calm.offline(text)) return null;
+    const address = Calm.addressOf(text);
+    if (address === null) return null;
+    const host = address.startsWith("[") ? address.slice(0, address.indexOf("]") + 1) : address.split(":")[0];
+    return REFUSED.test(text) || isLocalHost(host) ? address : null;
+  },
+
+  /**
+   * The status line while a model call is retried: the provider's raw words (a socket error) in the
+   * calm sentence of `short`, naming the address it could not reach. With `own` (an own provider's
+   * call), a server of the user's own that does not answer is named as such, not as being offline.
+   */
+  retryStatus(text: string, own = false): string {
+    const down = own ? Calm.unreachableAt(text) : null;
+    if (down !== null) return named(CALM_SHORT.unreachable, down);
     return Calm.short(text, Calm.addressOf(text));
   },
 

@@ -15,6 +15,9 @@ const _provider = /^\[\[provider:([a-z0-9-]{1,40})\]\]\s?/;
 /** The tag code of an own-key provider's 401 or 403. */
 export const KEY_REFUSED = "key_refused";
 
+/** The tag code of an own model server that nothing answers at. */
+export const UNREACHABLE = "unreachable";
+
 /** Leading exception class names with their colons ("LlmException: ", a bare "Error: "). */
 const _className = /^(?:\w*(?:Exception|Error)\s*:\s*)+/;
 
@@ -37,6 +40,7 @@ export const ERROR_CODE_KINDS: ReadonlyMap<string, CalmKind> = new Map<string, C
   ["timeout", "timeout"],
   ["offline", "offline"],
   [KEY_REFUSED, "key_refused"],
+  [UNREACHABLE, "unreachable"],
 ]);
 
 /** The labels the card asks for. */
@@ -68,7 +72,8 @@ export const ErrorCopy = {
     const detail = ErrorCopy.detail(raw);
     const [code, status] = ErrorCopy.codeOf(raw);
     const kind = ErrorCopy.kindFor(code, status) ?? Calm.explain(detail).kind;
-    const copy = calmCopy(kind, options.lang ?? "en", options.site);
+    const address = kind === "unreachable" ? Calm.addressOf(detail) : null;
+    const copy = calmCopy(kind, options.lang ?? "en", options.site, address);
     return { title: copy.title, text: copy.text, action: calmAction(kind), detail, kind };
   },
 
@@ -110,6 +115,14 @@ export const ErrorCopy = {
         ? `[[provider:${providerId}]] `
         : "";
     return `[[err:${KEY_REFUSED}:${status}]] ${mark}${reason}`;
+  },
+
+  /**
+   * The note of an own-provider turn: tagged as a server of the user's own that nothing answers at when
+   * its error says so (`Calm.unreachableAt`), else as it is.
+   */
+  ownNote(text: string): string {
+    return Calm.unreachableAt(text) === null ? text : `[[err:${UNREACHABLE}:0]] ${text}`;
   },
 
   /** The own-key provider a note names, or null. */

@@ -75,6 +75,11 @@ export function kindOf(run: Pick<WorkingRun, "phase"> | null): ActivityKind {
   return !run || THINKING_PHASES.has(run.phase) ? "thinking" : "working";
 }
 
+/** Whether the line wraps: a retry's sentence says what is wrong and is read whole, never cut. */
+export function wrapsLine(run: Pick<WorkingRun, "phase"> | null): boolean {
+  return run !== null && run.phase === RunPhase.retrying;
+}
+
 /** Whether the line gives way to the reply: a turn without tools, 1.2 s after its first words. */
 export function yields(
   replyStarted: boolean,

@@ -13,6 +13,7 @@ import {
 } from "../../test/support/engine_harness";
 import { type McpTestServer, startMcpTestServer } from "../../test/support/mcp_test_server";
 import { TOOL_ABORTED } from "./message_history";
+import { GARBLED } from "./model_errors";
 import { CONTINUE_AFTER_COMPACTION } from "./summary_prompt";
 import { SKIPPED_AFTER_REFUSAL } from "./tool_calls";
 import type { EngineTool } from "./tools/tool";
@@ -609,6 +610,49 @@ describe("agent loop over HTTP", () => {
     );
     expect(retry?.properties.status).toMatchObject({ attempt: 1, message: "Veltaro is busy, one moment." });
     expect(reduce(events.events, id).parts).toEqual([{ type: "text", text: "Back again." }]);
+  });
+
+  it.each([
+    ["arrived whole says nothing", "stop", null],
+    ["was cut off says so calmly", null, GARBLED],
+  ] as const)("a stream with a malformed line whose reply %s", async (_name, finish, note) => {
+    const chunk = (delta: Record<string, unknown>, finishReason: string | null = null) => ({
+      data: {
+        id: "chatcmpl-garbled",
+        object: "chat.completion.chunk",
+        created: 1,
+        model: "scripted-model",
+        choices: [{ index: 0, delta, finish_reason: finishReason }],
+      },
+    });
+    model.reply({
+      events: [
+        chunk({ role: "assistant", content: "All of" }),
+        { data: '{"id": "chatcmpl-garbled", "choices": [{"delta": {"content": ' },
+        chunk({ content: " it." }),
+        ...(finish === null ? [] : [chunk({}, finish)]),
+      ],
+    });
+    const events = await t.listen();
+    const id = await t.startTurn("Hello", events);
+    await events.waitFor(isIdle(id));
+    expect(reduce(events.events, id).parts).toEqual([{ type: "text", text: "All of it." }]);
+    const errors = ofSession(events.events, id).filter((e) => e.type === "session.error");
+    const assistant = ofSession(events.events, id)
+      .filter((e) => e.type === "message.updated" && info(e).role === "assistant")
+      .at(-1)!;
+    if (note === null) {
+      expect(errors).toEqual([]);
+      expect(info(assistant).error).toBeUndefined();
+      expect(info(assistant).finish).toBe("stop");
+    } else {
+      expect(info(assistant).error).toMatchObject({ data: { message: note } });
+      expect(errors.map((e) => (e.properties.error as { data: { message: string } }).data.message)).toEqual([
+        note,
+      ]);
+    }
+    expect(JSON.stringify(events.events)).not.toMatch(/JSON parsing failed|Type validation failed/);
+    expect(model.requests).toHaveLength(1);
   });
 
   it("a context that is nearly full is summarised in the middle of a task, which then goes on", async () => {

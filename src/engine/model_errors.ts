@@ -1,4 +1,4 @@
-import { APICallError } from "ai";
+import { APICallError, JSONParseError, TypeValidationError } from "ai";
 import { ProviderError } from "./gateway";
 import type { MessageError } from "./records";
 
@@ -24,6 +24,22 @@ const NETWORK_CODES = new Set([
 
 /** The sentence of a connection to the model that broke off; the app's calm card reads it as offline. */
 export const DROPPED = "The connection to the model dropped.";
+
+/** The note of a reply whose stream had a line that did not parse and then broke off. */
+export const GARBLED = "Part of the answer came back garbled, so it may not be complete.";
+
+/** A reply that ended without its finish after a line of its stream did not parse. */
+export class GarbledStreamError extends Error {
+  constructor() {
+    super(GARBLED);
+    this.name = "GarbledStreamError";
+  }
+}
+
+/** Whether a stream's error event is one line that did not parse (the lines after it still count). */
+export function isMalformedChunk(error: unknown): boolean {
+  return JSONParseError.isInstance(error) || TypeValidationError.isInstance(error);
+}
 
 /** A model stream that sent nothing for its idle limit; the call is ended and may be tried again. */
 export class StreamIdleError extends Error {

@@ -1,6 +1,6 @@
 import type { LanguageModelUsage, TextStreamPart, ToolSet } from "ai";
 import type { IdMaker } from "./ids";
-import { messageOf } from "./model_errors";
+import { GarbledStreamError, isMalformedChunk, messageOf } from "./model_errors";
 import type { ReasoningPart, TextPart, ToolPart } from "./records";
 import type { SessionStore } from "./sessions";
 
@@ -22,6 +22,9 @@ export interface StreamOutcome {
   /** Whether any part reached the listeners (then a failed attempt is not repeated). */
   emitted: boolean;
 }
+
+/** Finish reasons of a stream that reached its end: the model said it was done, and why. */
+const WHOLE = new Set(["stop", "length", "tool-calls", "content-filter"]);
 
 export interface StreamTarget {
   readonly store: SessionStore;
@@ -50,6 +53,7 @@ export async function consumeModelStream(
     aborted: false,
     emitted: false,
   };
+  let garbled = false;
   const open = new Map<string, TextPart | ReasoningPart>();
   const tools = new Map<string, StreamedCall>();
 
@@ -164,7 +168,9 @@ export async function consumeModelStream(
           outcome.usage ??= chunk.totalUsage;
           break;
         case "error":
-          outcome.error = chunk.error;
+          // One line that does not parse: the lines after it may still bring the whole answer.
+          if (isMalformedChunk(chunk.error)) garbled = true;
+          else outcome.error = chunk.error;
           break;
         case "abort":
           outcome.aborted = true;
@@ -178,6 +184,10 @@ export async function consumeModelStream(
     else outcome.error = error;
   }
   if (target.signal.aborted) outcome.aborted = true;
+  // A reply that still reached its finish is whole and needs no note; one that did not may lack a part.
+  if (garbled && !outcome.aborted && outcome.error === undefined && !WHOLE.has(outcome.finish ?? "")) {
+    outcome.error = new GarbledStreamError();
+  }
   for (const key of [...open.keys()]) closePart(key, undefined);
   // A call whose input never finished streaming cannot run; it still needs an answer for the model.
   for (const call of tools.values()) {

@@ -7,14 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { startDevCloud } from "../../src/devcloud/dev_cloud";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
-import { freePort } from "../support/free_port";
 import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { explained, passIntro } from "./screen_browser";
 
 const KEY = "sk-own-e2e-Rf7Tq2Wz9Lx4Nc8Vb1Kd";
+const PASSWORD = "after mistakes 5120";
 const SHOTS = "/tmp/after_mistakes";
 /** A chat's first turn also starts the engine, which on a busy machine can take a while. */
 const FIRST_TURN_MS = 120_000;
@@ -29,13 +30,14 @@ describe("after a mistake", () => {
   async function openApp(
     baseUrl: string,
     given?: string,
+    env: Record<string, string> = {},
   ): Promise<{ page: Page; errors: string[]; app: AppProcess; home: string }> {
     const home = given ?? (await mkdtemp(join(tmpdir(), "veltaro-e2e-")));
     if (given === undefined) {
       await writeOwnKeySetup(home, baseUrl, KEY);
       closers.push(() => rm(home, { recursive: true, force: true }));
     }
-    const app = await startAppProcess({ home });
+    const app = await startAppProcess({ home, env });
     closers.push(() => app.stop());
     const browser = await launchChromium();
     closers.push(() => browser.close());
@@ -57,22 +59,98 @@ describe("after a mistake", () => {
     await field.press("Enter");
   }
 
-  it("names a model server that is down in plain words, and Stop leaves the mark and a calm note", async () => {
-    const port = await freePort();
-    const { page, errors, app } = await openApp(`http://127.0.0.1:${port}/v1`);
+  /** What of the status line and the card is cut off: each element whose text runs past its box. */
+  const cutOff = (page: Page) =>
+    page.evaluate<string[]>(`[...document.querySelectorAll(
+      ".working-line-row, .status-word, .calm-error-title, .calm-error-text",
+    )]
+      .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+      .map((e) => e.className + ": " + e.textContent)`);
+
+  /** The status line's words at phone and desktop size, with screenshots; nothing of them may be cut. */
+  async function readLine(page: Page, shot: string): Promise<string> {
+    const line = page.locator(".working-line-row");
+    for (const [size, viewport] of [
+      ["phone", { width: 390, height: 844 }],
+      ["desktop", { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await expect.poll(() => cutOff(page)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}-${shot}-${size}.png` });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    return line.innerText();
+  }
+
+  it("names an own model server that is down at its full address, and Stop leaves the mark and a calm note", async () => {
+    const models = await startScriptedModelServer();
+    const port = Number(new URL(models.baseUrl).port);
+    // A real server that stopped: its port was listening and now refuses.
+    await models.close();
+    const { page, errors, app } = await openApp(models.baseUrl);
+    await sendText(page, "Are you there?");
+    const line = page.locator(".working-line-row");
+    const down = `Nothing is answering at 127.0.0.1:${port}. Is the model server running?`;
+    await explained(page, app.output, () =>
+      expect.poll(() => line.innerText().catch(() => ""), { timeout: FIRST_TURN_MS }).toContain(down),
+    );
+    const shown = await readLine(page, "retrying");
+    expect(shown).not.toMatch(/offline|internet|connected|ECONNREFUSED/i);
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => page.locator(".calm-error-title").allTextContents())
+      .toEqual(["The model server isn't answering"]);
+    expect(await page.locator(".calm-error-text").allTextContents()).toEqual([down]);
+    expect(await page.locator(".calm-error").innerText()).not.toMatch(/offline|internet|Wi-Fi/i);
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await expect.poll(() => cutOff(page)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}-stopped-${viewport.width}.png` });
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the offline words when the gateway cannot be reached", async () => {
+    const models = await startScriptedModelServer();
+    closers.push(() => models.close());
+    const cloud = await startDevCloud({ model: { baseUrl: models.baseUrl } });
+    let cloudOpen = true;
+    closers.push(() => (cloudOpen ? cloud.close() : Promise.resolve()));
+    const email = "nowhere@example.com";
+    await cloud.createUser(email, PASSWORD);
+    const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+    closers.push(() => rm(home, { recursive: true, force: true }));
+    // The chats use the gateway; the own provider only lets the composer pick a model.
+    await writeOwnKeySetup(home, models.baseUrl, KEY, "veltaro");
+    const env = {
+      VELTARO_CLOUD_URL: cloud.url,
+      VELTARO_CLOUD_KEY: cloud.anonKey,
+      VELTARO_CLOUD_EMAIL: email,
+      VELTARO_CLOUD_PASSWORD: PASSWORD,
+    };
+    const { page, errors, app } = await openApp(models.baseUrl, home, env);
+    // The gateway goes away after the sign-in: the cloud's address refuses like any server that is down.
+    await cloud.close();
+    cloudOpen = false;
+    const cloudAddress = new URL(cloud.url).host;
     await sendText(page, "Are you there?");
     const line = page.locator(".working-line-row");
     await explained(page, app.output, () =>
       expect
         .poll(() => line.innerText().catch(() => ""), { timeout: FIRST_TURN_MS })
-        .toContain(`You're offline, so 127.0.0.1:${port} can't be reached.`),
+        .toContain(`You're offline, so ${cloudAddress} can't be reached.`),
     );
-    expect(await line.innerText()).not.toContain("ECONNREFUSED");
-    await page.screenshot({ path: `${SHOTS}-retrying.png` });
+    expect(await readLine(page, "gateway")).not.toContain("Nothing is answering");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.locator(".calm-error-title").allTextContents()).toEqual(["No connection"]);
-    await page.screenshot({ path: `${SHOTS}-stopped.png` });
+    expect(await page.locator(".calm-error-text").allTextContents()).toEqual([
+      "I couldn't reach the internet. Check your data or Wi-Fi, then try again.",
+    ]);
     expect(errors).toEqual([]);
   });
 

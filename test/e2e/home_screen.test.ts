@@ -2,10 +2,12 @@
  * Every state of the home screen in Chromium at phone and desktop sizes, light and dark, with and without
  * reduced motion, driven through the views; screenshots go to /tmp/home_shots.
  */
+
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe } from "vitest";
+import { CHATS_NOT_SAVED } from "../../src/app/state/chat_controller";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { recordFigure } from "../support/figures";
 import { expect, itAlongside } from "../support/side_by_side";
@@ -212,10 +214,12 @@ const STATES: Record<string, (page: Page) => Promise<void>> = {
     await setViews(page, {
       chat: chatView(earlier),
       chats: chatsView({
-        notSaved: "Not saved yet. Your message is here, but it didn't sync. It will try again.",
+        notSaved: CHATS_NOT_SAVED,
       }),
     });
-    await expect.poll(() => page.locator(".home-banner-text").innerText()).toContain("Not saved yet");
+    await expect
+      .poll(() => page.locator(".home-banner-text").innerText())
+      .toContain("Not saved on this device");
   },
 };
 

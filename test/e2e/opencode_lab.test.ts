@@ -1,14 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../../src/app/start_app";
+import { LAB_TEXT } from "../../src/app/state/opencode_lab";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import type { DeviceHost } from "../../src/platform/device/device_host";
 import { CHANNEL_NATIVE } from "../../src/platform/device/method_channel";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
+import { writeOwnKeySetup } from "../support/own_key";
 import { makeTempHome, type TempHome } from "../support/temp_home";
 import { seriousAxe } from "./page_checks";
+import { passIntro, pushRoute } from "./screen_browser";
 
 const PASSWORD = "lab password 2231";
+const OWN_KEY = "sk-own-lab-Hq3Vt8Rm2Xw6Lp9Cz4Nb";
 
 const REPLY = "I am Veltaro's engine, and I can list, read and edit files.";
 
@@ -21,7 +25,8 @@ describe("the engine lab screen", () => {
     temp = null;
   });
 
-  async function open(app: RunningApp) {
+  /** The app's page at phone size, signed in through its start address. */
+  async function openHome(app: RunningApp) {
     const browser = await launchChromium();
     closers.push(() => browser.close());
     // The page's policy forbids inline scripts; the accessibility check is injected as one.
@@ -29,6 +34,11 @@ describe("the engine lab screen", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(app.startUrl);
+    return { page, errors };
+  }
+
+  async function open(app: RunningApp) {
+    const { page, errors } = await openHome(app);
     await page.goto(`${new URL(app.startUrl).origin}/#/opencode-lab`);
     await page.getByRole("heading", { name: "opencode test" }).waitFor();
     return { page, errors };
@@ -80,6 +90,50 @@ describe("the engine lab screen", () => {
     await page.getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => status.textContent()).toBe("Ready to start");
     expect(await send.isDisabled()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("leaves the engine alone while a chat's reply streams on it, and says why", async () => {
+    const models = await startScriptedModelServer();
+    closers.push(() => models.close());
+    const words = Array.from({ length: 60 }, (_, i) => ` word${i}`);
+    models.setDefault({ chunks: ["Once upon a time", ...words], chunkDelayMs: 150 });
+    temp = makeTempHome();
+    await writeOwnKeySetup(temp.home, models.baseUrl, OWN_KEY);
+    const app = await startApp({
+      env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0", VELTARO_ENGINE_RELEASES_URL: "" },
+      log: () => {},
+    });
+    closers.push(() => app.stop());
+    const { page, errors } = await openHome(app);
+    await passIntro(page);
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("Tell me a long story");
+    await field.press("Enter");
+    const reply = page.locator(".message.assistant .message-text");
+    await expect.poll(() => reply.innerText().catch(() => ""), { timeout: 120_000 }).toContain("word2");
+
+    await pushRoute(page, "#/opencode-lab");
+    await page.getByRole("heading", { name: "opencode test" }).waitFor();
+    const status = page.locator(".lab-status");
+    for (const button of ["Stop", "Start"]) {
+      await page.getByRole("button", { name: button, exact: true }).click();
+      await expect.poll(() => status.textContent()).toBe(LAB_TEXT.inUse);
+    }
+    await page.screenshot({ path: "/tmp/lab_chat_busy.png" });
+    expect(await seriousAxe(page)).toEqual([]);
+
+    // The reply goes on to its end, whole, with no error card.
+    await page.goBack();
+    await expect.poll(() => reply.innerText(), { timeout: 60_000 }).toContain("word59");
+    await expect.poll(() => page.locator(".working-line-row").count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.locator(".calm-error").count()).toBe(0);
+    expect(await page.locator(".stopped-mark").count()).toBe(0);
+
+    // Once the turn is over, the lab may stop the engine again.
+    await pushRoute(page, "#/opencode-lab");
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe(LAB_TEXT.ready);
     expect(errors).toEqual([]);
   });
 

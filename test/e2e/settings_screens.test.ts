@@ -933,7 +933,7 @@ describe("the settings screens in Chromium", () => {
   }
 
   appTest(
-    "a build without a pinned voice pack fetches nothing and says so calmly, without a retry",
+    "a build without a pinned voice pack fetches nothing, keeps the switch off and says why, without a retry",
     async ({ apps, cleanups }) => {
       const pack = await wakePackServer({ value: "good" });
       cleanups.push(pack.close);
@@ -945,20 +945,19 @@ describe("the settings screens in Chromium", () => {
       const { page, errors } = await openApp(browser, app.startUrl, { width: 390, height: 844 });
       await passIntro(page);
       await pushRoute(page, "#/settings/voice");
-      await eventually(() => wakeSubtitle(page)).toBe(WAKE_INVITE_TEXT);
-      for (let round = 0; round < 2; round++) {
-        await byKey(page, "switch-wake").locator("input").click();
-        await eventually(() => wakeSubtitle(page)).toBe("The voice pack is not available in this build.");
-        expect(await byKey(page, "switch-wake").locator("input").isChecked()).toBe(true);
-        expect(await byKey(page, "row-wake-resume").count()).toBe(0);
-        expect(await byKey(page, "row-wake-sensitivity").count()).toBe(0);
-        if (round === 0) {
-          await page.screenshot({ path: "/tmp/wake44/phone-not-in-build.png" });
-          expect(await seriousAxeFindings(page)).toEqual([]);
-        }
-        await byKey(page, "switch-wake").locator("input").click();
-        await eventually(() => wakeSubtitle(page)).toBe(WAKE_INVITE_TEXT);
-      }
+      // The switch stays off and says why; a tap does not turn it on.
+      const notInBuild = "The voice pack is not available in this build.";
+      const input = byKey(page, "switch-wake").locator("input");
+      await eventually(() => wakeSubtitle(page)).toBe(notInBuild);
+      expect([await input.isChecked(), await input.isDisabled()]).toEqual([false, true]);
+      await input.click({ force: true });
+      await eventually(() => wakeSubtitle(page)).toBe(notInBuild);
+      expect(await input.isChecked()).toBe(false);
+      expect(await byKey(page, "row-wake-resume").count()).toBe(0);
+      expect(await byKey(page, "row-wake-sensitivity").count()).toBe(0);
+      await page.screenshot({ path: "/tmp/wake44/phone-not-in-build.png" });
+      expect(await seriousAxeFindings(page)).toEqual([]);
+      expect((await prefs(app.home))["wake.enabled"]).not.toBe(true);
       expect(pack.requests()).toBe(0);
       expect(errors).toEqual([]);
     },

@@ -72,6 +72,8 @@ export interface StreamWorld {
   /** Secret answers out of a tool result before it is shown or stored. */
   readonly mask?: (text: string) => string;
   readonly log: (line: string) => void;
+  /** The turn runs on an own provider: a server of the user's own that is down is named as such. */
+  readonly own?: boolean;
 }
 
 function finished(status: string): boolean {
@@ -219,7 +221,7 @@ export class AgentStream {
     let current: StreamPart | null = null;
     for (const part of turn.parts.values()) if (part.child === null || part.type === "tool") current = part;
     if (turn.retry !== null && turn.retry !== "") {
-      run.show(RunPhase.retrying, Calm.retryStatus(turn.retry), {}, now());
+      run.show(RunPhase.retrying, Calm.retryStatus(turn.retry, this._w.own === true), {}, now());
     } else if (current !== null && current.type === "tool" && !finished(current.status)) {
       const label = current.title ?? _toolLabel(appName(current.tool).name, current.input);
       run.show(RunPhase.tool, this._childPrefix(current) + label, {}, now());

@@ -9,7 +9,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { basename } from "node:path";
-import { CALM_COPY, Calm } from "../../common/calm";
+import { Calm } from "../../common/calm";
 import { errorText } from "../../common/error_text";
 import { Attachment, ChatMessage, NEW_CHAT_TITLE, UserAsk } from "../../common/models";
 import { ReplyCodec } from "../../common/reply_codec";
@@ -34,9 +34,11 @@ export const OFFLINE_SYNC = "You're offline. Messages will sync when you're back
 export const DIDNT_SYNC = "A message didn't sync.";
 export const OFFLINE_OPEN = "You're offline. This chat will open when you're back online.";
 export const DIDNT_LOAD = "This chat didn't load. Open it again in a moment.";
-const notSavedCopy = CALM_COPY.en?.not_saved;
-/** Shown while the phone cannot write its chats (a full disk): the calm "not saved" card's words. */
-export const CHATS_NOT_SAVED = `${notSavedCopy?.title}. ${notSavedCopy?.text}`;
+/**
+ * Shown while the phone cannot write its chats (a full disk). It is this device's storage that failed,
+ * not a sync: what was written stays on screen and the store writes it once it can.
+ */
+export const CHATS_NOT_SAVED = "Not saved on this device yet. Free up some space; Veltaro keeps trying.";
 /** The note on a chat whose file could not be read and had no backup; `name` is the copy kept aside. */
 export const chatUnreadable = (name: string) =>
   `I couldn't read this chat's earlier messages on this phone, so they aren't shown. The damaged file is kept as ${name}.`;

@@ -142,7 +142,7 @@ describe("a turn on the engine", () => {
     expect(k.models.requests).toEqual([]);
   });
 
-  it("says a model server that is down in calm words naming its address, and a stop keeps the mark and note", async () => {
+  it("says an own model server that is down is not answering at its address, and a stop keeps the mark and note", async () => {
     const port = await freePort();
     // A long wait between attempts, so the engine is still retrying when the user stops.
     const k = await makeEngineKit({
@@ -157,15 +157,19 @@ describe("a turn on the engine", () => {
       600_000,
     );
     expect(retrying()?.status).toBe(
-      `You're offline, so 127.0.0.1:${port} can't be reached. Try again once you're connected.`,
+      `Nothing is answering at 127.0.0.1:${port}. Is the model server running?`,
     );
     k.chat.stopRun(retrying()!);
     await k.runFor(sent);
     const note = k.state.messages.at(-1);
     expect(note?.role).toBe("assistant");
     expect(note?.stopped).toBe(true);
-    expect(ErrorCopy.explain(note?.error ?? "").kind).toBe("offline");
-    expect(note?.error).toContain(`127.0.0.1:${port}`);
+    const card = ErrorCopy.explain(note?.error ?? "");
+    expect([card.kind, card.text]).toEqual([
+      "unreachable",
+      `Nothing is answering at 127.0.0.1:${port}. Is the model server running?`,
+    ]);
+    expect(card.detail).toContain(`127.0.0.1:${port}`);
   });
 
   it("gives the offline card once every attempt at an answer that breaks off has failed", async () => {

@@ -145,6 +145,9 @@ async function drive(
   };
   if (run.stopped) return outcome;
 
+  const background = app.scheduledChats.has(chatId);
+  const lane = world.lane(background);
+  const byok = world.isByok(lane);
   const stream = new AgentStream({
     chatId,
     messages,
@@ -156,11 +159,9 @@ async function drive(
     workspaceDir: world.workspaceDir,
     ...(world.mask ? { mask: world.mask } : {}),
     log: world.log,
+    own: byok,
   });
   let done = new Signal();
-  const background = app.scheduledChats.has(chatId);
-  const lane = world.lane(background);
-  const byok = world.isByok(lane);
   const guard = world.guard(background, byok);
   let stopReason: string | null = null;
 
@@ -277,7 +278,10 @@ async function drive(
   await stream.finish(since);
   if (failed) throw failure;
   if (run.stopped) {
-    if (retryAtStop !== null) addNote(run, messages, noteText(retryAtStop, world.scrub), { stopped: true });
+    if (retryAtStop !== null) {
+      const text = noteText(retryAtStop, world.scrub);
+      addNote(run, messages, byok ? ErrorCopy.ownNote(text) : text, { stopped: true });
+    }
     return outcome;
   }
 
@@ -287,6 +291,8 @@ async function drive(
     // The provider turned the user's own key away: only the key's owner can fix that, not a retry.
     if (byok && (turn.errorStatus === 401 || turn.errorStatus === 403)) {
       text = ErrorCopy.keyRefused(turn.errorStatus, world.providerOf?.(lane) ?? null, text);
+    } else if (byok) {
+      text = ErrorCopy.ownNote(text);
     }
     if (byok) {
       const switched = await world.rotateAfter(lane.providerID, turn.error).catch(() => null);

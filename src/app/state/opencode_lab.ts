@@ -24,6 +24,7 @@ export const LAB_TEXT = {
   ready: "Ready to start",
   starting: "Starting opencode…",
   noHealth: "no health answer in 60 s",
+  inUse: "A chat is using the engine. Try again when its reply has finished.",
 } as const;
 
 const GATEWAY_PATH = "/functions/v1/ai-chat";
@@ -145,6 +146,8 @@ export interface LabWorld {
   readonly fetch?: typeof fetch;
   /** API keys to key references (`AiKeys.redact`). */
   readonly redact?: (text: string) => string;
+  /** Whether a chat turn runs on the one engine, which the lab then must not stop or restart. */
+  readonly engineInUse?: () => boolean;
 }
 
 export class OpenCodeLab extends ChangeNotifier {
@@ -199,8 +202,16 @@ export class OpenCodeLab extends ChangeNotifier {
     this._changed();
   }
 
+  /** A chat's turn runs on the engine: the lab says so and leaves the engine alone. */
+  private _chatUsesEngine(): boolean {
+    if (this._world.engineInUse?.() !== true) return false;
+    this.status = LAB_TEXT.inUse;
+    this._changed();
+    return true;
+  }
+
   async start(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this._chatUsesEngine()) return;
     this.busy = true;
     this.status = LAB_TEXT.starting;
     this._startedAt = this._world.clock.now();
@@ -319,6 +330,7 @@ export class OpenCodeLab extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
+    if (this._chatUsesEngine()) return;
     this._events?.abort();
     this._events = null;
     try {

@@ -31,7 +31,7 @@ import type { ViewRegistry } from "../bridge/view_registry";
 import type { FeedbackSender, FeedbackShot } from "../services/account/feedback";
 import type { OcEngine } from "../services/engine/oc_engine";
 import { loadSharp } from "../services/heavy_libs";
-import { WakeWord } from "../services/live/wake_word";
+import { WAKE_TEXTS, WakeWord } from "../services/live/wake_word";
 import { Scheduler } from "../services/phone/scheduler";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { SystemTools } from "../services/phone/system_tools";
@@ -370,22 +370,31 @@ export function connectSettingsPages(
 }
 
 /** Shown when the app has no wake phrase (a start-up that failed before it). */
-const WAKE_MISSING: WakeView = { enabled: false, setup: "off", sensitivity: 0.6, statusLine: "Off" };
+const WAKE_MISSING: WakeView = {
+  enabled: false,
+  available: true,
+  setup: "off",
+  sensitivity: 0.6,
+  statusLine: "Off",
+};
 
 /** The wake phrase as its rows show it; the last view again when nothing shown has changed. */
 export function wakeViewOf(
-  wake: Pick<WakeWord, "enabled" | "setup" | "sensitivity" | "statusLine">,
+  wake: Pick<WakeWord, "enabled" | "canRun" | "setup" | "sensitivity" | "statusLine">,
   last: WakeView | null,
 ): WakeView {
   const next: WakeView = {
     enabled: wake.enabled,
+    available: wake.canRun,
     setup: wake.setup,
     sensitivity: wake.sensitivity,
-    statusLine: wake.statusLine,
+    // A build that cannot listen says so in place of "Off".
+    statusLine: wake.canRun ? wake.statusLine : WAKE_TEXTS.notInBuild,
   };
   if (
     last &&
     last.enabled === next.enabled &&
+    last.available === next.available &&
     last.setup === next.setup &&
     last.sensitivity === next.sensitivity &&
     last.statusLine === next.statusLine

@@ -31,6 +31,8 @@ export type WakeSetupName = "off" | "downloading" | "paused" | "unpacking" | "re
 
 export interface WakeView {
   readonly enabled: boolean;
+  /** Whether the wake phrase can listen in this build; the switch stays off when it cannot. */
+  readonly available: boolean;
   readonly setup: WakeSetupName;
   readonly sensitivity: number;
   /** The one-line status of the voice pack and the listener. */

@@ -125,7 +125,7 @@ describe("the home screen's body", () => {
   });
 
   it("keeps the not-saved notice up while the chats cannot be saved, past the short notes' time", () => {
-    const notSaved = "Not saved yet. Your message is here, but it didn't sync. It will try again.";
+    const notSaved = "Not saved on this device yet. Free up some space; Veltaro keeps trying.";
     bridge.views.set("chat", chat());
     bridge.views.set("chats", { ...chats(""), notSaved });
     render(<HomeScreen />);

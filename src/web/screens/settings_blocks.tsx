@@ -149,12 +149,15 @@ export function SettingSwitch({
   on,
   onChange,
   dataKey,
+  disabled = false,
 }: {
   title: string;
   subtitle?: string;
   on: boolean;
   onChange: (on: boolean) => void;
   dataKey?: string;
+  /** The feature cannot run here; the subtitle says why. */
+  disabled?: boolean;
 }) {
   const id = useId();
   return (
@@ -170,6 +173,7 @@ export function SettingSwitch({
         aria-checked={on}
         className="vel-switch"
         checked={on}
+        disabled={disabled}
         onChange={(e) => onChange(e.currentTarget.checked)}
       />
     </div>

@@ -10,6 +10,7 @@ import {
   stepTime,
   stepTitle,
   type WorkingRun,
+  wrapsLine,
   yields,
 } from "../../common/working_line";
 import { RedDot } from "./logo";
@@ -111,6 +112,7 @@ export function WorkingLine({
     ? tr("Summarising earlier messages")
     : lineFor(run, more, replyStreaming, clock.now());
   const kind = kindOf(run);
+  const wrap = wrapsLine(run) ? "" : undefined;
   const hasGroups = activity !== undefined && activity !== null;
   const unfoldable = hasGroups || (stepsAsked && stepsOf(run)) || summarising;
   const toggleLabel = expanded ? tr("Hide activity") : tr("Show activity");
@@ -125,13 +127,14 @@ export function WorkingLine({
               type="button"
               className="working-line-words"
               data-kind={kind}
+              data-wrap={wrap}
               aria-label={`${words}. ${toggleLabel}`}
               onClick={flip}
             >
               <span className="status-word">{words}</span>
             </button>
           ) : (
-            <span className="working-line-words" data-kind={kind}>
+            <span className="working-line-words" data-kind={kind} data-wrap={wrap}>
               <span className="status-word">{words}</span>
             </span>
           )}

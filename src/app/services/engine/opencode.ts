@@ -408,10 +408,14 @@ export class OpenCodeEngine {
 
   // ---- start ----
 
+  /** Whether a chat turn runs on the engine now: stopping or restarting it would end that turn. */
+  inUse(): boolean {
+    return this._turns > 0 || this.busy?.() === true;
+  }
+
   private _keep(): boolean {
     if (ByokOpencode.signatureOf(this._world.byok) === this._byokSig) return true;
-    if (this._turns > 0) return true;
-    return this.busy?.() === true;
+    return this.inUse();
   }
 
   private async _start(): Promise<void> {

@@ -216,19 +216,19 @@ describe("a build without a pinned voice pack (the default)", () => {
     return { dir, wake, asked, calls, prefs };
   }
 
-  it("fetches nothing, and says calmly that the pack is not in this build, also after off and on", async () => {
+  it("fetches nothing and stays off in a build without the pack, also after off and on", async () => {
     const r = await unpinned();
     expect(wakePackSettings({}).packSha256).toBe("");
     await r.wake.init();
     expect(r.wake.packAvailable).toBe(false);
+    expect(r.wake.canRun).toBe(false);
     await r.wake.setEnabled(true);
-    expect([r.wake.setup, r.wake.statusLine]).toEqual(["off", WAKE_TEXTS.notInBuild]);
-    expect(r.wake.statusLine).not.toMatch(/try again|Resume/);
+    expect([r.wake.enabled, r.wake.setup, r.wake.canRun]).toEqual([false, "off", false]);
+    expect(r.prefs.getBool("wake.enabled")).not.toBe(true);
     await r.wake.setEnabled(false);
-    expect(r.wake.statusLine).toBe("Off");
     await r.wake.setEnabled(true);
     await r.wake.download();
-    expect([r.wake.setup, r.wake.errorText, r.wake.statusLine]).toEqual(["off", null, WAKE_TEXTS.notInBuild]);
+    expect([r.wake.enabled, r.wake.setup, r.wake.errorText]).toEqual([false, "off", null]);
     expect(r.asked).toEqual([]);
     expect(r.calls).not.toContain("start");
     await expect(stat(join(r.dir, "wake"))).rejects.toThrow();
@@ -241,7 +241,7 @@ describe("a build without a pinned voice pack (the default)", () => {
     await prefs.setInt("wake.total", 1_000);
     const r = await unpinned(prefs);
     await r.wake.init();
-    expect([r.wake.setup, r.wake.statusLine]).toEqual(["off", WAKE_TEXTS.notInBuild]);
+    expect([r.wake.enabled, r.wake.setup, r.wake.canRun]).toEqual([false, "off", false]);
     expect(r.asked).toEqual([]);
   });
 
@@ -250,7 +250,7 @@ describe("a build without a pinned voice pack (the default)", () => {
     await mkdir(join(r.dir, "wake", WAKE_MODEL, "conf"), { recursive: true });
     await writeFile(join(r.dir, "wake", WAKE_MODEL, "conf", "model.conf"), "--sample-frequency=16000\n");
     await r.wake.setEnabled(true);
-    expect(r.wake.setup).toBe("ready");
+    expect([r.wake.enabled, r.wake.setup, r.wake.canRun]).toEqual([true, "ready", true]);
     expect(r.calls).toEqual(["start"]);
     expect(r.asked).toEqual([]);
   });

@@ -127,6 +127,14 @@ export class WakeWord extends ChangeNotifier {
     return this._world !== null && this._world.packSha256.trim() !== "";
   }
 
+  /**
+   * Whether the wake phrase can listen in this build: its model is installed, or a pinned pack can be
+   * got. Without either the switch stays off.
+   */
+  get canRun(): boolean {
+    return this.setup === "ready" || this.packAvailable;
+  }
+
   async modelReady(): Promise<boolean> {
     if (this._world === null) return false;
     return (await sizeOf(join(this.modelDir, "conf", "model.conf"))) !== null;
@@ -146,6 +154,8 @@ export class WakeWord extends ChangeNotifier {
         this.setup = "ready";
         await this._startListening();
       } else if (!this.packAvailable) {
+        // Switched on in a build that had the pack: it cannot listen here, so it shows off.
+        this.enabled = false;
         this.setup = "off";
       } else if (p?.getBool("wake.dlPaused") === true) {
         this.setup = "paused";
@@ -162,7 +172,14 @@ export class WakeWord extends ChangeNotifier {
     await this._channel.wakeStart?.(this.modelDir, this.sensitivity, this.screenOff).catch(() => {});
   }
 
+  /** Switches the wake phrase; on stays off when it cannot listen in this build (`canRun`). */
   async setEnabled(on: boolean): Promise<void> {
+    if (on && !this.packAvailable && !(await this.modelReady())) {
+      this.enabled = false;
+      if (this.setup !== "ready") this.setup = "off";
+      this.notifyListeners();
+      return;
+    }
     this.enabled = on;
     await (await this._p())?.setBool("wake.enabled", on);
     this.notifyListeners();
@@ -218,7 +235,7 @@ export class WakeWord extends ChangeNotifier {
     const percent = Math.round(this.progress * 100);
     switch (this.setup) {
       case "off":
-        return this.enabled && !this.packAvailable ? WAKE_TEXTS.notInBuild : "Off";
+        return "Off";
       case "downloading":
         return this.total > 0
           ? `Getting the voice pack… ${percent}% of ${(this.total / 1_048_576).toFixed(0)} MB`

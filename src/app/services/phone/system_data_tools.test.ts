@@ -26,7 +26,8 @@ function host(): AppSettingsHost & { saved: [string, string][]; wakeOn: boolean[
       setup: "off",
       packAvailable: true,
       async setEnabled(on: boolean) {
-        h.wake.enabled = on;
+        // As the wake phrase does: a build without a voice pack keeps it off.
+        h.wake.enabled = on && h.wake.packAvailable;
         h.wakeOn.push(on);
       },
       setSensitivity(v: number) {
@@ -120,12 +121,13 @@ describe("app_settings", () => {
     expect(await t.execute("app_settings", args)).toBe(answer);
   });
 
-  it("turning the wake phrase on in a build without a voice pack says so instead of a download", async () => {
+  it("turning the wake phrase on in a build without a voice pack says it stays off, and why", async () => {
     const { t, settings } = kit();
     Object.assign(settings.wake, { packAvailable: false });
     expect(await t.execute("app_settings", { action: "set", key: "wake_word", value: "true" })).toBe(
-      "Turned on, but the voice pack is not available in this build, so Hello Veltaro can't listen yet.",
+      "Error: the voice pack is not available in this build, so Hello Veltaro stays off.",
     );
+    expect(settings.wake.enabled).toBe(false);
     expect(settings.wakeOn).toEqual([true]);
   });
 

@@ -467,8 +467,8 @@ async function setSetting(h: AppSettingsHost, key: string, value: string): Promi
     case "wake_word":
       if (flag === null) return false;
       await h.wake.setEnabled(flag);
-      if (flag && h.wake.setup !== "ready" && !h.wake.packAvailable) {
-        return "Turned on, but the voice pack is not available in this build, so Hello Veltaro can't listen yet.";
+      if (flag && !h.wake.enabled) {
+        return "Error: the voice pack is not available in this build, so Hello Veltaro stays off.";
       }
       if (flag && h.wake.setup !== "ready") {
         return "Turned on. The voice pack (about 40 MB) is downloading now; it starts listening when done.";

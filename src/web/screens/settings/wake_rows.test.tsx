@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { WakeSetupName, WakeView } from "../../../common/calls/settings_page_calls";
 import { sensLabel, snapSens, WAKE_INVITE, wakeRows } from "./wake_rows";
 
-const view = (enabled: boolean, setup: WakeSetupName, sensitivity = 0.6): WakeView => ({
+const view = (enabled: boolean, setup: WakeSetupName, sensitivity = 0.6, available = true): WakeView => ({
   enabled,
+  available,
   setup,
   sensitivity,
   statusLine: `status of ${setup}`,
@@ -29,6 +30,10 @@ describe("the wake phrase's rows", () => {
     expect(rows.subtitle).toBe(subtitle);
     expect(rows.sensitivity !== null).toBe(sens);
     expect(rows.resume).toBe(resume);
+  });
+
+  it("says why in place of the invitation when the build cannot listen", () => {
+    expect(wakeRows(view(false, "off", 0.6, false)).subtitle).toBe("status of off");
   });
 
   it.each([

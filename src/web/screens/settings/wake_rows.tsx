@@ -28,7 +28,8 @@ export function wakeRows(view: WakeView): WakeRows {
   // A pack on its way (or stuck) says so even with the switch off; a settled one invites instead.
   const settled = view.setup === "off" || view.setup === "ready";
   return {
-    subtitle: view.enabled || !settled ? view.statusLine : tr(WAKE_INVITE),
+    // A build that cannot listen says why in place of the invitation.
+    subtitle: view.enabled || !settled || !view.available ? view.statusLine : tr(WAKE_INVITE),
     sensitivity: view.enabled && view.setup === "ready" ? clampSens(view.sensitivity) : null,
     resume: view.setup === "paused" || view.setup === "error",
   };
@@ -56,7 +57,8 @@ export function WakeGroup() {
       <SettingSwitch
         title="Hello Veltaro"
         subtitle={rows.subtitle}
-        on={view.enabled}
+        on={view.enabled && view.available}
+        disabled={!view.available}
         onChange={(on) => call("settings.setWakeEnabled", { on }).catch(() => {})}
         dataKey="switch-wake"
       />
