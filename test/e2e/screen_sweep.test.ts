@@ -38,7 +38,8 @@ import { screenAddresses } from "./screen_addresses";
 import { passIntro, pushRoute } from "./screen_browser";
 
 const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const SHOTS = "/tmp/screen_sweep";
+/** Where the screenshots go; a run of its own can name another place. */
+const SHOTS = process.env.SCREEN_SWEEP_SHOTS ?? "/tmp/screen_sweep";
 const KEY = "sk-own-e2e-Sw3Tq8Wz2Lx6Nc1Vb5Kd";
 const EMAIL = "sweep@example.com";
 const PASSWORD = "correct horse battery";

@@ -11,6 +11,7 @@ import { RealClock } from "../../platform/clock/real_clock";
 import { BridgeServer } from "./bridge_server";
 import { BridgeCallRegistry } from "./call_registry";
 import { ShownError } from "./shown_error";
+import { SIGN_IN_POLICY, SIGN_IN_TEXT } from "./sign_in_page";
 import { ViewRegistry } from "./view_registry";
 
 interface Reply {
@@ -117,7 +118,13 @@ describe("the screens' door", () => {
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     cookie = setCookie.split(";")[0]!;
-    expect(await get(server.port, `/?token=${token}`)).toMatchObject({ status: 403 });
+    const used = await get(server.port, `/?token=${token}`);
+    expect(used.status).toBe(403);
+    // A page of the app's own look that says what to do, loading nothing from anywhere.
+    expect(used.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(used.headers["content-security-policy"]).toBe(SIGN_IN_POLICY);
+    expect(used.body).toContain(`<p>${SIGN_IN_TEXT}</p>`);
+    expect(used.body).toMatch(/<style>[^<]*font:[^<]*<\/style>/);
     const page = await get(server.port, "/", { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Veltaro</title>");

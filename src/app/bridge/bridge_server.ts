@@ -12,6 +12,7 @@ import { contentTypeOf } from "./content_types";
 import { resolveConfined, serveConfinedFile } from "./file_routes";
 import { PageServer } from "./page_server";
 import { ScreenAuth } from "./screen_auth";
+import { readMark, SIGN_IN_POLICY, signInPage } from "./sign_in_page";
 import type { ViewRegistry } from "./view_registry";
 
 export interface BridgeServerOptions {
@@ -35,9 +36,6 @@ const PAGE_HEADERS = {
   "referrer-policy": "no-referrer",
   "x-frame-options": "DENY",
 };
-
-const SIGN_IN_TEXT =
-  "Open Veltaro with the address it printed when it started. That address works once; press Enter in the terminal where Veltaro runs for a new one.";
 
 /**
  * The screens' door into the app, on 127.0.0.1 only: the built pages, the /bridge WebSocket that carries
@@ -161,9 +159,7 @@ export class BridgeServer {
     if (token !== null) {
       const session = this.auth.redeem(token);
       if (session === null) {
-        res
-          .writeHead(403, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })
-          .end(SIGN_IN_TEXT);
+        await this._signIn(res, 403);
         return;
       }
       res
@@ -172,7 +168,7 @@ export class BridgeServer {
       return;
     }
     if (!this.auth.hasSession(req)) {
-      res.writeHead(401, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" }).end(SIGN_IN_TEXT);
+      await this._signIn(res, 401);
       return;
     }
     const headOnly = req.method === "HEAD";
@@ -181,6 +177,18 @@ export class BridgeServer {
       return;
     }
     await this._serveScreen(url.pathname, res, headOnly);
+  }
+
+  /** The page that sends a browser without a session back to the printed address. */
+  private async _signIn(res: ServerResponse, status: 401 | 403): Promise<void> {
+    const page = signInPage(await readMark(this._opts.webRoot));
+    res
+      .writeHead(status, {
+        ...PAGE_HEADERS,
+        "content-type": "text/html; charset=utf-8",
+        "content-security-policy": SIGN_IN_POLICY,
+      })
+      .end(page);
   }
 
   private async _serveScreen(pathname: string, res: ServerResponse, headOnly: boolean): Promise<void> {

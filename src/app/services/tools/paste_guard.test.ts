@@ -15,6 +15,8 @@ describe("the too-long paste", () => {
     expect(PasteGuard.prompt(469)).toBe(
       "It is about 469 KB, more than Veltaro can read at once. Send it as a file, or have it summarised a part at a time.",
     );
+    // Grouped as the composer's chip writes the same size.
+    expect(PasteGuard.prompt(10_240)).toMatch(/^It is about 10,240 KB, /);
   });
 
   it("heads the text on one line, cut at 240 characters", () => {

@@ -15,7 +15,7 @@ function two(n: number): string {
 export const PasteGuard = {
   title: "This message is too long to send",
   prompt(kb: number): string {
-    return `It is about ${kb} KB, more than Veltaro can read at once. Send it as a file, or have it summarised a part at a time.`;
+    return `It is about ${kb.toLocaleString("en")} KB, more than Veltaro can read at once. Send it as a file, or have it summarised a part at a time.`;
   },
   attachOption: "Attach as a file",
   partsOption: "Summarise in parts",
