@@ -142,6 +142,39 @@ describe("a reply streaming into a long chat", () => {
     }
   });
 
+  // The list holds its newest line while the reply grows by whole lines and paragraphs: that holding is
+  // not the user scrolling, so neither the list nor its jump button, veils or notice line draw again.
+  it.each([400, 10])(
+    "leaves the list and its own parts as drawn while a reply grows in a chat of %i",
+    async (count) => {
+      const { page, context, errors } = await openStreaming(count);
+      const parts = ["chat-list", "chat-edge-fade", "transcript-notice-line", "jump-to-bottom"];
+      try {
+        await settle(page);
+        const before = await commits(page);
+        expect((before["chat-list"] ?? 0) > 0 && (before["chat-edge-fade"] ?? 0) > 0).toBe(true);
+        await grow(
+          page,
+          Array.from({ length: 40 }, (_, i) =>
+            i % 4 === 3 ? `\n\nParagraph ${i}: a light jacket,` : ` sturdy shoes and water ${i}.`,
+          ),
+        );
+        await page.getByText("Paragraph 39:").waitFor();
+        await expect.poll(() => listOffset(page)).toBeLessThan(2);
+        // Past the end of any scrolling the holds might have been taken for.
+        await page.waitForTimeout(600);
+        const after = await commits(page);
+        expect(Object.fromEntries(parts.map((p) => [p, (after[p] ?? 0) - (before[p] ?? 0)]))).toEqual(
+          Object.fromEntries(parts.map((p) => [p, 0])),
+        );
+        expect((after["turn-q"] ?? 0) - (before["turn-q"] ?? 0)).toBeGreaterThan(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it("keeps the newest line in view as the reply grows, and leaves a user who scrolled away where they are", async () => {
     const { page, context, errors } = await openStreaming(200);
     try {

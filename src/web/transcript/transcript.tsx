@@ -3,6 +3,7 @@ import { type ActivityGroups, type ListMessage, plainStepLabel } from "../../com
 import { tr } from "../../common/i18n";
 import type { ActivityKind } from "../../common/working_line";
 import { useStill } from "../ui/motion";
+import { Counted } from "../ui/part_commits";
 import { VelIcon } from "../widgets/vel_icon";
 import "./transcript.css";
 
@@ -81,6 +82,7 @@ export function ChatEdgeFade({
 }) {
   return (
     <div className="chat-edge-fade">
+      <Counted id="chat-edge-fade" />
       {children}
       <div className="edge-veil" data-edge="top" style={{ top: 0, height: top + fade }} aria-hidden="true" />
       <div className="edge-veil" data-edge="bottom" style={{ bottom, height: fade }} aria-hidden="true" />

@@ -6,9 +6,13 @@ import { createContext, Profiler, type ProfilerOnRenderCallback, type ReactNode,
  */
 export const PartCommits = createContext<ProfilerOnRenderCallback | null>(null);
 
-export function Counted({ id, children }: { readonly id: string; readonly children: ReactNode }) {
+/**
+ * Without children it is a mark that counts only the commits of the view that draws it, not those of
+ * the views below that view.
+ */
+export function Counted({ id, children }: { readonly id: string; readonly children?: ReactNode }) {
   const onCommit = useContext(PartCommits);
-  if (onCommit === null) return children;
+  if (onCommit === null) return children ?? null;
   return (
     <Profiler id={id} onRender={onCommit}>
       {children}

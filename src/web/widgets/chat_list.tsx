@@ -1,7 +1,13 @@
-import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import {
+  observeElementOffset,
+  useVirtualizer,
+  type VirtualItem,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
@@ -184,15 +190,195 @@ export function ChatList() {
     setNewBelowState(next);
   }, []);
   const awayRef = useRef(false);
-  const pinned = useRef(true);
+  const [place] = useState(listPlace);
   const seen = useRef<SeenTail>({ lastId: null, count: 0 });
   const animation = useRef(0);
-  const pinnedTop = useRef(Number.NaN);
-  // Where the list was last seen to stand, by the scroll handler or a hold.
-  const knownTop = useRef(0);
-  /** The list and window heights the newest line was last held at. */
-  const held = useRef({ total: -1, viewHeight: -1 });
 
+  const offsetNow = useCallback((): number | null => {
+    const el = scroller.current;
+    if (!el) return null;
+    return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+  }, []);
+
+  const toBottom = useCallback(() => {
+    const el = scroller.current;
+    const mode = toBottomMode(offsetNow(), still);
+    setNewBelow(false);
+    if (!el || mode === "none") return;
+    cancelAnimationFrame(animation.current);
+    place.pinned = true;
+    if (mode === "jump") {
+      el.scrollTop = el.scrollHeight;
+      return;
+    }
+    const from = el.scrollTop;
+    const start = performance.now();
+    const step = () => {
+      const p = Math.min(1, (performance.now() - start) / JUMP_ANIMATION_MS);
+      const target = el.scrollHeight - el.clientHeight;
+      el.scrollTop = from + (target - from) * standardCurve(p);
+      if (p < 1) animation.current = requestAnimationFrame(step);
+    };
+    animation.current = requestAnimationFrame(step);
+  }, [offsetNow, still, setNewBelow, place]);
+
+  // Stable, so a drawing of the list does not hand the scroller a new listener.
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    const ownHold = el !== null && el.scrollTop === place.pinnedTop;
+    place.pinnedTop = Number.NaN;
+    if (el) place.knownTop = el.scrollTop;
+    // Holding the newest message in view as it grows is not the user scrolling: the list stays pinned
+    // and near, even when the reply has grown again since (measured now, the offset would be a moment
+    // behind and let go of the newest line).
+    if (ownHold) return;
+    noteListScroll();
+    const offset = offsetNow();
+    place.pinned = offset !== null && offset <= PINNED_PX;
+    const nowAway = isAway(offset);
+    if (nowAway !== awayRef.current) {
+      awayRef.current = nowAway;
+      setAway(nowAway);
+    }
+    if (!nowAway) setNewBelow(false);
+  }, [offsetNow, setNewBelow, place]);
+  useLayoutEffect(() => endListScroll, []);
+
+  const last = model.shown.at(-1) ?? null;
+  const lastId = last?.id ?? null;
+  const shownCount = model.shown.length;
+  useLayoutEffect(() => {
+    const before = seen.current;
+    if (before.lastId === lastId && before.count === shownCount) return;
+    seen.current = { lastId, count: shownCount };
+    const action = afterTailChange(before, last, shownCount, awayRef.current);
+    if (action === "newBelow") setNewBelow(true);
+    if (action !== "toBottom") return;
+    const frame = requestAnimationFrame(() => {
+      const offset = offsetNow();
+      if (offset !== null && offset > 0) toBottom();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [lastId, shownCount, last, offsetNow, toBottom, setNewBelow]);
+
+  // The button leaves the page once it has faded out, so it is never found while hidden.
+  const [jumpMounted, setJumpMounted] = useState(false);
+  useLayoutEffect(() => {
+    if (away) {
+      setJumpMounted(true);
+      return;
+    }
+    const timer = window.setTimeout(() => setJumpMounted(false), still ? 0 : 200);
+    return () => window.clearTimeout(timer);
+  }, [away, still]);
+
+  const askPending = asks?.asks.some((a) => a.chatId === "" || a.chatId === chatId) ?? false;
+  const sent = useRef(messages);
+  sent.current = messages;
+  const hasMessage = useCallback((id: string) => sent.current?.some((m) => m.id === id) ?? false, []);
+  const transcriptChat = useAppTranscriptChat({
+    chatId,
+    busy: model.foreground.length > 0,
+    askPending,
+    scroller,
+    hasMessage,
+  });
+
+  return (
+    <TranscriptChatProvider value={transcriptChat}>
+      <ChatScrollScope.Provider value={scroller}>
+        <div className="chat-list-box">
+          <Counted id="chat-list" />
+          <ChatEdgeFade top={chatTopInset()} bottom={0}>
+            <ChatRows
+              model={model}
+              confirm={confirmHere ? confirm : null}
+              messages={messages}
+              olderCount={olderCount}
+              chatId={chatId}
+              footer={footer}
+              scroller={scroller}
+              place={place}
+              away={away}
+              onScroll={onScroll}
+            />
+          </ChatEdgeFade>
+          <div
+            className="jump-slot"
+            data-shown={away || undefined}
+            style={{ bottom: footer + 10 }}
+            inert={!away}
+          >
+            {jumpMounted && (
+              <Counted id="jump-to-bottom">
+                <JumpToBottom onTap={toBottom} hasNew={newBelow} />
+              </Counted>
+            )}
+          </div>
+          <Counted id="transcript-notice-line">
+            <TranscriptNoticeLine bottom={footer + 16} />
+          </Counted>
+        </div>
+      </ChatScrollScope.Provider>
+    </TranscriptChatProvider>
+  );
+}
+
+/** Where the list stands, as its scroll handler and the holds of the newest line see it. */
+interface ListPlace {
+  /** At the newest line: holds keep it there as it grows. */
+  pinned: boolean;
+  /** Where the last hold moved the list, until the scroll event that reports it. */
+  pinnedTop: number;
+  /**
+   * Where the last hold left the list; it outlives that scroll event, which the virtualizer may hear
+   * after the list does.
+   */
+  heldTop: number;
+  /** Where the list was last seen to stand, by the scroll handler or a hold. */
+  knownTop: number;
+  /** The list and window heights the newest line was last held at. */
+  held: { total: number; viewHeight: number };
+}
+
+const listPlace = (): ListPlace => ({
+  pinned: true,
+  pinnedTop: Number.NaN,
+  heldTop: Number.NaN,
+  knownTop: 0,
+  held: { total: -1, viewHeight: -1 },
+});
+
+interface ChatRowsProps {
+  readonly model: Model;
+  readonly confirm: AsksView["confirm"];
+  readonly messages: readonly MessageView[] | undefined;
+  readonly olderCount: number;
+  readonly chatId: string | null;
+  readonly footer: number;
+  readonly scroller: RefObject<HTMLDivElement | null>;
+  readonly place: ListPlace;
+  readonly away: boolean;
+  readonly onScroll: () => void;
+}
+
+/**
+ * The list's scroller with the drawn entries and the virtualizer that picks them. The virtualizer draws
+ * again when the entries in view change; apart from the list around it, so that a row leaving the view as
+ * a streaming reply grows redraws these few wrappers, not the list, its veils and its buttons.
+ */
+const ChatRows = memo(function ChatRows({
+  model,
+  confirm,
+  messages,
+  olderCount,
+  chatId,
+  footer,
+  scroller,
+  place,
+  away,
+  onScroll,
+}: ChatRowsProps) {
   // The chat opens with the entries in view only; the ones just out of view follow a frame later, so
   // opening a long chat is not one long task.
   const [overscan, setOverscan] = useState(0);
@@ -243,6 +429,12 @@ export function ChatList() {
     paddingStart: top,
     paddingEnd: bottom,
     initialOffset: () => count * ESTIMATE_PX + top + bottom,
+    // A hold of the newest line is not the user scrolling: told as scrolling, the virtualizer would draw
+    // again for each hold of a streaming reply, once as it starts and once as it settles.
+    observeElementOffset: (instance: Virtualizer<HTMLDivElement, Element>, report) =>
+      observeElementOffset(instance, (offset, scrolling) =>
+        report(offset, scrolling && offset !== place.heldTop),
+      ),
     // An older page coming in above keeps the entry in view where it was: the virtualizer moves its own
     // offset with the new rows in the same render, so the rows it measures next are compensated against
     // where the reader is, not where the list was. Only then: the newest end is held by the effects below.
@@ -261,113 +453,28 @@ export function ChatList() {
       queueMicrotask(() => holdNewest(instance.getTotalSize(), instance.scrollRect?.height ?? 0)),
   });
 
-  const offsetNow = useCallback((): number | null => {
-    const el = scroller.current;
-    if (!el) return null;
-    return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
-  }, []);
-
-  const toBottom = useCallback(() => {
-    const el = scroller.current;
-    const mode = toBottomMode(offsetNow(), still);
-    setNewBelow(false);
-    if (!el || mode === "none") return;
-    cancelAnimationFrame(animation.current);
-    pinned.current = true;
-    if (mode === "jump") {
-      el.scrollTop = el.scrollHeight;
-      return;
-    }
-    const from = el.scrollTop;
-    const start = performance.now();
-    const step = () => {
-      const p = Math.min(1, (performance.now() - start) / JUMP_ANIMATION_MS);
-      const target = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (target - from) * standardCurve(p);
-      if (p < 1) animation.current = requestAnimationFrame(step);
-    };
-    animation.current = requestAnimationFrame(step);
-  }, [offsetNow, still, setNewBelow]);
-
-  // Stable, so a drawing of the list does not hand the scroller a new listener.
-  const onScroll = useCallback(() => {
-    // Holding the newest message in view as it grows is not the user scrolling.
-    const el = scroller.current;
-    if (el && el.scrollTop !== pinnedTop.current) noteListScroll();
-    pinnedTop.current = Number.NaN;
-    if (el) knownTop.current = el.scrollTop;
-    const offset = offsetNow();
-    pinned.current = offset !== null && offset <= PINNED_PX;
-    const nowAway = isAway(offset);
-    if (nowAway !== awayRef.current) {
-      awayRef.current = nowAway;
-      setAway(nowAway);
-    }
-    if (!nowAway) setNewBelow(false);
-  }, [offsetNow, setNewBelow]);
-
   // Stays at the newest message while it grows, unless the user has scrolled away from it. Only when the
   // list or its window changes size: reading the height forces a layout, which a tick that changes
   // neither should not pay. Sizes measured between drawings reach it through the virtualizer's onChange.
   function holdNewest(total: number, viewHeight: number): void {
     const el = scroller.current;
-    const last = held.current;
+    const last = place.held;
     if (last.total === total && last.viewHeight === viewHeight) return;
-    held.current = { total, viewHeight };
-    if (!el || !pinned.current || total <= 0 || viewHeight === 0) return;
+    place.held = { total, viewHeight };
+    if (!el || !place.pinned || total <= 0 || viewHeight === 0) return;
     const before = el.scrollTop;
     // Moved up since it was last seen: the user's scroll, whose event may come after this hold (the
     // virtualizer's listener can run first); the scroll handler decides whether the list stays pinned.
-    if (before < knownTop.current - 1) return;
+    if (before < place.knownTop - 1) return;
     el.scrollTop = el.scrollHeight;
-    if (el.scrollTop !== before) pinnedTop.current = el.scrollTop;
-    knownTop.current = el.scrollTop;
+    if (el.scrollTop !== before) place.pinnedTop = el.scrollTop;
+    place.knownTop = el.scrollTop;
+    place.heldTop = el.scrollTop;
   }
   const total = virtualizer.getTotalSize();
   const viewHeight = virtualizer.scrollRect?.height ?? 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: holdNewest reads only refs
+  // biome-ignore lint/correctness/useExhaustiveDependencies: holdNewest reads only the place and the scroller
   useLayoutEffect(() => holdNewest(total, viewHeight), [total, viewHeight]);
-  useLayoutEffect(() => endListScroll, []);
-
-  const last = model.shown.at(-1) ?? null;
-  const lastId = last?.id ?? null;
-  const shownCount = model.shown.length;
-  useLayoutEffect(() => {
-    const before = seen.current;
-    if (before.lastId === lastId && before.count === shownCount) return;
-    seen.current = { lastId, count: shownCount };
-    const action = afterTailChange(before, last, shownCount, awayRef.current);
-    if (action === "newBelow") setNewBelow(true);
-    if (action !== "toBottom") return;
-    const frame = requestAnimationFrame(() => {
-      const offset = offsetNow();
-      if (offset !== null && offset > 0) toBottom();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [lastId, shownCount, last, offsetNow, toBottom, setNewBelow]);
-
-  // The button leaves the page once it has faded out, so it is never found while hidden.
-  const [jumpMounted, setJumpMounted] = useState(false);
-  useLayoutEffect(() => {
-    if (away) {
-      setJumpMounted(true);
-      return;
-    }
-    const timer = window.setTimeout(() => setJumpMounted(false), still ? 0 : 200);
-    return () => window.clearTimeout(timer);
-  }, [away, still]);
-
-  const askPending = asks?.asks.some((a) => a.chatId === "" || a.chatId === chatId) ?? false;
-  const sent = useRef(messages);
-  sent.current = messages;
-  const hasMessage = useCallback((id: string) => sent.current?.some((m) => m.id === id) ?? false, []);
-  const transcriptChat = useAppTranscriptChat({
-    chatId,
-    busy: model.foreground.length > 0,
-    askPending,
-    scroller,
-    hasMessage,
-  });
 
   const items = virtualizer.getVirtualItems();
   // Near the oldest entry the app sent, the page before it is asked for (once per page).
@@ -380,57 +487,35 @@ export function ChatList() {
       askedOlder.current = null;
     });
   }, [nearTop, olderCount, firstId]);
-  // The same elements while the rows drawn and what they show stay: a drawing of the list for its own
-  // state (the virtualizer's scrolling flag, a row's new height, the jump button) leaves the rows and
-  // their wrappers alone. The rows' places and heights go to the page without React.
+  // The same elements while the rows drawn and what they show stay: a drawing for the virtualizer's own
+  // state (its scrolling flag, a row's new height) leaves the rows and their wrappers alone. The rows'
+  // places and heights go to the page without React.
   const drawnItems = useRef(items);
   if (items !== drawnItems.current && !sameRows(drawnItems.current, items)) drawnItems.current = items;
   const shownItems = drawnItems.current;
-  const rowConfirm = confirmHere ? confirm : null;
   const measure = virtualizer.measureElement;
   const rows = useMemo(
     () =>
       shownItems.map((item) => (
         <div key={item.key} data-index={item.index} ref={measure} className="chat-list-entry">
-          <Entry rowKey={String(item.key)} model={model} i={count - 1 - item.index} confirm={rowConfirm} />
+          <Entry rowKey={String(item.key)} model={model} i={count - 1 - item.index} confirm={confirm} />
         </div>
       )),
-    [shownItems, measure, model, count, rowConfirm],
+    [shownItems, measure, model, count, confirm],
   );
+  // The scroller is drawn here, not by the list: its element is there when the virtualizer first looks.
   return (
-    <TranscriptChatProvider value={transcriptChat}>
-      <ChatScrollScope.Provider value={scroller}>
-        <div className="chat-list-box">
-          <ChatEdgeFade top={chatTopInset()} bottom={0}>
-            <div
-              ref={scroller}
-              className="chat-list-scroll"
-              onScroll={onScroll}
-              data-away={away || undefined}
-            >
-              {/* A short chat sits at the bottom, above the composer, as the newest end of the list. */}
-              <div className="chat-list-sizer">
-                {/* Its height and the rows' places are the virtualizer's to write. */}
-                <div className="chat-list-items" ref={virtualizer.containerRef}>
-                  {rows}
-                </div>
-              </div>
-            </div>
-          </ChatEdgeFade>
-          <div
-            className="jump-slot"
-            data-shown={away || undefined}
-            style={{ bottom: footer + 10 }}
-            inert={!away}
-          >
-            {jumpMounted && <JumpToBottom onTap={toBottom} hasNew={newBelow} />}
-          </div>
-          <TranscriptNoticeLine bottom={footer + 16} />
+    <div ref={scroller} className="chat-list-scroll" onScroll={onScroll} data-away={away || undefined}>
+      {/* A short chat sits at the bottom, above the composer, as the newest end of the list. */}
+      <div className="chat-list-sizer">
+        {/* Its height and the rows' places are the virtualizer's to write. */}
+        <div className="chat-list-items" ref={virtualizer.containerRef}>
+          {rows}
         </div>
-      </ChatScrollScope.Provider>
-    </TranscriptChatProvider>
+      </div>
+    </div>
   );
-}
+});
 
 /** The same rows in the same places of the list, whatever their heights. */
 function sameRows(a: readonly VirtualItem[], b: readonly VirtualItem[]): boolean {
