@@ -5,8 +5,11 @@ import { endListScroll, isListScrolling, LIST_SCROLL_SETTLE_MS, noteListScroll }
 import {
   DAYLIGHT_PICTURE,
   driftShift,
+  driftWaitMs,
   NIGHT_PICTURE,
   SKY_DRIFT_STEP,
+  SKY_DRIFT_TICK_MS,
+  SKY_MAX_DRIFT_WAIT_MS,
   SKY_MIN_SHIFT_PX,
   SKY_REFRESH_MS,
   SkyBackground,
@@ -19,6 +22,7 @@ import {
 class FakeSkyClock implements SkyClock {
   private _nextId = 1;
   readonly intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
+  readonly timeouts = new Map<number, { fn: () => void; due: number }>();
   private _frames = new Map<number, () => void>();
 
   constructor(public time: number) {}
@@ -33,6 +37,14 @@ class FakeSkyClock implements SkyClock {
   }
   clearInterval(id: number): void {
     this.intervals.delete(id);
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    const id = this._nextId++;
+    this.timeouts.set(id, { fn, due: this.time + ms });
+    return id;
+  }
+  clearTimeout(id: number): void {
+    this.timeouts.delete(id);
   }
   requestFrame(fn: () => void): number {
     const id = this._nextId++;
@@ -53,6 +65,11 @@ class FakeSkyClock implements SkyClock {
           if (timer.due > this.time || ![...this.intervals.values()].includes(timer)) continue;
           // Like a browser, a late interval runs once, not once for every beat it missed.
           while (timer.due <= this.time) timer.due += timer.ms;
+          timer.fn();
+        }
+        for (const [id, timer] of [...this.timeouts]) {
+          if (timer.due > this.time || !this.timeouts.has(id)) continue;
+          this.timeouts.delete(id);
           timer.fn();
         }
         const frames = [...this._frames.values()];
@@ -198,7 +215,7 @@ describe("SkyBackground", () => {
     const sky = mount({ time: at(12) });
     const mover = sky.layer("sky-layer")!;
     const glow = sky.layer("glow")!;
-    expect(sky.clock.intervalsOf(33)).toBe(1);
+    expect(sky.clock.timeouts.size).toBe(1);
     expect(mover.style.transform).toBe("translate(0%, 1.8%) scale(1.16)");
     expect(glow.style.display).toBe("");
     const glowBefore = { place: glow.style.transform, paint: glow.style.background };
@@ -210,42 +227,83 @@ describe("SkyBackground", () => {
   });
 
   it.each([
-    { label: "light theme at 12:00", time: at(12), dark: false, colour: "rgb(255, 255, 255)", opacity: 0.22 },
+    {
+      label: "light theme at 12:00",
+      time: at(12),
+      dark: false,
+      colour: "rgb(255, 255, 255)",
+      opacity: 0.22,
+      wave: 0.1,
+    },
     // The day veil darkens and thins the glow as it darkens the picture (to 0.42 of each).
-    { label: "dark theme at 12:00", time: at(12), dark: true, colour: "rgb(107, 107, 107)", opacity: 0.0924 },
-    { label: "light theme at 22:00", time: at(22), dark: false, colour: "rgb(61, 107, 255)", opacity: 0.1 },
-    { label: "dark theme at 22:00", time: at(22), dark: true, colour: "rgb(61, 107, 255)", opacity: 0.1 },
-  ])("in the $label the glow is toned as the picture is", ({ time, dark, colour, opacity }) => {
+    {
+      label: "dark theme at 12:00",
+      time: at(12),
+      dark: true,
+      colour: "rgb(107, 107, 107)",
+      opacity: 0.0924,
+      wave: 0.042,
+    },
+    {
+      label: "light theme at 22:00",
+      time: at(22),
+      dark: false,
+      colour: "rgb(61, 107, 255)",
+      opacity: 0.1,
+      wave: 0.06,
+    },
+    {
+      label: "dark theme at 22:00",
+      time: at(22),
+      dark: true,
+      colour: "rgb(61, 107, 255)",
+      opacity: 0.1,
+      wave: 0.06,
+    },
+  ])("in the $label the glow is toned as the picture is", ({ time, dark, colour, opacity, wave }) => {
     // Mounted in the other theme, so the glow has to follow the theme's fade.
     const sky = mount({ time, dark: !dark });
     sky.setDark(dark);
     sky.clock.advance(400);
     const glow = sky.layer("glow")!;
     expect(glow.style.background).toContain(`${colour} 0%`);
-    // Near phase 0: the drift moved on a few ticks while the theme faded.
-    expect(Number(glow.style.opacity)).toBeCloseTo(opacity, 2);
+    // The drift kept its pace while the theme faded: 400 ms of it brighten the glow by a little.
+    const a = 2 * Math.PI * (400 / SKY_DRIFT_TICK_MS) * SKY_DRIFT_STEP;
+    expect(Number(glow.style.opacity)).toBeCloseTo(opacity + wave * Math.sin(2 * a), 2);
   });
 
-  it("gathers ticks too small to see into one paint, so the page over it is redrawn less often", () => {
+  it("sleeps between paints until the picture has moved far enough to see, at the drift's own pace", () => {
     const restore = stubBoxSize(1280, 800);
     try {
       const sky = mount({ time: at(12) });
       const mover = sky.layer("sky-layer")!;
       const glow = sky.layer("glow")!;
-      const paints: string[] = [];
+      const phases: number[] = [];
       let seen = mover.style.transform;
-      for (let tick = 0; tick < 60; tick++) {
-        sky.clock.advance(33);
+      for (let frame = 0; frame < 400; frame++) {
+        sky.clock.advance(16);
+        // One timer at a time, never a beat per step.
+        expect(sky.clock.timeouts.size).toBe(1);
         if (mover.style.transform !== seen) {
           seen = mover.style.transform;
-          paints.push(glow.style.transform);
+          phases.push(phaseOf(seen));
+          expect(glow.style.transform).not.toBe("");
         }
       }
-      // The picture still moves all along, and the glow with it, but where it moves fastest (phase 0)
-      // on at most every other tick.
-      expect(paints.length).toBeGreaterThan(10);
-      expect(paints.length).toBeLessThanOrEqual(30);
-      expect(new Set(paints).size).toBe(paints.length);
+      // 6.4 s of drift where it moves fastest: the phase keeps the pace of a step every 33 ms...
+      const lastWait = driftWaitMs(phases.at(-1)!, { width: 1280, height: 800 });
+      expect(phases.at(-1)).toBeGreaterThan(((6400 - lastWait) / SKY_DRIFT_TICK_MS) * SKY_DRIFT_STEP);
+      expect(phases.at(-1)).toBeLessThanOrEqual((6400 / SKY_DRIFT_TICK_MS) * SKY_DRIFT_STEP + 1e-4);
+      // ...and each paint moves the picture at least the least shift worth a paint, a few pixels.
+      const desk = { width: 1280, height: 800 };
+      for (const [i, p] of phases.entries()) {
+        const shift = driftShift(i === 0 ? 0 : phases[i - 1]!, p, desk);
+        expect(shift).toBeGreaterThanOrEqual(SKY_MIN_SHIFT_PX - 0.01);
+        expect(shift).toBeLessThan(SKY_MIN_SHIFT_PX + 1);
+      }
+      // As many paints as the waits allow, far fewer than the 194 steps of 33 ms.
+      expect(phases.length).toBeLessThanOrEqual(Math.ceil(6400 / driftWaitMs(0, desk)));
+      expect(phases.length).toBeGreaterThan(6400 / driftWaitMs(0.16, desk) - 2);
     } finally {
       restore();
     }
@@ -303,7 +361,7 @@ describe("SkyBackground", () => {
   it("with reduced motion moves nothing, paints no glow, and switches the theme at once", () => {
     reduceMotion = true;
     const sky = mount({ time: at(12) });
-    expect(sky.clock.intervalsOf(33)).toBe(0);
+    expect(sky.clock.timeouts.size).toBe(0);
     sky.clock.advance(1000);
     expect(sky.layer("sky-layer")!.style.transform).toBe("");
     expect(sky.layer("glow")!.style.display).toBe("none");
@@ -315,21 +373,21 @@ describe("SkyBackground", () => {
     const sky = mount({ time: at(12) });
     sky.clock.advance(330);
     setReduceMotion(true);
-    expect(sky.clock.intervalsOf(33)).toBe(0);
+    expect(sky.clock.timeouts.size).toBe(0);
     expect(sky.layer("sky-layer")!.style.transform).toBe("");
     setReduceMotion(false);
-    expect(sky.clock.intervalsOf(33)).toBe(1);
+    expect(sky.clock.timeouts.size).toBe(1);
   });
 
   it("cancels the drift in the background, and on return restarts it and re-reads the clock at once", () => {
     const sky = mount({ time: at(12) });
     setVisibility("hidden");
-    expect(sky.clock.intervalsOf(33)).toBe(0);
+    expect(sky.clock.timeouts.size).toBe(0);
     // The clock check keeps running in the background.
     expect(sky.clock.intervalsOf(SKY_REFRESH_MS)).toBe(1);
     sky.clock.time = at(22);
     setVisibility("visible");
-    expect(sky.clock.intervalsOf(33)).toBe(1);
+    expect(sky.clock.timeouts.size).toBe(1);
     expect(sky.view.container.firstElementChild!.getAttribute("data-night")).toBe("1");
   });
 
@@ -382,6 +440,30 @@ describe("SkyBackground", () => {
   });
 });
 
+describe("driftWaitMs", () => {
+  const phone = { width: 390, height: 844 };
+  const desk = { width: 1280, height: 800 };
+  it.each([
+    { label: "on a desk at phase 0, where it moves fastest", from: 0, size: desk },
+    { label: "on a phone at phase 0", from: 0, size: phone },
+    { label: "on a desk at a quarter", from: 0.25, size: desk },
+  ])("$label it waits for the least shift worth a paint", ({ from, size }) => {
+    const wait = driftWaitMs(from, size);
+    const steps = wait / SKY_DRIFT_TICK_MS;
+    expect(Number.isInteger(steps)).toBe(true);
+    expect(driftShift(from, from + steps * SKY_DRIFT_STEP, size)).toBeGreaterThanOrEqual(SKY_MIN_SHIFT_PX);
+    expect(driftShift(from, from + (steps - 1) * SKY_DRIFT_STEP, size)).toBeLessThan(SKY_MIN_SHIFT_PX);
+  });
+
+  it("waits one step while the size is not known, and never longer than its longest wait", () => {
+    expect(driftWaitMs(0, { width: 0, height: 0 })).toBe(SKY_DRIFT_TICK_MS);
+    expect(driftWaitMs(0, { width: 10, height: 10 })).toBeLessThanOrEqual(SKY_MAX_DRIFT_WAIT_MS);
+    expect(driftWaitMs(0, { width: 10, height: 10 })).toBeGreaterThan(
+      SKY_MAX_DRIFT_WAIT_MS - SKY_DRIFT_TICK_MS,
+    );
+  });
+});
+
 describe("driftShift", () => {
   const phone = { width: 390, height: 844 };
   const desk = { width: 1280, height: 800 };
@@ -405,6 +487,12 @@ describe("driftShift", () => {
     expect(driftShift(0, SKY_DRIFT_STEP, { width: 0, height: 0 })).toBeGreaterThan(SKY_MIN_SHIFT_PX);
   });
 });
+
+/** The drift phase a painted transform shows, from its sideways shift of 2.5 % × sin(2π × phase). */
+function phaseOf(transform: string): number {
+  const dx = Number(/translate\((-?[\d.]+)%/.exec(transform)?.[1]);
+  return Math.asin(dx / 2.5) / (2 * Math.PI);
+}
 
 /** jsdom lays nothing out; give every element the size a real window would. */
 function stubBoxSize(width: number, height: number): () => void {

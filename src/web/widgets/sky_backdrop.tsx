@@ -17,7 +17,7 @@ import { skyGlow } from "../../common/sky_glow";
 import { skyNightness } from "../../common/sky_nightness";
 import { measureEachLayout } from "../ui/first_paint";
 import { type Curve, easeInOut, settleCurve } from "./cubic_curve";
-import { isListScrolling } from "./list_scrolling";
+import { isListScrolling, onListScrolling } from "./list_scrolling";
 import { motionDuration, useReducedMotion } from "./reduced_motion";
 
 /** Where the pictures are served: Vite copies public/ to the root of the built page. */
@@ -26,15 +26,18 @@ export const NIGHT_PICTURE = `${import.meta.env.BASE_URL}assets/bg/night.webp`;
 
 /** How often the clock is read; nightness moves slowly, so a missed minute never shows. */
 export const SKY_REFRESH_MS = 30_000;
-/** One drift step every 33 ms; a full cycle of 1,212 steps takes about 40 s. */
+/** The drift's pace: a step of 0.000825 of a cycle every 33 ms, so a full cycle takes about 40 s. */
 export const SKY_DRIFT_TICK_MS = 33;
 export const SKY_DRIFT_STEP = 0.000825;
 /**
- * The drift is painted once it has moved the picture this far on screen. A tick moves it a fifth of a
- * pixel or less, and every paint has the compositor redraw the page and the blur of each glass pane over
- * it, so steps too small to see are gathered into the next one.
+ * The drift is painted once it has moved the picture this far on screen. Without a GPU every paint has
+ * the compositor redraw the whole page and re-blur each glass pane over the sky, some 20 ms of CPU, so a
+ * paint for every fraction of a pixel would keep a core a quarter busy on a page where nothing happens.
+ * The pictures are soft clouds: a few pixels about twice a second reads as the same slow drift.
  */
-export const SKY_MIN_SHIFT_PX = 0.5;
+export const SKY_MIN_SHIFT_PX = 3;
+/** The longest wait between two drift paints, so the glow keeps circling where the picture moves least. */
+export const SKY_MAX_DRIFT_WAIT_MS = 1500;
 export const SKY_THEME_FADE_MS = 280;
 export const SKY_NIGHT_FADE_MS = 3000;
 
@@ -46,6 +49,8 @@ export interface SkyClock {
   now(): number;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(id: number): void;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
   requestFrame(fn: () => void): number;
   cancelFrame(id: number): void;
 }
@@ -54,6 +59,8 @@ export const browserSkyClock: SkyClock = {
   now: () => Date.now(),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (id) => window.clearInterval(id),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
   requestFrame: (fn) => window.requestAnimationFrame(fn),
   cancelFrame: (id) => window.cancelAnimationFrame(id),
 };
@@ -134,8 +141,8 @@ interface SkyLayerProps {
 
 /**
  * The pictures, veils and glow. The drift writes the moved layer's transform and the glow straight to
- * the DOM, so its 33 ms ticks never re-render React, the pictures, or the page in front; and a new page
- * from the parent does not re-render the sky.
+ * the DOM, so its steps never re-render React, the pictures, or the page in front; and a new page from
+ * the parent does not re-render the sky.
  */
 const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, clock }: SkyLayerProps) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -187,15 +194,46 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
     root.style.setProperty("--sky-bottom", tints.bottom);
   }, [tints.top, tints.bottom]);
 
+  // The phase follows the time the drift ran, at its fixed pace; one timer sleeps until the picture
+  // has moved far enough to be worth a paint.
   useEffect(() => {
     if (!drift) return;
-    const id = clock.setInterval(() => {
-      // The drift holds while a list scrolls, so each of those frames has one moving layer less to draw.
-      if (isListScrolling()) return;
-      phase.current = (phase.current + SKY_DRIFT_STEP) % 1;
-      if (driftShift(painted.current, phase.current, size) >= SKY_MIN_SHIFT_PX) paintDrift();
-    }, SKY_DRIFT_TICK_MS);
-    return () => clock.clearInterval(id);
+    let since = clock.now();
+    let timer: number | null = null;
+    const advance = () => {
+      const now = clock.now();
+      phase.current = (phase.current + ((now - since) / SKY_DRIFT_TICK_MS) * SKY_DRIFT_STEP) % 1;
+      since = now;
+    };
+    const sleep = () => {
+      timer = clock.setTimeout(wake, driftWaitMs(painted.current, size));
+    };
+    const wake = () => {
+      advance();
+      paintDrift();
+      sleep();
+    };
+    // The drift holds while a list scrolls, so each of those frames has one moving layer less to draw;
+    // it takes up from where it stopped, with no jump for the time it stood still.
+    const hold = (scrolling: boolean) => {
+      if (scrolling) {
+        if (timer === null) return;
+        advance();
+        clock.clearTimeout(timer);
+        timer = null;
+      } else if (timer === null) {
+        since = clock.now();
+        sleep();
+      }
+    };
+    const stopListening = onListScrolling(hold);
+    if (!isListScrolling()) sleep();
+    return () => {
+      stopListening();
+      if (timer === null) return;
+      advance();
+      clock.clearTimeout(timer);
+    };
   }, [drift, clock, paintDrift, size]);
 
   const stack = useMemo(() => {
@@ -362,6 +400,17 @@ export function driftShift(from: number, to: number, size: BoxSize): number {
   const dy = 0.018 * (Math.cos(b) - Math.cos(a)) * size.height;
   const ds = 0.04 * (Math.sin(b) - Math.sin(a));
   return Math.hypot(dx, dy) + Math.abs(ds) * Math.hypot(size.width / 2, size.height / 2);
+}
+
+/**
+ * How long the drift runs from the painted phase `from` until it has moved the picture
+ * `SKY_MIN_SHIFT_PX` on a layer of `size`, in whole drift steps, at most `SKY_MAX_DRIFT_WAIT_MS`.
+ */
+export function driftWaitMs(from: number, size: BoxSize): number {
+  const most = Math.floor(SKY_MAX_DRIFT_WAIT_MS / SKY_DRIFT_TICK_MS);
+  let steps = 1;
+  while (steps < most && driftShift(from, from + steps * SKY_DRIFT_STEP, size) < SKY_MIN_SHIFT_PX) steps++;
+  return steps * SKY_DRIFT_TICK_MS;
 }
 
 /**
