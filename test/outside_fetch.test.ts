@@ -44,10 +44,6 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
   },
   "src/app/services/code/code_remote.ts": { uses: 2, why: "the compiler service's host setting" },
   "src/app/services/code/code_docs.ts": { uses: 2, why: "the package registries' host settings" },
-  "src/app/services/media/media_start.ts": {
-    uses: 1,
-    why: "media providers the user set up; the addresses they name for results are not judged yet",
-  },
   "src/app/services/media/media_progress.ts": {
     uses: 1,
     why: "AI endpoints the user set up; the addresses they name for results are not judged yet",
