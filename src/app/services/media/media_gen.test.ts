@@ -48,7 +48,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function setUp(presetIds: string[], key = KEY, world: Partial<MediaGenWorld> = { fetch }) {
+async function setUp(presetIds: string[], key = KEY, world: Partial<MediaGenWorld> = {}) {
   const store = new MediaProviderStore({ store: new Mem() });
   for (const id of presetIds) {
     const p = MediaProvider.fromPreset(MediaPresets.byId(id) as never);
