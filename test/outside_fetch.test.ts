@@ -46,7 +46,7 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
   "src/app/services/code/code_docs.ts": { uses: 2, why: "the package registries' host settings" },
   "src/app/services/media/media_progress.ts": {
     uses: 1,
-    why: "AI endpoints the user set up; the addresses they name for results are not judged yet",
+    why: "ai_call's endpoints, saved or given (a local one may be the user's own); what they name is not judged yet",
   },
   "src/app/services/phone/telegram_bridge.ts": { uses: 1, why: "the bot service's host" },
   "src/app/services/mcp/connector_catalog.ts": {
