@@ -12,10 +12,23 @@ const ROOT = join(__dirname, "..");
 
 const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: string }>> = {
   "src/app/start_app.ts": { uses: 1, why: "own-key model providers: the endpoints the user set" },
-  "src/app/services/model/ai_endpoints/model_bridge.ts": { uses: 1, why: "the user's own AI endpoint" },
-  "src/app/services/model/own_keys/byok_fetch.ts": { uses: 1, why: "own-key model providers' endpoints" },
+  "src/app/services/model/ai_endpoints/model_bridge.ts": {
+    uses: 2,
+    why: "its world's fetch, to the user's own AI endpoint",
+  },
+  "src/app/services/model/own_keys/byok_fetch.ts": {
+    uses: 2,
+    why: "its world's fetch, to own-key providers",
+  },
   "src/app/services/model/own_keys/byok_editors.ts": { uses: 1, why: "a method named fetch, no request" },
-  "src/app/services/web/fetch_browser.ts": { uses: 1, why: "its world's fetch, the checked one at start-up" },
+  "src/app/services/model/cloud_account/cloud.ts": { uses: 1, why: "the cloud's AI gateway" },
+  "src/app/services/model/gateway/llm_client.ts": { uses: 1, why: "the cloud's AI gateway" },
+  "src/app/services/engine/oc_engine.ts": { uses: 1, why: "the agent engine on loopback" },
+  "src/app/services/engine/opencode.ts": { uses: 1, why: "the agent engine on loopback" },
+  "src/app/state/opencode_lab.ts": { uses: 1, why: "the agent engine on loopback" },
+  "src/app/services/projects/skill_library.ts": { uses: 1, why: "the cloud's skill library" },
+  "src/app/services/life/life_web.ts": { uses: 1, why: "the prayer-times and Quran services" },
+  "src/app/services/web/fetch_browser.ts": { uses: 2, why: "its world's fetch, the checked one at start-up" },
   "src/app/services/browser/extract.ts": { uses: 1, why: "runs inside the browsed page, not in Node" },
   "src/app/services/browser/browser_agent.ts": {
     uses: 1,
@@ -31,7 +44,10 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
   },
   "src/app/services/code/code_remote.ts": { uses: 2, why: "the compiler service's host setting" },
   "src/app/services/code/code_docs.ts": { uses: 2, why: "the package registries' host settings" },
-  "src/app/services/media/media_progress.ts": { uses: 1, why: "the media providers the user holds keys for" },
+  "src/app/services/media/media_progress.ts": {
+    uses: 1,
+    why: "ai_call's endpoints, saved or given (a local one may be the user's own); what they name is not judged yet",
+  },
   "src/app/services/phone/telegram_bridge.ts": { uses: 1, why: "the bot service's host" },
   "src/app/services/mcp/connector_catalog.ts": {
     uses: 1,
@@ -46,8 +62,19 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
   "src/engine/engine.ts": { uses: 1, why: "a type" },
 };
 
-/** A call of the global fetch or a use of `globalThis.fetch`; `x.fetch(` is some world's own fetch. */
-const PLAIN_FETCH = /(?<![.\w$])fetch\s*\(|globalThis\.fetch/gu;
+/**
+ * A call of the global fetch, a use of `globalThis.fetch`, or the global handed on as a value (`?? fetch`,
+ * `fetch: fetch`); `x.fetch(` is some world's own fetch.
+ */
+const PLAIN_FETCH = /(?<![.\w$])fetch\s*\(|globalThis\.fetch|(?<=[=:?,(]\s*)fetch\b(?!\s*[:(])/gu;
+
+/** The code of a file without its comments, so a sentence about fetching is no use. */
+const code = (text: string) =>
+  text
+    .replace(/\/\*[\s\S]*?\*\//gu, "")
+    .split("\n")
+    .filter((line) => !line.trimStart().startsWith("//"))
+    .join("\n");
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -61,7 +88,7 @@ describe("outside fetches", () => {
   it("use the plain fetch only where a host is the user's or a setting's choice", () => {
     const found: Record<string, number> = {};
     for (const file of [...sources(join(ROOT, "src/app")), ...sources(join(ROOT, "src/engine"))]) {
-      const uses = readFileSync(file, "utf8").match(PLAIN_FETCH)?.length ?? 0;
+      const uses = code(readFileSync(file, "utf8")).match(PLAIN_FETCH)?.length ?? 0;
       if (uses > 0) found[relative(ROOT, file)] = uses;
     }
     expect(found).toEqual(

@@ -55,7 +55,7 @@ describe("checkedFetch", () => {
   let canary: Canary;
   let dev: Server;
   let devPort = 0;
-  let seen: { method?: string; body: string; auth?: string }[] = [];
+  let seen: { method?: string; body: string; auth?: string; type?: string }[] = [];
   // Public addresses, and the one dev server on loopback.
   const judge: AddressJudge = (address, url) =>
     isPublicAddress(address) || (isLoopbackAddress(address) && Number(url.port) === devPort)
@@ -71,7 +71,12 @@ describe("checkedFetch", () => {
         body += c;
       });
       req.on("end", () => {
-        seen.push({ method: req.method, body, auth: req.headers.authorization });
+        seen.push({
+          method: req.method,
+          body,
+          auth: req.headers.authorization,
+          type: req.headers["content-type"],
+        });
         const to = new URL(req.url ?? "/", "http://x").searchParams.get("to");
         const code = new URL(req.url ?? "/", "http://x").searchParams.get("code");
         if (to !== null) {
@@ -131,6 +136,21 @@ describe("checkedFetch", () => {
     expect(await (await get(`http://127.0.0.1:${devPort}/zipped`)).text()).toBe("unpacked");
     await expect(get("ftp://example.com/")).rejects.toThrow("give an http(s) url");
     await expect(get(`http://u:p@127.0.0.1:${devPort}/`)).rejects.toThrow("an address with a login");
+  });
+
+  it("sends a form as multipart with its boundary, as fetch does", async () => {
+    seen = [];
+    const form = new FormData();
+    form.append("prompt", "a fox");
+    form.append("image", new Blob([Buffer.from("PNGDATA")]), "in.png");
+    const sent = await get(`http://127.0.0.1:${devPort}/form`, { method: "POST", body: form });
+    expect(await sent.text()).toBe("ok POST");
+    const echoed = await new Request("http://x/", {
+      method: "POST",
+      body: seen[0]?.body ?? "",
+      headers: { "content-type": seen[0]?.type ?? "" },
+    }).formData();
+    expect([echoed.get("prompt"), await (echoed.get("image") as File).text()]).toEqual(["a fox", "PNGDATA"]);
   });
 
   it("keeps a login header to the host it was given for", async () => {

@@ -57,11 +57,18 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
 
 type Body = string | Uint8Array | null;
 
-function bodyOf(body: unknown): Body {
+/** The bytes a body sends; a form or a blob also gives the content type it implies (a form's boundary). */
+async function bodyOf(body: unknown, headers: Headers): Promise<Body> {
   if (body === undefined || body === null) return null;
   if (typeof body === "string" || body instanceof Uint8Array) return body;
   if (body instanceof ArrayBuffer) return new Uint8Array(body);
   if (body instanceof URLSearchParams) return body.toString();
+  if (body instanceof FormData || body instanceof Blob) {
+    const encoded = new Response(body);
+    const type = encoded.headers.get("content-type");
+    if (type !== null && !headers.has("content-type")) headers.set("content-type", type);
+    return new Uint8Array(await encoded.arrayBuffer());
+  }
   throw new TypeError("this request body kind is not sent");
 }
 
@@ -154,7 +161,7 @@ export function checkedFetch(judge: AddressJudge, names?: Resolve): typeof fetch
     let target = first?.url ?? String(input);
     let method = (init?.method ?? first?.method ?? "GET").toUpperCase();
     const headers = new Headers(init?.headers ?? first?.headers);
-    let body = bodyOf(init?.body);
+    let body = await bodyOf(init?.body, headers);
     const signal = init?.signal ?? first?.signal ?? null;
     const manual = init?.redirect === "manual";
     for (let hop = 0; hop <= MAX_HOPS; hop++) {

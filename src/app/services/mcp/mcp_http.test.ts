@@ -8,7 +8,7 @@ import {
   startCanary,
 } from "../../../../test/support/canary";
 import { McpClient } from "./mcp_client";
-import { McpNet } from "./mcp_http";
+import { MAX_BODY_BYTES, McpNet } from "./mcp_http";
 import { McpOAuth } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
 
@@ -26,6 +26,10 @@ describe("a remote tool server leading to this machine", () => {
       const json = (value: unknown) =>
         res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(value));
       if (path === "/moved") return void res.writeHead(307, { location: target }).end();
+      if (path === "/big")
+        return void res
+          .writeHead(200, { "content-type": "application/json" })
+          .end(Buffer.alloc(MAX_BODY_BYTES + 1, 32));
       if (path === "/mcp")
         return void res
           .writeHead(401, { "www-authenticate": `Bearer resource_metadata="${target}", scope="tools"` })
@@ -77,5 +81,12 @@ describe("a remote tool server leading to this machine", () => {
       expect(await McpOAuth.refresh(signedIn), `token at ${spelled}`).toBe(false);
     }
     expect(canary.hits()).toBe(0);
+  });
+
+  it("refuses an answer larger than any tool server sends", async () => {
+    const big = new McpServerConfig("srv", "Remote", `${origin}/big`);
+    await expect(new McpClient(big).listTools()).rejects.toThrow(
+      `The answer from ${new URL(origin).host} is too large.`,
+    );
   });
 });

@@ -3,10 +3,11 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HOME_NETWORK_SPELLINGS, loopbackSpellings, startCanary } from "../../../../test/support/canary";
 import { readCard } from "../../../common/tool_defs";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { type MediaStub, startMediaStub } from "./media_fakes";
-import { MediaGen } from "./media_gen";
+import { MediaGen, type MediaGenWorld } from "./media_gen";
 import { MediaPresets } from "./media_presets";
 import { MediaProvider, MediaProviderStore, type MediaSecrets } from "./media_providers";
 
@@ -47,7 +48,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function setUp(presetIds: string[], key = KEY) {
+async function setUp(presetIds: string[], key = KEY, world: Partial<MediaGenWorld> = {}) {
   const store = new MediaProviderStore({ store: new Mem() });
   for (const id of presetIds) {
     const p = MediaProvider.fromPreset(MediaPresets.byId(id) as never);
@@ -55,7 +56,7 @@ async function setUp(presetIds: string[], key = KEY) {
     await store.upsert(p);
     await store.setKey(p, key);
   }
-  const gen = new MediaGen({ fetch, clock, store: () => store, keep: (path) => kept.push(path) });
+  const gen = new MediaGen({ ...world, clock, store: () => store, keep: (path) => kept.push(path) });
   return { store, gen };
 }
 
@@ -194,6 +195,27 @@ describe("media jobs against a loopback provider", () => {
     expect(other.seen.length).toBe(2);
     for (const r of other.seen) expect(r.headers.authorization).toBeUndefined();
     expect(stub.seen[0].headers.prefer).toBe("wait=60");
+  });
+
+  it("follows no poll or file address a remote provider names on this machine or the home network", async () => {
+    const canary = await startCanary();
+    try {
+      // Without a fetch of its own the job judges every address; the stub stands for a remote provider.
+      const { gen } = await setUp(["replicate-image"], KEY, { publicHosts: [new URL(stub.base).host] });
+      for (const spelled of [...loopbackSpellings(canary.port), ...HOME_NETWORK_SPELLINGS]) {
+        stub.handle = () => ({ json: { id: "p1", status: "starting", urls: { get: spelled } } });
+        expect(await generate(gen, { kind: "image", prompt: "x" }).answer, `poll at ${spelled}`).toMatch(
+          /^Error/u,
+        );
+        stub.handle = () => ({ json: { id: "p1", status: "succeeded", output: [spelled] } });
+        expect(await generate(gen, { kind: "image", prompt: "x" }).answer, `file at ${spelled}`).toMatch(
+          /^Error/u,
+        );
+      }
+      expect(canary.hits()).toBe(0);
+    } finally {
+      await canary.close();
+    }
   });
 
   it("saves at most eight files, naming unknown bytes by kind", async () => {

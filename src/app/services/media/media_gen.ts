@@ -8,6 +8,8 @@ import { mkdir, readFile } from "node:fs/promises";
 import { maskSecret } from "../../../common/secret_mask";
 import { _fn, cardLine, readCard, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
+import { checkedFetch } from "../../../platform/http/checked_fetch";
+import { serverRule } from "../../../platform/http/server_rule";
 import { MediaStore, writeSynced } from "../docs/media_store";
 import { loadSharp } from "../heavy_libs";
 import { extFor, sniff } from "../model/ai_endpoints/ai_outputs";
@@ -46,7 +48,13 @@ export class MediaCancelled extends Error {
 export type ToolArgs = Readonly<Record<string, unknown>>;
 
 export interface MediaGenWorld {
-  readonly fetch: typeof fetch;
+  /**
+   * The network for every job. Absent, a job's requests are judged by its provider's address rule: the
+   * provider's own address is the user's choice, the poll and file addresses it names lead no nearer.
+   */
+  readonly fetch?: typeof fetch;
+  /** Hosts ("name:port") that count as public providers wherever they are: a test's stand-ins. */
+  readonly publicHosts?: readonly string[];
   readonly clock: Clock;
   readonly store: () => MediaProviderStore;
   /** Hands a saved file to the cloud copy; its outcome is ignored. */
@@ -140,7 +148,15 @@ export class MediaGen {
   /** The editor's connection test: the success line, or a `MediaGenError` to show. */
   static test(provider: MediaProvider, key: string | null): Promise<string> {
     if (!MediaGen.I) return Promise.reject(new MediaGenError("Media making is not ready yet."));
-    return testProvider(MediaGen.I._world, provider, key);
+    const gen = MediaGen.I;
+    return gen
+      ._net(provider)
+      .then((net) => testProvider({ fetch: net, clock: gen._world.clock }, provider, key));
+  }
+
+  /** The network for one provider's requests: the world's, or every address judged by the provider's rule. */
+  async _net(provider: MediaProvider): Promise<typeof fetch> {
+    return this._world.fetch ?? checkedFetch(await serverRule(provider.apiBase, this._world.publicHosts));
   }
 
   /** The app-wide instance's answer; the tool router calls this. */
@@ -300,6 +316,7 @@ export class MediaGen {
     let pause = 2;
     let cancel: MediaCall | null = null;
     const client = new AbortController();
+    const net = await this._net(provider);
     try {
       const problem = baseProblem(provider.apiBase);
       if (problem) throw new MediaGenError(problem);
@@ -308,7 +325,7 @@ export class MediaGen {
       for (;;) {
         if (stop()) throw new MediaCancelled();
         const timeout = call.tag === "start" && video ? 300 : 180;
-        const reply = await this._send(client.signal, call, timeout);
+        const reply = await this._send(net, client.signal, call, timeout);
         const s = read(provider, key, call, reply.status, lowerHeaders(reply.headers), reply.body);
         if (s.cancel) cancel = s.cancel;
         if (s.next) {
@@ -338,7 +355,7 @@ export class MediaGen {
         const outs = [...s.blobs];
         for (const url of s.urls) {
           if (stop()) throw new MediaCancelled();
-          const out = await this._download(client.signal, provider, key, url);
+          const out = await this._download(net, client.signal, provider, key, url);
           if (out) outs.push(out);
         }
         if (outs.length === 0) {
@@ -348,7 +365,7 @@ export class MediaGen {
       }
     } catch (error) {
       if (error instanceof MediaCancelled && cancel) {
-        await this._send(client.signal, cancel, 20).catch(() => undefined);
+        await this._send(net, client.signal, cancel, 20).catch(() => undefined);
       }
       throw error;
     } finally {
@@ -356,8 +373,8 @@ export class MediaGen {
     }
   }
 
-  async _send(signal: AbortSignal, call: MediaCall, seconds: number): Promise<AiResponse> {
-    const world = { fetch: this._world.fetch, clock: this._world.clock };
+  async _send(net: typeof fetch, signal: AbortSignal, call: MediaCall, seconds: number): Promise<AiResponse> {
+    const world = { fetch: net, clock: this._world.clock };
     for (let attempt = 1; ; attempt++) {
       const reply = await sendOnce(world, call.toRequest(), signal, seconds * 1000);
       if (reply.status !== 429 || attempt >= 3 || call.tag === "cancel") return reply;
@@ -368,6 +385,7 @@ export class MediaGen {
   }
 
   async _download(
+    net: typeof fetch,
     signal: AbortSignal,
     provider: MediaProvider,
     key: string,
@@ -385,7 +403,7 @@ export class MediaGen {
     // The key goes only to the provider's own API host; file hosts get a plain GET.
     const call = followUp(provider, key, "GET", url, "download");
     if (!call) return null;
-    const reply = await this._send(signal, call, 300);
+    const reply = await this._send(net, signal, call, 300);
     if (reply.status >= 400) return null;
     const mime = (reply.headers.get("content-type") ?? "").split(";")[0].trim();
     return { bytes: reply.body, mime, source: url };

@@ -56,7 +56,7 @@ export function startMedia(world: MediaStartWorld): MediaProviderStore {
   });
   MediaStore.I = media;
   MediaGen.I = new MediaGen({
-    fetch: world.fetch ?? fetch,
+    ...(world.fetch ? { fetch: world.fetch } : {}),
     clock: world.clock,
     store: () => MediaProviderStore.I,
     keep: (path) => {
