@@ -3,8 +3,9 @@ import { NotSavedError, startApp } from "./start_app";
 
 try {
   const app = await startApp({ env: process.env, errorHooks: true });
-  console.log(`Veltaro is running. Open ${app.startUrl}`);
+  // The address comes last, where a terminal leaves the eye.
   console.log(FRESH_ADDRESS_HINT);
+  console.log(`Veltaro is running. Open ${app.startUrl}`);
   const stopOffering = offerFreshAddresses(
     process.stdin,
     (line) => console.log(line),

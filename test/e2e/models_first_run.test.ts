@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
+import { startScriptedModelServer } from "../scripted_model_server";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { openScreen } from "./screen_browser";
+import { openScreen, passIntro } from "./screen_browser";
 
 /** Waits for what the app does behind the screen; a loaded machine may take a few seconds. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 150_000 });
@@ -46,6 +47,62 @@ describe("the first run on a fresh machine", () => {
       await eventually(() => again.page.textContent("body")).toContain("press Enter in the terminal");
     } finally {
       await again.browser.close();
+    }
+  });
+
+  it("prints its address as the last line of its start", async () => {
+    const app = await startAppProcess();
+    apps.push(app);
+    await eventually(() => addresses(app).length).toBe(1);
+    expect(app.output.filter((line) => line.trim() !== "").at(-1)).toBe(
+      `Veltaro is running. Open ${app.startUrl}`,
+    );
+  });
+
+  it("gets a first reply from a model server that needs no key, added on the Ollama row as the README says", async () => {
+    const models = await startScriptedModelServer();
+    try {
+      models.setDefault({ text: "Hello from the local model." });
+      const app = await startAppProcess();
+      apps.push(app);
+      const { browser, page, errors } = await openScreen(app.startUrl);
+      try {
+        await passIntro(page);
+        await page.getByRole("button", { name: "Models", exact: true }).click();
+        await page.locator('[data-key="add-provider"]').click();
+        await page.locator('[data-key="preset-ollama"]').click();
+        // No key field: the row is for servers that take none.
+        const base = page.locator('[data-key="provider-base"]');
+        await expect.poll(() => base.inputValue()).toBe("http://127.0.0.1:11434/v1");
+        expect(await page.locator('[data-key="provider-key"]').count()).toBe(0);
+        await base.fill(models.baseUrl);
+        await page.locator('[data-key="provider-fetch"]').click();
+        await page.getByRole("checkbox", { name: "scripted-model" }).click({ timeout: 30_000 });
+        await page.locator('[data-key="provider-test"]').click();
+        await eventually(() => page.locator(".status-line").allTextContents()).toEqual([
+          expect.stringMatching(/^Connected\./),
+        ]);
+        await page.locator('[data-key="provider-save"]').click();
+        await page.locator('[data-key="chat-model"]').click();
+        await page.getByText("scripted-model", { exact: true }).click();
+        await eventually(() => page.locator('[data-key="chat-model"] .row-title').textContent()).toContain(
+          "scripted-model",
+        );
+        await page.goBack();
+        const field = page.getByRole("textbox", { name: "Message" });
+        await field.fill("Hello there");
+        await field.press("Enter");
+        await eventually(() => page.locator(".message.assistant .message-text").allInnerTexts()).toEqual([
+          "Hello from the local model.",
+        ]);
+        const chat = models.requests.filter((r) => r.path.endsWith("/chat/completions"));
+        expect(chat.map((r) => r.headers.authorization ?? null)).toEqual([null]);
+        expect(errors).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await models.close();
     }
   });
 

@@ -172,6 +172,25 @@ describe("a turn on the engine", () => {
     expect(card.detail).toContain(`127.0.0.1:${port}`);
   });
 
+  it("gives an own model server that stays down its own card once every attempt has failed", async () => {
+    const port = await freePort();
+    const k = await makeEngineKit({
+      baseUrl: `http://127.0.0.1:${port}/v1`,
+      retry: { baseMs: 20, maxMs: 40, maxAttempts: 2 },
+    });
+    kit = k;
+    await k.runFor(k.chat.send("Are you there?"), 600_000);
+    const note = k.state.messages.at(-1);
+    expect([note?.role, note?.stopped ?? false]).toEqual(["assistant", false]);
+    const card = ErrorCopy.explain(note?.error ?? "");
+    expect([card.kind, card.title, card.text, card.action]).toEqual([
+      "unreachable",
+      "The model server isn't answering",
+      `Nothing is answering at 127.0.0.1:${port}. Is the model server running?`,
+      "retry",
+    ]);
+  });
+
   it("gives the offline card once every attempt at an answer that breaks off has failed", async () => {
     const k = await makeEngineKit({ retry: { baseMs: 1_000, maxMs: 4_000, maxAttempts: 3 } });
     kit = k;
