@@ -303,6 +303,12 @@ export class AppStateTools {
     if (!checked.ok) return argsRefusal(name, checked.problems);
     // Decoded once, so the gate, the card, the edit and the call all see the same arguments.
     const args = name === "apps_run_tool" ? withDecodedArguments(checked.args) : checked.args;
+    // A connected app's tool, named inside the call, is held against that tool's own schema too.
+    const app = name === "apps_run_tool" ? this._findMcpTool(args.tool, args.app) : undefined;
+    if (app !== undefined) {
+      const inner = checkToolArgs(app.inputSchema, args.arguments ?? {});
+      if (!inner.ok) return argsRefusal(app.name, inner.problems);
+    }
     const g = await this.toolGate(name, args, convId);
     if (g.blocked !== null) return g.blocked;
     if (g.request !== null && !(await this._approve(g, name, convId))) return g.refusal;
