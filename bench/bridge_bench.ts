@@ -41,6 +41,7 @@ async function measure(chatLength: number) {
     port: 0,
     webRoot: dir,
     fileRoots: new Map(),
+    pageArea: { pages: [], private: [] },
     calls: new BridgeCallRegistry(),
     views,
     clock,

@@ -37,7 +37,7 @@ import { connectUpdateScreens } from "./services/account/update_view";
 import { Updater } from "./services/account/updater";
 import { BizTools } from "./services/biz/biz_tools";
 import { Shots } from "./services/browser/shots";
-import type { ChatStore, UnsavedWrites } from "./services/chat/chat_store";
+import { CHATS_FOLDER, type ChatStore, type UnsavedWrites } from "./services/chat/chat_store";
 import { IntroFlag } from "./services/chat/first_launch";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
 import { CodeWorlds } from "./services/code/code_world";
@@ -599,6 +599,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     port,
     webRoot: options.webRoot ?? join(appRoot(import.meta.dirname), "dist/web"),
     fileRoots: new Map(folders.servedReadOnly.map((dir) => [basename(dir), dir])),
+    pageArea: {
+      pages: [folders.workspaceDir],
+      private: [join(folders.documentsDir, CHATS_FOLDER), folders.supportDir, folders.deviceDir],
+    },
     calls,
     views,
     clock,

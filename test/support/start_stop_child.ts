@@ -4,7 +4,7 @@
  * returns: with nothing of the app left, the process ends by itself. What the event loop still holds
  * is printed as "left: […]" lines, for a test that waits in vain.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -37,12 +37,18 @@ mkdirSync(dirname(built), { recursive: true });
 writeFileSync(built, "<p>Built</p>");
 const pageCall = app.calls.handler("files.pageAddress") as (i: object) => Promise<{ address: string | null }>;
 const { address } = await pageCall({ path: built });
+// A page link the agent's shell could make, pointing at a chat file, gets no key.
+const chatFile = join(app.world.folders.documentsDir, "chats", "someone", "chat.json");
+mkdirSync(dirname(chatFile), { recursive: true });
+writeFileSync(chatFile, "{}");
+symlinkSync(chatFile, join(app.world.folders.workspaceDir, "x.html"));
+const linked = await pageCall({ path: join(app.world.folders.workspaceDir, "x.html") });
 const shown = address === null ? "" : await (await fetch(address)).text();
 site.closeAllConnections();
 await new Promise((resolve) => site.close(resolve));
 await app.stop();
 console.log(
-  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}`,
+  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}`,
 );
 const tell = () => console.log(`left: ${JSON.stringify(process.getActiveResourcesInfo())}`);
 tell();

@@ -88,6 +88,7 @@ describe("the screens' door", () => {
       port: 0,
       webRoot: web,
       fileRoots: new Map([["documents", documents]]),
+      pageArea: { pages: [join(documents, "workspace")], private: [join(documents, "chats")] },
       calls,
       views,
       clock: new RealClock(),

@@ -6,11 +6,12 @@ import { WebSocketServer } from "ws";
 import { errorText } from "../../common/error_text";
 import { LogScrub } from "../../common/session_rules";
 import type { Clock } from "../../platform/clock/clock";
+import { hostRepeated } from "../../platform/http/request_host";
 import { makeBridgeRouter } from "./bridge_router";
 import type { BridgeCallRegistry } from "./call_registry";
 import { contentTypeOf } from "./content_types";
 import { resolveConfined, serveConfinedFile } from "./file_routes";
-import { PageServer } from "./page_server";
+import { type PageArea, PageServer } from "./page_server";
 import { ScreenAuth } from "./screen_auth";
 import { readMark, SIGN_IN_POLICY, signInPage } from "./sign_in_page";
 import type { ViewRegistry } from "./view_registry";
@@ -22,6 +23,8 @@ export interface BridgeServerOptions {
   readonly webRoot: string;
   /** Folders served read-only under /files/<name>/. */
   readonly fileRoots: ReadonlyMap<string, string>;
+  /** Where the agent's pages may be shown from, on the page server. */
+  readonly pageArea: PageArea;
   readonly calls: BridgeCallRegistry;
   readonly views: ViewRegistry;
   readonly clock: Clock;
@@ -74,6 +77,10 @@ export class BridgeServer {
       keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
     });
     this._server.on("upgrade", (req, socket, head) => {
+      if (hostRepeated(req)) {
+        socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
       const url = new URL(req.url ?? "/", "http://x");
       const ok =
         url.pathname === "/bridge" &&
@@ -99,7 +106,7 @@ export class BridgeServer {
     });
     bridge.auth.setPort(bridge.port);
     try {
-      bridge.pages = await PageServer.start([...opts.fileRoots.values()], () => bridge.auth.allowedHosts);
+      bridge.pages = await PageServer.start(opts.pageArea, () => bridge.auth.allowedHosts);
     } catch (error) {
       await bridge.close();
       throw error;
@@ -133,6 +140,10 @@ export class BridgeServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (hostRepeated(req)) {
+      res.writeHead(400, { ...PAGE_HEADERS, connection: "close" }).end();
+      return;
+    }
     if (!this.auth.hostAllowed(req) || !this.auth.originAllowed(req)) {
       res.writeHead(403, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" }).end("Forbidden");
       return;

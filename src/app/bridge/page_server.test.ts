@@ -32,6 +32,7 @@ function get(url: string, host?: string): Promise<{ status: number; csp: string;
 describe("the agent's pages on their own origin", () => {
   let dir: string;
   let ws: string;
+  let chats: string;
   let pages: PageServer;
   beforeAll(async () => {
     dir = await realpath(await mkdtemp(join(tmpdir(), "pages-")));
@@ -44,7 +45,25 @@ describe("the agent's pages on their own origin", () => {
     await writeFile(join(ws, "other", "index.html"), "<p>other</p>");
     await writeFile(join(dir, "outside.html"), "<p>outside</p>");
     await symlink(join(ws, "secret.txt"), join(ws, "site", "link.txt"));
-    pages = await PageServer.start([ws], () => ["127.0.0.1:4000", "localhost:4000"]);
+    // Private folders beside the workspace, and one the test puts inside it.
+    chats = join(dir, "chats");
+    await mkdir(join(chats, "abc"), { recursive: true });
+    await mkdir(join(dir, "support"));
+    await mkdir(join(ws, "vault"));
+    await writeFile(join(chats, "abc", "chat.json"), '{"secret":1}');
+    await writeFile(join(chats, "abc", "note.html"), "<p>chat</p>");
+    await writeFile(join(dir, "support", "secure.html"), "<p>key</p>");
+    await writeFile(join(ws, "vault", "page.html"), "<p>vault</p>");
+    await writeFile(join(ws, "index.html"), "<p>top</p>");
+    await symlink(join(chats, "abc", "chat.json"), join(ws, "x.html"));
+    await symlink(join(chats, "abc", "note.html"), join(ws, "site", "note.html"));
+    await symlink(join(chats, "abc"), join(ws, "chatdir"));
+    await symlink(join(dir, "support", "secure.html"), join(ws, "other", "secure.html"));
+    await symlink(join(ws, "site", "index.html"), join(ws, "other", "shop.html"));
+    pages = await PageServer.start(
+      { pages: [ws], private: [chats, join(dir, "support"), join(ws, "vault")] },
+      () => ["127.0.0.1:4000", "localhost:4000"],
+    );
   });
   afterAll(async () => {
     await pages.close();
@@ -72,8 +91,21 @@ describe("the agent's pages on their own origin", () => {
     ["a file that is not a page", () => join(ws, "secret.txt")],
     ["a page outside the served folders", () => join(dir, "outside.html")],
     ["a page that does not exist", () => join(ws, "site", "gone.html")],
+    ["a page link to a chat file", () => join(ws, "x.html")],
+    ["a page link to a page in the chats", () => join(ws, "site", "note.html")],
+    ["a page under a link to a chat folder", () => join(ws, "chatdir", "note.html")],
+    ["a page link into support", () => join(ws, "other", "secure.html")],
+    ["a page in a private folder inside the workspace", () => join(ws, "vault", "page.html")],
+    ["a page whose folder holds a private folder", () => join(ws, "index.html")],
+    ["a page in the chats themselves", () => join(chats, "abc", "note.html")],
   ])("gives no address for %s", async (_, path) => {
     expect(await pages.addressOf(path())).toBeNull();
+  });
+
+  it("keys a page link by the real page's folder", async () => {
+    const address = (await pages.addressOf(join(ws, "other", "shop.html")))!;
+    expect(address).toBe(await pages.addressOf(join(ws, "site", "index.html")));
+    expect((await get(address)).body).toBe("<p>shop</p>");
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { basename, dirname, isAbsolute, relative, sep } from "node:path";
 import { previewKind } from "../../common/preview_kinds";
+import { hostRepeated } from "../../platform/http/request_host";
 import { contentTypeOf } from "./content_types";
 import { resolveConfined } from "./file_routes";
 
@@ -15,6 +16,14 @@ import { resolveConfined } from "./file_routes";
  * a sandbox without same-origin (so even opened on its own a page has an opaque origin), lets the page
  * load only from its own folder, and lets only the app's screens frame it.
  */
+/** Where pages may be shown from: the page areas, less every private folder in or around them. */
+export interface PageArea {
+  /** Folders whose pages may be shown (the agent's workspace). */
+  readonly pages: readonly string[];
+  /** Folders no page key may reach (chats, support with secure storage, the phone's own data). */
+  readonly private: readonly string[];
+}
+
 export class PageServer {
   private readonly _server: Server;
   private readonly _sockets = new Set<Socket>();
@@ -23,8 +32,7 @@ export class PageServer {
   private readonly _folders = new Map<string, string>();
 
   private constructor(
-    /** Folders whose pages may be shown: a page is served only from under one of them. */
-    private readonly _roots: readonly string[],
+    private readonly _area: PageArea,
     /** The app's own hosts ("127.0.0.1:port"), the only ones that may frame a page. */
     private readonly _appHosts: () => readonly string[],
   ) {
@@ -40,8 +48,8 @@ export class PageServer {
     });
   }
 
-  static async start(roots: readonly string[], appHosts: () => readonly string[]): Promise<PageServer> {
-    const pages = new PageServer(roots, appHosts);
+  static async start(area: PageArea, appHosts: () => readonly string[]): Promise<PageServer> {
+    const pages = new PageServer(area, appHosts);
     await new Promise<void>((resolve, reject) => {
       pages._server.once("error", reject);
       pages._server.listen(0, "127.0.0.1", () => {
@@ -56,7 +64,11 @@ export class PageServer {
     return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
   }
 
-  /** Where a page (an .html file under the served folders) is shown; null for anything else. */
+  /**
+   * Where a page is shown; null for anything else. The key serves the page's whole folder, so it is
+   * given only when the real file (links followed) is a page whose folder lies in a page area and
+   * neither lies in nor holds a private folder.
+   */
   async addressOf(path: string): Promise<string | null> {
     if (previewKind(path) !== "page") return null;
     let real: string;
@@ -65,9 +77,11 @@ export class PageServer {
     } catch {
       return null;
     }
-    const roots = await Promise.all(this._roots.map((r) => realpath(r).catch(() => null)));
-    if (!roots.some((root) => root !== null && inside(real, root))) return null;
+    if (previewKind(real) !== "page") return null;
     const folder = dirname(real);
+    const [pages, secret] = await Promise.all([realPaths(this._area.pages), realPaths(this._area.private)]);
+    if (!pages.some((root) => within(folder, root))) return null;
+    if (secret.some((dir) => within(folder, dir) || within(dir, folder))) return null;
     let key = this._keys.get(folder);
     if (key === undefined) {
       key = randomBytes(18).toString("base64url");
@@ -83,6 +97,10 @@ export class PageServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (hostRepeated(req)) {
+      res.writeHead(400, { connection: "close" }).end();
+      return;
+    }
     // Its own Host only, which also defeats DNS rebinding.
     if (req.headers.host?.toLowerCase() !== this.origin.slice("http://".length)) {
       res.writeHead(403).end();
@@ -135,7 +153,14 @@ export class PageServer {
   }
 }
 
-function inside(path: string, root: string): boolean {
+/** The real paths of the folders that exist. */
+async function realPaths(dirs: readonly string[]): Promise<string[]> {
+  const real = await Promise.all(dirs.map((d) => realpath(d).catch(() => null)));
+  return real.filter((d): d is string => d !== null);
+}
+
+/** Whether `path` is `root` or lies under it. */
+function within(path: string, root: string): boolean {
   const rel = relative(root, path);
-  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
 }

@@ -86,9 +86,14 @@ describe("ask_user", () => {
 
   it("passes on the answer, or tells the model to carry on when skipped", async () => {
     const { run } = setUp();
-    const answered = await run("ask_user", { question: "Which day?", options: "Friday | Saturday" }, "c1", {
-      answer: "Friday",
-    });
+    const answered = await run(
+      "ask_user",
+      { question: "Which day?", options: ["Friday", "Saturday"] },
+      "c1",
+      {
+        answer: "Friday",
+      },
+    );
     expect(answered.text).toBe("User answered: Friday");
     expect(answered.asked?.options).toEqual(["Friday", "Saturday"]);
     expect((await run("ask_user", { question: "Which day?" }, "c1", null)).text).toBe(
@@ -133,7 +138,7 @@ describe("email_draft", () => {
     expect(said).toEqual([`c1: \`\`\`draft\n${card}\n\`\`\``]);
     expect(OutboundGuard.approveDraft(card)).toBe(true);
     expect(OutboundGuard.isApproved("c1", "Email Ann that I'm late")).toBe(true);
-    expect((await run("email_draft", { body: " " }, "c1")).text).toBe(
+    expect((await run("email_draft", { subject: "Late", body: " " }, "c1")).text).toBe(
       'Error: no body. Write the whole email in "body".',
     );
   });
@@ -164,7 +169,9 @@ describe("export_chat", () => {
 describe("projects", () => {
   it("lists none, creates one, and adds the chat to the only project without naming it", async () => {
     const { run, world } = setUp();
-    expect((await run("projects", {}, "c1")).text).toBe("The user has no projects yet. create makes one.");
+    expect((await run("projects", { action: "list" }, "c1")).text).toBe(
+      "The user has no projects yet. create makes one.",
+    );
     expect(
       (await run("projects", { action: "create", name: "Shop", note: "x".repeat(161) }, "c1")).text,
     ).toBe('Created the project "Shop". To put this chat in it, call add_chat.');

@@ -29,6 +29,7 @@ import { SkillLibrary } from "../services/projects/skill_library";
 import type { ConfirmQueue } from "../services/tools/confirm_queue";
 import { OutboundGuard } from "../services/tools/outbound_guard";
 import { LogScrub } from "../services/tools/session_rules";
+import { argsRefusal, checkToolArgs } from "../services/tools/tool_args";
 import { WebTools } from "../services/web/web_tools";
 import { AppToolCalls } from "./app_tool_calls";
 import { AppTools } from "./app_tools";
@@ -297,12 +298,38 @@ export class AppStateTools {
   }
 
   async _runToolInner(name: string, rawArgs: Args, callId: string | null, convId?: string): Promise<string> {
+    // Held against the tool's parameters first: a bad call is refused before anyone is asked.
+    const checked = checkToolArgs(this._parametersOf(name), rawArgs);
+    if (!checked.ok) return argsRefusal(name, checked.problems);
     // Decoded once, so the gate, the card, the edit and the call all see the same arguments.
-    const args = name === "apps_run_tool" ? withDecodedArguments(rawArgs) : rawArgs;
+    const args = name === "apps_run_tool" ? withDecodedArguments(checked.args) : checked.args;
+    // A connected app's tool, named inside the call, is held against that tool's own schema too.
+    const app = name === "apps_run_tool" ? this._findMcpTool(args.tool, args.app) : undefined;
+    if (app !== undefined) {
+      const inner = checkToolArgs(app.inputSchema, args.arguments ?? {});
+      if (!inner.ok) return argsRefusal(app.name, inner.problems);
+    }
     const g = await this.toolGate(name, args, convId);
     if (g.blocked !== null) return g.blocked;
     if (g.request !== null && !(await this._approve(g, name, convId))) return g.refusal;
     return this.runGated(g, name, args, callId, convId);
+  }
+
+  /**
+   * The parameters schema of a tool of any of the app's sets, whatever the switches of the moment
+   * (whether it may run is the dispatch's business); none for a name no set holds.
+   */
+  _parametersOf(name: string): unknown {
+    const host: CatalogHost = { ...this._catalogHost(), agentEnabled: true, grants: ALL_GRANTS };
+    for (const list of [
+      AppStateToolCatalog._toolList(host),
+      AppStateToolCatalog._ocAppTools(host),
+      AppStateToolCatalog.liveTools(host),
+    ]) {
+      const found = list.find((d) => d.function.name === name);
+      if (found !== undefined) return found.function.parameters;
+    }
+    return undefined;
   }
 
   /** The gate: refuse outright, run at once, or ask the user first. */
@@ -801,9 +828,8 @@ function standInRouterState(state: ToolsHost): RouterState {
 const names = (defs: readonly { function: { name: string } }[]): ReadonlySet<string> =>
   new Set(defs.map((d) => d.function.name));
 
-const SYSTEM_TOOLS = names(
-  SystemTools.definitions({ sms: true, notifRead: true, calendar: true, contacts: true }),
-);
+const ALL_GRANTS = { sms: true, notifRead: true, calendar: true, contacts: true } as const;
+const SYSTEM_TOOLS = names(SystemTools.definitions(ALL_GRANTS));
 const SKILL_TOOLS = names(SkillLibrary.definitions);
 const WEB_TOOLS = names(WebTools.definitions);
 const PHONE_TOOLS = names(PhoneTools.definitions);

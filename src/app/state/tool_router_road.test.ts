@@ -437,6 +437,46 @@ describe("approvals in the chat", () => {
   });
 });
 
+describe("arguments held against the tool's schema", () => {
+  const strict = new McpTool(tracker, "file_bug", "", {
+    type: "object",
+    properties: { title: { type: "string" }, level: { type: "string", enum: ["low", "high"] } },
+    required: ["title"],
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["run_shell", {}, "Error: run_shell was not run: `command` is missing."],
+    ["run_shell", { command: ["rm", "x"] }, "Error: run_shell was not run: `command` must be a text."],
+    [
+      "mcp_tracker__file_bug",
+      { level: "low" },
+      "Error: mcp_tracker__file_bug was not run: `title` is missing.",
+    ],
+    [
+      "apps_run_tool",
+      { tool: "file_bug", arguments: '{"title":"Bug","level":"urgent"}' },
+      'Error: file_bug was not run: `level` must be one of "low", "high".',
+    ],
+    ["apps_run_tool", { arguments: {} }, "Error: apps_run_tool was not run: `tool` is missing."],
+  ])("%s with %j is refused before any card, and nothing runs", async (name, args, text) => {
+    const { tools, ran, mcpCalls, asks } = road({ mcp: { servers: [tracker], tools: [strict] } });
+    tools.installConfirmHost();
+    const answer = await tools.runToolWithApproval(name, args, null, "c1");
+    expect(answer.startsWith(`${text} Call it again`)).toBe(true);
+    expect([asks.shownId(), ran, mcpCalls]).toEqual([null, [], []]);
+  });
+
+  it("lets a call that fits reach its card", async () => {
+    const { tools, clock, answer, ran } = road();
+    tools.installConfirmHost();
+    const call = tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "c1");
+    await clock.advance(0);
+    answer({ yes: true });
+    expect(await call).toBe("ran run_shell");
+    expect(ran).toEqual([{ name: "run_shell", args: { command: "rm x" } }]);
+  });
+});
+
 describe("dispatch", () => {
   it.each([
     ['{"title":"A"}', { title: "A" }],

@@ -19,6 +19,7 @@ import { SystemBridge } from "../services/phone/system_bridge";
 import { AgentTools } from "../services/tools/agent_tools";
 import { BgRun } from "../services/tools/bg_runs";
 import { OutboundGuard } from "../services/tools/outbound_guard";
+import { argsRefusal, checkToolArgs } from "../services/tools/tool_args";
 import { VeltaroGateway } from "../services/tools/veltaro_gateway";
 import { VeltaroMcp } from "../services/tools/veltaro_mcp";
 import type { AppStateAgentRunner } from "./agent_runner";
@@ -176,7 +177,11 @@ export async function _mcpCall(
     () => AppStateToolCatalog._mcpTools(tools._catalogHost()),
     async (tool, toolArgs) => {
       if (chat === null) return NO_CHAT_TEXT;
-      if (tool === "add_mcp_server") return tools.world.addMcpServer(toolArgs);
+      if (tool === "add_mcp_server") {
+        // It skips the router (no chat needs to be asked), so its arguments are held here.
+        const checked = checkToolArgs(tools._parametersOf(tool), toolArgs);
+        return checked.ok ? tools.world.addMcpServer(checked.args) : argsRefusal(tool, checked.problems);
+      }
       return runner._runRouted(tool, toolArgs, chat);
     },
   );

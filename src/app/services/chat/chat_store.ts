@@ -44,6 +44,8 @@ export type ChatRow = {
 /** An index entry: the cloud mirror's chat details and sync marks, kept and written back as they are. */
 export type IndexEntry = Record<string, unknown>;
 
+/** The chats' folder under the documents folder, private to the app. */
+export const CHATS_FOLDER = "chats";
 /** A burst of changes is written this long after its first change. */
 export const SAVE_DELAY_MS = 400;
 /** A save that failed is tried again after 1 s, then twice as long each time, up to a minute. */
@@ -311,7 +313,7 @@ export class ChatStore {
     // No folder while switching: a save that a late change triggers now must write nowhere.
     this._dir = null;
     this._reset();
-    const dir = join(this._documentsDir, "chats", accountFolderName(owner));
+    const dir = join(this._documentsDir, CHATS_FOLDER, accountFolderName(owner));
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const parsed = await this._readIndex(dir);
     this._reset();

@@ -40,6 +40,7 @@ describe("tool_make", () => {
     const saved = await tools.runToolWithApproval(
       "tool_make",
       {
+        action: "save",
         name: "Weather_Now",
         description: "Says the weather.",
         language: "javascript",

@@ -67,13 +67,25 @@ describe("run_tool", () => {
 
   it.each([
     [{ name: "remember", parameters: { fact: "p" } }, { fact: "p" }],
-    [{ name: "remember", arguments: "not json" }, {}],
-    [{ name: "remember", arguments: [1, 2] }, {}],
-    [{ name: "remember", arguments: 5 }, {}],
+    [{ name: "remember", arguments: " " }, {}],
   ])("reads the arguments of %j", async (args, expected) => {
     const { g, ran } = gateway();
     await g.call("run_tool", args);
     expect(ran[0]?.[1]).toEqual(expected);
+  });
+
+  it.each([
+    { name: "remember", arguments: "not json" },
+    { name: "remember", arguments: "[1]" },
+    { name: "remember", arguments: [1, 2] },
+    { name: "remember", arguments: 5 },
+    { name: "remember", parameters: false },
+  ])("refuses arguments that are not an object, without running: %j", async (args) => {
+    const { g, ran } = gateway();
+    expect(await g.call("run_tool", args)).toBe(
+      "Error: arguments must be an object of remember's arguments, as its parameters describe.",
+    );
+    expect(ran).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /**
  * The two meta-tools through which the engine reaches the app's tools: `find_tools` searches the
  * app's tool set by keywords and `run_tool` runs one of them by name. Refusals are "Error: …" texts
- * that steer the model back to a valid call.
+ * that steer the model back to a valid call; inner arguments that are not an object are one.
  */
 import { isJsonMap, textForm as text } from "../../../common/models";
 import type { ToolDefinition } from "../../../common/tool_defs";
@@ -79,6 +79,22 @@ export const RUN_TOOL = {
   },
 } as const;
 
+/**
+ * Whether a `run_tool` call's inner arguments are absent, an object, or the JSON text of one; a list,
+ * a number or other text is refused rather than run as no arguments.
+ */
+function argumentsReadable(input: Args): boolean {
+  const raw = input.arguments ?? input.parameters;
+  if (raw === undefined || raw === null || isJsonMap(raw)) return true;
+  if (typeof raw !== "string") return false;
+  if (raw.trim() === "") return true;
+  try {
+    return isJsonMap(JSON.parse(raw));
+  } catch {
+    return false;
+  }
+}
+
 /** The definition inside an offered entry. */
 export function _fn(entry: OfferedTool): Readonly<Record<string, unknown>> {
   const map = entry as Readonly<Record<string, unknown>>;
@@ -143,6 +159,9 @@ export class VeltaroGateway {
     const inner = VeltaroGateway.inner(args);
     const tool = inner.name;
     if (tool === "") return "Error: name is required. Use find_tools to see the tools.";
+    if (!argumentsReadable(args)) {
+      return `Error: arguments must be an object of ${tool}'s arguments, as its parameters describe.`;
+    }
     if (tool === "find_tools" || tool === "run_tool") return `Error: ${tool} is not a Veltaro app tool.`;
     if (this._has(tool)) return this.run(tool, inner.arguments);
     if (ENGINE_TOOLS.has(tool.toLowerCase())) {

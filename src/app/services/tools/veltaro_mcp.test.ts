@@ -160,7 +160,12 @@ describe("who may call", () => {
 
 describe("messages", () => {
   it("answers batches, notifications and non-objects", async () => {
-    expect(await raw("[]")).toEqual({ status: 202, text: "" });
+    // An empty batch is one invalid request, answered with one error (not a list).
+    expect(await rpc([])).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "Invalid request" },
+    });
     expect(await raw({ jsonrpc: "2.0", method: "notifications/initialized" })).toEqual({
       status: 202,
       text: "",
@@ -242,6 +247,31 @@ describe("messages", () => {
       isError: true,
     });
     offered = VeltaroGateway.listing([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a text", '{"query":"remember"}', "the arguments must be an object"],
+    ["a list", [{ query: "remember" }], "the arguments must be an object"],
+    ["a number", 5, "the arguments must be an object"],
+    ["null", null, "the arguments must be an object"],
+    ["a wrong kind of query", { query: 5 }, "`query` must be a text"],
+  ])("refuses find_tools with %s as arguments, naming what is wrong", async (_what, args, says) => {
+    const reply = await rpc({
+      jsonrpc: "2.0",
+      id: 4,
+      method: "tools/call",
+      params: { name: "find_tools", arguments: args },
+    });
+    expect(reply).toEqual({
+      jsonrpc: "2.0",
+      id: 4,
+      error: { code: -32602, message: `Invalid arguments for find_tools: ${says}` },
+    });
+  });
+
+  it("runs a tool called without arguments as with none", async () => {
+    const reply = await rpc({ jsonrpc: "2.0", id: 5, method: "tools/call", params: { name: "find_tools" } });
+    expect(reply.result.content[0].text).toMatch(/^Veltaro tools \(look one up/);
   });
 
   it("lists each name once, the first definition winning, with an object schema", () => {

@@ -6,12 +6,15 @@
  * it), and may name only a protocol version the endpoint speaks.
  *
  * Every request gets an answer: a bad one a bare status or a JSON-RPC error, a failure inside the
- * handler a 500 or a -32603 error, and the server goes on serving.
+ * handler a 500 or a -32603 error, and the server goes on serving. A tool call's arguments are held
+ * against the tool's listed schema before it runs; a mismatch is a -32602 error naming the argument.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isJsonMap, textForm as text } from "../../../common/models";
+import { hostRepeated } from "../../../platform/http/request_host";
+import { checkToolArgs } from "./tool_args";
 import { _fn, type OfferedTool } from "./veltaro_gateway";
 
 type JsonMap = Record<string, unknown>;
@@ -210,6 +213,7 @@ export class VeltaroMcp {
   async _handle(req: IncomingMessage): Promise<Reply> {
     const url = req.url ?? "";
     const pathname = url.split("?")[0];
+    if (hostRepeated(req)) return { status: 400, headers: { Connection: "close" } };
     if (pathname !== MCP_PATH) return { status: 404 };
     if (!this._hostOk(req.headers.host) || !this._originOk(req.headers.origin)) return { status: 403 };
     if (!this._authorized(req.headers.authorization))
@@ -239,6 +243,8 @@ export class VeltaroMcp {
       return { status: 200, json: PARSE_ERROR };
     }
     if (Array.isArray(message)) {
+      // An empty batch is itself an invalid request, answered with one error.
+      if (message.length === 0) return { status: 200, json: INVALID_REQUEST };
       const replies: unknown[] = [];
       for (const one of message) {
         const reply = await this._safeOne(one);
@@ -285,9 +291,15 @@ export class VeltaroMcp {
         return resultOf(id, { tools: this.listed() });
       case "tools/call": {
         const tool = text(params.name);
-        if (!this.listed().some((record) => record.name === tool))
-          return errorOf(id, -32602, `Unknown tool: ${tool}`);
-        return resultOf(id, await this._toolCall(tool, params));
+        const record = this.listed().find((listed) => listed.name === tool);
+        if (record === undefined) return errorOf(id, -32602, `Unknown tool: ${tool}`);
+        // Held against the tool's schema before it runs; absent arguments are none, not a wrong kind.
+        const checked = checkToolArgs(
+          record.inputSchema,
+          params.arguments === undefined ? {} : params.arguments,
+        );
+        if (!checked.ok) return errorOf(id, -32602, `Invalid arguments for ${tool}: ${checked.problems}`);
+        return resultOf(id, await this._toolCall(tool, checked.args));
       }
       case "resources/list":
         return resultOf(id, { resources: [] });
@@ -298,8 +310,7 @@ export class VeltaroMcp {
     }
   }
 
-  private async _toolCall(tool: string, params: JsonMap): Promise<JsonMap> {
-    const args: JsonMap = isJsonMap(params.arguments) ? { ...params.arguments } : {};
+  private async _toolCall(tool: string, args: JsonMap): Promise<JsonMap> {
     try {
       const answer = text(await this._call(tool, args));
       return { content: [{ type: "text", text: answer }], isError: answer.startsWith("Error") };
