@@ -3,8 +3,10 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeZip } from "../../src/app/services/reading/doc_text.fixture";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { EngineProcess } from "../../src/platform/device/engine_process";
+import { runWorkerJob, workerModule } from "../../src/platform/worker/worker_job";
 import { type AppProcess, startAppProcess } from "./app_process";
 
 const ROOT = join(import.meta.dirname, "../..");
@@ -76,5 +78,24 @@ describe("the built server, as npm start runs it", () => {
     expect(engine.running).toBe(true);
     await engine.stop();
     expect(engine.running).toBe(false);
+  });
+
+  it("reads documents and sheets on the built workers, found where the built code looks", async () => {
+    const dir = join(ROOT, "dist/server");
+    const run = { clock: new RealClock(), limitMs: 60_000, memoryMb: 128, late: () => new Error("late") };
+    const doc = makeZip({
+      "word/document.xml":
+        "<w:document><w:body><w:p><w:r><w:t>Built words</w:t></w:r></w:p></w:body></w:document>",
+    });
+    expect(await runWorkerJob(workerModule(dir, "doc_worker"), { name: "a.docx", bytes: doc }, run)).toEqual({
+      text: "Built words",
+    });
+    expect(
+      await runWorkerJob(
+        workerModule(dir, "sheet_worker"),
+        { kind: "csv", bytes: Buffer.from("a,b\n1,2.5") },
+        run,
+      ),
+    ).toEqual({ tables: [["", ["a", "b"], [[1, { "\u0000real": 2.5 }]]]] });
   });
 });

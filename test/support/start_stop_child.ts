@@ -1,6 +1,7 @@
 /**
  * Starts the real app from the environment, uses it a little (its page, the photo and screenshot
- * workers, its browser on a loopback site, an agent's page on the pages' origin), stops it and
+ * workers, its browser on a loopback site, an agent's page on the pages' origin, a worker job still
+ * running when it stops), stops it and
  * returns: with nothing of the app left, the process ends by itself. What the event loop still holds
  * is printed as "left: […]" lines, for a test that waits in vain.
  */
@@ -12,6 +13,8 @@ import sharp from "sharp";
 import { Shots } from "../../src/app/services/browser/shots";
 import { photoWorkerEncoder } from "../../src/app/services/docs/photo_worker";
 import { startApp } from "../../src/app/start_app";
+import { RealClock } from "../../src/platform/clock/real_clock";
+import { runWorkerJob } from "../../src/platform/worker/worker_job";
 
 const app = await startApp({ env: process.env, log: () => {} });
 // The start address trades its token for the session cookie, then the screens' page loads with it.
@@ -46,9 +49,19 @@ const linked = await pageCall({ path: join(app.world.folders.workspaceDir, "x.ht
 const shown = address === null ? "" : await (await fetch(address)).text();
 site.closeAllConnections();
 await new Promise((resolve) => site.close(resolve));
+// A job that never ends by itself, as a document read that runs away would be until its deadline.
+const job = runWorkerJob({ source: "setInterval(() => {}, 1000);" }, null, {
+  clock: new RealClock(),
+  limitMs: 600_000,
+  memoryMb: 16,
+  late: () => new Error("late"),
+}).then(
+  () => false,
+  () => true,
+);
 await app.stop();
 console.log(
-  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}`,
+  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}, job ended ${await job}`,
 );
 const tell = () => console.log(`left: ${JSON.stringify(process.getActiveResourcesInfo())}`);
 tell();

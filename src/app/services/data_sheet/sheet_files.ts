@@ -14,7 +14,7 @@ export type SheetKind = "xlsx" | "json" | "csv";
 
 /** A file's reading may take this long and grow this large on its worker before it is stopped. */
 export const SHEET_READ_MS = 30_000;
-export const SHEET_READ_MB = 512;
+export const SHEET_READ_MB = 256;
 
 /** A table as it crosses between threads. */
 export type SheetWire = readonly [name: string, columns: readonly string[], rows: readonly Row[]];

@@ -226,6 +226,41 @@ describe("reading XLSX", () => {
     ]);
   });
 
+  it("takes a cell at XFD, the last column, and refuses one past it before padding the row", () => {
+    const grid = (ref: string) => SheetTable._sheetGrid(`<row><c r="${ref}"><v>1</v></c></row>`, []);
+    expect(grid("XFD1")[0]?.length).toBe(16_384);
+    for (const ref of ["XFE1", "AAAA1", "ZZZZZZ1"])
+      expect(() => grid(ref), ref).toThrow(
+        "the sheet has a cell past column XFD, the last column a sheet can have",
+      );
+  });
+
+  it.each([
+    [
+      "a far cell widening every row",
+      () => SheetTable._fromGrid([["a", ...Array(20_000).fill("")], ...Array(200).fill(["x"])]),
+    ],
+    [
+      "a wide first line of delimited text",
+      () => SheetTable.fromCsv(`${",".repeat(3_000)}a\n${"x\n".repeat(1_000)}`),
+    ],
+    [
+      "records that each bring a key",
+      () => SheetTable.fromJson(JSON.stringify(Array.from({ length: 1_500 }, (_, i) => ({ [`k${i}`]: i })))),
+    ],
+  ])("refuses %s past the cells one file may hold", (_what, read) => {
+    expect(read).toThrow(
+      "file too large (it holds more than 2,000,000 cells, the most one file may hold here)",
+    );
+  });
+
+  it("refuses a workbook whose cells name one long text past the characters one file may hold", () => {
+    const row = `<row>${'<c t="s"><v>0</v></c>'.repeat(30)}</row>`;
+    expect(() => SheetTable._sheetGrid(row, ["x".repeat(1_000_000)])).toThrow(
+      "file too large (its cells hold more than 20,000,000 characters, the most one file may hold here)",
+    );
+  });
+
   it("falls back to sheet1 without a workbook part and names sheets without names", () => {
     const body =
       '<worksheet><sheetData><row><c t="inlineStr"><is><t>A</t></is></c></row></sheetData></worksheet>';

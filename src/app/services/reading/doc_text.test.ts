@@ -1,8 +1,10 @@
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { recordFigure } from "../../../../test/support/figures";
-import { DAMAGED, DocText, docText } from "./doc_text";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { DAMAGED, DocText, docText, PAST_LAST_COLUMN, TEXT_CUT_NOTE } from "./doc_text";
 import { makeZip } from "./doc_text.fixture";
+import { repeatedChapter } from "./hostile_docs.fixture";
 import { openZip } from "./zip_reader";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -108,6 +110,48 @@ describe("DocText", () => {
     ],
   ])("reads %s", (_what, name, entries, text) => {
     expect(DocText.extract(name, makeZip(entries))).toBe(text);
+  });
+
+  it("takes a cell at XFD, the last column, and refuses one past it", () => {
+    const book = (ref: string) =>
+      makeZip({
+        "xl/workbook.xml": `<workbook ${SS}><sheets><sheet name="S"/></sheets></workbook>`,
+        "xl/worksheets/sheet1.xml": sheetXml(`<row><c r="A1"><v>a</v></c><c r="${ref}"><v>z</v></c></row>`),
+      });
+    expect(DocText.extract("a.xlsx", book("XFD1"))?.endsWith(`a${" | ".repeat(16_383)}z`)).toBe(true);
+    for (const ref of ["XFE1", "ZZZZZZ1"])
+      expect(() => DocText.extract("a.xlsx", book(ref)), ref).toThrow(PAST_LAST_COLUMN);
+  });
+
+  it.each([
+    [
+      "a shared string in every cell",
+      "a.xlsx",
+      {
+        "xl/workbook.xml": `<workbook ${SS}><sheets><sheet name="S"/></sheets></workbook>`,
+        "xl/sharedStrings.xml": `<sst ${SS}><si><t>${"x".repeat(1_000)}</t></si></sst>`,
+        "xl/worksheets/sheet1.xml": sheetXml(`<row>${'<c t="s"><v>0</v></c>'.repeat(50)}</row>`.repeat(40)),
+      },
+    ],
+    [
+      "slides",
+      "a.pptx",
+      Object.fromEntries(
+        Array.from({ length: 30 }, (_, i) => [`ppt/slides/slide${i + 1}.xml`, slide("y".repeat(2_000))]),
+      ),
+    ],
+    [
+      "a repeated cell",
+      "a.ods",
+      {
+        "content.xml": `<office:document-content ${ODF}><table:table table:name="T"><table:table-row><table:table-cell table:number-columns-repeated="50"><text:p>${'<text:s text:c="1000"/>'.repeat(3)}x</text:p></table:table-cell></table:table-row></table:table></office:document-content>`,
+      },
+    ],
+  ])("cuts the text that %s makes at the bound, with the note", (_what, name, entries) => {
+    const text = DocText.extract(name, makeZip(entries), 40_000) as string;
+    expect(text.length).toBeLessThanOrEqual(40_000 + TEXT_CUT_NOTE.length);
+    expect(text.endsWith(TEXT_CUT_NOTE)).toBe(true);
+    expect(TEXT_CUT_NOTE).toContain("the text passes 5,000,000 characters, the most read from one document");
   });
 
   it("stops an Excel sheet at 5,000 written rows, empty rows not counted", () => {
@@ -232,6 +276,19 @@ describe("DocText", () => {
     const total = openZip(small, { total: 1500 });
     expect(total.read("a")?.length).toBe(1000);
     expect(() => total.read("b")).toThrow("the limit for one archive");
+  });
+
+  it("stops a read on its worker past the deadline or the memory limit, naming the limit", async () => {
+    const clock = new FakeClock();
+    const late = expect(docText("a.epub", repeatedChapter(), { clock, limitMs: 1_000 })).rejects.toThrow(
+      "This file takes longer than 1 s to read, the limit for one document.",
+    );
+    await clock.advance(1_000);
+    await late;
+    await expect(docText("a.epub", repeatedChapter(), { memoryMb: 32 })).rejects.toThrow(
+      "This file needs more than 32 MB of memory to read, the limit for one document.",
+    );
+    expect(await docText("a.docx", makeZip(word(para("After"))))).toBe("After");
   });
 
   it("keeps the web fetch entry", async () => {

@@ -6,7 +6,7 @@
  */
 import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
 import { Readable } from "./readable";
-import { parseXmlTree, type XmlElement, XmlError } from "./xml_tree";
+import { parseXmlTree, type XmlDetach, type XmlElement, XmlError } from "./xml_tree";
 import { DAMAGED, DocFormatError, openZip, type ZipArchive } from "./zip_reader";
 
 export { DAMAGED, DocFormatError };
@@ -105,11 +105,11 @@ function children(el: Element, name?: string): Element[] {
 const inner = (el: Element | null | undefined) => el?.textContent ?? "";
 const attr = (el: Element, name: string) => el.getAttribute(name) ?? "";
 
-function parseXml(text: string): Element {
+function parseXml(text: string, detach?: XmlDetach): Element {
   // Office and book parts never carry a DTD; one here can only be an entity trick.
   if (/<!DOCTYPE/iu.test(text)) throw new DocFormatError();
   try {
-    return parseXmlTree(text);
+    return parseXmlTree(text, detach);
   } catch (error) {
     if (error instanceof XmlError) throw new DocFormatError(`This file's XML is damaged: ${error.message}.`);
     throw error;
@@ -163,11 +163,11 @@ export const DocText = {
     return bytes === null ? null : utf8(bytes);
   },
 
-  _xml(archive: ZipArchive, part: string): Element {
+  _xml(archive: ZipArchive, part: string, detach?: XmlDetach): Element {
     const text = DocText._file(archive, part);
     if (text === null)
       throw new DocFormatError(`This file is missing its ${part} part, so it may be damaged.`);
-    return parseXml(text);
+    return parseXml(text, detach);
   },
 
   _optionalXml(archive: ZipArchive, part: string): Element | null {
@@ -176,9 +176,17 @@ export const DocText = {
   },
 
   _tidy(text: string): string {
-    return text
-      .replaceAll("\r", "")
-      .replace(/[ \t]+\n/gu, "\n")
+    // Blanks before each line break are cut line by line: a pattern for them backtracks over every
+    // long run of blanks that no line break ends, which a repeated spreadsheet cell makes.
+    const lines = text.replaceAll("\r", "").split("\n");
+    for (let i = 0; i < lines.length - 1; i++) {
+      const line = lines[i] as string;
+      let end = line.length;
+      while (end > 0 && (line.charCodeAt(end - 1) === 0x20 || line.charCodeAt(end - 1) === 0x09)) end--;
+      if (end < line.length) lines[i] = line.slice(0, end);
+    }
+    return lines
+      .join("\n")
       .replace(/\n{3,}/gu, "\n\n")
       .trim();
   },
@@ -326,9 +334,10 @@ export const DocText = {
       const part = rels.get(id) ?? `xl/worksheets/sheet${i}.xml`;
       if (!archive.has(part)) return;
       out.push(`## Sheet: ${name}\n`);
-      const root = DocText._xml(archive, part);
       let rows = 0;
-      for (const row of elementsOf(root, "row")) {
+      // Rows are read one at a time as the part is parsed: a sheet may hold millions of cells.
+      const each = (row: Element) => {
+        if (rows === SHEET_ROWS) return;
         const cells: string[] = [];
         let index = -1;
         for (const c of children(row, "c")) {
@@ -345,7 +354,7 @@ export const DocText = {
           if (index >= LAST_COLUMN) throw new DocFormatError(PAST_LAST_COLUMN);
           if (index >= 0) cells[index] = DocText._cell(c, shared);
         }
-        if (!cells.some((t) => t !== undefined && t !== "")) continue;
+        if (!cells.some((t) => t !== undefined && t !== "")) return;
         // Written cell by cell: one row may name a long shared string in every cell.
         for (let i = 0; i < cells.length; i++) {
           if (i > 0) out.push(" | ");
@@ -354,11 +363,9 @@ export const DocText = {
         }
         out.push("\n");
         rows++;
-        if (rows === SHEET_ROWS) {
-          out.push("…(more rows not shown)\n");
-          break;
-        }
-      }
+        if (rows === SHEET_ROWS) out.push("…(more rows not shown)\n");
+      };
+      DocText._xml(archive, part, { name: "row", each });
       out.push("\n");
     });
   },
@@ -505,7 +512,7 @@ export const DocText = {
 
 /** A document's reading may take this long and grow this large on its worker before it is stopped. */
 export const DOC_READ_MS = 30_000;
-export const DOC_READ_MB = 256;
+export const DOC_READ_MB = 96;
 
 /**
  * The text of `name`'s bytes, or null for a kind this does not read: the entry of every tool that

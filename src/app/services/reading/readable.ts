@@ -86,7 +86,13 @@ export const Readable = {
     const total = $(body).text().trim().length;
     let best: Element | null = null;
     let bestLength = -1;
-    for (const candidate of $(body).find(MAIN_CANDIDATES).toArray()) {
+    // Selected from the root and kept when inside the body: finding below one element walks its
+    // children once per child, which takes minutes on a page of many thousand paragraphs.
+    const inside = (el: Element) => {
+      for (let up = el.parent; up !== null; up = up.parent) if (up === body) return true;
+      return false;
+    };
+    for (const candidate of $(MAIN_CANDIDATES).toArray().filter(inside)) {
       const length = $(candidate).text().trim().length;
       if (length > bestLength) {
         best = candidate;

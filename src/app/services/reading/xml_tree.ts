@@ -8,17 +8,43 @@
 
 export class XmlError extends Error {}
 
+const NONE: readonly never[] = Object.freeze([]);
+
+/**
+ * Kept lean: a sheet part holds millions of elements, so an element without attributes or children
+ * shares one empty list, and attributes are name and value in turn rather than a map of their own.
+ */
 export class XmlElement {
-  readonly children: (XmlElement | string)[] = [];
+  private _children: readonly (XmlElement | string)[] = NONE;
 
   constructor(
     readonly nodeName: string,
-    readonly attributes: ReadonlyMap<string, string>,
+    private readonly _attrs: readonly string[],
     readonly parent: XmlElement | null,
   ) {}
 
+  get children(): readonly (XmlElement | string)[] {
+    return this._children;
+  }
+
+  /** Attribute names and values in the order written. */
+  get attributes(): [name: string, value: string][] {
+    const out: [string, string][] = [];
+    for (let i = 0; i < this._attrs.length; i += 2)
+      out.push([this._attrs[i] as string, this._attrs[i + 1] as string]);
+    return out;
+  }
+
   getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
+    for (let i = 0; i < this._attrs.length; i += 2)
+      if (this._attrs[i] === name) return this._attrs[i + 1] as string;
+    return null;
+  }
+
+  /** Adds a child node; only the parser builds trees. */
+  _add(child: XmlElement | string): void {
+    if (this._children === NONE) this._children = [child];
+    else (this._children as (XmlElement | string)[]).push(child);
   }
 
   /** Every element below this one named `name`, in document order. */
@@ -76,10 +102,27 @@ function decode(text: string, at: number): string {
   });
 }
 
+/**
+ * Elements of one name handed over as each closes and left out of the tree, so a part of a million
+ * rows holds one row at a time; the rest of the document is still read and checked.
+ */
+export interface XmlDetach {
+  readonly name: string;
+  each(el: XmlElement): void;
+}
+
 /** The root element of `text`. Throws `XmlError` for a document that is not well formed. */
-export function parseXmlTree(text: string): XmlElement {
+export function parseXmlTree(text: string, detach?: XmlDetach): XmlElement {
   let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const top = new XmlElement("#document", new Map(), null);
+  const top = new XmlElement("#document", NONE, null);
+  // One string per distinct name, not one per element.
+  const names = new Map<string, string>();
+  const named = (name: string) => {
+    const known = names.get(name);
+    if (known !== undefined) return known;
+    names.set(name, name);
+    return name;
+  };
   let current = top;
   let root: XmlElement | null = null;
   const n = text.length;
@@ -90,7 +133,7 @@ export function parseXmlTree(text: string): XmlElement {
       const raw = text.slice(at, end);
       if (current === top) {
         if (raw.trim() !== "") throw new XmlError("text outside the root element");
-      } else current.children.push(decode(raw, at));
+      } else current._add(decode(raw, at));
     }
     if (lt < 0) break;
     at = lt;
@@ -101,6 +144,7 @@ export function parseXmlTree(text: string): XmlElement {
       const name = text.slice(at + 2, close).trim();
       if (name !== current.nodeName || current === top)
         throw new XmlError(`the closing tag </${name}> does not match <${current.nodeName}>`);
+      if (detach !== undefined && current.nodeName === detach.name) detach.each(current);
       current = current.parent ?? top;
       at = close + 1;
     } else if (next === 0x3f /* ? */) {
@@ -115,22 +159,25 @@ export function parseXmlTree(text: string): XmlElement {
       } else if (text.startsWith("<![CDATA[", at)) {
         const close = text.indexOf("]]>", at + 9);
         if (close < 0 || current === top) throw new XmlError("a CDATA section is not closed");
-        current.children.push(text.slice(at + 9, close));
+        current._add(text.slice(at + 9, close));
         at = close + 3;
       } else throw new XmlError("a document type declaration, which is not accepted");
     } else {
       NAME.lastIndex = at + 1;
       const m = NAME.exec(text);
       if (!m) throw new XmlError(`a bad tag near character ${at}`);
-      const name = m[0];
+      const name = named(m[0]);
       let pos = NAME.lastIndex;
-      const attrs = new Map<string, string>();
+      let attrs: string[] | null = null;
       for (;;) {
         ATTR.lastIndex = pos;
         const a = ATTR.exec(text);
         if (!a) break;
-        if (attrs.has(a[1] as string)) throw new XmlError(`the attribute ${a[1]} is given twice`);
-        attrs.set(a[1] as string, decode(a[2] ?? a[3] ?? "", pos).replace(/[\t\n\r]/gu, " "));
+        const key = named(a[1] as string);
+        attrs ??= [];
+        for (let i = 0; i < attrs.length; i += 2)
+          if (attrs[i] === key) throw new XmlError(`the attribute ${key} is given twice`);
+        attrs.push(key, decode(a[2] ?? a[3] ?? "", pos).replace(/[\t\n\r]/gu, " "));
         pos = ATTR.lastIndex;
       }
       while (pos < n && /\s/u.test(text.charAt(pos))) pos++;
@@ -138,10 +185,11 @@ export function parseXmlTree(text: string): XmlElement {
       if (!selfClosing && text.charAt(pos) !== ">")
         throw new XmlError(`a bad tag <${name}> near character ${at}`);
       if (current === top && root !== null) throw new XmlError("more than one root element");
-      const el = new XmlElement(name, attrs, current === top ? null : current);
+      const el = new XmlElement(name, attrs ?? NONE, current === top ? null : current);
       if (current === top) root = el;
-      else current.children.push(el);
+      else if (detach === undefined || name !== detach.name) current._add(el);
       if (!selfClosing) current = el;
+      else if (detach !== undefined && name === detach.name && current !== top) detach.each(el);
       at = pos + (selfClosing ? 2 : 1);
     }
     // Once the root has closed, only comments, instructions and blanks may follow.

@@ -1,0 +1,74 @@
+/**
+ * Small documents that name far more than they weigh, made in code for tests: each is a few kilobytes
+ * to a megabyte packed, and would make hundreds of megabytes of text or cells if read as it says.
+ */
+import { makeZip } from "./doc_text.fixture";
+
+const SS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const R = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+
+function workbook(sheet: string, shared?: string): Buffer {
+  return makeZip({
+    "xl/workbook.xml": `<workbook ${SS} ${R}><sheets><sheet name="Data" r:id="rId1"/></sheets></workbook>`,
+    "xl/_rels/workbook.xml.rels": `<Relationships xmlns="x"><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ...(shared === undefined ? {} : { "xl/sharedStrings.xml": shared }),
+    "xl/worksheets/sheet1.xml": `<worksheet ${SS}><sheetData>${sheet}</sheetData></worksheet>`,
+  });
+}
+
+/** One shared string of a megabyte, named by 400 cells in each of 2,000 rows. */
+export function sharedStringBomb(): Buffer {
+  const row = `<row>${'<c t="s"><v>0</v></c>'.repeat(400)}</row>`;
+  return workbook(row.repeat(2_000), `<sst ${SS}><si><t>${"x".repeat(1_048_576)}</t></si></sst>`);
+}
+
+/** One cell far past the last column a sheet can have. */
+export function farCell(): Buffer {
+  return workbook('<row><c r="ZZZZZZ1"><v>1</v></c></row>');
+}
+
+/** Cells at A and XFD, the first and last column, in each of 5,000 rows. */
+export function firstAndLastColumns(): Buffer {
+  let rows = "";
+  for (let n = 1; n <= 5_000; n++) rows += `<row><c r="A${n}"><v>1</v></c><c r="XFD${n}"><v>2</v></c></row>`;
+  return workbook(rows);
+}
+
+/** A book whose spine names its one chapter of about 4 MB thirty times. */
+export function repeatedChapter(): Buffer {
+  const chapter = `<html><body>${"<p>Words of the one long chapter, said again and again.</p>".repeat(70_000)}</body></html>`;
+  const items = '<itemref idref="c"/>'.repeat(30);
+  return makeZip({
+    "META-INF/container.xml":
+      '<container><rootfiles><rootfile full-path="OEBPS/book.opf"/></rootfiles></container>',
+    "OEBPS/book.opf": `<package><metadata><dc:title xmlns:dc="dc">Again</dc:title></metadata><manifest><item id="c" href="c.xhtml"/></manifest><spine>${items}</spine></package>`,
+    "OEBPS/c.xhtml": chapter,
+  });
+}
+
+/** Rows repeated a million times and cells fifty times, each cell a hundred thousand blanks and a letter. */
+export function repeatedSheetCells(): Buffer {
+  const cell = `<table:table-cell table:number-columns-repeated="1000"><text:p>${'<text:s text:c="1000"/>'.repeat(100)}x</text:p></table:table-cell>`;
+  const row = `<table:table-row table:number-rows-repeated="1000000">${cell}</table:table-row>`;
+  return makeZip({
+    "content.xml": `<office:document-content xmlns:office="o" xmlns:text="t" xmlns:table="tb"><office:body><office:spreadsheet><table:table table:name="T">${row.repeat(20)}</table:table></office:spreadsheet></office:body></office:document-content>`,
+  });
+}
+
+/** 5,000 slides of 20,000 characters each. */
+export function manySlides(): Buffer {
+  const slide = `<p:sld xmlns:p="p" xmlns:a="a"><a:p><a:r><a:t>${"a".repeat(20_000)}</a:t></a:r></a:p></p:sld>`;
+  const entries: Record<string, string> = {};
+  for (let n = 1; n <= 5_000; n++) entries[`ppt/slides/slide${n}.xml`] = slide;
+  return makeZip(entries);
+}
+
+/** A delimited text whose first line is 20,000 cells wide, then 5,000 one-cell rows. */
+export function wideCsv(): Buffer {
+  return Buffer.from(`a${",".repeat(20_000)}\n${"x\n".repeat(5_000)}`);
+}
+
+/** JSON records that each bring a key of their own: every record is padded to every key. */
+export function ownKeyRecords(): Buffer {
+  return Buffer.from(JSON.stringify(Array.from({ length: 3_000 }, (_, i) => ({ [`k${i}`]: i }))));
+}

@@ -1,0 +1,195 @@
+/**
+ * Small documents that name far more than they weigh, through the tools that read files from outside:
+ * the document reader, `fetch_url` from a loopback server taken as public, and the data_sheet tool. The
+ * app's own thread keeps its memory and its loop while each is read; the answer is bounded text or an
+ * "Error: …" naming the bound.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BizTools } from "../src/app/services/biz/biz_tools";
+import {
+  PAST_LAST_COLUMN as SHEET_PAST_LAST_COLUMN,
+  TOO_MANY_CELLS,
+  TOO_MUCH_TEXT,
+} from "../src/app/services/data_sheet/sheet_readers";
+import { DocTools } from "../src/app/services/docs/doc_tools";
+import { DocWorlds } from "../src/app/services/docs/doc_world";
+import {
+  DOC_READ_MB,
+  DOC_TEXT_MAX,
+  PAST_LAST_COLUMN,
+  TEXT_CUT_NOTE,
+} from "../src/app/services/reading/doc_text";
+import { makeZip } from "../src/app/services/reading/doc_text.fixture";
+import * as hostile from "../src/app/services/reading/hostile_docs.fixture";
+import { AgentTools } from "../src/app/services/tools/agent_tools";
+import { FakeClock } from "../src/platform/clock/fake_clock";
+import { AppFolders } from "../src/platform/store/app_folders";
+import { recordFigure } from "./support/figures";
+import { makeTempHome } from "./support/temp_home";
+
+const home = makeTempHome();
+const folders = new AppFolders(home.home);
+const uploads = join(folders.workspaceDir, "uploads");
+const files = new Map<string, Buffer>();
+let server: Server;
+let base = "";
+let tools: AgentTools;
+
+/** What the app's own thread may grow by while one document is read. */
+const APP_MEMORY_MB = 150;
+/**
+ * What the whole process may grow by: the app's share and the reading worker's, whose heap is capped
+ * at `DOC_READ_MB` (a runaway there is ended, not waited out), with room for the worker's own code.
+ */
+const PROCESS_MEMORY_MB = APP_MEMORY_MB + DOC_READ_MB + 64;
+
+const MEMORY_NOTE = `This file needs more than ${DOC_READ_MB} MB of memory to read, the limit for one document.`;
+
+type Entry = "read_document" | "fetch_url" | "data_sheet";
+/** "note": the text stops at its bound with the note; otherwise the exact answer, or one of several. */
+type Want = "note" | string | readonly string[];
+
+const BOOKS: Record<string, () => Buffer> = {
+  "shared.xlsx": hostile.sharedStringBomb,
+  "far.xlsx": hostile.farCell,
+  "edges.xlsx": hostile.firstAndLastColumns,
+  "again.epub": hostile.repeatedChapter,
+  "repeats.ods": hostile.repeatedSheetCells,
+  "slides.pptx": hostile.manySlides,
+  "wide.csv": hostile.wideCsv,
+  "keys.json": hostile.ownKeyRecords,
+};
+
+const CASES: [file: string, entry: Entry, want: Want][] = [
+  ["shared.xlsx", "read_document", "note"],
+  ["far.xlsx", "read_document", `Error: ${PAST_LAST_COLUMN}`],
+  ["edges.xlsx", "read_document", "note"],
+  ["again.epub", "read_document", ["note", `Error: ${MEMORY_NOTE}`]],
+  ["repeats.ods", "read_document", "note"],
+  ["slides.pptx", "read_document", "note"],
+  ["shared.xlsx", "fetch_url", "note"],
+  ["far.xlsx", "fetch_url", `HTTP 200\n${PAST_LAST_COLUMN}`],
+  ["edges.xlsx", "fetch_url", "note"],
+  ["again.epub", "fetch_url", ["note", `HTTP 200\n${MEMORY_NOTE}`]],
+  ["repeats.ods", "fetch_url", "note"],
+  ["slides.pptx", "fetch_url", "note"],
+  ["shared.xlsx", "data_sheet", `Error: ${TOO_MUCH_TEXT}`],
+  ["far.xlsx", "data_sheet", `Error: ${SHEET_PAST_LAST_COLUMN}`],
+  ["edges.xlsx", "data_sheet", `Error: ${TOO_MANY_CELLS}`],
+  ["wide.csv", "data_sheet", `Error: ${TOO_MANY_CELLS}`],
+  ["keys.json", "data_sheet", `Error: ${TOO_MANY_CELLS}`],
+];
+
+function call(entry: Entry, file: string, offset = 0): Promise<string> {
+  switch (entry) {
+    case "read_document":
+      return DocTools.execute("read_document", { path: `uploads/${file}`, offset });
+    case "fetch_url":
+      return tools.execute("fetch_url", { url: `${base}/files/${file}`, offset });
+    case "data_sheet":
+      return BizTools.execute("data_sheet", { path: `uploads/${file}` });
+  }
+}
+
+/** The peak growth of the app thread's heap and of the whole process while `work` runs, in MB. */
+async function measured<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; heapMb: number; rssMb: number; blockMs: number }> {
+  const start = process.memoryUsage();
+  let heap = start.heapUsed + start.external;
+  let rss = start.rss;
+  const sample = setInterval(() => {
+    const now = process.memoryUsage();
+    heap = Math.max(heap, now.heapUsed + now.external);
+    rss = Math.max(rss, now.rss);
+  }, 5);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  try {
+    const value = await work();
+    return {
+      value,
+      heapMb: (heap - start.heapUsed - start.external) / 1_048_576,
+      rssMb: (rss - start.rss) / 1_048_576,
+      blockMs: loop.max / 1e6,
+    };
+  } finally {
+    loop.disable();
+    clearInterval(sample);
+  }
+}
+
+beforeAll(async () => {
+  mkdirSync(uploads, { recursive: true });
+  mkdirSync(folders.supportDir, { recursive: true });
+  for (const [name, make] of Object.entries(BOOKS)) {
+    const bytes = make();
+    files.set(name, bytes);
+    writeFileSync(join(uploads, name), bytes);
+  }
+  const plain = makeZip({
+    "word/document.xml":
+      "<w:document><w:body><w:p><w:r><w:t>Still here</w:t></w:r></w:p></w:body></w:document>",
+  });
+  files.set("plain.docx", plain);
+  writeFileSync(join(uploads, "plain.docx"), plain);
+  DocWorlds.use({ workspaceDir: async () => folders.workspaceDir, folders });
+  BizTools.use({
+    workspaceDir: async () => folders.workspaceDir,
+    clock: new FakeClock(Date.UTC(2026, 0, 5)),
+  });
+  server = createServer((req, res) => {
+    const bytes = files.get((req.url ?? "").replace(/^\/files\//u, ""));
+    res.writeHead(bytes ? 200 : 404, { "Content-Type": "application/octet-stream" });
+    res.end(bytes ?? "");
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // This test's server is named as local, so the tool takes it as it would a public one.
+  tools = new AgentTools(folders, { localHosts: [new URL(base).host] });
+});
+
+afterAll(async () => {
+  await new Promise((done) => server.close(done));
+  await home.cleanup();
+});
+
+describe("hostile documents through the reading tools", () => {
+  it.each(CASES)(
+    "%s through %s: a bounded answer, the app's memory and loop kept",
+    async (file, entry, want) => {
+      const { value: answer, heapMb, rssMb, blockMs } = await measured(() => call(entry, file));
+      recordFigure(`longest event-loop block while ${entry} reads ${file}`, blockMs, "ms", { below: 100 });
+      expect(heapMb, "the app thread's heap growth in MB").toBeLessThan(APP_MEMORY_MB);
+      expect(rssMb, "the process's growth in MB").toBeLessThan(PROCESS_MEMORY_MB);
+      const wants = typeof want === "string" ? [want] : want;
+      if (
+        wants.includes("note") &&
+        !answer.startsWith("Error: ") &&
+        !answer.startsWith("HTTP 200\nThis file")
+      ) {
+        // One window of the text; its end, past the bound, says that the rest is not shown.
+        expect(answer.length).toBeLessThan(12_200);
+        const more = /…\[(\d+) more characters: call again with offset (\d+)\]$/u.exec(answer);
+        const total = Number(more?.[1]) + Number(more?.[2]);
+        expect(total).toBeLessThanOrEqual(DOC_TEXT_MAX + TEXT_CUT_NOTE.length);
+        const last = await call(entry, file, total - 1_000);
+        expect(last.endsWith(TEXT_CUT_NOTE)).toBe(true);
+      } else {
+        expect(wants).toContain(answer);
+      }
+    },
+  );
+
+  it("reads an ordinary document afterwards, as before", async () => {
+    expect(await DocTools.execute("read_document", { path: "uploads/plain.docx" })).toBe("Still here");
+    expect(await tools.execute("fetch_url", { url: `${base}/files/plain.docx` })).toBe(
+      "HTTP 200 (document)\nStill here",
+    );
+  });
+});
