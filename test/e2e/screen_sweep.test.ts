@@ -350,6 +350,25 @@ function deckBytes(): Buffer {
   });
 }
 
+/** Pushed pages whose title row is the settings page's own: their titles sit at its height. */
+const TITLED_ALIKE = ["#/files", "#/files/trash", "#/settings/help", "#/settings/notifications", "#/inbox"];
+
+/**
+ * Where the page on top puts its title (the middle of its first shown heading, null without one), and
+ * which of its chips and buttons run past the window's edge.
+ */
+async function placeFindings(page: Page): Promise<{ title: number | null; cut: string[] }> {
+  return page.evaluate(`(() => {
+    const shown = (e) => e.closest("[inert], [aria-hidden=true]") === null && e.getClientRects().length > 0;
+    const h1 = [...document.querySelectorAll("h1")].find(shown);
+    const r = h1?.getBoundingClientRect();
+    const cut = [...document.querySelectorAll(".files-chip")].filter(shown)
+      .filter((e) => { const b = e.getBoundingClientRect(); return b.left < 0 || b.right > innerWidth; })
+      .map((e) => e.textContent);
+    return { title: r ? Math.round(r.top + r.height / 2) : null, cut };
+  })()`);
+}
+
 /**
  * The sheets the home screen opens over the chat with no address of their own, by what opens them. Each
  * closes with Escape, as a keyboard user leaves it.
@@ -713,6 +732,7 @@ describe("every screen from home", () => {
             await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-chat.png` });
             const chat = await axeFindings(page);
             if (chat.length > 0) found.chat = chat;
+            const titles: Record<string, number | null> = {};
             for (const [address, visit] of [...Object.entries(VISITS), ...Object.entries(UNADDRESSED)]) {
               try {
                 await visit(page, { models: models.baseUrl, ws, cloud });
@@ -721,6 +741,9 @@ describe("every screen from home", () => {
                 await page.screenshot({ path: `${SHOTS}-${sizeName}-${theme}-${name}.png` });
                 const wrong = await screenFindings(page);
                 if (wrong !== null) found[address] = wrong;
+                const placed = await placeFindings(page);
+                titles[address] = placed.title;
+                if (placed.cut.length > 0) found[`${address}: cut at the edge`] = placed.cut;
                 await backHome(page);
               } catch (e) {
                 // One screen that does not open is reported with the others' findings.
@@ -728,6 +751,13 @@ describe("every screen from home", () => {
                 await backHome(page);
               }
             }
+            // The pages of one kind put their titles at one height.
+            const level = titles["#/settings"];
+            const off = TITLED_ALIKE.filter(
+              (a) => level == null || titles[a] == null || Math.abs(titles[a] - level) > 1,
+            );
+            if (off.length > 0)
+              found.titlesOffLevel = Object.fromEntries(["#/settings", ...off].map((a) => [a, titles[a]]));
             for (const [name, open] of Object.entries(SHEETS)) {
               try {
                 await open(page);

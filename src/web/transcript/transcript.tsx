@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, type RefObject, useContext, useEffect, useState } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useEffect,
+  useState,
+} from "react";
 import { type ActivityGroups, type ListMessage, plainStepLabel } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
 import type { ActivityKind } from "../../common/working_line";
@@ -67,7 +75,9 @@ export const useChatScroller = () => useContext(ChatScrollScope);
 
 /**
  * Fades the content out at the top and bottom edges: two still veils of the page colour over the list.
- * (A mask over the scrolling list would be recomputed on every scrolled frame.)
+ * (A mask over the scrolling list would be recomputed on every scrolled frame.) Each is solid under the
+ * floating controls at its edge (the top bar, `top` tall; the footer, as tall as `ChatFooterInset` says)
+ * and thins out over `fade` beyond them, so nothing can be read between or behind the controls.
  */
 export function ChatEdgeFade({
   children,
@@ -80,12 +90,23 @@ export function ChatEdgeFade({
   bottom: number;
   fade?: number;
 }) {
+  const footer = useContext(ChatFooterInset);
   return (
     <div className="chat-edge-fade">
       <Counted id="chat-edge-fade" />
       {children}
-      <div className="edge-veil" data-edge="top" style={{ top: 0, height: top + fade }} aria-hidden="true" />
-      <div className="edge-veil" data-edge="bottom" style={{ bottom, height: fade }} aria-hidden="true" />
+      <div
+        className="edge-veil"
+        data-edge="top"
+        style={{ top: 0, height: top + fade, "--veil-solid": `${top}px` } as CSSProperties}
+        aria-hidden="true"
+      />
+      <div
+        className="edge-veil"
+        data-edge="bottom"
+        style={{ bottom, height: footer + fade, "--veil-solid": `${footer}px` } as CSSProperties}
+        aria-hidden="true"
+      />
     </div>
   );
 }

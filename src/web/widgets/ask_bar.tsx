@@ -166,6 +166,8 @@ function AskBarView() {
                 onPick={(option) => answer(ask, { answer: option })}
                 onOther={(text) => answer(ask, { answer: text })}
                 otherLabel={tr("Something else")}
+                // The bar grows in with its rows, so they are there as it opens.
+                stagger={false}
               />
             )}
           </div>

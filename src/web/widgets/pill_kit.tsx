@@ -15,9 +15,26 @@ export function PhoneAppTile({ icon }: { icon: IconName }) {
 }
 
 /** A small pill button. */
-export function PillButton({ label, onTap }: { label: string; onTap: () => void }) {
+export function PillButton({
+  label,
+  onTap,
+  name,
+  dataKey,
+}: {
+  label: string;
+  onTap: () => void;
+  /** The accessible name, when the label alone does not say what it acts on. */
+  name?: string;
+  dataKey?: string;
+}) {
   return (
-    <button type="button" className="pill-button vel-ink" onClick={onTap}>
+    <button
+      type="button"
+      className="pill-button vel-ink"
+      aria-label={name}
+      data-key={dataKey}
+      onClick={onTap}
+    >
       {label}
     </button>
   );

@@ -26,6 +26,7 @@ export const ICON_NAMES = [
   "message",
   "mic",
   "more",
+  "open_outside",
   "people",
   "phone",
   "play",

@@ -164,6 +164,20 @@ describe("tool_make", () => {
 });
 
 describe("tool files", () => {
+  it("loads nothing from a workspace without tools, and leaves no empty folder in it", async () => {
+    const bare = makeTempHome();
+    try {
+      const dir = join(bare.home, "workspace");
+      const none = new ForgedTools(async () => dir);
+      await none.load();
+      expect(none.loaded).toBe(true);
+      expect(none.byName("my_old")).toBeUndefined();
+      await expect(readdir(join(dir, "tools"))).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await bare.cleanup();
+    }
+  });
+
   it("reads older files and skips broken ones, leaving them on disk", async () => {
     await writeFile(
       join(ws, "tools", "old.json"),

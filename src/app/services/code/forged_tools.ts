@@ -303,7 +303,8 @@ export class ForgedTools {
 
   async load(): Promise<void> {
     try {
-      const dir = await this._dir();
+      // Read only: the folder is made with the first saved tool, so a new workspace holds no empty one.
+      const dir = join(await this._workspaceDir(), FORGED_TOOLS_FOLDER);
       const names = (await readdir(dir)).filter((name) => name.endsWith(".json"));
       const tools: ForgedTool[] = [];
       for (const name of names) {

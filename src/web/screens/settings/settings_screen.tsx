@@ -23,6 +23,7 @@ import { tr } from "../../ui/i18n";
 import { ViewErrorBoundary } from "../../ui/view_error_boundary";
 import { AppLogo } from "../../widgets/logo";
 import { BottomSheet } from "../../widgets/model_sheets";
+import { PillButton } from "../../widgets/pill_kit";
 import { AppUpdateScreen, AppUpdateTile } from "../../widgets/update/app_update_screen";
 import { VelIcon } from "../../widgets/vel_icon";
 import { APPS_DEV_ROUTE } from "../connectors_screen";
@@ -385,11 +386,7 @@ function NotificationsPage() {
           subtitle={subtitle}
           dataKey="row-android-notifications"
           trailing={
-            status !== "granted" && (
-              <button type="button" className="vel-text-button" onClick={allow} data-key="notif-allow">
-                {tr("Allow")}
-              </button>
-            )
+            status !== "granted" && <PillButton label={tr("Allow")} onTap={allow} dataKey="notif-allow" />
           }
         />
         <_NavRow
@@ -479,7 +476,7 @@ function EnginePage() {
             title="What is new in opencode"
             subtitle={`opencode ${latest} ${tr("release notes")}`}
             onTap={() => openOutside(notes)}
-            trailing={<VelIcon name="expand" size={18} color="var(--muted)" />}
+            trailing={<OutsideMark />}
             dataKey="row-engine-notes"
           />
         </_Group>
@@ -583,6 +580,11 @@ function TrustChoice({
   );
 }
 
+/** The trailing mark of a row that opens in another app. */
+function OutsideMark() {
+  return <VelIcon name="open_outside" size={18} color="var(--muted)" />;
+}
+
 function HelpPage() {
   const s = _watchSettings();
   const links = s?.links;
@@ -597,21 +599,21 @@ function HelpPage() {
         />
         <_NavRow
           title={ft("Email us")}
-          trailing={<span />}
+          trailing={<OutsideMark />}
           onTap={() => links && openOutside(`mailto:${links.contact}?subject=${subject}`)}
           dataKey="row-email"
         />
         <_NavRow
           title={ft("Open source on GitHub")}
           subtitle={tr("Star it, report bugs, or contribute")}
-          trailing={<VelIcon name="expand" size={18} color="var(--muted)" />}
+          trailing={<OutsideMark />}
           onTap={() => links && openOutside(links.source)}
           dataKey="row-source"
         />
-        <_NavRow title="Terms" trailing={<span />} onTap={() => links && openOutside(links.terms)} />
+        <_NavRow title="Terms" trailing={<OutsideMark />} onTap={() => links && openOutside(links.terms)} />
         <_NavRow
           title="Privacy policy"
-          trailing={<span />}
+          trailing={<OutsideMark />}
           onTap={() => links && openOutside(links.privacy)}
         />
       </_Group>

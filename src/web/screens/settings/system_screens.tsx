@@ -4,7 +4,7 @@ import type { TodayView } from "../../../common/calls/settings_page_calls";
 import { whenText } from "../../../common/schedule_text";
 import { call, useView } from "../../bridge";
 import { tr } from "../../ui/i18n";
-import { EmptyHint } from "../../widgets/pill_kit";
+import { EmptyHint, PillButton } from "../../widgets/pill_kit";
 import { _Page, backHome, type ConfirmAsk, goBack, InfoRow, useConfirm, useShown } from "../settings_blocks";
 
 /** A card of rows: an optional caption, then a framed box with its rows one under another. */
@@ -169,14 +169,11 @@ export function SystemPermissionsScreen() {
         subtitle={tr(row.subtitle)}
         dataKey={`perm-${row.key}`}
         trailing={
-          <button
-            type="button"
-            className="vel-text-button"
-            aria-label={`${tr("Allow")}: ${tr(row.title)}`}
-            onClick={() => void allow(row)}
-          >
-            {tr("Allow")}
-          </button>
+          <PillButton
+            label={tr("Allow")}
+            name={`${tr("Allow")}: ${tr(row.title)}`}
+            onTap={() => void allow(row)}
+          />
         }
       />
     );

@@ -13,6 +13,8 @@ export interface ChoiceRowsProps {
   readonly picked: string | null;
   readonly onOther: ((text: string) => void) | null;
   readonly otherLabel: string;
+  /** Whether the rows come in one after another; a card that grows in around them shows them at once. */
+  readonly stagger?: boolean;
 }
 
 function Mark({
@@ -39,7 +41,15 @@ function Mark({
  * A question's options as full-width rows, with an optional free-answer row. An answer is given once:
  * the rows then show it and dim the rest; further taps do nothing.
  */
-export function ChoiceRows({ options, onPick, live, picked: given, onOther, otherLabel }: ChoiceRowsProps) {
+export function ChoiceRows({
+  options,
+  onPick,
+  live,
+  picked: given,
+  onOther,
+  otherLabel,
+  stagger = true,
+}: ChoiceRowsProps) {
   const [picked, setPicked] = useState<string | null>(given);
   const [otherOpen, setOtherOpen] = useState(false);
   const [draft, setDraft] = useState("");
@@ -70,7 +80,7 @@ export function ChoiceRows({ options, onPick, live, picked: given, onOther, othe
         const opacity = otherPicked ? 0.45 : live || isPicked ? 1 : 0.55;
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by their place
-          <FadeSlideIn key={i} delay={VelMotion.staggerFor(i)}>
+          <FadeSlideIn key={i} delay={VelMotion.staggerFor(i)} animate={stagger}>
             <button
               type="button"
               className="choice-row"
@@ -94,7 +104,7 @@ export function ChoiceRows({ options, onPick, live, picked: given, onOther, othe
         );
       })}
       {onOther && (
-        <FadeSlideIn delay={VelMotion.staggerFor(options.length)}>
+        <FadeSlideIn delay={VelMotion.staggerFor(options.length)} animate={stagger}>
           {otherOpen && !freeAnswer ? (
             <div className="choice-row choice-other-field" data-id="choice-other-field" data-highlighted="">
               <OtherField
