@@ -1,6 +1,8 @@
-// The page work of a streaming reply: a 20,000-character reply (lists, tables, code, maths, two cards)
-// fed to the reply view in 1,000 pieces, one per frame, against the finished reply rendered once. Page
-// work is script, style and layout time from Chromium's Performance metrics; the ratio should be ≤ 2.
+// The main-thread work of a streaming reply: a 20,000-character reply (lists, tables, code, maths, two cards)
+// fed to the reply view in 1,000 pieces, one per frame, against the finished reply rendered once. Judged
+// on the renderer's whole main-thread time (TaskDuration from Chromium's Performance metrics: script,
+// style and layout, and painting and the rest); the ratio should be ≤ 2. Script, style and layout are
+// printed beside it, to see where the work goes.
 
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -11,7 +13,7 @@ import { printProfile, startProfile } from "./profile_summary";
 
 const PIECES = 1000;
 const TARGET = 2;
-/** Each side runs this often (RUNS in the environment overrides it); the run with the median page work counts. */
+/** Each side runs this often (RUNS in the environment overrides it); the run with the median main-thread time counts. */
 const RUNS = Number(process.env.RUNS ?? 5);
 /** PROFILE=1 prints where the script time of one streamed and one whole run goes (PAGE_MINIFY=0 for names). */
 const PROFILE = process.env.PROFILE === "1";
@@ -20,20 +22,17 @@ interface Work {
   readonly script: number;
   readonly style: number;
   readonly layout: number;
+  /** The whole main thread. */
   readonly total: number;
 }
-const WORK = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
+const WORK = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"] as const;
 
 async function work(cdp: CDPSession): Promise<Record<(typeof WORK)[number], number>> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
   };
   const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  return {
-    ScriptDuration: of("ScriptDuration"),
-    RecalcStyleDuration: of("RecalcStyleDuration"),
-    LayoutDuration: of("LayoutDuration"),
-  };
+  return Object.fromEntries(WORK.map((name) => [name, of(name)])) as Record<(typeof WORK)[number], number>;
 }
 
 async function measure(
@@ -52,7 +51,7 @@ async function measure(
   if (profile !== null) await printProfile(cdp, profile);
   const parts = WORK.map((k) => after[k] - before[k]);
   await page.close();
-  return { script: parts[0], style: parts[1], layout: parts[2], total: parts[0] + parts[1] + parts[2] };
+  return { script: parts[0], style: parts[1], layout: parts[2], total: parts[3] };
 }
 
 const reply = longReply();
@@ -104,11 +103,16 @@ try {
     ["once", once],
   ] as const) {
     console.log(
-      `${name.padEnd(9)} script ${ms(m.script)}, style ${ms(m.style)}, layout ${ms(m.layout)}, total ${ms(m.total)}`,
+      `${name.padEnd(9)} main thread ${ms(m.total)} (script ${ms(m.script)}, style ${ms(m.style)}, layout ${ms(m.layout)}, painting and the rest ${ms(m.total - m.script - m.style - m.layout)})`,
     );
   }
   const ratio = streamed.total / once.total;
-  console.log(`ratio streamed / once: ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
+  const partRatio =
+    (streamed.script + streamed.style + streamed.layout) / (once.script + once.style + once.layout);
+  console.log(`script, style and layout streamed / once: ${partRatio.toFixed(2)} (not judged)`);
+  console.log(
+    `main thread streamed / once: ${ratio.toFixed(2)} (goal ≤ ${TARGET}) ${ratio <= TARGET ? "ok" : "MISSED"}`,
+  );
   if (ratio > TARGET) process.exitCode = 1;
 } finally {
   await browser.close();
