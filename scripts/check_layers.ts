@@ -91,10 +91,6 @@ const KNOWN_TEST_CROSSINGS: Readonly<Record<string, { readonly to: string; reado
     to: "src/platform/device",
     why: "starts the engine with the device host's command; belongs with the kits in test/support",
   },
-  "src/devcloud/gateway_dialect.test.ts": {
-    to: "src/app/services",
-    why: "checks the stand-in's usage against the app's reader; belongs beside that reader",
-  },
 };
 
 /** Tests, fixtures and test kits: they follow their folder's layer, and may also import test/. */
