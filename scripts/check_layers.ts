@@ -4,7 +4,7 @@
  * with the TypeScript parser and must run down the layer table of ARCHITECTURE.md. Run by `npm run lint`;
  * prints each upward import with its file, line and the rule it breaks, and exits 1 when there is one.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import ts from "typescript-runner";
@@ -22,7 +22,12 @@ const CHECKED = ["src/app", "src/platform", "src/engine", "src/devcloud"] as con
 const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
 
 /** What each Node folder may import besides itself (a folder, or one of its facilities). */
-const BELOW: Readonly<Record<string, { readonly may: readonly string[]; readonly rule: string }>> = {
+const BELOW: Readonly<
+  Record<
+    string,
+    { readonly may: readonly string[]; readonly testsMay?: readonly string[]; readonly rule: string }
+  >
+> = {
   "src/platform": {
     may: ["src/common"],
     rule: "src/platform imports only src/common (src/common <- src/platform <- src/engine, src/devcloud <- src/app)",
@@ -43,8 +48,10 @@ const BELOW: Readonly<Record<string, { readonly may: readonly string[]; readonly
     rule: "src/devcloud imports only src/platform/clock and src/platform/http",
   },
   "src/app": {
-    may: ["src/common", "src/platform", "src/engine", "src/devcloud"],
-    rule: "src/app imports only src/common, src/platform, src/engine and src/devcloud; never src/web",
+    may: ["src/common", "src/platform"],
+    // The app reaches the engine and the stand-in over their protocols; its tests start them.
+    testsMay: ["src/engine", "src/devcloud"],
+    rule: "src/app imports only src/common and src/platform (its tests also src/engine and src/devcloud); never src/web",
   },
 };
 
@@ -141,6 +148,7 @@ export function ruleBroken(from: string, to: string): string | undefined {
   if (toTop !== fromTop) {
     const below = BELOW[fromTop];
     if (!below || below.may.some((folder) => under(to, folder))) return undefined;
+    if (test && below.testsMay?.some((folder) => under(to, folder))) return undefined;
     const known = KNOWN_TEST_CROSSINGS[from];
     if (test && known && under(to, known.to)) return undefined;
     return below.rule;
@@ -217,6 +225,7 @@ function rel(root: string, path: string): string {
 /** Every upward import under `root`, in file order. */
 export function checkLayers(root: string): LayerBreak[] {
   const breaks: LayerBreak[] = [];
+  const crossing = new Set<string>();
   for (const folder of CHECKED) {
     for (const path of sourceFiles(join(root, folder), [])) {
       const from = rel(root, path);
@@ -227,7 +236,17 @@ export function checkLayers(root: string): LayerBreak[] {
         if (to.startsWith("..")) continue;
         const rule = ruleBroken(from, to);
         if (rule) breaks.push({ at: `${from}:${line}`, spec, rule });
+        else if (KNOWN_TEST_CROSSINGS[from] && under(to, KNOWN_TEST_CROSSINGS[from].to)) crossing.add(from);
       }
+    }
+  }
+  for (const from of Object.keys(KNOWN_TEST_CROSSINGS)) {
+    if (!crossing.has(from) && existsSync(join(root, from))) {
+      breaks.push({
+        at: from,
+        spec: KNOWN_TEST_CROSSINGS[from].to,
+        rule: "no longer crosses: take it off the known crossings",
+      });
     }
   }
   return breaks;

@@ -114,6 +114,18 @@ describe("the layer check", () => {
       "src/platform imports only src/common",
     ],
     [
+      "src/app/services/chat/cloud.ts",
+      'import { startDevCloud } from "../../../devcloud/dev_cloud";',
+      "src/app/services/chat/cloud.ts:1",
+      "src/app imports only src/common and src/platform (its tests also src/engine and src/devcloud)",
+    ],
+    [
+      "src/engine/sandbox_escape.test.ts",
+      'import { d } from "../platform/device/native_engine";\nimport { x } from "../platform/store/app_folders";',
+      "src/engine/sandbox_escape.test.ts:2",
+      "src/engine imports only src/common",
+    ],
+    [
       "src/app/start_steps.ts",
       'import { x } from "./app_parts";',
       "src/app/start_steps.ts:1",
@@ -147,9 +159,17 @@ describe("the layer check", () => {
       "src/app/main.ts": 'import { start } from "./start_app";\nimport { p } from "./start_address";',
       "src/platform/device/host.test.ts": 'import { h } from "../../../test/support/engine_harness";',
       "src/app/services/health/health_test_kit.ts": 'import { h } from "../../../../test/support/temp_home";',
-      "src/app/app_root.ts": 'import { x } from "../engine/engine";\nimport { y } from "node:fs";',
+      "src/app/app_root.ts": 'import { y } from "node:fs";',
+      "src/app/services/chat/repo.test.ts": 'import { startDevCloud } from "../../../devcloud/dev_cloud";',
     });
     expect(layerReport(checkLayers(root))).toBe("");
+  });
+
+  it("names a known crossing that no longer crosses", () => {
+    const root = project({ "src/engine/sandbox_escape.test.ts": 'import { x } from "../common/x";' });
+    expect(layerReport(checkLayers(root))).toBe(
+      'src/engine/sandbox_escape.test.ts: imports "src/platform/device": no longer crosses: take it off the known crossings',
+    );
   });
 
   it("fails its command with each break's place and rule", () => {
