@@ -10,15 +10,11 @@ import type { AgentRun } from "./agent_run";
 
 /** The line of the phone's keep-alive notice while a run works. */
 export const KEEP_ALIVE_TEXT = "Veltaro is active";
-const SHORT_TITLE_MAX = 40;
 /** An error text longer than this is cut before it reaches a note. */
 export const NOTE_TEXT_MAX = 600;
 
-/** The first title of a new chat: the text on one line, at most 40 characters and "…". */
-export function shortTitle(text: string): string {
-  const flat = text.trim().replace(/\s+/g, " ");
-  return flat.length <= SHORT_TITLE_MAX ? flat : `${safeCut(flat, SHORT_TITLE_MAX)}…`;
-}
+/** The first title of a new chat or a run; the Telegram bridge's chats take the same one. */
+export { shortTitle } from "../../common/short_title";
 
 /** Scrubbed and cut, so neither a key nor a page of engine log reaches the chat. */
 export function noteText(text: string, scrub: (text: string) => string = (t) => t): string {

@@ -7,11 +7,9 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { Clock } from "../../../platform/clock/clock";
-import { RealClock } from "../../../platform/clock/real_clock";
-import { AppFolders } from "../../../platform/store/app_folders";
 import { isMissingFile, replaceKeepingPrevious } from "../../../platform/store/atomic_file";
 import { DocMaker } from "../docs/doc_maker";
-import { AgentTools } from "../tools/agent_tools";
+import { WorldSlot } from "../world_slot";
 import { BizBooks } from "./biz_books";
 
 /** What the books need of the app: the agent workspace folder and the clock. */
@@ -26,11 +24,6 @@ export interface Loaded {
   readonly unreadable: boolean;
 }
 
-function defaultWorld(): BizWorld {
-  const tools = new AgentTools(AppFolders.fromEnv(process.env));
-  return { workspaceDir: () => tools.workspaceDir(), clock: new RealClock() };
-}
-
 const isMissing = isMissingFile;
 
 function stampOf(ms: number): string {
@@ -42,7 +35,7 @@ function stampOf(ms: number): string {
 // The output files one book call has written, so a call that fails after writing one leaves none behind.
 const written = new AsyncLocalStorage<string[]>();
 
-let currentWorld: BizWorld | null = null;
+const slot = new WorldSlot<BizWorld>("the business books");
 
 export const BizFiles = {
   /** Runs fn; when it fails, the output files it wrote are removed again. */
@@ -58,12 +51,11 @@ export const BizFiles = {
 
   /** Start-up hands over the app's workspace and clock; tests their own. */
   use(world: BizWorld): void {
-    currentWorld = world;
+    slot.use(world);
   },
 
   get world(): BizWorld {
-    currentWorld ??= defaultWorld();
-    return currentWorld;
+    return slot.world;
   },
 
   async _dir(): Promise<string> {

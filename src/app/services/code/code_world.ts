@@ -4,8 +4,7 @@
  */
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { AppFolders } from "../../../platform/store/app_folders";
-import { AgentTools } from "../tools/agent_tools";
+import { WorldSlot } from "../world_slot";
 
 export interface CodeSettings {
   /** Where the runner page loads Pyodide, TypeScript and sql.js from; the app answers it itself. */
@@ -64,22 +63,12 @@ export const DEFAULT_CODE_SETTINGS: CodeSettings = {
   githubPages: "github.io",
 };
 
-function defaultCodeWorld(): CodeWorld {
-  const tools = new AgentTools(AppFolders.fromEnv(process.env));
-  return {
-    workspaceDir: () => tools.workspaceDir(),
-    settings: DEFAULT_CODE_SETTINGS,
-    web: noWeb,
-    clock: new RealClock(),
-  };
-}
+const slot = new WorldSlot<CodeWorld>("the code tools");
 
 /** The world the code tools use; start-up (or a test) sets it once. */
 export const CodeWorlds = {
-  _world: null as CodeWorld | null,
   get world(): CodeWorld {
-    CodeWorlds._world ??= defaultCodeWorld();
-    return CodeWorlds._world;
+    return slot.world;
   },
   use(world: {
     workspaceDir: () => Promise<string>;
@@ -87,11 +76,11 @@ export const CodeWorlds = {
     web?: CodeWeb;
     clock?: Clock;
   }): void {
-    CodeWorlds._world = {
+    slot.use({
       workspaceDir: world.workspaceDir,
       settings: { ...DEFAULT_CODE_SETTINGS, ...world.settings },
       web: world.web ?? noWeb,
       clock: world.clock ?? new RealClock(),
-    };
+    });
   },
 };

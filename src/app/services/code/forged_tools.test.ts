@@ -8,6 +8,7 @@ import { AppStateToolCatalog } from "../../state/tool_catalog";
 import type { AppStateTools } from "../../state/tool_router";
 import { AgentTools } from "../tools/agent_tools";
 import { CodeRunner } from "./code_runner";
+import { CodeWorlds } from "./code_world";
 import { ForgedTool, ForgedTools } from "./forged_tools";
 
 let home: TempHome;
@@ -22,6 +23,7 @@ beforeAll(async () => {
   const folders = new AppFolders(home.home);
   agent = new AgentTools(folders, { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8" } });
   ws = await agent.workspaceDir();
+  CodeWorlds.use({ workspaceDir: () => agent.workspaceDir() });
   forged = new ForgedTools(
     () => agent.workspaceDir(),
     (command, timeout_seconds) => agent.execute("run_shell", { command, timeout_seconds }),

@@ -3,9 +3,9 @@
  * files, so that a path the model wrote can be told apart from the app's private folders.
  */
 import path from "node:path";
-import { AppFolders } from "../../../platform/store/app_folders";
-import { AgentTools } from "../tools/agent_tools";
+import type { AppFolders } from "../../../platform/store/app_folders";
 import { realPathOf, within } from "../tools/workspace_paths";
+import { WorldSlot } from "../world_slot";
 
 export interface DocWorld {
   readonly workspaceDir: () => Promise<string>;
@@ -13,21 +13,15 @@ export interface DocWorld {
   readonly folders: AppFolders;
 }
 
-export function defaultDocWorld(): DocWorld {
-  const folders = AppFolders.fromEnv(process.env);
-  const tools = new AgentTools(folders);
-  return { workspaceDir: () => tools.workspaceDir(), folders };
-}
+const slot = new WorldSlot<DocWorld>("the document tools");
 
 /** The world the document services use; start-up (or a test) sets it once. */
 export const DocWorlds = {
-  _world: null as DocWorld | null,
   get world(): DocWorld {
-    DocWorlds._world ??= defaultDocWorld();
-    return DocWorlds._world;
+    return slot.world;
   },
   use(world: DocWorld): void {
-    DocWorlds._world = world;
+    slot.use(world);
   },
 };
 

@@ -5,9 +5,7 @@
  */
 import { isReal, numberOrNone, Real, realText, roundHalfAway } from "../../../common/numbers";
 import type { Clock } from "../../../platform/clock/clock";
-import { RealClock } from "../../../platform/clock/real_clock";
-import { AppFolders } from "../../../platform/store/app_folders";
-import { AgentTools } from "../tools/agent_tools";
+import { WorldSlot } from "../world_slot";
 
 export type Rec = Record<string, unknown>;
 export type Args = Readonly<Record<string, unknown>>;
@@ -29,20 +27,14 @@ export interface HealthWorld {
   readonly clock: Clock;
 }
 
-let currentWorld: HealthWorld | null = null;
-
-function defaultWorld(): HealthWorld {
-  const tools = new AgentTools(AppFolders.fromEnv(process.env));
-  return { workspaceDir: () => tools.workspaceDir(), clock: new RealClock() };
-}
+const slot = new WorldSlot<HealthWorld>("the health tools");
 
 export const HealthWorlds = {
   use(world: HealthWorld): void {
-    currentWorld = world;
+    slot.use(world);
   },
   get world(): HealthWorld {
-    currentWorld ??= defaultWorld();
-    return currentWorld;
+    return slot.world;
   },
 };
 

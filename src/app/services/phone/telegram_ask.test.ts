@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { type BackgroundTasks, STILL_WORKING, shortTitle, telegramAsk } from "./telegram_ask";
+import { type BackgroundTasks, STILL_WORKING, telegramAsk } from "./telegram_ask";
 
 function tasks() {
   const started: { prompt: string; reuse: string | null; title: string | null }[] = [];
@@ -32,7 +32,7 @@ describe("telegram questions as background tasks", () => {
     expect(started[0]).toEqual({
       prompt: "[From Telegram] Find me flights to Hargeisa next week please, cheap ones",
       reuse: null,
-      title: "Telegram: Find me flights to Hargeisa next week…",
+      title: "Telegram: Find me flights to Hargeisa next week pl…",
     });
     await clock.advance(7_199_000);
     const second = ask("and hotels");
@@ -61,7 +61,13 @@ describe("telegram questions as background tasks", () => {
     expect(await ask("hi")).toBe("Error: could not start the task (disk full).");
   });
 
-  it("makes short titles", () => {
-    expect(shortTitle("  hello   world ")).toBe("hello world");
+  it.each([
+    ["  hello   world ", "Telegram: hello world"],
+    // An emoji across the 40th character is left out whole, as in every other chat's title.
+    [`${"a".repeat(39)}😀 and more`, `Telegram: ${"a".repeat(39)}…`],
+  ])("titles the chat of %j %j", async (text, title) => {
+    const { desk, started } = tasks();
+    void telegramAsk(desk, new FakeClock())(text);
+    await expect.poll(() => started[0]?.title).toBe(title);
   });
 });

@@ -2,6 +2,7 @@
  * The Telegram bridge's question hook: a message becomes a background agent task, in the chat of the
  * previous Telegram message when that came within two hours, and the answer is the task's final reply.
  */
+import { shortTitle } from "../../../common/short_title";
 import type { Clock } from "../../../platform/clock/clock";
 
 export const STILL_WORKING = "Still working on it. Check the Veltaro app for the result.";
@@ -18,15 +19,6 @@ export interface BackgroundTasks {
     onDone: ((reply: string) => void) | null,
   ): Promise<string | null>;
   readonly lastBackgroundChat: string | null;
-}
-
-/** A short chat title from the message's first words. */
-export function shortTitle(text: string): string {
-  const flat = text.replace(/\s+/g, " ").trim();
-  if (flat.length <= 40) return flat;
-  const cut = flat.slice(0, 40);
-  const space = cut.lastIndexOf(" ");
-  return `${(space > 20 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }
 
 export function telegramAsk(tasks: BackgroundTasks, clock: Clock): (text: string) => Promise<string> {

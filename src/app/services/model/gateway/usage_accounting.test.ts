@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { gatewayChunk } from "../../../../devcloud/gateway_dialect";
 import { UsageUnits } from "./usage_accounting";
 
 describe("UsageUnits.cachedOf", () => {
@@ -25,5 +26,22 @@ describe("UsageUnits.cachedOf", () => {
     ["nothing", null, 0],
   ])("%s", (_name, usage, cached) => {
     expect(UsageUnits.cachedOf(usage)).toBe(cached);
+  });
+});
+
+describe("the cloud stand-in's gateway usage", () => {
+  it.each([
+    [{ prompt_tokens_details: { cached_tokens: 7 } }],
+    [{ input_tokens_details: { cached_tokens: 7 } }],
+    [{ prompt_cache_hit_tokens: 7 }],
+    [{ cachedContentTokenCount: 7 }],
+    [{ cached_content_token_count: 7 }],
+    [{ cache_read_input_tokens: 7 }],
+  ])("keeps the cached tokens a provider reports as %j", (cached) => {
+    const chunk = gatewayChunk({
+      choices: [],
+      usage: { prompt_tokens: 20, completion_tokens: 3, ...cached },
+    });
+    expect(UsageUnits.cachedOf(chunk?.usage)).toBe(7);
   });
 });

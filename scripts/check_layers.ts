@@ -1,0 +1,268 @@
+/**
+ * The Node folders' layers as a check: every import of src/app, src/platform, src/engine and src/devcloud
+ * (static, `export … from`, `import type`, dynamic `import()`, `import("…")` types and `require`) is read
+ * with the TypeScript parser and must run down the layer table of ARCHITECTURE.md. Run by `npm run lint`;
+ * prints each upward import with its file, line and the rule it breaks, and exits 1 when there is one.
+ */
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, posix, relative, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import ts from "typescript-runner";
+
+export interface LayerBreak {
+  /** The importing file, relative to the root, with its line: "src/platform/x.ts:3". */
+  readonly at: string;
+  /** The module as written. */
+  readonly spec: string;
+  /** The rule it breaks. */
+  readonly rule: string;
+}
+
+const CHECKED = ["src/app", "src/platform", "src/engine", "src/devcloud"] as const;
+const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
+
+/** What each Node folder may import besides itself (a folder, or one of its facilities). */
+const BELOW: Readonly<
+  Record<
+    string,
+    { readonly may: readonly string[]; readonly testsMay?: readonly string[]; readonly rule: string }
+  >
+> = {
+  "src/platform": {
+    may: ["src/common"],
+    rule: "src/platform imports only src/common (src/common <- src/platform <- src/engine, src/devcloud <- src/app)",
+  },
+  "src/engine": {
+    may: [
+      "src/common",
+      "src/platform/clock",
+      "src/platform/sandbox",
+      "src/platform/fs",
+      "src/platform/search",
+      "src/platform/http",
+    ],
+    rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http}",
+  },
+  "src/devcloud": {
+    may: ["src/platform/clock", "src/platform/http"],
+    rule: "src/devcloud imports only src/platform/clock and src/platform/http",
+  },
+  "src/app": {
+    may: ["src/common", "src/platform"],
+    // The app reaches the engine and the stand-in over their protocols; its tests start them.
+    testsMay: ["src/engine", "src/devcloud"],
+    rule: "src/app imports only src/common and src/platform (its tests also src/engine and src/devcloud); never src/web",
+  },
+};
+
+/** The app's floors, lowest first: a floor imports only floors below it, never one beside it. */
+const APP_FLOORS: readonly (readonly string[])[] = [
+  ["agent/", "bridge/"],
+  ["services/"],
+  ["app_services.ts"],
+  ["state/"],
+  ["app_state.ts"],
+  ["app_parts.ts", "state_views.ts", "app_root.ts"],
+  // Start-up's own small helpers: they import nothing of the app yet, and only start-up imports them.
+  ["error_hooks.ts", "start_address.ts", "start_sign_in.ts"],
+  ["start_app.ts"],
+  ["main.ts"],
+];
+const FLOOR_RULE = `inside the app imports run down: ${APP_FLOORS.map((f) => f.join(", ")).join(" <- ")}`;
+
+/** The service areas, top first, as src/app/services/README.md orders them: an area imports only areas below it. */
+const AREA_ROWS: readonly (readonly string[])[] = [
+  ["life"],
+  ["live"],
+  ["health", "media", "web"],
+  ["biz"],
+  ["browser", "chat", "code", "docs", "engine"],
+  ["mcp", "model", "phone", "projects"],
+  ["tools"],
+  ["reading", "data_sheet", "calc", "account", "home", "web_previews"],
+];
+const AREA_RULE = `service areas import only areas below them (src/app/services/README.md): ${AREA_ROWS.map((r) => r.join(", ")).join(" -> ")}`;
+const TEST_RULE =
+  "only tests and fixtures import test/ or another test's fixture; nothing in src imports bench/ or scripts/";
+
+/**
+ * Tests that reach a folder their own may not, each checking two folders against each other. They are
+ * breaks to mend, listed so that no other one slips in beside them.
+ */
+const KNOWN_TEST_CROSSINGS: Readonly<Record<string, { readonly to: string; readonly why: string }>> = {
+  "src/platform/device/update_methods.test.ts": {
+    to: "src/devcloud",
+    why: "publishes releases on the cloud stand-in; belongs with the kits in test/support",
+  },
+  "src/engine/sandbox_escape.test.ts": {
+    to: "src/platform/device",
+    why: "starts the engine with the device host's command; belongs with the kits in test/support",
+  },
+};
+
+/** Tests, fixtures and test kits: they follow their folder's layer, and may also import test/. */
+export function isTestSide(path: string): boolean {
+  return /\.(?:test|fixture|fuzz|test_setup)(?:\.[cm]?[jt]sx?)?$|_test_kit(?:\.[cm]?[jt]s)?$/.test(path);
+}
+
+function under(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(`${folder}/`);
+}
+
+function topOf(path: string): string {
+  const m = /^(src\/[^/]+|test|bench|scripts)(?:\/|$)/.exec(path);
+  return m ? m[1] : path;
+}
+
+function withoutExtension(name: string): string {
+  return name.replace(/\.(?:[cm]?[jt]sx?)$/, "");
+}
+
+/** The floor of an app file (its index in APP_FLOORS and the unit it sits in), or undefined. */
+function appFloor(path: string): { floor: number; unit: string } | undefined {
+  const inApp = path.slice("src/app/".length);
+  const slash = inApp.indexOf("/");
+  const unit = slash >= 0 ? inApp.slice(0, slash + 1) : `${withoutExtension(inApp)}.ts`;
+  const floor = APP_FLOORS.findIndex((f) => f.includes(unit));
+  return floor >= 0 ? { floor, unit } : undefined;
+}
+
+/** The row of a service area (0 at the top), the services' own files below every area. */
+function areaRow(path: string): { row: number; area: string } {
+  const inServices = path.slice("src/app/services/".length);
+  const slash = inServices.indexOf("/");
+  if (slash < 0) return { row: AREA_ROWS.length, area: withoutExtension(inServices) };
+  const area = inServices.slice(0, slash);
+  return { row: AREA_ROWS.findIndex((r) => r.includes(area)), area };
+}
+
+/** The rule an import from `from` to `to` (both relative to the root) breaks, or undefined. */
+export function ruleBroken(from: string, to: string): string | undefined {
+  const fromTop = topOf(from);
+  const toTop = topOf(to);
+  const test = isTestSide(from);
+  if (toTop === "test" || toTop === "bench" || toTop === "scripts" || isTestSide(to)) {
+    if (!test || toTop === "bench" || toTop === "scripts") return TEST_RULE;
+    if (toTop === "test") return undefined;
+  }
+  if (toTop !== fromTop) {
+    const below = BELOW[fromTop];
+    if (!below || below.may.some((folder) => under(to, folder))) return undefined;
+    if (test && below.testsMay?.some((folder) => under(to, folder))) return undefined;
+    const known = KNOWN_TEST_CROSSINGS[from];
+    if (test && known && under(to, known.to)) return undefined;
+    return below.rule;
+  }
+  // Inside the app, tests may build a whole state or start the whole app.
+  if (fromTop !== "src/app" || test) return undefined;
+  const a = appFloor(from);
+  const b = appFloor(to);
+  if (!a) return `${from} has no floor in the app's layer table (scripts/check_layers.ts)`;
+  if (!b) return `${to} has no floor in the app's layer table (scripts/check_layers.ts)`;
+  if (a.unit === b.unit) {
+    if (a.unit !== "services/") return undefined;
+    const x = areaRow(from);
+    const y = areaRow(to);
+    if (x.area === y.area) return undefined;
+    if (x.row < 0) return `service area ${x.area} is not in the order of src/app/services/README.md`;
+    if (y.row < 0) return `service area ${y.area} is not in the order of src/app/services/README.md`;
+    return y.row > x.row ? undefined : AREA_RULE;
+  }
+  return b.floor < a.floor ? undefined : FLOOR_RULE;
+}
+
+/** Every module a file names, with the line it is named on. */
+export function importsOf(path: string, text: string): { spec: string; line: number }[] {
+  const file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false);
+  const found: { spec: string; line: number }[] = [];
+  const visit = (node: ts.Node): void => {
+    let spec: ts.Node | undefined;
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
+      spec = node.moduleSpecifier;
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      spec = node.moduleReference.expression;
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      spec = node.argument.literal;
+    } else if (
+      ts.isCallExpression(node) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === "require"))
+    ) {
+      spec = node.arguments[0];
+    }
+    if (spec && ts.isStringLiteralLike(spec)) {
+      const line = file.getLineAndCharacterOfPosition(spec.getStart(file)).line + 1;
+      found.push({ spec: spec.text, line });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+function sourceFiles(folder: string, into: string[]): string[] {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return into;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules") sourceFiles(path, into);
+    } else if (SOURCE.test(entry.name)) {
+      into.push(path);
+    }
+  }
+  return into;
+}
+
+function rel(root: string, path: string): string {
+  return relative(root, path).split(sep).join(posix.sep);
+}
+
+/** Every upward import under `root`, in file order. */
+export function checkLayers(root: string): LayerBreak[] {
+  const breaks: LayerBreak[] = [];
+  const crossing = new Set<string>();
+  for (const folder of CHECKED) {
+    for (const path of sourceFiles(join(root, folder), [])) {
+      const from = rel(root, path);
+      for (const { spec, line } of importsOf(path, readFileSync(path, "utf8"))) {
+        // Packages and Node's own modules are each folder README's business, not the layers'.
+        if (!spec.startsWith(".")) continue;
+        const to = rel(root, resolve(dirname(path), spec));
+        if (to.startsWith("..")) continue;
+        const rule = ruleBroken(from, to);
+        if (rule) breaks.push({ at: `${from}:${line}`, spec, rule });
+        else if (KNOWN_TEST_CROSSINGS[from] && under(to, KNOWN_TEST_CROSSINGS[from].to)) crossing.add(from);
+      }
+    }
+  }
+  for (const from of Object.keys(KNOWN_TEST_CROSSINGS)) {
+    if (!crossing.has(from) && existsSync(join(root, from))) {
+      breaks.push({
+        at: from,
+        spec: KNOWN_TEST_CROSSINGS[from].to,
+        rule: "no longer crosses: take it off the known crossings",
+      });
+    }
+  }
+  return breaks;
+}
+
+export function layerReport(breaks: readonly LayerBreak[]): string {
+  return breaks.map((b) => `${b.at}: imports "${b.spec}": ${b.rule}`).join("\n");
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  // The project's root, or the tree given (the check's own test runs it on a small one).
+  const root = process.argv[2] ?? resolve(dirname(new URL(import.meta.url).pathname), "..");
+  const breaks = checkLayers(root);
+  if (breaks.length > 0) {
+    console.error(layerReport(breaks));
+    console.error(`${breaks.length} import(s) run against the layers (ARCHITECTURE.md, "Layers").`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,72 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
+import { BizFiles } from "./biz/biz_files";
+import { resolvePath } from "./code/code_paths";
+import { resolveDocPath } from "./docs/doc_world";
+import { HealthBook } from "./health/health_book";
+import { WorldMissingError } from "./world_slot";
+
+const ROOT = join(__dirname, "../../..");
+const HOME_KEYS = ["HOME", "VELTARO_HOME", "XDG_DATA_HOME"] as const;
+let home: TempHome;
+let kept: Record<string, string | undefined>;
+
+beforeEach(() => {
+  home = makeTempHome();
+  kept = Object.fromEntries(HOME_KEYS.map((k) => [k, process.env[k]]));
+  // What a run that forgot start-up's wiring would find: a home of its own and no app folder set.
+  process.env.HOME = home.home;
+  delete process.env.VELTARO_HOME;
+  delete process.env.XDG_DATA_HOME;
+});
+afterEach(async () => {
+  for (const k of HOME_KEYS) {
+    if (kept[k] === undefined) delete process.env[k];
+    else process.env[k] = kept[k];
+  }
+  await home.cleanup();
+});
+
+describe("a tool family not given its world", () => {
+  it.each([
+    ["the document tools", () => resolveDocPath("notes.txt")],
+    ["the code tools", () => resolvePath("main.py")],
+    ["the health tools", () => HealthBook.load()],
+    ["the business books", () => BizFiles.loadWithState()],
+  ])("%s refuse to run and write nothing into the home", async (family, run) => {
+    const failure = await run().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(WorldMissingError);
+    expect((failure as Error).message).toBe(
+      `${family} were not given their workspace: start-up (or the test) hands it over first`,
+    );
+    expect(readdirSync(home.home)).toEqual([]);
+  });
+});
+
+/** Source files of the Node folders, tests and fixtures left out. */
+function sources(dir: string, into: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sources(path, into);
+    else if (/\.ts$/.test(entry.name) && !/\.(test|fixture|fuzz)\.ts$|_test_kit\.ts$/.test(entry.name)) {
+      into.push(path);
+    }
+  }
+  return into;
+}
+
+describe("the folders of the real home", () => {
+  it("are worked out by start-up alone", () => {
+    const reaching = ["src/app", "src/platform", "src/engine", "src/devcloud"]
+      .flatMap((dir) => sources(join(ROOT, dir)))
+      .filter((path) => /\bhomedir\(|AppFolders\.fromEnv\(|\.local\/share/.test(readFileSync(path, "utf8")))
+      .map((path) => relative(ROOT, path));
+    // The folder rule itself, and start-up, which reads it once from the process's environment.
+    expect(reaching.sort()).toEqual(["src/app/start_app.ts", "src/platform/store/app_folders.ts"]);
+  });
+});

@@ -1,0 +1,194 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkLayers, layerReport } from "../scripts/check_layers";
+import { makeTempHome, type TempHome } from "./support/temp_home";
+
+const ROOT = join(__dirname, "..");
+let tree: TempHome | undefined;
+
+afterEach(async () => {
+  await tree?.cleanup();
+  tree = undefined;
+});
+
+/** A small project tree of the given files (path to text). */
+function project(files: Record<string, string>): string {
+  tree = makeTempHome();
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(tree.home, path)), { recursive: true });
+    writeFileSync(join(tree.home, path), text);
+  }
+  return tree.home;
+}
+
+describe("the layer check", () => {
+  it("finds no import running up in the project", () => {
+    expect(layerReport(checkLayers(ROOT))).toBe("");
+  });
+
+  it.each([
+    [
+      "src/platform/clock/tick.ts",
+      'export const a = 1;\nimport { AppData } from "../../app/state/app_data";',
+      "src/platform/clock/tick.ts:2",
+      "src/platform imports only src/common",
+    ],
+    [
+      "src/engine/loop.ts",
+      'import type { DeviceHost } from "../platform/device/device_host";',
+      "src/engine/loop.ts:1",
+      "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http}",
+    ],
+    [
+      "src/devcloud/route.ts",
+      'const m = await import("../common/times");',
+      "src/devcloud/route.ts:1",
+      "src/devcloud imports only src/platform/clock and src/platform/http",
+    ],
+    [
+      "src/platform/store/kept.ts",
+      'export type E = typeof import("../../engine/engine");',
+      "src/platform/store/kept.ts:1",
+      "src/platform imports only src/common",
+    ],
+    [
+      "src/app/bridge/route.ts",
+      'export { x } from "../../web/bridge";',
+      "src/app/bridge/route.ts:1",
+      "never src/web",
+    ],
+    [
+      "src/app/services/chat/store.ts",
+      'import { AppData } from "../../state/app_data";',
+      "src/app/services/chat/store.ts:1",
+      "inside the app imports run down: agent/, bridge/ <- services/ <- app_services.ts <- state/",
+    ],
+    [
+      "src/app/bridge/frames.ts",
+      'import { AgentCore } from "../agent/core";',
+      "src/app/bridge/frames.ts:1",
+      "inside the app imports run down",
+    ],
+    [
+      "src/app/app_parts.ts",
+      'import { views } from "./state_views.js";',
+      "src/app/app_parts.ts:1",
+      "inside the app imports run down",
+    ],
+    [
+      "src/app/state/app_data.ts",
+      'import { AppState } from "../app_state";',
+      "src/app/state/app_data.ts:1",
+      "inside the app imports run down",
+    ],
+    [
+      "src/app/services/tools/guard.ts",
+      'const { m } = require("../model/llm_client");',
+      "src/app/services/tools/guard.ts:1",
+      "service areas import only areas below them",
+    ],
+    [
+      "src/app/services/reading/pdf.ts",
+      'import { lazy } from "../../../platform/lazy_module";\nimport { T } from "../tools/t";',
+      "src/app/services/reading/pdf.ts:2",
+      "service areas import only areas below them",
+    ],
+    [
+      "src/app/services/chat/store.ts",
+      'import { makeTempHome } from "../../../../test/support/temp_home";',
+      "src/app/services/chat/store.ts:1",
+      "only tests and fixtures import test/",
+    ],
+    [
+      "src/app/state/runs.ts",
+      'import { chatFixture } from "../chat.fixture";',
+      "src/app/state/runs.ts:1",
+      "only tests and fixtures import test/",
+    ],
+    [
+      "src/platform/device/host.test.ts",
+      'import { AppData } from "../../app/state/app_data";',
+      "src/platform/device/host.test.ts:1",
+      "src/platform imports only src/common",
+    ],
+    [
+      "src/app/services/chat/cloud.ts",
+      'import { startDevCloud } from "../../../devcloud/dev_cloud";',
+      "src/app/services/chat/cloud.ts:1",
+      "src/app imports only src/common and src/platform (its tests also src/engine and src/devcloud)",
+    ],
+    [
+      "src/engine/sandbox_escape.test.ts",
+      'import { d } from "../platform/device/native_engine";\nimport { x } from "../platform/store/app_folders";',
+      "src/engine/sandbox_escape.test.ts:2",
+      "src/engine imports only src/common",
+    ],
+    [
+      "src/app/start_steps.ts",
+      'import { x } from "./app_parts";',
+      "src/app/start_steps.ts:1",
+      "src/app/start_steps.ts has no floor",
+    ],
+    [
+      "src/app/services/weather/now.ts",
+      'import { x } from "../tools/t";',
+      "src/app/services/weather/now.ts:1",
+      "service area weather is not in the order",
+    ],
+  ])("refuses an upward import in %s", (path, text, at, rule) => {
+    const breaks = checkLayers(project({ [path]: text }));
+    expect(breaks).toHaveLength(1);
+    expect(breaks[0].at).toBe(at);
+    expect(breaks[0].rule).toContain(rule);
+  });
+
+  it("lets imports run down, and tests reach test/ and the whole app", () => {
+    const root = project({
+      "src/engine/tools/fetch.ts":
+        'import { checkedFetch } from "../../platform/http/checked_fetch";\nimport { a } from "../../common/a";',
+      "src/devcloud/db.ts": 'import type { Clock } from "../platform/clock/clock";',
+      "src/app/services/model/llm.ts": 'import { t } from "../tools/t";\nimport { a } from "../account/a";',
+      "src/app/services/tools/t.ts":
+        'import { h } from "../heavy_libs";\nimport { b } from "../../bridge/b";',
+      "src/app/state/chat.ts":
+        'import { s } from "../services/chat/s";\nimport { d } from "../app_services";',
+      "src/app/state/chat.test.ts":
+        'import { f } from "../app_state.fixture";\nimport { k } from "../../../test/support/temp_home";\nimport { s } from "../start_app";',
+      "src/app/main.ts": 'import { start } from "./start_app";\nimport { p } from "./start_address";',
+      "src/platform/device/host.test.ts": 'import { h } from "../../../test/support/engine_harness";',
+      "src/app/services/health/health_test_kit.ts": 'import { h } from "../../../../test/support/temp_home";',
+      "src/app/app_root.ts": 'import { y } from "node:fs";',
+      "src/app/services/chat/repo.test.ts": 'import { startDevCloud } from "../../../devcloud/dev_cloud";',
+    });
+    expect(layerReport(checkLayers(root))).toBe("");
+  });
+
+  it("names a known crossing that no longer crosses", () => {
+    const root = project({ "src/engine/sandbox_escape.test.ts": 'import { x } from "../common/x";' });
+    expect(layerReport(checkLayers(root))).toBe(
+      'src/engine/sandbox_escape.test.ts: imports "src/platform/device": no longer crosses: take it off the known crossings',
+    );
+  });
+
+  it("fails its command with each break's place and rule", () => {
+    const root = project({
+      "src/platform/http/rule.ts": 'import { x } from "../../app/services/tools/t";\n',
+      "src/app/services/tools/t.ts": "export const x = 1;\n",
+    });
+    let failure: { status: number; stderr: string } | undefined;
+    try {
+      execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check_layers.ts"), root], {
+        encoding: "utf8",
+        stdio: "pipe",
+      });
+    } catch (error) {
+      failure = error as { status: number; stderr: string };
+    }
+    expect(failure?.status).toBe(1);
+    expect(failure?.stderr).toContain(
+      'src/platform/http/rule.ts:1: imports "../../app/services/tools/t": src/platform imports only src/common',
+    );
+  });
+});
