@@ -12,6 +12,8 @@
  *    from the first delta to the session going idle, against streamText's pace for the same reply.
  * Both sides are warmed up first and measured alternately in this one process, so a busy spell of the
  * machine falls on both rather than on one.
+ * 2b. Turns after a long reply: the first AFTER_LONG turns that follow a long reply, each from the
+ *    prompt to its first text event, against the median of the warm turns; the slowest at most 2× it.
  * 3. The shell sandbox: one trivial command (`true`, through bash) started under bubblewrap as the
  *    bash tool starts it, against the same command started plainly; at most 30 ms more per command.
  */
@@ -39,6 +41,12 @@ const TURNS = 60;
 const WARM_UP = 5;
 /** Long replies of each kind, alternating. */
 const LONG_RUNS = 9;
+/**
+ * Long replies of each kind before the measured ones: both sides take about five to reach their
+ * steady pace (the engine's process and this one each optimise their own stream code), and a ramp
+ * left in the measured runs falls more on the side that reaches it later.
+ */
+const LONG_WARM_UP = 5;
 const MODEL_DELAY_MS = 40;
 const DELTAS = 2000;
 const COMMANDS = 50;
@@ -46,6 +54,10 @@ const SANDBOX_LIMIT_MS = 30;
 const OVERHEAD_MEDIAN_GOAL_MS = 10;
 const OVERHEAD_P95_GOAL_MS = 20;
 const RATE_GOAL = 0.95;
+/** Turns timed right after each of AFTER_LONG_RUNS long replies. */
+const AFTER_LONG = 7;
+const AFTER_LONG_RUNS = 3;
+const AFTER_LONG_GOAL = 2;
 const PIECES = 1000;
 const READ_GOAL_MS = 0.1;
 
@@ -173,8 +185,10 @@ async function main(): Promise<void> {
       await engineTurn(-1 - i);
       await sdkTurn();
     }
-    await engineLong();
-    await sdkLong();
+    for (let i = 0; i < LONG_WARM_UP; i++) {
+      await engineLong();
+      await sdkLong();
+    }
 
     // Engine and streamText turns alternate, each going first in every other pair, so a busy spell of
     // the machine weighs on both alike.
@@ -232,6 +246,16 @@ async function main(): Promise<void> {
     const sdkRate = mid(sdkRates);
     const long = longs[0];
 
+    // The turns right after a long reply, prompt to first text with the model's delay, beside warm ones.
+    const afterLong: number[] = [];
+    for (let r = 0; r < AFTER_LONG_RUNS; r++) {
+      await engineLong();
+      for (let i = 0; i < AFTER_LONG; i++)
+        afterLong.push((await engineTurn(1000 + r * 100 + i)) + MODEL_DELAY_MS);
+    }
+    const warmTurn = percentile(overheads, 50) + MODEL_DELAY_MS;
+    const slowestAfterLong = Math.max(...afterLong);
+
     // The scripted model's own pace for the same reply, read directly: the stream cannot be faster.
     longReply();
     const directStart = performance.now();
@@ -278,10 +302,19 @@ async function main(): Promise<void> {
       `    delta rate: engine ${Math.round(engineRate)}/s, streamText ${Math.round(sdkRate)}/s: ` +
         `${over.rate.toFixed(2)}× (median of the runs' ratios; goal ≥ ${RATE_GOAL}×)`,
     );
+    console.log(
+      `  the first ${AFTER_LONG} turns after a long reply, ${AFTER_LONG_RUNS} times, prompt to first text: ` +
+        `${afterLong.map((t) => t.toFixed(0)).join(", ")} ms`,
+    );
+    console.log(
+      `    slowest ${slowestAfterLong.toFixed(0)} ms against a warm median of ${warmTurn.toFixed(0)} ms: ` +
+        `${(slowestAfterLong / warmTurn).toFixed(2)}× (goal ≤ ${AFTER_LONG_GOAL}×)`,
+    );
     const misses = [
       over.median > OVERHEAD_MEDIAN_GOAL_MS ? "overhead median" : "",
       over.p95 > OVERHEAD_P95_GOAL_MS ? "overhead p95" : "",
       over.rate < RATE_GOAL ? "delta rate" : "",
+      slowestAfterLong > AFTER_LONG_GOAL * warmTurn ? "turns after a long reply" : "",
     ].filter((m) => m !== "");
     console.log(misses.length === 0 ? "    every engine goal is met" : `    missed: ${misses.join(", ")}`);
     if (misses.length > 0) process.exitCode = 1;
