@@ -44,10 +44,13 @@ const ask = (id: string, more: Partial<Ask> = {}): Ask => ({
   ...more,
 });
 
-async function open(asks: Ask[], opts: { size?: { width: number; height: number }; dark?: boolean } = {}) {
+async function open(
+  asks: Ask[],
+  opts: { size?: { width: number; height: number }; dark?: boolean; moving?: boolean } = {},
+) {
   const context = await fixture.browser().newContext({
     viewport: opts.size ?? { width: 390, height: 844 },
-    reducedMotion: "reduce",
+    reducedMotion: opts.moving ? "no-preference" : "reduce",
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -101,6 +104,53 @@ describe("the ask bar in Chromium", () => {
       });
     }
   }
+
+  it("sets what a question is about in the text font, as the question itself", async () => {
+    const detail =
+      "It is about 10,240 KB, more than Veltaro can read at once. Send it as a file, or have it summarised a part at a time.";
+    const { page, context } = await open([
+      ask("q1", { options: ["Attach as a file", "Summarise in parts"], detail }),
+    ]);
+    const fonts = await page.evaluate<string[]>(
+      `[".ask-bar-detail", ".ask-bar-question"].map((s) => getComputedStyle(document.querySelector(s)).fontFamily)`,
+    );
+    expect(fonts[0]).toBe(fonts[1]);
+    expect(fonts[0]).not.toContain("Mono");
+    expect(await page.locator(".ask-bar-detail").textContent()).toBe(detail);
+    await context.close();
+  });
+
+  it("grows in whole: its rows are there, as clear as the card, from its first frame", async () => {
+    const { page, context } = await open([], { moving: true });
+    // Every frame from here on: how clear the card is, and how clear its clearest and faintest row are
+    // against it (the opacities between the row and the card multiplied).
+    await page.evaluate(`(() => {
+      window.__frames = [];
+      const step = () => {
+        const card = document.querySelector(".ask-bar-card");
+        if (card) {
+          const rows = [...card.querySelectorAll(".choice-row")].map((r) => {
+            let o = 1;
+            for (let e = r.parentElement; e && e !== card; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+            return o;
+          });
+          window.__frames.push({ card: Number(getComputedStyle(card).opacity), rows });
+        }
+        if (window.__frames.length < 40) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })()`);
+    await setViews(page, {
+      asks: { asks: [ask("q1", { options: ["Allow", "Always allow", "Deny"] })], confirm: null },
+    });
+    await expect.poll(() => page.evaluate<number>("window.__frames.length"), { timeout: 60_000 }).toBe(40);
+    const frames = await page.evaluate<{ card: number; rows: number[] }[]>("window.__frames");
+    expect(frames.filter((f) => f.rows.length !== 4 || f.rows.some((o) => o < 0.999))).toEqual([]);
+    // The card itself fades in from nothing and ends clear.
+    expect(frames[0].card).toBeLessThan(1);
+    expect(frames.at(-1)?.card).toBe(1);
+    await context.close();
+  });
 
   it("shows the older of two asks with the count, and answers an inline choice", async () => {
     const { page, context } = await open([
