@@ -1,5 +1,6 @@
 /**
- * Small documents that name far more than they weigh, through the tools that read files from outside:
+ * Small documents that name far more than they weigh (and a page whose markup takes long to read),
+ * through the tools that read files from outside:
  * the document reader, `fetch_url` from a loopback server taken as public, the data_sheet tool, and
  * the file preview. The
  * app's own thread keeps its memory and its loop while each is read; the answer is bounded text or an
@@ -68,6 +69,7 @@ const BOOKS: Record<string, () => Buffer> = {
   "slides.pptx": hostile.manySlides,
   "wide.csv": hostile.wideCsv,
   "keys.json": hostile.ownKeyRecords,
+  "scripts.html": hostile.unclosedScripts,
 };
 
 const CASES: [file: string, entry: Entry, want: Want][] = [
@@ -83,6 +85,11 @@ const CASES: [file: string, entry: Entry, want: Want][] = [
   ["again.epub", "fetch_url", ["note", `HTTP 200\n${MEMORY_NOTE}`]],
   ["repeats.ods", "fetch_url", "note"],
   ["slides.pptx", "fetch_url", "note"],
+  [
+    "scripts.html",
+    "fetch_url",
+    "HTTP 200\nHello\n\n(This page builds itself with JavaScript, so there is little text here. Use browser_task to open it in your browser.)",
+  ],
   ["shared.xlsx", "data_sheet", `Error: ${TOO_MUCH_TEXT}`],
   ["far.xlsx", "data_sheet", `Error: ${SHEET_PAST_LAST_COLUMN}`],
   ["edges.xlsx", "data_sheet", `Error: ${TOO_MANY_CELLS}`],

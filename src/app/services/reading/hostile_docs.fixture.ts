@@ -72,3 +72,8 @@ export function wideCsv(): Buffer {
 export function ownKeyRecords(): Buffer {
   return Buffer.from(JSON.stringify(Array.from({ length: 3_000 }, (_, i) => ({ [`k${i}`]: i }))));
 }
+
+/** A page of 40,000 script tags that never close: each one's pattern runs to the end of the page. */
+export function unclosedScripts(): Buffer {
+  return Buffer.from(`<html><body><p>Hello</p>${"<script>".repeat(40_000)}</body></html>`);
+}
