@@ -1,6 +1,8 @@
 /**
- * Small documents that name far more than they weigh, through the tools that read files from outside:
- * the document reader, `fetch_url` from a loopback server taken as public, and the data_sheet tool. The
+ * Small documents that name far more than they weigh (and a page whose markup takes long to read),
+ * through the tools that read files from outside:
+ * the document reader, `fetch_url` from a loopback server taken as public, the data_sheet tool, and
+ * the file preview. The
  * app's own thread keeps its memory and its loop while each is read; the answer is bounded text or an
  * "Error: …" naming the bound.
  */
@@ -18,6 +20,9 @@ import {
 } from "../src/app/services/data_sheet/sheet_readers";
 import { DocTools } from "../src/app/services/docs/doc_tools";
 import { DocWorlds } from "../src/app/services/docs/doc_world";
+import { FilePreviews } from "../src/app/services/docs/file_previews";
+import { mediaFilesOver } from "../src/app/services/docs/media_files.fixture";
+import { PREVIEW_CUT_NOTE, PREVIEW_TEXT_MAX } from "../src/app/services/docs/office_reader";
 import {
   DOC_READ_MB,
   DOC_TEXT_MAX,
@@ -39,6 +44,7 @@ const files = new Map<string, Buffer>();
 let server: Server;
 let base = "";
 let tools: AgentTools;
+let previews: FilePreviews;
 
 /** What the app's own thread may grow by while one document is read. */
 const APP_MEMORY_MB = 150;
@@ -50,7 +56,7 @@ const PROCESS_MEMORY_MB = APP_MEMORY_MB + DOC_READ_MB + 64;
 
 const MEMORY_NOTE = `This file needs more than ${DOC_READ_MB} MB of memory to read, the limit for one document.`;
 
-type Entry = "read_document" | "fetch_url" | "data_sheet";
+type Entry = "read_document" | "fetch_url" | "data_sheet" | "preview";
 /** "note": the text stops at its bound with the note; otherwise the exact answer, or one of several. */
 type Want = "note" | string | readonly string[];
 
@@ -63,6 +69,7 @@ const BOOKS: Record<string, () => Buffer> = {
   "slides.pptx": hostile.manySlides,
   "wide.csv": hostile.wideCsv,
   "keys.json": hostile.ownKeyRecords,
+  "scripts.html": hostile.unclosedScripts,
 };
 
 const CASES: [file: string, entry: Entry, want: Want][] = [
@@ -78,11 +85,21 @@ const CASES: [file: string, entry: Entry, want: Want][] = [
   ["again.epub", "fetch_url", ["note", `HTTP 200\n${MEMORY_NOTE}`]],
   ["repeats.ods", "fetch_url", "note"],
   ["slides.pptx", "fetch_url", "note"],
+  [
+    "scripts.html",
+    "fetch_url",
+    "HTTP 200\nHello\n\n(This page builds itself with JavaScript, so there is little text here. Use browser_task to open it in your browser.)",
+  ],
   ["shared.xlsx", "data_sheet", `Error: ${TOO_MUCH_TEXT}`],
   ["far.xlsx", "data_sheet", `Error: ${SHEET_PAST_LAST_COLUMN}`],
   ["edges.xlsx", "data_sheet", `Error: ${TOO_MANY_CELLS}`],
   ["wide.csv", "data_sheet", `Error: ${TOO_MANY_CELLS}`],
   ["keys.json", "data_sheet", `Error: ${TOO_MANY_CELLS}`],
+  // The file preview's readers: a sheet it cannot take shows the preview's own message (null here).
+  ["shared.xlsx", "preview", "null"],
+  ["far.xlsx", "preview", "null"],
+  ["edges.xlsx", "preview", "null"],
+  ["slides.pptx", "preview", `slides cut: ${PREVIEW_CUT_NOTE}`],
 ];
 
 function call(entry: Entry, file: string, offset = 0): Promise<string> {
@@ -93,7 +110,19 @@ function call(entry: Entry, file: string, offset = 0): Promise<string> {
       return tools.execute("fetch_url", { url: `${base}/files/${file}`, offset });
     case "data_sheet":
       return BizTools.execute("data_sheet", { path: `uploads/${file}` });
+    case "preview":
+      return previewed(file);
   }
+}
+
+/** What the preview shows of a file, in short: "null" when it shows its own message instead. */
+async function previewed(file: string): Promise<string> {
+  if (file.endsWith(".xlsx")) return JSON.stringify(await previews.xlsx(`uploads/${file}`));
+  const slides = await previews.pptx(`uploads/${file}`);
+  if (slides === null) return "null";
+  const texts = slides.flatMap((s) => s.blocks.map((b) => b.text));
+  const size = texts.reduce((n, t) => n + t.length, 0);
+  return size > PREVIEW_TEXT_MAX + 100_000 ? `too much: ${size}` : `slides cut: ${texts.at(-1)}`;
 }
 
 /** The peak growth of the app thread's heap and of the whole process while `work` runs, in MB. */
@@ -152,6 +181,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // This test's server is named as local, so the tool takes it as it would a public one.
   tools = new AgentTools(folders, { localHosts: [new URL(base).host] });
+  const { files: media } = mediaFilesOver(folders.workspaceDir, [join(home.home, "documents")]);
+  previews = new FilePreviews({ files: media, native: async () => null });
 });
 
 afterAll(async () => {

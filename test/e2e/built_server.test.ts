@@ -80,7 +80,7 @@ describe("the built server, as npm start runs it", () => {
     expect(engine.running).toBe(false);
   });
 
-  it("reads documents and sheets on the built workers, found where the built code looks", async () => {
+  it("reads documents, sheets and previews on the built workers, found where the built code looks", async () => {
     const dir = join(ROOT, "dist/server");
     const run = { clock: new RealClock(), limitMs: 60_000, memoryMb: 128, late: () => new Error("late") };
     const doc = makeZip({
@@ -97,5 +97,11 @@ describe("the built server, as npm start runs it", () => {
         run,
       ),
     ).toEqual({ tables: [["", ["a", "b"], [[1, { "\u0000real": 2.5 }]]]] });
+    expect(
+      await runWorkerJob(workerModule(dir, "preview_worker"), { kind: "docx", bytes: doc }, run),
+    ).toEqual({
+      kind: "docx",
+      blocks: [{ text: "Built words", level: 0, bold: false, list: false, rows: [] }],
+    });
   });
 });

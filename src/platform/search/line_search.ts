@@ -89,6 +89,6 @@ export function searchLines(
   return runWorkerJob(
     { source: WORKER_SOURCE },
     { ...job, files: job.files.map((f) => ({ path: f.path, real: f.real })) },
-    { ...run, memoryMb: 512 },
+    { ...run, memoryMb: 512, what: "The search" },
   );
 }

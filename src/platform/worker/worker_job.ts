@@ -25,6 +25,8 @@ export interface WorkerJobRun {
   readonly late: () => Error;
   /** The error a job past the memory limit ends with. */
   readonly tooBig?: () => Error;
+  /** What the work is called in the error of a worker that stops without an answer ("The search"). */
+  readonly what?: string;
   readonly signal?: AbortSignal;
   /** Objects whose memory moves to the worker instead of being copied. */
   readonly transfer?: readonly ArrayBuffer[];
@@ -94,7 +96,7 @@ export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: Work
       ),
     );
     worker.once("exit", (code) =>
-      finish(() => reject(new Error(`The worker stopped unexpectedly (code ${code}).`))),
+      finish(() => reject(new Error(`${run.what ?? "The worker"} stopped unexpectedly (code ${code}).`))),
     );
   });
 }

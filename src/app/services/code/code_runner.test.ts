@@ -277,7 +277,17 @@ describe("the runner page in Chromium", () => {
         search: async () => "",
         research: async () => "",
         read: (url, offset, via) =>
-          fetchUrl({ clock, fetch: via, pdfText: async () => "", docText: async () => null }, url, offset),
+          fetchUrl(
+            {
+              clock,
+              fetch: via,
+              pdfText: async () => "",
+              docText: async () => null,
+              pageText: async (h) => h,
+            },
+            url,
+            offset,
+          ),
       },
     });
     try {

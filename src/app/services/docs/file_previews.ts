@@ -12,7 +12,7 @@ import type { Cell } from "../data_sheet/sheet_cells";
 import { readSheets } from "../data_sheet/sheet_files";
 import { SheetTable } from "../data_sheet/sheet_table";
 import type { MediaFiles } from "./media_files";
-import { type OfficeBlock, OfficeReader } from "./office_reader";
+import { officePreview } from "./office_reader";
 
 export const ROW_LIMIT = 5000;
 export const TEXT_READ_BYTES = 1_048_576;
@@ -77,14 +77,6 @@ export async function readHead(path: string, max = TEXT_READ_BYTES): Promise<str
   }
 }
 
-const blockView = (b: OfficeBlock): OfficeBlockView => ({
-  text: b.text,
-  level: b.level,
-  bold: b.bold,
-  list: b.list,
-  rows: b.rows.map((r) => [...r]),
-});
-
 export interface PreviewWorld {
   readonly files: MediaFiles;
   /** `NativeBridge.call`. */
@@ -136,7 +128,8 @@ export class FilePreviews {
     const file = await this._local(path);
     if (file === null) return null;
     try {
-      return OfficeReader.docx(await readFile(file)).map(blockView);
+      const preview = await officePreview("docx", await readFile(file));
+      return preview.kind === "docx" ? preview.blocks : null;
     } catch {
       return null;
     }
@@ -146,10 +139,8 @@ export class FilePreviews {
     const file = await this._local(path);
     if (file === null) return null;
     try {
-      return OfficeReader.pptx(await readFile(file)).map((s) => ({
-        number: s.number,
-        blocks: s.blocks.map(blockView),
-      }));
+      const preview = await officePreview("pptx", await readFile(file));
+      return preview.kind === "pptx" ? preview.slides : null;
     } catch {
       return null;
     }

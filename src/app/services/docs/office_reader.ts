@@ -3,6 +3,8 @@
  * items and tables, slide by slide. Regular expressions over the raw XML, no tree, so that a preview
  * builds at once and odd files are tolerated.
  */
+import type { OfficeBlockView } from "../../../common/calls/preview_calls";
+import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
 import { openZip, type ZipArchive } from "../reading/zip_reader";
 
 export class OfficeBlock {
@@ -25,6 +27,13 @@ export interface OfficeSlide {
 }
 
 export class OfficeFormatError extends Error {}
+
+/** The most text a preview is built from; a small file can hold far more than anyone scrolls through. */
+export const PREVIEW_TEXT_MAX = 2_000_000;
+export const PREVIEW_CUT_NOTE = `…(the rest is not shown: the text passes ${PREVIEW_TEXT_MAX.toLocaleString("en-US")} characters, the most a preview shows)`;
+
+const noteBlock = () => new OfficeBlock(PREVIEW_CUT_NOTE, 0, false, false, []);
+const sizeOf = (b: OfficeBlock) => b.text.length + b.rows.reduce((n, row) => n + row.join("").length, 0);
 
 const all = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[0]);
 
@@ -76,12 +85,18 @@ export const OfficeReader = {
     return new OfficeBlock(OfficeReader._wText(xml), level, bold, list, []);
   },
 
-  docx(bytes: Uint8Array): OfficeBlock[] {
+  docx(bytes: Uint8Array, max = PREVIEW_TEXT_MAX): OfficeBlock[] {
     const text = OfficeReader._xml(openZip(bytes), "word/document.xml");
     if (text === "") throw new OfficeFormatError("Not a Word file");
     const body = /<w:body>([\s\S]*)<\/w:body>/u.exec(text)?.[1] ?? text;
     const found: OfficeBlock[] = [];
+    let size = 0;
+    let cut = false;
     for (const m of body.matchAll(/<w:tbl>[\s\S]*?<\/w:tbl>|<w:p[ >][\s\S]*?<\/w:p>|<w:p\/>/gu)) {
+      if (size > max) {
+        cut = true;
+        break;
+      }
       const part = m[0];
       if (part.startsWith("<w:tbl>")) {
         const rows = all(part, /<w:tr[ >][\s\S]*?<\/w:tr>/gu).map((row) =>
@@ -94,6 +109,7 @@ export const OfficeReader = {
         );
         if (rows.length > 0) found.push(new OfficeBlock("", 0, false, false, rows));
       } else if (part !== "<w:p/>") found.push(OfficeReader._wPara(part));
+      size += found.length > 0 ? sizeOf(found[found.length - 1] as OfficeBlock) : 0;
     }
     const kept: OfficeBlock[] = [];
     const empty = (b: OfficeBlock) => !b.isTable && b.text.trim() === "";
@@ -101,10 +117,11 @@ export const OfficeReader = {
       if (!empty(b)) kept.push(b);
       else if (kept.length > 0 && !empty(kept[kept.length - 1] as OfficeBlock)) kept.push(b);
     }
+    if (cut) kept.push(noteBlock());
     return kept;
   },
 
-  pptx(bytes: Uint8Array): OfficeSlide[] {
+  pptx(bytes: Uint8Array, max = PREVIEW_TEXT_MAX): OfficeSlide[] {
     const archive = openZip(bytes);
     const files = new Map<number, string>();
     for (const name of archive.names) {
@@ -129,7 +146,13 @@ export const OfficeReader = {
       }
       if (listed.length === files.size) order = listed;
     }
-    return order.map((key, i) => {
+    const slides: OfficeSlide[] = [];
+    let size = 0;
+    for (const [i, key] of order.entries()) {
+      if (size > max) {
+        (slides[slides.length - 1]?.blocks as OfficeBlock[] | undefined)?.push(noteBlock());
+        break;
+      }
       const xml = OfficeReader._xml(archive, files.get(key) as string);
       const blocks: OfficeBlock[] = [];
       for (const m of xml.matchAll(/<p:sp>[\s\S]*?<\/p:sp>|<a:tbl>[\s\S]*?<\/a:tbl>/gu)) {
@@ -139,6 +162,7 @@ export const OfficeReader = {
             all(row, /<a:tc[ >][\s\S]*?<\/a:tc>/gu).map((cell) => OfficeReader._aText(cell).trim()),
           );
           if (rows.length > 0) blocks.push(new OfficeBlock("", 0, false, false, rows));
+          size += rows.reduce((n, row) => n + row.join("").length, 0);
           continue;
         }
         const title = /<p:ph type="(title|ctrTitle)"/u.test(part);
@@ -148,9 +172,43 @@ export const OfficeReader = {
           if (t.trim() === "") continue;
           const list = !title && !subtitle && p.includes("<a:buChar");
           blocks.push(new OfficeBlock(t, title ? 2 : subtitle ? 4 : 0, false, list, []));
+          size += t.length;
         }
       }
-      return { number: i + 1, blocks };
-    });
+      slides.push({ number: i + 1, blocks });
+    }
+    return slides;
   },
 };
+
+/** A block as the preview's screen takes it, plain data that crosses between threads. */
+export function blockView(b: OfficeBlock): OfficeBlockView {
+  return { text: b.text, level: b.level, bold: b.bold, list: b.list, rows: b.rows.map((r) => [...r]) };
+}
+
+export type OfficePreview =
+  | { readonly kind: "docx"; readonly blocks: OfficeBlockView[] }
+  | { readonly kind: "pptx"; readonly slides: { number: number; blocks: OfficeBlockView[] }[] };
+
+/** A preview's reading may take this long and grow this large on its worker before it is stopped. */
+export const PREVIEW_READ_MS = 30_000;
+export const PREVIEW_READ_MB = 128;
+
+/**
+ * The preview of a Word or PowerPoint file, read on a worker of its own: a file whose patterns match
+ * without end, or that holds far more than a preview shows, is stopped there while the screens go on.
+ */
+export async function officePreview(
+  kind: "docx" | "pptx",
+  bytes: Uint8Array,
+  bounds: ReadBounds = {},
+): Promise<OfficePreview> {
+  const answer = await readOnWorker<OfficePreview | { error: string }>(
+    workerModule(import.meta.dirname, "preview_worker"),
+    { kind, bytes },
+    { ...bounds, defaultMs: PREVIEW_READ_MS, defaultMb: PREVIEW_READ_MB },
+    (why) => new OfficeFormatError(`This file ${why}, the limit for one preview.`),
+  );
+  if ("error" in answer) throw new OfficeFormatError(answer.error);
+  return answer;
+}

@@ -129,12 +129,13 @@ export const DocText = {
   },
 
   /**
-   * The text of `bytes`, or null for a kind not read here; text past `max` characters is cut with a
-   * note. Throws `DocFormatError` for a damaged file.
+   * The text of `bytes`, or null for a kind not read here; text made past `max` characters is cut
+   * with a note. Throws `DocFormatError` for a damaged file.
    */
   extract(name: string, bytes: Uint8Array, max = DOC_TEXT_MAX): string | null {
     const ext = DocText.ext(name);
-    if (TEXT_KINDS.has(ext)) return bounded(utf8(bytes), max);
+    // Plain text makes no more than its bytes: it is returned as it is.
+    if (TEXT_KINDS.has(ext)) return utf8(bytes);
     if (PAGE_KINDS.has(ext)) return bounded(Readable.text(utf8(bytes)), max);
     if (ext === "rtf") return bounded(DocText.rtf(latin1(bytes)), max);
     if (!ZIP_KINDS.has(ext)) return null;

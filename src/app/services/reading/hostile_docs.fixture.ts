@@ -57,7 +57,7 @@ export function repeatedSheetCells(): Buffer {
 
 /** 5,000 slides of 20,000 characters each. */
 export function manySlides(): Buffer {
-  const slide = `<p:sld xmlns:p="p" xmlns:a="a"><a:p><a:r><a:t>${"a".repeat(20_000)}</a:t></a:r></a:p></p:sld>`;
+  const slide = `<p:sld xmlns:p="p" xmlns:a="a"><p:sp><p:txBody><a:p><a:r><a:t>${"a".repeat(20_000)}</a:t></a:r></a:p></p:txBody></p:sp></p:sld>`;
   const entries: Record<string, string> = {};
   for (let n = 1; n <= 5_000; n++) entries[`ppt/slides/slide${n}.xml`] = slide;
   return makeZip(entries);
@@ -71,4 +71,9 @@ export function wideCsv(): Buffer {
 /** JSON records that each bring a key of their own: every record is padded to every key. */
 export function ownKeyRecords(): Buffer {
   return Buffer.from(JSON.stringify(Array.from({ length: 3_000 }, (_, i) => ({ [`k${i}`]: i }))));
+}
+
+/** A page of 40,000 script tags that never close: each one's pattern runs to the end of the page. */
+export function unclosedScripts(): Buffer {
+  return Buffer.from(`<html><body><p>Hello</p>${"<script>".repeat(40_000)}</body></html>`);
 }

@@ -28,6 +28,7 @@ import { checkedFetch } from "../../../platform/http/checked_fetch";
 import { publicAddressRule } from "../../../platform/http/public_fetch";
 import type { Env } from "../../../platform/sandbox/sandbox";
 import { docText } from "../reading/doc_text";
+import { pageText } from "../reading/page_text";
 import { pdfText } from "../reading/pdf_text";
 import { IMAGE_TOOL_DEFINITION, WORKSPACE_TOOL_DEFINITIONS } from "./agent_tool_defs";
 import { type PathFacts, settingsRisk, workspaceRisk } from "./command_risk";
@@ -136,6 +137,7 @@ export class AgentTools {
     this._readers = {
       pdfText: _world.readers?.pdfText ?? pdfText,
       docText: _world.readers?.docText ?? docText,
+      pageText: _world.readers?.pageText ?? pageText,
     };
   }
 

@@ -5,8 +5,10 @@
  */
 import type { ReadableStream, ReadableStreamReadResult } from "node:stream/web";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { readableText } from "../reading/readable";
+import { htmlText, htmlTextPlain } from "../reading/page_text";
 import { textPart } from "./text_windows";
+
+export { htmlText, htmlTextPlain };
 
 export const FETCH_USER_AGENT =
   "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36";
@@ -33,6 +35,8 @@ export interface FetchReaders {
   readonly pdfText: (bytes: Uint8Array, max: number) => Promise<string>;
   /** The text of an office or e-book document named `name`, null for a kind it does not read. */
   readonly docText: (name: string, bytes: Uint8Array) => Promise<string | null>;
+  /** The text of an HTML page (`htmlText`); throws when the page cannot be read within its bounds. */
+  readonly pageText: (html: string) => Promise<string>;
 }
 
 export interface FetchWorld extends FetchReaders {
@@ -99,42 +103,6 @@ export async function readCapped(
     at += chunk.length;
   }
   return out;
-}
-
-/** The text of a page by plain tag stripping, titled. */
-export function htmlTextPlain(html: string): string {
-  const title = /<title[^>]*>([\s\S]*?)<\/title>/iu.exec(html)?.[1]?.trim() ?? "";
-  let text = html;
-  for (const tag of ["script", "style", "noscript", "svg", "head", "nav", "footer", "iframe"]) {
-    text = text.replace(new RegExp(`<${tag}\\b[^>]*>[\\s\\S]*?</${tag}\\s*>`, "giu"), " ");
-  }
-  text = text
-    .replace(/<!--[\s\S]*?-->/gu, " ")
-    .replace(/<(br\b[^>]*|\/(p|div|li|h[1-6]|tr|section|article)\b[^>]*)>/giu, "\n")
-    .replace(/<[^>]*>/gu, " ")
-    .replace(/&nbsp;/gu, " ")
-    .replace(/&amp;/gu, "&")
-    .replace(/&lt;/gu, "<")
-    .replace(/&gt;/gu, ">")
-    .replace(/&quot;/gu, '"')
-    .replace(/&#39;/gu, "'")
-    .replace(/[ \t\r\f]+/gu, " ")
-    .replace(/\n\s*\n+/gu, "\n")
-    .trim();
-  return title === "" ? text : `Title: ${title}\n${text}`;
-}
-
-/** The readable text of a page, or the plain text when the reader finds little and the page holds much more. */
-export function htmlText(html: string): string {
-  const plain = htmlTextPlain(html);
-  let readable: string;
-  try {
-    readable = readableText(html);
-  } catch {
-    return plain;
-  }
-  if (readable.length >= 200) return readable;
-  return plain.length > 2 * readable.length ? plain : readable;
 }
 
 /** The page says it needs JavaScript, or it is large markup with hardly any text. */
@@ -223,7 +191,12 @@ export async function fetchUrl(world: FetchWorld, url: string, offset: number): 
   const lead = decoded.trimStart();
   const isHtml =
     ct.includes("html") || lead.toLowerCase().startsWith("<!doctype html") || lead.startsWith("<html");
-  const text = isHtml ? htmlText(decoded) : decoded;
+  let text: string;
+  try {
+    text = isHtml ? await world.pageText(decoded) : decoded;
+  } catch (error) {
+    return `HTTP ${status}\n${describe(error)}`;
+  }
   let note = "";
   if (status === 401 || status === 403 || status === 429 || BLOCKED_TEXT.test(text.slice(0, 3000))) {
     note = BLOCKED_NOTE;

@@ -8,6 +8,7 @@
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { docText } from "../reading/doc_text";
+import { pageText } from "../reading/page_text";
 import { pdfText } from "../reading/pdf_text";
 import { AgentTools } from "../tools/agent_tools";
 import { fetchUrl } from "../tools/fetch_url";
@@ -147,7 +148,7 @@ export class WebTools {
     keys: new WebKeys(),
     fetchPage: (url, offset): Promise<string> =>
       fetchUrl(
-        { clock: WebTools.I.world.clock, fetch: WebTools.I.world.fetch, pdfText, docText },
+        { clock: WebTools.I.world.clock, fetch: WebTools.I.world.fetch, pdfText, docText, pageText },
         url,
         offset,
       ),
