@@ -8,7 +8,7 @@ import { ChatMessage } from "../common/models";
 import { ChatStore } from "./services/chat/chat_store";
 import { ENGINE_STOPPED } from "./services/engine/opencode";
 import { NotSavedError, startApp } from "./start_app";
-import { CHATS_NOT_SAVED, chatUnreadable } from "./state/chat_controller";
+import { CHATS_NOT_SAVED, chatFromBackup, chatUnreadable } from "./state/chat_controller";
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -100,6 +100,29 @@ describe("a chat that cannot be shown as it was", () => {
     expect(aside).toBeDefined();
     expect(view.messages.map((m) => [m.role, m.content, m.error])).toEqual([
       ["assistant", chatUnreadable(aside!), null],
+    ]);
+  });
+
+  it("restores a broken chat file from its older backup, keeps the bad copy and says the newest messages are lost", async () => {
+    temp = makeTempHome();
+    await mkdir(chatsDir(), { recursive: true });
+    await writeFile(join(chatsDir(), "index.json"), '{"v":1,"chats":[{"id":"d","title":"Trip"}]}');
+    await writeFile(join(chatsDir(), "d.json"), '{"v":1,"id":"d","rows":[{"id":');
+    await writeFile(
+      join(chatsDir(), "d.json.bak"),
+      chatFile("d", [
+        ["d1", "user", "Book the ferry"],
+        ["d2", "assistant", "Booked for nine"],
+      ]),
+    );
+    const app = await start();
+    const view = await open(app, "d");
+    const aside = (await readdir(chatsDir())).find((n) => n.startsWith("d.json.corrupt-"));
+    expect(aside).toBeDefined();
+    expect(view.messages.map((m) => [m.role, m.content])).toEqual([
+      ["assistant", chatFromBackup(aside!)],
+      ["user", "Book the ferry"],
+      ["assistant", "Booked for nine"],
     ]);
   });
 

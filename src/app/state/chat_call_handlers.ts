@@ -16,12 +16,19 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
   const app = chat.app;
   const log = (what: string, error: unknown) => app.world.log(`${what}: ${LogScrub.clean(errorText(error))}`);
   const seen = new Set<string>();
-  const behind = (what: string, work: Promise<unknown>) => {
+  const behind = (what: string, work: Promise<unknown>): Promise<unknown> =>
     work.catch((error: unknown) => log(what, error));
+  /** Starts the work and completes when it says its change is stored, or when it ends without saying. */
+  const keptThen = (start: (onStored: () => void) => Promise<unknown>): Promise<unknown> => {
+    let kept: () => void = () => {};
+    const stored = new Promise<void>((done) => {
+      kept = done;
+    });
+    return Promise.race([stored, start(kept)]);
   };
 
   calls.handleAll({
-    "chat.send": ({ sendId, text, attachments }) => {
+    "chat.send": async ({ sendId, text, attachments }) => {
       if (seen.has(sendId)) return { accepted: false };
       seen.add(sendId);
       if (seen.size > SEND_IDS_KEPT) seen.delete(seen.values().next().value as string);
@@ -33,7 +40,9 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
             bytes: new Uint8Array(Buffer.from(a.data, "base64")),
           }),
       );
-      behind("send", chat.send(text, files));
+      // Answered once the message is kept across a crash (or could not be, which the chat then shows);
+      // the turn goes on behind.
+      await keptThen((onStored) => behind("send", chat.send(text, files, { onStored })));
       return { accepted: true };
     },
 
@@ -84,12 +93,14 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
       return {};
     },
 
-    "chat.edit": ({ messageId, text }) => {
+    "chat.edit": async ({ messageId, text }) => {
       const message = app.messages.find((m) => m.id === messageId);
       if (message === undefined || message.role !== "user" || !chat.canEditHere || text.trim() === "") {
         return { done: false };
       }
-      behind("edit and resend", chat.editAndResend(message, text));
+      await keptThen((onStored) =>
+        behind("edit and resend", chat.editAndResend(message, text, { onStored })),
+      );
       return { done: true };
     },
 
