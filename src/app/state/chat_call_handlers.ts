@@ -8,6 +8,7 @@ import { ReplyRef } from "../../common/reply_ref";
 import { LogScrub } from "../../common/session_rules";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { AppStateChat } from "./chat_controller";
+import { whenStored } from "./when_stored";
 
 /** Send ids remembered, so a repeated call is known; the oldest are forgotten first. */
 const SEND_IDS_KEPT = 500;
@@ -18,14 +19,6 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
   const seen = new Set<string>();
   const behind = (what: string, work: Promise<unknown>): Promise<unknown> =>
     work.catch((error: unknown) => log(what, error));
-  /** Starts the work and completes when it says its change is stored, or when it ends without saying. */
-  const keptThen = (start: (onStored: () => void) => Promise<unknown>): Promise<unknown> => {
-    let kept: () => void = () => {};
-    const stored = new Promise<void>((done) => {
-      kept = done;
-    });
-    return Promise.race([stored, start(kept)]);
-  };
 
   calls.handleAll({
     "chat.send": async ({ sendId, text, attachments }) => {
@@ -42,7 +35,7 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
       );
       // Answered once the message is kept across a crash (or could not be, which the chat then shows);
       // the turn goes on behind.
-      await keptThen((onStored) => behind("send", chat.send(text, files, { onStored })));
+      await whenStored((onStored) => behind("send", chat.send(text, files, { onStored })));
       return { accepted: true };
     },
 
@@ -98,14 +91,14 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
       if (message === undefined || message.role !== "user" || !chat.canEditHere || text.trim() === "") {
         return { done: false };
       }
-      await keptThen((onStored) =>
+      await whenStored((onStored) =>
         behind("edit and resend", chat.editAndResend(message, text, { onStored })),
       );
       return { done: true };
     },
 
-    "chat.steer": ({ chatId, text }) => {
-      behind("steer", chat.steerTask(chatId, text));
+    "chat.steer": async ({ chatId, text }) => {
+      await whenStored((onStored) => behind("steer", chat.steerTask(chatId, text, { onStored })));
       return {};
     },
 

@@ -55,6 +55,8 @@ const TITLE_OUTPUT_TOKENS = 200;
 const DELETE_ALL_WAIT_MS = 8_000;
 const EMPTY: readonly ChatMessage[] = Object.freeze([]);
 
+const noop = () => {};
+
 export interface ChatWorld {
   readonly aiKeys: AiKeys;
   /** Null when no gateway can be reached (no cloud configured): new chats keep their first title. */
@@ -103,7 +105,7 @@ export class AppStateChat {
     options: { onStored?: () => void } = {},
   ): Promise<void> {
     const app = this.app;
-    const stored = options.onStored ?? (() => {});
+    const stored = options.onStored ?? noop;
     if (typed.trim() === "" && attachments.length === 0) return stored();
     const text = this._aiKeys.redact(typed).text;
     if (text.length > PASTE_LIMIT) {
@@ -634,7 +636,7 @@ export class AppStateChat {
     options: { onStored?: () => void } = {},
   ): Promise<boolean> {
     const app = this.app;
-    const stored = options.onStored ?? (() => {});
+    const stored = options.onStored ?? noop;
     const text = this._aiKeys.redact(newText).text;
     const chatId = app.currentId;
     const list = app.messages;
@@ -682,13 +684,14 @@ export class AppStateChat {
   }
 
   /** A message from the task bubble to the task running in a chat. */
-  async steerTask(chatId: string, typed: string): Promise<void> {
+  async steerTask(chatId: string, typed: string, options: { onStored?: () => void } = {}): Promise<void> {
     const app = this.app;
+    const stored = options.onStored ?? noop;
     const text = this._aiKeys.redact(typed.trim()).text;
-    if (text === "") return;
-    if (chatId === app.currentId) return this.send(text, []);
+    if (text === "") return stored();
+    if (chatId === app.currentId) return this.send(text, [], { onStored: stored });
     const run = app.runs.find((r) => r.chatId === chatId && !r.background && !r.stopped);
-    if (run === undefined) return;
+    if (run === undefined) return stored();
     const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
     app.chatMessages.get(chatId)?.push(message);
     try {
@@ -696,6 +699,7 @@ export class AppStateChat {
     } catch {
       // Shown and handed to the turn all the same.
     }
+    stored();
     this._bumpConversation(chatId);
     run.steeredIds.add(message.id);
     run.steering.push(text);
