@@ -2,9 +2,11 @@
  * The phone's own copy of the chats, and the source of truth for what the app shows. Per account, one
  * index file (the chat list and its sync marks) and one file per chat (its message rows). Chat files load
  * on first use and stay in memory; changes are written 400 ms after the first change of a burst, each
- * file atomically with its previous version kept as ".bak". The store never talks to the network: the
- * cloud mirror owns it, opens it for the current account before every operation and reads and changes
- * `index`, `deleted`, `deleteAll` and `orphanDeletes` directly.
+ * file atomically with its previous version kept as ".bak". A change the app acknowledges is first
+ * appended to the folder's journal (`ChatJournal`), which an open replays and a save folds away, so the
+ * delay loses nothing to a crash. The store never talks to the network: the cloud mirror owns it, opens
+ * it for the current account before every operation and reads and changes `index`, `deleted`,
+ * `deleteAll` and `orphanDeletes` directly.
  */
 import { mkdir, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";

@@ -228,13 +228,17 @@ export class Repo {
     const spot = this._spots.get(message.id);
     this._spots.delete(message.id);
     // A row is always replaced by a new object, never changed: a round uploading the old one can tell.
+    let row: Row;
     if (at >= 0) {
-      chat.rows[at] = ChatStore.rowOf(message, textForm(chat.rows[at].created_at) || s.stamp());
+      row = ChatStore.rowOf(message, textForm(chat.rows[at].created_at) || s.stamp());
+      chat.rows[at] = row;
     } else if (spot && spot.chatId === chatId) {
       const position = Math.max(0, Math.min(spot.position, chat.rows.length));
-      chat.rows.splice(position, 0, ChatStore.rowOf(message, spot.createdAt));
+      row = ChatStore.rowOf(message, spot.createdAt);
+      chat.rows.splice(position, 0, row);
     } else {
-      chat.rows.push(ChatStore.rowOf(message, appendStamp(s, chat)));
+      row = ChatStore.rowOf(message, appendStamp(s, chat));
+      chat.rows.push(row);
     }
     chat.dirty.add(message.id);
     chat.deletes.delete(message.id);
@@ -244,8 +248,6 @@ export class Repo {
     s.markChanged(chatId);
     this._kick();
     if (message.streaming) return;
-    const row = chat.rows.find((r) => r.id === message.id);
-    if (row === undefined) return;
     await s.record({ op: "row", chat: chatId, row, entry: { ...current }, complete: chat.complete });
   }
 
