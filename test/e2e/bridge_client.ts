@@ -33,6 +33,7 @@ export async function connectBridge(startUrl: string, views: readonly string[]):
   const client = createTRPCUntypedClient({ links: [wsLink({ client: socket })] });
   const held = new Map<string, unknown>();
   const frames = new FrameUnpacker();
+  let closed = false;
   const sub = client.subscription(
     "views.watch",
     { names: [...views] },
@@ -50,11 +51,13 @@ export async function connectBridge(startUrl: string, views: readonly string[]):
     async until(check, what, timeoutMs = 30_000) {
       const end = Date.now() + timeoutMs;
       while (!check()) {
+        if (closed) throw new Error(`closed while waiting for ${what}`);
         if (Date.now() > end) throw new Error(`never came: ${what}`);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     },
     close() {
+      closed = true;
       sub.unsubscribe();
       socket.close();
     },
