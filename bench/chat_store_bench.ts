@@ -1,7 +1,8 @@
 // The phone's chat store and chat search: opening a chat of 5,000 messages against the raw parse of its
 // file, the writes caused by a burst of 1,000 message changes, the longest the event loop waits while a
 // chat of 20,000 messages is saved (goal <= 10 ms) against one JSON.stringify of the whole chat, and
-// searching 500 chats of 200 messages against a plain scan of the same texts.
+// searching 500 chats of 200 messages against a plain scan of the same texts. The journal: how long an
+// acknowledged change waits for its append and sync, and the longest event-loop wait meanwhile.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,8 +178,11 @@ async function saveBlocks(documentsDir: string): Promise<void> {
   const saves: number[] = [];
   const whole: number[] = [];
   for (let i = 0; i < 7; i++) {
-    chat.rows.push(ChatStore.rowOf(message(20_000 + i), store.stamp()));
+    const row = ChatStore.rowOf(message(20_000 + i), store.stamp());
+    chat.rows.push(row);
     store.markChanged("long");
+    // Journalled first, as an acknowledged send is, so the save also folds the journal away.
+    await store.record({ op: "row", chat: "long", row, entry: null, complete: true });
     saves.push(await longestBlock(() => store.flush()));
     whole.push(await longestBlock(() => writeJsonFile(`${file}.baseline`, chat.toJson())));
   }
@@ -189,6 +193,34 @@ async function saveBlocks(documentsDir: string): Promise<void> {
     `  longest event-loop wait during ChatStore's save: ${ms(save)} (goal <= 10 ms) ${save <= 10 ? "met" : "MISSED"}`,
   );
   console.log(`  ... the same chat as one JSON.stringify + write:  ${ms(base)} (baseline)`);
+}
+
+async function journalCost(documentsDir: string): Promise<void> {
+  const store = new ChatStore({ folders: { documentsDir }, clock });
+  await store.open("");
+  await fill(store, "long", 20_000);
+  await store.flush();
+  const chat = (await store.chat("long"))!;
+  const waits: number[] = [];
+  const blocks: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const row = ChatStore.rowOf(message(30_000 + i), store.stamp());
+    chat.rows.push(row);
+    store.markChanged("long");
+    const start = performance.now();
+    blocks.push(
+      await longestBlock(() => store.record({ op: "row", chat: "long", row, entry: null, complete: true })),
+    );
+    waits.push(performance.now() - start);
+    // A save now and then starts a new segment, as the 400 ms save does in the app.
+    if (i % 10 === 9) await store.flush();
+  }
+  const sorted = [...waits].sort((a, b) => a - b);
+  console.log("journal of acknowledged changes, 60 sends into a chat of 20,000 messages:");
+  console.log(
+    `  append + sync before the answer: median ${ms(median(waits))}, slowest ${ms(sorted.at(-1)!)}`,
+  );
+  console.log(`  longest event-loop wait meanwhile: ${ms(Math.max(...blocks))}`);
 }
 
 async function waitUntil(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
@@ -251,6 +283,7 @@ try {
   await openLargeChat(join(root, "open"));
   await burst(join(root, "burst"));
   await saveBlocks(join(root, "save"));
+  await journalCost(join(root, "journal"));
   await searchMany(join(root, "search"));
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -4,11 +4,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FullDisk } from "../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../test/support/temp_home";
 import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../common/app_views";
+import type { BridgeCallName } from "../common/bridge_contract";
 import { ChatMessage } from "../common/models";
+import { FakeClock } from "../platform/clock/fake_clock";
 import { ChatStore } from "./services/chat/chat_store";
+import type { ChatCloud } from "./services/chat/cloud_rows";
+import { Repo } from "./services/chat/repo";
 import { ENGINE_STOPPED } from "./services/engine/opencode";
 import { NotSavedError, startApp } from "./start_app";
-import { CHATS_NOT_SAVED, chatUnreadable } from "./state/chat_controller";
+import { CHATS_NOT_SAVED, chatFromBackup, chatUnreadable } from "./state/chat_controller";
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -103,6 +107,29 @@ describe("a chat that cannot be shown as it was", () => {
     ]);
   });
 
+  it("restores a broken chat file from its older backup, keeps the bad copy and says the newest messages are lost", async () => {
+    temp = makeTempHome();
+    await mkdir(chatsDir(), { recursive: true });
+    await writeFile(join(chatsDir(), "index.json"), '{"v":1,"chats":[{"id":"d","title":"Trip"}]}');
+    await writeFile(join(chatsDir(), "d.json"), '{"v":1,"id":"d","rows":[{"id":');
+    await writeFile(
+      join(chatsDir(), "d.json.bak"),
+      chatFile("d", [
+        ["d1", "user", "Book the ferry"],
+        ["d2", "assistant", "Booked for nine"],
+      ]),
+    );
+    const app = await start();
+    const view = await open(app, "d");
+    const aside = (await readdir(chatsDir())).find((n) => n.startsWith("d.json.corrupt-"));
+    expect(aside).toBeDefined();
+    expect(view.messages.map((m) => [m.role, m.content])).toEqual([
+      ["assistant", chatFromBackup(aside!)],
+      ["user", "Book the ferry"],
+      ["assistant", "Booked for nine"],
+    ]);
+  });
+
   it("marks the turn a stop of the app cut off, in the words for a stopped turn", async () => {
     const first = await start();
     const repo = first.state.repo;
@@ -136,6 +163,54 @@ describe("a chat that cannot be shown as it was", () => {
       ["assistant", false, ENGINE_STOPPED],
     ]);
     expect((await open(again, ended.id)).messages.map((m) => m.id)).toEqual(["u3"]);
+  });
+});
+
+describe("what a call answered for", () => {
+  type Call = (input: object) => Promise<unknown>;
+  const call = (app: App, name: BridgeCallName, input: object) => (app.calls.handler(name) as Call)(input);
+  /** The chats as an app started now on the same home would find them, the running one never saving. */
+  async function afterCrash(): Promise<{ titles: string[]; texts: string[] }> {
+    const repo = new Repo({
+      folders: { documentsDir: join(temp!.home, "documents") },
+      clock: new FakeClock(),
+      cloud: { userId: null, email: null } as unknown as ChatCloud,
+    });
+    const list = await repo.localConversations();
+    const texts: string[] = [];
+    for (const c of list) for (const m of await repo.listMessages(c.id)) texts.push(m.content);
+    return { titles: list.map((c) => c.title), texts };
+  }
+
+  it.each([
+    ["chat.send", { text: "Pack the tent", titles: ["Pack the tent"] }],
+    ["composer.send", { text: "Pack the stove", titles: ["Pack the stove"] }],
+    ["chat.steer", { text: "Pack the map", titles: ["First"] }],
+    ["chat.edit", { text: "Pack the rope", titles: ["First"] }],
+    ["chat.rename", { text: "First", titles: ["Camping"] }],
+    ["chat.delete", { text: null, titles: [] }],
+  ] as const)("%s is answered only once its change is kept on the disk", async (name, expected) => {
+    const app = await start();
+    let chatId = "";
+    if (name !== "chat.send" && name !== "composer.send") {
+      await call(app, "chat.send", { sendId: "first-send-0001", text: "First", attachments: [] });
+      chatId = chatView(app).currentId as string;
+      // An edit waits for the chat's turn (here one that ends for want of a model).
+      await expect.poll(() => app.state.runs.length).toBe(0);
+    }
+    const first = chatView(app).messages[0];
+    const inputs: Record<string, object> = {
+      "chat.send": { sendId: "send-00000001", text: "Pack the tent", attachments: [] },
+      "composer.send": { sendId: "send-00000002", text: "Pack the stove", files: [] },
+      "chat.steer": { chatId, text: "Pack the map" },
+      "chat.edit": { messageId: first?.id ?? "", text: "Pack the rope" },
+      "chat.rename": { chatId, title: "Camping" },
+      "chat.delete": { chatId },
+    };
+    await call(app, name, inputs[name] as object);
+    const kept = await afterCrash();
+    expect(kept.titles).toEqual(expected.titles);
+    if (expected.text !== null) expect(kept.texts).toContain(expected.text);
   });
 });
 

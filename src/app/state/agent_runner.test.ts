@@ -71,7 +71,7 @@ describe("the running turn's mark", () => {
     await until(() => k.turns.started.length === 1);
     expect(mark()).toBe(user.id);
     // Told as cut off only by a later run of the app, not by this one.
-    expect((await k.state.repo.chatMarks(chatId)).cutOffTurn).toBeNull();
+    expect((await k.state.repo.chatMarks(chatId)).cutOffTurns).toEqual([]);
     k.turns.release();
     await turn;
     await until(() => mark() === undefined);
@@ -165,7 +165,8 @@ describe("a turn's work time", () => {
       }
     };
     const running = runner._runAgent(chatId);
-    await settle();
+    // Held in its turn, past the stored start mark.
+    await until(() => k.turns.waiting > 0);
     await k.test.clock.advance(ms);
     k.turns.release();
     await running;

@@ -57,7 +57,7 @@ const tool = (id: string, tool: string, state: Record<string, unknown>, sessionI
 });
 
 describe("engine parts to chat messages", () => {
-  it("streams reasoning and text into two messages, stores each once when the turn ends", async () => {
+  it("streams reasoning and text into two messages, keeps them as they grow, stores each once finished", async () => {
     const { messages, stored, stream, feed, run } = kit();
     feed(part({ id: "r1", type: "reasoning", text: "" }));
     expect(messages).toHaveLength(1);
@@ -70,10 +70,18 @@ describe("engine parts to chat messages", () => {
     expect(thinking.content).toBe("Let me think");
     expect(reply.content).toBe("Hello there");
     expect(reply.streaming).toBe(true);
-    expect(stored).toEqual([]);
+    // Handed over growing, marked as streaming, so the store keeps them with its next batched write.
+    expect(stored.map((m) => [m.content, m.streaming])).toEqual([
+      ["Let me think", true],
+      ["Hello", true],
+    ]);
+    stored.length = 0;
     await stream.finish(0);
     await stream.finish(0);
-    expect(stored.map((m) => m.content)).toEqual(["Let me think", "Hello there"]);
+    expect(stored.map((m) => [m.content, m.streaming])).toEqual([
+      ["Let me think", false],
+      ["Hello there", false],
+    ]);
     expect(messages.every((m) => !m.streaming)).toBe(true);
     expect(run.madeIds).toEqual(new Set([thinking.id, reply.id]));
   });

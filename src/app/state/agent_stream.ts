@@ -30,6 +30,11 @@ export const FILE_TEXT_MAX = 262_144;
 /** The prefix the engine puts before the tools of the app's own endpoint. */
 export const APP_TOOL_PREFIX = "veltaro_";
 const CHAIN_LINKS = 50;
+/**
+ * A reply still streaming is handed to the store at most this often, so the store's batched write (400
+ * ms after a burst) keeps what was shown up to a moment before a crash.
+ */
+export const KEEP_GROWING_MS = 200;
 
 /** One part of an engine turn, as this side reads it. */
 export interface StreamPart {
@@ -98,6 +103,8 @@ export class AgentStream {
   readonly partMap = new Map<string, ChatMessage>();
   /** Ids of the messages already stored in this turn. */
   readonly saved = new Set<string>();
+  /** When each growing message was last handed to the store. */
+  private readonly _kept = new Map<string, number>();
 
   constructor(private readonly _w: StreamWorld) {}
 
@@ -140,6 +147,19 @@ export class AgentStream {
       this._add(part.id, message);
     }
     this._update(part.id, { content, ...(finished(part.status) ? { streaming: false } : {}) });
+    this._keepGrowing(part.id);
+  }
+
+  /** Hands the growing message to the store as it is now, unless it did so a moment ago. */
+  private _keepGrowing(key: string): void {
+    const message = this.partMap.get(key);
+    if (message === undefined || !message.streaming || this.saved.has(message.id)) return;
+    if (message.content.trim() === "") return;
+    const now = this._w.now();
+    const last = this._kept.get(message.id);
+    if (last !== undefined && now - last < KEEP_GROWING_MS) return;
+    this._kept.set(message.id, now);
+    void this._w.store(this._w.chatId, message);
   }
 
   private _syncTool(part: StreamPart): void {

@@ -35,8 +35,10 @@ async function storedChat(k: ChatKit, title: string, messages: ChatMessage[]): P
 /** Opens the chat and starts a turn in it that waits until released; gives the turn's completion. */
 async function running(k: ChatKit, chatId: string): Promise<{ ended: Promise<void> }> {
   await k.chat.openConversation(chatId);
+  const before = k.turns.waiting;
   const ended = k.runner._runAgent(chatId);
-  await until(() => k.turns.waiting > 0 && k.state.runs.some((r) => r.chatId === chatId));
+  // This turn's own wait, not another chat's already waiting: its start mark is stored first.
+  await until(() => k.turns.waiting > before && k.state.runs.some((r) => r.chatId === chatId));
   return { ended };
 }
 

@@ -8,6 +8,7 @@ import { ReplyRef } from "../../common/reply_ref";
 import { LogScrub } from "../../common/session_rules";
 import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { AppStateChat } from "./chat_controller";
+import { whenStored } from "./when_stored";
 
 /** Send ids remembered, so a repeated call is known; the oldest are forgotten first. */
 const SEND_IDS_KEPT = 500;
@@ -16,12 +17,11 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
   const app = chat.app;
   const log = (what: string, error: unknown) => app.world.log(`${what}: ${LogScrub.clean(errorText(error))}`);
   const seen = new Set<string>();
-  const behind = (what: string, work: Promise<unknown>) => {
+  const behind = (what: string, work: Promise<unknown>): Promise<unknown> =>
     work.catch((error: unknown) => log(what, error));
-  };
 
   calls.handleAll({
-    "chat.send": ({ sendId, text, attachments }) => {
+    "chat.send": async ({ sendId, text, attachments }) => {
       if (seen.has(sendId)) return { accepted: false };
       seen.add(sendId);
       if (seen.size > SEND_IDS_KEPT) seen.delete(seen.values().next().value as string);
@@ -33,7 +33,9 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
             bytes: new Uint8Array(Buffer.from(a.data, "base64")),
           }),
       );
-      behind("send", chat.send(text, files));
+      // Answered once the message is kept across a crash (or could not be, which the chat then shows);
+      // the turn goes on behind.
+      await whenStored((onStored) => behind("send", chat.send(text, files, { onStored })));
       return { accepted: true };
     },
 
@@ -84,17 +86,19 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
       return {};
     },
 
-    "chat.edit": ({ messageId, text }) => {
+    "chat.edit": async ({ messageId, text }) => {
       const message = app.messages.find((m) => m.id === messageId);
       if (message === undefined || message.role !== "user" || !chat.canEditHere || text.trim() === "") {
         return { done: false };
       }
-      behind("edit and resend", chat.editAndResend(message, text));
+      await whenStored((onStored) =>
+        behind("edit and resend", chat.editAndResend(message, text, { onStored })),
+      );
       return { done: true };
     },
 
-    "chat.steer": ({ chatId, text }) => {
-      behind("steer", chat.steerTask(chatId, text));
+    "chat.steer": async ({ chatId, text }) => {
+      await whenStored((onStored) => behind("steer", chat.steerTask(chatId, text, { onStored })));
       return {};
     },
 

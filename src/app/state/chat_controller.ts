@@ -42,6 +42,9 @@ export const CHATS_NOT_SAVED = "Not saved on this device yet. Free up some space
 /** The note on a chat whose file could not be read and had no backup; `name` is the copy kept aside. */
 export const chatUnreadable = (name: string) =>
   `I couldn't read this chat's earlier messages on this phone, so they aren't shown. The damaged file is kept as ${name}.`;
+/** The note on a chat whose file could not be read and was restored from its older backup. */
+export const chatFromBackup = (name: string) =>
+  `This chat's file on this phone was damaged, so it was restored from an earlier copy. Its newest messages couldn't be recovered. The damaged file is kept as ${name}.`;
 /** When the too-long text could not be kept as a file either, the banner must not say it was. */
 export const NOT_SENT_NOT_KEPT = "Not sent. Your text couldn't be kept as a file.";
 export const TITLE_PROMPT =
@@ -53,6 +56,8 @@ const TITLE_TOKENS = 300;
 const TITLE_OUTPUT_TOKENS = 200;
 const DELETE_ALL_WAIT_MS = 8_000;
 const EMPTY: readonly ChatMessage[] = Object.freeze([]);
+
+const noop = () => {};
 
 export interface ChatWorld {
   readonly aiKeys: AiKeys;
@@ -96,11 +101,20 @@ export class AppStateChat {
    * Sends a message into the open chat. Completes when the turn it started has ended, or earlier when it
    * starts none; a turn's error reaches the caller.
    */
-  async send(typed: string, attachments: readonly Attachment[] = []): Promise<void> {
+  async send(
+    typed: string,
+    attachments: readonly Attachment[] = [],
+    options: { onStored?: () => void } = {},
+  ): Promise<void> {
     const app = this.app;
-    if (typed.trim() === "" && attachments.length === 0) return;
+    const stored = options.onStored ?? noop;
+    if (typed.trim() === "" && attachments.length === 0) return stored();
     const text = this._aiKeys.redact(typed).text;
-    if (text.length > PASTE_LIMIT) return this._sendTooLong(text, attachments);
+    if (text.length > PASTE_LIMIT) {
+      // Nothing is stored before the user answers how to send it.
+      stored();
+      return this._sendTooLong(text, attachments);
+    }
 
     const openChat = app.currentId;
     const waitOn = app.sendGate.openOn(openChat);
@@ -154,8 +168,12 @@ export class AppStateChat {
       if (app.awaitingReply === message.id) app.awaitingReply = null;
       claim?.open(null);
       app.notifyListeners();
-      return;
+      return stored();
     }
+    // The turn this message starts is marked before the answer, so a crash before its reply is told.
+    const ahead = claim === null ? this._foregroundRun(chatId) : null;
+    if (ahead === null || ahead.stopped) await app.repo.markTurn(chatId, message.id).catch(() => undefined);
+    stored();
 
     if (message.attachments.length > 0) void this._uploadAttachments(chatId, message);
     claim?.open(chatId);
@@ -447,20 +465,23 @@ export class AppStateChat {
    */
   private async _withMarks(chatId: string, read: ChatMessage[]): Promise<ChatMessage[]> {
     const marks = await this.app.repo.chatMarks(chatId);
-    let list = read;
-    if (marks.setAside !== null) {
-      // Said in the chat's own words, not as a failure card: there is nothing to try again.
-      const note = new ChatMessage(randomUUID(), "assistant", {
-        content: chatUnreadable(basename(marks.setAside)),
-      });
-      list = [note, ...list];
+    const list = [...read];
+    // Each cut turn's replies, up to the next message of the user, are marked, and the note closes them.
+    const cut = new Set(marks.cutOffTurns);
+    for (let at = list.length - 1; at >= 0; at--) {
+      if (!cut.has(list[at].id)) continue;
+      let end = at + 1;
+      for (; end < list.length && list[end].role !== "user"; end++) {
+        const m = list[end];
+        if (m.role === "assistant" && !m.toolCalls?.length) list[end] = m.with({ stopped: true });
+      }
+      list.splice(end, 0, new ChatMessage(randomUUID(), "assistant", { error: ENGINE_STOPPED }));
     }
-    const at = marks.cutOffTurn === null ? -1 : list.findIndex((m) => m.id === marks.cutOffTurn);
-    if (at >= 0) {
-      list = list.map((m, i) =>
-        i > at && m.role === "assistant" && !m.toolCalls?.length ? m.with({ stopped: true }) : m,
-      );
-      list.push(new ChatMessage(randomUUID(), "assistant", { error: ENGINE_STOPPED }));
+    // Said in the chat's own words, not as a failure card: there is nothing to try again.
+    const aside = marks.setAside ?? marks.fromBackup;
+    if (aside !== null) {
+      const words = marks.setAside !== null ? chatUnreadable : chatFromBackup;
+      list.unshift(new ChatMessage(randomUUID(), "assistant", { content: words(basename(aside)) }));
     }
     return list;
   }
@@ -611,13 +632,21 @@ export class AppStateChat {
   }
 
   /** Replaces a sent message and everything after it by the edited message, and runs the turn again. */
-  async editAndResend(message: ChatMessage, newText: string): Promise<boolean> {
+  async editAndResend(
+    message: ChatMessage,
+    newText: string,
+    options: { onStored?: () => void } = {},
+  ): Promise<boolean> {
     const app = this.app;
+    const stored = options.onStored ?? noop;
     const text = this._aiKeys.redact(newText).text;
     const chatId = app.currentId;
     const list = app.messages;
     const at = list.findIndex((m) => m.id === message.id);
-    if (chatId === null || !this.canEditHere || text.trim() === "" || at < 0) return false;
+    if (chatId === null || !this.canEditHere || text.trim() === "" || at < 0) {
+      stored();
+      return false;
+    }
     app.retrying.add(chatId);
     const claim = app.sendGate.claim(chatId);
     const removed = list.splice(at);
@@ -627,16 +656,19 @@ export class AppStateChat {
     list.push(edited);
     app.awaitingReply = edited.id;
     app.notifyListeners();
+    // The edited message is kept before the old ones go: a crash between leaves both, never neither.
     try {
-      await app.repo.deleteMessages(removed.map((m) => m.id));
+      await app.repo.insertMessage(chatId, edited);
+      await app.repo.markTurn(chatId, edited.id);
     } catch {
       // The turn runs on what is in memory.
     }
     try {
-      await app.repo.insertMessage(chatId, edited);
+      await app.repo.deleteMessages(removed.map((m) => m.id));
     } catch {
       // As above.
     }
+    stored();
     claim.open(chatId);
     await this._runAfterRetry(chatId, edited.id);
     return true;
@@ -654,13 +686,14 @@ export class AppStateChat {
   }
 
   /** A message from the task bubble to the task running in a chat. */
-  async steerTask(chatId: string, typed: string): Promise<void> {
+  async steerTask(chatId: string, typed: string, options: { onStored?: () => void } = {}): Promise<void> {
     const app = this.app;
+    const stored = options.onStored ?? noop;
     const text = this._aiKeys.redact(typed.trim()).text;
-    if (text === "") return;
-    if (chatId === app.currentId) return this.send(text, []);
+    if (text === "") return stored();
+    if (chatId === app.currentId) return this.send(text, [], { onStored: stored });
     const run = app.runs.find((r) => r.chatId === chatId && !r.background && !r.stopped);
-    if (run === undefined) return;
+    if (run === undefined) return stored();
     const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
     app.chatMessages.get(chatId)?.push(message);
     try {
@@ -668,6 +701,7 @@ export class AppStateChat {
     } catch {
       // Shown and handed to the turn all the same.
     }
+    stored();
     this._bumpConversation(chatId);
     run.steeredIds.add(message.id);
     run.steering.push(text);

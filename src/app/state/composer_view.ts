@@ -20,6 +20,7 @@ import type { BridgeCallRegistry } from "../bridge/call_registry";
 import { ShownError } from "../bridge/shown_error";
 import type { Uploads } from "../bridge/upload_routes";
 import type { ViewRegistry } from "../bridge/view_registry";
+import { whenStored } from "./when_stored";
 
 interface Valued<T> extends Listenable {
   value: T;
@@ -34,7 +35,13 @@ export interface ComposerSources {
   readonly replyLanguage: () => string;
   readonly settings: Listenable;
   /** Where sends with staged files go: the chat's own send, and the staged files. */
-  readonly chat: { send(text: string, attachments: readonly Attachment[]): Promise<void> };
+  readonly chat: {
+    send(
+      text: string,
+      attachments: readonly Attachment[],
+      options?: { onStored?: () => void },
+    ): Promise<void>;
+  };
   readonly uploads: Pick<Uploads, "sizeOf" | "take" | "discard" | "stageFile">;
   /** What another app shared into this one, set by the app state and taken here once. */
   readonly shared: Listenable & { value: Readonly<Record<string, unknown>> | null };
@@ -183,10 +190,13 @@ export function connectComposer(
       const long = new TextDecoder().decode(bytes);
       message = text.trim() === "" ? long : `${long}\n\n${text}`;
     }
-    // A text too long to send as it is gets the chat's question of how to send it.
-    src.chat.send(message, attachments).catch((error: unknown) => {
-      src.log(`send: ${LogScrub.clean(errorText(error))}`);
-    });
+    // A text too long to send as it is gets the chat's question of how to send it. Answered once the
+    // message is kept across a crash; the turn goes on behind.
+    await whenStored((onStored) =>
+      src.chat.send(message, attachments, { onStored }).catch((error: unknown) => {
+        src.log(`send: ${LogScrub.clean(errorText(error))}`);
+      }),
+    );
     return { accepted: true };
   });
   return () => {

@@ -143,7 +143,8 @@ async function keepBackup(path: string): Promise<void> {
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
+/** Syncs the folder's entries, so a file made or renamed in it is found again after a crash. */
+export async function syncFolder(dir: string): Promise<void> {
   try {
     const fh = await open(dir, "r");
     try {

@@ -2,9 +2,11 @@
  * The phone's own copy of the chats, and the source of truth for what the app shows. Per account, one
  * index file (the chat list and its sync marks) and one file per chat (its message rows). Chat files load
  * on first use and stay in memory; changes are written 400 ms after the first change of a burst, each
- * file atomically with its previous version kept as ".bak". The store never talks to the network: the
- * cloud mirror owns it, opens it for the current account before every operation and reads and changes
- * `index`, `deleted`, `deleteAll` and `orphanDeletes` directly.
+ * file atomically with its previous version kept as ".bak". A change the app acknowledges is first
+ * appended to the folder's journal (`ChatJournal`), which an open replays and a save folds away, so the
+ * delay loses nothing to a crash. The store never talks to the network: the cloud mirror owns it, opens
+ * it for the current account before every operation and reads and changes `index`, `deleted`,
+ * `deleteAll` and `orphanDeletes` directly.
  */
 import { mkdir, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -22,6 +24,7 @@ import {
   removeFile,
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
+import { ChatJournal, type JournalOp } from "./chat_journal";
 
 /** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
 export type Row = JsonMap;
@@ -104,6 +107,11 @@ export class LocalChat {
   complete: boolean;
   /** The file held no readable chat (nor its backup) and was kept aside under this path; null else. */
   setAside: string | null = null;
+  /**
+   * The file did not read and its backup, one write older, was taken: the newest messages it lacked are
+   * lost. The damaged copy was kept aside under this path; null else.
+   */
+  fromBackup: string | null = null;
 
   constructor(
     id: string,
@@ -241,6 +249,8 @@ export class ChatStore {
   private _removing: Promise<void> = Promise.resolve();
   private readonly _documentsDir: string;
   private readonly _clock: Clock;
+  /** The open folder's journal of acknowledged changes; null before the first open. */
+  private _journal: ChatJournal | null = null;
 
   constructor(options: ChatStoreOptions) {
     this._documentsDir = options.folders.documentsDir;
@@ -323,11 +333,85 @@ export class ChatStore {
       this.deleteAll = parsed.deleteAll;
       for (const id of parsed.orphanDeletes) this.orphanDeletes.add(id);
     }
+    await this._journal?.close();
+    const { journal, ops } = await ChatJournal.open(dir);
+    this._journal = journal;
+    await this._replay(dir, ops);
     const found = this.deleteAll ? [] : await this._chatsMissingFromIndex(dir);
     for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;
     this.owner = owner;
-    if (found.length > 0) this.markIndex();
+    if (found.length > 0 || ops.length > 0) this.markIndex();
+  }
+
+  /**
+   * Puts the journal's changes onto what the files hold. The chats they touch are loaded and marked, so
+   * the next save writes them and the journal can go.
+   */
+  private async _replay(dir: string, ops: readonly JournalOp[]): Promise<void> {
+    const chatOf = async (id: string, complete: boolean): Promise<LocalChat> => {
+      let chat = this._chats.get(id) ?? (await readChatFile(join(dir, chatFileName(id)), id));
+      chat ??= new LocalChat(id, complete);
+      this._chats.set(id, chat);
+      this._changed.add(id);
+      return chat;
+    };
+    const gone: string[] = [];
+    for (const op of ops) {
+      switch (op.op) {
+        case "entry":
+          this.index.set(op.id, { ...op.entry });
+          break;
+        case "row": {
+          if (op.entry) this.index.set(op.chat, { ...op.entry });
+          const chat = await chatOf(op.chat, op.complete);
+          chat.rows = ChatStore.merge([op.row], chat.rows);
+          chat.dirty.add(textForm(op.row.id));
+          chat.deletes.delete(textForm(op.row.id));
+          break;
+        }
+        case "drop": {
+          const chat = await chatOf(op.chat, true);
+          const ids = new Set(op.ids);
+          chat.rows = chat.rows.filter((row) => !ids.has(textForm(row.id)));
+          for (const id of ids) {
+            chat.dirty.delete(id);
+            chat.deletes.add(id);
+          }
+          break;
+        }
+        case "orphans":
+          for (const id of op.ids) this.orphanDeletes.add(id);
+          break;
+        case "forget":
+          this.index.delete(op.id);
+          this._chats.delete(op.id);
+          this._changed.delete(op.id);
+          if (op.tombstone !== null) this.deleted.set(op.id, op.tombstone);
+          gone.push(op.id);
+          break;
+        case "wipe":
+          this.index.clear();
+          this.deleted.clear();
+          this._chats.clear();
+          this._changed.clear();
+          this.deleteAll = op.deleteAll;
+          await removeChatFiles(dir);
+          break;
+      }
+    }
+    // A deleted chat whose file outlived the crash must not be found again as a chat the index lost.
+    for (const id of gone) {
+      if (!this.index.has(id)) await removeFile(join(dir, chatFileName(id))).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Appends an acknowledged change to the journal (the caller has made it in memory already); completes
+   * once it is synced. Before the first open there is nowhere to keep it, and nothing to keep.
+   */
+  async record(op: JournalOp): Promise<void> {
+    await this._journal?.append(op);
   }
 
   /**
@@ -538,6 +622,9 @@ export class ChatStore {
   private async _saveOnce(): Promise<void> {
     const dir = this._dir;
     if (!dir) return;
+    // Everything journalled so far is in memory now, so it is in what this save writes.
+    const journal = this._journal;
+    const covered = journal?.rotate() ?? 0;
     let failed = false;
     const ids = [...this._changed];
     this._changed.clear();
@@ -567,6 +654,8 @@ export class ChatStore {
     }
     const wasFailing = this._failedSaves > 0;
     if (!failed) {
+      // A failed removal leaves segments that are replayed once more: harmless, as replays repeat.
+      await journal?.drop(covered).catch(() => undefined);
       this._failedSaves = 0;
       if (wasFailing) this.onSaveTrouble?.(false);
       return;
@@ -626,17 +715,7 @@ export class ChatStore {
     this._epoch++;
     const dir = this._dir;
     await this._removal(async () => {
-      if (!dir) return;
-      try {
-        const bases = new Set<string>();
-        for (const name of await readdir(dir)) {
-          const base = CHAT_FILE_FORMS.exec(name)?.[1];
-          if (base && !name.includes(INDEX_FILE)) bases.add(base);
-        }
-        for (const base of bases) await removeFile(join(dir, base));
-      } catch {
-        // The first failure ends the deleting; the emptied index is written all the same.
-      }
+      if (dir) await removeChatFiles(dir);
     });
     await this.flush();
   }
@@ -701,6 +780,20 @@ export class ChatStore {
   }
 }
 
+/** Removes every chat file of the folder; the first failure ends the deleting. */
+async function removeChatFiles(dir: string): Promise<void> {
+  try {
+    const bases = new Set<string>();
+    for (const name of await readdir(dir)) {
+      const base = CHAT_FILE_FORMS.exec(name)?.[1];
+      if (base && !name.includes(INDEX_FILE)) bases.add(base);
+    }
+    for (const base of bases) await removeFile(join(dir, base));
+  } catch {
+    // The emptied index is written all the same.
+  }
+}
+
 /**
  * The chat in `path` or its backup; a copy that does not hold a chat is kept aside and passed over. When
  * neither does but one was there, an empty chat marked `setAside` stands for it, so it is not shown as a
@@ -717,7 +810,10 @@ async function readChatFile(path: string, id = basename(path, ".json")): Promise
     },
     { onSetAside: (p) => (aside ??= p) },
   );
-  if (read) return found.chat;
+  if (read) {
+    if (found.chat && read.from === "backup" && aside !== null) found.chat.fromBackup = aside;
+    return found.chat;
+  }
   if (aside === null) return null;
   // Not complete: a signed-in phone then reads the chat's history from the cloud.
   const unreadable = new LocalChat(id, false);

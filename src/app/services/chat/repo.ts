@@ -156,6 +156,7 @@ export class Repo {
     await s.chatOrNew(id, { complete: true });
     s.markChanged(id);
     this._kick();
+    await s.record({ op: "entry", id, entry: { ...entry } });
     return Conversation.fromJson(entry, this._clock.now());
   }
 
@@ -170,6 +171,7 @@ export class Repo {
     entry._dirty = true;
     s.markIndex();
     this._kick();
+    await s.record({ op: "entry", id, entry: { ...entry } });
   }
 
   async deleteConversation(id: string): Promise<void> {
@@ -179,12 +181,15 @@ export class Repo {
     // Only a chat whose row was certainly never sent may leave without a word to the cloud: one whose
     // first upload has started (even if it seemed to fail) may have reached it and would come back.
     const neverSent = entry?._remote === false && (s.owner === "" || this._fresh.has(id));
-    if (!neverSent) {
-      s.deleted.set(id, textForm(entry?.archive_path));
+    const tombstone = neverSent ? null : textForm(entry?.archive_path);
+    if (tombstone !== null) {
+      s.deleted.set(id, tombstone);
       s.markIndex();
     }
     this._fresh.delete(id);
+    const recorded = s.record({ op: "forget", id, tombstone });
     await s.forget(id);
+    await recorded;
     this._kick();
   }
 
@@ -192,18 +197,21 @@ export class Repo {
     const s = await this._s();
     for (const id of s.index.keys()) this._closed.add(id);
     this._fresh.clear();
-    if (this.userId !== null && s.owner !== "") {
-      s.deleteAll = true;
-      await s.wipe();
-      this._kick(DELETE_ALL_DELAY_MS);
-    } else {
-      await s.wipe();
-    }
+    const deleteAll = this.userId !== null && s.owner !== "";
+    if (deleteAll) s.deleteAll = true;
+    const recorded = s.record({ op: "wipe", deleteAll: s.deleteAll });
+    await s.wipe();
+    await recorded;
+    if (deleteAll) this._kick(DELETE_ALL_DELAY_MS);
   }
 
   // ---------------------------------------------------------------------------------------------------------
   // Messages
 
+  /**
+   * Stores the message in the chat. Completes once it is kept across a crash; a reply still streaming is
+   * only written with the next batched save, a moment later.
+   */
   async insertMessage(chatId: string, message: ChatMessage): Promise<void> {
     if (this._closed.has(chatId)) return;
     const s = await this._s();
@@ -220,13 +228,17 @@ export class Repo {
     const spot = this._spots.get(message.id);
     this._spots.delete(message.id);
     // A row is always replaced by a new object, never changed: a round uploading the old one can tell.
+    let row: Row;
     if (at >= 0) {
-      chat.rows[at] = ChatStore.rowOf(message, textForm(chat.rows[at].created_at) || s.stamp());
+      row = ChatStore.rowOf(message, textForm(chat.rows[at].created_at) || s.stamp());
+      chat.rows[at] = row;
     } else if (spot && spot.chatId === chatId) {
       const position = Math.max(0, Math.min(spot.position, chat.rows.length));
-      chat.rows.splice(position, 0, ChatStore.rowOf(message, spot.createdAt));
+      row = ChatStore.rowOf(message, spot.createdAt);
+      chat.rows.splice(position, 0, row);
     } else {
-      chat.rows.push(ChatStore.rowOf(message, appendStamp(s, chat)));
+      row = ChatStore.rowOf(message, appendStamp(s, chat));
+      chat.rows.push(row);
     }
     chat.dirty.add(message.id);
     chat.deletes.delete(message.id);
@@ -235,12 +247,15 @@ export class Repo {
     current._dirty = true;
     s.markChanged(chatId);
     this._kick();
+    if (message.streaming) return;
+    await s.record({ op: "row", chat: chatId, row, entry: { ...current }, complete: chat.complete });
   }
 
   async deleteMessages(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     const s = await this._s();
     const left = new Set(ids);
+    const recorded: Promise<void>[] = [];
     for (const chat of s.loaded) {
       let removed = false;
       const kept: Row[] = [];
@@ -258,13 +273,17 @@ export class Repo {
       if (!removed) continue;
       chat.rows = kept.reverse();
       s.markChanged(chat.id);
+      const dropped = ids.filter((id) => chat.deletes.has(id));
+      recorded.push(s.record({ op: "drop", chat: chat.id, ids: dropped }));
     }
     if (left.size > 0) {
       for (const id of left) s.orphanDeletes.add(id);
       s.markIndex();
+      recorded.push(s.record({ op: "orphans", ids: [...left] }));
     }
     if (this._spots.size > SPOTS_MAX) this._spots.clear();
     this._kick();
+    await Promise.all(recorded);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -345,27 +364,46 @@ export class Repo {
   async markTurn(chatId: string, messageId: string | null): Promise<void> {
     const s = await this._s();
     const entry = s.index.get(chatId);
+    const before = entry?._turn;
+    const leftByCrash = typeof before === "string" && !this._turnsHere.has(chatId);
     if (messageId === null) this._turnsHere.delete(chatId);
     else this._turnsHere.add(chatId);
-    if (!entry || (entry._turn ?? null) === messageId) return;
+    if (!entry) return;
+    const had = cutTurnsOf(entry);
+    let cut = had;
+    // A turn an earlier run left unended stays marked when the next one starts; a turn run again for the
+    // same message replaces its cut reply, so its mark goes.
+    if (leftByCrash && before !== messageId) cut = [...cut.filter((id) => id !== before), before];
+    if (messageId !== null) cut = cut.filter((id) => id !== messageId);
+    const sameCut = cut.length === had.length && cut.every((id, i) => id === had[i]);
+    if ((before ?? null) === messageId && sameCut) return;
     if (messageId === null) delete entry._turn;
     else entry._turn = messageId;
+    if (cut.length === 0) delete entry[CUT_KEY];
+    else entry[CUT_KEY] = cut.slice(-CUT_KEPT);
     s.markIndex();
+    // A start is kept before the turn runs, so a crash during it is told; an end may wait for the save.
+    if (messageId !== null) await s.record({ op: "entry", id: chatId, entry: { ...entry } });
   }
 
   /**
-   * What the phone knows about the chat that its messages do not show: the user message whose turn was
-   * running when the app last stopped without ending it, and the path where an unreadable chat file
-   * was kept aside.
+   * What the phone knows about the chat that its messages do not show: the user messages whose turns were
+   * cut off by the app stopping without ending them (oldest first), the path where an unreadable chat file
+   * was kept aside, and the path of a damaged file whose older backup was taken instead.
    */
-  async chatMarks(chatId: string): Promise<{ cutOffTurn: string | null; setAside: string | null }> {
+  async chatMarks(
+    chatId: string,
+  ): Promise<{ cutOffTurns: string[]; setAside: string | null; fromBackup: string | null }> {
     const s = await this._s();
-    const turn = s.index.get(chatId)?._turn;
-    const cutOffTurn = typeof turn === "string" && !this._turnsHere.has(chatId) ? turn : null;
+    const entry = s.index.get(chatId);
+    const turn = entry?._turn;
+    const cutOffTurns = entry ? cutTurnsOf(entry) : [];
+    if (typeof turn === "string" && !this._turnsHere.has(chatId) && !cutOffTurns.includes(turn))
+      cutOffTurns.push(turn);
     // Once the cloud has given the chat's history back, nothing is missing any more.
     const chat = s.loaded.find((c) => c.id === chatId);
     const setAside = chat && !chat.complete ? chat.setAside : null;
-    return { cutOffTurn, setAside };
+    return { cutOffTurns, setAside, fromBackup: chat?.fromBackup ?? null };
   }
 
   /** The chat's messages in stored order, pulled from the cloud when the phone lacks its history. */
@@ -591,6 +629,16 @@ export class Repo {
   static readonly _trimCall = trimCall;
   static readonly _convRow = convRow;
   static readonly _chunks = chunks;
+}
+
+/** The index entry key of the user messages whose turns a stop of the app cut off, oldest first. */
+const CUT_KEY = "_cut";
+/** Cut turns remembered per chat; older marks go first. */
+const CUT_KEPT = 50;
+
+function cutTurnsOf(entry: IndexEntry): string[] {
+  const cut = entry[CUT_KEY];
+  return Array.isArray(cut) ? cut.filter((id): id is string => typeof id === "string") : [];
 }
 
 /** Rows as messages, in order. A row that does not read as a message is left out; the others show. */

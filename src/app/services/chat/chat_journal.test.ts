@@ -1,0 +1,181 @@
+import { randomUUID } from "node:crypto";
+import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { ChatMessage } from "../../../common/models";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import type { ChatCloud } from "./cloud_rows";
+import { Repo } from "./repo";
+
+// Signed out: the mirror never calls the cloud.
+const NOBODY = {
+  userId: null,
+  email: null,
+  from: () => {
+    throw new Error("signed out");
+  },
+  storage: () => {
+    throw new Error("signed out");
+  },
+} as unknown as ChatCloud;
+
+const homes: TempHome[] = [];
+afterEach(async () => {
+  for (const home of homes.splice(0)) await home.cleanup();
+});
+
+/**
+ * A phone whose store never reaches its delayed save (the clock stands still), and `crash()`, a new app on
+ * the same folder that starts without the old one having written anything but its journal.
+ */
+function phone() {
+  const home = makeTempHome();
+  homes.push(home);
+  const folders = { documentsDir: join(home.home, "documents") };
+  const start = () => new Repo({ folders, clock: new FakeClock(), cloud: NOBODY });
+  const dir = join(folders.documentsDir, "chats", "local");
+  return { repo: start(), crash: start, dir };
+}
+
+const say = (content: string, role: "user" | "assistant" = "user") =>
+  new ChatMessage(randomUUID(), role, { content });
+
+async function contents(repo: Repo, chatId: string): Promise<string[]> {
+  return (await repo.listMessages(chatId)).map((m) => m.content);
+}
+
+describe("acknowledged changes survive a crash inside the save delay", () => {
+  it.each([
+    {
+      what: "a send into a new chat, and its rename",
+      act: async (repo: Repo, id: string) => {
+        await repo.insertMessage(id, say("second"));
+        await repo.updateConversation(id, { title: "Renamed", pinned: true });
+      },
+      titles: ["Renamed"],
+      messages: ["first", "second"],
+    },
+    {
+      what: "a deleted message",
+      act: async (repo: Repo, id: string) => {
+        const gone = say("gone");
+        await repo.insertMessage(id, gone);
+        await repo.deleteMessages([gone.id]);
+      },
+      titles: ["Chat"],
+      messages: ["first"],
+    },
+    {
+      what: "a reply that replaced its earlier form",
+      act: async (repo: Repo, id: string) => {
+        const reply = say("Half", "assistant");
+        await repo.insertMessage(id, reply.with({ streaming: true }));
+        await repo.insertMessage(id, reply.with({ content: "Half and whole" }));
+      },
+      titles: ["Chat"],
+      messages: ["first", "Half and whole"],
+    },
+    {
+      what: "a deleted chat",
+      act: async (repo: Repo, id: string) => repo.deleteConversation(id),
+      titles: [],
+      messages: [],
+    },
+    {
+      what: "deleting every chat",
+      act: async (repo: Repo) => repo.deleteAllConversations(),
+      titles: [],
+      messages: [],
+    },
+  ])("$what", async ({ act, titles, messages }) => {
+    const { repo, crash } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("first"));
+    await act(repo, made.id);
+    const after = crash();
+    expect((await after.localConversations()).map((c) => c.title)).toEqual(titles);
+    expect(await contents(after, made.id)).toEqual(messages);
+  });
+
+  it("keeps a chat deleted although its file was saved before and the index still lists it", async () => {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Kept once");
+    await repo.insertMessage(made.id, say("saved"));
+    await repo.flush();
+    // The delete reaches the journal; the index written above still lists the chat.
+    await repo.deleteConversation(made.id);
+    const after = crash();
+    expect(await after.localConversations()).toEqual([]);
+    expect((await readdir(dir)).filter((name) => name.startsWith(made.id))).toEqual([]);
+  });
+
+  it("folds the journal into the files at the next save and drops it; a torn last line is passed over", async () => {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("one"));
+    const journals = async () => (await readdir(dir)).filter((name) => name.startsWith("journal."));
+    expect(await journals()).toHaveLength(1);
+    await repo.flush();
+    expect(await journals()).toEqual([]);
+    await repo.insertMessage(made.id, say("two"));
+    const [segment] = await journals();
+    // A crash in the middle of an append leaves half a line.
+    await appendFile(join(dir, segment as string), '{"op":"row","chat":"');
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["one", "two"]);
+    // The files the old app code reads hold everything once saved.
+    await after.flush();
+    const file = JSON.parse(await readFile(join(dir, `${made.id}.json`), "utf8"));
+    expect(file.rows.map((r: { content: string }) => r.content)).toEqual(["one", "two"]);
+    expect(await journals()).toEqual([]);
+  });
+
+  it("replays onto a stale backup when the chat file is broken, and says the rest is lost", async () => {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("one"));
+    await repo.flush();
+    await repo.insertMessage(made.id, say("two"));
+    await repo.flush();
+    await repo.insertMessage(made.id, say("three"));
+    // The newest saved file breaks; its backup holds "one" only, the journal "three".
+    await writeFile(join(dir, `${made.id}.json`), '{"v":1,"rows":[{"id":');
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["one", "three"]);
+    const marks = await after.chatMarks(made.id);
+    expect(marks.fromBackup).toMatch(/\.corrupt-/);
+    expect((await readdir(dir)).some((name) => name.includes(".corrupt-"))).toBe(true);
+  });
+});
+
+/** A chat whose first turn was running when the app died, and the app started again after it. */
+async function cutTurn() {
+  const { repo, crash } = phone();
+  const made = await repo.createConversation("veltaro", "Chat");
+  const first = say("first");
+  await repo.insertMessage(made.id, first);
+  await repo.markTurn(made.id, first.id);
+  return { made, first, second: crash(), crash };
+}
+
+describe("a cut-off turn's mark", () => {
+  it("lasts when the next turn in the chat starts and ends, also after another restart", async () => {
+    const { made, first, second, crash } = await cutTurn();
+    expect((await second.chatMarks(made.id)).cutOffTurns).toEqual([first.id]);
+    const next = say("next");
+    await second.insertMessage(made.id, next);
+    await second.markTurn(made.id, next.id);
+    await second.markTurn(made.id, null);
+    expect((await second.chatMarks(made.id)).cutOffTurns).toEqual([first.id]);
+    await second.flush();
+    expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([first.id]);
+  });
+
+  it("goes when the cut turn itself is run again", async () => {
+    const { made, first, second } = await cutTurn();
+    await second.markTurn(made.id, first.id);
+    await second.markTurn(made.id, null);
+    expect((await second.chatMarks(made.id)).cutOffTurns).toEqual([]);
+  });
+});
