@@ -223,6 +223,28 @@ describe("a long chat's list", () => {
   });
 });
 
+describe("another chat opened in the same list", () => {
+  it("opens at its newest message, wherever the reader was in the chat before", async () => {
+    const { page, context, errors } = await openFixturePage(browser, server.url, {
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      await setViews(page, openChatViews(longChat(200)));
+      await page.locator('.message[data-message-id="m199"]').waitFor();
+      await scrollListAway(page, 3000);
+      // A chat the app already holds: its messages come at once, with no loading screen between.
+      const other = longChat(400).map((m) => ({ ...m, id: `o${m.id}` }));
+      await setViews(page, { chat: { ...chatView(other), currentId: "c2" } });
+      await page.locator('.message[data-message-id="om399"]').waitFor();
+      await expect.poll(() => listOffset(page)).toBeLessThan(2);
+      await expect.poll(() => page.locator(".jump-to-bottom").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a long chat sent a page at a time", () => {
   it("asks for the older page as the list reaches its top, and keeps the reader's place when it comes", async () => {
     const { page, context, errors } = await openFixturePage(browser, server.url, {

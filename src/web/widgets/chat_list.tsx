@@ -230,8 +230,9 @@ export function ChatList() {
     if (el) place.knownTop = el.scrollTop;
     // Holding the newest message in view as it grows is not the user scrolling: the list stays pinned
     // and near, even when the reply has grown again since (measured now, the offset would be a moment
-    // behind and let go of the newest line).
-    if (ownHold) return;
+    // behind and let go of the newest line). A hold that brought the list back from away (another chat
+    // opened) is measured, so the jump button goes.
+    if (ownHold && !awayRef.current) return;
     noteListScroll();
     const offset = offsetNow();
     place.pinned = offset !== null && offset <= PINNED_PX;
@@ -471,6 +472,14 @@ const ChatRows = memo(function ChatRows({
     place.knownTop = el.scrollTop;
     place.heldTop = el.scrollTop;
   }
+  // Another chat opens at its newest message, wherever the reader was in the one before: a chat the
+  // app already holds comes without a loading screen, into the same list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new chat is what resets the place
+  useLayoutEffect(() => {
+    place.pinned = true;
+    place.knownTop = 0;
+    place.held = { total: -1, viewHeight: -1 };
+  }, [chatId, place]);
   const total = virtualizer.getTotalSize();
   const viewHeight = virtualizer.scrollRect?.height ?? 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: holdNewest reads only the place and the scroller
