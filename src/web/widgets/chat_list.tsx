@@ -71,7 +71,7 @@ import { useLiveBrowserCard } from "./browser_card";
 import { ConfirmInline } from "./cards/approval_card";
 import { endListScroll, noteListScroll } from "./list_scrolling";
 import { TeamMessageCard } from "./messages/assistant_message";
-import { MessageAnchor } from "./messages/reply_quote";
+import { LAID_OUT_AS_ITS_CONTENT, MessageAnchor } from "./messages/reply_quote";
 import { VelFold } from "./motion";
 import { WorkingLine } from "./working_line";
 
@@ -668,7 +668,23 @@ function assistantEntry(model: Model, index: number, inTurn: boolean): ReactNode
   if (m.name === TEAM_NAME) return <TeamMessageCard key={m.id} message={m} />;
   const { folds, stepsShown, hiddenReasoning } = model.grouping;
   const fold = folds.get(m.id);
-  if (fold && !stepsShown.has(m.id) && !(inTurn && model.live)) {
+  if (inTurn) {
+    // The current turn's messages stand in the same element while the turn runs and once its fold
+    // comes: put into a new one as the turn ends, a long reply would be drawn and laid out anew at once.
+    const folded = fold !== undefined && !stepsShown.has(m.id) && !model.live;
+    const hidden = !stepsShown.has(m.id) && hiddenReasoning.has(m.id);
+    return (
+      <div
+        key={`fold-${m.id}`}
+        className={folded ? "fold-entry" : undefined}
+        style={folded ? undefined : LAID_OUT_AS_ITS_CONTENT}
+      >
+        {folded && <AppActivityFold turn={turnAround(model.shown, index)} results={model.results} />}
+        {hidden ? !folded && <div className="empty-entry" /> : assistantView(model, index, inTurn)}
+      </div>
+    );
+  }
+  if (fold && !stepsShown.has(m.id)) {
     return (
       <div key={`fold-${m.id}`} className="fold-entry">
         <AppActivityFold turn={turnAround(model.shown, index)} results={model.results} />
