@@ -3,6 +3,7 @@
 // content search blocks the app's event loop and how long it takes (beside the former search on the main
 // thread), the socket bytes and the longest task until the drawer shows in the real app and Chromium, and
 // the patch bytes of the chat list for a message sent in an older chat; then the ratios between the sizes.
+// The first screen is loaded several times for each size, each in a fresh browser; the worst load counts.
 // HEAVY_HOME_TRACE_DIR=<folder> keeps a Chromium trace of each first load (open it in the browser's
 // performance panel) to see what the longest tasks are made of; a traced run is slower than a plain one.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -42,11 +43,18 @@ const LONG_CHAT = 20_000;
 /** Chat files written per store, so a seeding never holds the whole home in memory. */
 const CHATS_PER_WRITER = 100;
 const SEARCH_RUNS = 3;
+/** Loads of the first screen for each size; its longest task is the worst of them. */
+const FIRST_SCREEN_LOADS = 3;
 
 const GOAL_SEARCH_BLOCK_MS = 20;
 const GOAL_FIRST_SCREEN_BYTES = 50_000;
 const GOAL_LONG_TASK_MS = 50;
 const GOAL_PATCH_RATIO = 1.2;
+/**
+ * The first screen's bytes at 3,000 chats against 300: the drawer's first screen is a window of the
+ * newest chats, so a home under the window (30 chats) has less to send and is no fair base.
+ */
+const GOAL_FIRST_SCREEN_RATIO = 1.2;
 
 const words = seededWords(11);
 
@@ -152,10 +160,29 @@ interface FirstScreen {
   readonly tiles: number;
 }
 
+/** The first screen over several loads, with each load's longest task. */
+type FirstScreens = FirstScreen & { readonly loads: readonly number[] };
+
 /** Set to a folder to keep a Chromium trace of each size's first load there, to see what its long tasks are. */
 const TRACE_DIR = process.env.HEAVY_HOME_TRACE_DIR;
 
-async function measureFirstScreen(home: string, name: string): Promise<FirstScreen> {
+/** The first screen over several loads: the most bytes, the worst tasks, the slowest way to the drawer. */
+async function measureFirstScreen(home: string, name: string): Promise<FirstScreens> {
+  const loads: FirstScreen[] = [];
+  for (let i = 0; i < FIRST_SCREEN_LOADS; i++) loads.push(await loadFirstScreen(home, i === 0 ? name : null));
+  const most = (pick: (f: FirstScreen) => number) => Math.max(...loads.map(pick));
+  return {
+    bytes: most((f) => f.bytes),
+    longestTaskMs: most((f) => f.longestTaskMs),
+    loadTaskMs: most((f) => f.loadTaskMs),
+    toSidebarMs: most((f) => f.toSidebarMs),
+    tiles: Math.min(...loads.map((f) => f.tiles)),
+    loads: loads.map((f) => f.longestTaskMs),
+  };
+}
+
+/** One load of the first screen in a fresh app and browser; `name` (the first load's) names its trace. */
+async function loadFirstScreen(home: string, name: string | null): Promise<FirstScreen> {
   const app = await startAppProcess({ home });
   const browser = await launchChromium();
   try {
@@ -184,7 +211,7 @@ async function measureFirstScreen(home: string, name: string): Promise<FirstScre
         if (counting) bytes += typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
       });
     });
-    const trace = TRACE_DIR ? join(TRACE_DIR, `heavy_home_${name}.json`) : null;
+    const trace = TRACE_DIR && name !== null ? join(TRACE_DIR, `heavy_home_${name}.json`) : null;
     if (trace) {
       const categories = [
         "devtools.timeline",
@@ -269,7 +296,7 @@ async function main(): Promise<void> {
   const rows: {
     size: Size;
     search: SearchFigures;
-    first: FirstScreen;
+    first: FirstScreens;
     patch: { window: number; all: number };
   }[] = [];
   for (const size of SIZES) {
@@ -290,35 +317,43 @@ async function main(): Promise<void> {
   }
   const misses: string[] = [];
   console.log(
-    "size (chats/messages)  search block  search time  (main thread before: block, time)  first screen bytes  longest task (script load)  to drawer  tiles  send patch (window, whole list)",
+    `size (chats/messages)  search block  search time  (main thread before: block, time)  first screen bytes  longest task (script load), worst of ${FIRST_SCREEN_LOADS} loads  to drawer  tiles  send patch (window, whole list)`,
   );
   for (const { size, search, first, patch } of rows) {
     const name = `${size.chats}/${size.messages}`;
     console.log(
       `${name.padEnd(22)} ${f1(search.blockMs).padStart(9)} ms ${f0(search.tookMs).padStart(9)} ms  ` +
         `(${f1(search.formerBlockMs)} ms, ${f0(search.formerTookMs)} ms)`.padEnd(36) +
-        `${kb(first.bytes).padStart(14)} ${f0(first.longestTaskMs).padStart(10)} ms (${f0(first.loadTaskMs)} ms) ${f0(first.toSidebarMs).padStart(8)} ms ${String(first.tiles).padStart(6)}  ${patch.window} B, ${patch.all} B`,
+        `${kb(first.bytes).padStart(14)} ${f0(first.longestTaskMs).padStart(10)} ms (${f0(first.loadTaskMs)} ms; ${first.loads.map(f0).join(", ")} ms) ${f0(first.toSidebarMs).padStart(8)} ms ${String(first.tiles).padStart(6)}  ${patch.window} B, ${patch.all} B`,
     );
     if (search.blockMs > GOAL_SEARCH_BLOCK_MS) misses.push(`${name}: search block`);
     if (first.bytes > GOAL_FIRST_SCREEN_BYTES) misses.push(`${name}: first screen bytes`);
     if (first.longestTaskMs > GOAL_LONG_TASK_MS) misses.push(`${name}: longest task`);
   }
   const base = rows[0]!;
+  const r = (a: number, b: number) => (b > 0 ? a / b : 0);
   for (const row of rows.slice(1)) {
-    const r = (a: number, b: number) => (b > 0 ? a / b : 0).toFixed(2);
     const name = `${row.size.chats}/${base.size.chats}`;
     const patchRatio = row.patch.all / base.patch.all;
     const windowRatio = row.patch.window / base.patch.window;
     console.log(
-      `ratio ${name}: search block ${r(row.search.blockMs, base.search.blockMs)}, search time ${r(row.search.tookMs, base.search.tookMs)}, ` +
-        `first screen bytes ${r(row.first.bytes, base.first.bytes)}, longest task ${r(row.first.longestTaskMs, base.first.longestTaskMs)}, ` +
-        `send patch ${windowRatio.toFixed(2)} (window), ${patchRatio.toFixed(2)} (whole list), goal ≤ ${GOAL_PATCH_RATIO} each`,
+      `ratio ${name}: send patch ${windowRatio.toFixed(2)} (window), ${patchRatio.toFixed(2)} (whole list), goal ≤ ${GOAL_PATCH_RATIO} each; ` +
+        `for reading, no goal: search block ${r(row.search.blockMs, base.search.blockMs).toFixed(2)}, search time ${r(row.search.tookMs, base.search.tookMs).toFixed(2)}, ` +
+        `first screen bytes ${r(row.first.bytes, base.first.bytes).toFixed(2)}, longest task ${r(row.first.longestTaskMs, base.first.longestTaskMs).toFixed(2)}`,
     );
     if (windowRatio > GOAL_PATCH_RATIO) misses.push(`${name}: window's send patch ratio`);
     if (patchRatio > GOAL_PATCH_RATIO) misses.push(`${name}: send patch ratio`);
   }
+  // Both homes fill the drawer's window: the first screen's bytes stay flat from one to the other.
+  const small = rows.find((row) => row.size.chats === 300);
+  const large = rows.find((row) => row.size.chats === 3_000);
+  if (small && large) {
+    const ratio = r(large.first.bytes, small.first.bytes);
+    console.log(`ratio 3000/300: first screen bytes ${ratio.toFixed(2)}, goal ≤ ${GOAL_FIRST_SCREEN_RATIO}`);
+    if (ratio > GOAL_FIRST_SCREEN_RATIO) misses.push("3000/300: first screen bytes ratio");
+  }
   console.log(
-    `goals: search block ≤ ${GOAL_SEARCH_BLOCK_MS} ms, first screen ≤ ${kb(GOAL_FIRST_SCREEN_BYTES)}, longest task ≤ ${GOAL_LONG_TASK_MS} ms, send patch ≤ ${GOAL_PATCH_RATIO}× — ${misses.length ? `missed: ${misses.join(", ")}` : "all met"}`,
+    `goals: search block ≤ ${GOAL_SEARCH_BLOCK_MS} ms, first screen ≤ ${kb(GOAL_FIRST_SCREEN_BYTES)}, longest task ≤ ${GOAL_LONG_TASK_MS} ms (worst of ${FIRST_SCREEN_LOADS} loads), send patch ≤ ${GOAL_PATCH_RATIO}×, first screen bytes 3,000/300 chats ≤ ${GOAL_FIRST_SCREEN_RATIO}× — ${misses.length ? `missed: ${misses.join(", ")}` : "all met"}`,
   );
   if (misses.length) process.exitCode = 1;
 }

@@ -18,6 +18,7 @@ import {
   scrollListAway,
   serveHomeFixture,
   setViews,
+  toolCall,
 } from "./home_fixture";
 
 declare const window: {
@@ -217,6 +218,68 @@ describe("a long chat's list", () => {
         ]),
       });
       await page.getByText("Bring a b c.").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a reply whose turn ends", () => {
+  // Drawn anew, a long reply would be built, parsed and laid out again in one task as it ends.
+  it("keeps its elements as its turn's fold comes and its actions turn on", async () => {
+    const { page, context, errors } = await openFixturePage(browser, server.url, {
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const now = await page.evaluate(() => Date.now());
+      const turn = [
+        question,
+        message({ id: "r2", role: "assistant", name: "reasoning", content: "Looking at the forecast." }),
+        message({ id: "t2", role: "assistant", content: "", toolCalls: [toolCall("c2", "web_search")] }),
+        message({ id: "tr2", role: "tool", name: "web_search", toolCallId: "c2", content: "sunny" }),
+      ];
+      const text = "Bring **water**, a hat and sun cream.\n\n- bread\n- fruit\n\nThe forecast is sunny.";
+      const reply = (streaming: boolean) =>
+        message({ id: "live", role: "assistant", content: text, streaming, fresh: true });
+      await setViews(page, {
+        ...openChatViews([...longChat(10), ...turn, reply(true)]),
+        runs: { runs: [runView(now, { phase: "reply", status: "Writing" })] },
+      });
+      await page.getByText("bread").waitFor();
+      await page.locator('.message[data-message-id="live"]').evaluate((el) => {
+        (el as unknown as { dataset: Record<string, string> }).dataset.seen = "before the end";
+      });
+      await setViews(page, { runs: { runs: [] }, chat: chatView([...longChat(10), ...turn, reply(false)]) });
+      // The turn has ended: its steps fold into one line above the reply.
+      await page.locator(".fold-entry").last().waitFor();
+      expect(
+        await page
+          .locator('.message[data-message-id="live"]')
+          .evaluate((el) => (el as unknown as { dataset: Record<string, string> }).dataset.seen),
+      ).toBe("before the end");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("another chat opened in the same list", () => {
+  it("opens at its newest message, wherever the reader was in the chat before", async () => {
+    const { page, context, errors } = await openFixturePage(browser, server.url, {
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      await setViews(page, openChatViews(longChat(200)));
+      await page.locator('.message[data-message-id="m199"]').waitFor();
+      await scrollListAway(page, 3000);
+      // A chat the app already holds: its messages come at once, with no loading screen between.
+      const other = longChat(400).map((m) => ({ ...m, id: `o${m.id}` }));
+      await setViews(page, { chat: { ...chatView(other), currentId: "c2" } });
+      await page.locator('.message[data-message-id="om399"]').waitFor();
+      await expect.poll(() => listOffset(page)).toBeLessThan(2);
+      await expect.poll(() => page.locator(".jump-to-bottom").count()).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -204,4 +204,45 @@ describe("the design specimen in Chromium, offline", () => {
       await expect.poll(() => page.locator(".vel-fold .fold-body").count()).toBe(1);
     });
   });
+
+  it("folds through the content's own height, and a fold turned back mid-way goes back from where it stood", async () => {
+    await withSpecimen({ theme: "light", size: { width: 390, height: 844 } }, async ({ page }) => {
+      const fold = page.locator(".ink-line + .vel-fold");
+      await fold.locator(".fold-body").waitFor();
+      // The fold's animation held at `at` ms (null: the running one left as it is), and the fold's height
+      // and opacity then.
+      const at = (ms: number | null) =>
+        fold.evaluate((el, ms) => {
+          const box = el as unknown as {
+            getAnimations(): { currentTime: number | null; pause(): void }[];
+            getBoundingClientRect(): { height: number };
+          };
+          for (const a of box.getAnimations()) {
+            a.pause();
+            if (ms !== null) a.currentTime = ms;
+          }
+          const style = (
+            globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }
+          ).getComputedStyle(el);
+          return { height: box.getBoundingClientRect().height, opacity: Number(style.opacity) };
+        }, ms);
+      const full = (await at(null)).height;
+      expect(full).toBeGreaterThan(10);
+      const tap = (name: string) =>
+        page.getByRole("button", { name }).evaluate((b) => (b as unknown as { click(): void }).click());
+      await tap("Fold shut");
+      // Shutting: 180 ms on the reverse curve, the opacity with the height.
+      const shutting = await at(60);
+      expect(shutting.height).toBeGreaterThan(0);
+      expect(shutting.height).toBeLessThan(full);
+      expect(shutting.opacity).toBeCloseTo(shutting.height / full, 1);
+      // Turned back to open at that moment: it starts where it stood, not from nothing or from whole.
+      await tap("Fold open");
+      const back = await at(0);
+      expect(Math.abs(back.height - shutting.height)).toBeLessThan(1);
+      expect(back.opacity).toBeCloseTo(shutting.opacity, 2);
+      // And opens to the content's full height.
+      expect((await at(279)).height).toBeCloseTo(full, 0);
+    });
+  });
 });

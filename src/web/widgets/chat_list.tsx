@@ -71,7 +71,7 @@ import { useLiveBrowserCard } from "./browser_card";
 import { ConfirmInline } from "./cards/approval_card";
 import { endListScroll, noteListScroll } from "./list_scrolling";
 import { TeamMessageCard } from "./messages/assistant_message";
-import { MessageAnchor } from "./messages/reply_quote";
+import { LAID_OUT_AS_ITS_CONTENT, MessageAnchor } from "./messages/reply_quote";
 import { VelFold } from "./motion";
 import { WorkingLine } from "./working_line";
 
@@ -230,8 +230,9 @@ export function ChatList() {
     if (el) place.knownTop = el.scrollTop;
     // Holding the newest message in view as it grows is not the user scrolling: the list stays pinned
     // and near, even when the reply has grown again since (measured now, the offset would be a moment
-    // behind and let go of the newest line).
-    if (ownHold) return;
+    // behind and let go of the newest line). A hold that brought the list back from away (another chat
+    // opened) is measured, so the jump button goes.
+    if (ownHold && !awayRef.current) return;
     noteListScroll();
     const offset = offsetNow();
     place.pinned = offset !== null && offset <= PINNED_PX;
@@ -471,6 +472,14 @@ const ChatRows = memo(function ChatRows({
     place.knownTop = el.scrollTop;
     place.heldTop = el.scrollTop;
   }
+  // Another chat opens at its newest message, wherever the reader was in the one before: a chat the
+  // app already holds comes without a loading screen, into the same list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new chat is what resets the place
+  useLayoutEffect(() => {
+    place.pinned = true;
+    place.knownTop = 0;
+    place.held = { total: -1, viewHeight: -1 };
+  }, [chatId, place]);
   const total = virtualizer.getTotalSize();
   const viewHeight = virtualizer.scrollRect?.height ?? 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: holdNewest reads only the place and the scroller
@@ -659,7 +668,23 @@ function assistantEntry(model: Model, index: number, inTurn: boolean): ReactNode
   if (m.name === TEAM_NAME) return <TeamMessageCard key={m.id} message={m} />;
   const { folds, stepsShown, hiddenReasoning } = model.grouping;
   const fold = folds.get(m.id);
-  if (fold && !stepsShown.has(m.id) && !(inTurn && model.live)) {
+  if (inTurn) {
+    // The current turn's messages stand in the same element while the turn runs and once its fold
+    // comes: put into a new one as the turn ends, a long reply would be drawn and laid out anew at once.
+    const folded = fold !== undefined && !stepsShown.has(m.id) && !model.live;
+    const hidden = !stepsShown.has(m.id) && hiddenReasoning.has(m.id);
+    return (
+      <div
+        key={`fold-${m.id}`}
+        className={folded ? "fold-entry" : undefined}
+        style={folded ? undefined : LAID_OUT_AS_ITS_CONTENT}
+      >
+        {folded && <AppActivityFold turn={turnAround(model.shown, index)} results={model.results} />}
+        {hidden ? !folded && <div className="empty-entry" /> : assistantView(model, index, inTurn)}
+      </div>
+    );
+  }
+  if (fold && !stepsShown.has(m.id)) {
     return (
       <div key={`fold-${m.id}`} className="fold-entry">
         <AppActivityFold turn={turnAround(model.shown, index)} results={model.results} />

@@ -28,6 +28,33 @@ function canAnimate(el: HTMLElement | null): el is HTMLElement {
 }
 
 /**
+ * Whether the browser can animate a height to and from its natural size by itself (`calc-size`). Then a
+ * fold never reads a size: a read in the fold's layout effect would lay out the whole page at once, which
+ * at the end of a long reply is most of a frame's work done twice.
+ */
+const SIZES_ITSELF =
+  typeof CSS !== "undefined" &&
+  typeof CSS.supports === "function" &&
+  CSS.supports("height", "calc-size(auto, size)");
+
+/** A running fold: the animation and the open fractions it runs between. */
+interface FoldRun {
+  readonly anim: Animation;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** How far open a fold is now, 0 to 1, from its running animation or its resting state. */
+function foldValue(run: FoldRun | null, restValue: number): number {
+  if (run === null) return restValue;
+  const progress = run.anim.effect?.getComputedTiming().progress ?? 1;
+  return Math.min(1, Math.max(0, run.from + (run.to - run.from) * progress));
+}
+
+/** The natural height scaled by `v`, with no measuring. */
+const scaledHeight = (v: number) => `calc-size(auto, size * ${v.toFixed(4)})`;
+
+/**
  * Folds its child open and shut vertically, fading with the fold: 280 ms open on the standard curve,
  * 180 ms shut on the reverse curve, at once under reduced motion. Shut and at rest it is a box of no
  * height and its child is not there at all.
@@ -44,7 +71,7 @@ export function VelFold({
   const still = useStill();
   const [shutAtRest, setShutAtRest] = useState(!open);
   const box = useRef<HTMLDivElement>(null);
-  const running = useRef<Animation | null>(null);
+  const running = useRef<FoldRun | null>(null);
   const shown = useRef(open);
 
   useLayoutEffect(() => {
@@ -52,19 +79,23 @@ export function VelFold({
     shown.current = open;
     const el = box.current;
     // Opening from rest: the child was not there a moment ago, so the fold starts from nothing.
-    const from = el && !shutAtRest ? el.getBoundingClientRect().height : 0;
-    running.current?.cancel();
+    const value = foldValue(running.current, shutAtRest ? 0 : 1);
+    const measured = !SIZES_ITSELF && el && !shutAtRest ? el.getBoundingClientRect().height : 0;
+    running.current?.anim.cancel();
     running.current = null;
     if (still || !canAnimate(el)) {
       setShutAtRest(!open);
       return;
     }
     if (open) setShutAtRest(false);
-    const to = open ? el.scrollHeight : 0;
+    const to = open ? 1 : 0;
+    const heights = SIZES_ITSELF
+      ? [scaledHeight(value), scaledHeight(to)]
+      : [`${measured}px`, `${open ? el.scrollHeight : 0}px`];
     const anim = el.animate(
       [
-        { height: `${from}px`, opacity: open ? 0 : 1 },
-        { height: `${to}px`, opacity: open ? 1 : 0 },
+        { height: heights[0], opacity: SIZES_ITSELF ? value : 1 - to },
+        { height: heights[1], opacity: to },
       ],
       {
         duration: open ? DURATIONS.size : DURATIONS.small,
@@ -72,9 +103,10 @@ export function VelFold({
         fill: open ? "none" : "forwards",
       },
     );
-    running.current = anim;
+    const run = { anim, from: value, to };
+    running.current = run;
     anim.onfinish = () => {
-      if (running.current !== anim) return;
+      if (running.current !== run) return;
       running.current = null;
       if (!open) {
         setShutAtRest(true);
@@ -85,7 +117,7 @@ export function VelFold({
 
   // Turning motion off mid-fold lands it at once.
   useEffect(() => {
-    if (still) running.current?.finish();
+    if (still) running.current?.anim.finish();
   }, [still]);
 
   if (shutAtRest && !open) return <div className="vel-fold" data-open="false" style={{ height: 0 }} />;

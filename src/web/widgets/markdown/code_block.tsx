@@ -5,7 +5,12 @@ import { VelIcon } from "../vel_icon";
 import { useReplyActions } from "./reply_actions";
 
 /** Code colouring comes with the first code block; until then the code shows plain. */
-const highlightPart = lazyPart(() => import("./highlight"));
+const highlightPart = lazyPart(() =>
+  import("./highlight").then(async (m) => {
+    await m.loadLanguages();
+    return m;
+  }),
+);
 
 export interface CodeBlockProps {
   readonly code: string;

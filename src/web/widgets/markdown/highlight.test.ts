@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { highlightCode } from "./highlight";
+import { beforeAll, describe, expect, it } from "vitest";
+import { highlightCode, loadLanguages } from "./highlight";
 
 describe("highlightCode", () => {
+  beforeAll(() => loadLanguages());
+
   it("colours the same code by the language asked for, also when that code was coloured before", () => {
     const code = "def total(x):\n    return x  # sum";
     const python = highlightCode(code, "python");

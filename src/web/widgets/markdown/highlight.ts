@@ -1,53 +1,50 @@
 /** Code colouring: the highlight.js core with only the languages a reply's code blocks name. */
-import hljs from "highlight.js/lib/core";
-import bash from "highlight.js/lib/languages/bash";
-import c from "highlight.js/lib/languages/c";
-import cpp from "highlight.js/lib/languages/cpp";
-import css from "highlight.js/lib/languages/css";
-import dart from "highlight.js/lib/languages/dart";
-import go from "highlight.js/lib/languages/go";
-import java from "highlight.js/lib/languages/java";
-import javascript from "highlight.js/lib/languages/javascript";
-import json from "highlight.js/lib/languages/json";
-import kotlin from "highlight.js/lib/languages/kotlin";
-import markdown from "highlight.js/lib/languages/markdown";
-import php from "highlight.js/lib/languages/php";
-import python from "highlight.js/lib/languages/python";
-import ruby from "highlight.js/lib/languages/ruby";
-import rust from "highlight.js/lib/languages/rust";
-import shell from "highlight.js/lib/languages/shell";
-import sql from "highlight.js/lib/languages/sql";
-import swift from "highlight.js/lib/languages/swift";
-import typescript from "highlight.js/lib/languages/typescript";
-import xml from "highlight.js/lib/languages/xml";
-import yaml from "highlight.js/lib/languages/yaml";
 
-const LANGUAGES = {
-  python,
-  javascript,
-  typescript,
-  dart,
-  kotlin,
-  java,
-  bash,
-  shell,
-  xml,
-  css,
-  sql,
-  json,
-  yaml,
-  go,
-  rust,
-  c,
-  cpp,
-  swift,
-  php,
-  ruby,
-  markdown,
+import type { LanguageFn } from "highlight.js";
+import hljs from "highlight.js/lib/core";
+
+/**
+ * Each language is a module of its own, run in a task of its own: together they are more work than one
+ * task of a smooth page may take, and they load ahead while the page is idle.
+ */
+const LANGUAGES: Record<string, () => Promise<{ default: LanguageFn }>> = {
+  python: () => import("highlight.js/lib/languages/python"),
+  javascript: () => import("highlight.js/lib/languages/javascript"),
+  typescript: () => import("highlight.js/lib/languages/typescript"),
+  dart: () => import("highlight.js/lib/languages/dart"),
+  kotlin: () => import("highlight.js/lib/languages/kotlin"),
+  java: () => import("highlight.js/lib/languages/java"),
+  bash: () => import("highlight.js/lib/languages/bash"),
+  shell: () => import("highlight.js/lib/languages/shell"),
+  xml: () => import("highlight.js/lib/languages/xml"),
+  css: () => import("highlight.js/lib/languages/css"),
+  sql: () => import("highlight.js/lib/languages/sql"),
+  json: () => import("highlight.js/lib/languages/json"),
+  yaml: () => import("highlight.js/lib/languages/yaml"),
+  go: () => import("highlight.js/lib/languages/go"),
+  rust: () => import("highlight.js/lib/languages/rust"),
+  c: () => import("highlight.js/lib/languages/c"),
+  cpp: () => import("highlight.js/lib/languages/cpp"),
+  swift: () => import("highlight.js/lib/languages/swift"),
+  php: () => import("highlight.js/lib/languages/php"),
+  ruby: () => import("highlight.js/lib/languages/ruby"),
+  markdown: () => import("highlight.js/lib/languages/markdown"),
 };
-for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language);
-// "zsh" and "shell" blocks are scripts, not transcripts.
-hljs.registerAliases(["zsh", "shell"], { languageName: "bash" });
+
+let registered: Promise<void> | null = null;
+
+/** Registers every language, one task each; code is coloured once this has completed. */
+export function loadLanguages(): Promise<void> {
+  registered ??= (async () => {
+    for (const [name, load] of Object.entries(LANGUAGES)) {
+      hljs.registerLanguage(name, (await load()).default);
+      await new Promise((next) => setTimeout(next, 0));
+    }
+    // "zsh" and "shell" blocks are scripts, not transcripts.
+    hljs.registerAliases(["zsh", "shell"], { languageName: "bash" });
+  })();
+  return registered;
+}
 
 const coloured = new Map<string, string | null>();
 const CACHE_MAX = 200;

@@ -87,6 +87,9 @@ export function dragStep(offset: number, dx: number, rtl: boolean, armed: boolea
   return { offset: next, armed: nowArmed, tick: nowArmed && !armed };
 }
 
+/** A box that takes no part in the layout: its children are laid out as if it were not there. */
+export const LAID_OUT_AS_ITS_CONTENT = { display: "contents" } as const;
+
 /** Drag a bubble toward the end side past 56 and let go to reply to it. */
 export function SwipeToReply({
   children,
@@ -103,7 +106,16 @@ export function SwipeToReply({
   const box = useRef<HTMLDivElement>(null);
   const still = useStill();
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
-  if (!enabled) return <>{children}</>;
+  // Off (a reply still being written), the same two boxes with the icon's place empty, laid out as if
+  // they were not there: turning it on as the reply ends keeps the reply's elements instead of drawing
+  // and laying it all out anew.
+  if (!enabled)
+    return (
+      <div style={LAID_OUT_AS_ITS_CONTENT}>
+        {null}
+        <div style={LAID_OUT_AS_ITS_CONTENT}>{children}</div>
+      </div>
+    );
   const rtl = () => (box.current ? getComputedStyle(box.current).direction === "rtl" : false);
   const settle = () => {
     const s = state.current;
