@@ -70,10 +70,12 @@ describe("engine parts to chat messages", () => {
     expect(thinking.content).toBe("Let me think");
     expect(reply.content).toBe("Hello there");
     expect(reply.streaming).toBe(true);
-    // Handed over growing, marked as streaming, so the store keeps them with its next batched write.
+    // Handed over as they grow, so the store keeps them with its next batched write; a store that waited
+    // its turn takes the message as it is by then (the thinking has ended once the reply began).
+    await new Promise((resolve) => setImmediate(resolve));
     expect(stored.map((m) => [m.content, m.streaming])).toEqual([
-      ["Let me think", true],
-      ["Hello", true],
+      ["Let me think", false],
+      ["Hello there", true],
     ]);
     stored.length = 0;
     await stream.finish(0);

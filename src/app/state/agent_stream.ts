@@ -105,6 +105,11 @@ export class AgentStream {
   readonly saved = new Set<string>();
   /** When each growing message was last handed to the store. */
   private readonly _kept = new Map<string, number>();
+  /**
+   * The turn's stores, one after another in the order they were asked for, so a growing reply handed
+   * over while a tool's call and result are on their way still lands after them, as the chat shows it.
+   */
+  private _stores: Promise<void> = Promise.resolve();
 
   constructor(private readonly _w: StreamWorld) {}
 
@@ -159,7 +164,17 @@ export class AgentStream {
     const last = this._kept.get(message.id);
     if (last !== undefined && now - last < KEEP_GROWING_MS) return;
     this._kept.set(message.id, now);
-    void this._w.store(this._w.chatId, message);
+    void this._inOrder(async () => {
+      // The latest text when its turn comes; once the message is saved for good, a partial copy is not.
+      const latest = this.partMap.get(key);
+      if (latest !== undefined && !this.saved.has(latest.id)) await this._w.store(this._w.chatId, latest);
+    });
+  }
+
+  private _inOrder(task: () => Promise<void>): Promise<void> {
+    const run = this._stores.then(task);
+    this._stores = run.catch(() => undefined);
+    return run;
   }
 
   private _syncTool(part: StreamPart): void {
@@ -190,11 +205,9 @@ export class AgentStream {
     const earlier = callMessage === undefined ? [] : this._finishedBefore(callMessage);
     // The call goes to the store before its result, so a reader never finds a result without its call;
     // the turn's finished messages above it go first, so the stored chat keeps the order it was shown in.
-    void (async () => {
-      for (const message of earlier) await this.save(message);
-      if (callMessage !== undefined) await this.save(callMessage);
-      await this.save(result);
-    })();
+    for (const message of earlier) void this.save(message);
+    if (callMessage !== undefined) void this.save(callMessage);
+    void this.save(result);
   }
 
   /** The turn's messages above this one in the chat that are done and not stored yet, in chat order. */
@@ -278,7 +291,7 @@ export class AgentStream {
   async save(message: ChatMessage): Promise<void> {
     if (this.saved.has(message.id)) return;
     this.saved.add(message.id);
-    await this._w.store(this._w.chatId, message);
+    await this._inOrder(() => this._w.store(this._w.chatId, message));
   }
 
   /**
