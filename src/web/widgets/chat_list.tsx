@@ -71,7 +71,7 @@ import { useLiveBrowserCard } from "./browser_card";
 import { ConfirmInline } from "./cards/approval_card";
 import { endListScroll, noteListScroll } from "./list_scrolling";
 import { TeamMessageCard } from "./messages/assistant_message";
-import { LAID_OUT_AS_ITS_CONTENT, MessageAnchor } from "./messages/reply_quote";
+import { MessageAnchor } from "./messages/reply_quote";
 import { VelFold } from "./motion";
 import { WorkingLine } from "./working_line";
 
@@ -669,16 +669,13 @@ function assistantEntry(model: Model, index: number, inTurn: boolean): ReactNode
   const { folds, stepsShown, hiddenReasoning } = model.grouping;
   const fold = folds.get(m.id);
   if (inTurn) {
-    // The current turn's messages stand in the same element while the turn runs and once its fold
-    // comes: put into a new one as the turn ends, a long reply would be drawn and laid out anew at once.
+    // The current turn's messages stand in the same box while the turn runs and once its fold comes:
+    // moved into a new one, or into one laid out anew, as the turn ends, a long reply would be built and
+    // laid out again in one task.
     const folded = fold !== undefined && !stepsShown.has(m.id) && !model.live;
     const hidden = !stepsShown.has(m.id) && hiddenReasoning.has(m.id);
     return (
-      <div
-        key={`fold-${m.id}`}
-        className={folded ? "fold-entry" : undefined}
-        style={folded ? undefined : LAID_OUT_AS_ITS_CONTENT}
-      >
+      <div key={`fold-${m.id}`} className="fold-entry">
         {folded && <AppActivityFold turn={turnAround(model.shown, index)} results={model.results} />}
         {hidden ? !folded && <div className="empty-entry" /> : assistantView(model, index, inTurn)}
       </div>

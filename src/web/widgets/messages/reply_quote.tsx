@@ -87,9 +87,6 @@ export function dragStep(offset: number, dx: number, rtl: boolean, armed: boolea
   return { offset: next, armed: nowArmed, tick: nowArmed && !armed };
 }
 
-/** A box that takes no part in the layout: its children are laid out as if it were not there. */
-export const LAID_OUT_AS_ITS_CONTENT = { display: "contents" } as const;
-
 /** Drag a bubble toward the end side past 56 and let go to reply to it. */
 export function SwipeToReply({
   children,
@@ -106,16 +103,8 @@ export function SwipeToReply({
   const box = useRef<HTMLDivElement>(null);
   const still = useStill();
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
-  // Off (a reply still being written), the same two boxes with the icon's place empty, laid out as if
-  // they were not there: turning it on as the reply ends keeps the reply's elements instead of drawing
-  // and laying it all out anew.
-  if (!enabled)
-    return (
-      <div style={LAID_OUT_AS_ITS_CONTENT}>
-        {null}
-        <div style={LAID_OUT_AS_ITS_CONTENT}>{children}</div>
-      </div>
-    );
+  // The same boxes when off (a reply still being written): turning it on as the reply ends keeps the
+  // reply's elements and their layout, instead of building and laying it all out anew in one task.
   const rtl = () => (box.current ? getComputedStyle(box.current).direction === "rtl" : false);
   const settle = () => {
     const s = state.current;
@@ -144,6 +133,7 @@ export function SwipeToReply({
       ref={box}
       className="swipe-reply"
       onPointerDown={(e) => {
+        if (!enabled) return;
         cancelAnimationFrame(frame.current);
         Object.assign(state.current, {
           startX: e.clientX,
@@ -155,7 +145,7 @@ export function SwipeToReply({
       }}
       onPointerMove={(e) => {
         const s = state.current;
-        if (e.pointerId !== s.id || e.buttons === 0) return;
+        if (!enabled || e.pointerId !== s.id || e.buttons === 0) return;
         if (!s.dragging) {
           const dx = Math.abs(e.clientX - s.startX);
           if (dx < 8 || dx < Math.abs(e.clientY - s.startY)) return;
