@@ -149,6 +149,11 @@ async function verify(client: BridgeClient, ack: Acknowledged, tally: Tally): Pr
       const chat = client.view<ChatView>(VIEW_CHAT);
       return chat?.currentId === id && !chat.messagesLoading;
     }, `chat ${id} open`);
+    // The view holds the chat's last page: the whole chat is read back.
+    while ((client.view<ChatView>(VIEW_CHAT)?.olderCount ?? 0) > 0) {
+      const { olderCount } = await client.call<{ olderCount: number }>("chat.loadOlder", { through: null });
+      await client.until(() => client.view<ChatView>(VIEW_CHAT)?.olderCount === olderCount, "older messages");
+    }
     const messages = client.view<ChatView>(VIEW_CHAT)?.messages ?? [];
     const shown = new Set(messages.filter((m) => m.role === "user").map((m) => m.content));
     // An edit cut before its answer may have landed; a crash inside it leaves both messages, never neither.
