@@ -63,6 +63,11 @@ interface Acknowledged {
   readonly deleted: Set<string>;
   readonly memories: Set<string>;
   /**
+   * Messages whose turn the screen saw end with an error note (an engine that did not start on a busy
+   * machine): such notes are not stored, so after a restart the message may stand alone.
+   */
+  readonly failedTurns: Set<string>;
+  /**
    * The change whose call the kill cut before its answer: it may or may not have landed, so either
    * outcome passes, and what the next start shows is taken as the truth from then on.
    */
@@ -87,7 +92,7 @@ interface Tally {
 }
 
 /** Checks one chat's messages: each user message is answered whole, or its turn is marked cut off. */
-function turnsOf(chatId: string, messages: readonly MessageView[], tally: Tally): void {
+function turnsOf(chatId: string, messages: readonly MessageView[], ack: Acknowledged, tally: Tally): void {
   for (let at = 0; at < messages.length; at++) {
     if (messages[at]?.role !== "user") continue;
     let end = at + 1;
@@ -103,7 +108,7 @@ function turnsOf(chatId: string, messages: readonly MessageView[], tally: Tally)
       for (const m of texts) {
         if (!m.stopped || !REPLY.startsWith(m.content)) tally.badTurns.push(`${where}: ${m.content}`);
       }
-    } else if (!whole) {
+    } else if (!whole && !(after.length === 0 && ack.failedTurns.has(messages[at]?.content ?? ""))) {
       tally.badTurns.push(`${where}: ${after.map((m) => m.content || m.error).join(" | ") || "nothing"}`);
     }
   }
@@ -149,6 +154,11 @@ async function verify(client: BridgeClient, ack: Acknowledged, tally: Tally): Pr
       const chat = client.view<ChatView>(VIEW_CHAT);
       return chat?.currentId === id && !chat.messagesLoading;
     }, `chat ${id} open`);
+    // The view holds the chat's last page: the whole chat is read back.
+    while ((client.view<ChatView>(VIEW_CHAT)?.olderCount ?? 0) > 0) {
+      const { olderCount } = await client.call<{ olderCount: number }>("chat.loadOlder", { through: null });
+      await client.until(() => client.view<ChatView>(VIEW_CHAT)?.olderCount === olderCount, "older messages");
+    }
     const messages = client.view<ChatView>(VIEW_CHAT)?.messages ?? [];
     const shown = new Set(messages.filter((m) => m.role === "user").map((m) => m.content));
     // An edit cut before its answer may have landed; a crash inside it leaves both messages, never neither.
@@ -161,7 +171,7 @@ async function verify(client: BridgeClient, ack: Acknowledged, tally: Tally): Pr
     }
     for (const text of texts) if (!shown.has(text)) tally.lost.push(text);
     for (const text of ack.editedAway) if (shown.has(text)) tally.lost.push(`edit of ${text}`);
-    turnsOf(id, messages, tally);
+    turnsOf(id, messages, ack, tally);
   }
 }
 
@@ -204,6 +214,11 @@ async function act(
   for (;;) {
     const roll = random();
     const open = openChat(client);
+    let asked = "";
+    for (const m of open.messages) {
+      if (m.role === "user") asked = m.content;
+      else if (m.error && m.error !== ENGINE_STOPPED) ack.failedTurns.add(asked);
+    }
     const live = [...ack.texts.keys()].filter((id) => !ack.deleted.has(id));
     if (roll < 0.15 || (open.id === null && roll < 0.5)) {
       await client.call("chat.newChat", { projectId: null });
@@ -281,6 +296,7 @@ async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally
     titles: new Map(),
     deleted: new Set(),
     memories: new Set(),
+    failedTurns: new Set(),
     pending: null,
   };
   const home = await mkdtemp(join(tmpdir(), "veltaro-crash-"));

@@ -172,6 +172,13 @@ describe("a cut-off turn's mark", () => {
     expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([first.id]);
   });
 
+  it("is not left by a turn that ended just before a crash", async () => {
+    const { made, first, second, crash } = await cutTurn();
+    await second.markTurn(made.id, first.id);
+    await second.markTurn(made.id, null);
+    expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([]);
+  });
+
   it("goes when the cut turn itself is run again", async () => {
     const { made, first, second } = await cutTurn();
     await second.markTurn(made.id, first.id);

@@ -531,6 +531,10 @@ describe("saving", () => {
       await disk.fill();
       for (let i = 2; i < 40; i++) chat.rows.push(row(`m${i}`, small.stamp(), "x".repeat(2000)));
       small.markChanged("c");
+      // The journal cannot take the change either; it waits in memory for the save's retries.
+      await expect(
+        small.record({ op: "row", chat: "c", row: chat.rows.at(-1) as Row, entry: null, complete: true }),
+      ).resolves.toBeUndefined();
       await small.flush();
       expect(trouble).toEqual([true]);
       const dir = join(disk.dir, "chats", "local");

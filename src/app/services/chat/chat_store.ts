@@ -411,7 +411,13 @@ export class ChatStore {
    * once it is synced. Before the first open there is nowhere to keep it, and nothing to keep.
    */
   async record(op: JournalOp): Promise<void> {
-    await this._journal?.append(op);
+    try {
+      await this._journal?.append(op);
+    } catch (error) {
+      // A disk that refuses even this line refuses the save too: the change waits in memory for the
+      // save's retries, and the screen hears of it through `onSaveTrouble`, as before the journal.
+      this._lastSaveError = errorText(error);
+    }
   }
 
   /**

@@ -1,10 +1,13 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempHome } from "../../../../test/support/temp_home";
 import { MicroTimeSource } from "../../../common/times";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { PrefValue } from "../../../platform/store/preferences";
-import { MemoryPreferences } from "../../../platform/store/preferences";
+import { FilePreferences, MemoryPreferences, PREFERENCES_FILE } from "../../../platform/store/preferences";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { LocalStore } from "./local_store";
+import { LocalStore, PrefKey } from "./local_store";
 import type { MemoryCloud } from "./memory_store";
 import { MemoryFact, MemoryStore } from "./memory_store";
 
@@ -556,5 +559,34 @@ describe("pendingUploads", () => {
     ["a list owned by this account", "u1", "u1", ["a", "c"]],
   ])("with %s", (_n, owner, uid, expected) => {
     expect(MemoryStore.pendingUploads(facts, ["b"], owner, uid).map((f) => f.id)).toEqual(expected);
+  });
+});
+
+describe("a change the screen is told of", () => {
+  type Change = (m: MemoryStore) => Promise<unknown>;
+  const cases: [string, Change, string[]][] = [
+    ["add", (m) => m.add("Walks at dawn."), ["Likes tea.", "Walks at dawn."]],
+    ["update", (m) => m.update(m.facts[0] as MemoryFact, "Likes mint."), ["Likes mint."]],
+    ["remove", (m) => m.remove(m.facts[0] as MemoryFact), []],
+    ["clear", (m) => m.clear(), []],
+  ];
+  it.each(cases)("is in the preferences file when %s completes", async (_what, change, expected) => {
+    const home = makeTempHome();
+    try {
+      const folders = { supportDir: join(home.home, "support") };
+      const prefs = await FilePreferences.open(folders);
+      const store = new LocalStore(async () => prefs, new MemorySecureStorage());
+      await store.init();
+      const memory = new MemoryStore(store, new FakeCloud(new FakeClock()), new FakeClock());
+      memory.loadLocal();
+      await memory.add("Likes tea.");
+      await change(memory);
+      // Read straight from the disk, as a start after a crash right now would.
+      const file = JSON.parse(await readFile(join(folders.supportDir, PREFERENCES_FILE), "utf8"));
+      const facts = JSON.parse(file.values[PrefKey.memories].v) as { fact: string }[];
+      expect(facts.map((f) => f.fact)).toEqual(expected);
+    } finally {
+      await home.cleanup();
+    }
   });
 });

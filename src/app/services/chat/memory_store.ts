@@ -143,8 +143,10 @@ export class MemoryStore {
     this._facts = [...this._facts, fact];
     this._saveLocal();
     this._markOwner();
+    const kept = this._kept();
     // Upsert, so that a retry after an answer that got lost cannot make a second row.
     await this._write(fact.id, () => this._cloud.upsert({ id: fact.id, fact: fact.fact }));
+    await kept;
     return fact;
   }
 
@@ -155,7 +157,9 @@ export class MemoryStore {
     this._deleted.add(id);
     this._edited.delete(id);
     this._savePending();
+    const kept = this._kept();
     await this._deleteInCloud(id);
+    await kept;
   }
 
   /** The changed fact, or null when the fact is no longer in the list (then nothing changes). */
@@ -168,7 +172,9 @@ export class MemoryStore {
     const edit: PendingEdit = { at: iso8601(this._clock.now(), { utc: true }) };
     this._edited.set(changed.id, edit);
     this._savePending();
+    const kept = this._kept();
     await this._updateInCloud(changed, edit);
+    await kept;
     return changed;
   }
 
@@ -181,7 +187,9 @@ export class MemoryStore {
       this._edited.delete(f.id);
     }
     this._savePending();
+    const kept = this._kept();
     for (const f of former) await this._deleteInCloud(f.id);
+    await kept;
   }
 
   /** Joins the phone's list with the cloud's; one sync at a time. */
@@ -359,6 +367,15 @@ export class MemoryStore {
 
   private _owner(): string {
     return this.store.prefs.getString(OWNER_KEY) ?? "";
+  }
+
+  /**
+   * Completes once the phone's copy written so far is on the disk, so a change the screen is told of
+   * survives a crash; a failed write is retried with the next change. Started before the cloud call and
+   * awaited after it, so that call still goes to the account of the moment of the change.
+   */
+  private async _kept(): Promise<void> {
+    await this.store.prefs.flush();
   }
 
   private _saveLocal(): void {

@@ -382,8 +382,9 @@ export class Repo {
     if (cut.length === 0) delete entry[CUT_KEY];
     else entry[CUT_KEY] = cut.slice(-CUT_KEPT);
     s.markIndex();
-    // A start is kept before the turn runs, so a crash during it is told; an end may wait for the save.
-    if (messageId !== null) await s.record({ op: "entry", id: chatId, entry: { ...entry } });
+    // A start is kept before the turn runs, so a crash during it is told; an end is kept too, so a whole
+    // reply is not told as cut off after a crash just after it.
+    await s.record({ op: "entry", id: chatId, entry: { ...entry } });
   }
 
   /**
