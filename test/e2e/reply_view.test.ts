@@ -54,6 +54,34 @@ describe("reply views in Chromium", () => {
     ["phone", { width: 412, height: 915 }],
     ["desktop", { width: 1280, height: 800 }],
   ] as const;
+  it("watches only the newest chunks of a long streaming reply for their place", async () => {
+    const context = await t.browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      // Counts the chunks the page's observers watch, whatever observer watches them.
+      await page.addInitScript(`(() => {
+        const watched = new Set();
+        const { observe, unobserve } = IntersectionObserver.prototype;
+        IntersectionObserver.prototype.observe = function (el) { watched.add(el); return observe.call(this, el); };
+        IntersectionObserver.prototype.unobserve = function (el) { watched.delete(el); return unobserve.call(this, el); };
+        window.watchedChunks = () => [...watched].filter((el) => el.isConnected && el.classList.contains("fade-stack")).length;
+      })()`);
+      await page.goto(`${t.server.url}?fakeClock`);
+      await page.waitForFunction('"replyPage" in window');
+      let text = "";
+      for (let i = 1; i <= 30; i++) {
+        text += `${i === 1 ? "" : "\n\n"}Paragraph ${i} of a reply that keeps growing.`;
+        await showAll(page, text);
+      }
+      expect(await page.locator(".fade-stack").count()).toBeGreaterThanOrEqual(30);
+      const watched = await page.evaluate<number>("window.watchedChunks()");
+      expect(watched).toBeGreaterThan(0);
+      expect(watched).toBeLessThanOrEqual(4);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const [name, size] of sizes) {
     for (const theme of ["light", "dark"]) {
       it(`draws a reply at ${name} size in the ${theme} theme`, async () => {

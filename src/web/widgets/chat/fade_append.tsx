@@ -22,6 +22,33 @@ function sharedObserver(): IntersectionObserver | null {
   return observer;
 }
 
+/**
+ * The chunks watched, least recently changed first. Only the newest few can change while a reply streams
+ * in, and the browser checks every watched chunk on every frame, so a chunk that has stopped changing is
+ * let go; one that changes again is watched again.
+ */
+const watched: Element[] = [];
+const MAX_WATCHED = 4;
+
+function watch(el: Element) {
+  const watcher = sharedObserver();
+  if (!watcher) return;
+  const at = watched.indexOf(el);
+  if (at === watched.length - 1 && at >= 0) return;
+  if (at >= 0) watched.splice(at, 1);
+  else watcher.observe(el);
+  watched.push(el);
+  while (watched.length > MAX_WATCHED) forget(watched[0]);
+}
+
+function forget(el: Element) {
+  const at = watched.indexOf(el);
+  if (at < 0) return;
+  watched.splice(at, 1);
+  observer?.unobserve(el);
+  places.delete(el);
+}
+
 /** Only records: the next change of a chunk reads it, so a chunk scrolling by costs no render. */
 function record(entries: readonly IntersectionObserverEntry[]) {
   for (const e of entries) places.set(e.target, placeIn(e));
@@ -107,14 +134,13 @@ export function FadeAppend({ text, children, fadeIn }: FadeAppendProps) {
   const stack = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = stack.current;
-    const watch = sharedObserver();
-    if (!el || !watch) return;
-    watch.observe(el);
-    return () => {
-      watch.unobserve(el);
-      places.delete(el);
-    };
+    if (!el) return;
+    return () => forget(el);
   }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is what makes the chunk live again
+  useEffect(() => {
+    if (stack.current) watch(stack.current);
+  }, [text]);
   const [state, setState] = useState<State>(() => ({
     layers: [{ id: 0, slot: 0, text, child: children, fading: fadeIn && !still }],
     spare: null,
