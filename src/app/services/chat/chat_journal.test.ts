@@ -179,6 +179,23 @@ describe("a cut-off turn's mark", () => {
     expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([]);
   });
 
+  it("of a turn that started while the one before it wound down is not cleared by that one's end", async () => {
+    const { repo, crash } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    const first = say("first");
+    await repo.insertMessage(made.id, first);
+    await repo.markTurn(made.id, first.id);
+    const next = say("next");
+    await repo.insertMessage(made.id, next);
+    await repo.markTurn(made.id, next.id);
+    await repo.endTurn(made.id, first.id);
+    expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([next.id]);
+    // Its own end clears it, and it is not told as cut off in the run that ended it either.
+    await repo.endTurn(made.id, next.id);
+    expect((await repo.chatMarks(made.id)).cutOffTurns).toEqual([]);
+    expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([]);
+  });
+
   it("goes when the cut turn itself is run again", async () => {
     const { made, first, second } = await cutTurn();
     await second.markTurn(made.id, first.id);

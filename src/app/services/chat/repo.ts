@@ -362,9 +362,22 @@ export class Repo {
    * chat's index entry ("_turn"), so a turn that a crash of the app cut off can be told at the next start.
    */
   async markTurn(chatId: string, messageId: string | null): Promise<void> {
+    await this._markTurn(chatId, messageId, null);
+  }
+
+  /**
+   * Marks the chat's turn for the user message `messageId` as ended. A mark the chat's next turn put
+   * meanwhile (a send lands while this turn winds down) stays: that turn is still running.
+   */
+  async endTurn(chatId: string, messageId: string): Promise<void> {
+    await this._markTurn(chatId, null, messageId);
+  }
+
+  private async _markTurn(chatId: string, messageId: string | null, ending: string | null): Promise<void> {
     const s = await this._s();
     const entry = s.index.get(chatId);
     const before = entry?._turn;
+    if (ending !== null && typeof before === "string" && before !== ending) return;
     const leftByCrash = typeof before === "string" && !this._turnsHere.has(chatId);
     if (messageId === null) this._turnsHere.delete(chatId);
     else this._turnsHere.add(chatId);
