@@ -3,7 +3,8 @@
  * moments while a scripted screen sends, edits, deletes, renames and adds memories over the real bridge.
  * Every start afterwards must come up and show everything it had answered for: no acknowledged change
  * lost, no deleted chat back, no file unreadable, and every turn the kill cut shows what it had streamed,
- * marked as cut off, also after later turns in the chat.
+ * marked as cut off, also after later turns in the chat. A round that finds a fault leaves a dump of what
+ * its lane did, the home's chat files and journal, and what the app printed, named in the failure.
  */
 import { randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
