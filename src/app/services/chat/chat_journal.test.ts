@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -146,6 +147,40 @@ describe("acknowledged changes survive a crash inside the save delay", () => {
     const marks = await after.chatMarks(made.id);
     expect(marks.fromBackup).toMatch(/\.corrupt-/);
     expect((await readdir(dir)).some((name) => name.includes(".corrupt-"))).toBe(true);
+  });
+});
+
+describe("a crash inside a deletion", () => {
+  it.each([
+    { what: "a deleted chat", remove: (repo: Repo, id: string) => repo.deleteConversation(id) },
+    { what: "deleting every chat", remove: (repo: Repo) => repo.deleteAllConversations() },
+  ])("never finds $what listed without its file, at any moment of the deletion", async ({ remove }) => {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("first"));
+    await repo.flush();
+    const file = join(dir, `${made.id}.json`);
+    expect(existsSync(file)).toBe(true);
+    const journalled = () =>
+      readdirSync(dir)
+        .filter((name) => name.startsWith("journal."))
+        .some((name) => /"op":"(forget|wipe)"/.test(readFileSync(join(dir, name), "utf8")));
+    // The index on disk, once a save has written it without the chat, speaks for the deletion itself.
+    const listed = () => readFileSync(join(dir, "index.json"), "utf8").includes(made.id);
+    let done = false;
+    const removing = remove(repo, made.id).finally(() => {
+      done = true;
+    });
+    // Watched at every turn of the event loop while it runs: the file goes only once the disk says why.
+    const early: boolean[] = [];
+    while (!done) {
+      if (!existsSync(file)) early.push(!journalled() && listed());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await removing;
+    expect(early.filter(Boolean)).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    expect(await crash().localConversations()).toEqual([]);
   });
 });
 

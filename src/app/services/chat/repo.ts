@@ -187,9 +187,7 @@ export class Repo {
       s.markIndex();
     }
     this._fresh.delete(id);
-    const recorded = s.record({ op: "forget", id, tombstone });
-    await s.forget(id);
-    await recorded;
+    await s.forget(id, s.record({ op: "forget", id, tombstone }));
     this._kick();
   }
 
@@ -199,9 +197,7 @@ export class Repo {
     this._fresh.clear();
     const deleteAll = this.userId !== null && s.owner !== "";
     if (deleteAll) s.deleteAll = true;
-    const recorded = s.record({ op: "wipe", deleteAll: s.deleteAll });
-    await s.wipe();
-    await recorded;
+    await s.wipe(s.record({ op: "wipe", deleteAll: s.deleteAll }));
     if (deleteAll) this._kick(DELETE_ALL_DELAY_MS);
   }
 
