@@ -3,10 +3,11 @@
  * moments while a scripted screen sends, edits, deletes, renames and adds memories over the real bridge.
  * Every start afterwards must come up and show everything it had answered for: no acknowledged change
  * lost, no deleted chat back, no file unreadable, and every turn the kill cut shows what it had streamed,
- * marked as cut off, also after later turns in the chat.
+ * marked as cut off, also after later turns in the chat. A round that finds a fault leaves a dump of what
+ * its lane did, the home's chat files and journal, and what the app printed, named in the failure.
  */
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +73,11 @@ interface Acknowledged {
    * outcome passes, and what the next start shows is taken as the truth from then on.
    */
   pending: Pending | null;
+  /**
+   * What the lane did and read back, a line each, for the dump of a failing round: each change is noted
+   * before its call, so the one a kill cut is the last line before the next round.
+   */
+  readonly history: string[];
 }
 
 type Pending =
@@ -89,6 +95,8 @@ interface Tally {
   cutTurns: number;
   cutWithPartial: number;
   badTurns: string[];
+  /** Where each round that found a fault left its dump. */
+  dumps: string[];
 }
 
 /** Checks one chat's messages: each user message is answered whole, or its turn is marked cut off. */
@@ -169,6 +177,10 @@ async function verify(client: BridgeClient, ack: Acknowledged, tally: Tally): Pr
         ack.editedAway.add(pending.before);
       }
     }
+    const read = messages.map(
+      (m) => `${m.role[0]}:${m.error ?? m.content.slice(0, 12)}${m.stopped ? "(cut)" : ""}`,
+    );
+    ack.history.push(`  read ${id}: ${read.join(" | ")}`);
     for (const text of texts) if (!shown.has(text)) tally.lost.push(text);
     for (const text of ack.editedAway) if (shown.has(text)) tally.lost.push(`edit of ${text}`);
     turnsOf(id, messages, ack, tally);
@@ -214,6 +226,9 @@ async function act(
   for (;;) {
     const roll = random();
     const open = openChat(client);
+    const asks = open.messages.filter((m) => m.role === "user").map((m) => m.content);
+    const note = (line: string) =>
+      ack.history.push(`${line} (open ${open.id}${open.busy ? " busy" : ""}: ${asks.join(", ")})`);
     let asked = "";
     for (const m of open.messages) {
       if (m.role === "user") asked = m.content;
@@ -221,18 +236,21 @@ async function act(
     }
     const live = [...ack.texts.keys()].filter((id) => !ack.deleted.has(id));
     if (roll < 0.15 || (open.id === null && roll < 0.5)) {
+      note("new chat");
       await client.call("chat.newChat", { projectId: null });
       await client.until(() => client.view<ChatView>(VIEW_CHAT)?.currentId === null, "a new chat");
       const text = name();
       await client.call("chat.send", { sendId: randomUUID(), text, attachments: [] });
       await client.until(() => openChat(client).id !== null, "the new chat's id");
       const id = openChat(client).id as string;
+      ack.history.push(`  sent ${text} into ${id}`);
       if (!ack.texts.has(id)) ack.texts.set(id, new Set());
       ack.texts.get(id)?.add(text);
       await turnShown(client, id, text);
     } else if (roll < 0.45 && open.id !== null && !open.busy) {
       const text = name();
       const chatId = open.id;
+      note(`send ${text} into ${chatId}`);
       await client.call("chat.send", { sendId: randomUUID(), text, attachments: [] });
       ack.texts.get(chatId)?.add(text);
       await turnShown(client, chatId, text);
@@ -242,10 +260,12 @@ async function act(
       const target = users.at(-1);
       if (target === undefined) continue;
       const text = name();
+      note(`edit ${target.content} to ${text} in ${chatId}`);
       ack.pending = { kind: "edit", chatId, before: target.content, after: text };
       const { done } = await client.call<{ done: boolean }>("chat.edit", { messageId: target.id, text });
       ack.pending = null;
-      if (done) {
+      if (!done) ack.history.push("  not done");
+      else {
         // The edited message and everything after it were replaced.
         ack.texts.get(chatId)?.delete(target.content);
         ack.editedAway.add(target.content);
@@ -255,27 +275,54 @@ async function act(
     } else if (roll < 0.7 && live.length > 0) {
       const chatId = live[Math.floor(random() * live.length)] as string;
       const title = name();
+      note(`rename ${chatId} to ${title}`);
       ack.pending = { kind: "rename", chatId, title };
       await client.call("chat.rename", { chatId, title });
       ack.pending = null;
       ack.titles.set(chatId, title);
     } else if (roll < 0.78 && live.length > 2) {
       const chatId = live[Math.floor(random() * live.length)] as string;
+      note(`delete ${chatId}`);
       ack.pending = { kind: "delete", chatId };
       await client.call("chat.delete", { chatId });
       ack.pending = null;
       ack.deleted.add(chatId);
     } else if (roll < 0.9) {
       const text = `remember ${name()}`;
+      note(text);
       await client.call("memory.add", { text });
       ack.memories.add(text);
     } else if (live.length > 0) {
       const chatId = live[Math.floor(random() * live.length)] as string;
+      note(`open ${chatId}`);
       await client.call("chat.open", { chatId });
       await client.until(() => openChat(client).id === chatId, "the chat opened");
     }
     await new Promise((resolve) => setTimeout(resolve, 20 + random() * 120));
   }
+}
+
+/**
+ * What the lane did, every file of the home's chats (journal, index, chat files and backups) and what each
+ * start of the app printed, in one file under the temporary folder, for a round that found a fault.
+ */
+async function dumpHome(
+  home: string,
+  where: string,
+  ack: Acknowledged,
+  outputs: readonly (readonly string[])[],
+  found: readonly string[],
+): Promise<string> {
+  const dir = join(home, "documents", "chats", "local");
+  const parts = [`${where}: ${found.join("; ")}`, "== what the lane did", ...ack.history];
+  for (const name of (await readdir(dir).catch(() => [])).sort()) {
+    const text = await readFile(join(dir, name), "utf8").catch((e: unknown) => String(e));
+    parts.push(`== ${name}`, text);
+  }
+  for (const [i, output] of outputs.entries()) parts.push(`== what start ${i} printed`, output.join("\n"));
+  const path = join(tmpdir(), `crash-loop-${process.pid}-${where.replace(/ /g, "-")}.txt`);
+  await writeFile(path, parts.join("\n"));
+  return path;
 }
 
 async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally> {
@@ -289,6 +336,7 @@ async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally
     cutTurns: 0,
     cutWithPartial: 0,
     badTurns: [],
+    dumps: [],
   };
   const ack: Acknowledged = {
     texts: new Map(),
@@ -298,7 +346,9 @@ async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally
     memories: new Set(),
     failedTurns: new Set(),
     pending: null,
+    history: [],
   };
+  const outputs: string[][] = [];
   const home = await mkdtemp(join(tmpdir(), "veltaro-crash-"));
   let app: AppProcess | null = null;
   try {
@@ -309,11 +359,21 @@ async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally
         return null;
       });
       app ??= await startAppProcess({ home });
+      outputs.push(app.output);
+      ack.history.push(`round ${round}: the app started again`);
       const client = await connectBridge(app.startUrl, VIEWS);
       try {
         // As the home screen does after its first frame: the chat list loads, the engine warms up.
         await client.call("app.onSignedIn", {});
+        const before = [tally.lost.length, tally.back.length, tally.badTurns.length];
         await verify(client, ack, tally);
+        const found = [
+          ...tally.lost.slice(before[0]),
+          ...tally.back.slice(before[1]),
+          ...tally.badTurns.slice(before[2]),
+        ];
+        if (found.length > 0)
+          tally.dumps.push(await dumpHome(home, `lane ${lane} round ${round}`, ack, outputs, found));
         if (round === KILLS_PER_LANE) break;
         const [min, max] = KILL_AFTER_MS;
         const child = app.child;
@@ -366,14 +426,19 @@ describe("the app under SIGKILL", () => {
     const tallies = await Promise.all(Array.from({ length: LANES }, (_, lane) => runLane(lane, models)));
     const sum = (key: "kills" | "cutTurns" | "cutWithPartial" | "acknowledged") =>
       tallies.reduce((total, t) => total + t[key], 0);
-    const all = (key: "failedStarts" | "lost" | "back" | "badTurns") => tallies.flatMap((t) => t[key]);
-    expect({
-      kills: sum("kills"),
-      failedStarts: all("failedStarts"),
-      lost: all("lost"),
-      back: all("back"),
-      badTurns: all("badTurns"),
-    }).toEqual({ kills: LANES * KILLS_PER_LANE, failedStarts: [], lost: [], back: [], badTurns: [] });
+    const all = (key: "failedStarts" | "lost" | "back" | "badTurns" | "dumps") =>
+      tallies.flatMap((t) => t[key]);
+    const dumps = all("dumps");
+    expect(
+      {
+        kills: sum("kills"),
+        failedStarts: all("failedStarts"),
+        lost: all("lost"),
+        back: all("back"),
+        badTurns: all("badTurns"),
+      },
+      `what the failing rounds did and left: ${dumps.join(", ")}`,
+    ).toEqual({ kills: LANES * KILLS_PER_LANE, failedStarts: [], lost: [], back: [], badTurns: [] });
     // The loop did reach what it checks: many changes, turns cut mid-reply with their text kept.
     expect(sum("acknowledged")).toBeGreaterThan(LANES * KILLS_PER_LANE);
     expect(sum("cutWithPartial")).toBeGreaterThan(0);

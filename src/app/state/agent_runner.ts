@@ -201,7 +201,7 @@ export class AppStateAgentRunner {
       app.runs = app.runs.filter((r) => r !== run);
       if (list !== null) this._noteTurnTime(list, run);
       if (list !== null) await this._ocRunEnded(chatId, list, run);
-      if (prompt !== null) void app.repo.markTurn(chatId, null).catch(() => undefined);
+      if (prompt !== null) void app.repo.endTurn(chatId, prompt.id).catch(() => undefined);
       run.finish();
       app.notifyListeners();
     }

@@ -162,6 +162,10 @@ export class AppStateChat {
       await this._shrinkPhotos(files);
       const copied = await Promise.all(files.map((file) => this._copyToWorkspace(file)));
       message = replaceMessage(list, message.id, (m) => m.with({ attachments: copied })) ?? message;
+      // The turn this message starts is marked before the message is kept, so a crash at any point after
+      // it is kept is told; a mark for a message that never landed marks nothing.
+      const ahead = claim === null ? this._foregroundRun(chatId) : null;
+      if (ahead === null || ahead.stopped) await app.repo.markTurn(chatId, message.id).catch(() => undefined);
       await app.repo.insertMessage(chatId, message);
     } catch {
       replaceMessage(list, message.id, (m) => m.with({ error: NOT_SAVED }));
@@ -170,9 +174,6 @@ export class AppStateChat {
       app.notifyListeners();
       return stored();
     }
-    // The turn this message starts is marked before the answer, so a crash before its reply is told.
-    const ahead = claim === null ? this._foregroundRun(chatId) : null;
-    if (ahead === null || ahead.stopped) await app.repo.markTurn(chatId, message.id).catch(() => undefined);
     stored();
 
     if (message.attachments.length > 0) void this._uploadAttachments(chatId, message);
@@ -656,10 +657,11 @@ export class AppStateChat {
     list.push(edited);
     app.awaitingReply = edited.id;
     app.notifyListeners();
-    // The edited message is kept before the old ones go: a crash between leaves both, never neither.
+    // The edited message is kept before the old ones go: a crash between leaves both, never neither. Its
+    // turn is marked before it is kept, as a send's is.
+    await app.repo.markTurn(chatId, edited.id).catch(() => undefined);
     try {
       await app.repo.insertMessage(chatId, edited);
-      await app.repo.markTurn(chatId, edited.id);
     } catch {
       // The turn runs on what is in memory.
     }

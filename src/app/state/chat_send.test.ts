@@ -1,10 +1,14 @@
-import { lstat, mkdir, readdir, readFile, symlink } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeTempHome } from "../../../test/support/temp_home";
 import { Attachment, ChatMessage, type UserAsk } from "../../common/models";
 import { ReplyRef } from "../../common/reply_ref";
+import { FakeClock } from "../../platform/clock/fake_clock";
 import { BridgeCallRegistry } from "../bridge/call_registry";
 import { type ChatKit, type ChatKitOptions, makeChatKit, settle, until } from "../chat.fixture";
+import type { ChatCloud } from "../services/chat/cloud_rows";
+import { Repo } from "../services/chat/repo";
 import { handleChatCalls } from "./chat_call_handlers";
 import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT } from "./chat_controller";
 import { workspaceFileName } from "./workspace_uploads";
@@ -388,5 +392,68 @@ describe("the send call", () => {
     await until(() => k.state.awaitingReply === null && k.state.messages.length === 2);
     await settle();
     expect(await stored(k, k.state.currentId as string)).toEqual(["only once", "only once"]);
+  });
+});
+
+/** Signed out: a repo that never calls the cloud. */
+const NOBODY = {
+  userId: null,
+  email: null,
+  from: () => {
+    throw new Error("signed out");
+  },
+} as unknown as ChatCloud;
+
+/**
+ * The cut-off turns the next start tells for the chat, after a crash at each point of the journal at which
+ * the message with `messageId` was kept.
+ */
+async function crashesAfterKept(k: ChatKit, chatId: string, messageId: string): Promise<string[][]> {
+  const dir = k.state.repo.store.dir as string;
+  const names = (await readdir(dir)).filter((name) => /^journal\.\d+\.jsonl$/.test(name)).sort();
+  const lines: string[] = [];
+  for (const name of names)
+    lines.push(...(await readFile(join(dir, name), "utf8")).split("\n").filter(Boolean));
+  const kept = lines.findIndex((line) => {
+    const op = JSON.parse(line) as { op: string; row?: { id?: string } };
+    return op.op === "row" && op.row?.id === messageId;
+  });
+  expect(kept).toBeGreaterThanOrEqual(0);
+  const told: string[][] = [];
+  for (let end = kept + 1; end <= lines.length; end++) {
+    const home = makeTempHome();
+    try {
+      const folder = join(home.home, "documents", "chats", "local");
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "journal.1.jsonl"), `${lines.slice(0, end).join("\n")}\n`);
+      const next = new Repo({
+        folders: { documentsDir: join(home.home, "documents") },
+        clock: new FakeClock(),
+        cloud: NOBODY,
+      });
+      told.push((await next.chatMarks(chatId)).cutOffTurns);
+    } finally {
+      await home.cleanup();
+    }
+  }
+  return told;
+}
+
+describe("a crash while a message is kept", () => {
+  it("tells the turn of a sent and of an edited message as cut off at every point after it was kept", async () => {
+    const k = await start();
+    void k.chat.send("first");
+    await until(() => k.turns.waiting === 1);
+    const chatId = k.state.currentId as string;
+    const first = k.state.messages[0] as ChatMessage;
+    for (const told of await crashesAfterKept(k, chatId, first.id)) expect(told).toContain(first.id);
+    k.turns.release();
+    await until(() => k.state.runs.length === 0);
+    void k.chat.editAndResend(first, "changed");
+    await until(() => k.turns.waiting === 1);
+    const edited = k.state.messages[0] as ChatMessage;
+    expect(edited.content).toBe("changed");
+    for (const told of await crashesAfterKept(k, chatId, edited.id)) expect(told).toContain(edited.id);
+    k.turns.release();
   });
 });

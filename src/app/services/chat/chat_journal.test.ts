@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -149,6 +150,40 @@ describe("acknowledged changes survive a crash inside the save delay", () => {
   });
 });
 
+describe("a crash inside a deletion", () => {
+  it.each([
+    { what: "a deleted chat", remove: (repo: Repo, id: string) => repo.deleteConversation(id) },
+    { what: "deleting every chat", remove: (repo: Repo) => repo.deleteAllConversations() },
+  ])("never finds $what listed without its file, at any moment of the deletion", async ({ remove }) => {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("first"));
+    await repo.flush();
+    const file = join(dir, `${made.id}.json`);
+    expect(existsSync(file)).toBe(true);
+    const journalled = () =>
+      readdirSync(dir)
+        .filter((name) => name.startsWith("journal."))
+        .some((name) => /"op":"(forget|wipe)"/.test(readFileSync(join(dir, name), "utf8")));
+    // The index on disk, once a save has written it without the chat, speaks for the deletion itself.
+    const listed = () => readFileSync(join(dir, "index.json"), "utf8").includes(made.id);
+    let done = false;
+    const removing = remove(repo, made.id).finally(() => {
+      done = true;
+    });
+    // Watched at every turn of the event loop while it runs: the file goes only once the disk says why.
+    const early: boolean[] = [];
+    while (!done) {
+      if (!existsSync(file)) early.push(!journalled() && listed());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await removing;
+    expect(early.filter(Boolean)).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    expect(await crash().localConversations()).toEqual([]);
+  });
+});
+
 /** A chat whose first turn was running when the app died, and the app started again after it. */
 async function cutTurn() {
   const { repo, crash } = phone();
@@ -176,6 +211,23 @@ describe("a cut-off turn's mark", () => {
     const { made, first, second, crash } = await cutTurn();
     await second.markTurn(made.id, first.id);
     await second.markTurn(made.id, null);
+    expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([]);
+  });
+
+  it("of a turn that started while the one before it wound down is not cleared by that one's end", async () => {
+    const { repo, crash } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    const first = say("first");
+    await repo.insertMessage(made.id, first);
+    await repo.markTurn(made.id, first.id);
+    const next = say("next");
+    await repo.insertMessage(made.id, next);
+    await repo.markTurn(made.id, next.id);
+    await repo.endTurn(made.id, first.id);
+    expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([next.id]);
+    // Its own end clears it, and it is not told as cut off in the run that ended it either.
+    await repo.endTurn(made.id, next.id);
+    expect((await repo.chatMarks(made.id)).cutOffTurns).toEqual([]);
     expect((await crash().chatMarks(made.id)).cutOffTurns).toEqual([]);
   });
 

@@ -694,8 +694,12 @@ export class ChatStore {
   // -------------------------------------------------------------------------------------------------------
   // Removing
 
-  /** Removes the chat from the phone: loaded copy, mark, index entry and files. Tombstones are left alone. */
-  async forget(id: string): Promise<void> {
+  /**
+   * Removes the chat from the phone: loaded copy, mark, index entry and files. Tombstones are left alone.
+   * The file goes only once `recorded` (the journal line of the deletion) is synced: a crash between
+   * would find the chat still listed in the index on disk without its file, an empty chat.
+   */
+  async forget(id: string, recorded: Promise<void> = Promise.resolve()): Promise<void> {
     this._chats.delete(id);
     this._changed.delete(id);
     this.index.delete(id);
@@ -704,7 +708,7 @@ export class ChatStore {
     const dir = this._dir;
     await this._removal(async () => {
       if (dir) await removeFile(join(dir, chatFileName(id))).catch(() => undefined);
-    });
+    }, recorded);
     this._scheduleSave(SAVE_DELAY_MS);
   }
 
@@ -712,7 +716,7 @@ export class ChatStore {
    * Removes all chats of the open account from the phone and writes the emptied index. `deleteAll` and
    * `orphanDeletes` stay: the mirror still has to carry them out in the cloud.
    */
-  async wipe(): Promise<void> {
+  async wipe(recorded: Promise<void> = Promise.resolve()): Promise<void> {
     this._chats.clear();
     this._changed.clear();
     this.index.clear();
@@ -722,13 +726,16 @@ export class ChatStore {
     const dir = this._dir;
     await this._removal(async () => {
       if (dir) await removeChatFiles(dir);
-    });
+    }, recorded);
     await this.flush();
   }
 
-  /** Runs `remove` once the running save has ended, so that save cannot write a file back after it. */
-  private _removal(remove: () => Promise<void>): Promise<void> {
-    const running = this._flushing ?? Promise.resolve();
+  /**
+   * Runs `remove` once the running save has ended, so that save cannot write a file back after it, and
+   * once the journal line of the removal (`recorded`) is synced.
+   */
+  private _removal(remove: () => Promise<void>, recorded: Promise<void>): Promise<void> {
+    const running = Promise.all([this._flushing, recorded]);
     const done = running.then(remove);
     this._removing = Promise.all([this._removing, done]).then(() => undefined);
     return done;

@@ -187,9 +187,7 @@ export class Repo {
       s.markIndex();
     }
     this._fresh.delete(id);
-    const recorded = s.record({ op: "forget", id, tombstone });
-    await s.forget(id);
-    await recorded;
+    await s.forget(id, s.record({ op: "forget", id, tombstone }));
     this._kick();
   }
 
@@ -199,9 +197,7 @@ export class Repo {
     this._fresh.clear();
     const deleteAll = this.userId !== null && s.owner !== "";
     if (deleteAll) s.deleteAll = true;
-    const recorded = s.record({ op: "wipe", deleteAll: s.deleteAll });
-    await s.wipe();
-    await recorded;
+    await s.wipe(s.record({ op: "wipe", deleteAll: s.deleteAll }));
     if (deleteAll) this._kick(DELETE_ALL_DELAY_MS);
   }
 
@@ -362,9 +358,22 @@ export class Repo {
    * chat's index entry ("_turn"), so a turn that a crash of the app cut off can be told at the next start.
    */
   async markTurn(chatId: string, messageId: string | null): Promise<void> {
+    await this._markTurn(chatId, messageId, null);
+  }
+
+  /**
+   * Marks the chat's turn for the user message `messageId` as ended. A mark the chat's next turn put
+   * meanwhile (a send lands while this turn winds down) stays: that turn is still running.
+   */
+  async endTurn(chatId: string, messageId: string): Promise<void> {
+    await this._markTurn(chatId, null, messageId);
+  }
+
+  private async _markTurn(chatId: string, messageId: string | null, ending: string | null): Promise<void> {
     const s = await this._s();
     const entry = s.index.get(chatId);
     const before = entry?._turn;
+    if (ending !== null && typeof before === "string" && before !== ending) return;
     const leftByCrash = typeof before === "string" && !this._turnsHere.has(chatId);
     if (messageId === null) this._turnsHere.delete(chatId);
     else this._turnsHere.add(chatId);
