@@ -54,6 +54,8 @@ export function useLazyPart<T>(part: LazyPart<T>): T | null {
 const RETRY_MS = 2000;
 
 const idle = (run: () => void): void => {
+  // A load that settles after its page went (a test's page torn down) has nothing left to fetch for.
+  if (typeof window === "undefined") return;
   if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: 2000 });
   else window.setTimeout(run, 200);
 };
