@@ -22,6 +22,7 @@ import {
   VIEW_RUNS,
 } from "../../src/common/app_views";
 import { VIEW_MEMORY } from "../../src/common/calls/screen_values";
+import { seededRandom } from "../../src/common/seeded_random";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { endGroup } from "../support/test_processes";
@@ -40,18 +41,6 @@ const VIEWS = [VIEW_CHAT, VIEW_ALL_CHATS, VIEW_RUNS, VIEW_MEMORY];
 
 interface MemoryView {
   readonly facts: readonly { id: string; fact: string }[];
-}
-
-/** Seeded, so a failing run can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 /** What the app answered for, as the screen was told it. */
@@ -326,7 +315,8 @@ async function dumpHome(
 }
 
 async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally> {
-  const random = rng(SEED + lane);
+  // Seeded, so a failing run can be replayed.
+  const random = seededRandom(SEED + lane);
   const tally: Tally = {
     kills: 0,
     failedStarts: [],

@@ -3,6 +3,7 @@
  * screens: scripts/make_sky_pictures.ts runs it once in headless Chromium and keeps the results as
  * public/assets/bg/*.webp. Everything is drawn from a fixed seed, so a re-run gives the same skies.
  */
+import { seededRandom } from "../../common/seeded_random";
 
 export type SkyPictureKind = "daylight" | "night";
 
@@ -19,7 +20,7 @@ export function paintSky(kind: SkyPictureKind, canvas: HTMLCanvasElement): void 
   canvas.height = SKY_PICTURE_HEIGHT;
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("no 2d canvas");
-  const random = seeded(kind === "daylight" ? 0x5eed_da7 : 0x5eed_0a1);
+  const random = seededRandom(kind === "daylight" ? 0x5eed_da7 : 0x5eed_0a1);
   if (kind === "daylight") paintDaylight(ctx, random);
   else paintNight(ctx, random);
   // Long soft gradients band visibly once compressed; a touch of noise hides the steps.
@@ -262,16 +263,4 @@ function dither(ctx: Ctx, random: () => number, amount: number): void {
     px[i + 2] += n;
   }
   ctx.putImageData(image, 0, 0);
-}
-
-/** mulberry32: small, fast and the same on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

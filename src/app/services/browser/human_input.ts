@@ -2,6 +2,7 @@
  * Timings and paths for real input that should look like a person's: finger holds, bowed and eased
  * swipe strokes that overshoot a little, and typing in small bursts with pauses at spaces and stops.
  */
+import { seededRandom } from "../../../common/seeded_random";
 
 /** One chunk of typed text and the pause before it is sent. */
 export interface TypingChunk {
@@ -17,24 +18,13 @@ export interface Rng {
   bool(): boolean;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, value));
 
 export const HumanInput = {
   /** A fresh generator seeded with the time in microseconds. */
   rng(): Rng {
     const micros = Math.floor(performance.timeOrigin * 1000 + performance.now() * 1000);
-    const next = mulberry32(micros % 4294967296);
+    const next = seededRandom(micros % 4294967296);
     return {
       int: (n) => Math.floor(next() * n),
       uniform: next,
