@@ -4,22 +4,8 @@
  */
 import { useSyncExternalStore } from "react";
 import type { Listenable } from "../../../common/change_notifier";
-import { ChangeNotifier } from "../../../common/change_notifier";
 import { ReadAloud, type TtsEngine } from "../../../common/read_aloud";
-
-class Observable<T> extends ChangeNotifier {
-  constructor(private _value: T) {
-    super();
-  }
-  get value(): T {
-    return this._value;
-  }
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    this.notifyListeners();
-  }
-}
+import { ValueNotifier } from "../../../common/value_notifier";
 
 // One subscribe function per source: a new one on each drawing would make React unsubscribe and
 // subscribe again after every drawing of every message.
@@ -42,7 +28,7 @@ export function useListenable<T>(source: Listenable, read: () => T): T {
 }
 
 /** The message whose action row is open, or null. */
-export const selectedReply = new Observable<string | null>(null);
+export const selectedReply = new ValueNotifier<string | null>(null);
 export const useSelectedReply = (): string | null => useListenable(selectedReply, () => selectedReply.value);
 
 /** The browser's speech engine; `speak` completes when the utterance ends or is cancelled. */
