@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { suggestFollowUps } from "./follow_ups";
+import { cardTags, rawCardTags } from "./reply_blocks";
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(" ");
 
@@ -26,5 +27,15 @@ describe("follow-up suggestions", () => {
     ],
   ])("%j", (reply, want) => {
     expect(suggestFollowUps(reply)).toEqual(want);
+  });
+
+  it("reads every card tag the reply reader knows as a card, but the raw visual and data blocks as code", () => {
+    const asking = new Set(["choices", "confirm", "order", "order_summary", "receipt"]);
+    for (const tag of cardTags) {
+      const want = asking.has(tag) || !rawCardTags.has(tag) ? [] : ["Explain it simply"];
+      expect(suggestFollowUps(`Here:\n\`\`\`${tag}\n{"a": 1}\n\`\`\``), tag).toEqual(want);
+      expect(suggestFollowUps(`Here:\n\`\`\`${tag.toUpperCase()}\n{"a": 1}\n\`\`\``), tag).toEqual(want);
+    }
+    expect([...rawCardTags].every((tag) => cardTags.has(tag))).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
  * after a long reply. Pure.
  */
 import { Choices } from "./choices";
+import { cardTags, rawCardTags } from "./reply_blocks";
 
 const MAX = 5;
 const ASKING_CARD = /```(choices|confirm|order|order_summary|receipt)\b/;
@@ -13,12 +14,8 @@ const OFFER =
 const CHOICE =
   /^(?:.*?\b(?:want|prefer|like|rather|go with|should i (?:use|make|do|pick)|is it))\s+(.+?)\s+or\s+(.+)$/i;
 const FENCE_LINE = /^\s{0,3}```(\w*)/;
-const CARD_TAGS: ReadonlySet<string> = new Set(
-  (
-    "links table grid images photos order order_summary plan choices receipt confirm page file video graph list " +
-    "sections math diagram roadmap timeline flow chart summary template draft event qr browser"
-  ).split(" "),
-);
+/** The fence tags that open a card rather than code. */
+const CARD_TAGS: ReadonlySet<string> = new Set([...cardTags].filter((tag) => !rawCardTags.has(tag)));
 
 export function cleanOption(option: string): string {
   const t = option

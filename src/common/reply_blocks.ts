@@ -55,6 +55,12 @@ export const cardTags: ReadonlySet<string> = new Set([
   "data",
 ]);
 
+/**
+ * The card tags whose body is code or raw data, read as written: a copied reply keeps them fenced, and a
+ * reply holding one counts as one with code.
+ */
+export const rawCardTags: ReadonlySet<string> = new Set(["visual", "data"]);
+
 /** What a block is, for the spacing around it in the reply view. */
 export const BlockKind = {
   text: "text",

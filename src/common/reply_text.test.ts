@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cardTags } from "./reply_blocks";
+import { cardTags, rawCardTags } from "./reply_blocks";
 import {
   BODY_CARD_TYPES,
   cardPlainText,
@@ -54,7 +54,7 @@ describe("cardPlainText", () => {
   it("knows every card tag but the visual and data cards", () => {
     const known = [...BODY_CARD_TYPES, ...PLAIN_CARD_TYPES];
     expect(known.every((t) => cardTags.has(t))).toBe(true);
-    expect([...cardTags].filter((t) => !known.includes(t))).toEqual(["visual", "data"]);
+    expect([...cardTags].filter((t) => !known.includes(t))).toEqual([...rawCardTags]);
   });
 
   const cases: [string, string, string][] = [

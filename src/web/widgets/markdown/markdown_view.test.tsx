@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { cardTags, parseReply } from "../../../common/reply_blocks";
 import { loadEveryPart } from "../../ui/lazy_part";
 import { fenceCard } from "../cards/output_cards";
 import { CodeBlock } from "./code_block";
@@ -92,6 +93,30 @@ describe("MarkdownView", () => {
     );
     expect(root.querySelector('[data-card="chart"]')?.textContent).toContain("Sales");
     expect(root.querySelector("img.md-svg")?.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it("makes a card of the same fence tags as the reply reader, in any letter case", () => {
+    const tags = [...cardTags, "python", "svg", "visuals"];
+    const text = tags
+      .map(
+        (t, i) =>
+          `${i % 2 === 0 ? t : t.toUpperCase()} block\n\n\`\`\`${i % 2 === 0 ? t : t.toUpperCase()}\n{}\n\`\`\``,
+      )
+      .join("\n\n");
+    const built: string[] = [];
+    render(
+      <CardBuilderProvider
+        value={(type) => {
+          built.push(type);
+          return null;
+        }}
+      >
+        <MarkdownView text={text} />
+      </CardBuilderProvider>,
+    );
+    const read = parseReply(text).flatMap((b) => (b.type === null ? [] : [b.type]));
+    expect(read).toEqual([...cardTags]);
+    expect([...new Set(built)]).toEqual(read);
   });
 
   it("shows nothing for a card fence where no card builder is provided, and goes on with the text", () => {
