@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
 import type {
   MediaDraft,
@@ -12,9 +12,21 @@ import { goBack, goTo, replaceWith, useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
 import { BrandMark, ByokGroup } from "../widgets/model_rows";
-import { ConfirmDialog, HeadersSheet, SwitchRow, TextField } from "../widgets/model_sheets";
+import { HeadersSheet, SwitchRow, TextField } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
 import { ByokPage } from "./byok_page";
+import {
+  CheckStatus,
+  ConnectionGroup,
+  EditorNotOpen,
+  type EditorTarget,
+  HeadersRow,
+  KeyField,
+  ProviderEditorPage,
+  RemoveProviderDialog,
+  RemoveProviderRow,
+  useEditorOpening,
+} from "./provider_form";
 import "./models_screen.css";
 import "./media_models_screen.css";
 
@@ -168,57 +180,28 @@ export function MediaPresetPickerScreen({ kind }: { kind: string }) {
 type Opened = BridgeCallOutput<"media.open">;
 
 /** The editor of one media provider; nothing is stored before Save. */
-export function MediaProviderEditScreen({
-  target,
-}: {
-  target: { providerId: string } | { presetId: string };
-}) {
+export function MediaProviderEditScreen({ target }: { target: EditorTarget }) {
   const view = useView<MediaModelsView>(VIEW_MEDIA_MODELS);
-  const [opened, setOpened] = useState<Opened | null>(null);
-  const [openError, setOpenError] = useState<string | null>(null);
   const [draft, setDraft] = useState<MediaDraft | null>(null);
   const [key, setKey] = useState("");
   const [makeDefault, setMakeDefault] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState<{ text: string; ok: boolean } | null>(null);
   const [sheet, setSheet] = useState<"headers" | "delete" | null>(null);
-  const alive = useRef(true);
-  const keyId = useId();
   const close = () => goBack(MEDIA_MODELS_ROUTE);
+  const { opened, openError, alive, status, setStatus, failed } = useEditorOpening<Opened>(
+    target,
+    (t) => call("media.open", t),
+    (o) => {
+      setDraft(o.draft);
+      setMakeDefault(o.makeDefault);
+    },
+  );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one editor per target; the route's key remounts it
-  useEffect(() => {
-    alive.current = true;
-    call("media.open", target).then(
-      (o) => {
-        if (!alive.current) return;
-        setOpened(o);
-        setDraft(o.draft);
-        setMakeDefault(o.makeDefault);
-      },
-      (e: Error) => {
-        if (alive.current) setOpenError(e.message);
-      },
-    );
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  if (openError) {
-    return (
-      <ByokPage title={tr("Edit provider")} onBack={close}>
-        <p className="status-line bad" role="alert">
-          {openError}
-        </p>
-      </ByokPage>
-    );
-  }
   if (!opened || !draft)
     return (
-      <ByokPage title="" onBack={close}>
+      <EditorNotOpen openError={openError} errorTitle={tr("Edit provider")} title="" onBack={close}>
         {null}
-      </ByokPage>
+      </EditorNotOpen>
     );
 
   const preset = view?.presets.find((p) => p.id === draft.preset) ?? null;
@@ -233,7 +216,7 @@ export function MediaProviderEditScreen({
       if (r.saved) close();
       else setStatus({ text: r.status ?? tr("It didn't save this time. Try again."), ok: false });
     } catch (e) {
-      if (alive.current) setStatus({ text: (e as Error).message, ok: false });
+      failed(e);
     }
   };
   const test = async () => {
@@ -253,88 +236,38 @@ export function MediaProviderEditScreen({
       await call("media.remove", { providerId: draft.id });
       if (alive.current) close();
     } catch (e) {
-      if (alive.current) setStatus({ text: (e as Error).message, ok: false });
+      failed(e);
     }
   };
 
   return (
-    <ByokPage
+    <ProviderEditorPage
       title={opened.draft.isNew ? opened.label : tr("Edit provider")}
-      leading={<BrandMark logo={opened.logo} name={opened.label} size={28} />}
+      logo={opened.logo}
+      name={opened.label}
+      saveKey="media-save"
+      busy={busy}
+      onSave={() => void save()}
       onBack={close}
-      actions={
-        <button
-          type="button"
-          className="vel-text-button save-action"
-          data-key="media-save"
-          disabled={busy}
-          onClick={() => void save()}
-        >
-          {tr("Save")}
-        </button>
-      }
     >
-      <ByokGroup title="Connection">
-        <div className="form-rows">
-          <TextField
-            label="Name"
-            dataKey="media-name"
-            value={draft.name}
-            onChange={(name) => change({ name })}
-          />
-          <TextField
-            label="Base URL"
-            dataKey="media-base"
-            type="url"
-            inputMode="url"
-            autoCapitalize="off"
-            placeholder="https://api.example.com/v1"
-            value={draft.baseUrl}
-            line={opened.wireLabel}
-            onChange={(baseUrl) => change({ baseUrl })}
-          />
-          <div className="field">
-            <label className="field-label" htmlFor={keyId}>
-              {opened.ownKey ? tr("Replace the key") : tr("API key")}
-            </label>
-            <div className="key-field">
-              <input
-                id={keyId}
-                data-key="media-key"
-                className="vel-input"
-                type="password"
-                value={key}
-                placeholder={preset?.keyHint || undefined}
-                autoComplete="off"
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-                onChange={(e) => setKey(e.currentTarget.value)}
-              />
-              <button
-                type="button"
-                className="icon-button vel-ink"
-                aria-label={tr("Paste")}
-                title={tr("Paste")}
-                onClick={() => {
-                  navigator.clipboard
-                    ?.readText()
-                    .then((text) => {
-                      if (alive.current && text.trim() !== "") setKey(text.trim());
-                    })
-                    .catch(() => {});
-                }}
-              >
-                <VelIcon name="copy" size={20} />
-              </button>
-            </div>
-            {opened.savedLine && draft.keyFrom === "" && (
-              <span className="row-subtitle media-field-line">{opened.savedLine}</span>
-            )}
-          </div>
-          {preset?.note && <p className="muted">{preset.note}</p>}
-        </div>
-      </ByokGroup>
+      <ConnectionGroup
+        keyPrefix="media"
+        name={draft.name}
+        baseUrl={draft.baseUrl}
+        basePlaceholder="https://api.example.com/v1"
+        baseLine={opened.wireLabel}
+        onChange={change}
+        note={preset?.note}
+      >
+        <KeyField
+          dataKey="media-key"
+          label={opened.ownKey ? tr("Replace the key") : tr("API key")}
+          value={key}
+          hint={preset?.keyHint}
+          line={draft.keyFrom === "" ? opened.savedLine : null}
+          onChange={setKey}
+        />
+      </ConnectionGroup>
 
       {opened.sources.length > 0 && (
         <ByokGroup title="Or use a key you already added">
@@ -409,13 +342,7 @@ export function MediaProviderEditScreen({
           {tr("Test connection")}
         </button>
       </div>
-      {busy && <progress className="vel-progress thin-progress" aria-label={tr("Working")} />}
-      {status && !busy && (
-        <p className={status.ok ? "status-line ok" : "status-line bad"} data-key="media-status" role="status">
-          <VelIcon name={status.ok ? "check" : "error_outline"} size={18} />
-          <span>{status.text}</span>
-        </p>
-      )}
+      <CheckStatus status={status} busy={busy} dataKey="media-status" />
 
       <ByokGroup title="Options">
         <div className="form-rows">
@@ -431,24 +358,9 @@ export function MediaProviderEditScreen({
             onChange={(on) => change({ enabled: on })}
           />
         </div>
-        <button type="button" className="list-row-main vel-ink" onClick={() => setSheet("headers")}>
-          <span className="row-text">
-            <span className="row-title">{tr("Extra headers")}</span>
-            <span className="row-subtitle">
-              {draft.headers.length === 0 ? tr("None") : draft.headers.map(([n]) => n).join(", ")}
-            </span>
-          </span>
-          <VelIcon name="chevron_right" size={20} />
-        </button>
+        <HeadersRow headers={draft.headers} onOpen={() => setSheet("headers")} />
         {!opened.draft.isNew && (
-          <button
-            type="button"
-            className="list-row-main vel-ink danger"
-            data-key="media-delete"
-            onClick={() => setSheet("delete")}
-          >
-            <span className="row-title danger">{tr("Remove provider")}</span>
-          </button>
+          <RemoveProviderRow dataKey="media-delete" onClick={() => setSheet("delete")} />
         )}
       </ByokGroup>
 
@@ -460,16 +372,13 @@ export function MediaProviderEditScreen({
         />
       )}
       {sheet === "delete" && (
-        <ConfirmDialog
-          title={`${tr("Remove")} ${opened.label}?`}
-          text={tr("Its key is deleted from this phone unless another provider uses it.")}
-          action={tr("Remove")}
-          onAnswer={(yes) => {
-            setSheet(null);
-            if (yes) void remove();
-          }}
+        <RemoveProviderDialog
+          label={opened.label}
+          text="Its key is deleted from this phone unless another provider uses it."
+          onClosed={() => setSheet(null)}
+          onRemove={() => void remove()}
         />
       )}
-    </ByokPage>
+    </ProviderEditorPage>
   );
 }

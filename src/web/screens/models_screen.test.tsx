@@ -111,4 +111,50 @@ describe("the provider editor", () => {
     unmount();
     expect(callsOf("models.close")).toEqual([{ editorId: "e1" }]);
   });
+
+  it("closes an editor that the app opens only after the page is left, once", async () => {
+    let answer: (v: unknown) => void = () => {};
+    bridge.call.mockImplementation(async (name: string) =>
+      name === "models.open"
+        ? new Promise((resolve) => {
+            answer = resolve;
+          })
+        : {},
+    );
+    const { unmount } = render(
+      <ProviderEditScreen target={{ providerId: "byok-aaaa1111" }} onClose={() => {}} />,
+    );
+    unmount();
+    await act(async () =>
+      answer({ editorId: "late", isNew: false, kind: "openaiCompatible", preset: "", draft }),
+    );
+    expect(callsOf("models.close")).toEqual([{ editorId: "late" }]);
+  });
+
+  it("takes a pasted key trimmed, and adds the typed key on Enter", async () => {
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { readText: async () => "  sk-pasted-key  " },
+    });
+    bridge.call.mockImplementation(async (name: string) => {
+      if (name === "models.open")
+        return { editorId: "e1", isNew: true, kind: "openaiCompatible", preset: "", draft };
+      if (name === "models.addKey")
+        return { keys: [{ id: "k1", name: "Key 1", hint: "sted" }], activeKey: "k1" };
+      return {};
+    });
+    render(<ProviderEditScreen target={{ presetId: "openai-compatible" }} onClose={() => {}} />);
+    await act(async () => {});
+    const field = screen.getByLabelText("API key") as HTMLInputElement;
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Paste" }));
+    });
+    expect(field.value).toBe("sk-pasted-key");
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+    });
+    expect(callsOf("models.addKey")).toEqual([{ editorId: "e1", secret: "sk-pasted-key" }]);
+    expect((screen.getByLabelText("Add another key") as HTMLInputElement).value).toBe("");
+    expect(screen.getByText("Key 1")).toBeTruthy();
+  });
 });

@@ -1,4 +1,4 @@
-import { startTransition, useDeferredValue, useEffect, useId, useRef, useState } from "react";
+import { startTransition, useDeferredValue, useId, useState } from "react";
 import type { BridgeCallOutput } from "../../common/bridge_contract";
 import type { KeyDraft, ModelDraft, ModelsView, ProviderDraft } from "../../common/calls/models";
 import { VIEW_MODELS } from "../../common/calls/screen_values";
@@ -6,17 +6,22 @@ import { maskedHint } from "../../common/secret_mask";
 import { call, useView } from "../bridge";
 import { tr } from "../ui/i18n";
 import { ModelList } from "../widgets/model_list";
-import { _ModelRow, BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
-import {
-  ConfirmDialog,
-  HeadersSheet,
-  ModelOptionsSheet,
-  SwitchRow,
-  TextField,
-} from "../widgets/model_sheets";
+import { _ModelRow, ByokGroup, kindLabel } from "../widgets/model_rows";
+import { HeadersSheet, ModelOptionsSheet, SwitchRow, TextField } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
-import { ByokPage } from "./byok_page";
 import { AVAILABLE_SHOWN, baseHint, matching, toggled, withCustom, withFetched } from "./provider_edit_logic";
+import {
+  CheckStatus,
+  ConnectionGroup,
+  EditorNotOpen,
+  type EditorTarget,
+  HeadersRow,
+  KeyField,
+  ProviderEditorPage,
+  RemoveProviderDialog,
+  RemoveProviderRow,
+  useEditorOpening,
+} from "./provider_form";
 
 type Opened = BridgeCallOutput<"models.open">;
 /** The two checks, as their buttons show them: the tonal Fetch first, then the outlined Test. */
@@ -29,7 +34,7 @@ type Sheet = { kind: "model"; id: string } | { kind: "headers" } | { kind: "dele
 
 export interface ProviderEditProps {
   /** A stored provider (edited as a copy) or a catalogue row (a new provider). */
-  target: { providerId: string } | { presetId: string };
+  target: EditorTarget;
   /** Leaves the editor: after Save or Remove, or by going back. */
   onClose: () => void;
 }
@@ -40,71 +45,40 @@ export interface ProviderEditProps {
  */
 export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
   const view = useView<ModelsView>(VIEW_MODELS);
-  const [opened, setOpened] = useState<Opened | null>(null);
-  const [openError, setOpenError] = useState<string | null>(null);
   const [draft, setDraft] = useState<ProviderDraft | null>(null);
   const [key, setKey] = useState("");
   const [search, setSearch] = useState("");
   const [customId, setCustomId] = useState("");
   const [available, setAvailable] = useState<readonly ModelDraft[]>([]);
   const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState<{ text: string; ok: boolean } | null>(null);
   const [showAll, setShowAll] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
-  const alive = useRef(true);
   const shownSearch = useDeferredValue(search);
   const ids = {
-    key: useId(),
     search: useId(),
     custom: useId(),
     keys: useId(),
   };
 
-  const targetId = "providerId" in target ? `p:${target.providerId}` : `n:${target.presetId}`;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one editor per target; the key in the route remounts it
-  useEffect(() => {
-    alive.current = true;
-    let editorId: string | null = null;
-    call("models.open", target).then(
-      (o) => {
-        editorId = o.editorId;
-        // A page left before the app answered closes its editor at once.
-        if (!alive.current) {
-          call("models.close", { editorId }).catch(() => {});
-          return;
-        }
-        setOpened(o);
-        setDraft(o.draft);
-      },
-      (e: Error) => {
-        if (alive.current) setOpenError(e.message);
-      },
-    );
-    return () => {
-      alive.current = false;
-      if (editorId !== null) call("models.close", { editorId }).catch(() => {});
-    };
-  }, [targetId]);
+  const { opened, openError, alive, status, setStatus, failed } = useEditorOpening<Opened>(
+    target,
+    (t) => call("models.open", t),
+    (o) => setDraft(o.draft),
+    (o) => {
+      call("models.close", { editorId: o.editorId }).catch(() => {});
+    },
+  );
 
   const preset = view?.presets.find((p) => p.id === opened?.preset) ?? null;
   const needsKey = preset?.needsKey ?? true;
   const label = draft?.name.trim() || preset?.name || "Provider";
   const title = opened === null ? tr("Provider") : opened.isNew ? label : tr("Edit provider");
 
-  if (openError) {
-    return (
-      <ByokPage title={tr("Provider")} onBack={onClose}>
-        <p className="status-line bad" role="alert">
-          {openError}
-        </p>
-      </ByokPage>
-    );
-  }
   if (opened === null || draft === null) {
     return (
-      <ByokPage title={title} onBack={onClose}>
+      <EditorNotOpen openError={openError} errorTitle={tr("Provider")} title={title} onBack={onClose}>
         <p className="byok-note">{tr("Opening…")}</p>
-      </ByokPage>
+      </EditorNotOpen>
     );
   }
 
@@ -128,7 +102,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
       setStatus({ text: outcome.status, ok: outcome.ok });
       if ("models" in outcome && outcome.models) setLists(withFetched(draft.models, outcome.models));
     } catch (e) {
-      if (alive.current) setStatus({ text: (e as Error).message, ok: false });
+      failed(e);
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -142,7 +116,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
       setKeys(k);
       setKey("");
     } catch (e) {
-      if (alive.current) setStatus({ text: (e as Error).message, ok: false });
+      failed(e);
     }
   };
 
@@ -151,7 +125,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
       const k = await call("models.removeKey", { editorId, keyId });
       if (alive.current) setKeys(k);
     } catch (e) {
-      if (alive.current) setStatus({ text: (e as Error).message, ok: false });
+      failed(e);
     }
   };
 
@@ -168,7 +142,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
       }
       setStatus({ text: result.status ?? tr("Could not save this provider. Try again."), ok: false });
     } catch (e) {
-      if (alive.current) setStatus({ text: (e as Error).message, ok: false });
+      failed(e);
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -179,7 +153,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
       await call("models.remove", { editorId });
       if (alive.current) onClose();
     } catch (e) {
-      if (alive.current) setStatus({ text: (e as Error).message, ok: false });
+      failed(e);
     }
   };
 
@@ -192,88 +166,35 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
   const editing = sheet?.kind === "model" ? draft.models.find((m) => m.id === sheet.id) : undefined;
 
   return (
-    <ByokPage
+    <ProviderEditorPage
       title={title}
+      logo={preset?.logo}
+      name={label}
+      saveKey="provider-save"
+      busy={busy}
+      onSave={() => void save()}
       onBack={onClose}
-      leading={<BrandMark logo={preset?.logo} name={label} size={28} />}
-      actions={
-        <button
-          type="button"
-          className="vel-text-button save-action"
-          data-key="provider-save"
-          disabled={busy}
-          onClick={() => void save()}
-        >
-          {tr("Save")}
-        </button>
-      }
     >
-      <ByokGroup title="Connection">
-        <div className="form-rows">
-          <TextField
-            label="Name"
-            dataKey="provider-name"
-            value={draft.name}
-            onChange={(name) => change({ name })}
+      <ConnectionGroup
+        keyPrefix="provider"
+        name={draft.name}
+        baseUrl={draft.baseUrl}
+        basePlaceholder={baseHint(opened.kind)}
+        baseLine={`${kindLabel(opened.kind)} API`}
+        onChange={change}
+        note={preset?.note}
+      >
+        {needsKey && (
+          <KeyField
+            dataKey="provider-key"
+            label={draft.keys.length > 0 ? tr("Add another key") : tr("API key")}
+            value={key}
+            hint={preset?.keyHint}
+            onChange={setKey}
+            onEnter={() => void addTypedKey()}
           />
-          <TextField
-            label="Base URL"
-            dataKey="provider-base"
-            type="url"
-            inputMode="url"
-            autoCapitalize="off"
-            value={draft.baseUrl}
-            placeholder={baseHint(opened.kind)}
-            line={`${kindLabel(opened.kind)} API`}
-            onChange={(baseUrl) => change({ baseUrl })}
-          />
-          {needsKey && (
-            <div className="field">
-              <label className="field-label" htmlFor={ids.key}>
-                {draft.keys.length > 0 ? tr("Add another key") : tr("API key")}
-              </label>
-              <div className="key-field">
-                <input
-                  id={ids.key}
-                  data-key="provider-key"
-                  className="vel-input"
-                  type="password"
-                  value={key}
-                  placeholder={preset?.keyHint || undefined}
-                  autoComplete="off"
-                  autoCapitalize="off"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  onChange={(e) => setKey(e.currentTarget.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === "Enter") {
-                      e.preventDefault();
-                      void addTypedKey();
-                    }
-                  }}
-                />
-                <button
-                  type="button"
-                  className="icon-button vel-ink"
-                  aria-label={tr("Paste")}
-                  title={tr("Paste")}
-                  onClick={() => {
-                    navigator.clipboard
-                      ?.readText()
-                      .then((text) => {
-                        if (alive.current && text.trim() !== "") setKey(text.trim());
-                      })
-                      .catch(() => {});
-                  }}
-                >
-                  <VelIcon name="copy" size={20} />
-                </button>
-              </div>
-            </div>
-          )}
-          {preset?.note && <p className="muted">{preset.note}</p>}
-        </div>
-      </ByokGroup>
+        )}
+      </ConnectionGroup>
 
       {draft.keys.length > 0 && (
         <ByokGroup title="Keys">
@@ -332,17 +253,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
           </button>
         ))}
       </div>
-      {busy && <progress className="vel-progress thin-progress" aria-label={tr("Working")} />}
-      {status && !busy && (
-        <p
-          className={status.ok ? "status-line ok" : "status-line bad"}
-          data-key="provider-status"
-          role="status"
-        >
-          <VelIcon name={status.ok ? "check" : "error_outline"} size={18} />
-          <span>{status.text}</span>
-        </p>
-      )}
+      <CheckStatus status={status} busy={busy} dataKey="provider-status" />
 
       {(draft.models.length > 0 || available.length > 0) && (
         <div className="search-row">
@@ -446,15 +357,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
             />
           </div>
         )}
-        <button type="button" className="list-row-main vel-ink" onClick={() => setSheet({ kind: "headers" })}>
-          <span className="row-text">
-            <span className="row-title">{tr("Extra headers")}</span>
-            <span className="row-subtitle">
-              {draft.headers.length === 0 ? tr("None") : draft.headers.map(([n]) => n).join(", ")}
-            </span>
-          </span>
-          <VelIcon name="chevron_right" size={20} />
-        </button>
+        <HeadersRow headers={draft.headers} onOpen={() => setSheet({ kind: "headers" })} />
         <div className="form-rows">
           <SwitchRow
             label="Use this provider"
@@ -463,14 +366,7 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
           />
         </div>
         {!opened.isNew && (
-          <button
-            type="button"
-            className="list-row-main vel-ink danger"
-            data-key="provider-delete"
-            onClick={() => setSheet({ kind: "delete" })}
-          >
-            <span className="row-title danger">{tr("Remove provider")}</span>
-          </button>
+          <RemoveProviderRow dataKey="provider-delete" onClick={() => setSheet({ kind: "delete" })} />
         )}
       </ByokGroup>
 
@@ -491,18 +387,13 @@ export function ProviderEditScreen({ target, onClose }: ProviderEditProps) {
         />
       )}
       {sheet?.kind === "delete" && (
-        <ConfirmDialog
-          title={`${tr("Remove")} ${label}?`}
-          text={tr(
-            "Its keys are deleted from this phone. Chats and bots using its models go back to Veltaro.",
-          )}
-          action={tr("Remove")}
-          onAnswer={(yes) => {
-            setSheet(null);
-            if (yes) void remove();
-          }}
+        <RemoveProviderDialog
+          label={label}
+          text="Its keys are deleted from this phone. Chats and bots using its models go back to Veltaro."
+          onClosed={() => setSheet(null)}
+          onRemove={() => void remove()}
         />
       )}
-    </ByokPage>
+    </ProviderEditorPage>
   );
 }
