@@ -11,7 +11,7 @@ import { call, useView } from "../bridge";
 import { goBack, goTo, replaceWith, useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
-import { BrandMark, ByokGroup } from "../widgets/model_rows";
+import { BrandRow, ByokGroup } from "../widgets/model_rows";
 import { HeadersSheet, SwitchRow, TextField } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
 import { ByokPage } from "./byok_page";
@@ -81,17 +81,13 @@ function rowSubtitle(p: MediaRowView): string {
 function MediaRow({ provider, kind }: { provider: MediaRowView; kind: string }) {
   return (
     <div className="list-row" data-key={`media-${provider.id}`}>
-      <button
-        type="button"
-        className="list-row-main vel-ink"
+      <BrandRow
+        logo={provider.logo}
+        label={provider.label}
+        subtitle={rowSubtitle(provider)}
+        dim={!provider.enabled}
         onClick={() => goTo(`${MEDIA_MODELS_ROUTE}/provider/${encodeURIComponent(provider.id)}`)}
-      >
-        <BrandMark logo={provider.logo} name={provider.label} size={36} dim={!provider.enabled} />
-        <span className="row-text">
-          <span className="row-title">{provider.label}</span>
-          <span className="row-subtitle">{rowSubtitle(provider)}</span>
-        </span>
-      </button>
+      />
       <button
         type="button"
         aria-pressed={provider.isDefault}
@@ -152,19 +148,14 @@ export function MediaPresetPickerScreen({ kind }: { kind: string }) {
   const label = view?.kinds.find((k) => k.kind === kind)?.label ?? "";
   const presets = view?.presets.filter((p) => p.kind === kind) ?? [];
   const row = (p: MediaPresetView) => (
-    <button
+    <BrandRow
       key={p.id}
-      type="button"
-      className="list-row-main vel-ink"
-      data-key={`media-preset-${p.id}`}
+      logo={p.logo}
+      label={p.label}
+      subtitle={presetLine(p)}
+      dataKey={`media-preset-${p.id}`}
       onClick={() => replaceWith(`${MEDIA_MODELS_ROUTE}/new/${encodeURIComponent(p.id)}`)}
-    >
-      <BrandMark logo={p.logo} name={p.label} size={36} />
-      <span className="row-text">
-        <span className="row-title">{p.label}</span>
-        <span className="row-subtitle">{presetLine(p)}</span>
-      </span>
-    </button>
+    />
   );
   return (
     <ByokPage

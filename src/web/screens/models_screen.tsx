@@ -7,7 +7,7 @@ import { tr } from "../ui/i18n";
 import { lazyView } from "../ui/lazy_part";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
 import { AppLogo } from "../widgets/logo";
-import { BrandMark, ByokGroup, kindLabel } from "../widgets/model_rows";
+import { BrandMark, BrandRow, ByokGroup, kindLabel } from "../widgets/model_rows";
 import { ModelPickerSheet } from "../widgets/model_sheets";
 import { VelIcon } from "../widgets/vel_icon";
 import { ByokPage } from "./byok_page";
@@ -59,17 +59,13 @@ function ProviderRowItem({ provider }: { provider: ProviderRowView }) {
   const [error, setError] = useState<string | null>(null);
   return (
     <div className="list-row" data-key={`provider-${provider.id}`}>
-      <button
-        type="button"
-        className="list-row-main vel-ink"
+      <BrandRow
+        logo={provider.logo}
+        label={provider.label}
+        subtitle={error ?? providerSubtitle(provider)}
+        dim={!provider.enabled}
         onClick={() => goTo(`${MODELS_ROUTE}/provider/${encodeURIComponent(provider.id)}`)}
-      >
-        <BrandMark logo={provider.logo} name={provider.label} size={36} dim={!provider.enabled} />
-        <span className="row-text">
-          <span className="row-title">{provider.label}</span>
-          <span className="row-subtitle">{error ?? providerSubtitle(provider)}</span>
-        </span>
-      </button>
+      />
       <input
         type="checkbox"
         role="switch"
@@ -170,20 +166,15 @@ export function PresetPickerScreen() {
   const view = useView<ModelsView>(VIEW_MODELS);
   const presets = view?.presets ?? [];
   const row = (p: PresetView) => (
-    <button
+    <BrandRow
       key={p.id}
-      type="button"
-      className="list-row-main vel-ink"
-      data-key={`preset-${p.id}`}
+      logo={p.logo}
+      label={p.name}
+      subtitle={presetSubtitle(p)}
+      dataKey={`preset-${p.id}`}
       // The editor takes the picker's place, so going back from it lands on the Models screen.
       onClick={() => replaceWith(`${MODELS_ROUTE}/new/${encodeURIComponent(p.id)}`)}
-    >
-      <BrandMark logo={p.logo} name={p.name} size={36} />
-      <span className="row-text">
-        <span className="row-title">{p.name}</span>
-        <span className="row-subtitle">{presetSubtitle(p)}</span>
-      </span>
-    </button>
+    />
   );
   return (
     <ByokPage title={tr("Add a provider")} onBack={() => goBack(MODELS_ROUTE)}>

@@ -45,6 +45,33 @@ export function BrandMark({
   );
 }
 
+/** A tappable row of a provider or a catalogue entry: its logo (dimmed when off), its name and one line. */
+export function BrandRow({
+  logo,
+  label,
+  subtitle,
+  dim = false,
+  dataKey,
+  onClick,
+}: {
+  logo: string;
+  label: string;
+  subtitle: string;
+  dim?: boolean;
+  dataKey?: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="list-row-main vel-ink" data-key={dataKey} onClick={onClick}>
+      <BrandMark logo={logo} name={label} size={36} dim={dim} />
+      <span className="row-text">
+        <span className="row-title">{label}</span>
+        <span className="row-subtitle">{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
 /** A token count in short form: 128K, 2K, 1000K, 2M, 1.0M, 1.5M. */
 function _k(n: number): string {
   if (n < 1_000_000) return `${roundHalfAway(n / 1000)}K`;
