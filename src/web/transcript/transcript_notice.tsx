@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { ValueNotifier } from "../../common/value_notifier";
 
 /** How long a short notice of the transcript stays. */
 export const NOTICE_MS = 2500;
@@ -7,29 +8,22 @@ type Notice = { readonly text: string; readonly seq: number; readonly ms: number
 
 /** The transcript's short notices ("Copied"): one at a time, the newest replaces the one shown. */
 class NoticeBoard {
-  private notice: Notice = null;
   private seq = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly notice = new ValueNotifier<Notice>(null);
   show(text: string, ms: number = NOTICE_MS): void {
     this.seq += 1;
-    this.notice = { text, seq: this.seq, ms };
-    this.emit();
+    this.notice.value = { text, seq: this.seq, ms };
   }
   clear(seq: number): void {
-    if (this.notice?.seq !== seq) return;
-    this.notice = null;
-    this.emit();
+    if (this.notice.value?.seq === seq) this.notice.value = null;
   }
   get current(): Notice {
-    return this.notice;
+    return this.notice.value;
   }
   subscribe = (on: () => void) => {
-    this.listeners.add(on);
-    return () => this.listeners.delete(on);
+    this.notice.addListener(on);
+    return () => this.notice.removeListener(on);
   };
-  private emit() {
-    for (const l of this.listeners) l();
-  }
 }
 
 export const TranscriptNotices = new NoticeBoard();
