@@ -84,6 +84,12 @@ describe("the layer check", () => {
       "inside the app imports run down",
     ],
     [
+      "src/app/state/chat/chat_model.ts",
+      'import { AppState } from "../../app_state";',
+      "src/app/state/chat/chat_model.ts:1",
+      "inside the app imports run down",
+    ],
+    [
       "src/app/services/tools/guard.ts",
       'const { m } = require("../model/llm_client");',
       "src/app/services/tools/guard.ts:1",
@@ -156,6 +162,10 @@ describe("the layer check", () => {
         'import { s } from "../services/chat/s";\nimport { d } from "../app_services";',
       "src/app/state/chat.test.ts":
         'import { f } from "../app_state.fixture";\nimport { k } from "../../../test/support/temp_home";\nimport { s } from "../start_app";',
+      // The state's folders are one floor: they import each other as files beside each other did.
+      "src/app/state/chat/chat_model.ts":
+        'import { r } from "../turns/agent_runner";\nimport { d } from "../data/app_data";\nimport { s } from "../../services/chat/s";',
+      "src/app/state/turns/agent_runner.ts": 'import { c } from "../chat/chat_model";',
       "src/app/main.ts": 'import { start } from "./start_app";\nimport { p } from "./start_address";',
       "src/platform/device/host.test.ts": 'import { h } from "../../../test/support/engine_harness";',
       "src/app/services/health/health_test_kit.ts": 'import { h } from "../../../../test/support/temp_home";',
