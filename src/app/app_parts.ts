@@ -33,7 +33,6 @@ import { connectMcpScreens } from "./state/connectors";
 import { wireEngineTurns } from "./state/engine_wiring";
 import type { GatewayAccess } from "./state/gateway_access";
 import { connectOpenCodeLab, OpenCodeLab } from "./state/opencode_lab";
-import { connectPhoneScreens } from "./state/phone_views";
 import { wirePhoneSide } from "./state/phone_wiring";
 import { RunNotes } from "./state/run_notes";
 import { AppStateTools } from "./state/tool_router";
@@ -171,6 +170,5 @@ export function connectAppParts(
   });
   connectOpenCodeLab(lab, views, calls);
   connectMcpScreens(state, views, calls);
-  connectPhoneScreens(state, views, calls);
   handleCardCalls(calls, state.services.nativeBridge.channel);
 }

@@ -16,7 +16,6 @@ import { mediaCalls } from "./calls/media_calls";
 import { mediaCardsCalls } from "./calls/media_cards_calls";
 import { messagingCalls } from "./calls/messaging_calls";
 import { modelsCalls } from "./calls/models";
-import { phoneCalls } from "./calls/phone_calls";
 import { previewCalls } from "./calls/preview_calls";
 import { previewsCalls } from "./calls/previews_calls";
 import { projectsCalls } from "./calls/projects_calls";
@@ -51,7 +50,6 @@ export const bridgeCalls = {
   ...mediaCardsCalls,
   ...messagingCalls,
   ...modelsCalls,
-  ...phoneCalls,
   ...previewCalls,
   ...previewsCalls,
   ...projectsCalls,

@@ -3,7 +3,7 @@
  * blocks the business and health tools write become framed cards that open full screen.
  */
 import { describe, expect, it } from "vitest";
-import { message, openChatViews, openFixturePage, serveHomeFixture, setViews } from "./home_fixture";
+import { answerViews, openFixturePage, serveHomeFixture, setViews } from "./home_fixture";
 import { servedWithBrowser } from "./page_checks";
 
 const t = servedWithBrowser(serveHomeFixture, { shots: "/tmp/diagram_shots" });
@@ -41,16 +41,7 @@ describe("diagram cards in the home transcript", () => {
       const { page, context, errors } = await openFixturePage(t.browser, t.server.url, {
         viewport: { width: 390, height: 844 },
       });
-      await setViews(
-        page,
-        openChatViews(
-          [
-            message({ id: "u1", role: "user", content: "How was March?" }),
-            message({ id: "a1", role: "assistant", content: ANSWER }),
-          ],
-          theme,
-        ),
-      );
+      await setViews(page, answerViews("How was March?", ANSWER, theme));
       const cards = page.locator(".message.assistant .diagram-card");
       await expect.poll(() => cards.count()).toBe(3);
       const kinds = await page.evaluate(

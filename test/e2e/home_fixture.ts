@@ -220,6 +220,17 @@ export function runView(now: number, more: Record<string, unknown> = {}) {
   };
 }
 
+/** The views of a home screen whose open chat is one question and its answer. */
+export function answerViews(question: string, answer: string, themeMode: "light" | "dark" = "light") {
+  return openChatViews(
+    [
+      message({ id: "u1", role: "user", content: question }),
+      message({ id: "a1", role: "assistant", content: answer }),
+    ],
+    themeMode,
+  );
+}
+
 /** The views of a home screen showing `messages` in the open chat, with no asks or runs. */
 export function openChatViews(messages: unknown[], themeMode: "light" | "dark" = "light") {
   return {

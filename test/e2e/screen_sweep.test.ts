@@ -111,7 +111,6 @@ const NOT_SCREENS: Record<string, string> = {
   "#/:param": "the inbox forwarding the route a notification asked for",
   "#/apps/server": "the start of the tool-server pages' addresses",
   "#/graph": "the start of the graph screen's addresses",
-  "#/notifications": "no route shows the notification centre",
 };
 
 /** Every screen pushed over the home screen, by the address shape it answers, and how a user gets there. */

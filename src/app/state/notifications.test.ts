@@ -4,11 +4,8 @@ import { FakeClock } from "../../platform/clock/fake_clock";
 import { FakeDevice } from "../../platform/device/fake_channel";
 import { MemoryPreferences } from "../../platform/store/preferences";
 import { makeTestApp, type TestApp } from "../app_state.fixture";
-import { BridgeCallRegistry } from "../bridge/call_registry";
-import { ViewRegistry } from "../bridge/view_registry";
 import { NOTIF_KEYS, NotifCenter } from "../services/phone/notif_center";
 import { AgentRun } from "./agent_run";
-import { connectPhoneScreens } from "./phone_views";
 
 const kits: TestApp[] = [];
 afterEach(async () => {
@@ -76,36 +73,5 @@ describe("the run-end notification", () => {
     stopped.s.currentId = "chat-1";
     await stopped.end();
     expect(stopped.device.system.callsTo("notifyFrom")).toEqual([]);
-  });
-});
-
-describe("the notification centre's view and calls", () => {
-  it("shows the history and stores the switches the screen sets", async () => {
-    const { s, end } = await kit(12, 0, false);
-    await end();
-    const views = new ViewRegistry();
-    const calls = new BridgeCallRegistry();
-    connectPhoneScreens(s, views, calls);
-    expect(views.snapshot("notifications")).toMatchObject({
-      quietOn: false,
-      allowAgent: true,
-      history: [{ body: "Rain from 3 pm, 24°C. Take an umbrella.", payload: "conv/chat-1", muted: false }],
-    });
-    await calls.handler("phone.setQuiet")?.({ on: true, start: "21:00", end: "6:30" } as never);
-    await calls.handler("phone.setAllowAgent")?.({ on: false } as never);
-    expect(views.snapshot("notifications")).toMatchObject({
-      quietOn: true,
-      quietStart: "21:00",
-      quietEnd: "06:30",
-      allowAgent: false,
-    });
-    const again = new NotifCenter(async () => s.store.prefs, s.clock);
-    await again.load();
-    expect([again.quietOn, again.quietStart, again.quietEnd, again.allowAgent]).toEqual([
-      true,
-      "21:00",
-      "06:30",
-      false,
-    ]);
   });
 });

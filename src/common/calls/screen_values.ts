@@ -25,8 +25,6 @@ export const VIEW_MEDIA_PROGRESS = "mediaCards.progress";
 export const VIEW_INBOX = "inbox";
 export const VIEW_WHATSAPP = "whatsapp";
 export const VIEW_MODELS = "models";
-export const VIEW_NOTIFICATIONS = "notifications";
-export const VIEW_BUBBLE = "bubble";
 /** The view that tells reply views whether agent actions are on (a shell block then offers Run). */
 export const VIEW_REPLY = "reply";
 export const VIEW_SIDEBAR = "sidebar";

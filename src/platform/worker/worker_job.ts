@@ -16,13 +16,19 @@ import { runsBuilt } from "../fs/app_root";
 /** What a worker runs: plain CommonJS source, or a module file (TypeScript from the sources, JavaScript built). */
 export type WorkerProgram = { readonly source: string } | { readonly file: string };
 
-export interface WorkerJobRun {
+/** A deadline, and the error a job past it ends with. */
+interface WorkerDeadline {
   readonly clock: Clock;
   readonly limitMs: number;
+  readonly late: () => Error;
+}
+
+/** A job without a deadline runs until it answers, fails, is aborted or the app stops. */
+export type WorkerJobRun = WorkerJobLimits & (WorkerDeadline | { readonly limitMs?: undefined });
+
+interface WorkerJobLimits {
   /** Megabytes the worker's heap may grow to; past it the worker is ended. */
   readonly memoryMb: number;
-  /** The error a job past the deadline ends with. */
-  readonly late: () => Error;
   /** The error a job past the memory limit ends with. */
   readonly tooBig?: () => Error;
   /** What the work is called in the error of a worker that stops without an answer ("The search"). */
@@ -60,6 +66,13 @@ export function workerModule(dir: string, name: string): WorkerProgram {
   return { file };
 }
 
+/** Starts the job's deadline, if it has one; gives what clears it. */
+function deadline(run: WorkerJobRun, passed: (run: WorkerDeadline) => void): () => void {
+  if (run.limitMs === undefined) return () => {};
+  const handle = run.clock.setTimeout(() => passed(run), run.limitMs);
+  return () => run.clock.clearTimeout(handle);
+}
+
 /** Runs `program` on `data`; resolves with the first message it posts, rejects past a limit or when it fails. */
 export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: WorkerJobRun): Promise<T> {
   run.signal?.throwIfAborted();
@@ -80,14 +93,14 @@ export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: Work
     const finish = (fn: () => void) => {
       if (done) return;
       done = true;
-      run.clock.clearTimeout(timer);
+      endDeadline();
       run.signal?.removeEventListener("abort", onAbort);
       running.delete(worker);
       void worker.terminate();
       fn();
     };
     const onAbort = () => finish(() => reject(run.signal?.reason));
-    const timer = run.clock.setTimeout(() => finish(() => reject(run.late())), run.limitMs);
+    const endDeadline = deadline(run, (due) => finish(() => reject(due.late())));
     run.signal?.addEventListener("abort", onAbort, { once: true });
     worker.once("message", (result: T) => finish(() => resolve(result)));
     worker.once("error", (error: Error & { code?: string }) =>

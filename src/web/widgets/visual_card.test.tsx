@@ -52,7 +52,7 @@ function svgCard(content: string | null) {
 describe("SvgFileCard", () => {
   it("draws an SVG file and opens it in the preview on a tap", async () => {
     const opened = svgCard(SVG);
-    const card = screen.getByRole("button", { name: "chart one.svg. Tap to view" });
+    const card = screen.getByRole("button", { name: /^chart one\.svg\. Tap to view/u });
     fireEvent.click(card); // not read yet: nothing happens
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(card.querySelector("img.visual-drawing")).not.toBeNull();

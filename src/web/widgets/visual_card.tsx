@@ -92,10 +92,11 @@ export function SvgFileCard({ path }: { readonly path: string }) {
     <button
       type="button"
       className="visual-file"
-      aria-label={`${mediaName(path)}${tr(". Tap to view")}`}
       aria-disabled={text === null}
       onClick={() => text !== null && actions.openPreview(path)}
     >
+      {/* Named by what it shows, the file's name added, so the spoken name holds the visible words. */}
+      <span className="visually-hidden">{`${mediaName(path)}${tr(". Tap to view")}`}</span>
       <VisualFrame>
         {text !== null && VisualTest.isSvg(text) ? (
           <SvgDrawing markup={text.trim()} fallback={fallback} />

@@ -1,16 +1,13 @@
-// A test-only page: the notification centre, the Full access tile, or the floating task bubble over a
-// stand-in app, over the fixture bridge the test drives through `window.homePage`.
+// A test-only page: the Full access tile, over the fixture bridge the test drives through `window.homePage`.
 import { createRoot } from "react-dom/client";
 import "../../../src/web/theme/fonts";
 import "../../../src/web/theme/global.css";
 import "../../../src/web/app/app.css";
 import { useView } from "../../../src/web/bridge";
-import { NotificationCentre } from "../../../src/web/screens/notification_centre";
 import { FullAccessTile } from "../../../src/web/screens/settings/full_access_tile";
 import { _Group } from "../../../src/web/screens/settings_blocks";
 import { ThemeScope } from "../../../src/web/theme/theme_scope";
-import { TaskBubbleView } from "../../../src/web/widgets/task_bubble_view";
-import { calls, exposeFixture } from "../home_page/fixture_bridge";
+import { exposeFixture } from "../home_page/fixture_bridge";
 
 exposeFixture({});
 
@@ -20,9 +17,6 @@ function Page() {
   return (
     <ThemeScope className="agent-app" dark={page.dark}>
       <div style={{ minHeight: "100vh", background: "var(--page)", color: "var(--ink)" }}>
-        {page.mode === "centre" && (
-          <NotificationCentre onBack={() => calls.push({ name: "back", input: {} })} />
-        )}
         {page.mode === "tile" && (
           <main className="settings-body" style={{ maxWidth: 560, margin: "0 auto", padding: 16 }}>
             <h1 style={{ fontSize: 20 }}>Settings</h1>
@@ -30,15 +24,6 @@ function Page() {
               <FullAccessTile />
             </_Group>
           </main>
-        )}
-        {page.mode === "bubble" && (
-          <>
-            <main style={{ padding: 24 }}>
-              <h1 style={{ fontSize: 20 }}>Messages</h1>
-              <p>Another app on the phone.</p>
-            </main>
-            <TaskBubbleView />
-          </>
         )}
       </div>
     </ThemeScope>

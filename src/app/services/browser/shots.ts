@@ -2,7 +2,7 @@
  * Screenshot work on a background worker that shares no state: resizing, the numbered element boxes
  * the model sees, grey signatures, and the gate that withholds a picture of an unchanged screen.
  */
-import { Worker } from "node:worker_threads";
+import { RequestWorker } from "../../../platform/worker/request_worker";
 import type { PageElement } from "./page_model";
 
 export interface ShotSet {
@@ -15,9 +15,8 @@ export interface ShotSet {
 /** Box entries as they cross to the worker: number, left, top, width, height. */
 type BoxEntry = [number, number, number, number, number];
 
-// Plain CommonJS for an eval'd worker: it must load without the app's TypeScript loader.
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
+// Plain CommonJS for the worker (see `RequestWorker`).
+const ANSWER_SOURCE = `
 const sharp = require("sharp");
 const COLOURS = [[31, 111, 235], [214, 51, 108], [18, 140, 74], [196, 110, 0]];
 const roundAway = (n) => Math.sign(n) * Math.round(Math.abs(n));
@@ -78,54 +77,13 @@ async function frame(bytes) {
   return { frame: out };
 }
 
-parentPort.on("message", async ({ id, kind, bytes, boxes }) => {
-  try {
-    const result = kind === "frame" ? await frame(bytes) : await processShot(bytes, boxes);
-    parentPort.postMessage({ id, result });
-  } catch (error) {
-    parentPort.postMessage({ id, error: String(error) });
-  }
-});
+async function answer({ kind, bytes, boxes }) {
+  return kind === "frame" ? frame(bytes) : processShot(bytes, boxes);
+}
 `;
 
-type Pending = (value: unknown) => void;
-
-let worker: Worker | null = null;
-let nextId = 1;
-const pending = new Map<number, Pending>();
-
-function shotWorker(): Worker {
-  if (worker) return worker;
-  const started = new Worker(WORKER_SOURCE, { eval: true });
-  started.unref();
-  started.on("message", (message: { id: number; result?: unknown; error?: string }) => {
-    const done = pending.get(message.id);
-    pending.delete(message.id);
-    done?.(message.error === undefined ? message.result : null);
-  });
-  const fail = () => {
-    if (worker === started) worker = null;
-    for (const done of pending.values()) done(null);
-    pending.clear();
-  };
-  started.on("error", fail);
-  started.on("exit", fail);
-  worker = started;
-  return started;
-}
-
-function ask(message: Record<string, unknown>): Promise<unknown> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    pending.set(id, resolve);
-    try {
-      shotWorker().postMessage({ id, ...message });
-    } catch {
-      pending.delete(id);
-      resolve(null);
-    }
-  });
-}
+const worker = new RequestWorker(ANSWER_SOURCE);
+const ask = (message: Record<string, unknown>) => worker.ask(message);
 
 function bytesOf(value: unknown): Uint8Array | null {
   return value instanceof Uint8Array ? new Uint8Array(value) : null;
@@ -168,10 +126,8 @@ export const Shots = {
     return old.every((value, i) => Math.abs(value - (next[i] ?? 0)) <= 2);
   },
   /** Ends the worker when the app stops; a later screenshot starts a new one. */
-  async close(): Promise<void> {
-    const running = worker;
-    worker = null;
-    await running?.terminate();
+  close(): Promise<void> {
+    return worker.close();
   },
 };
 

@@ -6,7 +6,7 @@
  * thread, so a 20,000-message chat never stalls the app; chats already loaded are matched here in slices
  * that yield. A search can be cancelled (a newer keystroke), which ends its worker.
  */
-import { Worker } from "node:worker_threads";
+import { runWorkerJob } from "../../../platform/worker/worker_job";
 import type { Row } from "./chat_store";
 
 /** Where one chat's rows are: in memory, or in a chat file (with its ".bak" beside it). */
@@ -134,29 +134,12 @@ function matchFiles(
   signal: AbortSignal | undefined,
 ): Promise<Map<string, string>> {
   program ??= workerSource();
-  const code = program;
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(code, {
-      eval: true,
-      workerData: { files, query: q },
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
-    });
-    let done = false;
-    const finish = (fn: () => void) => {
-      if (done) return;
-      done = true;
-      signal?.removeEventListener("abort", onAbort);
-      void worker.terminate();
-      fn();
-    };
-    const onAbort = () => finish(() => reject(signal?.reason));
-    signal?.addEventListener("abort", onAbort, { once: true });
-    worker.once("message", (found: [string, string][]) => finish(() => resolve(new Map(found))));
-    worker.once("error", (error) => finish(() => reject(error)));
-    worker.once("exit", (code) =>
-      finish(() => reject(new Error(`The search stopped unexpectedly (code ${code}).`))),
-    );
-  });
+  // No deadline: a newer keystroke aborts the search, and the app's stop ends its worker.
+  return runWorkerJob<[string, string][]>(
+    { source: program },
+    { files, query: q },
+    { memoryMb: 512, what: "The search", signal },
+  ).then((found) => new Map(found));
 }
 
 // The functions below also run in the worker, as written out by `workerSource`: they use nothing but

@@ -35,7 +35,8 @@ const RUN: Props = {
   timeout_seconds: int("Python/JS: default 60, max 300"),
 };
 
-const GIT_ACTIONS = [
+/** The actions of `code_git`; its dispatch takes its names from here. */
+export const GIT_ACTIONS = [
   "repos",
   "clone",
   "status",
@@ -54,6 +55,9 @@ const GIT_ACTIONS = [
   "comment",
   "pages",
 ] as const;
+export type GitAction = (typeof GIT_ACTIONS)[number];
+const GIT_ACTION_SET: ReadonlySet<string> = new Set(GIT_ACTIONS);
+export const isGitAction = (name: string): name is GitAction => GIT_ACTION_SET.has(name);
 
 export function codeDefinitions(): readonly ToolDefinition[] {
   return Object.freeze([

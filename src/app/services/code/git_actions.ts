@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { AgentTools } from "../tools/agent_tools";
 import { rawArg, textArg } from "./code_args";
+import { type GitAction, isGitAction } from "./code_defs";
 import { unified } from "./code_diff";
 import { CodeGit } from "./code_git";
 import { resolvePath, workspace } from "./code_paths";
@@ -13,25 +14,6 @@ import { safeEntryName } from "./code_zip";
 import { changeCount, GitSync, linkFiles, localChanges } from "./git_sync";
 import { field, GitHub } from "./github_client";
 
-const ACTIONS = new Set([
-  "repos",
-  "clone",
-  "status",
-  "diff",
-  "pull",
-  "push",
-  "publish",
-  "branch",
-  "branches",
-  "log",
-  "pr",
-  "prs",
-  "issues",
-  "issue",
-  "create_issue",
-  "comment",
-  "pages",
-]);
 const BINARY =
   /\.(png|jpe?g|gif|webp|ico|bmp|pdf|zip|gz|tar|7z|rar|apk|aab|jar|class|so|dll|exe|bin|o|a|wasm|mp3|mp4|wav|ogg|mov|avi|ttf|otf|woff2?|db|sqlite|keystore|jks|lock)$/iu;
 const NO_COPY = "Error: give dir of a cloned copy.";
@@ -209,7 +191,10 @@ async function pages(c: Ctx, repo: string): Promise<string> {
   return `Hosting on GitHub Pages from ${from}: ${address} (the first deploy takes about a minute).`;
 }
 
-async function withRepo(action: string, c: Ctx, repo: string): Promise<string> {
+/** The actions that work on a named repository rather than on a local copy alone. */
+type RepoAction = Exclude<GitAction, "repos" | "status" | "diff" | "pull" | "push" | "publish">;
+
+async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<string> {
   switch (action) {
     case "clone":
       return clone(c, repo);
@@ -297,7 +282,7 @@ async function withRepo(action: string, c: Ctx, repo: string): Promise<string> {
       if (a.status !== 201) return GitHub.err(a.status, a.body);
       return `Commented: ${field(a.body, "html_url")}`;
     }
-    default:
+    case "pages":
       return pages(c, repo);
   }
 }
@@ -351,7 +336,7 @@ export async function gitTool(args: ToolArgs): Promise<string> {
   const meta = folder === null ? null : await CodeGit.readMeta(folder);
   const repo = GitHub.repoOf(textArg(args, "repo")) ?? (meta?.repo === undefined ? null : String(meta.repo));
   const c: Ctx = { args, folder, meta, repo };
-  if (!ACTIONS.has(action)) return `Error: unknown action ${action}.`;
+  if (!isGitAction(action)) return `Error: unknown action ${action}.`;
   switch (action) {
     case "repos":
       return repos();

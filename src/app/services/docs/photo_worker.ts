@@ -5,70 +5,28 @@
  * white (JPEG has no transparency, and a see-through PNG would otherwise turn black) and written as
  * JPEG. A picture that does not decode, or a worker that fails, gives null: the photo goes as it came.
  */
-import { Worker } from "node:worker_threads";
+import { RequestWorker } from "../../../platform/worker/request_worker";
 import type { PhotoEncoder } from "./photo_prep";
 
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
+const worker = new RequestWorker(`
 const sharp = require("sharp");
 // Pictures with more pixels than this are not decoded at all (a decompression bomb).
 const MAX_PIXELS = 100000000;
-parentPort.on("message", async ({ id, bytes, maxSide, quality }) => {
-  try {
-    let image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: "error" }).rotate();
-    if (maxSide !== null) image = image.resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true });
-    const out = await image.flatten({ background: "#ffffff" }).jpeg({ quality }).toBuffer();
-    parentPort.postMessage({ id, out }, [out.buffer]);
-  } catch {
-    parentPort.postMessage({ id, out: null });
-  }
-});
-`;
-
-type Done = (bytes: Uint8Array | null) => void;
-
-let worker: Worker | null = null;
-let nextId = 1;
-const pending = new Map<number, Done>();
-
-function photoWorker(): Worker {
-  if (worker) return worker;
-  const started = new Worker(WORKER_SOURCE, { eval: true });
-  started.unref();
-  started.on("message", (message: { id: number; out: Uint8Array | null }) => {
-    const done = pending.get(message.id);
-    pending.delete(message.id);
-    done?.(message.out === null ? null : new Uint8Array(message.out));
-  });
-  const fail = () => {
-    if (worker === started) worker = null;
-    for (const done of pending.values()) done(null);
-    pending.clear();
-  };
-  started.on("error", fail);
-  started.on("exit", fail);
-  worker = started;
-  return started;
+async function answer({ bytes, maxSide, quality }) {
+  let image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: "error" }).rotate();
+  if (maxSide !== null) image = image.resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true });
+  return image.flatten({ background: "#ffffff" }).jpeg({ quality }).toBuffer();
 }
+`);
 
 export const photoWorkerEncoder: PhotoEncoder = {
-  toJpeg(bytes, { maxSide, quality }) {
-    return new Promise((resolve) => {
-      const id = nextId++;
-      pending.set(id, resolve);
-      try {
-        photoWorker().postMessage({ id, bytes: new Uint8Array(bytes), maxSide, quality });
-      } catch {
-        pending.delete(id);
-        resolve(null);
-      }
-    });
+  async toJpeg(bytes, { maxSide, quality }) {
+    const out = await worker.ask({ bytes: new Uint8Array(bytes), maxSide, quality });
+    return out instanceof Uint8Array ? new Uint8Array(out) : null;
   },
 };
 
 /** Ends the worker when the app stops; a later photo starts a new one. */
-export async function closePhotoWorker(): Promise<void> {
-  const running = worker;
-  worker = null;
-  await running?.terminate();
+export function closePhotoWorker(): Promise<void> {
+  return worker.close();
 }

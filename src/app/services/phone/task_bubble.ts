@@ -4,7 +4,6 @@
  * approval or question waiting, and whether the user can type to it. The bubble's actions (stop, send,
  * option, approve, edit, not now, open) come back here.
  */
-import { ChangeNotifier } from "../../../common/change_notifier";
 import { tr } from "../../../common/i18n";
 import type { ChatMessage, UserAsk } from "../../../common/models";
 import type { ActionRequest } from "../../../common/trust";
@@ -96,8 +95,6 @@ class PendingConfirm {
 export class TaskBubble implements BubbleHook {
   static I: TaskBubble | null = null;
 
-  /** Told whenever the document on the phone changes or the bubble hides. */
-  readonly changes = new ChangeNotifier();
   readonly control = new ScreenControl();
   app: BubbleApp | null = null;
   private _poll: TimerHandle | null = null;
@@ -257,7 +254,6 @@ export class TaskBubble implements BubbleHook {
         this.lastSentAt = now;
         this.shown = true;
         void this._channel.bubbleShow(doc);
-        this.changes.notifyListeners();
         return;
       }
     } else {
@@ -276,7 +272,6 @@ export class TaskBubble implements BubbleHook {
     this.shown = false;
     this.lastState = "";
     void this._channel.bubbleHide();
-    this.changes.notifyListeners();
   }
 
   _changed(): void {

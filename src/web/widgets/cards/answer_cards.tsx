@@ -7,6 +7,7 @@ import { InlinePicture, openTappedLink } from "../markdown/markdown_view";
 import { useReplyActions } from "../markdown/reply_actions";
 import { Expandable, VelFold } from "../motion";
 import { VelIcon } from "../vel_icon";
+import { SvgFileCard } from "../visual_card";
 import { answerAfter } from "./answered";
 import { fixRowLinks, linkFromCell, openLink } from "./cell_links";
 import { useReplyChat, useReplyChatNow } from "./reply_chat";
@@ -380,12 +381,19 @@ export function fileCardKind(path: string): "image" | "svg" | "document" {
   return "document";
 }
 
-/** A file a reply names: a picture shows as one; any other file as a tile that opens it. */
+/** A file a reply names: a picture shows as one, an SVG file as a drawing; any other file as a tile that opens it. */
 export function FileCard({ path }: { readonly path: string }) {
   const actions = useReplyActions();
   const name = path.slice(path.lastIndexOf("/") + 1) || path;
   const kind = fileCardKind(path);
-  if (kind !== "document") {
+  if (kind === "svg") {
+    return (
+      <div data-card="file">
+        <SvgFileCard path={path} />
+      </div>
+    );
+  }
+  if (kind === "image") {
     return (
       <CardShell card="file" collapse={false}>
         <InlinePicture src={path} alt={name} />

@@ -36,6 +36,24 @@ describe("buildOutputCard", () => {
   it("gives no view for a body that makes no card", () => {
     expect(buildOutputCard("visual", "not svg")).toBeNull();
   });
+
+  it("draws a visual block and an SVG file in the Visual frame, a picture file as a picture", () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"></svg>';
+    const visual = render(buildOutputCard("visual", `\n${svg}`)).container;
+    expect(visual.querySelector(".visual-title")?.textContent).toBe("Visual");
+    expect(visual.querySelector("img.visual-drawing")?.getAttribute("src")).toBe(
+      `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
+    );
+    cleanup();
+    const file = render(buildOutputCard("file", "media/Chart.SVG")).container;
+    expect(file.querySelector(".visual-title")?.textContent).toBe("Visual");
+    expect(file.querySelector("button.visual-file .visually-hidden")?.textContent).toBe(
+      "Chart.SVG. Tap to view",
+    );
+    cleanup();
+    const photo = render(buildOutputCard("file", "media/photo.png")).container;
+    expect(photo.querySelector(".visual-title")).toBeNull();
+  });
 });
 
 describe("summaryParts", () => {

@@ -8,9 +8,10 @@ import { BrowserResultCard } from "../browser_card";
 import { MessageText, ReplyBubble } from "../chat/reply_bubble";
 import { DrelSurface, DrelTitleRow } from "../drel_style";
 import { CodeBlock, CopyButton } from "../markdown/code_block";
-import { type CardBuilder, openTappedLink, SvgPicture } from "../markdown/markdown_view";
+import { type CardBuilder, openTappedLink } from "../markdown/markdown_view";
 import { MathText } from "../markdown/math_text";
 import { useReplyActions } from "../markdown/reply_actions";
+import { VisualCard } from "../visual_card";
 import { ConfirmCard, FileCard, fileCardKind, PlanCard, ReceiptCard, TableCard } from "./answer_cards";
 import { CalendarCard } from "./calendar_card";
 import { eventFromJson } from "./calendar_event";
@@ -166,7 +167,7 @@ export function OutputCard({
     case "visual":
       return (
         <div className="card-visual" data-card="visual">
-          <SvgPicture svg={card.markup} alt={tr("Picture")} />
+          <VisualCard markup={card.markup} />
         </div>
       );
     case "browser":

@@ -87,12 +87,17 @@ describe("MarkdownView", () => {
     expect(root.querySelector(".md-code-text")?.textContent).toBe("print(1)");
   });
 
-  it("draws a card fence as a card and SVG markup as a picture", () => {
+  it("draws a card fence as a card and SVG markup as a picture in a Visual card", () => {
     const { root } = show(
-      '```chart\n{"title": "Sales", "data": [3, 5]}\n```\n\n```svg\n<svg xmlns="http://www.w3.org/2000/svg"></svg>\n```',
+      '```chart\n{"title": "Sales", "data": [3, 5]}\n```\n\n```svg\n<svg xmlns="http://www.w3.org/2000/svg"></svg>\n```\n\n```xml\n<note>not a drawing</note>\n```',
     );
     expect(root.querySelector('[data-card="chart"]')?.textContent).toContain("Sales");
-    expect(root.querySelector("img.md-svg")?.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+    const visual = root.querySelector('[data-card="visual"]');
+    expect(visual?.textContent).toContain("Visual");
+    expect(visual?.querySelector("img.visual-drawing")?.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+    // XML that is no drawing stays a code block.
+    expect(root.querySelectorAll('[data-card="visual"]').length).toBe(1);
+    expect(root.querySelector(".md-code-text")?.textContent).toBe("<note>not a drawing</note>");
   });
 
   it("makes a card of the same fence tags as the reply reader, in any letter case", () => {

@@ -28,12 +28,6 @@ export type CardBuilder = (type: string, body: string) => ReactNode | null;
 export const CardBuilderContext = createContext<CardBuilder>(() => null);
 export const CardBuilderProvider = CardBuilderContext.Provider;
 
-/** SVG markup drawn as a picture: inside an img it cannot run script or load anything. */
-export function SvgPicture({ svg, alt }: { readonly svg: string; readonly alt: string }) {
-  const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg.trim())}`;
-  return <img className="md-picture md-svg" src={src} alt={alt} />;
-}
-
 function CardFence({ type, body }: { readonly type: string; readonly body: string }) {
   const build = useContext(CardBuilderContext);
   return <>{build(type, body)}</>;
@@ -51,8 +45,9 @@ function codeElement(info: string, content: string, key: number): ReactNode {
   }
   const tag = language.toLowerCase();
   if (cardTags.has(tag)) return <CardFence key={key} type={tag} body={content} />;
+  // SVG markup is drawn in the card a "visual" block makes, which only the card builder above can give.
   if ((tag === "svg" || tag === "xml") && VisualCard.isSvg(content))
-    return <SvgPicture key={key} svg={content} alt="Picture" />;
+    return <CardFence key={key} type="visual" body={content} />;
   return (
     <CodeBlock key={key} code={content.endsWith("\n") ? content.slice(0, -1) : content} language={language} />
   );
