@@ -1,7 +1,8 @@
 /**
  * The chat part of the app state: sending a message into the open chat (creating the chat once),
  * preparing its attachments, titling a new chat, and the actions on whole chats and on the last turn
- * (open, pin, archive, delete, try again, edit and resend, steer, stop).
+ * (open, pin, archive, delete, try again, edit and resend, steer, stop). The chat list and the open chat
+ * it changes through the chat model (`app.chats`), their one owner.
  *
  * Message lists are shared arrays changed in place (the open chat's `messages` is the same array as its
  * entry in `chatMessages`), so a check such as "the open list is still the one this send added to" is
@@ -178,7 +179,7 @@ export class AppStateChat {
 
     if (message.attachments.length > 0) void this._uploadAttachments(chatId, message);
     claim?.open(chatId);
-    this._bumpConversation(chatId);
+    app.chats.bump(chatId);
     if (openChat === null && claim !== null) void this._generateTitle(chatId, text);
     if (claim === null) {
       const run = this._foregroundRun(chatId);
@@ -360,11 +361,6 @@ export class AppStateChat {
   /** The first title of a new chat: the text on one line, at most 40 characters and "…". */
   static _shortTitle(text: string): string {
     return shortTitle(text);
-  }
-
-  /** Moves the chat to the top of the list with now as its update time; stores nothing, redraws nothing. */
-  _bumpConversation(chatId: string): void {
-    this.app.chats.bump(chatId);
   }
 
   async renameConversation(chatId: string, title: string): Promise<void> {
@@ -694,7 +690,7 @@ export class AppStateChat {
       // Shown and handed to the turn all the same.
     }
     stored();
-    this._bumpConversation(chatId);
+    app.chats.bump(chatId);
     run.steeredIds.add(message.id);
     run.steering.push(text);
     this.neighbours.browserJobs.userSaid(chatId, text);
