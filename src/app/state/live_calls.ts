@@ -78,8 +78,11 @@ export interface LiveChats {
   open(chatId: string, messages: ChatMessage[]): void;
 }
 
-/** The state as the calls part sees it: the data, and whether a chat speaks Somali. */
-export interface LiveState extends AppData {
+/**
+ * The state as the calls part sees it: the data (the chat model only through `LiveChats`), and whether
+ * a chat speaks Somali.
+ */
+export interface LiveState extends Omit<AppData, "chats"> {
   readonly settings: { speaksSomali(chatId?: string | null): boolean };
 }
 

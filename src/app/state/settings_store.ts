@@ -55,8 +55,11 @@ export interface ChatListReload {
   replace(list: readonly Conversation[]): void;
 }
 
-/** The state as the settings part sees it: the data, and the two neighbours it starts and updates. */
-export interface SettingsState extends AppData {
+/**
+ * The state as the settings part sees it: the data (the chat model only through `ChatListReload`), and
+ * the two neighbours it starts and updates.
+ */
+export interface SettingsState extends Omit<AppData, "chats"> {
   readonly connectors: {
     _loadApps(): Promise<void>;
     _foldOlderKeys(): Promise<void>;
