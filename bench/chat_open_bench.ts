@@ -21,8 +21,10 @@ try {
   const loadOlder = calls.handler("chat.loadOlder") as (input: unknown) => { olderCount: number };
   for (const size of SIZES) {
     const s = app.state;
-    s.currentId = `chat-${size}`;
-    s.messages = Array.from({ length: size }, (_, i) => benchMessage(i));
+    s.chats.open(
+      `chat-${size}`,
+      Array.from({ length: size }, (_, i) => benchMessage(i)),
+    );
     const first = views.snapshot(VIEW_CHAT) as { messages: unknown[]; olderCount: number };
     const whole = kb({ ...first, messages: s.messages });
     const opened = kb(first);

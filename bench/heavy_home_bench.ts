@@ -15,6 +15,7 @@ import { ChatSearch } from "../src/app/services/chat/chat_search";
 import { ChatStore } from "../src/app/services/chat/chat_store";
 import { INTRO_SEEN_KEY } from "../src/app/services/chat/first_launch";
 import { Repo } from "../src/app/services/chat/repo";
+import { ChatModel } from "../src/app/state/chat_model";
 import { publishStateViews } from "../src/app/state_views";
 import { type AllChatsView, type ChatsView, VIEW_ALL_CHATS, VIEW_CHATS } from "../src/common/app_views";
 import { ChangeNotifier } from "../src/common/change_notifier";
@@ -258,29 +259,40 @@ async function measureSendPatch(home: string): Promise<{ window: number; all: nu
   const store = new ChatStore({ folders: new AppFolders(home), clock: new RealClock() });
   await store.open("");
   const conversations = newestFirst(store);
-  // The app state as the views read it: the fields they look at and its change signal.
-  const state = Object.assign(new ChangeNotifier(), {
+  // The app state as the views read it: the fields they look at, its chat model and its change signal.
+  const chats = new ChatModel(() => Date.now());
+  chats.replace(conversations);
+  const signal = new ChangeNotifier();
+  const state = {
+    addListener: (l: () => void) => signal.addListener(l),
+    removeListener: (l: () => void) => signal.removeListener(l),
+    chats,
+    get conversations() {
+      return chats.conversations;
+    },
+    get currentId() {
+      return chats.currentId;
+    },
+    get messages() {
+      return chats.messages;
+    },
     themeMode: "system",
-    conversations,
-    currentId: null as string | null,
     chatsLoading: false,
     banner: null,
     world: { backend: null },
-    messages: [],
     messagesLoading: false,
     awaitingReply: null,
     runs: [],
     turnTimes: new Map<string, number>(),
-  });
+  };
   const views = new ViewRegistry();
   publishStateViews(state as unknown as AppState, views);
   const found = conversations[Math.floor(conversations.length * 0.9)]!;
-  state.currentId = found.id;
+  chats.open(found.id, []);
   const beforeWindow = views.snapshot(VIEW_CHATS) as ChatsView;
   const beforeAll = views.snapshot(VIEW_ALL_CHATS) as AllChatsView;
   // As the chat controller bumps a chat that got a message.
-  const bumped = found.with({ updatedAt: Date.now() });
-  state.conversations = [bumped, ...state.conversations.filter((c) => c !== found)];
+  chats.bump(found.id);
   const bytes = (a: unknown, b: unknown) => JSON.stringify(diffViews(a, b)).length;
   return {
     window: bytes(beforeWindow, views.snapshot(VIEW_CHATS)),

@@ -101,7 +101,7 @@ async function main(): Promise<void> {
 
   const seed = async (count: number): Promise<string> => {
     const chat = await state.repo.createConversation("veltaro", `Bench ${count}`);
-    state.conversations = [chat, ...state.conversations];
+    state.chats.add(chat);
     for (let i = 0; i < count; i++) {
       const role = i % 2 ? "assistant" : "user";
       const content = `Message ${i}: ${"lorem ipsum dolor sit amet ".repeat(8)}`;

@@ -107,7 +107,6 @@ export function makeAppParts(
       workspaceDir: () => services.agentTools.workspaceDir(),
     },
   });
-  state.live.bump = (chatId) => chat._bumpConversation(chatId);
   state.live.complete = (messages) =>
     new LlmClient(gateway.llm, {}).complete(400, messages, services.cloud.provider, "live");
   const engine = wireEngineTurns(state, runner, {

@@ -76,7 +76,7 @@ describe("_backupRound", () => {
 
   it("after 6 h archives old chats, keeping the open chat and the chats of running runs", async () => {
     const { t, s, archiveOld } = await spied(null);
-    s.currentId = "open";
+    s.chats.open("open", s.messages);
     s.runs = [new AgentRun({ chatId: "busy", title: "Task" })];
     await s._backupRound();
     expect(archiveOld).toHaveBeenCalledWith(new Set(["busy", "open"]));
@@ -86,10 +86,10 @@ describe("_backupRound", () => {
   it("gives archived chats their archive path from the chat store's index", async () => {
     const { s, archiveOld } = await spied(null);
     const made = await s.repo.createConversation("veltaro", "Old");
-    s.conversations = [
+    s.chats.replace([
       Conversation.fromJson({ id: made.id, title: "Old" }),
       new Conversation({ id: "other", updatedAt: 0 }),
-    ];
+    ]);
     const untouched = s.conversations[1];
     archiveOld.mockImplementation(async () => {
       const entry = s.repo.store.index.get(made.id);

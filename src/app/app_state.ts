@@ -32,10 +32,10 @@ export class AppState extends AppData {
   constructor(world: AppStateWorld, services: AppServices) {
     super(world, services);
     // Each part reaches its neighbours through this object only when it acts, so the order is free.
-    this.settings = new AppStateSettings(this);
+    this.settings = new AppStateSettings(this, this.chats);
     this.system = new AppStateSystem(this);
     this.notifications = new AppStateNotifications(this);
     this.connectors = new AppStateConnectors(this);
-    this.live = new AppStateLive(this);
+    this.live = new AppStateLive(this, this.chats);
   }
 }

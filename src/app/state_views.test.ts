@@ -47,9 +47,8 @@ describe("the app state's views", () => {
   it("show the chat list and the open chat, and a change is sent as only what changed", async () => {
     const { s, views } = await connected();
     const a = new ChatMessage("m1", "user", { content: "Hello" });
-    s.conversations = [new Conversation({ id: "c1", title: "Hello", updatedAt: 0 })];
-    s.currentId = "c1";
-    s.messages = [a];
+    s.chats.replace([new Conversation({ id: "c1", title: "Hello", updatedAt: 0 })]);
+    s.chats.open("c1", [a]);
     s.chatMessages.set("c1", s.messages);
     const before = views.snapshot(VIEW_CHAT) as ChatView;
     expect((views.snapshot(VIEW_CHATS) as ChatsView).conversations.map((c) => c.title)).toEqual(["Hello"]);
@@ -64,21 +63,38 @@ describe("the app state's views", () => {
     ]);
   });
 
+  it("follow the chat list through the chat model alone, and the rest of the chat views through the redraw too", async () => {
+    const { s, views } = await connected();
+    s.chats.replace([new Conversation({ id: "c1", title: "One", updatedAt: 0 })]);
+    const seen: string[] = [];
+    for (const view of [VIEW_CHATS, VIEW_ALL_CHATS, VIEW_CHAT]) views.watch(view, () => seen.push(view));
+    // A bump redraws nothing of the state, yet reaches every view of the chat list.
+    s.chats.bump("c1");
+    expect(seen.sort()).toEqual([VIEW_CHAT, VIEW_CHATS, VIEW_ALL_CHATS].sort());
+    expect((views.snapshot(VIEW_ALL_CHATS) as AllChatsView).conversations[0]?.updatedAt).toBe(s.clock.now());
+    seen.length = 0;
+    s.banner = "Hello";
+    s._notify();
+    expect(seen.sort()).toEqual([VIEW_CHAT, VIEW_CHATS].sort());
+  });
+
   it("give the first screen a window of the chat list, as large at 3,000 chats as at 100", async () => {
     const { s, views } = await connected();
     const sized = (n: number) => {
-      s.conversations = Array.from(
-        { length: n },
-        (_, i) =>
-          new Conversation({
-            id: `c${i}`,
-            title: `Chat ${i}`,
-            updatedAt: n - i,
-            pinned: i === n - 1,
-            archived: i < 5,
-          }),
+      s.chats.replace(
+        Array.from(
+          { length: n },
+          (_, i) =>
+            new Conversation({
+              id: `c${i}`,
+              title: `Chat ${i}`,
+              updatedAt: n - i,
+              pinned: i === n - 1,
+              archived: i < 5,
+            }),
+        ),
       );
-      s.currentId = `c${n - 2}`;
+      s.chats.open(`c${n - 2}`, s.messages);
       return views.snapshot(VIEW_CHATS) as ChatsView;
     };
     const small = sized(100);
@@ -157,11 +173,11 @@ describe("the app state's views", () => {
   it("carry no file bytes of an attachment", async () => {
     const { s, views } = await connected();
     const { Attachment } = await import("../common/models");
-    s.messages = [
+    s.chats.open("c1", [
       new ChatMessage("m1", "user", {
         attachments: [new Attachment({ name: "a.png", mime: "image/png", bytes: new Uint8Array([1, 2, 3]) })],
       }),
-    ];
+    ]);
     expect(JSON.stringify(views.snapshot(VIEW_CHAT))).not.toContain("bytes");
   });
 
@@ -261,8 +277,7 @@ describe("the open chat's view of a long chat", () => {
 
   it("opens with its last page, under 100 KB at 5,000 messages, and takes in older pages on request", async () => {
     const { s, views, call } = await connected();
-    s.currentId = "c1";
-    s.messages = long(5000);
+    s.chats.open("c1", long(5000));
     const first = views.snapshot(VIEW_CHAT) as ChatView;
     expect(JSON.stringify(first).length).toBeLessThan(100_000);
     expect(first.messages.at(-1)!.id).toBe("m4999");
@@ -293,12 +308,10 @@ describe("the open chat's view of a long chat", () => {
 
   it("opens another chat at its own last page", async () => {
     const { s, views, call } = await connected();
-    s.currentId = "c1";
-    s.messages = long(500);
+    s.chats.open("c1", long(500));
     await call("chat.loadOlder", { through: "m1" });
     expect((views.snapshot(VIEW_CHAT) as ChatView).olderCount).toBe(0);
-    s.currentId = "c2";
-    s.messages = long(500);
+    s.chats.open("c2", long(500));
     expect((views.snapshot(VIEW_CHAT) as ChatView).olderCount).toBeGreaterThan(400);
   });
 });

@@ -19,7 +19,7 @@ import {
   VIEW_THEME,
   VIEW_TURN_TIMES,
 } from "../common/app_views";
-import { ChangeNotifier, type Listenable, type Listener } from "../common/change_notifier";
+import { anyOf, ChangeNotifier, type Listenable } from "../common/change_notifier";
 import { firstName } from "../common/chat_list";
 import { ChatWindow } from "../common/chat_window";
 import { checkShared } from "../common/shared_items";
@@ -30,6 +30,9 @@ import type { AgentRun } from "./state/agent_run";
 import { CHATS_NOT_SAVED } from "./state/chat_controller";
 
 export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
+  // The chat list and the open chat change through the chat model alone; the rest of what the chat
+  // views show (loading, banners, messages growing in place) through the state's redraw signal.
+  const chatsAndState = anyOf(state.chats, state);
   let theme: ThemeView = { themeMode: state.themeMode };
   const runViews = new WeakMap<AgentRun, { stamp: string; view: RunView }>();
   const runView = (run: AgentRun): RunView => {
@@ -80,12 +83,12 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
         notSaved: state.chatsNotSaved ? CHATS_NOT_SAVED : null,
         firstName: firstName(state.world.backend?.email),
       }),
-      state,
+      chatsAndState,
     ),
     views.publish(
       VIEW_ALL_CHATS,
       (): AllChatsView => ({ conversations: state.conversations.slice() }),
-      state,
+      state.chats,
     ),
     views.publish(
       VIEW_CHAT,
@@ -126,8 +129,8 @@ function firstWindow<C extends { readonly pinned: boolean; readonly archived: bo
 }
 
 /**
- * The part of the open chat the screens are sent, one per app state; its changes are the state's and
- * the window's own, when the list asks for older messages.
+ * The part of the open chat the screens are sent, one per app state; its changes are the chat model's
+ * (another chat opened), the state's and the window's own, when the list asks for older messages.
  */
 const chatWindows = {
   _kept: new WeakMap<AppState, { window: ChatWindow; moved: ChangeNotifier; changes: Listenable }>(),
@@ -135,16 +138,7 @@ const chatWindows = {
     let entry = this._kept.get(state);
     if (entry === undefined) {
       const moved = new ChangeNotifier();
-      const changes: Listenable = {
-        addListener: (l: Listener) => {
-          state.addListener(l);
-          moved.addListener(l);
-        },
-        removeListener: (l: Listener) => {
-          state.removeListener(l);
-          moved.removeListener(l);
-        },
-      };
+      const changes = anyOf(state.chats, state, moved);
       entry = { window: new ChatWindow(), moved, changes };
       this._kept.set(state, entry);
     }

@@ -25,3 +25,15 @@ export class ChangeNotifier implements Listenable {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+/** One signal that fires on a change of any of the sources. */
+export function anyOf(...sources: readonly Listenable[]): Listenable {
+  return {
+    addListener: (listener) => {
+      for (const source of sources) source.addListener(listener);
+    },
+    removeListener: (listener) => {
+      for (const source of sources) source.removeListener(listener);
+    },
+  };
+}

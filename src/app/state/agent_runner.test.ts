@@ -33,7 +33,7 @@ async function runnerKit(messages: ChatMessage[]) {
   const p = phone();
   const runner = new AppStateAgentRunner(k.state, { turn: k.turns.driver, phone: p });
   const chat = await k.state.repo.createConversation("veltaro", "Scheduled: Picnic");
-  k.state.conversations = [chat];
+  k.state.chats.replace([chat]);
   k.state.chatMessages.set(chat.id, messages);
   return { k, runner, p, chatId: chat.id };
 }
@@ -119,7 +119,7 @@ describe("the end of a run", () => {
     ]);
     expect(p.alive).toEqual([]);
     k.state.appVisible = true;
-    k.state.currentId = chatId;
+    k.state.chats.open(chatId, k.state.messages);
     await runner._runAgent(chatId);
     await settle();
     expect(p.alive).toEqual([false]);

@@ -27,6 +27,7 @@ import { ConfirmQueue } from "../services/tools/confirm_queue";
 import { SendGate } from "../services/tools/send_gate";
 import type { AgentRun } from "./agent_run";
 import { AlarmGate } from "./alarm_gate";
+import { ChatModel } from "./chat_model";
 
 /** The redraw throttle while replies stream: one redraw per this many milliseconds. */
 export const NOTIFY_THROTTLE_MS = 64;
@@ -75,12 +76,8 @@ export class AppData extends ChangeNotifier {
   readonly liveTasks = new LiveTasks(() => this.clock.now());
 
   // Chats ----------------------------------------------------------------------------------------------
-  /** The chat list, newest first. Replaced, not changed in place, when it changes. */
-  conversations: Conversation[] = [];
-  /** The open chat; null for a new chat not yet stored. */
-  currentId: string | null = null;
-  /** Messages of the open chat; the same list as `chatMessages.get(currentId)`. */
-  messages: ChatMessage[] = [];
+  /** The one owner of the chat list and the open chat; read them through the getters below. */
+  readonly chats: ChatModel;
   readonly chatMessages = new Map<string, ChatMessage[]>();
   chatsLoading = false;
   messagesLoading = false;
@@ -180,10 +177,26 @@ export class AppData extends ChangeNotifier {
     this.repo = new Repo({ folders: world.folders, clock: world.clock, cloud: world.backend });
     this.alarmGate = new AlarmGate(world.clock);
     this.imageOnce = new ImageOnce(world.openPreferences);
+    this.chats = new ChatModel(() => world.clock.now());
   }
 
   get clock(): Clock {
     return this.world.clock;
+  }
+
+  /** The chat list, newest first. Replaced, not changed in place, when it changes. */
+  get conversations(): readonly Conversation[] {
+    return this.chats.conversations;
+  }
+
+  /** The open chat; null for a new chat not yet stored. */
+  get currentId(): string | null {
+    return this.chats.currentId;
+  }
+
+  /** Messages of the open chat; the same list as `chatMessages.get(currentId)`. */
+  get messages(): ChatMessage[] {
+    return this.chats.messages;
   }
 
   /** Made on first use, from the store, with no facts yet. */
@@ -238,12 +251,12 @@ export class AppData extends ChangeNotifier {
       const archived = await this.repo.archiveOld(keep);
       if (archived === 0) return;
       const index = this.repo.store.index;
-      this.conversations = this.conversations.map((c) => {
-        const entry = index.get(c.id);
-        if (!entry) return c;
-        const path =
-          typeof entry.archive_path === "string" && entry.archive_path !== "" ? entry.archive_path : null;
-        return path === c.archivePath ? c : c.with({ archivePath: path });
+      this.chats.setArchivePaths((chatId) => {
+        const entry = index.get(chatId);
+        if (!entry) return undefined;
+        return typeof entry.archive_path === "string" && entry.archive_path !== ""
+          ? entry.archive_path
+          : null;
       });
       this._notify();
     } catch {

@@ -28,7 +28,7 @@ const contents = (list: readonly ChatMessage[]) => list.map((m) => m.content);
 async function storedChat(k: ChatKit, title: string, messages: ChatMessage[]): Promise<string> {
   const made = await k.state.repo.createConversation("veltaro", title);
   for (const m of messages) await k.state.repo.insertMessage(made.id, m);
-  k.state.conversations = [made, ...k.state.conversations];
+  k.state.chats.add(made);
   return made.id;
 }
 

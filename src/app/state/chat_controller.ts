@@ -1,7 +1,8 @@
 /**
  * The chat part of the app state: sending a message into the open chat (creating the chat once),
  * preparing its attachments, titling a new chat, and the actions on whole chats and on the last turn
- * (open, pin, archive, delete, try again, edit and resend, steer, stop).
+ * (open, pin, archive, delete, try again, edit and resend, steer, stop). The chat list and the open chat
+ * it changes through the chat model (`app.chats`), their one owner.
  *
  * Message lists are shared arrays changed in place (the open chat's `messages` is the same array as its
  * entry in `chatMessages`), so a check such as "the open list is still the one this send added to" is
@@ -147,10 +148,10 @@ export class AppStateChat {
       } else {
         const title = trimmed === "" ? NEW_CHAT_TITLE : AppStateChat._shortTitle(text);
         const made = await app.repo.createConversation("veltaro", title);
-        app.conversations = [made, ...app.conversations];
+        app.chats.add(made);
         // The user may have opened another chat meanwhile: then that one stays open.
         if (app.currentId === null && app.messages === list) {
-          app.currentId = made.id;
+          app.chats.open(made.id, list);
           app.newChatProject = null;
         }
         claim?.alias(made.id);
@@ -178,7 +179,7 @@ export class AppStateChat {
 
     if (message.attachments.length > 0) void this._uploadAttachments(chatId, message);
     claim?.open(chatId);
-    this._bumpConversation(chatId);
+    app.chats.bump(chatId);
     if (openChat === null && claim !== null) void this._generateTitle(chatId, text);
     if (claim === null) {
       const run = this._foregroundRun(chatId);
@@ -362,19 +363,9 @@ export class AppStateChat {
     return shortTitle(text);
   }
 
-  /** Moves the chat to the top of the list with now as its update time; stores nothing, tells nobody. */
-  _bumpConversation(chatId: string): void {
-    const app = this.app;
-    const found = app.conversations.find((c) => c.id === chatId);
-    if (found === undefined) return;
-    const bumped = found.with({ updatedAt: app.world.clock.now() });
-    app.conversations = [bumped, ...app.conversations.filter((c) => c !== found)];
-  }
-
   async renameConversation(chatId: string, title: string): Promise<void> {
     const app = this.app;
-    if (!app.conversations.some((c) => c.id === chatId)) return;
-    app.conversations = app.conversations.map((c) => (c.id === chatId ? c.with({ title }) : c));
+    if (!app.chats.update(chatId, { title })) return;
     app.notifyListeners();
     await app.repo.updateConversation(chatId, { title });
   }
@@ -415,8 +406,7 @@ export class AppStateChat {
   newChat(options: { projectId?: string | null } = {}): void {
     const app = this.app;
     this._openSeq++;
-    app.currentId = null;
-    app.messages = [];
+    app.chats.close();
     app.messagesLoading = false;
     app.newChatProject = options.projectId ?? null;
     app.sendGate.forgetNewChat();
@@ -426,16 +416,15 @@ export class AppStateChat {
   async openConversation(chatId: string): Promise<void> {
     const app = this.app;
     const seq = ++this._openSeq;
-    app.currentId = chatId;
     app.sendGate.forgetNewChat();
     const held = app.chatMessages.get(chatId);
     if (this._hasRun(chatId) && held !== undefined) {
-      app.messages = held;
+      app.chats.open(chatId, held);
       app.messagesLoading = false;
       app.notifyListeners();
       return;
     }
-    app.messages = [];
+    app.chats.open(chatId, []);
     app.messagesLoading = true;
     app.notifyListeners();
 
@@ -444,13 +433,11 @@ export class AppStateChat {
       read = await this._withMarks(chatId, await app.repo.listMessages(chatId));
       // Only the chat still open takes the list, and only under its own id.
       if (app.currentId === chatId) {
-        app.messages = read;
+        app.chats.open(chatId, read);
         app.chatMessages.set(chatId, read);
       }
       // The whole history is on the phone now, whichever chat is open.
-      app.conversations = app.conversations.map((c) =>
-        c.id === chatId && !c.local ? c.with({ local: true }) : c,
-      );
+      app.chats.update(chatId, { local: true });
     } catch (error) {
       app.banner = Calm.offline(errorText(error)) ? OFFLINE_OPEN : DIDNT_LOAD;
     }
@@ -543,15 +530,14 @@ export class AppStateChat {
     const found = app.conversations.find((c) => c.id === chatId);
     if (found === undefined) return;
     const pinned = !found.pinned;
-    app.conversations = app.conversations.map((c) => (c.id === chatId ? c.with({ pinned }) : c));
+    app.chats.update(chatId, { pinned });
     app.notifyListeners();
     await app.repo.updateConversation(chatId, { pinned });
   }
 
   async setArchived(chatId: string, archived: boolean): Promise<void> {
     const app = this.app;
-    if (!app.conversations.some((c) => c.id === chatId)) return;
-    app.conversations = app.conversations.map((c) => (c.id === chatId ? c.with({ archived }) : c));
+    if (!app.chats.update(chatId, { archived })) return;
     if (archived && app.currentId === chatId) this.newChat();
     app.notifyListeners();
     await app.repo.updateConversation(chatId, { archived });
@@ -562,7 +548,7 @@ export class AppStateChat {
     // Stopped here, taken out of `runs` by the runner when each has ended.
     for (const run of app.runs) if (run.chatId === chatId) run.stop();
     app.chatMessages.delete(chatId);
-    app.conversations = app.conversations.filter((c) => c.id !== chatId);
+    app.chats.remove(chatId);
     if (app.currentId === chatId) this.newChat();
     app.notifyListeners();
     await app.repo.deleteConversation(chatId);
@@ -576,7 +562,7 @@ export class AppStateChat {
       ...app.runs.map((r) => r.chatId),
     ]);
     this.newChat();
-    app.conversations = [];
+    app.chats.clear();
     const stopped = [...app.runs];
     for (const run of stopped) this.stopRun(run);
     for (const id of ids) app.confirmQueue.stopped(id);
@@ -704,7 +690,7 @@ export class AppStateChat {
       // Shown and handed to the turn all the same.
     }
     stored();
-    this._bumpConversation(chatId);
+    app.chats.bump(chatId);
     run.steeredIds.add(message.id);
     run.steering.push(text);
     this.neighbours.browserJobs.userSaid(chatId, text);

@@ -343,7 +343,7 @@ describe("steering and the end of a run", () => {
     const results: string[] = [];
     const start = async (extra: boolean) => {
       const chat = await k.state.repo.createConversation("veltaro", "Scheduled: prices");
-      k.state.conversations = [chat, ...k.state.conversations];
+      k.state.chats.add(chat);
       const list = [new ChatMessage(randomUUID(), "user", { content: "Check the prices" })];
       if (extra) list.unshift(new ChatMessage(randomUUID(), "user", { content: "my own note" }));
       k.state.chatMessages.set(chat.id, list);

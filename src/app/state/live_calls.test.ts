@@ -48,8 +48,8 @@ describe("saving a call", () => {
   it("a call from an open chat stores its turns there", async () => {
     const t = await kit();
     const chat = await t.state.repo.createConversation("veltaro", "Trip");
-    t.state.conversations = [chat];
-    t.state.currentId = chat.id;
+    t.state.chats.replace([chat]);
+    t.state.chats.open(chat.id, t.state.messages);
     t.state.chatMessages.set(chat.id, t.state.messages);
     t.state.live.beginLiveCall();
     await t.state.live.saveLiveTurns([turn("user", "hello")], 1);
@@ -202,7 +202,7 @@ describe("background tasks from calls", () => {
     t.state.live.liveNote = (text) => void notes.push(text);
     const open = async (title: string) => {
       const chat = await t.state.repo.createConversation("veltaro", title);
-      t.state.conversations = [chat, ...t.state.conversations];
+      t.state.chats.add(chat);
       t.state.chatMessages.set(chat.id, []);
       return chat.id;
     };
@@ -232,7 +232,7 @@ describe("background tasks from calls", () => {
   it("while the call's chat is busy starts in a new Live chat that it opens, and reports back at the end", async () => {
     const k = await tasks();
     const callChat = await k.open("Live: hello");
-    k.t.state.currentId = callChat;
+    k.t.state.chats.open(callChat, k.t.state.messages);
     k.t.state.live.liveChatId = callChat;
     k.t.state.runs.push(new AgentRun({ chatId: callChat, title: "busy" }));
     const answer = await k.tool("live_task", {
@@ -309,7 +309,7 @@ describe("background tasks from calls", () => {
     async (reuse, loaded, busy, title, target) => {
       const k = await tasks();
       const chat = await k.open("Some chat");
-      k.t.state.currentId = chat;
+      k.t.state.chats.open(chat, k.t.state.messages);
       if (!loaded) k.t.state.chatMessages.delete(chat);
       if (busy) k.t.state.runs.push(new AgentRun({ chatId: chat, title: "busy" }));
       expect(k.t.state.live._target(reuse ? chat : null, title ? "Telegram: hi" : null)).toBe(target);

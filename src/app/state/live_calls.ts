@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { Calm } from "../../common/calm";
 import type { UserAsk } from "../../common/models";
-import { ChatMessage } from "../../common/models";
+import { ChatMessage, type Conversation } from "../../common/models";
 import type { LiveTurn } from "../services/live/live_session";
 import { SystemTools } from "../services/phone/system_tools";
 import type { AgentRun } from "./agent_run";
@@ -68,16 +68,27 @@ function cut(text: string, max: number): string {
   return t.length > max ? `${t.slice(0, max)}…` : t;
 }
 
-/** The state as the calls part sees it: the data, and whether a chat speaks Somali. */
-export interface LiveState extends AppData {
+/** What the calls part does to the chat list and the open chat (the chat model does it). */
+export interface LiveChats {
+  /** Puts a chat just made at the top of the list. */
+  add(made: Conversation): void;
+  /** Moves a chat to the top of the list. */
+  bump(chatId: string): void;
+  /** Opens the chat on the given message list. */
+  open(chatId: string, messages: ChatMessage[]): void;
+}
+
+/**
+ * The state as the calls part sees it: the data (the chat model only through `LiveChats`), and whether
+ * a chat speaks Somali.
+ */
+export interface LiveState extends Omit<AppData, "chats"> {
   readonly settings: { speaksSomali(chatId?: string | null): boolean };
 }
 
 export class AppStateLive {
   /** Starts a chat's turn; installed with the runner. */
   runTurn: ((chatId: string) => Promise<void>) | null = null;
-  /** Moves a chat to the top of the list; installed with the chat part. */
-  bump: ((chatId: string) => void) | null = null;
   /** One completion through the gateway for the recap; installed with the chat part. */
   complete: ((messages: readonly { role: string; content: string }[]) => Promise<string>) | null = null;
 
@@ -101,7 +112,10 @@ export class AppStateLive {
   /** Index of the first call turn not yet stored. */
   liveSavedTurns = 0;
 
-  constructor(private readonly _s: LiveState) {}
+  constructor(
+    private readonly _s: LiveState,
+    private readonly _chats: LiveChats,
+  ) {}
 
   get liveAvailable(): boolean {
     return true;
@@ -197,12 +211,9 @@ export class AppStateLive {
       if (chatId === null) {
         const first = turns.find((t) => t.role === "user") ?? turns[0];
         const made = await s.repo.createConversation("live", `Live: ${shortTitle(first?.text ?? "")}`);
-        s.conversations = [made, ...s.conversations];
+        this._chats.add(made);
         s.chatMessages.set(made.id, []);
-        if (s.currentId === null) {
-          s.currentId = made.id;
-          s.messages = s.chatMessages.get(made.id) ?? [];
-        }
+        if (s.currentId === null) this._chats.open(made.id, s.chatMessages.get(made.id) ?? []);
         chatId = made.id;
       }
       this.liveChatId = chatId;
@@ -217,7 +228,7 @@ export class AppStateLive {
         list.push(message);
         this.liveSavedTurns = i + 1;
       }
-      this.bump?.(chatId);
+      this._chats.bump(chatId);
     } catch (error) {
       s.banner = Calm.offline(error instanceof Error ? error.message : String(error))
         ? LIVE_SAVE_TEXTS.offline
@@ -275,7 +286,7 @@ export class AppStateLive {
         });
         await s.repo.insertMessage(chatId, message);
         s.chatMessages.get(chatId)?.push(message);
-        this.bump?.(chatId);
+        this._chats.bump(chatId);
       }
       if (s.memoryEnabled && Array.isArray(fields.facts)) {
         for (const item of fields.facts.slice(0, 3)) {
@@ -316,8 +327,7 @@ export class AppStateLive {
       !this._busy(this.liveChatId) &&
       s.currentId !== this.liveChatId
     ) {
-      s.currentId = this.liveChatId;
-      s.messages = s.chatMessages.get(this.liveChatId) ?? [];
+      this._chats.open(this.liveChatId, s.chatMessages.get(this.liveChatId) ?? []);
       s.chatMessages.set(this.liveChatId, s.messages);
     }
     const target = this._target(reuseConvId, ownChatTitle);
@@ -340,7 +350,7 @@ export class AppStateLive {
       if (target === "ownChat") {
         const made = await s.repo.createConversation("veltaro", ownChatTitle ?? short);
         await s.repo.insertMessage(made.id, message);
-        s.conversations = [made, ...s.conversations.filter((c) => c.id !== made.id)];
+        this._chats.add(made);
         s.chatMessages.set(made.id, [message]);
         s.lastTaskChat = made.id;
         this._start(made.id, scheduled, onDone);
@@ -348,9 +358,8 @@ export class AppStateLive {
       }
       if (target === "newChat") {
         const made = await s.repo.createConversation("veltaro", `${fromLive ? "Live: " : ""}${short}`);
-        s.conversations = [made, ...s.conversations.filter((c) => c.id !== made.id)];
-        s.currentId = made.id;
-        s.messages = [];
+        this._chats.add(made);
+        this._chats.open(made.id, []);
         s.chatMessages.set(made.id, s.messages);
       }
       const chatId = s.currentId as string;

@@ -27,9 +27,9 @@ async function kit(hour: number, minute: number, quiet: boolean, allow = true) {
   const s = t.state;
   s.appVisible = false;
   const chatId = "chat-1";
-  s.conversations = [
+  s.chats.replace([
     (await s.repo.createConversation("veltaro", "Scheduled: Check the rain")).with({ id: chatId }),
-  ];
+  ]);
   const run = new AgentRun({ chatId, title: "x", now: clock.now() });
   const reply = new ChatMessage("r1", "assistant", { content: "Rain from 3 pm, 24°C. Take an umbrella." });
   run.madeIds.add(reply.id);
@@ -70,7 +70,7 @@ describe("the run-end notification", () => {
     stopped.run.stop();
     await stopped.end();
     stopped.s.appVisible = true;
-    stopped.s.currentId = "chat-1";
+    stopped.s.chats.open("chat-1", stopped.s.messages);
     await stopped.end();
     expect(stopped.device.system.callsTo("notifyFrom")).toEqual([]);
   });

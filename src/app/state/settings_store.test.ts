@@ -327,7 +327,7 @@ describe("browser login hooks", () => {
     const s = (await kit()).state;
     s.services.browserJobs.tasks.push(new BrowserJob("job-1", "", "", "chat-task", false, 0, 20));
     s.lastBrowserChat = "chat-last";
-    s.currentId = "chat-open";
+    s.chats.open("chat-open", s.messages);
     const asked = s.services.browserAgent.runAsJob("job-1", () =>
       s.services.browserAgent.askLogin?.("github.com"),
     );
@@ -351,7 +351,7 @@ describe("browser login hooks", () => {
   ])("without a running task a login question goes to %o → %s", async ({ last, open }, chat) => {
     const s = (await kit()).state;
     s.lastBrowserChat = last;
-    s.currentId = open;
+    if (open !== null) s.chats.open(open, s.messages);
     void s.services.browserAgent.askLogin?.("site.example");
     expect(s.asks[0]?.chatId).toBe(chat);
     s.asks[0]?.complete(null);
@@ -468,11 +468,11 @@ describe("derived settings", () => {
     const s = (await kit()).state;
     expect(s.settings.current).toBeNull();
     const { Conversation } = await import("../../common/models");
-    s.conversations = [
+    s.chats.replace([
       new Conversation({ id: "c1", title: "One", updatedAt: 0 }),
       new Conversation({ id: "c2", title: "Two", updatedAt: 0 }),
-    ];
-    s.currentId = "c2";
+    ]);
+    s.chats.open("c2", s.messages);
     expect(s.settings.current?.title).toBe("Two");
     expect(s.settings.veltaroRef.model).toBe("veltaro");
     expect(s.settings.veltaroRef.provider).toBe(s.services.cloud.provider);

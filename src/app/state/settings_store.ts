@@ -49,8 +49,17 @@ export function loginEntry(site: string): string {
   return `login_${site}`;
 }
 
-/** The state as the settings part sees it: the data, and the two neighbours it starts and updates. */
-export interface SettingsState extends AppData {
+/** What the chat-list reload does to the chat list (the chat model does it). */
+export interface ChatListReload {
+  /** The list as a reload read it. */
+  replace(list: readonly Conversation[]): void;
+}
+
+/**
+ * The state as the settings part sees it: the data (the chat model only through `ChatListReload`), and
+ * the two neighbours it starts and updates.
+ */
+export interface SettingsState extends Omit<AppData, "chats"> {
   readonly connectors: {
     _loadApps(): Promise<void>;
     _foldOlderKeys(): Promise<void>;
@@ -63,7 +72,10 @@ export interface SettingsState extends AppData {
 }
 
 export class AppStateSettings {
-  constructor(private readonly _s: SettingsState) {}
+  constructor(
+    private readonly _s: SettingsState,
+    private readonly _chats: ChatListReload,
+  ) {}
 
   // Derived settings -------------------------------------------------------------------------------------
 
@@ -379,14 +391,14 @@ export class AppStateSettings {
     const s = this._s;
     try {
       const local = await s.repo.localConversations();
-      if (local.length > 0 || s.conversations.length === 0) s.conversations = local;
+      if (local.length > 0 || s.conversations.length === 0) this._chats.replace(local);
     } catch {
       // The list in memory stays.
     }
     s.chatsLoading = s.conversations.length === 0;
     s._notify();
     try {
-      s.conversations = await s.repo.listConversations();
+      this._chats.replace(await s.repo.listConversations());
     } catch (error) {
       if (s.conversations.length === 0) {
         s.banner = lostConnection(error) ? SettingsText.offline : SettingsText.notLoaded;

@@ -21,7 +21,7 @@ describe("the phone side", () => {
     await s.store.init();
     await s.system._initSystem();
     const chat = await s.repo.createConversation("veltaro", "Picnic");
-    s.conversations = [chat];
+    s.chats.replace([chat]);
     s.chatMessages.set(chat.id, []);
     const started: string[] = [];
     s.notifications.runTurn = async (id) => void started.push(id);

@@ -99,7 +99,7 @@ describe("scheduled runs", () => {
     const { k, until } = await phoneKit();
     k.models.setDefault({ text: "Noted, I will bring it." });
     const chat = await k.state.repo.createConversation("veltaro", "Picnic");
-    k.state.conversations = [chat];
+    k.state.chats.replace([chat]);
     k.state.chatMessages.set(chat.id, [new ChatMessage("m1", "user", { content: "Plan the picnic" })]);
     k.state.alarmGate.open();
     await k.state.notifications._notificationReply(

@@ -118,7 +118,7 @@ describe("the phone side's start-up on the simulated phone", () => {
     bubble._onAction = (action, payload) => void seen.push(["bubble", action, payload.id]);
     s.notifications.runTurn = async (id) => void seen.push(["turn", id]);
     const chat = await s.repo.createConversation("veltaro", "Picnic");
-    s.conversations = [chat];
+    s.chats.replace([chat]);
     s.chatMessages.set(chat.id, []);
 
     const cases: [string, CodecValue, () => unknown, unknown][] = [
@@ -156,7 +156,7 @@ describe("the phone side's start-up on the simulated phone", () => {
     const heard: (string | null)[] = [];
     s.openRequest.addListener(() => heard.push(s.openRequest.value));
     const chat = await s.repo.createConversation("veltaro", "Trip");
-    s.conversations = [chat];
+    s.chats.replace([chat]);
 
     // The same route twice in a row is heard twice.
     await t.emit("notificationTap", "inbox");
