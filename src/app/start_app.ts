@@ -21,7 +21,7 @@ import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
 import { endWorkerJobs } from "../platform/worker/worker_job";
-import { type AppParts, connectAppParts, makeAppParts } from "./app_parts";
+import { type AppParts, connectAppParts, makeAppParts, partLinks } from "./app_parts";
 import { AppRoot } from "./app_root";
 import { type AppServices, makeAppServices } from "./app_services";
 import { AppState } from "./app_state";
@@ -290,6 +290,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       log,
     },
     services,
+    partLinks(() => parts),
   );
   const parts = makeAppParts(state, {
     secure: world.secure,
@@ -391,6 +392,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     ocEngine,
     rewards,
     signedIn: () => backend.configured && backend.userId !== null,
+    drainPending: () => parts.runner.drainPending(),
   });
   root.install();
   // The allowance tracker's messages show as a passing note at the bottom of the screen.
