@@ -13,6 +13,7 @@ import { ForgedTools } from "./services/code/forged_tools";
 import { PhotoPrep } from "./services/docs/photo_prep";
 import { photoWorkerEncoder } from "./services/docs/photo_worker";
 import type { OpenCodeEngine } from "./services/engine/opencode";
+import { wakePackSettings } from "./services/live/wake_word";
 import { McpRoutes } from "./services/mcp/mcp_routes";
 import { MediaProviderStore } from "./services/media/media_providers";
 import { AiKeys } from "./services/model/ai_endpoints/ai_keys";
@@ -36,7 +37,7 @@ import type { GatewayAccess } from "./state/gateway_access";
 import type { LiveTaskWorld } from "./state/live_calls";
 import { connectOpenCodeLab, OpenCodeLab } from "./state/opencode_lab";
 import { connectPhoneScreens } from "./state/phone_views";
-import { makeTaskBubble, wirePhoneSide } from "./state/phone_wiring";
+import { makeTaskBubble, type WakePack, wirePhoneSide } from "./state/phone_wiring";
 import { RunNotes } from "./state/run_notes";
 import type { StateLinks } from "./state/state_parts";
 import { AppStateTools } from "./state/tool_router";
@@ -104,6 +105,8 @@ export function makeAppParts(
     readonly prefs: Preferences;
     /** The loaded switches and stores the tool router reads; made fresh when not given. */
     readonly tools?: ToolWiring;
+    /** Where the wake word's voice pack comes from; the build's defaults when not given. */
+    readonly wakePack?: WakePack;
   },
 ): AppParts {
   const services = state.services;
@@ -194,7 +197,7 @@ export function makeAppParts(
     },
   });
   wireTools(state, runner, tools, engine, routes);
-  wirePhoneSide(state, { chat, bubble });
+  wirePhoneSide(state, { chat, bubble, wakePack: world.wakePack ?? wakePackSettings({}) });
   registerBrowserTaskParts(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),

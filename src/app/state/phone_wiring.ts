@@ -4,7 +4,7 @@
  * scheduled runs. The replies typed into notifications reach the runner through the state's links.
  */
 import { join } from "node:path";
-import { WakeWord } from "../services/live/wake_word";
+import { WakeWord, type wakePackSettings } from "../services/live/wake_word";
 import { PhoneTools } from "../services/phone/phone_tools";
 import type { AppSettingsHost, ScheduleDesk } from "../services/phone/system_data_tools";
 import { SystemTools } from "../services/phone/system_tools";
@@ -13,6 +13,8 @@ import { BrowserJobs } from "../services/web/browser_jobs";
 import type { AgentRun } from "./agent_run";
 import type { AppStateChat } from "./chat_controller";
 import type { PartedState } from "./state_parts";
+
+export type WakePack = ReturnType<typeof wakePackSettings>;
 
 export const BROWSER_KEEP_ALIVE = "Working on your browser task";
 
@@ -101,6 +103,8 @@ export function wirePhoneSide(
   parts: {
     readonly chat: AppStateChat;
     readonly bubble: TaskBubble;
+    /** Where the wake word's voice pack comes from (the build's settings). */
+    readonly wakePack: WakePack;
   },
 ): void {
   const services = state.services;
@@ -110,7 +114,7 @@ export function wirePhoneSide(
     wakeDir: join(state.world.folders.supportDir, "wake"),
     clock: state.clock,
     fetch: (input, init) => fetch(input, init),
-    ...WakeWord.pack,
+    ...parts.wakePack,
   });
   WakeWord.I = wake;
   const host = settingsHost(state, wake);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage } from "../../common/models";
 import type { CodecValue, DeviceChannels, MethodChannel } from "../../platform/device/method_channel";
 import { type EngineKit, makeEngineKit } from "../engine_turn.fixture";
+import { wakePackSettings } from "../services/live/wake_word";
 import type { RunPhone } from "./agent_runner";
 import { makeTaskBubble, wirePhoneSide } from "./phone_wiring";
 import { SCHEDULED_NOTE } from "./system_phone";
@@ -49,7 +50,7 @@ async function phoneKit() {
     runEnded: (chatId, messages, run) => k.state.notifications._notifyRunEnd(chatId, messages, run),
   };
   Object.assign(k.runner as unknown as { _phone: RunPhone }, { _phone: phone });
-  wirePhoneSide(k.state, { chat: k.chat, bubble: makeTaskBubble(k.state) });
+  wirePhoneSide(k.state, { chat: k.chat, bubble: makeTaskBubble(k.state), wakePack: wakePackSettings({}) });
   k.state.appVisible = false;
   const scheduler = k.state.system.scheduler;
   if (scheduler === null) throw new Error("no scheduler");
