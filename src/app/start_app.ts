@@ -514,13 +514,12 @@ function startBackground(
   });
   root.install();
   // The allowance tracker's messages show as a passing note at the bottom of the screen.
-  services.billing.onMessage = (text) => root.showMessage(text);
-  services.billing.lifecycle = root;
+  services.billing.addMessageListener((text) => root.showMessage(text));
   // A tool server's sign-in ends soon after the user comes back without finishing it.
   root.addLifecycleObserver((life) => {
     if (life === "paused" || life === "hidden" || life === "resumed") McpOAuth.lifecycle(life);
   });
-  services.billing.init().catch(drop);
+  services.billing.init(root).catch(drop);
   return { push, rewards, updater, ocEngine, root };
 }
 
