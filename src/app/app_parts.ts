@@ -1,7 +1,7 @@
 /**
  * Makes the parts of the app state that later subsystems grow (runner, chat, questions and approvals,
- * tools) and connects them to each other and to the screens. Start-up makes them before the local
- * start-up, because `initLocal` calls into the runner.
+ * tools), each with what it calls, and connects them to the screens. Start-up makes the state with
+ * `partLinks`, then these parts, before the local start-up, because `initLocal` calls into the runner.
  */
 
 import type { Preferences } from "../platform/store/preferences";
@@ -13,6 +13,8 @@ import { ForgedTools } from "./services/code/forged_tools";
 import { PhotoPrep } from "./services/docs/photo_prep";
 import { photoWorkerEncoder } from "./services/docs/photo_worker";
 import type { OpenCodeEngine } from "./services/engine/opencode";
+import { wakePackSettings } from "./services/live/wake_word";
+import { McpRoutes } from "./services/mcp/mcp_routes";
 import { MediaProviderStore } from "./services/media/media_providers";
 import { AiKeys } from "./services/model/ai_endpoints/ai_keys";
 import { LlmClient } from "./services/model/gateway/llm_client";
@@ -30,13 +32,15 @@ import { handleCardCalls } from "./state/card_calls";
 import { handleChatCalls } from "./state/chat_call_handlers";
 import { AppStateChat } from "./state/chat_controller";
 import { connectMcpScreens } from "./state/connectors";
-import { wireEngineTurns } from "./state/engine_wiring";
+import { engineRunnerOptions, makeEngine } from "./state/engine_wiring";
 import type { GatewayAccess } from "./state/gateway_access";
+import type { LiveTaskWorld } from "./state/live_calls";
 import { connectOpenCodeLab, OpenCodeLab } from "./state/opencode_lab";
-import { wirePhoneSide } from "./state/phone_wiring";
+import { makeTaskBubble, type WakePack, wirePhoneSide } from "./state/phone_wiring";
 import { RunNotes } from "./state/run_notes";
+import type { StateLinks } from "./state/state_parts";
 import { AppStateTools } from "./state/tool_router";
-import { type ToolWiring, wireTools } from "./state/tool_wiring";
+import { makeToolWorld, type ToolWiring, veltaroMcp, wireTools } from "./state/tool_wiring";
 
 export interface AppParts {
   readonly runner: AppStateAgentRunner;
@@ -48,8 +52,48 @@ export interface AppParts {
   readonly aiKeys: AiKeys;
   /** The app's one client of the agent engine. */
   readonly engine: OpenCodeEngine;
+  /** One completion through the gateway, for a call's recap. */
+  complete(messages: readonly { role: string; content: string }[]): Promise<string>;
+  /** What a call's task tools drive outside the app state. */
+  readonly taskWorld: LiveTaskWorld;
 }
 
+/**
+ * The state's links to the parts: start-up makes the state with them, then the parts (`parts` reads the
+ * `const` that holds them, so nothing here may be called before `makeAppParts` has returned).
+ */
+export function partLinks(parts: () => AppParts): StateLinks {
+  return {
+    agent: {
+      warmAgent: () => parts().runner.warmAgent(),
+      _wireBrowserJobs: () => parts().runner._wireBrowserJobs(),
+      // The tools part's questions also raise the browser's sign-in sheet and reach a running call.
+      askUser: (ask) => parts().tools.askUser(ask),
+    },
+    runTurn: (chatId) => parts().runner._runAgent(chatId),
+    complete: (messages) => parts().complete(messages),
+    taskWorld: {
+      stopRun: (run) => parts().taskWorld.stopRun(run),
+      answerAsk: (ask, answer) => parts().taskWorld.answerAsk(ask, answer),
+      browserOpen: () => parts().taskWorld.browserOpen(),
+      showBrowser: (fullScreen) => parts().taskWorld.showBrowser(fullScreen),
+      hideBrowser: () => parts().taskWorld.hideBrowser(),
+      keepAlive: (on, text) => parts().taskWorld.keepAlive(on, text),
+    },
+    chat: {
+      openConversation: (...args) => parts().chat.openConversation(...args),
+      newChat: (...args) => parts().chat.newChat(...args),
+    },
+    redact: (text) => parts().aiKeys.redact(text).text,
+  };
+}
+
+/**
+ * Makes the parts in the order they need each other: what a part calls is made before it and handed to
+ * it. Where two parts call each other (the runner and the chat part, the runner and the engine's tool
+ * endpoint), the earlier one is handed a function that reads the later one's `const` when called, at
+ * run time, never while the parts are being made.
+ */
 export function makeAppParts(
   state: AppState,
   world: {
@@ -59,6 +103,8 @@ export function makeAppParts(
     readonly prefs: Preferences;
     /** The loaded switches and stores the tool router reads; made fresh when not given. */
     readonly tools?: ToolWiring;
+    /** Where the wake word's voice pack comes from; the build's defaults when not given. */
+    readonly wakePack?: WakePack;
   },
 ): AppParts {
   const services = state.services;
@@ -69,21 +115,7 @@ export function makeAppParts(
     limiter: services.limiter,
   };
   const system = new SystemBridge(services.device);
-  const runner = new AppStateAgentRunner(state, {
-    notes,
-    // The Telegram bridge comes with phone control; until then nothing needs the service kept on.
-    phone: {
-      notify: (n) => system.notify(n),
-      keepAlive: (on, t) => system.keepAlive(on, t),
-      telegramNeedsAlive: () => false,
-      runEnded: (chatId, messages, run) => state.notifications._notifyRunEnd(chatId, messages, run),
-    },
-  });
-  runner.install();
   const asks = new AppStateAsks(state);
-  const tools = new AppStateTools(state, asks, services.browserAgent);
-  // The tools part's questions also raise the browser's sign-in sheet and reach a running call.
-  state.agentHooks = { ...state.agentHooks, askUser: (ask) => tools.askUser(ask) };
   const aiKeys = new AiKeys(new SecureAiStore(world.secure));
   // The one project store: the chat actions, the projects tool, the sidebar and the save sheet share it.
   const projects = new Projects({
@@ -92,7 +124,62 @@ export function makeAppParts(
     now: () => state.clock.now(),
   });
   Projects.I = projects;
-  const chat = new AppStateChat(state, runner, {
+  const bubble = makeTaskBubble(state);
+  const toolWiring: ToolWiring = {
+    ...(world.tools ?? {
+      fullAccess: new FullAccess(async () => world.prefs),
+      media: new MediaProviderStore(),
+      forgedTools: new ForgedTools(
+        () => services.agentTools.workspaceDir(),
+        (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
+      ),
+    }),
+    // One key holder: a key the chat keeps only in memory is still found by ai_call.
+    aiKeys,
+  };
+  const tools: AppStateTools = new AppStateTools(state, asks, services.browserAgent, {
+    ...makeToolWorld(
+      state,
+      { _bgNeeds: (chatId, title) => runner._bgNeeds(chatId, title) },
+      toolWiring,
+      (app, chatId) => tools.requestConnect(app, "", chatId),
+    ),
+    bubble,
+    projects,
+  });
+  // Secret answers typed into the chat's questions stay out of notes and the log.
+  const redact = (text: string) => tools.maskSecrets(text);
+  // The chats whose engine turn is under way: the runner keeps them, the engine reads them as busy.
+  const ocLive = new Set<string>();
+  const routes = new McpRoutes(state.clock, (session) => runner._ocOwned(session));
+  const engine = makeEngine(state, {
+    byok: world.byok,
+    prefs: world.prefs,
+    redact,
+    ocLive,
+    mcp: veltaroMcp(state, { runner: () => runner, tools, routes }),
+  });
+  const runner: AppStateAgentRunner = new AppStateAgentRunner(state, {
+    // The Telegram bridge comes with phone control; until then nothing needs the service kept on.
+    phone: {
+      notify: (n) => system.notify(n),
+      keepAlive: (on, t) => system.keepAlive(on, t),
+      telegramNeedsAlive: () => false,
+      runEnded: (chatId, messages, run) => state.notifications._notifyRunEnd(chatId, messages, run),
+    },
+    ocLive,
+    routes,
+    runTool: (name, args, chatId) => tools.runToolWithApproval(name, args, null, chatId),
+    ...engineRunnerOptions(state, engine, {
+      byok: world.byok,
+      notes,
+      // A secret typed into a question goes to the engine, but is stored masked.
+      store: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
+      deleteChat: (chatId) => chat.deleteConversation(chatId),
+      redact,
+    }),
+  });
+  const chat: AppStateChat = new AppStateChat(state, runner, {
     aiKeys,
     gateway: world.cloudConfigured ? gateway : null,
     photoPrep: new PhotoPrep(photoWorkerEncoder),
@@ -107,39 +194,8 @@ export function makeAppParts(
       workspaceDir: () => services.agentTools.workspaceDir(),
     },
   });
-  state.live.complete = (messages) =>
-    new LlmClient(gateway.llm, {}).complete(400, messages, services.cloud.provider, "live");
-  const engine = wireEngineTurns(state, runner, {
-    byok: world.byok,
-    prefs: world.prefs,
-    // A secret typed into a question goes to the engine, but is stored masked.
-    store: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
-    deleteChat: (chatId) => chat.deleteConversation(chatId),
-    // Secret answers typed into the chat's questions stay out of notes and the log.
-    redact: (text) => tools.maskSecrets(text),
-  });
-  wireTools(state, runner, tools, engine, {
-    ...(world.tools ?? {
-      fullAccess: new FullAccess(async () => world.prefs),
-      media: new MediaProviderStore(),
-      forgedTools: new ForgedTools(
-        () => services.agentTools.workspaceDir(),
-        (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
-      ),
-    }),
-    // One key holder: a key the chat keeps only in memory is still found by ai_call.
-    aiKeys,
-  });
-  const bubble = wirePhoneSide(state, { runner, chat, redact: (text) => aiKeys.redact(text).text });
-  tools.world = { ...tools.world, bubble, projects };
-  state.live.taskWorld = {
-    stopRun: (run) => chat.stopRun(run),
-    answerAsk: (ask, answer) => tools.answerAsk(ask, answer),
-    browserOpen: () => services.browserAgent.open,
-    showBrowser: () => services.browserAgent.openWindow(),
-    hideBrowser: () => services.browserAgent.hideWindow(),
-    keepAlive: (on, text) => void system.keepAlive(on, text).catch(() => {}),
-  };
+  wireTools(state, runner, tools, engine, routes);
+  wirePhoneSide(state, { chat, bubble, wakePack: world.wakePack ?? wakePackSettings({}) });
   registerBrowserTaskParts(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),
@@ -149,7 +205,25 @@ export function makeAppParts(
     fullAccess: () => tools.world.fullAccess.enabled,
     redact: (text) => aiKeys.redact(tools.maskSecrets(text)).text,
   });
-  return { runner, chat, asks, tools, notes, aiKeys, engine };
+  return {
+    runner,
+    chat,
+    asks,
+    tools,
+    notes,
+    aiKeys,
+    engine,
+    complete: (messages) =>
+      new LlmClient(gateway.llm, {}).complete(400, messages, services.cloud.provider, "live"),
+    taskWorld: {
+      stopRun: (run) => chat.stopRun(run),
+      answerAsk: (ask, answer) => tools.answerAsk(ask, answer),
+      browserOpen: () => services.browserAgent.open,
+      showBrowser: () => services.browserAgent.openWindow(),
+      hideBrowser: () => services.browserAgent.hideWindow(),
+      keepAlive: (on, text) => void system.keepAlive(on, text).catch(() => {}),
+    },
+  };
 }
 
 export function connectAppParts(

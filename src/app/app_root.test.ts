@@ -22,8 +22,6 @@ async function rooted(options: { signedIn?: boolean; prefs?: MemoryPreferences }
   const events: { kind: string; props: unknown }[] = [];
   const intro = new IntroFlag(async () => prefs);
   await intro.load();
-  s.services.pendingTurns.runner = async () => {};
-  s.services.pendingTurns.drain = async () => void trace.push("drain");
   s.services.inbox.refresh = async () => void trace.push("inbox");
   s.services.skillSync.resumed = () => void trace.push("skills");
   (s.services.events as { log: unknown }).log = (kind: string, props: unknown) =>
@@ -34,6 +32,7 @@ async function rooted(options: { signedIn?: boolean; prefs?: MemoryPreferences }
     ocEngine: { checkQuietly: async () => void trace.push("engine check") },
     rewards: { refresh: async () => void trace.push("rewards") },
     signedIn: () => options.signedIn ?? false,
+    drainPending: async () => void trace.push("drain"),
   });
   root.install();
   const views = new ViewRegistry();

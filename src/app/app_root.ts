@@ -33,6 +33,8 @@ export interface AppRootDeps {
   readonly rewards: Pick<Rewards, "refresh">;
   /** Whether the backend client is available and someone is signed in to it. */
   readonly signedIn: () => boolean;
+  /** Runs the turns kept for later (the agent runner's). */
+  readonly drainPending: () => Promise<void>;
 }
 
 export class AppRoot {
@@ -101,7 +103,7 @@ export class AppRoot {
       this._deps.updater.resumed().catch(drop);
       this._deps.ocEngine.checkQuietly().catch(drop);
       if (!this._deps.signedIn()) return;
-      s.services.pendingTurns.drain().catch(drop);
+      this._deps.drainPending().catch(drop);
       s.services.skillSync.resumed();
       s.services.inbox.refresh().catch(drop);
       this._deps.rewards.refresh().catch(drop);

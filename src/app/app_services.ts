@@ -23,6 +23,7 @@ import { DeviceAccess } from "./services/phone/device_access";
 import { Inbox } from "./services/phone/inbox";
 import { Scheduler } from "./services/phone/scheduler";
 import { SystemBridge } from "./services/phone/system_bridge";
+import { SkillLibrary } from "./services/projects/skill_library";
 import { AgentTools } from "./services/tools/agent_tools";
 import { Events } from "./services/tools/events";
 import { PendingTurns } from "./services/tools/pending_turns";
@@ -135,7 +136,15 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     runJournal: new RunJournal(),
     agentTools,
     browserAgent: Object.assign(
-      BrowserAgent.forApp({ clock, system: new SystemBridge(world.device, clock) }),
+      BrowserAgent.forApp({
+        clock,
+        system: new SystemBridge(world.device, clock),
+        // Uploads come from and downloads go to the agent workspace.
+        workspaceDir: () => agentTools.workspaceDir(),
+        // The user's saved site flows go to the skill library start-up loads.
+        registerSkill: (body, description, id, name, tags) =>
+          SkillLibrary.save(body, description, id, name, tags),
+      }),
       {
         siteSkills,
       },

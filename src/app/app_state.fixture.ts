@@ -13,6 +13,7 @@ import { MemorySecureStorage, type SecureStorage } from "../platform/store/secur
 import { type AppServices, makeAppServices } from "./app_services";
 import { AppState } from "./app_state";
 import { backendMemoryCloud } from "./services/chat/memory_cloud";
+import type { StateLinks } from "./state/state_parts";
 
 export interface TestAppOptions {
   readonly clock?: FakeClock;
@@ -27,6 +28,8 @@ export interface TestAppOptions {
   readonly initLocal?: boolean;
   /** Changes the services before the app state is built. */
   readonly services?: (made: AppServices) => AppServices;
+  /** What the state's parts call in the runner, chat and tools parts; none unless given. */
+  readonly links?: StateLinks;
 }
 
 export interface TestApp {
@@ -69,6 +72,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       log,
     },
     services,
+    options.links,
   );
   if (options.initLocal ?? true) await state.settings.initLocal();
   return {

@@ -7,9 +7,15 @@ import type { AppState } from "./app_state";
 import { makeTestApp, type TestApp, type TestAppOptions } from "./app_state.fixture";
 import { AiKeys } from "./services/model/ai_endpoints/ai_keys";
 import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
-import { type AgentTurn, AppStateAgentRunner, type TurnDriver } from "./state/agent_runner";
+import {
+  type AgentTurn,
+  AppStateAgentRunner,
+  type RunnerOptions,
+  type TurnDriver,
+} from "./state/agent_runner";
 import { AppStateChat, type ChatWorld } from "./state/chat_controller";
 import type { ChatNeighbours } from "./state/chat_neighbours";
+import type { StateLinks } from "./state/state_parts";
 
 /** Turns that wait until released; each started turn is recorded. */
 export class HeldTurns {
@@ -57,12 +63,22 @@ export interface ChatKit {
   cleanup(): Promise<void>;
 }
 
+/** The kit's runner and chat part, for what is made before them; call them only once the kit is made. */
+export interface KitParts {
+  runner(): AppStateAgentRunner;
+  chat(): AppStateChat;
+}
+
 export interface ChatKitOptions extends TestAppOptions {
   /** The turn driver; the held turns when absent. */
   readonly turn?: TurnDriver;
   readonly gateway?: ChatWorld["gateway"];
   readonly photoPrep?: ChatWorld["photoPrep"];
   readonly neighbours?: Partial<ChatNeighbours>;
+  /** More of what the runner is made with; the state and the chat part are made when it is called. */
+  readonly runner?: (test: TestApp, parts: KitParts) => RunnerOptions | Promise<RunnerOptions>;
+  /** More links of the state to the kit's parts, beside the runner's start-up hooks. */
+  readonly partLinks?: (parts: KitParts) => StateLinks;
 }
 
 /** Lets every pending promise callback run. */
@@ -80,14 +96,30 @@ export async function until(condition: () => boolean): Promise<void> {
 }
 
 export async function makeChatKit(options: ChatKitOptions = {}): Promise<ChatKit> {
-  const test = await makeTestApp(options);
+  const parts: KitParts = { runner: () => runner, chat: () => chat };
+  // The kit's local start-up runs before its runner is made: the runner's start-up hooks do nothing
+  // until the kit is made, then reach it.
+  let made = false;
+  const test = await makeTestApp({
+    ...options,
+    links: {
+      agent: {
+        warmAgent: async () => (made ? runner.warmAgent() : undefined),
+        _wireBrowserJobs: () => (made ? runner._wireBrowserJobs() : undefined),
+      },
+      ...options.partLinks?.(parts),
+    },
+  });
   const state = test.state;
   const turns = new HeldTurns();
-  const runner = new AppStateAgentRunner(state, { turn: options.turn ?? turns.driver });
-  runner.install();
+  const more = (await options.runner?.(test, parts)) ?? {};
+  const runner: AppStateAgentRunner = new AppStateAgentRunner(state, {
+    turn: options.turn ?? turns.driver,
+    ...more,
+  });
   const aiKeys = new AiKeys(new SecureAiStore(test.secure));
   const told: string[] = [];
-  const chat = new AppStateChat(state, runner, {
+  const chat: AppStateChat = new AppStateChat(state, runner, {
     aiKeys,
     gateway: options.gateway ?? null,
     photoPrep: options.photoPrep,
@@ -106,6 +138,7 @@ export async function makeChatKit(options: ChatKitOptions = {}): Promise<ChatKit
       ...options.neighbours,
     },
   });
+  made = true;
   return {
     test,
     state,

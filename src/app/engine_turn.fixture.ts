@@ -1,7 +1,7 @@
 /**
  * Test kit of engine turns: the chat kit on a real device host whose engine methods run the real engine
- * process, one own-key provider pointing at a scripted model server, and the engine turn installed as
- * in start-up. Native calls are counted; the fake clock moves only when the test lets it (`runFor`).
+ * process, one own-key provider pointing at a scripted model server, and the runner made with the
+ * engine turn as in start-up. Native calls are counted; the fake clock moves only when the test lets it (`runFor`).
  */
 
 import { randomUUID } from "node:crypto";
@@ -12,14 +12,18 @@ import { DeviceHost } from "../platform/device/device_host";
 import type { DeviceChannels, MethodChannel } from "../platform/device/method_channel";
 import { type EngineControl, registerEngineMethods } from "../platform/device/native_engine";
 import type { Preferences } from "../platform/store/preferences";
-import { type ChatKit, makeChatKit } from "./chat.fixture";
+import type { TestApp } from "./app_state.fixture";
+import { type ChatKit, type ChatKitOptions, type KitParts, makeChatKit } from "./chat.fixture";
 import type { OpenCodeEngine } from "./services/engine/opencode";
 import { NativeBridge } from "./services/home/native_bridge";
+import { McpRoutes } from "./services/mcp/mcp_routes";
 import { BYOK_CONFIG_ENTRY, ByokStore } from "./services/model/own_keys/byok";
 import { ByokPresets } from "./services/model/own_keys/byok_presets";
 import { ByokConfig, ByokKey, ByokModel, ByokProvider } from "./services/model/own_keys/byok_records";
 import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
-import { wireEngineTurns } from "./state/engine_wiring";
+import type { RunnerOptions } from "./state/agent_runner";
+import { engineRunnerOptions, makeEngine } from "./state/engine_wiring";
+import { RunNotes } from "./state/run_notes";
 
 export const OWN_KEY = "sk-own-key-Zq9XhT4mLw2Vb8Ns6Kd1";
 export const PROVIDER_ID = "byok-test0001";
@@ -51,6 +55,8 @@ function counted(channel: MethodChannel, calls: string[]): MethodChannel {
 }
 
 export interface EngineKitOptions {
+  /** Links of the state to the kit's runner and chat part (see the chat kit). */
+  readonly partLinks?: ChatKitOptions["partLinks"];
   /** Signs in on this cloud stand-in; the chat then runs on the gateway lane unless `ownKey` is set. */
   readonly cloud?: CloudFixture;
   readonly ownKey?: boolean;
@@ -64,28 +70,17 @@ export interface EngineKitOptions {
   readonly baseUrl?: string;
 }
 
-export async function makeEngineKit(options: EngineKitOptions = {}): Promise<EngineKit> {
-  const clock = new FakeClock(Date.now());
+/** The real engine on the kit's home, and what the runner is made with to run turns on it. */
+async function engineFor(
+  test: TestApp,
+  parts: KitParts,
+  models: ScriptedModelServer,
+  nativeCalls: string[],
+  options: EngineKitOptions,
+): Promise<{ engine: OpenCodeEngine; control: EngineControl; byok: ByokStore; runner: RunnerOptions }> {
   const cloud = options.cloud;
-  const backend = cloud ? await cloud.signedIn(`${randomUUID()}@example.com`) : undefined;
-  const kit = await makeChatKit({
-    clock,
-    ...(backend ? { backend } : {}),
-    ...(options.prefs ? { prefs: options.prefs } : {}),
-  });
-  return attachEngine(kit, clock, options);
-}
-
-/** Puts the kit's turns on the real engine, as start-up does. */
-export async function attachEngine(
-  kit: ChatKit,
-  clock: FakeClock,
-  options: EngineKitOptions = {},
-): Promise<EngineKit> {
-  const models = await startScriptedModelServer();
-  const nativeCalls: string[] = [];
-  const cloud = options.cloud;
-  const home = kit.test.folders;
+  const clock = test.clock;
+  const home = test.folders;
   const host = new DeviceHost({ dataDir: home.deviceDir, clock });
   const control = registerEngineMethods(host, {
     appHome: home.rootDir,
@@ -101,7 +96,7 @@ export async function attachEngine(
       return name === "veltaro/native" ? counted(channel, nativeCalls) : channel;
     },
   } as DeviceChannels;
-  Object.assign(kit.state.services as { device: DeviceChannels; nativeBridge: NativeBridge }, {
+  Object.assign(test.state.services as { device: DeviceChannels; nativeBridge: NativeBridge }, {
     device,
     nativeBridge: new NativeBridge(device),
   });
@@ -112,7 +107,7 @@ export async function attachEngine(
   provider.baseUrl = options.baseUrl ?? models.baseUrl;
   provider.keys = [new ByokKey({ id: "k00000000001", name: "Key 1", hint: "1234" })];
   provider.activeKey = "k00000000001";
-  await kit.test.secure.write(
+  await test.secure.write(
     BYOK_CONFIG_ENTRY,
     JSON.stringify(
       new ByokConfig({
@@ -121,16 +116,61 @@ export async function attachEngine(
       }).toJson(),
     ),
   );
-  await kit.test.secure.write(ByokStore.keyEntry("k00000000001"), OWN_KEY);
-  const byok = new ByokStore({ store: new SecureAiStore(kit.test.secure), clock });
+  await test.secure.write(ByokStore.keyEntry("k00000000001"), OWN_KEY);
+  const byok = new ByokStore({ store: new SecureAiStore(test.secure), clock });
   await byok.load();
 
-  const engine = wireEngineTurns(kit.state, kit.runner, {
-    byok,
-    prefs: kit.test.prefs,
-    store: (chatId, message) => kit.chat._save(chatId, message),
-    deleteChat: (chatId) => kit.chat.deleteConversation(chatId),
+  const ocLive = new Set<string>();
+  const engine = makeEngine(test.state, { byok, prefs: test.prefs, ocLive });
+  const notes = new RunNotes(clock);
+  const runner: RunnerOptions = {
+    ocLive,
+    routes: new McpRoutes(clock, (session) => parts.runner()._ocOwned(session)),
+    ...engineRunnerOptions(test.state, engine, {
+      byok,
+      notes,
+      store: (chatId, message) => parts.chat()._save(chatId, message),
+      deleteChat: (chatId) => parts.chat().deleteConversation(chatId),
+    }),
+  };
+  return { engine, control, byok, runner };
+}
+
+export async function makeEngineKit(options: EngineKitOptions = {}): Promise<EngineKit> {
+  const clock = new FakeClock(Date.now());
+  const cloud = options.cloud;
+  const backend = cloud ? await cloud.signedIn(`${randomUUID()}@example.com`) : undefined;
+  return attachEngine(
+    {
+      clock,
+      ...(backend ? { backend } : {}),
+      ...(options.prefs ? { prefs: options.prefs } : {}),
+      ...(options.partLinks ? { partLinks: options.partLinks } : {}),
+    },
+    clock,
+    options,
+  );
+}
+
+/** A chat kit whose runner is made with the engine turn on the real engine, as start-up makes it. */
+export async function attachEngine(
+  kitOptions: ChatKitOptions,
+  clock: FakeClock,
+  options: EngineKitOptions = {},
+): Promise<EngineKit> {
+  const models = await startScriptedModelServer();
+  const nativeCalls: string[] = [];
+  let wired: { engine: OpenCodeEngine; control: EngineControl; byok: ByokStore } | undefined;
+  const kit = await makeChatKit({
+    ...kitOptions,
+    runner: async (test, parts) => {
+      const made = await engineFor(test, parts, models, nativeCalls, options);
+      wired = made;
+      return made.runner;
+    },
   });
+  if (wired === undefined) throw new Error("the runner was made without the engine");
+  const { engine, control, byok } = wired;
 
   const runFor = async <T>(work: Promise<T>, limitMs = 120_000): Promise<T> => {
     let settled = false;

@@ -8,7 +8,7 @@ import { BackendClient } from "../platform/cloud/backend_client";
 import { type CloudSettings, readCloudSettings } from "../platform/cloud/cloud_settings";
 import { DeviceHost } from "../platform/device/device_host";
 import { CHANNEL_UPDATE } from "../platform/device/method_channel";
-import { registerEngineMethods } from "../platform/device/native_engine";
+import { type EngineControl, registerEngineMethods } from "../platform/device/native_engine";
 import { registerPhoneMethods } from "../platform/device/phone_methods";
 import { registerSharedStorage } from "../platform/device/shared_storage";
 import { registerUpdateMethods } from "../platform/device/update_methods";
@@ -21,7 +21,7 @@ import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
 import { endWorkerJobs } from "../platform/worker/worker_job";
-import { type AppParts, connectAppParts, makeAppParts } from "./app_parts";
+import { type AppParts, connectAppParts, makeAppParts, partLinks } from "./app_parts";
 import { AppRoot } from "./app_root";
 import { type AppServices, makeAppServices } from "./app_services";
 import { AppState } from "./app_state";
@@ -57,7 +57,7 @@ import { readLifeSettings } from "./services/life/life_world";
 import { LiveKeys } from "./services/live/live_keys";
 import { connectLiveScreens } from "./services/live/live_screens";
 import { bundledAssets, SomaliKnowledge } from "./services/live/somali_knowledge";
-import { WakeWord, wakePackSettings } from "./services/live/wake_word";
+import { wakePackSettings } from "./services/live/wake_word";
 import { applyConnectorSettings, readConnectorSettings } from "./services/mcp/connector_settings";
 import { McpOAuth } from "./services/mcp/mcp_oauth";
 import { MediaProgress } from "./services/media/media_progress";
@@ -156,11 +156,43 @@ export interface RunningApp {
 export const DEFAULT_PORT = 7420;
 
 /**
- * Starts the app in a fixed order: the world and the error hooks, the backend client, the loaders one
- * after another, the workspace, the app state's local start-up (the alarm gate opens at its end), the
- * services that need no waiting, and last the screens' door.
+ * Starts the app in a fixed order: the world and the error hooks, the backend client, the services and
+ * the simulated phone's methods, the loaders one after another and the workspace, the app state and its
+ * parts with the local start-up (the alarm gate opens at its end), the services that need no waiting,
+ * the screens' connections, and last the screens' door. A step that fails fails the start.
  */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const { world, port, prefsLost } = await openWorld(options);
+  // The hooks go in before anything else can fail; the analytics queue they count into comes next.
+  const hooks = installHooks(options, world.log);
+  const { backend, cloudSettings } = await openBackend(options, world);
+  const services = await startServices(world, backend, cloudSettings, hooks);
+  const phone = await registerPhone(world, cloudSettings);
+  const loaders = await loadAll(world, backend, services);
+  const { state, parts } = await startState(options, world, backend, services, loaders, prefsLost);
+  const background = startBackground(options, world, backend, services, loaders, state, parts);
+  const screens = connectScreens(options, world, backend, services, loaders, state, parts, background, phone);
+  const bridge = await openDoor(options, world, port, screens);
+  return {
+    world,
+    backend,
+    services,
+    loaders,
+    state,
+    parts,
+    root: background.root,
+    views: screens.views,
+    calls: screens.calls,
+    bridge,
+    startUrl: bridge.startUrl,
+    stop: () => stopApp({ world, backend, services, state, phone, background, screens, bridge, hooks }),
+  };
+}
+
+/** The platform pieces (folders, preferences, secure storage, the simulated phone) and the tool kits' settings. */
+async function openWorld(
+  options: StartOptions,
+): Promise<{ world: AppWorld; port: number; prefsLost: string | null }> {
   const clock = options.clock ?? new RealClock();
   const log = options.log ?? ((m: string) => console.error(m));
   const port = readPort(options.env.VELTARO_PORT);
@@ -175,17 +207,37 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
     log,
   };
-  const openPreferences = async () => world.prefs;
   LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
-  WakeWord.pack = wakePackSettings(options.env);
   SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
   applyConnectorSettings(await readConnectorSettings(options.env));
+  return { world, port, prefsLost: prefsNotice(prefs.recovery) };
+}
 
-  // The hooks go in before anything else can fail; the analytics queue they count into comes next.
+/** The process-wide hooks for uncaught errors; they count into the analytics queue once it is made. */
+interface ErrorHooks {
+  countInto(events: AppServices["events"]): void;
+  uninstall(): void;
+}
+
+function installHooks(options: StartOptions, log: (message: string) => void): ErrorHooks {
   let events: AppServices["events"] | null = null;
-  const uninstallHooks = options.errorHooks
+  const uninstall = options.errorHooks
     ? installErrorHooks({ log, events: { log: (kind, props) => events?.log(kind, props) } })
     : () => {};
+  return {
+    countInto: (made) => {
+      events = made;
+    },
+    uninstall,
+  };
+}
+
+/** The cloud settings, the backend client and the sign-in the environment asks for. */
+async function openBackend(
+  options: StartOptions,
+  world: AppWorld,
+): Promise<{ backend: BackendClient; cloudSettings: CloudSettings }> {
+  const log = world.log;
   const cloudSettings = readCloudSettings(options.env);
   if (cloudSettings.problem) log(`Cloud settings ignored: ${cloudSettings.problem}`);
   // Every shell a tool starts runs sandboxed: say once here why none can, not only at each refusal.
@@ -194,19 +246,28 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   });
   const backend = await initBackend(cloudSettings, world);
   await signInFromEnv(backend, options.env, log);
+  return { backend, cloudSettings };
+}
+
+/** The app's services, the skill stores and the tool kits' worlds. */
+async function startServices(
+  world: AppWorld,
+  backend: BackendClient,
+  cloudSettings: CloudSettings,
+  hooks: ErrorHooks,
+): Promise<AppServices> {
+  const { clock, folders } = world;
   const services = makeAppServices({
     clock,
     prefs: world.prefs,
     folders,
     backend,
     device: world.device,
-    log,
+    log: world.log,
   });
-  events = services.events;
+  hooks.countInto(services.events);
   // The simulated phone's web input reaches the browser agent's views.
   registerWebInput(world.device, () => services.browserAgent.host.views());
-  // Uploads come from and downloads go to the agent workspace.
-  services.browserAgent.workspaceDir ??= () => services.agentTools.workspaceDir();
   // The user's own skills, where saved site skills are also registered.
   OwnSkills.I ??= new OwnSkills(join(folders.supportDir, "own_skills"));
   SkillLibrary.I = new SkillLibrary({
@@ -215,8 +276,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     cloudUrl: cloudSettings.configured ? cloudSettings.url : null,
   });
   await SkillLibrary.I.init().catch(() => {});
-  services.browserAgent.registerSkill ??= (body, description, id, name, tags) =>
-    SkillLibrary.save(body, description, id, name, tags);
   BizTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
   HealthTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
   DocWorlds.use({ workspaceDir: () => services.agentTools.workspaceDir(), folders });
@@ -228,7 +287,18 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
     },
   });
+  return services;
+}
 
+/** The simulated phone's methods: the engine, updates, the phone's screen and data, PDFs, storage, WhatsApp. */
+interface PhoneMethods {
+  readonly engine: EngineControl;
+  /** The phone's shared storage folder. */
+  readonly storage: string;
+}
+
+async function registerPhone(world: AppWorld, cloudSettings: CloudSettings): Promise<PhoneMethods> {
+  const { folders } = world;
   const engine = registerEngineMethods(world.device, {
     appHome: folders.rootDir,
     defaultWorkspace: folders.workspaceDir,
@@ -239,9 +309,19 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   registerPhoneMethods(world.device);
   // Its PDF pages and its shared storage, where "saveMedia" puts files and the Files screen's Phone looks.
   registerPdfMethods(world.device);
-  const phoneStorage = await registerSharedStorage(world.device);
+  const storage = await registerSharedStorage(world.device);
   registerWhatsAppMethods(world.device);
+  return { engine, storage };
+}
 
+/** The process-wide instances, loaded one after another, then the workspace. */
+async function loadAll(
+  world: AppWorld,
+  backend: BackendClient,
+  services: AppServices,
+): Promise<StartLoaders> {
+  const { clock, log } = world;
+  const openPreferences = async () => world.prefs;
   const notifCenter = new NotifCenter(openPreferences, clock, log);
   NotifCenter.I = notifCenter;
   // Each loader keeps its defaults when it fails; none of them waits for the network.
@@ -278,7 +358,24 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   }
   await services.agentTools.workspaceDir().catch(() => {});
   void loaders.forgedTools.load();
+  return loaders;
+}
 
+/**
+ * The app state and its parts, the phone side's tool kits and the Telegram bridge, then the local
+ * start-up. The state is made with its links to the parts, which read `parts` only when called.
+ */
+async function startState(
+  options: StartOptions,
+  world: AppWorld,
+  backend: BackendClient,
+  services: AppServices,
+  loaders: StartLoaders,
+  /** What the preferences lost when they were opened, for the log and the banner. */
+  prefsLost: string | null,
+): Promise<{ state: AppState; parts: AppParts }> {
+  const { clock, folders, log } = world;
+  const openPreferences = async () => world.prefs;
   const state = new AppState(
     {
       clock,
@@ -290,6 +387,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       log,
     },
     services,
+    partLinks(() => parts),
   );
   const parts = makeAppParts(state, {
     secure: world.secure,
@@ -297,6 +395,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     byok: loaders.byok,
     prefs: world.prefs,
     tools: { fullAccess: loaders.fullAccess, media: loaders.media, forgedTools: loaders.forgedTools },
+    wakePack: wakePackSettings(options.env),
   });
   // Projects load first on the phone side; a failure leaves the store empty.
   await parts.tools.world.projects.init().catch(() => {});
@@ -308,7 +407,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
   });
   // Started by the phone side's start-up; the Bot API's address is a setting.
-  const telegram = new TelegramBridge({
+  TelegramBridge.I = new TelegramBridge({
     prefs: openPreferences,
     secure: world.secure,
     clock,
@@ -317,23 +416,43 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
     guard: (text) => parts.aiKeys.redact(text).text,
     log: (line) => log(LogScrub.clean(line)),
+    ask: telegramAsk(state.live, clock),
   });
-  telegram.ask = telegramAsk(state.live, clock);
-  TelegramBridge.I = telegram;
   options.onState?.(state);
   try {
     await state.settings.initLocal();
   } catch (error) {
     log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
   }
-  const prefsLost = prefsNotice(prefs.recovery);
   if (prefsLost !== null) {
     log(prefsLost);
     state.banner = prefsLost;
     state.notifyListeners();
   }
   // The Telegram bridge is started by the phone side's start-up, after the channel is ready.
+  return { state, parts };
+}
 
+/** The services that start without being waited for, and the root screen. */
+interface Background {
+  readonly push: Push;
+  readonly rewards: Rewards;
+  readonly updater: Updater;
+  readonly ocEngine: OcEngine;
+  readonly root: AppRoot;
+}
+
+function startBackground(
+  options: StartOptions,
+  world: AppWorld,
+  backend: BackendClient,
+  services: AppServices,
+  loaders: StartLoaders,
+  state: AppState,
+  parts: AppParts,
+): Background {
+  const { clock, log } = world;
+  const openPreferences = async () => world.prefs;
   // A tapped push opens its route as a tapped notification does.
   const routes: RouteTarget = {
     refreshInbox: () => services.inbox.refresh(),
@@ -391,17 +510,42 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     ocEngine,
     rewards,
     signedIn: () => backend.configured && backend.userId !== null,
+    drainPending: () => parts.runner.drainPending(),
   });
   root.install();
   // The allowance tracker's messages show as a passing note at the bottom of the screen.
-  services.billing.onMessage = (text) => root.showMessage(text);
-  services.billing.lifecycle = root;
+  services.billing.addMessageListener((text) => root.showMessage(text));
   // A tool server's sign-in ends soon after the user comes back without finishing it.
   root.addLifecycleObserver((life) => {
     if (life === "paused" || life === "hidden" || life === "resumed") McpOAuth.lifecycle(life);
   });
-  services.billing.init().catch(drop);
+  services.billing.init(root).catch(drop);
+  return { push, rewards, updater, ocEngine, root };
+}
 
+/** The screens' views and calls, and what must be let go of at stop. */
+interface Screens {
+  readonly views: ViewRegistry;
+  readonly calls: BridgeCallRegistry;
+  readonly uploads: Uploads;
+  readonly disconnectBrowser: () => void;
+  readonly modelScreens: ReturnType<typeof connectModelScreens>;
+}
+
+/** Publishes the state's views and connects every screen's calls to the part that answers them. */
+function connectScreens(
+  options: StartOptions,
+  world: AppWorld,
+  backend: BackendClient,
+  services: AppServices,
+  loaders: StartLoaders,
+  state: AppState,
+  parts: AppParts,
+  background: Background,
+  phone: PhoneMethods,
+): Screens {
+  const { clock, log } = world;
+  const { root, updater, ocEngine } = background;
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
   publishStateViews(state, views);
@@ -446,84 +590,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     calls,
   );
   connectUpdateScreens(updater, { replyLanguage: () => state.replyLanguage, changes: state }, views, calls);
-
-  connectReplyCalls(
-    {
-      cardPath: (raw) => services.agentTools.cardPath(raw),
-      allowed: replyFolders(() => services.agentTools.workspaceDir(), folders.cacheDir),
-      served: folders.servedReadOnly,
-      actionsOn: () => state.agentEnabled,
-      changes: state,
-      runTool: (name, args) =>
-        parts.tools.runToolWithApproval(name, args, null, state.currentId ?? undefined),
-    },
-    views,
-    calls,
-  );
-  const mediaFiles = new MediaFiles({
-    store: () => MediaStore.I,
-    served: folders.servedReadOnly,
-    snack: (text) => root.showSnack(text),
-    shareText: async (text) => {
-      await services.nativeBridge.call("shareText", { text });
-    },
-    shareFiles: async (paths) => {
-      await services.nativeBridge.call("shareFiles", { paths: [...paths] });
-    },
-  });
-  mediaFiles.connect(calls);
-  new ReplyMediaSide({
-    clock,
-    workspaceDir: () => services.agentTools.workspaceDir(),
-    mediaDir: () => services.agentTools.media(),
-    shareFiles: async (paths, text) => {
-      await services.nativeBridge.call("shareFiles", { paths: [...paths], text });
-    },
-    served: folders.servedReadOnly,
-  }).connect(calls);
-  new FilePreviews({
-    files: mediaFiles,
-    native: (method, args) => services.nativeBridge.call(method, args),
-  }).connect(calls);
-  // Pictures of link, list and section cards, fetched here: the screens reach no outside host.
-  new WebPreviews(clock, readPreviewSettings(options.env)).connect(calls);
-  new SaveSheet({
-    files: mediaFiles,
-    projects: () => Projects.I,
-    saveMedia: (path, mime, name, folder) => state.system.bridge.saveMedia(path, mime, name, folder),
-    snack: (text) => root.showSnack(text),
-  }).connect(calls);
-  const saveFetcher = new PublicFetch(clock, saveLocalHosts(options.env));
-  new FilesScreenSide({
-    workspaceDir: () => services.agentTools.workspaceDir(),
-    phoneDir: () => phoneStorage,
-    served: folders.servedReadOnly,
-    deleteFile: (path) => services.agentTools.execute("delete_file", { path }),
-    share: (item) => {
-      state.sharedItems.value = { text: item.text, files: [...item.files] };
-    },
-    saveToPhone: (path) =>
-      saveToPhone(
-        {
-          // Its own local hosts: the preview setting and the service hosts do not open saves.
-          fetcher: saveFetcher,
-          clock,
-          tmpDir: join(folders.cacheDir, "saving"),
-          localNow: (p) => MediaStore.I?.localNow(p) ?? null,
-          resolve: async (p, o) => (await MediaStore.I?.resolve(p, o)) ?? null,
-          saveMedia: (p, mime, name, folder) => state.system.bridge.saveMedia(p, mime, name, folder),
-        },
-        path,
-      ),
-    snack: (text, ms) => root.showSnack(text, ms),
-  }).connect(calls);
-  new MediaCardsSide({
-    inCall: () => state.liveCtl.call !== null,
-    workspaceDir: () => services.agentTools.workspaceDir(),
-    served: folders.servedReadOnly,
-    // The media jobs' lines; the AI-endpoint tool is not in the app's tool world yet.
-    progress: MediaProgress.I.lines,
-  }).connect(calls, views);
+  connectFileScreens(options, world, services, state, parts, root, phone, views, calls);
   handleConnectCalls(calls, state.connectors);
   connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());
   connectSidebar(
@@ -594,8 +661,110 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     views,
     calls,
   );
+  return { views, calls, uploads, disconnectBrowser, modelScreens };
+}
 
-  const bridge = await BridgeServer.start({
+/** The calls of the reply cards, the media and file screens and the save sheet. */
+function connectFileScreens(
+  options: StartOptions,
+  world: AppWorld,
+  services: AppServices,
+  state: AppState,
+  parts: AppParts,
+  root: AppRoot,
+  phone: PhoneMethods,
+  views: ViewRegistry,
+  calls: BridgeCallRegistry,
+): void {
+  const { clock, folders } = world;
+  connectReplyCalls(
+    {
+      cardPath: (raw) => services.agentTools.cardPath(raw),
+      allowed: replyFolders(() => services.agentTools.workspaceDir(), folders.cacheDir),
+      served: folders.servedReadOnly,
+      actionsOn: () => state.agentEnabled,
+      changes: state,
+      runTool: (name, args) =>
+        parts.tools.runToolWithApproval(name, args, null, state.currentId ?? undefined),
+    },
+    views,
+    calls,
+  );
+  const mediaFiles = new MediaFiles({
+    store: () => MediaStore.I,
+    served: folders.servedReadOnly,
+    snack: (text) => root.showSnack(text),
+    shareText: async (text) => {
+      await services.nativeBridge.call("shareText", { text });
+    },
+    shareFiles: async (paths) => {
+      await services.nativeBridge.call("shareFiles", { paths: [...paths] });
+    },
+  });
+  mediaFiles.connect(calls);
+  new ReplyMediaSide({
+    clock,
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    mediaDir: () => services.agentTools.media(),
+    shareFiles: async (paths, text) => {
+      await services.nativeBridge.call("shareFiles", { paths: [...paths], text });
+    },
+    served: folders.servedReadOnly,
+  }).connect(calls);
+  new FilePreviews({
+    files: mediaFiles,
+    native: (method, args) => services.nativeBridge.call(method, args),
+  }).connect(calls);
+  // Pictures of link, list and section cards, fetched here: the screens reach no outside host.
+  new WebPreviews(clock, readPreviewSettings(options.env)).connect(calls);
+  new SaveSheet({
+    files: mediaFiles,
+    projects: () => Projects.I,
+    saveMedia: (path, mime, name, folder) => state.system.bridge.saveMedia(path, mime, name, folder),
+    snack: (text) => root.showSnack(text),
+  }).connect(calls);
+  const saveFetcher = new PublicFetch(clock, saveLocalHosts(options.env));
+  new FilesScreenSide({
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    phoneDir: () => phone.storage,
+    served: folders.servedReadOnly,
+    deleteFile: (path) => services.agentTools.execute("delete_file", { path }),
+    share: (item) => {
+      state.sharedItems.value = { text: item.text, files: [...item.files] };
+    },
+    saveToPhone: (path) =>
+      saveToPhone(
+        {
+          // Its own local hosts: the preview setting and the service hosts do not open saves.
+          fetcher: saveFetcher,
+          clock,
+          tmpDir: join(folders.cacheDir, "saving"),
+          localNow: (p) => MediaStore.I?.localNow(p) ?? null,
+          resolve: async (p, o) => (await MediaStore.I?.resolve(p, o)) ?? null,
+          saveMedia: (p, mime, name, folder) => state.system.bridge.saveMedia(p, mime, name, folder),
+        },
+        path,
+      ),
+    snack: (text, ms) => root.showSnack(text, ms),
+  }).connect(calls);
+  new MediaCardsSide({
+    inCall: () => state.liveCtl.call !== null,
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    served: folders.servedReadOnly,
+    // The media jobs' lines; the AI-endpoint tool is not in the app's tool world yet.
+    progress: MediaProgress.I.lines,
+  }).connect(calls, views);
+}
+
+/** The screens' door: the bridge server on its port, serving the built screens and the app's files. */
+function openDoor(
+  options: StartOptions,
+  world: AppWorld,
+  port: number,
+  screens: Screens,
+): Promise<BridgeServer> {
+  const { folders } = world;
+  return BridgeServer.start({
     port,
     webRoot: options.webRoot ?? join(appRoot(import.meta.dirname), "dist/web"),
     fileRoots: new Map(folders.servedReadOnly.map((dir) => [basename(dir), dir])),
@@ -603,52 +772,55 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       pages: [folders.workspaceDir],
       private: [join(folders.documentsDir, CHATS_FOLDER), folders.supportDir, folders.deviceDir],
     },
-    calls,
-    views,
-    clock,
-    log,
-    uploads,
+    calls: screens.calls,
+    views: screens.views,
+    clock: world.clock,
+    log: world.log,
+    uploads: screens.uploads,
   });
-  return {
-    world,
-    backend,
-    services,
-    loaders,
-    state,
-    parts,
-    root,
-    views,
-    calls,
-    bridge,
-    startUrl: bridge.startUrl,
-    async stop() {
-      state.stop();
-      disconnectBrowser();
-      services.inbox.dispose();
-      push.dispose();
-      await bridge.close();
-      await modelScreens.close();
-      updater.close();
-      await engine.stop();
-      await services.browserAgent.shutdown();
-      await MediaCoder.I?.close();
-      await Promise.all([closePhotoWorker(), Shots.close(), endWorkerJobs()]);
-      const unsaved = await state.repo.store.flushForExit().catch((error: unknown) => ({
-        chats: [],
-        index: true,
-        error: errorText(error),
-      }));
-      backend.close();
-      await world.prefs.flush();
-      uninstallHooks();
-      // Changes that could not reach the disk are said, never dropped in silence.
-      if (unsaved !== null) {
-        const text = unsavedText(unsaved, state.repo.store);
-        log(text);
-        throw new NotSavedError(text);
-      }
-    },
-  };
+}
+
+/**
+ * Stops in a fixed order: the state's timers, the screens and the door, the engine, the browser and the
+ * workers, then the chats, the backend and the preferences are flushed and the error hooks go.
+ * Changes that could not reach the disk are said, never dropped in silence.
+ */
+async function stopApp(app: {
+  readonly world: AppWorld;
+  readonly backend: BackendClient;
+  readonly services: AppServices;
+  readonly state: AppState;
+  readonly phone: PhoneMethods;
+  readonly background: Background;
+  readonly screens: Screens;
+  readonly bridge: BridgeServer;
+  readonly hooks: ErrorHooks;
+}): Promise<void> {
+  const { world, backend, services, state, background, screens } = app;
+  state.stop();
+  screens.disconnectBrowser();
+  services.inbox.dispose();
+  background.push.dispose();
+  await app.bridge.close();
+  await screens.modelScreens.close();
+  background.updater.close();
+  await app.phone.engine.stop();
+  await services.browserAgent.shutdown();
+  await MediaCoder.I?.close();
+  await Promise.all([closePhotoWorker(), Shots.close(), endWorkerJobs()]);
+  const unsaved = await state.repo.store.flushForExit().catch((error: unknown) => ({
+    chats: [],
+    index: true,
+    error: errorText(error),
+  }));
+  backend.close();
+  await world.prefs.flush();
+  app.hooks.uninstall();
+  if (unsaved !== null) {
+    const text = unsavedText(unsaved, state.repo.store);
+    world.log(text);
+    throw new NotSavedError(text);
+  }
 }
 
 /** Stop ended with changes that could not be written; its text is already in the log. */

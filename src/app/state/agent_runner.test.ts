@@ -4,7 +4,7 @@ import { workHead } from "../../common/activity_steps";
 import { ChatMessage, ToolCall } from "../../common/models";
 import { type ChatKit, makeChatKit, settle, until } from "../chat.fixture";
 import type { Notice } from "../services/phone/system_bridge";
-import { AppStateAgentRunner, type RunPhone } from "./agent_runner";
+import { AppStateAgentRunner, type RunnerOptions, type RunPhone } from "./agent_runner";
 
 let kit: ChatKit | null = null;
 afterEach(async () => {
@@ -27,11 +27,11 @@ function phone(): RunPhone & { notices: Notice[]; alive: boolean[]; telegram: bo
 }
 
 /** A chat kit whose runner tells the phone, with one chat holding `messages`. */
-async function runnerKit(messages: ChatMessage[]) {
+async function runnerKit(messages: ChatMessage[], options: RunnerOptions = {}) {
   const k = await makeChatKit();
   kit = k;
   const p = phone();
-  const runner = new AppStateAgentRunner(k.state, { turn: k.turns.driver, phone: p });
+  const runner = new AppStateAgentRunner(k.state, { turn: k.turns.driver, phone: p, ...options });
   const chat = await k.state.repo.createConversation("veltaro", "Scheduled: Picnic");
   k.state.chats.replace([chat]);
   k.state.chatMessages.set(chat.id, messages);
@@ -40,12 +40,13 @@ async function runnerKit(messages: ChatMessage[]) {
 
 describe("the phone screen lease", () => {
   it("keeps a second chat's screen tool off the screen until the first lets go or 90 s pass", async () => {
-    const { k, runner } = await runnerKit([]);
     const ran: string[] = [];
-    runner.runTool = async (name, _args, chatId) => {
-      ran.push(`${chatId} ${name}`);
-      return "done";
-    };
+    const { k, runner } = await runnerKit([], {
+      runTool: async (name, _args, chatId) => {
+        ran.push(`${chatId} ${name}`);
+        return "done";
+      },
+    });
     expect(await runner._runRouted("phone_tap", { id: 1 }, "a")).toBe("done");
     const busy = await runner._runRouted("phone_tap", { id: 2 }, "b");
     expect(busy).toBe(
@@ -82,9 +83,10 @@ describe("turns kept for later", () => {
   it("only drops the entry of a message that was answered, and runs the one still waiting", async () => {
     const user = new ChatMessage(randomUUID(), "user", { content: "Plan it" });
     const reply = new ChatMessage(randomUUID(), "assistant", { content: "Planned." });
-    const { k, runner, chatId } = await runnerKit([user, reply]);
     const removed: string[] = [];
-    runner.pending = { drain: async () => {}, remove: (id) => void removed.push(id) };
+    const { k, runner, chatId } = await runnerKit([user, reply], {
+      pending: { drain: async () => {}, remove: (id) => void removed.push(id) },
+    });
     k.turns.hold = false;
     await runner.runBlockedTurn(chatId, user.id);
     expect(k.turns.started).toHaveLength(0);

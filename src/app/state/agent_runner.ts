@@ -3,8 +3,8 @@
  * goes; messages sent meanwhile are either handed to the running turn as steering or answered by a
  * follow-up turn chained after it (at most 12 in a row); questions to the user wait in `asks`.
  *
- * What happens inside a turn is the `turn` driver's business: start-up installs the engine turn
- * (engine_turn.ts); without one a turn ends at once without a reply. Around every turn the runner keeps
+ * What happens inside a turn is the `turn` driver's business: the app hands the engine turn
+ * (engine_turn.ts) in when it makes the runner; without one a turn ends at once without a reply. Around every turn the runner keeps
  * the app-wide run sets, ends the run (run_end.ts), drains the turns kept for later and chains.
  */
 
@@ -66,7 +66,8 @@ export interface SessionRoutes {
 
 /** The turns kept for later, as the runner drains and trims them. */
 export interface PendingHook {
-  drain(): Promise<void>;
+  /** Runs each kept turn through `run`, oldest first. */
+  drain(run: (chatId: string, messageId: string) => Promise<void>): Promise<void>;
   remove(messageId: string): Promise<void> | void;
 }
 
@@ -81,6 +82,7 @@ export interface RunPhone {
 }
 
 export interface RunnerOptions {
+  /** What happens inside a turn: the engine turn in the app; without one a turn ends at once. */
   readonly turn?: TurnDriver;
   readonly log?: (message: string) => void;
   readonly notes?: RunNotes;
@@ -89,40 +91,50 @@ export interface RunnerOptions {
   readonly event?: (kind: string, props: Record<string, unknown>) => void;
   /** Secrets out of a text bound for a note. */
   readonly scrub?: (text: string) => string;
+  /** Chats whose engine turn is under way; the engine client reads the same set to tell it is busy. */
+  readonly ocLive?: Set<string>;
+  /** The session routing of engine events to chats. */
+  readonly routes?: SessionRoutes;
+  /** The turns kept for later. */
+  readonly pending?: PendingHook;
+  /** Starts the engine early. */
+  readonly warmEngine?: () => Promise<void>;
+  /** Runs an app tool call for a chat through its gate and approval. */
+  readonly runTool?: (
+    name: string,
+    args: Readonly<Record<string, unknown>>,
+    chatId: string,
+  ) => Promise<string>;
+  /** Whether an error text says the allowance is used up. */
+  readonly isAllowanceText?: (text: string) => boolean;
+  /** Deletes a chat as the user would. */
+  readonly deleteChat?: (chatId: string) => Promise<void>;
 }
 
 const noTurn: TurnDriver = async () => undefined;
 
 export class AppStateAgentRunner {
-  /** Replaced by the engine-driven turn when it lands. */
-  turn: TurnDriver;
+  readonly turn: TurnDriver;
   readonly notes: RunNotes;
   /** Chats whose engine turn is under way. */
-  readonly _ocLive = new Set<string>();
+  readonly _ocLive: Set<string>;
   /** Chat → the engine sessions of its running turn, its own first. */
   readonly _ocFamilies = new Map<string, Set<string>>();
   /** Session → parent session, from the engine's session events. */
   readonly _ocParent = new Map<string, string>();
-  _routes: SessionRoutes = { watch: () => {} };
+  readonly _routes: SessionRoutes;
   readonly screen: ScreenLease;
-  /** The turns kept for later; installed with the engine. */
-  pending: PendingHook | null = null;
-  /** Starts the engine early; installed with the engine. */
-  warmEngine: (() => Promise<void>) | null = null;
-  /** Runs an app tool call for a chat through its gate and approval; installed with the tools router. */
-  runTool:
+  readonly pending: PendingHook | null;
+  readonly warmEngine: (() => Promise<void>) | null;
+  readonly runTool:
     | ((name: string, args: Readonly<Record<string, unknown>>, chatId: string) => Promise<string>)
-    | null = null;
+    | null;
   private readonly _log: (message: string) => void;
   private readonly _phone: RunPhone | null;
-  /** Logs an analytics event. */
-  event: (kind: string, props: Record<string, unknown>) => void;
-  /** Secrets out of a text bound for a note; the engine's masking once it is wired. */
-  scrub: (text: string) => string;
-  /** Whether an error text says the allowance is used up; installed with the lanes. */
-  isAllowanceText: (text: string) => boolean = () => false;
-  /** Deletes a chat; installed by the chat part. */
-  deleteChat: ((chatId: string) => Promise<void>) | null = null;
+  readonly event: (kind: string, props: Record<string, unknown>) => void;
+  readonly scrub: (text: string) => string;
+  readonly isAllowanceText: (text: string) => boolean;
+  readonly deleteChat: ((chatId: string) => Promise<void>) | null;
 
   constructor(
     readonly app: AppData,
@@ -134,17 +146,14 @@ export class AppStateAgentRunner {
     this._phone = options.phone ?? null;
     this.event = options.event ?? (() => {});
     this.scrub = options.scrub ?? ((t) => t);
+    this._ocLive = options.ocLive ?? new Set();
+    this._routes = options.routes ?? { watch: () => {} };
+    this.pending = options.pending ?? null;
+    this.warmEngine = options.warmEngine ?? null;
+    this.runTool = options.runTool ?? null;
+    this.isAllowanceText = options.isAllowanceText ?? (() => false);
+    this.deleteChat = options.deleteChat ?? null;
     this.screen = new ScreenLease(app.clock);
-  }
-
-  /** Makes this runner the one the app state's start-up steps call. */
-  install(): void {
-    // Questions stay with whoever lists them (the app state, or the tool-routing part once installed).
-    this.app.agentHooks = {
-      ...this.app.agentHooks,
-      warmAgent: () => this.warmAgent(),
-      _wireBrowserJobs: () => this._wireBrowserJobs(),
-    };
   }
 
   /**
@@ -228,7 +237,12 @@ export class AppStateAgentRunner {
   }
 
   private _drainPending(): void {
-    this.pending?.drain().catch((error: unknown) => this._log(`pending turns: ${LogScrub.clean(error)}`));
+    this.drainPending().catch((error: unknown) => this._log(`pending turns: ${LogScrub.clean(error)}`));
+  }
+
+  /** Runs the turns kept for later, one after another, each through `runBlockedTurn`. */
+  async drainPending(): Promise<void> {
+    await this.pending?.drain((chatId, messageId) => this.runBlockedTurn(chatId, messageId));
   }
 
   /** The reply to that message is on its way: the transcript stops showing it as awaited. */

@@ -113,8 +113,6 @@ export class AppData extends ChangeNotifier {
   /** Questions waiting for the user, all chats. Replaced, not changed in place, when it changes. */
   asks: UserAsk[] = [];
   readonly inChatConfirm = new ValueNotifier<InChatConfirm | null>(null);
-  /** Presents an approval in the open chat; installed by the home screen. */
-  confirmHook: ((ask: InChatConfirm) => void) | null = null;
   readonly backgroundChats = new Set<string>();
   /** Chats whose turns run on the background lane: scheduled runs. */
   readonly scheduledChats = new Set<string>();
@@ -158,21 +156,22 @@ export class AppData extends ChangeNotifier {
   appVisible = true;
   startedHeadless = false;
 
-  // Links to the parts the later subsystems replace -----------------------------------------------------
+  // Links to the parts made after the state ----------------------------------------------------------
   /**
-   * The runner's entry points the start-up steps use. The runner part installs its own when it is made;
-   * until then they do nothing, and a question is simply listed in `asks` until it is answered.
+   * The runner's entry points the start-up steps use, as the state is made with them. Those not given do
+   * nothing, and a question is simply listed in `asks` until it is answered.
    */
-  agentHooks: AgentHooks = {
-    warmAgent: async () => {},
-    _wireBrowserJobs: () => {},
-    askUser: (ask) => this._askUser(ask),
-  };
+  readonly agentHooks: AgentHooks;
 
-  constructor(world: AppStateWorld, services: AppServices) {
+  constructor(world: AppStateWorld, services: AppServices, agent: Partial<AgentHooks> = {}) {
     super();
     this.world = world;
     this.services = services;
+    this.agentHooks = {
+      warmAgent: agent.warmAgent ?? (async () => {}),
+      _wireBrowserJobs: agent._wireBrowserJobs ?? (() => {}),
+      askUser: agent.askUser ?? ((ask) => this._askUser(ask)),
+    };
     this.store = new LocalStore(world.openPreferences, world.secure);
     this.repo = new Repo({ folders: world.folders, clock: world.clock, cloud: world.backend });
     this.alarmGate = new AlarmGate(world.clock);

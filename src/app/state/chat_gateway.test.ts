@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ScriptedReply, ScriptedRequest } from "../../../test/scripted_model_server";
 import { type CloudFixture, startCloudFixture } from "../../../test/support/cloud_fixture";
 import { FakeClock } from "../../platform/clock/fake_clock";
-import { makeChatKit, settle, until } from "../chat.fixture";
+import { settle, until } from "../chat.fixture";
 import { attachEngine, type EngineKit } from "../engine_turn.fixture";
 import { Billing } from "../services/account/billing/billing_service";
 import { AiKeys } from "../services/model/ai_endpoints/ai_keys";
@@ -56,7 +56,7 @@ async function phone(
     limiter: new RateLimiter(clock),
   };
   fx.models.handle((request) => (isTitle(request) ? { text: title } : turnReply));
-  kit = await attachEngine(await makeChatKit({ backend, clock, gateway }), clock, { cloud: fx });
+  kit = await attachEngine({ backend, clock, gateway }, clock, { cloud: fx });
   return kit;
 }
 

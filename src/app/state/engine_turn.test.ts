@@ -415,12 +415,12 @@ describe("turns on the gateway lane", () => {
       expect(k.state.services.pendingTurns.entries.map((e) => e.m)).toEqual([user]);
 
       // Still used up: the drain leaves it waiting.
-      await k.runFor(k.state.services.pendingTurns.drain());
+      await k.runFor(k.runner.drainPending());
       expect(k.state.services.pendingTurns.entries).toHaveLength(1);
 
       fx.cloud.accounts.setAccount(userId, { dailyTokens: 200_000 });
-      await k.runFor(k.state.services.pendingTurns.drain());
-      await k.runFor(k.state.services.pendingTurns.drain());
+      await k.runFor(k.runner.drainPending());
+      await k.runFor(k.runner.drainPending());
       expect(fx.models.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
       expect(k.state.messages.at(-1)?.content).toBe("Here is your plan.");
       expect(k.state.services.pendingTurns.entries).toEqual([]);

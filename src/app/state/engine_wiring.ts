@@ -1,23 +1,35 @@
 /**
- * Puts chat turns on the agent engine: makes the app's one engine client over the native channel and
- * installs the engine turn, the early start and the turns kept for later into the runner.
+ * Puts chat turns on the agent engine: makes the app's one engine client over the native channel, and
+ * the engine turn, the early start and the turns kept for later that the runner is made with.
  */
 
 import { ByokRef } from "../../common/byok_ref";
 import type { Preferences } from "../../platform/store/preferences";
 import { OPENCODE_PROVIDER } from "../services/engine/byok_opencode";
 import { OcBgGuard, OcLane } from "../services/engine/oc_lanes";
-import { OpenCodeEngine } from "../services/engine/opencode";
-import { McpRoutes } from "../services/mcp/mcp_routes";
+import { type EngineMcp, OpenCodeEngine } from "../services/engine/opencode";
 import type { ByokStore } from "../services/model/own_keys/byok";
-import type { AppStateAgentRunner } from "./agent_runner";
+import type { RunnerOptions } from "./agent_runner";
 import { engineTurn } from "./engine_turn";
 import { Compaction } from "./run_end";
+import type { RunNotes } from "./run_notes";
 import type { PartedState } from "./state_parts";
+
+export interface EngineClientWiring {
+  readonly byok: ByokStore;
+  readonly prefs: Pick<Preferences, "getString" | "setString">;
+  /** Secrets typed into the chat, masked in texts bound for a note. */
+  readonly redact?: (text: string) => string;
+  /** The chats whose engine turn is under way (the runner's): the engine is not restarted under them. */
+  readonly ocLive: ReadonlySet<string>;
+  /** The app's tool endpoint the engine calls. */
+  readonly mcp?: EngineMcp;
+}
 
 export interface EngineWiring {
   readonly byok: ByokStore;
-  readonly prefs: Pick<Preferences, "getString" | "setString">;
+  /** The runner's notes, where a compaction tells how it goes. */
+  readonly notes: RunNotes;
   /** Stores one message of a turn; reports its own failures. */
   readonly store: Parameters<typeof engineTurn>[0]["store"];
   /** Deletes a chat as the user would. */
@@ -26,29 +38,41 @@ export interface EngineWiring {
   readonly redact?: (text: string) => string;
 }
 
-export function wireEngineTurns(
-  state: PartedState,
-  runner: AppStateAgentRunner,
-  w: EngineWiring,
-): OpenCodeEngine {
+/** The app's one client of the agent engine. */
+export function makeEngine(state: PartedState, w: EngineClientWiring): OpenCodeEngine {
   const services = state.services;
-  const clock = state.clock;
-  const workspaceDir = () => services.agentTools.workspaceDir();
-  const engine = new OpenCodeEngine({
+  return new OpenCodeEngine({
     channel: services.nativeBridge.channel,
-    clock,
+    clock: state.clock,
     prefs: w.prefs,
     token: () => services.cloud.token(),
     byok: w.byok,
-    workspaceDir,
+    workspaceDir: () => services.agentTools.workspaceDir(),
     log: state.world.log,
     ...(w.redact ? { redact: w.redact } : {}),
+    ...(w.mcp ? { mcp: w.mcp } : {}),
+    busy: () => w.ocLive.size > 0,
   });
-  engine.busy = () => runner._ocLive.size > 0;
-  runner._routes = new McpRoutes(clock, (sessionId) => runner._ocOwned(sessionId));
+}
+
+/** What the runner is made with to run its turns on the engine. */
+export type EngineRunnerOptions = Required<
+  Pick<
+    RunnerOptions,
+    "turn" | "notes" | "scrub" | "event" | "deleteChat" | "isAllowanceText" | "pending" | "warmEngine"
+  >
+>;
+
+export function engineRunnerOptions(
+  state: PartedState,
+  engine: OpenCodeEngine,
+  w: EngineWiring,
+): EngineRunnerOptions {
+  const services = state.services;
+  const clock = state.clock;
   const lanes = new OcLane(w.byok);
   const compaction = new Compaction({
-    notes: runner.notes,
+    notes: w.notes,
     engine,
     windowOf: (lane) => lanes.contextWindowOf(lane) ?? services.contextWindow.window,
     sleep: (ms) => clock.sleep(ms),
@@ -56,10 +80,10 @@ export function wireEngineTurns(
     redraw: () => state._throttledNotify(),
     now: () => clock.now(),
   });
-  runner.turn = engineTurn({
+  const turn = engineTurn({
     engine,
     clock,
-    notes: runner.notes,
+    notes: w.notes,
     compaction,
     lane: (background) => lanes.pick(background),
     isByok: (lane) => OcLane.isByok(lane),
@@ -75,20 +99,22 @@ export function wireEngineTurns(
     keepPending: (chatId, messageId) => services.pendingTurns.add(chatId, messageId),
     ensureMcpTools: () => state.connectors.ensureMcpTools(),
     store: w.store,
-    workspaceDir,
+    workspaceDir: () => services.agentTools.workspaceDir(),
     scrub: (text) => engine.scrub(text),
     ...(w.redact ? { mask: w.redact } : {}),
     log: state.world.log,
   });
-  runner.scrub = (text) => engine.scrub(text);
-  runner.event = (kind, props) => services.events.log(kind, props);
-  runner.deleteChat = w.deleteChat;
-  runner.isAllowanceText = (text) => OcLane.isAllowanceText(text);
-  runner.pending = services.pendingTurns;
-  services.pendingTurns.runner = (chatId, messageId) => runner.runBlockedTurn(chatId, messageId);
-  runner.warmEngine = async () => {
-    await Promise.all([engine.ensure(), state.connectors.ensureMcpTools()]);
-    await engine.syncMcp();
+  return {
+    turn,
+    notes: w.notes,
+    scrub: (text) => engine.scrub(text),
+    event: (kind, props) => services.events.log(kind, props),
+    deleteChat: w.deleteChat,
+    isAllowanceText: (text) => OcLane.isAllowanceText(text),
+    pending: services.pendingTurns,
+    warmEngine: async () => {
+      await Promise.all([engine.ensure(), state.connectors.ensureMcpTools()]);
+      await engine.syncMcp();
+    },
   };
-  return engine;
 }

@@ -4,14 +4,15 @@ import { makeTestApp, type TestApp } from "../app_state.fixture";
 import type { LiveTurn } from "../services/live/live_session";
 import { AgentRun } from "./agent_run";
 import { LIVE_SAVE_TEXTS, SOMALI_GUIDE, SOMALI_SHORT } from "./live_prompt";
+import type { StateLinks } from "./state_parts";
 
 const kits: TestApp[] = [];
 afterEach(async () => {
   for (const kit of kits.splice(0)) await kit.cleanup();
 });
 
-async function kit(): Promise<TestApp> {
-  const made = await makeTestApp();
+async function kit(links: StateLinks = {}): Promise<TestApp> {
+  const made = await makeTestApp({ links });
   kits.push(made);
   return made;
 }
@@ -80,14 +81,15 @@ describe("saving a call", () => {
 
 describe("the recap", () => {
   async function ended(reply: string, userTurns = 2, memory = true) {
-    const t = await kit();
+    const asked: string[] = [];
+    const t = await kit({
+      complete: async (messages) => {
+        asked.push(messages.map((m) => m.content).join("\n---\n"));
+        return reply;
+      },
+    });
     const live = t.state.live;
     t.state.memoryEnabled = memory;
-    const asked: string[] = [];
-    live.complete = async (messages) => {
-      asked.push(messages.map((m) => m.content).join("\n---\n"));
-      return reply;
-    };
     live.beginLiveCall();
     const turns = [turn("user", "I'm Amina, I run a tailoring shop"), turn("assistant", "Nice to meet you.")];
     for (let i = 1; i < userTurns; i++) turns.push(turn("user", "Remind me about the Friday market"));
@@ -177,28 +179,29 @@ describe("the call prompt", () => {
 describe("background tasks from calls", () => {
   /** A kit whose runner starts a real run record for each turn, as the agent runner does. */
   async function tasks(o: { startRuns?: boolean } = {}) {
-    const t = await kit();
     const started: string[] = [];
     const stopped: string[] = [];
     const answered: { chatId: string; answer: string }[] = [];
     const notes: string[] = [];
-    t.state.live.runTurn = async (chatId) => {
-      started.push(chatId);
-      if (o.startRuns !== false)
-        t.state.runs.push(new AgentRun({ chatId, title: "task", now: t.state.clock.now() }));
-    };
-    t.state.live.taskWorld = {
-      stopRun: (run) => {
-        stopped.push(run.chatId);
-        run.stop();
-        run.finish();
+    const t: TestApp = await kit({
+      runTurn: async (chatId) => {
+        started.push(chatId);
+        if (o.startRuns !== false)
+          t.state.runs.push(new AgentRun({ chatId, title: "task", now: t.state.clock.now() }));
       },
-      answerAsk: (ask, answer) => void answered.push({ chatId: ask.chatId, answer: answer.answer }),
-      browserOpen: () => false,
-      showBrowser: () => {},
-      hideBrowser: () => {},
-      keepAlive: () => {},
-    };
+      taskWorld: {
+        stopRun: (run) => {
+          stopped.push(run.chatId);
+          run.stop();
+          run.finish();
+        },
+        answerAsk: (ask, answer) => void answered.push({ chatId: ask.chatId, answer: answer.answer }),
+        browserOpen: () => false,
+        showBrowser: () => {},
+        hideBrowser: () => {},
+        keepAlive: () => {},
+      },
+    });
     t.state.live.liveNote = (text) => void notes.push(text);
     const open = async (title: string) => {
       const chat = await t.state.repo.createConversation("veltaro", title);

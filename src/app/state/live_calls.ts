@@ -86,11 +86,21 @@ export interface LiveState extends Omit<AppData, "chats"> {
   readonly settings: { speaksSomali(chatId?: string | null): boolean };
 }
 
+/** What the calls part calls in the parts made after the app state; each is optional for tests. */
+export interface LiveLinks {
+  /** Starts a chat's turn (the runner's). */
+  readonly runTurn?: (chatId: string) => Promise<void>;
+  /** One completion through the gateway for the recap. */
+  readonly complete?: (messages: readonly { role: string; content: string }[]) => Promise<string>;
+  /** What the task tools drive outside the app state. */
+  readonly taskWorld?: LiveTaskWorld;
+}
+
 export class AppStateLive {
-  /** Starts a chat's turn; installed with the runner. */
-  runTurn: ((chatId: string) => Promise<void>) | null = null;
-  /** One completion through the gateway for the recap; installed with the chat part. */
-  complete: ((messages: readonly { role: string; content: string }[]) => Promise<string>) | null = null;
+  /** Starts a chat's turn. */
+  readonly runTurn: ((chatId: string) => Promise<void>) | null;
+  /** One completion through the gateway for the recap; without one no recap is made. */
+  readonly complete: ((messages: readonly { role: string; content: string }[]) => Promise<string>) | null;
 
   /** Passes a note to the running call's model; the app state's live-note hook, set while a call runs. */
   get liveNote(): ((text: string) => void) | null {
@@ -100,8 +110,8 @@ export class AppStateLive {
     this._s.liveInject = hook;
   }
 
-  /** What the task tools drive outside the app state; installed with the tools part. */
-  taskWorld: LiveTaskWorld | null = null;
+  /** What the task tools drive outside the app state. */
+  readonly taskWorld: LiveTaskWorld | null;
   /** Chats whose background turn is being added; they count as busy. */
   readonly startingChats = new Set<string>();
   /** The chat of the task that live_task started last. */
@@ -115,7 +125,12 @@ export class AppStateLive {
   constructor(
     private readonly _s: LiveState,
     private readonly _chats: LiveChats,
-  ) {}
+    links: LiveLinks = {},
+  ) {
+    this.runTurn = links.runTurn ?? null;
+    this.complete = links.complete ?? null;
+    this.taskWorld = links.taskWorld ?? null;
+  }
 
   get liveAvailable(): boolean {
     return true;

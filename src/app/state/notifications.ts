@@ -22,15 +22,28 @@ export function convOfRoute(to: string): string | null {
   return m ? (m[1] ?? null) : null;
 }
 
+/** What the notifications part calls in the parts made after the app state; each is optional for tests. */
+export interface NotificationLinks {
+  /** Starts a chat's turn (the runner's). */
+  readonly runTurn?: (chatId: string) => Promise<void>;
+  /** The pasted-key guard of the chat; without it the part makes one of its own. */
+  readonly redact?: (text: string) => string;
+}
+
 export class AppStateNotifications {
-  /** Starts a chat's turn; installed with the runner. */
-  runTurn: ((chatId: string) => Promise<void>) | null = null;
-  /** The pasted-key guard of the chat; installed with the chat part, else one of its own. */
-  redact: ((text: string) => string) | null = null;
+  /** Starts a chat's turn. */
+  readonly runTurn: ((chatId: string) => Promise<void>) | null;
+  private _redact: ((text: string) => string) | null;
   private _center: NotifCenter | null = null;
   private _bridge: SystemBridge | null = null;
 
-  constructor(private readonly _s: AppData) {}
+  constructor(
+    private readonly _s: AppData,
+    links: NotificationLinks = {},
+  ) {
+    this.runTurn = links.runTurn ?? null;
+    this._redact = links.redact ?? null;
+  }
 
   get center(): NotifCenter {
     this._center ??=
@@ -44,11 +57,11 @@ export class AppStateNotifications {
   }
 
   private _guard(text: string): string {
-    if (this.redact === null) {
+    if (this._redact === null) {
       const keys = new AiKeys(new SecureAiStore(this._s.world.secure));
-      this.redact = (t) => keys.redact(t).text;
+      this._redact = (t) => keys.redact(t).text;
     }
-    return this.redact(text);
+    return this._redact(text);
   }
 
   /** The end of an engine turn: one notification when nobody watched its chat. */

@@ -1,19 +1,20 @@
 /**
  * Connects the phone side to the app: the phone tools' worlds (system channel, native channel, the
- * scheduler, the settings they read and change), the floating task bubble on the app state, the
- * scheduled runs and the replies typed into notifications.
+ * scheduler, the settings they read and change), the floating task bubble on the app state and the
+ * scheduled runs. The replies typed into notifications reach the runner through the state's links.
  */
 import { join } from "node:path";
-import { WakeWord } from "../services/live/wake_word";
+import { WakeWord, type wakePackSettings } from "../services/live/wake_word";
 import { PhoneTools } from "../services/phone/phone_tools";
 import type { AppSettingsHost, ScheduleDesk } from "../services/phone/system_data_tools";
 import { SystemTools } from "../services/phone/system_tools";
 import { type BubbleApp, type BubbleRun, TaskBubble } from "../services/phone/task_bubble";
 import { BrowserJobs } from "../services/web/browser_jobs";
 import type { AgentRun } from "./agent_run";
-import type { AppStateAgentRunner } from "./agent_runner";
 import type { AppStateChat } from "./chat_controller";
 import type { PartedState } from "./state_parts";
+
+export type WakePack = ReturnType<typeof wakePackSettings>;
 
 export const BROWSER_KEEP_ALIVE = "Working on your browser task";
 
@@ -89,15 +90,23 @@ function bubbleApp(state: PartedState, chat: AppStateChat): BubbleApp {
   };
 }
 
-/** Installs the phone side; once per app run. Gives the task bubble for the router's world. */
+/** The floating task bubble on the phone side's bridge; the tools part is made with it. */
+export function makeTaskBubble(state: PartedState): TaskBubble {
+  const bubble = new TaskBubble(state.system.bridge, state.clock);
+  TaskBubble.I = bubble;
+  return bubble;
+}
+
+/** Installs the phone side; once per app run. */
 export function wirePhoneSide(
   state: PartedState,
   parts: {
-    readonly runner: AppStateAgentRunner;
     readonly chat: AppStateChat;
-    readonly redact: (text: string) => string;
+    readonly bubble: TaskBubble;
+    /** Where the wake word's voice pack comes from (the build's settings). */
+    readonly wakePack: WakePack;
   },
-): TaskBubble {
+): void {
   const services = state.services;
   // The phone side's own bridge: the one whose start-up installs the channel's event handler.
   const bridge = state.system.bridge;
@@ -105,7 +114,7 @@ export function wirePhoneSide(
     wakeDir: join(state.world.folders.supportDir, "wake"),
     clock: state.clock,
     fetch: (input, init) => fetch(input, init),
-    ...WakeWord.pack,
+    ...parts.wakePack,
   });
   WakeWord.I = wake;
   const host = settingsHost(state, wake);
@@ -127,14 +136,7 @@ export function wirePhoneSide(
     },
     screen: () => SystemTools.I,
   });
-  const bubble = new TaskBubble(bridge, state.clock);
-  TaskBubble.I = bubble;
-  bubble.attach(bubbleApp(state, parts.chat));
-  state.system.chat = parts.chat;
-  const runTurn = (chatId: string) => parts.runner._runAgent(chatId);
-  state.live.runTurn = runTurn;
-  state.notifications.runTurn = runTurn;
-  state.notifications.redact = parts.redact;
+  parts.bubble.attach(bubbleApp(state, parts.chat));
   // An unattended browser task keeps the app alive while it is in the background.
   BrowserJobs.browserKeepAlive = (on) => {
     if (on && !state.appVisible) return bridge.keepAlive(true, BROWSER_KEEP_ALIVE).catch(() => {});
@@ -143,5 +145,4 @@ export function wirePhoneSide(
   };
   const scheduler = state.system.scheduler;
   if (scheduler !== null) scheduler.onFire = (task) => state.system._runScheduled(task);
-  return bubble;
 }

@@ -59,6 +59,7 @@ describe("initLocal", () => {
       prefs,
       secure,
       initLocal: false,
+      links: { agent: { _wireBrowserJobs: () => trace.push("browser jobs") } },
       openPreferences: async () => {
         if (tracing) trace.push("open store");
         return prefs;
@@ -90,7 +91,6 @@ describe("initLocal", () => {
       },
     });
     const s = t.state;
-    s.agentHooks = { ...s.agentHooks, _wireBrowserJobs: () => trace.push("browser jobs") };
     const setHandler = t.device.system.setMethodCallHandler.bind(t.device.system);
     t.device.system.setMethodCallHandler = (handler) => {
       trace.push("system events");
@@ -556,12 +556,23 @@ describe("onSignedIn and the chat list", () => {
     const first = await kit({ backend: await signedIn(email) });
     await first.state.repo.saveSettings({ about_you: "I fix bikes", how_to_respond: "Briefly" });
 
-    const t = await kit({ backend: await signedIn(email) });
+    // Counted from the sign-in on, not in the kit's own local start-up.
+    let counting = false;
+    let warmed = 0;
+    const t = await kit({
+      backend: await signedIn(email),
+      links: {
+        agent: {
+          warmAgent: async () => {
+            if (counting) warmed++;
+          },
+        },
+      },
+    });
     const s = t.state;
     const loading: boolean[] = [];
     s.addListener(() => loading.push(s.chatsLoading));
-    let warmed = 0;
-    s.agentHooks = { ...s.agentHooks, warmAgent: async () => void warmed++ };
+    counting = true;
     await s.settings.onSignedIn();
     expect(s.conversations.map((c) => c.title)).toEqual(["From the other phone"]);
     expect([s.aboutYou, s.howToRespond]).toEqual(["I fix bikes", "Briefly"]);

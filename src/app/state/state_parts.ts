@@ -2,12 +2,12 @@
  * `PartedState`: the app state with the five parts the hub assembles on it, as the start-up wiring and
  * the screens' connections see it. The parts themselves never take it: each names the little it uses.
  */
-import type { AppData } from "./app_data";
+import type { AgentHooks, AppData } from "./app_data";
 import type { AppStateConnectors } from "./connectors";
-import type { AppStateLive } from "./live_calls";
-import type { AppStateNotifications } from "./notifications";
+import type { AppStateLive, LiveLinks } from "./live_calls";
+import type { AppStateNotifications, NotificationLinks } from "./notifications";
 import type { AppStateSettings } from "./settings_store";
-import type { AppStateSystem } from "./system_phone";
+import type { AppStateSystem, RouteChat } from "./system_phone";
 
 export interface StateParts {
   readonly settings: AppStateSettings;
@@ -18,3 +18,13 @@ export interface StateParts {
 }
 
 export type PartedState = AppData & StateParts;
+
+/**
+ * What the state's parts call in the parts made after the state (the runner, the chat and tools parts).
+ * The state is made with them; each reaches its part only when called, once start-up has made it.
+ */
+export interface StateLinks extends LiveLinks, NotificationLinks {
+  readonly agent?: Partial<AgentHooks>;
+  /** The chat part's moves for the routes of tapped notifications. */
+  readonly chat?: RouteChat;
+}

@@ -16,15 +16,14 @@ async function kit(options: Parameters<typeof makeTestApp>[0] = {}): Promise<Tes
 describe("the phone side", () => {
   it("holds a reply typed into a notification at the alarm gate, and lets work through once open", async () => {
     // A start-up that has not finished: the store is open, the phone side is up, the gate still closed.
-    const t = await kit({ initLocal: false });
+    const started: string[] = [];
+    const t = await kit({ initLocal: false, links: { runTurn: async (id) => void started.push(id) } });
     const s = t.state;
     await s.store.init();
     await s.system._initSystem();
     const chat = await s.repo.createConversation("veltaro", "Picnic");
     s.chats.replace([chat]);
     s.chatMessages.set(chat.id, []);
-    const started: string[] = [];
-    s.notifications.runTurn = async (id) => void started.push(id);
     const reply = t.device.system.emit("notifReply", { to: `conv/${chat.id}`, text: "On my way" });
     await t.clock.advance(0);
     expect(s.chatMessages.get(chat.id)).toEqual([]);

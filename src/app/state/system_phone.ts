@@ -46,7 +46,7 @@ export function scheduledPrompt(task: Pick<ScheduledTask, "task" | "watch" | "la
 
 const TELEGRAM_START_MS = 10_000;
 
-/** The chat part's moves a route can ask for; the chat part hands itself in when it is made. */
+/** The chat part's moves a route can ask for; the phone side is made with them. */
 export type RouteChat = Pick<AppStateChat, "openConversation" | "newChat">;
 
 /** The state as the phone side sees it: the data, the background runs it starts and the replies it hands on. */
@@ -58,10 +58,13 @@ export interface SystemState extends AppData {
 export class AppStateSystem {
   /** Alarm payloads handled so far, newest last. */
   readonly alarms: string[] = [];
-  chat: RouteChat | null = null;
   private _bridge: SystemBridge | null = null;
 
-  constructor(private readonly _s: SystemState) {}
+  constructor(
+    private readonly _s: SystemState,
+    /** The chat part, for the routes of tapped notifications; absent in tests of the phone side alone. */
+    readonly chat: RouteChat | null = null,
+  ) {}
 
   get bridge(): SystemBridge {
     this._bridge ??= new SystemBridge(this._s.services.device, this._s.clock);

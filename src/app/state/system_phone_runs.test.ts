@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage } from "../../common/models";
 import type { CodecValue, DeviceChannels, MethodChannel } from "../../platform/device/method_channel";
 import { type EngineKit, makeEngineKit } from "../engine_turn.fixture";
+import { wakePackSettings } from "../services/live/wake_word";
 import type { RunPhone } from "./agent_runner";
-import { wirePhoneSide } from "./phone_wiring";
+import { makeTaskBubble, wirePhoneSide } from "./phone_wiring";
 import { SCHEDULED_NOTE } from "./system_phone";
 
 let kit: EngineKit | null = null;
@@ -14,7 +15,16 @@ afterEach(async () => {
 
 /** The kit with the phone side wired, the system channel's calls recorded, the app in the background. */
 async function phoneKit() {
-  const k = await makeEngineKit();
+  const k = await makeEngineKit({
+    partLinks: (parts) => ({
+      runTurn: (chatId) => parts.runner()._runAgent(chatId),
+      chat: {
+        openConversation: (id) => parts.chat().openConversation(id),
+        newChat: () => parts.chat().newChat(),
+      },
+      redact: (t) => k.aiKeys.redact(t).text,
+    }),
+  });
   kit = k;
   const sent: { method: string; args: CodecValue }[] = [];
   const inner = k.state.services.device;
@@ -40,7 +50,7 @@ async function phoneKit() {
     runEnded: (chatId, messages, run) => k.state.notifications._notifyRunEnd(chatId, messages, run),
   };
   Object.assign(k.runner as unknown as { _phone: RunPhone }, { _phone: phone });
-  wirePhoneSide(k.state, { runner: k.runner, chat: k.chat, redact: (t) => k.aiKeys.redact(t).text });
+  wirePhoneSide(k.state, { chat: k.chat, bubble: makeTaskBubble(k.state), wakePack: wakePackSettings({}) });
   k.state.appVisible = false;
   const scheduler = k.state.system.scheduler;
   if (scheduler === null) throw new Error("no scheduler");

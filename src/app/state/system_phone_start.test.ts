@@ -116,7 +116,8 @@ describe("the phone side's start-up on the simulated phone", () => {
     if (bubble === null) throw new Error("no bubble");
     bubble.stopAll = () => void seen.push("phoneStop");
     bubble._onAction = (action, payload) => void seen.push(["bubble", action, payload.id]);
-    s.notifications.runTurn = async (id) => void seen.push(["turn", id]);
+    // The running app's turns are the runner's; here a reply's turn is only recorded.
+    Object.assign(s.notifications, { runTurn: async (id: string) => void seen.push(["turn", id]) });
     const chat = await s.repo.createConversation("veltaro", "Picnic");
     s.chats.replace([chat]);
     s.chatMessages.set(chat.id, []);

@@ -1,8 +1,8 @@
 /**
- * Connects the tool router to the rest of the app: the services it dispatches to, the runner's hook
- * for the engine's app-tool calls, the app's MCP endpoint that the engine calls (each call matched to
- * the chat that made it), and the one app-wide listener that takes the engine's permission requests
- * and questions.
+ * Connects the tool router to the rest of the app: the tool world it is made with (the services it
+ * dispatches to), the app's MCP endpoint that the engine is made with (each call matched to the chat
+ * that made it), and the one app-wide listener that takes the engine's permission requests and
+ * questions.
  */
 import { isJsonMap, type JsonMap, UserAsk } from "../../common/models";
 import type { ToolArgs } from "../../common/stand_in_tools";
@@ -49,7 +49,7 @@ export interface ToolWiring {
 /** The tool world of the running app: its real services, the stand-ins for the rest. */
 export function makeToolWorld(
   state: PartedState,
-  runner: AppStateAgentRunner,
+  runner: Pick<AppStateAgentRunner, "_bgNeeds">,
   w: ToolWiring,
   requestConnect: (app: string, chatId?: string) => Promise<string> = async (app) =>
     `Error: ${app} cannot be connected from here.`,
@@ -122,27 +122,37 @@ function mcpWorld(
   };
 }
 
-/** Installs the router into the app; once per app run. */
+/**
+ * The app's tool endpoint the engine is made with; each call runs for the chat it is matched to. The
+ * runner is made after the engine, so it is reached through `runner` when a call comes.
+ */
+export function veltaroMcp(
+  state: PartedState,
+  parts: {
+    readonly runner: () => AppStateAgentRunner;
+    readonly tools: AppStateTools;
+    readonly routes: McpRoutes;
+  },
+): VeltaroMcp {
+  return new VeltaroMcp({
+    tools: () => VeltaroGateway.listing([]),
+    call: (name, args) => _mcpCall(parts.runner(), parts.tools, parts.routes, name, args),
+    name: "veltaro",
+    version: "1",
+    log: state.world.log,
+  });
+}
+
+/** Starts the router's listening to the engine; once per app run. */
 export function wireTools(
   state: PartedState,
   runner: AppStateAgentRunner,
   tools: AppStateTools,
   engine: OpenCodeEngine,
-  w: ToolWiring,
+  routes: McpRoutes,
 ): { readonly asks: OpenCodeAsks; readonly routes: McpRoutes } {
-  tools.world = makeToolWorld(state, runner, w, (app, chatId) => tools.requestConnect(app, "", chatId));
   toolStatusHooks.describe = (name, args, done) => AgentTools.describe(name, args, done);
   OutboundGuard.notifier = new SystemBridge(state.services.device);
-  runner.runTool = (name, args, chatId) => tools.runToolWithApproval(name, args, null, chatId);
-  const routes = new McpRoutes(state.clock, (session) => runner._ocOwned(session));
-  runner._routes = routes;
-  engine.mcp ??= new VeltaroMcp({
-    tools: () => VeltaroGateway.listing([]),
-    call: (name, args) => _mcpCall(runner, tools, routes, name, args),
-    name: "veltaro",
-    version: "1",
-    log: state.world.log,
-  });
   const asks = engineAsks(state, runner, tools, engine);
   engine.events.listen((event: OcEvent) => {
     routes.watchOrphans(event);

@@ -80,6 +80,8 @@ export interface BrowserWorld {
   readonly system?: SystemBridge | null;
   /** The agent workspace, where uploads come from and downloads go. */
   readonly workspaceDir?: () => Promise<string>;
+  /** Registers a saved flow in the skill library. */
+  readonly registerSkill?: RegisterSkill;
 }
 
 function isMap(value: unknown): value is Json {
@@ -168,7 +170,7 @@ export class BrowserAgent {
   registerSkill: RegisterSkill | null = null;
   /** The site-skill store browser_play works on; `SiteSkills.I` when not set. */
   siteSkills: SiteSkills | null = null;
-  /** The agent workspace; set by start-up when the world did not give one. */
+  /** The agent workspace; none unless the world gives one. */
   workspaceDir: (() => Promise<string>) | null = null;
   /** Whether new tabs run off screen; this app has no on-screen browser layer, so they always do. */
   wantHeadlessHook: (() => boolean) | null = null;
@@ -187,6 +189,7 @@ export class BrowserAgent {
     this.actions = new BrowserActions(this);
     this.actions.system = world.system ?? null;
     this.workspaceDir = world.workspaceDir ?? null;
+    this.registerSkill = world.registerSkill ?? null;
   }
 
   readonly actions: BrowserActions;

@@ -90,18 +90,19 @@ describe("OpenCodeEngine against a stand-in engine", () => {
   });
 
   it("a chat that asks while the engine is finishing its start gets the port that start set", async () => {
-    const engine = make();
     let bound: () => void = () => {};
     const binding = new Promise<void>((resolve) => {
       bound = resolve;
     });
-    engine.mcp = {
-      name: "veltaro",
-      url: "http://127.0.0.1:7777/mcp",
-      token: "mcp-token-0123456789",
-      start: () => binding,
-      listed: () => [],
-    };
+    const engine = make({
+      mcp: {
+        name: "veltaro",
+        url: "http://127.0.0.1:7777/mcp",
+        token: "mcp-token-0123456789",
+        start: () => binding,
+        listed: () => [],
+      },
+    });
     stub.on("POST /mcp", { body: {} });
     const warming = engine.ensure();
     // The start has its port and stream and is binding the tool endpoint when the chat comes.
@@ -364,7 +365,8 @@ describe("OpenCodeEngine against a stand-in engine", () => {
   it("keeps the engine for a new own-key provider while a turn runs, and restarts once none does", async () => {
     const setup = byokSetup([ownKeyProvider("byok-first001", "http://127.0.0.1:9/v1")]);
     stub.on("POST /session/ses_1/prompt_async", { status: 204, body: "" });
-    const engine = make({ byok: setup });
+    let otherBusy = false;
+    const engine = make({ byok: setup, busy: () => otherBusy });
     await engine.ensure({ turn: true });
     setup.providers = [...setup.providers, ownKeyProvider("byok-second01", "http://127.0.0.1:9/v1")];
     await engine.ensure({ turn: true });
@@ -381,11 +383,11 @@ describe("OpenCodeEngine against a stand-in engine", () => {
     engine.endTurn();
     engine.endTurn();
     expect(engine._turns).toBe(0);
-    engine.busy = () => true;
+    otherBusy = true;
     await engine.ensure();
     expect(calls("ocStart")).toHaveLength(1);
 
-    engine.busy = () => false;
+    otherBusy = false;
     await engine.ensure();
     expect(calls("ocStart")).toHaveLength(2);
     expect(calls("ocStop")).toHaveLength(2);
@@ -408,8 +410,7 @@ describe("OpenCodeEngine against a stand-in engine", () => {
       listed: () => tools,
     };
     stub.on("POST /mcp", { body: {} });
-    const engine = make();
-    engine.mcp = mcp;
+    const engine = make({ mcp });
     await engine.ensure({ turn: true });
     expect(stub.requestsTo("POST /mcp").map((r) => r.body)).toEqual([
       {

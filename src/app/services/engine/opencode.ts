@@ -86,6 +86,10 @@ export interface OpenCodeWorld {
   readonly redact?: (text: string) => string;
   /** A secure random integer in [0, max); the crypto source unless a test gives one. */
   readonly randomInt?: (max: number) => number;
+  /** The app's tool endpoint, registered with the engine at each start. */
+  readonly mcp?: EngineMcp;
+  /** Something besides the counted turns uses the engine, so it is not restarted under it. */
+  readonly busy?: () => boolean;
 }
 
 interface Reply {
@@ -133,8 +137,8 @@ export class OpenCodeEngine {
   readonly _bus: EngineEvents;
   _feed: Feed | null = null;
   _sessions: Map<string, string> | null = null;
-  mcp: EngineMcp | null = null;
-  busy: (() => boolean) | null = null;
+  readonly mcp: EngineMcp | null;
+  readonly busy: (() => boolean) | null;
   _byokSig = "";
   _byokIds: ReadonlySet<string> = new Set();
   _turns = 0;
@@ -151,6 +155,8 @@ export class OpenCodeEngine {
 
   constructor(private readonly _world: OpenCodeWorld) {
     this.client = _world.fetch ?? fetch;
+    this.mcp = _world.mcp ?? null;
+    this.busy = _world.busy ?? null;
     this._log = _world.log ?? (() => {});
     this._random = _world.randomInt ?? ((max) => randomInt(0, max));
     this._bus = new EngineEvents((m) => this._log(this.scrub(m)));

@@ -77,8 +77,6 @@ class StatusError extends Error {}
 
 export class WakeWord extends ChangeNotifier {
   static I: WakeWord | null = null;
-  /** Set by start-up from the build's settings. */
-  static pack = wakePackSettings({});
 
   enabled = false;
   sensitivity = 0.6;

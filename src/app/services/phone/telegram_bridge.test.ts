@@ -155,11 +155,11 @@ async function start(
     workspaceDir: async () => workspace,
     guard: (text) => text.replace(/sk-[A-Za-z0-9]{20,}/g, "[key removed]"),
     log: (line) => logs.push(line),
+    ask: options.ask ?? (async (text) => `You said: ${text}`),
   });
   bridge.sleep = async (ms) => {
     waits.push(ms);
   };
-  bridge.ask = options.ask ?? (async (text) => `You said: ${text}`);
   await bridge.init();
   return { api, bridge, prefs, secure, logs, waits, workspace };
 }

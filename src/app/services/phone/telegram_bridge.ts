@@ -53,6 +53,8 @@ export interface TelegramWorld {
   readonly guard: (text: string) => string;
   readonly fetch?: typeof fetch;
   readonly log?: (line: string) => void;
+  /** Answers a paired chat's message (its text, the sender's name); without it the bot says it is not ready. */
+  readonly ask?: (text: string, name: string) => Promise<string>;
 }
 
 type Json = Record<string, unknown>;
@@ -133,7 +135,7 @@ export class TelegramBridge extends ChangeNotifier {
   /** The one line a settings surface shows of the bridge's state. */
   message = "";
   sleep: (ms: number) => Promise<void>;
-  ask: ((text: string, name: string) => Promise<string>) | null = null;
+  readonly ask: ((text: string, name: string) => Promise<string>) | null;
 
   private _prefs: Preferences | null = null;
   private _abort: AbortController | null = null;
@@ -148,6 +150,7 @@ export class TelegramBridge extends ChangeNotifier {
   constructor(private readonly _world: TelegramWorld) {
     super();
     this.sleep = (ms) => _world.clock.sleep(ms);
+    this.ask = _world.ask ?? null;
   }
 
   get on(): boolean {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { makeTempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { FilePreferences, MemoryPreferences } from "../../../platform/store/preferences";
-import { PENDING_TURNS_KEY, PendingTurns } from "./pending_turns";
+import { PENDING_TURNS_KEY, type PendingRunner, PendingTurns } from "./pending_turns";
 
 function stored(prefs: MemoryPreferences): unknown {
   return JSON.parse(prefs.getString(PENDING_TURNS_KEY) ?? "null");
@@ -78,12 +78,12 @@ describe("PendingTurns", () => {
       const prefs = await FilePreferences.open(folders);
       const pending = new PendingTurns({ prefs });
       const runs: string[] = [];
-      pending.runner = async (c, m) => {
+      const runner: PendingRunner = async (c, m) => {
         runs.push(`${c}/${m}`);
         await pending.remove(m);
       };
-      await Promise.all([pending.drain(), pending.drain()]);
-      await pending.drain();
+      await Promise.all([pending.drain(runner), pending.drain(runner)]);
+      await pending.drain(runner);
       expect(runs).toEqual(["chat-1/msg-1"]);
       await prefs.flush();
       const again = new PendingTurns({ prefs: await FilePreferences.open(folders) });
@@ -97,11 +97,11 @@ describe("PendingTurns", () => {
     const pending = new PendingTurns({ prefs: new MemoryPreferences() });
     await pending.add("chat-1", "msg-1");
     let runs = 0;
-    pending.runner = async () => {
+    const runner = async () => {
       runs++;
     };
-    await pending.drain();
-    await pending.drain();
+    await pending.drain(runner);
+    await pending.drain(runner);
     expect(runs).toBe(2);
     expect(pending.entries).toHaveLength(1);
   });
@@ -111,11 +111,11 @@ describe("PendingTurns", () => {
     await pending.add("a", "1");
     await pending.add("b", "2");
     const runs: string[] = [];
-    pending.runner = async (_c, m) => {
+    const runner: PendingRunner = async (_c, m) => {
       runs.push(m);
       if (m === "1") throw new Error("engine down");
     };
-    await expect(pending.drain()).resolves.toBeUndefined();
+    await expect(pending.drain(runner)).resolves.toBeUndefined();
     expect(runs).toEqual(["1"]);
     expect(pending.draining).toBe(false);
     expect(pending.entries.map((e) => e.m)).toEqual(["1", "2"]);
@@ -126,12 +126,12 @@ describe("PendingTurns", () => {
     await pending.add("a", "1");
     await pending.add("b", "2");
     const runs: string[] = [];
-    pending.runner = async (_c, m) => {
+    const runner: PendingRunner = async (_c, m) => {
       runs.push(m);
       await pending.remove("2");
       await pending.remove(m);
     };
-    await pending.drain();
+    await pending.drain(runner);
     expect(runs).toEqual(["1"]);
   });
 

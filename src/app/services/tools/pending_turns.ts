@@ -14,7 +14,7 @@ export interface PendingEntry {
   readonly m: string;
 }
 
-/** Runs one held-back turn to its end; installed by the agent runner. */
+/** Runs one held-back turn to its end: the agent runner hands it in with each drain. */
 export type PendingRunner = (chatId: string, messageId: string) => Promise<void>;
 
 export interface PendingTurnsWorld {
@@ -26,7 +26,6 @@ export class PendingTurns {
   private _loaded = false;
   private _draining = false;
   private readonly _writer: PrefWriter;
-  runner: PendingRunner | null = null;
 
   constructor(world: PendingTurnsWorld) {
     this._writer = new PrefWriter(world.prefs, PENDING_TURNS_KEY, () => JSON.stringify(this._entries));
@@ -64,11 +63,10 @@ export class PendingTurns {
    * Runs the queued turns in order through the runner, at most one drain at a time. A failing runner
    * ends the drain there; the rest wait for the next one.
    */
-  async drain(): Promise<void> {
+  async drain(run?: PendingRunner): Promise<void> {
     if (this._draining) return;
     this._load();
-    const run = this.runner;
-    if (run === null || this._entries.length === 0) return;
+    if (run === undefined || this._entries.length === 0) return;
     this._draining = true;
     try {
       for (const entry of [...this._entries]) {

@@ -7,7 +7,7 @@ import { MemoryPreferences } from "../../../../platform/store/preferences";
 import { Cloud } from "../../model/cloud_account/cloud";
 import { ContextWindow } from "../../model/gateway/context_window";
 import { SupabaseBillingApi } from "./billing_api";
-import { Billing, PENDING_KEY, USAGE_KEY } from "./billing_service";
+import { Billing, type LifecycleSource, PENDING_KEY, USAGE_KEY } from "./billing_service";
 
 const CHECKOUT = "/functions/v1/billing-checkout";
 const DAY = 86_400_000;
@@ -29,6 +29,8 @@ interface Rig {
   messages: string[];
   logs: string[];
   lifecycle: ((state: string) => void)[];
+  /** The lifecycle `init` follows; its observers land in `lifecycle`. */
+  source: LifecycleSource;
 }
 
 function rig(
@@ -53,9 +55,9 @@ function rig(
     events: { log: () => {} },
     contextWindow: new ContextWindow(clock),
   });
-  billing.onMessage = (text) => messages.push(text);
-  billing.lifecycle = { addLifecycleObserver: (o) => lifecycle.push(o) };
-  return { billing, prefs, clock, messages, logs, lifecycle };
+  billing.addMessageListener((text) => messages.push(text));
+  const source: LifecycleSource = { addLifecycleObserver: (o) => lifecycle.push(o) };
+  return { billing, prefs, clock, messages, logs, lifecycle, source };
 }
 
 function attempt(uid: string, key: string, purchase: string | null, created: number, phase = "processing") {
@@ -86,7 +88,7 @@ describe("pending payment recovery against the cloud", () => {
     const r = rig(backend);
     await seed(r.prefs, [attempt(uid, "a1", purchase, r.clock.now())]);
 
-    await r.billing.init();
+    await r.billing.init(r.source);
     await vi.waitFor(() => expect(stored(r.prefs)[0]?.phase).toBe("processing"), PATIENT);
     await vi.waitFor(() => expect(statusRequests()).toBe(1), PATIENT);
     // A resume during the first pass is folded into it, so the cloud moves only once that pass is over.
@@ -189,7 +191,7 @@ describe("pending payment recovery against the cloud", () => {
     const purchase = fx.cloud.checkout.create(uid, { product: "p" });
     const r = rig(backend);
     await seed(r.prefs, [attempt(uid, "a", purchase, r.clock.now())]);
-    await r.billing.init();
+    await r.billing.init(r.source);
     await vi.waitFor(() => expect(statusRequests()).toBe(1), PATIENT);
     await vi.waitFor(() => expect(r.billing.recovering).toBe(false), PATIENT);
     fx.cloud.faults.slow({ path: CHECKOUT, delayMs: 150 });
@@ -210,13 +212,13 @@ describe("pending payment recovery against the cloud", () => {
       { key: 5 },
       attempt(uid, "after", null, 0),
     ]);
-    await r.billing.init();
+    await r.billing.init(r.source);
     expect(r.billing.pending.map((a) => a.key)).toEqual(["good"]);
     expect(r.logs.filter((l) => l.startsWith("billing: load pending: "))).toHaveLength(1);
 
     const s = rig(backend);
     await s.prefs.setString(PENDING_KEY, "{not json");
-    await expect(s.billing.init()).resolves.toBeUndefined();
+    await expect(s.billing.init(s.source)).resolves.toBeUndefined();
     expect(s.logs).toHaveLength(1);
   });
 

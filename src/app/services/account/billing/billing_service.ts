@@ -74,10 +74,8 @@ export class Billing extends ChangeNotifier {
   pending: readonly PendingPurchase[] = Object.freeze([]);
   /** Counts returns of the app to the foreground. */
   resumeCount = 0;
-  /** Shows a text as a brief message at the bottom of the current screen. */
-  onMessage: ((text: string) => void) | null = null;
-  /** Set by start-up before `init`; without it no lifecycle is followed. */
-  lifecycle: LifecycleSource | null = null;
+  /** Who shows a payment's outcome as a brief message at the bottom of the current screen. */
+  private readonly _messageListeners = new Set<(text: string) => void>();
   /** The last billing notices, by the message text shown for them, oldest first. */
   readonly notices = new Map<string, BillingNotice>();
 
@@ -110,12 +108,21 @@ export class Billing extends ChangeNotifier {
     return this._world.clock.now();
   }
 
-  /** Loads the stored attempts, follows the lifecycle, and settles the user's attempts. */
-  async init(): Promise<void> {
+  /** Hears each payment's outcome as a text to show; the root screen listens. */
+  addMessageListener(listener: (text: string) => void): void {
+    this._messageListeners.add(listener);
+  }
+
+  private _say(text: string): void {
+    for (const listener of this._messageListeners) listener(text);
+  }
+
+  /** Loads the stored attempts, follows the lifecycle when given one, and settles the user's attempts. */
+  async init(lifecycle: LifecycleSource | null = null): Promise<void> {
     await this._load();
-    if (!this._observing && this.lifecycle) {
+    if (!this._observing && lifecycle) {
       this._observing = true;
-      this.lifecycle.addLifecycleObserver((state) => this.lifecycleChanged(state));
+      lifecycle.addLifecycleObserver((state) => this.lifecycleChanged(state));
     }
     if (this._hasPurchases()) this._startRecovery();
   }
@@ -198,13 +205,13 @@ export class Billing extends ChangeNotifier {
         const before = attempt.phase;
         const update = await this.check(attempt.purchase);
         if (update.phase === "success") {
-          this.onMessage?.(
+          this._say(
             update.tokensAdded >= 1
               ? BillingCopy.tr(DONE_ADDED, { x: tokensShort(update.tokensAdded) })
               : BillingCopy.tr(DONE_RECEIVED),
           );
         } else if (update.phase === "failed") {
-          if (before !== "failed") this.onMessage?.(BillingCopy.tr(PAYMENT_FAILED));
+          if (before !== "failed") this._say(BillingCopy.tr(PAYMENT_FAILED));
         } else if (stale || (update.phase === "error" && update.reason === "not_found")) {
           await this.forgetAttempt(attempt);
         }
