@@ -329,7 +329,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const prefsLost = prefsNotice(prefs.recovery);
   if (prefsLost !== null) {
     log(prefsLost);
-    state.banner = prefsLost;
+    state.chats.setBanner(prefsLost);
     state.notifyListeners();
   }
   // The Telegram bridge is started by the phone side's start-up, after the channel is ready.

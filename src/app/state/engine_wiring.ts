@@ -53,7 +53,10 @@ export function wireEngineTurns(
     windowOf: (lane) => lanes.contextWindowOf(lane) ?? services.contextWindow.window,
     sleep: (ms) => clock.sleep(ms),
     save: w.store,
-    redraw: () => state._throttledNotify(),
+    redraw: (changedChat) => {
+      state._throttledNotify();
+      if (changedChat !== undefined) state.chats.messagesChanged(changedChat, { throttled: true });
+    },
     now: () => clock.now(),
   });
   runner.turn = engineTurn({
