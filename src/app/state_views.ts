@@ -81,7 +81,8 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
         chatsLoading: chats.chatsLoading,
         banner: chats.banner,
         notSaved: chats.notSaved ? CHATS_NOT_SAVED : null,
-        // Signed in before the views are published; a later change comes with a reload of the list.
+        // The account is signed in before the views are published; a session that ends later shows
+        // with the next change of the chats.
         firstName: firstName(state.world.backend?.email),
       }),
       chats,

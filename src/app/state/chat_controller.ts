@@ -171,8 +171,8 @@ export class AppStateChat {
       await app.repo.insertMessage(chatId, message);
     } catch {
       replaceMessage(list, message.id, (m) => m.with({ error: NOT_SAVED }));
-      // The list may be open under the chat's new id by now, or still as a new chat.
-      app.chats.messagesChanged(app.messages === list ? app.currentId : openChat);
+      // Open under the chat's new id by now, or still as a new chat, or not at all.
+      if (app.messages === list) app.chats.messagesChanged(app.currentId);
       app.chats.clearAwaiting(message.id);
       claim?.open(null);
       app.notifyListeners();
