@@ -260,7 +260,7 @@ async function measureSendPatch(home: string): Promise<{ window: number; all: nu
   await store.open("");
   const conversations = newestFirst(store);
   // The app state as the views read it: the fields they look at, its chat model and its change signal.
-  const chats = new ChatModel(() => Date.now());
+  const chats = new ChatModel(new RealClock());
   chats.replace(conversations);
   const signal = new ChangeNotifier();
   const state = {

@@ -120,7 +120,7 @@ describe("the allowance notice", () => {
     const usage = s.services.cloud.usage;
     usage.value = new CloudUsage(0.9, state, "", t.clock.now());
     expect(s.banner).toBe(UsageText[state]);
-    s.banner = null;
+    s.chats.setBanner(null);
     usage.value = new CloudUsage(0.95, state, "", t.clock.now());
     expect(s.banner).toBeNull();
     await t.clock.advance(24 * 3600_000);

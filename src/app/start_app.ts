@@ -426,7 +426,7 @@ async function startState(
   }
   if (prefsLost !== null) {
     log(prefsLost);
-    state.banner = prefsLost;
+    state.chats.setBanner(prefsLost);
     state.notifyListeners();
   }
   // The Telegram bridge is started by the phone side's start-up, after the channel is ready.

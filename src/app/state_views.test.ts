@@ -24,6 +24,7 @@ import { VIEW_INTERVAL_MS, ViewSession } from "./bridge/view_session";
 import { ByokStore } from "./services/model/own_keys/byok";
 import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
 import { AgentRun } from "./state/agent_run";
+import { NOTIFY_THROTTLE_MS } from "./state/app_data";
 import { handleStateCalls, publishStateViews } from "./state_views";
 
 const kits: TestApp[] = [];
@@ -63,8 +64,8 @@ describe("the app state's views", () => {
     ]);
   });
 
-  it("follow the chat list through the chat model alone, and the rest of the chat views through the redraw too", async () => {
-    const { s, views } = await connected();
+  it("follow the chat model alone: a redraw of the rest of the state reaches none of them", async () => {
+    const { t, s, views } = await connected();
     s.chats.replace([new Conversation({ id: "c1", title: "One", updatedAt: 0 })]);
     const seen: string[] = [];
     for (const view of [VIEW_CHATS, VIEW_ALL_CHATS, VIEW_CHAT]) views.watch(view, () => seen.push(view));
@@ -73,9 +74,13 @@ describe("the app state's views", () => {
     expect(seen.sort()).toEqual([VIEW_CHAT, VIEW_CHATS, VIEW_ALL_CHATS].sort());
     expect((views.snapshot(VIEW_ALL_CHATS) as AllChatsView).conversations[0]?.updatedAt).toBe(s.clock.now());
     seen.length = 0;
-    s.banner = "Hello";
     s._notify();
-    expect(seen.sort()).toEqual([VIEW_CHAT, VIEW_CHATS].sort());
+    s._throttledNotify();
+    await t.clock.advance(NOTIFY_THROTTLE_MS);
+    expect(seen).toEqual([]);
+    s.chats.setBanner("Hello");
+    expect(seen).toContain(VIEW_CHATS);
+    expect((views.snapshot(VIEW_CHATS) as ChatsView).banner).toBe("Hello");
   });
 
   it("give the first screen a window of the chat list, as large at 3,000 chats as at 100", async () => {
@@ -196,7 +201,7 @@ describe("the app state's views", () => {
   it("the theme view changes only with the theme mode", async () => {
     const { s, views, call } = await connected();
     const first = views.snapshot(VIEW_THEME);
-    s.banner = "Something else";
+    s.chats.setBanner("Something else");
     expect(views.snapshot(VIEW_THEME)).toBe(first);
     await call("settings.setThemeMode", { mode: "dark" });
     expect(views.snapshot(VIEW_THEME)).toEqual({ themeMode: "dark" });
@@ -219,7 +224,7 @@ describe("the app state's calls", () => {
 
   it("take the banner only when it still shows", async () => {
     const { s, call } = await connected();
-    s.banner = "Shown";
+    s.chats.setBanner("Shown");
     expect(await call("app.takeBanner", { text: "Other" })).toEqual({ taken: false });
     expect(await call("app.takeBanner", { text: "Shown" })).toEqual({ taken: true });
   });

@@ -30,9 +30,9 @@ import type { AgentRun } from "./state/agent_run";
 import { CHATS_NOT_SAVED } from "./state/chat_controller";
 
 export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
-  // The chat list and the open chat change through the chat model alone; the rest of what the chat
-  // views show (loading, banners, messages growing in place) through the state's redraw signal.
-  const chatsAndState = anyOf(state.chats, state);
+  // Everything the chat views show changes through the chat model alone (the list, the open chat and
+  // its messages, the loading flags, the notice line), so a redraw of anything else never reaches them.
+  const chats = state.chats;
   let theme: ThemeView = { themeMode: state.themeMode };
   const runViews = new WeakMap<AgentRun, { stamp: string; view: RunView }>();
   const runView = (run: AgentRun): RunView => {
@@ -74,32 +74,34 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
     views.publish(
       VIEW_CHATS,
       (): ChatsView => ({
-        conversations: firstWindow(state.conversations),
-        total: state.conversations.length,
-        open: state.conversations.find((c) => c.id === state.currentId) ?? null,
-        currentId: state.currentId,
-        chatsLoading: state.chatsLoading,
-        banner: state.banner,
-        notSaved: state.chatsNotSaved ? CHATS_NOT_SAVED : null,
+        conversations: firstWindow(chats.conversations),
+        total: chats.conversations.length,
+        open: chats.conversations.find((c) => c.id === chats.currentId) ?? null,
+        currentId: chats.currentId,
+        chatsLoading: chats.chatsLoading,
+        banner: chats.banner,
+        notSaved: chats.notSaved ? CHATS_NOT_SAVED : null,
+        // The account is signed in before the views are published; a session that ends later shows
+        // with the next change of the chats.
         firstName: firstName(state.world.backend?.email),
       }),
-      chatsAndState,
+      chats,
     ),
     views.publish(
       VIEW_ALL_CHATS,
-      (): AllChatsView => ({ conversations: state.conversations.slice() }),
-      state.chats,
+      (): AllChatsView => ({ conversations: chats.conversations.slice() }),
+      chats,
     ),
     views.publish(
       VIEW_CHAT,
       (): ChatView => {
-        const start = chatWindows.of(state).startOf(state.currentId, state.messages);
+        const start = chatWindows.of(state).startOf(chats.currentId, chats.messages);
         return {
-          currentId: state.currentId,
-          messages: state.messages.slice(start),
+          currentId: chats.currentId,
+          messages: chats.messages.slice(start),
           olderCount: start,
-          messagesLoading: state.messagesLoading,
-          awaitingReply: state.awaitingReply,
+          messagesLoading: chats.messagesLoading,
+          awaitingReply: chats.awaitingReply,
         };
       },
       chatWindows.changesOf(state),
@@ -130,7 +132,7 @@ function firstWindow<C extends { readonly pinned: boolean; readonly archived: bo
 
 /**
  * The part of the open chat the screens are sent, one per app state; its changes are the chat model's
- * (another chat opened), the state's and the window's own, when the list asks for older messages.
+ * and the window's own, when the list asks for older messages.
  */
 const chatWindows = {
   _kept: new WeakMap<AppState, { window: ChatWindow; moved: ChangeNotifier; changes: Listenable }>(),
@@ -138,7 +140,7 @@ const chatWindows = {
     let entry = this._kept.get(state);
     if (entry === undefined) {
       const moved = new ChangeNotifier();
-      const changes = anyOf(state.chats, state, moved);
+      const changes = anyOf(state.chats, moved);
       entry = { window: new ChatWindow(), moved, changes };
       this._kept.set(state, entry);
     }

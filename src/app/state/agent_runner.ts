@@ -212,6 +212,8 @@ export class AppStateAgentRunner {
       if (list !== null) await this._ocRunEnded(chatId, list, run);
       if (prompt !== null) void app.repo.endTurn(chatId, prompt.id).catch(() => undefined);
       run.finish();
+      // The turn's error note and the end's own changes of the list.
+      app.chats.messagesChanged(chatId);
       app.notifyListeners();
     }
     if (!run.stopped && !outcome.allowance) this._drainPending();
@@ -247,9 +249,7 @@ export class AppStateAgentRunner {
 
   /** The reply to that message is on its way: the transcript stops showing it as awaited. */
   _clearAwaiting(messageId: string): void {
-    if (this.app.awaitingReply !== messageId) return;
-    this.app.awaitingReply = null;
-    this.app.notifyListeners();
+    if (this.app.chats.clearAwaiting(messageId)) this.app.notifyListeners();
   }
 
   /**

@@ -27,10 +27,9 @@ import { ConfirmQueue } from "../services/tools/confirm_queue";
 import { SendGate } from "../services/tools/send_gate";
 import type { AgentRun } from "./agent_run";
 import { AlarmGate } from "./alarm_gate";
-import { ChatModel } from "./chat_model";
+import { ChatModel, NOTIFY_THROTTLE_MS } from "./chat_model";
 
-/** The redraw throttle while replies stream: one redraw per this many milliseconds. */
-export const NOTIFY_THROTTLE_MS = 64;
+export { NOTIFY_THROTTLE_MS };
 
 /** The platform pieces the app state and its parts are handed when made. */
 export interface AppStateWorld {
@@ -79,13 +78,6 @@ export class AppData extends ChangeNotifier {
   /** The one owner of the chat list and the open chat; read them through the getters below. */
   readonly chats: ChatModel;
   readonly chatMessages = new Map<string, ChatMessage[]>();
-  chatsLoading = false;
-  messagesLoading = false;
-  banner: string | null = null;
-  /** The chat store's last save failed (a full disk): changes wait on its retry. */
-  chatsNotSaved = false;
-  /** Id of the user message whose turn has not shown anything yet. */
-  awaitingReply: string | null = null;
   /** Chats with a regenerate or an edit-and-resend being set up. */
   readonly retrying = new Set<string>();
   newChatProject: string | null = null;
@@ -176,7 +168,7 @@ export class AppData extends ChangeNotifier {
     this.repo = new Repo({ folders: world.folders, clock: world.clock, cloud: world.backend });
     this.alarmGate = new AlarmGate(world.clock);
     this.imageOnce = new ImageOnce(world.openPreferences);
-    this.chats = new ChatModel(() => world.clock.now());
+    this.chats = new ChatModel(world.clock);
   }
 
   get clock(): Clock {
@@ -196,6 +188,29 @@ export class AppData extends ChangeNotifier {
   /** Messages of the open chat; the same list as `chatMessages.get(currentId)`. */
   get messages(): ChatMessage[] {
     return this.chats.messages;
+  }
+
+  get chatsLoading(): boolean {
+    return this.chats.chatsLoading;
+  }
+
+  get messagesLoading(): boolean {
+    return this.chats.messagesLoading;
+  }
+
+  /** The home screen's notice line; set through `chats.setBanner`. */
+  get banner(): string | null {
+    return this.chats.banner;
+  }
+
+  /** The chat store's last save failed (a full disk): changes wait on its retry. */
+  get chatsNotSaved(): boolean {
+    return this.chats.notSaved;
+  }
+
+  /** Id of the user message whose turn has not shown anything yet. */
+  get awaitingReply(): string | null {
+    return this.chats.awaitingReply;
   }
 
   /** Made on first use, from the store, with no facts yet. */
@@ -277,7 +292,7 @@ export class AppData extends ChangeNotifier {
       // Preferences not open: the notice waits for a later change of the usage state.
       return;
     }
-    this.banner = UsageText[state];
+    this.chats.setBanner(UsageText[state]);
     this._notify();
   };
 
@@ -285,6 +300,7 @@ export class AppData extends ChangeNotifier {
   stop(): void {
     if (this.notifyTimer !== null) this.world.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
+    this.chats.stop();
   }
 }
 

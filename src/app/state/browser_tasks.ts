@@ -105,7 +105,9 @@ export async function _sayIn(app: AppData, chatId: string, text: string): Promis
     const at = list.indexOf(message);
     if (at >= 0) list[at] = message.with({ fresh: false });
     app._throttledNotify();
+    app.chats.messagesChanged(chatId, { throttled: true });
   }, FRESH_MS);
+  app.chats.messagesChanged(chatId);
   app._notify();
   await partsOf(app).save(chatId, message);
 }

@@ -90,8 +90,7 @@ export class AppStateChat {
     // Accepted messages that cannot reach the disk stay on screen; the screen says they are not saved
     // until a retry of the store writes them.
     app.repo.store.onSaveTrouble = (failing) => {
-      app.chatsNotSaved = failing;
-      app.notifyListeners();
+      app.chats.setNotSaved(failing);
     };
   }
 
@@ -134,7 +133,8 @@ export class AppStateChat {
     let message = new ChatMessage(randomUUID(), "user", { content, attachments: files, fresh: true });
     const list = app.messages;
     list.push(message);
-    if (claim !== null) app.awaitingReply = message.id;
+    app.chats.messagesChanged(openChat);
+    if (claim !== null) app.chats.setAwaitingReply(message.id);
     app.notifyListeners();
 
     let chatId: string;
@@ -163,6 +163,7 @@ export class AppStateChat {
       await this._shrinkPhotos(files);
       const copied = await Promise.all(files.map((file) => this._copyToWorkspace(file)));
       message = replaceMessage(list, message.id, (m) => m.with({ attachments: copied })) ?? message;
+      app.chats.messagesChanged(chatId);
       // The turn this message starts is marked before the message is kept, so a crash at any point after
       // it is kept is told; a mark for a message that never landed marks nothing.
       const ahead = claim === null ? this._foregroundRun(chatId) : null;
@@ -170,7 +171,9 @@ export class AppStateChat {
       await app.repo.insertMessage(chatId, message);
     } catch {
       replaceMessage(list, message.id, (m) => m.with({ error: NOT_SAVED }));
-      if (app.awaitingReply === message.id) app.awaitingReply = null;
+      // Open under the chat's new id by now, or still as a new chat, or not at all.
+      if (app.messages === list) app.chats.messagesChanged(app.currentId);
+      app.chats.clearAwaiting(message.id);
       claim?.open(null);
       app.notifyListeners();
       return stored();
@@ -188,15 +191,12 @@ export class AppStateChat {
         app.notifyListeners();
         return;
       }
-      app.awaitingReply = message.id;
+      app.chats.setAwaitingReply(message.id);
     }
     try {
       await this.runner._runAgent(chatId);
     } finally {
-      if (app.awaitingReply === message.id) {
-        app.awaitingReply = null;
-        app.notifyListeners();
-      }
+      if (app.chats.clearAwaiting(message.id)) app.notifyListeners();
     }
   }
 
@@ -223,7 +223,9 @@ export class AppStateChat {
     else if (answer.length >= 1 && answer.length <= PASTE_LIMIT) body = answer;
     if (body === null) {
       const kept = await this._copyToWorkspace(file);
-      app.banner = kept.localPath === null ? NOT_SENT_NOT_KEPT : PasteGuard.notSent(basename(kept.localPath));
+      app.chats.setBanner(
+        kept.localPath === null ? NOT_SENT_NOT_KEPT : PasteGuard.notSent(basename(kept.localPath)),
+      );
       app.notifyListeners();
       return;
     }
@@ -291,6 +293,7 @@ export class AppStateChat {
     if (list === undefined) return this._save(chatId, withPaths(message));
     // A message taken out meanwhile (edited, tried again) must not come back in the store.
     const current = replaceMessage(list, message.id, withPaths);
+    if (current !== null) this.app.chats.messagesChanged(chatId);
     if (current !== null) await this._save(chatId, current);
   }
 
@@ -312,6 +315,7 @@ export class AppStateChat {
       next = message.with({ attachments: files });
       const list = this.app.chatMessages.get(chatId);
       if (list !== undefined) next = replaceMessage(list, message.id, () => next) ?? next;
+      this.app.chats.messagesChanged(chatId);
     }
     await this._uploadAttachments(chatId, next);
   }
@@ -321,7 +325,7 @@ export class AppStateChat {
     try {
       await this.app.repo.insertMessage(chatId, message);
     } catch (error) {
-      this.app.banner = Calm.offline(errorText(error)) ? OFFLINE_SYNC : DIDNT_SYNC;
+      this.app.chats.setBanner(Calm.offline(errorText(error)) ? OFFLINE_SYNC : DIDNT_SYNC);
     }
   }
 
@@ -407,7 +411,7 @@ export class AppStateChat {
     const app = this.app;
     this._openSeq++;
     app.chats.close();
-    app.messagesLoading = false;
+    app.chats.setMessagesLoading(false);
     app.newChatProject = options.projectId ?? null;
     app.sendGate.forgetNewChat();
     app.notifyListeners();
@@ -420,12 +424,12 @@ export class AppStateChat {
     const held = app.chatMessages.get(chatId);
     if (this._hasRun(chatId) && held !== undefined) {
       app.chats.open(chatId, held);
-      app.messagesLoading = false;
+      app.chats.setMessagesLoading(false);
       app.notifyListeners();
       return;
     }
     app.chats.open(chatId, []);
-    app.messagesLoading = true;
+    app.chats.setMessagesLoading(true);
     app.notifyListeners();
 
     let read: ChatMessage[] | null = null;
@@ -439,9 +443,9 @@ export class AppStateChat {
       // The whole history is on the phone now, whichever chat is open.
       app.chats.update(chatId, { local: true });
     } catch (error) {
-      app.banner = Calm.offline(errorText(error)) ? OFFLINE_OPEN : DIDNT_LOAD;
+      app.chats.setBanner(Calm.offline(errorText(error)) ? OFFLINE_OPEN : DIDNT_LOAD);
     }
-    if (seq === this._openSeq) app.messagesLoading = false;
+    if (seq === this._openSeq) app.chats.setMessagesLoading(false);
     app.notifyListeners();
     if (read !== null) this._attachmentPass(chatId, read);
   }
@@ -515,7 +519,10 @@ export class AppStateChat {
         ),
       }),
     );
-    if (done !== null) this.app.notifyListeners();
+    if (done === null) return;
+    // The list read for this chat is shown only while it is still the open one.
+    if (this.app.messages === list) this.app.chats.messagesChanged(this.app.currentId);
+    this.app.notifyListeners();
   }
 
   async openFromBubble(target: string): Promise<void> {
@@ -606,7 +613,8 @@ export class AppStateChat {
     } else {
       app.imageOnce.unsend(chatId, user.id);
     }
-    app.awaitingReply = user.id;
+    app.chats.messagesChanged(chatId);
+    app.chats.setAwaitingReply(user.id);
     app.notifyListeners();
     if (plan.drop.length > 0) {
       try {
@@ -641,7 +649,8 @@ export class AppStateChat {
     const content = ref !== null ? ReplyCodec.encode(ref, text) : text.trim();
     const edited = new ChatMessage(randomUUID(), "user", { content, attachments: removed[0].attachments });
     list.push(edited);
-    app.awaitingReply = edited.id;
+    app.chats.messagesChanged(chatId);
+    app.chats.setAwaitingReply(edited.id);
     app.notifyListeners();
     // The edited message is kept before the old ones go: a crash between leaves both, never neither. Its
     // turn is marked before it is kept, as a send's is.
@@ -684,6 +693,7 @@ export class AppStateChat {
     if (run === undefined) return stored();
     const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
     app.chatMessages.get(chatId)?.push(message);
+    app.chats.messagesChanged(chatId);
     try {
       await app.repo.insertMessage(chatId, message);
     } catch {
@@ -712,6 +722,7 @@ export class AppStateChat {
       list.forEach((m, at) => {
         if (m.streaming) list[at] = m.with({ streaming: false });
       });
+      app.chats.messagesChanged(run.chatId);
     }
     for (const ask of app.asks) if (ask.chatId === run.chatId && !ask.completed) ask.complete(null);
     if (!app.runs.some((r) => !r.background)) {

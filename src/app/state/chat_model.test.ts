@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { Conversation } from "../../common/models";
-import { ChatModel } from "./chat_model";
+import { FakeClock } from "../../platform/clock/fake_clock";
+import { ChatModel, NOTIFY_THROTTLE_MS } from "./chat_model";
 
 const chat = (id: string, updatedAt = 0) => new Conversation({ id, title: id, updatedAt });
 
 /** A model with chats a, b, c (newest first) and a count of what it told its listeners. */
 function model() {
-  const m = new ChatModel(() => 500);
+  const clock = new FakeClock(500);
+  const m = new ChatModel(clock);
   m.replace([chat("a", 3), chat("b", 2), chat("c", 1)]);
   const told = { n: 0 };
   m.addListener(() => told.n++);
-  return { m, told, ids: () => m.conversations.map((c) => c.id) };
+  return { m, told, clock, ids: () => m.conversations.map((c) => c.id) };
 }
 
 describe("the chat model", () => {
@@ -70,6 +72,55 @@ describe("the chat model", () => {
     m.close();
     expect(m.currentId).toBeNull();
     expect(m.messages).not.toBe(list);
+    expect(told.n).toBe(2);
+  });
+
+  it("tells a change of the open chat's messages at once, and a streaming one once per throttle span", async () => {
+    const { m, told, clock } = model();
+    m.open("b", []);
+    told.n = 0;
+    m.messagesChanged("a");
+    m.messagesChanged("a", { throttled: true });
+    expect(told.n).toBe(0);
+    m.messagesChanged("b");
+    expect(told.n).toBe(1);
+    for (let i = 0; i < 5; i++) m.messagesChanged("b", { throttled: true });
+    await clock.advance(NOTIFY_THROTTLE_MS - 1);
+    expect(told.n).toBe(1);
+    await clock.advance(1);
+    expect(told.n).toBe(2);
+    m.messagesChanged("b", { throttled: true });
+    m.stop();
+    await clock.advance(NOTIFY_THROTTLE_MS);
+    expect(told.n).toBe(2);
+  });
+
+  it.each([
+    ["chats loading", (m: ChatModel) => m.setChatsLoading(true), (m: ChatModel) => m.chatsLoading, true],
+    [
+      "messages loading",
+      (m: ChatModel) => m.setMessagesLoading(true),
+      (m: ChatModel) => m.messagesLoading,
+      true,
+    ],
+    ["not saved", (m: ChatModel) => m.setNotSaved(true), (m: ChatModel) => m.notSaved, true],
+    ["awaiting", (m: ChatModel) => m.setAwaitingReply("u1"), (m: ChatModel) => m.awaitingReply, "u1"],
+    ["notice", (m: ChatModel) => m.setBanner("Hello"), (m: ChatModel) => m.banner, "Hello"],
+  ] as const)("tells a change of %s once, and a repeat not at all", (_, set, read, value) => {
+    const { m, told } = model();
+    set(m);
+    set(m);
+    expect(read(m)).toBe(value);
+    expect(told.n).toBe(1);
+  });
+
+  it("clears the awaited message only while it is still the one awaited", () => {
+    const { m, told } = model();
+    m.setAwaitingReply("u2");
+    expect(m.clearAwaiting("u1")).toBe(false);
+    expect(m.awaitingReply).toBe("u2");
+    expect(m.clearAwaiting("u2")).toBe(true);
+    expect(m.awaitingReply).toBeNull();
     expect(told.n).toBe(2);
   });
 });

@@ -5,11 +5,20 @@
  * everything else reads through the app state's read-only `conversations`, `currentId` and `messages`.
  *
  * The list is replaced, never changed in place, so a screen skips an unchanged list by reference. The
- * open chat's message list is shared with its entry in the app state's `chatMessages` and grows in
- * place as replies stream; those changes go through the app state's redraw signal, not through here.
+ * open chat's message list is shared with its entry in the app state's `chatMessages` and changes in
+ * place (replies stream into it); whoever changes it says so through `messagesChanged`, since nothing
+ * else tells the chat views. The model also holds what those views show beside the chats: the loading
+ * flags, the not-saved flag, the message awaiting a reply and the home screen's notice line.
  */
 import { ChangeNotifier } from "../../common/change_notifier";
 import type { ChatMessage, Conversation } from "../../common/models";
+import type { Clock, TimerHandle } from "../../platform/clock/clock";
+
+/** The redraw throttle while replies stream: one redraw per this many milliseconds. */
+export const NOTIFY_THROTTLE_MS = 64;
+
+/** The clock the model dates bumps with and throttles streaming redraws on. */
+export type ChatModelClock = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
 
 /** The fields of a chat that its actions change. */
 export type ChatChange = Partial<
@@ -20,8 +29,14 @@ export class ChatModel extends ChangeNotifier {
   private _conversations: readonly Conversation[] = [];
   private _currentId: string | null = null;
   private _messages: ChatMessage[] = [];
+  private _chatsLoading = false;
+  private _messagesLoading = false;
+  private _notSaved = false;
+  private _awaitingReply: string | null = null;
+  private _banner: string | null = null;
+  private _timer: TimerHandle | null = null;
 
-  constructor(private readonly _now: () => number) {
+  constructor(private readonly _clock: ChatModelClock) {
     super();
   }
 
@@ -40,6 +55,31 @@ export class ChatModel extends ChangeNotifier {
     return this._messages;
   }
 
+  /** The chat list is being read and none is shown yet. */
+  get chatsLoading(): boolean {
+    return this._chatsLoading;
+  }
+
+  /** The open chat's messages are being read. */
+  get messagesLoading(): boolean {
+    return this._messagesLoading;
+  }
+
+  /** The chat store's last save failed (a full disk): changes wait on its retry. */
+  get notSaved(): boolean {
+    return this._notSaved;
+  }
+
+  /** Id of the user message whose turn has not shown anything yet. */
+  get awaitingReply(): string | null {
+    return this._awaitingReply;
+  }
+
+  /** The home screen's one-line notice shown with the chat list; null for none. */
+  get banner(): string | null {
+    return this._banner;
+  }
+
   // The chat list ---------------------------------------------------------------------------------------
 
   /** Puts a chat just made at the top of the list (once, should a reload have listed it meanwhile). */
@@ -51,7 +91,7 @@ export class ChatModel extends ChangeNotifier {
   bump(chatId: string): void {
     const found = this._conversations.find((c) => c.id === chatId);
     if (found === undefined) return;
-    const bumped = found.with({ updatedAt: this._now() });
+    const bumped = found.with({ updatedAt: this._clock.now() });
     this._set([bumped, ...this._conversations.filter((c) => c !== found)]);
   }
 
@@ -104,6 +144,71 @@ export class ChatModel extends ChangeNotifier {
   close(): void {
     this._currentId = null;
     this._messages = [];
+    this.notifyListeners();
+  }
+
+  /**
+   * The chat's message list changed in place (a message added, replaced or taken out). Only the open
+   * chat's list is shown; a streaming change is throttled to one redraw per `NOTIFY_THROTTLE_MS`.
+   */
+  messagesChanged(chatId: string | null, options: { throttled?: boolean } = {}): void {
+    if (chatId !== this._currentId) return;
+    if (options.throttled !== true) {
+      this._changed();
+      return;
+    }
+    if (this._timer !== null) return;
+    this._timer = this._clock.setTimeout(() => this._changed(), NOTIFY_THROTTLE_MS);
+  }
+
+  // What the chat views show beside the chats --------------------------------------------------------------
+
+  setChatsLoading(on: boolean): void {
+    if (on === this._chatsLoading) return;
+    this._chatsLoading = on;
+    this.notifyListeners();
+  }
+
+  setMessagesLoading(on: boolean): void {
+    if (on === this._messagesLoading) return;
+    this._messagesLoading = on;
+    this.notifyListeners();
+  }
+
+  setNotSaved(on: boolean): void {
+    if (on === this._notSaved) return;
+    this._notSaved = on;
+    this.notifyListeners();
+  }
+
+  setAwaitingReply(messageId: string | null): void {
+    if (messageId === this._awaitingReply) return;
+    this._awaitingReply = messageId;
+    this.notifyListeners();
+  }
+
+  /** Clears the awaited message only while it is still this one; true when it was. */
+  clearAwaiting(messageId: string): boolean {
+    if (this._awaitingReply !== messageId) return false;
+    this.setAwaitingReply(null);
+    return true;
+  }
+
+  setBanner(text: string | null): void {
+    if (text === this._banner) return;
+    this._banner = text;
+    this.notifyListeners();
+  }
+
+  /** Ends the pending streaming redraw; the process is going down. */
+  stop(): void {
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  /** As the app state's redraw: a change at once leaves a pending throttled one to fire as well. */
+  private _changed(): void {
+    this._timer = null;
     this.notifyListeners();
   }
 

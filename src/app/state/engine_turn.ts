@@ -154,7 +154,10 @@ async function drive(
     run,
     turn,
     store: world.store,
-    redraw: () => app._throttledNotify(),
+    redraw: () => {
+      app._throttledNotify();
+      app.chats.messagesChanged(chatId, { throttled: true });
+    },
     now,
     workspaceDir: world.workspaceDir,
     ...(world.mask ? { mask: world.mask } : {}),

@@ -77,7 +77,10 @@ export function engineRunnerOptions(
     windowOf: (lane) => lanes.contextWindowOf(lane) ?? services.contextWindow.window,
     sleep: (ms) => clock.sleep(ms),
     save: w.store,
-    redraw: () => state._throttledNotify(),
+    redraw: (changedChat) => {
+      state._throttledNotify();
+      if (changedChat !== undefined) state.chats.messagesChanged(changedChat, { throttled: true });
+    },
     now: () => clock.now(),
   });
   const turn = engineTurn({

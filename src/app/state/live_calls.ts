@@ -76,6 +76,10 @@ export interface LiveChats {
   bump(chatId: string): void;
   /** Opens the chat on the given message list. */
   open(chatId: string, messages: ChatMessage[]): void;
+  /** The chat's message list changed in place. */
+  messagesChanged(chatId: string): void;
+  /** Shows the home screen's notice line. */
+  setBanner(text: string | null): void;
 }
 
 /**
@@ -245,11 +249,14 @@ export class AppStateLive {
       }
       this._chats.bump(chatId);
     } catch (error) {
-      s.banner = Calm.offline(error instanceof Error ? error.message : String(error))
-        ? LIVE_SAVE_TEXTS.offline
-        : LIVE_SAVE_TEXTS.failed;
+      this._chats.setBanner(
+        Calm.offline(error instanceof Error ? error.message : String(error))
+          ? LIVE_SAVE_TEXTS.offline
+          : LIVE_SAVE_TEXTS.failed,
+      );
     } finally {
       this.liveSaving = false;
+      if (this.liveChatId !== null) this._chats.messagesChanged(this.liveChatId);
       s._notify();
     }
   }
@@ -312,6 +319,7 @@ export class AppStateLive {
     } catch {
       // The turns are stored already; a recap that fails is simply not added.
     } finally {
+      this._chats.messagesChanged(chatId);
       s._notify();
     }
   }
@@ -356,6 +364,7 @@ export class AppStateLive {
         try {
           await s.repo.insertMessage(reuseConvId, message);
           s.chatMessages.get(reuseConvId)?.push(message);
+          this._chats.messagesChanged(reuseConvId);
           this._start(reuseConvId, scheduled, onDone);
         } finally {
           this.startingChats.delete(reuseConvId);
@@ -380,6 +389,7 @@ export class AppStateLive {
       const chatId = s.currentId as string;
       await s.repo.insertMessage(chatId, message);
       (s.chatMessages.get(chatId) ?? s.messages).push(message);
+      this._chats.messagesChanged(chatId);
       if (fromLive) {
         s.callTaskChats.add(chatId);
         s.backgroundChats.add(chatId);

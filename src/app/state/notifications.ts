@@ -113,6 +113,7 @@ export class AppStateNotifications {
     const message = new ChatMessage(randomUUID(), "user", { content: typed });
     list.push(message);
     await s.repo.insertMessage(chatId, message).catch(() => {});
+    s.chats.messagesChanged(chatId);
     s._notify();
     void this.bridge.keepAlive(true, REPLY_KEEP_ALIVE).catch(() => {});
     void this.runTurn?.(chatId).catch(() => {});

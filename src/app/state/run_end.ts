@@ -93,7 +93,8 @@ export interface CompactWorld {
   readonly windowOf: (lane: Lane) => number;
   readonly sleep: (ms: number) => Promise<void>;
   readonly save: (chatId: string, message: ChatMessage) => Promise<void>;
-  readonly redraw: () => void;
+  /** The throttled redraw; the chat's own when its message list changed. */
+  readonly redraw: (changedChat?: string) => void;
   readonly now: () => number;
 }
 
@@ -164,6 +165,6 @@ export class Compaction {
     }
     notes.compacting.value = null;
     notes.noteContextUsed(chatId, 0);
-    this._w.redraw();
+    this._w.redraw(covered !== null ? chatId : undefined);
   }
 }

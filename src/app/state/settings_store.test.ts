@@ -457,7 +457,7 @@ describe("derived settings", () => {
 
   it("takes the banner only when it still shows the given text", async () => {
     const s = (await kit()).state;
-    s.banner = "Shown";
+    s.chats.setBanner("Shown");
     expect(s.settings.takeBanner("Other")).toBe(false);
     expect(s.banner).toBe("Shown");
     expect(s.settings.takeBanner("Shown")).toBe(true);

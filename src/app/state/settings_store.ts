@@ -53,6 +53,9 @@ export function loginEntry(site: string): string {
 export interface ChatListReload {
   /** The list as a reload read it. */
   replace(list: readonly Conversation[]): void;
+  setChatsLoading(on: boolean): void;
+  /** Shows the home screen's notice line; null takes it away. */
+  setBanner(text: string | null): void;
 }
 
 /**
@@ -122,7 +125,7 @@ export class AppStateSettings {
   /** Clears the banner when it still shows `text`; false when another one (or none) shows. */
   takeBanner(text: string): boolean {
     if (this._s.banner !== text) return false;
-    this._s.banner = null;
+    this._chats.setBanner(null);
     this._s._notify();
     return true;
   }
@@ -395,16 +398,16 @@ export class AppStateSettings {
     } catch {
       // The list in memory stays.
     }
-    s.chatsLoading = s.conversations.length === 0;
+    this._chats.setChatsLoading(s.conversations.length === 0);
     s._notify();
     try {
       this._chats.replace(await s.repo.listConversations());
     } catch (error) {
       if (s.conversations.length === 0) {
-        s.banner = lostConnection(error) ? SettingsText.offline : SettingsText.notLoaded;
+        this._chats.setBanner(lostConnection(error) ? SettingsText.offline : SettingsText.notLoaded);
       }
     }
-    s.chatsLoading = false;
+    this._chats.setChatsLoading(false);
     s._notify();
     void s._backupRound();
   }
