@@ -136,6 +136,7 @@ export function makeAppParts(
     }),
     // One key holder: a key the chat keeps only in memory is still found by ai_call.
     aiKeys,
+    byok: world.byok,
   };
   const tools: AppStateTools = new AppStateTools(state, asks, services.browserAgent, {
     ...makeToolWorld(

@@ -6,6 +6,7 @@
  */
 import { isJsonMap, type JsonMap, UserAsk } from "../../common/models";
 import type { ToolArgs } from "../../common/stand_in_tools";
+import { BrowserGate } from "../services/browser/browser_gate";
 import type { ForgedTools } from "../services/code/forged_tools";
 import type { OcEvent } from "../services/engine/oc_turn";
 import type { OpenCodeEngine } from "../services/engine/opencode";
@@ -15,6 +16,7 @@ import { SetupTools } from "../services/mcp/setup_tools";
 import { aiCallTool } from "../services/media/media_progress";
 import type { MediaProviders } from "../services/media/media_tools";
 import type { AiKeys } from "../services/model/ai_endpoints/ai_keys";
+import { ModelBridge, type ModelBridgeWorld } from "../services/model/ai_endpoints/model_bridge";
 import { SystemBridge } from "../services/phone/system_bridge";
 import { AgentTools } from "../services/tools/agent_tools";
 import { BgRun } from "../services/tools/bg_runs";
@@ -23,6 +25,7 @@ import { argsRefusal, checkToolArgs } from "../services/tools/tool_args";
 import { VeltaroGateway } from "../services/tools/veltaro_gateway";
 import { VeltaroMcp } from "../services/tools/veltaro_mcp";
 import type { AppStateAgentRunner } from "./agent_runner";
+import { _sayIn } from "./browser_tasks";
 import { INSECURE_LINK, mayCarryFromModel } from "./connectors";
 import { OpenCodeAsks } from "./engine_asks";
 import type { PartedState } from "./state_parts";
@@ -44,6 +47,8 @@ export interface ToolWiring {
   readonly forgedTools: ToolWorld["forged"] & Pick<ForgedTools, "userDefinitions">;
   /** The chat's key holder; `ai_call` resolves key references through it. */
   readonly aiKeys?: AiKeys;
+  /** The own-key providers `ask_model` and `list_models` reach; without it they say none is set up. */
+  readonly byok?: ModelBridgeWorld["byok"];
 }
 
 /** The tool world of the running app: its real services, the stand-ins for the rest. */
@@ -62,7 +67,12 @@ export function makeToolWorld(
     fullAccess: w.fullAccess,
     browser: services.browserAgent,
     browserJobs: services.browserJobs,
+    browserGate: (tool, args, labels, snapshot, readOnly) =>
+      BrowserGate.check(tool, args, labels, snapshot, readOnly),
+    // A browser task of a scheduled run: nobody is there to give an OK.
+    unattendedJob: () => services.browserJobs.unattendedNow,
     memory: { execute: (name, args) => state.memory.execute(name, args) },
+    ...(w.byok ? { modelBridge: modelBridgeOf(w.byok, state.clock, services.agentTools) } : {}),
     aiModels: aiCallTool({
       secure: state.world.secure,
       ...(w.aiKeys ? { keys: w.aiKeys } : {}),
@@ -80,6 +90,8 @@ export function makeToolWorld(
     workspaceDir: () => services.agentTools.workspaceDir(),
     bringToFront: () => bridge.bringToFront(),
     bgNeeds: (chatId, title) => runner._bgNeeds(chatId, title),
+    // The e-mail draft card and other app posts go into the chat as the browser's results do.
+    say: (chatId, text) => void _sayIn(state, chatId, text),
     redraw: () => state._throttledNotify(),
     setLoginSites: (sites) => {
       state.loginSites = sites;
@@ -87,6 +99,22 @@ export function makeToolWorld(
     setSecret: (key, value) => state.world.secure.write(key, value),
     log: state.world.log,
     ...mcpWorld(state, requestConnect),
+  };
+}
+
+/** `ask_model` and `list_models`, made fresh from the own-key store on every call. */
+function modelBridgeOf(
+  byok: ModelBridgeWorld["byok"],
+  clock: ModelBridgeWorld["clock"],
+  agentTools: { workspaceDir(): Promise<string> },
+): ToolWorld["modelBridge"] {
+  return {
+    // The user's own endpoints, which may be on this machine or the home network (a local model server).
+    execute: async (name, args) =>
+      new ModelBridge({ byok, fetch, clock, workspaceDir: await agentTools.workspaceDir() }).execute(
+        name,
+        args,
+      ),
   };
 }
 
