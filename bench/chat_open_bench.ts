@@ -1,11 +1,12 @@
 // What opening a long chat sends the screens: the open chat's view as its first snapshot, in bytes, for
 // chats of 10, 2,000 and 5,000 messages (the bench chats' mix of questions, replies, lists, code and tool
 // calls), and what each older page then adds. Goal: ≤ 100 KB at 5,000 messages.
-import { makeTestApp } from "../src/app/app_state.fixture";
+
 import { BridgeCallRegistry } from "../src/app/bridge/call_registry";
 import { ViewRegistry } from "../src/app/bridge/view_registry";
 import { handleStateCalls, publishStateViews } from "../src/app/state_views";
 import { VIEW_CHAT } from "../src/common/app_views";
+import { makeTestApp } from "../test/support/app_state_fixture";
 import { benchMessage } from "./bench_chats";
 
 const SIZES = [10, 2000, 5000] as const;

@@ -15,7 +15,7 @@ import { ChatSearch } from "../src/app/services/chat/chat_search";
 import { ChatStore } from "../src/app/services/chat/chat_store";
 import { INTRO_SEEN_KEY } from "../src/app/services/chat/first_launch";
 import { Repo } from "../src/app/services/chat/repo";
-import { ChatModel } from "../src/app/state/chat_model";
+import { ChatModel } from "../src/app/state/data/chat_model";
 import { publishStateViews } from "../src/app/state_views";
 import { type AllChatsView, type ChatsView, VIEW_ALL_CHATS, VIEW_CHATS } from "../src/common/app_views";
 import { ChangeNotifier } from "../src/common/change_notifier";

@@ -4,10 +4,10 @@
 // process of their own, so their work does not count as the app's.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { makeTestApp } from "../src/app/app_state.fixture";
 import { McpClient } from "../src/app/services/mcp/mcp_client";
 import { McpServerConfig } from "../src/app/services/mcp/mcp_server";
 import { MemorySecureStorage } from "../src/platform/store/secure_storage";
+import { makeTestApp } from "../test/support/app_state_fixture";
 import { startToolServer } from "../test/support/mcp_test_server";
 
 const SERVERS = 30;

@@ -3,8 +3,8 @@
 // of 10 and of 2,000 messages. Only what is new should be fetched in full, and what the refresh receives in
 // all should not grow with the chat (goal ≤ 1.2× for requests, message bodies and bytes received).
 import { randomUUID } from "node:crypto";
-import { type Phone, startMirrorKit } from "../src/app/services/chat/cloud_mirror.fixture";
 import { ChatMessage } from "../src/common/models";
+import { type Phone, startMirrorKit } from "../test/support/cloud_mirror_fixture";
 
 const SIZES = [10, 2000] as const;
 const GOAL = 1.2;

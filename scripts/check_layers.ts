@@ -81,6 +81,18 @@ const AREA_ROWS: readonly (readonly string[])[] = [
   ["tools"],
   ["reading", "data_sheet", "calc", "account", "home", "web_previews"],
 ];
+/** The app state's folders, top first, as src/app/state/README.md orders them: a folder imports only folders below it. */
+const STATE_ROWS: readonly (readonly string[])[] = [
+  ["wiring"],
+  ["files", "settings", "live", "phone"],
+  ["chat"],
+  ["turns"],
+  ["browser"],
+  ["tools"],
+  ["connectors"],
+  ["asks", "data"],
+];
+const STATE_RULE = `the app state's folders import only folders below them (src/app/state/README.md): ${STATE_ROWS.map((r) => r.join(", ")).join(" -> ")}`;
 const AREA_RULE = `service areas import only areas below them (src/app/services/README.md): ${AREA_ROWS.map((r) => r.join(", ")).join(" -> ")}`;
 const TEST_RULE =
   "only tests and fixtures import test/ or another test's fixture; nothing in src imports bench/ or scripts/";
@@ -136,6 +148,14 @@ function areaRow(path: string): { row: number; area: string } {
   return { row: AREA_ROWS.findIndex((r) => r.includes(area)), area };
 }
 
+/** The row of a folder of the app state (0 at the top), or -1 for a file or folder not in the order. */
+function stateRow(path: string): { row: number; folder: string } {
+  const inState = path.slice("src/app/state/".length);
+  const slash = inState.indexOf("/");
+  const folder = slash < 0 ? inState : inState.slice(0, slash);
+  return { row: slash < 0 ? -1 : STATE_ROWS.findIndex((r) => r.includes(folder)), folder };
+}
+
 /** The rule an import from `from` to `to` (both relative to the root) breaks, or undefined. */
 export function ruleBroken(from: string, to: string): string | undefined {
   const fromTop = topOf(from);
@@ -160,6 +180,14 @@ export function ruleBroken(from: string, to: string): string | undefined {
   if (!a) return `${from} has no floor in the app's layer table (scripts/check_layers.ts)`;
   if (!b) return `${to} has no floor in the app's layer table (scripts/check_layers.ts)`;
   if (a.unit === b.unit) {
+    if (a.unit === "state/") {
+      const x = stateRow(from);
+      const y = stateRow(to);
+      if (x.folder === y.folder) return undefined;
+      if (x.row < 0) return `${x.folder} is not a folder in the order of src/app/state/README.md`;
+      if (y.row < 0) return `${y.folder} is not a folder in the order of src/app/state/README.md`;
+      return y.row > x.row ? undefined : STATE_RULE;
+    }
     if (a.unit !== "services/") return undefined;
     const x = areaRow(from);
     const y = areaRow(to);

@@ -90,6 +90,24 @@ describe("the layer check", () => {
       "inside the app imports run down",
     ],
     [
+      "src/app/state/data/app_data.ts",
+      'import { ChatController } from "../chat/chat_controller";',
+      "src/app/state/data/app_data.ts:1",
+      "the app state's folders import only folders below them",
+    ],
+    [
+      "src/app/state/turns/agent_runner.ts",
+      'import { w } from "../wiring/tool_wiring";',
+      "src/app/state/turns/agent_runner.ts:1",
+      "the app state's folders import only folders below them",
+    ],
+    [
+      "src/app/state/turns/agent_runner.ts",
+      'import { x } from "../extras/x";',
+      "src/app/state/turns/agent_runner.ts:1",
+      "extras is not a folder in the order of src/app/state/README.md",
+    ],
+    [
       "src/app/services/tools/guard.ts",
       'const { m } = require("../model/llm_client");',
       "src/app/services/tools/guard.ts:1",
@@ -162,10 +180,11 @@ describe("the layer check", () => {
         'import { s } from "../services/chat/s";\nimport { d } from "../app_services";',
       "src/app/state/chat.test.ts":
         'import { f } from "../app_state.fixture";\nimport { k } from "../../../test/support/temp_home";\nimport { s } from "../start_app";',
-      // The state's folders are one floor: they import each other as files beside each other did.
-      "src/app/state/chat/chat_model.ts":
+      // The state's folders are one floor of the app; inside it each imports only folders below it.
+      "src/app/state/chat/chat_controller.ts":
         'import { r } from "../turns/agent_runner";\nimport { d } from "../data/app_data";\nimport { s } from "../../services/chat/s";',
-      "src/app/state/turns/agent_runner.ts": 'import { c } from "../chat/chat_model";',
+      "src/app/state/turns/agent_runner.ts": 'import { c } from "../data/chat_model";',
+      "src/app/state/wiring/tool_wiring.ts": 'import { c } from "../chat/chat_controller";',
       "src/app/main.ts": 'import { start } from "./start_app";\nimport { p } from "./start_address";',
       "src/platform/device/host.test.ts": 'import { h } from "../../../test/support/engine_harness";',
       "src/app/services/health/health_test_kit.ts": 'import { h } from "../../../../test/support/temp_home";',

@@ -12,7 +12,7 @@ const ROOT = join(__dirname, "..");
 
 const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: string }>> = {
   "src/app/start_app.ts": { uses: 1, why: "own-key model providers: the endpoints the user set" },
-  "src/app/state/tool_wiring.ts": { uses: 1, why: "ask_model, to the user's own model providers" },
+  "src/app/state/wiring/tool_wiring.ts": { uses: 1, why: "ask_model, to the user's own model providers" },
   "src/app/services/model/ai_endpoints/model_bridge.ts": {
     uses: 2,
     why: "its world's fetch, to the user's own AI endpoint",
@@ -26,7 +26,7 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
   "src/app/services/model/gateway/llm_client.ts": { uses: 1, why: "the cloud's AI gateway" },
   "src/app/services/engine/oc_engine.ts": { uses: 1, why: "the agent engine on loopback" },
   "src/app/services/engine/opencode.ts": { uses: 1, why: "the agent engine on loopback" },
-  "src/app/state/opencode_lab.ts": { uses: 1, why: "the agent engine on loopback" },
+  "src/app/state/turns/opencode_lab.ts": { uses: 1, why: "the agent engine on loopback" },
   "src/app/services/projects/skill_library.ts": { uses: 1, why: "the cloud's skill library" },
   "src/app/services/life/life_web.ts": { uses: 1, why: "the prayer-times and Quran services" },
   "src/app/services/web/fetch_browser.ts": { uses: 2, why: "its world's fetch, the checked one at start-up" },
@@ -58,7 +58,7 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
     uses: 1,
     why: "the GitHub and Notion API hosts, redirects not followed",
   },
-  "src/app/state/phone_wiring.ts": { uses: 1, why: "the voice pack's download host setting" },
+  "src/app/state/wiring/phone_wiring.ts": { uses: 1, why: "the voice pack's download host setting" },
   "src/engine/providers.ts": { uses: 2, why: "own-key model providers' endpoints (a type and the default)" },
   "src/engine/engine.ts": { uses: 1, why: "a type" },
 };

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { makeTestApp, type TestApp } from "../../test/support/app_state_fixture";
 import { type IntroView, type NavView, VIEW_INTRO, VIEW_NAV } from "../common/app_views";
 import { MemoryPreferences } from "../platform/store/preferences";
 import { AppRoot } from "./app_root";
-import { makeTestApp, type TestApp } from "./app_state.fixture";
 import { BridgeCallRegistry } from "./bridge/call_registry";
 import { ViewRegistry } from "./bridge/view_registry";
 import { onCrash } from "./error_hooks";

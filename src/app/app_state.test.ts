@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeTestApp, type TestApp } from "../../test/support/app_state_fixture";
 import { Conversation } from "../common/models";
 import { ARCHIVE_RUN_AT_KEY, NOTIFY_THROTTLE_MS, UsageText } from "./app_state";
-import { makeTestApp, type TestApp } from "./app_state.fixture";
 import { CloudUsage } from "./services/model/cloud_account/cloud_usage";
-import { AgentRun } from "./state/agent_run";
+import { AgentRun } from "./state/data/agent_run";
 
 const kits: TestApp[] = [];
 afterEach(async () => {

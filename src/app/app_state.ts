@@ -1,17 +1,17 @@
 /**
  * The one app-wide state object. Start-up makes exactly one, runs its local initialisation and publishes
- * it to the screens. What it holds is `AppData` (`state/app_data.ts`); this hub only assembles the parts
+ * it to the screens. What it holds is `AppData` (`state/data/app_data.ts`); this hub only assembles the parts
  * that act on it, each in a file of its own under state/, handing each the state, its neighbours and its
  * links to the parts made after the state (`StateLinks`).
  */
 import type { AppServices } from "./app_services";
-import { AppData, type AppStateWorld } from "./state/app_data";
-import { AppStateConnectors } from "./state/connectors";
-import { AppStateLive } from "./state/live_calls";
-import { AppStateNotifications } from "./state/notifications";
-import { AppStateSettings } from "./state/settings_store";
-import type { StateLinks } from "./state/state_parts";
-import { AppStateSystem } from "./state/system_phone";
+import { AppStateConnectors } from "./state/connectors/connectors";
+import { AppData, type AppStateWorld } from "./state/data/app_data";
+import { AppStateLive } from "./state/live/live_calls";
+import { AppStateNotifications } from "./state/phone/notifications";
+import { AppStateSystem } from "./state/phone/system_phone";
+import { AppStateSettings } from "./state/settings/settings_store";
+import type { StateLinks } from "./state/wiring/state_parts";
 
 export {
   type AgentHooks,
@@ -22,7 +22,7 @@ export {
   NOTIFY_THROTTLE_MS,
   type SharedItems,
   UsageText,
-} from "./state/app_data";
+} from "./state/data/app_data";
 
 export class AppState extends AppData {
   readonly settings: AppStateSettings;

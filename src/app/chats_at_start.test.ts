@@ -12,7 +12,7 @@ import type { ChatCloud } from "./services/chat/cloud_rows";
 import { Repo } from "./services/chat/repo";
 import { ENGINE_STOPPED } from "./services/engine/opencode";
 import { NotSavedError, startApp } from "./start_app";
-import { CHATS_NOT_SAVED, chatFromBackup, chatUnreadable } from "./state/chat_controller";
+import { CHATS_NOT_SAVED, chatFromBackup, chatUnreadable } from "./state/chat/chat_controller";
 
 type App = Awaited<ReturnType<typeof startApp>>;
 

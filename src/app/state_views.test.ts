@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { makeTestApp, type TestApp } from "../../test/support/app_state_fixture";
 import {
   type AllChatsView,
   CHATS_FIRST_WINDOW,
@@ -17,14 +18,13 @@ import { ChatMessage, Conversation } from "../common/models";
 import { applyPatch, diffViews, type ViewMessage } from "../common/view_patch";
 import { MemorySecureStorage } from "../platform/store/secure_storage";
 import { makeAppParts } from "./app_parts";
-import { makeTestApp, type TestApp } from "./app_state.fixture";
 import { BridgeCallRegistry } from "./bridge/call_registry";
 import { ViewRegistry } from "./bridge/view_registry";
 import { VIEW_INTERVAL_MS, ViewSession } from "./bridge/view_session";
 import { ByokStore } from "./services/model/own_keys/byok";
 import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
-import { AgentRun } from "./state/agent_run";
-import { NOTIFY_THROTTLE_MS } from "./state/app_data";
+import { AgentRun } from "./state/data/agent_run";
+import { NOTIFY_THROTTLE_MS } from "./state/data/app_data";
 import { handleStateCalls, publishStateViews } from "./state_views";
 
 const kits: TestApp[] = [];

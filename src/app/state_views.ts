@@ -26,8 +26,8 @@ import { checkShared } from "../common/shared_items";
 import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
-import type { AgentRun } from "./state/agent_run";
-import { CHATS_NOT_SAVED } from "./state/chat_controller";
+import { CHATS_NOT_SAVED } from "./state/chat/chat_controller";
+import type { AgentRun } from "./state/data/agent_run";
 
 export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
   // Everything the chat views show changes through the chat model alone (the list, the open chat and

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BooksHome, booksHome } from "../../src/app/services/biz/biz_test_kit";
+import { type BooksHome, booksHome } from "../support/biz_test_kit";
 import { servedWithBrowser, serveTestPage } from "./page_checks";
 
 const SHOTS = "/tmp/reply_shots";

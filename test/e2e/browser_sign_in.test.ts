@@ -4,12 +4,12 @@
  * the password.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp } from "../../src/app/app_state.fixture";
 import { BrowserAgent } from "../../src/app/services/browser/browser_agent";
 import { LoginText } from "../../src/app/services/browser/sign_in";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { ChromiumWebviewHost } from "../../src/platform/webview/webview";
 import { SECURE_SITE_ARGS, startSecureFixtureSite } from "../sites/fixture_sites";
+import { makeTestApp, type TestApp } from "../support/app_state_fixture";
 
 const PASSWORD = "Sahal-Camel-2026";
 let site: Awaited<ReturnType<typeof startSecureFixtureSite>>;

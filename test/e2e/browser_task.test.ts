@@ -5,11 +5,11 @@
  * its "browser" card come back, and the model's turns carry the notebook, the steps and the screenshot.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp } from "../../src/app/app_state.fixture";
-import { registerBrowserTaskParts, wireBrowserTasks } from "../../src/app/state/browser_tasks";
+import { registerBrowserTaskParts, wireBrowserTasks } from "../../src/app/state/browser/browser_tasks";
 import type { ChatMessage } from "../../src/common/models";
 import { FakeClock } from "../../src/platform/clock/fake_clock";
 import { type FixtureSite, startFixtureSite } from "../sites/fixture_sites";
+import { makeTestApp, type TestApp } from "../support/app_state_fixture";
 import { type CloudFixture, startCloudFixture } from "../support/cloud_fixture";
 
 let site: FixtureSite;

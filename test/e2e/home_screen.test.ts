@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe } from "vitest";
-import { CHATS_NOT_SAVED } from "../../src/app/state/chat_controller";
+import { CHATS_NOT_SAVED } from "../../src/app/state/chat/chat_controller";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { recordFigure } from "../support/figures";
 import { expect, itAlongside } from "../support/side_by_side";

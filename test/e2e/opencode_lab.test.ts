@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../../src/app/start_app";
-import { LAB_TEXT } from "../../src/app/state/opencode_lab";
+import { LAB_TEXT } from "../../src/app/state/turns/opencode_lab";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import type { DeviceHost } from "../../src/platform/device/device_host";
 import { CHANNEL_NATIVE } from "../../src/platform/device/method_channel";

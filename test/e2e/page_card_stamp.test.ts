@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ReplyMediaSide } from "../../src/app/state/reply_media";
+import { ReplyMediaSide } from "../../src/app/state/files/reply_media";
 import { FakeClock } from "../../src/platform/clock/fake_clock";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import type { ServedPage } from "../support/static_page";

@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SaveText, saveToPhone } from "../../src/app/services/phone/save_to_phone";
 import { SystemBridge } from "../../src/app/services/phone/system_bridge";
-import { FilesScreenSide } from "../../src/app/state/files_screen";
+import { FilesScreenSide } from "../../src/app/state/files/files_screen";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { DeviceHost } from "../../src/platform/device/device_host";
 import { registerSharedStorage } from "../../src/platform/device/shared_storage";

@@ -6,7 +6,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { REFUSAL } from "../../src/app/state/tool_router";
+import { REFUSAL } from "../../src/app/state/tools/tool_router";
 import { type ChatView, VIEW_CHAT } from "../../src/common/app_views";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";

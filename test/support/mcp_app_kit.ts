@@ -1,8 +1,8 @@
-import { makeTestApp, type TestApp } from "../../src/app/app_state.fixture";
 import { McpNet } from "../../src/app/services/mcp/mcp_http";
 import { McpOAuth } from "../../src/app/services/mcp/mcp_oauth";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { MemorySecureStorage } from "../../src/platform/store/secure_storage";
+import { makeTestApp, type TestApp } from "./app_state_fixture";
 import { startToolServer, type ToolServer, type ToolServerOptions } from "./mcp_test_server";
 import { type AuthServer, type AuthServerOptions, startAuthServer } from "./mock_auth_server";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { START } from "../../../../test/support/biz_test_kit";
 import { diagramCardFrom } from "../../../common/card_neighbours";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import {
@@ -15,7 +16,6 @@ import {
 } from "./biz_analytics";
 import { BizBooks, type Rec } from "./biz_books";
 import { chartSpec } from "./biz_chart_reader";
-import { START } from "./biz_test_kit";
 
 const ALL = ["0000-01-01", "9999-12-31"] as const;
 

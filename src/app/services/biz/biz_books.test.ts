@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { START } from "../../../../test/support/biz_test_kit";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { _totals } from "./biz_args";
 import { BizBooks, fixed, type Rec } from "./biz_books";
 import { dayBefore } from "./biz_dates";
-import { START } from "./biz_test_kit";
 
 const clock = new FakeClock(START);
 const books = (map?: Rec) => new BizBooks(map ?? null, clock);

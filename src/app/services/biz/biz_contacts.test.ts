@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "../../../../test/support/biz_test_kit";
 import { readPdf } from "./biz_pdf_reader";
-import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "./biz_test_kit";
 
 let h: BooksHome;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "../../../../test/support/biz_test_kit";
 import { readPdf } from "./biz_pdf_reader";
-import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "./biz_test_kit";
 
 let h: BooksHome;
 beforeEach(() => {

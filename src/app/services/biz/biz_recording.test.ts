@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "./biz_test_kit";
+import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "../../../../test/support/biz_test_kit";
 
 let h: BooksHome;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BooksHome, booksHome, savedPath } from "../../../../test/support/biz_test_kit";
 import { BizBooks } from "./biz_books";
-import { type BooksHome, booksHome, savedPath } from "./biz_test_kit";
 
 let h: BooksHome;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BooksHome, booksHome } from "./biz_test_kit";
+import { type BooksHome, booksHome } from "../../../../test/support/biz_test_kit";
 
 let h: BooksHome;
 beforeEach(() => {

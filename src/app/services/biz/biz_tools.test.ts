@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BooksHome, booksHome, SAVED_TAIL } from "../../../../test/support/biz_test_kit";
 import { BizBooks } from "./biz_books";
-import { type BooksHome, booksHome, SAVED_TAIL } from "./biz_test_kit";
 import { BizTools } from "./biz_tools";
 
 const GOLDEN = JSON.parse(readFileSync(new URL("./biz_defs.golden.json", import.meta.url), "utf8"));

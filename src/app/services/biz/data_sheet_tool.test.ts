@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } fro
 import { join } from "node:path";
 import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "./biz_test_kit";
+import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "../../../../test/support/biz_test_kit";
 import { BizTools } from "./biz_tools";
 
 let h: BooksHome;

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MirrorKit, type Phone, startMirrorKit } from "../../../../test/support/cloud_mirror_fixture";
 import { ChatMessage } from "../../../common/models";
 import {
   ARCHIVE_PASS_INTERVAL_MS,
@@ -11,7 +12,6 @@ import {
   pickForArchive,
 } from "./chat_archives";
 import { ChatStore, type IndexEntry, type Row } from "./chat_store";
-import { type MirrorKit, type Phone, startMirrorKit } from "./cloud_mirror.fixture";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type MirrorKit, type Phone, startMirrorKit } from "../../../../test/support/cloud_mirror_fixture";
 import { PATIENT } from "../../../../test/support/waits";
 import { ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { archivePathOf } from "./chat_archives";
-import { type MirrorKit, type Phone, startMirrorKit } from "./cloud_mirror.fixture";
 import { timeMicros } from "./cloud_rows";
 import { Repo } from "./repo";
 

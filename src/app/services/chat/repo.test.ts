@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MirrorKit, type Phone, startMirrorKit } from "../../../../test/support/cloud_mirror_fixture";
 import { Attachment, ChatMessage } from "../../../common/models";
 import { BackendError } from "../../../platform/cloud/backend_error";
-import { type MirrorKit, type Phone, startMirrorKit } from "./cloud_mirror.fixture";
 import { Repo } from "./repo";
 
 let kit: MirrorKit;

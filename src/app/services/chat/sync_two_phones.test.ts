@@ -4,13 +4,13 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MirrorKit, type Phone, startMirrorKit } from "../../../../test/support/cloud_mirror_fixture";
 import { type FaultProxy, startFaultProxy } from "../../../../test/support/fault_proxy";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { accountFolderName } from "./chat_store";
-import { type MirrorKit, type Phone, startMirrorKit } from "./cloud_mirror.fixture";
 
 const MINUTE = 60_000;
 /** Longer than any back-off pause, so every waiting retry round runs. */

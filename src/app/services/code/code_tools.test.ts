@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import type { ToolDefinition } from "../../../common/tool_defs";
-import { AppStateToolCatalog } from "../../state/tool_catalog";
-import { AppStateTools } from "../../state/tool_router";
+import { AppStateToolCatalog } from "../../state/tools/tool_catalog";
+import { AppStateTools } from "../../state/tools/tool_router";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
 

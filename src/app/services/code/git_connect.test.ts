@@ -5,9 +5,9 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import type { UserAsk } from "../../../common/models";
 import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { AppStateAsks } from "../../state/asks";
-import { AppStateTools } from "../../state/tool_router";
-import { type RouterState, standInToolWorld } from "../../state/tool_world";
+import { AppStateAsks } from "../../state/asks/asks";
+import { AppStateTools } from "../../state/tools/tool_router";
+import { type RouterState, standInToolWorld } from "../../state/tools/tool_world";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConfirmQueue } from "../tools/confirm_queue";
 import { CodeWorlds } from "./code_world";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addDays, type HealthHome, healthHome, TODAY } from "./health_test_kit";
+import { addDays, type HealthHome, healthHome, TODAY } from "../../../../test/support/health_test_kit";
 import { HealthTools } from "./health_tools";
 
 let h: HealthHome;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addDays, type HealthHome, healthHome, TODAY } from "../../../../test/support/health_test_kit";
 import { diagramCardFrom } from "../../../common/card_neighbours";
 import { chartsIn } from "../biz/biz_chart_reader";
-import { addDays, type HealthHome, healthHome, TODAY } from "./health_test_kit";
 import { EMERGENCY_NUMBERS } from "./health_triage";
 
 let h: HealthHome;

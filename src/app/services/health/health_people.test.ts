@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HealthHome, healthHome } from "./health_test_kit";
+import { type HealthHome, healthHome } from "../../../../test/support/health_test_kit";
 import { HealthTools } from "./health_tools";
 
 let h: HealthHome;

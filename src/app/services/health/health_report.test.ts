@@ -2,11 +2,11 @@ import { readFileSync } from "node:fs";
 import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { savedPath } from "../../../../test/support/biz_test_kit";
+import { addDays, type HealthHome, healthHome, TODAY } from "../../../../test/support/health_test_kit";
 import { diagramCardFrom } from "../../../common/card_neighbours";
 import { chartsIn } from "../biz/biz_chart_reader";
 import { readPdf } from "../biz/biz_pdf_reader";
-import { savedPath } from "../biz/biz_test_kit";
-import { addDays, type HealthHome, healthHome, TODAY } from "./health_test_kit";
 
 let h: HealthHome;
 beforeEach(() => {

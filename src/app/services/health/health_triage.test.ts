@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type HealthHome, healthHome } from "../../../../test/support/health_test_kit";
 import { real } from "../../../common/numbers";
 import type { Rec } from "./health_base";
-import { type HealthHome, healthHome } from "./health_test_kit";
 import { HealthTools } from "./health_tools";
 import { EMERGENCY_NUMBERS, SIGNS } from "./health_triage";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestApp } from "../../../../test/support/app_state_fixture";
 import { type McpAppKit, mcpAppKit } from "../../../../test/support/mcp_app_kit";
 import type { ToolServerOptions } from "../../../../test/support/mcp_test_server";
 import type { McpForm } from "../../../common/calls/mcp_calls";
-import type { TestApp } from "../../app_state.fixture";
 import { McpEdit, type McpEditWorld, PLAIN_HTTP_WARNING } from "./mcp_edit";
 import { McpServerConfig } from "./mcp_server";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestApp } from "../../../../test/support/app_state_fixture";
 import { type McpAppKit, mcpAppKit } from "../../../../test/support/mcp_app_kit";
 import type { ToolServerOptions } from "../../../../test/support/mcp_test_server";
-import type { TestApp } from "../../app_state.fixture";
-import { INSECURE_LINK, mayCarryFromModel } from "../../state/connectors";
+import { INSECURE_LINK, mayCarryFromModel } from "../../state/connectors/connectors";
 import { McpClient } from "./mcp_client";
 import { McpServerConfig } from "./mcp_server";
 import { type SetupHost, SetupTools } from "./setup_tools";

@@ -1,0 +1,99 @@
+/**
+ * The drawer's view (account e-mail, projects, which chat is in which project, the inbox count) and its
+ * calls: the content search over the phone's chats, and making projects and putting chats into them.
+ */
+import { type SidebarView, VIEW_SIDEBAR } from "../../../common/calls/sidebar_calls";
+import { ChangeNotifier, type Listenable, type Listener } from "../../../common/change_notifier";
+import type { Conversation } from "../../../common/models";
+import type { BridgeCallRegistry } from "../../bridge/call_registry";
+import { ShownError } from "../../bridge/shown_error";
+import type { ViewRegistry } from "../../bridge/view_registry";
+import { ChatSearch, type SourceOf } from "../../services/chat/chat_search";
+import type { Projects } from "../../services/projects/projects";
+
+/** What a search answers when a newer one took its place; the drawer only shows the newest. */
+export const SEARCH_REPLACED = "A newer search took the place of this one.";
+
+export interface SidebarSources {
+  /** The app state's signal: the chat list, the account. */
+  readonly changes: Listenable;
+  readonly conversations: () => readonly Conversation[];
+  readonly email: () => string;
+  readonly inboxUnread: () => number;
+  readonly hasToday: () => boolean;
+  readonly projects: Projects;
+  readonly sourceOf: SourceOf;
+}
+
+export function connectSidebar(
+  src: SidebarSources,
+  views: ViewRegistry,
+  calls: BridgeCallRegistry,
+): () => void {
+  const projectsChanged = new ChangeNotifier();
+  const search = new ChatSearch(src.sourceOf);
+  // The search of the last keystroke; a newer one ends it, worker and all.
+  let running: AbortController | null = null;
+  let last: { stamp: string; view: SidebarView } | null = null;
+  const snapshot = (): SidebarView => {
+    const p = src.projects;
+    const projectOf: Record<string, string> = {};
+    const projects = p.list.map((project) => {
+      const chats = p.chatsIn(project.id);
+      for (const chat of chats) projectOf[chat] = project.id;
+      return { id: project.id, name: project.name, chats: chats.length };
+    });
+    const view: SidebarView = {
+      email: src.email(),
+      projects,
+      projectOf,
+      inboxUnread: src.inboxUnread(),
+      hasToday: src.hasToday(),
+    };
+    const stamp = JSON.stringify(view);
+    if (last?.stamp === stamp) return last.view;
+    last = { stamp, view };
+    return view;
+  };
+  const changes: Listenable = {
+    addListener: (l: Listener) => {
+      src.changes.addListener(l);
+      projectsChanged.addListener(l);
+    },
+    removeListener: (l: Listener) => {
+      src.changes.removeListener(l);
+      projectsChanged.removeListener(l);
+    },
+  };
+  const unpublish = views.publish(VIEW_SIDEBAR, snapshot, changes);
+
+  calls.handle("sidebar.search", async ({ query }) => {
+    const ids = src
+      .conversations()
+      .filter((c) => !c.archived && !c.packedAway)
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .map((c) => c.id);
+    running?.abort(new ShownError(SEARCH_REPLACED));
+    const mine = new AbortController();
+    running = mine;
+    try {
+      return { hits: Object.fromEntries(await search.search(ids, query, mine.signal)) };
+    } finally {
+      if (running === mine) running = null;
+    }
+  });
+  calls.handle("projects.create", async ({ name }) => {
+    const project = await src.projects.create(name.trim(), "");
+    projectsChanged.notifyListeners();
+    return { id: project.id };
+  });
+  calls.handle("projects.assign", async ({ chatId, projectId }) => {
+    if (projectId !== null && src.projects.byId(projectId) === null) {
+      throw new ShownError("That project is no longer here.");
+    }
+    await src.projects.assign(chatId, projectId);
+    projectsChanged.notifyListeners();
+    return {};
+  });
+  return unpublish;
+}

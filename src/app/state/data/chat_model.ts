@@ -1,0 +1,219 @@
+/**
+ * `ChatModel`: the one owner of the chat list and of the open chat (its id and its message list). Every
+ * change of them goes through the few methods here, and each tells the model's own listeners, which the
+ * chat views follow. The parts that change the chats (chat, live, settings, the backup round) call it;
+ * everything else reads through the app state's read-only `conversations`, `currentId` and `messages`.
+ *
+ * The list is replaced, never changed in place, so a screen skips an unchanged list by reference. The
+ * open chat's message list is shared with its entry in the app state's `chatMessages` and changes in
+ * place (replies stream into it); whoever changes it says so through `messagesChanged`, since nothing
+ * else tells the chat views. The model also holds what those views show beside the chats: the loading
+ * flags, the not-saved flag, the message awaiting a reply and the home screen's notice line.
+ */
+import { ChangeNotifier } from "../../../common/change_notifier";
+import type { ChatMessage, Conversation } from "../../../common/models";
+import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+
+/** The redraw throttle while replies stream: one redraw per this many milliseconds. */
+export const NOTIFY_THROTTLE_MS = 64;
+
+/** The clock the model dates bumps with and throttles streaming redraws on. */
+export type ChatModelClock = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+
+/** The fields of a chat that its actions change. */
+export type ChatChange = Partial<
+  Pick<Conversation, "title" | "pinned" | "archived" | "local" | "archivePath">
+>;
+
+export class ChatModel extends ChangeNotifier {
+  private _conversations: readonly Conversation[] = [];
+  private _currentId: string | null = null;
+  private _messages: ChatMessage[] = [];
+  private _chatsLoading = false;
+  private _messagesLoading = false;
+  private _notSaved = false;
+  private _awaitingReply: string | null = null;
+  private _banner: string | null = null;
+  private _timer: TimerHandle | null = null;
+
+  constructor(private readonly _clock: ChatModelClock) {
+    super();
+  }
+
+  /** The chat list, newest first. */
+  get conversations(): readonly Conversation[] {
+    return this._conversations;
+  }
+
+  /** The open chat; null for a new chat not yet stored. */
+  get currentId(): string | null {
+    return this._currentId;
+  }
+
+  /** Messages of the open chat; the same list as its entry in `chatMessages` once it has one. */
+  get messages(): ChatMessage[] {
+    return this._messages;
+  }
+
+  /** The chat list is being read and none is shown yet. */
+  get chatsLoading(): boolean {
+    return this._chatsLoading;
+  }
+
+  /** The open chat's messages are being read. */
+  get messagesLoading(): boolean {
+    return this._messagesLoading;
+  }
+
+  /** The chat store's last save failed (a full disk): changes wait on its retry. */
+  get notSaved(): boolean {
+    return this._notSaved;
+  }
+
+  /** Id of the user message whose turn has not shown anything yet. */
+  get awaitingReply(): string | null {
+    return this._awaitingReply;
+  }
+
+  /** The home screen's one-line notice shown with the chat list; null for none. */
+  get banner(): string | null {
+    return this._banner;
+  }
+
+  // The chat list ---------------------------------------------------------------------------------------
+
+  /** Puts a chat just made at the top of the list (once, should a reload have listed it meanwhile). */
+  add(made: Conversation): void {
+    this._set([made, ...this._conversations.filter((c) => c.id !== made.id)]);
+  }
+
+  /** Moves the chat to the top of the list with now as its update time; stores nothing. */
+  bump(chatId: string): void {
+    const found = this._conversations.find((c) => c.id === chatId);
+    if (found === undefined) return;
+    const bumped = found.with({ updatedAt: this._clock.now() });
+    this._set([bumped, ...this._conversations.filter((c) => c !== found)]);
+  }
+
+  /** Changes the chat's fields in the list; false when the list does not hold it. */
+  update(chatId: string, change: ChatChange): boolean {
+    const found = this._conversations.find((c) => c.id === chatId);
+    if (found === undefined) return false;
+    const keys = Object.keys(change) as (keyof ChatChange)[];
+    if (keys.every((key) => found[key] === change[key])) return true;
+    const next = found.with(change);
+    this._set(this._conversations.map((c) => (c === found ? next : c)));
+    return true;
+  }
+
+  /** Takes each chat's archive path as `pathOf` gives it; a chat it gives nothing for (undefined) stays. */
+  setArchivePaths(pathOf: (chatId: string) => string | null | undefined): void {
+    let changed = false;
+    const next = this._conversations.map((c) => {
+      const path = pathOf(c.id);
+      if (path === undefined || path === c.archivePath) return c;
+      changed = true;
+      return c.with({ archivePath: path });
+    });
+    if (changed) this._set(next);
+  }
+
+  remove(chatId: string): void {
+    this._set(this._conversations.filter((c) => c.id !== chatId));
+  }
+
+  clear(): void {
+    this._set([]);
+  }
+
+  /** The list as a reload read it. */
+  replace(list: readonly Conversation[]): void {
+    this._set([...list]);
+  }
+
+  // The open chat ---------------------------------------------------------------------------------------
+
+  /** Opens the chat on the given message list (the one it holds, or an empty one while it loads). */
+  open(chatId: string, messages: ChatMessage[]): void {
+    this._currentId = chatId;
+    this._messages = messages;
+    this.notifyListeners();
+  }
+
+  /** Opens a new chat, not yet stored. */
+  close(): void {
+    this._currentId = null;
+    this._messages = [];
+    this.notifyListeners();
+  }
+
+  /**
+   * The chat's message list changed in place (a message added, replaced or taken out). Only the open
+   * chat's list is shown; a streaming change is throttled to one redraw per `NOTIFY_THROTTLE_MS`.
+   */
+  messagesChanged(chatId: string | null, options: { throttled?: boolean } = {}): void {
+    if (chatId !== this._currentId) return;
+    if (options.throttled !== true) {
+      this._changed();
+      return;
+    }
+    if (this._timer !== null) return;
+    this._timer = this._clock.setTimeout(() => this._changed(), NOTIFY_THROTTLE_MS);
+  }
+
+  // What the chat views show beside the chats --------------------------------------------------------------
+
+  setChatsLoading(on: boolean): void {
+    if (on === this._chatsLoading) return;
+    this._chatsLoading = on;
+    this.notifyListeners();
+  }
+
+  setMessagesLoading(on: boolean): void {
+    if (on === this._messagesLoading) return;
+    this._messagesLoading = on;
+    this.notifyListeners();
+  }
+
+  setNotSaved(on: boolean): void {
+    if (on === this._notSaved) return;
+    this._notSaved = on;
+    this.notifyListeners();
+  }
+
+  setAwaitingReply(messageId: string | null): void {
+    if (messageId === this._awaitingReply) return;
+    this._awaitingReply = messageId;
+    this.notifyListeners();
+  }
+
+  /** Clears the awaited message only while it is still this one; true when it was. */
+  clearAwaiting(messageId: string): boolean {
+    if (this._awaitingReply !== messageId) return false;
+    this.setAwaitingReply(null);
+    return true;
+  }
+
+  setBanner(text: string | null): void {
+    if (text === this._banner) return;
+    this._banner = text;
+    this.notifyListeners();
+  }
+
+  /** Ends the pending streaming redraw; the process is going down. */
+  stop(): void {
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  /** As the app state's redraw: a change at once leaves a pending throttled one to fire as well. */
+  private _changed(): void {
+    this._timer = null;
+    this.notifyListeners();
+  }
+
+  private _set(list: readonly Conversation[]): void {
+    this._conversations = list;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,34 @@
+/**
+ * Small edits of a chat's message list. The list itself is shared (the open chat's `messages` is the
+ * same array as its entry in `chatMessages`), so it is changed in place; the records in it are
+ * immutable and a changed message takes its old place as a new record. Nothing here tells anyone: the
+ * caller tells the chat model (`messagesChanged`), which the chat views follow.
+ */
+import type { ChatMessage } from "../../../common/models";
+
+/** The newest user message of the list, or null. */
+export function newestUser(list: readonly ChatMessage[]): ChatMessage | null {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].role === "user") return list[i];
+  return null;
+}
+
+/** Puts `change` of the message with that id in its place; gives the new record, or null when it is gone. */
+export function replaceMessage(
+  list: ChatMessage[],
+  id: string,
+  change: (message: ChatMessage) => ChatMessage,
+): ChatMessage | null {
+  // From the end: the message that changes is nearly always one of the newest, however long the chat.
+  const at = list.findLastIndex((m) => m.id === id);
+  if (at < 0) return null;
+  const next = change(list[at]);
+  list[at] = next;
+  return next;
+}
+
+/** Removes the messages of `ids` from the list in place. */
+export function removeMessages(list: ChatMessage[], ids: ReadonlySet<string>): void {
+  let kept = 0;
+  for (const message of list) if (!ids.has(message.id)) list[kept++] = message;
+  list.length = kept;
+}

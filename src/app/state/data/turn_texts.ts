@@ -1,0 +1,36 @@
+/**
+ * The short texts around a chat turn that the runner, the chat and the calls share: the first title of a
+ * chat or a run, the keep-alive line while a run works, and the end notes a run adds to its chat.
+ */
+import { randomUUID } from "node:crypto";
+import { ChatMessage } from "../../../common/models";
+import { LogScrub } from "../../../common/session_rules";
+import { safeCut } from "../../../common/text";
+import type { AgentRun } from "./agent_run";
+
+/** The line of the phone's keep-alive notice while a run works. */
+export const KEEP_ALIVE_TEXT = "Veltaro is active";
+/** An error text longer than this is cut before it reaches a note. */
+export const NOTE_TEXT_MAX = 600;
+
+/** The first title of a new chat or a run; the Telegram bridge's chats take the same one. */
+export { shortTitle } from "../../../common/short_title";
+
+/** Scrubbed and cut, so neither a key nor a page of engine log reaches the chat. */
+export function noteText(text: string, scrub: (text: string) => string = (t) => t): string {
+  const clean = LogScrub.clean(scrub(text)).trim();
+  return clean.length > NOTE_TEXT_MAX ? `${safeCut(clean, NOTE_TEXT_MAX)}…` : clean;
+}
+
+/** An end note: a fresh assistant message whose error text is the note; not stored. */
+export function addNote(
+  run: AgentRun,
+  messages: ChatMessage[],
+  text: string,
+  mark: { stopped?: boolean } = {},
+): ChatMessage {
+  const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true, ...mark });
+  messages.push(note);
+  run.madeIds.add(note.id);
+  return note;
+}

@@ -1,0 +1,121 @@
+/**
+ * The notifications part of the app state: the one-line notification at the end of an engine turn that
+ * the user was not watching (within quiet hours and the user's switch), and a reply typed into such a
+ * notification, which goes into its chat as a user message and starts a new turn.
+ */
+import { randomUUID } from "node:crypto";
+import { ChatMessage } from "../../../common/models";
+import { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
+import { agentNoteId, NotifCenter } from "../../services/phone/notif_center";
+import { NotifText } from "../../services/phone/notif_text";
+import { SystemBridge } from "../../services/phone/system_bridge";
+import type { AgentRun } from "../data/agent_run";
+import type { AppData } from "../data/app_data";
+import { OcRunEnd } from "../turns/run_end";
+
+export const REPLY_KEEP_ALIVE = "Veltaro · Your reply";
+
+/** The chat id a notification's route names ("conv/<id>"), or null. */
+export function convOfRoute(to: string): string | null {
+  const m = /^conv\/(.+)$/.exec(to.trim());
+  return m ? (m[1] ?? null) : null;
+}
+
+/** What the notifications part calls in the parts made after the app state; each is optional for tests. */
+export interface NotificationLinks {
+  /** Starts a chat's turn (the runner's). */
+  readonly runTurn?: (chatId: string) => Promise<void>;
+  /** The pasted-key guard of the chat; without it the part makes one of its own. */
+  readonly redact?: (text: string) => string;
+}
+
+export class AppStateNotifications {
+  /** Starts a chat's turn. */
+  readonly runTurn: ((chatId: string) => Promise<void>) | null;
+  private _redact: ((text: string) => string) | null;
+  private _center: NotifCenter | null = null;
+  private _bridge: SystemBridge | null = null;
+
+  constructor(
+    private readonly _s: AppData,
+    links: NotificationLinks = {},
+  ) {
+    this.runTurn = links.runTurn ?? null;
+    this._redact = links.redact ?? null;
+  }
+
+  get center(): NotifCenter {
+    this._center ??=
+      NotifCenter.I ?? new NotifCenter(this._s.world.openPreferences, this._s.clock, this._s.world.log);
+    return this._center;
+  }
+
+  private get bridge(): SystemBridge {
+    this._bridge ??= new SystemBridge(this._s.services.device, this._s.clock);
+    return this._bridge;
+  }
+
+  private _guard(text: string): string {
+    if (this._redact === null) {
+      const keys = new AiKeys(new SecureAiStore(this._s.world.secure));
+      this._redact = (t) => keys.redact(t).text;
+    }
+    return this._redact(text);
+  }
+
+  /** The end of an engine turn: one notification when nobody watched its chat. */
+  async _notifyRunEnd(chatId: string, messages: readonly ChatMessage[], run: AgentRun): Promise<void> {
+    const s = this._s;
+    if (run.stopped || !s.notifyWhenDone) return;
+    if (s.appVisible && s.currentId === chatId) return;
+    const reply = OcRunEnd.replyOf(messages, run.madeIds);
+    const failed = reply === "" && messages.some((m) => run.madeIds.has(m.id) && (m.error ?? "") !== "");
+    const title = NotifText.titleOf(s.conversations.find((c) => c.id === chatId)?.title ?? "");
+    void this._notifyAgent(chatId, reply, failed, title).catch(() => {});
+  }
+
+  async _notifyAgent(chatId: string, reply: string, failed: boolean, title: string): Promise<void> {
+    const line = failed ? NotifText.failed(title) : NotifText.result(reply, title);
+    if (line === "") return;
+    const payload = `conv/${chatId}`;
+    if (!this._noteAllowed(line, payload)) return;
+    await this.bridge.notifyFrom({ id: agentNoteId(chatId), body: line, payload, reply: true });
+  }
+
+  /** Records the note unless notifications are off; true only when it may show now. */
+  _noteAllowed(line: string, payload: string): boolean {
+    const decision = this.center.decide();
+    if (decision === "off") return false;
+    void this.center.record(line, decision === "quiet", payload);
+    return decision === "show";
+  }
+
+  /** A reply typed into a notification: a user message in that chat, and a new turn. */
+  async _notificationReply(to: string, text: string): Promise<void> {
+    const s = this._s;
+    // The same guard as a message sent from the bubble: a pasted key never reaches the chat or the model.
+    const typed = this._guard(text.trim()).trim();
+    const chatId = convOfRoute(to);
+    if (typed === "" || chatId === null) return;
+    let list = s.chatMessages.get(chatId) ?? (s.currentId === chatId ? s.messages : null);
+    if (list === null) {
+      try {
+        list = await s.repo.listMessages(chatId);
+      } catch {
+        return;
+      }
+      // A chat that is no longer stored has nothing to reply into.
+      if (list.length === 0 && !s.conversations.some((c) => c.id === chatId)) return;
+      list = s.chatMessages.get(chatId) ?? list;
+    }
+    s.chatMessages.set(chatId, list);
+    const message = new ChatMessage(randomUUID(), "user", { content: typed });
+    list.push(message);
+    await s.repo.insertMessage(chatId, message).catch(() => {});
+    s.chats.messagesChanged(chatId);
+    s._notify();
+    void this.bridge.keepAlive(true, REPLY_KEEP_ALIVE).catch(() => {});
+    void this.runTurn?.(chatId).catch(() => {});
+  }
+}

@@ -1,0 +1,42 @@
+/** A tool router as a live call uses it, for tests of the code tools and the self-made tools. */
+
+import { ValueNotifier } from "../../../common/value_notifier";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { ConfirmQueue } from "../../services/tools/confirm_queue";
+import { AppStateAsks } from "../asks/asks";
+import { AppStateTools } from "./tool_router";
+import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
+
+export function liveRouter(over: Partial<ToolWorld> = {}): AppStateTools {
+  const host = {
+    asks: [],
+    callTaskChats: new Set<string>(),
+    liveInject: null,
+    chatMessages: new Map(),
+    confirmQueue: new ConfirmQueue(),
+    clock: new FakeClock(),
+    notifyListeners: () => {},
+    inChatConfirm: new ValueNotifier(null),
+    backgroundChats: new Set<string>(),
+    appVisible: true,
+    currentId: null,
+  };
+  const state = {
+    agentEnabled: true,
+    memoryEnabled: true,
+    approvalMode: "ask",
+    appVisible: true,
+    currentId: null,
+    scheduledChats: new Set(),
+    runs: [],
+    mcpServers: [],
+    mcpTools: [],
+    mcpStatus: new Map(),
+    conversations: [],
+    loginSites: [],
+  } as unknown as RouterState;
+  return new AppStateTools(host as never, new AppStateAsks(host as never), null, {
+    ...standInToolWorld(state),
+    ...over,
+  });
+}

@@ -1,0 +1,224 @@
+/**
+ * The tool sets the models see, gathered from the lists the tool services keep: the engine's chat set
+ * (reached only through the gateway's find_tools and run_tool), the full catalogue (the base of the
+ * live-call set and the names a self-made tool may not take), and the live-call set with `recall`. Sets
+ * are built afresh each time, so they follow the switches, permissions and connections of the moment.
+ */
+import type { ChatMessage, Conversation } from "../../../common/models";
+import type { ToolDefinition } from "../../../common/tool_defs";
+import { BizTools } from "../../services/biz/biz_tools";
+import { BrowserAgent } from "../../services/browser/browser_agent";
+import { CalcTools } from "../../services/calc/calc_tools";
+import { MemoryStore } from "../../services/chat/memory_store";
+import { CodeTools } from "../../services/code/code_tools";
+import { ForgedTools } from "../../services/code/forged_tools";
+import { DocMaker } from "../../services/docs/doc_maker";
+import { ChatExport, DocTools } from "../../services/docs/doc_tools";
+import { HealthTools } from "../../services/health/health_tools";
+import { LifeTools } from "../../services/life/life_tools";
+import { ConnectorCatalog, SetupTools } from "../../services/mcp/connector_catalog";
+import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
+import { MediaCoder, MediaGen, type MediaProviders } from "../../services/media/media_tools";
+import { AiModels } from "../../services/model/ai_endpoints/ai_models";
+import { ModelBridge } from "../../services/model/ai_endpoints/model_bridge";
+import { type PhoneGrants, PhoneTools, SystemTools, WhatsAppTools } from "../../services/phone/phone_tools";
+import { SkillLibrary } from "../../services/projects/skill_library";
+import { IMAGE_TOOL_DEFINITION, WORKSPACE_TOOL_DEFINITIONS } from "../../services/tools/agent_tool_defs";
+import { OutboundGuard } from "../../services/tools/outbound_guard";
+import { BrowserJobs } from "../../services/web/browser_jobs";
+import { WebTools } from "../../services/web/web_tools";
+import { mcpToolDefs } from "../connectors/connectors";
+import { _liveSkip, AppTools } from "./app_tools";
+import { _compactCut } from "./tool_status";
+
+/** The switches and lists the sets follow. */
+export interface CatalogHost {
+  readonly agentEnabled: boolean;
+  readonly memoryEnabled: boolean;
+  readonly mcpTools?: readonly McpTool[];
+  readonly mcpServers?: readonly McpServerConfig[];
+  readonly media?: MediaProviders;
+  readonly forged?: Pick<ForgedTools, "userDefinitions">;
+  readonly grants?: PhoneGrants;
+}
+
+/** What recall searches. */
+export interface RecallHost {
+  readonly facts: readonly string[];
+  readonly conversations: readonly Conversation[];
+  readonly chatMessages: ReadonlyMap<string, readonly ChatMessage[]>;
+}
+
+function memoryTools(state: CatalogHost): readonly ToolDefinition[] {
+  return state.memoryEnabled ? MemoryStore.definitions : [];
+}
+
+/** The user's server tools under their agent-side names, then the two app tools. */
+function mcpDefinitions(state: CatalogHost, all: boolean): ToolDefinition[] {
+  return mcpToolDefs(state.mcpTools ?? [], state.mcpServers ?? [], all);
+}
+
+function agentOnTools(state: CatalogHost): ToolDefinition[] {
+  return [
+    ...BrowserAgent.definitions,
+    ...BrowserJobs.definitions,
+    ...SystemTools.definitions(state.grants).filter((d) => d.function.name !== "app_settings"),
+  ];
+}
+
+/** Definitions without a name seen before; the first wins. */
+function dedupe(list: readonly ToolDefinition[]): ToolDefinition[] {
+  const seen = new Set<string>();
+  const out: ToolDefinition[] = [];
+  for (const tool of list) {
+    const fn = (tool as { function?: unknown }).function;
+    const name = String(
+      typeof fn === "object" && fn !== null
+        ? (fn as { name?: unknown }).name
+        : (tool as { name?: unknown }).name,
+    );
+    if (seen.has(name)) continue;
+    seen.add(name);
+    out.push(tool);
+  }
+  return out;
+}
+
+export const OcToolScope = { of: dedupe } as const;
+
+const RECALL_MAX = 8;
+const RECALL_CHATS = 60;
+const RECALL_MESSAGES = 200;
+const CLIP = 240;
+const TITLE_CUT = 40;
+
+const clip = (text: string) => {
+  const t = text.trim();
+  return t.length > CLIP ? `${t.slice(0, CLIP)}…` : t;
+};
+
+export const AppStateToolCatalog = {
+  /** The full catalogue: the base of the live-call set and the names a self-made tool may not take. */
+  _toolList(state: CatalogHost): ToolDefinition[] {
+    const media = state.media ?? { has: () => false };
+    const agentOn = state.agentEnabled;
+    const email = ConnectorCatalog.connectedEmails().length > 0;
+    const list: ToolDefinition[] = [
+      ...WebTools.definitions,
+      ...SkillLibrary.definitions,
+      ...LifeTools.definitions,
+      ...CalcTools.definitions,
+      ...BizTools.definitions,
+      ...HealthTools.definitions,
+      ...CodeTools.definitions,
+      ...ModelBridge.definitions,
+      ...ForgedTools.definitions,
+      ...(state.forged?.userDefinitions ?? []),
+      ...MediaCoder.definitions,
+      ...AiModels.definitions,
+      ...MediaGen.definitions(media),
+      AppTools.sayTool,
+      AppTools.todoTool,
+    ];
+    if (!agentOn || !email) list.push(OutboundGuard.draftToolDef);
+    list.push(...memoryTools(state), SystemTools.settingsTool);
+    if (!agentOn) return list;
+    list.push(
+      ...agentOnTools(state),
+      ...WORKSPACE_TOOL_DEFINITIONS,
+      ...PhoneTools.definitions,
+      ...ChatExport.definitions,
+      WhatsAppTools.definition,
+      ...DocTools.definitions,
+      ...DocMaker.definitions,
+      ...ConnectorCatalog.definitions(),
+      ConnectorCatalog.apiCallTool,
+      ...SetupTools.definitions,
+      AppTools.askUserTool,
+      AppTools.connectAppTool,
+      AppTools.projectsTool,
+      ...mcpDefinitions(state, false),
+    );
+    if (media.has("image")) list.push(IMAGE_TOOL_DEFINITION);
+    return list;
+  },
+
+  /** The app tools offered to the agent engine, before duplicate names are dropped. */
+  _ocAppTools(state: CatalogHost): ToolDefinition[] {
+    const list: ToolDefinition[] = [
+      ...memoryTools(state),
+      ...LifeTools.definitions,
+      SystemTools.settingsTool,
+    ];
+    if (state.agentEnabled)
+      list.push(...agentOnTools(state), ...PhoneTools.definitions, WhatsAppTools.definition);
+    list.push(
+      AppTools.projectsTool,
+      ...DocTools.definitions,
+      ...DocMaker.definitions,
+      ...ModelBridge.definitions,
+      ...MediaCoder.definitions,
+      IMAGE_TOOL_DEFINITION,
+      ...AiModels.definitions,
+      ...MediaGen.definitions(state.media ?? { has: () => false }),
+      AppTools.connectAppTool,
+      ...ConnectorCatalog.definitions(),
+      ConnectorCatalog.apiCallTool,
+      ...mcpDefinitions(state, true),
+      AppTools.addMcpServerTool,
+    );
+    return list;
+  },
+
+  /** The list the gateway searches and runs for the engine. */
+  _mcpTools(state: CatalogHost): ToolDefinition[] {
+    return OcToolScope.of(AppStateToolCatalog._ocAppTools(state));
+  },
+
+  /** The live-call set: the task tools while the agent may act, recall, then what a call may use. */
+  liveTools(state: CatalogHost): ToolDefinition[] {
+    const list: ToolDefinition[] = state.agentEnabled ? [...AppTools.liveTaskTools] : [];
+    list.push(AppTools.recallTool);
+    for (const tool of AppStateToolCatalog._toolList(state)) {
+      if (!_liveSkip(String(tool.function.name))) list.push(tool);
+    }
+    return list;
+  },
+
+  /** The recall tool: saved facts, chat titles, summaries and messages that hold the query's words. */
+  recall(state: RecallHost, query: string): string {
+    const words = [
+      ...new Set(
+        query
+          .toLowerCase()
+          .split(/[^\p{L}\p{N}]+/u)
+          .filter((w) => w.length >= 3),
+      ),
+    ];
+    if (words.length === 0) return "Give a few key words to look for.";
+    const score = (text: string) => {
+      const lower = text.toLowerCase();
+      return words.filter((w) => lower.includes(w)).length;
+    };
+    const found: { score: number; line: string }[] = [];
+    const add = (label: string, text: string, full = false) => {
+      if (text.trim() === "") return;
+      const s = score(text);
+      if (s > 0) found.push({ score: s, line: `[${label}] ${full ? text : clip(text)}` });
+    };
+    for (const fact of state.facts) add("fact", fact);
+    for (const chat of state.conversations.slice(0, RECALL_CHATS)) {
+      add("chat title", chat.title, true);
+      const messages = state.chatMessages.get(chat.id);
+      if (!messages) continue;
+      const title = chat.title.length > TITLE_CUT ? `${chat.title.slice(0, TITLE_CUT)}…` : chat.title;
+      const cut = _compactCut(messages);
+      if (cut !== null) add(`summary of "${title}"`, cut.summary);
+      const talk = messages.filter((m) => m.role === "user" || m.role === "assistant");
+      for (const m of talk.slice(-RECALL_MESSAGES).reverse()) add(`chat "${title}"`, m.content);
+    }
+    if (found.length === 0) return `Nothing found for "${query}". Ask the user.`;
+    const lines = [...found].sort((a, b) => b.score - a.score).map((f) => f.line);
+    return [...new Set(lines)].slice(0, RECALL_MAX).join("\n");
+  },
+} as const;

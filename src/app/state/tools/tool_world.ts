@@ -1,0 +1,142 @@
+/**
+ * What the tool router reaches of the app beyond its own part of the state: the services it dispatches
+ * to, the approval places other than the chat (the floating bubble, a browser task's card), and the
+ * switches it reads. Start-up hands the real ones over; `standInToolWorld` gives the services that are
+ * not in this version yet, so every call still gets a plain answer.
+ */
+import type { Conversation } from "../../../common/models";
+import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
+import type { ActionRequest } from "../../../common/trust";
+import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
+import { ForgedTools } from "../../services/code/forged_tools";
+import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
+import type { MediaProviders } from "../../services/media/media_tools";
+import { noBubble, type TaskBubble } from "../../services/phone/phone_tools";
+import { Projects } from "../../services/projects/projects";
+import { BrowserJobs } from "../../services/web/browser_jobs";
+import type { AgentRun } from "../data/agent_run";
+
+/** The app-state fields the router reads besides the asks part's. */
+export interface RouterState {
+  readonly agentEnabled: boolean;
+  readonly memoryEnabled: boolean;
+  readonly approvalMode: string;
+  readonly appVisible: boolean;
+  readonly currentId: string | null;
+  readonly scheduledChats: ReadonlySet<string>;
+  readonly runs: readonly AgentRun[];
+  readonly mcpServers: readonly McpServerConfig[];
+  readonly mcpTools: readonly McpTool[];
+  readonly mcpStatus: ReadonlyMap<string, string>;
+  readonly conversations: readonly Conversation[];
+  readonly loginSites: readonly string[];
+}
+
+/** A service reached with a tool's name and arguments. */
+export interface ToolExec {
+  execute(name: string, args: ToolArgs, callId?: string | null): Promise<string>;
+}
+
+export interface ToolWorld {
+  readonly state: RouterState;
+  /** The Full access switch, a saved setting. */
+  readonly fullAccess: { readonly enabled: boolean; set(on: boolean): Promise<void> };
+  readonly bubble: TaskBubble;
+  readonly browser: Pick<
+    BrowserAgent,
+    "execute" | "snapFor" | "labelsFor" | "url" | "windowShown" | "jobNow" | "setSheetUp"
+  >;
+  readonly browserJobs: Pick<BrowserJobs, "execute" | "cardVisible" | "askInline" | "byId" | "tasks">;
+  /** The browser gate: (pressed label, question) when a browser call needs the user's OK. */
+  readonly browserGate: (
+    name: string,
+    args: ToolArgs,
+    labels: ReadonlyMap<number, string>,
+    snapshot: PageSnapshot,
+    readOnly: boolean,
+  ) => { label: string; question: string } | null;
+  /** The browser task of the current call belongs to a scheduled run. */
+  readonly unattendedJob: () => boolean;
+  readonly memory: ToolExec;
+  readonly modelBridge: ToolExec;
+  readonly aiModels: ToolExec;
+  readonly forged: Pick<ForgedTools, "handles" | "execute" | "shellCodeOf" | "userDefinitions">;
+  /** The built-in workspace tools. */
+  readonly agentTools: ToolExec & {
+    riskFor(name: string, args: ToolArgs): Promise<ActionRequest | null> | ActionRequest | null;
+  };
+  readonly liveTaskTool: (name: string, args: ToolArgs) => Promise<string>;
+  /** Calls a connected MCP server's tool; fails with the server's error. */
+  readonly mcpCall: (server: McpServerConfig, tool: string, args: Record<string, unknown>) => Promise<string>;
+  /** apps_list_tools. */
+  readonly appTools: (args: ToolArgs) => Promise<string>;
+  readonly addMcpServer: (args: ToolArgs) => Promise<string>;
+  readonly refreshMcpTools: () => Promise<void>;
+  /** connect_mcp and list_mcp. */
+  readonly mcpSetup: (name: string, args: ToolArgs, chatId?: string) => Promise<string>;
+  readonly media: MediaProviders;
+  readonly projects: Projects;
+  readonly workspaceDir: () => Promise<string>;
+  readonly bringToFront: () => Promise<void>;
+  /** The chat's "Needs your OK" notice for a run nobody watches. */
+  readonly bgNeeds: (chatId: string, title: string) => Promise<void> | void;
+  readonly haptic: () => void;
+  /** Posts an assistant message into the chat. */
+  readonly say: (chatId: string, text: string) => void;
+  /** The redraw throttle. */
+  readonly redraw: () => void;
+  /** Writes a secure-storage entry. */
+  readonly setSecret: (key: string, value: string) => Promise<void>;
+  readonly setLoginSites: (sites: string[]) => void;
+  /** Debug log; secrets never reach it. */
+  readonly log: (line: string) => void;
+}
+
+const missing = (what: string): ToolExec => ({ execute: async (name) => notYet(what, name) });
+
+export function standInToolWorld(state: RouterState): ToolWorld {
+  let fullAccess = false;
+  return {
+    state,
+    fullAccess: {
+      get enabled() {
+        return fullAccess;
+      },
+      set: async (on) => {
+        fullAccess = on;
+      },
+    },
+    bubble: noBubble,
+    browser: new BrowserAgent(),
+    browserJobs: new BrowserJobs(),
+    // The browser is not built yet, so nothing it does can need an OK.
+    browserGate: () => null,
+    unattendedJob: () => false,
+    memory: missing("memory"),
+    modelBridge: missing("asking another model"),
+    aiModels: missing("calling AI endpoints"),
+    forged: new ForgedTools(async () => ""),
+    agentTools: { ...missing("this workspace tool"), riskFor: () => null },
+    liveTaskTool: async (name) => notYet("live-call tasks", name),
+    mcpCall: async () => {
+      throw new Error("no MCP client in this version");
+    },
+    appTools: async () => "No connected app has tools yet.",
+    addMcpServer: async () => notYet("adding MCP servers", "add_mcp_server"),
+    refreshMcpTools: async () => {},
+    mcpSetup: async (name) => notYet("connecting MCP servers", name),
+    media: { has: () => false },
+    projects: new Projects(),
+    workspaceDir: async () => {
+      throw new Error("no workspace folder");
+    },
+    bringToFront: async () => {},
+    bgNeeds: () => {},
+    haptic: () => {},
+    say: () => {},
+    redraw: () => {},
+    setSecret: async () => {},
+    setLoginSites: () => {},
+    log: () => {},
+  };
+}

@@ -1,0 +1,125 @@
+/**
+ * The tools the app's own tool world answers, made as start-up makes it: the e-mail draft card reaches the
+ * chat, `ask_model` reaches the user's own models, and a risky browser press asks first (or, in a browser
+ * task nobody watches, is stopped), where a stand-in would say "not yet" or let it run.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
+import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
+import { ToolCall } from "../../../common/models";
+import { MemorySecureStorage } from "../../../platform/store/secure_storage";
+import { makeAppParts } from "../../app_parts";
+import { ByokStore } from "../../services/model/own_keys/byok";
+import { ByokPresets } from "../../services/model/own_keys/byok_presets";
+import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_records";
+import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
+import { OutboundGuard } from "../../services/tools/outbound_guard";
+import { BrowserJob } from "../../services/web/browser_jobs";
+import { standInToolWorld } from "../tools/tool_world";
+
+const closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  OutboundGuard._reset();
+  while (closers.length > 0) await closers.pop()?.();
+});
+
+async function app() {
+  const secure = new MemorySecureStorage();
+  const test: TestApp = await makeTestApp({ secure });
+  closers.push(() => test.cleanup());
+  const byok = new ByokStore({ store: new SecureAiStore(secure), clock: test.clock });
+  await byok.load();
+  const parts = makeAppParts(test.state, { secure, cloudConfigured: false, byok, prefs: test.prefs });
+  return { test, byok, parts };
+}
+
+describe("the app's tool world", () => {
+  it("posts an e-mail draft card into the loaded chat and stores it", async () => {
+    const { test, parts } = await app();
+    // No engine on the fake phone, so the turn itself fails; the chat and its message are kept.
+    await parts.chat.send("Email Ann that I'm late").catch(() => {});
+    const chatId = test.state.currentId ?? "";
+    expect(chatId).not.toBe("");
+    const answer = await parts.tools.runToolWithApproval(
+      "email_draft",
+      { to: "ann@x.io", subject: "Late", body: "Running late" },
+      "call-1",
+      chatId,
+    );
+    expect(answer).toMatch(/^The draft is on the user's screen/);
+    const card = `\`\`\`draft\n${OutboundGuard.draftCard("Running late", "", "Late", "ann@x.io")}\n\`\`\``;
+    const shown = test.state.chatMessages
+      .get(chatId)
+      ?.find((m) => m.role === "assistant" && m.content === card);
+    expect(shown).toBeDefined();
+    expect(test.state.messages).toContain(shown);
+    // Stored too: a restart shows the card where the draft was made.
+    const deadline = Date.now() + 20_000;
+    while (!(await test.state.repo.listMessages(chatId)).some((m) => m.content === card)) {
+      if (Date.now() > deadline) throw new Error("the card was never stored");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+
+  it("hands ask_model to the user's own model and lists it for list_models", async () => {
+    const { byok, parts } = await app();
+    const models: ScriptedModelServer = await startScriptedModelServer();
+    closers.push(() => models.close());
+    const provider = ByokProvider.fromPreset(ByokPresets.byId("custom-openai")!);
+    provider.name = "Home";
+    provider.baseUrl = models.baseUrl;
+    provider.models = [new ByokModel({ id: "m1", name: "Helper" })];
+    await byok.upsert(provider);
+    await byok.addKey(byok.provider(provider.id)!, "sk-home-Ab12Cd34Ef56Gh78Ij90");
+    models.reply({ text: "Forty-two" });
+    const listed = await parts.tools.runToolWithApproval("list_models", {}, "call-1", "");
+    expect(listed).toContain("id=m1");
+    const answer = await parts.tools.runToolWithApproval(
+      "ask_model",
+      { model: "m1", prompt: "What is six times seven?" },
+      "call-2",
+      "",
+    );
+    expect(answer).toContain("Forty-two");
+    expect(models.requests).toHaveLength(1);
+  });
+
+  it("asks before a risky browser press, and stops it in a browser task nobody watches", async () => {
+    const { test, parts } = await app();
+    const press = { id: 3, about: "Pay the electricity bill of 20 dollars?" };
+    const asked = await parts.tools._riskFor("browser_click", press);
+    expect(asked?.title).toBe(press.about);
+    expect(await parts.tools._riskFor("browser_scroll", { direction: "down" })).toBeNull();
+
+    parts.runner._wireBrowserJobs(); // as start-up does
+    const jobs = test.state.services.browserJobs;
+    const now = () => test.clock.now();
+    const task = new BrowserJob("b1", "Pay the bill", "", "c1", true, now(), 10, now);
+    const call = new ToolCall({ id: "call-1", name: "browser_click", arguments: JSON.stringify(press) });
+    const out = await jobs._do(task, call, press);
+    expect(out).toMatch(
+      /^Stopped: "Pay the electricity bill of 20 dollars\?" needs the user's OK and nobody is watching/,
+    );
+    expect(test.state.asks).toEqual([]);
+  });
+
+  it("keeps none of the stand-ins a tool world starts from, but the haptic this host has none of", async () => {
+    const { test, parts } = await app();
+    const standIn: Record<string, unknown> = { ...standInToolWorld(test.state) };
+    const real: Record<string, unknown> = { ...parts.tools.world };
+    const code = (value: unknown): string => {
+      if (typeof value === "function") return String(value);
+      // A plain object's execute (the stand-ins' "not yet"); a service's class methods are its own.
+      if (value === null || typeof value !== "object" || Object.getPrototypeOf(value) !== Object.prototype)
+        return "";
+      const execute = (value as { execute?: unknown }).execute;
+      return typeof execute === "function" ? String(execute) : "";
+    };
+    const kept = Object.keys(standIn).filter(
+      (key) =>
+        key !== "state" &&
+        (real[key] === standIn[key] || (code(real[key]) !== "" && code(real[key]) === code(standIn[key]))),
+    );
+    expect(kept).toEqual(["haptic"]);
+  });
+});

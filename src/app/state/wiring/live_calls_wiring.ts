@@ -1,0 +1,122 @@
+/**
+ * Gives the live controller its world and the call screen its calls: sessions on the speech service's
+ * socket with the page's microphone and speaker, the call's tools through the tool router, the prompt,
+ * saving and recap of the live-call part, the overlay on the system bridge, and the wake phrase paused
+ * for the length of a call.
+ */
+import type { Listenable } from "../../../common/change_notifier";
+import { LogScrub } from "../../../common/session_rules";
+import type { BridgeCallRegistry } from "../../bridge/call_registry";
+import type { ViewRegistry } from "../../bridge/view_registry";
+import { connectCallScreen } from "../../services/live/call_screen_link";
+import type { LiveControllerWorld } from "../../services/live/live_controller";
+import type { LiveKeys } from "../../services/live/live_keys";
+import { LiveSession, type ToolLike } from "../../services/live/live_session";
+import { openWsLiveSocket } from "../../services/live/live_socket";
+import { ScreenAudio } from "../../services/live/screen_audio";
+import { WakeWord } from "../../services/live/wake_word";
+import type { FullAccess } from "../../services/phone/full_access";
+import { SystemBridge } from "../../services/phone/system_bridge";
+import { AppStateToolCatalog } from "../tools/tool_catalog";
+import type { PartedState } from "./state_parts";
+
+/** The provider's public socket host for calls with the user's own key. */
+export const OWN_KEY_HOST = "generativelanguage.googleapis.com";
+
+export interface LiveCallsWiring {
+  readonly keys: LiveKeys;
+  readonly fullAccess: FullAccess;
+  /** Runs one of the call's tools through the tool router, with its approvals. */
+  readonly runTool: (
+    name: string,
+    args: Readonly<Record<string, unknown>>,
+    chatId?: string,
+  ) => Promise<string>;
+  /** A start-up setting: another socket host for own-key calls (a loopback stand-in in tests). */
+  readonly ownKeyHost?: string | undefined;
+}
+
+export function wireLiveCalls(
+  state: PartedState,
+  wiring: LiveCallsWiring,
+  views: ViewRegistry,
+  calls: BridgeCallRegistry,
+): ScreenAudio {
+  const clock = state.clock;
+  const cloud = state.services.cloud;
+  const system = new SystemBridge(state.services.device, clock);
+  const audio = new ScreenAudio(clock);
+  const log = (line: string) => state.world.log(LogScrub.clean(line));
+  const tools = () => AppStateToolCatalog.liveTools(state) as readonly ToolLike[];
+  const world: LiveControllerWorld = {
+    clock,
+    live: state.live,
+    bridge: {
+      overlayShow: (mode) => system.overlayShow(mode),
+      overlayUpdate: (s) => system.overlayUpdate(s),
+      overlayHide: () => system.overlayHide(),
+      liveHold: (on) => system.liveHold(on),
+      moveToBack: () => system.moveToBack(),
+      bringToFront: (route) => system.bringToFront(route),
+      // No haptics on this host.
+      haptic: async () => {},
+    },
+    loadKeys: () => wiring.keys.load(),
+    speaksSomali: () => state.settings.speaksSomali(state.live.liveChatId),
+    voice: () => state.liveVoice,
+    tools,
+    recall: (query) =>
+      AppStateToolCatalog.recall(
+        {
+          facts: state.memory.facts.map((f) => f.fact),
+          conversations: state.conversations,
+          chatMessages: state.chatMessages,
+        },
+        query,
+      ),
+    runTool: (name, args) => wiring.runTool(name, args, state.live.liveChatId ?? undefined),
+    transcribe: (wav, prompt) => cloud.transcribe(wav, prompt),
+    makeSession: (options) => {
+      const port = audio.port();
+      return new LiveSession(
+        {
+          clock,
+          keys: wiring.keys,
+          cloud,
+          openSocket: openWsLiveSocket,
+          mic: port,
+          player: port,
+          micAllowed: () => port.micAllowed(),
+          ownKeyHost: wiring.ownKeyHost || OWN_KEY_HOST,
+          log,
+          fallbackTools: tools(),
+        },
+        options,
+      );
+    },
+    tasksSince: (since) => state.liveTasks.anySince(since),
+    wake: {
+      liveStarted: async () => WakeWord.I?.liveStarted(),
+      liveEnded: async () => WakeWord.I?.liveEnded(),
+    },
+    runEnded: () => {},
+  };
+  state.liveCtl.use(world);
+  const changes: Listenable[] = [cloud.calls, wiring.fullAccess, state];
+  connectCallScreen(
+    {
+      controller: state.liveCtl,
+      audio,
+      keys: wiring.keys,
+      minutes: () => cloud.calls.value,
+      access: () => ({ approvalFull: state.settings.fullAccess, switchOn: wiring.fullAccess.enabled }),
+      runsHere: () => state.runs.some((r) => r.chatId === state.currentId && !r.background),
+      changes,
+      moveToBack: () => system.moveToBack(),
+      openOverlaySettings: () => system.openPermission("overlay"),
+    },
+    views,
+    calls,
+  );
+  return audio;
+}

@@ -1,0 +1,96 @@
+/**
+ * Test kit of the app state: one `AppState` on a temporary home with in-memory preferences and secure
+ * storage, a fake clock, a scriptable fake phone and its services. The backend client is signed out
+ * unless one is given (see cloud_mirror_fixture.ts for a signed-in client on the cloud stand-in).
+ */
+
+import { type AppServices, makeAppServices } from "../../src/app/app_services";
+import { AppState } from "../../src/app/app_state";
+import { backendMemoryCloud } from "../../src/app/services/chat/memory_cloud";
+import type { StateLinks } from "../../src/app/state/wiring/state_parts";
+import { FakeClock } from "../../src/platform/clock/fake_clock";
+import { BackendClient } from "../../src/platform/cloud/backend_client";
+import { FakeDevice } from "../../src/platform/device/fake_channel";
+import { AppFolders } from "../../src/platform/store/app_folders";
+import { MemoryPreferences, type Preferences } from "../../src/platform/store/preferences";
+import { MemorySecureStorage, type SecureStorage } from "../../src/platform/store/secure_storage";
+import { makeTempHome, type TempHome } from "./temp_home";
+
+export interface TestAppOptions {
+  readonly clock?: FakeClock;
+  readonly prefs?: Preferences;
+  /** How the state opens its preferences (default: at once, `prefs`). */
+  readonly openPreferences?: () => Promise<Preferences>;
+  readonly secure?: SecureStorage;
+  readonly backend?: BackendClient;
+  readonly device?: FakeDevice;
+  readonly locale?: string;
+  /** Runs `initLocal` before the kit is handed back (on by default). */
+  readonly initLocal?: boolean;
+  /** Changes the services before the app state is built. */
+  readonly services?: (made: AppServices) => AppServices;
+  /** What the state's parts call in the runner, chat and tools parts; none unless given. */
+  readonly links?: StateLinks;
+}
+
+export interface TestApp {
+  readonly state: AppState;
+  readonly clock: FakeClock;
+  readonly prefs: Preferences;
+  readonly secure: SecureStorage;
+  readonly device: FakeDevice;
+  readonly backend: BackendClient;
+  readonly folders: AppFolders;
+  readonly home: TempHome;
+  /** Lines written to the debug console. */
+  readonly logs: string[];
+  cleanup(): Promise<void>;
+}
+
+export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const home = makeTempHome();
+  const clock = options.clock ?? new FakeClock();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const secure = options.secure ?? new MemorySecureStorage();
+  const device = options.device ?? new FakeDevice();
+  const folders = new AppFolders(home.home);
+  await folders.ensure();
+  const backend =
+    options.backend ??
+    new BackendClient({ settings: { configured: false, url: "", key: "", problem: null }, clock });
+  const logs: string[] = [];
+  const log = (message: string) => logs.push(message);
+  let services = makeAppServices({ clock, prefs, folders, backend, device, log, locale: options.locale });
+  if (options.services) services = options.services(services);
+  const state = new AppState(
+    {
+      clock,
+      folders,
+      openPreferences: options.openPreferences ?? (async () => prefs),
+      secure,
+      backend,
+      memoryCloud: backendMemoryCloud(backend),
+      log,
+    },
+    services,
+    options.links,
+  );
+  if (options.initLocal ?? true) await state.settings.initLocal();
+  return {
+    state,
+    clock,
+    prefs,
+    secure,
+    device,
+    backend,
+    folders,
+    home,
+    logs,
+    async cleanup() {
+      state.stop();
+      await state.repo.idle().catch(() => {});
+      await state.repo.flush().catch(() => {});
+      await home.cleanup();
+    },
+  };
+}
