@@ -42,8 +42,11 @@ declare global {
     replyPage: {
       show(text: string, streaming: boolean): void;
       tick(ms: number): void;
-      /** Shows `text` growing in `pieces` steps, one per frame, streaming until the last. */
-      feed(text: string, pieces: number): Promise<void>;
+      /**
+       * Shows `text` growing in `pieces` steps, one per frame, streaming until the last, and goes on
+       * asking for frames (drawing nothing new) until `frames` frames have passed.
+       */
+      feed(text: string, pieces: number, frames?: number): Promise<void>;
       copied: string[];
       /** The open chat the answering cards read; the reply shown is the message "reply". */
       chat(messages: readonly ChatLine[], busy: boolean): void;
@@ -60,13 +63,14 @@ window.replyPage = {
   tick(ms) {
     fake?.tick(ms);
   },
-  feed(text, pieces) {
+  feed(text, pieces, frames = pieces) {
     return new Promise((resolve) => {
       let i = 0;
       const step = () => {
         i++;
-        window.replyPage.show(text.slice(0, Math.round((text.length * i) / pieces)), i < pieces);
-        if (i < pieces) requestAnimationFrame(step);
+        if (i <= pieces)
+          window.replyPage.show(text.slice(0, Math.round((text.length * i) / pieces)), i < pieces);
+        if (i < Math.max(pieces, frames)) requestAnimationFrame(step);
         else resolve();
       };
       requestAnimationFrame(step);

@@ -1,4 +1,5 @@
 import { memo, type ReactElement, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { cardKicker } from "../../../common/card_factory";
 import { blockDelay, blockSpacing, longReplySplit, revealTarget } from "../../../common/chat_logic";
 import { blockKindOf, type ReplyBlock, ReplyReader } from "../../../common/reply_blocks";
@@ -71,7 +72,9 @@ function useReveal(
         pending.current = null;
         lastStep.current = clock.now();
         const text = source ? source.read() : latest.current.now;
-        setShown(revealTarget(text.content, text.streaming));
+        // Drawn in this frame: left to React's scheduler, the step would commit in a task after the frame,
+        // be drawn in the next one and run its effects in a third task.
+        flushSync(() => setShown(revealTarget(text.content, text.streaming)));
       });
     };
     const wait = latest.current.now.streaming ? lastStep.current + REVEAL_PACE_MS - clock.now() : 0;
