@@ -185,10 +185,6 @@ async function main(): Promise<void> {
       await engineTurn(-1 - i);
       await sdkTurn();
     }
-    for (let i = 0; i < LONG_WARM_UP; i++) {
-      await engineLong();
-      await sdkLong();
-    }
 
     // Engine and streamText turns alternate, each going first in every other pair, so a busy spell of
     // the machine weighs on both alike.
@@ -224,7 +220,12 @@ async function main(): Promise<void> {
     direct.sort((a, b) => a - b);
     const modelOwn = percentile(direct, 50);
 
-    // Long replies, alternating too; the figure is the median of the runs' ratios.
+    // Long replies, alternating too; the figure is the median of the runs' ratios. Their warm-up comes
+    // right before them: the short turns in between let both sides' stream code cool off again.
+    for (let i = 0; i < LONG_WARM_UP; i++) {
+      await engineLong();
+      await sdkLong();
+    }
     const longs: { rate: number; elapsed: number; total: number }[] = [];
     const sdkRates: number[] = [];
     const ratios: number[] = [];
