@@ -42,11 +42,11 @@ const WARM_UP = 5;
 /** Long replies of each kind, alternating. */
 const LONG_RUNS = 9;
 /**
- * Long replies of each kind before the measured ones: both sides take about five to reach their
- * steady pace (the engine's process and this one each optimise their own stream code), and a ramp
- * left in the measured runs falls more on the side that reaches it later.
+ * Long replies of each kind before the measured ones: both sides take five to ten to reach their
+ * steady pace (the engine's process and this one each optimise their own stream code; more on a busy
+ * machine), and a ramp left in the measured runs falls more on the side that reaches it later.
  */
-const LONG_WARM_UP = 5;
+const LONG_WARM_UP = 10;
 const MODEL_DELAY_MS = 40;
 const DELTAS = 2000;
 const COMMANDS = 50;
