@@ -128,8 +128,14 @@ async function main(): Promise<void> {
         delayMs: MODEL_DELAY_MS,
         usage: { prompt_tokens: 10, completion_tokens: 5 },
       });
+    // The recorder keeps what it hears; each turn starts it afresh, as the app's reader keeps nothing,
+    // so tens of thousands of old events neither weigh on this process's heap nor slow its searches.
+    const forget = () => {
+      events.events.length = 0;
+    };
     // One turn through the engine: from the prompt to its first text event, minus the model's delay.
     const engineTurn = async (i: number): Promise<number> => {
+      forget();
       answer();
       const id = await session(`turn ${i}`);
       const start = performance.now();
@@ -153,6 +159,7 @@ async function main(): Promise<void> {
     const longReply = () => model.reply({ chunks: Array.from({ length: DELTAS }, (_, i) => `w${i} `) });
     // A reply of DELTAS deltas through the engine, read at a GET /event listener.
     const engineLong = async () => {
+      forget();
       longReply();
       const id = await session("long reply");
       const before = events.events.length;

@@ -161,10 +161,18 @@ describe("a crash inside a deletion", () => {
     await repo.flush();
     const file = join(dir, `${made.id}.json`);
     expect(existsSync(file)).toBe(true);
+    // A save may drop a journal between the listing and the read; by then the index it wrote speaks.
+    const journalText = (name: string) => {
+      try {
+        return readFileSync(join(dir, name), "utf8");
+      } catch {
+        return "";
+      }
+    };
     const journalled = () =>
       readdirSync(dir)
         .filter((name) => name.startsWith("journal."))
-        .some((name) => /"op":"(forget|wipe)"/.test(readFileSync(join(dir, name), "utf8")));
+        .some((name) => /"op":"(forget|wipe)"/.test(journalText(name)));
     // The index on disk, once a save has written it without the chat, speaks for the deletion itself.
     const listed = () => readFileSync(join(dir, "index.json"), "utf8").includes(made.id);
     let done = false;
