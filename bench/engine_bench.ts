@@ -8,7 +8,7 @@
  *
  * 1. Overhead per turn: from POST prompt_async to the first text event on the stream, minus the
  *    scripted model's own delay before its first byte, against streamText's call to its first delta.
- * 2. Event throughput: a reply of 2,000 deltas, counted as events per second at a GET /event reader,
+ * 2. Event throughput: a reply of 6,000 deltas, counted as events per second at a GET /event reader,
  *    from the first delta to the session going idle, against streamText's pace for the same reply.
  * Both sides are warmed up first and measured alternately in this one process, so a busy spell of the
  * machine falls on both rather than on one.
@@ -40,7 +40,7 @@ const ROOT = join(import.meta.dirname, "..");
 const TURNS = 60;
 const WARM_UP = 5;
 /** Long replies of each kind, alternating. */
-const LONG_RUNS = 9;
+const LONG_RUNS = 15;
 /**
  * Long replies of each kind before the measured ones: both sides take five to ten to reach their
  * steady pace (the engine's process and this one each optimise their own stream code; more on a busy
@@ -48,7 +48,7 @@ const LONG_RUNS = 9;
  */
 const LONG_WARM_UP = 10;
 const MODEL_DELAY_MS = 40;
-const DELTAS = 2000;
+const DELTAS = 6000;
 const COMMANDS = 50;
 const SANDBOX_LIMIT_MS = 30;
 const OVERHEAD_MEDIAN_GOAL_MS = 10;
