@@ -165,8 +165,9 @@ describe("a crash inside a deletion", () => {
     const journalText = (name: string) => {
       try {
         return readFileSync(join(dir, name), "utf8");
-      } catch {
-        return "";
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+        throw error;
       }
     };
     const journalled = () =>
