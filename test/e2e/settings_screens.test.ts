@@ -73,9 +73,42 @@ async function seriousAxeFindings(page: Page): Promise<string[]> {
   return page.evaluate<string[]>(`(() => { const from = ${from};
     return axe.run(document.querySelector(".settings-layer") ?? document.body).then((r) => {
       (window.axeSpans ??= []).push([from, performance.now()]);
-      return r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", "));
+      return ${SERIOUS};
     }); })()`);
+}
+
+/** The serious and critical findings of an axe result `r`, each as its rule and first targets. */
+const SERIOUS = `r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
+  .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", "))`;
+
+/**
+ * The same findings on a page whose clock the test holds, read in a script world of their own: there the
+ * checker's timers are the browser's, where the page's would wait for the held clock and never fire.
+ */
+async function seriousAxeFindingsAside(page: Page): Promise<string[]> {
+  await fadesEnded(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const world = await cdp.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "axe",
+    });
+    const run = async (expression: string) => {
+      const answer = await cdp.send("Runtime.evaluate", {
+        expression,
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails) throw new Error(`axe: ${answer.exceptionDetails.text}`);
+      return answer.result.value;
+    };
+    await run(axeSource);
+    return JSON.parse(await run(`axe.run(document.body).then((r) => JSON.stringify(${SERIOUS}))`));
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The longest task outside the accessibility checker's runs, for the benchmark. */
@@ -822,16 +855,22 @@ describe("the settings screens in Chromium", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      // The introduction runs on the page's clock, held here: on a busy machine real time would carry it
-      // past the moments looked at, into the cross-fade to home.
-      await page.clock.install();
+      // The introduction runs on the page's clock, held from the start and moved only here: a clock left
+      // running would, on a busy machine, carry it past the moments looked at into the cross-fade to home.
+      const time = Date.now();
+      await page.clock.install({ time });
+      await page.clock.pauseAt(time);
       await page.goto(app.startUrl);
-      await page.locator(".intro-screen").waitFor();
+      const deadline = Date.now() + 60_000;
+      while ((await page.locator(".intro-screen").count()) === 0) {
+        if (Date.now() > deadline) throw new Error("the introduction never showed");
+        await page.clock.runFor(16);
+      }
       await page.clock.runFor(900);
       await page.screenshot({ path: "/tmp/veltaro-intro-writing.png" });
       await page.clock.runFor(1600);
       await page.screenshot({ path: "/tmp/veltaro-intro-logo.png" });
-      expect(await seriousAxeFindings(page)).toEqual([]);
+      expect(await seriousAxeFindingsAside(page)).toEqual([]);
       await page.clock.resume();
       // It ends by itself after 3 s, and the app remembers it.
       await eventually(() => page.locator(".intro-screen").count()).toBe(0);
