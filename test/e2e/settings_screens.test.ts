@@ -857,9 +857,10 @@ describe("the settings screens in Chromium", () => {
       page.on("pageerror", (e) => errors.push(e.message));
       // The introduction runs on the page's clock, held from the start and moved only here: a clock left
       // running would, on a busy machine, carry it past the moments looked at into the cross-fade to home.
+      // Held a little ahead of its start, which it has already passed by the time it is held.
       const time = Date.now();
       await page.clock.install({ time });
-      await page.clock.pauseAt(time);
+      await page.clock.pauseAt(time + 10_000);
       await page.goto(app.startUrl);
       const deadline = Date.now() + 60_000;
       while ((await page.locator(".intro-screen").count()) === 0) {
