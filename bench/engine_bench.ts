@@ -162,7 +162,6 @@ async function main(): Promise<void> {
       forget();
       longReply();
       const id = await session("long reply");
-      const before = events.events.length;
       await prompt(id, "Write a long reply");
       const first = await events.waitFor(firstText(id));
       const firstAt = performance.now();
@@ -171,7 +170,7 @@ async function main(): Promise<void> {
       const received = events.events.slice(events.events.indexOf(first));
       const deltas = received.filter((e) => e.type === "message.part.delta").length;
       if (deltas !== DELTAS) throw new Error(`expected ${DELTAS} deltas, got ${deltas}`);
-      return { rate: deltas / elapsed, elapsed, total: events.events.length - before };
+      return { rate: deltas / elapsed, elapsed, total: events.events.length };
     };
     // streamText's pace for the same reply: deltas per second from its first delta to its end.
     const sdkLong = async () => {

@@ -136,7 +136,39 @@ export async function seriousAxe(page: Page, root: string | null = "body"): Prom
     await page.addScriptTag({ content: axeSource });
   const context =
     root === null ? "document" : `document.querySelector(${JSON.stringify(root)}) ?? document.body`;
-  return page.evaluate<string[]>(`axe.run(${context})
-    .then((r) => r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")))`);
+  return page.evaluate<string[]>(`axe.run(${context}).then((r) => ${SERIOUS})`);
+}
+
+/** The serious and critical findings of an axe result `r`, each as its rule and first targets. */
+export const SERIOUS = `r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
+  .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", "))`;
+
+/**
+ * The same findings in the body of a page whose clock the test holds, read in a script world of their own:
+ * there the checker's timers are the browser's, where the page's would wait for the held clock and never fire.
+ */
+export async function seriousAxeAside(page: Page): Promise<string[]> {
+  await fadesEnded(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const world = await cdp.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "axe",
+    });
+    const run = async (expression: string) => {
+      const answer = await cdp.send("Runtime.evaluate", {
+        expression,
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails) throw new Error(`axe: ${answer.exceptionDetails.text}`);
+      return answer.result.value;
+    };
+    await run(axeSource);
+    return JSON.parse(await run(`axe.run(document.body).then((r) => JSON.stringify(${SERIOUS}))`));
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -18,7 +18,7 @@ import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { expect, itAlongside } from "../support/side_by_side";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";
-import { fadesEnded } from "./page_checks";
+import { fadesEnded, SERIOUS, seriousAxeAside } from "./page_checks";
 import { passIntro, pushRoute } from "./screen_browser";
 import { type ViewFrames, watchViewFrames } from "./view_frames";
 
@@ -75,40 +75,6 @@ async function seriousAxeFindings(page: Page): Promise<string[]> {
       (window.axeSpans ??= []).push([from, performance.now()]);
       return ${SERIOUS};
     }); })()`);
-}
-
-/** The serious and critical findings of an axe result `r`, each as its rule and first targets. */
-const SERIOUS = `r.violations.filter((v) => v.impact === "serious" || v.impact === "critical")
-  .map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", "))`;
-
-/**
- * The same findings on a page whose clock the test holds, read in a script world of their own: there the
- * checker's timers are the browser's, where the page's would wait for the held clock and never fire.
- */
-async function seriousAxeFindingsAside(page: Page): Promise<string[]> {
-  await fadesEnded(page);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    const world = await cdp.send("Page.createIsolatedWorld", {
-      frameId: frameTree.frame.id,
-      worldName: "axe",
-    });
-    const run = async (expression: string) => {
-      const answer = await cdp.send("Runtime.evaluate", {
-        expression,
-        contextId: world.executionContextId,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (answer.exceptionDetails) throw new Error(`axe: ${answer.exceptionDetails.text}`);
-      return answer.result.value;
-    };
-    await run(axeSource);
-    return JSON.parse(await run(`axe.run(document.body).then((r) => JSON.stringify(${SERIOUS}))`));
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** The longest task outside the accessibility checker's runs, for the benchmark. */
@@ -871,7 +837,7 @@ describe("the settings screens in Chromium", () => {
       await page.screenshot({ path: "/tmp/veltaro-intro-writing.png" });
       await page.clock.runFor(1600);
       await page.screenshot({ path: "/tmp/veltaro-intro-logo.png" });
-      expect(await seriousAxeFindingsAside(page)).toEqual([]);
+      expect(await seriousAxeAside(page)).toEqual([]);
       await page.clock.resume();
       // It ends by itself after 3 s, and the app remembers it.
       await eventually(() => page.locator(".intro-screen").count()).toBe(0);
