@@ -55,6 +55,12 @@ export class FakeClock implements Clock {
     return this._timers.size;
   }
 
+  /** Whether a one-off timer falls due exactly `ms` from now (a given pause, not some other timer). */
+  hasTimerIn(ms: number): boolean {
+    for (const t of this._timers.values()) if (!t.every && t.at === this._now + ms) return true;
+    return false;
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;

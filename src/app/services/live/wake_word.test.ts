@@ -59,9 +59,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-/** The failed answer is handled once the retry's pause is on the clock; moving it earlier moves nothing. */
-const retryWaiting = (clock: FakeClock) =>
-  expect.poll(() => clock.pendingTimers, { message: "the retry's pause is on the clock" }).toBeGreaterThan(0);
+/**
+ * The failed answer is handled once the retry's pause of `ms` is on the clock; moving it earlier moves
+ * nothing. The answer's own deadline is a timer too, so the pause is told apart by its length.
+ */
+const retryWaiting = (clock: FakeClock, ms: number) =>
+  expect.poll(() => clock.hasTimerIn(ms), { message: `the retry's ${ms} ms pause is on the clock` }).toBe(true);
 
 async function rig(mode: Mode = "range", pin = PIN) {
   const dir = await mkdtemp(join(tmpdir(), "wake-"));
@@ -139,7 +142,7 @@ describe("the wake phrase's voice pack", () => {
     const done = r.wake.download();
     // The bad answer drops the part; the retry after 2 s starts from the beginning.
     await expect.poll(() => r.server.ranges.length).toBe(1);
-    await retryWaiting(r.clock);
+    await retryWaiting(r.clock, 2_000);
     await r.clock.advance(2_000);
     await done;
     expect(r.server.ranges).toEqual(["bytes=1000-", undefined]);
@@ -152,7 +155,7 @@ describe("the wake phrase's voice pack", () => {
     const done = r.wake.download();
     for (let i = 1; i <= 6; i++) {
       await expect.poll(() => r.server.ranges.length).toBe(i);
-      await retryWaiting(r.clock);
+      await retryWaiting(r.clock, i * 2_000);
       await r.clock.advance(i * 2_000);
     }
     await done;
