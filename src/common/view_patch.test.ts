@@ -9,6 +9,27 @@ import {
   type ViewMessage,
 } from "./view_patch";
 
+let reads = 0;
+/** Counts every look into a record, to show which records a diff reads. */
+const countingReads: ProxyHandler<object> = {
+  get(target, key, receiver) {
+    reads++;
+    return Reflect.get(target, key, receiver);
+  },
+  has(target, key) {
+    reads++;
+    return Reflect.has(target, key);
+  },
+  ownKeys(target) {
+    reads++;
+    return Reflect.ownKeys(target);
+  },
+  getOwnPropertyDescriptor(target, key) {
+    reads++;
+    return Reflect.getOwnPropertyDescriptor(target, key);
+  },
+};
+
 describe("diffViews", () => {
   const shared = { deep: [1, 2, 3] };
   const cases: { name: string; prev: unknown; next: unknown; ops: PatchOp[] }[] = [
@@ -104,28 +125,10 @@ describe("diffViews", () => {
   });
 
   it("a long list with its last item changed gives one op and reads no unchanged item", () => {
-    let reads = 0;
-    const counting: ProxyHandler<object> = {
-      get(target, key, receiver) {
-        reads++;
-        return Reflect.get(target, key, receiver);
-      },
-      has(target, key) {
-        reads++;
-        return Reflect.has(target, key);
-      },
-      ownKeys(target) {
-        reads++;
-        return Reflect.ownKeys(target);
-      },
-      getOwnPropertyDescriptor(target, key) {
-        reads++;
-        return Reflect.getOwnPropertyDescriptor(target, key);
-      },
-    };
+    reads = 0;
     const items = Array.from(
       { length: 1999 },
-      (_, i) => new Proxy({ id: i, text: "an old reply" }, counting),
+      (_, i) => new Proxy({ id: i, text: "an old reply" }, countingReads),
     );
     const prev = { title: "Chat", messages: [...items, { id: 1999, text: "Once upon" }] };
     const next = { ...prev, messages: [...items, { id: 1999, text: "Once upon a time" }] };
@@ -275,6 +278,21 @@ describe("lists of records with ids", () => {
       return JSON.stringify(ops).length;
     };
     expect(bump(3000) / bump(30)).toBeLessThanOrEqual(1.2);
+  });
+
+  it("a chat bumped to the top of 3,000 reads only the bumped one", () => {
+    const prev = Array.from(
+      { length: 3000 },
+      (_, i) => new Proxy({ id: `c${i}`, updatedAt: i }, countingReads),
+    );
+    const next = [{ id: "c2700", updatedAt: 3000 }, ...prev.filter((_, i) => i !== 2700)];
+    reads = 0;
+    const ops = diffViews({ conversations: prev }, { conversations: next });
+    expect(reads).toBeLessThanOrEqual(20);
+    expect(ops).toEqual([
+      { op: "move", from: "/conversations/2700", path: "/conversations/0" },
+      { op: "replace", path: "/conversations/0/updatedAt", value: 3000 },
+    ]);
   });
 
   it("a record new to a list that the view holds elsewhere is copied from there, not sent again", () => {

@@ -115,7 +115,11 @@ function diffInto(
       ops.push({ op: "replace", path, value: next });
     }
   } else if (Array.isArray(prev) && Array.isArray(next)) {
-    if (itemsShifted(prev, next) && keyedDiff(prev, next, path, ops, held)) return;
+    if (
+      itemsShifted(prev, next) &&
+      (oneMoved(prev, next, path, ops, held) || keyedDiff(prev, next, path, ops, held))
+    )
+      return;
     const common = Math.min(prev.length, next.length);
     // The path is built only for changed items: unchanged ones must cost a comparison, nothing more.
     for (let i = 0; i < common; i++)
@@ -168,6 +172,48 @@ function itemsShifted(prev: readonly unknown[], next: readonly unknown[]): boole
     if (id !== undefined && id !== idOf(prev[i])) return true;
   }
   return false;
+}
+
+/**
+ * The usual change of a long list, one record moved (a chat bumped to the top), found by comparing
+ * references only, so it costs the same whatever the list's length. False, having pushed nothing, for
+ * any other change.
+ */
+function oneMoved(
+  prev: readonly unknown[],
+  next: readonly unknown[],
+  path: string,
+  ops: PatchOp[],
+  held: Held,
+): boolean {
+  const n = prev.length;
+  if (n !== next.length) return false;
+  let i = 0;
+  while (i < n && prev[i] === next[i]) i++;
+  let j = n - 1;
+  while (j > i && prev[j] === next[j]) j--;
+  if (j <= i) return false;
+  const shiftedBy = (a: readonly unknown[], b: readonly unknown[], from: number): boolean => {
+    for (let k = from; k < j; k++) if (a[k + 1] !== b[k]) return false;
+    return true;
+  };
+  const id = idOf(next[i]);
+  let from: number;
+  let to: number;
+  if (typeof id === "string" && id === idOf(prev[j]) && shiftedBy(next, prev, i)) {
+    [from, to] = [j, i];
+  } else if (
+    typeof idOf(next[j]) === "string" &&
+    idOf(next[j]) === idOf(prev[i]) &&
+    shiftedBy(prev, next, i)
+  ) {
+    [from, to] = [i, j];
+  } else {
+    return false;
+  }
+  ops.push({ op: "move", from: `${path}/${from}`, path: `${path}/${to}` });
+  if (prev[from] !== next[to]) diffInto(prev[from], next[to], `${path}/${to}`, ops, held, false);
+  return true;
 }
 
 /** Each item's text id, or null when one has none or two share one. */
