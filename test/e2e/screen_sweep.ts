@@ -378,8 +378,15 @@ const SHEETS: Record<string, (page: Page) => Promise<unknown>> = {
   "thinking sheet": (page) => page.getByRole("button", { name: /^Think · / }).click(),
   "approvals sheet": (page) => tap(page, '[data-key="perm-pill"]'),
   "attach sheet": (page) => page.getByRole("button", { name: "Add files, photos and more" }).click(),
-  "reply's more sheet": (page) =>
-    page.locator(".message.assistant").getByRole("button", { name: "More" }).click(),
+  "reply's more sheet": async (page) => {
+    // The reply's row of actions shows once the reply is picked (Enter on it, as a keyboard user picks it).
+    const reply = page.locator(".message.assistant").last();
+    if ((await reply.getAttribute("data-selected")) === null) {
+      await reply.focus();
+      await page.keyboard.press("Enter");
+    }
+    await reply.getByRole("button", { name: "More" }).click();
+  },
   "chat's sheet": (page) =>
     page.getByRole("button", { name: "Menu. Hold for this chat" }).click({ delay: 900 }),
   // Last, as it leaves the user's message picked.
