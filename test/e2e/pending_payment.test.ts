@@ -63,11 +63,21 @@ describe("a payment settled while the app was closed", () => {
     const browser = await launchChromium();
     try {
       const page = await (await browser.newContext({ viewport })).newPage();
+      // Every message the snack bar shows, with where it stood as it came: on a busy machine one may
+      // already be gone when the test looks.
+      await page.addInitScript(`window.snacks = [];
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll(".snack-bar .snack")) {
+            if (el.dataset.seen === el.textContent) continue;
+            el.dataset.seen = el.textContent;
+            const r = el.getBoundingClientRect();
+            window.snacks.push({ text: el.textContent, bottom: r.bottom });
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true })`);
       await page.goto(app.startUrl);
-      const snack = page.locator(".snack-bar .snack");
-      await expect.poll(() => snack.textContent()).toBe("Done. 250k added.");
-      const box = await snack.boundingBox();
-      expect(box!.y + box!.height).toBeGreaterThan(viewport.height * 0.75);
+      const seen = () => page.evaluate<{ text: string; bottom: number }[]>("window.snacks");
+      await expect.poll(async () => (await seen()).map((s) => s.text)).toEqual(["Done. 250k added."]);
+      expect((await seen())[0]!.bottom).toBeGreaterThan(viewport.height * 0.75);
       // Past its entrance, so the picture shows the message as it stays.
       await page.waitForTimeout(800);
       await page.screenshot({ path: `/tmp/pending_payment_${size}.png` });
@@ -77,7 +87,8 @@ describe("a payment settled while the app was closed", () => {
             cloud.requests.filter((r) => r.path === "/rest/v1/rpc/billing_usage" && r.status === 200).length,
         )
         .toBeGreaterThan(0);
-      expect(await snack.count()).toBe(1);
+      // Told once, also after the allowance was read again.
+      expect((await seen()).map((s) => s.text)).toEqual(["Done. 250k added."]);
     } finally {
       await browser.close();
       await app.stop();
