@@ -3,41 +3,19 @@
  * made into a few lines), the chunks that read-aloud speaks with their language, the writing direction
  * of a text, and the clean-up of three typographic characters before a text is drawn. Pure.
  */
-import { decodeJsonSpan } from "./reply_blocks";
+import { cardTags, decodeJsonSpan, rawCardTags } from "./reply_blocks";
 import { safeCut } from "./text";
 
 /** Card blocks given as their trimmed body. */
 export const BODY_CARD_TYPES: ReadonlySet<string> = new Set(["summary", "draft", "template"]);
 
-/** Card blocks turned into lines by `cardPlainText`; every other fenced block stays as written. */
-export const PLAIN_CARD_TYPES: ReadonlySet<string> = new Set([
-  "links",
-  "table",
-  "grid",
-  "images",
-  "photos",
-  "order",
-  "order_summary",
-  "plan",
-  "choices",
-  "receipt",
-  "confirm",
-  "page",
-  "file",
-  "video",
-  "graph",
-  "list",
-  "sections",
-  "math",
-  "diagram",
-  "roadmap",
-  "timeline",
-  "flow",
-  "chart",
-  "event",
-  "browser",
-  "qr",
-]);
+/**
+ * Card blocks turned into lines by `cardPlainText`: every card tag but those given as their body and
+ * those kept as written. Every other fenced block stays as written.
+ */
+export const PLAIN_CARD_TYPES: ReadonlySet<string> = new Set(
+  [...cardTags].filter((tag) => !BODY_CARD_TYPES.has(tag) && !rawCardTags.has(tag)),
+);
 
 /** Short words that mark a text as Somali. */
 export const SOMALI_MARKER_WORDS: ReadonlySet<string> = new Set([
