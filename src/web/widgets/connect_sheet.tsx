@@ -3,7 +3,7 @@ import type { AppRowView } from "../../common/calls/apps_calls";
 import { call } from "../bridge";
 import { tr } from "../ui/i18n";
 import { TextField } from "./model_sheets";
-import "../screens/connectors_screen.css";
+import "./connect_sheet.css";
 
 /** Connects one catalogue app: the typed values are tested by the app and kept only when they work. */
 export function ConnectSheet({

@@ -8,7 +8,7 @@ import { MarkdownView } from "./markdown/markdown_view";
 import { type ReplyActions, useReplyActions } from "./markdown/reply_actions";
 import { useReducedMotion } from "./reduced_motion";
 import { type IconName, VelIcon } from "./vel_icon";
-import "./cards/cards.css";
+import "./drel_style.css";
 
 /** The quiet rounded surface of the reply cards. */
 export function DrelSurface({

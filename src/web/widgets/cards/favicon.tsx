@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { FadeImage } from "./fade_image";
 import { useFavicon } from "./web_previews";
-import "./cards.css";
+import "../drel_style.css";
 
 /** A site's small icon from the icon service; a square in the sunken colour until it comes, or when it fails. */
 export function Favicon({ host, size = 14 }: { host: string; size?: number }) {
