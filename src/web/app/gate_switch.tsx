@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { motionDuration, useReducedMotion } from "../widgets/reduced_motion";
+import { motionDuration, useReducedMotion } from "../ui/reduced_motion";
 
 /** How long the switch between the introduction and the home view takes. */
 export const GATE_SWITCH_MS = 600;

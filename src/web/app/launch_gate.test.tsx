@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cubicCurve } from "../widgets/cubic_curve";
+import { cubicCurve } from "../ui/cubic_curve";
 import { GATE_OUT_EASING, GATE_SWITCH_MS } from "./gate_switch";
 import { LaunchGate } from "./launch_gate";
 

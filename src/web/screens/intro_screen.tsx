@@ -13,7 +13,7 @@ import {
   introFrame,
   penOf,
 } from "../ui/intro_motion";
-import { useReducedMotion } from "../widgets/reduced_motion";
+import { useReducedMotion } from "../ui/reduced_motion";
 import "./intro_screen.css";
 
 export const INTRO_INK = "#0a5bd3";

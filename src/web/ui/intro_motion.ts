@@ -7,7 +7,7 @@ import { IntroSound, type IntroSoundPlayer } from "./intro_sound";
 
 export type { IntroSoundPlayer } from "./intro_sound";
 
-import { cubicCurve } from "../widgets/cubic_curve";
+import { cubicCurve } from "./cubic_curve";
 import { buzz } from "./haptics";
 
 export const INTRO_MS = 3000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cubicCurve } from "../widgets/cubic_curve";
+import { cubicCurve } from "./cubic_curve";
 import { CURVES, cssEasing, cssReverseEasing, VelMotion } from "./motion";
 
 describe("VelMotion", () => {

@@ -1,5 +1,5 @@
-import { cubicCurve } from "../widgets/cubic_curve";
-import { useReducedMotion } from "../widgets/reduced_motion";
+import { cubicCurve } from "./cubic_curve";
+import { useReducedMotion } from "./reduced_motion";
 
 /** The curves of the app's motion, as CSS easings and as functions. */
 export const CURVES = Object.freeze({

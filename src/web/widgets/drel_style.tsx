@@ -6,7 +6,7 @@ import type { Layers } from "./chat/layers";
 import { type MessageAction, showMessageActions } from "./chat/message_actions";
 import { MarkdownView } from "./markdown/markdown_view";
 import { type ReplyActions, useReplyActions } from "./markdown/reply_actions";
-import { useReducedMotion } from "./reduced_motion";
+import { useReducedMotion } from "../ui/reduced_motion";
 import { type IconName, VelIcon } from "./vel_icon";
 import "./drel_style.css";
 

@@ -4,7 +4,7 @@ import type { ModelChoiceView, ModelDraft } from "../../common/calls/models";
 import { intOrNone, roundHalfAway } from "../../common/numbers";
 import { tr } from "../ui/i18n";
 import { BrandMark } from "./model_rows";
-import { useReducedMotion } from "./reduced_motion";
+import { useReducedMotion } from "../ui/reduced_motion";
 import { VelIcon } from "./vel_icon";
 import "./model_sheets.css";
 

@@ -16,9 +16,9 @@ import {
 import { skyGlow } from "../../common/sky_glow";
 import { skyNightness } from "../../common/sky_nightness";
 import { measureEachLayout } from "../ui/first_paint";
-import { type Curve, easeInOut, settleCurve } from "./cubic_curve";
+import { type Curve, easeInOut, settleCurve } from "../ui/cubic_curve";
 import { isListScrolling, onListScrolling } from "./list_scrolling";
-import { motionDuration, useReducedMotion } from "./reduced_motion";
+import { motionDuration, useReducedMotion } from "../ui/reduced_motion";
 
 /** Where the pictures are served: Vite copies public/ to the root of the built page. */
 export const DAYLIGHT_PICTURE = `${import.meta.env.BASE_URL}assets/bg/daylight.webp`;

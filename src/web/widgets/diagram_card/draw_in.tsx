@@ -11,8 +11,8 @@ import { FONT_MONO, FONT_SANS } from "../../theme/brand";
 import { useBrightness } from "../../theme/theme_scope";
 import { VelMotion } from "../../ui/motion";
 import { animate, useFrameClock } from "../chat/frame_clock";
-import { settleCurve } from "../cubic_curve";
-import { useReducedMotion } from "../reduced_motion";
+import { settleCurve } from "../../ui/cubic_curve";
+import { useReducedMotion } from "../../ui/reduced_motion";
 import { inSlice } from "./build_slices";
 import { type DiagramPalette, diagramPalette, type Painter } from "./paint_kit";
 
