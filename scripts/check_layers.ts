@@ -1,8 +1,9 @@
 /**
- * The Node folders' layers as a check: every import of src/app, src/platform, src/engine and src/devcloud
+ * The layers as a check: every import of src/app, src/platform, src/engine, src/devcloud and src/web
  * (static, `export … from`, `import type`, dynamic `import()`, `import("…")` types and `require`) is read
- * with the TypeScript parser and must run down the layer table of ARCHITECTURE.md. Run by `npm run lint`;
- * prints each upward import with its file, line and the rule it breaks, and exits 1 when there is one.
+ * with the TypeScript parser and must run down the layer table of ARCHITECTURE.md, and no files of src
+ * import each other in a circle. Run by `npm run lint`; prints each upward import with its file, line and
+ * the rule it breaks, and each circle, and exits 1 when there is one.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
@@ -18,8 +19,10 @@ export interface LayerBreak {
   readonly rule: string;
 }
 
-const CHECKED = ["src/app", "src/platform", "src/engine", "src/devcloud"] as const;
-const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
+const CHECKED = ["src/app", "src/platform", "src/engine", "src/devcloud", "src/web"] as const;
+/** Where circles are looked for: every folder of src. */
+const CIRCLED = [...CHECKED, "src/common"] as const;
+const SOURCE = /\.(?:[cm]?tsx?|[cm]?jsx?)$/;
 
 /** What each Node folder may import besides itself (a folder, or one of its facilities). */
 const BELOW: Readonly<
@@ -93,6 +96,34 @@ const STATE_ROWS: readonly (readonly string[])[] = [
   ["asks", "data"],
 ];
 const STATE_RULE = `the app state's folders import only folders below them (src/app/state/README.md): ${STATE_ROWS.map((r) => r.join(", ")).join(" -> ")}`;
+/**
+ * The screens' parts, top first, as src/web/README.md orders them: a part imports only parts below it.
+ * A file belongs to the longest part that names it; `widgets/` is the small widgets, with the chat's
+ * and Markdown's pieces.
+ */
+const WEB_ROWS: readonly (readonly string[])[] = [
+  ["main.tsx", "specimen/"],
+  ["app/"],
+  ["screens/"],
+  ["widgets/chat_list.tsx"],
+  ["widgets/app_transcript.tsx"],
+  ["widgets/messages/"],
+  ["widgets/cards/", "widgets/composer/", "widgets/ask_bar.tsx"],
+  [
+    "widgets/diagram_card/",
+    "widgets/graph/",
+    "widgets/media_cards/",
+    "widgets/sidebar.tsx",
+    "widgets/model_picker.tsx",
+  ],
+  ["transcript/"],
+  ["widgets/"],
+  ["ui/", "open_chat.ts"],
+  ["bridge.ts"],
+  ["view_store.ts"],
+  ["theme/", "routes/"],
+];
+const WEB_RULE = `the screens' parts import only parts below them (src/web/README.md): ${WEB_ROWS.map((r) => r.join(", ")).join(" -> ")}`;
 const AREA_RULE = `service areas import only areas below them (src/app/services/README.md): ${AREA_ROWS.map((r) => r.join(", ")).join(" -> ")}`;
 const TEST_RULE =
   "only tests and fixtures import test/ or another test's fixture; nothing in src imports bench/ or scripts/";
@@ -156,6 +187,21 @@ function stateRow(path: string): { row: number; folder: string } {
   return { row: slash < 0 ? -1 : STATE_ROWS.findIndex((r) => r.includes(folder)), folder };
 }
 
+/** The row of a file of the screens (0 at the top) and the part it belongs to, or row -1. */
+function webRow(path: string): { row: number; part: string } {
+  const inWeb = path.slice("src/web/".length);
+  let found = { row: -1, part: inWeb };
+  WEB_ROWS.forEach((parts, row) => {
+    for (const part of parts) {
+      const holds = part.endsWith("/")
+        ? inWeb.startsWith(part)
+        : withoutExtension(inWeb) === withoutExtension(part);
+      if (holds && (found.row < 0 || part.length > found.part.length)) found = { row, part };
+    }
+  });
+  return found;
+}
+
 /** The rule an import from `from` to `to` (both relative to the root) breaks, or undefined. */
 export function ruleBroken(from: string, to: string): string | undefined {
   const fromTop = topOf(from);
@@ -172,6 +218,13 @@ export function ruleBroken(from: string, to: string): string | undefined {
     const known = KNOWN_TEST_CROSSINGS[from];
     if (test && known && under(to, known.to)) return undefined;
     return below.rule;
+  }
+  if (fromTop === "src/web" && !test) {
+    const x = webRow(from);
+    const y = webRow(to);
+    if (x.row < 0) return `${from} has no part in the screens' order (scripts/check_layers.ts)`;
+    if (y.row < 0) return `${to} has no part in the screens' order (scripts/check_layers.ts)`;
+    return x.part === y.part || y.row > x.row ? undefined : WEB_RULE;
   }
   // Inside the app, tests may build a whole state or start the whole app.
   if (fromTop !== "src/app" || test) return undefined;
@@ -277,7 +330,114 @@ export function checkLayers(root: string): LayerBreak[] {
       });
     }
   }
+  for (const circle of circlesIn(root))
+    breaks.push({
+      at: circle[0]!,
+      spec: circle[1]!,
+      rule: `import circle: ${circle.join(" -> ")} -> ${circle[0]}`,
+    });
   return breaks;
+}
+
+/** The file a relative import names, if it is one of `files`. */
+function resolved(from: string, spec: string, files: ReadonlySet<string>): string | undefined {
+  const base = resolve(dirname(from), spec);
+  const bare = base.replace(/\.[cm]?js$/, "");
+  return [
+    base,
+    `${bare}.ts`,
+    `${bare}.tsx`,
+    `${bare}.mts`,
+    join(base, "index.ts"),
+    join(base, "index.tsx"),
+  ].find((f) => files.has(f));
+}
+
+/** Every set of files of src that import each other in a circle, each as one path round it (relative to the root). */
+export function circlesIn(root: string): string[][] {
+  const files = CIRCLED.flatMap((folder) => sourceFiles(join(root, folder), []));
+  const known = new Set(files);
+  const edges = new Map<string, string[]>();
+  for (const path of files) {
+    const to: string[] = [];
+    for (const { spec } of importsOf(path, readFileSync(path, "utf8"))) {
+      if (!spec.startsWith(".")) continue;
+      const target = resolved(path, spec, known);
+      if (target !== undefined && target !== path) to.push(target);
+    }
+    edges.set(path, to);
+  }
+  // Tarjan's strongly connected components, without recursion.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  let next = 0;
+  for (const start of files) {
+    if (index.has(start)) continue;
+    const work: { node: string; edge: number }[] = [{ node: start, edge: 0 }];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const top = work[work.length - 1]!;
+      const out = edges.get(top.node)!;
+      if (top.edge < out.length) {
+        const to = out[top.edge++]!;
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ node: to, edge: 0 });
+        } else if (onStack.has(to)) low.set(top.node, Math.min(low.get(top.node)!, index.get(to)!));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1]!.node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(top.node)!));
+      }
+      if (low.get(top.node) === index.get(top.node)) {
+        const members: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          members.push(member);
+        } while (member !== top.node);
+        if (members.length > 1) circles.push(pathRound(members, edges).map((f) => rel(root, f)));
+      }
+    }
+  }
+  return circles;
+}
+
+/** One path round a circle's members, from the first in file order back to it. */
+function pathRound(members: readonly string[], edges: ReadonlyMap<string, readonly string[]>): string[] {
+  const inside = new Set(members);
+  const first = [...members].sort()[0]!;
+  // Breadth first from the first member back to itself, inside the circle only.
+  const before = new Map<string, string>();
+  const queue = [first];
+  while (queue.length > 0) {
+    const at = queue.shift()!;
+    for (const to of edges.get(at) ?? []) {
+      if (!inside.has(to)) continue;
+      if (to === first) {
+        const path = [at];
+        for (let p = at; p !== first; p = before.get(p)!) path.push(before.get(p)!);
+        return path.reverse();
+      }
+      if (!before.has(to)) {
+        before.set(to, at);
+        queue.push(to);
+      }
+    }
+  }
+  return [first];
 }
 
 export function layerReport(breaks: readonly LayerBreak[]): string {

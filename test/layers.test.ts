@@ -161,6 +161,30 @@ describe("the layer check", () => {
       "src/app/services/weather/now.ts:1",
       "service area weather is not in the order",
     ],
+    [
+      "src/web/ui/motion.ts",
+      'import { SettingsScreen } from "../screens/settings_screen";',
+      "src/web/ui/motion.ts:1",
+      "the screens' parts import only parts below them",
+    ],
+    [
+      "src/web/widgets/connect_sheet.tsx",
+      'import "../screens/connectors_screen.css";',
+      "src/web/widgets/connect_sheet.tsx:1",
+      "the screens' parts import only parts below them",
+    ],
+    [
+      "src/web/widgets/cards/summary_card.tsx",
+      'import { Composer } from "../composer/composer";',
+      "src/web/widgets/cards/summary_card.tsx:1",
+      "the screens' parts import only parts below them",
+    ],
+    [
+      "src/web/extras.ts",
+      'import { useView } from "./bridge";',
+      "src/web/extras.ts:1",
+      "src/web/extras.ts has no part in the screens' order",
+    ],
   ])("refuses an upward import in %s", (path, text, at, rule) => {
     const breaks = checkLayers(project({ [path]: text }));
     expect(breaks).toHaveLength(1);
@@ -190,8 +214,36 @@ describe("the layer check", () => {
       "src/app/services/health/health_test_kit.ts": 'import { h } from "../../../../test/support/temp_home";',
       "src/app/app_root.ts": 'import { y } from "node:fs";',
       "src/app/services/chat/repo.test.ts": 'import { startDevCloud } from "../../../devcloud/dev_cloud";',
+      // The screens: down their order, a small widget to another, and tests anywhere.
+      "src/web/screens/settings_screen.tsx":
+        'import { m } from "../ui/motion";\nimport { b } from "../bridge";\nimport { v } from "../../common/app_views";',
+      "src/web/widgets/visual_card.tsx": 'import { s } from "./drel_style";\nimport "./visual_card.css";',
+      "src/web/ui/motion.test.ts": 'import { S } from "../screens/settings_screen";',
     });
     expect(layerReport(checkLayers(root))).toBe("");
+  });
+
+  it.each([
+    {
+      name: "two files of one folder",
+      files: {
+        "src/app/services/chat/chat_journal.ts": 'import type { S } from "./chat_store";',
+        "src/app/services/chat/chat_store.ts": 'import { ChatJournal } from "./chat_journal";',
+      },
+      circle: "src/app/services/chat/chat_journal.ts -> src/app/services/chat/chat_store.ts",
+    },
+    {
+      name: "three files of the screens, one through a folder's index",
+      files: {
+        "src/web/ui/a.ts": 'import { b } from "./b";',
+        "src/web/ui/b.ts": 'import { c } from "./c/index";',
+        "src/web/ui/c/index.ts": 'export { a } from "../a.js";',
+      },
+      circle: "src/web/ui/a.ts -> src/web/ui/b.ts -> src/web/ui/c/index.ts",
+    },
+  ])("refuses files that import each other in a circle: $name", ({ files, circle }) => {
+    const breaks = checkLayers(project(files));
+    expect(breaks.map((b) => b.rule)).toEqual([`import circle: ${circle} -> ${circle.split(" -> ")[0]}`]);
   });
 
   it("names a known crossing that no longer crosses", () => {
