@@ -2,11 +2,11 @@ import { type ReactNode, useState } from "react";
 import { tr } from "../../common/i18n";
 import { majorityDir, type TextDir } from "../../common/reply_text";
 import { Brand } from "../theme/brand";
+import { useReducedMotion } from "../ui/reduced_motion";
 import type { Layers } from "./chat/layers";
 import { type MessageAction, showMessageActions } from "./chat/message_actions";
 import { MarkdownView } from "./markdown/markdown_view";
 import { type ReplyActions, useReplyActions } from "./markdown/reply_actions";
-import { useReducedMotion } from "../ui/reduced_motion";
 import { type IconName, VelIcon } from "./vel_icon";
 import "./drel_style.css";
 

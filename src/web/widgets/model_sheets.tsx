@@ -3,8 +3,8 @@ import { maskHeaders, unmaskHeaders } from "../../common/byok_form";
 import type { ModelChoiceView, ModelDraft } from "../../common/calls/models";
 import { intOrNone, roundHalfAway } from "../../common/numbers";
 import { tr } from "../ui/i18n";
-import { BrandMark } from "./model_rows";
 import { useReducedMotion } from "../ui/reduced_motion";
+import { BrandMark } from "./model_rows";
 import { VelIcon } from "./vel_icon";
 import "./model_sheets.css";
 

@@ -15,10 +15,10 @@ import {
 } from "react";
 import { skyGlow } from "../../common/sky_glow";
 import { skyNightness } from "../../common/sky_nightness";
-import { measureEachLayout } from "../ui/first_paint";
 import { type Curve, easeInOut, settleCurve } from "../ui/cubic_curve";
-import { isListScrolling, onListScrolling } from "./list_scrolling";
+import { measureEachLayout } from "../ui/first_paint";
 import { motionDuration, useReducedMotion } from "../ui/reduced_motion";
+import { isListScrolling, onListScrolling } from "./list_scrolling";
 
 /** Where the pictures are served: Vite copies public/ to the root of the built page. */
 export const DAYLIGHT_PICTURE = `${import.meta.env.BASE_URL}assets/bg/daylight.webp`;

@@ -64,7 +64,9 @@ afterEach(async () => {
  * nothing. The answer's own deadline is a timer too, so the pause is told apart by its length.
  */
 const retryWaiting = (clock: FakeClock, ms: number) =>
-  expect.poll(() => clock.hasTimerIn(ms), { message: `the retry's ${ms} ms pause is on the clock` }).toBe(true);
+  expect
+    .poll(() => clock.hasTimerIn(ms), { message: `the retry's ${ms} ms pause is on the clock` })
+    .toBe(true);
 
 async function rig(mode: Mode = "range", pin = PIN) {
   const dir = await mkdtemp(join(tmpdir(), "wake-"));

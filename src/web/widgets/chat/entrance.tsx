@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { useStill } from "../../ui/motion";
 import { cubicCurve } from "../../ui/cubic_curve";
+import { useStill } from "../../ui/motion";
 import { animateStyle, useFrameClock } from "./frame_clock";
 
 export const ENTRANCE_MS = 480;

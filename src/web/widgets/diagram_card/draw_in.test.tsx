@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type FrameClock, FrameClockProvider } from "../chat/frame_clock";
 import { settleCurve } from "../../ui/cubic_curve";
+import { type FrameClock, FrameClockProvider } from "../chat/frame_clock";
 import { DrawIn } from "./draw_in";
 
 afterEach(cleanup);

@@ -9,10 +9,10 @@ import {
 } from "react";
 import { FONT_MONO, FONT_SANS } from "../../theme/brand";
 import { useBrightness } from "../../theme/theme_scope";
-import { VelMotion } from "../../ui/motion";
-import { animate, useFrameClock } from "../chat/frame_clock";
 import { settleCurve } from "../../ui/cubic_curve";
+import { VelMotion } from "../../ui/motion";
 import { useReducedMotion } from "../../ui/reduced_motion";
+import { animate, useFrameClock } from "../chat/frame_clock";
 import { inSlice } from "./build_slices";
 import { type DiagramPalette, diagramPalette, type Painter } from "./paint_kit";
 
