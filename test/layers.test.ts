@@ -241,10 +241,13 @@ describe("the layer check", () => {
       },
       circle: "src/web/ui/a.ts -> src/web/ui/b.ts -> src/web/ui/c/index.ts",
     },
-  ])("refuses files that import each other in a circle: $name", ({ files, circle }) => {
-    const breaks = checkLayers(project(files));
-    expect(breaks.map((b) => b.rule)).toEqual([`import circle: ${circle} -> ${circle.split(" -> ")[0]}`]);
-  });
+  ] as { name: string; files: Record<string, string>; circle: string }[])(
+    "refuses files that import each other in a circle: $name",
+    ({ files, circle }) => {
+      const breaks = checkLayers(project(files));
+      expect(breaks.map((b) => b.rule)).toEqual([`import circle: ${circle} -> ${circle.split(" -> ")[0]}`]);
+    },
+  );
 
   it("names a known crossing that no longer crosses", () => {
     const root = project({ "src/engine/sandbox_escape.test.ts": 'import { x } from "../common/x";' });
