@@ -48,8 +48,7 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
     why: "the GitHub and Notion API hosts, redirects not followed",
   },
   "src/app/state/wiring/phone_wiring.ts": { uses: 1, why: "the voice pack's download host setting" },
-  "src/engine/providers.ts": { uses: 2, why: "own-key model providers' endpoints (a type and the default)" },
-  "src/engine/engine.ts": { uses: 1, why: "a type" },
+  "src/engine/providers.ts": { uses: 1, why: "own-key model providers' endpoints" },
   "src/platform/cloud/backend_client.ts": { uses: 1, why: "the cloud's address, a build setting" },
   "src/platform/device/update_methods.ts": {
     uses: 1,
@@ -59,11 +58,11 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
 
 /**
  * A call of the global fetch, a use of `globalThis.fetch`, or the global handed on as a value (`?? fetch`,
- * `fetch: fetch`); `x.fetch(` is some world's own fetch. Node's client is its `request` or `get`, taken
+ * `fetch: fetch`); `x.fetch(` is some world's own fetch, `typeof globalThis.fetch` a type. Node's client is its `request` or `get`, taken
  * from "node:http" or "node:https" or called on the module (`https.request(`), and undici's.
  */
 const PLAIN_CALLS = [
-  /(?<![.\w$])fetch\s*\(|globalThis\.fetch|(?<=[=:?,(]\s*)fetch\b(?!\s*[:(])/gu,
+  /(?<![.\w$])fetch\s*\(|(?<!typeof\s+)globalThis\.fetch|(?<=[=:?,(]\s*)fetch\b(?!\s*[:(])/gu,
   /import\s*\{[^}]*\b(?:request|get)\b[^}]*\}\s*from\s*["'](?:node:)?https?["']/gu,
   /\bhttps?\s*\.\s*(?:request|get)\s*\(/gu,
   /from\s*["']undici["']|require\(\s*["'](?:node:)?https?["']\s*\)/gu,
@@ -107,6 +106,7 @@ describe("outside fetches", () => {
     ["Node's client on the module", "https.request(url, done); http.get(url);", 2],
     ["undici", 'import { request } from "undici";', 1],
     ["a world's own fetch", "const r = await this._world.fetch(url);", 0],
+    ["the global's type", "readonly fetch?: typeof globalThis.fetch;", 0],
     ["a guarded fetch by its name", "const r = await outsideFetch(url);", 0],
     ["a server from Node", 'import { createServer, type Server } from "node:http";', 0],
     ["a comment", "// fetch(url) would reach anything\n/* https.request( */", 0],
