@@ -31,12 +31,13 @@ const CODE_LIFE_MS = 86_400_000;
  */
 export const CODE_DIGITS = 12;
 const CODE_FORM = new RegExp(`^\\d{${CODE_DIGITS}}$`);
-/** Pairing tries one chat may have weighed in `TRY_WINDOW_MS`; more are ignored, the owner's own chat aside. */
+/** Pairing tries one chat may have weighed in `TRY_WINDOW_MS`; more are ignored, the right code too. */
 const TRIES_PER_CHAT = 3;
 const TRY_WINDOW_MS = 3_600_000;
 /**
- * Chats whose tries are remembered; chats beyond share one budget. Far more than strangers can crowd in
- * within the hour their tries are kept, so the owner's chat keeps a budget of its own.
+ * Chats whose tries are remembered, so memory stays bounded however many chats write; chats beyond share
+ * one budget. Well above the thousands of chats a stranger might send from within an hour, so the
+ * owner's chat keeps a budget of its own.
  */
 export const PAIRING_CHATS = 16_384;
 const SWEEP_MS = 60_000;

@@ -42,7 +42,9 @@ const MAP = ["properties", "$defs", "definitions", "dependentSchemas"];
  * properties they qualify, which leaves those names to the tool.
  */
 function withoutPatterns(schema: unknown, depth = 0): unknown {
-  if (!isJsonMap(schema) || depth > 64) return schema;
+  if (!isJsonMap(schema)) return schema;
+  // Deeper than any real schema: taken as allowing anything, never with its patterns.
+  if (depth > 64) return {};
   const out: JsonMap = {};
   for (const [key, value] of Object.entries(schema)) {
     if (key === "pattern" && typeof value === "string") continue;
