@@ -251,4 +251,24 @@ describe("a damaged file", () => {
     await writeFile(file, full);
     expect((await FilePreferences.open(folders)).recovery).toBeNull();
   });
+
+  // A runaway file of tens of megabytes: only its head is searched, so opening stays quick.
+  it.each([
+    ["damaged", (entries: string) => `{"v":1,"values":{${entries},"cut":{"t":"str`],
+    ["whole but far too large", (entries: string) => `{"v":1,"values":{${entries}}}`],
+  ])(
+    "a %s file of over 30 MB keeps the entries of its first megabytes and reads no further",
+    async (_kind, wrap) => {
+      const entries = Array.from({ length: 1_000_000 }, (_, i) => `"key_${i}":{"t":"int","v":${i}}`).join(
+        ",",
+      );
+      await writeFile(file, wrap(`"memories":{"t":"string","v":"[]"},${entries}`));
+      const prefs = await FilePreferences.open(folders);
+      expect(prefs.recovery?.restored).toBe("partial");
+      expect(prefs.getString("memories")).toBe("[]");
+      expect(prefs.getInt("key_1000")).toBe(1000);
+      expect(prefs.getInt("key_999999")).toBeNull();
+      expect(prefs.keys().length).toBeLessThan(200_000);
+    },
+  );
 });

@@ -3,10 +3,10 @@
  * synchronous from memory; writes change memory at once and reach the disk shortly after, a burst of
  * changes in one write. Integers and reals are kept apart: each value is stored with its type.
  */
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppFolders } from "./app_folders";
-import { readJsonFile, writeJsonFile } from "./atomic_file";
+import { readFileWithBackup, writeJsonFile } from "./atomic_file";
 
 export type PrefValue = string | boolean | number | readonly string[];
 
@@ -239,9 +239,13 @@ export class FilePreferences extends BasePreferences {
   static async open(folders: Pick<AppFolders, "supportDir">): Promise<FilePreferences> {
     const path = join(folders.supportDir, PREFERENCES_FILE);
     const setAside: string[] = [];
-    let read: Awaited<ReturnType<typeof readJsonFile<PrefsFile>>> = null;
+    let read: { value: PrefsFile } | null = null;
     try {
-      read = await readJsonFile<PrefsFile>(path, isPrefsFile, { onSetAside: (p) => setAside.push(p) });
+      let value: unknown = null;
+      const found = await readFileWithBackup(path, (data) => readable(data, (v) => (value = v)), {
+        onSetAside: (p) => setAside.push(p),
+      });
+      if (found) read = { value: value as PrefsFile };
     } catch {
       // Unreadable for a reason other than its content: the file stays and becomes the next write's backup.
     }
@@ -261,7 +265,42 @@ export class FilePreferences extends BasePreferences {
 }
 
 /**
- * The entries still readable in the damaged copies, the current one first (its values are the newer),
+ * Settings and memories come to some hundred kilobytes; a file far past that is damage (a runaway write,
+ * something else's file), and reading through all of it would hold start-up for seconds.
+ */
+const MAX_FILE_BYTES = 16 * 1024 * 1024;
+/** How much of each damaged copy is searched for readable entries. */
+const SALVAGE_BYTES = 2 * 1024 * 1024;
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Whether a copy is a preferences file of a sane size; hands its value to `take` when it is. */
+function readable(data: Buffer, take: (value: unknown) => void): boolean {
+  if (data.length > MAX_FILE_BYTES) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(data));
+  } catch {
+    return false;
+  }
+  take(value);
+  return isPrefsFile(value);
+}
+
+/** The first `SALVAGE_BYTES` of a file as text. */
+async function headOf(path: string): Promise<string> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = Buffer.alloc(SALVAGE_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, SALVAGE_BYTES, 0);
+    return buffer.subarray(0, bytesRead).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The entries still readable in the damaged copies (the first `SALVAGE_BYTES` of each), the current one first (its values are the newer),
  * then the backup for keys the current one lost; `named` holds every key the copies name.
  */
 async function salvageCopies(
@@ -272,7 +311,7 @@ async function salvageCopies(
   for (const copy of copies) {
     let text: string;
     try {
-      text = (await readFile(copy)).toString("utf8");
+      text = await headOf(copy);
     } catch {
       continue;
     }

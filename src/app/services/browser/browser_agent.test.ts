@@ -14,8 +14,10 @@ afterAll(async () => {
   await site.close();
 });
 
+/** The fixture site, by address and by name, stands in for public sites. */
 function agent(): BrowserAgent {
-  return new BrowserAgent({ host });
+  const { port } = new URL(site.url("/"));
+  return new BrowserAgent({ host, publicHosts: [`127.0.0.1:${port}`, `localhost:${port}`] });
 }
 
 describe("BrowserAgent.toUrl", () => {

@@ -11,6 +11,8 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
+import { cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
+import { publicAddressRule } from "../../../platform/http/public_fetch";
 import {
   ChromiumWebviewHost,
   type DialogAnswer,
@@ -82,7 +84,12 @@ export interface BrowserWorld {
   readonly workspaceDir?: () => Promise<string>;
   /** Registers a saved flow in the skill library. */
   readonly registerSkill?: RegisterSkill;
+  /** Hosts ("name:port") that count as public sites for the plain read and downloads: a test's stand-ins. */
+  readonly publicHosts?: readonly string[];
 }
+
+/** The most of a page the plain read takes in; a longer one is rendered instead. */
+const MAX_READ_BYTES = 8 * 1024 * 1024;
 
 function isMap(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -181,10 +188,16 @@ export class BrowserAgent {
   private readonly _bounded: Bounded;
   private _host: WebviewHost | null;
   private _nextWindowId = 1;
+  /**
+   * The plain read's and the downloads' network: public addresses only, each hop judged. The view may
+   * open a page on the home network, but what its address gives back by fetch goes to the model.
+   */
+  readonly outsideFetch: typeof fetch;
 
   constructor(world: BrowserWorld = {}) {
     this._clock = world.clock ?? new RealClock();
     this._bounded = new Bounded(this._clock);
+    this.outsideFetch = checkedFetch(publicAddressRule(world.publicHosts ?? []));
     this._host = world.host ?? null;
     this.actions = new BrowserActions(this);
     this.actions.system = world.system ?? null;
@@ -694,7 +707,7 @@ export class BrowserAgent {
         if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
         const abort = new AbortController();
         const response = await this._bounded
-          .within(fetch(next, { headers, redirect: "manual", signal: abort.signal }), 23_000)
+          .within(this.outsideFetch(next, { headers, redirect: "manual", signal: abort.signal }), 23_000)
           .catch((error: unknown) => {
             abort.abort();
             throw error;
@@ -709,10 +722,13 @@ export class BrowserAgent {
           await response.body?.cancel().catch(() => {});
           return null;
         }
-        const bytes = await this._bounded.within(response.arrayBuffer(), 10_000).catch((error: unknown) => {
-          abort.abort();
-          throw error;
-        });
+        const bytes = await this._bounded
+          .within(cappedBytes(response, MAX_READ_BYTES), 10_000)
+          .catch((error: unknown) => {
+            abort.abort();
+            throw error;
+          });
+        if (bytes === null) return null;
         const body = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
         const ct = (response.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
         return { body, ct, status: response.status };

@@ -18,7 +18,8 @@ afterAll(async () => {
 
 async function opened(path: string): Promise<BrowserAgent> {
   // A page that takes its time to load on a busy machine is the machine's doing: the limits wait longer.
-  const b = new BrowserAgent({ host, clock: new PatientClock() });
+  // The fixture site stands in for a public one.
+  const b = new BrowserAgent({ host, clock: new PatientClock(), publicHosts: [new URL(site.url("/")).host] });
   await b.execute("browser_open", { url: site.url(path) });
   return b;
 }

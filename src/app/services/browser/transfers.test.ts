@@ -25,8 +25,13 @@ afterAll(async () => {
   await home.cleanup();
 });
 
+/** The fixture site stands in for a public one. */
 function agent(): BrowserAgent {
-  return new BrowserAgent({ host, workspaceDir: async () => workspace });
+  return new BrowserAgent({
+    host,
+    workspaceDir: async () => workspace,
+    publicHosts: [new URL(site.url("/")).host],
+  });
 }
 
 const downloads = () => readdirSync(join(workspace, "downloads")).sort();

@@ -39,9 +39,11 @@ export function uploadType(name: string): string {
   return UPLOAD_TYPES[ext] ?? "application/octet-stream";
 }
 
-/** What transfers need beyond the page: the agent workspace. */
+/** What transfers need beyond the page: the agent workspace and the network for outside addresses. */
 export interface TransferHost extends PageHost {
   readonly workspaceDir: (() => Promise<string>) | null;
+  /** Public addresses only, each redirect hop judged. */
+  readonly outsideFetch: typeof fetch;
 }
 
 async function workspaceOf(b: TransferHost): Promise<string> {
@@ -146,7 +148,7 @@ export async function _download(
     if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
     if (tab && tab.url !== "") headers.referer = tab.url;
     const response = await b.bounded.within(
-      fetch(parsed, { headers, signal: abort.signal, redirect: "follow" }),
+      b.outsideFetch(parsed, { headers, signal: abort.signal, redirect: "follow" }),
       60_000,
       "the site",
     );

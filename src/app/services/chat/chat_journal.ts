@@ -160,6 +160,16 @@ export class ChatJournal {
   }
 }
 
+/**
+ * Longest chat id a line may name: its file name (with the atomic helper's suffixes) must fit the
+ * file system's 255, or opening the folder would fail for every chat.
+ */
+export const MAX_CHAT_ID = 200;
+
+/** A chat id a line may name: a text that makes a file name. */
+const chatId = (value: unknown): value is string =>
+  typeof value === "string" && value !== "" && value.length <= MAX_CHAT_ID;
+
 const texts = (value: unknown): string[] | null =>
   Array.isArray(value) && value.every((v) => typeof v === "string") ? value : null;
 
@@ -177,23 +187,23 @@ function parseOp(line: string): JournalOp | null {
   switch (map.op) {
     case "entry": {
       const e = entry("entry");
-      return typeof map.id === "string" && e ? { op: "entry", id: map.id, entry: e } : null;
+      return chatId(map.id) && e ? { op: "entry", id: map.id, entry: e } : null;
     }
     case "row": {
       const row = entry("row");
-      if (typeof map.chat !== "string" || !row || typeof row.id !== "string") return null;
+      if (!chatId(map.chat) || !row || typeof row.id !== "string") return null;
       return { op: "row", chat: map.chat, row, entry: entry("entry"), complete: map.complete !== false };
     }
     case "drop": {
       const ids = texts(map.ids);
-      return typeof map.chat === "string" && ids ? { op: "drop", chat: map.chat, ids } : null;
+      return chatId(map.chat) && ids ? { op: "drop", chat: map.chat, ids } : null;
     }
     case "orphans": {
       const ids = texts(map.ids);
       return ids ? { op: "orphans", ids } : null;
     }
     case "forget":
-      return typeof map.id === "string"
+      return chatId(map.id)
         ? { op: "forget", id: map.id, tombstone: typeof map.tombstone === "string" ? map.tombstone : null }
         : null;
     case "wipe":

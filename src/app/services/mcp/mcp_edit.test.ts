@@ -79,6 +79,24 @@ describe("the edit screen's form", () => {
     });
     expect(McpEdit.recordOf(given, form({ url: "u", headerName: "Authorization" })).headers).toEqual({});
   });
+
+  const saved = "https://tools.example/mcp";
+  it.each([
+    ["another path on its host", saved, "https://tools.example/v2/mcp", true],
+    ["its host, from http up to https", "http://tools.example/mcp", saved, true],
+    ["its host, from https down to http", saved, "http://tools.example/mcp", false],
+    ["another host", saved, "https://elsewhere.example/mcp", false],
+    ["its host on another port", saved, "https://tools.example:8443/mcp", false],
+    ["a host that only starts like it", saved, "https://tools.example.evil.test/mcp", false],
+    ["not a link", saved, "tools.example", false],
+  ])(
+    "with the key field empty, a link moved to %s (%s → %s) keeps the saved key: %s",
+    (_name, from, to, kept) => {
+      const given = new McpServerConfig("a", "T", from, { headers: { "x-api-key": "saved" } });
+      const headers = McpEdit.recordOf(given, form({ url: to, headerName: "x-api-key" })).headers;
+      expect(headers).toEqual(kept ? { "x-api-key": "saved" } : {});
+    },
+  );
 });
 
 describe("test and save", () => {

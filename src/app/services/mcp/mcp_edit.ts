@@ -53,13 +53,14 @@ export const McpEdit = {
 
   /**
    * The record the form stands for. An empty key keeps the saved key of the same header, since the
-   * screen is never given the saved key to show.
+   * screen is never given the saved key to show, but only while the link stays on the host the key was
+   * saved for (and does not fall from https to plain http): a key never goes to another host.
    */
   recordOf(given: McpServerConfig | undefined, form: McpForm): McpServerConfig {
     const headers: Record<string, string> = {};
     const headerName = form.headerName.trim();
     let headerValue = form.headerValue.trim();
-    if (headerValue === "" && given && headerName !== "") {
+    if (headerValue === "" && given && headerName !== "" && keyMayFollow(given.url, form.url.trim())) {
       const [first] = Object.entries(given.headers);
       if (first && first[0] === headerName) headerValue = first[1];
     }
@@ -126,6 +127,17 @@ export const McpEdit = {
     return { closed: true, message: null, warning: null };
   },
 } as const;
+
+/** Whether a key saved for the link `from` may go with the link `to`: the same host, never down to http. */
+function keyMayFollow(from: string, to: string): boolean {
+  if (from === to) return true;
+  try {
+    const [a, b] = [new URL(from), new URL(to)];
+    return a.host === b.host && (a.protocol === b.protocol || b.protocol === "https:");
+  } catch {
+    return false;
+  }
+}
 
 /** The servers' view and the sign-in page a screen should open; the launcher of the sign-in. */
 export class McpScreens {

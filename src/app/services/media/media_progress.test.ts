@@ -98,7 +98,13 @@ describe("the AI-endpoint tool in the running app", () => {
         if (line !== undefined && seen.at(-1) !== line) seen.push(line);
       };
       MediaProgress.I.lines.addListener(hear);
-      const tool = aiCallTool({ secure, clock, workspaceDir: async () => workspace, chats: () => [chat] });
+      const tool = aiCallTool({
+        secure,
+        clock,
+        workspaceDir: async () => workspace,
+        chats: () => [chat],
+        providerBases: () => [fake.url],
+      });
       let done = false;
       const running = tool.execute("ai_call", args, null).finally(() => {
         done = true;

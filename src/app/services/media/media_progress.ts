@@ -7,6 +7,8 @@
 
 import { ValueNotifier } from "../../../common/value_notifier";
 import type { Clock } from "../../../platform/clock/clock";
+import { checkedFetch } from "../../../platform/http/checked_fetch";
+import { publicAddressRule } from "../../../platform/http/public_fetch";
 import type { SecureStorage } from "../../../platform/store/secure_storage";
 import { AiKeys } from "../model/ai_endpoints/ai_keys";
 import { AiModels } from "../model/ai_endpoints/ai_models";
@@ -126,6 +128,32 @@ export interface AiCallToolWorld {
   readonly workspaceDir: () => Promise<string>;
   /** The message lists of the chats whose turns run now. */
   readonly chats: () => Iterable<readonly ProgressMessage[]>;
+  /**
+   * The base addresses of the providers the user set up (own keys, media), read at each connection: only
+   * their hosts may lie on this machine or the home network. An address the model or a provider's answer
+   * names is otherwise held to public addresses, on every redirect hop too.
+   */
+  readonly providerBases?: () => Iterable<string>;
+  /** The most of one answer that is read; the transport's cap when not given. */
+  readonly maxBodyBytes?: number;
+}
+
+/** The hosts ("name:port") of the given base addresses; what is not an address names none. */
+export function hostsOf(bases: Iterable<string>): string[] {
+  const hosts: string[] = [];
+  for (const base of bases) {
+    try {
+      hosts.push(new URL(base).host);
+    } catch {
+      // Not an address: it names no host.
+    }
+  }
+  return hosts;
+}
+
+/** ai_call's network: public addresses, and the hosts of the user's own providers. */
+export function aiCallFetch(providerBases: () => Iterable<string>): typeof fetch {
+  return checkedFetch((address, url) => publicAddressRule(hostsOf(providerBases()))(address, url));
 }
 
 /**
@@ -141,7 +169,8 @@ export function aiCallTool(world: AiCallToolWorld): {
     made ??= world.workspaceDir().then(
       (workspaceDir) =>
         new AiModels({
-          fetch: globalThis.fetch,
+          fetch: aiCallFetch(world.providerBases ?? (() => [])),
+          ...(world.maxBodyBytes !== undefined ? { maxBodyBytes: world.maxBodyBytes } : {}),
           clock: world.clock,
           keys: world.keys ?? new AiKeys(new SecureAiStore(world.secure)),
           store: new SecureAiStore(world.secure),

@@ -9,9 +9,19 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { answerFiles, DONE_TEXT, LINKED_TEXT, pieces, plainAnswer, TelegramBridge } from "./telegram_bridge";
+import {
+  answerFiles,
+  DONE_TEXT,
+  LINKED_TEXT,
+  PAIRING_CHATS,
+  pieces,
+  plainAnswer,
+  shownCode,
+  TelegramBridge,
+} from "./telegram_bridge";
 
 const TOKEN = "123456:SECRET-token_abc";
+const CODE = "482913027561";
 
 interface Sent {
   method: string;
@@ -197,14 +207,15 @@ describe("telegram answers", () => {
 
 describe("telegram bridge against a Bot API on loopback", () => {
   it("pairs a private chat by the code alone, ignoring groups, and counts a digit-packed message once", async () => {
-    const { api, bridge, prefs, secure } = await start({ code: "482913" });
-    api.text(-100, "482913", "group");
+    const { api, bridge, prefs, secure } = await start({ code: CODE });
+    expect(bridge.message).toBe("Send 4829 1302 7561 to @veltaro_bot to link your chat.");
+    api.text(-100, CODE, "group");
     const packed = Array.from({ length: 585 }, (_, i) => String(100000 + i * 1537)).join(" ");
-    api.text(7, `${packed} 482913`);
+    api.text(7, `${packed} ${CODE}`);
     await until(() => api.polls.length >= 3);
     await bridge.settled();
-    expect([bridge.chatId, bridge.pairCode]).toEqual([null, "482913"]);
-    api.text(7, " 482913 ");
+    expect([bridge.chatId, bridge.pairCode]).toEqual([null, CODE]);
+    api.text(7, " 4829 1302 7561 ");
     await until(() => bridge.chatId === 7);
     await until(() => api.texts().length === 1);
     expect(api.texts()).toEqual([LINKED_TEXT]);
@@ -216,131 +227,123 @@ describe("telegram bridge against a Bot API on loopback", () => {
   const message = (chat: number, text: string) => ({ chat: { id: chat, type: "private" }, text });
 
   it.each([
-    ["the code alone", "482913", true, 0],
-    ["the code in white space", "\n 482913\t", true, 0],
-    ["the code in a sentence", "my code is 482913, thanks", false, 1],
-    ["many codes, the right one among them", "111111 482913 222222", false, 1],
-    ["the code inside a longer number", "14829130", false, 1],
-    ["a wrong code", "111111", false, 1],
-    ["no six digits in a row", "call me at 12345 or 1 2 3 4 5 6", false, 0],
+    ["the code alone", CODE, true, 0],
+    ["the code in white space", `\n ${CODE}\t`, true, 0],
+    ["the code in its groups", "4829 1302 7561", true, 0],
+    ["the code with dashes", "4829-1302-7561", true, 0],
+    ["the code in a sentence", `my code is ${CODE}, thanks`, false, 1],
+    ["many codes, the right one among them", `111111111111 ${CODE} 222222222222`, false, 1],
+    ["the code inside a longer number", `1${CODE}0`, false, 1],
+    ["a wrong code", "111111111111", false, 1],
+    ["a six-digit code", "482913", false, 1],
+    ["no six digits in a row", "call me at 12345 or 1 2 3 4 5", false, 0],
     ["no digits", "hello", false, 0],
-  ])("%s", async (_name, text, links, wrong) => {
+  ])("%s", async (_name, text, links, counted) => {
     const clock = new FakeClock();
-    const { bridge } = await start({ code: "482913", expires: clock.now() + 3_600_000, clock });
+    const { bridge } = await start({ code: CODE, expires: clock.now() + 3_600_000, clock });
+    await bridge.stop();
     await bridge._handle(message(7, text));
     expect(bridge.chatId).toBe(links ? 7 : null);
     if (links) return;
-    // Two more wrong tries than the ones counted renew the code; one fewer does not.
-    for (let i = wrong; i < 2; i++) await bridge._handle(message(100 + i, "111111"));
-    expect(bridge.pairCode).toBe("482913");
-    await bridge._handle(message(200, "111112"));
-    expect(bridge.pairCode).not.toBe("482913");
+    // Two more wrong tries, then the code: the chat's hour allows three, so it links only when this one did not count.
+    for (let i = 0; i < 2; i++) await bridge._handle(message(7, "111111111111"));
+    await bridge._handle(message(7, CODE));
+    expect(bridge.chatId).toBe(counted === 0 ? 7 : null);
+    expect(bridge.pairCode).toBe(counted === 0 ? "" : CODE);
   });
 
-  it("holds wrong tries of all chats to a few an hour, then renews the code and ignores tries", async () => {
+  it("weighs three tries a chat an hour, keeps the code, and weighs another chat's code meanwhile", async () => {
     const clock = new FakeClock();
-    const { bridge } = await start({ code: "482913", expires: clock.now() + 86_400_000, clock });
-    for (const chat of [1, 2, 3]) await bridge._handle(message(chat, "111111"));
-    const renewed = bridge.pairCode;
-    expect(renewed).not.toBe("482913");
-    // The budget is spent: even the right code from a fresh chat is not weighed for the hour.
-    await bridge._handle(message(4, renewed));
+    const { bridge } = await start({ code: CODE, expires: clock.now() + 86_400_000, clock });
+    await bridge.stop();
+    for (const chat of [1, 2, 3])
+      for (let i = 0; i < 5; i++) await bridge._handle(message(chat, "111111111111"));
+    expect(bridge.pairCode).toBe(CODE);
+    // A chat that spent its hour is not weighed, even with the right code, until the hour has passed.
+    await bridge._handle(message(1, CODE));
     expect(bridge.chatId).toBeNull();
     await clock.advance(3_600_000);
-    await bridge._handle(message(4, renewed));
-    expect(bridge.chatId).toBe(4);
+    await bridge._handle(message(1, CODE));
+    expect(bridge.chatId).toBe(1);
   });
 
-  it("weighs at most 72 guesses a day, however many chats send them", async () => {
+  it("lets the chats beyond the ones it keeps share one budget", async () => {
     const clock = new FakeClock();
-    const { bridge } = await start({ code: "482913", expires: clock.now() + 2 * 86_400_000, clock });
-    let renewals = 0;
-    // A fresh chat every 10 s for a day, each sending one wrong code alone.
-    for (let step = 0; step < 8_640; step++) {
-      const code = bridge.pairCode;
-      await bridge._handle(message(1_000 + step, code === "111111" ? "222222" : "111111"));
-      if (bridge.pairCode !== code) renewals += 1;
-      await clock.advance(10_000);
-    }
-    // Once the hour's three are spent, every weighed guess renews the code; ignored ones change nothing.
-    const weighed = renewals + 2;
-    expect(bridge.chatId).toBeNull();
-    expect(weighed).toBeLessThanOrEqual(72);
-    expect(weighed / 900_000).toBeLessThan(1 / 10_000);
-  });
-
-  // A stranger's one chat sending wrong codes for a simulated day, at 3 an hour and at 1 a second.
-  it.each([
-    ["3 an hour", 1_200_000],
-    ["1 a second", 1_000],
-  ])("a stranger at %s never links and never keeps the owner from linking", async (_rate, every) => {
-    const DAY = 86_400_000;
-    const stranger = 666;
-    const owner = 42;
-    const wrong = (code: string) => (code === "111111" ? "222222" : "111111");
-    // Alone for a day: every renewal stands for five weighed guesses against the code it replaced.
-    const alone = new FakeClock();
-    const first = await start({ code: "482913", expires: alone.now() + 2 * DAY, clock: alone });
-    await first.bridge.stop();
-    let renewals = 0;
-    for (let t = 0; t < DAY; t += every) {
-      const code = first.bridge.pairCode;
-      await first.bridge._handle(message(stranger, wrong(code)));
-      if (first.bridge.pairCode !== code) renewals += 1;
-      await alone.advance(every);
-    }
-    expect(first.bridge.chatId).toBeNull();
-    expect(5 * (renewals + 1)).toBeLessThanOrEqual(2 * 24 + 5);
-    await first.bridge.stop();
-    await api?.stop();
-    await home?.cleanup();
-
-    // With the owner reading the code shown in the app every hour and sending it 20 s later,
-    // reading again when it changed meanwhile.
-    const clock = new FakeClock();
-    const { bridge } = await start({ code: "482913", expires: clock.now() + 2 * DAY, clock });
+    const { bridge } = await start({ code: CODE, expires: clock.now() + 86_400_000, clock });
     await bridge.stop();
-    const waits: number[] = [];
-    let next = every;
-    let t = 0;
-    const pass = async (ms: number) => {
-      for (const end = t + ms; t < end; ) {
-        const step = Math.min(next, end - t);
-        await clock.advance(step);
-        t += step;
-        next -= step;
-        if (next === 0) {
-          await bridge._handle(message(stranger, wrong(bridge.pairCode)));
-          next = every;
-        }
-      }
-    };
-    for (let hour = 0; hour < 24; hour++) {
-      await pass(17 * 60_000);
-      const asked = t;
-      while (bridge.chatId === null && t - asked < 60_000) {
-        const shown = bridge.pairCode;
-        await pass(20_000);
-        await bridge._handle(message(owner, shown));
-      }
-      expect(bridge.chatId).toBe(owner);
-      waits.push(t - asked);
-      // The owner unlinks; the next pairing starts from a new code.
-      bridge.chatId = null;
-      await bridge._newPairCode();
-      bridge._showPairCode();
-      await pass(3_600_000 - (t % 3_600_000));
-    }
-    expect(waits.every((ms) => ms <= 60_000)).toBe(true);
+    for (let chat = 0; chat < PAIRING_CHATS; chat++)
+      await bridge._handle(message(10_000 + chat, "111111111111"));
+    for (let chat = 0; chat < 3; chat++) await bridge._handle(message(1_000_000 + chat, "111111111111"));
+    await bridge._handle(message(2_000_000, CODE));
+    expect(bridge.chatId).toBeNull();
+    // A kept chat still has tries of its own.
+    await bridge._handle(message(10_000, CODE));
+    expect(bridge.chatId).toBe(10_000);
   });
 
-  it("makes a new code when the old one expired and does not link with it", async () => {
-    const { api, bridge } = await start({ code: "482913", expires: Date.now() + 50 });
+  // Strangers send a wrong code every second for a simulated day while the owner pairs four times,
+  // reading the code shown in the app and sending it 20 s later. Ten thousand chats send every second
+  // through the minute before each pairing and the minute after it began, and every half hour between.
+  it.each([1, 2, 3, 10_000])(
+    "%i stranger chats never link and never keep the owner from linking within 5 minutes",
+    { timeout: 120_000 },
+    async (count) => {
+      const DAY = 86_400_000;
+      const owner = 42;
+      const clock = new FakeClock();
+      const { bridge } = await start({ code: CODE, expires: clock.now() + 2 * DAY, clock });
+      await bridge.stop();
+      const strangers = Array.from({ length: count }, (_, i) => 1_000 + i);
+      const pairings = [3, 9, 15, 21].map((hour) => hour * 3_600_000 + 17 * 60_000);
+      const rush = (t: number) => count < 100 || pairings.some((p) => t >= p - 60_000 && t <= p + 60_000);
+      let wave = 0;
+      let t = 0;
+      const send = async () => {
+        wave += 1;
+        const wrong = String(wave).padStart(12, "0");
+        await Promise.all(strangers.map((chat) => bridge._handle(message(chat, wrong))));
+        expect(bridge.chatId === null || bridge.chatId === owner).toBe(true);
+      };
+      const pass = async (until: number) => {
+        while (t < until) {
+          if (rush(t) || t % 1_800_000 === 0) await send();
+          await clock.advance(1_000);
+          t += 1_000;
+        }
+      };
+      const waits: number[] = [];
+      for (const at of pairings) {
+        await pass(at);
+        const shown = bridge.pairCode;
+        while (bridge.chatId === null && t - at < 300_000) {
+          await pass(t + 20_000);
+          await bridge._handle(message(owner, shown === bridge.pairCode ? shown : bridge.pairCode));
+        }
+        waits.push(t - at);
+        expect(bridge.chatId).toBe(owner);
+        // The owner unlinks; the next pairing starts from a new code.
+        bridge.chatId = null;
+        await bridge._newPairCode();
+        bridge._showPairCode();
+      }
+      await pass(DAY);
+      expect(bridge.chatId).toBeNull();
+      expect(waits.every((ms) => ms <= 300_000)).toBe(true);
+    },
+  );
+
+  it("makes a new code when the old one expired or is of the old six-digit kind, and does not link with it", async () => {
+    const { api, bridge } = await start({ code: CODE, expires: Date.now() + 50 });
     await new Promise((r) => setTimeout(r, 80));
-    api.text(7, "482913");
-    await until(() => bridge.pairCode !== "482913");
+    api.text(7, CODE);
+    await until(() => bridge.pairCode !== CODE);
     expect(bridge.chatId).toBeNull();
-    expect(bridge.message).toBe(`Send ${bridge.pairCode} to @veltaro_bot to link your chat.`);
+    expect(bridge.pairCode).toMatch(/^\d{12}$/);
+    expect(bridge.message).toBe(`Send ${shownCode(bridge.pairCode)} to @veltaro_bot to link your chat.`);
+    await bridge.stop();
+    await api.stop();
+    const old = await start({ code: "482913", expires: Date.now() + 3_600_000 });
+    expect(old.bridge.pairCode).toMatch(/^\d{12}$/);
   });
 
   it("answers the linked chat in pieces with photos and documents, and greets /start without a task", async () => {

@@ -1,6 +1,6 @@
 /**
  * The user's own Telegram bot as a way to talk to the agent. The phone long-polls the Bot API (no
- * server of ours in between), links the bot to one private chat by a six-digit code, hands each
+ * server of ours in between), links the bot to one private chat by a twelve-digit code, hands each
  * message of that chat to the agent as a background task and sends the answer back in pieces of at
  * most 3900 code units, with the files it names as photos or documents.
  */
@@ -24,22 +24,23 @@ const POLL_LIMIT_MS = 60_000;
 const POST_LIMIT_MS = 30_000;
 const FILE_LIMIT_MS = 120_000;
 const CODE_LIFE_MS = 86_400_000;
-/** Wrong pairing tries before the code is renewed, so six digits cannot be walked through. */
-const WRONG_TRIES = 5;
 /**
- * Pairing tries one chat may have weighed in `TRY_WINDOW_MS`; more are ignored. Fewer than the
- * tries of all chats together, so one stranger's chat can never spend the hour's budget alone and
- * the owner's code from another chat is always weighed.
+ * The pairing code's digits. Any chat may try, and each chat has its own budget, so the code must hold
+ * against all of them together: at most `PAIRING_CHATS` chats (and the overflow) weigh `TRIES_PER_CHAT`
+ * guesses an hour, about 1.2 million a day, one chance in about 850,000 a day against 10^12 codes.
  */
-const TRIES_PER_CHAT = 2;
+export const CODE_DIGITS = 12;
+const CODE_FORM = new RegExp(`^\\d{${CODE_DIGITS}}$`);
+/** Pairing tries one chat may have weighed in `TRY_WINDOW_MS`; more are ignored, the right code too. */
+const TRIES_PER_CHAT = 3;
 const TRY_WINDOW_MS = 3_600_000;
 /**
- * Wrong tries from all chats together in `WRONG_WINDOW_MS`: reaching it renews the code, and further
- * tries are ignored until the oldest ages out. At most 72 guesses a day among 900,000 codes keeps a
- * stranger's chance under one in ten thousand a day, however many chats they use.
+ * Chats whose tries are remembered, so memory stays bounded however many chats write; chats beyond share
+ * one budget. Well above the thousands of chats a stranger might send from within an hour, so the
+ * owner's chat keeps a budget of its own.
  */
-const WRONG_PER_HOUR = 3;
-const WRONG_WINDOW_MS = 3_600_000;
+export const PAIRING_CHATS = 16_384;
+const SWEEP_MS = 60_000;
 
 export interface TelegramWorld {
   readonly prefs: () => Promise<Preferences>;
@@ -111,14 +112,22 @@ export function plainAnswer(answer: string): string {
   return text.replace(/\n{3,}/g, "\n\n").trim();
 }
 
-/** Whether a text is a pairing try: it holds six digits in a row. */
+/** A text without the spaces and dashes a code may be typed with. */
+const compact = (text: string) => text.replace(/[\s-]/g, "");
+
+/** Whether a text is a pairing try: it holds six digits in a row, spaces and dashes aside. */
 export function triesCode(text: string): boolean {
-  return /\d{6}/.test(text);
+  return /\d{6}/.test(compact(text));
 }
 
-/** Whether a text is the code alone; a code among other words or codes is a wrong try. */
+/** Whether a text is the code alone, typed with or without the spaces it is shown with. */
 export function holdsCode(text: string, code: string): boolean {
-  return code !== "" && text.trim() === code;
+  return code !== "" && compact(text) === code;
+}
+
+/** The code as it is shown, in groups of four digits. */
+export function shownCode(code: string): string {
+  return code.replace(/(\d{4})(?=\d)/g, "$1 ");
 }
 
 export class TelegramBridge extends ChangeNotifier {
@@ -141,10 +150,11 @@ export class TelegramBridge extends ChangeNotifier {
   private _abort: AbortController | null = null;
   private _loopDone: Promise<void> = Promise.resolve();
   private _initing: Promise<void> | null = null;
-  private _wrongTries = 0;
+  /** Each chat's weighed tries within the hour. */
   private readonly _tries = new Map<number, number[]>();
-  /** When the wrong tries of all chats were made, within `WRONG_WINDOW_MS`. */
-  private _wrong: number[] = [];
+  private _swept = Number.NEGATIVE_INFINITY;
+  /** The tries of the chats beyond `PAIRING_CHATS`, weighed together. */
+  private _overflow: number[] = [];
   private readonly _handling = new Set<Promise<void>>();
 
   constructor(private readonly _world: TelegramWorld) {
@@ -206,8 +216,13 @@ export class TelegramBridge extends ChangeNotifier {
     while (this._handling.size > 0) await Promise.all([...this._handling]);
   }
 
+  /** A code of an older, shorter kind is stale too. */
   get _pairCodeStale(): boolean {
-    return this.pairCode === "" || this.pairExpires === null || this._world.clock.now() > this.pairExpires;
+    return (
+      !CODE_FORM.test(this.pairCode) ||
+      this.pairExpires === null ||
+      this._world.clock.now() > this.pairExpires
+    );
   }
 
   private _api(method: string): string {
@@ -215,16 +230,19 @@ export class TelegramBridge extends ChangeNotifier {
   }
 
   async _newPairCode(): Promise<void> {
-    this.pairCode = String(randomInt(100000, 1_000_000));
+    this.pairCode = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
     this.pairExpires = this._world.clock.now() + CODE_LIFE_MS;
-    this._wrongTries = 0;
     await this._world.secure.write("telegram_pair_code", this.pairCode).catch(() => {});
     await this._world.secure.write("telegram_pair_expires", String(this.pairExpires)).catch(() => {});
   }
 
   _showPairCode(): void {
-    this.message = `Send ${this.pairCode} to @${this.botName} to link your chat.`;
+    this.message = this._pairPrompt();
     this.notifyListeners();
+  }
+
+  private _pairPrompt(): string {
+    return `Send ${shownCode(this.pairCode)} to @${this.botName} to link your chat.`;
   }
 
   async _clearPairCode(): Promise<void> {
@@ -272,8 +290,7 @@ export class TelegramBridge extends ChangeNotifier {
             throw new Error(String(body.description ?? `HTTP ${res.status}`));
           } else {
             if (failures > 0) {
-              this.message =
-                this.chatId === null ? `Send ${this.pairCode} to @${this.botName} to link your chat.` : "";
+              this.message = this.chatId === null ? this._pairPrompt() : "";
               this.notifyListeners();
             }
             failures = 0;
@@ -309,11 +326,22 @@ export class TelegramBridge extends ChangeNotifier {
   /** Whether a chat's try is weighed now; counts the try when it is. */
   private _mayTry(chat: number): boolean {
     const now = this._world.clock.now();
-    this._wrong = this._wrong.filter((t) => now - t < WRONG_WINDOW_MS);
-    const recent = (this._tries.get(chat) ?? []).filter((t) => now - t < TRY_WINDOW_MS);
-    if (recent.length === 0) this._tries.delete(chat);
-    else this._tries.set(chat, recent);
-    if (this._wrong.length >= WRONG_PER_HOUR || recent.length >= TRIES_PER_CHAT) return false;
+    const fresh = (times: readonly number[]) => times.filter((t) => now - t < TRY_WINDOW_MS);
+    // Chats whose hour has passed are let go, once a minute at most, so a flood costs no sweep a message.
+    if (now - this._swept >= SWEEP_MS) {
+      this._swept = now;
+      for (const [id, times] of this._tries)
+        if (now - (times.at(-1) ?? 0) >= TRY_WINDOW_MS) this._tries.delete(id);
+    }
+    const own = this._tries.get(chat);
+    if (own === undefined && this._tries.size >= PAIRING_CHATS) {
+      this._overflow = fresh(this._overflow);
+      if (this._overflow.length >= TRIES_PER_CHAT) return false;
+      this._overflow.push(now);
+      return true;
+    }
+    const recent = fresh(own ?? []);
+    if (recent.length >= TRIES_PER_CHAT) return false;
     recent.push(now);
     this._tries.set(chat, recent);
     return true;
@@ -349,11 +377,7 @@ export class TelegramBridge extends ChangeNotifier {
         await this.send(LINKED_TEXT);
         return;
       }
-      this._wrong.push(this._world.clock.now());
-      if (++this._wrongTries >= WRONG_TRIES || this._wrong.length >= WRONG_PER_HOUR) {
-        await this._newPairCode();
-        this._showPairCode();
-      }
+      // A wrong try keeps the code: renewing it would let strangers change the code under the owner.
       return;
     }
     if (id !== this.chatId || text === "") return;

@@ -8,6 +8,8 @@ import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fi
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
 import { makeAppParts } from "../../app_parts";
 import { ByokStore } from "../../services/model/own_keys/byok";
+import { ByokPresets } from "../../services/model/own_keys/byok_presets";
+import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_records";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
 
 const KEY = "sk-proj-Pasted0123456789abcdefXYZ";
@@ -24,12 +26,15 @@ describe("a key the chat holds, for ai_call", () => {
     const secure = new MemorySecureStorage();
     secure.failWrites = true;
     test = await makeTestApp({ secure });
-    const parts = makeAppParts(test.state, {
-      secure,
-      cloudConfigured: false,
-      byok: new ByokStore({ store: new SecureAiStore(secure), clock: test.clock }),
-      prefs: test.prefs,
-    });
+    models = await startScriptedModelServer();
+    // The scripted server is set up as the user's own provider, which ai_call may reach on this machine.
+    const byok = new ByokStore({ store: new SecureAiStore(new MemorySecureStorage()), clock: test.clock });
+    const own = ByokProvider.fromPreset(ByokPresets.byId("custom-openai")!);
+    own.baseUrl = models.baseUrl;
+    own.models = [new ByokModel({ id: "m1" })];
+    await byok.upsert(own);
+    await byok.addKey(byok.provider(own.id)!, "sk-own-provider-key-0123456789");
+    const parts = makeAppParts(test.state, { secure, cloudConfigured: false, byok, prefs: test.prefs });
     // The turn itself can't start here (no engine on the fake phone); the message is kept all the same.
     await parts.chat.send(`Use my key ${KEY} for the picture model`).catch(() => {});
     const said = [...test.state.chatMessages.values()].flat().find((m) => m.role === "user");
@@ -38,7 +43,6 @@ describe("a key the chat holds, for ai_call", () => {
     expect(ref).toBeDefined();
     expect(await secure.readAll()).toEqual(new Map());
 
-    models = await startScriptedModelServer();
     models.reply({ text: "Hello there" });
     const result = await parts.tools.world.aiModels.execute(
       "ai_call",

@@ -39,6 +39,8 @@ function road(
     approvalMode?: string;
     /** Servers and the tools their listing gave; their calls then go out to them. */
     mcp?: { servers: McpServerConfig[]; tools: McpTool[] };
+    /** The listed tools, their calls answered "ok" here. */
+    mcpTools?: McpTool[];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -64,12 +66,13 @@ function road(
     scheduledChats: new Set(),
     runs: [] as AgentRun[],
     mcpServers: over.mcp?.servers ?? [tracker, locked],
-    mcpTools: over.mcp?.tools ?? [
-      tool("s1", "create_issue"),
-      tool("s1", "list_issues"),
-      tool("s2", "create_note"),
-      tool("s2", "get_note"),
-    ],
+    mcpTools: over.mcp?.tools ??
+      over.mcpTools ?? [
+        tool("s1", "create_issue"),
+        tool("s1", "list_issues"),
+        tool("s2", "create_note"),
+        tool("s2", "get_note"),
+      ],
     mcpStatus: new Map(),
     conversations: [],
     loginSites: [],
@@ -551,4 +554,45 @@ describe("the whatsapp tool on the road", () => {
     expect(host.inChatConfirm.value).toBeNull();
     expect(await read).toBe("Sent on WhatsApp to +252612345678 (chat: Amina).");
   });
+});
+
+describe("a connected tool server's schema", () => {
+  const schema = {
+    type: "object",
+    properties: {
+      // Hours for a backtracking engine on a sentence that does not end in a full stop.
+      query: { type: "string", pattern: "^(\\w+\\s?)*[.]$" },
+      limit: { type: "integer" },
+      tag: { type: "string", pattern: "(a)\\1" },
+    },
+    required: ["query"],
+  };
+  const sentence = "Find the open issues about the login page that were filed after the last release ".repeat(
+    200,
+  );
+
+  // The deadline is generous: the check takes milliseconds where a backtracking engine takes hours.
+  it.each([
+    [
+      { query: sentence },
+      /^Error: mcp_tracker__search was not run: `query` must match the pattern \^\(\\w\+\\s\?\)\*\[\.\]\$\./,
+    ],
+    [{ query: `${sentence.trim()}.` }, /^ok$/],
+    [
+      { query: "Open issues.", limit: "many" },
+      /^Error: mcp_tracker__search was not run: `limit` must be a number\./,
+    ],
+    [
+      { query: "Open issues.", tag: "aa" },
+      /^Error: mcp_tracker__search was not run: `tag` could not be checked against the pattern \(a\)\\1 \(a back-reference\)\./,
+    ],
+  ])(
+    "holds %#: its patterns checked without backtracking, its types as before",
+    { timeout: 2000 },
+    async (args, want) => {
+      const { tools, mcpCalls } = road({ mcpTools: [new McpTool(tracker, "search", "", schema)] });
+      expect(await tools.runToolWithApproval("mcp_tracker__search", args, null, "c1")).toMatch(want);
+      expect(mcpCalls.length).toBe(want.source === "^ok$" ? 1 : 0);
+    },
+  );
 });

@@ -13,6 +13,7 @@ import type { OpenCodeEngine } from "../../services/engine/opencode";
 import { McpClient } from "../../services/mcp/mcp_client";
 import { McpRoutes } from "../../services/mcp/mcp_routes";
 import { SetupTools } from "../../services/mcp/setup_tools";
+import { MEDIA_KINDS } from "../../services/media/media_presets";
 import { aiCallTool } from "../../services/media/media_progress";
 import type { MediaProviders } from "../../services/media/media_tools";
 import type { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
@@ -79,6 +80,7 @@ export function makeToolWorld(
       clock: state.clock,
       workspaceDir: () => services.agentTools.workspaceDir(),
       chats: () => state.runs.map((r) => state.chatMessages.get(r.chatId) ?? []),
+      providerBases: () => providerBases(w),
     }),
     liveTaskTool: (name, args) => state.live._liveTaskTool(name, args),
     forged: w.forgedTools,
@@ -100,6 +102,13 @@ export function makeToolWorld(
     log: state.world.log,
     ...mcpWorld(state, requestConnect),
   };
+}
+
+/** The base addresses of the providers the user set up: own-key models and media providers. */
+function providerBases(w: ToolWiring): string[] {
+  const bases = (w.byok?.choices ?? []).map((c) => c.provider.baseUrl);
+  for (const kind of MEDIA_KINDS) for (const p of w.media.usableOf?.(kind) ?? []) bases.push(p.apiBase);
+  return bases;
 }
 
 /** `ask_model` and `list_models`, made fresh from the own-key store on every call. */

@@ -72,6 +72,8 @@ export const AiCallText = {
   keyGone:
     "That key is not on this phone any more (it was hidden on another phone). Ask the user to paste it again.",
   timeout: "Error: the provider took too long to answer. Try once more, or a smaller request.",
+  notPublic: (why: string) =>
+    `Error: ${why}. A provider on this machine or the home network is reached only once the user has set it up in Veltaro's settings (own keys or media providers).`,
   unreachable: (message: string) =>
     `Error: could not reach the provider (${message}). Check the base URL and the connection.`,
   fileNotFound: (path: string) => `File not found: ${path}`,

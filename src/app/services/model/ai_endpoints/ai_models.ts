@@ -18,6 +18,7 @@ import { intOrNone } from "../../../../common/numbers";
 import { _fn, type ToolDefinition } from "../../../../common/tool_defs";
 import { ValueNotifier } from "../../../../common/value_notifier";
 import type { Clock } from "../../../../platform/clock/clock";
+import { AddressRefused } from "../../../../platform/http/checked_fetch";
 import { LogScrub } from "../../tools/session_rules";
 import { safeForSecrets } from "../own_keys/key_transport";
 import type { SecureAiStore } from "../own_keys/secure_ai_store";
@@ -68,8 +69,11 @@ export { AiProvider } from "./ai_connections";
 export { AiCallError } from "./ai_request_formats";
 
 export interface AiModelsWorld {
+  /** Every request goes through it: the app gives one that judges each address and redirect hop. */
   readonly fetch: typeof fetch;
   readonly clock: Clock;
+  /** The most of one answer that is read; the transport's cap when not given. */
+  readonly maxBodyBytes?: number;
   readonly keys: AiKeys;
   readonly store: SecureAiStore;
   /** The agent workspace folder; outputs go to its "media" folder. */
@@ -173,6 +177,7 @@ export class AiModels {
     }
     let text: string;
     if (error instanceof AiCallError) text = `Error: ${error.message}`;
+    else if (error instanceof AddressRefused) text = AiCallText.notPublic(error.message);
     else if (error instanceof AiTimeoutError) text = AiCallText.timeout;
     else if (isSocketError(error)) text = AiCallText.unreachable(socketMessage(error));
     else text = `Error: ${errorText(error)}`;

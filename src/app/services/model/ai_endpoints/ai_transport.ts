@@ -1,9 +1,11 @@
 /**
- * One HTTP exchange of the AI tools: a time limit on the response head, the whole body read, and
+ * One HTTP exchange of the AI tools: a time limit on the response head, the body read up to a cap, and
  * redirects followed by hand so that headers (which may carry a key) never travel to another host or
  * from https down to plain http.
  */
 import type { Clock } from "../../../../platform/clock/clock";
+import { cappedBytes } from "../../../../platform/http/checked_fetch";
+import { AiCallError } from "./ai_request_formats";
 
 export interface AiResponse {
   readonly status: number;
@@ -21,6 +23,16 @@ export interface WireRequest {
 export interface TransportWorld {
   readonly fetch: typeof fetch;
   readonly clock: Clock;
+  /** The most of one answer's body that is read; `MAX_ANSWER_BYTES` when not given. */
+  readonly maxBodyBytes?: number;
+}
+
+/** A provider's answer is held in memory whole, so an endless one must stop somewhere; a long video fits. */
+export const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
+
+/** The failure of an answer longer than the cap. */
+export function tooLargeText(maxBytes: number): string {
+  return `the provider's answer is larger than ${Math.round(maxBytes / (1024 * 1024))} MB, so Veltaro stopped reading it`;
 }
 
 export class AiTimeoutError extends Error {
@@ -103,7 +115,9 @@ export async function sendOnce(
       current = next;
       continue;
     }
-    const body = new Uint8Array(await response.arrayBuffer());
+    const cap = world.maxBodyBytes ?? MAX_ANSWER_BYTES;
+    const body = await cappedBytes(response, cap);
+    if (body === null) throw new AiCallError(tooLargeText(cap));
     return { status: response.status, headers: response.headers, body };
   }
 }
