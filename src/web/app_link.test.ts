@@ -16,7 +16,11 @@ function linkWith(door: () => DoorAnswer) {
     return answer;
   }, TIMES);
   const shown: string[] = [];
-  link.subscribe(() => shown.push(link.state));
+  let last = link.state;
+  link.subscribe(() => {
+    if (link.state !== last) shown.push(link.state);
+    last = link.state;
+  });
   return { link, shown, looks };
 }
 

@@ -1,19 +1,12 @@
 import { useSyncExternalStore } from "react";
 
+export { CALL_LOST, CALL_SIGNED_OUT, LINK_TEXTS } from "../common/link_texts";
+
 /** Whether this tab reaches the app: its socket is open, it is lost, or the app no longer knows this tab. */
 export type LinkState = "open" | "lost" | "signedOut";
 
 /** What a look at the app's door says while the socket is down. */
 export type DoorAnswer = "up" | "down" | "signedOut";
-
-export const LINK_TEXTS: Readonly<Record<Exclude<LinkState, "open">, string>> = {
-  lost: "Reconnecting to Veltaro…",
-  signedOut:
-    "This tab needs a new address. Press Enter in the terminal where Veltaro runs and open the one it prints.",
-};
-
-/** A call that could not reach the app, or lost it before the answer. */
-export const CALL_LOST = "Veltaro lost the connection for a moment. Please try again.";
 
 export interface LinkTimes {
   /** A socket back within this time was a blink, not worth a notice. */
@@ -55,11 +48,18 @@ export class AppLink {
     return this._downs;
   }
 
+  /** Whether the socket is open now. */
+  get up(): boolean {
+    return this._up;
+  }
+
   opened(): void {
+    const was = this._up;
     this._up = true;
     this._everUp = true;
     this._stopTimer();
     this._show("open");
+    if (!was) for (const l of [...this._listeners]) l();
     for (const wake of [...this._waiters]) wake();
   }
 
@@ -67,6 +67,7 @@ export class AppLink {
     if (this._up) {
       this._downs++;
       for (const drop of [...this._drops]) drop();
+      for (const l of [...this._listeners]) l();
     }
     this._up = false;
     if (this._timer === null) this._timer = setTimeout(() => this._look(), this._times.graceMs);
@@ -152,4 +153,14 @@ export const appLink = new AppLink(() => lookAtDoor());
 /** The link's state, for the notice that says when the app is out of reach. */
 export function useAppLink(): LinkState {
   return useSyncExternalStore(appLink.subscribe, () => appLink.state);
+}
+
+/** How many times the link has dropped, for a view that must act after each. */
+export function useLinkDrops(): number {
+  return useSyncExternalStore(appLink.subscribe, () => appLink.drops);
+}
+
+/** Whether the socket is open now, blinks included. */
+export function useLinkUp(): boolean {
+  return useSyncExternalStore(appLink.subscribe, () => appLink.up);
 }

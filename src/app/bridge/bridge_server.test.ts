@@ -240,7 +240,8 @@ describe("screen sessions across restarts", () => {
     const answer = await get(server.port, `/?token=${server.auth.startToken}`);
     return String(answer.headers["set-cookie"]).split(";")[0] as string;
   };
-  const page = async (server: BridgeServer, cookie: string) => (await get(server.port, "/", { cookie })).status;
+  const page = async (server: BridgeServer, cookie: string) =>
+    (await get(server.port, "/", { cookie })).status;
   const socket = (server: BridgeServer, cookie: string) =>
     openSocket(server.port, { origin: `http://127.0.0.1:${server.port}`, cookie });
 
