@@ -15,6 +15,7 @@ import { passIntro } from "./screen_browser";
 
 const FIRST = "Pack the tent and the blue stove";
 const WHILE_DOWN = "Add matches, they are in the kitchen drawer";
+const OTHER_TAB = "Two sleeping bags as well";
 const NOT_KNOWN = "And the map of the lakes";
 
 /** A port free now, for an app that must come back where its tab looks for it. */
@@ -36,7 +37,8 @@ async function openTab(startUrl: string, viewport: { width: number; height: numb
   const browser = await launchChromium();
   closers.push(() => browser.close());
   // The accessibility checker is put into the page, which the app's own policy would refuse.
-  const page = await browser.newPage({ viewport, bypassCSP: true });
+  const context = await browser.newContext({ viewport, bypassCSP: true });
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(startUrl);
@@ -98,6 +100,11 @@ describe("a tab left open while the app restarts", () => {
     await field.fill(FIRST);
     await field.press("Enter");
     await expect.poll(async () => (await look(page)).sent).toEqual([FIRST]);
+    // A second tab of the same browser, on the same chat.
+    const other = await page.context().newPage();
+    other.on("pageerror", (e) => errors.push(e.message));
+    await other.goto(new URL("/", first.origin).href);
+    await expect.poll(async () => (await look(other)).sent).toEqual([FIRST]);
 
     // The app goes away: the tab says so, and a send gives its words back with a line of why.
     await first.stop({ keepHome: true });
@@ -106,7 +113,10 @@ describe("a tab left open while the app restarts", () => {
     await field.press("Enter");
     await expect.poll(async () => (await look(page)).field).toBe(WHILE_DOWN);
     await expect.poll(() => page.getByText(CALL_LOST).isVisible()).toBe(true);
+    await other.getByLabel("Message").fill(OTHER_TAB);
+    await other.getByLabel("Message").press("Enter");
     await looksKeep(page, WHILE_DOWN, LINK_TEXTS.lost);
+    await looksKeep(other, OTHER_TAB, LINK_TEXTS.lost);
     expect(await seriousAxe(page, ".link-notice")).toEqual([]);
     await page.screenshot({ path: join(tmpdir(), "veltaro-tab-lost.png") });
 
@@ -119,9 +129,12 @@ describe("a tab left open while the app restarts", () => {
         return [seen.link, seen.field, seen.sent];
       })
       .toEqual(["", WHILE_DOWN, [FIRST]]);
+    expect((await look(other)).field).toBe(OTHER_TAB);
     await field.press("Enter");
     await expect.poll(async () => (await look(page)).sent).toEqual([FIRST, WHILE_DOWN]);
     expect((await look(page)).field).toBe("");
+    await other.getByLabel("Message").press("Enter");
+    await expect.poll(async () => (await look(other)).sent).toEqual([FIRST, WHILE_DOWN, OTHER_TAB]);
     expect(errors).toEqual([]);
   });
 
