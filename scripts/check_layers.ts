@@ -67,7 +67,7 @@ const APP_FLOORS: readonly (readonly string[])[] = [
   ["app_state.ts"],
   ["app_parts.ts", "state_views.ts", "app_root.ts"],
   // Start-up's own small helpers: they import nothing of the app yet, and only start-up imports them.
-  ["error_hooks.ts", "start_address.ts", "start_sign_in.ts"],
+  ["error_hooks.ts", "output_lines.ts", "start_address.ts", "start_sign_in.ts"],
   ["start_app.ts"],
   ["main.ts"],
 ];

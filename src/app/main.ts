@@ -1,14 +1,18 @@
+import { openOutputLines } from "./output_lines";
 import { FRESH_ADDRESS_HINT, offerFreshAddresses } from "./start_address";
 import { NotSavedError, startApp } from "./start_app";
 
+// Before anything can write: a terminal or pipe that goes away must cost its lines only.
+const lines = openOutputLines();
+
 try {
-  const app = await startApp({ env: process.env, errorHooks: true });
+  const app = await startApp({ env: process.env, errorHooks: true, log: lines.log });
   // The address comes last, where a terminal leaves the eye.
-  console.log(FRESH_ADDRESS_HINT);
-  console.log(`Veltaro is running. Open ${app.startUrl}`);
+  lines.print(FRESH_ADDRESS_HINT);
+  lines.print(`Veltaro is running. Open ${app.startUrl}`);
   const stopOffering = offerFreshAddresses(
     process.stdin,
-    (line) => console.log(line),
+    (line) => lines.print(line),
     () => app.bridge.renewStartUrl(),
   );
   const stop = () => {
@@ -17,8 +21,7 @@ try {
     app.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        if (!(error instanceof NotSavedError))
-          console.error(`Veltaro did not stop cleanly: ${String(error)}`);
+        if (!(error instanceof NotSavedError)) lines.log(`Veltaro did not stop cleanly: ${String(error)}`);
         process.exit(1);
       },
     );
@@ -26,6 +29,6 @@ try {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 } catch (error) {
-  console.error(`Veltaro could not start: ${error instanceof Error ? error.message : String(error)}`);
+  lines.log(`Veltaro could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

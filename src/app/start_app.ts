@@ -27,6 +27,7 @@ import { type AppServices, makeAppServices } from "./app_services";
 import { AppState } from "./app_state";
 import { BridgeServer } from "./bridge/bridge_server";
 import { BridgeCallRegistry } from "./bridge/call_registry";
+import { SCREEN_SESSIONS_FILE } from "./bridge/screen_auth";
 import { Uploads } from "./bridge/upload_routes";
 import { ViewRegistry } from "./bridge/view_registry";
 import { installErrorHooks } from "./error_hooks";
@@ -777,6 +778,7 @@ function openDoor(
     clock: world.clock,
     log: world.log,
     uploads: screens.uploads,
+    sessionsFile: join(folders.supportDir, SCREEN_SESSIONS_FILE),
   });
 }
 

@@ -3,11 +3,24 @@ import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import { VIEWS_WATCH } from "../common/app_views";
 import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../common/bridge_contract";
 import type { ViewFrame } from "../common/view_patch";
+import { appLink, CALL_LOST, CALL_SIGNED_OUT } from "./app_link";
 import { ViewStore } from "./view_store";
 
 const CALM_FALLBACK = "Something went wrong. Please try again.";
 
-const wsClient = createWSClient({ url: `ws://${location.host}/bridge` });
+/** How long a call waits for the page's first link before it gives up. */
+const REACH_MS = 10_000;
+
+const wsClient = createWSClient({
+  url: `ws://${location.host}/bridge`,
+  // The app is on this machine: once it is back, the tab is back within a few seconds.
+  retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 4_000),
+  // An app that stops answering while its socket stays open is found out too.
+  keepAlive: { enabled: true, intervalMs: 10_000, pongTimeoutMs: 10_000 },
+});
+wsClient.connectionState.subscribe({
+  next: (s) => (s.state === "pending" ? appLink.opened() : appLink.closed()),
+});
 const client = createTRPCUntypedClient({ links: [wsLink({ client: wsClient })] });
 
 const views = new ViewStore((name, onMessage) => {
@@ -19,15 +32,28 @@ const views = new ViewStore((name, onMessage) => {
   return () => sub.unsubscribe();
 });
 
-/** Calls the app; a failure rejects with an Error whose message is a calm sentence to show. */
+/**
+ * Calls the app; a failure rejects with an Error whose message is a calm sentence to show. A call never
+ * waits on a lost link: it fails at once while the link is down (a page still starting waits a few
+ * seconds for its first), and when the link drops before its answer (the app may or may not have taken
+ * it; calls that change things carry their own id, so the same call tried again is taken once).
+ */
 export async function call<N extends BridgeCallName>(
   name: N,
   input: BridgeCallInput<N>,
 ): Promise<BridgeCallOutput<N>> {
+  if (!(await appLink.whenOpen(REACH_MS)))
+    throw new Error(appLink.state === "signedOut" ? CALL_SIGNED_OUT : CALL_LOST);
+  const drops = appLink.drops;
+  const cut = new AbortController();
+  const stopWatching = appLink.onDrop(() => cut.abort());
   try {
-    return (await client.mutation(name, input)) as BridgeCallOutput<N>;
+    return (await client.mutation(name, input, { signal: cut.signal })) as BridgeCallOutput<N>;
   } catch (error) {
+    if (appLink.drops !== drops) throw new Error(CALL_LOST);
     throw new Error(error instanceof TRPCClientError && error.message ? error.message : CALM_FALLBACK);
+  } finally {
+    stopWatching();
   }
 }
 

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,14 @@ import { runWorkerJob, workerModule } from "../../src/platform/worker/worker_job
 import { type AppProcess, startAppProcess } from "./app_process";
 
 const ROOT = join(import.meta.dirname, "../..");
+
+/** CPU seconds a process has used, user and system, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("the built server, as npm start runs it", () => {
   beforeAll(async () => {
@@ -103,5 +112,41 @@ describe("the built server, as npm start runs it", () => {
       kind: "docx",
       blocks: [{ text: "Built words", level: 0, bold: false, list: false, rows: [] }],
     });
+  });
+
+  // Started from the sources, the module loader's worker thread pipes its output into the app's: the
+  // case that once spun a core on its own failures.
+  it.each([
+    ["built", true],
+    ["from the sources", false],
+  ])("%s, keeps serving at rest and stops when told after its output pipes close", async (_, built) => {
+    const closed = await startAppProcess({ built, input: true });
+    try {
+      const child = closed.child;
+      const pid = child.pid as number;
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      // Each line in asks for a fresh address, printed to the closed output.
+      for (let i = 0; i < 5; i++) child.stdin?.write("\n");
+      await sleep(1_000);
+      const windowMs = 4_000;
+      const before = cpuSeconds(pid);
+      const started = performance.now();
+      for (let i = 0; i < 4; i++) {
+        const answer = await fetch(new URL("/", closed.origin), { signal: AbortSignal.timeout(60_000) });
+        expect(answer.status).toBe(401);
+        child.stdin?.write("\n");
+        await sleep(windowMs / 4);
+      }
+      const used = cpuSeconds(pid) - before;
+      const spent = (performance.now() - started) / 1000;
+      // Resting, the app uses next to nothing; a loop of failed writes takes a whole core.
+      expect(used).toBeLessThan(spent * 0.25);
+      const exited = new Promise<boolean>((resolve) => child.once("exit", () => resolve(true)));
+      child.kill("SIGTERM");
+      expect(await Promise.race([exited, sleep(30_000).then(() => false)])).toBe(true);
+    } finally {
+      await closed.stop();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ChangeNotifier } from "../../common/change_notifier";
 import { applyPatch, FrameUnpacker, type ViewFrame } from "../../common/view_patch";
+import { FakeClock } from "../../platform/clock/fake_clock";
 import { RealClock } from "../../platform/clock/real_clock";
 import { BridgeServer } from "./bridge_server";
 import { BridgeCallRegistry } from "./call_registry";
+import { SESSION_DAYS } from "./screen_auth";
 import { ShownError } from "./shown_error";
 import { SIGN_IN_POLICY, SIGN_IN_TEXT } from "./sign_in_page";
 import { ViewRegistry } from "./view_registry";
@@ -211,5 +213,79 @@ describe("the screens' door", () => {
     await expect(raw).rejects.toThrow("Something went wrong. Please try again.");
     sub.unsubscribe();
     wsClient.close();
+  });
+});
+
+describe("screen sessions across restarts", () => {
+  let dir: string;
+  const clock = new FakeClock();
+  const started: BridgeServer[] = [];
+  const sessions = () => join(dir, "support", "screen_sessions.json");
+  const door = async () => {
+    const server = await BridgeServer.start({
+      port: 0,
+      webRoot: join(dir, "web"),
+      fileRoots: new Map(),
+      pageArea: { pages: [join(dir, "workspace")], private: [] },
+      calls: new BridgeCallRegistry(),
+      views: new ViewRegistry(),
+      clock,
+      log: () => {},
+      sessionsFile: sessions(),
+    });
+    started.push(server);
+    return server;
+  };
+  const signIn = async (server: BridgeServer) => {
+    const answer = await get(server.port, `/?token=${server.auth.startToken}`);
+    return String(answer.headers["set-cookie"]).split(";")[0] as string;
+  };
+  const page = async (server: BridgeServer, cookie: string) =>
+    (await get(server.port, "/", { cookie })).status;
+  const socket = (server: BridgeServer, cookie: string) =>
+    openSocket(server.port, { origin: `http://127.0.0.1:${server.port}`, cookie });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "veltaro-sessions-"));
+    await mkdir(join(dir, "web"), { recursive: true });
+    await mkdir(join(dir, "workspace"), { recursive: true });
+    await mkdir(join(dir, "support"), { recursive: true });
+    await writeFile(join(dir, "web", "index.html"), "<!doctype html><title>Veltaro</title>");
+  });
+  afterAll(async () => {
+    for (const server of started) await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("lets a browser back in after a restart, keeping only a hash of its session, until it ends", async () => {
+    const first = await door();
+    const cookie = await signIn(first);
+    await first.close();
+    const id = cookie.split("=")[1] as string;
+    const kept = await readFile(sessions(), "utf8");
+    expect(kept).not.toContain(id);
+
+    const second = await door();
+    expect(await page(second, cookie)).toBe(200);
+    expect(await socket(second, cookie)).toBe("open");
+    // The one-time address stays one-time: the new start token is still unused, the old one is gone.
+    expect(await get(second.port, "/?token=wrong")).toMatchObject({ status: 403 });
+    await second.close();
+
+    await clock.advance(SESSION_DAYS * 24 * 60 * 60 * 1000);
+    const third = await door();
+    expect(await page(third, cookie)).toBe(401);
+    expect(await socket(third, cookie)).toBe(403);
+    await third.close();
+  });
+
+  it("lets nobody in from a damaged file, and starts all the same", async () => {
+    await writeFile(sessions(), "{ not json");
+    await rm(`${sessions()}.bak`, { force: true });
+    const server = await door();
+    const stranger = "veltaro_session=AAAA";
+    expect(await page(server, stranger)).toBe(401);
+    const cookie = await signIn(server);
+    expect(await page(server, cookie)).toBe(200);
   });
 });

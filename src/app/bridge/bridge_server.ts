@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
   readonly log?: (message: string) => void;
   /** Takes PUT /uploads: a file the composer attaches, staged until its message is sent. */
   readonly uploads?: { receive(req: IncomingMessage, res: ServerResponse): Promise<void> };
+  /** Where browsers' sessions are kept across restarts; without it they last until the app stops. */
+  readonly sessionsFile?: string;
 }
 
 const PAGE_HEADERS = {
@@ -46,7 +48,7 @@ const PAGE_HEADERS = {
  * token exchange needs the session cookie; no CORS headers are ever sent.
  */
 export class BridgeServer {
-  readonly auth = new ScreenAuth();
+  readonly auth: ScreenAuth;
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
   private readonly _sockets = new Set<Socket>();
@@ -54,6 +56,10 @@ export class BridgeServer {
   pages: PageServer | null = null;
 
   private constructor(private readonly _opts: BridgeServerOptions) {
+    this.auth = new ScreenAuth(
+      _opts.clock,
+      _opts.sessionsFile === undefined ? null : { file: _opts.sessionsFile, log: _opts.log },
+    );
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error) => {
         _opts.log?.(`request failed: ${LogScrub.clean(errorText(error))}`);
@@ -97,6 +103,7 @@ export class BridgeServer {
 
   static async start(opts: BridgeServerOptions): Promise<BridgeServer> {
     const bridge = new BridgeServer(opts);
+    await bridge.auth.load();
     await new Promise<void>((resolve, reject) => {
       bridge._server.once("error", reject);
       bridge._server.listen(opts.port, "127.0.0.1", () => {
@@ -168,7 +175,7 @@ export class BridgeServer {
     const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
     const token = url.searchParams.get("token");
     if (token !== null) {
-      const session = this.auth.redeem(token);
+      const session = await this.auth.redeem(token);
       if (session === null) {
         await this._signIn(res, 403);
         return;

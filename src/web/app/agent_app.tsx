@@ -17,6 +17,7 @@ import { watchCoveredScreens } from "../ui/covered_screens";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
 import { useDarkTheme } from "./dark_theme";
 import { LaunchGate } from "./launch_gate";
+import { LinkNotice } from "./link_notice";
 import { SnackBar } from "./snack_bar";
 
 const home = <HomeScreen />;
@@ -42,7 +43,8 @@ const ProjectsRoute = lazyScreen(() =>
 
 /**
  * The root view: the themed frame with the sky behind the page, and the launch gate that shows the
- * introduction on the first start and the home view after it. It redraws on theme changes only; the
+ * introduction on the first start and the home view after it, and the line that says when the app is out
+ * of reach. It redraws on theme changes only; the
  * screens inside follow their own views.
  */
 export function AgentApp() {
@@ -88,6 +90,7 @@ export function AgentApp() {
         </UpdateLayer>
       </SkyBackground>
       <SnackBar />
+      <LinkNotice />
     </ThemeScope>
   );
 }

@@ -20,6 +20,7 @@ import {
   dictated,
   dictationLang,
   fileBytes,
+  givenBack,
   hasContent,
   hintFor,
   LONG_PASTE,
@@ -212,14 +213,20 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
       pending.current.files.every((f, i) => f.id === files[i].id);
     if (!same) pending.current = { id: newSendId(), text: sent, files };
     const sendId = (pending.current as { id: string }).id;
+    const from = chatKey;
     const restore = (e: Error) => {
-      // Nothing was taken: the message goes back into an empty box.
-      if (!alive.current) return;
-      if (state.current.text === "" && state.current.attached.length === 0) {
-        setText(sent);
-        setAttached(files);
-        Drafts.keep(state.current.chatKey, sent, files);
+      // Not taken (or not known to be): the message goes back to its chat's box, before anything typed
+      // since, also when another chat is open now or the box is gone.
+      const here = alive.current && state.current.chatKey === from;
+      const now = here
+        ? { text: state.current.text, files: state.current.attached }
+        : { text: Drafts.text.get(from) ?? "", files: Drafts.attachments.get(from) ?? [] };
+      const back = givenBack({ text: sent, files }, now);
+      if (here) {
+        setText(back.text);
+        setAttached(back.files);
       }
+      Drafts.keep(from, back.text, back.files);
       say(e.message, true);
     };
     if (files.length === 0) {

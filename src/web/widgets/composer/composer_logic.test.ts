@@ -6,6 +6,7 @@ import {
   dictated,
   dictationLang,
   fileBytes,
+  givenBack,
   hintFor,
   type PendingAttachment,
   taskBarText,
@@ -103,5 +104,20 @@ describe("a long paste", () => {
 
   it("counts files, not the long text, against the attachment limits", () => {
     expect(fileBytes([photo, chip("x".repeat(5_000))])).toBe(300);
+  });
+});
+
+describe("a send the app did not take", () => {
+  const file = (id: string): PendingAttachment => ({ id, name: `${id}.txt`, mime: "text/plain", size: 1 });
+  it.each([
+    ["an empty box", { text: "", files: [] }, { text: "hello there", files: [file("a")] }],
+    [
+      "words typed since",
+      { text: "and more", files: [file("b")] },
+      { text: "hello there\nand more", files: [file("a"), file("b")] },
+    ],
+    ["blank typing", { text: "  ", files: [file("a")] }, { text: "hello there", files: [file("a")] }],
+  ])("comes back whole with %s", (_, now, expected) => {
+    expect(givenBack({ text: "hello there", files: [file("a")] }, now)).toEqual(expected);
   });
 });

@@ -110,6 +110,23 @@ export const Drafts = {
   },
 };
 
+/** What the box holds: its text and its attachments. */
+export interface DraftParts {
+  readonly text: string;
+  readonly files: readonly PendingAttachment[];
+}
+
+/**
+ * The box after a send the app did not take: the sent words and files come back first, and whatever was
+ * typed or attached since stays after them, so no word is lost either way.
+ */
+export function givenBack(sent: DraftParts, now: DraftParts): DraftParts {
+  const text =
+    now.text.trim() === "" ? sent.text : sent.text.trim() === "" ? now.text : `${sent.text}\n${now.text}`;
+  const files = [...sent.files, ...now.files.filter((f) => !sent.files.some((s) => s.id === f.id))];
+  return { text, files };
+}
+
 /** The language code voice typing asks for, or null for the recogniser's default. */
 export function dictationLang(replyLanguage: string, somaliNow: boolean): string | null {
   if (replyLanguage === "Somali") return "so";

@@ -4,6 +4,7 @@
  */
 import { AttachLimits } from "../../../common/attach_limits";
 import { Attachment } from "../../../common/models";
+import { appLink } from "../../app_link";
 import type { PendingAttachment } from "./composer_logic";
 
 let seq = 0;
@@ -36,10 +37,20 @@ export function takeFiles(
 export async function upload(file: PendingAttachment): Promise<string> {
   if (file.staged !== undefined) return file.staged;
   let res: Response;
+  // An upload the app stops answering ends with the link, as a call does, so the message comes back.
+  const cut = new AbortController();
+  const stopWatching = appLink.onDrop(() => cut.abort());
   try {
-    res = await fetch("/uploads", { method: "PUT", body: file.blob, credentials: "same-origin" });
+    res = await fetch("/uploads", {
+      method: "PUT",
+      body: file.blob,
+      credentials: "same-origin",
+      signal: cut.signal,
+    });
   } catch {
     throw new Error("The file could not be sent. Please try again.");
+  } finally {
+    stopWatching();
   }
   if (!res.ok) {
     const text = (await res.text().catch(() => "")).trim();

@@ -1,0 +1,161 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { SCREEN_SESSIONS_FILE } from "../../src/app/bridge/screen_auth";
+import { CALL_LOST, CALL_SIGNED_OUT, LINK_TEXTS } from "../../src/common/link_texts";
+import { launchChromium } from "../../src/platform/webview/chromium";
+import { startScriptedModelServer } from "../scripted_model_server";
+import { writeOwnKeySetup } from "../support/own_key";
+import { type AppProcess, startAppProcess } from "./app_process";
+import { DESKTOP, PHONE, seriousAxe } from "./page_checks";
+import { passIntro } from "./screen_browser";
+
+const FIRST = "Pack the tent and the blue stove";
+const WHILE_DOWN = "Add matches, they are in the kitchen drawer";
+const OTHER_TAB = "Two sleeping bags as well";
+const NOT_KNOWN = "And the map of the lakes";
+
+/** A port free now, for an app that must come back where its tab looks for it. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const closers: (() => Promise<void>)[] = [];
+
+/** The app in a tab of its own, past the introduction, with the page's errors collected. */
+async function openTab(startUrl: string, viewport: { width: number; height: number }) {
+  const browser = await launchChromium();
+  closers.push(() => browser.close());
+  // The accessibility checker is put into the page, which the app's own policy would refuse.
+  const context = await browser.newContext({ viewport, bypassCSP: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(startUrl);
+  await passIntro(page);
+  return { page, errors };
+}
+afterAll(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** What one look at the tab shows: its field, the user's messages, the link's line, the composer's notice. */
+async function look(page: Page) {
+  return {
+    field: await page.getByLabel("Message").inputValue(),
+    sent: await page.locator(".message.user .message-text").allTextContents(),
+    link: (await page.locator(".link-notice").textContent())?.trim() ?? "",
+  };
+}
+
+/**
+ * Several looks a moment apart while the app is out of reach: each shows the words kept in the field
+ * and the line that says why.
+ */
+async function looksKeep(page: Page, words: string, line: string): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const seen = await look(page);
+    expect(seen.field).toBe(words);
+    expect(seen.link).toBe(line);
+    await page.waitForTimeout(500);
+  }
+}
+
+/**
+ * A home whose chats a scripted model answers, and how to start its app, again and again, on one port:
+ * the tab looks for the app where it was.
+ */
+async function restartableApp(): Promise<{ home: string; start: () => Promise<AppProcess> }> {
+  const models = await startScriptedModelServer();
+  closers.push(() => models.close());
+  models.setDefault({ text: "Noted." });
+  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+  closers.push(() => rm(home, { recursive: true, force: true }));
+  await writeOwnKeySetup(home, models.baseUrl, "sk-e2e-tab-restart-00000000000");
+  const port = await freePort();
+  const start = async () => {
+    const app = await startAppProcess({ home, env: { VELTARO_PORT: String(port) } });
+    closers.push(() => app.stop({ keepHome: true }));
+    return app;
+  };
+  return { home, start };
+}
+
+describe("a tab left open while the app restarts", () => {
+  it("keeps every word typed while the app is away, says so, and sends them once it is back", async () => {
+    const { start } = await restartableApp();
+    const first = await start();
+    const { page, errors } = await openTab(first.startUrl, DESKTOP);
+    const field = page.getByLabel("Message");
+    await field.fill(FIRST);
+    await field.press("Enter");
+    await expect.poll(async () => (await look(page)).sent).toEqual([FIRST]);
+    // A second tab of the same browser, on the same chat.
+    const other = await page.context().newPage();
+    other.on("pageerror", (e) => errors.push(e.message));
+    await other.goto(new URL("/", first.origin).href);
+    await expect.poll(async () => (await look(other)).sent).toEqual([FIRST]);
+
+    // The app goes away: the tab says so, and a send gives its words back with a line of why.
+    await first.stop({ keepHome: true });
+    await expect.poll(async () => (await look(page)).link).toBe(LINK_TEXTS.lost);
+    await field.fill(WHILE_DOWN);
+    await field.press("Enter");
+    await expect.poll(async () => (await look(page)).field).toBe(WHILE_DOWN);
+    await expect.poll(() => page.getByText(CALL_LOST).isVisible()).toBe(true);
+    await other.getByLabel("Message").fill(OTHER_TAB);
+    await other.getByLabel("Message").press("Enter");
+    await looksKeep(page, WHILE_DOWN, LINK_TEXTS.lost);
+    await looksKeep(other, OTHER_TAB, LINK_TEXTS.lost);
+    expect(await seriousAxe(page, ".link-notice")).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), "veltaro-tab-lost.png") });
+
+    // Back on the same port and home: the tab's session was kept, the line goes, the words are still there.
+    await start();
+    // The restarted app opens with no chat open: the tab opens its chat again, with the words in its box.
+    await expect
+      .poll(async () => {
+        const seen = await look(page);
+        return [seen.link, seen.field, seen.sent];
+      })
+      .toEqual(["", WHILE_DOWN, [FIRST]]);
+    expect((await look(other)).field).toBe(OTHER_TAB);
+    await field.press("Enter");
+    await expect.poll(async () => (await look(page)).sent).toEqual([FIRST, WHILE_DOWN]);
+    expect((await look(page)).field).toBe("");
+    await other.getByLabel("Message").press("Enter");
+    await expect.poll(async () => (await look(other)).sent).toEqual([FIRST, WHILE_DOWN, OTHER_TAB]);
+    expect(errors).toEqual([]);
+  });
+
+  it("tells a tab the app no longer knows that it needs a new address, keeping what was typed", async () => {
+    const { home, start } = await restartableApp();
+    const first = await start();
+    const { page, errors } = await openTab(first.startUrl, PHONE);
+    await first.stop({ keepHome: true });
+    // Its sessions gone, the app comes back knowing no browser.
+    const kept = join(home, "support", SCREEN_SESSIONS_FILE);
+    await rm(kept, { force: true });
+    await rm(`${kept}.bak`, { force: true });
+    await start();
+    await expect.poll(async () => (await look(page)).link, { timeout: 60_000 }).toBe(LINK_TEXTS.signedOut);
+    const field = page.getByLabel("Message");
+    await field.fill(NOT_KNOWN);
+    await field.press("Enter");
+    await expect.poll(() => page.getByText(CALL_SIGNED_OUT).isVisible()).toBe(true);
+    await looksKeep(page, NOT_KNOWN, LINK_TEXTS.signedOut);
+    expect(await seriousAxe(page, ".link-notice")).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), "veltaro-tab-signed-out.png") });
+    expect(errors).toEqual([]);
+  });
+});
