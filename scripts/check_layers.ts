@@ -120,7 +120,7 @@ const WEB_ROWS: readonly (readonly string[])[] = [
   ["widgets/"],
   ["ui/", "open_chat.ts"],
   ["bridge.ts"],
-  ["view_store.ts"],
+  ["view_store.ts", "app_link.ts"],
   ["theme/", "routes/"],
 ];
 const WEB_RULE = `the screens' parts import only parts below them (src/web/README.md): ${WEB_ROWS.map((r) => r.join(", ")).join(" -> ")}`;
