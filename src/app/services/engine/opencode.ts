@@ -42,6 +42,9 @@ export const LOG_CAP = 1_500;
 const SECRETS_KEPT = 256;
 
 export const ENGINE_STOPPED = "The engine stopped while it was working. Send your message again to retry.";
+/** A connection to the engine's own port that failed: the engine, not the internet, is away. */
+export const ENGINE_UNREACHABLE =
+  "The engine on this device isn't answering. Send your message again to retry.";
 export const NEW_SETTINGS_WAIT =
   "Your new model settings apply as soon as the task that is running now finishes.";
 const NO_START_ANSWER = "no answer in 60 s";
@@ -142,6 +145,8 @@ export class OpenCodeEngine {
   _byokSig = "";
   _byokIds: ReadonlySet<string> = new Set();
   _turns = 0;
+  /** Turns waiting for `ensure`: they use the engine from the moment they ask for it. */
+  private _asking = 0;
   _mcpSig = "";
   _lost = 0;
   readonly _variants = new Map<string, string[]>();
@@ -169,12 +174,22 @@ export class OpenCodeEngine {
 
   /** Makes sure the engine runs and its event stream is open; with `turn` counts one turn in flight. */
   async ensure(options: { turn?: boolean } = {}): Promise<void> {
-    const turn = options.turn ?? false;
+    if (!options.turn) return this._ensure(false);
+    // The turn holds the engine while it starts, so nothing stops it under the turn that asked.
+    this._asking += 1;
+    try {
+      await this._ensure(true);
+    } finally {
+      this._asking -= 1;
+    }
+  }
+
+  private async _ensure(turn: boolean): Promise<void> {
     if (this._starting === null && this.port !== 0) {
       const starts = this._starts;
       const status = await this._native("ocStatus");
       // A start finished while we asked: its engine is the one to judge.
-      if (this._starts !== starts || this._starting) return this.ensure(options);
+      if (this._starts !== starts || this._starting) return this._ensure(turn);
       if (isJsonMap(status) && status.running === true && this._keep()) {
         if (turn) this._turns += 1;
         try {
@@ -416,12 +431,13 @@ export class OpenCodeEngine {
 
   /** Whether a chat turn runs on the engine now: stopping or restarting it would end that turn. */
   inUse(): boolean {
-    return this._turns > 0 || this.busy?.() === true;
+    return this._turns > 0 || this._asking > 0 || this.busy?.() === true;
   }
 
+  /** Whether the running engine serves: its own-key setup is current, or a started turn runs on it. */
   private _keep(): boolean {
     if (ByokOpencode.signatureOf(this._world.byok) === this._byokSig) return true;
-    return this.inUse();
+    return this._turns > 0 || this.busy?.() === true;
   }
 
   private async _start(): Promise<void> {
@@ -517,7 +533,7 @@ export class OpenCodeEngine {
 
   private async _open(): Promise<void> {
     const controller = new AbortController();
-    const res = await this.client(this._url("/event"), {
+    const res = await this._fetch(this._url("/event"), {
       headers: { authorization: this._auth(), accept: "text/event-stream" },
       signal: controller.signal,
     });
@@ -611,7 +627,7 @@ export class OpenCodeEngine {
         ? undefined
         : clock.setTimeout(() => controller.abort(new OpenCodeError("timed out")), options.timeoutMs);
     try {
-      const res = await this.client(this._url(path), {
+      const res = await this._fetch(this._url(path), {
         method,
         headers: {
           authorization: this._auth(),
@@ -627,6 +643,17 @@ export class OpenCodeEngine {
       return { status: res.status, text: await res.text() };
     } finally {
       clock.clearTimeout(timer);
+    }
+  }
+
+  /** A request to the engine; a connection that fails (not one this client ended) is the engine's absence. */
+  private async _fetch(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.client(url, init);
+    } catch (error) {
+      if (init.signal?.aborted) throw error;
+      this._log(`engine request failed: ${this.scrub(String(error))}`);
+      throw new OpenCodeError(ENGINE_UNREACHABLE, { cause: error });
     }
   }
 
