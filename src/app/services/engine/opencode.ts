@@ -61,6 +61,29 @@ export class OpenCodeError extends Error {
 export type PromptPart =
   { type: "text"; text: string } | { type: "file"; mime: string; filename: string; url: string };
 
+/**
+ * Where a chat's engine session is cut back before its next turn, after the chat changed its past (Edit
+ * and resend, Try again): the engine keeps a history of its own, and the model must see what the chat
+ * shows.
+ */
+export interface SessionRewind {
+  /** The chat message from which on the session's history goes: the edited one, or the question asked again. */
+  readonly from: string;
+  /**
+   * Try again after finished tool steps: the question and those steps stay, only what followed the
+   * tool call `afterCall` goes, and `note` is the prompt that resumes the turn.
+   */
+  readonly resume?: { readonly afterCall: string; readonly note: string };
+}
+
+/** What a rewind did: cut the history, kept it up to the tool steps (resume), or left a fresh session. */
+export type RewindResult = "cut" | "resumed" | "fresh";
+
+/** The engine's id of the user message a chat message is posted as; null for an id it cannot carry. */
+export function engineMessageId(chatMessageId: string): string | null {
+  return /^[0-9A-Za-z_-]{1,90}$/.test(chatMessageId) ? `msg_${chatMessageId}` : null;
+}
+
 /** The app's MCP endpoint as the engine client registers it. */
 export interface EngineMcp {
   readonly name: string;
@@ -237,21 +260,90 @@ export class OpenCodeEngine {
     return session;
   }
 
-  /** Posts a prompt; resolves when the engine accepted it. */
+  /**
+   * Cuts the chat's session back as `rewind` says, before the turn that follows an edit or a Try again.
+   * A session that does not hold the message (it came in as a steering text, which has no name there) is
+   * given up: the next turn starts a fresh one, which holds nothing the chat no longer shows.
+   */
+  async rewind(chatId: string, rewind: SessionRewind): Promise<RewindResult> {
+    const map = this._map();
+    const session = map.get(chatId);
+    if (session === undefined) return "fresh";
+    const reply = await this._request("GET", `/session/${encodeURIComponent(session)}/message`, {
+      timeoutMs: MESSAGES_TIMEOUT_MS,
+    });
+    // An engine that no longer knows the session gives the chat a new one anyway.
+    if (reply.status === 404) return "fresh";
+    if (reply.status !== 200) {
+      throw new OpenCodeError(
+        `Session history: HTTP ${reply.status} ${this._cap(reply.text, BODY_CAP)}`.trim(),
+      );
+    }
+    const history = decoded(reply.text);
+    const messages = Array.isArray(history) ? history.map(asMap) : [];
+    if (messages.length === 0) return "cut";
+    const ids = messages.map((m) => String(asMap(m.info).id ?? ""));
+    const from = engineMessageId(rewind.from);
+    const at = from === null ? -1 : ids.indexOf(from);
+    if (at >= 0 && rewind.resume !== undefined) {
+      const call = rewind.resume.afterCall;
+      const step = messages.findLastIndex((m) =>
+        (Array.isArray(m.parts) ? m.parts : []).some(
+          (p) => asMap(p).type === "tool" && asMap(p).callID === call,
+        ),
+      );
+      if (step > at) {
+        if (step + 1 < ids.length) await this._revert(session, ids[step + 1]);
+        return "resumed";
+      }
+    }
+    if (at >= 0) {
+      await this._revert(session, ids[at]);
+      return "cut";
+    }
+    map.delete(chatId);
+    await this._saveMap().catch(() => {});
+    void this._request("DELETE", `/session/${encodeURIComponent(session)}`).catch(() => {});
+    return "fresh";
+  }
+
+  /** Takes a message and all after it out of a session. */
+  private async _revert(sessionId: string, messageID: string): Promise<void> {
+    const reply = await this._request("POST", `/session/${encodeURIComponent(sessionId)}/revert`, {
+      body: { messageID },
+    });
+    if (reply.status !== 200) {
+      throw new OpenCodeError(`Revert: HTTP ${reply.status} ${this._cap(reply.text, BODY_CAP)}`.trim());
+    }
+  }
+
+  /**
+   * Posts a prompt; resolves when the engine accepted it. With `messageId` (the chat's user message) the
+   * engine names its message after it; a message the session already holds (a turn run again) goes
+   * first with all that followed it, so the question is there once.
+   */
   async prompt(
     sessionId: string,
     parts: readonly PromptPart[],
     lane: Lane,
-    options: { variant?: string | null } = {},
+    options: { variant?: string | null; messageId?: string } = {},
   ): Promise<void> {
     if (lane.providerID.startsWith("byok-") && !this._byokIds.has(lane.providerID)) {
       throw new OpenCodeError(NEW_SETTINGS_WAIT);
     }
     // Only the gateway lane needs a signed-in user; own-key lanes run signed out.
     await this._pushToken(!OcLane.isByok(lane));
-    const sent = await this._request("POST", `/session/${encodeURIComponent(sessionId)}/prompt_async`, {
-      body: this.promptBody(parts, lane, options.variant ?? null),
-    });
+    const path = `/session/${encodeURIComponent(sessionId)}/prompt_async`;
+    const messageID = options.messageId === undefined ? null : engineMessageId(options.messageId);
+    const body = {
+      ...this.promptBody(parts, lane, options.variant ?? null),
+      ...(messageID !== null ? { messageID } : {}),
+    };
+    let sent = await this._request("POST", path, { body });
+    if (sent.status === 409 && messageID !== null) {
+      await this._revert(sessionId, messageID);
+      sent = await this._request("POST", path, { body });
+    }
     if (sent.status >= 300) {
       throw new OpenCodeError(`Prompt: HTTP ${sent.status} ${this._cap(sent.text, BODY_CAP)}`.trim());
     }

@@ -20,6 +20,7 @@ import { ChatMessage } from "../../../common/models";
 import { RunPhase } from "../../../common/run_status";
 import { OcLane } from "../../services/engine/oc_lanes";
 import { ENGINE_STOPPED } from "../../services/engine/opencode";
+import { RetryPlan } from "../../services/model/gateway/retry_plan";
 import { PENDING_TURNS_KEY } from "../../services/tools/pending_turns";
 import { NOTE_TEXT_MAX } from "../data/turn_texts";
 import { CONTINUE_PROMPT, OcWatch, TURN_TEXT } from "./engine_turn";
@@ -108,6 +109,53 @@ describe("a turn on the engine", () => {
     expect(JSON.stringify(k.state.messages)).not.toContain(OWN_KEY);
     expect(k.test.prefs.getString("ev_queue") ?? "").not.toContain(OWN_KEY);
   });
+
+  it("sends the model, after an edit, none of the words edited away nor the reply to them", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script(
+      { text: "Teal it is." },
+      { text: "I will keep PINEAPPLE-42 safe." },
+      { text: "Hello again!" },
+    );
+    await k.runFor(k.chat.send("my colour is teal"));
+    await k.runFor(k.chat.send("my secret is PINEAPPLE-42"));
+    const secret = k.state.messages.find((m) => m.content === "my secret is PINEAPPLE-42")!;
+    expect(await k.runFor(k.chat.editAndResend(secret, "hi there again"))).toBe(true);
+    expect(replies(k)).toEqual(["Teal it is.", "Hello again!"]);
+    const last = JSON.stringify(k.models.requests.at(-1)?.body?.messages);
+    expect(last).toContain("my colour is teal");
+    expect(last).toContain("Teal it is.");
+    expect(last).toContain("hi there again");
+    expect(last).not.toContain("PINEAPPLE-42");
+  });
+
+  it.each([
+    ["a plain reply", [], false],
+    ["a reply after a tool step", [{ name: "list", arguments: { path: "." } }], true],
+  ])(
+    "sends the model, on Try again after %s, the question once and not the answer it replaces",
+    async (_name, toolCalls, resumed) => {
+      const k = await makeEngineKit();
+      kit = k;
+      const question = "Which fruit should I bring?";
+      k.models.script(
+        ...(toolCalls.length > 0 ? [{ toolCalls }] : []),
+        { text: "Bring apples, says the first answer." },
+        { text: "Bring pears." },
+      );
+      await k.runFor(k.chat.send(question));
+      await k.runFor(k.chat.regenerate());
+      expect(k.state.messages.at(-1)?.content).toBe("Bring pears.");
+      const messages = k.models.requests.at(-1)?.body?.messages ?? [];
+      const sent = JSON.stringify(messages);
+      expect(sent.split(question).length - 1).toBe(1);
+      expect(sent).not.toContain("the first answer");
+      // The finished tool step stays, once, and the model hears why it goes on from there.
+      expect(messages.filter((m) => m.role === "tool")).toHaveLength(toolCalls.length);
+      expect(sent.includes(JSON.stringify(RetryPlan.note(0)).slice(1, -1))).toBe(resumed);
+    },
+  );
 
   it("masks the key in a provider's error and cuts a long one before it becomes the note", async () => {
     const k = await makeEngineKit();

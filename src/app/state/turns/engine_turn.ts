@@ -48,6 +48,7 @@ export type TurnEngine = Pick<
   OpenCodeEngine,
   | "ensure"
   | "endTurn"
+  | "rewind"
   | "sessionFor"
   | "prompt"
   | "events"
@@ -135,6 +136,13 @@ async function drive(
   const app = runner.app;
   const { engine, clock } = world;
   const now = () => clock.now();
+  // The chat changed its past (an edit, a Try again): the session is cut back to what the chat shows.
+  const rewind = runner._rewinds.get(chatId);
+  let resume: string | null = null;
+  if (rewind !== undefined) {
+    if ((await engine.rewind(chatId, rewind)) === "resumed") resume = rewind.resume?.note ?? null;
+    if (runner._rewinds.get(chatId) === rewind) runner._rewinds.delete(chatId);
+  }
   const session = await engine.sessionFor(chatId, run.title);
   const turn = new OpenCodeTurn(session);
   // What the provider said while the engine was retrying when the user stopped: the note says why.
@@ -215,7 +223,12 @@ async function drive(
     const variant = await _ocVariant(world.notes.thinkingLevel.value, lane, (p, m) =>
       engine.variantsOf(p, m),
     );
-    await engine.prompt(session, await _partsFor(prompt, await world.workspaceDir()), lane, { variant });
+    // A turn resumed after its finished tool steps goes on from them; any other asks its question.
+    if (resume !== null) await engine.prompt(session, [{ type: "text", text: resume }], lane, { variant });
+    else {
+      const parts = await _partsFor(prompt, await world.workspaceDir());
+      await engine.prompt(session, parts, lane, { variant, messageId: prompt.id });
+    }
 
     const postSteering = async (): Promise<boolean> => {
       const texts = run.steering.splice(0);
