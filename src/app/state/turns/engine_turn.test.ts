@@ -428,14 +428,50 @@ describe("the watchdog rule", () => {
 });
 
 describe("turns on the gateway lane", () => {
-  it("ends calmly with the sign-in note when nobody is signed in and no own model is set", async () => {
+  it("without a cloud and with no model picked, answers on the one own model saved", async () => {
     const k = await makeEngineKit({ gatewayOnly: true });
     kit = k;
+    k.models.setDefault({ text: "Hello from your own model." });
     await k.runFor(k.chat.send("Hello"));
-    expect(k.state.messages.map((m) => m.error)).toEqual([null, "Please sign in again."]);
-    expect(k.models.requests).toEqual([]);
-    await k.runFor(until(() => (k.test.prefs.getString("ev_queue") ?? "").includes('"turn"')));
-    expect(k.test.prefs.getString("ev_queue")).toMatch(/"error".*"from":"turn".*"kind":"other"/);
+    expect(k.state.messages.map((m) => [m.content, m.error])).toEqual([
+      ["Hello", null],
+      ["Hello from your own model.", null],
+    ]);
+    expect(k.models.requests[0].headers.authorization).toBe(`Bearer ${OWN_KEY}`);
+  });
+
+  it("without a cloud, a turn no model can answer says how to pick one, and starts no engine", async () => {
+    const k = await makeEngineKit({ gatewayOnly: true });
+    kit = k;
+    await k.byok.remove(PROVIDER_ID);
+    await k.runFor(k.chat.send("Hello"));
+    const card = ErrorCopy.explain(k.state.messages.at(-1)?.error ?? "");
+    expect([card.kind, card.action, card.title]).toEqual([
+      "no_model",
+      "models",
+      "Pick a model for your chats",
+    ]);
+    expect(card.text).toContain("Pick a model under Your chats use");
+    expect(JSON.stringify(k.state.messages)).not.toMatch(/sign in/i);
+    expect(k.nativeCalls).not.toContain("ocStart");
+    expect(k.state.runs).toEqual([]);
+  });
+
+  it("ends calmly with the sign-in note when a cloud is set up, nobody is signed in and no own model is set", async () => {
+    const fx = await startCloudFixture();
+    try {
+      const k = await makeEngineKit({ cloud: fx, signedOut: true });
+      kit = k;
+      await k.runFor(k.chat.send("Hello"));
+      expect(k.state.messages.map((m) => m.error)).toEqual([null, "Please sign in again."]);
+      expect(k.models.requests).toEqual([]);
+      await k.runFor(until(() => (k.test.prefs.getString("ev_queue") ?? "").includes('"turn"')));
+      expect(k.test.prefs.getString("ev_queue")).toMatch(/"error".*"from":"turn".*"kind":"other"/);
+    } finally {
+      await kit?.cleanup();
+      kit = null;
+      await fx.close();
+    }
   });
 
   it("keeps a turn refused for a used-up allowance for later, and runs it once when drained", async () => {

@@ -6,7 +6,7 @@
  * times. At the end come the notes: a reply still cut, an engine error, a used-up allowance (the turn is
  * then kept for later).
  */
-import { ErrorCopy } from "../../../common/error_copy";
+import { ErrorCopy, NO_MODEL } from "../../../common/error_copy";
 import type { ChatMessage } from "../../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../../common/run_status";
 import { LogScrub } from "../../../common/session_rules";
@@ -27,6 +27,8 @@ export const TURN_TEXT = {
   saved: "_Saved. I will run this as soon as your allowance refreshes._",
   switchedHead: "Switched to ",
   switchedTail: " for the next message.",
+  /** No cloud, and no own model chosen among several (or none saved): the card says how to pick one. */
+  noModel: `[[err:${NO_MODEL}:0]] No model is picked for your chats. Pick a model under Your chats use, in Settings › Models.`,
 } as const;
 const TICK_MS = 1_000;
 /** Snapshots and visuals look this far back before the turn began. */
@@ -64,8 +66,8 @@ export interface EngineTurnWorld {
   readonly clock: Clock;
   readonly notes: RunNotes;
   readonly compaction: Compaction;
-  /** The lane of a turn, on the background lane or not. */
-  readonly lane: (background: boolean) => Lane;
+  /** The lane of a turn, on the background lane or not; null when no configured model can answer. */
+  readonly lane: (background: boolean) => Lane | null;
   readonly isByok: (lane: Lane) => boolean;
   /** The id of the user's provider behind an own-key lane, or null. */
   readonly providerOf?: (lane: Lane) => string | null;
@@ -112,13 +114,18 @@ export function engineTurn(world: EngineTurnWorld) {
     const now = () => clock.now();
     const outcome: TurnOutcome = { allowance: false, engineTurn: false };
     if (prompt === null) return outcome;
+    const lane = world.lane(app.scheduledChats.has(job.chatId));
+    if (lane === null) {
+      addNote(run, job.messages, TURN_TEXT.noModel);
+      return outcome;
+    }
     run.show(RunPhase.starting, RUN_STATUS_TEXT.starting, {}, now());
     app.notifyListeners();
 
     await engine.ensure({ turn: true });
     outcome.engineTurn = true;
     try {
-      return await drive(world, job, runner, outcome);
+      return await drive(world, job, runner, outcome, lane);
     } finally {
       engine.endTurn();
     }
@@ -130,6 +137,7 @@ async function drive(
   job: AgentTurn,
   runner: AppStateAgentRunner,
   outcome: TurnOutcome,
+  lane: Lane,
 ): Promise<TurnOutcome> {
   const { run, chatId, messages } = job;
   const prompt = job.prompt as ChatMessage;
@@ -154,7 +162,6 @@ async function drive(
   if (run.stopped) return outcome;
 
   const background = app.scheduledChats.has(chatId);
-  const lane = world.lane(background);
   const byok = world.isByok(lane);
   const stream = new AgentStream({
     chatId,
