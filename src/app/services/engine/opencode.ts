@@ -67,8 +67,11 @@ export type PromptPart =
  * shows.
  */
 export interface SessionRewind {
-  /** The chat message from which on the session's history goes: the edited one, or the question asked again. */
-  readonly from: string;
+  /**
+   * The chat's user messages that go, in order (the edited one and those after it, or the question asked
+   * again): the session's history goes from the first of them it holds.
+   */
+  readonly from: readonly string[];
   /**
    * Try again after finished tool steps: the question and those steps stay, only what followed the
    * tool call `afterCall` goes, and `note` is the prompt that resumes the turn.
@@ -76,7 +79,10 @@ export interface SessionRewind {
   readonly resume?: { readonly afterCall: string; readonly note: string };
 }
 
-/** What a rewind did: cut the history, kept it up to the tool steps (resume), or left a fresh session. */
+/**
+ * What a rewind did: cut the history (or found nothing to cut), kept it up to the tool steps (resume), or
+ * found no session, so the turn starts a fresh one.
+ */
 export type RewindResult = "cut" | "resumed" | "fresh";
 
 /** The engine's id of the user message a chat message is posted as; null for an id it cannot carry. */
@@ -261,13 +267,11 @@ export class OpenCodeEngine {
   }
 
   /**
-   * Cuts the chat's session back as `rewind` says, before the turn that follows an edit or a Try again.
-   * A session that does not hold the message (it came in as a steering text, which has no name there) is
-   * given up: the next turn starts a fresh one, which holds nothing the chat no longer shows.
+   * Cuts the chat's session back as `rewind` says, before the turn that follows an edit or a Try again:
+   * from the first of the chat's messages that go which the engine holds (each prompt names its message).
    */
   async rewind(chatId: string, rewind: SessionRewind): Promise<RewindResult> {
-    const map = this._map();
-    const session = map.get(chatId);
+    const session = this._map().get(chatId);
     if (session === undefined) return "fresh";
     const reply = await this._request("GET", `/session/${encodeURIComponent(session)}/message`, {
       timeoutMs: MESSAGES_TIMEOUT_MS,
@@ -283,9 +287,11 @@ export class OpenCodeEngine {
     const messages = Array.isArray(history) ? history.map(asMap) : [];
     if (messages.length === 0) return "cut";
     const ids = messages.map((m) => String(asMap(m.info).id ?? ""));
-    const from = engineMessageId(rewind.from);
-    const at = from === null ? -1 : ids.indexOf(from);
-    if (at >= 0 && rewind.resume !== undefined) {
+    const named = new Set(rewind.from.map(engineMessageId));
+    // The first of the messages that go which the engine got; one it never got has nothing after it.
+    const at = ids.findIndex((id) => named.has(id));
+    if (at < 0) return "cut";
+    if (rewind.resume !== undefined) {
       const call = rewind.resume.afterCall;
       const step = messages.findLastIndex((m) =>
         (Array.isArray(m.parts) ? m.parts : []).some(
@@ -297,14 +303,8 @@ export class OpenCodeEngine {
         return "resumed";
       }
     }
-    if (at >= 0) {
-      await this._revert(session, ids[at]);
-      return "cut";
-    }
-    map.delete(chatId);
-    await this._saveMap().catch(() => {});
-    void this._request("DELETE", `/session/${encodeURIComponent(session)}`).catch(() => {});
-    return "fresh";
+    await this._revert(session, ids[at]);
+    return "cut";
   }
 
   /** Takes a message and all after it out of a session. */

@@ -66,7 +66,7 @@ const noop = () => {};
  * to after the last of them.
  */
 function rewindFor(list: readonly ChatMessage[], at: number, unfinished: number | null): SessionRewind {
-  const from = list[at].id;
+  const from = [list[at].id];
   if (unfinished === null) return { from };
   for (let i = list.length - 1; i > at; i--) {
     const m = list[i];
@@ -662,7 +662,7 @@ export class AppStateChat {
     app.retrying.add(chatId);
     const claim = app.sendGate.claim(chatId);
     const removed = list.splice(at);
-    this.runner._rewinds.set(chatId, { from: message.id });
+    this.runner._rewinds.set(chatId, { from: removed.filter((m) => m.role === "user").map((m) => m.id) });
     const { ref } = ReplyCodec.decode(removed[0].content);
     const content = ref !== null ? ReplyCodec.encode(ref, text) : text.trim();
     const edited = new ChatMessage(randomUUID(), "user", { content, attachments: removed[0].attachments });

@@ -346,6 +346,26 @@ describe("steering and the end of a run", () => {
     expect(k.runner._ocFamilies.size).toBe(0);
   });
 
+  it("sends the model, after an edit of a steering text, none of its words", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script(
+      { text: "First answer", delayMs: 400 },
+      { text: "Noted PINEAPPLE-42." },
+      { text: "Plain it is." },
+    );
+    const sent = k.chat.send("Plan my day");
+    await k.runFor(k.models.waitForRequests(1));
+    steer(k, "my secret is PINEAPPLE-42");
+    await k.runFor(sent);
+    const steered = k.state.messages.find((m) => m.content === "my secret is PINEAPPLE-42")!;
+    expect(await k.runFor(k.chat.editAndResend(steered, "keep it plain"))).toBe(true);
+    const last = JSON.stringify(k.models.requests.at(-1)?.body?.messages);
+    expect(last).toContain("Plan my day");
+    expect(last).toContain("keep it plain");
+    expect(last).not.toContain("PINEAPPLE-42");
+  });
+
   it("answers a steering text that arrives just as the turn goes idle", async () => {
     const k = await makeEngineKit();
     kit = k;

@@ -237,12 +237,20 @@ async function drive(
       await engine.prompt(session, parts, lane, { variant, messageId: prompt.id });
     }
 
+    // A steering text goes in under the name of the chat message it came with, so an edit can find it.
+    const steered = new Set<string>();
+    const steeredAs = (text: string): { messageId?: string } => {
+      const m = messages.find((c) => run.steeredIds.has(c.id) && !steered.has(c.id) && c.content === text);
+      if (m === undefined) return {};
+      steered.add(m.id);
+      return { messageId: m.id };
+    };
     const postSteering = async (): Promise<boolean> => {
       const texts = run.steering.splice(0);
       let posted = false;
       for (const text of texts) {
         if (text.trim() === "" || run.stopped) continue;
-        await engine.prompt(session, [{ type: "text", text }], lane);
+        await engine.prompt(session, [{ type: "text", text }], lane, steeredAs(text));
         posted = true;
       }
       // The engine works on the steering now: the idle it reported before must not end the wait.
