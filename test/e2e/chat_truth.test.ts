@@ -14,7 +14,7 @@ import { freePort } from "../support/free_port";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { seriousAxeAside } from "./page_checks";
-import { openScreen, passIntro } from "./screen_browser";
+import { openScreen, passIntro, pushRoute } from "./screen_browser";
 
 const KEY = "sk-own-e2e-Tr7Uh2Wq9Lm4Xc6Vb1Nz";
 /** The first turn also starts the engine, which on a busy machine can take most of a minute. */
@@ -110,6 +110,9 @@ describe("what the model receives is what the chat shows", () => {
       .poll(() => replyTexts(page), { timeout: FIRST_TURN_MS })
       .toEqual(["Hello from your own model."]);
     expect(await page.locator("body").innerText()).not.toMatch(/sign in/i);
+    await pushRoute(page, "#/settings");
+    await page.locator('[data-key="row-models"]').waitFor();
+    expect(await page.locator("body").innerText()).not.toMatch(/sign in|log out/i);
     expect(errors).toEqual([]);
   });
 
@@ -146,14 +149,13 @@ describe("what the model receives is what the chat shows", () => {
       return Date.now() - sent;
     };
     // The first send also starts the engine; the second times the down server alone.
-    const first = await cardAfter("Are you there?", FIRST_TURN_MS);
+    await cardAfter("Are you there?", FIRST_TURN_MS);
     expect(await title.textContent()).toBe("The model server isn't answering");
     const second = await cardAfter("Still there?", 10_000);
     expect(await title.textContent()).toBe("The model server isn't answering");
     expect(await page.locator(".calm-error-text").last().textContent()).toBe(
       `Nothing is answering at 127.0.0.1:${port}. Is the model server running?`,
     );
-    recordFigure("down server's card after the engine start", first, "ms", {});
     recordFigure("down server's card", second, "ms", { below: 10_000 });
     await page.screenshot({ path: "/tmp/chat_truth_down_server.png" });
     expect(errors).toEqual([]);
