@@ -178,6 +178,7 @@ export function makeAppParts(
       store: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
       deleteChat: (chatId) => chat.deleteConversation(chatId),
       redact,
+      cloud: world.cloudConfigured,
     }),
   });
   const chat: AppStateChat = new AppStateChat(state, runner, {

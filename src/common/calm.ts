@@ -23,14 +23,15 @@ export const CalmKinds = [
   "generic",
   "key_refused",
   "unreachable",
+  "no_model",
 ] as const;
 export type CalmKind = (typeof CalmKinds)[number];
 
 /**
  * What the card offers: run the turn again, go to Settings, start a new chat, open the screen of the
- * own-key provider that failed, or nothing.
+ * own-key provider that failed, open the models screen to pick one, or nothing.
  */
-export type CalmAction = "retry" | "settings" | "newchat" | "provider" | "none";
+export type CalmAction = "retry" | "settings" | "newchat" | "provider" | "models" | "none";
 
 /** The copy of a calm error card, with the error text it stands for. */
 export interface CalmError {
@@ -89,6 +90,11 @@ export const CALM_COPY: Readonly<Record<string, Readonly<Partial<Record<CalmKind
       title: "The model server isn't answering",
       text: "Nothing is answering at {address}. Is the model server running?",
     },
+    // No cloud and no model picked: nothing can answer until the user picks one.
+    no_model: {
+      title: "Pick a model for your chats",
+      text: "No model is set to answer yet. Pick a model under Your chats use, in Settings › Models.",
+    },
   },
 };
 
@@ -108,6 +114,7 @@ export const CALM_ACTIONS: Readonly<Partial<Record<CalmKind, CalmAction>>> = {
   generic: "retry",
   key_refused: "provider",
   unreachable: "retry",
+  no_model: "models",
 };
 
 /** The sentences of `Calm.short`; "{service}" stands for the name of the service that failed. */

@@ -20,11 +20,20 @@ describe("ErrorCopy.explain", () => {
     ["[[err:too_large:200]] x", "too_long"],
     ["[[err::0]] prompt is too long", "too_long"],
     ["[[err:weird:404]] nothing known", "generic"],
+    ["[[err:no_model:0]] No model is picked for your chats.", "no_model"],
+    ["The engine on this device isn't answering. Send your message again to retry.", "generic"],
     ["LlmException: SocketException: failed host lookup", "offline"],
     ["the JWT expired", "auth"],
     ["no clue", "generic"],
   ])("%j is %s", (raw, kind) => {
     expect(ErrorCopy.explain(raw).kind).toBe(kind);
+  });
+
+  it("gives a turn no model can answer the way to the models, with no word of signing in", () => {
+    const card = ErrorCopy.explain("[[err:no_model:0]] No model is picked for your chats.");
+    expect(card.action).toBe("models");
+    expect(`${card.title} ${card.text}`).toContain("Your chats use");
+    expect(`${card.title} ${card.text}`).not.toMatch(/sign in/i);
   });
 
   it("gives a tagged prompt-too-long the new-chat action", () => {

@@ -18,6 +18,9 @@ export const KEY_REFUSED = "key_refused";
 /** The tag code of an own model server that nothing answers at. */
 export const UNREACHABLE = "unreachable";
 
+/** The tag code of a turn that no configured model can answer. */
+export const NO_MODEL = "no_model";
+
 /** Leading exception class names with their colons ("LlmException: ", a bare "Error: "). */
 const _className = /^(?:\w*(?:Exception|Error)\s*:\s*)+/;
 
@@ -41,6 +44,7 @@ export const ERROR_CODE_KINDS: ReadonlyMap<string, CalmKind> = new Map<string, C
   ["offline", "offline"],
   [KEY_REFUSED, "key_refused"],
   [UNREACHABLE, "unreachable"],
+  [NO_MODEL, "no_model"],
 ]);
 
 /** The labels the card asks for. */
@@ -49,6 +53,7 @@ export const ERROR_CARD_BUTTONS = {
   settings: "Open Settings",
   newChat: "New chat",
   provider: "Check the key",
+  models: "Pick a model",
   details: "Details",
   hideDetails: "Hide details",
 } as const;

@@ -102,8 +102,11 @@ export class SessionRunner {
     if (!store.has(sessionID)) throw new PromptError(404, `Session not found: ${sessionID}`);
     const model = input.model ?? this._lastModel(sessionID) ?? this._w.providers.defaultModel();
     if (!model) throw new PromptError(400, "No model is configured for this engine.");
+    if (input.messageID !== undefined && store.message(sessionID, input.messageID)) {
+      throw new PromptError(409, `Message ${input.messageID} is already in this session`);
+    }
     const info: UserMessage = {
-      id: ids.next("message"),
+      id: input.messageID ?? ids.next("message"),
       sessionID,
       role: "user",
       time: { created: clock.now() },

@@ -13,6 +13,23 @@ function apiError(
 
 const policy = { baseMs: 2000, maxMs: 30_000 };
 
+/** A connection refused at `url`, as the AI SDK reports it: the socket error as the cause. */
+function refusedAt(url: string, address?: string): APICallError {
+  const host = new URL(url).host;
+  return new APICallError({
+    message: `Cannot connect to API: connect ECONNREFUSED ${host}`,
+    url,
+    requestBodyValues: {},
+    cause: Object.assign(new TypeError("fetch failed"), {
+      cause: Object.assign(new Error(`connect ECONNREFUSED ${host}`), {
+        code: "ECONNREFUSED",
+        ...(address ? { address } : {}),
+      }),
+    }),
+    isRetryable: true,
+  });
+}
+
 describe("model errors", () => {
   it.each([
     ["a 429", apiError(429), true],
@@ -43,6 +60,19 @@ describe("model errors", () => {
     ["retry-after-ms", apiError(429, "x", { "retry-after-ms": "1500" }), 1, 1500],
     ["retry-after in seconds", apiError(429, "x", { "Retry-After": "3" }), 1, 3000],
     ["a wait far beyond the cap", apiError(429, "x", { "retry-after": "86400" }), 1, undefined],
+    ["a refused loopback server, first retry", refusedAt("http://127.0.0.1:9/v1", "127.0.0.1"), 1, 1000],
+    ["a refused loopback server, second retry", refusedAt("http://127.0.0.1:9/v1", "127.0.0.1"), 2, 1000],
+    ["a refused loopback server, no third", refusedAt("http://127.0.0.1:9/v1", "127.0.0.1"), 3, undefined],
+    ["a refused LAN server", refusedAt("http://192.168.1.20:11434/v1", "192.168.1.20"), 3, undefined],
+    ["a refused .local name", refusedAt("http://studio.local:1234/v1", "10.0.0.7"), 3, undefined],
+    ["a refused localhost, address unknown", refusedAt("http://localhost:8080/v1"), 3, undefined],
+    [
+      "a refused public host keeps the backoff",
+      refusedAt("https://api.example.com/v1", "93.184.216.34"),
+      3,
+      8000,
+    ],
+    ["a lost connection to loopback keeps the backoff", apiError(503), 3, 8000],
   ])("%s waits %s ms", (_name, error, attempt, expected) => {
     expect(retryDelay(error, attempt, policy)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 import { APICallError, JSONParseError, TypeValidationError } from "ai";
+import { isLocalHost } from "../common/local_hosts";
 import { ProviderError } from "./gateway";
 import type { MessageError } from "./records";
 
@@ -64,12 +65,55 @@ export function isRetryable(error: unknown): boolean {
   return /overloaded|rate.?limit|too many requests/i.test(messageOf(error));
 }
 
-/** The wait before the next attempt: the provider's own "retry-after" when it gives one, else doubling. */
+/**
+ * A server on this machine or the home network that refused the connection is not running: it will not
+ * come up within a long backoff, so it gets a quick retry or two (a server just restarting) and then the
+ * user hears it is down.
+ */
+export const REFUSED_NEARBY_RETRY = { maxAttempts: 2, delayMs: 1_000 } as const;
+
+/** Whether a failed call was refused by a host on this machine, the local network or a ".local" name. */
+export function refusedNearby(error: unknown): boolean {
+  let refused = false;
+  const hosts: string[] = [];
+  let e: unknown = error;
+  for (let depth = 0; depth < 5 && typeof e === "object" && e !== null; depth++) {
+    const x = e as { code?: unknown; address?: unknown; url?: unknown; errors?: unknown; cause?: unknown };
+    if (x.code === "ECONNREFUSED") refused = true;
+    if (typeof x.address === "string") hosts.push(x.address);
+    if (typeof x.url === "string") hosts.push(hostOf(x.url));
+    // A name with several addresses fails with one refusal for each, gathered in `errors`.
+    if (Array.isArray(x.errors)) {
+      for (const inner of x.errors as { code?: unknown; address?: unknown }[]) {
+        if (inner?.code === "ECONNREFUSED") refused = true;
+        if (typeof inner?.address === "string") hosts.push(inner.address);
+      }
+    }
+    e = x.cause;
+  }
+  return refused && hosts.length > 0 && hosts.every((h) => h !== "" && isLocalHost(h));
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The wait before the next attempt: the provider's own "retry-after" when it gives one, else doubling; a
+ * refused nearby server only `REFUSED_NEARBY_RETRY`.
+ */
 export function retryDelay(
   error: unknown,
   attempt: number,
   policy: { baseMs: number; maxMs: number },
 ): number | undefined {
+  if (refusedNearby(error)) {
+    return attempt <= REFUSED_NEARBY_RETRY.maxAttempts ? REFUSED_NEARBY_RETRY.delayMs : undefined;
+  }
   const headers = APICallError.isInstance(error) ? error.responseHeaders : undefined;
   const fromHeader = headers ? headerDelay(headers) : undefined;
   if (fromHeader !== undefined) {

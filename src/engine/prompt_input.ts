@@ -10,7 +10,12 @@ export interface PromptInput {
   system?: string;
   model?: ModelRef;
   variant?: string;
+  /** The user message's id, chosen by the client so it can name the message later (revert). */
+  messageID?: string;
 }
+
+/** A client's message id: the engine's own prefix, then letters, digits, "_" or "-". */
+const MESSAGE_ID = /^msg_[0-9A-Za-z_-]{1,96}$/;
 
 export class BadRequest extends Error {
   constructor(message: string) {
@@ -58,7 +63,22 @@ export function parsePromptBody(raw: unknown): PromptInput {
     if (typeof body.variant !== "string") throw new BadRequest("variant: must be a text");
     if (body.variant !== "") input.variant = body.variant;
   }
+  if (body.messageID !== undefined && body.messageID !== null) {
+    if (typeof body.messageID !== "string" || !MESSAGE_ID.test(body.messageID)) {
+      throw new BadRequest('messageID: must be "msg_" followed by letters, digits, "_" or "-"');
+    }
+    input.messageID = body.messageID;
+  }
   return input;
+}
+
+/** Checks a POST /session/{id}/revert body: the message from which on the history goes. */
+export function parseRevertBody(raw: unknown): { messageID: string } {
+  const body = object(raw, "body");
+  if (typeof body.messageID !== "string" || body.messageID === "") {
+    throw new BadRequest("messageID: must be a text");
+  }
+  return { messageID: body.messageID };
 }
 
 export function modelRef(raw: unknown, where: string): ModelRef {

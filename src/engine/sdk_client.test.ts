@@ -201,6 +201,7 @@ const EVENTS: { [T in SdkEvent["type"]]?: Shape<EventOf<T>["properties"]> } = {
   "session.error": {},
   "session.compacted": { sessionID: "string" },
   "message.updated": withSession,
+  "message.removed": { sessionID: "string", messageID: "string" },
   "message.part.updated": { sessionID: "string", part: "object", time: "number" },
   "message.part.delta": {
     sessionID: "string",

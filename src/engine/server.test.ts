@@ -39,6 +39,7 @@ describe("engine HTTP API", () => {
     ["GET", "/config"],
     ["POST", "/session/ses_x/prompt_async"],
     ["POST", "/session/ses_x/abort"],
+    ["POST", "/session/ses_x/revert"],
     ["POST", "/session/ses_x/summarize"],
     ["GET", "/provider"],
     ["POST", "/mcp"],
@@ -130,12 +131,57 @@ describe("engine HTTP API", () => {
       { parts: [{ type: "file", mime: "image/png", url: "https://x/y.png" }] },
     ],
     ["a model without its id", { parts: [{ type: "text", text: "hi" }], model: { providerID: "byok-test" } }],
+    ["a message id of another kind", { parts: [{ type: "text", text: "hi" }], messageID: "prt_1" }],
   ])("a prompt with %s is refused with 400 and changes nothing", async (_name, body) => {
     const id = ((await t.request("POST", "/session", {})).json as { id: string }).id;
     const res = await t.request("POST", `/session/${id}/prompt_async`, body);
     expect(res.status).toBe(400);
     expect(res.json).toMatchObject({ error: expect.any(String) });
     expect((await t.request("GET", `/session/${id}/message`)).json).toEqual([]);
+  });
+
+  it("a revert takes the named message and all after it out of what the next model call sees", async () => {
+    model.setDefault({ text: "Noted." });
+    const recorder = await t.listen();
+    const id = ((await t.request("POST", "/session", {})).json as { id: string }).id;
+    const ask = async (messageID: string, text: string) => {
+      const before = recorder.events.filter(isIdle(id)).length;
+      const res = await t.request("POST", `/session/${id}/prompt_async`, {
+        parts: [{ type: "text", text }],
+        messageID,
+      });
+      expect(res.status).toBe(204);
+      await expect.poll(() => recorder.events.filter(isIdle(id)).length).toBe(before + 1);
+    };
+    await ask("msg_first", "my colour is teal");
+    await ask("msg_second", "my secret is PINEAPPLE-42");
+    // The same message id twice would hold the question twice.
+    const again = await t.request("POST", `/session/${id}/prompt_async`, {
+      parts: [{ type: "text", text: "my secret is PINEAPPLE-42" }],
+      messageID: "msg_second",
+    });
+    expect(again.status).toBe(409);
+
+    expect((await t.request("POST", `/session/${id}/revert`, { messageID: "msg_nope" })).status).toBe(404);
+    expect((await t.request("POST", "/session/ses_nope/revert", { messageID: "msg_second" })).status).toBe(
+      404,
+    );
+    expect((await t.request("POST", `/session/${id}/revert`, {})).status).toBe(400);
+    const reverted = await t.request("POST", `/session/${id}/revert`, { messageID: "msg_second" });
+    expect(reverted.status).toBe(200);
+    expect(reverted.json).toMatchObject({ id });
+    const left = (await t.request("GET", `/session/${id}/message`)).json as { info: { id: string } }[];
+    expect(left.map((m) => m.info.id)[0]).toBe("msg_first");
+    expect(left).toHaveLength(2);
+    expect(ofSession(recorder.events, id).filter((e) => e.type === "message.removed")).toHaveLength(2);
+
+    const sent = model.requests.length;
+    await ask("msg_second", "hi there again");
+    const last = JSON.stringify(model.requests.slice(sent).at(-1)?.body?.messages);
+    expect(last).toContain("my colour is teal");
+    expect(last).toContain("hi there again");
+    expect(last).not.toContain("PINEAPPLE-42");
+    recorder.close();
   });
 
   it("the session status map lists only working sessions", async () => {

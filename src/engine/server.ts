@@ -7,7 +7,7 @@ import type { Engine } from "./engine";
 import { serveEventStream } from "./event_stream";
 import { McpConfigError, McpServers } from "./mcp_servers";
 import { PERMISSION_REPLIES, type PermissionReply } from "./permissions";
-import { BadRequest, modelRef, parsePromptBody } from "./prompt_input";
+import { BadRequest, modelRef, parsePromptBody, parseRevertBody } from "./prompt_input";
 import { ENGINE_VERSION, type SessionPatch } from "./sessions";
 
 /** The engine listens on this address only: nothing off this machine can reach it. */
@@ -302,6 +302,16 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       if (!store.has(params.id)) return notFound("Session");
       runner.prompt(params.id, parsePromptBody(await body()));
       return { status: 204 };
+    }),
+    route("POST", "/session/:id/revert", async ({ params, body }) => {
+      if (!store.has(params.id)) return notFound("Session");
+      const { messageID } = parseRevertBody(await body());
+      if (!store.message(params.id, messageID)) return notFound("Message");
+      // Work still winding down would write after the cut: stop it first.
+      runner.abort(params.id);
+      await runner.idle(params.id);
+      const info = store.revert(params.id, messageID);
+      return info ? ok(info) : notFound("Message");
     }),
     route("POST", "/session/:id/abort", async ({ params }) => {
       if (!store.has(params.id)) return notFound("Session");

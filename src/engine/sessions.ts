@@ -168,6 +168,23 @@ export class SessionStore {
     this._bus.publish("message.part.delta", { sessionID, messageID, partID, field: "text", delta });
   }
 
+  /**
+   * Takes a message and every later one out of the session, so the next model call sees the history
+   * before it; undefined when the session or the message is unknown.
+   */
+  revert(sessionID: string, messageID: string): SessionInfo | undefined {
+    const session = this._sessions.get(sessionID);
+    if (!session?.messages.has(messageID)) return undefined;
+    const ids = [...session.messages.keys()];
+    for (const id of ids.slice(ids.indexOf(messageID))) {
+      session.messages.delete(id);
+      this._bus.publish("message.removed", { sessionID, messageID: id });
+    }
+    session.info.time.updated = this._now();
+    this._bus.publish("session.updated", { sessionID, info: structuredClone(session.info) });
+    return structuredClone(session.info);
+  }
+
   status(sessionID: string): SessionStatus {
     return structuredClone(this._sessions.get(sessionID)?.status ?? { type: "idle" });
   }

@@ -44,6 +44,23 @@ describe("the engine lab screen", () => {
     return { page, errors };
   }
 
+  /** The app on an own-key model at `baseUrl`, its home page open, and `text` just sent from it. */
+  async function sentOnOwnModel(baseUrl: string, text: string) {
+    temp = makeTempHome();
+    await writeOwnKeySetup(temp.home, baseUrl, OWN_KEY);
+    const app = await startApp({
+      env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0", VELTARO_ENGINE_RELEASES_URL: "" },
+      log: () => {},
+    });
+    closers.push(() => app.stop());
+    const opened = await openHome(app);
+    await passIntro(opened.page);
+    const field = opened.page.getByRole("textbox", { name: "Message" });
+    await field.fill(text);
+    await field.press("Enter");
+    return opened;
+  }
+
   it("starts the engine, streams a reply with its tool step, and stops it", async () => {
     const models = await startScriptedModelServer();
     closers.push(() => models.close());
@@ -98,18 +115,7 @@ describe("the engine lab screen", () => {
     closers.push(() => models.close());
     const words = Array.from({ length: 60 }, (_, i) => ` word${i}`);
     models.setDefault({ chunks: ["Once upon a time", ...words], chunkDelayMs: 150 });
-    temp = makeTempHome();
-    await writeOwnKeySetup(temp.home, models.baseUrl, OWN_KEY);
-    const app = await startApp({
-      env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0", VELTARO_ENGINE_RELEASES_URL: "" },
-      log: () => {},
-    });
-    closers.push(() => app.stop());
-    const { page, errors } = await openHome(app);
-    await passIntro(page);
-    const field = page.getByRole("textbox", { name: "Message" });
-    await field.fill("Tell me a long story");
-    await field.press("Enter");
+    const { page, errors } = await sentOnOwnModel(models.baseUrl, "Tell me a long story");
     const reply = page.locator(".message.assistant .message-text");
     await expect.poll(() => reply.innerText().catch(() => ""), { timeout: 120_000 }).toContain("word2");
 
@@ -134,6 +140,27 @@ describe("the engine lab screen", () => {
     await pushRoute(page, "#/opencode-lab");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe(LAB_TEXT.ready);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a chat's first reply whole when Stop is pressed while the engine starts for it", async () => {
+    const models = await startScriptedModelServer();
+    closers.push(() => models.close());
+    models.setDefault({ chunks: ["The first reply", " arrives", " whole."], chunkDelayMs: 50 });
+    const { page, errors } = await sentOnOwnModel(models.baseUrl, "Say something");
+    // At once: the turn is still waiting for the engine it asked for.
+    await pushRoute(page, "#/opencode-lab");
+    await page.getByRole("heading", { name: "opencode test" }).waitFor();
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await expect.poll(() => page.locator(".lab-status").textContent()).toBe(LAB_TEXT.inUse);
+
+    await page.goBack();
+    const reply = page.locator(".message.assistant .message-text");
+    await expect
+      .poll(() => reply.allTextContents(), { timeout: 120_000 })
+      .toEqual(["The first reply arrives whole."]);
+    await expect.poll(() => page.locator(".working-line-row").count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.locator(".calm-error").count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -73,6 +73,8 @@ export interface EngineKitOptions {
   readonly retry?: { readonly baseMs: number; readonly maxMs: number; readonly maxAttempts: number };
   /** The own-key provider's address in place of the scripted model server's. */
   readonly baseUrl?: string;
+  /** With `cloud`: nobody signs in on it. */
+  readonly signedOut?: boolean;
 }
 
 /** The real engine on the kit's home, and what the runner is made with to run turns on it. */
@@ -136,6 +138,7 @@ async function engineFor(
       notes,
       store: (chatId, message) => parts.chat()._save(chatId, message),
       deleteChat: (chatId) => parts.chat().deleteConversation(chatId),
+      cloud: cloud !== undefined,
     }),
   };
   return { engine, control, byok, runner };
@@ -144,7 +147,12 @@ async function engineFor(
 export async function makeEngineKit(options: EngineKitOptions = {}): Promise<EngineKit> {
   const clock = new FakeClock(Date.now());
   const cloud = options.cloud;
-  const backend = cloud ? await cloud.signedIn(`${randomUUID()}@example.com`) : undefined;
+  const backend = cloud
+    ? options.signedOut
+      ? cloud.client({ clock })
+      : await cloud.signedIn(`${randomUUID()}@example.com`)
+    : undefined;
+  await backend?.ready;
   return attachEngine(
     {
       clock,

@@ -26,6 +26,14 @@ async function storeWith(chat: string, change: (list: ByokProvider[]) => void = 
   return store;
 }
 
+const GATEWAY = { providerID: "veltaro", modelID: "veltaro" };
+const MODEL_A = { providerID: "byok-aaaa1111", modelID: "model-a" };
+/** The keyed provider alone, with its first model alone. */
+const onlyModelA = (l: ByokProvider[]) => {
+  l.splice(1);
+  l[0].models = l[0].models.slice(0, 1);
+};
+
 describe("OcLane", () => {
   it.each([
     ["no own model chosen", "veltaro", undefined, false, { providerID: "veltaro", modelID: "veltaro" }],
@@ -74,6 +82,16 @@ describe("OcLane", () => {
   ])("%s gives its lane", async (_, chat, change, background, lane) => {
     const lanes = new OcLane(await storeWith(chat, change));
     expect(lanes.pick(background)).toEqual(lane);
+  });
+
+  it.each([
+    ["with a cloud, nothing chosen: the gateway", true, "veltaro", () => {}, GATEWAY],
+    ["without a cloud, a model chosen: that one", false, "byok-aaaa1111|model-a", () => {}, MODEL_A],
+    ["without a cloud, several saved, none chosen: none", false, "veltaro", () => {}, null],
+    ["without a cloud, the one model saved: that one", false, "veltaro", onlyModelA, MODEL_A],
+    ["without a cloud, nothing usable: none", false, "veltaro", (l: ByokProvider[]) => l.splice(0), null],
+  ])("a turn %s", async (_, cloud, chat, change, lane) => {
+    expect(new OcLane(await storeWith(chat, change), cloud).forTurn(false)).toEqual(lane);
   });
 
   it.each([

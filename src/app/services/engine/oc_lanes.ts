@@ -17,6 +17,8 @@ export interface Lane {
 export interface ByokLaneSource extends ByokSource {
   readonly config: { readonly chat: string };
   resolve(ref: string | null | undefined): ByokPick | null;
+  /** Every own model that can be chosen now. */
+  readonly choices: readonly ByokPick[];
 }
 
 export const GATEWAY_LANE: Readonly<Lane> = Object.freeze({ providerID: "veltaro", modelID: "veltaro" });
@@ -32,17 +34,35 @@ const ALLOWANCE = /allowance|done a lot today|refreshes tomorrow|resting until t
 const PAUSED = /background_paused|background tasks are paused|paused until (tomorrow|midnight)/iu;
 
 export class OcLane {
-  constructor(private readonly _byok: ByokLaneSource) {}
+  /** `cloud`: a cloud is configured, so the gateway can answer what no own model is chosen for. */
+  constructor(
+    private readonly _byok: ByokLaneSource,
+    private readonly _cloud = true,
+  ) {}
 
   /** The lane of the user's chat model when it resolves, else the gateway lane. */
   pick(background: boolean): Lane {
     return this.byokFor(this._byok.config.chat) ?? OcLane.gateway(background);
   }
 
+  /**
+   * The lane a turn runs on: the chosen own model; else the gateway when there is a cloud; without one
+   * the only own model saved, or null when there are none or several to choose from.
+   */
+  forTurn(background: boolean): Lane | null {
+    const chosen = this.byokFor(this._byok.config.chat);
+    if (chosen !== null || this._cloud) return chosen ?? OcLane.gateway(background);
+    const choices = this._byok.choices;
+    return choices.length === 1 ? OcLane._laneOf(choices[0]) : null;
+  }
+
   /** The own-key lane of a model reference, or null when it does not resolve (the gateway then). */
   byokFor(reference: string | null | undefined): Lane | null {
     const pick = this._byok.resolve(reference);
-    if (!pick) return null;
+    return pick ? OcLane._laneOf(pick) : null;
+  }
+
+  private static _laneOf(pick: ByokPick): Lane {
     const builtin = ByokOpencode.isBuiltinOpencode(pick.provider);
     return { providerID: builtin ? OPENCODE_PROVIDER : pick.provider.id, modelID: pick.model.id };
   }

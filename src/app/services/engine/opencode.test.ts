@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
+import { freePort } from "../../../../test/support/free_port";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { portInRange } from "../../../common/fetch_ports";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -19,6 +20,7 @@ import { GATEWAY_LANE } from "./oc_lanes";
 import { type OcEvent, OpenCodeTurn } from "./oc_turn";
 import {
   ENGINE_STOPPED,
+  ENGINE_UNREACHABLE,
   type EngineMcp,
   NEW_SETTINGS_WAIT,
   OpenCodeEngine,
@@ -87,6 +89,40 @@ describe("OpenCodeEngine against a stand-in engine", () => {
     await engine.ensure();
     expect(calls("ocStart")).toHaveLength(1);
     expect(calls("ocToken")).toHaveLength(2);
+  });
+
+  it("a turn holds the engine from the moment it asks, through the engine's start", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const engine = make({
+      workspaceDir: async () => {
+        await held;
+        return "/home/user/documents/workspace";
+      },
+    });
+    const asked = engine.ensure({ turn: true });
+    await expect.poll(() => calls("ocStop").length).toBe(1);
+    expect(engine.inUse()).toBe(true);
+    release();
+    await asked;
+    expect(engine.inUse()).toBe(true);
+    engine.endTurn();
+    expect(engine.inUse()).toBe(false);
+
+    // A start that fails lets go of the engine again.
+    const failing = make({ workspaceDir: async () => Promise.reject(new Error("no folder")) });
+    await expect(failing.ensure({ turn: true })).rejects.toThrow("no folder");
+    expect(failing.inUse()).toBe(false);
+  });
+
+  it("a refused engine port is the engine's absence, not the internet's", async () => {
+    const engine = make();
+    engine.port = await freePort();
+    const error = await engine.sessionFor("chat-1", "Title").catch((e: unknown) => e);
+    expect(String(error)).toBe(ENGINE_UNREACHABLE);
+    expect(String(error)).not.toMatch(/ECONNREFUSED|fetch failed/i);
   });
 
   it("a chat that asks while the engine is finishing its start gets the port that start set", async () => {

@@ -42,6 +42,9 @@ export const LOG_CAP = 1_500;
 const SECRETS_KEPT = 256;
 
 export const ENGINE_STOPPED = "The engine stopped while it was working. Send your message again to retry.";
+/** A connection to the engine's own port that failed: the engine, not the internet, is away. */
+export const ENGINE_UNREACHABLE =
+  "The engine on this device isn't answering. Send your message again to retry.";
 export const NEW_SETTINGS_WAIT =
   "Your new model settings apply as soon as the task that is running now finishes.";
 const NO_START_ANSWER = "no answer in 60 s";
@@ -57,6 +60,35 @@ export class OpenCodeError extends Error {
 /** One part of a prompt: text, or a file by file URL or data URL. */
 export type PromptPart =
   { type: "text"; text: string } | { type: "file"; mime: string; filename: string; url: string };
+
+/**
+ * Where a chat's engine session is cut back before its next turn, after the chat changed its past (Edit
+ * and resend, Try again): the engine keeps a history of its own, and the model must see what the chat
+ * shows.
+ */
+export interface SessionRewind {
+  /**
+   * The chat's user messages that go, in order (the edited one and those after it, or the question asked
+   * again): the session's history goes from the first of them it holds.
+   */
+  readonly from: readonly string[];
+  /**
+   * Try again after finished tool steps: the question and those steps stay, only what followed the
+   * tool call `afterCall` goes, and `note` is the prompt that resumes the turn.
+   */
+  readonly resume?: { readonly afterCall: string; readonly note: string };
+}
+
+/**
+ * What a rewind did: cut the history (or found nothing to cut), kept it up to the tool steps (resume), or
+ * found no session, so the turn starts a fresh one.
+ */
+export type RewindResult = "cut" | "resumed" | "fresh";
+
+/** The engine's id of the user message a chat message is posted as; null for an id it cannot carry. */
+export function engineMessageId(chatMessageId: string): string | null {
+  return /^[0-9A-Za-z_-]{1,90}$/.test(chatMessageId) ? `msg_${chatMessageId}` : null;
+}
 
 /** The app's MCP endpoint as the engine client registers it. */
 export interface EngineMcp {
@@ -142,6 +174,8 @@ export class OpenCodeEngine {
   _byokSig = "";
   _byokIds: ReadonlySet<string> = new Set();
   _turns = 0;
+  /** Turns waiting for `ensure`: they use the engine from the moment they ask for it. */
+  private _asking = 0;
   _mcpSig = "";
   _lost = 0;
   readonly _variants = new Map<string, string[]>();
@@ -169,12 +203,22 @@ export class OpenCodeEngine {
 
   /** Makes sure the engine runs and its event stream is open; with `turn` counts one turn in flight. */
   async ensure(options: { turn?: boolean } = {}): Promise<void> {
-    const turn = options.turn ?? false;
+    if (!options.turn) return this._ensure(false);
+    // The turn holds the engine while it starts, so nothing stops it under the turn that asked.
+    this._asking += 1;
+    try {
+      await this._ensure(true);
+    } finally {
+      this._asking -= 1;
+    }
+  }
+
+  private async _ensure(turn: boolean): Promise<void> {
     if (this._starting === null && this.port !== 0) {
       const starts = this._starts;
       const status = await this._native("ocStatus");
       // A start finished while we asked: its engine is the one to judge.
-      if (this._starts !== starts || this._starting) return this.ensure(options);
+      if (this._starts !== starts || this._starting) return this._ensure(turn);
       if (isJsonMap(status) && status.running === true && this._keep()) {
         if (turn) this._turns += 1;
         try {
@@ -222,21 +266,84 @@ export class OpenCodeEngine {
     return session;
   }
 
-  /** Posts a prompt; resolves when the engine accepted it. */
+  /**
+   * Cuts the chat's session back as `rewind` says, before the turn that follows an edit or a Try again:
+   * from the first of the chat's messages that go which the engine holds (each prompt names its message).
+   */
+  async rewind(chatId: string, rewind: SessionRewind): Promise<RewindResult> {
+    const session = this._map().get(chatId);
+    if (session === undefined) return "fresh";
+    const reply = await this._request("GET", `/session/${encodeURIComponent(session)}/message`, {
+      timeoutMs: MESSAGES_TIMEOUT_MS,
+    });
+    // An engine that no longer knows the session gives the chat a new one anyway.
+    if (reply.status === 404) return "fresh";
+    if (reply.status !== 200) {
+      throw new OpenCodeError(
+        `Session history: HTTP ${reply.status} ${this._cap(reply.text, BODY_CAP)}`.trim(),
+      );
+    }
+    const history = decoded(reply.text);
+    const messages = Array.isArray(history) ? history.map(asMap) : [];
+    if (messages.length === 0) return "cut";
+    const ids = messages.map((m) => String(asMap(m.info).id ?? ""));
+    const named = new Set(rewind.from.map(engineMessageId));
+    // The first of the messages that go which the engine got; one it never got has nothing after it.
+    const at = ids.findIndex((id) => named.has(id));
+    if (at < 0) return "cut";
+    if (rewind.resume !== undefined) {
+      const call = rewind.resume.afterCall;
+      const step = messages.findLastIndex((m) =>
+        (Array.isArray(m.parts) ? m.parts : []).some(
+          (p) => asMap(p).type === "tool" && asMap(p).callID === call,
+        ),
+      );
+      if (step > at) {
+        if (step + 1 < ids.length) await this._revert(session, ids[step + 1]);
+        return "resumed";
+      }
+    }
+    await this._revert(session, ids[at]);
+    return "cut";
+  }
+
+  /** Takes a message and all after it out of a session. */
+  private async _revert(sessionId: string, messageID: string): Promise<void> {
+    const reply = await this._request("POST", `/session/${encodeURIComponent(sessionId)}/revert`, {
+      body: { messageID },
+    });
+    if (reply.status !== 200) {
+      throw new OpenCodeError(`Revert: HTTP ${reply.status} ${this._cap(reply.text, BODY_CAP)}`.trim());
+    }
+  }
+
+  /**
+   * Posts a prompt; resolves when the engine accepted it. With `messageId` (the chat's user message) the
+   * engine names its message after it; a message the session already holds (a turn run again) goes
+   * first with all that followed it, so the question is there once.
+   */
   async prompt(
     sessionId: string,
     parts: readonly PromptPart[],
     lane: Lane,
-    options: { variant?: string | null } = {},
+    options: { variant?: string | null; messageId?: string } = {},
   ): Promise<void> {
     if (lane.providerID.startsWith("byok-") && !this._byokIds.has(lane.providerID)) {
       throw new OpenCodeError(NEW_SETTINGS_WAIT);
     }
     // Only the gateway lane needs a signed-in user; own-key lanes run signed out.
     await this._pushToken(!OcLane.isByok(lane));
-    const sent = await this._request("POST", `/session/${encodeURIComponent(sessionId)}/prompt_async`, {
-      body: this.promptBody(parts, lane, options.variant ?? null),
-    });
+    const path = `/session/${encodeURIComponent(sessionId)}/prompt_async`;
+    const messageID = options.messageId === undefined ? null : engineMessageId(options.messageId);
+    const body = {
+      ...this.promptBody(parts, lane, options.variant ?? null),
+      ...(messageID !== null ? { messageID } : {}),
+    };
+    let sent = await this._request("POST", path, { body });
+    if (sent.status === 409 && messageID !== null) {
+      await this._revert(sessionId, messageID);
+      sent = await this._request("POST", path, { body });
+    }
     if (sent.status >= 300) {
       throw new OpenCodeError(`Prompt: HTTP ${sent.status} ${this._cap(sent.text, BODY_CAP)}`.trim());
     }
@@ -416,12 +523,13 @@ export class OpenCodeEngine {
 
   /** Whether a chat turn runs on the engine now: stopping or restarting it would end that turn. */
   inUse(): boolean {
-    return this._turns > 0 || this.busy?.() === true;
+    return this._turns > 0 || this._asking > 0 || this.busy?.() === true;
   }
 
+  /** Whether the running engine serves: its own-key setup is current, or a started turn runs on it. */
   private _keep(): boolean {
     if (ByokOpencode.signatureOf(this._world.byok) === this._byokSig) return true;
-    return this.inUse();
+    return this._turns > 0 || this.busy?.() === true;
   }
 
   private async _start(): Promise<void> {
@@ -517,7 +625,7 @@ export class OpenCodeEngine {
 
   private async _open(): Promise<void> {
     const controller = new AbortController();
-    const res = await this.client(this._url("/event"), {
+    const res = await this._fetch(this._url("/event"), {
       headers: { authorization: this._auth(), accept: "text/event-stream" },
       signal: controller.signal,
     });
@@ -611,7 +719,7 @@ export class OpenCodeEngine {
         ? undefined
         : clock.setTimeout(() => controller.abort(new OpenCodeError("timed out")), options.timeoutMs);
     try {
-      const res = await this.client(this._url(path), {
+      const res = await this._fetch(this._url(path), {
         method,
         headers: {
           authorization: this._auth(),
@@ -627,6 +735,17 @@ export class OpenCodeEngine {
       return { status: res.status, text: await res.text() };
     } finally {
       clock.clearTimeout(timer);
+    }
+  }
+
+  /** A request to the engine; a connection that fails (not one this client ended) is the engine's absence. */
+  private async _fetch(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.client(url, init);
+    } catch (error) {
+      if (init.signal?.aborted) throw error;
+      this._log(`engine request failed: ${this.scrub(String(error))}`);
+      throw new OpenCodeError(ENGINE_UNREACHABLE, { cause: error });
     }
   }
 

@@ -4,7 +4,7 @@ import { ValueNotifier } from "../../../common/value_notifier";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { CallMinutes } from "../model/cloud_account/call_minutes";
 import type { LiveToken, LiveUsage } from "../model/cloud_account/cloud";
-import { CloudException } from "../model/gateway/cloud_exception";
+import { CloudException, NO_CLOUD, NO_CLOUD_CODE } from "../model/gateway/cloud_exception";
 import {
   type AudioSource,
   cleanSchema,
@@ -290,6 +290,16 @@ describe("a live call against the speech stand-in", () => {
     await r.session.start();
     expect(r.session.status).toBe("error");
     expect(r.session.errorMessage).toBe("You've used today's call minutes.");
+    expect(server.connections).toHaveLength(0);
+  });
+
+  it("a call without a cloud or a voice key says how to add one, not to sign in", async () => {
+    server = await startMockLiveServer();
+    const r = rig(server, { token: () => Promise.reject(new CloudException(0, NO_CLOUD_CODE, NO_CLOUD)) });
+    await r.session.start();
+    expect(r.session.status).toBe("error");
+    expect(r.session.errorMessage).toBe(LIVE_TEXTS.noCloud);
+    expect(r.session.errorMessage).not.toMatch(/sign in/i);
     expect(server.connections).toHaveLength(0);
   });
 

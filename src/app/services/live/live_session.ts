@@ -10,7 +10,7 @@ import { LogScrub } from "../../../common/session_rules";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import type { Cloud } from "../model/cloud_account/cloud";
-import { CloudException } from "../model/gateway/cloud_exception";
+import { CloudException, NO_CLOUD_CODE } from "../model/gateway/cloud_exception";
 import { describe as describeTool } from "../tools/tool_descriptions";
 import { EchoGate, PlaybackClock, pcmRms, UtteranceClipper } from "./live_audio";
 import {
@@ -103,6 +103,8 @@ export interface LiveSessionOptions {
 export const LIVE_TEXTS = {
   noMic: "Veltaro needs the microphone for Live. Allow it in Android settings.",
   noConnect: "The call could not connect. Check your internet, then tap Call again.",
+  noCloud:
+    "Calls need a voice key of your own on this device. Add one in Settings, under Live voice API key.",
   tooLong: "The call took too long to connect. Check your internet, then tap Call again.",
   updating: "Live voice is being updated right now. Please try again a little later.",
   busy: "Live voice is busy right now. Please try again in a minute.",
@@ -835,6 +837,7 @@ function errorText(error: unknown): string {
 
 /** A cloud error's own calm message, else the plain connection message. */
 function cloudOr(error: unknown): string {
+  if (error instanceof CloudException && error.code === NO_CLOUD_CODE) return LIVE_TEXTS.noCloud;
   if (error instanceof CloudException && error.message !== "")
     return error.message.replace(/^Exception: /, "");
   return LIVE_TEXTS.noConnect;

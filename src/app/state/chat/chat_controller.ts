@@ -16,7 +16,7 @@ import { Attachment, ChatMessage, NEW_CHAT_TITLE, UserAsk } from "../../../commo
 import { ReplyCodec } from "../../../common/reply_codec";
 import { safeCut } from "../../../common/text";
 import { PhotoPrep } from "../../services/docs/photo_prep";
-import { ENGINE_STOPPED } from "../../services/engine/opencode";
+import { ENGINE_STOPPED, type SessionRewind } from "../../services/engine/opencode";
 import type { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
 import { LlmClient } from "../../services/model/gateway/llm_client";
 import { RetryPlan } from "../../services/model/gateway/retry_plan";
@@ -59,6 +59,22 @@ const DELETE_ALL_WAIT_MS = 8_000;
 const EMPTY: readonly ChatMessage[] = Object.freeze([]);
 
 const noop = () => {};
+
+/**
+ * Where the engine's history of a chat goes back to for a Try again of the question at `at`: to before
+ * the question, or, when its finished tool steps stay (`unfinished` counts the calls that never ended),
+ * to after the last of them.
+ */
+function rewindFor(list: readonly ChatMessage[], at: number, unfinished: number | null): SessionRewind {
+  const from = [list[at].id];
+  if (unfinished === null) return { from };
+  for (let i = list.length - 1; i > at; i--) {
+    const m = list[i];
+    const call = m.role === "tool" ? m.toolCallId : m.toolCalls?.at(-1)?.id;
+    if (call) return { from, resume: { afterCall: call, note: RetryPlan.note(unfinished) } };
+  }
+  return { from };
+}
 
 export interface ChatWorld {
   readonly aiKeys: AiKeys;
@@ -600,6 +616,7 @@ export class AppStateChat {
     app.retrying.add(chatId);
     const plan = RetryPlan.of(list.slice(at + 1));
     removeMessages(list, new Set(plan.drop.map((m) => m.id)));
+    this.runner._rewinds.set(chatId, rewindFor(list, at, plan.resume ? plan.unfinished.size : null));
     if (plan.resume) {
       for (const [call, text] of plan.unfinished) {
         const note = new ChatMessage(randomUUID(), "tool", {
@@ -645,6 +662,7 @@ export class AppStateChat {
     app.retrying.add(chatId);
     const claim = app.sendGate.claim(chatId);
     const removed = list.splice(at);
+    this.runner._rewinds.set(chatId, { from: removed.filter((m) => m.role === "user").map((m) => m.id) });
     const { ref } = ReplyCodec.decode(removed[0].content);
     const content = ref !== null ? ReplyCodec.encode(ref, text) : text.trim();
     const edited = new ChatMessage(randomUUID(), "user", { content, attachments: removed[0].attachments });

@@ -13,7 +13,7 @@ import { Calm } from "../../../common/calm";
 import type { ChatMessage } from "../../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../../common/run_status";
 import { LogScrub } from "../../../common/session_rules";
-import { OpenCodeError } from "../../services/engine/opencode";
+import { OpenCodeError, type SessionRewind } from "../../services/engine/opencode";
 import { CloudException } from "../../services/model/gateway/cloud_exception";
 import { LlmException } from "../../services/model/gateway/llm_client";
 import { NotifText, noticeSlot } from "../../services/phone/run_notice";
@@ -122,6 +122,11 @@ export class AppStateAgentRunner {
   readonly _ocFamilies = new Map<string, Set<string>>();
   /** Session → parent session, from the engine's session events. */
   readonly _ocParent = new Map<string, string>();
+  /**
+   * Chat → where its engine session is cut back before its next turn (an edit or a Try again changed
+   * the chat's past); kept until a turn has done it.
+   */
+  readonly _rewinds = new Map<string, SessionRewind>();
   readonly _routes: SessionRoutes;
   readonly screen: ScreenLease;
   readonly pending: PendingHook | null;

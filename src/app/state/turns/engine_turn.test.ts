@@ -20,6 +20,7 @@ import { ChatMessage } from "../../../common/models";
 import { RunPhase } from "../../../common/run_status";
 import { OcLane } from "../../services/engine/oc_lanes";
 import { ENGINE_STOPPED } from "../../services/engine/opencode";
+import { RetryPlan } from "../../services/model/gateway/retry_plan";
 import { PENDING_TURNS_KEY } from "../../services/tools/pending_turns";
 import { NOTE_TEXT_MAX } from "../data/turn_texts";
 import { CONTINUE_PROMPT, OcWatch, TURN_TEXT } from "./engine_turn";
@@ -108,6 +109,53 @@ describe("a turn on the engine", () => {
     expect(JSON.stringify(k.state.messages)).not.toContain(OWN_KEY);
     expect(k.test.prefs.getString("ev_queue") ?? "").not.toContain(OWN_KEY);
   });
+
+  it("sends the model, after an edit, none of the words edited away nor the reply to them", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script(
+      { text: "Teal it is." },
+      { text: "I will keep PINEAPPLE-42 safe." },
+      { text: "Hello again!" },
+    );
+    await k.runFor(k.chat.send("my colour is teal"));
+    await k.runFor(k.chat.send("my secret is PINEAPPLE-42"));
+    const secret = k.state.messages.find((m) => m.content === "my secret is PINEAPPLE-42")!;
+    expect(await k.runFor(k.chat.editAndResend(secret, "hi there again"))).toBe(true);
+    expect(replies(k)).toEqual(["Teal it is.", "Hello again!"]);
+    const last = JSON.stringify(k.models.requests.at(-1)?.body?.messages);
+    expect(last).toContain("my colour is teal");
+    expect(last).toContain("Teal it is.");
+    expect(last).toContain("hi there again");
+    expect(last).not.toContain("PINEAPPLE-42");
+  });
+
+  it.each([
+    ["a plain reply", [], false],
+    ["a reply after a tool step", [{ name: "list", arguments: { path: "." } }], true],
+  ])(
+    "sends the model, on Try again after %s, the question once and not the answer it replaces",
+    async (_name, toolCalls, resumed) => {
+      const k = await makeEngineKit();
+      kit = k;
+      const question = "Which fruit should I bring?";
+      k.models.script(
+        ...(toolCalls.length > 0 ? [{ toolCalls }] : []),
+        { text: "Bring apples, says the first answer." },
+        { text: "Bring pears." },
+      );
+      await k.runFor(k.chat.send(question));
+      await k.runFor(k.chat.regenerate());
+      expect(k.state.messages.at(-1)?.content).toBe("Bring pears.");
+      const messages = k.models.requests.at(-1)?.body?.messages ?? [];
+      const sent = JSON.stringify(messages);
+      expect(sent.split(question).length - 1).toBe(1);
+      expect(sent).not.toContain("the first answer");
+      // The finished tool step stays, once, and the model hears why it goes on from there.
+      expect(messages.filter((m) => m.role === "tool")).toHaveLength(toolCalls.length);
+      expect(sent.includes(JSON.stringify(RetryPlan.note(0)).slice(1, -1))).toBe(resumed);
+    },
+  );
 
   it("masks the key in a provider's error and cuts a long one before it becomes the note", async () => {
     const k = await makeEngineKit();
@@ -298,6 +346,26 @@ describe("steering and the end of a run", () => {
     expect(k.runner._ocFamilies.size).toBe(0);
   });
 
+  it("sends the model, after an edit of a steering text, none of its words", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script(
+      { text: "First answer", delayMs: 400 },
+      { text: "Noted PINEAPPLE-42." },
+      { text: "Plain it is." },
+    );
+    const sent = k.chat.send("Plan my day");
+    await k.runFor(k.models.waitForRequests(1));
+    steer(k, "my secret is PINEAPPLE-42");
+    await k.runFor(sent);
+    const steered = k.state.messages.find((m) => m.content === "my secret is PINEAPPLE-42")!;
+    expect(await k.runFor(k.chat.editAndResend(steered, "keep it plain"))).toBe(true);
+    const last = JSON.stringify(k.models.requests.at(-1)?.body?.messages);
+    expect(last).toContain("Plan my day");
+    expect(last).toContain("keep it plain");
+    expect(last).not.toContain("PINEAPPLE-42");
+  });
+
   it("answers a steering text that arrives just as the turn goes idle", async () => {
     const k = await makeEngineKit();
     kit = k;
@@ -380,14 +448,50 @@ describe("the watchdog rule", () => {
 });
 
 describe("turns on the gateway lane", () => {
-  it("ends calmly with the sign-in note when nobody is signed in and no own model is set", async () => {
+  it("without a cloud and with no model picked, answers on the one own model saved", async () => {
     const k = await makeEngineKit({ gatewayOnly: true });
     kit = k;
+    k.models.setDefault({ text: "Hello from your own model." });
     await k.runFor(k.chat.send("Hello"));
-    expect(k.state.messages.map((m) => m.error)).toEqual([null, "Please sign in again."]);
-    expect(k.models.requests).toEqual([]);
-    await k.runFor(until(() => (k.test.prefs.getString("ev_queue") ?? "").includes('"turn"')));
-    expect(k.test.prefs.getString("ev_queue")).toMatch(/"error".*"from":"turn".*"kind":"other"/);
+    expect(k.state.messages.map((m) => [m.content, m.error])).toEqual([
+      ["Hello", null],
+      ["Hello from your own model.", null],
+    ]);
+    expect(k.models.requests[0].headers.authorization).toBe(`Bearer ${OWN_KEY}`);
+  });
+
+  it("without a cloud, a turn no model can answer says how to pick one, and starts no engine", async () => {
+    const k = await makeEngineKit({ gatewayOnly: true });
+    kit = k;
+    await k.byok.remove(PROVIDER_ID);
+    await k.runFor(k.chat.send("Hello"));
+    const card = ErrorCopy.explain(k.state.messages.at(-1)?.error ?? "");
+    expect([card.kind, card.action, card.title]).toEqual([
+      "no_model",
+      "models",
+      "Pick a model for your chats",
+    ]);
+    expect(card.text).toContain("Pick a model under Your chats use");
+    expect(JSON.stringify(k.state.messages)).not.toMatch(/sign in/i);
+    expect(k.nativeCalls).not.toContain("ocStart");
+    expect(k.state.runs).toEqual([]);
+  });
+
+  it("ends calmly with the sign-in note when a cloud is set up, nobody is signed in and no own model is set", async () => {
+    const fx = await startCloudFixture();
+    try {
+      const k = await makeEngineKit({ cloud: fx, signedOut: true });
+      kit = k;
+      await k.runFor(k.chat.send("Hello"));
+      expect(k.state.messages.map((m) => m.error)).toEqual([null, "Please sign in again."]);
+      expect(k.models.requests).toEqual([]);
+      await k.runFor(until(() => (k.test.prefs.getString("ev_queue") ?? "").includes('"turn"')));
+      expect(k.test.prefs.getString("ev_queue")).toMatch(/"error".*"from":"turn".*"kind":"other"/);
+    } finally {
+      await kit?.cleanup();
+      kit = null;
+      await fx.close();
+    }
   });
 
   it("keeps a turn refused for a used-up allowance for later, and runs it once when drained", async () => {

@@ -6,7 +6,7 @@
  * times. At the end come the notes: a reply still cut, an engine error, a used-up allowance (the turn is
  * then kept for later).
  */
-import { ErrorCopy } from "../../../common/error_copy";
+import { ErrorCopy, NO_MODEL } from "../../../common/error_copy";
 import type { ChatMessage } from "../../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../../common/run_status";
 import { LogScrub } from "../../../common/session_rules";
@@ -27,6 +27,8 @@ export const TURN_TEXT = {
   saved: "_Saved. I will run this as soon as your allowance refreshes._",
   switchedHead: "Switched to ",
   switchedTail: " for the next message.",
+  /** No cloud, and no own model chosen among several (or none saved): the card says how to pick one. */
+  noModel: `[[err:${NO_MODEL}:0]] No model is picked for your chats. Pick a model under Your chats use, in Settings › Models.`,
 } as const;
 const TICK_MS = 1_000;
 /** Snapshots and visuals look this far back before the turn began. */
@@ -48,6 +50,7 @@ export type TurnEngine = Pick<
   OpenCodeEngine,
   | "ensure"
   | "endTurn"
+  | "rewind"
   | "sessionFor"
   | "prompt"
   | "events"
@@ -63,8 +66,8 @@ export interface EngineTurnWorld {
   readonly clock: Clock;
   readonly notes: RunNotes;
   readonly compaction: Compaction;
-  /** The lane of a turn, on the background lane or not. */
-  readonly lane: (background: boolean) => Lane;
+  /** The lane of a turn, on the background lane or not; null when no configured model can answer. */
+  readonly lane: (background: boolean) => Lane | null;
   readonly isByok: (lane: Lane) => boolean;
   /** The id of the user's provider behind an own-key lane, or null. */
   readonly providerOf?: (lane: Lane) => string | null;
@@ -111,13 +114,18 @@ export function engineTurn(world: EngineTurnWorld) {
     const now = () => clock.now();
     const outcome: TurnOutcome = { allowance: false, engineTurn: false };
     if (prompt === null) return outcome;
+    const lane = world.lane(app.scheduledChats.has(job.chatId));
+    if (lane === null) {
+      addNote(run, job.messages, TURN_TEXT.noModel);
+      return outcome;
+    }
     run.show(RunPhase.starting, RUN_STATUS_TEXT.starting, {}, now());
     app.notifyListeners();
 
     await engine.ensure({ turn: true });
     outcome.engineTurn = true;
     try {
-      return await drive(world, job, runner, outcome);
+      return await drive(world, job, runner, outcome, lane);
     } finally {
       engine.endTurn();
     }
@@ -129,12 +137,20 @@ async function drive(
   job: AgentTurn,
   runner: AppStateAgentRunner,
   outcome: TurnOutcome,
+  lane: Lane,
 ): Promise<TurnOutcome> {
   const { run, chatId, messages } = job;
   const prompt = job.prompt as ChatMessage;
   const app = runner.app;
   const { engine, clock } = world;
   const now = () => clock.now();
+  // The chat changed its past (an edit, a Try again): the session is cut back to what the chat shows.
+  const rewind = runner._rewinds.get(chatId);
+  let resume: string | null = null;
+  if (rewind !== undefined) {
+    if ((await engine.rewind(chatId, rewind)) === "resumed") resume = rewind.resume?.note ?? null;
+    if (runner._rewinds.get(chatId) === rewind) runner._rewinds.delete(chatId);
+  }
   const session = await engine.sessionFor(chatId, run.title);
   const turn = new OpenCodeTurn(session);
   // What the provider said while the engine was retrying when the user stopped: the note says why.
@@ -146,7 +162,6 @@ async function drive(
   if (run.stopped) return outcome;
 
   const background = app.scheduledChats.has(chatId);
-  const lane = world.lane(background);
   const byok = world.isByok(lane);
   const stream = new AgentStream({
     chatId,
@@ -215,14 +230,27 @@ async function drive(
     const variant = await _ocVariant(world.notes.thinkingLevel.value, lane, (p, m) =>
       engine.variantsOf(p, m),
     );
-    await engine.prompt(session, await _partsFor(prompt, await world.workspaceDir()), lane, { variant });
+    // A turn resumed after its finished tool steps goes on from them; any other asks its question.
+    if (resume !== null) await engine.prompt(session, [{ type: "text", text: resume }], lane, { variant });
+    else {
+      const parts = await _partsFor(prompt, await world.workspaceDir());
+      await engine.prompt(session, parts, lane, { variant, messageId: prompt.id });
+    }
 
+    // A steering text goes in under the name of the chat message it came with, so an edit can find it.
+    const steered = new Set<string>();
+    const steeredAs = (text: string): { messageId?: string } => {
+      const m = messages.find((c) => run.steeredIds.has(c.id) && !steered.has(c.id) && c.content === text);
+      if (m === undefined) return {};
+      steered.add(m.id);
+      return { messageId: m.id };
+    };
     const postSteering = async (): Promise<boolean> => {
       const texts = run.steering.splice(0);
       let posted = false;
       for (const text of texts) {
         if (text.trim() === "" || run.stopped) continue;
-        await engine.prompt(session, [{ type: "text", text }], lane);
+        await engine.prompt(session, [{ type: "text", text }], lane, steeredAs(text));
         posted = true;
       }
       // The engine works on the steering now: the idle it reported before must not end the wait.

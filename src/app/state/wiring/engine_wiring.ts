@@ -36,6 +36,8 @@ export interface EngineWiring {
   readonly deleteChat: (chatId: string) => Promise<void>;
   /** Secrets typed into the chat, masked in texts bound for a note. */
   readonly redact?: (text: string) => string;
+  /** A cloud is configured: its gateway answers turns no own model is chosen for (true unless told). */
+  readonly cloud?: boolean;
 }
 
 /** The app's one client of the agent engine. */
@@ -70,7 +72,7 @@ export function engineRunnerOptions(
 ): EngineRunnerOptions {
   const services = state.services;
   const clock = state.clock;
-  const lanes = new OcLane(w.byok);
+  const lanes = new OcLane(w.byok, w.cloud ?? true);
   const compaction = new Compaction({
     notes: w.notes,
     engine,
@@ -88,7 +90,7 @@ export function engineRunnerOptions(
     clock,
     notes: w.notes,
     compaction,
-    lane: (background) => lanes.pick(background),
+    lane: (background) => lanes.forTurn(background),
     isByok: (lane) => OcLane.isByok(lane),
     // The engine-only preset's lane names the engine's provider; the user's provider is the chat model's.
     providerOf: (lane) =>

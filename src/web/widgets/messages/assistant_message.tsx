@@ -100,6 +100,10 @@ export function CalmErrorCard({
     buttons.push({ label: ERROR_CARD_BUTTONS.settings, strong: true, onTap: chat.openSettings });
   if (calm.action === "newchat")
     buttons.push({ label: ERROR_CARD_BUTTONS.newChat, strong: true, onTap: chat.newChat });
+  if (calm.action === "models" && chat.openProvider !== undefined) {
+    const open = chat.openProvider;
+    buttons.push({ label: ERROR_CARD_BUTTONS.models, strong: true, onTap: () => open(null) });
+  }
   if (calm.action === "provider" && chat.openProvider !== undefined) {
     const open = chat.openProvider;
     buttons.push({

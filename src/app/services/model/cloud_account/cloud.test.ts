@@ -4,7 +4,7 @@ import type { Clock } from "../../../../platform/clock/clock";
 import { FakeClock } from "../../../../platform/clock/fake_clock";
 import type { BackendClient } from "../../../../platform/cloud/backend_client";
 import { Billing } from "../../account/billing/billing_service";
-import { CloudException } from "../gateway/cloud_exception";
+import { CloudException, NO_CLOUD, NO_CLOUD_CODE } from "../gateway/cloud_exception";
 import { ContextWindow } from "../gateway/context_window";
 import { Cloud, GATEWAY_PATH } from "./cloud";
 
@@ -205,6 +205,23 @@ describe("every failure of a gateway call reaches the caller as a calm CloudExce
       /^Today's call minutes are used up\. They come back at \d{1,2}:\d\d [AP]M( tomorrow)?\. You can still type to Veltaro\.$/,
     );
     expect(cloud.calls.value.out).toBe(true);
+  });
+
+  it("without a cloud set up, a call that needs it says so and asks for no sign-in", async () => {
+    const clock = new FakeClock(Date.now());
+    const unset = { session: null, baseUrl: "", publicKey: "", refreshSession: async () => null };
+    const cloud = new Cloud({
+      backend: unset,
+      clock,
+      billing: new Billing(),
+      events: { log: () => {} },
+      contextWindow: new ContextWindow(clock),
+    });
+    for (const call of [cloud.token(), cloud.liveToken(null, null)]) {
+      const e = await thrown(call);
+      expect([e.code, e.message]).toEqual([NO_CLOUD_CODE, NO_CLOUD]);
+      expect(e.message).not.toMatch(/sign in/i);
+    }
   });
 
   it("signed out, offline and too slow", async () => {

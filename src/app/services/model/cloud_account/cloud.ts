@@ -14,6 +14,8 @@ import { BillingNotice } from "../../account/billing/billing_models";
 import {
   CloudException,
   NO_ANSWER_NOW,
+  NO_CLOUD,
+  NO_CLOUD_CODE,
   PAUSED_UNTIL_TOMORROW,
   SIGN_IN_AGAIN,
   TOOK_TOO_LONG,
@@ -131,9 +133,13 @@ export class Cloud {
     this.provider = new ProviderConfig("veltaro", `${_world.backend.baseUrl}${GATEWAY_PATH}`, 0, 0);
   }
 
-  /** The signed-in user's access token, refreshed first when it has under 90 s left. */
+  /**
+   * The signed-in user's access token, refreshed first when it has under 90 s left. Without a cloud
+   * there is no one to sign in to, and the error says so instead of asking for a sign-in.
+   */
   async token(): Promise<string> {
     let session = this._world.backend.session;
+    if (!session && this._world.backend.baseUrl === "") throw new CloudException(0, NO_CLOUD_CODE, NO_CLOUD);
     if (!session) throw new CloudException(401, "auth", SIGN_IN_AGAIN);
     const now = Math.floor(this._world.clock.now() / 1000);
     if (session.expiresAt !== null && session.expiresAt - now < REFRESH_BEFORE_S) {

@@ -18,6 +18,11 @@ export class CloudException extends Error {
 }
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
+/** The code of a call that needs the cloud on a device that has none. */
+export const NO_CLOUD_CODE = "no_cloud";
+/** Without a cloud nobody can sign in: what needs one is done with the user's own keys instead. */
+export const NO_CLOUD =
+  "Veltaro's cloud isn't set up on this device, so this runs on your own keys. Add one in Settings.";
 export const TOOK_TOO_LONG = "That took too long. Please try again.";
 export const YOU_ARE_OFFLINE = "You're offline. Check your connection and try again.";
 export const VERY_BUSY = "Veltaro is very busy right now. Please try again in a moment.";
