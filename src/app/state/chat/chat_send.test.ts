@@ -463,3 +463,50 @@ describe("a crash while a message is kept", () => {
     k.turns.release();
   });
 });
+
+describe("a message sent while a turn runs", () => {
+  it("is told as not answered at every point after it was kept, until a turn for it starts", async () => {
+    const k = await start();
+    void k.chat.send("first");
+    await until(() => k.turns.waiting === 1);
+    const chatId = k.state.currentId as string;
+    await k.chat.send("second");
+    const second = k.state.messages[1] as ChatMessage;
+    expect(second.content).toBe("second");
+    for (const told of await crashesAfterKept(k, chatId, second.id)) expect(told).toContain(second.id);
+    k.turns.release();
+    // The follow-up turn answers it; once that has ended nothing is told of it.
+    await until(() => k.turns.started.length === 2 && k.turns.waiting === 1);
+    expect(k.turns.started[1].prompt?.id).toBe(second.id);
+    k.turns.release();
+    await until(() => k.state.runs.length === 0);
+    await settle();
+    const marks = await crashesAfterKept(k, chatId, second.id);
+    expect(marks.at(-1)).toEqual([]);
+  });
+});
+
+describe("a chat opened", () => {
+  it("keeps a message sent while it loads, with its turn's reply, after the stored messages", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    await k.chat.send("older");
+    await until(() => k.state.runs.length === 0);
+    const chatId = k.state.currentId as string;
+    for (let i = 0; i < 300; i++) await k.state.repo.insertMessage(chatId, new ChatMessage(`m${i}`, "user"));
+    k.chat.newChat();
+    k.turns.hold = true;
+    const opening = k.chat.openConversation(chatId);
+    const sending = k.chat.send("while it opens");
+    await until(() => k.turns.waiting === 1);
+    const turn = k.turns.started.at(-1);
+    turn?.messages.push(new ChatMessage("reply", "assistant", { content: "the reply" }));
+    await opening;
+    k.turns.release();
+    await sending;
+    expect(k.state.messages).toHaveLength(303);
+    expect(contents(k.state.messages.slice(-2))).toEqual(["while it opens", "the reply"]);
+    expect(turn?.messages).toBe(k.state.messages);
+    expect(k.state.chatMessages.get(chatId)).toBe(k.state.messages);
+  });
+});

@@ -24,9 +24,9 @@ import { SaveGuard } from "../../services/tools/save_guard";
 import { wireBrowserTasks } from "../browser/browser_tasks";
 import { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
-import { newestUser } from "../data/message_lists";
+import { idsAfter, newestUser } from "../data/message_lists";
 import { RunNotes } from "../data/run_notes";
-import { addNote, KEEP_ALIVE_TEXT, noteText, shortTitle } from "../data/turn_texts";
+import { addNote, KEEP_ALIVE_TEXT, noteText, shortTitle, turnNotes } from "../data/turn_texts";
 import { OcRunEnd } from "./run_end";
 
 /** Follow-up turns chained after one another stop after this many. */
@@ -192,6 +192,7 @@ export class AppStateAgentRunner {
         run.title = shortTitle(prompt?.content ?? "Task");
       }
       if (prompt !== null) {
+        run.promptIds.add(prompt.id);
         // Kept in the chat's index entry until the turn ends: a crash of the app meanwhile is told at
         // the next start.
         await app.repo.markTurn(chatId, prompt.id).catch(() => undefined);
@@ -209,6 +210,9 @@ export class AppStateAgentRunner {
       this._ocLive.delete(chatId);
       app.runs = app.runs.filter((r) => r !== run);
       if (list !== null) this._noteTurnTime(list, run);
+      // The notes are kept before the turn's end is, as its reply was: a switch of chats, a restart or a
+      // crash after the end shows them.
+      if (list !== null) await this._keepNotes(chatId, list, run);
       if (list !== null) await this._ocRunEnded(chatId, list, run);
       if (prompt !== null) void app.repo.endTurn(chatId, prompt.id).catch(() => undefined);
       run.finish();
@@ -226,6 +230,18 @@ export class AppStateAgentRunner {
       this._runAgent(chatId, { chain: chain + 1 }).catch((error: unknown) =>
         this._log(`follow-up turn: ${LogScrub.clean(error)}`),
       );
+    }
+  }
+
+  /** Stores the run's end notes, each where the chat shows it. */
+  async _keepNotes(chatId: string, list: readonly ChatMessage[], run: AgentRun): Promise<void> {
+    for (const note of turnNotes(run, list)) {
+      try {
+        await this.app.repo.insertMessage(chatId, note, { before: idsAfter(list, note.id) });
+      } catch (error) {
+        // Shown all the same; the store tells of its own trouble with the not-saved notice.
+        this._log(`turn note: ${LogScrub.clean(error)}`);
+      }
     }
   }
 
