@@ -5,6 +5,7 @@ import {
   type ChatKit,
   type ChatKitOptions,
   makeChatKit,
+  SIGNED_OUT,
   settle,
   until,
 } from "../../../../test/support/chat_fixture";
@@ -13,7 +14,6 @@ import { Attachment, ChatMessage, type UserAsk } from "../../../common/models";
 import { ReplyRef } from "../../../common/reply_ref";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
-import type { ChatCloud } from "../../services/chat/cloud_rows";
 import { Repo } from "../../services/chat/repo";
 import { handleChatCalls } from "./chat_call_handlers";
 import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT } from "./chat_controller";
@@ -401,15 +401,6 @@ describe("the send call", () => {
   });
 });
 
-/** Signed out: a repo that never calls the cloud. */
-const NOBODY = {
-  userId: null,
-  email: null,
-  from: () => {
-    throw new Error("signed out");
-  },
-} as unknown as ChatCloud;
-
 /**
  * The cut-off turns the next start tells for the chat, after a crash at each point of the journal at which
  * the message with `messageId` was kept.
@@ -435,7 +426,7 @@ async function crashesAfterKept(k: ChatKit, chatId: string, messageId: string): 
       const next = new Repo({
         folders: { documentsDir: join(home.home, "documents") },
         clock: new FakeClock(),
-        cloud: NOBODY,
+        cloud: SIGNED_OUT,
       });
       told.push((await next.chatMarks(chatId)).cutOffTurns);
     } finally {
