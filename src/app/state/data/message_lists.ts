@@ -46,7 +46,7 @@ export function idsAfter(list: readonly ChatMessage[], id: string, most = AFTER_
 /**
  * Puts the message at the end of its turn: before the user messages that came after the turn's last
  * message (sent while it runs; `own` says which are the turn's), so a reply stays under the message it
- * answers; at the end when none did. Gives the index it took.
+ * answers; at the end when none came, or when the list holds nothing of the turn. Gives its index.
  */
 export function putInTurn(
   list: ChatMessage[],
@@ -54,7 +54,9 @@ export function putInTurn(
   own: (message: ChatMessage) => boolean,
 ): number {
   let at = list.length;
-  for (let i = list.length - 1; i >= 0 && !own(list[i]); i--) if (list[i].role === "user") at = i;
+  let i = list.length - 1;
+  for (; i >= 0 && !own(list[i]); i--) if (list[i].role === "user") at = i;
+  if (i < 0) at = list.length;
   list.splice(at, 0, message);
   return at;
 }

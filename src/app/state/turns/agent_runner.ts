@@ -44,6 +44,11 @@ export interface AgentTurn {
   readonly messages: ChatMessage[];
   /** The newest user message when the turn started; null when the chat has none. */
   readonly prompt: ChatMessage | null;
+  /**
+   * The user messages right before the prompt that a follow-up turn answers with it, oldest first: sent
+   * one after another while the turn before ran. Empty for any other turn.
+   */
+  readonly earlier?: readonly ChatMessage[];
   /** Started beside another turn of the same chat: never kept for later. */
   readonly side: boolean;
 }
@@ -191,12 +196,14 @@ export class AppStateAgentRunner {
         prompt = newestUser(list);
         run.title = shortTitle(prompt?.content ?? "Task");
       }
+      const earlier = chain > 0 && list !== null && prompt !== null ? waitingBefore(list, prompt) : [];
       if (prompt !== null) {
         run.promptIds.add(prompt.id);
+        for (const m of earlier) run.promptIds.add(m.id);
         // Kept in the chat's index entry until the turn ends: a crash of the app meanwhile is told at
         // the next start.
         await app.repo.markTurn(chatId, prompt.id).catch(() => undefined);
-        outcome = (await this.turn({ run, chatId, messages: list, prompt, side }, this)) ?? outcome;
+        outcome = (await this.turn({ run, chatId, messages: list, prompt, earlier, side }, this)) ?? outcome;
       }
     } catch (error) {
       if (!run.stopped && list !== null) {
@@ -409,6 +416,21 @@ export class AppStateAgentRunner {
       payload: `conv/${chatId}`,
     });
   }
+}
+
+/**
+ * The user messages just before the prompt with nothing between them (no reply, no note): sent while the
+ * turn before ran, they are answered together with the prompt. One that did not save ends the run.
+ */
+function waitingBefore(list: readonly ChatMessage[], prompt: ChatMessage): ChatMessage[] {
+  const at = list.findLastIndex((m) => m.id === prompt.id);
+  const earlier: ChatMessage[] = [];
+  for (let i = at - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.role !== "user" || m.error !== null) break;
+    earlier.unshift(m);
+  }
+  return earlier;
 }
 
 /** The calm sentence a failed turn leaves in the chat. */
