@@ -370,11 +370,12 @@ export class Repo {
   }
 
   /**
-   * Marks the chat's turn for the user message `messageId` as ended. A mark the chat's next turn put
-   * meanwhile (a send lands while this turn winds down) stays: that turn is still running.
+   * Marks the chat's turn for the user message `messageId` as ended, and the waiting messages it took in
+   * as steering (`answered`) as answered. A mark the chat's next turn put meanwhile (a send lands while
+   * this turn winds down) stays: that turn is still running.
    */
-  async endTurn(chatId: string, messageId: string): Promise<void> {
-    await this._markTurn(chatId, null, messageId);
+  async endTurn(chatId: string, messageId: string, answered: readonly string[] = []): Promise<void> {
+    await this._markTurn(chatId, null, messageId, answered);
   }
 
   /**
@@ -396,7 +397,12 @@ export class Repo {
     await s.record({ op: "entry", id: chatId, entry: { ...entry } });
   }
 
-  private async _markTurn(chatId: string, messageId: string | null, ending: string | null): Promise<void> {
+  private async _markTurn(
+    chatId: string,
+    messageId: string | null,
+    ending: string | null,
+    answered: readonly string[] = [],
+  ): Promise<void> {
     const s = await this._s();
     const entry = s.index.get(chatId);
     const before = entry?._turn;
@@ -415,7 +421,8 @@ export class Repo {
     // starts, which answers them.
     const left = queued.filter((id) => !this._queuedHere.has(id) && id !== messageId);
     cut = [...cut.filter((id) => !left.includes(id)), ...left];
-    const waiting = messageId === null ? queued.filter((id) => this._queuedHere.has(id)) : [];
+    const waiting =
+      messageId === null ? queued.filter((id) => this._queuedHere.has(id) && !answered.includes(id)) : [];
     if (messageId !== null) cut = cut.filter((id) => id !== messageId);
     const sameCut = sameIds(cut, had) && sameIds(waiting, queued);
     if ((before ?? null) === messageId && sameCut) return;

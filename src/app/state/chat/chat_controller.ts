@@ -722,6 +722,8 @@ export class AppStateChat {
     app.chatMessages.get(chatId)?.push(message);
     app.chats.messagesChanged(chatId);
     try {
+      // Waiting until the running turn has answered it, as a message sent into the open chat does.
+      await app.repo.queueTurn(chatId, message.id).catch(() => undefined);
       await app.repo.insertMessage(chatId, message);
     } catch {
       // Shown and handed to the turn all the same.

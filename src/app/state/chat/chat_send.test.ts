@@ -477,6 +477,26 @@ describe("a message sent while a turn runs", () => {
   });
 });
 
+describe("a steering text for a turn in another chat", () => {
+  it("is told as not answered at every point after it was kept, until that turn has ended", async () => {
+    const k = await start();
+    void k.chat.send("first");
+    await until(() => k.turns.waiting === 1);
+    const chatId = k.state.currentId as string;
+    k.chat.newChat();
+    await k.chat.steerTask(chatId, "and a map");
+    const steered = k.chat.messagesOf(chatId).at(-1) as ChatMessage;
+    expect(steered.content).toBe("and a map");
+    for (const told of await crashesAfterKept(k, chatId, steered.id)) expect(told).toContain(steered.id);
+    // The turn posts the text and ends: nothing is told of it any more.
+    k.state.runs[0]?.steering.splice(0);
+    k.turns.release();
+    await until(() => k.state.runs.length === 0);
+    await settle();
+    expect((await crashesAfterKept(k, chatId, steered.id)).at(-1)).toEqual([]);
+  });
+});
+
 describe("a chat opened", () => {
   it("keeps a message sent while it loads, with its turn's reply, after the stored messages", async () => {
     const k = await start();

@@ -221,7 +221,9 @@ export class AppStateAgentRunner {
       // crash after the end shows them.
       if (list !== null) await this._keepNotes(chatId, list, run);
       if (list !== null) await this._ocRunEnded(chatId, list, run);
-      if (prompt !== null) void app.repo.endTurn(chatId, prompt.id).catch(() => undefined);
+      // Steering texts all posted were answered by this turn; one left over waits for the next.
+      const steered = run.steering.length === 0 ? [...run.steeredIds] : [];
+      if (prompt !== null) void app.repo.endTurn(chatId, prompt.id, steered).catch(() => undefined);
       run.finish();
       // The turn's error note and the end's own changes of the list.
       app.chats.messagesChanged(chatId);
