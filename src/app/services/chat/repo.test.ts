@@ -407,6 +407,21 @@ describe("merging the cloud's list", () => {
   });
 });
 
+describe("a turn's note", () => {
+  it("stays on the phone: a round sends the chat's messages without it and leaves nothing waiting", async () => {
+    const phone = await kit.phone(email());
+    const chat = await phone.repo.createConversation("veltaro", "Failed turn");
+    const asked = user("Plan a picnic");
+    await phone.repo.insertMessage(chat.id, asked);
+    await phone.repo.insertMessage(chat.id, new ChatMessage(randomUUID(), "assistant", { error: "Busy." }));
+    await phone.settle(4000);
+    expect(phone.repo.backupWaiting).toBe(false);
+    const rows = await phone.backend.from("messages").select("id").eq("conversation_id", chat.id);
+    expect(rows.map((r) => r.id)).toEqual([asked.id]);
+    expect((await phone.repo.listMessages(chat.id)).map((m) => m.error)).toEqual([null, "Busy."]);
+  });
+});
+
 describe("reading a chat", () => {
   it("pulls a chat made elsewhere, and offline fails only when the phone has none of it", async () => {
     const address = email();
