@@ -50,6 +50,15 @@ describe("ChatMessage.fromJson", () => {
   });
 
   it.each([
+    ["a note and a cut reply's marks", { error: "Busy.", stopped: true }, "Busy.", true],
+    ["marks of the wrong type as absent", { error: 3, stopped: "yes" }, null, false],
+  ])("reads %s", (_what, marks, error, stopped) => {
+    const m = ChatMessage.fromJson({ id: "n", role: "assistant", ...marks });
+    expect([m.error, m.stopped]).toEqual([error, stopped]);
+    expect(ChatMessage.fromJson({ id: "n", role: "assistant", ...m.storedMarks() })).toEqual(m);
+  });
+
+  it.each([
     ["an id that is not text", { id: 5, role: "user" }],
     ["a missing role", { id: "a" }],
     ["content that is not text", { id: "a", role: "user", content: 3 }],

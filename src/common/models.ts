@@ -269,8 +269,9 @@ export type ChatMessageInit = Partial<
 export const REASONING_NAME = "reasoning";
 
 /**
- * One message of a chat. Only id, role, content, tool calls, tool call id, name and attachments are
- * stored; streaming, error, fresh and stopped live in memory only.
+ * One message of a chat. Stored are id, role, content, tool calls, tool call id, name and attachments,
+ * and, where set, the error and stopped marks (a turn's note, a reply cut short); streaming and fresh
+ * live in memory only.
  */
 export class ChatMessage implements ChatMessageFields {
   readonly id: string;
@@ -317,8 +318,20 @@ export class ChatMessage implements ChatMessageFields {
   }
 
   /**
+   * The marks a stored row keeps beside the row's columns: "error" (a note's text) and "stopped", each only
+   * when set, so a row without them is as older builds wrote it and read it.
+   */
+  storedMarks(): { error?: string; stopped?: true } {
+    return {
+      ...(this.error !== null ? { error: this.error } : {}),
+      ...(this.stopped ? { stopped: true as const } : {}),
+    };
+  }
+
+  /**
    * Reads a stored or cloud row ("id", "role", "content", "tool_calls", "tool_call_id", "name",
-   * "attachments"; other keys are ignored). The message starts with all run-time marks clear.
+   * "attachments", and the stored marks "error" and "stopped"; other keys are ignored). Streaming and
+   * fresh start clear; a mark of the wrong type reads as absent.
    */
   static fromJson(map: JsonMap): ChatMessage {
     const calls = mapsOrNull(map, "tool_calls");
@@ -329,6 +342,8 @@ export class ChatMessage implements ChatMessageFields {
       toolCallId: textOrNull(map, "tool_call_id"),
       name: textOrNull(map, "name"),
       attachments: attachments ? attachments.map((a) => Attachment.fromJson(a)) : EMPTY,
+      error: typeof map.error === "string" ? map.error : null,
+      stopped: map.stopped === true,
     });
   }
 }

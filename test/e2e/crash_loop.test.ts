@@ -54,7 +54,7 @@ interface Acknowledged {
   readonly memories: Set<string>;
   /**
    * Messages whose turn the screen saw end with an error note (an engine that did not start on a busy
-   * machine): such notes are not stored, so after a restart the message may stand alone.
+   * machine): after a restart the message shows that note, stored with the chat.
    */
   readonly failedTurns: Set<string>;
   /**
@@ -98,6 +98,7 @@ function turnsOf(chatId: string, messages: readonly MessageView[], ack: Acknowle
     const texts = after.filter((m) => m.role === "assistant" && !m.error && m.content !== "");
     const whole = texts.some((m) => m.content === REPLY && !m.stopped);
     const note = after.at(-1)?.error === ENGINE_STOPPED;
+    const failed = !!after.at(-1)?.error && ack.failedTurns.has(messages[at]?.content ?? "");
     const where = `${chatId} after "${messages[at]?.content}"`;
     if (note) {
       tally.cutTurns++;
@@ -105,7 +106,7 @@ function turnsOf(chatId: string, messages: readonly MessageView[], ack: Acknowle
       for (const m of texts) {
         if (!m.stopped || !REPLY.startsWith(m.content)) tally.badTurns.push(`${where}: ${m.content}`);
       }
-    } else if (!whole && !(after.length === 0 && ack.failedTurns.has(messages[at]?.content ?? ""))) {
+    } else if (!whole && !failed) {
       tally.badTurns.push(`${where}: ${after.map((m) => m.content || m.error).join(" | ") || "nothing"}`);
     }
   }

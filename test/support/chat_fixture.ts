@@ -4,6 +4,7 @@
  */
 
 import type { AppState } from "../../src/app/app_state";
+import type { ChatCloud } from "../../src/app/services/chat/cloud_rows";
 import { AiKeys } from "../../src/app/services/model/ai_endpoints/ai_keys";
 import { SecureAiStore } from "../../src/app/services/model/own_keys/secure_ai_store";
 import { AppStateChat, type ChatWorld } from "../../src/app/state/chat/chat_controller";
@@ -16,6 +17,15 @@ import {
 } from "../../src/app/state/turns/agent_runner";
 import type { StateLinks } from "../../src/app/state/wiring/state_parts";
 import { makeTestApp, type TestApp, type TestAppOptions } from "./app_state_fixture";
+
+/** Signed out: the cloud of a chat store that never calls it. */
+export const SIGNED_OUT = {
+  userId: null,
+  email: null,
+  from: () => {
+    throw new Error("signed out");
+  },
+} as unknown as ChatCloud;
 
 /** Turns that wait until released; each started turn is recorded. */
 export class HeldTurns {

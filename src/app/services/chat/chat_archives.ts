@@ -24,6 +24,7 @@ import {
   MESSAGES,
   pathSegment,
   pullRows,
+  rowMarks,
   timeMicros,
 } from "./cloud_rows";
 
@@ -168,7 +169,7 @@ export class ChatArchives {
     const now = this._clock.now();
     const rows = merged.map((row) => {
       const { conversation_id: _, ...rest } = forBackup(row, id, now);
-      return rest;
+      return { ...rest, ...rowMarks(row) };
     });
     const body = { v: FORMAT_VERSION, chat: convRow(entry), messages: rows };
     const bytes = await gzipAsync(Buffer.from(JSON.stringify(body), "utf8"), {

@@ -102,6 +102,22 @@ export function trimCall(call: JsonMap): Record<string, unknown> {
   return copy;
 }
 
+/**
+ * A turn's note (a row with an "error" mark): it stays on the phone, since the messages table has no
+ * column for its text and another phone would read it as an empty reply.
+ */
+export function phoneOnly(row: Row): boolean {
+  return typeof row.error === "string";
+}
+
+/** The marks a stored row keeps beside its columns, for a copy of whole rows (an archive). */
+export function rowMarks(row: Row): Record<string, unknown> {
+  return {
+    ...(typeof row.error === "string" ? { error: row.error } : {}),
+    ...(row.stopped === true ? { stopped: true } : {}),
+  };
+}
+
 /** The cloud form of a stored row of the chat `chatId`, keys in the table's order. */
 export function forBackup(row: Row, chatId: string, nowMs: number): Record<string, unknown> {
   const role = typeof row.role === "string" && row.role !== "" ? row.role : "assistant";

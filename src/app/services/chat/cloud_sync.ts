@@ -25,6 +25,7 @@ import {
   forBackup,
   MESSAGE_PIECE,
   MESSAGES,
+  phoneOnly,
 } from "./cloud_rows";
 import { seenOf, setSeen, stampAfter } from "./sync_seen";
 
@@ -295,6 +296,10 @@ async function pushRows(ctx: RoundContext, check: () => void, entry: IndexEntry,
   const now = ctx.clock.now();
   for (const row of chat.rows) {
     if (typeof row.id !== "string" || !wanted.has(row.id)) continue;
+    if (phoneOnly(row)) {
+      chat.dirty.delete(row.id);
+      continue;
+    }
     sent.set(row.id, row);
     rows.push(forBackup(row, id, now));
   }

@@ -105,6 +105,73 @@ describe("storing on the phone", () => {
     expect((await repo.listMessages(other.id)).map((m) => m.content)).toEqual(["hello", "third"]);
   });
 
+  it.each([
+    ["from its journal", false],
+    ["from its saved file", true],
+  ])(
+    "reads back %s a reply put above a later message, a note's text and a stopped mark",
+    async (_from, saved) => {
+      const phone = await kit.phone(null);
+      const chat = await phone.repo.createConversation("veltaro", "Turns");
+      const [asked, later] = [user("asked"), user("sent while it ran")];
+      await phone.repo.insertMessage(chat.id, asked);
+      await phone.repo.insertMessage(chat.id, later);
+      const reply = new ChatMessage(randomUUID(), "assistant", { content: "Half a rep", stopped: true });
+      const note = new ChatMessage(randomUUID(), "assistant", { error: "The model is busy." });
+      await phone.repo.insertMessage(chat.id, reply, { before: [later.id] });
+      await phone.repo.insertMessage(chat.id, note, { before: ["not stored", later.id] });
+      if (saved) await phone.repo.flush();
+      const restarted = new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+      const read = await restarted.listMessages(chat.id);
+      expect(read.map((m) => [m.content, m.error, m.stopped])).toEqual([
+        ["asked", null, false],
+        ["Half a rep", null, true],
+        ["", "The model is busy.", false],
+        ["sent while it ran", null, false],
+      ]);
+      const rows = (await restarted.store.chat(chat.id))?.rows ?? [];
+      const times = rows.map((r) => String(r.created_at));
+      expect([...times].sort()).toEqual(times);
+      // A row without marks is written as older builds wrote it.
+      expect(Object.keys(rows[0])).not.toContain("error");
+    },
+  );
+
+  it("tells a message left waiting for its turn as cut off after a restart, also once later turns have run", async () => {
+    const phone = await kit.phone(null);
+    const restart = () => new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+    const chat = await phone.repo.createConversation("veltaro", "Waiting");
+    const [first, second, next] = [user("first"), user("second"), user("next")];
+    await phone.repo.markTurn(chat.id, first.id);
+    await phone.repo.insertMessage(chat.id, first);
+    await phone.repo.queueTurn(chat.id, second.id);
+    await phone.repo.insertMessage(chat.id, second);
+    // In the run that queued it, it waits: nothing is cut.
+    expect((await phone.repo.chatMarks(chat.id)).cutOffTurns).toEqual([]);
+    const again = restart();
+    expect((await again.chatMarks(chat.id)).cutOffTurns).toEqual([first.id, second.id]);
+    await again.markTurn(chat.id, next.id);
+    await again.insertMessage(chat.id, next);
+    await again.endTurn(chat.id, next.id);
+    expect((await again.chatMarks(chat.id)).cutOffTurns).toEqual([first.id, second.id]);
+    expect((await restart().chatMarks(chat.id)).cutOffTurns).toEqual([first.id, second.id]);
+  });
+
+  it("clears a waiting message's mark once the turn that answers it starts", async () => {
+    const phone = await kit.phone(null);
+    const restart = () => new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+    const chat = await phone.repo.createConversation("veltaro", "Answered");
+    const [first, second] = [user("first"), user("second")];
+    await phone.repo.markTurn(chat.id, first.id);
+    await phone.repo.queueTurn(chat.id, second.id);
+    await phone.repo.endTurn(chat.id, first.id);
+    expect((await restart().chatMarks(chat.id)).cutOffTurns).toEqual([second.id]);
+    await phone.repo.markTurn(chat.id, second.id);
+    expect((await restart().chatMarks(chat.id)).cutOffTurns).toEqual([second.id]);
+    await phone.repo.endTurn(chat.id, second.id);
+    expect((await restart().chatMarks(chat.id)).cutOffTurns).toEqual([]);
+  });
+
   it("drops a message stored for a chat deleted in this run; the chat does not come back", async () => {
     const { repo } = await kit.phone(null);
     const chat = await repo.createConversation("veltaro", "Gone");
@@ -337,6 +404,21 @@ describe("merging the cloud's list", () => {
       body: { code: "42703", message: "column conversations.archive_path does not exist" },
     });
     expect((await phone.repo.listConversations()).map((c) => c.id)).toEqual([id]);
+  });
+});
+
+describe("a turn's note", () => {
+  it("stays on the phone: a round sends the chat's messages without it and leaves nothing waiting", async () => {
+    const phone = await kit.phone(email());
+    const chat = await phone.repo.createConversation("veltaro", "Failed turn");
+    const asked = user("Plan a picnic");
+    await phone.repo.insertMessage(chat.id, asked);
+    await phone.repo.insertMessage(chat.id, new ChatMessage(randomUUID(), "assistant", { error: "Busy." }));
+    await phone.settle(4000);
+    expect(phone.repo.backupWaiting).toBe(false);
+    const rows = await phone.backend.from("messages").select("id").eq("conversation_id", chat.id);
+    expect(rows.map((r) => r.id)).toEqual([asked.id]);
+    expect((await phone.repo.listMessages(chat.id)).map((m) => m.error)).toEqual([null, "Busy."]);
   });
 });
 

@@ -99,6 +99,8 @@ export class Repo {
   private readonly _fresh = new Set<string>();
   /** Chats whose turn this run of the app started; a turn mark left by an earlier run was cut off. */
   private readonly _turnsHere = new Set<string>();
+  /** User messages this run of the app marked as waiting for a turn (`queueTurn`). */
+  private readonly _queuedHere = new Set<string>();
   private _timer: TimerHandle | null = null;
   private _syncing = false;
   private _again = false;
@@ -206,9 +208,11 @@ export class Repo {
 
   /**
    * Stores the message in the chat. Completes once it is kept across a crash; a reply still streaming is
-   * only written with the next batched save, a moment later.
+   * only written with the next batched save, a moment later. A message new to the chat goes at its end,
+   * or, with `place`, right before the first stored row of `place.before` (the messages that come after
+   * it on screen: a turn's reply stays above a message sent while it was being written).
    */
-  async insertMessage(chatId: string, message: ChatMessage): Promise<void> {
+  async insertMessage(chatId: string, message: ChatMessage, place: MessagePlace = {}): Promise<void> {
     if (this._closed.has(chatId)) return;
     const s = await this._s();
     // A chat whose deletion waits for the cloud stays deleted, also across a restart.
@@ -225,15 +229,19 @@ export class Repo {
     this._spots.delete(message.id);
     // A row is always replaced by a new object, never changed: a round uploading the old one can tell.
     let row: Row;
+    const next = at >= 0 || spot ? -1 : firstOf(chat.rows, place.before);
     if (at >= 0) {
-      row = ChatStore.rowOf(message, textForm(chat.rows[at].created_at) || s.stamp());
+      row = storedRow(message, textForm(chat.rows[at].created_at) || s.stamp());
       chat.rows[at] = row;
     } else if (spot && spot.chatId === chatId) {
       const position = Math.max(0, Math.min(spot.position, chat.rows.length));
-      row = ChatStore.rowOf(message, spot.createdAt);
+      row = storedRow(message, spot.createdAt);
       chat.rows.splice(position, 0, row);
+    } else if (next >= 0) {
+      row = storedRow(message, stampBefore(chat.rows, next, s.stamp()));
+      chat.rows.splice(next, 0, row);
     } else {
-      row = ChatStore.rowOf(message, appendStamp(s, chat));
+      row = storedRow(message, appendStamp(s, chat));
       chat.rows.push(row);
     }
     chat.dirty.add(message.id);
@@ -362,14 +370,39 @@ export class Repo {
   }
 
   /**
-   * Marks the chat's turn for the user message `messageId` as ended. A mark the chat's next turn put
-   * meanwhile (a send lands while this turn winds down) stays: that turn is still running.
+   * Marks the chat's turn for the user message `messageId` as ended, and the waiting messages it took in
+   * as steering (`answered`) as answered. A mark the chat's next turn put meanwhile (a send lands while
+   * this turn winds down) stays: that turn is still running.
    */
-  async endTurn(chatId: string, messageId: string): Promise<void> {
-    await this._markTurn(chatId, null, messageId);
+  async endTurn(chatId: string, messageId: string, answered: readonly string[] = []): Promise<void> {
+    await this._markTurn(chatId, null, messageId, answered);
   }
 
-  private async _markTurn(chatId: string, messageId: string | null, ending: string | null): Promise<void> {
+  /**
+   * Marks the user message `messageId`, sent while another turn of the chat runs, as waiting for the
+   * follow-up turn that answers it ("_queued" in the chat's index entry). The next turn to start answers
+   * it and takes the mark away; a mark an earlier run of the app left is told as a turn cut off before
+   * it began, so the message never stands alone unanswered after a crash.
+   */
+  async queueTurn(chatId: string, messageId: string): Promise<void> {
+    this._queuedHere.add(messageId);
+    const s = await this._s();
+    const entry = s.index.get(chatId);
+    // Its turn started meanwhile: nothing waits.
+    if (!entry || entry._turn === messageId) return;
+    const queued = idsOf(entry, QUEUED_KEY);
+    if (queued.includes(messageId)) return;
+    entry[QUEUED_KEY] = [...queued, messageId].slice(-CUT_KEPT);
+    s.markIndex();
+    await s.record({ op: "entry", id: chatId, entry: { ...entry } });
+  }
+
+  private async _markTurn(
+    chatId: string,
+    messageId: string | null,
+    ending: string | null,
+    answered: readonly string[] = [],
+  ): Promise<void> {
     const s = await this._s();
     const entry = s.index.get(chatId);
     const before = entry?._turn;
@@ -378,18 +411,27 @@ export class Repo {
     if (messageId === null) this._turnsHere.delete(chatId);
     else this._turnsHere.add(chatId);
     if (!entry) return;
-    const had = cutTurnsOf(entry);
+    const had = idsOf(entry, CUT_KEY);
+    const queued = idsOf(entry, QUEUED_KEY);
     let cut = had;
     // A turn an earlier run left unended stays marked when the next one starts; a turn run again for the
     // same message replaces its cut reply, so its mark goes.
     if (leftByCrash && before !== messageId) cut = [...cut.filter((id) => id !== before), before];
+    // Messages an earlier run left waiting were never answered; those of this run wait on until a turn
+    // starts, which answers them.
+    const left = queued.filter((id) => !this._queuedHere.has(id) && id !== messageId);
+    cut = [...cut.filter((id) => !left.includes(id)), ...left];
+    const waiting =
+      messageId === null ? queued.filter((id) => this._queuedHere.has(id) && !answered.includes(id)) : [];
     if (messageId !== null) cut = cut.filter((id) => id !== messageId);
-    const sameCut = cut.length === had.length && cut.every((id, i) => id === had[i]);
+    const sameCut = sameIds(cut, had) && sameIds(waiting, queued);
     if ((before ?? null) === messageId && sameCut) return;
     if (messageId === null) delete entry._turn;
     else entry._turn = messageId;
     if (cut.length === 0) delete entry[CUT_KEY];
     else entry[CUT_KEY] = cut.slice(-CUT_KEPT);
+    if (waiting.length === 0) delete entry[QUEUED_KEY];
+    else entry[QUEUED_KEY] = waiting;
     s.markIndex();
     // A start is kept before the turn runs, so a crash during it is told; an end is kept too, so a whole
     // reply is not told as cut off after a crash just after it.
@@ -407,9 +449,13 @@ export class Repo {
     const s = await this._s();
     const entry = s.index.get(chatId);
     const turn = entry?._turn;
-    const cutOffTurns = entry ? cutTurnsOf(entry) : [];
+    const cutOffTurns = entry ? idsOf(entry, CUT_KEY) : [];
     if (typeof turn === "string" && !this._turnsHere.has(chatId) && !cutOffTurns.includes(turn))
       cutOffTurns.push(turn);
+    // A message an earlier run left waiting for its turn was never answered.
+    for (const id of entry ? idsOf(entry, QUEUED_KEY) : []) {
+      if (!this._queuedHere.has(id) && !cutOffTurns.includes(id)) cutOffTurns.push(id);
+    }
     // Once the cloud has given the chat's history back, nothing is missing any more.
     const chat = s.loaded.find((c) => c.id === chatId);
     const setAside = chat && !chat.complete ? chat.setAside : null;
@@ -646,9 +692,55 @@ const CUT_KEY = "_cut";
 /** Cut turns remembered per chat; older marks go first. */
 const CUT_KEPT = 50;
 
-function cutTurnsOf(entry: IndexEntry): string[] {
-  const cut = entry[CUT_KEY];
-  return Array.isArray(cut) ? cut.filter((id): id is string => typeof id === "string") : [];
+/** The index entry key of the user messages waiting for the follow-up turn that answers them. */
+const QUEUED_KEY = "_queued";
+
+function idsOf(entry: IndexEntry, key: string): string[] {
+  const ids = entry[key];
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** Where a message new to its chat goes: before the first stored row of these ids, else at the end. */
+export interface MessagePlace {
+  readonly before?: readonly string[];
+}
+
+/** The message's row with the marks it keeps (a note's text, a cut reply's mark). */
+function storedRow(message: ChatMessage, createdAt: string): Row {
+  return { ...ChatStore.rowOf(message, createdAt), ...message.storedMarks() };
+}
+
+/** Index of the first row whose id is one of `ids`; -1 when none is. */
+function firstOf(rows: readonly Row[], ids: readonly string[] | undefined): number {
+  if (ids === undefined || ids.length === 0) return -1;
+  const wanted = new Set(ids);
+  let left = wanted.size;
+  let found = -1;
+  // From the end, and only until every id is met: what follows a new message is among the newest rows.
+  for (let i = rows.length - 1; i >= 0 && left > 0; i--) {
+    const id = rows[i].id;
+    if (typeof id !== "string" || !wanted.has(id)) continue;
+    found = i;
+    left--;
+  }
+  return found;
+}
+
+/**
+ * A creation time for a row put in before the row at `next`: just after the row above it when there is
+ * room, so every phone sorting the chat by `created_at` (a journal replay, a cloud pull) keeps it there.
+ * Without room it shares the time of the row above, which a replay keeps in the order it came.
+ */
+function stampBefore(rows: readonly Row[], next: number, fresh: string): string {
+  const after = timeMicros(rows[next].created_at);
+  const above = next > 0 ? timeMicros(rows[next - 1].created_at) : null;
+  if (after === null) return fresh;
+  if (above === null) return isoOfEpochMicros(after - 1);
+  return isoOfEpochMicros(above + 1 < after ? above + 1 : above);
 }
 
 /** Rows as messages, in order. A row that does not read as a message is left out; the others show. */

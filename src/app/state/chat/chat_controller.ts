@@ -23,7 +23,7 @@ import { RetryPlan } from "../../services/model/gateway/retry_plan";
 import { PASTE_LIMIT, PasteGuard } from "../../services/tools/paste_guard";
 import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
-import { removeMessages, replaceMessage } from "../data/message_lists";
+import { idsAfter, removeMessages, replaceMessage } from "../data/message_lists";
 import { KEEP_ALIVE_TEXT, shortTitle } from "../data/turn_texts";
 import type { AppStateAgentRunner } from "../turns/agent_runner";
 import { type ChatNeighbours, type ChatProject, standInNeighbours } from "./chat_neighbours";
@@ -180,10 +180,15 @@ export class AppStateChat {
       const copied = await Promise.all(files.map((file) => this._copyToWorkspace(file)));
       message = replaceMessage(list, message.id, (m) => m.with({ attachments: copied })) ?? message;
       app.chats.messagesChanged(chatId);
-      // The turn this message starts is marked before the message is kept, so a crash at any point after
-      // it is kept is told; a mark for a message that never landed marks nothing.
+      // The turn this message starts, or its wait for the running turn's follow-up, is marked before the
+      // message is kept, so a crash at any point after it is kept is told; a mark for a message that
+      // never landed marks nothing.
       const ahead = claim === null ? this._foregroundRun(chatId) : null;
-      if (ahead === null || ahead.stopped) await app.repo.markTurn(chatId, message.id).catch(() => undefined);
+      const mark =
+        ahead === null || ahead.stopped
+          ? app.repo.markTurn(chatId, message.id)
+          : app.repo.queueTurn(chatId, message.id);
+      await mark.catch(() => undefined);
       await app.repo.insertMessage(chatId, message);
     } catch {
       replaceMessage(list, message.id, (m) => m.with({ error: NOT_SAVED }));
@@ -336,10 +341,15 @@ export class AppStateChat {
     await this._uploadAttachments(chatId, next);
   }
 
-  /** Stores one message; a failure shows as the banner. */
+  /**
+   * Stores one message where the chat's list holds it (a reply stays above a message sent while it was
+   * being written); a failure shows as the banner.
+   */
   async _save(chatId: string, message: ChatMessage): Promise<void> {
+    const list = this.app.chatMessages.get(chatId);
+    const before = list === undefined ? [] : idsAfter(list, message.id);
     try {
-      await this.app.repo.insertMessage(chatId, message);
+      await this.app.repo.insertMessage(chatId, message, { before });
     } catch (error) {
       this.app.chats.setBanner(Calm.offline(errorText(error)) ? OFFLINE_SYNC : DIDNT_SYNC);
     }
@@ -444,15 +454,17 @@ export class AppStateChat {
       app.notifyListeners();
       return;
     }
-    app.chats.open(chatId, []);
+    const loading: ChatMessage[] = [];
+    app.chats.open(chatId, loading);
     app.chats.setMessagesLoading(true);
     app.notifyListeners();
 
     let read: ChatMessage[] | null = null;
     try {
       read = await this._withMarks(chatId, await app.repo.listMessages(chatId));
-      // Only the chat still open takes the list, and only under its own id.
-      if (app.currentId === chatId) {
+      // Only the chat still open on this open's list takes what was read, and only under its own id.
+      if (app.currentId === chatId && app.messages === loading) {
+        read = this._takeRead(chatId, loading, read);
         app.chats.open(chatId, read);
         app.chatMessages.set(chatId, read);
       }
@@ -464,6 +476,21 @@ export class AppStateChat {
     if (seq === this._openSeq) app.chats.setMessagesLoading(false);
     app.notifyListeners();
     if (read !== null) this._attachmentPass(chatId, read);
+  }
+
+  /**
+   * The list the chat shows once its messages are read. A send while it loaded (or its turn) wrote into
+   * the loading list, which the turn keeps writing into: then the messages read go in front of it, in
+   * place, and those it holds already stay as they are; otherwise the list read is taken as it is.
+   */
+  private _takeRead(chatId: string, loading: ChatMessage[], read: ChatMessage[]): ChatMessage[] {
+    if (loading.length === 0 && this.app.chatMessages.get(chatId) !== loading) return read;
+    const held = new Set(loading.map((m) => m.id));
+    const merged = read.filter((m) => !held.has(m.id));
+    for (const m of loading) merged.push(m);
+    loading.length = 0;
+    for (const m of merged) loading.push(m);
+    return loading;
   }
 
   /**
@@ -713,6 +740,8 @@ export class AppStateChat {
     app.chatMessages.get(chatId)?.push(message);
     app.chats.messagesChanged(chatId);
     try {
+      // Waiting until the running turn has answered it, as a message sent into the open chat does.
+      await app.repo.queueTurn(chatId, message.id).catch(() => undefined);
       await app.repo.insertMessage(chatId, message);
     } catch {
       // Shown and handed to the turn all the same.

@@ -5,6 +5,7 @@ import {
   type ChatKit,
   type ChatKitOptions,
   makeChatKit,
+  SIGNED_OUT,
   settle,
   until,
 } from "../../../../test/support/chat_fixture";
@@ -13,7 +14,6 @@ import { Attachment, ChatMessage, type UserAsk } from "../../../common/models";
 import { ReplyRef } from "../../../common/reply_ref";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
-import type { ChatCloud } from "../../services/chat/cloud_rows";
 import { Repo } from "../../services/chat/repo";
 import { handleChatCalls } from "./chat_call_handlers";
 import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT } from "./chat_controller";
@@ -401,15 +401,6 @@ describe("the send call", () => {
   });
 });
 
-/** Signed out: a repo that never calls the cloud. */
-const NOBODY = {
-  userId: null,
-  email: null,
-  from: () => {
-    throw new Error("signed out");
-  },
-} as unknown as ChatCloud;
-
 /**
  * The cut-off turns the next start tells for the chat, after a crash at each point of the journal at which
  * the message with `messageId` was kept.
@@ -435,7 +426,7 @@ async function crashesAfterKept(k: ChatKit, chatId: string, messageId: string): 
       const next = new Repo({
         folders: { documentsDir: join(home.home, "documents") },
         clock: new FakeClock(),
-        cloud: NOBODY,
+        cloud: SIGNED_OUT,
       });
       told.push((await next.chatMarks(chatId)).cutOffTurns);
     } finally {
@@ -461,5 +452,72 @@ describe("a crash while a message is kept", () => {
     expect(edited.content).toBe("changed");
     for (const told of await crashesAfterKept(k, chatId, edited.id)) expect(told).toContain(edited.id);
     k.turns.release();
+  });
+});
+
+describe("a message sent while a turn runs", () => {
+  it("is told as not answered at every point after it was kept, until a turn for it starts", async () => {
+    const k = await start();
+    void k.chat.send("first");
+    await until(() => k.turns.waiting === 1);
+    const chatId = k.state.currentId as string;
+    await k.chat.send("second");
+    const second = k.state.messages[1] as ChatMessage;
+    expect(second.content).toBe("second");
+    for (const told of await crashesAfterKept(k, chatId, second.id)) expect(told).toContain(second.id);
+    k.turns.release();
+    // The follow-up turn answers it; once that has ended nothing is told of it.
+    await until(() => k.turns.started.length === 2 && k.turns.waiting === 1);
+    expect(k.turns.started[1].prompt?.id).toBe(second.id);
+    k.turns.release();
+    await until(() => k.state.runs.length === 0);
+    await settle();
+    const marks = await crashesAfterKept(k, chatId, second.id);
+    expect(marks.at(-1)).toEqual([]);
+  });
+});
+
+describe("a steering text for a turn in another chat", () => {
+  it("is told as not answered at every point after it was kept, until that turn has ended", async () => {
+    const k = await start();
+    void k.chat.send("first");
+    await until(() => k.turns.waiting === 1);
+    const chatId = k.state.currentId as string;
+    k.chat.newChat();
+    await k.chat.steerTask(chatId, "and a map");
+    const steered = k.chat.messagesOf(chatId).at(-1) as ChatMessage;
+    expect(steered.content).toBe("and a map");
+    for (const told of await crashesAfterKept(k, chatId, steered.id)) expect(told).toContain(steered.id);
+    // The turn posts the text and ends: nothing is told of it any more.
+    k.state.runs[0]?.steering.splice(0);
+    k.turns.release();
+    await until(() => k.state.runs.length === 0);
+    await settle();
+    expect((await crashesAfterKept(k, chatId, steered.id)).at(-1)).toEqual([]);
+  });
+});
+
+describe("a chat opened", () => {
+  it("keeps a message sent while it loads, with its turn's reply, after the stored messages", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    await k.chat.send("older");
+    await until(() => k.state.runs.length === 0);
+    const chatId = k.state.currentId as string;
+    for (let i = 0; i < 300; i++) await k.state.repo.insertMessage(chatId, new ChatMessage(`m${i}`, "user"));
+    k.chat.newChat();
+    k.turns.hold = true;
+    const opening = k.chat.openConversation(chatId);
+    const sending = k.chat.send("while it opens");
+    await until(() => k.turns.waiting === 1);
+    const turn = k.turns.started.at(-1);
+    turn?.messages.push(new ChatMessage("reply", "assistant", { content: "the reply" }));
+    await opening;
+    k.turns.release();
+    await sending;
+    expect(k.state.messages).toHaveLength(303);
+    expect(contents(k.state.messages.slice(-2))).toEqual(["while it opens", "the reply"]);
+    expect(turn?.messages).toBe(k.state.messages);
+    expect(k.state.chatMessages.get(chatId)).toBe(k.state.messages);
   });
 });

@@ -43,6 +43,8 @@ export class AgentRun {
   readonly steering: string[] = [];
   /** User message ids already handed to this run as steering texts. */
   readonly steeredIds = new Set<string>();
+  /** Ids of the user messages the run answers: its prompt. */
+  readonly promptIds = new Set<string>();
   /** Cancels the engine's turn; set while one runs. */
   abort: (() => void) | null = null;
   /** Resolves once the run has ended. */
@@ -59,6 +61,11 @@ export class AgentRun {
     this.done = new Promise((resolve) => {
       this.#finish = resolve;
     });
+  }
+
+  /** The message is part of this run's turn: one it answers, took in as steering, or made. */
+  owns(messageId: string): boolean {
+    return this.promptIds.has(messageId) || this.steeredIds.has(messageId) || this.madeIds.has(messageId);
   }
 
   get ended(): boolean {

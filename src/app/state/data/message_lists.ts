@@ -6,6 +6,9 @@
  */
 import type { ChatMessage } from "../../../common/models";
 
+/** Messages after a new one that its store looks for to keep it in its place. */
+const AFTER_MOST = 20;
+
 /** The newest user message of the list, or null. */
 export function newestUser(list: readonly ChatMessage[]): ChatMessage | null {
   for (let i = list.length - 1; i >= 0; i--) if (list[i].role === "user") return list[i];
@@ -31,4 +34,29 @@ export function removeMessages(list: ChatMessage[], ids: ReadonlySet<string>): v
   let kept = 0;
   for (const message of list) if (!ids.has(message.id)) list[kept++] = message;
   list.length = kept;
+}
+
+/** The ids of the messages after the one with that id, nearest first, at most `most`; none when it is gone. */
+export function idsAfter(list: readonly ChatMessage[], id: string, most = AFTER_MOST): string[] {
+  const at = list.findLastIndex((m) => m.id === id);
+  if (at < 0) return [];
+  return list.slice(at + 1, at + 1 + most).map((m) => m.id);
+}
+
+/**
+ * Puts the message at the end of its turn: before the user messages that came after the turn's last
+ * message (sent while it runs; `own` says which are the turn's), so a reply stays under the message it
+ * answers; at the end when none came, or when the list holds nothing of the turn. Gives its index.
+ */
+export function putInTurn(
+  list: ChatMessage[],
+  message: ChatMessage,
+  own: (message: ChatMessage) => boolean,
+): number {
+  let at = list.length;
+  let i = list.length - 1;
+  for (; i >= 0 && !own(list[i]); i--) if (list[i].role === "user") at = i;
+  if (i < 0) at = list.length;
+  list.splice(at, 0, message);
+  return at;
 }

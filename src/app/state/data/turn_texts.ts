@@ -7,6 +7,7 @@ import { ChatMessage } from "../../../common/models";
 import { LogScrub } from "../../../common/session_rules";
 import { safeCut } from "../../../common/text";
 import type { AgentRun } from "./agent_run";
+import { putInTurn } from "./message_lists";
 
 /** The line of the phone's keep-alive notice while a run works. */
 export const KEEP_ALIVE_TEXT = "Veltaro is active";
@@ -22,7 +23,10 @@ export function noteText(text: string, scrub: (text: string) => string = (t) => 
   return clean.length > NOTE_TEXT_MAX ? `${safeCut(clean, NOTE_TEXT_MAX)}…` : clean;
 }
 
-/** An end note: a fresh assistant message whose error text is the note; not stored. */
+/**
+ * An end note: a fresh assistant message whose error text is the note, put at the end of the run's turn
+ * (above a message sent while it ran). The runner stores it with the turn's end (`turnNotes`).
+ */
 export function addNote(
   run: AgentRun,
   messages: ChatMessage[],
@@ -30,7 +34,21 @@ export function addNote(
   mark: { stopped?: boolean } = {},
 ): ChatMessage {
   const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true, ...mark });
-  messages.push(note);
+  putInTurn(messages, note, (m) => run.owns(m.id));
   run.madeIds.add(note.id);
   return note;
+}
+
+/** The run's end notes in the list, in chat order. */
+export function turnNotes(run: AgentRun, messages: readonly ChatMessage[]): ChatMessage[] {
+  const notes: ChatMessage[] = [];
+  let left = run.madeIds.size;
+  // From the end, and only as far back as the run's first message: the chat may be long.
+  for (let i = messages.length - 1; i >= 0 && left > 0; i--) {
+    const m = messages[i];
+    if (!run.madeIds.has(m.id)) continue;
+    left--;
+    if (m.role === "assistant" && m.error !== null) notes.unshift(m);
+  }
+  return notes;
 }

@@ -24,9 +24,9 @@ import { SaveGuard } from "../../services/tools/save_guard";
 import { wireBrowserTasks } from "../browser/browser_tasks";
 import { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
-import { newestUser } from "../data/message_lists";
+import { idsAfter, newestUser } from "../data/message_lists";
 import { RunNotes } from "../data/run_notes";
-import { addNote, KEEP_ALIVE_TEXT, noteText, shortTitle } from "../data/turn_texts";
+import { addNote, KEEP_ALIVE_TEXT, noteText, shortTitle, turnNotes } from "../data/turn_texts";
 import { OcRunEnd } from "./run_end";
 
 /** Follow-up turns chained after one another stop after this many. */
@@ -44,6 +44,11 @@ export interface AgentTurn {
   readonly messages: ChatMessage[];
   /** The newest user message when the turn started; null when the chat has none. */
   readonly prompt: ChatMessage | null;
+  /**
+   * The user messages right before the prompt that a follow-up turn answers with it, oldest first: sent
+   * one after another while the turn before ran. Empty for any other turn.
+   */
+  readonly earlier?: readonly ChatMessage[];
   /** Started beside another turn of the same chat: never kept for later. */
   readonly side: boolean;
 }
@@ -196,11 +201,14 @@ export class AppStateAgentRunner {
         prompt = newestUser(list);
         run.title = shortTitle(prompt?.content ?? "Task");
       }
+      const earlier = chain > 0 && list !== null && prompt !== null ? waitingBefore(list, prompt) : [];
       if (prompt !== null) {
+        run.promptIds.add(prompt.id);
+        for (const m of earlier) run.promptIds.add(m.id);
         // Kept in the chat's index entry until the turn ends: a crash of the app meanwhile is told at
         // the next start.
         await app.repo.markTurn(chatId, prompt.id).catch(() => undefined);
-        outcome = (await this.turn({ run, chatId, messages: list, prompt, side }, this)) ?? outcome;
+        outcome = (await this.turn({ run, chatId, messages: list, prompt, earlier, side }, this)) ?? outcome;
       }
     } catch (error) {
       if (!run.stopped && list !== null) {
@@ -214,8 +222,13 @@ export class AppStateAgentRunner {
       this._ocLive.delete(chatId);
       app.runs = app.runs.filter((r) => r !== run);
       if (list !== null) this._noteTurnTime(list, run);
+      // The notes are kept before the turn's end is, as its reply was: a switch of chats, a restart or a
+      // crash after the end shows them.
+      if (list !== null) await this._keepNotes(chatId, list, run);
       if (list !== null) await this._ocRunEnded(chatId, list, run);
-      if (prompt !== null) void app.repo.endTurn(chatId, prompt.id).catch(() => undefined);
+      // Steering texts all posted were answered by this turn; one left over waits for the next.
+      const steered = run.steering.length === 0 ? [...run.steeredIds] : [];
+      if (prompt !== null) void app.repo.endTurn(chatId, prompt.id, steered).catch(() => undefined);
       run.finish();
       // The turn's error note and the end's own changes of the list.
       app.chats.messagesChanged(chatId);
@@ -231,6 +244,18 @@ export class AppStateAgentRunner {
       this._runAgent(chatId, { chain: chain + 1 }).catch((error: unknown) =>
         this._log(`follow-up turn: ${LogScrub.clean(error)}`),
       );
+    }
+  }
+
+  /** Stores the run's end notes, each where the chat shows it. */
+  async _keepNotes(chatId: string, list: readonly ChatMessage[], run: AgentRun): Promise<void> {
+    for (const note of turnNotes(run, list)) {
+      try {
+        await this.app.repo.insertMessage(chatId, note, { before: idsAfter(list, note.id) });
+      } catch (error) {
+        // Shown all the same; the store tells of its own trouble with the not-saved notice.
+        this._log(`turn note: ${LogScrub.clean(error)}`);
+      }
     }
   }
 
@@ -398,6 +423,21 @@ export class AppStateAgentRunner {
       payload: `conv/${chatId}`,
     });
   }
+}
+
+/**
+ * The user messages just before the prompt with nothing between them (no reply, no note): sent while the
+ * turn before ran, they are answered together with the prompt. One that did not save ends the run.
+ */
+function waitingBefore(list: readonly ChatMessage[], prompt: ChatMessage): ChatMessage[] {
+  const at = list.findLastIndex((m) => m.id === prompt.id);
+  const earlier: ChatMessage[] = [];
+  for (let i = at - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.role !== "user" || m.error !== null) break;
+    earlier.unshift(m);
+  }
+  return earlier;
 }
 
 /** The calm sentence a failed turn leaves in the chat. */

@@ -130,6 +130,27 @@ describe("engine parts to chat messages", () => {
     expect(stored.length).toBe(before);
   });
 
+  it("puts the turn's messages above a message sent while it runs, and after one it took in as steering", () => {
+    const { messages, feed, run } = kit();
+    run.promptIds.add("u1");
+    messages.push(new ChatMessage("u2", "user", { content: "and the tent" }));
+    feed(part({ id: "t1", type: "text", text: "Pack food" }));
+    feed(tool("p1", "read", { status: "completed", input: {}, output: "list" }));
+    const steered = new ChatMessage("u3", "user", { content: "no, a tarp" });
+    messages.splice(messages.length - 1, 0, steered);
+    run.steeredIds.add("u3");
+    feed(part({ id: "t2", type: "text", text: "A tarp then" }));
+    expect(messages.map((m) => m.content || m.role)).toEqual([
+      "hi",
+      "Pack food",
+      "assistant",
+      "list",
+      "no, a tarp",
+      "A tarp then",
+      "and the tent",
+    ]);
+  });
+
   it("shows and stores a tool result with the user's secret answers masked", async () => {
     const { messages, stored, feed } = kit((text) => text.split("hunter2").join("•••"));
     feed(

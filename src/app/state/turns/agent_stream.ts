@@ -20,7 +20,7 @@ import type { PromptPart } from "../../services/engine/opencode";
 import { Thinking } from "../../services/model/gateway/thinking_level";
 import { VeltaroGateway } from "../../services/tools/veltaro_gateway";
 import type { AgentRun } from "../data/agent_run";
-import { replaceMessage } from "../data/message_lists";
+import { putInTurn, replaceMessage } from "../data/message_lists";
 import { _toolLabel } from "../tools/tool_status";
 
 /** Tool output longer than this is cut before it is stored. */
@@ -265,10 +265,12 @@ export class AgentStream {
     }
   }
 
+  /** A new message of the turn, at the turn's end: above a message the user sent while it runs. */
   private _add(key: string, message: ChatMessage): void {
+    const { run } = this._w;
     this.partMap.set(key, message);
-    this._w.messages.push(message);
-    this._w.run.madeIds.add(message.id);
+    putInTurn(this._w.messages, message, (m) => run.owns(m.id));
+    run.madeIds.add(message.id);
   }
 
   /** Replaces the part's message in the chat (when the change changes anything) and in the map. */

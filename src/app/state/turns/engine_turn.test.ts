@@ -409,6 +409,32 @@ describe("steering and the end of a run", () => {
     expect(JSON.stringify(userTexts(k).at(-1))).toContain("add drinks too");
   });
 
+  it("keeps a reply that began after two messages were sent above them, and answers both in one follow-up", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script({ text: "Soup to start.", delayMs: 1_500 }, { text: "Cake and lemonade." });
+    const first = k.chat.send("Plan a dinner");
+    await k.runFor(waitFor(() => k.models.requests.length > 0, "the first request"));
+    await k.runFor(k.chat.send("add a dessert"));
+    await k.runFor(k.chat.send("and drinks"));
+    await k.runFor(first);
+    await k.runFor(waitFor(() => answered(k, 2), "the follow-up's answer"));
+    const shown = k.state.messages.map((m) => m.content);
+    expect(shown).toEqual([
+      "Plan a dinner",
+      "Soup to start.",
+      "add a dessert",
+      "and drinks",
+      "Cake and lemonade.",
+    ]);
+    const chatId = k.state.currentId as string;
+    await k.runFor(waitFor(() => k.state.runs.length === 0, "the follow-up's end"));
+    expect((await k.state.repo.listMessages(chatId)).map((m) => m.content)).toEqual(shown);
+    const followUp = JSON.stringify(userTexts(k).at(-1));
+    expect(followUp).toContain("add a dessert");
+    expect(followUp).toContain("and drinks");
+  });
+
   it("deletes a scheduled chat made for the run that answered NO_CHANGE, and keeps one the user wrote in", async () => {
     const k = await makeEngineKit();
     kit = k;

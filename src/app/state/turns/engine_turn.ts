@@ -13,7 +13,7 @@ import { LogScrub } from "../../../common/session_rules";
 import type { Clock } from "../../../platform/clock/clock";
 import type { Lane } from "../../services/engine/oc_lanes";
 import { OpenCodeTurn } from "../../services/engine/oc_turn";
-import type { OpenCodeEngine } from "../../services/engine/opencode";
+import type { OpenCodeEngine, PromptPart } from "../../services/engine/opencode";
 import type { RunNotes } from "../data/run_notes";
 import { addNote, noteText } from "../data/turn_texts";
 import type { AgentTurn, AppStateAgentRunner, TurnOutcome } from "./agent_runner";
@@ -230,10 +230,14 @@ async function drive(
     const variant = await _ocVariant(world.notes.thinkingLevel.value, lane, (p, m) =>
       engine.variantsOf(p, m),
     );
-    // A turn resumed after its finished tool steps goes on from them; any other asks its question.
+    // A turn resumed after its finished tool steps goes on from them; any other asks its question, and a
+    // follow-up turn answers every message sent while the turn before ran, in the order they came.
     if (resume !== null) await engine.prompt(session, [{ type: "text", text: resume }], lane, { variant });
     else {
-      const parts = await _partsFor(prompt, await world.workspaceDir());
+      const workspace = await world.workspaceDir();
+      const parts: PromptPart[] = [];
+      for (const message of [...(job.earlier ?? []), prompt])
+        parts.push(...(await _partsFor(message, workspace)));
       await engine.prompt(session, parts, lane, { variant, messageId: prompt.id });
     }
 
