@@ -215,7 +215,7 @@ async function readValid(
     valid = false;
   }
   if (valid) return data;
-  const aside = `${file}.corrupt-${fileStamp()}`;
+  const aside = corruptName(file);
   try {
     await rename(file, aside);
     options.onSetAside?.(aside);
@@ -225,8 +225,9 @@ async function readValid(
   return null;
 }
 
-function fileStamp(): string {
-  return new Date().toISOString().replace(/[-:]/g, "");
+/** Where a damaged copy of `file` is kept for inspection: "<file>.corrupt-<time>". */
+export function corruptName(file: string): string {
+  return `${file}.corrupt-${new Date().toISOString().replace(/[-:]/g, "")}`;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -236,7 +237,7 @@ export async function readJsonFile<T = unknown>(
   path: string,
   validate?: (value: unknown) => boolean,
   options?: ReadOptions,
-): Promise<{ value: T; from: ReadFrom } | null> {
+): Promise<{ value: T; from: ReadFrom; bytes: number } | null> {
   let value: unknown;
   const read = await readFileWithBackup(
     path,
@@ -246,7 +247,7 @@ export async function readJsonFile<T = unknown>(
     },
     options,
   );
-  return read ? { value: value as T, from: read.from } : null;
+  return read ? { value: value as T, from: read.from, bytes: read.data.length } : null;
 }
 
 export function writeJsonFile(path: string, value: unknown, options?: AtomicWriteOptions): Promise<void> {

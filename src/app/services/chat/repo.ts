@@ -154,7 +154,7 @@ export class Repo {
     s.index.set(id, entry);
     this._fresh.add(id);
     await s.chatOrNew(id, { complete: true });
-    s.markChanged(id);
+    s.markChanged(id, { logged: true });
     this._kick();
     await s.record({ op: "entry", id, entry: { ...entry } });
     return Conversation.fromJson(entry, this._clock.now());
@@ -169,7 +169,7 @@ export class Repo {
       if (fields[key] !== undefined) entry[key] = fields[key];
     }
     entry._dirty = true;
-    s.markIndex();
+    s.markIndex({ logged: true });
     this._kick();
     await s.record({ op: "entry", id, entry: { ...entry } });
   }
@@ -241,10 +241,11 @@ export class Repo {
     const current = s.index.get(chatId) ?? entry;
     current.updated_at = this._now();
     current._dirty = true;
-    s.markChanged(chatId);
+    s.markChanged(chatId, { logged: true });
     this._kick();
-    if (message.streaming) return;
-    await s.record({ op: "row", chat: chatId, row, entry: { ...current }, complete: chat.complete });
+    const op = { op: "row", chat: chatId, row, entry: { ...current }, complete: chat.complete } as const;
+    if (message.streaming) return s.recordSoon(op);
+    await s.record(op);
   }
 
   async deleteMessages(ids: readonly string[]): Promise<void> {
@@ -268,13 +269,13 @@ export class Repo {
       }
       if (!removed) continue;
       chat.rows = kept.reverse();
-      s.markChanged(chat.id);
+      s.markChanged(chat.id, { logged: true });
       const dropped = ids.filter((id) => chat.deletes.has(id));
       recorded.push(s.record({ op: "drop", chat: chat.id, ids: dropped }));
     }
     if (left.size > 0) {
       for (const id of left) s.orphanDeletes.add(id);
-      s.markIndex();
+      s.markIndex({ logged: true });
       recorded.push(s.record({ op: "orphans", ids: [...left] }));
     }
     if (this._spots.size > SPOTS_MAX) this._spots.clear();
@@ -390,7 +391,7 @@ export class Repo {
     else entry._turn = messageId;
     if (cut.length === 0) delete entry[CUT_KEY];
     else entry[CUT_KEY] = cut.slice(-CUT_KEPT);
-    s.markIndex();
+    s.markIndex({ logged: true });
     // A start is kept before the turn runs, so a crash during it is told; an end is kept too, so a whole
     // reply is not told as cut off after a crash just after it.
     await s.record({ op: "entry", id: chatId, entry: { ...entry } });
