@@ -237,17 +237,22 @@ export async function readJsonFile<T = unknown>(
   path: string,
   validate?: (value: unknown) => boolean,
   options?: ReadOptions,
-): Promise<{ value: T; from: ReadFrom; bytes: number } | null> {
+): Promise<{ value: T; from: ReadFrom } | null> {
   let value: unknown;
   const read = await readFileWithBackup(
     path,
     (data) => {
-      value = JSON.parse(utf8.decode(data));
+      value = parseJsonBytes(data);
       return !validate || validate(value);
     },
     options,
   );
-  return read ? { value: value as T, from: read.from, bytes: read.data.length } : null;
+  return read ? { value: value as T, from: read.from } : null;
+}
+
+/** The JSON value of file bytes; throws on bytes that are not UTF-8 or not JSON. */
+export function parseJsonBytes(data: Uint8Array): unknown {
+  return JSON.parse(utf8.decode(data));
 }
 
 export function writeJsonFile(path: string, value: unknown, options?: AtomicWriteOptions): Promise<void> {

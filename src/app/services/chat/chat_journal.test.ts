@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { mountSmallDisk } from "../../../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -245,5 +246,151 @@ describe("a cut-off turn's mark", () => {
     await second.markTurn(made.id, first.id);
     await second.markTurn(made.id, null);
     expect((await second.chatMarks(made.id)).cutOffTurns).toEqual([]);
+  });
+});
+
+describe("a damaged journal", () => {
+  /** Three sends journalled into one segment, and the segment's lines. */
+  async function threeSends() {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    for (const text of ["one", "two", "three"]) await repo.insertMessage(made.id, say(text));
+    const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
+    const file = join(dir, segment as string);
+    const lines = (await readFile(file, "utf8")).split("\n").filter((line) => line !== "");
+    return { made, crash, dir, file, lines };
+  }
+
+  it.each([
+    {
+      what: "one bad line in the middle costs that line only",
+      damage: (lines: string[]) => [...lines.slice(0, 2), "{not json", ...lines.slice(2)].join("\n") + "\n",
+      messages: ["one", "two", "three"],
+      told: true,
+    },
+    {
+      what: "a line naming a chat id too long for a file name costs that line only",
+      damage: (lines: string[]) =>
+        [
+          lines[0],
+          lines[1],
+          JSON.stringify({ op: "entry", id: "x".repeat(300), entry: { id: "x".repeat(300), title: "Odd" } }),
+          ...lines.slice(2),
+        ].join("\n") + "\n",
+      messages: ["one", "two", "three"],
+      told: true,
+    },
+    {
+      what: "a message line broken in the middle is said in its chat, the lines after it stay",
+      damage: (lines: string[]) =>
+        [lines[0], lines[1], (lines[2] as string).slice(0, 40), lines[3]].join("\n") + "\n",
+      messages: ["one", "three"],
+      told: true,
+    },
+    {
+      what: "a torn last line is passed over without a word",
+      damage: (lines: string[]) => `${lines.join("\n")}\n{"op":"row","chat":"`,
+      messages: ["one", "two", "three"],
+      told: false,
+    },
+  ])("$what", async ({ damage, messages, told }) => {
+    const { made, crash, dir, file, lines } = await threeSends();
+    await writeFile(file, damage(lines));
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(messages);
+    expect((await after.localConversations()).map((c) => c.title)).toEqual(["Chat"]);
+    const aside = (await readdir(dir)).filter(
+      (name) => name.startsWith("journal.") && name.includes(".corrupt-"),
+    );
+    expect(aside).toHaveLength(told ? 1 : 0);
+    expect(after.store.journalDamage === null).toBe(!told);
+    // The copy kept aside outlives the save that folds the journal away, and holds the bad bytes.
+    await after.flush();
+    if (told) expect(await readFile(join(dir, aside[0] as string), "utf8")).toBe(damage(lines));
+    expect(await contents(crash(), made.id)).toEqual(messages);
+  });
+
+  it("a journal of garbage loses no change the files hold, is kept aside and told", async () => {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("saved"));
+    await repo.flush();
+    await repo.insertMessage(made.id, say("journalled"));
+    const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
+    await writeFile(
+      join(dir, segment as string),
+      Buffer.from([0xff, 0xfe, 0x0a, 0x00, 0x41, 0x0a, 0x7b, 0x0a]),
+    );
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["saved"]);
+    expect(after.store.journalDamage?.lines).toBe(3);
+    expect(after.store.journalDamage?.keptAs[0]).toMatch(/journal\.\d+\.jsonl\.corrupt-/);
+  });
+
+  it("names the chat a broken line was about in that chat's marks", async () => {
+    const { made, crash, file, lines } = await threeSends();
+    await writeFile(
+      file,
+      `${[lines[0], lines[1], (lines[2] as string).slice(0, 60), lines[3]].join("\n")}\n`,
+    );
+    const after = crash();
+    await contents(after, made.id);
+    expect((await after.chatMarks(made.id)).journalAside).toMatch(/\.corrupt-/);
+  });
+});
+
+describe("a full disk under the journal", () => {
+  it("marks a refused send at once, keeps it in memory, and lands it by itself once there is room", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const opened: Repo[] = [];
+    try {
+      const folders = { documentsDir: join(disk.dir, "documents") };
+      const clock = new FakeClock();
+      const start = () => new Repo({ folders, clock, cloud: NOBODY });
+      const repo = start();
+      opened.push(repo);
+      const trouble: boolean[] = [];
+      const unkept: string[][] = [];
+      repo.store.onSaveTrouble = (failing) => trouble.push(failing);
+      repo.store.onUnkept = (ids) => unkept.push([...ids]);
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("before"));
+      await disk.fill();
+      // Longer than the room left in the journal's last block, which a full disk still fills.
+      const long = "x".repeat(10_000);
+      const refused = say(`while full ${long}`);
+      await repo.insertMessage(made.id, refused);
+      // Told before the send is answered, not at the save 400 ms on.
+      expect(trouble).toEqual([true]);
+      expect(unkept).toEqual([[refused.id]]);
+      expect(repo.store.unsaved()).toMatchObject({ chats: [made.id] });
+      expect(await contents(repo, made.id)).toEqual(["before", refused.content]);
+      // A later send waits behind it in the journal, in order.
+      await repo.insertMessage(made.id, say("still full"));
+      expect([...repo.store.unkeptMessages]).toHaveLength(2);
+      await clock.advance(1000);
+      expect(repo.store.unkeptMessages.size).toBe(2);
+
+      await disk.free();
+      await vi.waitFor(
+        async () => {
+          await clock.advance(1000);
+          expect(repo.store.unkeptMessages.size).toBe(0);
+        },
+        { timeout: 20_000 },
+      );
+      expect(unkept.at(-1)).toEqual([]);
+      expect(trouble).toEqual([true, false]);
+      expect(repo.store.unsaved()).toBeNull();
+      // Landed in the journal alone: a crash now keeps all three.
+      const after = start();
+      opened.push(after);
+      expect(await contents(after, made.id)).toEqual(["before", refused.content, "still full"]);
+    } finally {
+      // The journals' open segments hold the mount busy.
+      for (const r of opened) await r.store.flushForExit();
+      await disk.unmount();
+    }
   });
 });

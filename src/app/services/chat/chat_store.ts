@@ -22,6 +22,8 @@ import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import {
   type FileData,
+  parseJsonBytes,
+  readFileWithBackup,
   readJsonFile,
   removeFile,
   writeFileAtomic,
@@ -264,6 +266,8 @@ export class ChatStore {
   onUnkept: ((messageIds: ReadonlySet<string>) => void) | null = null;
   /** Lines of the open folder's journal that did not read at open; null when it read whole. */
   journalDamage: JournalDamage | null = null;
+  /** Told at an open that found lines of the journal it could not read. */
+  onJournalDamage: ((damage: JournalDamage) => void) | null = null;
   private _troubled = false;
   /** Writes a file atomically; replaced by tests for a disk that fails. */
   write: ChatFileWriter;
@@ -344,6 +348,8 @@ export class ChatStore {
       this._clock.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
+    // The open segment is closed; a change after this opens it again.
+    await this._journal?.close();
     return this.unsaved();
   }
 
@@ -400,6 +406,7 @@ export class ChatStore {
     for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;
     this.owner = owner;
+    if (damage) this.onJournalDamage?.(damage);
     if (found.length > 0) this.markIndex();
     else if (ops.length > 0) {
       this._indexLogged = true;
@@ -611,11 +618,11 @@ export class ChatStore {
     // A read error other than the content (too many open files) fails the open: rebuilding the index
     // from the chat files then would lose its tombstones and sync marks.
     const found: { index: ParsedIndex | null } = { index: null };
-    const read = await readJsonFile(join(dir, INDEX_FILE), (value) => {
-      found.index = parseIndex(value);
+    const read = await readFileWithBackup(join(dir, INDEX_FILE), (data) => {
+      found.index = parseIndex(parseJsonBytes(data));
       return found.index !== null;
     });
-    this._indexBytes = read?.bytes ?? 0;
+    this._indexBytes = read?.data.length ?? 0;
     return read ? found.index : null;
   }
 
@@ -795,6 +802,7 @@ export class ChatStore {
     const covered = journal?.rotate() ?? { segment: 0, queued: 0 };
     this._soon.clear();
     let failed = false;
+    const unlogged = new Set(this._changed);
     const ids = [...new Set([...this._changed, ...this._logged])];
     this._changed.clear();
     this._logged.clear();
@@ -806,12 +814,14 @@ export class ChatStore {
         await this.write(join(dir, chatFileName(id)), bytes);
         chat.fileBytes = bytes.reduce((n, piece) => n + piece.length, 0);
       } catch (error) {
-        this._changed.add(id);
+        // What the journal carries stays carried by it; only the rest is unsaved.
+        (unlogged.has(id) ? this._changed : this._logged).add(id);
         this._lastSaveError = errorText(error);
         failed = true;
       }
     }
     if (this._indexDirty || this._indexLogged) {
+      const indexUnlogged = this._indexDirty;
       this._indexDirty = false;
       this._indexLogged = false;
       try {
@@ -822,7 +832,8 @@ export class ChatStore {
         // Written again once the chat files it waits for are down.
         if (heldBack) this._indexDirty = true;
       } catch (error) {
-        this._indexDirty = true;
+        if (indexUnlogged) this._indexDirty = true;
+        else this._indexLogged = true;
         this._lastSaveError = errorText(error);
         failed = true;
       }
@@ -1019,9 +1030,10 @@ async function removeChatFiles(dir: string): Promise<void> {
 async function readChatFile(path: string, id = basename(path, ".json")): Promise<LocalChat | null> {
   const found: { chat: LocalChat | null } = { chat: null };
   let aside: string | null = null;
-  const read = await readJsonFile(
+  const read = await readFileWithBackup(
     path,
-    (value) => {
+    (data) => {
+      const value = parseJsonBytes(data);
       found.chat = isJsonMap(value) ? tryChat(value) : null;
       return found.chat !== null;
     },
@@ -1029,7 +1041,7 @@ async function readChatFile(path: string, id = basename(path, ".json")): Promise
   );
   if (read) {
     if (found.chat && read.from === "backup" && aside !== null) found.chat.fromBackup = aside;
-    if (found.chat) found.chat.fileBytes = read.bytes;
+    if (found.chat) found.chat.fileBytes = read.data.length;
     return found.chat;
   }
   if (aside === null) return null;
@@ -1095,17 +1107,13 @@ function soonKey(chat: string, rowId: string): string {
   return `${chat}\u0000${rowId}`;
 }
 
-/** The chat and message a change touched (null chat: the index alone; null row: no one message). */
+/** The chat file and message a change touched (null chat: the chat list alone). */
 function touchedBy(op: JournalOp): { chat: string | null; row: string | null } {
   switch (op.op) {
     case "row":
       return { chat: op.chat, row: textForm(op.row.id) };
     case "drop":
       return { chat: op.chat, row: null };
-    case "entry":
-      return { chat: op.id, row: null };
-    case "forget":
-      return { chat: op.id, row: null };
     default:
       return { chat: null, row: null };
   }

@@ -400,11 +400,15 @@ export class Repo {
   /**
    * What the phone knows about the chat that its messages do not show: the user messages whose turns were
    * cut off by the app stopping without ending them (oldest first), the path where an unreadable chat file
-   * was kept aside, and the path of a damaged file whose older backup was taken instead.
+   * was kept aside, the path of a damaged file whose older backup was taken instead, and the copy of a
+   * journal whose lines about the chat could not be read.
    */
-  async chatMarks(
-    chatId: string,
-  ): Promise<{ cutOffTurns: string[]; setAside: string | null; fromBackup: string | null }> {
+  async chatMarks(chatId: string): Promise<{
+    cutOffTurns: string[];
+    setAside: string | null;
+    fromBackup: string | null;
+    journalAside: string | null;
+  }> {
     const s = await this._s();
     const entry = s.index.get(chatId);
     const turn = entry?._turn;
@@ -414,7 +418,12 @@ export class Repo {
     // Once the cloud has given the chat's history back, nothing is missing any more.
     const chat = s.loaded.find((c) => c.id === chatId);
     const setAside = chat && !chat.complete ? chat.setAside : null;
-    return { cutOffTurns, setAside, fromBackup: chat?.fromBackup ?? null };
+    return {
+      cutOffTurns,
+      setAside,
+      fromBackup: chat?.fromBackup ?? null,
+      journalAside: chat?.journalAside ?? null,
+    };
   }
 
   /** The chat's messages in stored order, pulled from the cloud when the phone lacks its history. */

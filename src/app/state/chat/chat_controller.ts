@@ -46,6 +46,12 @@ export const chatUnreadable = (name: string) =>
 /** The note on a chat whose file could not be read and was restored from its older backup. */
 export const chatFromBackup = (name: string) =>
   `This chat's file on this phone was damaged, so it was restored from an earlier copy. Its newest messages couldn't be recovered. The damaged file is kept as ${name}.`;
+/** The note on a chat whose latest changes were in journal lines that could not be read. */
+export const chatJournalDamaged = (name: string) =>
+  `Some of this chat's latest changes on this phone couldn't be read, so they may be missing. The damaged part is kept as ${name}.`;
+/** The home notice after lines of the chats' journal could not be read. */
+export const journalDamaged = (name: string) =>
+  `Some recent changes to your chats couldn't be read on this phone, so they may be missing. The damaged part is kept as ${name}.`;
 /** When the too-long text could not be kept as a file either, the banner must not say it was. */
 export const NOT_SENT_NOT_KEPT = "Not sent. Your text couldn't be kept as a file.";
 export const TITLE_PROMPT =
@@ -91,6 +97,12 @@ export class AppStateChat {
     // until a retry of the store writes them.
     app.repo.store.onSaveTrouble = (failing) => {
       app.chats.setNotSaved(failing);
+    };
+    app.repo.store.onUnkept = (ids) => app.chats.setUnkept(ids);
+    app.repo.store.onJournalDamage = (damage) => {
+      const name = basename(damage.keptAs[0] ?? "journal");
+      app.world.log(`chat journal: ${damage.lines} line(s) could not be read, kept as ${name}`);
+      app.chats.setBanner(journalDamaged(name));
     };
   }
 
@@ -474,6 +486,10 @@ export class AppStateChat {
     if (aside !== null) {
       const words = marks.setAside !== null ? chatUnreadable : chatFromBackup;
       list.unshift(new ChatMessage(randomUUID(), "assistant", { content: words(basename(aside)) }));
+    }
+    if (marks.journalAside !== null) {
+      const note = chatJournalDamaged(basename(marks.journalAside));
+      list.push(new ChatMessage(randomUUID(), "assistant", { content: note }));
     }
     return list;
   }
