@@ -249,6 +249,9 @@ describe("a cut-off turn's mark", () => {
   });
 });
 
+/** Lines as a journal holds them, each ended by its line break. */
+const jsonl = (lines: readonly (string | undefined)[]) => lines.map((line) => `${line}\n`).join("");
+
 describe("a damaged journal", () => {
   /** Three sends journalled into one segment, and the segment's lines. */
   async function threeSends() {
@@ -264,26 +267,24 @@ describe("a damaged journal", () => {
   it.each([
     {
       what: "one bad line in the middle costs that line only",
-      damage: (lines: string[]) => [...lines.slice(0, 2), "{not json", ...lines.slice(2)].join("\n") + "\n",
+      damage: (lines: string[]) => jsonl([...lines.slice(0, 2), "{not json", ...lines.slice(2)]),
       messages: ["one", "two", "three"],
       told: true,
     },
     {
       what: "a line naming a chat id too long for a file name costs that line only",
       damage: (lines: string[]) =>
-        [
-          lines[0],
-          lines[1],
+        jsonl([
+          ...lines.slice(0, 2),
           JSON.stringify({ op: "entry", id: "x".repeat(300), entry: { id: "x".repeat(300), title: "Odd" } }),
           ...lines.slice(2),
-        ].join("\n") + "\n",
+        ]),
       messages: ["one", "two", "three"],
       told: true,
     },
     {
       what: "a message line broken in the middle is said in its chat, the lines after it stay",
-      damage: (lines: string[]) =>
-        [lines[0], lines[1], (lines[2] as string).slice(0, 40), lines[3]].join("\n") + "\n",
+      damage: (lines: string[]) => jsonl([lines[0], lines[1], lines[2]?.slice(0, 40), lines[3]]),
       messages: ["one", "three"],
       told: true,
     },
