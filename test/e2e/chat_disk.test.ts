@@ -230,18 +230,8 @@ describe("what one turn writes", () => {
     await store.open("");
     const chatId = randomUUID();
     const now = ChatStore.iso(Date.now());
-    store.index.set(chatId, {
-      id: chatId,
-      title: "Long",
-      model: "veltaro",
-      pinned: false,
-      archived: false,
-      created_at: now,
-      updated_at: now,
-      _remote: false,
-      _dirty: true,
-      _local: true,
-    });
+    // As the screen's send would have made it, the rest of its details left to their defaults.
+    store.index.set(chatId, { id: chatId, title: "Long", created_at: now, updated_at: now });
     const chat = await store.chatOrNew(chatId);
     for (let i = 0; i < count; i++) {
       const role = i % 2 === 0 ? "user" : "assistant";

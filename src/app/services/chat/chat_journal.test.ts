@@ -151,6 +151,29 @@ describe("acknowledged changes survive a crash inside the save delay", () => {
   });
 });
 
+describe("a reply streaming into the journal", () => {
+  it("is kept in its latest form by the save after it, and never takes back a rename made meanwhile", async () => {
+    const home = makeTempHome();
+    homes.push(home);
+    const folders = { documentsDir: join(home.home, "documents") };
+    const clock = new FakeClock();
+    const repo = new Repo({ folders, clock, cloud: NOBODY });
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("question"));
+    const reply = say("Half", "assistant");
+    await repo.insertMessage(made.id, reply.with({ streaming: true }));
+    await repo.insertMessage(made.id, reply.with({ content: "Half and more", streaming: true }));
+    // Renamed after the reply's last form came, before the save that journals it.
+    await repo.updateConversation(made.id, { title: "Renamed" });
+    await clock.advance(400);
+    await vi.waitFor(async () => {
+      const after = new Repo({ folders, clock: new FakeClock(), cloud: NOBODY });
+      expect(await contents(after, made.id)).toEqual(["question", "Half and more"]);
+      expect((await after.localConversations()).map((c) => c.title)).toEqual(["Renamed"]);
+    });
+  });
+});
+
 describe("a crash inside a deletion", () => {
   it.each([
     { what: "a deleted chat", remove: (repo: Repo, id: string) => repo.deleteConversation(id) },

@@ -856,7 +856,12 @@ export class ChatStore {
 
   /** The streaming rows into the journal, and what it could not take before tried again; true when all landed. */
   private async _journalSoon(journal: ChatJournal): Promise<boolean> {
-    const soon = [...this._soon.values()];
+    // Each with the chat's entry as it is now: one taken when the row came would undo later renames.
+    const soon = [...this._soon.values()].map((op) => {
+      if (op.op !== "row") return op;
+      const entry = this.index.get(op.chat);
+      return { ...op, entry: entry ? { ...entry } : null };
+    });
     this._soon.clear();
     try {
       await Promise.all(soon.map((op) => journal.append(op)));
