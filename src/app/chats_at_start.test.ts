@@ -130,6 +130,27 @@ describe("a chat that cannot be shown as it was", () => {
     ]);
   });
 
+  it("marks a reply the older backup holds only a part of as stopped", async () => {
+    const first = await start();
+    const repo = first.state.repo;
+    const chat = await repo.createConversation("m", "Trip");
+    await repo.insertMessage(chat.id, new ChatMessage("u1", "user", { content: "Book the ferry" }));
+    const reply = new ChatMessage("r1", "assistant", { content: "Booked", streaming: true });
+    await repo.insertMessage(chat.id, reply);
+    // Written in the middle of the reply, then again once it was whole: the backup is the first.
+    await repo.flush();
+    await repo.insertMessage(chat.id, reply.with({ content: "Booked for nine", streaming: false }));
+    await repo.flush();
+    await stop(first);
+    await writeFile(join(chatsDir(), `${chat.id}.json`), '{"v":1,"id":"d","rows":[{"id":');
+    const view = await open(await start(), chat.id);
+    expect(view.messages.map((m) => [m.role, m.content, m.stopped])).toEqual([
+      ["assistant", expect.stringContaining("restored from an earlier copy"), false],
+      ["user", "Book the ferry", false],
+      ["assistant", "Booked", true],
+    ]);
+  });
+
   it("marks the turn a stop of the app cut off, in the words for a stopped turn", async () => {
     const first = await start();
     const repo = first.state.repo;

@@ -115,6 +115,13 @@ export class LocalChat {
   readonly deletes: Set<string>;
   /** The rows are the whole chat; false while the phone holds only what was added here. */
   complete: boolean;
+  /** Replies still streaming here; a file written meanwhile names them, so a copy read later can tell. */
+  readonly streaming = new Set<string>();
+  /**
+   * Replies the copy read named as still streaming, and nothing newer replaced: cut short when that copy
+   * was written (a backup one write older, or a crash).
+   */
+  readonly cutShort = new Set<string>();
   /** The size of the chat's file as last read or written (0 for none). */
   fileBytes = 0;
   /** Lines of the journal that did not read seemed to be about this chat; their copy is kept here. */
@@ -161,22 +168,34 @@ export class LocalChat {
       if (!isJsonMap(row)) throw new RecordError('every item of "rows" must be an object');
       return { ...row };
     });
-    return new LocalChat(id, complete, {
+    const chat = new LocalChat(id, complete, {
       rows,
       dirty: list("dirty").map(textForm),
       deletes: list("deletes").map(textForm),
     });
+    for (const rowId of list("streaming")) chat.cutShort.add(textForm(rowId));
+    return chat;
   }
 
+  /** The file's object; "streaming" only while some reply is, or was cut short, so other files stay as they were. */
   toJson(): Record<string, unknown> {
+    const streaming = [...new Set([...this.streaming, ...this.cutShort])];
     return {
       v: FORMAT_VERSION,
       id: this.id,
       complete: this.complete,
       dirty: [...this.dirty],
       deletes: [...this.deletes],
+      ...(streaming.length > 0 ? { streaming } : {}),
+      // Last: the file is written a slice of rows at a time after everything before them.
       rows: this.rows,
     };
+  }
+
+  /** The row has a newer form than the one a copy read named as streaming, or its final one. */
+  settled(rowId: string, final: boolean): void {
+    this.cutShort.delete(rowId);
+    if (final) this.streaming.delete(rowId);
   }
 }
 
@@ -438,6 +457,8 @@ export class ChatStore {
           if (op.entry) this.index.set(op.chat, { ...op.entry });
           const chat = await chatOf(op.chat, op.complete);
           chat.rows = ChatStore.merge([op.row], chat.rows);
+          // A form the journal kept is newer than the copy's; a turn it cut off is marked by its entry.
+          chat.settled(textForm(op.row.id), true);
           chat.dirty.add(textForm(op.row.id));
           chat.deletes.delete(textForm(op.row.id));
           break;
@@ -511,6 +532,9 @@ export class ChatStore {
    */
   recordSoon(op: JournalOp & { op: "row" }): void {
     this._noteLogged(op);
+    const chat = this._chats.get(op.chat);
+    chat?.settled(textForm(op.row.id), false);
+    chat?.streaming.add(textForm(op.row.id));
     this._soon.set(soonKey(op.chat, textForm(op.row.id)), op);
     this._scheduleSave(SAVE_DELAY_MS);
   }
@@ -522,6 +546,7 @@ export class ChatStore {
         this._logged.add(op.chat);
         if (op.entry) this._indexLogged = true;
         this._soon.delete(soonKey(op.chat, textForm(op.row.id)));
+        this._chats.get(op.chat)?.settled(textForm(op.row.id), true);
         break;
       case "drop":
         this._logged.add(op.chat);

@@ -408,6 +408,7 @@ export class Repo {
     setAside: string | null;
     fromBackup: string | null;
     journalAside: string | null;
+    cutReplies: string[];
   }> {
     const s = await this._s();
     const entry = s.index.get(chatId);
@@ -423,6 +424,7 @@ export class Repo {
       setAside,
       fromBackup: chat?.fromBackup ?? null,
       journalAside: chat?.journalAside ?? null,
+      cutReplies: chat ? [...chat.cutShort] : [],
     };
   }
 

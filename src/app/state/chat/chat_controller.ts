@@ -481,6 +481,12 @@ export class AppStateChat {
       }
       list.splice(end, 0, new ChatMessage(randomUUID(), "assistant", { error: ENGINE_STOPPED }));
     }
+    // A reply the copy read was written in the middle of: what it shows is only a part.
+    const cutReplies = new Set(marks.cutReplies);
+    for (let at = 0; at < list.length && cutReplies.size > 0; at++) {
+      const m = list[at];
+      if (cutReplies.has(m.id) && m.role === "assistant") list[at] = m.with({ stopped: true });
+    }
     // Said in the chat's own words, not as a failure card: there is nothing to try again.
     const aside = marks.setAside ?? marks.fromBackup;
     if (aside !== null) {
