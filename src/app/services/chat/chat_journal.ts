@@ -1,9 +1,11 @@
 /**
  * The chat store's journal: every change the app acknowledges is appended here and synced before the
- * answer, so it survives a crash inside the save delay. Lines are JSON, one change each, in segment files
- * "journal.<n>.jsonl" beside the index. A save starts a new segment and, once everything it wrote is on
- * the disk, removes the segments before it; the next open replays what is left onto the files.
- * Replaying a change twice gives the same state, so a segment that a save already covered is harmless.
+ * answer, so it survives a crash; until a save folds it into the files it is where a turn's changes live.
+ * Lines are JSON, one change each, in segment files "journal.<n>.jsonl" beside the index. A fold starts a
+ * new segment and, once everything it wrote is on the disk, removes the segments before it; the next open
+ * replays what is left onto the files. Replaying a change twice gives the same state, so a segment that a
+ * save already covered is harmless. Lines are appended in the order the changes were made, also when the
+ * disk refuses some for a while, so a later change never lands before an earlier one.
  */
 import { copyFile, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
