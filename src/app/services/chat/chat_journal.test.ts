@@ -351,14 +351,18 @@ describe("a damaged journal", () => {
     expect(after.store.journalDamage?.keptAs[0]).toMatch(/journal\.\d+\.jsonl\.corrupt-/);
   });
 
-  it("names the chat a broken line was about in that chat's marks", async () => {
-    const { made, crash, file, lines } = await threeSends();
-    await writeFile(
-      file,
-      `${[lines[0], lines[1], (lines[2] as string).slice(0, 60), lines[3]].join("\n")}\n`,
-    );
+  it("names the chat a broken line was about in its marks, and keeps what its file holds", async () => {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("saved"));
+    await repo.flush();
+    // The only line about the chat since its file was written breaks.
+    await repo.insertMessage(made.id, say("journalled"));
+    const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
+    const file = join(dir, segment as string);
+    await writeFile(file, `${(await readFile(file, "utf8")).slice(0, 80)}\n`);
     const after = crash();
-    await contents(after, made.id);
+    expect(await contents(after, made.id)).toEqual(["saved"]);
     expect((await after.chatMarks(made.id)).journalAside).toMatch(/\.corrupt-/);
   });
 });

@@ -124,8 +124,6 @@ export class LocalChat {
   readonly cutShort = new Set<string>();
   /** The size of the chat's file as last read or written (0 for none). */
   fileBytes = 0;
-  /** Lines of the journal that did not read seemed to be about this chat; their copy is kept here. */
-  journalAside: string | null = null;
   /** The file held no readable chat (nor its backup) and was kept aside under this path; null else. */
   setAside: string | null = null;
   /**
@@ -335,6 +333,12 @@ export class ChatStore {
     );
   }
 
+  /** Where the journal lines that did not read at open were kept, when some seemed to be about the chat. */
+  journalAsideOf(chatId: string): string | null {
+    const damage = this.journalDamage;
+    return damage?.chats.includes(chatId) ? (damage.keptAs[0] ?? null) : null;
+  }
+
   /** Ids of the messages whose change is not kept across a crash yet (the journal could not take it). */
   get unkeptMessages(): ReadonlySet<string> {
     const ids = new Set<string>();
@@ -417,10 +421,6 @@ export class ChatStore {
     this._journal = journal;
     this.journalDamage = damage;
     await this._replay(dir, ops);
-    for (const id of damage?.chats ?? []) {
-      const chat = this._chats.get(id) ?? (this.index.has(id) ? await this.chatOrNew(id) : null);
-      if (chat && damage) chat.journalAside = damage.keptAs[0] ?? null;
-    }
     const found = this.deleteAll ? [] : await this._chatsMissingFromIndex(dir);
     for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;

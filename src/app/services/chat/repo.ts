@@ -423,7 +423,7 @@ export class Repo {
       cutOffTurns,
       setAside,
       fromBackup: chat?.fromBackup ?? null,
-      journalAside: chat?.journalAside ?? null,
+      journalAside: s.journalAsideOf(chatId),
       cutReplies: chat ? [...chat.cutShort] : [],
     };
   }
