@@ -245,6 +245,23 @@ async function journalCost(documentsDir: string): Promise<void> {
     `  append + sync before the answer: median ${ms(median(waits))}, slowest ${ms(sorted.at(-1)!)}`,
   );
   console.log(`  longest event-loop wait meanwhile: ${ms(Math.max(...blocks))}`);
+  // What the next start replays when the journal has carried many turns since the last fold.
+  const dir = store.dir!;
+  for (let i = 0; i < 2000; i++) {
+    const row = ChatStore.rowOf(message(40_000 + i), store.stamp());
+    chat.rows.push(row);
+    await store.record({ op: "row", chat: "long", row, entry: null, complete: true });
+  }
+  const journal = await journalBytes(dir);
+  const opens: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    await new ChatStore({ folders: { documentsDir }, clock }).open("");
+    opens.push(performance.now() - start);
+  }
+  console.log(
+    `  an open that replays 2,000 sends (${(journal / 1e6).toFixed(1)} MB of journal) onto it: ${ms(median(opens))}`,
+  );
 }
 
 async function waitUntil(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {

@@ -448,6 +448,14 @@ export class ChatStore {
       return chat;
     };
     const gone: string[] = [];
+    // Each chat's rows as the journal leaves them (null: dropped), put in once at the end: a journal of
+    // many turns into a long chat then costs one merge, not one per line.
+    const rowsOf = new Map<LocalChat, Map<string, Row | null>>();
+    const changesOf = (chat: LocalChat) => {
+      let changes = rowsOf.get(chat);
+      if (!changes) rowsOf.set(chat, (changes = new Map()));
+      return changes;
+    };
     for (const op of ops) {
       switch (op.op) {
         case "entry":
@@ -456,18 +464,18 @@ export class ChatStore {
         case "row": {
           if (op.entry) this.index.set(op.chat, { ...op.entry });
           const chat = await chatOf(op.chat, op.complete);
-          chat.rows = ChatStore.merge([op.row], chat.rows);
+          const id = textForm(op.row.id);
+          changesOf(chat).set(id, op.row);
           // A form the journal kept is newer than the copy's; a turn it cut off is marked by its entry.
-          chat.settled(textForm(op.row.id), true);
-          chat.dirty.add(textForm(op.row.id));
-          chat.deletes.delete(textForm(op.row.id));
+          chat.settled(id, true);
+          chat.dirty.add(id);
+          chat.deletes.delete(id);
           break;
         }
         case "drop": {
           const chat = await chatOf(op.chat, true);
-          const ids = new Set(op.ids);
-          chat.rows = chat.rows.filter((row) => !ids.has(textForm(row.id)));
-          for (const id of ids) {
+          for (const id of op.ids) {
+            changesOf(chat).set(id, null);
             chat.dirty.delete(id);
             chat.deletes.add(id);
           }
@@ -494,6 +502,13 @@ export class ChatStore {
           await removeChatFiles(dir);
           break;
       }
+    }
+    for (const [chat, changes] of rowsOf) {
+      if (this._chats.get(chat.id) !== chat) continue;
+      const added: Row[] = [];
+      for (const row of changes.values()) if (row !== null) added.push(row);
+      const kept = chat.rows.filter((row) => !changes.has(textForm(row.id)));
+      chat.rows = ChatStore.merge(added, kept);
     }
     // A deleted chat whose file outlived the crash must not be found again as a chat the index lost.
     for (const id of gone) {
