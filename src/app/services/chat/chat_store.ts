@@ -452,8 +452,8 @@ export class ChatStore {
     // many turns into a long chat then costs one merge, not one per line.
     const rowsOf = new Map<LocalChat, Map<string, Row | null>>();
     const changesOf = (chat: LocalChat) => {
-      let changes = rowsOf.get(chat);
-      if (!changes) rowsOf.set(chat, (changes = new Map()));
+      const changes = rowsOf.get(chat) ?? new Map<string, Row | null>();
+      rowsOf.set(chat, changes);
       return changes;
     };
     for (const op of ops) {
