@@ -421,4 +421,38 @@ describe("a full disk under the journal", () => {
       await disk.unmount();
     }
   });
+
+  it("keeps a deleted chat's file until its deletion has landed, then removes it", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const folders = { documentsDir: join(disk.dir, "documents") };
+    const clock = new FakeClock();
+    const repo = new Repo({ folders, clock, cloud: NOBODY });
+    try {
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("saved"));
+      await repo.flush();
+      const file = join(folders.documentsDir, "chats", "local", `${made.id}.json`);
+      await disk.fill();
+      // A refused send first, so the deletion's line waits behind it.
+      await repo.insertMessage(made.id, say("x".repeat(10_000)));
+      await repo.deleteConversation(made.id);
+      expect(await repo.localConversations()).toEqual([]);
+      expect(existsSync(file)).toBe(true);
+      await disk.free();
+      await vi.waitFor(
+        async () => {
+          await clock.advance(1000);
+          expect(existsSync(file)).toBe(false);
+        },
+        { timeout: 20_000 },
+      );
+      expect(await new Repo({ folders, clock: new FakeClock(), cloud: NOBODY }).localConversations()).toEqual(
+        [],
+      );
+    } finally {
+      await repo.store.flushForExit();
+      await disk.unmount();
+    }
+  });
 });

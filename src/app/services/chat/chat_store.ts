@@ -585,8 +585,6 @@ export class ChatStore {
   private _landed(key: number): void {
     if (!this._unkept.has(key)) return;
     this._setUnkept(() => this._unkept.delete(key));
-    if (this._unkept.size > 0) return;
-    for (const done of this._keptWaiters.splice(0)) done();
   }
 
   /** Changes what is not kept, and tells the app state at once when that changed anything. */
@@ -597,6 +595,7 @@ export class ChatStore {
     if (before === after && before === 0) return;
     this.onUnkept?.(this.unkeptMessages);
     this._tellTrouble(after > 0 || this._failedSaves > 0);
+    if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
   }
 
   private _tellTrouble(failing: boolean): void {
