@@ -27,7 +27,7 @@ import { checkShared } from "../common/shared_items";
 import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
-import { CHATS_NOT_SAVED } from "./state/chat/chat_controller";
+import { CHATS_NOT_SAVED, MESSAGE_NOT_SAVED } from "./state/chat/chat_controller";
 import type { AgentRun } from "./state/data/agent_run";
 
 export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
@@ -122,7 +122,7 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
 function withUnkeptMarks(messages: ChatMessage[], unkept: ReadonlySet<string>): ChatMessage[] {
   if (unkept.size === 0) return messages;
   return messages.map((m) =>
-    unkept.has(m.id) && m.role === "user" && m.error === null ? m.with({ error: CHATS_NOT_SAVED }) : m,
+    unkept.has(m.id) && m.role === "user" && m.error === null ? m.with({ error: MESSAGE_NOT_SAVED }) : m,
   );
 }
 

@@ -10,7 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatStore } from "../../src/app/services/chat/chat_store";
-import { CHATS_NOT_SAVED, chatJournalDamaged } from "../../src/app/state/chat/chat_controller";
+import {
+  CHATS_NOT_SAVED,
+  chatJournalDamaged,
+  MESSAGE_NOT_SAVED,
+} from "../../src/app/state/chat/chat_controller";
 import {
   type ChatsView,
   type ChatView,
@@ -123,7 +127,10 @@ describe("a full disk under the chats", () => {
     const full = `while the disk is full ${words(2000)}`;
     const asked = Date.now();
     await first.client.call("chat.send", { sendId: randomUUID(), text: full, attachments: [] });
-    await first.client.until(() => sent(first.client, full)?.error === CHATS_NOT_SAVED, "the not-saved mark");
+    await first.client.until(
+      () => sent(first.client, full)?.error === MESSAGE_NOT_SAVED,
+      "the not-saved mark",
+    );
     recordFigure("a refused send shown not saved after", Date.now() - asked, "ms", { atMost: 200 });
     expect(first.client.view<ChatsView>(VIEW_CHATS)?.notSaved).toBe(CHATS_NOT_SAVED);
 
@@ -141,7 +148,7 @@ describe("a full disk under the chats", () => {
     await disk.fill();
     const lost = `on a full disk again ${words(2000)}`;
     await second.client.call("chat.send", { sendId: randomUUID(), text: lost, attachments: [] });
-    await second.client.until(() => sent(second.client, lost)?.error === CHATS_NOT_SAVED, "the mark again");
+    await second.client.until(() => sent(second.client, lost)?.error === MESSAGE_NOT_SAVED, "the mark again");
     const output = second.app.output;
     const exited = new Promise<number | null>((done) => second.app.child.once("exit", done));
     // A clean quit, as Ctrl+C in the terminal.

@@ -40,6 +40,8 @@ export const DIDNT_LOAD = "This chat didn't load. Open it again in a moment.";
  * not a sync: what was written stays on screen and the store writes it once it can.
  */
 export const CHATS_NOT_SAVED = "Not saved on this device yet. Free up some space; Veltaro keeps trying.";
+/** The line under each message that is not kept yet; the notice above says what to do. */
+export const MESSAGE_NOT_SAVED = "Not saved on this device yet.";
 /** The note on a chat whose file could not be read and had no backup; `name` is the copy kept aside. */
 export const chatUnreadable = (name: string) =>
   `I couldn't read this chat's earlier messages on this phone, so they aren't shown. The damaged file is kept as ${name}.`;
