@@ -2,8 +2,9 @@
  * The real app over its bridge, as the disk under its chats misbehaves: a home on a small file system of
  * its own that fills up while a screen sends (a send is shown not saved at once and lands once there is
  * room, a clean quit says what it could not keep), a journal damaged between two starts, and how much one
- * turn writes into a chat of 20,000 older messages against a fresh chat.
+ * turn writes (and how often it syncs before its answer) in a chat of 20,000 older messages.
  */
+import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -294,6 +295,48 @@ describe("what one turn writes", () => {
 
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+  it("syncs at most three times before a send into a chat of 20,000 messages is answered", async (ctx) => {
+    if (spawnSync("strace", ["-V"]).status !== 0) return ctx.skip();
+    const { home, chatId } = await homeWithChat(20_000);
+    const { app, client } = await launch(home);
+    await openChat(client, chatId);
+    await sendAndWait(client, "warm up");
+    const counts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((done) => setTimeout(done, 1500));
+      const log = join(home, `syncs-${i}.txt`);
+      const tracer = spawn("strace", [
+        "-f",
+        "-p",
+        String(app.child.pid),
+        "-e",
+        "trace=fsync,fdatasync",
+        "-o",
+        log,
+      ]);
+      const ended = new Promise((done) => tracer.once("exit", done));
+      try {
+        // It says so on its error output once it is attached.
+        await new Promise((done) => tracer.stderr.once("data", done));
+        await client.call("chat.send", { sendId: randomUUID(), text: `counted ${i}`, attachments: [] });
+      } finally {
+        tracer.kill("SIGINT");
+        await ended;
+      }
+      counts.push((await readFile(log, "utf8")).split("\n").filter((l) => /\bf(data)?sync\(/.test(l)).length);
+      await client.until(
+        () => (client.view<RunsView>(VIEW_RUNS)?.runs ?? []).length === 0,
+        "the turn's end",
+        90_000,
+      );
+    }
+    await app.stop();
+    apps.splice(apps.indexOf(app), 1);
+    // Each send is synced before its answer, or the tracer saw nothing.
+    expect(Math.min(...counts), counts.join(", ")).toBeGreaterThan(0);
+    expect(Math.max(...counts), counts.join(", ")).toBeLessThanOrEqual(3);
+  }, 300_000);
 
   it("is about the same in a chat of 20,000 older messages as in a fresh one", async () => {
     const fresh = await turnBytes(0);
