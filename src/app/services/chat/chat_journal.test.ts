@@ -334,17 +334,20 @@ describe("a damaged journal", () => {
     expect(await contents(crash(), made.id)).toEqual(messages);
   });
 
-  it("a journal of garbage loses no change the files hold, is kept aside and told", async () => {
+  /** A chat whose file holds "saved" and whose one journal segment holds "journalled" since. */
+  async function savedThenJournalled() {
     const { repo, crash, dir } = phone();
     const made = await repo.createConversation("veltaro", "Chat");
     await repo.insertMessage(made.id, say("saved"));
     await repo.flush();
     await repo.insertMessage(made.id, say("journalled"));
     const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
-    await writeFile(
-      join(dir, segment as string),
-      Buffer.from([0xff, 0xfe, 0x0a, 0x00, 0x41, 0x0a, 0x7b, 0x0a]),
-    );
+    return { made, crash, file: join(dir, segment as string) };
+  }
+
+  it("a journal of garbage loses no change the files hold, is kept aside and told", async () => {
+    const { made, crash, file } = await savedThenJournalled();
+    await writeFile(file, Buffer.from([0xff, 0xfe, 0x0a, 0x00, 0x41, 0x0a, 0x7b, 0x0a]));
     const after = crash();
     expect(await contents(after, made.id)).toEqual(["saved"]);
     expect(after.store.journalDamage?.lines).toBe(3);
@@ -352,14 +355,8 @@ describe("a damaged journal", () => {
   });
 
   it("names the chat a broken line was about in its marks, and keeps what its file holds", async () => {
-    const { repo, crash, dir } = phone();
-    const made = await repo.createConversation("veltaro", "Chat");
-    await repo.insertMessage(made.id, say("saved"));
-    await repo.flush();
+    const { made, crash, file } = await savedThenJournalled();
     // The only line about the chat since its file was written breaks.
-    await repo.insertMessage(made.id, say("journalled"));
-    const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
-    const file = join(dir, segment as string);
     await writeFile(file, `${(await readFile(file, "utf8")).slice(0, 80)}\n`);
     const after = crash();
     expect(await contents(after, made.id)).toEqual(["saved"]);
