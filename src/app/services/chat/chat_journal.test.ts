@@ -419,6 +419,36 @@ describe("a full disk under the journal", () => {
     }
   });
 
+  it("keeps a damaged segment it could not copy aside, and moves it there with the next fold", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const folders = { documentsDir: join(disk.dir, "documents") };
+    const start = () => new Repo({ folders, clock: new FakeClock(), cloud: NOBODY });
+    const repo = start();
+    const after = start();
+    try {
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("kept"));
+      const dir = join(folders.documentsDir, "chats", "local");
+      const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
+      const file = join(dir, segment as string);
+      const damaged = `${await readFile(file, "utf8")}{broken\n`;
+      await writeFile(file, damaged);
+      await disk.fill();
+      expect(await contents(after, made.id)).toEqual(["kept"]);
+      const aside = after.store.journalDamage?.keptAs[0] as string;
+      expect(existsSync(aside)).toBe(false);
+      await disk.free();
+      await after.flush();
+      expect(await readFile(aside, "utf8")).toBe(damaged);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      await repo.store.flushForExit();
+      await after.store.flushForExit();
+      await disk.unmount();
+    }
+  });
+
   it("keeps a deleted chat's file until its deletion has landed, then removes it", async (ctx) => {
     const disk = await mountSmallDisk(256 * 1024);
     if (disk === null) return ctx.skip();

@@ -7,7 +7,7 @@
  * save already covered is harmless. Lines are appended in the order the changes were made, also when the
  * disk refuses some for a while, so a later change never lands before an earlier one.
  */
-import { copyFile, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonMap } from "../../../common/models";
 import { isJsonMap } from "../../../common/models";
@@ -77,6 +77,8 @@ export class ChatJournal {
   private constructor(
     readonly dir: string,
     segments: Map<number, number>,
+    /** Damaged segments not copied aside, to where a fold moves them instead of removing them. */
+    private readonly _aside: ReadonlyMap<number, string> = new Map(),
   ) {
     this._segments = segments;
     this._current = Math.max(0, ...segments.keys()) + 1;
@@ -106,6 +108,7 @@ export class ChatJournal {
     let bad = 0;
     const keptAs: string[] = [];
     const chats = new Set<string>();
+    const kept = new Map<number, string>();
     for (const n of numbers) {
       const file = join(dir, segmentName(n));
       const bytes = await readFile(file).catch(() => Buffer.alloc(0));
@@ -128,16 +131,16 @@ export class ChatJournal {
       bad += badHere;
       const aside = corruptName(file);
       // A copy: the segment's good lines stay where the next open finds them until a save folds them in.
-      if (
-        await copyFile(file, aside).then(
-          () => true,
-          () => false,
-        )
-      )
-        keptAs.push(aside);
+      // Where even the copy fails (a full disk), the fold that covers the segment renames it there.
+      const copied = await copyFile(file, aside).then(
+        () => true,
+        () => false,
+      );
+      keptAs.push(aside);
+      if (!copied) kept.set(n, aside);
     }
     const damage = bad === 0 ? null : { lines: bad, keptAs, chats: [...chats] };
-    return { journal: new ChatJournal(dir, segments), ops, damage };
+    return { journal: new ChatJournal(dir, segments, kept), ops, damage };
   }
 
   /** The bytes of every segment still on the disk: what the next open replays. */
@@ -199,7 +202,10 @@ export class ChatJournal {
       await fh.close().catch(() => undefined);
     }
     for (const s of gone) {
-      await rm(join(this.dir, segmentName(s)), { force: true });
+      const file = join(this.dir, segmentName(s));
+      const aside = this._aside.get(s);
+      if (aside === undefined) await rm(file, { force: true });
+      else await rename(file, aside);
       this._segments.delete(s);
     }
   }
