@@ -3,12 +3,12 @@
 // chat of 20,000 messages is saved (goal <= 10 ms) against one JSON.stringify of the whole chat, and
 // searching 500 chats of 200 messages against a plain scan of the same texts. The journal: how long an
 // acknowledged change waits for its append and sync, and the longest event-loop wait meanwhile.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ChatSearch } from "../src/app/services/chat/chat_search";
-import { ChatStore, type Row } from "../src/app/services/chat/chat_store";
+import { ChatStore, type Row, SAVE_DELAY_MS } from "../src/app/services/chat/chat_store";
 import { Attachment, ChatMessage, ToolCall } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { writeJsonFile } from "../src/platform/store/atomic_file";
@@ -186,6 +186,18 @@ async function saveBlocks(documentsDir: string): Promise<void> {
     saves.push(await longestBlock(() => store.flush()));
     whole.push(await longestBlock(() => writeJsonFile(`${file}.baseline`, chat.toJson())));
   }
+  // A turn's own save: a streaming reply handed to the store, which the journal carries without a fold.
+  const turns: number[] = [];
+  const grown: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const row = ChatStore.rowOf(message(30_000 + i), store.stamp());
+    chat.rows.push(row);
+    store.markChanged("long", { logged: true });
+    const before = await journalBytes(store.dir!);
+    store.recordSoon({ op: "row", chat: "long", row, entry: null, complete: true });
+    turns.push(await longestBlock(() => new Promise((done) => setTimeout(done, SAVE_DELAY_MS + 200))));
+    grown.push((await journalBytes(store.dir!)) - before);
+  }
   const save = median(saves);
   const base = median(whole);
   console.log(`save a chat of 20,000 messages (${(size / 1e6).toFixed(1)} MB file), median of 7:`);
@@ -193,6 +205,18 @@ async function saveBlocks(documentsDir: string): Promise<void> {
     `  longest event-loop wait during ChatStore's save: ${ms(save)} (goal <= 10 ms) ${save <= 10 ? "met" : "MISSED"}`,
   );
   console.log(`  ... the same chat as one JSON.stringify + write:  ${ms(base)} (baseline)`);
+  const turn = median(turns);
+  console.log(
+    `  a streaming reply's save into it: longest wait ${ms(turn)} (goal <= 10 ms) ${turn <= 10 ? "met" : "MISSED"}, ${median(grown)} bytes written (the file: ${size})`,
+  );
+}
+
+/** The bytes of the folder's journal segments. */
+async function journalBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const name of await readdir(dir))
+    if (/^journal\.\d+\.jsonl$/.test(name)) total += (await stat(join(dir, name))).size;
+  return total;
 }
 
 async function journalCost(documentsDir: string): Promise<void> {
@@ -221,6 +245,23 @@ async function journalCost(documentsDir: string): Promise<void> {
     `  append + sync before the answer: median ${ms(median(waits))}, slowest ${ms(sorted.at(-1)!)}`,
   );
   console.log(`  longest event-loop wait meanwhile: ${ms(Math.max(...blocks))}`);
+  // What the next start replays when the journal has carried many turns since the last fold.
+  const dir = store.dir!;
+  for (let i = 0; i < 2000; i++) {
+    const row = ChatStore.rowOf(message(40_000 + i), store.stamp());
+    chat.rows.push(row);
+    await store.record({ op: "row", chat: "long", row, entry: null, complete: true });
+  }
+  const journal = await journalBytes(dir);
+  const opens: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    await new ChatStore({ folders: { documentsDir }, clock }).open("");
+    opens.push(performance.now() - start);
+  }
+  console.log(
+    `  an open that replays 2,000 sends (${(journal / 1e6).toFixed(1)} MB of journal) onto it: ${ms(median(opens))}`,
+  );
 }
 
 async function waitUntil(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {

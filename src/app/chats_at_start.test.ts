@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FullDisk } from "../../test/support/full_disk";
+import { FullDisk, mountSmallDisk } from "../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../test/support/temp_home";
 import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../common/app_views";
 import type { BridgeCallName } from "../common/bridge_contract";
@@ -130,6 +130,27 @@ describe("a chat that cannot be shown as it was", () => {
     ]);
   });
 
+  it("marks a reply the older backup holds only a part of as stopped", async () => {
+    const first = await start();
+    const repo = first.state.repo;
+    const chat = await repo.createConversation("m", "Trip");
+    await repo.insertMessage(chat.id, new ChatMessage("u1", "user", { content: "Book the ferry" }));
+    const reply = new ChatMessage("r1", "assistant", { content: "Booked", streaming: true });
+    await repo.insertMessage(chat.id, reply);
+    // Written in the middle of the reply, then again once it was whole: the backup is the first.
+    await repo.flush();
+    await repo.insertMessage(chat.id, reply.with({ content: "Booked for nine", streaming: false }));
+    await repo.flush();
+    await stop(first);
+    await writeFile(join(chatsDir(), `${chat.id}.json`), '{"v":1,"id":"d","rows":[{"id":');
+    const view = await open(await start(), chat.id);
+    expect(view.messages.map((m) => [m.role, m.content, m.stopped])).toEqual([
+      ["assistant", expect.stringContaining("restored from an earlier copy"), false],
+      ["user", "Book the ferry", false],
+      ["assistant", "Booked", true],
+    ]);
+  });
+
   it("marks the turn a stop of the app cut off, in the words for a stopped turn", async () => {
     const first = await start();
     const repo = first.state.repo;
@@ -233,7 +254,7 @@ describe("a full disk", () => {
     expect((await open(again, chat.id)).messages.map((m) => m.content)).toEqual(["Hello"]);
   });
 
-  it("stopping with changes the disk refused says what was not saved and fails", async () => {
+  it("stopping while the disk refuses the chat files but not the journal loses nothing", async () => {
     const logs: string[] = [];
     const app = await start(logs);
     const disk = new FullDisk();
@@ -241,10 +262,30 @@ describe("a full disk", () => {
     disk.full = true;
     const chat = await app.state.repo.createConversation("m", "Trip");
     await app.state.repo.insertMessage(chat.id, new ChatMessage("u1", "user", { content: "Hello" }));
+    await stop(app);
+    expect(disk.refused).toBeGreaterThan(0);
+    expect(logs.filter((l) => l.startsWith("Error: not saved"))).toEqual([]);
+    const again = await start();
+    expect((await open(again, chat.id)).messages.map((m) => m.content)).toEqual(["Hello"]);
+  });
+
+  it("stopping with changes a real full disk refused says what was not saved and fails", async (ctx) => {
+    const small = await mountSmallDisk(32 * 1024 * 1024);
+    if (small === null) return ctx.skip();
+    const home = join(small.dir, "home");
+    temp = { home, env: { ...process.env, VELTARO_HOME: home }, cleanup: () => small.unmount() };
+    const logs: string[] = [];
+    const app = await start(logs);
+    const chat = await app.state.repo.createConversation("m", "Trip");
+    await small.fill();
+    // Longer than the room a full disk leaves in the journal's last block.
+    const long = `Hello ${"x".repeat(20_000)}`;
+    await app.state.repo.insertMessage(chat.id, new ChatMessage("u1", "user", { content: long }));
+    expect(chats(app).notSaved).toBe(CHATS_NOT_SAVED);
     running.splice(running.indexOf(app), 1);
     const stopped = app.stop();
     await expect(stopped).rejects.toBeInstanceOf(NotSavedError);
-    const text = `Error: not saved before the app stopped: chat ${chat.id} (1 message), the chat list.`;
+    const text = `Error: not saved before the app stopped: chat ${chat.id} (1 message)`;
     await expect(stopped).rejects.toThrow(text);
     expect(logs.find((l) => l.startsWith("Error: not saved"))).toContain("no space left on device");
   });

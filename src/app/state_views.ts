@@ -22,11 +22,12 @@ import {
 import { anyOf, ChangeNotifier, type Listenable } from "../common/change_notifier";
 import { firstName } from "../common/chat_list";
 import { ChatWindow } from "../common/chat_window";
+import type { ChatMessage } from "../common/models";
 import { checkShared } from "../common/shared_items";
 import type { AppState } from "./app_state";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
-import { CHATS_NOT_SAVED } from "./state/chat/chat_controller";
+import { CHATS_NOT_SAVED, MESSAGE_NOT_SAVED } from "./state/chat/chat_controller";
 import type { AgentRun } from "./state/data/agent_run";
 
 export function publishStateViews(state: AppState, views: ViewRegistry): () => void {
@@ -98,7 +99,7 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
         const start = chatWindows.of(state).startOf(chats.currentId, chats.messages);
         return {
           currentId: chats.currentId,
-          messages: chats.messages.slice(start),
+          messages: withUnkeptMarks(chats.messages.slice(start), chats.unkept),
           olderCount: start,
           messagesLoading: chats.messagesLoading,
           awaitingReply: chats.awaitingReply,
@@ -112,6 +113,17 @@ export function publishStateViews(state: AppState, views: ViewRegistry): () => v
   return () => {
     for (const off of unpublish) off();
   };
+}
+
+/**
+ * A user message the phone could not keep yet carries the not-saved line as its error until it lands;
+ * its own record stays as it is, so nothing of the mark is ever stored.
+ */
+function withUnkeptMarks(messages: ChatMessage[], unkept: ReadonlySet<string>): ChatMessage[] {
+  if (unkept.size === 0) return messages;
+  return messages.map((m) =>
+    unkept.has(m.id) && m.role === "user" && m.error === null ? m.with({ error: MESSAGE_NOT_SAVED }) : m,
+  );
 }
 
 /** Every pinned chat and the newest chats not archived, in the list's order. */

@@ -215,7 +215,7 @@ async function readValid(
     valid = false;
   }
   if (valid) return data;
-  const aside = `${file}.corrupt-${fileStamp()}`;
+  const aside = corruptName(file);
   try {
     await rename(file, aside);
     options.onSetAside?.(aside);
@@ -225,8 +225,9 @@ async function readValid(
   return null;
 }
 
-function fileStamp(): string {
-  return new Date().toISOString().replace(/[-:]/g, "");
+/** Where a damaged copy of `file` is kept for inspection: "<file>.corrupt-<time>". */
+export function corruptName(file: string): string {
+  return `${file}.corrupt-${new Date().toISOString().replace(/[-:]/g, "")}`;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -241,12 +242,17 @@ export async function readJsonFile<T = unknown>(
   const read = await readFileWithBackup(
     path,
     (data) => {
-      value = JSON.parse(utf8.decode(data));
+      value = parseJsonBytes(data);
       return !validate || validate(value);
     },
     options,
   );
   return read ? { value: value as T, from: read.from } : null;
+}
+
+/** The JSON value of file bytes; throws on bytes that are not UTF-8 or not JSON. */
+export function parseJsonBytes(data: Uint8Array): unknown {
+  return JSON.parse(utf8.decode(data));
 }
 
 export function writeJsonFile(path: string, value: unknown, options?: AtomicWriteOptions): Promise<void> {

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { mountSmallDisk } from "../../../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -150,6 +151,29 @@ describe("acknowledged changes survive a crash inside the save delay", () => {
   });
 });
 
+describe("a reply streaming into the journal", () => {
+  it("is kept in its latest form by the save after it, and never takes back a rename made meanwhile", async () => {
+    const home = makeTempHome();
+    homes.push(home);
+    const folders = { documentsDir: join(home.home, "documents") };
+    const clock = new FakeClock();
+    const repo = new Repo({ folders, clock, cloud: NOBODY });
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("question"));
+    const reply = say("Half", "assistant");
+    await repo.insertMessage(made.id, reply.with({ streaming: true }));
+    await repo.insertMessage(made.id, reply.with({ content: "Half and more", streaming: true }));
+    // Renamed after the reply's last form came, before the save that journals it.
+    await repo.updateConversation(made.id, { title: "Renamed" });
+    await clock.advance(400);
+    await vi.waitFor(async () => {
+      const after = new Repo({ folders, clock: new FakeClock(), cloud: NOBODY });
+      expect(await contents(after, made.id)).toEqual(["question", "Half and more"]);
+      expect((await after.localConversations()).map((c) => c.title)).toEqual(["Renamed"]);
+    });
+  });
+});
+
 describe("a crash inside a deletion", () => {
   it.each([
     { what: "a deleted chat", remove: (repo: Repo, id: string) => repo.deleteConversation(id) },
@@ -245,5 +269,217 @@ describe("a cut-off turn's mark", () => {
     await second.markTurn(made.id, first.id);
     await second.markTurn(made.id, null);
     expect((await second.chatMarks(made.id)).cutOffTurns).toEqual([]);
+  });
+});
+
+/** Lines as a journal holds them, each ended by its line break. */
+const jsonl = (lines: readonly (string | undefined)[]) => lines.map((line) => `${line}\n`).join("");
+
+describe("a damaged journal", () => {
+  /** Three sends journalled into one segment, and the segment's lines. */
+  async function threeSends() {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    for (const text of ["one", "two", "three"]) await repo.insertMessage(made.id, say(text));
+    const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
+    const file = join(dir, segment as string);
+    const lines = (await readFile(file, "utf8")).split("\n").filter((line) => line !== "");
+    return { made, crash, dir, file, lines };
+  }
+
+  it.each([
+    {
+      what: "one bad line in the middle costs that line only",
+      damage: (lines: string[]) => jsonl([...lines.slice(0, 2), "{not json", ...lines.slice(2)]),
+      messages: ["one", "two", "three"],
+      told: true,
+    },
+    {
+      what: "a line naming a chat id too long for a file name costs that line only",
+      damage: (lines: string[]) =>
+        jsonl([
+          ...lines.slice(0, 2),
+          JSON.stringify({ op: "entry", id: "x".repeat(300), entry: { id: "x".repeat(300), title: "Odd" } }),
+          ...lines.slice(2),
+        ]),
+      messages: ["one", "two", "three"],
+      told: true,
+    },
+    {
+      what: "a message line broken in the middle is said in its chat, the lines after it stay",
+      damage: (lines: string[]) => jsonl([lines[0], lines[1], lines[2]?.slice(0, 40), lines[3]]),
+      messages: ["one", "three"],
+      told: true,
+    },
+    {
+      what: "a torn last line is passed over without a word",
+      damage: (lines: string[]) => `${lines.join("\n")}\n{"op":"row","chat":"`,
+      messages: ["one", "two", "three"],
+      told: false,
+    },
+  ])("$what", async ({ damage, messages, told }) => {
+    const { made, crash, dir, file, lines } = await threeSends();
+    await writeFile(file, damage(lines));
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(messages);
+    expect((await after.localConversations()).map((c) => c.title)).toEqual(["Chat"]);
+    const aside = (await readdir(dir)).filter(
+      (name) => name.startsWith("journal.") && name.includes(".corrupt-"),
+    );
+    expect(aside).toHaveLength(told ? 1 : 0);
+    expect(after.store.journalDamage === null).toBe(!told);
+    // The copy kept aside outlives the save that folds the journal away, and holds the bad bytes.
+    await after.flush();
+    if (told) expect(await readFile(join(dir, aside[0] as string), "utf8")).toBe(damage(lines));
+    expect(await contents(crash(), made.id)).toEqual(messages);
+  });
+
+  /** A chat whose file holds "saved" and whose one journal segment holds "journalled" since. */
+  async function savedThenJournalled() {
+    const { repo, crash, dir } = phone();
+    const made = await repo.createConversation("veltaro", "Chat");
+    await repo.insertMessage(made.id, say("saved"));
+    await repo.flush();
+    await repo.insertMessage(made.id, say("journalled"));
+    const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
+    return { made, crash, file: join(dir, segment as string) };
+  }
+
+  it("a journal of garbage loses no change the files hold, is kept aside and told", async () => {
+    const { made, crash, file } = await savedThenJournalled();
+    await writeFile(file, Buffer.from([0xff, 0xfe, 0x0a, 0x00, 0x41, 0x0a, 0x7b, 0x0a]));
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["saved"]);
+    expect(after.store.journalDamage?.lines).toBe(3);
+    expect(after.store.journalDamage?.keptAs[0]).toMatch(/journal\.\d+\.jsonl\.corrupt-/);
+  });
+
+  it("names the chat a broken line was about in its marks, and keeps what its file holds", async () => {
+    const { made, crash, file } = await savedThenJournalled();
+    // The only line about the chat since its file was written breaks.
+    await writeFile(file, `${(await readFile(file, "utf8")).slice(0, 80)}\n`);
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["saved"]);
+    expect((await after.chatMarks(made.id)).journalAside).toMatch(/\.corrupt-/);
+  });
+});
+
+describe("a full disk under the journal", () => {
+  it("marks a refused send at once, keeps it in memory, and lands it by itself once there is room", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const opened: Repo[] = [];
+    try {
+      const folders = { documentsDir: join(disk.dir, "documents") };
+      const clock = new FakeClock();
+      const start = () => new Repo({ folders, clock, cloud: NOBODY });
+      const repo = start();
+      opened.push(repo);
+      const trouble: boolean[] = [];
+      const unkept: string[][] = [];
+      repo.store.onSaveTrouble = (failing) => trouble.push(failing);
+      repo.store.onUnkept = (ids) => unkept.push([...ids]);
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("before"));
+      await disk.fill();
+      // Longer than the room left in the journal's last block, which a full disk still fills.
+      const long = "x".repeat(10_000);
+      const refused = say(`while full ${long}`);
+      await repo.insertMessage(made.id, refused);
+      // Told before the send is answered, not at the save 400 ms on.
+      expect(trouble).toEqual([true]);
+      expect(unkept).toEqual([[refused.id]]);
+      expect(repo.store.unsaved()).toMatchObject({ chats: [made.id] });
+      expect(await contents(repo, made.id)).toEqual(["before", refused.content]);
+      // A later send waits behind it in the journal, in order.
+      await repo.insertMessage(made.id, say("still full"));
+      expect([...repo.store.unkeptMessages]).toHaveLength(2);
+      await clock.advance(1000);
+      expect(repo.store.unkeptMessages.size).toBe(2);
+
+      await disk.free();
+      await vi.waitFor(
+        async () => {
+          await clock.advance(1000);
+          expect(repo.store.unkeptMessages.size).toBe(0);
+        },
+        { timeout: 20_000 },
+      );
+      expect(unkept.at(-1)).toEqual([]);
+      expect(trouble).toEqual([true, false]);
+      expect(repo.store.unsaved()).toBeNull();
+      // Landed in the journal alone: a crash now keeps all three.
+      const after = start();
+      opened.push(after);
+      expect(await contents(after, made.id)).toEqual(["before", refused.content, "still full"]);
+    } finally {
+      // The journals' open segments hold the mount busy.
+      for (const r of opened) await r.store.flushForExit();
+      await disk.unmount();
+    }
+  });
+
+  it("keeps a damaged segment it could not copy aside, and moves it there with the next fold", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const folders = { documentsDir: join(disk.dir, "documents") };
+    const start = () => new Repo({ folders, clock: new FakeClock(), cloud: NOBODY });
+    const repo = start();
+    const after = start();
+    try {
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("kept"));
+      const dir = join(folders.documentsDir, "chats", "local");
+      const [segment] = (await readdir(dir)).filter((name) => name.startsWith("journal."));
+      const file = join(dir, segment as string);
+      const damaged = `${await readFile(file, "utf8")}{broken\n`;
+      await writeFile(file, damaged);
+      await disk.fill();
+      expect(await contents(after, made.id)).toEqual(["kept"]);
+      const aside = after.store.journalDamage?.keptAs[0] as string;
+      expect(existsSync(aside)).toBe(false);
+      await disk.free();
+      await after.flush();
+      expect(await readFile(aside, "utf8")).toBe(damaged);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      await repo.store.flushForExit();
+      await after.store.flushForExit();
+      await disk.unmount();
+    }
+  });
+
+  it("keeps a deleted chat's file until its deletion has landed, then removes it", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const folders = { documentsDir: join(disk.dir, "documents") };
+    const clock = new FakeClock();
+    const repo = new Repo({ folders, clock, cloud: NOBODY });
+    try {
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("saved"));
+      await repo.flush();
+      const file = join(folders.documentsDir, "chats", "local", `${made.id}.json`);
+      await disk.fill();
+      // A refused send first, so the deletion's line waits behind it.
+      await repo.insertMessage(made.id, say("x".repeat(10_000)));
+      await repo.deleteConversation(made.id);
+      expect(await repo.localConversations()).toEqual([]);
+      expect(existsSync(file)).toBe(true);
+      await disk.free();
+      await vi.waitFor(
+        async () => {
+          await clock.advance(1000);
+          expect(existsSync(file)).toBe(false);
+        },
+        { timeout: 20_000 },
+      );
+      expect(await new Repo({ folders, clock: new FakeClock(), cloud: NOBODY }).localConversations()).toEqual(
+        [],
+      );
+    } finally {
+      await repo.store.flushForExit();
+      await disk.unmount();
+    }
   });
 });

@@ -1,15 +1,17 @@
 /**
  * The chat store's journal: every change the app acknowledges is appended here and synced before the
- * answer, so it survives a crash inside the save delay. Lines are JSON, one change each, in segment files
- * "journal.<n>.jsonl" beside the index. A save starts a new segment and, once everything it wrote is on
- * the disk, removes the segments before it; the next open replays what is left onto the files.
- * Replaying a change twice gives the same state, so a segment that a save already covered is harmless.
+ * answer, so it survives a crash; until a save folds it into the files it is where a turn's changes live.
+ * Lines are JSON, one change each, in segment files "journal.<n>.jsonl" beside the index. A fold starts a
+ * new segment and, once everything it wrote is on the disk, removes the segments before it; the next open
+ * replays what is left onto the files. Replaying a change twice gives the same state, so a segment that a
+ * save already covered is harmless. Lines are appended in the order the changes were made, also when the
+ * disk refuses some for a while, so a later change never lands before an earlier one.
  */
-import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonMap } from "../../../common/models";
 import { isJsonMap } from "../../../common/models";
-import { syncFolder } from "../../../platform/store/atomic_file";
+import { corruptName, syncFolder } from "../../../platform/store/atomic_file";
 
 /** One change, as it is replayed: each sets a value outright, so order alone decides the outcome. */
 export type JournalOp =
@@ -40,83 +42,175 @@ function segmentName(n: number): string {
 
 type Handle = Awaited<ReturnType<typeof open>>;
 
+/** What an open could not read: lines that did not hold a change, and where their segments were copied. */
+export interface JournalDamage {
+  /** Lines passed over, the torn last line of a segment not counted. */
+  readonly lines: number;
+  /** Copies of the segments that held them ("journal.<n>.jsonl.corrupt-<time>"), kept for inspection. */
+  readonly keptAs: readonly string[];
+  /** Chats the bad lines seem to name, when they name any. */
+  readonly chats: readonly string[];
+}
+
+/** A line waiting to be written, with whoever waits for it. */
+interface Pending {
+  readonly seq: number;
+  readonly text: string;
+  readonly done: () => void;
+  readonly fail: (error: unknown) => void;
+  /** Told when a line whose append failed lands later (or a save wrote what it held). */
+  readonly late: (() => void) | undefined;
+  failed: boolean;
+}
+
 export class ChatJournal {
   /** The segment new changes go to. */
   private _current: number;
-  private _handle: { n: number; fh: Handle } | null = null;
-  private _lines: string[] = [];
-  private _waiters: { done: () => void; fail: (error: unknown) => void }[] = [];
+  private _handle: { n: number; fh: Handle; size: number } | null = null;
+  /** Lines not yet on the disk, in order; one that failed stays at its place and goes with the next try. */
+  private _queue: Pending[] = [];
+  private _seq = 0;
   private _writing: Promise<void> | null = null;
-  /** Segments that may hold lines, oldest first. */
-  private readonly _segments: number[];
+  /** Segments that may hold lines, oldest first, with their sizes. */
+  private readonly _segments: Map<number, number>;
 
   private constructor(
     readonly dir: string,
-    segments: number[],
+    segments: Map<number, number>,
+    /** Damaged segments not copied aside, to where a fold moves them instead of removing them. */
+    private readonly _aside: ReadonlyMap<number, string> = new Map(),
   ) {
     this._segments = segments;
-    this._current = (segments.at(-1) ?? 0) + 1;
+    this._current = Math.max(0, ...segments.keys()) + 1;
   }
 
-  /** The journal of the folder, with the changes its segments hold (a torn last line is left out). */
-  static async open(dir: string): Promise<{ journal: ChatJournal; ops: JournalOp[] }> {
+  /**
+   * The journal of the folder, with the changes its segments hold. Each line stands alone: one that does
+   * not read costs itself only, and its segment is copied aside; a torn last line (a crash mid-append,
+   * never acknowledged) is passed over without a word.
+   */
+  static async open(
+    dir: string,
+  ): Promise<{ journal: ChatJournal; ops: JournalOp[]; damage: JournalDamage | null }> {
     let names: string[] = [];
     try {
       names = await readdir(dir);
     } catch {
       // No folder yet: no journal either.
     }
-    const segments = names
+    const numbers = names
       .map((name) => SEGMENT.exec(name)?.[1])
       .filter((n): n is string => n !== undefined)
       .map(Number)
       .sort((a, b) => a - b);
     const ops: JournalOp[] = [];
-    for (const n of segments) {
-      const text = await readFile(join(dir, segmentName(n)), "utf8").catch(() => "");
-      for (const line of text.split("\n")) {
+    const segments = new Map<number, number>();
+    let bad = 0;
+    const keptAs: string[] = [];
+    const chats = new Set<string>();
+    const kept = new Map<number, string>();
+    for (const n of numbers) {
+      const file = join(dir, segmentName(n));
+      const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+      segments.set(n, bytes.length);
+      const lines = bytes.toString("utf8").split("\n");
+      // The piece after the last line break was cut by a crash inside its append.
+      lines.pop();
+      let badHere = 0;
+      for (const line of lines) {
         if (line === "") continue;
         const op = parseOp(line);
-        // Only the last line of a segment can be torn (a crash mid-append); it was never acknowledged.
-        if (op === null) break;
-        ops.push(op);
+        if (op !== null) {
+          ops.push(op);
+          continue;
+        }
+        badHere++;
+        for (const id of namedChats(line)) chats.add(id);
       }
+      if (badHere === 0) continue;
+      bad += badHere;
+      const aside = corruptName(file);
+      // A copy: the segment's good lines stay where the next open finds them until a save folds them in.
+      // Where even the copy fails (a full disk), the fold that covers the segment renames it there.
+      const copied = await copyFile(file, aside).then(
+        () => true,
+        () => false,
+      );
+      keptAs.push(aside);
+      if (!copied) kept.set(n, aside);
     }
-    return { journal: new ChatJournal(dir, segments), ops };
+    const damage = bad === 0 ? null : { lines: bad, keptAs, chats: [...chats] };
+    return { journal: new ChatJournal(dir, segments, kept), ops, damage };
   }
 
-  /** Appends the change; completes once it is synced to the disk. */
-  append(op: JournalOp): Promise<void> {
-    this._lines.push(`${JSON.stringify(op)}\n`);
-    const synced = new Promise<void>((done, fail) => this._waiters.push({ done, fail }));
-    if (!this._writing) this._writing = this._drain();
+  /** The bytes of every segment still on the disk: what the next open replays. */
+  get bytes(): number {
+    let total = 0;
+    for (const size of this._segments.values()) total += size;
+    return total;
+  }
+
+  /** Lines whose append failed and that wait for the next try. */
+  get waiting(): number {
+    return this._queue.filter((p) => p.failed).length;
+  }
+
+  /**
+   * Appends the change; completes once it is synced to the disk. A failed append rejects, and the line
+   * stays queued in its place: the next append or `retry` writes it, and `late` hears of it then.
+   */
+  append(op: JournalOp, late?: () => void): Promise<void> {
+    const text = `${JSON.stringify(op)}\n`;
+    const synced = new Promise<void>((done, fail) =>
+      this._queue.push({ seq: ++this._seq, text, done, fail, late, failed: false }),
+    );
+    this._kick();
     return synced;
   }
 
-  /** Every change appended before the call is in a segment up to the number given; new ones go after. */
-  rotate(): number {
-    const closed = this._current;
-    this._current++;
-    return closed;
+  /** Tries the lines that failed again; true when nothing waits any more. */
+  async retry(): Promise<boolean> {
+    this._kick();
+    await this._writing;
+    return this._queue.length === 0;
   }
 
-  /** Removes the segments up to `n`: a save has put everything they hold into the files. */
-  async drop(n: number): Promise<void> {
+  /**
+   * Every change appended before the call is in a segment up to the returned number, or still queued with
+   * a sequence number up to `queued`; new ones go after.
+   */
+  rotate(): { segment: number; queued: number } {
+    const closed = this._current;
+    this._current++;
+    return { segment: closed, queued: this._seq };
+  }
+
+  /**
+   * A save has put everything up to `mark` into the files: the segments up to it are removed, and lines up
+   * to it that are still queued need not be written any more.
+   */
+  async drop(mark: { segment: number; queued: number }): Promise<void> {
     await this._writing;
-    const gone = this._segments.filter((s) => s <= n);
+    const covered = this._queue.filter((p) => p.seq <= mark.queued);
+    this._queue = this._queue.filter((p) => p.seq > mark.queued);
+    for (const p of covered) settle(p);
+    const gone = [...this._segments.keys()].filter((s) => s <= mark.segment);
     if (gone.length === 0) return;
-    if (this._handle !== null && this._handle.n <= n) {
+    if (this._handle !== null && this._handle.n <= mark.segment) {
       const { fh } = this._handle;
       this._handle = null;
       await fh.close().catch(() => undefined);
     }
     for (const s of gone) {
-      await rm(join(this.dir, segmentName(s)), { force: true });
-      this._segments.splice(this._segments.indexOf(s), 1);
+      const file = join(this.dir, segmentName(s));
+      const aside = this._aside.get(s);
+      if (aside === undefined) await rm(file, { force: true });
+      else await rename(file, aside);
+      this._segments.delete(s);
     }
   }
 
-  /** Closes the open segment; what was appended is synced first. */
+  /** Closes the open segment; what was appended is tried once more first. */
   async close(): Promise<void> {
     await this._writing;
     const handle = this._handle;
@@ -124,27 +218,57 @@ export class ChatJournal {
     await handle?.fh.close().catch(() => undefined);
   }
 
+  private _kick(): void {
+    if (!this._writing && this._queue.length > 0) this._writing = this._drain();
+  }
+
   /** Writes the waiting lines in one append and one sync, again while more came meanwhile. */
   private async _drain(): Promise<void> {
-    while (this._lines.length > 0) {
-      const text = this._lines.join("");
-      const waiters = this._waiters;
-      this._lines = [];
-      this._waiters = [];
+    while (this._queue.length > 0) {
+      const batch = this._queue.slice();
+      const text = batch.map((p) => p.text).join("");
       try {
-        const fh = await this._segmentHandle();
-        await fh.appendFile(text);
-        await fh.datasync();
-        for (const w of waiters) w.done();
+        await this._appendSynced(text);
       } catch (error) {
-        for (const w of waiters) w.fail(error);
+        for (const p of batch) {
+          if (p.failed) continue;
+          p.failed = true;
+          p.fail(error);
+        }
+        // Lines that came meanwhile are tried with the next append or retry.
+        break;
       }
+      // Lines dropped meanwhile (a save covered them) were settled there.
+      const written = new Set(batch);
+      this._queue = this._queue.filter((p) => !written.has(p));
+      for (const p of batch) settle(p);
     }
     this._writing = null;
   }
 
-  private async _segmentHandle(): Promise<Handle> {
-    if (this._handle !== null && this._handle.n === this._current) return this._handle.fh;
+  /**
+   * Appends and syncs `text`. A failed append is cut back off the segment, so a torn half line never
+   * runs into the next one; where that fails too, the next append starts a new segment.
+   */
+  private async _appendSynced(text: string): Promise<void> {
+    const handle = await this._segmentHandle();
+    try {
+      await handle.fh.appendFile(text);
+      await handle.fh.datasync();
+    } catch (error) {
+      try {
+        await handle.fh.truncate(handle.size);
+      } catch {
+        this._current++;
+      }
+      throw error;
+    }
+    handle.size += Buffer.byteLength(text);
+    this._segments.set(handle.n, handle.size);
+  }
+
+  private async _segmentHandle(): Promise<{ n: number; fh: Handle; size: number }> {
+    if (this._handle !== null && this._handle.n === this._current) return this._handle;
     if (this._handle !== null) {
       await this._handle.fh.close().catch(() => undefined);
       this._handle = null;
@@ -152,23 +276,34 @@ export class ChatJournal {
     const n = this._current;
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const fh = await open(join(this.dir, segmentName(n)), "a", 0o600);
-    this._handle = { n, fh };
-    if (!this._segments.includes(n)) this._segments.push(n);
+    const size = this._segments.get(n) ?? 0;
+    this._handle = { n, fh, size };
+    this._segments.set(n, size);
     // A new file is found again after a crash only once the folder's entry for it is synced.
     await syncFolder(this.dir);
-    return fh;
+    return this._handle;
   }
 }
 
-/**
- * Longest chat id a line may name: its file name (with the atomic helper's suffixes) must fit the
- * file system's 255, or opening the folder would fail for every chat.
- */
-export const MAX_CHAT_ID = 200;
+function settle(p: Pending): void {
+  if (p.failed) p.late?.();
+  else p.done();
+}
 
-/** A chat id a line may name: a text that makes a file name. */
+/** The chat a damaged line seems to be about: the text after its "chat" key, else its "id" key. */
+function namedChats(line: string): string[] {
+  const named = /"chat":"([^"\\]{1,200})"/.exec(line) ?? /"id":"([^"\\]{1,200})"/.exec(line);
+  return named?.[1] === undefined ? [] : [named[1]];
+}
+
+/**
+ * The longest chat id a line may name: a chat's id becomes its file's name, and a longer one would not
+ * fit a file name with the suffixes of its backup and temporary copies.
+ */
+export const CHAT_ID_MAX = 200;
+
 const chatId = (value: unknown): value is string =>
-  typeof value === "string" && value !== "" && value.length <= MAX_CHAT_ID;
+  typeof value === "string" && value.length > 0 && value.length <= CHAT_ID_MAX;
 
 const texts = (value: unknown): string[] | null =>
   Array.isArray(value) && value.every((v) => typeof v === "string") ? value : null;

@@ -9,7 +9,7 @@ import { makeTempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { MAX_CHAT_ID } from "./chat_journal";
+import { CHAT_ID_MAX } from "./chat_journal";
 import { ChatStore } from "./chat_store";
 
 const row = (id: string) => ChatStore.rowOf(new ChatMessage(id, "user", { content: `text of ${id}` }), "");
@@ -38,7 +38,7 @@ describe("a journal line with a chat id too long for a file name", () => {
       await store.flush();
       expect(await readdir(dir)).toContain("c1.json");
       // The longest id a line may name still makes a file.
-      const longest = "y".repeat(MAX_CHAT_ID);
+      const longest = "y".repeat(CHAT_ID_MAX);
       await store.chatOrNew(longest);
       store.index.set(longest, { id: longest, title: "Longest" });
       store.markChanged(longest);

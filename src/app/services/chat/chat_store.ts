@@ -1,12 +1,14 @@
 /**
  * The phone's own copy of the chats, and the source of truth for what the app shows. Per account, one
  * index file (the chat list and its sync marks) and one file per chat (its message rows). Chat files load
- * on first use and stay in memory; changes are written 400 ms after the first change of a burst, each
- * file atomically with its previous version kept as ".bak". A change the app acknowledges is first
- * appended to the folder's journal (`ChatJournal`), which an open replays and a save folds away, so the
- * delay loses nothing to a crash. The store never talks to the network: the cloud mirror owns it, opens
- * it for the current account before every operation and reads and changes `index`, `deleted`,
- * `deleteAll` and `orphanDeletes` directly.
+ * on first use and stay in memory. A change the app acknowledges is appended to the folder's journal
+ * (`ChatJournal`) and synced before its answer; a reply still streaming goes there with the save 400 ms
+ * after the first change of a burst. The journal carries these changes until it has grown past the files
+ * it speaks for; then a save folds it in, writing each file atomically with its previous version kept as
+ * ".bak", so a turn writes about what it changed, not the whole chat. Changes the journal does not carry
+ * (the cloud's) are written whole at the next save. The store never talks to the network: the cloud
+ * mirror owns it, opens it for the current account before every operation and reads and changes `index`,
+ * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
 import { mkdir, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -20,11 +22,13 @@ import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import {
   type FileData,
+  parseJsonBytes,
+  readFileWithBackup,
   readJsonFile,
   removeFile,
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
-import { ChatJournal, type JournalOp } from "./chat_journal";
+import { ChatJournal, type JournalDamage, type JournalOp } from "./chat_journal";
 
 /** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
 export type Row = JsonMap;
@@ -58,6 +62,12 @@ const RETRY_MAX_MS = 60_000;
 const SWITCH_SAVE_TRIES = 3;
 
 const INDEX_FILE = "index.json";
+/**
+ * The journal is folded into the files once it holds more than the files it speaks for (a one-message
+ * change of a long chat then costs its line, and a fold now and then about as much again), and at least
+ * this much, so a small chat is not rewritten for every turn.
+ */
+const FOLD_MIN_BYTES = 1024 * 1024;
 /**
  * The index entry key of the highest cloud write number among the rows the chat file holds. It speaks for
  * the file as it is in memory, so the index on disk carries it only while that file has nothing unwritten.
@@ -105,6 +115,15 @@ export class LocalChat {
   readonly deletes: Set<string>;
   /** The rows are the whole chat; false while the phone holds only what was added here. */
   complete: boolean;
+  /** Replies still streaming here; a file written meanwhile names them, so a copy read later can tell. */
+  readonly streaming = new Set<string>();
+  /**
+   * Replies the copy read named as still streaming, and nothing newer replaced: cut short when that copy
+   * was written (a backup one write older, or a crash).
+   */
+  readonly cutShort = new Set<string>();
+  /** The size of the chat's file as last read or written (0 for none). */
+  fileBytes = 0;
   /** The file held no readable chat (nor its backup) and was kept aside under this path; null else. */
   setAside: string | null = null;
   /**
@@ -147,22 +166,34 @@ export class LocalChat {
       if (!isJsonMap(row)) throw new RecordError('every item of "rows" must be an object');
       return { ...row };
     });
-    return new LocalChat(id, complete, {
+    const chat = new LocalChat(id, complete, {
       rows,
       dirty: list("dirty").map(textForm),
       deletes: list("deletes").map(textForm),
     });
+    for (const rowId of list("streaming")) chat.cutShort.add(textForm(rowId));
+    return chat;
   }
 
+  /** The file's object; "streaming" only while some reply is, or was cut short, so other files stay as they were. */
   toJson(): Record<string, unknown> {
+    const streaming = [...new Set([...this.streaming, ...this.cutShort])];
     return {
       v: FORMAT_VERSION,
       id: this.id,
       complete: this.complete,
       dirty: [...this.dirty],
       deletes: [...this.deletes],
+      ...(streaming.length > 0 ? { streaming } : {}),
+      // Last: the file is written a slice of rows at a time after everything before them.
       rows: this.rows,
     };
+  }
+
+  /** The row has a newer form than the one a copy read named as streaming, or its final one. */
+  settled(rowId: string, final: boolean): void {
+    this.cutShort.delete(rowId);
+    if (final) this.streaming.delete(rowId);
   }
 }
 
@@ -207,7 +238,7 @@ export interface ChatStoreOptions {
   write?: ChatFileWriter;
 }
 
-/** What a save left unwritten: chat ids, whether the index, and the last write error. */
+/** What could not reach the disk, journal included: chat ids, whether the index, and the last write error. */
 export interface UnsavedWrites {
   readonly chats: readonly string[];
   readonly index: boolean;
@@ -228,19 +259,40 @@ export class ChatStore {
   /** Ids of messages deleted on the phone whose chat file was not at hand. */
   readonly orphanDeletes = new Set<string>();
   private readonly _chats = new Map<string, LocalChat>();
+  /** Chats with changes the journal does not carry: their files are written whole at the next save. */
   private readonly _changed = new Set<string>();
+  /** The index has changes the journal does not carry. */
   private _indexDirty = false;
+  /** Chats with changes only the journal carries so far, folded into their files now and then. */
+  private readonly _logged = new Set<string>();
+  private _indexLogged = false;
+  /** The latest form of each streaming row, for the journal at the next save (chat and row id as key). */
+  private readonly _soon = new Map<string, JournalOp>();
+  /** Changes the journal could not take (a full disk), by number: what each touched, until it lands. */
+  private readonly _unkept = new Map<number, { chat: string | null; row: string | null }>();
+  private _unkeptSeq = 0;
+  private readonly _keptWaiters: (() => void)[] = [];
+  private _indexBytes = 0;
   private _saveTimer: TimerHandle | null = null;
   private _saveDue = 0;
   private _failedSaves = 0;
   private _lastSaveError = "";
   /** Told each time saving starts or stops failing: true while written changes cannot reach the disk. */
   onSaveTrouble: ((failing: boolean) => void) | null = null;
+  /** Told with the ids of the messages that are not kept across a crash yet, each time they change. */
+  onUnkept: ((messageIds: ReadonlySet<string>) => void) | null = null;
+  /** Lines of the open folder's journal that did not read at open; null when it read whole. */
+  journalDamage: JournalDamage | null = null;
+  /** Told at an open that found lines of the journal it could not read. */
+  onJournalDamage: ((damage: JournalDamage) => void) | null = null;
+  private _troubled = false;
   /** Writes a file atomically; replaced by tests for a disk that fails. */
   write: ChatFileWriter;
   private readonly _stamps: MicroTimeSource;
   private _flushing: Promise<void> | null = null;
   private _next: Promise<void> | null = null;
+  /** The save waiting behind the running one is to fold the journal in. */
+  private _foldNext = false;
   /** Chat files being read, by path, so two readers of one chat share one read and one `LocalChat`. */
   private readonly _reads = new Map<string, Promise<LocalChat | null>>();
   /** Raised by every forget, wipe and open: a chat read that began before it is not kept. */
@@ -272,13 +324,41 @@ export class ChatStore {
 
   /** Whether a chat file or the index still waits to be written (a failed write stays waiting). */
   get hasPendingWrites(): boolean {
-    return this._changed.size > 0 || this._indexDirty;
+    return (
+      this._changed.size > 0 ||
+      this._indexDirty ||
+      this._logged.size > 0 ||
+      this._indexLogged ||
+      this._soon.size > 0
+    );
   }
 
-  /** What still waits to be written, with the last write error; null when nothing does. */
+  /** Where the journal lines that did not read at open were kept, when some seemed to be about the chat. */
+  journalAsideOf(chatId: string): string | null {
+    const damage = this.journalDamage;
+    return damage?.chats.includes(chatId) ? (damage.keptAs[0] ?? null) : null;
+  }
+
+  /** Ids of the messages whose change is not kept across a crash yet (the journal could not take it). */
+  get unkeptMessages(): ReadonlySet<string> {
+    const ids = new Set<string>();
+    for (const what of this._unkept.values()) if (what.row !== null) ids.add(what.row);
+    return ids;
+  }
+
+  /**
+   * What a kill now would lose, with the last write error; null when nothing: changes neither written
+   * into their files nor taken by the journal.
+   */
   unsaved(): UnsavedWrites | null {
-    if (!this.hasPendingWrites) return null;
-    return { chats: [...this._changed], index: this._indexDirty, error: this._lastSaveError };
+    const chats = new Set(this._changed);
+    let index = this._indexDirty;
+    for (const what of this._unkept.values()) {
+      if (what.chat !== null) chats.add(what.chat);
+      else index = true;
+    }
+    if (chats.size === 0 && !index) return null;
+    return { chats: [...chats], index, error: this._lastSaveError };
   }
 
   /**
@@ -291,6 +371,8 @@ export class ChatStore {
       this._clock.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
+    // The open segment is closed; a change after this opens it again.
+    await this._journal?.close();
     return this.unsaved();
   }
 
@@ -334,14 +416,21 @@ export class ChatStore {
       for (const id of parsed.orphanDeletes) this.orphanDeletes.add(id);
     }
     await this._journal?.close();
-    const { journal, ops } = await ChatJournal.open(dir);
+    this._setUnkept(() => this._unkept.clear());
+    const { journal, ops, damage } = await ChatJournal.open(dir);
     this._journal = journal;
+    this.journalDamage = damage;
     await this._replay(dir, ops);
     const found = this.deleteAll ? [] : await this._chatsMissingFromIndex(dir);
     for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;
     this.owner = owner;
-    if (found.length > 0 || ops.length > 0) this.markIndex();
+    if (damage) this.onJournalDamage?.(damage);
+    if (found.length > 0) this.markIndex();
+    else if (ops.length > 0) {
+      this._indexLogged = true;
+      this._scheduleSave(SAVE_DELAY_MS);
+    }
   }
 
   /**
@@ -353,10 +442,20 @@ export class ChatStore {
       let chat = this._chats.get(id) ?? (await readChatFile(join(dir, chatFileName(id)), id));
       chat ??= new LocalChat(id, complete);
       this._chats.set(id, chat);
-      this._changed.add(id);
+      // The journal still carries what it adds; a file taken from its backup or kept aside is written anew.
+      if (chat.fromBackup !== null || chat.setAside !== null) this._changed.add(id);
+      else this._logged.add(id);
       return chat;
     };
     const gone: string[] = [];
+    // Each chat's rows as the journal leaves them (null: dropped), put in once at the end: a journal of
+    // many turns into a long chat then costs one merge, not one per line.
+    const rowsOf = new Map<LocalChat, Map<string, Row | null>>();
+    const changesOf = (chat: LocalChat) => {
+      const changes = rowsOf.get(chat) ?? new Map<string, Row | null>();
+      rowsOf.set(chat, changes);
+      return changes;
+    };
     for (const op of ops) {
       switch (op.op) {
         case "entry":
@@ -365,16 +464,18 @@ export class ChatStore {
         case "row": {
           if (op.entry) this.index.set(op.chat, { ...op.entry });
           const chat = await chatOf(op.chat, op.complete);
-          chat.rows = ChatStore.merge([op.row], chat.rows);
-          chat.dirty.add(textForm(op.row.id));
-          chat.deletes.delete(textForm(op.row.id));
+          const id = textForm(op.row.id);
+          changesOf(chat).set(id, op.row);
+          // A form the journal kept is newer than the copy's; a turn it cut off is marked by its entry.
+          chat.settled(id, true);
+          chat.dirty.add(id);
+          chat.deletes.delete(id);
           break;
         }
         case "drop": {
           const chat = await chatOf(op.chat, true);
-          const ids = new Set(op.ids);
-          chat.rows = chat.rows.filter((row) => !ids.has(textForm(row.id)));
-          for (const id of ids) {
+          for (const id of op.ids) {
+            changesOf(chat).set(id, null);
             chat.dirty.delete(id);
             chat.deletes.add(id);
           }
@@ -387,6 +488,7 @@ export class ChatStore {
           this.index.delete(op.id);
           this._chats.delete(op.id);
           this._changed.delete(op.id);
+          this._logged.delete(op.id);
           if (op.tombstone !== null) this.deleted.set(op.id, op.tombstone);
           gone.push(op.id);
           break;
@@ -395,10 +497,18 @@ export class ChatStore {
           this.deleted.clear();
           this._chats.clear();
           this._changed.clear();
+          this._logged.clear();
           this.deleteAll = op.deleteAll;
           await removeChatFiles(dir);
           break;
       }
+    }
+    for (const [chat, changes] of rowsOf) {
+      if (this._chats.get(chat.id) !== chat) continue;
+      const added: Row[] = [];
+      for (const row of changes.values()) if (row !== null) added.push(row);
+      const kept = chat.rows.filter((row) => !changes.has(textForm(row.id)));
+      chat.rows = ChatStore.merge(added, kept);
     }
     // A deleted chat whose file outlived the crash must not be found again as a chat the index lost.
     for (const id of gone) {
@@ -408,16 +518,90 @@ export class ChatStore {
 
   /**
    * Appends an acknowledged change to the journal (the caller has made it in memory already); completes
-   * once it is synced. Before the first open there is nowhere to keep it, and nothing to keep.
+   * once it is synced, or once the disk refused it. A refused change stays in memory and in the journal's
+   * queue, and is tried again with the save's retries; until it lands `unkeptMessages` names its message
+   * and `onSaveTrouble` is told at once. Before the first open there is nowhere to keep it.
    */
   async record(op: JournalOp): Promise<void> {
+    this._noteLogged(op);
+    const journal = this._journal;
+    if (!journal) return;
+    const key = ++this._unkeptSeq;
+    let landed = false;
     try {
-      await this._journal?.append(op);
+      await journal.append(op, () => {
+        landed = true;
+        this._landed(key);
+      });
     } catch (error) {
-      // A disk that refuses even this line refuses the save too: the change waits in memory for the
-      // save's retries, and the screen hears of it through `onSaveTrouble`, as before the journal.
       this._lastSaveError = errorText(error);
+      if (landed) return;
+      this._setUnkept(() => this._unkept.set(key, touchedBy(op)));
+      this._scheduleSave(RETRY_FIRST_MS);
     }
+  }
+
+  /**
+   * A change of a streaming row: carried by the journal from the next save on, in its latest form only.
+   * Not waited for; a crash before that save loses it, as it loses the rest of the stream.
+   */
+  recordSoon(op: JournalOp & { op: "row" }): void {
+    this._noteLogged(op);
+    const chat = this._chats.get(op.chat);
+    chat?.settled(textForm(op.row.id), false);
+    chat?.streaming.add(textForm(op.row.id));
+    this._soon.set(soonKey(op.chat, textForm(op.row.id)), op);
+    this._scheduleSave(SAVE_DELAY_MS);
+  }
+
+  /** The chat and index marks of a change the journal carries, and the streaming forms it outdates. */
+  private _noteLogged(op: JournalOp): void {
+    switch (op.op) {
+      case "row":
+        this._logged.add(op.chat);
+        if (op.entry) this._indexLogged = true;
+        this._soon.delete(soonKey(op.chat, textForm(op.row.id)));
+        this._chats.get(op.chat)?.settled(textForm(op.row.id), true);
+        break;
+      case "drop":
+        this._logged.add(op.chat);
+        for (const id of op.ids) this._soon.delete(soonKey(op.chat, id));
+        break;
+      case "entry":
+      case "orphans":
+        this._indexLogged = true;
+        break;
+      case "forget":
+        for (const key of [...this._soon.keys()])
+          if (key.startsWith(soonKey(op.id, ""))) this._soon.delete(key);
+        break;
+      case "wipe":
+        this._soon.clear();
+        break;
+    }
+    this._scheduleSave(SAVE_DELAY_MS);
+  }
+
+  private _landed(key: number): void {
+    if (!this._unkept.has(key)) return;
+    this._setUnkept(() => this._unkept.delete(key));
+  }
+
+  /** Changes what is not kept, and tells the app state at once when that changed anything. */
+  private _setUnkept(change: () => void): void {
+    const before = this._unkept.size;
+    change();
+    const after = this._unkept.size;
+    if (before === after && before === 0) return;
+    this.onUnkept?.(this.unkeptMessages);
+    this._tellTrouble(after > 0 || this._failedSaves > 0);
+    if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
+  }
+
+  private _tellTrouble(failing: boolean): void {
+    if (failing === this._troubled) return;
+    this._troubled = failing;
+    this.onSaveTrouble?.(failing);
   }
 
   /**
@@ -456,6 +640,9 @@ export class ChatStore {
     this._chats.clear();
     this._changed.clear();
     this._indexDirty = false;
+    this._logged.clear();
+    this._indexLogged = false;
+    this._soon.clear();
     this.index.clear();
     this.deleted.clear();
     this.deleteAll = false;
@@ -470,10 +657,11 @@ export class ChatStore {
     // A read error other than the content (too many open files) fails the open: rebuilding the index
     // from the chat files then would lose its tombstones and sync marks.
     const found: { index: ParsedIndex | null } = { index: null };
-    const read = await readJsonFile(join(dir, INDEX_FILE), (value) => {
-      found.index = parseIndex(value);
+    const read = await readFileWithBackup(join(dir, INDEX_FILE), (data) => {
+      found.index = parseIndex(parseJsonBytes(data));
       return found.index !== null;
     });
+    this._indexBytes = read?.data.length ?? 0;
     return read ? found.index : null;
   }
 
@@ -555,23 +743,27 @@ export class ChatStore {
   // Marking and saving
 
   /**
-   * The chat's file and the index are to be written. Keeps the entry's "_local" (the loaded chat's
-   * `complete`) and "_pending" (it has message changes or deletions for the cloud) in step.
+   * The chat changed in memory. Keeps the entry's "_local" (the loaded chat's `complete`) and "_pending"
+   * (it has message changes or deletions for the cloud) in step. Unless the caller journals the change
+   * itself (`logged`: `record` or `recordSoon` follows at once), the chat's file and the index are written
+   * whole at the next save.
    */
-  markChanged(id: string): void {
-    this._changed.add(id);
+  markChanged(id: string, how: { logged?: boolean } = {}): void {
     const entry = this.index.get(id);
     if (entry) {
       const chat = this._chats.get(id);
       entry._local = chat ? chat.complete : false;
       entry._pending = chat ? chat.dirty.size > 0 || chat.deletes.size > 0 : false;
     }
+    if (how.logged === true) return;
+    this._changed.add(id);
     this._indexDirty = true;
     this._scheduleSave(SAVE_DELAY_MS);
   }
 
-  /** The index is to be written. */
-  markIndex(): void {
+  /** The index changed in memory; written whole at the next save unless the caller journals it (`logged`). */
+  markIndex(how: { logged?: boolean } = {}): void {
+    if (how.logged === true) return;
     this._indexDirty = true;
     this._scheduleSave(SAVE_DELAY_MS);
   }
@@ -589,32 +781,42 @@ export class ChatStore {
     this._saveDue = due;
     this._saveTimer = this._clock.setTimeout(() => {
       this._saveTimer = null;
-      void this.flush();
+      void this._save(false);
     }, delayMs);
   }
 
   /**
-   * Writes every pending change now. Completes when every change made before the call is on the disk or
-   * waiting for a retry. At most one save runs and at most one waits behind it: callers that flush while a
-   * save runs all get the same follow-up.
+   * Writes every pending change into the files now and folds the journal away. Completes when every
+   * change made before the call is on the disk or waiting for a retry. At most one save runs and at most
+   * one waits behind it: callers that flush while a save runs all get the same follow-up.
    */
   flush(): Promise<void> {
+    return this._save(true);
+  }
+
+  private _save(fold: boolean): Promise<void> {
     if (this._saveTimer) {
       this._clock.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
-    if (this._next) return this._next;
-    if (!this._flushing) return this._startSave();
+    if (this._next) {
+      if (fold) this._foldNext = true;
+      return this._next;
+    }
+    if (!this._flushing) return this._startSave(fold);
+    this._foldNext ||= fold;
     const next = this._flushing.then(() => {
       this._next = null;
-      return this._startSave();
+      const folding = this._foldNext;
+      this._foldNext = false;
+      return this._startSave(folding);
     });
     this._next = next;
     return next;
   }
 
-  private _startSave(): Promise<void> {
-    const save: Promise<void> = this._saveOnce().finally(() => {
+  private _startSave(fold: boolean): Promise<void> {
+    const save: Promise<void> = this._saveOnce(fold).finally(() => {
       if (this._flushing === save) this._flushing = null;
     });
     this._flushing = save;
@@ -623,53 +825,98 @@ export class ChatStore {
 
   /**
    * One save; never fails: what could not be written stays marked and is retried by its own timer, and
-   * `onSaveTrouble` hears when saving starts and stops failing.
+   * `onSaveTrouble` hears when saving starts and stops failing. Unless asked to `fold`, a save that has
+   * only journalled changes to keep appends the streaming rows and leaves the files as they are, until
+   * the journal has outgrown them.
    */
-  private async _saveOnce(): Promise<void> {
+  private async _saveOnce(fold: boolean): Promise<void> {
     const dir = this._dir;
     if (!dir) return;
-    // Everything journalled so far is in memory now, so it is in what this save writes.
     const journal = this._journal;
-    const covered = journal?.rotate() ?? 0;
+    if (!fold && journal && this._changed.size === 0 && !this._indexDirty) {
+      const kept = await this._journalSoon(journal);
+      if (kept && journal.bytes <= Math.max(FOLD_MIN_BYTES, this._foldBytes())) return this._saved();
+    }
+    // Everything journalled so far is in memory now, so it is in what this save writes.
+    const covered = journal?.rotate() ?? { segment: 0, queued: 0 };
+    this._soon.clear();
     let failed = false;
-    const ids = [...this._changed];
+    const unlogged = new Set(this._changed);
+    const ids = [...new Set([...this._changed, ...this._logged])];
     this._changed.clear();
+    this._logged.clear();
     for (const id of ids) {
       const chat = this._chats.get(id);
       if (!chat) continue;
       try {
-        await this.write(join(dir, chatFileName(id)), await chatFileBytes(chat));
+        const bytes = await chatFileBytes(chat);
+        await this.write(join(dir, chatFileName(id)), bytes);
+        chat.fileBytes = bytes.reduce((n, piece) => n + piece.length, 0);
       } catch (error) {
-        this._changed.add(id);
+        // What the journal carries stays carried by it; only the rest is unsaved.
+        (unlogged.has(id) ? this._changed : this._logged).add(id);
         this._lastSaveError = errorText(error);
         failed = true;
       }
     }
-    if (this._indexDirty) {
+    if (this._indexDirty || this._indexLogged) {
+      const indexUnlogged = this._indexDirty;
       this._indexDirty = false;
+      this._indexLogged = false;
       try {
         const { json, heldBack } = this._indexJson();
-        await this.write(join(dir, INDEX_FILE), JSON.stringify(json));
+        const text = JSON.stringify(json);
+        await this.write(join(dir, INDEX_FILE), text);
+        this._indexBytes = Buffer.byteLength(text);
         // Written again once the chat files it waits for are down.
         if (heldBack) this._indexDirty = true;
       } catch (error) {
-        this._indexDirty = true;
+        if (indexUnlogged) this._indexDirty = true;
+        else this._indexLogged = true;
         this._lastSaveError = errorText(error);
         failed = true;
       }
     }
-    const wasFailing = this._failedSaves > 0;
     if (!failed) {
       // A failed removal leaves segments that are replayed once more: harmless, as replays repeat.
       await journal?.drop(covered).catch(() => undefined);
-      this._failedSaves = 0;
-      if (wasFailing) this.onSaveTrouble?.(false);
-      return;
+      return this._saved();
     }
     // Retried without waiting for the next change: a chat that stays open untouched must still land.
     this._failedSaves++;
     this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
-    if (!wasFailing) this.onSaveTrouble?.(true);
+    this._tellTrouble(true);
+  }
+
+  private _saved(): void {
+    this._failedSaves = 0;
+    this._tellTrouble(this._unkept.size > 0);
+  }
+
+  /** The streaming rows into the journal, and what it could not take before tried again; true when all landed. */
+  private async _journalSoon(journal: ChatJournal): Promise<boolean> {
+    // Each with the chat's entry as it is now: one taken when the row came would undo later renames.
+    const soon = [...this._soon.values()].map((op) => {
+      if (op.op !== "row") return op;
+      const entry = this.index.get(op.chat);
+      return { ...op, entry: entry ? { ...entry } : null };
+    });
+    this._soon.clear();
+    try {
+      await Promise.all(soon.map((op) => journal.append(op)));
+      return await journal.retry();
+    } catch (error) {
+      // Still queued in the journal in their order; the fold that follows writes them into the files.
+      this._lastSaveError = errorText(error);
+      return false;
+    }
+  }
+
+  /** What a fold would write: the files of the chats the journal speaks for, and the index. */
+  private _foldBytes(): number {
+    let total = this._indexBytes;
+    for (const id of this._logged) total += this._chats.get(id)?.fileBytes ?? 0;
+    return total;
   }
 
   /** The index file's content; `heldBack` when a write mark was left out for a chat file not yet written. */
@@ -702,13 +949,17 @@ export class ChatStore {
   async forget(id: string, recorded: Promise<void> = Promise.resolve()): Promise<void> {
     this._chats.delete(id);
     this._changed.delete(id);
+    this._logged.delete(id);
     this.index.delete(id);
     this._indexDirty = true;
     this._epoch++;
     const dir = this._dir;
-    await this._removal(async () => {
+    const removed = this._removal(async () => {
       if (dir) await removeFile(join(dir, chatFileName(id))).catch(() => undefined);
     }, recorded);
+    // On a disk that refused the line the file stays until it lands; the call is answered meanwhile.
+    await recorded;
+    if (this._unkept.size === 0) await removed;
     this._scheduleSave(SAVE_DELAY_MS);
   }
 
@@ -719,14 +970,17 @@ export class ChatStore {
   async wipe(recorded: Promise<void> = Promise.resolve()): Promise<void> {
     this._chats.clear();
     this._changed.clear();
+    this._logged.clear();
     this.index.clear();
     this.deleted.clear();
     this._indexDirty = true;
     this._epoch++;
     const dir = this._dir;
-    await this._removal(async () => {
+    const removed = this._removal(async () => {
       if (dir) await removeChatFiles(dir);
     }, recorded);
+    await recorded;
+    if (this._unkept.size === 0) await removed;
     await this.flush();
   }
 
@@ -735,10 +989,15 @@ export class ChatStore {
    * once the journal line of the removal (`recorded`) is synced.
    */
   private _removal(remove: () => Promise<void>, recorded: Promise<void>): Promise<void> {
-    const running = Promise.all([this._flushing, recorded]);
+    const running = Promise.all([this._flushing, recorded]).then(() => this._allKept());
     const done = running.then(remove);
     this._removing = Promise.all([this._removing, done]).then(() => undefined);
     return done;
+  }
+
+  /** Completes once every change the journal refused has landed (at once when none waits). */
+  private async _allKept(): Promise<void> {
+    while (this._unkept.size > 0) await new Promise<void>((done) => this._keptWaiters.push(done));
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -815,9 +1074,10 @@ async function removeChatFiles(dir: string): Promise<void> {
 async function readChatFile(path: string, id = basename(path, ".json")): Promise<LocalChat | null> {
   const found: { chat: LocalChat | null } = { chat: null };
   let aside: string | null = null;
-  const read = await readJsonFile(
+  const read = await readFileWithBackup(
     path,
-    (value) => {
+    (data) => {
+      const value = parseJsonBytes(data);
       found.chat = isJsonMap(value) ? tryChat(value) : null;
       return found.chat !== null;
     },
@@ -825,6 +1085,7 @@ async function readChatFile(path: string, id = basename(path, ".json")): Promise
   );
   if (read) {
     if (found.chat && read.from === "backup" && aside !== null) found.chat.fromBackup = aside;
+    if (found.chat) found.chat.fileBytes = read.data.length;
     return found.chat;
   }
   if (aside === null) return null;
@@ -884,6 +1145,22 @@ function entryFromChat(chat: LocalChat, now: string): IndexEntry {
     _local: chat.complete,
     _pending: chat.dirty.size > 0 || chat.deletes.size > 0,
   };
+}
+
+function soonKey(chat: string, rowId: string): string {
+  return `${chat}\u0000${rowId}`;
+}
+
+/** The chat file and message a change touched (null chat: the chat list alone). */
+function touchedBy(op: JournalOp): { chat: string | null; row: string | null } {
+  switch (op.op) {
+    case "row":
+      return { chat: op.chat, row: textForm(op.row.id) };
+    case "drop":
+      return { chat: op.chat, row: null };
+    default:
+      return { chat: null, row: null };
+  }
 }
 
 function tryChat(map: JsonMap): LocalChat | null {

@@ -156,7 +156,7 @@ export class Repo {
     s.index.set(id, entry);
     this._fresh.add(id);
     await s.chatOrNew(id, { complete: true });
-    s.markChanged(id);
+    s.markChanged(id, { logged: true });
     this._kick();
     await s.record({ op: "entry", id, entry: { ...entry } });
     return Conversation.fromJson(entry, this._clock.now());
@@ -171,7 +171,7 @@ export class Repo {
       if (fields[key] !== undefined) entry[key] = fields[key];
     }
     entry._dirty = true;
-    s.markIndex();
+    s.markIndex({ logged: true });
     this._kick();
     await s.record({ op: "entry", id, entry: { ...entry } });
   }
@@ -249,10 +249,11 @@ export class Repo {
     const current = s.index.get(chatId) ?? entry;
     current.updated_at = this._now();
     current._dirty = true;
-    s.markChanged(chatId);
+    s.markChanged(chatId, { logged: true });
     this._kick();
-    if (message.streaming) return;
-    await s.record({ op: "row", chat: chatId, row, entry: { ...current }, complete: chat.complete });
+    const op = { op: "row", chat: chatId, row, entry: { ...current }, complete: chat.complete } as const;
+    if (message.streaming) return s.recordSoon(op);
+    await s.record(op);
   }
 
   async deleteMessages(ids: readonly string[]): Promise<void> {
@@ -276,13 +277,13 @@ export class Repo {
       }
       if (!removed) continue;
       chat.rows = kept.reverse();
-      s.markChanged(chat.id);
+      s.markChanged(chat.id, { logged: true });
       const dropped = ids.filter((id) => chat.deletes.has(id));
       recorded.push(s.record({ op: "drop", chat: chat.id, ids: dropped }));
     }
     if (left.size > 0) {
       for (const id of left) s.orphanDeletes.add(id);
-      s.markIndex();
+      s.markIndex({ logged: true });
       recorded.push(s.record({ op: "orphans", ids: [...left] }));
     }
     if (this._spots.size > SPOTS_MAX) this._spots.clear();
@@ -432,7 +433,7 @@ export class Repo {
     else entry[CUT_KEY] = cut.slice(-CUT_KEPT);
     if (waiting.length === 0) delete entry[QUEUED_KEY];
     else entry[QUEUED_KEY] = waiting;
-    s.markIndex();
+    s.markIndex({ logged: true });
     // A start is kept before the turn runs, so a crash during it is told; an end is kept too, so a whole
     // reply is not told as cut off after a crash just after it.
     await s.record({ op: "entry", id: chatId, entry: { ...entry } });
@@ -441,11 +442,16 @@ export class Repo {
   /**
    * What the phone knows about the chat that its messages do not show: the user messages whose turns were
    * cut off by the app stopping without ending them (oldest first), the path where an unreadable chat file
-   * was kept aside, and the path of a damaged file whose older backup was taken instead.
+   * was kept aside, the path of a damaged file whose older backup was taken instead, and the copy of a
+   * journal whose lines about the chat could not be read.
    */
-  async chatMarks(
-    chatId: string,
-  ): Promise<{ cutOffTurns: string[]; setAside: string | null; fromBackup: string | null }> {
+  async chatMarks(chatId: string): Promise<{
+    cutOffTurns: string[];
+    setAside: string | null;
+    fromBackup: string | null;
+    journalAside: string | null;
+    cutReplies: string[];
+  }> {
     const s = await this._s();
     const entry = s.index.get(chatId);
     const turn = entry?._turn;
@@ -459,7 +465,13 @@ export class Repo {
     // Once the cloud has given the chat's history back, nothing is missing any more.
     const chat = s.loaded.find((c) => c.id === chatId);
     const setAside = chat && !chat.complete ? chat.setAside : null;
-    return { cutOffTurns, setAside, fromBackup: chat?.fromBackup ?? null };
+    return {
+      cutOffTurns,
+      setAside,
+      fromBackup: chat?.fromBackup ?? null,
+      journalAside: s.journalAsideOf(chatId),
+      cutReplies: chat ? [...chat.cutShort] : [],
+    };
   }
 
   /** The chat's messages in stored order, pulled from the cloud when the phone lacks its history. */

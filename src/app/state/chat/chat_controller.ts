@@ -40,12 +40,20 @@ export const DIDNT_LOAD = "This chat didn't load. Open it again in a moment.";
  * not a sync: what was written stays on screen and the store writes it once it can.
  */
 export const CHATS_NOT_SAVED = "Not saved on this device yet. Free up some space; Veltaro keeps trying.";
+/** The line under each message that is not kept yet; the notice above says what to do. */
+export const MESSAGE_NOT_SAVED = "Not saved on this device yet.";
 /** The note on a chat whose file could not be read and had no backup; `name` is the copy kept aside. */
 export const chatUnreadable = (name: string) =>
   `I couldn't read this chat's earlier messages on this phone, so they aren't shown. The damaged file is kept as ${name}.`;
 /** The note on a chat whose file could not be read and was restored from its older backup. */
 export const chatFromBackup = (name: string) =>
   `This chat's file on this phone was damaged, so it was restored from an earlier copy. Its newest messages couldn't be recovered. The damaged file is kept as ${name}.`;
+/** The note on a chat whose latest changes were in journal lines that could not be read. */
+export const chatJournalDamaged = (name: string) =>
+  `Some of this chat's latest changes on this phone couldn't be read, so they may be missing. The damaged part is kept as ${name}.`;
+/** The home notice after lines of the chats' journal could not be read. */
+export const journalDamaged = (name: string) =>
+  `Some recent changes to your chats couldn't be read on this phone, so they may be missing. The damaged part is kept as ${name}.`;
 /** When the too-long text could not be kept as a file either, the banner must not say it was. */
 export const NOT_SENT_NOT_KEPT = "Not sent. Your text couldn't be kept as a file.";
 export const TITLE_PROMPT =
@@ -107,6 +115,12 @@ export class AppStateChat {
     // until a retry of the store writes them.
     app.repo.store.onSaveTrouble = (failing) => {
       app.chats.setNotSaved(failing);
+    };
+    app.repo.store.onUnkept = (ids) => app.chats.setUnkept(ids);
+    app.repo.store.onJournalDamage = (damage) => {
+      const name = basename(damage.keptAs[0] ?? "journal");
+      app.world.log(`chat journal: ${damage.lines} line(s) could not be read, kept as ${name}`);
+      app.chats.setBanner(journalDamaged(name));
     };
   }
 
@@ -512,11 +526,21 @@ export class AppStateChat {
       }
       list.splice(end, 0, new ChatMessage(randomUUID(), "assistant", { error: ENGINE_STOPPED }));
     }
+    // A reply the copy read was written in the middle of: what it shows is only a part.
+    const cutReplies = new Set(marks.cutReplies);
+    for (let at = 0; at < list.length && cutReplies.size > 0; at++) {
+      const m = list[at];
+      if (cutReplies.has(m.id) && m.role === "assistant") list[at] = m.with({ stopped: true });
+    }
     // Said in the chat's own words, not as a failure card: there is nothing to try again.
     const aside = marks.setAside ?? marks.fromBackup;
     if (aside !== null) {
       const words = marks.setAside !== null ? chatUnreadable : chatFromBackup;
       list.unshift(new ChatMessage(randomUUID(), "assistant", { content: words(basename(aside)) }));
+    }
+    if (marks.journalAside !== null) {
+      const note = chatJournalDamaged(basename(marks.journalAside));
+      list.push(new ChatMessage(randomUUID(), "assistant", { content: note }));
     }
     return list;
   }

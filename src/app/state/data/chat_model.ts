@@ -32,6 +32,7 @@ export class ChatModel extends ChangeNotifier {
   private _chatsLoading = false;
   private _messagesLoading = false;
   private _notSaved = false;
+  private _unkept: ReadonlySet<string> = new Set();
   private _awaitingReply: string | null = null;
   private _banner: string | null = null;
   private _timer: TimerHandle | null = null;
@@ -68,6 +69,11 @@ export class ChatModel extends ChangeNotifier {
   /** The chat store's last save failed (a full disk): changes wait on its retry. */
   get notSaved(): boolean {
     return this._notSaved;
+  }
+
+  /** Ids of messages the phone could not keep across a crash yet (a full disk); each shows it. */
+  get unkept(): ReadonlySet<string> {
+    return this._unkept;
   }
 
   /** Id of the user message whose turn has not shown anything yet. */
@@ -178,6 +184,13 @@ export class ChatModel extends ChangeNotifier {
   setNotSaved(on: boolean): void {
     if (on === this._notSaved) return;
     this._notSaved = on;
+    this.notifyListeners();
+  }
+
+  /** The open chat's messages redraw, so the ones named show that they are not saved yet. */
+  setUnkept(messageIds: ReadonlySet<string>): void {
+    if (messageIds.size === 0 && this._unkept.size === 0) return;
+    this._unkept = messageIds;
     this.notifyListeners();
   }
 

@@ -8,8 +8,9 @@ import { PrefKey } from "../../services/chat/local_store";
  */
 export function prefsNotice(recovery: PrefsRecovery | null): string | null {
   if (recovery === null || (recovery.restored === "backup" && recovery.lostKeys.length === 0)) return null;
-  const memories = recovery.lostKeys.includes(PrefKey.memories);
   const all = recovery.restored === "none";
+  // Nothing read back means the memories kept in the file start fresh too, named or not in what was left.
+  const memories = all || recovery.lostKeys.includes(PrefKey.memories);
   const what = memories
     ? all
       ? "Your memories and settings"
