@@ -4,6 +4,7 @@
  * e-book formats from their XML parts, matched by qualified names as written in the file. Other kinds
  * give null: the caller reads them another way.
  */
+import { open, stat } from "node:fs/promises";
 import { decodedSize, heapHasRoom } from "../../../platform/worker/heap_room";
 import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
 import { Readable } from "./readable";
@@ -76,7 +77,7 @@ function cut(text: string, max: number): string {
 }
 
 /** `text` whole, or up to `max` characters with the note saying the rest is not shown. */
-function bounded(text: string, max: number): string {
+export function bounded(text: string, max: number): string {
   return text.length <= max ? text : `${cut(text, max)}${TEXT_CUT_NOTE}`;
 }
 
@@ -134,6 +135,11 @@ export const DocText = {
     const lower = name.toLowerCase().split("?")[0] as string;
     const dot = lower.lastIndexOf(".");
     return dot < 0 ? "" : lower.slice(dot + 1);
+  },
+
+  /** Whether `name` is a kind whose bytes are its text. */
+  isPlainText(name: string): boolean {
+    return TEXT_KINDS.has(DocText.ext(name));
   },
 
   supports(name: string): boolean {
@@ -556,3 +562,42 @@ export async function docText(
 /** What the document worker posts back. */
 export type DocWorkerAnswer =
   { readonly text: string | null } | { readonly error: string; readonly format: boolean };
+
+/** The most bytes of one document file read whole (office files, books, PDFs): their readers need every byte. */
+export const DOC_FILE_MAX_MB = 64;
+
+/** The bytes of the document file at `path`, or the "Error: …" text naming the bound it passes. */
+export async function documentBytes(path: string): Promise<Uint8Array | string> {
+  const size = (await stat(path)).size;
+  if (size > DOC_FILE_MAX_MB * 1_048_576) {
+    return `Error: this file is ${Math.round(size / 1_048_576)} MB; documents are read up to ${DOC_FILE_MAX_MB} MB.`;
+  }
+  const file = await open(path);
+  try {
+    return await file.readFile();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * The text of the plain-text file at `path`, however large: only as many bytes are read as its first
+ * `max` characters can take (four a character), and a longer text is cut there with the note.
+ */
+export async function textFileUpTo(path: string, max = DOC_TEXT_MAX): Promise<string> {
+  const file = await open(path);
+  try {
+    const size = (await file.stat()).size;
+    const buffer = Buffer.alloc(Math.min(size, 4 * max));
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await file.read(buffer, read, buffer.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const text = utf8(buffer.subarray(0, read));
+    return read < size || text.length > max ? `${cut(text, max)}${TEXT_CUT_NOTE}` : text;
+  } finally {
+    await file.close();
+  }
+}

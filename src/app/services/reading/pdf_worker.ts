@@ -39,7 +39,7 @@ class CountedBytes extends Native {
   }
 
   // Arrays made by Node and by the engine itself are still taken as Uint8Array.
-  static [Symbol.hasInstance](value: unknown): boolean {
+  static override [Symbol.hasInstance](value: unknown): boolean {
     return value instanceof Native;
   }
 }
@@ -50,9 +50,9 @@ const NativeDecompression = globalThis.DecompressionStream;
 /** pdf.js unpacks most streams natively, into chunks it holds until the end: each is counted as it comes. */
 class CountedDecompression {
   readonly readable: ReadableStream<Uint8Array>;
-  readonly writable: WritableStream<BufferSource>;
+  readonly writable: WritableStream<Uint8Array>;
 
-  constructor(format: CompressionFormat) {
+  constructor(format: "deflate" | "deflate-raw" | "gzip") {
     const inner = new NativeDecompression(format);
     this.writable = inner.writable;
     this.readable = inner.readable.pipeThrough(
