@@ -5,10 +5,10 @@ import { join } from "node:path";
 import type { ChatMessage } from "../../../common/models";
 import { str } from "../../../common/stand_in_tools";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
+import { loadSharp } from "../heavy_libs";
 import { DocText, docText, documentBytes, textFileUpTo } from "../reading/doc_text";
 import { pdfText } from "../reading/pdf_text";
 import { DocWorlds, resolveDocPath } from "./doc_world";
-import { loadSharp } from "../heavy_libs";
 import { type OcrEngine, TesseractOcr } from "./ocr_engine";
 import { PhotoPrep, type PhotoSize } from "./photo_prep";
 

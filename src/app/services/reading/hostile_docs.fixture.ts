@@ -146,3 +146,37 @@ export function pdfManyOperators(): Buffer {
     Array.from({ length: 60 }, () => ({ dict: "/Filter /FlateDecode", data: content })),
   );
 }
+
+/** A Word file whose one run of text is 60 MB of letters. */
+export function longRun(): Buffer {
+  return makeZip({
+    "word/document.xml": `<w:document><w:body><w:p><w:r><w:t>${"a".repeat(60_000_000)}</w:t></w:r></w:p></w:body></w:document>`,
+  });
+}
+
+/** A Word file of 500,000 paragraphs each inside the last, the word "deep" at the bottom. */
+export function deepParagraphs(): Buffer {
+  const n = 500_000;
+  return makeZip({
+    "word/document.xml": `<w:document><w:body>${"<w:p>".repeat(n)}<w:r><w:t>deep</w:t></w:r>${"</w:p>".repeat(n)}</w:body></w:document>`,
+  });
+}
+
+/** A PNG header naming 40,000 × 40,000 pixels (1.6 billion), and little else. */
+export function hugePicture(): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(40_000, 0);
+  ihdr.writeUInt32BE(40_000, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    return Buffer.concat([head, Buffer.from(type, "latin1"), data, Buffer.alloc(4)]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.alloc(1_000_000))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
