@@ -27,8 +27,8 @@ export class PdfError extends Error {}
 type PdfJs = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 let pdfjs: Promise<PdfJs> | null = null;
 
-/** The files of pdf.js: the library and its in-thread "worker". */
-function pdfJsFiles(): readonly [lib: string, worker: string] {
+/** The files of pdf.js: the library and its in-thread "worker" (a PDF worker loads them first). */
+export function pdfJsFiles(): readonly [lib: string, worker: string] {
   const require = createRequire(import.meta.url);
   return [
     require.resolve("pdfjs-dist/legacy/build/pdf.mjs"),
