@@ -555,13 +555,15 @@ export async function docText(
     { ...bounds, defaultMs: DOC_READ_MS, defaultMb: DOC_READ_MB },
     (why) => new DocFormatError(`This file ${why}, the limit for one document.`),
   );
-  if ("text" in answer) return answer.text;
-  throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  if ("error" in answer) throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  return "text" in answer ? answer.text : null;
 }
 
-/** What the document worker posts back. */
+/** What the document worker posts back: a document's or page's text, a page's view, or the error. */
 export type DocWorkerAnswer =
-  { readonly text: string | null } | { readonly error: string; readonly format: boolean };
+  | { readonly text: string | null }
+  | { readonly view: import("./page_view").PageView }
+  | { readonly error: string; readonly format: boolean };
 
 /** The most bytes of one document file read whole (office files, books, PDFs): their readers need every byte. */
 export const DOC_FILE_MAX_MB = 64;

@@ -84,6 +84,6 @@ export async function pageText(html: string, bounds: ReadBounds = {}): Promise<s
     { ...bounds, defaultMs: DOC_READ_MS, defaultMb: DOC_READ_MB },
     (why) => new DocFormatError(`This page ${why}, the limit for one page.`),
   );
-  if ("text" in answer) return answer.text ?? "";
-  throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  if ("error" in answer) throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  return "text" in answer ? (answer.text ?? "") : "";
 }
