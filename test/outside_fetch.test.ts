@@ -4,9 +4,10 @@
  * gives goes through `src/platform/http` (`checkedFetch`, `PublicFetch`, `serverRule`) instead, so a new
  * plain fetch fails here until it is judged or listed with its reason.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { code, sources } from "./support/source_files";
 
 const ROOT = join(__dirname, "..");
 
@@ -68,22 +69,6 @@ const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: st
  * `fetch: fetch`); `x.fetch(` is some world's own fetch.
  */
 const PLAIN_FETCH = /(?<![.\w$])fetch\s*\(|globalThis\.fetch|(?<=[=:?,(]\s*)fetch\b(?!\s*[:(])/gu;
-
-/** The code of a file without its comments, so a sentence about fetching is no use. */
-const code = (text: string) =>
-  text
-    .replace(/\/\*[\s\S]*?\*\//gu, "")
-    .split("\n")
-    .filter((line) => !line.trimStart().startsWith("//"))
-    .join("\n");
-
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return /\.tsx?$/u.test(entry.name) && !/\.(test|fixture|fuzz)\.tsx?$/u.test(entry.name) ? [path] : [];
-  });
-}
 
 describe("outside fetches", () => {
   it("use the plain fetch only where a host is the user's or a setting's choice", () => {
