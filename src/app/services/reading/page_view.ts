@@ -9,7 +9,7 @@ import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/w
 import { cheerio } from "../heavy_libs";
 import { bounded, DOC_READ_MB, DOC_READ_MS, DOC_TEXT_MAX, type DocWorkerAnswer } from "./doc_text";
 import { htmlText } from "./page_text";
-import { Readable } from "./readable";
+import { READABLE_MAX, Readable } from "./readable";
 import { DocFormatError } from "./zip_reader";
 
 export interface PageLink {
@@ -41,7 +41,8 @@ function labelOf(link: Element, $: ReturnType<ReturnType<typeof cheerio>["load"]
 
 /** `pageView` in this thread: only the document worker calls it, within its bounds. */
 export function pageViewHere(html: string, url: string): PageView {
-  const $ = cheerio().load(html);
+  // The title and links of a long page come from its start: the tree of it all would cost too much.
+  const $ = cheerio().load(html.length > READABLE_MAX ? html.slice(0, READABLE_MAX) : html);
   const title = collapse($("title").first().text() || $("h1").first().text());
   let text = "";
   try {
