@@ -11,6 +11,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BizTools } from "../src/app/services/biz/biz_tools";
 import {
@@ -149,6 +150,7 @@ const CASES: [file: string, entry: Entry, want: Want][] = [
   ["big.csv", "data_sheet", `Error: ${TOO_LARGE} (it is ${BIG_MB} MB, over the 20 MB a file may have here)`],
   ["big.json", "data_sheet", `Error: ${TOO_LARGE} (it is ${BIG_MB} MB, over the 20 MB a file may have here)`],
   ["huge.png", "ocr", HUGE_PICTURE],
+  ["wide.png", "ocr", "HELLO"],
   ["huge.png", "read_document", HUGE_PICTURE],
 ];
 
@@ -223,6 +225,8 @@ beforeAll(async () => {
   });
   files.set("plain.docx", plain);
   writeFileSync(join(uploads, "plain.docx"), plain);
+  const wide = `<svg xmlns="http://www.w3.org/2000/svg" width="6000" height="4000"><rect width="6000" height="4000" fill="white"/><text x="200" y="1000" font-size="400" font-family="sans-serif">HELLO RECEIPT</text></svg>`;
+  await sharp(Buffer.from(wide)).png().toFile(join(uploads, "wide.png"));
   const data = join(folders.workspaceDir, "data");
   mkdirSync(data, { recursive: true });
   for (const [name, head] of Object.entries(BIG_FILES)) {
@@ -264,7 +268,10 @@ describe("hostile documents through the reading tools", () => {
       expect(tookMs, "the call's time in ms").toBeLessThan(CALL_MAX_MS);
       expect(blockMs, "the app loop's longest stall in ms").toBeLessThan(STALL_MAX_MS);
       const wants = typeof want === "string" ? [want] : want;
-      if (wants.includes("pdf")) {
+      if (wants.includes("HELLO")) {
+        // A picture past the pixel bound is scaled down before its text is read.
+        expect(answer.toUpperCase()).toContain("HELLO");
+      } else if (wants.includes("pdf")) {
         // A PDF of more text than one reading gives: its first pages, cut at the bound.
         expect(answer).toMatch(
           /^(HTTP 200 \(PDF\)\n)?PDF with 60 pages\. Showing pages 1-60\.\n\n--- Page 1 ---\na/u,
