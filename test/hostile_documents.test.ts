@@ -125,6 +125,8 @@ const CASES: [file: string, entry: Entry, want: Want][] = [
   ["far.xlsx", "preview", "null"],
   ["edges.xlsx", "preview", "null"],
   ["slides.pptx", "preview", `slides cut: ${PREVIEW_CUT_NOTE}`],
+  ["run.docx", "preview", `blocks cut: ${PREVIEW_CUT_NOTE}`],
+  ["deep.docx", "preview", "blocks cut: deep"],
   ["run.docx", "read_document", "note"],
   ["run.docx", "fetch_url", "note"],
   ["deep.docx", "read_document", "deep"],
@@ -174,6 +176,11 @@ function call(entry: Entry, file: string, offset = 0): Promise<string> {
 /** What the preview shows of a file, in short: "null" when it shows its own message instead. */
 async function previewed(file: string): Promise<string> {
   if (file.endsWith(".xlsx")) return JSON.stringify(await previews.xlsx(`uploads/${file}`));
+  if (file.endsWith(".docx")) {
+    const blocks = (await previews.docx(`uploads/${file}`)) ?? [];
+    const size = blocks.reduce((n, b) => n + b.text.length, 0);
+    return size > PREVIEW_TEXT_MAX + 100_000 ? `too much: ${size}` : `blocks cut: ${blocks.at(-1)?.text}`;
+  }
   const slides = await previews.pptx(`uploads/${file}`);
   if (slides === null) return "null";
   const texts = slides.flatMap((s) => s.blocks.map((b) => b.text));
