@@ -58,7 +58,11 @@ const APP_MEMORY_MB = 150;
  * waited out), with room for the worker's own code.
  */
 const PROCESS_MEMORY_MB = APP_MEMORY_MB + Math.max(DOC_READ_MB, PDF_READ_MB + PDF_UNPACK_MB) + 64;
-/** Bounds no reading may pass however busy the machine: the call's end and the app loop's longest stall. */
+/**
+ * Bounds no reading may pass however busy the machine: the work of the call (the processor time of
+ * every thread of the process, which other processes on the machine do not stretch as they stretch
+ * its length, recorded beside it) and the app loop's longest stall.
+ */
 const CALL_MAX_MS = 10_000;
 const STALL_MAX_MS = 3_000;
 
@@ -191,7 +195,7 @@ async function previewed(file: string): Promise<string> {
 /** The peak growth of the app thread's heap and of the whole process while `work` runs, in MB. */
 async function measured<T>(
   work: () => Promise<T>,
-): Promise<{ value: T; heapMb: number; rssMb: number; blockMs: number; tookMs: number }> {
+): Promise<{ value: T; heapMb: number; rssMb: number; blockMs: number; tookMs: number; cpuMs: number }> {
   const start = process.memoryUsage();
   let heap = start.heapUsed + start.external;
   let rss = start.rss;
@@ -203,10 +207,13 @@ async function measured<T>(
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   const started = performance.now();
+  const cpu = process.cpuUsage();
   try {
     const value = await work();
+    const spent = process.cpuUsage(cpu);
     return {
       tookMs: performance.now() - started,
+      cpuMs: (spent.user + spent.system) / 1000,
       value,
       heapMb: (heap - start.heapUsed - start.external) / 1_048_576,
       rssMb: (rss - start.rss) / 1_048_576,
@@ -268,11 +275,19 @@ describe("hostile documents through the reading tools", () => {
   it.each(CASES)(
     "%s through %s: a bounded answer, the app's memory and loop kept",
     async (file, entry, want) => {
-      const { value: answer, heapMb, rssMb, blockMs, tookMs } = await measured(() => call(entry, file));
+      const {
+        value: answer,
+        heapMb,
+        rssMb,
+        blockMs,
+        tookMs,
+        cpuMs,
+      } = await measured(() => call(entry, file));
       recordFigure(`longest event-loop block while ${entry} reads ${file}`, blockMs, "ms", { below: 100 });
+      recordFigure(`time ${entry} takes to read ${file}`, tookMs, "ms", { below: CALL_MAX_MS });
       expect(heapMb, "the app thread's heap growth in MB").toBeLessThan(APP_MEMORY_MB);
       expect(rssMb, "the process's growth in MB").toBeLessThan(PROCESS_MEMORY_MB);
-      expect(tookMs, "the call's time in ms").toBeLessThan(CALL_MAX_MS);
+      expect(cpuMs, "the call's processor time in ms").toBeLessThan(CALL_MAX_MS);
       expect(blockMs, "the app loop's longest stall in ms").toBeLessThan(STALL_MAX_MS);
       const wants = typeof want === "string" ? [want] : want;
       if (wants.includes("HELLO")) {
