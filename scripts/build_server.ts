@@ -1,5 +1,5 @@
 // Builds the app's and the engine's server code into dist/server/ (app.js, engine.js, the workers
-// doc_worker.js, sheet_worker.js and preview_worker.js, and their shared chunks), so `npm start` runs
+// doc_worker.js, pdf_worker.js, pdf_page_worker.js, sheet_worker.js and preview_worker.js, and their shared chunks), so `npm start` runs
 // compiled JavaScript. Packages stay in node_modules and load from there, but for the few
 // pure-JavaScript ones every start needs: made of many small modules, they load faster built in.
 import { rmSync } from "node:fs";
@@ -31,6 +31,8 @@ await build({
     engine: "src/engine/main.ts",
     // Workers start from a file of their own, found beside the chunk that starts them.
     doc_worker: "src/app/services/reading/doc_worker.ts",
+    pdf_worker: "src/app/services/reading/pdf_worker.ts",
+    pdf_page_worker: "src/app/services/docs/pdf_page_worker.ts",
     sheet_worker: "src/app/services/data_sheet/sheet_worker.ts",
     preview_worker: "src/app/services/docs/preview_worker.ts",
   },

@@ -1,24 +1,26 @@
 /**
  * Small documents that name far more than they weigh (and a page whose markup takes long to read),
- * through the tools that read files from outside:
- * the document reader, `fetch_url` from a loopback server taken as public, the data_sheet tool, and
- * the file preview. The
- * app's own thread keeps its memory and its loop while each is read; the answer is bounded text or an
- * "Error: …" naming the bound.
+ * huge data files and a picture that names more pixels than any memory holds, through the tools that
+ * read files from outside: the document reader (an attachment and a workspace file), text in a
+ * picture, `fetch_url` from a loopback server taken as public, the data_sheet tool, and the file
+ * preview. The app's own thread keeps its memory and its loop while each is read; the answer is
+ * bounded text or an "Error: …" naming the bound.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BizTools } from "../src/app/services/biz/biz_tools";
 import {
   PAST_LAST_COLUMN as SHEET_PAST_LAST_COLUMN,
+  TOO_LARGE,
   TOO_MANY_CELLS,
   TOO_MUCH_TEXT,
 } from "../src/app/services/data_sheet/sheet_readers";
-import { DocTools } from "../src/app/services/docs/doc_tools";
+import { DocTools, OCR_REFUSED_PIXELS } from "../src/app/services/docs/doc_tools";
 import { DocWorlds } from "../src/app/services/docs/doc_world";
 import { FilePreviews } from "../src/app/services/docs/file_previews";
 import { mediaFilesOver } from "../src/app/services/docs/media_files.fixture";
@@ -31,6 +33,8 @@ import {
 } from "../src/app/services/reading/doc_text";
 import { makeZip } from "../src/app/services/reading/doc_text.fixture";
 import * as hostile from "../src/app/services/reading/hostile_docs.fixture";
+import { PDF_READ_MB, PDF_UNPACK_ERROR, PDF_UNPACK_MB } from "../src/app/services/reading/pdf_text";
+import { makePdf } from "../src/app/services/reading/pdf_text.fixture";
 import { AgentTools } from "../src/app/services/tools/agent_tools";
 import { FakeClock } from "../src/platform/clock/fake_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
@@ -50,13 +54,21 @@ let previews: FilePreviews;
 const APP_MEMORY_MB = 150;
 /**
  * What the whole process may grow by: the app's share and the reading worker's, whose heap is capped
- * at `DOC_READ_MB` (a runaway there is ended, not waited out), with room for the worker's own code.
+ * at `DOC_READ_MB` (`PDF_READ_MB` and what a PDF may unpack to for PDFs; a runaway there is ended, not
+ * waited out), with room for the worker's own code.
  */
-const PROCESS_MEMORY_MB = APP_MEMORY_MB + DOC_READ_MB + 64;
+const PROCESS_MEMORY_MB = APP_MEMORY_MB + Math.max(DOC_READ_MB, PDF_READ_MB + PDF_UNPACK_MB) + 64;
+/**
+ * Bounds no reading may pass however busy the machine: the work of the call (the processor time of
+ * every thread of the process, which other processes on the machine do not stretch as they stretch
+ * its length, recorded beside it) and the app loop's longest stall.
+ */
+const CALL_MAX_MS = 10_000;
+const STALL_MAX_MS = 3_000;
 
 const MEMORY_NOTE = `This file needs more than ${DOC_READ_MB} MB of memory to read, the limit for one document.`;
 
-type Entry = "read_document" | "fetch_url" | "data_sheet" | "preview";
+type Entry = "read_document" | "workspace" | "ocr" | "fetch_url" | "data_sheet" | "preview";
 /** "note": the text stops at its bound with the note; otherwise the exact answer, or one of several. */
 type Want = "note" | string | readonly string[];
 
@@ -70,7 +82,24 @@ const BOOKS: Record<string, () => Buffer> = {
   "wide.csv": hostile.wideCsv,
   "keys.json": hostile.ownKeyRecords,
   "scripts.html": hostile.unclosedScripts,
+  "run.docx": hostile.longRun,
+  "deep.docx": hostile.deepParagraphs,
+  "content.pdf": hostile.pdfContentBomb,
+  "shared.pdf": hostile.pdfSharedBomb,
+  "ops.pdf": hostile.pdfManyOperators,
+  "plain.pdf": () => makePdf(["An ordinary page"], { flate: true }),
+  "huge.png": hostile.hugePicture,
 };
+
+/** Workspace files of 300 MB: rows of data, then a long run of blanks. */
+const BIG_FILES: Record<string, string> = {
+  "big.csv": "name,count\n",
+  "big.json": "[",
+};
+const BIG_MB = 300;
+
+const PDF_ERROR = `Error: ${PDF_UNPACK_ERROR}`;
+const HUGE_PICTURE = `Error: this picture is 40,000 × 40,000 pixels; text is read in pictures of up to ${OCR_REFUSED_PIXELS.toLocaleString("en-US")} pixels.`;
 
 const CASES: [file: string, entry: Entry, want: Want][] = [
   ["shared.xlsx", "read_document", "note"],
@@ -100,16 +129,49 @@ const CASES: [file: string, entry: Entry, want: Want][] = [
   ["far.xlsx", "preview", "null"],
   ["edges.xlsx", "preview", "null"],
   ["slides.pptx", "preview", `slides cut: ${PREVIEW_CUT_NOTE}`],
+  ["run.docx", "preview", `blocks cut: ${PREVIEW_CUT_NOTE}`],
+  ["deep.docx", "preview", "blocks cut: deep"],
+  ["run.docx", "read_document", "note"],
+  ["run.docx", "fetch_url", "note"],
+  ["deep.docx", "read_document", "deep"],
+  ["deep.docx", "fetch_url", "HTTP 200 (document)\ndeep"],
+  ["content.pdf", "read_document", PDF_ERROR],
+  ["content.pdf", "fetch_url", PDF_ERROR],
+  ["shared.pdf", "read_document", PDF_ERROR],
+  ["shared.pdf", "fetch_url", PDF_ERROR],
+  ["ops.pdf", "read_document", "pdf"],
+  ["ops.pdf", "fetch_url", "pdf"],
+  [
+    "plain.pdf",
+    "read_document",
+    "PDF with 1 pages. Showing pages 1-1.\n\n--- Page 1 ---\nAn ordinary page\n",
+  ],
+  [
+    "plain.pdf",
+    "fetch_url",
+    "HTTP 200 (PDF)\nPDF with 1 pages. Showing pages 1-1.\n\n--- Page 1 ---\nAn ordinary page\n",
+  ],
+  ["big.csv", "workspace", "note"],
+  ["big.json", "workspace", "note"],
+  ["big.csv", "data_sheet", `Error: ${TOO_LARGE} (it is ${BIG_MB} MB, over the 20 MB a file may have here)`],
+  ["big.json", "data_sheet", `Error: ${TOO_LARGE} (it is ${BIG_MB} MB, over the 20 MB a file may have here)`],
+  ["huge.png", "ocr", HUGE_PICTURE],
+  ["wide.png", "ocr", "HELLO"],
+  ["huge.png", "read_document", HUGE_PICTURE],
 ];
 
 function call(entry: Entry, file: string, offset = 0): Promise<string> {
   switch (entry) {
     case "read_document":
       return DocTools.execute("read_document", { path: `uploads/${file}`, offset });
+    case "workspace":
+      return DocTools.execute("read_document", { path: `data/${file}`, offset });
+    case "ocr":
+      return DocTools.execute("read_text_in_image", { path: `uploads/${file}` });
     case "fetch_url":
       return tools.execute("fetch_url", { url: `${base}/files/${file}`, offset });
     case "data_sheet":
-      return BizTools.execute("data_sheet", { path: `uploads/${file}` });
+      return BizTools.execute("data_sheet", { path: `${file in BIG_FILES ? "data" : "uploads"}/${file}` });
     case "preview":
       return previewed(file);
   }
@@ -118,6 +180,11 @@ function call(entry: Entry, file: string, offset = 0): Promise<string> {
 /** What the preview shows of a file, in short: "null" when it shows its own message instead. */
 async function previewed(file: string): Promise<string> {
   if (file.endsWith(".xlsx")) return JSON.stringify(await previews.xlsx(`uploads/${file}`));
+  if (file.endsWith(".docx")) {
+    const blocks = (await previews.docx(`uploads/${file}`)) ?? [];
+    const size = blocks.reduce((n, b) => n + b.text.length, 0);
+    return size > PREVIEW_TEXT_MAX + 100_000 ? `too much: ${size}` : `blocks cut: ${blocks.at(-1)?.text}`;
+  }
   const slides = await previews.pptx(`uploads/${file}`);
   if (slides === null) return "null";
   const texts = slides.flatMap((s) => s.blocks.map((b) => b.text));
@@ -128,7 +195,7 @@ async function previewed(file: string): Promise<string> {
 /** The peak growth of the app thread's heap and of the whole process while `work` runs, in MB. */
 async function measured<T>(
   work: () => Promise<T>,
-): Promise<{ value: T; heapMb: number; rssMb: number; blockMs: number }> {
+): Promise<{ value: T; heapMb: number; rssMb: number; blockMs: number; tookMs: number; cpuMs: number }> {
   const start = process.memoryUsage();
   let heap = start.heapUsed + start.external;
   let rss = start.rss;
@@ -139,9 +206,14 @@ async function measured<T>(
   }, 5);
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
+  const started = performance.now();
+  const cpu = process.cpuUsage();
   try {
     const value = await work();
+    const spent = process.cpuUsage(cpu);
     return {
+      tookMs: performance.now() - started,
+      cpuMs: (spent.user + spent.system) / 1000,
       value,
       heapMb: (heap - start.heapUsed - start.external) / 1_048_576,
       rssMb: (rss - start.rss) / 1_048_576,
@@ -167,6 +239,15 @@ beforeAll(async () => {
   });
   files.set("plain.docx", plain);
   writeFileSync(join(uploads, "plain.docx"), plain);
+  const wide = `<svg xmlns="http://www.w3.org/2000/svg" width="6000" height="4000"><rect width="6000" height="4000" fill="white"/><text x="200" y="1000" font-size="400" font-family="sans-serif">HELLO RECEIPT</text></svg>`;
+  await sharp(Buffer.from(wide)).png().toFile(join(uploads, "wide.png"));
+  const data = join(folders.workspaceDir, "data");
+  mkdirSync(data, { recursive: true });
+  for (const [name, head] of Object.entries(BIG_FILES)) {
+    const row = name.endsWith(".csv") ? "item,1\n" : '{"item":1},\n';
+    writeFileSync(join(data, name), head + row.repeat(Math.ceil((24 * 1_048_576) / row.length)));
+    truncateSync(join(data, name), BIG_MB * 1_048_576);
+  }
   DocWorlds.use({ workspaceDir: async () => folders.workspaceDir, folders });
   BizTools.use({
     workspaceDir: async () => folders.workspaceDir,
@@ -194,12 +275,31 @@ describe("hostile documents through the reading tools", () => {
   it.each(CASES)(
     "%s through %s: a bounded answer, the app's memory and loop kept",
     async (file, entry, want) => {
-      const { value: answer, heapMb, rssMb, blockMs } = await measured(() => call(entry, file));
+      const {
+        value: answer,
+        heapMb,
+        rssMb,
+        blockMs,
+        tookMs,
+        cpuMs,
+      } = await measured(() => call(entry, file));
       recordFigure(`longest event-loop block while ${entry} reads ${file}`, blockMs, "ms", { below: 100 });
+      recordFigure(`time ${entry} takes to read ${file}`, tookMs, "ms", { below: CALL_MAX_MS });
       expect(heapMb, "the app thread's heap growth in MB").toBeLessThan(APP_MEMORY_MB);
       expect(rssMb, "the process's growth in MB").toBeLessThan(PROCESS_MEMORY_MB);
+      expect(cpuMs, "the call's processor time in ms").toBeLessThan(CALL_MAX_MS);
+      expect(blockMs, "the app loop's longest stall in ms").toBeLessThan(STALL_MAX_MS);
       const wants = typeof want === "string" ? [want] : want;
-      if (
+      if (wants.includes("HELLO")) {
+        // A picture past the pixel bound is scaled down before its text is read.
+        expect(answer.toUpperCase()).toContain("HELLO");
+      } else if (wants.includes("pdf")) {
+        // A PDF of more text than one reading gives: its first pages, cut at the bound.
+        expect(answer).toMatch(
+          /^(HTTP 200 \(PDF\)\n)?PDF with 60 pages\. Showing pages 1-60\.\n\n--- Page 1 ---\na/u,
+        );
+        expect(answer.length).toBeLessThan(12_200);
+      } else if (
         wants.includes("note") &&
         !answer.startsWith("Error: ") &&
         !answer.startsWith("HTTP 200\nThis file")

@@ -5,9 +5,10 @@
  * (`checkedFetch`, `PublicFetch`, `serverRule`), the one module that opens outside connections itself, so
  * a new plain call fails here until it is judged or listed with its reason.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { code, sources } from "./support/source_files";
 
 const ROOT = join(__dirname, "..");
 
@@ -72,22 +73,6 @@ const PLAIN_CALLS = [
 function plainCalls(text: string): number {
   const bare = code(text);
   return PLAIN_CALLS.reduce((n, pattern) => n + (bare.match(pattern)?.length ?? 0), 0);
-}
-
-/** The code of a file without its comments, so a sentence about fetching is no use. */
-const code = (text: string) =>
-  text
-    .replace(/\/\*[\s\S]*?\*\//gu, "")
-    .split("\n")
-    .filter((line) => !line.trimStart().startsWith("//"))
-    .join("\n");
-
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return /\.tsx?$/u.test(entry.name) && !/\.(test|fixture|fuzz)\.tsx?$/u.test(entry.name) ? [path] : [];
-  });
 }
 
 /** The product's Node code, but the guarded module itself. */

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeZip } from "../../src/app/services/reading/doc_text.fixture";
+import { makePdf } from "../../src/app/services/reading/pdf_text.fixture";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { EngineProcess } from "../../src/platform/device/engine_process";
 import { runWorkerJob, workerModule } from "../../src/platform/worker/worker_job";
@@ -111,6 +112,13 @@ describe("the built server, as npm start runs it", () => {
     ).toEqual({
       kind: "docx",
       blocks: [{ text: "Built words", level: 0, bold: false, list: false, rows: [] }],
+    });
+    const pdf = makePdf(["Built words of a page of the fixture"]);
+    expect(await runWorkerJob(workerModule(dir, "pdf_worker"), { bytes: pdf, max: 1_000 }, run)).toEqual({
+      text: "PDF with 1 pages. Showing pages 1-1.\n\n--- Page 1 ---\nBuilt words of a page of the fixture\n",
+    });
+    expect(await runWorkerJob(workerModule(dir, "pdf_page_worker"), { bytes: pdf }, run)).toEqual({
+      value: 1,
     });
   });
 

@@ -13,8 +13,13 @@ import type { Clock } from "../clock/clock";
 import { RealClock } from "../clock/real_clock";
 import { runsBuilt } from "../fs/app_root";
 
-/** What a worker runs: plain CommonJS source, or a module file (TypeScript from the sources, JavaScript built). */
-export type WorkerProgram = { readonly source: string } | { readonly file: string };
+/**
+ * What a worker runs: plain CommonJS source, or a module file (TypeScript from the sources, JavaScript
+ * built). `preload` names large packages of plain JavaScript the module uses, loaded first, before
+ * the TypeScript loader, which would transform them again in every worker at great cost.
+ */
+export type WorkerProgram =
+  { readonly source: string } | { readonly file: string; readonly preload?: readonly string[] };
 
 /** A deadline, and the error a job past it ends with. */
 interface WorkerDeadline {
@@ -43,14 +48,16 @@ const running = new Set<Worker>();
 let tsxApi: string | null = null;
 
 /** A module started from the sources is TypeScript: the worker registers tsx before importing it. */
-function bootstrap(file: string): string {
+function bootstrap(file: string, preload: readonly string[] = []): string {
   if (!file.endsWith(".ts")) return `import(${JSON.stringify(pathToFileURL(file).href)});`;
   if (tsxApi === null) {
     const root = join(createRequire(import.meta.url).resolve("tsx/package.json"), "..");
     tsxApi = pathToFileURL(join(root, "dist/esm/api/index.mjs")).href;
   }
+  const urls = preload.map((path) => pathToFileURL(path).href);
   return [
-    `import(${JSON.stringify(tsxApi)})`,
+    `Promise.all(${JSON.stringify(urls)}.map((url) => import(url)))`,
+    `  .then(() => import(${JSON.stringify(tsxApi)}))`,
     `  .then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(file).href)}); });`,
   ].join("\n");
 }
@@ -59,11 +66,11 @@ function bootstrap(file: string): string {
  * The worker module `name` beside the caller whose folder is `dir`: the built file when the app runs
  * built (every module of dist/server sits in one folder), else the TypeScript source.
  */
-export function workerModule(dir: string, name: string): WorkerProgram {
+export function workerModule(dir: string, name: string, preload?: readonly string[]): WorkerProgram {
   if (runsBuilt(dir)) return { file: join(dir, `${name}.js`) };
   const file = join(dir, `${name}.ts`);
   if (!existsSync(file)) throw new Error(`no worker module ${file}`);
-  return { file };
+  return preload === undefined ? { file } : { file, preload };
 }
 
 /** Starts the job's deadline, if it has one; gives what clears it. */
@@ -77,8 +84,8 @@ function deadline(run: WorkerJobRun, passed: (run: WorkerDeadline) => void): () 
 export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: WorkerJobRun): Promise<T> {
   run.signal?.throwIfAborted();
   return new Promise((resolve, reject) => {
-    const isSource = "source" in program;
-    const worker = new Worker(isSource ? program.source : bootstrap(program.file), {
+    const code = "source" in program ? program.source : bootstrap(program.file, program.preload);
+    const worker = new Worker(code, {
       eval: true,
       workerData: data,
       transferList: run.transfer ? [...run.transfer] : undefined,

@@ -288,7 +288,9 @@ describe("bad input answers with an error and changes nothing", () => {
   it("refuses a file over 20 MB before reading it", async () => {
     const path = put("huge.csv", "a\n");
     truncateSync(join(h.ws, path), 20 * 1024 * 1024 + 1);
-    expect(await sheet({ path })).toBe("Error: file too large");
+    expect(await sheet({ path })).toBe(
+      "Error: file too large (it is 21 MB, over the 20 MB a file may have here)",
+    );
     expect(await sheet({ path: put("ok.csv", "a\n1\n") })).toBe("1 rows:\n| a |\n|---|\n| 1 |\n");
   });
 });

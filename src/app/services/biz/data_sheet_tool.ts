@@ -56,7 +56,12 @@ async function fileAt(raw: string): Promise<{ path: string } | { error: string }
   } catch {
     return { error: `Error: file not found: ${raw}` };
   }
-  if (size > MAX_FILE_BYTES) return { error: `Error: ${TOO_LARGE}` };
+  if (size > MAX_FILE_BYTES) {
+    const mb = Math.ceil(size / 1_048_576);
+    return {
+      error: `Error: ${TOO_LARGE} (it is ${mb} MB, over the ${MAX_FILE_BYTES / 1_048_576} MB a file may have here)`,
+    };
+  }
   return { path: where.path };
 }
 

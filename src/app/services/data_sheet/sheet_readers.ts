@@ -5,6 +5,7 @@
 import { parse as parseLossless } from "lossless-json";
 import { isReal, numberOrNone, Real } from "../../../common/numbers";
 import { ZipArchive, ZipLimitError, type ZipLimits } from "../../../platform/archive/zip_archive";
+import { decodedSize, heapHasRoom } from "../../../platform/worker/heap_room";
 import { _unxml, type Cell, colIndex, SheetError, wholeOf } from "./sheet_cells";
 
 /** A worksheet or shared-strings part larger than this is refused before it is inflated. */
@@ -27,6 +28,7 @@ export const LAST_COLUMN = 16_384;
 
 export const TOO_MANY_CELLS = `${TOO_LARGE} (it holds more than ${MAX_CELLS.toLocaleString("en-US")} cells, the most one file may hold here)`;
 export const TOO_MUCH_TEXT = `${TOO_LARGE} (its cells hold more than ${MAX_CELL_CHARS.toLocaleString("en-US")} characters, the most one file may hold here)`;
+export const TOO_BIG_TO_HOLD = `${TOO_LARGE} (its parts unpack to more than its reading may hold in memory)`;
 export const PAST_LAST_COLUMN = "the sheet has a cell past column XFD, the last column a sheet can have";
 
 /** What the sheets of one file have made so far, against `MAX_CELLS` and `MAX_CELL_CHARS`. */
@@ -261,6 +263,12 @@ function unzipParts(archive: ZipArchive, wanted: Iterable<string>): Map<string, 
 
 const decoder = new TextDecoder("utf-8");
 
+/** The text of one part, made only while the heap has room for it: a part's text is the largest thing read. */
+function partText(part: Uint8Array): string {
+  if (!heapHasRoom(decodedSize(part))) throw new SheetError(TOO_BIG_TO_HOLD);
+  return decoder.decode(part);
+}
+
 /** Sheet name and worksheet grid, in workbook order (a later sheet of a name replaces the first in place). */
 export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
   const BOOK = "xl/workbook.xml";
@@ -269,7 +277,7 @@ export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
   const FIRST = "xl/worksheets/sheet1.xml";
   const archive = openBook(bytes);
   const head = unzipParts(archive, [BOOK, RELS]);
-  const textOfPart = (part: Uint8Array | undefined) => (part === undefined ? null : decoder.decode(part));
+  const textOfPart = (part: Uint8Array | undefined) => (part === undefined ? null : partText(part));
 
   const shared: string[] = [];
 
@@ -306,11 +314,10 @@ export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
   const budget = new CellBudget();
   for (const [name, part] of sheets) {
     const body = bodies.get(part);
-    if (body !== undefined) out.set(name, _sheetGrid(decoder.decode(body), shared, budget));
+    if (body !== undefined) out.set(name, _sheetGrid(partText(body), shared, budget));
   }
   const first = bodies.get(FIRST);
-  if (out.size === 0 && first !== undefined)
-    out.set("Sheet1", _sheetGrid(decoder.decode(first), shared, budget));
+  if (out.size === 0 && first !== undefined) out.set("Sheet1", _sheetGrid(partText(first), shared, budget));
   return out;
 }
 

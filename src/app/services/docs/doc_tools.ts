@@ -1,18 +1,50 @@
 /** The document readers the model calls, and the chat's Markdown export. */
-import { readFile, stat } from "node:fs/promises";
+import { mkdtemp, open, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ChatMessage } from "../../../common/models";
 import { str } from "../../../common/stand_in_tools";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { DocText, docText } from "../reading/doc_text";
+import { loadSharp } from "../heavy_libs";
+import { DocText, docText, documentBytes, textFileUpTo } from "../reading/doc_text";
 import { pdfText } from "../reading/pdf_text";
 import { DocWorlds, resolveDocPath } from "./doc_world";
 import { type OcrEngine, TesseractOcr } from "./ocr_engine";
+import { PhotoPrep, type PhotoSize } from "./photo_prep";
 
 const PART = 12_000;
 const PDF_DOCUMENT_MAX = 200_000;
 const IMAGE_KINDS = new Set(["jpg", "jpeg", "png", "webp", "heic", "bmp", "gif"]);
 const OLD_OFFICE = new Set(["doc", "xls", "ppt"]);
 const NO_IMAGE_TEXT = "No readable text found in the image.";
+/** Text is read in a picture of at most this many pixels as it is; a larger one is scaled down first. */
+export const OCR_MAX_PIXELS = 4096 * 4096;
+/** A picture past this many pixels is not decoded at all: scaling it would cost as much as reading it. */
+export const OCR_REFUSED_PIXELS = 100_000_000;
+/** The start of a picture file, where every kind read here names its size. */
+const HEADER_BYTES = 256 * 1024;
+
+/** The size a GIF names in its header; null for anything else. */
+function gifSize(b: Uint8Array): PhotoSize | null {
+  const head = new TextDecoder("latin1").decode(b.subarray(0, 6));
+  if ((head !== "GIF87a" && head !== "GIF89a") || b.length < 10) return null;
+  const width = (b[6] as number) | ((b[7] as number) << 8);
+  const height = (b[8] as number) | ((b[9] as number) << 8);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** The size the picture file at `path` names in its header, read before anything is decoded. */
+async function declaredSize(path: string): Promise<PhotoSize | null> {
+  const file = await open(path);
+  try {
+    const head = new Uint8Array(HEADER_BYTES);
+    const { bytesRead } = await file.read(head, 0, HEADER_BYTES, 0);
+    const bytes = head.subarray(0, bytesRead);
+    return PhotoPrep.sizeOf(bytes) ?? gifSize(bytes);
+  } finally {
+    await file.close();
+  }
+}
 
 function intOrNone(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -81,7 +113,8 @@ export const DocTools = {
         case "read_pdf": {
           const first = intOrNone(args.first_page);
           const last = intOrNone(args.last_page);
-          return await pdfText(await readFile(path), PART, first, last);
+          const bytes = await documentBytes(path);
+          return typeof bytes === "string" ? bytes : await pdfText(bytes, PART, first, last);
         }
         case "read_document":
           return await DocTools.readDocument(path, intOrNone(args.offset) ?? 0);
@@ -96,19 +129,22 @@ export const DocTools = {
   async readDocument(path: string, offset: number): Promise<string> {
     const ext = DocText.ext(path);
     let text: string;
-    if (ext === "pdf") text = await pdfText(await readFile(path), PDF_DOCUMENT_MAX);
-    else if (IMAGE_KINDS.has(ext)) {
+    if (IMAGE_KINDS.has(ext)) {
       text = await DocTools.ocrFile(path);
       if (text.trim() === "") return NO_IMAGE_TEXT;
-    } else if (DocText.supports(path)) text = (await docText(path, await readFile(path))) ?? "";
-    else if (OLD_OFFICE.has(ext))
+    } else if (OLD_OFFICE.has(ext))
       return `Error: this is an old .${ext} file. Ask the user to save it as .${ext}x (File > Save as) or share it as PDF, then read that.`;
-    else {
-      const bytes = await readFile(path);
+    else if (ext === "pdf" || (DocText.supports(path) && !DocText.isPlainText(path))) {
+      const bytes = await documentBytes(path);
+      if (typeof bytes === "string") return bytes;
+      text = ext === "pdf" ? await pdfText(bytes, PDF_DOCUMENT_MAX) : ((await docText(path, bytes)) ?? "");
+    } else {
+      // Plain text, however large, is read only as far as the text of one document goes.
+      text = await textFileUpTo(path);
       let zeros = 0;
-      for (let i = 0; i < Math.min(2_000, bytes.length); i++) if (bytes[i] === 0) zeros++;
-      if (zeros > 4) return `Error: .${ext} files are not documents I can read as text.`;
-      text = new TextDecoder("utf-8").decode(bytes);
+      for (let i = 0; i < Math.min(2_000, text.length); i++) if (text.charCodeAt(i) === 0) zeros++;
+      if (zeros > 4 && !DocText.isPlainText(path))
+        return `Error: .${ext} files are not documents I can read as text.`;
     }
     if (text.trim() === "") return "This document has no text (it may be only pictures).";
     return DocTools.partOf(text, offset);
@@ -124,8 +160,33 @@ export const DocTools = {
     return `${head}${text.slice(from, end)}${tail}`;
   },
 
+  /**
+   * The text in the picture at `path`. Its size is read from its header first: a huge one is refused
+   * with the bound named, a large one scaled down to `OCR_MAX_PIXELS` before it is read.
+   */
   async ocrFile(path: string): Promise<string> {
-    return DocTools.ocr.recognize(path);
+    const size = await declaredSize(path);
+    const pixels = size === null ? 0 : size.width * size.height;
+    if (size !== null && pixels > OCR_REFUSED_PIXELS) {
+      throw new Error(
+        `this picture is ${size.width.toLocaleString("en-US")} × ${size.height.toLocaleString("en-US")} pixels; text is read in pictures of up to ${OCR_REFUSED_PIXELS.toLocaleString("en-US")} pixels.`,
+      );
+    }
+    if (pixels <= OCR_MAX_PIXELS) return DocTools.ocr.recognize(path);
+    const dir = await mkdtemp(join(tmpdir(), "veltaro-ocr-"));
+    try {
+      const scaled = join(dir, "scaled.png");
+      const side = Math.floor(Math.sqrt(OCR_MAX_PIXELS));
+      const sharp = await loadSharp();
+      await sharp(path, { limitInputPixels: OCR_REFUSED_PIXELS, sequentialRead: true })
+        .rotate()
+        .resize(side, side, { fit: "inside", withoutEnlargement: true })
+        .png()
+        .toFile(scaled);
+      return await DocTools.ocr.recognize(scaled);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   },
 };
 

@@ -4,13 +4,14 @@
  * the native channel. Every path is found through `MediaFiles`, so only files under the app's served
  * folders are ever read; a text table is read up to about 1 MB, never whole.
  */
-import { open, readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { GridTable, OfficeBlockView } from "../../../common/calls/preview_calls";
 import { isReal } from "../../../common/numbers";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { Cell } from "../data_sheet/sheet_cells";
 import { readSheets } from "../data_sheet/sheet_files";
 import { SheetTable } from "../data_sheet/sheet_table";
+import { documentBytes } from "../reading/doc_text";
 import type { MediaFiles } from "./media_files";
 import { officePreview } from "./office_reader";
 
@@ -117,7 +118,9 @@ export class FilePreviews {
     const file = await this._local(path);
     if (file === null) return null;
     try {
-      const sheets = await readSheets("xlsx", await readFile(file));
+      const bytes = await documentBytes(file);
+      if (typeof bytes === "string") return null;
+      const sheets = await readSheets("xlsx", bytes);
       return [...sheets].map(([name, table]) => ({ name, table: gridOf(table) }));
     } catch {
       return null;
@@ -128,7 +131,9 @@ export class FilePreviews {
     const file = await this._local(path);
     if (file === null) return null;
     try {
-      const preview = await officePreview("docx", await readFile(file));
+      const bytes = await documentBytes(file);
+      if (typeof bytes === "string") return null;
+      const preview = await officePreview("docx", bytes);
       return preview.kind === "docx" ? preview.blocks : null;
     } catch {
       return null;
@@ -139,7 +144,9 @@ export class FilePreviews {
     const file = await this._local(path);
     if (file === null) return null;
     try {
-      const preview = await officePreview("pptx", await readFile(file));
+      const bytes = await documentBytes(file);
+      if (typeof bytes === "string") return null;
+      const preview = await officePreview("pptx", bytes);
       return preview.kind === "pptx" ? preview.slides : null;
     } catch {
       return null;

@@ -58,21 +58,30 @@ export const OfficeReader = {
       .replaceAll("&amp;", "&");
   },
 
+  /** A run's text, decoded no further than a preview can show. */
+  _run(text: string): string {
+    return OfficeReader.unxml(text.length > PREVIEW_TEXT_MAX ? text.slice(0, PREVIEW_TEXT_MAX + 1) : text);
+  },
+
+  /** One paragraph's text, up to just past `PREVIEW_TEXT_MAX` characters: one run may be far longer. */
   _wText(xml: string): string {
     let out = "";
     for (const m of xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>|<w:tab\/>|<w:br\/>|<w:cr\/>/gu)) {
+      if (out.length > PREVIEW_TEXT_MAX) break;
       if (m[0].startsWith("<w:tab")) out += "\t";
       else if (m[0].startsWith("<w:br") || m[0].startsWith("<w:cr")) out += "\n";
-      else if (m[1]) out += OfficeReader.unxml(m[1]);
+      else if (m[1]) out += OfficeReader._run(m[1]);
     }
-    return out;
+    return out.length > PREVIEW_TEXT_MAX ? out.slice(0, PREVIEW_TEXT_MAX + 1) : out;
   },
 
   _aText(xml: string): string {
     let out = "";
-    for (const m of xml.matchAll(/<a:t>([^<]*)<\/a:t>|<a:br\/>/gu))
-      out += m[0] === "<a:br/>" ? "\n" : OfficeReader.unxml(m[1] ?? "");
-    return out;
+    for (const m of xml.matchAll(/<a:t>([^<]*)<\/a:t>|<a:br\/>/gu)) {
+      if (out.length > PREVIEW_TEXT_MAX) break;
+      out += m[0] === "<a:br/>" ? "\n" : OfficeReader._run(m[1] ?? "");
+    }
+    return out.length > PREVIEW_TEXT_MAX ? out.slice(0, PREVIEW_TEXT_MAX + 1) : out;
   },
 
   _wPara(xml: string): OfficeBlock {
@@ -111,6 +120,8 @@ export const OfficeReader = {
       } else if (part !== "<w:p/>") found.push(OfficeReader._wPara(part));
       size += found.length > 0 ? sizeOf(found[found.length - 1] as OfficeBlock) : 0;
     }
+    // The last block read may be the one that reaches the bound.
+    if (size > max) cut = true;
     const kept: OfficeBlock[] = [];
     const empty = (b: OfficeBlock) => !b.isTable && b.text.trim() === "";
     for (const b of found) {

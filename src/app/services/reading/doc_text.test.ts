@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { recordFigure } from "../../../../test/support/figures";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { DAMAGED, DocText, docText, PAST_LAST_COLUMN, TEXT_CUT_NOTE } from "./doc_text";
+import { DAMAGED, DocText, docText, PAST_LAST_COLUMN, TEXT_CUT_NOTE, textFileUpTo } from "./doc_text";
 import { makeZip } from "./doc_text.fixture";
 import { repeatedChapter } from "./hostile_docs.fixture";
 import { openZip } from "./zip_reader";
@@ -289,6 +292,41 @@ describe("DocText", () => {
       "This file needs more than 32 MB of memory to read, the limit for one document.",
     );
     expect(await docText("a.docx", makeZip(word(para("After"))))).toBe("After");
+  });
+
+  it.each([
+    [
+      "content controls inside one another",
+      "a.docx",
+      makeZip({
+        "word/document.xml": `<w:document><w:body>${"<w:sdt><w:sdtContent>".repeat(100_000)}<w:p><w:r><w:t>inner</w:t></w:r></w:p>${"</w:sdtContent></w:sdt>".repeat(100_000)}<w:p><w:r><w:t>after</w:t></w:r></w:p></w:body></w:document>`,
+      }),
+      "inner\nafter",
+    ],
+    [
+      "spans inside one another",
+      "a.odt",
+      makeZip({
+        "content.xml": `<office:document-content><office:body><text:p>${"<text:span>".repeat(200_000)}deep${"</text:span>".repeat(200_000)}</text:p><text:h>Last</text:h></office:body></office:document-content>`,
+      }),
+      "deep\n\n# Last",
+    ],
+  ])("walks %s without the stack", (_what, name, bytes, text) => {
+    expect(DocText.extract(name, bytes)).toBe(text);
+  });
+
+  it("reads a plain text file no further than one document's text", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "veltaro-text-"));
+    try {
+      const small = join(dir, "small.txt");
+      writeFileSync(small, "héllo\n");
+      expect(await textFileUpTo(small)).toBe("héllo\n");
+      const big = join(dir, "big.log");
+      writeFileSync(big, "é".repeat(30));
+      expect(await textFileUpTo(big, 10)).toBe(`${"é".repeat(10)}${TEXT_CUT_NOTE}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("keeps the web fetch entry", async () => {

@@ -4,6 +4,8 @@
  * e-book formats from their XML parts, matched by qualified names as written in the file. Other kinds
  * give null: the caller reads them another way.
  */
+import { open, stat } from "node:fs/promises";
+import { decodedSize, heapHasRoom } from "../../../platform/worker/heap_room";
 import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
 import { Readable } from "./readable";
 import { parseXmlTree, type XmlDetach, type XmlElement, XmlError } from "./xml_tree";
@@ -55,7 +57,9 @@ class TextOut {
   constructor(readonly max: number) {}
 
   push(piece: string): void {
-    this._parts.push(piece);
+    const room = this.max - this._size;
+    // Past the bound only what the cut keeps is held, so the text joined at the end stays bounded.
+    this._parts.push(piece.length > room ? piece.slice(0, room + 1) : piece);
     this._size += piece.length;
     if (this._size > this.max) throw new TextFull();
   }
@@ -73,7 +77,7 @@ function cut(text: string, max: number): string {
 }
 
 /** `text` whole, or up to `max` characters with the note saying the rest is not shown. */
-function bounded(text: string, max: number): string {
+export function bounded(text: string, max: number): string {
   return text.length <= max ? text : `${cut(text, max)}${TEXT_CUT_NOTE}`;
 }
 
@@ -102,14 +106,24 @@ function children(el: Element, name?: string): Element[] {
   return el.elements(name);
 }
 
-const inner = (el: Element | null | undefined) => el?.textContent ?? "";
+const inner = (el: Element | null | undefined) => el?.textUpTo(DOC_TEXT_MAX) ?? "";
+
+/** The texts of `els` joined with `gap`, up to just past `max` characters. */
+function joinedUpTo(els: readonly Element[], gap: string, max = DOC_TEXT_MAX): string {
+  let out = "";
+  for (const el of els) {
+    if (out.length > max) break;
+    out += (out === "" ? "" : gap) + inner(el);
+  }
+  return out;
+}
 const attr = (el: Element, name: string) => el.getAttribute(name) ?? "";
 
 function parseXml(text: string, detach?: XmlDetach): Element {
   // Office and book parts never carry a DTD; one here can only be an entity trick.
   if (/<!DOCTYPE/iu.test(text)) throw new DocFormatError();
   try {
-    return parseXmlTree(text, detach);
+    return parseXmlTree(text, detach, DOC_TEXT_MAX + 1);
   } catch (error) {
     if (error instanceof XmlError) throw new DocFormatError(`This file's XML is damaged: ${error.message}.`);
     throw error;
@@ -121,6 +135,11 @@ export const DocText = {
     const lower = name.toLowerCase().split("?")[0] as string;
     const dot = lower.lastIndexOf(".");
     return dot < 0 ? "" : lower.slice(dot + 1);
+  },
+
+  /** Whether `name` is a kind whose bytes are its text. */
+  isPlainText(name: string): boolean {
+    return TEXT_KINDS.has(DocText.ext(name));
   },
 
   supports(name: string): boolean {
@@ -161,7 +180,10 @@ export const DocText = {
 
   _file(archive: ZipArchive, part: string): string | null {
     const bytes = archive.read(part);
-    return bytes === null ? null : utf8(bytes);
+    if (bytes === null) return null;
+    // The part's text is the largest thing a reading holds: made only while the heap has room for it.
+    if (!heapHasRoom(decodedSize(bytes))) throw new DocFormatError(TOO_BIG_TO_HOLD);
+    return utf8(bytes);
   },
 
   _xml(archive: ZipArchive, part: string, detach?: XmlDetach): Element {
@@ -233,14 +255,21 @@ export const DocText = {
     const root = DocText._xml(archive, "word/document.xml");
     const body = elementsOf(root, "w:body")[0] ?? root;
     return written(max, (out) => {
-      for (const child of children(body)) DocText._docxBlock(child, out);
+      // Content controls hold blocks of their own, nested to any depth: taken in turn from a list.
+      const pending = children(body).reverse();
+      for (let el = pending.pop(); el !== undefined; el = pending.pop()) {
+        if (el.nodeName !== "w:sdt") DocText._docxBlock(el, out);
+        else
+          for (const content of children(el, "w:sdtContent").reverse())
+            pending.push(...children(content).reverse());
+      }
     });
   },
 
   _docxBlock(el: Element, out: TextOut): void {
     switch (el.nodeName) {
       case "w:p": {
-        const text = DocText._docxPara(el);
+        const text = DocText._docxPara(el, out.max);
         const style = elementsOf(el, "w:pStyle")[0]?.getAttribute("w:val") ?? "";
         const trimmed = text.trim();
         const heading = /^(?:Heading|heading)\s?(\d)$/u.exec(style);
@@ -257,7 +286,7 @@ export const DocText = {
         for (const row of children(el, "w:tr")) {
           const cells = children(row, "w:tc").map((cell) =>
             elementsOf(cell, "w:p")
-              .map((p) => DocText._docxPara(p).trim())
+              .map((p) => DocText._docxPara(p, out.max).trim())
               .filter((t) => t !== "")
               .join(" "),
           );
@@ -265,46 +294,37 @@ export const DocText = {
         }
         out.push("\n");
         return;
-      case "w:sdt":
-        for (const content of elementsOf(el, "w:sdtContent"))
-          for (const child of children(content)) DocText._docxBlock(child, out);
-        return;
       default:
     }
   },
 
-  _docxPara(p: Element): string {
+  /** A paragraph's text, up to just past `max` characters; nested runs walked without the stack. */
+  _docxPara(p: Element, max = DOC_TEXT_MAX): string {
     let text = "";
-    const walk = (el: Element) => {
-      for (const child of children(el)) {
-        switch (child.nodeName) {
-          case "w:t":
-            text += inner(child);
-            break;
-          case "w:tab":
-            text += "\t";
-            break;
-          case "w:br":
-          case "w:cr":
-            text += "\n";
-            break;
-          default:
-            walk(child);
-        }
+    const pending = children(p).reverse();
+    for (let child = pending.pop(); child !== undefined && text.length <= max; child = pending.pop()) {
+      switch (child.nodeName) {
+        case "w:t":
+          text += inner(child);
+          break;
+        case "w:tab":
+          text += "\t";
+          break;
+        case "w:br":
+        case "w:cr":
+          text += "\n";
+          break;
+        default:
+          pending.push(...children(child).reverse());
       }
-    };
-    walk(p);
-    return text;
+    }
+    return text.length > max ? text.slice(0, max + 1) : text;
   },
 
   xlsx(archive: ZipArchive, max = DOC_TEXT_MAX): string {
     const sharedRoot = DocText._optionalXml(archive, "xl/sharedStrings.xml");
     const shared = sharedRoot
-      ? elementsOf(sharedRoot, "si").map((si) =>
-          elementsOf(si, "t")
-            .map((t) => inner(t))
-            .join(""),
-        )
+      ? elementsOf(sharedRoot, "si").map((si) => joinedUpTo(elementsOf(si, "t"), ""))
       : [];
     const workbook = DocText._xml(archive, "xl/workbook.xml");
     const rels = new Map<string, string>();
@@ -380,9 +400,7 @@ export const DocText = {
         return shared[n] ?? "";
       }
       case "inlineStr":
-        return elementsOf(c, "t")
-          .map((t) => inner(t))
-          .join("");
+        return joinedUpTo(elementsOf(c, "t"), "");
       case "b":
         return raw === "1" ? "TRUE" : "FALSE";
       default:
@@ -397,12 +415,7 @@ export const DocText = {
       if (m) slides.set(Number(m[1]), name);
     }
     const paragraphs = (root: Element) =>
-      elementsOf(root, "a:p").map((p) =>
-        elementsOf(p, "a:t")
-          .map((t) => inner(t))
-          .join("")
-          .trim(),
-      );
+      elementsOf(root, "a:p").map((p) => joinedUpTo(elementsOf(p, "a:t"), "").trim());
     return written(max, (out) => {
       for (const n of [...slides.keys()].sort((a, b) => a - b)) {
         out.push(`--- Slide ${n} ---\n`);
@@ -424,7 +437,9 @@ export const DocText = {
   },
 
   _odfBlocks(root: Element, out: TextOut): void {
-    const visit = (el: Element) => {
+    // In document order, from a list rather than the stack: sections nest to any depth.
+    const pending = [root];
+    for (let el = pending.pop(); el !== undefined; el = pending.pop()) {
       if (el.nodeName === "text:h") {
         const level = Math.min(
           6,
@@ -434,22 +449,22 @@ export const DocText = {
       } else if (el.nodeName === "text:p" && el.parent?.nodeName !== "text:p") {
         out.push(`${DocText._odfText(el, out.max)}\n`);
       }
-      for (const child of children(el)) visit(child);
-    };
-    visit(root);
+      pending.push(...children(el).reverse());
+    }
   },
 
   /** The text of one paragraph; one past `max` characters is no use to any reader. */
   _odfText(el: Element, max = DOC_TEXT_MAX): string {
     let text = "";
-    for (const c of el.children) {
+    const pending = [...el.children].reverse();
+    for (let c = pending.pop(); c !== undefined; c = pending.pop()) {
       if (typeof c === "string") text += c;
       else if (c.nodeName === "text:s") {
         const n = Number.parseInt(c.getAttribute("text:c") ?? "", 10);
         text += " ".repeat(Number.isFinite(n) && n > 0 ? Math.min(n, 1000) : 1);
       } else if (c.nodeName === "text:tab") text += "\t";
       else if (c.nodeName === "text:line-break") text += "\n";
-      else text += DocText._odfText(c, max);
+      else pending.push(...[...c.children].reverse());
       if (text.length > max) throw new TextFull();
     }
     return text;
@@ -513,7 +528,13 @@ export const DocText = {
 
 /** A document's reading may take this long and grow this large on its worker before it is stopped. */
 export const DOC_READ_MS = 30_000;
-export const DOC_READ_MB = 96;
+/**
+ * Above the largest thing a reading holds at once, the text of one archive part (an entry may unpack
+ * to `ZIP_ENTRY_MAX` bytes, twice that as text), with room for the tree read from it.
+ */
+export const DOC_READ_MB = 192;
+/** The error of a part whose text would not fit beside what the reading already holds. */
+const TOO_BIG_TO_HOLD = `This file needs more than ${DOC_READ_MB} MB of memory to read, the limit for one document.`;
 
 /**
  * The text of `name`'s bytes, or null for a kind this does not read: the entry of every tool that
@@ -534,10 +555,51 @@ export async function docText(
     { ...bounds, defaultMs: DOC_READ_MS, defaultMb: DOC_READ_MB },
     (why) => new DocFormatError(`This file ${why}, the limit for one document.`),
   );
-  if ("text" in answer) return answer.text;
-  throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  if ("error" in answer) throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  return "text" in answer ? answer.text : null;
 }
 
-/** What the document worker posts back. */
+/** What the document worker posts back: a document's or page's text, a page's view, or the error. */
 export type DocWorkerAnswer =
-  { readonly text: string | null } | { readonly error: string; readonly format: boolean };
+  | { readonly text: string | null }
+  | { readonly view: import("./page_view").PageView }
+  | { readonly error: string; readonly format: boolean };
+
+/** The most bytes of one document file read whole (office files, books, PDFs): their readers need every byte. */
+export const DOC_FILE_MAX_MB = 64;
+
+/** The bytes of the document file at `path`, or the "Error: …" text naming the bound it passes. */
+export async function documentBytes(path: string): Promise<Uint8Array | string> {
+  const size = (await stat(path)).size;
+  if (size > DOC_FILE_MAX_MB * 1_048_576) {
+    return `Error: this file is ${Math.round(size / 1_048_576)} MB; documents are read up to ${DOC_FILE_MAX_MB} MB.`;
+  }
+  const file = await open(path);
+  try {
+    return await file.readFile();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * The text of the plain-text file at `path`, however large: only as many bytes are read as its first
+ * `max` characters can take (four a character), and a longer text is cut there with the note.
+ */
+export async function textFileUpTo(path: string, max = DOC_TEXT_MAX): Promise<string> {
+  const file = await open(path);
+  try {
+    const size = (await file.stat()).size;
+    const buffer = Buffer.alloc(Math.min(size, 4 * max));
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await file.read(buffer, read, buffer.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const text = utf8(buffer.subarray(0, read));
+    return read < size || text.length > max ? `${cut(text, max)}${TEXT_CUT_NOTE}` : text;
+  } finally {
+    await file.close();
+  }
+}

@@ -2,6 +2,7 @@
  * Small documents that name far more than they weigh, made in code for tests: each is a few kilobytes
  * to a megabyte packed, and would make hundreds of megabytes of text or cells if read as it says.
  */
+import { constants, deflateRawSync, deflateSync } from "node:zlib";
 import { makeZip } from "./doc_text.fixture";
 
 const SS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
@@ -76,4 +77,106 @@ export function ownKeyRecords(): Buffer {
 /** A page of 40,000 script tags that never close: each one's pattern runs to the end of the page. */
 export function unclosedScripts(): Buffer {
   return Buffer.from(`<html><body><p>Hello</p>${"<script>".repeat(40_000)}</body></html>`);
+}
+
+/** A zlib stream of `mb` megabytes of zeros, written as copies of one flushed piece (a few KB per 16 MB). */
+function zeroFlate(mb: number): Buffer {
+  const piece = deflateRawSync(Buffer.alloc(16 * 1_048_576), { finishFlush: constants.Z_SYNC_FLUSH });
+  const copies = Math.ceil(mb / 16);
+  const n = copies * 16 * 1_048_576;
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((n % 65_521) << 16) | 1) >>> 0);
+  return Buffer.concat([
+    Buffer.from([0x78, 0x9c]),
+    ...Array.from({ length: copies }, () => piece),
+    deflateRawSync(Buffer.alloc(0)),
+    adler,
+  ]);
+}
+
+/** A PDF of `pages` pages whose contents are the given streams (by index), each written once. */
+function pdfOf(pageStreams: readonly number[], streams: readonly { dict: string; data: Buffer }[]): Buffer {
+  const first = 3 + pageStreams.length;
+  const kids = pageStreams.map((_, i) => `${3 + i} 0 R`).join(" ");
+  const objects: Buffer[] = [
+    Buffer.from("<< /Type /Catalog /Pages 2 0 R >>"),
+    Buffer.from(`<< /Type /Pages /Kids [${kids}] /Count ${pageStreams.length} >>`),
+    ...pageStreams.map((s) =>
+      Buffer.from(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${first + s} 0 R >>`),
+    ),
+    ...streams.map(({ dict, data }) =>
+      Buffer.concat([
+        Buffer.from(`<< /Length ${data.length} ${dict} >>\nstream\n`),
+        data,
+        Buffer.from("\nendstream"),
+      ]),
+    ),
+  ];
+  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n")];
+  objects.forEach((obj, i) => {
+    parts.push(Buffer.from(`${i + 1} 0 obj\n`), obj, Buffer.from("\nendobj\n"));
+  });
+  parts.push(Buffer.from(`trailer\n<< /Root 1 0 R /Size ${objects.length + 1} >>\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+/** A stream of `mb` megabytes of zeros, packed twice over into a few kilobytes. */
+function doubleFlateZeros(mb: number): { dict: string; data: Buffer } {
+  return { dict: "/Filter [/FlateDecode /FlateDecode]", data: deflateSync(zeroFlate(mb)) };
+}
+
+/** One page whose content unpacks to 3 GB of blanks. */
+export function pdfContentBomb(): Buffer {
+  return pdfOf([0], [doubleFlateZeros(3_072)]);
+}
+
+/** Sixty pages that share one content stream of 1 GB of blanks. */
+export function pdfSharedBomb(): Buffer {
+  return pdfOf(
+    Array.from({ length: 60 }, () => 0),
+    [doubleFlateZeros(1_024)],
+  );
+}
+
+/** Sixty pages, each of millions of tiny text operators packed into a few kilobytes. */
+export function pdfManyOperators(): Buffer {
+  const content = deflateSync(Buffer.from("BT /F1 1 Tf (a) Tj ET\n".repeat(1_500_000)));
+  return pdfOf(
+    Array.from({ length: 60 }, (_, i) => i),
+    Array.from({ length: 60 }, () => ({ dict: "/Filter /FlateDecode", data: content })),
+  );
+}
+
+/** A Word file whose one run of text is 60 MB of letters. */
+export function longRun(): Buffer {
+  return makeZip({
+    "word/document.xml": `<w:document><w:body><w:p><w:r><w:t>${"a".repeat(60_000_000)}</w:t></w:r></w:p></w:body></w:document>`,
+  });
+}
+
+/** A Word file of 500,000 paragraphs each inside the last, the word "deep" at the bottom. */
+export function deepParagraphs(): Buffer {
+  const n = 500_000;
+  return makeZip({
+    "word/document.xml": `<w:document><w:body>${"<w:p>".repeat(n)}<w:r><w:t>deep</w:t></w:r>${"</w:p>".repeat(n)}</w:body></w:document>`,
+  });
+}
+
+/** A PNG header naming 40,000 × 40,000 pixels (1.6 billion), and little else. */
+export function hugePicture(): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(40_000, 0);
+  ihdr.writeUInt32BE(40_000, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    return Buffer.concat([head, Buffer.from(type, "latin1"), data, Buffer.alloc(4)]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.alloc(1_000_000))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }

@@ -5,31 +5,10 @@
  */
 import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
 import { DOC_READ_MB, DOC_READ_MS, type DocWorkerAnswer } from "./doc_text";
-import { readableText } from "./readable";
+import { htmlTextPlain, readableText } from "./readable";
 import { DocFormatError } from "./zip_reader";
 
-/** The text of a page by plain tag stripping, titled. */
-export function htmlTextPlain(html: string): string {
-  const title = /<title[^>]*>([\s\S]*?)<\/title>/iu.exec(html)?.[1]?.trim() ?? "";
-  let text = html;
-  for (const tag of ["script", "style", "noscript", "svg", "head", "nav", "footer", "iframe"]) {
-    text = text.replace(new RegExp(`<${tag}\\b[^>]*>[\\s\\S]*?</${tag}\\s*>`, "giu"), " ");
-  }
-  text = text
-    .replace(/<!--[\s\S]*?-->/gu, " ")
-    .replace(/<(br\b[^>]*|\/(p|div|li|h[1-6]|tr|section|article)\b[^>]*)>/giu, "\n")
-    .replace(/<[^>]*>/gu, " ")
-    .replace(/&nbsp;/gu, " ")
-    .replace(/&amp;/gu, "&")
-    .replace(/&lt;/gu, "<")
-    .replace(/&gt;/gu, ">")
-    .replace(/&quot;/gu, '"')
-    .replace(/&#39;/gu, "'")
-    .replace(/[ \t\r\f]+/gu, " ")
-    .replace(/\n\s*\n+/gu, "\n")
-    .trim();
-  return title === "" ? text : `Title: ${title}\n${text}`;
-}
+export { htmlTextPlain };
 
 /** The readable text of a page, or the plain text when the reader finds little and the page holds much more. */
 export function htmlText(html: string): string {
@@ -52,6 +31,6 @@ export async function pageText(html: string, bounds: ReadBounds = {}): Promise<s
     { ...bounds, defaultMs: DOC_READ_MS, defaultMb: DOC_READ_MB },
     (why) => new DocFormatError(`This page ${why}, the limit for one page.`),
   );
-  if ("text" in answer) return answer.text ?? "";
-  throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  if ("error" in answer) throw answer.format ? new DocFormatError(answer.error) : new Error(answer.error);
+  return "text" in answer ? (answer.text ?? "") : "";
 }

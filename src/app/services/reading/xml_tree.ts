@@ -47,17 +47,21 @@ export class XmlElement {
     else (this._children as (XmlElement | string)[]).push(child);
   }
 
-  /** Every element below this one named `name`, in document order. */
+  /** Every element below this one named `name`, in document order; walked without the stack, however deep. */
   getElementsByTagName(name: string): XmlElement[] {
     const out: XmlElement[] = [];
-    const walk = (el: XmlElement) => {
-      for (const c of el.children)
-        if (typeof c !== "string") {
-          if (c.nodeName === name) out.push(c);
-          if (c.children.length > 0) walk(c);
-        }
-    };
-    walk(this);
+    const pending: XmlElement[] = [];
+    for (let i = this.children.length - 1; i >= 0; i--) {
+      const c = this.children[i] as XmlElement | string;
+      if (typeof c !== "string") pending.push(c);
+    }
+    for (let el = pending.pop(); el !== undefined; el = pending.pop()) {
+      if (el.nodeName === name) out.push(el);
+      for (let i = el.children.length - 1; i >= 0; i--) {
+        const c = el.children[i] as XmlElement | string;
+        if (typeof c !== "string") pending.push(c);
+      }
+    }
     return out;
   }
 
@@ -70,9 +74,22 @@ export class XmlElement {
   }
 
   get textContent(): string {
+    return this.textUpTo(Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * The text below this element, in document order, walked without the stack; stops once past `max`
+   * characters (what is made beyond is no use to a reader bounded there).
+   */
+  textUpTo(max: number): string {
     if (this.children.length === 1 && typeof this.children[0] === "string") return this.children[0];
     let out = "";
-    for (const c of this.children) out += typeof c === "string" ? c : c.textContent;
+    const pending: (XmlElement | string)[] = [...this.children].reverse();
+    for (let c = pending.pop(); c !== undefined && out.length <= max; c = pending.pop()) {
+      if (typeof c === "string") out += c;
+      else
+        for (let i = c.children.length - 1; i >= 0; i--) pending.push(c.children[i] as XmlElement | string);
+    }
     return out;
   }
 }
@@ -111,8 +128,23 @@ export interface XmlDetach {
   each(el: XmlElement): void;
 }
 
-/** The root element of `text`. Throws `XmlError` for a document that is not well formed. */
-export function parseXmlTree(text: string, detach?: XmlDetach): XmlElement {
+/**
+ * The root element of `text`. Throws `XmlError` for a document that is not well formed. A run of text
+ * or an attribute value longer than `textMax` characters is kept only up to there, before its
+ * references are decoded, so no reader bounded at `textMax` copies more.
+ */
+export function parseXmlTree(
+  text: string,
+  detach?: XmlDetach,
+  textMax = Number.POSITIVE_INFINITY,
+): XmlElement {
+  const capped = (raw: string) => {
+    if (raw.length <= textMax) return raw;
+    const kept = raw.slice(0, textMax);
+    // A reference the cut runs through is left out whole.
+    const amp = kept.lastIndexOf("&");
+    return amp > textMax - 12 && !kept.includes(";", amp) ? kept.slice(0, amp) : kept;
+  };
   let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const top = new XmlElement("#document", NONE, null);
   // One string per distinct name, not one per element.
@@ -133,7 +165,7 @@ export function parseXmlTree(text: string, detach?: XmlDetach): XmlElement {
       const raw = text.slice(at, end);
       if (current === top) {
         if (raw.trim() !== "") throw new XmlError("text outside the root element");
-      } else current._add(decode(raw, at));
+      } else current._add(decode(capped(raw), at));
     }
     if (lt < 0) break;
     at = lt;
@@ -159,7 +191,7 @@ export function parseXmlTree(text: string, detach?: XmlDetach): XmlElement {
       } else if (text.startsWith("<![CDATA[", at)) {
         const close = text.indexOf("]]>", at + 9);
         if (close < 0 || current === top) throw new XmlError("a CDATA section is not closed");
-        current._add(text.slice(at + 9, close));
+        current._add(capped(text.slice(at + 9, close)));
         at = close + 3;
       } else throw new XmlError("a document type declaration, which is not accepted");
     } else {
@@ -177,7 +209,7 @@ export function parseXmlTree(text: string, detach?: XmlDetach): XmlElement {
         attrs ??= [];
         for (let i = 0; i < attrs.length; i += 2)
           if (attrs[i] === key) throw new XmlError(`the attribute ${key} is given twice`);
-        attrs.push(key, decode(a[2] ?? a[3] ?? "", pos).replace(/[\t\n\r]/gu, " "));
+        attrs.push(key, decode(capped(a[2] ?? a[3] ?? ""), pos).replace(/[\t\n\r]/gu, " "));
         pos = ATTR.lastIndex;
       }
       while (pos < n && /\s/u.test(text.charAt(pos))) pos++;

@@ -4,15 +4,12 @@
  * Whatever needs a real page (typing, signing in, forms) is refused with a text that says what can be
  * done here instead.
  */
-import type { Element } from "domhandler";
-import { safeCut } from "../../../common/text";
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { checkedFetch } from "../../../platform/http/checked_fetch";
 import { publicAddressRule } from "../../../platform/http/public_fetch";
-import { cheerio } from "../heavy_libs";
-import { Readable } from "../reading/readable";
-import { htmlText, needsJs, readCapped } from "../tools/fetch_url";
+import { pageView } from "../reading/page_view";
+import { needsJs, readCapped } from "../tools/fetch_url";
 import { failureText, timed, WebTimeout } from "./web_request";
 
 export interface FetchLink {
@@ -47,9 +44,6 @@ const WINDOW = 6_000;
 const HEAD_MS = 25_000;
 const BODY_MS = 40_000;
 const BODY_MAX = 4_194_304;
-const MAX_LINKS = 60;
-const LABEL_MAX = 90;
-const TEXT_MIN = 80;
 const NOTE_SCAN = 3_000;
 const MATCH_MAX = 8;
 const LINK_MATCH_MAX = 10;
@@ -67,7 +61,6 @@ const SCRIPTS_NOTE =
   "This page builds itself with scripts, so little of it can be read here: try the site's search URL, another page, or another site.";
 const BLOCKED_WORDS = /just a moment|checking your browser|cf-chl|captcha|access denied|are you a robot/iu;
 const NO_PAGE = "Error: no page open yet. browser_open a url first.";
-const SKIPPED_HREF = /^(#|javascript:|mailto:|tel:)/iu;
 
 const collapse = (text: string) => text.replace(/\s+/gu, " ").trim();
 
@@ -163,7 +156,12 @@ export class FetchBrowser {
         return `Error: ${url} took too long to answer. Try another page or site.`;
       return `Error: could not open ${url} (${failureText(error)}).`;
     }
-    const page = this._page(got, url);
+    let page: FetchPage;
+    try {
+      page = await this._page(got, url);
+    } catch (error) {
+      return `Error: ${url} could not be read: ${failureText(error)}`;
+    }
     const earlier = this.pages.get(task);
     if (earlier !== undefined) {
       const list = this.history.get(task) ?? [];
@@ -175,7 +173,7 @@ export class FetchBrowser {
     return FetchBrowser.view(page, 0);
   }
 
-  private _page(got: FetchResult, url: string): FetchPage {
+  private async _page(got: FetchResult, url: string): Promise<FetchPage> {
     const ct = got.ct.toLowerCase();
     if (ct.includes("json")) {
       let text = got.body;
@@ -206,51 +204,16 @@ export class FetchBrowser {
     };
   }
 
-  static parse(html: string, url: string, status: number): FetchPage {
-    const $ = cheerio().load(html);
-    const title = collapse($("title").first().text() || $("h1").first().text());
-    let text = "";
-    try {
-      text = Readable.text(html).trim();
-    } catch {
-      text = "";
-    }
-    if (text.length < TEXT_MIN) text = htmlText(html).trim();
-    const links: FetchLink[] = [];
-    const seen = new Set<string>();
-    for (const a of $("a[href]").toArray()) {
-      if (links.length >= MAX_LINKS) break;
-      const href = (a.attribs.href ?? "").trim();
-      if (href === "" || SKIPPED_HREF.test(href)) continue;
-      let target: string;
-      try {
-        target = new URL(href, url).href;
-      } catch {
-        continue;
-      }
-      if (!target.startsWith("http")) continue;
-      const label = FetchBrowser._label(a, $);
-      if (label === "") continue;
-      const hash = target.indexOf("#");
-      if (hash >= 0) target = target.slice(0, hash);
-      if (seen.has(target)) continue;
-      seen.add(target);
-      links.push({ text: label, url: target });
-    }
+  /** The page as read on the document worker, with the note on what keeps it from being read. */
+  static async parse(html: string, url: string, status: number): Promise<FetchPage> {
+    const { title, text, links } = await pageView(html, url);
     let note = "";
     if (status === 401 || status === 403 || status === 429 || BLOCKED_WORDS.test(text.slice(0, NOTE_SCAN))) {
       note = BLOCKED_NOTE;
     } else if (needsJs(html, text)) {
       note = SCRIPTS_NOTE;
     }
-    return { url, status, title, text, links, note };
-  }
-
-  static _label(link: Element, $ = cheerio().load(link)): string {
-    let label = collapse($(link).text());
-    if (label === "") label = (link.attribs["aria-label"] ?? "").trim() || (link.attribs.title ?? "").trim();
-    if (label === "") label = ($(link).find("img").first().attr("alt") ?? "").trim();
-    return label.length <= LABEL_MAX ? label : `${safeCut(label, LABEL_MAX - 1)}…`;
+    return { url, status, title, text, links: [...links], note };
   }
 
   static view(page: FetchPage, offset: number): string {
