@@ -559,10 +559,13 @@ export async function docText(
   return "text" in answer ? answer.text : null;
 }
 
-/** What the document worker posts back: a document's or page's text, a page's view, or the error. */
-export type DocWorkerAnswer =
+/**
+ * What the document worker posts back: a document's or page's text, a page's view (of the type its
+ * reader names, so this file need not know it), or the error.
+ */
+export type DocWorkerAnswer<View = never> =
   | { readonly text: string | null }
-  | { readonly view: import("./page_view").PageView }
+  | { readonly view: View }
   | { readonly error: string; readonly format: boolean };
 
 /** The most bytes of one document file read whole (office files, books, PDFs): their readers need every byte. */

@@ -77,7 +77,7 @@ export function pageViewHere(html: string, url: string): PageView {
 
 /** The view of the page `html` found at `url`, read on the document worker within `bounds`. */
 export async function pageView(html: string, url: string, bounds: ReadBounds = {}): Promise<PageView> {
-  const answer = await readOnWorker<DocWorkerAnswer>(
+  const answer = await readOnWorker<DocWorkerAnswer<PageView>>(
     workerModule(import.meta.dirname, "doc_worker"),
     { view: html, url },
     { ...bounds, defaultMs: DOC_READ_MS, defaultMb: DOC_READ_MB },
