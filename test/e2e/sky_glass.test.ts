@@ -102,7 +102,8 @@ async function openAt(
   const page = await context.newPage();
   const time = new Date(Date.UTC(2026, 5, 1, hour, 0));
   if (motion) {
-    await page.clock.install({ time });
+    // Installed a minute early: on a busy machine the clock may run past `time` before it is paused.
+    await page.clock.install({ time: time.getTime() - 60_000 });
     await page.clock.pauseAt(time);
   } else await page.clock.setFixedTime(time);
   await page.goto(server.url);
