@@ -265,6 +265,7 @@ async function startServices(
 ): Promise<AppServices> {
   const { clock, folders } = world;
   const services = makeAppServices({
+    stops: world.stops,
     clock,
     prefs: world.prefs,
     folders,
@@ -273,12 +274,10 @@ async function startServices(
     log: world.log,
   });
   hooks.countInto(services.events);
-  // The workers the tools start on first use, then the inbox's timer and the browser agent's Chromium.
+  // The workers the tools start on first use.
   world.stops.add("worker jobs", () => endWorkerJobs());
   world.stops.add("screenshots", () => Shots.close());
   world.stops.add("photo worker", () => closePhotoWorker());
-  world.stops.add("inbox", () => services.inbox.dispose());
-  world.stops.add("browser agent", () => services.browserAgent.shutdown());
   // The simulated phone's web input reaches the browser agent's views.
   registerWebInput(world.device, () => services.browserAgent.host.views());
   // The user's own skills, where saved site skills are also registered.
@@ -405,6 +404,7 @@ async function startState(
   );
   // The chats' last save comes after everything made from here on has stopped writing to them.
   const unsaved = saveChatsAtStop(world.stops, state.repo.store);
+  world.stops.add("chat sync", () => state.repo.stop());
   world.stops.add("state's redraw timers", () => state.stop());
   const parts = makeAppParts(state, {
     stops: world.stops,

@@ -100,6 +100,7 @@ export class Repo {
   /** Chats whose turn this run of the app started; a turn mark left by an earlier run was cut off. */
   private readonly _turnsHere = new Set<string>();
   private _timer: TimerHandle | null = null;
+  private _stopped = false;
   private _syncing = false;
   private _again = false;
   private _fails = 0;
@@ -607,8 +608,17 @@ export class Repo {
     return good;
   }
 
+  /** Ends the round timer for good, after the round under way; what is left goes at the next start. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._timer) this._clock.clearTimeout(this._timer);
+    this._timer = null;
+    await this._round?.catch(() => false);
+  }
+
   /** Starts the round timer again: a round runs `ms` after the last kick. */
   private _kick(ms: number = SYNC_DELAY_MS): void {
+    if (this._stopped) return;
     if (this._timer) this._clock.clearTimeout(this._timer);
     this._timer = this._clock.setTimeout(() => {
       this._timer = null;
