@@ -802,9 +802,9 @@ function openDoor(
 
 /**
  * Closes what start made, newest first (`AppWorld.stops`): the door and the screens, the background
- * services, the engine and the tool endpoint, the chats' last save, the workers and the browser, the
- * backend, the error hooks and last the preferences. Changes that could not reach the disk are said,
- * never dropped in silence.
+ * services, the engine and the tool endpoint, the cloud sync and the chats' last save, the workers, the
+ * browser and the timed services, the backend, the error hooks and last the preferences. Changes that
+ * could not reach the disk are said, never dropped in silence.
  */
 async function stopApp(
   world: AppWorld,
