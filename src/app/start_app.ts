@@ -539,6 +539,8 @@ function startBackground(
   root.addLifecycleObserver((life) => {
     if (life === "paused" || life === "hidden" || life === "resumed") McpOAuth.lifecycle(life);
   });
+  // A sign-in still waiting closes its callback server when it is cancelled.
+  world.stops.add("tool server sign-in", () => McpOAuth.cancel());
   services.billing.init(root).catch(drop);
   return { push, rewards, updater, ocEngine, root };
 }
