@@ -128,6 +128,7 @@ export function makeAppParts(
   });
   Projects.I = projects;
   const bubble = makeTaskBubble(state);
+  world.stops?.add("task bubble", () => bubble.stop());
   const toolWiring: ToolWiring = {
     ...(world.tools ?? {
       fullAccess: new FullAccess(async () => world.prefs),
