@@ -3,8 +3,8 @@
  * the app's tool endpoint, its page, the photo and screenshot workers, its browser on a loopback site,
  * an agent's page on the pages' origin, a worker job still running when it stops), stops it and
  * returns: with nothing of the app left, the process ends by itself. What it still holds once stopped
- * (listening ports, timers, workers, whether the tool endpoint still answers) is printed as one "held: "
- * line; what the event loop still holds as "left: […]" lines, for a test that waits in vain.
+ * (listening ports, app ports that still answer, timers and workers the app made) is printed as one
+ * "after stop: " line; what the event loop still holds as "left: […]" lines, for a test that waits in vain.
  */
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
