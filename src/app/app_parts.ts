@@ -4,6 +4,7 @@
  * `partLinks`, then these parts, before the local start-up, because `initLocal` calls into the runner.
  */
 
+import type { StopList } from "../platform/stop_list";
 import type { Preferences } from "../platform/store/preferences";
 import type { SecureStorage } from "../platform/store/secure_storage";
 import type { AppState } from "./app_state";
@@ -97,6 +98,8 @@ export function partLinks(parts: () => AppParts): StateLinks {
 export function makeAppParts(
   state: AppState,
   world: {
+    /** Where the tool endpoint and the engine are added for stop; tests that stop nothing leave it out. */
+    readonly stops?: Pick<StopList, "add">;
     readonly secure: SecureStorage;
     readonly cloudConfigured: boolean;
     readonly byok: ByokStore;
@@ -125,6 +128,7 @@ export function makeAppParts(
   });
   Projects.I = projects;
   const bubble = makeTaskBubble(state);
+  world.stops?.add("task bubble", () => bubble.stop());
   const toolWiring: ToolWiring = {
     ...(world.tools ?? {
       fullAccess: new FullAccess(async () => world.prefs),
@@ -153,13 +157,11 @@ export function makeAppParts(
   // The chats whose engine turn is under way: the runner keeps them, the engine reads them as busy.
   const ocLive = new Set<string>();
   const routes = new McpRoutes(state.clock, (session) => runner._ocOwned(session));
-  const engine = makeEngine(state, {
-    byok: world.byok,
-    prefs: world.prefs,
-    redact,
-    ocLive,
-    mcp: veltaroMcp(state, { runner: () => runner, tools, routes }),
-  });
+  const mcp = veltaroMcp(state, { runner: () => runner, tools, routes });
+  world.stops?.add("tool endpoint", () => mcp.close());
+  const engine = makeEngine(state, { byok: world.byok, prefs: world.prefs, redact, ocLive, mcp });
+  // The engine child is started by this client when a turn needs it, so it is stopped from here.
+  world.stops?.add("engine", () => engine.stop());
   const runner: AppStateAgentRunner = new AppStateAgentRunner(state, {
     // The Telegram bridge comes with phone control; until then nothing needs the service kept on.
     phone: {

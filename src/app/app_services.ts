@@ -7,6 +7,7 @@ import { dirname } from "node:path";
 import type { Clock } from "../platform/clock/clock";
 import type { BackendClient } from "../platform/cloud/backend_client";
 import type { DeviceChannels } from "../platform/device/method_channel";
+import type { StopList } from "../platform/stop_list";
 import type { Preferences } from "../platform/store/preferences";
 import { RunJournal } from "./agent/run_journal";
 import { SupabaseBillingApi } from "./services/account/billing/billing_api";
@@ -70,11 +71,14 @@ export interface ServicesWorld {
   readonly log: (message: string) => void;
   readonly locale?: string;
   readonly fetch?: typeof fetch;
+  /** Where the services that hold timers, workers or a browser are added for stop. */
+  readonly stops?: Pick<StopList, "add">;
 }
 
 export function makeAppServices(world: ServicesWorld): AppServices {
   const { clock, backend } = world;
   const events = new Events({ prefs: world.prefs, cloud: backend, clock, log: world.log });
+  world.stops?.add("analytics", () => events.stop());
   // The status request signs with the gateway client's token, which is made just below.
   const billing = new Billing({
     clock,
@@ -127,6 +131,22 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     log: world.log,
   });
   Inbox.I = inbox;
+  world.stops?.add("inbox", () => inbox.dispose());
+  const browserAgent = Object.assign(
+    BrowserAgent.forApp({
+      clock,
+      system: new SystemBridge(world.device, clock),
+      // Uploads come from and downloads go to the agent workspace.
+      workspaceDir: () => agentTools.workspaceDir(),
+      // The user's saved site flows go to the skill library start-up loads.
+      registerSkill: (body, description, id, name, tags) =>
+        SkillLibrary.save(body, description, id, name, tags),
+    }),
+    {
+      siteSkills,
+    },
+  );
+  world.stops?.add("browser agent", () => browserAgent.shutdown());
   return {
     cloud,
     contextWindow,
@@ -135,20 +155,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     events,
     runJournal: new RunJournal(),
     agentTools,
-    browserAgent: Object.assign(
-      BrowserAgent.forApp({
-        clock,
-        system: new SystemBridge(world.device, clock),
-        // Uploads come from and downloads go to the agent workspace.
-        workspaceDir: () => agentTools.workspaceDir(),
-        // The user's saved site flows go to the skill library start-up loads.
-        registerSkill: (body, description, id, name, tags) =>
-          SkillLibrary.save(body, description, id, name, tags),
-      }),
-      {
-        siteSkills,
-      },
-    ),
+    browserAgent,
     browserJobs: new BrowserJobs({ clock }),
     webKeys,
     connectorTokens: new ConnectorTokens(),

@@ -30,7 +30,6 @@ describe("AppState at construction", () => {
     ]);
     expect([s.phoneAccess, s.notifyWhenDone, s.replyLanguage, s.aboutYou]).toEqual([false, true, "auto", ""]);
     expect(s.mcpLoadedAt).toBe(0);
-    expect(new Date(s.telegramAt).getFullYear()).toBe(2000);
     expect([s.appVisible, s.startedHeadless]).toEqual([true, false]);
     expect(s.alarmGate.isOpen).toBe(false);
     expect(s.memory).toBe(s.memory);

@@ -8,7 +8,7 @@ import { BackendClient } from "../platform/cloud/backend_client";
 import { type CloudSettings, readCloudSettings } from "../platform/cloud/cloud_settings";
 import { DeviceHost } from "../platform/device/device_host";
 import { CHANNEL_UPDATE } from "../platform/device/method_channel";
-import { type EngineControl, registerEngineMethods } from "../platform/device/native_engine";
+import { registerEngineMethods } from "../platform/device/native_engine";
 import { registerPhoneMethods } from "../platform/device/phone_methods";
 import { registerSharedStorage } from "../platform/device/shared_storage";
 import { registerUpdateMethods } from "../platform/device/update_methods";
@@ -17,6 +17,7 @@ import { registerWhatsAppMethods } from "../platform/device/whatsapp_methods";
 import { appRoot } from "../platform/fs/app_root";
 import { PublicFetch } from "../platform/http/public_fetch";
 import { findBwrap, sandboxProblem } from "../platform/sandbox/sandbox";
+import { StopList } from "../platform/stop_list";
 import { AppFolders } from "../platform/store/app_folders";
 import { FilePreferences, type Preferences } from "../platform/store/preferences";
 import { FileSecureStorage, type SecureStorage, secretToolKeyring } from "../platform/store/secure_storage";
@@ -125,6 +126,8 @@ export interface AppWorld {
   readonly secure: SecureStorage;
   readonly device: DeviceHost;
   readonly log: (message: string) => void;
+  /** What stop closes, newest first: each server, socket, timer, worker and child is added where it is made. */
+  readonly stops: StopList;
 }
 
 /** The process-wide instances start-up loads before the app state is built. */
@@ -166,14 +169,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const { world, port, prefsLost } = await openWorld(options);
   // The hooks go in before anything else can fail; the analytics queue they count into comes next.
   const hooks = installHooks(options, world.log);
+  world.stops.add("error hooks", () => hooks.uninstall());
   const { backend, cloudSettings } = await openBackend(options, world);
   const services = await startServices(world, backend, cloudSettings, hooks);
   const phone = await registerPhone(world, cloudSettings);
   const loaders = await loadAll(world, backend, services);
-  const { state, parts } = await startState(options, world, backend, services, loaders, prefsLost);
+  const { state, parts, unsaved } = await startState(options, world, backend, services, loaders, prefsLost);
   const background = startBackground(options, world, backend, services, loaders, state, parts);
   const screens = connectScreens(options, world, backend, services, loaders, state, parts, background, phone);
   const bridge = await openDoor(options, world, port, screens);
+  world.stops.add("screens' door", () => bridge.close());
   return {
     world,
     backend,
@@ -186,7 +191,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     calls: screens.calls,
     bridge,
     startUrl: bridge.startUrl,
-    stop: () => stopApp({ world, backend, services, state, phone, background, screens, bridge, hooks }),
+    stop: () => stopApp(world, state.repo.store, unsaved),
   };
 }
 
@@ -207,7 +212,9 @@ async function openWorld(
     secure: new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) }),
     device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
     log,
+    stops: new StopList({ clock, log }),
   };
+  world.stops.add("preferences", () => prefs.flush());
   LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
   SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
   applyConnectorSettings(await readConnectorSettings(options.env));
@@ -259,6 +266,7 @@ async function startServices(
 ): Promise<AppServices> {
   const { clock, folders } = world;
   const services = makeAppServices({
+    stops: world.stops,
     clock,
     prefs: world.prefs,
     folders,
@@ -267,6 +275,10 @@ async function startServices(
     log: world.log,
   });
   hooks.countInto(services.events);
+  // The workers the tools start on first use.
+  world.stops.add("worker jobs", () => endWorkerJobs());
+  world.stops.add("screenshots", () => Shots.close());
+  world.stops.add("photo worker", () => closePhotoWorker());
   // The simulated phone's web input reaches the browser agent's views.
   registerWebInput(world.device, () => services.browserAgent.host.views());
   // The user's own skills, where saved site skills are also registered.
@@ -293,14 +305,14 @@ async function startServices(
 
 /** The simulated phone's methods: the engine, updates, the phone's screen and data, PDFs, storage, WhatsApp. */
 interface PhoneMethods {
-  readonly engine: EngineControl;
   /** The phone's shared storage folder. */
   readonly storage: string;
 }
 
 async function registerPhone(world: AppWorld, cloudSettings: CloudSettings): Promise<PhoneMethods> {
   const { folders } = world;
-  const engine = registerEngineMethods(world.device, {
+  // The engine child these methods start is stopped by the app's engine client, which asks for it.
+  registerEngineMethods(world.device, {
     appHome: folders.rootDir,
     defaultWorkspace: folders.workspaceDir,
     ...(cloudSettings.configured ? { cloudUrl: cloudSettings.url, cloudKey: cloudSettings.key } : {}),
@@ -312,7 +324,7 @@ async function registerPhone(world: AppWorld, cloudSettings: CloudSettings): Pro
   registerPdfMethods(world.device);
   const storage = await registerSharedStorage(world.device);
   registerWhatsAppMethods(world.device);
-  return { engine, storage };
+  return { storage };
 }
 
 /** The process-wide instances, loaded one after another, then the workspace. */
@@ -346,6 +358,7 @@ async function loadAll(
       (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
     ),
   };
+  world.stops.add("media coder", () => MediaCoder.I?.close());
   for (const load of [
     () => loaders.appLang.load(),
     () => loaders.fullAccess.load(),
@@ -374,7 +387,7 @@ async function startState(
   loaders: StartLoaders,
   /** What the preferences lost when they were opened, for the log and the banner. */
   prefsLost: string | null,
-): Promise<{ state: AppState; parts: AppParts }> {
+): Promise<{ state: AppState; parts: AppParts; unsaved: () => UnsavedWrites | null }> {
   const { clock, folders, log } = world;
   const openPreferences = async () => world.prefs;
   const state = new AppState(
@@ -390,7 +403,12 @@ async function startState(
     services,
     partLinks(() => parts),
   );
+  // The chats' last save comes after everything made from here on has stopped writing to them.
+  const unsaved = saveChatsAtStop(world.stops, state.repo.store);
+  world.stops.add("chat sync", () => state.repo.stop());
+  world.stops.add("state's redraw timers", () => state.stop());
   const parts = makeAppParts(state, {
+    stops: world.stops,
     secure: world.secure,
     cloudConfigured: backend.configured,
     byok: loaders.byok,
@@ -431,7 +449,7 @@ async function startState(
     state.notifyListeners();
   }
   // The Telegram bridge is started by the phone side's start-up, after the channel is ready.
-  return { state, parts };
+  return { state, parts, unsaved };
 }
 
 /** The services that start without being waited for, and the root screen. */
@@ -482,6 +500,7 @@ function startBackground(
     },
   });
   Push.I = push;
+  world.stops.add("push", () => push.dispose());
   const rewards = new Rewards({
     backend: backend.configured ? backend : null,
     prefs: openPreferences,
@@ -498,6 +517,7 @@ function startBackground(
     log,
   });
   Updater.install(updater);
+  world.stops.add("updater", () => updater.close());
   const ocEngine = new OcEngine({ clock, releaseUrl: options.env.VELTARO_ENGINE_RELEASES_URL });
   const drop = () => {};
   push.init().catch(drop);
@@ -520,17 +540,17 @@ function startBackground(
   root.addLifecycleObserver((life) => {
     if (life === "paused" || life === "hidden" || life === "resumed") McpOAuth.lifecycle(life);
   });
+  // A sign-in still waiting closes its callback server when it is cancelled.
+  world.stops.add("tool server sign-in", () => McpOAuth.cancel());
   services.billing.init(root).catch(drop);
   return { push, rewards, updater, ocEngine, root };
 }
 
-/** The screens' views and calls, and what must be let go of at stop. */
+/** The screens' views and calls. */
 interface Screens {
   readonly views: ViewRegistry;
   readonly calls: BridgeCallRegistry;
   readonly uploads: Uploads;
-  readonly disconnectBrowser: () => void;
-  readonly modelScreens: ReturnType<typeof connectModelScreens>;
 }
 
 /** Publishes the state's views and connects every screen's calls to the part that answers them. */
@@ -579,12 +599,14 @@ function connectScreens(
     views,
     calls,
   );
+  world.stops.add("browser screens", disconnectBrowser);
   root.connect(views, calls);
   const modelScreens = connectModelScreens(
     { store: loaders.byok, fetch: new ByokFetch({ fetch: globalThis.fetch, clock }), log },
     views,
     calls,
   );
+  world.stops.add("model screens", () => modelScreens.close());
   connectMediaScreens(
     { store: loaders.media, test: (provider, key) => MediaGen.test(provider, key) },
     views,
@@ -662,7 +684,7 @@ function connectScreens(
     views,
     calls,
   );
-  return { views, calls, uploads, disconnectBrowser, modelScreens };
+  return { views, calls, uploads };
 }
 
 /** The calls of the reply cards, the media and file screens and the save sheet. */
@@ -783,46 +805,40 @@ function openDoor(
 }
 
 /**
- * Stops in a fixed order: the state's timers, the screens and the door, the engine, the browser and the
- * workers, then the chats, the backend and the preferences are flushed and the error hooks go.
- * Changes that could not reach the disk are said, never dropped in silence.
+ * Closes what start made, newest first (`AppWorld.stops`): the door and the screens, the background
+ * services, the engine and the tool endpoint, the cloud sync and the chats' last save, the workers, the
+ * browser and the timed services, the backend, the error hooks and last the preferences. Changes that
+ * could not reach the disk are said, never dropped in silence.
  */
-async function stopApp(app: {
-  readonly world: AppWorld;
-  readonly backend: BackendClient;
-  readonly services: AppServices;
-  readonly state: AppState;
-  readonly phone: PhoneMethods;
-  readonly background: Background;
-  readonly screens: Screens;
-  readonly bridge: BridgeServer;
-  readonly hooks: ErrorHooks;
-}): Promise<void> {
-  const { world, backend, services, state, background, screens } = app;
-  state.stop();
-  screens.disconnectBrowser();
-  services.inbox.dispose();
-  background.push.dispose();
-  await app.bridge.close();
-  await screens.modelScreens.close();
-  background.updater.close();
-  await app.phone.engine.stop();
-  await services.browserAgent.shutdown();
-  await MediaCoder.I?.close();
-  await Promise.all([closePhotoWorker(), Shots.close(), endWorkerJobs()]);
-  const unsaved = await state.repo.store.flushForExit().catch((error: unknown) => ({
-    chats: [],
-    index: true,
-    error: errorText(error),
-  }));
-  backend.close();
-  await world.prefs.flush();
-  app.hooks.uninstall();
-  if (unsaved !== null) {
-    const text = unsavedText(unsaved, state.repo.store);
+async function stopApp(
+  world: AppWorld,
+  store: ChatStore,
+  unsaved: () => UnsavedWrites | null,
+): Promise<void> {
+  await world.stops.closeAll();
+  const left = unsaved();
+  if (left !== null) {
+    const text = unsavedText(left, store);
     world.log(text);
     throw new NotSavedError(text);
   }
+}
+
+/**
+ * Adds the chats' last save to the stop list; what it could not write is kept for stop's report. A save
+ * that failed outright leaves the chat list unsaved; one still running at its limit vouches for nothing.
+ */
+function saveChatsAtStop(stops: StopList, store: ChatStore): () => UnsavedWrites | null {
+  let saved: { readonly unsaved: UnsavedWrites | null } | null = null;
+  stops.add("chats", async () => {
+    const unsaved = await store.flushForExit().catch((error: unknown) => ({
+      chats: [],
+      index: true,
+      error: errorText(error),
+    }));
+    saved = { unsaved };
+  });
+  return () => (saved === null ? (store.unsaved() ?? { chats: [], index: true, error: "" }) : saved.unsaved);
 }
 
 /** Stop ended with changes that could not be written; its text is already in the log. */
@@ -843,8 +859,16 @@ function unsavedText(unsaved: UnsavedWrites, store: ChatStore): string {
 
 /** The backend client; one that fails to start leaves the app signed out. */
 async function initBackend(settings: CloudSettings, world: AppWorld): Promise<BackendClient> {
-  const make = (s: CloudSettings) =>
-    new BackendClient({ settings: s, clock: world.clock, vault: world.secure, log: world.log });
+  const make = (s: CloudSettings) => {
+    const client = new BackendClient({
+      settings: s,
+      clock: world.clock,
+      vault: world.secure,
+      log: world.log,
+    });
+    world.stops.add("backend", () => client.close());
+    return client;
+  };
   try {
     const client = make(settings);
     await client.ready;

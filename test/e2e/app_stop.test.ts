@@ -1,13 +1,20 @@
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
+import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { writeOwnKeySetup } from "../support/own_key";
 import { makeTempHome, type TempHome } from "../support/temp_home";
+import { type LeftProcess, processesOfRun, selfAndAncestors } from "../support/test_processes";
 
 const ROOT = join(import.meta.dirname, "../..");
 const CHILD = join(ROOT, "test/support/start_stop_child.ts");
-// Far above the few seconds a start and stop take on a busy machine.
-const EXIT_DEADLINE_MS = 120_000;
+// Far above the minute an engine's first start and a stop can take on a busy machine.
+const EXIT_DEADLINE_MS = 240_000;
+const REPLY = "Hello from the scripted model.";
+/** Carried by the child and everything it starts, so a process it leaves behind is found by it. */
+const STOP_MARK = "VELTARO_STOP_CHILD";
 
 /** Runs the child to its own end; kills it at the deadline and reports what it still held. */
 function runToItsEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string[] }> {
@@ -31,26 +38,51 @@ function runToItsEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out
   });
 }
 
+/** The processes the child started that are still alive, polled until none are or the wait ends. */
+async function processesLeft(mark: string): Promise<LeftProcess[]> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const left = processesOfRun(mark, selfAndAncestors(), STOP_MARK);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 describe("stopping the app", () => {
   let cloud: DevCloud;
+  let models: ScriptedModelServer;
   const homes: TempHome[] = [];
+  const marks: string[] = [];
   beforeAll(async () => {
     cloud = await startDevCloud();
+    models = await startScriptedModelServer();
+    models.setDefault({ text: REPLY });
   });
   afterAll(async () => {
+    // Whatever a failed run left behind ends here.
+    for (const mark of marks) {
+      for (const left of processesOfRun(mark, selfAndAncestors(), STOP_MARK))
+        process.kill(left.pid, "SIGKILL");
+    }
+    await models?.close();
     await cloud?.close();
     for (const home of homes) await home.cleanup();
   });
 
   it.each(["signed out", "signed in"] as const)(
-    "leaves nothing running, so the process ends by itself (%s)",
+    "leaves nothing running after a turn on the engine, so the process ends by itself (%s)",
     async (mode) => {
       const home = makeTempHome();
       homes.push(home);
+      await writeOwnKeySetup(home.home, models.baseUrl, "sk-stop-e2e-Wq4Zt7Lp2Xv9");
+      const mark = randomUUID();
+      marks.push(mark);
       const env: NodeJS.ProcessEnv = {
         ...home.env,
         VELTARO_PORT: "0",
         VELTARO_ENGINE_RELEASES_URL: "",
+        STOP_CHILD_REPLY: REPLY,
+        [STOP_MARK]: mark,
       };
       if (mode === "signed in") {
         const email = `stop-${Date.now()}@example.com`;
@@ -64,13 +96,23 @@ describe("stopping the app", () => {
       }
       const { code, out } = await runToItsEnd(env);
       expect(out.join("\n")).toContain(
-        "used: page 200, photo true, frame true, browser true, built page true, chat link false, job ended true",
+        "used: reply true, tool endpoint true, page 200, photo true, frame true, browser true, built page true, chat link false, job ended true",
       );
       const held = out.filter((line) => line.startsWith("left: ")).at(-1);
-      expect({ code, endedByItself: !out.includes("did not end by itself"), held }).toEqual({
+      const afterStop = out.find((line) => line.startsWith("after stop: "))?.slice("after stop: ".length);
+      expect({
+        code,
+        endedByItself: !out.includes("did not end by itself"),
+        held,
+        afterStop: JSON.parse(afterStop ?? "null"),
+        processes: await processesLeft(mark),
+      }).toEqual({
         code: 0,
         endedByItself: true,
         held: expect.any(String),
+        // No port of the app answers or listens, and nothing the app made runs on.
+        afterStop: { listening: [], answering: [], made: [] },
+        processes: [],
       });
     },
     EXIT_DEADLINE_MS + 30_000,

@@ -1,13 +1,14 @@
 /**
- * Starts the real app from the environment, uses it a little (its page, the photo and screenshot
- * workers, its browser on a loopback site, an agent's page on the pages' origin, a worker job still
- * running when it stops), stops it and
- * returns: with nothing of the app left, the process ends by itself. What the event loop still holds
- * is printed as "left: […]" lines, for a test that waits in vain.
+ * Starts the real app from the environment, uses it a little (a chat turn on the engine, which binds
+ * the app's tool endpoint, its page, the photo and screenshot workers, its browser on a loopback site,
+ * an agent's page on the pages' origin, a worker job still running when it stops), stops it and
+ * returns: with nothing of the app left, the process ends by itself. What it still holds once stopped
+ * (listening ports, app ports that still answer, timers and workers the app made) is printed as one
+ * "after stop: " line; what the event loop still holds as "left: […]" lines, for a test that waits in vain.
  */
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { Shots } from "../../src/app/services/browser/shots";
@@ -15,8 +16,19 @@ import { photoWorkerEncoder } from "../../src/app/services/docs/photo_worker";
 import { startApp } from "../../src/app/start_app";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { runWorkerJob } from "../../src/platform/worker/worker_job";
+import { listeningPorts, watchHandles } from "./process_leftovers";
 
+const handles = watchHandles();
 const app = await startApp({ env: process.env, log: () => {} });
+// A turn on the own-key model the test set up: it starts the engine, which binds the tool endpoint.
+const send = app.calls.handler("chat.send") as (i: object) => Promise<{ accepted: boolean }>;
+await send({ sendId: "stop-turn-0001", text: "Say hello", attachments: [] });
+const turnDeadline = Date.now() + 120_000;
+const replied = () =>
+  app.state.runs.length === 0 &&
+  app.state.messages.some((m) => m.role === "assistant" && m.content === process.env.STOP_CHILD_REPLY);
+while (!replied() && Date.now() < turnDeadline) await new Promise((resolve) => setTimeout(resolve, 100));
+const toolPort = (app.parts.engine.mcp as { port?: number } | null)?.port ?? 0;
 // The start address trades its token for the session cookie, then the screens' page loads with it.
 const door = await fetch(app.startUrl, { redirect: "manual" });
 const cookie = (door.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
@@ -59,9 +71,25 @@ const job = runWorkerJob({ source: "setInterval(() => {}, 1000);" }, null, {
   () => false,
   () => true,
 );
+const appPorts = [app.bridge.port, toolPort];
 await app.stop();
 console.log(
-  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}, job ended ${await job}`,
+  `used: reply ${replied()}, tool endpoint ${toolPort > 0}, page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}, job ended ${await job}`,
+);
+/** Whether anything still answers on the port. */
+const answers = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+const answering: number[] = [];
+for (const port of appPorts) if (port > 0 && (await answers(port))) answering.push(port);
+console.log(
+  `after stop: ${JSON.stringify({ listening: listeningPorts(), answering, made: handles.left() })}`,
 );
 const tell = () => console.log(`left: ${JSON.stringify(process.getActiveResourcesInfo())}`);
 tell();

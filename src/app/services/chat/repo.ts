@@ -102,6 +102,7 @@ export class Repo {
   /** User messages this run of the app marked as waiting for a turn (`queueTurn`). */
   private readonly _queuedHere = new Set<string>();
   private _timer: TimerHandle | null = null;
+  private _stopped = false;
   private _syncing = false;
   private _again = false;
   private _fails = 0;
@@ -665,8 +666,17 @@ export class Repo {
     return good;
   }
 
+  /** Ends the round timer for good, after the round under way; what is left goes at the next start. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._timer) this._clock.clearTimeout(this._timer);
+    this._timer = null;
+    await this._round?.catch(() => false);
+  }
+
   /** Starts the round timer again: a round runs `ms` after the last kick. */
   private _kick(ms: number = SYNC_DELAY_MS): void {
+    if (this._stopped) return;
     if (this._timer) this._clock.clearTimeout(this._timer);
     this._timer = this._clock.setTimeout(() => {
       this._timer = null;

@@ -648,6 +648,14 @@ export class OpenCodeEngine {
     this._lost += 1;
   }
 
+  /** Ends the engine this client started and its event stream: the app is going down. */
+  async stop(): Promise<void> {
+    this._feed?.cancel();
+    this._feed = null;
+    await this._native("ocStop");
+    this.port = 0;
+  }
+
   // ---- MCP ----
 
   private async _addMcp(): Promise<void> {

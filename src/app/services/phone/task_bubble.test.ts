@@ -63,6 +63,18 @@ describe("the task bubble", () => {
     expect(await k.bubble.confirm(request(), "a")).toBeNull();
   });
 
+  it("polls while a task runs, and no longer once stopped", async () => {
+    const k = kit();
+    k.app.runs = [run("a")];
+    k.bubble.stepStarted("a", "phone_tap", "Tap");
+    await k.flush();
+    const polling = k.clock.pendingTimers;
+    k.bubble.stop();
+    k.bubble.stepStarted("a", "phone_tap", "Tap again");
+    await k.flush();
+    expect([polling > 0, k.clock.pendingTimers]).toEqual([true, 0]);
+  });
+
   it("shows the working chat's step, its last four lines and whether the user can type", async () => {
     const k = kit();
     k.app.runs = [run("a")];

@@ -98,6 +98,7 @@ export class TaskBubble implements BubbleHook {
   readonly control = new ScreenControl();
   app: BubbleApp | null = null;
   private _poll: TimerHandle | null = null;
+  private _stopped = false;
   private _debounce: TimerHandle | null = null;
   lastState = "";
   lastSentAt = 0;
@@ -232,13 +233,21 @@ export class TaskBubble implements BubbleHook {
     );
   }
 
+  /** Ends the poll for good: the app is going down. */
+  stop(): void {
+    this._stopped = true;
+    if (this._poll !== null) this._clock.clearInterval(this._poll);
+    this._poll = null;
+  }
+
   _sync(force = false): void {
     const now = this._clock.now();
     const removed = this.control.prune(now, (id) => this._waiting(id));
     if (this.pending !== null && removed.includes(this.pending.convId)) this.pending.answer(false);
     const app = this.app;
     if (this.control.size > 0) {
-      this._poll ??= this._clock.setInterval(() => this._sync(), POLL_MS);
+      if (this._poll === null && !this._stopped)
+        this._poll = this._clock.setInterval(() => this._sync(), POLL_MS);
       if (app === null) return;
       const owner =
         this.control.owners.find((o) => o.convId !== LIVE_OWNER && this._waiting(o.convId)) ??

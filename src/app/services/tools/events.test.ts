@@ -229,3 +229,17 @@ describe("Events", () => {
     await expect(events.flush()).resolves.toBeUndefined();
   });
 });
+
+describe("stopping", () => {
+  it("sends nothing after stop, keeps the queue stored for the next start and leaves no timer", async () => {
+    const t = setup();
+    t.events.log("before");
+    await t.events.stop();
+    t.events.log("after");
+    await t.clock.runAll();
+    expect({ sent: t.cloud.calls.length, kept: stored(t.prefs).map((e) => e.kind) }).toEqual({
+      sent: 0,
+      kept: ["before", "after"],
+    });
+  });
+});

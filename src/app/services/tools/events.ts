@@ -49,6 +49,7 @@ export class Events {
   private _loaded = false;
   private _flushing = false;
   private _timer: TimerHandle | null = null;
+  private _stopped = false;
   private _lastErrorLog = Number.NEGATIVE_INFINITY;
   private readonly _writer: PrefWriter;
 
@@ -142,8 +143,16 @@ export class Events {
     void this._writer.save();
   }
 
+  /** Ends the send timer for good; the queue waits in the preferences for the next start. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._world.clock.clearTimeout(this._timer ?? undefined);
+    this._timer = null;
+    await this.saved();
+  }
+
   private _schedule(ms: number): void {
-    if (this._timer) return;
+    if (this._timer || this._stopped) return;
     this._timer = this._world.clock.setTimeout(() => {
       this._timer = null;
       void this.flush();

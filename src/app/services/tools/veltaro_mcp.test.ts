@@ -310,3 +310,29 @@ describe("malformed requests", () => {
     expect((await rpc({ id: 1, method: "ping" })).result).toEqual({});
   });
 });
+
+describe("closing the endpoint", () => {
+  const answers = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const req = request({ host: "127.0.0.1", port, path: "/mcp", method: "GET" }, (res) => {
+        res.resume();
+        resolve(true);
+      });
+      req.once("error", () => resolve(false));
+      req.end();
+    });
+
+  it.each([
+    ["once bound", false],
+    ["while it is still binding", true],
+  ])("closes it for good %s: nothing answers, and a later start binds nothing", async (_when, early) => {
+    const endpoint = new VeltaroMcp({ tools: () => [], call: async () => "" });
+    const binding = endpoint.start();
+    if (!early) await binding;
+    await endpoint.close();
+    await binding;
+    expect(await answers(endpoint.port)).toBe(false);
+    await expect(endpoint.start()).rejects.toThrow("The tool endpoint is closed.");
+    expect(endpoint.server).toBeNull();
+  });
+});

@@ -74,6 +74,7 @@ export class VeltaroMcp {
   token = "";
   private _port = 0;
   private _starting: Promise<void> | null = null;
+  private _closed = false;
   private readonly _tools: VeltaroMcpOptions["tools"];
   private readonly _call: VeltaroMcpOptions["call"];
   private readonly _log: (message: string) => void;
@@ -94,8 +95,9 @@ export class VeltaroMcp {
     return `http://127.0.0.1:${this._port}${MCP_PATH}`;
   }
 
-  /** Binds the endpoint once; later calls keep its port and token. */
+  /** Binds the endpoint once; later calls keep its port and token. Once closed it stays closed. */
   start(_engine?: unknown): Promise<void> {
+    if (this._closed) return Promise.reject(new Error("The tool endpoint is closed."));
     this._starting ??= this._bind().catch((error: unknown) => {
       this._starting = null;
       throw error;
@@ -126,10 +128,13 @@ export class VeltaroMcp {
     this.server = server;
   }
 
-  /** Closes the endpoint; only tests do this, the app keeps it for its lifetime. */
+  /** Closes the endpoint for good, also one still binding; the app does at stop. */
   async close(): Promise<void> {
+    this._closed = true;
+    await this._starting?.catch(() => {});
     const server = this.server;
     if (server === null) return;
+    this.server = null;
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
   }

@@ -108,9 +108,6 @@ export class AppData extends ChangeNotifier {
   readonly backgroundChats = new Set<string>();
   /** Chats whose turns run on the background lane: scheduled runs. */
   readonly scheduledChats = new Set<string>();
-  readonly taskChats = new Set<string>();
-  readonly startingTaskChats = new Set<string>();
-  readonly replyNoteChats = new Set<string>();
   readonly onTaskDone = new Map<string, (finalText: string) => void>();
   lastTaskChat: string | null = null;
   readonly browserRuns = new Map<string, AgentRun>();
@@ -125,18 +122,10 @@ export class AppData extends ChangeNotifier {
   /** Epoch ms of the last tool-list load; 0 until one ran. */
   mcpLoadedAt = 0;
   mcpRefresh: Promise<void> | null = null;
-  readonly connectedInChat = new Map<string, Set<string>>();
 
-  // Calls and Telegram ----------------------------------------------------------------------------------
+  // Calls -----------------------------------------------------------------------------------------------
   liveInject: ((text: string) => void) | null = null;
   readonly callTaskChats = new Set<string>();
-  lastCallTaskChat: string | null = null;
-  callChatId: string | null = null;
-  savingCallTurns = false;
-  callTurnsSaved = 0;
-  telegramChat: string | null = null;
-  /** Epoch ms of the last Telegram message; 1 January 2000, local time, until one came. */
-  telegramAt: number = new Date(2000, 0, 1).getTime();
 
   // Links to screens and the process --------------------------------------------------------------------
   readonly sharedItems = new ValueNotifier<SharedItems | null>(null);

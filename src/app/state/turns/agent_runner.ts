@@ -373,7 +373,6 @@ export class AppStateAgentRunner {
     const app = this.app;
     const madeForRun = app.scheduledChats.has(chatId) || app.backgroundChats.has(chatId);
     app.scheduledChats.delete(chatId);
-    app.replyNoteChats.delete(chatId);
     app.backgroundChats.delete(chatId);
     try {
       await this._notifyRunEnd(chatId, messages, run);
