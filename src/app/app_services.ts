@@ -127,6 +127,8 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     log: world.log,
   });
   Inbox.I = inbox;
+  const browserJobs = new BrowserJobs({ clock });
+  BrowserJobs.I = browserJobs;
   return {
     cloud,
     contextWindow,
@@ -149,7 +151,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
         siteSkills,
       },
     ),
-    browserJobs: new BrowserJobs({ clock }),
+    browserJobs,
     webKeys,
     connectorTokens: new ConnectorTokens(),
     skillSync,

@@ -88,7 +88,8 @@ import { SkillLibrary } from "./services/projects/skill_library";
 import { TrashList } from "./services/tools/trash_list";
 import { WebTools } from "./services/web/web_tools";
 import { readPreviewSettings, WebPreviews } from "./services/web_previews/web_previews";
-import { signInFromEnv } from "./start_sign_in";
+import { checkPortFree, portInUseText, portTaken } from "./start_address";
+import { SIGN_IN_FAILED_NOTICE, signInFromEnv } from "./start_sign_in";
 import { connectBrowserScreens } from "./state/browser/browser_view";
 import { connectComposer } from "./state/chat/composer_view";
 import { connectSidebar } from "./state/chat/sidebar_view";
@@ -165,11 +166,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const { world, port, prefsLost } = await openWorld(options);
   // The hooks go in before anything else can fail; the analytics queue they count into comes next.
   const hooks = installHooks(options, world.log);
-  const { backend, cloudSettings } = await openBackend(options, world);
+  const { backend, cloudSettings, signInNotice } = await openBackend(options, world);
   const services = await startServices(world, backend, cloudSettings, hooks);
   const phone = await registerPhone(world, cloudSettings);
   const loaders = await loadAll(world, backend, services);
-  const { state, parts } = await startState(options, world, backend, services, loaders, prefsLost);
+  const { state, parts } = await startState(options, world, backend, services, loaders, {
+    prefsLost,
+    signIn: signInNotice,
+  });
   const background = startBackground(options, world, backend, services, loaders, state, parts);
   const screens = connectScreens(options, world, backend, services, loaders, state, parts, background, phone);
   const bridge = await openDoor(options, world, port, screens);
@@ -185,7 +189,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     calls: screens.calls,
     bridge,
     startUrl: bridge.startUrl,
-    stop: () => stopApp({ world, backend, services, state, phone, background, screens, bridge, hooks }),
+    stop: () =>
+      stopApp({ world, backend, services, state, parts, phone, background, screens, bridge, hooks }),
   };
 }
 
@@ -196,6 +201,7 @@ async function openWorld(
   const clock = options.clock ?? new RealClock();
   const log = options.log ?? ((m: string) => console.error(m));
   const port = readPort(options.env.VELTARO_PORT);
+  await checkPortFree(port);
   const folders = AppFolders.fromEnv(options.env);
   await folders.ensure();
   const prefs = await FilePreferences.open(folders);
@@ -236,7 +242,7 @@ function installHooks(options: StartOptions, log: (message: string) => void): Er
 async function openBackend(
   options: StartOptions,
   world: AppWorld,
-): Promise<{ backend: BackendClient; cloudSettings: CloudSettings }> {
+): Promise<{ backend: BackendClient; cloudSettings: CloudSettings; signInNotice: string | null }> {
   const log = world.log;
   const cloudSettings = readCloudSettings(options.env);
   if (cloudSettings.problem) log(`Cloud settings ignored: ${cloudSettings.problem}`);
@@ -245,8 +251,8 @@ async function openBackend(
     if (problem) log(`Shell tools unavailable: ${problem}`);
   });
   const backend = await initBackend(cloudSettings, world);
-  await signInFromEnv(backend, options.env, log);
-  return { backend, cloudSettings };
+  const signIn = await signInFromEnv(backend, options.env, log);
+  return { backend, cloudSettings, signInNotice: signIn === "failed" ? SIGN_IN_FAILED_NOTICE : null };
 }
 
 /** The app's services, the skill stores and the tool kits' worlds. */
@@ -371,9 +377,14 @@ async function startState(
   backend: BackendClient,
   services: AppServices,
   loaders: StartLoaders,
-  /** What the preferences lost when they were opened, for the log and the banner. */
-  prefsLost: string | null,
+  notices: {
+    /** What the preferences lost when they were opened, for the log and the banner. */
+    readonly prefsLost: string | null;
+    /** The start-up sign-in failed (its reason is in the log), for the banner. */
+    readonly signIn: string | null;
+  },
 ): Promise<{ state: AppState; parts: AppParts }> {
+  const { prefsLost } = notices;
   const { clock, folders, log } = world;
   const openPreferences = async () => world.prefs;
   const state = new AppState(
@@ -424,9 +435,10 @@ async function startState(
   } catch (error) {
     log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
   }
-  if (prefsLost !== null) {
-    log(prefsLost);
-    state.chats.setBanner(prefsLost);
+  if (prefsLost !== null) log(prefsLost);
+  const banner = [prefsLost, notices.signIn].filter((line) => line !== null).join(" ");
+  if (banner !== "") {
+    state.chats.setBanner(banner);
     state.notifyListeners();
   }
   // The Telegram bridge is started by the phone side's start-up, after the channel is ready.
@@ -764,7 +776,7 @@ function openDoor(
   screens: Screens,
 ): Promise<BridgeServer> {
   const { folders } = world;
-  return BridgeServer.start({
+  const door = BridgeServer.start({
     port,
     webRoot: options.webRoot ?? join(appRoot(import.meta.dirname), "dist/web"),
     fileRoots: new Map(folders.servedReadOnly.map((dir) => [basename(dir), dir])),
@@ -778,11 +790,15 @@ function openDoor(
     log: world.log,
     uploads: screens.uploads,
   });
+  // Taken since start-up looked.
+  return door.catch((error: unknown) => {
+    throw portTaken(error) ? new Error(portInUseText(port)) : error;
+  });
 }
 
 /**
- * Stops in a fixed order: the state's timers, the screens and the door, the engine, the browser and the
- * workers, then the chats, the backend and the preferences are flushed and the error hooks go.
+ * Stops in a fixed order: the state's timers, the screens and the door, the engine and its tool
+ * endpoint, the browser and the workers, then the chats, the backend and the preferences are flushed and the error hooks go.
  * Changes that could not reach the disk are said, never dropped in silence.
  */
 async function stopApp(app: {
@@ -790,6 +806,7 @@ async function stopApp(app: {
   readonly backend: BackendClient;
   readonly services: AppServices;
   readonly state: AppState;
+  readonly parts: AppParts;
   readonly phone: PhoneMethods;
   readonly background: Background;
   readonly screens: Screens;
@@ -805,6 +822,8 @@ async function stopApp(app: {
   await screens.modelScreens.close();
   background.updater.close();
   await app.phone.engine.stop();
+  // After the engine, its one caller.
+  await app.parts.mcp.close();
   await services.browserAgent.shutdown();
   await MediaCoder.I?.close();
   await Promise.all([closePhotoWorker(), Shots.close(), endWorkerJobs()]);

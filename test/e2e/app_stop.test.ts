@@ -64,7 +64,7 @@ describe("stopping the app", () => {
       }
       const { code, out } = await runToItsEnd(env);
       expect(out.join("\n")).toContain(
-        "used: page 200, photo true, frame true, browser true, built page true, chat link false, job ended true",
+        "used: page 200, photo true, frame true, browser true, built page true, chat link false, job ended true, tool endpoint true",
       );
       const held = out.filter((line) => line.startsWith("left: ")).at(-1);
       expect({ code, endedByItself: !out.includes("did not end by itself"), held }).toEqual({

@@ -1,7 +1,7 @@
 /**
  * Starts the real app from the environment, uses it a little (its page, the photo and screenshot
  * workers, its browser on a loopback site, an agent's page on the pages' origin, a worker job still
- * running when it stops), stops it and
+ * running when it stops, the tool endpoint the engine binds), stops it and
  * returns: with nothing of the app left, the process ends by itself. What the event loop still holds
  * is printed as "left: […]" lines, for a test that waits in vain.
  */
@@ -59,9 +59,12 @@ const job = runWorkerJob({ source: "setInterval(() => {}, 1000);" }, null, {
   () => false,
   () => true,
 );
+// The tool endpoint, bound as the engine binds it when it starts.
+await app.parts.mcp.start();
+const endpoint = app.parts.mcp.port > 0;
 await app.stop();
 console.log(
-  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}, job ended ${await job}`,
+  `used: page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}, job ended ${await job}, tool endpoint ${endpoint}`,
 );
 const tell = () => console.log(`left: ${JSON.stringify(process.getActiveResourcesInfo())}`);
 tell();

@@ -126,10 +126,12 @@ export class VeltaroMcp {
     this.server = server;
   }
 
-  /** Closes the endpoint; only tests do this, the app keeps it for its lifetime. */
+  /** Closes the endpoint, when the app stops; a later `start` binds it anew. */
   async close(): Promise<void> {
     const server = this.server;
     if (server === null) return;
+    this.server = null;
+    this._starting = null;
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
   }
