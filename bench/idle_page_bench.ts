@@ -139,7 +139,7 @@ async function measureOnce(screen: Screen): Promise<Idle> {
     if (screen === "open chat") {
       await field.fill("Plan the picnic");
       await field.press("Enter");
-      await page.locator(".message.assistant table").waitFor({ timeout: 60_000 });
+      await page.locator(".message.assistant table").last().waitFor({ timeout: 60_000 });
       await page.locator(".working-line-row").waitFor({ state: "detached", timeout: 60_000 });
     }
     // Out of the way, so no hover holds anything; then the fades, the pictures' decoding and the
