@@ -1,16 +1,40 @@
-// What an open page costs while nothing happens: the real app on its home screen in headless Chromium,
-// nothing streaming and no input, measured over a quiet stretch after its fades have settled. Beside
-// each goal: the renderer's main-thread time (TaskDuration from Chromium's Performance metrics) and the
-// CPU time of all of Chromium's processes (browser, GPU, renderers, utilities, from /proc), per second;
-// and whether the sky still moved over that stretch. IDLE_SECONDS sets the stretch (10 s by default).
+// What an open page costs while nothing happens: the real app in headless Chromium, on its home screen
+// and on an open chat with a finished reply (code, a table, a chart), nothing streaming and no input,
+// measured over a quiet stretch once its fades have settled and the sky's drift has come to rest.
+// Beside each goal: the renderer's main-thread time (TaskDuration from Chromium's Performance metrics)
+// and the CPU time of all of Chromium's processes (browser, GPU, renderers, utilities, from /proc), per
+// second; and whether the sky, at rest over that stretch, drifts again as soon as the pointer moves.
+// IDLE_SECONDS sets the stretch (30 s by default).
 import { readdirSync, readFileSync } from "node:fs";
-import type { CDPSession } from "playwright-core";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
+import { startScriptedModelServer } from "../test/scripted_model_server";
+import { writeOwnKeySetup } from "../test/support/own_key";
 
 const GOAL_MAIN_MS_PER_S = 20;
-const GOAL_CPU_MS_PER_S = 50;
-const SECONDS = Number(process.env.IDLE_SECONDS ?? 10);
+const GOAL_CPU_MS_PER_S = 30;
+const SECONDS = Number(process.env.IDLE_SECONDS ?? 30);
+/** The open chat's reply: a code block, a table and a chart card, as a reply often holds. */
+const REPLY = [
+  "Here is the plan for the picnic:",
+  "",
+  "```ts",
+  "for (let i = 0; i < 3; i++) console.log(i);",
+  "```",
+  "",
+  "| Item | Cost |",
+  "| --- | --- |",
+  "| Bread | 2.50 |",
+  "| Milk | 1.25 |",
+  "",
+  "```diagram",
+  '{"type": "bars", "title": "Best sellers", "items": [{"label": "Rice", "value": 120}, {"label": "Tea", "value": 3}]}',
+  "```",
+].join("\n");
 /** Loads measured; the worst counts, so a quiet run cannot hide a busy one. */
 const LOADS = Number(process.env.LOADS ?? 3);
 const TICK_MS = 1000 / 100;
@@ -70,16 +94,37 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 
 /** The sky layer's transform as drawn now (an animation's current value included). */
 const SKY_TRANSFORM = `getComputedStyle(document.querySelector('[data-key="sky-layer"]')).transform`;
+/** Whether the sky's drift is resting, moving or held. */
+const SKY_DRIFT = `document.querySelector('[data-key="sky-layer"]')?.parentElement?.dataset.drift ?? ""`;
+
+type Screen = "home" | "open chat";
 
 interface Idle {
   readonly mainMsPerS: number;
   readonly cpuMsPerS: number;
   readonly byKind: Record<string, number>;
-  readonly skyMoved: boolean;
+  /** How long the sky took to come to rest once the screen was shown, in s. */
+  readonly restAfterS: number;
+  /** The sky rested over the whole stretch and drifted again once the pointer moved. */
+  readonly skyWakes: boolean;
 }
 
-async function measureOnce(): Promise<Idle> {
-  const app = await startAppProcess();
+/** Polls `read` until it gives `want`, for at most `ms`; whether it did. */
+async function until(page: Page, read: string, want: unknown, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if ((await page.evaluate(read)) === want) return true;
+    await page.waitForTimeout(250);
+  }
+  return false;
+}
+
+async function measureOnce(screen: Screen): Promise<Idle> {
+  const models = await startScriptedModelServer();
+  models.setDefault({ text: REPLY });
+  const home = await mkdtemp(join(tmpdir(), "veltaro-idle-"));
+  await writeOwnKeySetup(home, models.baseUrl, "sk-own-idle-Sw3Tq8Wz2Lx6Nc1Vb5Kd");
+  const app = await startAppProcess({ home });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -89,9 +134,23 @@ async function measureOnce(): Promise<Idle> {
     const skip = page.getByRole("button", { name: "Skip" });
     await skip.waitFor({ timeout: 60_000 });
     await skip.click();
-    await page.getByRole("textbox").first().waitFor({ timeout: 60_000 });
-    // Fades, the pictures' decoding and the first clock check settle first.
-    await page.waitForTimeout(3000);
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.waitFor({ timeout: 60_000 });
+    if (screen === "open chat") {
+      await field.fill("Plan the picnic");
+      await field.press("Enter");
+      await page.locator(".message.assistant table").last().waitFor({ timeout: 60_000 });
+      await page.locator(".working-line-row").waitFor({ state: "detached", timeout: 60_000 });
+    }
+    // Out of the way, so no hover holds anything; then the fades, the pictures' decoding and the
+    // drift settle.
+    await page.mouse.move(1270, 400);
+    const shown = performance.now();
+    const rested = await until(page, SKY_DRIFT, "resting", 90_000);
+    const restAfterS = (performance.now() - shown) / 1000;
+    if (!rested)
+      console.log(`${screen}: the sky never came to rest (drift ${await page.evaluate(SKY_DRIFT)})`);
+    await page.waitForTimeout(1000);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     const skyBefore = await page.evaluate<string>(SKY_TRANSFORM);
@@ -103,6 +162,11 @@ async function measureOnce(): Promise<Idle> {
     const cpuAfter = chromiumCpu();
     const seconds = (performance.now() - start) / 1000;
     const skyAfter = await page.evaluate<string>(SKY_TRANSFORM);
+    const stillResting = (await page.evaluate(SKY_DRIFT)) === "resting";
+    // The look stays: the first move of the pointer takes the drift up again.
+    await page.mouse.move(1200, 420);
+    await page.waitForTimeout(3000);
+    const skyWoken = await page.evaluate<string>(SKY_TRANSFORM);
     const byKind: Record<string, number> = {};
     let cpu = 0;
     for (const [pid, p] of cpuAfter) {
@@ -116,11 +180,15 @@ async function measureOnce(): Promise<Idle> {
       mainMsPerS: (mainAfter - mainBefore) / seconds,
       cpuMsPerS: cpu / seconds,
       byKind,
-      skyMoved: skyBefore !== skyAfter && skyAfter !== "none",
+      restAfterS,
+      skyWakes:
+        rested && stillResting && skyBefore === skyAfter && skyWoken !== skyAfter && skyWoken !== "none",
     };
   } finally {
     await browser.close();
     await app.stop();
+    await models.close();
+    await rm(home, { recursive: true, force: true });
   }
 }
 
@@ -138,28 +206,35 @@ function processKind(pid: number): string {
   }
 }
 
-const runs: Idle[] = [];
-for (let i = 0; i < LOADS; i++) runs.push(await measureOnce());
+const SCREENS: readonly Screen[] = ["home", "open chat"];
 const f = (n: number) => `${n.toFixed(1)} ms/s`;
-console.log(`idle home screen, 1280×800, ${SECONDS} s after the fades settled; ${LOADS} loads`);
-for (const [i, r] of runs.entries()) {
-  const kinds = Object.entries(r.byKind)
-    .sort((a, b) => b[1] - a[1])
-    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-    .join(", ");
-  console.log(
-    `load ${i + 1}: renderer main thread ${f(r.mainMsPerS)}, Chromium CPU ${f(r.cpuMsPerS)} (${kinds}), sky moved: ${r.skyMoved ? "yes" : "no"}`,
-  );
-}
-const worstMain = Math.max(...runs.map((r) => r.mainMsPerS));
-const worstCpu = Math.max(...runs.map((r) => r.cpuMsPerS));
-const moved = runs.every((r) => r.skyMoved);
 const judge = (ok: boolean) => (ok ? "ok" : "MISSED");
-console.log(
-  `renderer main thread, worst: ${f(worstMain)} (goal ≤ ${GOAL_MAIN_MS_PER_S} ms/s) ${judge(worstMain <= GOAL_MAIN_MS_PER_S)}`,
-);
-console.log(
-  `Chromium CPU, worst: ${f(worstCpu)} (goal ≤ ${GOAL_CPU_MS_PER_S} ms/s) ${judge(worstCpu <= GOAL_CPU_MS_PER_S)}`,
-);
-console.log(`the sky moved in every load: ${moved ? "yes" : "no"} (goal yes) ${judge(moved)}`);
-if (worstMain > GOAL_MAIN_MS_PER_S || worstCpu > GOAL_CPU_MS_PER_S || !moved) process.exitCode = 1;
+let missed = false;
+for (const screen of SCREENS) {
+  const runs: Idle[] = [];
+  for (let i = 0; i < LOADS; i++) runs.push(await measureOnce(screen));
+  console.log(`idle ${screen}, 1280×800, ${SECONDS} s once the sky rested; ${LOADS} loads`);
+  for (const [i, r] of runs.entries()) {
+    const kinds = Object.entries(r.byKind)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+      .join(", ");
+    console.log(
+      `load ${i + 1}: renderer main thread ${f(r.mainMsPerS)}, Chromium CPU ${f(r.cpuMsPerS)} (${kinds}); the sky rested after ${r.restAfterS.toFixed(1)} s and woke on the pointer: ${r.skyWakes ? "yes" : "no"}`,
+    );
+  }
+  const worstMain = Math.max(...runs.map((r) => r.mainMsPerS));
+  const worstCpu = Math.max(...runs.map((r) => r.cpuMsPerS));
+  const wakes = runs.every((r) => r.skyWakes);
+  console.log(
+    `${screen}: renderer main thread, worst: ${f(worstMain)} (goal ≤ ${GOAL_MAIN_MS_PER_S} ms/s) ${judge(worstMain <= GOAL_MAIN_MS_PER_S)}`,
+  );
+  console.log(
+    `${screen}: Chromium CPU, worst: ${f(worstCpu)} (goal ≤ ${GOAL_CPU_MS_PER_S} ms/s) ${judge(worstCpu <= GOAL_CPU_MS_PER_S)}`,
+  );
+  console.log(
+    `${screen}: the sky rested while still and drifted again on the pointer in every load: ${wakes ? "yes" : "no"} (goal yes) ${judge(wakes)}`,
+  );
+  if (worstMain > GOAL_MAIN_MS_PER_S || worstCpu > GOAL_CPU_MS_PER_S || !wakes) missed = true;
+}
+if (missed) process.exitCode = 1;

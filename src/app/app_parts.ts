@@ -25,6 +25,7 @@ import { FullAccess } from "./services/phone/full_access";
 import { SystemBridge } from "./services/phone/system_bridge";
 import { TaskBubble } from "./services/phone/task_bubble";
 import { Projects } from "./services/projects/projects";
+import type { VeltaroMcp } from "./services/tools/veltaro_mcp";
 import { AppStateAsks } from "./state/asks/asks";
 import { registerBrowserTaskParts } from "./state/browser/browser_tasks";
 import { handleCardCalls } from "./state/chat/card_calls";
@@ -53,6 +54,8 @@ export interface AppParts {
   readonly aiKeys: AiKeys;
   /** The app's one client of the agent engine. */
   readonly engine: OpenCodeEngine;
+  /** The app's tool endpoint, bound when the engine first starts; stop closes it. */
+  readonly mcp: VeltaroMcp;
   /** One completion through the gateway, for a call's recap. */
   complete(messages: readonly { role: string; content: string }[]): Promise<string>;
   /** What a call's task tools drive outside the app state. */
@@ -217,6 +220,7 @@ export function makeAppParts(
     notes,
     aiKeys,
     engine,
+    mcp,
     complete: (messages) =>
       new LlmClient(gateway.llm, {}).complete(400, messages, services.cloud.provider, "live"),
     taskWorld: {

@@ -132,6 +132,8 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   });
   Inbox.I = inbox;
   world.stops?.add("inbox", () => inbox.dispose());
+  const browserJobs = new BrowserJobs({ clock });
+  BrowserJobs.I = browserJobs;
   const browserAgent = Object.assign(
     BrowserAgent.forApp({
       clock,
@@ -156,7 +158,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     runJournal: new RunJournal(),
     agentTools,
     browserAgent,
-    browserJobs: new BrowserJobs({ clock }),
+    browserJobs,
     webKeys,
     connectorTokens: new ConnectorTokens(),
     skillSync,

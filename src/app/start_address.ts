@@ -1,7 +1,9 @@
 /**
  * The printed address lets one browser in, once. Pressing Enter in the terminal prints a fresh one, so a
- * second browser on this machine can open the app without a restart.
+ * second browser on this machine can open the app without a restart. The address's port is looked at
+ * before anything starts, so a port another program holds is said in one sentence.
  */
+import { createServer } from "node:net";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 
@@ -16,4 +18,24 @@ export function offerFreshAddresses(
   const lines = createInterface({ input, terminal: false });
   lines.on("line", () => print(`Open ${renew()}`));
   return () => lines.close();
+}
+
+/** Why the app cannot start on `port`: another program listens there. */
+export function portInUseText(port: number): string {
+  return `Port ${port} is already in use, perhaps by another Veltaro. Stop that one, or start this one on another port with VELTARO_PORT (for example VELTARO_PORT=${port === 65535 ? port - 1 : port + 1}, or 0 for any free port).`;
+}
+
+/** Whether a start failure is the port being taken. */
+export function portTaken(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "EADDRINUSE";
+}
+
+/** Fails with `portInUseText` when something already listens on the screens' port. */
+export async function checkPortFree(port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", (error) => reject(portTaken(error) ? new Error(portInUseText(port)) : error));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve()));
+  });
 }

@@ -1,7 +1,10 @@
+import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../test/support/temp_home";
 import { VIEW_CHATS, VIEW_INTRO } from "../common/app_views";
+import { portInUseText } from "./start_address";
 import { startApp } from "./start_app";
+import { SIGN_IN_FAILED_NOTICE } from "./start_sign_in";
 
 describe("startApp", () => {
   let temp: TempHome | undefined;
@@ -14,6 +17,38 @@ describe("startApp", () => {
     await expect(
       startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: port }, log: () => {} }),
     ).rejects.toThrow(`VELTARO_PORT must be a port number from 0 to 65535, not "${port}"`);
+  });
+
+  it("says in one sentence that its port is taken, naming the port and VELTARO_PORT", async () => {
+    temp = makeTempHome();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const start = startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: String(port) }, log: () => {} });
+      await expect(start).rejects.toThrow(portInUseText(port));
+      expect(portInUseText(port)).toMatch(new RegExp(`^Port ${port} is already in use.*VELTARO_PORT`));
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it("shows a failed start-up sign-in on the home screen, not only in the log", async () => {
+    temp = makeTempHome();
+    const env = {
+      VELTARO_HOME: temp.home,
+      VELTARO_PORT: "0",
+      VELTARO_CLOUD_EMAIL: "ana@example.com",
+      VELTARO_CLOUD_PASSWORD: "correct horse battery",
+    };
+    const logs: string[] = [];
+    const app = await startApp({ env, log: (line) => logs.push(line) });
+    try {
+      expect(app.state.chats.banner).toBe(SIGN_IN_FAILED_NOTICE);
+      expect(logs.some((line) => line.startsWith("Cloud sign-in skipped"))).toBe(true);
+    } finally {
+      await app.stop();
+    }
   });
 
   it("makes its folders under VELTARO_HOME and serves on a free port when asked for 0", async () => {

@@ -90,7 +90,8 @@ import { SkillLibrary } from "./services/projects/skill_library";
 import { TrashList } from "./services/tools/trash_list";
 import { WebTools } from "./services/web/web_tools";
 import { readPreviewSettings, WebPreviews } from "./services/web_previews/web_previews";
-import { signInFromEnv } from "./start_sign_in";
+import { checkPortFree, portInUseText, portTaken } from "./start_address";
+import { SIGN_IN_FAILED_NOTICE, signInFromEnv } from "./start_sign_in";
 import { connectBrowserScreens } from "./state/browser/browser_view";
 import { connectComposer } from "./state/chat/composer_view";
 import { connectSidebar } from "./state/chat/sidebar_view";
@@ -170,11 +171,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // The hooks go in before anything else can fail; the analytics queue they count into comes next.
   const hooks = installHooks(options, world.log);
   world.stops.add("error hooks", () => hooks.uninstall());
-  const { backend, cloudSettings } = await openBackend(options, world);
+  const { backend, cloudSettings, signInNotice } = await openBackend(options, world);
   const services = await startServices(world, backend, cloudSettings, hooks);
   const phone = await registerPhone(world, cloudSettings);
   const loaders = await loadAll(world, backend, services);
-  const { state, parts, unsaved } = await startState(options, world, backend, services, loaders, prefsLost);
+  const { state, parts, unsaved } = await startState(options, world, backend, services, loaders, {
+    prefsLost,
+    signIn: signInNotice,
+  });
   const background = startBackground(options, world, backend, services, loaders, state, parts);
   const screens = connectScreens(options, world, backend, services, loaders, state, parts, background, phone);
   const bridge = await openDoor(options, world, port, screens);
@@ -202,6 +206,7 @@ async function openWorld(
   const clock = options.clock ?? new RealClock();
   const log = options.log ?? ((m: string) => console.error(m));
   const port = readPort(options.env.VELTARO_PORT);
+  await checkPortFree(port);
   const folders = AppFolders.fromEnv(options.env);
   await folders.ensure();
   const prefs = await FilePreferences.open(folders);
@@ -244,7 +249,7 @@ function installHooks(options: StartOptions, log: (message: string) => void): Er
 async function openBackend(
   options: StartOptions,
   world: AppWorld,
-): Promise<{ backend: BackendClient; cloudSettings: CloudSettings }> {
+): Promise<{ backend: BackendClient; cloudSettings: CloudSettings; signInNotice: string | null }> {
   const log = world.log;
   const cloudSettings = readCloudSettings(options.env);
   if (cloudSettings.problem) log(`Cloud settings ignored: ${cloudSettings.problem}`);
@@ -253,8 +258,8 @@ async function openBackend(
     if (problem) log(`Shell tools unavailable: ${problem}`);
   });
   const backend = await initBackend(cloudSettings, world);
-  await signInFromEnv(backend, options.env, log);
-  return { backend, cloudSettings };
+  const signIn = await signInFromEnv(backend, options.env, log);
+  return { backend, cloudSettings, signInNotice: signIn === "failed" ? SIGN_IN_FAILED_NOTICE : null };
 }
 
 /** The app's services, the skill stores and the tool kits' worlds. */
@@ -385,9 +390,14 @@ async function startState(
   backend: BackendClient,
   services: AppServices,
   loaders: StartLoaders,
-  /** What the preferences lost when they were opened, for the log and the banner. */
-  prefsLost: string | null,
+  notices: {
+    /** What the preferences lost when they were opened, for the log and the banner. */
+    readonly prefsLost: string | null;
+    /** The start-up sign-in failed (its reason is in the log), for the banner. */
+    readonly signIn: string | null;
+  },
 ): Promise<{ state: AppState; parts: AppParts; unsaved: () => UnsavedWrites | null }> {
+  const { prefsLost } = notices;
   const { clock, folders, log } = world;
   const openPreferences = async () => world.prefs;
   const state = new AppState(
@@ -443,9 +453,10 @@ async function startState(
   } catch (error) {
     log(`initLocal failed: ${LogScrub.clean(errorText(error))}`);
   }
-  if (prefsLost !== null) {
-    log(prefsLost);
-    state.chats.setBanner(prefsLost);
+  if (prefsLost !== null) log(prefsLost);
+  const banner = [prefsLost, notices.signIn].filter((line) => line !== null).join(" ");
+  if (banner !== "") {
+    state.chats.setBanner(banner);
     state.notifyListeners();
   }
   // The Telegram bridge is started by the phone side's start-up, after the channel is ready.
@@ -787,7 +798,7 @@ function openDoor(
   screens: Screens,
 ): Promise<BridgeServer> {
   const { folders } = world;
-  return BridgeServer.start({
+  const door = BridgeServer.start({
     port,
     webRoot: options.webRoot ?? join(appRoot(import.meta.dirname), "dist/web"),
     fileRoots: new Map(folders.servedReadOnly.map((dir) => [basename(dir), dir])),
@@ -801,6 +812,10 @@ function openDoor(
     log: world.log,
     uploads: screens.uploads,
     sessionsFile: join(folders.supportDir, SCREEN_SESSIONS_FILE),
+  });
+  // Taken since start-up looked.
+  return door.catch((error: unknown) => {
+    throw portTaken(error) ? new Error(portInUseText(port)) : error;
   });
 }
 

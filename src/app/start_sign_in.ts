@@ -1,7 +1,8 @@
 /**
  * The account a machine without a phone signs in with: VELTARO_CLOUD_EMAIL and VELTARO_CLOUD_PASSWORD,
  * tried once at start-up when the cloud is configured. The session then lives in secure storage like
- * any other; a failed sign-in is one log line, and the app runs signed out.
+ * any other; a failed sign-in is one log line with its reason and a notice on the home screen, and the
+ * app runs signed out.
  */
 import { errorText } from "../common/error_text";
 import { maskSecret } from "../common/secret_mask";
@@ -10,6 +11,10 @@ import type { BackendClient } from "../platform/cloud/backend_client";
 
 /** Start-up waits this long for the sign-in, then goes on signed out. */
 export const START_SIGN_IN_TIMEOUT_MS = 15_000;
+
+/** The home screen's notice after a failed start-up sign-in; the terminal has the reason. */
+export const SIGN_IN_FAILED_NOTICE =
+  "Veltaro could not sign in to your account at start, so it runs signed out. The terminal it started from says why.";
 
 export type StartSignIn = "skipped" | "kept" | "signed_in" | "failed";
 

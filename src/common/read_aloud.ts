@@ -16,6 +16,8 @@ export interface TtsEngine {
   setLocale(locale: string): Promise<void>;
   /** Asks that `speak` complete only once the utterance has finished. */
   awaitCompletion?(): Promise<void>;
+  /** Whether the engine has any voice at all; an engine that cannot tell leaves this out. */
+  hasAnyVoice?(): Promise<boolean>;
 }
 
 const LOCALES: Readonly<Record<string, readonly string[]>> = {
@@ -27,7 +29,7 @@ const LOCALES: Readonly<Record<string, readonly string[]>> = {
 /** The engine with every failure swallowed; its first use asks for spoken-to-the-end completion. */
 export class TtsSpeaker {
   ready = false;
-  constructor(private readonly engine: TtsEngine) {}
+  constructor(readonly engine: TtsEngine) {}
 
   private async init(): Promise<void> {
     if (this.ready) return;
@@ -91,6 +93,13 @@ export class ReadAloud extends ChangeNotifier {
   private get speaker(): TtsSpeaker {
     this.speakerOf ??= new TtsSpeaker(this.engine());
     return this.speakerOf;
+  }
+
+  /** Whether anything can be read aloud here: false only when the engine says it has no voice. */
+  async canSpeak(): Promise<boolean> {
+    const engine = this.speaker.engine;
+    if (engine.hasAnyVoice === undefined) return true;
+    return engine.hasAnyVoice().catch(() => true);
   }
 
   /** Starts reading the message, or stops it when it is the one being read; ends with its reading. */

@@ -295,6 +295,20 @@ describe("files in the app", () => {
     await context.close();
   });
 
+  it("hands a shared file to the browser, which downloads it, where the device has no share sheet", async () => {
+    const { page, context, errors } = await open(DESKTOP);
+    const preview = page.locator('[data-key="file-preview"]');
+    await route(page, `#/preview/${encodeURIComponent(join(ws, "Documents", "prices.csv"))}`);
+    await expect.poll(() => preview.getByText("Bread").count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    const download = page.waitForEvent("download", { timeout: 60_000 });
+    await preview.locator('[data-key="preview-share"]').click();
+    const got = await download;
+    expect(got.suggestedFilename()).toBe("prices.csv");
+    expect(readFileSync(await got.path(), "utf8")).toContain("Bread,2.5");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("shows a PDF page by page and a file that is gone", async () => {
     const { page, context, errors } = await open(PHONE);
     const preview = page.locator('[data-key="file-preview"]');

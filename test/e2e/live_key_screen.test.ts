@@ -101,7 +101,7 @@ describe("the live voice key screen", () => {
       await save.click();
       await expect
         .poll(() => byKey(page, "live-key-error").textContent())
-        .toBe("The key could not be kept safely on this phone. Try again.");
+        .toBe("The key could not be kept safely here. Try again.");
       await expect.poll(() => save.textContent()).toBe("Save key");
       expect(await save.getAttribute("aria-busy")).toBe("false");
       expect(await save.isEnabled()).toBe(true);

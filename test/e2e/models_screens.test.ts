@@ -131,7 +131,7 @@ describe("the own-key model screens in Chromium", () => {
       await byKey(page, "provider-key").fill(KEY);
       await byKey(page, "provider-fetch").click();
       await eventually(() => status(page)).toBe(
-        "Cannot reach 127.0.0.1. Is the server running and reachable from this phone?",
+        `Cannot reach ${new URL(unreachable).host}. Is the server running and reachable from this phone?`,
       );
       expect(await byKey(page, "provider-key").inputValue()).toBe(KEY);
       await shot(page, "05-unreachable");

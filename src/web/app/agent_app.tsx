@@ -15,7 +15,7 @@ import { UpdateLayer } from "../widgets/update/update_window";
 import "./app.css";
 import { watchCoveredScreens } from "../ui/covered_screens";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
-import { useDarkTheme } from "./dark_theme";
+import { bootThemeMode, keepThemeMode, useDarkTheme } from "./dark_theme";
 import { LaunchGate } from "./launch_gate";
 import { LinkNotice } from "./link_notice";
 import { SnackBar } from "./snack_bar";
@@ -50,7 +50,13 @@ const ProjectsRoute = lazyScreen(() =>
 export function AgentApp() {
   const theme = useView<ThemeView>(VIEW_THEME);
   const intro = useView<IntroView>(VIEW_INTRO);
-  const dark = useDarkTheme(theme?.themeMode ?? "system");
+  // Until the app's theme arrives, the one this page chose last time, so a dark app opens dark.
+  const [bootMode] = useState(bootThemeMode);
+  const mode = theme?.themeMode ?? bootMode;
+  const dark = useDarkTheme(mode);
+  useEffect(() => {
+    if (theme !== undefined) keepThemeMode(theme.themeMode);
+  }, [theme]);
   // Decided once, from the flag as the app read it at start; finishing the introduction doesn't change it.
   const [showIntro, setShowIntro] = useState<boolean | null>(null);
   if (showIntro === null && intro !== undefined) setShowIntro(!intro.seen);

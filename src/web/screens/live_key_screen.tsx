@@ -8,6 +8,10 @@ import { call } from "../bridge";
 import { tr } from "../ui/i18n";
 import { _Page, goBack, useNotice, useShown } from "./settings_blocks";
 
+/** Said when the secure store refused the key; the app runs on a phone or a computer alike. */
+export const KEY_NOT_KEPT = "The key could not be kept safely here. Try again.";
+export const KEY_NOT_REMOVED = "The key could not be removed. Try again.";
+
 export const LIVE_KEY_ROUTE = "#/settings/live-key";
 const KEY_FORMAT_HINT = "AIza…";
 
@@ -48,7 +52,7 @@ export function LiveKeyScreen() {
       return;
     }
     if (outcome === "failed") {
-      setError(tr("The key could not be kept safely on this phone. Try again."));
+      setError(tr(KEY_NOT_KEPT));
       return;
     }
     setSaved(true);
@@ -63,7 +67,7 @@ export function LiveKeyScreen() {
     if (!shown.current) return;
     setBusy(false);
     if (outcome === "failed") {
-      setError(tr("The key could not be removed from this phone. Try again."));
+      setError(tr(KEY_NOT_REMOVED));
       return;
     }
     setSaved(false);

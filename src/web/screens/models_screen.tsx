@@ -155,9 +155,15 @@ export function ModelsScreen() {
   );
 }
 
+/** Said of a provider whose API is its own, where its kind's label would only repeat its name. */
+export const OWN_API_TEXT = "Its own API";
+
 function presetSubtitle(p: PresetView): string {
   if (p.customBase) return "Any base URL";
-  if (p.needsKey) return kindLabel(p.kind);
+  if (p.needsKey) {
+    const kind = kindLabel(p.kind);
+    return kind === p.name ? OWN_API_TEXT : kind;
+  }
   return "On your network, no key";
 }
 

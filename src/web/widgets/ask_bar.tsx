@@ -150,9 +150,9 @@ function AskBarView() {
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the button inside carries the same action */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button inside carries the same action */}
         <div className="ask-bar-inner" onClick={choices.length === 0 ? openSheet : undefined}>
-          <h3 className="ask-bar-header">
+          <h2 className="ask-bar-header">
             {shown.count === 1 ? tr("Needs your answer") : `${shown.count} questions need your answer`}
-          </h3>
+          </h2>
           <div className="ask-bar-scroll">
             <p className="ask-bar-question ask-question">{ask.question}</p>
             {/* With its choices in the bar, the ask never opens its sheet: what it is about shows here. */}

@@ -46,7 +46,7 @@ function fakeFiles(local: Record<string, string>) {
       return new Promise((done) => cloud.set(path, done));
     },
     withLocal: async () => null,
-    share: async () => {},
+    share: async () => null,
   };
   return { files, asked, cloud };
 }

@@ -19,16 +19,15 @@ export interface MediaFiles {
   resolve(path: string, retry: boolean): Promise<LocalFile | null>;
   /** Like resolve with retry; when none, the app tells the user in its snack bar. */
   withLocal(path: string): Promise<LocalFile | null>;
-  share(path: string): Promise<void>;
+  /** The system share sheet; the local file when the device has none for files, else null. */
+  share(path: string): Promise<LocalFile | null>;
 }
 
 export const appMediaFiles: MediaFiles = {
   localNow: async (path) => (await call("files.localNow", { path })).file,
   resolve: async (path, retry) => (await call("files.resolve", { path, retry })).file,
   withLocal: async (path) => (await call("files.withLocal", { path })).file,
-  share: async (path) => {
-    await call("files.share", { path });
-  },
+  share: async (path) => (await call("files.share", { path })).file ?? null,
 };
 
 const MediaFilesContext = createContext<MediaFiles>(appMediaFiles);
@@ -128,9 +127,39 @@ export async function withLocalFile(
   if (file) await action(file);
 }
 
-/** The share action of media views: a web address as text, a file by itself. */
-export function shareMedia(files: MediaFiles, path: string): Promise<void> {
-  return files.share(path).catch(() => undefined);
+/**
+ * The share action of media views: a web address as text, a file by itself. Where the device has no
+ * share sheet for files, the browser's takes the file, or the file is downloaded.
+ */
+export async function shareMedia(files: MediaFiles, path: string): Promise<void> {
+  // A failure of the system's sheet is the system's to show; a file that is gone the app tells.
+  const file = await files.share(path).catch(() => null);
+  if (file !== null) await shareInBrowser(file);
+}
+
+/** The browser's share sheet where it takes files, else a download of the file. */
+export async function shareInBrowser(file: LocalFile): Promise<void> {
+  const name = mediaName(file.path) || "file";
+  if (typeof navigator.share === "function" && typeof navigator.canShare === "function") {
+    try {
+      const blob = await (await fetch(file.address)).blob();
+      const shared = new File([blob], name, { type: blob.type });
+      if (navigator.canShare({ files: [shared] })) {
+        await navigator.share({ files: [shared] });
+        return;
+      }
+    } catch (e) {
+      // The user closed the sheet; any other failure falls through to the download.
+      if ((e as Error).name === "AbortError") return;
+    }
+  }
+  const link = document.createElement("a");
+  link.href = file.address;
+  link.download = name;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 /** The kind word of a file name: "Picture", "Table", …; the extension upper-cased when unknown. */

@@ -12,6 +12,7 @@ import {
   SKY_MAX_DRIFT_WAIT_MS,
   SKY_MIN_SHIFT_PX,
   SKY_REFRESH_MS,
+  SKY_REST_AFTER_MS,
   SkyBackground,
   type SkyBackgroundHandle,
   type SkyClock,
@@ -335,6 +336,41 @@ describe("SkyBackground", () => {
       endListScroll();
       vi.useRealTimers();
     }
+  });
+
+  it("rests once the page has been still a while, and input or a change in the page takes it up again", async () => {
+    const sky = mount({ time: at(12) });
+    const mover = sky.layer("sky-layer")!;
+    const box = mover.parentElement!;
+    const restsStill = () => {
+      sky.clock.advance(SKY_REST_AFTER_MS + SKY_MAX_DRIFT_WAIT_MS);
+      expect(box.dataset.drift).toBe("resting");
+      const still = mover.style.transform;
+      sky.clock.advance(5000);
+      expect(mover.style.transform).toBe(still);
+      return still;
+    };
+    sky.clock.advance(1000);
+    expect(box.dataset.drift).toBe("moving");
+    let still = restsStill();
+    // No timer is left waking the page while it rests.
+    expect(sky.clock.timeouts.size).toBe(0);
+    fireEvent.pointerMove(window);
+    expect(box.dataset.drift).toBe("moving");
+    sky.clock.advance(1000);
+    expect(mover.style.transform).not.toBe(still);
+    still = restsStill();
+    // A reply growing in the page, with nobody touching it.
+    sky.view.container.querySelector("p")!.append(" and more");
+    await act(async () => {});
+    sky.clock.advance(1000);
+    expect(mover.style.transform).not.toBe(still);
+    // A new night only repaints: the drift it finds resting stays at rest.
+    restsStill();
+    sky.clock.time = at(18);
+    act(() => sky.ref.current!.refresh());
+    sky.clock.advance(3100);
+    expect(box.dataset.drift).toBe("resting");
   });
 
   it.each([

@@ -38,6 +38,15 @@ export const SKY_DRIFT_STEP = 0.000825;
 export const SKY_MIN_SHIFT_PX = 3;
 /** The longest wait between two drift paints, so the glow keeps circling where the picture moves least. */
 export const SKY_MAX_DRIFT_WAIT_MS = 1500;
+/**
+ * The drift rests once the page has been still this long: no input, no scroll and nothing in the page
+ * changed. Without a GPU even a few pixels of drift cost a redraw of every glass pane, so a page left
+ * open would keep costing CPU for a sky nobody is watching move. The next touch, key or change takes
+ * it up again from where it stopped.
+ */
+export const SKY_REST_AFTER_MS = 15_000;
+/** What wakes a resting drift: the user's input anywhere in the window. */
+const WAKING_EVENTS = ["pointerdown", "pointermove", "keydown", "wheel", "touchstart", "focusin"] as const;
 export const SKY_THEME_FADE_MS = 280;
 export const SKY_NIGHT_FADE_MS = 3000;
 
@@ -111,6 +120,7 @@ export function SkyBackground({ dark, children, clock = browserSkyClock, ref }: 
   }, [active, refresh]);
 
   usePrecache();
+  const pageRef = useRef<HTMLDivElement>(null);
 
   const fill = dark ? "#000000" : rgb(mix(WARM_WHITE, [0, 0, 0], night));
   return (
@@ -125,8 +135,11 @@ export function SkyBackground({ dark, children, clock = browserSkyClock, ref }: 
         drift={active && !reduceMotion}
         reduceMotion={reduceMotion}
         clock={clock}
+        page={pageRef}
       />
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>{children}</div>
+      <div ref={pageRef} style={{ position: "relative", width: "100%", height: "100%" }}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -137,6 +150,8 @@ interface SkyLayerProps {
   drift: boolean;
   reduceMotion: boolean;
   clock: SkyClock;
+  /** The page in front, whose changes keep the drift awake. */
+  page: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -144,13 +159,15 @@ interface SkyLayerProps {
  * the DOM, so its steps never re-render React, the pictures, or the page in front; and a new page from
  * the parent does not re-render the sky.
  */
-const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, clock }: SkyLayerProps) {
+const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, clock, page }: SkyLayerProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const moverRef = useRef<HTMLDivElement>(null);
   const glowRef = useRef<HTMLDivElement>(null);
   const glowPaint = useRef("");
   const phase = useRef(0);
   const painted = useRef(0);
+  /** When the page last changed or was touched; null while the drift is off. */
+  const stirred = useRef<number | null>(null);
   const size = useBoxSize(boxRef);
   const landscape = size.width > size.height;
 
@@ -195,11 +212,22 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
   }, [tints.top, tints.bottom]);
 
   // The phase follows the time the drift ran, at its fixed pace; one timer sleeps until the picture
-  // has moved far enough to be worth a paint.
+  // has moved far enough to be worth a paint. It stands still while a list scrolls (each of those
+  // frames then has one moving layer less to draw) and rests once the page has been still a while; in
+  // both cases it takes up from where it stopped, with no jump for the time it stood.
   useEffect(() => {
-    if (!drift) return;
+    if (!drift) {
+      stirred.current = null;
+      return;
+    }
+    const box = boxRef.current;
     let since = clock.now();
     let timer: number | null = null;
+    let held = isListScrolling();
+    // A drift that starts (the page shown, back in the foreground, motion allowed again) starts awake;
+    // a new night or size only repaints the sky and does not wake a resting drift.
+    stirred.current ??= clock.now();
+    let resting = clock.now() - stirred.current >= SKY_REST_AFTER_MS;
     const advance = () => {
       const now = clock.now();
       phase.current = (phase.current + ((now - since) / SKY_DRIFT_TICK_MS) * SKY_DRIFT_STEP) % 1;
@@ -208,33 +236,52 @@ const SkyLayer = memo(function SkyLayer({ dark, night, drift, reduceMotion, cloc
     const sleep = () => {
       timer = clock.setTimeout(wake, driftWaitMs(painted.current, size));
     };
-    const wake = () => {
-      advance();
-      paintDrift();
-      sleep();
-    };
-    // The drift holds while a list scrolls, so each of those frames has one moving layer less to draw;
-    // it takes up from where it stopped, with no jump for the time it stood still.
-    const hold = (scrolling: boolean) => {
-      if (scrolling) {
-        if (timer === null) return;
+    const sync = () => {
+      const run = !held && !resting;
+      if (box) box.dataset.drift = resting ? "resting" : run ? "moving" : "held";
+      if (run && timer === null) {
+        since = clock.now();
+        sleep();
+      } else if (!run && timer !== null) {
         advance();
         clock.clearTimeout(timer);
         timer = null;
-      } else if (timer === null) {
-        since = clock.now();
-        sleep();
       }
     };
+    function wake() {
+      timer = null;
+      advance();
+      paintDrift();
+      if (clock.now() - (stirred.current ?? 0) >= SKY_REST_AFTER_MS) resting = true;
+      else sleep();
+      sync();
+    }
+    const hold = (scrolling: boolean) => {
+      held = scrolling;
+      if (scrolling) stirred.current = clock.now();
+      sync();
+    };
+    const stir = () => {
+      stirred.current = clock.now();
+      if (!resting) return;
+      resting = false;
+      sync();
+    };
     const stopListening = onListScrolling(hold);
-    if (!isListScrolling()) sleep();
+    for (const name of WAKING_EVENTS) window.addEventListener(name, stir, { capture: true, passive: true });
+    const changes = typeof MutationObserver === "function" ? new MutationObserver(stir) : null;
+    if (page.current) changes?.observe(page.current, { childList: true, characterData: true, subtree: true });
+    sync();
     return () => {
       stopListening();
+      for (const name of WAKING_EVENTS) window.removeEventListener(name, stir, { capture: true });
+      changes?.disconnect();
+      if (box) delete box.dataset.drift;
       if (timer === null) return;
       advance();
       clock.clearTimeout(timer);
     };
-  }, [drift, clock, paintDrift, size]);
+  }, [drift, clock, paintDrift, size, page]);
 
   const stack = useMemo(() => {
     const layers: ReactNode[] = [];

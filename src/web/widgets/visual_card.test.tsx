@@ -37,7 +37,7 @@ function svgCard(content: string | null) {
         ? null
         : { path: "/w/a.svg", address: `data:text/plain,${encodeURIComponent(content)}` },
     withLocal: async () => null,
-    share: async () => {},
+    share: async () => null,
   };
   render(
     <ReplyActionsProvider value={{ ...browserActions, openPreview: (p) => opened.push(p) }}>

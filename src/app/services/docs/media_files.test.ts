@@ -3,6 +3,10 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../platform/clock/fake_clock";
+import { DeviceHost } from "../../../platform/device/device_host";
+import { CHANNEL_NATIVE } from "../../../platform/device/method_channel";
+import { registerPhoneMethods } from "../../../platform/device/phone_methods";
 import { GONE_TEXT, type MediaFiles } from "./media_files";
 import { mediaFilesOver } from "./media_files.fixture";
 
@@ -86,5 +90,30 @@ describe("MediaFiles", () => {
     await files.share("media/cat pic.png");
     expect(shared).toEqual(["https://example.com/v.mp4", [join(ws, "media", "cat pic.png")]]);
     expect(cloud.size).toBe(0);
+  });
+
+  it("answers the file for the screen to share when the device has no share sheet for files", async () => {
+    // The simulated phone of a desktop has none: the call reaches no receiver.
+    const host = new DeviceHost({ dataDir: join(root, "device"), clock: new FakeClock() });
+    registerPhoneMethods(host);
+    const native = host.channel(CHANNEL_NATIVE);
+    const desktop = mediaFilesOver(ws, [join(root, "documents")], {
+      world: {
+        shareText: async (text) => void (await native.invoke("shareText", { text })),
+        shareFiles: async (paths) => void (await native.invoke("shareFiles", { paths: [...paths] })),
+      },
+    }).files;
+    expect(await desktop.share("media/cat pic.png")).toEqual({
+      path: join(ws, "media", "cat pic.png"),
+      address: "/files/documents/workspace/media/cat%20pic.png",
+    });
+    expect(await desktop.share("https://example.com/v.mp4")).toBeNull();
+    // A device with a share sheet took the file itself.
+    expect(await files.share("media/cat pic.png")).toBeNull();
+    // Any other failure of the sheet is the caller's.
+    const broken = mediaFilesOver(ws, [join(root, "documents")], {
+      world: { shareFiles: async () => Promise.reject(new Error("sheet crashed")) },
+    }).files;
+    await expect(broken.share("media/cat pic.png")).rejects.toThrow("sheet crashed");
   });
 });

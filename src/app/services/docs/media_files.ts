@@ -6,6 +6,7 @@
  */
 import type { ShownFile } from "../../../common/calls/files_calls";
 import { _isRemote } from "../../../common/media_mime";
+import { MissingPluginException } from "../../../platform/device/method_channel";
 import { realPathOf } from "../../../platform/fs/real_path";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import { fileAddressOf } from "../../bridge/file_routes";
@@ -69,14 +70,26 @@ export class MediaFiles {
     return file;
   }
 
-  async share(path: string): Promise<void> {
+  /**
+   * Hands the path to the system share sheet. Where the device has no share sheet for files (the
+   * screens in a desktop browser), answers the local file, for the screen to share with what the
+   * browser offers; null otherwise.
+   */
+  async share(path: string): Promise<ShownFile> {
     const p = path.trim();
     if (_isRemote(p)) {
       await this._world.shareText(p);
-      return;
+      return null;
     }
     const file = await this.withLocal(p);
-    if (file !== null) await this._world.shareFiles([file.path]);
+    if (file === null) return null;
+    try {
+      await this._world.shareFiles([file.path]);
+      return null;
+    } catch (e) {
+      if (e instanceof MissingPluginException) return file;
+      throw e;
+    }
   }
 
   private async _shown(local: string | null): Promise<ShownFile> {
@@ -94,9 +107,6 @@ export class MediaFiles {
     calls.handle("files.localNow", async ({ path }) => ({ file: await this.localNowKept(path) }));
     calls.handle("files.resolve", async ({ path, retry }) => ({ file: await this.resolve(path, retry) }));
     calls.handle("files.withLocal", async ({ path }) => ({ file: await this.withLocal(path) }));
-    calls.handle("files.share", async ({ path }) => {
-      await this.share(path);
-      return {};
-    });
+    calls.handle("files.share", async ({ path }) => ({ file: await this.share(path) }));
   }
 }

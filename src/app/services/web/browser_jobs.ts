@@ -161,7 +161,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   /** The definitions of the five task tools, for the chat agent's tool set. */
   static readonly definitions = TASK_TOOL_DEFS;
 
-  /** The app's task service, for the run display's static labels. */
+  /** The app's task service, for the run display's static labels; set once at start-up. */
   static I: BrowserJobs | null = null;
   /** Keeps the app alive in the background while an unattended task works; the phone side installs it. */
   static browserKeepAlive: ((on: boolean) => unknown) | null = null;
@@ -211,7 +211,6 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     super();
     this.clock = world.clock ?? new RealClock();
     this.clean = world.clean ?? new ToolOutputClean();
-    BrowserJobs.I = this;
   }
 
   /** The tools of a leg: the browser's, the planning tools and ask_user. */

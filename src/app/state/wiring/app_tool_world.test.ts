@@ -14,7 +14,8 @@ import { ByokPresets } from "../../services/model/own_keys/byok_presets";
 import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_records";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
-import { BrowserJob } from "../../services/web/browser_jobs";
+import { BrowserJob, BrowserJobs } from "../../services/web/browser_jobs";
+import { _toolStatus } from "../tools/tool_status";
 import { standInToolWorld } from "../tools/tool_world";
 
 const closers: (() => Promise<unknown>)[] = [];
@@ -101,6 +102,18 @@ describe("the app's tool world", () => {
       /^Stopped: "Pay the electricity bill of 20 dollars\?" needs the user's OK and nobody is watching/,
     );
     expect(test.state.asks).toEqual([]);
+  });
+
+  it("shows the running task's own status while the model waits on it", async () => {
+    const { test } = await app();
+    // The parts' stand-in tool world made a task service of its own; the line reads the app's.
+    const jobs = test.state.services.browserJobs;
+    expect(BrowserJobs.I).toBe(jobs);
+    const now = () => test.clock.now();
+    const task = new BrowserJob("b1", "Find the opening hours", "", "c1", false, now(), 10, now);
+    task.statusLine = "Reading the shop's page";
+    jobs.tasks.push(task);
+    expect(_toolStatus("browser_task_wait", {}).template).toBe("Reading the shop's page");
   });
 
   it("keeps none of the stand-ins a tool world starts from, but the haptic this host has none of", async () => {

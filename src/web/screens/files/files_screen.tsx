@@ -10,7 +10,7 @@ import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
 import { useStill, VelMotion } from "../../ui/motion";
 import { RedDot } from "../../widgets/logo";
-import { sizeLabel } from "../../widgets/media_view";
+import { appMediaFiles, shareMedia, sizeLabel } from "../../widgets/media_view";
 import { BottomSheet } from "../../widgets/model_sheets";
 import { FadeSlideIn } from "../../widgets/motion";
 import { SaveSheet } from "../../widgets/save_sheet";
@@ -53,9 +53,7 @@ export const appFilesActions: FilesActions = {
   ask: async (path) => {
     await call("filesScreen.ask", { path });
   },
-  share: async (path) => {
-    await call("files.share", { path });
-  },
+  share: (path) => shareMedia(appMediaFiles, path),
   requestPhoneAccess: async () => (await call("settings.requestPhoneAccess", {})).granted,
 };
 

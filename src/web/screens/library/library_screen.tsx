@@ -12,6 +12,7 @@ import { openMediaLightbox } from "../preview/media_lightbox";
 import { openPreview } from "../preview/preview_screen";
 import { PullIndicator, usePullRefresh } from "./pull_refresh";
 import "./library_screen.css";
+import { appMediaFiles, shareMedia } from "../../widgets/media_view";
 
 export const LibraryTexts = {
   empty: "Nothing here yet",
@@ -31,9 +32,7 @@ export const appLibraryActions: LibraryActions = {
   saveToPhone: async (path) => {
     await call("filesScreen.saveToPhone", { path });
   },
-  share: async (path) => {
-    await call("files.share", { path });
-  },
+  share: (path) => shareMedia(appMediaFiles, path),
   trash: async (path) => {
     await call("filesScreen.trash", { path });
   },

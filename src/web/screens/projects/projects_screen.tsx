@@ -19,6 +19,7 @@ import { openPreview } from "../preview/preview_screen";
 import { backHome } from "../settings_blocks";
 import "../files/files_screen.css";
 import "./projects_screen.css";
+import { appMediaFiles, shareMedia } from "../../widgets/media_view";
 
 export const PROJECTS_ROUTE = "#/projects/";
 
@@ -81,9 +82,7 @@ export const appProjectActions: ProjectActions = {
   openChat: async (chatId) => {
     await call("chat.open", { chatId });
   },
-  share: async (path) => {
-    await call("files.share", { path });
-  },
+  share: (path) => shareMedia(appMediaFiles, path),
 };
 
 /** "<n> KB", rounded up; 0 bytes give 0 KB. Empty when the size is unknown. */

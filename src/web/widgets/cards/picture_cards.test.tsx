@@ -35,6 +35,7 @@ function draw(tag: string, body: string, found: Record<string, LocalFile> = {}) 
     withLocal: async (p) => found[p] ?? null,
     share: async (p) => {
       log.push(`share ${p}`);
+      return null;
     },
   };
   render(

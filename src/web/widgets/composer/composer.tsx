@@ -14,6 +14,7 @@ import { ModelPill, PermissionPill, ThinkingPill } from "../model_picker";
 import { BottomSheet } from "../model_sheets";
 import { VelSize } from "../motion";
 import { VelIcon } from "../vel_icon";
+import { useCaretRest } from "./caret_rest";
 import {
   type ComposerFacts,
   Drafts,
@@ -75,6 +76,7 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
   const [plusOpen, setPlusOpen] = useState(false);
   const [notice, setNotice] = useState<{ seq: number; text: string; failed: boolean } | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  useCaretRest(field);
   const photoPicker = useRef<HTMLInputElement>(null);
   const filePicker = useRef<HTMLInputElement>(null);
   const dictation = useRef<Dictation | null>(null);
@@ -458,8 +460,9 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
   );
 });
 
-const TRAILING: Record<Trailing, { icon: "plus" | "send" | "stop" | "mic" | null; label: string }> = {
-  "connect-model": { icon: "plus", label: "Connect a model" },
+/** The connect button shows a key: beside the attach and new-chat buttons a third plus would read as either. */
+const TRAILING: Record<Trailing, { icon: "key" | "send" | "stop" | "mic" | null; label: string }> = {
+  "connect-model": { icon: "key", label: "Connect a model" },
   send: { icon: "send", label: "Send" },
   listening: { icon: "stop", label: "Stop listening" },
   stop: { icon: null, label: "Stop" },

@@ -84,6 +84,18 @@ describe("quadrant, funnel and versus", () => {
     expect(quadrantModel(items, ["a", "b", "c", "d"], V).names).toEqual(["a", "b", "c", "d"]);
   });
 
+  it.each([
+    [300, 86],
+    [420, 86],
+    [504, 128],
+    [1200, 180],
+  ])("gives an item's title %d px of a %d px card", (V, width) => {
+    const m = quadrantModel([{ title: "Fix the till", x: 10, y: 10 }], [], V);
+    expect(m.labelW).toBe(width);
+    // An item at the right edge moves in by what its title gained.
+    expect(m.items[0]?.left).toBe(V - 16 - 74 - (width - 86));
+  });
+
   it("tints the top-left quadrant", () => {
     const c = new RecordingCanvas();
     new _QuadPainter(p).paint(c.ctx, { width: 200, height: 180 });

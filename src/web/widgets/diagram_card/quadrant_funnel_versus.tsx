@@ -13,6 +13,9 @@ import { useWidth } from "./use_width";
 
 type Items = readonly JsonObject[];
 
+/** The matrix's height at most 60 % of the window's. */
+const QUADRANT_MAX_WIDTH = "calc(60vh * 1.05)";
+
 function Quadrant({
   items,
   axes,
@@ -27,7 +30,11 @@ function Quadrant({
   const m = quadrantModel(items, quadrants, V);
   const N = items.length;
   return (
-    <div ref={ref} style={{ width: "100%", aspectRatio: "1.05" }}>
+    // Never taller than most of the window, so the whole matrix fits on a wide, short screen.
+    <div
+      ref={ref}
+      style={{ width: "100%", maxWidth: QUADRANT_MAX_WIDTH, margin: "0 auto", aspectRatio: "1.05" }}
+    >
       {V > 0 && (
         <DrawIn
           ms={900}
@@ -107,7 +114,7 @@ function Quadrant({
                   />
                   <span
                     className="diagram-two-lines"
-                    style={{ ..._titleStyle(p, 11.5), lineHeight: 1.15, maxWidth: 86 }}
+                    style={{ ..._titleStyle(p, 11.5), lineHeight: 1.15, maxWidth: m.labelW }}
                   >
                     {it.title}
                   </span>

@@ -18,6 +18,8 @@ export interface QuadrantItem {
 export interface QuadrantModel {
   readonly plotW: number;
   readonly plotH: number;
+  /** How wide an item's title may be: 86 px on a phone, more where the card is wider. */
+  readonly labelW: number;
   readonly names: readonly string[];
   readonly items: readonly QuadrantItem[];
   /** Places of the quadrant names (top-left, top-right, bottom-left, bottom-right). */
@@ -32,9 +34,11 @@ export function quadrantModel(
   const W = V - 16;
   const H = V / 1.05 - 18;
   const names = quadrants.length < 4 ? ["", "", "", ""] : quadrants.slice(0, 4);
+  const labelW = quadrantLabelWidth(V);
   return {
     plotW: W,
     plotH: H,
+    labelW,
     names,
     namePlaces: [0, 1, 2, 3].map((i) => ({
       left: 16 + 8 + ((i % 2) * W) / 2,
@@ -42,11 +46,19 @@ export function quadrantModel(
     })),
     items: items.slice(0, 10).map((it) => ({
       title: _s(it, ["title", "label", "name"]),
-      left: clamp(nv(it.x) * W + 10, 16, W - 74),
+      left: clamp(nv(it.x) * W + 10, 16, W - labelW + 12),
       top: (1 - nv(it.y)) * H - 6,
       highlight: it.highlight === true,
     })),
   };
+}
+
+/**
+ * An item title's width: 86 px up to a phone's widest card (420 px), then half of every pixel more, up to
+ * 180, so a wide card's titles are not cut at a phone's width.
+ */
+export function quadrantLabelWidth(V: number): number {
+  return Math.round(Math.min(180, 86 + Math.max(0, V - 420) / 2));
 }
 
 export const axisName = (axes: JsonObject, key: "x" | "y"): string => `${textOf(axes[key] ?? "")}  →`;

@@ -19,6 +19,7 @@ import { CodeBlock } from "./code_block";
 import { type MarkdownReferences, parseMarkdown } from "./markdown_parser";
 import { MathText } from "./math_text";
 import { type ReplyActions, useReplyActions } from "./reply_actions";
+import { TableScroll } from "./table_scroll";
 import "./markdown.css";
 
 /** Builds the card of a card fence met inside Markdown; null shows nothing. */
@@ -172,9 +173,9 @@ function openElement(frame: Frame, key: number): ReactNode {
     }
     case "table_open":
       return (
-        <div key={key} className="md-table-wrap">
+        <TableScroll key={key}>
           <table>{children}</table>
-        </div>
+        </TableScroll>
       );
     case "th_open":
     case "td_open":

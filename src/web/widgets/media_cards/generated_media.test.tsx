@@ -28,7 +28,7 @@ const files: MediaFiles = {
   localNow: async () => null,
   resolve: async () => null,
   withLocal: async () => null,
-  share: async () => {},
+  share: async () => null,
 };
 
 function Call({

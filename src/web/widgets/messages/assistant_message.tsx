@@ -26,7 +26,7 @@ import { plainDescribe, ThinkingBlock, ToolCallCard } from "./activity_views";
 import { FollowUpChips, RepliesSection, StepsSection } from "./reply_aids";
 import { SwipeToReply, startReply } from "./reply_quote";
 import { type ReplySource, ReplyView } from "./reply_view";
-import { readAloud, selectedReply, useReading, useSelectedReply } from "./transcript_state";
+import { readAloud, selectedReply, toggleReadAloud, useReading, useSelectedReply } from "./transcript_state";
 import "./messages.css";
 
 /** What the transcript's views may do to the open chat; the screen wires it to the app. */
@@ -232,13 +232,13 @@ export function AssistantMessageView(props: AssistantMessageProps) {
             label: tr("Stop reading"),
             icon: "stop",
             inRow: true,
-            onTap: () => void readAloud.toggle(message.id, plain()).catch(() => {}),
+            onTap: () => void toggleReadAloud(message.id, plain()).catch(() => {}),
           }
         : {
             label: tr("Read aloud"),
             icon: "speaker",
             inRow: true,
-            onTap: () => void readAloud.toggle(message.id, plain()).catch(() => {}),
+            onTap: () => void toggleReadAloud(message.id, plain()).catch(() => {}),
           },
       { label: tr("Share"), icon: "share", inRow: true, onTap: () => chat.share(plain()) },
     ];

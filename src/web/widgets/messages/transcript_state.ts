@@ -6,6 +6,8 @@ import { useSyncExternalStore } from "react";
 import type { Listenable } from "../../../common/change_notifier";
 import { ReadAloud, type TtsEngine } from "../../../common/read_aloud";
 import { ValueNotifier } from "../../../common/value_notifier";
+import { TranscriptNotices } from "../../transcript/transcript_notice";
+import { tr } from "../../ui/i18n";
 
 // One subscribe function per source: a new one on each drawing would make React unsubscribe and
 // subscribe again after every drawing of every message.
@@ -56,7 +58,29 @@ export class BrowserTts implements TtsEngine {
   async setLocale(locale: string): Promise<void> {
     this.lang = locale;
   }
+  async hasAnyVoice(): Promise<boolean> {
+    const synth = globalThis.speechSynthesis;
+    if (!synth) return false;
+    if (synth.getVoices().length > 0) return true;
+    // Chromium lists its voices a moment after the first ask.
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        synth.removeEventListener("voiceschanged", done);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, VOICES_WAIT_MS);
+      synth.addEventListener("voiceschanged", done);
+    });
+    return synth.getVoices().length > 0;
+  }
 }
+
+/** How long a first look for the browser's voices waits for it to list them. */
+const VOICES_WAIT_MS = 1000;
+
+/** Said when the browser has no voice to read a reply with. */
+export const NO_VOICE_TEXT = "This browser has no voice to read aloud with.";
 
 let engine: () => TtsEngine = () => new BrowserTts();
 /** Puts another speech engine behind read-aloud (before its first use). */
@@ -64,4 +88,13 @@ export function setSpeechEngine(make: () => TtsEngine): void {
   engine = make;
 }
 export const readAloud = new ReadAloud(() => engine());
+
+/** The reply's Read aloud action: reads it, stops it, or says that nothing here can read aloud. */
+export async function toggleReadAloud(id: string, text: string): Promise<void> {
+  if (!readAloud.isReading(id) && !(await readAloud.canSpeak())) {
+    TranscriptNotices.show(tr(NO_VOICE_TEXT));
+    return;
+  }
+  await readAloud.toggle(id, text);
+}
 export const useReading = (): string | null => useListenable(readAloud, () => readAloud.reading);

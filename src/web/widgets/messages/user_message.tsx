@@ -11,6 +11,7 @@ import {
 } from "../chat/message_actions";
 import { MessageArrive, Pressable, VelFold } from "../motion";
 import type { TranscriptChat } from "./assistant_message";
+import { ExpandableText } from "./expandable_text";
 import { ReplyQuote, SwipeToReply, startReply } from "./reply_quote";
 import { selectedReply, useSelectedReply } from "./transcript_state";
 import "./messages.css";
@@ -184,7 +185,7 @@ export function UserMessageView({ message, chat }: { message: UserMessage; chat:
               className="user-bubble"
               data-id={`user-bubble-${message.id}`}
               onClick={(e) => {
-                if ((e.target as Element).closest(".reply-quote")) return;
+                if ((e.target as Element).closest(".reply-quote, .long-text-pills")) return;
                 (document.activeElement as HTMLElement | null)?.blur?.();
                 selectedReply.value = selected ? null : message.id;
               }}
@@ -202,19 +203,22 @@ export function UserMessageView({ message, chat }: { message: UserMessage; chat:
                   onTap={() => chat.jumpTo(ref.id)}
                 />
               )}
-              {/* biome-ignore lint/a11y/useSemanticElements: the text keeps its paragraph layout and direction */}
-              <div
-                className={large ? "user-text message-text large" : "user-text message-text"}
-                dir={majorityDir(body)}
-                role="button"
-                tabIndex={0}
-                aria-expanded={selected}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") selectedReply.value = selected ? null : message.id;
-                }}
-              >
-                {body}
-              </div>
+              {/* A very long message folds as a long reply does. */}
+              <ExpandableText text={body} startOpen={false} title={tr("Your message")}>
+                {/* biome-ignore lint/a11y/useSemanticElements: the text keeps its paragraph layout and direction */}
+                <div
+                  className={large ? "user-text message-text large" : "user-text message-text"}
+                  dir={majorityDir(body)}
+                  role="button"
+                  tabIndex={0}
+                  aria-expanded={selected}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter") selectedReply.value = selected ? null : message.id;
+                  }}
+                >
+                  {body}
+                </div>
+              </ExpandableText>
             </div>
           </SwipeToReply>
         )}

@@ -224,7 +224,7 @@ describe("Test and Fetch", () => {
     const outcome = await editors.fetch(opened.editorId, withBase(opened.draft, closedBase), KEY);
     expect(outcome).toEqual({
       ok: false,
-      status: "Cannot reach 127.0.0.1. Is the server running and reachable from this phone?",
+      status: `Cannot reach ${new URL(closedBase).host}. Is the server running and reachable from this phone?`,
       models: null,
     });
   });

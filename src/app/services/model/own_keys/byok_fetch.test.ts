@@ -377,12 +377,12 @@ describe("error sentences", () => {
     [
       { cause: { code: "ECONNREFUSED" } },
       "http://10.0.0.5:8080/v1",
-      "Cannot reach 10.0.0.5. Is the server running and reachable from this phone?",
+      "Cannot reach 10.0.0.5:8080. Is the server running and reachable from this phone?",
     ],
     [
       { cause: { code: "ECONNREFUSED" } },
       "http://192.168.1.20:11434/v1",
-      "Cannot reach 192.168.1.20. Is the server running and reachable from this phone?",
+      "Cannot reach 192.168.1.20:11434. Is the server running and reachable from this phone?",
     ],
     [
       { cause: { code: "ENOTFOUND" } },
@@ -414,7 +414,7 @@ describe("network failures over loopback", () => {
       fetcher().models(providerOf(ByokKind.openaiCompatible, `${server.url}/v1`), KEY),
     );
     expect([error.message, error.status]).toEqual([
-      "Cannot reach 127.0.0.1. Is the server running and reachable from this phone?",
+      `Cannot reach ${new URL(server.url).host}. Is the server running and reachable from this phone?`,
       0,
     ]);
   });
@@ -423,7 +423,7 @@ describe("network failures over loopback", () => {
     const server = await fakeProvider((_req, res) => json(res, 200, []));
     const base = server.url.replace("http:", "https:");
     const error = await failure(fetcher().models(providerOf(ByokKind.openaiCompatible, base), KEY));
-    expect(error.message).toBe("A secure connection to 127.0.0.1 failed.");
+    expect(error.message).toBe(`A secure connection to ${new URL(base).host} failed.`);
   });
 
   it("gives up on a server that sends no answer within 25 seconds", async () => {
@@ -441,7 +441,7 @@ describe("network failures over loopback", () => {
     expect(settled).toBe(false);
     await clock.advance(1);
     expect((await pending).message).toBe(
-      "No answer from 127.0.0.1 in time. Check the address and your connection.",
+      `No answer from ${new URL(server.url).host} in time. Check the address and your connection.`,
     );
   });
 
@@ -457,7 +457,7 @@ describe("network failures over loopback", () => {
     while (server.seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 50));
     await clock.advance(25_000);
-    expect((await pending).message).toMatch(/^No answer from 127\.0\.0\.1 in time\./);
+    expect((await pending).message).toMatch(/^No answer from 127\.0\.0\.1:\d+ in time\./);
   });
 
   it("says an address that is not a URL is not valid, before sending anything", async () => {

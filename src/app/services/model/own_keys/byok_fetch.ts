@@ -431,24 +431,28 @@ export class ByokFetch {
   /** The sentence for a request that got no HTTP answer. */
   static networkLine(error: unknown, url: string): string {
     let host = url;
+    let name = url;
     try {
-      host = new URL(url).hostname;
+      const parsed = new URL(url);
+      host = parsed.hostname;
+      // With its port, which tells one local server from another.
+      name = parsed.host;
     } catch {
       // Not a URL: the whole text names the place.
     }
     switch (failureOf(error)) {
       case "timeout":
-        return `No answer from ${host} in time. Check the address and your connection.`;
+        return `No answer from ${name} in time. Check the address and your connection.`;
       case "socket":
         return isLanHost(host)
-          ? `Cannot reach ${host}. Is the server running and reachable from this phone?`
-          : `Cannot reach ${host}. Check the address and your connection.`;
+          ? `Cannot reach ${name}. Is the server running and reachable from this phone?`
+          : `Cannot reach ${name}. Check the address and your connection.`;
       case "tls":
-        return `A secure connection to ${host} failed.`;
+        return `A secure connection to ${name} failed.`;
       case "format":
         return ByokFetchText.badAddress;
       default:
-        return `Could not reach ${host}.`;
+        return `Could not reach ${name}.`;
     }
   }
 
