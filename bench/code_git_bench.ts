@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CodeGit } from "../src/app/services/code/code_git";
 import { CodeWorlds } from "../src/app/services/code/code_world";
-import { FakeGitHub } from "../src/app/services/code/fake_github.fixture";
 import { GitSync } from "../src/app/services/code/git_sync";
 import { ConnectorCatalog } from "../src/app/services/mcp/connector_catalog";
+import { FakeGitHub } from "../test/support/fake_github.fixture";
 
 const SMALL = 20;
 const LARGE = 2000;

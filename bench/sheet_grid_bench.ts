@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BridgeCallRegistry } from "../src/app/bridge/call_registry";
 import { FilePreviews } from "../src/app/services/docs/file_previews";
-import { mediaFilesOver } from "../src/app/services/docs/media_files.fixture";
 import type { BridgeCallName } from "../src/common/bridge_contract";
 import { launchChromium } from "../src/platform/webview/chromium";
+import { mediaFilesOver } from "../test/support/media_files.fixture";
 import { serveBuiltPage } from "../test/support/static_page";
 
 const RATIO_LIMIT = 1.5;

@@ -23,7 +23,6 @@ import {
 import { DocTools, OCR_REFUSED_PIXELS } from "../src/app/services/docs/doc_tools";
 import { DocWorlds } from "../src/app/services/docs/doc_world";
 import { FilePreviews } from "../src/app/services/docs/file_previews";
-import { mediaFilesOver } from "../src/app/services/docs/media_files.fixture";
 import { PREVIEW_CUT_NOTE, PREVIEW_TEXT_MAX } from "../src/app/services/docs/office_reader";
 import {
   DOC_READ_MB,
@@ -31,14 +30,15 @@ import {
   PAST_LAST_COLUMN,
   TEXT_CUT_NOTE,
 } from "../src/app/services/reading/doc_text";
-import { makeZip } from "../src/app/services/reading/doc_text.fixture";
-import * as hostile from "../src/app/services/reading/hostile_docs.fixture";
 import { PDF_READ_MB, PDF_UNPACK_ERROR, PDF_UNPACK_MB } from "../src/app/services/reading/pdf_text";
-import { makePdf } from "../src/app/services/reading/pdf_text.fixture";
 import { AgentTools } from "../src/app/services/tools/agent_tools";
 import { FakeClock } from "../src/platform/clock/fake_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
+import { makeZip } from "./support/doc_text.fixture";
 import { recordFigure } from "./support/figures";
+import * as hostile from "./support/hostile_docs.fixture";
+import { mediaFilesOver } from "./support/media_files.fixture";
+import { makePdf } from "./support/pdf_text.fixture";
 import { makeTempHome } from "./support/temp_home";
 
 const home = makeTempHome();

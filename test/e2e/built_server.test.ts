@@ -4,11 +4,11 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeZip } from "../../src/app/services/reading/doc_text.fixture";
-import { makePdf } from "../../src/app/services/reading/pdf_text.fixture";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { EngineProcess } from "../../src/platform/device/engine_process";
 import { runWorkerJob, workerModule } from "../../src/platform/worker/worker_job";
+import { makeZip } from "../support/doc_text.fixture";
+import { makePdf } from "../support/pdf_text.fixture";
 import { type AppProcess, startAppProcess } from "./app_process";
 
 const ROOT = join(import.meta.dirname, "../..");

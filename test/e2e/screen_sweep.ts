@@ -17,8 +17,6 @@ import { parseBlocks } from "../../src/app/services/docs/doc_blocks";
 import { DocMaker } from "../../src/app/services/docs/doc_maker";
 import { docxBytes } from "../../src/app/services/docs/doc_office";
 import { PROJECTS_KEY } from "../../src/app/services/projects/projects";
-import { makeZip } from "../../src/app/services/reading/doc_text.fixture";
-import { makePdf } from "../../src/app/services/reading/pdf_text.fixture";
 import { publishRelease } from "../../src/devcloud/app_releases";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import { buildPackage, DEFAULT_INSTALLED_APP } from "../../src/platform/device/update_methods";
@@ -30,7 +28,9 @@ import {
   startScriptedModelServer,
 } from "../scripted_model_server";
 import { startFixtureSite } from "../sites/fixture_sites";
+import { makeZip } from "../support/doc_text.fixture";
 import { OWN_PROVIDER, writeOwnKeySetup } from "../support/own_key";
+import { makePdf } from "../support/pdf_text.fixture";
 import { expect, itAlongside } from "../support/side_by_side";
 import { toneWav } from "../support/tone_wav";
 import { type AppProcess, startAppProcess, themedHome } from "./app_process";

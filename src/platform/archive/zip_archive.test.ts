@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { deflated, deflatedZeros, rawZip } from "../../../test/support/zip_bomb.fixture";
 import { ZipArchive, ZipDamagedError, ZipLimitError, type ZipLimits } from "./zip_archive";
-import { deflated, deflatedZeros, rawZip } from "./zip_bomb.fixture";
 
 const LIMITS: ZipLimits = { entries: 3, entry: 1_000, total: 1_500 };
 const entry = (name: string, text: string, declared = Buffer.byteLength(text)) => ({

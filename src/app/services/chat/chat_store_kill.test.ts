@@ -23,7 +23,7 @@ beforeAll(async () => {
   // Bundled once, so each of the many child processes starts as plain Node in a few tens of milliseconds.
   writer = join(home.home, "writer.mjs");
   await build({
-    entryPoints: [join(import.meta.dirname, "chat_store_writer.fixture.ts")],
+    entryPoints: [join(import.meta.dirname, "../../../../test/support/chat_store_writer.fixture.ts")],
     outfile: writer,
     bundle: true,
     platform: "node",

@@ -2,6 +2,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
@@ -9,7 +10,6 @@ import { WORKFLOW_KEYS, workflowFor } from "./build_workflows";
 import { CodeGit } from "./code_git";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
-import { FakeGitHub } from "./fake_github.fixture";
 import { GitHub } from "./github_client";
 
 let home: TempHome;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
-import { deflated, deflatedZeros, rawZip } from "../../../platform/archive/zip_bomb.fixture";
+import { deflated, deflatedZeros, rawZip } from "../../../../test/support/zip_bomb.fixture";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
 import { TEMPLATE_NAMES } from "./project_templates";

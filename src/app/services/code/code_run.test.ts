@@ -1,8 +1,8 @@
 import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { liveRouter } from "../../../../test/support/live_router.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
-import { liveRouter } from "../../state/tools/live_router.fixture";
 import type { AppStateTools } from "../../state/tools/tool_router";
 import { runCode, safeRelative } from "./code_run";
 import { CodeRunner } from "./code_runner";

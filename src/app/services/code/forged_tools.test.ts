@@ -1,9 +1,9 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { liveRouter } from "../../../../test/support/live_router.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { liveRouter } from "../../state/tools/live_router.fixture";
 import { AppStateToolCatalog } from "../../state/tools/tool_catalog";
 import type { AppStateTools } from "../../state/tools/tool_router";
 import { AgentTools } from "../tools/agent_tools";

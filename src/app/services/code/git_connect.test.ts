@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import type { UserAsk } from "../../../common/models";
 import { ValueNotifier } from "../../../common/value_notifier";
@@ -11,7 +12,6 @@ import { type RouterState, standInToolWorld } from "../../state/tools/tool_world
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConfirmQueue } from "../tools/confirm_queue";
 import { CodeWorlds } from "./code_world";
-import { FakeGitHub } from "./fake_github.fixture";
 
 let home: TempHome;
 let ws: string;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConnectorTools } from "../mcp/connector_tools";
 import { CodeWorlds } from "./code_world";
-import { FakeGitHub } from "./fake_github.fixture";
 import { GitHub, saysConnected } from "./github_client";
 
 let gh: FakeGitHub;

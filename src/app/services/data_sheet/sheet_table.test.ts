@@ -2,8 +2,8 @@ import ExcelJS from "exceljs";
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { deflated, deflatedZeros, rawZip } from "../../../../test/support/zip_bomb.fixture";
 import { isReal, Real, roundHalfAway } from "../../../common/numbers";
-import { deflated, deflatedZeros, rawZip } from "../../../platform/archive/zip_bomb.fixture";
 import { type Cell, round4, textOf } from "./sheet_cells";
 import { SheetTable } from "./sheet_table";
 

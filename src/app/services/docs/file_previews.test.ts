@@ -3,13 +3,13 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeZip } from "../../../../test/support/doc_text.fixture";
+import { mediaFilesOver } from "../../../../test/support/media_files.fixture";
 import { real } from "../../../common/numbers";
 import { SheetTable } from "../data_sheet/sheet_table";
-import { makeZip } from "../reading/doc_text.fixture";
 import { DocMaker } from "./doc_maker";
 import { docxBytes } from "./doc_office";
 import { FilePreviews, gridOf, readHead, sheetCell } from "./file_previews";
-import { mediaFilesOver } from "./media_files.fixture";
 
 let root: string;
 let ws: string;

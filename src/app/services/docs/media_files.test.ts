@@ -3,12 +3,12 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mediaFilesOver } from "../../../../test/support/media_files.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { DeviceHost } from "../../../platform/device/device_host";
 import { CHANNEL_NATIVE } from "../../../platform/device/method_channel";
 import { registerPhoneMethods } from "../../../platform/device/phone_methods";
 import { GONE_TEXT, type MediaFiles } from "./media_files";
-import { mediaFilesOver } from "./media_files.fixture";
 
 let root: string;
 let ws: string;

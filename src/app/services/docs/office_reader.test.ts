@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeZip } from "../reading/doc_text.fixture";
+import { makeZip } from "../../../../test/support/doc_text.fixture";
 import { OfficeReader } from "./office_reader";
 
 const doc = (body: string) =>

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { makePdf } from "../reading/pdf_text.fixture";
+import { makePdf } from "../../../../test/support/pdf_text.fixture";
 import { pdfInfo, pdfPage } from "./pdf_render";
 
 const dir = mkdtempSync(join(tmpdir(), "veltaro-pdfr-"));

@@ -3,9 +3,9 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mediaFilesOver } from "../../../../test/support/media_files.fixture";
 import { Projects } from "../projects/projects";
 import { GONE_TEXT } from "./media_files";
-import { mediaFilesOver } from "./media_files.fixture";
 import { SaveSheet, SaveSheetText } from "./save_sheet";
 
 let root: string;

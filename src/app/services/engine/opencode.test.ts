@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { freePort } from "../../../../test/support/free_port";
+import { ownKeyProvider, StubEngine, stubDevice } from "../../../../test/support/opencode.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { portInRange } from "../../../common/fetch_ports";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -27,7 +28,6 @@ import {
   type OpenCodeWorld,
   SESSIONS_PREF,
 } from "./opencode";
-import { ownKeyProvider, StubEngine, stubDevice } from "./opencode.fixture";
 import { PROMPT_SYSTEM, VELTARO_SKILL } from "./opencode_skill";
 
 const TOKEN = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMzQ1Njc4In0.c2lnbmF0dXJlLXNpZ25hdHVyZQ";

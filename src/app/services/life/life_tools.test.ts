@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../../test/support/free_port";
+import { type LifeStub, startLifeStub } from "../../../../test/support/life_stub.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { SomaliKnowledge } from "../live/somali_knowledge";
-import { type LifeStub, startLifeStub } from "./life_stub.fixture";
 import { LifeTools } from "./life_tools";
 import { PRAYER_BASE_DEFAULT, readLifeSettings } from "./life_world";
 

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { makeZip } from "../../../../test/support/doc_text.fixture";
 import { recordFigure } from "../../../../test/support/figures";
+import { repeatedChapter } from "../../../../test/support/hostile_docs.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { DAMAGED, DocText, docText, PAST_LAST_COLUMN, TEXT_CUT_NOTE, textFileUpTo } from "./doc_text";
-import { makeZip } from "./doc_text.fixture";
-import { repeatedChapter } from "./hostile_docs.fixture";
 import { openZip } from "./zip_reader";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';

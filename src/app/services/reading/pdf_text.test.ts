@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { makePdf } from "../../../../test/support/pdf_text.fixture";
 import { pdfText } from "./pdf_text";
-import { makePdf } from "./pdf_text.fixture";
 
 const pages = (n: number, fill = "word ") =>
   makePdf(

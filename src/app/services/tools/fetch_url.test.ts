@@ -3,12 +3,12 @@ import type { AddressInfo } from "node:net";
 import { ReadableStream } from "node:stream/web";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Canary, loopbackSpellings, startCanary } from "../../../../test/support/canary";
+import { makeZip } from "../../../../test/support/doc_text.fixture";
+import { makePdf } from "../../../../test/support/pdf_text.fixture";
 import { makeTempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { makeZip } from "../reading/doc_text.fixture";
-import { makePdf } from "../reading/pdf_text.fixture";
 import { AgentTools } from "./agent_tools";
 import { htmlText, htmlTextPlain, needsJs, readCapped } from "./fetch_url";
 

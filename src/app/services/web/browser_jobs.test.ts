@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { result, toolCall } from "../../../../test/support/browser_task.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MISSING_TOOL_TEXT } from "../../agent/core";
 import { PageSnapshot } from "../browser/page_model";
 import { LlmException, type LlmResult } from "../model/gateway/llm_client";
 import { BrowserJob, BrowserJobs, BrowserLiveCardAsks } from "./browser_jobs";
-import { result, toolCall } from "./browser_task.fixture";
 
 type Step = Partial<LlmResult> | Error | "hang";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture, startWebStub, type WebStub } from "../../../../test/support/web_stub.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { ddgHtml, ddgLite, keyless, parseBing, parseBraveHtml } from "./result_pages";
-import { fixture, startWebStub, type WebStub } from "./web_stub.fixture";
 
 describe("result-page readers", () => {
   it("reads Bing: click-through links decoded, undecodable ones dropped, the anchor-around-heading form", () => {

@@ -5,8 +5,8 @@ import {
   loopbackSpellings,
   startCanary,
 } from "../../../../test/support/canary";
+import { fixture, startWebStub, type WebStub } from "../../../../test/support/web_stub.fixture";
 import { MAX_ANSWER_BYTES } from "./web_request";
-import { fixture, startWebStub, type WebStub } from "./web_stub.fixture";
 import { WebTools } from "./web_tools";
 
 let stub: WebStub;

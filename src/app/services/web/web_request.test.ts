@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWebStub, type WebStub } from "../../../../test/support/web_stub.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import {
   componentEncode,
@@ -9,7 +10,6 @@ import {
   stripHtml,
   WebTimeout,
 } from "./web_request";
-import { startWebStub, type WebStub } from "./web_stub.fixture";
 
 describe("entity decoding and the strip rule", () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fixture, startWebStub, type WebStub } from "../../../../test/support/web_stub.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { WebKeys } from "./web_keys";
-import { fixture, startWebStub, type WebStub } from "./web_stub.fixture";
 import { SEARCH_NOTE, WebTools, WIKI_WARNING } from "./web_tools";
 
 let stub: WebStub;

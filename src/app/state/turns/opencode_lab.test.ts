@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { StubEngine, stubDevice } from "../../../../test/support/opencode.fixture";
 import { RealClock } from "../../../platform/clock/real_clock";
 import { CHANNEL_NATIVE } from "../../../platform/device/method_channel";
-import { StubEngine, stubDevice } from "../../services/engine/opencode.fixture";
 import { ERROR_SHOWN_MAX, LOG_SHOWN_MAX, OpenCodeLab, OpenCodeReply } from "./opencode_lab";
 
 const S = "ses_1";

@@ -1,8 +1,9 @@
 // Test help: a media store over a real workspace folder, its cloud copy a map, and the media views' side.
-import { RealClock } from "../../../platform/clock/real_clock";
-import { MemoryPreferences } from "../../../platform/store/preferences";
-import { MediaFiles, type MediaFilesWorld } from "./media_files";
-import { MediaStore } from "./media_store";
+
+import { MediaFiles, type MediaFilesWorld } from "../../src/app/services/docs/media_files";
+import { MediaStore } from "../../src/app/services/docs/media_store";
+import { RealClock } from "../../src/platform/clock/real_clock";
+import { MemoryPreferences } from "../../src/platform/store/preferences";
 
 export function mediaFilesOver(
   ws: string,

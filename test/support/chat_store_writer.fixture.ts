@@ -2,9 +2,9 @@
 // stores messages in a few chats without end, printing each message id once its save has completed. The
 // kill test stops it with SIGKILL at random moments and then checks that every printed id survived.
 import { randomUUID } from "node:crypto";
-import { ChatMessage } from "../../../common/models";
-import { RealClock } from "../../../platform/clock/real_clock";
-import { ChatStore } from "./chat_store";
+import { ChatStore } from "../../src/app/services/chat/chat_store";
+import { ChatMessage } from "../../src/common/models";
+import { RealClock } from "../../src/platform/clock/real_clock";
 
 const documentsDir = process.argv[2];
 if (!documentsDir) throw new Error("usage: chat_store_writer <documents folder>");

@@ -6,10 +6,10 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Clock } from "../../../platform/clock/clock";
-import { FakeClock } from "../../../platform/clock/fake_clock";
-import { WebKeys } from "./web_keys";
-import { PUBLIC_HOSTS, type WebHosts, type WebWorld, webFetch } from "./web_request";
+import { WebKeys } from "../../src/app/services/web/web_keys";
+import { PUBLIC_HOSTS, type WebHosts, type WebWorld, webFetch } from "../../src/app/services/web/web_request";
+import type { Clock } from "../../src/platform/clock/clock";
+import { FakeClock } from "../../src/platform/clock/fake_clock";
 
 export interface SeenRequest {
   readonly method: string;
@@ -32,7 +32,7 @@ export interface StubAnswer {
 
 export type StubHandler = (request: SeenRequest) => StubAnswer | string | object;
 
-export const fixture = (name: string): string => readFileSync(join(__dirname, "fixtures", name), "utf8");
+export const fixture = (name: string): string => readFileSync(join(__dirname, "web_pages", name), "utf8");
 
 const SERVICES: readonly (keyof WebHosts)[] = [
   "tavily",

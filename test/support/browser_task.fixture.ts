@@ -1,6 +1,7 @@
 /** Small builders for the browser task tests: a model answer and a tool call. */
-import { ToolCall } from "../../../common/models";
-import type { LlmResult } from "../model/gateway/llm_client";
+
+import type { LlmResult } from "../../src/app/services/model/gateway/llm_client";
+import { ToolCall } from "../../src/common/models";
 
 /** A finished model answer with the given fields, nothing else. */
 export function result(fields: Partial<LlmResult>): LlmResult {

@@ -5,10 +5,10 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { FakeDevice } from "../../../platform/device/fake_channel";
-import type { CodecValue } from "../../../platform/device/method_channel";
-import { ByokPresets } from "../model/own_keys/byok_presets";
-import { ByokKey, ByokModel, ByokProvider } from "../model/own_keys/byok_records";
+import { ByokPresets } from "../../src/app/services/model/own_keys/byok_presets";
+import { ByokKey, ByokModel, ByokProvider } from "../../src/app/services/model/own_keys/byok_records";
+import { FakeDevice } from "../../src/platform/device/fake_channel";
+import type { CodecValue } from "../../src/platform/device/method_channel";
 
 export interface StubRequest {
   readonly method: string;

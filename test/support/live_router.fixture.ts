@@ -1,11 +1,11 @@
 /** A tool router as a live call uses it, for tests of the code tools and the self-made tools. */
 
-import { ValueNotifier } from "../../../common/value_notifier";
-import { FakeClock } from "../../../platform/clock/fake_clock";
-import { ConfirmQueue } from "../../services/tools/confirm_queue";
-import { AppStateAsks } from "../asks/asks";
-import { AppStateTools } from "./tool_router";
-import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
+import { ConfirmQueue } from "../../src/app/services/tools/confirm_queue";
+import { AppStateAsks } from "../../src/app/state/asks/asks";
+import { AppStateTools } from "../../src/app/state/tools/tool_router";
+import { type RouterState, standInToolWorld, type ToolWorld } from "../../src/app/state/tools/tool_world";
+import { ValueNotifier } from "../../src/common/value_notifier";
+import { FakeClock } from "../../src/platform/clock/fake_clock";
 
 export function liveRouter(over: Partial<ToolWorld> = {}): AppStateTools {
   const host = {

@@ -1,6 +1,6 @@
 /** Small zip archives for tests, deflated, in the layout office files use. */
 import { deflateRawSync } from "node:zlib";
-import { rawZip } from "../../../platform/archive/zip_bomb.fixture";
+import { rawZip } from "./zip_bomb.fixture";
 
 export function makeZip(entries: Readonly<Record<string, string>>): Buffer {
   return Buffer.from(
