@@ -8,6 +8,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -181,6 +182,11 @@ export function ChatList() {
   const footer = useContext(ChatFooterInset);
   const still = useStill();
   const scroller = useRef<HTMLDivElement>(null);
+  // The rows of a chat just opened are drawn in a transition, which React does in slices between frames:
+  // drawn with the list, they would be one long task (the first chat of a fresh page most of all, whose
+  // code has not run yet).
+  const [rowsDrawn, setRowsDrawn] = useState(false);
+  useEffect(() => startTransition(() => setRowsDrawn(true)), []);
   const [away, setAway] = useState(false);
   const [newBelow, setNewBelowState] = useState(false);
   // Told to the state only when it changes: a scroll step (every hold of a streaming reply) that leaves
@@ -244,6 +250,19 @@ export function ChatList() {
   // Stable, so a drawing of the list does not hand the scroller a new listener.
   const onScroll = useCallback(() => {
     const el = scroller.current;
+    // A hold's own scroll while the list follows the newest message, with nothing of the user's: nothing
+    // to read (a read here lays the page out before the frame's own layout does).
+    if (
+      el !== null &&
+      place.pinned &&
+      !awayRef.current &&
+      !Number.isNaN(place.pinnedTop) &&
+      !userScrolling(el)
+    ) {
+      place.knownTop = place.pinnedTop;
+      place.pinnedTop = Number.NaN;
+      return;
+    }
     const ownHold = el !== null && el.scrollTop === place.pinnedTop;
     place.pinnedTop = Number.NaN;
     if (el) place.knownTop = el.scrollTop;
@@ -331,6 +350,7 @@ export function ChatList() {
               away={away}
               onScroll={onScroll}
               onOffset={awayAt}
+              drawRows={rowsDrawn}
             />
           </ChatEdgeFade>
           <div
@@ -395,6 +415,8 @@ interface ChatRowsProps {
   readonly onScroll: () => void;
   /** Told how far from the newest message the list stands when it changes size away from it. */
   readonly onOffset: (offset: number) => void;
+  /** False until the rows of a chat just opened may be drawn. */
+  readonly drawRows: boolean;
 }
 
 /**
@@ -414,6 +436,7 @@ const ChatRows = memo(function ChatRows({
   away,
   onScroll,
   onOffset,
+  drawRows,
 }: ChatRowsProps) {
   // The chat opens with the entries in view only; the ones just out of view follow a frame later, so
   // opening a long chat is not one long task.
@@ -576,7 +599,7 @@ const ChatRows = memo(function ChatRows({
       <div className="chat-list-sizer">
         {/* Its height and the rows' places are the virtualizer's to write. */}
         <div className="chat-list-items" ref={virtualizer.containerRef}>
-          {rows}
+          {drawRows && rows}
         </div>
       </div>
     </div>

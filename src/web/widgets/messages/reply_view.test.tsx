@@ -235,3 +235,22 @@ describe("ReplyView reading a source", () => {
     await r.tick(200);
   });
 });
+
+describe("ReplyView growing past the fold", () => {
+  it("keeps the elements of its text as it becomes long, and then offers the fold", async () => {
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i} of the plan.`).join("\n\n");
+    const r = reply(msg(lines(4), true));
+    await r.tick(500);
+    const first = r.container.querySelector(".md p");
+    expect(first?.textContent).toBe("Line 0 of the plan.");
+    expect(r.container.querySelector(".long-text-pill")).toBeNull();
+    // Past sixteen line breaks the text counts as long; its first paragraph is the same element.
+    await r.update(msg(lines(12), true));
+    await r.tick(500);
+    expect(r.container.querySelector(".md p")).toBe(first);
+    await r.update(msg(lines(12), false));
+    await r.tick(500);
+    expect(r.container.querySelector(".md p")).toBe(first);
+    expect(r.container.querySelectorAll(".long-text-pill")).toHaveLength(2);
+  });
+});
