@@ -3,8 +3,10 @@
 // reply grows by one piece a frame, as the bridge's ticks hand it over; nobody touches the page.
 // Judged, for each size:
 // - the longest task while it streams and from its end on (the page's long-task entries), goal ≤ 50 ms;
-// - style and layout work per piece over the last quarter of the reply against the first quarter: work
-//   bounded by the new text stays flat as the reply grows, goal ≤ 1.5;
+// - the style and layout work of a step, from a trace of one more run: the elements each style update
+//   restyles and the layout objects each layout dirties, their 95th percentile over the last quarter of
+//   the reply against the first. Work bounded by the new text stays flat as the reply grows, goal ≤ 1.5
+//   (counts, so a busy machine does not move them). The time of style and layout a piece is printed too;
 // - the whole main thread of the streamed reply (TaskDuration) against one render of the same finished
 //   text in the same chat, goal ≤ 2. Both sides run the same frame loop (the once side grows nothing after
 //   its first frame), so the loop's own cost weighs on both alike.
@@ -32,6 +34,7 @@ const GOAL_TASK_MS = 50;
 const GOAL_GROWTH = 1.5;
 const GOAL_RATIO = 2;
 const PROFILE = process.env.PROFILE === "1";
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"];
 
 const WORK = ["TaskDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
 type Work = Record<(typeof WORK)[number], number>;
@@ -70,6 +73,58 @@ async function openChat(url: string, size: number) {
   return opened;
 }
 
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { elementCount?: number; beginData?: { dirtyObjects?: number } };
+}
+
+interface StepCounts {
+  /** Elements restyled and layout objects dirtied, the 95th percentile and the largest, by quarter. */
+  restyled: { p95: number; max: number }[];
+  dirtied: { p95: number; max: number }[];
+}
+
+/** One streamed run under a trace: what each style update and layout of the steps touched, by quarter. */
+async function stepCounts(url: string, size: number): Promise<StepCounts> {
+  const { page, context } = await openChat(url, size);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const size1 = Math.ceil(reply.length / PIECES);
+    const pieces = Array.from({ length: PIECES }, (_, i) => reply.slice(i * size1, (i + 1) * size1));
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await frames(page, cdp, pieces);
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: TraceEvent[];
+    };
+    const starts = [0, 1, 2, 3].map(
+      (q) => traceEvents.find((e) => e.name === `quarter-${q}`)?.ts ?? Number.POSITIVE_INFINITY,
+    );
+    const quarterOf = (ts: number) => starts.filter((t) => t <= ts).length - 1;
+    const spread = (events: TraceEvent[], count: (e: TraceEvent) => number) =>
+      [0, 1, 2, 3].map((q) => {
+        const xs = events
+          .filter((e) => quarterOf(e.ts) === q)
+          .map(count)
+          .sort((a, b) => a - b);
+        return { p95: xs[Math.floor(xs.length * 0.95)] ?? 0, max: xs.at(-1) ?? 0 };
+      });
+    return {
+      restyled: spread(
+        traceEvents.filter((e) => e.name === "UpdateLayoutTree" && (e.args?.elementCount ?? 0) > 0),
+        (e) => e.args!.elementCount!,
+      ),
+      dirtied: spread(
+        traceEvents.filter((e) => e.name === "Layout" && e.args?.beginData?.dirtyObjects !== undefined),
+        (e) => e.args!.beginData!.dirtyObjects!,
+      ),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Runs `frames` frames in the page, `grow(i)` on each (a piece of the reply, or nothing), and reads the
  * page's work at each quarter.
@@ -81,6 +136,7 @@ async function frames(page: Page, cdp: CDPSession, pieces: string[]): Promise<Wo
     // Plain text: the bundler's helpers around named functions do not exist in the page.
     const part = JSON.stringify(pieces.slice(q * quarter, (q + 1) * quarter));
     await page.evaluate(`new Promise((done) => {
+      performance.mark("quarter-${q}");
       const part = ${part};
       let i = 0;
       const step = () => {
@@ -154,12 +210,17 @@ try {
       streamed.push(await side(server.url, size, false, PROFILE && run === 0));
       whole.push(await side(server.url, size, true, false));
     }
+    const counts = await stepCounts(server.url, size);
     const longest = Math.max(...streamed.map((s) => s.longest));
     const end = Math.max(...streamed.map((s) => s.end));
     const styleLayout = (w: Work) => w.RecalcStyleDuration + w.LayoutDuration;
     const first = median(streamed.map((s) => styleLayout(s.first)));
     const last = median(streamed.map((s) => styleLayout(s.last)));
-    const growth = last / Math.max(0.01, first);
+    const timeGrowth = last / Math.max(0.01, first);
+    const growthOf = (xs: { p95: number }[]) => xs[3]!.p95 / Math.max(1, xs[0]!.p95);
+    const growth = Math.max(growthOf(counts.restyled), growthOf(counts.dirtied));
+    const byQuarter = (xs: { p95: number; max: number }[]) =>
+      xs.map((x) => `${x.p95} (most ${x.max})`).join(", ");
     const total = median(streamed.map((s) => s.total));
     const once = median(whole.map((s) => s.total));
     const ratio = total / Math.max(0.01, once);
@@ -167,13 +228,15 @@ try {
     console.log(
       `${size} messages: longest task while streaming ${f1(longest)} ms (goal ≤ ${GOAL_TASK_MS}; ` +
         `each run ${streamed.map((s) => f1(s.longest)).join(", ")}), at its end ${f1(end)} ms; style and layout a piece ` +
-        `${f1(first / quarter)} ms in the first quarter, ${f1(last / quarter)} ms in the last: ` +
-        `${growth.toFixed(2)} (goal ≤ ${GOAL_GROWTH}); main thread streamed ${f1(total)} ms, once ${f1(once)} ms: ` +
+        `${f1(first / quarter)} ms in the first quarter, ${f1(last / quarter)} ms in the last (${timeGrowth.toFixed(2)}, not judged); ` +
+        `a step restyles p95 ${byQuarter(counts.restyled)} elements and dirties p95 ${byQuarter(counts.dirtied)} ` +
+        `layout objects by quarter: last / first ${growth.toFixed(2)} (goal ≤ ${GOAL_GROWTH}); ` +
+        `main thread streamed ${f1(total)} ms, once ${f1(once)} ms: ` +
         `${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`,
     );
     if (longest > GOAL_TASK_MS) failures.push(`${size}: a long task while streaming`);
     if (end > GOAL_TASK_MS) failures.push(`${size}: a long task at the reply's end`);
-    if (growth > GOAL_GROWTH) failures.push(`${size}: style and layout grow with the reply`);
+    if (growth > GOAL_GROWTH) failures.push(`${size}: a step's style and layout grow with the reply`);
     if (ratio > GOAL_RATIO) failures.push(`${size}: streamed / once`);
   }
 } finally {

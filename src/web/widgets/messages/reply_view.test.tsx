@@ -4,7 +4,14 @@ import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FrameClock, FrameClockProvider } from "../chat/frame_clock";
 import { fakeFrameClock } from "../chat/frame_clock.fixture";
-import { type ReplyMessage, type ReplySource, type ReplyText, ReplyView } from "./reply_view";
+import {
+  REVEAL_PACE_MS,
+  REVEAL_STEP_MAX,
+  type ReplyMessage,
+  type ReplySource,
+  type ReplyText,
+  ReplyView,
+} from "./reply_view";
 
 let clock: FakeTimers.Clock;
 let frames: FrameClock;
@@ -252,5 +259,31 @@ describe("ReplyView growing past the fold", () => {
     await r.tick(500);
     expect(r.container.querySelector(".md p")).toBe(first);
     expect(r.container.querySelectorAll(".long-text-pill")).toHaveLength(2);
+  });
+});
+
+describe("ReplyView revealing a big arrival", () => {
+  it("shows it in steps of a few hundred characters while it streams, and the rest when it ends", async () => {
+    const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(" ");
+    const r = reply(msg("Start", true));
+    // The reply's own text, without the fold's pills it gets once it is long.
+    const shown = () => readerText(r.container.querySelector<HTMLElement>(".streaming-md")!);
+    await r.tick(500);
+    const text = words(600);
+    await r.update(msg(text, true));
+    await r.tick(20);
+    const first = shown().length;
+    expect(first).toBeGreaterThan(0);
+    // From the five characters shown before.
+    expect(first).toBeLessThanOrEqual(5 + REVEAL_STEP_MAX);
+    await r.tick(REVEAL_PACE_MS + 20);
+    expect(shown().length).toBeGreaterThan(first);
+    expect(shown().length).toBeLessThanOrEqual(5 + 2 * REVEAL_STEP_MAX);
+    // Paced steps catch up with all but the word still being written.
+    await r.tick(20 * REVEAL_PACE_MS);
+    expect(shown()).toBe(text.slice(0, text.lastIndexOf(" ")));
+    await r.update(msg(text, false));
+    await r.tick(100);
+    expect(shown()).toBe(text);
   });
 });
