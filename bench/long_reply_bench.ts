@@ -15,7 +15,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../src/platform/webview/chromium";
 import {
-  chatView,
   longChat,
   message,
   openChatViews,
@@ -173,10 +172,7 @@ async function side(url: string, size: number, once: boolean, profile: boolean):
     if (profile) await startProfile(cdp);
     const marks = await frames(page, cdp, pieces);
     const streaming = (await page.evaluate("window.__longTasks.splice(0)")) as number[];
-    await setViews(page, {
-      runs: { runs: [] },
-      chat: chatView([...longChat(size), question, live(`Here${reply}`, false)]),
-    });
+    await page.evaluate("window.homePage.finish()");
     // Let the end of the turn, fades and deferred refreshes finish, so both sides end on a settled page.
     await page.waitForTimeout(1000);
     const end = await work(cdp);
