@@ -269,18 +269,19 @@ describe("ReplyView revealing a big arrival", () => {
     // The reply's own text, without the fold's pills it gets once it is long.
     const shown = () => readerText(r.container.querySelector<HTMLElement>(".streaming-md")!);
     await r.tick(500);
-    const text = words(600);
+    const text = words(1500);
     await r.update(msg(text, true));
     await r.tick(20);
     const first = shown().length;
     expect(first).toBeGreaterThan(0);
     // From the five characters shown before.
     expect(first).toBeLessThanOrEqual(5 + REVEAL_STEP_MAX);
-    await r.tick(REVEAL_PACE_MS + 20);
+    // A few paced steps later (a long chunk also waits out its refresh window) it has grown, step by step.
+    await r.tick(6 * REVEAL_PACE_MS);
     expect(shown().length).toBeGreaterThan(first);
-    expect(shown().length).toBeLessThanOrEqual(5 + 2 * REVEAL_STEP_MAX);
+    expect(shown().length).toBeLessThanOrEqual(5 + 7 * REVEAL_STEP_MAX);
     // Paced steps catch up with all but the word still being written.
-    await r.tick(20 * REVEAL_PACE_MS);
+    await r.tick(40 * REVEAL_PACE_MS);
     expect(shown()).toBe(text.slice(0, text.lastIndexOf(" ")));
     await r.update(msg(text, false));
     await r.tick(100);

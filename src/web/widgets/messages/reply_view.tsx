@@ -17,9 +17,9 @@ export const REVEAL_PACE_MS = 72;
 /**
  * While a reply streams in, one step shows at most about this many characters more (to a white space):
  * a step costs about what it shows, and a slow frame would otherwise make the next step bigger and slower
- * still. Over 6,000 characters a second, far above any model's pace; the end of the stream shows the rest.
+ * still. Ten thousand characters a second, far above any model's pace; the end of the stream shows the rest.
  */
-export const REVEAL_STEP_MAX = 440;
+export const REVEAL_STEP_MAX = 720;
 
 /** Where the next step of a streaming reveal stops, from `shown`: its target, or nearer when that is far. */
 export function nextReveal(text: string, streaming: boolean, shown: number): number {
