@@ -105,13 +105,16 @@ describe("StreamingMarkdown", () => {
     await s.update(paragraphs(34));
     expect(groups(s)).toEqual(["settled rested", "settled", "growing"]);
     await tick(40);
-    await s.update(paragraphs(34), false);
-    expect(groups(s)).toEqual(["settled rested", "settled", "settled rested"]);
+    await s.update(paragraphs(50));
+    expect(groups(s)).toEqual(["settled rested", "settled", "settled rested", "growing"]);
+    // The end changes no group's box: the last stays as it was drawn.
+    await s.update(paragraphs(50), false);
+    expect(groups(s)).toEqual(["settled rested", "settled", "settled rested", "growing"]);
 
     // Come whole, no group was drawn growing: none is skipped, so none stands at a guessed size.
     cleanup();
     const whole = stream(paragraphs(34), false);
-    expect(groups(whole)).toEqual(["settled", "settled", "settled"]);
+    expect(groups(whole)).toEqual(["settled", "settled", "growing"]);
   });
 
   it("drops chunks when the text shrinks", async () => {

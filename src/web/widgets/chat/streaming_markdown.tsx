@@ -131,8 +131,10 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   const groups: ReactElement[] = [];
   let growing: number | null = null;
   for (let g = 0; g * GROUP < cache.views.length; g++) {
-    const settled = !streaming || (g + 1) * GROUP < cache.views.length;
-    if (!settled) growing = g;
+    // The last group stays as it was drawn while it grew, also once the reply has ended: changing its box
+    // then would lay it out again in the task that ends the turn.
+    const settled = (g + 1) * GROUP < cache.views.length;
+    if (!settled && streaming) growing = g;
     groups.push(
       <ChunkGroup
         key={g}
