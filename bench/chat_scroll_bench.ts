@@ -87,6 +87,7 @@ function frames(page: Page, ms: number, scroll: boolean): Promise<number[]> {
       if (last) times.push(t - last);
       last = t;
       if (${scroll} && list) {
+        list.dispatchEvent(new WheelEvent("wheel", { bubbles: true }));
         list.scrollTop += direction * 24;
         if (list.scrollTop <= 0) direction = 1;
       }

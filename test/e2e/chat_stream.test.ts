@@ -20,6 +20,7 @@ import {
   setViews,
   toolCall,
 } from "./home_fixture";
+import { longReply } from "./reply_page/sample_replies";
 
 declare const window: {
   homePage: {
@@ -29,6 +30,7 @@ declare const window: {
   };
 };
 declare const requestAnimationFrame: (run: () => void) => number;
+declare const document: { querySelector(selector: string): { scrollTop: number } | null };
 
 let server: ServedPage;
 let browser: Browser;
@@ -308,7 +310,9 @@ describe("a long chat sent a page at a time", () => {
         .poll(
           async () => {
             await page.locator(".chat-list-scroll").evaluate((el) => {
-              (el as unknown as { scrollTop: number }).scrollTop = 0;
+              const box = el as unknown as { scrollTop: number; dispatchEvent(e: Event): void };
+              box.dispatchEvent(new Event("wheel", { bubbles: true }));
+              box.scrollTop = 0;
             });
             return page.locator('.message[data-message-id="m100"]').count();
           },
@@ -336,4 +340,66 @@ describe("a long chat sent a page at a time", () => {
       await context.close();
     }
   });
+});
+
+describe("a long Markdown reply streaming in with nobody touching the page", () => {
+  const reply = longReply();
+  const tail = reply.match(/Section \d+/g)!.at(-1)!;
+  const PIECES = 160;
+  /** Grows the reply one piece a frame in the page; halfway, and twice more, the page moves the list up. */
+  const stream = (page: Page) =>
+    page.evaluate(
+      ({ text, pieces }) =>
+        new Promise<void>((done) => {
+          const size = Math.ceil(text.length / pieces);
+          const list = document.querySelector(".chat-list-scroll")!;
+          let i = 0;
+          const step = () => {
+            window.homePage.grow(text.slice(i * size, (i + 1) * size));
+            // Not the user: a scroll the page makes of its own (a correction, a clamp).
+            if (i === pieces / 2 || i === pieces / 2 + 7 || i === pieces - 3) list.scrollTop -= 3 + i;
+            if (++i < pieces) requestAnimationFrame(step);
+            else done();
+          };
+          requestAnimationFrame(step);
+        }),
+      { text: reply, pieces: PIECES },
+    );
+
+  for (const size of [10, 5000]) {
+    it(`ends at the reply's end in a chat of ${size} every time, and shows the jump button 500 px up`, async () => {
+      for (let run = 0; run < 3; run++) {
+        const { page, context, errors } = await openStreaming(size);
+        try {
+          await stream(page);
+          await setViews(page, {
+            runs: { runs: [] },
+            chat: chatView([
+              ...longChat(size),
+              question,
+              message({ id: "live", role: "assistant", content: `Bring${reply}` }),
+            ]),
+          });
+          await page.getByText(tail, { exact: true }).last().waitFor();
+          await expect
+            .poll(() => listOffset(page), { timeout: 30_000, message: `run ${run + 1}: the list at the end` })
+            .toBeLessThan(2);
+          // The user's own wheel, 500 px up: the list lets go and offers the way back.
+          const box = (await page.locator(".chat-list-scroll").boundingBox())!;
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.mouse.wheel(0, -500);
+          await expect
+            .poll(() => page.locator(".jump-to-bottom").count(), {
+              timeout: 30_000,
+              message: `run ${run + 1}: the jump button`,
+            })
+            .toBe(1);
+          expect(await listOffset(page)).toBeGreaterThan(420);
+          expect(errors).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      }
+    });
+  }
 });

@@ -146,7 +146,9 @@ export const listOffset = (page: Page): Promise<number> =>
 export async function scrollListAway(page: Page, px: number): Promise<void> {
   const scroll = async () => {
     await page.locator(".chat-list-scroll").evaluate((el, px) => {
-      const box = el as unknown as ScrollBox;
+      const box = el as unknown as ScrollBox & { dispatchEvent(e: unknown): void };
+      // As a user scrolls: the list lets go of its newest message only for the user's own input.
+      box.dispatchEvent(new Event("wheel", { bubbles: true }));
       box.scrollTop = box.scrollHeight - box.clientHeight - px;
     }, px);
     // The scroll event comes with the next frame; its state is drawn by the one after.

@@ -358,6 +358,7 @@ describe("the home screen in Chromium", () => {
           let mid = "";
           const frame = (t) => {
             times.push(t);
+            list.dispatchEvent(new WheelEvent("wheel", { bubbles: true }));
             list.scrollTop -= 24;
             if (times.length === 60) {
               mid = (document.documentElement.hasAttribute("data-list-scrolling") ? "scrolling " : "") +

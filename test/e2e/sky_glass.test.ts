@@ -39,7 +39,7 @@ interface PageRange {
   getClientRects(): Rect[];
 }
 declare const document: {
-  querySelector(selector: string): { scrollTop: number } | null;
+  querySelector(selector: string): { scrollTop: number; dispatchEvent(event: Event): boolean } | null;
   createRange(): PageRange;
   createTreeWalker(root: unknown, show: number): { nextNode(): unknown };
 };
@@ -132,6 +132,7 @@ async function scrollUserTextUnder(page: Page, target: Locator): Promise<void> {
       range.selectNodeContents(text);
       const line = range.getClientRects()[0];
       const off = line.top + line.height / 2 - y;
+      scroller.dispatchEvent(new Event("wheel", { bubbles: true }));
       scroller.scrollTop += off;
       return Math.abs(off);
     }, middle);

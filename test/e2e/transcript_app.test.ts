@@ -112,7 +112,7 @@ describe("the transcript in the app", () => {
     // Quote by action: scroll to the first question, open its row and tap Reply.
     for (let i = 0; i < 40 && (await firstText.count()) === 0; i++) {
       await page.evaluate(
-        `(() => { const el = document.querySelector(".chat-list-scroll"); el.scrollTop = Math.max(0, el.scrollTop - 600); })()`,
+        `(() => { const el = document.querySelector(".chat-list-scroll"); el.dispatchEvent(new WheelEvent("wheel", { bubbles: true })); el.scrollTop = Math.max(0, el.scrollTop - 600); })()`,
       );
       await page.waitForTimeout(50);
     }

@@ -8,6 +8,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -69,7 +70,7 @@ import {
 import "./chat_list.css";
 import { useLiveBrowserCard } from "./browser_card";
 import { ConfirmInline } from "./cards/approval_card";
-import { endListScroll, noteListScroll } from "./list_scrolling";
+import { endListScroll, noteListScroll, userScrolling, watchUserScroll } from "./list_scrolling";
 import { TeamMessageCard } from "./messages/assistant_message";
 import { MessageAnchor } from "./messages/reply_quote";
 import { VelFold } from "./motion";
@@ -83,6 +84,8 @@ export const chatTopInset = (): number => CHAT_TOP_BAR;
 const ESTIMATE_PX = 88;
 const estimateSize = () => ESTIMATE_PX;
 const PINNED_PX = 2;
+/** A scroll offset past any list's end, which the browser clamps to the end. */
+const PAST_END = 1e9;
 const OVERSCAN = 6;
 /** This close to the oldest entry sent, the list asks for the page before it. */
 const OLDER_AHEAD = 4;
@@ -179,6 +182,11 @@ export function ChatList() {
   const footer = useContext(ChatFooterInset);
   const still = useStill();
   const scroller = useRef<HTMLDivElement>(null);
+  // The rows of a chat just opened are drawn in a transition, which React does in slices between frames:
+  // drawn with the list, they would be one long task (the first chat of a fresh page most of all, whose
+  // code has not run yet).
+  const [rowsDrawn, setRowsDrawn] = useState(false);
+  useEffect(() => startTransition(() => setRowsDrawn(true)), []);
   const [away, setAway] = useState(false);
   const [newBelow, setNewBelowState] = useState(false);
   // Told to the state only when it changes: a scroll step (every hold of a streaming reply) that leaves
@@ -207,24 +215,54 @@ export function ChatList() {
     if (!el || mode === "none") return;
     cancelAnimationFrame(animation.current);
     place.pinned = true;
+    place.moving = false;
     if (mode === "jump") {
       el.scrollTop = el.scrollHeight;
       return;
     }
     const from = el.scrollTop;
     const start = performance.now();
+    place.moving = true;
     const step = () => {
       const p = Math.min(1, (performance.now() - start) / JUMP_ANIMATION_MS);
       const target = el.scrollHeight - el.clientHeight;
       el.scrollTop = from + (target - from) * standardCurve(p);
       if (p < 1) animation.current = requestAnimationFrame(step);
+      else place.moving = false;
     };
     animation.current = requestAnimationFrame(step);
   }, [offsetNow, still, setNewBelow, place]);
 
+  // The jump button shows whenever the list stands more than 420 px from the newest message, however it
+  // got there: a scroll, or the newest message growing below a reader who scrolled away.
+  const awayAt = useCallback(
+    (offset: number | null) => {
+      const nowAway = isAway(offset);
+      if (nowAway !== awayRef.current) {
+        awayRef.current = nowAway;
+        setAway(nowAway);
+      }
+      if (!nowAway) setNewBelow(false);
+    },
+    [setNewBelow],
+  );
+
   // Stable, so a drawing of the list does not hand the scroller a new listener.
   const onScroll = useCallback(() => {
     const el = scroller.current;
+    // A hold's own scroll while the list follows the newest message, with nothing of the user's: nothing
+    // to read (a read here lays the page out before the frame's own layout does).
+    if (
+      el !== null &&
+      place.pinned &&
+      !awayRef.current &&
+      !Number.isNaN(place.pinnedTop) &&
+      !userScrolling(el)
+    ) {
+      place.knownTop = place.pinnedTop;
+      place.pinnedTop = Number.NaN;
+      return;
+    }
     const ownHold = el !== null && el.scrollTop === place.pinnedTop;
     place.pinnedTop = Number.NaN;
     if (el) place.knownTop = el.scrollTop;
@@ -235,15 +273,24 @@ export function ChatList() {
     if (ownHold && !awayRef.current) return;
     noteListScroll();
     const offset = offsetNow();
-    place.pinned = offset !== null && offset <= PINNED_PX;
-    const nowAway = isAway(offset);
-    if (nowAway !== awayRef.current) {
-      awayRef.current = nowAway;
-      setAway(nowAway);
-    }
-    if (!nowAway) setNewBelow(false);
-  }, [offsetNow, setNewBelow, place]);
+    const atNewest = offset !== null && offset <= PINNED_PX;
+    // Only the user lets go of the newest message. A scroll that is not theirs (the page moving the list
+    // for a row measured above, a clamp, a correction) leaves the list following it: the next hold brings
+    // the newest line back.
+    if (atNewest || (el !== null && userScrolling(el, true))) place.pinned = atNewest;
+    awayAt(offset);
+  }, [offsetNow, awayAt, place]);
   useLayoutEffect(() => endListScroll, []);
+  // The user's own scrolling ends a jump to the bottom on its way.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    return watchUserScroll(el, () => {
+      if (!place.moving) return;
+      cancelAnimationFrame(animation.current);
+      place.moving = false;
+    });
+  }, [place]);
 
   const last = model.shown.at(-1) ?? null;
   const lastId = last?.id ?? null;
@@ -302,6 +349,8 @@ export function ChatList() {
               place={place}
               away={away}
               onScroll={onScroll}
+              onOffset={awayAt}
+              drawRows={rowsDrawn}
             />
           </ChatEdgeFade>
           <div
@@ -340,6 +389,8 @@ interface ListPlace {
   knownTop: number;
   /** The list and window heights the newest line was last held at. */
   held: { total: number; viewHeight: number };
+  /** A jump to the bottom is on its way: its steps are no reason to hold or let go. */
+  moving: boolean;
 }
 
 const listPlace = (): ListPlace => ({
@@ -348,6 +399,7 @@ const listPlace = (): ListPlace => ({
   heldTop: Number.NaN,
   knownTop: 0,
   held: { total: -1, viewHeight: -1 },
+  moving: false,
 });
 
 interface ChatRowsProps {
@@ -361,6 +413,10 @@ interface ChatRowsProps {
   readonly place: ListPlace;
   readonly away: boolean;
   readonly onScroll: () => void;
+  /** Told how far from the newest message the list stands when it changes size away from it. */
+  readonly onOffset: (offset: number) => void;
+  /** False until the rows of a chat just opened may be drawn. */
+  readonly drawRows: boolean;
 }
 
 /**
@@ -379,6 +435,8 @@ const ChatRows = memo(function ChatRows({
   place,
   away,
   onScroll,
+  onOffset,
+  drawRows,
 }: ChatRowsProps) {
   // The chat opens with the entries in view only; the ones just out of view follow a frame later, so
   // opening a long chat is not one long task.
@@ -462,16 +520,38 @@ const ChatRows = memo(function ChatRows({
     const last = place.held;
     if (last.total === total && last.viewHeight === viewHeight) return;
     place.held = { total, viewHeight };
-    if (!el || !place.pinned || total <= 0 || viewHeight === 0) return;
-    const before = el.scrollTop;
-    // Moved up since it was last seen: the user's scroll, whose event may come after this hold (the
-    // virtualizer's listener can run first); the scroll handler decides whether the list stays pinned.
-    if (before < place.knownTop - 1) return;
-    el.scrollTop = el.scrollHeight;
-    if (el.scrollTop !== before) place.pinnedTop = el.scrollTop;
-    place.knownTop = el.scrollTop;
-    place.heldTop = el.scrollTop;
+    if (!el || total <= 0 || viewHeight === 0 || place.moving) return;
+    if (!place.pinned) {
+      // The reader stays where they are; how far the newest line has gone below them says whether the
+      // jump button shows. From the virtualizer's sizes and the last known place: no layout is read.
+      onOffset(Math.max(0, total - place.knownTop - viewHeight));
+      return;
+    }
+    const before = place.knownTop;
+    // The user's scroll whose event has not come yet (the virtualizer's listener can run first): the
+    // scroll handler decides whether the list stays pinned.
+    if (userScrolling(el) && el.scrollTop < before - 1) return;
+    // Written past the end and clamped by the browser: one layout, in this one place, and no read of the
+    // list's height before it.
+    el.scrollTop = PAST_END;
+    const top = el.scrollTop;
+    if (top !== before) place.pinnedTop = top;
+    place.knownTop = top;
+    place.heldTop = top;
   }
+  // A page shown again (another tab was in front) may have missed the growth of the reply meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: holdNewest reads only the place and the scroller
+  useEffect(() => {
+    const shown = () => {
+      if (document.visibilityState !== "visible") return;
+      place.held = { total: -1, viewHeight: -1 };
+      requestAnimationFrame(() =>
+        holdNewest(virtualizer.getTotalSize(), virtualizer.scrollRect?.height ?? 0),
+      );
+    };
+    document.addEventListener("visibilitychange", shown);
+    return () => document.removeEventListener("visibilitychange", shown);
+  }, [place]);
   // Another chat opens at its newest message, wherever the reader was in the one before: a chat the
   // app already holds comes without a loading screen, into the same list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new chat is what resets the place
@@ -519,7 +599,7 @@ const ChatRows = memo(function ChatRows({
       <div className="chat-list-sizer">
         {/* Its height and the rows' places are the virtualizer's to write. */}
         <div className="chat-list-items" ref={virtualizer.containerRef}>
-          {rows}
+          {drawRows && rows}
         </div>
       </div>
     </div>

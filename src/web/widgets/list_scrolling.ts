@@ -48,3 +48,99 @@ export function endListScroll(): void {
   timer = null;
   set(false);
 }
+
+/**
+ * How long after a wheel turn, a scrolling key or a touch a list's scroll still counts as the user's. Each
+ * scroll inside the window starts it again, so a fling that runs on after the finger lifts counts whole.
+ */
+export const USER_SCROLL_MS = 400;
+
+const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+
+interface Intent {
+  /** When the user last wheeled, touched, pressed a key or asked for a jump. */
+  at: number;
+  /** A press is held on the list (its scrollbar, a touch, a drag that selects text). */
+  pressed: boolean;
+}
+
+const intents = new WeakMap<Element, Intent>();
+
+function intentOf(el: Element): Intent {
+  let intent = intents.get(el);
+  if (!intent) {
+    intent = { at: Number.NEGATIVE_INFINITY, pressed: false };
+    intents.set(el, intent);
+  }
+  return intent;
+}
+
+/**
+ * Follows the ways a user scrolls `el` (wheel, touch, scrolling keys outside a text field, a press on it
+ * or its scrollbar); `onIntent` hears each. Scroll events alone say nothing: the page moves a list for
+ * reasons of its own (a row measured, a clamp, a correction). Returns the stop.
+ */
+export function watchUserScroll(el: HTMLElement, onIntent: () => void): () => void {
+  const intent = intentOf(el);
+  const note = () => {
+    intent.at = performance.now();
+    onIntent();
+  };
+  const press = () => {
+    intent.pressed = true;
+    note();
+  };
+  const release = () => {
+    if (!intent.pressed) return;
+    intent.pressed = false;
+    intent.at = performance.now();
+  };
+  const key = (e: KeyboardEvent) => {
+    const at = e.target;
+    if (!SCROLL_KEYS.has(e.key) || editable(at)) return;
+    if (at !== document.body && !(at instanceof Node && el.contains(at))) return;
+    note();
+  };
+  const options = { passive: true, capture: true } as const;
+  const listened: [EventTarget, string, (e: never) => void][] = [
+    [el, "wheel", note],
+    [el, "touchstart", press],
+    [el, "touchmove", note],
+    [el, "pointerdown", press],
+    [window, "touchend", release],
+    [window, "touchcancel", release],
+    [window, "pointerup", release],
+    [window, "pointercancel", release],
+    [window, "keydown", key],
+  ];
+  for (const [target, type, run] of listened) target.addEventListener(type, run as EventListener, options);
+  return () => {
+    for (const [target, type, run] of listened)
+      target.removeEventListener(type, run as EventListener, options);
+    intent.pressed = false;
+  };
+}
+
+function editable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.tagName === "INPUT" || target.tagName === "TEXTAREA";
+}
+
+/**
+ * Whether a scroll of `el` happening now is the user's. `scrolled`: a scroll event asks, and one that is the
+ * user's keeps the window open.
+ */
+export function userScrolling(el: Element, scrolled = false): boolean {
+  const intent = intents.get(el);
+  if (!intent) return false;
+  const now = performance.now();
+  if (!intent.pressed && now - intent.at > USER_SCROLL_MS) return false;
+  if (scrolled) intent.at = now;
+  return true;
+}
+
+/** Moves a list where a tap of the user asked for (a jump to a quoted message), as the user's own scroll. */
+export function scrollAsAsked(el: HTMLElement, top: number): void {
+  intentOf(el).at = performance.now();
+  el.scrollTop = top;
+}

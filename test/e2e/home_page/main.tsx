@@ -10,6 +10,7 @@ import { answers, calls, setView, viewValue } from "./fixture_bridge";
 
 interface Line {
   readonly content: string;
+  readonly streaming?: boolean;
 }
 
 declare global {
@@ -25,6 +26,8 @@ declare global {
        * as the bridge's patches do.
        */
       grow(piece: string): void;
+      /** Ends the turn as the bridge does: the newest message stops streaming, the runs go, the rest stays. */
+      finish(): void;
     };
   }
 }
@@ -44,6 +47,13 @@ window.homePage = {
     const messages = chat.messages.slice();
     const last = messages.at(-1)!;
     messages[messages.length - 1] = { ...last, content: last.content + piece };
+    setView("chat", { ...chat, messages });
+  },
+  finish() {
+    const chat = viewValue("chat") as { messages: Line[] };
+    const messages = chat.messages.slice();
+    messages[messages.length - 1] = { ...messages.at(-1)!, streaming: false };
+    setView("runs", { runs: [] });
     setView("chat", { ...chat, messages });
   },
 };

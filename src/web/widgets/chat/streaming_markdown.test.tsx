@@ -88,6 +88,35 @@ describe("StreamingMarkdown", () => {
     expect(s.container.querySelectorAll("[data-fading]")).toHaveLength(0);
   });
 
+  it("lets the page skip only the groups it has drawn while they grew, once they have settled", async () => {
+    const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i}.`).join("\n\n");
+    const groups = (s: ReturnType<typeof stream>) =>
+      [...s.container.querySelectorAll(".md-chunk-group")].map(
+        (g) =>
+          `${g.hasAttribute("data-settled") ? "settled" : "growing"}${g.hasAttribute("data-rested") ? " rested" : ""}`,
+      );
+    const s = stream(paragraphs(10));
+    expect(groups(s)).toEqual(["growing"]);
+    // Two frames: the growing group has been laid out at its size.
+    await tick(40);
+    await s.update(paragraphs(20));
+    expect(groups(s)).toEqual(["settled rested", "growing"]);
+    // A group that settles before a frame has drawn it is not skipped: its size is not known.
+    await s.update(paragraphs(34));
+    expect(groups(s)).toEqual(["settled rested", "settled", "growing"]);
+    await tick(40);
+    await s.update(paragraphs(50));
+    expect(groups(s)).toEqual(["settled rested", "settled", "settled rested", "growing"]);
+    // The end changes no group's box: the last stays as it was drawn.
+    await s.update(paragraphs(50), false);
+    expect(groups(s)).toEqual(["settled rested", "settled", "settled rested", "growing"]);
+
+    // Come whole, no group was drawn growing: none is skipped, so none stands at a guessed size.
+    cleanup();
+    const whole = stream(paragraphs(34), false);
+    expect(groups(whole)).toEqual(["settled", "settled", "growing"]);
+  });
+
   it("drops chunks when the text shrinks", async () => {
     const s = stream("A\n\nB\n\nC", false);
     await s.update("A", false);

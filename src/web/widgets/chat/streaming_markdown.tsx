@@ -21,6 +21,8 @@ interface Cache {
   lastRefresh: number;
   deferredFor: number | null;
   timer: unknown;
+  /** The groups drawn on screen while they were growing: their size is known to the page. */
+  drawnGrowing: Set<number>;
 }
 
 export interface StreamingMarkdownProps {
@@ -67,6 +69,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     lastRefresh: Number.NEGATIVE_INFINITY,
     deferredFor: null,
     timer: null,
+    drawnGrowing: new Set(),
   };
   const cache = made.current;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
@@ -126,12 +129,29 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   );
 
   const groups: ReactElement[] = [];
+  let growing: number | null = null;
   for (let g = 0; g * GROUP < cache.views.length; g++) {
+    // The last group stays as it was drawn while it grew, also once the reply has ended: changing its box
+    // then would lay it out again in the task that ends the turn.
     const settled = (g + 1) * GROUP < cache.views.length;
+    if (!settled && streaming) growing = g;
     groups.push(
-      <ChunkGroup key={g} views={cache.views.slice(g * GROUP, (g + 1) * GROUP)} settled={settled} />,
+      <ChunkGroup
+        key={g}
+        views={cache.views.slice(g * GROUP, (g + 1) * GROUP)}
+        settled={settled}
+        rested={settled && cache.drawnGrowing.has(g)}
+      />,
     );
   }
+  // Two frames on, the growing group has been laid out and its size remembered (`contain-intrinsic-size`).
+  useEffect(() => {
+    if (growing === null || cache.drawnGrowing.has(growing)) return;
+    let frame = clock.requestAnimationFrame(() => {
+      frame = clock.requestAnimationFrame(() => cache.drawnGrowing.add(growing));
+    });
+    return () => clock.cancelAnimationFrame(frame);
+  }, [growing, cache, clock]);
   return (
     <div ref={root} className="streaming-md">
       {groups}
@@ -170,16 +190,22 @@ const ChunkGroup = memo(
   function ChunkGroup({
     views,
     settled,
+    rested,
   }: {
     readonly views: readonly ReactElement[];
     readonly settled: boolean;
+    /** Settled after it was drawn growing: off screen, the page may skip it at the size it had. */
+    readonly rested: boolean;
   }) {
     return (
-      <div className="md-chunk-group" data-settled={settled || undefined}>
+      <div className="md-chunk-group" data-settled={settled || undefined} data-rested={rested || undefined}>
         {views}
       </div>
     );
   },
   (a, b) =>
-    a.settled === b.settled && a.views.length === b.views.length && a.views.every((v, i) => v === b.views[i]),
+    a.settled === b.settled &&
+    a.rested === b.rested &&
+    a.views.length === b.views.length &&
+    a.views.every((v, i) => v === b.views[i]),
 );

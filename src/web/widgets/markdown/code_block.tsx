@@ -8,6 +8,7 @@ import { useReplyActions } from "./reply_actions";
 const highlightPart = lazyPart(() =>
   import("./highlight").then(async (m) => {
     await m.loadLanguages();
+    await m.warmHighlight();
     return m;
   }),
 );

@@ -46,6 +46,24 @@ export function loadLanguages(): Promise<void> {
   return registered;
 }
 
+/**
+ * Colours a little code in a task of its own: highlight.js's first run of a language is many times slower
+ * than the next, and would otherwise fall into the frame that draws a reply's first code block.
+ */
+export async function warmHighlight(): Promise<void> {
+  for (const language of ["typescript", "python", "bash"]) {
+    await new Promise((next) => setTimeout(next, 0));
+    try {
+      hljs.highlight('const value = compute(1); // "done"\nif (value > 2) { print(value) }', {
+        language,
+        ignoreIllegals: true,
+      });
+    } catch {
+      // Only a warm-up: the real block says itself when it cannot be coloured.
+    }
+  }
+}
+
 const coloured = new Map<string, string | null>();
 const CACHE_MAX = 200;
 /** Longer code is coloured each time rather than kept. */

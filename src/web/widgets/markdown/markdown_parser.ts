@@ -6,6 +6,7 @@
 import type { StateBlock, StateInline, Token } from "markdown-it";
 import MarkdownIt from "markdown-it";
 import { inlineMathAt, mathBlockAt } from "../../../common/math_text";
+import { lazyPart } from "../../ui/lazy_part";
 
 /** `\(…\)` and `$…$`; a dollar pair that is no maths (a price) is kept as plain text. */
 function mathInline(state: StateInline, silent: boolean): boolean {
@@ -63,6 +64,27 @@ export function parseMarkdown(text: string, references?: MarkdownReferences): To
   parser ??= makeParser();
   return parser.parse(text, references ? { references: { ...references } } : {});
 }
+
+/** Every rule a reply commonly meets, for the warm-up below. */
+const WARM_MARKDOWN = [
+  "## A plan",
+  "Some **bold**, *emphasis*, `code`, $x^2$, a [link](https://example.com) and www.example.com.",
+  "1. one\n2. two\n   - [x] done",
+  "> a quote",
+  "| a | b |\n|---|--:|\n| 1 | 2 |",
+  "$$\n\\int_0^1 x \\, dx\n$$",
+  "```ts\nconst a = 1;\n```",
+].join("\n\n");
+
+/**
+ * The parser made and run once while the page is idle, fetched ahead like the lazy parts: markdown-it's
+ * first parse is many times slower than the next, and would otherwise fall into the opening of the first
+ * chat or the first step of a reply.
+ */
+export const warmParser = lazyPart(async () => {
+  parseMarkdown(WARM_MARKDOWN);
+  return true;
+});
 
 /** A line that may define a link reference; only texts with one are parsed for them. */
 const REFERENCE_LINE = /^ {0,3}\[(?:[^\]\\\n]|\\.){1,999}\]:/m;

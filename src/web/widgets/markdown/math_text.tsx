@@ -1,14 +1,41 @@
 import { memo } from "react";
 import { stripMathDollars } from "../../../common/math_text";
 import { lazyPart, useLazyPart } from "../../ui/lazy_part";
+import { warmLayout } from "./warm_layout";
 
 type Katex = typeof import("katex").default;
 
-/** KaTeX and its stylesheet come with the first formula; until then a formula shows as its plain text. */
+/**
+ * KaTeX and its stylesheet come with the first formula; until then a formula shows as its plain text. A
+ * first formula is set in a task of its own before the part counts as here: KaTeX's first run is many
+ * times slower than the next, and would otherwise fall into the frame that draws a reply's formulas.
+ */
 const katexPart = lazyPart(async (): Promise<Katex> => {
   const [katex] = await Promise.all([import("katex"), import("katex/dist/katex.min.css")]);
+  await nextTask();
+  const warm = [false, true].map((display) => texMarkup(katex.default, WARM_TEX, display) ?? "");
+  // Its faces too: a face that arrives after its first formula is drawn lays the page out again.
+  await Promise.all(WARM_FACES.map((face) => document.fonts?.load(face).catch(() => [])));
+  await nextTask();
+  warmLayout("md", warm.join(""));
+  await nextTask();
   return katex.default;
 });
+
+const WARM_FACES = [
+  "16px KaTeX_Main",
+  "italic 16px KaTeX_Main",
+  "bold 16px KaTeX_Main",
+  "italic 16px KaTeX_Math",
+  "16px KaTeX_Size1",
+  "16px KaTeX_Size2",
+];
+
+/** Touches the common paths of KaTeX's parser and builder: fractions, sums, scripts, integrals, text. */
+const WARM_TEX =
+  "\\frac{a}{b} + \\sum_{i=1}^{n} x_i^2 - \\int_0^{1} e^{i\\pi} \\, dx = \\sqrt{2} \\text{ ok}";
+
+const nextTask = () => new Promise<void>((next) => setTimeout(next, 0));
 
 const rendered = new Map<string, string | null>();
 const CACHE_MAX = 400;

@@ -66,40 +66,44 @@ export function ExpandableText({
       easing: cssEasing("standard"),
     });
   }, [open, still]);
-  if (!isLongText(text)) return <>{children}</>;
+  const long = isLongText(text);
   const toggle = () => {
     from.current = box.current?.getBoundingClientRect().height ?? null;
     setOpen(!open);
   };
+  // The same elements around the child, long or not (a short text's draw no boxes): a reply that grows
+  // past the fold while it streams keeps its elements instead of building them anew in one task.
   return (
-    <div className="long-text">
+    <div className="long-text" data-short={long ? undefined : ""}>
       <div
         ref={box}
         className="long-text-box"
-        data-id={open ? "long-text-open" : "long-text-folded"}
-        style={open ? undefined : { height: foldedHeight }}
+        data-id={long ? (open ? "long-text-open" : "long-text-folded") : undefined}
+        style={long && !open ? { height: foldedHeight } : undefined}
       >
         {children}
       </div>
-      <div className="long-text-pills">
-        <Pill
-          id="long-text-toggle"
-          label={open ? tr("Show less") : tr("Show more")}
-          icon="chevron_down"
-          flipped={open}
-          onTap={toggle}
-        />
-        <Pill
-          id="long-text-open-reader"
-          label={tr("Open")}
-          icon="expand"
-          onTap={(e) => {
-            const t = text.trim();
-            void openSummaryReader(layers, e.currentTarget, t, t, title);
-          }}
-        />
-      </div>
-      {layers.node}
+      {long && (
+        <div className="long-text-pills">
+          <Pill
+            id="long-text-toggle"
+            label={open ? tr("Show less") : tr("Show more")}
+            icon="chevron_down"
+            flipped={open}
+            onTap={toggle}
+          />
+          <Pill
+            id="long-text-open-reader"
+            label={tr("Open")}
+            icon="expand"
+            onTap={(e) => {
+              const t = text.trim();
+              void openSummaryReader(layers, e.currentTarget, t, t, title);
+            }}
+          />
+        </div>
+      )}
+      {long && layers.node}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { ReplyCodec } from "../../../common/reply_codec";
 import { ReplyRef } from "../../../common/reply_ref";
 import { buzz } from "../../ui/haptics";
 import { standardCurve, useStill, VelMotion } from "../../ui/motion";
+import { scrollAsAsked } from "../list_scrolling";
 import { VelIcon } from "../vel_icon";
 import { selectedReply, useListenable } from "./transcript_state";
 import "./messages.css";
@@ -249,7 +250,7 @@ export async function jumpToMessage(scroller: HTMLElement | null, id: string): P
       if (scroller.scrollHeight === height && scroller.scrollTop === current) break;
       continue;
     }
-    scroller.scrollTop = target;
+    scrollAsAsked(scroller, target);
     await nextFrame();
     anchor = MessageAnchors.of(id);
   }
@@ -260,13 +261,13 @@ export async function jumpToMessage(scroller: HTMLElement | null, id: string): P
   const delta = at.bottom - (box.bottom - 0.4 * box.height);
   const from = scroller.scrollTop;
   const to = from + delta;
-  if (VelMotion.still()) scroller.scrollTop = to;
+  if (VelMotion.still()) scrollAsAsked(scroller, to);
   else {
     const start = performance.now();
     await new Promise<void>((done) => {
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / JUMP_MS);
-        scroller.scrollTop = from + (to - from) * standardCurve(t);
+        scrollAsAsked(scroller, from + (to - from) * standardCurve(t));
         if (t < 1) requestAnimationFrame(step);
         else done();
       };

@@ -4,7 +4,14 @@ import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FrameClock, FrameClockProvider } from "../chat/frame_clock";
 import { fakeFrameClock } from "../chat/frame_clock.fixture";
-import { type ReplyMessage, type ReplySource, type ReplyText, ReplyView } from "./reply_view";
+import {
+  REVEAL_PACE_MS,
+  REVEAL_STEP_MAX,
+  type ReplyMessage,
+  type ReplySource,
+  type ReplyText,
+  ReplyView,
+} from "./reply_view";
 
 let clock: FakeTimers.Clock;
 let frames: FrameClock;
@@ -233,5 +240,51 @@ describe("ReplyView reading a source", () => {
     r.unmount();
     expect(r.listeners.size).toBe(0);
     await r.tick(200);
+  });
+});
+
+describe("ReplyView growing past the fold", () => {
+  it("keeps the elements of its text as it becomes long, and then offers the fold", async () => {
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i} of the plan.`).join("\n\n");
+    const r = reply(msg(lines(4), true));
+    await r.tick(500);
+    const first = r.container.querySelector(".md p");
+    expect(first?.textContent).toBe("Line 0 of the plan.");
+    expect(r.container.querySelector(".long-text-pill")).toBeNull();
+    // Past sixteen line breaks the text counts as long; its first paragraph is the same element.
+    await r.update(msg(lines(12), true));
+    await r.tick(500);
+    expect(r.container.querySelector(".md p")).toBe(first);
+    await r.update(msg(lines(12), false));
+    await r.tick(500);
+    expect(r.container.querySelector(".md p")).toBe(first);
+    expect(r.container.querySelectorAll(".long-text-pill")).toHaveLength(2);
+  });
+});
+
+describe("ReplyView revealing a big arrival", () => {
+  it("shows it in steps of a few hundred characters while it streams, and the rest when it ends", async () => {
+    const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(" ");
+    const r = reply(msg("Start", true));
+    // The reply's own text, without the fold's pills it gets once it is long.
+    const shown = () => readerText(r.container.querySelector<HTMLElement>(".streaming-md")!);
+    await r.tick(500);
+    const text = words(1500);
+    await r.update(msg(text, true));
+    await r.tick(20);
+    const first = shown().length;
+    expect(first).toBeGreaterThan(0);
+    // From the five characters shown before.
+    expect(first).toBeLessThanOrEqual(5 + REVEAL_STEP_MAX);
+    // A few paced steps later (a long chunk also waits out its refresh window) it has grown, step by step.
+    await r.tick(6 * REVEAL_PACE_MS);
+    expect(shown().length).toBeGreaterThan(first);
+    expect(shown().length).toBeLessThanOrEqual(5 + 7 * REVEAL_STEP_MAX);
+    // Paced steps catch up with all but the word still being written.
+    await r.tick(40 * REVEAL_PACE_MS);
+    expect(shown()).toBe(text.slice(0, text.lastIndexOf(" ")));
+    await r.update(msg(text, false));
+    await r.tick(100);
+    expect(shown()).toBe(text);
   });
 });

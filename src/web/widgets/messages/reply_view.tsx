@@ -14,6 +14,20 @@ import { ExpandableText } from "./expandable_text";
 
 /** While a reply streams in, the reveal moves on at most this often (the upstream sends every 64 ms). */
 export const REVEAL_PACE_MS = 72;
+/**
+ * While a reply streams in, one step shows at most about this many characters more (to a white space):
+ * a step costs about what it shows, and a slow frame would otherwise make the next step bigger and slower
+ * still. Ten thousand characters a second, far above any model's pace; the end of the stream shows the rest.
+ */
+export const REVEAL_STEP_MAX = 720;
+
+/** Where the next step of a streaming reveal stops, from `shown`: its target, or nearer when that is far. */
+export function nextReveal(text: string, streaming: boolean, shown: number): number {
+  const target = revealTarget(text, streaming);
+  if (!streaming || target - shown <= REVEAL_STEP_MAX) return target;
+  const near = revealTarget(text.slice(0, shown + REVEAL_STEP_MAX), true);
+  return near > shown ? near : target;
+}
 
 export interface ReplyMessage {
   readonly id: string;
@@ -74,7 +88,7 @@ function useReveal(
         const text = source ? source.read() : latest.current.now;
         // Drawn in this frame: left to React's scheduler, the step would commit in a task after the frame,
         // be drawn in the next one and run its effects in a third task.
-        flushSync(() => setShown(revealTarget(text.content, text.streaming)));
+        flushSync(() => setShown((was) => nextReveal(text.content, text.streaming, was)));
       });
     };
     const wait = latest.current.now.streaming ? lastStep.current + REVEAL_PACE_MS - clock.now() : 0;
