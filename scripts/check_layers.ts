@@ -68,6 +68,8 @@ const APP_FLOORS: readonly (readonly string[])[] = [
   ["app_parts.ts", "state_views.ts", "app_root.ts"],
   // Start-up's own small helpers: they import nothing of the app yet, and only start-up imports them.
   ["error_hooks.ts", "output_lines.ts", "start_address.ts", "start_sign_in.ts"],
+  // Start-up's steps, one file for each area; `start_app.ts` runs them in order.
+  ["start/"],
   ["start_app.ts"],
   ["main.ts"],
 ];

@@ -11,7 +11,8 @@ import { ChatStore } from "./services/chat/chat_store";
 import type { ChatCloud } from "./services/chat/cloud_rows";
 import { Repo } from "./services/chat/repo";
 import { ENGINE_STOPPED } from "./services/engine/opencode";
-import { NotSavedError, startApp } from "./start_app";
+import { NotSavedError } from "./start/stop";
+import { startApp } from "./start_app";
 import { CHATS_NOT_SAVED, chatFromBackup, chatUnreadable } from "./state/chat/chat_controller";
 
 type App = Awaited<ReturnType<typeof startApp>>;

@@ -1,6 +1,7 @@
 import { openOutputLines } from "./output_lines";
+import { NotSavedError } from "./start/stop";
 import { FRESH_ADDRESS_HINT, offerFreshAddresses } from "./start_address";
-import { NotSavedError, startApp } from "./start_app";
+import { startApp } from "./start_app";
 
 // Before anything can write: a terminal or pipe that goes away must cost its lines only.
 const lines = openOutputLines();

@@ -1,0 +1,63 @@
+import { join } from "node:path";
+import type { BackendClient } from "../../platform/cloud/backend_client";
+import type { CloudSettings } from "../../platform/cloud/cloud_settings";
+import { registerWebInput } from "../../platform/device/web_input";
+import { endWorkerJobs } from "../../platform/worker/worker_job";
+import { type AppServices, makeAppServices } from "../app_services";
+import { BizTools } from "../services/biz/biz_tools";
+import { Shots } from "../services/browser/shots";
+import { CodeWorlds } from "../services/code/code_world";
+import { DocWorlds } from "../services/docs/doc_world";
+import { closePhotoWorker } from "../services/docs/photo_worker";
+import { HealthTools } from "../services/health/health_tools";
+import { OwnSkills } from "../services/projects/own_skills";
+import { SkillLibrary } from "../services/projects/skill_library";
+import { WebTools } from "../services/web/web_tools";
+import type { ErrorHooks } from "./hooks";
+import type { AppWorld } from "./world";
+
+/** The app's services, the skill stores and the tool kits' worlds. */
+export async function startServices(
+  world: AppWorld,
+  backend: BackendClient,
+  cloudSettings: CloudSettings,
+  hooks: ErrorHooks,
+): Promise<AppServices> {
+  const { clock, folders } = world;
+  const services = makeAppServices({
+    stops: world.stops,
+    clock,
+    prefs: world.prefs,
+    folders,
+    backend,
+    device: world.device,
+    log: world.log,
+  });
+  hooks.countInto(services.events);
+  // The workers the tools start on first use.
+  world.stops.add("worker jobs", () => endWorkerJobs());
+  world.stops.add("screenshots", () => Shots.close());
+  world.stops.add("photo worker", () => closePhotoWorker());
+  // The simulated phone's web input reaches the browser agent's views.
+  registerWebInput(world.device, () => services.browserAgent.host.views());
+  // The user's own skills, where saved site skills are also registered.
+  OwnSkills.I ??= new OwnSkills(join(folders.supportDir, "own_skills"));
+  SkillLibrary.I = new SkillLibrary({
+    prefs: world.prefs,
+    documentsDir: folders.documentsDir,
+    cloudUrl: cloudSettings.configured ? cloudSettings.url : null,
+  });
+  await SkillLibrary.I.init().catch(() => {});
+  BizTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
+  HealthTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
+  DocWorlds.use({ workspaceDir: () => services.agentTools.workspaceDir(), folders });
+  CodeWorlds.use({
+    workspaceDir: () => services.agentTools.workspaceDir(),
+    web: {
+      search: (query, max) => WebTools.I.webSearch(query, max),
+      research: (question) => WebTools.I.research(question),
+      read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
+    },
+  });
+  return services;
+}

@@ -1,0 +1,72 @@
+import type { Clock } from "../../platform/clock/clock";
+import { RealClock } from "../../platform/clock/real_clock";
+import { DeviceHost } from "../../platform/device/device_host";
+import { StopList } from "../../platform/stop_list";
+import { AppFolders } from "../../platform/store/app_folders";
+import { FilePreferences, type Preferences } from "../../platform/store/preferences";
+import {
+  FileSecureStorage,
+  type SecureStorage,
+  secretToolKeyring,
+} from "../../platform/store/secure_storage";
+import { LifeTools } from "../services/life/life_tools";
+import { readLifeSettings } from "../services/life/life_world";
+import { bundledAssets, SomaliKnowledge } from "../services/live/somali_knowledge";
+import { applyConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
+import { checkPortFree } from "../start_address";
+import { prefsNotice } from "../state/settings/prefs_notice";
+
+/** The environment start-up reads its settings from. */
+export type StartEnv = Readonly<Record<string, string | undefined>>;
+
+/** The platform pieces every service is handed when it is made. */
+export interface AppWorld {
+  readonly clock: Clock;
+  readonly folders: AppFolders;
+  readonly prefs: Preferences;
+  readonly secure: SecureStorage;
+  readonly device: DeviceHost;
+  readonly log: (message: string) => void;
+  /** What stop closes, newest first: each server, socket, timer, worker and child is added where it is made. */
+  readonly stops: StopList;
+}
+
+export const DEFAULT_PORT = 7420;
+
+/** The platform pieces (folders, preferences, secure storage, the simulated phone) and the tool kits' settings. */
+export async function openWorld(options: {
+  readonly env: StartEnv;
+  readonly clock?: Clock;
+  readonly log?: (message: string) => void;
+}): Promise<{ world: AppWorld; port: number; prefsLost: string | null }> {
+  const clock = options.clock ?? new RealClock();
+  const log = options.log ?? ((m: string) => console.error(m));
+  const port = readPort(options.env.VELTARO_PORT);
+  await checkPortFree(port);
+  const folders = AppFolders.fromEnv(options.env);
+  await folders.ensure();
+  const prefs = await FilePreferences.open(folders);
+  const world: AppWorld = {
+    clock,
+    folders,
+    prefs,
+    secure: new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) }),
+    device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
+    log,
+    stops: new StopList({ clock, log }),
+  };
+  world.stops.add("preferences", () => prefs.flush());
+  LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
+  SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
+  applyConnectorSettings(await readConnectorSettings(options.env));
+  return { world, port, prefsLost: prefsNotice(prefs.recovery) };
+}
+
+export function readPort(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VELTARO_PORT must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
