@@ -296,8 +296,10 @@ describe("a message sent while a long chat opens", () => {
       await send(client, "Sum it up");
       await opening;
       await turnsEnded(client, long.id);
-      const shown = lines((chatOf(client)?.messages ?? []).slice(-2));
-      expect(shown).toEqual(["user: Sum it up", `assistant: ${replyTo("Sum it up")}`]);
+      // The chat's view follows the turn's end within a frame or two of its own.
+      await expect
+        .poll(() => lines((chatOf(client)?.messages ?? []).slice(-2)))
+        .toEqual(["user: Sum it up", `assistant: ${replyTo("Sum it up")}`]);
       // Under the whole chat as read: nothing of it is lost either.
       const chat = chatOf(client);
       expect((chat?.olderCount ?? 0) + (chat?.messages.length ?? 0)).toBe(4_002);
