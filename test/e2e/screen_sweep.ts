@@ -716,10 +716,10 @@ async function visitAll(
 const ALL_VISITS = [...Object.entries(VISITS), ...Object.entries(UNADDRESSED)];
 /** The pages whose titles are compared go in the first part, so one part sees them all. */
 const LEVELLED = new Set(["#/settings", ...TITLED_ALIKE]);
-const FIRST_HALF = ALL_VISITS.filter(
-  ([a], i) => LEVELLED.has(a) || (i < ALL_VISITS.length / 2 && !LEVELLED.has(a)),
-);
-const SECOND_HALF = ALL_VISITS.filter((v) => !FIRST_HALF.includes(v));
+const FIRST_THIRD = ALL_VISITS.filter(([a], i) => LEVELLED.has(a) || i < ALL_VISITS.length / 3);
+const REST = ALL_VISITS.filter((v) => !FIRST_THIRD.includes(v));
+const SECOND_THIRD = REST.slice(0, Math.ceil(REST.length / 2));
+const LAST_THIRD = REST.slice(Math.ceil(REST.length / 2));
 
 /**
  * The sweep in parts of a few minutes each, every part on an app of its own that starts at the home
@@ -727,7 +727,7 @@ const SECOND_HALF = ALL_VISITS.filter((v) => !FIRST_HALF.includes(v));
  */
 const PARTS = {
   "the chat and the first screens": async (look: Look) => {
-    const { found, titles } = await visitAll(look, FIRST_HALF);
+    const { found, titles } = await visitAll(look, FIRST_THIRD);
     // The pages of one kind put their titles at one height.
     const level = titles["#/settings"];
     const off = TITLED_ALIKE.filter(
@@ -737,7 +737,8 @@ const PARTS = {
       found.titlesOffLevel = Object.fromEntries(["#/settings", ...off].map((a) => [a, titles[a]]));
     return found;
   },
-  "the other screens": async (look: Look) => (await visitAll(look, SECOND_HALF)).found,
+  "more screens": async (look: Look) => (await visitAll(look, SECOND_THIRD)).found,
+  "the last screens": async (look: Look) => (await visitAll(look, LAST_THIRD)).found,
   "the sheets and the drawer": async (look: Look) => {
     const { page, viewport, shoot } = look;
     const found: Record<string, unknown> = {};

@@ -1,3 +1,3 @@
 import { sweepPart } from "./screen_sweep";
 
-sweepPart("the other screens");
+sweepPart("more screens");

@@ -1,0 +1,3 @@
+import { sweepPart } from "./screen_sweep";
+
+sweepPart("the last screens");
