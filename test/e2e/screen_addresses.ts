@@ -1,32 +1,24 @@
 /**
- * The addresses the screens answer, read from the screens' own sources: every `#/…` address they name,
- * in a string or as a route constant with more after it, its variable parts written `:param`. A screen
- * added with an address of its own shows up here without anyone listing it.
+ * The addresses the screens answer, read from where the screens' addresses live (`src/web/routes/`, the
+ * only place in `src/web` that names one): every `#/…` address named there, in a string or as a route
+ * constant with more after it, its variable parts written `:param`. A screen added with an address of its
+ * own shows up here without anyone listing it.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { sources } from "../support/source_files";
 
-const WEB = join(import.meta.dirname, "../../src/web");
-
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sources(path));
-    else if (/\.tsx?$/.test(entry.name) && !/\.test(_setup)?\.tsx?$/.test(entry.name)) out.push(path);
-  }
-  return out;
-}
+const ROUTES = join(import.meta.dirname, "../../src/web/routes");
 
 /** `${…}` and `<…>` parts become `:param`. */
 const shaped = (address: string) => address.replace(/\$\{[^}]*\}|<[^>]*>/g, ":param");
 
 /**
- * Every address shape named in `src/web`, sorted. Prefixes that only test an address (ending in "/") are
+ * Every address shape named in `src/web/routes`, sorted. Prefixes that only test an address (ending in "/") are
  * left out: the full addresses built on them are what a screen shows.
  */
 export function screenAddresses(): string[] {
-  const texts = sources(WEB).map((file) => readFileSync(file, "utf8"));
+  const texts = sources(ROUTES).map((file) => readFileSync(file, "utf8"));
   const constants = new Map<string, string>();
   for (const text of texts)
     for (const [, name, value] of text.matchAll(/const ([A-Z_]+) = "(#\/[^"]*)"/g))

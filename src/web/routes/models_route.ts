@@ -50,6 +50,17 @@ export function goBack(fallback: string): void {
   else replaceWith(fallback);
 }
 
+/** The decoded part of `hash` after `prefix`; null when the address is not under it, or has nothing after. */
+export function routeRest(hash: string, prefix: string): string | null {
+  if (!hash.startsWith(prefix)) return null;
+  try {
+    const rest = decodeURIComponent(hash.slice(prefix.length));
+    return rest === "" ? null : rest;
+  } catch {
+    return null;
+  }
+}
+
 export type Page =
   | { readonly kind: "models" }
   | { readonly kind: "add" }
@@ -58,10 +69,17 @@ export type Page =
 
 export function pageOf(hash: string): Page | null {
   if (hash === MODELS_ROUTE) return { kind: "models" };
-  if (hash === `${MODELS_ROUTE}/add`) return { kind: "add" };
+  if (hash === MODELS_ADD_ROUTE) return { kind: "add" };
   const edit = /^#\/models\/provider\/([^/]+)$/.exec(hash);
   if (edit) return { kind: "edit", providerId: decodeURIComponent(edit[1]) };
   const fresh = /^#\/models\/new\/([^/]+)$/.exec(hash);
   if (fresh) return { kind: "new", presetId: decodeURIComponent(fresh[1]) };
   return null;
 }
+
+export const MODELS_ADD_ROUTE = `${MODELS_ROUTE}/add`;
+
+export const modelsProviderRoute = (providerId: string) =>
+  `${MODELS_ROUTE}/provider/${encodeURIComponent(providerId)}`;
+
+export const modelsNewRoute = (presetId: string) => `${MODELS_ROUTE}/new/${encodeURIComponent(presetId)}`;

@@ -3,6 +3,8 @@ import type { AppRowView, AppsView, CustomApiView, PresetView } from "../../comm
 import type { McpServerRowView, McpView } from "../../common/calls/mcp_calls";
 import { VIEW_APPS, VIEW_MCP } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
+import { APPS_DEV_ROUTE, APPS_ROUTE, MCP_NEW_ROUTE, mcpServerRoute } from "../routes/apps_route";
+import { LOGINS_ROUTE } from "../routes/logins_route";
 import { goTo, useHash } from "../routes/models_route";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
@@ -30,14 +32,9 @@ import {
   tabsFor,
   visibleRow,
 } from "./connectors_logic";
-import { LOGINS_ROUTE } from "./logins_screen";
 import { WhatsAppScreen } from "./whatsapp_screen";
 import "./models_screen.css";
 import "./connectors_screen.css";
-
-export const APPS_ROUTE = "#/apps";
-/** The developer mode, opened from the Advanced settings page. */
-export const APPS_DEV_ROUTE = "#/apps/dev";
 
 /** The Apps screen when the address asks for it. */
 export function ConnectorsRoute() {
@@ -156,7 +153,7 @@ export function ConnectorsScreen({
     const state = presetRowState(p, server, connecting.has(p.id), apps?.connectErrors[p.id]);
     const act = () => {
       if (state.action === "cancel") void call("connect.cancelSignIn", {}).catch(() => {});
-      else if (state.action === "manage" && server) goTo(`#/apps/server/${encodeURIComponent(server.id)}`);
+      else if (state.action === "manage" && server) goTo(mcpServerRoute(server.id));
       else if (state.action === "connect") {
         if (p.keyHeader !== null) setAskKey(p);
         else void connectPreset(p, null);
@@ -187,7 +184,7 @@ export function ConnectorsScreen({
     />
   );
   const serverRow = (s: McpServerRowView) => {
-    const edit = () => goTo(`#/apps/server/${encodeURIComponent(s.id)}`);
+    const edit = () => goTo(mcpServerRoute(s.id));
     return (
       <Row
         key={`s-${s.id}`}
@@ -330,7 +327,7 @@ export function ConnectorsScreen({
           subtitle={tr("Paste a link")}
           leading={<PhoneAppTile icon="hub" />}
           actionLabel={tr("Add")}
-          onAction={() => goTo("#/apps/server/new")}
+          onAction={() => goTo(MCP_NEW_ROUTE)}
         />
         {servers.map(serverRow)}
         <Heading>{tr("Developer apps")}</Heading>

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import type { InboxItemView, InboxView, InviteView } from "../../common/calls/messaging_calls";
 import { VIEW_INBOX } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
+import { forwardedRoute, INBOX_ROUTE, inboxItemOf } from "../routes/inbox_route";
 import { goTo } from "../routes/models_route";
 import { Brand } from "../theme/brand";
 import { tr } from "../ui/i18n";
@@ -15,7 +16,6 @@ import { VelIcon } from "../widgets/vel_icon";
 import { backHome, useHash, useNotice, useShown } from "./settings_blocks";
 import "./inbox_screen.css";
 
-export const INBOX_HASH = "#/inbox";
 const LONG_PRESS_MS = 500;
 const EMPTY = "Nothing yet. Messages from the Veltaro team, gifts and rewards you earn show up here.";
 const OFFLINE = "Your invite link needs the internet. Try again once you're online.";
@@ -89,7 +89,7 @@ export function InboxBell() {
       className="icon-button vel-ink inbox-bell"
       title={label}
       aria-label={badge === null ? label : `${label}, ${badge} ${tr("unread")}`}
-      onClick={() => goTo(INBOX_HASH)}
+      onClick={() => goTo(INBOX_ROUTE)}
       data-key="inbox-bell"
     >
       <VelIcon name="bell" size={22} />
@@ -102,7 +102,7 @@ export function InboxBell() {
   );
 }
 
-/** Shown on "#/inbox" and "#/inbox/<item id>". */
+/** Shown on the inbox's addresses, the list or one item. */
 export function InboxRoute() {
   const hash = useHash();
   const view = useView<InboxView>(VIEW_INBOX);
@@ -114,12 +114,11 @@ export function InboxRoute() {
     if (seq !== seen.current) {
       seen.current = seq;
       backHome();
-      window.setTimeout(() => goTo(`#/${route}`), 0);
+      window.setTimeout(() => goTo(forwardedRoute(route)), 0);
     }
   }, [seq, route]);
-  if (hash !== INBOX_HASH && !hash.startsWith(`${INBOX_HASH}/`)) return null;
-  const id =
-    hash.length > INBOX_HASH.length + 1 ? decodeURIComponent(hash.slice(INBOX_HASH.length + 1)) : null;
+  const id = inboxItemOf(hash);
+  if (id === undefined) return null;
   return <InboxScreen key={id ?? ""} itemId={id} onBack={backHome} />;
 }
 

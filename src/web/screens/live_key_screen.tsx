@@ -5,6 +5,7 @@
 import { useEffect, useState } from "react";
 import { LIVE_DEFAULT_MODEL } from "../../common/calls/screen_values";
 import { call } from "../bridge";
+import { SETTINGS_ROUTES } from "../routes/settings_route";
 import { tr } from "../ui/i18n";
 import { _Page, goBack, useNotice, useShown } from "./settings_blocks";
 
@@ -12,7 +13,6 @@ import { _Page, goBack, useNotice, useShown } from "./settings_blocks";
 export const KEY_NOT_KEPT = "The key could not be kept safely here. Try again.";
 export const KEY_NOT_REMOVED = "The key could not be removed. Try again.";
 
-export const LIVE_KEY_ROUTE = "#/settings/live-key";
 const KEY_FORMAT_HINT = "AIza…";
 
 export function LiveKeyScreen() {
@@ -76,7 +76,7 @@ export function LiveKeyScreen() {
   };
 
   return (
-    <_Page title="Live voice key" onBack={() => goBack("#/settings/voice")} dataKey="live-key">
+    <_Page title="Live voice key" onBack={() => goBack(SETTINGS_ROUTES.voice)} dataKey="live-key">
       <p className="settings-lead">
         {tr(
           "Use Veltaro for calls, or connect your own Gemini key. With your own key, calls go straight to Google and the daily call minutes do not apply.",

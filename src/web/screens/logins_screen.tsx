@@ -3,13 +3,13 @@ import type { BrowserView } from "../../common/calls/browser_calls";
 import { VIEW_BROWSER } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
 import { call, useView } from "../bridge";
+import { HOME_ROUTE } from "../routes/home_route";
+import { LOGINS_ROUTE } from "../routes/logins_route";
 import { EmptyHint } from "../widgets/pill_kit";
 import { SurfaceGroup } from "../widgets/surface";
 import "./logins_screen.css";
 import { ByokPage } from "./byok_page";
 import { goBack, useHash } from "./settings_blocks";
-
-export const LOGINS_ROUTE = "#/logins";
 
 /** How long the sign-out notice stays. */
 const NOTICE_MS = 4000;
@@ -50,7 +50,7 @@ export function LoginsScreen() {
       .catch(quiet);
   };
   return (
-    <ByokPage title={tr("Saved logins")} onBack={() => goBack("#/")}>
+    <ByokPage title={tr("Saved logins")} onBack={() => goBack(HOME_ROUTE)}>
       <div className="logins-page">
         <p className="logins-note">{tr("Saved on this phone only.")}</p>
         {sites.length === 0 ? (

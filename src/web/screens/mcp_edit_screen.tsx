@@ -9,19 +9,10 @@ import { ByokPage } from "./byok_page";
 import { ConnectorsRoute } from "./connectors_screen";
 import "./models_screen.css";
 import "./mcp_edit_screen.css";
+import { mcpPageOf } from "../routes/apps_route";
 import { useHash } from "../routes/models_route";
 
-export const MCP_EDIT_ROUTE = "#/apps/server";
-
 type Opened = BridgeCallOutput<"mcp.open">;
-
-/** `#/apps/server/new` for a new server, `#/apps/server/<id>` for a stored one. */
-export function mcpPageOf(hash: string): { serverId: string | null } | null {
-  const found = /^#\/apps\/server\/([^/]+)$/.exec(hash);
-  if (!found) return null;
-  const id = decodeURIComponent(found[1] ?? "");
-  return { serverId: id === "new" ? null : id };
-}
 
 /** Opens the sign-in pages the app asks for, each once, in a tab of their own. */
 function useSignInTabs(): void {

@@ -8,6 +8,14 @@ import type {
 } from "../../common/calls/media_calls";
 import { VIEW_MEDIA_MODELS } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
+import { HOME_ROUTE } from "../routes/home_route";
+import {
+  MEDIA_MODELS_ROUTE,
+  mediaAddRoute,
+  mediaNewRoute,
+  mediaPageOf,
+  mediaProviderRoute,
+} from "../routes/media_models_route";
 import { goBack, goTo, replaceWith, useHash } from "../routes/models_route";
 import { tr } from "../ui/i18n";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
@@ -29,25 +37,6 @@ import {
 } from "./provider_form";
 import "./models_screen.css";
 import "./media_models_screen.css";
-
-/** The settings screen's "Media models" row opens this address. */
-export const MEDIA_MODELS_ROUTE = "#/media-models";
-
-type Page =
-  | { readonly kind: "list" }
-  | { readonly kind: "add"; readonly mediaKind: string }
-  | { readonly kind: "edit"; readonly providerId: string }
-  | { readonly kind: "new"; readonly presetId: string };
-
-export function mediaPageOf(hash: string): Page | null {
-  if (hash === MEDIA_MODELS_ROUTE) return { kind: "list" };
-  const m = /^#\/media-models\/(add|provider|new)\/([^/]+)$/.exec(hash);
-  if (!m) return null;
-  const value = decodeURIComponent(m[2]);
-  if (m[1] === "add") return { kind: "add", mediaKind: value };
-  if (m[1] === "provider") return { kind: "edit", providerId: value };
-  return { kind: "new", presetId: value };
-}
 
 /** The media pages over whatever the app shows, while the address names one of them. */
 export function MediaModelsRoute() {
@@ -86,7 +75,7 @@ function MediaRow({ provider, kind }: { provider: MediaRowView; kind: string }) 
         label={provider.label}
         subtitle={rowSubtitle(provider)}
         dim={!provider.enabled}
-        onClick={() => goTo(`${MEDIA_MODELS_ROUTE}/provider/${encodeURIComponent(provider.id)}`)}
+        onClick={() => goTo(mediaProviderRoute(provider.id))}
       />
       <button
         type="button"
@@ -107,7 +96,7 @@ function MediaRow({ provider, kind }: { provider: MediaRowView; kind: string }) 
 export function MediaModelsScreen() {
   const view = useView<MediaModelsView>(VIEW_MEDIA_MODELS);
   return (
-    <ByokPage title={tr("Media models")} onBack={() => goBack("#/")}>
+    <ByokPage title={tr("Media models")} onBack={() => goBack(HOME_ROUTE)}>
       {view?.kinds.map((k) => (
         <ByokGroup key={k.kind} title={k.label}>
           {k.providers.map((p) => (
@@ -117,7 +106,7 @@ export function MediaModelsScreen() {
             type="button"
             className="list-row-main vel-ink"
             data-key={`media-add-${k.kind}`}
-            onClick={() => goTo(`${MEDIA_MODELS_ROUTE}/add/${k.kind}`)}
+            onClick={() => goTo(mediaAddRoute(k.kind))}
           >
             <span className="plus-tile" aria-hidden="true">
               <VelIcon name="plus" size={20} />
@@ -154,7 +143,7 @@ export function MediaPresetPickerScreen({ kind }: { kind: string }) {
       label={p.label}
       subtitle={presetLine(p)}
       dataKey={`media-preset-${p.id}`}
-      onClick={() => replaceWith(`${MEDIA_MODELS_ROUTE}/new/${encodeURIComponent(p.id)}`)}
+      onClick={() => replaceWith(mediaNewRoute(p.id))}
     />
   );
   return (

@@ -2,7 +2,18 @@ import { useState } from "react";
 import type { ModelsView, PresetView, ProviderRowView } from "../../common/calls/models";
 import { VIEW_MODELS } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
-import { goBack, goTo, MODELS_ROUTE, pageOf, replaceWith, useHash } from "../routes/models_route";
+import { HOME_ROUTE } from "../routes/home_route";
+import {
+  goBack,
+  goTo,
+  MODELS_ADD_ROUTE,
+  MODELS_ROUTE,
+  modelsNewRoute,
+  modelsProviderRoute,
+  pageOf,
+  replaceWith,
+  useHash,
+} from "../routes/models_route";
 import { tr } from "../ui/i18n";
 import { lazyView } from "../ui/lazy_part";
 import { ViewErrorBoundary } from "../ui/view_error_boundary";
@@ -64,7 +75,7 @@ function ProviderRowItem({ provider }: { provider: ProviderRowView }) {
         label={provider.label}
         subtitle={error ?? providerSubtitle(provider)}
         dim={!provider.enabled}
-        onClick={() => goTo(`${MODELS_ROUTE}/provider/${encodeURIComponent(provider.id)}`)}
+        onClick={() => goTo(modelsProviderRoute(provider.id))}
       />
       <input
         type="checkbox"
@@ -93,7 +104,7 @@ export function ModelsScreen() {
   const [error, setError] = useState<string | null>(null);
   const chat = view?.chatModel ?? null;
   return (
-    <ByokPage title={tr("Models")} onBack={() => goBack("#/")}>
+    <ByokPage title={tr("Models")} onBack={() => goBack(HOME_ROUTE)}>
       <ByokGroup title="Your chats use">
         <button
           type="button"
@@ -124,7 +135,7 @@ export function ModelsScreen() {
           type="button"
           className="list-row-main vel-ink"
           data-key="add-provider"
-          onClick={() => goTo(`${MODELS_ROUTE}/add`)}
+          onClick={() => goTo(MODELS_ADD_ROUTE)}
         >
           <span className="plus-tile" aria-hidden="true">
             <VelIcon name="plus" size={20} />
@@ -179,7 +190,7 @@ export function PresetPickerScreen() {
       subtitle={presetSubtitle(p)}
       dataKey={`preset-${p.id}`}
       // The editor takes the picker's place, so going back from it lands on the Models screen.
-      onClick={() => replaceWith(`${MODELS_ROUTE}/new/${encodeURIComponent(p.id)}`)}
+      onClick={() => replaceWith(modelsNewRoute(p.id))}
     />
   );
   return (

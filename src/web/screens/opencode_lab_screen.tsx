@@ -3,13 +3,11 @@ import type { LabView } from "../../common/calls/lab_calls";
 import { LAB_DEFAULT_PROMPT, VIEW_LAB } from "../../common/calls/screen_values";
 import { call, useView } from "../bridge";
 import { useHash } from "../routes/models_route";
+import { LAB_ROUTE } from "../routes/opencode_lab_route";
 import { tr } from "../ui/i18n";
 import { VelIcon } from "../widgets/vel_icon";
 import "./models_screen.css";
 import "./opencode_lab_screen.css";
-
-/** The engine lab's address. */
-export const LAB_ROUTE = "#/opencode-lab";
 
 /** Whether the address asks for the engine lab (rows push it, which fires no "hashchange"). */
 export function useLabRoute(): boolean {

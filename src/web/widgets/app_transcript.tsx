@@ -31,7 +31,7 @@ import {
 } from "../../common/message_layout";
 import type { ReplyRef } from "../../common/reply_ref";
 import { call, useView, useViewPick, useViewReader } from "../bridge";
-import { goTo, MODELS_ROUTE } from "../routes/models_route";
+import { goTo, MODELS_ROUTE, modelsProviderRoute } from "../routes/models_route";
 import { openPreview } from "../routes/preview_route";
 import { SETTINGS_ROUTE } from "../routes/settings_route";
 import { TranscriptNotices } from "../transcript/transcript_notice";
@@ -95,9 +95,7 @@ export function useAppTranscriptChat(input: {
         window.location.hash = SETTINGS_ROUTE;
       },
       openProvider: (providerId: string | null) =>
-        goTo(
-          providerId === null ? MODELS_ROUTE : `${MODELS_ROUTE}/provider/${encodeURIComponent(providerId)}`,
-        ),
+        goTo(providerId === null ? MODELS_ROUTE : modelsProviderRoute(providerId)),
       setPendingReply: (ref: ReplyRef) => {
         const target = { id: ref.id, label: ref.label, quote: ref.quote, chatId: ref.chatId };
         call("chat.replyTo", { target }).catch(() => {});

@@ -19,7 +19,13 @@ import {
   visibleChats,
 } from "../../common/sidebar_groups";
 import { call, useView } from "../bridge";
+import { APPS_ROUTE } from "../routes/apps_route";
+import { FILES_ROUTE } from "../routes/files_route";
+import { INBOX_ROUTE } from "../routes/inbox_route";
 import { goTo } from "../routes/models_route";
+import { projectRoute } from "../routes/projects_route";
+import { SETTINGS_ROUTE } from "../routes/settings_route";
+import { TODAY_ROUTE } from "../routes/today_route";
 import { revealRows } from "../transcript/transcript";
 import { useAfterFirstPaint } from "../ui/first_paint";
 import { tr } from "../ui/i18n";
@@ -32,12 +38,12 @@ import "./sidebar.css";
 
 /** Routes of the screens the drawer leads to; each page answers its own route when it exists. */
 export const SIDEBAR_ROUTES = {
-  today: "#/today",
-  apps: "#/apps",
-  files: "#/files",
-  inbox: "#/inbox",
-  settings: "#/settings",
-  project: (id: string) => `#/projects/${encodeURIComponent(id)}`,
+  today: TODAY_ROUTE,
+  apps: APPS_ROUTE,
+  files: FILES_ROUTE,
+  inbox: INBOX_ROUTE,
+  settings: SETTINGS_ROUTE,
+  project: projectRoute,
 } as const;
 
 const packedAway = (c: ConversationView) => !!c.archivePath && !c.local;

@@ -5,6 +5,7 @@ import { VIEW_SETTINGS_PAGES } from "../../../common/calls/screen_values";
 import type { SettingsPagesView } from "../../../common/calls/settings_page_calls";
 import { canPreview } from "../../../common/preview_kinds";
 import { call, useView } from "../../bridge";
+import { FILES_ROUTE } from "../../routes/files_route";
 import { goBack, useHash } from "../../routes/models_route";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
@@ -23,7 +24,6 @@ import { TrashScreen } from "../settings/privacy_screens";
 import { backHome, useNotice } from "../settings_blocks";
 import "./files_screen.css";
 
-export const FILES_ROUTE = "#/files";
 export const PHONE_ROOT = "/storage/emulated/0";
 const PHONE_FOLDERS = ["Download", "Documents", "DCIM", "Pictures"] as const;
 

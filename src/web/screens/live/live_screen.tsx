@@ -9,7 +9,10 @@ import { VIEW_NAV } from "../../../common/app_views";
 import type { CallPhase, LiveCallView } from "../../../common/calls/live_calls";
 import { VIEW_LIVE_CALL } from "../../../common/calls/screen_values";
 import { call, useView } from "../../bridge";
+import { HOME_ROUTE } from "../../routes/home_route";
+import { LIVE_ROUTE } from "../../routes/live_route";
 import { goTo } from "../../routes/models_route";
+import { SETTINGS_ROUTES } from "../../routes/settings_route";
 import { Brand } from "../../theme/brand";
 import { StatusWord } from "../../transcript/transcript";
 import { tr } from "../../ui/i18n";
@@ -18,12 +21,9 @@ import { AskBar } from "../../widgets/ask_bar";
 import { TaskBar } from "../../widgets/composer/composer";
 import { SurfaceGroup } from "../../widgets/surface";
 import { type IconName, VelIcon } from "../../widgets/vel_icon";
-import { LIVE_KEY_ROUTE } from "../live_key_screen";
 import { goBack, ModalDialog, useHash } from "../settings_blocks";
 import { type CallAudio, type CallAudioCounts, startCallAudio } from "./call_audio";
 import "./live_screen.css";
-
-export const LIVE_HASH = "#/live";
 
 /** Call screens mounted now. */
 let shownScreens = 0;
@@ -39,7 +39,7 @@ export async function openLive(): Promise<string | null> {
   }));
   if (got.outcome === "usedUp") return got.message;
   if (got.outcome === "failed") return got.message;
-  if (location.hash !== LIVE_HASH) goTo(LIVE_HASH);
+  if (location.hash !== LIVE_ROUTE) goTo(LIVE_ROUTE);
   return null;
 }
 
@@ -57,9 +57,9 @@ export function LiveRoute() {
     }
     if (nav.seq === seen.current) return;
     seen.current = nav.seq;
-    if (nav.route === "live" && location.hash !== LIVE_HASH) goTo(LIVE_HASH);
+    if (nav.route === "live" && location.hash !== LIVE_ROUTE) goTo(LIVE_ROUTE);
   }, [nav]);
-  return hash === LIVE_HASH ? <LiveScreen /> : null;
+  return hash === LIVE_ROUTE ? <LiveScreen /> : null;
 }
 
 export function LiveScreen() {
@@ -103,7 +103,7 @@ export function LiveScreen() {
       // a back gesture, which ends the call.
       if (!leaving.current && !covered.current) {
         window.setTimeout(() => {
-          if (shownScreens === 0 && location.hash !== LIVE_HASH) void call("live.end", {}).catch(() => {});
+          if (shownScreens === 0 && location.hash !== LIVE_ROUTE) void call("live.end", {}).catch(() => {});
         }, 0);
       }
     };
@@ -112,7 +112,7 @@ export function LiveScreen() {
   const leave = () => {
     if (leaving.current) return;
     leaving.current = true;
-    goBack("#/");
+    goBack(HOME_ROUTE);
   };
 
   const active = view?.active ?? false;
@@ -144,7 +144,7 @@ export function LiveScreen() {
         wordsShown={words}
         onKey={() => {
           covered.current = true;
-          goTo(LIVE_KEY_ROUTE);
+          goTo(SETTINGS_ROUTES.liveKey);
         }}
         onFloat={() => void float()}
         onToggleWords={() => setWords((w) => !w)}

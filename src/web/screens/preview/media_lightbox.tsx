@@ -7,7 +7,7 @@ import { useStill } from "../../ui/motion";
 import { MediaResolve, mediaName, PictureFor, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { type IconName, VelIcon } from "../../widgets/vel_icon";
 import "./media_lightbox.css";
-import { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox } from "../../routes/preview_route";
+import { LIGHTBOX_ROUTE, lightboxOf, lightboxRoute, openMediaLightbox } from "../../routes/preview_route";
 
 export { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox };
 
@@ -21,24 +21,9 @@ export function lightboxIsPicture(path: string): boolean {
   return _isRemote(path) && !lightboxIsSound(path) && !lightboxIsVideo(path);
 }
 
-function parse(hash: string): { gallery: string[]; initial: number } | null {
-  if (!hash.startsWith(LIGHTBOX_ROUTE)) return null;
-  const rest = hash.slice(LIGHTBOX_ROUTE.length);
-  const slash = rest.indexOf("/");
-  try {
-    const gallery = JSON.parse(decodeURIComponent(rest.slice(slash + 1))) as unknown;
-    if (!Array.isArray(gallery) || gallery.length === 0 || !gallery.every((p) => typeof p === "string"))
-      return null;
-    const initial = Math.min(Math.max(0, Number.parseInt(rest.slice(0, slash), 10) || 0), gallery.length - 1);
-    return { gallery, initial };
-  } catch {
-    return null;
-  }
-}
-
 export function LightboxRoute() {
   const hash = useHash();
-  const opened = parse(hash);
+  const opened = lightboxOf(hash);
   if (opened === null) return null;
   return <MediaLightbox key={hash} gallery={opened.gallery} initial={opened.initial} />;
 }

@@ -2,7 +2,7 @@ import { type ReactNode, useState } from "react";
 import { _ext, previewKind } from "../../../common/preview_kinds";
 import { call } from "../../bridge";
 import { goBack, useHash } from "../../routes/models_route";
-import { openPreview, PREVIEW_ROUTE, previewRoute } from "../../routes/preview_route";
+import { openPreview, PREVIEW_ROUTE, previewPathOf, previewRoute } from "../../routes/preview_route";
 import { tr } from "../../ui/i18n";
 import { type LocalFile, MediaResolve, mediaName, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { SaveSheet } from "../../widgets/save_sheet";
@@ -27,19 +27,9 @@ export const PreviewScreenTexts = {
   none: "This kind of file can't be shown here. Use Share to open it in another app.",
 } as const;
 
-function pathOf(hash: string): string | null {
-  if (!hash.startsWith(PREVIEW_ROUTE)) return null;
-  try {
-    const path = decodeURIComponent(hash.slice(PREVIEW_ROUTE.length));
-    return path === "" ? null : path;
-  } catch {
-    return null;
-  }
-}
-
 /** The preview screen over whatever the app shows, while the address names a file. */
 export function PreviewRoute() {
-  const path = pathOf(useHash());
+  const path = previewPathOf(useHash());
   if (path === null) return null;
   return (
     <div className="preview-layer">

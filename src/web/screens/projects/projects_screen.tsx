@@ -7,6 +7,7 @@ import type { SidebarView } from "../../../common/calls/sidebar_calls";
 import { canPreview } from "../../../common/preview_kinds";
 import { call, useView } from "../../bridge";
 import { goBack, useHash } from "../../routes/models_route";
+import { projectIdOf } from "../../routes/projects_route";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
 import { VelMotion } from "../../ui/motion";
@@ -20,8 +21,6 @@ import { backHome } from "../settings_blocks";
 import "../files/files_screen.css";
 import "./projects_screen.css";
 import { appMediaFiles, shareMedia } from "../../widgets/media_view";
-
-export const PROJECTS_ROUTE = "#/projects/";
 
 export const ProjectTexts = {
   instructionsHint: "Tell Veltaro how to work here. Every chat in this project follows it.",
@@ -90,19 +89,9 @@ export function _kb(bytes: number | null): string {
   return bytes === null ? "" : `${Math.ceil(bytes / 1024)} KB`;
 }
 
-function idOf(hash: string): string | null {
-  if (!hash.startsWith(PROJECTS_ROUTE)) return null;
-  try {
-    const id = decodeURIComponent(hash.slice(PROJECTS_ROUTE.length));
-    return id === "" ? null : id;
-  } catch {
-    return null;
-  }
-}
-
 /** The project screen over whatever the app shows, while the address names a project. */
 export function ProjectsRoute() {
-  const id = idOf(useHash());
+  const id = projectIdOf(useHash());
   if (id === null) return null;
   return (
     <div className="files-layer">

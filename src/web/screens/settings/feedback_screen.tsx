@@ -3,6 +3,7 @@ import { VIEW_FEEDBACK } from "../../../common/calls/screen_values";
 import type { FeedbackProblemName, FeedbackView } from "../../../common/calls/settings_page_calls";
 import { FeedbackLimits, shotProblem } from "../../../common/feedback_limits";
 import { call, useView } from "../../bridge";
+import { SETTINGS_ROUTES } from "../../routes/settings_route";
 import { ft } from "../../ui/feedback_words";
 import { tr } from "../../ui/i18n";
 import { BottomSheet } from "../../widgets/model_sheets";
@@ -152,7 +153,7 @@ export function FeedbackScreen() {
     setRetryable(problem === "offline" || problem === "server");
   };
 
-  const close = () => goBack("#/settings/help");
+  const close = () => goBack(SETTINGS_ROUTES.help);
   const sending = phase === "sending";
   const progress = view?.progress ?? null;
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { MEMORY_MAX, VIEW_MEMORY } from "../../../common/calls/screen_values";
 import type { MemoryFactView, MemoryView } from "../../../common/calls/settings_page_calls";
 import { call, useView } from "../../bridge";
+import { SETTINGS_ROUTES } from "../../routes/settings_route";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
 import { _Group, _Page, goBack, ModalDialog, SettingSwitch, useConfirm } from "../settings_blocks";
@@ -33,7 +34,7 @@ export function MemoryScreen() {
     <_Page
       title="Memory"
       titleStyle={Brand.serif("var(--ink)", 24)}
-      onBack={() => goBack("#/settings/privacy")}
+      onBack={() => goBack(SETTINGS_ROUTES.privacy)}
       dataKey="memory"
       actions={
         <button

@@ -4,6 +4,7 @@ import { ABOUT_MAX, VIEW_SIDEBAR } from "../../../common/calls/screen_values";
 import type { TrashEntryView } from "../../../common/calls/settings_page_calls";
 import type { SidebarView } from "../../../common/calls/sidebar_calls";
 import { call, useView } from "../../bridge";
+import { SETTINGS_ROUTES } from "../../routes/settings_route";
 import { tr } from "../../ui/i18n";
 import { RedDot } from "../../widgets/logo";
 import { EmptyHint } from "../../widgets/pill_kit";
@@ -20,7 +21,7 @@ import {
   useShown,
 } from "../settings_blocks";
 
-const toPrivacy = () => goBack("#/settings/privacy");
+const toPrivacy = () => goBack(SETTINGS_ROUTES.privacy);
 
 const SECTIONS: readonly (readonly [string, string])[] = [
   [

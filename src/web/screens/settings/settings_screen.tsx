@@ -15,8 +15,14 @@ import type {
 } from "../../../common/calls/settings_page_calls";
 import { PLAIN_VERSION, versionNewer } from "../../../common/dotted_version";
 import { call, useView } from "../../bridge";
+import { APPS_DEV_ROUTE } from "../../routes/apps_route";
+import { FILES_TRASH_ROUTE } from "../../routes/files_route";
+import { LOGINS_ROUTE } from "../../routes/logins_route";
+import { MEDIA_MODELS_ROUTE } from "../../routes/media_models_route";
 import { MODELS_ROUTE } from "../../routes/models_route";
-import { SETTINGS_ROUTE } from "../../routes/settings_route";
+import { LAB_ROUTE } from "../../routes/opencode_lab_route";
+import { SETTINGS_ROUTE, SETTINGS_ROUTES } from "../../routes/settings_route";
+import { SCHEDULED_ROUTE, TODAY_ROUTE } from "../../routes/today_route";
 import { Brand } from "../../theme/brand";
 import { ft } from "../../ui/feedback_words";
 import { tr } from "../../ui/i18n";
@@ -26,10 +32,6 @@ import { BottomSheet } from "../../widgets/model_sheets";
 import { PillButton } from "../../widgets/pill_kit";
 import { AppUpdateScreen, AppUpdateTile } from "../../widgets/update/app_update_screen";
 import { VelIcon } from "../../widgets/vel_icon";
-import { APPS_DEV_ROUTE } from "../connectors_screen";
-import { LOGINS_ROUTE } from "../logins_screen";
-import { MEDIA_MODELS_ROUTE } from "../media_models_screen";
-import { LAB_ROUTE } from "../opencode_lab_screen";
 import {
   _Group,
   _NavRow,
@@ -67,25 +69,25 @@ export const TOOL_SERVERS_ROUTE = APPS_DEV_ROUTE;
 /** Every address the settings answer, with the page it shows. */
 export const SETTINGS_PAGES = {
   [SETTINGS_ROUTE]: () => <SettingsScreen />,
-  "#/settings/language": () => <LanguagePage />,
-  "#/settings/voice": () => <VoicePage />,
-  "#/settings/phone": () => <PhonePage />,
-  "#/settings/privacy": () => <PrivacyPage />,
-  "#/settings/notifications": () => <NotificationsPage />,
-  "#/settings/engine": () => <EnginePage />,
-  "#/settings/advanced": () => <AdvancedPage />,
-  "#/settings/help": () => <HelpPage />,
-  "#/settings/permissions": () => <SystemPermissionsScreen />,
-  "#/settings/memory": () => <MemoryScreen />,
-  "#/settings/about-you": () => <CustomInstructionsScreen />,
-  "#/settings/live-key": () => <LiveKeyScreen />,
-  "#/settings/archived": () => <ArchivedChatsScreen />,
-  "#/settings/data": () => <PrivacyScreen />,
-  "#/settings/feedback": () => <FeedbackScreen />,
-  "#/settings/update": () => <UpdatePage />,
-  "#/files/trash": () => <FilesTrashScreen />,
-  "#/today": () => <TodayScreen />,
-  "#/scheduled": () => <ScheduledScreen />,
+  [SETTINGS_ROUTES.language]: () => <LanguagePage />,
+  [SETTINGS_ROUTES.voice]: () => <VoicePage />,
+  [SETTINGS_ROUTES.phone]: () => <PhonePage />,
+  [SETTINGS_ROUTES.privacy]: () => <PrivacyPage />,
+  [SETTINGS_ROUTES.notifications]: () => <NotificationsPage />,
+  [SETTINGS_ROUTES.engine]: () => <EnginePage />,
+  [SETTINGS_ROUTES.advanced]: () => <AdvancedPage />,
+  [SETTINGS_ROUTES.help]: () => <HelpPage />,
+  [SETTINGS_ROUTES.permissions]: () => <SystemPermissionsScreen />,
+  [SETTINGS_ROUTES.memory]: () => <MemoryScreen />,
+  [SETTINGS_ROUTES.aboutYou]: () => <CustomInstructionsScreen />,
+  [SETTINGS_ROUTES.liveKey]: () => <LiveKeyScreen />,
+  [SETTINGS_ROUTES.archived]: () => <ArchivedChatsScreen />,
+  [SETTINGS_ROUTES.data]: () => <PrivacyScreen />,
+  [SETTINGS_ROUTES.feedback]: () => <FeedbackScreen />,
+  [SETTINGS_ROUTES.update]: () => <UpdatePage />,
+  [FILES_TRASH_ROUTE]: () => <FilesTrashScreen />,
+  [TODAY_ROUTE]: () => <TodayScreen />,
+  [SCHEDULED_ROUTE]: () => <ScheduledScreen />,
 } satisfies Record<string, () => ReactNode>;
 
 type SettingsAddress = keyof typeof SETTINGS_PAGES;
@@ -123,7 +125,7 @@ function useVoiceRequests(): void {
     }
     if (nav.seq === seen.current) return;
     seen.current = nav.seq;
-    if (nav.route === "voice") _push(VOICE_ROUTE);
+    if (nav.route === "voice") _push(SETTINGS_ROUTES.voice);
   }, [nav]);
 }
 
@@ -143,7 +145,6 @@ function usePhoneAccessRefresh(open: boolean): void {
   }, [open]);
 }
 
-const VOICE_ROUTE = "#/settings/voice";
 const back = () => goBack(SETTINGS_ROUTE);
 const home = () => goBack("#");
 
@@ -154,22 +155,22 @@ export function SettingsScreen() {
       <_Group>
         <_NavRow title="Models" onTap={() => _push(MODELS_ROUTE)} dataKey="row-models" />
         <_NavRow title="Media models" onTap={() => _push(MEDIA_MODELS_ROUTE)} dataKey="row-media" />
-        <_NavRow title="Language" onTap={() => _push("#/settings/language")} dataKey="row-language" />
-        <_NavRow title="Voice" onTap={() => _push("#/settings/voice")} dataKey="row-voice" />
+        <_NavRow title="Language" onTap={() => _push(SETTINGS_ROUTES.language)} dataKey="row-language" />
+        <_NavRow title="Voice" onTap={() => _push(SETTINGS_ROUTES.voice)} dataKey="row-voice" />
       </_Group>
       <_Group>
-        <_NavRow title="Phone access" onTap={() => _push("#/settings/phone")} dataKey="row-phone" />
-        <_NavRow title="Privacy" onTap={() => _push("#/settings/privacy")} dataKey="row-privacy" />
+        <_NavRow title="Phone access" onTap={() => _push(SETTINGS_ROUTES.phone)} dataKey="row-phone" />
+        <_NavRow title="Privacy" onTap={() => _push(SETTINGS_ROUTES.privacy)} dataKey="row-privacy" />
         <_NavRow
           title="Notifications"
-          onTap={() => _push("#/settings/notifications")}
+          onTap={() => _push(SETTINGS_ROUTES.notifications)}
           dataKey="row-notifications"
         />
       </_Group>
       <_Group>
-        <_NavRow title="Engine" onTap={() => _push("#/settings/engine")} dataKey="row-engine" />
-        <_NavRow title="Advanced" onTap={() => _push("#/settings/advanced")} dataKey="row-advanced" />
-        <_NavRow title="Help" onTap={() => _push("#/settings/help")} dataKey="row-help" />
+        <_NavRow title="Engine" onTap={() => _push(SETTINGS_ROUTES.engine)} dataKey="row-engine" />
+        <_NavRow title="Advanced" onTap={() => _push(SETTINGS_ROUTES.advanced)} dataKey="row-advanced" />
+        <_NavRow title="Help" onTap={() => _push(SETTINGS_ROUTES.help)} dataKey="row-help" />
       </_Group>
     </_Page>
   );
@@ -226,7 +227,7 @@ function VoicePage() {
               ? tr("Using your own Gemini key (no cloud pass, no daily minutes)")
               : tr("Add your own Google AI (Gemini) key for voice calls")
           }
-          onTap={() => _push("#/settings/live-key")}
+          onTap={() => _push(SETTINGS_ROUTES.liveKey)}
           dataKey="row-live-key"
         />
       </_Group>
@@ -281,7 +282,7 @@ function PhonePage() {
         />
         <_NavRow
           title="Calendar, contacts, SMS and screen"
-          onTap={() => _push("#/settings/permissions")}
+          onTap={() => _push(SETTINGS_ROUTES.permissions)}
           dataKey="row-permissions"
         />
       </_Group>
@@ -310,10 +311,10 @@ function PrivacyPage() {
         <_NavRow
           title="What Veltaro knows about you"
           subtitle={memory}
-          onTap={() => _push("#/settings/memory")}
+          onTap={() => _push(SETTINGS_ROUTES.memory)}
           dataKey="row-memory"
         />
-        <_NavRow title="About you" onTap={() => _push("#/settings/about-you")} dataKey="row-about-you" />
+        <_NavRow title="About you" onTap={() => _push(SETTINGS_ROUTES.aboutYou)} dataKey="row-about-you" />
         <_NavRow title="Saved logins" onTap={() => _push(LOGINS_ROUTE)} dataKey="row-logins" />
         <_NavRow
           title="opencode test"
@@ -323,9 +324,13 @@ function PrivacyPage() {
         />
       </_Group>
       <_Group>
-        <_NavRow title="Archived chats" onTap={() => _push("#/settings/archived")} dataKey="row-archived" />
-        <_NavRow title="Trash" onTap={() => _push("#/files/trash")} dataKey="row-trash" />
-        <_NavRow title="How your data is kept" onTap={() => _push("#/settings/data")} dataKey="row-data" />
+        <_NavRow
+          title="Archived chats"
+          onTap={() => _push(SETTINGS_ROUTES.archived)}
+          dataKey="row-archived"
+        />
+        <_NavRow title="Trash" onTap={() => _push(FILES_TRASH_ROUTE)} dataKey="row-trash" />
+        <_NavRow title="How your data is kept" onTap={() => _push(SETTINGS_ROUTES.data)} dataKey="row-data" />
       </_Group>
       <_Group>
         <_NavRow
@@ -469,7 +474,7 @@ function EnginePage() {
           <_NavRow
             title="Update opencode"
             subtitle={tr("The engine ships inside Veltaro, so the newest app carries the newest engine.")}
-            onTap={() => _push("#/settings/update")}
+            onTap={() => _push(SETTINGS_ROUTES.update)}
             dataKey="row-engine-update"
           />
           <_NavRow
@@ -594,7 +599,7 @@ function HelpPage() {
       <_Group>
         <_NavRow
           title={ft("Send feedback")}
-          onTap={() => _push("#/settings/feedback")}
+          onTap={() => _push(SETTINGS_ROUTES.feedback)}
           dataKey="row-feedback"
         />
         <_NavRow
@@ -618,7 +623,7 @@ function HelpPage() {
         />
       </_Group>
       <_Group caption="About">
-        <AppUpdateTile onOpen={() => _push("#/settings/update")} />
+        <AppUpdateTile onOpen={() => _push(SETTINGS_ROUTES.update)} />
       </_Group>
       <div className="settings-foot">
         <AppLogo size={18} />

@@ -3,6 +3,8 @@ import { VIEW_TODAY } from "../../../common/calls/screen_values";
 import type { TodayView } from "../../../common/calls/settings_page_calls";
 import { whenText } from "../../../common/schedule_text";
 import { call, useView } from "../../bridge";
+import { SETTINGS_ROUTES } from "../../routes/settings_route";
+import { TODAY_ROUTE } from "../../routes/today_route";
 import { tr } from "../../ui/i18n";
 import { EmptyHint, PillButton } from "../../widgets/pill_kit";
 import { _Page, backHome, type ConfirmAsk, goBack, InfoRow, useConfirm, useShown } from "../settings_blocks";
@@ -179,7 +181,7 @@ export function SystemPermissionsScreen() {
     );
   };
   return (
-    <_Page title="System permissions" onBack={() => goBack("#/settings/phone")} dataKey="permissions">
+    <_Page title="System permissions" onBack={() => goBack(SETTINGS_ROUTES.phone)} dataKey="permissions">
       <p className="settings-lead">
         {tr("Each one is off until you allow it, and you can turn it off again here or in Android settings.")}
       </p>
@@ -219,7 +221,7 @@ export function ScheduledScreen() {
     }).catch(() => {});
   };
   return (
-    <_Page title="Scheduled" onBack={() => goBack("#/today")} dataKey="scheduled">
+    <_Page title="Scheduled" onBack={() => goBack(TODAY_ROUTE)} dataKey="scheduled">
       {view && tasks.length === 0 ? (
         <div className="settings-center">
           <EmptyHint

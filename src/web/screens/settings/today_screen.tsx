@@ -2,6 +2,8 @@ import { VIEW_TODAY } from "../../../common/calls/screen_values";
 import type { TodayView } from "../../../common/calls/settings_page_calls";
 import { nextText } from "../../../common/schedule_text";
 import { useView } from "../../bridge";
+import { INBOX_ROUTE } from "../../routes/inbox_route";
+import { SCHEDULED_ROUTE } from "../../routes/today_route";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
 import { InboxBell } from "../inbox_screen";
@@ -38,7 +40,7 @@ export function TodayScreen() {
   const unread = (view?.inbox ?? []).filter((i) => i.unread).slice(0, 3);
   const tasks = [...(view?.tasks ?? [])].sort((a, b) => a.next - b.next).slice(0, 5);
   const now = Date.now();
-  const inbox = () => _push("#/inbox");
+  const inbox = () => _push(INBOX_ROUTE);
   return (
     <_Page
       title="Today"
@@ -67,7 +69,7 @@ export function TodayScreen() {
         </section>
       )}
       <section className="today-section">
-        <Head text="Coming up" onSeeAll={tasks.length > 0 ? () => _push("#/scheduled") : undefined} />
+        <Head text="Coming up" onSeeAll={tasks.length > 0 ? () => _push(SCHEDULED_ROUTE) : undefined} />
         {tasks.length > 0 ? (
           <_Group>
             {tasks.map((t) => (

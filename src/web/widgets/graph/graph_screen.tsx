@@ -14,6 +14,7 @@ import { GraphFormula } from "./graph_formula";
 import { type GraphPoint, type GraphSize, plotColors } from "./graph_painter";
 import { _fitAspect, _traceAt, scaledView } from "./graph_view_math";
 import "./graph.css";
+import { graphRoute, graphSeqOf } from "../../routes/graph_route";
 import { useHash } from "../../routes/models_route";
 
 const SCREEN_DRAW_MS = 900;
@@ -23,8 +24,6 @@ const LONG_PRESS_MS = 500;
 // How far a finger may move before a touch is a drag rather than a tap or a long press.
 const TOUCH_SLOP = 18;
 const MOUSE_SLOP = 4;
-
-export const GRAPH_ROUTE = "#/graph";
 
 // The specs of opened graphs by route number: the screen shares the card's spec, sliders included.
 // Only the last few are kept; an older address shows nothing.
@@ -43,7 +42,7 @@ export function openGraph(spec: GraphSpec): void {
   opened.set(seq, spec);
   for (const id of opened.keys()) if (opened.size > KEPT) opened.delete(id);
   opener = document.activeElement;
-  history.pushState({ graph: seq } satisfies RouteState, "", `${GRAPH_ROUTE}/${seq}`);
+  history.pushState({ graph: seq } satisfies RouteState, "", graphRoute(seq));
   window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
 }
 
@@ -57,8 +56,8 @@ function closeGraph(): void {
 
 /** The spec of a graph address, or null. */
 export function graphOf(hash: string): GraphSpec | null {
-  const found = /^#\/graph\/(\d+)$/.exec(hash);
-  return found ? (opened.get(Number(found[1])) ?? null) : null;
+  const at = graphSeqOf(hash);
+  return at === null ? null : (opened.get(at) ?? null);
 }
 
 /** The graph screen when the address asks for one; mounted once by the screen that hosts the routes. */

@@ -1,0 +1,2 @@
+/** The live voice conversation. */
+export const LIVE_ROUTE = "#/live";
