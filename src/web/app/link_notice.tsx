@@ -49,7 +49,8 @@ function useChatAcrossRestart(): void {
     const h = held.current;
     if (openId === null && h !== null && performance.now() < h.until) {
       held.current = null;
-      call("chat.open", { chatId: h.id }).catch(() => {});
+      // A send from this tab may have opened it already, and another tab another chat: those stay.
+      call("chat.open", { chatId: h.id, ifNoneOpen: true }).catch(() => {});
       return;
     }
     if (openId !== null) held.current = null;
