@@ -236,6 +236,47 @@ describe("what a call answered for", () => {
   });
 });
 
+describe("a send from a tab that still shows the chat it had before the app restarted", () => {
+  type Call = (input: object) => Promise<unknown>;
+  const call = (app: App, name: BridgeCallName, input: object) => (app.calls.handler(name) as Call)(input);
+  const sends: Record<"chat.send" | "composer.send", (chatId: string) => object> = {
+    "chat.send": (chatId) => ({ sendId: "send-again-0001", chatId, text: "Add matches", attachments: [] }),
+    "composer.send": (chatId) => ({ sendId: "send-again-0002", chatId, text: "Add matches", files: [] }),
+  };
+
+  // The restarted app has no chat open; the tab sends into the chat it shows, and reopens it as well.
+  it.each([
+    ["chat.send", "before"],
+    ["chat.send", "after"],
+    ["composer.send", "before"],
+    ["composer.send", "after"],
+  ] as const)("%s lands in that chat when the tab's reopening comes %s it", async (name, order) => {
+    const first = await start();
+    await call(first, "chat.send", { sendId: "first-send-0001", text: "Pack the tent", attachments: [] });
+    const chatId = chatView(first).currentId as string;
+    await expect.poll(() => first.state.runs.length).toBe(0);
+    await stop(first);
+
+    const app = await start();
+    expect(chatView(app).currentId).toBeNull();
+    const reopen = () => call(app, "chat.open", { chatId, ifNoneOpen: true });
+    const send = () => call(app, name, sends[name](chatId));
+    if (order === "before") await Promise.all([reopen(), send()]);
+    else {
+      // The reopening reaches the app while it takes the send.
+      const sent = send();
+      await new Promise((next) => setImmediate(next));
+      await Promise.all([sent, reopen()]);
+    }
+    await expect.poll(() => app.state.runs.length).toBe(0);
+    expect(chatView(app).currentId).toBe(chatId);
+    expect(chatView(app).messages.map((m) => m.content)).toEqual(
+      expect.arrayContaining(["Pack the tent", "Add matches"]),
+    );
+    expect((await app.state.repo.localConversations()).map((c) => c.id)).toEqual([chatId]);
+  });
+});
+
 describe("a full disk", () => {
   it("shows that chats are not saved while the disk is full, and not once they are written", async () => {
     const app = await start();

@@ -228,8 +228,22 @@ describe("the design specimen in Chromium, offline", () => {
         }, ms);
       const full = (await at(null)).height;
       expect(full).toBeGreaterThan(10);
+      // The tap and the hold of the fold's new animation are one task: React draws the tap in a
+      // microtask, and no frame runs before the hold, so a busy machine cannot let the fold end first.
       const tap = (name: string) =>
-        page.getByRole("button", { name }).evaluate((b) => (b as unknown as { click(): void }).click());
+        page.getByRole("button", { name }).evaluate(async (b) => {
+          type Held = { getAnimations(): { pause(): void }[] };
+          const el = (b as unknown as { ownerDocument: { querySelector(q: string): Held } }).ownerDocument;
+          const box = el.querySelector(".ink-line + .vel-fold");
+          const before = box.getAnimations();
+          (b as unknown as { click(): void }).click();
+          for (let i = 0; i < 100; i++) {
+            const now = box.getAnimations();
+            if (now.some((a) => !before.includes(a))) break;
+            await Promise.resolve();
+          }
+          for (const a of box.getAnimations()) a.pause();
+        });
       await tap("Fold shut");
       // Shutting: 180 ms on the reverse curve, the opacity with the height.
       const shutting = await at(60);

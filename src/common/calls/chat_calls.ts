@@ -19,17 +19,25 @@ export const attachmentInput = z.object({
 const done = z.object({});
 
 export const chatCalls = {
-  /** Sends into the open chat. `accepted` is false for a send id already seen. */
+  /**
+   * Sends into the open chat, or into `chatId` when named: the chat the words were typed in, which a tab
+   * whose view is not yet fresh (the app just restarted) may show while the app has another open.
+   * `accepted` is false for a send id already seen.
+   */
   "chat.send": {
     input: z.object({
       sendId: z.string().min(8).max(100),
+      chatId: chatId.nullable().default(null),
       text,
       attachments: z.array(attachmentInput).max(20).default([]),
     }),
     output: z.object({ accepted: z.boolean() }),
   },
-  /** Opens a chat of the list. */
-  "chat.open": { input: z.object({ chatId }), output: done },
+  /** Opens a chat of the list; with `ifNoneOpen`, only while the app has no chat open. */
+  "chat.open": {
+    input: z.object({ chatId, ifNoneOpen: z.boolean().default(false) }),
+    output: done,
+  },
   /** Starts a new chat, in a project when given. */
   "chat.newChat": {
     input: z.object({ projectId: z.string().min(1).max(200).nullable().default(null) }),

@@ -61,6 +61,8 @@ export const composerCalls = {
   "composer.send": {
     input: z.object({
       sendId: z.string().min(8).max(100),
+      /** The chat the words were typed in (null: a new chat); the open chat when not named. */
+      chatId: z.string().min(1).max(200).nullable().default(null),
       text: z.string().max(2_000_000),
       textUpload: z
         .string()

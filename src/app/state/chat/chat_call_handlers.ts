@@ -21,9 +21,10 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
     work.catch((error: unknown) => log(what, error));
 
   calls.handleAll({
-    "chat.send": async ({ sendId, text, attachments }) => {
+    "chat.send": async ({ sendId, chatId, text, attachments }) => {
       if (seen.has(sendId)) return { accepted: false };
       seen.add(sendId);
+      await chat.openToSend(chatId ?? null);
       if (seen.size > SEND_IDS_KEPT) seen.delete(seen.values().next().value as string);
       const files = (attachments ?? []).map(
         (a) =>
@@ -39,7 +40,8 @@ export function handleChatCalls(calls: BridgeCallRegistry, chat: AppStateChat): 
       return { accepted: true };
     },
 
-    "chat.open": async ({ chatId }) => {
+    "chat.open": async ({ chatId, ifNoneOpen }) => {
+      if (ifNoneOpen === true && app.currentId !== null) return {};
       await chat.openConversation(chatId);
       return {};
     },

@@ -457,6 +457,14 @@ export class AppStateChat {
     app.notifyListeners();
   }
 
+  /**
+   * Before a send from a screen: the chat its words were typed in is opened when the app has another
+   * (or none) open, as after a restart while a tab still shows that chat.
+   */
+  async openToSend(chatId: string | null): Promise<void> {
+    if (chatId !== null && chatId !== this.app.currentId) await this.openConversation(chatId);
+  }
+
   async openConversation(chatId: string): Promise<void> {
     const app = this.app;
     const seq = ++this._openSeq;

@@ -38,6 +38,7 @@ function setUp(sizes: Record<string, number>, uploads?: Uploads) {
       replyLanguage: () => "auto",
       settings: new ChangeNotifier(),
       chat: {
+        async openToSend() {},
         async send(text, files) {
           sent.push({ text, files });
         },

@@ -36,6 +36,7 @@ export interface ComposerSources {
   readonly settings: Listenable;
   /** Where sends with staged files go: the chat's own send, and the staged files. */
   readonly chat: {
+    openToSend(chatId: string | null): Promise<void>;
     send(
       text: string,
       attachments: readonly Attachment[],
@@ -153,7 +154,7 @@ export function connectComposer(
     return {};
   });
   const seen = new Set<string>();
-  calls.handle("composer.send", async ({ sendId, text, textUpload, files = [] }) => {
+  calls.handle("composer.send", async ({ sendId, chatId, text, textUpload, files = [] }) => {
     if (seen.has(sendId)) return { accepted: false };
     const sizes = files.map((f) => src.uploads.sizeOf(f.upload));
     const drop = () =>
@@ -190,6 +191,7 @@ export function connectComposer(
       const long = new TextDecoder().decode(bytes);
       message = text.trim() === "" ? long : `${long}\n\n${text}`;
     }
+    await src.chat.openToSend(chatId ?? null);
     // A text too long to send as it is gets the chat's question of how to send it. Answered once the
     // message is kept across a crash; the turn goes on behind.
     await whenStored((onStored) =>

@@ -216,6 +216,8 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
     if (!same) pending.current = { id: newSendId(), text: sent, files };
     const sendId = (pending.current as { id: string }).id;
     const from = chatKey;
+    // Named, so the words land in the chat they were typed in though the app has another open by now.
+    const into = from === "" ? null : from;
     const restore = (e: Error) => {
       // Not taken (or not known to be): the message goes back to its chat's box, before anything typed
       // since, also when another chat is open now or the box is gone.
@@ -232,7 +234,7 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
       say(e.message, true);
     };
     if (files.length === 0) {
-      call("chat.send", { sendId, text: sent, attachments: [] }).catch(restore);
+      call("chat.send", { sendId, chatId: into, text: sent, attachments: [] }).catch(restore);
       return;
     }
     // A long text goes up like a file (the screen socket takes only messages of a few megabytes).
@@ -246,6 +248,7 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
       .then(([textId, ...ids]) =>
         call("composer.send", {
           sendId,
+          chatId: into,
           text: sent,
           ...(textId === undefined ? {} : { textUpload: textId }),
           files: others.map((f, i) => ({ upload: ids[i] as string, name: f.name, mime: f.mime })),
