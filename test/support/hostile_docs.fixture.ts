@@ -4,6 +4,7 @@
  */
 import { constants, deflateRawSync, deflateSync } from "node:zlib";
 import { makeZip } from "./doc_text.fixture";
+import { pdfFile } from "./pdf_text.fixture";
 
 const SS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const R = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
@@ -112,12 +113,7 @@ function pdfOf(pageStreams: readonly number[], streams: readonly { dict: string;
       ]),
     ),
   ];
-  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n")];
-  objects.forEach((obj, i) => {
-    parts.push(Buffer.from(`${i + 1} 0 obj\n`), obj, Buffer.from("\nendobj\n"));
-  });
-  parts.push(Buffer.from(`trailer\n<< /Root 1 0 R /Size ${objects.length + 1} >>\n%%EOF\n`));
-  return Buffer.concat(parts);
+  return pdfFile(objects);
 }
 
 /** A stream of `mb` megabytes of zeros, packed twice over into a few kilobytes. */

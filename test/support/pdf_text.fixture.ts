@@ -22,6 +22,11 @@ export function makePdf(pages: readonly string[], opts: { flate?: boolean } = {}
       ]),
     );
   });
+  return pdfFile(objects);
+}
+
+/** A PDF file of its numbered objects, the first being the catalogue. */
+export function pdfFile(objects: readonly Buffer[]): Buffer {
   const parts: Buffer[] = [Buffer.from("%PDF-1.4\n")];
   objects.forEach((obj, i) => {
     parts.push(Buffer.from(`${i + 1} 0 obj\n`), obj, Buffer.from("\nendobj\n"));
