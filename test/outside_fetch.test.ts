@@ -13,7 +13,7 @@ import { code, sources } from "./support/source_files";
 const ROOT = join(__dirname, "..");
 
 const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: string }>> = {
-  "src/app/start_app.ts": { uses: 1, why: "own-key model providers: the endpoints the user set" },
+  "src/app/start/screens.ts": { uses: 1, why: "own-key model providers: the endpoints the user set" },
   "src/app/state/wiring/tool_wiring.ts": { uses: 1, why: "ask_model, to the user's own model providers" },
   "src/app/services/model/ai_endpoints/model_bridge.ts": {
     uses: 2,

@@ -67,6 +67,6 @@ describe("the folders of the real home", () => {
       .filter((path) => /\bhomedir\(|AppFolders\.fromEnv\(|\.local\/share/.test(readFileSync(path, "utf8")))
       .map((path) => relative(ROOT, path));
     // The folder rule itself, and start-up, which reads it once from the process's environment.
-    expect(reaching.sort()).toEqual(["src/app/start_app.ts", "src/platform/store/app_folders.ts"]);
+    expect(reaching.sort()).toEqual(["src/app/start/world.ts", "src/platform/store/app_folders.ts"]);
   });
 });
