@@ -97,7 +97,7 @@ export function userRulesOf(app: Pick<AppData, "howToRespond" | "aboutYou">): st
 
 /** Posts an assistant message into a loaded chat and stores it. */
 export async function _sayIn(app: AppData, chatId: string, text: string): Promise<void> {
-  const list = app.chatMessages.get(chatId);
+  const list = app.chats.writableMessages(chatId);
   if (!list || text.trim() === "") return;
   const message = new ChatMessage(randomUUID(), "assistant", { content: text.trim(), fresh: true });
   list.push(message);

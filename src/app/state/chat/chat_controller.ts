@@ -4,8 +4,8 @@
  * (open, pin, archive, delete, try again, edit and resend, steer, stop). The chat list and the open chat
  * it changes through the chat model (`app.chats`), their one owner.
  *
- * Message lists are shared arrays changed in place (the open chat's `messages` is the same array as its
- * entry in `chatMessages`), so a check such as "the open list is still the one this send added to" is
+ * Message lists are shared arrays changed in place (the open chat's `messages` is the same array as the
+ * chat model's held one), so a check such as "the open list is still the one this send added to" is
  * a check of identity; the records in them are immutable.
  */
 import { randomUUID } from "node:crypto";
@@ -161,7 +161,7 @@ export class AppStateChat {
         ? ReplyCodec.encode(target, text)
         : trimmed;
     let message = new ChatMessage(randomUUID(), "user", { content, attachments: files, fresh: true });
-    const list = app.messages;
+    const list = app.chats.writableOpen();
     list.push(message);
     app.chats.messagesChanged(openChat);
     if (claim !== null) app.chats.setAwaitingReply(message.id);
@@ -185,11 +185,11 @@ export class AppStateChat {
           app.newChatProject = null;
         }
         claim?.alias(made.id);
-        app.chatMessages.set(made.id, list);
+        app.chats.hold(made.id, list);
         if (project !== null) await this.neighbours.projects.assign(made.id, project);
         chatId = made.id;
       }
-      app.chatMessages.set(chatId, list);
+      app.chats.hold(chatId, list);
       await this._shrinkPhotos(files);
       const copied = await Promise.all(files.map((file) => this._copyToWorkspace(file)));
       message = replaceMessage(list, message.id, (m) => m.with({ attachments: copied })) ?? message;
@@ -324,7 +324,7 @@ export class AppStateChat {
           a.path === null && paths.has(at) ? a.with({ path: paths.get(at) }) : a,
         ),
       });
-    const list = this.app.chatMessages.get(chatId);
+    const list = this.app.chats.writableMessages(chatId);
     if (list === undefined) return this._save(chatId, withPaths(message));
     // A message taken out meanwhile (edited, tried again) must not come back in the store.
     const current = replaceMessage(list, message.id, withPaths);
@@ -348,7 +348,7 @@ export class AppStateChat {
     let next = message;
     if (read) {
       next = message.with({ attachments: files });
-      const list = this.app.chatMessages.get(chatId);
+      const list = this.app.chats.writableMessages(chatId);
       if (list !== undefined) next = replaceMessage(list, message.id, () => next) ?? next;
       this.app.chats.messagesChanged(chatId);
     }
@@ -461,7 +461,7 @@ export class AppStateChat {
     const app = this.app;
     const seq = ++this._openSeq;
     app.sendGate.forgetNewChat();
-    const held = app.chatMessages.get(chatId);
+    const held = app.chats.writableMessages(chatId);
     if (this._hasRun(chatId) && held !== undefined) {
       app.chats.open(chatId, held);
       app.chats.setMessagesLoading(false);
@@ -480,7 +480,7 @@ export class AppStateChat {
       if (app.currentId === chatId && app.messages === loading) {
         read = this._takeRead(chatId, loading, read);
         app.chats.open(chatId, read);
-        app.chatMessages.set(chatId, read);
+        app.chats.hold(chatId, read);
       }
       // The whole history is on the phone now, whichever chat is open.
       app.chats.update(chatId, { local: true });
@@ -621,7 +621,7 @@ export class AppStateChat {
     const app = this.app;
     // Stopped here, taken out of `runs` by the runner when each has ended.
     for (const run of app.runs) if (run.chatId === chatId) run.stop();
-    app.chatMessages.delete(chatId);
+    app.chats.drop(chatId);
     app.chats.remove(chatId);
     if (app.currentId === chatId) this.newChat();
     app.notifyListeners();
@@ -650,7 +650,7 @@ export class AppStateChat {
     timer.abort();
     app.imageOnce.clear();
     app.retrying.clear();
-    app.chatMessages.clear();
+    app.chats.dropAll();
     this.neighbours.drafts.clear();
     await app.repo.deleteAllConversations();
   }
@@ -660,7 +660,7 @@ export class AppStateChat {
     const app = this.app;
     const chatId = app.currentId;
     if (chatId === null || this.busy || this.anyRunHere || app.retrying.has(chatId)) return;
-    const list = app.messages;
+    const list = app.chats.writableOpen();
     const at = list.findLastIndex((m) => m.role === "user");
     if (at < 0) return;
     const user = list[at];
@@ -704,7 +704,7 @@ export class AppStateChat {
     const stored = options.onStored ?? noop;
     const text = this._aiKeys.redact(newText).text;
     const chatId = app.currentId;
-    const list = app.messages;
+    const list = app.chats.writableOpen();
     const at = list.findIndex((m) => m.id === message.id);
     if (chatId === null || !this.canEditHere || text.trim() === "" || at < 0) {
       stored();
@@ -761,7 +761,7 @@ export class AppStateChat {
     const run = app.runs.find((r) => r.chatId === chatId && !r.background && !r.stopped);
     if (run === undefined) return stored();
     const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
-    app.chatMessages.get(chatId)?.push(message);
+    app.chats.writableMessages(chatId)?.push(message);
     app.chats.messagesChanged(chatId);
     try {
       // Waiting until the running turn has answered it, as a message sent into the open chat does.
@@ -788,7 +788,7 @@ export class AppStateChat {
     }
     app.runs = app.runs.filter((r) => r !== run);
     this.neighbours.taskBubble.runEnded(run.chatId);
-    const list = app.chatMessages.get(run.chatId);
+    const list = app.chats.writableMessages(run.chatId);
     if (list !== undefined) {
       list.forEach((m, at) => {
         if (m.streaming) list[at] = m.with({ streaming: false });

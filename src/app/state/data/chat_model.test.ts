@@ -65,7 +65,7 @@ describe("the chat model", () => {
 
   it("opens a chat on its message list and closes to a new chat", () => {
     const { m, told } = model();
-    const list = [] as ChatModel["messages"];
+    const list: ReturnType<ChatModel["writableOpen"]> = [];
     m.open("b", list);
     expect([m.currentId, m.messages]).toEqual(["b", list]);
     expect(m.messages).toBe(list);

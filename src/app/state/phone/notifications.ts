@@ -98,7 +98,7 @@ export class AppStateNotifications {
     const typed = this._guard(text.trim()).trim();
     const chatId = convOfRoute(to);
     if (typed === "" || chatId === null) return;
-    let list = s.chatMessages.get(chatId) ?? (s.currentId === chatId ? s.messages : null);
+    let list = s.chats.writableMessages(chatId) ?? (s.currentId === chatId ? s.chats.writableOpen() : null);
     if (list === null) {
       try {
         list = await s.repo.listMessages(chatId);
@@ -107,9 +107,9 @@ export class AppStateNotifications {
       }
       // A chat that is no longer stored has nothing to reply into.
       if (list.length === 0 && !s.conversations.some((c) => c.id === chatId)) return;
-      list = s.chatMessages.get(chatId) ?? list;
+      list = s.chats.writableMessages(chatId) ?? list;
     }
-    s.chatMessages.set(chatId, list);
+    s.chats.hold(chatId, list);
     const message = new ChatMessage(randomUUID(), "user", { content: typed });
     list.push(message);
     await s.repo.insertMessage(chatId, message).catch(() => {});
