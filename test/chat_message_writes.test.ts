@@ -15,7 +15,7 @@ const OWNERS = new Set(["src/app/state/data/chat_model.ts", "src/app/state/data/
 
 const ALLOWED: Readonly<Record<string, { readonly writes: number; readonly why: string }>> = {
   "src/app/state/chat/chat_controller.ts": {
-    writes: 14,
+    writes: 8,
     why: "send, edit, Try again, steer, stop, the chat read while it loads and the attachment passes",
   },
   "src/app/state/turns/agent_runner.ts": {
@@ -25,7 +25,7 @@ const ALLOWED: Readonly<Record<string, { readonly writes: number; readonly why: 
   "src/app/state/turns/agent_stream.ts": { writes: 4, why: "the turn's own messages at the end of its turn" },
   "src/app/state/turns/run_end.ts": { writes: 1, why: "the compaction marker" },
   "src/app/state/data/turn_texts.ts": { writes: 1, why: "a turn's end note at the end of its turn" },
-  "src/app/state/live/live_calls.ts": { writes: 12, why: "the call's chat, its recap and its task chats" },
+  "src/app/state/live/live_calls.ts": { writes: 11, why: "the call's chat, its recap and its task chats" },
   "src/app/state/phone/notifications.ts": { writes: 3, why: "the reply typed into a notification" },
   "src/app/state/browser/browser_tasks.ts": { writes: 1, why: "a browser task's words in its chat" },
 };

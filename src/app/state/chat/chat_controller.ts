@@ -324,11 +324,9 @@ export class AppStateChat {
           a.path === null && paths.has(at) ? a.with({ path: paths.get(at) }) : a,
         ),
       });
-    const list = this.app.chats.writableMessages(chatId);
-    if (list === undefined) return this._save(chatId, withPaths(message));
+    if (this.app.messagesOf(chatId) === undefined) return this._save(chatId, withPaths(message));
     // A message taken out meanwhile (edited, tried again) must not come back in the store.
-    const current = replaceMessage(list, message.id, withPaths);
-    if (current !== null) this.app.chats.messagesChanged(chatId);
+    const current = this.app.chats.updateMessage(chatId, message.id, withPaths);
     if (current !== null) await this._save(chatId, current);
   }
 
@@ -348,9 +346,7 @@ export class AppStateChat {
     let next = message;
     if (read) {
       next = message.with({ attachments: files });
-      const list = this.app.chats.writableMessages(chatId);
-      if (list !== undefined) next = replaceMessage(list, message.id, () => next) ?? next;
-      this.app.chats.messagesChanged(chatId);
+      next = this.app.chats.updateMessage(chatId, message.id, () => next) ?? next;
     }
     await this._uploadAttachments(chatId, next);
   }
@@ -761,8 +757,7 @@ export class AppStateChat {
     const run = app.runs.find((r) => r.chatId === chatId && !r.background && !r.stopped);
     if (run === undefined) return stored();
     const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
-    app.chats.writableMessages(chatId)?.push(message);
-    app.chats.messagesChanged(chatId);
+    app.chats.append(chatId, message);
     try {
       // Waiting until the running turn has answered it, as a message sent into the open chat does.
       await app.repo.queueTurn(chatId, message.id).catch(() => undefined);
@@ -788,13 +783,7 @@ export class AppStateChat {
     }
     app.runs = app.runs.filter((r) => r !== run);
     this.neighbours.taskBubble.runEnded(run.chatId);
-    const list = app.chats.writableMessages(run.chatId);
-    if (list !== undefined) {
-      list.forEach((m, at) => {
-        if (m.streaming) list[at] = m.with({ streaming: false });
-      });
-      app.chats.messagesChanged(run.chatId);
-    }
+    app.chats.endStreaming(run.chatId);
     for (const ask of app.asks) if (ask.chatId === run.chatId && !ask.completed) ask.complete(null);
     if (!app.runs.some((r) => !r.background)) {
       const telegram = this.neighbours.telegram;

@@ -7,14 +7,16 @@
  * The list is replaced, never changed in place, so a screen skips an unchanged list by reference. The
  * model also holds the message list of each chat held in memory (`hold`, `drop`; read through
  * `messagesOf`); the open chat's list is the same array as its held one and changes in place (replies
- * stream into it). The few parts that still change a held list in place take it by `writableMessages` and
- * say so through `messagesChanged`, since nothing else tells the chat views. The model also holds what
+ * stream into it). It appends, replaces a message and ends streaming itself (`append`, `updateMessage`,
+ * `endStreaming`); the parts that still change a held list in place take it by `writableMessages` or
+ * `writableOpen` and say so through `messagesChanged`, since nothing else tells the chat views. The model also holds what
  * those views show beside the chats: the loading flags, the not-saved flag, the message awaiting a reply
  * and the home screen's notice line.
  */
 import { ChangeNotifier } from "../../../common/change_notifier";
 import type { ChatMessage, Conversation } from "../../../common/models";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import { replaceMessage } from "./message_lists";
 
 /** The redraw throttle while replies stream: one redraw per this many milliseconds. */
 export const NOTIFY_THROTTLE_MS = 64;
@@ -179,6 +181,37 @@ export class ChatModel extends ChangeNotifier {
    */
   writableMessages(chatId: string): ChatMessage[] | undefined {
     return this._held.get(chatId);
+  }
+
+  /** Adds the message at the end of the chat's held list, and tells the views. */
+  append(chatId: string, message: ChatMessage): void {
+    this._held.get(chatId)?.push(message);
+    this.messagesChanged(chatId);
+  }
+
+  /**
+   * Puts `change` of the message with that id in its place in the chat's held list, and tells the views;
+   * gives the new record, or null when the list or the message is gone.
+   */
+  updateMessage(
+    chatId: string,
+    id: string,
+    change: (message: ChatMessage) => ChatMessage,
+  ): ChatMessage | null {
+    const list = this._held.get(chatId);
+    const next = list === undefined ? null : replaceMessage(list, id, change);
+    if (next !== null) this.messagesChanged(chatId);
+    return next;
+  }
+
+  /** Ends the streaming look of every message of the chat's held list (its run was stopped). */
+  endStreaming(chatId: string): void {
+    const list = this._held.get(chatId);
+    if (list === undefined) return;
+    list.forEach((m, at) => {
+      if (m.streaming) list[at] = m.with({ streaming: false });
+    });
+    this.messagesChanged(chatId);
   }
 
   /** Holds `list` as the chat's message list (the open chat's own list when it is open). */

@@ -80,6 +80,8 @@ export interface LiveChats {
   writableOpen(): ChatMessage[];
   /** The chat's held message list to change in place; undefined when none is held. */
   writableMessages(chatId: string): ChatMessage[] | undefined;
+  /** Adds the message at the end of the chat's held list, and tells the views. */
+  append(chatId: string, message: ChatMessage): void;
   /** Holds the list as the chat's message list. */
   hold(chatId: string, list: ChatMessage[]): void;
   /** The chat's message list changed in place. */
@@ -370,8 +372,7 @@ export class AppStateLive {
         this.startingChats.add(reuseConvId);
         try {
           await s.repo.insertMessage(reuseConvId, message);
-          this._chats.writableMessages(reuseConvId)?.push(message);
-          this._chats.messagesChanged(reuseConvId);
+          this._chats.append(reuseConvId, message);
           this._start(reuseConvId, scheduled, onDone);
         } finally {
           this.startingChats.delete(reuseConvId);
