@@ -25,9 +25,14 @@ const ALLOWED: Readonly<Record<string, { readonly writes: number; readonly why: 
   "src/app/state/turns/agent_stream.ts": { writes: 4, why: "the turn's own messages at the end of its turn" },
   "src/app/state/turns/run_end.ts": { writes: 1, why: "the compaction marker" },
   "src/app/state/data/turn_texts.ts": { writes: 1, why: "a turn's end note at the end of its turn" },
-  "src/app/state/live/live_calls.ts": { writes: 11, why: "the call's chat, its recap and its task chats" },
-  "src/app/state/phone/notifications.ts": { writes: 3, why: "the reply typed into a notification" },
-  "src/app/state/browser/browser_tasks.ts": { writes: 1, why: "a browser task's words in its chat" },
+  "src/app/state/live/live_calls.ts": {
+    writes: 10,
+    why: "the call's turns in its chat, and a task started into the open chat",
+  },
+  "src/app/state/phone/notifications.ts": {
+    writes: 3,
+    why: "holds the chat's list for a reply typed into a notification",
+  },
 };
 
 /**

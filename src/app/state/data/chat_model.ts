@@ -190,17 +190,18 @@ export class ChatModel extends ChangeNotifier {
   }
 
   /**
-   * Puts `change` of the message with that id in its place in the chat's held list, and tells the views;
-   * gives the new record, or null when the list or the message is gone.
+   * Puts `change` of the message with that id in its place in the chat's held list, and tells the views
+   * (throttled while replies stream, when asked); gives the new record, or null when the list or the message is gone.
    */
   updateMessage(
     chatId: string,
     id: string,
     change: (message: ChatMessage) => ChatMessage,
+    options: { throttled?: boolean } = {},
   ): ChatMessage | null {
     const list = this._held.get(chatId);
     const next = list === undefined ? null : replaceMessage(list, id, change);
-    if (next !== null) this.messagesChanged(chatId);
+    if (next !== null) this.messagesChanged(chatId, options);
     return next;
   }
 

@@ -316,7 +316,7 @@ export class AppStateLive {
           content: `Call recap\n${cut(recap, 600)}`,
         });
         await s.repo.insertMessage(chatId, message);
-        this._chats.writableMessages(chatId)?.push(message);
+        this._chats.append(chatId, message);
         this._chats.bump(chatId);
       }
       if (s.memoryEnabled && Array.isArray(fields.facts)) {

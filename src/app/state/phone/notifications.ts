@@ -111,9 +111,9 @@ export class AppStateNotifications {
     }
     s.chats.hold(chatId, list);
     const message = new ChatMessage(randomUUID(), "user", { content: typed });
-    list.push(message);
+    // Shown first, then stored, as a message sent in the chat is.
+    s.chats.append(chatId, message);
     await s.repo.insertMessage(chatId, message).catch(() => {});
-    s.chats.messagesChanged(chatId);
     s._notify();
     void this.bridge.keepAlive(true, REPLY_KEEP_ALIVE).catch(() => {});
     void this.runTurn?.(chatId).catch(() => {});
