@@ -59,7 +59,7 @@ describe("a browser task on a real page", () => {
       },
     });
     wireBrowserTasks(state);
-    state.chatMessages.set("chat-1", []);
+    state.chats.hold("chat-1", []);
     const url = site.url("/plain");
     cloud.models.script(
       { toolCalls: [{ name: "plan", arguments: { steps: ["Open the shop", "Read the offer"] } }] },

@@ -51,7 +51,7 @@ async function setup() {
     redact: (text) => text.replaceAll("ferry-key-778899", "[hidden key]"),
   });
   wireBrowserTasks(state);
-  state.chatMessages.set("chat-1", []);
+  state.chats.hold("chat-1", []);
   let ended = 0;
   state.services.browserAgent.taskEnded = () => {
     ended += 1;

@@ -97,17 +97,15 @@ export function userRulesOf(app: Pick<AppData, "howToRespond" | "aboutYou">): st
 
 /** Posts an assistant message into a loaded chat and stores it. */
 export async function _sayIn(app: AppData, chatId: string, text: string): Promise<void> {
-  const list = app.chatMessages.get(chatId);
-  if (!list || text.trim() === "") return;
+  if (app.messagesOf(chatId) === undefined || text.trim() === "") return;
   const message = new ChatMessage(randomUUID(), "assistant", { content: text.trim(), fresh: true });
-  list.push(message);
+  app.chats.append(chatId, message);
   app.world.clock.setTimeout(() => {
-    const at = list.indexOf(message);
-    if (at >= 0) list[at] = message.with({ fresh: false });
+    app.chats.updateMessage(chatId, message.id, (m) => (m === message ? m.with({ fresh: false }) : m), {
+      throttled: true,
+    });
     app._throttledNotify();
-    app.chats.messagesChanged(chatId, { throttled: true });
   }, FRESH_MS);
-  app.chats.messagesChanged(chatId);
   app._notify();
   await partsOf(app).save(chatId, message);
 }

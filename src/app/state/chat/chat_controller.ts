@@ -4,8 +4,8 @@
  * (open, pin, archive, delete, try again, edit and resend, steer, stop). The chat list and the open chat
  * it changes through the chat model (`app.chats`), their one owner.
  *
- * Message lists are shared arrays changed in place (the open chat's `messages` is the same array as its
- * entry in `chatMessages`), so a check such as "the open list is still the one this send added to" is
+ * Message lists are shared arrays changed in place (the open chat's `messages` is the same array as the
+ * chat model's held one), so a check such as "the open list is still the one this send added to" is
  * a check of identity; the records in them are immutable.
  */
 import { randomUUID } from "node:crypto";
@@ -161,7 +161,7 @@ export class AppStateChat {
         ? ReplyCodec.encode(target, text)
         : trimmed;
     let message = new ChatMessage(randomUUID(), "user", { content, attachments: files, fresh: true });
-    const list = app.messages;
+    const list = app.chats.writableOpen();
     list.push(message);
     app.chats.messagesChanged(openChat);
     if (claim !== null) app.chats.setAwaitingReply(message.id);
@@ -185,11 +185,11 @@ export class AppStateChat {
           app.newChatProject = null;
         }
         claim?.alias(made.id);
-        app.chatMessages.set(made.id, list);
+        app.chats.hold(made.id, list);
         if (project !== null) await this.neighbours.projects.assign(made.id, project);
         chatId = made.id;
       }
-      app.chatMessages.set(chatId, list);
+      app.chats.hold(chatId, list);
       await this._shrinkPhotos(files);
       const copied = await Promise.all(files.map((file) => this._copyToWorkspace(file)));
       message = replaceMessage(list, message.id, (m) => m.with({ attachments: copied })) ?? message;
@@ -324,11 +324,9 @@ export class AppStateChat {
           a.path === null && paths.has(at) ? a.with({ path: paths.get(at) }) : a,
         ),
       });
-    const list = this.app.chatMessages.get(chatId);
-    if (list === undefined) return this._save(chatId, withPaths(message));
+    if (this.app.messagesOf(chatId) === undefined) return this._save(chatId, withPaths(message));
     // A message taken out meanwhile (edited, tried again) must not come back in the store.
-    const current = replaceMessage(list, message.id, withPaths);
-    if (current !== null) this.app.chats.messagesChanged(chatId);
+    const current = this.app.chats.updateMessage(chatId, message.id, withPaths);
     if (current !== null) await this._save(chatId, current);
   }
 
@@ -348,9 +346,7 @@ export class AppStateChat {
     let next = message;
     if (read) {
       next = message.with({ attachments: files });
-      const list = this.app.chatMessages.get(chatId);
-      if (list !== undefined) next = replaceMessage(list, message.id, () => next) ?? next;
-      this.app.chats.messagesChanged(chatId);
+      next = this.app.chats.updateMessage(chatId, message.id, () => next) ?? next;
     }
     await this._uploadAttachments(chatId, next);
   }
@@ -469,7 +465,7 @@ export class AppStateChat {
     const app = this.app;
     const seq = ++this._openSeq;
     app.sendGate.forgetNewChat();
-    const held = app.chatMessages.get(chatId);
+    const held = app.chats.writableMessages(chatId);
     if (this._hasRun(chatId) && held !== undefined) {
       app.chats.open(chatId, held);
       app.chats.setMessagesLoading(false);
@@ -488,7 +484,7 @@ export class AppStateChat {
       if (app.currentId === chatId && app.messages === loading) {
         read = this._takeRead(chatId, loading, read);
         app.chats.open(chatId, read);
-        app.chatMessages.set(chatId, read);
+        app.chats.hold(chatId, read);
       }
       // The whole history is on the phone now, whichever chat is open.
       app.chats.update(chatId, { local: true });
@@ -629,7 +625,7 @@ export class AppStateChat {
     const app = this.app;
     // Stopped here, taken out of `runs` by the runner when each has ended.
     for (const run of app.runs) if (run.chatId === chatId) run.stop();
-    app.chatMessages.delete(chatId);
+    app.chats.drop(chatId);
     app.chats.remove(chatId);
     if (app.currentId === chatId) this.newChat();
     app.notifyListeners();
@@ -658,7 +654,7 @@ export class AppStateChat {
     timer.abort();
     app.imageOnce.clear();
     app.retrying.clear();
-    app.chatMessages.clear();
+    app.chats.dropAll();
     this.neighbours.drafts.clear();
     await app.repo.deleteAllConversations();
   }
@@ -668,7 +664,7 @@ export class AppStateChat {
     const app = this.app;
     const chatId = app.currentId;
     if (chatId === null || this.busy || this.anyRunHere || app.retrying.has(chatId)) return;
-    const list = app.messages;
+    const list = app.chats.writableOpen();
     const at = list.findLastIndex((m) => m.role === "user");
     if (at < 0) return;
     const user = list[at];
@@ -712,7 +708,7 @@ export class AppStateChat {
     const stored = options.onStored ?? noop;
     const text = this._aiKeys.redact(newText).text;
     const chatId = app.currentId;
-    const list = app.messages;
+    const list = app.chats.writableOpen();
     const at = list.findIndex((m) => m.id === message.id);
     if (chatId === null || !this.canEditHere || text.trim() === "" || at < 0) {
       stored();
@@ -769,8 +765,7 @@ export class AppStateChat {
     const run = app.runs.find((r) => r.chatId === chatId && !r.background && !r.stopped);
     if (run === undefined) return stored();
     const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
-    app.chatMessages.get(chatId)?.push(message);
-    app.chats.messagesChanged(chatId);
+    app.chats.append(chatId, message);
     try {
       // Waiting until the running turn has answered it, as a message sent into the open chat does.
       await app.repo.queueTurn(chatId, message.id).catch(() => undefined);
@@ -796,13 +791,7 @@ export class AppStateChat {
     }
     app.runs = app.runs.filter((r) => r !== run);
     this.neighbours.taskBubble.runEnded(run.chatId);
-    const list = app.chatMessages.get(run.chatId);
-    if (list !== undefined) {
-      list.forEach((m, at) => {
-        if (m.streaming) list[at] = m.with({ streaming: false });
-      });
-      app.chats.messagesChanged(run.chatId);
-    }
+    app.chats.endStreaming(run.chatId);
     for (const ask of app.asks) if (ask.chatId === run.chatId && !ask.completed) ask.complete(null);
     if (!app.runs.some((r) => !r.background)) {
       const telegram = this.neighbours.telegram;

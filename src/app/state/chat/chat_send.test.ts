@@ -346,10 +346,10 @@ describe("storing attachments' cloud copies", () => {
     const message = k.state.messages[0];
     vi.spyOn(k.state.repo, "uploadAttachment").mockResolvedValue("user/chat/a.txt");
     const stores = vi.spyOn(k.state.repo, "insertMessage");
-    k.state.messages.splice(0);
+    k.state.chats.writableOpen().splice(0);
     await k.chat._uploadAttachments(chatId, message);
     expect(stores).not.toHaveBeenCalled();
-    k.state.messages.push(message);
+    k.state.chats.writableOpen().push(message);
     await k.chat._uploadAttachments(chatId, message);
     expect(stores.mock.calls.map(([id, m]) => [id, m.attachments[0].path])).toEqual([
       [chatId, "user/chat/a.txt"],

@@ -77,7 +77,6 @@ export class AppData extends ChangeNotifier {
   // Chats ----------------------------------------------------------------------------------------------
   /** The one owner of the chat list and the open chat; read them through the getters below. */
   readonly chats: ChatModel;
-  readonly chatMessages = new Map<string, ChatMessage[]>();
   /** Chats with a regenerate or an edit-and-resend being set up. */
   readonly retrying = new Set<string>();
   newChatProject: string | null = null;
@@ -174,8 +173,18 @@ export class AppData extends ChangeNotifier {
     return this.chats.currentId;
   }
 
-  /** Messages of the open chat; the same list as `chatMessages.get(currentId)`. */
-  get messages(): ChatMessage[] {
+  /** The message lists held in memory, by chat; changed through `chats` only. */
+  get chatMessages(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this.chats.held;
+  }
+
+  /** The chat's held message list; undefined when none is held. */
+  messagesOf(chatId: string): readonly ChatMessage[] | undefined {
+    return this.chats.messagesOf(chatId);
+  }
+
+  /** Messages of the open chat; the same list as `messagesOf(currentId)`. */
+  get messages(): readonly ChatMessage[] {
     return this.chats.messages;
   }
 

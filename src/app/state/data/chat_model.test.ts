@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { Conversation } from "../../../common/models";
+import { ChatMessage, Conversation } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { ChatModel, NOTIFY_THROTTLE_MS } from "./chat_model";
 
 const chat = (id: string, updatedAt = 0) => new Conversation({ id, title: id, updatedAt });
+const say = (id: string, content: string, more: { streaming?: boolean } = {}) =>
+  new ChatMessage(id, "user", { content, ...more });
 
 /** A model with chats a, b, c (newest first) and a count of what it told its listeners. */
 function model() {
@@ -65,7 +67,7 @@ describe("the chat model", () => {
 
   it("opens a chat on its message list and closes to a new chat", () => {
     const { m, told } = model();
-    const list = [] as ChatModel["messages"];
+    const list: ReturnType<ChatModel["writableOpen"]> = [];
     m.open("b", list);
     expect([m.currentId, m.messages]).toEqual(["b", list]);
     expect(m.messages).toBe(list);
@@ -93,6 +95,37 @@ describe("the chat model", () => {
     m.stop();
     await clock.advance(NOTIFY_THROTTLE_MS);
     expect(told.n).toBe(2);
+  });
+
+  it("changes a held list in place and tells its listeners only while that chat is open", () => {
+    const { m, told } = model();
+    const open: ChatMessage[] = [say("m1", "Hi")];
+    const other: ChatMessage[] = [];
+    m.open("b", open);
+    m.hold("b", open);
+    m.hold("c", other);
+    told.n = 0;
+    m.append("b", say("m2", "Still there?", { streaming: true }));
+    m.append("c", say("m3", "Elsewhere"));
+    expect(told.n).toBe(1);
+    expect(m.updateMessage("b", "m1", (x) => x.with({ content: "Hello" }))?.content).toBe("Hello");
+    expect([m.updateMessage("b", "gone", (x) => x), m.updateMessage("a", "m1", (x) => x)]).toEqual([
+      null,
+      null,
+    ]);
+    expect(told.n).toBe(2);
+    m.endStreaming("b");
+    expect(told.n).toBe(3);
+    expect(m.messages).toBe(open);
+    expect(m.messagesOf("b")?.map((x) => [x.content, x.streaming])).toEqual([
+      ["Hello", false],
+      ["Still there?", false],
+    ]);
+    expect(m.messagesOf("c")?.map((x) => x.content)).toEqual(["Elsewhere"]);
+    m.drop("c");
+    expect([...m.held.keys()]).toEqual(["b"]);
+    m.dropAll();
+    expect(m.messagesOf("b")).toBeUndefined();
   });
 
   it.each([

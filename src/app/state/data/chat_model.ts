@@ -5,14 +5,18 @@
  * everything else reads through the app state's read-only `conversations`, `currentId` and `messages`.
  *
  * The list is replaced, never changed in place, so a screen skips an unchanged list by reference. The
- * open chat's message list is shared with its entry in the app state's `chatMessages` and changes in
- * place (replies stream into it); whoever changes it says so through `messagesChanged`, since nothing
- * else tells the chat views. The model also holds what those views show beside the chats: the loading
- * flags, the not-saved flag, the message awaiting a reply and the home screen's notice line.
+ * model also holds the message list of each chat held in memory (`hold`, `drop`; read through
+ * `messagesOf`); the open chat's list is the same array as its held one and changes in place (replies
+ * stream into it). It appends, replaces a message and ends streaming itself (`append`, `updateMessage`,
+ * `endStreaming`); the parts that still change a held list in place take it by `writableMessages` or
+ * `writableOpen` and say so through `messagesChanged`, since nothing else tells the chat views. The model also holds what
+ * those views show beside the chats: the loading flags, the not-saved flag, the message awaiting a reply
+ * and the home screen's notice line.
  */
 import { ChangeNotifier } from "../../../common/change_notifier";
 import type { ChatMessage, Conversation } from "../../../common/models";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import { replaceMessage } from "./message_lists";
 
 /** The redraw throttle while replies stream: one redraw per this many milliseconds. */
 export const NOTIFY_THROTTLE_MS = 64;
@@ -29,6 +33,7 @@ export class ChatModel extends ChangeNotifier {
   private _conversations: readonly Conversation[] = [];
   private _currentId: string | null = null;
   private _messages: ChatMessage[] = [];
+  private readonly _held = new Map<string, ChatMessage[]>();
   private _chatsLoading = false;
   private _messagesLoading = false;
   private _notSaved = false;
@@ -51,8 +56,13 @@ export class ChatModel extends ChangeNotifier {
     return this._currentId;
   }
 
-  /** Messages of the open chat; the same list as its entry in `chatMessages` once it has one. */
-  get messages(): ChatMessage[] {
+  /** Messages of the open chat; the same list as its held one once it has one. */
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+
+  /** The open chat's list to change in place; the caller then calls `messagesChanged`. */
+  writableOpen(): ChatMessage[] {
     return this._messages;
   }
 
@@ -151,6 +161,73 @@ export class ChatModel extends ChangeNotifier {
     this._currentId = null;
     this._messages = [];
     this.notifyListeners();
+  }
+
+  // The message lists held in memory ---------------------------------------------------------------------
+
+  /** The chat's held message list; undefined when none is held. */
+  messagesOf(chatId: string): readonly ChatMessage[] | undefined {
+    return this._held.get(chatId);
+  }
+
+  /** Every held list by its chat, read-only. */
+  get held(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this._held;
+  }
+
+  /**
+   * The chat's held list to change in place; the caller then calls `messagesChanged`. Only the parts that
+   * `test/chat_message_writes.test.ts` lists take it.
+   */
+  writableMessages(chatId: string): ChatMessage[] | undefined {
+    return this._held.get(chatId);
+  }
+
+  /** Adds the message at the end of the chat's held list, and tells the views. */
+  append(chatId: string, message: ChatMessage): void {
+    this._held.get(chatId)?.push(message);
+    this.messagesChanged(chatId);
+  }
+
+  /**
+   * Puts `change` of the message with that id in its place in the chat's held list, and tells the views
+   * (throttled while replies stream, when asked); gives the new record, or null when the list or the message is gone.
+   */
+  updateMessage(
+    chatId: string,
+    id: string,
+    change: (message: ChatMessage) => ChatMessage,
+    options: { throttled?: boolean } = {},
+  ): ChatMessage | null {
+    const list = this._held.get(chatId);
+    const next = list === undefined ? null : replaceMessage(list, id, change);
+    if (next !== null) this.messagesChanged(chatId, options);
+    return next;
+  }
+
+  /** Ends the streaming look of every message of the chat's held list (its run was stopped). */
+  endStreaming(chatId: string): void {
+    const list = this._held.get(chatId);
+    if (list === undefined) return;
+    list.forEach((m, at) => {
+      if (m.streaming) list[at] = m.with({ streaming: false });
+    });
+    this.messagesChanged(chatId);
+  }
+
+  /** Holds `list` as the chat's message list (the open chat's own list when it is open). */
+  hold(chatId: string, list: ChatMessage[]): void {
+    this._held.set(chatId, list);
+  }
+
+  /** Lets go of the chat's list (the chat was deleted). */
+  drop(chatId: string): void {
+    this._held.delete(chatId);
+  }
+
+  /** Lets go of every held list (all chats were deleted). */
+  dropAll(): void {
+    this._held.clear();
   }
 
   /**

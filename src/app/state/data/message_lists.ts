@@ -1,6 +1,6 @@
 /**
  * Small edits of a chat's message list. The list itself is shared (the open chat's `messages` is the
- * same array as its entry in `chatMessages`), so it is changed in place; the records in it are
+ * same array as the chat model's held one), so it is changed in place; the records in it are
  * immutable and a changed message takes its old place as a new record. Nothing here tells anyone: the
  * caller tells the chat model (`messagesChanged`), which the chat views follow.
  */

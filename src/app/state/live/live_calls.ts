@@ -76,6 +76,14 @@ export interface LiveChats {
   bump(chatId: string): void;
   /** Opens the chat on the given message list. */
   open(chatId: string, messages: ChatMessage[]): void;
+  /** The open chat's message list, to change in place. */
+  writableOpen(): ChatMessage[];
+  /** The chat's held message list to change in place; undefined when none is held. */
+  writableMessages(chatId: string): ChatMessage[] | undefined;
+  /** Adds the message at the end of the chat's held list, and tells the views. */
+  append(chatId: string, message: ChatMessage): void;
+  /** Holds the list as the chat's message list. */
+  hold(chatId: string, list: ChatMessage[]): void;
   /** The chat's message list changed in place. */
   messagesChanged(chatId: string): void;
   /** Shows the home screen's notice line. */
@@ -189,7 +197,7 @@ export class AppStateLive {
 
   _liveRecap(chatId: string | null): string {
     if (chatId === null) return "";
-    const messages = this._s.chatMessages.get(chatId);
+    const messages = this._s.messagesOf(chatId);
     if (!messages || messages.length === 0) return "";
     const compacted = _compactCut(messages);
     const summary = compacted ? cut(compacted.summary, 1_200) : "";
@@ -231,13 +239,14 @@ export class AppStateLive {
         const first = turns.find((t) => t.role === "user") ?? turns[0];
         const made = await s.repo.createConversation("live", `Live: ${shortTitle(first?.text ?? "")}`);
         this._chats.add(made);
-        s.chatMessages.set(made.id, []);
-        if (s.currentId === null) this._chats.open(made.id, s.chatMessages.get(made.id) ?? []);
+        this._chats.hold(made.id, []);
+        if (s.currentId === null) this._chats.open(made.id, this._chats.writableMessages(made.id) ?? []);
         chatId = made.id;
       }
       this.liveChatId = chatId;
-      const list = s.chatMessages.get(chatId) ?? (chatId === s.currentId ? s.messages : []);
-      s.chatMessages.set(chatId, list);
+      const list =
+        this._chats.writableMessages(chatId) ?? (chatId === s.currentId ? this._chats.writableOpen() : []);
+      this._chats.hold(chatId, list);
       for (let i = this.liveSavedTurns; i < count && i < turns.length; i++) {
         const turn = turns[i] as LiveTurn;
         const text = turn.text.trim();
@@ -307,7 +316,7 @@ export class AppStateLive {
           content: `Call recap\n${cut(recap, 600)}`,
         });
         await s.repo.insertMessage(chatId, message);
-        s.chatMessages.get(chatId)?.push(message);
+        this._chats.append(chatId, message);
         this._chats.bump(chatId);
       }
       if (s.memoryEnabled && Array.isArray(fields.facts)) {
@@ -350,8 +359,8 @@ export class AppStateLive {
       !this._busy(this.liveChatId) &&
       s.currentId !== this.liveChatId
     ) {
-      this._chats.open(this.liveChatId, s.chatMessages.get(this.liveChatId) ?? []);
-      s.chatMessages.set(this.liveChatId, s.messages);
+      this._chats.open(this.liveChatId, this._chats.writableMessages(this.liveChatId) ?? []);
+      this._chats.hold(this.liveChatId, this._chats.writableOpen());
     }
     const target = this._target(reuseConvId, ownChatTitle);
     if (target === "busy") return BUSY_TEXT;
@@ -363,8 +372,7 @@ export class AppStateLive {
         this.startingChats.add(reuseConvId);
         try {
           await s.repo.insertMessage(reuseConvId, message);
-          s.chatMessages.get(reuseConvId)?.push(message);
-          this._chats.messagesChanged(reuseConvId);
+          this._chats.append(reuseConvId, message);
           this._start(reuseConvId, scheduled, onDone);
         } finally {
           this.startingChats.delete(reuseConvId);
@@ -375,7 +383,7 @@ export class AppStateLive {
         const made = await s.repo.createConversation("veltaro", ownChatTitle ?? short);
         await s.repo.insertMessage(made.id, message);
         this._chats.add(made);
-        s.chatMessages.set(made.id, [message]);
+        this._chats.hold(made.id, [message]);
         s.lastTaskChat = made.id;
         this._start(made.id, scheduled, onDone);
         return null;
@@ -384,11 +392,11 @@ export class AppStateLive {
         const made = await s.repo.createConversation("veltaro", `${fromLive ? "Live: " : ""}${short}`);
         this._chats.add(made);
         this._chats.open(made.id, []);
-        s.chatMessages.set(made.id, s.messages);
+        this._chats.hold(made.id, this._chats.writableOpen());
       }
       const chatId = s.currentId as string;
       await s.repo.insertMessage(chatId, message);
-      (s.chatMessages.get(chatId) ?? s.messages).push(message);
+      (this._chats.writableMessages(chatId) ?? this._chats.writableOpen()).push(message);
       this._chats.messagesChanged(chatId);
       if (fromLive) {
         s.callTaskChats.add(chatId);
@@ -446,7 +454,7 @@ export class AppStateLive {
    */
   private _taskEnded(id: string, chatId: string, run: AgentRun): void {
     const s = this._s;
-    const list = s.chatMessages.get(chatId) ?? [];
+    const list = s.messagesOf(chatId) ?? [];
     const reply = [...list].reverse().find((m) => m.role === "assistant" && (m.content ?? "").trim() !== "");
     const result = run.stopped ? "" : cut(reply?.content ?? "", TASK_RESULT_CAP);
     s.liveTasks.finish(id, run.stopped ? "stopped" : "done", result);

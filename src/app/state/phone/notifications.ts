@@ -98,7 +98,7 @@ export class AppStateNotifications {
     const typed = this._guard(text.trim()).trim();
     const chatId = convOfRoute(to);
     if (typed === "" || chatId === null) return;
-    let list = s.chatMessages.get(chatId) ?? (s.currentId === chatId ? s.messages : null);
+    let list = s.chats.writableMessages(chatId) ?? (s.currentId === chatId ? s.chats.writableOpen() : null);
     if (list === null) {
       try {
         list = await s.repo.listMessages(chatId);
@@ -107,13 +107,13 @@ export class AppStateNotifications {
       }
       // A chat that is no longer stored has nothing to reply into.
       if (list.length === 0 && !s.conversations.some((c) => c.id === chatId)) return;
-      list = s.chatMessages.get(chatId) ?? list;
+      list = s.chats.writableMessages(chatId) ?? list;
     }
-    s.chatMessages.set(chatId, list);
+    s.chats.hold(chatId, list);
     const message = new ChatMessage(randomUUID(), "user", { content: typed });
-    list.push(message);
+    // Shown first, then stored, as a message sent in the chat is.
+    s.chats.append(chatId, message);
     await s.repo.insertMessage(chatId, message).catch(() => {});
-    s.chats.messagesChanged(chatId);
     s._notify();
     void this.bridge.keepAlive(true, REPLY_KEEP_ALIVE).catch(() => {});
     void this.runTurn?.(chatId).catch(() => {});

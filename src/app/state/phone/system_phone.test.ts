@@ -23,7 +23,7 @@ describe("the phone side", () => {
     await s.system._initSystem();
     const chat = await s.repo.createConversation("veltaro", "Picnic");
     s.chats.replace([chat]);
-    s.chatMessages.set(chat.id, []);
+    s.chats.hold(chat.id, []);
     const reply = t.device.system.emit("notifReply", { to: `conv/${chat.id}`, text: "On my way" });
     await t.clock.advance(0);
     expect(s.chatMessages.get(chat.id)).toEqual([]);

@@ -170,7 +170,7 @@ export class AppStateSystem {
       if (!s.chatMessages.has(task.conv)) {
         try {
           const read = await s.repo.listMessages(task.conv);
-          if (!s.chatMessages.has(task.conv)) s.chatMessages.set(task.conv, read);
+          if (!s.chatMessages.has(task.conv)) s.chats.hold(task.conv, read);
         } catch {
           // Missing messages: the run gets a chat of its own.
         }

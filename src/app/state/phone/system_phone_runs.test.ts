@@ -110,7 +110,7 @@ describe("scheduled runs", () => {
     k.models.setDefault({ text: "Noted, I will bring it." });
     const chat = await k.state.repo.createConversation("veltaro", "Picnic");
     k.state.chats.replace([chat]);
-    k.state.chatMessages.set(chat.id, [new ChatMessage("m1", "user", { content: "Plan the picnic" })]);
+    k.state.chats.hold(chat.id, [new ChatMessage("m1", "user", { content: "Plan the picnic" })]);
     k.state.alarmGate.open();
     await k.state.notifications._notificationReply(
       `conv/${chat.id}`,

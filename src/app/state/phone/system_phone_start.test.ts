@@ -120,7 +120,7 @@ describe("the phone side's start-up on the simulated phone", () => {
     Object.assign(s.notifications, { runTurn: async (id: string) => void seen.push(["turn", id]) });
     const chat = await s.repo.createConversation("veltaro", "Picnic");
     s.chats.replace([chat]);
-    s.chatMessages.set(chat.id, []);
+    s.chats.hold(chat.id, []);
 
     const cases: [string, CodecValue, () => unknown, unknown][] = [
       ["alarm", "rearm", () => s.system.alarms, ["rearm"]],

@@ -327,7 +327,7 @@ describe("browser login hooks", () => {
     const s = (await kit()).state;
     s.services.browserJobs.tasks.push(new BrowserJob("job-1", "", "", "chat-task", false, 0, 20));
     s.lastBrowserChat = "chat-last";
-    s.chats.open("chat-open", s.messages);
+    s.chats.open("chat-open", s.chats.writableOpen());
     const asked = s.services.browserAgent.runAsJob("job-1", () =>
       s.services.browserAgent.askLogin?.("github.com"),
     );
@@ -351,7 +351,7 @@ describe("browser login hooks", () => {
   ])("without a running task a login question goes to %o → %s", async ({ last, open }, chat) => {
     const s = (await kit()).state;
     s.lastBrowserChat = last;
-    if (open !== null) s.chats.open(open, s.messages);
+    if (open !== null) s.chats.open(open, s.chats.writableOpen());
     void s.services.browserAgent.askLogin?.("site.example");
     expect(s.asks[0]?.chatId).toBe(chat);
     s.asks[0]?.complete(null);
@@ -472,7 +472,7 @@ describe("derived settings", () => {
       new Conversation({ id: "c1", title: "One", updatedAt: 0 }),
       new Conversation({ id: "c2", title: "Two", updatedAt: 0 }),
     ]);
-    s.chats.open("c2", s.messages);
+    s.chats.open("c2", s.chats.writableOpen());
     expect(s.settings.current?.title).toBe("Two");
     expect(s.settings.veltaroRef.model).toBe("veltaro");
     expect(s.settings.veltaroRef.provider).toBe(s.services.cloud.provider);
@@ -483,7 +483,7 @@ describe("derived settings", () => {
     const s = (await kit({ prefs })).state;
     const somali = new ChatMessage("m1", "user", { content: "Waan ku salaamay, sidee tahay maanta?" });
     const english = new ChatMessage("m2", "user", { content: "What is the weather like today?" });
-    s.chatMessages.set("c-en", [english]);
+    s.chats.hold("c-en", [english]);
     expect(s.settings.speaksSomali("c-en")).toBe(false);
     expect(s.settings.somaliIn([english])).toBe(false);
     expect(s.settings.somaliIn([somali])).toBe(true);

@@ -34,7 +34,7 @@ async function runnerKit(messages: ChatMessage[], options: RunnerOptions = {}) {
   const runner = new AppStateAgentRunner(k.state, { turn: k.turns.driver, phone: p, ...options });
   const chat = await k.state.repo.createConversation("veltaro", "Scheduled: Picnic");
   k.state.chats.replace([chat]);
-  k.state.chatMessages.set(chat.id, messages);
+  k.state.chats.hold(chat.id, messages);
   return { k, runner, p, chatId: chat.id };
 }
 
@@ -93,7 +93,7 @@ describe("turns kept for later", () => {
     expect(removed).toEqual([user.id]);
 
     const waiting = new ChatMessage(randomUUID(), "user", { content: "And the drinks?" });
-    k.state.chatMessages.get(chatId)?.push(waiting);
+    k.state.chats.writableMessages(chatId)?.push(waiting);
     k.turns.onStart = (turn) =>
       turn.messages.push(new ChatMessage(randomUUID(), "assistant", { content: "Lemonade." }));
     await runner.runBlockedTurn(chatId, waiting.id);
@@ -121,7 +121,7 @@ describe("the end of a run", () => {
     ]);
     expect(p.alive).toEqual([]);
     k.state.appVisible = true;
-    k.state.chats.open(chatId, k.state.messages);
+    k.state.chats.open(chatId, k.state.chats.writableOpen());
     await runner._runAgent(chatId);
     await settle();
     expect(p.alive).toEqual([false]);

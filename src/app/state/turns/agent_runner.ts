@@ -176,12 +176,12 @@ export class AppStateAgentRunner {
     const chain = options.chain ?? 0;
     const app = this.app;
     if (app.runs.some((r) => r.chatId === chatId)) return;
-    let list = app.chatMessages.get(chatId) ?? null;
+    let list = app.chats.writableMessages(chatId) ?? null;
     // The open list is taken only when it is this chat's: another chat's messages must never be filed
     // under this id.
     if (list === null && app.currentId === chatId) {
-      list = app.messages;
-      app.chatMessages.set(chatId, list);
+      list = app.chats.writableOpen();
+      app.chats.hold(chatId, list);
     }
     let prompt = list ? newestUser(list) : null;
     const run = new AgentRun({
@@ -196,8 +196,9 @@ export class AppStateAgentRunner {
     try {
       if (list === null) {
         const read = await app.repo.listMessages(chatId);
-        list = app.chatMessages.get(chatId) ?? (app.currentId === chatId ? app.messages : read);
-        app.chatMessages.set(chatId, list);
+        list =
+          app.chats.writableMessages(chatId) ?? (app.currentId === chatId ? app.chats.writableOpen() : read);
+        app.chats.hold(chatId, list);
         prompt = newestUser(list);
         run.title = shortTitle(prompt?.content ?? "Task");
       }
@@ -290,15 +291,16 @@ export class AppStateAgentRunner {
   async runBlockedTurn(chatId: string, messageId: string): Promise<void> {
     const app = this.app;
     if (app.runs.some((r) => r.chatId === chatId)) return;
-    let list = app.chatMessages.get(chatId) ?? (app.currentId === chatId ? app.messages : null);
+    let list =
+      app.chats.writableMessages(chatId) ?? (app.currentId === chatId ? app.chats.writableOpen() : null);
     if (list === null) {
       try {
         list = await app.repo.listMessages(chatId);
       } catch {
         return;
       }
-      list = app.chatMessages.get(chatId) ?? list;
-      app.chatMessages.set(chatId, list);
+      list = app.chats.writableMessages(chatId) ?? list;
+      app.chats.hold(chatId, list);
     }
     const at = list.findIndex((m) => m.id === messageId);
     const after = at < 0 ? [] : list.slice(at + 1);

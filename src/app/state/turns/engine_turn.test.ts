@@ -67,7 +67,7 @@ const answered = (k: EngineKit, count: number) => {
 function steer(k: EngineKit, text: string): void {
   const run = k.state.runs[0];
   const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
-  k.state.messages.push(message);
+  k.state.chats.writableOpen().push(message);
   run.steeredIds.add(message.id);
   run.steering.push(text);
 }
@@ -445,7 +445,7 @@ describe("steering and the end of a run", () => {
       k.state.chats.add(chat);
       const list = [new ChatMessage(randomUUID(), "user", { content: "Check the prices" })];
       if (extra) list.unshift(new ChatMessage(randomUUID(), "user", { content: "my own note" }));
-      k.state.chatMessages.set(chat.id, list);
+      k.state.chats.hold(chat.id, list);
       k.state.scheduledChats.add(chat.id);
       k.state.onTaskDone.set(chat.id, (text) => results.push(text));
       await k.runFor(k.runner._runAgent(chat.id));
@@ -540,7 +540,7 @@ describe("turns on the gateway lane", () => {
       // A scheduled chat's turn on the background lane keeps nothing.
       const scheduled = await k.state.repo.createConversation("veltaro", "Scheduled: news");
       const task = new ChatMessage(randomUUID(), "user", { content: "Check the news" });
-      k.state.chatMessages.set(scheduled.id, [task]);
+      k.state.chats.hold(scheduled.id, [task]);
       k.state.scheduledChats.add(scheduled.id);
       await k.runFor(k.runner._runAgent(scheduled.id));
       const bgNote = k.state.chatMessages.get(scheduled.id)?.at(-1)?.error ?? "";
