@@ -13,12 +13,20 @@ function toneWav(seconds = 0.4, rate = 22_050): Buffer {
   return Buffer.from(wav(pcm, rate));
 }
 
-// Every media element's play and pause, and the events that show it sounded, ended and was freed. With
+// Every media element's play and pause, and the events that show it sounded, ended and was freed, and
+// whether the introduction was ever shown: on a busy machine the short still one can come and go before a
+// wait from the test first looks. With
 // `__skipAtPlay` set, Skip is tapped just after the jingle's play starts, before any frame of the introduction
 // can run: a tap from the test could come after the introduction had ended by itself on a slow machine.
 const WATCH = `(() => {
   window.__jingle = [];
   const log = (e) => window.__jingle.push(e);
+  window.__introShown = false;
+  new MutationObserver((_, seen) => {
+    if (!document.querySelector(".intro-screen")) return;
+    window.__introShown = true;
+    seen.disconnect();
+  }).observe(document, { childList: true, subtree: true });
   const P = HTMLMediaElement.prototype;
   const play = P.play;
   const pause = P.pause;
@@ -77,7 +85,7 @@ describe("the introduction's jingle", () => {
     });
     await page.goto(app.startUrl);
     // A skip at the jingle's start may have taken the introduction away already.
-    if (!skip) await page.locator(".intro-screen").waitFor();
+    if (!skip) await page.waitForFunction("window.__introShown === true");
     return { page, context, errors, asked: () => asked };
   }
 

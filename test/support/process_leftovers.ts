@@ -36,9 +36,11 @@ export function watchHandles(): HandleWatch {
 /**
  * Who asked for the timer or worker: the first frame outside Node and the clock, which only passes timers
  * on. Null for a timer Node keeps for itself (the Date header cache, fetch's connection timers,
- * `AbortSignal.timeout`): those are unreferenced and end by themselves within their second or bound.
+ * `AbortSignal.timeout`), told by a Node frame other than the timers' own below that first frame: those
+ * are unreferenced and end by themselves within their second or bound. "unknown" for a timer only the
+ * clock's or Node's timers code made, as one re-armed from inside a timer's callback.
  */
-function maker(type: string, stack: string): string | null {
+export function maker(type: string, stack: string): string | null {
   const frames = stack
     .split("\n")
     .slice(1)
@@ -46,7 +48,9 @@ function maker(type: string, stack: string): string | null {
   const i = frames.findIndex(
     (f) => !f.includes("node:") && !f.includes("process_leftovers") && !f.includes("/platform/clock/"),
   );
-  const inNode = frames.slice(0, Math.max(i, 0)).filter((f) => f.includes("node:"));
+  // With no frame outside Node at all (undici re-arming a socket's keep-alive from an Immediate), every
+  // frame is Node's to judge by.
+  const inNode = frames.slice(0, i === -1 ? frames.length : i).filter((f) => f.includes("node:"));
   if (type === "Timeout" && inNode.some((f) => !/\(node:(internal\/)?(timers|async_hooks):/.test(f)))
     return null;
   return frames[i] ?? "unknown";
