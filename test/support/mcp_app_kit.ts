@@ -43,7 +43,6 @@ export async function mcpAppKit(): Promise<McpAppKit> {
     auth: (options = {}) => kept(startAuthServer(options)),
     async done() {
       McpOAuth.cancel();
-      McpOAuth.onRefreshed = null;
       McpNet.clock = new RealClock();
       await app.state.mcpRefresh?.catch(() => {});
       await Promise.all(open.splice(0).map((s) => s.close()));

@@ -6,13 +6,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startToolServer, TINY_PNG, type ToolServer } from "../../../../test/support/mcp_test_server";
 import { startAuthServer } from "../../../../test/support/mock_auth_server";
 import { McpClient } from "./mcp_client";
-import { McpOAuth } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
-  McpOAuth.onRefreshed = null;
 });
 
 async function toolServer(options: Parameters<typeof startToolServer>[0]): Promise<ToolServer> {
@@ -102,10 +100,10 @@ describe.each([
       client_id: "c1",
     };
     let saved = 0;
-    McpOAuth.onRefreshed = () => {
+    const client = new McpClient(rec, () => {
       saved++;
-    };
-    expect(await new McpClient(rec).listTools()).toHaveLength(1);
+    });
+    expect(await client.listTools()).toHaveLength(1);
     expect(saved).toBe(1);
     expect(rec.headers.Authorization).toBe(`Bearer ${auth.issued[0]}`);
     expect(rec.oauth.refresh_token).not.toBe("rt-1");

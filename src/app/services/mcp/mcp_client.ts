@@ -25,6 +25,8 @@ class McpRetry extends Error {
   }
 }
 
+const UNHEARD = (): void => {};
+
 export class McpClient {
   private static readonly _clients = new Map<string, McpClient>();
 
@@ -33,12 +35,17 @@ export class McpClient {
   ready = false;
   refreshing = false;
 
-  constructor(readonly server: McpServerConfig) {}
+  /** `onRefreshed` is told after every token refresh that worked, so the owner of the record can save it. */
+  constructor(
+    readonly server: McpServerConfig,
+    private readonly _onRefreshed: () => void = UNHEARD,
+  ) {}
 
-  static of(server: McpServerConfig): McpClient {
+  /** The cached client of the server, kept while its link and its listener stay the same. */
+  static of(server: McpServerConfig, onRefreshed: () => void = UNHEARD): McpClient {
     const cached = McpClient._clients.get(server.id);
-    if (cached && cached.server.url === server.url) return cached;
-    const client = new McpClient(server);
+    if (cached && cached.server.url === server.url && cached._onRefreshed === onRefreshed) return cached;
+    const client = new McpClient(server, onRefreshed);
     McpClient._clients.set(server.id, client);
     return client;
   }
@@ -147,7 +154,7 @@ export class McpClient {
     if (signedIn() && McpOAuth.expired(server) && !this.refreshing) {
       this.refreshing = true;
       try {
-        if (await McpOAuth.refresh(server)) McpOAuth.onRefreshed?.();
+        if (await McpOAuth.refresh(server)) this._onRefreshed();
       } finally {
         this.refreshing = false;
       }
@@ -184,7 +191,7 @@ export class McpClient {
       let renewed = false;
       try {
         renewed = await McpOAuth.refresh(server);
-        if (renewed) McpOAuth.onRefreshed?.();
+        if (renewed) this._onRefreshed();
       } finally {
         this.refreshing = false;
       }

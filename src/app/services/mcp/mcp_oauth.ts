@@ -133,8 +133,6 @@ export class McpOAuth {
     clientUri: "https://veltaro.app",
     launch: async () => false,
   };
-  /** Called after every token refresh that worked; the app state saves the list with it. */
-  static onRefreshed: (() => void) | null = null;
   static readonly presets: readonly McpPreset[] = PRESETS;
   static readonly presetFor = presetFor;
   static readonly known = McpKnown;

@@ -226,7 +226,17 @@ describe("connecting", () => {
     expect(record?.headers.Authorization).toBe(`Bearer ${auth.issued[0]}`);
     expect(record?.oauth.client_id).toMatch(/^client-/);
     expect(s.mcpStatus.get(record?.id ?? "")).toBe("Connected · 1 tools");
-    expect(McpOAuth.onRefreshed).not.toBeNull();
+
+    // A renewed sign-in is stored at once, not only at the next change of the list.
+    if (record) record.oauth.expires_at = "1";
+    await s.connectors.refreshMcpTools();
+    const renewed = auth.issued.at(-1);
+    expect(renewed).not.toBe(auth.issued[0]);
+    await expect
+      .poll(async () =>
+        (await stored()).map((r) => (r as { headers?: Record<string, string> }).headers?.Authorization),
+      )
+      .toEqual([`Bearer ${renewed}`]);
   });
 });
 

@@ -201,6 +201,17 @@ const argText = (args: JsonMap, key: string): string => {
 export class AppStateConnectors {
   constructor(private readonly _s: AppData) {}
 
+  // A refreshed token is saved at once: a server that hands out a new refresh token with each refresh
+  // would otherwise be signed out after a restart.
+  private readonly _saveRefreshed = (): void => {
+    this._saveMcp().catch(() => {});
+  };
+
+  /** The client of one of the state's tool servers, saving the list when its sign-in is renewed. */
+  mcpClient(server: McpServerConfig): McpClient {
+    return McpClient.of(server, this._saveRefreshed);
+  }
+
   /** Loads the connected apps and custom APIs; bad stored data stops that entry's loading quietly. */
   async _loadApps(): Promise<void> {
     const secure = this._s.world.secure;
@@ -306,7 +317,7 @@ export class AppStateConnectors {
         try {
           const tools = await withLimit(
             s.clock,
-            McpClient.of(server).listTools(),
+            this.mcpClient(server).listTools(),
             LIST_LIMIT_MS,
             `Timeout: ${server.name} took too long to answer`,
           );
@@ -392,12 +403,6 @@ export class AppStateConnectors {
     this._s._notify();
   }
 
-  private _installRefreshHook(): void {
-    McpOAuth.onRefreshed ??= () => {
-      this._saveMcp().catch(() => {});
-    };
-  }
-
   /** Connects by link, signing in when asked to or when the server asks; null on success, else a sentence. */
   async connectMcpUrl(
     url: string,
@@ -409,7 +414,6 @@ export class AppStateConnectors {
     const connectKey = key ?? url;
     if (!this._begin(connectKey)) return null;
     try {
-      this._installRefreshHook();
       try {
         const record =
           s.mcpServers.find((server) => server.url === url) ?? new McpServerConfig(randomUUID(), name, url);
@@ -462,7 +466,7 @@ export class AppStateConnectors {
       try {
         const tools = await withLimit(
           s.clock,
-          new McpClient(candidate).listTools(),
+          new McpClient(candidate, this._saveRefreshed).listTools(),
           CONNECT_WAIT_MS,
           `Timeout: ${preset.name} took too long to answer`,
         );
@@ -711,11 +715,6 @@ export function connectMcpScreens(
     () => s._notify(),
   );
   McpOAuth.settings.launch = screens.launch;
-  // A refreshed token is saved from the start: a server that hands out a new refresh token with each
-  // refresh would otherwise be signed out after a restart that came before the first connect.
-  McpOAuth.onRefreshed = () => {
-    c._saveMcp().catch(() => {});
-  };
   screens.connect(views, calls);
   return screens;
 }

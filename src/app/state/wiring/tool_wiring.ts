@@ -10,7 +10,6 @@ import { BrowserGate } from "../../services/browser/browser_gate";
 import type { ForgedTools } from "../../services/code/forged_tools";
 import type { OcEvent } from "../../services/engine/oc_turn";
 import type { OpenCodeEngine } from "../../services/engine/opencode";
-import { McpClient } from "../../services/mcp/mcp_client";
 import { McpRoutes } from "../../services/mcp/mcp_routes";
 import { SetupTools } from "../../services/mcp/setup_tools";
 import { MEDIA_KINDS } from "../../services/media/media_presets";
@@ -134,7 +133,7 @@ function mcpWorld(
 ): Pick<ToolWorld, "mcpCall" | "appTools" | "addMcpServer" | "refreshMcpTools" | "mcpSetup"> {
   const connectors = state.connectors;
   return {
-    mcpCall: (server, tool, args) => McpClient.of(server).callTool(tool, args),
+    mcpCall: (server, tool, args) => connectors.mcpClient(server).callTool(tool, args),
     appTools: async (args) => connectors._appTools(args),
     addMcpServer: (args) => connectors.addMcpServerFromChat(args),
     refreshMcpTools: () => connectors.refreshMcpTools(),
