@@ -22,7 +22,6 @@ import { LlmClient } from "./services/model/gateway/llm_client";
 import type { ByokStore } from "./services/model/own_keys/byok";
 import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
 import { FullAccess } from "./services/phone/full_access";
-import { SystemBridge } from "./services/phone/system_bridge";
 import { TaskBubble } from "./services/phone/task_bubble";
 import { Projects } from "./services/projects/projects";
 import type { VeltaroMcp } from "./services/tools/veltaro_mcp";
@@ -120,7 +119,7 @@ export function makeAppParts(
     provider: () => services.cloud.provider,
     limiter: services.limiter,
   };
-  const system = new SystemBridge(services.device);
+  const system = services.system;
   const asks = new AppStateAsks(state);
   const aiKeys = new AiKeys(new SecureAiStore(world.secure));
   // The one project store: the chat actions, the projects tool, the sidebar and the save sheet share it.

@@ -54,6 +54,8 @@ export interface AppServices {
   readonly deviceAccess: Pick<DeviceAccess, "isGranted">;
   readonly pendingTurns: PendingTurns;
   readonly device: DeviceChannels;
+  /** The app's one end of the system channel "veltaro/system"; each part listens to its events when made. */
+  readonly system: SystemBridge;
   /** The app's end of the native channel "veltaro/native" (engine methods, shares, phone intents). */
   readonly nativeBridge: NativeBridge;
   /** The phone's locale name, such as "en_GB" or "so_SO". */
@@ -118,10 +120,12 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     keys: webKeys,
     fetchPage: (url, offset) => agentTools.fetchUrl(url, offset),
   });
+  // It speaks on the services' device as it is at each call, so a test kit may put its own phone in.
+  const system = new SystemBridge({ channel: (name) => made.device.channel(name) }, clock);
   const scheduler = new Scheduler({
     clock,
     prefs: async () => world.prefs,
-    alarms: new SystemBridge(world.device, clock),
+    alarms: system,
   });
   Scheduler.I = scheduler;
   const inbox = new Inbox({
@@ -137,7 +141,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const browserAgent = Object.assign(
     BrowserAgent.forApp({
       clock,
-      system: new SystemBridge(world.device, clock),
+      system,
       // Uploads come from and downloads go to the agent workspace.
       workspaceDir: () => agentTools.workspaceDir(),
       // The user's saved site flows go to the skill library start-up loads.
@@ -149,7 +153,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     },
   );
   world.stops?.add("browser agent", () => browserAgent.shutdown());
-  return {
+  const made: AppServices = {
     cloud,
     contextWindow,
     limiter: new RateLimiter(clock),
@@ -167,7 +171,9 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     deviceAccess: new DeviceAccess(world.device),
     pendingTurns: new PendingTurns({ prefs: world.prefs }),
     device: world.device,
+    system,
     nativeBridge: new NativeBridge(world.device),
     locale: world.locale ?? "en",
   };
+  return made;
 }

@@ -8,7 +8,6 @@ import type { UnsavedWrites } from "../services/chat/chat_store";
 import { backendMemoryCloud } from "../services/chat/memory_cloud";
 import { wakePackSettings } from "../services/live/wake_word";
 import { DOWNLOAD_FOLDER } from "../services/phone/device_access";
-import { SystemBridge } from "../services/phone/system_bridge";
 import { telegramAsk } from "../services/phone/telegram_ask";
 import { TELEGRAM_API, TelegramBridge } from "../services/phone/telegram_bridge";
 import { WhatsAppTools } from "../services/phone/whatsapp";
@@ -65,7 +64,7 @@ export async function startState(
   // Projects load first on the phone side; a failure leaves the store empty.
   await parts.tools.world.projects.init().catch(() => {});
   WhatsAppTools.use({
-    bridge: new SystemBridge(world.device, clock),
+    bridge: services.system,
     clock,
     openPreferences,
     workspaceDir: () => services.agentTools.workspaceDir(),

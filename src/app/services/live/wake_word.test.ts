@@ -75,7 +75,14 @@ async function rig(mode: Mode = "range", pin = PIN) {
   cleanups.push(server.close, () => rm(dir, { recursive: true, force: true }));
   const calls: string[] = [];
   const channel = {
-    onWakeState: null as ((s: string) => void) | null,
+    heard: [] as ((s: string) => void)[],
+    listen(events: { wakeState(s: string): void }) {
+      channel.heard.push((s) => events.wakeState(s));
+      return () => {};
+    },
+    tell: (s: string) => {
+      for (const hear of channel.heard) hear(s);
+    },
     wakeStart: async (model: string, sens: number, screenOff: boolean) => {
       calls.push(`start ${model.endsWith(WAKE_MODEL)} ${sens} ${screenOff}`);
     },
@@ -106,7 +113,7 @@ describe("the wake phrase's voice pack", () => {
     expect(await r.wake.modelReady()).toBe(true);
     expect(r.calls).toContain("start true 0.6 true");
     expect(r.wake.statusLine).toBe("On");
-    r.channel.onWakeState?.("listening");
+    r.channel.tell("listening");
     expect(r.wake.statusLine).toBe("Listening for “Hello Veltaro”");
     await expect(stat(join(r.dir, "wake", "model.zip"))).rejects.toThrow();
   });
@@ -207,6 +214,7 @@ describe("a build without a pinned voice pack (the default)", () => {
         wakeStart: async () => void calls.push("start"),
         wakeStop: async () => void calls.push("stop"),
         wakeSensitivity: async () => {},
+        listen: () => () => {},
       },
       {
         wakeDir: join(dir, "wake"),
@@ -296,6 +304,7 @@ describe("the status line", () => {
     const wake = new WakeWord(async () => new MemoryPreferences(), {
       wakeStop: async () => {},
       wakeSensitivity: async () => {},
+      listen: () => () => {},
     });
     Object.assign(wake, { setup, downloaded, total });
     expect(wake.statusLine).toBe(line);

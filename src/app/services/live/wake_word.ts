@@ -24,7 +24,8 @@ export interface WakeChannel {
   wakePause?(): Promise<void>;
   wakeResume?(): Promise<void>;
   wakeSensitivity(value: number): Promise<void>;
-  onWakeState?: ((state: string) => void) | null;
+  /** Tells the listener what the phone's listening is doing; the answer stops telling. */
+  listen(events: { wakeState(state: string): void }): () => void;
 }
 
 export interface WakeWorld {
@@ -96,6 +97,12 @@ export class WakeWord extends ChangeNotifier {
     private readonly _world: WakeWorld | null = null,
   ) {
     super();
+    _channel.listen({
+      wakeState: (state) => {
+        this.nativeState = state;
+        this.notifyListeners();
+      },
+    });
   }
 
   private async _p(): Promise<Preferences | null> {
@@ -143,10 +150,6 @@ export class WakeWord extends ChangeNotifier {
     this.enabled = p?.getBool("wake.enabled") ?? false;
     this.sensitivity = p?.getDouble("wake.sens") ?? 0.6;
     this.screenOff = p?.getBool("wake.screenOff") ?? true;
-    this._channel.onWakeState = (state) => {
-      this.nativeState = state;
-      this.notifyListeners();
-    };
     if (this.enabled) {
       if (await this.modelReady()) {
         this.setup = "ready";

@@ -91,10 +91,15 @@ describe("SystemBridge events", () => {
     expect(device.system.callsTo("ready")).toHaveLength(1);
 
     const seen: unknown[] = [];
-    b.onAlarm = (id) => seen.push(["alarm", id]);
-    b.onNotifReply = (to, text) => seen.push(["reply", to, text]);
-    b.onOverlay = (action, text) => seen.push(["overlay", action, text]);
-    b.onBubble = (action, map) => seen.push(["bubble", action, map.id]);
+    b.listen({
+      alarm: (id) => seen.push(["alarm", id]),
+      notifReply: (to, text) => seen.push(["reply", to, text]),
+      overlay: (action, text) => seen.push(["overlay", action, text]),
+    });
+    const stopHearing = b.listen({
+      bubble: (action, map) => seen.push(["bubble", action, map.id]),
+      alarm: (id) => seen.push(["second alarm", id]),
+    });
     await device.system.emit("alarm");
     await device.system.emit("notifReply", { to: "conv/2" });
     await device.system.emit("overlay", { action: "mute" });
@@ -104,10 +109,18 @@ describe("SystemBridge events", () => {
     await expect(device.system.emit("overlay", "not a map")).rejects.toThrow();
     expect(seen).toEqual([
       ["alarm", "null"],
+      ["second alarm", "null"],
       ["reply", "conv/2", ""],
       ["overlay", "mute", null],
       ["bubble", "stop", "b1"],
     ]);
+
+    // A table that stopped listening hears nothing more; the others go on.
+    stopHearing();
+    seen.length = 0;
+    await device.system.emit("bubble", { action: "stop", id: "b2" });
+    await device.system.emit("alarm", "a2");
+    expect(seen).toEqual([["alarm", "a2"]]);
   });
 });
 

@@ -96,23 +96,42 @@ export interface LiveOverlayState {
   thinking: boolean;
 }
 
-export class SystemBridge {
-  onWake: ((text: string) => void) | null = null;
-  onOverlay: ((action: string, text: string | null) => void) | null = null;
-  onWakeState: ((text: string) => void) | null = null;
-  onNotificationTap: ((payload: string) => void) | null = null;
+/** What the Android side sends; each part listens to the events it handles, as one table. */
+export interface SystemEvents {
+  wake(text: string): void;
+  overlay(action: string, text: string | null): void;
+  wakeState(state: string): void;
+  notificationTap(payload: string): void;
   /** Alarms and typed replies may answer once their work is done; the phone's call waits for it. */
-  onAlarm: ((id: string) => unknown) | null = null;
-  onNotifReply: ((to: string, text: string) => unknown) | null = null;
-  onBgShare: ((text: string) => void) | null = null;
-  onPhoneStop: (() => void) | null = null;
-  onBubble: ((action: string, payload: CodecMap) => void) | null = null;
+  alarm(id: string): unknown;
+  notifReply(to: string, text: string): unknown;
+  bgShare(text: string): void;
+  phoneStop(): void;
+  bubble(action: string, payload: CodecMap): void;
+}
+
+export class SystemBridge {
+  private readonly _listeners: Partial<SystemEvents>[] = [];
   _started = false;
 
   constructor(
     private readonly _device: DeviceChannels,
     private readonly _clock: Clock = new RealClock(),
   ) {}
+
+  /** Hears the events of the table, in the order the tables came; the answer stops hearing them. */
+  listen(events: Partial<SystemEvents>): () => void {
+    this._listeners.push(events);
+    return () => {
+      const at = this._listeners.indexOf(events);
+      if (at >= 0) this._listeners.splice(at, 1);
+    };
+  }
+
+  /** Whether a table hears the event. */
+  hears(event: keyof SystemEvents): boolean {
+    return this._listeners.some((events) => events[event] !== undefined);
+  }
 
   private get _channel() {
     return this._device.channel(CHANNEL_SYSTEM);
@@ -500,40 +519,43 @@ export class SystemBridge {
   // Events from the Android side.
 
   private async _event(method: string, arg: CodecValue): Promise<undefined> {
+    const heard = [...this._listeners];
     switch (method) {
       case "wake":
-        this.onWake?.(`${arg}`);
+        for (const l of heard) l.wake?.(`${arg}`);
         return;
       case "overlay": {
         const map = asMap(arg, method);
         const text = map.text;
-        this.onOverlay?.(`${map.action ?? null}`, text === undefined || text === null ? null : `${text}`);
+        const shown = text === undefined || text === null ? null : `${text}`;
+        for (const l of heard) l.overlay?.(`${map.action ?? null}`, shown);
         return;
       }
       case "wakeState":
-        this.onWakeState?.(`${arg}`);
+        for (const l of heard) l.wakeState?.(`${arg}`);
         return;
       case "notificationTap":
-        this.onNotificationTap?.(`${arg}`);
+        for (const l of heard) l.notificationTap?.(`${arg}`);
         return;
       case "alarm":
-        await this.onAlarm?.(`${arg}`);
+        for (const l of heard) await l.alarm?.(`${arg}`);
         return;
       case "notifReply": {
         const map = asMap(arg, method);
         const text = map.text;
-        await this.onNotifReply?.(`${map.to ?? null}`, text === undefined || text === null ? "" : `${text}`);
+        const typed = text === undefined || text === null ? "" : `${text}`;
+        for (const l of heard) await l.notifReply?.(`${map.to ?? null}`, typed);
         return;
       }
       case "bgShare":
-        this.onBgShare?.(`${arg}`);
+        for (const l of heard) l.bgShare?.(`${arg}`);
         return;
       case "phoneStop":
-        this.onPhoneStop?.();
+        for (const l of heard) l.phoneStop?.();
         return;
       case "bubble": {
         const map = asMap(arg, method);
-        this.onBubble?.(`${map.action ?? null}`, map);
+        for (const l of heard) l.bubble?.(`${map.action ?? null}`, map);
         return;
       }
       default:

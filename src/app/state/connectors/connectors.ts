@@ -20,7 +20,6 @@ import { McpNet, withLimit } from "../../services/mcp/mcp_http";
 import { McpKnown, type McpPreset } from "../../services/mcp/mcp_known";
 import { McpOAuth, STOPPED } from "../../services/mcp/mcp_oauth";
 import { fnNameFor, McpServerConfig, type McpTool } from "../../services/mcp/mcp_server";
-import { SystemBridge } from "../../services/phone/system_bridge";
 import { _readOnlyTool } from "../asks/asks";
 
 export const APPS_ENTRY = "apps";
@@ -386,7 +385,7 @@ export class AppStateConnectors {
 
   /** Brings the app back once the browser handed over the sign-in code. */
   bringToFront: () => void = () => {
-    new SystemBridge(this._s.services.device).bringToFront().catch(() => {});
+    this._s.services.system.bringToFront().catch(() => {});
   };
 
   private _begin(key: string): boolean {

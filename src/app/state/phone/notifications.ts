@@ -9,7 +9,7 @@ import { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
 import { agentNoteId, NotifCenter } from "../../services/phone/notif_center";
 import { NotifText } from "../../services/phone/notif_text";
-import { SystemBridge } from "../../services/phone/system_bridge";
+import type { SystemBridge } from "../../services/phone/system_bridge";
 import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
 import { OcRunEnd } from "../turns/run_end";
@@ -52,7 +52,7 @@ export class AppStateNotifications {
   }
 
   private get bridge(): SystemBridge {
-    this._bridge ??= new SystemBridge(this._s.services.device, this._s.clock);
+    this._bridge ??= this._s.services.system;
     return this._bridge;
   }
 

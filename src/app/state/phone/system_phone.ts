@@ -10,7 +10,7 @@ import { CHANNEL_SYSTEM } from "../../../platform/device/method_channel";
 import { WakeWord } from "../../services/live/wake_word";
 import { openRoute } from "../../services/phone/push_routes";
 import { type ScheduledTask, Scheduler } from "../../services/phone/scheduler";
-import { SystemBridge } from "../../services/phone/system_bridge";
+import type { SystemBridge } from "../../services/phone/system_bridge";
 import { SystemTools } from "../../services/phone/system_tools";
 import { TaskBubble } from "../../services/phone/task_bubble";
 import type { BackgroundTasks } from "../../services/phone/telegram_ask";
@@ -58,17 +58,29 @@ export interface SystemState extends AppData {
 export class AppStateSystem {
   /** Alarm payloads handled so far, newest last. */
   readonly alarms: string[] = [];
-  private _bridge: SystemBridge | null = null;
 
   constructor(
     private readonly _s: SystemState,
     /** The chat part, for the routes of tapped notifications; absent in tests of the phone side alone. */
     readonly chat: RouteChat | null = null,
-  ) {}
+  ) {
+    // Heard from the start; the phone sends nothing before `_initSystem` says "ready".
+    const s = _s;
+    _s.services.system.listen({
+      wake: () => void s.liveCtl.onWake().catch(() => {}),
+      overlay: (action, text) => s.liveCtl.onOverlay(action, text),
+      notificationTap: (payload) => this._onNotificationTap(payload),
+      // Alarms and replies typed into notifications wait at the alarm gate until start-up is done.
+      alarm: (id) => s.alarmGate.run(() => this._onAlarm(id)),
+      bgShare: (text) => s.services.cloud.noteBackgroundShare(text),
+      notifReply: (to, text) => s.alarmGate.run(() => s.notifications._notificationReply(to, text)),
+      phoneStop: () => TaskBubble.I?.stopAll(),
+      bubble: (action, payload) => TaskBubble.I?._onAction(action, payload),
+    });
+  }
 
   get bridge(): SystemBridge {
-    this._bridge ??= new SystemBridge(this._s.services.device, this._s.clock);
-    return this._bridge;
+    return this._s.services.system;
   }
 
   /** The one scheduler: the services' own when it is a full one. */
@@ -97,15 +109,6 @@ export class AppStateSystem {
     s.notifyWhenDone = s.store.notifyWhenDone;
     s.replyLanguage = s.store.replyLanguage;
     const bridge = this.bridge;
-    bridge.onWake = () => void s.liveCtl.onWake().catch(() => {});
-    bridge.onOverlay = (action, text) => s.liveCtl.onOverlay(action, text);
-    bridge.onNotificationTap = (payload) => this._onNotificationTap(payload);
-    // Alarms and replies typed into notifications wait at the alarm gate until start-up is done.
-    bridge.onAlarm = (id) => s.alarmGate.run(() => this._onAlarm(id));
-    bridge.onBgShare = (text) => s.services.cloud.noteBackgroundShare(text);
-    bridge.onNotifReply = (to, text) => s.alarmGate.run(() => s.notifications._notificationReply(to, text));
-    bridge.onPhoneStop = () => TaskBubble.I?.stopAll();
-    bridge.onBubble = (action, payload) => TaskBubble.I?._onAction(action, payload);
     const scheduler = this.scheduler;
     if (scheduler !== null) scheduler.onFire ??= (task) => this._runScheduled(task);
     await bridge.init();

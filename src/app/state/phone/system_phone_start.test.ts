@@ -19,14 +19,14 @@ afterEach(async () => {
 });
 
 const CALLBACKS = [
-  "onWake",
-  "onOverlay",
-  "onNotificationTap",
-  "onAlarm",
-  "onBgShare",
-  "onNotifReply",
-  "onPhoneStop",
-  "onBubble",
+  "wake",
+  "overlay",
+  "notificationTap",
+  "alarm",
+  "bgShare",
+  "notifReply",
+  "phoneStop",
+  "bubble",
 ] as const;
 
 /**
@@ -53,8 +53,7 @@ async function start(launch: string | null = null) {
         invoke: (method: string, args?: CodecValue) => {
           log.push(method);
           if (method === "ready") {
-            const bridge = s.system.bridge as unknown as Record<string, unknown>;
-            installedAtReady = CALLBACKS.filter((name) => typeof bridge[name] === "function");
+            installedAtReady = CALLBACKS.filter((name) => s.system.bridge.hears(name));
           }
           return invoke(method, args);
         },

@@ -34,7 +34,6 @@ import type { OcEngine } from "../../services/engine/oc_engine";
 import { loadSharp } from "../../services/heavy_libs";
 import { WAKE_TEXTS, WakeWord } from "../../services/live/wake_word";
 import { Scheduler } from "../../services/phone/scheduler";
-import { SystemBridge } from "../../services/phone/system_bridge";
 import { SystemTools } from "../../services/phone/system_tools";
 import type { TrashList } from "../../services/tools/trash_list";
 import type { AppData } from "../data/app_data";
@@ -121,7 +120,7 @@ export function connectSettingsPages(
   calls: BridgeCallRegistry,
 ): () => void {
   const { state } = deps;
-  const system = new SystemBridge(state.services.device);
+  const system = state.services.system;
   const runtime = new RuntimePermissions(state.services.device.channel(CHANNEL_SYSTEM));
 
   let pages: SettingsPagesView | null = null;

@@ -16,7 +16,6 @@ import { openWsLiveSocket } from "../../services/live/live_socket";
 import { ScreenAudio } from "../../services/live/screen_audio";
 import { WakeWord } from "../../services/live/wake_word";
 import type { FullAccess } from "../../services/phone/full_access";
-import { SystemBridge } from "../../services/phone/system_bridge";
 import { AppStateToolCatalog } from "../tools/tool_catalog";
 import type { PartedState } from "./state_parts";
 
@@ -44,7 +43,7 @@ export function wireLiveCalls(
 ): ScreenAudio {
   const clock = state.clock;
   const cloud = state.services.cloud;
-  const system = new SystemBridge(state.services.device, clock);
+  const system = state.services.system;
   const audio = new ScreenAudio(clock);
   const log = (line: string) => state.world.log(LogScrub.clean(line));
   const tools = () => AppStateToolCatalog.liveTools(state) as readonly ToolLike[];

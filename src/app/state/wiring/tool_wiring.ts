@@ -17,7 +17,6 @@ import { aiCallTool } from "../../services/media/media_progress";
 import type { MediaProviders } from "../../services/media/media_tools";
 import type { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
 import { ModelBridge, type ModelBridgeWorld } from "../../services/model/ai_endpoints/model_bridge";
-import { SystemBridge } from "../../services/phone/system_bridge";
 import { AgentTools } from "../../services/tools/agent_tools";
 import { BgRun } from "../../services/tools/bg_runs";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
@@ -61,7 +60,7 @@ export function makeToolWorld(
 ): ToolWorld {
   const services = state.services;
   const base = standInToolWorld(state);
-  const bridge = new SystemBridge(services.device);
+  const bridge = services.system;
   return {
     ...base,
     fullAccess: w.fullAccess,
@@ -188,7 +187,7 @@ export function wireTools(
   routes: McpRoutes,
 ): { readonly asks: OpenCodeAsks; readonly routes: McpRoutes } {
   toolStatusHooks.describe = (name, args, done) => AgentTools.describe(name, args, done);
-  OutboundGuard.notifier = new SystemBridge(state.services.device);
+  OutboundGuard.notifier = state.services.system;
   const asks = engineAsks(state, runner, tools, engine);
   engine.events.listen((event: OcEvent) => {
     routes.watchOrphans(event);
