@@ -22,9 +22,6 @@ const ALLOWED: Readonly<Record<string, { readonly writes: number; readonly why: 
     writes: 7,
     why: "holds the chat's list for its turn and its end note",
   },
-  "src/app/state/turns/agent_stream.ts": { writes: 4, why: "the turn's own messages at the end of its turn" },
-  "src/app/state/turns/run_end.ts": { writes: 1, why: "the compaction marker" },
-  "src/app/state/data/turn_texts.ts": { writes: 1, why: "a turn's end note at the end of its turn" },
   "src/app/state/live/live_calls.ts": {
     writes: 10,
     why: "the call's turns in its chat, and a task started into the open chat",

@@ -16,7 +16,7 @@
 import { ChangeNotifier } from "../../../common/change_notifier";
 import type { ChatMessage, Conversation } from "../../../common/models";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { replaceMessage } from "./message_lists";
+import { putInTurn, removeMessages, replaceMessage } from "./message_lists";
 
 /** The redraw throttle while replies stream: one redraw per this many milliseconds. */
 export const NOTIFY_THROTTLE_MS = 64;
@@ -203,6 +203,59 @@ export class ChatModel extends ChangeNotifier {
     const next = list === undefined ? null : replaceMessage(list, id, change);
     if (next !== null) this.messagesChanged(chatId, options);
     return next;
+  }
+
+  // A turn's own list: the chat's list the turn took when it started. It stays the turn's to change even
+  // once the chat let go of it (the chat was deleted meanwhile), so these take the list, read-only to the
+  // turn, beside the chat's id; each tells the views (throttled while replies stream, when asked).
+
+  /** Puts the message at the end of its turn in `list` (see `putInTurn`); gives its index. */
+  insertInTurn(
+    chatId: string,
+    list: readonly ChatMessage[],
+    message: ChatMessage,
+    own: (message: ChatMessage) => boolean,
+    options: { throttled?: boolean } = {},
+  ): number {
+    const at = putInTurn(list as ChatMessage[], message, own);
+    this.messagesChanged(chatId, options);
+    return at;
+  }
+
+  /** Puts `change` of the message with that id in its place in `list`; null when it is gone. */
+  replaceIn(
+    chatId: string,
+    list: readonly ChatMessage[],
+    id: string,
+    change: (message: ChatMessage) => ChatMessage,
+    options: { throttled?: boolean } = {},
+  ): ChatMessage | null {
+    const next = replaceMessage(list as ChatMessage[], id, change);
+    if (next !== null) this.messagesChanged(chatId, options);
+    return next;
+  }
+
+  /** Takes the messages of `ids` out of `list`. */
+  removeIn(
+    chatId: string,
+    list: readonly ChatMessage[],
+    ids: ReadonlySet<string>,
+    options: { throttled?: boolean } = {},
+  ): void {
+    if (!list.some((m) => ids.has(m.id))) return;
+    removeMessages(list as ChatMessage[], ids);
+    this.messagesChanged(chatId, options);
+  }
+
+  /** Adds the message at the end of `list`. */
+  appendIn(
+    chatId: string,
+    list: readonly ChatMessage[],
+    message: ChatMessage,
+    options: { throttled?: boolean } = {},
+  ): void {
+    (list as ChatMessage[]).push(message);
+    this.messagesChanged(chatId, options);
   }
 
   /** Ends the streaming look of every message of the chat's held list (its run was stopped). */

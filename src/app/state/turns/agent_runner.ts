@@ -216,7 +216,7 @@ export class AppStateAgentRunner {
         run.show(RunPhase.failed, RUN_STATUS_TEXT.failed, {}, app.clock.now());
         const text = noteText(turnErrorText(error), this.scrub);
         this.event("error", { from: "turn", kind: RunNotes.failureOf(text) });
-        addNote(run, list, text);
+        addNote(app.chats, run, list, text);
       }
     } finally {
       this.screen.release(chatId);
