@@ -18,17 +18,9 @@ const ALLOWED: Readonly<Record<string, { readonly writes: number; readonly why: 
     writes: 8,
     why: "send, edit, Try again, steer, stop, the chat read while it loads and the attachment passes",
   },
-  "src/app/state/turns/agent_runner.ts": {
-    writes: 7,
-    why: "holds the chat's list for its turn and its end note",
-  },
   "src/app/state/live/live_calls.ts": {
     writes: 10,
     why: "the call's turns in its chat, and a task started into the open chat",
-  },
-  "src/app/state/phone/notifications.ts": {
-    writes: 3,
-    why: "holds the chat's list for a reply typed into a notification",
   },
 };
 

@@ -119,7 +119,11 @@ describe("sending into a new chat", () => {
     // Each turn sees a newer user message appear, as if the user kept typing while it ran.
     k.turns.onStart = (turn) => {
       n++;
-      turn.messages.push(new ChatMessage(`m${n}`, "user", { content: `more ${n}` }));
+      k.state.chats.appendIn(
+        turn.chatId,
+        turn.messages,
+        new ChatMessage(`m${n}`, "user", { content: `more ${n}` }),
+      );
     };
     await k.chat.send("go");
     await until(() => k.turns.started.length >= 13 && k.state.runs.length === 0);
@@ -511,7 +515,12 @@ describe("a chat opened", () => {
     const sending = k.chat.send("while it opens");
     await until(() => k.turns.waiting === 1);
     const turn = k.turns.started.at(-1);
-    turn?.messages.push(new ChatMessage("reply", "assistant", { content: "the reply" }));
+    if (turn)
+      k.state.chats.appendIn(
+        turn.chatId,
+        turn.messages,
+        new ChatMessage("reply", "assistant", { content: "the reply" }),
+      );
     await opening;
     k.turns.release();
     await sending;

@@ -183,6 +183,27 @@ export class ChatModel extends ChangeNotifier {
     return this._held.get(chatId);
   }
 
+  /**
+   * The chat's list: its held one, else the open list while the chat is open (never another chat's);
+   * null when neither. With `hold`, a list found is held from now on.
+   */
+  listFor(chatId: string, options: { hold?: boolean } = {}): readonly ChatMessage[] | null {
+    const list = this._held.get(chatId) ?? (this._currentId === chatId ? this._messages : null);
+    if (list !== null && options.hold === true) this._held.set(chatId, list);
+    return list;
+  }
+
+  /**
+   * Holds `read`, the chat's list just read from the store, unless the chat got a list while it was read
+   * (its held one, or with `open` the open list while the chat is open); gives the list it holds.
+   */
+  holdRead(chatId: string, read: ChatMessage[], options: { open?: boolean } = {}): readonly ChatMessage[] {
+    const list =
+      this._held.get(chatId) ?? (options.open === true && this._currentId === chatId ? this._messages : read);
+    this._held.set(chatId, list);
+    return list;
+  }
+
   /** Adds the message at the end of the chat's held list, and tells the views. */
   append(chatId: string, message: ChatMessage): void {
     this._held.get(chatId)?.push(message);
