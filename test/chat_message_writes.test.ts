@@ -14,10 +14,6 @@ const ROOT = join(__dirname, "..");
 const OWNERS = new Set(["src/app/state/data/chat_model.ts", "src/app/state/data/message_lists.ts"]);
 
 const ALLOWED: Readonly<Record<string, { readonly writes: number; readonly why: string }>> = {
-  "src/app/state/chat/chat_controller.ts": {
-    writes: 8,
-    why: "send, edit, Try again, steer, stop, the chat read while it loads and the attachment passes",
-  },
   "src/app/state/live/live_calls.ts": {
     writes: 10,
     why: "the call's turns in its chat, and a task started into the open chat",

@@ -150,9 +150,9 @@ export class ChatModel extends ChangeNotifier {
   // The open chat ---------------------------------------------------------------------------------------
 
   /** Opens the chat on the given message list (the one it holds, or an empty one while it loads). */
-  open(chatId: string, messages: ChatMessage[]): void {
+  open(chatId: string, messages: readonly ChatMessage[]): void {
     this._currentId = chatId;
-    this._messages = messages;
+    this._messages = messages as ChatMessage[];
     this.notifyListeners();
   }
 
@@ -226,57 +226,77 @@ export class ChatModel extends ChangeNotifier {
     return next;
   }
 
-  // A turn's own list: the chat's list the turn took when it started. It stays the turn's to change even
-  // once the chat let go of it (the chat was deleted meanwhile), so these take the list, read-only to the
-  // turn, beside the chat's id; each tells the views (throttled while replies stream, when asked).
+  // A list a part took from the model (a turn's chat list, a send's open list). It stays that part's to
+  // change even once the chat let go of it (deleted, or reopened meanwhile), so these take the list,
+  // read-only to the part, beside its chat's id (null for a new chat not stored yet); each tells the
+  // views when that chat or that list is the open one (throttled while replies stream, when asked).
 
   /** Puts the message at the end of its turn in `list` (see `putInTurn`); gives its index. */
   insertInTurn(
-    chatId: string,
+    chatId: string | null,
     list: readonly ChatMessage[],
     message: ChatMessage,
     own: (message: ChatMessage) => boolean,
     options: { throttled?: boolean } = {},
   ): number {
     const at = putInTurn(list as ChatMessage[], message, own);
-    this.messagesChanged(chatId, options);
+    this._listChanged(chatId, list, options);
     return at;
   }
 
   /** Puts `change` of the message with that id in its place in `list`; null when it is gone. */
   replaceIn(
-    chatId: string,
+    chatId: string | null,
     list: readonly ChatMessage[],
     id: string,
     change: (message: ChatMessage) => ChatMessage,
     options: { throttled?: boolean } = {},
   ): ChatMessage | null {
     const next = replaceMessage(list as ChatMessage[], id, change);
-    if (next !== null) this.messagesChanged(chatId, options);
+    if (next !== null) this._listChanged(chatId, list, options);
     return next;
   }
 
   /** Takes the messages of `ids` out of `list`. */
   removeIn(
-    chatId: string,
+    chatId: string | null,
     list: readonly ChatMessage[],
     ids: ReadonlySet<string>,
     options: { throttled?: boolean } = {},
   ): void {
     if (!list.some((m) => ids.has(m.id))) return;
     removeMessages(list as ChatMessage[], ids);
-    this.messagesChanged(chatId, options);
+    this._listChanged(chatId, list, options);
   }
 
   /** Adds the message at the end of `list`. */
   appendIn(
-    chatId: string,
+    chatId: string | null,
     list: readonly ChatMessage[],
     message: ChatMessage,
     options: { throttled?: boolean } = {},
   ): void {
     (list as ChatMessage[]).push(message);
-    this.messagesChanged(chatId, options);
+    this._listChanged(chatId, list, options);
+  }
+
+  /**
+   * Opens the chat on what was read for it while `loading` was open, and holds it. A send while it loaded
+   * (or its turn) wrote into `loading`, which the turn keeps writing into: then the messages read go in
+   * front of it, in place, and those it holds already stay as they are; otherwise `read` is taken as it is.
+   */
+  openRead(chatId: string, loading: readonly ChatMessage[], read: ChatMessage[]): readonly ChatMessage[] {
+    let list = read;
+    if (loading.length > 0 || this._held.get(chatId) === loading) {
+      const added = new Set(loading.map((m) => m.id));
+      const merged = [...read.filter((m) => !added.has(m.id)), ...loading];
+      list = loading as ChatMessage[];
+      list.length = 0;
+      for (const m of merged) list.push(m);
+    }
+    this.open(chatId, list);
+    this._held.set(chatId, list);
+    return list;
   }
 
   /** Ends the streaming look of every message of the chat's held list (its run was stopped). */
@@ -290,8 +310,8 @@ export class ChatModel extends ChangeNotifier {
   }
 
   /** Holds `list` as the chat's message list (the open chat's own list when it is open). */
-  hold(chatId: string, list: ChatMessage[]): void {
-    this._held.set(chatId, list);
+  hold(chatId: string, list: readonly ChatMessage[]): void {
+    this._held.set(chatId, list as ChatMessage[]);
   }
 
   /** Lets go of the chat's list (the chat was deleted). */
@@ -316,6 +336,14 @@ export class ChatModel extends ChangeNotifier {
     }
     if (this._timer !== null) return;
     this._timer = this._clock.setTimeout(() => this._changed(), NOTIFY_THROTTLE_MS);
+  }
+
+  private _listChanged(
+    chatId: string | null,
+    list: readonly ChatMessage[],
+    options: { throttled?: boolean },
+  ): void {
+    this.messagesChanged(list === this._messages ? this._currentId : chatId, options);
   }
 
   // What the chat views show beside the chats --------------------------------------------------------------
