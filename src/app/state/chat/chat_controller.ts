@@ -24,13 +24,13 @@ import { PASTE_LIMIT, PasteGuard } from "../../services/tools/paste_guard";
 import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
 import { idsAfter } from "../data/message_lists";
-import { KEEP_ALIVE_TEXT, shortTitle } from "../data/turn_texts";
+import { KEEP_ALIVE_TEXT, NOT_SAVED, shortTitle } from "../data/turn_texts";
 import type { AppStateAgentRunner } from "../turns/agent_runner";
 import { type ChatNeighbours, type ChatProject, standInNeighbours } from "./chat_neighbours";
 import type { GatewayAccess } from "./gateway_access";
 import { WorkspaceUploads } from "./workspace_uploads";
 
-export const NOT_SAVED = "This message didn't save. Check your connection and send it again.";
+export { NOT_SAVED };
 export const OFFLINE_SYNC = "You're offline. Messages will sync when you're back online.";
 export const DIDNT_SYNC = "A message didn't sync.";
 export const OFFLINE_OPEN = "You're offline. This chat will open when you're back online.";

@@ -350,10 +350,10 @@ describe("storing attachments' cloud copies", () => {
     const message = k.state.messages[0];
     vi.spyOn(k.state.repo, "uploadAttachment").mockResolvedValue("user/chat/a.txt");
     const stores = vi.spyOn(k.state.repo, "insertMessage");
-    k.state.chats.writableOpen().splice(0);
+    k.state.chats.removeIn(null, k.state.chats.messages, new Set(k.state.messages.map((m) => m.id)));
     await k.chat._uploadAttachments(chatId, message);
     expect(stores).not.toHaveBeenCalled();
-    k.state.chats.writableOpen().push(message);
+    k.state.chats.appendIn(null, k.state.chats.messages, message);
     await k.chat._uploadAttachments(chatId, message);
     expect(stores.mock.calls.map(([id, m]) => [id, m.attachments[0].path])).toEqual([
       [chatId, "user/chat/a.txt"],

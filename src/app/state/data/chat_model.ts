@@ -5,13 +5,15 @@
  * everything else reads through the app state's read-only `conversations`, `currentId` and `messages`.
  *
  * The list is replaced, never changed in place, so a screen skips an unchanged list by reference. The
- * model also holds the message list of each chat held in memory (`hold`, `drop`; read through
- * `messagesOf`); the open chat's list is the same array as its held one and changes in place (replies
- * stream into it). It appends, replaces a message and ends streaming itself (`append`, `updateMessage`,
- * `endStreaming`); the parts that still change a held list in place take it by `writableMessages` or
- * `writableOpen` and say so through `messagesChanged`, since nothing else tells the chat views. The model also holds what
- * those views show beside the chats: the loading flags, the not-saved flag, the message awaiting a reply
- * and the home screen's notice line.
+ * model also holds the message list of each chat held in memory (`hold`, `drop`, `listFor`, `holdRead`,
+ * `openRead`; read through `messagesOf`); the open chat's list is the same array as its held one and
+ * changes in place (replies stream into it), but only here: everyone else gets the lists read-only. By
+ * chat id it appends, replaces a message and ends streaming (`append`, `updateMessage`, `endStreaming`);
+ * for a list a part took before (a turn's, a send's) it puts a message in its turn, appends, replaces and
+ * removes in that list (`insertInTurn`, `appendIn`, `replaceIn`, `removeIn`), as a turn keeps its list
+ * even when the chat is reopened or deleted meanwhile. Each change tells the views (`messagesChanged`,
+ * throttled while replies stream). The model also holds what those views show beside the chats: the
+ * loading flags, the not-saved flag, the message awaiting a reply and the home screen's notice line.
  */
 import { ChangeNotifier } from "../../../common/change_notifier";
 import type { ChatMessage, Conversation } from "../../../common/models";
@@ -58,11 +60,6 @@ export class ChatModel extends ChangeNotifier {
 
   /** Messages of the open chat; the same list as its held one once it has one. */
   get messages(): readonly ChatMessage[] {
-    return this._messages;
-  }
-
-  /** The open chat's list to change in place; the caller then calls `messagesChanged`. */
-  writableOpen(): ChatMessage[] {
     return this._messages;
   }
 
@@ -173,14 +170,6 @@ export class ChatModel extends ChangeNotifier {
   /** Every held list by its chat, read-only. */
   get held(): ReadonlyMap<string, readonly ChatMessage[]> {
     return this._held;
-  }
-
-  /**
-   * The chat's held list to change in place; the caller then calls `messagesChanged`. Only the parts that
-   * `test/chat_message_writes.test.ts` lists take it.
-   */
-  writableMessages(chatId: string): ChatMessage[] | undefined {
-    return this._held.get(chatId);
   }
 
   /**

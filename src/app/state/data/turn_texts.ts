@@ -11,6 +11,8 @@ import type { ChatModel } from "./chat_model";
 
 /** The line of the phone's keep-alive notice while a run works. */
 export const KEEP_ALIVE_TEXT = "Veltaro is active";
+/** The mark of a message shown in the chat whose store failed. */
+export const NOT_SAVED = "This message didn't save. Check your connection and send it again.";
 /** An error text longer than this is cut before it reaches a note. */
 export const NOTE_TEXT_MAX = 600;
 

@@ -50,8 +50,8 @@ describe("saving a call", () => {
     const t = await kit();
     const chat = await t.state.repo.createConversation("veltaro", "Trip");
     t.state.chats.replace([chat]);
-    t.state.chats.open(chat.id, t.state.chats.writableOpen());
-    t.state.chats.hold(chat.id, t.state.chats.writableOpen());
+    t.state.chats.open(chat.id, t.state.chats.messages);
+    t.state.chats.hold(chat.id, t.state.chats.messages);
     t.state.live.beginLiveCall();
     await t.state.live.saveLiveTurns([turn("user", "hello")], 1);
     expect(t.state.live.liveChatId).toBe(chat.id);
@@ -235,7 +235,7 @@ describe("background tasks from calls", () => {
   it("while the call's chat is busy starts in a new Live chat that it opens, and reports back at the end", async () => {
     const k = await tasks();
     const callChat = await k.open("Live: hello");
-    k.t.state.chats.open(callChat, k.t.state.chats.writableOpen());
+    k.t.state.chats.open(callChat, k.t.state.chats.messages);
     k.t.state.live.liveChatId = callChat;
     k.t.state.runs.push(new AgentRun({ chatId: callChat, title: "busy" }));
     const answer = await k.tool("live_task", {
@@ -251,9 +251,10 @@ describe("background tasks from calls", () => {
     expect(await k.t.state.repo.listMessages(taskChat)).toHaveLength(1);
 
     // The run ends with a reply: the task is done with it, and the call hears a task update.
-    k.t.state.chats
-      .writableMessages(taskChat)
-      ?.push(new ChatMessage("r1", "assistant", { content: "Three schools stand out." }));
+    k.t.state.chats.append(
+      taskChat,
+      new ChatMessage("r1", "assistant", { content: "Three schools stand out." }),
+    );
     k.t.state.runs.find((r) => r.chatId === taskChat)?.finish();
     await expect
       .poll(() => k.notes)
@@ -312,7 +313,7 @@ describe("background tasks from calls", () => {
     async (reuse, loaded, busy, title, target) => {
       const k = await tasks();
       const chat = await k.open("Some chat");
-      k.t.state.chats.open(chat, k.t.state.chats.writableOpen());
+      k.t.state.chats.open(chat, k.t.state.chats.messages);
       if (!loaded) k.t.state.chats.drop(chat);
       if (busy) k.t.state.runs.push(new AgentRun({ chatId: chat, title: "busy" }));
       expect(k.t.state.live._target(reuse ? chat : null, title ? "Telegram: hi" : null)).toBe(target);

@@ -93,7 +93,7 @@ describe("turns kept for later", () => {
     expect(removed).toEqual([user.id]);
 
     const waiting = new ChatMessage(randomUUID(), "user", { content: "And the drinks?" });
-    k.state.chats.writableMessages(chatId)?.push(waiting);
+    k.state.chats.append(chatId, waiting);
     k.turns.onStart = (turn) =>
       k.state.chats.appendIn(
         turn.chatId,
@@ -125,7 +125,7 @@ describe("the end of a run", () => {
     ]);
     expect(p.alive).toEqual([]);
     k.state.appVisible = true;
-    k.state.chats.open(chatId, k.state.chats.writableOpen());
+    k.state.chats.open(chatId, k.state.chats.messages);
     await runner._runAgent(chatId);
     await settle();
     expect(p.alive).toEqual([false]);
