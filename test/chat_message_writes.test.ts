@@ -1,8 +1,8 @@
 /**
- * Where a chat's message list is changed. The chat model (`src/app/state/data/chat_model.ts`) holds the
- * lists and `src/app/state/data/message_lists.ts` has the edits; the held map is read-only to everyone
- * else. The parts listed here still take a list from the model and change it in place, each telling the
- * model through `messagesChanged`; a new place that does so fails here until it is listed with its reason.
+ * Where a chat's message list is changed: only in the chat model (`src/app/state/data/chat_model.ts`),
+ * with the edits of `src/app/state/data/message_lists.ts`. Everyone else reads the lists and asks the
+ * model to change them by chat id (and, for a list taken before, that list), so each change tells the
+ * chat views; a new place that writes into a list itself fails here.
  */
 import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -13,32 +13,10 @@ const ROOT = join(__dirname, "..");
 
 const OWNERS = new Set(["src/app/state/data/chat_model.ts", "src/app/state/data/message_lists.ts"]);
 
-const ALLOWED: Readonly<Record<string, { readonly writes: number; readonly why: string }>> = {
-  "src/app/state/chat/chat_controller.ts": {
-    writes: 8,
-    why: "send, edit, Try again, steer, stop, the chat read while it loads and the attachment passes",
-  },
-  "src/app/state/turns/agent_runner.ts": {
-    writes: 7,
-    why: "holds the chat's list for its turn and its end note",
-  },
-  "src/app/state/turns/agent_stream.ts": { writes: 4, why: "the turn's own messages at the end of its turn" },
-  "src/app/state/turns/run_end.ts": { writes: 1, why: "the compaction marker" },
-  "src/app/state/data/turn_texts.ts": { writes: 1, why: "a turn's end note at the end of its turn" },
-  "src/app/state/live/live_calls.ts": {
-    writes: 10,
-    why: "the call's turns in its chat, and a task started into the open chat",
-  },
-  "src/app/state/phone/notifications.ts": {
-    writes: 3,
-    why: "holds the chat's list for a reply typed into a notification",
-  },
-};
-
 /**
  * A write into a held list: the held map changed by hand, a list taken to change (`writableMessages`,
- * the open chat's `writableOpen`), an edit of `message_lists.ts` on it, or a push, splice or unshift on
- * a list named messages.
+ * `writableOpen`, as the model once gave them), an edit of `message_lists.ts` on it, or a push, splice or
+ * unshift on a list named messages.
  */
 const WRITES = [
   /\bchatMessages\s*\.\s*(?:set|delete|clear)\s*\(/gu,
@@ -81,15 +59,14 @@ describe("chat message list writes", () => {
     const text = readFileSync(file, "utf8");
     const added = `${text}\nexport const say = (app: any, m: unknown) => app.chats.writableMessages("c")?.push(m);\n`;
     expect(writes(added)).toBe(writes(text) + 1);
-    expect(ALLOWED[relative(ROOT, file)]).toBeUndefined();
   });
 
-  it("change chat message lists only in the chat model and the parts listed", () => {
+  it("change chat message lists only in the chat model", () => {
     const found: Record<string, number> = {};
     for (const file of stateFiles()) {
       const n = writes(readFileSync(file, "utf8"));
       if (n > 0) found[relative(ROOT, file)] = n;
     }
-    expect(found).toEqual(Object.fromEntries(Object.entries(ALLOWED).map(([f, { writes: n }]) => [f, n])));
+    expect(found).toEqual({});
   });
 });

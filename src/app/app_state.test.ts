@@ -75,7 +75,7 @@ describe("_backupRound", () => {
 
   it("after 6 h archives old chats, keeping the open chat and the chats of running runs", async () => {
     const { t, s, archiveOld } = await spied(null);
-    s.chats.open("open", s.chats.writableOpen());
+    s.chats.open("open", s.chats.messages);
     s.runs = [new AgentRun({ chatId: "busy", title: "Task" })];
     await s._backupRound();
     expect(archiveOld).toHaveBeenCalledWith(new Set(["busy", "open"]));

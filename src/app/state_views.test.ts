@@ -50,15 +50,19 @@ describe("the app state's views", () => {
     const a = new ChatMessage("m1", "user", { content: "Hello" });
     s.chats.replace([new Conversation({ id: "c1", title: "Hello", updatedAt: 0 })]);
     s.chats.open("c1", [a]);
-    s.chats.hold("c1", s.chats.writableOpen());
+    s.chats.hold("c1", s.chats.messages);
     const before = views.snapshot(VIEW_CHAT) as ChatView;
     expect((views.snapshot(VIEW_CHATS) as ChatsView).conversations.map((c) => c.title)).toEqual(["Hello"]);
 
     // The parts grow the open list in place; the view still sees the new message.
-    s.chats.writableOpen().push(new ChatMessage("m2", "assistant", { content: "Hi", streaming: true }));
+    s.chats.appendIn(
+      null,
+      s.chats.messages,
+      new ChatMessage("m2", "assistant", { content: "Hi", streaming: true }),
+    );
     const after = views.snapshot(VIEW_CHAT) as ChatView;
     expect(diffViews(before, after)).toEqual([{ op: "add", path: "/messages/1", value: after.messages[1] }]);
-    s.chats.writableOpen()[1] = (s.chats.writableOpen()[1] as ChatMessage).with({ content: "Hi there" });
+    s.chats.replaceIn(null, s.chats.messages, "m2", (m) => m.with({ content: "Hi there" }));
     expect(diffViews(after, views.snapshot(VIEW_CHAT))).toEqual([
       { op: "append", path: "/messages/1/content", value: " there" },
     ]);
@@ -99,7 +103,7 @@ describe("the app state's views", () => {
             }),
         ),
       );
-      s.chats.open(`c${n - 2}`, s.chats.writableOpen());
+      s.chats.open(`c${n - 2}`, s.chats.messages);
       return views.snapshot(VIEW_CHATS) as ChatsView;
     };
     const small = sized(100);
@@ -301,7 +305,7 @@ describe("the open chat's view of a long chat", () => {
     expect(more.messages.slice(-first.messages.length)).toEqual(first.messages);
 
     // New messages arrive at the end without moving the start.
-    s.chats.writableOpen().push(new ChatMessage("m5000", "user", { content: "One more" }));
+    s.chats.appendIn(null, s.chats.messages, new ChatMessage("m5000", "user", { content: "One more" }));
     expect((views.snapshot(VIEW_CHAT) as ChatView).olderCount).toBe(olderCount);
 
     // A quote far up brings everything back to its turn.

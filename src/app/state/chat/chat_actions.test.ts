@@ -359,7 +359,7 @@ describe("steering and stopping", () => {
       const { ended: turn } = await running(k, a);
       k.state.appVisible = visible;
       const streaming = reply("r1", "part", { streaming: true });
-      k.state.chats.writableOpen().push(streaming);
+      k.state.chats.appendIn(null, k.state.chats.messages, streaming);
       k.chat.stopRun(k.state.runs[0]);
       expect(k.state.runs).toEqual([]);
       expect(k.state.messages.at(-1)?.streaming).toBe(false);

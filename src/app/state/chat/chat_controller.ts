@@ -23,14 +23,14 @@ import { RetryPlan } from "../../services/model/gateway/retry_plan";
 import { PASTE_LIMIT, PasteGuard } from "../../services/tools/paste_guard";
 import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
-import { idsAfter, removeMessages, replaceMessage } from "../data/message_lists";
-import { KEEP_ALIVE_TEXT, shortTitle } from "../data/turn_texts";
+import { idsAfter } from "../data/message_lists";
+import { KEEP_ALIVE_TEXT, NOT_SAVED, shortTitle } from "../data/turn_texts";
 import type { AppStateAgentRunner } from "../turns/agent_runner";
 import { type ChatNeighbours, type ChatProject, standInNeighbours } from "./chat_neighbours";
 import type { GatewayAccess } from "./gateway_access";
 import { WorkspaceUploads } from "./workspace_uploads";
 
-export const NOT_SAVED = "This message didn't save. Check your connection and send it again.";
+export { NOT_SAVED };
 export const OFFLINE_SYNC = "You're offline. Messages will sync when you're back online.";
 export const DIDNT_SYNC = "A message didn't sync.";
 export const OFFLINE_OPEN = "You're offline. This chat will open when you're back online.";
@@ -161,9 +161,9 @@ export class AppStateChat {
         ? ReplyCodec.encode(target, text)
         : trimmed;
     let message = new ChatMessage(randomUUID(), "user", { content, attachments: files, fresh: true });
-    const list = app.chats.writableOpen();
-    list.push(message);
-    app.chats.messagesChanged(openChat);
+    // Shown at once, then stored; marked not saved when storing fails.
+    const list = app.messages;
+    app.chats.appendIn(openChat, list, message);
     if (claim !== null) app.chats.setAwaitingReply(message.id);
     app.notifyListeners();
 
@@ -192,8 +192,8 @@ export class AppStateChat {
       app.chats.hold(chatId, list);
       await this._shrinkPhotos(files);
       const copied = await Promise.all(files.map((file) => this._copyToWorkspace(file)));
-      message = replaceMessage(list, message.id, (m) => m.with({ attachments: copied })) ?? message;
-      app.chats.messagesChanged(chatId);
+      message =
+        app.chats.replaceIn(chatId, list, message.id, (m) => m.with({ attachments: copied })) ?? message;
       // The turn this message starts, or its wait for the running turn's follow-up, is marked before the
       // message is kept, so a crash at any point after it is kept is told; a mark for a message that
       // never landed marks nothing.
@@ -205,9 +205,8 @@ export class AppStateChat {
       await mark.catch(() => undefined);
       await app.repo.insertMessage(chatId, message);
     } catch {
-      replaceMessage(list, message.id, (m) => m.with({ error: NOT_SAVED }));
-      // Open under the chat's new id by now, or still as a new chat, or not at all.
-      if (app.messages === list) app.chats.messagesChanged(app.currentId);
+      // Open under the chat's new id by now, or still as a new chat, or not at all: shown only while open.
+      app.chats.replaceIn(null, list, message.id, (m) => m.with({ error: NOT_SAVED }));
       app.chats.clearAwaiting(message.id);
       claim?.open(null);
       app.notifyListeners();
@@ -465,7 +464,7 @@ export class AppStateChat {
     const app = this.app;
     const seq = ++this._openSeq;
     app.sendGate.forgetNewChat();
-    const held = app.chats.writableMessages(chatId);
+    const held = app.chats.messagesOf(chatId);
     if (this._hasRun(chatId) && held !== undefined) {
       app.chats.open(chatId, held);
       app.chats.setMessagesLoading(false);
@@ -477,15 +476,14 @@ export class AppStateChat {
     app.chats.setMessagesLoading(true);
     app.notifyListeners();
 
-    let read: ChatMessage[] | null = null;
+    let read: readonly ChatMessage[] | null = null;
     try {
-      read = await this._withMarks(chatId, await app.repo.listMessages(chatId));
+      const marked = await this._withMarks(chatId, await app.repo.listMessages(chatId));
       // Only the chat still open on this open's list takes what was read, and only under its own id.
-      if (app.currentId === chatId && app.messages === loading) {
-        read = this._takeRead(chatId, loading, read);
-        app.chats.open(chatId, read);
-        app.chats.hold(chatId, read);
-      }
+      read =
+        app.currentId === chatId && app.messages === loading
+          ? app.chats.openRead(chatId, loading, marked)
+          : marked;
       // The whole history is on the phone now, whichever chat is open.
       app.chats.update(chatId, { local: true });
     } catch (error) {
@@ -494,21 +492,6 @@ export class AppStateChat {
     if (seq === this._openSeq) app.chats.setMessagesLoading(false);
     app.notifyListeners();
     if (read !== null) this._attachmentPass(chatId, read);
-  }
-
-  /**
-   * The list the chat shows once its messages are read. A send while it loaded (or its turn) wrote into
-   * the loading list, which the turn keeps writing into: then the messages read go in front of it, in
-   * place, and those it holds already stay as they are; otherwise the list read is taken as it is.
-   */
-  private _takeRead(chatId: string, loading: ChatMessage[], read: ChatMessage[]): ChatMessage[] {
-    if (loading.length === 0 && this.app.chatMessages.get(chatId) !== loading) return read;
-    const held = new Set(loading.map((m) => m.id));
-    const merged = read.filter((m) => !held.has(m.id));
-    for (const m of loading) merged.push(m);
-    loading.length = 0;
-    for (const m of merged) loading.push(m);
-    return loading;
   }
 
   /**
@@ -554,7 +537,7 @@ export class AppStateChat {
    * It walks the list read for this chat, never whichever list is open by now, so nothing of another
    * chat is loaded into it or uploaded under its id.
    */
-  private _attachmentPass(chatId: string, list: ChatMessage[]): void {
+  private _attachmentPass(chatId: string, list: readonly ChatMessage[]): void {
     for (const message of list) {
       let unsent = false;
       message.attachments.forEach((file, at) => {
@@ -570,7 +553,7 @@ export class AppStateChat {
     }
   }
 
-  private async _loadPicture(list: ChatMessage[], messageId: string, at: number): Promise<void> {
+  private async _loadPicture(list: readonly ChatMessage[], messageId: string, at: number): Promise<void> {
     const file = list.find((m) => m.id === messageId)?.attachments[at];
     if (file === undefined) return;
     let bytes: Uint8Array | null = null;
@@ -583,7 +566,8 @@ export class AppStateChat {
     }
     if (bytes === null) return;
     const loaded = bytes;
-    const done = replaceMessage(list, messageId, (m) =>
+    // The list read for this chat is shown only while it is still the open one.
+    const done = this.app.chats.replaceIn(null, list, messageId, (m) =>
       m.with({
         attachments: m.attachments.map((a, i) =>
           i === at && a.bytes === null ? a.with({ bytes: loaded }) : a,
@@ -591,8 +575,6 @@ export class AppStateChat {
       }),
     );
     if (done === null) return;
-    // The list read for this chat is shown only while it is still the open one.
-    if (this.app.messages === list) this.app.chats.messagesChanged(this.app.currentId);
     this.app.notifyListeners();
   }
 
@@ -664,13 +646,13 @@ export class AppStateChat {
     const app = this.app;
     const chatId = app.currentId;
     if (chatId === null || this.busy || this.anyRunHere || app.retrying.has(chatId)) return;
-    const list = app.chats.writableOpen();
+    const list = app.messages;
     const at = list.findLastIndex((m) => m.role === "user");
     if (at < 0) return;
     const user = list[at];
     app.retrying.add(chatId);
     const plan = RetryPlan.of(list.slice(at + 1));
-    removeMessages(list, new Set(plan.drop.map((m) => m.id)));
+    app.chats.removeIn(chatId, list, new Set(plan.drop.map((m) => m.id)));
     this.runner._rewinds.set(chatId, rewindFor(list, at, plan.resume ? plan.unfinished.size : null));
     if (plan.resume) {
       for (const [call, text] of plan.unfinished) {
@@ -679,7 +661,7 @@ export class AppStateChat {
           toolCallId: call.id,
           name: call.name,
         });
-        list.push(note);
+        app.chats.appendIn(chatId, list, note);
         await this._save(chatId, note);
       }
     } else {
@@ -708,7 +690,7 @@ export class AppStateChat {
     const stored = options.onStored ?? noop;
     const text = this._aiKeys.redact(newText).text;
     const chatId = app.currentId;
-    const list = app.chats.writableOpen();
+    const list = app.messages;
     const at = list.findIndex((m) => m.id === message.id);
     if (chatId === null || !this.canEditHere || text.trim() === "" || at < 0) {
       stored();
@@ -716,13 +698,13 @@ export class AppStateChat {
     }
     app.retrying.add(chatId);
     const claim = app.sendGate.claim(chatId);
-    const removed = list.splice(at);
+    const removed = list.slice(at);
+    app.chats.removeIn(chatId, list, new Set(removed.map((m) => m.id)));
     this.runner._rewinds.set(chatId, { from: removed.filter((m) => m.role === "user").map((m) => m.id) });
     const { ref } = ReplyCodec.decode(removed[0].content);
     const content = ref !== null ? ReplyCodec.encode(ref, text) : text.trim();
     const edited = new ChatMessage(randomUUID(), "user", { content, attachments: removed[0].attachments });
-    list.push(edited);
-    app.chats.messagesChanged(chatId);
+    app.chats.appendIn(chatId, list, edited);
     app.chats.setAwaitingReply(edited.id);
     app.notifyListeners();
     // The edited message is kept before the old ones go: a crash between leaves both, never neither. Its

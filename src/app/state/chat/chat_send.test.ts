@@ -119,7 +119,11 @@ describe("sending into a new chat", () => {
     // Each turn sees a newer user message appear, as if the user kept typing while it ran.
     k.turns.onStart = (turn) => {
       n++;
-      turn.messages.push(new ChatMessage(`m${n}`, "user", { content: `more ${n}` }));
+      k.state.chats.appendIn(
+        turn.chatId,
+        turn.messages,
+        new ChatMessage(`m${n}`, "user", { content: `more ${n}` }),
+      );
     };
     await k.chat.send("go");
     await until(() => k.turns.started.length >= 13 && k.state.runs.length === 0);
@@ -346,10 +350,10 @@ describe("storing attachments' cloud copies", () => {
     const message = k.state.messages[0];
     vi.spyOn(k.state.repo, "uploadAttachment").mockResolvedValue("user/chat/a.txt");
     const stores = vi.spyOn(k.state.repo, "insertMessage");
-    k.state.chats.writableOpen().splice(0);
+    k.state.chats.removeIn(null, k.state.chats.messages, new Set(k.state.messages.map((m) => m.id)));
     await k.chat._uploadAttachments(chatId, message);
     expect(stores).not.toHaveBeenCalled();
-    k.state.chats.writableOpen().push(message);
+    k.state.chats.appendIn(null, k.state.chats.messages, message);
     await k.chat._uploadAttachments(chatId, message);
     expect(stores.mock.calls.map(([id, m]) => [id, m.attachments[0].path])).toEqual([
       [chatId, "user/chat/a.txt"],
@@ -511,7 +515,12 @@ describe("a chat opened", () => {
     const sending = k.chat.send("while it opens");
     await until(() => k.turns.waiting === 1);
     const turn = k.turns.started.at(-1);
-    turn?.messages.push(new ChatMessage("reply", "assistant", { content: "the reply" }));
+    if (turn)
+      k.state.chats.appendIn(
+        turn.chatId,
+        turn.messages,
+        new ChatMessage("reply", "assistant", { content: "the reply" }),
+      );
     await opening;
     k.turns.release();
     await sending;

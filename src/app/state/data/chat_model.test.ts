@@ -67,7 +67,7 @@ describe("the chat model", () => {
 
   it("opens a chat on its message list and closes to a new chat", () => {
     const { m, told } = model();
-    const list: ReturnType<ChatModel["writableOpen"]> = [];
+    const list: ChatMessage[] = [];
     m.open("b", list);
     expect([m.currentId, m.messages]).toEqual(["b", list]);
     expect(m.messages).toBe(list);

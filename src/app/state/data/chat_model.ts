@@ -5,18 +5,20 @@
  * everything else reads through the app state's read-only `conversations`, `currentId` and `messages`.
  *
  * The list is replaced, never changed in place, so a screen skips an unchanged list by reference. The
- * model also holds the message list of each chat held in memory (`hold`, `drop`; read through
- * `messagesOf`); the open chat's list is the same array as its held one and changes in place (replies
- * stream into it). It appends, replaces a message and ends streaming itself (`append`, `updateMessage`,
- * `endStreaming`); the parts that still change a held list in place take it by `writableMessages` or
- * `writableOpen` and say so through `messagesChanged`, since nothing else tells the chat views. The model also holds what
- * those views show beside the chats: the loading flags, the not-saved flag, the message awaiting a reply
- * and the home screen's notice line.
+ * model also holds the message list of each chat held in memory (`hold`, `drop`, `listFor`, `holdRead`,
+ * `openRead`; read through `messagesOf`); the open chat's list is the same array as its held one and
+ * changes in place (replies stream into it), but only here: everyone else gets the lists read-only. By
+ * chat id it appends, replaces a message and ends streaming (`append`, `updateMessage`, `endStreaming`);
+ * for a list a part took before (a turn's, a send's) it puts a message in its turn, appends, replaces and
+ * removes in that list (`insertInTurn`, `appendIn`, `replaceIn`, `removeIn`), as a turn keeps its list
+ * even when the chat is reopened or deleted meanwhile. Each change tells the views (`messagesChanged`,
+ * throttled while replies stream). The model also holds what those views show beside the chats: the
+ * loading flags, the not-saved flag, the message awaiting a reply and the home screen's notice line.
  */
 import { ChangeNotifier } from "../../../common/change_notifier";
 import type { ChatMessage, Conversation } from "../../../common/models";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { replaceMessage } from "./message_lists";
+import { putInTurn, removeMessages, replaceMessage } from "./message_lists";
 
 /** The redraw throttle while replies stream: one redraw per this many milliseconds. */
 export const NOTIFY_THROTTLE_MS = 64;
@@ -58,11 +60,6 @@ export class ChatModel extends ChangeNotifier {
 
   /** Messages of the open chat; the same list as its held one once it has one. */
   get messages(): readonly ChatMessage[] {
-    return this._messages;
-  }
-
-  /** The open chat's list to change in place; the caller then calls `messagesChanged`. */
-  writableOpen(): ChatMessage[] {
     return this._messages;
   }
 
@@ -150,9 +147,9 @@ export class ChatModel extends ChangeNotifier {
   // The open chat ---------------------------------------------------------------------------------------
 
   /** Opens the chat on the given message list (the one it holds, or an empty one while it loads). */
-  open(chatId: string, messages: ChatMessage[]): void {
+  open(chatId: string, messages: readonly ChatMessage[]): void {
     this._currentId = chatId;
-    this._messages = messages;
+    this._messages = messages as ChatMessage[];
     this.notifyListeners();
   }
 
@@ -176,11 +173,24 @@ export class ChatModel extends ChangeNotifier {
   }
 
   /**
-   * The chat's held list to change in place; the caller then calls `messagesChanged`. Only the parts that
-   * `test/chat_message_writes.test.ts` lists take it.
+   * The chat's list: its held one, else the open list while the chat is open (never another chat's);
+   * null when neither. With `hold`, a list found is held from now on.
    */
-  writableMessages(chatId: string): ChatMessage[] | undefined {
-    return this._held.get(chatId);
+  listFor(chatId: string, options: { hold?: boolean } = {}): readonly ChatMessage[] | null {
+    const list = this._held.get(chatId) ?? (this._currentId === chatId ? this._messages : null);
+    if (list !== null && options.hold === true) this._held.set(chatId, list);
+    return list;
+  }
+
+  /**
+   * Holds `read`, the chat's list just read from the store, unless the chat got a list while it was read
+   * (its held one, or with `open` the open list while the chat is open); gives the list it holds.
+   */
+  holdRead(chatId: string, read: ChatMessage[], options: { open?: boolean } = {}): readonly ChatMessage[] {
+    const list =
+      this._held.get(chatId) ?? (options.open === true && this._currentId === chatId ? this._messages : read);
+    this._held.set(chatId, list);
+    return list;
   }
 
   /** Adds the message at the end of the chat's held list, and tells the views. */
@@ -205,6 +215,79 @@ export class ChatModel extends ChangeNotifier {
     return next;
   }
 
+  // A list a part took from the model (a turn's chat list, a send's open list). It stays that part's to
+  // change even once the chat let go of it (deleted, or reopened meanwhile), so these take the list,
+  // read-only to the part, beside its chat's id (null for a new chat not stored yet); each tells the
+  // views when that chat or that list is the open one (throttled while replies stream, when asked).
+
+  /** Puts the message at the end of its turn in `list` (see `putInTurn`); gives its index. */
+  insertInTurn(
+    chatId: string | null,
+    list: readonly ChatMessage[],
+    message: ChatMessage,
+    own: (message: ChatMessage) => boolean,
+    options: { throttled?: boolean } = {},
+  ): number {
+    const at = putInTurn(list as ChatMessage[], message, own);
+    this._listChanged(chatId, list, options);
+    return at;
+  }
+
+  /** Puts `change` of the message with that id in its place in `list`; null when it is gone. */
+  replaceIn(
+    chatId: string | null,
+    list: readonly ChatMessage[],
+    id: string,
+    change: (message: ChatMessage) => ChatMessage,
+    options: { throttled?: boolean } = {},
+  ): ChatMessage | null {
+    const next = replaceMessage(list as ChatMessage[], id, change);
+    if (next !== null) this._listChanged(chatId, list, options);
+    return next;
+  }
+
+  /** Takes the messages of `ids` out of `list`. */
+  removeIn(
+    chatId: string | null,
+    list: readonly ChatMessage[],
+    ids: ReadonlySet<string>,
+    options: { throttled?: boolean } = {},
+  ): void {
+    if (!list.some((m) => ids.has(m.id))) return;
+    removeMessages(list as ChatMessage[], ids);
+    this._listChanged(chatId, list, options);
+  }
+
+  /** Adds the message at the end of `list`. */
+  appendIn(
+    chatId: string | null,
+    list: readonly ChatMessage[],
+    message: ChatMessage,
+    options: { throttled?: boolean } = {},
+  ): void {
+    (list as ChatMessage[]).push(message);
+    this._listChanged(chatId, list, options);
+  }
+
+  /**
+   * Opens the chat on what was read for it while `loading` was open, and holds it. A send while it loaded
+   * (or its turn) wrote into `loading`, which the turn keeps writing into: then the messages read go in
+   * front of it, in place, and those it holds already stay as they are; otherwise `read` is taken as it is.
+   */
+  openRead(chatId: string, loading: readonly ChatMessage[], read: ChatMessage[]): readonly ChatMessage[] {
+    let list = read;
+    if (loading.length > 0 || this._held.get(chatId) === loading) {
+      const added = new Set(loading.map((m) => m.id));
+      const merged = [...read.filter((m) => !added.has(m.id)), ...loading];
+      list = loading as ChatMessage[];
+      list.length = 0;
+      for (const m of merged) list.push(m);
+    }
+    this.open(chatId, list);
+    this._held.set(chatId, list);
+    return list;
+  }
+
   /** Ends the streaming look of every message of the chat's held list (its run was stopped). */
   endStreaming(chatId: string): void {
     const list = this._held.get(chatId);
@@ -216,8 +299,8 @@ export class ChatModel extends ChangeNotifier {
   }
 
   /** Holds `list` as the chat's message list (the open chat's own list when it is open). */
-  hold(chatId: string, list: ChatMessage[]): void {
-    this._held.set(chatId, list);
+  hold(chatId: string, list: readonly ChatMessage[]): void {
+    this._held.set(chatId, list as ChatMessage[]);
   }
 
   /** Lets go of the chat's list (the chat was deleted). */
@@ -242,6 +325,14 @@ export class ChatModel extends ChangeNotifier {
     }
     if (this._timer !== null) return;
     this._timer = this._clock.setTimeout(() => this._changed(), NOTIFY_THROTTLE_MS);
+  }
+
+  private _listChanged(
+    chatId: string | null,
+    list: readonly ChatMessage[],
+    options: { throttled?: boolean },
+  ): void {
+    this.messagesChanged(list === this._messages ? this._currentId : chatId, options);
   }
 
   // What the chat views show beside the chats --------------------------------------------------------------

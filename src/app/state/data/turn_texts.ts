@@ -7,10 +7,12 @@ import { ChatMessage } from "../../../common/models";
 import { LogScrub } from "../../../common/session_rules";
 import { safeCut } from "../../../common/text";
 import type { AgentRun } from "./agent_run";
-import { putInTurn } from "./message_lists";
+import type { ChatModel } from "./chat_model";
 
 /** The line of the phone's keep-alive notice while a run works. */
 export const KEEP_ALIVE_TEXT = "Veltaro is active";
+/** The mark of a message shown in the chat whose store failed. */
+export const NOT_SAVED = "This message didn't save. Check your connection and send it again.";
 /** An error text longer than this is cut before it reaches a note. */
 export const NOTE_TEXT_MAX = 600;
 
@@ -28,13 +30,14 @@ export function noteText(text: string, scrub: (text: string) => string = (t) => 
  * (above a message sent while it ran). The runner stores it with the turn's end (`turnNotes`).
  */
 export function addNote(
+  chats: Pick<ChatModel, "insertInTurn">,
   run: AgentRun,
-  messages: ChatMessage[],
+  messages: readonly ChatMessage[],
   text: string,
   mark: { stopped?: boolean } = {},
 ): ChatMessage {
   const note = new ChatMessage(randomUUID(), "assistant", { error: text, fresh: true, ...mark });
-  putInTurn(messages, note, (m) => run.owns(m.id));
+  chats.insertInTurn(run.chatId, messages, note, (m) => run.owns(m.id), { throttled: true });
   run.madeIds.add(note.id);
   return note;
 }

@@ -3,6 +3,7 @@ import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fi
 import { ChatMessage, UserAsk } from "../../../common/models";
 import type { LiveTurn } from "../../services/live/live_session";
 import { AgentRun } from "../data/agent_run";
+import { NOT_SAVED } from "../data/turn_texts";
 import type { StateLinks } from "../wiring/state_parts";
 import { LIVE_SAVE_TEXTS, SOMALI_GUIDE, SOMALI_SHORT } from "./live_prompt";
 
@@ -50,8 +51,8 @@ describe("saving a call", () => {
     const t = await kit();
     const chat = await t.state.repo.createConversation("veltaro", "Trip");
     t.state.chats.replace([chat]);
-    t.state.chats.open(chat.id, t.state.chats.writableOpen());
-    t.state.chats.hold(chat.id, t.state.chats.writableOpen());
+    t.state.chats.open(chat.id, t.state.chats.messages);
+    t.state.chats.hold(chat.id, t.state.chats.messages);
     t.state.live.beginLiveCall();
     await t.state.live.saveLiveTurns([turn("user", "hello")], 1);
     expect(t.state.live.liveChatId).toBe(chat.id);
@@ -73,9 +74,17 @@ describe("saving a call", () => {
     await live.saveLiveTurns(turns, 2);
     expect(live.liveSavedTurns).toBe(0);
     expect(t.state.banner).toBe(LIVE_SAVE_TEXTS.offline);
+    // Shown at once as a sent message is, and marked not saved.
+    const shown = t.state.chatMessages.get(live.liveChatId as string) ?? [];
+    expect(shown.map((m) => [m.content, m.error])).toEqual([["one", NOT_SAVED]]);
     fail = false;
-    const chatId = await live.saveLiveTranscript(turns);
-    expect(contents(t, chatId as string)).toEqual(["user:one", "assistant:two"]);
+    const chatId = (await live.saveLiveTranscript(turns)) as string;
+    // The same message is stored on the next try, its mark gone; nothing shows twice.
+    expect(contents(t, chatId)).toEqual(["user:one", "assistant:two"]);
+    expect(t.state.chatMessages.get(chatId)?.map((m) => m.error)).toEqual([null, null]);
+    expect((await repo.listMessages(chatId)).map((m) => m.id)).toEqual(
+      t.state.chatMessages.get(chatId)?.map((m) => m.id),
+    );
   });
 });
 
@@ -235,7 +244,7 @@ describe("background tasks from calls", () => {
   it("while the call's chat is busy starts in a new Live chat that it opens, and reports back at the end", async () => {
     const k = await tasks();
     const callChat = await k.open("Live: hello");
-    k.t.state.chats.open(callChat, k.t.state.chats.writableOpen());
+    k.t.state.chats.open(callChat, k.t.state.chats.messages);
     k.t.state.live.liveChatId = callChat;
     k.t.state.runs.push(new AgentRun({ chatId: callChat, title: "busy" }));
     const answer = await k.tool("live_task", {
@@ -251,9 +260,10 @@ describe("background tasks from calls", () => {
     expect(await k.t.state.repo.listMessages(taskChat)).toHaveLength(1);
 
     // The run ends with a reply: the task is done with it, and the call hears a task update.
-    k.t.state.chats
-      .writableMessages(taskChat)
-      ?.push(new ChatMessage("r1", "assistant", { content: "Three schools stand out." }));
+    k.t.state.chats.append(
+      taskChat,
+      new ChatMessage("r1", "assistant", { content: "Three schools stand out." }),
+    );
     k.t.state.runs.find((r) => r.chatId === taskChat)?.finish();
     await expect
       .poll(() => k.notes)
@@ -312,7 +322,7 @@ describe("background tasks from calls", () => {
     async (reuse, loaded, busy, title, target) => {
       const k = await tasks();
       const chat = await k.open("Some chat");
-      k.t.state.chats.open(chat, k.t.state.chats.writableOpen());
+      k.t.state.chats.open(chat, k.t.state.chats.messages);
       if (!loaded) k.t.state.chats.drop(chat);
       if (busy) k.t.state.runs.push(new AgentRun({ chatId: chat, title: "busy" }));
       expect(k.t.state.live._target(reuse ? chat : null, title ? "Telegram: hi" : null)).toBe(target);
@@ -335,5 +345,31 @@ describe("background tasks from calls", () => {
     expect((await k.t.state.repo.listMessages(reused)).map((m) => m.content)).toEqual([
       "[From Telegram] again",
     ]);
+  });
+
+  it("a task into a reused chat shows its message first, and when the store refuses it, marks it and starts no turn", async () => {
+    const k = await tasks();
+    const reused = await k.open("Telegram: hi");
+    const repo = k.t.state.repo;
+    const real = repo.insertMessage.bind(repo);
+    let shownFirst: boolean | null = null;
+    let fail = true;
+    repo.insertMessage = async (chatId, message) => {
+      shownFirst = k.t.state.chatMessages.get(chatId)?.some((m) => m.id === message.id) ?? false;
+      if (fail) throw new Error("database or disk is full");
+      return real(chatId, message);
+    };
+    const said = await k.t.state.live.startBackgroundTask("[From Telegram] again", reused, null, false, null);
+    expect(said).toMatch(/^Error: could not start the task/u);
+    expect(shownFirst).toBe(true);
+    expect(k.t.state.chatMessages.get(reused)?.map((m) => [m.content, m.error])).toEqual([
+      ["[From Telegram] again", NOT_SAVED],
+    ]);
+    expect(k.started).toEqual([]);
+    fail = false;
+    expect(
+      await k.t.state.live.startBackgroundTask("[From Telegram] more", reused, null, false, null),
+    ).toBeNull();
+    expect(k.started).toEqual([reused]);
   });
 });

@@ -12,7 +12,7 @@ import { SystemTools } from "../../services/phone/system_tools";
 import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
 import { RunNotes } from "../data/run_notes";
-import { shortTitle } from "../data/turn_texts";
+import { NOT_SAVED, shortTitle } from "../data/turn_texts";
 import { _compactCut } from "../tools/tool_status";
 import {
   AUTO_LANGUAGE,
@@ -75,15 +75,32 @@ export interface LiveChats {
   /** Moves a chat to the top of the list. */
   bump(chatId: string): void;
   /** Opens the chat on the given message list. */
-  open(chatId: string, messages: ChatMessage[]): void;
-  /** The open chat's message list, to change in place. */
-  writableOpen(): ChatMessage[];
-  /** The chat's held message list to change in place; undefined when none is held. */
-  writableMessages(chatId: string): ChatMessage[] | undefined;
+  open(chatId: string, messages: readonly ChatMessage[]): void;
+  /** The chat's held message list; undefined when none is held. */
+  messagesOf(chatId: string): readonly ChatMessage[] | undefined;
+  /** The chat's held list, else the open one while it is open; held from now on with `hold`. */
+  listFor(chatId: string, options?: { hold?: boolean }): readonly ChatMessage[] | null;
+  /** Holds the list read for the chat unless it got one meanwhile; gives the list it holds. */
+  holdRead(chatId: string, read: ChatMessage[]): readonly ChatMessage[];
   /** Adds the message at the end of the chat's held list, and tells the views. */
   append(chatId: string, message: ChatMessage): void;
+  /** Adds the message at the end of `list`, the chat's list taken before, and tells the views. */
+  appendIn(chatId: string, list: readonly ChatMessage[], message: ChatMessage): void;
+  /** Puts `change` of the message in its place in `list`, and tells the views. */
+  replaceIn(
+    chatId: string,
+    list: readonly ChatMessage[],
+    id: string,
+    change: (message: ChatMessage) => ChatMessage,
+  ): ChatMessage | null;
+  /** Puts `change` of the message in its place in the chat's held list, and tells the views. */
+  updateMessage(
+    chatId: string,
+    id: string,
+    change: (message: ChatMessage) => ChatMessage,
+  ): ChatMessage | null;
   /** Holds the list as the chat's message list. */
-  hold(chatId: string, list: ChatMessage[]): void;
+  hold(chatId: string, list: readonly ChatMessage[]): void;
   /** The chat's message list changed in place. */
   messagesChanged(chatId: string): void;
   /** Shows the home screen's notice line. */
@@ -133,6 +150,8 @@ export class AppStateLive {
   liveSaving = false;
   /** Index of the first call turn not yet stored. */
   liveSavedTurns = 0;
+  /** That turn's message when it is shown already and its store failed: the next save stores it again. */
+  private _unsavedTurn: { readonly at: number; readonly message: ChatMessage } | null = null;
 
   constructor(
     private readonly _s: LiveState,
@@ -151,6 +170,7 @@ export class AppStateLive {
   beginLiveCall(): void {
     this.liveChatId = null;
     this.liveSavedTurns = 0;
+    this._unsavedTurn = null;
   }
 
   /** The system prompt of a call from the open chat. */
@@ -240,20 +260,16 @@ export class AppStateLive {
         const made = await s.repo.createConversation("live", `Live: ${shortTitle(first?.text ?? "")}`);
         this._chats.add(made);
         this._chats.hold(made.id, []);
-        if (s.currentId === null) this._chats.open(made.id, this._chats.writableMessages(made.id) ?? []);
+        if (s.currentId === null) this._chats.open(made.id, this._chats.messagesOf(made.id) ?? []);
         chatId = made.id;
       }
       this.liveChatId = chatId;
-      const list =
-        this._chats.writableMessages(chatId) ?? (chatId === s.currentId ? this._chats.writableOpen() : []);
-      this._chats.hold(chatId, list);
+      const list = this._chats.listFor(chatId, { hold: true }) ?? this._chats.holdRead(chatId, []);
       for (let i = this.liveSavedTurns; i < count && i < turns.length; i++) {
         const turn = turns[i] as LiveTurn;
         const text = turn.text.trim();
         if (text === "") continue;
-        const message = new ChatMessage(randomUUID(), turn.role, { content: text });
-        await s.repo.insertMessage(chatId, message);
-        list.push(message);
+        await this._showThenStore(chatId, list, i, turn.role, text);
         this.liveSavedTurns = i + 1;
       }
       this._chats.bump(chatId);
@@ -267,6 +283,35 @@ export class AppStateLive {
       this.liveSaving = false;
       if (this.liveChatId !== null) this._chats.messagesChanged(this.liveChatId);
       s._notify();
+    }
+  }
+
+  /**
+   * Shows the call's turn at once, then stores it, as a send does; a failed store marks it not saved and
+   * throws, and the next try stores that same message.
+   */
+  private async _showThenStore(
+    chatId: string,
+    list: readonly ChatMessage[],
+    at: number,
+    role: LiveTurn["role"],
+    text: string,
+  ): Promise<void> {
+    const again = this._unsavedTurn?.at === at && list.includes(this._unsavedTurn.message);
+    let message = again ? (this._unsavedTurn?.message as ChatMessage) : null;
+    if (message === null) {
+      message = new ChatMessage(randomUUID(), role, { content: text });
+      this._chats.appendIn(chatId, list, message);
+    } else {
+      message = this._chats.replaceIn(chatId, list, message.id, (m) => m.with({ error: null })) ?? message;
+    }
+    this._unsavedTurn = null;
+    try {
+      await this._s.repo.insertMessage(chatId, message);
+    } catch (error) {
+      const marked = this._chats.replaceIn(chatId, list, message.id, (m) => m.with({ error: NOT_SAVED }));
+      this._unsavedTurn = { at, message: marked ?? message };
+      throw error;
     }
   }
 
@@ -359,8 +404,9 @@ export class AppStateLive {
       !this._busy(this.liveChatId) &&
       s.currentId !== this.liveChatId
     ) {
-      this._chats.open(this.liveChatId, this._chats.writableMessages(this.liveChatId) ?? []);
-      this._chats.hold(this.liveChatId, this._chats.writableOpen());
+      const held = this._chats.messagesOf(this.liveChatId) ?? [];
+      this._chats.open(this.liveChatId, held);
+      this._chats.hold(this.liveChatId, held);
     }
     const target = this._target(reuseConvId, ownChatTitle);
     if (target === "busy") return BUSY_TEXT;
@@ -371,8 +417,14 @@ export class AppStateLive {
         // Busy while its message is stored, so a second start cannot run a second turn in it.
         this.startingChats.add(reuseConvId);
         try {
-          await s.repo.insertMessage(reuseConvId, message);
+          // Shown at once, then stored; marked not saved when storing fails, and then no turn starts.
           this._chats.append(reuseConvId, message);
+          try {
+            await s.repo.insertMessage(reuseConvId, message);
+          } catch (error) {
+            this._chats.updateMessage(reuseConvId, message.id, (m) => m.with({ error: NOT_SAVED }));
+            throw error;
+          }
           this._start(reuseConvId, scheduled, onDone);
         } finally {
           this.startingChats.delete(reuseConvId);
@@ -391,13 +443,13 @@ export class AppStateLive {
       if (target === "newChat") {
         const made = await s.repo.createConversation("veltaro", `${fromLive ? "Live: " : ""}${short}`);
         this._chats.add(made);
-        this._chats.open(made.id, []);
-        this._chats.hold(made.id, this._chats.writableOpen());
+        const list: ChatMessage[] = [];
+        this._chats.open(made.id, list);
+        this._chats.hold(made.id, list);
       }
       const chatId = s.currentId as string;
       await s.repo.insertMessage(chatId, message);
-      (this._chats.writableMessages(chatId) ?? this._chats.writableOpen()).push(message);
-      this._chats.messagesChanged(chatId);
+      this._chats.appendIn(chatId, this._chats.listFor(chatId) ?? [], message);
       if (fromLive) {
         s.callTaskChats.add(chatId);
         s.backgroundChats.add(chatId);

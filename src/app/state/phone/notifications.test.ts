@@ -70,7 +70,7 @@ describe("the run-end notification", () => {
     stopped.run.stop();
     await stopped.end();
     stopped.s.appVisible = true;
-    stopped.s.chats.open("chat-1", stopped.s.chats.writableOpen());
+    stopped.s.chats.open("chat-1", stopped.s.chats.messages);
     await stopped.end();
     expect(stopped.device.system.callsTo("notifyFrom")).toEqual([]);
   });

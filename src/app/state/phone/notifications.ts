@@ -98,18 +98,17 @@ export class AppStateNotifications {
     const typed = this._guard(text.trim()).trim();
     const chatId = convOfRoute(to);
     if (typed === "" || chatId === null) return;
-    let list = s.chats.writableMessages(chatId) ?? (s.currentId === chatId ? s.chats.writableOpen() : null);
-    if (list === null) {
+    if (s.chats.listFor(chatId, { hold: true }) === null) {
+      let read: ChatMessage[];
       try {
-        list = await s.repo.listMessages(chatId);
+        read = await s.repo.listMessages(chatId);
       } catch {
         return;
       }
       // A chat that is no longer stored has nothing to reply into.
-      if (list.length === 0 && !s.conversations.some((c) => c.id === chatId)) return;
-      list = s.chats.writableMessages(chatId) ?? list;
+      if (read.length === 0 && !s.conversations.some((c) => c.id === chatId)) return;
+      s.chats.holdRead(chatId, read);
     }
-    s.chats.hold(chatId, list);
     const message = new ChatMessage(randomUUID(), "user", { content: typed });
     // Shown first, then stored, as a message sent in the chat is.
     s.chats.append(chatId, message);

@@ -327,7 +327,7 @@ describe("browser login hooks", () => {
     const s = (await kit()).state;
     s.services.browserJobs.tasks.push(new BrowserJob("job-1", "", "", "chat-task", false, 0, 20));
     s.lastBrowserChat = "chat-last";
-    s.chats.open("chat-open", s.chats.writableOpen());
+    s.chats.open("chat-open", s.chats.messages);
     const asked = s.services.browserAgent.runAsJob("job-1", () =>
       s.services.browserAgent.askLogin?.("github.com"),
     );
@@ -351,7 +351,7 @@ describe("browser login hooks", () => {
   ])("without a running task a login question goes to %o → %s", async ({ last, open }, chat) => {
     const s = (await kit()).state;
     s.lastBrowserChat = last;
-    if (open !== null) s.chats.open(open, s.chats.writableOpen());
+    if (open !== null) s.chats.open(open, s.chats.messages);
     void s.services.browserAgent.askLogin?.("site.example");
     expect(s.asks[0]?.chatId).toBe(chat);
     s.asks[0]?.complete(null);
@@ -472,7 +472,7 @@ describe("derived settings", () => {
       new Conversation({ id: "c1", title: "One", updatedAt: 0 }),
       new Conversation({ id: "c2", title: "Two", updatedAt: 0 }),
     ]);
-    s.chats.open("c2", s.chats.writableOpen());
+    s.chats.open("c2", s.chats.messages);
     expect(s.settings.current?.title).toBe("Two");
     expect(s.settings.veltaroRef.model).toBe("veltaro");
     expect(s.settings.veltaroRef.provider).toBe(s.services.cloud.provider);

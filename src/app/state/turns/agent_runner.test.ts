@@ -93,9 +93,13 @@ describe("turns kept for later", () => {
     expect(removed).toEqual([user.id]);
 
     const waiting = new ChatMessage(randomUUID(), "user", { content: "And the drinks?" });
-    k.state.chats.writableMessages(chatId)?.push(waiting);
+    k.state.chats.append(chatId, waiting);
     k.turns.onStart = (turn) =>
-      turn.messages.push(new ChatMessage(randomUUID(), "assistant", { content: "Lemonade." }));
+      k.state.chats.appendIn(
+        turn.chatId,
+        turn.messages,
+        new ChatMessage(randomUUID(), "assistant", { content: "Lemonade." }),
+      );
     await runner.runBlockedTurn(chatId, waiting.id);
     expect(k.turns.started.map((t) => t.prompt?.id)).toEqual([waiting.id]);
     expect(removed).toEqual([user.id, waiting.id]);
@@ -110,7 +114,7 @@ describe("the end of a run", () => {
     k.turns.hold = false;
     k.turns.onStart = (turn) => {
       const m = new ChatMessage(randomUUID(), "assistant", { content: "The picnic is booked for noon." });
-      turn.messages.push(m);
+      k.state.chats.appendIn(turn.chatId, turn.messages, m);
       turn.run.madeIds.add(m.id);
     };
     k.state.appVisible = false;
@@ -121,7 +125,7 @@ describe("the end of a run", () => {
     ]);
     expect(p.alive).toEqual([]);
     k.state.appVisible = true;
-    k.state.chats.open(chatId, k.state.chats.writableOpen());
+    k.state.chats.open(chatId, k.state.chats.messages);
     await runner._runAgent(chatId);
     await settle();
     expect(p.alive).toEqual([false]);
@@ -162,7 +166,7 @@ describe("a turn's work time", () => {
         new ChatMessage(randomUUID(), "assistant", { error: "This reply hit the model's length limit." }),
       );
       for (const m of made) {
-        turn.messages.push(m);
+        k.state.chats.appendIn(turn.chatId, turn.messages, m);
         turn.run.madeIds.add(m.id);
       }
     };
@@ -183,7 +187,7 @@ describe("a turn's work time", () => {
     const note = new ChatMessage(randomUUID(), "assistant", { error: "You're offline." });
     k.turns.hold = false;
     k.turns.onStart = (turn) => {
-      turn.messages.push(note);
+      k.state.chats.appendIn(turn.chatId, turn.messages, note);
       turn.run.madeIds.add(note.id);
     };
     await runner._runAgent(chatId);

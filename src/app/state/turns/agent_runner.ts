@@ -40,8 +40,8 @@ const DONE_SPAN = 90;
 export interface AgentTurn {
   readonly run: AgentRun;
   readonly chatId: string;
-  /** The chat's message list, shared with the app state: what the turn adds here shows in the chat. */
-  readonly messages: ChatMessage[];
+  /** The chat's message list, shared with the app state: what the turn adds through the chat model shows in the chat. */
+  readonly messages: readonly ChatMessage[];
   /** The newest user message when the turn started; null when the chat has none. */
   readonly prompt: ChatMessage | null;
   /**
@@ -176,13 +176,9 @@ export class AppStateAgentRunner {
     const chain = options.chain ?? 0;
     const app = this.app;
     if (app.runs.some((r) => r.chatId === chatId)) return;
-    let list = app.chats.writableMessages(chatId) ?? null;
     // The open list is taken only when it is this chat's: another chat's messages must never be filed
     // under this id.
-    if (list === null && app.currentId === chatId) {
-      list = app.chats.writableOpen();
-      app.chats.hold(chatId, list);
-    }
+    let list = app.chats.listFor(chatId, { hold: true });
     let prompt = list ? newestUser(list) : null;
     const run = new AgentRun({
       chatId,
@@ -195,10 +191,7 @@ export class AppStateAgentRunner {
     let outcome: TurnOutcome = { allowance: false, engineTurn: false };
     try {
       if (list === null) {
-        const read = await app.repo.listMessages(chatId);
-        list =
-          app.chats.writableMessages(chatId) ?? (app.currentId === chatId ? app.chats.writableOpen() : read);
-        app.chats.hold(chatId, list);
+        list = app.chats.holdRead(chatId, await app.repo.listMessages(chatId), { open: true });
         prompt = newestUser(list);
         run.title = shortTitle(prompt?.content ?? "Task");
       }
@@ -216,7 +209,7 @@ export class AppStateAgentRunner {
         run.show(RunPhase.failed, RUN_STATUS_TEXT.failed, {}, app.clock.now());
         const text = noteText(turnErrorText(error), this.scrub);
         this.event("error", { from: "turn", kind: RunNotes.failureOf(text) });
-        addNote(run, list, text);
+        addNote(app.chats, run, list, text);
       }
     } finally {
       this.screen.release(chatId);
@@ -291,16 +284,15 @@ export class AppStateAgentRunner {
   async runBlockedTurn(chatId: string, messageId: string): Promise<void> {
     const app = this.app;
     if (app.runs.some((r) => r.chatId === chatId)) return;
-    let list =
-      app.chats.writableMessages(chatId) ?? (app.currentId === chatId ? app.chats.writableOpen() : null);
+    let list = app.chats.listFor(chatId);
     if (list === null) {
+      let read: ChatMessage[];
       try {
-        list = await app.repo.listMessages(chatId);
+        read = await app.repo.listMessages(chatId);
       } catch {
         return;
       }
-      list = app.chats.writableMessages(chatId) ?? list;
-      app.chats.hold(chatId, list);
+      list = app.chats.holdRead(chatId, read);
     }
     const at = list.findIndex((m) => m.id === messageId);
     const after = at < 0 ? [] : list.slice(at + 1);
@@ -371,7 +363,7 @@ export class AppStateAgentRunner {
    * The end of every run: out of the run sets, the run-end notice, the keep-alive service off when no
    * foreground run is left, and the completion callback of a scheduled or background run.
    */
-  async _ocRunEnded(chatId: string, messages: ChatMessage[], run: AgentRun): Promise<void> {
+  async _ocRunEnded(chatId: string, messages: readonly ChatMessage[], run: AgentRun): Promise<void> {
     const app = this.app;
     const madeForRun = app.scheduledChats.has(chatId) || app.backgroundChats.has(chatId);
     app.scheduledChats.delete(chatId);

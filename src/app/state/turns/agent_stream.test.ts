@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Attachment, ChatMessage } from "../../../common/models";
 import { ThinkingLevel } from "../../../common/thinking_level";
+import { FakeClock } from "../../../platform/clock/fake_clock";
 import { OpenCodeTurn } from "../../services/engine/oc_turn";
 import { AgentRun } from "../data/agent_run";
+import { ChatModel } from "../data/chat_model";
 import { _ocVariant, _partsFor, AgentStream } from "./agent_stream";
 
 const S = "ses_main";
@@ -26,6 +28,7 @@ function kit(mask?: (text: string) => string) {
   const stream = new AgentStream({
     chatId: "c1",
     messages,
+    chats: new ChatModel(new FakeClock()),
     run,
     turn,
     store: async (_chat, m) => {

@@ -20,7 +20,7 @@ import type { PromptPart } from "../../services/engine/opencode";
 import { Thinking } from "../../services/model/gateway/thinking_level";
 import { VeltaroGateway } from "../../services/tools/veltaro_gateway";
 import type { AgentRun } from "../data/agent_run";
-import { putInTurn, replaceMessage } from "../data/message_lists";
+import type { ChatModel } from "../data/chat_model";
 import { _toolLabel } from "../tools/tool_status";
 
 /** Tool output longer than this is cut before it is stored. */
@@ -63,8 +63,9 @@ export interface StreamTurn {
 
 export interface StreamWorld {
   readonly chatId: string;
-  /** The chat's live list. */
-  readonly messages: ChatMessage[];
+  /** The chat's live list; the chat model changes it. */
+  readonly messages: readonly ChatMessage[];
+  readonly chats: Pick<ChatModel, "insertInTurn" | "replaceIn" | "removeIn">;
   readonly run: AgentRun;
   readonly turn: StreamTurn;
   /** Stores one message; reports its own failures. */
@@ -80,6 +81,9 @@ export interface StreamWorld {
   /** The turn runs on an own provider: a server of the user's own that is down is named as such. */
   readonly own?: boolean;
 }
+
+/** The turn's changes redraw as its stream does. */
+const THROTTLED = { throttled: true };
 
 function finished(status: string): boolean {
   return status === "completed" || status === "error";
@@ -269,7 +273,7 @@ export class AgentStream {
   private _add(key: string, message: ChatMessage): void {
     const { run } = this._w;
     this.partMap.set(key, message);
-    putInTurn(this._w.messages, message, (m) => run.owns(m.id));
+    this._w.chats.insertInTurn(this._w.chatId, this._w.messages, message, (m) => run.owns(m.id), THROTTLED);
     run.madeIds.add(message.id);
   }
 
@@ -285,7 +289,9 @@ export class AgentStream {
       (change.streaming === undefined || change.streaming === have.streaming) &&
       change.toolCalls === undefined;
     if (same) return;
-    const next = replaceMessage(this._w.messages, have.id, (m) => m.with(change)) ?? have.with(change);
+    const next =
+      this._w.chats.replaceIn(this._w.chatId, this._w.messages, have.id, (m) => m.with(change), THROTTLED) ??
+      have.with(change);
     this.partMap.set(key, next);
   }
 
@@ -316,9 +322,7 @@ export class AgentStream {
       if (run.stopped && message.role === "assistant" && (message.toolCalls?.length ?? 0) === 0)
         this._mark(key);
     }
-    if (drop.size > 0) {
-      for (let i = messages.length - 1; i >= 0; i--) if (drop.has(messages[i].id)) messages.splice(i, 1);
-    }
+    if (drop.size > 0) this._w.chats.removeIn(this._w.chatId, messages, drop, THROTTLED);
     if (!run.stopped) await this._ocShowVisuals(since);
     const mine = new Set([...this.partMap.values()].map((m) => m.id));
     for (const message of [...messages]) if (mine.has(message.id)) await this.save(message);
@@ -327,7 +331,14 @@ export class AgentStream {
   private _mark(key: string): void {
     const have = this.partMap.get(key);
     if (have === undefined || have.stopped) return;
-    const next = replaceMessage(this._w.messages, have.id, (m) => m.with({ stopped: true })) ?? have;
+    const next =
+      this._w.chats.replaceIn(
+        this._w.chatId,
+        this._w.messages,
+        have.id,
+        (m) => m.with({ stopped: true }),
+        THROTTLED,
+      ) ?? have;
     this.partMap.set(key, next);
   }
 

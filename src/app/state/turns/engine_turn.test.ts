@@ -67,7 +67,7 @@ const answered = (k: EngineKit, count: number) => {
 function steer(k: EngineKit, text: string): void {
   const run = k.state.runs[0];
   const message = new ChatMessage(randomUUID(), "user", { content: text, fresh: true });
-  k.state.chats.writableOpen().push(message);
+  k.state.chats.appendIn(null, k.state.chats.messages, message);
   run.steeredIds.add(message.id);
   run.steering.push(text);
 }

@@ -116,7 +116,7 @@ export function engineTurn(world: EngineTurnWorld) {
     if (prompt === null) return outcome;
     const lane = world.lane(app.scheduledChats.has(job.chatId));
     if (lane === null) {
-      addNote(run, job.messages, TURN_TEXT.noModel);
+      addNote(app.chats, run, job.messages, TURN_TEXT.noModel);
       return outcome;
     }
     run.show(RunPhase.starting, RUN_STATUS_TEXT.starting, {}, now());
@@ -166,6 +166,7 @@ async function drive(
   const stream = new AgentStream({
     chatId,
     messages,
+    chats: app.chats,
     run,
     turn,
     store: world.store,
@@ -315,12 +316,12 @@ async function drive(
   if (run.stopped) {
     if (retryAtStop !== null) {
       const text = noteText(retryAtStop, world.scrub);
-      addNote(run, messages, byok ? ErrorCopy.ownNote(text) : text, { stopped: true });
+      addNote(app.chats, run, messages, byok ? ErrorCopy.ownNote(text) : text, { stopped: true });
     }
     return outcome;
   }
 
-  if (turn.leftCut) addNote(run, messages, TURN_TEXT.cut);
+  if (turn.leftCut) addNote(app.chats, run, messages, TURN_TEXT.cut);
   if (turn.error !== null) {
     let text = noteText(turn.error, world.scrub);
     // The provider turned the user's own key away: only the key's owner can fix that, not a retry.
@@ -340,7 +341,7 @@ async function drive(
         await world.keepPending(chatId, prompt.id);
       }
     }
-    addNote(run, messages, text);
+    addNote(app.chats, run, messages, text);
   }
   return outcome;
 }

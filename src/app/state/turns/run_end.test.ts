@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AgentRun } from "../data/agent_run";
+import { ChatModel } from "../data/chat_model";
 import { RunNotes } from "../data/run_notes";
 import { _ocBgStopped, BG_STOP_TEXT, Compaction, type CompactWorld, OcRunEnd } from "./run_end";
 
@@ -30,6 +31,7 @@ function compaction(answers: { accept: boolean; summaryAfter: number | null }) {
     save: async (_chat, m) => {
       saved.push(m);
     },
+    chats: new ChatModel(clock),
     redraw: () => {},
     now: () => clock.now(),
   };

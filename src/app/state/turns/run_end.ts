@@ -10,6 +10,7 @@ import { RUN_STATUS_TEXT, RunPhase } from "../../../common/run_status";
 import type { Lane } from "../../services/engine/oc_lanes";
 import { ChatCompact } from "../../services/model/gateway/chat_compact";
 import type { AgentRun } from "../data/agent_run";
+import type { ChatModel } from "../data/chat_model";
 import type { RunNotes } from "../data/run_notes";
 
 export const BG_STOP_TEXT = {
@@ -93,6 +94,8 @@ export interface CompactWorld {
   readonly windowOf: (lane: Lane) => number;
   readonly sleep: (ms: number) => Promise<void>;
   readonly save: (chatId: string, message: ChatMessage) => Promise<void>;
+  /** Where the marker goes into the chat's list. */
+  readonly chats: Pick<ChatModel, "appendIn">;
   /** The throttled redraw; the chat's own when its message list changed. */
   readonly redraw: (changedChat?: string) => void;
   readonly now: () => number;
@@ -107,7 +110,7 @@ export class Compaction {
   /** Has the engine summarise the session before the prompt when the chat's last turn filled its window. */
   async _ocCompactIfFull(
     chatId: string,
-    messages: ChatMessage[],
+    messages: readonly ChatMessage[],
     lane: Lane,
     run: AgentRun,
     sessionId: string,
@@ -141,7 +144,11 @@ export class Compaction {
   }
 
   /** Records a compaction the engine did during the stream, once per summary. */
-  async _ocNoteCompaction(chatId: string, messages: ChatMessage[], turn: CompactTurn): Promise<void> {
+  async _ocNoteCompaction(
+    chatId: string,
+    messages: readonly ChatMessage[],
+    turn: CompactTurn,
+  ): Promise<void> {
     const { notes } = this._w;
     if (notes.compacting.value?.chatId !== chatId) {
       notes.compacting.value = { chatId, summary: turn.summary };
@@ -155,12 +162,12 @@ export class Compaction {
   }
 
   /** Appends and stores the marker covering the newest message; then the chat's count starts again. */
-  async _ocWriteCompact(chatId: string, messages: ChatMessage[], summary: string): Promise<void> {
+  async _ocWriteCompact(chatId: string, messages: readonly ChatMessage[], summary: string): Promise<void> {
     const { notes } = this._w;
     const covered = ChatCompact.coversIn(messages);
     if (covered !== null) {
       const marker = ChatCompact.mark(covered, randomUUID(), summary);
-      messages.push(marker);
+      this._w.chats.appendIn(chatId, messages, marker, { throttled: true });
       await this._w.save(chatId, marker);
     }
     notes.compacting.value = null;

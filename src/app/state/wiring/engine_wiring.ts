@@ -79,6 +79,7 @@ export function engineRunnerOptions(
     windowOf: (lane) => lanes.contextWindowOf(lane) ?? services.contextWindow.window,
     sleep: (ms) => clock.sleep(ms),
     save: w.store,
+    chats: state.chats,
     redraw: (changedChat) => {
       state._throttledNotify();
       if (changedChat !== undefined) state.chats.messagesChanged(changedChat, { throttled: true });
