@@ -210,9 +210,7 @@ export class ChatModel extends ChangeNotifier {
     options: { throttled?: boolean } = {},
   ): ChatMessage | null {
     const list = this._held.get(chatId);
-    const next = list === undefined ? null : replaceMessage(list, id, change);
-    if (next !== null) this.messagesChanged(chatId, options);
-    return next;
+    return list === undefined ? null : this.replaceIn(chatId, list, id, change, options);
   }
 
   // A list a part took from the model (a turn's chat list, a send's open list). It stays that part's to
