@@ -96,6 +96,21 @@ async function failure(promise: Promise<unknown>): Promise<ByokError> {
 const KEY = "sk-test-Ab12Cd34Ef56Gh78";
 
 describe("model lists in each dialect", () => {
+  it("stops reading an answer past 16 MB and says so", async () => {
+    // A server that never ends its model list.
+    const server = await fakeProvider((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      const chunk = Buffer.alloc(1_048_576, 32);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    const error = await failure(fetcher().models(providerOf(ByokKind.openaiCompatible, server.url), null));
+    expect(error.message).toBe(ByokFetchText.tooLarge);
+  });
+
   it("reads a chat-completions model list, skipping models that do not chat", async () => {
     const server = await startScriptedModelServer();
     closers.push(() => server.close());

@@ -13,6 +13,7 @@ import { intOrNone } from "../../../../common/numbers";
 import { maskSecret } from "../../../../common/secret_mask";
 import { safeCut } from "../../../../common/text";
 import type { Clock } from "../../../../platform/clock/clock";
+import { cappedBytes } from "../../../../platform/http/checked_fetch";
 import { LogScrub } from "../../tools/session_rules";
 import { ByokModel, type ByokModelFields, ByokProvider } from "./byok_records";
 import { hostOf, keyTransportFault } from "./key_transport";
@@ -53,6 +54,7 @@ export const ByokFetchText = {
     "Your key is sent only over https. Use an https address, or plain http to this phone or your own network.",
   otherHost: "The model-list URL is on another host than the base URL, so your key is not sent there.",
   redirected: "The provider sent the request on to another address, so your key was not sent there.",
+  tooLarge: "The provider's answer is larger than 16 MB, so Veltaro stopped reading it. Check the base URL.",
 } as const;
 
 export interface ByokFetchWorld {
@@ -62,6 +64,8 @@ export interface ByokFetchWorld {
 
 /** The response head, and then the whole body, must each arrive within this. */
 const TIMEOUT_MS = 25_000;
+/** The most of one answer read: a model list is far smaller, and a server that never ends is cut here. */
+const MAX_ANSWER_BYTES = 16 * 1_048_576;
 /** Gemini lists come in pages; more than this many are not asked for. */
 const MAX_PAGES = 5;
 const MAX_REDIRECTS = 5;
@@ -490,6 +494,7 @@ export class ByokFetch {
       try {
         answer = await this._send(current);
       } catch (error) {
+        if (error instanceof ByokError) throw error;
         throw new ByokError(clean(ByokFetch.networkLine(error, current.url), key), 0);
       }
       const next = hop < MAX_REDIRECTS ? redirected(current, answer) : null;
@@ -514,7 +519,9 @@ export class ByokFetch {
       });
       clock.clearTimeout(timer);
       timer = arm();
-      const body = await response.text();
+      const bytes = await cappedBytes(response, MAX_ANSWER_BYTES);
+      if (bytes === null) throw new ByokError(ByokFetchText.tooLarge, 0);
+      const body = new TextDecoder().decode(bytes);
       return { status: response.status, body, location: response.headers.get("location") };
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason instanceof TimedOut)
