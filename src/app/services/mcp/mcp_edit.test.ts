@@ -132,6 +132,32 @@ describe("test and save", () => {
     ]);
   });
 
+  it("keeps a refresh token the server rotated while a signed-in server is tested", async () => {
+    const auth = await kit.auth({ seed: { clientId: "c1", refreshToken: "rt-1" }, expiresIn: 3600 });
+    const tools = await server({
+      json: true,
+      tools: [{ name: "t" }],
+      accept: (h) => auth.issued.some((t) => h === `Bearer ${t}`),
+    });
+    app.state.mcpServers = [
+      new McpServerConfig("a", "T", tools.url, {
+        headers: { Authorization: "Bearer stale" },
+        oauth: {
+          access_token: "stale",
+          refresh_token: "rt-1",
+          token_endpoint: `${auth.origin}/token`,
+          client_id: "c1",
+        },
+      }),
+    ];
+    const typed = form({ url: tools.url, name: "Typed only", headerName: "" });
+    expect(await McpEdit.test(world, "a", typed)).toBe("Connected: 1 tools ready.");
+    const [kept] = app.state.mcpServers;
+    expect([kept?.name, kept?.headers.Authorization]).toEqual(["T", `Bearer ${auth.issued[0]}`]);
+    expect(kept?.oauth.refresh_token).toMatch(/^rt-/);
+    expect(kept?.oauth.refresh_token).not.toBe("rt-1");
+  });
+
   it("runs the sign-in for a changed link and puts the new record in the old one's place", async () => {
     const auth = await kit.auth();
     const tools = await server({

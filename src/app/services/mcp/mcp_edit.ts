@@ -76,12 +76,20 @@ export const McpEdit = {
     const given = world.mcpServers.find((s) => s.id === serverId);
     const record = McpEdit.recordOf(given, form);
     // A signed-in server keeps its sign-in for the test when the link is the same.
+    let keepRenewed = (): void => {};
     if (given && given.url === record.url && Object.keys(given.oauth).length > 0) {
       record.oauth = { ...given.oauth };
       record.headers.Authorization ??= given.headers.Authorization ?? "";
+      // A refresh during the test may rotate the refresh token and void the stored one, so the
+      // stored server takes the renewed sign-in (and nothing else of the form).
+      keepRenewed = () => {
+        given.oauth = { ...record.oauth };
+        given.headers.Authorization = record.headers.Authorization ?? "";
+        world.upsertMcpServer(given).catch(() => {});
+      };
     }
     try {
-      const tools = await new McpClient(record).listTools();
+      const tools = await new McpClient(record, keepRenewed).listTools();
       return `Connected: ${tools.length} tools ready.`;
     } catch (error) {
       return Calm.short(error, form.name.trim() || null);
