@@ -131,20 +131,22 @@ export class AppRoot {
         this._snackWatchers = Math.max(0, this._snackWatchers - 1);
       },
     });
-    calls.handle("app.markIntroSeen", async () => {
-      const written = this._deps.intro.markSeen();
-      this._intro = { seen: true };
-      this._changes.notifyListeners();
-      await written;
-      return {};
-    });
-    calls.handle("app.lifecycle", ({ state }) => {
-      this.lifecycle(state);
-      return {};
-    });
-    calls.handle("app.uiError", ({ message }) => {
-      this.uiError(message);
-      return {};
+    calls.handleAll({
+      "app.markIntroSeen": async () => {
+        const written = this._deps.intro.markSeen();
+        this._intro = { seen: true };
+        this._changes.notifyListeners();
+        await written;
+        return {};
+      },
+      "app.lifecycle": ({ state }) => {
+        this.lifecycle(state);
+        return {};
+      },
+      "app.uiError": ({ message }) => {
+        this.uiError(message);
+        return {};
+      },
     });
   }
 

@@ -210,20 +210,6 @@ export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): vo
   const settings = state.settings;
   // The home screen of every page load reports its first frame; the one-time step runs for the first.
   let signedIn: Promise<void> | null = null;
-  calls.handle("app.onSignedIn", async () => {
-    signedIn ??= settings.onSignedIn();
-    await signedIn;
-    return {};
-  });
-  calls.handle("chat.loadOlder", ({ through }) => {
-    const olderCount = chatWindows.of(state).older(state.currentId, state.messages, through ?? null);
-    chatWindows.moved(state);
-    return { olderCount };
-  });
-  calls.handle("app.refreshConversations", async () => {
-    await settings.refreshConversations();
-    return {};
-  });
   // Shares are checked here: a value of the wrong shape reaches nothing and leaves a short log line.
   const pullShare = async (): Promise<boolean> => {
     // The raw answer, so a value of the wrong shape is told apart from no share at all.
@@ -236,39 +222,34 @@ export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): vo
     state.sharedItems.value = { ...checked.share, files: [...checked.share.files] };
     return true;
   };
-  calls.handle("app.listenShares", async () => {
-    const bridge = state.services.nativeBridge;
-    bridge.onShared = pullShare;
-    bridge.listen();
-    return { taken: await pullShare() };
+  calls.handleAll({
+    "app.onSignedIn": async () => {
+      signedIn ??= settings.onSignedIn();
+      await signedIn;
+      return {};
+    },
+    "chat.loadOlder": ({ through }) => {
+      const olderCount = chatWindows.of(state).older(state.currentId, state.messages, through ?? null);
+      chatWindows.moved(state);
+      return { olderCount };
+    },
+    "app.refreshConversations": async () => {
+      await settings.refreshConversations();
+      return {};
+    },
+    "app.listenShares": async () => {
+      const bridge = state.services.nativeBridge;
+      bridge.onShared = pullShare;
+      bridge.listen();
+      return { taken: await pullShare() };
+    },
+    "app.takeBanner": ({ text }) => ({ taken: settings.takeBanner(text) }),
+    "settings.setThemeMode": acted(({ mode }) => settings.setThemeMode(mode)),
+    "settings.setAgentEnabled": acted(({ on }) => settings.setAgentEnabled(on)),
+    "settings.setApprovalMode": acted(({ mode }) => settings.setApprovalMode(mode)),
+    "settings.setNotifyWhenDone": acted(({ on }) => settings.setNotifyWhenDone(on)),
+    "settings.setReplyLanguage": acted(({ language }) => settings.setReplyLanguage(language)),
+    "settings.setLiveVoice": acted(({ voice }) => state.live.setLiveVoice(voice)),
+    "settings.setMemoryEnabled": acted(({ on }) => state.connectors.setMemoryEnabled(on)),
   });
-  calls.handle("app.takeBanner", ({ text }) => ({ taken: settings.takeBanner(text) }));
-  calls.handle(
-    "settings.setThemeMode",
-    acted(({ mode }) => settings.setThemeMode(mode)),
-  );
-  calls.handle(
-    "settings.setAgentEnabled",
-    acted(({ on }) => settings.setAgentEnabled(on)),
-  );
-  calls.handle(
-    "settings.setApprovalMode",
-    acted(({ mode }) => settings.setApprovalMode(mode)),
-  );
-  calls.handle(
-    "settings.setNotifyWhenDone",
-    acted(({ on }) => settings.setNotifyWhenDone(on)),
-  );
-  calls.handle(
-    "settings.setReplyLanguage",
-    acted(({ language }) => settings.setReplyLanguage(language)),
-  );
-  calls.handle(
-    "settings.setLiveVoice",
-    acted(({ voice }) => state.live.setLiveVoice(voice)),
-  );
-  calls.handle(
-    "settings.setMemoryEnabled",
-    acted(({ on }) => state.connectors.setMemoryEnabled(on)),
-  );
 }

@@ -79,12 +79,14 @@ describe("the screens' door", () => {
     views.publish("counter", () => ({ count }), counter);
     const calls = new BridgeCallRegistry();
     // Any call of the contract serves: this one takes a text and answers a flag.
-    calls.handle("app.takeBanner", ({ text }) => {
-      if (text === "thirteen") throw new ShownError("Thirteen is not allowed.");
-      if (text === "raw") throw new Error("raw failure with /secret/path");
-      count += text.length;
-      counter.notifyListeners();
-      return { taken: true };
+    calls.handleAll({
+      "app.takeBanner": ({ text }) => {
+        if (text === "thirteen") throw new ShownError("Thirteen is not allowed.");
+        if (text === "raw") throw new Error("raw failure with /secret/path");
+        count += text.length;
+        counter.notifyListeners();
+        return { taken: true };
+      },
     });
     server = await BridgeServer.start({
       port: 0,

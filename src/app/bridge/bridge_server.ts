@@ -119,7 +119,9 @@ export class BridgeServer {
       throw error;
     }
     const pages = bridge.pages;
-    opts.calls.handle("files.pageAddress", async ({ path }) => ({ address: await pages.addressOf(path) }));
+    opts.calls.handleAll({
+      "files.pageAddress": async ({ path }) => ({ address: await pages.addressOf(path) }),
+    });
     return bridge;
   }
 

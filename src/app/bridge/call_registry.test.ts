@@ -13,11 +13,12 @@ describe("BridgeCallRegistry tables", () => {
     expect(calls.handler("chat.open")).toBeUndefined();
   });
 
-  it("refuses a call that already has a handler, from a table too", () => {
+  it("refuses a call another table already handles, keeping the first handler", async () => {
     const calls = new BridgeCallRegistry();
-    calls.handle("chat.stop", () => ({ stopped: 0 }));
-    expect(() => calls.handleAll({ "chat.stop": () => ({ stopped: 1 }) })).toThrow(
-      "call chat.stop already has a handler",
-    );
+    calls.handleAll({ "chat.stop": () => ({ stopped: 0 }) });
+    expect(() =>
+      calls.handleAll({ "chat.newChat": () => ({}), "chat.stop": () => ({ stopped: 1 }) }),
+    ).toThrow("call chat.stop already has a handler");
+    expect(await calls.handler("chat.stop")?.({ chatId: null } as never)).toEqual({ stopped: 0 });
   });
 });

@@ -7,20 +7,20 @@ export type BridgeCallHandler<N extends BridgeCallName> = (
 /** One area's handlers, by call name. */
 export type BridgeCallTable = { readonly [N in BridgeCallName]?: BridgeCallHandler<N> };
 
-/** The handlers behind the screens' calls; each subsystem registers its own at start-up. */
+/** The handlers behind the screens' calls; each area registers its own as one table at start-up. */
 export class BridgeCallRegistry {
   private readonly _handlers = new Map<BridgeCallName, BridgeCallHandler<BridgeCallName>>();
 
-  handle<N extends BridgeCallName>(name: N, handler: BridgeCallHandler<N>): void {
-    if (this._handlers.has(name)) throw new Error(`call ${name} already has a handler`);
-    this._handlers.set(name, handler as unknown as BridgeCallHandler<BridgeCallName>);
-  }
-
-  /** Registers every handler of an area's table, in its order. */
+  /**
+   * Registers every handler of an area's table, in its order. Tables are the only way in, so each area's
+   * calls stay together in one place; a name another table already holds is refused.
+   */
   handleAll(table: BridgeCallTable): void {
     for (const name of Object.keys(table) as BridgeCallName[]) {
       const handler = table[name];
-      if (handler !== undefined) this.handle(name, handler as BridgeCallHandler<typeof name>);
+      if (handler === undefined) continue;
+      if (this._handlers.has(name)) throw new Error(`call ${name} already has a handler`);
+      this._handlers.set(name, handler as unknown as BridgeCallHandler<BridgeCallName>);
     }
   }
 

@@ -50,29 +50,31 @@ export function connectUpdateScreens(
   };
   const unpublish = views.publish(VIEW_UPDATE, () => updateView(updater, language.replyLanguage()), changes);
   const done = {};
-  calls.handle("update.check", async () => {
-    await updater.check(true);
-    return done;
-  });
-  calls.handle("update.download", async () => {
-    await updater.download();
-    return done;
-  });
-  calls.handle("update.cancel", async () => {
-    await updater.cancel();
-    return done;
-  });
-  calls.handle("update.install", async () => {
-    await updater.install();
-    return done;
-  });
-  calls.handle("update.later", async () => {
-    updater.later();
-    return done;
-  });
-  calls.handle("update.openInstallSettings", async () => {
-    await updater.openInstallSettings();
-    return done;
+  calls.handleAll({
+    "update.check": async () => {
+      await updater.check(true);
+      return done;
+    },
+    "update.download": async () => {
+      await updater.download();
+      return done;
+    },
+    "update.cancel": async () => {
+      await updater.cancel();
+      return done;
+    },
+    "update.install": async () => {
+      await updater.install();
+      return done;
+    },
+    "update.later": async () => {
+      updater.later();
+      return done;
+    },
+    "update.openInstallSettings": async () => {
+      await updater.openInstallSettings();
+      return done;
+    },
   });
   return unpublish;
 }

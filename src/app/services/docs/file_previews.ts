@@ -180,30 +180,32 @@ export class FilePreviews {
   }
 
   connect(calls: BridgeCallRegistry): void {
-    calls.handle("preview.csv", async ({ path }) => {
-      const table = await this.csv(path);
-      return { failed: table === null, table };
+    calls.handleAll({
+      "preview.csv": async ({ path }) => {
+        const table = await this.csv(path);
+        return { failed: table === null, table };
+      },
+      "preview.text": async ({ path }) => {
+        const text = await this.text(path);
+        return { failed: text === null, text: text ?? "" };
+      },
+      "preview.xlsx": async ({ path }) => {
+        const sheets = await this.xlsx(path);
+        return { failed: sheets === null, sheets: sheets ?? [] };
+      },
+      "preview.docx": async ({ path }) => {
+        const blocks = await this.docx(path);
+        return { failed: blocks === null, blocks: blocks ?? [] };
+      },
+      "preview.pptx": async ({ path }) => {
+        const slides = await this.pptx(path);
+        return { failed: slides === null, slides: slides ?? [] };
+      },
+      "preview.pdfInfo": async ({ path }) => ({ pages: await this.pdfInfo(path) }),
+      "preview.pdfPage": async ({ path, page, width }) => ({
+        image: await this.pdfPage(path, page, width),
+      }),
     });
-    calls.handle("preview.text", async ({ path }) => {
-      const text = await this.text(path);
-      return { failed: text === null, text: text ?? "" };
-    });
-    calls.handle("preview.xlsx", async ({ path }) => {
-      const sheets = await this.xlsx(path);
-      return { failed: sheets === null, sheets: sheets ?? [] };
-    });
-    calls.handle("preview.docx", async ({ path }) => {
-      const blocks = await this.docx(path);
-      return { failed: blocks === null, blocks: blocks ?? [] };
-    });
-    calls.handle("preview.pptx", async ({ path }) => {
-      const slides = await this.pptx(path);
-      return { failed: slides === null, slides: slides ?? [] };
-    });
-    calls.handle("preview.pdfInfo", async ({ path }) => ({ pages: await this.pdfInfo(path) }));
-    calls.handle("preview.pdfPage", async ({ path, page, width }) => ({
-      image: await this.pdfPage(path, page, width),
-    }));
   }
 }
 

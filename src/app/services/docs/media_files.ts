@@ -104,9 +104,11 @@ export class MediaFiles {
   }
 
   connect(calls: BridgeCallRegistry): void {
-    calls.handle("files.localNow", async ({ path }) => ({ file: await this.localNowKept(path) }));
-    calls.handle("files.resolve", async ({ path, retry }) => ({ file: await this.resolve(path, retry) }));
-    calls.handle("files.withLocal", async ({ path }) => ({ file: await this.withLocal(path) }));
-    calls.handle("files.share", async ({ path }) => ({ file: await this.share(path) }));
+    calls.handleAll({
+      "files.localNow": async ({ path }) => ({ file: await this.localNowKept(path) }),
+      "files.resolve": async ({ path, retry }) => ({ file: await this.resolve(path, retry) }),
+      "files.withLocal": async ({ path }) => ({ file: await this.withLocal(path) }),
+      "files.share": async ({ path }) => ({ file: await this.share(path) }),
+    });
   }
 }

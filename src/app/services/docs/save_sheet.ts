@@ -86,9 +86,11 @@ export class SaveSheet {
   }
 
   connect(calls: BridgeCallRegistry): void {
-    calls.handle("save.open", ({ path }) => this.open(path));
-    calls.handle("save.to", async ({ path, answer, name }) => ({
-      text: await this.save(path, answer, name),
-    }));
+    calls.handleAll({
+      "save.open": ({ path }) => this.open(path),
+      "save.to": async ({ path, answer, name }) => ({
+        text: await this.save(path, answer, name),
+      }),
+    });
   }
 }

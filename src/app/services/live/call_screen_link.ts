@@ -118,66 +118,71 @@ export function connectCallScreen(
   for (const signal of host.changes) signal.addListener(bump);
   views.publish(VIEW_LIVE_CALL, () => callView(ctl, host), changes);
 
-  calls.handle("live.open", async () => {
-    await host.keys.load().catch(() => {});
-    if (!host.keys.enabled && host.minutes().out) {
-      return { outcome: "usedUp" as const, message: host.minutes().usedUpMessage };
-    }
-    try {
-      if (ctl.floating) await ctl.unfloat(false);
-      await ctl.start();
-      return { outcome: "started" as const, message: "" };
-    } catch (error) {
-      return { outcome: "failed" as const, message: error instanceof Error ? error.message : String(error) };
-    }
-  });
-  calls.handle("live.screen", async ({ open }) => {
-    ctl.screenOpen = open;
-    if (!open) host.audio.forgetMic();
-    // A screen that finds no call (a reload, a second window) starts one, once.
-    else if (ctl.session === null && !ctl.restarting) await ctl.start().catch(() => {});
-    bump();
-    return { active: ctl.session !== null || ctl.restarting };
-  });
-  calls.handle("live.end", async () => {
-    await ctl.end();
-    return {};
-  });
-  calls.handle("live.again", async () => {
-    void ctl.restart();
-    return {};
-  });
-  calls.handle("live.mute", async () => {
-    ctl.session?.toggleMute();
-    return {};
-  });
-  calls.handle("live.float", async () => {
-    const floated = await ctl.float();
-    if (floated) await host.moveToBack().catch(() => {});
-    return { floated };
-  });
-  calls.handle("live.allowOverlay", async () => {
-    await host.openOverlaySettings().catch(() => {});
-    return {};
-  });
-  calls.handle("live.micState", async ({ allowed }) => {
-    host.audio.micState(allowed);
-    return {};
-  });
-  calls.handle("live.mic", async ({ pcm }) => {
-    host.audio.micBatch(decodePcm(pcm));
-    return {};
-  });
-  calls.handle("live.speech", async ({ after, epoch }) => {
-    const batch = await host.audio.pull(after, epoch);
-    return {
-      epoch: batch.epoch,
-      next: batch.next,
-      chunks: batch.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.length).toString("base64")),
-    };
-  });
-  calls.handle("live.drained", async ({ epoch }) => {
-    host.audio.drained(epoch);
-    return {};
+  calls.handleAll({
+    "live.open": async () => {
+      await host.keys.load().catch(() => {});
+      if (!host.keys.enabled && host.minutes().out) {
+        return { outcome: "usedUp" as const, message: host.minutes().usedUpMessage };
+      }
+      try {
+        if (ctl.floating) await ctl.unfloat(false);
+        await ctl.start();
+        return { outcome: "started" as const, message: "" };
+      } catch (error) {
+        return {
+          outcome: "failed" as const,
+          message: error instanceof Error ? error.message : String(error),
+        };
+      }
+    },
+    "live.screen": async ({ open }) => {
+      ctl.screenOpen = open;
+      if (!open) host.audio.forgetMic();
+      // A screen that finds no call (a reload, a second window) starts one, once.
+      else if (ctl.session === null && !ctl.restarting) await ctl.start().catch(() => {});
+      bump();
+      return { active: ctl.session !== null || ctl.restarting };
+    },
+    "live.end": async () => {
+      await ctl.end();
+      return {};
+    },
+    "live.again": async () => {
+      void ctl.restart();
+      return {};
+    },
+    "live.mute": async () => {
+      ctl.session?.toggleMute();
+      return {};
+    },
+    "live.float": async () => {
+      const floated = await ctl.float();
+      if (floated) await host.moveToBack().catch(() => {});
+      return { floated };
+    },
+    "live.allowOverlay": async () => {
+      await host.openOverlaySettings().catch(() => {});
+      return {};
+    },
+    "live.micState": async ({ allowed }) => {
+      host.audio.micState(allowed);
+      return {};
+    },
+    "live.mic": async ({ pcm }) => {
+      host.audio.micBatch(decodePcm(pcm));
+      return {};
+    },
+    "live.speech": async ({ after, epoch }) => {
+      const batch = await host.audio.pull(after, epoch);
+      return {
+        epoch: batch.epoch,
+        next: batch.next,
+        chunks: batch.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.length).toString("base64")),
+      };
+    },
+    "live.drained": async ({ epoch }) => {
+      host.audio.drained(epoch);
+      return {};
+    },
   });
 }

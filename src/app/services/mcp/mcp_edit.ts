@@ -185,16 +185,16 @@ export class McpScreens {
   connect(views: ViewRegistry, calls: BridgeCallRegistry): void {
     const world = this._world;
     views.publish(VIEW_MCP, () => this.view(), this._changes);
-    calls.handle("mcp.open", ({ serverId }) => McpEdit.open(world, serverId));
-    calls.handle("mcp.test", async ({ serverId, form }) => ({
-      text: await McpEdit.test(world, serverId, form),
-    }));
-    calls.handle("mcp.save", ({ serverId, form, insecureOk }) =>
-      McpEdit.save(world, serverId, form, insecureOk),
-    );
-    calls.handle("mcp.remove", async ({ serverId }) => {
-      await world.deleteMcpServer(serverId);
-      return {};
+    calls.handleAll({
+      "mcp.open": ({ serverId }) => McpEdit.open(world, serverId),
+      "mcp.test": async ({ serverId, form }) => ({
+        text: await McpEdit.test(world, serverId, form),
+      }),
+      "mcp.save": ({ serverId, form, insecureOk }) => McpEdit.save(world, serverId, form, insecureOk),
+      "mcp.remove": async ({ serverId }) => {
+        await world.deleteMcpServer(serverId);
+        return {};
+      },
     });
   }
 }

@@ -103,75 +103,77 @@ export function connectMediaScreens(
   const { store } = world;
   const unpublish = views.publish(VIEW_MEDIA_MODELS, () => mediaModelsView(store), store);
 
-  calls.handle("media.open", async (input) => {
-    let p: MediaProvider;
-    let isNew = false;
-    if ("providerId" in input) {
-      const stored = store.provider(input.providerId);
-      if (!stored) throw new ShownError("This provider is no longer here.");
-      p = stored.copy();
-    } else {
-      const preset = MediaPresets.byId(input.presetId);
-      if (!preset) throw new ShownError("This provider is not in the list any more.");
-      p = MediaProvider.fromPreset(preset);
-      isNew = true;
-    }
-    const ownKey = p.keyId !== "";
-    return {
-      draft: {
-        id: p.id,
-        isNew,
-        preset: p.preset,
-        name: p.name,
-        baseUrl: p.baseUrl,
-        model: p.model,
-        voice: p.voice,
-        headers: Object.entries(p.headers),
-        enabled: p.enabled,
-        keyFrom: p.keyFrom,
-      },
-      kind: p.kind,
-      kindLabel: MediaKindX.label(p.kind),
-      wireLabel: MediaWireX.label(p.wire),
-      label: p.label,
-      logo: p.logo,
-      ownKey,
-      savedLine: ownKey && p.keyFrom === "" ? `Saved: ${store.keyLabel(p)}` : null,
-      sources: store.keySources(p),
-      makeDefault: isNew ? store.defaultId(p.kind) === null : store.defaultId(p.kind) === p.id,
-    };
-  });
+  calls.handleAll({
+    "media.open": async (input) => {
+      let p: MediaProvider;
+      let isNew = false;
+      if ("providerId" in input) {
+        const stored = store.provider(input.providerId);
+        if (!stored) throw new ShownError("This provider is no longer here.");
+        p = stored.copy();
+      } else {
+        const preset = MediaPresets.byId(input.presetId);
+        if (!preset) throw new ShownError("This provider is not in the list any more.");
+        p = MediaProvider.fromPreset(preset);
+        isNew = true;
+      }
+      const ownKey = p.keyId !== "";
+      return {
+        draft: {
+          id: p.id,
+          isNew,
+          preset: p.preset,
+          name: p.name,
+          baseUrl: p.baseUrl,
+          model: p.model,
+          voice: p.voice,
+          headers: Object.entries(p.headers),
+          enabled: p.enabled,
+          keyFrom: p.keyFrom,
+        },
+        kind: p.kind,
+        kindLabel: MediaKindX.label(p.kind),
+        wireLabel: MediaWireX.label(p.wire),
+        label: p.label,
+        logo: p.logo,
+        ownKey,
+        savedLine: ownKey && p.keyFrom === "" ? `Saved: ${store.keyLabel(p)}` : null,
+        sources: store.keySources(p),
+        makeDefault: isNew ? store.defaultId(p.kind) === null : store.defaultId(p.kind) === p.id,
+      };
+    },
 
-  calls.handle("media.test", async ({ draft, typedKey }) => {
-    const p = workingCopy(store, draft);
-    const key = typedKey.trim() !== "" ? typedKey.trim() : store.secretFor(p);
-    try {
-      return { ok: true, status: await world.test(p, key) };
-    } catch (error) {
-      if (error instanceof MediaGenError) return { ok: false, status: error.message };
-      return { ok: false, status: null };
-    }
-  });
+    "media.test": async ({ draft, typedKey }) => {
+      const p = workingCopy(store, draft);
+      const key = typedKey.trim() !== "" ? typedKey.trim() : store.secretFor(p);
+      try {
+        return { ok: true, status: await world.test(p, key) };
+      } catch (error) {
+        if (error instanceof MediaGenError) return { ok: false, status: error.message };
+        return { ok: false, status: null };
+      }
+    },
 
-  calls.handle("media.save", async ({ draft, typedKey, makeDefault }) => {
-    const p = workingCopy(store, draft);
-    const problem = saveProblem(store, p, typedKey);
-    if (problem) return { saved: false, status: problem };
-    if (typedKey.trim() !== "") await store.setKey(p, typedKey);
-    await store.upsert(p);
-    if (makeDefault) await store.setDefault(p.kind, p.id);
-    return { saved: true, status: null };
-  });
+    "media.save": async ({ draft, typedKey, makeDefault }) => {
+      const p = workingCopy(store, draft);
+      const problem = saveProblem(store, p, typedKey);
+      if (problem) return { saved: false, status: problem };
+      if (typedKey.trim() !== "") await store.setKey(p, typedKey);
+      await store.upsert(p);
+      if (makeDefault) await store.setDefault(p.kind, p.id);
+      return { saved: true, status: null };
+    },
 
-  calls.handle("media.remove", async ({ providerId }) => {
-    await store.remove(providerId);
-    return {};
-  });
+    "media.remove": async ({ providerId }) => {
+      await store.remove(providerId);
+      return {};
+    },
 
-  calls.handle("media.setDefault", async ({ kind, providerId }) => {
-    const k = MediaKindX.parse(kind);
-    if (k) await store.setDefault(k, providerId);
-    return {};
+    "media.setDefault": async ({ kind, providerId }) => {
+      const k = MediaKindX.parse(kind);
+      if (k) await store.setDefault(k, providerId);
+      return {};
+    },
   });
 
   return unpublish;

@@ -147,9 +147,11 @@ export class WebPreviews {
   }
 
   connect(calls: BridgeCallRegistry): void {
-    calls.handle("previews.page", async ({ url }) => ({ picture: await this.og.find(url) }));
-    calls.handle("previews.picture", async ({ url, kind }) => ({ data: await this.picture(url, kind) }));
-    calls.handle("previews.favicon", async ({ host }) => ({ data: await this.favicon(host) }));
-    calls.handle("previews.wiki", async ({ title }) => ({ picture: await this.wiki.find(title) }));
+    calls.handleAll({
+      "previews.page": async ({ url }) => ({ picture: await this.og.find(url) }),
+      "previews.picture": async ({ url, kind }) => ({ data: await this.picture(url, kind) }),
+      "previews.favicon": async ({ host }) => ({ data: await this.favicon(host) }),
+      "previews.wiki": async ({ title }) => ({ picture: await this.wiki.find(title) }),
+    });
   }
 }

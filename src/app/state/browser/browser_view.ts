@@ -139,59 +139,61 @@ export function connectBrowserScreens(
     agent.watch(false);
     jobs.notifyListeners();
   };
-  calls.handle("browser.cardShown", ({ chatId, shown: on, token }) => {
-    const known = cards.get(token);
-    if (!on) drop(token);
-    else if (known && known.chatId === chatId) known.seen = clock.now();
-    else {
-      drop(token);
-      cards.set(token, { chatId, seen: clock.now() });
-      jobs.cardShown(chatId, true);
-      agent.watch(true);
-      jobs.notifyListeners();
-    }
-    return {};
-  });
   const sweep = clock.setInterval(() => {
     for (const [token, card] of [...cards]) if (clock.now() - card.seen > CARD_QUIET_MS) drop(token);
   }, CARD_SWEEP_MS);
-  calls.handle("browser.answerInline", ({ chatId, ok, always }) => {
-    const ask = jobs.inlineAsks.get(chatId);
-    if (!ask) return { answered: false };
-    ask.answer(ok, always);
-    return { answered: true };
-  });
-  calls.handle("browser.window", ({ action, index }) => {
-    if (action === "open") agent.openWindow();
-    else if (action === "hide") agent.hideWindow();
-    else if (action === "takeOver") agent.takeOver();
-    else if (action === "handBack") agent.handBack();
-    else agent.showTab(index ?? 0);
-    return {};
-  });
-  calls.handle("browser.input", async ({ kind, fx = 0.5, fy = 0.5, text = "" }) => {
-    const view = agent.tab?.controller;
-    // Only the user's own hands: nothing reaches the page unless they took it over.
-    if (!agent.open || !agent.takenOver || !view || view.closed) return { done: false };
-    await userInput(view, kind, fx, fy, text).catch(() => {});
-    return { done: true };
-  });
-  calls.handle("browser.stop", ({ id }) => {
-    const task = id === null ? null : jobs.byId(id);
-    if (task && !task.ended) jobs.stop(task);
-    agent.hideWindow();
-    return {};
-  });
-  calls.handle("logins.forget", async ({ site }) => {
-    await world.forgetLogin(site);
-    return {};
-  });
-  calls.handle("logins.signOutAll", async () => {
-    if (agent.open) {
-      await Promise.all(agent.host.views().map((view) => view.clearCookies().catch(() => {})));
-    }
-    await agent.close();
-    return {};
+  calls.handleAll({
+    "browser.cardShown": ({ chatId, shown: on, token }) => {
+      const known = cards.get(token);
+      if (!on) drop(token);
+      else if (known && known.chatId === chatId) known.seen = clock.now();
+      else {
+        drop(token);
+        cards.set(token, { chatId, seen: clock.now() });
+        jobs.cardShown(chatId, true);
+        agent.watch(true);
+        jobs.notifyListeners();
+      }
+      return {};
+    },
+    "browser.answerInline": ({ chatId, ok, always }) => {
+      const ask = jobs.inlineAsks.get(chatId);
+      if (!ask) return { answered: false };
+      ask.answer(ok, always);
+      return { answered: true };
+    },
+    "browser.window": ({ action, index }) => {
+      if (action === "open") agent.openWindow();
+      else if (action === "hide") agent.hideWindow();
+      else if (action === "takeOver") agent.takeOver();
+      else if (action === "handBack") agent.handBack();
+      else agent.showTab(index ?? 0);
+      return {};
+    },
+    "browser.input": async ({ kind, fx = 0.5, fy = 0.5, text = "" }) => {
+      const view = agent.tab?.controller;
+      // Only the user's own hands: nothing reaches the page unless they took it over.
+      if (!agent.open || !agent.takenOver || !view || view.closed) return { done: false };
+      await userInput(view, kind, fx, fy, text).catch(() => {});
+      return { done: true };
+    },
+    "browser.stop": ({ id }) => {
+      const task = id === null ? null : jobs.byId(id);
+      if (task && !task.ended) jobs.stop(task);
+      agent.hideWindow();
+      return {};
+    },
+    "logins.forget": async ({ site }) => {
+      await world.forgetLogin(site);
+      return {};
+    },
+    "logins.signOutAll": async () => {
+      if (agent.open) {
+        await Promise.all(agent.host.views().map((view) => view.clearCookies().catch(() => {})));
+      }
+      await agent.close();
+      return {};
+    },
   });
   return () => {
     unpublish();

@@ -8,20 +8,22 @@ import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
 
 export function handleCardCalls(calls: BridgeCallRegistry, native: MethodChannel): void {
-  calls.handle("cards.addEvent", async (event) => {
-    try {
-      await native.invoke("addEvent", { ...event });
-      return { added: true };
-    } catch {
-      // The card tells the user to share the event instead; the reason is the phone's own.
-      return { added: false };
-    }
-  });
-  calls.handle("cards.sendDraft", ({ draft }) => {
-    const text = draft.trim();
-    // Approves only a draft the agent's draft tool showed; any other text just gets its mail link.
-    OutboundGuard.approveDraft(text);
-    const d = OutboundGuard.parse(text);
-    return { mailto: OutboundGuard.mailto(d.body, d.cc, d.subject ?? "", d.to) };
+  calls.handleAll({
+    "cards.addEvent": async (event) => {
+      try {
+        await native.invoke("addEvent", { ...event });
+        return { added: true };
+      } catch {
+        // The card tells the user to share the event instead; the reason is the phone's own.
+        return { added: false };
+      }
+    },
+    "cards.sendDraft": ({ draft }) => {
+      const text = draft.trim();
+      // Approves only a draft the agent's draft tool showed; any other text just gets its mail link.
+      OutboundGuard.approveDraft(text);
+      const d = OutboundGuard.parse(text);
+      return { mailto: OutboundGuard.mailto(d.body, d.cc, d.subject ?? "", d.to) };
+    },
   });
 }

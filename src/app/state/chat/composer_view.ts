@@ -138,68 +138,70 @@ export function connectComposer(
     snapshot,
     both([src.thinking, src.fullAccess, src.reply, src.settings, shareChanged]),
   );
-  calls.handle("composer.setThinking", ({ level }) => {
-    src.thinking.value = level;
-    return {};
-  });
-  calls.handle("composer.setFullAccess", async ({ on }) => {
-    await src.fullAccess.set(on);
-    return {};
-  });
-  calls.handle("composer.shareTaken", ({ seq }) => {
-    if (share?.seq === seq) {
-      share = null;
-      shareChanged.notifyListeners();
-    }
-    return {};
-  });
   const seen = new Set<string>();
-  calls.handle("composer.send", async ({ sendId, chatId, text, textUpload, files = [] }) => {
-    if (seen.has(sendId)) return { accepted: false };
-    const sizes = files.map((f) => src.uploads.sizeOf(f.upload));
-    const drop = () =>
-      Promise.all(
-        [...files.map((f) => f.upload), ...(textUpload ? [textUpload] : [])].map((id) =>
-          src.uploads.discard(id),
-        ),
+  calls.handleAll({
+    "composer.setThinking": ({ level }) => {
+      src.thinking.value = level;
+      return {};
+    },
+    "composer.setFullAccess": async ({ on }) => {
+      await src.fullAccess.set(on);
+      return {};
+    },
+    "composer.shareTaken": ({ seq }) => {
+      if (share?.seq === seq) {
+        share = null;
+        shareChanged.notifyListeners();
+      }
+      return {};
+    },
+    "composer.send": async ({ sendId, chatId, text, textUpload, files = [] }) => {
+      if (seen.has(sendId)) return { accepted: false };
+      const sizes = files.map((f) => src.uploads.sizeOf(f.upload));
+      const drop = () =>
+        Promise.all(
+          [...files.map((f) => f.upload), ...(textUpload ? [textUpload] : [])].map((id) =>
+            src.uploads.discard(id),
+          ),
+        );
+      if (
+        sizes.some((n) => n === null) ||
+        (textUpload !== undefined && src.uploads.sizeOf(textUpload) === null)
+      ) {
+        await drop();
+        throw new ShownError(LOST_FILE);
+      }
+      // The page checked the same limits; a page that did not is refused here, before anything is read.
+      const refused = AttachLimits.notice(AttachLimits.check(sizes as number[], 0));
+      if (refused !== null) {
+        await drop();
+        throw new ShownError(refused);
+      }
+      seen.add(sendId);
+      if (seen.size > SEND_IDS_KEPT) seen.delete(seen.values().next().value as string);
+      const attachments: Attachment[] = [];
+      for (const f of files) {
+        const bytes = await src.uploads.take(f.upload);
+        if (bytes === null) throw new ShownError(LOST_FILE);
+        attachments.push(new Attachment({ name: f.name, mime: f.mime, bytes }));
+      }
+      let message = text;
+      if (textUpload !== undefined) {
+        const bytes = await src.uploads.take(textUpload);
+        if (bytes === null) throw new ShownError(LOST_FILE);
+        const long = new TextDecoder().decode(bytes);
+        message = text.trim() === "" ? long : `${long}\n\n${text}`;
+      }
+      await src.chat.openToSend(chatId ?? null);
+      // A text too long to send as it is gets the chat's question of how to send it. Answered once the
+      // message is kept across a crash; the turn goes on behind.
+      await whenStored((onStored) =>
+        src.chat.send(message, attachments, { onStored }).catch((error: unknown) => {
+          src.log(`send: ${LogScrub.clean(errorText(error))}`);
+        }),
       );
-    if (
-      sizes.some((n) => n === null) ||
-      (textUpload !== undefined && src.uploads.sizeOf(textUpload) === null)
-    ) {
-      await drop();
-      throw new ShownError(LOST_FILE);
-    }
-    // The page checked the same limits; a page that did not is refused here, before anything is read.
-    const refused = AttachLimits.notice(AttachLimits.check(sizes as number[], 0));
-    if (refused !== null) {
-      await drop();
-      throw new ShownError(refused);
-    }
-    seen.add(sendId);
-    if (seen.size > SEND_IDS_KEPT) seen.delete(seen.values().next().value as string);
-    const attachments: Attachment[] = [];
-    for (const f of files) {
-      const bytes = await src.uploads.take(f.upload);
-      if (bytes === null) throw new ShownError(LOST_FILE);
-      attachments.push(new Attachment({ name: f.name, mime: f.mime, bytes }));
-    }
-    let message = text;
-    if (textUpload !== undefined) {
-      const bytes = await src.uploads.take(textUpload);
-      if (bytes === null) throw new ShownError(LOST_FILE);
-      const long = new TextDecoder().decode(bytes);
-      message = text.trim() === "" ? long : `${long}\n\n${text}`;
-    }
-    await src.chat.openToSend(chatId ?? null);
-    // A text too long to send as it is gets the chat's question of how to send it. Answered once the
-    // message is kept across a crash; the turn goes on behind.
-    await whenStored((onStored) =>
-      src.chat.send(message, attachments, { onStored }).catch((error: unknown) => {
-        src.log(`send: ${LogScrub.clean(errorText(error))}`);
-      }),
-    );
-    return { accepted: true };
+      return { accepted: true };
+    },
   });
   return () => {
     src.shared.removeListener(onShared);

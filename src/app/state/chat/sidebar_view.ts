@@ -67,33 +67,35 @@ export function connectSidebar(
   };
   const unpublish = views.publish(VIEW_SIDEBAR, snapshot, changes);
 
-  calls.handle("sidebar.search", async ({ query }) => {
-    const ids = src
-      .conversations()
-      .filter((c) => !c.archived && !c.packedAway)
-      .sort((a, b) => b.updatedAt - a.updatedAt)
-      .map((c) => c.id);
-    running?.abort(new ShownError(SEARCH_REPLACED));
-    const mine = new AbortController();
-    running = mine;
-    try {
-      return { hits: Object.fromEntries(await search.search(ids, query, mine.signal)) };
-    } finally {
-      if (running === mine) running = null;
-    }
-  });
-  calls.handle("projects.create", async ({ name }) => {
-    const project = await src.projects.create(name.trim(), "");
-    projectsChanged.notifyListeners();
-    return { id: project.id };
-  });
-  calls.handle("projects.assign", async ({ chatId, projectId }) => {
-    if (projectId !== null && src.projects.byId(projectId) === null) {
-      throw new ShownError("That project is no longer here.");
-    }
-    await src.projects.assign(chatId, projectId);
-    projectsChanged.notifyListeners();
-    return {};
+  calls.handleAll({
+    "sidebar.search": async ({ query }) => {
+      const ids = src
+        .conversations()
+        .filter((c) => !c.archived && !c.packedAway)
+        .sort((a, b) => b.updatedAt - a.updatedAt)
+        .map((c) => c.id);
+      running?.abort(new ShownError(SEARCH_REPLACED));
+      const mine = new AbortController();
+      running = mine;
+      try {
+        return { hits: Object.fromEntries(await search.search(ids, query, mine.signal)) };
+      } finally {
+        if (running === mine) running = null;
+      }
+    },
+    "projects.create": async ({ name }) => {
+      const project = await src.projects.create(name.trim(), "");
+      projectsChanged.notifyListeners();
+      return { id: project.id };
+    },
+    "projects.assign": async ({ chatId, projectId }) => {
+      if (projectId !== null && src.projects.byId(projectId) === null) {
+        throw new ShownError("That project is no longer here.");
+      }
+      await src.projects.assign(chatId, projectId);
+      projectsChanged.notifyListeners();
+      return {};
+    },
   });
   return unpublish;
 }

@@ -161,60 +161,62 @@ export function connectTargetOf(site: string): ConnectTargetView {
 }
 
 export function handleConnectCalls(calls: BridgeCallRegistry, world: ConnectWorld): void {
-  calls.handle("connect.target", ({ site }) => ({ ...connectTargetOf(site) }));
-  calls.handle("connect.preset", async ({ presetId, key }) => {
-    const preset = presetById(presetId);
-    if (!preset) throw new ShownError("This service is no longer offered.");
-    const trimmed = key?.trim() ?? "";
-    return { error: await world.connectMcpPreset(preset, trimmed === "" ? null : trimmed) };
-  });
-  calls.handle("connect.cancelSignIn", () => {
-    world.cancelMcpSignIn();
-    return {};
-  });
-  calls.handle("apps.list", () => ({
-    rows: ConnectorCatalog.rows.map(appRowOf),
-    custom: ConnectorCatalog.custom.map(customViewOf),
-  }));
-  calls.handle("apps.connect", async ({ id, values, allowHttp }) => {
-    const row = ConnectorCatalog.byId(id);
-    if (row === null) throw new ShownError("This app is no longer offered.");
-    return saveTypedApp(world, row, values, allowHttp === true);
-  });
-  calls.handle("apps.disconnect", async ({ id }) => {
-    await world.disconnectApp(id);
-    return {};
-  });
-  calls.handle("apps.saveCustom", async (input) => {
-    const name = input.name.trim() || "My API";
-    const base = input.base.trim().replace(/\/+$/, "");
-    if (!/^https?:\/\/[^/]/i.test(base)) {
-      return { error: "The address must start with https://", httpWarning: false };
-    }
-    if (plainHttp(base) && input.allowHttp !== true) {
-      return {
-        error:
-          "This address uses plain http, so your key is not protected on the way. Save again to keep it.",
-        httpWarning: true,
-      };
-    }
-    const id = input.id.trim() || randomBytes(4).toString("hex");
-    const before = ConnectorCatalog.custom.find((c) => c.id === id);
-    const key = input.key.trim() || before?.key || "";
-    await world.saveCustomApi({
-      id,
-      name,
-      base,
-      header: input.header.trim(),
-      prefix: input.prefix,
-      key,
-      notes: input.notes.trim(),
-    });
-    return { error: null, httpWarning: false };
-  });
-  calls.handle("apps.removeCustom", async ({ id }) => {
-    await world.removeCustomApi(id);
-    return {};
+  calls.handleAll({
+    "connect.target": ({ site }) => ({ ...connectTargetOf(site) }),
+    "connect.preset": async ({ presetId, key }) => {
+      const preset = presetById(presetId);
+      if (!preset) throw new ShownError("This service is no longer offered.");
+      const trimmed = key?.trim() ?? "";
+      return { error: await world.connectMcpPreset(preset, trimmed === "" ? null : trimmed) };
+    },
+    "connect.cancelSignIn": () => {
+      world.cancelMcpSignIn();
+      return {};
+    },
+    "apps.list": () => ({
+      rows: ConnectorCatalog.rows.map(appRowOf),
+      custom: ConnectorCatalog.custom.map(customViewOf),
+    }),
+    "apps.connect": async ({ id, values, allowHttp }) => {
+      const row = ConnectorCatalog.byId(id);
+      if (row === null) throw new ShownError("This app is no longer offered.");
+      return saveTypedApp(world, row, values, allowHttp === true);
+    },
+    "apps.disconnect": async ({ id }) => {
+      await world.disconnectApp(id);
+      return {};
+    },
+    "apps.saveCustom": async (input) => {
+      const name = input.name.trim() || "My API";
+      const base = input.base.trim().replace(/\/+$/, "");
+      if (!/^https?:\/\/[^/]/i.test(base)) {
+        return { error: "The address must start with https://", httpWarning: false };
+      }
+      if (plainHttp(base) && input.allowHttp !== true) {
+        return {
+          error:
+            "This address uses plain http, so your key is not protected on the way. Save again to keep it.",
+          httpWarning: true,
+        };
+      }
+      const id = input.id.trim() || randomBytes(4).toString("hex");
+      const before = ConnectorCatalog.custom.find((c) => c.id === id);
+      const key = input.key.trim() || before?.key || "";
+      await world.saveCustomApi({
+        id,
+        name,
+        base,
+        header: input.header.trim(),
+        prefix: input.prefix,
+        key,
+        notes: input.notes.trim(),
+      });
+      return { error: null, httpWarning: false };
+    },
+    "apps.removeCustom": async ({ id }) => {
+      await world.removeCustomApi(id);
+      return {};
+    },
   });
 }
 
@@ -284,20 +286,23 @@ export function connectAppsScreen(
     }),
     changes,
   );
-  calls.handle("apps.presets", () => ({ presets: PRESETS.map(presetView) }));
   const refreshed = async () => {
     await phone.refresh();
     notify();
     return {};
   };
-  calls.handle("apps.allow", async ({ key }) => {
-    if (key === "notifRead" || key === "accessibility") await phone.open(key);
-    else await phone.request(key);
-    return refreshed();
+  // A table apart from the connect sheet's: these calls need the phone's permissions and the redraw.
+  calls.handleAll({
+    "apps.presets": () => ({ presets: PRESETS.map(presetView) }),
+    "apps.allow": async ({ key }) => {
+      if (key === "notifRead" || key === "accessibility") await phone.open(key);
+      else await phone.request(key);
+      return refreshed();
+    },
+    "apps.openPermission": async ({ key }) => {
+      await phone.open(key === "notifRead" ? "notifRead" : "app");
+      return {};
+    },
+    "apps.refreshPerms": refreshed,
   });
-  calls.handle("apps.openPermission", async ({ key }) => {
-    await phone.open(key === "notifRead" ? "notifRead" : "app");
-    return {};
-  });
-  calls.handle("apps.refreshPerms", refreshed);
 }

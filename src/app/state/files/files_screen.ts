@@ -146,17 +146,19 @@ export class FilesScreenSide {
   }
 
   connect(calls: BridgeCallRegistry): void {
-    calls.handle("filesScreen.saveToPhone", async ({ path }) => {
-      await this.saveToPhone(path);
-      return {};
-    });
-    calls.handle("filesScreen.roots", () => this.roots());
-    calls.handle("filesScreen.list", ({ path }) => this.list(path));
-    calls.handle("filesScreen.made", async () => ({ files: await this.made() }));
-    calls.handle("filesScreen.trash", async ({ path }) => ({ text: await this.trash(path) }));
-    calls.handle("filesScreen.ask", async ({ path }) => {
-      await this.ask(path);
-      return {};
+    calls.handleAll({
+      "filesScreen.saveToPhone": async ({ path }) => {
+        await this.saveToPhone(path);
+        return {};
+      },
+      "filesScreen.roots": () => this.roots(),
+      "filesScreen.list": ({ path }) => this.list(path),
+      "filesScreen.made": async () => ({ files: await this.made() }),
+      "filesScreen.trash": async ({ path }) => ({ text: await this.trash(path) }),
+      "filesScreen.ask": async ({ path }) => {
+        await this.ask(path);
+        return {};
+      },
     });
   }
 }

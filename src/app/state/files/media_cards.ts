@@ -44,8 +44,10 @@ export class MediaCardsSide {
   }
 
   connect(calls: BridgeCallRegistry, views: ViewRegistry): void {
-    calls.handle("mediaCards.inCall", () => ({ inCall: this._world.inCall() }));
-    calls.handle("mediaCards.stat", ({ path }) => this.stat(path));
+    calls.handleAll({
+      "mediaCards.inCall": () => ({ inCall: this._world.inCall() }),
+      "mediaCards.stat": ({ path }) => this.stat(path),
+    });
     views.publish(VIEW_MEDIA_PROGRESS, () => this.progressView(), this._world.progress);
   }
 }

@@ -88,19 +88,21 @@ export class ProjectScreenSide {
   }
 
   connect(calls: BridgeCallRegistry): void {
-    calls.handle("projects.open", ({ id }) => this.open(id));
-    calls.handle("projects.update", async ({ id, name, instructions }) => {
-      await this.update(id, name, instructions);
-      return {};
+    calls.handleAll({
+      "projects.open": ({ id }) => this.open(id),
+      "projects.update": async ({ id, name, instructions }) => {
+        await this.update(id, name, instructions);
+        return {};
+      },
+      "projects.delete": async ({ id }) => {
+        await this.delete(id);
+        return {};
+      },
+      "projects.removeFile": async ({ id, path }) => {
+        await this.removeFile(id, path);
+        return {};
+      },
+      "projects.addFiles": async ({ id, files }) => ({ added: await this.addFiles(id, files) }),
     });
-    calls.handle("projects.delete", async ({ id }) => {
-      await this.delete(id);
-      return {};
-    });
-    calls.handle("projects.removeFile", async ({ id, path }) => {
-      await this.removeFile(id, path);
-      return {};
-    });
-    calls.handle("projects.addFiles", async ({ id, files }) => ({ added: await this.addFiles(id, files) }));
   }
 }

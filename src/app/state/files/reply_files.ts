@@ -60,17 +60,19 @@ export function connectReplyCalls(
   calls: BridgeCallRegistry,
 ): void {
   views.publish(VIEW_REPLY, (): ReplyView => ({ actions: world.actionsOn() }), world.changes);
-  calls.handle("reply.localFile", async ({ text }) => {
-    const path = await localFileOf(text, world);
-    return { path, address: path === null ? null : await fileAddressOf(path, world.served) };
-  });
-  calls.handle("reply.runShell", async ({ command }) => {
-    if (!world.actionsOn()) return { output: "Agent actions are switched off." };
-    try {
-      return { output: await world.runTool("run_shell", { command }) };
-    } catch (error) {
-      return { output: `Error: ${errorText(error)}` };
-    }
+  calls.handleAll({
+    "reply.localFile": async ({ text }) => {
+      const path = await localFileOf(text, world);
+      return { path, address: path === null ? null : await fileAddressOf(path, world.served) };
+    },
+    "reply.runShell": async ({ command }) => {
+      if (!world.actionsOn()) return { output: "Agent actions are switched off." };
+      try {
+        return { output: await world.runTool("run_shell", { command }) };
+      } catch (error) {
+        return { output: `Error: ${errorText(error)}` };
+      }
+    },
   });
 }
 

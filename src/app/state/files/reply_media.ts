@@ -83,12 +83,14 @@ export class ReplyMediaSide {
   }
 
   connect(calls: BridgeCallRegistry): void {
-    calls.handle("replyMedia.shareQr", async ({ png, title }) => {
-      // Any failure ends the share quietly; the card stays as it is.
-      await this.shareQr(png, title).catch(() => undefined);
-      return {};
+    calls.handleAll({
+      "replyMedia.shareQr": async ({ png, title }) => {
+        // Any failure ends the share quietly; the card stays as it is.
+        await this.shareQr(png, title).catch(() => undefined);
+        return {};
+      },
+      "replyMedia.inlinePage": async ({ html }) => ({ path: await this.inlinePage(html) }),
+      "replyMedia.pageStamp": async ({ path }) => ({ stamp: await this.pageStamp(path) }),
     });
-    calls.handle("replyMedia.inlinePage", async ({ html }) => ({ path: await this.inlinePage(html) }));
-    calls.handle("replyMedia.pageStamp", async ({ path }) => ({ stamp: await this.pageStamp(path) }));
   }
 }

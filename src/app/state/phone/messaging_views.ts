@@ -127,63 +127,65 @@ export function connectMessagingScreens(
     () => Rewards.I.state.removeListener(tell),
     () => world.openRequest.removeListener(opened),
   ];
-  calls.handle("inbox.refresh", async () => {
-    await inbox.refresh();
-    return {};
-  });
-  calls.handle("inbox.mark", async ({ ids, read }) => {
-    await inbox.mark(ids, read ?? true);
-    return {};
-  });
-  calls.handle("inbox.markAllRead", async () => {
-    await inbox.markAllRead();
-    return {};
-  });
-  calls.handle("inbox.canOpen", async ({ id }) => {
-    const item = inbox.byId(id);
-    return { ok: item !== null && !item.deleted };
-  });
-  calls.handle("inbox.inviteRefresh", async () => {
-    if (Rewards.I.state.value === null) await Rewards.I.refresh().catch(() => {});
-    return {};
-  });
-  calls.handle("inbox.shareInvite", async () => {
-    const link = await Rewards.I.inviteLink().catch(() => null);
-    const code = Rewards.I.myCode ?? Rewards.I.state.value?.inviteCode ?? null;
-    if (link === null || code === null || code === "") return { ok: false };
-    await world.share(Rewards.inviteText(link, code), "Join me on Veltaro");
-    return { ok: true };
-  });
-  calls.handle("whatsapp.refresh", async () => {
-    await page.refresh();
-    return {};
-  });
-  calls.handle("whatsapp.openPermission", async ({ name }) => {
-    await bridge.openPermission(name).catch(() => {});
-    return {};
-  });
-  calls.handle("whatsapp.setDefault", async ({ app }) => {
-    await WhatsAppTools.setDefaultApp(app === "business" ? "business" : "personal");
-    page.notifyListeners();
-    return {};
-  });
-  calls.handle("whatsapp.capture", async ({ on }) => {
-    try {
-      await bridge.waCapture(on);
-    } catch {
-      return { ok: false };
-    }
-    await page.refresh();
-    return { ok: true };
-  });
-  calls.handle("whatsapp.clear", async () => {
-    try {
-      await bridge.waClear();
-    } catch {
-      return { ok: false };
-    }
-    await page.refresh();
-    return { ok: true };
+  calls.handleAll({
+    "inbox.refresh": async () => {
+      await inbox.refresh();
+      return {};
+    },
+    "inbox.mark": async ({ ids, read }) => {
+      await inbox.mark(ids, read ?? true);
+      return {};
+    },
+    "inbox.markAllRead": async () => {
+      await inbox.markAllRead();
+      return {};
+    },
+    "inbox.canOpen": async ({ id }) => {
+      const item = inbox.byId(id);
+      return { ok: item !== null && !item.deleted };
+    },
+    "inbox.inviteRefresh": async () => {
+      if (Rewards.I.state.value === null) await Rewards.I.refresh().catch(() => {});
+      return {};
+    },
+    "inbox.shareInvite": async () => {
+      const link = await Rewards.I.inviteLink().catch(() => null);
+      const code = Rewards.I.myCode ?? Rewards.I.state.value?.inviteCode ?? null;
+      if (link === null || code === null || code === "") return { ok: false };
+      await world.share(Rewards.inviteText(link, code), "Join me on Veltaro");
+      return { ok: true };
+    },
+    "whatsapp.refresh": async () => {
+      await page.refresh();
+      return {};
+    },
+    "whatsapp.openPermission": async ({ name }) => {
+      await bridge.openPermission(name).catch(() => {});
+      return {};
+    },
+    "whatsapp.setDefault": async ({ app }) => {
+      await WhatsAppTools.setDefaultApp(app === "business" ? "business" : "personal");
+      page.notifyListeners();
+      return {};
+    },
+    "whatsapp.capture": async ({ on }) => {
+      try {
+        await bridge.waCapture(on);
+      } catch {
+        return { ok: false };
+      }
+      await page.refresh();
+      return { ok: true };
+    },
+    "whatsapp.clear": async () => {
+      try {
+        await bridge.waClear();
+      } catch {
+        return { ok: false };
+      }
+      await page.refresh();
+      return { ok: true };
+    },
   });
   return () => {
     for (const f of off) f();

@@ -244,126 +244,127 @@ export function connectSettingsPages(
     return {};
   };
 
-  calls.handle("settings.saveCustomInstructions", async ({ aboutYou, howToRespond }) => ({
-    outcome: await state.settings.saveCustomInstructions(aboutYou, howToRespond),
-  }));
-  calls.handle("settings.requestPhoneAccess", async () => {
-    await state.services.device
-      .channel(CHANNEL_SYSTEM)
-      .invoke("requestDownloadAccess")
-      .catch(() => null);
-    const granted = await state.services.deviceAccess.isGranted();
-    if (state.phoneAccess !== granted) {
-      state.phoneAccess = granted;
-      state._notify();
-    }
-    return { granted };
-  });
-  calls.handle("settings.refreshPhoneAccess", async () => {
-    const granted = await state.services.deviceAccess.isGranted();
-    if (state.phoneAccess !== granted) {
-      state.phoneAccess = granted;
-      state._notify();
-    }
-    return {};
-  });
-  calls.handle("settings.openAppSettings", async () => {
-    await system.openPermission("app").catch(() => {});
-    return {};
-  });
-  calls.handle("settings.notifStatus", async () => ({ status: await runtime.status("notifications") }));
-  calls.handle("settings.notifAsk", async () => {
-    const known = await runtime.status("notifications");
-    if (known === "granted" || known === "permanentlyDenied") return { status: known };
-    return { status: await runtime.request("notifications") };
-  });
-  calls.handle("settings.testNotification", async () => {
-    await system.notifyFrom({ id: TEST_NOTICE_ID, body: TEST_NOTICE_BODY, payload: "" });
-    return {};
-  });
-
-  calls.handle("permissions.read", async () => ({ map: await readPerms() }));
-  calls.handle("permissions.request", async ({ names }) => {
-    const answers = await Promise.all(names.map((n) => runtime.request(n)));
-    if (answers.includes("permanentlyDenied")) await system.openPermission("app").catch(() => {});
-    return {};
-  });
-  calls.handle("permissions.open", async ({ name }) => {
-    await system.openPermission(name).catch(() => {});
-    return {};
-  });
-  calls.handle("scheduled.cancel", async ({ id }) => {
-    await scheduler?.cancel(id);
-    return {};
-  });
-
-  calls.handle("memory.add", ({ text }) => {
-    if (text.trim() === "") return {};
-    return changedMemory(state.memory.add(text));
-  });
-  calls.handle("memory.update", ({ id, text }) => {
-    if (text.trim() === "") return {};
-    return changedMemory(state.memory.update(memoryFact(id), text));
-  });
-  calls.handle("memory.remove", ({ id }) => changedMemory(state.memory.remove(memoryFact(id))));
-  calls.handle("memory.clear", () => changedMemory(state.memory.clear()));
-
-  calls.handle("trash.list", async () => ({ entries: await deps.trash.list() }));
-  calls.handle("trash.restore", async ({ file }) => {
-    const result = await deps.trash.restore(file);
-    return { kind: result.kind, text: result.kind === "noOrigin" ? "" : result.text };
-  });
-  calls.handle("trash.empty", async () => {
-    await deps.trash.empty();
-    return {};
-  });
-
-  // The wake phrase keeps and stores its own settings; its download runs on without the call.
-  calls.handle("settings.setWakeEnabled", async ({ on }) => {
-    await wake?.setEnabled(on);
-    return {};
-  });
-  calls.handle("settings.setWakeSensitivity", async ({ value }) => {
-    await wake?.setSensitivity(value);
-    return {};
-  });
-  calls.handle("wake.download", async () => {
-    if (wake) void wake.download();
-    return {};
-  });
-
-  calls.handle("engine.checkNow", async () => ({ version: await deps.ocEngine.checkNow() }));
-
   // What the form held when it last told the app, so adding or removing a shot keeps the text with it.
   let lastDraft: { message: string; category: string | null } = { message: "", category: null };
-  calls.handle("feedback.open", async () => {
-    lastDraft = { message: "", category: null };
-    const draft = await feedback.open();
-    if (draft) lastDraft = draft;
-    return { draft };
-  });
-  calls.handle("feedback.close", async ({ sent }) => {
-    await feedback.close(sent, lastDraft);
-    return {};
-  });
-  calls.handle("feedback.addShots", async ({ shots }) => {
-    const refused = await feedback.add(shots);
-    await feedback.saveDraft(lastDraft);
-    return { refused };
-  });
-  calls.handle("feedback.removeShot", async ({ key }) => {
-    feedback.remove(key);
-    await feedback.saveDraft(lastDraft);
-    return {};
-  });
-  calls.handle("feedback.saveDraft", async (draft) => {
-    lastDraft = draft;
-    await feedback.saveDraft(draft);
-    return {};
-  });
-  calls.handle("feedback.send", async (draft) => {
-    lastDraft = draft;
-    return { problem: await feedback.send(draft.message, draft.category) };
+  calls.handleAll({
+    "settings.saveCustomInstructions": async ({ aboutYou, howToRespond }) => ({
+      outcome: await state.settings.saveCustomInstructions(aboutYou, howToRespond),
+    }),
+    "settings.requestPhoneAccess": async () => {
+      await state.services.device
+        .channel(CHANNEL_SYSTEM)
+        .invoke("requestDownloadAccess")
+        .catch(() => null);
+      const granted = await state.services.deviceAccess.isGranted();
+      if (state.phoneAccess !== granted) {
+        state.phoneAccess = granted;
+        state._notify();
+      }
+      return { granted };
+    },
+    "settings.refreshPhoneAccess": async () => {
+      const granted = await state.services.deviceAccess.isGranted();
+      if (state.phoneAccess !== granted) {
+        state.phoneAccess = granted;
+        state._notify();
+      }
+      return {};
+    },
+    "settings.openAppSettings": async () => {
+      await system.openPermission("app").catch(() => {});
+      return {};
+    },
+    "settings.notifStatus": async () => ({ status: await runtime.status("notifications") }),
+    "settings.notifAsk": async () => {
+      const known = await runtime.status("notifications");
+      if (known === "granted" || known === "permanentlyDenied") return { status: known };
+      return { status: await runtime.request("notifications") };
+    },
+    "settings.testNotification": async () => {
+      await system.notifyFrom({ id: TEST_NOTICE_ID, body: TEST_NOTICE_BODY, payload: "" });
+      return {};
+    },
+
+    "permissions.read": async () => ({ map: await readPerms() }),
+    "permissions.request": async ({ names }) => {
+      const answers = await Promise.all(names.map((n) => runtime.request(n)));
+      if (answers.includes("permanentlyDenied")) await system.openPermission("app").catch(() => {});
+      return {};
+    },
+    "permissions.open": async ({ name }) => {
+      await system.openPermission(name).catch(() => {});
+      return {};
+    },
+    "scheduled.cancel": async ({ id }) => {
+      await scheduler?.cancel(id);
+      return {};
+    },
+
+    "memory.add": ({ text }) => {
+      if (text.trim() === "") return {};
+      return changedMemory(state.memory.add(text));
+    },
+    "memory.update": ({ id, text }) => {
+      if (text.trim() === "") return {};
+      return changedMemory(state.memory.update(memoryFact(id), text));
+    },
+    "memory.remove": ({ id }) => changedMemory(state.memory.remove(memoryFact(id))),
+    "memory.clear": () => changedMemory(state.memory.clear()),
+
+    "trash.list": async () => ({ entries: await deps.trash.list() }),
+    "trash.restore": async ({ file }) => {
+      const result = await deps.trash.restore(file);
+      return { kind: result.kind, text: result.kind === "noOrigin" ? "" : result.text };
+    },
+    "trash.empty": async () => {
+      await deps.trash.empty();
+      return {};
+    },
+
+    // The wake phrase keeps and stores its own settings; its download runs on without the call.
+    "settings.setWakeEnabled": async ({ on }) => {
+      await wake?.setEnabled(on);
+      return {};
+    },
+    "settings.setWakeSensitivity": async ({ value }) => {
+      await wake?.setSensitivity(value);
+      return {};
+    },
+    "wake.download": async () => {
+      if (wake) void wake.download();
+      return {};
+    },
+
+    "engine.checkNow": async () => ({ version: await deps.ocEngine.checkNow() }),
+    "feedback.open": async () => {
+      lastDraft = { message: "", category: null };
+      const draft = await feedback.open();
+      if (draft) lastDraft = draft;
+      return { draft };
+    },
+    "feedback.close": async ({ sent }) => {
+      await feedback.close(sent, lastDraft);
+      return {};
+    },
+    "feedback.addShots": async ({ shots }) => {
+      const refused = await feedback.add(shots);
+      await feedback.saveDraft(lastDraft);
+      return { refused };
+    },
+    "feedback.removeShot": async ({ key }) => {
+      feedback.remove(key);
+      await feedback.saveDraft(lastDraft);
+      return {};
+    },
+    "feedback.saveDraft": async (draft) => {
+      lastDraft = draft;
+      await feedback.saveDraft(draft);
+      return {};
+    },
+    "feedback.send": async (draft) => {
+      lastDraft = draft;
+      return { problem: await feedback.send(draft.message, draft.category) };
+    },
   });
 
   return () => {

@@ -115,18 +115,20 @@ export function connectAsks(parts: {
 }): () => void {
   const model = new AsksViewModel(parts.state, parts.asks);
   const unpublish = parts.views.publish(VIEW_ASKS, () => model.snapshot(), model.changes);
-  parts.calls.handle("asks.answer", ({ id, answer }) => {
-    const ask = model.askById(id);
-    if (!ask) return { answered: false };
-    parts.tools.answerAsk(ask, answer);
-    return { answered: true };
-  });
-  parts.calls.handle("asks.confirm", ({ id, ...reply }) => ({
-    answered: parts.asks.answerConfirm(id, reply),
-  }));
-  parts.calls.handle("asks.host", () => {
-    parts.tools.installConfirmHost();
-    return {};
+  parts.calls.handleAll({
+    "asks.answer": ({ id, answer }) => {
+      const ask = model.askById(id);
+      if (!ask) return { answered: false };
+      parts.tools.answerAsk(ask, answer);
+      return { answered: true };
+    },
+    "asks.confirm": ({ id, ...reply }) => ({
+      answered: parts.asks.answerConfirm(id, reply),
+    }),
+    "asks.host": () => {
+      parts.tools.installConfirmHost();
+      return {};
+    },
   });
   return unpublish;
 }

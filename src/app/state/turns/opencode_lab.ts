@@ -366,25 +366,27 @@ export function connectOpenCodeLab(lab: OpenCodeLab, views: ViewRegistry, calls:
     },
     lab,
   );
-  calls.handle("lab.open", async () => {
-    await lab.refresh();
-    return {};
-  });
-  // Start and send run on while the screen follows the view; the call itself answers at once.
-  calls.handle("lab.start", async () => {
-    void lab.start();
-    return {};
-  });
-  calls.handle("lab.send", async ({ prompt }) => {
-    void lab.send(prompt);
-    return {};
-  });
-  calls.handle("lab.stop", async () => {
-    await lab.stop();
-    return {};
-  });
-  calls.handle("lab.close", async () => {
-    lab.close();
-    return {};
+  calls.handleAll({
+    "lab.open": async () => {
+      await lab.refresh();
+      return {};
+    },
+    // Start and send run on while the screen follows the view; the call itself answers at once.
+    "lab.start": async () => {
+      void lab.start();
+      return {};
+    },
+    "lab.send": async ({ prompt }) => {
+      void lab.send(prompt);
+      return {};
+    },
+    "lab.stop": async () => {
+      await lab.stop();
+      return {};
+    },
+    "lab.close": async () => {
+      lab.close();
+      return {};
+    },
   });
 }

@@ -92,40 +92,35 @@ export function connectModelScreens(
   const editors = new ByokEditors({ ...world, newId: randomUUID });
   const unpublish = views.publish(VIEW_MODELS, () => modelsView(store), store);
 
-  calls.handle("models.open", (input) => screened(() => editors.open(input)));
-  calls.handle("models.addKey", ({ editorId, secret }) => screened(() => editors.addKey(editorId, secret)));
-  calls.handle("models.removeKey", ({ editorId, keyId }) =>
-    screened(() => editors.removeKey(editorId, keyId)),
-  );
-  calls.handle("models.test", ({ editorId, draft, typedKey }) =>
-    screened(() => editors.test(editorId, draft, typedKey)),
-  );
-  calls.handle("models.fetch", ({ editorId, draft, typedKey }) =>
-    screened(() => editors.fetch(editorId, draft, typedKey)),
-  );
-  calls.handle("models.save", ({ editorId, draft, typedKey }) =>
-    screened(() => editors.save(editorId, draft, typedKey)),
-  );
-  calls.handle("models.remove", async ({ editorId }) => {
-    await screened(() => editors.remove(editorId));
-    return {};
-  });
-  calls.handle("models.close", async ({ editorId }) => {
-    await editors.close(editorId);
-    return {};
-  });
-  calls.handle("models.setChatModel", async ({ ref }) => {
-    await screened(() => store.setChatModel(ref));
-    return {};
-  });
-  calls.handle("models.setEnabled", async ({ providerId, on }) => {
-    const stored = store.provider(providerId);
-    if (!stored) throw new ShownError("This provider is no longer here.");
-    // The stored record is never changed in place: a copy goes back through the store.
-    const copy = stored.copy();
-    copy.enabled = on;
-    await screened(() => store.upsert(copy));
-    return {};
+  calls.handleAll({
+    "models.open": (input) => screened(() => editors.open(input)),
+    "models.addKey": ({ editorId, secret }) => screened(() => editors.addKey(editorId, secret)),
+    "models.removeKey": ({ editorId, keyId }) => screened(() => editors.removeKey(editorId, keyId)),
+    "models.test": ({ editorId, draft, typedKey }) => screened(() => editors.test(editorId, draft, typedKey)),
+    "models.fetch": ({ editorId, draft, typedKey }) =>
+      screened(() => editors.fetch(editorId, draft, typedKey)),
+    "models.save": ({ editorId, draft, typedKey }) => screened(() => editors.save(editorId, draft, typedKey)),
+    "models.remove": async ({ editorId }) => {
+      await screened(() => editors.remove(editorId));
+      return {};
+    },
+    "models.close": async ({ editorId }) => {
+      await editors.close(editorId);
+      return {};
+    },
+    "models.setChatModel": async ({ ref }) => {
+      await screened(() => store.setChatModel(ref));
+      return {};
+    },
+    "models.setEnabled": async ({ providerId, on }) => {
+      const stored = store.provider(providerId);
+      if (!stored) throw new ShownError("This provider is no longer here.");
+      // The stored record is never changed in place: a copy goes back through the store.
+      const copy = stored.copy();
+      copy.enabled = on;
+      await screened(() => store.upsert(copy));
+      return {};
+    },
   });
 
   return {
