@@ -22,7 +22,6 @@ import { LlmClient } from "./services/model/gateway/llm_client";
 import type { ByokStore } from "./services/model/own_keys/byok";
 import { SecureAiStore } from "./services/model/own_keys/secure_ai_store";
 import { FullAccess } from "./services/phone/full_access";
-import { TaskBubble } from "./services/phone/task_bubble";
 import { Projects } from "./services/projects/projects";
 import type { VeltaroMcp } from "./services/tools/veltaro_mcp";
 import { AppStateAsks } from "./state/asks/asks";
@@ -34,12 +33,13 @@ import type { GatewayAccess } from "./state/chat/gateway_access";
 import { connectMcpScreens } from "./state/connectors/connectors";
 import { RunNotes } from "./state/data/run_notes";
 import type { LiveTaskWorld } from "./state/live/live_calls";
+import type { PhoneLinks } from "./state/phone/system_phone";
 import { connectAsks } from "./state/tools/asks_view";
 import { AppStateTools } from "./state/tools/tool_router";
 import { AppStateAgentRunner } from "./state/turns/agent_runner";
 import { connectOpenCodeLab, OpenCodeLab } from "./state/turns/opencode_lab";
 import { engineRunnerOptions, makeEngine } from "./state/wiring/engine_wiring";
-import { makeTaskBubble, type WakePack, wirePhoneSide } from "./state/wiring/phone_wiring";
+import { makePhoneKit, type PhoneKit, type WakePack, wirePhoneSide } from "./state/wiring/phone_wiring";
 import type { StateLinks } from "./state/wiring/state_parts";
 import { makeToolWorld, type ToolWiring, veltaroMcp, wireTools } from "./state/wiring/tool_wiring";
 
@@ -59,13 +59,16 @@ export interface AppParts {
   complete(messages: readonly { role: string; content: string }[]): Promise<string>;
   /** What a call's task tools drive outside the app state. */
   readonly taskWorld: LiveTaskWorld;
+  /** The task bubble, the wake word and the phone's tool kits. */
+  readonly phone: PhoneKit;
 }
 
 /**
  * The state's links to the parts: start-up makes the state with them, then the parts (`parts` reads the
- * `const` that holds them, so nothing here may be called before `makeAppParts` has returned).
+ * `const` that holds them, so nothing here may be called before `makeAppParts` has returned), then the
+ * Telegram bridge, which `telegram` reads the same way.
  */
-export function partLinks(parts: () => AppParts): StateLinks {
+export function partLinks(parts: () => AppParts, telegram: PhoneLinks["telegram"]): StateLinks {
   return {
     agent: {
       warmAgent: () => parts().runner.warmAgent(),
@@ -88,6 +91,13 @@ export function partLinks(parts: () => AppParts): StateLinks {
       newChat: (...args) => parts().chat.newChat(...args),
     },
     redact: (text) => parts().aiKeys.redact(text).text,
+    phone: {
+      bubble: () => parts().phone.bubble,
+      screen: () => parts().phone.systemTools,
+      wake: () => parts().phone.wake,
+      telegram,
+    },
+    phoneControl: () => parts().phone.systemTools.phoneControl,
   };
 }
 
@@ -129,7 +139,8 @@ export function makeAppParts(
     now: () => state.clock.now(),
   });
   Projects.I = projects;
-  const bubble = makeTaskBubble(state);
+  const phone = makePhoneKit(state, world.wakePack ?? wakePackSettings({}));
+  const bubble = phone.bubble;
   world.stops?.add("task bubble", () => bubble.stop());
   const toolWiring: ToolWiring = {
     ...(world.tools ?? {
@@ -152,6 +163,8 @@ export function makeAppParts(
       (app, chatId) => tools.requestConnect(app, "", chatId),
     ),
     bubble,
+    phoneScreen: phone.systemTools,
+    phoneActions: phone.phoneTools,
     projects,
   });
   // Secret answers typed into the chat's questions stay out of notes and the log.
@@ -192,7 +205,7 @@ export function makeAppParts(
     neighbours: {
       projects,
       browserJobs: services.browserJobs,
-      taskBubble: { runEnded: (chatId) => TaskBubble.I?.runEnded(chatId) },
+      taskBubble: { runEnded: (chatId) => bubble.runEnded(chatId) },
       systemBridge: {
         bringToFront: () => system.bringToFront(),
         keepAlive: (on, text) => system.keepAlive(on, text).catch(() => {}),
@@ -201,7 +214,7 @@ export function makeAppParts(
     },
   });
   wireTools(state, runner, tools, engine, routes);
-  wirePhoneSide(state, { chat, bubble, wakePack: world.wakePack ?? wakePackSettings({}) });
+  wirePhoneSide(state, { chat, bubble });
   registerBrowserTaskParts(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),
@@ -230,6 +243,7 @@ export function makeAppParts(
       hideBrowser: () => services.browserAgent.hideWindow(),
       keepAlive: (on, text) => void system.keepAlive(on, text).catch(() => {}),
     },
+    phone,
   };
 }
 

@@ -22,7 +22,8 @@ import { ContextWindow } from "./services/model/gateway/context_window";
 import { RateLimiter } from "./services/model/gateway/rate_limiter";
 import { DeviceAccess } from "./services/phone/device_access";
 import { Inbox } from "./services/phone/inbox";
-import { Scheduler } from "./services/phone/scheduler";
+import { NotifCenter } from "./services/phone/notif_center";
+import { type ScheduledTask, Scheduler } from "./services/phone/scheduler";
 import { SystemBridge } from "./services/phone/system_bridge";
 import { SkillLibrary } from "./services/projects/skill_library";
 import { AgentTools } from "./services/tools/agent_tools";
@@ -49,8 +50,22 @@ export interface AppServices {
   readonly webKeys: WebKeys;
   readonly connectorTokens: ConnectorTokens;
   readonly skillSync: Pick<SkillSync, "start" | "resumed">;
-  readonly scheduler: Pick<Scheduler, "useAccount">;
-  readonly inbox: Pick<Inbox, "init" | "refresh" | "dispose">;
+  readonly scheduler: Pick<
+    Scheduler,
+    | "useAccount"
+    | "fire"
+    | "setConv"
+    | "setLast"
+    | "tasks"
+    | "add"
+    | "describe"
+    | "cancel"
+    | "addListener"
+    | "removeListener"
+  >;
+  readonly inbox: Inbox;
+  /** Quiet hours and the history of the agent's notifications; start-up loads it. */
+  readonly notifCenter: Pick<NotifCenter, "load" | "decide" | "record" | "history">;
   readonly deviceAccess: Pick<DeviceAccess, "isGranted">;
   readonly pendingTurns: PendingTurns;
   readonly device: DeviceChannels;
@@ -75,6 +90,16 @@ export interface ServicesWorld {
   readonly fetch?: typeof fetch;
   /** Where the services that hold timers, workers or a browser are added for stop. */
   readonly stops?: Pick<StopList, "add">;
+  /** What the services call in the app state, which is made after them; none in tests without one. */
+  readonly links?: ServiceLinks;
+}
+
+/** The app state's side of the services, as functions that reach the state when called. */
+export interface ServiceLinks {
+  /** A scheduled task's run, when its alarm fires. */
+  readonly runScheduled: (task: ScheduledTask) => Promise<void>;
+  /** Keeps the app alive in the background while an unattended browser task works. */
+  readonly browserKeepAlive: (on: boolean) => unknown;
 }
 
 export function makeAppServices(world: ServicesWorld): AppServices {
@@ -126,17 +151,19 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     clock,
     prefs: async () => world.prefs,
     alarms: system,
+    ...(world.links ? { onFire: world.links.runScheduled } : {}),
   });
-  Scheduler.I = scheduler;
   const inbox = new Inbox({
     cloud: backend.configured ? backend : null,
     prefs: async () => world.prefs,
     clock,
     log: world.log,
   });
-  Inbox.I = inbox;
   world.stops?.add("inbox", () => inbox.dispose());
-  const browserJobs = new BrowserJobs({ clock });
+  const browserJobs = new BrowserJobs({
+    clock,
+    ...(world.links ? { keepAlive: world.links.browserKeepAlive } : {}),
+  });
   BrowserJobs.I = browserJobs;
   const browserAgent = Object.assign(
     BrowserAgent.forApp({
@@ -168,6 +195,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     skillSync,
     scheduler,
     inbox,
+    notifCenter: new NotifCenter(async () => world.prefs, clock, world.log),
     deviceAccess: new DeviceAccess(world.device),
     pendingTurns: new PendingTurns({ prefs: world.prefs }),
     device: world.device,

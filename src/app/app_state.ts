@@ -35,7 +35,7 @@ export class AppState extends AppData {
     super(world, services, links.agent);
     // Each part reaches its neighbours through this object only when it acts, so the order is free.
     this.settings = new AppStateSettings(this, this.chats);
-    this.system = new AppStateSystem(this, links.chat ?? null);
+    this.system = new AppStateSystem(this, links.chat ?? null, links.phone);
     this.notifications = new AppStateNotifications(this, links);
     this.connectors = new AppStateConnectors(this);
     this.live = new AppStateLive(this, this.chats, links);

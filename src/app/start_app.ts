@@ -7,6 +7,7 @@ import type { AppState } from "./app_state";
 import type { BridgeServer } from "./bridge/bridge_server";
 import type { BridgeCallRegistry } from "./bridge/call_registry";
 import type { ViewRegistry } from "./bridge/view_registry";
+import type { Push } from "./services/phone/push";
 import { openBackend } from "./start/backend";
 import { startBackground } from "./start/background";
 import { openDoor } from "./start/door";
@@ -18,6 +19,7 @@ import { startServices } from "./start/services";
 import { startState } from "./start/state";
 import { stopApp } from "./start/stop";
 import { type AppWorld, openWorld, type StartEnv } from "./start/world";
+import { serviceLinks } from "./state/wiring/phone_wiring";
 
 export interface StartOptions {
   readonly env: StartEnv;
@@ -39,6 +41,7 @@ export interface RunningApp {
   readonly state: AppState;
   readonly parts: AppParts;
   readonly root: AppRoot;
+  readonly push: Push;
   readonly views: ViewRegistry;
   readonly calls: BridgeCallRegistry;
   readonly bridge: BridgeServer;
@@ -58,7 +61,14 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const hooks = installHooks(options, world.log);
   world.stops.add("error hooks", () => hooks.uninstall());
   const { backend, cloudSettings, signInNotice } = await openBackend(options, world);
-  const services = await startServices(world, backend, cloudSettings, hooks);
+  // The services reach the state, made after them, only when called: a fired alarm, a browser task.
+  const services = await startServices(
+    world,
+    backend,
+    cloudSettings,
+    hooks,
+    serviceLinks(() => state),
+  );
   const phone = await registerPhone(world, cloudSettings);
   const loaders = await loadAll(world, backend, services);
   const { state, parts, unsaved } = await startState(options, world, backend, services, loaders, {
@@ -77,6 +87,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     state,
     parts,
     root: background.root,
+    push: background.push,
     views: screens.views,
     calls: screens.calls,
     bridge,

@@ -7,6 +7,7 @@
 import { type AppServices, makeAppServices } from "../../src/app/app_services";
 import { AppState } from "../../src/app/app_state";
 import { backendMemoryCloud } from "../../src/app/services/chat/memory_cloud";
+import { serviceLinks } from "../../src/app/state/wiring/phone_wiring";
 import type { StateLinks } from "../../src/app/state/wiring/state_parts";
 import { FakeClock } from "../../src/platform/clock/fake_clock";
 import { BackendClient } from "../../src/platform/cloud/backend_client";
@@ -60,7 +61,17 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     new BackendClient({ settings: { configured: false, url: "", key: "", problem: null }, clock });
   const logs: string[] = [];
   const log = (message: string) => logs.push(message);
-  let services = makeAppServices({ clock, prefs, folders, backend, device, log, locale: options.locale });
+  // The services reach the state made below only when called (a fired alarm, a browser task), as in the app.
+  let services = makeAppServices({
+    clock,
+    prefs,
+    folders,
+    backend,
+    device,
+    log,
+    locale: options.locale,
+    links: serviceLinks(() => state),
+  });
   if (options.services) services = options.services(services);
   const state = new AppState(
     {

@@ -62,7 +62,6 @@ export function startBackground(
       return (route) => void openRoute(route, routes);
     },
   });
-  Push.I = push;
   world.stops.add("push", () => push.dispose());
   const rewards = new Rewards({
     backend: backend.configured ? backend : null,

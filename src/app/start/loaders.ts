@@ -10,7 +10,6 @@ import { MediaCoder } from "../services/media/media_tools";
 import { ByokStore } from "../services/model/own_keys/byok";
 import { SecureAiStore } from "../services/model/own_keys/secure_ai_store";
 import { FullAccess } from "../services/phone/full_access";
-import { NotifCenter } from "../services/phone/notif_center";
 import type { AppWorld } from "./world";
 
 /** The process-wide instances start-up loads before the app state is built. */
@@ -20,7 +19,7 @@ export interface StartLoaders {
   readonly byok: ByokStore;
   readonly liveKeys: LiveKeys;
   readonly media: MediaProviderStore;
-  readonly notifCenter: NotifCenter;
+  readonly notifCenter: AppServices["notifCenter"];
   readonly intro: IntroFlag;
   readonly forgedTools: ForgedTools;
 }
@@ -31,10 +30,8 @@ export async function loadAll(
   backend: BackendClient,
   services: AppServices,
 ): Promise<StartLoaders> {
-  const { clock, log } = world;
+  const { clock } = world;
   const openPreferences = async () => world.prefs;
-  const notifCenter = new NotifCenter(openPreferences, clock, log);
-  NotifCenter.I = notifCenter;
   // Each loader keeps its defaults when it fails; none of them waits for the network.
   const loaders: StartLoaders = {
     appLang: new AppLang(openPreferences),
@@ -49,7 +46,7 @@ export async function loadAll(
       prefs: openPreferences,
       workspaceDir: () => services.agentTools.workspaceDir(),
     }),
-    notifCenter,
+    notifCenter: services.notifCenter,
     intro: new IntroFlag(openPreferences),
     forgedTools: new ForgedTools(
       () => services.agentTools.workspaceDir(),

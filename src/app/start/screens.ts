@@ -14,8 +14,6 @@ import { connectMediaScreens } from "../services/media/media_screens";
 import { MediaGen } from "../services/media/media_tools";
 import { ByokFetch } from "../services/model/own_keys/byok_fetch";
 import { connectModelScreens } from "../services/model/own_keys/byok_screens";
-import { Inbox } from "../services/phone/inbox";
-import { Scheduler } from "../services/phone/scheduler";
 import { Projects } from "../services/projects/projects";
 import { TrashList } from "../services/tools/trash_list";
 import { connectBrowserScreens } from "../state/browser/browser_view";
@@ -60,21 +58,20 @@ export function connectScreens(
   handleStateCalls(state, calls);
   connectAppParts(state, parts, views, calls);
   // The drawer's inbox count follows the inbox.
-  Inbox.I?.addListener(() => state._notify());
-  if (Inbox.I !== null)
-    connectMessagingScreens(
-      {
-        inbox: Inbox.I,
-        clock,
-        bridge: state.system.bridge,
-        openRequest: state.openRequest,
-        share: async (text, subject) => {
-          await services.nativeBridge.call("shareText", { text, subject });
-        },
+  services.inbox.addListener(() => state._notify());
+  connectMessagingScreens(
+    {
+      inbox: services.inbox,
+      clock,
+      bridge: state.system.bridge,
+      openRequest: state.openRequest,
+      share: async (text, subject) => {
+        await services.nativeBridge.call("shareText", { text, subject });
       },
-      views,
-      calls,
-    );
+    },
+    views,
+    calls,
+  );
   const disconnectBrowser = connectBrowserScreens(
     {
       state,
@@ -102,14 +99,16 @@ export function connectScreens(
   connectUpdateScreens(updater, { replyLanguage: () => state.replyLanguage, changes: state }, views, calls);
   connectFileScreens(options, world, services, state, parts, root, phone, views, calls);
   handleConnectCalls(calls, state.connectors);
-  connectAppsScreen(views, calls, state, state, systemPermissions(), () => state._notify());
+  connectAppsScreen(views, calls, state, state, systemPermissions(parts.phone.systemTools), () =>
+    state._notify(),
+  );
   connectSidebar(
     {
       changes: state,
       conversations: () => state.conversations,
       email: () => backend.email ?? "",
       inboxUnread: () => (services.inbox as { unread?: number }).unread ?? 0,
-      hasToday: () => (Scheduler.I?.tasks.length ?? 0) > 0,
+      hasToday: () => services.scheduler.tasks.length > 0,
       projects: parts.tools.world.projects,
       sourceOf: (id) => state.repo.store.searchSource(id),
     },
@@ -141,6 +140,8 @@ export function connectScreens(
       keys: loaders.liveKeys,
       fullAccess: loaders.fullAccess,
       runTool: (name, args, chatId) => parts.tools.runToolWithApproval(name, { ...args }, null, chatId),
+      wake: parts.phone.wake,
+      grants: () => parts.phone.systemTools.perms,
       ownKeyHost: options.env.VELTARO_LIVE_HOST,
     },
     views,
@@ -152,6 +153,8 @@ export function connectScreens(
       ocEngine,
       liveKey: loaders.liveKeys.hasKey,
       trash: new TrashList(services.agentTools),
+      wake: parts.phone.wake,
+      screen: parts.phone.systemTools,
       links: settingsLinks(options.env),
       email: () => backend.email,
       makeSender: () =>

@@ -3,7 +3,7 @@ import type { BackendClient } from "../../platform/cloud/backend_client";
 import type { CloudSettings } from "../../platform/cloud/cloud_settings";
 import { registerWebInput } from "../../platform/device/web_input";
 import { endWorkerJobs } from "../../platform/worker/worker_job";
-import { type AppServices, makeAppServices } from "../app_services";
+import { type AppServices, makeAppServices, type ServiceLinks } from "../app_services";
 import { BizTools } from "../services/biz/biz_tools";
 import { Shots } from "../services/browser/shots";
 import { CodeWorlds } from "../services/code/code_world";
@@ -16,12 +16,13 @@ import { WebTools } from "../services/web/web_tools";
 import type { ErrorHooks } from "./hooks";
 import type { AppWorld } from "./world";
 
-/** The app's services, the skill stores and the tool kits' worlds. */
+/** The app's services, the skill stores and the tool kits' worlds; `links` reach the later app state. */
 export async function startServices(
   world: AppWorld,
   backend: BackendClient,
   cloudSettings: CloudSettings,
   hooks: ErrorHooks,
+  links: ServiceLinks,
 ): Promise<AppServices> {
   const { clock, folders } = world;
   const services = makeAppServices({
@@ -32,6 +33,7 @@ export async function startServices(
     backend,
     device: world.device,
     log: world.log,
+    links,
   });
   hooks.countInto(services.events);
   // The workers the tools start on first use.

@@ -46,7 +46,10 @@ export async function startState(
       log,
     },
     services,
-    partLinks(() => parts),
+    partLinks(
+      () => parts,
+      () => telegram,
+    ),
   );
   // The chats' last save comes after everything made from here on has stopped writing to them.
   const unsaved = saveChatsAtStop(world.stops, state.repo.store);
@@ -71,7 +74,7 @@ export async function startState(
     downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
   });
   // Started by the phone side's start-up; the Bot API's address is a setting.
-  TelegramBridge.I = new TelegramBridge({
+  const telegram = new TelegramBridge({
     prefs: openPreferences,
     secure: world.secure,
     clock,

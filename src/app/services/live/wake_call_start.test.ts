@@ -6,7 +6,7 @@ import { type NavView, VIEW_NAV } from "../../../common/app_views";
 import { type LiveCallView, VIEW_LIVE_CALL } from "../../../common/calls/live_calls";
 import { phoneControlOf } from "../../../platform/device/phone_methods";
 import { type RunningApp, startApp } from "../../start_app";
-import { WAKE_MODEL, WakeWord } from "./wake_word";
+import { WAKE_MODEL } from "./wake_word";
 
 let temp: TempHome | null = null;
 let app: RunningApp | null = null;
@@ -47,7 +47,7 @@ describe("the wake phrase through the real start-up", () => {
       sensitivity: 0.6,
       screenOff: true,
     });
-    await expect.poll(() => WakeWord.I?.statusLine).toBe("Listening for “Hello Veltaro”");
+    await expect.poll(() => t.app.parts.phone.wake.statusLine).toBe("Listening for “Hello Veltaro”");
     const before = t.nav().seq;
 
     expect(await t.phone.sayWakePhrase()).toBe(true);
@@ -56,7 +56,7 @@ describe("the wake phrase through the real start-up", () => {
     expect(t.call().active).toBe(true);
     expect(t.phone.callsTo("bringToFront")).toEqual([{ route: "live" }]);
     expect(t.phone.wake).toMatchObject({ state: "paused", micHeld: true });
-    expect(WakeWord.I?.statusLine).toBe("Paused while Live is on");
+    expect(t.app.parts.phone.wake.statusLine).toBe("Paused while Live is on");
     // Said again during the call, the phrase is not heard and opens nothing more.
     expect(await t.phone.sayWakePhrase()).toBe(false);
 
@@ -75,6 +75,6 @@ describe("the wake phrase through the real start-up", () => {
     expect(await t.phone.sayWakePhrase()).toBe(false);
     expect(t.nav().route).toBeNull();
     expect(t.call().active).toBe(false);
-    expect(WakeWord.I?.statusLine).toBe("Off");
+    expect(t.app.parts.phone.wake.statusLine).toBe("Off");
   });
 });

@@ -77,8 +77,6 @@ const NOTIFY_EVERY_MS = 250;
 class StatusError extends Error {}
 
 export class WakeWord extends ChangeNotifier {
-  static I: WakeWord | null = null;
-
   enabled = false;
   sensitivity = 0.6;
   screenOff = true;

@@ -126,8 +126,6 @@ export function inboxWhen(ms: number, now: number): string {
 }
 
 export class Inbox extends ChangeNotifier {
-  static I: Inbox | null = null;
-
   _rows: InboxItem[] = [];
   unread = 0;
   loading = false;

@@ -58,8 +58,6 @@ export function isQuiet(on: boolean, start: string, end: string, nowMs: number):
 }
 
 export class NotifCenter extends ChangeNotifier {
-  static I: NotifCenter | null = null;
-
   quietOn = false;
   quietStart = "22:00";
   quietEnd = "07:00";

@@ -18,6 +18,8 @@ import { SystemTools } from "./system_tools";
 
 export { SystemTools };
 
+export const NOT_IN_BUILD = "Error: this phone action is not available in this build.";
+
 /** The permission map the tool lists follow. */
 export type PhoneGrants = PermissionMap;
 
@@ -102,21 +104,9 @@ function whole(args: ToolArgs, key: string, fallback: number): number {
 class ActionError extends Error {}
 
 export class PhoneTools {
-  static I: PhoneTools | null = null;
   static readonly definitions: readonly ToolDefinition[] = DEFINITIONS;
 
   constructor(readonly world: PhoneWorld) {}
-
-  static use(world: PhoneWorld): PhoneTools {
-    PhoneTools.I = new PhoneTools(world);
-    return PhoneTools.I;
-  }
-
-  static execute(name: string, args: ToolArgs): Promise<string> {
-    const tools = PhoneTools.I;
-    if (tools === null) return Promise.resolve("Error: this phone action is not available in this build.");
-    return tools.execute(name, args);
-  }
 
   /** For a "file" link: the note that points the model to a file block; else null. */
   static localFileNote(uri: URL): string | null {
@@ -130,8 +120,7 @@ export class PhoneTools {
     try {
       return await this._run(name, args);
     } catch (error) {
-      if (error instanceof MissingPluginException)
-        return "Error: this phone action is not available in this build.";
+      if (error instanceof MissingPluginException) return NOT_IN_BUILD;
       if (error instanceof PlatformException)
         return `Error: ${error.message === "" ? error.code : error.message}`;
       return `Error: ${error instanceof Error ? error.message : String(error)}`;

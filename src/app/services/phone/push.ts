@@ -36,8 +36,6 @@ export interface PushWorld {
 class LimitError extends Error {}
 
 export class Push {
-  static I: Push | null = null;
-
   started = false;
   pushToken: string | null = null;
   savedKey: string | null = null;

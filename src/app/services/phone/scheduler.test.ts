@@ -10,6 +10,7 @@ const FRIDAY_8 = new Date(2026, 9, 2, 8, 0).getTime();
 const at = (d: number, h: number, m = 0) => new Date(2026, 9, d, h, m).getTime();
 
 function kit(now = FRIDAY_8) {
+  const fired: string[] = [];
   const device = new FakeDevice();
   const clock = new FakeClock(now);
   const prefs = new MemoryPreferences();
@@ -18,9 +19,10 @@ function kit(now = FRIDAY_8) {
     clock,
     prefs: async () => prefs,
     alarms: new SystemBridge(device, clock),
+    onFire: async (task) => void fired.push(task.task),
   });
   const armed = () => device.system.callsTo("scheduleAlarm") as { id: string; at: number; label?: string }[];
-  return { device, clock, prefs, scheduler, armed };
+  return { device, clock, prefs, scheduler, armed, fired };
 }
 
 describe("repeat kinds", () => {
@@ -97,12 +99,10 @@ describe("the scheduler", () => {
   });
 
   it("fires a task for its account only, and re-arms a repeating one from its stored time", async () => {
-    const { scheduler, device, armed } = kit();
+    const { scheduler, device, armed, fired } = kit();
     await scheduler.init("u1");
     await scheduler.add("Rain", "2026-10-02T09:00", "daily", null, false);
     const id = scheduler.tasks[0]?.id ?? "";
-    const fired: string[] = [];
-    scheduler.onFire = async (task) => void fired.push(task.task);
     await scheduler.fire(id);
     expect(fired).toEqual(["Rain"]);
     expect(armed().at(-1)?.at).toBe(at(3, 9));

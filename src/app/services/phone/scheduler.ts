@@ -1,8 +1,8 @@
 /**
  * Scheduled tasks and watchers, per account: the agent's own work for later, once or repeating. Each
- * task of the signed-in account has one native alarm (its id is the task id); when it fires, the phone
- * side hands the task to `onFire`, which runs it as an unattended turn in a chat of its own. Tasks of
- * other accounts stay stored but are never armed. Account switches run one at a time.
+ * task of the signed-in account has one native alarm (its id is the task id); when it fires, the task goes
+ * to the `onFire` the scheduler is made with, which runs it as an unattended turn in a chat of its own.
+ * Tasks of other accounts stay stored but are never armed. Account switches run one at a time.
  */
 import { ChangeNotifier } from "../../../common/change_notifier";
 import { iso8601, parseIsoDateTime } from "../../../common/times";
@@ -107,6 +107,8 @@ export interface SchedulerWorld {
   readonly clock: Clock;
   readonly prefs: () => Promise<Preferences>;
   readonly alarms: AlarmChannel;
+  /** A due task's run: the phone side's, which is made after the scheduler and read when a task fires. */
+  readonly onFire?: (task: ScheduledTask) => Promise<void>;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -121,15 +123,11 @@ export function _fmt(ms: number, utc = false): string {
 }
 
 export class Scheduler extends ChangeNotifier {
-  static I: Scheduler | null = null;
-
   tasks: ScheduledTask[] = [];
   otherTasks: ScheduledTask[] = [];
   account = "";
   private _prefs: Preferences | null = null;
   private _switching: Promise<void> | null = null;
-  /** The scheduled-run handler; the phone side installs it. */
-  onFire: ((task: ScheduledTask) => Promise<void>) | null = null;
 
   constructor(private readonly _world: SchedulerWorld) {
     super();
@@ -289,7 +287,7 @@ export class Scheduler extends ChangeNotifier {
       await this._arm(task.id, next, task);
     }
     await this._save();
-    if (this.onFire !== null) await this.onFire(task);
+    await this._world.onFire?.(task);
   }
 
   private async _arm(id: string, at: number, task: ScheduledTask): Promise<void> {

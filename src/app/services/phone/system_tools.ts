@@ -23,6 +23,8 @@ export const OFF_TEXT =
 export const STALLED_TEXT =
   "Phone control is switched on, but Android has stopped it (this happens after an update or when battery saving closes apps). Tell the user in one short sentence: open Accessibility, turn Veltaro off and on once, and set Veltaro's battery use to Unrestricted so it stays on. Offer to open it (app_settings open_permission accessibility).";
 export const STALLED_MARK = "PHONE_CONTROL_STALLED";
+/** The answer of a phone tool in a process whose phone side is not made. */
+export const NOT_READY = "Error: phone control is not ready yet. Try again in a moment.";
 
 const ELEMENT_LINE = /^\[(\d+)\] \w+(?: "(.*)")?/gm;
 const SETTLE_MS = 2500;
@@ -119,9 +121,6 @@ const SCREEN_TOOLS: readonly ToolDefinition[] = [
 const absent = (args: ToolArgs, key: string) => args[key] === undefined || args[key] === null;
 
 export class SystemTools {
-  /** The one service; start-up replaces it with one on the app's world. */
-  static I: SystemTools | null = null;
-
   /** The permission map as last read from the Android side. */
   perms: Record<string, boolean> = {};
   /** Element number → label, from the last screen read. */
@@ -130,20 +129,11 @@ export class SystemTools {
 
   constructor(readonly world: SystemWorld) {}
 
-  static use(world: SystemWorld): SystemTools {
-    SystemTools.I = new SystemTools(world);
-    return SystemTools.I;
-  }
-
   static get settingsTool(): ToolDefinition {
     return settingsTool;
   }
 
-  /** The offered definitions; with no service yet, as with an empty permission map. */
-  static definitions(perms?: PermissionMap): readonly ToolDefinition[] {
-    return SystemTools.definitionsFor(perms ?? SystemTools.I?.perms ?? {});
-  }
-
+  /** The definitions offered with this permission map. */
   static definitionsFor(perms: PermissionMap): ToolDefinition[] {
     const on = (key: string) => perms[key] === true;
     const data = dataDefinitions();
@@ -155,25 +145,6 @@ export class SystemTools {
     if (on("calendar")) out.push(pick("phone_calendar"), pick("phone_calendar_add"));
     if (on("contacts")) out.push(pick("phone_contacts"));
     return out;
-  }
-
-  static execute(name: string, args: ToolArgs): Promise<string> {
-    const tools = SystemTools.I;
-    if (tools === null)
-      return Promise.resolve("Error: phone control is not ready yet. Try again in a moment.");
-    return tools.execute(name, args);
-  }
-
-  static labelFor(n: number): string {
-    return SystemTools.I?.labelFor(n) ?? "";
-  }
-
-  static get phoneControl(): boolean {
-    return SystemTools.I?.phoneControl ?? false;
-  }
-
-  static refreshPerms(): Promise<PermissionMap> {
-    return SystemTools.I?.refreshPerms() ?? Promise.resolve({});
   }
 
   get sms(): boolean {

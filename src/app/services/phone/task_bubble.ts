@@ -93,8 +93,6 @@ class PendingConfirm {
 }
 
 export class TaskBubble implements BubbleHook {
-  static I: TaskBubble | null = null;
-
   readonly control = new ScreenControl();
   app: BubbleApp | null = null;
   private _poll: TimerHandle | null = null;

@@ -131,8 +131,6 @@ export function shownCode(code: string): string {
 }
 
 export class TelegramBridge extends ChangeNotifier {
-  static I: TelegramBridge | null = null;
-
   token = "";
   chatId: number | null = null;
   botName = "";

@@ -11,9 +11,13 @@ type Step = Partial<LlmResult> | Error | "hang";
 const call = toolCall;
 
 /** A task service whose model is a script and whose tools answer with fixed texts. */
-function scripted(steps: Step[], tool: (name: string) => Promise<string> = async () => "Page: ferry times") {
+function scripted(
+  steps: Step[],
+  tool: (name: string) => Promise<string> = async () => "Page: ferry times",
+  keepAlive?: (on: boolean) => unknown,
+) {
   const clock = new FakeClock();
-  const jobs = new BrowserJobs({ clock });
+  const jobs = new BrowserJobs({ clock, ...(keepAlive ? { keepAlive } : {}) });
   const asked: (readonly object[])[] = [];
   jobs.modelStep = async (_task, messages) => {
     asked.push(messages);
@@ -313,7 +317,10 @@ describe("the task runner", () => {
   });
 
   it("stops a paused task for good, releases it, and turns the keep-alive off with the fleet count", async () => {
-    const { jobs } = scripted([{ toolCalls: [call("ask", { question: "Which day?" })] }]);
+    const alive: boolean[] = [];
+    const { jobs } = scripted([{ toolCalls: [call("ask", { question: "Which day?" })] }], undefined, (on) =>
+      alive.push(on),
+    );
     const released: string[] = [];
     jobs.browser = {
       open: false,
@@ -323,36 +330,23 @@ describe("the task runner", () => {
       tabFor: () => null,
       releaseJob: (id) => released.push(id),
     };
-    const alive: boolean[] = [];
-    BrowserJobs.browserKeepAlive = (on) => alive.push(on);
-    try {
-      await jobs.execute("browser_task", { goal: "g", wait: false }, "chat-1", () => false, true);
-      const task = jobs.byId("b1")!;
-      await task.doneSignal;
-      // Unattended, its ask ends it: the keep-alive went on at the start and off at the end.
-      // The hook is process-wide, so other suites' tasks may turn it off too; only this one turns it on.
-      expect([task.status, alive[0], alive.slice(1).includes(true), alive.length > 1, released]).toEqual([
-        "failed",
-        true,
-        false,
-        true,
-        ["b1"],
-      ]);
-      const paused = new BrowserJob("b2", "g", "", "chat-1", false, 0, 20, () => 0);
-      paused.status = "needs";
-      jobs.tasks.push(paused);
-      jobs.fleetSteps = 12;
-      jobs.stop(paused);
-      jobs.stop(paused);
-      expect([paused.status, released, jobs.fleetSteps, alive.at(-1)]).toEqual([
-        "stopped",
-        ["b1", "b2"],
-        0,
-        false,
-      ]);
-    } finally {
-      BrowserJobs.browserKeepAlive = null;
-    }
+    await jobs.execute("browser_task", { goal: "g", wait: false }, "chat-1", () => false, true);
+    const task = jobs.byId("b1")!;
+    await task.doneSignal;
+    // Unattended, its ask ends it: the keep-alive went on at the start and off at the end.
+    expect([task.status, alive, released]).toEqual(["failed", [true, false], ["b1"]]);
+    const paused = new BrowserJob("b2", "g", "", "chat-1", false, 0, 20, () => 0);
+    paused.status = "needs";
+    jobs.tasks.push(paused);
+    jobs.fleetSteps = 12;
+    jobs.stop(paused);
+    jobs.stop(paused);
+    expect([paused.status, released, jobs.fleetSteps, alive.at(-1)]).toEqual([
+      "stopped",
+      ["b1", "b2"],
+      0,
+      false,
+    ]);
   });
 
   it("writes the report with its checklist and findings, and the card of a stopped task", () => {

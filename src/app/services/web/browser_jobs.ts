@@ -57,6 +57,8 @@ export interface BrowserJobsWorld {
   readonly clock?: Clock;
   /** The last cleaning of tool results; the plain one when absent. */
   readonly clean?: ToolOutputClean;
+  /** Keeps the app alive in the background while an unattended task works (the phone side's). */
+  readonly keepAlive?: (on: boolean) => unknown;
 }
 
 /** A yes-or-no question shown in a task's live card. */
@@ -163,8 +165,6 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
 
   /** The app's task service, for the run display's static labels; set once at start-up. */
   static I: BrowserJobs | null = null;
-  /** Keeps the app alive in the background while an unattended task works; the phone side installs it. */
-  static browserKeepAlive: ((on: boolean) => unknown) | null = null;
 
   readonly clock: Clock;
   /** All tasks in start order. */
@@ -175,6 +175,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   readonly modelLimit = 150_000;
   /** The last cleaning of the tasks' tool results; the app state installs the one with its secrets. */
   clean: ToolOutputClean;
+  private readonly _keepAlive: ((on: boolean) => unknown) | null;
   private readonly _unattended = new AsyncLocalStorage<boolean>();
   private readonly _legs = new Map<BrowserJob, AgentCore>();
   /** Live task cards on screen, by chat. */
@@ -211,6 +212,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     super();
     this.clock = world.clock ?? new RealClock();
     this.clean = world.clean ?? new ToolOutputClean();
+    this._keepAlive = world.keepAlive ?? null;
   }
 
   /** The tools of a leg: the browser's, the planning tools and ask_user. */
@@ -397,7 +399,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     const task = new BrowserJob(id, goal, text(args.details), chat, unattended, now(), minutes, now);
     task.readOnly = (this.offScreen?.() ?? false) && (this.viewGone?.() ?? false);
     this.tasks.push(task);
-    if (unattended) void BrowserJobs.browserKeepAlive?.(true);
+    if (unattended) void this._keepAlive?.(true);
     this._prune();
     this.notifyListeners();
     void this._run(task);
@@ -562,7 +564,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     }
     if (this.running.length === 0) {
       this.fleetSteps = 0;
-      void BrowserJobs.browserKeepAlive?.(false);
+      void this._keepAlive?.(false);
     }
   }
 

@@ -18,7 +18,7 @@ import { ShownError } from "../../bridge/shown_error";
 import type { ViewRegistry } from "../../bridge/view_registry";
 import { type ConnDef, ConnectorCatalog, ConnectorDefs } from "../../services/mcp/connector_catalog";
 import { type McpPreset, PRESETS } from "../../services/mcp/mcp_known";
-import { SystemTools } from "../../services/phone/system_tools";
+import type { SystemTools } from "../../services/phone/system_tools";
 
 export interface ConnectWorld {
   connectMcpPreset(preset: McpPreset, key: string | null): Promise<string | null>;
@@ -231,19 +231,21 @@ export interface PhonePermissions {
   open(page: string): Promise<void>;
 }
 
-/** The phone's permissions through the one system service (none before it starts: nothing granted). */
-export function systemPermissions(): PhonePermissions {
-  const bridge = () => SystemTools.I?.world.bridge ?? null;
+/** The phone's permissions through the screen tools' map and their system bridge. */
+export function systemPermissions(
+  tools: Pick<SystemTools, "perms" | "refreshPerms" | "world">,
+): PhonePermissions {
+  const bridge = tools.world.bridge;
   return {
-    perms: () => SystemTools.I?.perms ?? {},
+    perms: () => tools.perms,
     refresh: async () => {
-      await SystemTools.refreshPerms();
+      await tools.refreshPerms();
     },
     request: async (name) => {
-      await bridge()?.requestPermission(name);
+      await bridge.requestPermission(name);
     },
     open: async (page) => {
-      await bridge()?.openPermission(page);
+      await bridge.openPermission(page);
     },
   };
 }

@@ -8,7 +8,6 @@ import { Calm } from "../../../common/calm";
 import type { UserAsk } from "../../../common/models";
 import { ChatMessage, type Conversation } from "../../../common/models";
 import type { LiveTurn } from "../../services/live/live_session";
-import { SystemTools } from "../../services/phone/system_tools";
 import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
 import { RunNotes } from "../data/run_notes";
@@ -123,6 +122,8 @@ export interface LiveLinks {
   readonly complete?: (messages: readonly { role: string; content: string }[]) => Promise<string>;
   /** What the task tools drive outside the app state. */
   readonly taskWorld?: LiveTaskWorld;
+  /** Phone control is on (the screen tools' last read); off when not given. */
+  readonly phoneControl?: () => boolean;
 }
 
 export class AppStateLive {
@@ -141,6 +142,7 @@ export class AppStateLive {
 
   /** What the task tools drive outside the app state. */
   readonly taskWorld: LiveTaskWorld | null;
+  private readonly _phoneControl: () => boolean;
   /** Chats whose background turn is being added; they count as busy. */
   readonly startingChats = new Set<string>();
   /** The chat of the task that live_task started last. */
@@ -161,6 +163,7 @@ export class AppStateLive {
     this.runTurn = links.runTurn ?? null;
     this.complete = links.complete ?? null;
     this.taskWorld = links.taskWorld ?? null;
+    this._phoneControl = links.phoneControl ?? (() => false);
   }
 
   get liveAvailable(): boolean {
@@ -185,7 +188,7 @@ export class AppStateLive {
     parts.push("", "# Right now", RunNotes.nowLineFor(s.clock.now()));
     parts.push(s.replyLanguage === "auto" ? AUTO_LANGUAGE : `Always speak ${s.replyLanguage}.`);
     if (!s.agentEnabled) parts.push(PHONE_LINES.actionsOff);
-    else parts.push(SystemTools.phoneControl ? PHONE_LINES.on : PHONE_LINES.off);
+    else parts.push(this._phoneControl() ? PHONE_LINES.on : PHONE_LINES.off);
     parts.push("", LIVE_VOICE, "", s.settings.speaksSomali(chatId) ? SOMALI_GUIDE : SOMALI_SHORT);
     return parts.join("\n").trim();
   }

@@ -4,13 +4,12 @@ import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { FakeDevice } from "../../../platform/device/fake_channel";
 import { MemoryPreferences } from "../../../platform/store/preferences";
-import { NOTIF_KEYS, NotifCenter } from "../../services/phone/notif_center";
+import { NOTIF_KEYS } from "../../services/phone/notif_center";
 import { AgentRun } from "../data/agent_run";
 
 const kits: TestApp[] = [];
 afterEach(async () => {
   for (const k of kits.splice(0)) await k.cleanup();
-  NotifCenter.I = null;
 });
 
 async function kit(hour: number, minute: number, quiet: boolean, allow = true) {
@@ -22,9 +21,8 @@ async function kit(hour: number, minute: number, quiet: boolean, allow = true) {
   device.system.on("notifyFrom", null);
   const t = await makeTestApp({ prefs, clock, device });
   kits.push(t);
-  NotifCenter.I = new NotifCenter(async () => prefs, clock);
-  await NotifCenter.I.load();
   const s = t.state;
+  await s.services.notifCenter.load();
   s.appVisible = false;
   const chatId = "chat-1";
   s.chats.replace([
@@ -47,9 +45,9 @@ describe("the run-end notification", () => {
     [7, 0, true, "shown"],
     [3, 0, false, "shown"],
   ])("at %i:%i with quiet hours %s the note is %s", async (h, m, quiet, how) => {
-    const { device, end } = await kit(h, m, quiet);
+    const { s, device, end } = await kit(h, m, quiet);
     await end();
-    const history = NotifCenter.I?.history ?? [];
+    const history = s.notifications.center.history;
     expect(history.map((n) => [n.body, n.payload, n.muted])).toEqual([
       ["Rain from 3 pm, 24°C. Take an umbrella.", "conv/chat-1", how === "muted"],
     ]);
@@ -65,7 +63,7 @@ describe("the run-end notification", () => {
   it("says nothing when agent notes are off, the run was stopped, or the chat is on screen", async () => {
     const off = await kit(12, 0, false, false);
     await off.end();
-    expect(NotifCenter.I?.history).toEqual([]);
+    expect(off.s.notifications.center.history).toEqual([]);
     const stopped = await kit(12, 0, false);
     stopped.run.stop();
     await stopped.end();

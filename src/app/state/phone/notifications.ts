@@ -5,9 +5,10 @@
  */
 import { randomUUID } from "node:crypto";
 import { ChatMessage } from "../../../common/models";
+import type { AppServices } from "../../app_services";
 import { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
-import { agentNoteId, NotifCenter } from "../../services/phone/notif_center";
+import { agentNoteId } from "../../services/phone/notif_center";
 import { NotifText } from "../../services/phone/notif_text";
 import type { SystemBridge } from "../../services/phone/system_bridge";
 import type { AgentRun } from "../data/agent_run";
@@ -34,7 +35,6 @@ export class AppStateNotifications {
   /** Starts a chat's turn. */
   readonly runTurn: ((chatId: string) => Promise<void>) | null;
   private _redact: ((text: string) => string) | null;
-  private _center: NotifCenter | null = null;
   private _bridge: SystemBridge | null = null;
 
   constructor(
@@ -45,10 +45,8 @@ export class AppStateNotifications {
     this._redact = links.redact ?? null;
   }
 
-  get center(): NotifCenter {
-    this._center ??=
-      NotifCenter.I ?? new NotifCenter(this._s.world.openPreferences, this._s.clock, this._s.world.log);
-    return this._center;
+  get center(): AppServices["notifCenter"] {
+    return this._s.services.notifCenter;
   }
 
   private get bridge(): SystemBridge {

@@ -7,14 +7,15 @@
 import type { ValueNotifier } from "../../../common/value_notifier";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import { CHANNEL_SYSTEM } from "../../../platform/device/method_channel";
-import { WakeWord } from "../../services/live/wake_word";
+import type { AppServices } from "../../app_services";
+import type { WakeWord } from "../../services/live/wake_word";
 import { openRoute } from "../../services/phone/push_routes";
-import { type ScheduledTask, Scheduler } from "../../services/phone/scheduler";
+import type { ScheduledTask } from "../../services/phone/scheduler";
 import type { SystemBridge } from "../../services/phone/system_bridge";
-import { SystemTools } from "../../services/phone/system_tools";
-import { TaskBubble } from "../../services/phone/task_bubble";
+import type { SystemTools } from "../../services/phone/system_tools";
+import type { TaskBubble } from "../../services/phone/task_bubble";
 import type { BackgroundTasks } from "../../services/phone/telegram_ask";
-import { TelegramBridge } from "../../services/phone/telegram_bridge";
+import type { TelegramBridge } from "../../services/phone/telegram_bridge";
 import { WhatsAppTools } from "../../services/phone/whatsapp";
 import type { AppStateChat } from "../chat/chat_controller";
 import type { AppData } from "../data/app_data";
@@ -49,6 +50,26 @@ const TELEGRAM_START_MS = 10_000;
 /** The chat part's moves a route can ask for; the phone side is made with them. */
 export type RouteChat = Pick<AppStateChat, "openConversation" | "newChat">;
 
+/**
+ * The phone side's pieces made after the state (by the parts and start-up). Each is read when called,
+ * never while the state is made; the phone sends no event before the start-up has made them all.
+ */
+export interface PhoneLinks {
+  readonly bubble: () => Pick<TaskBubble, "stopAll" | "_onAction" | "reset" | "visibilityChanged">;
+  /** The screen tools, whose permission map follows the phone's. */
+  readonly screen: () => Pick<SystemTools, "refreshPerms">;
+  readonly wake: () => Pick<WakeWord, "init">;
+  readonly telegram: () => Pick<TelegramBridge, "init">;
+}
+
+/** No phone side's pieces: a state made without its parts (its tests). */
+const NO_PHONE: PhoneLinks = {
+  bubble: () => ({ stopAll: () => {}, _onAction: () => {}, reset: () => {}, visibilityChanged: () => {} }),
+  screen: () => ({ refreshPerms: async () => ({}) }),
+  wake: () => ({ init: async () => {} }),
+  telegram: () => ({ init: async () => {} }),
+};
+
 /** The state as the phone side sees it: the data, the background runs it starts and the replies it hands on. */
 export interface SystemState extends AppData {
   readonly live: BackgroundTasks;
@@ -63,6 +84,8 @@ export class AppStateSystem {
     private readonly _s: SystemState,
     /** The chat part, for the routes of tapped notifications; absent in tests of the phone side alone. */
     readonly chat: RouteChat | null = null,
+    /** The bubble, screen tools, wake word and Telegram bridge; none in tests of the state alone. */
+    readonly phone: PhoneLinks = NO_PHONE,
   ) {
     // Heard from the start; the phone sends nothing before `_initSystem` says "ready".
     const s = _s;
@@ -74,8 +97,8 @@ export class AppStateSystem {
       alarm: (id) => s.alarmGate.run(() => this._onAlarm(id)),
       bgShare: (text) => s.services.cloud.noteBackgroundShare(text),
       notifReply: (to, text) => s.alarmGate.run(() => s.notifications._notificationReply(to, text)),
-      phoneStop: () => TaskBubble.I?.stopAll(),
-      bubble: (action, payload) => TaskBubble.I?._onAction(action, payload),
+      phoneStop: () => this.phone.bubble().stopAll(),
+      bubble: (action, payload) => this.phone.bubble()._onAction(action, payload),
     });
   }
 
@@ -83,10 +106,9 @@ export class AppStateSystem {
     return this._s.services.system;
   }
 
-  /** The one scheduler: the services' own when it is a full one. */
-  get scheduler(): Scheduler | null {
-    const own = this._s.services.scheduler;
-    return own instanceof Scheduler ? own : Scheduler.I;
+  /** The services' one scheduler. */
+  get scheduler(): AppServices["scheduler"] {
+    return this._s.services.scheduler;
   }
 
   async _forgetOldModelSetup(): Promise<void> {
@@ -109,17 +131,18 @@ export class AppStateSystem {
     s.notifyWhenDone = s.store.notifyWhenDone;
     s.replyLanguage = s.store.replyLanguage;
     const bridge = this.bridge;
-    const scheduler = this.scheduler;
-    if (scheduler !== null) scheduler.onFire ??= (task) => this._runScheduled(task);
+    const phone = this.phone;
     await bridge.init();
     if (await this._startedHeadless()) {
       s.startedHeadless = true;
       s.appVisible = false;
     }
-    TaskBubble.I?.reset();
+    phone.bubble().reset();
+    const screen = phone.screen();
+    const wake = phone.wake();
     const together = Promise.all([
-      SystemTools.refreshPerms().catch(() => {}),
-      WakeWord.I?.init().catch(() => {}),
+      screen.refreshPerms().catch(() => {}),
+      wake.init().catch(() => {}),
       // biome-ignore lint/correctness/useHookAtTopLevel: a method of the scheduler, not a React hook
       s.services.scheduler.useAccount(s.repo.userId ?? "").catch(() => {
         // The scheduler loads its list again when the account is given after sign-in.
@@ -127,11 +150,9 @@ export class AppStateSystem {
     ]);
     await WhatsAppTools.init().catch(() => {});
     await together;
-    const telegram = TelegramBridge.I;
-    if (telegram !== null) {
-      // The bridge goes on starting by itself; the app's start-up does not wait for it past 10 s.
-      await withinLimit(s.clock, telegram.init(), TELEGRAM_START_MS, () => new Error("late")).catch(() => {});
-    }
+    // The bridge goes on starting by itself; the app's start-up does not wait for it past 10 s.
+    const telegram = phone.telegram().init();
+    await withinLimit(s.clock, telegram, TELEGRAM_START_MS, () => new Error("late")).catch(() => {});
     const payload = await bridge.takeLaunchPayload().catch(() => null);
     if (payload !== null && payload !== "") this._onNotificationTap(payload);
   }
@@ -161,7 +182,7 @@ export class AppStateSystem {
       if (!this._s.runs.some((r) => !r.background)) await this.bridge.keepAlive(false).catch(() => {});
       return;
     }
-    await this.scheduler?.fire(payload);
+    await this.scheduler.fire(payload);
   }
 
   /** A scheduled task's run: an unattended turn on the background lane, in the task's own chat. */
@@ -182,11 +203,11 @@ export class AppStateSystem {
     }
     const short = shortTitle(task.task);
     const own = reuse === null ? `${task.watch ? "Watching" : "Scheduled"}: ${short}` : null;
-    const onDone = task.watch ? (reply: string) => void scheduler?.setLast(task.id, reply) : null;
+    const onDone = task.watch ? (reply: string) => void scheduler.setLast(task.id, reply) : null;
     const error = await s.live.startBackgroundTask(scheduledPrompt(task), reuse, own, true, onDone);
     if (error === null) {
       const made = s.live.lastBackgroundChat;
-      if (reuse === null && made !== null) await scheduler?.setConv(task.id, made);
+      if (reuse === null && made !== null) await scheduler.setConv(task.id, made);
       return;
     }
     await this.bridge
@@ -227,10 +248,11 @@ export class AppStateSystem {
   setAppVisible(visible: boolean): void {
     const s = this._s;
     s.appVisible = visible;
-    TaskBubble.I?.visibilityChanged();
+    this.phone.bubble().visibilityChanged();
     if (visible) {
       if (s.repo.backupWaiting) void s.repo.sync().catch(() => {});
-      void SystemTools.refreshPerms().catch(() => {});
+      const screen = this.phone.screen();
+      void screen.refreshPerms().catch(() => {});
       s._notify();
     } else {
       void s.repo.flush().catch(() => {});

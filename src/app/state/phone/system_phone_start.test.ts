@@ -3,10 +3,6 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import type { DeviceHost } from "../../../platform/device/device_host";
 import { CHANNEL_SYSTEM, type CodecValue, type MethodChannel } from "../../../platform/device/method_channel";
 import type { AppState } from "../../app_state";
-import { WakeWord } from "../../services/live/wake_word";
-import { Push } from "../../services/phone/push";
-import { TaskBubble } from "../../services/phone/task_bubble";
-import { TelegramBridge } from "../../services/phone/telegram_bridge";
 import { type RunningApp, startApp } from "../../start_app";
 
 let temp: TempHome | null = null;
@@ -62,14 +58,13 @@ async function start(launch: string | null = null) {
           setHandler(handler);
         },
       });
-      const telegram = TelegramBridge.I;
-      if (telegram !== null) {
-        const init = telegram.init.bind(telegram);
-        telegram.init = () => {
-          log.push("telegram init");
-          return init();
-        };
-      }
+      // The state's link reads the bridge start-up made just before this hook.
+      const telegram = s.system.phone.telegram();
+      const init = telegram.init.bind(telegram);
+      telegram.init = () => {
+        log.push("telegram init");
+        return init();
+      };
     },
   });
   if (host === null || state === null) throw new Error("no state");
@@ -111,8 +106,7 @@ describe("the phone side's start-up on the simulated phone", () => {
     s.liveCtl.onWake = async () => void seen.push("wake");
     s.liveCtl.onOverlay = (action, text) => void seen.push(["overlay", action, text]);
     s.services.cloud.noteBackgroundShare = (text) => void seen.push(["bgShare", text]);
-    const bubble = TaskBubble.I;
-    if (bubble === null) throw new Error("no bubble");
+    const bubble = t.app.parts.phone.bubble;
     bubble.stopAll = () => void seen.push("phoneStop");
     bubble._onAction = (action, payload) => void seen.push(["bubble", action, payload.id]);
     // The running app's turns are the runner's; here a reply's turn is only recorded.
@@ -134,7 +128,7 @@ describe("the phone side's start-up on the simulated phone", () => {
       ["bgShare", "0.2", () => seen.at(-1), ["bgShare", "0.2"]],
       ["phoneStop", null, () => seen.at(-1), "phoneStop"],
       ["bubble", { action: "open", id: "b1" }, () => seen.at(-1), ["bubble", "open", "b1"]],
-      ["wakeState", "listening", () => WakeWord.I?.nativeState, "listening"],
+      ["wakeState", "listening", () => t.app.parts.phone.wake.nativeState, "listening"],
       ["notificationTap", "inbox", () => s.openRequest.value, "inbox"],
       ["notificationTap", `conv/${chat.id}`, () => s.currentId, chat.id],
     ];
@@ -176,9 +170,9 @@ describe("the phone side's start-up on the simulated phone", () => {
     expect(opened).toEqual(["live", "voice", "voice"]);
 
     // A tapped push takes the same road.
-    Push.I?._openFrom({ inbox_id: "n-3" });
+    t.app.push._openFrom({ inbox_id: "n-3" });
     expect(s.openRequest.value).toBe("inbox/n-3");
-    Push.I?._openFrom({ chat_id: "elsewhere" });
+    t.app.push._openFrom({ chat_id: "elsewhere" });
     expect(s.currentId).toBe("elsewhere");
   });
 });

@@ -32,9 +32,8 @@ import type { ViewRegistry } from "../../bridge/view_registry";
 import type { FeedbackSender, FeedbackShot } from "../../services/account/feedback";
 import type { OcEngine } from "../../services/engine/oc_engine";
 import { loadSharp } from "../../services/heavy_libs";
-import { WAKE_TEXTS, WakeWord } from "../../services/live/wake_word";
-import { Scheduler } from "../../services/phone/scheduler";
-import { SystemTools } from "../../services/phone/system_tools";
+import { WAKE_TEXTS, type WakeWord } from "../../services/live/wake_word";
+import type { SystemTools } from "../../services/phone/system_tools";
 import type { TrashList } from "../../services/tools/trash_list";
 import type { AppData } from "../data/app_data";
 import { FeedbackSession } from "./feedback_session";
@@ -106,6 +105,22 @@ export interface SettingsPagesDeps {
   /** The own live-voice key's "stored" switch. */
   readonly liveKey: ValueNotifier<boolean>;
   readonly trash: TrashList;
+  /** The wake phrase, whose rows follow it and whose calls change it. */
+  readonly wake: Pick<
+    WakeWord,
+    | "enabled"
+    | "canRun"
+    | "setup"
+    | "sensitivity"
+    | "statusLine"
+    | "setEnabled"
+    | "setSensitivity"
+    | "download"
+    | "addListener"
+    | "removeListener"
+  >;
+  /** The screen tools, whose permission map the permission pages read. */
+  readonly screen: Pick<SystemTools, "refreshPerms">;
   readonly links: SettingsLinks;
   readonly email: () => string | null;
   readonly makeSender: () => FeedbackSender;
@@ -178,8 +193,8 @@ export function connectSettingsPages(
   // The scheduler and the inbox each notify on their own; both reach the Today view through one signal.
   const todayChanges = new ChangeNotifier();
   const poke = () => todayChanges.notifyListeners();
-  const scheduler = Scheduler.I;
-  scheduler?.addListener(poke);
+  const scheduler = state.services.scheduler;
+  scheduler.addListener(poke);
   state.addListener(poke);
   let today: TodayView | null = null;
   const todayView = (): TodayView => {
@@ -189,7 +204,7 @@ export function connectSettingsPages(
       title: String(i.title ?? ""),
       unread: i.readAt === undefined || i.readAt === null,
     }));
-    const tasks = (scheduler?.tasks ?? []).map((t) => ({
+    const tasks = scheduler.tasks.map((t) => ({
       id: t.id,
       task: t.task,
       next: t.next,
@@ -202,23 +217,18 @@ export function connectSettingsPages(
   };
 
   // The wake phrase's rows follow the wake phrase itself, not the settings signature.
-  const wake = WakeWord.I;
-  let wakeShown: WakeView = WAKE_MISSING;
+  const wake = deps.wake;
+  let wakeShown: WakeView | null = null;
   const wakeView = (): WakeView => {
-    if (wake === null) return WAKE_MISSING;
     wakeShown = wakeViewOf(wake, wakeShown);
     return wakeShown;
   };
 
-  const readPerms = async (): Promise<Record<string, boolean>> => {
-    if (SystemTools.I) return { ...(await SystemTools.refreshPerms()) };
-    const map = await system.permissions().catch(() => ({}));
-    return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, v === true]));
-  };
+  const readPerms = async (): Promise<Record<string, boolean>> => ({ ...(await deps.screen.refreshPerms()) });
 
   const unpublish = [
     () => {
-      scheduler?.removeListener(poke);
+      scheduler.removeListener(poke);
       state.removeListener(poke);
     },
     views.publish(VIEW_TODAY, todayView, todayChanges),
@@ -227,7 +237,7 @@ export function connectSettingsPages(
     views.publish(VIEW_ENGINE, engineView, deps.ocEngine.available),
     views.publish(VIEW_LIVE_KEY, () => liveKeyView(deps.liveKey.value), deps.liveKey),
     views.publish(VIEW_FEEDBACK, () => feedback.view, feedback),
-    views.publish(VIEW_WAKE, wakeView, wake ?? new ChangeNotifier()),
+    views.publish(VIEW_WAKE, wakeView, wake),
   ];
 
   const memoryFact = (id: string) => {
@@ -296,7 +306,7 @@ export function connectSettingsPages(
       return {};
     },
     "scheduled.cancel": async ({ id }) => {
-      await scheduler?.cancel(id);
+      await scheduler.cancel(id);
       return {};
     },
 
@@ -323,15 +333,15 @@ export function connectSettingsPages(
 
     // The wake phrase keeps and stores its own settings; its download runs on without the call.
     "settings.setWakeEnabled": async ({ on }) => {
-      await wake?.setEnabled(on);
+      await wake.setEnabled(on);
       return {};
     },
     "settings.setWakeSensitivity": async ({ value }) => {
-      await wake?.setSensitivity(value);
+      await wake.setSensitivity(value);
       return {};
     },
     "wake.download": async () => {
-      if (wake) void wake.download();
+      void wake.download();
       return {};
     },
 
@@ -371,15 +381,6 @@ export function connectSettingsPages(
     for (const off of unpublish) off();
   };
 }
-
-/** Shown when the app has no wake phrase (a start-up that failed before it). */
-const WAKE_MISSING: WakeView = {
-  enabled: false,
-  available: true,
-  setup: "off",
-  sensitivity: 0.6,
-  statusLine: "Off",
-};
 
 /** The wake phrase as its rows show it; the last view again when nothing shown has changed. */
 export function wakeViewOf(

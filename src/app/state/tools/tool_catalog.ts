@@ -39,6 +39,7 @@ export interface CatalogHost {
   readonly mcpServers?: readonly McpServerConfig[];
   readonly media?: MediaProviders;
   readonly forged?: Pick<ForgedTools, "userDefinitions">;
+  /** The phone's permissions the data tools follow; none granted when absent. */
   readonly grants?: PhoneGrants;
 }
 
@@ -62,7 +63,7 @@ function agentOnTools(state: CatalogHost): ToolDefinition[] {
   return [
     ...BrowserAgent.definitions,
     ...BrowserJobs.definitions,
-    ...SystemTools.definitions(state.grants).filter((d) => d.function.name !== "app_settings"),
+    ...SystemTools.definitionsFor(state.grants ?? {}).filter((d) => d.function.name !== "app_settings"),
   ];
 }
 

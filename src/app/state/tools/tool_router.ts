@@ -390,7 +390,7 @@ export class AppStateTools {
       };
     };
     return riskFor(name, args, {
-      screenLabel: (id) => SystemTools.labelFor(id),
+      screenLabel: (id) => world.phoneScreen.labelFor(id),
       browserJob: () => world.browser.jobNow,
       snapFor: (task) => world.browser.snapFor(task),
       labelsFor: (task) => world.browser.labelsFor(task),
@@ -646,7 +646,7 @@ export class AppStateTools {
         return `Not done: a browser task is working in the browser on screen, and ${name} would touch the user's real screen, not the web page. For the page, steer it with browser_task_reply. Only if the user asked you to use another app on their phone: repeat this call with "outside_browser": true.`;
       }
     }
-    if (SYSTEM_TOOLS.has(name)) return SystemTools.execute(name, args);
+    if (SYSTEM_TOOLS.has(name)) return world.phoneScreen.execute(name, args);
     if (name === "connect_mcp" || name === "list_mcp") return world.mcpSetup(name, args, convId);
     if (name === "code_media") return MediaCoder.execute(name, args);
     if (name === "ai_call" || name === "ai_providers") return world.aiModels.execute(name, args, callId);
@@ -672,7 +672,7 @@ export class AppStateTools {
       this._state.notifyListeners();
       return result;
     }
-    if (PHONE_TOOLS.has(name)) return PhoneTools.execute(name, args);
+    if (PHONE_TOOLS.has(name)) return world.phoneActions.execute(name, args);
     if (DOC_TOOLS.has(name)) return DocTools.execute(name, args);
     if (name === "make_document" || name === "images_to_pdf") return DocMaker.execute(name, args);
     if (LIFE_TOOLS.has(name)) return LifeTools.execute(name, args);
@@ -724,6 +724,7 @@ export class AppStateTools {
       mcpServers: state.mcpServers,
       media: this.world.media,
       forged: this.world.forged,
+      grants: this.world.phoneScreen.perms,
     };
   }
 
@@ -829,7 +830,7 @@ const names = (defs: readonly { function: { name: string } }[]): ReadonlySet<str
   new Set(defs.map((d) => d.function.name));
 
 const ALL_GRANTS = { sms: true, notifRead: true, calendar: true, contacts: true } as const;
-const SYSTEM_TOOLS = names(SystemTools.definitions(ALL_GRANTS));
+const SYSTEM_TOOLS = names(SystemTools.definitionsFor(ALL_GRANTS));
 const SKILL_TOOLS = names(SkillLibrary.definitions);
 const WEB_TOOLS = names(WebTools.definitions);
 const PHONE_TOOLS = names(PhoneTools.definitions);

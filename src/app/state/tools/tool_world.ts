@@ -11,7 +11,8 @@ import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_
 import { ForgedTools } from "../../services/code/forged_tools";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import type { MediaProviders } from "../../services/media/media_tools";
-import { noBubble, type TaskBubble } from "../../services/phone/phone_tools";
+import { NOT_IN_BUILD, noBubble, type TaskBubble } from "../../services/phone/phone_tools";
+import { NOT_READY, type SystemTools } from "../../services/phone/system_tools";
 import { Projects } from "../../services/projects/projects";
 import { BrowserJobs } from "../../services/web/browser_jobs";
 import type { AgentRun } from "../data/agent_run";
@@ -42,6 +43,10 @@ export interface ToolWorld {
   /** The Full access switch, a saved setting. */
   readonly fullAccess: { readonly enabled: boolean; set(on: boolean): Promise<void> };
   readonly bubble: TaskBubble;
+  /** The phone's screen, data and schedule tools, with the labels and permissions they last read. */
+  readonly phoneScreen: Pick<SystemTools, "execute" | "labelFor" | "perms">;
+  /** The phone's one-shot actions. */
+  readonly phoneActions: ToolExec;
   readonly browser: Pick<
     BrowserAgent,
     "execute" | "snapFor" | "labelsFor" | "url" | "windowShown" | "jobNow" | "setSheetUp"
@@ -107,6 +112,8 @@ export function standInToolWorld(state: RouterState): ToolWorld {
       },
     },
     bubble: noBubble,
+    phoneScreen: { execute: async () => NOT_READY, labelFor: () => "", perms: {} },
+    phoneActions: { execute: async () => NOT_IN_BUILD },
     browser: new BrowserAgent(),
     browserJobs: new BrowserJobs(),
     // The browser is not built yet, so nothing it does can need an OK.

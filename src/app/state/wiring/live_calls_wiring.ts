@@ -14,8 +14,9 @@ import type { LiveKeys } from "../../services/live/live_keys";
 import { LiveSession, type ToolLike } from "../../services/live/live_session";
 import { openWsLiveSocket } from "../../services/live/live_socket";
 import { ScreenAudio } from "../../services/live/screen_audio";
-import { WakeWord } from "../../services/live/wake_word";
+import type { WakeWord } from "../../services/live/wake_word";
 import type { FullAccess } from "../../services/phone/full_access";
+import type { PhoneGrants } from "../../services/phone/phone_tools";
 import { AppStateToolCatalog } from "../tools/tool_catalog";
 import type { PartedState } from "./state_parts";
 
@@ -33,6 +34,10 @@ export interface LiveCallsWiring {
   ) => Promise<string>;
   /** A start-up setting: another socket host for own-key calls (a loopback stand-in in tests). */
   readonly ownKeyHost?: string | undefined;
+  /** The wake phrase, paused while a call runs; none in tests of the call alone. */
+  readonly wake?: Pick<WakeWord, "liveStarted" | "liveEnded">;
+  /** The phone's permissions the call's phone tools follow (the screen tools' last read); none when absent. */
+  readonly grants?: () => PhoneGrants;
 }
 
 export function wireLiveCalls(
@@ -46,7 +51,14 @@ export function wireLiveCalls(
   const system = state.services.system;
   const audio = new ScreenAudio(clock);
   const log = (line: string) => state.world.log(LogScrub.clean(line));
-  const tools = () => AppStateToolCatalog.liveTools(state) as readonly ToolLike[];
+  const tools = () =>
+    AppStateToolCatalog.liveTools({
+      agentEnabled: state.agentEnabled,
+      memoryEnabled: state.memoryEnabled,
+      mcpTools: state.mcpTools,
+      mcpServers: state.mcpServers,
+      grants: wiring.grants?.() ?? {},
+    }) as readonly ToolLike[];
   const world: LiveControllerWorld = {
     clock,
     live: state.live,
@@ -95,8 +107,8 @@ export function wireLiveCalls(
     },
     tasksSince: (since) => state.liveTasks.anySince(since),
     wake: {
-      liveStarted: async () => WakeWord.I?.liveStarted(),
-      liveEnded: async () => WakeWord.I?.liveEnded(),
+      liveStarted: async () => wiring.wake?.liveStarted(),
+      liveEnded: async () => wiring.wake?.liveEnded(),
     },
     runEnded: () => {},
   };

@@ -1,15 +1,16 @@
 /**
- * Connects the phone side to the app: the phone tools' worlds (system channel, native channel, the
- * scheduler, the settings they read and change), the floating task bubble on the app state and the
- * scheduled runs. The replies typed into notifications reach the runner through the state's links.
+ * Makes the phone side's pieces and connects them to the app: the phone tools' worlds (system channel,
+ * native channel, the scheduler, the settings they read and change), the wake word, the floating task
+ * bubble on the app state, and what the services call in the state (the scheduled runs, the browser
+ * task's keep-alive). The replies typed into notifications reach the runner through the state's links.
  */
 import { join } from "node:path";
+import type { ServiceLinks } from "../../app_services";
 import { WakeWord, type wakePackSettings } from "../../services/live/wake_word";
 import { PhoneTools } from "../../services/phone/phone_tools";
-import type { AppSettingsHost, ScheduleDesk } from "../../services/phone/system_data_tools";
+import type { AppSettingsHost } from "../../services/phone/system_data_tools";
 import { SystemTools } from "../../services/phone/system_tools";
 import { type BubbleApp, type BubbleRun, TaskBubble } from "../../services/phone/task_bubble";
-import { BrowserJobs } from "../../services/web/browser_jobs";
 import type { AppStateChat } from "../chat/chat_controller";
 import type { AgentRun } from "../data/agent_run";
 import type { PartedState } from "./state_parts";
@@ -17,12 +18,6 @@ import type { PartedState } from "./state_parts";
 export type WakePack = ReturnType<typeof wakePackSettings>;
 
 export const BROWSER_KEEP_ALIVE = "Working on your browser task";
-
-const NO_SCHEDULER: ScheduleDesk = {
-  add: async () => "Error: scheduled tasks are not ready yet. Try again in a moment.",
-  describe: () => "No scheduled tasks.",
-  cancel: async (id) => `No scheduled task with id ${id}.`,
-};
 
 /** The app state's settings as `app_settings` reads and sets them. */
 export function settingsHost(state: PartedState, wake: WakeWord): AppSettingsHost {
@@ -90,59 +85,70 @@ function bubbleApp(state: PartedState, chat: AppStateChat): BubbleApp {
   };
 }
 
-/** The floating task bubble on the phone side's bridge; the tools part is made with it. */
-export function makeTaskBubble(state: PartedState): TaskBubble {
-  const bubble = new TaskBubble(state.system.bridge, state.clock);
-  TaskBubble.I = bubble;
-  return bubble;
+/** The phone side's pieces the tools part and the screens are made with; made once per app run. */
+export interface PhoneKit {
+  /** The floating task bubble on the phone side's bridge. */
+  readonly bubble: TaskBubble;
+  readonly wake: WakeWord;
+  /** The screen, data and schedule tools. */
+  readonly systemTools: SystemTools;
+  /** The one-shot actions (alarms, the dialer, links, apps, the share sheet). */
+  readonly phoneTools: PhoneTools;
 }
 
-/** Installs the phone side; once per app run. */
-export function wirePhoneSide(
-  state: PartedState,
-  parts: {
-    readonly chat: AppStateChat;
-    readonly bubble: TaskBubble;
-    /** Where the wake word's voice pack comes from (the build's settings). */
-    readonly wakePack: WakePack;
-  },
-): void {
+/** Makes the phone side's pieces on the state's bridge; they act on the state only when called. */
+export function makePhoneKit(state: PartedState, wakePack: WakePack): PhoneKit {
   const services = state.services;
   // The phone side's own bridge: the one whose start-up installs the channel's event handler.
   const bridge = state.system.bridge;
+  const bubble = new TaskBubble(bridge, state.clock);
   const wake = new WakeWord(state.world.openPreferences, bridge, {
     wakeDir: join(state.world.folders.supportDir, "wake"),
     clock: state.clock,
     fetch: (input, init) => fetch(input, init),
-    ...parts.wakePack,
+    ...wakePack,
   });
-  WakeWord.I = wake;
   const host = settingsHost(state, wake);
-  SystemTools.use({
+  const systemTools = new SystemTools({
     bridge,
     clock: state.clock,
-    scheduler: () => state.system.scheduler ?? NO_SCHEDULER,
+    scheduler: () => services.scheduler,
     settings: () => host,
     notifPermission: {
       status: () => bridge.permissionStatus("notifications"),
       request: async () => (await bridge.requestPermission("notifications")) === "granted",
     },
   });
-  PhoneTools.use({
+  const phoneTools = new PhoneTools({
     native: services.nativeBridge,
     launch: async (url) => (await services.nativeBridge.call("launchUrl", { url })) === true,
     share: async (text, subject) => {
       await services.nativeBridge.call("shareText", subject === null ? { text } : { text, subject });
     },
-    screen: () => SystemTools.I,
+    screen: () => systemTools,
   });
+  return { bubble, wake, systemTools, phoneTools };
+}
+
+/** Hands the bubble its view of the app state and the chat part; once per app run. */
+export function wirePhoneSide(
+  state: PartedState,
+  parts: { readonly chat: AppStateChat; readonly bubble: TaskBubble },
+): void {
   parts.bubble.attach(bubbleApp(state, parts.chat));
-  // An unattended browser task keeps the app alive while it is in the background.
-  BrowserJobs.browserKeepAlive = (on) => {
-    if (on && !state.appVisible) return bridge.keepAlive(true, BROWSER_KEEP_ALIVE).catch(() => {});
-    if (!on && !state.runs.some((r) => !r.background)) return bridge.keepAlive(false).catch(() => {});
-    return undefined;
+}
+
+/** What the services call in the app state made after them: `state` reads it when called. */
+export function serviceLinks(state: () => PartedState): ServiceLinks {
+  return {
+    runScheduled: (task) => state().system._runScheduled(task),
+    // An unattended browser task keeps the app alive while it is in the background.
+    browserKeepAlive: (on) => {
+      const s = state();
+      const bridge = s.system.bridge;
+      if (on && !s.appVisible) return bridge.keepAlive(true, BROWSER_KEEP_ALIVE).catch(() => {});
+      if (!on && !s.runs.some((r) => !r.background)) return bridge.keepAlive(false).catch(() => {});
+      return undefined;
+    },
   };
-  const scheduler = state.system.scheduler;
-  if (scheduler !== null) scheduler.onFire = (task) => state.system._runScheduled(task);
 }

@@ -7,7 +7,7 @@ import type { AppStateConnectors } from "../connectors/connectors";
 import type { AgentHooks, AppData } from "../data/app_data";
 import type { AppStateLive, LiveLinks } from "../live/live_calls";
 import type { AppStateNotifications, NotificationLinks } from "../phone/notifications";
-import type { AppStateSystem, RouteChat } from "../phone/system_phone";
+import type { AppStateSystem, PhoneLinks, RouteChat } from "../phone/system_phone";
 import type { AppStateSettings } from "../settings/settings_store";
 
 export interface StateParts {
@@ -28,4 +28,6 @@ export interface StateLinks extends LiveLinks, NotificationLinks {
   readonly agent?: Partial<AgentHooks>;
   /** The chat part's moves for the routes of tapped notifications. */
   readonly chat?: RouteChat;
+  /** The phone side's bubble, screen tools, wake word and Telegram bridge. */
+  readonly phone?: PhoneLinks;
 }

@@ -1,0 +1,118 @@
+/**
+ * No process-wide instance set after start-up made it: a part gets the services it calls when it is
+ * made (a field of `AppServices`, an option, the world of its tool family), and a test makes its own
+ * and passes it. A class of the app that declares a replaceable `static I`, or code that sets one
+ * (`X.I = …`, `X.I ??= …`), fails here, tests of the app included. The classes still named below keep
+ * theirs for now.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { describe, expect, it } from "vitest";
+import { code } from "./support/source_files";
+
+const ROOT = join(__dirname, "..");
+const APP = join(ROOT, "src/app");
+
+/** The classes that still have a process-wide instance, each handed over in its own change. */
+const STILL_GLOBAL: ReadonlySet<string> = new Set([
+  "Projects",
+  "SkillLibrary",
+  "OwnSkills",
+  "BrowserJobs",
+  "WebTools",
+  "SiteSkills",
+  "BrowserAgent",
+  "SkillSync",
+  "MediaProgress",
+  "MediaProviderStore",
+  "MediaGen",
+  "MediaCoder",
+  "MediaStore",
+]);
+
+const DECLARED = /\bstatic\s+I\s*[:=]/gu;
+const SET = /\b([A-Z]\w*)\.I\s*(?:\?\?=|\|\|=|=(?![=>]))/gu;
+
+/** The classes whose instance a text declares or sets, once for each place, in order. */
+function lateWired(text: string): string[] {
+  const bare = code(text);
+  const found: { at: number; name: string }[] = [];
+  for (const match of bare.matchAll(DECLARED)) {
+    const before = bare.slice(0, match.index);
+    const owner = [...before.matchAll(/\bclass\s+(\w+)/gu)].at(-1)?.[1] ?? "(no class)";
+    found.push({ at: match.index, name: owner });
+  }
+  for (const match of bare.matchAll(SET)) found.push({ at: match.index, name: match[1] ?? "" });
+  return found.sort((a, b) => a.at - b.at).map((f) => f.name);
+}
+
+/** Every TypeScript file of the app, its tests too. */
+function appFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return appFiles(path);
+    return /\.tsx?$/u.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Each file of the app with the classes it declares or sets an instance of. */
+function scan(): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const file of appFiles(APP)) {
+    const names = lateWired(readFileSync(file, "utf8"));
+    if (names.length > 0) out.set(relative(ROOT, file), names);
+  }
+  return out;
+}
+
+describe("instances set after start-up", () => {
+  it.each([
+    ["a nullable instance", "export class Push {\n  static I: Push | null = null;\n}", ["Push"]],
+    [
+      "an instance made with the class",
+      "class MediaProgress {\n  static I = new MediaProgress();\n}",
+      ["MediaProgress"],
+    ],
+    [
+      "the one declared in the later class",
+      "class A {}\nclass Inbox extends A {\n  static  I : Inbox;\n}",
+      ["Inbox"],
+    ],
+    ["an instance set at start-up", "Inbox.I = inbox;", ["Inbox"]],
+    ["an instance set when missing", "OwnSkills.I ??= new OwnSkills(dir);", ["OwnSkills"]],
+    ["an instance set without spaces", "SystemTools.I=new SystemTools(world);", ["SystemTools"]],
+    ["an instance cleared by a test", "afterEach(() => {\n  NotifCenter.I = null;\n});", ["NotifCenter"]],
+    ["an instance read", "if (Inbox.I === null) return;\nconst tools = SystemTools.I;", []],
+    ["a field of the instance set", "Scheduler.I.onFire = run;", []],
+    ["a field of another object", "row.I = 2;\nconst f = (x: typeof Push.I) => x;", []],
+    [
+      "other statics",
+      "class T {\n  static readonly definitions = DEFS;\n  static Items: string[] = [];\n}",
+      [],
+    ],
+    ["a comment", "// Push.I = push;\n/* static I: Push | null = null; */", []],
+  ])("finds %s", (_name, text, want) => {
+    expect(lateWired(text)).toEqual(want);
+  });
+
+  it("names the class of a real file that gains an instance", () => {
+    const text = readFileSync(join(APP, "services/phone/push.ts"), "utf8");
+    const added = text.replace("export class Push {", "export class Push {\n  static I: Push | null = null;");
+    expect(added).not.toBe(text);
+    expect(lateWired(added)).toEqual([...lateWired(text), "Push"]);
+  });
+
+  it("has no instance declared or set in the app but those still named", () => {
+    const found: Record<string, string[]> = {};
+    for (const [file, names] of scan()) {
+      const left = names.filter((name) => !STILL_GLOBAL.has(name));
+      if (left.length > 0) found[file] = left;
+    }
+    expect(found).toEqual({});
+  });
+
+  it("names only classes that still have one", () => {
+    const seen = new Set([...scan().values()].flat());
+    expect([...STILL_GLOBAL].filter((name) => !seen.has(name))).toEqual([]);
+  });
+});
