@@ -14,21 +14,7 @@ const ROOT = join(__dirname, "..");
 const APP = join(ROOT, "src/app");
 
 /** The classes that still have a process-wide instance, each handed over in its own change. */
-const STILL_GLOBAL: ReadonlySet<string> = new Set([
-  "Projects",
-  "SkillLibrary",
-  "OwnSkills",
-  "BrowserJobs",
-  "WebTools",
-  "SiteSkills",
-  "BrowserAgent",
-  "SkillSync",
-  "MediaProgress",
-  "MediaProviderStore",
-  "MediaGen",
-  "MediaCoder",
-  "MediaStore",
-]);
+const STILL_GLOBAL: ReadonlySet<string> = new Set([]);
 
 const DECLARED = /\bstatic\s+I\s*[:=]/gu;
 const SET = /\b([A-Z]\w*)\.I\s*(?:\?\?=|\|\|=|=(?![=>]))/gu;

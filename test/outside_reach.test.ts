@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserAgent } from "../src/app/services/browser/browser_agent";
 import { _download } from "../src/app/services/browser/transfers";
-import { aiCallTool } from "../src/app/services/media/media_progress";
+import { aiCallTool, MediaProgress } from "../src/app/services/media/media_progress";
 import { FakeClock } from "../src/platform/clock/fake_clock";
 import { MemorySecureStorage } from "../src/platform/store/secure_storage";
 import { type ProviderFake, startProviderFake } from "./provider_fakes";
@@ -79,6 +79,7 @@ afterAll(async () => {
 function aiCall(maxBodyBytes?: number) {
   return aiCallTool({
     secure: new MemorySecureStorage(),
+    progress: new MediaProgress(),
     clock: new FakeClock(),
     workspaceDir: async () => join(home.home, "documents", "workspace"),
     chats: () => [],

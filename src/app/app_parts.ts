@@ -16,7 +16,7 @@ import { photoWorkerEncoder } from "./services/docs/photo_worker";
 import type { OpenCodeEngine } from "./services/engine/opencode";
 import { wakePackSettings } from "./services/live/wake_word";
 import { McpRoutes } from "./services/mcp/mcp_routes";
-import { MediaProviderStore } from "./services/media/media_providers";
+import { startMedia } from "./services/media/media_start";
 import { AiKeys } from "./services/model/ai_endpoints/ai_keys";
 import { LlmClient } from "./services/model/gateway/llm_client";
 import type { ByokStore } from "./services/model/own_keys/byok";
@@ -25,7 +25,7 @@ import { FullAccess } from "./services/phone/full_access";
 import { Projects } from "./services/projects/projects";
 import type { VeltaroMcp } from "./services/tools/veltaro_mcp";
 import { AppStateAsks } from "./state/asks/asks";
-import { registerBrowserTaskParts } from "./state/browser/browser_tasks";
+import { wireBrowserTasks } from "./state/browser/browser_tasks";
 import { handleCardCalls } from "./state/chat/card_calls";
 import { handleChatCalls } from "./state/chat/chat_call_handlers";
 import { AppStateChat } from "./state/chat/chat_controller";
@@ -72,7 +72,6 @@ export function partLinks(parts: () => AppParts, telegram: PhoneLinks["telegram"
   return {
     agent: {
       warmAgent: () => parts().runner.warmAgent(),
-      _wireBrowserJobs: () => parts().runner._wireBrowserJobs(),
       // The tools part's questions also raise the browser's sign-in sheet and reach a running call.
       askUser: (ask) => parts().tools.askUser(ask),
     },
@@ -101,27 +100,27 @@ export function partLinks(parts: () => AppParts, telegram: PhoneLinks["telegram"
   };
 }
 
+/** What start-up hands the parts besides the state. */
+export interface PartsWorld {
+  /** Where the tool endpoint and the engine are added for stop; tests that stop nothing leave it out. */
+  readonly stops?: Pick<StopList, "add">;
+  readonly secure: SecureStorage;
+  readonly cloudConfigured: boolean;
+  readonly byok: ByokStore;
+  readonly prefs: Preferences;
+  /** The loaded switches and stores the tool router reads; made fresh when not given. */
+  readonly tools?: ToolWiring;
+  /** Where the wake word's voice pack comes from; the build's defaults when not given. */
+  readonly wakePack?: WakePack;
+}
+
 /**
  * Makes the parts in the order they need each other: what a part calls is made before it and handed to
  * it. Where two parts call each other (the runner and the chat part, the runner and the engine's tool
  * endpoint), the earlier one is handed a function that reads the later one's `const` when called, at
  * run time, never while the parts are being made.
  */
-export function makeAppParts(
-  state: AppState,
-  world: {
-    /** Where the tool endpoint and the engine are added for stop; tests that stop nothing leave it out. */
-    readonly stops?: Pick<StopList, "add">;
-    readonly secure: SecureStorage;
-    readonly cloudConfigured: boolean;
-    readonly byok: ByokStore;
-    readonly prefs: Preferences;
-    /** The loaded switches and stores the tool router reads; made fresh when not given. */
-    readonly tools?: ToolWiring;
-    /** Where the wake word's voice pack comes from; the build's defaults when not given. */
-    readonly wakePack?: WakePack;
-  },
-): AppParts {
+export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
   const services = state.services;
   const notes = new RunNotes(state.clock);
   const gateway: GatewayAccess = {
@@ -138,19 +137,11 @@ export function makeAppParts(
     prefs: async () => world.prefs,
     now: () => state.clock.now(),
   });
-  Projects.I = projects;
   const phone = makePhoneKit(state, world.wakePack ?? wakePackSettings({}));
   const bubble = phone.bubble;
   world.stops?.add("task bubble", () => bubble.stop());
   const toolWiring: ToolWiring = {
-    ...(world.tools ?? {
-      fullAccess: new FullAccess(async () => world.prefs),
-      media: new MediaProviderStore(),
-      forgedTools: new ForgedTools(
-        () => services.agentTools.workspaceDir(),
-        (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
-      ),
-    }),
+    ...(world.tools ?? madeTools(state, world)),
     // One key holder: a key the chat keeps only in memory is still found by ai_call.
     aiKeys,
     byok: world.byok,
@@ -158,7 +149,10 @@ export function makeAppParts(
   const tools: AppStateTools = new AppStateTools(state, asks, services.browserAgent, {
     ...makeToolWorld(
       state,
-      { _bgNeeds: (chatId, title) => runner._bgNeeds(chatId, title) },
+      {
+        _bgNeeds: (chatId, title) => runner._bgNeeds(chatId, title),
+        save: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
+      },
       toolWiring,
       (app, chatId) => tools.requestConnect(app, "", chatId),
     ),
@@ -215,7 +209,7 @@ export function makeAppParts(
   });
   wireTools(state, runner, tools, engine, routes);
   wirePhoneSide(state, { chat, bubble });
-  registerBrowserTaskParts(state, {
+  wireBrowserTasks(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),
     save: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
@@ -244,6 +238,31 @@ export function makeAppParts(
       keepAlive: (on, text) => void system.keepAlive(on, text).catch(() => {}),
     },
     phone,
+  };
+}
+
+/** The switches and stores the tool router reads, made fresh where start-up's loaders did not make them. */
+function madeTools(
+  state: AppState,
+  world: Pick<PartsWorld, "stops" | "secure" | "byok" | "prefs">,
+): ToolWiring {
+  const agentTools = state.services.agentTools;
+  const workspaceDir = () => agentTools.workspaceDir();
+  const media = startMedia({
+    secure: world.secure,
+    byok: () => world.byok,
+    clock: state.clock,
+    backend: null,
+    prefs: async () => world.prefs,
+    workspaceDir,
+  });
+  world.stops?.add("media coder", () => media.coder.close());
+  return {
+    fullAccess: new FullAccess(async () => world.prefs),
+    media,
+    forgedTools: new ForgedTools(workspaceDir, (command, timeout_seconds) =>
+      agentTools.execute("run_shell", { command, timeout_seconds }),
+    ),
   };
 }
 

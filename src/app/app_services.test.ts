@@ -12,7 +12,6 @@ import { FakeDevice } from "../platform/device/fake_channel";
 import { AppFolders } from "../platform/store/app_folders";
 import { MemoryPreferences } from "../platform/store/preferences";
 import { makeAppServices } from "./app_services";
-import { WebTools } from "./services/web/web_tools";
 
 const home = makeTempHome();
 let canary: Canary;
@@ -42,7 +41,7 @@ describe("the services start-up makes without a fetch of its own", () => {
       log: () => {},
     });
     for (const url of [...loopbackSpellings(canary.port), ...HOME_NETWORK_SPELLINGS]) {
-      expect(await WebTools.execute("read_rss", { url }), url).toMatch(/^Error: /u);
+      expect(await services.webTools.execute("read_rss", { url }), url).toMatch(/^Error: /u);
       expect(await services.agentTools.fetchUrl(url, 0), url).toMatch(/^Error: /u);
     }
     expect(canary.hits()).toBe(0);

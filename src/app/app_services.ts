@@ -47,7 +47,11 @@ export interface AppServices {
   readonly agentTools: AgentTools;
   readonly browserAgent: BrowserAgent;
   readonly browserJobs: BrowserJobs;
+  /** The eight web tools, with the search keys of `webKeys`. */
+  readonly webTools: WebTools;
   readonly webKeys: WebKeys;
+  /** The skill library; start-up loads it, and the browser agent's saved flows land in it. */
+  readonly skillLibrary: SkillLibrary;
   readonly connectorTokens: ConnectorTokens;
   readonly skillSync: Pick<SkillSync, "start" | "resumed">;
   readonly scheduler: Pick<
@@ -82,7 +86,13 @@ export interface ServicesWorld {
   /** Opened already: the analytics queue reads it synchronously. */
   readonly prefs: Preferences;
   /** The workspace, and the app's home around it that shell commands must not see. */
-  readonly folders: { readonly workspaceDir: string; readonly rootDir?: string };
+  readonly folders: {
+    readonly workspaceDir: string;
+    readonly rootDir?: string;
+    readonly documentsDir?: string;
+  };
+  /** The cloud backend's base address, where the skill library's public files are; none keeps it offline. */
+  readonly cloudUrl?: string | null;
   readonly backend: BackendClient;
   readonly device: DeviceChannels;
   readonly log: (message: string) => void;
@@ -126,7 +136,6 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const userId = () => backend.userId;
   // Site skills live beside the workspace in the documents folder and follow the account.
   const siteSkills = new SiteSkills({ documentsDir: () => dirname(world.folders.workspaceDir), clock });
-  SiteSkills.I = siteSkills;
   const skillSync = new SkillSync({
     userId,
     cloud: backend as unknown as SkillCloud,
@@ -135,10 +144,9 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     skills: siteSkills,
     log: world.log,
   });
-  SkillSync.I = skillSync;
   const agentTools = new AgentTools(world.folders, { clock, ...(world.fetch ? { fetch: world.fetch } : {}) });
   const webKeys = new WebKeys();
-  WebTools.use({
+  const webTools = new WebTools({
     clock,
     fetch: world.fetch ?? webFetch(PUBLIC_HOSTS),
     hosts: PUBLIC_HOSTS,
@@ -164,21 +172,21 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     clock,
     ...(world.links ? { keepAlive: world.links.browserKeepAlive } : {}),
   });
-  BrowserJobs.I = browserJobs;
-  const browserAgent = Object.assign(
-    BrowserAgent.forApp({
-      clock,
-      system,
-      // Uploads come from and downloads go to the agent workspace.
-      workspaceDir: () => agentTools.workspaceDir(),
-      // The user's saved site flows go to the skill library start-up loads.
-      registerSkill: (body, description, id, name, tags) =>
-        SkillLibrary.save(body, description, id, name, tags),
-    }),
-    {
-      siteSkills,
-    },
-  );
+  const skillLibrary = new SkillLibrary({
+    prefs: world.prefs,
+    documentsDir: world.folders.documentsDir ?? null,
+    cloudUrl: world.cloudUrl ?? null,
+  });
+  const browserAgent = new BrowserAgent({
+    clock,
+    system,
+    // Uploads come from and downloads go to the agent workspace.
+    workspaceDir: () => agentTools.workspaceDir(),
+    // The user's saved site flows go to the skill library start-up loads.
+    registerSkill: (body, description, id, name, tags) =>
+      skillLibrary.save(id, name, description, body, tags),
+    siteSkills,
+  });
   world.stops?.add("browser agent", () => browserAgent.shutdown());
   const made: AppServices = {
     cloud,
@@ -190,7 +198,9 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     agentTools,
     browserAgent,
     browserJobs,
+    webTools,
     webKeys,
+    skillLibrary,
     connectorTokens: new ConnectorTokens(),
     skillSync,
     scheduler,

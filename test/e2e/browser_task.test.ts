@@ -5,11 +5,12 @@
  * its "browser" card come back, and the model's turns carry the notebook, the steps and the screenshot.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerBrowserTaskParts, wireBrowserTasks } from "../../src/app/state/browser/browser_tasks";
+import { wireBrowserTasks } from "../../src/app/state/browser/browser_tasks";
 import type { ChatMessage } from "../../src/common/models";
 import { FakeClock } from "../../src/platform/clock/fake_clock";
 import { type FixtureSite, startFixtureSite } from "../sites/fixture_sites";
 import { makeTestApp, type TestApp } from "../support/app_state_fixture";
+import { taskParts } from "../support/browser_task.fixture";
 import { type CloudFixture, startCloudFixture } from "../support/cloud_fixture";
 
 let site: FixtureSite;
@@ -52,13 +53,15 @@ describe("a browser task on a real page", () => {
     const state = kit.state;
     const agent = state.services.browserAgent;
     const saved: ChatMessage[] = [];
-    registerBrowserTaskParts(state, {
-      runTool: (name, args, callId) => agent.execute(name, args, callId),
-      save: async (_chat, message) => {
-        saved.push(message);
-      },
-    });
-    wireBrowserTasks(state);
+    wireBrowserTasks(
+      state,
+      taskParts({
+        runTool: (name, args, callId) => agent.execute(name, args, callId),
+        save: async (_chat, message) => {
+          saved.push(message);
+        },
+      }),
+    );
     state.chats.hold("chat-1", []);
     const url = site.url("/plain");
     cloud.models.script(

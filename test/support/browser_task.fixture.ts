@@ -1,6 +1,7 @@
-/** Small builders for the browser task tests: a model answer and a tool call. */
+/** Small builders for the browser task tests: a model answer, a tool call, the parts of the wiring. */
 
 import type { LlmResult } from "../../src/app/services/model/gateway/llm_client";
+import type { BrowserTaskParts } from "../../src/app/state/browser/browser_tasks";
 import { ToolCall } from "../../src/common/models";
 
 /** A finished model answer with the given fields, nothing else. */
@@ -19,3 +20,17 @@ export function result(fields: Partial<LlmResult>): LlmResult {
 
 export const toolCall = (name: string, args: object = {}, id = "") =>
   new ToolCall({ id, name, arguments: JSON.stringify(args) });
+
+/** The parts a browser task wiring is made with: the given ones, and for the rest a quiet "no". */
+export function taskParts(given: Partial<BrowserTaskParts>): BrowserTaskParts {
+  return {
+    runTool: async (name) => `Error: ${name} is not in this test.`,
+    confirm: async (request) => ({ yes: false, request }),
+    save: async () => {},
+    notify: async () => {},
+    runEnded: () => {},
+    fullAccess: () => false,
+    redact: (text) => text,
+    ...given,
+  };
+}

@@ -115,7 +115,6 @@ export async function makeChatKit(options: ChatKitOptions = {}): Promise<ChatKit
     links: {
       agent: {
         warmAgent: async () => (made ? runner.warmAgent() : undefined),
-        _wireBrowserJobs: () => (made ? runner._wireBrowserJobs() : undefined),
       },
       ...options.partLinks?.(parts),
     },

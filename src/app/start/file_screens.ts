@@ -8,11 +8,9 @@ import type { BridgeCallRegistry } from "../bridge/call_registry";
 import type { ViewRegistry } from "../bridge/view_registry";
 import { FilePreviews } from "../services/docs/file_previews";
 import { MediaFiles } from "../services/docs/media_files";
-import { MediaStore } from "../services/docs/media_store";
 import { SaveSheet } from "../services/docs/save_sheet";
-import { MediaProgress } from "../services/media/media_progress";
+import type { MediaServices } from "../services/media/media_start";
 import { saveLocalHosts, saveToPhone } from "../services/phone/save_to_phone";
-import { Projects } from "../services/projects/projects";
 import { readPreviewSettings, WebPreviews } from "../services/web_previews/web_previews";
 import { FilesScreenSide } from "../state/files/files_screen";
 import { MediaCardsSide } from "../state/files/media_cards";
@@ -26,6 +24,7 @@ export function connectFileScreens(
   options: { readonly env: StartEnv },
   world: AppWorld,
   services: AppServices,
+  media: Pick<MediaServices, "store" | "progress">,
   state: AppState,
   parts: AppParts,
   root: AppRoot,
@@ -48,7 +47,7 @@ export function connectFileScreens(
     calls,
   );
   const mediaFiles = new MediaFiles({
-    store: () => MediaStore.I,
+    store: () => media.store,
     served: folders.servedReadOnly,
     snack: (text) => root.showSnack(text),
     shareText: async (text) => {
@@ -76,7 +75,7 @@ export function connectFileScreens(
   new WebPreviews(clock, readPreviewSettings(options.env)).connect(calls);
   new SaveSheet({
     files: mediaFiles,
-    projects: () => Projects.I,
+    projects: () => parts.tools.world.projects,
     saveMedia: (path, mime, name, folder) => state.system.bridge.saveMedia(path, mime, name, folder),
     snack: (text) => root.showSnack(text),
   }).connect(calls);
@@ -96,8 +95,8 @@ export function connectFileScreens(
           fetcher: saveFetcher,
           clock,
           tmpDir: join(folders.cacheDir, "saving"),
-          localNow: (p) => MediaStore.I?.localNow(p) ?? null,
-          resolve: async (p, o) => (await MediaStore.I?.resolve(p, o)) ?? null,
+          localNow: (p) => media.store.localNow(p),
+          resolve: (p, o) => media.store.resolve(p, o),
           saveMedia: (p, mime, name, folder) => state.system.bridge.saveMedia(p, mime, name, folder),
         },
         path,
@@ -108,7 +107,7 @@ export function connectFileScreens(
     inCall: () => state.liveCtl.call !== null,
     workspaceDir: () => services.agentTools.workspaceDir(),
     served: folders.servedReadOnly,
-    // The media jobs' lines; the AI-endpoint tool is not in the app's tool world yet.
-    progress: MediaProgress.I.lines,
+    // The lines of the media jobs and of ai_call.
+    progress: media.progress.lines,
   }).connect(calls, views);
 }

@@ -4,9 +4,7 @@ import { IntroFlag } from "../services/chat/first_launch";
 import { ForgedTools } from "../services/code/forged_tools";
 import { AppLang } from "../services/home/app_lang";
 import { LiveKeys } from "../services/live/live_keys";
-import type { MediaProviderStore } from "../services/media/media_providers";
-import { startMedia } from "../services/media/media_start";
-import { MediaCoder } from "../services/media/media_tools";
+import { type MediaServices, startMedia } from "../services/media/media_start";
 import { ByokStore } from "../services/model/own_keys/byok";
 import { SecureAiStore } from "../services/model/own_keys/secure_ai_store";
 import { FullAccess } from "../services/phone/full_access";
@@ -18,7 +16,7 @@ export interface StartLoaders {
   readonly fullAccess: FullAccess;
   readonly byok: ByokStore;
   readonly liveKeys: LiveKeys;
-  readonly media: MediaProviderStore;
+  readonly media: MediaServices;
   readonly notifCenter: AppServices["notifCenter"];
   readonly intro: IntroFlag;
   readonly forgedTools: ForgedTools;
@@ -53,13 +51,13 @@ export async function loadAll(
       (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
     ),
   };
-  world.stops.add("media coder", () => MediaCoder.I?.close());
+  world.stops.add("media coder", () => loaders.media.coder.close());
   for (const load of [
     () => loaders.appLang.load(),
     () => loaders.fullAccess.load(),
     () => loaders.byok.load(),
     () => loaders.liveKeys.load(),
-    () => loaders.media.load(),
+    () => loaders.media.providers.load(),
     () => loaders.notifCenter.load(),
     () => loaders.intro.load(),
   ]) {

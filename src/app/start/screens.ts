@@ -11,10 +11,8 @@ import { FeedbackDevice, FeedbackSender, SupabaseFeedbackBackend } from "../serv
 import { connectUpdateScreens } from "../services/account/update_view";
 import { connectLiveScreens } from "../services/live/live_screens";
 import { connectMediaScreens } from "../services/media/media_screens";
-import { MediaGen } from "../services/media/media_tools";
 import { ByokFetch } from "../services/model/own_keys/byok_fetch";
 import { connectModelScreens } from "../services/model/own_keys/byok_screens";
-import { Projects } from "../services/projects/projects";
 import { TrashList } from "../services/tools/trash_list";
 import { connectBrowserScreens } from "../state/browser/browser_view";
 import { connectComposer } from "../state/chat/composer_view";
@@ -92,12 +90,12 @@ export function connectScreens(
   );
   world.stops.add("model screens", () => modelScreens.close());
   connectMediaScreens(
-    { store: loaders.media, test: (provider, key) => MediaGen.test(provider, key) },
+    { store: loaders.media.providers, test: (provider, key) => loaders.media.gen.test(provider, key) },
     views,
     calls,
   );
   connectUpdateScreens(updater, { replyLanguage: () => state.replyLanguage, changes: state }, views, calls);
-  connectFileScreens(options, world, services, state, parts, root, phone, views, calls);
+  connectFileScreens(options, world, services, loaders.media, state, parts, root, phone, views, calls);
   handleConnectCalls(calls, state.connectors);
   connectAppsScreen(views, calls, state, state, systemPermissions(parts.phone.systemTools), () =>
     state._notify(),
@@ -116,7 +114,8 @@ export function connectScreens(
     calls,
   );
   const uploads = new Uploads(() => services.agentTools.workspaceDir());
-  new ProjectScreenSide({ projects: () => Projects.I, take: (id) => uploads.take(id) }).connect(calls);
+  const projects = parts.tools.world.projects;
+  new ProjectScreenSide({ projects: () => projects, take: (id) => uploads.take(id) }).connect(calls);
   connectComposer(
     {
       thinking: parts.notes.thinkingLevel,

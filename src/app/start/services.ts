@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { BackendClient } from "../../platform/cloud/backend_client";
 import type { CloudSettings } from "../../platform/cloud/cloud_settings";
 import { registerWebInput } from "../../platform/device/web_input";
@@ -10,9 +9,6 @@ import { CodeWorlds } from "../services/code/code_world";
 import { DocWorlds } from "../services/docs/doc_world";
 import { closePhotoWorker } from "../services/docs/photo_worker";
 import { HealthTools } from "../services/health/health_tools";
-import { OwnSkills } from "../services/projects/own_skills";
-import { SkillLibrary } from "../services/projects/skill_library";
-import { WebTools } from "../services/web/web_tools";
 import type { ErrorHooks } from "./hooks";
 import type { AppWorld } from "./world";
 
@@ -30,6 +26,7 @@ export async function startServices(
     clock,
     prefs: world.prefs,
     folders,
+    cloudUrl: cloudSettings.configured ? cloudSettings.url : null,
     backend,
     device: world.device,
     log: world.log,
@@ -42,22 +39,16 @@ export async function startServices(
   world.stops.add("photo worker", () => closePhotoWorker());
   // The simulated phone's web input reaches the browser agent's views.
   registerWebInput(world.device, () => services.browserAgent.host.views());
-  // The user's own skills, where saved site skills are also registered.
-  OwnSkills.I ??= new OwnSkills(join(folders.supportDir, "own_skills"));
-  SkillLibrary.I = new SkillLibrary({
-    prefs: world.prefs,
-    documentsDir: folders.documentsDir,
-    cloudUrl: cloudSettings.configured ? cloudSettings.url : null,
-  });
-  await SkillLibrary.I.init().catch(() => {});
+  // The skill library, where saved site skills are also registered.
+  await services.skillLibrary.init().catch(() => {});
   BizTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
   HealthTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
   DocWorlds.use({ workspaceDir: () => services.agentTools.workspaceDir(), folders });
   CodeWorlds.use({
     workspaceDir: () => services.agentTools.workspaceDir(),
     web: {
-      search: (query, max) => WebTools.I.webSearch(query, max),
-      research: (question) => WebTools.I.research(question),
+      search: (query, max) => services.webTools.webSearch(query, max),
+      research: (question) => services.webTools.research(question),
       read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
     },
   });

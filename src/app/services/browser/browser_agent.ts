@@ -84,6 +84,8 @@ export interface BrowserWorld {
   readonly workspaceDir?: () => Promise<string>;
   /** Registers a saved flow in the skill library. */
   readonly registerSkill?: RegisterSkill;
+  /** The site-skill store browser_play works on; without one browser_play fails. */
+  readonly siteSkills?: SiteSkills;
   /** Hosts ("name:port") that count as public sites for the plain read and downloads: a test's stand-ins. */
   readonly publicHosts?: readonly string[];
 }
@@ -98,19 +100,12 @@ function isMap(value: unknown): value is Json {
 export class BrowserAgent {
   static readonly definitions: readonly ToolDefinition[] = BROWSER_TOOL_DEFINITIONS;
 
-  /** The one browser agent of the running app, when start-up has named it. */
-  static I: BrowserAgent | null = null;
-
-  /** The app's one browser agent, named as `BrowserAgent.I` for the status lines. */
-  static forApp(world: BrowserWorld): BrowserAgent {
-    const agent = new BrowserAgent(world);
-    BrowserAgent.I = agent;
-    return agent;
-  }
-
-  /** The status line of a browser tool call. */
-  static label(name: string, args: ToolArgs): { template: string; values: Record<string, string> } {
-    const agent = BrowserAgent.I;
+  /** The status line of a browser tool call; the labels of `agent`'s page name what is pressed. */
+  static label(
+    name: string,
+    args: ToolArgs,
+    agent: Pick<BrowserAgent, "hostName" | "labelsFor" | "jobNow"> | null = null,
+  ): { template: string; values: Record<string, string> } {
     return browserLabel(
       name,
       args,
@@ -175,7 +170,7 @@ export class BrowserAgent {
   confirmDialog: ((message: string, host: string, jobId: string | null) => Promise<boolean>) | null = null;
   /** Registers a saved flow in the skill library; null when saved. */
   registerSkill: RegisterSkill | null = null;
-  /** The site-skill store browser_play works on; `SiteSkills.I` when not set. */
+  /** The site-skill store browser_play works on. */
   siteSkills: SiteSkills | null = null;
   /** The agent workspace; none unless the world gives one. */
   workspaceDir: (() => Promise<string>) | null = null;
@@ -203,6 +198,7 @@ export class BrowserAgent {
     this.actions.system = world.system ?? null;
     this.workspaceDir = world.workspaceDir ?? null;
     this.registerSkill = world.registerSkill ?? null;
+    this.siteSkills = world.siteSkills ?? null;
   }
 
   readonly actions: BrowserActions;

@@ -14,6 +14,7 @@ import { SiteSkills } from "./site_skills";
 let site: FixtureSite;
 let home: TempHome;
 let skills: SiteSkills;
+let own: OwnSkills;
 const host = new ChromiumWebviewHost();
 
 beforeAll(async () => {
@@ -22,20 +23,19 @@ beforeAll(async () => {
 beforeEach(() => {
   home = makeTempHome();
   skills = new SiteSkills({ documentsDir: () => join(home.home, "documents"), clock: new RealClock() });
-  OwnSkills.I = new OwnSkills(join(home.home, "documents", "skills"));
+  own = new OwnSkills(join(home.home, "documents", "skills"));
 });
 afterAll(async () => {
   await host.close();
   await site.close();
-  OwnSkills.I = null;
 });
 
 function agent(): BrowserAgent {
-  const b = new BrowserAgent({ host });
-  b.siteSkills = skills;
-  b.registerSkill = (body, description, id, name, tags) =>
-    OwnSkills.I?.save(body, description, id, name, tags) ?? Promise.resolve("no library");
-  return b;
+  return new BrowserAgent({
+    host,
+    siteSkills: skills,
+    registerSkill: (body, description, id, name, tags) => own.save(body, description, id, name, tags),
+  });
 }
 
 const step = (json: Record<string, unknown>) => PlayStep.fromJson(json) as PlayStep;
@@ -89,7 +89,7 @@ describe("replaying a site skill", () => {
     expect(await b.execute("browser_play", { action: "save", name: "Book a room", goal: "one night" })).toBe(
       'Saved "Book a room" as a site skill for 127.0.0.1 (3 steps). It follows the account, so it replays on the user\'s other phones too. Next time: browser_play action "run", id "book-a-room".',
     );
-    expect((await OwnSkills.I?.read("web-book-a-room"))?.name).toBe("On 127.0.0.1: Book a room");
+    expect((await own.read("web-book-a-room"))?.name).toBe("On 127.0.0.1: Book a room");
     expect(await b.execute("browser_play", {})).toBe(
       'Site skills for 127.0.0.1 (run one with browser_play action "run", id):\n- book-a-room: Book a room — 127.0.0.1, 3 steps — one night',
     );

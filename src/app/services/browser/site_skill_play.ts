@@ -11,7 +11,7 @@ import { type Json, STOPPED } from "./page_host";
 import { type PageElement, PageSnapshot } from "./page_model";
 import { _norm, compressSteps, Playbook, type PlayStep, playbookId, withValues } from "./playbook";
 import { _login, type SignInHost } from "./sign_in";
-import { SiteSkills } from "./site_skills";
+import type { SiteSkills } from "./site_skills";
 
 export type Family = "field" | "dropdown" | "button" | "link" | "tab" | "check" | "any";
 
@@ -71,7 +71,7 @@ export async function _refresh(b: SkillPlayHost, view: Webview, tab: BrowserTab)
 }
 
 function skillsOf(b: SkillPlayHost): SiteSkills {
-  const skills = b.siteSkills ?? SiteSkills.I;
+  const skills = b.siteSkills;
   if (!skills) throw new Error("site skills are not available");
   return skills;
 }

@@ -40,8 +40,6 @@ export interface SiteSkillsWorld {
 }
 
 export class SiteSkills {
-  static I: SiteSkills | null = null;
-
   /** Told after every save, forget and replay count made with notice; the sync sets it when it starts. */
   onSkillsChanged: (() => void) | null = null;
 

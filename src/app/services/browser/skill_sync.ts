@@ -62,8 +62,6 @@ function int(value: unknown): number {
 }
 
 export class SkillSync {
-  static I: SkillSync | null = null;
-
   timer: TimerHandle | null = null;
   busy = false;
   again = false;

@@ -15,7 +15,7 @@ import type { MediaStore } from "./media_store";
 export const GONE_TEXT = "This file isn't on this phone or in your account any more.";
 
 export interface MediaFilesWorld {
-  /** `MediaStore.I`, or null before start-up made it. */
+  /** The media store that finds the files and brings missing ones back from the cloud copy. */
   readonly store: () => MediaStore | null;
   /** Folders the screens load files from, each by its last segment under /files/. */
   readonly served: readonly string[];

@@ -63,8 +63,6 @@ const cleanSegments = (rel: string) =>
 class Late extends Error {}
 
 export class MediaStore {
-  static I: MediaStore | null = null;
-
   private _stamps: Map<string, string> | null = null;
   readonly _failed = new Set<string>();
   private readonly _uploading = new Map<string, Promise<string | null>>();

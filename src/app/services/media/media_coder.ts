@@ -154,15 +154,7 @@ function imageType(path: string): string {
 }
 
 export class MediaCoder {
-  static I: MediaCoder | null = null;
   static readonly definitions: readonly ToolDefinition[] = [CODE_MEDIA_DEFINITION];
-
-  /** The router's entry: the app-wide instance's answer. */
-  static execute(_name: string, args: Args): Promise<string> {
-    if (!MediaCoder.I)
-      return Promise.resolve("Error: making media by code is not ready yet. Try again in a moment.");
-    return MediaCoder.I.execute(args);
-  }
 
   private _queue: Promise<unknown> = Promise.resolve();
   private _fontList: FontEntry[] | null = null;

@@ -92,8 +92,6 @@ export interface MediaProviders {
 }
 
 export class MediaGen {
-  static I: MediaGen | null = null;
-
   static readonly build = build;
   static readonly read = read;
   static readonly authHeaders = authHeaders;
@@ -146,39 +144,13 @@ export class MediaGen {
   }
 
   /** The editor's connection test: the success line, or a `MediaGenError` to show. */
-  static test(provider: MediaProvider, key: string | null): Promise<string> {
-    if (!MediaGen.I) return Promise.reject(new MediaGenError("Media making is not ready yet."));
-    const gen = MediaGen.I;
-    return gen
-      ._net(provider)
-      .then((net) => testProvider({ fetch: net, clock: gen._world.clock }, provider, key));
+  async test(provider: MediaProvider, key: string | null): Promise<string> {
+    return testProvider({ fetch: await this._net(provider), clock: this._world.clock }, provider, key);
   }
 
   /** The network for one provider's requests: the world's, or every address judged by the provider's rule. */
   async _net(provider: MediaProvider): Promise<typeof fetch> {
     return this._world.fetch ?? checkedFetch(await serverRule(provider.apiBase, this._world.publicHosts));
-  }
-
-  /** The app-wide instance's answer; the tool router calls this. */
-  static generate(
-    args: ToolArgs,
-    stop: () => boolean,
-    folder: string,
-    progress: (line: string) => void,
-    workspace = "",
-  ): Promise<string> {
-    if (!MediaGen.I) return Promise.resolve("Error: media making is not ready yet. Try again in a moment.");
-    return MediaGen.I.generate(args, stop, folder, progress, { workspace });
-  }
-
-  static generateImageCompat(
-    args: ToolArgs,
-    stop: () => boolean,
-    folder: string,
-    progress: (line: string) => void,
-  ): Promise<string> {
-    if (!MediaGen.I) return Promise.resolve("Error: media making is not ready yet. Try again in a moment.");
-    return MediaGen.I.generateImageCompat(args, stop, folder, progress);
   }
 
   async generate(

@@ -93,13 +93,15 @@ describe("the AI-endpoint tool in the running app", () => {
         body: FakeBytes.mp4,
       }));
       const seen: string[] = [];
+      const progress = new MediaProgress();
       const hear = () => {
-        const line = MediaProgress.I.lines.value.get("call-v");
+        const line = progress.lines.value.get("call-v");
         if (line !== undefined && seen.at(-1) !== line) seen.push(line);
       };
-      MediaProgress.I.lines.addListener(hear);
+      progress.lines.addListener(hear);
       const tool = aiCallTool({
         secure,
+        progress,
         clock,
         workspaceDir: async () => workspace,
         chats: () => [chat],
@@ -115,10 +117,10 @@ describe("the AI-endpoint tool in the running app", () => {
         await clock.advance(1000);
       }
       const result = await running;
-      MediaProgress.I.lines.removeListener(hear);
+      progress.lines.removeListener(hear);
       expect(readCard(result)).toMatchObject({ kind: "video" });
       expect(seen).toEqual(["Creating your video", "Waiting in line", "Getting a file ready"]);
-      expect(MediaProgress.I.lines.value.has("call-v")).toBe(false);
+      expect(progress.lines.value.has("call-v")).toBe(false);
     } finally {
       await fake.close();
       home.cleanup();

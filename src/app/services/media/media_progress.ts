@@ -50,10 +50,8 @@ function stableText(json: string): string | null {
   }
 }
 
+/** Start-up makes one: the media tools file their lines there, the screens' progress view follows it. */
 export class MediaProgress {
-  /** The app-wide instance: the media tools file their lines here, the screens' progress view follows it. */
-  static I = new MediaProgress();
-
   /** Tool call id to its line; replaced whole on each change. */
   readonly lines = new ValueNotifier<ReadonlyMap<string, string>>(new Map());
 
@@ -122,6 +120,8 @@ export class MediaProgress {
 
 export interface AiCallToolWorld {
   readonly secure: SecureStorage;
+  /** Where each call's progress lines go for the chat's media pill. */
+  readonly progress: Pick<MediaProgress, "follow">;
   /** The chat's own key holder, so a key pasted into the chat resolves even when secure storage refused it. */
   readonly keys?: AiKeys;
   readonly clock: Clock;
@@ -184,7 +184,7 @@ export function aiCallTool(world: AiCallToolWorld): {
       const m = await models();
       // The service files lines under the key it is given; the chat's call id is found beside it.
       const key = callId ?? `ai-call-${++seq}`;
-      const pill = MediaProgress.I.follow(world.chats, name, args);
+      const pill = world.progress.follow(world.chats, name, args);
       const hear = () => {
         const line = m.progress.value.get(key);
         if (line !== undefined) pill.report(line);

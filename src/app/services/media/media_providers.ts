@@ -238,9 +238,6 @@ const NO_SECRETS: MediaSecrets = {
 };
 
 export class MediaProviderStore extends ChangeNotifier {
-  /** The app's one store, set at start-up. */
-  static I: MediaProviderStore = new MediaProviderStore();
-
   config = new MediaConfig();
   readonly secrets = new Map<string, string>();
   loaded = false;

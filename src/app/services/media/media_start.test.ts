@@ -5,7 +5,7 @@ import { readCard } from "../../../common/tool_defs";
 import { startApp } from "../../start_app";
 import { type MediaStub, startMediaStub } from "./media_fakes";
 import { MediaPresets } from "./media_presets";
-import { MediaProvider, MediaProviderStore } from "./media_providers";
+import { MediaProvider } from "./media_providers";
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 
@@ -25,15 +25,15 @@ describe("media making in the running app", () => {
     try {
       const p = MediaProvider.fromPreset(MediaPresets.byId("openai-image") as never);
       p.baseUrl = `${stub.base}/v1`;
-      await MediaProviderStore.I.setKey(p, "sk-start-test-4321");
-      await MediaProviderStore.I.upsert(p);
+      await app.loaders.media.providers.setKey(p, "sk-start-test-4321");
+      await app.loaders.media.providers.upsert(p);
     } finally {
       await app.stop();
     }
     app = await startApp({ env, log: () => {} });
     try {
-      expect(MediaProviderStore.I.has("image")).toBe(true);
-      expect(MediaProviderStore.I.usableOf("image")[0].keyHint).toBe("4321");
+      expect(app.loaders.media.providers.has("image")).toBe(true);
+      expect(app.loaders.media.providers.usableOf("image")[0].keyHint).toBe("4321");
       const answer = await app.parts.tools.runToolWithApproval("media_generate", {
         kind: "image",
         prompt: "a fox",

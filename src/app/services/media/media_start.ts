@@ -12,6 +12,7 @@ import type { ByokStore } from "../model/own_keys/byok";
 import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 import { MediaCoder } from "./media_coder";
 import { MediaGen } from "./media_gen";
+import { MediaProgress } from "./media_progress";
 import { MediaProviderStore } from "./media_providers";
 
 export interface MediaStartWorld {
@@ -44,25 +45,36 @@ export function mediaCloudOps(
   };
 }
 
-/** Sets `MediaProviderStore.I`, `MediaGen.I`, `MediaCoder.I` and `MediaStore.I`; gives the provider store to load. */
-export function startMedia(world: MediaStartWorld): MediaProviderStore {
-  const store = new MediaProviderStore({ store: new SecureAiStore(world.secure), byok: world.byok });
-  MediaProviderStore.I = store;
-  const media = new MediaStore({
+/** The app's media services, made once at start-up and handed to the tools and screens that call them. */
+export interface MediaServices {
+  /** The user's providers; start-up loads them. */
+  readonly providers: MediaProviderStore;
+  readonly gen: MediaGen;
+  /** `code_media`; it holds a browser once used, so stop closes it. */
+  readonly coder: MediaCoder;
+  /** The running jobs' progress lines, for the chat's media pill. */
+  readonly progress: MediaProgress;
+  /** The cloud copy of shown and made files. */
+  readonly store: MediaStore;
+}
+
+/** Makes the media services; the provider store is loaded by the caller. */
+export function startMedia(world: MediaStartWorld): MediaServices {
+  const providers = new MediaProviderStore({ store: new SecureAiStore(world.secure), byok: world.byok });
+  const store = new MediaStore({
     workspaceDir: world.workspaceDir,
     ...mediaCloudOps(world.backend),
     prefs: world.prefs,
     clock: world.clock,
   });
-  MediaStore.I = media;
-  MediaGen.I = new MediaGen({
+  const gen = new MediaGen({
     ...(world.fetch ? { fetch: world.fetch } : {}),
     clock: world.clock,
-    store: () => MediaProviderStore.I,
+    store: () => providers,
     keep: (path) => {
-      void media.keep(path).catch(() => null);
+      void store.keep(path).catch(() => null);
     },
   });
-  MediaCoder.I = new MediaCoder({ workspaceDir: world.workspaceDir, clock: world.clock });
-  return store;
+  const coder = new MediaCoder({ workspaceDir: world.workspaceDir, clock: world.clock });
+  return { providers, gen, coder, progress: new MediaProgress(), store };
 }

@@ -32,8 +32,6 @@ export function skillId(given: string): string {
 }
 
 export class OwnSkills {
-  static I: OwnSkills | null = null;
-
   /** Ids of the library's own skills, which the user's skills may not take. */
   libraryIds: () => ReadonlySet<string> = () => new Set();
   /** Told after a skill was written, so the library can install it. */

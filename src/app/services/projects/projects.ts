@@ -58,8 +58,6 @@ export function lastSegment(name: string): string {
 }
 
 export class Projects extends ChangeNotifier {
-  static I: Projects | null = null;
-
   private _list: Project[] = [];
   private readonly _chats = new Map<string, string>();
   private readonly _memoryFiles = new Map<string, Map<string, Uint8Array>>();

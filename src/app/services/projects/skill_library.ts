@@ -1,7 +1,7 @@
 /**
  * The skill library: written methods the agent can reuse. The shared index and skill objects are
  * public files in the cloud's storage; built-in skills ship with the app; the user's own skills are
- * JSON files on the phone. One instance, `SkillLibrary.I`, which tells its listeners of changes.
+ * JSON files on the phone. Start-up makes the one instance, which tells its listeners of changes.
  */
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -10,7 +10,6 @@ import { writeFileAtomic } from "../../../platform/store/atomic_file";
 import type { Preferences } from "../../../platform/store/preferences";
 import { BUILT_IN_SKILLS, builtInBody } from "./builtin_skills";
 import { type Json, LibSkill } from "./lib_skill";
-import { OwnSkills } from "./own_skills";
 
 export { LibSkill };
 
@@ -62,8 +61,6 @@ const idArg = (args: Json, key = "id") =>
   args[key] === undefined || args[key] === null ? "" : String(args[key]);
 
 export class SkillLibrary {
-  static I: SkillLibrary | null = null;
-
   static readonly builtIn: readonly LibSkill[] = BUILT_IN_SKILLS.map((j) => LibSkill.fromJson(j));
 
   static readonly definitions: readonly ToolDefinition[] = [
@@ -110,31 +107,6 @@ export class SkillLibrary {
     const known = LABELS[cat];
     if (known !== undefined) return known;
     return cat === "" ? "Other" : cat.charAt(0).toUpperCase() + cat.slice(1);
-  }
-
-  /** The router's entry: runs one of the five tools on the app's library. */
-  static async execute(name: string, args: Json): Promise<string> {
-    const library = SkillLibrary.I;
-    if (!library) return "The skill library is still starting. Try again in a moment.";
-    return library.execute(name, args);
-  }
-
-  /**
-   * Saves an own skill (the browser agent's recorded flows come this way). Null when saved, else
-   * the reason. Before the library has started, the own-skill store alone takes it.
-   */
-  static async save(
-    body: string,
-    description: string,
-    id: string,
-    name: string,
-    tags: readonly string[],
-  ): Promise<string | null> {
-    const library = SkillLibrary.I;
-    if (library) return library.save(id, name, description, body, tags);
-    const own = OwnSkills.I;
-    if (!own) return "The skill library is not ready yet.";
-    return own.save(body, description, id, name, tags);
   }
 
   skills: LibSkill[] = [...SkillLibrary.builtIn];

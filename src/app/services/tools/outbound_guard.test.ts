@@ -98,8 +98,8 @@ describe("approvals", () => {
 
   it("posts approval notices and swallows their failures", async () => {
     const posted: unknown[] = [];
-    OutboundGuard.notifier = {
-      notify: async (n) => {
+    const notifier = {
+      notify: async (n: unknown) => {
         posted.push(n);
         throw new Error("no channel");
       },
@@ -108,12 +108,11 @@ describe("approvals", () => {
       },
     };
     await expect(
-      OutboundGuard.notify(9601, "Veltaro needs your OK", "Send?", "conv/c1"),
+      OutboundGuard.notify(notifier, 9601, "Veltaro needs your OK", "Send?", "conv/c1"),
     ).resolves.toBeUndefined();
-    await expect(OutboundGuard.cancelNotice(9601)).resolves.toBeUndefined();
+    await expect(OutboundGuard.cancelNotice(notifier, 9601)).resolves.toBeUndefined();
     expect(posted).toEqual([
       { id: 9601, title: "Veltaro needs your OK", body: "Send?", payload: "conv/c1", kind: "approval" },
     ]);
-    OutboundGuard.notifier = null;
   });
 });

@@ -9,7 +9,7 @@
  */
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 
-/** Posts and removes a system notification; installed by the app's start-up. */
+/** Posts and removes a system notification: the phone's system channel in the app. */
 export interface ApprovalNotifier {
   notify(notice: { id: number; title: string; body: string; payload: string; kind: string }): Promise<void>;
   cancelNotice(id: number): Promise<void>;
@@ -66,9 +66,6 @@ const _approved = new Map<string, string>();
 const _shown = new Map<string, { chat: string; goal: string }>();
 
 export const OutboundGuard = {
-  /** Installed at start-up; without it approval notifications are skipped. */
-  notifier: null as ApprovalNotifier | null,
-
   get draftToolDef(): ToolDefinition {
     return draftTool;
   },
@@ -154,25 +151,23 @@ export const OutboundGuard = {
   },
 
   /** Posts an approval notification; failures are ignored. */
-  notify(id: number, title: string, body: string, payload: string): Promise<void> {
-    return OutboundGuard._post(id, title, body, payload);
-  },
-
-  cancelNotice(id: number): Promise<void> {
-    return OutboundGuard._cancel(id);
-  },
-
-  async _post(id: number, title: string, body: string, payload: string): Promise<void> {
+  async notify(
+    notifier: ApprovalNotifier,
+    id: number,
+    title: string,
+    body: string,
+    payload: string,
+  ): Promise<void> {
     try {
-      await OutboundGuard.notifier?.notify({ id, title, body, payload, kind: "approval" });
+      await notifier.notify({ id, title, body, payload, kind: "approval" });
     } catch {
       // The approval still waits in the app.
     }
   },
 
-  async _cancel(id: number): Promise<void> {
+  async cancelNotice(notifier: ApprovalNotifier, id: number): Promise<void> {
     try {
-      await OutboundGuard.notifier?.cancelNotice(id);
+      await notifier.cancelNotice(id);
     } catch {
       // A notice left behind goes when it is tapped.
     }

@@ -325,6 +325,9 @@ describe("the task runner", () => {
     jobs.browser = {
       open: false,
       tab: null,
+      hostName: "",
+      jobNow: null,
+      labelsFor: () => new Map(),
       shotsByCall: new Map(),
       snapFor: () => PageSnapshot.empty,
       tabFor: () => null,

@@ -36,7 +36,7 @@ import {
 import { type _Step, BrowserJob, type JobStatus } from "./browser_job";
 import { ASK_USER_DEF, PLAN_TOOL_DEFS, PLAN_TOOL_NAMES, remember, runPlanTool } from "./browser_plan";
 import { foldStep, taskSystemPrompt } from "./browser_prompt";
-import { FetchBrowser, type FetchPage } from "./fetch_browser";
+import { FetchBrowser, type FetchPage, publicFetchBrowser } from "./fetch_browser";
 
 export { type _Step, BrowserJob, type JobStatus, workedFor } from "./browser_job";
 
@@ -71,7 +71,10 @@ export interface InlineAsk {
 }
 
 /** What the tasks read of the browser agent that drives their pages. */
-export type BrowserSide = Pick<BrowserAgent, "snapFor" | "tabFor" | "releaseJob" | "shotsByCall"> & {
+export type BrowserSide = Pick<
+  BrowserAgent,
+  "snapFor" | "tabFor" | "releaseJob" | "shotsByCall" | "hostName" | "labelsFor" | "jobNow"
+> & {
   readonly open: boolean;
   readonly tab: BrowserTab | null;
 };
@@ -163,9 +166,6 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   /** The definitions of the five task tools, for the chat agent's tool set. */
   static readonly definitions = TASK_TOOL_DEFS;
 
-  /** The app's task service, for the run display's static labels; set once at start-up. */
-  static I: BrowserJobs | null = null;
-
   readonly clock: Clock;
   /** All tasks in start order. */
   readonly tasks: BrowserJob[] = [];
@@ -202,9 +202,13 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   noView: (() => void) | null = null;
   /** Whether that mark is set. */
   viewGone: (() => boolean) | null = null;
-  /** The read-only browser tasks fall back to. */
-  fetchBrowser: () => Pick<FetchBrowser, "execute" | "forget"> & Partial<Pick<FetchBrowser, "pages">> = () =>
-    FetchBrowser.I;
+  /** The read-only browser tasks fall back to, made on first use. */
+  fetchBrowser: () => Pick<FetchBrowser, "execute" | "forget"> & Partial<Pick<FetchBrowser, "pages">> =
+    () => {
+      this._readOnly ??= publicFetchBrowser();
+      return this._readOnly;
+    };
+  private _readOnly: FetchBrowser | null = null;
   /** Runs `work` as part of task `id`, so the browser and the router know whose call it is. */
   asJob: <T>(id: string, work: () => T, unattended: boolean) => T = (_id, work) => work();
 
@@ -257,7 +261,12 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   static readonly changedBy = changedBy;
   static readonly shouldCheckIn = shouldCheckIn;
 
-  static label(name: string, args: ToolArgs): { template: string; values: Record<string, string> } {
+  /** The status line of a task tool call; a wait shows the first running task's line of `jobs`. */
+  static label(
+    name: string,
+    args: ToolArgs,
+    jobs: Pick<BrowserJobs, "running"> | null = null,
+  ): { template: string; values: Record<string, string> } {
     const plain = (template: string) => ({ template, values: {} });
     switch (name) {
       case "browser_task": {
@@ -268,7 +277,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       case "browser_task_reply":
         return plain("Guiding the browser");
       case "browser_task_wait":
-        return plain(BrowserJobs.I?.running[0]?.statusLine ?? "Waiting for the browser");
+        return plain(jobs?.running[0]?.statusLine ?? "Waiting for the browser");
       case "browser_task_stop":
         return plain("Stopping the browser task");
       default:
@@ -717,7 +726,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       if (memory !== "") remember(task, memory);
     }
     if (browserTool) {
-      const label = BrowserAgent.label(name, args);
+      const label = BrowserAgent.label(name, args, this.browser);
       task.statusLine = RunStatus.english(label.template, label.values);
       this.notifyListeners();
     }

@@ -78,24 +78,12 @@ function numberArg(value: unknown): number | null {
   return null;
 }
 
+/** A read-only browser for the pages a model names: public addresses only, judged at each connection. */
+export function publicFetchBrowser(): FetchBrowser {
+  return new FetchBrowser({ clock: new RealClock(), fetch: checkedFetch(publicAddressRule()) });
+}
+
 export class FetchBrowser {
-  private static _i: FetchBrowser | null = null;
-
-  /** The one read-only browser, made on first use. */
-  static get I(): FetchBrowser {
-    // The model names the pages: public addresses only, judged where each connection is made.
-    FetchBrowser._i ??= new FetchBrowser({
-      clock: new RealClock(),
-      fetch: checkedFetch(publicAddressRule()),
-    });
-    return FetchBrowser._i;
-  }
-
-  static use(world: FetchBrowserWorld): FetchBrowser {
-    FetchBrowser._i = new FetchBrowser(world);
-    return FetchBrowser._i;
-  }
-
   readonly pages = new Map<string, FetchPage>();
   readonly history = new Map<string, string[]>();
   readonly offsets = new Map<string, number>();

@@ -2,18 +2,12 @@
  * The eight web tools (search, research, weather, encyclopedia, currency, places, feeds, transcripts):
  * their table, the dispatcher that reads arguments and turns failures into "Error: " texts, and the
  * search chain (Tavily and Brave with the user's keys, the keyless result pages, DuckDuckGo Lite and,
- * last, the encyclopedia). Start-up hands the service its world with `WebTools.use`.
+ * last, the encyclopedia). Start-up makes the one instance with its world (`../../app_services.ts`).
  */
 
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
-import { RealClock } from "../../../platform/clock/real_clock";
-import { docText } from "../reading/doc_text";
-import { pageText } from "../reading/page_text";
-import { pdfText } from "../reading/pdf_text";
 import { AgentTools } from "../tools/agent_tools";
-import { fetchUrl } from "../tools/fetch_url";
 import { ddgLite, keyless, type ResultEntry } from "./result_pages";
-import { WebKeys } from "./web_keys";
 import * as lookups from "./web_lookups";
 import {
   asObject,
@@ -22,14 +16,12 @@ import {
   failureText,
   formEncode,
   getJson,
-  PUBLIC_HOSTS,
   stripHtml,
   textOf,
   timed,
   WebServiceError,
   WebTimeout,
   type WebWorld,
-  webFetch,
   wikiBase,
 } from "./web_request";
 import * as researchPart from "./web_research";
@@ -139,29 +131,6 @@ interface Step {
 
 export class WebTools {
   static readonly definitions: readonly ToolDefinition[] = DEFINITIONS;
-
-  /** The one instance the router calls; start-up replaces it with one wired to the app's own pieces. */
-  static I: WebTools = new WebTools({
-    clock: new RealClock(),
-    fetch: webFetch(PUBLIC_HOSTS),
-    hosts: PUBLIC_HOSTS,
-    keys: new WebKeys(),
-    fetchPage: (url, offset): Promise<string> =>
-      fetchUrl(
-        { clock: WebTools.I.world.clock, fetch: WebTools.I.world.fetch, pdfText, docText, pageText },
-        url,
-        offset,
-      ),
-  });
-
-  static use(world: WebWorld): WebTools {
-    WebTools.I = new WebTools(world);
-    return WebTools.I;
-  }
-
-  static execute(name: string, args: Args): Promise<string> {
-    return WebTools.I.execute(name, args);
-  }
 
   constructor(readonly world: WebWorld) {}
 

@@ -5,13 +5,14 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
+import { taskParts } from "../../../../test/support/browser_task.fixture";
 import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { type ChatMessage, UserAsk } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { Notice } from "../../services/phone/system_bridge";
 import { BrowserJob } from "../../services/web/browser_jobs";
 import { AgentRun } from "../data/agent_run";
-import { announcementOf, registerBrowserTaskParts, userRulesOf, wireBrowserTasks } from "./browser_tasks";
+import { announcementOf, userRulesOf, wireBrowserTasks } from "./browser_tasks";
 
 /** The browser's pages as this test's scripted browser answers them. */
 const PAGES: Record<string, string> = {
@@ -37,20 +38,24 @@ async function setup() {
   const saved: [string, ChatMessage][] = [];
   const notices: Notice[] = [];
   const ran: string[] = [];
-  registerBrowserTaskParts(state, {
-    runTool: async (name) => {
-      ran.push(name);
-      return PAGES[name] ?? `Error: ${name} is not in this test.`;
-    },
-    save: async (chatId, message) => {
-      saved.push([chatId, message]);
-    },
-    notify: async (notice) => {
-      notices.push(notice);
-    },
-    redact: (text) => text.replaceAll("ferry-key-778899", "[hidden key]"),
-  });
-  wireBrowserTasks(state);
+  const runEnds: string[] = [];
+  wireBrowserTasks(
+    state,
+    taskParts({
+      runTool: async (name) => {
+        ran.push(name);
+        return PAGES[name] ?? `Error: ${name} is not in this test.`;
+      },
+      save: async (chatId, message) => {
+        saved.push([chatId, message]);
+      },
+      notify: async (notice) => {
+        notices.push(notice);
+      },
+      runEnded: (chatId) => runEnds.push(chatId),
+      redact: (text) => text.replaceAll("ferry-key-778899", "[hidden key]"),
+    }),
+  );
   state.chats.hold("chat-1", []);
   let ended = 0;
   state.services.browserAgent.taskEnded = () => {
@@ -69,6 +74,7 @@ async function setup() {
     saved,
     notices,
     ran,
+    runEnds,
     jobs: state.services.browserJobs,
     ended: () => ended,
     released,
@@ -173,9 +179,7 @@ describe("a browser task in a chat", () => {
 
 describe("two tasks in one chat", () => {
   it("keep the chat's sign-in ask and working mark until the last one ends", async () => {
-    const { clock, state, jobs } = await setup();
-    const told: string[] = [];
-    registerBrowserTaskParts(state, { runEnded: (chat) => told.push(chat) });
+    const { clock, state, jobs, runEnds: told } = await setup();
     const first = new BrowserJob("b1", "a", "", "chat-1", false, clock.now(), 20, () => clock.now());
     const second = new BrowserJob("b2", "b", "", "chat-1", false, clock.now(), 20, () => clock.now());
     jobs.tasks.push(first, second);

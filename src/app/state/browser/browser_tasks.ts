@@ -23,7 +23,7 @@ const NOTICE_MAX = 300;
 const FRESH_MS = 2_000;
 const NOTICE_ID_MASK = 0x7ffffff;
 
-/** What the wiring needs of the other parts of the app state; start-up registers the real ones. */
+/** What the wiring calls in the other parts of the app state; it is handed them when it is made. */
 export interface BrowserTaskParts {
   /** The tool router's road for one call, gate and approval included. */
   runTool(name: string, args: Record<string, unknown>, callId: string, chatId: string): Promise<string>;
@@ -37,27 +37,6 @@ export interface BrowserTaskParts {
   fullAccess(): boolean;
   /** Secrets and API keys out of a tool result before a task's model sees it. */
   redact(text: string): string;
-}
-
-const registered = new WeakMap<AppData, Partial<BrowserTaskParts>>();
-
-/** Hands the wiring the parts it calls; may come before or after `wireBrowserTasks`. */
-export function registerBrowserTaskParts(app: AppData, parts: Partial<BrowserTaskParts>): void {
-  registered.set(app, { ...registered.get(app), ...parts });
-}
-
-function partsOf(app: AppData): BrowserTaskParts {
-  const got = registered.get(app) ?? {};
-  return {
-    runTool:
-      got.runTool ?? (async (name) => `Error: ${name} is not available in this version of Veltaro yet.`),
-    confirm: got.confirm ?? (async (request) => ({ yes: false, request })),
-    save: got.save ?? (async () => {}),
-    notify: got.notify ?? (async () => {}),
-    runEnded: got.runEnded ?? (() => {}),
-    fullAccess: got.fullAccess ?? (() => false),
-    redact: got.redact ?? ((text) => text),
-  };
 }
 
 /** A stable 31-bit hash of a text (Java's string hash). */
@@ -95,8 +74,13 @@ export function userRulesOf(app: Pick<AppData, "howToRespond" | "aboutYou">): st
   return lines.join("\n").trim();
 }
 
-/** Posts an assistant message into a loaded chat and stores it. */
-export async function _sayIn(app: AppData, chatId: string, text: string): Promise<void> {
+/** Posts an assistant message into a loaded chat and stores it with `save`. */
+export async function _sayIn(
+  app: AppData,
+  parts: Pick<BrowserTaskParts, "save">,
+  chatId: string,
+  text: string,
+): Promise<void> {
   if (app.messagesOf(chatId) === undefined || text.trim() === "") return;
   const message = new ChatMessage(randomUUID(), "assistant", { content: text.trim(), fresh: true });
   app.chats.append(chatId, message);
@@ -107,26 +91,21 @@ export async function _sayIn(app: AppData, chatId: string, text: string): Promis
     app._throttledNotify();
   }, FRESH_MS);
   app._notify();
-  await partsOf(app).save(chatId, message);
+  await parts.save(chatId, message);
 }
 
-const wired = new WeakSet<AppData>();
-
-/** Installs the browser tasks' callbacks; a second call for the same state changes nothing. */
-export function wireBrowserTasks(app: AppData): void {
-  if (wired.has(app)) return;
-  wired.add(app);
+/** Installs the browser tasks' callbacks on the state's task service and browser agent; once per state. */
+export function wireBrowserTasks(app: AppData, parts: BrowserTaskParts): void {
   const jobs = app.services.browserJobs;
   const agent = app.services.browserAgent;
   const clock = app.world.clock;
-  const parts = () => partsOf(app);
   const isEnded = (task: BrowserJob) => task.ended;
 
   const dropRun = (task: BrowserJob) => {
     app.browserRuns.delete(task.id);
   };
 
-  jobs.clean = new ToolOutputClean({ redact: (text) => parts().redact(text) });
+  jobs.clean = new ToolOutputClean({ redact: (text) => parts.redact(text) });
   jobs.asJob = (id, work, unattended) => agent.runAsJob(id, work, unattended);
   jobs.browser = agent;
   jobs.offScreen = () => agent.wantHeadless;
@@ -165,14 +144,14 @@ export function wireBrowserTasks(app: AppData): void {
     } finally {
       if (isEnded(task)) {
         dropRun(task);
-        parts().runEnded(task.chatId);
+        parts.runEnded(task.chatId);
       }
     }
   };
 
   jobs.toolRunner = (task, name, args, callId) => {
     app.lastBrowserChat = task.chatId;
-    return parts().runTool(name, args, callId, task.chatId);
+    return parts.runTool(name, args, callId, task.chatId);
   };
 
   jobs.onEnded = (task) => {
@@ -184,12 +163,12 @@ export function wireBrowserTasks(app: AppData): void {
         if (ask.kind === "login" || ask.kind === "login_confirm" || ask.site === "browser")
           ask.complete(null);
       }
-      parts().runEnded(task.chatId);
+      parts.runEnded(task.chatId);
     }
   };
 
   jobs.postResult = (chatId, text) => {
-    void _sayIn(app, chatId, text);
+    void _sayIn(app, parts, chatId, text);
   };
   jobs.visionOn = () => true;
   jobs.userRules = () => userRulesOf(app);
@@ -201,14 +180,14 @@ export function wireBrowserTasks(app: AppData): void {
     const chat = task?.chatId ?? app.lastBrowserChat ?? app.currentId ?? "";
     const kind = BotTrust.kindOf("browser_dialog", message);
     const trust = app.approvalMode === "full" ? "trusted" : "new";
-    if (!FullAccess.shouldAsk(parts().fullAccess(), kind, trust, "browser_dialog")) return true;
+    if (!FullAccess.shouldAsk(parts.fullAccess(), kind, trust, "browser_dialog")) return true;
     const detail = cut(message, DETAIL_MAX);
     const title = `${host === "" ? "The site" : host} asks: OK?`;
     if (chat !== "" && app.appVisible && app.currentId === chat && jobs.cardVisible(chat)) {
       return (await jobs.askInline(chat, detail, kind === "money", title)).ok;
     }
     const request = new ActionRequest({ title, detail, command: message, confirmLabel: "OK", kind });
-    return (await parts().confirm(request, chat)).yes;
+    return (await parts.confirm(request, chat)).yes;
   };
 
   let anyRunning = false;
@@ -225,9 +204,9 @@ export function wireBrowserTasks(app: AppData): void {
       if (app.runs.some((r) => r.chatId === task.chatId && !browserRunSet.has(r))) continue;
       const text = announcementOf(task, clock.now());
       if (text.trim() === "") continue;
-      void _sayIn(app, task.chatId, text);
+      void _sayIn(app, parts, task.chatId, text);
       if (task.unattended) {
-        void parts()
+        void parts
           .notify({
             id: hashCode(task.chatId) & NOTICE_ID_MASK,
             title: "Scheduled: browser task",

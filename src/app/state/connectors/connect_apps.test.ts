@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
-import { WebTools } from "../../services/web/web_tools";
 
 let app: TestApp | null = null;
 afterEach(async () => {
@@ -18,7 +17,7 @@ describe("connecting the search apps", () => {
     await s.connectors.connectApp("tavily", {});
     expect(s.services.webKeys).toMatchObject({ braveKey: "BSA-1", tavilyKey: "" });
     expect(notified).toBe(2);
-    expect(WebTools.I.world.keys).toBe(s.services.webKeys);
+    expect(s.services.webTools.world.keys).toBe(s.services.webKeys);
     expect(await app.secure.read("braveKey")).toBe("BSA-1");
     expect(JSON.parse((await app.secure.read("apps")) ?? "{}")).toEqual({
       brave: { key: "BSA-1" },

@@ -149,7 +149,6 @@ export class AppData extends ChangeNotifier {
     this.services = services;
     this.agentHooks = {
       warmAgent: agent.warmAgent ?? (async () => {}),
-      _wireBrowserJobs: agent._wireBrowserJobs ?? (() => {}),
       askUser: agent.askUser ?? ((ask) => this._askUser(ask)),
     };
     this.store = new LocalStore(world.openPreferences, world.secure);
@@ -305,6 +304,5 @@ export class AppData extends ChangeNotifier {
 /** What the start-up steps call on the agent runner part. */
 export interface AgentHooks {
   warmAgent(): Promise<void>;
-  _wireBrowserJobs(): void;
   askUser(ask: UserAsk): Promise<AskAnswer | null>;
 }

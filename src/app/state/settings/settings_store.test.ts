@@ -59,7 +59,6 @@ describe("initLocal", () => {
       prefs,
       secure,
       initLocal: false,
-      links: { agent: { _wireBrowserJobs: () => trace.push("browser jobs") } },
       openPreferences: async () => {
         if (tracing) trace.push("open store");
         return prefs;
@@ -112,7 +111,6 @@ describe("initLocal", () => {
       "download access",
       "hook loadLogin",
       "hook saveLogin",
-      "browser jobs",
       "hook askLogin",
       "hook confirmLogin",
       "read loginSites",

@@ -243,7 +243,6 @@ export class AppStateSettings {
     const agent = svc.browserAgent;
     agent.loadLogin = (site) => this._loadLogin(site);
     agent.saveLogin = (site, username, password) => this._saveLogin(site, username, password);
-    s.agentHooks._wireBrowserJobs();
     agent.askLogin = (site) => this._askLogin(site);
     agent.confirmLogin = (site, username) => this._confirmLogin(site, username);
 

@@ -12,7 +12,6 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { DocMaker } from "../../services/docs/doc_maker";
 import { ChatExport } from "../../services/docs/doc_tools";
 import { ConnectorCatalog, ConnectorDefs, McpOAuth } from "../../services/mcp/connector_catalog";
-import { MediaProgress } from "../../services/media/media_progress";
 import { MediaGen } from "../../services/media/media_tools";
 import type { Project } from "../../services/projects/projects";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
@@ -262,7 +261,7 @@ export class AppToolCalls {
     if (!this._world.media.has("image")) {
       return "Error: making photo-like pictures is not switched on in Veltaro yet. Other ways that work now: write an .svg file (drawings, icons, charts, diagrams) or an .html file (interactive charts, pages) in the workspace, or use code_media (a drawing, poster or animation by code); the chat shows the file to the user when you name its path. If the user has their own image model, ai_call can use it. Tell the user in one line that photo-style pictures are not available yet, then make the visual another way.";
     }
-    return MediaGen.generateImageCompat(
+    return this._world.mediaGen.generateImageCompat(
       args,
       () => this._callerStopped(chat),
       await this._mediaFolder(),
@@ -285,13 +284,13 @@ export class AppToolCalls {
     shown: ToolArgs = args,
   ): Promise<string> {
     const workspace = await this._world.workspaceDir();
-    const pill = MediaProgress.I.follow(
+    const pill = this._world.mediaProgress.follow(
       () => (chat ? [this._state.chatMessages.get(chat) ?? []] : []),
       tool,
       shown,
     );
     try {
-      return await MediaGen.generate(
+      return await this._world.mediaGen.generate(
         args,
         () => this._callerStopped(chat),
         MediaGen.folderFor(workspace),
@@ -299,7 +298,7 @@ export class AppToolCalls {
           this._mediaProgress(chat, line);
           pill.report(line);
         },
-        workspace,
+        { workspace },
       );
     } finally {
       pill.end();

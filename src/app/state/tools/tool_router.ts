@@ -22,7 +22,6 @@ import { HealthTools } from "../../services/health/health_tools";
 import { LifeTools } from "../../services/life/life_tools";
 import { ConnectorCatalog, ConnectorTools } from "../../services/mcp/connector_catalog";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
-import { MediaCoder } from "../../services/media/media_tools";
 import { FullAccess } from "../../services/phone/full_access";
 import { PhoneTools, SystemTools, WhatsAppTools } from "../../services/phone/phone_tools";
 import { SkillLibrary } from "../../services/projects/skill_library";
@@ -274,7 +273,8 @@ export class AppStateTools {
   ): Promise<string> {
     const bubble = this.world.bubble;
     try {
-      bubble.stepStarted(convId, name, _toolLabel(name, args));
+      const from = { browserAgent: this.world.browser, browserJobs: this.world.browserJobs };
+      bubble.stepStarted(convId, name, _toolLabel(name, args, from));
       const text = await this._runToolInner(name, args, callId ?? null, convId);
       return text.trim() === "" ? "Done (the tool returned nothing to show)." : text;
     } catch (error) {
@@ -567,7 +567,8 @@ export class AppStateTools {
         const world = this.world;
         const noticeId = world.state.appVisible ? null : approvalNoticeId(convId);
         if (noticeId !== null) {
-          await OutboundGuard._post(
+          await OutboundGuard.notify(
+            world.approvals,
             noticeId,
             "Veltaro needs your OK",
             request.title,
@@ -579,7 +580,7 @@ export class AppStateTools {
           world.haptic();
           outcome = await host(request, convId ?? null);
         } finally {
-          if (noticeId !== null) await OutboundGuard._cancel(noticeId);
+          if (noticeId !== null) await OutboundGuard.cancelNotice(world.approvals, noticeId);
         }
         return outcome.yes;
       },
@@ -648,7 +649,7 @@ export class AppStateTools {
     }
     if (SYSTEM_TOOLS.has(name)) return world.phoneScreen.execute(name, args);
     if (name === "connect_mcp" || name === "list_mcp") return world.mcpSetup(name, args, convId);
-    if (name === "code_media") return MediaCoder.execute(name, args);
+    if (name === "code_media") return world.mediaCoder.execute(args);
     if (name === "ai_call" || name === "ai_providers") return world.aiModels.execute(name, args, callId);
     const own = this._appToolCall(name, args, convId);
     if (own !== null) return own;
@@ -659,14 +660,14 @@ export class AppStateTools {
         convId,
       );
     }
-    if (SKILL_TOOLS.has(name)) return SkillLibrary.execute(name, args);
+    if (SKILL_TOOLS.has(name)) return world.skills.execute(name, args);
     if (BROWSER_TASK_TOOLS.has(name)) {
       // A wait ends, and stops its tasks, once the user stops the chat's own turn.
       const stopped = () => world.state.runs.some((r) => r.chatId === chat && !r.background && r.stopped);
       return world.browserJobs.execute(name, args, chat, stopped, this._asks.unattendedRun(chat));
     }
     if (BROWSER_TOOLS.has(name)) return world.browser.execute(name, args, callId);
-    if (WEB_TOOLS.has(name)) return WebTools.execute(name, args);
+    if (WEB_TOOLS.has(name)) return world.web.execute(name, args);
     if (name === "remember" || name === "forget" || name === "list_memories") {
       const result = await world.memory.execute(name, args);
       this._state.notifyListeners();

@@ -81,6 +81,7 @@ function road(
   const mcpCalls: Call[] = [];
   const needs: string[] = [];
   const steps: string[] = [];
+  const notices: string[] = [];
   const base = standInToolWorld(state);
   const world: ToolWorld = {
     ...base,
@@ -117,6 +118,14 @@ function road(
     bgNeeds: (chat, title) => {
       needs.push(`${chat}: ${title}`);
     },
+    approvals: {
+      notify: async (n) => {
+        notices.push(`post ${n.id} ${n.title} ${n.payload}`);
+      },
+      cancelNotice: async (id) => {
+        notices.push(`cancel ${id}`);
+      },
+    },
   };
   const asks = new AppStateAsks(host);
   const tools = new AppStateTools(host, asks, null, world);
@@ -124,7 +133,7 @@ function road(
     host.chatMessages.set(chatId, [new ChatMessage(`${chatId}-u`, "user", { content: text })]);
   const answer = (reply: Parameters<AppStateAsks["answerConfirm"]>[1]) =>
     asks.answerConfirm(asks.shownId() ?? "", reply);
-  return { clock, host, state, world, tools, asks, ran, mcpCalls, needs, steps, goal, answer };
+  return { clock, host, state, world, tools, asks, ran, mcpCalls, needs, steps, notices, goal, answer };
 }
 
 describe("the road's texts", () => {
@@ -142,12 +151,7 @@ describe("the road's texts", () => {
     expect(long.startsWith(`Error in fail: ${"x".repeat(600)}…\nRead this`)).toBe(true);
     const whole = await tools.runToolWithApproval("fail600", {}, null, "c1");
     expect(whole).toContain(`${"y".repeat(600)}\nRead this`);
-    expect(steps).toEqual([
-      "start fail: Using fail",
-      "end fail",
-      "start fail600: Using fail600",
-      "end fail600",
-    ]);
+    expect(steps).toEqual(["start fail: Working", "end fail", "start fail600: Working", "end fail600"]);
   });
 });
 
@@ -326,7 +330,13 @@ describe("browser calls", () => {
     Object.assign(world, {
       browserGate: () => ({ label: "Place order", question: "Place this order?" }),
       unattendedJob: () => unattended,
-      browser: { ...world.browser, snapFor: () => snapshot, labelsFor: () => new Map(), jobNow: "b1" },
+      browser: {
+        ...world.browser,
+        snapFor: () => snapshot,
+        labelsFor: () => new Map(),
+        jobNow: "b1",
+        hostName: "shop.example",
+      },
     });
   };
 
@@ -417,16 +427,7 @@ describe("approvals in the chat", () => {
   });
 
   it("a hidden app posts the approval notice and removes it once answered", async () => {
-    const { tools, clock, answer } = road({ appVisible: false });
-    const notices: string[] = [];
-    OutboundGuard.notifier = {
-      notify: async (n) => {
-        notices.push(`post ${n.id} ${n.title} ${n.payload}`);
-      },
-      cancelNotice: async (id) => {
-        notices.push(`cancel ${id}`);
-      },
-    };
+    const { tools, clock, answer, notices } = road({ appVisible: false });
     tools.installConfirmHost();
     const call = tools.runToolWithApproval("run_shell", { command: "rm x" }, null, "c1");
     await clock.advance(0);
@@ -436,7 +437,6 @@ describe("approvals in the chat", () => {
     expect(id).toBeGreaterThanOrEqual(9600);
     expect(id).toBeLessThan(9690);
     expect(notices).toEqual([`post ${id} Veltaro needs your OK conv/c1`, `cancel ${id}`]);
-    OutboundGuard.notifier = null;
   });
 });
 

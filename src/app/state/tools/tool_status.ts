@@ -8,6 +8,7 @@ import type { ChatMessage } from "../../../common/models";
 import { RunStatus } from "../../../common/run_status";
 import { BrowserAgent } from "../../services/browser/browser_agent";
 import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
+import { describe } from "../../services/tools/tool_descriptions";
 import { BrowserJobs } from "../../services/web/browser_jobs";
 import { BROWSER_TASK_TOOLS, BROWSER_TOOLS } from "./tool_names";
 
@@ -19,18 +20,13 @@ export interface ToolStatus {
 
 type Args = Readonly<Record<string, unknown>>;
 
-const plain = (template: string): ToolStatus => ({ template, values: {} });
-
-/** "read_inbox" reads "Using read inbox"; the workspace tools give their own lines through `describe`. */
-function plainDescribe(name: string): string {
-  const words = name.replace(/^mcp_/, "").replace(/[_-]+/g, " ").trim();
-  return words === "" ? "Working" : `Using ${words}`;
+/** The app's browser agent and task service, whose running pages and tasks fill the browser lines. */
+export interface StatusSources {
+  readonly browserAgent?: Pick<BrowserAgent, "hostName" | "labelsFor" | "jobNow"> | null;
+  readonly browserJobs?: Pick<BrowserJobs, "running"> | null;
 }
 
-/** The running or finished line of a tool without a row of its own; the workspace tools install theirs. */
-export const toolStatusHooks: {
-  describe: (name: string, args: Readonly<Record<string, unknown>>, done: boolean) => string;
-} = { describe: (name) => plainDescribe(name) };
+const plain = (template: string): ToolStatus => ({ template, values: {} });
 
 /** An argument as text; absent and null read as empty. */
 function textArg(args: Args, key: string): string {
@@ -120,9 +116,9 @@ const BY_KIND: Readonly<Record<string, (kind: string) => string>> = {
 };
 
 /** The running form of a tool call's status: its template and the values that fill it. */
-export function _toolStatus(name: string, args: Args): ToolStatus {
-  if (BROWSER_TOOLS.has(name)) return BrowserAgent.label(name, args);
-  if (BROWSER_TASK_TOOLS.has(name)) return BrowserJobs.label(name, args);
+export function _toolStatus(name: string, args: Args, from: StatusSources = {}): ToolStatus {
+  if (BROWSER_TOOLS.has(name)) return BrowserAgent.label(name, args, from.browserAgent);
+  if (BROWSER_TASK_TOOLS.has(name)) return BrowserJobs.label(name, args, from.browserJobs);
   const fixed = FIXED[name];
   if (fixed !== undefined) return plain(fixed);
   if (name === "api_call")
@@ -147,13 +143,13 @@ export function _toolStatus(name: string, args: Args): ToolStatus {
     case "open_app":
       return { template: "Opening {name}", values: { name: or("name", "the app") } };
     default:
-      return plain(toolStatusHooks.describe(name, args, false));
+      return plain(describe(name, args, false));
   }
 }
 
 /** The status line of a tool call, filled in. */
-export function _toolLabel(name: string, args: Args): string {
-  const status = _toolStatus(name, args);
+export function _toolLabel(name: string, args: Args, from: StatusSources = {}): string {
+  const status = _toolStatus(name, args, from);
   return RunStatus.english(status.template, status.values);
 }
 

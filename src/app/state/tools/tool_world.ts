@@ -10,10 +10,12 @@ import type { ActionRequest } from "../../../common/trust";
 import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
 import { ForgedTools } from "../../services/code/forged_tools";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
-import type { MediaProviders } from "../../services/media/media_tools";
+import { MediaProgress } from "../../services/media/media_progress";
+import type { MediaCoder, MediaGen, MediaProviders } from "../../services/media/media_tools";
 import { NOT_IN_BUILD, noBubble, type TaskBubble } from "../../services/phone/phone_tools";
 import { NOT_READY, type SystemTools } from "../../services/phone/system_tools";
 import { Projects } from "../../services/projects/projects";
+import type { ApprovalNotifier } from "../../services/tools/outbound_guard";
 import { BrowserJobs } from "../../services/web/browser_jobs";
 import type { AgentRun } from "../data/agent_run";
 
@@ -49,9 +51,12 @@ export interface ToolWorld {
   readonly phoneActions: ToolExec;
   readonly browser: Pick<
     BrowserAgent,
-    "execute" | "snapFor" | "labelsFor" | "url" | "windowShown" | "jobNow" | "setSheetUp"
+    "execute" | "snapFor" | "labelsFor" | "url" | "windowShown" | "jobNow" | "setSheetUp" | "hostName"
   >;
-  readonly browserJobs: Pick<BrowserJobs, "execute" | "cardVisible" | "askInline" | "byId" | "tasks">;
+  readonly browserJobs: Pick<
+    BrowserJobs,
+    "execute" | "cardVisible" | "askInline" | "byId" | "tasks" | "running"
+  >;
   /** The browser gate: (pressed label, question) when a browser call needs the user's OK. */
   readonly browserGate: (
     name: string,
@@ -80,7 +85,19 @@ export interface ToolWorld {
   /** connect_mcp and list_mcp. */
   readonly mcpSetup: (name: string, args: ToolArgs, chatId?: string) => Promise<string>;
   readonly media: MediaProviders;
+  /** media_generate, generate_image and generate_video. */
+  readonly mediaGen: Pick<MediaGen, "generate" | "generateImageCompat">;
+  /** code_media. */
+  readonly mediaCoder: Pick<MediaCoder, "execute">;
+  /** Where the media jobs' lines go for the chat's media pill. */
+  readonly mediaProgress: Pick<MediaProgress, "follow">;
+  /** The eight web tools. */
+  readonly web: ToolExec;
+  /** The five skill_* tools. */
+  readonly skills: ToolExec;
   readonly projects: Projects;
+  /** Where a hidden app's needs-your-OK notice is posted and removed. */
+  readonly approvals: ApprovalNotifier;
   readonly workspaceDir: () => Promise<string>;
   readonly bringToFront: () => Promise<void>;
   /** The chat's "Needs your OK" notice for a run nobody watches. */
@@ -133,7 +150,16 @@ export function standInToolWorld(state: RouterState): ToolWorld {
     refreshMcpTools: async () => {},
     mcpSetup: async (name) => notYet("connecting MCP servers", name),
     media: { has: () => false },
+    mediaGen: {
+      generate: async () => notYet("making media", "media_generate"),
+      generateImageCompat: async () => notYet("making media", "generate_image"),
+    },
+    mediaCoder: { execute: async () => notYet("making media by code", "code_media") },
+    mediaProgress: new MediaProgress(),
+    web: missing("the web tools"),
+    skills: missing("the skill library"),
     projects: new Projects(),
+    approvals: { notify: async () => {}, cancelNotice: async () => {} },
     workspaceDir: async () => {
       throw new Error("no workspace folder");
     },

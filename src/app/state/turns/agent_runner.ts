@@ -21,7 +21,6 @@ import { ScreenLease } from "../../services/phone/screen_lease";
 import type { Notice } from "../../services/phone/system_bridge";
 import { BgRun } from "../../services/tools/bg_runs";
 import { SaveGuard } from "../../services/tools/save_guard";
-import { wireBrowserTasks } from "../browser/browser_tasks";
 import { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
 import { idsAfter, newestUser } from "../data/message_lists";
@@ -322,11 +321,6 @@ export class AppStateAgentRunner {
 
   /** Has no effect; callers start it without waiting and rely on nothing from it. */
   async resumeKilledRuns(): Promise<void> {}
-
-  /** Installs the browser tasks' callbacks. */
-  _wireBrowserJobs(): void {
-    wireBrowserTasks(this.app);
-  }
 
   /** A session of a chat turn under way, its own or a child agent's. */
   _ocOwned(sessionId: string): boolean {

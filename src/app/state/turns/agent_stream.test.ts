@@ -106,7 +106,7 @@ describe("engine parts to chat messages", () => {
     const { messages, stored, feed, run } = kit();
     feed(part({ id: "r0", type: "reasoning", text: "I should read it." }));
     feed(tool("p1", "read", { status: "running", input: { filePath: "a.txt" } }));
-    expect(run.status).toBe("Using read");
+    expect(run.status).toBe("Working");
     expect(run.steps).toHaveLength(1);
     expect(run.steps[0].endedAt).toBeNull();
     for (const [length, shown] of [
@@ -192,7 +192,7 @@ describe("engine parts to chat messages", () => {
       ["list", "{}"],
     ]);
     expect(messages.some((m) => m.content === "child words")).toBe(false);
-    expect(run.steps.at(-1)?.title).toBe("Researcher: Using list");
+    expect(run.steps.at(-1)?.title).toBe("Researcher: Working");
   });
 
   it("drops empty replies and marks a stopped run's replies, with no cards", async () => {

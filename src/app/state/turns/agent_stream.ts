@@ -21,7 +21,7 @@ import { Thinking } from "../../services/model/gateway/thinking_level";
 import { VeltaroGateway } from "../../services/tools/veltaro_gateway";
 import type { AgentRun } from "../data/agent_run";
 import type { ChatModel } from "../data/chat_model";
-import { _toolLabel } from "../tools/tool_status";
+import { _toolLabel, type StatusSources } from "../tools/tool_status";
 
 /** Tool output longer than this is cut before it is stored. */
 export const TOOL_OUTPUT_MAX = 8_000;
@@ -80,6 +80,8 @@ export interface StreamWorld {
   readonly log: (line: string) => void;
   /** The turn runs on an own provider: a server of the user's own that is down is named as such. */
   readonly own?: boolean;
+  /** The browser agent and tasks whose pages and running tasks fill the browser tools' step lines. */
+  readonly status?: StatusSources;
 }
 
 /** The turn's changes redraw as its stream does. */
@@ -243,7 +245,8 @@ export class AgentStream {
   }
 
   private _stepTitle(part: StreamPart): string {
-    const label = part.title ?? _toolLabel(this._shownCall(part).name, this._shownCall(part).input);
+    const shown = this._shownCall(part);
+    const label = part.title ?? _toolLabel(shown.name, shown.input, this._w.status);
     return this._childPrefix(part) + label;
   }
 
@@ -260,7 +263,7 @@ export class AgentStream {
     if (turn.retry !== null && turn.retry !== "") {
       run.show(RunPhase.retrying, Calm.retryStatus(turn.retry, this._w.own === true), {}, now());
     } else if (current !== null && current.type === "tool" && !finished(current.status)) {
-      const label = current.title ?? _toolLabel(appName(current.tool).name, current.input);
+      const label = current.title ?? _toolLabel(appName(current.tool).name, current.input, this._w.status);
       run.show(RunPhase.tool, this._childPrefix(current) + label, {}, now());
     } else if (turn._reasoningOpen) {
       run.show(RunPhase.thinking, RUN_STATUS_TEXT.thinking, {}, now());

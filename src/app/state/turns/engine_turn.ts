@@ -179,6 +179,7 @@ async function drive(
     ...(world.mask ? { mask: world.mask } : {}),
     log: world.log,
     own: byok,
+    status: app.services,
   });
   let done = new Signal();
   const guard = world.guard(background, byok);

@@ -14,7 +14,7 @@ import { ByokPresets } from "../../services/model/own_keys/byok_presets";
 import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_records";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
-import { BrowserJob, BrowserJobs } from "../../services/web/browser_jobs";
+import { BrowserJob } from "../../services/web/browser_jobs";
 import { _toolStatus } from "../tools/tool_status";
 import { standInToolWorld } from "../tools/tool_world";
 
@@ -92,7 +92,6 @@ describe("the app's tool world", () => {
     expect(asked?.title).toBe(press.about);
     expect(await parts.tools._riskFor("browser_scroll", { direction: "down" })).toBeNull();
 
-    parts.runner._wireBrowserJobs(); // as start-up does
     const jobs = test.state.services.browserJobs;
     const now = () => test.clock.now();
     const task = new BrowserJob("b1", "Pay the bill", "", "c1", true, now(), 10, now);
@@ -105,15 +104,19 @@ describe("the app's tool world", () => {
   });
 
   it("shows the running task's own status while the model waits on it", async () => {
-    const { test } = await app();
-    // The parts' stand-in tool world made a task service of its own; the line reads the app's.
+    const { test, parts } = await app();
+    // The stand-in tool world made a task service of its own; the tools run on the app's, and the
+    // step lines of a turn read that one.
     const jobs = test.state.services.browserJobs;
-    expect(BrowserJobs.I).toBe(jobs);
+    expect(parts.tools.world.browserJobs).toBe(jobs);
     const now = () => test.clock.now();
     const task = new BrowserJob("b1", "Find the opening hours", "", "c1", false, now(), 10, now);
     task.statusLine = "Reading the shop's page";
     jobs.tasks.push(task);
-    expect(_toolStatus("browser_task_wait", {}).template).toBe("Reading the shop's page");
+    expect(_toolStatus("browser_task_wait", {}, test.state.services).template).toBe(
+      "Reading the shop's page",
+    );
+    expect(_toolStatus("browser_task_wait", {}).template).toBe("Waiting for the browser");
   });
 
   it("keeps none of the stand-ins a tool world starts from, but the haptic this host has none of", async () => {

@@ -4,7 +4,7 @@
  * that made it), and the one app-wide listener that takes the engine's permission requests and
  * questions.
  */
-import { isJsonMap, type JsonMap, UserAsk } from "../../../common/models";
+import { type ChatMessage, isJsonMap, type JsonMap, UserAsk } from "../../../common/models";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { BrowserGate } from "../../services/browser/browser_gate";
 import type { ForgedTools } from "../../services/code/forged_tools";
@@ -14,12 +14,11 @@ import { McpRoutes } from "../../services/mcp/mcp_routes";
 import { SetupTools } from "../../services/mcp/setup_tools";
 import { MEDIA_KINDS } from "../../services/media/media_presets";
 import { aiCallTool } from "../../services/media/media_progress";
+import type { MediaServices } from "../../services/media/media_start";
 import type { MediaProviders } from "../../services/media/media_tools";
 import type { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
 import { ModelBridge, type ModelBridgeWorld } from "../../services/model/ai_endpoints/model_bridge";
-import { AgentTools } from "../../services/tools/agent_tools";
 import { BgRun } from "../../services/tools/bg_runs";
-import { OutboundGuard } from "../../services/tools/outbound_guard";
 import { argsRefusal, checkToolArgs } from "../../services/tools/tool_args";
 import { VeltaroGateway } from "../../services/tools/veltaro_gateway";
 import { VeltaroMcp } from "../../services/tools/veltaro_mcp";
@@ -28,7 +27,6 @@ import { _sayIn } from "../browser/browser_tasks";
 import { INSECURE_LINK, mayCarryFromModel } from "../connectors/connectors";
 import { AppStateToolCatalog } from "../tools/tool_catalog";
 import type { AppStateTools } from "../tools/tool_router";
-import { toolStatusHooks } from "../tools/tool_status";
 import { standInToolWorld, type ToolWorld } from "../tools/tool_world";
 import type { AppStateAgentRunner } from "../turns/agent_runner";
 import type { PartedState } from "./state_parts";
@@ -42,7 +40,8 @@ export const NO_CHAT_TEXT =
 
 export interface ToolWiring {
   readonly fullAccess: ToolWorld["fullAccess"];
-  readonly media: MediaProviders;
+  /** The media providers, jobs, code media and progress lines the media tools reach. */
+  readonly media: Pick<MediaServices, "gen" | "coder" | "progress"> & { readonly providers: MediaProviders };
   readonly forgedTools: ToolWorld["forged"] & Pick<ForgedTools, "userDefinitions">;
   /** The chat's key holder; `ai_call` resolves key references through it. */
   readonly aiKeys?: AiKeys;
@@ -50,10 +49,16 @@ export interface ToolWiring {
   readonly byok?: ModelBridgeWorld["byok"];
 }
 
+/** What the tool world calls in the parts made after it: the runner's notice, the chat part's store. */
+export interface ToolWorldLinks extends Pick<AppStateAgentRunner, "_bgNeeds"> {
+  /** Stores one message of a chat. */
+  save(chatId: string, message: ChatMessage): Promise<void>;
+}
+
 /** The tool world of the running app: its real services, the stand-ins for the rest. */
 export function makeToolWorld(
   state: PartedState,
-  runner: Pick<AppStateAgentRunner, "_bgNeeds">,
+  later: ToolWorldLinks,
   w: ToolWiring,
   requestConnect: (app: string, chatId?: string) => Promise<string> = async (app) =>
     `Error: ${app} cannot be connected from here.`,
@@ -74,6 +79,7 @@ export function makeToolWorld(
     ...(w.byok ? { modelBridge: modelBridgeOf(w.byok, state.clock, services.agentTools) } : {}),
     aiModels: aiCallTool({
       secure: state.world.secure,
+      progress: w.media.progress,
       ...(w.aiKeys ? { keys: w.aiKeys } : {}),
       clock: state.clock,
       workspaceDir: () => services.agentTools.workspaceDir(),
@@ -86,12 +92,18 @@ export function makeToolWorld(
       execute: (name, args) => services.agentTools.execute(name, args),
       riskFor: (name, args) => services.agentTools.riskFor(name, args),
     },
-    media: w.media,
+    media: w.media.providers,
+    mediaGen: w.media.gen,
+    mediaCoder: w.media.coder,
+    mediaProgress: w.media.progress,
+    web: services.webTools,
+    skills: services.skillLibrary,
+    approvals: bridge,
     workspaceDir: () => services.agentTools.workspaceDir(),
     bringToFront: () => bridge.bringToFront(),
-    bgNeeds: (chatId, title) => runner._bgNeeds(chatId, title),
+    bgNeeds: (chatId, title) => later._bgNeeds(chatId, title),
     // The e-mail draft card and other app posts go into the chat as the browser's results do.
-    say: (chatId, text) => void _sayIn(state, chatId, text),
+    say: (chatId, text) => void _sayIn(state, later, chatId, text),
     redraw: () => state._throttledNotify(),
     setLoginSites: (sites) => {
       state.loginSites = sites;
@@ -105,7 +117,8 @@ export function makeToolWorld(
 /** The base addresses of the providers the user set up: own-key models and media providers. */
 function providerBases(w: ToolWiring): string[] {
   const bases = (w.byok?.choices ?? []).map((c) => c.provider.baseUrl);
-  for (const kind of MEDIA_KINDS) for (const p of w.media.usableOf?.(kind) ?? []) bases.push(p.apiBase);
+  for (const kind of MEDIA_KINDS)
+    for (const p of w.media.providers.usableOf?.(kind) ?? []) bases.push(p.apiBase);
   return bases;
 }
 
@@ -186,8 +199,6 @@ export function wireTools(
   engine: OpenCodeEngine,
   routes: McpRoutes,
 ): { readonly asks: OpenCodeAsks; readonly routes: McpRoutes } {
-  toolStatusHooks.describe = (name, args, done) => AgentTools.describe(name, args, done);
-  OutboundGuard.notifier = state.services.system;
   const asks = engineAsks(state, runner, tools, engine);
   engine.events.listen((event: OcEvent) => {
     routes.watchOrphans(event);
