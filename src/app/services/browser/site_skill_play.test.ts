@@ -3,8 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FixtureSite, startFixtureSite } from "../../../../test/sites/fixture_sites";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { RealClock } from "../../../platform/clock/real_clock";
+import { MemoryPreferences } from "../../../platform/store/preferences";
 import { ChromiumWebviewHost } from "../../../platform/webview/webview";
-import { OwnSkills } from "../projects/own_skills";
+import { SkillLibrary } from "../projects/skill_library";
 import { BrowserAgent } from "./browser_agent";
 import type { PageElement } from "./page_model";
 import { Playbook, PlayStep } from "./playbook";
@@ -14,16 +15,21 @@ import { SiteSkills } from "./site_skills";
 let site: FixtureSite;
 let home: TempHome;
 let skills: SiteSkills;
-let own: OwnSkills;
+let library: SkillLibrary;
 const host = new ChromiumWebviewHost();
 
 beforeAll(async () => {
   site = await startFixtureSite();
 });
-beforeEach(() => {
+beforeEach(async () => {
   home = makeTempHome();
   skills = new SiteSkills({ documentsDir: () => join(home.home, "documents"), clock: new RealClock() });
-  own = new OwnSkills(join(home.home, "documents", "skills"));
+  library = new SkillLibrary({
+    prefs: new MemoryPreferences(),
+    documentsDir: join(home.home, "documents"),
+    cloudUrl: null,
+  });
+  await library.init();
 });
 afterAll(async () => {
   await host.close();
@@ -34,7 +40,7 @@ function agent(): BrowserAgent {
   return new BrowserAgent({
     host,
     siteSkills: skills,
-    registerSkill: (body, description, id, name, tags) => own.save(body, description, id, name, tags),
+    registerSkill: (body, description, id, name, tags) => library.save(id, name, description, body, tags),
   });
 }
 
@@ -89,7 +95,7 @@ describe("replaying a site skill", () => {
     expect(await b.execute("browser_play", { action: "save", name: "Book a room", goal: "one night" })).toBe(
       'Saved "Book a room" as a site skill for 127.0.0.1 (3 steps). It follows the account, so it replays on the user\'s other phones too. Next time: browser_play action "run", id "book-a-room".',
     );
-    expect((await own.read("web-book-a-room"))?.name).toBe("On 127.0.0.1: Book a room");
+    expect(library.byId("web-book-a-room")?.name).toBe("On 127.0.0.1: Book a room");
     expect(await b.execute("browser_play", {})).toBe(
       'Site skills for 127.0.0.1 (run one with browser_play action "run", id):\n- book-a-room: Book a room — 127.0.0.1, 3 steps — one night',
     );
