@@ -96,7 +96,7 @@ describe("stopping the app", () => {
       }
       const { code, out } = await runToItsEnd(env);
       expect(out.join("\n")).toContain(
-        "used: reply true, tool endpoint true, page 200, photo true, frame true, browser true, built page true, chat link false, job ended true",
+        "used: reply true, tool endpoint true, page 200, photo true, frame true, browser true, built page true, chat link false, job ended true, telegram poll true, poll ended true",
       );
       const held = out.filter((line) => line.startsWith("left: ")).at(-1);
       const afterStop = out.find((line) => line.startsWith("after stop: "))?.slice("after stop: ".length);

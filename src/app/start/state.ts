@@ -71,7 +71,7 @@ export async function startState(
     downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
   });
   // Started by the phone side's start-up; the Bot API's address is a setting.
-  TelegramBridge.I = new TelegramBridge({
+  const telegram = new TelegramBridge({
     prefs: openPreferences,
     secure: world.secure,
     clock,
@@ -82,6 +82,8 @@ export async function startState(
     log: (line) => log(LogScrub.clean(line)),
     ask: telegramAsk(state.live, clock),
   });
+  TelegramBridge.I = telegram;
+  world.stops.add("telegram", () => telegram.stop());
   options.onState?.(state);
   try {
     await state.settings.initLocal();
