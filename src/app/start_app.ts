@@ -53,10 +53,25 @@ export interface RunningApp {
  * Starts the app in a fixed order: the world and the error hooks, the backend client, the services and
  * the simulated phone's methods, the loaders one after another and the workspace, the app state and its
  * parts with the local start-up (the alarm gate opens at its end), the services that need no waiting,
- * the screens' connections, and last the screens' door. A step that fails fails the start.
+ * the screens' connections, and last the screens' door. A step that fails fails the start, with its
+ * own error, once what the steps before it made is closed, newest first, as at stop.
  */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
-  const { world, port, prefsLost } = await openWorld(options);
+  const opened = await openWorld(options);
+  try {
+    return await startSteps(options, opened);
+  } catch (error) {
+    // What the steps made so far closes as at stop; a close that fails is named in the log, not thrown.
+    await opened.world.stops.closeAll();
+    throw error;
+  }
+}
+
+/** The steps after the world, in order; each adds what it makes to the world's stop list. */
+async function startSteps(
+  options: StartOptions,
+  { world, port, prefsLost }: Awaited<ReturnType<typeof openWorld>>,
+): Promise<RunningApp> {
   // The hooks go in before anything else can fail; the analytics queue they count into comes next.
   const hooks = installHooks(options, world.log);
   world.stops.add("error hooks", () => hooks.uninstall());

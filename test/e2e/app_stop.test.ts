@@ -2,14 +2,17 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { portInUseText } from "../../src/app/start_address";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { freePort } from "../support/free_port";
 import { writeOwnKeySetup } from "../support/own_key";
 import { makeTempHome, type TempHome } from "../support/temp_home";
 import { type LeftProcess, processesOfRun, selfAndAncestors } from "../support/test_processes";
 
 const ROOT = join(import.meta.dirname, "../..");
 const CHILD = join(ROOT, "test/support/start_stop_child.ts");
+const FAILED_CHILD = join(ROOT, "test/support/failed_start_child.ts");
 // Far above the minute an engine's first start and a stop can take on a busy machine.
 const EXIT_DEADLINE_MS = 240_000;
 const REPLY = "Hello from the scripted model.";
@@ -17,9 +20,12 @@ const REPLY = "Hello from the scripted model.";
 const STOP_MARK = "VELTARO_STOP_CHILD";
 
 /** Runs the child to its own end; kills it at the deadline and reports what it still held. */
-function runToItsEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string[] }> {
+function runToItsEnd(
+  env: NodeJS.ProcessEnv,
+  script = CHILD,
+): Promise<{ code: number | null; out: string[] }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
       cwd: ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],
@@ -96,7 +102,7 @@ describe("stopping the app", () => {
       }
       const { code, out } = await runToItsEnd(env);
       expect(out.join("\n")).toContain(
-        "used: reply true, tool endpoint true, page 200, photo true, frame true, browser true, built page true, chat link false, job ended true",
+        "used: reply true, tool endpoint true, page 200, photo true, frame true, browser true, built page true, chat link false, job ended true, telegram poll true, poll ended true",
       );
       const held = out.filter((line) => line.startsWith("left: ")).at(-1);
       const afterStop = out.find((line) => line.startsWith("after stop: "))?.slice("after stop: ".length);
@@ -112,6 +118,48 @@ describe("stopping the app", () => {
         held: expect.any(String),
         // No port of the app answers or listens, and nothing the app made runs on.
         afterStop: { listening: [], answering: [], made: [] },
+        processes: [],
+      });
+    },
+    EXIT_DEADLINE_MS + 30_000,
+  );
+
+  it(
+    "a start that fails at its last step closes what it made and keeps its own error, so the process ends by itself",
+    async () => {
+      const home = makeTempHome();
+      homes.push(home);
+      const mark = randomUUID();
+      marks.push(mark);
+      const port = await freePort();
+      // Signed in, so the cloud sync and the backend's timers are among what the start made.
+      const email = `failed-start-${Date.now()}@example.com`;
+      await cloud.createUser(email, "correct horse battery");
+      const { code, out } = await runToItsEnd(
+        {
+          ...home.env,
+          VELTARO_PORT: String(port),
+          VELTARO_ENGINE_RELEASES_URL: "",
+          VELTARO_CLOUD_URL: cloud.url,
+          VELTARO_CLOUD_KEY: cloud.anonKey,
+          VELTARO_CLOUD_EMAIL: email,
+          VELTARO_CLOUD_PASSWORD: "correct horse battery",
+          [STOP_MARK]: mark,
+        },
+        FAILED_CHILD,
+      );
+      const afterStop = out.find((line) => line.startsWith("after stop: "))?.slice("after stop: ".length);
+      expect({
+        code,
+        endedByItself: !out.includes("did not end by itself"),
+        failed: out.find((line) => line.startsWith("failed: ")),
+        afterStop: JSON.parse(afterStop ?? "null"),
+        processes: await processesLeft(mark),
+      }).toEqual({
+        code: 0,
+        endedByItself: true,
+        failed: `failed: ${portInUseText(port)}`,
+        afterStop: { listening: [], made: [] },
         processes: [],
       });
     },

@@ -1,8 +1,9 @@
 /**
  * Starts the real app from the environment, uses it a little (a chat turn on the engine, which binds
  * the app's tool endpoint, its page, the photo and screenshot workers, its browser on a loopback site,
- * an agent's page on the pages' origin, a worker job still running when it stops), stops it and
- * returns: with nothing of the app left, the process ends by itself. What it still holds once stopped
+ * an agent's page on the pages' origin, a worker job still running when it stops, a Telegram poll
+ * held open by a stand-in of the Bot API), stops it and returns: with nothing of the app left, the
+ * process ends by itself. What it still holds once stopped
  * (listening ports, app ports that still answer, timers and workers the app made) is printed as one
  * "after stop: " line; what the event loop still holds as "left: […]" lines, for a test that waits in vain.
  */
@@ -15,8 +16,39 @@ import { Shots } from "../../src/app/services/browser/shots";
 import { photoWorkerEncoder } from "../../src/app/services/docs/photo_worker";
 import { startApp } from "../../src/app/start_app";
 import { RealClock } from "../../src/platform/clock/real_clock";
+import { AppFolders } from "../../src/platform/store/app_folders";
+import { FilePreferences } from "../../src/platform/store/preferences";
+import { FileSecureStorage, secretToolKeyring } from "../../src/platform/store/secure_storage";
 import { runWorkerJob } from "../../src/platform/worker/worker_job";
 import { listeningPorts, watchHandles } from "./process_leftovers";
+
+// A Telegram bot linked to a chat, on a loopback stand-in of the Bot API that holds each poll open as
+// the real one does while nothing is new: only stop ends the app's poll.
+const polls: { ended: boolean }[] = [];
+const botApi = createServer((req, res) => {
+  if (!(req.url ?? "").includes("/getUpdates")) {
+    res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true,"result":{}}');
+    return;
+  }
+  const poll = { ended: false };
+  polls.push(poll);
+  req.socket.once("close", () => {
+    poll.ended = true;
+  });
+});
+await new Promise<void>((resolve) => botApi.listen(0, "127.0.0.1", resolve));
+process.env.VELTARO_TELEGRAM_API = `http://127.0.0.1:${(botApi.address() as AddressInfo).port}`;
+const folders = AppFolders.fromEnv(process.env);
+await folders.ensure();
+const setup = await FilePreferences.open(folders);
+void setup.setBool("telegram_on", true);
+void setup.setInt("telegram_chat", 7);
+void setup.setString("telegram_bot", "veltaro_stop_bot");
+await setup.flush();
+await new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) }).write(
+  "telegram_token",
+  "123456:stop-e2e-token",
+);
 
 const handles = watchHandles();
 const app = await startApp({ env: process.env, log: () => {} });
@@ -72,9 +104,20 @@ const job = runWorkerJob({ source: "setInterval(() => {}, 1000);" }, null, {
   () => true,
 );
 const appPorts = [app.bridge.port, toolPort];
+const pollDeadline = Date.now() + 30_000;
+while (polls.length === 0 && Date.now() < pollDeadline)
+  await new Promise((resolve) => setTimeout(resolve, 50));
+const polled = polls.length > 0;
 await app.stop();
+// The poll's connection is seen closed a moment after the app let go of it.
+const endDeadline = Date.now() + 30_000;
+while (!polls.every((p) => p.ended) && Date.now() < endDeadline)
+  await new Promise((resolve) => setTimeout(resolve, 50));
+const pollEnded = polls.every((p) => p.ended);
+botApi.closeAllConnections();
+await new Promise((resolve) => botApi.close(resolve));
 console.log(
-  `used: reply ${replied()}, tool endpoint ${toolPort > 0}, page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}, job ended ${await job}`,
+  `used: reply ${replied()}, tool endpoint ${toolPort > 0}, page ${page.status}, photo ${jpeg !== null}, frame ${frame !== null}, browser ${seen.includes("Open today")}, built page ${shown === "<p>Built</p>"}, chat link ${linked.address !== null}, job ended ${await job}, telegram poll ${polled}, poll ended ${pollEnded}`,
 );
 /** Whether anything still answers on the port. */
 const answers = (port: number) =>

@@ -146,6 +146,8 @@ export function connectScreens(
     views,
     calls,
   );
+  // A call still running at stop ends with its tick, heartbeat and socket, and its turns are saved.
+  world.stops.add("live call", () => state.liveCtl.close());
   connectSettingsPages(
     {
       state,

@@ -85,6 +85,7 @@ export async function startState(
     log: (line) => log(LogScrub.clean(line)),
     ask: telegramAsk(state.live, clock),
   });
+  world.stops.add("telegram", () => telegram.stop());
   options.onState?.(state);
   try {
     await state.settings.initLocal();

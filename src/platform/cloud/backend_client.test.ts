@@ -205,6 +205,19 @@ describe("the backend client, signed in through supabase-js", () => {
     await clock.advance(20_000);
     expect(await slow).toMatchObject({ kind: "timeout" });
   });
+
+  it("closing ends the calls under way and their time limits, and refuses calls after it", async () => {
+    const clock = new FakeClock(Date.now());
+    const ana = await fx.signedIn("ana@example.com", { clock });
+    fx.cloud.faults.slow({ path: "/rest/v1/memories", delayMs: 600_000 });
+    const slow = failure(ana.from("memories").select());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(clock.pendingTimers).toBeGreaterThan(0);
+    ana.close();
+    expect(await slow).toMatchObject({ kind: "offline" });
+    expect(clock.pendingTimers).toBe(0);
+    expect(await failure(ana.rpc("my_invite"))).toMatchObject({ kind: "offline" });
+  });
 });
 
 describe("the backend client without a user or without a cloud", () => {

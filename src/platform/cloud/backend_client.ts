@@ -54,6 +54,10 @@ export const DEFAULT_TIMEOUT_MS = 60_000;
 
 class TimeLimit extends Error {}
 class NetworkDown extends Error {}
+class Closed extends Error {}
+
+/** A call the app's stop ended, or one made after it: nothing more is sent. */
+const closedError = () => new BackendError("offline", "the cloud client is closed");
 
 interface CallScope {
   readonly controller: AbortController;
@@ -96,6 +100,9 @@ export class BackendClient {
   private readonly _vault: SessionVault;
   private _session: CloudSession | null = null;
   private _unsubscribe: (() => void) | null = null;
+  /** Each call under way, so `close` ends it rather than leave it to its time limit. */
+  private readonly _running = new Set<AbortController>();
+  private _closed = false;
 
   constructor(options: BackendClientOptions) {
     this._settings = options.settings;
@@ -335,11 +342,13 @@ export class BackendClient {
     });
   }
 
-  /** Stops the background refresh; the client is not used after this. */
+  /** Stops the background refresh and ends the calls under way; a call after this fails at once. */
   close(): void {
+    this._closed = true;
     this._unsubscribe?.();
     this._unsubscribe = null;
     void this._supabase?.auth.stopAutoRefresh();
+    for (const controller of this._running) controller.abort(new Closed("closed"));
   }
 
   private _need(): SupabaseClient {
@@ -350,7 +359,9 @@ export class BackendClient {
   /** Runs one call under its time limit and turns whatever it throws into a `BackendError`. */
   private async _call<T>(timeoutMs: number | undefined, work: () => Promise<T>): Promise<T> {
     if (!this._supabase) throw BackendError.notConfigured();
+    if (this._closed) throw closedError();
     const controller = new AbortController();
+    this._running.add(controller);
     const limit = timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const timer = this._clock.setTimeout(() => controller.abort(new TimeLimit("time limit")), limit);
     const ended = new Promise<never>((_, reject) => {
@@ -365,9 +376,11 @@ export class BackendClient {
         throw new BackendError("timeout", `no answer within ${limit} ms`);
       if (controller.signal.reason instanceof NetworkDown)
         throw new BackendError("offline", "the cloud could not be reached");
+      if (controller.signal.reason instanceof Closed) throw closedError();
       throw this._mapped(error);
     } finally {
       this._clock.clearTimeout(timer);
+      this._running.delete(controller);
     }
   }
 

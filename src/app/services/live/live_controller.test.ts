@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../../common/change_notifier";
+import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
+import { CallMinutes } from "../model/cloud_account/call_minutes";
 import {
   CONTROLLER_TEXTS,
   LiveController,
@@ -9,7 +11,13 @@ import {
   type LiveSessionLike,
   overlayStatus,
 } from "./live_controller";
-import type { LiveSessionOptions, LiveStatus, LiveTurn } from "./live_session";
+import {
+  LiveSession,
+  type LiveSessionOptions,
+  type LiveSocket,
+  type LiveStatus,
+  type LiveTurn,
+} from "./live_session";
 
 /** A call session the test drives by hand. */
 class FakeSession extends ChangeNotifier {
@@ -60,7 +68,14 @@ class FakeSession extends ChangeNotifier {
   }
 }
 
-function rig(options: { overlay?: boolean; tasks?: boolean; tool?: (name: string) => Promise<string> } = {}) {
+function rig(
+  options: {
+    overlay?: boolean;
+    tasks?: boolean;
+    tool?: (name: string) => Promise<string>;
+    session?: (options: LiveSessionOptions, clock: FakeClock) => LiveSessionLike;
+  } = {},
+) {
   const clock = new FakeClock(1_000_000);
   const calls: string[] = [];
   const saved: number[] = [];
@@ -102,6 +117,7 @@ function rig(options: { overlay?: boolean; tasks?: boolean; tool?: (name: string
     },
     transcribe: async (_wav, prompt) => (prompt === CONTROLLER_TEXTS.somaliPrompt ? "so" : "plain"),
     makeSession: (o) => {
+      if (options.session) return options.session(o, clock);
       const s = new FakeSession(o);
       sessions.push(s);
       return s as unknown as LiveSessionLike;
@@ -253,6 +269,78 @@ describe("the live controller", () => {
     r.ctl.onOverlay("end", null);
     expect(r.ctl.session).toBeNull();
     expect(r.calls).toContain("hide");
+  });
+});
+
+/** A real session on a socket that answers the setup at once, with a silent microphone and speaker. */
+function realSession(o: LiveSessionOptions, clock: FakeClock): LiveSessionLike {
+  const socket: LiveSocket = {
+    send: () => {},
+    close: async () => {},
+    listen: (onMessage) => {
+      queueMicrotask(() => onMessage(JSON.stringify({ setupComplete: {} })));
+      return () => {};
+    },
+  };
+  const quiet = { start: async () => {}, stop: async () => {}, dispose: async () => {} };
+  return new LiveSession(
+    {
+      clock,
+      keys: { enabled: true, key: "own-key", model: "" },
+      cloud: {
+        calls: new ValueNotifier(CallMinutes.initial(clock)),
+        liveToken: async () => {
+          throw new Error("own key only");
+        },
+        liveUsage: async () => null,
+      },
+      openSocket: async () => socket,
+      mic: quiet,
+      player: { setup: async () => {}, feed: () => {}, release: async () => {} },
+      micAllowed: async () => true,
+      ownKeyHost: "127.0.0.1:9",
+      log: () => {},
+      fallbackTools: [],
+    },
+    o,
+  );
+}
+
+describe("closing at stop", () => {
+  it("ends the running call: its tick and every other timer of it stop, its turns are saved", async () => {
+    const r = rig({ session: realSession });
+    await r.ctl.start();
+    await r.clock.advance(0);
+    const session = r.ctl.session as LiveSession;
+    expect(session.ready).toBe(true);
+    session.turns.push({ role: "user", text: "hello", hidden: false });
+    let told = 0;
+    session.addListener(() => told++);
+    // The tick runs while the call does: the level it shows falls away each 120 ms.
+    session.level = 1;
+    await r.clock.advance(360);
+    expect(session.level).toBeLessThan(1);
+    expect(r.clock.pendingTimers).toBeGreaterThan(0);
+    await r.ctl.close();
+    expect([session.ended, session.disposed, r.ctl.session]).toEqual([true, true, null]);
+    expect(r.calls).toContain("transcript 1");
+    expect(r.clock.pendingTimers).toBe(0);
+    told = 0;
+    await r.clock.advance(60_000);
+    expect(told).toBe(0);
+  });
+
+  it("waits for a call ended just before to wind down, and lets it go at once", async () => {
+    const r = rig();
+    await r.ctl.start();
+    const s = r.session();
+    void r.ctl.end();
+    await r.ctl.close();
+    expect([s.ended, s.disposed]).toEqual([true, true]);
+    expect(r.clock.pendingTimers).toBe(0);
+    // Nothing to close a second time, nor without a call.
+    await r.ctl.close();
+    await new LiveController().close();
   });
 });
 

@@ -162,6 +162,10 @@ export class LiveController extends ChangeNotifier {
   restarting = false;
   private _restart: (() => Promise<void>) | null = null;
   private _overlayTimer: TimerHandle | undefined;
+  /** Ended calls still winding down (see `_windDown`). */
+  private readonly _winding = new Set<Promise<void>>();
+  /** Ended calls' sessions waiting to be let go, with the timer that lets each go. */
+  private readonly _disposeLater = new Map<LiveSessionLike, TimerHandle>();
   private _world: LiveControllerWorld | null = null;
   private readonly _listener = () => this._onChange();
 
@@ -279,19 +283,46 @@ export class LiveController extends ChangeNotifier {
     }
     this.notifyListeners();
     w.runEnded("live");
-    void (async () => {
-      await withinLimit(w.clock, session.end(), 4_000, () => new Error("slow end")).catch(() => {});
-      void (async () => {
-        await session.settleFixes().catch(() => {});
-        const chatId = await w.live.saveLiveTranscript(turns).catch(() => null);
-        await w.live.liveCallEnded(turns, chatId).catch(() => {});
-      })();
-      if (this.session === null) {
-        await w.bridge.liveHold(false).catch(() => {});
-        await w.wake?.liveEnded().catch(() => {});
-      }
-      w.clock.setTimeout(() => session.dispose(), 2_000);
+    const winding = this._windDown(session, turns).finally(() => this._winding.delete(winding));
+    this._winding.add(winding);
+  }
+
+  /**
+   * After a call ended: its session shuts down, its turns are saved and recapped, and it is let go 2 s
+   * on. Resolves once the session has shut down and the turns are saved; the recap is not waited for.
+   */
+  private async _windDown(session: LiveSessionLike, turns: readonly LiveTurn[]): Promise<void> {
+    const w = this._w;
+    await withinLimit(w.clock, session.end(), 4_000, () => new Error("slow end")).catch(() => {});
+    const saved = (async () => {
+      await session.settleFixes().catch(() => {});
+      const chatId = await w.live.saveLiveTranscript(turns).catch(() => null);
+      void w.live.liveCallEnded(turns, chatId).catch(() => {});
     })();
+    if (this.session === null) {
+      await w.bridge.liveHold(false).catch(() => {});
+      await w.wake?.liveEnded().catch(() => {});
+    }
+    const letGo = w.clock.setTimeout(() => {
+      this._disposeLater.delete(session);
+      session.dispose();
+    }, 2_000);
+    this._disposeLater.set(session, letGo);
+    await saved;
+  }
+
+  /**
+   * Ends the call under way at stop, and returns once every ended call's session has shut down (its
+   * tick, heartbeat and socket closed), its turns are saved and it is let go.
+   */
+  async close(): Promise<void> {
+    await this.end();
+    while (this._winding.size > 0) await Promise.all(this._winding);
+    for (const [session, letGo] of this._disposeLater) {
+      this._world?.clock.clearTimeout(letGo);
+      session.dispose();
+    }
+    this._disposeLater.clear();
   }
 
   async restart(): Promise<void> {

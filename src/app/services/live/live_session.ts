@@ -284,6 +284,7 @@ export class LiveSession extends ChangeNotifier {
   private _unlisten: (() => void) | null = null;
   private _tick: TimerHandle | undefined;
   private _heartbeatTimer: TimerHandle | undefined;
+  private _setupTimer: TimerHandle | undefined;
   private _shutdownRun: Promise<void> | null = null;
   private readonly _declarations: LiveDeclaration[];
   private readonly _fixer: TurnFixer | null;
@@ -436,7 +437,8 @@ export class LiveSession extends ChangeNotifier {
         declarations: this._declarations,
       }),
     );
-    this._world.clock.setTimeout(() => {
+    this._world.clock.clearTimeout(this._setupTimer);
+    this._setupTimer = this._world.clock.setTimeout(() => {
       if (this.ended || generation !== this.generation || this.ready) return;
       this.lastLineEvent = "setup timed out";
       this._logLine(`Live ${this.lastLineEvent}`);
@@ -816,6 +818,7 @@ export class LiveSession extends ChangeNotifier {
     const clock = this._world.clock;
     clock.clearInterval(this._tick);
     clock.clearInterval(this._heartbeatTimer);
+    clock.clearTimeout(this._setupTimer);
     if (this._meterStart !== null) this._meterStop = this._now;
     if (this.callId !== null)
       void this._world.cloud.liveUsage(this.callId, this.meteredSeconds, { end: true });

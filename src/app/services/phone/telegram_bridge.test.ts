@@ -422,6 +422,36 @@ describe("telegram bridge against a Bot API on loopback", () => {
     expect(bridge.looping).toBe(false);
   });
 
+  it("stop ends a wait between polls at once and leaves no timer behind", async () => {
+    const clock = new FakeClock();
+    const { api, bridge } = await start({ chat: 7, clock });
+    await bridge.stop();
+    bridge.sleep = (ms, signal) => clock.sleep(ms, signal);
+    api.script.push({ status: 429, body: { ok: false, error_code: 429, parameters: { retry_after: 600 } } });
+    bridge.enabled = true;
+    const loop = bridge._loop();
+    await until(() => api.script.length === 0 && clock.hasTimerIn(600_000));
+    await bridge.stop();
+    const stopped = await Promise.race([
+      loop.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 4_000)),
+    ]);
+    const left = clock.pendingTimers;
+    // Lets a loop that did not stop run on to its end.
+    await clock.advance(600_000);
+    await loop;
+    expect([stopped, bridge.looping, left]).toEqual([true, false, 0]);
+  });
+
+  it("stop during a start keeps polling off", async () => {
+    const { bridge } = await start({ chat: 7 });
+    await bridge.stop();
+    const starting = bridge.init();
+    await bridge.stop();
+    await starting;
+    expect([bridge.looping, bridge.enabled]).toEqual([false, false]);
+  });
+
   it("switches itself off for good when the token is rejected", async () => {
     const { api, bridge, prefs } = await start({ chat: 7 });
     await bridge.stop();

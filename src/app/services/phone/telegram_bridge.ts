@@ -141,7 +141,8 @@ export class TelegramBridge extends ChangeNotifier {
   offset = 0;
   /** The one line a settings surface shows of the bridge's state. */
   message = "";
-  sleep: (ms: number) => Promise<void>;
+  /** The wait between polls; `stop` cuts it short through the signal. */
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   readonly ask: ((text: string, name: string) => Promise<string>) | null;
 
   private _prefs: Preferences | null = null;
@@ -157,7 +158,7 @@ export class TelegramBridge extends ChangeNotifier {
 
   constructor(private readonly _world: TelegramWorld) {
     super();
-    this.sleep = (ms) => _world.clock.sleep(ms);
+    this.sleep = (ms, signal) => _world.clock.sleep(ms, signal);
     this.ask = _world.ask ?? null;
   }
 
@@ -202,8 +203,10 @@ export class TelegramBridge extends ChangeNotifier {
     if (this.on) this._loopDone = this._loop();
   }
 
-  /** Ends polling: the poll under way is dropped and the loop returns. */
+  /** Ends polling: the poll or the wait under way is dropped and the loop returns. */
   async stop(): Promise<void> {
+    // A start under way would turn polling on again after this.
+    await this._initing?.catch(() => {});
     this.enabled = false;
     this._abort?.abort();
     await this._loopDone;
@@ -309,7 +312,11 @@ export class TelegramBridge extends ChangeNotifier {
         } finally {
           done();
         }
-        if (wait > 0 && this.on) await this.sleep(wait);
+        if (wait > 0 && this.on) {
+          const pause = new AbortController();
+          this._abort = pause;
+          await this.sleep(wait, pause.signal).catch(() => {});
+        }
       }
     } finally {
       this.looping = false;

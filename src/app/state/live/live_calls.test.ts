@@ -19,6 +19,29 @@ async function kit(links: StateLinks = {}): Promise<TestApp> {
 }
 
 const turn = (role: "user" | "assistant", text: string): LiveTurn => ({ role, text, hidden: false });
+
+/**
+ * Makes the chat store refuse every message until `allow`, as a full database does; notes for each
+ * whether its chat showed it already.
+ */
+function refusingStore(t: TestApp) {
+  const repo = t.state.repo;
+  const real = repo.insertMessage.bind(repo);
+  const shownFirst: boolean[] = [];
+  let fail = true;
+  repo.insertMessage = async (chatId, message, place) => {
+    const list = t.state.chatMessages.get(chatId) ?? (t.state.currentId === chatId ? t.state.messages : []);
+    shownFirst.push(list.some((m) => m.id === message.id));
+    if (fail) throw new Error("database or disk is full");
+    return real(chatId, message, place);
+  };
+  return {
+    shownFirst,
+    allow: () => {
+      fail = false;
+    },
+  };
+}
 const contents = (t: TestApp, chatId: string) =>
   (t.state.chatMessages.get(chatId) ?? []).map((m) => `${m.role}:${m.content}`);
 
@@ -89,7 +112,7 @@ describe("saving a call", () => {
 });
 
 describe("the recap", () => {
-  async function ended(reply: string, userTurns = 2, memory = true) {
+  async function ended(reply: string, userTurns = 2, memory = true, beforeRecap = (_t: TestApp) => {}) {
     const asked: string[] = [];
     const t = await kit({
       complete: async (messages) => {
@@ -104,6 +127,7 @@ describe("the recap", () => {
     for (let i = 1; i < userTurns; i++) turns.push(turn("user", "Remind me about the Friday market"));
     await live.saveLiveTurns(turns, turns.length);
     const chatId = await live.saveLiveTranscript(turns);
+    beforeRecap(t);
     await live.liveCallEnded(turns, chatId);
     return { t, chatId: chatId as string, asked };
   }
@@ -130,6 +154,19 @@ describe("the recap", () => {
     const { t, chatId, asked } = await ended('{"recap":"x","facts":["y"]}', 1);
     expect(asked).toEqual([]);
     expect(contents(t, chatId)).toHaveLength(2);
+  });
+
+  it("shows the recap before it is stored, and when the store refuses it, marks it and keeps no fact", async () => {
+    const stores: ReturnType<typeof refusingStore>[] = [];
+    const { t, chatId } = await ended('{"recap":"Short call.","facts":["Likes tea."]}', 2, true, (kit) => {
+      stores.push(refusingStore(kit));
+    });
+    expect(stores[0]?.shownFirst).toEqual([true]);
+    expect(t.state.chatMessages.get(chatId)?.at(-1)).toMatchObject({
+      content: "Call recap\nShort call.",
+      error: NOT_SAVED,
+    });
+    expect(t.state.memory.facts).toEqual([]);
   });
 
   it("with memory off the recap is added but no fact is kept", async () => {
@@ -350,26 +387,49 @@ describe("background tasks from calls", () => {
   it("a task into a reused chat shows its message first, and when the store refuses it, marks it and starts no turn", async () => {
     const k = await tasks();
     const reused = await k.open("Telegram: hi");
-    const repo = k.t.state.repo;
-    const real = repo.insertMessage.bind(repo);
-    let shownFirst: boolean | null = null;
-    let fail = true;
-    repo.insertMessage = async (chatId, message) => {
-      shownFirst = k.t.state.chatMessages.get(chatId)?.some((m) => m.id === message.id) ?? false;
-      if (fail) throw new Error("database or disk is full");
-      return real(chatId, message);
-    };
+    const store = refusingStore(k.t);
     const said = await k.t.state.live.startBackgroundTask("[From Telegram] again", reused, null, false, null);
     expect(said).toMatch(/^Error: could not start the task/u);
-    expect(shownFirst).toBe(true);
+    expect(store.shownFirst).toEqual([true]);
     expect(k.t.state.chatMessages.get(reused)?.map((m) => [m.content, m.error])).toEqual([
       ["[From Telegram] again", NOT_SAVED],
     ]);
     expect(k.started).toEqual([]);
-    fail = false;
+    store.allow();
     expect(
       await k.t.state.live.startBackgroundTask("[From Telegram] more", reused, null, false, null),
     ).toBeNull();
     expect(k.started).toEqual([reused]);
   });
+
+  it.each([
+    ["a chat of its own, as a scheduled run or a Telegram message starts", "own"],
+    ["the open chat", "open"],
+    ["a new chat it opens when none is open", "none"],
+  ] as const)(
+    "a task into %s shows its message first, and when the store refuses it, marks it and starts no turn",
+    async (_where, into) => {
+      const k = await tasks();
+      const state = k.t.state;
+      if (into === "open") {
+        const chat = await k.open("Plans");
+        state.chats.open(chat, state.chats.messagesOf(chat) ?? []);
+      }
+      const own = into === "own" ? "Scheduled: Check the market" : null;
+      const store = refusingStore(k.t);
+      const said = await state.live.startBackgroundTask("Check the market", null, own, true, null);
+      expect(said).toMatch(/^Error: could not start the task/u);
+      const chatId = (own === null ? state.currentId : state.conversations[0]?.id) as string;
+      expect(store.shownFirst).toEqual([true]);
+      expect(state.chatMessages.get(chatId)?.map((m) => [m.content, m.error])).toEqual([
+        ["Check the market", NOT_SAVED],
+      ]);
+      // The open chat's view shows it as it is held.
+      if (own === null) expect(state.messages).toBe(state.chatMessages.get(chatId));
+      expect(k.started).toEqual([]);
+      store.allow();
+      expect(await state.live.startBackgroundTask("Check it again", null, own, true, null)).toBeNull();
+      expect(k.started).toHaveLength(1);
+    },
+  );
 });

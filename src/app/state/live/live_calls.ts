@@ -272,7 +272,7 @@ export class AppStateLive {
         const turn = turns[i] as LiveTurn;
         const text = turn.text.trim();
         if (text === "") continue;
-        await this._showThenStore(chatId, list, i, turn.role, text);
+        await this._storeTurn(chatId, list, i, turn.role, text);
         this.liveSavedTurns = i + 1;
       }
       this._chats.bump(chatId);
@@ -290,30 +290,45 @@ export class AppStateLive {
   }
 
   /**
-   * Shows the call's turn at once, then stores it, as a send does; a failed store marks it not saved and
-   * throws, and the next try stores that same message.
+   * Shows the call's turn and stores it (`_showThenStore`); a failed store throws, and the next try
+   * stores that same message.
    */
-  private async _showThenStore(
+  private async _storeTurn(
     chatId: string,
     list: readonly ChatMessage[],
     at: number,
     role: LiveTurn["role"],
     text: string,
   ): Promise<void> {
-    const again = this._unsavedTurn?.at === at && list.includes(this._unsavedTurn.message);
-    let message = again ? (this._unsavedTurn?.message as ChatMessage) : null;
-    if (message === null) {
-      message = new ChatMessage(randomUUID(), role, { content: text });
-      this._chats.appendIn(chatId, list, message);
-    } else {
-      message = this._chats.replaceIn(chatId, list, message.id, (m) => m.with({ error: null })) ?? message;
-    }
+    const unsaved = this._unsavedTurn;
     this._unsavedTurn = null;
+    const again = unsaved !== null && unsaved.at === at && list.includes(unsaved.message);
+    const message = again
+      ? (this._chats.replaceIn(chatId, list, unsaved.message.id, (m) => m.with({ error: null })) ??
+        unsaved.message)
+      : new ChatMessage(randomUUID(), role, { content: text });
+    try {
+      await this._showThenStore(chatId, list, message);
+    } catch (error) {
+      this._unsavedTurn = { at, message: list.find((m) => m.id === message.id) ?? message };
+      throw error;
+    }
+  }
+
+  /**
+   * Shows the message at the end of `list`, the chat's list, at once (unless it is there already), then
+   * stores it, as a send does; a failed store marks it not saved and throws.
+   */
+  private async _showThenStore(
+    chatId: string,
+    list: readonly ChatMessage[],
+    message: ChatMessage,
+  ): Promise<void> {
+    if (!list.includes(message)) this._chats.appendIn(chatId, list, message);
     try {
       await this._s.repo.insertMessage(chatId, message);
     } catch (error) {
-      const marked = this._chats.replaceIn(chatId, list, message.id, (m) => m.with({ error: NOT_SAVED }));
-      this._unsavedTurn = { at, message: marked ?? message };
+      this._chats.replaceIn(chatId, list, message.id, (m) => m.with({ error: NOT_SAVED }));
       throw error;
     }
   }
@@ -363,8 +378,7 @@ export class AppStateLive {
         const message = new ChatMessage(randomUUID(), "assistant", {
           content: `Call recap\n${cut(recap, 600)}`,
         });
-        await s.repo.insertMessage(chatId, message);
-        this._chats.append(chatId, message);
+        await this._showThenStore(chatId, this._chats.listFor(chatId) ?? [], message);
         this._chats.bump(chatId);
       }
       if (s.memoryEnabled && Array.isArray(fields.facts)) {
@@ -420,14 +434,8 @@ export class AppStateLive {
         // Busy while its message is stored, so a second start cannot run a second turn in it.
         this.startingChats.add(reuseConvId);
         try {
-          // Shown at once, then stored; marked not saved when storing fails, and then no turn starts.
-          this._chats.append(reuseConvId, message);
-          try {
-            await s.repo.insertMessage(reuseConvId, message);
-          } catch (error) {
-            this._chats.updateMessage(reuseConvId, message.id, (m) => m.with({ error: NOT_SAVED }));
-            throw error;
-          }
+          // Shown at once, then stored; when storing fails no turn starts, here as below.
+          await this._showThenStore(reuseConvId, this._chats.messagesOf(reuseConvId) ?? [], message);
           this._start(reuseConvId, scheduled, onDone);
         } finally {
           this.startingChats.delete(reuseConvId);
@@ -436,9 +444,10 @@ export class AppStateLive {
       }
       if (target === "ownChat") {
         const made = await s.repo.createConversation("veltaro", ownChatTitle ?? short);
-        await s.repo.insertMessage(made.id, message);
         this._chats.add(made);
-        this._chats.hold(made.id, [message]);
+        const list: ChatMessage[] = [];
+        this._chats.hold(made.id, list);
+        await this._showThenStore(made.id, list, message);
         s.lastTaskChat = made.id;
         this._start(made.id, scheduled, onDone);
         return null;
@@ -451,8 +460,7 @@ export class AppStateLive {
         this._chats.hold(made.id, list);
       }
       const chatId = s.currentId as string;
-      await s.repo.insertMessage(chatId, message);
-      this._chats.appendIn(chatId, this._chats.listFor(chatId) ?? [], message);
+      await this._showThenStore(chatId, this._chats.listFor(chatId) ?? [], message);
       if (fromLive) {
         s.callTaskChats.add(chatId);
         s.backgroundChats.add(chatId);

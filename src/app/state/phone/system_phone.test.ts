@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
 import { FakeDevice } from "../../../platform/device/fake_channel";
+import { ScheduledTask } from "../../services/phone/scheduler";
+import { NOT_SAVED } from "../data/turn_texts";
 
 const kits: TestApp[] = [];
 afterEach(async () => {
@@ -14,6 +16,25 @@ async function kit(options: Parameters<typeof makeTestApp>[0] = {}): Promise<Tes
 }
 
 describe("the phone side", () => {
+  it("a scheduled run whose prompt the store refuses shows it in its own chat marked not saved, starts no turn and says so", async () => {
+    const started: string[] = [];
+    const t = await kit({ links: { runTurn: async (id) => void started.push(id) } });
+    const s = t.state;
+    s.repo.insertMessage = async () => {
+      throw new Error("database or disk is full");
+    };
+    t.device.system.on("notify", null);
+    await s.system._runScheduled(new ScheduledTask("t1", "Check the market", t.clock.now(), "none", false));
+    const chat = s.conversations.find((c) => c.title === "Scheduled: Check the market");
+    const shown = s.chatMessages.get(chat?.id ?? "") ?? [];
+    expect(shown.map((m) => [m.content.split("\n")[0], m.error])).toEqual([["Check the market", NOT_SAVED]]);
+    expect(started).toEqual([]);
+    const told = t.device.system.callsTo("notify") as { body: string }[];
+    expect(told.map((n) => n.body)).toEqual([
+      "Couldn’t run “Check the market”: Error: could not start the task (database or disk is full).",
+    ]);
+  });
+
   it("holds a reply typed into a notification at the alarm gate, and lets work through once open", async () => {
     // A start-up that has not finished: the store is open, the phone side is up, the gate still closed.
     const started: string[] = [];
