@@ -1,9 +1,9 @@
 /**
  * No process-wide instance set after start-up made it: a part gets the services it calls when it is
  * made (a field of `AppServices`, an option, the world of its tool family), and a test makes its own
- * and passes it. A class of the app that declares a replaceable `static I`, or code that sets one
- * (`X.I = …`, `X.I ??= …`), fails here, tests of the app included. The classes still named below keep
- * theirs for now.
+ * and passes it. A class of the app that declares a `static I` (a field, a getter that makes one on
+ * first use) or a `static install(…)`, or code that sets one (`X.I = …`, `X.I ??= …`, `X.install(…)`),
+ * fails here, tests of the app included.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -13,15 +13,14 @@ import { code } from "./support/source_files";
 const ROOT = join(__dirname, "..");
 const APP = join(ROOT, "src/app");
 
-/** The classes that still have a process-wide instance, each handed over in its own change. */
-const STILL_GLOBAL: ReadonlySet<string> = new Set([]);
-
-const DECLARED = /\bstatic\s+I\s*[:=]/gu;
-const SET = /\b([A-Z]\w*)\.I\s*(?:\?\?=|\|\|=|=(?![=>]))/gu;
+/** A static instance field, an instance getter, or a static setter of the instance. */
+const DECLARED = /\bstatic\s+(?:(?:readonly\s+)?I\s*[:=]|get\s+I\s*\(|install\s*\()/gu;
+const SET = /\b([A-Z]\w*)\.(?:I\s*(?:\?\?=|\|\|=|=(?![=>]))|install\s*\()/gu;
 
 /** The classes whose instance a text declares or sets, once for each place, in order. */
 function lateWired(text: string): string[] {
-  const bare = code(text);
+  // Strings go first: a "*/*" in one would read as the start of a comment and hide the class after it.
+  const bare = code(text.replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/gu, '""'));
   const found: { at: number; name: string }[] = [];
   for (const match of bare.matchAll(DECLARED)) {
     const before = bare.slice(0, match.index);
@@ -64,16 +63,39 @@ describe("instances set after start-up", () => {
       "class A {}\nclass Inbox extends A {\n  static  I : Inbox;\n}",
       ["Inbox"],
     ],
+    [
+      "an instance field that cannot be replaced",
+      "class SaveGuard {\n  static readonly I = new SaveGuard();\n}",
+      ["SaveGuard"],
+    ],
+    [
+      "an instance made on first use",
+      "class CodeRunner {\n  static get I(): CodeRunner {\n    return (CodeRunner._i ??= new CodeRunner());\n  }\n}",
+      ["CodeRunner"],
+    ],
+    [
+      "an instance start-up installs",
+      "class Billing {\n  static install(billing: Billing): void {}\n}",
+      ["Billing"],
+    ],
     ["an instance set at start-up", "Inbox.I = inbox;", ["Inbox"]],
+    ["an instance installed at start-up", "Rewards.install(rewards);", ["Rewards"]],
+    ["an instance installed with a space before its arguments", "Updater.install (updater);", ["Updater"]],
     ["an instance set when missing", "OwnSkills.I ??= new OwnSkills(dir);", ["OwnSkills"]],
     ["an instance set without spaces", "SystemTools.I=new SystemTools(world);", ["SystemTools"]],
     ["an instance cleared by a test", "afterEach(() => {\n  NotifCenter.I = null;\n});", ["NotifCenter"]],
+    [
+      "an instance after a string that holds comment marks",
+      'const ACCEPT = "text/html,*/*;q=0.8";\nclass FetchBrowser {\n  static get I(): FetchBrowser {}\n}',
+      ["FetchBrowser"],
+    ],
     ["an instance read", "if (Inbox.I === null) return;\nconst tools = SystemTools.I;", []],
+    ["an instance's own install", "root.install();\nthis.install(hooks);", []],
     ["a field of the instance set", "Scheduler.I.onFire = run;", []],
     ["a field of another object", "row.I = 2;\nconst f = (x: typeof Push.I) => x;", []],
     [
       "other statics",
-      "class T {\n  static readonly definitions = DEFS;\n  static Items: string[] = [];\n}",
+      "class T {\n  static readonly definitions = DEFS;\n  static Items: string[] = [];\n  static get Id(): string {}\n  static installAll(): void {}\n}",
       [],
     ],
     ["a comment", "// Push.I = push;\n/* static I: Push | null = null; */", []],
@@ -81,24 +103,24 @@ describe("instances set after start-up", () => {
     expect(lateWired(text)).toEqual(want);
   });
 
-  it("names the class of a real file that gains an instance", () => {
-    const text = readFileSync(join(APP, "services/phone/push.ts"), "utf8");
-    const added = text.replace("export class Push {", "export class Push {\n  static I: Push | null = null;");
-    expect(added).not.toBe(text);
-    expect(lateWired(added)).toEqual([...lateWired(text), "Push"]);
+  it.each([
+    ["services/phone/push.ts", "Push", "static I: Push | null = null;"],
+    ["services/account/rewards.ts", "Rewards", "static install(rewards: Rewards): void {}"],
+    [
+      "services/account/updater.ts",
+      "Updater",
+      "static get I(): Updater {\n    return new Updater(WORLD);\n  }",
+    ],
+  ])("names the class of a real file that gains an instance: %s", (file, name, member) => {
+    const text = readFileSync(join(APP, file), "utf8");
+    const head = text.indexOf(`export class ${name} `);
+    expect(head).toBeGreaterThan(-1);
+    const at = text.indexOf("{", head) + 1;
+    const added = `${text.slice(0, at)}\n  ${member}${text.slice(at)}`;
+    expect(lateWired(added)).toEqual([...lateWired(text), name]);
   });
 
-  it("has no instance declared or set in the app but those still named", () => {
-    const found: Record<string, string[]> = {};
-    for (const [file, names] of scan()) {
-      const left = names.filter((name) => !STILL_GLOBAL.has(name));
-      if (left.length > 0) found[file] = left;
-    }
-    expect(found).toEqual({});
-  });
-
-  it("names only classes that still have one", () => {
-    const seen = new Set([...scan().values()].flat());
-    expect([...STILL_GLOBAL].filter((name) => !seen.has(name))).toEqual([]);
+  it("has no instance declared or set anywhere in the app", () => {
+    expect(Object.fromEntries(scan())).toEqual({});
   });
 });

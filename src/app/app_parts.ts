@@ -39,7 +39,7 @@ import { AppStateTools } from "./state/tools/tool_router";
 import { AppStateAgentRunner } from "./state/turns/agent_runner";
 import { connectOpenCodeLab, OpenCodeLab } from "./state/turns/opencode_lab";
 import { engineRunnerOptions, makeEngine } from "./state/wiring/engine_wiring";
-import { makePhoneKit, type PhoneKit, type WakePack, wirePhoneSide } from "./state/wiring/phone_wiring";
+import { makePhoneKit, type PhoneKit, type WakePack } from "./state/wiring/phone_wiring";
 import type { StateLinks } from "./state/wiring/state_parts";
 import { makeToolWorld, type ToolWiring, veltaroMcp, wireTools } from "./state/wiring/tool_wiring";
 
@@ -137,7 +137,7 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
     prefs: async () => world.prefs,
     now: () => state.clock.now(),
   });
-  const phone = makePhoneKit(state, world.wakePack ?? wakePackSettings({}));
+  const phone = makePhoneKit(state, world.wakePack ?? wakePackSettings({}), () => chat);
   const bubble = phone.bubble;
   world.stops?.add("task bubble", () => bubble.stop());
   const toolWiring: ToolWiring = {
@@ -208,7 +208,6 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
     },
   });
   wireTools(state, runner, tools, engine, routes);
-  wirePhoneSide(state, { chat, bubble });
   wireBrowserTasks(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),

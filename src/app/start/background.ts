@@ -4,7 +4,6 @@ import type { AppParts } from "../app_parts";
 import { AppRoot } from "../app_root";
 import type { AppServices } from "../app_services";
 import type { AppState } from "../app_state";
-import { Billing } from "../services/account/billing/billing_service";
 import { Rewards } from "../services/account/rewards";
 import { Updater } from "../services/account/updater";
 import { OcEngine } from "../services/engine/oc_engine";
@@ -69,8 +68,6 @@ export function startBackground(
     log,
     ...(options.env.VELTARO_MAKER_SITE ? { site: options.env.VELTARO_MAKER_SITE } : {}),
   });
-  Rewards.install(rewards);
-  Billing.install(services.billing);
   const updater = new Updater({
     channel: world.device.channel(CHANNEL_UPDATE),
     backend: backend.configured ? backend : null,
@@ -78,7 +75,6 @@ export function startBackground(
     clock,
     log,
   });
-  Updater.install(updater);
   world.stops.add("updater", () => updater.close());
   const ocEngine = new OcEngine({ clock, releaseUrl: options.env.VELTARO_ENGINE_RELEASES_URL });
   const drop = () => {};

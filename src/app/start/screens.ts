@@ -66,6 +66,7 @@ export function connectScreens(
       share: async (text, subject) => {
         await services.nativeBridge.call("shareText", { text, subject });
       },
+      rewards: background.rewards,
     },
     views,
     calls,

@@ -5,6 +5,7 @@ import { endWorkerJobs } from "../../platform/worker/worker_job";
 import { type AppServices, makeAppServices, type ServiceLinks } from "../app_services";
 import { BizTools } from "../services/biz/biz_tools";
 import { Shots } from "../services/browser/shots";
+import { CodeRunner } from "../services/code/code_runner";
 import { CodeWorlds } from "../services/code/code_world";
 import { DocWorlds } from "../services/docs/doc_world";
 import { closePhotoWorker } from "../services/docs/photo_worker";
@@ -44,6 +45,9 @@ export async function startServices(
   BizTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
   HealthTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
   DocWorlds.use({ workspaceDir: () => services.agentTools.workspaceDir(), folders });
+  // The code tools' one runner page; its browser closes at stop like the other workers.
+  const codeRunner = new CodeRunner();
+  world.stops.add("code runner", () => codeRunner._stop());
   CodeWorlds.use({
     workspaceDir: () => services.agentTools.workspaceDir(),
     web: {
@@ -51,6 +55,7 @@ export async function startServices(
       research: (question) => services.webTools.research(question),
       read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
     },
+    runner: codeRunner,
   });
   return services;
 }

@@ -149,7 +149,6 @@ describe("Rewards without a cloud", () => {
   it("still gives a device id, texts and the link from a stored code", async () => {
     const prefs = new MemoryPreferences([[MY_CODE_KEY, "A&B C/D"]]);
     const { rewards } = rewardsFor(null, prefs);
-    Rewards.install(rewards);
     await rewards.init();
     expect(await rewards.claimPending()).toBe("no_code");
     expect(await rewards.inviteLink()).toBe("https://veltaro.example/download?ref=A%26B%20C%2FD");

@@ -32,27 +32,7 @@ export interface RewardsWorld {
   readonly site?: string;
 }
 
-const DETACHED: RewardsWorld = {
-  backend: null,
-  prefs: () => Promise.reject(new Error("no preferences")),
-  log: () => {},
-};
-
-let siteForLinks = DEFAULT_MAKER_SITE;
-
 export class Rewards {
-  private static _instance: Rewards | null = null;
-
-  static get I(): Rewards {
-    Rewards._instance ??= new Rewards();
-    return Rewards._instance;
-  }
-
-  static install(rewards: Rewards): void {
-    Rewards._instance = rewards;
-    siteForLinks = rewards._world.site ?? DEFAULT_MAKER_SITE;
-  }
-
   /** The latest summary; listeners hear of every change. */
   readonly state = new ValueNotifier<RewardState | null>(null);
   myCode: string | null = null;
@@ -63,7 +43,7 @@ export class Rewards {
   /** Whose summary and code are held; null when not known (a code kept from an earlier run). */
   private _heldFor: string | null = null;
 
-  constructor(private readonly _world: RewardsWorld = DETACHED) {}
+  constructor(private readonly _world: RewardsWorld) {}
 
   /** The cloud client, or none when the backend was not initialised. */
   get _c(): RewardsBackend | null {
@@ -187,7 +167,7 @@ export class Rewards {
     if (!this.state.value?.inviteLink) await this.refresh();
     const link = this.state.value?.inviteLink;
     if (link) return link;
-    return this.myCode ? Rewards.linkFor(this.myCode) : null;
+    return this.myCode ? this.linkFor(this.myCode) : null;
   }
 
   static inviteText(link: string, code: string): string {
@@ -195,8 +175,8 @@ export class Rewards {
   }
 
   /** The download page with the code as `ref`; the code is encoded so it cannot change the address. */
-  static linkFor(code: string): string {
-    return `https://${siteForLinks}/download?ref=${encodeURIComponent(code)}`;
+  linkFor(code: string): string {
+    return `https://${this._world.site ?? DEFAULT_MAKER_SITE}/download?ref=${encodeURIComponent(code)}`;
   }
 
   /** Sign-out: the user's summary and code go; the device id and a pending code stay. */

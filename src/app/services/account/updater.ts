@@ -49,36 +49,10 @@ export interface UpdaterWorld {
   readonly log: (line: string) => void;
 }
 
-const DETACHED: UpdaterWorld = {
-  channel: null,
-  backend: null,
-  prefs: () => Promise.reject(new Error("no preferences")),
-  clock: {
-    now: () => Date.now(),
-    setTimeout: () => ({ id: 0 }),
-    clearTimeout: () => {},
-    setInterval: () => ({ id: 0 }),
-    clearInterval: () => {},
-    sleep: () => Promise.resolve(),
-  },
-  log: () => {},
-};
-
 const numberOf = (v: unknown): number | null =>
   typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null;
 
 export class Updater extends ChangeNotifier {
-  private static _instance: Updater | null = null;
-
-  static get I(): Updater {
-    Updater._instance ??= new Updater();
-    return Updater._instance;
-  }
-
-  static install(updater: Updater): void {
-    Updater._instance = updater;
-  }
-
   supported = false;
   currentCode: number | null = null;
   currentName = APP_VERSION_NAME;
@@ -95,7 +69,7 @@ export class Updater extends ChangeNotifier {
   watchTimer: TimerHandle | null = null;
   private _forcedTimer: TimerHandle | null = null;
 
-  constructor(private readonly _world: UpdaterWorld = DETACHED) {
+  constructor(private readonly _world: UpdaterWorld) {
     super();
   }
 

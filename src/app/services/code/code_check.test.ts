@@ -7,6 +7,8 @@ import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
 import { staticCheck } from "./static_check";
 
+/** The runner page these tests run their programs in; ended after them. */
+const runner = new CodeRunner();
 let ws: string;
 const put = async (rel: string, text: string | Buffer) => {
   await mkdir(join(ws, rel, ".."), { recursive: true });
@@ -15,7 +17,7 @@ const put = async (rel: string, text: string | Buffer) => {
 
 beforeAll(async () => {
   ws = await mkdtemp(join(tmpdir(), "veltaro-check-"));
-  CodeWorlds.use({ workspaceDir: async () => ws });
+  CodeWorlds.use({ workspaceDir: async () => ws, runner });
   await put("pics/a.png", "x");
   await put("clean/a.txt", "TODO one\nTODO two\nFIXME three\n");
   await put(
@@ -31,7 +33,7 @@ beforeAll(async () => {
   await put("size/over.txt", Buffer.alloc(1_048_577, 65));
 });
 afterAll(async () => {
-  await CodeRunner.I._stop();
+  await runner._stop();
   await rm(ws, { recursive: true, force: true });
 });
 

@@ -8,6 +8,7 @@ import { CodeGit } from "./code_git";
 import { resolvePath } from "./code_paths";
 import { CodeRunner } from "./code_runner";
 import { BINARY } from "./code_search";
+import type { ProgramRunner } from "./code_world";
 import { SiteCheck } from "./site_check";
 import { staticCheck } from "./static_check";
 
@@ -30,7 +31,7 @@ const kindAt = (path: string) => {
   }
 };
 
-export async function checkCode(args: ToolArgs, runner: CodeRunner = CodeRunner.I): Promise<string> {
+export async function checkCode(args: ToolArgs, runner: Pick<ProgramRunner, "_call">): Promise<string> {
   const pathArg = textArg(args, "path");
   const files = new Map<string, string>();
   let root: string;

@@ -6,8 +6,10 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import type { AppStateTools } from "../../state/tools/tool_router";
 import { runCode, safeRelative } from "./code_run";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import { CodeWorlds, type ProgramRunner } from "./code_world";
 
+/** The runner page these tests run their programs in; ended after them. */
+const runner = new CodeRunner();
 let home: TempHome;
 let ws: string;
 let outside: string;
@@ -27,11 +29,11 @@ beforeAll(async () => {
     "print(open('data.txt').read())\nopen('made.txt','w').write('new')",
   );
   await writeFile(join(ws, "main.py"), "open('out.txt','w').write('x')\nprint('hi')");
-  CodeWorlds.use({ workspaceDir: async () => ws });
+  CodeWorlds.use({ workspaceDir: async () => ws, runner });
   tools = liveRouter({ workspaceDir: async () => ws });
 });
 afterAll(async () => {
-  await CodeRunner.I._stop();
+  await runner._stop();
   await home.cleanup();
 });
 
@@ -135,13 +137,13 @@ describe("the time limit", () => {
     [undefined, 60],
   ])("timeout_seconds %j gives %d s", async (timeout, seconds) => {
     let limit = 0;
-    const runner = {
+    const timed = {
       runJs: async (_code: string, s: number) => {
         limit = s;
         return { ok: true };
       },
-    } as unknown as CodeRunner;
-    await runCode({ code: "1", language: "js", timeout_seconds: timeout }, runner);
+    } as unknown as ProgramRunner;
+    await runCode({ code: "1", language: "js", timeout_seconds: timeout }, timed);
     expect(limit).toBe(seconds);
   });
 });

@@ -8,6 +8,7 @@ import { CodeGit } from "./code_git";
 import { resolvePath } from "./code_paths";
 import { COMPILERS } from "./code_remote";
 import { CodeRunner } from "./code_runner";
+import type { ProgramRunner } from "./code_world";
 
 const FILE_MAX = 5_242_880;
 const COPY_MAX = 20_971_520;
@@ -25,7 +26,7 @@ export function safeRelative(rel: string): boolean {
   return rel.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
-export async function runCode(args: ToolArgs, runner: CodeRunner = CodeRunner.I): Promise<string> {
+export async function runCode(args: ToolArgs, runner: ProgramRunner): Promise<string> {
   let program = rawArg(args, "code");
   const path = textArg(args, "path");
   let language = CodeRunner.normalize(textArg(args, "language"));
@@ -56,7 +57,7 @@ export async function runCode(args: ToolArgs, runner: CodeRunner = CodeRunner.I)
 }
 
 async function runPython(
-  runner: CodeRunner,
+  runner: ProgramRunner,
   program: string,
   path: string,
   args: ToolArgs,
@@ -112,7 +113,7 @@ async function runPython(
   return answer;
 }
 
-async function runSql(runner: CodeRunner, sql: string, dbArg: string): Promise<string> {
+async function runSql(runner: ProgramRunner, sql: string, dbArg: string): Promise<string> {
   const dbPath = dbArg === "" ? null : await resolvePath(dbArg);
   const start = dbPath !== null && (await isFile(dbPath)) ? (await readFile(dbPath)).toString("base64") : "";
   const result = await runner.runSql(sql, start);

@@ -8,11 +8,9 @@ import { literalRefusal } from "../../../platform/http/checked_fetch";
 import { AgentTools } from "../tools/agent_tools";
 import { textArg } from "./code_args";
 import { COMPILERS, CompilerList, runRemote } from "./code_remote";
-import { CodeWorlds } from "./code_world";
+import { CodeWorlds, type ProgramRunner, type RunResult } from "./code_world";
 import { bridgeHttp, codeAddressRule, codeFetch } from "./net_guard";
 import { openRunnerPage, type RunnerPage } from "./runner_host";
-
-export type CallResult = Record<string, unknown>;
 
 const IDLE_MS = 300_000;
 const START_MS = 30_000;
@@ -91,13 +89,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 class Stopped extends Error {}
 
-export class CodeRunner {
-  static _i: CodeRunner | null = null;
-  static get I(): CodeRunner {
-    CodeRunner._i ??= new CodeRunner();
-    return CodeRunner._i;
-  }
-
+export class CodeRunner implements ProgramRunner {
   _page: RunnerPage | null = null;
   _starting: Promise<RunnerPage> | null = null;
   _idle: ReturnType<typeof setTimeout> | null = null;
@@ -143,7 +135,7 @@ export class CodeRunner {
     return `${value.slice(0, n)}\n…[${value.length - n} more characters]`;
   }
 
-  static formatLocal(r: CallResult): string {
+  static formatLocal(r: RunResult): string {
     const lines: string[] = [];
     if (r.ok !== true) lines.push("result: failed");
     const out = text(r.stdout);
@@ -168,7 +160,7 @@ export class CodeRunner {
       args?: readonly string[];
       packages?: readonly string[];
     } = {},
-  ): Promise<CallResult> {
+  ): Promise<RunResult> {
     const packages = o.packages ?? [];
     // The local runtime copy has no micropip and there is no package index to install from.
     if (packages.length > 0)
@@ -180,23 +172,23 @@ export class CodeRunner {
     );
   }
 
-  runJs(code: string, limitS: number, o: { stdin?: string; typescript?: boolean } = {}): Promise<CallResult> {
+  runJs(code: string, limitS: number, o: { stdin?: string; typescript?: boolean } = {}): Promise<RunResult> {
     const ts = o.typescript ?? false;
     return this._call("__js", { code, ts, stdin: o.stdin ?? "" }, ts ? limitS + 60 : limitS);
   }
 
-  runSql(sql: string, db: string): Promise<CallResult> {
+  runSql(sql: string, db: string): Promise<RunResult> {
     return this._call("__sql", { sql, db }, 90);
   }
 
   /** Queues one page call; answers its result, never throws. */
-  _call(fn: string, a: Record<string, unknown>, limitS: number): Promise<CallResult> {
+  _call(fn: string, a: Record<string, unknown>, limitS: number): Promise<RunResult> {
     const step = this._tail.then(() => this._step(fn, a, limitS));
     this._tail = step.catch(() => {});
     return step;
   }
 
-  async _step(fn: string, a: Record<string, unknown>, limitS: number): Promise<CallResult> {
+  async _step(fn: string, a: Record<string, unknown>, limitS: number): Promise<RunResult> {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Stopped()), limitS * 1000);
@@ -212,7 +204,7 @@ export class CodeRunner {
         return { ok: false, error: message(error) };
       }
       if (typeof value === "object" && value !== null && !Array.isArray(value))
-        return { ...(value as CallResult) };
+        return { ...(value as RunResult) };
       return { ok: false, error: "no result" };
     } catch (error) {
       await this._stop();

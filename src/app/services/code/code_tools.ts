@@ -15,6 +15,7 @@ import { projectTool } from "./code_project";
 import { runCode } from "./code_run";
 import { globRx, searchCode } from "./code_search";
 import { snapDir, snapshotTool } from "./code_snapshot";
+import { CodeWorlds } from "./code_world";
 import { gitTool, repoDir } from "./git_actions";
 import { template } from "./project_templates";
 import { staticCheck } from "./static_check";
@@ -44,7 +45,7 @@ export const CodeTools = {
   /** The static check of one file by its extension; lines of problems, never an error. */
   staticCheck,
 
-  _run: (args: ToolArgs) => runCode(args),
+  _run: (args: ToolArgs) => runCode(args, CodeWorlds.world.runner),
   _search: (args: ToolArgs) => searchCode(args),
   globRx,
   _diff: (args: ToolArgs) => diffCode(args),
@@ -60,7 +61,7 @@ export const CodeTools = {
   _http: (args: ToolArgs) => httpCall(args),
   _docs: (args: ToolArgs) => docs(args),
   _getJson: getJson,
-  _check: (args: ToolArgs) => checkCode(args),
+  _check: (args: ToolArgs) => checkCode(args, CodeWorlds.world.runner),
   _project: (args: ToolArgs) => projectTool(args),
   template,
 

@@ -31,16 +31,59 @@ export interface CodeWeb {
   read(url: string, offset: number, via: typeof fetch): Promise<string>;
 }
 
+/** A program's result as the runner page gives it. */
+export type RunResult = Record<string, unknown>;
+
+/**
+ * Runs programs in the hidden runner page: `CodeRunner`, made once at start-up. It reads this world
+ * itself, so only its shape is named here. Each call answers its result and never throws.
+ */
+export interface ProgramRunner {
+  runPython(
+    code: string,
+    limitS: number,
+    o?: {
+      files?: Record<string, string>;
+      stdin?: string;
+      args?: readonly string[];
+      packages?: readonly string[];
+    },
+  ): Promise<RunResult>;
+  runJs(code: string, limitS: number, o?: { stdin?: string; typescript?: boolean }): Promise<RunResult>;
+  runSql(sql: string, db: string): Promise<RunResult>;
+  /** Builds and runs a program of a compiled language on the online compiler; always text. */
+  runRemote(
+    language: string,
+    program: string,
+    args: readonly string[],
+    flags: string,
+    stdin: string,
+  ): Promise<string>;
+  /** One call of the page's own functions, such as its syntax check. */
+  _call(fn: string, a: Record<string, unknown>, limitS: number): Promise<RunResult>;
+}
+
 export interface CodeWorld {
   readonly workspaceDir: () => Promise<string>;
   readonly settings: CodeSettings;
   readonly web: CodeWeb;
+  readonly runner: ProgramRunner;
   /** Pauses between GitHub tries and build looks. */
   readonly clock: Clock;
 }
 
 const NO_WEB = "Error: the web tools are not connected in this build.";
 const noWeb: CodeWeb = { search: async () => NO_WEB, research: async () => NO_WEB, read: async () => NO_WEB };
+
+const NO_RUNNER = "the code runner is not connected in this build.";
+const notRun = async (): Promise<RunResult> => ({ ok: false, error: NO_RUNNER });
+const noRunner: ProgramRunner = {
+  runPython: notRun,
+  runJs: notRun,
+  runSql: notRun,
+  runRemote: async () => `Error: ${NO_RUNNER}`,
+  _call: notRun,
+};
 
 export const DEFAULT_CODE_SETTINGS: CodeSettings = {
   cdnBase: "https://cdn.jsdelivr.net/",
@@ -74,12 +117,14 @@ export const CodeWorlds = {
     workspaceDir: () => Promise<string>;
     settings?: Partial<CodeSettings>;
     web?: CodeWeb;
+    runner?: ProgramRunner;
     clock?: Clock;
   }): void {
     slot.use({
       workspaceDir: world.workspaceDir,
       settings: { ...DEFAULT_CODE_SETTINGS, ...world.settings },
       web: world.web ?? noWeb,
+      runner: world.runner ?? noRunner,
       clock: world.clock ?? new RealClock(),
     });
   },

@@ -11,6 +11,8 @@ import { CodeRunner } from "./code_runner";
 import { CodeWorlds } from "./code_world";
 import { ForgedTool, ForgedTools } from "./forged_tools";
 
+/** The runner page these tests run their programs in; ended after them. */
+const runner = new CodeRunner();
 let home: TempHome;
 let agent: AgentTools;
 let forged: ForgedTools;
@@ -23,7 +25,7 @@ beforeAll(async () => {
   const folders = new AppFolders(home.home);
   agent = new AgentTools(folders, { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8" } });
   ws = await agent.workspaceDir();
-  CodeWorlds.use({ workspaceDir: () => agent.workspaceDir() });
+  CodeWorlds.use({ workspaceDir: () => agent.workspaceDir(), runner });
   forged = new ForgedTools(
     () => agent.workspaceDir(),
     (command, timeout_seconds) => agent.execute("run_shell", { command, timeout_seconds }),
@@ -31,7 +33,7 @@ beforeAll(async () => {
   tools = liveRouter({ forged });
 });
 afterAll(async () => {
-  await CodeRunner.I._stop();
+  await runner._stop();
   await home.cleanup();
 });
 

@@ -28,8 +28,7 @@ function kit() {
     },
     addListener: (l) => void listeners.push(l),
   };
-  const bubble = new TaskBubble(new SystemBridge(device, clock), clock);
-  bubble.attach(app);
+  const bubble = new TaskBubble(new SystemBridge(device, clock), clock, app);
   const shown = () =>
     device.system.callsTo("bubbleShow").map((a) => JSON.parse((a as { state: string }).state));
   const calls = () => device.system.calls.map((c) => c.method);

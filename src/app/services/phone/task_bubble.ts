@@ -94,7 +94,6 @@ class PendingConfirm {
 
 export class TaskBubble implements BubbleHook {
   readonly control = new ScreenControl();
-  app: BubbleApp | null = null;
   private _poll: TimerHandle | null = null;
   private _stopped = false;
   private _debounce: TimerHandle | null = null;
@@ -111,12 +110,9 @@ export class TaskBubble implements BubbleHook {
   constructor(
     private readonly _channel: BubbleChannel,
     private readonly _clock: Clock,
-  ) {}
-
-  attach(app: BubbleApp): void {
-    if (this.app !== null) return;
-    this.app = app;
-    app.addListener(() => this._changed());
+    private readonly _app: BubbleApp,
+  ) {
+    _app.addListener(() => this._changed());
   }
 
   reset(): void {
@@ -128,7 +124,7 @@ export class TaskBubble implements BubbleHook {
   }
 
   visibilityChanged(): void {
-    if (this.pending !== null && this.app?.appVisible === true) this.pending.answer(null);
+    if (this.pending !== null && this._app.appVisible) this.pending.answer(null);
     this._sync(true);
   }
 
@@ -138,7 +134,7 @@ export class TaskBubble implements BubbleHook {
     if (usesPhoneControl(toolName)) this.haltDue = true;
     const now = this._clock.now();
     this.control.stepStarted(id, label, now);
-    if (this.app?.runs.some((r) => r.chatId === id)) this.control.pin(id, now);
+    if (this._app.runs.some((r) => r.chatId === id)) this.control.pin(id, now);
     this._sync();
   }
 
@@ -150,8 +146,8 @@ export class TaskBubble implements BubbleHook {
 
   /** Asks in the bubble; null when the bubble does not take it (the app shows, or no screen work). */
   async confirm(request: ActionRequest, convId: string | undefined): Promise<boolean | null> {
-    const app = this.app;
-    if (app === null || convId === undefined || convId === "" || app.appVisible || app.inCall) return null;
+    const app = this._app;
+    if (convId === undefined || convId === "" || app.appVisible || app.inCall) return null;
     if (this.control.owner(convId) === undefined) return null;
     this.pending?.answer(false);
     const pending = new PendingConfirm(`c${this._clock.now()}`, convId, request);
@@ -174,17 +170,14 @@ export class TaskBubble implements BubbleHook {
   }
 
   runEnded(convId: string): void {
-    if (this.app?.runs.some((r) => r.chatId === convId)) return;
+    if (this._app.runs.some((r) => r.chatId === convId)) return;
     if (this.pending?.convId === convId) this.pending.answer(false);
     if (this.control.end(convId)) this._sync();
   }
 
   stopAll(): void {
-    const app = this.app;
-    if (app !== null) {
-      const ids = new Set(this.control.owners.map((o) => o.convId));
-      for (const run of [...app.runs]) if (ids.has(run.chatId)) app.stopRun(run);
-    }
+    const ids = new Set(this.control.owners.map((o) => o.convId));
+    for (const run of [...this._app.runs]) if (ids.has(run.chatId)) this._app.stopRun(run);
     this.pending?.answer(false);
     this.control.clear();
     this.haltDue = true;
@@ -193,7 +186,7 @@ export class TaskBubble implements BubbleHook {
 
   _waiting(convId: string): boolean {
     if (this.pending?.convId === convId) return true;
-    return this.app?.asks.some((a) => a.chatId === convId && !a.completed) ?? false;
+    return this._app.asks.some((a) => a.chatId === convId && !a.completed);
   }
 
   _askFor(convId: string): BubbleAsk | null {
@@ -211,7 +204,7 @@ export class TaskBubble implements BubbleHook {
         false,
       );
     }
-    const ask = this.app?.asks.find((a) => a.chatId === convId && !a.completed);
+    const ask = this._app.asks.find((a) => a.chatId === convId && !a.completed);
     if (ask === undefined) return null;
     let n = this._askIds.get(ask);
     if (n === undefined) {
@@ -242,11 +235,10 @@ export class TaskBubble implements BubbleHook {
     const now = this._clock.now();
     const removed = this.control.prune(now, (id) => this._waiting(id));
     if (this.pending !== null && removed.includes(this.pending.convId)) this.pending.answer(false);
-    const app = this.app;
+    const app = this._app;
     if (this.control.size > 0) {
       if (this._poll === null && !this._stopped)
         this._poll = this._clock.setInterval(() => this._sync(), POLL_MS);
-      if (app === null) return;
       const owner =
         this.control.owners.find((o) => o.convId !== LIVE_OWNER && this._waiting(o.convId)) ??
         this.control.focus();
@@ -292,8 +284,7 @@ export class TaskBubble implements BubbleHook {
 
   /** An action from the bubble on the Android side. */
   _onAction(action: string, payload: CodecMap): void {
-    const app = this.app;
-    if (app === null) return;
+    const app = this._app;
     const field = (key: string) => {
       const v = payload[key];
       return v === undefined || v === null ? "" : String(v);

@@ -12,9 +12,6 @@ export interface SaveRecord {
 }
 
 export class SaveGuard {
-  /** The process-wide guard. */
-  static readonly I = new SaveGuard();
-
   private readonly _byChat = new Map<string, SaveRecord[]>();
 
   /** The saves of the chat's current turn. */

@@ -7,17 +7,19 @@ import { registerWhatsAppMethods } from "../../../platform/device/whatsapp_metho
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
+import { MY_CODE_KEY, Rewards } from "../../services/account/rewards";
 import { Inbox, InboxItem } from "../../services/phone/inbox";
 import { SystemBridge } from "../../services/phone/system_bridge";
 import { WhatsAppTools } from "../../services/phone/whatsapp";
 import { connectMessagingScreens } from "./messaging_views";
 
-function setUp() {
+/** `code`: the user's invite code kept from an earlier run. */
+function setUp(code: string | null = null) {
   const clock = new FakeClock();
   const host = new DeviceHost({ dataDir: "/nonexistent/device", clock });
   const wa = registerWhatsAppMethods(host);
   const bridge = new SystemBridge(host, clock);
-  const prefs = new MemoryPreferences();
+  const prefs = new MemoryPreferences(code === null ? [] : [[MY_CODE_KEY, code]]);
   WhatsAppTools.use({
     bridge,
     clock,
@@ -26,18 +28,24 @@ function setUp() {
     downloadDir: async () => null,
   });
   const inbox = new Inbox({ cloud: null, prefs: async () => prefs, clock, log: () => {} });
+  const rewards = new Rewards({
+    backend: null,
+    prefs: async () => prefs,
+    log: () => {},
+    site: "veltaro.example",
+  });
   const openRequest = new ValueNotifier<string | null>(null);
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
   const shared: string[] = [];
   connectMessagingScreens(
-    { inbox, clock, bridge, openRequest, share: async (text) => void shared.push(text) },
+    { inbox, clock, bridge, openRequest, share: async (text) => void shared.push(text), rewards },
     views,
     calls,
   );
   // biome-ignore lint/suspicious/noExplicitAny: the registry's handlers take each call's own input
   const run = (name: string, input: unknown) => (calls.handler(name as never) as any)(input);
-  return { wa, inbox, openRequest, views, run, prefs, shared };
+  return { wa, inbox, openRequest, views, run, prefs, shared, rewards };
 }
 
 describe("the messaging views", () => {
@@ -82,9 +90,18 @@ describe("the messaging views", () => {
     expect(view().open).toEqual({ seq: 2, route: "inbox/a" });
   });
 
-  it("shares the invite only with a link and a code", async () => {
-    const { run, shared } = setUp();
-    expect(await run("inbox.shareInvite", {})).toEqual({ ok: false });
-    expect(shared).toEqual([]);
+  it.each([
+    ["no code", null, false, []],
+    [
+      "a code kept from an earlier run",
+      "AB12CD34",
+      true,
+      [Rewards.inviteText("https://veltaro.example/download?ref=AB12CD34", "AB12CD34")],
+    ],
+  ])("shares the invite only with a link and a code: %s", async (_name, code, ok, texts) => {
+    const { run, shared, rewards } = setUp(code);
+    await rewards.init();
+    expect(await run("inbox.shareInvite", {})).toEqual({ ok });
+    expect(shared).toEqual(texts);
   });
 });

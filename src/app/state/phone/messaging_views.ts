@@ -27,6 +27,8 @@ export interface MessagingWorld {
   readonly openRequest: { readonly value: string | null } & Listenable;
   /** Opens the phone's share sheet. */
   readonly share: (text: string, subject: string) => Promise<void>;
+  /** The invite card's referral state and the user's code and link. */
+  readonly rewards: Pick<Rewards, "state" | "myCode" | "refresh" | "inviteLink">;
 }
 
 const REFRESH_STEP_MS = 8000;
@@ -63,8 +65,8 @@ export class WhatsAppPage extends ChangeNotifier {
   }
 }
 
-function inviteView(): InviteView | null {
-  const state = Rewards.I.state.value;
+function inviteView(rewards: MessagingWorld["rewards"]): InviteView | null {
+  const state = rewards.state.value;
   if (state === null) return null;
   return {
     enabled: state.enabled,
@@ -73,7 +75,7 @@ function inviteView(): InviteView | null {
     offer: state.offer,
     joined: state.joined,
     hires: state.hires,
-    code: state.inviteCode ?? Rewards.I.myCode,
+    code: state.inviteCode ?? rewards.myCode,
   };
 }
 
@@ -82,7 +84,7 @@ export function connectMessagingScreens(
   views: ViewRegistry,
   calls: BridgeCallRegistry,
 ): () => void {
-  const { inbox, clock, bridge } = world;
+  const { inbox, clock, bridge, rewards } = world;
   const page = new WhatsAppPage(clock);
   // The inbox view follows both the inbox and the referral state.
   const inboxChanges = new ChangeNotifier();
@@ -96,7 +98,7 @@ export function connectMessagingScreens(
     }
   };
   inbox.addListener(tell);
-  Rewards.I.state.addListener(tell);
+  rewards.state.addListener(tell);
   world.openRequest.addListener(opened);
   const off = [
     views.publish(
@@ -116,7 +118,7 @@ export function connectMessagingScreens(
             when: inboxWhen(i.createdAt, now),
             deleted: i.deleted,
           })),
-          invite: inviteView(),
+          invite: inviteView(rewards),
           open,
         };
       },
@@ -124,7 +126,7 @@ export function connectMessagingScreens(
     ),
     views.publish(VIEW_WHATSAPP, () => page.view(), page),
     () => inbox.removeListener(tell),
-    () => Rewards.I.state.removeListener(tell),
+    () => rewards.state.removeListener(tell),
     () => world.openRequest.removeListener(opened),
   ];
   calls.handleAll({
@@ -145,12 +147,12 @@ export function connectMessagingScreens(
       return { ok: item !== null && !item.deleted };
     },
     "inbox.inviteRefresh": async () => {
-      if (Rewards.I.state.value === null) await Rewards.I.refresh().catch(() => {});
+      if (rewards.state.value === null) await rewards.refresh().catch(() => {});
       return {};
     },
     "inbox.shareInvite": async () => {
-      const link = await Rewards.I.inviteLink().catch(() => null);
-      const code = Rewards.I.myCode ?? Rewards.I.state.value?.inviteCode ?? null;
+      const link = await rewards.inviteLink().catch(() => null);
+      const code = rewards.myCode ?? rewards.state.value?.inviteCode ?? null;
       if (link === null || code === null || code === "") return { ok: false };
       await world.share(Rewards.inviteText(link, code), "Join me on Veltaro");
       return { ok: true };

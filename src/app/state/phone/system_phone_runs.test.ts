@@ -4,7 +4,7 @@ import { ChatMessage } from "../../../common/models";
 import type { CodecValue, DeviceChannels, MethodChannel } from "../../../platform/device/method_channel";
 import { wakePackSettings } from "../../services/live/wake_word";
 import type { RunPhone } from "../turns/agent_runner";
-import { makePhoneKit, wirePhoneSide } from "../wiring/phone_wiring";
+import { makePhoneKit } from "../wiring/phone_wiring";
 import { SCHEDULED_NOTE } from "./system_phone";
 
 let kit: EngineKit | null = null;
@@ -50,7 +50,7 @@ async function phoneKit() {
     runEnded: (chatId, messages, run) => k.state.notifications._notifyRunEnd(chatId, messages, run),
   };
   Object.assign(k.runner as unknown as { _phone: RunPhone }, { _phone: phone });
-  wirePhoneSide(k.state, { chat: k.chat, bubble: makePhoneKit(k.state, wakePackSettings({})).bubble });
+  makePhoneKit(k.state, wakePackSettings({}), () => k.chat);
   k.state.appVisible = false;
   const scheduler = k.state.system.scheduler;
   if (scheduler === null) throw new Error("no scheduler");

@@ -133,6 +133,8 @@ export class AppStateAgentRunner {
   readonly _rewinds = new Map<string, SessionRewind>();
   readonly _routes: SessionRoutes;
   readonly screen: ScreenLease;
+  /** The saves of each chat's current turn; the chat's next turn forgets them. */
+  readonly saves = new SaveGuard();
   readonly pending: PendingHook | null;
   readonly warmEngine: (() => Promise<void>) | null;
   readonly runTool:
@@ -185,7 +187,7 @@ export class AppStateAgentRunner {
       now: app.clock.now(),
     });
     app.runs = [...app.runs, run];
-    SaveGuard.I.newTurn(chatId);
+    this.saves.newTurn(chatId);
     app.notifyListeners();
     let outcome: TurnOutcome = { allowance: false, engineTurn: false };
     try {

@@ -62,8 +62,11 @@ export function settingsHost(state: PartedState, wake: WakeWord): AppSettingsHos
   };
 }
 
-/** The bubble's view of the app state and the chat part. */
-function bubbleApp(state: PartedState, chat: AppStateChat): BubbleApp {
+/** What the bubble calls in the chat part. */
+export type BubbleChat = Pick<AppStateChat, "messagesOf" | "steerTask" | "openFromBubble" | "stopRun">;
+
+/** The bubble's view of the app state and the chat part, which `chat` reads when called. */
+function bubbleApp(state: PartedState, chat: () => BubbleChat): BubbleApp {
   return {
     get runs() {
       return state.runs;
@@ -77,10 +80,10 @@ function bubbleApp(state: PartedState, chat: AppStateChat): BubbleApp {
     get inCall() {
       return (state.liveCtl as { call?: unknown }).call != null;
     },
-    messagesOf: (id) => chat.messagesOf(id),
-    steerTask: (id, text) => chat.steerTask(id, text),
-    openFromBubble: (id) => chat.openFromBubble(id),
-    stopRun: (run: BubbleRun) => chat.stopRun(run as AgentRun),
+    messagesOf: (id) => chat().messagesOf(id),
+    steerTask: (id, text) => chat().steerTask(id, text),
+    openFromBubble: (id) => chat().openFromBubble(id),
+    stopRun: (run: BubbleRun) => chat().stopRun(run as AgentRun),
     addListener: (listener) => state.addListener(listener),
   };
 }
@@ -96,12 +99,15 @@ export interface PhoneKit {
   readonly phoneTools: PhoneTools;
 }
 
-/** Makes the phone side's pieces on the state's bridge; they act on the state only when called. */
-export function makePhoneKit(state: PartedState, wakePack: WakePack): PhoneKit {
+/**
+ * Makes the phone side's pieces on the state's bridge; they act on the state only when called. The
+ * bubble reaches the chat part, made after them, through `chat` when it is called.
+ */
+export function makePhoneKit(state: PartedState, wakePack: WakePack, chat: () => BubbleChat): PhoneKit {
   const services = state.services;
   // The phone side's own bridge: the one whose start-up installs the channel's event handler.
   const bridge = state.system.bridge;
-  const bubble = new TaskBubble(bridge, state.clock);
+  const bubble = new TaskBubble(bridge, state.clock, bubbleApp(state, chat));
   const wake = new WakeWord(state.world.openPreferences, bridge, {
     wakeDir: join(state.world.folders.supportDir, "wake"),
     clock: state.clock,
@@ -128,14 +134,6 @@ export function makePhoneKit(state: PartedState, wakePack: WakePack): PhoneKit {
     screen: () => systemTools,
   });
   return { bubble, wake, systemTools, phoneTools };
-}
-
-/** Hands the bubble its view of the app state and the chat part; once per app run. */
-export function wirePhoneSide(
-  state: PartedState,
-  parts: { readonly chat: AppStateChat; readonly bubble: TaskBubble },
-): void {
-  parts.bubble.attach(bubbleApp(state, parts.chat));
 }
 
 /** What the services call in the app state made after them: `state` reads it when called. */

@@ -52,18 +52,6 @@ const DETACHED: BillingWorld = {
 };
 
 export class Billing extends ChangeNotifier {
-  private static _instance: Billing | null = null;
-
-  /** The app-wide instance: the one start-up installs, else one made on first use. */
-  static get I(): Billing {
-    Billing._instance ??= new Billing();
-    return Billing._instance;
-  }
-
-  static install(billing: Billing): void {
-    Billing._instance = billing;
-  }
-
   /** The gateway's billing is known to be on for this account. */
   enabled = false;
   /** The latest allowance picture; null until one arrives. */

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
+import { PATIENT } from "../../../test/support/waits";
+import { descendants } from "../../platform/device/engine_process";
+import { CodeTools } from "../services/code/code_tools";
+import { initBackend } from "./backend";
+import { installHooks } from "./hooks";
+import { startServices } from "./services";
+import { type AppWorld, openWorld } from "./world";
+
+const SIGNED_OUT = { configured: false, url: "", key: "", problem: null } as const;
+
+let home: TempHome | null = null;
+let world: AppWorld | null = null;
+
+afterEach(async () => {
+  await world?.stops.closeAll();
+  world = null;
+  await home?.cleanup();
+  home = null;
+});
+
+describe("the services step of start-up", () => {
+  it("hands the code tools a runner page whose browser stop ends", async () => {
+    home = makeTempHome();
+    const opened = await openWorld({ env: { VELTARO_HOME: home.home, VELTARO_PORT: "0" }, log: () => {} });
+    world = opened.world;
+    const backend = await initBackend(SIGNED_OUT, world);
+    await startServices(
+      world,
+      backend,
+      SIGNED_OUT,
+      installHooks({}, () => {}),
+      {
+        runScheduled: async () => {},
+        browserKeepAlive: () => undefined,
+      },
+    );
+    const before = new Set(descendants(process.pid));
+    const started = () => descendants(process.pid).filter((pid) => !before.has(pid));
+
+    expect(await CodeTools.execute("code_run", { code: "return 6 * 7", language: "javascript" })).toBe(
+      "value: 42",
+    );
+    expect(started().length).toBeGreaterThan(0);
+    await world.stops.closeAll();
+    await vi.waitFor(() => expect(started()).toEqual([]), PATIENT);
+  });
+});
