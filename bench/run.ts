@@ -8,6 +8,13 @@ const benches = readdirSync(import.meta.dirname)
   .filter((f) => f.endsWith("_bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+// The screen benches load the built screens: build them from this tree first, so a build left by
+// another checkout or branch is never what gets measured.
+const build = spawnSync("npm", ["run", "-s", "build:web"], {
+  cwd: join(import.meta.dirname, ".."),
+  stdio: "inherit",
+});
+if (build.status !== 0) process.exit(1);
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);
