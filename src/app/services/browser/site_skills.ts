@@ -2,13 +2,13 @@
  * The site-skill store: one JSON file per playbook in the documents folder "browser_skills", the
  * folder's owning account in ".owner", and a change hook the cloud sync listens on. It never throws.
  */
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { parse as parseHost } from "tldts";
 import { errorText } from "../../../common/error_text";
 import { iso8601 } from "../../../common/times";
 import type { Clock } from "../../../platform/clock/clock";
-import { removeFile, writeJsonFile } from "../../../platform/store/atomic_file";
+import { removeFile, writeFileAtomic, writeJsonFile } from "../../../platform/store/atomic_file";
 import { Playbook, playbookId } from "./playbook";
 
 export const FOLDER = "browser_skills";
@@ -200,7 +200,7 @@ export class SiteSkills {
       }
     }
     try {
-      await writeFile(path.join(folder, OWNER_FILE), account);
+      await writeFileAtomic(path.join(folder, OWNER_FILE), account);
       return true;
     } catch {
       return false;
