@@ -10,7 +10,6 @@ import { OcEngine } from "../services/engine/oc_engine";
 import { McpOAuth } from "../services/mcp/mcp_oauth";
 import { Push } from "../services/phone/push";
 import { LocalPush } from "../services/phone/push_platform";
-import { openRoute, type RouteTarget } from "../services/phone/push_routes";
 import type { StartLoaders } from "./loaders";
 import type { AppWorld, StartEnv } from "./world";
 
@@ -34,32 +33,14 @@ export function startBackground(
 ): Background {
   const { clock, log } = world;
   const openPreferences = async () => world.prefs;
-  // A tapped push opens its route as a tapped notification does.
-  const routes: RouteTarget = {
-    refreshInbox: () => services.inbox.refresh(),
-    requestOpen: (route) => {
-      state.openRequest.value = null;
-      state.openRequest.value = route;
-    },
-    openConversation: (chatId) => parts.chat.openConversation(chatId),
-    openLive: () => state.liveCtl.openScreen?.(),
-    newChat: () => parts.chat.newChat(),
-    requestShortcut: () => {},
-    openVoiceSettings: () => state.openVoiceSettings?.(),
-  };
   const push = new Push({
     platform: new LocalPush(),
     cloud: backend.configured ? backend : null,
     prefs: openPreferences,
     clock,
     log,
-    // The phone side's own tap handler once it has one, so pushes and notifications share one road.
-    onTap: () => {
-      const phone = state.system as { _onNotificationTap?: (route: string) => unknown };
-      if (typeof phone._onNotificationTap === "function")
-        return (route) => void phone._onNotificationTap?.(route);
-      return (route) => void openRoute(route, routes);
-    },
+    // A tapped push opens its route as a tapped notification does.
+    onTap: () => (route) => state.system._onNotificationTap(route),
   });
   world.stops.add("push", () => push.dispose());
   const rewards = new Rewards({
