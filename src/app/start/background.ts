@@ -42,10 +42,10 @@ export function startBackground(
       state.openRequest.value = route;
     },
     openConversation: (chatId) => parts.chat.openConversation(chatId),
-    openLive: () => state.liveCtl.openScreen?.(),
+    openLive: () => state.liveCtl.openScreen(),
     newChat: () => parts.chat.newChat(),
     requestShortcut: () => {},
-    openVoiceSettings: () => state.openVoiceSettings?.(),
+    openVoiceSettings: () => state.openVoiceSettings(),
   };
   const push = new Push({
     platform: new LocalPush(),
@@ -91,7 +91,6 @@ export function startBackground(
     signedIn: () => backend.configured && backend.userId !== null,
     drainPending: () => parts.runner.drainPending(),
   });
-  root.install();
   // The allowance tracker's messages show as a passing note at the bottom of the screen.
   services.billing.addMessageListener((text) => root.showMessage(text));
   // A tool server's sign-in ends soon after the user comes back without finishing it.
