@@ -34,7 +34,6 @@ async function rooted(options: { signedIn?: boolean; prefs?: MemoryPreferences }
     signedIn: () => options.signedIn ?? false,
     drainPending: async () => void trace.push("drain"),
   });
-  root.install();
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
   root.connect(views, calls);
@@ -95,12 +94,12 @@ describe("the introduction flag", () => {
 describe("pages the root opens", () => {
   it("asks for the call screen unless it is open already, and for the voice settings", async () => {
     const { s, views } = await rooted();
-    s.liveCtl.openScreen?.();
+    s.liveCtl.openScreen();
     expect(views.snapshot(VIEW_NAV) as NavView).toEqual({ seq: 1, route: "live" });
     s.liveCtl.screenOpen = true;
-    s.liveCtl.openScreen?.();
+    s.liveCtl.openScreen();
     expect(views.snapshot(VIEW_NAV)).toEqual({ seq: 1, route: "live" });
-    s.openVoiceSettings?.();
+    s.openVoiceSettings();
     expect(views.snapshot(VIEW_NAV)).toEqual({ seq: 2, route: "voice" });
   });
 });

@@ -53,15 +53,12 @@ export class AppRoot {
     // Each page's launch gate decides once, on its first sight of this; a page opened after the
     // introduction was finished (a reload, a second window) goes straight home.
     this._intro = { seen: _deps.intro.seen };
-  }
-
-  /** Installs the hooks through which the app asks the root navigator for the call and voice pages. */
-  install(): void {
-    const live = this._state.liveCtl;
-    live.openScreen = () => {
+    // The call and the voice settings are asked for by parts made before this view.
+    const live = _state.liveCtl;
+    live.screenWanted.addListener(() => {
       if (!live.screenOpen) this._open("live");
-    };
-    this._state.openVoiceSettings = () => this._open("voice");
+    });
+    _state.voiceSettingsWanted.addListener(() => this._open("voice"));
   }
 
   /**

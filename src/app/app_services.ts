@@ -134,8 +134,13 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     ...(world.fetch ? { fetch: world.fetch } : {}),
   });
   const userId = () => backend.userId;
-  // Site skills live beside the workspace in the documents folder and follow the account.
-  const siteSkills = new SiteSkills({ documentsDir: () => dirname(world.folders.workspaceDir), clock });
+  // Site skills live beside the workspace in the documents folder and follow the account; the sync,
+  // made next, hears each change only once it has started for one.
+  const siteSkills = new SiteSkills({
+    documentsDir: () => dirname(world.folders.workspaceDir),
+    clock,
+    changed: () => skillSync.changed(),
+  });
   const skillSync = new SkillSync({
     userId,
     cloud: backend as unknown as SkillCloud,

@@ -72,7 +72,6 @@ export function startBackground(
     signedIn: () => backend.configured && backend.userId !== null,
     drainPending: () => parts.runner.drainPending(),
   });
-  root.install();
   // The allowance tracker's messages show as a passing note at the bottom of the screen.
   services.billing.addMessageListener((text) => root.showMessage(text));
   // A tool server's sign-in ends soon after the user comes back without finishing it.

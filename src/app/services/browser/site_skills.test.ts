@@ -16,9 +16,8 @@ beforeEach(() => {
   home = makeTempHome();
   docs = join(home.home, "documents");
   clock = new FakeClock();
-  skills = new SiteSkills({ documentsDir: () => docs, clock });
   changes = 0;
-  skills.onSkillsChanged = () => changes++;
+  skills = new SiteSkills({ documentsDir: () => docs, clock, changed: () => changes++ });
 });
 afterEach(() => home.cleanup());
 

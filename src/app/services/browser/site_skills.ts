@@ -1,6 +1,6 @@
 /**
  * The site-skill store: one JSON file per playbook in the documents folder "browser_skills", the
- * folder's owning account in ".owner", and a change hook the cloud sync listens on. It never throws.
+ * folder's owning account in ".owner", and the cloud sync told of each change. It never throws.
  */
 import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -37,12 +37,11 @@ export interface SiteSkillsWorld {
   /** The app's documents folder; failing means the phone's storage cannot be reached. */
   readonly documentsDir: () => string | Promise<string>;
   readonly clock: Clock;
+  /** Told after every save, forget and replay count made with notice: the cloud sync's change. */
+  readonly changed?: () => void;
 }
 
 export class SiteSkills {
-  /** Told after every save, forget and replay count made with notice; the sync sets it when it starts. */
-  onSkillsChanged: (() => void) | null = null;
-
   private _folder: string | null = null;
 
   constructor(private readonly _world: SiteSkillsWorld) {}
@@ -219,9 +218,9 @@ export class SiteSkills {
 
   private _changed(): void {
     try {
-      this.onSkillsChanged?.();
+      this._world.changed?.();
     } catch {
-      // The sync's hook must not fail a save.
+      // A failing sync must not fail a save.
     }
   }
 }

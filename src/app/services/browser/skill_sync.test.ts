@@ -39,7 +39,11 @@ async function phone(email: string, home = makeTempHome()): Promise<Phone> {
   if (!homes.includes(home)) homes.push(home);
   const folders = new AppFolders(home.home);
   const client = await fx.signedIn(email);
-  const skills = new SiteSkills({ documentsDir: () => folders.documentsDir, clock });
+  const skills = new SiteSkills({
+    documentsDir: () => folders.documentsDir,
+    clock,
+    changed: () => sync.changed(),
+  });
   const prefs = await FilePreferences.open(folders);
   const logs: string[] = [];
   const rpcs: Record<string, unknown>[] = [];
@@ -147,6 +151,15 @@ describe("site skills follow the account", () => {
     await settle(a);
     expect(a.rpcs.map((r) => r.p_id)).toEqual(["find-a-room"]);
     expect(a.rpcs[0]).toMatchObject({ p_goal: "3", p_deleted: false });
+  });
+
+  it("leaves a skill saved before it started alone, and sends it with its first run", async () => {
+    const a = await phone("ana@example.com");
+    await a.skills.save(skill("Saved early"));
+    await clock.advance(6000);
+    expect([a.sync.timer, a.rpcs]).toEqual([null, []]);
+    await a.sync.start();
+    expect(a.rpcs.map((r) => r.p_id)).toEqual(["saved-early"]);
   });
 
   it("runs one more time when asked during a run, and 1 s after a resume", async () => {

@@ -120,7 +120,6 @@ export class SkillSync {
       await this._save();
     }
     this.accountId = account;
-    skills.onSkillsChanged = () => this.changed();
     await this.syncNow();
   }
 

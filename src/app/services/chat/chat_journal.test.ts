@@ -7,6 +7,7 @@ import { mountSmallDisk } from "../../../../test/support/full_disk";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
+import type { ChatStoreEvents } from "./chat_store";
 import type { ChatCloud } from "./cloud_rows";
 import { Repo } from "./repo";
 
@@ -372,13 +373,15 @@ describe("a full disk under the journal", () => {
     try {
       const folders = { documentsDir: join(disk.dir, "documents") };
       const clock = new FakeClock();
-      const start = () => new Repo({ folders, clock, cloud: NOBODY });
-      const repo = start();
-      opened.push(repo);
       const trouble: boolean[] = [];
       const unkept: string[][] = [];
-      repo.store.onSaveTrouble = (failing) => trouble.push(failing);
-      repo.store.onUnkept = (ids) => unkept.push([...ids]);
+      const start = (storeEvents: Partial<ChatStoreEvents> = {}) =>
+        new Repo({ folders, clock, cloud: NOBODY, storeEvents });
+      const repo = start({
+        saveTrouble: (failing) => trouble.push(failing),
+        unkept: (ids) => unkept.push([...ids]),
+      });
+      opened.push(repo);
       const made = await repo.createConversation("veltaro", "Chat");
       await repo.insertMessage(made.id, say("before"));
       await disk.fill();

@@ -484,9 +484,13 @@ describe("saving", () => {
 
   it("on a full disk keeps every change waiting, says so, and writes it by itself once there is room", async () => {
     const disk = new FullDisk();
-    store = new ChatStore({ folders, clock, write: disk.write });
     const trouble: boolean[] = [];
-    store.onSaveTrouble = (failing) => trouble.push(failing);
+    store = new ChatStore({
+      folders,
+      clock,
+      write: disk.write,
+      events: { saveTrouble: (failing) => trouble.push(failing) },
+    });
     await store.open("");
     const chat = await addChat("c", ["m1"]);
     await store.flush();
@@ -519,9 +523,12 @@ describe("saving", () => {
     const disk = await mountSmallDisk();
     if (disk === null) return ctx.skip();
     try {
-      const small = new ChatStore({ folders: { documentsDir: disk.dir }, clock });
       const trouble: boolean[] = [];
-      small.onSaveTrouble = (failing) => trouble.push(failing);
+      const small = new ChatStore({
+        folders: { documentsDir: disk.dir },
+        clock,
+        events: { saveTrouble: (failing) => trouble.push(failing) },
+      });
       await small.open("");
       small.index.set("c", { id: "c" });
       const chat = await small.chatOrNew("c");

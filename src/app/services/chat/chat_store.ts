@@ -236,6 +236,18 @@ export interface ChatStoreOptions {
   clock: Clock;
   /** Writes a file atomically; `writeFileAtomic` unless a test gives a failing disk. */
   write?: ChatFileWriter;
+  /** Who hears of the store's trouble with the disk; those left out hear nothing. */
+  events?: Partial<ChatStoreEvents>;
+}
+
+/** What the store tells the app state of its trouble with the disk. */
+export interface ChatStoreEvents {
+  /** Each time saving starts or stops failing: true while written changes cannot reach the disk. */
+  saveTrouble(failing: boolean): void;
+  /** The ids of the messages that are not kept across a crash yet, each time they change. */
+  unkept(messageIds: ReadonlySet<string>): void;
+  /** At an open that found lines of the journal it could not read. */
+  journalDamage(damage: JournalDamage): void;
 }
 
 /** What could not reach the disk, journal included: chat ids, whether the index, and the last write error. */
@@ -277,14 +289,9 @@ export class ChatStore {
   private _saveDue = 0;
   private _failedSaves = 0;
   private _lastSaveError = "";
-  /** Told each time saving starts or stops failing: true while written changes cannot reach the disk. */
-  onSaveTrouble: ((failing: boolean) => void) | null = null;
-  /** Told with the ids of the messages that are not kept across a crash yet, each time they change. */
-  onUnkept: ((messageIds: ReadonlySet<string>) => void) | null = null;
+  private readonly _events: Partial<ChatStoreEvents>;
   /** Lines of the open folder's journal that did not read at open; null when it read whole. */
   journalDamage: JournalDamage | null = null;
-  /** Told at an open that found lines of the journal it could not read. */
-  onJournalDamage: ((damage: JournalDamage) => void) | null = null;
   private _troubled = false;
   /** Writes a file atomically; replaced by tests for a disk that fails. */
   write: ChatFileWriter;
@@ -308,6 +315,7 @@ export class ChatStore {
     this._documentsDir = options.folders.documentsDir;
     this._clock = options.clock;
     this.write = options.write ?? ((path, data) => writeFileAtomic(path, data));
+    this._events = options.events ?? {};
     // Stamps that would not come after the previous one get it plus 1 ms.
     this._stamps = new MicroTimeSource(options.clock, 1000);
   }
@@ -425,7 +433,7 @@ export class ChatStore {
     for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;
     this.owner = owner;
-    if (damage) this.onJournalDamage?.(damage);
+    if (damage) this._events.journalDamage?.(damage);
     if (found.length > 0) this.markIndex();
     else if (ops.length > 0) {
       this._indexLogged = true;
@@ -520,7 +528,7 @@ export class ChatStore {
    * Appends an acknowledged change to the journal (the caller has made it in memory already); completes
    * once it is synced, or once the disk refused it. A refused change stays in memory and in the journal's
    * queue, and is tried again with the save's retries; until it lands `unkeptMessages` names its message
-   * and `onSaveTrouble` is told at once. Before the first open there is nowhere to keep it.
+   * and `saveTrouble` is told at once. Before the first open there is nowhere to keep it.
    */
   async record(op: JournalOp): Promise<void> {
     this._noteLogged(op);
@@ -593,7 +601,7 @@ export class ChatStore {
     change();
     const after = this._unkept.size;
     if (before === after && before === 0) return;
-    this.onUnkept?.(this.unkeptMessages);
+    this._events.unkept?.(this.unkeptMessages);
     this._tellTrouble(after > 0 || this._failedSaves > 0);
     if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
   }
@@ -601,7 +609,7 @@ export class ChatStore {
   private _tellTrouble(failing: boolean): void {
     if (failing === this._troubled) return;
     this._troubled = failing;
-    this.onSaveTrouble?.(failing);
+    this._events.saveTrouble?.(failing);
   }
 
   /**
@@ -825,7 +833,7 @@ export class ChatStore {
 
   /**
    * One save; never fails: what could not be written stays marked and is retried by its own timer, and
-   * `onSaveTrouble` hears when saving starts and stops failing. Unless asked to `fold`, a save that has
+   * `saveTrouble` hears when saving starts and stops failing. Unless asked to `fold`, a save that has
    * only journalled changes to keep appends the streaming rows and leaves the files as they are, until
    * the journal has outgrown them.
    */

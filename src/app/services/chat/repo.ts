@@ -12,7 +12,7 @@ import { ChatMessage, Conversation, isJsonMap, textForm } from "../../../common/
 import { isoOfEpochMicros } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { type ArchivePass, ChatArchives } from "./chat_archives";
-import type { IndexEntry, LocalChat, Row } from "./chat_store";
+import type { ChatStoreEvents, IndexEntry, LocalChat, Row } from "./chat_store";
 import { ChatStore } from "./chat_store";
 import {
   ATTACHMENT_BUCKET,
@@ -83,6 +83,8 @@ export interface RepoOptions {
   clock: Clock;
   /** The backend client: its session says who is signed in. */
   cloud: ChatCloud;
+  /** Who hears of the chat store's trouble with the disk. */
+  storeEvents?: Partial<ChatStoreEvents>;
 }
 
 export class Repo {
@@ -111,7 +113,11 @@ export class Repo {
   constructor(options: RepoOptions) {
     this._cloud = options.cloud;
     this._clock = options.clock;
-    this.store = new ChatStore({ folders: options.folders, clock: options.clock });
+    this.store = new ChatStore({
+      folders: options.folders,
+      clock: options.clock,
+      events: options.storeEvents ?? {},
+    });
     this._archives = new ChatArchives({ cloud: options.cloud, clock: options.clock });
   }
 

@@ -97,7 +97,7 @@ function rig(o: { ownKey?: boolean; minutesOut?: boolean; server?: MockLiveServe
   };
   const ctl = new LiveController();
   ctl.use(world);
-  ctl.openScreen = () => void trail.push("screen");
+  ctl.screenWanted.addListener(() => void trail.push("screen"));
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
   const minutesOut = o.minutesOut ?? false;

@@ -148,8 +148,8 @@ export function overlayStatus(s: LiveSessionLike): string {
 }
 
 export class LiveController extends ChangeNotifier {
-  /** Shows the call screen; set by the root view. */
-  openScreen: (() => void) | null = null;
+  /** Told when the call should show on the screen; the root view listens once it is made. */
+  readonly screenWanted = new ChangeNotifier();
   /** True while the call screen is shown. */
   screenOpen = false;
 
@@ -172,6 +172,11 @@ export class LiveController extends ChangeNotifier {
   /** The running call, for the parts of the app that only ask whether one runs. */
   get call(): LiveSessionLike | null {
     return this.session;
+  }
+
+  /** Asks for the call screen; nothing shows it before the root view is made. */
+  openScreen(): void {
+    this.screenWanted.notifyListeners();
   }
 
   /** Start-up hands the controller its world. */
@@ -364,7 +369,7 @@ export class LiveController extends ChangeNotifier {
     await w.bridge.overlayHide().catch(() => {});
     if (showScreen) {
       await w.bridge.bringToFront("live").catch(() => {});
-      this.openScreen?.();
+      this.openScreen();
     }
     this.notifyListeners();
   }
@@ -385,7 +390,7 @@ export class LiveController extends ChangeNotifier {
       if (!this.floating) {
         await w.bridge.overlayHide().catch(() => {});
         await w.bridge.bringToFront("live").catch(() => {});
-        this.openScreen?.();
+        this.openScreen();
       }
       return;
     }

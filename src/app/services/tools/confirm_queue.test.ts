@@ -46,13 +46,17 @@ describe("ConfirmQueue", () => {
     const queue = new ConfirmQueue();
     const showing = deferred();
     const req = request("showing");
-    const a = queue.run("c1", () => showing.promise, req);
-    await Promise.resolve();
     let closed = 0;
-    queue.close = () => {
-      closed++;
-      showing.resolve(false);
-    };
+    const a = queue.run(
+      "c1",
+      () => showing.promise,
+      req,
+      () => {
+        closed++;
+        showing.resolve(false);
+      },
+    );
+    await Promise.resolve();
     const waiting = queue.run("c1", async () => true, request("waiting"));
     const other = queue.run("c2", async () => true, request("other"));
     queue.stopped("c1");
@@ -68,12 +72,12 @@ describe("ConfirmQueue", () => {
     const broken = queue.run(
       "c",
       async () => {
-        queue.close = () => closed++;
         queue.closeFor(request("not this one"));
         queue.closeFor(req);
         throw new Error("sheet broke");
       },
       req,
+      () => closed++,
     );
     await expect(broken).rejects.toThrow("sheet broke");
     expect(closed).toBe(1);
@@ -84,11 +88,9 @@ describe("ConfirmQueue", () => {
     let stale = 0;
     await queue.run(
       "c1",
-      async () => {
-        queue.closer = () => stale++;
-        return true;
-      },
+      async () => true,
       request("done"),
+      () => stale++,
     );
     expect(queue.closer).toBeNull();
     const later = deferred();

@@ -11,29 +11,32 @@ export class ConfirmQueue {
   /** The prompt now showing. */
   showingChat: string | null = null;
   showingRequest: ActionRequest | null = null;
-  /** Dismisses the prompt now showing as a no; installed by the screen that shows it. */
-  closer: (() => void) | null = null;
+  private _closer: (() => void) | null = null;
 
-  /** The name the tool router installs the dismisser by. */
-  get close(): (() => void) | null {
-    return this.closer;
-  }
-
-  set close(fn: (() => void) | null) {
-    this.closer = fn;
+  /** Dismisses the prompt now showing as a no; null while none shows. */
+  get closer(): (() => void) | null {
+    return this._closer;
   }
 
   stopped(chatId: string): void {
     this._stoppedAt.set(chatId, ++this._seq);
-    if (this.showingChat === chatId) this.closer?.();
+    if (this.showingChat === chatId) this._closer?.();
   }
 
   closeFor(request: ActionRequest): void {
-    if (this.showingRequest === request) this.closer?.();
+    if (this.showingRequest === request) this._closer?.();
   }
 
-  /** Shows the prompt once those asked before it are done; false without showing when its chat was stopped since. */
-  run(chatId: string | null, show: () => Promise<boolean>, request: ActionRequest): Promise<boolean> {
+  /**
+   * Shows the prompt once those asked before it are done; false without showing when its chat was stopped
+   * since. `close` dismisses it as a no while it is the one showing (a stop of its chat, its time out).
+   */
+  run(
+    chatId: string | null,
+    show: () => Promise<boolean>,
+    request: ActionRequest,
+    close: (() => void) | null = null,
+  ): Promise<boolean> {
     const queuedAt = ++this._seq;
     // "" is how a caller without a chat says so.
     const chat = chatId === "" ? null : chatId;
@@ -41,13 +44,13 @@ export class ConfirmQueue {
       if (chat !== null && (this._stoppedAt.get(chat) ?? 0) > queuedAt) return false;
       this.showingChat = chat;
       this.showingRequest = request;
-      this.closer = null;
+      this._closer = close;
       try {
         return await show();
       } finally {
         this.showingChat = null;
         this.showingRequest = null;
-        this.closer = null;
+        this._closer = null;
       }
     });
     // A prompt that fails must not block the ones behind it.

@@ -51,9 +51,6 @@ export const chatFromBackup = (name: string) =>
 /** The note on a chat whose latest changes were in journal lines that could not be read. */
 export const chatJournalDamaged = (name: string) =>
   `Some of this chat's latest changes on this phone couldn't be read, so they may be missing. The damaged part is kept as ${name}.`;
-/** The home notice after lines of the chats' journal could not be read. */
-export const journalDamaged = (name: string) =>
-  `Some recent changes to your chats couldn't be read on this phone, so they may be missing. The damaged part is kept as ${name}.`;
 /** When the too-long text could not be kept as a file either, the banner must not say it was. */
 export const NOT_SENT_NOT_KEPT = "Not sent. Your text couldn't be kept as a file.";
 export const TITLE_PROMPT =
@@ -111,17 +108,6 @@ export class AppStateChat {
     this._photos = world.photoPrep ?? new PhotoPrep();
     this.neighbours = { ...standInNeighbours(app), ...world.neighbours };
     this._uploads = new WorkspaceUploads(() => this.neighbours.workspaceDir());
-    // Accepted messages that cannot reach the disk stay on screen; the screen says they are not saved
-    // until a retry of the store writes them.
-    app.repo.store.onSaveTrouble = (failing) => {
-      app.chats.setNotSaved(failing);
-    };
-    app.repo.store.onUnkept = (ids) => app.chats.setUnkept(ids);
-    app.repo.store.onJournalDamage = (damage) => {
-      const name = basename(damage.keptAs[0] ?? "journal");
-      app.world.log(`chat journal: ${damage.lines} line(s) could not be read, kept as ${name}`);
-      app.chats.setBanner(journalDamaged(name));
-    };
   }
 
   // ---------------------------------------------------------------------------------------------------------

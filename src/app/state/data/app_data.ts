@@ -4,6 +4,7 @@
  * the one redraw signal. The parts are handed it when made; the hub (`../../app_state.ts`) adds the parts.
  * Nothing is loaded here at construction.
  */
+import { basename } from "node:path";
 import { ChangeNotifier } from "../../../common/change_notifier";
 import type { AskAnswer, ChatMessage, ConfirmAsk, Conversation, UserAsk } from "../../../common/models";
 import type { ReplyRef } from "../../../common/reply_ref";
@@ -52,6 +53,10 @@ export type SharedItems = Readonly<Record<string, unknown>>;
 
 /** The preference that holds when the last archive pass ran (epoch ms). */
 export const ARCHIVE_RUN_AT_KEY = "archiveRunAt";
+
+/** The home notice after lines of the chats' journal could not be read. */
+export const journalDamaged = (name: string) =>
+  `Some recent changes to your chats couldn't be read on this phone, so they may be missing. The damaged part is kept as ${name}.`;
 
 export const UsageText = {
   notice: "Heads up: you've used most of today's allowance. It refreshes tomorrow.",
@@ -132,7 +137,8 @@ export class AppData extends ChangeNotifier {
   readonly tileRequest = new ValueNotifier<string | null>(null);
   /** "inbox" or "inbox/..." from a tapped notification, for the home screen. */
   readonly openRequest = new ValueNotifier<string | null>(null);
-  openVoiceSettings: (() => void) | null = null;
+  /** Told when the voice settings should open; the root view listens once it is made. */
+  readonly voiceSettingsWanted = new ChangeNotifier();
   appVisible = true;
   startedHeadless = false;
 
@@ -152,10 +158,26 @@ export class AppData extends ChangeNotifier {
       askUser: agent.askUser ?? ((ask) => this._askUser(ask)),
     };
     this.store = new LocalStore(world.openPreferences, world.secure);
-    this.repo = new Repo({ folders: world.folders, clock: world.clock, cloud: world.backend });
+    this.chats = new ChatModel(world.clock);
+    const chats = this.chats;
+    this.repo = new Repo({
+      folders: world.folders,
+      clock: world.clock,
+      cloud: world.backend,
+      // Accepted messages that cannot reach the disk stay on screen; the screen says they are not saved
+      // until a retry of the store writes them.
+      storeEvents: {
+        saveTrouble: (failing) => chats.setNotSaved(failing),
+        unkept: (ids) => chats.setUnkept(ids),
+        journalDamage: (damage) => {
+          const name = basename(damage.keptAs[0] ?? "journal");
+          world.log(`chat journal: ${damage.lines} line(s) could not be read, kept as ${name}`);
+          chats.setBanner(journalDamaged(name));
+        },
+      },
+    });
     this.alarmGate = new AlarmGate(world.clock);
     this.imageOnce = new ImageOnce(world.openPreferences);
-    this.chats = new ChatModel(world.clock);
   }
 
   get clock(): Clock {
@@ -220,6 +242,11 @@ export class AppData extends ChangeNotifier {
   get liveCtl(): LiveController {
     this._liveCtl ??= new LiveController();
     return this._liveCtl;
+  }
+
+  /** Asks for the voice settings page; nothing opens it before the root view is made. */
+  openVoiceSettings(): void {
+    this.voiceSettingsWanted.notifyListeners();
   }
 
   /** Tells every listener that the state changed. */

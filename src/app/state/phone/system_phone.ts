@@ -169,10 +169,10 @@ export class AppStateSystem {
       refreshInbox: () => s.services.inbox.refresh(),
       requestOpen: (r) => renew(s.openRequest, r),
       openConversation: async (id) => this.chat?.openConversation(id),
-      openLive: () => s.liveCtl.openScreen?.(),
+      openLive: () => s.liveCtl.openScreen(),
       newChat: () => this.chat?.newChat(),
       requestShortcut: (action) => renew(s.tileRequest, action),
-      openVoiceSettings: () => s.openVoiceSettings?.(),
+      openVoiceSettings: () => s.openVoiceSettings(),
     });
   }
 

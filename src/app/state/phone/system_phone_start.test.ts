@@ -145,8 +145,8 @@ describe("the phone side's start-up on the simulated phone", () => {
     const t = await start();
     const s = t.state;
     const opened: string[] = [];
-    s.liveCtl.openScreen = () => void opened.push("live");
-    s.openVoiceSettings = () => void opened.push("voice");
+    s.liveCtl.screenWanted.addListener(() => void opened.push("live"));
+    s.voiceSettingsWanted.addListener(() => void opened.push("voice"));
     const heard: (string | null)[] = [];
     s.openRequest.addListener(() => heard.push(s.openRequest.value));
     const chat = await s.repo.createConversation("veltaro", "Trip");

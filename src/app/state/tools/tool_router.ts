@@ -62,9 +62,6 @@ export const REFUSAL = {
   saidNo: "The user said no to this action. Do not retry it; ask what they would like instead.",
 } as const;
 
-/** Shows a request in the chat and gives the user's answer; installed once a home screen is up. */
-export type ConfirmHost = (request: ActionRequest, chatId: string | null) => Promise<ConfirmOutcome>;
-
 /** What this part needs of the app state. */
 export interface ToolsHost {
   asks: UserAsk[];
@@ -171,8 +168,8 @@ const SEND_NOT_APPROVED =
 export const SECRET_SHOWN = "•••";
 
 export class AppStateTools {
-  /** The home screen's approval step; null while no screen is up (a headless start). */
-  confirmHost: ConfirmHost | null = null;
+  /** A home screen is up to show approvals in its chat; until then (a headless start) nobody is asked. */
+  private _screenUp = false;
   /** The services and switches the road reaches; start-up hands the real ones over. */
   world: ToolWorld;
   /** Answers the user typed into secret questions; masked wherever the chat stores or shows a result. */
@@ -229,14 +226,11 @@ export class AppStateTools {
   }
 
   /**
-   * Installs the in-chat approval step of the home screen: the card replaces nothing until the one
-   * before it is done (the queue sees to that), and stopping the chat withdraws it.
+   * Puts the in-chat approval step of the home screen in place, once a screen is up: the card replaces
+   * nothing until the one before it is done (the queue sees to that), and stopping the chat withdraws it.
    */
   installConfirmHost(): void {
-    this.confirmHost = (request, chatId) => {
-      this._state.confirmQueue.close = () => this._asks.dropConfirm();
-      return this._asks.askInChatFor(chatId, request);
-    };
+    this._screenUp = true;
   }
 
   /** The text of the chat's last user message; empty when there is none or the chat is not loaded. */
@@ -464,7 +458,7 @@ export class AppStateTools {
     const readOnly = this._readOnlyTask(name, convId);
     const timedOutText = readOnly ? REFUSAL.timedOutReadOnly : REFUSAL.timedOut;
     let outcome: ApprovalResult;
-    if (this.confirmHost === null) {
+    if (!this._screenUp) {
       const unattended = convId !== undefined && this._asks.unattendedRun(convId);
       if (unattended) await world.bgNeeds(convId, request.title);
       g.refusal = unattended ? timedOutText : g.refusal;
@@ -523,7 +517,7 @@ export class AppStateTools {
   async presentApproval(request: ActionRequest, name: string, convId?: string): Promise<ApprovalResult> {
     const readOnly = this._readOnlyTask(name, convId);
     const timedOutText = readOnly ? REFUSAL.timedOutReadOnly : REFUSAL.timedOut;
-    if (!this.confirmHost) {
+    if (!this._screenUp) {
       // Nobody can be asked. A scheduled run that nobody watches is told it ran out of time, so it
       // ends with what it has instead of trying another way.
       if (convId && this._asks.unattendedRun(convId)) {
@@ -556,8 +550,7 @@ export class AppStateTools {
     convId: string | undefined,
     timing: { readonly timedOut: boolean } = { timedOut: false },
   ): Promise<ConfirmOutcome> {
-    const host = this.confirmHost;
-    if (!host) return { yes: false, request };
+    if (!this._screenUp) return { yes: false, request };
     let outcome: ConfirmOutcome = { yes: false, request };
     await this._state.confirmQueue.run(
       convId ?? "",
@@ -578,13 +571,14 @@ export class AppStateTools {
         }
         try {
           world.haptic();
-          outcome = await host(request, convId ?? null);
+          outcome = await this._asks.askInChatFor(convId ?? null, request);
         } finally {
           if (noticeId !== null) await OutboundGuard.cancelNotice(world.approvals, noticeId);
         }
         return outcome.yes;
       },
       request,
+      () => this._asks.dropConfirm(),
     );
     return outcome;
   }

@@ -42,7 +42,7 @@ async function wired() {
   );
   audio.micState(true);
   const shown: string[] = [];
-  t.state.liveCtl.openScreen = () => void shown.push("live");
+  t.state.liveCtl.screenWanted.addListener(() => void shown.push("live"));
   return { t, views, shown, ran, server };
 }
 

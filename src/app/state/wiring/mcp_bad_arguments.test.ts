@@ -67,10 +67,15 @@ describe("schema-invalid calls on the app's MCP endpoint", () => {
     });
     // One engine turn is under way in chat c1, so every call is routed there; every card is declined.
     parts.runner._ocLive.add("c1");
-    parts.tools.confirmHost = async (request) => {
-      asked.push(request.title);
-      return { yes: false, request };
-    };
+    parts.tools.installConfirmHost();
+    const cards = test.state.inChatConfirm;
+    cards.addListener(() => {
+      const card = cards.value;
+      if (card === null) return;
+      asked.push(card.request.title);
+      // Declined once the card is up, not while it is being put there.
+      queueMicrotask(() => card.answer(false));
+    });
     // Documents are made in this home's workspace, as start-up arranges for the app.
     DocWorlds.use({
       workspaceDir: () => test.state.services.agentTools.workspaceDir(),
