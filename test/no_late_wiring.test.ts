@@ -3,7 +3,9 @@
  * made (a field of `AppServices`, an option, the world of its tool family), and a test makes its own
  * and passes it. A class of the app that declares a `static I` (a field, a getter that makes one on
  * first use) or a `static install(…)`, or code that sets one (`X.I = …`, `X.I ??= …`, `X.install(…)`),
- * fails here, tests of the app included.
+ * fails here, tests of the app included. Nor is a hook of the browser task service or the browser agent
+ * set on one after it was made (`jobs.modelStep = …`, `agent.confirmDialog = …`): each is made with the
+ * table of its hooks, read when called.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -17,10 +19,15 @@ const APP = join(ROOT, "src/app");
 const DECLARED = /\bstatic\s+(?:(?:readonly\s+)?I\s*[:=]|get\s+I\s*\(|install\s*\()/gu;
 const SET = /\b([A-Z]\w*)\.(?:I\s*(?:\?\?=|\|\|=|=(?![=>]))|install\s*\()/gu;
 
+/** The code of a text without strings and comments. */
+function bareCode(text: string): string {
+  // Strings go first: a "*/*" in one would read as the start of a comment and hide the code after it.
+  return code(text.replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/gu, '""'));
+}
+
 /** The classes whose instance a text declares or sets, once for each place, in order. */
 function lateWired(text: string): string[] {
-  // Strings go first: a "*/*" in one would read as the start of a comment and hide the class after it.
-  const bare = code(text.replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/gu, '""'));
+  const bare = bareCode(text);
   const found: { at: number; name: string }[] = [];
   for (const match of bare.matchAll(DECLARED)) {
     const before = bare.slice(0, match.index);
@@ -31,7 +38,43 @@ function lateWired(text: string): string[] {
   return found.sort((a, b) => a.at - b.at).map((f) => f.name);
 }
 
-/** Every TypeScript file of the app, its tests too. */
+/** The hooks `BrowserJobs` and `BrowserAgent` are made with (`TaskHooks`, `AgentHooks`, the agent's side). */
+const BROWSER_HOOKS = [
+  "clean",
+  "asJob",
+  "browser",
+  "offScreen",
+  "noView",
+  "viewGone",
+  "modelStep",
+  "toolRunner",
+  "onEnded",
+  "postResult",
+  "visionOn",
+  "userRules",
+  "wantHeadlessHook",
+  "confirmDialog",
+  "loadLogin",
+  "saveLogin",
+  "askLogin",
+  "confirmLogin",
+];
+
+/**
+ * One of them set on an object: `=`, `??=` or `||=`. A class setting its own field (`this.`) and the
+ * agent's no-view mark, a plain flag (`agent.noView = true`), are no hooks.
+ */
+const HOOK_SET = new RegExp(
+  `(?<!\\bthis)\\.(${BROWSER_HOOKS.join("|")})\\b\\s*(?:\\?\\?=|\\|\\|=|=(?![=>]))(?!\\s*(?:true|false)\\b)`,
+  "gu",
+);
+
+/** The browser hooks a text sets on an object made before, in order. */
+function hooksSet(text: string): string[] {
+  return [...bareCode(text).matchAll(HOOK_SET)].map((match) => match[1] ?? "");
+}
+
+/** Every TypeScript file under `dir`, tests too. */
 function appFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -40,11 +83,11 @@ function appFiles(dir: string): string[] {
   });
 }
 
-/** Each file of the app with the classes it declares or sets an instance of. */
-function scan(): Map<string, string[]> {
+/** Each file under `dirs` with what `find` finds in it. */
+function scan(find: (text: string) => string[], dirs: readonly string[] = [APP]): Map<string, string[]> {
   const out = new Map<string, string[]>();
-  for (const file of appFiles(APP)) {
-    const names = lateWired(readFileSync(file, "utf8"));
+  for (const file of dirs.flatMap(appFiles)) {
+    const names = find(readFileSync(file, "utf8"));
     if (names.length > 0) out.set(relative(ROOT, file), names);
   }
   return out;
@@ -121,6 +164,69 @@ describe("instances set after start-up", () => {
   });
 
   it("has no instance declared or set anywhere in the app", () => {
-    expect(Object.fromEntries(scan())).toEqual({});
+    expect(Object.fromEntries(scan(lateWired))).toEqual({});
+  });
+});
+
+describe("browser hooks set after their service was made", () => {
+  it.each([
+    [
+      "a model step set on the task service",
+      "jobs.modelStep = async (task, messages) => step(messages);",
+      ["modelStep"],
+    ],
+    ["the agent's dialog question", "agent.confirmDialog = async () => true;", ["confirmDialog"]],
+    [
+      "a login hook of the services' agent",
+      "s.services.browserAgent.loadLogin = (site) => load(site);",
+      ["loadLogin"],
+    ],
+    ["a hook taken away", "b.askLogin = null;", ["askLogin"]],
+    [
+      "two in order, one without spaces",
+      "jobs.browser=agent;\njobs.clean = new ToolOutputClean();",
+      ["browser", "clean"],
+    ],
+    [
+      "a hook set when missing",
+      "jobs.toolRunner ??= run;\njobs.userRules ||= rules;",
+      ["toolRunner", "userRules"],
+    ],
+    ["a hook on the next line", "app.services.browserJobs\n  .visionOn = () => true;", ["visionOn"]],
+    [
+      "the no-view link, not the mark it sets",
+      "jobs.noView = () => {\n  agent.noView = true;\n};",
+      ["noView"],
+    ],
+    ["a class's own field while it is made", "this.clean = world.clean ?? new ToolOutputClean();", []],
+    ["the agent's no-view mark", "agent.noView = true;\nthis.noView = false;", []],
+    [
+      "a hook read or compared",
+      "if (jobs.modelStep === null) return;\nconst ask = this._hooks().confirmDialog;",
+      [],
+    ],
+    ["a table given when made", "new BrowserJobs({ clock, hooks: () => ({ modelStep, toolRunner }) });", []],
+    [
+      "a hook in a comment or a string",
+      '// jobs.modelStep = step;\nconst s = "agent.confirmDialog = ask";',
+      [],
+    ],
+    ["names that only start the same", "jobs.cleanup = () => {};\nthis.jobs.browserJobs = made;", []],
+  ])("finds %s", (_name, text, want) => {
+    expect(hooksSet(text)).toEqual(want);
+  });
+
+  it("names the hook a real file sets after it made the service", () => {
+    const text = readFileSync(join(APP, "app_services.ts"), "utf8");
+    const made = text.indexOf("const browserJobs = new BrowserJobs(");
+    expect(made).toBeGreaterThan(-1);
+    const end = text.indexOf("});\n", made) + 4;
+    const late = "  browserJobs.postResult = (chatId, text) => say(chatId, text);\n";
+    const added = `${text.slice(0, end)}${late}${text.slice(end)}`;
+    expect(hooksSet(added)).toEqual([...hooksSet(text), "postResult"]);
+  });
+
+  it("has none set anywhere in the app or its tests", () => {
+    expect(Object.fromEntries(scan(hooksSet, [APP, join(ROOT, "test")]))).toEqual({});
   });
 });

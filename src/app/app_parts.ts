@@ -25,7 +25,7 @@ import { FullAccess } from "./services/phone/full_access";
 import { Projects } from "./services/projects/projects";
 import type { VeltaroMcp } from "./services/tools/veltaro_mcp";
 import { AppStateAsks } from "./state/asks/asks";
-import { wireBrowserTasks } from "./state/browser/browser_tasks";
+import { type BrowserTaskHooks, wireBrowserTasks } from "./state/browser/browser_tasks";
 import { handleCardCalls } from "./state/chat/card_calls";
 import { handleChatCalls } from "./state/chat/chat_call_handlers";
 import { AppStateChat } from "./state/chat/chat_controller";
@@ -61,6 +61,8 @@ export interface AppParts {
   readonly taskWorld: LiveTaskWorld;
   /** The task bubble, the wake word and the phone's tool kits. */
   readonly phone: PhoneKit;
+  /** The browser tasks' and the browser agent's hooks, which the services reach through `ServiceLinks`. */
+  readonly browserTasks: BrowserTaskHooks;
 }
 
 /**
@@ -208,7 +210,7 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
     },
   });
   wireTools(state, runner, tools, engine, routes);
-  wireBrowserTasks(state, {
+  const browserTasks = wireBrowserTasks(state, {
     runTool: (name, args, callId, chatId) => tools.runToolWithApproval(name, args, callId, chatId),
     confirm: (request, chatId) => tools._confirmInApp(request, chatId),
     save: (chatId, message) => chat._save(chatId, tools.maskMessage(message)),
@@ -237,6 +239,7 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
       keepAlive: (on, text) => void system.keepAlive(on, text).catch(() => {}),
     },
     phone,
+    browserTasks,
   };
 }
 

@@ -12,7 +12,7 @@ import type { Preferences } from "../platform/store/preferences";
 import { RunJournal } from "./agent/run_journal";
 import { SupabaseBillingApi } from "./services/account/billing/billing_api";
 import { Billing } from "./services/account/billing/billing_service";
-import { BrowserAgent } from "./services/browser/browser_agent";
+import { type AgentHooks, BrowserAgent } from "./services/browser/browser_agent";
 import { SiteSkills } from "./services/browser/site_skills";
 import { type SkillCloud, SkillSync } from "./services/browser/skill_sync";
 import { NativeBridge } from "./services/home/native_bridge";
@@ -29,7 +29,7 @@ import { SkillLibrary } from "./services/projects/skill_library";
 import { AgentTools } from "./services/tools/agent_tools";
 import { Events } from "./services/tools/events";
 import { PendingTurns } from "./services/tools/pending_turns";
-import { BrowserJobs } from "./services/web/browser_jobs";
+import { BrowserJobs, type TaskHooks } from "./services/web/browser_jobs";
 import { WebKeys } from "./services/web/web_keys";
 import { PUBLIC_HOSTS, webFetch } from "./services/web/web_request";
 import { WebTools } from "./services/web/web_tools";
@@ -110,6 +110,10 @@ export interface ServiceLinks {
   readonly runScheduled: (task: ScheduledTask) => Promise<void>;
   /** Keeps the app alive in the background while an unattended browser task works. */
   readonly browserKeepAlive: (on: boolean) => unknown;
+  /** The browser tasks' hooks: a model step, a tool call, the result in the chat, the user's rules. */
+  readonly browserTasks: () => TaskHooks;
+  /** The browser agent's: the saved logins, a page's confirm dialog, whether tabs run off screen. */
+  readonly browserAgent: () => AgentHooks;
 }
 
 export function makeAppServices(world: ServicesWorld): AppServices {
@@ -173,10 +177,6 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     log: world.log,
   });
   world.stops?.add("inbox", () => inbox.dispose());
-  const browserJobs = new BrowserJobs({
-    clock,
-    ...(world.links ? { keepAlive: world.links.browserKeepAlive } : {}),
-  });
   const skillLibrary = new SkillLibrary({
     prefs: world.prefs,
     documentsDir: world.folders.documentsDir ?? null,
@@ -191,8 +191,21 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     registerSkill: (body, description, id, name, tags) =>
       skillLibrary.save(id, name, description, body, tags),
     siteSkills,
+    ...(world.links ? { hooks: world.links.browserAgent } : {}),
   });
   world.stops?.add("browser agent", () => browserAgent.shutdown());
+  // The tasks drive the agent's pages, each call of a task under its id.
+  const browserJobs = new BrowserJobs({
+    clock,
+    browser: browserAgent,
+    asJob: (id, work, unattended) => browserAgent.runAsJob(id, work, unattended),
+    offScreen: () => browserAgent.wantHeadless,
+    noView: () => {
+      browserAgent.noView = true;
+    },
+    viewGone: () => browserAgent.noView,
+    ...(world.links ? { keepAlive: world.links.browserKeepAlive, hooks: world.links.browserTasks } : {}),
+  });
   const made: AppServices = {
     cloud,
     contextWindow,

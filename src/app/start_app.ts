@@ -82,7 +82,10 @@ async function startSteps(
     backend,
     cloudSettings,
     hooks,
-    serviceLinks(() => state),
+    serviceLinks(
+      () => state,
+      () => parts.browserTasks,
+    ),
   );
   const phone = await registerPhone(world, cloudSettings);
   const loaders = await loadAll(world, backend, services);

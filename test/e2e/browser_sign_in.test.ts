@@ -20,9 +20,11 @@ beforeAll(async () => {
   site = await startSecureFixtureSite();
   // The browser waits on real time; the app's own clock stays fake.
   app = await makeTestApp({
-    services: (s) => ({
+    services: (s, links) => ({
       ...s,
-      browserAgent: Object.assign(new BrowserAgent({ host }), { siteSkills: null }),
+      browserAgent: Object.assign(new BrowserAgent({ host, hooks: links.browserAgent }), {
+        siteSkills: null,
+      }),
     }),
   });
 });

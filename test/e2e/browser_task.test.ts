@@ -17,13 +17,26 @@ let site: FixtureSite;
 let cloud: CloudFixture;
 let kit: TestApp;
 let clock: FakeClock;
+/** The messages the task's chat stored. */
+const saved: ChatMessage[] = [];
 
 beforeAll(async () => {
   site = await startFixtureSite();
   clock = new FakeClock(Date.now());
   cloud = await startCloudFixture({ clock });
   const backend = await cloud.signedIn("ana@example.com", { clock });
-  kit = await makeTestApp({ clock, backend, initLocal: false });
+  // The services reach the wiring, made on the state below, when a task calls them.
+  kit = await makeTestApp({ clock, backend, initLocal: false, browserTasks: () => wired });
+  const agent = kit.state.services.browserAgent;
+  const wired = wireBrowserTasks(
+    kit.state,
+    taskParts({
+      runTool: (name, args, callId) => agent.execute(name, args, callId),
+      save: async (_chat, message) => {
+        saved.push(message);
+      },
+    }),
+  );
 });
 
 afterAll(async () => {
@@ -51,17 +64,6 @@ async function pumped<T>(work: Promise<T>): Promise<T> {
 describe("a browser task on a real page", () => {
   it("plans, opens, checks and finishes with its report and its card", async () => {
     const state = kit.state;
-    const agent = state.services.browserAgent;
-    const saved: ChatMessage[] = [];
-    wireBrowserTasks(
-      state,
-      taskParts({
-        runTool: (name, args, callId) => agent.execute(name, args, callId),
-        save: async (_chat, message) => {
-          saved.push(message);
-        },
-      }),
-    );
     state.chats.hold("chat-1", []);
     const url = site.url("/plain");
     cloud.models.script(
@@ -130,6 +132,6 @@ describe("a browser task on a real page", () => {
       "[Screenshot now, after your last action. The numbers in the boxes match the element list.]",
     );
     expect(shot[1]?.image_url?.url).toMatch(/^data:image\/jpeg;base64,\/9j\//u);
-    expect(agent.tabFor("b1")).toBeNull();
+    expect(state.services.browserAgent.tabFor("b1")).toBeNull();
   });
 });

@@ -4,9 +4,10 @@
  * unless one is given (see cloud_mirror_fixture.ts for a signed-in client on the cloud stand-in).
  */
 
-import { type AppServices, makeAppServices } from "../../src/app/app_services";
+import { type AppServices, makeAppServices, type ServiceLinks } from "../../src/app/app_services";
 import { AppState } from "../../src/app/app_state";
 import { backendMemoryCloud } from "../../src/app/services/chat/memory_cloud";
+import type { BrowserTaskHooks } from "../../src/app/state/browser/browser_tasks";
 import { serviceLinks } from "../../src/app/state/wiring/phone_wiring";
 import type { StateLinks } from "../../src/app/state/wiring/state_parts";
 import { FakeClock } from "../../src/platform/clock/fake_clock";
@@ -28,8 +29,13 @@ export interface TestAppOptions {
   readonly locale?: string;
   /** Runs `initLocal` before the kit is handed back (on by default). */
   readonly initLocal?: boolean;
-  /** Changes the services before the app state is built. */
-  readonly services?: (made: AppServices) => AppServices;
+  /** Changes the services before the app state is built; `links` are the ones they were made with. */
+  readonly services?: (made: AppServices, links: ServiceLinks) => AppServices;
+  /**
+   * The browser tasks' hooks the services reach when called: `wireBrowserTasks` on this state, or the
+   * `browserTasks` of parts made on it. None unless given.
+   */
+  readonly browserTasks?: () => BrowserTaskHooks;
   /** What the state's parts call in the runner, chat and tools parts; none unless given. */
   readonly links?: StateLinks;
 }
@@ -48,6 +54,8 @@ export interface TestApp {
   cleanup(): Promise<void>;
 }
 
+const NO_BROWSER_TASKS: BrowserTaskHooks = { tasks: {}, agent: {} };
+
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = makeTempHome();
   const clock = options.clock ?? new FakeClock();
@@ -62,6 +70,10 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const logs: string[] = [];
   const log = (message: string) => logs.push(message);
   // The services reach the state made below only when called (a fired alarm, a browser task), as in the app.
+  const links = serviceLinks(
+    () => state,
+    () => options.browserTasks?.() ?? NO_BROWSER_TASKS,
+  );
   let services = makeAppServices({
     clock,
     prefs,
@@ -70,9 +82,9 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     device,
     log,
     locale: options.locale,
-    links: serviceLinks(() => state),
+    links,
   });
-  if (options.services) services = options.services(services);
+  if (options.services) services = options.services(services, links);
   const state = new AppState(
     {
       clock,

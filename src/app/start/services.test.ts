@@ -34,6 +34,8 @@ describe("the services step of start-up", () => {
       {
         runScheduled: async () => {},
         browserKeepAlive: () => undefined,
+        browserTasks: () => ({}),
+        browserAgent: () => ({}),
       },
     );
     const before = new Set(descendants(process.pid));

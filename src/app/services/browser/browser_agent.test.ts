@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureSite, startFixtureSite } from "../../../../test/sites/fixture_sites";
 import { ChromiumWebviewHost } from "../../../platform/webview/webview";
-import { BrowserAgent } from "./browser_agent";
+import { type AgentHooks, BrowserAgent } from "./browser_agent";
 
 let site: FixtureSite;
 const host = new ChromiumWebviewHost();
@@ -15,9 +15,13 @@ afterAll(async () => {
 });
 
 /** The fixture site, by address and by name, stands in for public sites. */
-function agent(): BrowserAgent {
+function agent(hooks: AgentHooks = {}): BrowserAgent {
   const { port } = new URL(site.url("/"));
-  return new BrowserAgent({ host, publicHosts: [`127.0.0.1:${port}`, `localhost:${port}`] });
+  return new BrowserAgent({
+    host,
+    publicHosts: [`127.0.0.1:${port}`, `localhost:${port}`],
+    hooks: () => hooks,
+  });
 }
 
 describe("BrowserAgent.toUrl", () => {
@@ -150,12 +154,13 @@ describe("BrowserAgent on real pages", () => {
   });
 
   it("asks the hook for a risky confirm, and cancels it in a scheduled run", async () => {
-    const b = agent();
     const asked: string[] = [];
-    b.confirmDialog = async (message, host) => {
-      asked.push(`${message}@${host}`);
-      return true;
-    };
+    const b = agent({
+      confirmDialog: async (message, host) => {
+        asked.push(`${message}@${host}`);
+        return true;
+      },
+    });
     await b.execute("browser_open", { url: site.url("/confirm") });
     const view = b.tab?.controller;
     if (!view) throw new Error("no view");

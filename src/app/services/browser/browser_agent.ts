@@ -1,11 +1,11 @@
 /**
  * The built-in browser the agent drives: its tabs and their off-screen views, the one-at-a-time call
  * queue every browser tool call enters, the page-script channel, loads, waits and the observation the
- * model reads after each step. Also the hooks for saved site logins, installed by the app at start-up.
+ * model reads after each step. It is made with its hooks in the app state (`AgentHooks`: saved site
+ * logins, a page's confirm dialog, whether tabs run off screen), read at each call.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { errorText } from "../../../common/error_text";
-import type { AskAnswer } from "../../../common/models";
 import { MASK_MIN_LENGTH, maskSecret, SECRET_MASK } from "../../../common/secret_mask";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";
@@ -27,7 +27,7 @@ import { browserLabel } from "./browser_gate";
 import { BrowserTab, MAX_DOWNLOADS } from "./browser_tab";
 import { BROWSER_TOOL_DEFINITIONS } from "./browser_tools";
 import { dataLine } from "./net_calls";
-import { type Json, type LoginChoice, type SavedLogin, STOPPED } from "./page_host";
+import { type Json, type LoginHooks, STOPPED } from "./page_host";
 import { PageRisk, PageSnapshot, type PageState, StepEffect } from "./page_model";
 import { MISSING_MARK, PAGE_SCRIPT, pageCall } from "./page_script";
 import { htmlTitle, htmlToText } from "./read_page";
@@ -74,7 +74,23 @@ class CallStopped extends Error {
   }
 }
 
+/** What the agent calls in the app state; one left out is done without, as in a process with no state. */
+export interface AgentHooks {
+  readonly loadLogin?: NonNullable<LoginHooks["loadLogin"]>;
+  readonly saveLogin?: NonNullable<LoginHooks["saveLogin"]>;
+  readonly askLogin?: NonNullable<LoginHooks["askLogin"]>;
+  readonly confirmLogin?: NonNullable<LoginHooks["confirmLogin"]>;
+  /** Asks the user to approve a page's confirm dialog (message, host, task id). */
+  readonly confirmDialog?: (message: string, host: string, jobId: string | null) => Promise<boolean>;
+  /** Whether new tabs run off screen; this app has no on-screen browser layer, so they always do. */
+  readonly wantHeadlessHook?: () => boolean;
+}
+
+const NO_HOOKS: AgentHooks = Object.freeze({});
+
 export interface BrowserWorld {
+  /** The app state's side, read at each call: the state is made after the agent. None: all left out. */
+  readonly hooks?: () => AgentHooks;
   /** Where the off-screen views come from; a headless Chromium when not given. */
   readonly host?: WebviewHost;
   readonly clock?: Clock;
@@ -162,21 +178,14 @@ export class BrowserAgent {
   frameTimer: TimerHandle | null = null;
   grabbing = false;
 
-  loadLogin: ((site: string) => Promise<SavedLogin | null>) | null = null;
-  saveLogin: ((site: string, username: string, password: string) => Promise<void>) | null = null;
-  askLogin: ((site: string) => Promise<AskAnswer | null>) | null = null;
-  confirmLogin: ((site: string, username: string) => Promise<LoginChoice>) | null = null;
-  /** Asks the user to approve a page's confirm dialog (message, host, task id). */
-  confirmDialog: ((message: string, host: string, jobId: string | null) => Promise<boolean>) | null = null;
   /** Registers a saved flow in the skill library; null when saved. */
   registerSkill: RegisterSkill | null = null;
   /** The site-skill store browser_play works on. */
   siteSkills: SiteSkills | null = null;
   /** The agent workspace; none unless the world gives one. */
   workspaceDir: (() => Promise<string>) | null = null;
-  /** Whether new tabs run off screen; this app has no on-screen browser layer, so they always do. */
-  wantHeadlessHook: (() => boolean) | null = null;
 
+  private readonly _hooks: () => AgentHooks;
   private readonly _scope = new AsyncLocalStorage<CallScope>();
   private readonly _listeners = new Set<() => void>();
   private readonly _clock: Clock;
@@ -190,6 +199,7 @@ export class BrowserAgent {
   readonly outsideFetch: typeof fetch;
 
   constructor(world: BrowserWorld = {}) {
+    this._hooks = world.hooks ?? (() => NO_HOOKS);
     this._clock = world.clock ?? new RealClock();
     this._bounded = new Bounded(this._clock);
     this.outsideFetch = checkedFetch(publicAddressRule(world.publicHosts ?? []));
@@ -202,6 +212,23 @@ export class BrowserAgent {
   }
 
   readonly actions: BrowserActions;
+
+  // The sign-in hooks, as the helpers read them (`LoginHooks`).
+  get loadLogin(): LoginHooks["loadLogin"] {
+    return this._hooks().loadLogin ?? null;
+  }
+
+  get saveLogin(): LoginHooks["saveLogin"] {
+    return this._hooks().saveLogin ?? null;
+  }
+
+  get askLogin(): LoginHooks["askLogin"] {
+    return this._hooks().askLogin ?? null;
+  }
+
+  get confirmLogin(): LoginHooks["confirmLogin"] {
+    return this._hooks().confirmLogin ?? null;
+  }
 
   get bounded(): Bounded {
     return this._bounded;
@@ -301,7 +328,7 @@ export class BrowserAgent {
   }
 
   get wantHeadless(): boolean {
-    return this.wantHeadlessHook?.() ?? false;
+    return this._hooks().wantHeadlessHook?.() ?? false;
   }
 
   /** The task's last view, else the current tab's last snapshot, else the empty one; never fails. */
@@ -854,7 +881,7 @@ export class BrowserAgent {
   async onConfirm(tab: BrowserTab, message: string): Promise<boolean> {
     this.onDialog(tab, "confirm", message);
     if (!PageRisk.dialogNeedsOk(message)) return true;
-    const ask = this.confirmDialog;
+    const ask = this._hooks().confirmDialog;
     if (!ask) {
       tab.notices.push("nobody could confirm this, so it was cancelled");
       return false;

@@ -41,10 +41,10 @@ export interface PageHost {
   _ended2(jobId: string | null): boolean;
 }
 
-/** The sign-in hooks start-up installs; each is null until then. */
+/** The sign-in hooks the agent is made with; each is null in a process without the app state. */
 export interface LoginHooks {
-  loadLogin: ((site: string) => Promise<SavedLogin | null>) | null;
-  saveLogin: ((site: string, username: string, password: string) => Promise<void>) | null;
-  askLogin: ((site: string) => Promise<AskAnswer | null>) | null;
-  confirmLogin: ((site: string, username: string) => Promise<LoginChoice>) | null;
+  readonly loadLogin: ((site: string) => Promise<SavedLogin | null>) | null;
+  readonly saveLogin: ((site: string, username: string, password: string) => Promise<void>) | null;
+  readonly askLogin: ((site: string) => Promise<AskAnswer | null>) | null;
+  readonly confirmLogin: ((site: string, username: string) => Promise<LoginChoice>) | null;
 }

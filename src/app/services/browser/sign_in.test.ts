@@ -8,7 +8,7 @@ import {
 import type { AskAnswer } from "../../../common/models";
 import { launchChromium } from "../../../platform/webview/chromium";
 import { ChromiumWebviewHost } from "../../../platform/webview/webview";
-import { BrowserAgent, type LoginChoice } from "./browser_agent";
+import { type AgentHooks, BrowserAgent, type LoginChoice } from "./browser_agent";
 import { LoginText, rootDomain } from "./sign_in";
 
 const PASSWORD = "camel-Milk-9";
@@ -52,30 +52,37 @@ interface Asked {
   saved: [string, string, string][];
 }
 
+/** The test's own hooks table, which the agent reads at each call. */
+type OwnHooks = { -readonly [K in keyof AgentHooks]: AgentHooks[K] };
+
 /** An agent whose login questions are answered as the app's ask flow would, with what was asked. */
 function agent(options: {
   answer?: (site: string) => AskAnswer | null | Promise<AskAnswer | null>;
   saved?: Record<string, { username: string; password: string }>;
   choice?: LoginChoice;
-}): { b: BrowserAgent; asked: Asked; results: string[] } {
-  const b = new BrowserAgent({ host });
+}): { b: BrowserAgent; asked: Asked; results: string[]; hooks: OwnHooks } {
   const asked: Asked = { asks: [], confirms: [], saved: [] };
   const store = { ...(options.saved ?? {}) };
-  b.loadLogin = async (site) => store[site] ?? null;
-  b.saveLogin = async (site, username, password) => {
-    asked.saved.push([site, username, password]);
-    store[site] = { username, password };
+  const hooks: OwnHooks = {
+    loadLogin: async (site) => store[site] ?? null,
+    saveLogin: async (site, username, password) => {
+      asked.saved.push([site, username, password]);
+      store[site] = { username, password };
+    },
+    askLogin: async (site) => {
+      asked.asks.push(site);
+      return options.answer ? options.answer(site) : null;
+    },
+    ...(options.choice === undefined
+      ? {}
+      : {
+          confirmLogin: async (site: string, username: string) => {
+            asked.confirms.push(`${site} ${username}`);
+            return options.choice ?? null;
+          },
+        }),
   };
-  b.askLogin = async (site) => {
-    asked.asks.push(site);
-    return options.answer ? options.answer(site) : null;
-  };
-  if (options.choice !== undefined) {
-    b.confirmLogin = async (site, username) => {
-      asked.confirms.push(`${site} ${username}`);
-      return options.choice ?? null;
-    };
-  }
+  const b = new BrowserAgent({ host, hooks: () => hooks });
   const results: string[] = [];
   const execute = b.execute.bind(b);
   b.execute = async (name, args, key) => {
@@ -83,7 +90,7 @@ function agent(options: {
     results.push(text);
     return text;
   };
-  return { b, asked, results };
+  return { b, asked, results, hooks };
 }
 
 const typed = (save: boolean): AskAnswer =>
@@ -190,10 +197,10 @@ describe("signing in on a real page", () => {
   });
 
   it("says so when the user does not answer", async () => {
-    const { b } = agent({ answer: () => null });
+    const { b, hooks } = agent({ answer: () => null });
     await b.execute("browser_open", { url: secure.url("/plain") });
     expect(await b.execute("browser_login", {})).toBe(LoginText.askDropped);
-    b.askLogin = null;
+    delete hooks.askLogin;
     expect(await b.execute("browser_login", {})).toBe(LoginText.cannotAsk);
     await b.close();
   });

@@ -6,7 +6,7 @@ import { RealClock } from "../../../platform/clock/real_clock";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { ChromiumWebviewHost } from "../../../platform/webview/webview";
 import { SkillLibrary } from "../projects/skill_library";
-import { BrowserAgent } from "./browser_agent";
+import { type AgentHooks, BrowserAgent } from "./browser_agent";
 import type { PageElement } from "./page_model";
 import { Playbook, PlayStep } from "./playbook";
 import { kindFamily, resolveStep } from "./site_skill_play";
@@ -36,9 +36,10 @@ afterAll(async () => {
   await site.close();
 });
 
-function agent(): BrowserAgent {
+function agent(hooks: AgentHooks = {}): BrowserAgent {
   return new BrowserAgent({
     host,
+    hooks: () => hooks,
     siteSkills: skills,
     registerSkill: (body, description, id, name, tags) => library.save(id, name, description, body, tags),
   });
@@ -153,8 +154,7 @@ describe("replaying a site skill", () => {
   });
 
   it("pauses on a sign-in page it cannot sign in to, passing the sign-in's words on", async () => {
-    const b = agent();
-    b.askLogin = async () => null;
+    const b = agent({ askLogin: async () => null });
     await skills.save(
       new Playbook("in", "Sign in", "127.0.0.1", "", [step({ do: "click", k: "button", t: "Sign in" })]),
     );

@@ -4,33 +4,45 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MISSING_TOOL_TEXT } from "../../agent/core";
 import { PageSnapshot } from "../browser/page_model";
 import { LlmException, type LlmResult } from "../model/gateway/llm_client";
-import { BrowserJob, BrowserJobs, BrowserLiveCardAsks } from "./browser_jobs";
+import {
+  BrowserJob,
+  BrowserJobs,
+  type BrowserJobsWorld,
+  BrowserLiveCardAsks,
+  type TaskHooks,
+} from "./browser_jobs";
 
 type Step = Partial<LlmResult> | Error | "hang";
 
 const call = toolCall;
 
-/** A task service whose model is a script and whose tools answer with fixed texts. */
+/**
+ * A task service whose model is a script and whose tools answer with fixed texts; `world` adds to its
+ * world, and its `hooks` stand in for the scripted ones they name.
+ */
 function scripted(
   steps: Step[],
   tool: (name: string) => Promise<string> = async () => "Page: ferry times",
-  keepAlive?: (on: boolean) => unknown,
+  world: Omit<BrowserJobsWorld, "clock" | "hooks"> & { clock?: FakeClock; hooks?: TaskHooks } = {},
 ) {
-  const clock = new FakeClock();
-  const jobs = new BrowserJobs({ clock, ...(keepAlive ? { keepAlive } : {}) });
+  const clock = world.clock ?? new FakeClock();
   const asked: (readonly object[])[] = [];
-  jobs.modelStep = async (_task, messages) => {
-    asked.push(messages);
-    const step = steps.shift() ?? { text: "" };
-    if (step === "hang") return new Promise<LlmResult>(() => {});
-    if (step instanceof Error) throw step;
-    return result(step);
-  };
   const ran: string[] = [];
-  jobs.toolRunner = async (_task, name) => {
-    ran.push(name);
-    return tool(name);
+  const hooks: TaskHooks = {
+    modelStep: async (_task, messages) => {
+      asked.push(messages);
+      const step = steps.shift() ?? { text: "" };
+      if (step === "hang") return new Promise<LlmResult>(() => {});
+      if (step instanceof Error) throw step;
+      return result(step);
+    },
+    toolRunner: async (_task, name) => {
+      ran.push(name);
+      return tool(name);
+    },
+    ...world.hooks,
   };
+  const jobs = new BrowserJobs({ ...world, clock, hooks: () => hooks });
   return { clock, jobs, asked, ran };
 }
 
@@ -102,12 +114,12 @@ describe("a browser task ends", () => {
 
   it("stopped during a tool, with its model run and timers gone", async () => {
     let release: (t: string) => void = () => {};
+    const ended: string[] = [];
     const { clock, jobs, asked } = scripted(
       [{ toolCalls: [call("browser_open", { url: "ferry.so" })] }, { text: "never" }],
       () => new Promise((resolve) => (release = resolve)),
+      { hooks: { onEnded: (t) => ended.push(t.id) } },
     );
-    const ended: string[] = [];
-    jobs.onEnded = (t) => ended.push(t.id);
     const task = await start(jobs);
     await new Promise((r) => setTimeout(r, 5));
     expect(await jobs.execute("browser_task_stop", { id: "b1" }, "chat-1")).toBe("Stopped b1.");
@@ -135,9 +147,9 @@ describe("a browser task ends", () => {
 
 describe("a long browser task", () => {
   it("pauses to check in after its minutes and carries on when told to", async () => {
-    const { clock, jobs } = scripted([]);
+    const clock = new FakeClock();
     let step = 0;
-    jobs.modelStep = async () => {
+    const modelStep = async () => {
       step += 1;
       // Each step takes 100 s of the leg, under the step's own limit.
       await clock.advance(100_000);
@@ -147,6 +159,7 @@ describe("a long browser task", () => {
           : { toolCalls: [call("finish", { summary: "Read it all." })] },
       );
     };
+    const { jobs } = scripted([], undefined, { clock, hooks: { modelStep } });
     await jobs.execute(
       "browser_task",
       { goal: "Read the long page", check_in_minutes: 5, wait: false },
@@ -168,11 +181,11 @@ describe("a long browser task", () => {
 
 describe("the browser task tools", () => {
   it("holds a finish with the nudge, and reads the user's rules and messages into the prompt", async () => {
-    const { jobs, asked } = scripted([
-      { text: "x".repeat(250) },
-      { toolCalls: [call("finish", { summary: "ok" })] },
-    ]);
-    jobs.userRules = () => "About them: lives in Hargeisa";
+    const { jobs, asked } = scripted(
+      [{ text: "x".repeat(250) }, { toolCalls: [call("finish", { summary: "ok" })] }],
+      undefined,
+      { hooks: { userRules: () => "About them: lives in Hargeisa" } },
+    );
     const task = await start(jobs);
     await task.doneSignal;
     const prompt = (asked[1] as { content: string }[]).map((m) => m.content).join("\n");
@@ -318,21 +331,21 @@ describe("the task runner", () => {
 
   it("stops a paused task for good, releases it, and turns the keep-alive off with the fleet count", async () => {
     const alive: boolean[] = [];
-    const { jobs } = scripted([{ toolCalls: [call("ask", { question: "Which day?" })] }], undefined, (on) =>
-      alive.push(on),
-    );
     const released: string[] = [];
-    jobs.browser = {
-      open: false,
-      tab: null,
-      hostName: "",
-      jobNow: null,
-      labelsFor: () => new Map(),
-      shotsByCall: new Map(),
-      snapFor: () => PageSnapshot.empty,
-      tabFor: () => null,
-      releaseJob: (id) => released.push(id),
-    };
+    const { jobs } = scripted([{ toolCalls: [call("ask", { question: "Which day?" })] }], undefined, {
+      keepAlive: (on) => alive.push(on),
+      browser: {
+        open: false,
+        tab: null,
+        hostName: "",
+        jobNow: null,
+        labelsFor: () => new Map(),
+        shotsByCall: new Map(),
+        snapFor: () => PageSnapshot.empty,
+        tabFor: () => null,
+        releaseJob: (id) => released.push(id),
+      },
+    });
     await jobs.execute("browser_task", { goal: "g", wait: false }, "chat-1", () => false, true);
     const task = jobs.byId("b1")!;
     await task.doneSignal;

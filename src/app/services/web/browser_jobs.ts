@@ -1,9 +1,10 @@
 /**
- * `BrowserJobs`: the browser tasks of all chats. A task runs in legs on the background agent core; the
- * app state plugs in, once at start-up, how a task takes a model step, runs a tool, learns the user's
- * rules, posts its result card and ends (the hook slots below), and which browser it drives. The chat
- * agent drives tasks through the five browser_task tools; the chat's working line and live card read
- * the status lines, and the live card answers the task's inline questions.
+ * `BrowserJobs`: the browser tasks of all chats. A task runs in legs on the background agent core; it is
+ * made with the browser it drives and with its hooks in the app state (`TaskHooks`: how a task takes a
+ * model step, runs a tool, learns the user's rules, posts its result card and ends), read at each call
+ * since the state is made after it. The chat agent drives tasks through the five browser_task tools;
+ * the chat's working line and live card read the status lines, and the live card answers the task's
+ * inline questions.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { ChangeNotifier } from "../../../common/change_notifier";
@@ -53,12 +54,45 @@ const PAGES_SHOWN = 12;
 const VIEW_LINES = 5;
 const STATUS_SHOWN = 6;
 
+/** What a task calls in the app state; one left out is done without, as in a process with no state. */
+export interface TaskHooks {
+  /** The last cleaning of tool results, with the app's secrets; the plain one when absent. */
+  readonly clean?: ToolOutputClean;
+  readonly modelStep?: (
+    task: BrowserJob,
+    messages: readonly object[],
+    tools: readonly object[],
+  ) => Promise<LlmResult>;
+  readonly toolRunner?: (
+    task: BrowserJob,
+    name: string,
+    args: Record<string, unknown>,
+    callId: string,
+  ) => Promise<string>;
+  readonly onEnded?: (task: BrowserJob) => void;
+  readonly postResult?: (chatId: string, text: string) => void;
+  readonly visionOn?: () => boolean;
+  readonly userRules?: () => string;
+}
+
+const NO_HOOKS: TaskHooks = Object.freeze({});
+
 export interface BrowserJobsWorld {
   readonly clock?: Clock;
-  /** The last cleaning of tool results; the plain one when absent. */
-  readonly clean?: ToolOutputClean;
   /** Keeps the app alive in the background while an unattended task works (the phone side's). */
   readonly keepAlive?: (on: boolean) => unknown;
+  /** The app state's side, read at each call: the state is made after the tasks. None: all left out. */
+  readonly hooks?: () => TaskHooks;
+  /** The browser agent whose pages the tasks drive; none in a process without one. */
+  readonly browser?: BrowserSide;
+  /** Runs `work` as part of task `id`, so the browser and the router know whose call it is. */
+  readonly asJob?: <T>(id: string, work: () => T, unattended: boolean) => T;
+  /** Whether the browser agent works in off-screen tabs (a no-view failure then means no web view at all). */
+  readonly offScreen?: () => boolean;
+  /** Sets the browser agent's no-view mark, so new tasks start read-only. */
+  readonly noView?: () => void;
+  /** Whether that mark is set. */
+  readonly viewGone?: () => boolean;
 }
 
 /** A yes-or-no question shown in a task's live card. */
@@ -173,8 +207,8 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   fleetSteps = 0;
   /** The limit of one model call. */
   readonly modelLimit = 150_000;
-  /** The last cleaning of the tasks' tool results; the app state installs the one with its secrets. */
-  clean: ToolOutputClean;
+  private readonly _hooks: () => TaskHooks;
+  private readonly _plainClean = new ToolOutputClean();
   private readonly _keepAlive: ((on: boolean) => unknown) | null;
   private readonly _unattended = new AsyncLocalStorage<boolean>();
   private readonly _legs = new Map<BrowserJob, AgentCore>();
@@ -183,25 +217,12 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   /** The approval shown on a chat's task card, if any. */
   readonly inlineAsks = new Map<string, InlineAsk>();
 
-  // The hooks, installed by the app state at start-up -------------------------------------------------
-  modelStep:
-    | ((task: BrowserJob, messages: readonly object[], tools: readonly object[]) => Promise<LlmResult>)
-    | null = null;
-  toolRunner:
-    | ((task: BrowserJob, name: string, args: Record<string, unknown>, callId: string) => Promise<string>)
-    | null = null;
-  onEnded: ((task: BrowserJob) => void) | null = null;
-  postResult: ((chatId: string, text: string) => void) | null = null;
-  visionOn: (() => boolean) | null = null;
-  userRules: (() => string) | null = null;
-  /** The browser agent whose pages the tasks drive; none in a process without one. */
-  browser: BrowserSide | null = null;
-  /** Whether the browser agent works in off-screen tabs (a no-view failure then means no web view at all). */
-  offScreen: (() => boolean) | null = null;
-  /** Sets the browser agent's no-view mark, so new tasks start read-only. */
-  noView: (() => void) | null = null;
-  /** Whether that mark is set. */
-  viewGone: (() => boolean) | null = null;
+  // The browser agent's side, as `BrowserJobsWorld` describes it; none in a process without one.
+  readonly browser: BrowserSide | null;
+  readonly asJob: <T>(id: string, work: () => T, unattended: boolean) => T;
+  readonly offScreen: (() => boolean) | null;
+  readonly noView: (() => void) | null;
+  readonly viewGone: (() => boolean) | null;
   /** The read-only browser tasks fall back to, made on first use. */
   fetchBrowser: () => Pick<FetchBrowser, "execute" | "forget"> & Partial<Pick<FetchBrowser, "pages">> =
     () => {
@@ -209,14 +230,22 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       return this._readOnly;
     };
   private _readOnly: FetchBrowser | null = null;
-  /** Runs `work` as part of task `id`, so the browser and the router know whose call it is. */
-  asJob: <T>(id: string, work: () => T, unattended: boolean) => T = (_id, work) => work();
 
   constructor(world: BrowserJobsWorld = {}) {
     super();
     this.clock = world.clock ?? new RealClock();
-    this.clean = world.clean ?? new ToolOutputClean();
     this._keepAlive = world.keepAlive ?? null;
+    this._hooks = world.hooks ?? (() => NO_HOOKS);
+    this.browser = world.browser ?? null;
+    this.asJob = world.asJob ?? ((_id, work) => work());
+    this.offScreen = world.offScreen ?? null;
+    this.noView = world.noView ?? null;
+    this.viewGone = world.viewGone ?? null;
+  }
+
+  /** The last cleaning of the tasks' tool results: the app state's, with its secrets, else the plain one. */
+  get clean(): ToolOutputClean {
+    return this._hooks().clean ?? this._plainClean;
   }
 
   /** The tools of a leg: the browser's, the planning tools and ask_user. */
@@ -564,12 +593,12 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     const ended = task.ended;
     if (ended) {
       task.statusLine = ENDED_LINE[status] ?? task.statusLine;
-      this.postResult?.(task.chatId, task.resultFence);
+      this._hooks().postResult?.(task.chatId, task.resultFence);
     }
     this.notifyListeners();
     if (ended) {
       this.fetchBrowser().forget(task.id);
-      this.onEnded?.(task);
+      this._hooks().onEnded?.(task);
     }
     if (this.running.length === 0) {
       this.fleetSteps = 0;
@@ -580,7 +609,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   // The turn payload -----------------------------------------------------------------------------------
 
   _system(task: BrowserJob): string {
-    return taskSystemPrompt(task, this.userRules?.() ?? "");
+    return taskSystemPrompt(task, this._hooks().userRules?.() ?? "");
   }
 
   _fold(step: _Step): string {
@@ -637,7 +666,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     if (task.inbox.length > 0) notes.push(`${NEW_MESSAGE_HEAD}\n${task.inbox.join("\n")}`);
     if (extra !== null) notes.push(extra);
     const shot = this._latestShot(task);
-    if (shot !== null && this.visionOn?.() === true) {
+    if (shot !== null && this._hooks().visionOn?.() === true) {
       const label =
         shot.count === 0
           ? SHOT_NOW
@@ -678,8 +707,9 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
 
   /** One model call: its answer, its error, or null once 150 s pass or the task leaves "running". */
   _think(task: BrowserJob, messages: readonly object[], tools: readonly object[]): Promise<LlmResult | null> {
-    const step = this.modelStep;
-    if (step === null) return Promise.reject(new Error("the model step of browser tasks is not installed"));
+    const step = this._hooks().modelStep;
+    if (step === undefined)
+      return Promise.reject(new Error("the model step of browser tasks is not installed"));
     return new Promise<LlmResult | null>((resolve, reject) => {
       let settled = false;
       const settle = (work: () => void) => {
@@ -731,8 +761,8 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       this.notifyListeners();
     }
     if (browserTool && task.readOnly) return this.fetchBrowser().execute(task.id, name, args);
-    const runner = this.toolRunner;
-    if (runner === null) return `Error: ${name} is not available in this version of Veltaro yet.`;
+    const runner = this._hooks().toolRunner;
+    if (runner === undefined) return `Error: ${name} is not available in this version of Veltaro yet.`;
     const out = await this._unattended.run(task.unattended, () =>
       this.asJob(task.id, () => runner(task, name, args, call.id), task.unattended),
     );

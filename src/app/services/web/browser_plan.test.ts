@@ -3,14 +3,14 @@ import { ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { checklistText } from "./browser_hooks";
 import { BrowserJob } from "./browser_job";
-import { BrowserJobs } from "./browser_jobs";
+import { BrowserJobs, type BrowserJobsWorld } from "./browser_jobs";
 import { runPlanTool } from "./browser_plan";
 
 const call = (name: string, args: Record<string, unknown>, id = "c") =>
   new ToolCall({ id, name, arguments: JSON.stringify(args) });
 
-function setup(unattended = false) {
-  const jobs = new BrowserJobs({ clock: new FakeClock() });
+function setup(unattended = false, world: BrowserJobsWorld = {}) {
+  const jobs = new BrowserJobs({ clock: new FakeClock(), ...world });
   const task = new BrowserJob("b1", "Find tea", "", "c1", unattended, 0, 10, () => jobs.clock.now());
   jobs.tasks.push(task);
   /** One planning call, recorded as a step the way the task's leg records it. */
@@ -111,7 +111,13 @@ describe("the planning tools", () => {
 
 describe("the read-only switch", () => {
   it("moves a task to the fetch browser when no web view can run, for good", async () => {
-    const { jobs, task, doCall } = setup();
+    let marked = false;
+    const { jobs, task, doCall } = setup(false, {
+      noView: () => {
+        marked = true;
+      },
+      hooks: () => ({ toolRunner: async () => "Error: the off-screen browser could not start" }),
+    });
     const fetched: string[] = [];
     jobs.fetchBrowser = () => ({
       execute: async (_id, name) => {
@@ -120,11 +126,6 @@ describe("the read-only switch", () => {
       },
       forget: () => {},
     });
-    let marked = false;
-    jobs.noView = () => {
-      marked = true;
-    };
-    jobs.toolRunner = async () => "Error: the off-screen browser could not start";
     const typed = await doCall("browser_type", { text: "x" }, "c1");
     expect(typed).toMatch(
       /^Veltaro is closed .*READ-ONLY mode.*\n\nNot available now: browser_type needs the real browser/su,
@@ -138,8 +139,9 @@ describe("the read-only switch", () => {
   });
 
   it("leaves a task alone when an element is merely gone", async () => {
-    const { jobs, task, doCall } = setup();
-    jobs.toolRunner = async () => "Error: element [3] is gone";
+    const { task, doCall } = setup(false, {
+      hooks: () => ({ toolRunner: async () => "Error: element [3] is gone" }),
+    });
     expect(await doCall("browser_click", { id: 3 }, "c1")).toBe("Error: element [3] is gone");
     expect(task.readOnly).toBe(false);
   });

@@ -5,7 +5,14 @@ import { PageSnapshot } from "../browser/page_model";
 import { ShotGate } from "../browser/shots";
 import type { LlmResult } from "../model/gateway/llm_client";
 import { BROWSER_STEP_TOOLS, changedBy, SKIPPED_TEXT } from "./browser_hooks";
-import { type _Step, BrowserJob, BrowserJobs, type BrowserSide } from "./browser_jobs";
+import {
+  type _Step,
+  BrowserJob,
+  BrowserJobs,
+  type BrowserJobsWorld,
+  type BrowserSide,
+  type TaskHooks,
+} from "./browser_jobs";
 
 let ids = 0;
 const call = (name: string, args: object = {}, id = `k${++ids}`) => toolCall(name, args, id);
@@ -37,27 +44,36 @@ function fakeBrowser(page: FakePage): BrowserSide & { released: string[] } {
 
 type Step = Partial<LlmResult> | "hang" | ((messages: readonly object[]) => Partial<LlmResult> | "hang");
 
-/** A task service whose model is a script and whose browser answers from one fake page. */
-function world(script: Step[], tool?: (name: string, args: Record<string, unknown>) => string) {
+/**
+ * A task service whose model is a script and whose browser answers from one fake page; `more` adds to
+ * its world, and its `hooks` stand in for the scripted ones they name.
+ */
+function world(
+  script: Step[],
+  tool?: (name: string, args: Record<string, unknown>) => string,
+  more: Omit<BrowserJobsWorld, "hooks"> & { hooks?: TaskHooks } = {},
+) {
   const clock = new FakeClock();
-  const jobs = new BrowserJobs({ clock });
   const page: FakePage = { url: "https://www.ferry.so/times", title: "Ferry times", fp: "fp0" };
   const browser = fakeBrowser(page);
-  jobs.browser = browser;
-  jobs.visionOn = () => true;
   const asked: (readonly object[])[] = [];
-  jobs.modelStep = async (_task, messages) => {
-    asked.push(messages);
-    const next = script.shift() ?? { text: "" };
-    const step = typeof next === "function" ? next(messages) : next;
-    if (step === "hang") return new Promise<LlmResult>(() => {});
-    return result(step);
-  };
   const ran: string[] = [];
-  jobs.toolRunner = async (_task, name, args) => {
-    ran.push(name);
-    return tool ? tool(name, args) : `Page: ${page.title}`;
+  const hooks: TaskHooks = {
+    visionOn: () => true,
+    modelStep: async (_task, messages) => {
+      asked.push(messages);
+      const next = script.shift() ?? { text: "" };
+      const step = typeof next === "function" ? next(messages) : next;
+      if (step === "hang") return new Promise<LlmResult>(() => {});
+      return result(step);
+    },
+    toolRunner: async (_task, name, args) => {
+      ran.push(name);
+      return tool ? tool(name, args) : `Page: ${page.title}`;
+    },
+    ...more.hooks,
   };
+  const jobs = new BrowserJobs({ clock, browser, ...more, hooks: () => hooks });
   return { clock, jobs, page, browser, asked, ran };
 }
 
@@ -68,8 +84,8 @@ async function started(jobs: BrowserJobs, args: Record<string, unknown> = {}): P
   return task;
 }
 
-function bare(clock = new FakeClock()) {
-  const jobs = new BrowserJobs({ clock });
+function bare(clock = new FakeClock(), more: BrowserJobsWorld = {}) {
+  const jobs = new BrowserJobs({ clock, ...more });
   const task = new BrowserJob("b1", "Find the ferry times", "", "chat-1", false, clock.now(), 20, () =>
     clock.now(),
   );
@@ -172,10 +188,9 @@ describe("the turn payload", () => {
   });
 
   it("walks back to the newest held screenshot, and sends none after an unchanged one", () => {
-    const { jobs, task } = bare();
     const browser = fakeBrowser({ url: "", title: "", fp: "" });
-    jobs.browser = browser;
-    jobs.visionOn = () => true;
+    let vision = true;
+    const { jobs, task } = bare(undefined, { browser, hooks: () => ({ visionOn: () => vision }) });
     browser.shotsByCall.set("s1", new Uint8Array([0xff, 0xd8, 1]));
     task.steps.push(
       step("browser_open", "a", { shotKey: "s1" }),
@@ -190,9 +205,9 @@ describe("the turn payload", () => {
       "[Latest screenshot available (from 2 actions ago; the page may have changed since).]\n\nmind the date",
     );
     expect(shot.content[1]?.image_url?.url).toBe("data:image/jpeg;base64,/9gB");
-    jobs.visionOn = () => false;
+    vision = false;
     expect(jobs._payload(task, "mind the date").at(-1)).toEqual({ role: "user", content: "mind the date" });
-    jobs.visionOn = () => true;
+    vision = true;
     ShotGate.noteSame("s3");
     expect(jobs._payload(task, null).at(-1)).toMatchObject({ role: "tool" });
   });
@@ -277,10 +292,14 @@ describe("the step loop", () => {
   });
 
   it("counts a read-only step in the budget and the pages but gives the loop guard nothing", async () => {
-    const { jobs } = world([
-      { toolCalls: [call("browser_open", { url: "ferry.so" })] },
-      { toolCalls: [call("finish", { result: "ok" })] },
-    ]);
+    const { jobs } = world(
+      [
+        { toolCalls: [call("browser_open", { url: "ferry.so" })] },
+        { toolCalls: [call("finish", { result: "ok" })] },
+      ],
+      undefined,
+      { offScreen: () => true, viewGone: () => true },
+    );
     jobs.fetchBrowser = () => ({
       execute: async () => "Page: Ferries (read-only)",
       forget: () => {},
@@ -298,8 +317,6 @@ describe("the step loop", () => {
         ],
       ]),
     });
-    jobs.offScreen = () => true;
-    jobs.viewGone = () => true;
     const task = await started(jobs);
     expect(task.readOnly).toBe(true);
     await task.doneSignal;
@@ -315,8 +332,8 @@ describe("the step loop", () => {
         { toolCalls: [call("finish", { result: "ok" })] },
       ],
       () => "Error: the off-screen browser could not start",
+      { offScreen: () => true },
     );
-    jobs.offScreen = () => true;
     const task = await started(jobs);
     await task.doneSignal;
     expect([task.readOnly, task.budget.steps, jobs.running.length]).toEqual([true, 2, 0]);
@@ -363,9 +380,9 @@ describe("the step loop", () => {
 
   it("retries a call cut short by a new message, and the next turn shows it", async () => {
     let cut: () => void = () => {};
-    const { jobs, asked } = world([]);
+    const asked: (readonly object[])[] = [];
     let calls = 0;
-    jobs.modelStep = (task, messages) => {
+    const modelStep: TaskHooks["modelStep"] = (task, messages) => {
       asked.push(messages);
       calls += 1;
       if (calls === 1) {
@@ -376,6 +393,7 @@ describe("the step loop", () => {
       }
       return Promise.resolve(result({ toolCalls: [call("finish", { result: "morning only" })] }));
     };
+    const { jobs } = world([], undefined, { hooks: { modelStep } });
     const task = await started(jobs);
     await new Promise((r) => setTimeout(r, 2));
     jobs.userSaid("chat-1", "morning only");
@@ -386,9 +404,10 @@ describe("the step loop", () => {
   });
 
   it("pauses at its check-in before the next model call, not during a tool", async () => {
-    const { clock, jobs } = world([{ toolCalls: [call("browser_read")] }, { text: "never" }]);
     let release: (text: string) => void = () => {};
-    jobs.toolRunner = () => new Promise((resolve) => (release = resolve));
+    const { clock, jobs } = world([{ toolCalls: [call("browser_read")] }, { text: "never" }], undefined, {
+      hooks: { toolRunner: () => new Promise((resolve) => (release = resolve)) },
+    });
     const task = await started(jobs, { check_in_minutes: 5 });
     await new Promise((r) => setTimeout(r, 2));
     await clock.advance(6 * 60_000);

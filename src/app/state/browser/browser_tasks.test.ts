@@ -33,13 +33,14 @@ async function setup() {
   const clock = new FakeClock(Date.now());
   cloud = await startCloudFixture({ clock });
   const backend = await cloud.signedIn("ana@example.com", { clock });
-  kit = await makeTestApp({ clock, backend, initLocal: false });
-  const state = kit.state;
   const saved: [string, ChatMessage][] = [];
   const notices: Notice[] = [];
   const ran: string[] = [];
   const runEnds: string[] = [];
-  wireBrowserTasks(
+  // The services reach the wiring, made on the state below, when a task calls them.
+  kit = await makeTestApp({ clock, backend, initLocal: false, browserTasks: () => wired });
+  const state = kit.state;
+  const wired = wireBrowserTasks(
     state,
     taskParts({
       runTool: async (name) => {

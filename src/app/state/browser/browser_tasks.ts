@@ -2,17 +2,19 @@
  * The browser tasks' wiring into the app state: how a task takes a model step (through the gateway, on
  * a background run of its own), runs a tool (through the tool router and its approvals), speaks in its
  * chat, asks about a page's dialog, learns the user's rules, ends, and keeps the chat's status line
- * current; and `_sayIn`, a message posted into a chat from outside a turn.
+ * current; and `_sayIn`, a message posted into a chat from outside a turn. The task service and the
+ * browser agent are made before the state, with functions that reach these hooks when called.
  */
 import { randomUUID } from "node:crypto";
 import { ChatMessage } from "../../../common/models";
 import { RunPhase } from "../../../common/run_status";
 import { ActionRequest, BotTrust } from "../../../common/trust";
 import { ToolOutputClean } from "../../agent/tool_output_clean";
+import type { AgentHooks } from "../../services/browser/browser_agent";
 import { FullAccess } from "../../services/phone/full_access";
 import type { Notice } from "../../services/phone/system_bridge";
 import { cutTo, workedFor } from "../../services/web/browser_job";
-import type { BrowserJob } from "../../services/web/browser_jobs";
+import type { BrowserJob, TaskHooks } from "../../services/web/browser_jobs";
 import type { ConfirmOutcome } from "../asks/asks";
 import { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
@@ -37,6 +39,12 @@ export interface BrowserTaskParts {
   fullAccess(): boolean;
   /** Secrets and API keys out of a tool result before a task's model sees it. */
   redact(text: string): string;
+}
+
+/** What the wiring gives the task service and the browser agent, which read it at each call. */
+export interface BrowserTaskHooks {
+  readonly tasks: TaskHooks;
+  readonly agent: Pick<AgentHooks, "wantHeadlessHook" | "confirmDialog">;
 }
 
 /** A stable 31-bit hash of a text (Java's string hash). */
@@ -94,8 +102,11 @@ export async function _sayIn(
   await parts.save(chatId, message);
 }
 
-/** Installs the browser tasks' callbacks on the state's task service and browser agent; once per state. */
-export function wireBrowserTasks(app: AppData, parts: BrowserTaskParts): void {
+/**
+ * The browser tasks' hooks in the state and the parts, for the task service and the browser agent to
+ * reach when called; and the status lines and announcements, kept up as the tasks change. Once per state.
+ */
+export function wireBrowserTasks(app: AppData, parts: BrowserTaskParts): BrowserTaskHooks {
   const jobs = app.services.browserJobs;
   const agent = app.services.browserAgent;
   const clock = app.world.clock;
@@ -105,89 +116,86 @@ export function wireBrowserTasks(app: AppData, parts: BrowserTaskParts): void {
     app.browserRuns.delete(task.id);
   };
 
-  jobs.clean = new ToolOutputClean({ redact: (text) => parts.redact(text) });
-  jobs.asJob = (id, work, unattended) => agent.runAsJob(id, work, unattended);
-  jobs.browser = agent;
-  jobs.offScreen = () => agent.wantHeadless;
-  jobs.noView = () => {
-    agent.noView = true;
-  };
-  jobs.viewGone = () => agent.noView;
+  const tasks: TaskHooks = {
+    clean: new ToolOutputClean({ redact: (text) => parts.redact(text) }),
 
-  jobs.modelStep = async (task, messages, tools) => {
-    let run = app.browserRuns.get(task.id);
-    if (!run) {
-      run = new AgentRun({ chatId: task.chatId, title: "Browser", background: true, now: clock.now() });
-      app.browserRuns.set(task.id, run);
-    }
-    const live = run;
-    live.stopped = task.stopRequested;
-    task.onSteer = () => modelClientOf(live)?.cancelForSteer();
-    task.stopModel = () => live.stop();
-    task.wasSteered = () => modelClientOf(live)?.steered === true;
-    const scratch = { content: "" };
-    try {
-      return await _streamResilient(
-        {
-          clock,
-          llm: { cloud: app.services.cloud, clock },
-          provider: app.services.cloud.provider,
-          limiter: app.services.limiter,
-          redraw: () => app._throttledNotify(),
-          scheduled: (chat) => app.scheduledChats.has(chat),
-        },
-        scratch,
-        messages,
-        live,
-        tools,
-      );
-    } finally {
-      if (isEnded(task)) {
-        dropRun(task);
+    modelStep: async (task, messages, tools) => {
+      let run = app.browserRuns.get(task.id);
+      if (!run) {
+        run = new AgentRun({ chatId: task.chatId, title: "Browser", background: true, now: clock.now() });
+        app.browserRuns.set(task.id, run);
+      }
+      const live = run;
+      live.stopped = task.stopRequested;
+      task.onSteer = () => modelClientOf(live)?.cancelForSteer();
+      task.stopModel = () => live.stop();
+      task.wasSteered = () => modelClientOf(live)?.steered === true;
+      const scratch = { content: "" };
+      try {
+        return await _streamResilient(
+          {
+            clock,
+            llm: { cloud: app.services.cloud, clock },
+            provider: app.services.cloud.provider,
+            limiter: app.services.limiter,
+            redraw: () => app._throttledNotify(),
+            scheduled: (chat) => app.scheduledChats.has(chat),
+          },
+          scratch,
+          messages,
+          live,
+          tools,
+        );
+      } finally {
+        if (isEnded(task)) {
+          dropRun(task);
+          parts.runEnded(task.chatId);
+        }
+      }
+    },
+
+    toolRunner: (task, name, args, callId) => {
+      app.lastBrowserChat = task.chatId;
+      return parts.runTool(name, args, callId, task.chatId);
+    },
+
+    onEnded: (task) => {
+      dropRun(task);
+      const others = jobs.running.filter((t) => t !== task && t.chatId === task.chatId);
+      if (others.length === 0) {
+        for (const ask of app.asks) {
+          if (ask.chatId !== task.chatId || ask.completed) continue;
+          if (ask.kind === "login" || ask.kind === "login_confirm" || ask.site === "browser")
+            ask.complete(null);
+        }
         parts.runEnded(task.chatId);
       }
-    }
+    },
+
+    postResult: (chatId, text) => {
+      void _sayIn(app, parts, chatId, text);
+    },
+    visionOn: () => true,
+    userRules: () => userRulesOf(app),
   };
 
-  jobs.toolRunner = (task, name, args, callId) => {
-    app.lastBrowserChat = task.chatId;
-    return parts.runTool(name, args, callId, task.chatId);
-  };
+  const browser: BrowserTaskHooks["agent"] = {
+    wantHeadlessHook: () => app.startedHeadless || !app.appVisible,
 
-  jobs.onEnded = (task) => {
-    dropRun(task);
-    const others = jobs.running.filter((t) => t !== task && t.chatId === task.chatId);
-    if (others.length === 0) {
-      for (const ask of app.asks) {
-        if (ask.chatId !== task.chatId || ask.completed) continue;
-        if (ask.kind === "login" || ask.kind === "login_confirm" || ask.site === "browser")
-          ask.complete(null);
+    confirmDialog: async (message, host, taskId) => {
+      const task = taskId === null ? null : jobs.byId(taskId);
+      const chat = task?.chatId ?? app.lastBrowserChat ?? app.currentId ?? "";
+      const kind = BotTrust.kindOf("browser_dialog", message);
+      const trust = app.approvalMode === "full" ? "trusted" : "new";
+      if (!FullAccess.shouldAsk(parts.fullAccess(), kind, trust, "browser_dialog")) return true;
+      const detail = cut(message, DETAIL_MAX);
+      const title = `${host === "" ? "The site" : host} asks: OK?`;
+      if (chat !== "" && app.appVisible && app.currentId === chat && jobs.cardVisible(chat)) {
+        return (await jobs.askInline(chat, detail, kind === "money", title)).ok;
       }
-      parts.runEnded(task.chatId);
-    }
-  };
-
-  jobs.postResult = (chatId, text) => {
-    void _sayIn(app, parts, chatId, text);
-  };
-  jobs.visionOn = () => true;
-  jobs.userRules = () => userRulesOf(app);
-
-  agent.wantHeadlessHook = () => app.startedHeadless || !app.appVisible;
-
-  agent.confirmDialog = async (message, host, taskId) => {
-    const task = taskId === null ? null : jobs.byId(taskId);
-    const chat = task?.chatId ?? app.lastBrowserChat ?? app.currentId ?? "";
-    const kind = BotTrust.kindOf("browser_dialog", message);
-    const trust = app.approvalMode === "full" ? "trusted" : "new";
-    if (!FullAccess.shouldAsk(parts.fullAccess(), kind, trust, "browser_dialog")) return true;
-    const detail = cut(message, DETAIL_MAX);
-    const title = `${host === "" ? "The site" : host} asks: OK?`;
-    if (chat !== "" && app.appVisible && app.currentId === chat && jobs.cardVisible(chat)) {
-      return (await jobs.askInline(chat, detail, kind === "money", title)).ok;
-    }
-    const request = new ActionRequest({ title, detail, command: message, confirmLabel: "OK", kind });
-    return (await parts.confirm(request, chat)).yes;
+      const request = new ActionRequest({ title, detail, command: message, confirmLabel: "OK", kind });
+      return (await parts.confirm(request, chat)).yes;
+    },
   };
 
   let anyRunning = false;
@@ -223,4 +231,5 @@ export function wireBrowserTasks(app: AppData, parts: BrowserTaskParts): void {
     anyRunning = running;
     app._throttledNotify();
   });
+  return { tasks, agent: browser };
 }

@@ -70,16 +70,9 @@ describe("initLocal", () => {
           trace.push("journal");
           return useAppFolder(dir);
         };
-        const agent = new Proxy(made.browserAgent, {
-          set(target, key, value) {
-            trace.push(`hook ${String(key)}`);
-            return Reflect.set(target, key, value);
-          },
-        });
         return {
           ...made,
           runJournal: journal,
-          browserAgent: agent,
           deviceAccess: {
             isGranted: async () => {
               trace.push("download access");
@@ -109,10 +102,6 @@ describe("initLocal", () => {
       "delete providers",
       "delete liveKey",
       "download access",
-      "hook loadLogin",
-      "hook saveLogin",
-      "hook askLogin",
-      "hook confirmLogin",
       "read loginSites",
       "read braveKey",
       "read tavilyKey",

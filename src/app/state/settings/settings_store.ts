@@ -239,13 +239,6 @@ export class AppStateSettings {
     s.liveVoice = s.store.liveVoice;
     s.phoneAccess = await svc.deviceAccess.isGranted();
     s.memory.loadLocal();
-
-    const agent = svc.browserAgent;
-    agent.loadLogin = (site) => this._loadLogin(site);
-    agent.saveLogin = (site, username, password) => this._saveLogin(site, username, password);
-    agent.askLogin = (site) => this._askLogin(site);
-    agent.confirmLogin = (site, username) => this._confirmLogin(site, username);
-
     s.memoryEnabled = s.store.memoryEnabled;
 
     const secrets = Promise.all(START_SECRETS.map((key) => this._readSecure(key)));
@@ -296,7 +289,7 @@ export class AppStateSettings {
     }
   }
 
-  // Browser login hooks ---------------------------------------------------------------------------------
+  // Browser login hooks: the browser agent reaches them through the services' links -----------------------
 
   async _loadLogin(site: string): Promise<SavedLogin | null> {
     const text = await this._readSecure(loginEntry(site));

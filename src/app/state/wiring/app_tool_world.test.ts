@@ -26,7 +26,8 @@ afterEach(async () => {
 
 async function app() {
   const secure = new MemorySecureStorage();
-  const test: TestApp = await makeTestApp({ secure });
+  // The browser tasks reach the parts' wiring, made below, when a task calls them.
+  const test: TestApp = await makeTestApp({ secure, browserTasks: () => parts.browserTasks });
   closers.push(() => test.cleanup());
   const byok = new ByokStore({ store: new SecureAiStore(secure), clock: test.clock });
   await byok.load();

@@ -2,15 +2,18 @@
  * Makes the phone side's pieces and connects them to the app: the phone tools' worlds (system channel,
  * native channel, the scheduler, the settings they read and change), the wake word, the floating task
  * bubble on the app state, and what the services call in the state (the scheduled runs, the browser
- * task's keep-alive). The replies typed into notifications reach the runner through the state's links.
+ * task's keep-alive, the browser tasks' and the browser agent's hooks). The replies typed into
+ * notifications reach the runner through the state's links.
  */
 import { join } from "node:path";
 import type { ServiceLinks } from "../../app_services";
+import type { AgentHooks } from "../../services/browser/browser_agent";
 import { WakeWord, type wakePackSettings } from "../../services/live/wake_word";
 import { PhoneTools } from "../../services/phone/phone_tools";
 import type { AppSettingsHost } from "../../services/phone/system_data_tools";
 import { SystemTools } from "../../services/phone/system_tools";
 import { type BubbleApp, type BubbleRun, TaskBubble } from "../../services/phone/task_bubble";
+import type { BrowserTaskHooks } from "../browser/browser_tasks";
 import type { AppStateChat } from "../chat/chat_controller";
 import type { AgentRun } from "../data/agent_run";
 import type { PartedState } from "./state_parts";
@@ -136,8 +139,18 @@ export function makePhoneKit(state: PartedState, wakePack: WakePack, chat: () =>
   return { bubble, wake, systemTools, phoneTools };
 }
 
-/** What the services call in the app state made after them: `state` reads it when called. */
-export function serviceLinks(state: () => PartedState): ServiceLinks {
+/**
+ * What the services call in the app state made after them: `state` reads it when called, and `browser`
+ * the browser tasks' hooks (`wireBrowserTasks`), made with the parts after the state.
+ */
+export function serviceLinks(state: () => PartedState, browser: () => BrowserTaskHooks): ServiceLinks {
+  // The saved logins live in secure storage, behind the settings part.
+  const logins: AgentHooks = {
+    loadLogin: (site) => state().settings._loadLogin(site),
+    saveLogin: (site, username, password) => state().settings._saveLogin(site, username, password),
+    askLogin: (site) => state().settings._askLogin(site),
+    confirmLogin: (site, username) => state().settings._confirmLogin(site, username),
+  };
   return {
     runScheduled: (task) => state().system._runScheduled(task),
     // An unattended browser task keeps the app alive while it is in the background.
@@ -148,5 +161,7 @@ export function serviceLinks(state: () => PartedState): ServiceLinks {
       if (!on && !s.runs.some((r) => !r.background)) return bridge.keepAlive(false).catch(() => {});
       return undefined;
     },
+    browserTasks: () => browser().tasks,
+    browserAgent: () => ({ ...logins, ...browser().agent }),
   };
 }
