@@ -3,7 +3,8 @@
  * made (a field of `AppServices`, an option, the world of its tool family), and a test makes its own
  * and passes it. A class of the app that declares a `static I` (a field, a getter that makes one on
  * first use) or a `static install(…)`, or code that sets one (`X.I = …`, `X.I ??= …`, `X.install(…)`),
- * fails here, tests of the app included.
+ * fails here, tests of the app included; so does code that sets a class's or a module object's settings,
+ * clock or public hosts from outside (`X.settings = …`, `X.settings.launch = …`, `X.clock = …`).
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -16,6 +17,8 @@ const APP = join(ROOT, "src/app");
 /** A static instance field, an instance getter, or a static setter of the instance. */
 const DECLARED = /\bstatic\s+(?:(?:readonly\s+)?I\s*[:=]|get\s+I\s*\(|install\s*\()/gu;
 const SET = /\b([A-Z]\w*)\.(?:I\s*(?:\?\?=|\|\|=|=(?![=>]))|install\s*\()/gu;
+/** Process-wide settings, clock or public hosts, or one of their fields, set by an assignment. */
+const WORLD_SET = /\b([A-Z]\w*)\.(?:settings|clock|publicHosts)(?:\.\w+)*\s*(?:\?\?=|\|\|=|=(?![=>]))/gu;
 
 /** The classes whose instance a text declares or sets, once for each place, in order. */
 function lateWired(text: string): string[] {
@@ -28,6 +31,7 @@ function lateWired(text: string): string[] {
     found.push({ at: match.index, name: owner });
   }
   for (const match of bare.matchAll(SET)) found.push({ at: match.index, name: match[1] ?? "" });
+  for (const match of bare.matchAll(WORLD_SET)) found.push({ at: match.index, name: match[1] ?? "" });
   return found.sort((a, b) => a.at - b.at).map((f) => f.name);
 }
 
@@ -99,6 +103,18 @@ describe("instances set after start-up", () => {
       [],
     ],
     ["a comment", "// Push.I = push;\n/* static I: Push | null = null; */", []],
+    ["a class's settings replaced", "McpOAuth.settings = { port: 0, clientUri, launch };", ["McpOAuth"]],
+    ["one of a class's settings set", "McpOAuth.settings.launch = screens.launch;", ["McpOAuth"]],
+    [
+      "a module object's clock and public hosts set",
+      "McpNet.clock = s.clock;\nMcpNet.publicHosts ??= [host];",
+      ["McpNet", "McpNet"],
+    ],
+    [
+      "settings read, compared or an instance's own set",
+      "const port = McpOAuth.settings.port;\nif (McpNet.clock === clock) return;\nthis.settings = given;\nstate.clock = clock;",
+      [],
+    ],
   ])("finds %s", (_name, text, want) => {
     expect(lateWired(text)).toEqual(want);
   });
