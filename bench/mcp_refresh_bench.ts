@@ -5,7 +5,9 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { McpClient } from "../src/app/services/mcp/mcp_client";
+import { McpOAuth } from "../src/app/services/mcp/mcp_oauth";
 import { McpServerConfig } from "../src/app/services/mcp/mcp_server";
+import { RealClock } from "../src/platform/clock/real_clock";
 import { MemorySecureStorage } from "../src/platform/store/secure_storage";
 import { makeTestApp } from "../test/support/app_state_fixture";
 import { startToolServer } from "../test/support/mcp_test_server";
@@ -49,9 +51,10 @@ async function measure(): Promise<void> {
   const records = urls.map((url, i) => new McpServerConfig(`s${i}`, `Server ${i}`, url));
 
   let slowest = 0;
+  const signIn = new McpOAuth({ clock: new RealClock() });
   for (const record of records) {
     const started = performance.now();
-    await new McpClient(record).listTools();
+    await new McpClient(record, signIn).listTools();
     slowest = Math.max(slowest, performance.now() - started);
   }
 

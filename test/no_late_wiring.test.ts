@@ -3,9 +3,11 @@
  * made (a field of `AppServices`, an option, the world of its tool family), and a test makes its own
  * and passes it. A class of the app that declares a `static I` (a field, a getter that makes one on
  * first use) or a `static install(…)`, or code that sets one (`X.I = …`, `X.I ??= …`, `X.install(…)`),
- * fails here, tests of the app included. Nor is a hook of the browser task service or the browser agent
- * set on one after it was made (`jobs.modelStep = …`, `agent.confirmDialog = …`): each is made with the
- * table of its hooks, read when called.
+ * fails here, tests of the app included; so does code that sets a class's or a module object's settings,
+ * clock or public hosts from outside (`X.settings = …`, `X.settings.launch = …`, `X.clock = …`). Nor is a
+ * hook of the browser task service or the browser agent set on one after it was made
+ * (`jobs.modelStep = …`, `agent.confirmDialog = …`): each is made with the table of its hooks, read when
+ * called.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -18,6 +20,8 @@ const APP = join(ROOT, "src/app");
 /** A static instance field, an instance getter, or a static setter of the instance. */
 const DECLARED = /\bstatic\s+(?:(?:readonly\s+)?I\s*[:=]|get\s+I\s*\(|install\s*\()/gu;
 const SET = /\b([A-Z]\w*)\.(?:I\s*(?:\?\?=|\|\|=|=(?![=>]))|install\s*\()/gu;
+/** Process-wide settings, clock or public hosts, or one of their fields, set by an assignment. */
+const WORLD_SET = /\b([A-Z]\w*)\.(?:settings|clock|publicHosts)(?:\.\w+)*\s*(?:\?\?=|\|\|=|=(?![=>]))/gu;
 
 /** The code of a text without strings and comments. */
 function bareCode(text: string): string {
@@ -35,6 +39,7 @@ function lateWired(text: string): string[] {
     found.push({ at: match.index, name: owner });
   }
   for (const match of bare.matchAll(SET)) found.push({ at: match.index, name: match[1] ?? "" });
+  for (const match of bare.matchAll(WORLD_SET)) found.push({ at: match.index, name: match[1] ?? "" });
   return found.sort((a, b) => a.at - b.at).map((f) => f.name);
 }
 
@@ -142,6 +147,18 @@ describe("instances set after start-up", () => {
       [],
     ],
     ["a comment", "// Push.I = push;\n/* static I: Push | null = null; */", []],
+    ["a class's settings replaced", "McpOAuth.settings = { port: 0, clientUri, launch };", ["McpOAuth"]],
+    ["one of a class's settings set", "McpOAuth.settings.launch = screens.launch;", ["McpOAuth"]],
+    [
+      "a module object's clock and public hosts set",
+      "McpNet.clock = s.clock;\nMcpNet.publicHosts ??= [host];",
+      ["McpNet", "McpNet"],
+    ],
+    [
+      "settings read, compared or an instance's own set",
+      "const port = McpOAuth.settings.port;\nif (McpNet.clock === clock) return;\nthis.settings = given;\nstate.clock = clock;",
+      [],
+    ],
   ])("finds %s", (_name, text, want) => {
     expect(lateWired(text)).toEqual(want);
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { McpClient } from "../../src/app/services/mcp/mcp_client";
 import { McpOAuth } from "../../src/app/services/mcp/mcp_oauth";
 import { McpServerConfig } from "../../src/app/services/mcp/mcp_server";
+import { RealClock } from "../../src/platform/clock/real_clock";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startToolServer } from "../support/mcp_test_server";
 import { startAuthServer } from "../support/mock_auth_server";
@@ -24,24 +25,26 @@ it("signs in to a tool server in a real browser tab and then calls its tools", a
     challenge: `Bearer resource_metadata="${auth.resourceMetadata}"`,
   });
   const page = await browser.newPage();
-  McpOAuth.settings = {
+  const signIn = new McpOAuth({
+    clock: new RealClock(),
     port: 0,
     clientUri: "https://veltaro.example",
     launch: async (url) => {
       void page.goto(url);
       return true;
     },
-  };
+  });
   try {
-    const map = await McpOAuth.signIn(tools.url, "Tracker", () => {});
+    const map = await signIn.signIn(tools.url, "Tracker", () => {});
     await page.waitForSelector("h1");
     expect(await page.textContent("h1")).toBe("Tracker is connected");
     const record = new McpServerConfig("s", "Tracker", tools.url, {
       oauth: map,
       headers: { Authorization: `Bearer ${map.access_token}` },
     });
-    expect((await new McpClient(record).listTools()).map((t) => t.name)).toEqual(["search"]);
+    expect((await new McpClient(record, signIn).listTools()).map((t) => t.name)).toEqual(["search"]);
   } finally {
+    signIn.cancel();
     await page.close();
     await tools.close();
     await auth.close();

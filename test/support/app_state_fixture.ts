@@ -5,7 +5,7 @@
  */
 
 import { type AppServices, makeAppServices, type ServiceLinks } from "../../src/app/app_services";
-import { AppState } from "../../src/app/app_state";
+import { AppState, type AppStateWorld } from "../../src/app/app_state";
 import { backendMemoryCloud } from "../../src/app/services/chat/memory_cloud";
 import type { BrowserTaskHooks } from "../../src/app/state/browser/browser_tasks";
 import { serviceLinks } from "../../src/app/state/wiring/phone_wiring";
@@ -38,6 +38,8 @@ export interface TestAppOptions {
   readonly browserTasks?: () => BrowserTaskHooks;
   /** What the state's parts call in the runner, chat and tools parts; none unless given. */
   readonly links?: StateLinks;
+  /** The tool servers' sign-in settings to replace (callback port, client address, browser). */
+  readonly mcpSignIn?: AppStateWorld["mcpSignIn"];
 }
 
 export interface TestApp {
@@ -94,6 +96,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       backend,
       memoryCloud: backendMemoryCloud(backend),
       log,
+      mcpSignIn: options.mcpSignIn,
     },
     services,
     options.links,

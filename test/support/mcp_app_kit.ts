@@ -1,6 +1,3 @@
-import { McpNet } from "../../src/app/services/mcp/mcp_http";
-import { McpOAuth } from "../../src/app/services/mcp/mcp_oauth";
-import { RealClock } from "../../src/platform/clock/real_clock";
 import { MemorySecureStorage } from "../../src/platform/store/secure_storage";
 import { makeTestApp, type TestApp } from "./app_state_fixture";
 import { startToolServer, type ToolServer, type ToolServerOptions } from "./mcp_test_server";
@@ -21,16 +18,18 @@ export interface McpAppKit {
  * follows the authorize redirect back to the loopback callback, on a callback port of the system's choice.
  */
 export async function mcpAppKit(): Promise<McpAppKit> {
-  const app = await makeTestApp({ secure: new MemorySecureStorage() });
-  app.state.connectors.bringToFront = () => {};
-  McpOAuth.settings = {
-    port: 0,
-    clientUri: "https://veltaro.example",
-    launch: async (url) => {
-      await (await fetch(url)).text();
-      return true;
+  const app = await makeTestApp({
+    secure: new MemorySecureStorage(),
+    mcpSignIn: {
+      port: 0,
+      clientUri: "https://veltaro.example",
+      launch: async (url) => {
+        await (await fetch(url)).text();
+        return true;
+      },
     },
-  };
+  });
+  app.state.connectors.bringToFront = () => {};
   const open: { close(): Promise<void> }[] = [];
   const kept = async <T extends { close(): Promise<void> }>(made: Promise<T>): Promise<T> => {
     const server = await made;
@@ -42,8 +41,7 @@ export async function mcpAppKit(): Promise<McpAppKit> {
     server: (options) => kept(startToolServer(options)),
     auth: (options = {}) => kept(startAuthServer(options)),
     async done() {
-      McpOAuth.cancel();
-      McpNet.clock = new RealClock();
+      app.state.connectors.signIn.cancel();
       await app.state.mcpRefresh?.catch(() => {});
       await Promise.all(open.splice(0).map((s) => s.close()));
       await app.cleanup();

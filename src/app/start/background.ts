@@ -7,7 +7,6 @@ import type { AppState } from "../app_state";
 import { Rewards } from "../services/account/rewards";
 import { Updater } from "../services/account/updater";
 import { OcEngine } from "../services/engine/oc_engine";
-import { McpOAuth } from "../services/mcp/mcp_oauth";
 import { Push } from "../services/phone/push";
 import { LocalPush } from "../services/phone/push_platform";
 import type { StartLoaders } from "./loaders";
@@ -76,10 +75,10 @@ export function startBackground(
   services.billing.addMessageListener((text) => root.showMessage(text));
   // A tool server's sign-in ends soon after the user comes back without finishing it.
   root.addLifecycleObserver((life) => {
-    if (life === "paused" || life === "hidden" || life === "resumed") McpOAuth.lifecycle(life);
+    if (life === "paused" || life === "hidden" || life === "resumed") state.connectors.signIn.lifecycle(life);
   });
   // A sign-in still waiting closes its callback server when it is cancelled.
-  world.stops.add("tool server sign-in", () => McpOAuth.cancel());
+  world.stops.add("tool server sign-in", () => state.connectors.signIn.cancel());
   services.billing.init(root).catch(drop);
   return { push, rewards, updater, ocEngine, root };
 }

@@ -5,7 +5,9 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { afterEach, describe, expect, it } from "vitest";
 import { startToolServer, TINY_PNG, type ToolServer } from "../../../../test/support/mcp_test_server";
 import { startAuthServer } from "../../../../test/support/mock_auth_server";
+import { RealClock } from "../../../platform/clock/real_clock";
 import { McpClient } from "./mcp_client";
+import { McpOAuth } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
 
 const open: { close(): Promise<void> }[] = [];
@@ -21,6 +23,8 @@ async function toolServer(options: Parameters<typeof startToolServer>[0]): Promi
 
 const tools = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `tool${i}`, description: `Tool ${i}` }));
+/** Renews the tokens of the signed-in records; nothing here waits for a sign-in. */
+const signIn = new McpOAuth({ clock: new RealClock() });
 const record = (url: string, headers: Record<string, string> = {}) =>
   new McpServerConfig("srv", "Tracker", url, { headers });
 
@@ -38,12 +42,12 @@ describe.each([
 
   it("lists page after page, and stops after ten pages of a server that never ends", async () => {
     const paged = await toolServer({ json, tools: tools(25), pageSize: 10 });
-    const listed = await new McpClient(record(paged.url)).listTools();
+    const listed = await new McpClient(record(paged.url), signIn).listTools();
     expect(listed.map((t) => t.name)).toEqual(tools(25).map((t) => t.name));
     expect(listed[0]?.inputSchema).toEqual({ type: "object", properties: {} });
 
     const endless = await toolServer({ json, tools: tools(3), pageSize: 1, endless: true });
-    await new McpClient(record(endless.url)).listTools();
+    await new McpClient(record(endless.url), signIn).listTools();
     expect(endless.methods.filter((m) => m === "tools/list")).toHaveLength(10);
   });
 
@@ -59,7 +63,7 @@ describe.each([
         over: { content: [{ type: "text", text: "x".repeat(8001) }] },
       },
     });
-    const client = new McpClient(record(server.url));
+    const client = new McpClient(record(server.url), signIn);
     expect(await client.callTool("fail", {})).toBe("Error: nope");
     expect(await client.callTool("picture", {})).toBe("[image content]");
     expect(await client.callTool("shape", {})).toBe('{"a":1}');
@@ -74,7 +78,7 @@ describe.each([
 
   it("starts a new session when the server forgot the old one", async () => {
     const server = await toolServer({ json, tools: tools(1) });
-    const client = new McpClient(record(server.url));
+    const client = new McpClient(record(server.url), signIn);
     await client.listTools();
     const first = client.sessionId;
     expect(first).not.toBeNull();
@@ -100,7 +104,7 @@ describe.each([
       client_id: "c1",
     };
     let saved = 0;
-    const client = new McpClient(rec, () => {
+    const client = new McpClient(rec, signIn, () => {
       saved++;
     });
     expect(await client.listTools()).toHaveLength(1);
@@ -122,7 +126,7 @@ describe("sign-in trouble", () => {
       token_endpoint: `${auth.origin}/token`,
       client_id: "c1",
     };
-    await expect(new McpClient(rec).listTools()).rejects.toThrow(
+    await expect(new McpClient(rec, signIn).listTools()).rejects.toThrow(
       "Signed out of Tracker. Open Apps and connect it again.",
     );
     expect(auth.tokenRequests).toHaveLength(1);
@@ -130,7 +134,7 @@ describe("sign-in trouble", () => {
 
   it("treats a 401 of a server without sign-in data as an HTTP error", async () => {
     const server = await toolServer({ json: true, bearer: "right" });
-    await expect(new McpClient(record(server.url)).listTools()).rejects.toThrow(/^HTTP 401: /);
+    await expect(new McpClient(record(server.url), signIn).listTools()).rejects.toThrow(/^HTTP 401: /);
   });
 
   it("fails with a message when the new session is dropped again at once", async () => {
@@ -142,7 +146,7 @@ describe("sign-in trouble", () => {
       if (body.method === "notifications/initialized") return res.writeHead(202).end();
       res.writeHead(404).end();
     });
-    await expect(new McpClient(record(raw)).listTools()).rejects.toThrow(/dropped the new session/);
+    await expect(new McpClient(record(raw), signIn).listTools()).rejects.toThrow(/dropped the new session/);
   });
 });
 
@@ -207,7 +211,7 @@ describe("reading replies", () => {
     ],
   ])("%s", async (_what, status, type, body, names) => {
     const url = await answering(status, type, body);
-    expect((await new McpClient(record(url)).listTools()).map((t) => t.name)).toEqual(names);
+    expect((await new McpClient(record(url), signIn).listTools()).map((t) => t.name)).toEqual(names);
   });
 
   it.each([
@@ -228,14 +232,16 @@ describe("reading replies", () => {
     ["bytes that are not UTF-8", 500, () => Buffer.from([0x62, 0xff, 0x61]), "HTTP 500: b\uFFFDa"],
   ])("fails on %s", async (_what, status, body, message) => {
     const url = await answering(status, "application/json", body);
-    await expect(new McpClient(record(url)).listTools()).rejects.toThrow(message);
+    await expect(new McpClient(record(url), signIn).listTools()).rejects.toThrow(message);
   });
 
   it("keeps one client per server id until its link changes or it is reset", () => {
     const a = record("https://a.example/mcp");
-    const first = McpClient.of(a);
-    expect(McpClient.of(a)).toBe(first);
-    expect(McpClient.of(record("https://b.example/mcp"))).not.toBe(first);
+    const first = McpClient.of(a, signIn);
+    expect(McpClient.of(a, signIn)).toBe(first);
+    expect(McpClient.of(record("https://b.example/mcp"), signIn)).not.toBe(first);
+    const other = McpClient.of(record("https://b.example/mcp"), new McpOAuth({ clock: new RealClock() }));
+    expect(McpClient.of(other.server, signIn)).not.toBe(other);
     McpClient.reset("srv");
     expect(McpClient.has("srv")).toBe(false);
   });

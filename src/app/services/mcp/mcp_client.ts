@@ -6,7 +6,7 @@
  */
 import { isJsonMap, type JsonMap } from "../../../common/models";
 import { timedFetch, utf8 } from "./mcp_http";
-import { McpOAuth } from "./mcp_oauth";
+import type { McpOAuth } from "./mcp_oauth";
 import { type McpServerConfig, McpTool } from "./mcp_server";
 
 const PROTOCOL = "2025-03-26";
@@ -35,17 +35,28 @@ export class McpClient {
   ready = false;
   refreshing = false;
 
-  /** `onRefreshed` is told after every token refresh that worked, so the owner of the record can save it. */
+  /**
+   * `signIn` renews the server's token, and its clock and public hosts are the client's too;
+   * `onRefreshed` is told after every token refresh that worked, so the owner of the record can save it.
+   */
   constructor(
     readonly server: McpServerConfig,
+    private readonly _signIn: McpOAuth,
     private readonly _onRefreshed: () => void = UNHEARD,
   ) {}
 
-  /** The cached client of the server, kept while its link and its listener stay the same. */
-  static of(server: McpServerConfig, onRefreshed: () => void = UNHEARD): McpClient {
+  /** The cached client of the server, kept while its link, its sign-in and its listener stay the same. */
+  static of(server: McpServerConfig, signIn: McpOAuth, onRefreshed: () => void = UNHEARD): McpClient {
     const cached = McpClient._clients.get(server.id);
-    if (cached && cached.server.url === server.url && cached._onRefreshed === onRefreshed) return cached;
-    const client = new McpClient(server, onRefreshed);
+    if (
+      cached &&
+      cached.server.url === server.url &&
+      cached._signIn === signIn &&
+      cached._onRefreshed === onRefreshed
+    ) {
+      return cached;
+    }
+    const client = new McpClient(server, signIn, onRefreshed);
     McpClient._clients.set(server.id, client);
     return client;
   }
@@ -151,10 +162,10 @@ export class McpClient {
     if (!notification) body.id = id;
 
     const signedIn = () => Object.keys(server.oauth).length > 0;
-    if (signedIn() && McpOAuth.expired(server) && !this.refreshing) {
+    if (signedIn() && this._signIn.expired(server) && !this.refreshing) {
       this.refreshing = true;
       try {
-        if (await McpOAuth.refresh(server)) this._onRefreshed();
+        if (await this._signIn.refresh(server)) this._onRefreshed();
       } finally {
         this.refreshing = false;
       }
@@ -171,6 +182,7 @@ export class McpClient {
 
     const heldSession = this.sessionId !== null;
     const { response, body: bytes } = await timedFetch(
+      this._signIn.net,
       server.url,
       server.url,
       { method: "POST", headers: merged, body: JSON.stringify(body) },
@@ -190,7 +202,7 @@ export class McpClient {
       this.refreshing = true;
       let renewed = false;
       try {
-        renewed = await McpOAuth.refresh(server);
+        renewed = await this._signIn.refresh(server);
         if (renewed) this._onRefreshed();
       } finally {
         this.refreshing = false;

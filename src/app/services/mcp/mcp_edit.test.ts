@@ -15,6 +15,7 @@ beforeEach(async () => {
   app = kit.app;
   const s = app.state;
   world = {
+    signIn: s.connectors.signIn,
     get mcpServers() {
       return s.mcpServers;
     },

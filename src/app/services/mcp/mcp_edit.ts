@@ -12,7 +12,7 @@ import { safeForSecrets } from "../../../platform/http/host_rules";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { ViewRegistry } from "../../bridge/view_registry";
 import { McpClient } from "./mcp_client";
-import { McpOAuth } from "./mcp_oauth";
+import type { McpOAuth } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
 
 export const DEFAULT_NAME = "Tool server";
@@ -21,6 +21,8 @@ export const PLAIN_HTTP_WARNING =
 
 /** What the screen's calls reach of the app state. */
 export interface McpEditWorld {
+  /** The app's one tool-server sign-in: the probe of a new link, the renewal during a test. */
+  readonly signIn: McpOAuth;
   readonly mcpServers: readonly McpServerConfig[];
   readonly mcpStatus: ReadonlyMap<string, string>;
   upsertMcpServer(record: McpServerConfig): Promise<void>;
@@ -89,7 +91,7 @@ export const McpEdit = {
       };
     }
     try {
-      const tools = await new McpClient(record, keepRenewed).listTools();
+      const tools = await new McpClient(record, world.signIn, keepRenewed).listTools();
       return `Connected: ${tools.length} tools ready.`;
     } catch (error) {
       return Calm.short(error, form.name.trim() || null);
@@ -121,7 +123,7 @@ export const McpEdit = {
       Object.keys(record.oauth).length === 0 &&
       record.enabled
     ) {
-      const probe = await McpOAuth.probe(record.url);
+      const probe = await world.signIn.probe(record.url);
       if (probe !== null && probe !== "") {
         const sentence = await world.connectMcpUrl(record.url, record.name, null, true);
         if (sentence !== null) return { closed: false, message: sentence, warning: null };

@@ -7,8 +7,9 @@ import {
   loopbackSpellings,
   startCanary,
 } from "../../../../test/support/canary";
+import { RealClock } from "../../../platform/clock/real_clock";
 import { McpClient } from "./mcp_client";
-import { MAX_BODY_BYTES, McpNet } from "./mcp_http";
+import { MAX_BODY_BYTES } from "./mcp_http";
 import { McpOAuth } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
 
@@ -16,6 +17,7 @@ describe("a remote tool server leading to this machine", () => {
   let canary: Canary;
   let remote: Server;
   let origin = "";
+  let oauth: McpOAuth;
   /** Where the remote server points: one spelling of this machine at a time. */
   let target = "";
 
@@ -49,13 +51,17 @@ describe("a remote tool server leading to this machine", () => {
     });
     await new Promise<void>((r) => remote.listen(0, "127.0.0.1", r));
     origin = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
-    // The test's server stands for a server on the internet.
-    McpNet.publicHosts = [new URL(origin).host];
-    McpOAuth.settings = { port: 0, clientUri: "https://veltaro.example", launch: async () => true };
+    oauth = new McpOAuth({
+      clock: new RealClock(),
+      // The test's server stands for a server on the internet.
+      publicHosts: [new URL(origin).host],
+      port: 0,
+      clientUri: "https://veltaro.example",
+      launch: async () => true,
+    });
   });
-  afterEach(() => McpOAuth.cancel());
+  afterEach(() => oauth.cancel());
   afterAll(async () => {
-    McpNet.publicHosts = [];
     await canary.close();
     await new Promise((r) => remote.close(r));
   });
@@ -70,22 +76,22 @@ describe("a remote tool server leading to this machine", () => {
     for (const spelled of targets()) {
       target = spelled;
       const moved = new McpServerConfig("srv", "Remote", `${origin}/moved`);
-      await expect(new McpClient(moved).listTools(), `redirect to ${spelled}`).rejects.toThrow();
+      await expect(new McpClient(moved, oauth).listTools(), `redirect to ${spelled}`).rejects.toThrow();
       await expect(
-        McpOAuth.signIn(`${origin}/mcp`, "Remote", () => {}),
+        oauth.signIn(`${origin}/mcp`, "Remote", () => {}),
         `sign-in via ${spelled}`,
       ).rejects.toThrow();
       const signedIn = new McpServerConfig("srv", "Remote", `${origin}/mcp`, {
         oauth: { access_token: "a", refresh_token: "r", token_endpoint: spelled, client_id: "c" },
       });
-      expect(await McpOAuth.refresh(signedIn), `token at ${spelled}`).toBe(false);
+      expect(await oauth.refresh(signedIn), `token at ${spelled}`).toBe(false);
     }
     expect(canary.hits()).toBe(0);
   });
 
   it("refuses an answer larger than any tool server sends", async () => {
     const big = new McpServerConfig("srv", "Remote", `${origin}/big`);
-    await expect(new McpClient(big).listTools()).rejects.toThrow(
+    await expect(new McpClient(big, oauth).listTools()).rejects.toThrow(
       `The answer from ${new URL(origin).host} is too large.`,
     );
   });

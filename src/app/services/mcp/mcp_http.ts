@@ -1,25 +1,19 @@
 /**
- * The time the tool-server client and sign-in use (one process-wide world that start-up or a test may
- * replace) and their one fetch: a time limit on that world's clock, a capped body, and the address rule.
- * What the typed server may lead to is `serverRule`'s to judge, on every connection and redirect hop.
+ * The world the tool-server client and sign-in speak in (a clock and the hosts that count as public, given
+ * to each when it is made) and their one fetch: a time limit on that clock, a capped body, and the address
+ * rule. What the typed server may lead to is `serverRule`'s to judge, on every connection and redirect hop.
  */
 
 import type { Clock } from "../../../platform/clock/clock";
-import { RealClock } from "../../../platform/clock/real_clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import { cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
 import { serverRule } from "../../../platform/http/server_rule";
 
 export interface McpNetWorld {
-  clock: Clock;
+  readonly clock: Clock;
   /** Hosts ("name:port") that count as public servers wherever they are: a test's stand-ins for remote ones. */
-  publicHosts: readonly string[];
+  readonly publicHosts: readonly string[];
 }
-
-export const McpNet: McpNetWorld = {
-  clock: new RealClock(),
-  publicHosts: [],
-};
 
 /** A tool server's answer, a metadata document or a token reply is never this large. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -41,20 +35,21 @@ function safeHost(url: string): string {
 
 /**
  * One request for the tool server the user typed at `server`, whose whole exchange, body included, must
- * end within `ms`; a body over `MAX_BODY_BYTES` fails.
+ * end within `ms` on the clock of `net`; a body over `MAX_BODY_BYTES` fails.
  */
 export async function timedFetch(
+  net: McpNetWorld,
   server: string,
   url: string,
   init: RequestInit,
   ms: number,
 ): Promise<{ response: Response; body: Uint8Array }> {
-  const clock = McpNet.clock;
+  const clock = net.clock;
   const abort = new AbortController();
   const timeout = new McpTimeoutError(url, ms);
   const timer = clock.setTimeout(() => abort.abort(timeout), ms);
   try {
-    const send = checkedFetch(await serverRule(server, McpNet.publicHosts));
+    const send = checkedFetch(await serverRule(server, net.publicHosts));
     const response = await send(url, { ...init, signal: abort.signal, redirect: "follow" });
     const body = await cappedBytes(response, MAX_BODY_BYTES);
     if (body === null) throw new Error(`The answer from ${safeHost(url)} is too large.`);

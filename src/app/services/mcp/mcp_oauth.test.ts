@@ -4,13 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startToolServer } from "../../../../test/support/mcp_test_server";
 import { type AuthServerOptions, startAuthServer } from "../../../../test/support/mock_auth_server";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { RealClock } from "../../../platform/clock/real_clock";
-import { McpNet } from "./mcp_http";
 import { McpOAuth, NOT_FINISHED, STOPPED } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
 
 const open: { close(): Promise<void> }[] = [];
 let clock: FakeClock;
+let oauth: McpOAuth;
 /** What the "browser" showed on the callback page, and how often it opened. */
 let pages: string[] = [];
 let launches = 0;
@@ -25,16 +24,14 @@ const fetchBrowser = async (url: string) => {
 
 beforeEach(() => {
   clock = new FakeClock();
-  McpNet.clock = clock;
-  McpOAuth.settings = { port: 0, clientUri: "https://veltaro.example", launch: fetchBrowser };
+  oauth = new McpOAuth({ clock, port: 0, clientUri: "https://veltaro.example", launch: fetchBrowser });
   pages = [];
   launches = 0;
 });
 
 afterEach(async () => {
-  McpOAuth.cancel();
+  oauth.cancel();
   await Promise.all(open.splice(0).map((s) => s.close()));
-  McpNet.clock = new RealClock();
 });
 
 /** An auth server and a tool server whose 401 points at it. */
@@ -56,7 +53,7 @@ describe("signing in to a tool server", () => {
     const { auth, tools } = await pair();
     const start = clock.now();
     let codes = 0;
-    const map = await McpOAuth.signIn(tools.url, "Tracker", () => codes++);
+    const map = await oauth.signIn(tools.url, "Tracker", () => codes++);
     expect(codes).toBe(1);
     expect(map).toEqual({
       access_token: auth.issued[0],
@@ -84,7 +81,7 @@ describe("signing in to a tool server", () => {
     expect(query.state).toHaveLength(22);
     expect(auth.tokenRequests[0]?.form.code_verifier).toHaveLength(64);
     expect(pages[0]).toContain("Tracker is connected");
-    expect(McpOAuth.waiting).toBe(false);
+    expect(oauth.waiting).toBe(false);
     // The loopback port is free again.
     const port = Number(new URL(redirect).port);
     await new Promise<void>((resolve, reject) => {
@@ -93,10 +90,10 @@ describe("signing in to a tool server", () => {
     });
 
     const record = new McpServerConfig("s", "Tracker", tools.url, { oauth: map });
-    expect(McpOAuth.expired(record)).toBe(false);
+    expect(oauth.expired(record)).toBe(false);
     await clock.advance(3_540_001);
-    expect(McpOAuth.expired(record)).toBe(true);
-    expect(await McpOAuth.refresh(record)).toBe(true);
+    expect(oauth.expired(record)).toBe(true);
+    expect(await oauth.refresh(record)).toBe(true);
     expect(record.headers.Authorization).toBe(`Bearer ${auth.issued[1]}`);
     expect(auth.tokenRequests[1]?.form).toMatchObject({
       grant_type: "refresh_token",
@@ -106,7 +103,7 @@ describe("signing in to a tool server", () => {
 
   it("retries the token request with Basic authentication when the form's secret is refused", async () => {
     const { auth, tools } = await pair({ secret: true, basicOnly: true, keepRefreshToken: true });
-    const map = await McpOAuth.signIn(tools.url, "Tracker", () => {});
+    const map = await oauth.signIn(tools.url, "Tracker", () => {});
     expect(map.client_secret).toBe("secret-1");
     const [first, second] = auth.tokenRequests;
     expect(first?.form.client_secret).toBe("secret-1");
@@ -114,13 +111,13 @@ describe("signing in to a tool server", () => {
     expect(second?.form.client_secret).toBeUndefined();
     const record = new McpServerConfig("s", "T", tools.url, { oauth: map });
     const refreshToken = map.refresh_token;
-    expect(await McpOAuth.refresh(record)).toBe(true);
+    expect(await oauth.refresh(record)).toBe(true);
     expect(record.oauth.refresh_token).toBe(refreshToken);
   });
 
   it("finds metadata kept only at the OpenID configuration address under an issuer path", async () => {
     const { tools } = await pair({ openIdOnly: true, issuerPath: "/tenant" });
-    const map = await McpOAuth.signIn(tools.url, "Tracker", () => {});
+    const map = await oauth.signIn(tools.url, "Tracker", () => {});
     expect(map.access_token).toMatch(/^at-/);
   });
 
@@ -142,14 +139,14 @@ describe("signing in to a tool server", () => {
       challenge: `Bearer resource_metadata="${docUrl}"`,
     });
     open.push(tools);
-    await McpOAuth.signIn(tools.url, "Tracker", () => {});
+    await oauth.signIn(tools.url, "Tracker", () => {});
     expect(closed.registrations).toHaveLength(0);
     expect(openOne.registrations).toHaveLength(1);
   });
 
   it("gives the approved-apps text and opens no browser when nobody offers registration", async () => {
     const { tools } = await pair({ registration: false });
-    await expect(McpOAuth.signIn(tools.url, "Tracker", () => {})).rejects.toThrow(
+    await expect(oauth.signIn(tools.url, "Tracker", () => {})).rejects.toThrow(
       "Tracker only works with apps it has approved one by one, so it cannot be connected by sign-in yet.",
     );
     expect(launches).toBe(0);
@@ -160,53 +157,53 @@ describe("signing in to a tool server", () => {
     ["deny", "You said no on Tracker's page, so nothing was connected.", "Sign-in was not finished"],
   ] as const)("a callback that is %s fails the sign-in", async (mode, message, page) => {
     const { auth, tools } = await pair({ authorize: mode });
-    await expect(McpOAuth.signIn(tools.url, "Tracker", () => {})).rejects.toThrow(message);
+    await expect(oauth.signIn(tools.url, "Tracker", () => {})).rejects.toThrow(message);
     expect(pages[0]).toContain(page);
     expect(auth.tokenRequests).toHaveLength(0);
   });
 
   it("escapes the server name on the callback page", async () => {
     const { tools } = await pair();
-    await McpOAuth.signIn(tools.url, "<img src=x onerror=alert(1)>", () => {});
+    await oauth.signIn(tools.url, "<img src=x onerror=alert(1)>", () => {});
     expect(pages[0]).toContain("&lt;img src=x onerror=alert(1)&gt; is connected");
     expect(pages[0]).not.toContain("<img");
   });
 
   it.each([
     ["runs out of time", async () => clock.advance(300_000), NOT_FINISHED],
-    ["is stopped by the user", async () => McpOAuth.cancel(STOPPED), STOPPED],
+    ["is stopped by the user", async () => oauth.cancel(STOPPED), STOPPED],
     [
       "is left: the user came back without finishing",
       async () => {
-        McpOAuth.lifecycle("paused");
-        McpOAuth.lifecycle("resumed");
+        oauth.lifecycle("paused");
+        oauth.lifecycle("resumed");
         await clock.advance(3_999);
-        expect(McpOAuth.waiting).toBe(true);
+        expect(oauth.waiting).toBe(true);
         await clock.advance(1);
       },
       NOT_FINISHED,
     ],
   ])("a sign-in that %s ends with its sentence", async (_what, end, message) => {
     const { tools } = await pair({ authorize: "hold" });
-    const signIn = McpOAuth.signIn(tools.url, "Tracker", () => {});
+    const signIn = oauth.signIn(tools.url, "Tracker", () => {});
     const failed = expect(signIn).rejects.toThrow(message);
     // The browser has shown the page and the wait is timed: only then may the clock move.
     await expect.poll(() => pages.length > 0 && clock.pendingTimers > 0, { timeout: 10_000 }).toBe(true);
-    expect(McpOAuth.waiting).toBe(true);
+    expect(oauth.waiting).toBe(true);
     await end();
     await failed;
-    expect(McpOAuth.waiting).toBe(false);
+    expect(oauth.waiting).toBe(false);
   });
 
   it("a second sign-in cancels the first with Started again", async () => {
     const { tools } = await pair({ authorize: "hold" });
-    const first = McpOAuth.signIn(tools.url, "Tracker", () => {});
+    const first = oauth.signIn(tools.url, "Tracker", () => {});
     const failed = expect(first).rejects.toThrow("Started again.");
-    await expect.poll(() => McpOAuth.waiting, { timeout: 10_000 }).toBe(true);
-    const second = McpOAuth.signIn(tools.url, "Tracker", () => {});
+    await expect.poll(() => oauth.waiting, { timeout: 10_000 }).toBe(true);
+    const second = oauth.signIn(tools.url, "Tracker", () => {});
     await failed;
-    await expect.poll(() => McpOAuth.waiting, { timeout: 10_000 }).toBe(true);
-    McpOAuth.cancel();
+    await expect.poll(() => oauth.waiting, { timeout: 10_000 }).toBe(true);
+    oauth.cancel();
     await expect(second).rejects.toThrow(NOT_FINISHED);
   });
 
@@ -214,8 +211,8 @@ describe("signing in to a tool server", () => {
     const { tools } = await pair();
     const openServer = await startToolServer({ json: true });
     open.push(openServer);
-    expect(await McpOAuth.probe(openServer.url)).toBe("");
-    expect(await McpOAuth.probe(tools.url)).toContain("resource_metadata=");
-    expect(await McpOAuth.probe("http://127.0.0.1:1/mcp")).toBeNull();
+    expect(await oauth.probe(openServer.url)).toBe("");
+    expect(await oauth.probe(tools.url)).toContain("resource_metadata=");
+    expect(await oauth.probe("http://127.0.0.1:1/mcp")).toBeNull();
   });
 });

@@ -3,14 +3,14 @@
  * authorization-server metadata (OpenID configuration as a fallback), dynamic client registration as a
  * public client, the authorization-code flow with PKCE S256 and a state value in the user's browser, the
  * code received on a small loopback server, and the token exchange. Also the refresh grant, the expiry
- * test and the probe. One sign-in waits at a time.
+ * test and the probe. The app makes one, so one sign-in waits at a time for the whole app.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isJsonMap, type JsonMap } from "../../../common/models";
-import type { TimerHandle } from "../../../platform/clock/clock";
-import { McpNet, timedFetch, utf8 } from "./mcp_http";
+import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import { type McpNetWorld, timedFetch, utf8 } from "./mcp_http";
 import { McpKnown, type McpPreset, PRESETS, presetFor } from "./mcp_known";
 import type { McpServerConfig } from "./mcp_server";
 
@@ -35,10 +35,22 @@ export type AppLifecycle = "paused" | "hidden" | "resumed";
 
 export interface McpOAuthSettings {
   /** Port of the loopback callback server; 0 takes any free one (tests). */
-  port: number;
-  clientUri: string;
-  launch: UrlLauncher;
+  readonly port: number;
+  readonly clientUri: string;
+  readonly launch: UrlLauncher;
 }
+
+/** What a sign-in is made with: its clock, the hosts that count as public, and any setting to replace. */
+export interface McpOAuthWorld extends Partial<McpOAuthSettings> {
+  readonly clock: Clock;
+  readonly publicHosts?: readonly string[];
+}
+
+const DEFAULT_SETTINGS: McpOAuthSettings = {
+  port: 53682,
+  clientUri: "https://veltaro.app",
+  launch: async () => false,
+};
 
 type Answer = Record<string, string>;
 
@@ -61,6 +73,11 @@ class BackWatch {
   left = false;
   private _timer: TimerHandle | undefined;
 
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _end: () => void,
+  ) {}
+
   arm(): void {
     this.armed = true;
     this.left = false;
@@ -81,15 +98,15 @@ class BackWatch {
     }
     if (state === "resumed" && this.left) {
       this._cancelTimer();
-      this._timer = McpNet.clock.setTimeout(() => {
+      this._timer = this._clock.setTimeout(() => {
         this._timer = undefined;
-        if (this.armed && McpOAuth.waiting) McpOAuth.cancel();
+        if (this.armed) this._end();
       }, BACK_MS);
     }
   }
 
   private _cancelTimer(): void {
-    McpNet.clock.clearTimeout(this._timer);
+    this._clock.clearTimeout(this._timer);
     this._timer = undefined;
   }
 }
@@ -126,47 +143,57 @@ function failure(message: string): Error {
   return new Error(message);
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one sign-in for the whole process, its state beside its steps
 export class McpOAuth {
-  static settings: McpOAuthSettings = {
-    port: 53682,
-    clientUri: "https://veltaro.app",
-    launch: async () => false,
-  };
   static readonly presets: readonly McpPreset[] = PRESETS;
   static readonly presetFor = presetFor;
   static readonly known = McpKnown;
 
-  private static _waiting: Waiting | null = null;
-  private static _server: Server | null = null;
-  private static _port = 0;
-  private static _watch: BackWatch | null = null;
+  /** The clock and public hosts of every request of the sign-in, and of the clients it renews. */
+  readonly net: McpNetWorld;
+  readonly settings: McpOAuthSettings;
 
-  static get waiting(): boolean {
-    return McpOAuth._waiting !== null && !McpOAuth._waiting.done;
+  private _waiting: Waiting | null = null;
+  private _server: Server | null = null;
+  private _port = 0;
+  private readonly _watch: BackWatch;
+
+  constructor(world: McpOAuthWorld) {
+    this.net = { clock: world.clock, publicHosts: world.publicHosts ?? [] };
+    this.settings = {
+      port: world.port ?? DEFAULT_SETTINGS.port,
+      clientUri: world.clientUri ?? DEFAULT_SETTINGS.clientUri,
+      launch: world.launch ?? DEFAULT_SETTINGS.launch,
+    };
+    this._watch = new BackWatch(world.clock, () => {
+      if (this.waiting) this.cancel();
+    });
   }
 
-  static get redirect(): string {
-    const port = McpOAuth._port || McpOAuth.settings.port;
+  get waiting(): boolean {
+    return this._waiting !== null && !this._waiting.done;
+  }
+
+  get redirect(): string {
+    const port = this._port || this.settings.port;
     return `http://127.0.0.1:${port}/callback`;
   }
 
   /** The app's lifecycle changes, for the back watch. */
-  static lifecycle(state: AppLifecycle): void {
-    McpOAuth._watch?.onLifecycle(state);
+  lifecycle(state: AppLifecycle): void {
+    this._watch.onLifecycle(state);
   }
 
-  static cancel(reason: string = NOT_FINISHED): void {
-    if (McpOAuth.waiting) McpOAuth._waiting?.complete({ error: "cancelled", error_description: reason });
+  cancel(reason: string = NOT_FINISHED): void {
+    if (this.waiting) this._waiting?.complete({ error: "cancelled", error_description: reason });
   }
 
-  static expired(record: McpServerConfig): boolean {
+  expired(record: McpServerConfig): boolean {
     const raw = record.oauth.expires_at;
     if (raw === undefined || !/^-?\d+$/.test(raw.trim())) return false;
-    return Number(raw) < McpNet.clock.now();
+    return Number(raw) < this.net.clock.now();
   }
 
-  static async probe(url: string): Promise<string | null> {
+  async probe(url: string): Promise<string | null> {
     const body = {
       jsonrpc: "2.0",
       id: 1,
@@ -179,6 +206,7 @@ export class McpOAuth {
     };
     try {
       const { response } = await timedFetch(
+        this.net,
         url,
         url,
         {
@@ -196,9 +224,10 @@ export class McpOAuth {
   }
 
   /** A JSON document named by or for the tool server the user typed at `server`. */
-  static async _json(server: string, url: string): Promise<JsonMap | null> {
+  async _json(server: string, url: string): Promise<JsonMap | null> {
     try {
       const { response, body } = await timedFetch(
+        this.net,
         server,
         url,
         { method: "GET", headers: { Accept: "application/json" } },
@@ -222,7 +251,7 @@ export class McpOAuth {
     return b64url(randomBytes(n));
   }
 
-  static async _token(
+  async _token(
     server: string,
     endpoint: string,
     form: Record<string, string>,
@@ -239,6 +268,7 @@ export class McpOAuth {
         headers.Authorization = `Basic ${Buffer.from(pair, "utf8").toString("base64")}`;
       }
       return timedFetch(
+        this.net,
         server,
         endpoint,
         { method: "POST", headers, body: new URLSearchParams(fields).toString() },
@@ -265,12 +295,12 @@ export class McpOAuth {
       if (typeof json.expires_in !== "number" || !Number.isFinite(json.expires_in)) {
         throw failure("The sign-in answer had a bad expiry.");
       }
-      out.expires_at = String(Math.round(McpNet.clock.now() + json.expires_in * 1000 - EARLY_MS));
+      out.expires_at = String(Math.round(this.net.clock.now() + json.expires_in * 1000 - EARLY_MS));
     }
     return out;
   }
 
-  static async refresh(record: McpServerConfig): Promise<boolean> {
+  async refresh(record: McpServerConfig): Promise<boolean> {
     const map = record.oauth;
     const refreshToken = map.refresh_token;
     const endpoint = map.token_endpoint;
@@ -278,7 +308,7 @@ export class McpOAuth {
     try {
       const form: Record<string, string> = { grant_type: "refresh_token", refresh_token: refreshToken };
       if (map.resource !== undefined) form.resource = map.resource;
-      const next = await McpOAuth._token(
+      const next = await this._token(
         record.url,
         endpoint,
         form,
@@ -293,8 +323,8 @@ export class McpOAuth {
     }
   }
 
-  static async signIn(url: string, name: string, onCode: () => void): Promise<Record<string, string>> {
-    const challenge = (await McpOAuth.probe(url)) ?? "Bearer";
+  async signIn(url: string, name: string, onCode: () => void): Promise<Record<string, string>> {
+    const challenge = (await this.probe(url)) ?? "Bearer";
     const metadataAt = quotedAfter(challenge, "resource_metadata");
     const challengeScope = quotedAfter(challenge, "scope");
     const origin = McpOAuth._origin(url);
@@ -307,7 +337,7 @@ export class McpOAuth {
     ];
     let resource: JsonMap | null = null;
     for (const doc of resourceDocs) {
-      resource = await McpOAuth._json(url, doc);
+      resource = await this._json(url, doc);
       if (resource !== null) break;
     }
     const issuers: string[] = [];
@@ -316,7 +346,7 @@ export class McpOAuth {
     issuers.push(origin);
     let chosen: JsonMap | null = null;
     for (const issuer of [...new Set(issuers)]) {
-      const meta = await McpOAuth._issuerMetadata(url, issuer);
+      const meta = await this._issuerMetadata(url, issuer);
       if (meta === null) continue;
       if (chosen === null || (chosen.registration_endpoint === undefined && meta.registration_endpoint)) {
         chosen = meta;
@@ -338,31 +368,31 @@ export class McpOAuth {
           : "";
 
     // The loopback server is bound before registration so its real port is in the redirect address.
-    McpOAuth.cancel(STARTED_AGAIN);
-    McpOAuth._closeServer();
+    this.cancel(STARTED_AGAIN);
+    this._closeServer();
     const waiting = new Waiting();
     let server: Server;
     const state = McpOAuth._rand(16);
     try {
-      server = await McpOAuth._bind(name, state, () => waiting);
+      server = await this._bind(name, state, () => waiting);
     } catch {
       throw failure(BUSY_PORT);
     }
-    McpOAuth._server = server;
-    McpOAuth._waiting = waiting;
-    McpOAuth._watch ??= new BackWatch();
-    const watch = McpOAuth._watch;
+    this._server = server;
+    this._waiting = waiting;
+    const watch = this._watch;
     try {
       const register: Record<string, unknown> = {
         client_name: "Veltaro",
-        client_uri: McpOAuth.settings.clientUri,
-        redirect_uris: [McpOAuth.redirect],
+        client_uri: this.settings.clientUri,
+        redirect_uris: [this.redirect],
         grant_types: ["authorization_code", "refresh_token"],
         response_types: ["code"],
         token_endpoint_auth_method: "none",
       };
       if (scope !== "") register.scope = scope;
       const reg = await timedFetch(
+        this.net,
         url,
         text(chosen.registration_endpoint),
         {
@@ -386,7 +416,7 @@ export class McpOAuth {
       const params: [string, string][] = [
         ["response_type", "code"],
         ["client_id", clientId],
-        ["redirect_uri", McpOAuth.redirect],
+        ["redirect_uri", this.redirect],
         ["code_challenge", codeChallenge],
         ["code_challenge_method", "S256"],
         ["state", state],
@@ -395,18 +425,18 @@ export class McpOAuth {
       if (scope !== "") params.push(["scope", scope]);
       for (const [key, value] of params) auth.searchParams.set(key, value);
 
-      const opened = await McpOAuth.settings.launch(auth.toString()).catch(() => false);
+      const opened = await this.settings.launch(auth.toString()).catch(() => false);
       if (!opened) throw failure(NO_BROWSER);
       watch.arm();
       let timer: TimerHandle | undefined;
       const late = new Promise<Answer>((resolve) => {
-        timer = McpNet.clock.setTimeout(
+        timer = this.net.clock.setTimeout(
           () => resolve({ error: "timeout", error_description: NOT_FINISHED }),
           WAIT_MS,
         );
       });
       const answer = await Promise.race([waiting.answer, late]);
-      McpNet.clock.clearTimeout(timer);
+      this.net.clock.clearTimeout(timer);
       waiting.done = true;
       if (answer.error !== undefined) {
         if (answer.error === "access_denied") {
@@ -417,13 +447,13 @@ export class McpOAuth {
       if (answer.state !== state || !answer.code) throw failure(NOT_FINISHED);
       onCode();
       const tokenEndpoint = text(chosen.token_endpoint);
-      const tokens = await McpOAuth._token(
+      const tokens = await this._token(
         url,
         tokenEndpoint,
         {
           grant_type: "authorization_code",
           code: answer.code,
-          redirect_uri: McpOAuth.redirect,
+          redirect_uri: this.redirect,
           code_verifier: verifier,
           resource: resourceId,
         },
@@ -436,16 +466,16 @@ export class McpOAuth {
       return out;
     } finally {
       watch.disarm();
-      if (McpOAuth._waiting === waiting) McpOAuth._waiting = null;
-      if (McpOAuth._server === server) {
-        McpOAuth._server = null;
-        McpOAuth._port = 0;
+      if (this._waiting === waiting) this._waiting = null;
+      if (this._server === server) {
+        this._server = null;
+        this._port = 0;
       }
       closeHard(server);
     }
   }
 
-  private static async _issuerMetadata(server: string, issuerText: string): Promise<JsonMap | null> {
+  private async _issuerMetadata(server: string, issuerText: string): Promise<JsonMap | null> {
     const issuer = issuerText.endsWith("/") ? issuerText.slice(0, -1) : issuerText;
     let origin: string;
     try {
@@ -461,7 +491,7 @@ export class McpOAuth {
       `${issuer}/.well-known/openid-configuration`,
     ];
     for (const doc of [...new Set(docs)]) {
-      const meta = await McpOAuth._json(server, doc);
+      const meta = await this._json(server, doc);
       if (meta !== null && meta.authorization_endpoint !== undefined && meta.token_endpoint !== undefined) {
         return meta;
       }
@@ -469,7 +499,7 @@ export class McpOAuth {
     return null;
   }
 
-  private static _bind(name: string, state: string, slot: () => Waiting): Promise<Server> {
+  private _bind(name: string, state: string, slot: () => Waiting): Promise<Server> {
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (url.pathname !== "/callback") {
@@ -486,18 +516,18 @@ export class McpOAuth {
     });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
-      server.listen({ port: McpOAuth.settings.port, host: "127.0.0.1", exclusive: false }, () => {
+      server.listen({ port: this.settings.port, host: "127.0.0.1", exclusive: false }, () => {
         server.off("error", reject);
-        McpOAuth._port = (server.address() as AddressInfo).port;
+        this._port = (server.address() as AddressInfo).port;
         resolve(server);
       });
     });
   }
 
-  private static _closeServer(): void {
-    const old = McpOAuth._server;
-    McpOAuth._server = null;
-    McpOAuth._port = 0;
+  private _closeServer(): void {
+    const old = this._server;
+    this._server = null;
+    this._port = 0;
     if (old) closeHard(old);
   }
 }

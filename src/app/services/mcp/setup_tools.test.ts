@@ -20,6 +20,7 @@ beforeEach(async () => {
   const c = s.connectors;
   host = {
     clock: s.clock,
+    signIn: c.signIn,
     get mcpServers() {
       return s.mcpServers;
     },

@@ -17,6 +17,8 @@ const NAMES_SHOWN = 30;
 /** What the setup tools reach of the app state. */
 export interface SetupHost {
   readonly clock: Clock;
+  /** The app's one tool-server sign-in: the probe of a link, the clients' renewal. */
+  readonly signIn: McpOAuth;
   readonly mcpServers: readonly McpServerConfig[];
   readonly mcpStatus: ReadonlyMap<string, string>;
   connectMcpUrl(
@@ -113,7 +115,7 @@ export const SetupTools = {
       }
       if (text(args.url).startsWith("http")) {
         if (!host.linkAllowed(url)) return host.insecureLinkText;
-        const probe = await McpOAuth.probe(url);
+        const probe = await host.signIn.probe(url);
         if (probe !== null && probe !== "") {
           const label = text(args.name).trim() || SetupTools._hostOnly(url) || "Server";
           const sentence = await host.connectMcpUrl(url, label, null, true);
@@ -151,7 +153,7 @@ export const SetupTools = {
     try {
       const tools = await withLimit(
         host.clock,
-        McpClient.of(record).listTools(),
+        McpClient.of(record, host.signIn).listTools(),
         LIST_MS,
         "Timeout: no answer in time",
       );

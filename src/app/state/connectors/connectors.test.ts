@@ -6,7 +6,6 @@ import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
 import { McpClient } from "../../services/mcp/mcp_client";
 import type { McpPreset } from "../../services/mcp/mcp_known";
-import { McpOAuth } from "../../services/mcp/mcp_oauth";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { appToolsText, connectMcpScreens, findMcpTool, mcpToolDefs } from "./connectors";
 
@@ -288,7 +287,7 @@ describe("add_mcp_server", () => {
       challenge: `Bearer resource_metadata="${auth.resourceMetadata}"`,
     });
     const adding = s.connectors.addMcpServerFromChat({ url: tools.url, name: "Tracker" });
-    for (let i = 0; i < 40 && !McpOAuth.waiting; i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 40 && !s.connectors.signIn.waiting; i++) await new Promise((r) => setTimeout(r, 25));
     s.connectors.cancelMcpSignIn();
     expect(await adding).toBe("Error: Stopped. Tap Try again whenever you like.");
     expect(s.mcpServers).toEqual([]);

@@ -16,7 +16,7 @@ import "../../services/mcp/connector_mail";
 import { ConnectorTools } from "../../services/mcp/connector_tools";
 import { McpClient } from "../../services/mcp/mcp_client";
 import { McpScreens } from "../../services/mcp/mcp_edit";
-import { McpNet, withLimit } from "../../services/mcp/mcp_http";
+import { withLimit } from "../../services/mcp/mcp_http";
 import { McpKnown, type McpPreset } from "../../services/mcp/mcp_known";
 import { McpOAuth, STOPPED } from "../../services/mcp/mcp_oauth";
 import { fnNameFor, McpServerConfig, type McpTool } from "../../services/mcp/mcp_server";
@@ -198,7 +198,37 @@ const argText = (args: JsonMap, key: string): string => {
 };
 
 export class AppStateConnectors {
-  constructor(private readonly _s: AppData) {}
+  /**
+   * The app's one tool-server sign-in, on the app's clock, so one waits at a time; its page opens on
+   * the screens unless the world gives its own browser.
+   */
+  readonly signIn: McpOAuth;
+  /** The tool servers' view and calls, which also ask a screen to open a sign-in page. */
+  readonly screens: McpScreens;
+
+  constructor(private readonly _s: AppData) {
+    const given = _s.world.mcpSignIn;
+    this.signIn = new McpOAuth({
+      clock: _s.clock,
+      ...given,
+      // The screens are made just below; a sign-in reaches them only once it has a page to open.
+      launch: given?.launch ?? ((url) => this.screens.launch(url)),
+    });
+    this.screens = new McpScreens(
+      {
+        signIn: this.signIn,
+        get mcpServers() {
+          return _s.mcpServers;
+        },
+        mcpStatus: _s.mcpStatus,
+        upsertMcpServer: (record) => this.upsertMcpServer(record),
+        deleteMcpServer: (id) => this.deleteMcpServer(id),
+        connectMcpUrl: (url, name, key, signIn) => this.connectMcpUrl(url, name, key, signIn),
+      },
+      _s,
+      () => _s._notify(),
+    );
+  }
 
   // A refreshed token is saved at once: a server that hands out a new refresh token with each refresh
   // would otherwise be signed out after a restart.
@@ -208,7 +238,7 @@ export class AppStateConnectors {
 
   /** The client of one of the state's tool servers, saving the list when its sign-in is renewed. */
   mcpClient(server: McpServerConfig): McpClient {
-    return McpClient.of(server, this._saveRefreshed);
+    return McpClient.of(server, this.signIn, this._saveRefreshed);
   }
 
   /** Loads the connected apps and custom APIs; bad stored data stops that entry's loading quietly. */
@@ -418,14 +448,14 @@ export class AppStateConnectors {
           s.mcpServers.find((server) => server.url === url) ?? new McpServerConfig(randomUUID(), name, url);
         let useSignIn = signIn;
         if (useSignIn === null) {
-          const probe = await McpOAuth.probe(url);
+          const probe = await this.signIn.probe(url);
           if (probe === null) {
             return `${name} isn't answering right now. Check your internet, then tap Connect again.`;
           }
           useSignIn = probe !== "";
         }
         if (useSignIn) {
-          const tokens = await McpOAuth.signIn(url, name, () => this.bringToFront());
+          const tokens = await this.signIn.signIn(url, name, () => this.bringToFront());
           record.oauth = tokens;
           record.headers.Authorization = `Bearer ${tokens.access_token}`;
         }
@@ -465,7 +495,7 @@ export class AppStateConnectors {
       try {
         const tools = await withLimit(
           s.clock,
-          new McpClient(candidate, this._saveRefreshed).listTools(),
+          new McpClient(candidate, this.signIn, this._saveRefreshed).listTools(),
           CONNECT_WAIT_MS,
           `Timeout: ${preset.name} took too long to answer`,
         );
@@ -583,7 +613,7 @@ export class AppStateConnectors {
   }
 
   cancelMcpSignIn(): void {
-    McpOAuth.cancel(STOPPED);
+    this.signIn.cancel(STOPPED);
   }
 
   // Connected apps -----------------------------------------------------------------------------------------
@@ -692,28 +722,13 @@ export function mayCarryFromModel(url: string): boolean {
   }
 }
 
-/** The tool servers' screens and the sign-in's browser, on the app's clock. */
+/** The tool servers' view and calls, on the screens the connectors part made with its sign-in. */
 export function connectMcpScreens(
-  s: AppData & { readonly connectors: AppStateConnectors },
+  s: { readonly connectors: AppStateConnectors },
   views: ViewRegistry,
   calls: BridgeCallRegistry,
 ): McpScreens {
-  McpNet.clock = s.clock;
-  const c = s.connectors;
-  const screens = new McpScreens(
-    {
-      get mcpServers() {
-        return s.mcpServers;
-      },
-      mcpStatus: s.mcpStatus,
-      upsertMcpServer: (record) => c.upsertMcpServer(record),
-      deleteMcpServer: (id) => c.deleteMcpServer(id),
-      connectMcpUrl: (url, name, key, signIn) => c.connectMcpUrl(url, name, key, signIn),
-    },
-    s,
-    () => s._notify(),
-  );
-  McpOAuth.settings.launch = screens.launch;
+  const screens = s.connectors.screens;
   screens.connect(views, calls);
   return screens;
 }

@@ -23,6 +23,7 @@ import { type ChatCloud, Repo } from "../../services/chat/repo";
 import { ImageOnce } from "../../services/docs/image_once";
 import { LiveController } from "../../services/live/live_controller";
 import { LiveTasks } from "../../services/live/live_tasks";
+import type { McpOAuthSettings } from "../../services/mcp/mcp_oauth";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { ConfirmQueue } from "../../services/tools/confirm_queue";
 import { SendGate } from "../../services/tools/send_gate";
@@ -43,6 +44,11 @@ export interface AppStateWorld {
   readonly backend: ChatCloud;
   readonly memoryCloud: MemoryCloud;
   readonly log: (message: string) => void;
+  /**
+   * What replaces the tool servers' sign-in settings (tests: a callback port of the system's choice, a
+   * browser of their own); by default port 53682 and the page opened on the screens.
+   */
+  readonly mcpSignIn?: Partial<McpOAuthSettings>;
 }
 
 /** An approval shown inside the open chat. */

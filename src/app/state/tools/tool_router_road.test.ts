@@ -4,10 +4,12 @@ import { ChatMessage, type UserAsk } from "../../../common/models";
 import { ActionRequest } from "../../../common/trust";
 import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
+import { RealClock } from "../../../platform/clock/real_clock";
 import { DeviceHost } from "../../../platform/device/device_host";
 import { registerWhatsAppMethods } from "../../../platform/device/whatsapp_methods";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { McpClient } from "../../services/mcp/mcp_client";
+import { McpOAuth } from "../../services/mcp/mcp_oauth";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { SystemBridge } from "../../services/phone/system_bridge";
 import { WhatsAppTools } from "../../services/phone/whatsapp";
@@ -20,6 +22,8 @@ import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world
 
 afterEach(() => OutboundGuard._reset());
 
+/** The tool servers here ask for no sign-in; a client still gets one when made. */
+const signIn = new McpOAuth({ clock: new RealClock() });
 const tracker = McpServerConfig.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
 const locked = McpServerConfig.fromJson({
   id: "s2",
@@ -111,7 +115,7 @@ function road(
     },
     mcpCall: async (server, name, args) => {
       mcpCalls.push({ name: `${server.name}/${name}`, args });
-      if (over.mcp) return McpClient.of(server).callTool(name, args);
+      if (over.mcp) return McpClient.of(server, signIn).callTool(name, args);
       if (name === "boom") throw new Error("quota");
       return "ok";
     },
@@ -242,7 +246,7 @@ describe("the gate", () => {
         url: peer.url,
         readOnly,
       });
-      return road({ mcp: { servers: [server], tools: await McpClient.of(server).listTools() } });
+      return road({ mcp: { servers: [server], tools: await McpClient.of(server, signIn).listTools() } });
     };
     const refusal =
       'Not allowed: Notes is set to read only, so Veltaro can look things up there but not change anything. Do not try it another way. Tell the user in one line, and that they can turn off "Read only" in Apps > Notes.';

@@ -153,6 +153,7 @@ function mcpWorld(
       SetupTools.execute(
         {
           clock: state.clock,
+          signIn: connectors.signIn,
           get mcpServers() {
             return state.mcpServers;
           },
