@@ -10,7 +10,7 @@ const benches = readdirSync(import.meta.dirname)
   .sort();
 // The screen benches load the built screens: build them from this tree first, so a build left by
 // another checkout or branch is never what gets measured.
-const build = spawnSync("npm", ["run", "-s", "build:web"], {
+const build = spawnSync("npm", ["run", "-s", "build:web", "--", "--logLevel", "error"], {
   cwd: join(import.meta.dirname, ".."),
   stdio: "inherit",
 });
