@@ -16,11 +16,12 @@ export class BridgeCallRegistry {
    * calls stay together in one place; a name another table already holds is refused.
    */
   handleAll(table: BridgeCallTable): void {
-    for (const name of Object.keys(table) as BridgeCallName[]) {
-      const handler = table[name];
-      if (handler === undefined) continue;
-      if (this._handlers.has(name)) throw new Error(`call ${name} already has a handler`);
-      this._handlers.set(name, handler as unknown as BridgeCallHandler<BridgeCallName>);
+    const names = (Object.keys(table) as BridgeCallName[]).filter((name) => table[name] !== undefined);
+    // Checked whole first, so a refused table leaves none of its names behind.
+    const taken = names.find((name) => this._handlers.has(name));
+    if (taken !== undefined) throw new Error(`call ${taken} already has a handler`);
+    for (const name of names) {
+      this._handlers.set(name, table[name] as unknown as BridgeCallHandler<BridgeCallName>);
     }
   }
 
