@@ -142,6 +142,7 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
   const phone = makePhoneKit(state, world.wakePack ?? wakePackSettings({}), () => chat);
   const bubble = phone.bubble;
   world.stops?.add("task bubble", () => bubble.stop());
+  world.stops?.add("wake word", () => phone.wake.stop());
   const toolWiring: ToolWiring = {
     ...(world.tools ?? madeTools(state, world)),
     // One key holder: a key the chat keeps only in memory is still found by ai_call.

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,14 +24,16 @@ const PACK = zipSync({
 });
 const PIN = createHash("sha256").update(PACK).digest("hex");
 
-type Mode = "range" | "ignore-range" | "fail" | "wrong-range";
+type Mode = "range" | "ignore-range" | "fail" | "wrong-range" | "hold";
 
 /** The voice pack on loopback: honours Range (206, 416 past the end) unless told otherwise. */
 async function packServer(mode: { value: Mode }, body: Uint8Array = PACK) {
   const ranges: (string | undefined)[] = [];
+  const held: ServerResponse[] = [];
   const server: Server = createServer((req, res) => {
     ranges.push(req.headers.range);
     if (mode.value === "fail") return void res.writeHead(503).end();
+    if (mode.value === "hold") return void held.push(res);
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     if (m && mode.value !== "ignore-range") {
       const from = Number(m[1]);
@@ -51,7 +53,11 @@ async function packServer(mode: { value: Mode }, body: Uint8Array = PACK) {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/vosk/models/${WAKE_MODEL}.zip`;
-  return { url, ranges, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  const close = () => {
+    for (const res of held) res.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { url, ranges, close };
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -156,6 +162,21 @@ describe("the wake phrase's voice pack", () => {
     await done;
     expect(r.server.ranges).toEqual(["bytes=1000-", undefined]);
     expect(r.wake.setup).toBe("ready");
+  });
+
+  it.each([
+    ["while the server holds its answer", "hold", 0],
+    ["while it waits to try again", "fail", 2_000],
+  ] as const)("ends a download at the app's stop %s, and starts none after", async (_, mode, pause) => {
+    const r = await rig(mode);
+    const done = r.wake.download();
+    await expect.poll(() => r.server.ranges.length).toBe(1);
+    if (pause > 0) await retryWaiting(r.clock, pause);
+    r.wake.stop();
+    await done;
+    expect(r.clock.pendingTimers).toBe(0);
+    await r.wake.download();
+    expect(r.server.ranges).toHaveLength(1);
   });
 
   it("after seven failed attempts shows the error and remembers the pause across starts", async () => {

@@ -87,6 +87,8 @@ export class WakeWord extends ChangeNotifier {
   nativeState = "off";
   private _stopAsked = false;
   private _abort: AbortController | null = null;
+  /** Aborted by `stop`: no download starts or goes on after it, nor a wait between tries. */
+  private readonly _ended = new AbortController();
   private _prefs: Preferences | null = null;
 
   constructor(
@@ -200,6 +202,13 @@ export class WakeWord extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The app stops: a download under way ends where it is (its part stays for the next start). */
+  stop(): void {
+    this._stopAsked = true;
+    this._ended.abort();
+    this._abort?.abort();
+  }
+
   async setSensitivity(value: number): Promise<void> {
     this.sensitivity = value;
     await (await this._p())?.setDouble("wake.sens", value);
@@ -253,6 +262,7 @@ export class WakeWord extends ChangeNotifier {
 
   /** Gets, checks, unpacks and installs the voice pack. Never throws. */
   async download(): Promise<void> {
+    if (this._ended.signal.aborted) return;
     if (this.setup === "downloading" || this.setup === "unpacking") return;
     const world = this._world;
     if (world === null || !this.packAvailable) {
@@ -280,7 +290,7 @@ export class WakeWord extends ChangeNotifier {
           await p?.setBool("wake.dlPaused", true);
           return;
         }
-        await world.clock.sleep((attempt + 1) * 2_000);
+        await world.clock.sleep((attempt + 1) * 2_000, this._ended.signal).catch(() => {});
         if (this._stopAsked) return;
       }
     }
