@@ -27,7 +27,6 @@ beforeEach(() => {
   gh.now = () => clock.now();
   CodeWorlds.use({ workspaceDir: async () => ws, clock, settings: { githubApi: gh.base } });
   ConnectorCatalog.connected.set("github", { token: gh.token });
-  GitHub.connect = null;
 });
 afterAll(async () => {
   await gh.stop();
@@ -211,11 +210,13 @@ describe("code_build", () => {
   it("asks for GitHub with its own reason", async () => {
     ConnectorCatalog.connected.delete("github");
     const reasons: string[] = [];
-    GitHub.connect = async (why) => {
+    const declines = async (why: string) => {
       reasons.push(why);
       return false;
     };
-    expect(await build({ action: "status", dir: "code/site" })).toMatch(/^GitHub is not connected/u);
+    expect(await GitHub.withConnect(declines, () => build({ action: "status", dir: "code/site" }))).toMatch(
+      /^GitHub is not connected/u,
+    );
     expect(reasons).toEqual(["Build the app on your GitHub for free and download it here"]);
   });
 });

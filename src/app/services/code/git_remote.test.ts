@@ -31,7 +31,6 @@ beforeEach(() => {
     settings: { githubApi: gh.base, githubWeb: "https://github.example", githubPages: "pages.example" },
   });
   ConnectorCatalog.connected.set("github", { token: gh.token });
-  GitHub.connect = null;
 });
 afterAll(async () => {
   await gh.stop();
@@ -336,17 +335,18 @@ describe("the GitHub-only actions", () => {
   it("asks for GitHub first, even for an unknown action, and a refused ask changes nothing", async () => {
     ConnectorCatalog.connected.delete("github");
     const reasons: string[] = [];
-    GitHub.connect = async (why) => {
+    const declines = async (why: string) => {
       reasons.push(why);
       return false;
     };
+    const asking = (args: Record<string, unknown>) => GitHub.withConnect(declines, () => git(args));
     await put("code/safe/a.txt", "a");
     const before = gh.requests.length;
-    expect(await git({ action: "frobnicate" })).toMatch(
+    expect(await asking({ action: "frobnicate" })).toMatch(
       /^GitHub is not connected, so this needs the user first\./u,
     );
-    expect(await git({ action: "publish", dir: "code/safe" })).toMatch(/^GitHub is not connected/u);
-    expect(await git({ action: "pages", repo: "o/n" })).toMatch(/^GitHub is not connected/u);
+    expect(await asking({ action: "publish", dir: "code/safe" })).toMatch(/^GitHub is not connected/u);
+    expect(await asking({ action: "pages", repo: "o/n" })).toMatch(/^GitHub is not connected/u);
     expect(reasons).toEqual([
       "Work with your code on GitHub",
       "Keep this code safe on your GitHub and share it",

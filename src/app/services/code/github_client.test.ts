@@ -13,7 +13,6 @@ beforeAll(async () => {
 afterEach(() => {
   ConnectorCatalog.connected.delete("github");
   ConnectorTools.githubToken = "";
-  GitHub.connect = null;
 });
 afterAll(async () => {
   await gh.stop();
@@ -59,16 +58,40 @@ describe("the GitHub request client", () => {
       'GitHub is not connected, so this needs the user first. Say in one line what connecting GitHub lets you do (keep the code safe online, host it, build the APK for free), then call connect_app with app "GitHub".',
     );
     const reasons: string[] = [];
-    GitHub.connect = async (why) => {
+    const connects = async (why: string) => {
       reasons.push(why);
       ConnectorCatalog.connected.set("github", { token: "new" });
       return saysConnected("GitHub is connected. Its tools are ready: carry on with the task now.");
     };
-    expect(await GitHub.needToken("Host this website free on your GitHub")).toBeNull();
+    expect(
+      await GitHub.withConnect(connects, () => GitHub.needToken("Host this website free on your GitHub")),
+    ).toBeNull();
     expect(reasons).toEqual(["Host this website free on your GitHub"]);
     ConnectorCatalog.connected.delete("github");
-    GitHub.connect = async () => saysConnected("The user chose not to connect GitHub now.");
-    expect(await GitHub.needToken("x")).toMatch(/^GitHub is not connected/u);
+    const declines = async () => saysConnected("The user chose not to connect GitHub now.");
+    expect(await GitHub.withConnect(declines, () => GitHub.needToken("x"))).toMatch(
+      /^GitHub is not connected/u,
+    );
+  });
+
+  it("asks in the chat of the call that needs GitHub while another chat's call runs", async () => {
+    const asked: string[] = [];
+    const askIn = (chat: string) => async () => {
+      asked.push(chat);
+      return false;
+    };
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = GitHub.withConnect(askIn("A"), async () => {
+      await held;
+      return GitHub.needToken("x");
+    });
+    await GitHub.withConnect(askIn("B"), () => GitHub.needToken("y"));
+    release();
+    await first;
+    expect(asked).toEqual(["B", "A"]);
   });
 
   it.each([

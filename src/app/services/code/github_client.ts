@@ -2,6 +2,7 @@
  * The GitHub REST side of the code tools: signed requests to the API base (a setting), the user's
  * token from the connected apps, the connect ask when there is none, error texts and repository names.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConnectorTools } from "../mcp/connector_tools";
 import { CodeWorlds } from "./code_world";
@@ -24,14 +25,19 @@ const HINTS: Readonly<Record<number, string>> = {
 const NOT_CONNECTED =
   'GitHub is not connected, so this needs the user first. Say in one line what connecting GitHub lets you do (keep the code safe online, host it, build the APK for free), then call connect_app with app "GitHub".';
 
+/** Asks the user to connect GitHub and answers whether they did. */
+export type GitHubConnect = (reason: string) => Promise<boolean>;
+
+// Each code tool call carries the ask of its own chat, so calls of two chats at once never ask in the other.
+const callConnect = new AsyncLocalStorage<GitHubConnect>();
+
 const REPO_AT_END = /(?:^|[/:])([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+?)(?:\.git)?\/?$/u;
 
 export const GitHub = {
-  /**
-   * Asks the user in the chat to connect GitHub and answers whether they did; installed when the
-   * phone side of the app state starts.
-   */
-  connect: null as ((reason: string) => Promise<boolean>) | null,
+  /** Runs one tool call whose GitHub ask goes through `connect` (the chat that made the call). */
+  withConnect<T>(connect: GitHubConnect, work: () => T): T {
+    return callConnect.run(connect, work);
+  },
 
   _h(): Record<string, string> {
     return {
@@ -73,7 +79,8 @@ export const GitHub = {
   /** Nothing when a token is there (at once or after the user connected), else the tool's answer. */
   async needToken(reason: string): Promise<string | null> {
     if (GitHub.token() !== "") return null;
-    if (GitHub.connect !== null && (await GitHub.connect(reason)) && GitHub.token() !== "") return null;
+    const connect = callConnect.getStore();
+    if (connect !== undefined && (await connect(reason)) && GitHub.token() !== "") return null;
     return NOT_CONNECTED;
   },
 

@@ -676,8 +676,10 @@ export class AppStateTools {
     if (name.startsWith("health_")) return HealthTools.execute(name, args);
     if (CODE_TOOL_NAMES.has(name)) {
       // A code tool that needs GitHub asks for it in the chat that made the call.
-      GitHub.connect = (why) => this.requestConnect("GitHub", why, convId).then(saysConnected);
-      return CodeTools.execute(name, args);
+      return GitHub.withConnect(
+        (why) => this.requestConnect("GitHub", why, convId).then(saysConnected),
+        () => CodeTools.execute(name, args),
+      );
     }
     if (name === "tool_make" || world.forged.handles(name)) {
       const known = new Set(AppStateToolCatalog._toolList(this._catalogHost()).map((d) => d.function.name));
