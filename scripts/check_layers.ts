@@ -47,8 +47,9 @@ const BELOW: Readonly<
     rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http}",
   },
   "src/devcloud": {
-    may: ["src/platform/clock", "src/platform/http"],
-    rule: "src/devcloud imports only src/platform/clock and src/platform/http",
+    // The gateway's error words are the one table both ends of the wire read.
+    may: ["src/common/gateway_errors", "src/platform/clock", "src/platform/http"],
+    rule: "src/devcloud imports only src/common/gateway_errors, src/platform/clock and src/platform/http",
   },
   "src/app": {
     may: ["src/common", "src/platform"],

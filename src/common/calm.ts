@@ -22,6 +22,7 @@ export const CalmKinds = [
   "not_saved",
   "generic",
   "key_refused",
+  "not_found",
   "unreachable",
   "no_model",
 ] as const;
@@ -85,6 +86,8 @@ export const CALM_COPY: Readonly<Record<string, Readonly<Partial<Record<CalmKind
       title: "The provider refused this key",
       text: "Check the key, or that it may use this API.",
     },
+    // The provider's own screen says the same of an address with nothing behind it.
+    not_found: { title: "Nothing at this address", text: "Check the base URL." },
     // An own model server: the user's own address answered nothing, the internet is not to blame.
     unreachable: {
       title: "The model server isn't answering",
@@ -113,6 +116,7 @@ export const CALM_ACTIONS: Readonly<Partial<Record<CalmKind, CalmAction>>> = {
   not_saved: "none",
   generic: "retry",
   key_refused: "provider",
+  not_found: "provider",
   unreachable: "retry",
   no_model: "models",
 };

@@ -15,6 +15,9 @@ const _provider = /^\[\[provider:([a-z0-9-]{1,40})\]\]\s?/;
 /** The tag code of an own-key provider's 401 or 403. */
 export const KEY_REFUSED = "key_refused";
 
+/** The tag code of an own-key provider's 404: its base URL leads nowhere. */
+export const NOT_FOUND = "not_found";
+
 /** The tag code of an own model server that nothing answers at. */
 export const UNREACHABLE = "unreachable";
 
@@ -43,6 +46,7 @@ export const ERROR_CODE_KINDS: ReadonlyMap<string, CalmKind> = new Map<string, C
   ["timeout", "timeout"],
   ["offline", "offline"],
   [KEY_REFUSED, "key_refused"],
+  [NOT_FOUND, "not_found"],
   [UNREACHABLE, "unreachable"],
   [NO_MODEL, "no_model"],
 ]);
@@ -53,6 +57,7 @@ export const ERROR_CARD_BUTTONS = {
   settings: "Open Settings",
   newChat: "New chat",
   provider: "Check the key",
+  address: "Check the address",
   models: "Pick a model",
   details: "Details",
   hideDetails: "Hide details",
@@ -66,6 +71,13 @@ export interface ExplainOptions {
   readonly lang?: string;
   /** The maker's web address for the `blocked` text. */
   readonly site?: string;
+}
+
+/** A note tagged with its code and status, naming the provider (when known) so the card can open its screen. */
+function providerNote(code: string, status: number, providerId: string | null, reason: string): string {
+  const mark =
+    providerId !== null && _provider.test(`[[provider:${providerId}]]`) ? `[[provider:${providerId}]] ` : "";
+  return `[[err:${code}:${status}]] ${mark}${reason}`;
 }
 
 export const ErrorCopy = {
@@ -115,11 +127,12 @@ export const ErrorCopy = {
    * provider (when known) so the card can open its screen, with the provider's reason as the detail.
    */
   keyRefused(status: number, providerId: string | null, reason: string): string {
-    const mark =
-      providerId !== null && _provider.test(`[[provider:${providerId}]]`)
-        ? `[[provider:${providerId}]] `
-        : "";
-    return `[[err:${KEY_REFUSED}:${status}]] ${mark}${reason}`;
+    return providerNote(KEY_REFUSED, status, providerId, reason);
+  },
+
+  /** The note of a turn whose own-key provider answered 404: nothing is at its base URL. */
+  notFound(providerId: string | null, reason: string): string {
+    return providerNote(NOT_FOUND, 404, providerId, reason);
   },
 
   /**

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../test/scripted_model_server";
+import { LOST_CONNECTION_TEXT } from "../common/gateway_errors";
 import { FakeClock } from "../platform/clock/fake_clock";
 import { type DevCloud, type DevCloudOptions, startDevCloud } from "./dev_cloud";
 
@@ -401,12 +402,12 @@ describe("the AI gateway", () => {
     ]);
   });
 
-  it("turns a model stream that breaks off into an error event", async () => {
+  it("turns a model stream that breaks off into a lost-connection error event", async () => {
     await withModels();
     const ana = await signIn("ana@example.com");
     models!.reply({ text: "one two three four", dropAfter: 2 });
     const answer = await chat(ana.access, { messages: [{ role: "user", content: "hi" }], stream: true });
-    expect(answer.text).toContain('event: error\ndata: {"error":{"code":"server"}}');
+    expect(answer.text).toContain(`event: error\ndata: {"error":{"message":"${LOST_CONNECTION_TEXT}"}}`);
     expect(answer.text).not.toContain("[DONE]");
   });
 

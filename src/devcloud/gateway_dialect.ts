@@ -4,6 +4,7 @@
  * "tool_calls", a "finish_reason", and "usage"), is named after the product's model, and drops any
  * provider field the app does not read; an upstream failure becomes an "error" event.
  */
+import { LOST_CONNECTION_TEXT } from "../common/gateway_errors";
 import { isObject } from "./http_io";
 
 export const GATEWAY_MODEL = "veltaro";
@@ -21,6 +22,11 @@ export function sse(data: unknown, event?: string): string {
 
 export function errorEvent(code: string, message?: string): string {
   return sse({ error: message ? { code, message } : { code } }, "error");
+}
+
+/** The event of a model stream that broke off: no code word, which every client reads as a lost connection. */
+export function lostConnectionEvent(): string {
+  return sse({ error: { message: LOST_CONNECTION_TEXT } }, "error");
 }
 
 /** Reads an event stream, calling `onEvent` for each "data:" payload with the event name in force. */

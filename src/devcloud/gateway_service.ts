@@ -5,6 +5,7 @@
  * user's daily token allowance, the background share of it and the call minutes.
  */
 import type { ServerResponse } from "node:http";
+import { knownGatewayText, SERVER_TEXT } from "../common/gateway_errors";
 import type { Clock } from "../platform/clock/clock";
 import { mayCarrySecrets } from "../platform/http/host_rules";
 import type { AuthService } from "./auth_service";
@@ -15,6 +16,7 @@ import {
   GATEWAY_MODEL,
   gatewayChunk,
   gatewayCompletion,
+  lostConnectionEvent,
   readEventStream,
   sse,
   tokensOf,
@@ -55,7 +57,9 @@ function gatewayError(
   extra: Record<string, unknown> = {},
   headers = {},
 ): DevResponse {
-  return json(status, { error: message ? { code, message } : { code }, ...extra }, headers);
+  // Every answer carries its sentence, so a client that does not know the word still has words to show.
+  const text = message || knownGatewayText(code);
+  return json(status, { error: text ? { code, message: text } : { code }, ...extra }, headers);
 }
 
 function fraction(n: number): string {
@@ -263,7 +267,7 @@ export class GatewayService {
         }
         if (event === "error" || (isObject(payload) && payload.error != null)) {
           done = true;
-          write(errorEvent("server"));
+          write(errorEvent("server", SERVER_TEXT));
           res.end();
           return;
         }
@@ -278,13 +282,13 @@ export class GatewayService {
       });
       if (!res.destroyed && !res.writableEnded) {
         if (done || finished) write(sse("[DONE]"));
-        else write(errorEvent("server"));
+        else write(lostConnectionEvent());
         res.end();
       }
     } catch {
       // The model's stream broke off (or the app went away): tell the app, if it is still there.
       if (!res.destroyed && !res.writableEnded) {
-        write(errorEvent("server"));
+        write(lostConnectionEvent());
         res.end();
       }
     } finally {

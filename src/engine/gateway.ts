@@ -1,4 +1,6 @@
+import { z } from "zod";
 import type { GatewayConfig } from "../common/engine_start_config";
+import { type GatewayFailure, isGatewayRetryable, readGatewayError } from "../common/gateway_errors";
 import { safeForSecrets } from "../platform/http/host_rules";
 
 /** The gateway's chat path, used until "ocToken" names one. */
@@ -77,3 +79,36 @@ export class GatewayAuth {
     };
   }
 }
+
+/**
+ * A failure the gateway reported, in a stream's error event or as an error answer: its status, code word
+ * and calm sentence as the gateway's error words mean them, whether the event carried a message or not.
+ */
+export class GatewayError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  readonly retryAfterMs: number | null;
+  readonly isRetryable: boolean;
+
+  constructor(failure: GatewayFailure) {
+    super(failure.message);
+    this.name = "GatewayError";
+    this.statusCode = failure.status;
+    this.code = failure.code;
+    this.retryAfterMs = failure.retryAfterMs;
+    this.isRetryable = isGatewayRetryable(failure);
+  }
+}
+
+/**
+ * How the gateway's error payloads are read by the chat-completions client: any object with a non-null
+ * "error" is one (the stock reading needs a message and would take a message-less event for a garbled
+ * line), and it becomes a `GatewayError`.
+ */
+export const GATEWAY_ERROR_STRUCTURE = {
+  errorSchema: z
+    .object({ error: z.custom<NonNullable<unknown>>((value) => value !== null && value !== undefined) })
+    .passthrough()
+    .transform((payload) => ({ error: new GatewayError(readGatewayError(payload)) })),
+  errorToMessage: (data: { error: GatewayError }) => data.error.message,
+};

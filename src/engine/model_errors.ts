@@ -1,6 +1,6 @@
 import { APICallError, JSONParseError, TypeValidationError } from "ai";
 import { isLocalHost } from "../common/local_hosts";
-import { ProviderError } from "./gateway";
+import { GatewayError, ProviderError } from "./gateway";
 import type { MessageError } from "./records";
 
 /** The error a user-started abort leaves on the message; the app knows it as its own doing. */
@@ -54,6 +54,8 @@ export class StreamIdleError extends Error {
 /** Whether a failed model call is worth trying again: rate limits, overload, server faults, lost connections. */
 export function isRetryable(error: unknown): boolean {
   if (error instanceof ProviderError) return false;
+  const gateway = gatewayErrorOf(error);
+  if (gateway) return gateway.isRetryable;
   if (APICallError.isInstance(error)) {
     if (error.isRetryable) return true;
     return /overloaded|rate.?limit|too many requests/i.test(error.message);
@@ -115,7 +117,7 @@ export function retryDelay(
     return attempt <= REFUSED_NEARBY_RETRY.maxAttempts ? REFUSED_NEARBY_RETRY.delayMs : undefined;
   }
   const headers = APICallError.isInstance(error) ? error.responseHeaders : undefined;
-  const fromHeader = headers ? headerDelay(headers) : undefined;
+  const fromHeader = gatewayErrorOf(error)?.retryAfterMs ?? (headers ? headerDelay(headers) : undefined);
   if (fromHeader !== undefined) {
     // A provider that asks for a very long wait (a daily limit) is not waited for: the user hears why.
     return fromHeader > policy.maxMs * 4 ? undefined : fromHeader;
@@ -141,6 +143,13 @@ export function toMessageError(error: unknown): MessageError {
     return { name: "APIError", data: { message: error.message, isRetryable: true } };
   }
   if (error instanceof ProviderError) return { name: error.errorName, data: { message: error.message } };
+  const gateway = gatewayErrorOf(error);
+  if (gateway) {
+    return {
+      name: gateway.statusCode === 401 || gateway.code === "auth" ? "ProviderAuthError" : "APIError",
+      data: { message: gateway.message, statusCode: gateway.statusCode, isRetryable: gateway.isRetryable },
+    };
+  }
   if (APICallError.isInstance(error)) {
     const status = error.statusCode;
     if (status === 401 || status === 403) {
@@ -164,6 +173,26 @@ export function toMessageError(error: unknown): MessageError {
     return { name: "APIError", data: { message: DROPPED, isRetryable: true } };
   }
   return { name: "UnknownError", data: { message: messageOf(error) } };
+}
+
+/**
+ * The gateway's own failure behind an error: an error event reads as one, and an error answer carries it as
+ * the data the client parsed (its message and status are then the gateway's, not the client's wording).
+ */
+function gatewayErrorOf(error: unknown): GatewayError | undefined {
+  if (error instanceof GatewayError) return error;
+  if (APICallError.isInstance(error)) {
+    const inner = (error.data as { error?: unknown } | undefined)?.error;
+    if (!(inner instanceof GatewayError)) return undefined;
+    // An answer's own status stands; its wait comes from its headers, not its body.
+    return new GatewayError({
+      status: error.statusCode ?? inner.statusCode,
+      code: inner.code,
+      message: inner.message,
+      retryAfterMs: null,
+    });
+  }
+  return undefined;
 }
 
 export function messageOf(error: unknown): string {

@@ -1,11 +1,11 @@
 import { createAnthropic } from "@ai-sdk/anthropic";
 import { createGoogleGenerativeAI } from "@ai-sdk/google";
 import { createOpenAI } from "@ai-sdk/openai";
-import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
+import { createOpenAICompatible, OpenAICompatibleChatLanguageModel } from "@ai-sdk/openai-compatible";
 import type { LanguageModel } from "ai";
 import type { ProviderConfig, StartConfig } from "../common/engine_start_config";
 import { safeForSecrets } from "../platform/http/host_rules";
-import { type GatewayAuth, ProviderError } from "./gateway";
+import { GATEWAY_ERROR_STRUCTURE, type GatewayAuth, ProviderError } from "./gateway";
 import type { ModelRef } from "./records";
 
 type JsonMap = Record<string, unknown>;
@@ -168,13 +168,14 @@ export class ProviderRegistry {
     const background = GATEWAY_PROVIDERS[ref.providerID as keyof typeof GATEWAY_PROVIDERS];
     const { url, headers } = this._gateway.request(background);
     const fetcher = this._fetch;
-    return createOpenAICompatible({
-      name: "veltaro",
-      // The gateway answers at one address; the package's own path suffix is replaced here.
-      baseURL: url,
-      headers,
+    return new OpenAICompatibleChatLanguageModel(ref.modelID, {
+      provider: "veltaro.chat",
+      // The gateway answers at one address; the package's own path suffix is not added.
+      url: () => url,
+      headers: () => headers,
       fetch: ((_input: unknown, init?: RequestInit) => fetcher(url, init)) as FetchLike,
-    }).chatModel(ref.modelID);
+      errorStructure: GATEWAY_ERROR_STRUCTURE,
+    });
   }
 
   private _ownKeyModel(

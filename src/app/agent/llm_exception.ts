@@ -2,26 +2,13 @@
  * `LlmException`: the one error of gateway calls, and the calm texts of the failures the client itself
  * names. What a caller may do next (retry, wait, give up) is read from its status and code word.
  */
+import { FINAL_CODES, isGatewayRateLimit, isGatewayRetryable } from "../../common/gateway_errors";
 import { HouseRules } from "../../common/house_rules";
 
 export const DROPPED_TEXT = "The connection dropped. Please try again.";
-export const LOST_CONNECTION_TEXT = "Veltaro lost the connection for a moment. Please try again.";
+export { LOST_CONNECTION_TEXT } from "../../common/gateway_errors";
 /** The message of the exception that ends a call cancelled for a steering message. */
 export const STEERED = "steered";
-
-const FINAL_CODES: ReadonlySet<string> = new Set([
-  "daily_limit",
-  "background_paused",
-  "blocked",
-  "paused",
-  "auth",
-  "too_large",
-  "too_long",
-  "payments_pending",
-  "limit_daily",
-  "limit_total",
-  "no_plan",
-]);
 
 /** The one error of gateway calls: a calm sentence (vendor names replaced), a status and a code word. */
 export class LlmException extends Error {
@@ -50,17 +37,14 @@ export class LlmException extends Error {
   }
 
   get isRateLimit(): boolean {
-    if (this.isFinal) return false;
-    return (
-      this.statusCode === 429 ||
-      this.message.includes("RESOURCE_EXHAUSTED") ||
-      this.message.toLowerCase().includes("rate limit")
-    );
+    return isGatewayRateLimit(this._failure);
   }
 
   get isRetryable(): boolean {
-    if (this.isFinal || this.isTooLong) return false;
-    const s = this.statusCode;
-    return this.isRateLimit || s === 0 || (s >= 300 && s <= 399) || s >= 500;
+    return isGatewayRetryable(this._failure);
+  }
+
+  private get _failure(): { status: number; code: string; message: string } {
+    return { status: this.statusCode, code: this.code, message: this.message };
   }
 }

@@ -85,7 +85,12 @@ export function connectScreens(
   world.stops.add("browser screens", disconnectBrowser);
   root.connect(views, calls);
   const modelScreens = connectModelScreens(
-    { store: loaders.byok, fetch: new ByokFetch({ fetch: globalThis.fetch, clock }), log },
+    {
+      store: loaders.byok,
+      cloud: backend.configured,
+      fetch: new ByokFetch({ fetch: globalThis.fetch, clock }),
+      log,
+    },
     views,
     calls,
   );

@@ -19,6 +19,8 @@ export interface ByokLaneSource extends ByokSource {
   resolve(ref: string | null | undefined): ByokPick | null;
   /** Every own model that can be chosen now. */
   readonly choices: readonly ByokPick[];
+  /** The own model chats run on, given whether a cloud can answer instead. */
+  chatPick(cloud: boolean): ByokPick | null;
 }
 
 export const GATEWAY_LANE: Readonly<Lane> = Object.freeze({ providerID: "veltaro", modelID: "veltaro" });
@@ -50,10 +52,9 @@ export class OcLane {
    * the only own model saved, or null when there are none or several to choose from.
    */
   forTurn(background: boolean): Lane | null {
-    const chosen = this.byokFor(this._byok.config.chat);
-    if (chosen !== null || this._cloud) return chosen ?? OcLane.gateway(background);
-    const choices = this._byok.choices;
-    return choices.length === 1 ? OcLane._laneOf(choices[0]) : null;
+    const pick = this._byok.chatPick(this._cloud);
+    if (pick !== null) return OcLane._laneOf(pick);
+    return this._cloud ? OcLane.gateway(background) : null;
   }
 
   /** The own-key lane of a model reference, or null when it does not resolve (the gateway then). */

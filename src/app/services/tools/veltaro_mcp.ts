@@ -41,8 +41,11 @@ export interface McpToolRecord {
 export interface VeltaroMcpOptions {
   /** The tool definitions to offer, full {"type": "function", "function": {…}} or the inner map. */
   readonly tools: () => readonly OfferedTool[];
-  /** Runs one listed tool and gives its text result. */
-  readonly call: (name: string, args: JsonMap) => Promise<string>;
+  /**
+   * Runs one listed tool and gives its text result. The signal ends when the client cancels the call or
+   * its connection drops: what the call waits on (a question, an approval) is then closed.
+   */
+  readonly call: (name: string, args: JsonMap, signal: AbortSignal) => Promise<string>;
   readonly name?: string;
   readonly version?: string;
   /** Where dropped handler failures are noted; nothing secret reaches it. */
@@ -78,6 +81,8 @@ export class VeltaroMcp {
   private readonly _tools: VeltaroMcpOptions["tools"];
   private readonly _call: VeltaroMcpOptions["call"];
   private readonly _log: (message: string) => void;
+  /** Tool calls under way by request id, so a cancel notification can end one. */
+  private readonly _running = new Map<string, AbortController>();
 
   constructor(options: VeltaroMcpOptions) {
     this._tools = options.tools;
@@ -159,7 +164,12 @@ export class VeltaroMcp {
   private _serve(req: IncomingMessage, res: ServerResponse): void {
     res.on("error", () => {});
     req.on("error", () => {});
-    this._handle(req)
+    // A client that goes away before its answer has given up on every call the request holds.
+    const gone = new AbortController();
+    res.once("close", () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    this._handle(req, gone.signal)
       .then((reply) => this._send(res, reply))
       .catch((error: unknown) => {
         this._log(`MCP request failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -215,7 +225,7 @@ export class VeltaroMcp {
     return origin === `http://127.0.0.1:${this._port}` || origin === `http://localhost:${this._port}`;
   }
 
-  async _handle(req: IncomingMessage): Promise<Reply> {
+  async _handle(req: IncomingMessage, gone: AbortSignal = new AbortController().signal): Promise<Reply> {
     const url = req.url ?? "";
     const pathname = url.split("?")[0];
     if (hostRepeated(req)) return { status: 400, headers: { Connection: "close" } };
@@ -252,19 +262,19 @@ export class VeltaroMcp {
       if (message.length === 0) return { status: 200, json: INVALID_REQUEST };
       const replies: unknown[] = [];
       for (const one of message) {
-        const reply = await this._safeOne(one);
+        const reply = await this._safeOne(one, gone);
         if (reply !== null) replies.push(reply);
       }
       return replies.length > 0 ? { status: 200, json: replies } : { status: 202 };
     }
-    const reply = await this._safeOne(message);
+    const reply = await this._safeOne(message, gone);
     return reply === null ? { status: 202 } : { status: 200, json: reply };
   }
 
   /** One message's answer; a failure of the handler itself becomes a -32603 error. */
-  private async _safeOne(message: unknown): Promise<JsonMap | null> {
+  private async _safeOne(message: unknown, gone: AbortSignal): Promise<JsonMap | null> {
     try {
-      return await this._one(message);
+      return await this._one(message, gone);
     } catch (error) {
       this._log(`MCP message failed: ${error instanceof Error ? error.message : String(error)}`);
       const id = isJsonMap(message) ? message.id : null;
@@ -272,14 +282,17 @@ export class VeltaroMcp {
     }
   }
 
-  async _one(message: unknown): Promise<JsonMap | null> {
+  async _one(message: unknown, gone: AbortSignal = new AbortController().signal): Promise<JsonMap | null> {
     if (!isJsonMap(message)) return { ...INVALID_REQUEST };
     const id = message.id;
-    if (id === undefined || id === null) return null;
-    // An id is a number or a text; anything else could not be echoed safely.
-    if (typeof id !== "string" && typeof id !== "number") return { ...INVALID_REQUEST };
     const method = text(message.method);
     const params: JsonMap = isJsonMap(message.params) ? { ...message.params } : {};
+    if (id === undefined || id === null) {
+      if (method === "notifications/cancelled") this._running.get(text(params.requestId))?.abort();
+      return null;
+    }
+    // An id is a number or a text; anything else could not be echoed safely.
+    if (typeof id !== "string" && typeof id !== "number") return { ...INVALID_REQUEST };
     switch (method) {
       case "initialize": {
         const asked = text(params.protocolVersion);
@@ -304,7 +317,7 @@ export class VeltaroMcp {
           params.arguments === undefined ? {} : params.arguments,
         );
         if (!checked.ok) return errorOf(id, -32602, `Invalid arguments for ${tool}: ${checked.problems}`);
-        return resultOf(id, await this._toolCall(tool, checked.args));
+        return await this._runCall(id, tool, checked.args, gone);
       }
       case "resources/list":
         return resultOf(id, { resources: [] });
@@ -315,9 +328,32 @@ export class VeltaroMcp {
     }
   }
 
-  private async _toolCall(tool: string, args: JsonMap): Promise<JsonMap> {
+  /** One tool call under its own signal, ended by a cancel of its id or by its connection dropping. */
+  private async _runCall(
+    id: string | number,
+    tool: string,
+    args: JsonMap,
+    gone: AbortSignal,
+  ): Promise<JsonMap> {
+    const key = text(id);
+    const control = new AbortController();
+    const end = () => control.abort();
+    gone.addEventListener("abort", end, { once: true });
+    if (gone.aborted) control.abort();
+    this._running.set(key, control);
     try {
-      const answer = text(await this._call(tool, args));
+      const result = await this._toolCall(tool, args, control.signal);
+      // A cancelled call's answer is read by nobody; the client is told it ended as asked.
+      return control.signal.aborted ? errorOf(id, -32800, "Request cancelled") : resultOf(id, result);
+    } finally {
+      gone.removeEventListener("abort", end);
+      if (this._running.get(key) === control) this._running.delete(key);
+    }
+  }
+
+  private async _toolCall(tool: string, args: JsonMap, signal: AbortSignal): Promise<JsonMap> {
+    try {
+      const answer = text(await this._call(tool, args, signal));
       return { content: [{ type: "text", text: answer }], isError: answer.startsWith("Error") };
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);

@@ -103,8 +103,24 @@ export class WebServiceError extends Error {}
 
 export function failureText(error: unknown): string {
   if (error instanceof WebServiceError) return `Exception: ${error.message}`;
+  if (codeFault(error)) return UNREADABLE_ANSWER;
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** What a malformed answer is called instead of the fault it caused in the reading code. */
+export const UNREADABLE_ANSWER = "its answer could not be read";
+
+/**
+ * A fault of the reading code on an answer it did not expect ("Cannot read properties of undefined",
+ * "Unexpected token"), which says nothing to the model; a failed fetch is a TypeError too, and is no such fault.
+ */
+function codeFault(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const kind = error.constructor;
+  if (kind !== TypeError && kind !== RangeError && kind !== SyntaxError && kind !== ReferenceError)
+    return false;
+  return !(error.cause !== undefined || /fetch failed|terminated|network/i.test(error.message));
 }
 
 /** Runs `work` with a signal that aborts after `ms` on the world's clock; running late throws `WebTimeout`. */

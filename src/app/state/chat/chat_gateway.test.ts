@@ -36,10 +36,11 @@ afterEach(async () => {
 
 const isTitle = (request: ScriptedRequest) => request.body?.messages?.[0]?.content === TITLE_PROMPT;
 
-/** A signed-in phone whose turns and titles go through the gateway; titles answer `title`. */
+/** A signed-in phone whose turns and titles go through the gateway (or an own key); titles answer `title`. */
 async function phone(
   title: string,
   turnReply: ScriptedReply = { text: "Noted, I will use it." },
+  options: { ownKey?: boolean } = {},
 ): Promise<EngineKit> {
   const backend = await fx.signedIn(`${crypto.randomUUID()}@example.com`);
   const clock = new FakeClock(Date.now());
@@ -56,7 +57,7 @@ async function phone(
     limiter: new RateLimiter(clock),
   };
   fx.models.handle((request) => (isTitle(request) ? { text: title } : turnReply));
-  kit = await attachEngine({ backend, clock, gateway }, clock, { cloud: fx });
+  kit = await attachEngine({ backend, clock, gateway }, clock, { cloud: fx, ...options });
   return kit;
 }
 
@@ -147,6 +148,36 @@ describe("a turn on the gateway lane", () => {
       "Plan my day",
       "Here is the plan.",
     ]);
+  });
+
+  it.each([
+    ["the gateway lane", false],
+    ["an own-key lane", true],
+  ])("a model stream cut before any word is tried again on %s", async (_lane, ownKey) => {
+    const k = await phone("Cut", { text: "unused" }, { ownKey });
+    const models = ownKey ? k.models : fx.models;
+    const head = (n: number) => ({
+      data: {
+        id: `chatcmpl-cut-${n}`,
+        object: "chat.completion.chunk",
+        created: 1,
+        model: "scripted-model",
+        choices: [{ index: 0, delta: { role: "assistant" }, finish_reason: null }],
+      },
+    });
+    let turns = 0;
+    models.handle((request) => {
+      if (isTitle(request)) return { text: "Cut" };
+      turns += 1;
+      return turns === 1 ? { events: [head(1), head(2)], dropAfter: 2 } : { text: "Back again." };
+    });
+    await k.runFor(k.chat.send("Hello"));
+    await until(() => k.state.runs.length === 0 && k.state.messages.at(-1)?.streaming === false);
+    expect(k.state.messages.map((m) => [m.role, m.content, m.error ?? null])).toEqual([
+      ["user", "Hello", null],
+      ["assistant", "Back again.", null],
+    ]);
+    expect(turns).toBe(2);
   });
 
   it("leaves a calm error in the chat when the gateway keeps failing", async () => {

@@ -6,6 +6,7 @@
  * otherwise), the user's edit, the dispatch by name, and the text that goes back to the model. It also
  * holds the questions to the user (`askUser`).
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { AskAnswer, ChatMessage, UserAsk } from "../../../common/models";
 import { safeCut } from "../../../common/text";
 import { type ActionRequest, BotTrust, type TrustKind } from "../../../common/trust";
@@ -174,6 +175,8 @@ export class AppStateTools {
   world: ToolWorld;
   /** Answers the user typed into secret questions; masked wherever the chat stores or shows a result. */
   private readonly _secrets = new Set<string>();
+  /** The signal of the engine's tool call under way, which its questions and approvals close on. */
+  private readonly _callSignal = new AsyncLocalStorage<AbortSignal>();
 
   constructor(
     private readonly _state: ToolsHost,
@@ -190,15 +193,28 @@ export class AppStateTools {
    */
   async askUser(ask: UserAsk): Promise<AskAnswer | null> {
     const state = this._state;
+    const signal = this._callSignal.getStore();
+    if (signal?.aborted) return null;
     state.asks = [...state.asks, ask];
     if (isLogin(ask)) this._sheet?.setSheetUp(true);
     if (state.callTaskChats.has(ask.chatId) && state.liveInject) state.liveInject(liveAskNote(ask));
     state.notifyListeners();
+    const dismiss = () => ask.complete(null);
+    signal?.addEventListener("abort", dismiss, { once: true });
     const answer = await ask.answer;
+    signal?.removeEventListener("abort", dismiss);
     state.asks = state.asks.filter((a) => a !== ask);
     if (!state.asks.some(isLogin)) this._sheet?.setSheetUp(false);
     state.notifyListeners();
     return answer;
+  }
+
+  /**
+   * Runs an engine tool call with its signal: a question or an approval it puts up closes when the call is
+   * cancelled or its connection drops.
+   */
+  duringCall<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+    return this._callSignal.run(signal, work);
   }
 
   /** Completes the question with the answer; a second answer is ignored. */
@@ -532,8 +548,22 @@ export class AppStateTools {
     const late = new Promise<null>((resolve) => {
       timer = clock.setTimeout(() => resolve(null), limit);
     });
-    const outcome = await Promise.race([this._confirmInApp(request, convId, timing), late]);
+    const signal = this._callSignal.getStore();
+    let dropped: (() => void) | undefined;
+    const cancelled = new Promise<"cancelled">((resolve) => {
+      dropped = () => resolve("cancelled");
+      if (signal?.aborted) dropped();
+      else signal?.addEventListener("abort", dropped, { once: true });
+    });
+    const outcome = await Promise.race([this._confirmInApp(request, convId, timing), late, cancelled]);
     clock.clearTimeout(timer);
+    if (dropped) signal?.removeEventListener("abort", dropped);
+    if (outcome === "cancelled") {
+      // Nobody waits for the answer any more: the card goes, and nothing of the call runs.
+      timing.timedOut = true;
+      this._state.confirmQueue.closeFor(request);
+      return { ok: false, request, refusal: REFUSAL.saidNo };
+    }
     if (outcome === null) {
       timing.timedOut = true;
       this._state.confirmQueue.closeFor(request);

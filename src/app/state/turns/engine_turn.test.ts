@@ -178,6 +178,22 @@ describe("a turn on the engine", () => {
     expect(card.detail.length).toBeLessThanOrEqual(NOTE_TEXT_MAX + 1);
   });
 
+  it("names an own provider's 404 as the provider form does: nothing at its base URL", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    // What a base URL saved without "/v1" meets: the server is there, the chat path is not.
+    k.models.setDefault({ status: 404, body: "404 page not found" });
+    await k.runFor(k.chat.send("Hello"));
+    const card = ErrorCopy.explain(k.state.messages.at(-1)?.error ?? "");
+    expect([card.kind, card.title, card.text, card.action]).toEqual([
+      "not_found",
+      "Nothing at this address",
+      "Check the base URL.",
+      "provider",
+    ]);
+    expect(ErrorCopy.providerOf(k.state.messages.at(-1)?.error ?? "")).toBe(PROVIDER_ID);
+  });
+
   it("ends a run stopped while the engine starts once its session is found, with no note", async () => {
     const k = await makeEngineKit();
     kit = k;

@@ -328,6 +328,8 @@ async function drive(
     // The provider turned the user's own key away: only the key's owner can fix that, not a retry.
     if (byok && (turn.errorStatus === 401 || turn.errorStatus === 403)) {
       text = ErrorCopy.keyRefused(turn.errorStatus, world.providerOf?.(lane) ?? null, text);
+    } else if (byok && turn.errorStatus === 404) {
+      text = ErrorCopy.notFound(world.providerOf?.(lane) ?? null, text);
     } else if (byok) {
       text = ErrorCopy.ownNote(text);
     }

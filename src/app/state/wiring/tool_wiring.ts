@@ -185,7 +185,8 @@ export function veltaroMcp(
 ): VeltaroMcp {
   return new VeltaroMcp({
     tools: () => VeltaroGateway.listing([]),
-    call: (name, args) => _mcpCall(parts.runner(), parts.tools, parts.routes, name, args),
+    call: (name, args, signal) =>
+      parts.tools.duringCall(signal, () => _mcpCall(parts.runner(), parts.tools, parts.routes, name, args)),
     name: "veltaro",
     version: "1",
     log: state.world.log,

@@ -107,7 +107,7 @@ export function CalmErrorCard({
   if (calm.action === "provider" && chat.openProvider !== undefined) {
     const open = chat.openProvider;
     buttons.push({
-      label: ERROR_CARD_BUTTONS.provider,
+      label: calm.kind === "not_found" ? ERROR_CARD_BUTTONS.address : ERROR_CARD_BUTTONS.provider,
       strong: true,
       onTap: () => open(ErrorCopy.providerOf(error)),
     });

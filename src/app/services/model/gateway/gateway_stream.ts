@@ -4,24 +4,13 @@
  * line, and an error event or payload becomes an `LlmException`. Also here: the idle guard that ends a
  * body gone silent, and the HTTP dates a "retry-after" header may carry.
  */
+import { readGatewayError } from "../../../../common/gateway_errors";
 import { isJsonMap, type JsonMap, ToolCall, textForm } from "../../../../common/models";
 import { roundHalfAway } from "../../../../common/numbers";
 import type { NowSource } from "../../../../common/times";
 import type { Clock, TimerHandle } from "../../../../platform/clock/clock";
-import { LlmException, LOST_CONNECTION_TEXT } from "../../../agent/llm_exception";
-import { StreamPolicy } from "./stream_policy";
+import { LlmException } from "../../../agent/llm_exception";
 import { UsageUnits } from "./usage_accounting";
-
-/** Error-event code words kept as they are; any other word is "server". */
-const EVENT_WORDS: ReadonlySet<string> = new Set([
-  "limit_daily",
-  "limit_total",
-  "no_plan",
-  "blocked",
-  "busy",
-  "server",
-  "too_long",
-]);
 
 // ---------------------------------------------------------------------------------------------------------
 // HttpDateParser
@@ -208,22 +197,8 @@ export async function readText(
 
 /** The exception of an error event in the stream. */
 export function eventError(payload: JsonMap): LlmException {
-  const error = payload.error;
-  const code = isJsonMap(error) ? error.code : undefined;
-  if (code === undefined || code === null || typeof code === "number") {
-    const status = typeof code === "number" && Number.isFinite(code) ? Math.trunc(code) : 502;
-    return new LlmException(status, "", LOST_CONNECTION_TEXT);
-  }
-  const details = error as JsonMap;
-  const given = textForm(code);
-  const word = EVENT_WORDS.has(given) ? given : "server";
-  const own = typeof details.message === "string" ? details.message.trim() : "";
-  const seconds = details.retry_after;
-  const retryAfter =
-    typeof seconds === "number" && Number.isFinite(seconds)
-      ? Math.max(0, roundHalfAway(seconds * 1000))
-      : null;
-  return new LlmException(StreamPolicy.statusFor(word), word, own || StreamPolicy.textFor(word), retryAfter);
+  const failure = readGatewayError(payload);
+  return new LlmException(failure.status, failure.code, failure.message, failure.retryAfterMs);
 }
 
 function truncatedNumber(value: unknown): number | null {

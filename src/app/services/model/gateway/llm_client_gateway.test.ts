@@ -16,7 +16,14 @@ import { readCloudSettings } from "../../../../platform/cloud/cloud_settings";
 import { Billing } from "../../account/billing/billing_service";
 import { Cloud } from "../cloud_account/cloud";
 import { ContextWindow } from "./context_window";
-import { DROPPED_TEXT, LlmClient, LlmException, type LlmResult, type LlmWorld } from "./llm_client";
+import {
+  DROPPED_TEXT,
+  LlmClient,
+  LlmException,
+  type LlmResult,
+  type LlmWorld,
+  LOST_CONNECTION_TEXT,
+} from "./llm_client";
 import { RateLimiter } from "./rate_limiter";
 import { FirstWordWatch, StreamPolicy } from "./stream_policy";
 
@@ -357,7 +364,7 @@ describe("the gateway client through the cloud stand-in", () => {
     [
       "a model that broke off in the middle",
       (e) => e.models.reply({ text: "Half an", finishReason: null, done: false }),
-      [500, "server", "Something went wrong on our side. Please try again."],
+      [502, "", LOST_CONNECTION_TEXT],
       { final: false, retryable: true },
     ],
     [
@@ -384,7 +391,7 @@ describe("the gateway client through the cloud stand-in", () => {
           status: 400,
           body: { error: { message: "This model's maximum context length is 8192 tokens" } },
         }),
-      [400, "too_long", "Something went wrong. Please try again."],
+      [400, "too_long", "This is too long to send in one go. Start a new chat or send less at once."],
       { final: true, retryable: false },
     ],
     [

@@ -3,6 +3,7 @@
  * of each gateway error word; and `FirstWordWatch`, the alarm for a model step that shows no sign of
  * life. Durations are milliseconds. Every wait runs on the injected clock.
  */
+import { gatewayStatusFor, gatewayTextFor } from "../../../../common/gateway_errors";
 import type { Clock, TimerHandle } from "../../../../platform/clock/clock";
 
 /** The longest wait for the response head of a streamed call. */
@@ -16,21 +17,7 @@ const RETRY_BUDGET_MS = FIRST_WORD_MS - 3_000;
 const DEFAULT_RETRY_WAIT_MS = 2_000;
 const LONGEST_RETRY_WAIT_MS = 20_000;
 
-export const BUSY_TEXT = "Veltaro is busy right now. Please try again in a moment.";
-export const SERVER_TEXT = "Something went wrong on our side. Please try again.";
-
-const CODE_TABLE: ReadonlyMap<string, { text: string; status: number }> = new Map([
-  ["busy", { text: BUSY_TEXT, status: 503 }],
-  [
-    "too_long",
-    { text: "This is too long to send in one go. Start a new chat or send less at once.", status: 413 },
-  ],
-  ["limit_daily", { text: "You've used today's replies. They reset at midnight.", status: 429 }],
-  ["limit_total", { text: "You've used all the replies in your plan.", status: 429 }],
-  ["no_plan", { text: "Get a plan to keep going.", status: 429 }],
-  ["blocked", { text: "Your account needs attention. Please contact support.", status: 403 }],
-]);
-const OTHER_WORD = { text: SERVER_TEXT, status: 500 };
+export { BUSY_TEXT, SERVER_TEXT } from "../../../../common/gateway_errors";
 
 export const StreamPolicy = {
   headers: HEADERS_MS,
@@ -50,12 +37,12 @@ export const StreamPolicy = {
 
   /** The calm text of a gateway error word. */
   textFor(word: string): string {
-    return (CODE_TABLE.get(word) ?? OTHER_WORD).text;
+    return gatewayTextFor(word);
   },
 
   /** The HTTP status that a gateway error word stands for. */
   statusFor(word: string): number {
-    return (CODE_TABLE.get(word) ?? OTHER_WORD).status;
+    return gatewayStatusFor(word);
   },
 } as const;
 

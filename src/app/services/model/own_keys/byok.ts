@@ -121,6 +121,17 @@ export class ByokStore extends ChangeNotifier {
     return picks;
   }
 
+  /**
+   * The own model the user's chats run on: the one picked; without a pick and without a cloud to answer
+   * instead, the only one saved. Null means the gateway (or, with no cloud, nothing to run on).
+   */
+  chatPick(cloud: boolean): ByokPick | null {
+    const chosen = this.resolve(this.config.chat);
+    if (chosen !== null || cloud) return chosen;
+    const choices = this.choices;
+    return choices.length === 1 ? (choices[0] ?? null) : null;
+  }
+
   get hasChoices(): boolean {
     return this.choices.length > 0;
   }

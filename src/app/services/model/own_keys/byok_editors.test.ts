@@ -314,7 +314,7 @@ describe("the screens' calls", () => {
     const views = new ViewRegistry();
     const calls = new BridgeCallRegistry();
     const screens = connectModelScreens(
-      { store, fetch: new ByokFetch({ fetch, clock: new FakeClock() }), log: () => {} },
+      { store, cloud: true, fetch: new ByokFetch({ fetch, clock: new FakeClock() }), log: () => {} },
       views,
       calls,
     );
@@ -330,6 +330,10 @@ describe("the screens' calls", () => {
       typedKey: KEY,
     });
     const id = store.providers[0].id;
+    // Signed in, a provider saved without a pick leaves the chats on the cloud.
+    expect(modelsView(store, true).chatModel).toBeNull();
+    // With no cloud, the chats run on the only model saved, and the row says so.
+    expect(modelsView(store, false).chatModel?.label).toBe("m1");
     await run("models.setChatModel", { ref: `${id}|m1` });
     const chatModel = () => (views.snapshot(VIEW_MODELS) as ModelsView).chatModel;
     expect(chatModel()?.label).toBe("m1");

@@ -24,6 +24,8 @@ import { ModelLimits } from "./model_limits";
 
 export interface ModelScreensWorld {
   readonly store: ByokStore;
+  /** Whether a cloud answers the chats no own model is picked for. */
+  readonly cloud: boolean;
   readonly fetch: Pick<ByokFetch, "test" | "models">;
   readonly log: (message: string) => void;
 }
@@ -68,10 +70,10 @@ function choiceOf(pick: ByokPick): ModelChoiceView {
   };
 }
 
-/** The models view of the store: masked keys only. */
-export function modelsView(store: ByokStore): ModelsView {
+/** The models view of the store: masked keys only; the chats' model is the one they really run on. */
+export function modelsView(store: ByokStore, cloud = true): ModelsView {
   const chat = store.config.chat;
-  const pick = store.resolve(chat);
+  const pick = store.chatPick(cloud);
   return {
     loaded: store.loaded,
     chat,
@@ -90,7 +92,7 @@ export function connectModelScreens(
 ): { readonly editors: ByokEditors; close(): Promise<void> } {
   const { store } = world;
   const editors = new ByokEditors({ ...world, newId: randomUUID });
-  const unpublish = views.publish(VIEW_MODELS, () => modelsView(store), store);
+  const unpublish = views.publish(VIEW_MODELS, () => modelsView(store, world.cloud), store);
 
   calls.handleAll({
     "models.open": (input) => screened(() => editors.open(input)),
