@@ -303,7 +303,14 @@ export class AppStateAgentRunner {
       newestUser(list)?.id === messageId;
     if (open) {
       const before = list.length;
-      await this._runAgent(chatId);
+      // The engine holds the question from the refused try: it is asked again in its place, not twice.
+      const rewind: SessionRewind = { from: [messageId] };
+      this._rewinds.set(chatId, rewind);
+      try {
+        await this._runAgent(chatId);
+      } finally {
+        if (this._rewinds.get(chatId) === rewind) this._rewinds.delete(chatId);
+      }
       if (list.length === before) return;
       const last = list.findLast((m) => m.role === "assistant");
       if (last?.error != null && this.isAllowanceText(last.error)) return;
