@@ -929,6 +929,10 @@ describe("the engine through the official client", () => {
         expect(answer.error, what).toMatchObject({ _tag: "SessionBusyError", sessionID });
       }
       expect((await client.session.get({ sessionID })).data!.revert).toBeUndefined();
+      const told = since(sessionID, mark).filter(
+        (e) => e.type === "session.updated" || e.type === "session.diff",
+      );
+      expect(told).toEqual([]);
       await client.session.abort({ sessionID });
       await idleAfter(sessionID, mark);
       for (const [what, body] of [

@@ -305,8 +305,12 @@ export class OpenCodeEngine {
       await this.abort(sessionId);
       const clock = this._world.clock;
       const end = clock.now() + REVERT_IDLE_WAIT_MS;
-      while ((await this.statusOf(sessionId)) !== "idle" && clock.now() < end)
+      // An engine that cannot say (gone) answers the second ask itself.
+      for (;;) {
+        const status = await this.statusOf(sessionId);
+        if (status === "idle" || status === null || clock.now() >= end) break;
         await clock.sleep(REVERT_POLL_MS);
+      }
       reply = await this._request("POST", path, { body: { messageID } });
     }
     if (reply.status !== 200) {
