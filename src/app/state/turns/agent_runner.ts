@@ -196,7 +196,9 @@ export class AppStateAgentRunner {
         prompt = newestUser(list);
         run.title = shortTitle(prompt?.content ?? "Task");
       }
-      const earlier = chain > 0 && list !== null && prompt !== null ? waitingBefore(list, prompt) : [];
+      // A turn after an edit or a Try again asks them again too: the engine's copy of them is cut back.
+      const again = chain > 0 || this._rewinds.has(chatId);
+      const earlier = again && list !== null && prompt !== null ? waitingBefore(list, prompt) : [];
       if (prompt !== null) {
         run.promptIds.add(prompt.id);
         for (const m of earlier) run.promptIds.add(m.id);

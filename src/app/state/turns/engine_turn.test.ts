@@ -469,6 +469,13 @@ describe("steering and the end of a run", () => {
     const followUp = JSON.stringify(userTexts(k).at(-1));
     expect(followUp).toContain("add a dessert");
     expect(followUp).toContain("and drinks");
+
+    // Try again asks both again, each once, as the chat shows them.
+    k.models.script({ text: "Tiramisu and tea." });
+    await k.runFor(k.chat.regenerate());
+    const sent = lastRequest(k);
+    for (const text of shownTexts(k.state.messages.slice(0, -1))) expect(count(sent, text), text).toBe(1);
+    expect(sent).not.toContain("Cake and lemonade.");
   });
 
   it("deletes a scheduled chat made for the run that answered NO_CHANGE, and keeps one the user wrote in", async () => {

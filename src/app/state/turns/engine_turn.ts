@@ -148,7 +148,9 @@ async function drive(
   // The chat changed its past (an edit, a Try again): the session is cut back to what the chat shows.
   const rewind = runner._rewinds.get(chatId);
   if (rewind !== undefined) {
-    await engine.rewind(chatId, rewind);
+    // The messages the turn asks again with its prompt go from the engine's history too.
+    const again = (job.earlier ?? []).map((m) => m.id);
+    await engine.rewind(chatId, { ...rewind, from: [...again, ...rewind.from] });
     if (runner._rewinds.get(chatId) === rewind) runner._rewinds.delete(chatId);
   }
   const session = await engine.sessionFor(chatId, run.title);
