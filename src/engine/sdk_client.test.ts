@@ -913,6 +913,23 @@ describe("the engine through the official client", () => {
       expect(request.indexOf("and my pin is 1234")).toBeLessThan(request.indexOf(A2));
     });
 
+    it("a summary carries out a staged cut first, so it sums up only what stays", async () => {
+      const { sessionID, ids } = await twoTurns();
+      expect((await client.session.revert({ sessionID, messageID: ids.q2 })).response?.status).toBe(200);
+      model.reply({ text: "We talked about colours." });
+      const sent = model.requests.length;
+      const mark = heard.events.length;
+      expect((await client.session.summarize({ sessionID, ...MODEL_REF, auto: false })).data).toBe(true);
+      const request = JSON.stringify(model.requests.slice(sent).at(-1)?.body?.messages);
+      expect(request).toContain(Q1);
+      expect(request).not.toContain("PINEAPPLE-42");
+      const removed = since(sessionID, mark).flatMap((e) =>
+        e.type === "message.removed" ? [e.properties.messageID] : [],
+      );
+      expect(removed).toEqual([ids.q2, ids.a2]);
+      expect((await client.session.get({ sessionID })).data!.revert).toBeUndefined();
+    });
+
     it("revert and unrevert refuse a session at work, and an unknown message or part", async () => {
       const { sessionID, ids } = await twoTurns();
       model.reply({ chunks: ["Working"], holdOpen: true });
