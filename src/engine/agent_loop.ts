@@ -102,9 +102,9 @@ export class SessionRunner {
     if (!store.has(sessionID)) throw new PromptError(404, `Session not found: ${sessionID}`);
     const model = input.model ?? this._lastModel(sessionID) ?? this._w.providers.defaultModel();
     if (!model) throw new PromptError(400, "No model is configured for this engine.");
-    if (input.messageID !== undefined && store.message(sessionID, input.messageID)) {
-      throw new PromptError(409, `Message ${input.messageID} is already in this session`);
-    }
+    // A staged revert is carried out first, so a prompt may name a message the cut takes away (a
+    // question asked again). A message the session still holds takes the new parts beside its own.
+    store.applyRevert(sessionID);
     const info: UserMessage = {
       id: input.messageID ?? ids.next("message"),
       sessionID,
@@ -170,6 +170,8 @@ export class SessionRunner {
     if (!this._w.store.has(sessionID))
       return { ok: false, status: 404, error: `Session not found: ${sessionID}` };
     if (this._running.has(sessionID)) return { ok: false, status: 409, error: "The session is busy." };
+    // The summary covers only what the next model call would see.
+    this._w.store.applyRevert(sessionID);
     let failure: MessageError | undefined;
     const run = this._start(sessionID, async (signal) => {
       failure = await this._compact(sessionID, model, false, signal);

@@ -10,7 +10,10 @@ export interface PromptInput {
   system?: string;
   model?: ModelRef;
   variant?: string;
-  /** The user message's id, chosen by the client so it can name the message later (revert). */
+  /**
+   * The user message's id, chosen by the client so it can name the message later (revert); one the
+   * session already holds takes the prompt's parts beside its own.
+   */
   messageID?: string;
 }
 
@@ -72,13 +75,15 @@ export function parsePromptBody(raw: unknown): PromptInput {
   return input;
 }
 
-/** Checks a POST /session/{id}/revert body: the message from which on the history goes. */
-export function parseRevertBody(raw: unknown): { messageID: string } {
+/** Checks a POST /session/{id}/revert body: the message, and maybe the part of it, where the cut goes. */
+export function parseRevertBody(raw: unknown): { messageID: string; partID?: string } {
   const body = object(raw, "body");
   if (typeof body.messageID !== "string" || body.messageID === "") {
     throw new BadRequest("messageID: must be a text");
   }
-  return { messageID: body.messageID };
+  if (body.partID === undefined || body.partID === null) return { messageID: body.messageID };
+  if (typeof body.partID !== "string" || body.partID === "") throw new BadRequest("partID: must be a text");
+  return { messageID: body.messageID, partID: body.partID };
 }
 
 export function modelRef(raw: unknown, where: string): ModelRef {

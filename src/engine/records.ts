@@ -14,6 +14,19 @@ export interface SessionInfo {
   version: string;
   metadata?: Record<string, unknown>;
   time: { created: number; updated: number; archived?: number };
+  /** A cut of the history staged by POST /session/{id}/revert; the next prompt carries it out. */
+  revert?: SessionRevert;
+}
+
+/**
+ * Where a staged revert cuts: from the message on, or, with `partID`, from that part of the message on.
+ * `snapshot` and `diff` name files to restore; this engine keeps no file snapshots, so it never sets them.
+ */
+export interface SessionRevert {
+  messageID: string;
+  partID?: string;
+  snapshot?: string;
+  diff?: string;
 }
 
 export interface ModelRef {

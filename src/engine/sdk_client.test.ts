@@ -16,6 +16,7 @@ import {
   type QuestionRequest,
   type Event as SdkEvent,
   type Session,
+  type SessionBusyError,
   type ToolState,
   type UserMessage,
 } from "@opencode-ai/sdk/v2";
@@ -145,6 +146,7 @@ const MODEL: Shape<Model> = {
 };
 
 const NOT_FOUND: Shape<NotFoundError> = { name: "string", data: { message: "string" } };
+const SESSION_BUSY: Shape<SessionBusyError> = { _tag: "string", sessionID: "string", message: "string" };
 const BAD_REQUEST: Shape<BadRequestError> = { name: "string", data: { message: "string" } };
 const INVALID_REQUEST: Shape<InvalidRequestError> = { _tag: "string", message: "string" };
 const PERMISSION_NOT_FOUND: Shape<PermissionNotFoundError> = {
@@ -202,6 +204,8 @@ const EVENTS: { [T in SdkEvent["type"]]?: Shape<EventOf<T>["properties"]> } = {
   "session.compacted": { sessionID: "string" },
   "message.updated": withSession,
   "message.removed": { sessionID: "string", messageID: "string" },
+  "message.part.removed": { sessionID: "string", messageID: "string", partID: "string" },
+  "session.diff": { sessionID: "string", diff: { "[]": { additions: "number", deletions: "number" } } },
   "message.part.updated": { sessionID: "string", part: "object", time: "number" },
   "message.part.delta": {
     sessionID: "string",
@@ -613,6 +617,8 @@ describe("the engine through the official client", () => {
     const notFound: [string, Promise<{ error?: unknown; response?: Response }>, unknown?][] = [
       ["abort", client.session.abort({ sessionID: "ses_unknown" })],
       ["get", client.session.get({ sessionID: "ses_unknown" })],
+      ["revert", client.session.revert({ sessionID: "ses_unknown", messageID: "msg_unknown" })],
+      ["unrevert", client.session.unrevert({ sessionID: "ses_unknown" })],
       [
         "permission",
         client.permission.reply({ requestID: "per_unknown", reply: "once" }),
@@ -656,6 +662,307 @@ describe("the engine through the official client", () => {
     expect(Object.keys(body.all[2].models[TEST_MODEL].variants ?? {})).toEqual(["low", "medium", "high"]);
     expect(JSON.stringify(body)).not.toContain(TEST_KEY);
     expect(JSON.stringify(config.data)).not.toContain(TEST_KEY);
+  });
+
+  describe("revert, unrevert and a prompt that names its message", () => {
+    const Q1 = "my colour is teal";
+    const A1 = "Teal it is.";
+    const Q2 = "my secret is PINEAPPLE-42";
+    const A2 = "I will keep PINEAPPLE-42 safe.";
+    const NEXT = "hi there again";
+    type Ids = {
+      q1: string;
+      a1: string;
+      q2: string;
+      a2: string;
+      q2part: string;
+      a2first: string;
+      a2last: string;
+    };
+
+    const promptNamed = async (sessionID: string, text: string, messageID?: string) => {
+      const sent = await client.session.promptAsync({
+        sessionID,
+        ...(messageID ? { messageID } : {}),
+        parts: [{ type: "text", text }],
+        model: MODEL_REF,
+        system: SYSTEM,
+      });
+      expect(sent.response?.status).toBe(204);
+    };
+    /** Events of the session heard from `mark` on. */
+    const since = (sessionID: string, mark: number) =>
+      heard.events.slice(mark).filter((e) => sessionOf(e) === sessionID);
+    const idleAfter = (sessionID: string, mark: number) =>
+      heard.waitFor(
+        "session.idle",
+        (e) => e.properties.sessionID === sessionID && heard.events.indexOf(e) >= mark,
+      );
+    const askAndWait = async (sessionID: string, text: string, messageID?: string) => {
+      const mark = heard.events.length;
+      await promptNamed(sessionID, text, messageID);
+      await idleAfter(sessionID, mark);
+      return mark;
+    };
+    const messageIds = async (sessionID: string) =>
+      (await client.session.messages({ sessionID })).data!.map((m) => m.info.id);
+
+    /** Two answered questions, the second asked as "msg_secret". */
+    const twoTurns = async (): Promise<{ sessionID: string; ids: Ids }> => {
+      model.script({ text: A1 }, { text: A2 });
+      const sessionID = (await client.session.create({ title: "Revert" })).data!.id;
+      await askAndWait(sessionID, Q1, "msg_colour");
+      await askAndWait(sessionID, Q2, "msg_secret");
+      const messages = (await client.session.messages({ sessionID })).data!;
+      expect(messages.map((m) => m.info.role)).toEqual(["user", "assistant", "user", "assistant"]);
+      const [q1, a1, q2, a2] = messages;
+      expect(a2.parts.map((p) => p.type)).toEqual(["step-start", "text", "step-finish"]);
+      return {
+        sessionID,
+        ids: {
+          q1: q1.info.id,
+          a1: a1.info.id,
+          q2: q2.info.id,
+          a2: a2.info.id,
+          q2part: q2.parts[0].id,
+          a2first: a2.parts[0].id,
+          a2last: a2.parts[2].id,
+        },
+      };
+    };
+
+    type Row = {
+      /** The revert asked for, or none. */
+      cut: ((ids: Ids) => { messageID: string; partID?: string }) | null;
+      unrevert?: boolean;
+      /** The session's staged cut after the calls. */
+      staged: (ids: Ids) => Session["revert"];
+      /** The next prompt asks under this name. */
+      named?: string;
+      /** What the next prompt takes out, announced one by one. */
+      removed: (ids: Ids) => string[];
+      partsRemoved: (ids: Ids) => string[];
+      sees: string[];
+      lacks: string[];
+    };
+    const rows: [string, Row][] = [
+      [
+        "revert to a question: it and all after it go at the next prompt",
+        {
+          cut: (ids) => ({ messageID: ids.q2 }),
+          staged: (ids) => ({ messageID: ids.q2 }),
+          removed: (ids) => [ids.q2, ids.a2],
+          partsRemoved: () => [],
+          sees: [Q1, A1, NEXT],
+          lacks: ["PINEAPPLE-42"],
+        },
+      ],
+      [
+        "revert to an answer: the cut moves to the question of its turn",
+        {
+          cut: (ids) => ({ messageID: ids.a2 }),
+          staged: (ids) => ({ messageID: ids.q2 }),
+          removed: (ids) => [ids.q2, ids.a2],
+          partsRemoved: () => [],
+          sees: [Q1, A1, NEXT],
+          lacks: ["PINEAPPLE-42"],
+        },
+      ],
+      [
+        "revert to a part after the answer's text: the answer stays up to that part",
+        {
+          cut: (ids) => ({ messageID: ids.a2, partID: ids.a2last }),
+          staged: (ids) => ({ messageID: ids.a2, partID: ids.a2last }),
+          removed: () => [],
+          partsRemoved: (ids) => [ids.a2last],
+          sees: [Q1, A1, Q2, A2, NEXT],
+          lacks: [],
+        },
+      ],
+      [
+        "revert to the answer's first part: nothing of the answer would stay, so the cut moves to its question",
+        {
+          cut: (ids) => ({ messageID: ids.a2, partID: ids.a2first }),
+          staged: (ids) => ({ messageID: ids.q2 }),
+          removed: (ids) => [ids.q2, ids.a2],
+          partsRemoved: () => [],
+          sees: [Q1, A1, NEXT],
+          lacks: ["PINEAPPLE-42"],
+        },
+      ],
+      [
+        "a revert taken back with unrevert: nothing goes",
+        {
+          cut: (ids) => ({ messageID: ids.q2 }),
+          unrevert: true,
+          staged: () => undefined,
+          removed: () => [],
+          partsRemoved: () => [],
+          sees: [Q1, A1, Q2, A2, NEXT],
+          lacks: [],
+        },
+      ],
+      [
+        "unrevert with no cut staged: the session as it was",
+        {
+          cut: null,
+          unrevert: true,
+          staged: () => undefined,
+          removed: () => [],
+          partsRemoved: () => [],
+          sees: [Q1, A1, Q2, A2, NEXT],
+          lacks: [],
+        },
+      ],
+      [
+        "a revert, then the question asked again under its own name: the cut goes first, then the new text takes the name",
+        {
+          cut: (ids) => ({ messageID: ids.q2 }),
+          staged: (ids) => ({ messageID: ids.q2 }),
+          named: "msg_secret",
+          removed: (ids) => [ids.q2, ids.a2],
+          partsRemoved: () => [],
+          sees: [Q1, A1, NEXT],
+          lacks: ["PINEAPPLE-42"],
+        },
+      ],
+    ];
+
+    it.each(rows)("%s", async (_name, row) => {
+      const { sessionID, ids } = await twoTurns();
+      const all = [ids.q1, ids.a1, ids.q2, ids.a2];
+      const mark = heard.events.length;
+      let answer: Session | undefined;
+      if (row.cut !== null) {
+        const reverted = await client.session.revert({ sessionID, ...row.cut(ids) });
+        expect(reverted.response?.status).toBe(200);
+        answer = reverted.data!;
+        expect(conform(answer, SESSION)).toEqual([]);
+        // The unrevert row stages a cut at the question first.
+        expect(answer.revert).toEqual(row.unrevert ? { messageID: ids.q2 } : row.staged(ids));
+        const staged = await heard.waitFor(
+          "session.updated",
+          (e) => e.properties.sessionID === sessionID && heard.events.indexOf(e) >= mark,
+        );
+        expect(staged.properties.info.revert).toEqual(answer.revert);
+        const diff = await heard.waitFor(
+          "session.diff",
+          (e) => e.properties.sessionID === sessionID && heard.events.indexOf(e) >= mark,
+        );
+        expect(diff.properties.diff).toEqual([]);
+      }
+      if (row.unrevert) {
+        const before = heard.events.length;
+        const restored = await client.session.unrevert({ sessionID });
+        expect(restored.response?.status).toBe(200);
+        answer = restored.data!;
+        expect(conform(answer, SESSION)).toEqual([]);
+        if (row.cut !== null) {
+          const updated = await heard.waitFor(
+            "session.updated",
+            (e) => e.properties.sessionID === sessionID && heard.events.indexOf(e) >= before,
+          );
+          expect(updated.properties.info.revert).toBeUndefined();
+        }
+      }
+      expect(answer?.revert).toEqual(row.staged(ids));
+      expect((await client.session.get({ sessionID })).data!.revert).toEqual(row.staged(ids));
+      // Staged only: every message stays listed, and nothing was announced gone.
+      expect(await messageIds(sessionID)).toEqual(all);
+      expect(since(sessionID, mark).filter((e) => e.type.endsWith(".removed"))).toEqual([]);
+
+      model.reply({ text: "Fresh answer." });
+      const sent = model.requests.length;
+      const next = await askAndWait(sessionID, NEXT, row.named);
+      const after = since(sessionID, next);
+      const removed = after.flatMap((e) => (e.type === "message.removed" ? [e.properties.messageID] : []));
+      expect(removed).toEqual(row.removed(ids));
+      const partsRemoved = after.flatMap((e) =>
+        e.type === "message.part.removed" ? [e.properties.partID] : [],
+      );
+      expect(partsRemoved).toEqual(row.partsRemoved(ids));
+      expect((await client.session.get({ sessionID })).data!.revert).toBeUndefined();
+      const kept = all.filter((id) => !row.removed(ids).includes(id));
+      const listed = await messageIds(sessionID);
+      expect(listed.slice(0, kept.length)).toEqual(kept);
+      if (row.named) expect(listed[kept.length]).toBe(row.named);
+      const request = JSON.stringify(model.requests.slice(sent).at(-1)?.body?.messages);
+      for (const text of row.sees) expect(request, text).toContain(text);
+      for (const text of row.lacks) expect(request, text).not.toContain(text);
+      if (row.partsRemoved(ids).length > 0) {
+        const a2 = (await client.session.message({ sessionID, messageID: ids.a2 })).data!;
+        expect(a2.parts.map((p) => p.type)).toEqual(["step-start", "text"]);
+      }
+    });
+
+    it("a prompt that names a message the session holds is accepted and joins that message", async () => {
+      const { sessionID, ids } = await twoTurns();
+      const sent = model.requests.length;
+      await askAndWait(sessionID, "and my pin is 1234", "msg_secret");
+      // The question is answered already: the text joins it, in its place, and no model call follows.
+      expect(model.requests.length).toBe(sent);
+      expect(await messageIds(sessionID)).toEqual([ids.q1, ids.a1, ids.q2, ids.a2]);
+      const q2 = (await client.session.message({ sessionID, messageID: ids.q2 })).data!;
+      expect(q2.parts.flatMap((p) => (p.type === "text" ? [p.text] : []))).toEqual([
+        Q2,
+        "and my pin is 1234",
+      ]);
+      model.reply({ text: "Fresh answer." });
+      await askAndWait(sessionID, NEXT);
+      const request = JSON.stringify(model.requests.at(-1)?.body?.messages);
+      expect(request.indexOf("and my pin is 1234")).toBeLessThan(request.indexOf(A2));
+    });
+
+    it("a summary carries out a staged cut first, so it sums up only what stays", async () => {
+      const { sessionID, ids } = await twoTurns();
+      expect((await client.session.revert({ sessionID, messageID: ids.q2 })).response?.status).toBe(200);
+      model.reply({ text: "We talked about colours." });
+      const sent = model.requests.length;
+      const mark = heard.events.length;
+      expect((await client.session.summarize({ sessionID, ...MODEL_REF, auto: false })).data).toBe(true);
+      const request = JSON.stringify(model.requests.slice(sent).at(-1)?.body?.messages);
+      expect(request).toContain(Q1);
+      expect(request).not.toContain("PINEAPPLE-42");
+      const removed = since(sessionID, mark).flatMap((e) =>
+        e.type === "message.removed" ? [e.properties.messageID] : [],
+      );
+      expect(removed).toEqual([ids.q2, ids.a2]);
+      expect((await client.session.get({ sessionID })).data!.revert).toBeUndefined();
+    });
+
+    it("revert and unrevert refuse a session at work, and an unknown message or part", async () => {
+      const { sessionID, ids } = await twoTurns();
+      model.reply({ chunks: ["Working"], holdOpen: true });
+      const mark = heard.events.length;
+      await promptNamed(sessionID, "Write a long story");
+      await heard.waitFor("message.part.delta", (e) => e.properties.sessionID === sessionID);
+      for (const [what, asked] of [
+        ["revert", client.session.revert({ sessionID, messageID: ids.q2 })],
+        ["unrevert", client.session.unrevert({ sessionID })],
+      ] as const) {
+        const answer = await asked;
+        expect(answer.response?.status, what).toBe(409);
+        expect(conform(answer.error, SESSION_BUSY), what).toEqual([]);
+        expect(answer.error, what).toMatchObject({ _tag: "SessionBusyError", sessionID });
+      }
+      expect((await client.session.get({ sessionID })).data!.revert).toBeUndefined();
+      const told = since(sessionID, mark).filter(
+        (e) => e.type === "session.updated" || e.type === "session.diff",
+      );
+      expect(told).toEqual([]);
+      await client.session.abort({ sessionID });
+      await idleAfter(sessionID, mark);
+      for (const [what, body] of [
+        ["message", { messageID: "msg_unknown" }],
+        ["part", { messageID: ids.a2, partID: "prt_unknown" }],
+        ["part of another message", { messageID: ids.a2, partID: ids.q2part }],
+      ] as const) {
+        const answer = await client.session.revert({ sessionID, ...body });
+        expect(answer.response?.status, what).toBe(404);
+        expect(conform(answer.error, NOT_FOUND), what).toEqual([]);
+      }
+      expect((await client.session.get({ sessionID })).data!.revert).toBeUndefined();
+    });
   });
 
   it("every event heard is one of the client's types, with its id and, where typed, its session", () => {

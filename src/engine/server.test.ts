@@ -40,6 +40,7 @@ describe("engine HTTP API", () => {
     ["POST", "/session/ses_x/prompt_async"],
     ["POST", "/session/ses_x/abort"],
     ["POST", "/session/ses_x/revert"],
+    ["POST", "/session/ses_x/unrevert"],
     ["POST", "/session/ses_x/summarize"],
     ["GET", "/provider"],
     ["POST", "/mcp"],
@@ -140,7 +141,7 @@ describe("engine HTTP API", () => {
     expect((await t.request("GET", `/session/${id}/message`)).json).toEqual([]);
   });
 
-  it("a revert takes the named message and all after it out of what the next model call sees", async () => {
+  it("a revert stages the cut, and the next prompt carries it out before the model call", async () => {
     model.setDefault({ text: "Noted." });
     const recorder = await t.listen();
     const id = ((await t.request("POST", "/session", {})).json as { id: string }).id;
@@ -153,30 +154,34 @@ describe("engine HTTP API", () => {
       expect(res.status).toBe(204);
       await expect.poll(() => recorder.events.filter(isIdle(id)).length).toBe(before + 1);
     };
+    const ids = async () =>
+      ((await t.request("GET", `/session/${id}/message`)).json as { info: { id: string } }[]).map(
+        (m) => m.info.id,
+      );
     await ask("msg_first", "my colour is teal");
     await ask("msg_second", "my secret is PINEAPPLE-42");
-    // The same message id twice would hold the question twice.
-    const again = await t.request("POST", `/session/${id}/prompt_async`, {
-      parts: [{ type: "text", text: "my secret is PINEAPPLE-42" }],
-      messageID: "msg_second",
-    });
-    expect(again.status).toBe(409);
 
     expect((await t.request("POST", `/session/${id}/revert`, { messageID: "msg_nope" })).status).toBe(404);
     expect((await t.request("POST", "/session/ses_nope/revert", { messageID: "msg_second" })).status).toBe(
       404,
     );
     expect((await t.request("POST", `/session/${id}/revert`, {})).status).toBe(400);
+    expect(
+      (await t.request("POST", `/session/${id}/revert`, { messageID: "msg_second", partID: 7 })).status,
+    ).toBe(400);
     const reverted = await t.request("POST", `/session/${id}/revert`, { messageID: "msg_second" });
     expect(reverted.status).toBe(200);
-    expect(reverted.json).toMatchObject({ id });
-    const left = (await t.request("GET", `/session/${id}/message`)).json as { info: { id: string } }[];
-    expect(left.map((m) => m.info.id)[0]).toBe("msg_first");
-    expect(left).toHaveLength(2);
-    expect(ofSession(recorder.events, id).filter((e) => e.type === "message.removed")).toHaveLength(2);
+    expect(reverted.json).toMatchObject({ id, revert: { messageID: "msg_second" } });
+    // Staged only: everything is still there until the next prompt.
+    expect(await ids()).toHaveLength(4);
+    expect(ofSession(recorder.events, id).filter((e) => e.type === "message.removed")).toHaveLength(0);
 
     const sent = model.requests.length;
     await ask("msg_second", "hi there again");
+    expect((await ids())[0]).toBe("msg_first");
+    expect(await ids()).toHaveLength(4);
+    expect(ofSession(recorder.events, id).filter((e) => e.type === "message.removed")).toHaveLength(2);
+    expect((await t.request("GET", `/session/${id}`)).json).not.toHaveProperty("revert");
     const last = JSON.stringify(model.requests.slice(sent).at(-1)?.body?.messages);
     expect(last).toContain("my colour is teal");
     expect(last).toContain("hi there again");

@@ -194,10 +194,11 @@ const ok = (body: unknown): Reply => ({ status: 200, body });
 /**
  * An error answer in every shape the official client declares for its status: "error" for the app;
  * "name" and "data.message" (`BadRequestError`, `NotFoundError`); "_tag" and "message" of the tagged
- * errors (`InvalidRequestError`, and the request's own not-found error where one is given); "errors" and
- * "success" of the older validation answers. Fields are only ever added, so every client reads its own.
+ * errors (`InvalidRequestError`, `SessionBusyError`, and the request's own not-found error where one is
+ * given) with their own fields; "errors" and "success" of the older validation answers. Fields are only
+ * ever added, so every client reads its own.
  */
-function errorBody(status: number, message: string, tagged?: { tag: string; requestID: string }) {
+function errorBody(status: number, message: string, tagged?: { _tag: string } & Record<string, string>) {
   if (status === 400) {
     return {
       error: message,
@@ -209,18 +210,19 @@ function errorBody(status: number, message: string, tagged?: { tag: string; requ
       success: false,
     };
   }
-  const name = status === 404 ? "NotFoundError" : "UnknownError";
-  return {
-    error: message,
-    name,
-    data: { message },
-    ...(tagged ? { _tag: tagged.tag, requestID: tagged.requestID, message } : {}),
-  };
+  const name = status === 404 ? "NotFoundError" : (tagged?._tag ?? "UnknownError");
+  return { error: message, name, data: { message }, ...(tagged ? { ...tagged, message } : {}) };
 }
 
-const notFound = (what: string, tagged?: { tag: string; requestID: string }): Reply => ({
+const notFound = (what: string, tagged?: { _tag: string; requestID: string }): Reply => ({
   status: 404,
   body: errorBody(404, `${what} not found`, tagged),
+});
+
+/** A revert or unrevert while the session works: the client stops the work first. */
+const sessionBusy = (sessionID: string): Reply => ({
+  status: 409,
+  body: errorBody(409, `Session ${sessionID} is busy`, { _tag: "SessionBusyError", sessionID }),
 });
 
 /** Reads a PATCH /session/{id} body; throws `BadRequest` naming the first wrong field. */
@@ -305,13 +307,17 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
     }),
     route("POST", "/session/:id/revert", async ({ params, body }) => {
       if (!store.has(params.id)) return notFound("Session");
-      const { messageID } = parseRevertBody(await body());
-      if (!store.message(params.id, messageID)) return notFound("Message");
-      // Work still winding down would write after the cut: stop it first.
-      runner.abort(params.id);
-      await runner.idle(params.id);
-      const info = store.revert(params.id, messageID);
-      return info ? ok(info) : notFound("Message");
+      const { messageID, partID } = parseRevertBody(await body());
+      if (runner.busy(params.id)) return sessionBusy(params.id);
+      const message = store.message(params.id, messageID);
+      if (!message) return notFound("Message");
+      if (partID !== undefined && !message.parts.some((p) => p.id === partID)) return notFound("Part");
+      return ok(store.stageRevert(params.id, messageID, partID));
+    }),
+    route("POST", "/session/:id/unrevert", async ({ params }) => {
+      if (!store.has(params.id)) return notFound("Session");
+      if (runner.busy(params.id)) return sessionBusy(params.id);
+      return ok(store.unrevert(params.id));
     }),
     route("POST", "/session/:id/abort", async ({ params }) => {
       if (!store.has(params.id)) return notFound("Session");
@@ -344,7 +350,7 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       }
       return permissions.reply(params.id, b.reply as PermissionReply)
         ? ok(true)
-        : notFound("Permission request", { tag: "PermissionNotFoundError", requestID: params.id });
+        : notFound("Permission request", { _tag: "PermissionNotFoundError", requestID: params.id });
     }),
     route("GET", "/question", async () => ok(questions.list())),
     route("POST", "/question/:id/reply", async ({ params, body }) => {
@@ -358,7 +364,7 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
       }
       const count = questions.questionCount(params.id);
       if (count === undefined)
-        return notFound("Question", { tag: "QuestionNotFoundError", requestID: params.id });
+        return notFound("Question", { _tag: "QuestionNotFoundError", requestID: params.id });
       if (answers.length !== count) throw new BadRequest(`answers: one list per question (${count})`);
       questions.reply(params.id, answers as string[][]);
       return ok(true);
@@ -366,7 +372,7 @@ function engineRoutes(engine: Engine, clock: Clock): Route[] {
     route("POST", "/question/:id/reject", async ({ params }) =>
       questions.reject(params.id)
         ? ok(true)
-        : notFound("Question", { tag: "QuestionNotFoundError", requestID: params.id }),
+        : notFound("Question", { _tag: "QuestionNotFoundError", requestID: params.id }),
     ),
   ];
 }

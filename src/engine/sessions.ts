@@ -1,7 +1,14 @@
 import { randomInt } from "node:crypto";
 import type { EventBus } from "./event_bus";
 import type { IdMaker } from "./ids";
-import type { MessageInfo, MessageWithParts, Part, SessionInfo, SessionStatus } from "./records";
+import type {
+  MessageInfo,
+  MessageWithParts,
+  Part,
+  SessionInfo,
+  SessionRevert,
+  SessionStatus,
+} from "./records";
 
 /** The protocol version the engine speaks; the app's engine lab shows it. */
 export const ENGINE_VERSION = "1.19.6";
@@ -169,20 +176,73 @@ export class SessionStore {
   }
 
   /**
-   * Takes a message and every later one out of the session, so the next model call sees the history
-   * before it; undefined when the session or the message is unknown.
+   * Stages a cut of the history as the protocol's revert does: nothing goes yet, so unrevert can take
+   * the cut back; the next prompt carries it out (`applyRevert`). A cut at a whole message, or at a part
+   * with no text or tool step before it in its message, moves back to the user message of that turn: a
+   * question never stays without the answer it asked for. The caller checks that the message (and the
+   * part) exist.
    */
-  revert(sessionID: string, messageID: string): SessionInfo | undefined {
-    const session = this._sessions.get(sessionID);
-    if (!session?.messages.has(messageID)) return undefined;
-    const ids = [...session.messages.keys()];
-    for (const id of ids.slice(ids.indexOf(messageID))) {
-      session.messages.delete(id);
-      this._bus.publish("message.removed", { sessionID, messageID: id });
+  stageRevert(sessionID: string, messageID: string, partID?: string): SessionInfo {
+    const session = this._need(sessionID);
+    let lastUser: string | undefined;
+    let revert: SessionRevert | undefined;
+    for (const message of session.messages.values()) {
+      if (message.info.role === "user") lastUser = message.info.id;
+      if (message.info.id !== messageID) continue;
+      const parts = [...message.parts.values()];
+      const at = partID === undefined ? -1 : parts.findIndex((p) => p.id === partID);
+      const stepBefore = parts.slice(0, Math.max(at, 0)).some((p) => p.type === "text" || p.type === "tool");
+      revert =
+        stepBefore && partID !== undefined ? { messageID, partID } : { messageID: lastUser ?? messageID };
+      break;
     }
+    if (revert === undefined) return structuredClone(session.info);
+    session.info.revert = revert;
+    session.info.time.updated = this._now();
+    // No file snapshots are kept here, so the cut undoes no file change, and says so.
+    this._bus.publish("session.diff", { sessionID, diff: [] });
+    this._bus.publish("session.updated", { sessionID, info: structuredClone(session.info) });
+    return structuredClone(session.info);
+  }
+
+  /** Takes a staged cut back; the session unchanged when none is staged. */
+  unrevert(sessionID: string): SessionInfo {
+    const session = this._need(sessionID);
+    if (session.info.revert === undefined) return structuredClone(session.info);
+    delete session.info.revert;
     session.info.time.updated = this._now();
     this._bus.publish("session.updated", { sessionID, info: structuredClone(session.info) });
     return structuredClone(session.info);
+  }
+
+  /**
+   * Carries out a staged cut before the session's next model call (a prompt, a summary): the messages
+   * from the cut on, or the parts from the cut's part on and the messages after it, go, each announced.
+   */
+  applyRevert(sessionID: string): void {
+    const session = this._sessions.get(sessionID);
+    const revert = session?.info.revert;
+    if (session === undefined || revert === undefined) return;
+    const ids = [...session.messages.keys()];
+    const at = ids.indexOf(revert.messageID);
+    const target = session.messages.get(revert.messageID);
+    if (at >= 0 && target !== undefined) {
+      for (const id of ids.slice(revert.partID === undefined ? at : at + 1)) {
+        session.messages.delete(id);
+        this._bus.publish("message.removed", { sessionID, messageID: id });
+      }
+      if (revert.partID !== undefined) {
+        const partIds = [...target.parts.keys()];
+        const from = partIds.indexOf(revert.partID);
+        for (const partID of from < 0 ? [] : partIds.slice(from)) {
+          target.parts.delete(partID);
+          this._bus.publish("message.part.removed", { sessionID, messageID: revert.messageID, partID });
+        }
+      }
+    }
+    delete session.info.revert;
+    session.info.time.updated = this._now();
+    this._bus.publish("session.updated", { sessionID, info: structuredClone(session.info) });
   }
 
   status(sessionID: string): SessionStatus {

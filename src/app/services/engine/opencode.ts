@@ -73,17 +73,18 @@ export interface SessionRewind {
    */
   readonly from: readonly string[];
   /**
-   * Try again after finished tool steps: the question and those steps stay, only what followed the
-   * tool call `afterCall` goes, and `note` is the prompt that resumes the turn.
+   * Try again after finished tool steps: the engine's history can only be cut back to the question, so
+   * the question goes again with the steps the chat keeps, as text, and this note after them.
    */
-  readonly resume?: { readonly afterCall: string; readonly note: string };
+  readonly resume?: { readonly note: string };
 }
 
-/**
- * What a rewind did: cut the history (or found nothing to cut), kept it up to the tool steps (resume), or
- * found no session, so the turn starts a fresh one.
- */
-export type RewindResult = "cut" | "resumed" | "fresh";
+/** What a rewind did: cut the history (or found nothing to cut), or found no session to cut. */
+export type RewindResult = "cut" | "fresh";
+
+/** How long a revert waits for a session that still winds down after a stop. */
+export const REVERT_IDLE_WAIT_MS = 15_000;
+const REVERT_POLL_MS = 100;
 
 /** The engine's id of the user message a chat message is posted as; null for an id it cannot carry. */
 export function engineMessageId(chatMessageId: string): string | null {
@@ -269,6 +270,7 @@ export class OpenCodeEngine {
   /**
    * Cuts the chat's session back as `rewind` says, before the turn that follows an edit or a Try again:
    * from the first of the chat's messages that go which the engine holds (each prompt names its message).
+   * The cut is staged; the turn's prompt carries it out, so it can name the question asked again.
    */
   async rewind(chatId: string, rewind: SessionRewind): Promise<RewindResult> {
     const session = this._map().get(chatId);
@@ -284,34 +286,33 @@ export class OpenCodeEngine {
       );
     }
     const history = decoded(reply.text);
-    const messages = Array.isArray(history) ? history.map(asMap) : [];
-    if (messages.length === 0) return "cut";
-    const ids = messages.map((m) => String(asMap(m.info).id ?? ""));
+    const ids = (Array.isArray(history) ? history : []).map((m) => String(asMap(asMap(m).info).id ?? ""));
     const named = new Set(rewind.from.map(engineMessageId));
     // The first of the messages that go which the engine got; one it never got has nothing after it.
     const at = ids.findIndex((id) => named.has(id));
-    if (at < 0) return "cut";
-    if (rewind.resume !== undefined) {
-      const call = rewind.resume.afterCall;
-      const step = messages.findLastIndex((m) =>
-        (Array.isArray(m.parts) ? m.parts : []).some(
-          (p) => asMap(p).type === "tool" && asMap(p).callID === call,
-        ),
-      );
-      if (step > at) {
-        if (step + 1 < ids.length) await this._revert(session, ids[step + 1]);
-        return "resumed";
-      }
-    }
-    await this._revert(session, ids[at]);
+    if (at >= 0) await this._revert(session, ids[at]);
     return "cut";
   }
 
-  /** Takes a message and all after it out of a session. */
+  /**
+   * Stages the cut of a session at one of its user messages. A session still winding down after a stop
+   * is refused (409): its work is stopped and waited for, then the cut is asked once more.
+   */
   private async _revert(sessionId: string, messageID: string): Promise<void> {
-    const reply = await this._request("POST", `/session/${encodeURIComponent(sessionId)}/revert`, {
-      body: { messageID },
-    });
+    const path = `/session/${encodeURIComponent(sessionId)}/revert`;
+    let reply = await this._request("POST", path, { body: { messageID } });
+    if (reply.status === 409) {
+      await this.abort(sessionId);
+      const clock = this._world.clock;
+      const end = clock.now() + REVERT_IDLE_WAIT_MS;
+      // An engine that cannot say (gone) answers the second ask itself.
+      for (;;) {
+        const status = await this.statusOf(sessionId);
+        if (status === "idle" || status === null || clock.now() >= end) break;
+        await clock.sleep(REVERT_POLL_MS);
+      }
+      reply = await this._request("POST", path, { body: { messageID } });
+    }
     if (reply.status !== 200) {
       throw new OpenCodeError(`Revert: HTTP ${reply.status} ${this._cap(reply.text, BODY_CAP)}`.trim());
     }
@@ -319,8 +320,8 @@ export class OpenCodeEngine {
 
   /**
    * Posts a prompt; resolves when the engine accepted it. With `messageId` (the chat's user message) the
-   * engine names its message after it; a message the session already holds (a turn run again) goes
-   * first with all that followed it, so the question is there once.
+   * engine names its message after it. A message the session still holds would take the new parts beside
+   * its old ones, so a turn that asks a held question again has it cut back first (`rewind`).
    */
   async prompt(
     sessionId: string,
@@ -333,17 +334,14 @@ export class OpenCodeEngine {
     }
     // Only the gateway lane needs a signed-in user; own-key lanes run signed out.
     await this._pushToken(!OcLane.isByok(lane));
-    const path = `/session/${encodeURIComponent(sessionId)}/prompt_async`;
     const messageID = options.messageId === undefined ? null : engineMessageId(options.messageId);
     const body = {
       ...this.promptBody(parts, lane, options.variant ?? null),
       ...(messageID !== null ? { messageID } : {}),
     };
-    let sent = await this._request("POST", path, { body });
-    if (sent.status === 409 && messageID !== null) {
-      await this._revert(sessionId, messageID);
-      sent = await this._request("POST", path, { body });
-    }
+    const sent = await this._request("POST", `/session/${encodeURIComponent(sessionId)}/prompt_async`, {
+      body,
+    });
     if (sent.status >= 300) {
       throw new OpenCodeError(`Prompt: HTTP ${sent.status} ${this._cap(sent.text, BODY_CAP)}`.trim());
     }

@@ -67,18 +67,12 @@ const noop = () => {};
 
 /**
  * Where the engine's history of a chat goes back to for a Try again of the question at `at`: to before
- * the question, or, when its finished tool steps stay (`unfinished` counts the calls that never ended),
- * to after the last of them.
+ * the question. When its finished tool steps stay (`unfinished` counts the calls that never ended), the
+ * question goes again with them and the note on how to go on.
  */
 function rewindFor(list: readonly ChatMessage[], at: number, unfinished: number | null): SessionRewind {
   const from = [list[at].id];
-  if (unfinished === null) return { from };
-  for (let i = list.length - 1; i > at; i--) {
-    const m = list[i];
-    const call = m.role === "tool" ? m.toolCallId : m.toolCalls?.at(-1)?.id;
-    if (call) return { from, resume: { afterCall: call, note: RetryPlan.note(unfinished) } };
-  }
-  return { from };
+  return unfinished === null ? { from } : { from, resume: { note: RetryPlan.note(unfinished) } };
 }
 
 export interface ChatWorld {

@@ -196,7 +196,9 @@ export class AppStateAgentRunner {
         prompt = newestUser(list);
         run.title = shortTitle(prompt?.content ?? "Task");
       }
-      const earlier = chain > 0 && list !== null && prompt !== null ? waitingBefore(list, prompt) : [];
+      // A turn after an edit or a Try again asks them again too: the engine's copy of them is cut back.
+      const again = chain > 0 || this._rewinds.has(chatId);
+      const earlier = again && list !== null && prompt !== null ? waitingBefore(list, prompt) : [];
       if (prompt !== null) {
         run.promptIds.add(prompt.id);
         for (const m of earlier) run.promptIds.add(m.id);
@@ -303,7 +305,14 @@ export class AppStateAgentRunner {
       newestUser(list)?.id === messageId;
     if (open) {
       const before = list.length;
-      await this._runAgent(chatId);
+      // The engine holds the question from the refused try: it is asked again in its place, not twice.
+      const rewind: SessionRewind = { from: [messageId] };
+      this._rewinds.set(chatId, rewind);
+      try {
+        await this._runAgent(chatId);
+      } finally {
+        if (this._rewinds.get(chatId) === rewind) this._rewinds.delete(chatId);
+      }
       if (list.length === before) return;
       const last = list.findLast((m) => m.role === "assistant");
       if (last?.error != null && this.isAllowanceText(last.error)) return;

@@ -19,7 +19,7 @@ import { ErrorCopy } from "../../../common/error_copy";
 import { ChatMessage } from "../../../common/models";
 import { RunPhase } from "../../../common/run_status";
 import { OcLane } from "../../services/engine/oc_lanes";
-import { ENGINE_STOPPED } from "../../services/engine/opencode";
+import { ENGINE_STOPPED, engineMessageId } from "../../services/engine/opencode";
 import { RetryPlan } from "../../services/model/gateway/retry_plan";
 import { PENDING_TURNS_KEY } from "../../services/tools/pending_turns";
 import { NOTE_TEXT_MAX } from "../data/turn_texts";
@@ -54,6 +54,17 @@ const userTexts = (k: EngineKit) =>
   k.models.requests
     .filter((r) => r.path.endsWith("/chat/completions"))
     .map((r) => r.body?.messages?.filter((m) => m.role === "user").at(-1)?.content);
+
+/** The messages of the newest model request, as JSON text. */
+const lastRequest = (k: EngineKit) => JSON.stringify(k.models.requests.at(-1)?.body?.messages ?? []);
+/** How often a text is in a JSON text, written as JSON writes it. */
+const count = (json: string, text: string) => json.split(JSON.stringify(text).slice(1, -1)).length - 1;
+/** The words, calls and results a chat shows (not the model's thinking nor the app's notes). */
+const shownTexts = (messages: readonly ChatMessage[]) =>
+  messages.flatMap((m) => [
+    ...(m.isReasoning || m.error !== null || m.content.trim() === "" ? [] : [m.content.trim()]),
+    ...(m.toolCalls ?? []).map((c) => c.arguments),
+  ]);
 
 const replies = (k: EngineKit) =>
   k.state.messages.filter((m) => m.role === "assistant").map((m) => m.content);
@@ -110,7 +121,7 @@ describe("a turn on the engine", () => {
     expect(k.test.prefs.getString("ev_queue") ?? "").not.toContain(OWN_KEY);
   });
 
-  it("sends the model, after an edit, none of the words edited away nor the reply to them", async () => {
+  it("sends the model, after an edit, what the chat shows and none of the words edited away", async () => {
     const k = await makeEngineKit();
     kit = k;
     k.models.script(
@@ -123,39 +134,64 @@ describe("a turn on the engine", () => {
     const secret = k.state.messages.find((m) => m.content === "my secret is PINEAPPLE-42")!;
     expect(await k.runFor(k.chat.editAndResend(secret, "hi there again"))).toBe(true);
     expect(replies(k)).toEqual(["Teal it is.", "Hello again!"]);
-    const last = JSON.stringify(k.models.requests.at(-1)?.body?.messages);
-    expect(last).toContain("my colour is teal");
-    expect(last).toContain("Teal it is.");
-    expect(last).toContain("hi there again");
+    const last = lastRequest(k);
+    for (const text of shownTexts(k.state.messages.slice(0, -1))) expect(count(last, text), text).toBe(1);
     expect(last).not.toContain("PINEAPPLE-42");
   });
 
   it.each([
-    ["a plain reply", [], false],
-    ["a reply after a tool step", [{ name: "list", arguments: { path: "." } }], true],
+    ["a plain reply", [], null],
+    [
+      "a reply after a finished tool step",
+      [{ name: "list", arguments: { path: "." } }],
+      "Let me look first.",
+    ],
   ])(
-    "sends the model, on Try again after %s, the question once and not the answer it replaces",
-    async (_name, toolCalls, resumed) => {
+    "sends the model, on Try again after %s, what the chat shows, once, and not the answer it replaces",
+    async (_name, toolCalls, before) => {
       const k = await makeEngineKit();
       kit = k;
       const question = "Which fruit should I bring?";
       k.models.script(
-        ...(toolCalls.length > 0 ? [{ toolCalls }] : []),
+        ...(toolCalls.length > 0 ? [{ text: before ?? "", toolCalls }] : []),
         { text: "Bring apples, says the first answer." },
         { text: "Bring pears." },
       );
       await k.runFor(k.chat.send(question));
       await k.runFor(k.chat.regenerate());
       expect(k.state.messages.at(-1)?.content).toBe("Bring pears.");
-      const messages = k.models.requests.at(-1)?.body?.messages ?? [];
-      const sent = JSON.stringify(messages);
-      expect(sent.split(question).length - 1).toBe(1);
+      const shown = k.state.messages.slice(0, -1);
+      expect(shown.some((m) => m.role === "tool")).toBe(toolCalls.length > 0);
+      const sent = lastRequest(k);
+      // The question, the step's words, its call and its result: each once, as the chat shows them.
+      for (const text of shownTexts(shown)) expect(count(sent, text), text).toBe(1);
       expect(sent).not.toContain("the first answer");
-      // The finished tool step stays, once, and the model hears why it goes on from there.
-      expect(messages.filter((m) => m.role === "tool")).toHaveLength(toolCalls.length);
-      expect(sent.includes(JSON.stringify(RetryPlan.note(0)).slice(1, -1))).toBe(resumed);
+      // After finished steps the model hears why it goes on from there.
+      expect(count(sent, RetryPlan.note(0))).toBe(toolCalls.length > 0 ? 1 : 0);
     },
   );
+
+  it("waits out a session still at work before it cuts it back", async () => {
+    const k = await makeEngineKit();
+    kit = k;
+    k.models.script({ text: "Teal it is." }, { chunks: ["Still"], holdOpen: true });
+    await k.runFor(k.chat.send("my colour is teal"));
+    const chatId = k.state.currentId as string;
+    const second = k.chat.send("my secret is PINEAPPLE-42");
+    await k.runFor(k.models.waitForRequests(2));
+    await waitFor(() => k.state.messages.some((m) => m.content.startsWith("Still")), "the second reply");
+    const secret = k.state.messages.find((m) => m.content === "my secret is PINEAPPLE-42")!;
+    // The engine refuses a cut while it works: the client stops the work and asks again.
+    expect(await k.runFor(k.engine.rewind(chatId, { from: [secret.id] }))).toBe("cut");
+    await k.runFor(second);
+    const session = await k.runFor(k.engine.sessionFor(chatId, "Chat"));
+    const reply = await fetch(`http://127.0.0.1:${k.engine.port}/session/${session}`, {
+      headers: { authorization: `Basic ${Buffer.from(`opencode:${k.engine.password}`).toString("base64")}` },
+    });
+    expect(((await reply.json()) as { revert?: { messageID: string } }).revert?.messageID).toBe(
+      engineMessageId(secret.id),
+    );
+  });
 
   it("masks the key in a provider's error and cuts a long one before it becomes the note", async () => {
     const k = await makeEngineKit();
@@ -449,6 +485,13 @@ describe("steering and the end of a run", () => {
     const followUp = JSON.stringify(userTexts(k).at(-1));
     expect(followUp).toContain("add a dessert");
     expect(followUp).toContain("and drinks");
+
+    // Try again asks both again, each once, as the chat shows them.
+    k.models.script({ text: "Tiramisu and tea." });
+    await k.runFor(k.chat.regenerate());
+    const sent = lastRequest(k);
+    for (const text of shownTexts(k.state.messages.slice(0, -1))) expect(count(sent, text), text).toBe(1);
+    expect(sent).not.toContain("Cake and lemonade.");
   });
 
   it("deletes a scheduled chat made for the run that answered NO_CHANGE, and keeps one the user wrote in", async () => {
@@ -573,6 +616,8 @@ describe("turns on the gateway lane", () => {
       await k.runFor(k.runner.drainPending());
       await k.runFor(k.runner.drainPending());
       expect(fx.models.requests.filter((r) => r.path.endsWith("/chat/completions"))).toHaveLength(1);
+      // The engine held the question from the refused try: it is asked again in its place, not twice.
+      expect(count(JSON.stringify(fx.models.requests.at(-1)?.body?.messages), "Plan my day")).toBe(1);
       expect(k.state.messages.at(-1)?.content).toBe("Here is your plan.");
       expect(k.state.services.pendingTurns.entries).toEqual([]);
     } finally {

@@ -18,6 +18,7 @@ import type { RunNotes } from "../data/run_notes";
 import { addNote, noteText } from "../data/turn_texts";
 import type { AgentTurn, AppStateAgentRunner, TurnOutcome } from "./agent_runner";
 import { _ocVariant, _partsFor, AgentStream } from "./agent_stream";
+import { keptStepsText } from "./kept_steps";
 import { _ocBgStopped, type Compaction } from "./run_end";
 
 export const CONTINUE_PROMPT =
@@ -146,9 +147,10 @@ async function drive(
   const now = () => clock.now();
   // The chat changed its past (an edit, a Try again): the session is cut back to what the chat shows.
   const rewind = runner._rewinds.get(chatId);
-  let resume: string | null = null;
   if (rewind !== undefined) {
-    if ((await engine.rewind(chatId, rewind)) === "resumed") resume = rewind.resume?.note ?? null;
+    // The messages the turn asks again with its prompt go from the engine's history too.
+    const again = (job.earlier ?? []).map((m) => m.id);
+    await engine.rewind(chatId, { ...rewind, from: [...again, ...rewind.from] });
     if (runner._rewinds.get(chatId) === rewind) runner._rewinds.delete(chatId);
   }
   const session = await engine.sessionFor(chatId, run.title);
@@ -232,16 +234,17 @@ async function drive(
     const variant = await _ocVariant(world.notes.thinkingLevel.value, lane, (p, m) =>
       engine.variantsOf(p, m),
     );
-    // A turn resumed after its finished tool steps goes on from them; any other asks its question, and a
-    // follow-up turn answers every message sent while the turn before ran, in the order they came.
-    if (resume !== null) await engine.prompt(session, [{ type: "text", text: resume }], lane, { variant });
-    else {
-      const workspace = await world.workspaceDir();
-      const parts: PromptPart[] = [];
-      for (const message of [...(job.earlier ?? []), prompt])
-        parts.push(...(await _partsFor(message, workspace)));
-      await engine.prompt(session, parts, lane, { variant, messageId: prompt.id });
+    // A follow-up turn answers every message sent while the turn before ran, in the order they came. A
+    // Try again after finished tool steps asks its question again with the steps the chat keeps.
+    const workspace = await world.workspaceDir();
+    const parts: PromptPart[] = [];
+    for (const message of [...(job.earlier ?? []), prompt])
+      parts.push(...(await _partsFor(message, workspace)));
+    if (rewind?.resume !== undefined) {
+      const steps = messages.slice(messages.findIndex((m) => m.id === prompt.id) + 1);
+      parts.push({ type: "text", text: keptStepsText(steps, rewind.resume.note) });
     }
+    await engine.prompt(session, parts, lane, { variant, messageId: prompt.id });
 
     // A steering text goes in under the name of the chat message it came with, so an edit can find it.
     const steered = new Set<string>();
