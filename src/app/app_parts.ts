@@ -29,6 +29,7 @@ import { type BrowserTaskHooks, wireBrowserTasks } from "./state/browser/browser
 import { handleCardCalls } from "./state/chat/card_calls";
 import { handleChatCalls } from "./state/chat/chat_call_handlers";
 import { AppStateChat } from "./state/chat/chat_controller";
+import type { ChatNeighbours } from "./state/chat/chat_neighbours";
 import type { GatewayAccess } from "./state/chat/gateway_access";
 import { connectMcpScreens } from "./state/connectors/connectors";
 import { RunNotes } from "./state/data/run_notes";
@@ -175,11 +176,11 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
   // The engine child is started by this client when a turn needs it, so it is stopped from here.
   world.stops?.add("engine", () => engine.stop());
   const runner: AppStateAgentRunner = new AppStateAgentRunner(state, {
-    // The Telegram bridge comes with phone control; until then nothing needs the service kept on.
     phone: {
       notify: (n) => system.notify(n),
       keepAlive: (on, t) => system.keepAlive(on, t),
-      telegramNeedsAlive: () => false,
+      // The bridge is made after the parts; the state's link reads it when a run ends.
+      telegramNeedsAlive: () => state.system.phone.telegram().linked,
       runEnded: (chatId, messages, run) => state.notifications._notifyRunEnd(chatId, messages, run),
     },
     ocLive,
@@ -207,6 +208,7 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
         bringToFront: () => system.bringToFront(),
         keepAlive: (on, text) => system.keepAlive(on, text).catch(() => {}),
       },
+      telegram: telegramSide(state.system.phone.telegram),
       workspaceDir: () => services.agentTools.workspaceDir(),
     },
   });
@@ -241,6 +243,19 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
     },
     phone,
     browserTasks,
+  };
+}
+
+/** The Telegram bridge as the chat part reads it: each field read from the bridge when asked. */
+function telegramSide(telegram: PhoneLinks["telegram"]): ChatNeighbours["telegram"] {
+  return {
+    get on() {
+      return telegram().on;
+    },
+    get pairedChat() {
+      const id = telegram().chatId;
+      return id === null ? null : String(id);
+    },
   };
 }
 
