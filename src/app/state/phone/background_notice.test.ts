@@ -146,7 +146,7 @@ describe("the keep-alive notice through the app's lifecycle", () => {
   it("a live call on screen floats as the orb when the app hides, and its end tells the task bubble", async () => {
     const t = await start({ linked: false });
     await t.app.loaders.liveKeys.save("own-live-key", "");
-    const call = (name: string, input: object) =>
+    const call = (name: "live.micState" | "live.screen", input: object) =>
       (t.app.calls.handler(name) as (input: object) => Promise<unknown>)(input);
     // The call screen opens with the microphone, which starts the call.
     await call("live.micState", { allowed: true });
