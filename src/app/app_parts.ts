@@ -4,6 +4,7 @@
  * `partLinks`, then these parts, before the local start-up, because `initLocal` calls into the runner.
  */
 
+import { type CompactingView, VIEW_COMPACTING } from "../common/app_views";
 import type { StopList } from "../platform/stop_list";
 import type { Preferences } from "../platform/store/preferences";
 import type { SecureStorage } from "../platform/store/secure_storage";
@@ -291,6 +292,16 @@ export function connectAppParts(
   calls: BridgeCallRegistry,
 ): void {
   handleChatCalls(calls, parts.chat);
+  // The working line and its activity panel say when, and what, a chat's earlier messages are summarised.
+  const compacting = parts.notes.compacting;
+  views.publish(
+    VIEW_COMPACTING,
+    (): CompactingView => ({
+      chatId: compacting.value?.chatId ?? null,
+      summary: compacting.value?.summary ?? "",
+    }),
+    compacting,
+  );
   connectAsks({ state, asks: parts.asks, tools: parts.tools, views, calls });
   const lab = new OpenCodeLab({
     channel: state.services.nativeBridge.channel,
