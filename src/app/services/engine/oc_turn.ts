@@ -1,8 +1,9 @@
 /**
  * One engine turn reduced from the engine's event stream: its text, reasoning and tool parts in the
  * order they appeared, its child sessions, idle/retry/error state, the newest reply's finish reason and
- * whether the engine compacted the session, with the summary kept apart from the reply. Every running turn sees every event; it keeps only those of
- * its own session and its children. Malformed events are skipped field by field and never throw.
+ * whether the engine compacted the session, with the summary kept apart from the reply. Every running
+ * turn sees every event; it keeps only those of its own session and its children. Malformed events are
+ * skipped field by field and never throw.
  */
 import { isJsonMap, type JsonMap } from "../../../common/models";
 
