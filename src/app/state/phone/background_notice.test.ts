@@ -162,6 +162,9 @@ describe("the keep-alive notice through the app's lifecycle", () => {
     await t.turn("paused");
     expect(t.overlays).toEqual(["orb"]);
     expect(ctl.floating).toBe(true);
+    const shown = await t.turn("resumed");
+    expect(shown).toContain("clearTasks");
+    expect(t.phone.keepAlive.on).toBe(false);
 
     const halts = t.phone.callsTo("screenHalt").length;
     await ctl.end();
