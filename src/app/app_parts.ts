@@ -4,6 +4,7 @@
  * `partLinks`, then these parts, before the local start-up, because `initLocal` calls into the runner.
  */
 
+import { type CompactingView, VIEW_COMPACTING } from "../common/app_views";
 import type { StopList } from "../platform/stop_list";
 import type { Preferences } from "../platform/store/preferences";
 import type { SecureStorage } from "../platform/store/secure_storage";
@@ -29,6 +30,7 @@ import { type BrowserTaskHooks, wireBrowserTasks } from "./state/browser/browser
 import { handleCardCalls } from "./state/chat/card_calls";
 import { handleChatCalls } from "./state/chat/chat_call_handlers";
 import { AppStateChat } from "./state/chat/chat_controller";
+import type { ChatNeighbours } from "./state/chat/chat_neighbours";
 import type { GatewayAccess } from "./state/chat/gateway_access";
 import { connectMcpScreens } from "./state/connectors/connectors";
 import { RunNotes } from "./state/data/run_notes";
@@ -175,11 +177,11 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
   // The engine child is started by this client when a turn needs it, so it is stopped from here.
   world.stops?.add("engine", () => engine.stop());
   const runner: AppStateAgentRunner = new AppStateAgentRunner(state, {
-    // The Telegram bridge comes with phone control; until then nothing needs the service kept on.
     phone: {
       notify: (n) => system.notify(n),
       keepAlive: (on, t) => system.keepAlive(on, t),
-      telegramNeedsAlive: () => false,
+      // The bridge is made after the parts; the state's link reads it when a run ends.
+      telegramNeedsAlive: () => state.system.phone.telegram().linked,
       runEnded: (chatId, messages, run) => state.notifications._notifyRunEnd(chatId, messages, run),
     },
     ocLive,
@@ -207,6 +209,7 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
         bringToFront: () => system.bringToFront(),
         keepAlive: (on, text) => system.keepAlive(on, text).catch(() => {}),
       },
+      telegram: telegramSide(state.system.phone.telegram),
       workspaceDir: () => services.agentTools.workspaceDir(),
     },
   });
@@ -244,6 +247,19 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
   };
 }
 
+/** The Telegram bridge as the chat part reads it: each field read from the bridge when asked. */
+function telegramSide(telegram: PhoneLinks["telegram"]): ChatNeighbours["telegram"] {
+  return {
+    get on() {
+      return telegram().on;
+    },
+    get pairedChat() {
+      const id = telegram().chatId;
+      return id === null ? null : String(id);
+    },
+  };
+}
+
 /** The switches and stores the tool router reads, made fresh where start-up's loaders did not make them. */
 function madeTools(
   state: AppState,
@@ -276,6 +292,16 @@ export function connectAppParts(
   calls: BridgeCallRegistry,
 ): void {
   handleChatCalls(calls, parts.chat);
+  // The working line and its activity panel say when, and what, a chat's earlier messages are summarised.
+  const compacting = parts.notes.compacting;
+  views.publish(
+    VIEW_COMPACTING,
+    (): CompactingView => ({
+      chatId: compacting.value?.chatId ?? null,
+      summary: compacting.value?.summary ?? "",
+    }),
+    compacting,
+  );
   connectAsks({ state, asks: parts.asks, tools: parts.tools, views, calls });
   const lab = new OpenCodeLab({
     channel: state.services.nativeBridge.channel,

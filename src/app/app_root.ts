@@ -91,21 +91,24 @@ export class AppRoot {
     this._lifecycleObservers.add(observer);
   }
 
-  lifecycle(state: LifecycleState): void {
+  /** Resolves once the phone side has taken in a change of the foreground; the rest goes on by itself. */
+  async lifecycle(state: LifecycleState): Promise<void> {
     const s = this._state;
     const drop = () => {};
     for (const observer of this._lifecycleObservers) observer(state);
     if (state === "resumed") {
-      s.system.setAppVisible(true);
+      const shown = s.system.setAppVisible(true);
       this._deps.updater.resumed().catch(drop);
       this._deps.ocEngine.checkQuietly().catch(drop);
-      if (!this._deps.signedIn()) return;
-      this._deps.drainPending().catch(drop);
-      s.services.skillSync.resumed();
-      s.services.inbox.refresh().catch(drop);
-      this._deps.rewards.refresh().catch(drop);
+      if (this._deps.signedIn()) {
+        this._deps.drainPending().catch(drop);
+        s.services.skillSync.resumed();
+        s.services.inbox.refresh().catch(drop);
+        this._deps.rewards.refresh().catch(drop);
+      }
+      await shown;
     } else if (state === "paused") {
-      s.system.setAppVisible(false);
+      await s.system.setAppVisible(false);
     }
   }
 
@@ -136,8 +139,8 @@ export class AppRoot {
         await written;
         return {};
       },
-      "app.lifecycle": ({ state }) => {
-        this.lifecycle(state);
+      "app.lifecycle": async ({ state }) => {
+        await this.lifecycle(state);
         return {};
       },
       "app.uiError": ({ message }) => {

@@ -29,6 +29,8 @@ export const VIEW_NAV = "nav";
 export const VIEW_SNACK = "snack";
 /** How long ended turns worked, by the id of each turn's answer. */
 export const VIEW_TURN_TIMES = "turnTimes";
+/** The chat whose earlier messages are being summarised, and the summary written so far. */
+export const VIEW_COMPACTING = "compacting";
 
 export type ThemeModeName = "system" | "light" | "dark";
 
@@ -116,6 +118,13 @@ export interface TurnTimesView {
 
 export interface RunsView {
   readonly runs: readonly RunView[];
+}
+
+export interface CompactingView {
+  /** The chat being summarised; null while none is. */
+  readonly chatId: string | null;
+  /** The summary as far as it is written; empty until its first words. */
+  readonly summary: string;
 }
 
 /** A page the root navigator should open; `seq` grows with every request, so a repeat is seen. */

@@ -146,6 +146,7 @@ export function connectScreens(
       fullAccess: loaders.fullAccess,
       runTool: (name, args, chatId) => parts.tools.runToolWithApproval(name, { ...args }, null, chatId),
       wake: parts.phone.wake,
+      bubble: parts.phone.bubble,
       grants: () => parts.phone.systemTools.perms,
       ownKeyHost: options.env.VELTARO_LIVE_HOST,
     },

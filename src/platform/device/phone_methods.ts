@@ -360,6 +360,8 @@ export function registerPhoneMethods(host: DeviceHost, options: PhoneOptions = {
       return null;
     },
     cancelNotice: () => null,
+    // The task notifications are the phone's own; the app only asks for them to go when it comes back.
+    clearTasks: () => null,
     keepAlive: (a) => {
       control.keepAlive = { on: a.on === true, text: str(a, "text") };
       return null;

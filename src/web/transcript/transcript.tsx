@@ -159,7 +159,9 @@ export function ActivityPanel({
   const lines = groupLines(groups);
   return (
     <div className="activity-panel">
-      {summary !== undefined && <p className="activity-summary">{summary}</p>}
+      {summary !== undefined && (
+        <p className="activity-summary">{summary.trim() || tr("Summarising earlier messages")}</p>
+      )}
       <ul>
         {lines.map((line, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one turn only grow at the end

@@ -19,10 +19,12 @@ import {
 } from "react";
 import {
   type ChatView,
+  type CompactingView,
   type MessageView,
   type RunsView,
   type RunView,
   VIEW_CHAT,
+  VIEW_COMPACTING,
   VIEW_RUNS,
 } from "../../common/app_views";
 import type { AsksView } from "../../common/calls/ask_calls";
@@ -32,6 +34,7 @@ import {
   blockKey,
   type ChatListModel,
   chatListModel,
+  EMPTY_GROUPS,
   entryAt,
   groupsEmpty,
   isAway,
@@ -681,6 +684,9 @@ function TurnBlock({ model }: { model: Model }) {
   const { stepsAsked } = grouping;
   const groups = !stepsAsked && !groupsEmpty(grouping.liveGroups) ? grouping.liveGroups : null;
   const more = Math.max(0, foreground.length - 1);
+  // While the chat's earlier messages are summarised, the line says so and its panel shows the summary.
+  const compacting = useView<CompactingView>(VIEW_COMPACTING);
+  const summary = run !== null && compacting?.chatId === run.chatId ? compacting.summary : null;
   // A background browser task of this chat shows its live card in place of the line.
   const liveCard = useLiveBrowserCard(useOpenChatId());
   // The question and the working line keep their elements while only the reply grows below them, so a
@@ -706,7 +712,16 @@ function TurnBlock({ model }: { model: Model }) {
             replyStarted={replyStarted}
             replyStreaming={replyStreaming}
             stepsAsked={stepsAsked}
-            activity={groups ? <ActivityPanel groups={groups} results={results} /> : undefined}
+            summarising={summary !== null}
+            activity={
+              groups || summary !== null ? (
+                <ActivityPanel
+                  groups={groups ?? EMPTY_GROUPS}
+                  results={results}
+                  summary={summary ?? undefined}
+                />
+              ) : undefined
+            }
             checklist={
               stepsAsked && run?.checklist && run.checklist.length > 0 ? (
                 <ul className="turn-checklist">
@@ -723,7 +738,7 @@ function TurnBlock({ model }: { model: Model }) {
         )}
       </VelFold>
     ),
-    [live, run, liveCard, more, replyStarted, replyStreaming, stepsAsked, groups, results],
+    [live, run, liveCard, more, replyStarted, replyStreaming, stepsAsked, groups, results, summary],
   );
   return (
     <div className="turn-block">

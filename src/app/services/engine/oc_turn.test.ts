@@ -209,6 +209,42 @@ describe("OpenCodeTurn", () => {
     expect(turn.parts.has("s1")).toBe(false);
   });
 
+  it.each([
+    [false, true, "The summary failed."],
+    [true, false, null],
+  ])(
+    "keeps a summary out of the reply; while summarising before the prompt=%s, its idle ends the turn: %s, its failure is the turn's: %s",
+    (before, ends, error) => {
+      const turn = new OpenCodeTurn(S);
+      turn.apply(msg("m1", { tokens: { input: 500 }, finish: "stop" }));
+      turn.summarising = before;
+      turn.apply(userMsg("u2"));
+      turn.apply(part({ id: "c1", messageID: "u2", type: "compaction" }));
+      const summary = {
+        time: { created: 3000 },
+        summary: true,
+        tokens: { input: 900_000 },
+        finish: "length",
+      };
+      turn.apply(msg("m2", summary));
+      turn.apply(part({ id: "s1", messageID: "m2", type: "text", text: "" }));
+      turn.apply(delta("s1", "The user ", S, "m2"));
+      turn.apply(delta("s1", "plans a picnic.", S, "m2"));
+      expect(turn).toMatchObject({ summary: "The user plans a picnic.", summaryDone: false });
+      turn.apply(msg("m2", { ...summary, time: { created: 3000, completed: 3100 } }));
+      expect(turn.summaryDone).toBe(true);
+      // Neither its text, its tokens nor its finish are the reply's.
+      expect([...turn.parts.keys()]).toEqual([]);
+      expect(turn).toMatchObject({ inputTokens: 500, finish: "stop", shouldContinue: false });
+      turn.apply(idle());
+      expect(turn.idle).toBe(ends);
+      turn.apply(
+        msg("m3", { ...summary, error: { name: "UnknownError", data: { message: "The summary failed." } } }),
+      );
+      expect(turn.error).toBe(error);
+    },
+  );
+
   it("keeps a tool's input copy and lets its error win over its output", () => {
     const turn = new OpenCodeTurn(S);
     const input = { command: "ls" };

@@ -1,8 +1,9 @@
 /**
  * One engine turn reduced from the engine's event stream: its text, reasoning and tool parts in the
  * order they appeared, its child sessions, idle/retry/error state, the newest reply's finish reason and
- * whether the engine compacted the session. Every running turn sees every event; it keeps only those of
- * its own session and its children. Malformed events are skipped field by field and never throw.
+ * whether the engine compacted the session, with the summary kept apart from the reply. Every running
+ * turn sees every event; it keeps only those of its own session and its children. Malformed events are
+ * skipped field by field and never throw.
  */
 import { isJsonMap, type JsonMap } from "../../../common/models";
 
@@ -120,7 +121,15 @@ export class OpenCodeTurn {
   inputTokens = 0;
   compacted = false;
   summaryId: string | null = null;
+  /** The summary's text as far as it has come. */
   summary: string | null = null;
+  /** The summary is written whole: its message completed without an error. */
+  summaryDone = false;
+  /**
+   * Set while the app has the engine summarise the session before the prompt: the session's idle, its
+   * errors and the summary itself are the summary's, not the turn's, so they neither end nor fail it.
+   */
+  summarising = false;
   _lastId: string | null = null;
   _lastCreated = -1;
   finish: string | null = null;
@@ -153,11 +162,11 @@ export class OpenCodeTurn {
       case "session.status":
         return this._status(props);
       case "session.idle":
-        if (props.sessionID !== this.sessionId) return false;
+        if (props.sessionID !== this.sessionId || this.summarising) return false;
         this.idle = true;
         return true;
       case "session.error":
-        return this._sessionError(props);
+        return this.summarising ? false : this._sessionError(props);
       default:
         return false;
     }
@@ -269,11 +278,8 @@ export class OpenCodeTurn {
       return false;
     }
     if (info.sessionID !== this.sessionId || info.role !== "assistant") return false;
+    if (info.summary === true) return this._summaryMessage(info);
     this._noteFinish(info);
-    if (info.summary === true) {
-      this.compacted = true;
-      this.summaryId = textOf(info.id);
-    }
     const tokens = info.tokens;
     if (isJsonMap(tokens) && typeof tokens.input === "number" && tokens.input > 0) {
       this.inputTokens = Math.trunc(tokens.input);
@@ -284,6 +290,30 @@ export class OpenCodeTurn {
       this.errorStatus = statusOf(error);
       return true;
     }
+    return false;
+  }
+
+  /**
+   * The engine's summary of the session: not a reply, so its finish, its tokens and its text stay out of
+   * the turn's. A failure of a summary the engine made by itself mid-turn still ends the turn with it.
+   */
+  private _summaryMessage(info: JsonMap): boolean {
+    const id = textOf(info.id);
+    this.compacted = true;
+    if (this.summaryId !== id) {
+      this.summaryId = id;
+      this.summary = null;
+      this.summaryDone = false;
+    }
+    const error = info.error;
+    if (isJsonMap(error)) {
+      if (this.summarising || error.name === ABORTED) return false;
+      this.error = errorOf(error) || UNNAMED_ENGINE_ERROR;
+      this.errorStatus = statusOf(error);
+      return true;
+    }
+    const time = info.time;
+    if (isJsonMap(time) && time.completed !== undefined && time.completed !== null) this.summaryDone = true;
     return false;
   }
 
@@ -325,6 +355,13 @@ export class OpenCodeTurn {
         return true;
     }
     if (this._userMsgs.has(textOf(part.messageID))) return false;
+    if (this.summaryId !== null && textOf(part.messageID) === this.summaryId) {
+      if (type !== "text") return false;
+      this.summary = textOf(part.text);
+      return true;
+    }
+    // Nothing of a summary before the prompt counts as the turn's reply.
+    if (this.summarising) return false;
     if (type === "reasoning") {
       const p = this._findOrMake(id, "reasoning", child);
       if (typeof part.text === "string" && part.text.length >= p.text.length) p.text = part.text;
@@ -334,10 +371,6 @@ export class OpenCodeTurn {
     }
     if (type === "text") {
       if (part.synthetic === true) return false;
-      if (this.summaryId !== null && textOf(part.messageID) === this.summaryId) {
-        this.summary = textOf(part.text);
-        return true;
-      }
       const p = this.parts.get(id) ?? (child === null ? this._newText(id) : this._make(id, "text", child));
       p.type = "text";
       p.text = textOf(part.text);
@@ -366,6 +399,11 @@ export class OpenCodeTurn {
     if (!this.isMine(props.sessionID) || props.field !== "text") return false;
     if (this._userMsgs.has(textOf(props.messageID))) return false;
     if (props.partID === undefined || props.partID === null) return false;
+    if (this.summaryId !== null && textOf(props.messageID) === this.summaryId) {
+      this.summary = (this.summary ?? "") + textOf(props.delta);
+      return true;
+    }
+    if (this.summarising) return false;
     const id = textOf(props.partID);
     let p = this.parts.get(id);
     if (!p) {
@@ -377,7 +415,7 @@ export class OpenCodeTurn {
   }
 
   private _status(props: JsonMap): boolean {
-    if (props.sessionID !== this.sessionId) return false;
+    if (props.sessionID !== this.sessionId || this.summarising) return false;
     const status = props.status;
     if (!isJsonMap(status)) return false;
     switch (status.type) {

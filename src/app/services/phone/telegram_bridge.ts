@@ -166,6 +166,11 @@ export class TelegramBridge extends ChangeNotifier {
     return this.enabled && this.token !== "";
   }
 
+  /** On and linked to a chat: it answers there while the app is in the background. */
+  get linked(): boolean {
+    return this.on && this.chatId !== null;
+  }
+
   private get _fetch(): typeof fetch {
     return this._world.fetch ?? globalThis.fetch;
   }

@@ -11,6 +11,8 @@ import type { ChatModel } from "./chat_model";
 
 /** The line of the phone's keep-alive notice while a run works. */
 export const KEEP_ALIVE_TEXT = "Veltaro is active";
+/** The keep-alive notice's line when the app goes to the background while a chat turn runs. */
+export const TASK_KEEP_ALIVE = "Working on your task";
 /** The mark of a message shown in the chat whose store failed. */
 export const NOT_SAVED = "This message didn't save. Check your connection and send it again.";
 /** An error text longer than this is cut before it reaches a note. */

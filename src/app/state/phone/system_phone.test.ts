@@ -86,10 +86,10 @@ describe("the phone side", () => {
     await s.repo.createConversation("veltaro", "Waiting for the cloud");
     const sync = vi.spyOn(s.repo, "sync").mockResolvedValue(true);
     const flush = vi.spyOn(s.repo, "flush");
-    s.system.setAppVisible(false);
+    await s.system.setAppVisible(false);
     expect(s.appVisible).toBe(false);
     expect(flush).toHaveBeenCalledOnce();
-    s.system.setAppVisible(true);
+    await s.system.setAppVisible(true);
     expect(sync).toHaveBeenCalledOnce();
     expect(s.appVisible).toBe(true);
   });

@@ -15,11 +15,11 @@ import type { SystemBridge } from "../../services/phone/system_bridge";
 import type { SystemTools } from "../../services/phone/system_tools";
 import type { TaskBubble } from "../../services/phone/task_bubble";
 import type { BackgroundTasks } from "../../services/phone/telegram_ask";
-import type { TelegramBridge } from "../../services/phone/telegram_bridge";
+import { TELEGRAM_KEEP_ALIVE, type TelegramBridge } from "../../services/phone/telegram_bridge";
 import { WhatsAppTools } from "../../services/phone/whatsapp";
 import type { AppStateChat } from "../chat/chat_controller";
 import type { AppData } from "../data/app_data";
-import { shortTitle } from "../data/turn_texts";
+import { shortTitle, TASK_KEEP_ALIVE } from "../data/turn_texts";
 
 export const WATCHER_NOTE_HEAD =
   "\n\n[Watcher check] Only report what is new or changed since last time. Last time you found: ";
@@ -59,7 +59,7 @@ export interface PhoneLinks {
   /** The screen tools, whose permission map follows the phone's. */
   readonly screen: () => Pick<SystemTools, "refreshPerms">;
   readonly wake: () => Pick<WakeWord, "init">;
-  readonly telegram: () => Pick<TelegramBridge, "init">;
+  readonly telegram: () => Pick<TelegramBridge, "init" | "on" | "chatId" | "linked">;
 }
 
 /** No phone side's pieces: a state made without its parts (its tests). */
@@ -67,7 +67,7 @@ const NO_PHONE: PhoneLinks = {
   bubble: () => ({ stopAll: () => {}, _onAction: () => {}, reset: () => {}, visibilityChanged: () => {} }),
   screen: () => ({ refreshPerms: async () => ({}) }),
   wake: () => ({ init: async () => {} }),
-  telegram: () => ({ init: async () => {} }),
+  telegram: () => ({ init: async () => {}, on: false, chatId: null, linked: false }),
 };
 
 /** The state as the phone side sees it: the data, the background runs it starts and the replies it hands on. */
@@ -245,17 +245,35 @@ export class AppStateSystem {
     }
   }
 
-  setAppVisible(visible: boolean): void {
+  /**
+   * The app came to the foreground or went to the background. Each step after a wait first checks that
+   * the app did not turn again meanwhile, so a quick hide and show never leaves the notice as the older
+   * turn wanted it.
+   */
+  async setAppVisible(visible: boolean): Promise<void> {
     const s = this._s;
+    const bridge = this.bridge;
     s.appVisible = visible;
     this.phone.bubble().visibilityChanged();
+    const still = () => s.appVisible === visible;
     if (visible) {
+      await this.phone
+        .screen()
+        .refreshPerms()
+        .catch(() => {});
+      if (!still()) return;
+      await bridge.keepAlive(false).catch(() => {});
+      if (!still()) return;
+      void bridge.clearTaskNotifications();
       if (s.repo.backupWaiting) void s.repo.sync().catch(() => {});
-      const screen = this.phone.screen();
-      void screen.refreshPerms().catch(() => {});
       s._notify();
-    } else {
-      void s.repo.flush().catch(() => {});
+      return;
     }
+    void s.repo.flush().catch(() => {});
+    // A call on screen floats as the orb, so it goes on where the user can see and end it.
+    await s.liveCtl.onAppHidden().catch(() => {});
+    if (!still()) return;
+    if (s.runs.some((r) => !r.background)) await bridge.keepAlive(true, TASK_KEEP_ALIVE).catch(() => {});
+    else if (this.phone.telegram().linked) await bridge.keepAlive(true, TELEGRAM_KEEP_ALIVE).catch(() => {});
   }
 }

@@ -230,7 +230,13 @@ async function drive(
   try {
     run.show(RunPhase.waiting, RUN_STATUS_TEXT.waiting, {}, now());
     app.notifyListeners();
-    await world.compaction._ocCompactIfFull(chatId, messages, lane, run, session);
+    // What the session does while it is summarised is the summary's: it neither ends nor answers the turn.
+    turn.summarising = true;
+    try {
+      await world.compaction._ocCompactIfFull(chatId, messages, lane, run, session);
+    } finally {
+      turn.summarising = false;
+    }
     const variant = await _ocVariant(world.notes.thinkingLevel.value, lane, (p, m) =>
       engine.variantsOf(p, m),
     );
@@ -309,6 +315,8 @@ async function drive(
   } finally {
     world.notes.noteContextUsed(chatId, turn.inputTokens);
     await unlisten();
+    // A summary the turn saw begin but never end is not being written any more.
+    if (world.notes.compacting.value?.chatId === chatId) world.notes.compacting.value = null;
     runner._ocLive.delete(chatId);
     if (runner._ocFamilies.get(chatId) === family) runner._ocFamilies.delete(chatId);
     _ocBgStopped(stopReason, turn, world.markPaused);

@@ -87,10 +87,40 @@ describe("compaction before the prompt", () => {
   it("writes one marker for two stream events of the same summary", async () => {
     const k = compaction({ accept: true, summaryAfter: 1 });
     const messages = [new ChatMessage("u1", "user", { content: "hi" })];
-    const turn = { sessionId: "s1", error: null, compacted: true, summaryId: "m9", summary: "Short." };
+    const turn = {
+      sessionId: "s1",
+      error: null,
+      compacted: true,
+      summaryId: "m9",
+      summary: "Short.",
+      summaryDone: true,
+    };
     await k.c._ocNoteCompaction("c", messages, turn);
     await k.c._ocNoteCompaction("c", messages, turn);
     expect(messages.filter((m) => m.role === "system").map((m) => m.content)).toEqual(["Short."]);
+  });
+
+  it("shows a summary as it is written and marks it only once it is whole, and once", async () => {
+    const k = compaction({ accept: true, summaryAfter: 1 });
+    const messages = [new ChatMessage("u1", "user", { content: "hi" })];
+    const steps: [string | null, boolean][] = [
+      ["", false],
+      ["The user", false],
+      ["The user plans a picnic.", true],
+    ];
+    for (const [summary, summaryDone] of steps) {
+      const turn = { sessionId: "s1", error: null, compacted: true, summaryId: "m9", summary, summaryDone };
+      await k.c._ocNoteCompaction("c", messages, turn);
+      if (!summaryDone) expect(k.notes.compacting.value).toEqual({ chatId: "c", summary });
+    }
+    expect(messages.filter((m) => m.role === "system").map((m) => m.content)).toEqual([
+      "The user plans a picnic.",
+    ]);
+    // Later events of the turn still carry the compaction; the chat is no longer being summarised.
+    expect(k.notes.compacting.value).toBeNull();
+    // The same summary read back from the engine before the prompt adds no second marker.
+    await k.c._ocWriteCompact("c", messages, "The user plans a picnic.");
+    expect(messages.filter((m) => m.role === "system")).toHaveLength(1);
   });
 });
 

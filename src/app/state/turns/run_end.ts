@@ -62,6 +62,8 @@ export interface CompactTurn {
   readonly compacted: boolean;
   readonly summaryId: string | null;
   readonly summary: string | null;
+  /** The summary is written whole; only then does it become the marker. */
+  readonly summaryDone: boolean;
 }
 
 /** The error text of a turn the background guard stopped, set on the turn; other reasons change nothing. */
@@ -143,29 +145,37 @@ export class Compaction {
     }
   }
 
-  /** Records a compaction the engine did during the stream, once per summary. */
+  /**
+   * Follows a compaction the turn's events show: the summary so far while it is written, then, once it
+   * is whole, its marker, once per summary. A summary already marked is over: it no longer shows.
+   */
   async _ocNoteCompaction(
     chatId: string,
     messages: readonly ChatMessage[],
     turn: CompactTurn,
   ): Promise<void> {
     const { notes } = this._w;
-    if (notes.compacting.value?.chatId !== chatId) {
+    const key = turn.summaryId === null ? null : `${turn.sessionId}:${turn.summaryId}`;
+    if (key !== null && this._compacted.has(key)) return;
+    const live = notes.compacting.value;
+    if (live?.chatId !== chatId || live.summary !== turn.summary) {
       notes.compacting.value = { chatId, summary: turn.summary };
       this._w.redraw();
     }
-    if (turn.summaryId === null || turn.summary === null) return;
-    const key = `${turn.sessionId}:${turn.summaryId}`;
-    if (this._compacted.has(key)) return;
+    if (key === null || turn.summary === null || !turn.summaryDone) return;
     this._compacted.add(key);
     await this._ocWriteCompact(chatId, messages, turn.summary);
   }
 
-  /** Appends and stores the marker covering the newest message; then the chat's count starts again. */
+  /**
+   * Appends and stores the marker covering the newest message; then the chat's count starts again. A
+   * message already covered by a marker gets no second one: the summary seen in the turn's events and the
+   * one read back from the engine are the same summary.
+   */
   async _ocWriteCompact(chatId: string, messages: readonly ChatMessage[], summary: string): Promise<void> {
     const { notes } = this._w;
     const covered = ChatCompact.coversIn(messages);
-    if (covered !== null) {
+    if (covered !== null && !ChatCompact.marked(messages, covered)) {
       const marker = ChatCompact.mark(covered, randomUUID(), summary);
       this._w.chats.appendIn(chatId, messages, marker, { throttled: true });
       await this._w.save(chatId, marker);

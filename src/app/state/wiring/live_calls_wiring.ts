@@ -1,8 +1,8 @@
 /**
  * Gives the live controller its world and the call screen its calls: sessions on the speech service's
  * socket with the page's microphone and speaker, the call's tools through the tool router, the prompt,
- * saving and recap of the live-call part, the overlay on the system bridge, and the wake phrase paused
- * for the length of a call.
+ * saving and recap of the live-call part, the overlay on the system bridge, the wake phrase paused
+ * for the length of a call, and the task bubble told when a call ends.
  */
 import type { Listenable } from "../../../common/change_notifier";
 import { LogScrub } from "../../../common/session_rules";
@@ -17,6 +17,7 @@ import { ScreenAudio } from "../../services/live/screen_audio";
 import type { WakeWord } from "../../services/live/wake_word";
 import type { FullAccess } from "../../services/phone/full_access";
 import type { PhoneGrants } from "../../services/phone/phone_tools";
+import type { TaskBubble } from "../../services/phone/task_bubble";
 import { AppStateToolCatalog } from "../tools/tool_catalog";
 import type { PartedState } from "./state_parts";
 
@@ -38,6 +39,8 @@ export interface LiveCallsWiring {
   readonly wake?: Pick<WakeWord, "liveStarted" | "liveEnded">;
   /** The phone's permissions the call's phone tools follow (the screen tools' last read); none when absent. */
   readonly grants?: () => PhoneGrants;
+  /** The floating task bubble, told when a call ends so its screen steps stop showing; none in tests of the call alone. */
+  readonly bubble?: Pick<TaskBubble, "runEnded">;
 }
 
 export function wireLiveCalls(
@@ -110,7 +113,7 @@ export function wireLiveCalls(
       liveStarted: async () => wiring.wake?.liveStarted(),
       liveEnded: async () => wiring.wake?.liveEnded(),
     },
-    runEnded: () => {},
+    runEnded: (runId) => wiring.bubble?.runEnded(runId),
   };
   state.liveCtl.use(world);
   const changes: Listenable[] = [cloud.calls, wiring.fullAccess, state];

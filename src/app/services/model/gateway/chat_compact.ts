@@ -31,6 +31,11 @@ export const ChatCompact = {
     return new ChatMessage(id, "system", { name: COMPACT_PREFIX + covered, content: summary });
   },
 
+  /** Whether a mark covering message `covered` is in the list. */
+  marked(messages: readonly ChatMessage[], covered: string): boolean {
+    return messages.some((m) => ChatCompact.isMark(m) && m.name === COMPACT_PREFIX + covered);
+  },
+
   /** The id of the newest message that is not itself a mark, which a new mark would cover. */
   coversIn(messages: readonly ChatMessage[]): string | null {
     for (let i = messages.length - 1; i >= 0; i--) {
