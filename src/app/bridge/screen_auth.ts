@@ -50,7 +50,9 @@ export class ScreenAuth {
     try {
       const read = await readJsonFile<StoredSessions>(this._keeping.file, isStoredSessions);
       if (read?.from === "backup") {
-        this._keeping.log?.("Screen sessions not read: the file was damaged, so every browser signs in again.");
+        this._keeping.log?.(
+          "Screen sessions not read: the file was damaged, so every browser signs in again.",
+        );
         return;
       }
       for (const { hash, ends } of read?.value.sessions ?? []) if (ends > now) this._sessions.set(hash, ends);
