@@ -223,7 +223,7 @@ describe("screen sessions across restarts", () => {
   const clock = new FakeClock();
   const started: BridgeServer[] = [];
   const sessions = () => join(dir, "support", "screen_sessions.json");
-  const door = async () => {
+  const door = async (log: (line: string) => void = () => {}) => {
     const server = await BridgeServer.start({
       port: 0,
       webRoot: join(dir, "web"),
@@ -232,7 +232,7 @@ describe("screen sessions across restarts", () => {
       calls: new BridgeCallRegistry(),
       views: new ViewRegistry(),
       clock,
-      log: () => {},
+      log,
       sessionsFile: sessions(),
     });
     started.push(server);
@@ -299,18 +299,7 @@ describe("screen sessions across restarts", () => {
     await writeFile(`${sessions()}.bak`, await readFile(sessions()));
     await writeFile(sessions(), "{ not json");
     const logged: string[] = [];
-    const server = await BridgeServer.start({
-      port: 0,
-      webRoot: join(dir, "web"),
-      fileRoots: new Map(),
-      pageArea: { pages: [join(dir, "workspace")], private: [] },
-      calls: new BridgeCallRegistry(),
-      views: new ViewRegistry(),
-      clock,
-      log: (line) => logged.push(line),
-      sessionsFile: sessions(),
-    });
-    started.push(server);
+    const server = await door((line) => logged.push(line));
     expect(await page(server, cookie)).toBe(401);
     expect(await socket(server, cookie)).toBe(403);
     expect(logged.join("\n")).toContain("Screen sessions not read");
