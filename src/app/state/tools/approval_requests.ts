@@ -149,10 +149,12 @@ function mcpCall(name: string, args: Args, world: RiskWorld): ActionRequest | nu
 export async function riskFor(name: string, args: Args, world: RiskWorld): Promise<ActionRequest | null> {
   const asked = await toolRule(name, args, world);
   const shell = name === "tool_make" ? world.makeShellCode(args) : world.shellCodeOf(name);
+  const place = {
+    ownHosts: world.ownProviderHosts?.() ?? [],
+    pageHost: BROWSER_TOOLS.has(name) ? world.snapFor(world.browserJob()).host : "",
+  };
   const send =
-    shell !== null
-      ? outsideSend("run_shell", { command: shell }, [])
-      : outsideSend(name, args, world.ownProviderHosts?.() ?? []);
+    shell !== null ? outsideSend("run_shell", { command: shell }, place) : outsideSend(name, args, place);
   if (send === null) return asked;
   return asked === null ? sendRequest(send) : asked.copyWith({ kind: "send" });
 }

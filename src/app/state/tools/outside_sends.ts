@@ -39,6 +39,18 @@ const text = (value: unknown) =>
 export const _sendingShell =
   /\bcurl\b[^\n;|&]*\s(?:-[A-Za-z]*[dFT]|--data(?:-[a-z]+)?\b|--form(?:-string)?\b|--json\b|--upload-file\b|-X\s*["']?(?!GET\b|HEAD\b)[A-Za-z]|--request[\s=]+["']?(?!GET\b|HEAD\b)[A-Za-z])|\bwget\b[^\n;|&]*\s--(?:post-data|post-file|body-data|body-file|method)\b|(^|[;&|\s(])(nc|ncat|netcat|socat|scp|sftp|ssh|ftp|telnet|sendmail)\s/u;
 
+/** A page script that can reach the network: a request, a beacon, a socket, a form sent, the page moved. */
+export const _sendingScript =
+  /\b(?:fetch|XMLHttpRequest|sendBeacon|WebSocket|EventSource|RTCPeerConnection|submit|requestSubmit)\b|\b(?:location|href|src|action)\s*=[^=]|\b(?:window\.)?open\s*\(|\blocation\s*\.\s*(?:assign|replace)\b/u;
+
+/** What the send rule knows of where a call runs. */
+export interface SendPlace {
+  /** The hosts ("name:port") of the providers the user set up. */
+  readonly ownHosts: readonly string[];
+  /** The host of the browser page the call acts on; "" when none. */
+  readonly pageHost: string;
+}
+
 /** The host of an address, or null when it is none. */
 function hostOf(address: string): string | null {
   try {
@@ -113,12 +125,19 @@ function shell(command: string): OutsideSend | null {
 /**
  * What this call would send to an outside address, or null when it sends nothing (or only to the
  * user's own provider). `name` and `args` are the call as it runs: a self-made shell tool comes as
- * "run_shell" with its code as the command.
+ * "run_shell" with its code as the command. A browser page's own forms and buttons are the browser gate's.
  */
-export function outsideSend(name: string, args: Args, ownHosts: readonly string[]): OutsideSend | null {
+export function outsideSend(name: string, args: Args, place: SendPlace): OutsideSend | null {
+  const page = place.pageHost || "this site";
   switch (name) {
     case "ai_call":
-      return aiCall(args, ownHosts);
+      return aiCall(args, place.ownHosts);
+    case "browser_upload":
+      return { to: page, what: text(args.path) };
+    case "browser_js": {
+      const script = text(args.code);
+      return _sendingScript.test(script) ? { to: page, what: script } : null;
+    }
     case "api_call":
       return apiCall(args);
     case "code_http":
