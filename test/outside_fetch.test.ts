@@ -6,10 +6,10 @@
  * (`checkedFetch`, `PublicFetch`, `serverRule`), the one module that opens outside connections itself, so
  * a new plain call fails here until it is judged or listed with its reason.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { code, sources } from "./support/source_files";
+import { code, nodeFolders, sources } from "./support/source_files";
 
 const ROOT = join(__dirname, "..");
 
@@ -154,15 +154,11 @@ function plainCalls(text: string): number {
   return findings(code(text)).size;
 }
 
-/** Every folder of src that runs on Node (all but the screens, which reach only the bridge), the guarded module aside. */
-const NODE_FOLDERS = readdirSync(join(ROOT, "src"), { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && entry.name !== "web")
-  .map((entry) => `src/${entry.name}`);
-
+/** The code of every Node folder (`nodeFolders`), the guarded module aside. */
 const productFiles = () =>
-  NODE_FOLDERS.flatMap((dir) => sources(join(ROOT, dir))).filter(
-    (file) => !relative(ROOT, file).startsWith("src/platform/http/"),
-  );
+  nodeFolders(ROOT)
+    .flatMap((dir) => sources(dir))
+    .filter((file) => !relative(ROOT, file).startsWith("src/platform/http/"));
 
 describe("outside fetches", () => {
   it.each([

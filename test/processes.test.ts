@@ -3,10 +3,10 @@
  * `src/platform/sandbox` (the workspace and the system's programs, no network), so a new module that
  * starts processes fails here until it is listed with its reason.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { code, sources } from "./support/source_files";
+import { code, nodeFolders, sources } from "./support/source_files";
 
 const ROOT = join(__dirname, "..");
 
@@ -23,10 +23,7 @@ const PROCESS_MODULE =
 
 const startsProcesses = (text: string) => PROCESS_MODULE.test(code(text));
 
-const nodeFiles = () =>
-  readdirSync(join(ROOT, "src"), { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && entry.name !== "web")
-    .flatMap((entry) => sources(join(ROOT, "src", entry.name)));
+const nodeFiles = () => nodeFolders(ROOT).flatMap((dir) => sources(dir));
 
 describe("processes", () => {
   it.each([

@@ -48,3 +48,10 @@ export function sources(dir: string): string[] {
     return /\.tsx?$/u.test(entry.name) && !/\.(test|fixture|fuzz)\.tsx?$/u.test(entry.name) ? [path] : [];
   });
 }
+
+/** The folders of `src` (under `root`) whose code runs on Node: all but the screens' `src/web`. */
+export function nodeFolders(root: string): string[] {
+  return readdirSync(join(root, "src"), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== "web")
+    .map((entry) => join(root, "src", entry.name));
+}

@@ -41,7 +41,7 @@ export const _sendingShell =
 
 /** A page script that can reach the network: a request, a beacon, a socket, a form sent, the page moved. */
 export const _sendingScript =
-  /\b(?:fetch|XMLHttpRequest|sendBeacon|WebSocket|EventSource|RTCPeerConnection|submit|requestSubmit)\b|\b(?:location|href|src|action)\s*=[^=]|\b(?:window\.)?open\s*\(|\blocation\s*\.\s*(?:assign|replace)\b/u;
+  /\b(?:XMLHttpRequest|fetch|sendBeacon|WebSocket|EventSource|RTCPeerConnection|submit|requestSubmit)\b|\b(?:location|href|src|action)\s*=[^=]|\b(?:window\.)?open\s*\(|\blocation\s*\.\s*(?:assign|replace)\b/u;
 
 /** What the send rule knows of where a call runs. */
 export interface SendPlace {
