@@ -223,7 +223,7 @@ describe("screen sessions across restarts", () => {
   const clock = new FakeClock();
   const started: BridgeServer[] = [];
   const sessions = () => join(dir, "support", "screen_sessions.json");
-  const door = async () => {
+  const door = async (log: (line: string) => void = () => {}) => {
     const server = await BridgeServer.start({
       port: 0,
       webRoot: join(dir, "web"),
@@ -232,7 +232,7 @@ describe("screen sessions across restarts", () => {
       calls: new BridgeCallRegistry(),
       views: new ViewRegistry(),
       clock,
-      log: () => {},
+      log,
       sessionsFile: sessions(),
     });
     started.push(server);
@@ -289,5 +289,21 @@ describe("screen sessions across restarts", () => {
     expect(await page(server, stranger)).toBe(401);
     const cookie = await signIn(server);
     expect(await page(server, cookie)).toBe(200);
+  });
+
+  it("does not take the older copy of a damaged file: a browser it let in signs in again", async () => {
+    const first = await door();
+    const cookie = await signIn(first);
+    await first.close();
+    // A second write makes the copy holding that session the ".bak"; then the current file is damaged.
+    await writeFile(`${sessions()}.bak`, await readFile(sessions()));
+    await writeFile(sessions(), "{ not json");
+    const logged: string[] = [];
+    const server = await door((line) => logged.push(line));
+    expect(await page(server, cookie)).toBe(401);
+    expect(await socket(server, cookie)).toBe(403);
+    expect(logged.join("\n")).toContain("Screen sessions not read");
+    const again = await signIn(server);
+    expect(await page(server, again)).toBe(200);
   });
 });

@@ -40,12 +40,21 @@ export class ScreenAuth {
     private readonly _keeping: SessionKeeping | null = null,
   ) {}
 
-  /** Takes the sessions kept by an earlier run that have not ended; a damaged file lets nobody in. */
+  /**
+   * Takes the sessions kept by an earlier run that have not ended. A damaged or missing file lets nobody
+   * in, its older copy neither: who was let in is then unknown, and the address printed at start serves.
+   */
   async load(): Promise<void> {
     if (this._keeping === null) return;
     const now = this._clock.now();
     try {
       const read = await readJsonFile<StoredSessions>(this._keeping.file, isStoredSessions);
+      if (read?.from === "backup") {
+        this._keeping.log?.(
+          "Screen sessions not read: the file was damaged, so every browser signs in again.",
+        );
+        return;
+      }
       for (const { hash, ends } of read?.value.sessions ?? []) if (ends > now) this._sessions.set(hash, ends);
     } catch (error) {
       this._keeping.log?.(`Screen sessions not read: ${errorText(error)}`);

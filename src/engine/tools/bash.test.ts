@@ -1,5 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/clock/fake_clock";
@@ -203,6 +205,33 @@ describe("bash", () => {
     expect(out.output).toContain("Read-only file system");
     expect(existsSync(path.join(t.outside, "made.txt"))).toBe(false);
     expect(existsSync(path.join(t.workspace, "here.txt"))).toBe(true);
+  });
+
+  it("reaches no address of this machine and reads no file it was not let into", async () => {
+    let requests = 0;
+    const server = createServer((_req, res) => {
+      requests++;
+      res.end("ANSWERED");
+    });
+    await new Promise<void>((done) => server.listen(0, "0.0.0.0", done));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const ctx = ctxWith();
+      // The path is built inside the command, so no folder is asked for and none is let in.
+      const out = await bashTool.execute(
+        {
+          command: `curl -sS -m 5 http://127.0.0.1:${port}/; node -e "fetch('http://127.0.0.1:${port}/').then(r=>r.text()).then(console.log)"; cat "$(echo L2V0Yy9wYXNzd2Q= | base64 -d)"; node -v`,
+        },
+        ctx,
+      );
+      expect(ctx.asked.map((a) => a.permission)).toEqual(["bash"]);
+      expect(out.output).not.toContain("ANSWERED");
+      expect(out.output).not.toContain("root:x:");
+      expect(out.output).toMatch(/^v\d+\./m);
+      expect(requests).toBe(0);
+    } finally {
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { z } from "zod";
 import type { TimerHandle } from "../../platform/clock/clock";
 import {
   findBwrap,
+  isSystemPath,
   sandboxEnv,
   sandboxProblem,
   signalSandbox,
@@ -34,7 +35,8 @@ export const DRAIN_MS = 500;
 export const BASH_DESCRIPTION = `Runs a shell command with bash in the workspace and returns its exit code and output (standard output and standard error together).
 
 - The user is asked before the command runs.
-- It runs in a sandbox: only the workspace can be changed, the rest of the system is read-only, the app's own folders are hidden, and /tmp is its own, emptied afterwards.
+- It runs in a sandbox: it sees the workspace (the only folder it can change), the system's programs and libraries read-only, and the folders outside it that the user allowed, read-only; no other file of this machine, and /tmp is its own, emptied afterwards.
+- It has no network: nothing on this machine, the local network or the internet answers. Use the webfetch tool to read a web page.
 - workdir runs it in another folder instead of using "cd"; paths are absolute or relative to the workspace.
 - timeout is in milliseconds: ${DEFAULT_TIMEOUT_MS} by default, at most ${MAX_TIMEOUT_MS}. At the time-out the command and every process it started are stopped.
 - Long output is cut in the middle; send it to a file and read or grep the file when you need all of it.
@@ -146,9 +148,9 @@ async function runShell(
   const workspace = await workspaceReal(ctx);
   const scope = await privateScope(ctx);
   const masked = [...new Set(await Promise.all(ctx.forbidden.map((f) => realPathOf(path.resolve(f)))))];
-  const env = sandboxEnv(ctx.env, await shellHome(ctx, scope, workspace));
   // The folders outside that the user let it use, seen read-only even where /tmp is its own.
   const readable = [cwd, ...allowed].filter((dir) => !within(dir, workspace) && !scope.isPrivate(dir));
+  const env = sandboxEnv(ctx.env, await shellHome(ctx, scope, workspace, readable));
   const spec = { workspace, masked, readable, cwd, env };
 
   return new Promise((resolve, reject) => {
@@ -231,20 +233,28 @@ async function runShell(
   });
 }
 
-/** HOME as given when the command can see it, else the workspace (a private or hidden one is useless). */
-async function shellHome(ctx: ToolContext, scope: PrivateScope, workspace: string): Promise<string> {
+/**
+ * HOME as given when the command can see it (in the workspace or a folder the user let it use, and not
+ * private), else the workspace: the sandbox shows no other folder.
+ */
+async function shellHome(
+  ctx: ToolContext,
+  scope: PrivateScope,
+  workspace: string,
+  readable: readonly string[],
+): Promise<string> {
   const home = ctx.env.HOME;
   if (!home || !path.isAbsolute(home)) return workspace;
   const real = await realPathOf(home);
   if (within(real, workspace)) return real;
   if (scope.isPrivate(home) || scope.isPrivate(real) || within(real, "/tmp")) return workspace;
-  return home;
+  return readable.some((dir) => within(real, dir)) ? home : workspace;
 }
 
-/** bash from the command's own PATH (absolute entries only), else the usual place. */
+/** bash from the command's own PATH (absolute entries the sandbox shows), else the usual place. */
 function shellPath(env: Readonly<Record<string, string>>): string {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!path.isAbsolute(dir)) continue;
+    if (!path.isAbsolute(dir) || !isSystemPath(dir)) continue;
     const candidate = path.join(dir, "bash");
     if (existsSync(candidate)) return candidate;
   }

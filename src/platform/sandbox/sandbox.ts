@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { accessSync, constants, readdirSync, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve, sep } from "node:path";
 
 /** The setting that names the bubblewrap executable; PATH is searched when it is empty. */
@@ -55,25 +55,85 @@ export function findBwrap(env: Env = process.env): string | null {
 }
 
 /**
- * The arguments that run `command` under bubblewrap: the system read-only, a fresh /dev, /proc of a
- * new PID namespace (no other process, so no other environment, is readable) and an empty /tmp; the
- * masks (empty and read-only) and the workspace are laid over that with parents before children, so a workspace inside a
- * masked folder or under /tmp stays visible. No capabilities, even for root, so no mask can be
- * unmounted; the command dies with its parent. The network is shared.
+ * The system's own programs and libraries, shown read-only: each is a folder, or a link (a merged /usr)
+ * made again inside. "/system" is the phone's.
+ */
+export const SYSTEM_FOLDERS: readonly string[] = [
+  "/usr",
+  "/bin",
+  "/sbin",
+  "/lib",
+  "/lib32",
+  "/lib64",
+  "/libx32",
+  "/system",
+];
+
+/**
+ * The few files of /etc that programs read to start and behave (the loader's cache, the program
+ * alternatives, time zone, file types). Nothing about users or the network: no passwd, hosts or resolver.
+ */
+export const SYSTEM_ETC: readonly string[] = [
+  "alternatives",
+  "ld.so.cache",
+  "ld.so.conf",
+  "ld.so.conf.d",
+  "localtime",
+  "timezone",
+  "locale.alias",
+  "mime.types",
+  "magic",
+  "magic.mime",
+  "os-release",
+  "perl",
+];
+
+/** Whether a path lies among the system's own folders, so a command sees it inside the sandbox. */
+export function isSystemPath(p: string): boolean {
+  return SYSTEM_FOLDERS.some((folder) => inside(p, folder));
+}
+
+/**
+ * The arguments that run `command` under bubblewrap. Inside there is an empty read-only root holding
+ * the system's own programs and libraries read-only (`SYSTEM_FOLDERS`, `SYSTEM_ETC`), a fresh /dev,
+ * /proc of a new PID namespace (no other process, so no other environment, is readable), an empty /tmp
+ * of its own, the workspace read-write and the chosen folders read-only; no other file of this machine
+ * (no home folder, mounted or shared folder, host /tmp, nothing of other users). The network is its own
+ * and empty but for a loopback nobody outside listens on: no address of this machine, the home network
+ * or the internet answers. The masks (empty and read-only) are laid where a visible folder would show
+ * them, parents before children, so a workspace inside a masked folder stays visible. No capabilities,
+ * even for root, so no mount can be undone; the command dies with its parent.
  *
  * No `--new-session`: the caller starts bubblewrap in a session of its own without a terminal, and
  * the command must stay in that process group so that a stop reaches all of it.
  */
 export function sandboxArgs(spec: SandboxSpec, command: readonly string[]): string[] {
-  const args = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc"];
+  const args: string[] = [];
+  for (const folder of SYSTEM_FOLDERS) {
+    const link = linkOf(folder);
+    if (link !== null) args.push("--symlink", link, folder);
+    else if (kindOf(folder) === "dir") args.push("--ro-bind", folder, folder);
+  }
+  for (const name of SYSTEM_ETC) {
+    const file = join("/etc", name);
+    if (kindOf(file) !== null) args.push("--ro-bind", file, file);
+  }
+  args.push("--dev", "/dev", "--proc", "/proc");
   const mounts: { path: string; rank: number; args: string[] }[] = [
     { path: "/tmp", rank: 0, args: ["--tmpfs", "/tmp"] },
   ];
-  // A mask inside another hides nothing more, unless the workspace between them shows it again.
+  const readable = (spec.readable ?? []).filter(
+    (folder) => !inside(folder, spec.workspace) && kindOf(folder) === "dir",
+  );
+  const shown = [spec.workspace, ...readable, ...SYSTEM_FOLDERS];
+  // A mask matters only where something shown lies in it or around it (it keeps the folders on the way
+  // to the workspace read-only, also under /tmp). One inside another hides nothing more, unless the
+  // workspace between them shows it again.
   const masked = spec.masked.filter(
     (folder) =>
-      inside(folder, spec.workspace) ||
-      !spec.masked.some((other) => other !== folder && inside(folder, other)),
+      shown.some((visible) => inside(folder, visible) || inside(visible, folder)) &&
+      (inside(folder, spec.workspace) ||
+        !spec.masked.some((other) => other !== folder && inside(folder, other))),
   );
   for (const folder of masked) {
     const kind = kindOf(folder);
@@ -81,16 +141,26 @@ export function sandboxArgs(spec: SandboxSpec, command: readonly string[]): stri
     else if (kind === "file")
       mounts.push({ path: folder, rank: 0, args: ["--ro-bind", "/dev/null", folder] });
   }
-  for (const folder of spec.readable ?? []) {
-    if (inside(folder, spec.workspace) || kindOf(folder) !== "dir") continue;
-    mounts.push({ path: folder, rank: 1, args: ["--ro-bind", folder, folder] });
-  }
+  for (const folder of readable) mounts.push({ path: folder, rank: 1, args: ["--ro-bind", folder, folder] });
   mounts.push({ path: spec.workspace, rank: 2, args: ["--bind", spec.workspace, spec.workspace] });
   mounts.sort((a, b) => depth(a.path) - depth(b.path) || a.rank - b.rank);
   for (const mount of mounts) args.push(...mount.args);
   // Read-only once the workspace is bound inside: nothing can be left in a mask, even for the run.
   for (const folder of masked) if (kindOf(folder) === "dir") args.push("--remount-ro", folder);
-  args.push("--chdir", spec.cwd, "--unshare-pid", "--die-with-parent", "--cap-drop", "ALL", "--clearenv");
+  args.push("--remount-ro", "/");
+  args.push(
+    "--chdir",
+    spec.cwd,
+    "--unshare-net",
+    "--unshare-pid",
+    "--unshare-ipc",
+    "--unshare-uts",
+    "--unshare-cgroup-try",
+    "--die-with-parent",
+    "--cap-drop",
+    "ALL",
+    "--clearenv",
+  );
   for (const [name, value] of Object.entries(spec.env)) args.push("--setenv", name, value);
   args.push("--", ...command);
   return args;
@@ -186,6 +256,15 @@ function kill(pid: number, signal: NodeJS.Signals): void {
     process.kill(pid, signal);
   } catch {
     // Already gone.
+  }
+}
+
+/** Where a symbolic link points, as written; null for anything else. */
+function linkOf(p: string): string | null {
+  try {
+    return lstatSync(p).isSymbolicLink() ? readlinkSync(p) : null;
+  } catch {
+    return null;
   }
 }
 

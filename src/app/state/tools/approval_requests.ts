@@ -9,6 +9,7 @@ import { ActionRequest } from "../../../common/trust";
 import type { PageSnapshot } from "../../services/browser/browser_agent";
 import { ConnectorCatalog, ConnectorTools, fnNameFor } from "../../services/mcp/connector_catalog";
 import { _readOnlyTool, _riskyClick, plainDetails } from "../asks/asks";
+import { outsideSend, sendRequest } from "./outside_sends";
 import { BROWSER_TOOLS } from "./tool_names";
 
 type Args = Readonly<Record<string, unknown>>;
@@ -47,6 +48,8 @@ export interface RiskWorld {
   codeRisk(name: string, args: Args): Promise<ActionRequest | null>;
   makeShellCode(args: Args): string | null;
   shellCodeOf(name: string): string | null;
+  /** The hosts ("name:port") of the providers the user set up (own-key models, media providers). */
+  ownProviderHosts?(): readonly string[];
   /** The workspace tools' own rules; null for a tool they have no rule for. */
   agentRisk(name: string, args: Args): Promise<ActionRequest | null> | ActionRequest | null;
 }
@@ -138,8 +141,25 @@ function mcpCall(name: string, args: Args, world: RiskWorld): ActionRequest | nu
   );
 }
 
-/** The approval this call needs, or null when it may run without asking. */
+/**
+ * The approval this call needs, or null when it may run without asking: its tool's own rule, and for a
+ * call that sends the user's data to an outside address the send rule (`outside_sends.ts`) on top, whose
+ * request is of kind "send" whichever rule made it.
+ */
 export async function riskFor(name: string, args: Args, world: RiskWorld): Promise<ActionRequest | null> {
+  const asked = await toolRule(name, args, world);
+  const shell = name === "tool_make" ? world.makeShellCode(args) : world.shellCodeOf(name);
+  const place = {
+    ownHosts: world.ownProviderHosts?.() ?? [],
+    pageHost: BROWSER_TOOLS.has(name) ? world.snapFor(world.browserJob()).host : "",
+  };
+  const send =
+    shell !== null ? outsideSend("run_shell", { command: shell }, place) : outsideSend(name, args, place);
+  if (send === null) return asked;
+  return asked === null ? sendRequest(send) : asked.copyWith({ kind: "send" });
+}
+
+async function toolRule(name: string, args: Args, world: RiskWorld): Promise<ActionRequest | null> {
   if (name === "phone_tap") return phoneTap(args, world);
   if (BROWSER_TOOLS.has(name)) return browserCall(name, args, world);
   if (name === "apps_run_tool") {

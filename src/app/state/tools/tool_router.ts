@@ -365,6 +365,8 @@ export class AppStateTools {
     let kind: TrustKind = BotTrust.kindOf(name, `${asked.title} ${asked.command}`, {
       destructive: asked.destructive,
     });
+    // A send to an outside address stays one, whatever words its card has.
+    if (asked.kind === "send" && kind === "change") kind = "send";
     if (BROWSER_TOOLS.has(name) && world.browser.snapFor(world.browser.jobNow).moneyPage) kind = "money";
     if (name === "app_settings") kind = "settings";
     const trust = world.state.approvalMode === "full" ? "trusted" : "new";
@@ -414,6 +416,7 @@ export class AppStateTools {
       makeShellCode: (a) => ForgedTools.makeShellCode(a),
       shellCodeOf: (tool) => world.forged.shellCodeOf(tool),
       agentRisk: (tool, a) => world.agentTools.riskFor(tool, a),
+      ownProviderHosts: () => world.providerHosts?.() ?? [],
     });
   }
 

@@ -42,6 +42,8 @@ export interface ToolExec {
 
 export interface ToolWorld {
   readonly state: RouterState;
+  /** The hosts ("name:port") of the providers the user set up: a send to them is the user's own choice. */
+  readonly providerHosts?: () => readonly string[];
   /** The Full access switch, a saved setting. */
   readonly fullAccess: { readonly enabled: boolean; set(on: boolean): Promise<void> };
   readonly bubble: TaskBubble;

@@ -13,7 +13,7 @@ import type { OpenCodeEngine } from "../../services/engine/opencode";
 import { McpRoutes } from "../../services/mcp/mcp_routes";
 import { SetupTools } from "../../services/mcp/setup_tools";
 import { MEDIA_KINDS } from "../../services/media/media_presets";
-import { aiCallTool } from "../../services/media/media_progress";
+import { aiCallTool, hostsOf } from "../../services/media/media_progress";
 import type { MediaServices } from "../../services/media/media_start";
 import type { MediaProviders } from "../../services/media/media_tools";
 import type { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
@@ -86,6 +86,7 @@ export function makeToolWorld(
       chats: () => state.runs.map((r) => state.chatMessages.get(r.chatId) ?? []),
       providerBases: () => providerBases(w),
     }),
+    providerHosts: () => hostsOf(providerBases(w)),
     liveTaskTool: (name, args) => state.live._liveTaskTool(name, args),
     forged: w.forgedTools,
     agentTools: {
