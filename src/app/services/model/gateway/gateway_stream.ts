@@ -6,7 +6,6 @@
  */
 import { readGatewayError } from "../../../../common/gateway_errors";
 import { isJsonMap, type JsonMap, ToolCall, textForm } from "../../../../common/models";
-import { roundHalfAway } from "../../../../common/numbers";
 import type { NowSource } from "../../../../common/times";
 import type { Clock, TimerHandle } from "../../../../platform/clock/clock";
 import { LlmException } from "../../../agent/llm_exception";
