@@ -77,7 +77,11 @@ const EXCEPTIONS: readonly Exception[] = [
     name,
     why: "names of the drafts' store and check that nothing imports",
   })),
-  { file: "src/common/trust.ts", name: "ConfirmLabel", why: "the approve button's labels, typed as text where used" },
+  {
+    file: "src/common/trust.ts",
+    name: "ConfirmLabel",
+    why: "the approve button's labels, typed as text where used",
+  },
 ];
 
 /** What each kind of knip finding says. */

@@ -36,7 +36,10 @@ describe("the check for what nothing reaches", () => {
 
   it("names an export and a file nothing imports, and an exception now reached, in a copy of the project", () => {
     const copy = projectCopy();
-    appendFileSync(join(copy, "src/web/main.tsx"), '\nimport { VelImage } from "./widgets/motion";\nvoid VelImage;\n');
+    appendFileSync(
+      join(copy, "src/web/main.tsx"),
+      '\nimport { VelImage } from "./widgets/motion";\nvoid VelImage;\n',
+    );
     appendFileSync(join(copy, "src/common/numbers.ts"), "\nexport const neverRead = 1;\n");
     appendFileSync(join(copy, "src/web/ui/motion.ts"), "\nexport function neverCalled(): void {}\n");
     writeFileSync(join(copy, "src/app/services/calc/left_over.ts"), "export const alone = 2;\n");
