@@ -1,9 +1,10 @@
 // Builds the app's and the engine's server code into dist/server/ (app.js, engine.js, the workers
 // doc_worker.js, pdf_worker.js, pdf_page_worker.js, sheet_worker.js and preview_worker.js, and their shared chunks), so `npm start` runs
-// compiled JavaScript. Packages stay in node_modules and load from there, but for the few
-// pure-JavaScript ones every start needs: made of many small modules, they load faster built in.
+// compiled JavaScript. Packages stay in node_modules and load from there (so each is a production
+// dependency: a deployment installs without dev dependencies), but for the few pure-JavaScript ones every
+// start needs: made of many small modules, they load faster built in.
 import { rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { build, type Plugin } from "esbuild";
 
 const BUILT_IN = new Set(["zod", "@trpc/server"]);
@@ -21,9 +22,11 @@ const packagesOutside: Plugin = {
 };
 
 const root = join(import.meta.dirname, "..");
+// dist/server, or the folder given (a test builds an install of its own elsewhere).
+const outdir = resolve(root, process.argv[2] ?? "dist/server");
 const started = performance.now();
 // Chunk names change with their content; old ones must not pile up.
-rmSync(join(root, "dist/server"), { recursive: true, force: true });
+rmSync(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
   entryPoints: {
@@ -36,7 +39,7 @@ await build({
     sheet_worker: "src/app/services/data_sheet/sheet_worker.ts",
     preview_worker: "src/app/services/docs/preview_worker.ts",
   },
-  outdir: "dist/server",
+  outdir,
   bundle: true,
   splitting: true,
   format: "esm",
@@ -48,4 +51,4 @@ await build({
   chunkNames: "[name]-[hash]",
   logLevel: "warning",
 });
-console.log(`built dist/server in ${Math.round(performance.now() - started)} ms`);
+console.log(`built ${outdir} in ${Math.round(performance.now() - started)} ms`);

@@ -66,7 +66,6 @@ export type BridgeCallName = keyof typeof bridgeCalls;
 export type BridgeCallInput<N extends BridgeCallName> = z.input<(typeof bridgeCalls)[N]["input"]>;
 export type BridgeCallOutput<N extends BridgeCallName> = z.output<(typeof bridgeCalls)[N]["output"]>;
 
-export { VIEWS_WATCH } from "./app_views";
 export const viewsWatchInput = z.object({ names: z.array(z.string().min(1).max(200)).min(1).max(50) });
 
 /** The session cookie that the one-time token is traded for. */

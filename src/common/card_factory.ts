@@ -79,8 +79,6 @@ export type CardDescriptor =
       readonly cancel: string;
     };
 
-export type CardKind = CardDescriptor["kind"];
-
 const firstLine = (text: string) => (text.trim().split("\n")[0] ?? "").trim();
 
 /** A row's cells as text; a null cell is empty. */

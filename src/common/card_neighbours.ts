@@ -29,7 +29,6 @@ export function asText(value: unknown): string {
 /** Diagram and chart cards: the spec's reading and kind dispatch live with the diagram cards. */
 export {
   type DiagramFrame as DiagramSpec,
-  type DiagramView,
   diagramCardFrom,
 } from "./diagram_card/diagram_spec";
 

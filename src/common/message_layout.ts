@@ -11,7 +11,6 @@ import { readCard } from "./tool_defs";
 
 export const IMAGE_SAVED = "IMAGE_SAVED ";
 export const AUDIO_SAVED = "AUDIO_SAVED ";
-export const VIDEO_SAVED = "VIDEO_SAVED ";
 const SAVED_PREFIX = 12;
 const MEDIA_CALLS: ReadonlySet<string> = new Set(["ai_call", "media_generate"]);
 

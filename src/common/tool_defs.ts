@@ -44,12 +44,6 @@ export function _fn(
   };
 }
 
-/** A failed tool call is an ordinary result that starts with this. */
-export const ERROR_PREFIX = "Error: ";
-
-/** First line of a result that saved one file: one of these, then the file's path. */
-export const SAVED_FILE_PREFIXES = ["IMAGE_SAVED ", "AUDIO_SAVED ", "VIDEO_SAVED ", "FILE_SAVED "] as const;
-
 export const MEDIA_CARD_PREFIX = "MEDIA_CARD ";
 
 export type MediaCardKind = "image" | "images" | "audio" | "video" | "file" | "files";

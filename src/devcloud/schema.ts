@@ -68,19 +68,12 @@ export interface BucketDef {
 /** Every table as the migrations make it (schema_generated.ts, made from them by make_schema.ts). */
 export const TABLES = MIGRATED_TABLES satisfies Record<string, TableDef>;
 
-export type TableName = keyof typeof TABLES;
-
 /** The migrations' procedures. */
 export const FUNCTIONS = MIGRATED_FUNCTIONS satisfies Record<string, FunctionDef>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
 
 export const BUCKETS = MIGRATED_BUCKETS satisfies Record<string, BucketDef>;
-
-export type BucketName = keyof typeof BUCKETS;
-
-/** Edge functions under /functions/v1/. */
-export const EDGE_FUNCTIONS = ["ai-chat", "billing-checkout"] as const;
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 

@@ -37,14 +37,17 @@ export async function startAppProcess(
     input?: boolean;
     /** Run the built server (dist/server/app.js, built beforehand) instead of the sources. */
     built?: boolean;
+    /** The install the built server runs from, with its own dist/ and node_modules; the checkout by default. */
+    root?: string;
   } = {},
 ): Promise<AppProcess> {
   const home = options.home ?? (await mkdtemp(join(tmpdir(), "veltaro-e2e-")));
+  const root = options.root ?? ROOT;
   const entry = options.built
-    ? [join(ROOT, "dist/server/app.js")]
+    ? [join(root, "dist/server/app.js")]
     : ["--import", "tsx", join(ROOT, "src/app/main.ts")];
   const child = spawn(process.execPath, entry, {
-    cwd: ROOT,
+    cwd: root,
     // No release check: tests never reach outside the machine.
     env: {
       ...process.env,

@@ -83,5 +83,3 @@ function callProcedure(name: BridgeCallName, deps: BridgeRouterDeps) {
       }
     });
 }
-
-export type BridgeRouter = ReturnType<typeof makeBridgeRouter>;

@@ -1,6 +1,6 @@
 import { z } from "zod";
 
-export { LAB_DEFAULT_PROMPT, VIEW_LAB } from "./screen_values";
+export { VIEW_LAB } from "./screen_values";
 
 const none = z.object({});
 

@@ -1,6 +1,6 @@
 import { z } from "zod";
 
-export { LIVE_DEFAULT_MODEL, VIEW_LIVE_CALL } from "./screen_values";
+export { VIEW_LIVE_CALL } from "./screen_values";
 
 const none = z.object({});
 const done = z.object({});

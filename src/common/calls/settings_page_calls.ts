@@ -3,11 +3,6 @@ import type { SignatureFields } from "../settings_signature";
 import { ABOUT_MAX, MEMORY_MAX } from "./screen_values";
 
 export {
-  ABOUT_MAX,
-  APP_VERSION,
-  ENGINE_BUILT_IN,
-  LIVE_VOICES,
-  MEMORY_MAX,
   VIEW_ENGINE,
   VIEW_FEEDBACK,
   VIEW_LIVE_KEY,
@@ -17,7 +12,6 @@ export {
   VIEW_WAKE,
   WAKE_SENS_MAX,
   WAKE_SENS_MIN,
-  WAKE_SENS_STEPS,
 } from "./screen_values";
 
 const none = z.object({});
@@ -53,25 +47,9 @@ export interface TodayView {
   readonly tasks: readonly ScheduledTaskView[];
 }
 
-/** The permission keys the permissions screen reads. */
-export const PERMISSION_KEYS = [
-  "accessibility",
-  "accessibilityStalled",
-  "sms",
-  "calendar",
-  "contacts",
-  "notifRead",
-  "overlay",
-  "notifications",
-  "battery",
-  "microphone",
-] as const;
-export type PermissionKey = (typeof PERMISSION_KEYS)[number];
-
 export const REPLY_LANGUAGES = ["auto", "Somali", "Arabic", "English"] as const;
 export const FEEDBACK_MAX = 5000;
 export const FEEDBACK_SHOTS_MAX = 5;
-export const FEEDBACK_SHOT_BYTES = 5_242_880;
 
 export interface ArchivedChatView {
   readonly id: string;

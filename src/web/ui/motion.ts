@@ -26,8 +26,6 @@ export function cssReverseEasing(name: CurveName): string {
 }
 
 export const standardCurve = cubicCurve(...CURVES.standard);
-export const reverseCurve = cubicCurve(...CURVES.reverse);
-export const inkCurve = cubicCurve(...CURVES.ink);
 
 /** Durations in milliseconds. */
 export const DURATIONS = Object.freeze({

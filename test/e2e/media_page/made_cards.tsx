@@ -1,6 +1,5 @@
 // The chat's sound, made-media and page build cards on the test page, with recording actions.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { cardLine } from "../../../src/common/tool_defs";
 import { AudioCard } from "../../../src/web/widgets/media_cards/audio_card";
 import {
   type MediaCardActions,
@@ -180,12 +179,3 @@ export function MadeCards({ dir }: { readonly dir: "ltr" | "rtl" }) {
     </MediaCardActionsProvider>
   );
 }
-
-export const SOUND_RESULT = cardLine({
-  v: 1,
-  kind: "audio",
-  files: ["media/tune.wav"],
-  task: "music",
-  provider: "p",
-  prompt: "calm piano",
-});

@@ -14,7 +14,6 @@ export const LINE: Rgb = [220, 214, 200];
 export const WASH: Rgb = [240, 235, 224];
 export const ACCENT: Rgb = [194, 54, 27];
 
-export type ReportKind = "heading" | "text" | "figures" | "table" | "bars" | "columns";
 export type ReportDatum = readonly [label: string, value: number];
 
 const NONE: readonly never[] = Object.freeze([]);

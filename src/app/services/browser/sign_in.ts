@@ -51,11 +51,6 @@ export function rootDomain(name: string): string {
   return getDomain(joined, { allowPrivateDomains: true }) ?? joined;
 }
 
-/** Whether `site` is a registrable domain of its own, not a bare public suffix or a single name. */
-export function isRegistrable(site: string): boolean {
-  return site !== "" && getDomain(site, { allowPrivateDomains: true }) === site;
-}
-
 /** The login domain of a page address: only a secure page with a host has one. */
 function secureDomain(url: string): string | null {
   try {

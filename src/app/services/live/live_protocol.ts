@@ -204,6 +204,3 @@ export function parseServerFrame(frame: string | Uint8Array): ServerMessage | nu
     toolCalls,
   };
 }
-
-/** The server's close codes for a refused setup or refused credentials. */
-export const REFUSED_CLOSE_CODES: ReadonlySet<number> = new Set([1007, 1008]);

@@ -9,10 +9,10 @@ import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/t
 import { mayCarrySecrets } from "../../../platform/http/host_rules";
 import { CONNECTOR_ROWS, type ConnDef } from "./connector_rows";
 
-export type { ConnDef, ConnField } from "./connector_rows";
-export { CATEGORIES, CONNECTOR_ROWS } from "./connector_rows";
+export type { ConnDef } from "./connector_rows";
+export { CONNECTOR_ROWS } from "./connector_rows";
 export { ConnectorTools } from "./connector_tools";
-export { fnNameFor, mcpSlug } from "./mcp_server";
+export { fnNameFor } from "./mcp_server";
 
 /** What a masked secret shows. */
 export const MASK = "\u2022\u2022\u2022";

@@ -35,16 +35,6 @@ export interface ConnDef {
   readonly kind: ConnKind;
 }
 
-export const CATEGORIES = [
-  "Email",
-  "Work and tasks",
-  "Business and money",
-  "Messaging",
-  "Websites and code",
-  "Search and media",
-  "Home",
-] as const;
-
 const f = (key: string, label: string, hint = ""): ConnField => ({ key, label, secret: false, hint });
 const s = (key: string, label: string, hint = ""): ConnField => ({ key, label, secret: true, hint });
 const TOKEN = [s("token", "Token")];

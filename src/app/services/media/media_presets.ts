@@ -60,7 +60,6 @@ const WIRE_LABELS = {
 } as const;
 
 export type MediaWire = keyof typeof WIRE_LABELS;
-export const MEDIA_WIRES = Object.keys(WIRE_LABELS) as MediaWire[];
 
 export const MediaWireX = {
   label: (wire: MediaWire): string => WIRE_LABELS[wire],

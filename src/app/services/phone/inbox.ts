@@ -48,8 +48,6 @@ const timeOr = (value: unknown, fallback: number | null): number | null => {
 };
 const textOf = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-export type InboxKind = "admin_message" | "reward_grant" | "reward_earned";
-
 export class InboxItem {
   constructor(
     readonly id: string,

@@ -2,4 +2,4 @@
  * Log scrubbing for the app's services. The screens scrub error details too, so the patterns live in
  * `src/common/session_rules.ts`; this is the name the services import it by.
  */
-export { LogScrub, SCRUB_MASK } from "../../../common/session_rules";
+export { LogScrub } from "../../../common/session_rules";

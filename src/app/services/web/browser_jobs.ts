@@ -39,7 +39,7 @@ import { ASK_USER_DEF, PLAN_TOOL_DEFS, PLAN_TOOL_NAMES, remember, runPlanTool } 
 import { foldStep, taskSystemPrompt } from "./browser_prompt";
 import { FetchBrowser, type FetchPage, publicFetchBrowser } from "./fetch_browser";
 
-export { type _Step, BrowserJob, type JobStatus, workedFor } from "./browser_job";
+export { type _Step, BrowserJob, type JobStatus } from "./browser_job";
 
 /** Tasks that may run at once over all chats. */
 const MAX_RUNNING = 6;

@@ -7,9 +7,9 @@ import { useStill } from "../../ui/motion";
 import { MediaResolve, mediaName, PictureFor, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { type IconName, VelIcon } from "../../widgets/vel_icon";
 import "./media_lightbox.css";
-import { LIGHTBOX_ROUTE, lightboxOf, lightboxRoute, openMediaLightbox } from "../../routes/preview_route";
+import { lightboxOf, lightboxRoute, openMediaLightbox } from "../../routes/preview_route";
 
-export { LIGHTBOX_ROUTE, lightboxRoute, openMediaLightbox };
+export { lightboxRoute, openMediaLightbox };
 
 const MISSING = "This file isn't on this phone or in your account any more. Tap to try again.";
 

@@ -2,7 +2,7 @@ import { type ReactNode, useState } from "react";
 import { _ext, previewKind } from "../../../common/preview_kinds";
 import { call } from "../../bridge";
 import { goBack, useHash } from "../../routes/models_route";
-import { openPreview, PREVIEW_ROUTE, previewPathOf, previewRoute } from "../../routes/preview_route";
+import { openPreview, previewPathOf } from "../../routes/preview_route";
 import { tr } from "../../ui/i18n";
 import { type LocalFile, MediaResolve, mediaName, shareMedia, useMediaFiles } from "../../widgets/media_view";
 import { SaveSheet } from "../../widgets/save_sheet";
@@ -14,8 +14,7 @@ import { PdfPages } from "./pdf_pages";
 import { TextView } from "./text_view";
 import "./previews.css";
 
-export { PreviewActionsScope } from "./preview_actions";
-export { openPreview, PREVIEW_ROUTE, previewRoute };
+export { openPreview };
 
 import "./preview_screen.css";
 

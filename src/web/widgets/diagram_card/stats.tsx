@@ -63,4 +63,4 @@ function Stats({ items }: { readonly items: readonly JsonObject[] }) {
   );
 }
 
-export { Spark as _Spark, Stats as _Stats };
+export { Stats as _Stats };

@@ -79,9 +79,9 @@ const WARM_MARKDOWN = [
 /**
  * The parser made and run once while the page is idle, fetched ahead like the lazy parts: markdown-it's
  * first parse is many times slower than the next, and would otherwise fall into the opening of the first
- * chat or the first step of a reply.
+ * chat or the first step of a reply. Made for that alone: every lazy part is fetched ahead once made.
  */
-export const warmParser = lazyPart(async () => {
+lazyPart(async () => {
   parseMarkdown(WARM_MARKDOWN);
   return true;
 });

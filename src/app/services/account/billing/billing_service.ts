@@ -22,9 +22,6 @@ const TERMINAL_REASONS = ["idempotency_key_reused", "payment_mismatch", "bad_ide
 
 type HeaderMap = Readonly<Record<string, string | undefined>>;
 
-/** The allowance header values of an answer; null when none of the four is there. */
-export const headerValues = UsageSummary.headerValues;
-
 /** Where the app's returns to the foreground are heard. */
 export interface LifecycleSource {
   addLifecycleObserver(observer: (state: string) => void): void;

@@ -64,9 +64,7 @@ import {
 } from "./ai_transport";
 import { resolveWorkspaceFile, saveUnique } from "./ai_workspace";
 
-export { AI_CALL_DESCRIPTION, AiCallText, aiCallDefinition } from "./ai_call_texts";
 export { AiProvider } from "./ai_connections";
-export { AiCallError } from "./ai_request_formats";
 
 export interface AiModelsWorld {
   /** Every request goes through it: the app gives one that judges each address and redirect hop. */

@@ -30,7 +30,6 @@ import { BUSY_TEXT, StreamPolicy } from "./stream_policy";
 // Callers import these from here.
 export { DROPPED_TEXT, LlmException, LOST_CONNECTION_TEXT, STEERED } from "../../../agent/llm_exception";
 export { LlmResult } from "../../../agent/llm_result";
-export { HttpDateParser } from "./gateway_stream";
 
 /** The product's own model name, the only one the gateway is asked for. */
 export const GATEWAY_MODEL = "veltaro";

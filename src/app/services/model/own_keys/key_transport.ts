@@ -4,7 +4,7 @@
  */
 import { safeForSecrets } from "../../../../platform/http/host_rules";
 
-export { isLocalHost, safeForSecrets } from "../../../../platform/http/host_rules";
+export { safeForSecrets } from "../../../../platform/http/host_rules";
 
 function parse(address: string): URL | null {
   try {
