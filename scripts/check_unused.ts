@@ -21,11 +21,6 @@ const EXCEPTIONS: readonly Exception[] = [
   // Not reached yet: the running app should use these, and the screens and state parts that would are
   // being changed; the exception goes when they are.
   {
-    file: "src/app/services/phone/telegram_bridge.ts",
-    name: "TELEGRAM_KEEP_ALIVE",
-    why: "the keep-alive notice of the Telegram bridge is not posted yet when the app goes to the background",
-  },
-  {
     file: "src/web/transcript/transcript.tsx",
     name: "FrostedSurface",
     why: "no screen draws on it yet: the composer's reply bar and pills draw a surface of their own",

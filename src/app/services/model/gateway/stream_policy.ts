@@ -17,7 +17,7 @@ const RETRY_BUDGET_MS = FIRST_WORD_MS - 3_000;
 const DEFAULT_RETRY_WAIT_MS = 2_000;
 const LONGEST_RETRY_WAIT_MS = 20_000;
 
-export { BUSY_TEXT, SERVER_TEXT } from "../../../../common/gateway_errors";
+export { BUSY_TEXT } from "../../../../common/gateway_errors";
 
 export const StreamPolicy = {
   headers: HEADERS_MS,
