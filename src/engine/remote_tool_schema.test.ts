@@ -66,7 +66,10 @@ describe("a remote tool's arguments in the engine", () => {
     const states = [...ended.values()].map((s) => [s.status, String(s.error ?? s.output ?? "")]);
     expect(states).toEqual([
       ["error", expect.stringMatching(/^Invalid tool call: [\s\S]*`q`: must match a schema in anyOf/)],
-      ["error", expect.stringMatching(/^Invalid tool call: [\s\S]*`tag` must match the pattern \^\(a\+\)\+\$/)],
+      [
+        "error",
+        expect.stringMatching(/^Invalid tool call: [\s\S]*`tag` must match the pattern \^\(a\+\)\+\$/),
+      ],
       ["completed", '{"q":"shoes"}'],
     ]);
     expect(tools.methods.filter((m) => m === "tools/call")).toHaveLength(1);

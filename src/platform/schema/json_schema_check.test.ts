@@ -45,6 +45,7 @@ const UNDER_EVERY_KEYWORD: Row[] = [
   ],
   [
     "if and then",
+    // biome-ignore lint/suspicious/noThenProperty: JSON Schema's own keyword
     { if: { properties: { k: { const: 1 } } }, then: { properties: { v: str(SLOW) } } },
     { k: 1, v: LONG },
     "`v` must match",
@@ -253,7 +254,9 @@ describe("the schema judge", () => {
       checkAgainstSchema({ $schema: "http://json-schema.org/draft-06/schema#", type: "string" }, 1).ok,
     ).toBe(false);
     // Two schemas of one $id are each read.
-    expect(checkAgainstSchema({ $id: "https://example.com/one.json", type: "string" }, "s")).toEqual({ ok: true });
+    expect(checkAgainstSchema({ $id: "https://example.com/one.json", type: "string" }, "s")).toEqual({
+      ok: true,
+    });
     expect(checkAgainstSchema({ $id: "https://example.com/one.json", type: "number" }, "s").ok).toBe(false);
   });
 

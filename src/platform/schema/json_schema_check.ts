@@ -8,8 +8,8 @@
  * verdict; nothing is passed unchecked.
  */
 import { Ajv, type ErrorObject, type Options, type ValidateFunction } from "ajv";
-import { Ajv2019 } from "ajv/dist/2019";
-import { Ajv2020 } from "ajv/dist/2020";
+import { Ajv2019 } from "ajv/dist/2019.js";
+import { Ajv2020 } from "ajv/dist/2020.js";
 import addFormats from "ajv-formats";
 import { PatternRefused, schemaPatternEngine } from "./schema_patterns";
 
@@ -33,21 +33,34 @@ const OPTIONS: Options = {
   code: { regExp: schemaPatternEngine },
 };
 
-const judges: Partial<Record<Draft, Ajv>> = {};
+function newJudge(draft: Draft): Ajv {
+  const ajv =
+    draft === "2020-12"
+      ? new Ajv2020(OPTIONS)
+      : draft === "2019-09"
+        ? new Ajv2019(OPTIONS)
+        : new Ajv(OPTIONS);
+  addFormats(ajv, { mode: "fast" });
+  return ajv;
+}
+
+/**
+ * Schemas one judge compiles before a new one takes over: a judge keeps a little of every schema it
+ * compiled (its patterns, its functions) for as long as it lives, and tool servers may list new ones
+ * for as long as the app runs. What it compiled keeps working.
+ */
+const COMPILES_PER_JUDGE = 500;
+
+const judges: Partial<Record<Draft, { readonly ajv: Ajv; compiles: number }>> = {};
 
 function judgeFor(draft: Draft): Ajv {
-  let ajv = judges[draft];
-  if (ajv === undefined) {
-    ajv =
-      draft === "2020-12"
-        ? new Ajv2020(OPTIONS)
-        : draft === "2019-09"
-          ? new Ajv2019(OPTIONS)
-          : new Ajv(OPTIONS);
-    addFormats(ajv, { mode: "fast" });
-    judges[draft] = ajv;
+  let judge = judges[draft];
+  if (judge === undefined || judge.compiles >= COMPILES_PER_JUDGE) {
+    judge = { ajv: newJudge(draft), compiles: 0 };
+    judges[draft] = judge;
   }
-  return ajv;
+  judge.compiles += 1;
+  return judge.ajv;
 }
 
 /** Whether a schema uses forms only draft 07 has, looked for through every nested object and list. */
@@ -90,8 +103,7 @@ function compile(schema: object): Compiled {
   const tries = [judgeFor(draft), null];
   for (const shared of tries) {
     // A schema whose $id another holds is read by a judge of its own.
-    const ajv = shared ?? new (draft === "2020-12" ? Ajv2020 : draft === "2019-09" ? Ajv2019 : Ajv)(OPTIONS);
-    if (shared === null) addFormats(ajv, { mode: "fast" });
+    const ajv = shared ?? newJudge(draft);
     try {
       const validate = ajv.compile(given);
       // Kept by this module's own map, not the judge's: a list of tools read again makes new objects.
