@@ -8,6 +8,12 @@ const str = (pattern: string) => ({ type: "string", pattern });
 
 type Row = [name: string, schema: object, value: unknown, verdict: true | string];
 
+function nested(depth: number): object {
+  let schema: object = { type: "string" };
+  for (let i = 0; i < depth; i++) schema = { properties: { a: schema } };
+  return schema;
+}
+
 /** A pattern under every keyword that holds a schema: a long hostile text is refused, a good one passes. */
 const UNDER_EVERY_KEYWORD: Row[] = [
   ["properties", { properties: { a: str(SLOW) } }, { a: LONG }, "`a` must match the pattern ^(a+)+$"],
@@ -114,6 +120,13 @@ const REFUSED: Row[] = [
   ["a pattern too large", str("(a{1000}){1000}"), "a", "cannot be checked: it is too large"],
   ["an unreadable schema", { type: "strin" }, "x", "its schema is not valid JSON Schema"],
   [
+    "a schema too large to read",
+    { anyOf: Array.from({ length: 5000 }, () => ({ type: "string" })) },
+    "x",
+    "too large to read",
+  ],
+  ["a schema nested too deep to read", nested(3000), {}, "its schema"],
+  [
     "a draft this app does not read",
     { $schema: "http://json-schema.org/draft-04/schema#" },
     1,
@@ -122,12 +135,18 @@ const REFUSED: Row[] = [
 ];
 
 describe("the schema judge", () => {
-  it.each([...UNDER_EVERY_KEYWORD, ...BRANCHES, ...REFUSED])("%s", (_, schema, value, verdict) => {
-    const got = checkAgainstSchema(schema, value);
-    if (verdict === true) expect(got).toEqual({ ok: true });
-    else
-      expect(got.ok ? [] : got.problems).toEqual(expect.arrayContaining([expect.stringContaining(verdict)]));
-  });
+  it.each([...UNDER_EVERY_KEYWORD, ...BRANCHES, ...REFUSED])(
+    "%s",
+    { timeout: 2000 },
+    (_, schema, value, verdict) => {
+      const got = checkAgainstSchema(schema, value);
+      if (verdict === true) expect(got).toEqual({ ok: true });
+      else
+        expect(got.ok ? [] : got.problems).toEqual(
+          expect.arrayContaining([expect.stringContaining(verdict)]),
+        );
+    },
+  );
 
   it("refuses an unrunnable pattern only when a value meets it", () => {
     const schema = { properties: { a: str("(a)\\1"), b: { type: "string" } } };

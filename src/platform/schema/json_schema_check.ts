@@ -64,20 +64,31 @@ function judgeFor(draft: Draft): Ajv {
 }
 
 /** Whether a schema uses forms only draft 07 has, looked for through every nested object and list. */
-function usesDraft07Forms(schema: unknown): boolean {
+/** Parts (objects, lists, values) a schema may have: far past any real one, and compiled in well under a second. */
+const MAX_PARTS = 8_000;
+
+/** Whether a schema uses forms only draft 07 has, and whether it has more parts than a schema may. */
+function surveyed(schema: unknown): { readonly draft07: boolean; readonly tooLarge: boolean } {
   const stack: unknown[] = [schema];
-  let seen = 0;
-  while (stack.length > 0 && seen < 100_000) {
+  let parts = 0;
+  let draft07 = false;
+  while (stack.length > 0) {
     const at = stack.pop();
-    seen += 1;
-    if (Array.isArray(at)) stack.push(...at);
-    else if (at !== null && typeof at === "object") {
+    const inner = Array.isArray(at)
+      ? at
+      : at !== null && typeof at === "object"
+        ? Object.values(at as Record<string, unknown>)
+        : [];
+    // Counted before they are walked: a list of a million is too large at once.
+    parts += 1 + 2 * inner.length;
+    if (parts > MAX_PARTS) return { draft07, tooLarge: true };
+    if (!Array.isArray(at) && inner.length > 0) {
       const map = at as Record<string, unknown>;
-      if ("additionalItems" in map || "dependencies" in map || Array.isArray(map.items)) return true;
-      stack.push(...Object.values(map));
+      if ("additionalItems" in map || "dependencies" in map || Array.isArray(map.items)) draft07 = true;
     }
+    for (const part of inner) stack.push(part);
   }
-  return false;
+  return { draft07, tooLarge: false };
 }
 
 type Compiled = { readonly validate: ValidateFunction } | { readonly unreadable: string };
@@ -88,7 +99,9 @@ function compile(schema: object): Compiled {
   const named = (schema as { $schema?: unknown }).$schema;
   let draft: Draft;
   let given: object = schema;
-  if (named === undefined) draft = usesDraft07Forms(schema) ? "07" : "2020-12";
+  const survey = surveyed(schema);
+  if (survey.tooLarge) return { unreadable: `its schema is too large to read (over ${MAX_PARTS} parts)` };
+  if (named === undefined) draft = survey.draft07 ? "07" : "2020-12";
   else {
     const known = typeof named === "string" ? DRAFTS.get(named.replace(/#$/, "")) : undefined;
     if (known === undefined)
