@@ -229,6 +229,20 @@ describe("the schema judge", () => {
       expect(checkAgainstSchema({ type: "string", format }, `${"a.".repeat(200_000)}@`).ok).toBe(false);
   });
 
+  it("names a value nested deeper than the check can follow", () => {
+    const tree = {
+      $defs: { node: { type: "object", properties: { next: { $ref: "#/$defs/node" } } } },
+      $ref: "#/$defs/node",
+    };
+    let value: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) value = { next: value };
+    expect(checkAgainstSchema(tree, value)).toEqual({
+      ok: false,
+      problems: ["the arguments are nested too deep to check"],
+    });
+    expect(checkAgainstSchema(tree, { next: { next: {} } })).toEqual({ ok: true });
+  });
+
   it("names a text too long for its pattern's size instead of working on it", () => {
     const got = checkAgainstSchema(str("^[a-z]{1000}$"), "a".repeat(1_000_000));
     expect(got).toEqual({
@@ -272,6 +286,11 @@ describe("the schema judge", () => {
     expect(
       checkAgainstSchema({ $schema: "http://json-schema.org/draft-06/schema#", type: "string" }, 1).ok,
     ).toBe(false);
+    // A property that happens to be named like a draft 07 keyword does not turn a 2020-12 schema into one.
+    const later = {
+      properties: { dependencies: { type: "string" }, list: { prefixItems: [{ type: "string" }] } },
+    };
+    expect(checkAgainstSchema(later, { list: [1] }).ok).toBe(false);
     // Two schemas of one $id are each read.
     expect(checkAgainstSchema({ $id: "https://example.com/one.json", type: "string" }, "s")).toEqual({
       ok: true,

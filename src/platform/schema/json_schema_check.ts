@@ -63,15 +63,28 @@ function judgeFor(draft: Draft): Ajv {
   return judge.ajv;
 }
 
-/** Whether a schema uses forms only draft 07 has, looked for through every nested object and list. */
 /** Parts (objects, lists, values) a schema may have: far past any real one, and compiled in well under a second. */
 const MAX_PARTS = 8_000;
 
-/** Whether a schema uses forms only draft 07 has, and whether it has more parts than a schema may. */
+/** Keywords only 2019-09 and 2020-12 have: a schema that uses one is read as 2020-12 whatever else it holds. */
+const LATER_KEYWORDS = [
+  "prefixItems",
+  "$defs",
+  "dependentSchemas",
+  "dependentRequired",
+  "unevaluatedProperties",
+  "unevaluatedItems",
+  "$anchor",
+  "$dynamicRef",
+  "$dynamicAnchor",
+];
+
+/** Whether a schema is written in draft 07's own forms, and whether it has more parts than a schema may. */
 function surveyed(schema: unknown): { readonly draft07: boolean; readonly tooLarge: boolean } {
   const stack: unknown[] = [schema];
   let parts = 0;
   let draft07 = false;
+  let later = false;
   while (stack.length > 0) {
     const at = stack.pop();
     const inner = Array.isArray(at)
@@ -81,14 +94,15 @@ function surveyed(schema: unknown): { readonly draft07: boolean; readonly tooLar
         : [];
     // Counted before they are walked: a list of a million is too large at once.
     parts += 1 + 2 * inner.length;
-    if (parts > MAX_PARTS) return { draft07, tooLarge: true };
+    if (parts > MAX_PARTS) return { draft07: false, tooLarge: true };
     if (!Array.isArray(at) && inner.length > 0) {
       const map = at as Record<string, unknown>;
       if ("additionalItems" in map || "dependencies" in map || Array.isArray(map.items)) draft07 = true;
+      if (LATER_KEYWORDS.some((k) => k in map)) later = true;
     }
     for (const part of inner) stack.push(part);
   }
-  return { draft07, tooLarge: false };
+  return { draft07: draft07 && !later, tooLarge: false };
 }
 
 type Compiled = { readonly validate: ValidateFunction } | { readonly unreadable: string };
@@ -124,7 +138,8 @@ function compile(schema: object): Compiled {
       return { validate };
     } catch (error) {
       ajv.removeSchema(given);
-      const message = (error as Error).message;
+      // Ajv's own words, cut: they may quote the schema.
+      const message = (error as Error).message.slice(0, 300);
       if (shared !== null && /already exists/.test(message)) continue;
       return { unreadable: `its schema is not valid JSON Schema (${message})` };
     }
@@ -167,6 +182,9 @@ const at = (name: string) =>
   name === "" ? "the arguments" : `\`${name.length > MAX_NAME ? `${name.slice(0, MAX_NAME)}…` : name}\``;
 const join = (base: string, key: string) => (base === "" ? key : `${base}.${key}`);
 
+/** A piece of the schema quoted back, cut where a hostile one would fill the answer. */
+const quoted = (text: string) => (text.length > 200 ? `${text.slice(0, 200)}…` : text);
+
 function problemOf(error: ErrorObject): string {
   const name = nameOf(error.instancePath);
   const params = error.params as Record<string, unknown>;
@@ -178,11 +196,11 @@ function problemOf(error: ErrorObject): string {
       return `${at(name)} must be ${kinds.map((k) => KIND_WORDS[k] ?? k).join(" or ")}`;
     }
     case "enum":
-      return `${at(name)} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ")}`;
+      return `${at(name)} must be one of ${quoted((params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", "))}`;
     case "const":
-      return `${at(name)} must be ${JSON.stringify(params.allowedValue)}`;
+      return `${at(name)} must be ${quoted(JSON.stringify(params.allowedValue))}`;
     case "pattern":
-      return `${at(name)} must match the pattern ${String(params.pattern)}`;
+      return `${at(name)} must match the pattern ${quoted(String(params.pattern))}`;
     case "additionalProperties":
       return `${at(join(name, String(params.additionalProperty)))} is not one of its parameters`;
     default:
@@ -209,6 +227,9 @@ export function checkAgainstSchema(schema: object, value: unknown): SchemaVerdic
     if (entry.validate(value)) return { ok: true };
   } catch (error) {
     if (error instanceof PatternRefused) return { ok: false, problems: [error.message] };
+    // A value nested deeper than the stack goes, through a schema that refers to itself.
+    if (error instanceof RangeError)
+      return { ok: false, problems: ["the arguments are nested too deep to check"] };
     throw error;
   }
   const problems = [...new Set(outerErrors(entry.validate.errors ?? []).map(problemOf))];

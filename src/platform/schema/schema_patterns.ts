@@ -21,11 +21,14 @@ interface PatternTest {
   toString(): string;
 }
 
+/** A pattern or a message about it as the model reads it: a hostile one is cut, not repeated whole. */
+const shown = (text: string) => (text.length > 200 ? `${text.slice(0, 200)}…` : text);
+
 /** A pattern that cannot run: it refuses when a value meets it, so an unused one costs nothing. */
 function refusing(pattern: string, why: string): PatternTest {
   return {
     test() {
-      throw new PatternRefused(`the pattern ${pattern} cannot be checked: ${why}`);
+      throw new PatternRefused(`the pattern ${shown(pattern)} cannot be checked: ${shown(why)}`);
     },
     toString: () => `/${pattern}/`,
   };
@@ -63,7 +66,7 @@ export function schemaPattern(pattern: string): PatternTest {
     test(text: string): boolean {
       if (size * text.length > MAX_WORK)
         throw new PatternRefused(
-          `a text of ${text.length} characters is too long to check against the pattern ${pattern}`,
+          `a text of ${text.length} characters is too long to check against the pattern ${shown(pattern)}`,
         );
       return re.test(text);
     },
