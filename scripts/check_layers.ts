@@ -43,8 +43,9 @@ const BELOW: Readonly<
       "src/platform/fs",
       "src/platform/search",
       "src/platform/http",
+      "src/platform/schema",
     ],
-    rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http}",
+    rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http,schema}",
   },
   "src/devcloud": {
     // The gateway's error words are the one table both ends of the wire read.

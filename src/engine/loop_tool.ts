@@ -1,4 +1,5 @@
 import { asSchema, jsonSchema, type Tool, tool } from "ai";
+import { checkAgainstSchema } from "../platform/schema/json_schema_check";
 import type { McpImage, McpServers, McpTool } from "./mcp_servers";
 import type { EngineTool, ToolContext, ToolOutput } from "./tools/tool";
 
@@ -32,7 +33,18 @@ export function fromMcpTool(mcpTool: McpTool, servers: McpServers): LoopTool {
     id: mcpTool.id,
     definition: tool({
       description: mcpTool.description,
-      inputSchema: jsonSchema(mcpTool.inputSchema as Parameters<typeof jsonSchema>[0]),
+      // The server's schema is outside input: judged by the one schema judge, never the SDK's own.
+      inputSchema: jsonSchema<Record<string, unknown>>(
+        mcpTool.inputSchema as Parameters<typeof jsonSchema>[0],
+        {
+          validate: (value) => {
+            const verdict = checkAgainstSchema(mcpTool.inputSchema, value);
+            return verdict.ok
+              ? { success: true, value: value as Record<string, unknown> }
+              : { success: false, error: new Error(verdict.problems.join("; ")) };
+          },
+        },
+      ),
     }),
     async execute(input, ctx) {
       const { text, images } = await servers.call(mcpTool, input, ctx.abort);

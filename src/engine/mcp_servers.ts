@@ -5,6 +5,7 @@ import { ListRootsRequestSchema, type Tool as McpToolInfo } from "@modelcontextp
 import { checkedFetch } from "../platform/http/checked_fetch";
 import { safeForSecrets } from "../platform/http/host_rules";
 import { serverRule } from "../platform/http/server_rule";
+import { sdkSchemaValidator } from "../platform/schema/json_schema_check";
 import { ENGINE_VERSION } from "./sessions";
 
 /** A remote server as POST /mcp registers it. */
@@ -132,6 +133,8 @@ export class McpServers {
       { name: "veltaro-engine", version: ENGINE_VERSION },
       {
         capabilities: { roots: {} },
+        // A tool's results are held against its server's schema by the one schema judge.
+        jsonSchemaValidator: sdkSchemaValidator,
         listChanged: {
           tools: {
             onChanged: (error, tools) => {

@@ -224,7 +224,9 @@ export class BridgeServer {
       ...PAGE_HEADERS,
       "content-type": contentTypeOf(file.path),
       "content-length": file.size,
-      "content-security-policy": `default-src 'self'; connect-src 'self' ${this.auth.allowedHosts.map((h) => `ws://${h}`).join(" ")}; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-src 'self' ${this.pages?.origin ?? ""}; frame-ancestors 'none'`,
+      // A frame may only ever hold the agent's pages, whatever the page in it asks: where it moves
+      // itself, this rule of its parent is what Chromium holds it to.
+      "content-security-policy": `default-src 'self'; connect-src 'self' ${this.auth.allowedHosts.map((h) => `ws://${h}`).join(" ")}; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-src ${this.pages?.origin ?? "'none'"}; frame-ancestors 'none'`,
     });
     if (headOnly) res.end();
     else createReadStream(file.path).pipe(res);

@@ -2,6 +2,7 @@ import { extname } from "node:path";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -15,6 +16,7 @@ const TYPES: Record<string, string> = {
   ".jpeg": "image/jpeg",
   ".gif": "image/gif",
   ".webp": "image/webp",
+  ".avif": "image/avif",
   ".ico": "image/x-icon",
   ".pdf": "application/pdf",
   ".mp3": "audio/mpeg",
@@ -23,7 +25,10 @@ const TYPES: Record<string, string> = {
   ".m4a": "audio/mp4",
   ".mp4": "video/mp4",
   ".webm": "video/webm",
+  ".woff": "font/woff",
   ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
   ".wasm": "application/wasm",
 };
 

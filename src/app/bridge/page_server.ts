@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { basename, dirname, isAbsolute, relative, sep } from "node:path";
+import { basename, dirname, extname, isAbsolute, relative, sep } from "node:path";
 import { previewKind } from "../../common/preview_kinds";
 import { hostRepeated } from "../../platform/http/request_host";
 import { contentTypeOf } from "./content_types";
@@ -13,8 +13,11 @@ import { resolveConfined } from "./file_routes";
  * Web pages the agent built, shown as pages: their scripts run and their own style sheets, scripts,
  * pictures and fonts load. They are served on a second loopback port, an origin of their own that holds
  * no cookie and no bridge, each page's folder under an unguessable key of its own. Every answer forces
- * a sandbox without same-origin (so even opened on its own a page has an opaque origin), lets the page
- * load only from its own folder, and lets only the app's screens frame it.
+ * a sandbox without same-origin, lets the page load only from its own folder, and lets only the
+ * app's screens frame it; their own policy keeps the frame on this origin, so a page that moves its
+ * frame goes nowhere else, and a page is never shown as a tab of its own, where nothing would hold it.
+ * A key serves only the kinds of file a page is made of, so a page written beside the user's documents
+ * cannot read them.
  */
 /** Where pages may be shown from: the page areas, less every private folder in or around them. */
 export interface PageArea {
@@ -110,11 +113,18 @@ export class PageServer {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
+    // A page opened as a tab of its own is out of reach of the screens' frame rule.
+    if (req.headers["sec-fetch-dest"] === "document") {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("Shown only inside the app");
+      return;
+    }
     const path = new URL(req.url ?? "/", this.origin).pathname;
     const key = path.split("/")[1] ?? "";
     const folder = this._folders.get(key);
-    const file = folder === undefined ? null : await resolveConfined(path, new Map([[key, folder]]));
-    if (file === null) {
+    const file =
+      folder === undefined || !pagePart(path) ? null : await resolveConfined(path, new Map([[key, folder]]));
+    // The real file's kind too: a page's name may be a link to something else.
+    if (file === null || !pageKind(file.path)) {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
@@ -151,6 +161,50 @@ export class PageServer {
       .on("error", () => res.destroy())
       .pipe(res);
   }
+}
+
+/** What a page is made of: its pages, scripts, styles, data, pictures, sounds and fonts. */
+const PAGE_PARTS = new Set([
+  ".html",
+  ".htm",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".svg",
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".gif",
+  ".webp",
+  ".avif",
+  ".ico",
+  ".mp3",
+  ".wav",
+  ".ogg",
+  ".m4a",
+  ".mp4",
+  ".webm",
+  ".woff",
+  ".woff2",
+  ".ttf",
+  ".otf",
+  ".wasm",
+]);
+
+/** Whether an address names a part of a page: a kind above, nothing hidden on the way (".git", ".env"). */
+function pagePart(urlPath: string): boolean {
+  let parts: string[];
+  try {
+    parts = urlPath.split("/").map(decodeURIComponent);
+  } catch {
+    return false;
+  }
+  return !parts.some((p) => p.startsWith(".")) && pageKind(urlPath);
+}
+
+function pageKind(path: string): boolean {
+  return PAGE_PARTS.has(extname(path).toLowerCase());
 }
 
 /** The real paths of the folders that exist. */

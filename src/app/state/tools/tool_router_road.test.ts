@@ -726,11 +726,11 @@ describe("a connected tool server's schema", () => {
     [{ query: `${sentence.trim()}.` }, /^ok$/],
     [
       { query: "Open issues.", limit: "many" },
-      /^Error: mcp_tracker__search was not run: `limit` must be a number\./,
+      /^Error: mcp_tracker__search was not run: `limit` must be a whole number\./,
     ],
     [
       { query: "Open issues.", tag: "aa" },
-      /^Error: mcp_tracker__search was not run: `tag` could not be checked against the pattern \(a\)\\1 \(a back-reference\)\./,
+      /^Error: mcp_tracker__search was not run: the pattern \(a\)\\1 cannot be checked: it uses a back-reference/,
     ],
   ])(
     "holds %#: its patterns checked without backtracking, its types as before",
