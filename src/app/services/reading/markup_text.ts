@@ -1,0 +1,269 @@
+/**
+ * The one reader of markup from outside (HTML of pages, mails and answers; the XML of feeds and
+ * captions): htmlparser2's tokenizer, a state machine that reads each character once, with the
+ * elements followed here by flags and counters rather than a stack of open tags, so no markup
+ * (thousands of unclosed tags, a tag that never ends) costs more than its length. Every path that
+ * turns such markup into text reads it through here, on the document worker (`markup_read.ts`).
+ */
+import { Tokenizer } from "htmlparser2";
+
+/** What the reader meets, in order. Names are lower case in HTML; texts are as written (entities kept). */
+export interface MarkupSink {
+  open?(name: string, attrs: Readonly<Record<string, string>>, selfClosing: boolean): void;
+  close?(name: string): void;
+  text?(raw: string): void;
+  /** The inside of a `<![CDATA[…]]>` section. */
+  cdata?(raw: string): void;
+  /** A comment, a declaration or a processing instruction. */
+  other?(): void;
+}
+
+/** Reads `markup` once from start to end, telling `sink` what it meets. */
+export function readMarkup(markup: string, sink: MarkupSink, xml = false): void {
+  let name = "";
+  let attrs: Record<string, string> = {};
+  let attrName = "";
+  let attrValue = "";
+  const slice = (start: number, end: number) => markup.slice(start, end);
+  const tagName = (start: number, end: number) => (xml ? slice(start, end) : slice(start, end).toLowerCase());
+  const tokenizer = new Tokenizer(
+    { xmlMode: xml, decodeEntities: false },
+    {
+      ontext: (start, end) => sink.text?.(slice(start, end)),
+      ontextentity: () => {},
+      onattribentity: () => {},
+      onopentagname: (start, end) => {
+        name = tagName(start, end);
+        attrs = {};
+      },
+      onattribname: (start, end) => {
+        attrName = xml ? slice(start, end) : slice(start, end).toLowerCase();
+        attrValue = "";
+      },
+      onattribdata: (start, end) => {
+        attrValue += slice(start, end);
+      },
+      onattribend: () => {
+        if (!(attrName in attrs)) attrs[attrName] = attrValue;
+      },
+      onopentagend: () => sink.open?.(name, attrs, false),
+      onselfclosingtag: () => {
+        sink.open?.(name, attrs, true);
+        if (xml) sink.close?.(name);
+      },
+      onclosetag: (start, end) => sink.close?.(tagName(start, end)),
+      oncdata: (start, end, offset) => sink.cdata?.(slice(start, end - offset)),
+      oncomment: () => sink.other?.(),
+      ondeclaration: () => sink.other?.(),
+      onprocessinginstruction: () => sink.other?.(),
+      onend: () => {},
+    },
+  );
+  tokenizer.write(markup);
+  tokenizer.end();
+}
+
+/** How one path writes markup as text. */
+interface TextForm {
+  /** Elements left out whole, from their opening tag to the first closing tag of the same name. */
+  readonly dropped: ReadonlySet<string>;
+  /** Opening tags that end a line. */
+  readonly openBreaks?: ReadonlySet<string>;
+  /** Closing tags that end a line. */
+  readonly closeBreaks?: ReadonlySet<string>;
+  /** What every other tag, comment and declaration becomes. */
+  readonly tag: string;
+}
+
+/** The text of `html` in `form`, entities as written, and the first title's text as written. */
+function textIn(html: string, form: TextForm): { text: string; title: string | null } {
+  const out: string[] = [];
+  let skipping: string | null = null;
+  let inTitle = false;
+  let title: string | null = null;
+  const titleParts: string[] = [];
+  readMarkup(html, {
+    open(name) {
+      if (name === "title" && title === null) inTitle = true;
+      if (skipping !== null) return;
+      if (form.dropped.has(name)) {
+        skipping = name;
+        out.push(" ");
+      } else out.push(form.openBreaks?.has(name) === true ? "\n" : form.tag);
+    },
+    close(name) {
+      if (inTitle && name === "title") {
+        inTitle = false;
+        title = titleParts.join("");
+      }
+      if (skipping !== null) {
+        if (name === skipping) skipping = null;
+        return;
+      }
+      out.push(form.closeBreaks?.has(name) === true ? "\n" : form.tag);
+    },
+    text(raw) {
+      if (inTitle) titleParts.push(raw);
+      if (skipping === null) out.push(raw);
+    },
+    cdata(raw) {
+      if (skipping === null) out.push(form.tag, raw, form.tag);
+    },
+    other() {
+      if (skipping === null) out.push(form.tag);
+    },
+  });
+  return { text: out.join(""), title };
+}
+
+const set = (...names: string[]): ReadonlySet<string> => new Set(names);
+const HEADINGS = ["h1", "h2", "h3", "h4", "h5", "h6"];
+
+const PLAIN: TextForm = {
+  dropped: set("script", "style", "noscript", "svg", "head", "nav", "footer", "iframe"),
+  openBreaks: set("br"),
+  closeBreaks: set("p", "div", "li", ...HEADINGS, "tr", "section", "article"),
+  tag: " ",
+};
+const MAIL: TextForm = { dropped: set("style"), tag: " " };
+const ANSWER: TextForm = { dropped: set("script", "style"), tag: " " };
+const PAGE: TextForm = {
+  dropped: set("script", "style", "noscript", "template", "svg", "iframe"),
+  openBreaks: set("br"),
+  closeBreaks: set(
+    "p",
+    "div",
+    "li",
+    ...HEADINGS,
+    "tr",
+    "section",
+    "article",
+    "header",
+    "footer",
+    "blockquote",
+  ),
+  tag: " ",
+};
+const STRIP: TextForm = { dropped: set(), tag: "" };
+
+const PAGE_ENTITIES: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: " ",
+  mdash: "—",
+  ndash: "–",
+  hellip: "…",
+  rsquo: "’",
+  lsquo: "‘",
+  ldquo: "“",
+  rdquo: "”",
+  euro: "€",
+  pound: "£",
+  copy: "©",
+  reg: "®",
+  times: "×",
+  bull: "•",
+  middot: "·",
+  deg: "°",
+  laquo: "«",
+  raquo: "»",
+};
+
+/** Named and numeric character references decoded; unknown names and impossible code points kept. */
+export function pageEntities(text: string): string {
+  return text.replace(/&(#x?[0-9a-fA-F]+|[a-zA-Z]+);/gu, (whole, ref: string) => {
+    if (ref[0] !== "#") return PAGE_ENTITIES[ref.toLowerCase()] ?? whole;
+    const hex = ref[1] === "x";
+    const digits = ref.slice(hex ? 2 : 1);
+    if (!(hex ? /^[0-9a-fA-F]+$/u : /^[0-9]+$/u).test(digits)) return whole;
+    const code = Number.parseInt(digits, hex ? 16 : 10);
+    return code > 0 && code < 1_114_112 ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** Text read in the page form as the browser's plain read shows it, cut to `max`. */
+function pageRead(read: string, max: number): string {
+  const text = pageEntities(read)
+    .replace(/[ \t\r\f\v]+/gu, " ")
+    .replace(/ +([.,;:!?%)\]])/gu, "$1")
+    .replace(/ *\n */gu, "\n")
+    .replace(/\n{3,}/gu, "\n\n")
+    .trim();
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
+export const MarkupText = {
+  /**
+   * A page by plain tag stripping, titled: its non-content elements left out, line ends at blocks,
+   * every other tag a space, six entities decoded.
+   */
+  plain(html: string): string {
+    const { text, title } = textIn(html, PLAIN);
+    const body = text
+      .replaceAll("&nbsp;", " ")
+      .replaceAll("&amp;", "&")
+      .replaceAll("&lt;", "<")
+      .replaceAll("&gt;", ">")
+      .replaceAll("&quot;", '"')
+      .replaceAll("&#39;", "'")
+      .replace(/[ \t\r\f]+/gu, " ")
+      .replace(/\n\s*\n+/gu, "\n")
+      .trim();
+    const named = title?.trim() ?? "";
+    return named === "" ? body : `Title: ${named}\n${body}`;
+  },
+
+  /** A mail's HTML part: its styles left out, every tag a space, the rest as written. */
+  mail(html: string): string {
+    return textIn(html, MAIL).text;
+  },
+
+  /** An HTML answer of an app's API: scripts and styles left out, tags and white space one space each. */
+  answer(html: string): string {
+    return textIn(html, ANSWER).text.replace(/\s+/gu, " ");
+  },
+
+  /** The browser's plain read of a page: its title as one line ("" without one) and its text cut to `max`. */
+  page(html: string, max: number): { title: string; text: string } {
+    const { text, title } = textIn(html, PAGE);
+    return {
+      title: title === null ? "" : pageRead(textIn(title, PAGE).text, 200).replace(/\n/gu, " ").trim(),
+      text: pageRead(text, max),
+    };
+  },
+
+  /** The text of the first title element as written, or null without one. */
+  title(html: string): string | null {
+    return textIn(html, STRIP).title;
+  },
+
+  /** The text between the tags of a short piece of markup (a search result's title), tags removed. */
+  strip(html: string): string {
+    return textIn(html, STRIP).text;
+  },
+};
+
+/** Entity decoding, in this exact order: "&amp;" first, so "&amp;lt;" ends as "<". */
+export function decodeEntities(text: string): string {
+  return text
+    .replaceAll("&amp;", "&")
+    .replaceAll("&quot;", '"')
+    .replaceAll("&#x27;", "'")
+    .replaceAll("&#39;", "'")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&nbsp;", " ")
+    .replace(/&#(\d{1,7});/gu, (match, digits: string) => {
+      const code = Number(digits);
+      if (code < 1 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return match;
+      return String.fromCodePoint(code);
+    });
+}
+
+/** Tags removed, entities decoded, white space collapsed, trimmed. */
+export function stripHtml(text: string): string {
+  return decodeEntities(MarkupText.strip(text)).replace(/\s+/gu, " ").trim();
+}
