@@ -7,18 +7,21 @@ import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/w
 import { bounded, DOC_READ_MB, DOC_TEXT_MAX, type DocWorkerAnswer } from "./doc_text";
 import { captionLines, type Feed, feedOf } from "./feed_text";
 import { MarkupText } from "./markup_text";
+import { type ResultEntry, type SearchPage, searchPageHere } from "./search_pages";
 import { DocFormatError } from "./zip_reader";
 
 export type { Feed, FeedItem } from "./feed_text";
+export type { ResultEntry, SearchPage } from "./search_pages";
 
 /** One piece of markup and the form its text is wanted in. */
 export type MarkupJob =
-  | { readonly form: "mail" | "answer" | "title"; readonly html: string }
+  | { readonly form: "mail" | "answer" | "title" | "preview"; readonly html: string }
   | { readonly form: "page"; readonly html: string; readonly max: number }
   | { readonly form: "feed"; readonly xml: string; readonly limit: number }
-  | { readonly form: "captions"; readonly xml: string };
+  | { readonly form: "captions"; readonly xml: string }
+  | { readonly form: "results"; readonly page: SearchPage; readonly html: string; readonly max: number };
 
-export type MarkupAnswer = string | null | { title: string; text: string } | Feed | string[];
+export type MarkupAnswer = string | null | { title: string; text: string } | Feed | string[] | ResultEntry[];
 
 /** The job in this thread: only the document worker calls it, within its bounds. */
 export function markupHere(job: MarkupJob): MarkupAnswer {
@@ -29,12 +32,16 @@ export function markupHere(job: MarkupJob): MarkupAnswer {
       return bounded(MarkupText.answer(job.html), DOC_TEXT_MAX);
     case "title":
       return MarkupText.title(job.html);
+    case "preview":
+      return MarkupText.previewPicture(job.html);
     case "page":
       return MarkupText.page(job.html, Math.min(job.max, DOC_TEXT_MAX));
     case "feed":
       return feedOf(job.xml, job.limit);
     case "captions":
       return captionLines(job.xml);
+    case "results":
+      return searchPageHere(job.page, job.html, job.max);
   }
 }
 
@@ -49,8 +56,10 @@ const WHAT: Readonly<Record<MarkupJob["form"], string>> = {
   answer: "This answer",
   page: "This page",
   title: "This page",
+  preview: "This page",
   feed: "This feed",
   captions: "These captions",
+  results: "This result page",
 };
 
 async function onWorker<T extends MarkupAnswer>(job: MarkupJob, bounds: ReadBounds): Promise<T> {
@@ -81,6 +90,10 @@ export const pagePlainRead = (html: string, max: number, bounds: ReadBounds = {}
 export const titleRead = (html: string, bounds: ReadBounds = {}) =>
   onWorker<string | null>({ form: "title", html }, bounds);
 
+/** The address a page's og:image or twitter:image meta tag names, as written, or null. */
+export const previewRead = (html: string, bounds: ReadBounds = {}) =>
+  onWorker<string | null>({ form: "preview", html }, bounds);
+
 /** A feed's title and first `limit` entries. */
 export const feedRead = (xml: string, limit: number, bounds: ReadBounds = {}) =>
   onWorker<Feed>({ form: "feed", xml, limit }, bounds);
@@ -88,3 +101,7 @@ export const feedRead = (xml: string, limit: number, bounds: ReadBounds = {}) =>
 /** The spoken lines of a captions file. */
 export const captionsRead = (xml: string, bounds: ReadBounds = {}) =>
   onWorker<string[]>({ form: "captions", xml }, bounds);
+
+/** The first `max` entries of a search engine's result page. */
+export const searchPageRead = (page: SearchPage, html: string, max: number, bounds: ReadBounds = {}) =>
+  onWorker<ResultEntry[]>({ form: "results", page, html, max }, bounds);

@@ -240,6 +240,21 @@ export const MarkupText = {
     return textIn(html, STRIP).title;
   },
 
+  /** The address the first meta tag naming a preview picture (og:image, twitter:image) holds, or null. */
+  previewPicture(html: string): string | null {
+    let found: string | null = null;
+    readMarkup(html, {
+      open(name, attrs) {
+        if (found !== null || name !== "meta") return;
+        const kinds = [attrs.property, attrs.name].map((kind) => (kind ?? "").toLowerCase());
+        const content = attrs.content ?? "";
+        if (content !== "" && kinds.some((kind) => kind === "og:image" || kind === "twitter:image"))
+          found = content;
+      },
+    });
+    return found;
+  },
+
   /** The text between the tags of a short piece of markup (a search result's title), tags removed. */
   strip(html: string): string {
     return textIn(html, STRIP).text;
