@@ -146,6 +146,12 @@ const PAGE: TextForm = {
 };
 const STRIP: TextForm = { dropped: set(), tag: "" };
 
+/** Elements that never deepen a tree: void ones, and those the next of their kind closes. */
+const FLAT = set(
+  ..."area base br col embed hr img input link meta source track wbr param keygen".split(" "),
+  ..."p li dt dd option optgroup tr td th thead tbody tfoot rb rt rp caption colgroup".split(" "),
+);
+
 const PAGE_ENTITIES: Readonly<Record<string, string>> = {
   amp: "&",
   lt: "<",
@@ -253,6 +259,27 @@ export const MarkupText = {
       },
     });
     return found;
+  },
+
+  /**
+   * How deep the page's elements nest at most, counting only those that stay open until closed (not
+   * void elements, nor paragraphs, items and cells, which the next one closes): a tree builder slows
+   * with the square of it.
+   */
+  depth(html: string): number {
+    let depth = 0;
+    let most = 0;
+    readMarkup(html, {
+      open(name, _attrs, selfClosing) {
+        if (selfClosing || FLAT.has(name)) return;
+        depth++;
+        if (depth > most) most = depth;
+      },
+      close(name) {
+        if (!FLAT.has(name) && depth > 0) depth--;
+      },
+    });
+    return most;
   },
 
   /** The text between the tags of a short piece of markup (a search result's title), tags removed. */

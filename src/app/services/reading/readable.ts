@@ -48,6 +48,14 @@ const SHORT_RESULT = 200;
  * times the page in memory, so a long chapter or page would pass any worker's limit.
  */
 export const READABLE_MAX = 1_000_000;
+/**
+ * A page whose elements nest deeper than this (thousands of tags never closed) is not made a tree:
+ * building one takes time with the square of its depth, and walking it would pass the stack.
+ */
+export const READABLE_DEPTH = 1_000;
+
+/** Whether the page is too deep to be read as a tree. */
+export const tooDeep = (html: string) => MarkupText.depth(html) > READABLE_DEPTH;
 
 export class ReadableError extends Error {}
 
@@ -69,6 +77,7 @@ export const Readable = {
   text(html: string): string {
     if (typeof html !== "string") throw new ReadableError("not a page");
     if (html.length > READABLE_MAX) return htmlTextPlain(html);
+    if (tooDeep(html)) throw new ReadableError("a tree too deep to walk");
     const $ = cheerio().load(html);
     const title = $("title").first().text().trim();
     const description = ($("meta[name=description]").first().attr("content") ?? "").trim();
