@@ -43,8 +43,9 @@ const BELOW: Readonly<
       "src/platform/fs",
       "src/platform/search",
       "src/platform/http",
+      "src/platform/markup",
     ],
-    rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http}",
+    rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http,markup}",
   },
   "src/devcloud": {
     may: ["src/platform/clock", "src/platform/http"],

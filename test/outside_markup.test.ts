@@ -1,6 +1,6 @@
 /**
- * Markup is turned into text by one reader (`src/app/services/reading/markup_text.ts`, a linear
- * tokenizer, run on the document worker): a pattern over tags (`/<title>(.*?)<\/title>/`, a
+ * Markup is turned into text by one reader (`src/platform/markup/markup_reader.ts`, a linear
+ * tokenizer; the app's forms in `src/app/services/reading/markup_text.ts`, run on the document worker): a pattern over tags (`/<title>(.*?)<\/title>/`, a
  * `new RegExp("<" + tag)`), a search for a tag in a text (`indexOf("<script")`), a parser library
  * imported, or the reader called on the app's own thread, anywhere else fails here until it goes
  * through the reader or is listed with its reason: what it reads is not markup from outside, or it
@@ -26,7 +26,7 @@ const BY_HAND: readonly RegExp[] = [
 
 /** The parser libraries, and the one reader's entries that work in the thread they are called in. */
 const PARSERS =
-  /from "(?:htmlparser2|cheerio|parse5|domhandler|domutils|fast-xml-parser|@xmldom\/xmldom|linkedom|jsdom|node-html-parser|sax)"|\bcheerio\(\)|reading\/markup_text"|from "\.\/markup_text"|\b(?:markupHere|feedOf|captionLines|mailsHere|searchPageHere)\(/u;
+  /from "(?:htmlparser2|cheerio|parse5|domhandler|domutils|fast-xml-parser|@xmldom\/xmldom|linkedom|jsdom|node-html-parser|sax)"|\bcheerio\(\)|markup\/markup_reader"|reading\/markup_text"|from "\.\/markup_text"|\b(?:markupHere|feedOf|captionLines|mailsHere|searchPageHere)\(/u;
 
 const R = "src/app/services/reading";
 
@@ -51,15 +51,16 @@ const ALLOWED_BY_HAND: Readonly<Record<string, string>> = {
     "a tag of at most 80 characters on one line of a notification: each place is read 80 times at most",
   "src/app/services/tools/fetch_url.ts": "whether a body starts as HTML, by its first characters",
   "src/app/services/web_previews/web_previews.ts": "whether a picture's bytes start as SVG",
-  "src/engine/tools/html_text.ts":
-    "the engine's fetch tool, in the engine's own process, which imports no service of the app",
   "src/platform/webview/fake_webview.ts": "the tests' stand-in of the web view, never started by the app",
   "src/app/services/media/media_page.ts":
     "the media page's own script, run in Chromium: names the SVG namespace in a picture the model drew",
 };
 
 const ALLOWED_PARSERS: Readonly<Record<string, string>> = {
-  [`${R}/markup_text.ts`]: "the one reader",
+  "src/platform/markup/markup_reader.ts": "the one reader",
+  [`${R}/markup_text.ts`]: "the app's text forms, written on the reader; run by `markupHere`",
+  "src/engine/tools/html_text.ts":
+    "the engine's page reader, written on the reader, in the engine's own process",
   [`${R}/feed_text.ts`]: "feeds and captions, written on the one reader; run by `markupHere`",
   [`${R}/markup_read.ts`]: "`markupHere`, what the document worker runs",
   [`${R}/mail_text.ts`]: "`mailsHere`, run by the document worker",

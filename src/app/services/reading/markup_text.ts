@@ -1,67 +1,12 @@
 /**
- * The one reader of markup from outside (HTML of pages, mails and answers; the XML of feeds and
- * captions): htmlparser2's tokenizer, a state machine that reads each character once, with the
- * elements followed here by flags and counters rather than a stack of open tags, so no markup
- * (thousands of unclosed tags, a tag that never ends) costs more than its length. Every path that
- * turns such markup into text reads it through here, on the document worker (`markup_read.ts`).
+ * The app's text of markup from outside (HTML of pages, mails and answers), in each form a path shows
+ * it, written on the one markup reader (`src/platform/markup`), whose cost is linear in the markup:
+ * the elements are followed here by flags and counters rather than a stack of open tags. Every path
+ * that turns such markup into text reads it through here, on the document worker (`markup_read.ts`).
  */
-import { Tokenizer } from "htmlparser2";
+import { readMarkup } from "../../../platform/markup/markup_reader";
 
-/** What the reader meets, in order. Names are lower case in HTML; texts are as written (entities kept). */
-export interface MarkupSink {
-  open?(name: string, attrs: Readonly<Record<string, string>>, selfClosing: boolean): void;
-  close?(name: string): void;
-  text?(raw: string): void;
-  /** The inside of a `<![CDATA[…]]>` section. */
-  cdata?(raw: string): void;
-  /** A comment, a declaration or a processing instruction. */
-  other?(): void;
-}
-
-/** Reads `markup` once from start to end, telling `sink` what it meets. */
-export function readMarkup(markup: string, sink: MarkupSink, xml = false): void {
-  let name = "";
-  let attrs: Record<string, string> = {};
-  let attrName = "";
-  let attrValue = "";
-  const slice = (start: number, end: number) => markup.slice(start, end);
-  const tagName = (start: number, end: number) => (xml ? slice(start, end) : slice(start, end).toLowerCase());
-  const tokenizer = new Tokenizer(
-    { xmlMode: xml, decodeEntities: false },
-    {
-      ontext: (start, end) => sink.text?.(slice(start, end)),
-      ontextentity: () => {},
-      onattribentity: () => {},
-      onopentagname: (start, end) => {
-        name = tagName(start, end);
-        attrs = {};
-      },
-      onattribname: (start, end) => {
-        attrName = xml ? slice(start, end) : slice(start, end).toLowerCase();
-        attrValue = "";
-      },
-      onattribdata: (start, end) => {
-        attrValue += slice(start, end);
-      },
-      onattribend: () => {
-        if (!(attrName in attrs)) attrs[attrName] = attrValue;
-      },
-      onopentagend: () => sink.open?.(name, attrs, false),
-      onselfclosingtag: () => {
-        sink.open?.(name, attrs, true);
-        if (xml) sink.close?.(name);
-      },
-      onclosetag: (start, end) => sink.close?.(tagName(start, end)),
-      oncdata: (start, end, offset) => sink.cdata?.(slice(start, end - offset)),
-      oncomment: () => sink.other?.(),
-      ondeclaration: () => sink.other?.(),
-      onprocessinginstruction: () => sink.other?.(),
-      onend: () => {},
-    },
-  );
-  tokenizer.write(markup);
-  tokenizer.end();
-}
+export { type MarkupSink, readMarkup } from "../../../platform/markup/markup_reader";
 
 /** How one path writes markup as text. */
 interface TextForm {
