@@ -96,11 +96,13 @@ describe("markup from outside is read by the one reader", () => {
     ["const m = /<title[^>]*>([\\s\\S]*?)<\\/title>/i.exec(page);", true],
     ["items = [...xml.matchAll(/<(item|entry)[\\s>][\\s\\S]*?<\\/(item|entry)>/gu)];", true],
     ["return text.replace(/<style[\\s\\S]*?<\\/style>/gi, ' ');", true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a snippet of source, read as text
     ['const re = new RegExp(`<${name}(?:\\\\s[^>]*)?>`, "u");', true],
     ['const re = new RegExp("<" + tag + ">");', true],
     ['const at = html.indexOf("<script");', true],
     ["for (const piece of html.split('</item>')) {}", true],
     ['const clean = body.replaceAll("<br>", "\\n");', true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a snippet of source, read as text
     ['const card = `<div class="x">${text}</div>`;', false],
     ["const less = a < b && c > d;", false],
     ["const words = /(?<!\\w)word(?!\\w)/u;", false],
