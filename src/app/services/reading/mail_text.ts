@@ -22,9 +22,9 @@ export interface MailRead {
 export type MailWant = { readonly preview: boolean; readonly max: number };
 
 /** One mail's deadline: a listing of thirty mails, read side by side, still answers in time. */
-export const MAIL_READ_MS = 8_000;
+const MAIL_READ_MS = 8_000;
 /** A mail's memory limit; the largest mail a server holds is some tens of megabytes. */
-export const MAIL_READ_MB = Math.min(DOC_READ_MB, 160);
+const MAIL_READ_MB = Math.min(DOC_READ_MB, 160);
 
 type Addresses =
   { value: { name?: string; address?: string }[] } | { value: { name?: string; address?: string }[] }[];

@@ -10,7 +10,6 @@ import { MarkupText } from "./markup_text";
 import { type ResultEntry, type SearchPage, searchPageHere } from "./search_pages";
 import { DocFormatError } from "./zip_reader";
 
-export type { Feed, FeedItem } from "./feed_text";
 export type { ResultEntry, SearchPage } from "./search_pages";
 
 /** One piece of markup and the form its text is wanted in. */
@@ -49,7 +48,7 @@ export function markupHere(job: MarkupJob): MarkupAnswer {
  * A markup job's deadline: the reader is linear, so even the largest page a fetch takes (25 MB) is read
  * well within it, and a tool that waits on it still answers in time.
  */
-export const MARKUP_READ_MS = 8_000;
+const MARKUP_READ_MS = 8_000;
 
 const WHAT: Readonly<Record<MarkupJob["form"], string>> = {
   mail: "This mail",

@@ -6,7 +6,7 @@
  */
 import { readMarkup } from "../../../platform/markup/markup_reader";
 
-export { type MarkupSink, readMarkup } from "../../../platform/markup/markup_reader";
+export { readMarkup } from "../../../platform/markup/markup_reader";
 
 /** How one path writes markup as text. */
 interface TextForm {

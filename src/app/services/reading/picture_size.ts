@@ -23,7 +23,7 @@ export class PictureRefused extends Error {
   }
 }
 
-export interface PictureSize {
+interface PictureSize {
   readonly width: number;
   /** The height of one frame. */
   readonly height: number;

@@ -52,7 +52,7 @@ export const READABLE_MAX = 1_000_000;
  * A page whose elements nest deeper than this (thousands of tags never closed) is not made a tree:
  * building one takes time with the square of its depth, and walking it would pass the stack.
  */
-export const READABLE_DEPTH = 1_000;
+const READABLE_DEPTH = 1_000;
 
 /** Whether the page is too deep to be read as a tree. */
 export const tooDeep = (html: string) => MarkupText.depth(html) > READABLE_DEPTH;
