@@ -3,11 +3,11 @@
  * HTML answer to `api_call`, a news feed through `read_rss`, a page through the browser's plain read,
  * `fetch_url`, the fetch browser and a link preview. Each is read by the one markup reader on the document worker, so the
  * answer is text or an "Error: …", and a reading past its bound is ended there with the bound named.
- * (How long the app's loop waits meanwhile is a figure for the bench, not judged here.)
+ * The app's loop is never held up meanwhile: its longest wait is recorded for the bench, and judged here
+ * only against a bound far above what a reading off the loop costs and far below what one on it does.
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConnectorCatalog } from "../src/app/services/mcp/connector_catalog";
 import { answerHtmlText, feedRead, pagePlainRead } from "../src/app/services/reading/markup_read";
@@ -18,6 +18,7 @@ import { rss } from "../src/app/services/web/web_lookups";
 import { previewAddressOf } from "../src/app/services/web_previews/og_thumb";
 import { AppFolders } from "../src/platform/store/app_folders";
 import { recordFigure } from "./support/figures";
+import { loopWatch } from "./support/loop_watch";
 import { makeTempHome } from "./support/temp_home";
 import { startWebStub, type WebStub } from "./support/web_stub.fixture";
 
@@ -52,16 +53,21 @@ afterAll(async () => {
   await home.cleanup();
 });
 
-/** The answer of `work`, and the app loop's longest wait while it ran, as a figure. */
+/** The app loop's longest wait that no reading on a worker comes near, however busy the machine. */
+const STALL_MAX_MS = 3_000;
+
+/** The answer of `work`; the app loop's longest wait while it ran is recorded and bounded. */
 async function watched<T>(what: string, work: () => Promise<T>): Promise<T> {
-  const loop = monitorEventLoopDelay({ resolution: 10 });
-  loop.enable();
+  const stall = loopWatch();
+  let answer: T;
   try {
-    return await work();
+    answer = await work();
   } finally {
-    loop.disable();
-    recordFigure(`longest event-loop block while ${what}`, loop.max / 1e6, "ms", { below: 1_000 });
+    stall.end();
   }
+  recordFigure(`longest event-loop block while ${what}`, stall.worst, "ms", { below: 1_000 });
+  expect(stall.worst, "the app loop's longest stall in ms").toBeLessThan(STALL_MAX_MS);
+  return answer;
 }
 
 describe("markup that never closes its tags", () => {

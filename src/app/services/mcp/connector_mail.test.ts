@@ -4,6 +4,8 @@ import { simpleParser } from "mailparser";
 import { generate } from "selfsigned";
 import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { recordFigure } from "../../../../test/support/figures";
+import { loopWatch } from "../../../../test/support/loop_watch";
 import { ConnectorCatalog } from "./connector_catalog";
 import { ConnectorMail } from "./connector_mail";
 
@@ -198,7 +200,20 @@ describe("mail tools", () => {
 
   it("lists thirty mails of unclosed styles, each by its own text", async () => {
     connectOther();
-    const out = await ConnectorCatalog.execute("email_list", { count: 30, folder: "Styles" });
+    const stall = loopWatch();
+    const out = await ConnectorCatalog.execute("email_list", { count: 30, folder: "Styles" }).finally(() =>
+      stall.end(),
+    );
+    recordFigure(
+      "longest event-loop block while thirty mails of unclosed styles are listed",
+      stall.worst,
+      "ms",
+      {
+        below: 1_000,
+      },
+    );
+    // Far above what reading them off the loop costs, far below what reading them on it did.
+    expect(stall.worst).toBeLessThan(3_000);
     const previews = out.split("\n").filter((line) => line.startsWith("  Hello "));
     expect(previews.sort()).toEqual(Array.from({ length: 30 }, (_, i) => `  Hello ${i + 1}`).sort());
     expect(await ConnectorCatalog.execute("email_read", { id: 7, folder: "Styles" })).toBe(
