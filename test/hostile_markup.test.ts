@@ -136,6 +136,8 @@ describe("the one reader, on ordinary markup", () => {
       "<title>T &amp; x</title><nav>menu</nav><p>a&nbsp;&amp;&lt;b&gt;</p><script>x</script>c<br>d",
       "Title: T &amp; x\nT & x a &<b>\n c\nd",
     ],
+    // A head never closed is no element to leave out: the page after it stays.
+    ["plain", "<html><head><title>Hi</title><body><p>Open head</p>", "Title: Hi\nHi Open head"],
     ["mail", "<style>p{}</style><p>Big <b>sale</b> &amp; more</p>", "  Big  sale  &amp; more "],
     ["answer", "<script>x</script><style>y</style><div>One</div>\n<div>Two</div>", " One Two "],
     ["strip", "<b>bold</b> &amp; <i>it</i>", "bold &amp; it"],

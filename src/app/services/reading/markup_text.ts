@@ -20,9 +20,32 @@ interface TextForm {
   readonly tag: string;
 }
 
-/** The text of `html` in `form`, entities as written, and the first title's text as written. */
+/** How many closing tags of each of `names` the markup holds. */
+function closings(html: string, names: ReadonlySet<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (names.size === 0) return counts;
+  readMarkup(html, {
+    close(name) {
+      if (names.has(name)) counts.set(name, (counts.get(name) ?? 0) + 1);
+    },
+  });
+  return counts;
+}
+
+/** Elements whose inside is text, not markup, up to their closing tag (the end, when there is none). */
+const RAW = new Set(["script", "style", "title", "textarea", "xmp"]);
+
+/**
+ * The text of `html` in `form`, entities as written, and the first title's text as written. An element
+ * left out is one with a closing tag after its opening tag: one never closed is an ordinary tag, and
+ * what follows it stays (a page may leave its head open), except after an element whose inside is text
+ * (a script never closed holds the rest of the page, as a browser reads it). The closing tags are
+ * counted first, so the markup is read twice, never more.
+ */
 function textIn(html: string, form: TextForm): { text: string; title: string | null } {
   const out: string[] = [];
+  const closesLeft = closings(html, new Set([...form.dropped, ...RAW]));
+  let swallowed = false;
   let skipping: string | null = null;
   let inTitle = false;
   let title: string | null = null;
@@ -30,17 +53,23 @@ function textIn(html: string, form: TextForm): { text: string; title: string | n
   readMarkup(html, {
     open(name) {
       if (name === "title" && title === null) inTitle = true;
-      if (skipping !== null) return;
-      if (form.dropped.has(name)) {
+      if (skipping !== null || swallowed) return;
+      if (RAW.has(name) && (closesLeft.get(name) ?? 0) === 0) {
+        swallowed = true;
+        out.push(form.tag);
+      } else if (form.dropped.has(name) && (closesLeft.get(name) ?? 0) > 0) {
         skipping = name;
         out.push(" ");
       } else out.push(form.openBreaks?.has(name) === true ? "\n" : form.tag);
     },
     close(name) {
+      const left = closesLeft.get(name);
+      if (left !== undefined) closesLeft.set(name, left - 1);
       if (inTitle && name === "title") {
         inTitle = false;
         title = titleParts.join("");
       }
+      if (swallowed) return;
       if (skipping !== null) {
         if (name === skipping) skipping = null;
         return;
@@ -49,13 +78,13 @@ function textIn(html: string, form: TextForm): { text: string; title: string | n
     },
     text(raw) {
       if (inTitle) titleParts.push(raw);
-      if (skipping === null) out.push(raw);
+      if (skipping === null && !swallowed) out.push(raw);
     },
     cdata(raw) {
-      if (skipping === null) out.push(form.tag, raw, form.tag);
+      if (skipping === null && !swallowed) out.push(form.tag, raw, form.tag);
     },
     other() {
-      if (skipping === null) out.push(form.tag);
+      if (skipping === null && !swallowed) out.push(form.tag);
     },
   });
   return { text: out.join(""), title };
