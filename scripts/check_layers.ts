@@ -44,8 +44,9 @@ const BELOW: Readonly<
       "src/platform/search",
       "src/platform/http",
       "src/platform/schema",
+      "src/platform/markup",
     ],
-    rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http,schema}",
+    rule: "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http,schema,markup}",
   },
   "src/devcloud": {
     // The gateway's error words are the one table both ends of the wire read.
@@ -85,8 +86,8 @@ const AREA_ROWS: readonly (readonly string[])[] = [
   ["biz"],
   ["browser", "chat", "code", "docs", "engine"],
   ["mcp", "model", "phone", "projects"],
-  ["tools"],
-  ["reading", "data_sheet", "calc", "account", "home", "web_previews"],
+  ["tools", "web_previews"],
+  ["reading", "data_sheet", "calc", "account", "home"],
 ];
 /** The app state's folders, top first, as src/app/state/README.md orders them: a folder imports only folders below it. */
 const STATE_ROWS: readonly (readonly string[])[] = [

@@ -89,6 +89,9 @@ const BOOKS: Record<string, () => Buffer> = {
   "ops.pdf": hostile.pdfManyOperators,
   "plain.pdf": () => makePdf(["An ordinary page"], { flate: true }),
   "huge.png": hostile.hugePicture,
+  "padded.jpg": hostile.paddedJpeg,
+  "padded.tif": hostile.paddedTiff,
+  "frames.gif": hostile.manyFrameGif,
 };
 
 /** Workspace files of 300 MB: rows of data, then a long run of blanks. */
@@ -100,6 +103,10 @@ const BIG_MB = 300;
 
 const PDF_ERROR = `Error: ${PDF_UNPACK_ERROR}`;
 const HUGE_PICTURE = `Error: this picture is 40,000 × 40,000 pixels; text is read in pictures of up to ${OCR_REFUSED_PIXELS.toLocaleString("en-US")} pixels.`;
+const PADDED_PICTURE = `Error: this picture is 20,000 × 20,000 pixels; text is read in pictures of up to ${OCR_REFUSED_PIXELS.toLocaleString("en-US")} pixels.`;
+/** What the process may grow by while a picture that names far more pixels than it weighs is refused or scaled. */
+const PICTURE_MEMORY_MB = 300;
+const HOSTILE_PICTURES = new Set(["huge.png", "padded.jpg", "padded.tif", "frames.gif"]);
 
 const CASES: [file: string, entry: Entry, want: Want][] = [
   ["shared.xlsx", "read_document", "note"],
@@ -158,6 +165,12 @@ const CASES: [file: string, entry: Entry, want: Want][] = [
   ["huge.png", "ocr", HUGE_PICTURE],
   ["wide.png", "ocr", "HELLO"],
   ["huge.png", "read_document", HUGE_PICTURE],
+  ["padded.jpg", "ocr", PADDED_PICTURE],
+  ["padded.jpg", "read_document", PADDED_PICTURE],
+  ["padded.tif", "ocr", PADDED_PICTURE],
+  // Its first frame alone is read: a blank one.
+  ["frames.gif", "ocr", "No readable text found in the image."],
+  ["frames.gif", "read_document", "No readable text found in the image."],
 ];
 
 function call(entry: Entry, file: string, offset = 0): Promise<string> {
@@ -286,7 +299,9 @@ describe("hostile documents through the reading tools", () => {
       recordFigure(`longest event-loop block while ${entry} reads ${file}`, blockMs, "ms", { below: 100 });
       recordFigure(`time ${entry} takes to read ${file}`, tookMs, "ms", { below: CALL_MAX_MS });
       expect(heapMb, "the app thread's heap growth in MB").toBeLessThan(APP_MEMORY_MB);
-      expect(rssMb, "the process's growth in MB").toBeLessThan(PROCESS_MEMORY_MB);
+      expect(rssMb, "the process's growth in MB").toBeLessThan(
+        HOSTILE_PICTURES.has(file) ? PICTURE_MEMORY_MB : PROCESS_MEMORY_MB,
+      );
       expect(cpuMs, "the call's processor time in ms").toBeLessThan(CALL_MAX_MS);
       expect(blockMs, "the app loop's longest stall in ms").toBeLessThan(STALL_MAX_MS);
       const wants = typeof want === "string" ? [want] : want;

@@ -39,7 +39,7 @@ describe("the layer check", () => {
       "src/engine/loop.ts",
       'import type { DeviceHost } from "../platform/device/device_host";',
       "src/engine/loop.ts:1",
-      "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http,schema}",
+      "src/engine imports only src/common and src/platform/{clock,sandbox,fs,search,http,schema,markup}",
     ],
     [
       "src/devcloud/route.ts",

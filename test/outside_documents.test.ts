@@ -56,6 +56,8 @@ const READERS: Readonly<Record<string, Reader>> = {
       [`${R}/doc_worker.ts`]: "the document worker itself",
       [`${R}/page_text.ts`]: "the reader's error only",
       [`${R}/page_view.ts`]: "the reader's error only",
+      [`${R}/markup_read.ts`]: "the reader's error only",
+      [`${R}/mail_text.ts`]: "the reader's error only",
       "src/app/services/data_sheet/sheet_readers.ts": "workbooks, read on the sheet worker",
       "src/app/services/docs/office_reader.ts": "Word and PowerPoint previews, read on the preview worker",
       "src/app/services/code/code_zip.ts":
@@ -67,7 +69,20 @@ const READERS: Readonly<Record<string, Reader>> = {
     use: /from "tesseract\.js"|import\("tesseract\.js"\)/u,
     allowed: {
       "src/app/services/docs/ocr_engine.ts":
-        "recognises on threads of its own, after `DocTools.ocrFile` has weighed the picture's declared size",
+        "recognises on threads of its own, after `DocTools.ocrFile` has read the picture's size with `pictureSize`",
+    },
+  },
+  "the picture decoder": {
+    use: /\bsharp\(|require\("sharp"\)|from "sharp"/u,
+    allowed: {
+      [`${R}/picture_size.ts`]: "reads a picture's size from its header, decoding nothing",
+      "src/app/services/docs/doc_tools.ts": "scales a picture for text reading, after `pictureSize`",
+      "src/app/services/docs/photo_worker.ts": "shrinks a photo being sent, after `pictureSize`",
+      "src/app/services/web_previews/picture_shrink.ts":
+        "shrinks a link's preview picture, after `pictureSize`",
+      "src/app/state/settings/settings_pages.ts": "a feedback picture's tile, after `pictureSize`",
+      "src/app/services/browser/shots.ts":
+        "the screenshots the app's own Chromium takes, at the size of its view",
     },
   },
   "the in-thread readers": {

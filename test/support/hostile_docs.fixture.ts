@@ -176,3 +176,94 @@ export function hugePicture(): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** The size a picture of the ones below names: 400 million pixels, four times the bound. */
+const HUGE_SIDE = 20_000;
+/** Padding before the size, past the first 256 KB a header reader might look at. */
+const PADDING = 320 * 1024;
+
+/** A JPEG naming 20,000 × 20,000 pixels in a frame header that follows 320 KB of comment segments. */
+export function paddedJpeg(): Buffer {
+  const segment = (marker: number, body: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(body.length + 2, 2);
+    return Buffer.concat([head, body]);
+  };
+  const padding: Buffer[] = [];
+  for (let left = PADDING; left > 0; left -= 65_000)
+    padding.push(segment(0xfe, Buffer.alloc(Math.min(left, 65_000))));
+  const frame = Buffer.from([8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
+  frame.writeUInt16BE(HUGE_SIDE, 1);
+  frame.writeUInt16BE(HUGE_SIDE, 3);
+  const quant = Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)]);
+  const huffman = Buffer.concat([Buffer.from([0, 0, 1]), Buffer.alloc(14), Buffer.from([0])]);
+  const ac = Buffer.concat([Buffer.from([0x10, 0, 1]), Buffer.alloc(14), Buffer.from([0])]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    ...padding,
+    segment(0xdb, quant),
+    segment(0xc0, frame),
+    segment(0xc4, huffman),
+    segment(0xc4, ac),
+    segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0])),
+    Buffer.alloc(64),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+/** A TIFF naming 20,000 × 20,000 grey pixels, its directory after 320 KB of padding. */
+export function paddedTiff(): Buffer {
+  // Tag, type (3 short, 4 long), value: width, height, 8 bits, deflate, black is zero, one strip.
+  const entries: [number, number, number][] = [
+    [256, 4, HUGE_SIDE],
+    [257, 4, HUGE_SIDE],
+    [258, 3, 8],
+    [259, 3, 8],
+    [262, 3, 1],
+    [273, 4, 8],
+    [277, 3, 1],
+    [278, 4, HUGE_SIDE],
+    [279, 4, 16],
+  ];
+  const at = 8 + 16 + PADDING;
+  const b = Buffer.alloc(at + 2 + entries.length * 12 + 4);
+  b.write("II", 0, "latin1");
+  b.writeUInt16LE(42, 2);
+  b.writeUInt32LE(at, 4);
+  b.writeUInt16LE(entries.length, at);
+  entries.forEach(([tag, type, value], i) => {
+    const entry = at + 2 + i * 12;
+    b.writeUInt16LE(tag, entry);
+    b.writeUInt16LE(type, entry + 2);
+    b.writeUInt32LE(1, entry + 4);
+    if (type === 3) b.writeUInt16LE(value, entry + 8);
+    else b.writeUInt32LE(value, entry + 8);
+  });
+  return b;
+}
+
+/** An animated GIF of 10,000 frames of 1,000 × 1,000 pixels, each a few bytes: 10 billion pixels in all. */
+export function manyFrameGif(frames = 10_000, side = 1_000): Buffer {
+  const screen = Buffer.alloc(7);
+  screen.writeUInt16LE(side, 0);
+  screen.writeUInt16LE(side, 2);
+  screen[4] = 0x80;
+  const loop = Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from("NETSCAPE2.0", "latin1"), 3, 1, 0, 0, 0]);
+  const frame = Buffer.alloc(10);
+  frame[0] = 0x2c;
+  frame.writeUInt16LE(side, 5);
+  frame.writeUInt16LE(side, 7);
+  const one = Buffer.concat([
+    Buffer.from([0x21, 0xf9, 4, 0, 1, 0, 0, 0]),
+    frame,
+    Buffer.from([2, 2, 0x44, 0x01, 0]),
+  ]);
+  return Buffer.concat([
+    Buffer.from("GIF89a", "latin1"),
+    screen,
+    Buffer.from([0, 0, 0, 255, 255, 255]),
+    loop,
+    ...Array.from({ length: frames }, () => one),
+    Buffer.from([0x3b]),
+  ]);
+}

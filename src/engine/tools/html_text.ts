@@ -1,8 +1,10 @@
 /**
  * A small HTML reader for fetched pages: drops scripts, styles and other non-content, keeps the text
  * with its blocks, and in Markdown also headings, emphasis, links, pictures, lists and code. It is made
- * for giving a model a readable page, not for round-tripping HTML.
+ * for giving a model a readable page, not for round-tripping HTML. The markup is read by the one
+ * markup reader, once through, and the text written in pieces, so no page costs more than its length.
  */
+import { readMarkup } from "../../platform/markup/markup_reader";
 
 const SKIPPED = new Set([
   "script",
@@ -17,20 +19,6 @@ const SKIPPED = new Set([
   "head",
   "select",
   "button",
-]);
-const VOID = new Set([
-  "br",
-  "hr",
-  "img",
-  "input",
-  "meta",
-  "link",
-  "area",
-  "base",
-  "col",
-  "source",
-  "track",
-  "wbr",
 ]);
 const BLOCK = new Set([
   "p",
@@ -124,8 +112,6 @@ export function htmlToMarkdown(html: string, baseUrl?: string): string {
   return convert(html, true, baseUrl);
 }
 
-const TOKEN = /<!--[\s\S]*?(?:-->|$)|<![^>]*>|<\/?([a-zA-Z][\w:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|[^<]+|</g;
-
 function convert(html: string, markdown: boolean, baseUrl: string | undefined): string {
   const out = new Writer();
   let skipping: string | null = null;
@@ -135,36 +121,25 @@ function convert(html: string, markdown: boolean, baseUrl: string | undefined): 
   const links: { href: string | null; start: number }[] = [];
   let cellsInRow = 0;
 
-  for (const match of html.matchAll(TOKEN)) {
-    const token = match[0];
-    const tag = match[1]?.toLowerCase();
-    if (!tag) {
-      if (token.startsWith("<!") || skipping) continue;
-      const text = decodeEntities(token);
-      if (pre > 0) out.raw(text);
-      else out.text(text.replace(/\s+/g, " "));
-      continue;
-    }
-    const closing = token.startsWith("</");
-    const attrs = match[2] ?? "";
+  const tag = (name: string, closing: boolean, selfClosing: boolean, attrs: Attrs) => {
     if (skipping) {
-      if (tag === skipping) skipDepth += closing ? -1 : token.endsWith("/>") ? 0 : 1;
+      if (name === skipping) skipDepth += closing ? -1 : selfClosing ? 0 : 1;
       if (skipDepth === 0) skipping = null;
-      continue;
+      return;
     }
-    if (SKIPPED.has(tag) && !closing) {
-      if (!token.endsWith("/>")) {
-        skipping = tag;
+    if (SKIPPED.has(name) && !closing) {
+      if (!selfClosing) {
+        skipping = name;
         skipDepth = 1;
       }
-      continue;
+      return;
     }
-    if (/^h[1-6]$/.test(tag)) {
+    if (/^h[1-6]$/.test(name)) {
       out.block(2);
-      if (!closing && markdown) out.text(`${"#".repeat(Number(tag[1]))} `);
-      continue;
+      if (!closing && markdown) out.text(`${"#".repeat(Number(name[1]))} `);
+      return;
     }
-    switch (tag) {
+    switch (name) {
       case "br":
         out.raw("\n");
         break;
@@ -192,7 +167,7 @@ function convert(html: string, markdown: boolean, baseUrl: string | undefined): 
         // A list inside a list item starts on the next line; a list of its own is a paragraph.
         out.block(lists.length > (closing ? 1 : 0) ? 1 : 2);
         if (closing) lists.pop();
-        else lists.push({ ordered: tag === "ol", n: 0 });
+        else lists.push({ ordered: name === "ol", n: 0 });
         break;
       case "li": {
         out.block(1);
@@ -243,23 +218,39 @@ function convert(html: string, markdown: boolean, baseUrl: string | undefined): 
         break;
       }
       default:
-        if (BLOCK.has(tag)) out.block(tag === "blockquote" || tag === "table" ? 2 : 1);
-        else if (VOID.has(tag)) break;
+        if (BLOCK.has(name)) out.block(name === "blockquote" || name === "table" ? 2 : 1);
     }
-  }
+  };
+
+  readMarkup(html, {
+    open: (name, attrs, selfClosing) => tag(name, false, selfClosing, attrs),
+    close: (name) => tag(name, true, false, {}),
+    text(raw) {
+      if (skipping) return;
+      const text = decodeEntities(raw);
+      if (pre > 0) out.raw(text);
+      else out.text(text.replace(/\s+/g, " "));
+    },
+  });
   return out.finish();
 }
 
+/** The text made so far, kept in pieces: each write looks only at the end, never at the whole. */
 class Writer {
-  private buf = "";
+  private readonly parts: string[] = [];
+  private size = 0;
   private pending = 0;
 
   get length(): number {
-    return this.buf.length;
+    return this.size;
   }
 
   truncate(length: number): void {
-    this.buf = this.buf.slice(0, length);
+    while (this.size > length) {
+      const last = this.parts.pop() ?? "";
+      this.size -= last.length;
+      if (this.size < length) this.push(last.slice(0, length - this.size));
+    }
   }
 
   block(lines: number): void {
@@ -269,26 +260,27 @@ class Writer {
   text(text: string): void {
     if (text === "") return;
     this.flush();
-    if (text.startsWith(" ") && (this.buf === "" || this.buf.endsWith("\n") || this.buf.endsWith(" "))) {
+    if (text.startsWith(" ") && (this.size === 0 || this.endsWith("\n") || this.endsWith(" "))) {
       text = text.trimStart();
     }
-    this.buf += text;
+    this.push(text);
   }
 
   raw(text: string): void {
     this.flush();
-    this.buf += text;
+    this.push(text);
   }
 
   /** Text on a line of its own. */
   line(text: string): void {
     this.flush();
-    if (this.buf !== "" && !this.buf.endsWith("\n")) this.buf += "\n";
-    this.buf += text;
+    if (this.size > 0 && !this.endsWith("\n")) this.push("\n");
+    this.push(text);
   }
 
   finish(): string {
-    return this.buf
+    return this.parts
+      .join("")
       .split("\n")
       .map((line) => line.trimEnd())
       .join("\n")
@@ -296,20 +288,43 @@ class Writer {
       .trim();
   }
 
+  private push(text: string): void {
+    if (text === "") return;
+    this.parts.push(text);
+    this.size += text.length;
+  }
+
+  private endsWith(end: string): boolean {
+    return (this.parts[this.parts.length - 1] ?? "").endsWith(end);
+  }
+
+  /** The white space at the end taken off, piece by piece. */
+  private trimEnd(): void {
+    while (this.parts.length > 0) {
+      const last = this.parts.pop() as string;
+      const kept = last.trimEnd();
+      this.size -= last.length - kept.length;
+      if (kept !== "") {
+        this.parts.push(kept);
+        return;
+      }
+    }
+  }
+
   private flush(): void {
-    if (this.pending > 0 && this.buf !== "") {
-      this.buf = this.buf.trimEnd();
-      this.buf += "\n".repeat(this.pending);
+    if (this.pending > 0 && this.size > 0) {
+      this.trimEnd();
+      this.push("\n".repeat(this.pending));
     }
     this.pending = 0;
   }
 }
 
-function attr(attrs: string, name: string): string | null {
-  const re = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i");
-  const m = re.exec(attrs);
-  if (!m) return null;
-  return decodeEntities(m[1] ?? m[2] ?? m[3] ?? "");
+type Attrs = Readonly<Record<string, string>>;
+
+function attr(attrs: Attrs, name: string): string | null {
+  const value = attrs[name];
+  return value === undefined ? null : decodeEntities(value);
 }
 
 function absoluteUrl(href: string | null, base: string | undefined): string | null {

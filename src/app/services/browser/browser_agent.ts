@@ -21,6 +21,7 @@ import {
   type WebviewHost,
 } from "../../../platform/webview/webview";
 import type { SystemBridge } from "../phone/system_bridge";
+import { pagePlainRead } from "../reading/markup_read";
 import { BrowserActions } from "./actions";
 import { Bounded, Signal, TimeoutError } from "./bounded";
 import { browserLabel } from "./browser_gate";
@@ -30,7 +31,6 @@ import { dataLine } from "./net_calls";
 import { type Json, type LoginHooks, STOPPED } from "./page_host";
 import { PageRisk, PageSnapshot, type PageState, StepEffect } from "./page_model";
 import { MISSING_MARK, PAGE_SCRIPT, pageCall } from "./page_script";
-import { htmlTitle, htmlToText } from "./read_page";
 import { ShotGate, Shots } from "./shots";
 import { rootDomain } from "./sign_in";
 import type { RegisterSkill } from "./site_skill_play";
@@ -705,9 +705,16 @@ export class BrowserAgent {
       return `Served from fetch, no render — ${host} (JSON, ${page.status})\n${url}\n\n${body}`;
     }
     if (!page.ct.includes("html") && !page.ct.includes("text")) return null;
-    const plain = htmlToText(page.body, 6000);
-    if (plain.length < 200) return null;
-    return `Served from fetch, no render — ${htmlTitle(page.body) || host}\n${url}\n\n${plain}`;
+    let read: { title: string; text: string };
+    try {
+      read = await pagePlainRead(page.body, 6000);
+    } catch (error) {
+      // A page the reader cannot finish within its bounds is not rendered either.
+      return `Error: ${errorText(error)}`;
+    }
+    const { title, text } = read;
+    if (text.length < 200) return null;
+    return `Served from fetch, no render — ${title || host}\n${url}\n\n${text}`;
   }
 
   /**

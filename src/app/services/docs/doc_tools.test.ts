@@ -42,6 +42,12 @@ afterAll(async () => {
   await rm(phone, { recursive: true, force: true });
 });
 
+/** A small real picture, whose size the image library reads. */
+const picture = (format: "jpeg" | "png") =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: "#ffffff" } })
+    .toFormat(format)
+    .toBuffer();
+
 const read = (path: string, extra: Record<string, unknown> = {}) =>
   DocTools.execute("read_document", { path, ...extra });
 
@@ -128,10 +134,15 @@ describe("read_document", () => {
       }),
       "Hi",
     ],
-    ["photo.jpg", "jpeg", "text of photo.jpg"],
-    ["blank.png", "png", "No readable text found in the image."],
+    ["photo.jpg", picture("jpeg"), "text of photo.jpg"],
+    ["blank.png", picture("png"), "No readable text found in the image."],
+    [
+      "unknown.png",
+      "png",
+      "Error: the size of this picture cannot be read, so it is not opened; text is read in pictures of up to 100,000,000 pixels.",
+    ],
   ])("%s", async (name, content, answer) => {
-    writeFileSync(`${ws}/${name}`, content);
+    writeFileSync(`${ws}/${name}`, await content);
     expect(await read(name)).toBe(answer);
   });
 

@@ -1,5 +1,5 @@
 /** The document readers the model calls, and the chat's Markdown export. */
-import { mkdtemp, open, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChatMessage } from "../../../common/models";
@@ -8,9 +8,9 @@ import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import { loadSharp } from "../heavy_libs";
 import { DocText, docText, documentBytes, textFileUpTo } from "../reading/doc_text";
 import { pdfText } from "../reading/pdf_text";
+import { PICTURE_MAX_PIXELS, pictureInput, pictureSize } from "../reading/picture_size";
 import { DocWorlds, resolveDocPath } from "./doc_world";
 import { type OcrEngine, TesseractOcr } from "./ocr_engine";
-import { PhotoPrep, type PhotoSize } from "./photo_prep";
 
 const PART = 12_000;
 const PDF_DOCUMENT_MAX = 200_000;
@@ -20,31 +20,7 @@ const NO_IMAGE_TEXT = "No readable text found in the image.";
 /** Text is read in a picture of at most this many pixels as it is; a larger one is scaled down first. */
 export const OCR_MAX_PIXELS = 4096 * 4096;
 /** A picture past this many pixels is not decoded at all: scaling it would cost as much as reading it. */
-export const OCR_REFUSED_PIXELS = 100_000_000;
-/** The start of a picture file, where every kind read here names its size. */
-const HEADER_BYTES = 256 * 1024;
-
-/** The size a GIF names in its header; null for anything else. */
-function gifSize(b: Uint8Array): PhotoSize | null {
-  const head = new TextDecoder("latin1").decode(b.subarray(0, 6));
-  if ((head !== "GIF87a" && head !== "GIF89a") || b.length < 10) return null;
-  const width = (b[6] as number) | ((b[7] as number) << 8);
-  const height = (b[8] as number) | ((b[9] as number) << 8);
-  return width > 0 && height > 0 ? { width, height } : null;
-}
-
-/** The size the picture file at `path` names in its header, read before anything is decoded. */
-async function declaredSize(path: string): Promise<PhotoSize | null> {
-  const file = await open(path);
-  try {
-    const head = new Uint8Array(HEADER_BYTES);
-    const { bytesRead } = await file.read(head, 0, HEADER_BYTES, 0);
-    const bytes = head.subarray(0, bytesRead);
-    return PhotoPrep.sizeOf(bytes) ?? gifSize(bytes);
-  } finally {
-    await file.close();
-  }
-}
+export const OCR_REFUSED_PIXELS = PICTURE_MAX_PIXELS;
 
 function intOrNone(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -161,24 +137,22 @@ export const DocTools = {
   },
 
   /**
-   * The text in the picture at `path`. Its size is read from its header first: a huge one is refused
-   * with the bound named, a large one scaled down to `OCR_MAX_PIXELS` before it is read.
+   * The text in the picture at `path`. Its size is read by the image library first: a huge one, or one
+   * whose size cannot be known, is refused with the bound named; a large one, or one of several frames,
+   * is scaled down to `OCR_MAX_PIXELS` (its first frame only) before it is read.
    */
   async ocrFile(path: string): Promise<string> {
-    const size = await declaredSize(path);
-    const pixels = size === null ? 0 : size.width * size.height;
-    if (size !== null && pixels > OCR_REFUSED_PIXELS) {
-      throw new Error(
-        `this picture is ${size.width.toLocaleString("en-US")} × ${size.height.toLocaleString("en-US")} pixels; text is read in pictures of up to ${OCR_REFUSED_PIXELS.toLocaleString("en-US")} pixels.`,
-      );
-    }
-    if (pixels <= OCR_MAX_PIXELS) return DocTools.ocr.recognize(path);
+    const size = await pictureSize(path, {
+      maxPixels: OCR_REFUSED_PIXELS,
+      bound: `text is read in pictures of up to ${OCR_REFUSED_PIXELS.toLocaleString("en-US")} pixels`,
+    });
+    if (size.width * size.height <= OCR_MAX_PIXELS && size.frames === 1) return DocTools.ocr.recognize(path);
     const dir = await mkdtemp(join(tmpdir(), "veltaro-ocr-"));
     try {
       const scaled = join(dir, "scaled.png");
       const side = Math.floor(Math.sqrt(OCR_MAX_PIXELS));
       const sharp = await loadSharp();
-      await sharp(path, { limitInputPixels: OCR_REFUSED_PIXELS, sequentialRead: true })
+      await sharp(path, { ...pictureInput(OCR_REFUSED_PIXELS), sequentialRead: true })
         .rotate()
         .resize(side, side, { fit: "inside", withoutEnlargement: true })
         .png()

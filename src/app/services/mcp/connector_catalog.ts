@@ -7,6 +7,7 @@
 import { str, type ToolArgs } from "../../../common/stand_in_tools";
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
 import { mayCarrySecrets } from "../../../platform/http/host_rules";
+import { answerHtmlText } from "../reading/markup_read";
 import { CONNECTOR_ROWS, type ConnDef } from "./connector_rows";
 
 export type { ConnDef } from "./connector_rows";
@@ -476,11 +477,7 @@ export const ConnectorCatalog = {
     const bytes = new Uint8Array(await res.arrayBuffer());
     let text = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
     if ((res.headers.get("content-type") ?? "").includes("html") && text.length > HTML_MAX) {
-      text = text
-        .replace(/<script[\s\S]*?<\/script>/gi, " ")
-        .replace(/<style[\s\S]*?<\/style>/gi, " ")
-        .replace(/<[^>]*>/g, " ")
-        .replace(/\s+/g, " ");
+      text = await answerHtmlText(text);
     }
     if (text.length > BODY_MAX) text = text.slice(0, BODY_MAX) + TRIM_NOTE;
     const failed = res.status < 200 || res.status > 299 ? " (failed)" : "";

@@ -4,6 +4,8 @@ import { simpleParser } from "mailparser";
 import { generate } from "selfsigned";
 import { SMTPServer } from "smtp-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { recordFigure } from "../../../../test/support/figures";
+import { loopWatch } from "../../../../test/support/loop_watch";
 import { ConnectorCatalog } from "./connector_catalog";
 import { ConnectorMail } from "./connector_mail";
 
@@ -61,7 +63,33 @@ const storage = () => ({
       { raw: "From: x@example.org\r\nSubject: undated\r\n\r\nno date here" },
     ],
   },
+  "": {
+    separator: "/",
+    folders: {
+      Styles: { messages: Array.from({ length: 30 }, (_, i) => ({ raw: unclosedStyles(i + 1) })) },
+      Bomb: {
+        messages: [
+          { raw: "From: a@example.org\r\nSubject: before\r\n\r\nfine one" },
+          { raw: mimeBomb() },
+          { raw: "From: b@example.org\r\nSubject: after\r\n\r\nfine two" },
+        ],
+      },
+    },
+  },
 });
+
+/** An HTML-only mail of 100,000 style tags never closed (some 700 KB). */
+function unclosedStyles(n: number): string {
+  return `From: styles@example.org\r\nSubject: styles ${n}\r\nContent-Type: text/html\r\n\r\n<p>Hello ${n}</p>${"<style>".repeat(100_000)}`;
+}
+
+/** A mail of 1,500 parts each inside the last, past the most parts the mail reader takes. */
+function mimeBomb(): string {
+  let body = "";
+  for (let i = 0; i < 1_500; i++)
+    body += `--b${i}\r\nContent-Type: multipart/mixed; boundary="b${i + 1}"\r\n\r\n`;
+  return `From: bomb@example.org\r\nSubject: bomb\r\nContent-Type: multipart/mixed; boundary="b0"\r\n\r\n${body}x`;
+}
 
 beforeAll(async () => {
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
@@ -168,6 +196,41 @@ describe("mail tools", () => {
     const undated = await ConnectorCatalog.execute("email_read", { id: 3 });
     expect(undated).not.toContain("Date: null");
     expect(await ConnectorCatalog.execute("email_read", { id: 99 })).toBe("Error: email not found.");
+  });
+
+  it("lists thirty mails of unclosed styles, each by its own text", async () => {
+    connectOther();
+    const stall = loopWatch();
+    const out = await ConnectorCatalog.execute("email_list", { count: 30, folder: "Styles" }).finally(() =>
+      stall.end(),
+    );
+    recordFigure(
+      "longest event-loop block while thirty mails of unclosed styles are listed",
+      stall.worst,
+      "ms",
+      {
+        below: 1_000,
+      },
+    );
+    // Far above what reading them off the loop costs, far below what reading them on it did.
+    expect(stall.worst).toBeLessThan(3_000);
+    const previews = out.split("\n").filter((line) => line.startsWith("  Hello "));
+    expect(previews.sort()).toEqual(Array.from({ length: 30 }, (_, i) => `  Hello ${i + 1}`).sort());
+    expect(await ConnectorCatalog.execute("email_read", { id: 7, folder: "Styles" })).toBe(
+      "From: styles@example.org\nTo: \nDate: (no date)\nSubject: styles 7\n\nHello 7",
+    );
+  });
+
+  it("lists the mails beside a MIME bomb, which alone gives its error", async () => {
+    connectOther();
+    const out = await ConnectorCatalog.execute("email_list", { folder: "Bomb" });
+    expect(out).toContain("| a@example.org | before");
+    expect(out).toContain("  fine one");
+    expect(out).toContain("| b@example.org | after");
+    expect(out).toMatch(/^- id 2 \| Error: This mail cannot be read: .+ \| UNREAD$/mu);
+    expect(await ConnectorCatalog.execute("email_read", { id: 2, folder: "Bomb" })).toMatch(
+      /^Error: This mail cannot be read: /u,
+    );
   });
 
   it.each([

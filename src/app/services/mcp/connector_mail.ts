@@ -4,11 +4,11 @@
  * builder, which quotes them; header texts lose their line breaks before nodemailer builds the mail.
  */
 import type { ImapFlow } from "imapflow";
-import type { ParsedMail } from "mailparser";
 import type { Transporter } from "nodemailer";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { imapFlow, mailParser, nodemailer } from "../heavy_libs";
+import { imapFlow, nodemailer } from "../heavy_libs";
+import { type MailRead, mailRead, mailsRead } from "../reading/mail_text";
 import { ConnectorCatalog, type Saved } from "./connector_catalog";
 
 interface Server {
@@ -40,7 +40,8 @@ export interface MailAccount {
 interface Listed {
   readonly uid: number;
   readonly seen: boolean;
-  readonly mail: ParsedMail;
+  /** The mail as read, or why it could not be. */
+  readonly mail: MailRead | Error;
 }
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, "0");
@@ -55,12 +56,6 @@ const splitAddresses = (t: string): string[] =>
     .split(/[,;]/)
     .map((p) => p.trim())
     .filter((p) => p !== "");
-const htmlText = (h: string): string => h.replace(/<style[\s\S]*?<\/style>/gi, " ").replace(/<[^>]*>/g, " ");
-
-function addressList(v: ParsedMail["to"]): { name: string; address: string }[] {
-  const groups = v === undefined ? [] : Array.isArray(v) ? v : [v];
-  return groups.flatMap((g) => g.value.map((a) => ({ name: a.name ?? "", address: a.address ?? "" })));
-}
 
 export const ConnectorMail = {
   /** Row id → servers that replace the provider's (a setting; tests use local peers). */
@@ -186,20 +181,11 @@ export const ConnectorMail = {
     });
   },
 
-  _from(mail: ParsedMail): string {
-    const first = addressList(mail.from)[0];
-    if (first === undefined) return "";
-    return first.name !== "" ? `${first.name} <${first.address}>` : first.address;
-  },
-
   _line(m: Listed): string {
-    const date = m.mail.date === undefined ? "" : localStamp(m.mail.date).slice(0, 16);
-    let preview = (m.mail.text ?? "").replace(/\s+/g, " ").trim();
-    if (preview === "" && typeof m.mail.html === "string")
-      preview = htmlText(m.mail.html).replace(/\s+/g, " ").trim();
-    if (preview.length > PREVIEW_MAX) preview = `${preview.slice(0, PREVIEW_MAX)}…`;
     const unread = m.seen ? "" : " | UNREAD";
-    return `- id ${m.uid} | ${date} | ${ConnectorMail._from(m.mail)} | ${m.mail.subject || "(no subject)"}${unread}\n  ${preview}`;
+    if (m.mail instanceof Error) return `- id ${m.uid} | Error: ${m.mail.message}${unread}`;
+    const date = m.mail.date === null ? "" : localStamp(m.mail.date).slice(0, 16);
+    return `- id ${m.uid} | ${date} | ${m.mail.from} | ${m.mail.subject || "(no subject)"}${unread}\n  ${m.mail.body}`;
   },
 
   async checkLogin(id: string, values: Saved): Promise<void> {
@@ -249,16 +235,9 @@ export const ConnectorMail = {
       const msg =
         uid > 0 ? await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true }) : false;
       if (msg === false || msg.source === undefined) return "Error: email not found.";
-      const mail = await mailParser().simpleParser(msg.source);
-      let text = mail.text ?? "";
-      if (text.trim() === "" && typeof mail.html === "string")
-        text = htmlText(mail.html).replace(/[ \t]+/g, " ");
-      if (text.length > READ_MAX) text = `${text.slice(0, READ_MAX)}…`;
-      const to = addressList(mail.to)
-        .map((a) => a.address)
-        .join(", ");
-      const date = mail.date === undefined ? "(no date)" : localStamp(mail.date);
-      return `From: ${ConnectorMail._from(mail)}\nTo: ${to}\nDate: ${date}\nSubject: ${mail.subject ?? ""}\n\n${text}`;
+      const mail = await mailRead(msg.source, { preview: false, max: READ_MAX });
+      const date = mail.date === null ? "(no date)" : localStamp(mail.date);
+      return `From: ${mail.from}\nTo: ${mail.to}\nDate: ${date}\nSubject: ${mail.subject ?? ""}\n\n${mail.body}`;
     }
     const count = Math.min(30, Math.max(1, typeof args.count === "number" ? Math.trunc(args.count) : 10));
     let range: string;
@@ -279,17 +258,23 @@ export const ConnectorMail = {
       if (exists === 0) return "No emails.";
       range = `${Math.max(1, exists - count + 1)}:*`;
     }
-    const listed: Listed[] = [];
+    const fetched: { uid: number; seen: boolean; source: Uint8Array }[] = [];
     for await (const msg of client.fetch(range, { uid: true, flags: true, source: true }, { uid: byUid })) {
       if (msg.source === undefined) continue;
-      listed.push({
-        uid: msg.uid,
-        seen: msg.flags?.has("\\Seen") === true,
-        mail: await mailParser().simpleParser(msg.source),
-      });
+      fetched.push({ uid: msg.uid, seen: msg.flags?.has("\\Seen") === true, source: msg.source });
     }
-    if (listed.length === 0) return "No emails.";
-    listed.sort((a, b) => (b.mail.date?.getTime() ?? 0) - (a.mail.date?.getTime() ?? 0));
+    if (fetched.length === 0) return "No emails.";
+    const mails = await mailsRead(
+      fetched.map((m) => m.source),
+      { preview: true, max: PREVIEW_MAX },
+    );
+    const listed: Listed[] = fetched.map((m, i) => ({
+      uid: m.uid,
+      seen: m.seen,
+      mail: mails[i] as MailRead | Error,
+    }));
+    const time = (m: Listed) => (m.mail instanceof Error ? 0 : (m.mail.date?.getTime() ?? 0));
+    listed.sort((a, b) => time(b) - time(a));
     return `Account: ${account.values.email ?? ""}\n${listed.map((m) => ConnectorMail._line(m)).join("\n")}`;
   },
 

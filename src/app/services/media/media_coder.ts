@@ -13,8 +13,8 @@ import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
 import { launchChromium } from "../../../platform/webview/chromium";
 import { writeSynced } from "../docs/media_store";
-import { loadSharp } from "../heavy_libs";
 import { resolveWorkspaceFile } from "../model/ai_endpoints/ai_workspace";
+import { pictureSize } from "../reading/picture_size";
 import { mediaPage, type PageLibrary } from "./media_page";
 
 export const MEDIA_PAGE_URL = "https://media.veltaro.invalid/";
@@ -192,10 +192,9 @@ export class MediaCoder {
         const found = await resolveWorkspaceFile(workspace, entry);
         if (found.kind === "outside") return `Error: image must be a picture in the workspace: ${entry}`;
         if (found.kind === "missing") return `Error: image not found: ${entry}`;
-        const sharp = await loadSharp();
         try {
           const bytes = await readFile(found.path);
-          await sharp(bytes).metadata();
+          await pictureSize(bytes);
           images.push(`data:${imageType(found.path)};base64,${bytes.toString("base64")}`);
         } catch (error) {
           return `Error: could not read image ${entry} (${error instanceof Error ? error.message : String(error)})`;

@@ -11,7 +11,6 @@ import type { Clock } from "../../../platform/clock/clock";
 import { checkedFetch } from "../../../platform/http/checked_fetch";
 import { serverRule } from "../../../platform/http/server_rule";
 import { MediaStore, writeSynced } from "../docs/media_store";
-import { loadSharp } from "../heavy_libs";
 import { extFor, sniff } from "../model/ai_endpoints/ai_outputs";
 import {
   type AiResponse,
@@ -21,6 +20,7 @@ import {
   socketMessage,
 } from "../model/ai_endpoints/ai_transport";
 import { resolveWorkspaceFile } from "../model/ai_endpoints/ai_workspace";
+import { PictureRefused, pictureSize } from "../reading/picture_size";
 import { baseProblem, readTest, testCall, testProvider } from "./media_check";
 import { MEDIA_KINDS, type MediaKind, MediaKindX } from "./media_presets";
 import type { MediaProvider, MediaProviderStore } from "./media_providers";
@@ -249,11 +249,11 @@ export class MediaGen {
     if (file.kind === "outside") return `Error: input_image must be a picture in the workspace: ${given}`;
     if (file.kind === "missing") return `Error: input_image not found: ${given}`;
     const bytes = new Uint8Array(await readFile(file.path));
-    const sharp = await loadSharp();
     try {
-      const meta = await sharp(bytes).metadata();
-      if (!meta.format || !meta.width) throw new Error("no picture");
-    } catch {
+      await pictureSize(bytes);
+    } catch (error) {
+      if (error instanceof PictureRefused && error.size !== null)
+        return `Error: input_image: ${error.message}`;
       return `Error: input_image is not a picture: ${given}`;
     }
     const mime = MediaStore.mimeOf(file.path);

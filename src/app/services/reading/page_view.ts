@@ -8,8 +8,9 @@ import { safeCut } from "../../../common/text";
 import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
 import { cheerio } from "../heavy_libs";
 import { bounded, DOC_READ_MB, DOC_READ_MS, DOC_TEXT_MAX, type DocWorkerAnswer } from "./doc_text";
+import { MarkupText } from "./markup_text";
 import { htmlText } from "./page_text";
-import { READABLE_MAX, Readable } from "./readable";
+import { READABLE_MAX, Readable, tooDeep } from "./readable";
 import { DocFormatError } from "./zip_reader";
 
 export interface PageLink {
@@ -41,8 +42,15 @@ function labelOf(link: Element, $: ReturnType<ReturnType<typeof cheerio>["load"]
 
 /** `pageView` in this thread: only the document worker calls it, within its bounds. */
 export function pageViewHere(html: string, url: string): PageView {
+  // A page too deep for a tree gives its title and text only.
+  if (html.length <= READABLE_MAX && tooDeep(html)) {
+    const text = htmlText(html).trim();
+    const title = collapse(MarkupText.title(html) ?? "");
+    return { title: safeCut(title, DOC_TEXT_MAX), text: bounded(text, DOC_TEXT_MAX), links: [] };
+  }
   // The title and links of a long page come from its start: the tree of it all would cost too much.
-  const $ = cheerio().load(html.length > READABLE_MAX ? html.slice(0, READABLE_MAX) : html);
+  const start = html.length > READABLE_MAX ? html.slice(0, READABLE_MAX) : html;
+  const $ = cheerio().load(tooDeep(start) ? "" : start);
   const title = collapse($("title").first().text() || $("h1").first().text());
   let text = "";
   try {

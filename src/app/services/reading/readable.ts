@@ -7,6 +7,7 @@
 import type { CheerioAPI } from "cheerio";
 import type { AnyNode, Element } from "domhandler";
 import { cheerio } from "../heavy_libs";
+import { MarkupText } from "./markup_text";
 
 const BLOCK_TAGS = new Set([
   "p",
@@ -47,62 +48,20 @@ const SHORT_RESULT = 200;
  * times the page in memory, so a long chapter or page would pass any worker's limit.
  */
 export const READABLE_MAX = 1_000_000;
+/**
+ * A page whose elements nest deeper than this (thousands of tags never closed) is not made a tree:
+ * building one takes time with the square of its depth, and walking it would pass the stack.
+ */
+const READABLE_DEPTH = 1_000;
+
+/** Whether the page is too deep to be read as a tree. */
+export const tooDeep = (html: string) => MarkupText.depth(html) > READABLE_DEPTH;
 
 export class ReadableError extends Error {}
 
-/**
- * `html` with every closed `tag` element and what it holds put out, in one pass: once an element is
- * never closed no later one is either, so a page of unclosed tags costs no more than its length.
- */
-function withoutElements(html: string, tag: string): string {
-  const open = new RegExp(`<${tag}\\b[^>]*>`, "giu");
-  const close = new RegExp(`</${tag}\\s*>`, "iuy");
-  const lower = html.toLowerCase();
-  const parts: string[] = [];
-  let kept = 0;
-  for (let m = open.exec(html); m !== null; m = open.exec(html)) {
-    let end = -1;
-    for (
-      let at = lower.indexOf(`</${tag}`, open.lastIndex);
-      at >= 0;
-      at = lower.indexOf(`</${tag}`, at + 1)
-    ) {
-      close.lastIndex = at;
-      if (close.test(html)) {
-        end = close.lastIndex;
-        break;
-      }
-    }
-    if (end < 0) break;
-    parts.push(html.slice(kept, m.index), " ");
-    kept = end;
-    open.lastIndex = end;
-  }
-  parts.push(html.slice(kept));
-  return parts.join("");
-}
-
-/** The text of a page by plain tag stripping, titled. */
+/** The text of a page by plain tag stripping, titled (`MarkupText.plain`). */
 export function htmlTextPlain(html: string): string {
-  const title = /<title[^>]*>([\s\S]*?)<\/title>/iu.exec(html)?.[1]?.trim() ?? "";
-  let text = html;
-  for (const tag of ["script", "style", "noscript", "svg", "head", "nav", "footer", "iframe"]) {
-    text = withoutElements(text, tag);
-  }
-  text = text
-    .replace(/<!--[\s\S]*?-->/gu, " ")
-    .replace(/<(br\b[^>]*|\/(p|div|li|h[1-6]|tr|section|article)\b[^>]*)>/giu, "\n")
-    .replace(/<[^>]*>/gu, " ")
-    .replace(/&nbsp;/gu, " ")
-    .replace(/&amp;/gu, "&")
-    .replace(/&lt;/gu, "<")
-    .replace(/&gt;/gu, ">")
-    .replace(/&quot;/gu, '"')
-    .replace(/&#39;/gu, "'")
-    .replace(/[ \t\r\f]+/gu, " ")
-    .replace(/\n\s*\n+/gu, "\n")
-    .trim();
-  return title === "" ? text : `Title: ${title}\n${text}`;
+  return MarkupText.plain(html);
 }
 
 let junk: RegExp | null = null;
@@ -118,6 +77,7 @@ export const Readable = {
   text(html: string): string {
     if (typeof html !== "string") throw new ReadableError("not a page");
     if (html.length > READABLE_MAX) return htmlTextPlain(html);
+    if (tooDeep(html)) throw new ReadableError("a tree too deep to walk");
     const $ = cheerio().load(html);
     const title = $("title").first().text().trim();
     const description = ($("meta[name=description]").first().attr("content") ?? "").trim();

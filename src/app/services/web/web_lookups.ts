@@ -5,6 +5,7 @@
  * texts at the tool boundary.
  */
 import { safeCut } from "../../../common/text";
+import { captionsRead, feedRead, titleRead } from "../reading/markup_read";
 import {
   appAgent,
   asObject,
@@ -15,7 +16,6 @@ import {
   formEncode,
   getJson,
   requestText,
-  stripHtml,
   textOf,
   type WebWorld,
   wikiBase,
@@ -198,31 +198,21 @@ export async function places(world: WebWorld, query: string, limit: number): Pro
   return compactJson({ places: found, source: "OpenStreetMap (Nominatim)" });
 }
 
-function tag(text: string, name: string): string {
-  const found = new RegExp(`<${name}(?:\\s[^>]*)?>([\\s\\S]*?)</${name}>`, "u").exec(text);
-  return found ? stripHtml((found[1] ?? "").replace(/<!\[CDATA\[|\]\]>/gu, "")) : "";
-}
-
-const firstOf = (item: string, names: readonly string[]): string =>
-  names.map((name) => tag(item, name)).find((value) => value !== "") ?? "";
-
 export async function rss(world: WebWorld, url: string, limit: number): Promise<string> {
   const { status, text } = await requestText(world, url, {
     headers: { "User-Agent": appAgent(world.hosts) },
   });
-  const items = [...text.matchAll(/<(item|entry)[\s>][\s\S]*?<\/(item|entry)>/gu)].slice(0, limit);
-  if (items.length === 0) return `Error: no items found. Is this an RSS/Atom feed? (HTTP ${status})`;
-  const lines = items.map(([item], index) => {
-    const link = tag(item, "link") || (/<link[^>]*href=["']([^"']+)["']/u.exec(item)?.[1] ?? "");
-    const date = firstOf(item, ["pubDate", "updated", "published"]);
-    let summary = firstOf(item, ["description", "summary"]);
+  const feed = await feedRead(text, limit);
+  if (feed.items.length === 0) return `Error: no items found. Is this an RSS/Atom feed? (HTTP ${status})`;
+  const lines = feed.items.map((item, index) => {
+    let summary = item.summary;
     if (summary.length > FEED_SUMMARY_MAX) summary = `${safeCut(summary, FEED_SUMMARY_MAX)}…`;
-    let line = `${index + 1}. ${tag(item, "title")}\n   ${link}`;
-    if (date !== "") line += `\n   ${date}`;
+    let line = `${index + 1}. ${item.title}\n   ${item.link}`;
+    if (item.date !== "") line += `\n   ${item.date}`;
     if (summary !== "") line += `\n   ${summary}`;
     return line;
   });
-  return `Feed: ${tag(text, "title")}\n${lines.join("\n")}\n`;
+  return `Feed: ${feed.title}\n${lines.join("\n")}\n`;
 }
 
 export function videoId(text: string): string | null {
@@ -276,8 +266,8 @@ export async function youtube(world: WebWorld, url: string, lang: string): Promi
       const listed = /"captionTracks":(\[.*?\])/u.exec(text)?.[1];
       if (listed !== undefined) tracks = tracksOf(JSON.parse(listed));
       if (title === "") {
-        const named = /<title>([^<]*)<\/title>/u.exec(text)?.[1];
-        if (named !== undefined) title = decodeEntities(named).replaceAll(" - YouTube", "");
+        const named = await titleRead(text);
+        if (named !== null) title = decodeEntities(named).replaceAll(" - YouTube", "");
       }
     } catch {
       // Nothing more to try; the answer below says the captions could not be read.
@@ -288,10 +278,7 @@ export async function youtube(world: WebWorld, url: string, lang: string): Promi
   const address = chosen.baseUrl.replaceAll("\\u0026", "&");
   if (address === "") return "Error: no caption link found.";
   const { text } = await requestText(world, address, { headers: { "User-Agent": BROWSER_AGENT } });
-  let spoken = [...text.matchAll(/<(?:text|p)[^>]*>([\s\S]*?)<\/(?:text|p)>/gu)]
-    .map((m) => stripHtml(decodeEntities(m[1] ?? "")))
-    .filter((part) => part !== "")
-    .join(" ");
+  let spoken = (await captionsRead(text)).join(" ");
   if (spoken === "") return "Captions exist but YouTube returned them empty. Try again later.";
   if (spoken.length > TRANSCRIPT_MAX) spoken = `${safeCut(spoken, TRANSCRIPT_MAX)}…[truncated]`;
   return `Transcript of "${title}" (${world.hosts.videoShort}/${id}), language ${chosen.languageCode}:\n${spoken}`;

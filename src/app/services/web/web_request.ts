@@ -186,29 +186,7 @@ async function answerBytes(response: Response, url: string): Promise<Uint8Array>
   return bytes;
 }
 
-/** Entity decoding, in this exact order: "&amp;" first, so "&amp;lt;" ends as "<". */
-export function decodeEntities(text: string): string {
-  return text
-    .replaceAll("&amp;", "&")
-    .replaceAll("&quot;", '"')
-    .replaceAll("&#x27;", "'")
-    .replaceAll("&#39;", "'")
-    .replaceAll("&lt;", "<")
-    .replaceAll("&gt;", ">")
-    .replaceAll("&nbsp;", " ")
-    .replace(/&#(\d{1,7});/gu, (match, digits: string) => {
-      const code = Number(digits);
-      if (code < 1 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return match;
-      return String.fromCodePoint(code);
-    });
-}
-
-/** Tags removed, entities decoded, white space collapsed, trimmed. */
-export function stripHtml(text: string): string {
-  return decodeEntities(text.replace(/<[^>]+>/gu, ""))
-    .replace(/\s+/gu, " ")
-    .trim();
-}
+export { decodeEntities, stripHtml } from "../reading/markup_text";
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/u;
 

@@ -3,22 +3,18 @@
  * 120,000 bytes of the page. Each page is asked once per run (a failure is remembered too).
  */
 import type { PublicFetch } from "../../../platform/http/public_fetch";
+import { previewRead } from "../reading/markup_read";
 
 export const PAGE_USER_AGENT =
   "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126 Mobile Safari/537.36";
 export const PAGE_HEAD_BYTES = 120_000;
 export const PAGE_LIMIT_MS = 6_000;
 
-const NAME_FIRST =
-  /<meta[^>]+(?:property|name)=["'](?:og:image|twitter:image)["'][^>]*content=["']([^"']+)["']/i;
-const CONTENT_FIRST =
-  /<meta[^>]+content=["']([^"']+)["'][^>]*(?:property|name)=["'](?:og:image|twitter:image)["']/i;
-
 /** The picture address the page's head names, made absolute; null when none or not a web address. */
-export function previewAddressOf(html: string, pageUrl: string): string | null {
-  const found = NAME_FIRST.exec(html) ?? CONTENT_FIRST.exec(html);
-  if (!found) return null;
-  let candidate = found[1]!.replaceAll("&amp;", "&");
+export async function previewAddressOf(html: string, pageUrl: string): Promise<string | null> {
+  const found = await previewRead(html);
+  if (found === null) return null;
+  let candidate = found.replaceAll("&amp;", "&");
   if (candidate.startsWith("//")) candidate = `https:${candidate}`;
   else if (candidate.startsWith("/")) {
     try {
@@ -54,7 +50,7 @@ export class OgThumbs {
         maxBytes: PAGE_HEAD_BYTES,
         cut: true,
       });
-      return previewAddressOf(new TextDecoder("utf-8").decode(page.bytes), pageUrl);
+      return await previewAddressOf(new TextDecoder("utf-8").decode(page.bytes), pageUrl);
     } catch {
       return null;
     }

@@ -5,6 +5,7 @@
  * small enough keeps its own bytes when they are no larger. What sharp cannot read gives none.
  */
 import { loadSharp } from "../heavy_libs";
+import { pictureInput, pictureSize } from "../reading/picture_size";
 
 export interface DrawBox {
   readonly width: number;
@@ -45,18 +46,18 @@ export function shrunkSize(width: number, height: number, box: DrawBox): { width
   };
 }
 
-const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" } as const;
+const options = { ...pictureInput(MAX_INPUT_PIXELS), failOn: "error" } as const;
 
 export async function shrinkPicture(bytes: Uint8Array, box: DrawBox): Promise<ShrunkPicture | null> {
   try {
     const sharp = await loadSharp();
-    let meta = await sharp(bytes, options).metadata();
+    let meta = (await pictureSize(bytes, { maxPixels: MAX_INPUT_PIXELS })).meta;
     let density: number | undefined;
     if (meta.format === "svg" && meta.width && meta.height) {
       // Drawn at the size it is shown, not at its own (often icon-sized) one.
       const zoom = Math.min(MAX_VECTOR_ZOOM, Math.max(1, box.width / meta.width, box.height / meta.height));
       density = (meta.density ?? 72) * zoom;
-      meta = await sharp(bytes, { ...options, density }).metadata();
+      meta = (await pictureSize(bytes, { maxPixels: MAX_INPUT_PIXELS, density })).meta;
     }
     if (!meta.width || !meta.height) return null;
     const turned = (meta.orientation ?? 1) >= 5;

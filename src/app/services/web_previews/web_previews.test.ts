@@ -217,11 +217,13 @@ describe("a page's preview picture", () => {
     await expect(pending).resolves.toBeNull();
   });
 
-  it("reads the meta tag in both orders straight from text", () => {
-    expect(previewAddressOf(`<meta name="og:image" content="/a.png">`, "https://s.example/x/y")).toBe(
+  it("reads the meta tag in both orders straight from text", async () => {
+    expect(await previewAddressOf(`<meta name="og:image" content="/a.png">`, "https://s.example/x/y")).toBe(
       "https://s.example/a.png",
     );
-    expect(previewAddressOf(`<meta content="pic.png" property="og:image">`, "https://s.example/")).toBeNull();
+    expect(
+      await previewAddressOf(`<meta content="pic.png" property="og:image">`, "https://s.example/"),
+    ).toBeNull();
   });
 });
 

@@ -34,6 +34,7 @@ import type { OcEngine } from "../../services/engine/oc_engine";
 import { loadSharp } from "../../services/heavy_libs";
 import { WAKE_TEXTS, type WakeWord } from "../../services/live/wake_word";
 import type { SystemTools } from "../../services/phone/system_tools";
+import { pictureInput, pictureSize } from "../../services/reading/picture_size";
 import type { TrashList } from "../../services/tools/trash_list";
 import type { AppData } from "../data/app_data";
 import { FeedbackSession } from "./feedback_session";
@@ -413,11 +414,12 @@ const KEY_VIEWS: Readonly<Record<"yes" | "no", LiveKeyView>> = {
 };
 const liveKeyView = (has: boolean): LiveKeyView => KEY_VIEWS[has ? "yes" : "no"];
 
-/** A small JPEG of the picture for its tile, or the empty text when it cannot be decoded. */
+/** A small JPEG of the picture for its tile, or the empty text when it cannot be decoded or is refused. */
 async function thumbOf(shot: FeedbackShot): Promise<string> {
   try {
+    await pictureSize(shot.bytes);
     const sharp = await loadSharp();
-    const small = await sharp(shot.bytes, { failOn: "none" })
+    const small = await sharp(shot.bytes, { ...pictureInput(), failOn: "none" })
       .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
       .jpeg({ quality: 70 })
       .toBuffer();

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { _entities, htmlToText } from "./read_page";
+import { MarkupText, pageEntities } from "./markup_text";
 
-describe("htmlToText", () => {
+const htmlToText = (html: string, max = 6000) => MarkupText.page(html, max).text;
+
+describe("the browser's plain read", () => {
   it.each([
     ["<p>Price :</p><p>5 &euro;</p>", "Price:\n5 €"],
     ["<div>a<!-- hidden -->b</div>", "a b"],
@@ -21,7 +23,7 @@ describe("htmlToText", () => {
   });
 });
 
-describe("_entities", () => {
+describe("pageEntities", () => {
   it.each([
     ["&bogus;", "&bogus;"],
     ["&#65;&#x41;&#X41;", "AA&#X41;"],
@@ -30,6 +32,6 @@ describe("_entities", () => {
     ["&AMP;&Hellip;", "&…"],
     ["&#128512;", "😀"],
   ])("%s", (text, want) => {
-    expect(_entities(text)).toBe(want);
+    expect(pageEntities(text)).toBe(want);
   });
 });
