@@ -73,10 +73,6 @@ async function onWorker<T extends MarkupAnswer>(job: MarkupJob, bounds: ReadBoun
   throw new Error("The markup reader gave no text.");
 }
 
-/** The text of a mail's HTML part (`MarkupText.mail`). */
-export const mailHtmlText = (html: string, bounds: ReadBounds = {}) =>
-  onWorker<string>({ form: "mail", html }, bounds);
-
 /** The text of an app's HTML answer (`MarkupText.answer`). */
 export const answerHtmlText = (html: string, bounds: ReadBounds = {}) =>
   onWorker<string>({ form: "answer", html }, bounds);
