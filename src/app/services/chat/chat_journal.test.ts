@@ -355,6 +355,58 @@ describe("a damaged journal", () => {
     expect(after.store.journalDamage?.keptAs[0]).toMatch(/journal\.\d+\.jsonl\.corrupt-/);
   });
 
+  // Only the start of a line as the store writes it passes for a crash inside an append.
+  it.each([
+    {
+      what: "a segment of garbage without a line break",
+      damage: () => Buffer.from([0x9c, 0x41, 0x00, 0x7b, 0xff, 0x22, 0x13, 0xc3]),
+      messages: ["saved"],
+    },
+    { what: "a segment of zeros", damage: () => Buffer.alloc(4096), messages: ["saved"] },
+    {
+      what: "garbage after the last whole line",
+      damage: (text: string) => Buffer.concat([Buffer.from(text), Buffer.from("x\u0001 not a line")]),
+      messages: ["saved", "journalled"],
+    },
+    {
+      what: "a line start that is not the store's",
+      damage: (text: string) => Buffer.from(`${text}{"title":"odd"`),
+      messages: ["saved", "journalled"],
+    },
+  ])("$what is kept aside and told, past its last line break too", async ({ damage, messages }) => {
+    const { made, crash, file } = await savedThenJournalled();
+    const bad = damage(await readFile(file, "utf8"));
+    await writeFile(file, bad);
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(messages);
+    const aside = after.store.journalDamage?.keptAs[0] as string;
+    expect(aside).toMatch(/journal\.\d+\.jsonl\.corrupt-/);
+    await after.flush();
+    expect(await readFile(aside)).toEqual(bad);
+  });
+
+  it.each([
+    ['{"op":"row","chat":"c1","row":{"id":"m9","content":"half a wo'],
+    ['{"op":"entry","id":"c1","entry":{"title":"caf\u00e9 \\u00'],
+    ['{"op":"row","chat":"c1","row":{"id":"m9","n":-1.5e'],
+    ['{"op":"drop","chat":"c1","ids":["a",'],
+    ['{"op'],
+  ])("a torn append %j is passed over without a word", async (torn) => {
+    const { made, crash, file } = await savedThenJournalled();
+    await appendFile(file, torn);
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["saved", "journalled"]);
+    expect(after.store.journalDamage).toBeNull();
+  });
+
+  it("a character cut in half at the end of a torn append is passed over too", async () => {
+    const { made, crash, file } = await savedThenJournalled();
+    await appendFile(file, Buffer.from("{\"op\":\"row\",\"chat\":\"c1\",\"row\":{\"content\":\"é").subarray(0, -1));
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["saved", "journalled"]);
+    expect(after.store.journalDamage).toBeNull();
+  });
+
   it("names the chat a broken line was about in its marks, and keeps what its file holds", async () => {
     const { made, crash, file } = await savedThenJournalled();
     // The only line about the chat since its file was written breaks.

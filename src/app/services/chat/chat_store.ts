@@ -285,6 +285,9 @@ export class ChatStore {
   private _unkeptSeq = 0;
   private readonly _keptWaiters: (() => void)[] = [];
   private _indexBytes = 0;
+  private _filesWritten = 0;
+  /** What the journals of folders opened before the current one wrote. */
+  private _journalsBefore = 0;
   private _saveTimer: TimerHandle | null = null;
   private _saveDue = 0;
   private _failedSaves = 0;
@@ -328,6 +331,11 @@ export class ChatStore {
   /** The chats loaded so far. */
   get loaded(): LocalChat[] {
     return [...this._chats.values()];
+  }
+
+  /** Bytes this store has written in this run, chat files, index and journal: what a change cost. */
+  get written(): number {
+    return this._filesWritten + (this._journal?.written ?? 0) + this._journalsBefore;
   }
 
   /** Whether a chat file or the index still waits to be written (a failed write stays waiting). */
@@ -424,6 +432,7 @@ export class ChatStore {
       for (const id of parsed.orphanDeletes) this.orphanDeletes.add(id);
     }
     await this._journal?.close();
+    this._journalsBefore += this._journal?.written ?? 0;
     this._setUnkept(() => this._unkept.clear());
     const { journal, ops, damage } = await ChatJournal.open(dir);
     this._journal = journal;
@@ -860,6 +869,7 @@ export class ChatStore {
         const bytes = await chatFileBytes(chat);
         await this.write(join(dir, chatFileName(id)), bytes);
         chat.fileBytes = bytes.reduce((n, piece) => n + piece.length, 0);
+        this._filesWritten += chat.fileBytes;
       } catch (error) {
         // What the journal carries stays carried by it; only the rest is unsaved.
         (unlogged.has(id) ? this._changed : this._logged).add(id);
@@ -876,6 +886,7 @@ export class ChatStore {
         const text = JSON.stringify(json);
         await this.write(join(dir, INDEX_FILE), text);
         this._indexBytes = Buffer.byteLength(text);
+        this._filesWritten += this._indexBytes;
         // Written again once the chat files it waits for are down.
         if (heldBack) this._indexDirty = true;
       } catch (error) {

@@ -401,7 +401,7 @@ export class Repo {
     const queued = idsOf(entry, QUEUED_KEY);
     if (queued.includes(messageId)) return;
     entry[QUEUED_KEY] = [...queued, messageId].slice(-CUT_KEPT);
-    s.markIndex();
+    s.markIndex({ logged: true });
     await s.record({ op: "entry", id: chatId, entry: { ...entry } });
   }
 
