@@ -99,7 +99,7 @@ async function writeSynced(path: string, data: OwnData, mode: number): Promise<v
     fh = await open(path, "wx", mode);
   } catch (err) {
     if (errCode(err) !== "ENOENT") throw err;
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await makeFolder(dirname(path));
     fh = await open(path, "wx", mode);
   }
   try {
@@ -141,6 +141,22 @@ async function keepBackup(path: string): Promise<void> {
   } catch {
     await rm(staging, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Creates the folder with its missing parents (private to the user unless `mode` says otherwise) and syncs
+ * each one it made into its parent, so neither it nor what is written in it is lost to a power cut.
+ */
+export async function makeFolder(dir: string, mode = 0o700): Promise<void> {
+  const first = await mkdir(dir, { recursive: true, mode });
+  if (first === undefined) return;
+  const made: string[] = [];
+  for (let at = resolve(dir); ; at = dirname(at)) {
+    made.push(at);
+    if (at === resolve(first) || dirname(at) === at) break;
+  }
+  // The deepest first: a parent's entry is synced only once what it names is down.
+  for (const folder of made) await syncFolder(dirname(folder));
 }
 
 /** Syncs the folder's entries, so a file made or renamed in it is found again after a crash. */

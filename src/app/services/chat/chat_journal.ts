@@ -7,11 +7,11 @@
  * save already covered is harmless. Lines are appended in the order the changes were made, also when the
  * disk refuses some for a while, so a later change never lands before an earlier one.
  */
-import { copyFile, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { copyFile, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonMap } from "../../../common/models";
 import { isJsonMap } from "../../../common/models";
-import { corruptName, syncFolder } from "../../../platform/store/atomic_file";
+import { corruptName, makeFolder, syncFolder } from "../../../platform/store/atomic_file";
 
 /** One change, as it is replayed: each sets a value outright, so order alone decides the outcome. */
 export type JournalOp =
@@ -284,7 +284,7 @@ export class ChatJournal {
       this._handle = null;
     }
     const n = this._current;
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await makeFolder(this.dir);
     const fh = await open(join(this.dir, segmentName(n)), "a", 0o600);
     const size = this._segments.get(n) ?? 0;
     this._handle = { n, fh, size };

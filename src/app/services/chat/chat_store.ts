@@ -10,7 +10,7 @@
  * mirror owns it, opens it for the current account before every operation and reads and changes `index`,
  * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
-import { mkdir, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -22,6 +22,7 @@ import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import {
   type FileData,
+  makeFolder,
   parseJsonBytes,
   readFileWithBackup,
   readJsonFile,
@@ -422,7 +423,7 @@ export class ChatStore {
     this._dir = null;
     this._reset();
     const dir = join(this._documentsDir, CHATS_FOLDER, accountFolderName(owner));
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await makeFolder(dir);
     const parsed = await this._readIndex(dir);
     this._reset();
     if (parsed) {
