@@ -10,6 +10,7 @@
  * mirror owns it, opens it for the current account before every operation and reads and changes `index`,
  * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
+import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -27,6 +28,7 @@ import {
   readFileWithBackup,
   readJsonFile,
   removeFile,
+  removeStaleTemporaries,
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
 import { ChatJournal, type JournalDamage, type JournalOp } from "./chat_journal";
@@ -1070,6 +1072,22 @@ export class ChatStore {
       .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.order - b.order))
       .map((item) => item.row);
   }
+}
+
+/**
+ * Removes the temporary files that writes cut short left in every account's chat folder. Start-up calls
+ * it once the home is held, before any store writes.
+ */
+export async function removeStaleChatTemporaries(documentsDir: string): Promise<void> {
+  const chats = join(documentsDir, CHATS_FOLDER);
+  let accounts: Dirent[];
+  try {
+    accounts = await readdir(chats, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const account of accounts)
+    if (account.isDirectory()) await removeStaleTemporaries(join(chats, account.name));
 }
 
 /** Removes every chat file of the folder; the first failure ends the deleting. */

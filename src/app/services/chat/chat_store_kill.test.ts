@@ -5,7 +5,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { ChatStore, LocalChat } from "./chat_store";
+import { ChatStore, LocalChat, removeStaleChatTemporaries } from "./chat_store";
 
 const ROUNDS = 30;
 /**
@@ -80,6 +80,10 @@ describe("chat store under SIGKILL", () => {
       const value = JSON.parse(await readFile(join(dir, name), "utf8"));
       if (!name.startsWith("index.json")) LocalChat.fromJson(value);
     }
+
+    // What start-up sweeps: every temporary file the kills left.
+    await removeStaleChatTemporaries(documentsDir);
+    expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
 
     const store = new ChatStore({ folders: { documentsDir }, clock: new RealClock() });
     await store.open("");
