@@ -65,7 +65,9 @@ describe("startApp", () => {
           homeHeldText(temp.home, address),
         );
       // The first one still answers for the home.
-      await expect(startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" } })).rejects.toThrow(address);
+      await expect(startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" } })).rejects.toThrow(
+        address,
+      );
     } finally {
       await first.stop();
     }

@@ -55,7 +55,10 @@ describe("two apps on one home", () => {
       expect(refused[0]).toContain("the app exited with 1");
       // Started at once, the other may have asked while this one was still on its way to the door.
       const words = [homeHeldText(home, `http://127.0.0.1:${app.port}/`), homeHeldText(home, null)];
-      expect(words.some((text) => refused[0]?.includes(text)), refused[0]).toBe(true);
+      expect(
+        words.some((text) => refused[0]?.includes(text)),
+        refused[0],
+      ).toBe(true);
 
       const client = await connectBridge(app.startUrl, [VIEW_CHAT, VIEW_CHATS]);
       try {

@@ -401,7 +401,7 @@ describe("a damaged journal", () => {
 
   it("a character cut in half at the end of a torn append is passed over too", async () => {
     const { made, crash, file } = await savedThenJournalled();
-    await appendFile(file, Buffer.from("{\"op\":\"row\",\"chat\":\"c1\",\"row\":{\"content\":\"é").subarray(0, -1));
+    await appendFile(file, Buffer.from('{"op":"row","chat":"c1","row":{"content":"é').subarray(0, -1));
     const after = crash();
     expect(await contents(after, made.id)).toEqual(["saved", "journalled"]);
     expect(after.store.journalDamage).toBeNull();

@@ -15,8 +15,12 @@ import { corruptName, makeFolder, syncFolder } from "../../../platform/store/ato
 
 /** One change, as it is replayed: each sets a value outright, so order alone decides the outcome. */
 export type JournalOp =
-  /** The chat's index entry is this (made, renamed, pinned, archived, a turn mark). */
-  | { readonly op: "entry"; readonly id: string; readonly entry: JsonMap }
+  /**
+   * The chat's index entry is this (made, renamed, pinned, archived, a turn mark, a sync round's marks);
+   * with `marks`, the chat's sets of messages still to send to the cloud and to delete there are these.
+   * Builds before `marks` read the entry alone, which leaves them sending rows the cloud already has.
+   */
+  | { readonly op: "entry"; readonly id: string; readonly entry: JsonMap; readonly marks?: SyncMarks }
   /** The row is in the chat (added or replaced by id), and the entry is this. */
   | {
       readonly op: "row";
@@ -33,6 +37,12 @@ export type JournalOp =
   | { readonly op: "forget"; readonly id: string; readonly tombstone: string | null }
   /** Every chat left the phone. */
   | { readonly op: "wipe"; readonly deleteAll: boolean };
+
+/** A chat's sync sets: message ids whose rows are still to go to the cloud, and ids to delete there. */
+export interface SyncMarks {
+  readonly dirty: readonly string[];
+  readonly deletes: readonly string[];
+}
 
 const SEGMENT = /^journal\.(\d+)\.jsonl$/;
 
@@ -359,10 +369,16 @@ function jsonPrefix(text: string): boolean {
         open.pop();
         want = "after";
       } else {
-        const literal = /^(?:-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)/.exec(text.slice(i));
+        const literal = /^(?:-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)/.exec(
+          text.slice(i),
+        );
         const rest = text.slice(i);
         // A number or literal cut at the end is a prefix of one.
-        if (/^(?:-?\d*\.?\d*(?:[eE][+-]?\d*)?|t(?:r(?:ue?)?)?|f(?:a(?:l(?:se?)?)?)?|n(?:u(?:ll?)?)?)$/.test(rest))
+        if (
+          /^(?:-?\d*\.?\d*(?:[eE][+-]?\d*)?|t(?:r(?:ue?)?)?|f(?:a(?:l(?:se?)?)?)?|n(?:u(?:ll?)?)?)$/.test(
+            rest,
+          )
+        )
           return true;
         if (literal === null) return false;
         i += literal[0].length - 1;
@@ -440,7 +456,12 @@ function parseOp(line: string): JournalOp | null {
   switch (map.op) {
     case "entry": {
       const e = entry("entry");
-      return chatId(map.id) && e ? { op: "entry", id: map.id, entry: e } : null;
+      if (!chatId(map.id) || !e) return null;
+      if (map.marks === undefined) return { op: "entry", id: map.id, entry: e };
+      const marks = isJsonMap(map.marks) ? (map.marks as Record<string, unknown>) : {};
+      const dirty = texts(marks.dirty);
+      const deletes = texts(marks.deletes);
+      return dirty && deletes ? { op: "entry", id: map.id, entry: e, marks: { dirty, deletes } } : null;
     }
     case "row": {
       const row = entry("row");

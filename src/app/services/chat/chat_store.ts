@@ -478,9 +478,19 @@ export class ChatStore {
     };
     for (const op of ops) {
       switch (op.op) {
-        case "entry":
+        case "entry": {
           this.index.set(op.id, { ...op.entry });
+          if (!op.marks) break;
+          // Marks of a chat whose file is gone (forgotten since) make no chat of their own.
+          const known = this._chats.has(op.id) || (await readChatFile(join(dir, chatFileName(op.id)), op.id));
+          if (!known) break;
+          const chat = await chatOf(op.id, true);
+          chat.dirty.clear();
+          for (const id of op.marks.dirty) chat.dirty.add(id);
+          chat.deletes.clear();
+          for (const id of op.marks.deletes) chat.deletes.add(id);
           break;
+        }
         case "row": {
           if (op.entry) this.index.set(op.chat, { ...op.entry });
           const chat = await chatOf(op.chat, op.complete);
@@ -588,6 +598,9 @@ export class ChatStore {
         for (const id of op.ids) this._soon.delete(soonKey(op.chat, id));
         break;
       case "entry":
+        this._indexLogged = true;
+        if (op.marks) this._logged.add(op.id);
+        break;
       case "orphans":
         this._indexLogged = true;
         break;
@@ -779,6 +792,35 @@ export class ChatStore {
     this._changed.add(id);
     this._indexDirty = true;
     this._scheduleSave(SAVE_DELAY_MS);
+  }
+
+  /**
+   * The cloud mirror's marks of the chat changed (its entry's, and with `withChat` the loaded chat's sets
+   * of messages for the cloud): kept by the journal, with "_local" and "_pending" brought in step as by
+   * `markChanged`. Completes once the line is synced or refused (then it is retried as any change is).
+   */
+  recordMarks(id: string, how: { withChat?: boolean } = {}): Promise<void> {
+    const entry = this.index.get(id);
+    const chat = how.withChat === true ? this._chats.get(id) : undefined;
+    if (chat === undefined && how.withChat === true) {
+      this.markChanged(id);
+      return Promise.resolve();
+    }
+    if (!entry) {
+      this.markIndex();
+      return Promise.resolve();
+    }
+    if (chat) this.markChanged(id, { logged: true });
+    const marks = chat ? { marks: { dirty: [...chat.dirty], deletes: [...chat.deletes] } } : {};
+    return this.record({ op: "entry", id, entry: { ...entry }, ...marks });
+  }
+
+  /**
+   * Writes what the journal does not carry and hands it the streaming rows, without folding it in unless
+   * it has outgrown the files; completes as `flush` does.
+   */
+  save(): Promise<void> {
+    return this._save(false);
   }
 
   /** The index changed in memory; written whole at the next save unless the caller journals it (`logged`). */
