@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MirrorKit, type Phone, startMirrorKit } from "../../../../test/support/cloud_mirror_fixture";
 import { Attachment, ChatMessage } from "../../../common/models";
 import { BackendError } from "../../../platform/cloud/backend_error";
+import { ChatStore } from "./chat_store";
 import { Repo } from "./repo";
 
 let kit: MirrorKit;
@@ -474,5 +475,42 @@ describe("attachments and settings", () => {
     await phone.repo.saveSettings({ about_you: "I teach", how_to_respond: "briefly" });
     await phone.repo.saveSettings({ about_you: "I teach maths" });
     expect(await phone.repo.loadSettings()).toEqual({ about_you: "I teach maths" });
+  });
+});
+
+describe("what a send costs on the phone", () => {
+  it("writes about as much for a message sent while a reply runs as for a plain send, in a long chat", async () => {
+    const phone = await kit.phone(null);
+    const { repo, clock } = phone;
+    const chat = await repo.createConversation("veltaro", "Long");
+    await repo.store.open("");
+    const file = await repo.store.chatOrNew(chat.id);
+    for (let i = 0; i < 2000; i++)
+      file.rows.push(ChatStore.rowOf(user("word ".repeat(60)), repo.store.stamp()));
+    repo.store.markChanged(chat.id);
+    await repo.flush();
+    const cost = async (act: () => Promise<void>) => {
+      const before = repo.store.written;
+      await act();
+      await clock.advance(400);
+      await repo.store.save();
+      return repo.store.written - before;
+    };
+    // A plain send marks the turn it starts, a send while a reply runs its wait for the next turn.
+    const asked = user("the question");
+    const plain = await cost(async () => {
+      await repo.markTurn(chat.id, asked.id);
+      await repo.insertMessage(chat.id, asked);
+    });
+    const reply = new ChatMessage(randomUUID(), "assistant", { content: "half a re", streaming: true });
+    await repo.insertMessage(chat.id, reply);
+    await clock.advance(400);
+    await repo.store.save();
+    const during = await cost(async () => {
+      const meanwhile = user("sent while the reply runs");
+      await repo.queueTurn(chat.id, meanwhile.id);
+      await repo.insertMessage(chat.id, meanwhile);
+    });
+    expect(during, `plain ${plain}`).toBeLessThanOrEqual(1.5 * plain);
   });
 });
