@@ -474,6 +474,55 @@ describe("a full disk under the journal", () => {
     }
   });
 
+  it("lands what waits within a few seconds of room being made, however long the disk was full", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const folders = { documentsDir: join(disk.dir, "documents") };
+    const clock = new FakeClock();
+    const trouble: boolean[] = [];
+    const repo = new Repo({
+      folders,
+      clock,
+      cloud: NOBODY,
+      storeEvents: { saveTrouble: (failing) => trouble.push(failing) },
+    });
+    try {
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("before"));
+      await disk.fill();
+      const refused = say(`while full ${"x".repeat(10_000)}`);
+      await repo.insertMessage(made.id, refused);
+      expect(repo.store.unkeptMessages.size).toBe(1);
+      // Full for a while: the retries have backed off to half a minute and more.
+      for (let s = 0; s < 40; s++) {
+        await clock.advance(1000);
+        await new Promise((done) => setTimeout(done, 5));
+      }
+      expect(repo.store.unkeptMessages.size).toBe(1);
+      await disk.free();
+      let waited = 0;
+      await vi.waitFor(
+        async () => {
+          if (waited < 4000) {
+            await clock.advance(500);
+            waited += 500;
+          }
+          expect(repo.store.unkeptMessages.size).toBe(0);
+        },
+        { timeout: 20_000 },
+      );
+      expect(waited).toBeLessThanOrEqual(3000);
+      expect(trouble.at(-1)).toBe(false);
+      expect(await contents(new Repo({ folders, clock: new FakeClock(), cloud: NOBODY }), made.id)).toEqual([
+        "before",
+        refused.content,
+      ]);
+    } finally {
+      await repo.store.flushForExit();
+      await disk.unmount();
+    }
+  });
+
   it("keeps a damaged segment it could not copy aside, and moves it there with the next fold", async (ctx) => {
     const disk = await mountSmallDisk(256 * 1024);
     if (disk === null) return ctx.skip();

@@ -11,7 +11,7 @@
  * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
 import type { Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { readdir, statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -61,6 +61,15 @@ export const SAVE_DELAY_MS = 400;
 /** A save that failed is tried again after 1 s, then twice as long each time, up to a minute. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 60_000;
+/**
+ * While the disk is full, its free space is looked at this often, and a save is tried at once when it
+ * grew by this much since the last refusal: room made comes into use within a second or so, not after
+ * the retries' long pause.
+ */
+const ROOM_LOOK_MS = 1000;
+const ROOM_GROWN_BYTES = 64 * 1024;
+/** The errors of a disk without room for what is written. */
+const NO_ROOM = new Set(["ENOSPC", "EDQUOT"]);
 /** Before a switch of account: saves tried for the old account's pending changes, failures included. */
 const SWITCH_SAVE_TRIES = 3;
 
@@ -295,6 +304,9 @@ export class ChatStore {
   private _saveDue = 0;
   private _failedSaves = 0;
   private _lastSaveError = "";
+  private _roomTimer: TimerHandle | null = null;
+  /** Raised when the watch for room ends, so a look under way does not start it again. */
+  private _roomEpoch = 0;
   private readonly _events: Partial<ChatStoreEvents>;
   /** Lines of the open folder's journal that did not read at open; null when it read whole. */
   journalDamage: JournalDamage | null = null;
@@ -390,6 +402,7 @@ export class ChatStore {
       this._clock.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
+    this._endRoomWatch();
     // The open segment is closed; a change after this opens it again.
     await this._journal?.close();
     return this.unsaved();
@@ -568,6 +581,7 @@ export class ChatStore {
       if (landed) return;
       this._setUnkept(() => this._unkept.set(key, touchedBy(op)));
       this._scheduleSave(RETRY_FIRST_MS);
+      this._watchRoom(error);
     }
   }
 
@@ -618,6 +632,8 @@ export class ChatStore {
   private _landed(key: number): void {
     if (!this._unkept.has(key)) return;
     this._setUnkept(() => this._unkept.delete(key));
+    // The disk took a line again: what the failed saves left waits no longer than the next save.
+    if (this._failedSaves > 0) this._scheduleSave(SAVE_DELAY_MS);
   }
 
   /** Changes what is not kept, and tells the app state at once when that changed anything. */
@@ -627,8 +643,44 @@ export class ChatStore {
     const after = this._unkept.size;
     if (before === after && before === 0) return;
     this._events.unkept?.(this.unkeptMessages);
-    this._tellTrouble(after > 0 || this._failedSaves > 0);
+    this._tellTrouble(this._atRisk());
     if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
+  }
+
+  /**
+   * Whether a kill now would lose something the app showed: a change the journal could not take, or one
+   * it does not carry whose save failed. What the journal holds is kept, whether or not a fold failed.
+   */
+  private _atRisk(): boolean {
+    return this._unkept.size > 0 || (this._failedSaves > 0 && (this._changed.size > 0 || this._indexDirty));
+  }
+
+  /**
+   * After a refusal for want of room: looks at the disk's free space every second while saving fails, and
+   * saves at once when room was made, instead of waiting out the retries' pause.
+   */
+  private _watchRoom(error: unknown): void {
+    const dir = this._dir;
+    if (dir === null || this._roomTimer !== null || !NO_ROOM.has(errorCode(error))) return;
+    const epoch = this._roomEpoch;
+    let last: number | null = null;
+    const look = async () => {
+      const free = await freeBytes(dir);
+      if (epoch !== this._roomEpoch || this._dir !== dir) return;
+      if (this._failedSaves === 0 && this._unkept.size === 0) return this._endRoomWatch();
+      if (free !== null && last !== null && free >= last + ROOM_GROWN_BYTES) {
+        this._scheduleSave(0);
+        last = null;
+      } else if (free !== null && (last === null || free < last)) last = free;
+      this._roomTimer = this._clock.setTimeout(() => void look(), ROOM_LOOK_MS);
+    };
+    this._roomTimer = this._clock.setTimeout(() => void look(), 0);
+  }
+
+  private _endRoomWatch(): void {
+    this._roomEpoch++;
+    if (this._roomTimer) this._clock.clearTimeout(this._roomTimer);
+    this._roomTimer = null;
   }
 
   private _tellTrouble(failing: boolean): void {
@@ -903,6 +955,7 @@ export class ChatStore {
     const covered = journal?.rotate() ?? { segment: 0, queued: 0 };
     this._soon.clear();
     let failed = false;
+    let lastError: unknown = null;
     const unlogged = new Set(this._changed);
     const ids = [...new Set([...this._changed, ...this._logged])];
     this._changed.clear();
@@ -919,6 +972,7 @@ export class ChatStore {
         // What the journal carries stays carried by it; only the rest is unsaved.
         (unlogged.has(id) ? this._changed : this._logged).add(id);
         this._lastSaveError = errorText(error);
+        lastError = error;
         failed = true;
       }
     }
@@ -938,6 +992,7 @@ export class ChatStore {
         if (indexUnlogged) this._indexDirty = true;
         else this._indexLogged = true;
         this._lastSaveError = errorText(error);
+        lastError = error;
         failed = true;
       }
     }
@@ -949,7 +1004,8 @@ export class ChatStore {
     // Retried without waiting for the next change: a chat that stays open untouched must still land.
     this._failedSaves++;
     this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
-    this._tellTrouble(true);
+    this._tellTrouble(this._atRisk());
+    this._watchRoom(lastError);
   }
 
   private _saved(): void {
@@ -1225,6 +1281,20 @@ function entryFromChat(chat: LocalChat, now: string): IndexEntry {
     _local: chat.complete,
     _pending: chat.dirty.size > 0 || chat.deletes.size > 0,
   };
+}
+
+function errorCode(error: unknown): string {
+  return textForm((error as NodeJS.ErrnoException | null)?.code);
+}
+
+/** The bytes free for this user on the folder's disk; null when that cannot be told. */
+async function freeBytes(dir: string): Promise<number | null> {
+  try {
+    const disk = await statfs(dir);
+    return disk.bavail * disk.bsize;
+  } catch {
+    return null;
+  }
 }
 
 function soonKey(chat: string, rowId: string): string {
