@@ -32,6 +32,7 @@ import {
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
 import { ChatJournal, type JournalDamage, type JournalOp } from "./chat_journal";
+import { HeldChats } from "./held_chats";
 
 /** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
 export type Row = JsonMap;
@@ -54,6 +55,8 @@ export type ChatRow = {
 /** An index entry: the cloud mirror's chat details and sync marks, kept and written back as they are. */
 export type IndexEntry = Record<string, unknown>;
 
+/** How many of the chats used last stay in memory beside those with changes to write and those kept. */
+export const RECENT_CHATS_HELD = 4;
 /** The chats' folder under the documents folder, private to the app. */
 export const CHATS_FOLDER = "chats";
 /** A burst of changes is written this long after its first change. */
@@ -250,6 +253,8 @@ export interface ChatStoreOptions {
   write?: ChatFileWriter;
   /** Who hears of the store's trouble with the disk; those left out hear nothing. */
   events?: Partial<ChatStoreEvents>;
+  /** Chats to hold whatever else is used (the chats of running turns); none unless given. */
+  keep?: () => Iterable<string>;
 }
 
 /** What the store tells the app state of its trouble with the disk. */
@@ -282,7 +287,10 @@ export class ChatStore {
   deleteAll = false;
   /** Ids of messages deleted on the phone whose chat file was not at hand. */
   readonly orphanDeletes = new Set<string>();
-  private readonly _chats = new Map<string, LocalChat>();
+  private readonly _chats = new HeldChats();
+  /** The chats used last, newest last; they stay held with the ones `keep` names. */
+  private _recent: string[] = [];
+  private readonly _keep: () => Iterable<string>;
   /** Chats with changes the journal does not carry: their files are written whole at the next save. */
   private readonly _changed = new Set<string>();
   /** The index has changes the journal does not carry. */
@@ -334,6 +342,7 @@ export class ChatStore {
     this._clock = options.clock;
     this.write = options.write ?? ((path, data) => writeFileAtomic(path, data));
     this._events = options.events ?? {};
+    this._keep = options.keep ?? (() => []);
     // Stamps that would not come after the previous one get it plus 1 ms.
     this._stamps = new MicroTimeSource(options.clock, 1000);
   }
@@ -343,9 +352,14 @@ export class ChatStore {
     return this._dir;
   }
 
-  /** The chats loaded so far. */
+  /** The chats in memory: those held, and those let go of that something still holds. */
   get loaded(): LocalChat[] {
-    return [...this._chats.values()];
+    return this._chats.values();
+  }
+
+  /** Chats let go of in this run, found again from their files when asked for. */
+  get letGo(): readonly string[] {
+    return this._chats.letGo();
   }
 
   /** Bytes this store has written in this run, chat files, index and journal: what a change cost. */
@@ -602,18 +616,21 @@ export class ChatStore {
   private _noteLogged(op: JournalOp): void {
     switch (op.op) {
       case "row":
+        this._chats.get(op.chat);
         this._logged.add(op.chat);
         if (op.entry) this._indexLogged = true;
         this._soon.delete(soonKey(op.chat, textForm(op.row.id)));
         this._chats.get(op.chat)?.settled(textForm(op.row.id), true);
         break;
       case "drop":
+        // Held again if it was let go of: the next fold writes it.
+        this._chats.get(op.chat);
         this._logged.add(op.chat);
         for (const id of op.ids) this._soon.delete(soonKey(op.chat, id));
         break;
       case "entry":
         this._indexLogged = true;
-        if (op.marks) this._logged.add(op.id);
+        if (op.marks && this._chats.get(op.id)) this._logged.add(op.id);
         break;
       case "orphans":
         this._indexLogged = true;
@@ -723,6 +740,7 @@ export class ChatStore {
   private _reset(): void {
     this._epoch++;
     this._chats.clear();
+    this._recent = [];
     this._changed.clear();
     this._indexDirty = false;
     this._logged.clear();
@@ -758,6 +776,7 @@ export class ChatStore {
    * read for a reason other than its content fails the call, so no empty chat is taken for it.
    */
   async chat(id: string): Promise<LocalChat | null> {
+    this._touch(id);
     const loaded = this._chats.get(id);
     if (loaded) return loaded;
     const dir = this._dir;
@@ -781,8 +800,33 @@ export class ChatStore {
     if (this._epoch !== epoch || this._dir !== dir) return this.chat(id);
     const current = this._chats.get(id);
     if (current) return current;
-    if (chat) this._chats.set(id, chat);
+    if (chat) {
+      this._chats.set(id, chat);
+      this._letGoOfUnused();
+    }
     return chat;
+  }
+
+  /** The chat is in use: it stays held while it is among the last few used. */
+  private _touch(id: string): void {
+    if (this._recent.at(-1) === id) return;
+    this._recent = [...this._recent.filter((r) => r !== id), id].slice(-RECENT_CHATS_HELD);
+  }
+
+  /**
+   * Lets go of the chats nothing needs held: all written into their files, no reply streaming or cut, no
+   * note of damage to tell, neither among the last used nor kept. Only a caller still holding one keeps it.
+   */
+  private _letGoOfUnused(): void {
+    const held = this._chats.held();
+    if (held.length <= RECENT_CHATS_HELD) return;
+    const needed = new Set([...this._recent, ...this._keep(), ...this._changed, ...this._logged]);
+    for (const op of this._soon.values()) if (op.op === "row") needed.add(op.chat);
+    for (const [id, chat] of held) {
+      if (needed.has(id) || chat.streaming.size > 0 || chat.cutShort.size > 0) continue;
+      if (chat.fromBackup !== null || chat.setAside !== null) continue;
+      this._chats.release(id);
+    }
   }
 
   /** `chat`, else a new empty chat added to the loaded chats (not marked changed). */
@@ -999,6 +1043,7 @@ export class ChatStore {
     if (!failed) {
       // A failed removal leaves segments that are replayed once more: harmless, as replays repeat.
       await journal?.drop(covered).catch(() => undefined);
+      this._letGoOfUnused();
       return this._saved();
     }
     // Retried without waiting for the next change: a chat that stays open untouched must still land.

@@ -117,6 +117,8 @@ export class Repo {
       folders: options.folders,
       clock: options.clock,
       events: options.storeEvents ?? {},
+      // A running turn's chat stays in memory between its changes.
+      keep: () => this._turnsHere,
     });
     this._archives = new ChatArchives({ cloud: options.cloud, clock: options.clock });
   }
@@ -268,7 +270,7 @@ export class Repo {
     const s = await this._s();
     const left = new Set(ids);
     const recorded: Promise<void>[] = [];
-    for (const chat of s.loaded) {
+    const dropFrom = (chat: LocalChat) => {
       let removed = false;
       const kept: Row[] = [];
       for (let i = chat.rows.length - 1; i >= 0; i--) {
@@ -282,11 +284,18 @@ export class Repo {
           removed = true;
         } else kept.push(row);
       }
-      if (!removed) continue;
+      if (!removed) return;
       chat.rows = kept.reverse();
       s.markChanged(chat.id, { logged: true });
       const dropped = ids.filter((id) => chat.deletes.has(id));
       recorded.push(s.record({ op: "drop", chat: chat.id, ids: dropped }));
+    };
+    for (const chat of s.loaded) dropFrom(chat);
+    // Chats let go of since they were read are read again before an id counts as not on the phone.
+    for (const id of s.letGo) {
+      if (left.size === 0) break;
+      const chat = await s.chat(id);
+      if (chat) dropFrom(chat);
     }
     if (left.size > 0) {
       for (const id of left) s.orphanDeletes.add(id);
