@@ -1,7 +1,8 @@
 /**
  * The phone's own copy of the chats, and the source of truth for what the app shows. Per account, one
  * index file (the chat list and its sync marks) and one file per chat (its message rows). Chat files load
- * on first use and stay in memory. A change the app acknowledges is appended to the folder's journal
+ * on first use and stay in memory while in use (`HeldChats`): a chat whose changes are in its file and that
+ * is neither among the last used nor a running turn's is let go of, and read again when asked for. A change the app acknowledges is appended to the folder's journal
  * (`ChatJournal`) and synced before its answer; a reply still streaming goes there with the save 400 ms
  * after the first change of a burst. The journal carries these changes until it has grown past the files
  * it speaks for; then a save folds it in, writing each file atomically with its previous version kept as
