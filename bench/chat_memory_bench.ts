@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { ChatStore, RECENT_CHATS_HELD } from "../src/app/services/chat/chat_store";
-import { Repo } from "../src/app/services/chat/repo";
 import type { ChatCloud } from "../src/app/services/chat/cloud_rows";
+import { Repo } from "../src/app/services/chat/repo";
 import { ChatMessage } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
 

@@ -409,14 +409,14 @@ function stringEnd(text: string, at: number): number | null {
     if (c < 0x20) return null;
     if (c === 0x22) return i + 1;
     if (c !== 0x5c) continue;
-    const escape = text.slice(i + 1, i + 6);
-    if (escape === "") return text.length;
-    if ('"\\/bfnrt'.includes(escape[0] as string)) {
+    const escaped = text.slice(i + 1, i + 6);
+    if (escaped === "") return text.length;
+    if ('"\\/bfnrt'.includes(escaped[0] as string)) {
       i++;
       continue;
     }
-    if (escape[0] !== "u") return null;
-    const hex = escape.slice(1);
+    if (escaped[0] !== "u") return null;
+    const hex = escaped.slice(1);
     if (!/^[0-9a-fA-F]*$/.test(hex)) return null;
     if (hex.length < 4) return text.length;
     i += 5;

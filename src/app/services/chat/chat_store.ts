@@ -288,7 +288,7 @@ export class ChatStore {
   deleteAll = false;
   /** Ids of messages deleted on the phone whose chat file was not at hand. */
   readonly orphanDeletes = new Set<string>();
-  private readonly _chats = new HeldChats();
+  private readonly _chats = new HeldChats<LocalChat>();
   /** The chats used last, newest last; they stay held with the ones `keep` names. */
   private _recent: string[] = [];
   private readonly _keep: () => Iterable<string>;

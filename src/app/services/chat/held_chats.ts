@@ -4,14 +4,12 @@
  * changes it finds it again under its id, and memory follows what is in use. A chat let go of whose
  * object is gone is read again from its file, which holds all of it.
  */
-import type { LocalChat } from "./chat_store";
-
-export class HeldChats {
-  private readonly _held = new Map<string, LocalChat>();
-  private readonly _let = new Map<string, WeakRef<LocalChat>>();
+export class HeldChats<Chat extends object> {
+  private readonly _held = new Map<string, Chat>();
+  private readonly _let = new Map<string, WeakRef<Chat>>();
 
   /** The chat, held again if it was let go of and is still about. */
-  get(id: string): LocalChat | undefined {
+  get(id: string): Chat | undefined {
     const held = this._held.get(id);
     if (held !== undefined) return held;
     const kept = this._let.get(id)?.deref();
@@ -24,7 +22,7 @@ export class HeldChats {
     return this.get(id) !== undefined;
   }
 
-  set(id: string, chat: LocalChat): void {
+  set(id: string, chat: Chat): void {
     this._let.delete(id);
     this._held.set(id, chat);
   }
@@ -40,7 +38,7 @@ export class HeldChats {
   }
 
   /** Every chat still about, held or not, without holding any again. */
-  values(): LocalChat[] {
+  values(): Chat[] {
     const out = [...this._held.values()];
     for (const ref of this._let.values()) {
       const chat = ref.deref();
@@ -50,7 +48,7 @@ export class HeldChats {
   }
 
   /** The chats held now. */
-  held(): [string, LocalChat][] {
+  held(): [string, Chat][] {
     return [...this._held];
   }
 
