@@ -661,16 +661,8 @@ export class ChatStore {
     const after = this._unkept.size;
     if (before === after && before === 0) return;
     this._events.unkept?.(this.unkeptMessages);
-    this._tellTrouble(this._atRisk());
+    this._tellTrouble(after > 0 || this._failedSaves > 0);
     if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
-  }
-
-  /**
-   * Whether a kill now would lose something the app showed: a change the journal could not take, or one
-   * it does not carry whose save failed. What the journal holds is kept, whether or not a fold failed.
-   */
-  private _atRisk(): boolean {
-    return this._unkept.size > 0 || (this._failedSaves > 0 && (this._changed.size > 0 || this._indexDirty));
   }
 
   /**
@@ -1050,7 +1042,7 @@ export class ChatStore {
     // Retried without waiting for the next change: a chat that stays open untouched must still land.
     this._failedSaves++;
     this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
-    this._tellTrouble(this._atRisk());
+    this._tellTrouble(true);
     this._watchRoom(lastError);
   }
 
