@@ -510,8 +510,11 @@ export class ChatStore {
           this.index.set(op.id, { ...op.entry });
           if (!op.marks) break;
           // Marks of a chat whose file is gone (forgotten since) make no chat of their own.
-          const known = this._chats.has(op.id) || (await readChatFile(join(dir, chatFileName(op.id)), op.id));
-          if (!known) break;
+          if (!this._chats.has(op.id)) {
+            const read = await readChatFile(join(dir, chatFileName(op.id)), op.id);
+            if (!read) break;
+            this._chats.set(op.id, read);
+          }
           const chat = await chatOf(op.id, true);
           chat.dirty.clear();
           for (const id of op.marks.dirty) chat.dirty.add(id);

@@ -544,3 +544,17 @@ describe("what a signed-in turn writes on the phone", () => {
     expect(repo.store.written - before, `files ${size}`).toBeLessThanOrEqual(3 * size);
   });
 });
+
+describe("a round's marks across a crash", () => {
+  it("are kept by the journal alone: a phone started again has nothing to send", async () => {
+    const phone = await kit.phone(email());
+    const chat = await phone.repo.createConversation("veltaro", "Marks");
+    for (const text of ["one", "two"]) await phone.repo.insertMessage(chat.id, user(text));
+    await phone.settle(4000);
+    expect(phone.repo.backupWaiting).toBe(false);
+    const restarted = new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+    expect((await restarted.listMessages(chat.id)).map((m) => m.content)).toEqual(["one", "two"]);
+    expect(restarted.backupWaiting).toBe(false);
+    expect([...((await restarted.store.chat(chat.id))?.dirty ?? [])]).toEqual([]);
+  });
+});
