@@ -4,8 +4,8 @@
  * kernel lets go of the socket when the holder ends, a crash included. A socket file a crash left behind
  * refuses connections; it is moved aside, checked once more under its new name (another start may have
  * bound a live one meanwhile, which is put back) and removed. Where the socket's path would be too long
- * for the system (a deep home), a socket of the abstract namespace named after the home's real path
- * stands in for the file.
+ * for the system (a deep home), or its file system takes no sockets, a socket of the abstract namespace
+ * named after the home's real path stands in for the file.
  */
 import { createHash } from "node:crypto";
 import { link, realpath, rename, rm } from "node:fs/promises";
@@ -57,7 +57,7 @@ type Answer = { state: "live"; address: string | null } | { state: "stale" } | {
  */
 export async function holdHome(home: string, supportDir: string): Promise<HomeLock> {
   const file = join(supportDir, HOME_SOCKET);
-  const socket =
+  let socket =
     Buffer.byteLength(`${file}.stale-${process.pid}`) <= SOCKET_PATH_MAX ? file : await abstractName(home);
   let address: string | null = null;
   for (let tries = 0; tries < TRIES; tries++) {
@@ -77,7 +77,14 @@ export async function holdHome(home: string, supportDir: string): Promise<HomeLo
         release: () => new Promise<void>((done) => server.close(() => done())),
       };
     }
-    if (bound !== "EADDRINUSE") throw new Error(`could not hold the folder ${home}: ${bound}`);
+    if (bound !== "EADDRINUSE") {
+      // A file system that takes no sockets: the abstract namespace stands in, as for a deep home.
+      if (!socket.startsWith("\0")) {
+        socket = await abstractName(home);
+        continue;
+      }
+      throw new Error(`could not hold the folder ${home}: ${bound}`);
+    }
     const answer = await ask(socket);
     if (answer.state === "live") throw new HomeHeld(home, answer.address);
     if (answer.state === "stale") await removeStale(socket);
