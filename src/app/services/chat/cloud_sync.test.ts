@@ -515,6 +515,18 @@ describe("what a signed-in turn writes on the phone", () => {
     },
   );
 
+  it("writes nothing for a refresh of the chat list that finds the phone up to date", async () => {
+    const { phone } = await phoneWith(true, 10, 20);
+    await phone.repo.listConversations();
+    await phone.settle(400);
+    await phone.repo.flush();
+    const before = phone.repo.store.written;
+    expect(await phone.repo.listConversations()).toHaveLength(21);
+    await phone.settle(400);
+    await phone.repo.store.save();
+    expect(phone.repo.store.written).toBe(before);
+  });
+
   it("writes a first upload of many chats within three times their files' size", async () => {
     const phone = await kit.phone(email());
     const { repo } = phone;

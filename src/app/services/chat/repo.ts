@@ -333,8 +333,16 @@ export class Repo {
     if (userId === null || s.owner !== userId) return this.localConversations();
     const rows = await selectOrAll((columns) => this._cloudList(columns), LIST_COLUMNS);
     if (s.owner !== userId) return this.localConversations();
-    for (const found of rows) this._mergeCloudRow(s, found);
-    s.markIndex();
+    // Written whole only when the cloud's list changed something: a refresh that finds the phone up to
+    // date writes nothing.
+    let changed = false;
+    for (const found of rows) {
+      const id = textForm(found.id);
+      const before = JSON.stringify(s.index.get(id) ?? null);
+      this._mergeCloudRow(s, found);
+      if (JSON.stringify(s.index.get(id) ?? null) !== before) changed = true;
+    }
+    if (changed) s.markIndex();
     return this.localConversations();
   }
 
