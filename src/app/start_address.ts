@@ -20,9 +20,12 @@ export function offerFreshAddresses(
   return () => lines.close();
 }
 
-/** Why the app cannot start on `port`: another program listens there. */
+/**
+ * Why the app cannot start on `port`: another program listens there. Another Veltaro on the same home is
+ * told apart before the port is looked at, so this one has a home of its own.
+ */
 export function portInUseText(port: number): string {
-  return `Port ${port} is already in use, perhaps by another Veltaro. Stop that one, or start this one on another port with VELTARO_PORT (for example VELTARO_PORT=${port === 65535 ? port - 1 : port + 1}, or 0 for any free port).`;
+  return `Port ${port} is already in use by another program. Start Veltaro on another port with VELTARO_PORT (for example VELTARO_PORT=${port === 65535 ? port - 1 : port + 1}, or 0 for any free port).`;
 }
 
 /** Whether a start failure is the port being taken. */

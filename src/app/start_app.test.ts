@@ -1,7 +1,10 @@
+import { link, mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../test/support/temp_home";
 import { VIEW_CHATS, VIEW_INTRO } from "../common/app_views";
+import { HOME_SOCKET, homeHeldText } from "../platform/store/home_lock";
 import { portInUseText } from "./start_address";
 import { startApp } from "./start_app";
 import { SIGN_IN_FAILED_NOTICE } from "./start_sign_in";
@@ -46,6 +49,54 @@ describe("startApp", () => {
     try {
       expect(app.state.chats.banner).toBe(SIGN_IN_FAILED_NOTICE);
       expect(logs.some((line) => line.startsWith("Cloud sign-in skipped"))).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("refuses a home another app holds, naming the folder and its address, even on that app's port", async () => {
+    temp = makeTempHome();
+    const first = await startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" }, log: () => {} });
+    try {
+      const address = `http://127.0.0.1:${first.bridge.port}/`;
+      const port = String(first.bridge.port);
+      for (const env of [{ VELTARO_PORT: "0" }, { VELTARO_PORT: port }])
+        await expect(startApp({ env: { VELTARO_HOME: temp.home, ...env }, log: () => {} })).rejects.toThrow(
+          homeHeldText(temp.home, address),
+        );
+      // The first one still answers for the home.
+      await expect(startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" } })).rejects.toThrow(
+        address,
+      );
+    } finally {
+      await first.stop();
+    }
+    const again = await startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" }, log: () => {} });
+    await again.stop();
+  });
+
+  it("takes a home a crashed app left, and removes the temporary files its cut writes left", async () => {
+    temp = makeTempHome();
+    const support = join(temp.home, "support");
+    const chats = join(temp.home, "documents", "chats", "local");
+    await mkdir(support, { recursive: true });
+    await mkdir(chats, { recursive: true });
+    // A socket file whose app is gone, as a kill leaves it.
+    const crashed = createServer();
+    await new Promise<void>((done) => crashed.listen(join(support, HOME_SOCKET), done));
+    const leftFile = join(support, HOME_SOCKET);
+    const copy = `${leftFile}.copy`;
+    await link(leftFile, copy);
+    await new Promise((done) => crashed.close(done));
+    await rename(copy, leftFile);
+    const stale = ["index.json.4242-3.tmp", "c1.json.4242-9.tmp", "c1.json.bak.77-1.tmp"];
+    for (const name of stale) await writeFile(join(chats, name), "cut");
+    await writeFile(join(chats, "c1.json"), "{}");
+    const app = await startApp({ env: { VELTARO_HOME: temp.home, VELTARO_PORT: "0" }, log: () => {} });
+    try {
+      const left = await readdir(chats);
+      expect(left.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      expect(left).toContain("c1.json");
     } finally {
       await app.stop();
     }

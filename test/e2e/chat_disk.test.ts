@@ -221,23 +221,32 @@ describe("a damaged journal between two starts", () => {
 });
 
 describe("a journal of garbage between two starts", () => {
-  it("says on the home screen that changes could not be read, and keeps the bytes aside", async () => {
-    const home = await mkdtemp(join(tmpdir(), "veltaro-journal-garbage-"));
-    await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
-    const first = await launch(home);
-    await newChat(first.client, "one");
-    await kill(first.app);
-    const dir = join(home, "documents", "chats", "local");
-    const garbage = Buffer.from([0xff, 0xfe, 0x0a, 0x00, 0x41, 0x0a, 0x7b, 0x22, 0x0a]);
-    for (const name of (await readdir(dir)).filter((n) => /^journal\.\d+\.jsonl$/.test(n)))
-      await writeFile(join(dir, name), garbage);
-    const { client } = await launch(home);
-    await client.until(() => (client.view<ChatsView>(VIEW_CHATS)?.banner ?? "") !== "", "the notice");
-    const aside = (await readdir(dir)).filter((n) => n.includes(".jsonl.corrupt-"));
-    expect(aside.length).toBeGreaterThan(0);
-    expect(client.view<ChatsView>(VIEW_CHATS)?.banner).toContain(aside[0]);
-    expect(await readFile(join(dir, aside[0] as string))).toEqual(garbage);
-  }, 240_000);
+  it.each([
+    {
+      what: "with line breaks",
+      garbage: Buffer.from([0xff, 0xfe, 0x0a, 0x00, 0x41, 0x0a, 0x7b, 0x22, 0x0a]),
+    },
+    { what: "without a line break", garbage: Buffer.from([0x9c, 0x41, 0x00, 0x7b, 0xff, 0x22, 0x13, 0xc3]) },
+  ])(
+    "says on the home screen that changes could not be read, and keeps the bytes aside ($what)",
+    async ({ garbage }) => {
+      const home = await mkdtemp(join(tmpdir(), "veltaro-journal-garbage-"));
+      await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
+      const first = await launch(home);
+      await newChat(first.client, "one");
+      await kill(first.app);
+      const dir = join(home, "documents", "chats", "local");
+      for (const name of (await readdir(dir)).filter((n) => /^journal\.\d+\.jsonl$/.test(n)))
+        await writeFile(join(dir, name), garbage);
+      const { client } = await launch(home);
+      await client.until(() => (client.view<ChatsView>(VIEW_CHATS)?.banner ?? "") !== "", "the notice");
+      const aside = (await readdir(dir)).filter((n) => n.includes(".jsonl.corrupt-"));
+      expect(aside.length).toBeGreaterThan(0);
+      expect(client.view<ChatsView>(VIEW_CHATS)?.banner).toContain(aside[0]);
+      expect(await readFile(join(dir, aside[0] as string))).toEqual(garbage);
+    },
+    240_000,
+  );
 });
 
 describe("what one turn writes", () => {

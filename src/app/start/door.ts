@@ -31,7 +31,13 @@ export function openDoor(
     sessionsFile: join(folders.supportDir, SCREEN_SESSIONS_FILE),
   });
   // Taken since start-up looked.
-  return door.catch((error: unknown) => {
-    throw portTaken(error) ? new Error(portInUseText(port)) : error;
-  });
+  return door.then(
+    (bridge) => {
+      world.home.setAddress(`http://127.0.0.1:${bridge.port}/`);
+      return bridge;
+    },
+    (error: unknown) => {
+      throw portTaken(error) ? new Error(portInUseText(port)) : error;
+    },
+  );
 }

@@ -3,12 +3,15 @@ import { RealClock } from "../../platform/clock/real_clock";
 import { DeviceHost } from "../../platform/device/device_host";
 import { StopList } from "../../platform/stop_list";
 import { AppFolders } from "../../platform/store/app_folders";
+import { makeFolder } from "../../platform/store/atomic_file";
+import { type HomeLock, holdHome } from "../../platform/store/home_lock";
 import { FilePreferences, type Preferences } from "../../platform/store/preferences";
 import {
   FileSecureStorage,
   type SecureStorage,
   secretToolKeyring,
 } from "../../platform/store/secure_storage";
+import { removeStaleChatTemporaries } from "../services/chat/chat_store";
 import { LifeTools } from "../services/life/life_tools";
 import { readLifeSettings } from "../services/life/life_world";
 import { bundledAssets, SomaliKnowledge } from "../services/live/somali_knowledge";
@@ -23,6 +26,8 @@ export type StartEnv = Readonly<Record<string, string | undefined>>;
 export interface AppWorld {
   readonly clock: Clock;
   readonly folders: AppFolders;
+  /** This app's hold on its home; the door tells it the address a second start is given. */
+  readonly home: HomeLock;
   readonly prefs: Preferences;
   readonly secure: SecureStorage;
   readonly device: DeviceHost;
@@ -42,24 +47,38 @@ export async function openWorld(options: {
   const clock = options.clock ?? new RealClock();
   const log = options.log ?? ((m: string) => console.error(m));
   const port = readPort(options.env.VELTARO_PORT);
-  await checkPortFree(port);
   const folders = AppFolders.fromEnv(options.env);
-  await folders.ensure();
-  const prefs = await FilePreferences.open(folders);
-  const world: AppWorld = {
-    clock,
-    folders,
-    prefs,
-    secure: new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) }),
-    device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
-    log,
-    stops: new StopList({ clock, log }),
-  };
-  world.stops.add("preferences", () => prefs.flush());
-  LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
-  SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
-  applyConnectorSettings(await readConnectorSettings(options.env));
-  return { world, port, prefsLost: prefsNotice(prefs.recovery) };
+  // The home first: a second app on it would lose what each acknowledged, and is told so before the port.
+  await makeFolder(folders.supportDir);
+  const home = await holdHome(folders.rootDir, folders.supportDir);
+  const stops = new StopList({ clock, log });
+  // Last to close: nothing of this app writes into the home after it.
+  stops.add("home", () => home.release());
+  try {
+    await checkPortFree(port);
+    await folders.ensure();
+    // Held alone now, so every temporary file of the chats is one a cut write left.
+    await removeStaleChatTemporaries(folders.documentsDir);
+    const prefs = await FilePreferences.open(folders);
+    const world: AppWorld = {
+      clock,
+      folders,
+      home,
+      prefs,
+      secure: new FileSecureStorage(folders, { keyring: secretToolKeyring({ item: folders.rootDir }) }),
+      device: new DeviceHost({ dataDir: folders.deviceDir, clock }),
+      log,
+      stops,
+    };
+    world.stops.add("preferences", () => prefs.flush());
+    LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
+    SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
+    applyConnectorSettings(await readConnectorSettings(options.env));
+    return { world, port, prefsLost: prefsNotice(prefs.recovery) };
+  } catch (error) {
+    await stops.closeAll();
+    throw error;
+  }
 }
 
 export function readPort(text: string | undefined): number {

@@ -4,9 +4,9 @@
  * "documents/workspace"), support (preferences, secure storage and its key), cache, tmp, and the simulated
  * phone's own data in "device".
  */
-import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { makeFolder } from "./atomic_file";
 
 export type FolderEnv = Readonly<Record<string, string | undefined>>;
 
@@ -46,9 +46,9 @@ export class AppFolders {
 
   /** Creates every folder that is missing, private to the user (mode 0700). */
   async ensure(): Promise<void> {
-    await mkdir(this.rootDir, { recursive: true, mode: 0o700 });
+    await makeFolder(this.rootDir);
     for (const dir of [this.workspaceDir, this.supportDir, this.cacheDir, this.tmpDir, this.deviceDir]) {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await makeFolder(dir);
     }
   }
 }

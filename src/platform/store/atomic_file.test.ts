@@ -6,7 +6,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AtomicStep } from "./atomic_file";
-import { readFileWithBackup, readJsonFile, removeFile, writeFileAtomic, writeJsonFile } from "./atomic_file";
+import {
+  readFileWithBackup,
+  readJsonFile,
+  removeFile,
+  removeStaleTemporaries,
+  writeFileAtomic,
+  writeJsonFile,
+} from "./atomic_file";
 
 let dir: string;
 let file: string;
@@ -248,5 +255,37 @@ describe("removeFile", () => {
     await removeFile(file);
     expect(await readdir(dir)).toEqual(["other.json"]);
     await removeFile(file);
+  });
+});
+
+describe("removeStaleTemporaries", () => {
+  it("removes what cut writes left, never the temporary file of a write under way", async () => {
+    for (const name of ["a.json.99999-1.tmp", "a.json.bak.12-7.tmp", "data.json.4-2.tmp"])
+      await writeFile(join(dir, name), "cut");
+    await writeFile(join(dir, "keep.tmp"), "not ours");
+    let release = () => {};
+    const paused = new Promise<void>((done) => {
+      release = done;
+    });
+    let reached = () => {};
+    const atTmp = new Promise<void>((done) => {
+      reached = done;
+    });
+    const writing = writeFileAtomic(file, "whole", {
+      onStep: async (step) => {
+        if (step !== "tmp-written") return;
+        reached();
+        await paused;
+      },
+    });
+    await atTmp;
+    expect(await removeStaleTemporaries(dir)).toBe(3);
+    const live = (await readdir(dir)).filter((name) => /\.\d+-\d+\.tmp$/.test(name));
+    expect(live).toHaveLength(1);
+    release();
+    await writing;
+    expect(await text(file)).toBe("whole");
+    expect((await readdir(dir)).sort()).toEqual(["data.json", "keep.tmp"]);
+    expect(await removeStaleTemporaries(join(dir, "missing"))).toBe(0);
   });
 });

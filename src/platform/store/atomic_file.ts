@@ -44,8 +44,43 @@ function serial<T>(path: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Temporary files of writes under way in this process, which a sweep of stale ones must leave alone. */
+const liveTemps = new Set<string>();
+const TEMP_NAME = /\.\d+-\d+\.tmp$/;
+
+/** A fresh temporary path beside `path`, counted live until `done`. */
 function tempPath(path: string): string {
-  return `${path}.${process.pid}-${++seq}.tmp`;
+  const tmp = `${path}.${process.pid}-${++seq}.tmp`;
+  liveTemps.add(resolve(tmp));
+  return tmp;
+}
+
+function tempDone(tmp: string): void {
+  liveTemps.delete(resolve(tmp));
+}
+
+/**
+ * Removes the temporary files that writes cut short (a kill, a power cut) left in `dir`; those of writes
+ * still under way in this process stay. For a folder only this process writes (the home is held by one
+ * app at a time). Gives how many were removed; a missing folder has none.
+ */
+export async function removeStaleTemporaries(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (err) {
+    if (isMissingFile(err)) return 0;
+    throw err;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const path = resolve(dir, name);
+    if (!TEMP_NAME.test(name) || liveTemps.has(path)) continue;
+    await rm(path, { force: true });
+    removed++;
+  }
+  if (removed > 0) await syncFolder(dir);
+  return removed;
 }
 
 function errCode(err: unknown): string | undefined {
@@ -88,6 +123,8 @@ async function writeNow(path: string, data: OwnData, options: AtomicWriteOptions
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    tempDone(tmp);
   }
   await syncFolder(dirname(path));
   await step("renamed");
@@ -99,7 +136,7 @@ async function writeSynced(path: string, data: OwnData, mode: number): Promise<v
     fh = await open(path, "wx", mode);
   } catch (err) {
     if (errCode(err) !== "ENOENT") throw err;
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await makeFolder(dirname(path));
     fh = await open(path, "wx", mode);
   }
   try {
@@ -140,7 +177,25 @@ async function keepBackup(path: string): Promise<void> {
     await syncFolder(dirname(path));
   } catch {
     await rm(staging, { force: true }).catch(() => undefined);
+  } finally {
+    tempDone(staging);
   }
+}
+
+/**
+ * Creates the folder with its missing parents (private to the user unless `mode` says otherwise) and syncs
+ * each one it made into its parent, so neither it nor what is written in it is lost to a power cut.
+ */
+export async function makeFolder(dir: string, mode = 0o700): Promise<void> {
+  const first = await mkdir(dir, { recursive: true, mode });
+  if (first === undefined) return;
+  const made: string[] = [];
+  for (let at = resolve(dir); ; at = dirname(at)) {
+    made.push(at);
+    if (at === resolve(first) || dirname(at) === at) break;
+  }
+  // The deepest first: a parent's entry is synced only once what it names is down.
+  for (const folder of made) await syncFolder(dirname(folder));
 }
 
 /** Syncs the folder's entries, so a file made or renamed in it is found again after a crash. */

@@ -355,6 +355,58 @@ describe("a damaged journal", () => {
     expect(after.store.journalDamage?.keptAs[0]).toMatch(/journal\.\d+\.jsonl\.corrupt-/);
   });
 
+  // Only the start of a line as the store writes it passes for a crash inside an append.
+  it.each([
+    {
+      what: "a segment of garbage without a line break",
+      damage: () => Buffer.from([0x9c, 0x41, 0x00, 0x7b, 0xff, 0x22, 0x13, 0xc3]),
+      messages: ["saved"],
+    },
+    { what: "a segment of zeros", damage: () => Buffer.alloc(4096), messages: ["saved"] },
+    {
+      what: "garbage after the last whole line",
+      damage: (text: string) => Buffer.concat([Buffer.from(text), Buffer.from("x\u0001 not a line")]),
+      messages: ["saved", "journalled"],
+    },
+    {
+      what: "a line start that is not the store's",
+      damage: (text: string) => Buffer.from(`${text}{"title":"odd"`),
+      messages: ["saved", "journalled"],
+    },
+  ])("$what is kept aside and told, past its last line break too", async ({ damage, messages }) => {
+    const { made, crash, file } = await savedThenJournalled();
+    const bad = damage(await readFile(file, "utf8"));
+    await writeFile(file, bad);
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(messages);
+    const aside = after.store.journalDamage?.keptAs[0] as string;
+    expect(aside).toMatch(/journal\.\d+\.jsonl\.corrupt-/);
+    await after.flush();
+    expect(await readFile(aside)).toEqual(bad);
+  });
+
+  it.each([
+    ['{"op":"row","chat":"c1","row":{"id":"m9","content":"half a wo'],
+    ['{"op":"entry","id":"c1","entry":{"title":"caf\u00e9 \\u00'],
+    ['{"op":"row","chat":"c1","row":{"id":"m9","n":-1.5e'],
+    ['{"op":"drop","chat":"c1","ids":["a",'],
+    ['{"op'],
+  ])("a torn append %j is passed over without a word", async (torn) => {
+    const { made, crash, file } = await savedThenJournalled();
+    await appendFile(file, torn);
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["saved", "journalled"]);
+    expect(after.store.journalDamage).toBeNull();
+  });
+
+  it("a character cut in half at the end of a torn append is passed over too", async () => {
+    const { made, crash, file } = await savedThenJournalled();
+    await appendFile(file, Buffer.from('{"op":"row","chat":"c1","row":{"content":"é').subarray(0, -1));
+    const after = crash();
+    expect(await contents(after, made.id)).toEqual(["saved", "journalled"]);
+    expect(after.store.journalDamage).toBeNull();
+  });
+
   it("names the chat a broken line was about in its marks, and keeps what its file holds", async () => {
     const { made, crash, file } = await savedThenJournalled();
     // The only line about the chat since its file was written breaks.
@@ -418,6 +470,55 @@ describe("a full disk under the journal", () => {
     } finally {
       // The journals' open segments hold the mount busy.
       for (const r of opened) await r.store.flushForExit();
+      await disk.unmount();
+    }
+  });
+
+  it("lands what waits within a few seconds of room being made, however long the disk was full", async (ctx) => {
+    const disk = await mountSmallDisk(256 * 1024);
+    if (disk === null) return ctx.skip();
+    const folders = { documentsDir: join(disk.dir, "documents") };
+    const clock = new FakeClock();
+    const trouble: boolean[] = [];
+    const repo = new Repo({
+      folders,
+      clock,
+      cloud: NOBODY,
+      storeEvents: { saveTrouble: (failing) => trouble.push(failing) },
+    });
+    try {
+      const made = await repo.createConversation("veltaro", "Chat");
+      await repo.insertMessage(made.id, say("before"));
+      await disk.fill();
+      const refused = say(`while full ${"x".repeat(10_000)}`);
+      await repo.insertMessage(made.id, refused);
+      expect(repo.store.unkeptMessages.size).toBe(1);
+      // Full for a while: the retries have backed off to half a minute and more.
+      for (let s = 0; s < 40; s++) {
+        await clock.advance(1000);
+        await new Promise((done) => setTimeout(done, 5));
+      }
+      expect(repo.store.unkeptMessages.size).toBe(1);
+      await disk.free();
+      let waited = 0;
+      await vi.waitFor(
+        async () => {
+          if (waited < 4000) {
+            await clock.advance(500);
+            waited += 500;
+          }
+          expect(repo.store.unkeptMessages.size).toBe(0);
+        },
+        { timeout: 20_000 },
+      );
+      expect(waited).toBeLessThanOrEqual(3000);
+      expect(trouble.at(-1)).toBe(false);
+      expect(await contents(new Repo({ folders, clock: new FakeClock(), cloud: NOBODY }), made.id)).toEqual([
+        "before",
+        refused.content,
+      ]);
+    } finally {
+      await repo.store.flushForExit();
       await disk.unmount();
     }
   });

@@ -7,16 +7,20 @@
  * save already covered is harmless. Lines are appended in the order the changes were made, also when the
  * disk refuses some for a while, so a later change never lands before an earlier one.
  */
-import { copyFile, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { copyFile, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonMap } from "../../../common/models";
 import { isJsonMap } from "../../../common/models";
-import { corruptName, syncFolder } from "../../../platform/store/atomic_file";
+import { corruptName, makeFolder, syncFolder } from "../../../platform/store/atomic_file";
 
 /** One change, as it is replayed: each sets a value outright, so order alone decides the outcome. */
 export type JournalOp =
-  /** The chat's index entry is this (made, renamed, pinned, archived, a turn mark). */
-  | { readonly op: "entry"; readonly id: string; readonly entry: JsonMap }
+  /**
+   * The chat's index entry is this (made, renamed, pinned, archived, a turn mark, a sync round's marks);
+   * with `marks`, the chat's sets of messages still to send to the cloud and to delete there are these.
+   * Builds before `marks` read the entry alone, which leaves them sending rows the cloud already has.
+   */
+  | { readonly op: "entry"; readonly id: string; readonly entry: JsonMap; readonly marks?: SyncMarks }
   /** The row is in the chat (added or replaced by id), and the entry is this. */
   | {
       readonly op: "row";
@@ -33,6 +37,12 @@ export type JournalOp =
   | { readonly op: "forget"; readonly id: string; readonly tombstone: string | null }
   /** Every chat left the phone. */
   | { readonly op: "wipe"; readonly deleteAll: boolean };
+
+/** A chat's sync sets: message ids whose rows are still to go to the cloud, and ids to delete there. */
+export interface SyncMarks {
+  readonly dirty: readonly string[];
+  readonly deletes: readonly string[];
+}
 
 const SEGMENT = /^journal\.(\d+)\.jsonl$/;
 
@@ -71,6 +81,7 @@ export class ChatJournal {
   private _queue: Pending[] = [];
   private _seq = 0;
   private _writing: Promise<void> | null = null;
+  private _written = 0;
   /** Segments that may hold lines, oldest first, with their sizes. */
   private readonly _segments: Map<number, number>;
 
@@ -113,9 +124,12 @@ export class ChatJournal {
       const file = join(dir, segmentName(n));
       const bytes = await readFile(file).catch(() => Buffer.alloc(0));
       segments.set(n, bytes.length);
-      const lines = bytes.toString("utf8").split("\n");
-      // The piece after the last line break was cut by a crash inside its append.
-      lines.pop();
+      const end = bytes.lastIndexOf(0x0a) + 1;
+      const lines = bytes.subarray(0, end).toString("utf8").split("\n");
+      // A piece after the last line break that begins a line as this store writes it was cut by a crash
+      // inside its append, never acknowledged; any other piece there is damage like a bad line.
+      const tail = bytes.subarray(end);
+      if (!tornAppend(tail)) lines.push(tail.toString("utf8"));
       let badHere = 0;
       for (const line of lines) {
         if (line === "") continue;
@@ -148,6 +162,11 @@ export class ChatJournal {
     let total = 0;
     for (const size of this._segments.values()) total += size;
     return total;
+  }
+
+  /** Bytes appended in this run, for the figures of what a change costs. */
+  get written(): number {
+    return this._written;
   }
 
   /** Lines whose append failed and that wait for the next try. */
@@ -264,6 +283,7 @@ export class ChatJournal {
       throw error;
     }
     handle.size += Buffer.byteLength(text);
+    this._written += Buffer.byteLength(text);
     this._segments.set(handle.n, handle.size);
   }
 
@@ -274,7 +294,7 @@ export class ChatJournal {
       this._handle = null;
     }
     const n = this._current;
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await makeFolder(this.dir);
     const fh = await open(join(this.dir, segmentName(n)), "a", 0o600);
     const size = this._segments.get(n) ?? 0;
     this._handle = { n, fh, size };
@@ -288,6 +308,120 @@ export class ChatJournal {
 function settle(p: Pending): void {
   if (p.failed) p.late?.();
   else p.done();
+}
+
+const LINE_START = '{"op":"';
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Whether the bytes can be the start of a line this store writes (`JSON.stringify` of a change): valid
+ * UTF-8 save a character cut at the very end, opening as every line does, and a prefix of JSON text.
+ */
+function tornAppend(piece: Uint8Array): boolean {
+  if (piece.length === 0) return true;
+  let text: string;
+  try {
+    text = strictUtf8.decode(piece.subarray(0, piece.length - cutCharBytes(piece)));
+  } catch {
+    return false;
+  }
+  const head = text.slice(0, LINE_START.length);
+  return LINE_START.startsWith(head) && jsonPrefix(text);
+}
+
+/** How many bytes at the end are the start of a UTF-8 character that the cut left unfinished. */
+function cutCharBytes(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back] as number;
+    if ((byte & 0xc0) === 0x80) continue;
+    const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return needs > back ? back : 0;
+  }
+  return 0;
+}
+
+/** Whether `text` is the beginning of some JSON text with no white space (as `JSON.stringify` writes). */
+function jsonPrefix(text: string): boolean {
+  // What may come next: a value, a key (or the end of an empty object), the colon, or what follows a value.
+  type Want = "value" | "key" | "colon" | "after";
+  const open: string[] = [];
+  let want: Want = "value";
+  let firstInContainer = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i] as string;
+    if (want === "value" || want === "key") {
+      if (c === '"') {
+        const close = stringEnd(text, i);
+        if (close === null) return false;
+        if (close === text.length) return true;
+        i = close - 1;
+        want = want === "key" ? "colon" : "after";
+      } else if (want === "key") {
+        if (!(c === "}" && firstInContainer)) return false;
+        open.pop();
+        want = "after";
+      } else if (c === "{" || c === "[") {
+        open.push(c === "{" ? "}" : "]");
+        want = c === "{" ? "key" : "value";
+        firstInContainer = true;
+        continue;
+      } else if (c === "]" && firstInContainer && open.at(-1) === "]") {
+        open.pop();
+        want = "after";
+      } else {
+        const literal = /^(?:-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)/.exec(
+          text.slice(i),
+        );
+        const rest = text.slice(i);
+        // A number or literal cut at the end is a prefix of one.
+        if (
+          /^(?:-?\d*\.?\d*(?:[eE][+-]?\d*)?|t(?:r(?:ue?)?)?|f(?:a(?:l(?:se?)?)?)?|n(?:u(?:ll?)?)?)$/.test(
+            rest,
+          )
+        )
+          return true;
+        if (literal === null) return false;
+        i += literal[0].length - 1;
+        want = "after";
+      }
+      firstInContainer = false;
+    } else if (want === "colon") {
+      if (c !== ":") return false;
+      want = "value";
+    } else {
+      const closer = open.at(-1);
+      if (c === ",") {
+        if (closer === undefined) return false;
+        want = closer === "}" ? "key" : "value";
+      } else if (c === closer) {
+        open.pop();
+      } else return false;
+      firstInContainer = false;
+    }
+  }
+  return true;
+}
+
+/** The index just past the string opening at `at`; the text's length when it is cut; null when not valid. */
+function stringEnd(text: string, at: number): number | null {
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20) return null;
+    if (c === 0x22) return i + 1;
+    if (c !== 0x5c) continue;
+    const escaped = text.slice(i + 1, i + 6);
+    if (escaped === "") return text.length;
+    if ('"\\/bfnrt'.includes(escaped[0] as string)) {
+      i++;
+      continue;
+    }
+    if (escaped[0] !== "u") return null;
+    const hex = escaped.slice(1);
+    if (!/^[0-9a-fA-F]*$/.test(hex)) return null;
+    if (hex.length < 4) return text.length;
+    i += 5;
+  }
+  return text.length;
 }
 
 /** The chat a damaged line seems to be about: the text after its "chat" key, else its "id" key. */
@@ -322,7 +456,12 @@ function parseOp(line: string): JournalOp | null {
   switch (map.op) {
     case "entry": {
       const e = entry("entry");
-      return chatId(map.id) && e ? { op: "entry", id: map.id, entry: e } : null;
+      if (!chatId(map.id) || !e) return null;
+      if (map.marks === undefined) return { op: "entry", id: map.id, entry: e };
+      const marks = isJsonMap(map.marks) ? (map.marks as Record<string, unknown>) : {};
+      const dirty = texts(marks.dirty);
+      const deletes = texts(marks.deletes);
+      return dirty && deletes ? { op: "entry", id: map.id, entry: e, marks: { dirty, deletes } } : null;
     }
     case "row": {
       const row = entry("row");

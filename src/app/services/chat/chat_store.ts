@@ -1,7 +1,8 @@
 /**
  * The phone's own copy of the chats, and the source of truth for what the app shows. Per account, one
  * index file (the chat list and its sync marks) and one file per chat (its message rows). Chat files load
- * on first use and stay in memory. A change the app acknowledges is appended to the folder's journal
+ * on first use and stay in memory while in use (`HeldChats`): a chat whose changes are in its file and that
+ * is neither among the last used nor a running turn's is let go of, and read again when asked for. A change the app acknowledges is appended to the folder's journal
  * (`ChatJournal`) and synced before its answer; a reply still streaming goes there with the save 400 ms
  * after the first change of a burst. The journal carries these changes until it has grown past the files
  * it speaks for; then a save folds it in, writing each file atomically with its previous version kept as
@@ -10,7 +11,8 @@
  * mirror owns it, opens it for the current account before every operation and reads and changes `index`,
  * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
-import { mkdir, readdir } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -22,13 +24,16 @@ import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import {
   type FileData,
+  makeFolder,
   parseJsonBytes,
   readFileWithBackup,
   readJsonFile,
   removeFile,
+  removeStaleTemporaries,
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
 import { ChatJournal, type JournalDamage, type JournalOp } from "./chat_journal";
+import { HeldChats } from "./held_chats";
 
 /** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
 export type Row = JsonMap;
@@ -51,6 +56,8 @@ export type ChatRow = {
 /** An index entry: the cloud mirror's chat details and sync marks, kept and written back as they are. */
 export type IndexEntry = Record<string, unknown>;
 
+/** How many of the chats used last stay in memory beside those with changes to write and those kept. */
+export const RECENT_CHATS_HELD = 4;
 /** The chats' folder under the documents folder, private to the app. */
 export const CHATS_FOLDER = "chats";
 /** A burst of changes is written this long after its first change. */
@@ -58,6 +65,15 @@ export const SAVE_DELAY_MS = 400;
 /** A save that failed is tried again after 1 s, then twice as long each time, up to a minute. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 60_000;
+/**
+ * While the disk is full, its free space is looked at this often, and a save is tried at once when it
+ * grew by this much since the last refusal: room made comes into use within a second or so, not after
+ * the retries' long pause.
+ */
+const ROOM_LOOK_MS = 1000;
+const ROOM_GROWN_BYTES = 64 * 1024;
+/** The errors of a disk without room for what is written. */
+const NO_ROOM = new Set(["ENOSPC", "EDQUOT"]);
 /** Before a switch of account: saves tried for the old account's pending changes, failures included. */
 const SWITCH_SAVE_TRIES = 3;
 
@@ -238,6 +254,8 @@ export interface ChatStoreOptions {
   write?: ChatFileWriter;
   /** Who hears of the store's trouble with the disk; those left out hear nothing. */
   events?: Partial<ChatStoreEvents>;
+  /** Chats to hold whatever else is used (the chats of running turns); none unless given. */
+  keep?: () => Iterable<string>;
 }
 
 /** What the store tells the app state of its trouble with the disk. */
@@ -270,7 +288,10 @@ export class ChatStore {
   deleteAll = false;
   /** Ids of messages deleted on the phone whose chat file was not at hand. */
   readonly orphanDeletes = new Set<string>();
-  private readonly _chats = new Map<string, LocalChat>();
+  private readonly _chats = new HeldChats<LocalChat>();
+  /** The chats used last, newest last; they stay held with the ones `keep` names. */
+  private _recent: string[] = [];
+  private readonly _keep: () => Iterable<string>;
   /** Chats with changes the journal does not carry: their files are written whole at the next save. */
   private readonly _changed = new Set<string>();
   /** The index has changes the journal does not carry. */
@@ -285,10 +306,16 @@ export class ChatStore {
   private _unkeptSeq = 0;
   private readonly _keptWaiters: (() => void)[] = [];
   private _indexBytes = 0;
+  private _filesWritten = 0;
+  /** What the journals of folders opened before the current one wrote. */
+  private _journalsBefore = 0;
   private _saveTimer: TimerHandle | null = null;
   private _saveDue = 0;
   private _failedSaves = 0;
   private _lastSaveError = "";
+  private _roomTimer: TimerHandle | null = null;
+  /** Raised when the watch for room ends, so a look under way does not start it again. */
+  private _roomEpoch = 0;
   private readonly _events: Partial<ChatStoreEvents>;
   /** Lines of the open folder's journal that did not read at open; null when it read whole. */
   journalDamage: JournalDamage | null = null;
@@ -316,6 +343,7 @@ export class ChatStore {
     this._clock = options.clock;
     this.write = options.write ?? ((path, data) => writeFileAtomic(path, data));
     this._events = options.events ?? {};
+    this._keep = options.keep ?? (() => []);
     // Stamps that would not come after the previous one get it plus 1 ms.
     this._stamps = new MicroTimeSource(options.clock, 1000);
   }
@@ -325,9 +353,19 @@ export class ChatStore {
     return this._dir;
   }
 
-  /** The chats loaded so far. */
+  /** The chats in memory: those held, and those let go of that something still holds. */
   get loaded(): LocalChat[] {
-    return [...this._chats.values()];
+    return this._chats.values();
+  }
+
+  /** Chats let go of in this run, found again from their files when asked for. */
+  get letGo(): readonly string[] {
+    return this._chats.letGo();
+  }
+
+  /** Bytes this store has written in this run, chat files, index and journal: what a change cost. */
+  get written(): number {
+    return this._filesWritten + (this._journal?.written ?? 0) + this._journalsBefore;
   }
 
   /** Whether a chat file or the index still waits to be written (a failed write stays waiting). */
@@ -379,6 +417,7 @@ export class ChatStore {
       this._clock.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
+    this._endRoomWatch();
     // The open segment is closed; a change after this opens it again.
     await this._journal?.close();
     return this.unsaved();
@@ -414,7 +453,7 @@ export class ChatStore {
     this._dir = null;
     this._reset();
     const dir = join(this._documentsDir, CHATS_FOLDER, accountFolderName(owner));
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await makeFolder(dir);
     const parsed = await this._readIndex(dir);
     this._reset();
     if (parsed) {
@@ -424,6 +463,7 @@ export class ChatStore {
       for (const id of parsed.orphanDeletes) this.orphanDeletes.add(id);
     }
     await this._journal?.close();
+    this._journalsBefore += this._journal?.written ?? 0;
     this._setUnkept(() => this._unkept.clear());
     const { journal, ops, damage } = await ChatJournal.open(dir);
     this._journal = journal;
@@ -466,9 +506,22 @@ export class ChatStore {
     };
     for (const op of ops) {
       switch (op.op) {
-        case "entry":
+        case "entry": {
           this.index.set(op.id, { ...op.entry });
+          if (!op.marks) break;
+          // Marks of a chat whose file is gone (forgotten since) make no chat of their own.
+          if (!this._chats.has(op.id)) {
+            const read = await readChatFile(join(dir, chatFileName(op.id)), op.id);
+            if (!read) break;
+            this._chats.set(op.id, read);
+          }
+          const chat = await chatOf(op.id, true);
+          chat.dirty.clear();
+          for (const id of op.marks.dirty) chat.dirty.add(id);
+          chat.deletes.clear();
+          for (const id of op.marks.deletes) chat.deletes.add(id);
           break;
+        }
         case "row": {
           if (op.entry) this.index.set(op.chat, { ...op.entry });
           const chat = await chatOf(op.chat, op.complete);
@@ -546,6 +599,7 @@ export class ChatStore {
       if (landed) return;
       this._setUnkept(() => this._unkept.set(key, touchedBy(op)));
       this._scheduleSave(RETRY_FIRST_MS);
+      this._watchRoom(error);
     }
   }
 
@@ -566,16 +620,22 @@ export class ChatStore {
   private _noteLogged(op: JournalOp): void {
     switch (op.op) {
       case "row":
+        this._chats.get(op.chat);
         this._logged.add(op.chat);
         if (op.entry) this._indexLogged = true;
         this._soon.delete(soonKey(op.chat, textForm(op.row.id)));
         this._chats.get(op.chat)?.settled(textForm(op.row.id), true);
         break;
       case "drop":
+        // Held again if it was let go of: the next fold writes it.
+        this._chats.get(op.chat);
         this._logged.add(op.chat);
         for (const id of op.ids) this._soon.delete(soonKey(op.chat, id));
         break;
       case "entry":
+        this._indexLogged = true;
+        if (op.marks && this._chats.get(op.id)) this._logged.add(op.id);
+        break;
       case "orphans":
         this._indexLogged = true;
         break;
@@ -593,6 +653,8 @@ export class ChatStore {
   private _landed(key: number): void {
     if (!this._unkept.has(key)) return;
     this._setUnkept(() => this._unkept.delete(key));
+    // The disk took a line again: what the failed saves left waits no longer than the next save.
+    if (this._failedSaves > 0) this._scheduleSave(SAVE_DELAY_MS);
   }
 
   /** Changes what is not kept, and tells the app state at once when that changed anything. */
@@ -604,6 +666,34 @@ export class ChatStore {
     this._events.unkept?.(this.unkeptMessages);
     this._tellTrouble(after > 0 || this._failedSaves > 0);
     if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
+  }
+
+  /**
+   * After a refusal for want of room: looks at the disk's free space every second while saving fails, and
+   * saves at once when room was made, instead of waiting out the retries' pause.
+   */
+  private _watchRoom(error: unknown): void {
+    const dir = this._dir;
+    if (dir === null || this._roomTimer !== null || !NO_ROOM.has(errorCode(error))) return;
+    const epoch = this._roomEpoch;
+    let last: number | null = null;
+    const look = async () => {
+      const free = await freeBytes(dir);
+      if (epoch !== this._roomEpoch || this._dir !== dir) return;
+      if (this._failedSaves === 0 && this._unkept.size === 0) return this._endRoomWatch();
+      if (free !== null && last !== null && free >= last + ROOM_GROWN_BYTES) {
+        this._scheduleSave(0);
+        last = null;
+      } else if (free !== null && (last === null || free < last)) last = free;
+      this._roomTimer = this._clock.setTimeout(() => void look(), ROOM_LOOK_MS);
+    };
+    this._roomTimer = this._clock.setTimeout(() => void look(), 0);
+  }
+
+  private _endRoomWatch(): void {
+    this._roomEpoch++;
+    if (this._roomTimer) this._clock.clearTimeout(this._roomTimer);
+    this._roomTimer = null;
   }
 
   private _tellTrouble(failing: boolean): void {
@@ -646,6 +736,7 @@ export class ChatStore {
   private _reset(): void {
     this._epoch++;
     this._chats.clear();
+    this._recent = [];
     this._changed.clear();
     this._indexDirty = false;
     this._logged.clear();
@@ -681,6 +772,7 @@ export class ChatStore {
    * read for a reason other than its content fails the call, so no empty chat is taken for it.
    */
   async chat(id: string): Promise<LocalChat | null> {
+    this._touch(id);
     const loaded = this._chats.get(id);
     if (loaded) return loaded;
     const dir = this._dir;
@@ -704,8 +796,33 @@ export class ChatStore {
     if (this._epoch !== epoch || this._dir !== dir) return this.chat(id);
     const current = this._chats.get(id);
     if (current) return current;
-    if (chat) this._chats.set(id, chat);
+    if (chat) {
+      this._chats.set(id, chat);
+      this._letGoOfUnused();
+    }
     return chat;
+  }
+
+  /** The chat is in use: it stays held while it is among the last few used. */
+  private _touch(id: string): void {
+    if (this._recent.at(-1) === id) return;
+    this._recent = [...this._recent.filter((r) => r !== id), id].slice(-RECENT_CHATS_HELD);
+  }
+
+  /**
+   * Lets go of the chats nothing needs held: all written into their files, no reply streaming or cut, no
+   * note of damage to tell, neither among the last used nor kept. Only a caller still holding one keeps it.
+   */
+  private _letGoOfUnused(): void {
+    const held = this._chats.held();
+    if (held.length <= RECENT_CHATS_HELD) return;
+    const needed = new Set([...this._recent, ...this._keep(), ...this._changed, ...this._logged]);
+    for (const op of this._soon.values()) if (op.op === "row") needed.add(op.chat);
+    for (const [id, chat] of held) {
+      if (needed.has(id) || chat.streaming.size > 0 || chat.cutShort.size > 0) continue;
+      if (chat.fromBackup !== null || chat.setAside !== null) continue;
+      this._chats.release(id);
+    }
   }
 
   /** `chat`, else a new empty chat added to the loaded chats (not marked changed). */
@@ -767,6 +884,35 @@ export class ChatStore {
     this._changed.add(id);
     this._indexDirty = true;
     this._scheduleSave(SAVE_DELAY_MS);
+  }
+
+  /**
+   * The cloud mirror's marks of the chat changed (its entry's, and with `withChat` the loaded chat's sets
+   * of messages for the cloud): kept by the journal, with "_local" and "_pending" brought in step as by
+   * `markChanged`. Completes once the line is synced or refused (then it is retried as any change is).
+   */
+  recordMarks(id: string, how: { withChat?: boolean } = {}): Promise<void> {
+    const entry = this.index.get(id);
+    const chat = how.withChat === true ? this._chats.get(id) : undefined;
+    if (chat === undefined && how.withChat === true) {
+      this.markChanged(id);
+      return Promise.resolve();
+    }
+    if (!entry) {
+      this.markIndex();
+      return Promise.resolve();
+    }
+    if (chat) this.markChanged(id, { logged: true });
+    const marks = chat ? { marks: { dirty: [...chat.dirty], deletes: [...chat.deletes] } } : {};
+    return this.record({ op: "entry", id, entry: { ...entry }, ...marks });
+  }
+
+  /**
+   * Writes what the journal does not carry and hands it the streaming rows, without folding it in unless
+   * it has outgrown the files; completes as `flush` does.
+   */
+  save(): Promise<void> {
+    return this._save(false);
   }
 
   /** The index changed in memory; written whole at the next save unless the caller journals it (`logged`). */
@@ -849,6 +995,7 @@ export class ChatStore {
     const covered = journal?.rotate() ?? { segment: 0, queued: 0 };
     this._soon.clear();
     let failed = false;
+    let lastError: unknown = null;
     const unlogged = new Set(this._changed);
     const ids = [...new Set([...this._changed, ...this._logged])];
     this._changed.clear();
@@ -860,10 +1007,12 @@ export class ChatStore {
         const bytes = await chatFileBytes(chat);
         await this.write(join(dir, chatFileName(id)), bytes);
         chat.fileBytes = bytes.reduce((n, piece) => n + piece.length, 0);
+        this._filesWritten += chat.fileBytes;
       } catch (error) {
         // What the journal carries stays carried by it; only the rest is unsaved.
         (unlogged.has(id) ? this._changed : this._logged).add(id);
         this._lastSaveError = errorText(error);
+        lastError = error;
         failed = true;
       }
     }
@@ -876,24 +1025,28 @@ export class ChatStore {
         const text = JSON.stringify(json);
         await this.write(join(dir, INDEX_FILE), text);
         this._indexBytes = Buffer.byteLength(text);
+        this._filesWritten += this._indexBytes;
         // Written again once the chat files it waits for are down.
         if (heldBack) this._indexDirty = true;
       } catch (error) {
         if (indexUnlogged) this._indexDirty = true;
         else this._indexLogged = true;
         this._lastSaveError = errorText(error);
+        lastError = error;
         failed = true;
       }
     }
     if (!failed) {
       // A failed removal leaves segments that are replayed once more: harmless, as replays repeat.
       await journal?.drop(covered).catch(() => undefined);
+      this._letGoOfUnused();
       return this._saved();
     }
     // Retried without waiting for the next change: a chat that stays open untouched must still land.
     this._failedSaves++;
     this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
     this._tellTrouble(true);
+    this._watchRoom(lastError);
   }
 
   private _saved(): void {
@@ -1060,6 +1213,22 @@ export class ChatStore {
   }
 }
 
+/**
+ * Removes the temporary files that writes cut short left in every account's chat folder. Start-up calls
+ * it once the home is held, before any store writes.
+ */
+export async function removeStaleChatTemporaries(documentsDir: string): Promise<void> {
+  const chats = join(documentsDir, CHATS_FOLDER);
+  let accounts: Dirent[];
+  try {
+    accounts = await readdir(chats, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const account of accounts)
+    if (account.isDirectory()) await removeStaleTemporaries(join(chats, account.name));
+}
+
 /** Removes every chat file of the folder; the first failure ends the deleting. */
 async function removeChatFiles(dir: string): Promise<void> {
   try {
@@ -1153,6 +1322,20 @@ function entryFromChat(chat: LocalChat, now: string): IndexEntry {
     _local: chat.complete,
     _pending: chat.dirty.size > 0 || chat.deletes.size > 0,
   };
+}
+
+function errorCode(error: unknown): string {
+  return textForm((error as NodeJS.ErrnoException | null)?.code);
+}
+
+/** The bytes free for this user on the folder's disk; null when that cannot be told. */
+async function freeBytes(dir: string): Promise<number | null> {
+  try {
+    const disk = await statfs(dir);
+    return disk.bavail * disk.bsize;
+  } catch {
+    return null;
+  }
 }
 
 function soonKey(chat: string, rowId: string): string {

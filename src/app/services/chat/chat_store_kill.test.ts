@@ -1,11 +1,11 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { ChatStore, LocalChat } from "./chat_store";
+import { ChatStore, LocalChat, removeStaleChatTemporaries } from "./chat_store";
 
 const ROUNDS = 30;
 /**
@@ -81,6 +81,10 @@ describe("chat store under SIGKILL", () => {
       if (!name.startsWith("index.json")) LocalChat.fromJson(value);
     }
 
+    // What start-up sweeps: every temporary file the kills left.
+    await removeStaleChatTemporaries(documentsDir);
+    expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+
     const store = new ChatStore({ folders: { documentsDir }, clock: new RealClock() });
     await store.open("");
     const stored = new Set<string>();
@@ -90,4 +94,43 @@ describe("chat store under SIGKILL", () => {
     expect(saved.filter((id) => !stored.has(id))).toEqual([]);
     // Thirty writers start one after another: a busy machine slows each start many times over.
   }, 600_000);
+});
+
+describe("a new home's first save", () => {
+  it("syncs every folder the store makes into its parent before anything in it is synced", async (ctx) => {
+    if (spawnSync("strace", ["-V"]).status !== 0) return ctx.skip();
+    const documentsDir = join(home.home, "fresh", "documents");
+    const log = join(home.home, "first-save.strace");
+    const child = spawn(
+      "strace",
+      ["-f", "-y", "-e", "trace=fsync,fdatasync", "-o", log, process.execPath, writer, documentsDir],
+      // Its own group, so the writer it traces ends with it.
+      { stdio: ["ignore", "pipe", "ignore"], detached: true },
+    );
+    const ended = new Promise((done) => child.once("close", done));
+    try {
+      // The first saved message's id follows "ready".
+      await new Promise<void>((done) => {
+        let out = "";
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (d: string) => {
+          out += d;
+          if (out.split("\n").length > 2) done();
+        });
+      });
+    } finally {
+      process.kill(-(child.pid as number), "SIGKILL");
+      await ended;
+    }
+    const synced = (await readFile(log, "utf8"))
+      .split("\n")
+      .map((line) => /f(?:data)?sync\(\d+<([^>]+)>\)/.exec(line)?.[1])
+      .filter((path): path is string => path !== undefined);
+    const chats = join(documentsDir, "chats");
+    const firstInside = synced.findIndex((path) => path.startsWith(`${join(chats, "local")}/`));
+    expect(firstInside, synced.join("\n")).toBeGreaterThan(0);
+    const before = synced.slice(0, firstInside);
+    for (const parent of [home.home, join(home.home, "fresh"), documentsDir, chats])
+      expect(before, `${parent} synced`).toContain(parent);
+  }, 120_000);
 });

@@ -1,10 +1,13 @@
 import { randomUUID } from "node:crypto";
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MirrorKit, type Phone, startMirrorKit } from "../../../../test/support/cloud_mirror_fixture";
 import { PATIENT } from "../../../../test/support/waits";
 import { ChatMessage, ToolCall } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { archivePathOf } from "./chat_archives";
+import { ChatStore } from "./chat_store";
 import { timeMicros } from "./cloud_rows";
 import { Repo } from "./repo";
 
@@ -195,6 +198,8 @@ describe("what a round sends", () => {
     await phone.repo.insertMessage(chat.id, keep);
     await phone.repo.insertMessage(chat.id, drop);
     await phone.settle(4000);
+    // Folded into the files, so the restarted phone has no journal to load the chat from.
+    await phone.repo.flush();
     const restarted = new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
     await restarted.deleteMessages([drop.id]);
     expect(restarted.store.orphanDeletes.has(drop.id)).toBe(true);
@@ -437,4 +442,131 @@ describe("the chat's time in the cloud", () => {
       expect(phone.repo.store.index.get(chat.id)?._stale).toBe(true);
     },
   );
+});
+
+describe("what a signed-in turn writes on the phone", () => {
+  /** A chat of `count` older messages and `others` other chats, pushed by a first round. */
+  async function phoneWith(signedIn: boolean, count: number, others = 0) {
+    const phone = await kit.phone(signedIn ? email() : null);
+    const { repo } = phone;
+    const chat = await repo.createConversation("veltaro", "Long");
+    await repo.store.open(repo.userId ?? "");
+    const file = await repo.store.chatOrNew(chat.id);
+    for (let i = 0; i < count; i++)
+      file.rows.push(
+        ChatStore.rowOf(
+          new ChatMessage(randomUUID(), i % 2 ? "assistant" : "user", { content: "word ".repeat(60) }),
+          repo.store.stamp(),
+        ),
+      );
+    for (const row of file.rows) file.dirty.add(row.id as string);
+    repo.store.markChanged(chat.id);
+    for (let i = 0; i < others; i++) {
+      const other = await repo.createConversation("veltaro", `Other ${i}`);
+      await repo.insertMessage(other.id, user(`hello ${i}`));
+    }
+    await repo.flush();
+    for (let round = 0; round < 5 && signedIn && repo.backupWaiting; round++) await phone.settle(4000);
+    await repo.flush();
+    expect(repo.backupWaiting).toBe(!signedIn);
+    return { phone, chatId: chat.id };
+  }
+
+  /** Bytes the store writes for one turn (a send, its reply, the turn marks) and, signed in, its round. */
+  async function turnBytes(phone: Phone, chatId: string, n: number): Promise<number> {
+    const { repo } = phone;
+    const before = repo.store.written;
+    const sent = user(`question ${n}`);
+    await repo.markTurn(chatId, sent.id);
+    await repo.insertMessage(chatId, sent);
+    await repo.insertMessage(
+      chatId,
+      new ChatMessage(randomUUID(), "assistant", { content: "answer ".repeat(20) }),
+    );
+    await repo.endTurn(chatId, sent.id);
+    await phone.settle(400);
+    await phone.settle(4000);
+    await phone.settle(400);
+    return repo.store.written - before;
+  }
+
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+  it.each([
+    { count: 10, others: 0 },
+    { count: 2000, others: 0 },
+    { count: 10, others: 300 },
+  ])(
+    "within twice the signed-out turn, with $count messages and $others other chats",
+    async ({ count, others }) => {
+      const out = await phoneWith(false, count, others);
+      const inside = await phoneWith(true, count, others);
+      const signedOut: number[] = [];
+      const signedIn: number[] = [];
+      for (let n = 0; n < 3; n++) {
+        signedOut.push(await turnBytes(out.phone, out.chatId, n));
+        signedIn.push(await turnBytes(inside.phone, inside.chatId, n));
+      }
+      expect(inside.phone.repo.backupWaiting).toBe(false);
+      expect(median(signedIn), `in ${signedIn.join(", ")}; out ${signedOut.join(", ")}`).toBeLessThanOrEqual(
+        2 * median(signedOut),
+      );
+    },
+  );
+
+  it("writes nothing for a refresh of the chat list that finds the phone up to date", async () => {
+    const { phone } = await phoneWith(true, 10, 20);
+    await phone.repo.listConversations();
+    await phone.settle(400);
+    await phone.repo.flush();
+    const before = phone.repo.store.written;
+    expect(await phone.repo.listConversations()).toHaveLength(21);
+    await phone.settle(400);
+    await phone.repo.store.save();
+    expect(phone.repo.store.written).toBe(before);
+  });
+
+  it("writes a first upload of many chats within three times their files' size", async () => {
+    const phone = await kit.phone(email());
+    const { repo } = phone;
+    await repo.store.open(repo.userId ?? "");
+    for (let i = 0; i < 1000; i++) {
+      const chat = await repo.createConversation("veltaro", `Chat ${i}`);
+      for (let m = 0; m < 2; m++) await repo.insertMessage(chat.id, user(`message ${m} of chat ${i}`));
+    }
+    await repo.flush();
+    const files = (await readdir(repo.store.dir as string)).filter((n) => n.endsWith(".json"));
+    let size = 0;
+    for (const name of files) size += (await stat(join(repo.store.dir as string, name))).size;
+    const before = repo.store.written;
+    // The round takes a while on a real clock, and saves come due meanwhile.
+    let done = false;
+    const round = repo.sync().finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await phone.clock.advance(400);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await round).toBe(true);
+    await phone.settle(400);
+    expect(repo.backupWaiting).toBe(false);
+    expect(cloudRows("messages", phone)).toHaveLength(2000);
+    expect(repo.store.written - before, `files ${size}`).toBeLessThanOrEqual(3 * size);
+  });
+});
+
+describe("a round's marks across a crash", () => {
+  it("are kept by the journal alone: a phone started again has nothing to send", async () => {
+    const phone = await kit.phone(email());
+    const chat = await phone.repo.createConversation("veltaro", "Marks");
+    for (const text of ["one", "two"]) await phone.repo.insertMessage(chat.id, user(text));
+    await phone.settle(4000);
+    expect(phone.repo.backupWaiting).toBe(false);
+    const restarted = new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+    expect((await restarted.listMessages(chat.id)).map((m) => m.content)).toEqual(["one", "two"]);
+    expect(restarted.backupWaiting).toBe(false);
+    expect([...((await restarted.store.chat(chat.id))?.dirty ?? [])]).toEqual([]);
+  });
 });

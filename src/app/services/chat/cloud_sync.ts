@@ -47,6 +47,16 @@ export interface RoundContext {
   readonly fresh: Set<string>;
 }
 
+/** A round under way: its context and the journal lines of the marks it changed, awaited before its save. */
+interface Round extends RoundContext {
+  readonly noted: Promise<void>[];
+}
+
+/** The round changed the chat's marks in the store; the journal keeps them (`withChat`: its sync sets too). */
+function noteMarks(round: Round, id: string, how: { withChat?: boolean } = {}): void {
+  round.noted.push(round.store.recordMarks(id, how));
+}
+
 /** The store or the session moved to another account mid-round: nothing more may be sent for this one. */
 export class AccountSwitched extends Error {
   override name = "AccountSwitched";
@@ -64,7 +74,8 @@ function isMissingConversation(error: unknown): boolean {
  * Steps 5 to 11 of a round. Gives true when every step went through. A failure outside the per-chat
  * handling (the delete-everything step, the final write, a switch of account) throws.
  */
-export async function pushChanges(ctx: RoundContext): Promise<boolean> {
+export async function pushChanges(context: RoundContext): Promise<boolean> {
+  const ctx: Round = { ...context, noted: [] };
   const { store, userId } = ctx;
   // Before every request: a request for this account sent with another account's session, or marks
   // written into another account's store, would mix two people's chats.
@@ -80,7 +91,9 @@ export async function pushChanges(ctx: RoundContext): Promise<boolean> {
   if (!(await patchChats(ctx, check))) good = false;
   if (!(await pushMessages(ctx, check))) good = false;
   if (!(await deleteOrphans(ctx, check))) good = false;
-  await store.flush();
+  // The marks went into the journal; the files take them in when it is next folded.
+  await Promise.all(ctx.noted);
+  await store.save();
   return good;
 }
 
@@ -128,7 +141,7 @@ async function deleteChats(ctx: RoundContext, check: () => void): Promise<boolea
   return good;
 }
 
-async function createChats(ctx: RoundContext, check: () => void): Promise<boolean> {
+async function createChats(ctx: Round, check: () => void): Promise<boolean> {
   const { store, cloud } = ctx;
   let good = true;
   const fresh = [...store.index.values()].filter((entry) => entry._remote === false);
@@ -158,8 +171,8 @@ async function createChats(ctx: RoundContext, check: () => void): Promise<boolea
       // A change made while the row was on its way is pushed by the next step; a chat with messages
       // waiting gets its time once they are up.
       if (same(convRow(entry), sent) && entry._pending !== true) entry._dirty = false;
+      noteMarks(ctx, textForm(entry.id));
     });
-    store.markIndex();
   }
   return good;
 }
@@ -171,7 +184,7 @@ function patchOf(entry: IndexEntry): Record<string, unknown> {
   return patch.updated_at === undefined ? {} : { updated_at: patch.updated_at };
 }
 
-async function patchChats(ctx: RoundContext, check: () => void): Promise<boolean> {
+async function patchChats(ctx: Round, check: () => void): Promise<boolean> {
   let good = true;
   // A chat with messages waiting gets its details and time after them (see `pushMessages`).
   const changed = [...ctx.store.index.values()].filter(
@@ -199,8 +212,8 @@ class StampContended extends Error {
  * is hidden. When the cloud held nothing this phone had not taken in, what it holds now is this phone's
  * own; otherwise the chat is marked stale, so the next read pulls what came from elsewhere.
  */
-async function stampChat(ctx: RoundContext, check: () => void, entry: IndexEntry): Promise<void> {
-  const { store, cloud } = ctx;
+async function stampChat(ctx: Round, check: () => void, entry: IndexEntry): Promise<void> {
+  const { cloud } = ctx;
   const id = textForm(entry.id);
   const patch = patchOf(entry);
   const mine = textForm(patch.updated_at);
@@ -213,7 +226,7 @@ async function stampChat(ctx: RoundContext, check: () => void, entry: IndexEntry
       if (found.length === 0) {
         // Deleted elsewhere: a new message makes it again (see `pushMessages`); new details do not.
         if (same(patchOf(entry), patch)) entry._dirty = false;
-        store.markIndex();
+        noteMarks(ctx, id);
         return;
       }
       expected = canonicalTime(found[0].updated_at);
@@ -235,13 +248,13 @@ async function stampChat(ctx: RoundContext, check: () => void, entry: IndexEntry
       entry._dirty = false;
       if (at !== "") entry.updated_at = at;
     }
-    store.markIndex();
+    noteMarks(ctx, id);
     return;
   }
   throw new StampContended();
 }
 
-async function pushMessages(ctx: RoundContext, check: () => void): Promise<boolean> {
+async function pushMessages(ctx: Round, check: () => void): Promise<boolean> {
   const { store } = ctx;
   let good = true;
   const waiting = [...store.index.values()].filter(
@@ -258,7 +271,7 @@ async function pushMessages(ctx: RoundContext, check: () => void): Promise<boole
         // Another phone deleted the chat in the cloud: make its row again, then its messages follow.
         entry._remote = false;
         entry._dirty = true;
-        store.markIndex();
+        noteMarks(ctx, id);
       }
     }
   }
@@ -266,19 +279,19 @@ async function pushMessages(ctx: RoundContext, check: () => void): Promise<boole
 }
 
 /** A chat's message changes, then its details and time, so another phone that sees the time finds them. */
-async function pushChat(ctx: RoundContext, check: () => void, entry: IndexEntry, id: string): Promise<void> {
+async function pushChat(ctx: Round, check: () => void, entry: IndexEntry, id: string): Promise<void> {
   await pushRows(ctx, check, entry, id);
   if (entry._remote === true && entry._dirty === true && ctx.store.index.get(id) === entry)
     await stampChat(ctx, check, entry);
 }
 
-async function pushRows(ctx: RoundContext, check: () => void, entry: IndexEntry, id: string): Promise<void> {
+async function pushRows(ctx: Round, check: () => void, entry: IndexEntry, id: string): Promise<void> {
   const { store, cloud } = ctx;
   check();
   const chat = await store.chat(id);
   if (!chat) {
     entry._pending = false;
-    store.markIndex();
+    noteMarks(ctx, id);
     return;
   }
   const deletes = [...chat.deletes];
@@ -314,7 +327,7 @@ async function pushRows(ctx: RoundContext, check: () => void, entry: IndexEntry,
     if (row === undefined || row === sent.get(messageId)) chat.dirty.delete(messageId);
   }
   for (const messageId of [...chat.dirty]) if (!current.has(messageId)) chat.dirty.delete(messageId);
-  store.markChanged(id);
+  noteMarks(ctx, id, { withChat: true });
 }
 
 async function deleteOrphans(ctx: RoundContext, check: () => void): Promise<boolean> {

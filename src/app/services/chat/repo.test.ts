@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MirrorKit, type Phone, startMirrorKit } from "../../../../test/support/cloud_mirror_fixture";
 import { Attachment, ChatMessage } from "../../../common/models";
 import { BackendError } from "../../../platform/cloud/backend_error";
+import { ChatStore, RECENT_CHATS_HELD } from "./chat_store";
 import { Repo } from "./repo";
 
 let kit: MirrorKit;
@@ -474,5 +475,96 @@ describe("attachments and settings", () => {
     await phone.repo.saveSettings({ about_you: "I teach", how_to_respond: "briefly" });
     await phone.repo.saveSettings({ about_you: "I teach maths" });
     expect(await phone.repo.loadSettings()).toEqual({ about_you: "I teach maths" });
+  });
+});
+
+describe("what a send costs on the phone", () => {
+  it("writes about as much for a message sent while a reply runs as for a plain send, in a long chat", async () => {
+    const phone = await kit.phone(null);
+    const { repo, clock } = phone;
+    const chat = await repo.createConversation("veltaro", "Long");
+    await repo.store.open("");
+    const file = await repo.store.chatOrNew(chat.id);
+    for (let i = 0; i < 2000; i++)
+      file.rows.push(ChatStore.rowOf(user("word ".repeat(60)), repo.store.stamp()));
+    repo.store.markChanged(chat.id);
+    await repo.flush();
+    const cost = async (act: () => Promise<void>) => {
+      const before = repo.store.written;
+      await act();
+      await clock.advance(400);
+      await repo.store.save();
+      return repo.store.written - before;
+    };
+    // A plain send marks the turn it starts, a send while a reply runs its wait for the next turn.
+    const asked = user("the question");
+    const plain = await cost(async () => {
+      await repo.markTurn(chat.id, asked.id);
+      await repo.insertMessage(chat.id, asked);
+    });
+    const reply = new ChatMessage(randomUUID(), "assistant", { content: "half a re", streaming: true });
+    await repo.insertMessage(chat.id, reply);
+    await clock.advance(400);
+    await repo.store.save();
+    const during = await cost(async () => {
+      const meanwhile = user("sent while the reply runs");
+      await repo.queueTurn(chat.id, meanwhile.id);
+      await repo.insertMessage(chat.id, meanwhile);
+    });
+    expect(during, `plain ${plain}`).toBeLessThanOrEqual(1.5 * plain);
+  });
+});
+
+describe("chats in memory", () => {
+  /** A signed-out phone with `count` saved chats of three messages each. */
+  async function saved(count: number) {
+    const phone = await kit.phone(null);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const chat = await phone.repo.createConversation("veltaro", `Chat ${i}`);
+      for (const text of ["one", "two", "three"])
+        await phone.repo.insertMessage(chat.id, user(`${text} ${i}`));
+      ids.push(chat.id);
+    }
+    await phone.repo.flush();
+    const restarted = new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+    return { phone, repo: restarted, ids };
+  }
+
+  it("lets go of chats that were read and left, keeping the last used and a running turn's", async () => {
+    const { repo, ids } = await saved(12);
+    const turning = ids[0] as string;
+    await repo.markTurn(turning, randomUUID());
+    for (const id of ids) expect(await repo.listMessages(id)).toHaveLength(3);
+    const letGo = new Set(repo.store.letGo);
+    expect(letGo.size).toBeGreaterThanOrEqual(ids.length - 1 - RECENT_CHATS_HELD);
+    expect(letGo.has(turning)).toBe(false);
+    for (const id of ids.slice(-RECENT_CHATS_HELD)) expect(letGo.has(id)).toBe(false);
+    // Read again from its file when asked for, whole.
+    expect((await repo.listMessages(ids[1] as string)).map((m) => m.content)).toEqual([
+      "one 1",
+      "two 1",
+      "three 1",
+    ]);
+  });
+
+  it("finds a message to delete in a chat it let go of, and a change to a chat a caller still held lands", async () => {
+    const { phone, repo, ids } = await saved(10);
+    const [first, second] = ids as [string, string];
+    await repo.listMessages(second);
+    const held = await repo.store.chat(second);
+    expect(held).not.toBeNull();
+    const doomed = (await repo.listMessages(first))[1]?.id as string;
+    for (const id of ids.slice(2)) await repo.listMessages(id);
+    expect(repo.store.letGo).toEqual(expect.arrayContaining([first, second]));
+    await repo.deleteMessages([doomed]);
+    expect(repo.store.orphanDeletes.size).toBe(0);
+    // What a round does with a chat it read before the others: changes it and tells the store.
+    held?.dirty.add("marked");
+    await repo.store.recordMarks(second, { withChat: true });
+    await repo.flush();
+    const again = new Repo({ folders: phone.folders, clock: phone.clock, cloud: phone.backend });
+    expect((await again.listMessages(first)).map((m) => m.content)).toEqual(["one 0", "three 0"]);
+    expect([...((await again.store.chat(second))?.dirty ?? [])]).toContain("marked");
   });
 });

@@ -117,6 +117,8 @@ export class Repo {
       folders: options.folders,
       clock: options.clock,
       events: options.storeEvents ?? {},
+      // A running turn's chat stays in memory between its changes.
+      keep: () => this._turnsHere,
     });
     this._archives = new ChatArchives({ cloud: options.cloud, clock: options.clock });
   }
@@ -268,7 +270,7 @@ export class Repo {
     const s = await this._s();
     const left = new Set(ids);
     const recorded: Promise<void>[] = [];
-    for (const chat of s.loaded) {
+    const dropFrom = (chat: LocalChat) => {
       let removed = false;
       const kept: Row[] = [];
       for (let i = chat.rows.length - 1; i >= 0; i--) {
@@ -282,11 +284,18 @@ export class Repo {
           removed = true;
         } else kept.push(row);
       }
-      if (!removed) continue;
+      if (!removed) return;
       chat.rows = kept.reverse();
       s.markChanged(chat.id, { logged: true });
       const dropped = ids.filter((id) => chat.deletes.has(id));
       recorded.push(s.record({ op: "drop", chat: chat.id, ids: dropped }));
+    };
+    for (const chat of s.loaded) dropFrom(chat);
+    // Chats let go of since they were read are read again before an id counts as not on the phone.
+    for (const id of s.letGo) {
+      if (left.size === 0) break;
+      const chat = await s.chat(id);
+      if (chat) dropFrom(chat);
     }
     if (left.size > 0) {
       for (const id of left) s.orphanDeletes.add(id);
@@ -324,8 +333,16 @@ export class Repo {
     if (userId === null || s.owner !== userId) return this.localConversations();
     const rows = await selectOrAll((columns) => this._cloudList(columns), LIST_COLUMNS);
     if (s.owner !== userId) return this.localConversations();
-    for (const found of rows) this._mergeCloudRow(s, found);
-    s.markIndex();
+    // Written whole only when the cloud's list changed something: a refresh that finds the phone up to
+    // date writes nothing.
+    let changed = false;
+    for (const found of rows) {
+      const id = textForm(found.id);
+      const before = JSON.stringify(s.index.get(id) ?? null);
+      this._mergeCloudRow(s, found);
+      if (JSON.stringify(s.index.get(id) ?? null) !== before) changed = true;
+    }
+    if (changed) s.markIndex();
     return this.localConversations();
   }
 
@@ -401,7 +418,7 @@ export class Repo {
     const queued = idsOf(entry, QUEUED_KEY);
     if (queued.includes(messageId)) return;
     entry[QUEUED_KEY] = [...queued, messageId].slice(-CUT_KEPT);
-    s.markIndex();
+    s.markIndex({ logged: true });
     await s.record({ op: "entry", id: chatId, entry: { ...entry } });
   }
 
