@@ -20,6 +20,8 @@ export const MAX_SEARCH_HITS = 200;
 const MIN_QUERY = 2;
 /** Rows of a loaded chat matched between two yields to the event loop. */
 const ROWS_PER_SLICE = 500;
+/** Chats whose source is asked for between two yields. */
+const CHATS_PER_SLICE = 2_000;
 /** The heap the search worker may grow to (its index of every chat's words). */
 const WORKER_MEMORY_MB = 1024;
 
@@ -31,7 +33,8 @@ export interface SearchResult {
 }
 
 interface WorkerAnswer {
-  readonly found?: [string, string][];
+  /** Each hit as its place in the files asked for, and its line. */
+  readonly found?: [number, string][];
   readonly more?: boolean;
   readonly replaced?: boolean;
 }
@@ -55,15 +58,27 @@ export class ChatSearch {
     const q = query.trim().toLowerCase();
     if (q.length < MIN_QUERY || !kit.canMatch(q)) return { hits: new Map(), more: false };
     const inMemory = new Map<string, readonly Row[]>();
-    const files: [string, string][] = [];
-    for (const id of ids) {
-      const source = this.sourceOf(id);
-      if (source === null) continue;
-      if ("rows" in source) inMemory.set(id, source.rows);
-      else files.push([id, source.file]);
+    const fileIds: string[] = [];
+    const files: string[] = [];
+    for (let start = 0; start < ids.length; start += CHATS_PER_SLICE) {
+      if (start > 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        signal?.throwIfAborted();
+      }
+      for (const id of ids.slice(start, start + CHATS_PER_SLICE)) {
+        const source = this.sourceOf(id);
+        if (source === null) continue;
+        if ("rows" in source) inMemory.set(id, source.rows);
+        else {
+          fileIds.push(id);
+          files.push(source.file);
+        }
+      }
     }
     const [fromFiles, fromMemory] = await Promise.all([
-      files.length > 0 ? this.matchFiles(files, q, signal) : { hits: new Map<string, string>(), more: false },
+      files.length > 0
+        ? this.matchFiles(fileIds, files, q, signal)
+        : { hits: new Map<string, string>(), more: false },
       matchLoaded(inMemory, q, signal),
     ]);
     const hits = new Map<string, string>();
@@ -91,17 +106,15 @@ export class ChatSearch {
   }
 
   private matchFiles(
-    files: readonly [string, string][],
+    ids: readonly string[],
+    files: readonly string[],
     q: string,
     signal: AbortSignal | undefined,
   ): Promise<SearchResult> {
     const gen = ++this.gen;
-    const asked = this.worker.ask({
-      gen,
-      files,
-      query: q,
-      limit: this.maxHits,
-    }) as Promise<WorkerAnswer | null>;
+    // One string crosses to the worker far faster than many; no path holds a NUL.
+    const message = { gen, files: files.join("\0"), query: q, limit: this.maxHits };
+    const asked = this.worker.ask(message) as Promise<WorkerAnswer | null>;
     return new Promise<SearchResult>((resolve, reject) => {
       const onAbort = () => {
         // The worker drops the search at its next slice.
@@ -113,7 +126,10 @@ export class ChatSearch {
         signal?.removeEventListener("abort", onAbort);
         if (answer === null) reject(new Error("The search stopped unexpectedly."));
         else if (answer.replaced) reject(new Error("A newer search took the place of this one."));
-        else resolve({ hits: new Map(answer.found ?? []), more: answer.more === true });
+        else {
+          const hits = new Map((answer.found ?? []).map(([at, line]) => [ids[at]!, line] as const));
+          resolve({ hits, more: answer.more === true });
+        }
       }, reject);
     });
   }
@@ -383,9 +399,9 @@ function searchKit(fs: KitFs | null, utf8: { decode(data: Uint8Array): string } 
 
   const tick = () => new Promise((resolve) => setImmediate(resolve));
 
-  /** A search of chat files (newest first) for a query; or the stop of a search. */
+  /** A search of chat files (newest first, parted by NULs) for a query; or the stop of a search. */
   async function answer(
-    message: { gen: number; files: [string, string][]; query: string; limit: number } | { cancel: number },
+    message: { gen: number; files: string; query: string; limit: number } | { cancel: number },
   ) {
     if ("cancel" in message) {
       stopAt = Math.max(stopAt, message.cancel);
@@ -401,11 +417,12 @@ function searchKit(fs: KitFs | null, utf8: { decode(data: Uint8Array): string } 
       await tick();
       return gen > stopAt;
     };
-    for (const [, file] of message.files) if (!(await spent(refresh(file)))) return { replaced: true };
+    const asked = message.files.split("\0");
+    for (const file of asked) if (!(await spent(refresh(file)))) return { replaced: true };
     const held = candidates(query);
-    const found: [string, string][] = [];
+    const found: [number, string][] = [];
     let more = false;
-    for (const [id, file] of message.files) {
+    for (const [at, file] of asked.entries()) {
       const known = files.get(file);
       if (known === undefined || !held.has(known.num)) continue;
       const rows = rowsIn(file);
@@ -415,7 +432,7 @@ function searchKit(fs: KitFs | null, utf8: { decode(data: Uint8Array): string } 
           more = true;
           break;
         }
-        found.push([id, line]);
+        found.push([at, line]);
       }
       if (!(await spent(READ_WORK))) return { replaced: true };
     }
