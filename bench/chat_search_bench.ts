@@ -12,17 +12,15 @@ import { BridgeCallRegistry } from "../src/app/bridge/call_registry";
 import { ViewRegistry } from "../src/app/bridge/view_registry";
 import { ChatSearch } from "../src/app/services/chat/chat_search";
 import { ChatStore } from "../src/app/services/chat/chat_store";
-import { INTRO_SEEN_KEY } from "../src/app/services/chat/first_launch";
-import { Repo } from "../src/app/services/chat/repo";
 import { Projects } from "../src/app/services/projects/projects";
 import { connectSidebar } from "../src/app/state/chat/sidebar_view";
 import { ChangeNotifier } from "../src/common/change_notifier";
 import { ChatMessage, Conversation, type JsonMap } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
-import { FilePreferences } from "../src/platform/store/preferences";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
+import { seedHome } from "../test/support/seeded_home";
 import { seededWords } from "./bench_chats";
 
 const CHATS = Number(process.env.CHAT_SEARCH_BENCH_CHATS ?? 30_000);
@@ -31,7 +29,6 @@ const WORD = "quokka";
 /** Every 98th chat holds the word: 306 of 30,000. */
 const EVERY = 98;
 const HOLDERS = Math.floor(CHATS / EVERY);
-const CHATS_PER_WRITER = 500;
 const CHANGED = 30;
 const SHOWN_LIMIT = 200;
 
@@ -47,34 +44,6 @@ function content(i: number, m: number, extra = ""): string {
   const own = `note${i}x${m} ref-${(i * 31 + m) % 9973}`;
   if (holds(i) && m === 5) return `${words(12)} a ${WORD.toUpperCase()} at the ${own} ${words(6)}${extra}`;
   return `${words(10 + (m % 20))} ${own}${extra}`;
-}
-
-/** The chats, oldest first: the index through the repo, the files through the store's own writer. */
-async function seedHome(home: string): Promise<string[]> {
-  const folders = new AppFolders(home);
-  await folders.ensure();
-  const clock = new RealClock();
-  const cloud = { userId: null, email: null, from: () => null, storage: null } as never;
-  const repo = new Repo({ folders, clock, cloud });
-  const ids: string[] = [];
-  for (let i = 0; i < CHATS; i++) ids.push((await repo.createConversation("veltaro", `Chat ${i}`)).id);
-  await repo.flush();
-  await (await FilePreferences.open(folders)).setBool(INTRO_SEEN_KEY, true);
-  for (let from = 0; from < ids.length; from += CHATS_PER_WRITER) {
-    const store = new ChatStore({ folders, clock });
-    await store.open("");
-    for (const [k, id] of ids.slice(from, from + CHATS_PER_WRITER).entries()) {
-      const chat = await store.chatOrNew(id);
-      for (let m = 0; m < MESSAGES; m++) {
-        const role = m % 2 ? "assistant" : "user";
-        const message = new ChatMessage(`${id}-${m}`, role, { content: content(from + k, m) });
-        chat.rows.push(ChatStore.rowOf(message, store.stamp()));
-      }
-      store.markChanged(id);
-    }
-    await store.flush();
-  }
-  return ids;
 }
 
 /** The longest the event loop went without a turn while `work` ran, and how long `work` took. */
@@ -237,7 +206,7 @@ async function main(): Promise<void> {
   const misses: string[] = [];
   try {
     const seeding = performance.now();
-    const ids = await seedHome(home);
+    const ids = await seedHome(home, CHATS, (i) => Array.from({ length: MESSAGES }, (_, m) => content(i, m)));
     console.log(
       `seeded ${CHATS} chats of ${MESSAGES} messages, ${HOLDERS} holding "${WORD}", in ${f0((performance.now() - seeding) / 1000)} s`,
     );
