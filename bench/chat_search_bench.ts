@@ -122,7 +122,11 @@ async function measureInProcess(home: string, ids: readonly string[]): Promise<A
       more: value.more === expected.length > SHOWN_LIMIT,
     });
   };
+  const rssBefore = process.memoryUsage().rss;
   await run("first search (reads every file)", holders);
+  console.log(
+    `the process's memory grew by ${f0((process.memoryUsage().rss - rssBefore) / 1e6)} MB with the first search (the worker's index), for reading, no goal`,
+  );
   await run("second search", holders);
   // Some chats change on disk: ten gain the word, ten holders lose it, ten change otherwise.
   const writer = new ChatStore({ folders, clock });

@@ -98,7 +98,12 @@ function cpuMs(worker: Worker, stat: string | null): number {
       // The thread is gone or the file unreadable: fall back.
     }
   }
-  return worker.performance.eventLoopUtilization().active;
+  try {
+    return worker.performance.eventLoopUtilization().active;
+  } catch {
+    // Not started yet: it has done nothing.
+    return 0;
+  }
 }
 
 /**
