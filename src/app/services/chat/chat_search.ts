@@ -18,6 +18,8 @@ export type SourceOf = (id: string) => SearchSource;
 /** How many chats one search gives at most; the newest matching chats come first. */
 export const MAX_SEARCH_HITS = 200;
 const MIN_QUERY = 2;
+/** What a search answers when a newer one took its place; the drawer only shows the newest. */
+export const SEARCH_REPLACED = "A newer search took the place of this one.";
 /** Rows of a loaded chat matched between two yields to the event loop. */
 const ROWS_PER_SLICE = 500;
 /** Chats whose source is asked for between two yields. */
@@ -125,7 +127,7 @@ export class ChatSearch {
       asked.then((answer) => {
         signal?.removeEventListener("abort", onAbort);
         if (answer === null) reject(new Error("The search stopped unexpectedly."));
-        else if (answer.replaced) reject(new Error("A newer search took the place of this one."));
+        else if (answer.replaced) reject(new Error(SEARCH_REPLACED));
         else {
           const hits = new Map((answer.found ?? []).map(([at, line]) => [ids[at]!, line] as const));
           resolve({ hits, more: answer.more === true });

@@ -8,11 +8,10 @@ import type { Conversation, ConversationFields } from "../../../common/models";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ShownError } from "../../bridge/shown_error";
 import type { ViewRegistry } from "../../bridge/view_registry";
-import { type ChatSearch, MAX_SEARCH_HITS } from "../../services/chat/chat_search";
+import { type ChatSearch, MAX_SEARCH_HITS, SEARCH_REPLACED } from "../../services/chat/chat_search";
 import type { Projects } from "../../services/projects/projects";
 
-/** What a search answers when a newer one took its place; the drawer only shows the newest. */
-export const SEARCH_REPLACED = "A newer search took the place of this one.";
+export { SEARCH_REPLACED };
 
 export interface SidebarSources {
   /** The app state's signal: the chat list, the account. */
