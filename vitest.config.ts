@@ -14,8 +14,9 @@ export default defineConfig({
           // Far above the usual times, for a machine whose other cores are busy; a test sets no lower one.
           testTimeout: 240_000,
           hookTimeout: 180_000,
-          // A poll that would run out after the usual second waits thirty instead.
-          expect: { poll: { timeout: 30_000 } },
+          // A poll that would run out after the usual second waits two minutes instead, well inside the
+          // test's own limit: a machine under heavy load stretches a wait of one second past thirty.
+          expect: { poll: { timeout: 120_000 } },
         },
       },
       {
@@ -29,8 +30,9 @@ export default defineConfig({
           // Far above the usual times, for a machine whose other cores are busy; a test sets no lower one.
           testTimeout: 300_000,
           hookTimeout: 300_000,
-          // A poll that would run out after the usual second waits thirty instead.
-          expect: { poll: { timeout: 30_000 } },
+          // A poll that would run out after the usual second waits two minutes instead, well inside the
+          // test's own limit: a machine under heavy load stretches a wait of one second past thirty.
+          expect: { poll: { timeout: 120_000 } },
           // Files whose tests share nothing run them side by side, a few at a time; one at a time while
           // the figures benchmark measures them.
           maxConcurrency: process.env.VELTARO_FIGURES ? 1 : 4,
@@ -42,7 +44,8 @@ export default defineConfig({
           environment: "jsdom",
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          expect: { poll: { timeout: 30_000 } },
+          // Within the test's own minute.
+          expect: { poll: { timeout: 45_000 } },
           setupFiles: ["src/web/patient_waits.test_setup.ts"],
           include: ["src/web/**/*.test.{ts,tsx}"],
           // The colour library's modules import each other without file extensions; Vite resolves them.

@@ -293,7 +293,7 @@ async function searchMany(documentsDir: string): Promise<void> {
     ["a common word", "water"],
   ] as const) {
     const q = query.toLowerCase();
-    const found200 = (await sidebar.search(ids, query)).size;
+    const found200 = (await sidebar.search(ids, query)).hits.size;
     const sidebarMs = await time(() => sidebar.search(ids, query), 5);
     const allMs = await time(() => everyChat.search(ids, query), 5);
     const plainMemory = await time(
@@ -310,13 +310,14 @@ async function searchMany(documentsDir: string): Promise<void> {
     }, 5);
     console.log(`search 500 chats of 200 messages for ${label} ("${query}"), median of 5:`);
     console.log(
-      `  ChatSearch as the sidebar runs it (first 200 chats): ${ms(sidebarMs)} (${found200} chats found)`,
+      `  ChatSearch as the sidebar runs it (200 found at most): ${ms(sidebarMs)} (${found200} chats found)`,
     );
-    console.log(`  ChatSearch over all 500 chats:                       ${ms(allMs)}`);
+    console.log(`  ChatSearch giving every one of the 500 chats:         ${ms(allMs)}`);
     console.log(`  plain scan, texts already in memory (500 chats):     ${ms(plainMemory)}`);
     console.log(`  plain scan, read + parse + scan of the 500 files:    ${ms(plainFiles)}`);
     console.log(`  ChatSearch over 500 / plain scan of the files:       ${(allMs / plainFiles).toFixed(2)}x`);
   }
+  await Promise.all([sidebar.close(), everyChat.close()]);
 }
 
 const root = await mkdtemp(join(tmpdir(), "veltaro-chat-bench-"));

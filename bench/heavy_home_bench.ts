@@ -143,6 +143,7 @@ async function measureSearch(home: string): Promise<SearchFigures> {
     now.push(await blocking(() => search.search(ids, query)));
     then.push(await blocking(former));
   }
+  await search.close();
   return {
     blockMs: median(now.map((r) => r.blockMs)),
     tookMs: median(now.map((r) => r.tookMs)),

@@ -74,3 +74,5 @@ export function badgeText(count: number): string | null {
 /** Content search waits this long after the last keystroke, and needs this many characters. */
 export const SEARCH_DEBOUNCE_MS = 250;
 export const SEARCH_MIN_CHARS = 2;
+/** Under a search's chats when it found more than it gives (the newest come first). */
+export const SEARCH_MORE_NOTE = "More chats match. Type more to narrow the search.";

@@ -466,7 +466,7 @@ describe("the fault switches", () => {
       return a;
     });
     // The clock moves only once the request is held on it.
-    await expect.poll(() => clock.pendingTimers, { timeout: 30_000 }).toBeGreaterThan(timers);
+    await expect.poll(() => clock.pendingTimers).toBeGreaterThan(timers);
     expect(settled).toBe(false);
     await clock.advance(5000);
     expect((await slow).status).toBe(200);

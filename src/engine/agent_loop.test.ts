@@ -324,7 +324,7 @@ describe("agent loop over HTTP", () => {
     await events.waitFor(isIdle(id), 30_000);
     expect(model.requests).toHaveLength(1);
     // The closed socket reaches the model server on its own path, not with the idle event.
-    await expect.poll(() => model.requests[0]?.clientClosed, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => model.requests[0]?.clientClosed).toBe(true);
     expect(reduce(events.events, id).parts).toEqual([{ type: "text", text: "Half " }]);
     const error = await events.waitFor((e) => e.type === "session.error" && e.properties.sessionID === id);
     expect(error.properties.error).toMatchObject({

@@ -97,7 +97,7 @@ describe("after a mistake", () => {
     const shown = await readLine(page, "retrying");
     expect(shown).not.toMatch(/offline|internet|connected|ECONNREFUSED/i);
     await page.getByRole("button", { name: "Stop", exact: true }).click();
-    await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.locator(".stopped-mark").count()).toBe(1);
     await expect
       .poll(() => page.locator(".calm-error-title").allTextContents())
       .toEqual(["The model server isn't answering"]);
@@ -146,7 +146,7 @@ describe("after a mistake", () => {
     );
     expect(await readLine(page, "gateway")).not.toContain("Nothing is answering");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
-    await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.locator(".stopped-mark").count()).toBe(1);
     await expect.poll(() => page.locator(".calm-error-title").allTextContents()).toEqual(["No connection"]);
     expect(await page.locator(".calm-error-text").allTextContents()).toEqual([
       "I couldn't reach the internet. Check your data or Wi-Fi, then try again.",
@@ -166,7 +166,7 @@ describe("after a mistake", () => {
       expect.poll(() => reply.innerText().catch(() => ""), { timeout: FIRST_TURN_MS }).toContain("word3"),
     );
     await page.getByRole("button", { name: "Stop", exact: true }).click();
-    await expect.poll(() => page.locator(".stopped-mark").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.locator(".stopped-mark").count()).toBe(1);
     // The reply settles (a stopped reply shows its last, unfinished word on the next frame) and then
     // no word arrives after the stop.
     const settled = async () => {
@@ -174,13 +174,13 @@ describe("after a mistake", () => {
       await page.waitForTimeout(1_000);
       return before === (await reply.innerText());
     };
-    await expect.poll(settled, { timeout: 30_000 }).toBe(true);
+    await expect.poll(settled).toBe(true);
     const shown = await reply.innerText();
     expect(shown).not.toContain("word199");
     // A fresh page reads the chat from the app anew: the same words, no more.
     await page.reload();
     await reply.waitFor({ timeout: 30_000 });
-    await expect.poll(() => reply.innerText(), { timeout: 30_000 }).toBe(shown);
+    await expect.poll(() => reply.innerText()).toBe(shown);
     expect(errors).toEqual([]);
     // And the app started again reads the stored chat: the same words again.
     await app.stop();
@@ -188,7 +188,7 @@ describe("after a mistake", () => {
     await again.page.getByRole("button", { name: "Menu. Hold for this chat" }).click();
     await again.page.locator(".sidebar-chat").first().click();
     const stored = again.page.locator(".message.assistant .message-text");
-    await expect.poll(() => stored.innerText().catch(() => ""), { timeout: 30_000 }).toBe(shown);
+    await expect.poll(() => stored.innerText().catch(() => "")).toBe(shown);
     expect(again.errors).toEqual([]);
   });
 

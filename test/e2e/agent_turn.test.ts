@@ -141,7 +141,7 @@ describe("agent turns in the app process", () => {
       // The note is the failed turn's error: the calm card keeps its words under Details.
       await page.locator(".calm-error").getByRole("button", { name: "Details" }).click({ timeout: 30_000 });
       await expect
-        .poll(() => page.locator(".calm-error-detail").allTextContents(), { timeout: 30_000 })
+        .poll(() => page.locator(".calm-error-detail").allTextContents())
         .toEqual([expect.stringContaining("_Saved. I will run this as soon as your allowance refreshes._")]);
     } finally {
       await browser.close();
@@ -155,7 +155,7 @@ describe("agent turns in the app process", () => {
     apps.push(again);
     const reopened = await openScreen(again.startUrl);
     try {
-      await expect.poll(async () => pendingIn(home), { timeout: 30_000 }).toEqual([]);
+      await expect.poll(async () => pendingIn(home)).toEqual([]);
       await reopened.page.locator(".sidebar-chat").first().click();
       await expect
         .poll(() => reopened.page.locator(".message.assistant .message-text").allTextContents())

@@ -180,17 +180,15 @@ describe("media in the real app's chat", () => {
     await send(page, "Make a picture of a red fox");
     const pill = page.locator('[data-card="media-wait"]');
     // The job's own line, not the opening guess of the pill.
-    await expect
-      .poll(() => pill.textContent(), { timeout: 30_000 })
-      .toMatch(/^Picture with fal\.ai: .+ · \d+s$/);
+    await expect.poll(() => pill.textContent()).toMatch(/^Picture with fal\.ai: .+ · \d+s$/);
     expect(await pill.getAttribute("aria-live")).toBe("polite");
     await page.screenshot({ path: `${SHOTS}/chat-media-progress-phone.png` });
     finish = true;
     const made = page.locator('[data-card="generated"][data-kind="image"]');
-    await expect.poll(() => made.count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => page.getByText("Your fox is ready.").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => made.count()).toBe(1);
+    await expect.poll(() => page.getByText("Your fox is ready.").count()).toBe(1);
     // The pill cross-fades out over the card, so it may still be leaving for a moment.
-    await expect.poll(() => pill.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => pill.count()).toBe(0);
     expect(await made.getAttribute("aria-label")).toBe("Picture: a red fox (fal-ai/flux/schnell)");
     const picture = made.locator("img");
     await expect
@@ -245,7 +243,7 @@ describe("media in the real app's chat", () => {
     );
     await send(page, "Make a page for my tea shop");
     const card = page.locator('[data-card="page-build"]');
-    await expect.poll(() => card.getAttribute("data-phase"), { timeout: 30_000 }).toBe("writing");
+    await expect.poll(() => card.getAttribute("data-phase")).toBe("writing");
     await expect.poll(() => card.locator(".page-build-phase").textContent()).toMatch(/^writing \d:\d\d$/);
     expect(await card.locator(".page-build-title").textContent()).toBe("Tea Shop");
     expect(await card.locator(".page-build-tail").textContent()).toContain("<h1>Tea</h1>");
@@ -253,7 +251,7 @@ describe("media in the real app's chat", () => {
     await page.screenshot({ path: `${SHOTS}/chat-page-writing-phone.png` });
     await recordLongestTask(page);
 
-    await expect.poll(() => page.getByText("Your page is ready.").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByText("Your page is ready.").count()).toBe(1);
     await expect.poll(() => card.getAttribute("data-phase"), { timeout: 60_000 }).toBe("done");
     // One card for both calls, and the reply's file block is the card's, not shown again.
     expect(await card.count()).toBe(1);

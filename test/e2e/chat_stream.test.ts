@@ -103,7 +103,7 @@ describe("a reply streaming into a long chat", () => {
       );
       // Every tick reached the streaming turn's entry.
       const streamed = async () => ((await commits(page))["turn-q"] ?? 0) - (before["turn-q"] ?? 0);
-      await expect.poll(streamed, { timeout: 30_000 }).toBeGreaterThanOrEqual(30);
+      await expect.poll(streamed).toBeGreaterThanOrEqual(30);
       await page.waitForTimeout(300);
       const after = await commits(page);
       const redrawn = Object.fromEntries(
@@ -382,7 +382,7 @@ describe("a long Markdown reply streaming in with nobody touching the page", () 
           });
           await page.getByText(tail, { exact: true }).last().waitFor();
           await expect
-            .poll(() => listOffset(page), { timeout: 30_000, message: `run ${run + 1}: the list at the end` })
+            .poll(() => listOffset(page), { message: `run ${run + 1}: the list at the end` })
             .toBeLessThan(2);
           // The user's own wheel, 500 px up: the list lets go and offers the way back.
           const box = (await page.locator(".chat-list-scroll").boundingBox())!;

@@ -305,7 +305,7 @@ describe("the graph screen's gestures", () => {
     const from = toScreen(-1, 1);
     await touches(cdp, "touchStart", [from]);
     // Held until the long press has fired, however late its timer runs.
-    await expect.poll(() => readTrace(page), { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(() => readTrace(page)).not.toBeNull();
     expect((await readTrace(page))?.x).toBeCloseTo(-1, 1);
     for (let i = 1; i <= 5; i++) await touches(cdp, "touchMove", [{ x: from.x + i * 20, y: from.y }]);
     await touches(cdp, "touchEnd", []);

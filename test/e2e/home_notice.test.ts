@@ -42,7 +42,7 @@ describe("the home notice line and the chat's loading", () => {
     try {
       await passIntro(page);
       await expect
-        .poll(() => page.locator(".home-banner-text").textContent(), { timeout: 30_000 })
+        .poll(() => page.locator(".home-banner-text").textContent())
         .toMatch(/^Your (memories and )?settings couldn't be read on this phone, so they start fresh\./);
       expect(errors).toEqual([]);
     } finally {
@@ -75,7 +75,7 @@ describe("the home notice line and the chat's loading", () => {
       await passIntro(page);
       await page.locator(".sidebar-chat").first().click();
       await expect
-        .poll(() => page.locator(".message .message-text").allTextContents(), { timeout: 30_000 })
+        .poll(() => page.locator(".message .message-text").allTextContents())
         .toEqual(["Water the plants on Sunday", "Noted."]);
       expect(errors).toEqual([]);
     } finally {

@@ -57,9 +57,9 @@ describe("a streamed reply in the home screen", () => {
     await field.fill("Plan a picnic");
     await field.press("Enter");
     const reply = page.locator(".message.assistant .reply-view");
-    await expect.poll(() => reply.locator('[data-card="choices"]').count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => reply.locator('[data-card="choices"]').count()).toBe(1);
     // A chunk that changed last keeps its covered copy until its fade ends.
-    await expect.poll(() => reply.locator(".fade-stack[data-stacked]").count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => reply.locator(".fade-stack[data-stacked]").count()).toBe(0);
     expect(await reply.locator(".katex-display").count()).toBe(1);
     expect(await reply.locator(".md-code-lang").textContent()).toBe("Shell");
     expect(await reply.locator('[data-card="summary"] .summary-title').textContent()).toBe("Picnic");
@@ -107,7 +107,7 @@ describe("a streamed reply in the home screen", () => {
     await field.fill("Plan a picnic");
     await field.press("Enter");
     const reply = page.locator(".message.assistant .reply-view").first();
-    await expect.poll(() => reply.locator('[data-card="choices"]').count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => reply.locator('[data-card="choices"]').count()).toBe(1);
     const seen = await page.evaluate<{ text: string; shimmer: string | null }[]>("window.seen");
     // Word by word: the intro sentence is seen growing, never with half a word at its end.
     const intro = [...new Set(seen.map((s) => s.text).filter((t) => t.startsWith("Here") && t.length < 40))];

@@ -236,7 +236,7 @@ describe("sound, made-media and page build cards in Chromium", () => {
     expect(await page.evaluate("window.made.pcm.channels")).toBe(2);
     // The 1.5 s stereo sound ends by itself.
     await expect
-      .poll(() => b.getAttribute("data-playing"), { timeout: 30_000, message: "the stereo sound to end" })
+      .poll(() => b.getAttribute("data-playing"), { message: "the stereo sound to end" })
       .toBe("false");
     const pcm = (await page.evaluate("window.made.pcm")) as { frames: number; setups: number };
     expect(pcm.setups).toBe(2);

@@ -140,9 +140,7 @@ describe("the inbox", () => {
     await row.hover();
     await page.mouse.down();
     // Held until the long press has fired, however late its timer runs.
-    await expect
-      .poll(() => callsOf(page, "inbox.mark"), { timeout: 30_000 })
-      .toContainEqual({ ids: ["i1"], read: true });
+    await expect.poll(() => callsOf(page, "inbox.mark")).toContainEqual({ ids: ["i1"], read: true });
     await page.mouse.up();
     expect(await page.locator('[data-key="inbox-sheet"]').count()).toBe(0);
     expect(errors).toEqual([]);

@@ -231,7 +231,7 @@ describe("the own-key model screens in Chromium", () => {
       await page.getByLabel("Message").fill("Say hello");
       await page.getByLabel("Message").press("Enter");
       await eventually(() => page.locator(".message.user").count()).toBe(1);
-      await expect.poll(() => page.getByText(REPLY).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.getByText(REPLY).count()).toBeGreaterThan(0);
       await shot(page, "16-chat");
 
       expect(frames.list.slice(savedAt).filter((f) => f.includes(KEY))).toEqual([]);

@@ -132,14 +132,14 @@ describe("the engine lab screen", () => {
     // The reply goes on to its end, whole, with no error card.
     await page.goBack();
     await expect.poll(() => reply.innerText(), { timeout: 60_000 }).toContain("word59");
-    await expect.poll(() => page.locator(".working-line-row").count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => page.locator(".working-line-row").count()).toBe(0);
     expect(await page.locator(".calm-error").count()).toBe(0);
     expect(await page.locator(".stopped-mark").count()).toBe(0);
 
     // Once the turn is over, the lab may stop the engine again.
     await pushRoute(page, "#/opencode-lab");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
-    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe(LAB_TEXT.ready);
+    await expect.poll(() => status.textContent()).toBe(LAB_TEXT.ready);
     expect(errors).toEqual([]);
   });
 
@@ -159,7 +159,7 @@ describe("the engine lab screen", () => {
     await expect
       .poll(() => reply.allTextContents(), { timeout: 120_000 })
       .toEqual(["The first reply arrives whole."]);
-    await expect.poll(() => page.locator(".working-line-row").count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => page.locator(".working-line-row").count()).toBe(0);
     expect(await page.locator(".calm-error").count()).toBe(0);
     expect(errors).toEqual([]);
   });

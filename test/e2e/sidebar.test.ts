@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SEARCH_DEBOUNCE_MS } from "../../src/common/sidebar_groups";
+import { SEARCH_DEBOUNCE_MS, SEARCH_MORE_NOTE } from "../../src/common/sidebar_groups";
 import { byKey, callsOf, fixtureBrowser, seriousAxe } from "./composer_fixture";
 import { setViews } from "./home_fixture";
 
@@ -276,6 +276,49 @@ describe("the drawer in Chromium", () => {
     expect(await misplaced(page)).toEqual([]);
     writeFileSync(join(SHOTS, "phone-light-3000-end.png"), await page.screenshot());
     expect(await seriousAxe(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a search of 3,000 chats lists what it answers, never asking for the whole list", async () => {
+    const { page, context, errors } = await open();
+    const all = Array.from({ length: 3000 }, (_, i) =>
+      chat(`k${i}`, i === 2500 ? "Receipts for the tax office" : `Chat number ${i}`, at(10, 0) - i * 60_000),
+    );
+    await setViews(page, {
+      chats: {
+        conversations: all.slice(0, 60),
+        total: 3000,
+        open: null,
+        currentId: null,
+        chatsLoading: false,
+        banner: null,
+      },
+    });
+    await byKey(page, "chat-k0").waitFor();
+    // Far past the window: one by its title, one by its messages.
+    await page.evaluate(
+      `window.homePage.answer("sidebar.search", ${JSON.stringify({
+        hits: { k2900: "…the tax return…" },
+        chats: [all[2500], all[2900]],
+        more: true,
+      })})`,
+    );
+    await byKey(page, "menu-search").fill("tax");
+    await page.clock.runFor(SEARCH_DEBOUNCE_MS + 1);
+    await byKey(page, "menu-search-hit-k2900").waitFor();
+    expect((await groups(page)).flatMap(([, titles]) => titles)).toEqual([
+      "Receipts for the tax office",
+      "Chat number 2900",
+    ]);
+    expect(await page.locator(".sidebar-more").textContent()).toBe(SEARCH_MORE_NOTE);
+    expect(await page.evaluate<boolean>(`window.homePage.watched.has("chats.all")`)).toBe(false);
+    writeFileSync(join(SHOTS, "phone-light-3000-search.png"), await page.screenshot());
+    expect(await seriousAxe(page)).toEqual([]);
+    // Cleared, the window is back and the note gone.
+    await byKey(page, "menu-search").fill("");
+    await byKey(page, "chat-k0").waitFor();
+    expect(await page.locator(".sidebar-more").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

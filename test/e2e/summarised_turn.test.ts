@@ -64,7 +64,7 @@ describe("a turn after the chat is summarised, on the home screen", () => {
       await field.fill("And now?");
       await field.press("Enter");
       const words = page.getByRole("button", { name: "Summarising earlier messages. Show activity" });
-      await expect.poll(() => words.count(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => words.count()).toBe(1);
       await line.getByRole("button", { name: "Show activity", exact: true }).click();
       const summary = page.locator(".working-line-panel .activity-summary");
       const whole = SUMMARY.join("");

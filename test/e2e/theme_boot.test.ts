@@ -36,9 +36,7 @@ describe("the first paint's theme", () => {
           body: getComputedStyle(document.body).backgroundColor,
           frame: document.querySelector(".agent-app")?.getAttribute("data-theme") ?? null,
         })`);
-      await expect
-        .poll(first, { timeout: 30_000 })
-        .toEqual({ boot: "dark", body: "rgb(0, 0, 0)", frame: "dark" });
+      await expect.poll(first).toEqual({ boot: "dark", body: "rgb(0, 0, 0)", frame: "dark" });
     } finally {
       await browser.close();
     }

@@ -50,7 +50,7 @@ describe("approvals of the engine's app-tool calls", () => {
 
     const card = page.getByRole("region", { name: "Approval" });
     await expect
-      .poll(() => card.locator(".ask-question").allTextContents(), { timeout: 30_000 })
+      .poll(() => card.locator(".ask-question").allTextContents())
       .toEqual(['Change the setting "about_you"?']);
     expect(await card.count()).toBe(1);
     await card.getByRole("button", { name: "Change" }).click();
@@ -60,7 +60,7 @@ describe("approvals of the engine's app-tool calls", () => {
     await card.getByRole("button", { name: "Not now" }).click();
 
     await expect
-      .poll(() => page.locator(".message.assistant .message-text").allTextContents(), { timeout: 30_000 })
+      .poll(() => page.locator(".message.assistant .message-text").allTextContents())
       .toContain("Both handled.");
     await expect.poll(() => card.count()).toBe(0);
     const chat = frames.value<ChatView>(VIEW_CHAT) as ChatView;
@@ -101,9 +101,7 @@ describe("the engine's own permission requests", () => {
 
     const bar = page.getByRole("region", { name: "Question" });
     const shows = async (command: string) => {
-      await expect
-        .poll(() => bar.locator("p").allTextContents(), { timeout: 30_000 })
-        .toEqual(["Run this command?", command]);
+      await expect.poll(() => bar.locator("p").allTextContents()).toEqual(["Run this command?", command]);
       expect(await bar.getByRole("button").allTextContents()).toEqual([
         "Allow",
         "Always allow",
@@ -121,7 +119,7 @@ describe("the engine's own permission requests", () => {
       (frames.value<ChatView>(VIEW_CHAT) as ChatView).messages
         .filter((m) => m.role === "tool")
         .map((m) => m.content);
-    await expect.poll(() => outputs().length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => outputs().length).toBe(4);
     expect(outputs().map((text) => text.split("\n")[1] ?? text)).toEqual([
       "one",
       "two",

@@ -105,7 +105,7 @@ describe("the transcript in the app", () => {
     await page.screenshot({ path: `${SHOTS}/quote-pending.png` });
     models.script({ text: "About that answer." });
     await send(page, "Tell me more");
-    await expect.poll(() => page.getByText("About that answer.").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByText("About that answer.").count()).toBe(1);
     const swiped = page.locator(".message.user", { hasText: "Tell me more" });
     expect(await swiped.locator(".reply-quote-label").textContent()).toMatch(/Veltaro/);
 
@@ -124,7 +124,7 @@ describe("the transcript in the app", () => {
     await expect.poll(() => bar.locator(".reply-label").textContent()).toBe("You");
     models.script({ text: "Back to the first one." });
     await send(page, "Back to question one");
-    await expect.poll(() => page.getByText("Back to the first one.").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByText("Back to the first one.").count()).toBe(1);
     // Back at the newest message, the first question's view is gone again.
     await expect.poll(() => first.count()).toBe(0);
 
@@ -152,7 +152,7 @@ describe("the transcript in the app", () => {
     await dialog.getByRole("textbox").fill("Back to question one, please");
     await page.screenshot({ path: `${SHOTS}/editing.png` });
     await dialog.getByRole("button", { name: "Send" }).click();
-    await expect.poll(() => page.getByText("Edited answer.").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByText("Edited answer.").count()).toBe(1);
     expect(await page.getByText("Back to the first one.").count()).toBe(0);
     const texts = await userTexts(page);
     expect(texts.filter((t) => t === "Back to question one, please")).toHaveLength(1);

@@ -9,6 +9,7 @@ import { Uploads } from "../bridge/upload_routes";
 import { ViewRegistry } from "../bridge/view_registry";
 import { FeedbackDevice, FeedbackSender, SupabaseFeedbackBackend } from "../services/account/feedback";
 import { connectUpdateScreens } from "../services/account/update_view";
+import { ChatSearch } from "../services/chat/chat_search";
 import { connectLiveScreens } from "../services/live/live_screens";
 import { connectMediaScreens } from "../services/media/media_screens";
 import { ByokFetch } from "../services/model/own_keys/byok_fetch";
@@ -106,6 +107,8 @@ export function connectScreens(
   connectAppsScreen(views, calls, state, state, systemPermissions(parts.phone.systemTools), () =>
     state._notify(),
   );
+  const chatSearch = new ChatSearch((id) => state.repo.store.searchSource(id));
+  world.stops.add("chat search", () => chatSearch.close());
   connectSidebar(
     {
       changes: state,
@@ -114,7 +117,7 @@ export function connectScreens(
       inboxUnread: () => (services.inbox as { unread?: number }).unread ?? 0,
       hasToday: () => services.scheduler.tasks.length > 0,
       projects: parts.tools.world.projects,
-      sourceOf: (id) => state.repo.store.searchSource(id),
+      search: chatSearch,
     },
     views,
     calls,

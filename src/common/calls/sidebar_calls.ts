@@ -23,13 +23,30 @@ export interface SidebarView {
 }
 
 const chatId = z.string().min(1).max(200);
+const conversation = z.object({
+  id: z.string(),
+  title: z.string(),
+  pinned: z.boolean(),
+  archived: z.boolean(),
+  updatedAt: z.number(),
+  archivePath: z.string().nullable(),
+  local: z.boolean(),
+});
 const projectId = z.string().min(1).max(100);
 
 export const sidebarCalls = {
-  /** Chats whose messages hold the query, each with one line; newest chats first, at most 200 read. */
+  /**
+   * The chats a query shows: those whose title holds it and those whose messages do (each of these with
+   * one line in `hits`), newest first, each kind up to its limit; `more` when a limit left some out. The
+   * drawer gets these, never the whole list.
+   */
   "sidebar.search": {
     input: z.object({ query: z.string().max(500) }),
-    output: z.object({ hits: z.record(z.string(), z.string()) }),
+    output: z.object({
+      hits: z.record(z.string(), z.string()),
+      chats: z.array(conversation),
+      more: z.boolean(),
+    }),
   },
   "projects.create": {
     input: z.object({ name: z.string().trim().min(1).max(120) }),

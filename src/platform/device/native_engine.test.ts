@@ -223,10 +223,10 @@ describe("engine methods of the device host", () => {
         (part(e).state as { status: string }).status === "running",
     );
     // The part reads running before the shell has started; the shell shows up a moment later.
-    await expect.poll(() => running(marker), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => running(marker)).toBe(true);
     events.close();
     await channel.invoke("ocStop");
-    await expect.poll(() => running(marker), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => running(marker)).toBe(false);
   });
 
   it("a start that fails answers ok false with its log, cut short and without secrets", async () => {

@@ -137,7 +137,7 @@ describe("sandbox", () => {
     while (!out.includes("ready")) await new Promise((r) => setTimeout(r, 10));
     signalSandbox(child.pid as number, "SIGTERM");
     // The trap runs once the shell's current sleep ends, and its line then comes down the pipe.
-    await expect.poll(() => out, { timeout: 30_000 }).toContain("got-term");
+    await expect.poll(() => out).toContain("got-term");
     expect(child.exitCode).toBeNull();
     signalSandbox(child.pid as number, "SIGKILL");
     await exited;

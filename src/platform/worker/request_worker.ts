@@ -35,7 +35,11 @@ export class RequestWorker {
   private running: { readonly worker: Worker; readonly pending: Pending } | null = null;
   private nextId = 1;
 
-  constructor(answerSource: string) {
+  /** `memoryMb`: the heap the worker may grow to; past it the worker ends and its requests give null. */
+  constructor(
+    answerSource: string,
+    private readonly options: { readonly memoryMb?: number } = {},
+  ) {
     this.program = programOf(answerSource);
   }
 
@@ -63,7 +67,11 @@ export class RequestWorker {
 
   private started(): { readonly worker: Worker; readonly pending: Pending } {
     if (this.running) return this.running;
-    const worker = new Worker(this.program, { eval: true });
+    const memoryMb = this.options.memoryMb;
+    const worker = new Worker(this.program, {
+      eval: true,
+      ...(memoryMb === undefined ? {} : { resourceLimits: { maxOldGenerationSizeMb: memoryMb } }),
+    });
     worker.unref();
     const pending: Pending = new Map();
     const running = { worker, pending };

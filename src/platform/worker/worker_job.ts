@@ -4,7 +4,7 @@
  * it weighs) runs there and is ended when it passes either, while the calling thread keeps serving.
  * Every worker still running is ended by `endWorkerJobs`, which the app's stop calls.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -21,11 +21,16 @@ import { runsBuilt } from "../fs/app_root";
 export type WorkerProgram =
   { readonly source: string } | { readonly file: string; readonly preload?: readonly string[] };
 
-/** A deadline, and the error a job past it ends with. */
+/**
+ * A deadline, and the error a job past it ends with (given the limit it passed). With `wallMs`, `limitMs`
+ * counts the worker's own CPU time, so a busy machine does not fail ordinary work, and `wallMs` of
+ * time on the clock stand behind it for a worker that waits instead of working.
+ */
 interface WorkerDeadline {
   readonly clock: Clock;
   readonly limitMs: number;
-  readonly late: () => Error;
+  readonly wallMs?: number;
+  readonly late: (limitMs: number) => Error;
 }
 
 /** A job without a deadline runs until it answers, fails, is aborted or the app stops. */
@@ -73,18 +78,71 @@ export function workerModule(dir: string, name: string, preload?: readonly strin
   return preload === undefined ? { file } : { file, preload };
 }
 
-/** Starts the job's deadline, if it has one; gives what clears it. */
-function deadline(run: WorkerJobRun, passed: (run: WorkerDeadline) => void): () => void {
+/** The first thing a worker with a CPU budget posts: where the system shows its thread's CPU time. */
+const THREAD_KEY = "workerThreadStat";
+const TELL_THREAD = `try { require("node:worker_threads").parentPort.postMessage({ ${THREAD_KEY}: require("node:fs").realpathSync("/proc/thread-self") + "/stat" }); } catch {}\n`;
+/** Clock ticks a second in the system's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_S = 100;
+
+/**
+ * The CPU time the worker's thread has used, in ms: from the system's count for its thread where there
+ * is one (Linux), else the time its event loop was busy, which a busy machine stretches.
+ */
+function cpuMs(worker: Worker, stat: string | null): number {
+  if (stat !== null) {
+    try {
+      const text = readFileSync(stat, "utf8");
+      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
+    } catch {
+      // The thread is gone or the file unreadable: fall back.
+    }
+  }
+  try {
+    return worker.performance.eventLoopUtilization().active;
+  } catch {
+    // Not started yet: it has done nothing.
+    return 0;
+  }
+}
+
+/**
+ * Starts the job's deadline, if it has one; gives what clears it. A CPU budget is looked at a few
+ * times a second on the job's clock, beside its wall limit.
+ */
+function deadline(
+  run: WorkerJobRun,
+  worker: Worker,
+  stat: () => string | null,
+  passed: (run: WorkerDeadline, limitMs: number) => void,
+): () => void {
   if (run.limitMs === undefined) return () => {};
-  const handle = run.clock.setTimeout(() => passed(run), run.limitMs);
-  return () => run.clock.clearTimeout(handle);
+  const { clock, limitMs, wallMs } = run;
+  if (wallMs === undefined) {
+    const handle = clock.setTimeout(() => passed(run, limitMs), limitMs);
+    return () => clock.clearTimeout(handle);
+  }
+  const wall = clock.setTimeout(() => passed(run, wallMs), wallMs);
+  const every = Math.min(250, Math.max(10, limitMs / 10));
+  let poll: ReturnType<Clock["setTimeout"]> | undefined;
+  const look = () => {
+    if (cpuMs(worker, stat()) >= limitMs) passed(run, limitMs);
+    else poll = clock.setTimeout(look, every);
+  };
+  poll = clock.setTimeout(look, every);
+  return () => {
+    clock.clearTimeout(wall);
+    clock.clearTimeout(poll);
+  };
 }
 
 /** Runs `program` on `data`; resolves with the first message it posts, rejects past a limit or when it fails. */
 export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: WorkerJobRun): Promise<T> {
   run.signal?.throwIfAborted();
   return new Promise((resolve, reject) => {
-    const code = "source" in program ? program.source : bootstrap(program.file, program.preload);
+    const body = "source" in program ? program.source : bootstrap(program.file, program.preload);
+    const budgeted = run.limitMs !== undefined && run.wallMs !== undefined;
+    const code = budgeted ? TELL_THREAD + body : body;
     const worker = new Worker(code, {
       eval: true,
       workerData: data,
@@ -107,9 +165,18 @@ export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: Work
       fn();
     };
     const onAbort = () => finish(() => reject(run.signal?.reason));
-    const endDeadline = deadline(run, (due) => finish(() => reject(due.late())));
+    let stat: string | null = null;
+    const endDeadline = deadline(
+      run,
+      worker,
+      () => stat,
+      (due, limitMs) => finish(() => reject(due.late(limitMs))),
+    );
     run.signal?.addEventListener("abort", onAbort, { once: true });
-    worker.once("message", (result: T) => finish(() => resolve(result)));
+    worker.on("message", (message: T) => {
+      if (budgeted && stat === null && isThreadNote(message)) stat = message[THREAD_KEY];
+      else finish(() => resolve(message));
+    });
     worker.once("error", (error: Error & { code?: string }) =>
       finish(() =>
         reject(error.code === "ERR_WORKER_OUT_OF_MEMORY" && run.tooBig !== undefined ? run.tooBig() : error),
@@ -121,6 +188,14 @@ export function runWorkerJob<T>(program: WorkerProgram, data: unknown, run: Work
   });
 }
 
+function isThreadNote(message: unknown): message is { [THREAD_KEY]: string } {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    typeof (message as Record<string, unknown>)[THREAD_KEY] === "string"
+  );
+}
+
 /** The bounds of one file's reading on a worker; the reader's own stand where none is given. */
 export interface ReadBounds {
   readonly clock?: Clock;
@@ -130,9 +205,13 @@ export interface ReadBounds {
 
 const realClock = new RealClock();
 
+/** A reading's wall limit, as a multiple of the CPU time it may spend. */
+export const READ_WALL_FACTOR = 3;
+
 /**
- * Reads one file from outside on a worker within `bounds`. `fail` makes the reader's error from what
- * stopped it ("takes longer than 30 s to read", "needs more than 256 MB of memory to read").
+ * Reads one file from outside on a worker within `bounds`: `limitMs` of the worker's CPU time, and
+ * `READ_WALL_FACTOR` times that on the clock. `fail` makes the reader's error from what stopped it
+ * ("takes longer than 30 s to read", "needs more than 256 MB of memory to read").
  */
 export function readOnWorker<T>(
   program: WorkerProgram,
@@ -145,8 +224,9 @@ export function readOnWorker<T>(
   return runWorkerJob<T>(program, data, {
     clock: bounds.clock ?? realClock,
     limitMs,
+    wallMs: limitMs * READ_WALL_FACTOR,
     memoryMb,
-    late: () => fail(`takes longer than ${limitMs / 1000} s to read`),
+    late: (passed) => fail(`takes longer than ${passed / 1000} s to read`),
     tooBig: () => fail(`needs more than ${memoryMb} MB of memory to read`),
   });
 }

@@ -16,6 +16,7 @@ import {
   groupChats,
   SEARCH_DEBOUNCE_MS,
   SEARCH_MIN_CHARS,
+  SEARCH_MORE_NOTE,
   visibleChats,
 } from "../../common/sidebar_groups";
 import { call, useView } from "../bridge";
@@ -49,6 +50,36 @@ export const SIDEBAR_ROUTES = {
 const packedAway = (c: ConversationView) => !!c.archivePath && !c.local;
 const NO_CHATS: readonly ConversationView[] = [];
 
+/** The last content search's answer: its hits' lines, the chats it lists, and whether a limit cut it. */
+interface Found {
+  readonly hits: Readonly<Record<string, string>>;
+  readonly chats: readonly ConversationView[];
+  readonly more: boolean;
+}
+const NOTHING_FOUND: Found = { hits: {}, chats: NO_CHATS, more: false };
+
+/**
+ * The chats at hand with those a search found beyond them, newest first (both lists are); the list's own
+ * record of a chat wins, being the one kept up to date.
+ */
+function withFound(
+  listed: readonly ConversationView[],
+  found: readonly ConversationView[],
+): readonly ConversationView[] {
+  if (found.length === 0) return listed;
+  const have = new Set(listed.map((c) => c.id));
+  const extra = found.filter((c) => !have.has(c.id));
+  if (extra.length === 0) return listed;
+  const out: ConversationView[] = [];
+  let i = 0;
+  for (const c of listed) {
+    while (i < extra.length && extra[i]!.updatedAt > c.updatedAt) out.push(extra[i++]!);
+    out.push(c);
+  }
+  while (i < extra.length) out.push(extra[i++]!);
+  return out;
+}
+
 /**
  * The drawer: search, new chat and the other screens, projects, the chats grouped by recency, and the
  * account row. `onClose` closes the drawer (a no-op where it stands open beside the chat).
@@ -60,14 +91,22 @@ export function Sidebar({ onClose }: { onClose: () => void }) {
   // The first window is all the drawer has until the list is scrolled to its end or searched.
   const [wantAll, setWantAll] = useState(false);
   const partial = chats !== undefined && chats.total > chats.conversations.length;
-  const all = useView<AllChatsView>(VIEW_ALL_CHATS, partial && (wantAll || query !== ""));
-  const conversations = (partial ? all?.conversations : undefined) ?? chats?.conversations ?? NO_CHATS;
+  // A query never asks for the whole list: the search answers with the chats it lists.
+  const all = useView<AllChatsView>(VIEW_ALL_CHATS, partial && wantAll);
+  const listed = (partial ? all?.conversations : undefined) ?? chats?.conversations ?? NO_CHATS;
+  const [found, setFound] = useState<Found>(NOTHING_FOUND);
+  const conversations = useMemo(
+    () => (query === "" ? listed : withFound(listed, found.chats)),
+    [listed, found, query],
+  );
   const partialNow = useRef(partial);
   partialNow.current = partial;
+  const queryNow = useRef(query);
+  queryNow.current = query;
+  // The end of a search's chats is the end of what it found, not of the window.
   const onNearEnd = useCallback(() => {
-    if (partialNow.current) setWantAll(true);
+    if (partialNow.current && queryNow.current === "") setWantAll(true);
   }, []);
-  const [hits, setHits] = useState<Readonly<Record<string, string>>>({});
   const [searchable, setSearchable] = useState(false);
   const [actionsFor, setActionsFor] = useState<ConversationView | null>(null);
   const [newProject, setNewProject] = useState(false);
@@ -91,12 +130,14 @@ export function Sidebar({ onClose }: { onClose: () => void }) {
       debounce.current = window.setTimeout(() => {
         if (!alive.current) return;
         call("sidebar.search", { query: text })
-          .then(({ hits: found }) => {
-            if (alive.current && searchGen.current === gen) setHits(found);
+          .then(({ hits, chats: shown, more }) => {
+            // A stand-in of the app may answer the hits alone.
+            if (alive.current && searchGen.current === gen)
+              setFound({ hits, chats: shown ?? NO_CHATS, more: more ?? false });
           })
           .catch(() => {});
       }, SEARCH_DEBOUNCE_MS);
-    } else if (Object.keys(hits).length > 0) setHits({});
+    } else if (found !== NOTHING_FOUND) setFound(NOTHING_FOUND);
   };
 
   const go = (route: string) => {
@@ -146,7 +187,8 @@ export function Sidebar({ onClose }: { onClose: () => void }) {
       chatsLoading={chats?.chatsLoading ?? false}
       side={side}
       query={query}
-      hits={hits}
+      hits={found.hits}
+      more={query !== "" && found.more}
       onNearEnd={onNearEnd}
       onOpen={(c) => {
         call("chat.open", { chatId: c.id }).catch(() => {});
@@ -197,7 +239,8 @@ type ListRow =
   | { readonly kind: "projects" }
   | { readonly kind: "head"; readonly title: GroupTitle }
   | { readonly kind: "chat"; readonly chat: ConversationView }
-  | { readonly kind: "empty" };
+  | { readonly kind: "empty" }
+  | { readonly kind: "more" };
 
 /** Rows this close to the end of what is drawn ask for the rest of the list. */
 const NEAR_END_ROWS = 10;
@@ -208,6 +251,7 @@ function estimateRow(row: ListRow | undefined, projects: number, searching: bool
   if (row?.kind === "projects") return 35 + (projects === 0 ? 56 : 42 * projects);
   if (row?.kind === "head") return 35;
   if (row?.kind === "empty") return 80;
+  if (row?.kind === "more") return 44;
   return searching ? 58 : 42;
 }
 
@@ -231,6 +275,8 @@ interface ChatAreaProps {
   side: SidebarView | undefined;
   query: string;
   hits: Readonly<Record<string, string>>;
+  /** The search found more chats than it gave. */
+  more: boolean;
   /** The drawn rows reach the end of the chats at hand. */
   onNearEnd: () => void;
   onOpen: (c: ConversationView) => void;
@@ -252,6 +298,7 @@ const ChatArea = memo(
     side,
     query,
     hits,
+    more,
     onNearEnd,
     onOpen,
     onActions,
@@ -271,8 +318,9 @@ const ChatArea = memo(
         for (const chat of list) out.push({ kind: "chat", chat });
       }
       if (shown.length === 0) out.push({ kind: "empty" });
+      else if (more) out.push({ kind: "more" });
       return out;
-    }, [shown, query]);
+    }, [shown, query, more]);
     const scroller = useRef<HTMLDivElement>(null);
     const searching = query !== "";
     // After the page around it is laid out, the list is handed to the virtualizer, which reads its box
@@ -323,6 +371,8 @@ const ChatArea = memo(
           return <h3 className="sidebar-group-head">{tr(row.title)}</h3>;
         case "empty":
           return <p className="sidebar-empty">{query !== "" ? tr("No results") : tr("No chats yet")}</p>;
+        case "more":
+          return <p className="sidebar-hint sidebar-more">{tr(SEARCH_MORE_NOTE)}</p>;
         case "chat": {
           const c = row.chat;
           return (
@@ -363,7 +413,8 @@ const ChatArea = memo(
     a.side?.projects === b.side?.projects &&
     a.side?.projectOf === b.side?.projectOf &&
     a.query === b.query &&
-    a.hits === b.hits,
+    a.hits === b.hits &&
+    a.more === b.more,
 );
 
 function ProjectsBlock({

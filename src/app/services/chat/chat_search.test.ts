@@ -5,7 +5,7 @@ import { makeTempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { ChatSearch } from "./chat_search";
+import { ChatSearch, type SourceOf } from "./chat_search";
 import { ChatStore, type Row } from "./chat_store";
 
 const msg = (role: string, content: unknown, extra: object = {}): Row => ({
@@ -109,101 +109,200 @@ describe("search", () => {
     c: [msg("assistant", "ZEBRA crossing")],
   };
   const inMemory = (id: string) => (chats[id] ? { rows: chats[id] } : null);
+  const searches: ChatSearch[] = [];
+  const searchOf = (sourceOf: SourceOf, maxHits?: number) => {
+    const search = new ChatSearch(sourceOf, maxHits);
+    searches.push(search);
+    return search;
+  };
+  afterEach(async () => {
+    await Promise.all(searches.splice(0).map((s) => s.close()));
+  });
 
   it("gives the matching line of each chat, in the order of the ids", async () => {
-    const found = await new ChatSearch(inMemory).search(["c", "b", "a", "missing"], "  Zebra ");
-    expect([...found]).toEqual([
+    const found = await searchOf(inMemory).search(["c", "b", "a", "missing"], "  Zebra ");
+    expect([...found.hits]).toEqual([
       ["c", "ZEBRA crossing"],
       ["a", "about zebras"],
     ]);
+    expect(found.more).toBe(false);
   });
 
   it("finds nothing for a query of one character, even where it occurs", async () => {
-    expect((await new ChatSearch(inMemory).search(["a", "b", "c"], " z ")).size).toBe(0);
+    expect((await searchOf(inMemory).search(["a", "b", "c"], " z ")).hits.size).toBe(0);
   });
 
   it("takes the newest match of a loaded chat longer than one slice", async () => {
     const rows = Array.from({ length: 2_345 }, (_, i) => msg("user", `zebra number ${i}`));
-    const found = await new ChatSearch(() => ({ rows })).search(["long"], "zebra");
-    expect(found.get("long")).toBe("zebra number 2344");
+    const found = await searchOf(() => ({ rows })).search(["long"], "zebra");
+    expect(found.hits.get("long")).toBe("zebra number 2344");
     const early = [...rows.map((r) => ({ ...r, content: "plain" })), msg("user", "plain")];
     early[3] = msg("assistant", "the only zebra");
-    expect((await new ChatSearch(() => ({ rows: early })).search(["long"], "zebra")).get("long")).toBe(
+    expect((await searchOf(() => ({ rows: early })).search(["long"], "zebra")).hits.get("long")).toBe(
       "the only zebra",
     );
   });
 
-  it("never looks at the 201st and later chats", async () => {
-    const asked: string[] = [];
+  it("looks at every chat and gives the newest 200 matching ones, saying there were more", async () => {
     const ids = Array.from({ length: 250 }, (_, i) => `chat${i}`);
-    const found = await new ChatSearch((id) => {
-      asked.push(id);
-      return { rows: [msg("user", "zebra")] };
-    }).search(ids, "zebra");
-    expect(asked).toEqual(ids.slice(0, 200));
-    expect(found.size).toBe(200);
+    const found = await searchOf(() => ({ rows: [msg("user", "zebra")] })).search(ids, "zebra");
+    expect([...found.hits.keys()]).toEqual(ids.slice(0, 200));
+    expect(found.more).toBe(true);
+    const last = await searchOf((id) => ({ rows: [msg("user", id === "chat249" ? "zebra" : "no")] })).search(
+      ids,
+      "zebra",
+    );
+    expect([...last.hits]).toEqual([["chat249", "zebra"]]);
+    expect(last.more).toBe(false);
   });
 
-  describe("on the phone's store", () => {
+  describe("over chat files", () => {
     let home: Awaited<ReturnType<typeof makeTempHome>>;
     let store: ChatStore;
-    beforeEach(async () => {
-      home = makeTempHome();
+    /** Writes chats through the store's own writer, then opens a fresh store so none is loaded. */
+    const writeChats = async (texts: readonly (readonly [string, string])[]) => {
       const writer = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
       await writer.open("");
-      for (const [id, text] of [
-        ["saved", "zebra on disk"],
-        ["other", "no stripes"],
-        ["broken", "zebra in the backup"],
-        ["bad", "zebra lost"],
-      ]) {
-        const chat = await writer.chatOrNew(id!);
-        chat.rows.push(
-          ChatStore.rowOf(new ChatMessage(`m-${id}`, "user", { content: text }), writer.stamp()),
-        );
-        writer.markChanged(id!);
-        await writer.flush();
-        // A second write leaves the first as the ".bak".
-        writer.markChanged(id!);
-        await writer.flush();
+      for (const [id, text] of texts) {
+        const chat = await writer.chatOrNew(id);
+        chat.rows = [ChatStore.rowOf(new ChatMessage(`m-${id}`, "user", { content: text }), writer.stamp())];
+        writer.markChanged(id);
       }
+      await writer.flush();
       store = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
       await store.open("");
-      const dir = store.dir!;
-      await writeFile(join(dir, "broken.json"), "{ not json");
-      await writeFile(join(dir, "bad.json"), "[1]");
-      await writeFile(join(dir, "bad.json.bak"), Buffer.from([0xff, 0xfe, 0x7b, 0x7d]));
+    };
+    beforeEach(() => {
+      home = makeTempHome();
     });
     afterEach(async () => {
       await home.cleanup();
     });
 
-    it("reads files on a worker, a broken file's backup included, and unsaved rows of loaded chats", async () => {
-      const live = await store.chatOrNew("live");
-      live.rows.push(
-        ChatStore.rowOf(new ChatMessage("m2", "assistant", { content: "zebra in memory" }), "t"),
+    it("finds every chat that holds the words, far past the newest 200, in the order asked", async () => {
+      // 300 chats, newest first; 40 hits all beyond the newest 200, and one among them.
+      const ids = Array.from({ length: 300 }, (_, i) => `c${i}`);
+      const holds = (i: number) => i === 7 || (i >= 240 && i < 280);
+      await writeChats(
+        ids.map((id, i) => [id, holds(i) ? `Ask about Zanzibar trips ${i}` : `plain words ${i}`]),
       );
-      const found = await new ChatSearch((id) => store.searchSource(id)).search(
-        ["live", "broken", "other", "bad", "saved", "never-written"],
-        "zebra",
-      );
-      expect([...found]).toEqual([
-        ["live", "zebra in memory"],
-        ["broken", "zebra in the backup"],
-        ["saved", "zebra on disk"],
+      const search = searchOf((id) => store.searchSource(id));
+      const found = await search.search(ids, "zanzibar trip");
+      const expected = ids.filter((_, i) => holds(i));
+      expect([...found.hits.keys()]).toEqual(expected);
+      expect(found.hits.get("c250")).toBe("Ask about Zanzibar trips 250");
+      expect(found.more).toBe(false);
+      // Inside a word, and across two words.
+      expect((await search.search(ids, "nzib")).hits.size).toBe(41);
+      expect([...(await search.search(ids, "words 29")).hits.keys()]).toEqual([
+        "c29",
+        "c290",
+        "c291",
+        "c292",
+        "c293",
+        "c294",
+        "c295",
+        "c296",
+        "c297",
+        "c298",
+        "c299",
       ]);
-      // Searching loads nothing and moves no file aside.
-      expect(store.loaded.map((c) => c.id)).toEqual(["live"]);
-      expect((await readdir(store.dir!)).filter((n) => n.includes("corrupt"))).toEqual([]);
+      expect(store.loaded).toEqual([]);
     });
 
-    it("a cancelled search rejects with the reason and finds nothing more", async () => {
-      const search = new ChatSearch((id) => store.searchSource(id));
-      const stop = new AbortController();
-      const running = search.search(["saved", "broken"], "zebra", stop.signal);
-      stop.abort(new Error("a newer key"));
-      await expect(running).rejects.toThrow("a newer key");
-      await expect(search.search(["saved"], "zebra", stop.signal)).rejects.toThrow("a newer key");
+    it.each([
+      ["markup in the query", "zan*zibar"],
+      ["two spaces in a row", "about  zanzibar"],
+      ["a line break", "about\nzanzibar"],
+    ])("finds nothing for %s", async (_, query) => {
+      await writeChats([["a", "about zanzibar"]]);
+      expect((await searchOf((id) => store.searchSource(id)).search(["a"], query)).hits.size).toBe(0);
+    });
+
+    it("follows the files as they change between searches", async () => {
+      const long = `https://example.com/${"x".repeat(150)}/zanzibar-${"y".repeat(90)}`;
+      await writeChats([
+        ["a", "about zanzibar"],
+        ["b", "nothing yet"],
+        ["link", long],
+      ]);
+      const search = searchOf((id) => store.searchSource(id));
+      const ids = ["a", "b", "link", "gone"];
+      expect([...(await search.search(ids, "zanzibar")).hits.keys()]).toEqual(["a", "link"]);
+      // One chat gains the word, one loses it, one is removed.
+      const writer = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
+      await writer.open("");
+      for (const [id, text] of [
+        ["a", "about paris"],
+        ["b", "now zanzibar too"],
+      ] as const) {
+        const chat = await writer.chatOrNew(id);
+        chat.rows = [ChatStore.rowOf(new ChatMessage(`n-${id}`, "user", { content: text }), writer.stamp())];
+        writer.markChanged(id);
+      }
+      await writer.flush();
+      await writer.forget("link");
+      await writer.flush();
+      expect([...(await search.search(ids, "zanzibar")).hits]).toEqual([["b", "now zanzibar too"]]);
+      expect([...(await search.search(ids, "paris")).hits.keys()]).toEqual(["a"]);
+    });
+
+    describe("with damaged files", () => {
+      beforeEach(async () => {
+        const writer = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
+        await writer.open("");
+        for (const [id, text] of [
+          ["saved", "zebra on disk"],
+          ["other", "no stripes"],
+          ["broken", "zebra in the backup"],
+          ["bad", "zebra lost"],
+        ]) {
+          const chat = await writer.chatOrNew(id!);
+          chat.rows.push(
+            ChatStore.rowOf(new ChatMessage(`m-${id}`, "user", { content: text }), writer.stamp()),
+          );
+          writer.markChanged(id!);
+          await writer.flush();
+          // A second write leaves the first as the ".bak".
+          writer.markChanged(id!);
+          await writer.flush();
+        }
+        store = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
+        await store.open("");
+        const dir = store.dir!;
+        await writeFile(join(dir, "broken.json"), "{ not json");
+        await writeFile(join(dir, "bad.json"), "[1]");
+        await writeFile(join(dir, "bad.json.bak"), Buffer.from([0xff, 0xfe, 0x7b, 0x7d]));
+      });
+
+      it("reads files on a worker, a broken file's backup included, and unsaved rows of loaded chats", async () => {
+        const live = await store.chatOrNew("live");
+        live.rows.push(
+          ChatStore.rowOf(new ChatMessage("m2", "assistant", { content: "zebra in memory" }), "t"),
+        );
+        const found = await searchOf((id) => store.searchSource(id)).search(
+          ["live", "broken", "other", "bad", "saved", "never-written"],
+          "zebra",
+        );
+        expect([...found.hits]).toEqual([
+          ["live", "zebra in memory"],
+          ["broken", "zebra in the backup"],
+          ["saved", "zebra on disk"],
+        ]);
+        // Searching loads nothing and moves no file aside.
+        expect(store.loaded.map((c) => c.id)).toEqual(["live"]);
+        expect((await readdir(store.dir!)).filter((n) => n.includes("corrupt"))).toEqual([]);
+      });
+
+      it("a cancelled search rejects with the reason; the next one still finds", async () => {
+        const search = searchOf((id) => store.searchSource(id));
+        const stop = new AbortController();
+        const running = search.search(["saved", "broken"], "zebra", stop.signal);
+        stop.abort(new Error("a newer key"));
+        await expect(running).rejects.toThrow("a newer key");
+        await expect(search.search(["saved"], "zebra", stop.signal)).rejects.toThrow("a newer key");
+        expect([...(await search.search(["saved"], "zebra")).hits.keys()]).toEqual(["saved"]);
+      });
     });
   });
 });

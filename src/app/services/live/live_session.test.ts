@@ -130,7 +130,7 @@ function rig(
   return { session, mic, speaker, logs, usage, tokens };
 }
 
-const eventually = <T>(read: () => T) => expect.poll(read, { timeout: 30_000, interval: 20 });
+const eventually = <T>(read: () => T) => expect.poll(read, { interval: 20 });
 
 describe("a live call against the speech stand-in", () => {
   it("connects by gateway token: setup without tools, audio in, speech out, turns kept", async () => {

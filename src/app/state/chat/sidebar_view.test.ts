@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { makeTempHome } from "../../../../test/support/temp_home";
 import { ChangeNotifier } from "../../../common/change_notifier";
 import { ChatMessage, Conversation } from "../../../common/models";
@@ -6,11 +6,17 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
+import { ChatSearch } from "../../services/chat/chat_search";
 import { ChatStore } from "../../services/chat/chat_store";
 import { Projects } from "../../services/projects/projects";
 import { connectSidebar, SEARCH_REPLACED } from "./sidebar_view";
 
 describe("the drawer's content search", () => {
+  const closing: ChatSearch[] = [];
+  afterEach(async () => {
+    await Promise.all(closing.splice(0).map((s) => s.close()));
+  });
+
   it("a newer keystroke's search replaces the one still running, which answers nothing", async () => {
     const home = makeTempHome();
     try {
@@ -31,6 +37,8 @@ describe("the drawer's content search", () => {
       const reader = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
       await reader.open("");
       const calls = new BridgeCallRegistry();
+      const contents = new ChatSearch((id) => reader.searchSource(id));
+      closing.push(contents);
       connectSidebar(
         {
           changes: new ChangeNotifier(),
@@ -39,7 +47,7 @@ describe("the drawer's content search", () => {
           inboxUnread: () => 0,
           hasToday: () => false,
           projects: new Projects(),
-          sourceOf: (id) => reader.searchSource(id),
+          search: contents,
         },
         new ViewRegistry(),
         calls,
@@ -64,6 +72,64 @@ describe("the drawer's content search", () => {
         "c2",
       ]);
       expect(reader.loaded).toEqual([]);
+    } finally {
+      await home.cleanup();
+    }
+  });
+
+  it("sends the chats a query lists (titles and hits, each up to the limit), never the whole list", async () => {
+    const home = makeTempHome();
+    try {
+      const store = new ChatStore({ folders: new AppFolders(home.home), clock: new FakeClock() });
+      await store.open("");
+      // 1,000 chats, newest first: every tenth is titled for trips, 250 more say "lagoon" in a message.
+      const conversations: Conversation[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const id = `c${i}`;
+        const chat = await store.chatOrNew(id);
+        const text = i % 4 === 1 ? `a lagoon ${i}` : `plain ${i}`;
+        chat.rows.push(ChatStore.rowOf(new ChatMessage(`m${i}`, "user", { content: text }), store.stamp()));
+        store.markChanged(id);
+        const title = i % 10 === 0 ? `Trip ${i}` : `Chat ${i}`;
+        conversations.push(new Conversation({ id, title, updatedAt: 10_000 - i, archived: i === 20 }));
+      }
+      await store.flush();
+      const calls = new BridgeCallRegistry();
+      const search = new ChatSearch((id) => store.searchSource(id));
+      closing.push(search);
+      connectSidebar(
+        {
+          changes: new ChangeNotifier(),
+          conversations: () => conversations,
+          email: () => "",
+          inboxUnread: () => 0,
+          hasToday: () => false,
+          projects: new Projects(),
+          search,
+        },
+        new ViewRegistry(),
+        calls,
+      );
+      type Shown = { hits: Record<string, string>; chats: { id: string }[]; more: boolean };
+      const ask = async (query: string) => (await calls.handler("sidebar.search")!({ query })) as Shown;
+      const trips = await ask("trip");
+      const titled = conversations.filter((c) => c.title.startsWith("Trip") && !c.archived).map((c) => c.id);
+      expect(trips.chats.map((c) => c.id)).toEqual(titled);
+      expect(trips).toMatchObject({ hits: {}, more: false });
+      // One character: titles only.
+      expect((await ask("P")).chats.length).toBe(99);
+      const lagoons = await ask("lagoon");
+      expect(Object.keys(lagoons.hits)).toEqual(
+        conversations
+          .filter((_, i) => i % 4 === 1)
+          .map((c) => c.id)
+          .slice(0, 200),
+      );
+      expect(lagoons.chats.map((c) => c.id)).toEqual(Object.keys(lagoons.hits));
+      expect(lagoons.more).toBe(true);
+      const titles = await ask("chat");
+      expect(titles.chats.length).toBe(200);
+      expect(titles.more).toBe(true);
     } finally {
       await home.cleanup();
     }

@@ -4,15 +4,14 @@
  */
 import { type SidebarView, VIEW_SIDEBAR } from "../../../common/calls/sidebar_calls";
 import { ChangeNotifier, type Listenable, type Listener } from "../../../common/change_notifier";
-import type { Conversation } from "../../../common/models";
+import type { Conversation, ConversationFields } from "../../../common/models";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ShownError } from "../../bridge/shown_error";
 import type { ViewRegistry } from "../../bridge/view_registry";
-import { ChatSearch, type SourceOf } from "../../services/chat/chat_search";
+import { type ChatSearch, MAX_SEARCH_HITS, SEARCH_REPLACED } from "../../services/chat/chat_search";
 import type { Projects } from "../../services/projects/projects";
 
-/** What a search answers when a newer one took its place; the drawer only shows the newest. */
-export const SEARCH_REPLACED = "A newer search took the place of this one.";
+export { SEARCH_REPLACED };
 
 export interface SidebarSources {
   /** The app state's signal: the chat list, the account. */
@@ -22,7 +21,8 @@ export interface SidebarSources {
   readonly inboxUnread: () => number;
   readonly hasToday: () => boolean;
   readonly projects: Projects;
-  readonly sourceOf: SourceOf;
+  /** The content search over the phone's chats; its owner closes it at stop. */
+  readonly search: ChatSearch;
 }
 
 export function connectSidebar(
@@ -31,7 +31,7 @@ export function connectSidebar(
   calls: BridgeCallRegistry,
 ): () => void {
   const projectsChanged = new ChangeNotifier();
-  const search = new ChatSearch(src.sourceOf);
+  const search = src.search;
   // The search of the last keystroke; a newer one ends it, worker and all.
   let running: AbortController | null = null;
   let last: { stamp: string; view: SidebarView } | null = null;
@@ -69,8 +69,8 @@ export function connectSidebar(
 
   calls.handleAll({
     "sidebar.search": async ({ query }) => {
-      const ids = src
-        .conversations()
+      const all = src.conversations();
+      const ids = all
         .filter((c) => !c.archived && !c.packedAway)
         .sort((a, b) => b.updatedAt - a.updatedAt)
         .map((c) => c.id);
@@ -78,7 +78,8 @@ export function connectSidebar(
       const mine = new AbortController();
       running = mine;
       try {
-        return { hits: Object.fromEntries(await search.search(ids, query, mine.signal)) };
+        const found = await search.search(ids, query, mine.signal);
+        return { ...shownFor(all, query, found.hits), more: found.more || titledPast(all, query) };
       } finally {
         if (running === mine) running = null;
       }
@@ -98,4 +99,37 @@ export function connectSidebar(
     },
   });
   return unpublish;
+}
+
+/** The drawer matches titles as it lists them: any case, the query as typed. */
+const titleHolds = (c: Conversation, q: string) => !c.archived && c.title.toLowerCase().includes(q);
+
+/**
+ * What the drawer lists for a query, in the list's order: the newest chats whose title holds it, up to
+ * the search's limit, and every chat the content search found. Plain fields, as the views send them.
+ */
+function shownFor(
+  all: readonly Conversation[],
+  query: string,
+  hits: ReadonlyMap<string, string>,
+): { hits: Record<string, string>; chats: ConversationFields[] } {
+  const q = query.toLowerCase();
+  const chats: ConversationFields[] = [];
+  let titled = 0;
+  for (const c of all) {
+    const byTitle = titleHolds(c, q) && titled < MAX_SEARCH_HITS;
+    if (byTitle) titled++;
+    if (!byTitle && !hits.has(c.id)) continue;
+    const { id, title, pinned, archived, updatedAt, archivePath, local } = c;
+    chats.push({ id, title, pinned, archived, updatedAt, archivePath, local });
+  }
+  return { hits: Object.fromEntries(hits), chats };
+}
+
+/** More titles hold the query than the drawer is sent. */
+function titledPast(all: readonly Conversation[], query: string): boolean {
+  const q = query.toLowerCase();
+  let titled = 0;
+  for (const c of all) if (titleHolds(c, q) && ++titled > MAX_SEARCH_HITS) return true;
+  return false;
 }
