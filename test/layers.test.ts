@@ -45,7 +45,7 @@ describe("the layer check", () => {
       "src/devcloud/route.ts",
       'const m = await import("../common/times");',
       "src/devcloud/route.ts:1",
-      "src/devcloud imports only src/platform/clock and src/platform/http",
+      "src/devcloud imports only src/common/gateway_errors, src/platform/clock and src/platform/http",
     ],
     [
       "src/platform/store/kept.ts",

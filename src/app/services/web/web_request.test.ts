@@ -8,6 +8,8 @@ import {
   formEncode,
   getJson,
   stripHtml,
+  UNREADABLE_ANSWER,
+  WebServiceError,
   WebTimeout,
 } from "./web_request";
 
@@ -66,6 +68,22 @@ describe("the JSON request routine", () => {
     stub.on.set("rates", () => answer);
     const failure = await getJson(stub.world(), `${stub.hosts.rates}/x`).catch((e: unknown) => e);
     expect(failureText(failure)).toContain(text);
+  });
+
+  it.each([
+    [
+      "a fault of the reading code",
+      new TypeError("Cannot read properties of undefined (reading 'web')"),
+      true,
+    ],
+    ["a value of the wrong kind", new RangeError("Invalid array length"), true],
+    ["a failed fetch", new TypeError("fetch failed", { cause: new Error("ECONNRESET") }), false],
+    ["an answer that is not JSON", new SyntaxError('"<html>" is not valid JSON'), false],
+    ["the service's own failure", new WebServiceError("HTTP 432"), false],
+  ])("names %s in words the model can act on", (_name, error, unreadable) => {
+    const said = failureText(error);
+    if (unreadable) expect(said).toBe(UNREADABLE_ANSWER);
+    else expect(said).toContain(error.message);
   });
 
   it("gives up after 20 s on the clock", async () => {

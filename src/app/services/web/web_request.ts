@@ -112,15 +112,15 @@ export function failureText(error: unknown): string {
 export const UNREADABLE_ANSWER = "its answer could not be read";
 
 /**
- * A fault of the reading code on an answer it did not expect ("Cannot read properties of undefined",
- * "Unexpected token"), which says nothing to the model; a failed fetch is a TypeError too, and is no such fault.
+ * A fault of the reading code on an answer it did not expect ("Cannot read properties of undefined"), which
+ * says nothing to the model. A failed fetch is a TypeError too, and an answer that is not JSON or not text
+ * says so in its own words; neither is such a fault.
  */
 function codeFault(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const kind = error.constructor;
-  if (kind !== TypeError && kind !== RangeError && kind !== SyntaxError && kind !== ReferenceError)
-    return false;
-  return !(error.cause !== undefined || /fetch failed|terminated|network/i.test(error.message));
+  if (kind !== TypeError && kind !== RangeError && kind !== ReferenceError) return false;
+  return !(error.cause !== undefined || /fetch failed|terminated|network|encoded data/i.test(error.message));
 }
 
 /** Runs `work` with a signal that aborts after `ms` on the world's clock; running late throws `WebTimeout`. */

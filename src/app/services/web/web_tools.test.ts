@@ -132,15 +132,6 @@ describe("the search chain", () => {
     );
   });
 
-  it("names a search answer it cannot read as such, never the fault it caused", async () => {
-    empty();
-    stub.on.set("tavily", () => ({ status: 200, body: "<html>not json</html>" }));
-    stub.on.set("braveApi", () => ({ web: { results: "oops" }, query: null }));
-    const said = await tools({ tavilyKey: "k", braveKey: "b" }).execute("web_search", { query: "zzz" });
-    expect(said).toMatch(/^Error: web search found nothing \(Tavily: its answer could not be read\)/);
-    expect(said).not.toMatch(/Unexpected token|Cannot read|is not valid JSON/);
-  });
-
   it("marks encyclopedia-only results with a warning and no note", async () => {
     empty();
     stub.on.set("wiki-en", () => ({
