@@ -95,8 +95,10 @@ describe("what the model receives is what the chat shows", () => {
     expect(text.split("hi there again").length - 1).toBe(1);
     expect(text).not.toContain("the first answer");
     expect(text).not.toContain("PINEAPPLE-42");
-    // The finished tool step stays, once.
-    expect(again.filter((m) => m.role === "tool")).toHaveLength(1);
+    // The finished tool step stays, once: the engine's history is cut back to the question, so the
+    // step goes with the question asked again, in writing.
+    expect(text.split("You called list with").length - 1).toBe(1);
+    expect(text.split("Result of list:").length - 1).toBe(1);
     expect(errors).toEqual([]);
   });
 

@@ -84,7 +84,8 @@ describe("the first run on a fresh machine", () => {
         ]);
         await page.locator('[data-key="provider-save"]').click();
         await page.locator('[data-key="chat-model"]').click();
-        await page.getByText("scripted-model", { exact: true }).click();
+        // The row already names the only model saved, which the chats run on; the picker's entry is the one to tap.
+        await page.getByRole("button", { name: /^scripted-model 128k window/ }).click();
         await eventually(() => page.locator('[data-key="chat-model"] .row-title').textContent()).toContain(
           "scripted-model",
         );
