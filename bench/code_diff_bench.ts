@@ -1,4 +1,4 @@
-// The code tools' line diff (`diffLines`) against the diff package's `structuredPatch` on the same
+// The code tools' line diff (`diffLines`, on `src/common/line_diff.ts`) against the diff package's `structuredPatch` on the same
 // input, case by case: 10,000-line texts with 1 % of the lines changed, two unrelated files (no line
 // in common), and an empty text against a full one both ways. Prints both medians and their ratio
 // per case (target ≤ 1.5 on every case) and names the cases that miss.

@@ -15,6 +15,10 @@ const ROOT = join(__dirname, "..");
 
 const ALLOWED: Readonly<Record<string, { readonly uses: number; readonly why: string }>> = {
   "src/app/start/screens.ts": { uses: 1, why: "own-key model providers: the endpoints the user set" },
+  "src/platform/store/home_lock.ts": {
+    uses: 1,
+    why: "the home's own socket file (or its abstract name), asking a running app for its address",
+  },
   "src/app/state/wiring/tool_wiring.ts": { uses: 1, why: "ask_model, to the user's own model providers" },
   "src/app/services/model/ai_endpoints/model_bridge.ts": {
     uses: 2,

@@ -2,6 +2,7 @@
  * How the Today and Scheduled screens word a task's next run. Days are counted between local midnights,
  * so 23:59 tonight is today and 00:01 is tomorrow, and a daylight-saving night still counts as one day.
  */
+import { localDayNumber } from "./day_numbers";
 import { tr } from "./i18n";
 
 export const WEEKDAYS = [
@@ -24,11 +25,7 @@ export function clockText(ms: number): string {
 
 /** Whole days from today's local date to the date of `ms`; negative for an earlier date. */
 export function daysFrom(nowMs: number, ms: number): number {
-  const a = new Date(nowMs);
-  const b = new Date(ms);
-  const dayA = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
-  const dayB = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
-  return Math.trunc((dayB - dayA) / 86_400_000);
+  return localDayNumber(new Date(ms)) - localDayNumber(new Date(nowMs));
 }
 
 /** The Today screen's short next-run text. */

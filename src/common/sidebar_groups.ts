@@ -2,20 +2,14 @@
  * The drawer's chat list, worked out without drawing: which chats show for a query, the recency groups
  * by local calendar day, and the unread badge. Pure.
  */
+import { localDayNumber } from "./day_numbers";
 import type { ConversationFields } from "./models";
 
 export type GroupTitle = "Pinned" | "Today" | "Yesterday" | "Previous 7 days" | "Previous 30 days" | "Older";
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-function midnight(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
 export function groupOf(updatedAt: number, now: number): Exclude<GroupTitle, "Pinned"> {
-  // Rounded: a day across a clock change is 23 or 25 hours long.
-  const days = Math.round((midnight(now) - midnight(updatedAt)) / DAY_MS);
+  // Counted on the calendar: a day across a clock change is 23 or 25 hours long.
+  const days = localDayNumber(new Date(now)) - localDayNumber(new Date(updatedAt));
   if (days <= 0) return "Today";
   if (days === 1) return "Yesterday";
   if (days <= 7) return "Previous 7 days";

@@ -7,9 +7,9 @@
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { isIP } from "node:net";
 import { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { readAddress } from "../../common/ip_address";
 
 /** Why `address` (an IP) may not be reached for `url`, or null when it may. */
 export type AddressJudge = (address: string, url: URL) => string | null;
@@ -49,7 +49,7 @@ export function checkedLookup(url: URL, judge: AddressJudge, resolve: Resolve = 
 /** The judge's answer for an address literal (the socket skips the lookup for those), else null. */
 export function literalRefusal(url: URL, judge: AddressJudge): string | null {
   const host = url.hostname.replace(/^\[|\]$/g, "");
-  return isIP(host) === 0 ? null : judge(host, url);
+  return readAddress(host) === null ? null : judge(host, url);
 }
 
 const MAX_HOPS = 5;

@@ -8,8 +8,8 @@
  */
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { BlockList, isIP } from "node:net";
 import type { Readable } from "node:stream";
+import { addressKind, readAddress } from "../../common/ip_address";
 import type { Clock } from "../clock/clock";
 import { type AddressJudge, checkedLookup } from "./checked_fetch";
 
@@ -17,118 +17,32 @@ export class PreviewFetchError extends Error {}
 
 const MAX_HOPS = 5;
 
-const closed = new BlockList();
-for (const [net, bits] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.0.2.0", 24],
-  ["192.88.99.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["198.51.100.0", 24],
-  ["203.0.113.0", 24],
-  ["224.0.0.0", 4],
-  ["240.0.0.0", 4],
-] as const)
-  closed.addSubnet(net, bits, "ipv4");
-for (const [net, bits] of [
-  ["::", 128],
-  ["::1", 128],
-  ["100::", 64],
-  ["2001::", 32],
-  ["2001:db8::", 32],
-  ["2002::", 16],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["fec0::", 10],
-  ["ff00::", 8],
-] as const)
-  closed.addSubnet(net, bits, "ipv6");
-
-const loopbackV6 = new BlockList();
-loopbackV6.addAddress("::1", "ipv6");
-
-/** The sixteen bytes of an IPv6 address in any spelling (zeros shortened, a dotted tail), else null. */
-function v6Bytes(ip: string): number[] | null {
-  let text = ip.toLowerCase();
-  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (tail) {
-    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const halves = text.split("::");
-  if (halves.length > 2) return null;
-  const groups = (part: string | undefined) => (part === undefined || part === "" ? [] : part.split(":"));
-  const head = groups(halves[0]);
-  const rest = groups(halves[1]);
-  const missing = 8 - head.length - rest.length;
-  if (halves.length === 1 ? missing !== 0 : missing < 0) return null;
-  const all = [...head, ...Array<string>(halves.length === 1 ? 0 : missing).fill("0"), ...rest];
-  const bytes: number[] = [];
-  for (const g of all) {
-    if (!/^[0-9a-f]{1,4}$/.test(g)) return null;
-    const n = Number.parseInt(g, 16);
-    bytes.push(n >> 8, n & 0xff);
-  }
-  return bytes;
-}
-
-/** The IPv4 address an IPv6 address carries (mapped, NAT64 or the old compatible form), else null. */
-function embeddedV4(ip: string): string | null {
-  const b = v6Bytes(ip);
-  if (b === null) return null;
-  const zeros = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
-  const mapped = zeros(0, 10) && b[10] === 0xff && b[11] === 0xff;
-  const nat64 = b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12);
-  // ::/96 with a non-zero tail: "::a.b.c.d"; "::" and "::1" stay IPv6.
-  const compatible = zeros(0, 12) && !(zeros(12, 15) && b[15]! <= 1);
-  if (!mapped && !nat64 && !compatible) return null;
-  return b.slice(12).join(".");
-}
-
 /** True for this machine's own addresses, in any spelling (mapped and NAT64 forms included). */
 export function isLoopbackAddress(ip: string): boolean {
-  const kind = isIP(ip);
-  if (kind === 4) return ip.startsWith("127.");
-  if (kind !== 6) return false;
-  const v4 = embeddedV4(ip);
-  if (v4 !== null) return v4.startsWith("127.");
-  return loopbackV6.check(ip, "ipv6");
+  const address = readAddress(ip);
+  return address !== null && addressKind(address) === "loopback";
 }
 
 /** True for an address on the open internet; loopback, private, link-local and reserved ones are not. */
 export function isPublicAddress(ip: string): boolean {
-  const kind = isIP(ip);
-  if (kind === 4) return !closed.check(ip, "ipv4");
-  if (kind !== 6) return false;
-  const v4 = embeddedV4(ip);
-  if (v4 !== null) return isIP(v4) === 4 && !closed.check(v4, "ipv4");
-  return !closed.check(ip, "ipv6");
+  const address = readAddress(ip);
+  return address !== null && addressKind(address) === "public";
 }
-
-/** Beyond loopback, what only this machine sees: the unspecified and the link-local addresses (the cloud metadata one too). */
-const machineOnly = new BlockList();
-machineOnly.addSubnet("0.0.0.0", 8, "ipv4");
-machineOnly.addSubnet("169.254.0.0", 16, "ipv4");
-machineOnly.addAddress("::", "ipv6");
-machineOnly.addSubnet("fe80::", 10, "ipv6");
 
 /** How near an address lies: the open internet, the home network (every other closed range) or this machine. */
 export type AddressReach = "public" | "home" | "machine";
 
-/** The reach of an address in any spelling; what is not an address counts as this machine, the strictest. */
+/**
+ * The reach of an address in any spelling; beyond loopback, the unspecified and the link-local
+ * addresses (the cloud metadata one too) are what only this machine sees, and what is not an address
+ * counts as this machine, the strictest.
+ */
 export function addressReach(ip: string): AddressReach {
-  if (isPublicAddress(ip)) return "public";
-  if (isLoopbackAddress(ip)) return "machine";
-  const kind = isIP(ip);
-  const v4 = kind === 4 ? ip : kind === 6 ? embeddedV4(ip) : null;
-  if (v4 !== null) return isIP(v4) === 4 && !machineOnly.check(v4, "ipv4") ? "home" : "machine";
-  return kind === 6 && !machineOnly.check(ip, "ipv6") ? "home" : "machine";
+  const address = readAddress(ip);
+  if (address === null) return "machine";
+  const kind = addressKind(address);
+  if (kind === "public") return "public";
+  return kind === "private" || kind === "reserved" ? "home" : "machine";
 }
 
 /** Whether `hosts` ("name" or "name:port", lower case) names the URL's host; "name:port" also matches a URL that leaves the port out. */
@@ -202,7 +116,7 @@ export class PublicFetch {
     if (url.username !== "" || url.password !== "") return "an address with a login";
     if (namesHost(this._local, url)) return null;
     const host = url.hostname.replace(/^\[|\]$/g, "");
-    if (isIP(host) !== 0 && !isPublicAddress(host)) return `${host} is not a public address`;
+    if (readAddress(host) !== null && !isPublicAddress(host)) return `${host} is not a public address`;
     return null;
   }
 

@@ -8,7 +8,7 @@
  * machine's own services. The judge sees the address each socket really connects to.
  */
 import { lookup } from "node:dns/promises";
-import { isIP } from "node:net";
+import { readAddress } from "../../common/ip_address";
 import type { AddressJudge } from "./checked_fetch";
 import { type AddressReach, addressReach, namesHost } from "./public_fetch";
 
@@ -17,7 +17,7 @@ const NEARNESS: Readonly<Record<AddressReach, number>> = { public: 0, home: 1, m
 /** How near the typed server lies: its nearest address; a name that does not resolve reaches nothing local. */
 async function typedReach(server: URL): Promise<AddressReach> {
   const host = server.hostname.replace(/^\[|\]$/g, "");
-  if (isIP(host) !== 0) return addressReach(host);
+  if (readAddress(host) !== null) return addressReach(host);
   try {
     const found = await lookup(host, { all: true });
     let nearest: AddressReach = "public";

@@ -3,6 +3,7 @@
  * and loss, sales by item, customer, day and month, stock value, low stock and the age of a debt,
  * plus ranking amount maps and writing them as diagram chart blocks.
  */
+import { dayNumber } from "../../../common/day_numbers";
 import { BizBooks, fixed, type Rec, textOf } from "./biz_books";
 import { readDay } from "./biz_dates";
 
@@ -153,13 +154,8 @@ export function lowStock(books: BizBooks): Rec[] {
 
 /** Whole calendar days from one books date to another. */
 function daysBetween(from: string, to: string): number {
-  const at = (day: string) => {
-    const [y, m, dd] = day.split(/(?<=\d)-/u).map(Number) as [number, number, number];
-    const date = new Date(0);
-    date.setUTCFullYear(y, m - 1, dd);
-    return date.getTime();
-  };
-  return Math.round((at(to) - at(from)) / 86_400_000);
+  const at = (day: string) => dayNumber(...(day.split(/(?<=\d)-/u).map(Number) as [number, number, number]));
+  return at(to) - at(from);
 }
 
 /**

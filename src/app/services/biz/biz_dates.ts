@@ -2,6 +2,7 @@
  * Dates of the business books: "YYYY-MM-DD" texts compared as plain text, read from what the model
  * wrote with calendar roll-over (2024-02-30 is 2024-03-01), and the named periods of reports.
  */
+import { dateOfDay, dayNumber } from "../../../common/day_numbers";
 
 /** A period: first and last day, both included, and a label for people. */
 export interface BizPeriod {
@@ -71,25 +72,20 @@ export function readDay(text: string): string | null {
   return ymd(utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate());
 }
 
-/** Calendar arithmetic on a books date (noon UTC, so no zone or daylight-saving rule interferes). */
+/** Calendar arithmetic on a books date, on day numbers, so no zone or daylight-saving rule interferes. */
 function shift(day: string, days: number): string {
-  const [y, m, d] = split(day);
-  const date = new Date(0);
-  date.setUTCFullYear(y, m - 1, d + days);
-  date.setUTCHours(12, 0, 0, 0);
-  return ymd(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
+  const [y, m, d] = splitDay(day);
+  return ymd(...dateOfDay(dayNumber(y, m, d + days)));
 }
 
-function split(day: string): [number, number, number] {
+function splitDay(day: string): [number, number, number] {
   const m = /^(-?\d+)-(\d{2})-(\d{2})$/u.exec(day);
   if (!m) throw new RangeError(`not a books date: ${day}`);
   return [Number(m[1]), Number(m[2]), Number(m[3])];
 }
 
 function lastOfMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  return dateOfDay(dayNumber(year, month + 1, 0))[2];
 }
 
 /** The day before a date read as `readDay` reads it; "0000-01-01" for a text that is no date. */
@@ -100,7 +96,7 @@ export function dayBefore(text: string): string {
 
 /** "March 2026" for any date in that month. */
 export function monthName(day: string): string {
-  const [y, m] = split(day);
+  const [y, m] = splitDay(day);
   return `${MONTHS[m - 1]} ${y}`;
 }
 
@@ -122,7 +118,7 @@ export function periodOf(
     const last = readOr(to);
     return { from: first, to: last, label: `${first} to ${last}` };
   }
-  const [y, m] = split(today);
+  const [y, m] = splitDay(today);
   switch (word) {
     case "today":
       return { from: today, to: today, label: `today ${today}` };

@@ -2,6 +2,7 @@
  * The calculator's date items: days between dates, days until or since, a date plus or minus a period,
  * the weekday and an age. Calendar dates in the local time zone; a day is a calendar day, never 24 hours.
  */
+import { localDayNumber } from "../../../common/day_numbers";
 import { addCalendarDays } from "../../../common/times";
 import { CalcError } from "./calc_format";
 
@@ -62,9 +63,7 @@ export function _date(text: string, now: Date): Date {
 
 /** Whole days from a to b, counted on the calendar so clock changes don't disturb it. */
 export function _days(a: Date, b: Date): number {
-  const ua = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
-  const ub = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
-  return Math.round((ub - ua) / 86_400_000);
+  return localDayNumber(b) - localDayNumber(a);
 }
 
 export function _addMonths(date: Date, n: number): Date {

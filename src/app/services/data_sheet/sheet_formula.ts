@@ -1,7 +1,8 @@
 /**
  * The arithmetic of a computed column: + - * / and brackets over column names and numbers, by
  * recursive descent. A division by zero gives 0 rather than failing, so one bad row never stops a
- * whole column.
+ * whole column. A spreadsheet's column language rather than the calculator's maths parser
+ * (`src/common/math_expr.ts`): it names columns and refuses what that parser would guess (`2x`, `1e3`).
  */
 import { numberOrNone } from "../../../common/numbers";
 import { cellAt, numberOf, type Row, round4, SheetError } from "./sheet_cells";

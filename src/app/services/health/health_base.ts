@@ -3,6 +3,7 @@
  * the model's arguments, calendar dates as whole day numbers, record ids and finding the person a call
  * names.
  */
+import { dateOfDay, dayNumber, localDayNumber } from "../../../common/day_numbers";
 import { isReal, numberOrNone, Real, realText, roundHalfAway } from "../../../common/numbers";
 import type { Clock } from "../../../platform/clock/clock";
 import { WorldSlot } from "../world_slot";
@@ -103,31 +104,18 @@ export function dec(x: number): Real {
   return new Real(x);
 }
 
-// ---- calendar dates as whole days since 1970-01-01 ----
-
-const DAY_MS = 86_400_000;
-
-export function dayNumber(year: number, month: number, day: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  return Math.round(d.getTime() / DAY_MS);
-}
-
-function partsOf(n: number): [number, number, number] {
-  const d = new Date(n * DAY_MS);
-  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
-}
+// ---- calendar dates as whole days since 1970-01-01 (`src/common/day_numbers.ts`) ----
 
 const two = (n: number) => String(n).padStart(2, "0");
 
 export function _day(n: number): string {
-  const [y, m, d] = partsOf(n);
+  const [y, m, d] = dateOfDay(n);
   return `${String(y).padStart(4, "0")}-${two(m)}-${two(d)}`;
 }
 
 /** The day of the month and the month as an index 0..11. */
 export function dayAndMonth(n: number): [number, number] {
-  const [, m, d] = partsOf(n);
+  const [, m, d] = dateOfDay(n);
   return [d, m - 1];
 }
 
@@ -150,7 +138,7 @@ export function _date(text: string): number | null {
   if (m[5] !== undefined && Number(m[5]) > 59) return null;
   if (m[6] !== undefined && Number(m[6]) > 59) return null;
   const n = dayNumber(year, month, day);
-  return partsOf(n)[2] === day ? n : null;
+  return dateOfDay(n)[2] === day ? n : null;
 }
 
 function local(): Date {
@@ -159,7 +147,7 @@ function local(): Date {
 
 export function _today(): number {
   const d = local();
-  return dayNumber(d.getFullYear(), d.getMonth() + 1, d.getDate());
+  return localDayNumber(d);
 }
 
 /** Now as "YYYY-MM-DD HH:MM" in local time. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HealthHome, healthHome } from "../../../../test/support/health_test_kit";
-import { type Book, dayNumber } from "./health_base";
+import { dayNumber } from "../../../common/day_numbers";
+import type { Book } from "./health_base";
 import { HealthTools } from "./health_tools";
 
 let h: HealthHome;

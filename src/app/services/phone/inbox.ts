@@ -4,6 +4,7 @@
  * count for the bell, and read marks on the phone at once and in the cloud through `inbox_mark`.
  */
 import { ChangeNotifier } from "../../../common/change_notifier";
+import { localDayNumber } from "../../../common/day_numbers";
 import { errorText } from "../../../common/error_text";
 import type { Clock } from "../../../platform/clock/clock";
 import type { Preferences } from "../../../platform/store/preferences";
@@ -116,8 +117,7 @@ export function inboxWhen(ms: number, now: number): string {
   const at = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
   const hm = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const days = Math.round((day(new Date(now)) - day(at)) / 86_400_000);
+  const days = localDayNumber(new Date(now)) - localDayNumber(at);
   if (days === 0) return hm;
   if (days === 1) return `Yesterday ${hm}`;
   return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;

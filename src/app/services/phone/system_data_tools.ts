@@ -3,6 +3,7 @@
  * adding a calendar event, quick device controls, the schedule tools, and `app_settings`, through which
  * the model reads and changes the app's own settings. Lists from the phone become plain lines.
  */
+import { DAY_MS, localDayNumber } from "../../../common/day_numbers";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { formatYmd, type NowSource, parseIsoDateTime } from "../../../common/times";
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
@@ -217,7 +218,6 @@ export function dataDefinitions(): readonly ToolDefinition[] {
 
 const CONTACTS_OFF = "Contacts access is off. Ask the user to allow it in Apps > On this phone.";
 const CALENDAR_OFF = "Calendar access is off. Ask the user to allow it in Apps > On this phone.";
-const DAY_MS = 86_400_000;
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -261,11 +261,9 @@ function dayStart(text: string, now: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-function utcMidnight(ms: number, local: boolean): number {
-  const d = new Date(ms);
-  return local
-    ? Date.UTC(d.getFullYear(), d.getMonth(), d.getDate())
-    : Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+/** UTC midnight of the local calendar date of `ms`: an all-day event's day as the calendar stores it. */
+function dayStartUtc(ms: number): number {
+  return localDayNumber(new Date(ms)) * DAY_MS;
 }
 
 async function calendarAdd(tools: DataTools, args: ToolArgs): Promise<string> {
@@ -279,8 +277,8 @@ async function calendarAdd(tools: DataTools, args: ToolArgs): Promise<string> {
   let start = parsed;
   let end: number | undefined = endParsed ?? undefined;
   if (allDay) {
-    start = utcMidnight(parsed, true);
-    end = (endParsed === null ? start : utcMidnight(endParsed, true)) + DAY_MS;
+    start = dayStartUtc(parsed);
+    end = (endParsed === null ? start : dayStartUtc(endParsed)) + DAY_MS;
   }
   const answer = await tools.world.bridge.calendarAdd({
     title,

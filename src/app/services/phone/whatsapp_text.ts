@@ -4,6 +4,7 @@
  * numbers in the digits WhatsApp wants; the user's word for an app as its package. `WaLimiter` keeps
  * outgoing messages from looking like spam (60 an hour, 6 s apart).
  */
+import { localDayNumber } from "../../../common/day_numbers";
 import { safeCut } from "../../../common/text";
 
 export const PKG_PERSONAL = "com.whatsapp";
@@ -12,7 +13,6 @@ export const PKG_BUSINESS = "com.whatsapp.w4b";
 type Rec = Readonly<Record<string, unknown>>;
 
 const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
 
 const _money =
   /(\$|€|£|usd|dollar|price|cost|how much|pay|paid|payment|invoice|bill|transfer|send money|balance|debt|loan|refund|deposit|evc|zaad|e-?dahab|sahal|m-?pesa|lacag|qiimo|imisa|lacagta|bixi|dir lacag|deyn|سعر|كم|دفع|فلوس|حوالة|فاتورة|مبلغ|دولار)/i;
@@ -30,7 +30,6 @@ const oneLine = (text: string, max: number) => {
   return flat.length > max ? `${safeCut(flat, max)}…` : flat;
 };
 const two = (n: number) => String(n).padStart(2, "0");
-const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 function records(value: unknown): Rec[] {
   return Array.isArray(value)
@@ -87,7 +86,7 @@ export const WaText = {
     if (!(ms >= 1)) return "";
     const at = new Date(ms);
     const hm = `${two(at.getHours())}:${two(at.getMinutes())}`;
-    const days = Math.round((midnight(new Date(now)) - midnight(at)) / DAY_MS);
+    const days = localDayNumber(new Date(now)) - localDayNumber(at);
     if (days === 0) return hm;
     if (days === 1) return `yesterday ${hm}`;
     return `${at.getDate()}/${at.getMonth() + 1} ${hm}`;
