@@ -118,6 +118,31 @@ describe("the greeting", () => {
     }
   });
 
+  it("types again from the start when the name arrives while it types", async () => {
+    const { page, context, errors } = await openGreeting("");
+    try {
+      expect((await unitsAt(page, 600)).texts).toEqual([..."What can I do?"]);
+      await page.evaluate("window.before = document.getAnimations()");
+      await setViews(page, { chats: chatsView({ firstName: "Jo" }) });
+      await expect
+        .poll(() => page.evaluate(`document.querySelector(".greeting [aria-hidden]").textContent`))
+        .toBe("Hi Jo. What can I do?");
+      // Every letter has a fade of its own, none carried on from the text before.
+      expect(
+        await page.evaluate(`document.getAnimations()
+          .filter((a) => a.effect?.target?.classList.contains("typing-unit"))
+          .map((a) => window.before.includes(a))`),
+      ).toEqual(Array(21).fill(false));
+      const units = await unitsAt(page, 150);
+      units.opacities.forEach((o, i) => {
+        expect(o, `letter ${i}`).toBeCloseTo(expected(i, 150), 2);
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows whole at once under reduced motion", async () => {
     const { page, context, errors } = await openGreeting("Jo", true);
     try {

@@ -171,7 +171,8 @@ export function TypingText({ text, className, style }: { text: string; className
   return (
     <p className={className} style={style} data-key="typing-text" data-typing={typing ? "" : undefined}>
       <span className="visually-hidden">{text}</span>
-      <span aria-hidden="true">
+      {/* Drawn afresh for a new text, so its letters fade in from the start. */}
+      <span aria-hidden="true" key={typing ? typed : ""}>
         {typing
           ? TypingText.units(text).map((unit, i) => (
               <span
