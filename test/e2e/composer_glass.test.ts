@@ -6,7 +6,6 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { Palette } from "../../src/web/theme/palette";
 import { choice, composerView, modelsView } from "./composer_fixture";
 import { longChat, openChatViews, openFixturePage, serveHomeFixture, setViews } from "./home_fixture";
 import { PHONE, seriousAxe, servedWithBrowser } from "./page_checks";
@@ -39,7 +38,8 @@ const glassOf = (page: Page) =>
     };
   })`);
 
-const rgb = (argb: number) => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+/** The palette's raised colour, the glass's tint, in each theme. */
+const RAISED = { light: [255, 255, 255], dark: [15, 15, 15] };
 
 describe("the composer's glass", () => {
   for (const theme of ["light", "dark"] as const) {
@@ -58,7 +58,7 @@ describe("the composer's glass", () => {
         });
         await page.locator('[data-key="reply-bar"]').waitFor();
         await page.locator('[data-key="model-pill"]').waitFor();
-        const tint = [...rgb(Palette.of(theme).raised), 0.3];
+        const tint = [...RAISED[theme], 0.3];
         const round = (key: string) => ({ key, radius: "999px", blur: "blur(14px)", tint });
         await expect
           .poll(() => glassOf(page))

@@ -6,13 +6,23 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { cubicCurve } from "../../src/web/ui/cubic_curve";
 import { chatsView, chatView, openFixturePage, serveHomeFixture, setViews } from "./home_fixture";
 import { PHONE, seriousAxeAside, servedWithBrowser } from "./page_checks";
 
 const SHOTS = "/tmp/greeting_typing";
 const t = servedWithBrowser(serveHomeFixture, { shots: SHOTS });
-const standard = cubicCurve(0.16, 1, 0.3, 1);
+/** The standard curve, cubic-bezier(0.16, 1, 0.3, 1), solved for x by halving. */
+function standard(x: number): number {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (at(0.16, 0.3, mid) < x) lo = mid;
+    else hi = mid;
+  }
+  return at(1, 1, (lo + hi) / 2);
+}
 
 async function openGreeting(firstName: string, reduced = false) {
   const opened = await openFixturePage(t.browser, t.server.url, {

@@ -137,16 +137,19 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** What the card shows: its label, count, line above the window, the steps with their states, the button. */
 const cardOf = (page: Page) =>
-  page.locator(".checklist-card").evaluate((card) => ({
-    label: card.getAttribute("aria-label"),
-    line: card.querySelector(".checklist-line")?.textContent,
-    before: card.querySelector(".checklist-before")?.textContent ?? null,
-    steps: [...card.querySelectorAll(".checklist-step")].map(
-      (li) => `${li.getAttribute("data-state")}: ${li.textContent}`,
-    ),
-    button: card.querySelector(".checklist-more")?.textContent ?? null,
-    bar: getComputedStyle(card.querySelector(".checklist-fill") as Element).transform,
-  }));
+  page.evaluate(`(() => {
+    const card = document.querySelector(".checklist-card");
+    return {
+      label: card.getAttribute("aria-label"),
+      line: card.querySelector(".checklist-line")?.textContent,
+      before: card.querySelector(".checklist-before")?.textContent ?? null,
+      steps: [...card.querySelectorAll(".checklist-step")].map(
+        (li) => li.getAttribute("data-state") + ": " + li.textContent,
+      ),
+      button: card.querySelector(".checklist-more")?.textContent ?? null,
+      bar: getComputedStyle(card.querySelector(".checklist-fill")).transform,
+    };
+  })()`);
 
 const marks = (states: string, from: number) =>
   [...states].map((s, k) => `${{ d: "done", c: "current", t: "todo" }[s]}: ${STEPS[from + k]}`);
