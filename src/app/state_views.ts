@@ -192,8 +192,8 @@ function runStamp(run: AgentRun): string {
     run.steps.length,
     steps,
     run.steeredIds.size,
-    run.checklist.length,
-    run.checked.size,
+    run.checklist.join("\n"),
+    [...run.checked].join(","),
   ].join("|");
 }
 

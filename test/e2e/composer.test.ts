@@ -329,17 +329,22 @@ describe("the composer in Chromium", () => {
   });
 
   it.each([
-    ["Somali", "so"],
-    ["Arabic", "ar"],
-    ["auto", ""],
-  ])("with the reply language %s, listens for %j", async (language, lang) => {
-    const { page, context } = await open({ init: SCRIPTED_RECOGNISER });
-    await setViews(page, { composer: composerView({ replyLanguage: language }) });
-    await byKey(page, "mic").click();
-    await byKey(page, "listening").waitFor();
-    expect(await page.evaluate<string>("speech.lang")).toBe(lang);
-    await context.close();
-  });
+    ["Somali", false, "so"],
+    ["Arabic", false, "ar"],
+    ["English", true, "en"],
+    ["auto", false, ""],
+    ["auto", true, "so"],
+  ])(
+    "with the reply language %s (the chat in Somali: %s), listens for %j",
+    async (language, somaliNow, lang) => {
+      const { page, context } = await open({ init: SCRIPTED_RECOGNISER });
+      await setViews(page, { composer: composerView({ replyLanguage: language, somaliNow }) });
+      await byKey(page, "mic").click();
+      await byKey(page, "listening").waitFor();
+      expect(await page.evaluate<string>("speech.lang")).toBe(lang);
+      await context.close();
+    },
+  );
 
   it("stops listening by itself after 4 s without words", async () => {
     const { page, context } = await open({ init: SCRIPTED_RECOGNISER });

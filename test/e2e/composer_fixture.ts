@@ -35,6 +35,7 @@ export function composerView(more: Record<string, unknown> = {}) {
     gatewayWindow: 128_000,
     reply: null,
     replyLanguage: "auto",
+    somaliNow: false,
     ...more,
   };
 }

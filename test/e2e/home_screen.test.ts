@@ -349,7 +349,7 @@ describe("the home screen in Chromium", () => {
           `getComputedStyle(document.querySelector(".float-icon")).backdropFilter + " " +
             getComputedStyle(document.querySelector(".composer-field-wrap")).backdropFilter`,
         );
-      await expect.poll(glass).toBe("blur(14px) blur(16px)");
+      await expect.poll(glass).toBe("blur(14px) blur(14px)");
       // 24 pixels up on every frame for 120 frames (two seconds at full rate); halfway, what the glass draws.
       const scroll = () =>
         page.evaluate<{ fps: number; mid: string }>(`new Promise((done) => {
@@ -381,7 +381,7 @@ describe("the home screen in Chromium", () => {
         JSON.stringify(mids),
       ).toBe(true);
       // Once it settles the blur is back.
-      await expect.poll(glass).toBe("blur(14px) blur(16px)");
+      await expect.poll(glass).toBe("blur(14px) blur(14px)");
       expect(errors).toEqual([]);
     } finally {
       await context.close();

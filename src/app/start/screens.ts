@@ -133,6 +133,8 @@ export function connectScreens(
       reply: state.replyTo,
       replyLanguage: () => state.replyLanguage,
       settings: state,
+      somaliNow: () => state.settings.somaliNow,
+      chats: state.chats,
       chat: parts.chat,
       uploads,
       shared: state.sharedItems,

@@ -39,6 +39,8 @@ export interface ComposerView {
   readonly reply: ReplyTargetView | null;
   /** "auto", "Somali", "English" or "Arabic": the language voice typing listens for. */
   readonly replyLanguage: string;
+  /** The open chat's last message from the user reads as Somali: with the language on "auto", voice typing listens for Somali. */
+  readonly somaliNow: boolean;
   readonly share: SharedIntakeView | null;
 }
 

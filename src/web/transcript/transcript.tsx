@@ -56,10 +56,37 @@ export function JumpToBottom({ onTap, hasNew }: { onTap: () => void; hasNew: boo
   );
 }
 
-/** The translucent surface behind floating controls. */
-export function FrostedSurface({ children, radius = 20 }: { children?: ReactNode; radius?: number }) {
+/**
+ * The blurred, lightly tinted surface the floating controls sit on: what lies behind blurred by `blur`,
+ * under the control colour at `tint`, clipped to `radius` (999 for a pill).
+ */
+export function FrostedSurface({
+  children,
+  radius,
+  blur = 14,
+  tint = 0.3,
+  className,
+  dataKey,
+}: {
+  children?: ReactNode;
+  radius: number;
+  blur?: number;
+  tint?: number;
+  className?: string;
+  dataKey?: string;
+}) {
   return (
-    <div className="frosted-surface" style={{ borderRadius: radius }}>
+    <div
+      className={className ? `frosted-surface ${className}` : "frosted-surface"}
+      data-key={dataKey}
+      style={
+        {
+          borderRadius: radius,
+          "--frost-blur": `${blur}px`,
+          "--frost-tint": `${Math.round(tint * 100)}%`,
+        } as CSSProperties
+      }
+    >
       {children}
     </div>
   );
@@ -111,32 +138,65 @@ export function ChatEdgeFade({
   );
 }
 
-/** Types a text in word by word, once per key; shows it whole when motion is reduced. */
+/** Letters of the Arabic script blocks: such a text types in word by word, so joined letters stay joined. */
+const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+const TYPING_FADE_MS = 480;
+const TYPING_STEP_MS = 34;
+const TYPING_MAX_MS = 1_048_576;
+
+type TypingPhase = "waiting" | "typing" | "shown";
+
+/**
+ * Types a short text in, each letter (each word in Arabic script) fading in 34 ms after the one before;
+ * shows it whole when motion is reduced. Once typed it is one plain text again, so nothing is left
+ * animating on a page nobody touches.
+ */
 export function TypingText({ text, className, style }: { text: string; className?: string; style?: object }) {
   const still = useStill();
-  const words = text.split(/(\s+)/);
-  const [count, setCount] = useState(still ? words.length : 0);
+  const [phase, setPhase] = useState<TypingPhase>(() => (still ? "waiting" : "typing"));
+  // A new text types in again from its start; reduced motion shows what is typing whole at once.
+  const [typed, setTyped] = useState(text);
+  if (typed !== text) {
+    setTyped(text);
+    setPhase(still ? "shown" : "typing");
+  }
+  if (still && phase === "typing") setPhase("shown");
+  if (!still && phase === "waiting") setPhase("typing");
+  const typing = phase === "typing" && !still;
   useEffect(() => {
-    if (still) {
-      setCount(words.length);
-      return;
-    }
-    setCount(0);
-    let n = 0;
-    const timer = window.setInterval(() => {
-      n += 1;
-      setCount(n);
-      if (n >= words.length) window.clearInterval(timer);
-    }, 45);
-    return () => window.clearInterval(timer);
-  }, [still, words.length]);
+    if (!typing) return;
+    const timer = window.setTimeout(() => setPhase("shown"), TypingText.lengthFor(typed));
+    return () => window.clearTimeout(timer);
+  }, [typing, typed]);
   return (
-    <p className={className} style={style}>
+    <p className={className} style={style} data-key="typing-text" data-typing={typing ? "" : undefined}>
       <span className="visually-hidden">{text}</span>
-      <span aria-hidden="true">{words.slice(0, count).join("")}</span>
+      {/* Drawn afresh for a new text, so its letters fade in from the start. */}
+      <span aria-hidden="true" key={typing ? typed : ""}>
+        {typing
+          ? TypingText.units(text).map((unit, i) => (
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: a unit is its place in a text that does not change
+                key={i}
+                className="typing-unit"
+                style={{ animationDelay: `${TYPING_STEP_MS * i}ms` }}
+              >
+                {unit}
+              </span>
+            ))
+          : text}
+      </span>
     </p>
   );
 }
+
+/** What types in at a time: each word with the white space after it in Arabic script, else each letter. */
+TypingText.units = (text: string): string[] =>
+  ARABIC.test(text) ? (text.match(/\S+\s*|\s+/g) ?? []) : Array.from(text);
+
+/** How long the typing takes: the last unit starts 34 ms a unit after the first and fades in for 480. */
+TypingText.lengthFor = (text: string): number =>
+  Math.min(Math.max(TYPING_FADE_MS + TYPING_STEP_MS * (TypingText.units(text).length - 1), 0), TYPING_MAX_MS);
 
 function groupLines(groups: ActivityGroups): string[] {
   const lines: string[] = [];

@@ -73,6 +73,7 @@ import {
 import "./chat_list.css";
 import { useLiveBrowserCard } from "./browser_card";
 import { ConfirmInline } from "./cards/approval_card";
+import { ChecklistCard } from "./chat/choice_rows";
 import { endListScroll, noteListScroll, userScrolling, watchUserScroll } from "./list_scrolling";
 import { TeamMessageCard } from "./messages/assistant_message";
 import { MessageAnchor } from "./messages/reply_quote";
@@ -724,14 +725,7 @@ function TurnBlock({ model }: { model: Model }) {
             }
             checklist={
               stepsAsked && run?.checklist && run.checklist.length > 0 ? (
-                <ul className="turn-checklist">
-                  {run.checklist.map((item, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: a checklist's items keep their places
-                    <li key={i} data-checked={run.checked?.includes(i) ? "" : undefined}>
-                      {item}
-                    </li>
-                  ))}
-                </ul>
+                <ChecklistCard steps={run.checklist} done={new Set(run.checked ?? [])} />
               ) : undefined
             }
           />

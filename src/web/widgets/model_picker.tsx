@@ -4,7 +4,7 @@ import type { ModelsView } from "../../common/calls/models";
 import { VIEW_COMPOSER, VIEW_MODELS } from "../../common/calls/screen_values";
 import { THINKING_LEVELS, type ThinkingLevel } from "../../common/thinking_level";
 import { call, useView } from "../bridge";
-import { ActivityChevron } from "../transcript/transcript";
+import { ActivityChevron, FrostedSurface } from "../transcript/transcript";
 import { tr } from "../ui/i18n";
 import { BottomSheet, ModelPickerSheet } from "./model_sheets";
 import { VelIcon } from "./vel_icon";
@@ -19,19 +19,21 @@ export function ModelPill() {
   const label = `${tr("Model")}: ${models.chatModel?.label ?? tr("Default")}`;
   return (
     <>
-      <button
-        type="button"
-        className="quiet-pill vel-ink"
-        data-key="model-pill"
-        aria-label={label}
-        title={label}
-        onClick={() => setOpen(true)}
-      >
-        <span className="quiet-pill-label" aria-hidden="true">
-          {tr("Model")}
-        </span>
-        <VelIcon name="chevron_down" size={14} />
-      </button>
+      <FrostedSurface radius={999} className="quiet-pill-glass">
+        <button
+          type="button"
+          className="quiet-pill vel-ink"
+          data-key="model-pill"
+          aria-label={label}
+          title={label}
+          onClick={() => setOpen(true)}
+        >
+          <span className="quiet-pill-label" aria-hidden="true">
+            {tr("Model")}
+          </span>
+          <VelIcon name="chevron_down" size={14} />
+        </button>
+      </FrostedSurface>
       {open && (
         <ModelPickerSheet
           current={models.chatModel}
@@ -51,10 +53,12 @@ export function ModelPill() {
 /** The look both small pills of the composer share: a label and a closed chevron. */
 function QuietPill({ pillKey, label, onTap }: { pillKey: string; label: string; onTap: () => void }) {
   return (
-    <button type="button" className="quiet-pill vel-ink" data-key={pillKey} onClick={onTap}>
-      <span className="quiet-pill-label">{label}</span>
-      <ActivityChevron open={false} />
-    </button>
+    <FrostedSurface radius={999} className="quiet-pill-glass">
+      <button type="button" className="quiet-pill vel-ink" data-key={pillKey} onClick={onTap}>
+        <span className="quiet-pill-label">{label}</span>
+        <ActivityChevron open={false} />
+      </button>
+    </FrostedSurface>
   );
 }
 

@@ -37,6 +37,8 @@ function setUp(sizes: Record<string, number>, uploads?: Uploads) {
       reply,
       replyLanguage: () => "auto",
       settings: new ChangeNotifier(),
+      somaliNow: () => false,
+      chats: new ChangeNotifier(),
       chat: {
         async openToSend() {},
         async send(text, files) {
@@ -146,6 +148,7 @@ describe("the composer's calls", () => {
       gatewayWindow: 1_000_000,
       reply: { id: "m1", label: "You", quote: "quote", chatId: "c1" },
       replyLanguage: "auto",
+      somaliNow: false,
       share: null,
     });
   });

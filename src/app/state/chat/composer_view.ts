@@ -1,6 +1,7 @@
 /**
- * The composer's view: the thinking level, the full-access switch, the gateway's window and the reply
- * target, each read from its own source; and the calls of the thinking and approval pills.
+ * The composer's view: the thinking level, the full-access switch, the gateway's window, the reply
+ * target and the languages voice typing listens for, each read from its own source; and the calls of the
+ * thinking and approval pills.
  */
 
 import { AttachLimits } from "../../../common/attach_limits";
@@ -34,6 +35,9 @@ export interface ComposerSources {
   /** The reply language setting, and the app state's signal that tells it changed. */
   readonly replyLanguage: () => string;
   readonly settings: Listenable;
+  /** Whether the open chat reads as Somali, and the chat model's signal that tells its messages changed. */
+  readonly somaliNow: () => boolean;
+  readonly chats: Listenable;
   /** Where sends with staged files go: the chat's own send, and the staged files. */
   readonly chat: {
     openToSend(chatId: string | null): Promise<void>;
@@ -117,6 +121,7 @@ export function connectComposer(
       gatewayWindow: src.gatewayWindow(),
       reply: lastReply,
       replyLanguage: src.replyLanguage(),
+      somaliNow: src.somaliNow(),
       share,
     };
     if (
@@ -126,6 +131,7 @@ export function connectComposer(
       last.gatewayWindow === next.gatewayWindow &&
       last.reply === next.reply &&
       last.replyLanguage === next.replyLanguage &&
+      last.somaliNow === next.somaliNow &&
       last.share === next.share
     ) {
       return last;
@@ -136,7 +142,7 @@ export function connectComposer(
   const unpublish = views.publish(
     VIEW_COMPOSER,
     snapshot,
-    both([src.thinking, src.fullAccess, src.reply, src.settings, shareChanged]),
+    both([src.thinking, src.fullAccess, src.reply, src.settings, src.chats, shareChanged]),
   );
   const seen = new Set<string>();
   calls.handleAll({

@@ -119,13 +119,26 @@ export class AppStateSettings {
   somaliIn(messages: readonly ChatMessage[]): boolean {
     if (this._s.replyLanguage === "Somali") return true;
     const last = messages.findLast((m) => m.role === "user");
-    if (!last || !Somali.detect(last.content)) return false;
+    if (!last || !this._readsSomali(last)) return false;
     if (!this._s.store.speaksSomali) this._s.store.speaksSomali = true;
     return true;
   }
 
   get somaliNow(): boolean {
     return this.somaliIn(this._s.messages);
+  }
+
+  // A message is replaced, never changed, so its reading holds for good: a view that asks on every
+  // streamed step reads each message once.
+  private readonly _somaliRead = new WeakMap<ChatMessage, boolean>();
+
+  private _readsSomali(message: ChatMessage): boolean {
+    let somali = this._somaliRead.get(message);
+    if (somali === undefined) {
+      somali = Somali.detect(message.content);
+      this._somaliRead.set(message, somali);
+    }
+    return somali;
   }
 
   /** Clears the banner when it still shows `text`; false when another one (or none) shows. */

@@ -22,6 +22,7 @@ import { VeltaroGateway } from "../../services/tools/veltaro_gateway";
 import type { AgentRun } from "../data/agent_run";
 import type { ChatModel } from "../data/chat_model";
 import { _toolLabel, type StatusSources } from "../tools/tool_status";
+import { PLAN_TOOL, takePlan } from "./turn_plan";
 
 /** Tool output longer than this is cut before it is stored. */
 export const TOOL_OUTPUT_MAX = 8_000;
@@ -196,6 +197,9 @@ export class AgentStream {
     }
     const outKey = `${part.id}:out`;
     if (!finished(part.status) || this.partMap.has(outKey)) return;
+    // The turn's own to-do list (not a subagent's), once the engine has kept it.
+    if (part.tool === PLAN_TOOL && part.child === null && part.status === "completed")
+      takePlan(run, part.input);
     const result = new ChatMessage(randomUUID(), "tool", {
       content: cutToolOutput(this._w.mask ? this._w.mask(part.output ?? "") : (part.output ?? "")),
       toolCallId: part.callId,

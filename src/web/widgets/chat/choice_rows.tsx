@@ -186,7 +186,36 @@ function OtherField({
   );
 }
 
-/** The plan of a running turn: its steps, the finished ones struck through, a bar and a count. */
+/** A step's mark: a filled circle with a check when done, a ring with a dot when current, else a ring. */
+function StepMark({ state }: { readonly state: "done" | "current" | "todo" }) {
+  return (
+    <svg className="checklist-icon" width="15" height="15" viewBox="0 0 15 15" aria-hidden="true">
+      {state === "done" ? (
+        <>
+          <circle cx="7.5" cy="7.5" r="7.5" fill="var(--muted)" />
+          <path
+            d="M4.3 7.7l2.2 2.2 4.2-4.5"
+            fill="none"
+            stroke="var(--raised)"
+            strokeWidth="1.6"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </>
+      ) : (
+        <>
+          <circle cx="7.5" cy="7.5" r="6.75" fill="none" stroke="var(--ink)" strokeWidth="1.5" />
+          {state === "current" && <circle cx="7.5" cy="7.5" r="3" fill="var(--ink)" />}
+        </>
+      )}
+    </svg>
+  );
+}
+
+/**
+ * The plan of a running turn: a count, a bar, and a window of six steps around the current one (all of
+ * them once expanded), the finished ones struck through.
+ */
 export function ChecklistCard({
   steps,
   done,
@@ -218,17 +247,20 @@ export function ChecklistCard({
         <span className="checklist-line">{line}</span>
       </div>
       <div className="checklist-bar">
-        <div className="checklist-fill" style={{ width: `${count === 0 ? 0 : (finished / count) * 100}%` }} />
+        <div
+          className="checklist-fill"
+          style={{ transform: `scaleX(${count === 0 ? 0 : finished / count})` }}
+        />
       </div>
-      {start > 0 && <p className="checklist-before">{`${start} ${tr("done before")}`}</p>}
+      {start > 0 && <p className="checklist-before">{tr("{n} done before", { n: start })}</p>}
       <ol className="checklist-steps">
         {steps.slice(start, end).map((step, k) => {
           const i = start + k;
           const state = done.has(i) ? "done" : i === current ? "current" : "todo";
           return (
             <li key={i} className="checklist-step" data-state={state}>
-              <span className="checklist-icon" aria-hidden="true" />
-              <span>{step}</span>
+              <StepMark state={state} />
+              <span className="checklist-text">{step}</span>
             </li>
           );
         })}
@@ -239,7 +271,7 @@ export function ChecklistCard({
           className="vel-text-button checklist-more"
           onClick={() => setExpanded(!expanded)}
         >
-          {expanded ? tr("Show less") : `${tr("Show all")} ${count}`}
+          {expanded ? tr("Show less") : tr("Show all {n}", { n: count })}
         </button>
       )}
     </section>

@@ -8,7 +8,7 @@ import { majorityDir } from "../../../common/reply_text";
 import { call, useView } from "../../bridge";
 import { useOpenChatId } from "../../open_chat";
 import { goTo, MODELS_ROUTE } from "../../routes/models_route";
-import { StatusWord } from "../../transcript/transcript";
+import { FrostedSurface, StatusWord } from "../../transcript/transcript";
 import { tr } from "../../ui/i18n";
 import { ModelPill, PermissionPill, ThinkingPill } from "../model_picker";
 import { BottomSheet } from "../model_sheets";
@@ -269,7 +269,7 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
     const before = text;
     dictationBase.current = text.trim();
     setListening(true);
-    const lang = dictationLang(composer?.replyLanguage ?? "auto", false);
+    const lang = dictationLang(composer?.replyLanguage ?? "auto", composer?.somaliNow ?? false);
     dictation.current = startDictation(lang, {
       onWords: (words) => {
         if (!alive.current) return;
@@ -375,17 +375,19 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
         </button>
       )}
       <div className="composer-row">
-        <button
-          type="button"
-          className="composer-round"
-          data-key="composer-plus"
-          aria-label={tr("Add files, photos and more")}
-          title={tr("Add files, photos and more")}
-          onClick={() => setPlusOpen(true)}
-        >
-          <VelIcon name="plus" size={22} />
-        </button>
-        <div className="composer-field-wrap">
+        <FrostedSurface radius={999} className="composer-round">
+          <button
+            type="button"
+            className="composer-plus"
+            data-key="composer-plus"
+            aria-label={tr("Add files, photos and more")}
+            title={tr("Add files, photos and more")}
+            onClick={() => setPlusOpen(true)}
+          >
+            <VelIcon name="plus" size={22} />
+          </button>
+        </FrostedSurface>
+        <FrostedSurface radius={22} className="composer-field-wrap">
           <textarea
             ref={field}
             className="composer-field"
@@ -405,8 +407,8 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
               }
             }}
           />
-        </div>
-        <div className="composer-round composer-trailing" data-key="composer-trailing">
+        </FrostedSurface>
+        <FrostedSurface radius={999} className="composer-round composer-trailing" dataKey="composer-trailing">
           <TrailingButton
             kind={trailing}
             onTap={{
@@ -417,7 +419,7 @@ const ComposerFor = memo(function ComposerFor({ openId }: { readonly openId: str
               mic: toggleDictation,
             }}
           />
-        </div>
+        </FrostedSurface>
       </div>
       {!needsModel && (
         <div className="composer-pills">
@@ -494,10 +496,10 @@ function TrailingButton({ kind, onTap }: { kind: Trailing; onTap: Record<Trailin
   );
 }
 
-/** The quoted message above the field, with a close button. */
+/** The quoted message above the field, with a close button, on the composer's glass. */
 export function ReplyBar({ label, quote, onClose }: { label: string; quote: string; onClose: () => void }) {
   return (
-    <div className="reply-bar" data-key="reply-bar">
+    <FrostedSurface radius={12} className="reply-bar" dataKey="reply-bar">
       <VelIcon name="reply" size={16} />
       <span className="reply-quote">
         <span className="reply-label">{label}</span> {quote.replace(/\s+/g, " ")}
@@ -512,7 +514,7 @@ export function ReplyBar({ label, quote, onClose }: { label: string; quote: stri
       >
         <VelIcon name="close" size={16} />
       </button>
-    </div>
+    </FrostedSurface>
   );
 }
 
