@@ -21,11 +21,6 @@ const EXCEPTIONS: readonly Exception[] = [
   // Not reached yet: the running app should use these, and the screens and state parts that would are
   // being changed; the exception goes when they are.
   {
-    file: "src/web/transcript/transcript.tsx",
-    name: "FrostedSurface",
-    why: "no screen draws on it yet: the composer's reply bar and pills draw a surface of their own",
-  },
-  {
     file: "src/web/screens/settings/settings_screen.tsx",
     name: "VoiceScreen",
     why: "a request for the voice settings opens the Voice page at its settings address instead",
