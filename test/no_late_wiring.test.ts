@@ -407,10 +407,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     found: ["ConnectorTools.githubToken", "ConnectorTools.notionToken"],
     why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
   },
-  "services/mcp/mcp_client.ts": {
-    found: ["McpClient._clients"],
-    why: "the clients of the tool servers, kept by the class for the whole process",
-  },
   "services/phone/scheduler.ts": {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",

@@ -159,6 +159,7 @@ function mcpWorld(
         {
           clock: state.clock,
           signIn: connectors.signIn,
+          clients: connectors.clients,
           get mcpServers() {
             return state.mcpServers;
           },
