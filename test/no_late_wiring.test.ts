@@ -384,8 +384,8 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
   },
   "services/live/live_controller.ts": {
-    found: ["LiveController.use", ".liveNote", ".liveNote"],
-    why: "the call controller is made before the live-call part and handed its world by it; the note hook is read by the tool router's state (`RouterState.liveInject`), which the tool table reshapes now",
+    found: ["LiveController.use"],
+    why: "the app state makes the call controller on first use, before the live-call wiring that knows its world; screens and the phone side read it from then on",
   },
   "services/live/somali_knowledge.ts": {
     found: ["SomaliKnowledge.use"],
@@ -450,10 +450,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
       "ConnectorTools.notionToken",
     ],
     why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
-  },
-  "state/live/live_calls.ts": {
-    found: [".liveInject"],
-    why: "the live call's note hook, read by the tool router's state (`RouterState.liveInject`), which the tool table reshapes now",
   },
   "state/phone/notifications.ts": {
     found: ["AiKeys in state/phone/notifications.ts"],
