@@ -463,10 +463,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     ],
     why: "the stand-in tool world of a router made without one (tests); start-up passes its own services, so none is made and thrown away",
   },
-  "state_views.ts": {
-    found: [".onShared"],
-    why: "the composer of the home screen takes the shared files the phone hands in; the bridge is made before any screen, and one pull at a time is kept",
-  },
 };
 
 describe("wiring handed over after a part was made", () => {
