@@ -355,10 +355,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     found: ["BizTools.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
   },
-  "services/browser/shots.ts": {
-    found: ["ShotGate._sent", "ShotGate._same"],
-    why: "the screenshots seen per tab and task, kept beside the one screenshot worker; they move when the browser agent owns its gate",
-  },
   "services/code/code_world.ts": {
     found: ["CodeWorlds.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
