@@ -60,7 +60,7 @@ async function measure(): Promise<void> {
 
   const app = await makeTestApp({ secure: new MemorySecureStorage() });
   app.state.mcpServers = records;
-  for (const record of records) McpClient.reset(record.id);
+  for (const record of records) app.state.connectors.clients.reset(record.id);
   const started = performance.now();
   await app.state.connectors.refreshMcpTools();
   const full = performance.now() - started;

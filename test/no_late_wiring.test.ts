@@ -8,6 +8,14 @@
  * hook of the browser task service or the browser agent set on one after it was made
  * (`jobs.modelStep = …`, `agent.confirmDialog = …`): each is made with the table of its hooks, read when
  * called.
+ *
+ * Nor is a part handed its world, a folder or a hook after it was made: a `use(…)` or `useFolder(…)`
+ * that gives one a world later, a per-call hook set on a part (`bridge.onShared = …`,
+ * `live.liveNote = …`), a field of a class or module object set from outside (`Catalog.mail = …`, often a
+ * module's side effect at import), a process-wide table kept by a class or module (`static _clients = new
+ * Map()`, `connected: new Map()` in a module object, a module's own `const _shown = new Map()` it
+ * fills), and a service of the start-up made again elsewhere (`new BrowserAgent()` outside
+ * `app_services.ts`). The places that still do are listed below by name, each with why; a new one fails.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -245,5 +253,348 @@ describe("browser hooks set after their service was made", () => {
 
   it("has none set anywhere in the app or its tests", () => {
     expect(Object.fromEntries(scan(hooksSet, [APP, join(ROOT, "test")]))).toEqual({});
+  });
+});
+
+/** A method that hands a part its world after it was made: `use(…)`, `useAppFolder(…)`. */
+const USE_DECL = /^[ \t]*(?:(?:static|async|public|private|protected)\s+)*(use(?:[A-Z]\w*)?)\s*\(/gmu;
+/** A hook a caller sets on a part: the live call's note, a pull of shared files, any `on…` listener. */
+const PART_HOOK = /(?<!\bthis)\.(liveNote|liveInject|on[A-Z]\w*)\b\s*(?:\?\?=|\|\|=|=(?![=>]))/gu;
+/** A field of a class or module object set from outside; a pattern's own `lastIndex` is no wiring. */
+const FIELD_SET = /(?<![\w.])([A-Z]\w*)((?:\.\w+)+)\s*(?:\?\?=|\|\|=|=(?![=>]))/gu;
+/** Settings objects of libraries, which are set where the library is loaded. */
+const LIBRARY_OBJECTS: ReadonlySet<string> = new Set(["GlobalWorkerOptions"]);
+/** A table a class keeps for the whole process. */
+const STATIC_TABLE = /\bstatic\s+(?:readonly\s+)?(\w+)\s*(?::[^=;]+)?=\s*new\s+(?:Map|Set)\b/gu;
+/** A table in a field of a module object (`export const X = {`), read from the line that opens it. */
+const OBJECT_TABLE = /^[ \t]+(\w+)\s*:\s*new\s+(?:Map|Set)\b/gmu;
+const MODULE_OBJECT = /^(?:export\s+)?const\s+([A-Z]\w*)\b[^=\n]*=\s*\{/u;
+/** A module's own table, which counts when the module fills or empties it. */
+const MODULE_TABLE = /^(?:export\s+)?(?:const|let)\s+(\w+)\b[^=\n]*=\s*new\s+(?:Map|Set)\b/gmu;
+
+/** The class or module object a position of `bare` is in. */
+function ownerAt(bare: string, at: number): string {
+  const before = bare.slice(0, at);
+  const owners = [...before.matchAll(/\bclass\s+(\w+)|^(?:export\s+)?const\s+(\w+)\b[^=\n]*=\s*\{/gmu)];
+  const last = owners.at(-1);
+  return last?.[1] ?? last?.[2] ?? "(module)";
+}
+
+/** The wiring a text hands over late or keeps for the whole process, as `Owner.name`, in order. */
+function lateHandOvers(text: string): string[] {
+  const bare = bareCode(text);
+  const found: { at: number; name: string }[] = [];
+  for (const m of bare.matchAll(USE_DECL))
+    found.push({ at: m.index, name: `${ownerAt(bare, m.index)}.${m[1]}` });
+  for (const m of bare.matchAll(PART_HOOK)) found.push({ at: m.index, name: `.${m[1]}` });
+  for (const m of bare.matchAll(FIELD_SET)) {
+    const owner = m[1] ?? "";
+    if (LIBRARY_OBJECTS.has(owner) || (m[2] ?? "").endsWith(".lastIndex")) continue;
+    found.push({ at: m.index, name: `${owner}${m[2] ?? ""}` });
+  }
+  for (const m of bare.matchAll(STATIC_TABLE))
+    found.push({ at: m.index, name: `${ownerAt(bare, m.index)}.${m[1]}` });
+  for (const m of bare.matchAll(OBJECT_TABLE)) {
+    const opener =
+      bare
+        .slice(0, m.index)
+        .split("\n")
+        .findLast((line) => /^\S/u.test(line)) ?? "";
+    const owner = MODULE_OBJECT.exec(opener)?.[1];
+    if (owner !== undefined) found.push({ at: m.index, name: `${owner}.${m[1]}` });
+  }
+  for (const m of bare.matchAll(MODULE_TABLE)) {
+    const name = m[1] ?? "";
+    if (new RegExp(`(?<![\\w.])${name}\\.(?:set|add|delete|clear)\\(`, "u").test(bare)) {
+      found.push({ at: m.index, name: `(module).${name}` });
+    }
+  }
+  return found.sort((a, b) => a.at - b.at).map((f) => f.name);
+}
+
+/** Where start-up makes the services and the parts: a service is made there and nowhere else in the app. */
+const MAKERS = ["app_services.ts", "app_parts.ts", "start/loaders.ts"];
+/** Classes `app_services.ts` makes that are plain values, not services with state of their own. */
+const VALUES: ReadonlySet<string> = new Set(["Error", "Map", "Set", "RealClock"]);
+/** Services of the start-up that must be made once, beside those of `app_services.ts`. */
+const MADE_ONCE_TOO = ["AiKeys", "ForgedTools"];
+
+/** `Class in file` for each service of the start-up a text makes again. */
+function madeAgain(file: string, text: string, services: ReadonlySet<string>): string[] {
+  if (MAKERS.includes(file)) return [];
+  const bare = bareCode(text);
+  return [...bare.matchAll(/\bnew\s+([A-Z]\w*)\s*[(<]/gu)]
+    .map((m) => m[1] ?? "")
+    .filter((name) => services.has(name))
+    .map((name) => `${name} in ${file}`);
+}
+
+/** The services of `app_services.ts` and the others made once. */
+function startUpServices(): Set<string> {
+  const text = bareCode(readFileSync(join(APP, "app_services.ts"), "utf8"));
+  const made = [...text.matchAll(/\bnew\s+([A-Z]\w*)\s*[(<]/gu)].map((m) => m[1] ?? "");
+  const names = new Set([...made, ...MADE_ONCE_TOO]);
+  for (const v of VALUES) names.delete(v);
+  return names;
+}
+
+/**
+ * The places that still do it, by file, each with why it is left. Each is a whole family's design
+ * (the connectors' module objects, the tool families' worlds), kept until it is moved as one piece.
+ */
+const KNOWN: Record<string, { found: string[]; why: string }> = {
+  "agent/run_journal.ts": {
+    found: ["RunJournal.useAppFolder"],
+    why: "the settings part sets the folder right after the local store opens, an order its tests hold; made with its folder, it would move that order",
+  },
+  "services/biz/biz_files.ts": {
+    found: ["BizFiles.use"],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/biz/biz_tools.ts": {
+    found: ["BizTools.use"],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/code/code_world.ts": {
+    found: ["CodeWorlds.use"],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/data_sheet/sheet_readers.ts": {
+    found: ["(module).ATTR_CACHE"],
+    why: "a cache of compiled patterns by attribute name: every caller gets the same answer, so nothing is wired through it",
+  },
+  "services/docs/doc_world.ts": {
+    found: ["DocWorlds.use"],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/health/health_base.ts": {
+    found: ["HealthWorlds.use"],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/health/health_tools.ts": {
+    found: ["HealthTools.use"],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/life/life_tools.ts": {
+    found: ["LifeTools.use"],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/live/live_controller.ts": {
+    found: ["LiveController.use"],
+    why: "the app state makes the call controller on first use, before the live-call wiring that knows its world; screens and the phone side read it from then on",
+  },
+  "services/live/somali_knowledge.ts": {
+    found: ["SomaliKnowledge.use"],
+    why: "the knowledge entries are loaded from their pack after start-up; they are data, not a world",
+  },
+  "services/mcp/connector_catalog.ts": {
+    found: ["ConnectorCatalog.connected", "ConnectorCatalog.bases"],
+    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
+  },
+  "services/mcp/connector_mail.ts": {
+    found: ["ConnectorMail.servers", "ConnectorCatalog.mail"],
+    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part; the mail tools are set on the catalog at import because the two modules call each other",
+  },
+  "services/mcp/connector_settings.ts": {
+    found: ["ConnectorMail.trustedCa"],
+    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
+  },
+  "services/mcp/connector_tokens.ts": {
+    found: ["ConnectorTools.githubToken", "ConnectorTools.notionToken"],
+    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
+  },
+  "services/phone/scheduler.ts": {
+    found: ["Scheduler.useAccount"],
+    why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",
+  },
+  "services/phone/whatsapp.ts": {
+    found: [
+      "WhatsAppTools.use",
+      "WhatsAppTools.world",
+      "WhatsAppTools._prefs",
+      "WhatsAppTools._limiter",
+      "WhatsAppTools._limiter",
+      "WhatsAppTools._prefs",
+    ],
+    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
+  },
+  "services/tools/outbound_guard.ts": {
+    found: ["(module)._approved", "(module)._shown"],
+    why: "the goals approved for sending and the drafts shown, kept by the module for every chat; they move when the guard becomes a part of the tools part",
+  },
+  "services/web/browser_jobs.ts": {
+    found: [".onStop"],
+    why: "the task service sets the stop hook on a job it made itself, per job",
+  },
+  "services/world_slot.ts": {
+    found: ["WorldSlot.use"],
+    why: "the slot the tool families' worlds are handed into; it goes with them",
+  },
+  "state/browser/browser_tasks.ts": {
+    found: [".onSteer"],
+    why: "set on the task of the run that drives it, per run, by the part that made the run",
+  },
+  "state/chat/chat_neighbours.ts": {
+    found: ["AgentTools in state/chat/chat_neighbours.ts"],
+    why: "the stand-in neighbours of a chat part made without start-up's (tests); start-up hands in its own",
+  },
+  "state/connectors/connectors.ts": {
+    found: [
+      "ConnectorCatalog.custom.length",
+      "ConnectorCatalog.custom.length",
+      "ConnectorTools.githubToken",
+      "ConnectorTools.notionToken",
+    ],
+    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
+  },
+  "state/phone/notifications.ts": {
+    found: ["AiKeys in state/phone/notifications.ts"],
+    why: "the key guard of a notifications part made without start-up's `redact` link (tests); start-up hands in the one of the parts",
+  },
+  "state/tools/tool_world.ts": {
+    found: [
+      "BrowserAgent in state/tools/tool_world.ts",
+      "BrowserJobs in state/tools/tool_world.ts",
+      "ForgedTools in state/tools/tool_world.ts",
+    ],
+    why: "the stand-in tool world of a router made without one (tests); start-up passes its own services, so none is made and thrown away",
+  },
+};
+
+describe("wiring handed over after a part was made", () => {
+  it.each([
+    [
+      "a controller given its world by use",
+      "class LiveController {\n  use(world: LiveControllerWorld): void {}\n}",
+      ["LiveController.use"],
+    ],
+    [
+      "a tool family given its world by use",
+      "export const BizTools = {\n  use(world: BizWorld): void {\n    BizFiles.use(world);\n  },\n};",
+      ["BizTools.use"],
+    ],
+    [
+      "a static use",
+      "class WhatsAppTools {\n  static use(world: WhatsAppWorld): void {}\n}",
+      ["WhatsAppTools.use"],
+    ],
+    [
+      "a folder given later",
+      "class RunJournal {\n  async useAppFolder(dir: () => string): Promise<void> {}\n}",
+      ["RunJournal.useAppFolder"],
+    ],
+    ["the live call's note set per call", "w.live.liveNote = (text) => session.inject(text);", [".liveNote"]],
+    ["the inject hook set on the state", "state.liveInject = (text) => heard.push(text);", [".liveInject"]],
+    ["a pull of shared files set by the views", "bridge.onShared = pullShare;", [".onShared"]],
+    ["a listener set on a task", "task.onStop = () => {};", [".onStop"]],
+    [
+      "a module object's field set at import",
+      "ConnectorCatalog.mail = ConnectorMail;",
+      ["ConnectorCatalog.mail"],
+    ],
+    [
+      "a token set on a module object",
+      "ConnectorTools.githubToken = v;\nConnectorTools.notionToken ??= w;",
+      ["ConnectorTools.githubToken", "ConnectorTools.notionToken"],
+    ],
+    [
+      "a list emptied from outside",
+      "ConnectorCatalog.custom.length = 0;",
+      ["ConnectorCatalog.custom.length"],
+    ],
+    [
+      "a class's static registry",
+      "export class McpClient {\n  private static readonly _clients = new Map<string, McpClient>();\n}",
+      ["McpClient._clients"],
+    ],
+    [
+      "a module object's table",
+      "export const ConnectorCatalog = {\n  connected: new Map<string, Saved>(),\n  bases: new Set(),\n};",
+      ["ConnectorCatalog.connected", "ConnectorCatalog.bases"],
+    ],
+    [
+      "a table of the servers in a module object",
+      "export const ConnectorMail = {\n  servers: new Map<string, Server>(),\n};",
+      ["ConnectorMail.servers"],
+    ],
+    [
+      "a module's table it fills",
+      "const _shown = new Map<string, string>();\nexport function show(k: string): void {\n  _shown.set(k, k);\n}",
+      ["(module)._shown"],
+    ],
+    [
+      "a module's table it empties",
+      "const _sent = new Set<string>();\nexport const reset = () => _sent.clear();",
+      ["(module)._sent"],
+    ],
+    ["a part's own hook and field", "this.onShared = null;\nthis.liveNote = note;", []],
+    [
+      "a pattern's position and a library's setting",
+      "NAME.lastIndex = 0;\nGlobalWorkerOptions.workerSrc = src;\nfilter.Q.value = 0.5;",
+      [],
+    ],
+    [
+      "a constant table, a table in a function and a weak one",
+      'const WORDS = new Set(["a"]);\nfunction f() {\n  const seen = new Map();\n  seen.set(1, 2);\n  return { keep: new Set(seen) };\n}\nconst views = new WeakMap();\nviews.set(a, b);',
+      [],
+    ],
+    [
+      "a use called, an express app and a hook read",
+      "await svc.runJournal.useAppFolder(dir);\napp.use(express.json());\nif (bridge.onShared === pull) return;",
+      [],
+    ],
+    ["a comment", "// ConnectorCatalog.mail = ConnectorMail;\n/* static use(w: W): void {} */", []],
+  ])("finds %s", (_name, text, want) => {
+    expect(lateHandOvers(text)).toEqual(want);
+  });
+
+  it.each([
+    [
+      "a second browser agent",
+      "const world = { browser: new BrowserAgent(), jobs: new BrowserJobs() };",
+      ["BrowserAgent in x.ts", "BrowserJobs in x.ts"],
+    ],
+    [
+      "keys made again",
+      "const keys = world.keys ?? new AiKeys(new SecureAiStore(world.secure));",
+      ["AiKeys in x.ts"],
+    ],
+    ["forged tools made again", 'forged: new ForgedTools(async () => ""),', ["ForgedTools in x.ts"]],
+    [
+      "a type named, a class not made at start-up",
+      "let agent: BrowserAgent;\nconst c = new ChatWindow();",
+      [],
+    ],
+  ])("finds %s made again", (_name, text, want) => {
+    expect(madeAgain("x.ts", text, startUpServices())).toEqual(want);
+  });
+
+  it("names a start-up service made again in a real file", () => {
+    const file = "state/chat/composer_view.ts";
+    const text = readFileSync(join(APP, file), "utf8");
+    const added = `${text}\nexport const again = () => new BrowserJobs({});\n`;
+    expect(madeAgain(file, added, startUpServices())).toEqual([
+      ...madeAgain(file, text, startUpServices()),
+      `BrowserJobs in ${file}`,
+    ]);
+  });
+
+  it("names a late hand-over added to a real file", () => {
+    const text = readFileSync(join(APP, "services/home/native_bridge.ts"), "utf8");
+    const added = `${text}\nConnectorCatalog.mail = null;\n`;
+    expect(lateHandOvers(added)).toEqual([...lateHandOvers(text), "ConnectorCatalog.mail"]);
+  });
+
+  it("has none in the app but the known ones, each still there", () => {
+    const services = startUpServices();
+    const found: Record<string, string[]> = {};
+    for (const path of appFiles(APP)) {
+      if (/\.test\.tsx?$/u.test(path)) continue;
+      const file = relative(APP, path);
+      const text = readFileSync(path, "utf8");
+      const names = [...lateHandOvers(text), ...madeAgain(file, text, services)];
+      if (names.length > 0) found[file] = names;
+    }
+    expect(found).toEqual(Object.fromEntries(Object.entries(KNOWN).map(([file, k]) => [file, k.found])));
   });
 });

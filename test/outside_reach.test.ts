@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserAgent } from "../src/app/services/browser/browser_agent";
 import { _download } from "../src/app/services/browser/transfers";
 import { aiCallTool, MediaProgress } from "../src/app/services/media/media_progress";
+import { AiKeys } from "../src/app/services/model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "../src/app/services/model/own_keys/secure_ai_store";
 import { FakeClock } from "../src/platform/clock/fake_clock";
 import { MemorySecureStorage } from "../src/platform/store/secure_storage";
 import { type ProviderFake, startProviderFake } from "./provider_fakes";
@@ -77,8 +79,10 @@ afterAll(async () => {
 });
 
 function aiCall(maxBodyBytes?: number) {
+  const secure = new MemorySecureStorage();
   return aiCallTool({
-    secure: new MemorySecureStorage(),
+    secure,
+    keys: new AiKeys(new SecureAiStore(secure)),
     progress: new MediaProgress(),
     clock: new FakeClock(),
     workspaceDir: async () => join(home.home, "documents", "workspace"),

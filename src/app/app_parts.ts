@@ -113,7 +113,7 @@ export interface PartsWorld {
   readonly byok: ByokStore;
   readonly prefs: Preferences;
   /** The loaded switches and stores the tool router reads; made fresh when not given. */
-  readonly tools?: ToolWiring;
+  readonly tools?: Omit<ToolWiring, "aiKeys" | "byok">;
   /** Where the wake word's voice pack comes from; the build's defaults when not given. */
   readonly wakePack?: WakePack;
 }
@@ -264,7 +264,7 @@ function telegramSide(telegram: PhoneLinks["telegram"]): ChatNeighbours["telegra
 function madeTools(
   state: AppState,
   world: Pick<PartsWorld, "stops" | "secure" | "byok" | "prefs">,
-): ToolWiring {
+): Omit<ToolWiring, "aiKeys" | "byok"> {
   const agentTools = state.services.agentTools;
   const workspaceDir = () => agentTools.workspaceDir();
   const media = startMedia({

@@ -239,8 +239,7 @@ export function handleStateCalls(state: AppState, calls: BridgeCallRegistry): vo
     },
     "app.listenShares": async () => {
       const bridge = state.services.nativeBridge;
-      bridge.onShared = pullShare;
-      bridge.listen();
+      bridge.listen(pullShare);
       return { taken: await pullShare() };
     },
     "app.takeBanner": ({ text }) => ({ taken: settings.takeBanner(text) }),

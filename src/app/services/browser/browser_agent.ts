@@ -170,6 +170,8 @@ export class BrowserAgent {
   chain: Promise<unknown> = Promise.resolve();
   jobTabs = new Map<string, number>();
   shotsByCall = new Map<string, Uint8Array>();
+  /** The screens already sent and the calls that saw the same one. */
+  readonly shotGate = new ShotGate();
   jobSnaps = new Map<string, PageSnapshot>();
   recordings = new Map<string, Json[]>();
   jobEnds = new Map<string, Signal>();
@@ -1153,11 +1155,11 @@ export class BrowserAgent {
       if (callKey === null || callKey === this.lastShotKey) {
         this.lastShot = set.numbered;
         this.lastShotKey = callKey;
-      } else if (ShotGate.fresh(`${tab.id}|${tab.jobId ?? ""}`, set.fineSig)) {
+      } else if (this.shotGate.fresh(`${tab.id}|${tab.jobId ?? ""}`, set.fineSig)) {
         this.lastShot = set.numbered;
         this.lastShotKey = callKey;
       } else {
-        ShotGate.noteSame(callKey);
+        this.shotGate.noteSame(callKey);
         this.lastShot = null;
         this.lastShotKey = null;
       }
@@ -1194,7 +1196,7 @@ export class BrowserAgent {
     if (tab.desktop) lines.push("(Desktop site mode.)");
     if (snap.moneyPage) lines.push("(Payment page: buttons that move on here ask the user first.)");
     if (!bytes) lines.push("(No screenshot this time: rely on the element list.)");
-    if (callKey !== null && ShotGate.same(callKey)) {
+    if (callKey !== null && this.shotGate.same(callKey)) {
       lines.push(
         "(The screen looks the same as in the last screenshot, so no new picture: use the element list.)",
       );

@@ -27,14 +27,15 @@ describe("Shots", () => {
   });
 
   it("withholds an unchanged screen per tab and task, and remembers at most 16 of them", () => {
-    expect(ShotGate.fresh("1|a", flat(50, 576))).toBe(true);
-    expect(ShotGate.fresh("1|a", flat(51, 576))).toBe(false);
-    expect(ShotGate.fresh("1|b", flat(50, 576))).toBe(true);
-    for (let n = 0; n < 20; n++) ShotGate.fresh(`k${n}`, flat(n, 576));
-    expect(ShotGate._sent.size).toBe(16);
-    expect(ShotGate.fresh("1|a", flat(50, 576))).toBe(true);
-    ShotGate.noteSame("call-1");
-    expect(ShotGate.same("call-1")).toBe(true);
+    const gate = new ShotGate();
+    expect(gate.fresh("1|a", flat(50, 576))).toBe(true);
+    expect(gate.fresh("1|a", flat(51, 576))).toBe(false);
+    expect(gate.fresh("1|b", flat(50, 576))).toBe(true);
+    for (let n = 0; n < 20; n++) gate.fresh(`k${n}`, flat(n, 576));
+    expect(gate._sent.size).toBe(16);
+    expect(gate.fresh("1|a", flat(50, 576))).toBe(true);
+    gate.noteSame("call-1");
+    expect(gate.same("call-1")).toBe(true);
   });
 
   it("shrinks a wide screenshot and draws numbered boxes in their colours", async () => {

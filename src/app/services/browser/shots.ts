@@ -134,9 +134,13 @@ export const Shots = {
 const SENT_KEYS = 16;
 const SAME_KEYS = 64;
 
-export const ShotGate = {
-  _sent: new Map<string, number[]>(),
-  _same: new Set<string>(),
+/**
+ * The screens a browser agent already sent, per tab and task, and the calls whose screen was the same as
+ * the one before: the agent keeps one, and the task service reads it through the agent.
+ */
+export class ShotGate {
+  readonly _sent = new Map<string, number[]>();
+  private readonly _same = new Set<string>();
 
   /** Whether the screen is new for this tab and task; a new one is remembered. */
   fresh(gateKey: string, signature: number[]): boolean {
@@ -149,7 +153,7 @@ export const ShotGate = {
       this._sent.delete(oldest);
     }
     return true;
-  },
+  }
 
   noteSame(callKey: string): void {
     this._same.add(callKey);
@@ -158,9 +162,9 @@ export const ShotGate = {
       if (oldest === undefined) break;
       this._same.delete(oldest);
     }
-  },
+  }
 
   same(callKey: string): boolean {
     return this._same.has(callKey);
-  },
-};
+  }
+}

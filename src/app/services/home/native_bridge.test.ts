@@ -47,17 +47,16 @@ describe("NativeBridge", () => {
     const pulls: string[] = [];
     const first = () => pulls.push("first");
     const second = () => pulls.push("second");
-    bridge.onShared = first;
-    bridge.listen();
-    bridge.onShared = second;
+    bridge.listen(first);
+    bridge.listen(second);
     bridge.releaseShared(first); // an older screen going away keeps the newer pull
     expect(await device.native.emit("shared")).toBeNull();
     expect(await device.native.emit("somethingElse", { a: 1 })).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pulls).toEqual(["second"]);
-    bridge.onShared = () => {
+    bridge.listen(() => {
       throw new Error("pull failed");
-    };
+    });
     expect(await device.native.emit("shared")).toBeNull();
     bridge.releaseShared(second);
     expect(bridge.onShared).not.toBeNull();

@@ -17,12 +17,16 @@ export type SharedItems = { readonly [key: string]: CodecValue };
 export class NativeBridge {
   /** The one channel object every caller shares. */
   readonly channel: MethodChannel;
-  /** The home screen's pull of shared items; empty while no home screen is up. */
-  onShared: (() => unknown) | null = null;
+  private _pull: (() => unknown) | null = null;
   private _listening = false;
 
   constructor(device: DeviceChannels) {
     this.channel = device.channel(CHANNEL_NATIVE);
+  }
+
+  /** The home screen's pull of shared items; empty while no home screen is up. */
+  get onShared(): (() => unknown) | null {
+    return this._pull;
   }
 
   get listening(): boolean {
@@ -46,13 +50,17 @@ export class NativeBridge {
     }
   }
 
-  /** Installs the handler for calls from the native side, once. */
-  listen(): void {
+  /**
+   * Installs the handler for calls from the native side, once; `pull`, given by the screen that asks,
+   * is what a share runs from then on (the newest screen's).
+   */
+  listen(pull?: () => unknown): void {
+    if (pull !== undefined) this._pull = pull;
     if (this._listening) return;
     this._listening = true;
     this.channel.setMethodCallHandler((method) => {
       if (method === "shared") {
-        const pull = this.onShared;
+        const pull = this._pull;
         // Not awaited: the native side only needs to know the app heard it.
         if (pull)
           void Promise.resolve()
@@ -63,8 +71,8 @@ export class NativeBridge {
     });
   }
 
-  /** Empties `onShared` only when it still holds this pull, so a newer screen's pull survives. */
+  /** Empties the pull only when it is still this one, so a newer screen's pull survives. */
   releaseShared(pull: () => unknown): void {
-    if (this.onShared === pull) this.onShared = null;
+    if (this._pull === pull) this._pull = null;
   }
 }

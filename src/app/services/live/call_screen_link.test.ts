@@ -47,7 +47,6 @@ function rig(o: { ownKey?: boolean; minutesOut?: boolean; server?: MockLiveServe
         return "chat-live";
       },
       liveCallEnded: async () => {},
-      liveNote: null,
     },
     bridge: {
       overlayShow: async () => o.floatOk ?? false,

@@ -89,7 +89,6 @@ function rig(
       return "chat-1";
     },
     liveCallEnded: async (_turns, chatId) => void calls.push(`recap ${chatId}`),
-    liveNote: null,
   };
   const world: LiveControllerWorld = {
     clock,
@@ -145,7 +144,7 @@ describe("the live controller", () => {
     expect(s.options.tools.map((t) => t.function?.name)).toEqual(["end_call", "web_search"]);
     expect(r.calls).toEqual(["keys", "begin", "wake pause", "hold true"]);
     expect(s.started).toBe(true);
-    r.live.liveNote?.("[Task update] T1 is done");
+    r.ctl.note("[Task update] T1 is done");
     expect(s.notes).toEqual(["[Task update] T1 is done"]);
     expect(await s.options.retranscriber?.(new Uint8Array(), true)).toBe("so");
   });

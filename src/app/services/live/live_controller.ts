@@ -48,14 +48,13 @@ export interface LiveOverlayBridge {
   haptic(): Promise<void>;
 }
 
-/** The app-state side of a call: prompt, saving, recap and the live-note hook. */
+/** The app-state side of a call: prompt, saving and recap. */
 export interface LiveCallsHost {
   liveSystemPrompt(): string;
   beginLiveCall(): void;
   saveLiveTurns(turns: readonly LiveTurn[], count: number): Promise<void>;
   saveLiveTranscript(turns: readonly LiveTurn[]): Promise<string | null>;
   liveCallEnded(turns: readonly LiveTurn[], chatId: string | null): Promise<void>;
-  liveNote: ((text: string) => void) | null;
 }
 
 export interface LiveControllerWorld {
@@ -189,6 +188,11 @@ export class LiveController extends ChangeNotifier {
     return this._world;
   }
 
+  /** Passes a note to the running call's model (a task's update, a question waiting); nothing between calls. */
+  note(text: string): void {
+    this.session?.inject(text);
+  }
+
   async start(options: { floating?: boolean } = {}): Promise<void> {
     const w = this._w;
     if (this.session !== null) {
@@ -212,7 +216,6 @@ export class LiveController extends ChangeNotifier {
     this.callStart = w.clock.now();
     this.guardedTurn = -1;
     w.live.beginLiveCall();
-    w.live.liveNote = (text) => session.inject(text);
     session.addListener(this._listener);
     await w.wake?.liveStarted().catch(() => {});
     await w.bridge.liveHold(true).catch(() => {});
@@ -279,7 +282,6 @@ export class LiveController extends ChangeNotifier {
     const turns = session.turns;
     session.removeListener(this._listener);
     this.session = null;
-    if (w.live.liveNote !== null) w.live.liveNote = null;
     w.clock.clearTimeout(this._overlayTimer);
     this._overlayTimer = undefined;
     if (this.floating) {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startToolServer, TINY_PNG, type ToolServer } from "../../../../test/support/mcp_test_server";
 import { startAuthServer } from "../../../../test/support/mock_auth_server";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { McpClient } from "./mcp_client";
+import { McpClient, McpClients } from "./mcp_client";
 import { McpOAuth } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
 
@@ -237,12 +237,13 @@ describe("reading replies", () => {
 
   it("keeps one client per server id until its link changes or it is reset", () => {
     const a = record("https://a.example/mcp");
-    const first = McpClient.of(a, signIn);
-    expect(McpClient.of(a, signIn)).toBe(first);
-    expect(McpClient.of(record("https://b.example/mcp"), signIn)).not.toBe(first);
-    const other = McpClient.of(record("https://b.example/mcp"), new McpOAuth({ clock: new RealClock() }));
-    expect(McpClient.of(other.server, signIn)).not.toBe(other);
-    McpClient.reset("srv");
-    expect(McpClient.has("srv")).toBe(false);
+    const clients = new McpClients();
+    const first = clients.of(a, signIn);
+    expect(clients.of(a, signIn)).toBe(first);
+    expect(clients.of(record("https://b.example/mcp"), signIn)).not.toBe(first);
+    const other = clients.of(record("https://b.example/mcp"), new McpOAuth({ clock: new RealClock() }));
+    expect(clients.of(other.server, signIn)).not.toBe(other);
+    clients.reset("srv");
+    expect(clients.has("srv")).toBe(false);
   });
 });

@@ -27,9 +27,30 @@ class McpRetry extends Error {
 
 const UNHEARD = (): void => {};
 
-export class McpClient {
-  private static readonly _clients = new Map<string, McpClient>();
+/** The clients of one owner's tool servers by id: the connectors part keeps one and hands it on. */
+export class McpClients {
+  private readonly _clients = new Map<string, McpClient>();
 
+  /** The kept client of the server, while its link, its sign-in and its listener stay the same. */
+  of(server: McpServerConfig, signIn: McpOAuth, onRefreshed: () => void = UNHEARD): McpClient {
+    const kept = this._clients.get(server.id);
+    if (kept?.servesAs(server, signIn, onRefreshed)) return kept;
+    const client = new McpClient(server, signIn, onRefreshed);
+    this._clients.set(server.id, client);
+    return client;
+  }
+
+  reset(id: string): void {
+    this._clients.delete(id);
+  }
+
+  /** Whether a client is kept for the id (tests, and the setup tools' clean-up). */
+  has(id: string): boolean {
+    return this._clients.has(id);
+  }
+}
+
+export class McpClient {
   sessionId: string | null = null;
   lastId = 0;
   ready = false;
@@ -45,29 +66,9 @@ export class McpClient {
     private readonly _onRefreshed: () => void = UNHEARD,
   ) {}
 
-  /** The cached client of the server, kept while its link, its sign-in and its listener stay the same. */
-  static of(server: McpServerConfig, signIn: McpOAuth, onRefreshed: () => void = UNHEARD): McpClient {
-    const cached = McpClient._clients.get(server.id);
-    if (
-      cached &&
-      cached.server.url === server.url &&
-      cached._signIn === signIn &&
-      cached._onRefreshed === onRefreshed
-    ) {
-      return cached;
-    }
-    const client = new McpClient(server, signIn, onRefreshed);
-    McpClient._clients.set(server.id, client);
-    return client;
-  }
-
-  static reset(id: string): void {
-    McpClient._clients.delete(id);
-  }
-
-  /** Whether a client is cached for the id (tests, and the setup tools' clean-up). */
-  static has(id: string): boolean {
-    return McpClient._clients.has(id);
+  /** Whether this client serves the link with the sign-in and listener given. */
+  servesAs(server: McpServerConfig, signIn: McpOAuth, onRefreshed: () => void): boolean {
+    return this.server.url === server.url && this._signIn === signIn && this._onRefreshed === onRefreshed;
   }
 
   async listTools(): Promise<McpTool[]> {

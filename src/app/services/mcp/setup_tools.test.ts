@@ -3,7 +3,6 @@ import type { TestApp } from "../../../../test/support/app_state_fixture";
 import { type McpAppKit, mcpAppKit } from "../../../../test/support/mcp_app_kit";
 import type { ToolServerOptions } from "../../../../test/support/mcp_test_server";
 import { INSECURE_LINK, mayCarryFromModel } from "../../state/connectors/connectors";
-import { McpClient } from "./mcp_client";
 import { McpServerConfig } from "./mcp_server";
 import { type SetupHost, SetupTools } from "./setup_tools";
 
@@ -21,6 +20,7 @@ beforeEach(async () => {
   host = {
     clock: s.clock,
     signIn: c.signIn,
+    clients: c.clients,
     get mcpServers() {
       return s.mcpServers;
     },
@@ -132,6 +132,6 @@ describe("list_mcp", () => {
       "- Tracker (t.example): Connected · 3 tools\n- Off (o.example): turned off\n- Odd (not a link): not checked yet",
     );
     expect(await SetupTools.execute(host, "other", {})).toBe("Unknown tool other");
-    expect(McpClient.has("a")).toBe(false);
+    expect(host.clients.has("a")).toBe(false);
   });
 });

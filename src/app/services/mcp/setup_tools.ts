@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { isJsonMap, type JsonMap } from "../../../common/models";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
-import { McpClient } from "./mcp_client";
+import type { McpClients } from "./mcp_client";
 import { withLimit } from "./mcp_http";
 import { McpOAuth } from "./mcp_oauth";
 import { McpServerConfig } from "./mcp_server";
@@ -19,6 +19,8 @@ export interface SetupHost {
   readonly clock: Clock;
   /** The app's one tool-server sign-in: the probe of a link, the clients' renewal. */
   readonly signIn: McpOAuth;
+  /** The connectors part's clients, so a server set up here is asked afresh. */
+  readonly clients: McpClients;
   readonly mcpServers: readonly McpServerConfig[];
   readonly mcpStatus: ReadonlyMap<string, string>;
   connectMcpUrl(
@@ -149,11 +151,11 @@ export const SetupTools = {
     const id = host.mcpServers.find((s) => s.url === url)?.id ?? randomUUID();
     const name = text(args.name).trim() || SetupTools._host(url);
     const record = new McpServerConfig(id, name, url, { headers, enabled: true, readOnly: false });
-    McpClient.reset(id);
+    host.clients.reset(id);
     try {
       const tools = await withLimit(
         host.clock,
-        McpClient.of(record, host.signIn).listTools(),
+        host.clients.of(record, host.signIn).listTools(),
         LIST_MS,
         "Timeout: no answer in time",
       );
@@ -162,7 +164,7 @@ export const SetupTools = {
       const listed = names.length > 0 ? `: ${names.join(", ")}` : "";
       return `Connected ${name} with ${tools.length} tools${listed}. They are ready to use now.`;
     } catch (error) {
-      McpClient.reset(id);
+      host.clients.reset(id);
       const message = (error instanceof Error ? error.message : String(error)).replace(/^Exception: /, "");
       return `Error: could not connect to ${name}: ${message}. Check the URL and token with the user.`;
     }

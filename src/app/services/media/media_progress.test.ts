@@ -101,6 +101,7 @@ describe("the AI-endpoint tool in the running app", () => {
       progress.lines.addListener(hear);
       const tool = aiCallTool({
         secure,
+        keys: new AiKeys(new SecureAiStore(secure)),
         progress,
         clock,
         workspaceDir: async () => workspace,

@@ -10,7 +10,7 @@ import type { Clock } from "../../../platform/clock/clock";
 import { checkedFetch } from "../../../platform/http/checked_fetch";
 import { publicAddressRule } from "../../../platform/http/public_fetch";
 import type { SecureStorage } from "../../../platform/store/secure_storage";
-import { AiKeys } from "../model/ai_endpoints/ai_keys";
+import type { AiKeys } from "../model/ai_endpoints/ai_keys";
 import { AiModels } from "../model/ai_endpoints/ai_models";
 import { SecureAiStore } from "../model/own_keys/secure_ai_store";
 
@@ -123,7 +123,7 @@ export interface AiCallToolWorld {
   /** Where each call's progress lines go for the chat's media pill. */
   readonly progress: Pick<MediaProgress, "follow">;
   /** The chat's own key holder, so a key pasted into the chat resolves even when secure storage refused it. */
-  readonly keys?: AiKeys;
+  readonly keys: AiKeys;
   readonly clock: Clock;
   readonly workspaceDir: () => Promise<string>;
   /** The message lists of the chats whose turns run now. */
@@ -172,7 +172,7 @@ export function aiCallTool(world: AiCallToolWorld): {
           fetch: aiCallFetch(world.providerBases ?? (() => [])),
           ...(world.maxBodyBytes !== undefined ? { maxBodyBytes: world.maxBodyBytes } : {}),
           clock: world.clock,
-          keys: world.keys ?? new AiKeys(new SecureAiStore(world.secure)),
+          keys: world.keys,
           store: new SecureAiStore(world.secure),
           workspaceDir,
         }),

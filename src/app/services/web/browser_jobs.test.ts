@@ -3,6 +3,7 @@ import { result, toolCall } from "../../../../test/support/browser_task.fixture"
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MISSING_TOOL_TEXT } from "../../agent/core";
 import { PageSnapshot } from "../browser/page_model";
+import { ShotGate } from "../browser/shots";
 import { LlmException, type LlmResult } from "../model/gateway/llm_client";
 import {
   BrowserJob,
@@ -341,6 +342,7 @@ describe("the task runner", () => {
         jobNow: null,
         labelsFor: () => new Map(),
         shotsByCall: new Map(),
+        shotGate: new ShotGate(),
         snapFor: () => PageSnapshot.empty,
         tabFor: () => null,
         releaseJob: (id) => released.push(id),

@@ -20,7 +20,6 @@ import { ToolOutputClean } from "../../agent/tool_output_clean";
 import { BrowserAgent } from "../browser/browser_agent";
 import type { BrowserTab } from "../browser/browser_tab";
 import type { PageSnapshot } from "../browser/page_model";
-import { ShotGate } from "../browser/shots";
 import type { LlmResult } from "../model/gateway/llm_client";
 import {
   _BrowserHooks,
@@ -107,7 +106,7 @@ export interface InlineAsk {
 /** What the tasks read of the browser agent that drives their pages. */
 export type BrowserSide = Pick<
   BrowserAgent,
-  "snapFor" | "tabFor" | "releaseJob" | "shotsByCall" | "hostName" | "labelsFor" | "jobNow"
+  "snapFor" | "tabFor" | "releaseJob" | "shotsByCall" | "shotGate" | "hostName" | "labelsFor" | "jobNow"
 > & {
   readonly open: boolean;
   readonly tab: BrowserTab | null;
@@ -696,7 +695,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       if (!step) continue;
       const key = step.shotKey;
       if (key !== null) {
-        if (ShotGate.same(key)) return null;
+        if (this.browser?.shotGate.same(key)) return null;
         const bytes = held?.get(key);
         if (bytes) return { bytes, count };
       }

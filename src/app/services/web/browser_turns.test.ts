@@ -34,6 +34,7 @@ function fakeBrowser(page: FakePage): BrowserSide & { released: string[] } {
     jobNow: null,
     labelsFor: () => new Map(),
     shotsByCall: new Map<string, Uint8Array>(),
+    shotGate: new ShotGate(),
     snapFor: () => PageSnapshot.fromJson({ url: page.url, title: page.title, fp: page.fp }),
     tabFor: () => null,
     releaseJob: (id: string) => {
@@ -208,7 +209,7 @@ describe("the turn payload", () => {
     vision = false;
     expect(jobs._payload(task, "mind the date").at(-1)).toEqual({ role: "user", content: "mind the date" });
     vision = true;
-    ShotGate.noteSame("s3");
+    browser.shotGate.noteSame("s3");
     expect(jobs._payload(task, null).at(-1)).toMatchObject({ role: "tool" });
   });
 });

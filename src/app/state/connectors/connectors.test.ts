@@ -4,7 +4,6 @@ import { type McpAppKit, mcpAppKit } from "../../../../test/support/mcp_app_kit"
 import type { ToolServerOptions } from "../../../../test/support/mcp_test_server";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
-import { McpClient } from "../../services/mcp/mcp_client";
 import type { McpPreset } from "../../services/mcp/mcp_known";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { appToolsText, connectMcpScreens, findMcpTool, mcpToolDefs } from "./connectors";
@@ -41,7 +40,7 @@ describe("the tool refresh", () => {
     expect(s.mcpLoadedAt).toBe(app.clock.now());
 
     await a.close();
-    McpClient.reset("a");
+    s.connectors.clients.reset("a");
     await s.connectors.refreshMcpTools();
     expect(s.mcpTools.filter((t) => t.serverId === "a").map((t) => t.name)).toEqual([
       "search",

@@ -14,7 +14,7 @@ import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { AppData } from "../data/app_data";
 import "../../services/mcp/connector_mail";
 import { ConnectorTools } from "../../services/mcp/connector_tools";
-import { McpClient } from "../../services/mcp/mcp_client";
+import { McpClient, McpClients } from "../../services/mcp/mcp_client";
 import { McpScreens } from "../../services/mcp/mcp_edit";
 import { withLimit } from "../../services/mcp/mcp_http";
 import { McpKnown, type McpPreset } from "../../services/mcp/mcp_known";
@@ -203,6 +203,8 @@ export class AppStateConnectors {
    * the screens unless the world gives its own browser.
    */
   readonly signIn: McpOAuth;
+  /** The clients of the state's tool servers, kept while their link and sign-in stay the same. */
+  readonly clients = new McpClients();
   /** The tool servers' view and calls, which also ask a screen to open a sign-in page. */
   readonly screens: McpScreens;
 
@@ -238,7 +240,7 @@ export class AppStateConnectors {
 
   /** The client of one of the state's tool servers, saving the list when its sign-in is renewed. */
   mcpClient(server: McpServerConfig): McpClient {
-    return McpClient.of(server, this.signIn, this._saveRefreshed);
+    return this.clients.of(server, this.signIn, this._saveRefreshed);
   }
 
   /** Loads the connected apps and custom APIs; bad stored data stops that entry's loading quietly. */
@@ -390,7 +392,7 @@ export class AppStateConnectors {
     const at = s.mcpServers.findIndex((server) => server.id === record.id);
     if (at >= 0) s.mcpServers[at] = record;
     else s.mcpServers.push(record);
-    McpClient.reset(record.id);
+    this.clients.reset(record.id);
     await this._saveMcp();
     s._notify();
     this.refreshMcpTools().catch(() => {});
@@ -401,7 +403,7 @@ export class AppStateConnectors {
     s.mcpServers = s.mcpServers.filter((server) => server.id !== id);
     s.mcpTools = s.mcpTools.filter((tool) => tool.server.id !== id);
     s.mcpStatus.delete(id);
-    McpClient.reset(id);
+    this.clients.reset(id);
     await this._saveMcp();
     s._notify();
   }
@@ -490,7 +492,7 @@ export class AppStateConnectors {
       const candidate = new McpServerConfig(id, preset.name, preset.url, {
         headers: { [preset.keyHeader ?? "Authorization"]: key },
       });
-      McpClient.reset(id);
+      this.clients.reset(id);
       let count: number;
       try {
         const tools = await withLimit(
@@ -517,7 +519,7 @@ export class AppStateConnectors {
       else {
         existing.headers = { ...candidate.headers };
         existing.enabled = true;
-        McpClient.reset(existing.id);
+        this.clients.reset(existing.id);
         await this.upsertMcpServer(existing);
       }
       await this._dropFailedTwins(preset.name, preset.url);
@@ -605,7 +607,7 @@ export class AppStateConnectors {
         record.name = restore.name;
         record.headers = { ...restore.headers };
         record.enabled = restore.enabled;
-        McpClient.reset(record.id);
+        this.clients.reset(record.id);
         await this.upsertMcpServer(record);
       }
     }

@@ -134,7 +134,11 @@ export class AppData extends ChangeNotifier {
   mcpRefresh: Promise<void> | null = null;
 
   // Calls -----------------------------------------------------------------------------------------------
-  liveInject: ((text: string) => void) | null = null;
+  /** Passes a note to the running call's model; null while no call runs. */
+  get liveInject(): ((text: string) => void) | null {
+    const ctl = this._liveCtl;
+    return ctl?.session ? (text) => ctl.note(text) : null;
+  }
   readonly callTaskChats = new Set<string>();
 
   // Links to screens and the process --------------------------------------------------------------------

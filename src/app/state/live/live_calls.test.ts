@@ -230,6 +230,7 @@ describe("background tasks from calls", () => {
     const answered: { chatId: string; answer: string }[] = [];
     const notes: string[] = [];
     const t: TestApp = await kit({
+      liveNote: (text) => void notes.push(text),
       runTurn: async (chatId) => {
         started.push(chatId);
         if (o.startRuns !== false)
@@ -248,7 +249,6 @@ describe("background tasks from calls", () => {
         keepAlive: () => {},
       },
     });
-    t.state.live.liveNote = (text) => void notes.push(text);
     const open = async (title: string) => {
       const chat = await t.state.repo.createConversation("veltaro", title);
       t.state.chats.add(chat);

@@ -124,6 +124,8 @@ export interface LiveLinks {
   readonly taskWorld?: LiveTaskWorld;
   /** Phone control is on (the screen tools' last read); off when not given. */
   readonly phoneControl?: () => boolean;
+  /** Passes a note to the running call's model; the call controller's when not given. */
+  readonly liveNote?: (text: string) => void;
 }
 
 export class AppStateLive {
@@ -132,17 +134,10 @@ export class AppStateLive {
   /** One completion through the gateway for the recap; without one no recap is made. */
   readonly complete: ((messages: readonly { role: string; content: string }[]) => Promise<string>) | null;
 
-  /** Passes a note to the running call's model; the app state's live-note hook, set while a call runs. */
-  get liveNote(): ((text: string) => void) | null {
-    return this._s.liveInject;
-  }
-  set liveNote(hook: ((text: string) => void) | null) {
-    this._s.liveInject = hook;
-  }
-
   /** What the task tools drive outside the app state. */
   readonly taskWorld: LiveTaskWorld | null;
   private readonly _phoneControl: () => boolean;
+  private readonly _liveNote: (text: string) => void;
   /** Chats whose background turn is being added; they count as busy. */
   readonly startingChats = new Set<string>();
   /** The chat of the task that live_task started last. */
@@ -164,6 +159,7 @@ export class AppStateLive {
     this.complete = links.complete ?? null;
     this.taskWorld = links.taskWorld ?? null;
     this._phoneControl = links.phoneControl ?? (() => false);
+    this._liveNote = links.liveNote ?? ((text) => _s.liveInject?.(text));
   }
 
   get liveAvailable(): boolean {
@@ -526,7 +522,7 @@ export class AppStateLive {
     const note = run.stopped
       ? `[Task update] Task ${id} "${task.title}" was stopped.`
       : `[Task update] Task ${id} "${task.title}" is done${result === "" ? "." : `: ${result}`}`;
-    this.liveNote?.(note);
+    this._liveNote(note);
   }
 
   /** The call's runs: agent turns (not browser tasks) in chats that calls started. */

@@ -8,7 +8,7 @@ import { RealClock } from "../../../platform/clock/real_clock";
 import { DeviceHost } from "../../../platform/device/device_host";
 import { registerWhatsAppMethods } from "../../../platform/device/whatsapp_methods";
 import { MemoryPreferences } from "../../../platform/store/preferences";
-import { McpClient } from "../../services/mcp/mcp_client";
+import { McpClients } from "../../services/mcp/mcp_client";
 import { McpOAuth } from "../../services/mcp/mcp_oauth";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { SystemBridge } from "../../services/phone/system_bridge";
@@ -24,6 +24,7 @@ afterEach(() => OutboundGuard._reset());
 
 /** The tool servers here ask for no sign-in; a client still gets one when made. */
 const signIn = new McpOAuth({ clock: new RealClock() });
+const clients = new McpClients();
 const tracker = McpServerConfig.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
 const locked = McpServerConfig.fromJson({
   id: "s2",
@@ -118,7 +119,7 @@ function road(
     },
     mcpCall: async (server, name, args) => {
       mcpCalls.push({ name: `${server.name}/${name}`, args });
-      if (over.mcp) return McpClient.of(server, signIn).callTool(name, args);
+      if (over.mcp) return clients.of(server, signIn).callTool(name, args);
       if (name === "boom") throw new Error("quota");
       return "ok";
     },
@@ -377,8 +378,8 @@ describe("the gate", () => {
     });
     afterAll(() => peer.close());
     afterEach(() => {
-      McpClient.reset("h1");
-      McpClient.reset("h2");
+      clients.reset("h1");
+      clients.reset("h2");
     });
 
     const listed = async (readOnly: boolean) => {
@@ -388,7 +389,7 @@ describe("the gate", () => {
         url: peer.url,
         readOnly,
       });
-      return road({ mcp: { servers: [server], tools: await McpClient.of(server, signIn).listTools() } });
+      return road({ mcp: { servers: [server], tools: await clients.of(server, signIn).listTools() } });
     };
     const refusal =
       'Not allowed: Notes is set to read only, so Veltaro can look things up there but not change anything. Do not try it another way. Tell the user in one line, and that they can turn off "Read only" in Apps > Notes.';

@@ -118,7 +118,17 @@ export interface ToolWorld {
 
 const missing = (what: string): ToolExec => ({ execute: async (name) => notYet(what, name) });
 
-export function standInToolWorld(state: RouterState): ToolWorld {
+/** The services a stand-in world would make for itself; the running app passes its own, made once. */
+export type StandInServices = Pick<ToolWorld, "browser" | "browserJobs" | "forged">;
+
+export function standInToolWorld(
+  state: RouterState,
+  own: StandInServices = {
+    browser: new BrowserAgent(),
+    browserJobs: new BrowserJobs(),
+    forged: new ForgedTools(async () => ""),
+  },
+): ToolWorld {
   let fullAccess = false;
   return {
     state,
@@ -133,15 +143,15 @@ export function standInToolWorld(state: RouterState): ToolWorld {
     bubble: noBubble,
     phoneScreen: { execute: async () => NOT_READY, labelFor: () => "", perms: {} },
     phoneActions: { execute: async () => NOT_IN_BUILD },
-    browser: new BrowserAgent(),
-    browserJobs: new BrowserJobs(),
+    browser: own.browser,
+    browserJobs: own.browserJobs,
     // The browser is not built yet, so nothing it does can need an OK.
     browserGate: () => null,
     unattendedJob: () => false,
     memory: missing("memory"),
     modelBridge: missing("asking another model"),
     aiModels: missing("calling AI endpoints"),
-    forged: new ForgedTools(async () => ""),
+    forged: own.forged,
     agentTools: { ...missing("this workspace tool"), riskFor: () => null },
     liveTaskTool: async (name) => notYet("live-call tasks", name),
     mcpCall: async () => {

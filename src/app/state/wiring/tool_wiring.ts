@@ -44,7 +44,7 @@ export interface ToolWiring {
   readonly media: Pick<MediaServices, "gen" | "coder" | "progress"> & { readonly providers: MediaProviders };
   readonly forgedTools: ToolWorld["forged"] & Pick<ForgedTools, "userDefinitions">;
   /** The chat's key holder; `ai_call` resolves key references through it. */
-  readonly aiKeys?: AiKeys;
+  readonly aiKeys: AiKeys;
   /** The own-key providers `ask_model` and `list_models` reach; without it they say none is set up. */
   readonly byok?: ModelBridgeWorld["byok"];
 }
@@ -64,7 +64,11 @@ export function makeToolWorld(
     `Error: ${app} cannot be connected from here.`,
 ): ToolWorld {
   const services = state.services;
-  const base = standInToolWorld(state);
+  const base = standInToolWorld(state, {
+    browser: services.browserAgent,
+    browserJobs: services.browserJobs,
+    forged: w.forgedTools,
+  });
   const bridge = services.system;
   return {
     ...base,
@@ -80,7 +84,7 @@ export function makeToolWorld(
     aiModels: aiCallTool({
       secure: state.world.secure,
       progress: w.media.progress,
-      ...(w.aiKeys ? { keys: w.aiKeys } : {}),
+      keys: w.aiKeys,
       clock: state.clock,
       workspaceDir: () => services.agentTools.workspaceDir(),
       chats: () => state.runs.map((r) => state.chatMessages.get(r.chatId) ?? []),
@@ -155,6 +159,7 @@ function mcpWorld(
         {
           clock: state.clock,
           signIn: connectors.signIn,
+          clients: connectors.clients,
           get mcpServers() {
             return state.mcpServers;
           },
