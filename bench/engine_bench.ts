@@ -24,7 +24,7 @@ import { get } from "node:http";
 import { join } from "node:path";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { streamText } from "ai";
-import { readEventLines } from "../src/app/services/engine/opencode_events";
+import { readEngineEvents } from "../src/app/services/engine/opencode_events";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { DeviceHost } from "../src/platform/device/device_host";
 import { CHANNEL_NATIVE, type CodecValue } from "../src/platform/device/method_channel";
@@ -329,7 +329,7 @@ async function main(): Promise<void> {
     const reading = await readingCost();
     console.log(`  the app reading the engine's event stream, ${PIECES} pieces written one by one:`);
     console.log(
-      `    readEventLines ${reading.ours.toFixed(3)} ms of main-thread time a piece (goal ≤ ${READ_GOAL_MS}); ` +
+      `    readEngineEvents ${reading.ours.toFixed(3)} ms of main-thread time a piece (goal ≤ ${READ_GOAL_MS}); ` +
         `a bare node:http reader ${reading.bare.toFixed(3)} ms`,
     );
     if (reading.ours > READ_GOAL_MS) {
@@ -392,7 +392,7 @@ async function readingCost(): Promise<{ ours: number; bare: number }> {
     const ours = async () => {
       let pieces = 0;
       const res = await fetch(url);
-      await readEventLines(res.body as ReadableStream<Uint8Array>, () => pieces++);
+      await readEngineEvents(res.body as ReadableStream<Uint8Array>, () => pieces++);
       return pieces;
     };
     const bare = () =>

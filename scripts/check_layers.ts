@@ -87,7 +87,8 @@ const AREA_ROWS: readonly (readonly string[])[] = [
   ["browser", "chat", "code", "docs", "engine"],
   ["mcp", "model", "phone", "projects"],
   ["tools", "web_previews"],
-  ["reading", "data_sheet", "calc", "account", "home"],
+  ["data_sheet"],
+  ["reading", "calc", "account", "home"],
 ];
 /** The app state's folders, top first, as src/app/state/README.md orders them: a folder imports only folders below it. */
 const STATE_ROWS: readonly (readonly string[])[] = [

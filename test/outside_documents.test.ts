@@ -37,7 +37,10 @@ const READERS: Readonly<Record<string, Reader>> = {
   },
   "the XML reader": {
     use: /from "\.\/xml_tree"|reading\/xml_tree"/u,
-    allowed: { [`${R}/doc_text.ts`]: "office and book parts, read on the document worker" },
+    allowed: {
+      [`${R}/doc_text.ts`]: "office and book parts, read on the document worker",
+      "src/app/services/data_sheet/sheet_readers.ts": "workbook parts, read on the sheet worker",
+    },
   },
   "the HTML readers": {
     use: /from "\.\/readable"|reading\/readable"|\bcheerio\(\)/u,

@@ -36,7 +36,6 @@ const ALLOWED_BY_HAND: Readonly<Record<string, string>> = {
   [`${R}/xml_tree.ts`]: "the strict XML reader of office and book parts, on the document worker",
   [`${R}/doc_text.ts`]: "refuses a document type in an office part, on the document worker",
   "src/app/services/docs/office_reader.ts": "Word and PowerPoint previews' XML, on the preview worker",
-  "src/app/services/data_sheet/sheet_readers.ts": "a workbook cell's value, on the sheet worker",
   "src/app/services/code/site_check.ts": "pages the agent wrote, checked before they are published",
   "src/app/services/code/static_check.ts": "pages the agent wrote, checked before they are published",
   "src/app/services/code/code_search.ts": "Dart type names (Future<…>) in code, not markup",

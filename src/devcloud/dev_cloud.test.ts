@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../test/scripted_model_server";
+import { EVENT_STREAM_CASES, serveChunks } from "../../test/support/event_stream_cases";
 import { LOST_CONNECTION_TEXT } from "../common/gateway_errors";
 import { FakeClock } from "../platform/clock/fake_clock";
+import { eventsOf } from "../platform/http/event_stream";
 import { type DevCloud, type DevCloudOptions, startDevCloud } from "./dev_cloud";
 
 const PASSWORD = "correct horse battery";
@@ -489,5 +491,28 @@ describe("the fault switches", () => {
     await expect(fetch(`${cloud.url}/rest/v1/memories`)).rejects.toThrow();
     cloud.faults.clear();
     expect((await call("GET", "/rest/v1/memories", { token: ana.access })).status).toBe(200);
+  });
+});
+
+describe("the gateway's reading of a model stream", () => {
+  it.each(EVENT_STREAM_CASES)("reads a model stream with $name", async ({ chunks, payloads }) => {
+    const upstream = await serveChunks(chunks);
+    try {
+      await start({ model: { baseUrl: `${upstream.url}/v1` } });
+      const ana = await signIn("ana@example.com");
+      const answer = await call("POST", "/functions/v1/ai-chat", {
+        token: ana.access,
+        body: { model: "veltaro", messages: [{ role: "user", content: "hi" }], stream: true },
+      });
+      const texts = eventsOf(answer.text).map(({ data }) => {
+        const chunk = JSON.parse(data) as { choices?: { delta: { content?: string } }[] };
+        return chunk.choices?.[0]?.delta.content;
+      });
+      // The model never finished, so the gateway ends with its lost-connection event.
+      const sent = payloads.map((p) => (p.choices as { delta: { content: string } }[])[0].delta.content);
+      expect(texts).toEqual([...sent, undefined]);
+    } finally {
+      await upstream.close();
+    }
   });
 });

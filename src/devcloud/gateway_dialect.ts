@@ -9,11 +9,6 @@ import { isObject } from "./http_io";
 
 export const GATEWAY_MODEL = "veltaro";
 
-export interface UpstreamEvent {
-  readonly event: string;
-  readonly data: string;
-}
-
 /** One server-sent event in the gateway's wire form. */
 export function sse(data: unknown, event?: string): string {
   const text = typeof data === "string" ? data : JSON.stringify(data);
@@ -27,33 +22,6 @@ export function errorEvent(code: string, message?: string): string {
 /** The event of a model stream that broke off: no code word, which every client reads as a lost connection. */
 export function lostConnectionEvent(): string {
   return sse({ error: { message: LOST_CONNECTION_TEXT } }, "error");
-}
-
-/** Reads an event stream, calling `onEvent` for each "data:" payload with the event name in force. */
-export async function readEventStream(
-  body: ReadableStream<Uint8Array>,
-  onEvent: (event: UpstreamEvent) => void,
-): Promise<void> {
-  const decoder = new TextDecoder();
-  let buffer = "";
-  let name = "";
-  const line = (raw: string) => {
-    const text = raw.trim();
-    if (text === "") name = "";
-    else if (text.startsWith("event:")) name = text.slice(6).trim();
-    else if (text.startsWith("data:")) {
-      const data = text.slice(5).trim();
-      if (data !== "") onEvent({ event: name, data });
-    }
-  };
-  for await (const piece of body as AsyncIterable<Uint8Array>) {
-    buffer += decoder.decode(piece, { stream: true });
-    const parts = buffer.split(/\r\n|\r|\n/);
-    buffer = parts.pop() ?? "";
-    for (const part of parts) line(part);
-  }
-  buffer += decoder.decode();
-  if (buffer !== "") line(buffer);
 }
 
 function copyToolCalls(value: unknown): unknown[] | undefined {

@@ -7,6 +7,7 @@
 import type { ServerResponse } from "node:http";
 import { knownGatewayText, SERVER_TEXT } from "../common/gateway_errors";
 import type { Clock } from "../platform/clock/clock";
+import { readEventStream } from "../platform/http/event_stream";
 import { mayCarrySecrets } from "../platform/http/host_rules";
 import type { AuthService } from "./auth_service";
 import type { DropFault } from "./faults";
@@ -17,7 +18,6 @@ import {
   gatewayChunk,
   gatewayCompletion,
   lostConnectionEvent,
-  readEventStream,
   sse,
   tokensOf,
 } from "./gateway_dialect";

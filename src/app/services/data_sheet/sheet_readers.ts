@@ -1,12 +1,14 @@
 /**
  * The raw grids behind the three readers: delimited text scanned by hand, the parts of an XLSX package
- * matched as text (no XML tree is built), and JSON records whose numbers keep 5 apart from 5.0.
+ * by the app's one XML reader (a worksheet's rows handed over one at a time, never held as one tree),
+ * and JSON records whose numbers keep 5 apart from 5.0.
  */
 import { parse as parseLossless } from "lossless-json";
 import { isReal, numberOrNone, Real } from "../../../common/numbers";
 import { ZipArchive, ZipLimitError, type ZipLimits } from "../../../platform/archive/zip_archive";
 import { decodedSize, heapHasRoom } from "../../../platform/worker/heap_room";
-import { _unxml, type Cell, colIndex, SheetError, wholeOf } from "./sheet_cells";
+import { parseXmlTree, type XmlElement, XmlError } from "../reading/xml_tree";
+import { type Cell, colIndex, SheetError, wholeOf } from "./sheet_cells";
 
 /** A worksheet or shared-strings part larger than this is refused before it is inflated. */
 export const MAX_PART_BYTES = 100 * 1024 * 1024;
@@ -132,57 +134,26 @@ export function csvGrid(source: string, budget = new CellBudget()): string[][] {
 
 // ---- XLSX ----
 
-const ATTR_CACHE = new Map<string, RegExp>();
-
-/** The double-quoted value of attribute `name` in an element's attribute text. */
-function attr(attrs: string, name: string): string | null {
-  let re = ATTR_CACHE.get(name);
-  if (re === undefined) {
-    re = new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`, "u");
-    ATTR_CACHE.set(name, re);
-  }
-  return re.exec(attrs)?.[1] ?? null;
-}
-
 /**
- * Every element `tag` of the text, as its attribute text and content ("" when self-closing). Scanned
- * by hand rather than by one regular expression, so open tags that never close cost one pass in all,
- * not one pass each.
+ * A part read by the one XML reader (well formed, no document type), with the elements named `each`
+ * handed over one by one as they close and kept out of the tree; a malformed part is an unreadable
+ * workbook. A run of text is kept only as far as the text one file may hold.
  */
-function* elements(xml: string, tag: string): Generator<[attrs: string, content: string]> {
-  const open = `<${tag}`;
-  const close = `</${tag}>`;
-  let noCloseFrom = Number.POSITIVE_INFINITY;
-  let i = xml.indexOf(open);
-  while (i >= 0) {
-    const next = xml.charCodeAt(i + open.length);
-    if (next !== 0x20 && next !== 0x2f && next !== 0x3e && next !== 0x09 && next !== 0x0a && next !== 0x0d) {
-      i = xml.indexOf(open, i + 1);
-      continue;
-    }
-    const gt = xml.indexOf(">", i + open.length);
-    if (gt < 0) return;
-    if (xml.charCodeAt(gt - 1) === 0x2f) {
-      yield [xml.slice(i + open.length, gt - 1), ""];
-      i = xml.indexOf(open, gt + 1);
-      continue;
-    }
-    const end = gt + 1 >= noCloseFrom ? -1 : xml.indexOf(close, gt + 1);
-    if (end < 0) {
-      noCloseFrom = Math.min(noCloseFrom, gt + 1);
-      i = xml.indexOf(open, gt + 1);
-      continue;
-    }
-    yield [xml.slice(i + open.length, gt), xml.slice(gt + 1, end)];
-    i = xml.indexOf(open, end + close.length);
+function readPart(xml: string, each: string, take: (el: XmlElement) => void): XmlElement {
+  try {
+    return parseXmlTree(xml, { name: each, each: take }, MAX_CELL_CHARS + 1);
+  } catch (error) {
+    if (error instanceof XmlError)
+      throw new SheetError(`the file is not a readable Excel workbook (${error.message})`);
+    throw error;
   }
 }
 
-/** The contents of all `t` elements inside, joined: rich-text runs become one text. */
-function texts(xml: string): string {
+/** The text of all `t` elements inside, joined: rich-text runs become one text. */
+function texts(el: XmlElement): string {
   let out = "";
-  for (const [, content] of elements(xml, "t")) out += content;
-  return _unxml(out);
+  for (const t of el.getElementsByTagName("t")) out += t.textContent;
+  return out;
 }
 
 const WHOLE = /^-?\d+$/u;
@@ -192,34 +163,35 @@ function rawNumber(raw: string): Cell {
   const t = raw.trim();
   if (WHOLE.test(t)) return wholeOf(t);
   const x = numberOrNone(t);
-  return x === null ? _unxml(raw) : new Real(x);
+  return x === null ? raw : new Real(x);
 }
 
 /** The rows of one worksheet part, each cell placed by its reference; missing rows leave no gap. */
 export function _sheetGrid(xml: string, shared: readonly string[], budget = new CellBudget()): Cell[][] {
   const grid: Cell[][] = [];
-  for (const [, rowXml] of elements(xml, "row")) {
+  readPart(xml, "row", (rowEl) => {
     const row: Cell[] = [];
-    for (const [attrs, content] of elements(rowXml, "c")) {
-      const ref = REF.exec(attr(attrs, "r") ?? "");
+    for (const c of rowEl.elements("c")) {
+      const ref = REF.exec(c.getAttribute("r") ?? "");
       const letters = ref?.[1];
       if (letters !== undefined && letters.length > 3) throw new SheetError(PAST_LAST_COLUMN);
       const at = letters !== undefined ? colIndex(letters) : row.length;
       if (at >= LAST_COLUMN) throw new SheetError(PAST_LAST_COLUMN);
       if (at > row.length) budget.take(at - row.length);
       while (row.length < at) row.push("");
-      const type = attr(attrs, "t") ?? "n";
-      const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/u.exec(content)?.[1] ?? null;
+      const type = c.getAttribute("t") ?? "n";
+      const vEl = c.elements("v")[0];
+      const v = vEl === undefined ? null : vEl.textContent;
       let value: Cell;
       if (type === "s") {
         const index = v !== null && WHOLE.test(v.trim()) ? Number(v.trim()) : -1;
         value = index >= 0 && index < shared.length ? (shared[index] as string) : "";
       } else if (type === "inlineStr") {
-        value = texts(content);
+        value = texts(c);
       } else if (type === "b") {
         value = v === "1" ? "TRUE" : "FALSE";
       } else if (type === "str" || type === "e") {
-        value = _unxml(v ?? "");
+        value = v ?? "";
       } else {
         value = v === null ? "" : rawNumber(v);
       }
@@ -227,7 +199,7 @@ export function _sheetGrid(xml: string, shared: readonly string[], budget = new 
       row.push(value);
     }
     grid.push(row);
-  }
+  });
   return grid;
 }
 
@@ -284,31 +256,31 @@ export function xlsxGrids(bytes: Uint8Array): Map<string, Cell[][]> {
   const rels = new Map<string, string>();
   const relsXml = textOfPart(head.get(RELS));
   if (relsXml !== null) {
-    for (const [attrs] of elements(relsXml, "Relationship")) {
-      const id = attr(attrs, "Id");
-      const target = attr(attrs, "Target");
-      if (id === null || target === null) continue;
+    readPart(relsXml, "Relationship", (rel) => {
+      const id = rel.getAttribute("Id");
+      const target = rel.getAttribute("Target");
+      if (id === null || target === null) return;
       rels.set(id, target.startsWith("/") ? target.slice(1) : `xl/${target}`);
-    }
+    });
   }
 
   const sheets: [name: string, part: string][] = [];
   const bookXml = textOfPart(head.get(BOOK));
   if (bookXml !== null) {
     let i = 0;
-    for (const [attrs] of elements(bookXml, "sheet")) {
+    readPart(bookXml, "sheet", (sheet) => {
       i++;
-      const id = attr(attrs, "r:id");
+      const id = sheet.getAttribute("r:id");
       const part = (id === null ? undefined : rels.get(id)) ?? `xl/worksheets/sheet${i}.xml`;
-      sheets.push([_unxml(attr(attrs, "name") ?? `Sheet${i}`), part]);
-    }
+      sheets.push([sheet.getAttribute("name") ?? `Sheet${i}`, part]);
+    });
   }
   const partNames = new Set(sheets.map(([, part]) => part));
   partNames.add(FIRST);
   // The shared strings and every sheet are weighed together before any of them is unpacked.
   const bodies = unzipParts(archive, [SHARED, ...partNames]);
   const sharedXml = textOfPart(bodies.get(SHARED));
-  if (sharedXml !== null) for (const [, content] of elements(sharedXml, "si")) shared.push(texts(content));
+  if (sharedXml !== null) readPart(sharedXml, "si", (si) => shared.push(texts(si)));
 
   const out = new Map<string, Cell[][]>();
   const budget = new CellBudget();

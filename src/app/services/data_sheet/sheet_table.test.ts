@@ -308,6 +308,27 @@ describe("reading XLSX", () => {
     expect(process.resourceUsage().maxRSS / 1024 - before).toBeLessThan(150);
   });
 
+  it("reads a cell's text as XML: character references and CDATA decoded", () => {
+    const row =
+      '<row><c t="inlineStr"><is><t>caf&#xE9;&#10;bar</t></is></c><c t="str"><v><![CDATA[a<b]]></v></c></row>';
+    expect(SheetTable._sheetGrid(row, [])).toEqual([["café\nbar", "a<b"]]);
+  });
+
+  it.each([
+    ["a document type (an entity bomb)", '<!DOCTYPE w [<!ENTITY a "aaaa">]><worksheet/>', /document type/u],
+    ["tags that do not nest", "<worksheet><sheetData><row></sheetData></worksheet>", /does not match/u],
+    ["a part cut short", "<worksheet><sheetData><row><c><v>1</v></c></row>", /never closed/u],
+    [
+      "an undeclared entity",
+      '<worksheet><row><c t="str"><v>&nbsp;</v></c></row></worksheet>',
+      /undeclared entity/u,
+    ],
+  ])("refuses a worksheet with %s as an unreadable workbook", (_what, body, why) => {
+    const book = zipOf({ "xl/worksheets/sheet1.xml": body });
+    expect(() => SheetTable.fromXlsx(book)).toThrow(/^the file is not a readable Excel workbook \(/u);
+    expect(() => SheetTable.fromXlsx(book)).toThrow(why);
+  });
+
   it("refuses a damaged package with a clear error", () => {
     expect(() => SheetTable.fromXlsx(strToU8("not a zip at all"))).toThrow(/not a readable Excel workbook/u);
   });

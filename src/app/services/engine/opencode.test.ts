@@ -358,10 +358,11 @@ describe("OpenCodeEngine against a stand-in engine", () => {
     engine.events.listen(() => {
       throw new Error("a bad listener");
     });
-    stub.write("garbage line\n");
-    stub.write("data: {broken json\n");
-    stub.write("data: [1, 2, 3]\n");
-    stub.write("data: 42\n");
+    // Each broken one is an event of its own: data lines of one event would be read as one payload.
+    stub.write("garbage line\n\n");
+    stub.write("data: {broken json\n\n");
+    stub.write("data: [1, 2, 3]\n\n");
+    stub.write("data: 42\n\n");
     stub.write("event: message\n");
     stub.write('data: {"type":"one","prop');
     stub.write('erties":{}}\n\n');

@@ -22,7 +22,7 @@ import { Thinking } from "../model/gateway/thinking_level";
 import { ByokOpencode, type ByokSource } from "./byok_opencode";
 import { type Lane, OcLane } from "./oc_lanes";
 import { type OcEvent, OpenCodeTurn } from "./oc_turn";
-import { EngineEvents, readEventLines } from "./opencode_events";
+import { EngineEvents, readEngineEvents } from "./opencode_events";
 import { PROMPT_SYSTEM, SKILL_NAME, VELTARO_SKILL } from "./opencode_skill";
 
 export const SESSIONS_PREF = "opencode.sessions.v1";
@@ -634,7 +634,7 @@ export class OpenCodeEngine {
     const feed: Feed = { cancel: () => controller.abort() };
     this._feed?.cancel();
     this._feed = feed;
-    void readEventLines(res.body, (event: OcEvent) => this._bus.add(event))
+    void readEngineEvents(res.body, (event: OcEvent) => this._bus.add(event))
       .catch(() => {})
       .then(() => {
         if (this._feed === feed) this._streamLost();

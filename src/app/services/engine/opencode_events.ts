@@ -1,17 +1,18 @@
 /**
- * The engine's event stream as the app sees it: "data:" lines decoded into event maps, and one
- * broadcast that hands every event, in arrival order, to each listener.
+ * The engine's event stream as the app sees it: server-sent events (the one reader of
+ * `src/platform/http/event_stream.ts`) decoded into event maps, and one broadcast that hands every
+ * event, in arrival order, to each listener.
  */
 import { isJsonMap } from "../../../common/models";
+import { readEventStream } from "../../../platform/http/event_stream";
 import type { OcEvent } from "./oc_turn";
 
 export type EngineEventListener = (event: OcEvent) => void;
 
-/** The event a stream line carries, or null: lines without "data:" and broken JSON change nothing. */
-export function eventOfLine(line: string): OcEvent | null {
-  if (!line.startsWith("data:")) return null;
+/** The map an event's data carries, or null: data that is not a JSON object changes nothing. */
+function eventOfData(data: string): OcEvent | null {
   try {
-    const value: unknown = JSON.parse(line.slice(5).trim());
+    const value: unknown = JSON.parse(data);
     return isJsonMap(value) ? value : null;
   } catch {
     return null;
@@ -48,29 +49,13 @@ export class EngineEvents {
   }
 }
 
-/**
- * Reads a UTF-8 event-stream body line by line into `onEvent`; resolves when the body ends and
- * rejects when it breaks. A line split across chunks is joined first.
- */
-export async function readEventLines(
+/** Reads the engine's event-stream body into `onEvent`; resolves when the body ends, rejects when it breaks. */
+export async function readEngineEvents(
   body: ReadableStream<Uint8Array>,
   onEvent: (event: OcEvent) => void,
 ): Promise<void> {
-  const reader = body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = "";
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += value;
-    let newline = buffer.indexOf("\n");
-    while (newline >= 0) {
-      const line = buffer.slice(0, newline).replace(/\r$/, "");
-      buffer = buffer.slice(newline + 1);
-      const event = eventOfLine(line);
-      if (event) onEvent(event);
-      newline = buffer.indexOf("\n");
-    }
-  }
-  const event = eventOfLine(buffer.replace(/\r$/, ""));
-  if (event) onEvent(event);
+  await readEventStream(body, ({ data }) => {
+    const event = eventOfData(data);
+    if (event) onEvent(event);
+  });
 }

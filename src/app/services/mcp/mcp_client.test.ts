@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, describe, expect, it } from "vitest";
+import { EVENT_STREAM_CASES } from "../../../../test/support/event_stream_cases";
 import { startToolServer, TINY_PNG, type ToolServer } from "../../../../test/support/mcp_test_server";
 import { startAuthServer } from "../../../../test/support/mock_auth_server";
 import { RealClock } from "../../../platform/clock/real_clock";
@@ -192,7 +193,7 @@ describe("reading replies", () => {
       200,
       "text/event-stream",
       (id: unknown) =>
-        `event: message\ndata: {"jsonrpc":"2.0","id":"${id}","result":{"tools":[{"name":"wrong"}]}}\n\ndata: not json\ndata: {"jsonrpc":"2.0","id":${id},"result":{"tools":[{"name":"right"}]}}\n\n`,
+        `event: message\ndata: {"jsonrpc":"2.0","id":"${id}","result":{"tools":[{"name":"wrong"}]}}\n\ndata: not json\n\ndata: {"jsonrpc":"2.0","id":${id},"result":{"tools":[{"name":"right"}]}}\n\n`,
       ["right"],
     ],
     [
@@ -213,6 +214,14 @@ describe("reading replies", () => {
     const url = await answering(status, type, body);
     expect((await new McpClient(record(url), signIn).listTools()).map((t) => t.name)).toEqual(names);
   });
+
+  it.each(EVENT_STREAM_CASES)(
+    "takes the last reply to its request from $name",
+    async ({ chunks, payloads }) => {
+      const url = await answering(200, "text/event-stream", () => chunks.join(""));
+      expect(await new McpClient(record(url), signIn)._rpc("tools/list")).toEqual(payloads.at(-1)?.result);
+    },
+  );
 
   it.each([
     [

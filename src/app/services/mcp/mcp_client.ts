@@ -1,10 +1,11 @@
 /**
  * The app's client of one remote tool server: JSON-RPC 2.0 over MCP's streamable HTTP, each request one
- * POST whose answer is a JSON body or a short event stream. It initializes once per session, keeps the
+ * POST whose answer is a JSON body or a short event stream (read by the one event-stream reader). It initializes once per session, keeps the
  * session id, renews an expiring OAuth token before a request and once after a 401, starts a new session
  * when the server forgot the old one, lists tools (at most 10 pages) and calls one, giving plain text.
  */
 import { isJsonMap, type JsonMap } from "../../../common/models";
+import { eventsOf } from "../../../platform/http/event_stream";
 import { timedFetch, utf8 } from "./mcp_http";
 import type { McpOAuth } from "./mcp_oauth";
 import { type McpServerConfig, McpTool } from "./mcp_server";
@@ -243,13 +244,12 @@ function pickReply(body: string, contentType: string, id: number): JsonMap | nul
   const start = body.trimStart();
   if (contentType.includes("text/event-stream") || start.startsWith("event:") || start.startsWith("data:")) {
     let found: JsonMap | null = null;
-    for (const line of body.split(/\r\n|\r|\n/)) {
-      if (!line.startsWith("data:")) continue;
+    for (const { data } of eventsOf(body)) {
       try {
-        const value: unknown = JSON.parse(line.slice(5).trim());
+        const value: unknown = JSON.parse(data);
         if (isJsonMap(value) && value.id === id) found = value;
       } catch {
-        // A data line that is not JSON is skipped.
+        // An event whose data is not JSON is skipped.
       }
     }
     return found;

@@ -16,7 +16,7 @@ import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import type { CodecValue, MethodChannel } from "../../../platform/device/method_channel";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { ViewRegistry } from "../../bridge/view_registry";
-import { readEventLines } from "../../services/engine/opencode_events";
+import { readEngineEvents } from "../../services/engine/opencode_events";
 
 export const LAB_TEXT = {
   notStarted: "Not started",
@@ -314,7 +314,7 @@ export class OpenCodeLab extends ChangeNotifier {
       })
         .then(async (response) => {
           if (!response.body) throw new Error(`event ${response.status}`);
-          await readEventLines(response.body, (event) => {
+          await readEngineEvents(response.body, (event) => {
             if (reply.applyEvent(event) && this._events === events) {
               this.reply = reply.text;
               this._changed();
