@@ -234,6 +234,15 @@ describe("reading without rendering", () => {
     expect(short).toMatch(/^\(That page is drawn by script, so it was rendered instead of fetched\.\)\n/);
     await b.close();
   });
+
+  it("names the address rule's refusal of a page on this machine, and opens nothing", async () => {
+    // The test site is not among this agent's public hosts: it is the loopback page the rule refuses.
+    const b = new BrowserAgent({ host, publicHosts: [], hooks: () => ({}) });
+    const said = await b.execute("browser_open", { url: site.url("/article"), read: true });
+    expect(said).toBe("Error: 127.0.0.1 is not a public address, so it is not read.");
+    expect(b.tab?.url ?? "").not.toContain("/article");
+    await b.close();
+  });
 });
 
 describe("page history and site mode", () => {

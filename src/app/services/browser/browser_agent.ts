@@ -11,7 +11,7 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
+import { AddressRefused, cappedBytes, checkedFetch } from "../../../platform/http/checked_fetch";
 import { publicAddressRule } from "../../../platform/http/public_fetch";
 import {
   ChromiumWebviewHost,
@@ -693,7 +693,9 @@ export class BrowserAgent {
     } catch {
       return null;
     }
-    const page = await this._httpGet(url);
+    const page = await this._httpRead(url);
+    // The address rule turned the page away: rendering it would not be a way round that.
+    if (page instanceof AddressRefused) return `Error: ${page.message}, so it is not read.`;
     if (!page) return null;
     const host = parsed.hostname.replace(/^www\./, "");
     if (page.ct.includes("json")) {
@@ -724,6 +726,14 @@ export class BrowserAgent {
    * carries only its own host's cookies.
    */
   async _httpGet(url: string): Promise<{ body: string; ct: string; status: number } | null> {
+    const page = await this._httpRead(url);
+    return page instanceof AddressRefused ? null : page;
+  }
+
+  /** The page as fetched, null when it gives nothing to read, or the address rule's refusal. */
+  private async _httpRead(
+    url: string,
+  ): Promise<{ body: string; ct: string; status: number } | AddressRefused | null> {
     let next: URL;
     try {
       next = new URL(url);
@@ -766,8 +776,8 @@ export class BrowserAgent {
         return { body, ct, status: response.status };
       }
       return null;
-    } catch {
-      return null;
+    } catch (error) {
+      return refusalIn(error);
     }
   }
 
@@ -1204,4 +1214,14 @@ export class BrowserAgent {
     const out = lines.join("\n").trimEnd();
     return out.length > 10_000 ? `${out.slice(0, 10_000)}\n…` : out;
   }
+}
+
+/** The address rule's refusal behind a failed fetch (undici wraps it as the cause of "fetch failed"), else null. */
+function refusalIn(error: unknown): AddressRefused | null {
+  let e: unknown = error;
+  for (let depth = 0; depth < 5 && e instanceof Error; depth++) {
+    if (e instanceof AddressRefused) return e;
+    e = e.cause;
+  }
+  return null;
 }

@@ -38,6 +38,11 @@ describe("data tool texts", () => {
   it.each([
     ["timeout: the page did not respond", ExtractText.unreadRows],
     ['{"err":"bad rows selector: nope"}', "Error: bad rows selector: nope."],
+    // A browser's own message ends in its full stop; the answer has one, not two.
+    [
+      `{"err":"Failed to execute 'querySelectorAll' on 'Document': '[[' is not a valid selector."}`,
+      "Error: Failed to execute 'querySelectorAll' on 'Document': '[[' is not a valid selector.",
+    ],
     ['{"n":0,"rows":[]}', ExtractText.noRows],
     ['{"n":3}', ExtractText.unreadRows],
     ["[1]", ExtractText.unreadRows],

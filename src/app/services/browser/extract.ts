@@ -70,10 +70,17 @@ export function shortSource(url: string): string {
   return short.length > 48 ? `${short.slice(0, 48)}…` : short;
 }
 
+/** A page's error text as one sentence: its own full stop kept, one added only where it has none. */
+function asSentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 export function formatExtract(answer: string): string {
   const value = parsed(answer);
   if (value === undefined) return ExtractText.unreadRows;
-  if (isMap(value) && value.err !== undefined && value.err !== null) return `Error: ${String(value.err)}.`;
+  if (isMap(value) && value.err !== undefined && value.err !== null)
+    return `Error: ${asSentence(String(value.err))}`;
   if (!isMap(value) || !Array.isArray(value.rows)) return ExtractText.unreadRows;
   const count = value.rows.length;
   if (count === 0) return ExtractText.noRows;
