@@ -1,11 +1,18 @@
 /**
- * The record of a tool family: which calls it takes, what of the tool world they need, and how one runs.
- * Each family is one file of `families/`; `tool_table.ts` lists them in the order the road asks them, and
- * the router runs a call with the first family that takes its name.
+ * The record of a tool family: each of its tools by name with its effect class and status line, the
+ * approval rule of its calls, what of the tool world they reach, and how one runs. Each family is one file
+ * of `families/`; `tool_table.ts` lists them in the order the road asks them, and the router, the status
+ * lines, the effect lookup and the approval rule read it. A tool's definition (what the model is told) is
+ * its service's; `tool_table.test.ts` fails on a tool of any set without a whole record.
  */
 import type { ToolArgs } from "../../../common/stand_in_tools";
+import type { ActionRequest } from "../../../common/trust";
+import type { ToolEffect } from "../../agent/tool_effects";
+import type { BrowserAgent } from "../../services/browser/browser_agent";
 import type { McpTool } from "../../services/mcp/mcp_server";
+import type { BrowserJobs } from "../../services/web/browser_jobs";
 import type { AppToolCalls } from "./app_tool_calls";
+import type { RiskWorld } from "./approval_requests";
 import type { ToolWorld } from "./tool_world";
 
 /** What a family reaches of the road besides the tool world. */
@@ -41,24 +48,81 @@ export interface ToolCall {
   readonly road: ToolRoad;
 }
 
-export interface ToolFamily {
+/** A status line before its values are filled in: "{key}" placeholders and their values. */
+export interface ToolStatus {
+  readonly template: string;
+  readonly values: Readonly<Record<string, string>>;
+}
+
+/** The app's browser agent and task service, whose running pages and tasks fill the browser lines. */
+export interface StatusSources {
+  readonly browserAgent?: Pick<BrowserAgent, "hostName" | "labelsFor" | "jobNow"> | null;
+  readonly browserJobs?: Pick<BrowserJobs, "running"> | null;
+}
+
+/**
+ * A tool's status line: a fixed line, one made from the call, or null for the running line of
+ * `describe` (`services/tools/tool_descriptions.ts`, which also words the line after it finished).
+ */
+export type StatusRule = string | null | ((args: ToolArgs, from: StatusSources, name: string) => ToolStatus);
+
+/** The parts of one tool's record besides its name, its family's world, approval and run. */
+export interface ToolParts {
+  /** Whether it only looks, changes things the same way when run again, or does anything else. */
+  readonly effect: ToolEffect;
+  readonly status: StatusRule;
+}
+
+/**
+ * The approval rule of a family's calls: the request the user is asked, or null when a call runs at
+ * once. The send rule for the user's data to an outside address (`outside_sends.ts`) is added on top.
+ */
+export type ApprovalRule = (
+  name: string,
+  args: ToolArgs,
+  world: RiskWorld,
+  /** The rule of a call named inside this one, as the table gives it. */
+  inner: (name: string, args: ToolArgs) => Promise<ActionRequest | null>,
+) => Promise<ActionRequest | null> | ActionRequest | null;
+
+export interface ToolFamilySpec {
   readonly family: string;
   /**
    * What of the tool world its calls reach (`ToolWorld` fields); empty for a family whose service was
    * handed its world at start-up.
    */
   readonly world: readonly (keyof ToolWorld)[];
-  /** Whether a call of this name is this family's. */
-  takes(name: string, world: ToolWorld): boolean;
+  /** Each tool of the family by its name. */
+  readonly tools: Readonly<Record<string, ToolParts>>;
+  /**
+   * Names the family takes by a rule besides its own (a connected app's tools, a server's, the tools the
+   * agent made), and the parts they share. Without the tool world, only the names the rule knows alone.
+   */
+  readonly byRule?: {
+    takes(name: string, world: ToolWorld | null): boolean;
+    readonly parts: ToolParts;
+  };
+  readonly approval: ApprovalRule;
   execute(call: ToolCall): Promise<string>;
 }
 
-/** The names of a list of definitions. */
-export const namesOf = (defs: readonly { function: { name: string } }[]): ReadonlySet<string> =>
-  new Set(defs.map((d) => d.function.name));
+export interface ToolFamily extends ToolFamilySpec {
+  /** The parts of a tool this family takes; undefined when it takes no call of that name. */
+  partsOf(name: string, world: ToolWorld | null): ToolParts | undefined;
+}
 
-/** A family that takes a fixed set of names. */
-export const named = (names: Iterable<string>): ((name: string) => boolean) => {
-  const set = new Set(names);
-  return (name) => set.has(name);
-};
+/** A family record with its lookup by name. */
+export function toolFamily(spec: ToolFamilySpec): ToolFamily {
+  return {
+    ...spec,
+    partsOf: (name, world) =>
+      Object.hasOwn(spec.tools, name)
+        ? spec.tools[name]
+        : spec.byRule?.takes(name, world) === true
+          ? spec.byRule.parts
+          : undefined,
+  };
+}
+
+/** For the many tools whose calls never ask. */
+export const NO_APPROVAL: ApprovalRule = () => null;

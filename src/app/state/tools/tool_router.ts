@@ -32,8 +32,9 @@ import {
 } from "../asks/asks";
 import { findMcpTool } from "../connectors/connectors";
 import { AppToolCalls } from "./app_tool_calls";
-import { decodeArguments, type McpToolRef, riskFor } from "./approval_requests";
+import { decodeArguments, type McpToolRef } from "./approval_requests";
 import { ALL_GRANTS, whatsAppFamily } from "./families/phone";
+import { riskFor } from "./tool_approval";
 import { AppStateToolCatalog, type CatalogHost } from "./tool_catalog";
 import type { ToolCall, ToolRoad } from "./tool_family";
 import { BROWSER_TOOLS, SCREEN_TOUCH_TOOLS } from "./tool_names";

@@ -1,8 +1,9 @@
 /**
  * Every family of the app's tools, in the order the road asks them: a call runs with the first family
- * that takes its name. A family of fixed names comes before the ones that take names by a rule.
+ * that takes its name, and its record gives the call's status line and approval rule. A tool is added as
+ * one record in its family's file (its definition and its work stay with its service).
  */
-import { appStateFamily, connectAppFamily } from "./families/app";
+import { appStateFamily, connectAppFamily, turnFamily } from "./families/app";
 import { bizFamily } from "./families/biz";
 import { browserFamily, browserTaskFamily } from "./families/browser";
 import { calcFamily } from "./families/calc";
@@ -27,7 +28,7 @@ import { phoneActionsFamily, phoneScreenFamily, whatsAppFamily } from "./familie
 import { skillsFamily } from "./families/projects";
 import { webFamily } from "./families/web";
 import { workspaceFamily } from "./families/workspace";
-import type { ToolFamily } from "./tool_family";
+import type { ToolFamily, ToolParts } from "./tool_family";
 import type { ToolWorld } from "./tool_world";
 
 export const TOOL_FAMILIES: readonly ToolFamily[] = [
@@ -59,13 +60,25 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
   appsListFamily,
   addMcpServerFamily,
   appsRunFamily,
+  turnFamily,
   workspaceFamily,
   mcpServerFamily,
 ];
 
-/** The family a call of this name runs with; every name has one. */
+/**
+ * The family that takes a call of this name; none for a name of no family. Without the tool world, the
+ * tools the agent made itself are not known by name.
+ */
+export function familyFor(name: string, world: ToolWorld | null): ToolFamily | undefined {
+  return TOOL_FAMILIES.find((family) => family.partsOf(name, world) !== undefined);
+}
+
+/** The family a call runs with: the workspace tools answer a name no family takes. */
 export function familyOf(name: string, world: ToolWorld): ToolFamily {
-  const found = TOOL_FAMILIES.find((family) => family.takes(name, world));
-  if (found === undefined) throw new Error(`no tool family takes ${name}`);
-  return found;
+  return familyFor(name, world) ?? workspaceFamily;
+}
+
+/** The parts of a tool's record: its effect class and status line; undefined for a name of no family. */
+export function toolParts(name: string): ToolParts | undefined {
+  return familyFor(name, null)?.partsOf(name, null);
 }

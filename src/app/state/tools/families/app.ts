@@ -1,7 +1,9 @@
 /** The tools the app state itself runs: a question, a draft, projects, media with progress, the export, connect_app. */
-import { named, type ToolCall, type ToolFamily } from "../tool_family";
+import { textForm } from "../../../../common/models";
+import { workspaceRule } from "../approval_requests";
+import { type StatusRule, type ToolCall, toolFamily } from "../tool_family";
 
-const OWN: Readonly<Record<string, (call: ToolCall) => Promise<string>>> = {
+const RUNS: Readonly<Record<string, (call: ToolCall) => Promise<string>>> = {
   ask_user: ({ road, args, convId }) => road.appCalls()._askUserTool(args, convId),
   email_draft: ({ road, args, convId }) => road.appCalls()._emailDraftTool(args, convId),
   projects: ({ road, args, convId }) => road.appCalls()._projectsTool(args, convId),
@@ -11,21 +13,65 @@ const OWN: Readonly<Record<string, (call: ToolCall) => Promise<string>>> = {
   export_chat: ({ road, args, convId }) => road.appCalls()._exportChat(args, convId),
 };
 
-export const appStateFamily: ToolFamily = {
+const mediaLine: StatusRule = (args) => {
+  const kind = args.kind;
+  const line =
+    kind === "video"
+      ? "Making a video"
+      : kind === "speech"
+        ? "Recording the voice"
+        : kind === "audio"
+          ? "Making the sound"
+          : "Creating an image";
+  return { template: line, values: {} };
+};
+
+export const appStateFamily = toolFamily({
   family: "app state",
   world: ["state", "projects", "mediaGen", "mediaProgress", "workspaceDir", "say"],
-  takes: (name) => Object.hasOwn(OWN, name),
+  tools: {
+    ask_user: { effect: "sideEffect", status: "Waiting for your answer" },
+    email_draft: { effect: "sideEffect", status: null },
+    export_chat: { effect: "sideEffect", status: "Saving this chat as a file" },
+    generate_image: { effect: "idempotent", status: "Creating an image" },
+    media_generate: { effect: "idempotent", status: mediaLine },
+    projects: { effect: "sideEffect", status: "Updating your projects" },
+    // Asked for by older calls; media_generate is offered instead.
+    generate_video: { effect: "idempotent", status: "Making a video" },
+  },
+  approval: workspaceRule,
   execute: (call) => {
-    const run = OWN[call.name];
+    const run = RUNS[call.name];
     if (run === undefined) throw new Error(`${call.name} is not an app state tool`);
     return run(call);
   },
+});
+
+const connectAppLine: StatusRule = (args) => {
+  const app = textForm(args.app) || "the app";
+  return { template: "Waiting for you to connect {app}", values: { app } };
 };
 
-export const connectAppFamily: ToolFamily = {
+export const connectAppFamily = toolFamily({
   family: "connect app",
   world: [],
-  takes: named(["connect_app"]),
+  tools: {
+    connect_app: { effect: "sideEffect", status: connectAppLine },
+  },
+  approval: workspaceRule,
   execute: ({ road, args, convId }) =>
     road.requestConnect(String(args.app ?? ""), typeof args.why === "string" ? args.why : "", convId),
-};
+});
+
+/** What a turn does itself (the live call its recall); on the road they get the workspace tools' answer. */
+export const turnFamily = toolFamily({
+  family: "turn",
+  world: ["agentTools"],
+  tools: {
+    recall: { effect: "sideEffect", status: null },
+    say: { effect: "sideEffect", status: null },
+    todo: { effect: "idempotent", status: null },
+  },
+  approval: workspaceRule,
+  execute: ({ name, args, callId, world }) => world.agentTools.execute(name, args, callId),
+});

@@ -1,10 +1,14 @@
 /** The calculator. */
 import { CalcTools } from "../../../services/calc/calc_tools";
-import { named, type ToolFamily } from "../tool_family";
+import { workspaceRule } from "../approval_requests";
+import { toolFamily } from "../tool_family";
 
-export const calcFamily: ToolFamily = {
+export const calcFamily = toolFamily({
   family: "calculator",
   world: [],
-  takes: named(["calculate"]),
+  tools: {
+    calculate: { effect: "read", status: null },
+  },
+  approval: workspaceRule,
   execute: ({ name, args }) => CalcTools.execute(name, args),
-};
+});

@@ -1,13 +1,19 @@
 /** The saved facts about the user; a change shows at once. */
-import { named, type ToolFamily } from "../tool_family";
+import { workspaceRule } from "../approval_requests";
+import { toolFamily } from "../tool_family";
 
-export const memoryFamily: ToolFamily = {
+export const memoryFamily = toolFamily({
   family: "memory",
   world: ["memory"],
-  takes: named(["remember", "forget", "list_memories"]),
+  tools: {
+    forget: { effect: "sideEffect", status: null },
+    list_memories: { effect: "read", status: null },
+    remember: { effect: "sideEffect", status: null },
+  },
+  approval: workspaceRule,
   execute: async ({ name, args, world, road }) => {
     const result = await world.memory.execute(name, args);
     road.notifyListeners();
     return result;
   },
-};
+});

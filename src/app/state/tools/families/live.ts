@@ -1,10 +1,17 @@
 /** The live call's task tools (live_task, task_status, stop_task, answer_task, browser_show, browser_hide). */
-import { AppTools } from "../app_tools";
-import type { ToolFamily } from "../tool_family";
+import { NO_APPROVAL, toolFamily } from "../tool_family";
 
-export const liveTaskFamily: ToolFamily = {
+export const liveTaskFamily = toolFamily({
   family: "live tasks",
   world: ["liveTaskTool"],
-  takes: (name) => AppTools.liveTaskToolNames.has(name),
+  tools: {
+    answer_task: { effect: "sideEffect", status: null },
+    browser_hide: { effect: "sideEffect", status: null },
+    browser_show: { effect: "sideEffect", status: null },
+    live_task: { effect: "sideEffect", status: null },
+    stop_task: { effect: "sideEffect", status: null },
+    task_status: { effect: "sideEffect", status: null },
+  },
+  approval: NO_APPROVAL,
   execute: ({ name, args, world }) => world.liveTaskTool(name, args),
-};
+});

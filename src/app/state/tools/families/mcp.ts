@@ -2,49 +2,109 @@
  * Tool servers and connected apps: setting servers up, the connectors' own tools, the app tools of a
  * connected app (listed and run by name), and each server tool under its agent-side "mcp_" name.
  */
+import { textForm } from "../../../../common/models";
 import { ConnectorCatalog, ConnectorTools } from "../../../services/mcp/connector_catalog";
-import { decodeArguments } from "../approval_requests";
-import { named, type ToolFamily } from "../tool_family";
+import {
+  appsRunRule,
+  connectorApiRule,
+  connectorRule,
+  decodeArguments,
+  mcpServerRule,
+  workspaceRule,
+} from "../approval_requests";
+import { type StatusRule, type ToolStatus, toolFamily } from "../tool_family";
 
-export const mcpSetupFamily: ToolFamily = {
+const connectMcpLine: StatusRule = (args) => {
+  const name = textForm(args.name) || "the server";
+  return { template: "Connecting {name}", values: { name } };
+};
+
+export const mcpSetupFamily = toolFamily({
   family: "tool server setup",
   world: ["mcpSetup"],
-  takes: named(["connect_mcp", "list_mcp"]),
+  tools: {
+    connect_mcp: { effect: "sideEffect", status: connectMcpLine },
+    list_mcp: { effect: "read", status: null },
+  },
+  approval: workspaceRule,
   execute: ({ name, args, convId, world }) => world.mcpSetup(name, args, convId),
-};
+});
 
-export const connectorApiFamily: ToolFamily = {
+export const connectorApiFamily = toolFamily({
   family: "connector APIs",
   world: [],
-  takes: named(["github_api", "notion_api"]),
+  tools: {
+    github_api: { effect: "sideEffect", status: null },
+    notion_api: { effect: "sideEffect", status: null },
+  },
+  approval: connectorApiRule,
   execute: ({ name, args }) => ConnectorTools.execute(name, args),
-};
+});
 
-export const connectorFamily: ToolFamily = {
+function hostOf(url: unknown): string {
+  try {
+    const host = new URL(textForm(url).trim()).hostname;
+    return host === "" ? "an API" : host;
+  } catch {
+    return "an API";
+  }
+}
+
+/** "Working in Gmail": a connected app's tool, named for its app. */
+export const appLine: StatusRule = (_args, _from, name): ToolStatus => ({
+  template: "Working in {app}",
+  values: { app: ConnectorCatalog.appNameFor(name) },
+});
+
+export const connectorFamily = toolFamily({
   family: "connectors",
   world: [],
-  takes: (name) => ConnectorCatalog.isConnectorTool(name),
+  tools: {
+    api_call: {
+      effect: "sideEffect",
+      status: (args) => ({ template: "Calling {host}", values: { host: hostOf(args.url) } }),
+    },
+    email_send: { effect: "sideEffect", status: "Sending the email" },
+    email_read: { effect: "sideEffect", status: "Reading an email" },
+    email_list: { effect: "sideEffect", status: "Checking your email" },
+    email_search: { effect: "sideEffect", status: "Checking your email" },
+  },
+  byRule: {
+    // Each connected app's tools ("app_<app>_…").
+    takes: (name) => ConnectorCatalog.isConnectorTool(name),
+    parts: { effect: "sideEffect", status: appLine },
+  },
+  approval: connectorRule,
   execute: ({ name, args }) => ConnectorCatalog.execute(name, args),
-};
+});
 
-export const appsListFamily: ToolFamily = {
+export const appsListFamily = toolFamily({
   family: "connected apps' list",
   world: ["appTools"],
-  takes: named(["apps_list_tools"]),
+  tools: {
+    apps_list_tools: { effect: "read", status: null },
+  },
+  approval: workspaceRule,
   execute: ({ args, world }) => world.appTools(args),
-};
+});
 
-export const addMcpServerFamily: ToolFamily = {
+export const addMcpServerFamily = toolFamily({
   family: "add tool server",
   world: ["addMcpServer"],
-  takes: named(["add_mcp_server"]),
+  tools: {
+    add_mcp_server: { effect: "sideEffect", status: null },
+  },
+  approval: workspaceRule,
   execute: ({ args, world }) => world.addMcpServer(args),
-};
+});
 
-export const appsRunFamily: ToolFamily = {
+export const appsRunFamily = toolFamily({
   family: "connected apps' run",
   world: ["mcpCall", "state"],
-  takes: named(["apps_run_tool"]),
+  tools: {
+    apps_run_tool: { effect: "sideEffect", status: null },
+  },
+  approval: appsRunRule,
   execute: ({ args, road }) => {
     const tool = road.findMcpTool(args.tool, args.app);
     if (!tool) {
@@ -54,15 +114,21 @@ export const appsRunFamily: ToolFamily = {
     }
     return road.callMcp(tool, decodeArguments(args.arguments));
   },
-};
+});
 
-export const mcpServerFamily: ToolFamily = {
+export const mcpServerFamily = toolFamily({
   family: "tool servers",
   world: ["mcpCall", "state"],
-  takes: (name) => name.startsWith("mcp_"),
+  tools: {},
+  byRule: {
+    // Each server tool under its agent-side name ("mcp_<server>__<tool>").
+    takes: (name) => name.startsWith("mcp_"),
+    parts: { effect: "sideEffect", status: null },
+  },
+  approval: mcpServerRule,
   execute: ({ name, args, road }) => {
     const tool = road.mcpToolNamed(name);
     if (!tool) return Promise.resolve("Error: that connector tool is not available right now.");
     return road.callMcp(tool, { ...args });
   },
-};
+});

@@ -1,9 +1,19 @@
 /** Media made by code (code_media); the media the app state makes with progress is in `app.ts`. */
-import { named, type ToolFamily } from "../tool_family";
+import { workspaceRule } from "../approval_requests";
+import { type StatusRule, toolFamily } from "../tool_family";
 
-export const codeMediaFamily: ToolFamily = {
+const codeMediaLine: StatusRule = (args) => {
+  const kind = args.kind;
+  const line = kind === "audio" ? "Composing a sound" : kind === "video" ? "Animating" : "Drawing";
+  return { template: line, values: {} };
+};
+
+export const codeMediaFamily = toolFamily({
   family: "code media",
   world: ["mediaCoder"],
-  takes: named(["code_media"]),
+  tools: {
+    code_media: { effect: "idempotent", status: codeMediaLine },
+  },
+  approval: workspaceRule,
   execute: ({ args, world }) => world.mediaCoder.execute(args),
-};
+});

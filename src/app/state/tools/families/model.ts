@@ -1,16 +1,25 @@
 /** Asking another model, and calling the AI endpoints the user set up. */
-import { named, type ToolFamily } from "../tool_family";
+import { workspaceRule } from "../approval_requests";
+import { toolFamily } from "../tool_family";
 
-export const modelBridgeFamily: ToolFamily = {
+export const modelBridgeFamily = toolFamily({
   family: "model bridge",
   world: ["modelBridge"],
-  takes: named(["ask_model", "list_models"]),
+  tools: {
+    ask_model: { effect: "sideEffect", status: null },
+    list_models: { effect: "sideEffect", status: null },
+  },
+  approval: workspaceRule,
   execute: ({ name, args, world }) => world.modelBridge.execute(name, args),
-};
+});
 
-export const aiModelsFamily: ToolFamily = {
+export const aiModelsFamily = toolFamily({
   family: "AI endpoints",
   world: ["aiModels"],
-  takes: named(["ai_call", "ai_providers"]),
+  tools: {
+    ai_call: { effect: "idempotent", status: null },
+    ai_providers: { effect: "read", status: null },
+  },
+  approval: workspaceRule,
   execute: ({ name, args, callId, world }) => world.aiModels.execute(name, args, callId),
-};
+});

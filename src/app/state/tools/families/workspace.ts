@@ -1,9 +1,20 @@
-/** The workspace's file, shell and fetch tools, and every other name, which they answer. */
-import type { ToolFamily } from "../tool_family";
+/** The workspace's file, shell and fetch tools (`services/tools/agent_tools.ts`), which also answer a name no family takes. */
+import { workspaceRule } from "../approval_requests";
+import { toolFamily } from "../tool_family";
 
-export const workspaceFamily: ToolFamily = {
+export const workspaceFamily = toolFamily({
   family: "workspace",
   world: ["agentTools"],
-  takes: (name) => !name.startsWith("mcp_"),
+  tools: {
+    append_file: { effect: "sideEffect", status: "Writing a file" },
+    delete_file: { effect: "sideEffect", status: "Moving to Trash" },
+    edit_file: { effect: "idempotent", status: "Editing a file" },
+    fetch_url: { effect: "read", status: "Reading a web page" },
+    list_dir: { effect: "read", status: "Looking through files" },
+    read_file: { effect: "read", status: "Reading a file" },
+    run_shell: { effect: "sideEffect", status: "Running a command" },
+    write_file: { effect: "idempotent", status: "Writing a file" },
+  },
+  approval: workspaceRule,
   execute: ({ name, args, callId, world }) => world.agentTools.execute(name, args, callId),
-};
+});
