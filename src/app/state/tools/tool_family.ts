@@ -37,14 +37,15 @@ export interface ToolRoad {
 }
 
 /** One call as a family runs it: the arguments are checked, approved and edited by then. */
-export interface ToolCall {
+export interface ToolCall<W = ToolWorld> {
   readonly name: string;
   readonly args: ToolArgs;
   readonly callId: string | null;
   readonly convId: string | undefined;
   /** The chat the call belongs to: its own, else the open one ("" when none). */
   readonly chat: string;
-  readonly world: ToolWorld;
+  /** The parts of the tool world the family named. */
+  readonly world: W;
   readonly road: ToolRoad;
 }
 
@@ -85,13 +86,13 @@ export type ApprovalRule = (
   inner: (name: string, args: ToolArgs) => Promise<ActionRequest | null>,
 ) => Promise<ActionRequest | null> | ActionRequest | null;
 
-export interface ToolFamilySpec {
+export interface ToolFamilySpec<K extends keyof ToolWorld = keyof ToolWorld> {
   readonly family: string;
   /**
-   * What of the tool world its calls reach (`ToolWorld` fields); empty for a family whose service was
-   * handed its world at start-up.
+   * What of the tool world its calls reach (`ToolWorld` fields), all `execute` is given of it; empty for a
+   * family whose service was handed its world at start-up.
    */
-  readonly world: readonly (keyof ToolWorld)[];
+  readonly world: readonly K[];
   /** Each tool of the family by its name. */
   readonly tools: Readonly<Record<string, ToolParts>>;
   /**
@@ -103,7 +104,7 @@ export interface ToolFamilySpec {
     readonly parts: ToolParts;
   };
   readonly approval: ApprovalRule;
-  execute(call: ToolCall): Promise<string>;
+  execute(call: ToolCall<Pick<ToolWorld, K>>): Promise<string>;
 }
 
 export interface ToolFamily extends ToolFamilySpec {
@@ -112,7 +113,7 @@ export interface ToolFamily extends ToolFamilySpec {
 }
 
 /** A family record with its lookup by name. */
-export function toolFamily(spec: ToolFamilySpec): ToolFamily {
+export function toolFamily<K extends keyof ToolWorld>(spec: ToolFamilySpec<K>): ToolFamily {
   return {
     ...spec,
     partsOf: (name, world) =>

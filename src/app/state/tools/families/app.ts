@@ -3,7 +3,7 @@ import { textForm } from "../../../../common/models";
 import { workspaceRule } from "../approval_requests";
 import { type StatusRule, type ToolCall, toolFamily } from "../tool_family";
 
-const RUNS: Readonly<Record<string, (call: ToolCall) => Promise<string>>> = {
+const RUNS: Readonly<Record<string, (call: ToolCall<object>) => Promise<string>>> = {
   ask_user: ({ road, args, convId }) => road.appCalls()._askUserTool(args, convId),
   email_draft: ({ road, args, convId }) => road.appCalls()._emailDraftTool(args, convId),
   projects: ({ road, args, convId }) => road.appCalls()._projectsTool(args, convId),
@@ -28,6 +28,7 @@ const mediaLine: StatusRule = (args) => {
 
 export const appStateFamily = toolFamily({
   family: "app state",
+  // Reached through the road's app calls, which need the state itself.
   world: ["state", "projects", "mediaGen", "mediaProgress", "workspaceDir", "say"],
   tools: {
     ask_user: { effect: "sideEffect", status: "Waiting for your answer" },
