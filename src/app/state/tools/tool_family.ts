@@ -124,6 +124,3 @@ export function toolFamily<K extends keyof ToolWorld>(spec: ToolFamilySpec<K>): 
           : undefined,
   };
 }
-
-/** For the many tools whose calls never ask. */
-export const NO_APPROVAL: ApprovalRule = () => null;

@@ -1,5 +1,6 @@
 /** The live call's task tools (live_task, task_status, stop_task, answer_task, browser_show, browser_hide). */
-import { NO_APPROVAL, toolFamily } from "../tool_family";
+import { workspaceRule } from "../approval_requests";
+import { toolFamily } from "../tool_family";
 
 export const liveTaskFamily = toolFamily({
   family: "live tasks",
@@ -12,6 +13,6 @@ export const liveTaskFamily = toolFamily({
     stop_task: { effect: "sideEffect", status: null },
     task_status: { effect: "sideEffect", status: null },
   },
-  approval: NO_APPROVAL,
+  approval: workspaceRule,
   execute: ({ name, args, world }) => world.liveTaskTool(name, args),
 });
