@@ -7,6 +7,7 @@
  * class other than `agent/tool_effects.ts`'s (which the model gateway, below the table, reads).
  */
 import type { ToolArgs } from "../../../common/stand_in_tools";
+import type { ToolDefinition } from "../../../common/tool_defs";
 import type { ActionRequest } from "../../../common/trust";
 import type { ToolEffect } from "../../agent/tool_effects";
 import type { BrowserAgent } from "../../services/browser/browser_agent";
@@ -94,6 +95,11 @@ export interface ToolFamilySpec<K extends keyof ToolWorld = keyof ToolWorld> {
    * family whose service was handed its world at start-up.
    */
   readonly world: readonly K[];
+  /**
+   * What the model is told of the family's tools, as its service words them, in the order the sets list
+   * them; the sets read it. A family whose tools the sets take from several lists has none.
+   */
+  readonly definitions?: () => readonly ToolDefinition[];
   /** Each tool of the family by its name. */
   readonly tools: Readonly<Record<string, ToolParts>>;
   /**

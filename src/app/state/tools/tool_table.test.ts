@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { _fn } from "../../../common/tool_defs";
 import { ToolEffect, ToolEffects } from "../../agent/tool_effects";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { ALL_GRANTS } from "./families/phone";
@@ -66,6 +67,14 @@ function recordGaps(families: readonly ToolFamily[]): string[] {
       if (!OFFERED.includes(name) && !OFFERED_ELSEWHERE.has(name))
         gaps.push(`${name} (${family.family}): in no tool set`);
     }
+    if (family.definitions) {
+      const defined = family.definitions().map((d) => d.function.name);
+      for (const name of defined)
+        if (!Object.hasOwn(family.tools, name))
+          gaps.push(`${name} (${family.family}): defined, but no record`);
+      for (const name of Object.keys(family.tools))
+        if (!defined.includes(name)) gaps.push(`${name} (${family.family}): a record, but not defined`);
+    }
     if (family.byRule) partsGaps(`${family.family}'s *`, `${family.family}*`, family.byRule.parts);
   }
   for (const name of OFFERED) if (takerOf(name) === undefined) gaps.push(`${name}: offered, but no record`);
@@ -107,6 +116,18 @@ describe("the tool table", () => {
       "a record without its status line",
       changed("calculator", () => ({ tools: { calculate: { effect: "read" } as never } })),
       "calculate (calculator): no status line (a text, a function, or null for its described line)",
+    ],
+    [
+      "a family's definition without a record",
+      changed("web", (f) => ({
+        definitions: () => [...(f.definitions?.() ?? []), _fn("get_tide", "Tides.", {}, [])],
+      })),
+      "get_tide (web): defined, but no record",
+    ],
+    [
+      "a record its family does not define",
+      changed("web", (f) => ({ tools: { ...f.tools, calculate: { effect: "read", status: null } } })),
+      "calculate (web): a record, but not defined",
     ],
     [
       "a family without an approval rule",

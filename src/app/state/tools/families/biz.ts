@@ -6,6 +6,7 @@ import { toolFamily } from "../tool_family";
 export const bizFamily = toolFamily({
   family: "business books",
   world: [],
+  definitions: () => BizTools.definitions,
   tools: {
     biz_calc: { effect: "read", status: null },
     biz_contacts: { effect: "sideEffect", status: null },

@@ -10,6 +10,7 @@ const browserLine: StatusRule = (args, from, name) => BrowserAgent.label(name, a
 export const browserTaskFamily = toolFamily({
   family: "browser tasks",
   world: ["browserJobs", "state"],
+  definitions: () => BrowserJobs.definitions,
   tools: {
     browser_task: { effect: "sideEffect", status: taskLine },
     browser_task_reply: { effect: "sideEffect", status: taskLine },
@@ -28,6 +29,7 @@ export const browserTaskFamily = toolFamily({
 export const browserFamily = toolFamily({
   family: "browser",
   world: ["browser"],
+  definitions: () => BrowserAgent.definitions,
   tools: {
     browser_act: { effect: "sideEffect", status: browserLine },
     browser_back: { effect: "idempotent", status: browserLine },

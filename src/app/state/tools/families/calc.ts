@@ -6,6 +6,7 @@ import { toolFamily } from "../tool_family";
 export const calcFamily = toolFamily({
   family: "calculator",
   world: [],
+  definitions: () => CalcTools.definitions,
   tools: {
     calculate: { effect: "read", status: null },
   },

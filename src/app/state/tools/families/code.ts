@@ -1,5 +1,7 @@
 /** The code tools, and the tools the agent made itself (tool_make and each one it made). */
+
 import { CodeTools } from "../../../services/code/code_tools";
+import { ForgedTools } from "../../../services/code/forged_tools";
 import { GitHub, saysConnected } from "../../../services/code/github_client";
 import { workspaceRule } from "../approval_requests";
 import { toolFamily } from "../tool_family";
@@ -7,6 +9,7 @@ import { toolFamily } from "../tool_family";
 export const codeFamily = toolFamily({
   family: "code",
   world: [],
+  definitions: () => CodeTools.definitions,
   tools: {
     code_build: { effect: "idempotent", status: null },
     code_check: { effect: "read", status: null },
@@ -31,6 +34,7 @@ export const codeFamily = toolFamily({
 export const forgedFamily = toolFamily({
   family: "self-made tools",
   world: ["forged"],
+  definitions: () => ForgedTools.definitions,
   tools: {
     tool_make: { effect: "sideEffect", status: null },
   },

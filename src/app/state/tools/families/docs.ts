@@ -7,6 +7,7 @@ import { type StatusRule, toolFamily } from "../tool_family";
 export const docsFamily = toolFamily({
   family: "documents",
   world: [],
+  definitions: () => DocTools.definitions,
   tools: {
     read_document: { effect: "read", status: null },
     read_pdf: { effect: "read", status: null },
@@ -32,6 +33,7 @@ const documentLine: StatusRule = (args) => {
 export const docMakerFamily = toolFamily({
   family: "document maker",
   world: [],
+  definitions: () => DocMaker.definitions,
   tools: {
     images_to_pdf: { effect: "idempotent", status: "Making your PDF" },
     make_document: { effect: "idempotent", status: documentLine },

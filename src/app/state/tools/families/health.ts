@@ -6,6 +6,7 @@ import { toolFamily } from "../tool_family";
 export const healthFamily = toolFamily({
   family: "health",
   world: [],
+  definitions: () => HealthTools.definitions,
   tools: {
     health_calc: { effect: "read", status: null },
     health_check: { effect: "read", status: null },

@@ -6,6 +6,7 @@ import { toolFamily } from "../tool_family";
 export const lifeFamily = toolFamily({
   family: "life",
   world: [],
+  definitions: () => LifeTools.definitions,
   tools: {
     hijri_date: { effect: "read", status: "Checking the Hijri date" },
     money_add: { effect: "sideEffect", status: "Writing it in your notebook" },

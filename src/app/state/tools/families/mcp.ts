@@ -3,7 +3,7 @@
  * connected app (listed and run by name), and each server tool under its agent-side "mcp_" name.
  */
 import { textForm } from "../../../../common/models";
-import { ConnectorCatalog, ConnectorTools } from "../../../services/mcp/connector_catalog";
+import { ConnectorCatalog, ConnectorTools, SetupTools } from "../../../services/mcp/connector_catalog";
 import {
   appsRunRule,
   connectorApiRule,
@@ -22,6 +22,7 @@ const connectMcpLine: StatusRule = (args) => {
 export const mcpSetupFamily = toolFamily({
   family: "tool server setup",
   world: ["mcpSetup"],
+  definitions: () => SetupTools.definitions,
   tools: {
     connect_mcp: { effect: "sideEffect", status: connectMcpLine },
     list_mcp: { effect: "read", status: null },

@@ -1,4 +1,5 @@
 /** Media made by code (code_media); the media the app state makes with progress is in `app.ts`. */
+import { MediaCoder } from "../../../services/media/media_tools";
 import { workspaceRule } from "../approval_requests";
 import { type StatusRule, toolFamily } from "../tool_family";
 
@@ -11,6 +12,7 @@ const codeMediaLine: StatusRule = (args) => {
 export const codeMediaFamily = toolFamily({
   family: "code media",
   world: ["mediaCoder"],
+  definitions: () => MediaCoder.definitions,
   tools: {
     code_media: { effect: "idempotent", status: codeMediaLine },
   },

@@ -1,6 +1,7 @@
 /** The phone: its screen, data and schedule tools, its one-shot actions, and WhatsApp. */
+
 import { textForm } from "../../../../common/models";
-import { WhatsAppTools } from "../../../services/phone/phone_tools";
+import { PhoneTools, WhatsAppTools } from "../../../services/phone/phone_tools";
 import { phoneRule, workspaceRule } from "../approval_requests";
 import { type StatusRule, type ToolStatus, toolFamily } from "../tool_family";
 import { appLine } from "./mcp";
@@ -43,6 +44,7 @@ export const phoneScreenFamily = toolFamily({
 export const phoneActionsFamily = toolFamily({
   family: "phone actions",
   world: ["phoneActions"],
+  definitions: () => PhoneTools.definitions,
   tools: {
     add_calendar_event: { effect: "sideEffect", status: null },
     call_number: { effect: "sideEffect", status: null },

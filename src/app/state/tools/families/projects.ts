@@ -1,10 +1,12 @@
 /** The skill library (skill_search, skill_use and the rest). */
+import { SkillLibrary } from "../../../services/projects/skill_library";
 import { workspaceRule } from "../approval_requests";
 import { toolFamily } from "../tool_family";
 
 export const skillsFamily = toolFamily({
   family: "skills",
   world: ["skills"],
+  definitions: () => SkillLibrary.definitions,
   tools: {
     skill_install: { effect: "sideEffect", status: null },
     skill_remove: { effect: "sideEffect", status: null },

@@ -1,10 +1,12 @@
 /** The web tools (search, weather, places, feeds and the rest). */
+import { WebTools } from "../../../services/web/web_tools";
 import { workspaceRule } from "../approval_requests";
 import { toolFamily } from "../tool_family";
 
 export const webFamily = toolFamily({
   family: "web",
   world: ["web"],
+  definitions: () => WebTools.definitions,
   tools: {
     currency_convert: { effect: "read", status: null },
     find_place: { effect: "read", status: null },

@@ -1,10 +1,12 @@
 /** The workspace's file, shell and fetch tools (`services/tools/agent_tools.ts`), which also answer a name no family takes. */
+import { WORKSPACE_TOOL_DEFINITIONS } from "../../../services/tools/agent_tool_defs";
 import { workspaceRule } from "../approval_requests";
 import { toolFamily } from "../tool_family";
 
 export const workspaceFamily = toolFamily({
   family: "workspace",
   world: ["agentTools"],
+  definitions: () => WORKSPACE_TOOL_DEFINITIONS,
   tools: {
     append_file: { effect: "sideEffect", status: "Writing a file" },
     delete_file: { effect: "sideEffect", status: "Moving to Trash" },
