@@ -13,11 +13,12 @@ import { ChatExport } from "../../services/docs/doc_tools";
 import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { MediaGen, type MediaProviders } from "../../services/media/media_tools";
-import { type PhoneGrants, SystemTools, WhatsAppTools } from "../../services/phone/phone_tools";
+import { type PhoneGrants, SystemTools } from "../../services/phone/phone_tools";
 import { IMAGE_TOOL_DEFINITION } from "../../services/tools/agent_tool_defs";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
 import { mcpToolDefs } from "../connectors/connectors";
 import { _liveSkip, AppTools } from "./app_tools";
+import { connectAppFamily } from "./families/app";
 import { bizFamily } from "./families/biz";
 import { browserFamily, browserTaskFamily } from "./families/browser";
 import { calcFamily } from "./families/calc";
@@ -27,10 +28,10 @@ import { docMakerFamily, docsFamily } from "./families/docs";
 import { healthFamily } from "./families/health";
 import { lifeFamily } from "./families/life";
 import { liveTaskFamily } from "./families/live";
-import { mcpSetupFamily } from "./families/mcp";
+import { addMcpServerFamily, mcpSetupFamily } from "./families/mcp";
 import { codeMediaFamily } from "./families/media";
 import { aiModelsFamily, modelBridgeFamily } from "./families/model";
-import { phoneActionsFamily } from "./families/phone";
+import { phoneActionsFamily, whatsAppFamily } from "./families/phone";
 import { skillsFamily } from "./families/projects";
 import { webFamily } from "./families/web";
 import { workspaceFamily } from "./families/workspace";
@@ -140,14 +141,14 @@ export const AppStateToolCatalog = {
       ...defs(workspaceFamily),
       ...defs(phoneActionsFamily),
       ...ChatExport.definitions,
-      WhatsAppTools.definition,
+      ...defs(whatsAppFamily),
       ...defs(docsFamily),
       ...defs(docMakerFamily),
       ...ConnectorCatalog.definitions(),
       ConnectorCatalog.apiCallTool,
       ...defs(mcpSetupFamily),
       AppTools.askUserTool,
-      AppTools.connectAppTool,
+      ...defs(connectAppFamily),
       AppTools.projectsTool,
       ...mcpDefinitions(state, false),
     );
@@ -159,7 +160,7 @@ export const AppStateToolCatalog = {
   _ocAppTools(state: CatalogHost): ToolDefinition[] {
     const list: ToolDefinition[] = [...memoryTools(state), ...defs(lifeFamily), SystemTools.settingsTool];
     if (state.agentEnabled)
-      list.push(...agentOnTools(state), ...defs(phoneActionsFamily), WhatsAppTools.definition);
+      list.push(...agentOnTools(state), ...defs(phoneActionsFamily), ...defs(whatsAppFamily));
     list.push(
       AppTools.projectsTool,
       ...defs(docsFamily),
@@ -169,11 +170,11 @@ export const AppStateToolCatalog = {
       IMAGE_TOOL_DEFINITION,
       ...defs(aiModelsFamily),
       ...MediaGen.definitions(state.media ?? { has: () => false }),
-      AppTools.connectAppTool,
+      ...defs(connectAppFamily),
       ...ConnectorCatalog.definitions(),
       ConnectorCatalog.apiCallTool,
       ...mcpDefinitions(state, true),
-      AppTools.addMcpServerTool,
+      ...defs(addMcpServerFamily),
     );
     return list;
   },

@@ -1,5 +1,7 @@
 /** The tools the app state itself runs: a question, a draft, projects, media with progress, the export, connect_app. */
+
 import { textForm } from "../../../../common/models";
+import { AppTools } from "../app_tools";
 import { workspaceRule } from "../approval_requests";
 import { type StatusRule, type ToolCall, toolFamily } from "../tool_family";
 
@@ -56,6 +58,7 @@ const connectAppLine: StatusRule = (args) => {
 export const connectAppFamily = toolFamily({
   family: "connect app",
   world: [],
+  definitions: () => [AppTools.connectAppTool],
   tools: {
     connect_app: { effect: "sideEffect", status: connectAppLine },
   },

@@ -2,8 +2,10 @@
  * Tool servers and connected apps: setting servers up, the connectors' own tools, the app tools of a
  * connected app (listed and run by name), and each server tool under its agent-side "mcp_" name.
  */
+
 import { textForm } from "../../../../common/models";
 import { ConnectorCatalog, ConnectorTools, SetupTools } from "../../../services/mcp/connector_catalog";
+import { AppTools } from "../app_tools";
 import {
   appsRunRule,
   connectorApiRule,
@@ -92,6 +94,7 @@ export const appsListFamily = toolFamily({
 export const addMcpServerFamily = toolFamily({
   family: "add tool server",
   world: ["addMcpServer"],
+  definitions: () => [AppTools.addMcpServerTool],
   tools: {
     add_mcp_server: { effect: "sideEffect", status: null },
   },

@@ -66,6 +66,7 @@ export const phoneActionsFamily = toolFamily({
 export const whatsAppFamily = toolFamily({
   family: "WhatsApp",
   world: ["state", "bringToFront"],
+  definitions: () => [WhatsAppTools.definition],
   tools: {
     whatsapp: { effect: "sideEffect", status: null },
   },
