@@ -1,16 +1,15 @@
 /**
- * Whether one tool call needs the user's OK, and the approval request the user sees: the question, a
- * line of explanation, exactly what will happen, and the approve button's label. Holds the rules of the
- * app's own tool families (phone taps, browser actions, connected apps, MCP servers, connectors); the
- * workspace, code and browser-gate rules live with those tools and are only called from here.
+ * The approval rules the app's tool families name in their records: whether one call needs the user's
+ * OK, and the request the user sees (the question, a line of explanation, exactly what will happen, and
+ * the approve button's label): phone taps, browser actions, connected apps, MCP servers, connectors. The
+ * workspace, code and browser-gate rules live with those tools and are only called from here;
+ * `tool_approval.ts` takes a call's rule from the table and adds the send rule.
  */
 import { isJsonMap } from "../../../common/models";
 import { ActionRequest } from "../../../common/trust";
 import type { PageSnapshot } from "../../services/browser/browser_agent";
 import { ConnectorCatalog, ConnectorTools, fnNameFor } from "../../services/mcp/connector_catalog";
 import { _readOnlyTool, _riskyClick, plainDetails } from "../asks/asks";
-import { outsideSend, sendRequest } from "./outside_sends";
-import { BROWSER_TOOLS } from "./tool_names";
 
 type Args = Readonly<Record<string, unknown>>;
 
@@ -53,19 +52,6 @@ export interface RiskWorld {
   /** The workspace tools' own rules; null for a tool they have no rule for. */
   agentRisk(name: string, args: Args): Promise<ActionRequest | null> | ActionRequest | null;
 }
-
-const CODE_TOOLS: ReadonlySet<string> = new Set([
-  "code_run",
-  "code_search",
-  "code_diff",
-  "code_git",
-  "code_build",
-  "code_snapshot",
-  "code_http",
-  "code_docs",
-  "code_check",
-  "code_project",
-]);
 
 /**
  * The inner arguments of a connected app's tool call: a map as it is, and JSON text decoded when it
@@ -141,55 +127,71 @@ function mcpCall(name: string, args: Args, world: RiskWorld): ActionRequest | nu
   );
 }
 
-/**
- * The approval this call needs, or null when it may run without asking: its tool's own rule, and for a
- * call that sends the user's data to an outside address the send rule (`outside_sends.ts`) on top, whose
- * request is of kind "send" whichever rule made it.
- */
-export async function riskFor(name: string, args: Args, world: RiskWorld): Promise<ActionRequest | null> {
-  const asked = await toolRule(name, args, world);
-  const shell = name === "tool_make" ? world.makeShellCode(args) : world.shellCodeOf(name);
-  const place = {
-    ownHosts: world.ownProviderHosts?.() ?? [],
-    pageHost: BROWSER_TOOLS.has(name) ? world.snapFor(world.browserJob()).host : "",
-  };
-  const send =
-    shell !== null ? outsideSend("run_shell", { command: shell }, place) : outsideSend(name, args, place);
-  if (send === null) return asked;
-  return asked === null ? sendRequest(send) : asked.copyWith({ kind: "send" });
-}
+/** The rule for a call named inside another (a connected app's tool run by name). */
+type InnerRule = (name: string, args: Args) => Promise<ActionRequest | null>;
 
-async function toolRule(name: string, args: Args, world: RiskWorld): Promise<ActionRequest | null> {
-  if (name === "phone_tap") return phoneTap(args, world);
-  if (BROWSER_TOOLS.has(name)) return browserCall(name, args, world);
-  if (name === "apps_run_tool") {
-    const tool = world.findMcpTool(args.tool, args.app);
-    if (tool === null) return null;
-    return riskFor(fnNameFor(tool.slug, tool.tool), decodeArguments(args.arguments), world);
-  }
-  if (ConnectorCatalog.isConnectorTool(name)) {
-    if (ConnectorCatalog.isRead(name, args)) return null;
-    if (name === "email_send") {
-      return request(`Send this email to ${text(args.to)}?`, text(args.subject), text(args.body), "Send");
-    }
-    const app = name === "api_call" ? "this website" : ConnectorCatalog.appNameFor(name);
-    return request(
-      `Make a change in ${app}?`,
-      "This will send, post or change something in your account.",
-      addressDetails(args, true),
-    );
-  }
-  if (name === "github_api" || name === "notion_api") {
-    if (!ConnectorTools.isWrite(args)) return null;
-    return request(
-      name === "github_api" ? "Make a change on GitHub?" : "Make a change in Notion?",
-      "This will change something in your account.",
-      addressDetails(args, false),
-    );
-  }
-  if (CODE_TOOLS.has(name)) return world.codeRisk(name, args);
+/** The workspace tools' rules, which answer every tool of no rule of its own; a self-made tool as its shell code. */
+export async function workspaceRule(
+  name: string,
+  args: Args,
+  world: RiskWorld,
+): Promise<ActionRequest | null> {
   const shell = name === "tool_make" ? world.makeShellCode(args) : world.shellCodeOf(name);
   if (shell !== null) return world.agentRisk("run_shell", { command: shell });
-  if (!name.startsWith("mcp_")) return world.agentRisk(name, args);
+  return world.agentRisk(name, args);
+}
+
+/** A tap that may send, post, pay or delete asks; the phone's other tools follow the workspace rules. */
+export function phoneRule(name: string, args: Args, world: RiskWorld): Promise<ActionRequest | null> {
+  return name === "phone_tap" ? Promise.resolve(phoneTap(args, world)) : workspaceRule(name, args, world);
+}
+
+export function browserRule(name: string, args: Args, world: RiskWorld): ActionRequest | null {
+  return browserCall(name, args, world);
+}
+
+/** A connected app's tool run by name asks as that tool, under its agent-side name, would. */
+export function appsRunRule(
+  _name: string,
+  args: Args,
+  world: RiskWorld,
+  inner: InnerRule,
+): Promise<ActionRequest | null> {
+  const tool = world.findMcpTool(args.tool, args.app);
+  if (tool === null) return Promise.resolve(null);
+  return inner(fnNameFor(tool.slug, tool.tool), decodeArguments(args.arguments));
+}
+
+/** A connector's look-ups run at once; an email asks with its text, any other change with its address. */
+export function connectorRule(name: string, args: Args): ActionRequest | null {
+  if (ConnectorCatalog.isRead(name, args)) return null;
+  if (name === "email_send") {
+    return request(`Send this email to ${text(args.to)}?`, text(args.subject), text(args.body), "Send");
+  }
+  const app = name === "api_call" ? "this website" : ConnectorCatalog.appNameFor(name);
+  return request(
+    `Make a change in ${app}?`,
+    "This will send, post or change something in your account.",
+    addressDetails(args, true),
+  );
+}
+
+export function connectorApiRule(name: string, args: Args): ActionRequest | null {
+  if (!ConnectorTools.isWrite(args)) return null;
+  return request(
+    name === "github_api" ? "Make a change on GitHub?" : "Make a change in Notion?",
+    "This will change something in your account.",
+    addressDetails(args, false),
+  );
+}
+
+/** A server tool asks unless its name reads as a look-up. */
+export async function mcpServerRule(
+  name: string,
+  args: Args,
+  world: RiskWorld,
+): Promise<ActionRequest | null> {
+  const shell = name === "tool_make" ? world.makeShellCode(args) : world.shellCodeOf(name);
+  if (shell !== null) return world.agentRisk("run_shell", { command: shell });
   return mcpCall(name, args, world);
 }

@@ -1,34 +1,41 @@
 /**
- * The tool sets the models see, gathered from the lists the tool services keep: the engine's chat set
+ * The tool sets the models see, gathered from the tool table's families (each family's definitions, as
+ * its service words them) and, for the few tools of families fed by several lists, from those services'
+ * lists: the engine's chat set
  * (reached only through the gateway's find_tools and run_tool), the full catalogue (the base of the
  * live-call set and the names a self-made tool may not take), and the live-call set with `recall`. Sets
  * are built afresh each time, so they follow the switches, permissions and connections of the moment.
  */
 import type { ChatMessage, Conversation } from "../../../common/models";
 import type { ToolDefinition } from "../../../common/tool_defs";
-import { BizTools } from "../../services/biz/biz_tools";
-import { BrowserAgent } from "../../services/browser/browser_agent";
-import { CalcTools } from "../../services/calc/calc_tools";
-import { MemoryStore } from "../../services/chat/memory_store";
-import { CodeTools } from "../../services/code/code_tools";
-import { ForgedTools } from "../../services/code/forged_tools";
-import { DocMaker } from "../../services/docs/doc_maker";
-import { ChatExport, DocTools } from "../../services/docs/doc_tools";
-import { HealthTools } from "../../services/health/health_tools";
-import { LifeTools } from "../../services/life/life_tools";
-import { ConnectorCatalog, SetupTools } from "../../services/mcp/connector_catalog";
+import type { ForgedTools } from "../../services/code/forged_tools";
+import { ChatExport } from "../../services/docs/doc_tools";
+import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
-import { MediaCoder, MediaGen, type MediaProviders } from "../../services/media/media_tools";
-import { AiModels } from "../../services/model/ai_endpoints/ai_models";
-import { ModelBridge } from "../../services/model/ai_endpoints/model_bridge";
-import { type PhoneGrants, PhoneTools, SystemTools, WhatsAppTools } from "../../services/phone/phone_tools";
-import { SkillLibrary } from "../../services/projects/skill_library";
-import { IMAGE_TOOL_DEFINITION, WORKSPACE_TOOL_DEFINITIONS } from "../../services/tools/agent_tool_defs";
+import { MediaGen, type MediaProviders } from "../../services/media/media_tools";
+import { type PhoneGrants, SystemTools } from "../../services/phone/phone_tools";
+import { IMAGE_TOOL_DEFINITION } from "../../services/tools/agent_tool_defs";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
-import { BrowserJobs } from "../../services/web/browser_jobs";
-import { WebTools } from "../../services/web/web_tools";
 import { mcpToolDefs } from "../connectors/connectors";
 import { _liveSkip, AppTools } from "./app_tools";
+import { connectAppFamily } from "./families/app";
+import { bizFamily } from "./families/biz";
+import { browserFamily, browserTaskFamily } from "./families/browser";
+import { calcFamily } from "./families/calc";
+import { memoryFamily } from "./families/chat";
+import { codeFamily, forgedFamily } from "./families/code";
+import { docMakerFamily, docsFamily } from "./families/docs";
+import { healthFamily } from "./families/health";
+import { lifeFamily } from "./families/life";
+import { liveTaskFamily } from "./families/live";
+import { addMcpServerFamily, mcpSetupFamily } from "./families/mcp";
+import { codeMediaFamily } from "./families/media";
+import { aiModelsFamily, modelBridgeFamily } from "./families/model";
+import { phoneActionsFamily, whatsAppFamily } from "./families/phone";
+import { skillsFamily } from "./families/projects";
+import { webFamily } from "./families/web";
+import { workspaceFamily } from "./families/workspace";
+import type { ToolFamily } from "./tool_family";
 import { _compactCut } from "./tool_status";
 
 /** The switches and lists the sets follow. */
@@ -51,7 +58,7 @@ export interface RecallHost {
 }
 
 function memoryTools(state: CatalogHost): readonly ToolDefinition[] {
-  return state.memoryEnabled ? MemoryStore.definitions : [];
+  return state.memoryEnabled ? defs(memoryFamily) : [];
 }
 
 /** The user's server tools under their agent-side names, then the two app tools. */
@@ -61,10 +68,15 @@ function mcpDefinitions(state: CatalogHost, all: boolean): ToolDefinition[] {
 
 function agentOnTools(state: CatalogHost): ToolDefinition[] {
   return [
-    ...BrowserAgent.definitions,
-    ...BrowserJobs.definitions,
+    ...defs(browserFamily),
+    ...defs(browserTaskFamily),
     ...SystemTools.definitionsFor(state.grants ?? {}).filter((d) => d.function.name !== "app_settings"),
   ];
+}
+
+/** What the model is told of a family's tools. */
+function defs(family: ToolFamily): readonly ToolDefinition[] {
+  return family.definitions?.() ?? [];
 }
 
 /** Definitions without a name seen before; the first wins. */
@@ -105,18 +117,18 @@ export const AppStateToolCatalog = {
     const agentOn = state.agentEnabled;
     const email = ConnectorCatalog.connectedEmails().length > 0;
     const list: ToolDefinition[] = [
-      ...WebTools.definitions,
-      ...SkillLibrary.definitions,
-      ...LifeTools.definitions,
-      ...CalcTools.definitions,
-      ...BizTools.definitions,
-      ...HealthTools.definitions,
-      ...CodeTools.definitions,
-      ...ModelBridge.definitions,
-      ...ForgedTools.definitions,
+      ...defs(webFamily),
+      ...defs(skillsFamily),
+      ...defs(lifeFamily),
+      ...defs(calcFamily),
+      ...defs(bizFamily),
+      ...defs(healthFamily),
+      ...defs(codeFamily),
+      ...defs(modelBridgeFamily),
+      ...defs(forgedFamily),
       ...(state.forged?.userDefinitions ?? []),
-      ...MediaCoder.definitions,
-      ...AiModels.definitions,
+      ...defs(codeMediaFamily),
+      ...defs(aiModelsFamily),
       ...MediaGen.definitions(media),
       AppTools.sayTool,
       AppTools.todoTool,
@@ -126,17 +138,17 @@ export const AppStateToolCatalog = {
     if (!agentOn) return list;
     list.push(
       ...agentOnTools(state),
-      ...WORKSPACE_TOOL_DEFINITIONS,
-      ...PhoneTools.definitions,
+      ...defs(workspaceFamily),
+      ...defs(phoneActionsFamily),
       ...ChatExport.definitions,
-      WhatsAppTools.definition,
-      ...DocTools.definitions,
-      ...DocMaker.definitions,
+      ...defs(whatsAppFamily),
+      ...defs(docsFamily),
+      ...defs(docMakerFamily),
       ...ConnectorCatalog.definitions(),
       ConnectorCatalog.apiCallTool,
-      ...SetupTools.definitions,
+      ...defs(mcpSetupFamily),
       AppTools.askUserTool,
-      AppTools.connectAppTool,
+      ...defs(connectAppFamily),
       AppTools.projectsTool,
       ...mcpDefinitions(state, false),
     );
@@ -146,27 +158,23 @@ export const AppStateToolCatalog = {
 
   /** The app tools offered to the agent engine, before duplicate names are dropped. */
   _ocAppTools(state: CatalogHost): ToolDefinition[] {
-    const list: ToolDefinition[] = [
-      ...memoryTools(state),
-      ...LifeTools.definitions,
-      SystemTools.settingsTool,
-    ];
+    const list: ToolDefinition[] = [...memoryTools(state), ...defs(lifeFamily), SystemTools.settingsTool];
     if (state.agentEnabled)
-      list.push(...agentOnTools(state), ...PhoneTools.definitions, WhatsAppTools.definition);
+      list.push(...agentOnTools(state), ...defs(phoneActionsFamily), ...defs(whatsAppFamily));
     list.push(
       AppTools.projectsTool,
-      ...DocTools.definitions,
-      ...DocMaker.definitions,
-      ...ModelBridge.definitions,
-      ...MediaCoder.definitions,
+      ...defs(docsFamily),
+      ...defs(docMakerFamily),
+      ...defs(modelBridgeFamily),
+      ...defs(codeMediaFamily),
       IMAGE_TOOL_DEFINITION,
-      ...AiModels.definitions,
+      ...defs(aiModelsFamily),
       ...MediaGen.definitions(state.media ?? { has: () => false }),
-      AppTools.connectAppTool,
+      ...defs(connectAppFamily),
       ...ConnectorCatalog.definitions(),
       ConnectorCatalog.apiCallTool,
       ...mcpDefinitions(state, true),
-      AppTools.addMcpServerTool,
+      ...defs(addMcpServerFamily),
     );
     return list;
   },
@@ -178,7 +186,7 @@ export const AppStateToolCatalog = {
 
   /** The live-call set: the task tools while the agent may act, recall, then what a call may use. */
   liveTools(state: CatalogHost): ToolDefinition[] {
-    const list: ToolDefinition[] = state.agentEnabled ? [...AppTools.liveTaskTools] : [];
+    const list: ToolDefinition[] = state.agentEnabled ? [...defs(liveTaskFamily)] : [];
     list.push(AppTools.recallTool);
     for (const tool of AppStateToolCatalog._toolList(state)) {
       if (!_liveSkip(String(tool.function.name))) list.push(tool);

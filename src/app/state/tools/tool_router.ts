@@ -11,26 +11,17 @@ import type { AskAnswer, ChatMessage, UserAsk } from "../../../common/models";
 import { safeCut } from "../../../common/text";
 import { type ActionRequest, BotTrust, type TrustKind } from "../../../common/trust";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
-import { BizTools } from "../../services/biz/biz_tools";
 import { PageRisk } from "../../services/browser/page_model";
-import { CalcTools } from "../../services/calc/calc_tools";
 import { CodeTools } from "../../services/code/code_tools";
 import { ForgedTools } from "../../services/code/forged_tools";
-import { GitHub, saysConnected } from "../../services/code/github_client";
-import { DocMaker } from "../../services/docs/doc_maker";
-import { DocTools } from "../../services/docs/doc_tools";
-import { HealthTools } from "../../services/health/health_tools";
-import { LifeTools } from "../../services/life/life_tools";
-import { ConnectorCatalog, ConnectorTools } from "../../services/mcp/connector_catalog";
+import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { FullAccess } from "../../services/phone/full_access";
-import { PhoneTools, SystemTools, WhatsAppTools } from "../../services/phone/phone_tools";
-import { SkillLibrary } from "../../services/projects/skill_library";
+import { WhatsAppTools } from "../../services/phone/phone_tools";
 import type { ConfirmQueue } from "../../services/tools/confirm_queue";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
 import { LogScrub } from "../../services/tools/session_rules";
 import { argsRefusal, checkToolArgs } from "../../services/tools/tool_args";
-import { WebTools } from "../../services/web/web_tools";
 import {
   _editField,
   _readOnlyTool,
@@ -41,11 +32,14 @@ import {
 } from "../asks/asks";
 import { findMcpTool } from "../connectors/connectors";
 import { AppToolCalls } from "./app_tool_calls";
-import { AppTools } from "./app_tools";
-import { decodeArguments, type McpToolRef, riskFor } from "./approval_requests";
+import { decodeArguments, type McpToolRef } from "./approval_requests";
+import { ALL_GRANTS, whatsAppFamily } from "./families/phone";
+import { riskFor } from "./tool_approval";
 import { AppStateToolCatalog, type CatalogHost } from "./tool_catalog";
-import { BROWSER_TASK_TOOLS, BROWSER_TOOLS, SCREEN_TOUCH_TOOLS } from "./tool_names";
+import type { ToolCall, ToolRoad } from "./tool_family";
+import { BROWSER_TOOLS, SCREEN_TOUCH_TOOLS } from "./tool_names";
 import { _toolLabel } from "./tool_status";
+import { familyOf } from "./tool_table";
 import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
 
 /** How long an approval waits for a task that only looks things up, and for any other. */
@@ -627,11 +621,7 @@ export class AppStateTools {
     const edited = g.request?.edit?.edited === true;
     const runArgs = edited ? this.approvedArgs(g, args) : args;
     if (g.whatsApp) {
-      const visible = this.world.state.appVisible;
-      const after = () => {
-        if (visible) void this._state.clock.sleep(700).then(() => this.world.bringToFront().catch(() => {}));
-      };
-      const result = await WhatsAppTools.execute(runArgs, after);
+      const result = await whatsAppFamily.execute(this._call(name, runArgs, callId, convId));
       const sent = typeof runArgs.message === "string" ? runArgs.message.trim() : "";
       const asked = typeof args.message === "string" ? args.message.trim() : "";
       return edited && sent !== asked
@@ -658,7 +648,7 @@ export class AppStateTools {
     return args;
   }
 
-  /** The dispatch by tool name to the service that runs it. */
+  /** The dispatch by tool name to the family that runs it (`tool_table.ts`). */
   async _runToolAfterChecks(
     name: string,
     args: Args,
@@ -666,74 +656,40 @@ export class AppStateTools {
     convId?: string,
   ): Promise<string> {
     const world = this.world;
-    const chat = convId ?? world.state.currentId ?? "";
-    if (AppTools.liveTaskToolNames.has(name)) return world.liveTaskTool(name, args);
-    if (name === "ask_model" || name === "list_models") return world.modelBridge.execute(name, args);
     if (SCREEN_TOUCH_TOOLS.has(name) && world.browser.windowShown && args.outside_browser !== true) {
       if (world.browserJobs.tasks.length > 0) {
         return `Not done: a browser task is working in the browser on screen, and ${name} would touch the user's real screen, not the web page. For the page, steer it with browser_task_reply. Only if the user asked you to use another app on their phone: repeat this call with "outside_browser": true.`;
       }
     }
-    if (SYSTEM_TOOLS.has(name)) return world.phoneScreen.execute(name, args);
-    if (name === "connect_mcp" || name === "list_mcp") return world.mcpSetup(name, args, convId);
-    if (name === "code_media") return world.mediaCoder.execute(args);
-    if (name === "ai_call" || name === "ai_providers") return world.aiModels.execute(name, args, callId);
-    const own = this._appToolCall(name, args, convId);
-    if (own !== null) return own;
-    if (name === "connect_app") {
-      return this.requestConnect(
-        String(args.app ?? ""),
-        typeof args.why === "string" ? args.why : "",
-        convId,
-      );
-    }
-    if (SKILL_TOOLS.has(name)) return world.skills.execute(name, args);
-    if (BROWSER_TASK_TOOLS.has(name)) {
-      // A wait ends, and stops its tasks, once the user stops the chat's own turn.
-      const stopped = () => world.state.runs.some((r) => r.chatId === chat && !r.background && r.stopped);
-      return world.browserJobs.execute(name, args, chat, stopped, this._asks.unattendedRun(chat));
-    }
-    if (BROWSER_TOOLS.has(name)) return world.browser.execute(name, args, callId);
-    if (WEB_TOOLS.has(name)) return world.web.execute(name, args);
-    if (name === "remember" || name === "forget" || name === "list_memories") {
-      const result = await world.memory.execute(name, args);
-      this._state.notifyListeners();
-      return result;
-    }
-    if (PHONE_TOOLS.has(name)) return world.phoneActions.execute(name, args);
-    if (DOC_TOOLS.has(name)) return DocTools.execute(name, args);
-    if (name === "make_document" || name === "images_to_pdf") return DocMaker.execute(name, args);
-    if (LIFE_TOOLS.has(name)) return LifeTools.execute(name, args);
-    if (name === "calculate") return CalcTools.execute(name, args);
-    if (BIZ_TOOLS.has(name)) return BizTools.execute(name, args);
-    if (name.startsWith("health_")) return HealthTools.execute(name, args);
-    if (CODE_TOOL_NAMES.has(name)) {
-      // A code tool that needs GitHub asks for it in the chat that made the call.
-      return GitHub.withConnect(
-        (why) => this.requestConnect("GitHub", why, convId).then(saysConnected),
-        () => CodeTools.execute(name, args),
-      );
-    }
-    if (name === "tool_make" || world.forged.handles(name)) {
-      const known = new Set(AppStateToolCatalog._toolList(this._catalogHost()).map((d) => d.function.name));
-      return world.forged.execute(name, args, known);
-    }
-    if (name === "github_api" || name === "notion_api") return ConnectorTools.execute(name, args);
-    if (ConnectorCatalog.isConnectorTool(name)) return ConnectorCatalog.execute(name, args);
-    if (name === "apps_list_tools") return world.appTools(args);
-    if (name === "add_mcp_server") return world.addMcpServer(args);
-    if (name === "apps_run_tool") {
-      const tool = this._findMcpTool(args.tool, args.app);
-      if (!tool) {
-        return `Error: no connected app has a tool called "${String(args.tool ?? "")}". Call apps_list_tools to see the exact names.`;
-      }
-      return this._callMcp(tool, decodeArguments(args.arguments));
-    }
-    if (!name.startsWith("mcp_")) return world.agentTools.execute(name, args, callId);
-    const tool = this._mcpToolNamed(name, "first");
-    if (!tool) return "Error: that connector tool is not available right now.";
-    return this._callMcp(tool, { ...args });
+    return familyOf(name, world).execute(this._call(name, args, callId, convId));
   }
+
+  private _call(name: string, args: Args, callId: string | null, convId?: string): ToolCall {
+    const world = this.world;
+    return {
+      name,
+      args,
+      callId,
+      convId,
+      chat: convId ?? world.state.currentId ?? "",
+      world,
+      road: this._road,
+    };
+  }
+
+  /** What the families reach of the road. */
+  private readonly _road: ToolRoad = {
+    appCalls: () => this._appCalls,
+    requestConnect: (app, why, convId) => this.requestConnect(app, why, convId),
+    unattendedRun: (chatId) => this._asks.unattendedRun(chatId),
+    notifyListeners: () => this._state.notifyListeners(),
+    catalogNames: () =>
+      new Set(AppStateToolCatalog._toolList(this._catalogHost()).map((d) => d.function.name)),
+    findMcpTool: (tool, app) => this._findMcpTool(tool, app),
+    mcpToolNamed: (fn) => this._mcpToolNamed(fn, "first"),
+    callMcp: (tool, args) => this._callMcp(tool, args),
+    sleep: (ms) => this._state.clock.sleep(ms),
+  };
 
   private async _callMcp(tool: McpTool, args: Record<string, unknown>): Promise<string> {
     const server = this._serverOf(tool);
@@ -766,28 +722,6 @@ export class AppStateTools {
   private get _appCalls(): AppToolCalls {
     this._calls ??= new AppToolCalls(this, this._state);
     return this._calls;
-  }
-
-  private _appToolCall(name: string, args: Args, convId?: string): Promise<string> | null {
-    const calls = this._appCalls;
-    switch (name) {
-      case "ask_user":
-        return calls._askUserTool(args, convId);
-      case "email_draft":
-        return calls._emailDraftTool(args, convId);
-      case "projects":
-        return calls._projectsTool(args, convId);
-      case "generate_image":
-        return calls._generateImage(args, convId);
-      case "generate_video":
-        return calls._generateVideo(args, convId);
-      case "media_generate":
-        return calls._mediaGenerate(args, convId);
-      case "export_chat":
-        return calls._exportChat(args, convId);
-      default:
-        return null;
-    }
   }
 
   /** Shows the connect sheet of an app and waits; the text tells the model how it went. */
@@ -855,20 +789,3 @@ function standInRouterState(state: ToolsHost): RouterState {
     },
   };
 }
-
-const names = (defs: readonly { function: { name: string } }[]): ReadonlySet<string> =>
-  new Set(defs.map((d) => d.function.name));
-
-const ALL_GRANTS = { sms: true, notifRead: true, calendar: true, contacts: true } as const;
-const SYSTEM_TOOLS = names(SystemTools.definitionsFor(ALL_GRANTS));
-const SKILL_TOOLS = names(SkillLibrary.definitions);
-const WEB_TOOLS = names(WebTools.definitions);
-const PHONE_TOOLS = names(PhoneTools.definitions);
-const DOC_TOOLS = names(DocTools.definitions);
-const LIFE_TOOLS: ReadonlySet<string> = new Set([
-  ...names(LifeTools.definitions),
-  "somali_knowledge",
-  "somali_knowledge_read",
-]);
-const BIZ_TOOLS = names(BizTools.definitions);
-const CODE_TOOL_NAMES = names(CodeTools.definitions);

@@ -21,7 +21,8 @@ import { Thinking } from "../../services/model/gateway/thinking_level";
 import { VeltaroGateway } from "../../services/tools/veltaro_gateway";
 import type { AgentRun } from "../data/agent_run";
 import type { ChatModel } from "../data/chat_model";
-import { _toolLabel, type StatusSources } from "../tools/tool_status";
+import type { StatusSources } from "../tools/tool_family";
+import { _toolLabel } from "../tools/tool_status";
 import { PLAN_TOOL, takePlan } from "./turn_plan";
 
 /** Tool output longer than this is cut before it is stored. */

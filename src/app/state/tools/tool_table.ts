@@ -1,0 +1,84 @@
+/**
+ * Every family of the app's tools, in the order the road asks them: a call runs with the first family
+ * that takes its name, and its record gives the call's status line and approval rule. A tool is added as
+ * one record in its family's file (its definition and its work stay with its service).
+ */
+import { appStateFamily, connectAppFamily, turnFamily } from "./families/app";
+import { bizFamily } from "./families/biz";
+import { browserFamily, browserTaskFamily } from "./families/browser";
+import { calcFamily } from "./families/calc";
+import { memoryFamily } from "./families/chat";
+import { codeFamily, forgedFamily } from "./families/code";
+import { docMakerFamily, docsFamily } from "./families/docs";
+import { healthFamily } from "./families/health";
+import { lifeFamily } from "./families/life";
+import { liveTaskFamily } from "./families/live";
+import {
+  addMcpServerFamily,
+  appsListFamily,
+  appsRunFamily,
+  connectorApiFamily,
+  connectorFamily,
+  mcpServerFamily,
+  mcpSetupFamily,
+} from "./families/mcp";
+import { codeMediaFamily } from "./families/media";
+import { aiModelsFamily, modelBridgeFamily } from "./families/model";
+import { phoneActionsFamily, phoneScreenFamily, whatsAppFamily } from "./families/phone";
+import { skillsFamily } from "./families/projects";
+import { webFamily } from "./families/web";
+import { workspaceFamily } from "./families/workspace";
+import type { ToolFamily, ToolParts } from "./tool_family";
+import type { ToolWorld } from "./tool_world";
+
+export const TOOL_FAMILIES: readonly ToolFamily[] = [
+  liveTaskFamily,
+  modelBridgeFamily,
+  phoneScreenFamily,
+  mcpSetupFamily,
+  codeMediaFamily,
+  aiModelsFamily,
+  appStateFamily,
+  connectAppFamily,
+  skillsFamily,
+  browserTaskFamily,
+  browserFamily,
+  webFamily,
+  memoryFamily,
+  phoneActionsFamily,
+  whatsAppFamily,
+  docsFamily,
+  docMakerFamily,
+  lifeFamily,
+  calcFamily,
+  bizFamily,
+  healthFamily,
+  codeFamily,
+  forgedFamily,
+  connectorApiFamily,
+  connectorFamily,
+  appsListFamily,
+  addMcpServerFamily,
+  appsRunFamily,
+  turnFamily,
+  workspaceFamily,
+  mcpServerFamily,
+];
+
+/**
+ * The family that takes a call of this name; none for a name of no family. Without the tool world, the
+ * tools the agent made itself are not known by name.
+ */
+export function familyFor(name: string, world: ToolWorld | null): ToolFamily | undefined {
+  return TOOL_FAMILIES.find((family) => family.partsOf(name, world) !== undefined);
+}
+
+/** The family a call runs with: the workspace tools answer a name no family takes. */
+export function familyOf(name: string, world: ToolWorld): ToolFamily {
+  return familyFor(name, world) ?? workspaceFamily;
+}
+
+/** The parts of a tool's record: its effect class and status line; undefined for a name of no family. */
+export function toolParts(name: string): ToolParts | undefined {
+  return familyFor(name, null)?.partsOf(name, null);
+}
