@@ -359,10 +359,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     found: ["CodeWorlds.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
   },
-  "services/data_sheet/sheet_readers.ts": {
-    found: ["(module).ATTR_CACHE"],
-    why: "a cache of compiled patterns by attribute name: every caller gets the same answer, so nothing is wired through it",
-  },
   "services/docs/doc_world.ts": {
     found: ["DocWorlds.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
