@@ -119,8 +119,9 @@ describe("markup that never closes its tags", () => {
   });
 
   it("is read on the document worker, which ends a reading past its bound and names it", async () => {
+    // The bound is the worker's CPU time with a wall limit three times as long behind it; either may end it.
     await expect(answerHtmlText(unclosed("div"), { limitMs: 1 })).rejects.toThrow(
-      "This answer takes longer than 0.001 s to read, the limit for one.",
+      /^This answer takes longer than 0\.00[13] s to read, the limit for one\.$/u,
     );
     await expect(feedRead("<rss>".repeat(10), 10, { memoryMb: 1, limitMs: 30_000 })).rejects.toThrow(
       /^This feed (needs more than 1 MB of memory to read|takes longer)/u,

@@ -140,8 +140,15 @@ for (const name of ["../notes.txt", "pages/../../notes.txt", "%2e%2e/notes.txt"]
     const address = await show(`${name.replace(/ /g, "_")}.html`);
     const frame = page.frames().find((f) => f.url() === address)!;
     // It ran and tried; then long enough for a refused move or request to have reached the host.
+    // A refused move can leave the frame on the browser's error page, where the mark is no longer read.
     await expect
-      .poll(() => frame.evaluate(() => document.body.dataset.tried).catch(() => "gone"))
+      .poll(() =>
+        frame.url() !== address
+          ? "moved"
+          : frame
+              .evaluate(() => document.body.dataset.tried || document.URL.startsWith("chrome-error:"))
+              .catch(() => "gone"),
+      )
       .toBeTruthy();
     await page.waitForTimeout(1000);
     expect(hits).toEqual([]);
