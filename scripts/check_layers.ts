@@ -447,13 +447,13 @@ function pathRound(members: readonly string[], edges: ReadonlyMap<string, readon
 }
 
 /** What a folder's README lets its code import: Node's own modules, packages, and paths of the tree. */
-export type Allowance =
+type Allowance =
   | { readonly kind: "node"; readonly named: string }
   | { readonly kind: "package"; readonly named: string }
   | { readonly kind: "path"; readonly named: string; readonly path: string };
 
 /** A folder's "May import:" line, read. */
-export interface ImportLine {
+interface ImportLine {
   /** The README, relative to the root. */
   readonly readme: string;
   /** Its folder, relative to the root: the line holds for the code under it that no deeper line holds for. */
@@ -472,7 +472,7 @@ const LINE_START = /(^|[\s(])May import:/;
  * and "and", each with an optional remark in brackets ("the rest of `src/web`" reads as `src/web`); the list ends at a full stop or a semicolon (what
  * follows is for the reader). A path starting `src/` is from the root, else from the README's folder.
  */
-export function readImportLine(readme: string, text: string): ImportLine | string | undefined {
+function readImportLine(readme: string, text: string): ImportLine | string | undefined {
   const folder = posix.dirname(readme);
   const start = LINE_START.exec(text);
   if (!start) {
@@ -520,7 +520,7 @@ function packageOf(spec: string): string {
 }
 
 /** The allowance of `line` an import of `spec` (resolved to `to` when relative) falls under; null for the folder's own files. */
-export function allowanceFor(
+function allowanceFor(
   line: ImportLine,
   spec: string,
   to: string | undefined,
