@@ -520,11 +520,7 @@ function packageOf(spec: string): string {
 }
 
 /** The allowance of `line` an import of `spec` (resolved to `to` when relative) falls under; null for the folder's own files. */
-function allowanceFor(
-  line: ImportLine,
-  spec: string,
-  to: string | undefined,
-): Allowance | null | undefined {
+function allowanceFor(line: ImportLine, spec: string, to: string | undefined): Allowance | null | undefined {
   if (to !== undefined) {
     const target = withoutExtension(to);
     if (under(target, line.folder)) return null;
