@@ -497,7 +497,8 @@ function readImportLine(readme: string, text: string): ImportLine | string | und
       .replace(/\s+/g, " ")
       .trim()
       .replace(/^the rest of /, "");
-    if (item === "" || item === "and") continue;
+    // "May import: nothing." is a folder that needs only its own files.
+    if (item === "" || item === "and" || item === "nothing") continue;
     if (item === NODE_WORDS) {
       allows.push({ kind: "node", named: item });
       continue;

@@ -396,6 +396,8 @@ describe('the folders\' "May import:" lines', () => {
       "src/web/screens/README.md": "May import: `react` and the rest of `src/web`.",
       "src/web/screens/s.tsx":
         'import { useState } from "react";\nimport { b } from "../bridge";\nimport "./s.css";',
+      "src/web/theme/README.md": "May import: nothing.",
+      "src/web/theme/palette.ts": 'export { tone } from "./tones/tone";',
     });
     expect(breaks).toEqual([]);
   });
