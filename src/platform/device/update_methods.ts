@@ -167,6 +167,8 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
       await removeFiles();
     }
   })();
+  // A folder that refuses the clean-up fails each call that waits for it, not the process.
+  loaded.catch(() => undefined);
 
   const fetchAll = async (job: StartArgs, signal: AbortSignal): Promise<DownloadWord> => {
     const hash = createHash("sha256");
