@@ -6,6 +6,7 @@
  * the rule it breaks, and each circle, and exits 1 when there is one.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import ts from "typescript-runner";
@@ -446,17 +447,185 @@ function pathRound(members: readonly string[], edges: ReadonlyMap<string, readon
   return [first];
 }
 
+/** What a folder's README lets its code import: Node's own modules, packages, and paths of the tree. */
+type Allowance =
+  | { readonly kind: "node"; readonly named: string }
+  | { readonly kind: "package"; readonly named: string }
+  | { readonly kind: "path"; readonly named: string; readonly path: string };
+
+/** A folder's "May import:" line, read. */
+interface ImportLine {
+  /** The README, relative to the root. */
+  readonly readme: string;
+  /** Its folder, relative to the root: the line holds for the code under it that no deeper line holds for. */
+  readonly folder: string;
+  readonly allows: readonly Allowance[];
+}
+
+const NODE_WORDS = "Node built-ins";
+const BUILT_IN = new Set(builtinModules);
+
+/** Where a README's "May import:" line starts, or -1; its old sentence form ("May import `x`") is refused. */
+const LINE_START = /(^|[\s(])May import:/;
+
+/**
+ * Reads the README's "May import:" line: `Node built-ins`, packages and paths in backticks, split by commas
+ * and "and", each with an optional remark in brackets ("the rest of `src/web`" reads as `src/web`); the list ends at a full stop or a semicolon (what
+ * follows is for the reader). A path starting `src/` is from the root, else from the README's folder.
+ */
+function readImportLine(readme: string, text: string): ImportLine | string | undefined {
+  const folder = posix.dirname(readme);
+  const start = LINE_START.exec(text);
+  if (!start) {
+    return /\bMay import\b/.test(text)
+      ? `write its "May import" sentence as a line "May import: Node built-ins, \`pkg\`, \`src/common\`."`
+      : undefined;
+  }
+  let list = "";
+  let depth = 0;
+  let quoted = false;
+  for (let i = start.index + start[0].length; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === "`") quoted = !quoted;
+    else if (!quoted && c === "(") depth++;
+    else if (!quoted && c === ")") depth = Math.max(0, depth - 1);
+    else if (!quoted && depth === 0 && (c === ";" || (c === "." && /\s/.test(text[i + 1] ?? " ")))) break;
+    if (depth === 0 && c !== ")") list += c;
+  }
+  const allows: Allowance[] = [];
+  for (const raw of list.split(/,|\s+and\s+/)) {
+    const item = raw
+      .replace(/\s+/g, " ")
+      .trim()
+      .replace(/^the rest of /, "");
+    // "May import: nothing." is a folder that needs only its own files.
+    if (item === "" || item === "and" || item === "nothing") continue;
+    if (item === NODE_WORDS) {
+      allows.push({ kind: "node", named: item });
+      continue;
+    }
+    const named = /^`([^`\s]+)`$/.exec(item)?.[1];
+    if (!named)
+      return `its "May import:" line names "${item}": write ${NODE_WORDS}, or one name in backticks`;
+    if (named.startsWith("src/") || named.startsWith("./") || named.startsWith("../")) {
+      const path = named.startsWith("src/") ? named : posix.join(folder, named);
+      allows.push({ kind: "path", named, path: withoutExtension(path.replace(/\/$/, "")) });
+    } else allows.push({ kind: "package", named });
+  }
+  return { readme, folder, allows };
+}
+
+/** The package a bare module name belongs to: "@scope/name" or "name". */
+function packageOf(spec: string): string {
+  const parts = spec.split("/");
+  return spec.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+}
+
+/** The allowance of `line` an import of `spec` (resolved to `to` when relative) falls under; null for the folder's own files. */
+function allowanceFor(line: ImportLine, spec: string, to: string | undefined): Allowance | null | undefined {
+  if (to !== undefined) {
+    const target = withoutExtension(to);
+    if (under(target, line.folder)) return null;
+    return line.allows.find((a) => a.kind === "path" && under(target, a.path));
+  }
+  if (spec.startsWith("node:") || BUILT_IN.has(spec.split("/")[0]!)) {
+    return line.allows.find((a) => a.kind === "node");
+  }
+  const name = packageOf(spec);
+  return line.allows.find(
+    (a) =>
+      a.kind === "package" &&
+      (a.named === name || (a.named.endsWith("/*") && name.startsWith(a.named.slice(0, -1)))),
+  );
+}
+
+function readmesUnder(folder: string, into: string[]): string[] {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return into;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory() && entry.name !== "node_modules") readmesUnder(join(folder, entry.name), into);
+    else if (entry.name === "README.md") into.push(join(folder, entry.name));
+  }
+  return into;
+}
+
+/**
+ * Every import of the code of src (tests aside: they follow the layers alone) that the "May import:" line
+ * of its folder's README, or of the nearest folder above with one, does not allow; each top folder of src
+ * needs a line. `unused` names each allowance that nothing imports.
+ */
+export function checkImportLines(root: string): { breaks: LayerBreak[]; unused: string[] } {
+  const breaks: LayerBreak[] = [];
+  const lines = new Map<string, ImportLine>();
+  const unreadable = new Set<string>();
+  for (const folder of CIRCLED) {
+    for (const path of readmesUnder(join(root, folder), [])) {
+      const read = readImportLine(rel(root, path), readFileSync(path, "utf8"));
+      if (typeof read === "string") {
+        breaks.push({ at: rel(root, path), spec: "", rule: read });
+        unreadable.add(posix.dirname(rel(root, path)));
+      } else if (read) lines.set(read.folder, read);
+    }
+  }
+  const used = new Set<Allowance>();
+  for (const folder of CIRCLED) {
+    if (!existsSync(join(root, folder))) continue;
+    if (!lines.has(folder)) {
+      if (!unreadable.has(folder))
+        breaks.push({
+          at: `${folder}/README.md`,
+          spec: "",
+          rule: 'has no "May import:" line (each top folder of src needs one)',
+        });
+      continue;
+    }
+    for (const path of sourceFiles(join(root, folder), [])) {
+      const from = rel(root, path);
+      if (isTestSide(from)) continue;
+      let dir = posix.dirname(from);
+      while (!lines.has(dir)) dir = posix.dirname(dir);
+      const line = lines.get(dir)!;
+      for (const { spec, line: at } of importsOf(path, readFileSync(path, "utf8"))) {
+        const to = spec.startsWith(".") ? rel(root, resolve(dirname(path), spec)) : undefined;
+        const allowance = allowanceFor(line, spec, to);
+        if (allowance) used.add(allowance);
+        else if (allowance === undefined)
+          breaks.push({
+            at: `${from}:${at}`,
+            spec,
+            rule: `not allowed by the "May import:" line of ${line.readme}`,
+          });
+      }
+    }
+  }
+  const unused = [...lines.values()].flatMap((line) =>
+    line.allows.filter((a) => !used.has(a)).map((a) => `${line.readme}: nothing imports ${a.named}`),
+  );
+  return { breaks, unused };
+}
+
 export function layerReport(breaks: readonly LayerBreak[]): string {
-  return breaks.map((b) => `${b.at}: imports "${b.spec}": ${b.rule}`).join("\n");
+  return breaks
+    .map((b) => (b.spec ? `${b.at}: imports "${b.spec}": ${b.rule}` : `${b.at}: ${b.rule}`))
+    .join("\n");
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   // The project's root, or the tree given (the check's own test runs it on a small one).
   const root = process.argv[2] ?? resolve(dirname(new URL(import.meta.url).pathname), "..");
-  const breaks = checkLayers(root);
+  const lines = checkImportLines(root);
+  const breaks = [...checkLayers(root), ...lines.breaks];
+  // An allowance nothing uses is worth a look, not a failure: code moves while the notes catch up.
+  if (lines.unused.length > 0) console.error(`Note: ${lines.unused.join("\n      ")}`);
   if (breaks.length > 0) {
     console.error(layerReport(breaks));
-    console.error(`${breaks.length} import(s) run against the layers (ARCHITECTURE.md, "Layers").`);
+    console.error(
+      `${breaks.length} import(s) run against the layers (ARCHITECTURE.md, "Layers") or a folder's "May import:" line.`,
+    );
     process.exit(1);
   }
 }

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkLayers, layerReport } from "../scripts/check_layers";
+import { checkImportLines, checkLayers, layerReport } from "../scripts/check_layers";
 import { makeTempHome, type TempHome } from "./support/temp_home";
 
 const ROOT = join(__dirname, "..");
@@ -273,6 +273,163 @@ describe("the layer check", () => {
     expect(failure?.status).toBe(1);
     expect(failure?.stderr).toContain(
       'src/platform/http/rule.ts:1: imports "../../app/services/tools/t": src/platform imports only src/common',
+    );
+  });
+});
+
+describe('the folders\' "May import:" lines', () => {
+  /** The rule of each break, by place, of a small tree. */
+  const linesOf = (files: Record<string, string>) =>
+    checkImportLines(project(files)).breaks.map((b) => `${b.at} ${b.spec} | ${b.rule}`);
+
+  it("agree with every import of the project", () => {
+    expect(layerReport(checkImportLines(ROOT).breaks)).toBe("");
+  });
+
+  it.each([
+    [
+      "a package the line does not name",
+      { "src/web/README.md": "May import: `react`.", "src/web/a.ts": 'import { z } from "zod";' },
+      'src/web/a.ts:1 zod | not allowed by the "May import:" line of src/web/README.md',
+    ],
+    [
+      "a package's own file",
+      {
+        "src/common/README.md": "May import: `ajv-formats`.",
+        "src/common/a.ts": 'import x from "ajv/dist/2020";',
+      },
+      'src/common/a.ts:1 ajv/dist/2020 | not allowed by the "May import:" line of src/common/README.md',
+    ],
+    [
+      "a Node module where the line has none",
+      {
+        "src/common/README.md": "May import: `zod`.",
+        "src/common/a.ts": 'import { readFile } from "node:fs/promises";',
+      },
+      "src/common/a.ts:1 node:fs/promises | not allowed",
+    ],
+    [
+      "a Node module named bare",
+      { "src/common/README.md": "May import: `zod`.", "src/common/a.ts": 'const p = require("path");' },
+      "src/common/a.ts:1 path | not allowed",
+    ],
+    [
+      "a glob that does not hold the bare name",
+      {
+        "src/engine/README.md": "May import: `@ai-sdk/*`.",
+        "src/engine/a.ts": 'const { t } = await import("ai");',
+      },
+      "src/engine/a.ts:1 ai | not allowed",
+    ],
+    [
+      "a folder of src the line does not name",
+      {
+        "src/app/README.md": "May import: `src/common`.",
+        "src/app/services/docs/README.md": "Documents. May import: `src/common`, `../reading` (text).",
+        "src/app/services/docs/a.ts":
+          'import { r } from "../reading/r";\nimport type { P } from "../projects/p";',
+      },
+      'src/app/services/docs/a.ts:2 ../projects/p | not allowed by the "May import:" line of src/app/services/docs/README.md',
+    ],
+    [
+      "one file named where its folder holds more",
+      {
+        "src/devcloud/README.md": "May import: `src/platform/http/host_rules.ts`.",
+        "src/devcloud/a.ts":
+          'import { h } from "../platform/http/host_rules.js";\nimport { f } from "../platform/http/checked_fetch";',
+      },
+      "src/devcloud/a.ts:2 ../platform/http/checked_fetch | not allowed",
+    ],
+    [
+      "a folder without a line, held by the line above it",
+      {
+        "src/platform/README.md": "May import: Node built-ins.",
+        "src/platform/store/README.md": "The stores.",
+        "src/platform/store/a.ts": 'import { unzip } from "fflate";',
+      },
+      'src/platform/store/a.ts:1 fflate | not allowed by the "May import:" line of src/platform/README.md',
+    ],
+    [
+      "a line still written as a sentence",
+      { "src/web/README.md": "The screens. May import `src/common`." },
+      'src/web/README.md  | write its "May import" sentence as a line',
+    ],
+    [
+      "a line naming something not in backticks",
+      { "src/web/README.md": "May import: `react` and the small widgets." },
+      'src/web/README.md  | its "May import:" line names "the small widgets"',
+    ],
+    [
+      "a top folder with no line",
+      { "src/web/a.ts": 'import { s } from "./b";' },
+      'src/web/README.md  | has no "May import:" line',
+    ],
+  ] as [string, Record<string, string>, string][])("refuses %s", (_name, files, found) => {
+    const breaks = linesOf(files);
+    expect(breaks).toHaveLength(1);
+    expect(breaks[0]).toContain(found);
+  });
+
+  it("lets through what the line names, the folder's own files and the tests", () => {
+    const breaks = linesOf({
+      "src/engine/README.md": [
+        "# src/engine",
+        "",
+        "Runs the loop. May import: Node built-ins, `ai`, `@ai-sdk/*` (the providers, each one; read",
+        "`providers.ts`), `src/common` and `src/platform/http` (the one address rule); never `src/app`. Next.",
+      ].join("\n"),
+      "src/engine/loop.ts": [
+        'import { readFile } from "node:fs/promises";',
+        'import { join } from "path";',
+        'import { streamText } from "ai";',
+        'import { createOpenAI } from "@ai-sdk/openai";',
+        'import { a } from "../common/a";',
+        'import { c } from "../platform/http/checked_fetch";',
+        'import { t } from "./tools/t";',
+      ].join("\n"),
+      "src/engine/tools/README.md": "- May import: `zod` and `../loop.ts`.",
+      "src/engine/tools/t.ts":
+        'import { z } from "zod";\nimport type { L } from "../loop";\nimport { u } from "./u";',
+      "src/engine/tools/t.test.ts":
+        'import { it } from "vitest";\nimport { x } from "../../platform/store/x";',
+      "src/web/README.md": "May import: `react`.",
+      "src/web/screens/README.md": "May import: `react` and the rest of `src/web`.",
+      "src/web/screens/s.tsx":
+        'import { useState } from "react";\nimport { b } from "../bridge";\nimport "./s.css";',
+      "src/web/theme/README.md": "May import: nothing.",
+      "src/web/theme/palette.ts": 'export { tone } from "./tones/tone";',
+    });
+    expect(breaks).toEqual([]);
+  });
+
+  it("names what a line allows that nothing imports", () => {
+    const root = project({
+      "src/common/README.md": "May import: Node built-ins, `zod` and `src/platform/clock`.",
+      "src/common/a.ts": 'import { z } from "zod";',
+    });
+    expect(checkImportLines(root).unused).toEqual([
+      "src/common/README.md: nothing imports Node built-ins",
+      "src/common/README.md: nothing imports src/platform/clock",
+    ]);
+  });
+
+  it("fails the command naming the README and the import", () => {
+    const root = project({
+      "src/common/README.md": "May import: `zod`.",
+      "src/common/a.ts": 'import { readFile } from "node:fs";\n',
+    });
+    let failure: { status: number; stderr: string } | undefined;
+    try {
+      execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check_layers.ts"), root], {
+        encoding: "utf8",
+        stdio: "pipe",
+      });
+    } catch (error) {
+      failure = error as { status: number; stderr: string };
+    }
+    expect(failure?.status).toBe(1);
+    expect(failure?.stderr).toContain(
+      'src/common/a.ts:1: imports "node:fs": not allowed by the "May import:" line of src/common/README.md',
     );
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
@@ -188,5 +188,21 @@ describe("the update channel of the simulated phone", () => {
     channel.setMethodCallHandler((method) => void seen.push(method));
     await control.sendOpened();
     expect(seen).toEqual(["opened"]);
+  });
+
+  it("keeps what it installed through a torn list, from the list's previous copy", async () => {
+    const { host, control, channel } = phone();
+    for (const job of [await published(), await published()]) {
+      await channel.invoke("start", job);
+      await control.idle();
+      expect(await channel.invoke("install")).toBe("started");
+    }
+    const [first] = control.installed();
+    writeFileSync(join(host.dataDir, "update", "installed.json"), '[{"code": 9');
+
+    const again = new DeviceHost({ dataDir: host.dataDir, clock: host.clock });
+    registerUpdateMethods(again);
+    expect(await again.channel(CHANNEL_UPDATE).invoke("info")).toMatchObject({ code: first!.code });
+    expect(readdirSync(join(host.dataDir, "update")).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 });

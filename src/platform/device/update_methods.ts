@@ -5,8 +5,9 @@
  * apart from the app's calls, so it keeps going while the app is in the background.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { makeFolder, readJsonFile, removeFile, syncFolder, writeJsonFile } from "../store/atomic_file";
 import type { DeviceHost } from "./device_host";
 import { CHANNEL_UPDATE, type CodecValue, PlatformException } from "./method_channel";
 
@@ -128,68 +129,81 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
   let task: Promise<void> = Promise.resolve();
   let settingsOpened = 0;
 
-  const readJson = (file: string): unknown => {
+  let installed: InstalledRecord[] = [];
+
+  // The phone's own files, like the app's: synced, renamed into place, the previous copy kept.
+  const readJson = async (file: string): Promise<unknown> => {
     try {
-      return JSON.parse(readFileSync(file, "utf8"));
+      return (await readJsonFile(file))?.value ?? null;
     } catch {
       return null;
     }
   };
-  const writeJson = (file: string, value: unknown) => {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(`${file}.tmp`, JSON.stringify(value));
-    renameSync(`${file}.tmp`, file);
+  const writeJson = async (file: string, value: unknown) => {
+    await makeFolder(dir);
+    await writeJsonFile(file, value);
   };
-  const installed = (): InstalledRecord[] => {
-    const list = readJson(installedFile);
-    return Array.isArray(list) ? (list as InstalledRecord[]) : [];
+  const removeFiles = async () => {
+    for (const f of [partFile, readyFile]) await rm(f, { force: true });
+    await removeFile(statusFile);
   };
-  const removeFiles = () => {
-    for (const f of [partFile, readyFile, statusFile]) rmSync(f, { force: true });
-  };
-  const settle = (next: DownloadWord) => {
+  const settle = async (next: DownloadWord) => {
     word = next;
-    if (next === "ready" && held) writeJson(statusFile, { ...held, bytes, total });
+    if (next === "ready" && held) await writeJson(statusFile, { ...held, bytes, total });
   };
 
   // A package checked before the app last stopped is still there; a half-fetched one is not resumed.
-  const kept = readJson(statusFile) as (StartArgs & { bytes: number; total: number }) | null;
-  try {
-    if (kept && typeof kept.code === "number" && readFileSync(readyFile)) {
-      held = kept;
-      ({ bytes, total } = kept);
-      word = "ready";
-    } else removeFiles();
-  } catch {
-    removeFiles();
-  }
+  const loaded = (async () => {
+    const list = await readJson(installedFile);
+    installed = Array.isArray(list) ? (list as InstalledRecord[]) : [];
+    const kept = (await readJson(statusFile)) as (StartArgs & { bytes: number; total: number }) | null;
+    try {
+      if (kept && typeof kept.code === "number" && (await readFile(readyFile))) {
+        held = kept;
+        ({ bytes, total } = kept);
+        word = "ready";
+      } else await removeFiles();
+    } catch {
+      await removeFiles();
+    }
+  })();
+  // A folder that refuses the clean-up fails each call that waits for it, not the process.
+  loaded.catch(() => undefined);
 
   const fetchAll = async (job: StartArgs, signal: AbortSignal): Promise<DownloadWord> => {
     const hash = createHash("sha256");
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(partFile, new Uint8Array());
-    for (const url of job.urls) {
-      const answer = await doFetch(url, { signal });
-      if (!answer.ok || !answer.body) return "failed";
-      const reader = answer.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (signal.aborted) throw new DownloadStopped();
-        bytes += value.byteLength;
-        // More than the release's size can't be the package: stop before filling the phone.
-        if (job.size > 0 && bytes > job.size) {
-          await reader.cancel().catch(() => {});
-          return "bad";
+    await makeFolder(dir);
+    // Streamed to a part file rather than held in memory: synced before it is renamed to the package,
+    // which is hashed again before it is installed.
+    const out = await open(partFile, "w", 0o600);
+    try {
+      for (const url of job.urls) {
+        const answer = await doFetch(url, { signal });
+        if (!answer.ok || !answer.body) return "failed";
+        const reader = answer.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (signal.aborted) throw new DownloadStopped();
+          bytes += value.byteLength;
+          // More than the release's size can't be the package: stop before filling the phone.
+          if (job.size > 0 && bytes > job.size) {
+            await reader.cancel().catch(() => {});
+            return "bad";
+          }
+          hash.update(value);
+          await out.write(value);
         }
-        hash.update(value);
-        writeFileSync(partFile, value, { flag: "a" });
       }
+      await out.sync();
+    } finally {
+      await out.close();
     }
     const digest = Buffer.from(hash.digest("hex"));
     const expected = Buffer.from(job.sha256);
     if (digest.length !== expected.length || !timingSafeEqual(digest, expected)) return "bad";
-    renameSync(partFile, readyFile);
+    await rename(partFile, readyFile);
+    await syncFolder(dir);
     return "ready";
   };
 
@@ -200,8 +214,9 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
   };
 
   host.registerAll(CHANNEL_UPDATE, {
-    info: () => {
-      const last = installed().at(-1);
+    info: async () => {
+      await loaded;
+      const last = installed.at(-1);
       return {
         code: last?.code ?? app.versionCode,
         name: last?.name ?? app.versionName,
@@ -212,11 +227,15 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
         sdk: device.sdk,
       };
     },
-    status: () => ({ state: word, code: held?.code ?? 0, bytes, total }),
+    status: async () => {
+      await loaded;
+      return { state: word, code: held?.code ?? 0, bytes, total };
+    },
     start: async (args) => {
       const job = startArgs(args);
+      await loaded;
       await stop();
-      removeFiles();
+      await removeFiles();
       held = job;
       bytes = 0;
       total = job.size;
@@ -224,33 +243,35 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
       const controller = new AbortController();
       abort = controller;
       task = fetchAll(job, controller.signal).then(
-        (result) => {
+        async (result) => {
           if (controller.signal.aborted) return;
-          if (result !== "ready") rmSync(partFile, { force: true });
+          if (result !== "ready") await rm(partFile, { force: true });
           if (result === "bad") bytes = 0;
-          settle(result);
+          await settle(result);
         },
-        () => {
-          rmSync(partFile, { force: true });
-          if (!controller.signal.aborted) settle("failed");
+        async () => {
+          await rm(partFile, { force: true });
+          if (!controller.signal.aborted) await settle("failed");
         },
       );
       return null;
     },
     cancel: async () => {
+      await loaded;
       await stop();
-      removeFiles();
+      await removeFiles();
       held = null;
       bytes = 0;
       total = 0;
       word = "none";
       return null;
     },
-    install: () => {
+    install: async () => {
+      await loaded;
       if (word !== "ready" || !held) return "not_ready";
       let pkg: Buffer;
       try {
-        pkg = readFileSync(readyFile);
+        pkg = await readFile(readyFile);
       } catch {
         return "not_ready";
       }
@@ -262,7 +283,7 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
         identity?.packageName !== app.packageName ||
         identity.signer !== app.signer
       ) {
-        removeFiles();
+        await removeFiles();
         held = null;
         bytes = 0;
         total = 0;
@@ -276,8 +297,9 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
         packageName: app.packageName,
         at: host.clock.now(),
       };
-      writeJson(installedFile, [...installed(), record]);
-      removeFiles();
+      installed = [...installed, record];
+      await writeJson(installedFile, installed);
+      await removeFiles();
       held = null;
       bytes = 0;
       total = 0;
@@ -295,7 +317,7 @@ export function registerUpdateMethods(host: DeviceHost, options: UpdateMethodsOp
     get settingsOpened() {
       return settingsOpened;
     },
-    installed,
+    installed: () => installed,
     packageFile: () => (word === "ready" ? readyFile : word === "running" ? partFile : null),
     idle: () => task,
     sendOpened: () => host.callApp(CHANNEL_UPDATE, "opened"),
