@@ -145,9 +145,7 @@ for (const name of ["../notes.txt", "pages/../../notes.txt", "%2e%2e/notes.txt"]
       .poll(() =>
         frame.url() !== address
           ? "moved"
-          : frame
-              .evaluate(() => document.body.dataset.tried || document.URL.startsWith("chrome-error:"))
-              .catch(() => "gone"),
+          : frame.evaluate(() => document.body.dataset.tried).catch(() => "gone"),
       )
       .toBeTruthy();
     await page.waitForTimeout(1000);
