@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { SCREEN_SESSIONS_FILE } from "../../src/app/bridge/screen_auth";
-import { CALL_LOST, CALL_SIGNED_OUT, LINK_TEXTS } from "../../src/common/link_texts";
+import { CALL_LOST, CALL_SIGNED_OUT, CALL_STOPPED, LINK_TEXTS } from "../../src/common/link_texts";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
@@ -17,6 +17,7 @@ const FIRST = "Pack the tent and the blue stove";
 const WHILE_DOWN = "Add matches, they are in the kitchen drawer";
 const OTHER_TAB = "Two sleeping bags as well";
 const NOT_KNOWN = "And the map of the lakes";
+const AFTER_CLOSE = "Check the weather for the lakes on Friday";
 
 /** A port free now, for an app that must come back where its tab looks for it. */
 function freePort(): Promise<number> {
@@ -135,6 +136,39 @@ describe("a tab left open while the app restarts", () => {
     expect((await look(page)).field).toBe("");
     await other.getByLabel("Message").press("Enter");
     await expect.poll(async () => (await look(other)).sent).toEqual([FIRST, WHILE_DOWN, OTHER_TAB]);
+    expect(errors).toEqual([]);
+  });
+
+  it("tells a tab whose app's terminal was closed that it stopped and how to start it, and a send why it waits", async () => {
+    const { start } = await restartableApp();
+    const first = await start();
+    const { page, errors } = await openTab(first.startUrl, PHONE);
+    const field = page.getByLabel("Message");
+    await field.fill(FIRST);
+    await field.press("Enter");
+    await expect.poll(async () => (await look(page)).sent).toEqual([FIRST]);
+
+    // A closed terminal hangs up on the app and everything it started, at once.
+    process.kill(-(first.child.pid as number), "SIGHUP");
+    // The app's own bound is 20 s; the poll allows a busy machine more.
+    await expect.poll(async () => (await look(page)).link, { timeout: 60_000 }).toBe(LINK_TEXTS.stopped);
+    await field.fill(AFTER_CLOSE);
+    await field.press("Enter");
+    await expect.poll(() => page.getByText(CALL_STOPPED).isVisible()).toBe(true);
+    await looksKeep(page, AFTER_CLOSE, LINK_TEXTS.stopped);
+    expect(await seriousAxe(page, ".link-notice")).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), "veltaro-tab-stopped.png") });
+
+    // Started again, the tab is back by itself with the words still in its box, and they go.
+    await start();
+    await expect
+      .poll(async () => {
+        const seen = await look(page);
+        return [seen.link, seen.field, seen.sent];
+      })
+      .toEqual(["", AFTER_CLOSE, [FIRST]]);
+    await field.press("Enter");
+    await expect.poll(async () => (await look(page)).sent).toEqual([FIRST, AFTER_CLOSE]);
     expect(errors).toEqual([]);
   });
 
