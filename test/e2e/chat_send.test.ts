@@ -130,12 +130,12 @@ describe("sending from the home view in Chromium", () => {
       // As the browser hands a paste to the page: a paste event carrying the clipboard's text.
       const paste = "Line of the quarterly figures.\n".repeat(16_000);
       expect(paste.length).toBeGreaterThan(480_000);
-      await page.evaluate((text) => {
+      await page.evaluate(`(() => {
         const data = new DataTransfer();
-        data.setData("text/plain", text);
-        const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
-        document.activeElement?.dispatchEvent(event);
-      }, paste);
+        data.setData("text/plain", ${JSON.stringify(paste)});
+        const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+        document.activeElement.dispatchEvent(paste);
+      })()`);
       await page.locator(".attachment-chip", { hasText: "Pasted text" }).waitFor();
       await field.fill(QUESTION);
       await field.press("Enter");
