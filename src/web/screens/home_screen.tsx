@@ -311,16 +311,26 @@ function FooterConfirm() {
 function ConfirmCard() {
   const asks = useView<AsksView>(VIEW_ASKS);
   const openId = useOpenChatId();
+  // An answer that did not reach the app: said here, and the buttons answer again.
+  const [failed, setFailed] = useState<{ id: string; text: string } | null>(null);
   const card = asks?.confirm;
   if (!card || (card.chatId !== null && card.chatId !== openId)) return null;
   const reply = (yes: boolean) => {
-    call("asks.confirm", { id: card.id, yes }).catch(() => {});
+    setFailed(null);
+    call("asks.confirm", { id: card.id, yes }).catch((error: Error) =>
+      setFailed({ id: card.id, text: error.message }),
+    );
   };
   return (
     <section className="ask-bar" aria-label="Approval">
       <p className="ask-question">{card.title}</p>
       {card.detail && <p className="ask-detail">{card.detail}</p>}
       {card.command && <pre className="ask-detail">{card.command}</pre>}
+      {failed?.id === card.id && (
+        <p className="ask-detail vel-snack" role="alert">
+          {failed.text}
+        </p>
+      )}
       <div className="ask-options">
         <button type="button" className="quiet-button" onClick={() => reply(true)}>
           {card.confirmLabel || "Allow"}
