@@ -172,6 +172,48 @@ describe("a tab left open while the app restarts", () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows the restarted app's chats in its menu and search, with no reload", async () => {
+    const { start } = await restartableApp();
+    const first = await start();
+    const { page, errors } = await openTab(first.startUrl, DESKTOP);
+    const field = page.getByLabel("Message");
+    const titles = () => page.locator(".sidebar-chat").allTextContents();
+    for (const [i, words] of [FIRST, OTHER_TAB].entries()) {
+      if (i > 0) {
+        await page.locator(".sidebar-nav").getByText("New chat").click();
+        await expect.poll(async () => (await look(page)).sent).toEqual([]);
+      }
+      await field.fill(words);
+      await field.press("Enter");
+      await expect.poll(async () => (await look(page)).sent).toEqual([words]);
+      await expect.poll(() => page.locator(".message.assistant .message-text").allTextContents()).toEqual([
+        "Noted.",
+      ]);
+    }
+    await expect.poll(async () => (await titles()).length).toBe(2);
+    const before = await titles();
+
+    await first.stop({ keepHome: true });
+    await expect.poll(async () => (await look(page)).link).toBe(LINK_TEXTS.lost);
+    await start();
+    await expect.poll(async () => (await look(page)).link).toBe("");
+    // As a fresh tab shows them: every chat in the menu, found by its title and by what was said in it.
+    await expect.poll(async () => (await titles()).sort(), { timeout: 15_000 }).toEqual(before.sort());
+    expect(await page.getByText("No chats yet").count()).toBe(0);
+    const search = page.locator('[data-key="menu-search"]');
+    await search.click();
+    await search.fill("stove");
+    await expect.poll(titles).toEqual([expect.stringContaining("Pack the tent")]);
+    await search.fill("sleeping");
+    await expect.poll(titles).toEqual([expect.stringContaining("Two sleeping bags")]);
+    // The model's answer is in both chats and in neither title.
+    await search.fill("Noted");
+    await expect.poll(() => page.locator('[data-key^="menu-search-hit-"]').count()).toBe(2);
+    expect(await seriousAxe(page, ".chat-drawer")).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), "veltaro-tab-restart-chats.png") });
+    expect(errors).toEqual([]);
+  });
+
   it("tells a tab the app no longer knows that it needs a new address, keeping what was typed", async () => {
     const { home, start } = await restartableApp();
     const first = await start();
