@@ -186,9 +186,9 @@ describe("a tab left open while the app restarts", () => {
       await field.fill(words);
       await field.press("Enter");
       await expect.poll(async () => (await look(page)).sent).toEqual([words]);
-      await expect.poll(() => page.locator(".message.assistant .message-text").allTextContents()).toEqual([
-        "Noted.",
-      ]);
+      await expect
+        .poll(() => page.locator(".message.assistant .message-text").allTextContents())
+        .toEqual(["Noted."]);
     }
     await expect.poll(async () => (await titles()).length).toBe(2);
     const before = await titles();
