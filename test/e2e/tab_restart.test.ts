@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { SCREEN_SESSIONS_FILE } from "../../src/app/bridge/screen_auth";
+import { VIEW_CHATS } from "../../src/common/app_views";
 import { CALL_LOST, CALL_SIGNED_OUT, CALL_STOPPED, LINK_TEXTS } from "../../src/common/link_texts";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
@@ -12,6 +13,7 @@ import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { DESKTOP, PHONE, seriousAxe } from "./page_checks";
 import { passIntro } from "./screen_browser";
+import { watchViewFrames } from "./view_frames";
 
 const FIRST = "Pack the tent and the blue stove";
 const WHILE_DOWN = "Add matches, they are in the kitchen drawer";
@@ -176,6 +178,8 @@ describe("a tab left open while the app restarts", () => {
     const { start } = await restartableApp();
     const first = await start();
     const { page, errors } = await openTab(first.startUrl, DESKTOP);
+    // The chat lists the app sends, over the sockets the tab opens from now on.
+    const frames = watchViewFrames(page);
     const field = page.getByLabel("Message");
     const titles = () => page.locator(".sidebar-chat").allTextContents();
     for (const [i, words] of [FIRST, OTHER_TAB].entries()) {
@@ -195,11 +199,14 @@ describe("a tab left open while the app restarts", () => {
 
     await first.stop({ keepHome: true });
     await expect.poll(async () => (await look(page)).link).toBe(LINK_TEXTS.lost);
+    const sent = frames.history(VIEW_CHATS).length;
     await start();
     await expect.poll(async () => (await look(page)).link).toBe("");
+    // The list the tab kept from before is on screen until the restarted app's first one comes.
+    await expect.poll(() => frames.history(VIEW_CHATS).length).toBeGreaterThan(sent);
     // As a fresh tab shows them: every chat in the menu, found by its title and by what was said in it.
-    await expect.poll(async () => (await titles()).sort(), { timeout: 15_000 }).toEqual(before.sort());
-    expect(await page.getByText("No chats yet").count()).toBe(0);
+    const menu = async () => [(await titles()).sort(), await page.getByText("No chats yet").count()];
+    await expect.poll(menu, { timeout: 15_000 }).toEqual([before.sort(), 0]);
     const search = page.locator('[data-key="menu-search"]');
     await search.click();
     await search.fill("stove");
