@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLink, type DoorAnswer } from "./app_link";
 
-const TIMES = { graceMs: 1_500, lookMs: 3_000 };
+const TIMES = { graceMs: 1_500, lookMs: 3_000, stoppedMs: 20_000 };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -45,6 +45,33 @@ describe("the tab's link to the app", () => {
     expect(link.drops).toBe(1);
   });
 
+  it.each<[string, (look: number) => DoorAnswer, string[]]>([
+    ["an app gone past the bound: it has stopped", () => "down", ["lost", "stopped", "open"]],
+    // A restart answers at its door now and then before its socket is back: still on its way.
+    ["an app whose door answers meanwhile", (look) => (look % 4 === 3 ? "up" : "down"), ["lost", "open"]],
+  ])("tells %s", async (_, door, expected) => {
+    vi.useFakeTimers();
+    let looks = 0;
+    const { link, shown } = linkWith(() => door(looks++));
+    link.opened();
+    link.closed();
+    await vi.advanceTimersByTimeAsync(TIMES.graceMs + TIMES.stoppedMs + TIMES.lookMs * 2);
+    expect(link.state).toBe(expected.at(-2));
+    link.opened();
+    expect(shown).toEqual(expected);
+  });
+
+  it("says the app has stopped within its bound, and only after it", async () => {
+    vi.useFakeTimers();
+    const { link } = linkWith(() => "down");
+    link.opened();
+    link.closed();
+    await vi.advanceTimersByTimeAsync(TIMES.graceMs + TIMES.stoppedMs - TIMES.lookMs);
+    expect(link.state).toBe("lost");
+    await vi.advanceTimersByTimeAsync(TIMES.lookMs * 2);
+    expect(link.state).toBe("stopped");
+  });
+
   it("shows nothing for a socket back within a blink", async () => {
     vi.useFakeTimers();
     const { link, shown, looks } = linkWith(() => "down");
@@ -58,7 +85,8 @@ describe("the tab's link to the app", () => {
 
   it("lets a call wait for the first link a bounded time, fails it at once on a lost one, and tells it of a drop", async () => {
     vi.useFakeTimers();
-    const { link } = linkWith(() => "down");
+    // The app answers at its door: its socket is on the way.
+    const { link } = linkWith(() => "up");
     // A page still starting waits for its first socket, a bounded time.
     link.closed();
     const late = link.whenOpen(5_000);
@@ -79,5 +107,19 @@ describe("the tab's link to the app", () => {
     expect(link.drops).toBe(2);
     // Once it has been open, a lost link holds no call: it fails at once.
     expect(await link.whenOpen(5_000)).toBe(false);
+  });
+
+  it("fails a call waiting for the page's first link once the door says the app is not there", async () => {
+    vi.useFakeTimers();
+    const { link } = linkWith(() => "down");
+    link.closed();
+    let settled: boolean | null = null;
+    void link.whenOpen(60_000).then((open) => {
+      settled = open;
+    });
+    await vi.advanceTimersByTimeAsync(TIMES.graceMs + 10);
+    expect(settled).toBe(false);
+    // And a call made after that look is not held either.
+    expect(await link.whenOpen(60_000)).toBe(false);
   });
 });

@@ -1,9 +1,21 @@
 import { useSyncExternalStore } from "react";
+import { CALL_LOST, CALL_SIGNED_OUT, CALL_STOPPED } from "../common/link_texts";
 
-export { CALL_LOST, CALL_SIGNED_OUT, LINK_TEXTS } from "../common/link_texts";
+export { CALL_LOST, CALL_SIGNED_OUT, CALL_STOPPED, LINK_TEXTS } from "../common/link_texts";
 
-/** Whether this tab reaches the app: its socket is open, it is lost, or the app no longer knows this tab. */
-export type LinkState = "open" | "lost" | "signedOut";
+/**
+ * Whether this tab reaches the app: its socket is open, it is lost for now, the app has been gone so long
+ * that it has stopped (its terminal was closed), or the app no longer knows this tab.
+ */
+export type LinkState = "open" | "lost" | "stopped" | "signedOut";
+
+/** What a call or an upload that could not reach the app says, by the link's state. */
+export const NOT_REACHED: Readonly<Record<LinkState, string>> = {
+  open: CALL_LOST,
+  lost: CALL_LOST,
+  stopped: CALL_STOPPED,
+  signedOut: CALL_SIGNED_OUT,
+};
 
 /** What a look at the app's door says while the socket is down. */
 export type DoorAnswer = "up" | "down" | "signedOut";
@@ -13,9 +25,11 @@ export interface LinkTimes {
   readonly graceMs: number;
   /** How often the door is looked at while the socket is down. */
   readonly lookMs: number;
+  /** A door that has not answered for this long belongs to an app that stopped, not one restarting. */
+  readonly stoppedMs: number;
 }
 
-export const LINK_TIMES: LinkTimes = { graceMs: 1_500, lookMs: 3_000 };
+export const LINK_TIMES: LinkTimes = { graceMs: 1_500, lookMs: 3_000, stoppedMs: 20_000 };
 
 /**
  * The tab's link to the app, told by the socket when it opens and closes. While it is down the app's
@@ -30,8 +44,10 @@ export class AppLink {
   private _downs = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _looking = false;
+  /** When the door first gave no answer in this run of looks; null while it answers. */
+  private _silentSince: number | null = null;
   private readonly _listeners = new Set<() => void>();
-  private readonly _waiters = new Set<() => void>();
+  private readonly _waiters = new Set<(open: boolean) => void>();
   private readonly _drops = new Set<() => void>();
 
   constructor(
@@ -57,10 +73,11 @@ export class AppLink {
     const was = this._up;
     this._up = true;
     this._everUp = true;
+    this._silentSince = null;
     this._stopTimer();
     this._show("open");
     if (!was) for (const l of [...this._listeners]) l();
-    for (const wake of [...this._waiters]) wake();
+    for (const wake of [...this._waiters]) wake(true);
   }
 
   closed(): void {
@@ -75,16 +92,17 @@ export class AppLink {
 
   /**
    * True while the link is open. Before it has first opened (the page is starting) a call waits for it
-   * up to `ms`; once it has been open and is lost, a call is not held: its words go back at once.
+   * up to `ms`, or until the door says the app is not there; once it has been open and is lost, a call is
+   * not held: its words go back at once.
    */
   whenOpen(ms: number): Promise<boolean> {
     if (this._up) return Promise.resolve(true);
-    if (this._everUp) return Promise.resolve(false);
+    if (this._everUp || this._silentSince !== null) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const wake = () => {
+      const wake = (open: boolean) => {
         clearTimeout(timer);
         this._waiters.delete(wake);
-        resolve(true);
+        resolve(open);
       };
       const timer = setTimeout(() => {
         this._waiters.delete(wake);
@@ -114,10 +132,18 @@ export class AppLink {
       .then((answer) => {
         this._looking = false;
         if (this._up) return;
+        if (answer === "down") this._silentSince ??= Date.now();
+        else this._silentSince = null;
         // A door that answers while the socket is still down: the socket is on its way back.
-        this._show(answer === "signedOut" ? "signedOut" : "lost");
+        this._show(answer === "signedOut" ? "signedOut" : this._stopped() ? "stopped" : "lost");
+        // A call still waiting for the page's first link would wait for an app that is not there.
+        if (answer !== "up") for (const wake of [...this._waiters]) wake(false);
         this._timer = setTimeout(() => this._look(), this._times.lookMs);
       });
+  }
+
+  private _stopped(): boolean {
+    return this._silentSince !== null && Date.now() - this._silentSince >= this._times.stoppedMs;
   }
 
   private _stopTimer(): void {

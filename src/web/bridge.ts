@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import { VIEWS_WATCH } from "../common/app_views";
 import type { BridgeCallInput, BridgeCallName, BridgeCallOutput } from "../common/bridge_contract";
 import type { ViewFrame } from "../common/view_patch";
-import { appLink, CALL_LOST, CALL_SIGNED_OUT } from "./app_link";
+import { appLink, CALL_LOST, NOT_REACHED } from "./app_link";
 import { ViewStore } from "./view_store";
 
 const CALM_FALLBACK = "Something went wrong. Please try again.";
@@ -42,8 +42,7 @@ export async function call<N extends BridgeCallName>(
   name: N,
   input: BridgeCallInput<N>,
 ): Promise<BridgeCallOutput<N>> {
-  if (!(await appLink.whenOpen(REACH_MS)))
-    throw new Error(appLink.state === "signedOut" ? CALL_SIGNED_OUT : CALL_LOST);
+  if (!(await appLink.whenOpen(REACH_MS))) throw new Error(NOT_REACHED[appLink.state]);
   const drops = appLink.drops;
   const cut = new AbortController();
   const stopWatching = appLink.onDrop(() => cut.abort());

@@ -1,26 +1,31 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { startScriptedModelServer } from "../scripted_model_server";
+import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { openScreen, passIntro } from "./screen_browser";
 
 const FIRST = "Plan a picnic for Saturday, somewhere with shade";
 const SECOND = "Remind me to water the plants";
+const QUESTION = "Which quarter had the lowest figures?";
 /** The first title the app gives the new chat: the text cut to 40 characters. */
 const TITLE = "Plan a picnic for Saturday, somewhere wi…";
 
 /** The composer takes a message only once a chat model is there: a scripted own-key model answers. */
-async function startWithModel(): Promise<AppProcess> {
+async function startWithModels(): Promise<{ app: AppProcess; models: ScriptedModelServer }> {
   const models = await startScriptedModelServer();
   models.setDefault({ text: "Noted." });
   closers.push(() => models.close());
   const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
   await writeOwnKeySetup(home, models.baseUrl, "sk-e2e-chat-send-0000000000");
-  return startAppProcess({ home });
+  return { app: await startAppProcess({ home }), models };
+}
+
+async function startWithModel(): Promise<AppProcess> {
+  return (await startWithModels()).app;
 }
 
 const closers: (() => Promise<void>)[] = [];
@@ -108,6 +113,51 @@ describe("sending from the home view in Chromium", () => {
       const files = await page.locator(".message.user .attachments li").allTextContents();
       expect(files).toEqual([expect.stringMatching(/^pasted-\d{8}-\d{6}\.txt$/)]);
       await expect.poll(() => ask.count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("keeps a question typed beside a long paste as the message, the paste alone attached as a file", async () => {
+    const { app, models } = await startWithModels();
+    apps.push(app);
+    const { browser, page, errors } = await openScreen(app.startUrl);
+    try {
+      await passIntro(page);
+      const field = page.getByLabel("Message");
+      await field.focus();
+      // As the browser hands a paste to the page: a paste event carrying the clipboard's text.
+      const paste = "Line of the quarterly figures.\n".repeat(16_000);
+      expect(paste.length).toBeGreaterThan(480_000);
+      await page.evaluate(`(() => {
+        const data = new DataTransfer();
+        data.setData("text/plain", ${JSON.stringify(paste)});
+        const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+        document.activeElement.dispatchEvent(paste);
+      })()`);
+      await page.locator(".attachment-chip", { hasText: "Pasted text" }).waitFor();
+      await field.fill(QUESTION);
+      await field.press("Enter");
+      const ask = page.getByRole("region", { name: "Question" });
+      await expect
+        .poll(() => ask.locator(".ask-question").textContent())
+        .toBe("This message is too long to send");
+      await ask.getByRole("button", { name: "Attach as a file" }).click();
+
+      await expect.poll(() => userTexts(page)).toEqual([QUESTION]);
+      const files = await page.locator(".message.user .attachments li").allTextContents();
+      expect(files).toEqual([expect.stringMatching(/^pasted-\d{8}-\d{6}\.txt$/)]);
+      const uploads = join(app.home, "documents/workspace/uploads");
+      const [name] = await readdir(uploads);
+      expect(await readFile(join(uploads, name), "utf8")).toBe(paste);
+      // The model is asked with the question; the paste reaches it as the file, not in the prompt.
+      await expect
+        .poll(() => models.requests.some((r) => r.rawBody.includes(QUESTION)), { timeout: 120_000 })
+        .toBe(true);
+      const asked = models.requests.find((r) => r.rawBody.includes(QUESTION));
+      expect(asked?.rawBody.length).toBeLessThan(paste.length);
+      await page.screenshot({ path: join(tmpdir(), "veltaro-paste-question.png") });
       expect(errors).toEqual([]);
     } finally {
       await browser.close();

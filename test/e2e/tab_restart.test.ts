@@ -5,18 +5,21 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { SCREEN_SESSIONS_FILE } from "../../src/app/bridge/screen_auth";
-import { CALL_LOST, CALL_SIGNED_OUT, LINK_TEXTS } from "../../src/common/link_texts";
+import { VIEW_CHATS } from "../../src/common/app_views";
+import { CALL_LOST, CALL_SIGNED_OUT, CALL_STOPPED, LINK_TEXTS } from "../../src/common/link_texts";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { DESKTOP, PHONE, seriousAxe } from "./page_checks";
 import { passIntro } from "./screen_browser";
+import { watchViewFrames } from "./view_frames";
 
 const FIRST = "Pack the tent and the blue stove";
 const WHILE_DOWN = "Add matches, they are in the kitchen drawer";
 const OTHER_TAB = "Two sleeping bags as well";
 const NOT_KNOWN = "And the map of the lakes";
+const AFTER_CLOSE = "Check the weather for the lakes on Friday";
 
 /** A port free now, for an app that must come back where its tab looks for it. */
 function freePort(): Promise<number> {
@@ -135,6 +138,86 @@ describe("a tab left open while the app restarts", () => {
     expect((await look(page)).field).toBe("");
     await other.getByLabel("Message").press("Enter");
     await expect.poll(async () => (await look(other)).sent).toEqual([FIRST, WHILE_DOWN, OTHER_TAB]);
+    expect(errors).toEqual([]);
+  });
+
+  it("tells a tab whose app's terminal was closed that it stopped and how to start it, and a send why it waits", async () => {
+    const { start } = await restartableApp();
+    const first = await start();
+    const { page, errors } = await openTab(first.startUrl, PHONE);
+    const field = page.getByLabel("Message");
+    await field.fill(FIRST);
+    await field.press("Enter");
+    await expect.poll(async () => (await look(page)).sent).toEqual([FIRST]);
+
+    // A closed terminal hangs up on the app and everything it started, at once.
+    process.kill(-(first.child.pid as number), "SIGHUP");
+    // The app's own bound is 20 s; the poll allows a busy machine more.
+    await expect.poll(async () => (await look(page)).link, { timeout: 60_000 }).toBe(LINK_TEXTS.stopped);
+    await field.fill(AFTER_CLOSE);
+    await field.press("Enter");
+    await expect.poll(() => page.getByText(CALL_STOPPED).isVisible()).toBe(true);
+    await looksKeep(page, AFTER_CLOSE, LINK_TEXTS.stopped);
+    expect(await seriousAxe(page, ".link-notice")).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), "veltaro-tab-stopped.png") });
+
+    // Started again, the tab is back by itself with the words still in its box, and they go.
+    await start();
+    await expect
+      .poll(async () => {
+        const seen = await look(page);
+        return [seen.link, seen.field, seen.sent];
+      })
+      .toEqual(["", AFTER_CLOSE, [FIRST]]);
+    await field.press("Enter");
+    await expect.poll(async () => (await look(page)).sent).toEqual([FIRST, AFTER_CLOSE]);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows the restarted app's chats in its menu and search, with no reload", async () => {
+    const { start } = await restartableApp();
+    const first = await start();
+    const { page, errors } = await openTab(first.startUrl, DESKTOP);
+    // The chat lists the app sends, over the sockets the tab opens from now on.
+    const frames = watchViewFrames(page);
+    const field = page.getByLabel("Message");
+    const titles = () => page.locator(".sidebar-chat").allTextContents();
+    for (const [i, words] of [FIRST, OTHER_TAB].entries()) {
+      if (i > 0) {
+        await page.locator(".sidebar-nav").getByText("New chat").click();
+        await expect.poll(async () => (await look(page)).sent).toEqual([]);
+      }
+      await field.fill(words);
+      await field.press("Enter");
+      await expect.poll(async () => (await look(page)).sent).toEqual([words]);
+      await expect
+        .poll(() => page.locator(".message.assistant .message-text").allTextContents())
+        .toEqual(["Noted."]);
+    }
+    await expect.poll(async () => (await titles()).length).toBe(2);
+    const before = await titles();
+
+    await first.stop({ keepHome: true });
+    await expect.poll(async () => (await look(page)).link).toBe(LINK_TEXTS.lost);
+    const sent = frames.history(VIEW_CHATS).length;
+    await start();
+    await expect.poll(async () => (await look(page)).link).toBe("");
+    // The list the tab kept from before is on screen until the restarted app's first one comes.
+    await expect.poll(() => frames.history(VIEW_CHATS).length).toBeGreaterThan(sent);
+    // As a fresh tab shows them: every chat in the menu, found by its title and by what was said in it.
+    const menu = async () => [(await titles()).sort(), await page.getByText("No chats yet").count()];
+    await expect.poll(menu, { timeout: 15_000 }).toEqual([before.sort(), 0]);
+    const search = page.locator('[data-key="menu-search"]');
+    await search.click();
+    await search.fill("stove");
+    await expect.poll(titles).toEqual([expect.stringContaining("Pack the tent")]);
+    await search.fill("sleeping");
+    await expect.poll(titles).toEqual([expect.stringContaining("Two sleeping bags")]);
+    // The model's answer is in both chats and in neither title.
+    await search.fill("Noted");
+    await expect.poll(() => page.locator('[data-key^="menu-search-hit-"]').count()).toBe(2);
+    expect(await seriousAxe(page, ".chat-drawer")).toEqual([]);
+    await page.screenshot({ path: join(tmpdir(), "veltaro-tab-restart-chats.png") });
     expect(errors).toEqual([]);
   });
 

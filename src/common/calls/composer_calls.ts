@@ -58,7 +58,8 @@ export const composerCalls = {
    * Sends into the open chat with files staged through PUT /uploads. `accepted` is false for a send id
    * already seen; files over the limits are refused with the limit's sentence and nothing is sent.
    * `textUpload` is a long pasted text staged the same way (UTF-8): the message's text, `text` added
-   * after it when not blank.
+   * after it when not blank; when the two are too long to send, `text` stays the message and the paste
+   * alone becomes the file.
    */
   "composer.send": {
     input: z.object({

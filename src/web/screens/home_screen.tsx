@@ -12,6 +12,7 @@ import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../../comm
 import type { AsksView } from "../../common/calls/ask_calls";
 import { VIEW_ASKS } from "../../common/calls/screen_values";
 import { tr } from "../../common/i18n";
+import { useLinkDrops, useLinkUp } from "../app_link";
 import { call, useView, useViewPick } from "../bridge";
 import { useOpenChatId } from "../open_chat";
 import { Brand } from "../theme/brand";
@@ -117,6 +118,29 @@ function useDrawer(): {
   };
 }
 
+/** The app's one-time step for a home screen that is up: its chat list, approvals here, shares. */
+function startHome(): void {
+  call("app.onSignedIn", {}).catch(() => {});
+  // Approvals then show in the open chat instead of being answered no.
+  call("asks.host", {}).catch(() => {});
+  call("app.listenShares", {}).catch(() => {});
+}
+
+/**
+ * The step again each time the link is back after a drop: a restarted app has not had it (it would show
+ * no chats and answer approvals no), and the same app takes it again as a no-op.
+ */
+function useStartAgainAfterDrop(): void {
+  const drops = useLinkDrops();
+  const up = useLinkUp();
+  const served = useRef(drops);
+  useEffect(() => {
+    if (!up || served.current === drops) return;
+    served.current = drops;
+    startHome();
+  }, [up, drops]);
+}
+
 /**
  * The app's main screen: the open chat (or a greeting for an empty one) under a floating bar of round
  * buttons, the drawer with the chats, and the floating footer with the ask bar and the composer. After
@@ -131,12 +155,10 @@ export const HomeScreen = memo(function HomeScreen() {
   // so no one task styles, lays out and paints the whole screen.
   const drawerFilled = useAfterFirstPaint();
   useAfterFirstFrame(() => {
-    call("app.onSignedIn", {}).catch(() => {});
-    // Approvals then show in the open chat instead of being answered no.
-    call("asks.host", {}).catch(() => {});
-    call("app.listenShares", {}).catch(() => {});
+    startHome();
     warmFonts(REPLY_FONTS);
   });
+  useStartAgainAfterDrop();
   const toggleDrawer = (menu: HTMLElement) => {
     dropFocus();
     drawer.toggle(menu);
@@ -311,16 +333,26 @@ function FooterConfirm() {
 function ConfirmCard() {
   const asks = useView<AsksView>(VIEW_ASKS);
   const openId = useOpenChatId();
+  // An answer that did not reach the app: said here, and the buttons answer again.
+  const [failed, setFailed] = useState<{ id: string; text: string } | null>(null);
   const card = asks?.confirm;
   if (!card || (card.chatId !== null && card.chatId !== openId)) return null;
   const reply = (yes: boolean) => {
-    call("asks.confirm", { id: card.id, yes }).catch(() => {});
+    setFailed(null);
+    call("asks.confirm", { id: card.id, yes }).catch((error: Error) =>
+      setFailed({ id: card.id, text: error.message }),
+    );
   };
   return (
     <section className="ask-bar" aria-label="Approval">
       <p className="ask-question">{card.title}</p>
       {card.detail && <p className="ask-detail">{card.detail}</p>}
       {card.command && <pre className="ask-detail">{card.command}</pre>}
+      {failed?.id === card.id && (
+        <p className="ask-detail vel-snack" role="alert">
+          {failed.text}
+        </p>
+      )}
       <div className="ask-options">
         <button type="button" className="quiet-button" onClick={() => reply(true)}>
           {card.confirmLabel || "Allow"}

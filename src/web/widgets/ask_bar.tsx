@@ -54,8 +54,9 @@ function inlineChoices(ask: AskItemView): string[] {
   return ask.options.filter((o) => o.trim() !== "").slice(0, INLINE_MAX);
 }
 
-function answer(ask: AskItemView, reply: Answer | null): void {
-  call("asks.answer", { id: ask.id, answer: reply }).catch(() => {});
+/** The call that carries an answer; a failure is the caller's to show, and the ask stays open. */
+function answer(ask: AskItemView, reply: Answer | null): Promise<unknown> {
+  return call("asks.answer", { id: ask.id, answer: reply });
 }
 
 /** What the bar shows: the first ask here, else a chip for the first ask elsewhere, else nothing. */
@@ -78,6 +79,8 @@ function AskBarView() {
   const chats = useView<ChatsView>(VIEW_CHATS);
   const browser = useView<BrowserView>(VIEW_BROWSER);
   const [open, setOpen] = useState<{ ask: AskItemView; auto: boolean } | null>(null);
+  // An answer given in a sheet that did not reach the app: said in the bar, which still asks.
+  const [failed, setFailed] = useState<{ askId: string; text: string } | null>(null);
   // A live browser-task card on screen shows and answers its own questions.
   const waiting = (asks?.asks ?? []).filter((a) => !askInCard(a, browser));
   const shown = pickShown(waiting, openId);
@@ -105,7 +108,11 @@ function AskBarView() {
       onClosed={(reply) => {
         setOpen(null);
         if (reply === null) return;
-        answer(open.ask, reply.skip === "true" ? null : reply);
+        const askId = open.ask.id;
+        setFailed(null);
+        answer(open.ask, reply.skip === "true" ? null : reply).catch((error: Error) =>
+          setFailed({ askId, text: error.message }),
+        );
       }}
     />
   );
@@ -157,6 +164,11 @@ function AskBarView() {
             <p className="ask-bar-question ask-question">{ask.question}</p>
             {/* With its choices in the bar, the ask never opens its sheet: what it is about shows here. */}
             {choices.length > 0 && detailOf(ask) !== null && <p className="ask-bar-detail">{ask.detail}</p>}
+            {failed?.askId === ask.id && (
+              <p className="ask-bar-failed vel-snack" role="alert">
+                {failed.text}
+              </p>
+            )}
             {choices.length > 0 && (
               <ChoiceRows
                 key={ask.id}

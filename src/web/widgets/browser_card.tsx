@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { AskItemView, AsksView } from "../../common/calls/ask_calls";
 import type {
   BrowserInlineAskView,
@@ -88,9 +88,7 @@ export function BrowserLiveCard({ convId }: { convId: string }) {
       <BrowserAskForm
         key={ask.id}
         ask={ask}
-        onAnswer={(answer) => {
-          call("asks.answer", { id: ask.id, answer }).catch(quiet);
-        }}
+        onAnswer={(answer) => call("asks.answer", { id: ask.id, answer })}
       />
     );
   }
@@ -224,18 +222,52 @@ export function BrowserPill({
   );
 }
 
+/**
+ * The words of an answer's call that failed, and how to carry one: the form stays as it was, so the
+ * same answer can be given again.
+ */
+function useFailedAnswer(): [string | null, (sent: unknown) => void] {
+  const [failed, setFailed] = useState<string | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const carry = (sent: unknown) => {
+    setFailed(null);
+    if (sent instanceof Promise)
+      sent.catch((error: Error) => {
+        if (alive.current) setFailed(error.message);
+      });
+  };
+  return [failed, carry];
+}
+
+function FailedAnswer({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <p className="browser-form-failed vel-snack" role="alert">
+      {text}
+    </p>
+  );
+}
+
 /** A sign-in form, a login confirmation or a question, inside the live card. */
 export function BrowserAskForm({
   ask,
   onAnswer,
 }: {
   ask: AskItemView;
-  onAnswer: ((answer: Record<string, string> | null) => void) | null;
+  /** Takes the answer; may return the call that carries it, whose failure is said in the form. */
+  onAnswer: ((answer: Record<string, string> | null) => unknown) | null;
 }) {
   const [first, setFirst] = useState("");
   const [second, setSecond] = useState("");
   const [save, setSave] = useState(true);
-  const answer = (value: Record<string, string> | null) => onAnswer?.(value);
+  const [failed, carry] = useFailedAnswer();
+  const answer = (value: Record<string, string> | null) => carry(onAnswer?.(value));
   const notNow = <BrowserPill label={tr("Not now")} onTap={() => answer(null)} />;
   const sendAnswer = () => {
     const text = first.trim();
@@ -325,6 +357,7 @@ export function BrowserAskForm({
     <div className="browser-form" data-kind={ask.kind}>
       <p className="browser-form-title">{ask.question}</p>
       {ask.detail.trim() !== "" && <p className="browser-form-detail">{ask.detail}</p>}
+      <FailedAnswer text={failed} />
       {body}
     </div>
   );
@@ -332,14 +365,16 @@ export function BrowserAskForm({
 
 /** The approval of a risky browser step or a page's own dialog, inside the live card. */
 export function BrowserApprovalForm({ ask, chatId }: { ask: BrowserInlineAskView; chatId: string }) {
+  const [failed, carry] = useFailedAnswer();
   const answer = (ok: boolean, always: boolean) => {
-    call("browser.answerInline", { chatId, ok, always }).catch(quiet);
+    carry(call("browser.answerInline", { chatId, ok, always }));
   };
   const detail = ask.detail.trim();
   return (
     <div className="browser-form" data-kind="approval">
       <p className="browser-form-title">{ask.title}</p>
       {detail !== "" && <p className="browser-form-detail clamp-3">{detail}</p>}
+      <FailedAnswer text={failed} />
       <div className="browser-form-buttons">
         <BrowserPill label={tr("Not now")} onTap={() => answer(false, false)} />
         {!ask.money && <BrowserPill label={tr("Allow always")} onTap={() => answer(true, true)} />}

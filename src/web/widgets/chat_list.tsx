@@ -659,9 +659,7 @@ function entryView(model: Model, i: number, confirm: AsksView["confirm"]): React
       <ConfirmInline
         key={`ask-${confirm.id}`}
         request={confirm}
-        onAnswer={(answer) => {
-          call("asks.confirm", { id: confirm.id, ...answer }).catch(() => {});
-        }}
+        onAnswer={(answer) => call("asks.confirm", { id: confirm.id, ...answer })}
       />
     );
   }

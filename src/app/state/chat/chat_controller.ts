@@ -109,21 +109,27 @@ export class AppStateChat {
 
   /**
    * Sends a message into the open chat. Completes when the turn it started has ended, or earlier when it
-   * starts none; a turn's error reaches the caller.
+   * starts none; a turn's error reaches the caller. `pasted` is a long text pasted beside the typed
+   * words: it leads the message, or, when the whole is too long to send, it alone becomes the file.
    */
   async send(
     typed: string,
     attachments: readonly Attachment[] = [],
-    options: { onStored?: () => void } = {},
+    options: { onStored?: () => void; pasted?: string } = {},
   ): Promise<void> {
     const app = this.app;
     const stored = options.onStored ?? noop;
-    if (typed.trim() === "" && attachments.length === 0) return stored();
-    const text = this._aiKeys.redact(typed).text;
+    const pastedRaw = options.pasted ?? "";
+    if (typed.trim() === "" && pastedRaw.trim() === "" && attachments.length === 0) return stored();
+    const words = this._aiKeys.redact(typed).text;
+    const pasted = pastedRaw === "" ? "" : this._aiKeys.redact(pastedRaw).text;
+    const text = pasted === "" ? words : words.trim() === "" ? pasted : `${pasted}\n\n${words}`;
     if (text.length > PASTE_LIMIT) {
       // Nothing is stored before the user answers how to send it.
       stored();
-      return this._sendTooLong(text, attachments);
+      return pasted === ""
+        ? this._sendTooLong(text, "", attachments)
+        : this._sendTooLong(pasted, words, attachments);
     }
 
     const openChat = app.currentId;
@@ -214,11 +220,15 @@ export class AppStateChat {
     }
   }
 
-  /** Asks how to send a text too long to read at once: as a file with a short head, or summarised in parts. */
-  async _sendTooLong(text: string, attachments: readonly Attachment[]): Promise<void> {
+  /**
+   * Asks how to send a text too long to read at once: as a file with a short head, or summarised in parts.
+   * Words typed beside a long paste stay the message; only the paste goes into the file.
+   */
+  async _sendTooLong(text: string, beside: string, attachments: readonly Attachment[]): Promise<void> {
     const app = this.app;
     const name = PasteGuard.fileName(app.world.clock.now());
-    const file = new Attachment({ name, mime: "text/plain", bytes: new TextEncoder().encode(text) });
+    const fileOf = (body: string) =>
+      new Attachment({ name, mime: "text/plain", bytes: new TextEncoder().encode(body) });
     const ask = new UserAsk(
       app.currentId ?? "",
       "text",
@@ -231,19 +241,23 @@ export class AppStateChat {
     // Through the installed hook, so this question goes the way every other question of the app goes.
     const reply = await app.agentHooks.askUser(ask);
     const answer = (reply?.answer ?? "").trim();
+    const words = beside.trim();
+    const withWords = (lead: string) => (words === "" ? lead : `${lead}\n\n${words}`);
     let body: string | null = null;
-    if (answer === PasteGuard.attachOption) body = PasteGuard.head(text);
-    else if (answer === PasteGuard.partsOption) body = PasteGuard.partsAsk;
-    else if (answer.length >= 1 && answer.length <= PASTE_LIMIT) body = answer;
+    if (answer === PasteGuard.attachOption) body = words === "" ? PasteGuard.head(text) : words;
+    else if (answer === PasteGuard.partsOption) body = withWords(PasteGuard.partsAsk);
+    else if (answer.length >= 1 && answer.length <= PASTE_LIMIT)
+      body = words === "" ? answer : `${words}\n\n${answer}`;
     if (body === null) {
-      const kept = await this._copyToWorkspace(file);
+      // Nothing goes: the file keeps the typed words too, so none is lost.
+      const kept = await this._copyToWorkspace(fileOf(withWords(text)));
       app.chats.setBanner(
         kept.localPath === null ? NOT_SENT_NOT_KEPT : PasteGuard.notSent(basename(kept.localPath)),
       );
       app.notifyListeners();
       return;
     }
-    return this.send(body, [...attachments, file]);
+    return this.send(body, [...attachments, fileOf(text)]);
   }
 
   /** Replaces each photo of the list that can be made smaller by its smaller JPEG, in place. */

@@ -15,6 +15,7 @@ import { ReplyRef } from "../../../common/reply_ref";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { Repo } from "../../services/chat/repo";
+import { PasteGuard } from "../../services/tools/paste_guard";
 import { handleChatCalls } from "./chat_call_handlers";
 import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT } from "./chat_controller";
 import { workspaceFileName } from "./workspace_uploads";
@@ -264,6 +265,55 @@ describe("texts too long to send", () => {
       await sent;
       expect(k.state.messages.at(-1)?.content).toBe(content);
     }
+  });
+});
+
+describe("words typed beside a long paste", () => {
+  const PASTE = `report line\n${"r".repeat(480_000)}`;
+  const QUESTION = "What are the three biggest risks in this report?";
+  const pastedFile = (m: ChatMessage | undefined) => m?.attachments.find((a) => a.name.startsWith("pasted-"));
+
+  it("follow the paste in one message when the two are short enough to send", async () => {
+    const k = await start();
+    k.turns.hold = false;
+    await k.chat.send(QUESTION, [], { pasted: "a short paste" });
+    expect(contents(k.state.messages)).toEqual([`a short paste\n\n${QUESTION}`]);
+    expect(k.state.asks).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ["Attach as a file", QUESTION],
+    [
+      "Summarise in parts",
+      `Summarise the attached text in parts: read it a section at a time, then give me one summary.\n\n${QUESTION}`,
+    ],
+    ["only the first chapter", `${QUESTION}\n\nonly the first chapter`],
+  ])("stay the message for %s, and the paste alone is the file", async (answer, content) => {
+    const k = await start();
+    k.turns.hold = false;
+    const sent = k.chat.send(QUESTION, [], { pasted: PASTE });
+    const ask = await askNow(k);
+    expect(ask.detail).toContain(`${PasteGuard.kbOf(PASTE)} KB`);
+    ask.complete({ answer });
+    await sent;
+    const message = k.state.messages.at(-1);
+    expect(message?.content).toBe(content);
+    const file = pastedFile(message);
+    expect(file?.mime).toBe("text/plain");
+    expect(await readFile(file?.localPath ?? "", "utf8")).toBe(PASTE);
+    // The turn is asked with the message as stored: the typed words reach the model.
+    expect(await stored(k, k.state.currentId ?? "")).toEqual([content]);
+  });
+
+  it("are kept in the file with the paste when the question is dismissed", async () => {
+    const k = await start();
+    const sent = k.chat.send(QUESTION, [], { pasted: PASTE });
+    (await askNow(k)).complete(null);
+    await sent;
+    expect(k.state.messages).toEqual([]);
+    const uploads = join(k.test.folders.workspaceDir, "uploads");
+    const [name] = await readdir(uploads);
+    expect(await readFile(join(uploads, name), "utf8")).toBe(`${PASTE}\n\n${QUESTION}`);
   });
 });
 

@@ -17,7 +17,7 @@ const MiB = 1024 * 1024;
 function setUp(sizes: Record<string, number>, uploads?: Uploads) {
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
-  const sent: { text: string; files: readonly Attachment[] }[] = [];
+  const sent: { text: string; files: readonly Attachment[]; pasted?: string }[] = [];
   const staged = new Map(Object.entries(sizes));
   const full = new (class extends ChangeNotifier {
     enabled = false;
@@ -41,8 +41,8 @@ function setUp(sizes: Record<string, number>, uploads?: Uploads) {
       chats: new ChangeNotifier(),
       chat: {
         async openToSend() {},
-        async send(text, files) {
-          sent.push({ text, files });
+        async send(text, files, options) {
+          sent.push({ text, files, ...(options?.pasted ? { pasted: options.pasted } : {}) });
         },
       },
       shared,
@@ -109,7 +109,7 @@ describe("the composer's calls", () => {
     },
   );
 
-  it("takes a long pasted text staged as an upload as the message's text, with what was typed after it", async () => {
+  it("takes a long pasted text staged as an upload as the message's paste, beside what was typed", async () => {
     const dir = await mkdtemp(join(tmpdir(), "long-"));
     try {
       const long = `Ünïcode stays whole. ${"a line of the pasted report\n".repeat(40_000)}`;
@@ -118,7 +118,7 @@ describe("the composer's calls", () => {
       const t = setUp({}, uploads);
       const { id: textUpload } = await uploads.stageFile(join(dir, "long.txt"));
       await t.run("composer.send", { sendId: "send-long1", text: "Sum it up", textUpload, files: [] });
-      expect(t.sent.map((s) => [s.text, s.files.length])).toEqual([[`${long}\n\nSum it up`, 0]]);
+      expect(t.sent.map((s) => [s.text, s.pasted, s.files.length])).toEqual([["Sum it up", long, 0]]);
       expect(uploads.sizeOf(textUpload)).toBeNull();
       await expect(
         t.run("composer.send", { sendId: "send-long2", text: "", textUpload, files: [] }),

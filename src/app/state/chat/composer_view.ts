@@ -41,10 +41,11 @@ export interface ComposerSources {
   /** Where sends with staged files go: the chat's own send, and the staged files. */
   readonly chat: {
     openToSend(chatId: string | null): Promise<void>;
+    /** `pasted`: a long pasted text, sent ahead of the typed words (or as the file, when too long). */
     send(
       text: string,
       attachments: readonly Attachment[],
-      options?: { onStored?: () => void },
+      options?: { onStored?: () => void; pasted?: string },
     ): Promise<void>;
   };
   readonly uploads: Pick<Uploads, "sizeOf" | "take" | "discard" | "stageFile">;
@@ -191,18 +192,17 @@ export function connectComposer(
         if (bytes === null) throw new ShownError(LOST_FILE);
         attachments.push(new Attachment({ name: f.name, mime: f.mime, bytes }));
       }
-      let message = text;
+      let pasted = "";
       if (textUpload !== undefined) {
         const bytes = await src.uploads.take(textUpload);
         if (bytes === null) throw new ShownError(LOST_FILE);
-        const long = new TextDecoder().decode(bytes);
-        message = text.trim() === "" ? long : `${long}\n\n${text}`;
+        pasted = new TextDecoder().decode(bytes);
       }
       await src.chat.openToSend(chatId ?? null);
       // A text too long to send as it is gets the chat's question of how to send it. Answered once the
       // message is kept across a crash; the turn goes on behind.
       await whenStored((onStored) =>
-        src.chat.send(message, attachments, { onStored }).catch((error: unknown) => {
+        src.chat.send(text, attachments, { onStored, pasted }).catch((error: unknown) => {
           src.log(`send: ${LogScrub.clean(errorText(error))}`);
         }),
       );

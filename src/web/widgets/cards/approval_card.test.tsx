@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConfirmCardView } from "../../../common/calls/ask_calls";
 import { type ApprovalAnswer, ConfirmInline, isMoney } from "./approval_card";
 
@@ -53,6 +53,18 @@ describe("the inline approval card", () => {
     tap("Send");
     tap("Not now");
     expect(answers).toEqual([{ yes: true }]);
+  });
+
+  it("gives an answer the app did not take back, with its words; the next tap answers", async () => {
+    const lost = "Veltaro lost the connection for a moment. Please try again.";
+    const onAnswer = vi.fn().mockRejectedValueOnce(new Error(lost)).mockResolvedValue({});
+    render(<ConfirmInline request={request()} onAnswer={onAnswer} />);
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", lost);
+    fireEvent.click(screen.getByRole("button", { name: "Not now" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(onAnswer.mock.calls).toEqual([[{ yes: true }], [{ yes: false }]]);
   });
 
   it("writes a new edited text back, trimmed; a blank or unchanged edit approves the proposed text", () => {

@@ -37,9 +37,19 @@ export function ConfirmInline({
   onAnswer,
 }: {
   readonly request: ConfirmCardView;
-  readonly onAnswer: (answer: ApprovalAnswer) => void;
+  /** Takes an answer; may return the call that carries it, whose failure gives the answer back. */
+  readonly onAnswer: (answer: ApprovalAnswer) => unknown;
 }) {
   const answered = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  // An answer the app did not take: the card asks again, with the failure's words.
+  const [failed, setFailed] = useState<string | null>(null);
   const [details, setDetails] = useState(false);
   const [editing, setEditing] = useState(false);
   // Created on the first Edit and kept, with what was typed, while the card stays.
@@ -51,7 +61,14 @@ export function ConfirmInline({
   const answer = (a: ApprovalAnswer) => {
     if (answered.current) return;
     answered.current = true;
-    onAnswer(a);
+    setFailed(null);
+    const sent = onAnswer(a);
+    if (!(sent instanceof Promise)) return;
+    sent.catch((error: Error) => {
+      if (!alive.current) return;
+      answered.current = false;
+      setFailed(error.message);
+    });
   };
   const approve = () => {
     const box = request.edit;
@@ -102,6 +119,11 @@ export function ConfirmInline({
           </button>
           {details && <pre className="approval-command">{request.command}</pre>}
         </>
+      )}
+      {failed !== null && (
+        <p className="approval-failed vel-snack" role="alert">
+          {failed}
+        </p>
       )}
       <div className="approval-buttons">
         <button

@@ -74,6 +74,41 @@ describe("ChoiceRows", () => {
   });
 });
 
+describe("ChoiceRows with an answer the app did not take", () => {
+  it.each<[string, (r: ReturnType<typeof rows>) => void]>([
+    ["a row", (r) => fireEvent.click(r.row("Green"))],
+    [
+      "a typed answer",
+      (r) => {
+        fireEvent.click(r.row("Something else"));
+        const field = screen.getByLabelText("Something else");
+        fireEvent.change(field, { target: { value: "Purple" } });
+        fireEvent.keyDown(field, { key: "Enter" });
+      },
+    ],
+  ])("gives %s back, live again with the failure's words, and the next tap answers", async (_, answer) => {
+    const lost = "Veltaro lost the connection for a moment. Please try again.";
+    const onPick = vi.fn().mockRejectedValueOnce(new Error(lost)).mockResolvedValue({});
+    const onOther = vi.fn().mockRejectedValueOnce(new Error(lost)).mockResolvedValue({});
+    const r = rows({ onPick, onOther });
+    answer(r);
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", lost);
+    expect(["Red", "Green", "Blue"].map((o) => r.row(o).getAttribute("aria-pressed"))).toEqual([
+      "false",
+      "false",
+      "false",
+    ]);
+    expect(r.row("Green").getAttribute("aria-disabled")).toBe("false");
+    fireEvent.click(r.row("Blue"));
+    expect(onPick).toHaveBeenLastCalledWith("Blue");
+    expect(screen.queryByRole("alert")).toBeNull();
+    await Promise.resolve();
+    expect(r.row("Blue").getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(r.row("Red"));
+    expect(onPick.mock.calls.length + onOther.mock.calls.length).toBe(2);
+  });
+});
+
 describe("ChecklistCard", () => {
   const steps = (n: number) => Array.from({ length: n }, (_, i) => `Step ${i + 1}`);
   it.each([

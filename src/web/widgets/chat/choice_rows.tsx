@@ -8,10 +8,14 @@ import "./frame.css";
 
 export interface ChoiceRowsProps {
   readonly options: readonly string[];
-  readonly onPick: (option: string) => void;
+  /**
+   * Takes a pick; may return the call that carries it. A call that fails gives the answer back: the
+   * rows live again, with the failure's words over them.
+   */
+  readonly onPick: (option: string) => unknown;
   readonly live: boolean;
   readonly picked: string | null;
-  readonly onOther: ((text: string) => void) | null;
+  readonly onOther: ((text: string) => unknown) | null;
   readonly otherLabel: string;
   /** Whether the rows come in one after another; a card that grows in around them shows them at once. */
   readonly stagger?: boolean;
@@ -37,9 +41,11 @@ function Mark({
   );
 }
 
+const NOT_TAKEN = "Your answer did not reach Veltaro. Please try again.";
+
 /**
  * A question's options as full-width rows, with an optional free-answer row. An answer is given once:
- * the rows then show it and dim the rest; further taps do nothing.
+ * the rows then show it and dim the rest; further taps do nothing, unless the answer is not taken.
  */
 export function ChoiceRows({
   options,
@@ -53,27 +59,53 @@ export function ChoiceRows({
   const [picked, setPicked] = useState<string | null>(given);
   const [otherOpen, setOtherOpen] = useState(false);
   const [draft, setDraft] = useState("");
+  const [failed, setFailed] = useState<{ seq: number; text: string } | null>(null);
   // A pick is final even before React redraws: a second tap in the same frame is ignored too.
   const done = useRef(given !== null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
   const answerable = live && picked === null && !done.current;
+  const handOn = (result: unknown) => {
+    if (!(result instanceof Promise)) return;
+    result.catch((error: unknown) => {
+      if (!alive.current) return;
+      done.current = false;
+      setPicked(null);
+      const text = error instanceof Error && error.message !== "" ? error.message : NOT_TAKEN;
+      setFailed((f) => ({ seq: (f?.seq ?? 0) + 1, text }));
+    });
+  };
   const pick = (option: string) => {
     if (!live || done.current) return;
     done.current = true;
     setPicked(option);
     setOtherOpen(false);
-    onPick(option);
+    setFailed(null);
+    handOn(onPick(option));
   };
   const sendOther = () => {
     const text = draft.trim();
     if (text === "" || !live || done.current || !onOther) return;
     done.current = true;
     setPicked(text);
-    onOther(text);
+    setFailed(null);
+    handOn(onOther(text));
   };
   const freeAnswer = picked !== null && !options.includes(picked);
   const optionPicked = picked !== null && options.includes(picked);
   return (
     <div className="choice-rows">
+      {/* Above the rows, so a bar that scrolls them shows it. */}
+      {failed !== null && (
+        <p key={failed.seq} className="choice-failed vel-snack" role="alert">
+          {failed.text}
+        </p>
+      )}
       {options.map((option, i) => {
         const isPicked = picked === option;
         const otherPicked = picked !== null && !isPicked;

@@ -4,7 +4,7 @@
  */
 import { AttachLimits } from "../../../common/attach_limits";
 import { Attachment } from "../../../common/models";
-import { appLink } from "../../app_link";
+import { appLink, NOT_REACHED } from "../../app_link";
 import type { PendingAttachment } from "./composer_logic";
 
 let seq = 0;
@@ -48,7 +48,10 @@ export async function upload(file: PendingAttachment): Promise<string> {
       signal: cut.signal,
     });
   } catch {
-    throw new Error("The file could not be sent. Please try again.");
+    // Without the app the words say why, as a call's do.
+    throw new Error(
+      appLink.up ? "The file could not be sent. Please try again." : NOT_REACHED[appLink.state],
+    );
   } finally {
     stopWatching();
   }
