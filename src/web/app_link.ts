@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { CALL_LOST, CALL_SIGNED_OUT, CALL_STOPPED } from "../common/link_texts";
 
-export { CALL_LOST, CALL_SIGNED_OUT, CALL_STOPPED, LINK_TEXTS } from "../common/link_texts";
+export { CALL_LOST, LINK_TEXTS } from "../common/link_texts";
 
 /**
  * Whether this tab reaches the app: its socket is open, it is lost for now, the app has been gone so long
