@@ -44,7 +44,12 @@ function packagesNamed(code: string, file: string): Set<string> {
     const callee = call.expression;
     if (callee.kind === ts.SyntaxKind.ImportKeyword) return true;
     if (ts.isIdentifier(callee)) return ["require", "__require", "lazyRequire"].includes(callee.text);
-    return ts.isPropertyAccessExpression(callee) && callee.name.text === "resolve";
+    // `require.resolve`, `import.meta.resolve` and the like; `Promise.resolve` names no file.
+    return (
+      ts.isPropertyAccessExpression(callee) &&
+      callee.name.text === "resolve" &&
+      !(ts.isIdentifier(callee.expression) && callee.expression.text === "Promise")
+    );
   };
   const visit = (node: ts.Node) => {
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
