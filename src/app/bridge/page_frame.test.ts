@@ -131,7 +131,11 @@ for (const name of ["../notes.txt", "pages/../../notes.txt", "%2e%2e/notes.txt"]
     const address = (await door.pages!.addressOf(join(ws, file)))!;
     expect(address).not.toBeNull();
     await page.goto("about:blank");
-    await page.goto(`http://127.0.0.1:${door.port}/#${encodeURIComponent(address)}`);
+    // The screens' own load waits on the page's frames, which a refused move can hold up: the frame
+    // itself is what is waited for.
+    await page.goto(`http://127.0.0.1:${door.port}/#${encodeURIComponent(address)}`, {
+      waitUntil: "domcontentloaded",
+    });
     await expect.poll(() => page.frames().some((f) => f.url() === address)).toBe(true);
     return address;
   }
