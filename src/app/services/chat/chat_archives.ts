@@ -10,7 +10,7 @@ import { constants, gunzip, gzip } from "node:zlib";
 import { isJsonMap, textForm } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
 import { COMPACT_PREFIX } from "../model/gateway/chat_compact";
-import type { ChatStore, IndexEntry, Row } from "./chat_store";
+import type { ChatStore } from "./chat_store";
 import { ChatStore as Store } from "./chat_store";
 import {
   ARCHIVE_BUCKET,
@@ -27,6 +27,7 @@ import {
   rowMarks,
   timeMicros,
 } from "./cloud_rows";
+import type { IndexEntry, Row } from "./stored_chat";
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);

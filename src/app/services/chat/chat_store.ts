@@ -18,7 +18,7 @@ import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { errorText } from "../../../common/error_text";
 import type { ChatMessage, JsonMap } from "../../../common/models";
-import { isJsonMap, RecordError, textForm } from "../../../common/models";
+import { isJsonMap, textForm } from "../../../common/models";
 import { safeCut } from "../../../common/text";
 import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
@@ -32,29 +32,23 @@ import {
   removeStaleTemporaries,
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
-import { ChatJournal, type JournalDamage, type JournalOp } from "./chat_journal";
+import { ChatJournal, type JournalDamage } from "./chat_journal";
 import { HeldChats } from "./held_chats";
+import {
+  type ChatRow,
+  chatFileFields,
+  chatFileJson,
+  type IndexEntry,
+  type IndexFields,
+  indexJson,
+  type JournalOp,
+  parseIndex,
+  type Row,
+  readChatFileJson,
+  rowOf,
+} from "./stored_chat";
 
-/** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
-export type Row = JsonMap;
-
-/**
- * A row as this store writes it: exactly these keys, in this order, all present. A type alias rather than
- * an interface, so that it is also a `Row` (an interface has no index signature).
- */
-export type ChatRow = {
-  readonly id: string;
-  readonly role: string;
-  readonly content: string;
-  readonly tool_calls: readonly Record<string, unknown>[] | null;
-  readonly tool_call_id: string | null;
-  readonly name: string | null;
-  readonly attachments: readonly Record<string, unknown>[] | null;
-  readonly created_at: string;
-};
-
-/** An index entry: the cloud mirror's chat details and sync marks, kept and written back as they are. */
-export type IndexEntry = Record<string, unknown>;
+export type { ChatRow, IndexEntry, Row } from "./stored_chat";
 
 /** How many of the chats used last stay in memory beside those with changes to write and those kept. */
 export const RECENT_CHATS_HELD = 4;
@@ -89,7 +83,6 @@ const FOLD_MIN_BYTES = 1024 * 1024;
  * the file as it is in memory, so the index on disk carries it only while that file has nothing unwritten.
  */
 export const SEQ_KEY = "_seq";
-const FORMAT_VERSION = 1;
 /** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
 const SLICE_MS = 1;
 const ROWS_PER_CHECK = 32;
@@ -169,41 +162,22 @@ export class LocalChat {
 
   /** Reads a chat file object; a key of the wrong type fails the read with a `RecordError`. */
   static fromJson(map: JsonMap): LocalChat {
-    const id = map.id ?? "";
-    if (typeof id !== "string") throw new RecordError('"id" must be text');
-    const complete = map.complete ?? true;
-    if (typeof complete !== "boolean") throw new RecordError('"complete" must be true or false');
-    const list = (key: string): readonly unknown[] => {
-      const value = map[key] ?? [];
-      if (!Array.isArray(value)) throw new RecordError(`"${key}" must be a list`);
-      return value;
-    };
-    const rows = list("rows").map((row) => {
-      if (!isJsonMap(row)) throw new RecordError('every item of "rows" must be an object');
-      return { ...row };
-    });
-    const chat = new LocalChat(id, complete, {
-      rows,
-      dirty: list("dirty").map(textForm),
-      deletes: list("deletes").map(textForm),
-    });
-    for (const rowId of list("streaming")) chat.cutShort.add(textForm(rowId));
+    const file = readChatFileJson(map);
+    const chat = new LocalChat(file.id, file.complete, file);
+    for (const rowId of file.streaming) chat.cutShort.add(rowId);
     return chat;
   }
 
   /** The file's object; "streaming" only while some reply is, or was cut short, so other files stay as they were. */
   toJson(): Record<string, unknown> {
-    const streaming = [...new Set([...this.streaming, ...this.cutShort])];
-    return {
-      v: FORMAT_VERSION,
+    return chatFileJson({
       id: this.id,
       complete: this.complete,
       dirty: [...this.dirty],
       deletes: [...this.deletes],
-      ...(streaming.length > 0 ? { streaming } : {}),
-      // Last: the file is written a slice of rows at a time after everything before them.
+      streaming: [...new Set([...this.streaming, ...this.cutShort])],
       rows: this.rows,
-    };
+    });
   }
 
   /** The row has a newer form than the one a copy read named as streaming, or its final one. */
@@ -211,39 +185,6 @@ export class LocalChat {
     this.cutShort.delete(rowId);
     if (final) this.streaming.delete(rowId);
   }
-}
-
-interface ParsedIndex {
-  entries: [string, IndexEntry][];
-  deleted: [string, string][];
-  deleteAll: boolean;
-  orphanDeletes: string[];
-}
-
-/** The contents of an index file, or null when it is not a valid one. */
-function parseIndex(value: unknown): ParsedIndex | null {
-  if (!isJsonMap(value)) return null;
-  const { chats, deleted, delete_all: deleteAll, orphan_deletes: orphans } = value;
-  // Every index this store writes lists its chats: a map without the list is not an index.
-  if (!Array.isArray(chats)) return null;
-  if (orphans !== undefined && !Array.isArray(orphans)) return null;
-  if (deleteAll !== undefined && typeof deleteAll !== "boolean") return null;
-  const entries: [string, IndexEntry][] = [];
-  for (const item of chats) {
-    if (!isJsonMap(item)) return null;
-    // An entry without a text id cannot be addressed; it is dropped, the others stay.
-    if (typeof item.id === "string") entries.push([item.id, { ...item }]);
-  }
-  // A "deleted" that is not an object is merely ignored.
-  const tombstones: [string, string][] = isJsonMap(deleted)
-    ? Object.entries(deleted).map(([id, path]) => [id, textForm(path)])
-    : [];
-  return {
-    entries,
-    deleted: tombstones,
-    deleteAll: deleteAll ?? false,
-    orphanDeletes: (orphans ?? []).map(textForm),
-  };
 }
 
 export interface ChatStoreOptions {
@@ -752,10 +693,10 @@ export class ChatStore {
    * "index.json", else its backup; null when neither is valid. A copy that is not a valid index is kept
    * aside; the chats it lost are found again from their files.
    */
-  private async _readIndex(dir: string): Promise<ParsedIndex | null> {
+  private async _readIndex(dir: string): Promise<IndexFields | null> {
     // A read error other than the content (too many open files) fails the open: rebuilding the index
     // from the chat files then would lose its tombstones and sync marks.
-    const found: { index: ParsedIndex | null } = { index: null };
+    const found: { index: IndexFields | null } = { index: null };
     const read = await readFileWithBackup(join(dir, INDEX_FILE), (data) => {
       found.index = parseIndex(parseJsonBytes(data));
       return found.index !== null;
@@ -847,8 +788,8 @@ export class ChatStore {
     if (!dir) return null;
     try {
       const read = await readJsonFile(join(dir, chatFileName(id)), isJsonMap);
-      const rows = read && (read.value as JsonMap).rows;
-      return Array.isArray(rows) ? (rows.filter(isJsonMap) as Row[]) : null;
+      const file = read && chatFileFields(read.value);
+      return file && typeof file !== "string" ? file.rows : null;
     } catch {
       return null;
     }
@@ -1089,13 +1030,12 @@ export class ChatStore {
       const { [SEQ_KEY]: _mark, ...rest } = entry;
       return rest;
     });
-    const json = {
-      v: FORMAT_VERSION,
+    const json = indexJson({
       chats,
-      deleted: Object.fromEntries(this.deleted),
-      delete_all: this.deleteAll,
-      orphan_deletes: [...this.orphanDeletes],
-    };
+      deleted: this.deleted,
+      deleteAll: this.deleteAll,
+      orphanDeletes: this.orphanDeletes,
+    });
     return { json, heldBack };
   }
 
@@ -1175,18 +1115,7 @@ export class ChatStore {
   }
 
   /** The row of a message. */
-  static rowOf(message: ChatMessage, createdAt: string): ChatRow {
-    return {
-      id: message.id,
-      role: message.role,
-      content: message.content,
-      tool_calls: message.toolCalls ? message.toolCalls.map((call) => call.toJson()) : null,
-      tool_call_id: message.toolCallId,
-      name: message.name,
-      attachments: message.attachments.length ? message.attachments.map((a) => a.toJson()) : null,
-      created_at: createdAt,
-    };
-  }
+  static readonly rowOf: (message: ChatMessage, createdAt: string) => ChatRow = rowOf;
 
   /**
    * The union of two row lists by "id", `primary` winning, sorted by "created_at" as text. Rows with equal

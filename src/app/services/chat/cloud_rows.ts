@@ -8,8 +8,8 @@ import type { JsonMap } from "../../../common/models";
 import { isJsonMap, textForm } from "../../../common/models";
 import { parseIsoDateTimeMicros } from "../../../common/times";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
-import type { IndexEntry, Row } from "./chat_store";
 import { ChatStore } from "./chat_store";
+import type { IndexEntry, Row } from "./stored_chat";
 
 /** What the cloud mirror needs of the backend client. */
 export type ChatCloud = Pick<BackendClient, "userId" | "email" | "from" | "storage">;

@@ -15,7 +15,7 @@ import type { JsonMap } from "../../../common/models";
 import { isJsonMap } from "../../../common/models";
 import { isoOfEpochMicros } from "../../../common/times";
 import { BackendError } from "../../../platform/cloud/backend_error";
-import { type IndexEntry, type Row, SEQ_KEY } from "./chat_store";
+import { SEQ_KEY } from "./chat_store";
 import {
   type ChatCloud,
   CONVERSATIONS,
@@ -27,6 +27,7 @@ import {
   pullRows,
   timeMicros,
 } from "./cloud_rows";
+import type { IndexEntry, Row } from "./stored_chat";
 
 /** The index entry key; entries written before it existed simply lack it. */
 export const SEEN_KEY = "_seen";
