@@ -11,49 +11,55 @@
  * mirror owns it, opens it for the current account before every operation and reads and changes `index`,
  * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
-import type { Dirent } from "node:fs";
-import { readdir, statfs } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { setImmediate as nextTurn } from "node:timers/promises";
+import { statfs } from "node:fs/promises";
+import { join } from "node:path";
 import { errorText } from "../../../common/error_text";
-import type { ChatMessage, JsonMap } from "../../../common/models";
+import type { ChatMessage } from "../../../common/models";
 import { isJsonMap, textForm } from "../../../common/models";
-import { safeCut } from "../../../common/text";
 import { isoMicros, MicroTimeSource } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import {
   type FileData,
   makeFolder,
-  parseJsonBytes,
-  readFileWithBackup,
   readJsonFile,
   removeFile,
-  removeStaleTemporaries,
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
+import {
+  accountFolderName,
+  CHATS_FOLDER,
+  chatFileBytes,
+  chatFileName,
+  INDEX_FILE,
+  LocalChat,
+  mergeRows,
+  readChatFile,
+  removeChatFiles,
+} from "./chat_file";
+import { chatsMissingFromIndex, indexFileJson, readIndex } from "./chat_index";
 import { ChatJournal, type JournalDamage } from "./chat_journal";
 import { HeldChats } from "./held_chats";
+import { replayJournal } from "./journal_replay";
 import {
   type ChatRow,
   chatFileFields,
-  chatFileJson,
   type IndexEntry,
-  type IndexFields,
-  indexJson,
   type JournalOp,
-  parseIndex,
   type Row,
-  readChatFileJson,
   rowOf,
 } from "./stored_chat";
 
+export {
+  accountFolderName,
+  CHATS_FOLDER,
+  LocalChat,
+  removeStaleChatTemporaries,
+} from "./chat_file";
+export { SEQ_KEY } from "./chat_index";
 export type { ChatRow, IndexEntry, Row } from "./stored_chat";
 
 /** How many of the chats used last stay in memory beside those with changes to write and those kept. */
 export const RECENT_CHATS_HELD = 4;
-/** The chats' folder under the documents folder, private to the app. */
-export const CHATS_FOLDER = "chats";
 /** A burst of changes is written this long after its first change. */
 export const SAVE_DELAY_MS = 400;
 /** A save that failed is tried again after 1 s, then twice as long each time, up to a minute. */
@@ -71,121 +77,14 @@ const NO_ROOM = new Set(["ENOSPC", "EDQUOT"]);
 /** Before a switch of account: saves tried for the old account's pending changes, failures included. */
 const SWITCH_SAVE_TRIES = 3;
 
-const INDEX_FILE = "index.json";
 /**
  * The journal is folded into the files once it holds more than the files it speaks for (a one-message
  * change of a long chat then costs its line, and a fold now and then about as much again), and at least
  * this much, so a small chat is not rewritten for every turn.
  */
 const FOLD_MIN_BYTES = 1024 * 1024;
-/**
- * The index entry key of the highest cloud write number among the rows the chat file holds. It speaks for
- * the file as it is in memory, so the index on disk carries it only while that file has nothing unwritten.
- */
-export const SEQ_KEY = "_seq";
-/** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
-const SLICE_MS = 1;
-const ROWS_PER_CHECK = 32;
-/** The title of a chat found on disk but not in the index: its first user message, cut like a new chat's. */
-const FOUND_TITLE_MAX = 40;
-
 /** How the store writes one file; a test puts a failing disk here. */
 export type ChatFileWriter = (path: string, data: FileData) => Promise<void>;
-
-/** Every character other than A-Z, a-z, 0-9, "_" and "-" becomes "_", so a key is one plain file name. */
-function fold(key: string): string {
-  return key.replace(/[^A-Za-z0-9_-]/g, "_");
-}
-
-/** The folder name of an account: its folded id, or "local" when no one is signed in. */
-export function accountFolderName(owner: string): string {
-  return owner === "" ? "local" : fold(owner);
-}
-
-/**
- * The file name of a chat: its folded id plus ".json". A chat whose id folds to "index" would take the
- * index's own file, so it gets "index~.json", a name no folded id can produce.
- */
-export function chatFileName(id: string): string {
-  const key = fold(id);
-  return key === "index" ? "index~.json" : `${key}.json`;
-}
-
-// A chat file as the atomic helper leaves it: the file, its backup, or a temporary file of either.
-const CHAT_FILE_FORMS = /^(.+\.json)(?:\.bak)?(?:\.\d+-\d+\.tmp)?$/;
-
-/** One chat file in memory. Its rows are kept ascending by "created_at". */
-export class LocalChat {
-  readonly id: string;
-  rows: Row[];
-  /** Message ids whose rows are to be sent to the cloud. */
-  readonly dirty: Set<string>;
-  /** Message ids to be deleted in the cloud. */
-  readonly deletes: Set<string>;
-  /** The rows are the whole chat; false while the phone holds only what was added here. */
-  complete: boolean;
-  /** Replies still streaming here; a file written meanwhile names them, so a copy read later can tell. */
-  readonly streaming = new Set<string>();
-  /**
-   * Replies the copy read named as still streaming, and nothing newer replaced: cut short when that copy
-   * was written (a backup one write older, or a crash).
-   */
-  readonly cutShort = new Set<string>();
-  /** The size of the chat's file as last read or written (0 for none). */
-  fileBytes = 0;
-  /** The file held no readable chat (nor its backup) and was kept aside under this path; null else. */
-  setAside: string | null = null;
-  /**
-   * The file did not read and its backup, one write older, was taken: the newest messages it lacked are
-   * lost. The damaged copy was kept aside under this path; null else.
-   */
-  fromBackup: string | null = null;
-
-  constructor(
-    id: string,
-    complete: boolean,
-    init: { rows?: Row[]; dirty?: Iterable<string>; deletes?: Iterable<string> } = {},
-  ) {
-    this.id = id;
-    this.complete = complete;
-    this.rows = init.rows ?? [];
-    this.dirty = new Set(init.dirty);
-    this.deletes = new Set(init.deletes);
-  }
-
-  /** The "created_at" of the last row, or empty text. */
-  get lastCreatedAt(): string {
-    const last = this.rows[this.rows.length - 1];
-    const created = last?.created_at;
-    return typeof created === "string" ? created : "";
-  }
-
-  /** Reads a chat file object; a key of the wrong type fails the read with a `RecordError`. */
-  static fromJson(map: JsonMap): LocalChat {
-    const file = readChatFileJson(map);
-    const chat = new LocalChat(file.id, file.complete, file);
-    for (const rowId of file.streaming) chat.cutShort.add(rowId);
-    return chat;
-  }
-
-  /** The file's object; "streaming" only while some reply is, or was cut short, so other files stay as they were. */
-  toJson(): Record<string, unknown> {
-    return chatFileJson({
-      id: this.id,
-      complete: this.complete,
-      dirty: [...this.dirty],
-      deletes: [...this.deletes],
-      streaming: [...new Set([...this.streaming, ...this.cutShort])],
-      rows: this.rows,
-    });
-  }
-
-  /** The row has a newer form than the one a copy read named as streaming, or its final one. */
-  settled(rowId: string, final: boolean): void {
-    this.cutShort.delete(rowId);
-    if (final) this.streaming.delete(rowId);
-  }
-}
 
 export interface ChatStoreOptions {
   /** The app's folders; chats live in "chats/<account>/" under the documents folder. */
@@ -395,7 +294,8 @@ export class ChatStore {
     this._reset();
     const dir = join(this._documentsDir, CHATS_FOLDER, accountFolderName(owner));
     await makeFolder(dir);
-    const parsed = await this._readIndex(dir);
+    const { index: parsed, bytes: indexBytes } = await readIndex(dir);
+    this._indexBytes = indexBytes;
     this._reset();
     if (parsed) {
       for (const [id, entry] of parsed.entries) this.index.set(id, entry);
@@ -409,8 +309,20 @@ export class ChatStore {
     const { journal, ops, damage } = await ChatJournal.open(dir);
     this._journal = journal;
     this.journalDamage = damage;
-    await this._replay(dir, ops);
-    const found = this.deleteAll ? [] : await this._chatsMissingFromIndex(dir);
+    const replayed = {
+      chats: this._chats,
+      index: this.index,
+      deleted: this.deleted,
+      orphanDeletes: this.orphanDeletes,
+      changed: this._changed,
+      logged: this._logged,
+      deleteAll: this.deleteAll,
+    };
+    await replayJournal(dir, ops, replayed);
+    this.deleteAll = replayed.deleteAll;
+    const found = this.deleteAll
+      ? []
+      : await chatsMissingFromIndex(dir, this.index, this.deleted, ChatStore.iso(this._clock.now()));
     for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;
     this.owner = owner;
@@ -419,102 +331,6 @@ export class ChatStore {
     else if (ops.length > 0) {
       this._indexLogged = true;
       this._scheduleSave(SAVE_DELAY_MS);
-    }
-  }
-
-  /**
-   * Puts the journal's changes onto what the files hold. The chats they touch are loaded and marked, so
-   * the next save writes them and the journal can go.
-   */
-  private async _replay(dir: string, ops: readonly JournalOp[]): Promise<void> {
-    const chatOf = async (id: string, complete: boolean): Promise<LocalChat> => {
-      let chat = this._chats.get(id) ?? (await readChatFile(join(dir, chatFileName(id)), id));
-      chat ??= new LocalChat(id, complete);
-      this._chats.set(id, chat);
-      // The journal still carries what it adds; a file taken from its backup or kept aside is written anew.
-      if (chat.fromBackup !== null || chat.setAside !== null) this._changed.add(id);
-      else this._logged.add(id);
-      return chat;
-    };
-    const gone: string[] = [];
-    // Each chat's rows as the journal leaves them (null: dropped), put in once at the end: a journal of
-    // many turns into a long chat then costs one merge, not one per line.
-    const rowsOf = new Map<LocalChat, Map<string, Row | null>>();
-    const changesOf = (chat: LocalChat) => {
-      const changes = rowsOf.get(chat) ?? new Map<string, Row | null>();
-      rowsOf.set(chat, changes);
-      return changes;
-    };
-    for (const op of ops) {
-      switch (op.op) {
-        case "entry": {
-          this.index.set(op.id, { ...op.entry });
-          if (!op.marks) break;
-          // Marks of a chat whose file is gone (forgotten since) make no chat of their own.
-          if (!this._chats.has(op.id)) {
-            const read = await readChatFile(join(dir, chatFileName(op.id)), op.id);
-            if (!read) break;
-            this._chats.set(op.id, read);
-          }
-          const chat = await chatOf(op.id, true);
-          chat.dirty.clear();
-          for (const id of op.marks.dirty) chat.dirty.add(id);
-          chat.deletes.clear();
-          for (const id of op.marks.deletes) chat.deletes.add(id);
-          break;
-        }
-        case "row": {
-          if (op.entry) this.index.set(op.chat, { ...op.entry });
-          const chat = await chatOf(op.chat, op.complete);
-          const id = textForm(op.row.id);
-          changesOf(chat).set(id, op.row);
-          // A form the journal kept is newer than the copy's; a turn it cut off is marked by its entry.
-          chat.settled(id, true);
-          chat.dirty.add(id);
-          chat.deletes.delete(id);
-          break;
-        }
-        case "drop": {
-          const chat = await chatOf(op.chat, true);
-          for (const id of op.ids) {
-            changesOf(chat).set(id, null);
-            chat.dirty.delete(id);
-            chat.deletes.add(id);
-          }
-          break;
-        }
-        case "orphans":
-          for (const id of op.ids) this.orphanDeletes.add(id);
-          break;
-        case "forget":
-          this.index.delete(op.id);
-          this._chats.delete(op.id);
-          this._changed.delete(op.id);
-          this._logged.delete(op.id);
-          if (op.tombstone !== null) this.deleted.set(op.id, op.tombstone);
-          gone.push(op.id);
-          break;
-        case "wipe":
-          this.index.clear();
-          this.deleted.clear();
-          this._chats.clear();
-          this._changed.clear();
-          this._logged.clear();
-          this.deleteAll = op.deleteAll;
-          await removeChatFiles(dir);
-          break;
-      }
-    }
-    for (const [chat, changes] of rowsOf) {
-      if (this._chats.get(chat.id) !== chat) continue;
-      const added: Row[] = [];
-      for (const row of changes.values()) if (row !== null) added.push(row);
-      const kept = chat.rows.filter((row) => !changes.has(textForm(row.id)));
-      chat.rows = ChatStore.merge(added, kept);
-    }
-    // A deleted chat whose file outlived the crash must not be found again as a chat the index lost.
-    for (const id of gone) {
-      if (!this.index.has(id)) await removeFile(join(dir, chatFileName(id))).catch(() => undefined);
     }
   }
 
@@ -643,37 +459,6 @@ export class ChatStore {
     this._events.saveTrouble?.(failing);
   }
 
-  /**
-   * Entries for the chat files of the folder that the index does not list (an index lost, broken or
-   * one write behind): each from its file's id, first user message and times. A chat deleted on the
-   * phone whose file stayed is left out.
-   */
-  private async _chatsMissingFromIndex(dir: string): Promise<IndexEntry[]> {
-    const listed = new Set([...this.index.keys()].map(chatFileName));
-    const bases = new Set<string>();
-    try {
-      for (const name of await readdir(dir)) {
-        const base = CHAT_FILE_FORMS.exec(name)?.[1];
-        if (base && base !== INDEX_FILE && !listed.has(base)) bases.add(base);
-      }
-    } catch {
-      return [];
-    }
-    const found: IndexEntry[] = [];
-    for (const base of [...bases].sort()) {
-      let chat: LocalChat | null;
-      try {
-        chat = await readChatFile(join(dir, base));
-      } catch {
-        continue;
-      }
-      if (!chat || chat.setAside !== null || chat.id === "" || chatFileName(chat.id) !== base) continue;
-      if (this.index.has(chat.id) || this.deleted.has(chat.id)) continue;
-      found.push(entryFromChat(chat, ChatStore.iso(this._clock.now())));
-    }
-    return found;
-  }
-
   private _reset(): void {
     this._epoch++;
     this._chats.clear();
@@ -687,22 +472,6 @@ export class ChatStore {
     this.deleted.clear();
     this.deleteAll = false;
     this.orphanDeletes.clear();
-  }
-
-  /**
-   * "index.json", else its backup; null when neither is valid. A copy that is not a valid index is kept
-   * aside; the chats it lost are found again from their files.
-   */
-  private async _readIndex(dir: string): Promise<IndexFields | null> {
-    // A read error other than the content (too many open files) fails the open: rebuilding the index
-    // from the chat files then would lose its tombstones and sync marks.
-    const found: { index: IndexFields | null } = { index: null };
-    const read = await readFileWithBackup(join(dir, INDEX_FILE), (data) => {
-      found.index = parseIndex(parseJsonBytes(data));
-      return found.index !== null;
-    });
-    this._indexBytes = read?.data.length ?? 0;
-    return read ? found.index : null;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -962,7 +731,7 @@ export class ChatStore {
       this._indexDirty = false;
       this._indexLogged = false;
       try {
-        const { json, heldBack } = this._indexJson();
+        const { json, heldBack } = indexFileJson(this, this._changed);
         const text = JSON.stringify(json);
         await this.write(join(dir, INDEX_FILE), text);
         this._indexBytes = Buffer.byteLength(text);
@@ -1019,24 +788,6 @@ export class ChatStore {
     let total = this._indexBytes;
     for (const id of this._logged) total += this._chats.get(id)?.fileBytes ?? 0;
     return total;
-  }
-
-  /** The index file's content; `heldBack` when a write mark was left out for a chat file not yet written. */
-  private _indexJson(): { json: Record<string, unknown>; heldBack: boolean } {
-    let heldBack = false;
-    const chats = [...this.index].map(([id, entry]) => {
-      if (!(SEQ_KEY in entry) || !this._changed.has(id)) return entry;
-      heldBack = true;
-      const { [SEQ_KEY]: _mark, ...rest } = entry;
-      return rest;
-    });
-    const json = indexJson({
-      chats,
-      deleted: this.deleted,
-      deleteAll: this.deleteAll,
-      orphanDeletes: this.orphanDeletes,
-    });
-    return { json, heldBack };
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -1117,140 +868,8 @@ export class ChatStore {
   /** The row of a message. */
   static readonly rowOf: (message: ChatMessage, createdAt: string) => ChatRow = rowOf;
 
-  /**
-   * The union of two row lists by "id", `primary` winning, sorted by "created_at" as text. Rows with equal
-   * times keep the order in which their ids were first met, going through `secondary` and then `primary`.
-   * Rows without a text id are dropped.
-   */
-  static merge(primary: readonly Row[], secondary: readonly Row[]): Row[] {
-    const byId = new Map<string, { row: Row; order: number; createdAt: string }>();
-    for (const list of [secondary, primary]) {
-      for (const row of list) {
-        const id = row.id;
-        if (typeof id !== "string") continue;
-        const createdAt = textForm(row.created_at);
-        const seen = byId.get(id);
-        if (seen) {
-          seen.row = row;
-          seen.createdAt = createdAt;
-        } else byId.set(id, { row, order: byId.size, createdAt });
-      }
-    }
-    return [...byId.values()]
-      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.order - b.order))
-      .map((item) => item.row);
-  }
-}
-
-/**
- * Removes the temporary files that writes cut short left in every account's chat folder. Start-up calls
- * it once the home is held, before any store writes.
- */
-export async function removeStaleChatTemporaries(documentsDir: string): Promise<void> {
-  const chats = join(documentsDir, CHATS_FOLDER);
-  let accounts: Dirent[];
-  try {
-    accounts = await readdir(chats, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const account of accounts)
-    if (account.isDirectory()) await removeStaleTemporaries(join(chats, account.name));
-}
-
-/** Removes every chat file of the folder; the first failure ends the deleting. */
-async function removeChatFiles(dir: string): Promise<void> {
-  try {
-    const bases = new Set<string>();
-    for (const name of await readdir(dir)) {
-      const base = CHAT_FILE_FORMS.exec(name)?.[1];
-      if (base && !name.includes(INDEX_FILE)) bases.add(base);
-    }
-    for (const base of bases) await removeFile(join(dir, base));
-  } catch {
-    // The emptied index is written all the same.
-  }
-}
-
-/**
- * The chat in `path` or its backup; a copy that does not hold a chat is kept aside and passed over. When
- * neither does but one was there, an empty chat marked `setAside` stands for it, so it is not shown as a
- * chat that never had messages. Read errors other than the content are thrown.
- */
-async function readChatFile(path: string, id = basename(path, ".json")): Promise<LocalChat | null> {
-  const found: { chat: LocalChat | null } = { chat: null };
-  let aside: string | null = null;
-  const read = await readFileWithBackup(
-    path,
-    (data) => {
-      const value = parseJsonBytes(data);
-      found.chat = isJsonMap(value) ? tryChat(value) : null;
-      return found.chat !== null;
-    },
-    { onSetAside: (p) => (aside ??= p) },
-  );
-  if (read) {
-    if (found.chat && read.from === "backup" && aside !== null) found.chat.fromBackup = aside;
-    if (found.chat) found.chat.fileBytes = read.data.length;
-    return found.chat;
-  }
-  if (aside === null) return null;
-  // Not complete: a signed-in phone then reads the chat's history from the cloud.
-  const unreadable = new LocalChat(id, false);
-  unreadable.setAside = aside;
-  return unreadable;
-}
-
-/**
- * The chat's file, exactly the bytes of `JSON.stringify(chat.toJson())`, built a slice of rows at a time
- * with a yield between slices and kept as pieces, so a long chat never holds the event loop for its whole
- * length. The rows are taken as they are when the save starts; rows are replaced, never changed, so
- * later edits wait for the next save.
- */
-async function chatFileBytes(chat: LocalChat): Promise<Buffer[]> {
-  const rows = chat.rows.slice();
-  const head = JSON.stringify({ ...chat.toJson(), rows: [] });
-  const pieces = [Buffer.from(head.slice(0, -2))];
-  let slice: string[] = [];
-  let started = performance.now();
-  const close = () => {
-    // Slices after the first start with the comma that parts them from the one before.
-    pieces.push(Buffer.from(`${pieces.length > 1 ? "," : ""}${slice.join(",")}`));
-    slice = [];
-  };
-  for (let i = 0; i < rows.length; i++) {
-    slice.push(JSON.stringify(rows[i]) ?? "null");
-    if (i % ROWS_PER_CHECK === ROWS_PER_CHECK - 1 && performance.now() - started >= SLICE_MS) {
-      close();
-      await nextTurn();
-      started = performance.now();
-    }
-  }
-  if (slice.length > 0) close();
-  pieces.push(Buffer.from("]}"));
-  return pieces;
-}
-
-/** An index entry for a chat found only as a file: a local chat whose details the cloud may still hold. */
-function entryFromChat(chat: LocalChat, now: string): IndexEntry {
-  const first = textForm(chat.rows[0]?.created_at) || now;
-  const user = chat.rows.find((row) => row.role === "user" && typeof row.content === "string");
-  const flat = textForm(user?.content).trim().replace(/\s+/g, " ");
-  const title =
-    flat === "" ? undefined : flat.length <= FOUND_TITLE_MAX ? flat : `${safeCut(flat, FOUND_TITLE_MAX)}…`;
-  return {
-    id: chat.id,
-    ...(title !== undefined ? { title } : {}),
-    pinned: false,
-    archived: false,
-    created_at: first,
-    updated_at: chat.lastCreatedAt || first,
-    // Never known to the cloud as far as the phone can tell: sent insert-only, so a cloud copy stays.
-    _remote: false,
-    _dirty: true,
-    _local: chat.complete,
-    _pending: chat.dirty.size > 0 || chat.deletes.size > 0,
-  };
+  /** The union of two row lists by "id", `primary` winning (`mergeRows`). */
+  static readonly merge: (primary: readonly Row[], secondary: readonly Row[]) => Row[] = mergeRows;
 }
 
 function errorCode(error: unknown): string {
@@ -1280,13 +899,5 @@ function touchedBy(op: JournalOp): { chat: string | null; row: string | null } {
       return { chat: op.chat, row: null };
     default:
       return { chat: null, row: null };
-  }
-}
-
-function tryChat(map: JsonMap): LocalChat | null {
-  try {
-    return LocalChat.fromJson(map);
-  } catch {
-    return null;
   }
 }
