@@ -11,13 +11,12 @@
  * mirror owns it, opens it for the current account before every operation and reads and changes `index`,
  * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
-import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../../../common/error_text";
 import type { ChatMessage } from "../../../common/models";
 import { isJsonMap, textForm } from "../../../common/models";
 import { isoMicros, MicroTimeSource } from "../../../common/times";
-import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import type { Clock } from "../../../platform/clock/clock";
 import {
   type FileData,
   makeFolder,
@@ -40,6 +39,7 @@ import { chatsMissingFromIndex, indexFileJson, readIndex } from "./chat_index";
 import { ChatJournal, type JournalDamage } from "./chat_journal";
 import { HeldChats } from "./held_chats";
 import { replayJournal } from "./journal_replay";
+import { RETRY_FIRST_MS, SAVE_DELAY_MS, SaveTiming } from "./save_timing";
 import {
   type ChatRow,
   chatFileFields,
@@ -56,24 +56,11 @@ export {
   removeStaleChatTemporaries,
 } from "./chat_file";
 export { SEQ_KEY } from "./chat_index";
+export { SAVE_DELAY_MS } from "./save_timing";
 export type { ChatRow, IndexEntry, Row } from "./stored_chat";
 
 /** How many of the chats used last stay in memory beside those with changes to write and those kept. */
 export const RECENT_CHATS_HELD = 4;
-/** A burst of changes is written this long after its first change. */
-export const SAVE_DELAY_MS = 400;
-/** A save that failed is tried again after 1 s, then twice as long each time, up to a minute. */
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 60_000;
-/**
- * While the disk is full, its free space is looked at this often, and a save is tried at once when it
- * grew by this much since the last refusal: room made comes into use within a second or so, not after
- * the retries' long pause.
- */
-const ROOM_LOOK_MS = 1000;
-const ROOM_GROWN_BYTES = 64 * 1024;
-/** The errors of a disk without room for what is written. */
-const NO_ROOM = new Set(["ENOSPC", "EDQUOT"]);
 /** Before a switch of account: saves tried for the old account's pending changes, failures included. */
 const SWITCH_SAVE_TRIES = 3;
 
@@ -149,13 +136,7 @@ export class ChatStore {
   private _filesWritten = 0;
   /** What the journals of folders opened before the current one wrote. */
   private _journalsBefore = 0;
-  private _saveTimer: TimerHandle | null = null;
-  private _saveDue = 0;
-  private _failedSaves = 0;
   private _lastSaveError = "";
-  private _roomTimer: TimerHandle | null = null;
-  /** Raised when the watch for room ends, so a look under way does not start it again. */
-  private _roomEpoch = 0;
   private readonly _events: Partial<ChatStoreEvents>;
   /** Lines of the open folder's journal that did not read at open; null when it read whole. */
   journalDamage: JournalDamage | null = null;
@@ -163,10 +144,7 @@ export class ChatStore {
   /** Writes a file atomically; replaced by tests for a disk that fails. */
   write: ChatFileWriter;
   private readonly _stamps: MicroTimeSource;
-  private _flushing: Promise<void> | null = null;
-  private _next: Promise<void> | null = null;
-  /** The save waiting behind the running one is to fold the journal in. */
-  private _foldNext = false;
+  private readonly _timing: SaveTiming;
   /** Chat files being read, by path, so two readers of one chat share one read and one `LocalChat`. */
   private readonly _reads = new Map<string, Promise<LocalChat | null>>();
   /** Raised by every forget, wipe and open: a chat read that began before it is not kept. */
@@ -186,6 +164,7 @@ export class ChatStore {
     this._keep = options.keep ?? (() => []);
     // Stamps that would not come after the previous one get it plus 1 ms.
     this._stamps = new MicroTimeSource(options.clock, 1000);
+    this._timing = new SaveTiming(options.clock, (fold) => this._saveOnce(fold));
   }
 
   /** The open account folder; null before the first open (and while an open switches folders). */
@@ -253,11 +232,7 @@ export class ChatStore {
    */
   async flushForExit(): Promise<UnsavedWrites | null> {
     await this.flush();
-    if (this._saveTimer) {
-      this._clock.clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-    }
-    this._endRoomWatch();
+    this._timing.stop();
     // The open segment is closed; a change after this opens it again.
     await this._journal?.close();
     return this.unsaved();
@@ -330,7 +305,7 @@ export class ChatStore {
     if (found.length > 0) this.markIndex();
     else if (ops.length > 0) {
       this._indexLogged = true;
-      this._scheduleSave(SAVE_DELAY_MS);
+      this._timing.schedule(SAVE_DELAY_MS);
     }
   }
 
@@ -355,7 +330,7 @@ export class ChatStore {
       this._lastSaveError = errorText(error);
       if (landed) return;
       this._setUnkept(() => this._unkept.set(key, touchedBy(op)));
-      this._scheduleSave(RETRY_FIRST_MS);
+      this._timing.schedule(RETRY_FIRST_MS);
       this._watchRoom(error);
     }
   }
@@ -370,7 +345,7 @@ export class ChatStore {
     chat?.settled(textForm(op.row.id), false);
     chat?.streaming.add(textForm(op.row.id));
     this._soon.set(soonKey(op.chat, textForm(op.row.id)), op);
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /** The chat and index marks of a change the journal carries, and the streaming forms it outdates. */
@@ -404,14 +379,14 @@ export class ChatStore {
         this._soon.clear();
         break;
     }
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   private _landed(key: number): void {
     if (!this._unkept.has(key)) return;
     this._setUnkept(() => this._unkept.delete(key));
     // The disk took a line again: what the failed saves left waits no longer than the next save.
-    if (this._failedSaves > 0) this._scheduleSave(SAVE_DELAY_MS);
+    if (this._timing.failures > 0) this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /** Changes what is not kept, and tells the app state at once when that changed anything. */
@@ -421,36 +396,20 @@ export class ChatStore {
     const after = this._unkept.size;
     if (before === after && before === 0) return;
     this._events.unkept?.(this.unkeptMessages);
-    this._tellTrouble(after > 0 || this._failedSaves > 0);
+    this._tellTrouble(after > 0 || this._timing.failures > 0);
     if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
   }
 
-  /**
-   * After a refusal for want of room: looks at the disk's free space every second while saving fails, and
-   * saves at once when room was made, instead of waiting out the retries' pause.
-   */
+  /** While the disk refuses for want of room, a save as soon as room is made. */
   private _watchRoom(error: unknown): void {
     const dir = this._dir;
-    if (dir === null || this._roomTimer !== null || !NO_ROOM.has(errorCode(error))) return;
-    const epoch = this._roomEpoch;
-    let last: number | null = null;
-    const look = async () => {
-      const free = await freeBytes(dir);
-      if (epoch !== this._roomEpoch || this._dir !== dir) return;
-      if (this._failedSaves === 0 && this._unkept.size === 0) return this._endRoomWatch();
-      if (free !== null && last !== null && free >= last + ROOM_GROWN_BYTES) {
-        this._scheduleSave(0);
-        last = null;
-      } else if (free !== null && (last === null || free < last)) last = free;
-      this._roomTimer = this._clock.setTimeout(() => void look(), ROOM_LOOK_MS);
-    };
-    this._roomTimer = this._clock.setTimeout(() => void look(), 0);
-  }
-
-  private _endRoomWatch(): void {
-    this._roomEpoch++;
-    if (this._roomTimer) this._clock.clearTimeout(this._roomTimer);
-    this._roomTimer = null;
+    if (dir === null) return;
+    this._timing.watchRoom(
+      dir,
+      error,
+      () => this._dir === dir,
+      () => this._timing.failures > 0 || this._unkept.size > 0,
+    );
   }
 
   private _tellTrouble(failing: boolean): void {
@@ -593,7 +552,7 @@ export class ChatStore {
     if (how.logged === true) return;
     this._changed.add(id);
     this._indexDirty = true;
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /**
@@ -622,31 +581,14 @@ export class ChatStore {
    * it has outgrown the files; completes as `flush` does.
    */
   save(): Promise<void> {
-    return this._save(false);
+    return this._timing.save(false);
   }
 
   /** The index changed in memory; written whole at the next save unless the caller journals it (`logged`). */
   markIndex(how: { logged?: boolean } = {}): void {
     if (how.logged === true) return;
     this._indexDirty = true;
-    this._scheduleSave(SAVE_DELAY_MS);
-  }
-
-  /**
-   * A save `delayMs` from now, unless one is already due sooner. A burst of changes therefore costs one
-   * write 400 ms after its first change, while a retry waiting longer gives way to a new change.
-   */
-  private _scheduleSave(delayMs: number): void {
-    const due = this._clock.now() + delayMs;
-    if (this._saveTimer) {
-      if (this._saveDue <= due) return;
-      this._clock.clearTimeout(this._saveTimer);
-    }
-    this._saveDue = due;
-    this._saveTimer = this._clock.setTimeout(() => {
-      this._saveTimer = null;
-      void this._save(false);
-    }, delayMs);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /**
@@ -655,36 +597,7 @@ export class ChatStore {
    * one waits behind it: callers that flush while a save runs all get the same follow-up.
    */
   flush(): Promise<void> {
-    return this._save(true);
-  }
-
-  private _save(fold: boolean): Promise<void> {
-    if (this._saveTimer) {
-      this._clock.clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-    }
-    if (this._next) {
-      if (fold) this._foldNext = true;
-      return this._next;
-    }
-    if (!this._flushing) return this._startSave(fold);
-    this._foldNext ||= fold;
-    const next = this._flushing.then(() => {
-      this._next = null;
-      const folding = this._foldNext;
-      this._foldNext = false;
-      return this._startSave(folding);
-    });
-    this._next = next;
-    return next;
-  }
-
-  private _startSave(fold: boolean): Promise<void> {
-    const save: Promise<void> = this._saveOnce(fold).finally(() => {
-      if (this._flushing === save) this._flushing = null;
-    });
-    this._flushing = save;
-    return save;
+    return this._timing.save(true);
   }
 
   /**
@@ -753,14 +666,13 @@ export class ChatStore {
       return this._saved();
     }
     // Retried without waiting for the next change: a chat that stays open untouched must still land.
-    this._failedSaves++;
-    this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
+    this._timing.failed();
     this._tellTrouble(true);
     this._watchRoom(lastError);
   }
 
   private _saved(): void {
-    this._failedSaves = 0;
+    this._timing.succeeded();
     this._tellTrouble(this._unkept.size > 0);
   }
 
@@ -812,7 +724,7 @@ export class ChatStore {
     // On a disk that refused the line the file stays until it lands; the call is answered meanwhile.
     await recorded;
     if (this._unkept.size === 0) await removed;
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /**
@@ -841,7 +753,7 @@ export class ChatStore {
    * once the journal line of the removal (`recorded`) is synced.
    */
   private _removal(remove: () => Promise<void>, recorded: Promise<void>): Promise<void> {
-    const running = Promise.all([this._flushing, recorded]).then(() => this._allKept());
+    const running = Promise.all([this._timing.running, recorded]).then(() => this._allKept());
     const done = running.then(remove);
     this._removing = Promise.all([this._removing, done]).then(() => undefined);
     return done;
@@ -870,20 +782,6 @@ export class ChatStore {
 
   /** The union of two row lists by "id", `primary` winning (`mergeRows`). */
   static readonly merge: (primary: readonly Row[], secondary: readonly Row[]) => Row[] = mergeRows;
-}
-
-function errorCode(error: unknown): string {
-  return textForm((error as NodeJS.ErrnoException | null)?.code);
-}
-
-/** The bytes free for this user on the folder's disk; null when that cannot be told. */
-async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    const disk = await statfs(dir);
-    return disk.bavail * disk.bsize;
-  } catch {
-    return null;
-  }
 }
 
 function soonKey(chat: string, rowId: string): string {
