@@ -9,7 +9,7 @@ import { isJsonMap, textForm } from "../../../common/models";
 import { parseIsoDateTimeMicros } from "../../../common/times";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
 import { ChatStore } from "./chat_store";
-import type { IndexEntry, Row } from "./stored_chat";
+import { type IndexEntry, ROW_COLUMNS, type Row } from "./stored_chat";
 
 /** What the cloud mirror needs of the backend client. */
 export type ChatCloud = Pick<BackendClient, "userId" | "email" | "from" | "storage">;
@@ -21,7 +21,7 @@ export const ARCHIVE_BUCKET = "chat-archives";
 export const ATTACHMENT_BUCKET = "attachments";
 
 /** The columns of a message row as the phone keeps it. */
-export const MESSAGE_COLUMNS = "id,role,content,tool_calls,tool_call_id,name,attachments,created_at";
+export const MESSAGE_COLUMNS = ROW_COLUMNS.join(",");
 /** Rows per page when a chat's messages are read. */
 const PAGE = 50;
 /** The last page read starts above this offset, so at most 50,100 rows come back. */

@@ -37,6 +37,21 @@ export type ChatRow = {
   readonly created_at: string;
 };
 
+/**
+ * The columns of a row, in the order a row is written: what the cloud's messages table is read for. Every
+ * key of `ChatRow` and no other, or this does not compile.
+ */
+export const ROW_COLUMNS = Object.keys({
+  id: true,
+  role: true,
+  content: true,
+  tool_calls: true,
+  tool_call_id: true,
+  name: true,
+  attachments: true,
+  created_at: true,
+} satisfies Record<keyof ChatRow, true>) as readonly (keyof ChatRow)[];
+
 /** A row with a turn's note ("error") and a cut reply's "stopped" mark after its columns, only where set. */
 export type StoredRow = ChatRow & { readonly error?: string; readonly stopped?: true };
 

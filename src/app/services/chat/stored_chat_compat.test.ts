@@ -125,6 +125,26 @@ describe("what this build writes", () => {
   });
 });
 
+describe("chatFileFields", () => {
+  const row = { id: "m1", role: "user", content: "hi" };
+  it.each([
+    [
+      "a later version with a key this build does not know",
+      { v: 2, id: "c", later: [1], rows: [row] },
+      [row],
+    ],
+    ["a file from before versions, with no lists", { id: "c" }, []],
+    ["a list", [row], "a chat file holds an object"],
+    ["an id that is no text", { id: 7, rows: [] }, '"id" must be text'],
+    ["rows that are no list", { id: "c", rows: {} }, '"rows" must be a list'],
+    ["a row that is no object", { id: "c", rows: [row, "x"] }, 'every item of "rows" must be an object'],
+    ["sync sets that are no list", { id: "c", dirty: "m1" }, '"dirty" must be a list'],
+  ])("%s", (_name, file, expected) => {
+    const fields = chatFileFields(file);
+    expect(typeof fields === "string" ? fields : fields.rows).toEqual(expected);
+  });
+});
+
 // -----------------------------------------------------------------------------------------------------------
 // The last build's readers, as they were; never changed with this build's.
 
