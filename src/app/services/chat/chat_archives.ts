@@ -16,7 +16,6 @@ import {
   ARCHIVE_BUCKET,
   type ChatCloud,
   CONVERSATIONS,
-  canonicalTime,
   chunks,
   convRow,
   forBackup,
@@ -24,6 +23,7 @@ import {
   MESSAGES,
   pathSegment,
   pullRows,
+  rowFromCloud,
   rowMarks,
   timeMicros,
 } from "./cloud_rows";
@@ -218,7 +218,7 @@ export class ChatArchives {
     if (!Array.isArray(list)) return [];
     return list.filter(isJsonMap).map((item) => {
       const { conversation_id: _, ...row } = item;
-      return { ...row, created_at: canonicalTime(row.created_at) };
+      return rowFromCloud(row);
     });
   }
 

@@ -182,6 +182,11 @@ export function pathSegment(text: string): string {
 // -----------------------------------------------------------------------------------------------------------
 // Reading rows back
 
+/** A message row read from the cloud, in the phone's form: its time in the store's text form. */
+export function rowFromCloud(row: JsonMap): Row {
+  return { ...row, created_at: canonicalTime(row.created_at) };
+}
+
 /**
  * Every message row of the chat in the cloud, oldest first, or those created at or after `since` (a time
  * text). Read in pages of 50; `created_at` comes back in the store's form.
@@ -196,7 +201,7 @@ export async function pullRows(cloud: ChatCloud, chatId: string, since?: string)
       .order("created_at", { ascending: true })
       .order("id", { ascending: true })
       .range(off, off + PAGE - 1);
-    for (const row of page) rows.push({ ...row, created_at: canonicalTime(row.created_at) });
+    for (const row of page) rows.push(rowFromCloud(row));
     if (page.length < PAGE || off > LAST_PAGE_AFTER) return rows;
   }
 }

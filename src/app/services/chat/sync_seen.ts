@@ -25,6 +25,7 @@ import {
   MESSAGE_PIECE,
   MESSAGES,
   pullRows,
+  rowFromCloud,
   timeMicros,
 } from "./cloud_rows";
 import type { IndexEntry, Row } from "./stored_chat";
@@ -209,7 +210,7 @@ export async function pullChat(
   try {
     const read = await rowsAbove(cloud, chatId, MESSAGE_COLUMNS, 0, ROW_PAGE, LAST_ROW_PAGE_AFTER);
     return {
-      rows: read.rows.map((row) => ({ ...row, created_at: canonicalTime(row.created_at) })),
+      rows: read.rows.map(rowFromCloud),
       seq: read.seq,
     };
   } catch (error) {
@@ -263,7 +264,7 @@ export async function pullByIds(cloud: ChatCloud, chatId: string, ids: readonly 
       .in("id", piece)
       .order("created_at", { ascending: true })
       .order("id", { ascending: true });
-    for (const row of page) rows.push({ ...row, created_at: canonicalTime(row.created_at) });
+    for (const row of page) rows.push(rowFromCloud(row));
   }
   return rows;
 }
