@@ -100,44 +100,44 @@ export interface ChatFileFields {
 export function chatFileFields(value: unknown): ChatFileFields | string {
   const isMap = (v: unknown): v is Record<string, unknown> =>
     typeof v === "object" && v !== null && !Array.isArray(v);
-  // Keep in step with `textForm`.
+  // Gives what `textForm` gives.
   const text = (v: unknown): string =>
-    v === undefined || v === null
-      ? ""
-      : typeof v === "string"
-        ? v
+    typeof v === "string"
+      ? v
+      : v === undefined || v === null
+        ? ""
         : typeof v === "object"
           ? JSON.stringify(v)
           : String(v);
   // From version i + 1 to i + 2, each on the object as read; none yet.
   const migrations: readonly ((file: Record<string, unknown>) => Record<string, unknown>)[] = [];
   if (!isMap(value)) return "a chat file holds an object";
-  let map = value;
-  const version = typeof map.v === "number" && map.v >= 1 ? Math.floor(map.v) : 1;
-  for (const migrate of migrations.slice(version - 1)) map = migrate(map);
+  const version = typeof value.v === "number" && value.v >= 1 ? Math.floor(value.v) : 1;
+  let migrated = value;
+  for (const migrate of migrations.slice(version - 1)) migrated = migrate(migrated);
+  const map = migrated;
   const id = map.id ?? "";
   if (typeof id !== "string") return '"id" must be text';
   const complete = map.complete ?? true;
   if (typeof complete !== "boolean") return '"complete" must be true or false';
-  const lists: Record<string, readonly unknown[]> = {};
-  for (const key of ["rows", "dirty", "deletes", "streaming"]) {
-    const list = map[key] ?? [];
-    if (!Array.isArray(list)) return `"${key}" must be a list`;
-    lists[key] = list;
-  }
-  const rows: Row[] = [];
-  for (const row of lists.rows ?? []) {
-    if (!isMap(row)) return 'every item of "rows" must be an object';
-    rows.push({ ...row } as Row);
-  }
-  return {
-    id,
-    complete,
-    rows,
-    dirty: (lists.dirty ?? []).map(text),
-    deletes: (lists.deletes ?? []).map(text),
-    streaming: (lists.streaming ?? []).map(text),
+  // The first fault met, in the order of the keys below.
+  let fault: string | null = null;
+  const list = (key: string): readonly unknown[] => {
+    const value = map[key] ?? [];
+    if (Array.isArray(value)) return value;
+    fault ??= `"${key}" must be a list`;
+    return [];
   };
+  // Copies, as a row is replaced and never changed.
+  const rows = list("rows").map((row) => {
+    if (typeof row !== "object" || row === null || Array.isArray(row))
+      fault ??= 'every item of "rows" must be an object';
+    return { ...(row as Row) };
+  });
+  const dirty = list("dirty").map(text);
+  const deletes = list("deletes").map(text);
+  const streaming = list("streaming").map(text);
+  return fault ?? { id, complete, rows, dirty, deletes, streaming };
 }
 
 /** The fields of a chat file's object; a key of the wrong type fails the read with a `RecordError`. */
