@@ -324,7 +324,7 @@ function searchKit(
         continue;
       }
       // As the store reads it: a file that is not a chat file gives way to its backup.
-      const chat = readChat(value);
+      const chat = readChat(value, false);
       if (typeof chat !== "string") return chat.rows;
     }
     return null;

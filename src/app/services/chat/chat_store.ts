@@ -516,7 +516,7 @@ export class ChatStore {
     if (!dir) return null;
     try {
       const read = await readJsonFile(join(dir, chatFileName(id)), isJsonMap);
-      const file = read && chatFileFields(read.value);
+      const file = read && chatFileFields(read.value, false);
       return file && typeof file !== "string" ? file.rows : null;
     } catch {
       return null;

@@ -95,9 +95,11 @@ export interface ChatFileFields {
 
 /**
  * The fields of a parsed chat file, or the sentence saying why it is not one. Stands alone (no imports,
- * nothing from outside its body): the search worker runs its text, so both read a file alike.
+ * nothing from outside its body): the search worker runs its text, so both read a file alike. With
+ * `copy`, the rows are copies (a chat kept in memory); a reader that only looks at them takes them as
+ * parsed.
  */
-export function chatFileFields(value: unknown): ChatFileFields | string {
+export function chatFileFields(value: unknown, copy: boolean): ChatFileFields | string {
   const isMap = (v: unknown): v is Record<string, unknown> =>
     typeof v === "object" && v !== null && !Array.isArray(v);
   // Gives what `textForm` gives.
@@ -128,12 +130,11 @@ export function chatFileFields(value: unknown): ChatFileFields | string {
     fault ??= `"${key}" must be a list`;
     return [];
   };
-  // Copies, as a row is replaced and never changed.
-  const rows = list("rows").map((row) => {
+  const listed = list("rows");
+  for (const row of listed)
     if (typeof row !== "object" || row === null || Array.isArray(row))
       fault ??= 'every item of "rows" must be an object';
-    return { ...(row as Row) };
-  });
+  const rows = (copy ? listed.map((row) => ({ ...(row as Row) })) : listed) as Row[];
   const dirty = list("dirty").map(text);
   const deletes = list("deletes").map(text);
   const streaming = list("streaming").map(text);
@@ -142,7 +143,7 @@ export function chatFileFields(value: unknown): ChatFileFields | string {
 
 /** The fields of a chat file's object; a key of the wrong type fails the read with a `RecordError`. */
 export function readChatFileJson(map: JsonMap): ChatFileFields {
-  const fields = chatFileFields(map);
+  const fields = chatFileFields(map, true);
   if (typeof fields === "string") throw new RecordError(fields);
   return fields;
 }

@@ -116,7 +116,7 @@ describe("what this build writes", () => {
     }
     expect(lines).toBe(6);
     const file = JSON.parse(await readFile(join(dir, "c1.json"), "utf8"));
-    const fields = chatFileFields(file);
+    const fields = chatFileFields(file, true);
     expect(lastBuild.chatFile(file)).toEqual(fields);
     expect(typeof fields !== "string" && fields.rows.map((row) => row.id)).toEqual(["m1", "m2", "m3"]);
     const index = JSON.parse(await readFile(join(dir, "index.json"), "utf8"));
@@ -140,7 +140,7 @@ describe("chatFileFields", () => {
     ["a row that is no object", { id: "c", rows: [row, "x"] }, 'every item of "rows" must be an object'],
     ["sync sets that are no list", { id: "c", dirty: "m1" }, '"dirty" must be a list'],
   ])("%s", (_name, file, expected) => {
-    const fields = chatFileFields(file);
+    const fields = chatFileFields(file, true);
     expect(typeof fields === "string" ? fields : fields.rows).toEqual(expected);
   });
 });
