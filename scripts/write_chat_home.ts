@@ -3,7 +3,8 @@
  * checked-out build: chat files with a backup, a cut reply, rows with tool calls, attachments and marks,
  * and a journal left unfolded with a line of every kind but a wipe; then what a store of that build sees
  * when it opens the home ("seen_at_open.json"). Run it in a checkout of the last landed build (a
- * `git worktree` of it, this file copied in) before a stored form changes:
+ * `git worktree` of it, this file and test/support/chat_home_view.ts copied in) before a stored form
+ * changes:
  *   npx tsx scripts/write_chat_home.ts <folder>
  * and put the folder's contents in test/support/chat_home_base.
  */
@@ -12,6 +13,7 @@ import { join } from "node:path";
 import { ChatStore } from "../src/app/services/chat/chat_store";
 import { ChatMessage, type JsonMap } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
+import { seenAtOpen } from "../test/support/chat_home_view";
 
 const out = process.argv[2];
 if (!out) throw new Error("usage: write_chat_home <folder>");
@@ -114,22 +116,6 @@ const copy = `${out}.open`;
 await cp(out, copy, { recursive: true });
 const reader = storeAt(copy);
 await reader.open("");
-const chats: Record<string, unknown> = {};
-for (const id of ["c1", "c2", "c3"]) {
-  const chat = await reader.chat(id);
-  chats[id] = chat && {
-    rows: chat.rows,
-    dirty: [...chat.dirty],
-    deletes: [...chat.deletes],
-    complete: chat.complete,
-    cutShort: [...chat.cutShort],
-  };
-}
-const seen = {
-  index: [...reader.index.entries()],
-  deleted: [...reader.deleted.entries()],
-  orphanDeletes: [...reader.orphanDeletes],
-  chats,
-};
+const seen = await seenAtOpen(reader, ["c1", "c2", "c3"]);
 await writeFile(join(out, "seen_at_open.json"), `${JSON.stringify(seen, null, 1)}\n`);
 process.exit(0);

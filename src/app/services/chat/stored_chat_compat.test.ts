@@ -5,6 +5,7 @@ import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seenAtOpen } from "../../../../test/support/chat_home_view";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { ChatStore } from "./chat_store";
@@ -25,27 +26,6 @@ function storeAt(dir: string): ChatStore {
   // A fake clock: no save runs but the ones the test asks for, so the journal stays as written.
 }
 
-/** What an opened store holds, in the form the last build's view of the fixture was kept. */
-async function seen(store: ChatStore, ids: readonly string[]) {
-  const chats: Record<string, unknown> = {};
-  for (const id of ids) {
-    const chat = await store.chat(id);
-    chats[id] = chat && {
-      rows: chat.rows,
-      dirty: [...chat.dirty],
-      deletes: [...chat.deletes],
-      complete: chat.complete,
-      cutShort: [...chat.cutShort],
-    };
-  }
-  return {
-    index: [...store.index.entries()],
-    deleted: [...store.deleted.entries()],
-    orphanDeletes: [...store.orphanDeletes],
-    chats,
-  };
-}
-
 describe("a home written by the last build", () => {
   it("opens with its files, backups and unfolded journal read as that build read them", async () => {
     await cp(BASE_HOME, home, { recursive: true });
@@ -53,12 +33,12 @@ describe("a home written by the last build", () => {
     const store = storeAt(home);
     await store.open("");
     expect(store.journalDamage).toBeNull();
-    expect(await seen(store, ["c1", "c2", "c3"])).toEqual(expected);
+    expect(await seenAtOpen(store, ["c1", "c2", "c3"])).toEqual(expected);
     // Written back by this build, it reads the same again.
     await store.flush();
     const again = storeAt(home);
     await again.open("");
-    expect(await seen(again, ["c1", "c2", "c3"])).toEqual(expected);
+    expect(await seenAtOpen(again, ["c1", "c2", "c3"])).toEqual(expected);
   });
 });
 
