@@ -10,13 +10,12 @@ import { constants, gunzip, gzip } from "node:zlib";
 import { isJsonMap, textForm } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
 import { COMPACT_PREFIX } from "../model/gateway/chat_compact";
-import type { ChatStore, IndexEntry, Row } from "./chat_store";
+import type { ChatStore } from "./chat_store";
 import { ChatStore as Store } from "./chat_store";
 import {
   ARCHIVE_BUCKET,
   type ChatCloud,
   CONVERSATIONS,
-  canonicalTime,
   chunks,
   convRow,
   forBackup,
@@ -24,9 +23,11 @@ import {
   MESSAGES,
   pathSegment,
   pullRows,
+  rowFromCloud,
   rowMarks,
   timeMicros,
 } from "./cloud_rows";
+import type { IndexEntry, Row } from "./stored_chat";
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
@@ -217,7 +218,7 @@ export class ChatArchives {
     if (!Array.isArray(list)) return [];
     return list.filter(isJsonMap).map((item) => {
       const { conversation_id: _, ...row } = item;
-      return { ...row, created_at: canonicalTime(row.created_at) };
+      return rowFromCloud(row);
     });
   }
 

@@ -9,40 +9,8 @@
  */
 import { copyFile, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { JsonMap } from "../../../common/models";
-import { isJsonMap } from "../../../common/models";
 import { corruptName, makeFolder, syncFolder } from "../../../platform/store/atomic_file";
-
-/** One change, as it is replayed: each sets a value outright, so order alone decides the outcome. */
-export type JournalOp =
-  /**
-   * The chat's index entry is this (made, renamed, pinned, archived, a turn mark, a sync round's marks);
-   * with `marks`, the chat's sets of messages still to send to the cloud and to delete there are these.
-   * Builds before `marks` read the entry alone, which leaves them sending rows the cloud already has.
-   */
-  | { readonly op: "entry"; readonly id: string; readonly entry: JsonMap; readonly marks?: SyncMarks }
-  /** The row is in the chat (added or replaced by id), and the entry is this. */
-  | {
-      readonly op: "row";
-      readonly chat: string;
-      readonly row: JsonMap;
-      readonly entry: JsonMap | null;
-      readonly complete: boolean;
-    }
-  /** These rows left the chat. */
-  | { readonly op: "drop"; readonly chat: string; readonly ids: readonly string[] }
-  /** Messages deleted whose chat file was not at hand. */
-  | { readonly op: "orphans"; readonly ids: readonly string[] }
-  /** The chat left the phone; `tombstone` is its archive path when the cloud still has it. */
-  | { readonly op: "forget"; readonly id: string; readonly tombstone: string | null }
-  /** Every chat left the phone. */
-  | { readonly op: "wipe"; readonly deleteAll: boolean };
-
-/** A chat's sync sets: message ids whose rows are still to go to the cloud, and ids to delete there. */
-export interface SyncMarks {
-  readonly dirty: readonly string[];
-  readonly deletes: readonly string[];
-}
+import { type JournalOp, journalLine, parseJournalLine } from "./stored_chat";
 
 const SEGMENT = /^journal\.(\d+)\.jsonl$/;
 
@@ -133,7 +101,7 @@ export class ChatJournal {
       let badHere = 0;
       for (const line of lines) {
         if (line === "") continue;
-        const op = parseOp(line);
+        const op = parseJournalLine(line);
         if (op !== null) {
           ops.push(op);
           continue;
@@ -179,7 +147,7 @@ export class ChatJournal {
    * stays queued in its place: the next append or `retry` writes it, and `late` hears of it then.
    */
   append(op: JournalOp, late?: () => void): Promise<void> {
-    const text = `${JSON.stringify(op)}\n`;
+    const text = journalLine(op);
     const synced = new Promise<void>((done, fail) =>
       this._queue.push({ seq: ++this._seq, text, done, fail, late, failed: false }),
     );
@@ -428,61 +396,4 @@ function stringEnd(text: string, at: number): number | null {
 function namedChats(line: string): string[] {
   const named = /"chat":"([^"\\]{1,200})"/.exec(line) ?? /"id":"([^"\\]{1,200})"/.exec(line);
   return named?.[1] === undefined ? [] : [named[1]];
-}
-
-/**
- * The longest chat id a line may name: a chat's id becomes its file's name, and a longer one would not
- * fit a file name with the suffixes of its backup and temporary copies.
- */
-export const CHAT_ID_MAX = 200;
-
-const chatId = (value: unknown): value is string =>
-  typeof value === "string" && value.length > 0 && value.length <= CHAT_ID_MAX;
-
-const texts = (value: unknown): string[] | null =>
-  Array.isArray(value) && value.every((v) => typeof v === "string") ? value : null;
-
-/** A journal line as a change; null for a line that is torn or not one this store writes. */
-function parseOp(line: string): JournalOp | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isJsonMap(value)) return null;
-  const map = value as Record<string, unknown>;
-  const entry = (key: string) => (isJsonMap(map[key]) ? (map[key] as JsonMap) : null);
-  switch (map.op) {
-    case "entry": {
-      const e = entry("entry");
-      if (!chatId(map.id) || !e) return null;
-      if (map.marks === undefined) return { op: "entry", id: map.id, entry: e };
-      const marks = isJsonMap(map.marks) ? (map.marks as Record<string, unknown>) : {};
-      const dirty = texts(marks.dirty);
-      const deletes = texts(marks.deletes);
-      return dirty && deletes ? { op: "entry", id: map.id, entry: e, marks: { dirty, deletes } } : null;
-    }
-    case "row": {
-      const row = entry("row");
-      if (!chatId(map.chat) || !row || typeof row.id !== "string") return null;
-      return { op: "row", chat: map.chat, row, entry: entry("entry"), complete: map.complete !== false };
-    }
-    case "drop": {
-      const ids = texts(map.ids);
-      return chatId(map.chat) && ids ? { op: "drop", chat: map.chat, ids } : null;
-    }
-    case "orphans": {
-      const ids = texts(map.ids);
-      return ids ? { op: "orphans", ids } : null;
-    }
-    case "forget":
-      return chatId(map.id)
-        ? { op: "forget", id: map.id, tombstone: typeof map.tombstone === "string" ? map.tombstone : null }
-        : null;
-    case "wipe":
-      return { op: "wipe", deleteAll: map.deleteAll === true };
-    default:
-      return null;
-  }
 }

@@ -9,8 +9,8 @@ import { makeTempHome } from "../../../../test/support/temp_home";
 import { ChatMessage } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { CHAT_ID_MAX } from "./chat_journal";
 import { ChatStore } from "./chat_store";
+import { CHAT_ID_MAX } from "./stored_chat";
 
 const row = (id: string) => ChatStore.rowOf(new ChatMessage(id, "user", { content: `text of ${id}` }), "");
 

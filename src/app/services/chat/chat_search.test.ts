@@ -294,6 +294,14 @@ describe("search", () => {
         expect((await readdir(store.dir!)).filter((n) => n.includes("corrupt"))).toEqual([]);
       });
 
+      it("reads a file that is JSON but no chat file as the store opens it: from its backup", async () => {
+        const dir = store.dir!;
+        await writeFile(join(dir, "saved.json"), '{"rows":["zebra in a bare text"]}');
+        const found = await searchOf((id) => store.searchSource(id)).search(["saved"], "zebra");
+        expect([...found.hits]).toEqual([["saved", "zebra on disk"]]);
+        expect((await store.chat("saved"))?.rows.map((row) => row.content)).toEqual(["zebra on disk"]);
+      });
+
       it("a cancelled search rejects with the reason; the next one still finds", async () => {
         const search = searchOf((id) => store.searchSource(id));
         const stop = new AbortController();

@@ -9,7 +9,7 @@
  * loaded are matched here, in slices that yield. A newer search stops an older one at its next slice.
  */
 import { RequestWorker } from "../../../platform/worker/request_worker";
-import type { Row } from "./chat_store";
+import { chatFileFields, type Row } from "./stored_chat";
 
 /** Where one chat's rows are: in memory, or in a chat file (with its ".bak" beside it). */
 export type SearchSource = { readonly rows: readonly Row[] } | { readonly file: string } | null;
@@ -175,13 +175,15 @@ interface KitFs {
 
 /**
  * The worker's program: the kit below written out as source, and its `answer`. The kit is one function
- * holding everything it uses, so its text stands alone however the module around it is built.
+ * holding everything it uses but the chat file's reader, which is written out beside it, so its text
+ * stands alone however the module around it is built.
  */
 function workerSource(): string {
   return [
     // Some TypeScript loaders name inner functions through a helper the worker does not have.
     "var __name = (fn) => fn;",
-    `const { answer } = (${String(searchKit)})(require("node:fs"), new TextDecoder("utf-8", { fatal: true }));`,
+    `const chatFileFields = ${String(chatFileFields)};`,
+    `const { answer } = (${String(searchKit)})(require("node:fs"), new TextDecoder("utf-8", { fatal: true }), chatFileFields);`,
   ].join("\n");
 }
 
@@ -189,7 +191,11 @@ function workerSource(): string {
  * Matching, and on the worker the index of the words each chat file holds. Runs on the app's thread too,
  * for matching alone (without a file system), so both match alike.
  */
-function searchKit(fs: KitFs | null, utf8: { decode(data: Uint8Array): string } | null) {
+function searchKit(
+  fs: KitFs | null,
+  utf8: { decode(data: Uint8Array): string } | null,
+  readChat: typeof chatFileFields,
+) {
   /** A preview line longer than this becomes a window of this many characters around the match. */
   const PREVIEW_CHARS = 80;
   /** Characters of the window shown before the match. */
@@ -317,10 +323,9 @@ function searchKit(fs: KitFs | null, utf8: { decode(data: Uint8Array): string } 
       } catch {
         continue;
       }
-      if (typeof value !== "object" || value === null || Array.isArray(value)) continue;
-      const rows = (value as { rows?: unknown }).rows;
-      if (!Array.isArray(rows)) return null;
-      return rows.filter((row) => typeof row === "object" && row !== null && !Array.isArray(row)) as Row[];
+      // As the store reads it: a file that is not a chat file gives way to its backup.
+      const chat = readChat(value, false);
+      if (typeof chat !== "string") return chat.rows;
     }
     return null;
   }
@@ -444,4 +449,4 @@ function searchKit(fs: KitFs | null, utf8: { decode(data: Uint8Array): string } 
   return { canMatch, matchLine, answer };
 }
 
-const kit = searchKit(null, null);
+const kit = searchKit(null, null, chatFileFields);

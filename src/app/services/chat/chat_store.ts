@@ -11,240 +11,67 @@
  * mirror owns it, opens it for the current account before every operation and reads and changes `index`,
  * `deleted`, `deleteAll` and `orphanDeletes` directly.
  */
-import type { Dirent } from "node:fs";
-import { readdir, statfs } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { setImmediate as nextTurn } from "node:timers/promises";
+import { join } from "node:path";
 import { errorText } from "../../../common/error_text";
-import type { ChatMessage, JsonMap } from "../../../common/models";
-import { isJsonMap, RecordError, textForm } from "../../../common/models";
-import { safeCut } from "../../../common/text";
+import type { ChatMessage } from "../../../common/models";
+import { isJsonMap, textForm } from "../../../common/models";
 import { isoMicros, MicroTimeSource } from "../../../common/times";
-import type { Clock, TimerHandle } from "../../../platform/clock/clock";
+import type { Clock } from "../../../platform/clock/clock";
 import {
   type FileData,
   makeFolder,
-  parseJsonBytes,
-  readFileWithBackup,
   readJsonFile,
   removeFile,
-  removeStaleTemporaries,
   writeFileAtomic,
 } from "../../../platform/store/atomic_file";
-import { ChatJournal, type JournalDamage, type JournalOp } from "./chat_journal";
+import {
+  accountFolderName,
+  CHATS_FOLDER,
+  chatFileBytes,
+  chatFileName,
+  INDEX_FILE,
+  LocalChat,
+  mergeRows,
+  readChatFile,
+  removeChatFiles,
+} from "./chat_file";
+import { chatsMissingFromIndex, indexFileJson, readIndex } from "./chat_index";
+import { ChatJournal, type JournalDamage } from "./chat_journal";
 import { HeldChats } from "./held_chats";
+import { replayJournal } from "./journal_replay";
+import { RETRY_FIRST_MS, SAVE_DELAY_MS, SaveTiming } from "./save_timing";
+import {
+  type ChatRow,
+  chatFileFields,
+  type IndexEntry,
+  type JournalOp,
+  type Row,
+  rowOf,
+} from "./stored_chat";
 
-/** A message row: a plain JSON map, read by `ChatMessage.fromJson`. Rows are replaced, never changed. */
-export type Row = JsonMap;
-
-/**
- * A row as this store writes it: exactly these keys, in this order, all present. A type alias rather than
- * an interface, so that it is also a `Row` (an interface has no index signature).
- */
-export type ChatRow = {
-  readonly id: string;
-  readonly role: string;
-  readonly content: string;
-  readonly tool_calls: readonly Record<string, unknown>[] | null;
-  readonly tool_call_id: string | null;
-  readonly name: string | null;
-  readonly attachments: readonly Record<string, unknown>[] | null;
-  readonly created_at: string;
-};
-
-/** An index entry: the cloud mirror's chat details and sync marks, kept and written back as they are. */
-export type IndexEntry = Record<string, unknown>;
+export {
+  accountFolderName,
+  CHATS_FOLDER,
+  LocalChat,
+  removeStaleChatTemporaries,
+} from "./chat_file";
+export { SEQ_KEY } from "./chat_index";
+export { SAVE_DELAY_MS } from "./save_timing";
+export type { ChatRow, IndexEntry, Row } from "./stored_chat";
 
 /** How many of the chats used last stay in memory beside those with changes to write and those kept. */
 export const RECENT_CHATS_HELD = 4;
-/** The chats' folder under the documents folder, private to the app. */
-export const CHATS_FOLDER = "chats";
-/** A burst of changes is written this long after its first change. */
-export const SAVE_DELAY_MS = 400;
-/** A save that failed is tried again after 1 s, then twice as long each time, up to a minute. */
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 60_000;
-/**
- * While the disk is full, its free space is looked at this often, and a save is tried at once when it
- * grew by this much since the last refusal: room made comes into use within a second or so, not after
- * the retries' long pause.
- */
-const ROOM_LOOK_MS = 1000;
-const ROOM_GROWN_BYTES = 64 * 1024;
-/** The errors of a disk without room for what is written. */
-const NO_ROOM = new Set(["ENOSPC", "EDQUOT"]);
 /** Before a switch of account: saves tried for the old account's pending changes, failures included. */
 const SWITCH_SAVE_TRIES = 3;
 
-const INDEX_FILE = "index.json";
 /**
  * The journal is folded into the files once it holds more than the files it speaks for (a one-message
  * change of a long chat then costs its line, and a fold now and then about as much again), and at least
  * this much, so a small chat is not rewritten for every turn.
  */
 const FOLD_MIN_BYTES = 1024 * 1024;
-/**
- * The index entry key of the highest cloud write number among the rows the chat file holds. It speaks for
- * the file as it is in memory, so the index on disk carries it only while that file has nothing unwritten.
- */
-export const SEQ_KEY = "_seq";
-const FORMAT_VERSION = 1;
-/** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
-const SLICE_MS = 1;
-const ROWS_PER_CHECK = 32;
-/** The title of a chat found on disk but not in the index: its first user message, cut like a new chat's. */
-const FOUND_TITLE_MAX = 40;
-
 /** How the store writes one file; a test puts a failing disk here. */
 export type ChatFileWriter = (path: string, data: FileData) => Promise<void>;
-
-/** Every character other than A-Z, a-z, 0-9, "_" and "-" becomes "_", so a key is one plain file name. */
-function fold(key: string): string {
-  return key.replace(/[^A-Za-z0-9_-]/g, "_");
-}
-
-/** The folder name of an account: its folded id, or "local" when no one is signed in. */
-export function accountFolderName(owner: string): string {
-  return owner === "" ? "local" : fold(owner);
-}
-
-/**
- * The file name of a chat: its folded id plus ".json". A chat whose id folds to "index" would take the
- * index's own file, so it gets "index~.json", a name no folded id can produce.
- */
-export function chatFileName(id: string): string {
-  const key = fold(id);
-  return key === "index" ? "index~.json" : `${key}.json`;
-}
-
-// A chat file as the atomic helper leaves it: the file, its backup, or a temporary file of either.
-const CHAT_FILE_FORMS = /^(.+\.json)(?:\.bak)?(?:\.\d+-\d+\.tmp)?$/;
-
-/** One chat file in memory. Its rows are kept ascending by "created_at". */
-export class LocalChat {
-  readonly id: string;
-  rows: Row[];
-  /** Message ids whose rows are to be sent to the cloud. */
-  readonly dirty: Set<string>;
-  /** Message ids to be deleted in the cloud. */
-  readonly deletes: Set<string>;
-  /** The rows are the whole chat; false while the phone holds only what was added here. */
-  complete: boolean;
-  /** Replies still streaming here; a file written meanwhile names them, so a copy read later can tell. */
-  readonly streaming = new Set<string>();
-  /**
-   * Replies the copy read named as still streaming, and nothing newer replaced: cut short when that copy
-   * was written (a backup one write older, or a crash).
-   */
-  readonly cutShort = new Set<string>();
-  /** The size of the chat's file as last read or written (0 for none). */
-  fileBytes = 0;
-  /** The file held no readable chat (nor its backup) and was kept aside under this path; null else. */
-  setAside: string | null = null;
-  /**
-   * The file did not read and its backup, one write older, was taken: the newest messages it lacked are
-   * lost. The damaged copy was kept aside under this path; null else.
-   */
-  fromBackup: string | null = null;
-
-  constructor(
-    id: string,
-    complete: boolean,
-    init: { rows?: Row[]; dirty?: Iterable<string>; deletes?: Iterable<string> } = {},
-  ) {
-    this.id = id;
-    this.complete = complete;
-    this.rows = init.rows ?? [];
-    this.dirty = new Set(init.dirty);
-    this.deletes = new Set(init.deletes);
-  }
-
-  /** The "created_at" of the last row, or empty text. */
-  get lastCreatedAt(): string {
-    const last = this.rows[this.rows.length - 1];
-    const created = last?.created_at;
-    return typeof created === "string" ? created : "";
-  }
-
-  /** Reads a chat file object; a key of the wrong type fails the read with a `RecordError`. */
-  static fromJson(map: JsonMap): LocalChat {
-    const id = map.id ?? "";
-    if (typeof id !== "string") throw new RecordError('"id" must be text');
-    const complete = map.complete ?? true;
-    if (typeof complete !== "boolean") throw new RecordError('"complete" must be true or false');
-    const list = (key: string): readonly unknown[] => {
-      const value = map[key] ?? [];
-      if (!Array.isArray(value)) throw new RecordError(`"${key}" must be a list`);
-      return value;
-    };
-    const rows = list("rows").map((row) => {
-      if (!isJsonMap(row)) throw new RecordError('every item of "rows" must be an object');
-      return { ...row };
-    });
-    const chat = new LocalChat(id, complete, {
-      rows,
-      dirty: list("dirty").map(textForm),
-      deletes: list("deletes").map(textForm),
-    });
-    for (const rowId of list("streaming")) chat.cutShort.add(textForm(rowId));
-    return chat;
-  }
-
-  /** The file's object; "streaming" only while some reply is, or was cut short, so other files stay as they were. */
-  toJson(): Record<string, unknown> {
-    const streaming = [...new Set([...this.streaming, ...this.cutShort])];
-    return {
-      v: FORMAT_VERSION,
-      id: this.id,
-      complete: this.complete,
-      dirty: [...this.dirty],
-      deletes: [...this.deletes],
-      ...(streaming.length > 0 ? { streaming } : {}),
-      // Last: the file is written a slice of rows at a time after everything before them.
-      rows: this.rows,
-    };
-  }
-
-  /** The row has a newer form than the one a copy read named as streaming, or its final one. */
-  settled(rowId: string, final: boolean): void {
-    this.cutShort.delete(rowId);
-    if (final) this.streaming.delete(rowId);
-  }
-}
-
-interface ParsedIndex {
-  entries: [string, IndexEntry][];
-  deleted: [string, string][];
-  deleteAll: boolean;
-  orphanDeletes: string[];
-}
-
-/** The contents of an index file, or null when it is not a valid one. */
-function parseIndex(value: unknown): ParsedIndex | null {
-  if (!isJsonMap(value)) return null;
-  const { chats, deleted, delete_all: deleteAll, orphan_deletes: orphans } = value;
-  // Every index this store writes lists its chats: a map without the list is not an index.
-  if (!Array.isArray(chats)) return null;
-  if (orphans !== undefined && !Array.isArray(orphans)) return null;
-  if (deleteAll !== undefined && typeof deleteAll !== "boolean") return null;
-  const entries: [string, IndexEntry][] = [];
-  for (const item of chats) {
-    if (!isJsonMap(item)) return null;
-    // An entry without a text id cannot be addressed; it is dropped, the others stay.
-    if (typeof item.id === "string") entries.push([item.id, { ...item }]);
-  }
-  // A "deleted" that is not an object is merely ignored.
-  const tombstones: [string, string][] = isJsonMap(deleted)
-    ? Object.entries(deleted).map(([id, path]) => [id, textForm(path)])
-    : [];
-  return {
-    entries,
-    deleted: tombstones,
-    deleteAll: deleteAll ?? false,
-    orphanDeletes: (orphans ?? []).map(textForm),
-  };
-}
 
 export interface ChatStoreOptions {
   /** The app's folders; chats live in "chats/<account>/" under the documents folder. */
@@ -309,13 +136,7 @@ export class ChatStore {
   private _filesWritten = 0;
   /** What the journals of folders opened before the current one wrote. */
   private _journalsBefore = 0;
-  private _saveTimer: TimerHandle | null = null;
-  private _saveDue = 0;
-  private _failedSaves = 0;
   private _lastSaveError = "";
-  private _roomTimer: TimerHandle | null = null;
-  /** Raised when the watch for room ends, so a look under way does not start it again. */
-  private _roomEpoch = 0;
   private readonly _events: Partial<ChatStoreEvents>;
   /** Lines of the open folder's journal that did not read at open; null when it read whole. */
   journalDamage: JournalDamage | null = null;
@@ -323,10 +144,7 @@ export class ChatStore {
   /** Writes a file atomically; replaced by tests for a disk that fails. */
   write: ChatFileWriter;
   private readonly _stamps: MicroTimeSource;
-  private _flushing: Promise<void> | null = null;
-  private _next: Promise<void> | null = null;
-  /** The save waiting behind the running one is to fold the journal in. */
-  private _foldNext = false;
+  private readonly _timing: SaveTiming;
   /** Chat files being read, by path, so two readers of one chat share one read and one `LocalChat`. */
   private readonly _reads = new Map<string, Promise<LocalChat | null>>();
   /** Raised by every forget, wipe and open: a chat read that began before it is not kept. */
@@ -346,6 +164,7 @@ export class ChatStore {
     this._keep = options.keep ?? (() => []);
     // Stamps that would not come after the previous one get it plus 1 ms.
     this._stamps = new MicroTimeSource(options.clock, 1000);
+    this._timing = new SaveTiming(options.clock, (fold) => this._saveOnce(fold));
   }
 
   /** The open account folder; null before the first open (and while an open switches folders). */
@@ -413,11 +232,7 @@ export class ChatStore {
    */
   async flushForExit(): Promise<UnsavedWrites | null> {
     await this.flush();
-    if (this._saveTimer) {
-      this._clock.clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-    }
-    this._endRoomWatch();
+    this._timing.stop();
     // The open segment is closed; a change after this opens it again.
     await this._journal?.close();
     return this.unsaved();
@@ -454,7 +269,8 @@ export class ChatStore {
     this._reset();
     const dir = join(this._documentsDir, CHATS_FOLDER, accountFolderName(owner));
     await makeFolder(dir);
-    const parsed = await this._readIndex(dir);
+    const { index: parsed, bytes: indexBytes } = await readIndex(dir);
+    this._indexBytes = indexBytes;
     this._reset();
     if (parsed) {
       for (const [id, entry] of parsed.entries) this.index.set(id, entry);
@@ -468,8 +284,20 @@ export class ChatStore {
     const { journal, ops, damage } = await ChatJournal.open(dir);
     this._journal = journal;
     this.journalDamage = damage;
-    await this._replay(dir, ops);
-    const found = this.deleteAll ? [] : await this._chatsMissingFromIndex(dir);
+    const replayed = {
+      chats: this._chats,
+      index: this.index,
+      deleted: this.deleted,
+      orphanDeletes: this.orphanDeletes,
+      changed: this._changed,
+      logged: this._logged,
+      deleteAll: this.deleteAll,
+    };
+    await replayJournal(dir, ops, replayed);
+    this.deleteAll = replayed.deleteAll;
+    const found = this.deleteAll
+      ? []
+      : await chatsMissingFromIndex(dir, this.index, this.deleted, ChatStore.iso(this._clock.now()));
     for (const entry of found) this.index.set(textForm(entry.id), entry);
     this._dir = dir;
     this.owner = owner;
@@ -477,103 +305,7 @@ export class ChatStore {
     if (found.length > 0) this.markIndex();
     else if (ops.length > 0) {
       this._indexLogged = true;
-      this._scheduleSave(SAVE_DELAY_MS);
-    }
-  }
-
-  /**
-   * Puts the journal's changes onto what the files hold. The chats they touch are loaded and marked, so
-   * the next save writes them and the journal can go.
-   */
-  private async _replay(dir: string, ops: readonly JournalOp[]): Promise<void> {
-    const chatOf = async (id: string, complete: boolean): Promise<LocalChat> => {
-      let chat = this._chats.get(id) ?? (await readChatFile(join(dir, chatFileName(id)), id));
-      chat ??= new LocalChat(id, complete);
-      this._chats.set(id, chat);
-      // The journal still carries what it adds; a file taken from its backup or kept aside is written anew.
-      if (chat.fromBackup !== null || chat.setAside !== null) this._changed.add(id);
-      else this._logged.add(id);
-      return chat;
-    };
-    const gone: string[] = [];
-    // Each chat's rows as the journal leaves them (null: dropped), put in once at the end: a journal of
-    // many turns into a long chat then costs one merge, not one per line.
-    const rowsOf = new Map<LocalChat, Map<string, Row | null>>();
-    const changesOf = (chat: LocalChat) => {
-      const changes = rowsOf.get(chat) ?? new Map<string, Row | null>();
-      rowsOf.set(chat, changes);
-      return changes;
-    };
-    for (const op of ops) {
-      switch (op.op) {
-        case "entry": {
-          this.index.set(op.id, { ...op.entry });
-          if (!op.marks) break;
-          // Marks of a chat whose file is gone (forgotten since) make no chat of their own.
-          if (!this._chats.has(op.id)) {
-            const read = await readChatFile(join(dir, chatFileName(op.id)), op.id);
-            if (!read) break;
-            this._chats.set(op.id, read);
-          }
-          const chat = await chatOf(op.id, true);
-          chat.dirty.clear();
-          for (const id of op.marks.dirty) chat.dirty.add(id);
-          chat.deletes.clear();
-          for (const id of op.marks.deletes) chat.deletes.add(id);
-          break;
-        }
-        case "row": {
-          if (op.entry) this.index.set(op.chat, { ...op.entry });
-          const chat = await chatOf(op.chat, op.complete);
-          const id = textForm(op.row.id);
-          changesOf(chat).set(id, op.row);
-          // A form the journal kept is newer than the copy's; a turn it cut off is marked by its entry.
-          chat.settled(id, true);
-          chat.dirty.add(id);
-          chat.deletes.delete(id);
-          break;
-        }
-        case "drop": {
-          const chat = await chatOf(op.chat, true);
-          for (const id of op.ids) {
-            changesOf(chat).set(id, null);
-            chat.dirty.delete(id);
-            chat.deletes.add(id);
-          }
-          break;
-        }
-        case "orphans":
-          for (const id of op.ids) this.orphanDeletes.add(id);
-          break;
-        case "forget":
-          this.index.delete(op.id);
-          this._chats.delete(op.id);
-          this._changed.delete(op.id);
-          this._logged.delete(op.id);
-          if (op.tombstone !== null) this.deleted.set(op.id, op.tombstone);
-          gone.push(op.id);
-          break;
-        case "wipe":
-          this.index.clear();
-          this.deleted.clear();
-          this._chats.clear();
-          this._changed.clear();
-          this._logged.clear();
-          this.deleteAll = op.deleteAll;
-          await removeChatFiles(dir);
-          break;
-      }
-    }
-    for (const [chat, changes] of rowsOf) {
-      if (this._chats.get(chat.id) !== chat) continue;
-      const added: Row[] = [];
-      for (const row of changes.values()) if (row !== null) added.push(row);
-      const kept = chat.rows.filter((row) => !changes.has(textForm(row.id)));
-      chat.rows = ChatStore.merge(added, kept);
-    }
-    // A deleted chat whose file outlived the crash must not be found again as a chat the index lost.
-    for (const id of gone) {
-      if (!this.index.has(id)) await removeFile(join(dir, chatFileName(id))).catch(() => undefined);
+      this._timing.schedule(SAVE_DELAY_MS);
     }
   }
 
@@ -598,7 +330,7 @@ export class ChatStore {
       this._lastSaveError = errorText(error);
       if (landed) return;
       this._setUnkept(() => this._unkept.set(key, touchedBy(op)));
-      this._scheduleSave(RETRY_FIRST_MS);
+      this._timing.schedule(RETRY_FIRST_MS);
       this._watchRoom(error);
     }
   }
@@ -613,7 +345,7 @@ export class ChatStore {
     chat?.settled(textForm(op.row.id), false);
     chat?.streaming.add(textForm(op.row.id));
     this._soon.set(soonKey(op.chat, textForm(op.row.id)), op);
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /** The chat and index marks of a change the journal carries, and the streaming forms it outdates. */
@@ -647,14 +379,14 @@ export class ChatStore {
         this._soon.clear();
         break;
     }
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   private _landed(key: number): void {
     if (!this._unkept.has(key)) return;
     this._setUnkept(() => this._unkept.delete(key));
     // The disk took a line again: what the failed saves left waits no longer than the next save.
-    if (this._failedSaves > 0) this._scheduleSave(SAVE_DELAY_MS);
+    if (this._timing.failures > 0) this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /** Changes what is not kept, and tells the app state at once when that changed anything. */
@@ -664,73 +396,26 @@ export class ChatStore {
     const after = this._unkept.size;
     if (before === after && before === 0) return;
     this._events.unkept?.(this.unkeptMessages);
-    this._tellTrouble(after > 0 || this._failedSaves > 0);
+    this._tellTrouble(after > 0 || this._timing.failures > 0);
     if (after === 0) for (const done of this._keptWaiters.splice(0)) done();
   }
 
-  /**
-   * After a refusal for want of room: looks at the disk's free space every second while saving fails, and
-   * saves at once when room was made, instead of waiting out the retries' pause.
-   */
+  /** While the disk refuses for want of room, a save as soon as room is made. */
   private _watchRoom(error: unknown): void {
     const dir = this._dir;
-    if (dir === null || this._roomTimer !== null || !NO_ROOM.has(errorCode(error))) return;
-    const epoch = this._roomEpoch;
-    let last: number | null = null;
-    const look = async () => {
-      const free = await freeBytes(dir);
-      if (epoch !== this._roomEpoch || this._dir !== dir) return;
-      if (this._failedSaves === 0 && this._unkept.size === 0) return this._endRoomWatch();
-      if (free !== null && last !== null && free >= last + ROOM_GROWN_BYTES) {
-        this._scheduleSave(0);
-        last = null;
-      } else if (free !== null && (last === null || free < last)) last = free;
-      this._roomTimer = this._clock.setTimeout(() => void look(), ROOM_LOOK_MS);
-    };
-    this._roomTimer = this._clock.setTimeout(() => void look(), 0);
-  }
-
-  private _endRoomWatch(): void {
-    this._roomEpoch++;
-    if (this._roomTimer) this._clock.clearTimeout(this._roomTimer);
-    this._roomTimer = null;
+    if (dir === null) return;
+    this._timing.watchRoom(
+      dir,
+      error,
+      () => this._dir === dir,
+      () => this._timing.failures > 0 || this._unkept.size > 0,
+    );
   }
 
   private _tellTrouble(failing: boolean): void {
     if (failing === this._troubled) return;
     this._troubled = failing;
     this._events.saveTrouble?.(failing);
-  }
-
-  /**
-   * Entries for the chat files of the folder that the index does not list (an index lost, broken or
-   * one write behind): each from its file's id, first user message and times. A chat deleted on the
-   * phone whose file stayed is left out.
-   */
-  private async _chatsMissingFromIndex(dir: string): Promise<IndexEntry[]> {
-    const listed = new Set([...this.index.keys()].map(chatFileName));
-    const bases = new Set<string>();
-    try {
-      for (const name of await readdir(dir)) {
-        const base = CHAT_FILE_FORMS.exec(name)?.[1];
-        if (base && base !== INDEX_FILE && !listed.has(base)) bases.add(base);
-      }
-    } catch {
-      return [];
-    }
-    const found: IndexEntry[] = [];
-    for (const base of [...bases].sort()) {
-      let chat: LocalChat | null;
-      try {
-        chat = await readChatFile(join(dir, base));
-      } catch {
-        continue;
-      }
-      if (!chat || chat.setAside !== null || chat.id === "" || chatFileName(chat.id) !== base) continue;
-      if (this.index.has(chat.id) || this.deleted.has(chat.id)) continue;
-      found.push(entryFromChat(chat, ChatStore.iso(this._clock.now())));
-    }
-    return found;
   }
 
   private _reset(): void {
@@ -746,22 +431,6 @@ export class ChatStore {
     this.deleted.clear();
     this.deleteAll = false;
     this.orphanDeletes.clear();
-  }
-
-  /**
-   * "index.json", else its backup; null when neither is valid. A copy that is not a valid index is kept
-   * aside; the chats it lost are found again from their files.
-   */
-  private async _readIndex(dir: string): Promise<ParsedIndex | null> {
-    // A read error other than the content (too many open files) fails the open: rebuilding the index
-    // from the chat files then would lose its tombstones and sync marks.
-    const found: { index: ParsedIndex | null } = { index: null };
-    const read = await readFileWithBackup(join(dir, INDEX_FILE), (data) => {
-      found.index = parseIndex(parseJsonBytes(data));
-      return found.index !== null;
-    });
-    this._indexBytes = read?.data.length ?? 0;
-    return read ? found.index : null;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -847,8 +516,8 @@ export class ChatStore {
     if (!dir) return null;
     try {
       const read = await readJsonFile(join(dir, chatFileName(id)), isJsonMap);
-      const rows = read && (read.value as JsonMap).rows;
-      return Array.isArray(rows) ? (rows.filter(isJsonMap) as Row[]) : null;
+      const file = read && chatFileFields(read.value, false);
+      return file && typeof file !== "string" ? file.rows : null;
     } catch {
       return null;
     }
@@ -883,7 +552,7 @@ export class ChatStore {
     if (how.logged === true) return;
     this._changed.add(id);
     this._indexDirty = true;
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /**
@@ -912,31 +581,14 @@ export class ChatStore {
    * it has outgrown the files; completes as `flush` does.
    */
   save(): Promise<void> {
-    return this._save(false);
+    return this._timing.save(false);
   }
 
   /** The index changed in memory; written whole at the next save unless the caller journals it (`logged`). */
   markIndex(how: { logged?: boolean } = {}): void {
     if (how.logged === true) return;
     this._indexDirty = true;
-    this._scheduleSave(SAVE_DELAY_MS);
-  }
-
-  /**
-   * A save `delayMs` from now, unless one is already due sooner. A burst of changes therefore costs one
-   * write 400 ms after its first change, while a retry waiting longer gives way to a new change.
-   */
-  private _scheduleSave(delayMs: number): void {
-    const due = this._clock.now() + delayMs;
-    if (this._saveTimer) {
-      if (this._saveDue <= due) return;
-      this._clock.clearTimeout(this._saveTimer);
-    }
-    this._saveDue = due;
-    this._saveTimer = this._clock.setTimeout(() => {
-      this._saveTimer = null;
-      void this._save(false);
-    }, delayMs);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /**
@@ -945,36 +597,7 @@ export class ChatStore {
    * one waits behind it: callers that flush while a save runs all get the same follow-up.
    */
   flush(): Promise<void> {
-    return this._save(true);
-  }
-
-  private _save(fold: boolean): Promise<void> {
-    if (this._saveTimer) {
-      this._clock.clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-    }
-    if (this._next) {
-      if (fold) this._foldNext = true;
-      return this._next;
-    }
-    if (!this._flushing) return this._startSave(fold);
-    this._foldNext ||= fold;
-    const next = this._flushing.then(() => {
-      this._next = null;
-      const folding = this._foldNext;
-      this._foldNext = false;
-      return this._startSave(folding);
-    });
-    this._next = next;
-    return next;
-  }
-
-  private _startSave(fold: boolean): Promise<void> {
-    const save: Promise<void> = this._saveOnce(fold).finally(() => {
-      if (this._flushing === save) this._flushing = null;
-    });
-    this._flushing = save;
-    return save;
+    return this._timing.save(true);
   }
 
   /**
@@ -1021,7 +644,7 @@ export class ChatStore {
       this._indexDirty = false;
       this._indexLogged = false;
       try {
-        const { json, heldBack } = this._indexJson();
+        const { json, heldBack } = indexFileJson(this, this._changed);
         const text = JSON.stringify(json);
         await this.write(join(dir, INDEX_FILE), text);
         this._indexBytes = Buffer.byteLength(text);
@@ -1043,14 +666,13 @@ export class ChatStore {
       return this._saved();
     }
     // Retried without waiting for the next change: a chat that stays open untouched must still land.
-    this._failedSaves++;
-    this._scheduleSave(Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failedSaves - 1)));
+    this._timing.failed();
     this._tellTrouble(true);
     this._watchRoom(lastError);
   }
 
   private _saved(): void {
-    this._failedSaves = 0;
+    this._timing.succeeded();
     this._tellTrouble(this._unkept.size > 0);
   }
 
@@ -1080,25 +702,6 @@ export class ChatStore {
     return total;
   }
 
-  /** The index file's content; `heldBack` when a write mark was left out for a chat file not yet written. */
-  private _indexJson(): { json: Record<string, unknown>; heldBack: boolean } {
-    let heldBack = false;
-    const chats = [...this.index].map(([id, entry]) => {
-      if (!(SEQ_KEY in entry) || !this._changed.has(id)) return entry;
-      heldBack = true;
-      const { [SEQ_KEY]: _mark, ...rest } = entry;
-      return rest;
-    });
-    const json = {
-      v: FORMAT_VERSION,
-      chats,
-      deleted: Object.fromEntries(this.deleted),
-      delete_all: this.deleteAll,
-      orphan_deletes: [...this.orphanDeletes],
-    };
-    return { json, heldBack };
-  }
-
   // -------------------------------------------------------------------------------------------------------
   // Removing
 
@@ -1121,7 +724,7 @@ export class ChatStore {
     // On a disk that refused the line the file stays until it lands; the call is answered meanwhile.
     await recorded;
     if (this._unkept.size === 0) await removed;
-    this._scheduleSave(SAVE_DELAY_MS);
+    this._timing.schedule(SAVE_DELAY_MS);
   }
 
   /**
@@ -1150,7 +753,7 @@ export class ChatStore {
    * once the journal line of the removal (`recorded`) is synced.
    */
   private _removal(remove: () => Promise<void>, recorded: Promise<void>): Promise<void> {
-    const running = Promise.all([this._flushing, recorded]).then(() => this._allKept());
+    const running = Promise.all([this._timing.running, recorded]).then(() => this._allKept());
     const done = running.then(remove);
     this._removing = Promise.all([this._removing, done]).then(() => undefined);
     return done;
@@ -1175,167 +778,10 @@ export class ChatStore {
   }
 
   /** The row of a message. */
-  static rowOf(message: ChatMessage, createdAt: string): ChatRow {
-    return {
-      id: message.id,
-      role: message.role,
-      content: message.content,
-      tool_calls: message.toolCalls ? message.toolCalls.map((call) => call.toJson()) : null,
-      tool_call_id: message.toolCallId,
-      name: message.name,
-      attachments: message.attachments.length ? message.attachments.map((a) => a.toJson()) : null,
-      created_at: createdAt,
-    };
-  }
+  static readonly rowOf: (message: ChatMessage, createdAt: string) => ChatRow = rowOf;
 
-  /**
-   * The union of two row lists by "id", `primary` winning, sorted by "created_at" as text. Rows with equal
-   * times keep the order in which their ids were first met, going through `secondary` and then `primary`.
-   * Rows without a text id are dropped.
-   */
-  static merge(primary: readonly Row[], secondary: readonly Row[]): Row[] {
-    const byId = new Map<string, { row: Row; order: number; createdAt: string }>();
-    for (const list of [secondary, primary]) {
-      for (const row of list) {
-        const id = row.id;
-        if (typeof id !== "string") continue;
-        const createdAt = textForm(row.created_at);
-        const seen = byId.get(id);
-        if (seen) {
-          seen.row = row;
-          seen.createdAt = createdAt;
-        } else byId.set(id, { row, order: byId.size, createdAt });
-      }
-    }
-    return [...byId.values()]
-      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.order - b.order))
-      .map((item) => item.row);
-  }
-}
-
-/**
- * Removes the temporary files that writes cut short left in every account's chat folder. Start-up calls
- * it once the home is held, before any store writes.
- */
-export async function removeStaleChatTemporaries(documentsDir: string): Promise<void> {
-  const chats = join(documentsDir, CHATS_FOLDER);
-  let accounts: Dirent[];
-  try {
-    accounts = await readdir(chats, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const account of accounts)
-    if (account.isDirectory()) await removeStaleTemporaries(join(chats, account.name));
-}
-
-/** Removes every chat file of the folder; the first failure ends the deleting. */
-async function removeChatFiles(dir: string): Promise<void> {
-  try {
-    const bases = new Set<string>();
-    for (const name of await readdir(dir)) {
-      const base = CHAT_FILE_FORMS.exec(name)?.[1];
-      if (base && !name.includes(INDEX_FILE)) bases.add(base);
-    }
-    for (const base of bases) await removeFile(join(dir, base));
-  } catch {
-    // The emptied index is written all the same.
-  }
-}
-
-/**
- * The chat in `path` or its backup; a copy that does not hold a chat is kept aside and passed over. When
- * neither does but one was there, an empty chat marked `setAside` stands for it, so it is not shown as a
- * chat that never had messages. Read errors other than the content are thrown.
- */
-async function readChatFile(path: string, id = basename(path, ".json")): Promise<LocalChat | null> {
-  const found: { chat: LocalChat | null } = { chat: null };
-  let aside: string | null = null;
-  const read = await readFileWithBackup(
-    path,
-    (data) => {
-      const value = parseJsonBytes(data);
-      found.chat = isJsonMap(value) ? tryChat(value) : null;
-      return found.chat !== null;
-    },
-    { onSetAside: (p) => (aside ??= p) },
-  );
-  if (read) {
-    if (found.chat && read.from === "backup" && aside !== null) found.chat.fromBackup = aside;
-    if (found.chat) found.chat.fileBytes = read.data.length;
-    return found.chat;
-  }
-  if (aside === null) return null;
-  // Not complete: a signed-in phone then reads the chat's history from the cloud.
-  const unreadable = new LocalChat(id, false);
-  unreadable.setAside = aside;
-  return unreadable;
-}
-
-/**
- * The chat's file, exactly the bytes of `JSON.stringify(chat.toJson())`, built a slice of rows at a time
- * with a yield between slices and kept as pieces, so a long chat never holds the event loop for its whole
- * length. The rows are taken as they are when the save starts; rows are replaced, never changed, so
- * later edits wait for the next save.
- */
-async function chatFileBytes(chat: LocalChat): Promise<Buffer[]> {
-  const rows = chat.rows.slice();
-  const head = JSON.stringify({ ...chat.toJson(), rows: [] });
-  const pieces = [Buffer.from(head.slice(0, -2))];
-  let slice: string[] = [];
-  let started = performance.now();
-  const close = () => {
-    // Slices after the first start with the comma that parts them from the one before.
-    pieces.push(Buffer.from(`${pieces.length > 1 ? "," : ""}${slice.join(",")}`));
-    slice = [];
-  };
-  for (let i = 0; i < rows.length; i++) {
-    slice.push(JSON.stringify(rows[i]) ?? "null");
-    if (i % ROWS_PER_CHECK === ROWS_PER_CHECK - 1 && performance.now() - started >= SLICE_MS) {
-      close();
-      await nextTurn();
-      started = performance.now();
-    }
-  }
-  if (slice.length > 0) close();
-  pieces.push(Buffer.from("]}"));
-  return pieces;
-}
-
-/** An index entry for a chat found only as a file: a local chat whose details the cloud may still hold. */
-function entryFromChat(chat: LocalChat, now: string): IndexEntry {
-  const first = textForm(chat.rows[0]?.created_at) || now;
-  const user = chat.rows.find((row) => row.role === "user" && typeof row.content === "string");
-  const flat = textForm(user?.content).trim().replace(/\s+/g, " ");
-  const title =
-    flat === "" ? undefined : flat.length <= FOUND_TITLE_MAX ? flat : `${safeCut(flat, FOUND_TITLE_MAX)}…`;
-  return {
-    id: chat.id,
-    ...(title !== undefined ? { title } : {}),
-    pinned: false,
-    archived: false,
-    created_at: first,
-    updated_at: chat.lastCreatedAt || first,
-    // Never known to the cloud as far as the phone can tell: sent insert-only, so a cloud copy stays.
-    _remote: false,
-    _dirty: true,
-    _local: chat.complete,
-    _pending: chat.dirty.size > 0 || chat.deletes.size > 0,
-  };
-}
-
-function errorCode(error: unknown): string {
-  return textForm((error as NodeJS.ErrnoException | null)?.code);
-}
-
-/** The bytes free for this user on the folder's disk; null when that cannot be told. */
-async function freeBytes(dir: string): Promise<number | null> {
-  try {
-    const disk = await statfs(dir);
-    return disk.bavail * disk.bsize;
-  } catch {
-    return null;
-  }
+  /** The union of two row lists by "id", `primary` winning (`mergeRows`). */
+  static readonly merge: (primary: readonly Row[], secondary: readonly Row[]) => Row[] = mergeRows;
 }
 
 function soonKey(chat: string, rowId: string): string {
@@ -1351,13 +797,5 @@ function touchedBy(op: JournalOp): { chat: string | null; row: string | null } {
       return { chat: op.chat, row: null };
     default:
       return { chat: null, row: null };
-  }
-}
-
-function tryChat(map: JsonMap): LocalChat | null {
-  try {
-    return LocalChat.fromJson(map);
-  } catch {
-    return null;
   }
 }

@@ -8,8 +8,8 @@ import type { JsonMap } from "../../../common/models";
 import { isJsonMap, textForm } from "../../../common/models";
 import { parseIsoDateTimeMicros } from "../../../common/times";
 import type { BackendClient } from "../../../platform/cloud/backend_client";
-import type { IndexEntry, Row } from "./chat_store";
 import { ChatStore } from "./chat_store";
+import { type IndexEntry, ROW_COLUMNS, type Row } from "./stored_chat";
 
 /** What the cloud mirror needs of the backend client. */
 export type ChatCloud = Pick<BackendClient, "userId" | "email" | "from" | "storage">;
@@ -21,7 +21,7 @@ export const ARCHIVE_BUCKET = "chat-archives";
 export const ATTACHMENT_BUCKET = "attachments";
 
 /** The columns of a message row as the phone keeps it. */
-export const MESSAGE_COLUMNS = "id,role,content,tool_calls,tool_call_id,name,attachments,created_at";
+export const MESSAGE_COLUMNS = ROW_COLUMNS.join(",");
 /** Rows per page when a chat's messages are read. */
 const PAGE = 50;
 /** The last page read starts above this offset, so at most 50,100 rows come back. */
@@ -182,6 +182,11 @@ export function pathSegment(text: string): string {
 // -----------------------------------------------------------------------------------------------------------
 // Reading rows back
 
+/** A message row read from the cloud, in the phone's form: its time in the store's text form. */
+export function rowFromCloud(row: JsonMap): Row {
+  return { ...row, created_at: canonicalTime(row.created_at) };
+}
+
 /**
  * Every message row of the chat in the cloud, oldest first, or those created at or after `since` (a time
  * text). Read in pages of 50; `created_at` comes back in the store's form.
@@ -196,7 +201,7 @@ export async function pullRows(cloud: ChatCloud, chatId: string, since?: string)
       .order("created_at", { ascending: true })
       .order("id", { ascending: true })
       .range(off, off + PAGE - 1);
-    for (const row of page) rows.push({ ...row, created_at: canonicalTime(row.created_at) });
+    for (const row of page) rows.push(rowFromCloud(row));
     if (page.length < PAGE || off > LAST_PAGE_AFTER) return rows;
   }
 }

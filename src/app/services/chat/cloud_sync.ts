@@ -13,7 +13,7 @@ import type { Clock } from "../../../platform/clock/clock";
 import { BackendError } from "../../../platform/cloud/backend_error";
 import type { ChatArchives } from "./chat_archives";
 import { archivePathOf } from "./chat_archives";
-import type { ChatStore, IndexEntry, Row } from "./chat_store";
+import type { ChatStore } from "./chat_store";
 import {
   ARCHIVE_BUCKET,
   type ChatCloud,
@@ -27,6 +27,7 @@ import {
   MESSAGES,
   phoneOnly,
 } from "./cloud_rows";
+import type { IndexEntry, Row } from "./stored_chat";
 import { seenOf, setSeen, stampAfter } from "./sync_seen";
 
 /** The database's code for a write that names a conversation row the cloud does not have. */

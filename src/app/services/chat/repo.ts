@@ -12,7 +12,7 @@ import { ChatMessage, Conversation, isJsonMap, textForm } from "../../../common/
 import { isoOfEpochMicros } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { type ArchivePass, ChatArchives } from "./chat_archives";
-import type { ChatStoreEvents, IndexEntry, LocalChat, Row } from "./chat_store";
+import type { ChatStoreEvents, LocalChat } from "./chat_store";
 import { ChatStore } from "./chat_store";
 import {
   ATTACHMENT_BUCKET,
@@ -30,6 +30,7 @@ import {
   USER_SETTINGS,
 } from "./cloud_rows";
 import { AccountSwitched, pushChanges } from "./cloud_sync";
+import { type IndexEntry, type Row, storedRow } from "./stored_chat";
 import {
   type CloudChat,
   changedSince,
@@ -752,11 +753,6 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 /** Where a message new to its chat goes: before the first stored row of these ids, else at the end. */
 export interface MessagePlace {
   readonly before?: readonly string[];
-}
-
-/** The message's row with the marks it keeps (a note's text, a cut reply's mark). */
-function storedRow(message: ChatMessage, createdAt: string): Row {
-  return { ...ChatStore.rowOf(message, createdAt), ...message.storedMarks() };
 }
 
 /** Index of the first row whose id is one of `ids`; -1 when none is. */

@@ -15,7 +15,7 @@ import type { JsonMap } from "../../../common/models";
 import { isJsonMap } from "../../../common/models";
 import { isoOfEpochMicros } from "../../../common/times";
 import { BackendError } from "../../../platform/cloud/backend_error";
-import { type IndexEntry, type Row, SEQ_KEY } from "./chat_store";
+import { SEQ_KEY } from "./chat_store";
 import {
   type ChatCloud,
   CONVERSATIONS,
@@ -25,8 +25,10 @@ import {
   MESSAGE_PIECE,
   MESSAGES,
   pullRows,
+  rowFromCloud,
   timeMicros,
 } from "./cloud_rows";
+import type { IndexEntry, Row } from "./stored_chat";
 
 /** The index entry key; entries written before it existed simply lack it. */
 export const SEEN_KEY = "_seen";
@@ -208,7 +210,7 @@ export async function pullChat(
   try {
     const read = await rowsAbove(cloud, chatId, MESSAGE_COLUMNS, 0, ROW_PAGE, LAST_ROW_PAGE_AFTER);
     return {
-      rows: read.rows.map((row) => ({ ...row, created_at: canonicalTime(row.created_at) })),
+      rows: read.rows.map(rowFromCloud),
       seq: read.seq,
     };
   } catch (error) {
@@ -262,7 +264,7 @@ export async function pullByIds(cloud: ChatCloud, chatId: string, ids: readonly 
       .in("id", piece)
       .order("created_at", { ascending: true })
       .order("id", { ascending: true });
-    for (const row of page) rows.push({ ...row, created_at: canonicalTime(row.created_at) });
+    for (const row of page) rows.push(rowFromCloud(row));
   }
   return rows;
 }
