@@ -50,28 +50,6 @@ const EXCEPTIONS: readonly Exception[] = [
     name: "setNextWait",
     why: "nothing gives a browser task's next model wait a text of its own yet",
   },
-  // Leftovers in files under other work, to remove with it.
-  ...["AppData", "AgentHooks", "InChatConfirm", "SharedItems"].map((name) => ({
-    file: "src/app/app_state.ts",
-    name,
-    why: "the state hub's re-export; its parts import it from state/data/app_data.ts",
-  })),
-  { file: "src/common/chat_list.ts", name: "argOf", why: "a helper the chat list no longer calls" },
-  ...["Entrance", "useChatScroller"].map((name) => ({
-    file: "src/web/transcript/transcript.tsx",
-    name,
-    why: "a re-export and a hook nothing reads the chat's scroller or the entrance through",
-  })),
-  ...["ComposerDrafts", "hasContent"].map((name) => ({
-    file: "src/web/widgets/composer/composer.tsx",
-    name,
-    why: "names of the drafts' store and check that nothing imports",
-  })),
-  {
-    file: "src/common/trust.ts",
-    name: "ConfirmLabel",
-    why: "the approve button's labels, typed as text where used",
-  },
 ];
 
 /** What each kind of knip finding says. */
