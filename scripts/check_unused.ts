@@ -26,11 +26,6 @@ const EXCEPTIONS: readonly Exception[] = [
     why: "a request for the voice settings opens the Voice page at its settings address instead",
   },
   {
-    file: "src/web/screens/settings/today_screen.tsx",
-    name: "hasFeed",
-    why: "the sidebar shows its Today entry from the app's sidebar view instead",
-  },
-  {
     file: "src/web/widgets/surface.tsx",
     name: "SurfaceRow",
     why: "no settings row is drawn as a one-row group yet",
