@@ -21,16 +21,6 @@ const EXCEPTIONS: readonly Exception[] = [
   // Not reached yet: the running app should use these, and the screens and state parts that would are
   // being changed; the exception goes when they are.
   {
-    file: "src/web/screens/settings/settings_screen.tsx",
-    name: "VoiceScreen",
-    why: "a request for the voice settings opens the Voice page at its settings address instead",
-  },
-  {
-    file: "src/web/widgets/surface.tsx",
-    name: "SurfaceRow",
-    why: "no settings row is drawn as a one-row group yet",
-  },
-  {
     file: "src/web/widgets/media_view.tsx",
     name: "withLocalFile",
     why: "sharing asks the app for the file itself (shareMedia) and tells nobody when it is gone",
