@@ -10,32 +10,14 @@ import { spawnSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-interface Exception {
+export interface Exception {
   readonly file: string;
   readonly name: string;
   readonly why: string;
 }
 
-/** Exports nothing imports that stay for now. */
-const EXCEPTIONS: readonly Exception[] = [
-  // Not reached yet: the running app should use these, and the screens and state parts that would are
-  // being changed; the exception goes when they are.
-  {
-    file: "src/web/widgets/media_view.tsx",
-    name: "withLocalFile",
-    why: "sharing asks the app for the file itself (shareMedia) and tells nobody when it is gone",
-  },
-  {
-    file: "src/web/widgets/motion.tsx",
-    name: "VelImage",
-    why: "no picture fades in with it yet",
-  },
-  {
-    file: "src/app/state/browser/browser_stream.ts",
-    name: "setNextWait",
-    why: "nothing gives a browser task's next model wait a text of its own yet",
-  },
-];
+/** Exports nothing imports that stay for now, each with why; none today. */
+const EXCEPTIONS: readonly Exception[] = [];
 
 /** What each kind of knip finding says. */
 const FINDING: Readonly<Record<string, string>> = {
@@ -64,7 +46,7 @@ const nameOf = (item: unknown): string =>
   Array.isArray(item) ? item.map(nameOf).join(", ") : String((item as { name?: unknown }).name ?? item);
 
 /** Each thing nothing reaches in the tree at `root`, as "file: finding name", and each stale exception. */
-export function findUnreached(root: string): string[] {
+export function findUnreached(root: string, exceptions: readonly Exception[] = EXCEPTIONS): string[] {
   const knip = spawnSync(
     process.execPath,
     [join(root, "node_modules/knip/bin/knip.js"), "--reporter", "json", "--no-progress", "--no-exit-code"],
@@ -79,7 +61,7 @@ export function findUnreached(root: string): string[] {
       if (kind === "file" || !Array.isArray(items)) continue;
       for (const item of items) {
         const name = nameOf(item);
-        const kept = EXCEPTIONS.find((e) => e.file === issue.file && e.name === name);
+        const kept = exceptions.find((e) => e.file === issue.file && e.name === name);
         if (kept && (kind === "exports" || kind === "types")) {
           used.add(kept);
           continue;
@@ -89,7 +71,7 @@ export function findUnreached(root: string): string[] {
       }
     }
   }
-  for (const e of EXCEPTIONS) {
+  for (const e of exceptions) {
     if (!used.has(e)) found.push(`${e.file}: ${e.name} is reached now; take it off the exceptions`);
   }
   return found;

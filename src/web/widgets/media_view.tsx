@@ -4,7 +4,7 @@ import { kindLabel as cardKindLabel } from "../../common/card_neighbours";
 import { _isRemote } from "../../common/media_mime";
 import { call } from "../bridge";
 import { tr } from "../ui/i18n";
-import { useStill } from "../ui/motion";
+import { VelImage } from "./motion";
 import { VelIcon } from "./vel_icon";
 import "./media_view.css";
 
@@ -117,16 +117,6 @@ export function MediaPlaceholder({ height, width }: { readonly height: number; r
   );
 }
 
-/** Runs the action on the path's local file; a file that is gone is told in the snack bar instead. */
-export async function withLocalFile(
-  files: MediaFiles,
-  path: string,
-  action: (file: LocalFile) => unknown,
-): Promise<void> {
-  const file = await files.withLocal(path).catch(() => null);
-  if (file) await action(file);
-}
-
 /**
  * The share action of media views: a web address as text, a file by itself. Where the device has no
  * share sheet for files, the browser's takes the file, or the file is downloaded.
@@ -228,27 +218,15 @@ function FadeImage({
   readonly alt: string;
   readonly broken: () => ReactNode;
 }) {
-  const still = useStill();
-  const [state, setState] = useState<{ src: string; phase: "wait" | "shown" | "broken" }>({
-    src,
-    phase: "wait",
-  });
-  const phase = state.src === src ? state.phase : "wait";
-  if (phase === "broken") return broken();
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) return broken();
   return (
-    <img
-      className="picture-fade"
+    <VelImage
       src={src}
       alt={alt}
       decoding="async"
-      data-phase={phase}
-      style={{ ...box, objectFit: fit, transitionDuration: still ? "0ms" : undefined }}
-      ref={(img) => {
-        // Already decoded (from the cache): no fade.
-        if (img?.complete && img.naturalWidth > 0 && phase === "wait") img.dataset.phase = "shown";
-      }}
-      onLoad={() => setState({ src, phase: "shown" })}
-      onError={() => setState({ src, phase: "broken" })}
+      style={{ ...box, objectFit: fit }}
+      onError={() => setFailed(src)}
     />
   );
 }
