@@ -32,6 +32,7 @@ declare function getComputedStyle(element: unknown): {
   color: string;
   backgroundColor: string;
   fontFamily: string;
+  opacity: string;
 };
 interface AxeResult {
   violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
