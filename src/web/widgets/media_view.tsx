@@ -17,8 +17,6 @@ export interface MediaFiles {
   localNow(path: string): Promise<LocalFile | null>;
   /** Looks further, bringing a missing file back from the user's cloud copy. */
   resolve(path: string, retry: boolean): Promise<LocalFile | null>;
-  /** Like resolve with retry; when none, the app tells the user in its snack bar. */
-  withLocal(path: string): Promise<LocalFile | null>;
   /** The system share sheet; the local file when the device has none for files, else null. */
   share(path: string): Promise<LocalFile | null>;
 }
@@ -26,7 +24,6 @@ export interface MediaFiles {
 export const appMediaFiles: MediaFiles = {
   localNow: async (path) => (await call("files.localNow", { path })).file,
   resolve: async (path, retry) => (await call("files.resolve", { path, retry })).file,
-  withLocal: async (path) => (await call("files.withLocal", { path })).file,
   share: async (path) => (await call("files.share", { path })).file ?? null,
 };
 
