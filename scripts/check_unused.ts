@@ -10,69 +10,14 @@ import { spawnSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-interface Exception {
+export interface Exception {
   readonly file: string;
   readonly name: string;
   readonly why: string;
 }
 
-/** Exports nothing imports that stay for now. */
-const EXCEPTIONS: readonly Exception[] = [
-  // Not reached yet: the running app should use these, and the screens and state parts that would are
-  // being changed; the exception goes when they are.
-  {
-    file: "src/web/screens/settings/settings_screen.tsx",
-    name: "VoiceScreen",
-    why: "a request for the voice settings opens the Voice page at its settings address instead",
-  },
-  {
-    file: "src/web/screens/settings/today_screen.tsx",
-    name: "hasFeed",
-    why: "the sidebar shows its Today entry from the app's sidebar view instead",
-  },
-  {
-    file: "src/web/widgets/surface.tsx",
-    name: "SurfaceRow",
-    why: "no settings row is drawn as a one-row group yet",
-  },
-  {
-    file: "src/web/widgets/media_view.tsx",
-    name: "withLocalFile",
-    why: "sharing asks the app for the file itself (shareMedia) and tells nobody when it is gone",
-  },
-  {
-    file: "src/web/widgets/motion.tsx",
-    name: "VelImage",
-    why: "no picture fades in with it yet",
-  },
-  {
-    file: "src/app/state/browser/browser_stream.ts",
-    name: "setNextWait",
-    why: "nothing gives a browser task's next model wait a text of its own yet",
-  },
-  // Leftovers in files under other work, to remove with it.
-  ...["AppData", "AgentHooks", "InChatConfirm", "SharedItems"].map((name) => ({
-    file: "src/app/app_state.ts",
-    name,
-    why: "the state hub's re-export; its parts import it from state/data/app_data.ts",
-  })),
-  { file: "src/common/chat_list.ts", name: "argOf", why: "a helper the chat list no longer calls" },
-  ...["Entrance", "useChatScroller"].map((name) => ({
-    file: "src/web/transcript/transcript.tsx",
-    name,
-    why: "a re-export and a hook nothing reads the chat's scroller or the entrance through",
-  })),
-  ...["ComposerDrafts", "hasContent"].map((name) => ({
-    file: "src/web/widgets/composer/composer.tsx",
-    name,
-    why: "names of the drafts' store and check that nothing imports",
-  })),
-  {
-    file: "src/common/trust.ts",
-    name: "ConfirmLabel",
-    why: "the approve button's labels, typed as text where used",
-  },
-];
+/** Exports nothing imports that stay for now, each with why; none today. */
+const EXCEPTIONS: readonly Exception[] = [];
 
 /** What each kind of knip finding says. */
 const FINDING: Readonly<Record<string, string>> = {
@@ -101,7 +46,7 @@ const nameOf = (item: unknown): string =>
   Array.isArray(item) ? item.map(nameOf).join(", ") : String((item as { name?: unknown }).name ?? item);
 
 /** Each thing nothing reaches in the tree at `root`, as "file: finding name", and each stale exception. */
-export function findUnreached(root: string): string[] {
+export function findUnreached(root: string, exceptions: readonly Exception[] = EXCEPTIONS): string[] {
   const knip = spawnSync(
     process.execPath,
     [join(root, "node_modules/knip/bin/knip.js"), "--reporter", "json", "--no-progress", "--no-exit-code"],
@@ -116,7 +61,7 @@ export function findUnreached(root: string): string[] {
       if (kind === "file" || !Array.isArray(items)) continue;
       for (const item of items) {
         const name = nameOf(item);
-        const kept = EXCEPTIONS.find((e) => e.file === issue.file && e.name === name);
+        const kept = exceptions.find((e) => e.file === issue.file && e.name === name);
         if (kept && (kind === "exports" || kind === "types")) {
           used.add(kept);
           continue;
@@ -126,7 +71,7 @@ export function findUnreached(root: string): string[] {
       }
     }
   }
-  for (const e of EXCEPTIONS) {
+  for (const e of exceptions) {
     if (!used.has(e)) found.push(`${e.file}: ${e.name} is reached now; take it off the exceptions`);
   }
   return found;

@@ -36,14 +36,11 @@ describe("the check for what nothing reaches", () => {
 
   it("names an export and a file nothing imports, and an exception now reached, in a copy of the project", () => {
     const copy = projectCopy();
-    appendFileSync(
-      join(copy, "src/web/main.tsx"),
-      '\nimport { VelImage } from "./widgets/motion";\nvoid VelImage;\n',
-    );
     appendFileSync(join(copy, "src/common/numbers.ts"), "\nexport const neverRead = 1;\n");
     appendFileSync(join(copy, "src/web/ui/motion.ts"), "\nexport function neverCalled(): void {}\n");
     writeFileSync(join(copy, "src/app/services/calc/left_over.ts"), "export const alone = 2;\n");
-    expect(findUnreached(copy).sort()).toEqual([
+    const kept = { file: "src/web/widgets/motion.tsx", name: "VelImage", why: "kept" };
+    expect(findUnreached(copy, [kept]).sort()).toEqual([
       "src/app/services/calc/left_over.ts: nothing imports this file",
       "src/common/numbers.ts: nothing imports the export neverRead",
       "src/web/ui/motion.ts: nothing imports the export neverCalled",

@@ -14,13 +14,9 @@ import { AppStateSettings } from "./state/settings/settings_store";
 import type { StateLinks } from "./state/wiring/state_parts";
 
 export {
-  type AgentHooks,
-  AppData,
   type AppStateWorld,
   ARCHIVE_RUN_AT_KEY,
-  type InChatConfirm,
   NOTIFY_THROTTLE_MS,
-  type SharedItems,
   UsageText,
 } from "./state/data/app_data";
 

@@ -224,18 +224,6 @@ export const PageBuildPlan = {
   },
 } as const;
 
-/** A text argument of a call's JSON, or null when the JSON is broken or the value is not text. */
-export function argOf(json: string, key: string): string | null {
-  try {
-    const value: unknown = JSON.parse(json);
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-    const field = (value as Record<string, unknown>)[key];
-    return typeof field === "string" ? field : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface Fold {
   readonly groups: ActivityGroups;
   /** The message whose turn time the fold shows. */

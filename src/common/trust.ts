@@ -6,9 +6,6 @@
 
 export type TrustKind = "money" | "delete" | "send" | "change" | "settings";
 
-/** Labels of the approve button. */
-export type ConfirmLabel = "Allow" | "Send" | "OK" | "Change" | "Build" | "Restore";
-
 /** Text that the user may edit before approving. */
 export class TextBox {
   constructor(

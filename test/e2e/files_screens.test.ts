@@ -32,6 +32,7 @@ declare function getComputedStyle(element: unknown): {
   color: string;
   backgroundColor: string;
   fontFamily: string;
+  opacity: string;
 };
 interface AxeResult {
   violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
@@ -580,6 +581,11 @@ describe("files in the app", () => {
     expect(labels.sort()).toEqual(["clip.mp4", "notes.txt", "sunset.png"]);
     expect(await grid.locator('[data-key="tile-clip_1712345678901.mp4"] .lib-play').count()).toBe(1);
     expect(await grid.locator(".lib-picture").count()).toBe(1);
+    // The picture fades in once decoded and then stands fully shown.
+    await expect.poll(() => grid.locator(".lib-picture").getAttribute("data-phase")).toBe("shown");
+    await expect
+      .poll(() => grid.locator(".lib-picture").evaluate((img) => getComputedStyle(img).opacity))
+      .toBe("1");
     expect(await screen.locator(".files-title").textContent()).toBe("Files");
     await checkQuality(page, "library-desktop-dark");
     await grid.locator('[data-key="tile-sunset_1712345678901.png"]').click();

@@ -880,6 +880,9 @@ describe("the settings screens in Chromium", () => {
     await byKey(page, "memory-text").fill("Prefers short answers");
     await byKey(page, "memory-save").click();
     await eventually(() => page.locator('[data-key^="fact-"]').count()).toBe(2);
+    // Each note sits on a rounded card of its own.
+    expect(await page.locator('.surface-group:has([data-key^="fact-"])').count()).toBe(2);
+    expect(await page.locator('.surface-group [data-key^="fact-"]').count()).toBe(2);
     await page.screenshot({ path: "/tmp/veltaro-settings-memory.png" });
     expect(await seriousAxeFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "Delete: Lives in Berbera" }).click();

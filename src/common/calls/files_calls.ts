@@ -18,7 +18,6 @@ export const filesCalls = {
     output: z.object({ file: shownFile }),
   },
   /** Like resolve with retry; a file that can't be found is told in the snack bar. */
-  "files.withLocal": { input: mediaPath, output: z.object({ file: shownFile }) },
   /** The system share sheet; `file` when the device has none for files, for the screen to share itself. */
   "files.share": { input: mediaPath, output: z.object({ file: shownFile.optional() }) },
   /** Where a web page under the served folders is shown as a page, on its own origin; null for others. */

@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  createContext,
-  type ReactNode,
-  type RefObject,
-  useContext,
-  useEffect,
-  useState,
-} from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from "react";
 import { type ActivityGroups, type ListMessage, plainStepLabel } from "../../common/chat_list";
 import { tr } from "../../common/i18n";
 import type { ActivityKind } from "../../common/working_line";
@@ -15,7 +7,7 @@ import { Counted } from "../ui/part_commits";
 import { VelIcon } from "../widgets/vel_icon";
 import "./transcript.css";
 
-export { Entrance, revealRows } from "../widgets/chat/entrance";
+export { revealRows } from "../widgets/chat/entrance";
 
 /** A status text with its dot, pulsing while live; announced as a live region. */
 export function StatusWord({
@@ -94,11 +86,6 @@ export function FrostedSurface({
 
 /** The height of the floating footer (composer and bars) over the content; 0 when there is none. */
 export const ChatFooterInset = createContext(0);
-
-/** Lends the list's scroller to views that jump to a quoted message. */
-export const ChatScrollScope = createContext<RefObject<HTMLDivElement | null> | null>(null);
-
-export const useChatScroller = () => useContext(ChatScrollScope);
 
 /**
  * Fades the content out at the top and bottom edges: two still veils of the page colour over the list.

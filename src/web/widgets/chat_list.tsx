@@ -52,13 +52,7 @@ import type { RunPhase } from "../../common/run_status";
 import type { WorkingRun } from "../../common/working_line";
 import { call, useView, useViewPick } from "../bridge";
 import { useOpenChatId } from "../open_chat";
-import {
-  ActivityPanel,
-  ChatEdgeFade,
-  ChatFooterInset,
-  ChatScrollScope,
-  JumpToBottom,
-} from "../transcript/transcript";
+import { ActivityPanel, ChatEdgeFade, ChatFooterInset, JumpToBottom } from "../transcript/transcript";
 import { TranscriptNoticeLine } from "../transcript/transcript_notice";
 import { standardCurve, useStill } from "../ui/motion";
 import { Counted } from "../ui/part_commits";
@@ -338,42 +332,40 @@ export function ChatList() {
 
   return (
     <TranscriptChatProvider value={transcriptChat}>
-      <ChatScrollScope.Provider value={scroller}>
-        <div className="chat-list-box">
-          <Counted id="chat-list" />
-          <ChatEdgeFade top={chatTopInset()} bottom={0}>
-            <ChatRows
-              model={model}
-              confirm={confirmHere ? confirm : null}
-              messages={messages}
-              olderCount={olderCount}
-              chatId={chatId}
-              footer={footer}
-              scroller={scroller}
-              place={place}
-              away={away}
-              onScroll={onScroll}
-              onOffset={awayAt}
-              drawRows={rowsDrawn}
-            />
-          </ChatEdgeFade>
-          <div
-            className="jump-slot"
-            data-shown={away || undefined}
-            style={{ bottom: footer + 10 }}
-            inert={!away}
-          >
-            {jumpMounted && (
-              <Counted id="jump-to-bottom">
-                <JumpToBottom onTap={toBottom} hasNew={newBelow} />
-              </Counted>
-            )}
-          </div>
-          <Counted id="transcript-notice-line">
-            <TranscriptNoticeLine bottom={footer + 16} />
-          </Counted>
+      <div className="chat-list-box">
+        <Counted id="chat-list" />
+        <ChatEdgeFade top={chatTopInset()} bottom={0}>
+          <ChatRows
+            model={model}
+            confirm={confirmHere ? confirm : null}
+            messages={messages}
+            olderCount={olderCount}
+            chatId={chatId}
+            footer={footer}
+            scroller={scroller}
+            place={place}
+            away={away}
+            onScroll={onScroll}
+            onOffset={awayAt}
+            drawRows={rowsDrawn}
+          />
+        </ChatEdgeFade>
+        <div
+          className="jump-slot"
+          data-shown={away || undefined}
+          style={{ bottom: footer + 10 }}
+          inert={!away}
+        >
+          {jumpMounted && (
+            <Counted id="jump-to-bottom">
+              <JumpToBottom onTap={toBottom} hasNew={newBelow} />
+            </Counted>
+          )}
         </div>
-      </ChatScrollScope.Provider>
+        <Counted id="transcript-notice-line">
+          <TranscriptNoticeLine bottom={footer + 16} />
+        </Counted>
+      </div>
     </TranscriptChatProvider>
   );
 }

@@ -45,7 +45,6 @@ function fakeFiles(local: Record<string, string>) {
       asked.push(`resolve ${path}${retry ? " retry" : ""}`);
       return new Promise((done) => cloud.set(path, done));
     },
-    withLocal: async () => null,
     share: async () => null,
   };
   return { files, asked, cloud };

@@ -4,7 +4,7 @@ import { kindLabel as cardKindLabel } from "../../common/card_neighbours";
 import { _isRemote } from "../../common/media_mime";
 import { call } from "../bridge";
 import { tr } from "../ui/i18n";
-import { useStill } from "../ui/motion";
+import { VelImage } from "./motion";
 import { VelIcon } from "./vel_icon";
 import "./media_view.css";
 
@@ -17,8 +17,6 @@ export interface MediaFiles {
   localNow(path: string): Promise<LocalFile | null>;
   /** Looks further, bringing a missing file back from the user's cloud copy. */
   resolve(path: string, retry: boolean): Promise<LocalFile | null>;
-  /** Like resolve with retry; when none, the app tells the user in its snack bar. */
-  withLocal(path: string): Promise<LocalFile | null>;
   /** The system share sheet; the local file when the device has none for files, else null. */
   share(path: string): Promise<LocalFile | null>;
 }
@@ -26,7 +24,6 @@ export interface MediaFiles {
 export const appMediaFiles: MediaFiles = {
   localNow: async (path) => (await call("files.localNow", { path })).file,
   resolve: async (path, retry) => (await call("files.resolve", { path, retry })).file,
-  withLocal: async (path) => (await call("files.withLocal", { path })).file,
   share: async (path) => (await call("files.share", { path })).file ?? null,
 };
 
@@ -115,16 +112,6 @@ export function MediaPlaceholder({ height, width }: { readonly height: number; r
       style={{ height, width: width ?? "100%" }}
     />
   );
-}
-
-/** Runs the action on the path's local file; a file that is gone is told in the snack bar instead. */
-export async function withLocalFile(
-  files: MediaFiles,
-  path: string,
-  action: (file: LocalFile) => unknown,
-): Promise<void> {
-  const file = await files.withLocal(path).catch(() => null);
-  if (file) await action(file);
 }
 
 /**
@@ -228,27 +215,15 @@ function FadeImage({
   readonly alt: string;
   readonly broken: () => ReactNode;
 }) {
-  const still = useStill();
-  const [state, setState] = useState<{ src: string; phase: "wait" | "shown" | "broken" }>({
-    src,
-    phase: "wait",
-  });
-  const phase = state.src === src ? state.phase : "wait";
-  if (phase === "broken") return broken();
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) return broken();
   return (
-    <img
-      className="picture-fade"
+    <VelImage
       src={src}
       alt={alt}
       decoding="async"
-      data-phase={phase}
-      style={{ ...box, objectFit: fit, transitionDuration: still ? "0ms" : undefined }}
-      ref={(img) => {
-        // Already decoded (from the cache): no fade.
-        if (img?.complete && img.naturalWidth > 0 && phase === "wait") img.dataset.phase = "shown";
-      }}
-      onLoad={() => setState({ src, phase: "shown" })}
-      onError={() => setState({ src, phase: "broken" })}
+      style={{ ...box, objectFit: fit }}
+      onError={() => setFailed(src)}
     />
   );
 }

@@ -9,6 +9,7 @@ import {
   MessageArrive,
   Pressable,
   VelFold,
+  VelImage,
   VelPage,
 } from "./motion";
 
@@ -132,6 +133,26 @@ describe("MessageArrive", () => {
 });
 
 describe("small animated views", () => {
+  it("a picture stays hidden until decoded, then shows; a new address waits again", () => {
+    const { rerender } = render(<VelImage src="/a.png" alt="A" />);
+    const img = screen.getByAltText("A");
+    expect(img.dataset.phase).toBe("wait");
+    fireEvent.load(img);
+    expect(img.dataset.phase).toBe("shown");
+    rerender(<VelImage src="/b.png" alt="A" />);
+    expect(img.dataset.phase).toBe("wait");
+    fireEvent.load(img);
+    expect(img.dataset.phase).toBe("shown");
+  });
+
+  it("a picture under reduced motion shows at once when decoded, with no fade", () => {
+    reduceMotion(true);
+    render(<VelImage src="/a.png" alt="A" style={{ width: 36 }} />);
+    const img = screen.getByAltText("A");
+    expect(img.style.transitionDuration).toBe("0ms");
+    expect(img.style.width).toBe("36px");
+  });
+
   it("a fold created shut takes no height and holds no child until opened", () => {
     const { container, rerender } = render(
       <VelFold open={false}>

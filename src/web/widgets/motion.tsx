@@ -504,26 +504,32 @@ export function FadeSlideIn({
 }
 
 /**
- * A picture that fades in over 280 ms when it arrives; one already loaded when shown, or any picture
- * under reduced motion, shows as it is.
+ * A picture that fades in over 280 ms once decoded; one already decoded when shown (from the cache), or
+ * any picture under reduced motion, shows as it is. A new address fades in again.
  */
-export function VelImage(props: ImgHTMLAttributes<HTMLImageElement> & { alt: string }) {
+export function VelImage({
+  onLoad,
+  className,
+  style,
+  alt,
+  ...rest
+}: ImgHTMLAttributes<HTMLImageElement> & { alt: string }) {
   const still = useStill();
-  const ref = useRef<HTMLImageElement>(null);
-  const [state, setState] = useState<"at-once" | "waiting" | "in">("waiting");
-  useLayoutEffect(() => {
-    if (ref.current?.complete && ref.current.naturalWidth > 0) setState("at-once");
-  }, []);
-  const { onLoad, className, alt, ...rest } = props;
-  const mode = still ? "at-once" : state;
+  const [decoded, setDecoded] = useState<string | undefined>(undefined);
+  const phase = decoded !== undefined && decoded === rest.src ? "shown" : "wait";
   return (
     <img
       {...rest}
       alt={alt}
-      ref={ref}
-      className={[`vel-image vel-image-${mode}`, className].filter(Boolean).join(" ")}
+      className={["picture-fade", className].filter(Boolean).join(" ")}
+      data-phase={phase}
+      style={still ? { ...style, transitionDuration: "0ms" } : style}
+      ref={(img) => {
+        // Set before the first paint, so no transition runs.
+        if (img?.complete && img.naturalWidth > 0 && phase === "wait") img.dataset.phase = "shown";
+      }}
       onLoad={(e) => {
-        setState((s) => (s === "waiting" ? "in" : s));
+        setDecoded(rest.src);
         onLoad?.(e);
       }}
     />

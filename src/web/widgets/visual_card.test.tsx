@@ -36,7 +36,6 @@ function svgCard(content: string | null) {
       content === null
         ? null
         : { path: "/w/a.svg", address: `data:text/plain,${encodeURIComponent(content)}` },
-    withLocal: async () => null,
     share: async () => null,
   };
   render(

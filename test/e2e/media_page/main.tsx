@@ -36,7 +36,6 @@ const files: MediaFiles = {
     if (params.get("hold") === "fade" && path === "media/gone.webm") await fadeEnded();
     return found(path);
   },
-  withLocal: async (path) => found(path),
   share: async () => {},
 };
 /** Resolves just after a video's fade has ended and the card has heard it, before the page draws again. */

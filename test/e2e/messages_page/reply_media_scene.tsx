@@ -65,7 +65,6 @@ answers.set("replyMedia.inlinePage", { path: INLINE_PAGE });
 const files: MediaFiles = {
   localNow: async (p) => FILES[p] ?? null,
   resolve: async (p) => FILES[p] ?? null,
-  withLocal: async (p) => FILES[p] ?? null,
   share: async (p) => {
     actionsLog.push(`share ${p}`);
   },

@@ -37,7 +37,6 @@ answers.set("replyMedia.pageStamp", {
 const files: MediaFiles = {
   localNow: async (p) => (p === path ? { path, address } : null),
   resolve: async (p) => (p === path ? { path, address } : null),
-  withLocal: async (p) => (p === path ? { path, address } : null),
   share: async (p) => {
     log.push(`share ${p}`);
   },

@@ -107,7 +107,6 @@ export class MediaFiles {
     calls.handleAll({
       "files.localNow": async ({ path }) => ({ file: await this.localNowKept(path) }),
       "files.resolve": async ({ path, retry }) => ({ file: await this.resolve(path, retry) }),
-      "files.withLocal": async ({ path }) => ({ file: await this.withLocal(path) }),
       "files.share": async ({ path }) => ({ file: await this.share(path) }),
     });
   }

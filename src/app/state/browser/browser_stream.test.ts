@@ -85,6 +85,19 @@ describe("a browser task's model step through the gateway", () => {
     expect(run.lines).toEqual(["Waiting for a response", "Writing the reply"]);
   });
 
+  it("waits with Thinking once the task has taken a step", async () => {
+    const { clock, fixture, world, run } = await setup();
+    run.steps.push({
+      title: "Opened the timetable",
+      startedAt: clock.now(),
+      endedAt: clock.now(),
+      failed: false,
+    });
+    fixture.models.reply({ text: "The next one is at ten." });
+    await drive(clock, _streamResilient(world, { content: "" }, MESSAGES, run, []));
+    expect(run.lines).toEqual(["Thinking", "Writing the reply"]);
+  });
+
   it("fails with the busy error at the first-word limit when the stream stays silent", async () => {
     const { clock, fixture, world, run } = await setup();
     fixture.cloud.faults.silent({ path: "/functions/v1/ai-chat" });

@@ -40,19 +40,6 @@ export interface StreamWorld {
   readonly scheduled: (chatId: string) => boolean;
 }
 
-export interface NextWait {
-  readonly text: string;
-  readonly values: Readonly<Record<string, string>>;
-}
-
-const WAITING: NextWait = { text: RUN_STATUS_TEXT.waiting, values: {} };
-const nextWaits = new WeakMap<AgentRun, NextWait>();
-
-/** The status text and values the run's next model wait shows. */
-export function setNextWait(run: AgentRun, wait: NextWait): void {
-  nextWaits.set(run, wait);
-}
-
 /** The run's current gateway client, when it is one. */
 export function modelClientOf(run: AgentRun): LlmClient | null {
   return run.client instanceof LlmClient ? run.client : null;
@@ -68,13 +55,9 @@ export async function _streamResilient(
   const clock = world.clock;
   const show = (phase: RunPhase, text: string, values: Readonly<Record<string, string>> = {}) =>
     run.show(phase, text, values, clock.now());
-  const taken = nextWaits.get(run) ?? WAITING;
-  nextWaits.set(run, WAITING);
-  const wait: NextWait =
-    taken.text === RUN_STATUS_TEXT.waiting && run.steps.length > 0
-      ? { text: RUN_STATUS_TEXT.thinking, values: taken.values }
-      : taken;
-  show(RunPhase.waiting, wait.text, wait.values);
+  // A task that has taken steps already is thinking over them, not waiting to start.
+  const waitText = run.steps.length > 0 ? RUN_STATUS_TEXT.thinking : RUN_STATUS_TEXT.waiting;
+  show(RunPhase.waiting, waitText);
   const capped = _capTools(tools as readonly ToolDefinition[]);
   const watch = new FirstWordWatch(() => modelClientOf(run)?.cancel(), clock);
   const heard = () => watch.heard();
@@ -94,7 +77,7 @@ export async function _streamResilient(
       );
       if (run.stopped) return LlmResult.cancelled();
       if (watch.fired) throw busyError();
-      show(RunPhase.waiting, wait.text, wait.values);
+      show(RunPhase.waiting, waitText);
       world.redraw();
       const client = new LlmClient(world.llm, {
         chatId: run.chatId,
@@ -149,7 +132,7 @@ export async function _streamResilient(
           await clock.sleep(1000);
         }
         if (!watch.fired || run.stopped) {
-          show(RunPhase.waiting, wait.text, wait.values);
+          show(RunPhase.waiting, waitText);
           continue;
         }
         throw busyError();

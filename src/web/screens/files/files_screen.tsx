@@ -9,11 +9,11 @@ import { FILES_ROUTE } from "../../routes/files_route";
 import { goBack, useHash } from "../../routes/models_route";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
-import { useStill, VelMotion } from "../../ui/motion";
+import { VelMotion } from "../../ui/motion";
 import { RedDot } from "../../widgets/logo";
 import { appMediaFiles, shareMedia, sizeLabel } from "../../widgets/media_view";
 import { BottomSheet } from "../../widgets/model_sheets";
-import { FadeSlideIn } from "../../widgets/motion";
+import { FadeSlideIn, VelImage } from "../../widgets/motion";
 import { SaveSheet } from "../../widgets/save_sheet";
 import { SheetRow, useLongPress } from "../../widgets/sheet_row";
 import { VelIcon } from "../../widgets/vel_icon";
@@ -419,21 +419,16 @@ function EntryRow({
 
 function Thumb({ src }: { readonly src: string }) {
   const [broken, setBroken] = useState(false);
-  const still = useStill();
   if (broken) return <VelIcon name="image" size={24} className="files-muted-icon" />;
   return (
-    <img
-      className="files-thumb picture-fade"
+    <VelImage
+      className="files-thumb"
       src={src}
       alt=""
       width={36}
       height={36}
       loading="lazy"
       decoding="async"
-      style={still ? { transitionDuration: "0ms" } : undefined}
-      onLoad={(e) => {
-        e.currentTarget.dataset.phase = "shown";
-      }}
       onError={() => setBroken(true)}
     />
   );

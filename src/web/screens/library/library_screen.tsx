@@ -3,7 +3,6 @@ import type { MadeFile } from "../../../common/calls/files_screen_calls";
 import { call } from "../../bridge";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
-import { useStill } from "../../ui/motion";
 import { RedDot } from "../../widgets/logo";
 import { BottomSheet } from "../../widgets/model_sheets";
 import { SheetRow, useLongPress } from "../../widgets/sheet_row";
@@ -13,6 +12,7 @@ import { openPreview } from "../preview/preview_screen";
 import { PullIndicator, usePullRefresh } from "./pull_refresh";
 import "./library_screen.css";
 import { appMediaFiles, shareMedia } from "../../widgets/media_view";
+import { VelImage } from "../../widgets/motion";
 
 export const LibraryTexts = {
   empty: "Nothing here yet",
@@ -137,7 +137,6 @@ export function LibraryScreen({ actions = appLibraryActions }: { readonly action
 
 function Tile({ file, onActions }: { readonly file: MadeFile; readonly onActions: (f: MadeFile) => void }) {
   const press = useLongPress(() => onActions(file));
-  const still = useStill();
   const label = libraryLabel(file.name);
   const picture = _img(file.name) && file.address !== null;
   const playable = PLAYABLE.test(file.name);
@@ -160,17 +159,7 @@ function Tile({ file, onActions }: { readonly file: MadeFile; readonly onActions
       {...press.handlers}
     >
       {picture && file.address !== null ? (
-        <img
-          className="lib-picture picture-fade"
-          src={file.address}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          style={still ? { transitionDuration: "0ms" } : undefined}
-          onLoad={(e) => {
-            e.currentTarget.dataset.phase = "shown";
-          }}
-        />
+        <VelImage className="lib-picture" src={file.address} alt="" loading="lazy" decoding="async" />
       ) : (
         <span className="lib-card">
           {playable && (

@@ -5,6 +5,7 @@ import { call, useView } from "../../bridge";
 import { SETTINGS_ROUTES } from "../../routes/settings_route";
 import { Brand } from "../../theme/brand";
 import { tr } from "../../ui/i18n";
+import { SurfaceRow } from "../../widgets/surface";
 import { _Group, _Page, goBack, ModalDialog, SettingSwitch, useConfirm } from "../settings_blocks";
 
 export const MEMORY_EMPTY_HINT = 'Nothing saved yet. Say "remember that…" in any chat, or tap Add.';
@@ -59,37 +60,36 @@ export function MemoryScreen() {
       <p className="settings-hint" data-key="memory-hint">
         {facts.length > 0 ? tr("Tap to edit.") : tr(MEMORY_EMPTY_HINT)}
       </p>
-      {facts.length > 0 && (
-        <_Group>
-          {facts.map((f) => (
-            <div key={f.id} className="settings-row" data-key={`fact-${f.id}`}>
-              <button
-                type="button"
-                className="settings-row-text vel-ink"
-                style={{
-                  border: 0,
-                  background: "transparent",
-                  color: "inherit",
-                  font: "inherit",
-                  textAlign: "left",
-                }}
-                onClick={() => setEditing({ title: "Edit memory", fact: f })}
-              >
-                <span style={{ fontSize: 15, lineHeight: 1.4 }}>{f.fact}</span>
-              </button>
-              <button
-                type="button"
-                className="vel-text-button"
-                style={{ color: "var(--muted)" }}
-                aria-label={`${tr("Delete")}: ${f.fact}`}
-                onClick={() => call("memory.remove", { id: f.id }).catch(() => {})}
-              >
-                {tr("Delete")}
-              </button>
-            </div>
-          ))}
-        </_Group>
-      )}
+      {facts.map((f) => (
+        // Each note is a card of its own, so a long note reads apart from the next.
+        <SurfaceRow key={f.id} outer="4px 16px">
+          <div className="settings-row" data-key={`fact-${f.id}`}>
+            <button
+              type="button"
+              className="settings-row-text vel-ink"
+              style={{
+                border: 0,
+                background: "transparent",
+                color: "inherit",
+                font: "inherit",
+                textAlign: "left",
+              }}
+              onClick={() => setEditing({ title: "Edit memory", fact: f })}
+            >
+              <span style={{ fontSize: 15, lineHeight: 1.4 }}>{f.fact}</span>
+            </button>
+            <button
+              type="button"
+              className="vel-text-button"
+              style={{ color: "var(--muted)" }}
+              aria-label={`${tr("Delete")}: ${f.fact}`}
+              onClick={() => call("memory.remove", { id: f.id }).catch(() => {})}
+            >
+              {tr("Delete")}
+            </button>
+          </div>
+        </SurfaceRow>
+      ))}
       {facts.length > 0 && (
         <div style={{ padding: "8px 16px" }}>
           <button type="button" className="settings-outlined" onClick={forget} data-key="memory-forget">

@@ -199,11 +199,6 @@ function LanguagePage() {
   );
 }
 
-/** The Voice page on its own, as the app core opens it when asked to show the voice settings. */
-export function VoiceScreen() {
-  return <VoicePage />;
-}
-
 function VoicePage() {
   const s = _watchSettings();
   const liveKey = useView<LiveKeyView>(VIEW_LIVE_KEY);

@@ -9,11 +9,6 @@ import { tr } from "../../ui/i18n";
 import { InboxBell } from "../inbox_screen";
 import { _Group, _Page, _push, goBack } from "../settings_blocks";
 
-/** Whether the Today screen has anything to show: at least one scheduled task of the account. */
-export function hasFeed(view: TodayView | undefined): boolean {
-  return (view?.tasks.length ?? 0) > 0;
-}
-
 function Head({ text, onSeeAll }: { text: string; onSeeAll?: () => void }) {
   return (
     <div className="today-head">

@@ -32,7 +32,6 @@ function draw(tag: string, body: string, found: Record<string, LocalFile> = {}) 
       lookups.push(`${p} ${retry}`);
       return found[p] ?? null;
     },
-    withLocal: async (p) => found[p] ?? null,
     share: async (p) => {
       log.push(`share ${p}`);
       return null;

@@ -22,7 +22,6 @@ import {
   dictationLang,
   fileBytes,
   givenBack,
-  hasContent,
   hintFor,
   LONG_PASTE,
   type PendingAttachment,
@@ -595,6 +594,3 @@ function PlusSheet({
     </BottomSheet>
   );
 }
-
-export const ComposerDrafts = Drafts;
-export { hasContent };

@@ -27,7 +27,6 @@ function recorder(lines: Record<string, string> = {}) {
 const files: MediaFiles = {
   localNow: async () => null,
   resolve: async () => null,
-  withLocal: async () => null,
   share: async () => null,
 };
 
