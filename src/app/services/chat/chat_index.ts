@@ -85,7 +85,10 @@ export async function parseIndexText(text: string): Promise<unknown> {
       if (slices.due()) await slices.next();
     }
   } else at++;
-  const rest = JSON.parse(`${head[0]}]${text.slice(at)}`) as Record<string, unknown>;
+  const tail = text.slice(at);
+  // A second list later in the file would win a whole parse.
+  if (tail.includes('"chats"')) return JSON.parse(text);
+  const rest = JSON.parse(`${head[0]}]${tail}`) as Record<string, unknown>;
   rest.chats = chats;
   return rest;
 }
