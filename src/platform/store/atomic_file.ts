@@ -226,7 +226,7 @@ export interface ReadOptions {
  */
 export function readFileWithBackup(
   path: string,
-  validate?: (data: Buffer) => boolean,
+  validate?: (data: Buffer) => boolean | Promise<boolean>,
   options: ReadOptions = {},
 ): Promise<{ data: Buffer; from: ReadFrom } | null> {
   return serial(path, async () => {
@@ -249,7 +249,7 @@ const READ_RETRY_MS = 20;
 
 async function readValid(
   file: string,
-  validate: ((data: Buffer) => boolean) | undefined,
+  validate: ((data: Buffer) => boolean | Promise<boolean>) | undefined,
   options: ReadOptions,
 ): Promise<Buffer | null> {
   let data: Buffer | null = null;
@@ -265,7 +265,7 @@ async function readValid(
   }
   let valid = false;
   try {
-    valid = !validate || validate(data);
+    valid = !validate || (await validate(data));
   } catch {
     valid = false;
   }

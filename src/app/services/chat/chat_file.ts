@@ -25,6 +25,27 @@ export const INDEX_FILE = "index.json";
 /** A chat file is written as text built a slice at a time, each slice this long at most before a yield. */
 const SLICE_MS = 1;
 const ROWS_PER_CHECK = 32;
+/** Work over every chat of a list (opening the folder, building the chat list) holds the loop this long at most. */
+const LIST_SLICE_MS = 8;
+const ITEMS_PER_CHECK = 64;
+
+/**
+ * Work over many items done in slices: `due()` after each item says when the slice is used up, and
+ * `next()` then gives the event loop a turn, so calls and view updates are answered between slices.
+ */
+export class LoopSlices {
+  private _started = performance.now();
+  private _count = 0;
+
+  due(): boolean {
+    return ++this._count % ITEMS_PER_CHECK === 0 && performance.now() - this._started >= LIST_SLICE_MS;
+  }
+
+  async next(): Promise<void> {
+    await nextTurn();
+    this._started = performance.now();
+  }
+}
 
 /** Every character other than A-Z, a-z, 0-9, "_" and "-" becomes "_", so a key is one plain file name. */
 function fold(key: string): string {

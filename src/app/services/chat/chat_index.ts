@@ -7,8 +7,15 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { textForm } from "../../../common/models";
 import { safeCut } from "../../../common/text";
-import { parseJsonBytes, readFileWithBackup } from "../../../platform/store/atomic_file";
-import { chatFileBase, chatFileName, INDEX_FILE, type LocalChat, readChatFile } from "./chat_file";
+import { readFileWithBackup } from "../../../platform/store/atomic_file";
+import {
+  chatFileBase,
+  chatFileName,
+  INDEX_FILE,
+  type LocalChat,
+  LoopSlices,
+  readChatFile,
+} from "./chat_file";
 import { type IndexEntry, type IndexFields, indexJson, parseIndex } from "./stored_chat";
 
 /**
@@ -27,11 +34,78 @@ export async function readIndex(dir: string): Promise<{ index: IndexFields | nul
   // A read error other than the content (too many open files) fails the open: rebuilding the index
   // from the chat files then would lose its tombstones and sync marks.
   const found: { index: IndexFields | null } = { index: null };
-  const read = await readFileWithBackup(join(dir, INDEX_FILE), (data) => {
-    found.index = parseIndex(parseJsonBytes(data));
+  const read = await readFileWithBackup(join(dir, INDEX_FILE), async (data) => {
+    found.index = parseIndex(await parseIndexText(utf8.decode(data)));
     return found.index !== null;
   });
   return { index: read ? found.index : null, bytes: read?.data.length ?? 0 };
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+// The head of an index as this store writes it: its chat list comes first.
+const LIST_HEAD = /^\{"v":\d+,"chats":\[/;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
+const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/**
+ * The JSON value of an index file's text, the same as `JSON.parse` gives (and failing where it fails),
+ * read in slices that yield: a heavy user's index is megabytes, one parse of which would hold the loop
+ * for its whole length. The chat list is taken an entry at a time, the rest of the file in one parse; a
+ * text in another form than the store writes is parsed whole.
+ */
+export async function parseIndexText(text: string): Promise<unknown> {
+  const head = LIST_HEAD.exec(text);
+  if (!head) return JSON.parse(text);
+  const slices = new LoopSlices();
+  const chats: unknown[] = [];
+  let at = head[0].length;
+  const skipSpace = () => {
+    // JSON's own white space only: anything else between entries fails as the whole parse would.
+    while (JSON_SPACE.has(text.charCodeAt(at))) at++;
+  };
+  skipSpace();
+  if (text.charCodeAt(at) !== CLOSE_BRACKET) {
+    for (;;) {
+      skipSpace();
+      if (text.charCodeAt(at) !== OPEN_BRACE) return JSON.parse(text);
+      const end = objectEnd(text, at);
+      if (end < 0) return JSON.parse(text);
+      chats.push(JSON.parse(text.slice(at, end)));
+      at = end;
+      skipSpace();
+      const next = text.charCodeAt(at++);
+      if (next === CLOSE_BRACKET) break;
+      if (next !== COMMA) return JSON.parse(text);
+      if (slices.due()) await slices.next();
+    }
+  } else at++;
+  const tail = text.slice(at);
+  // A second list later in the file would win a whole parse.
+  if (tail.includes('"chats"')) return JSON.parse(text);
+  const rest = JSON.parse(`${head[0]}]${tail}`) as Record<string, unknown>;
+  rest.chats = chats;
+  return rest;
+}
+
+/** Where the object that opens at `from` ends (just past its closing brace), or -1 when it does not. */
+function objectEnd(text: string, from: number): number {
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      for (i++; i < text.length && text.charCodeAt(i) !== QUOTE; i++) {
+        if (text.charCodeAt(i) === BACKSLASH) i++;
+      }
+    } else if (c === OPEN_BRACE) depth++;
+    else if (c === CLOSE_BRACE && --depth === 0) return i + 1;
+  }
+  return -1;
 }
 
 /**
@@ -74,15 +148,24 @@ export async function chatsMissingFromIndex(
   deleted: ReadonlyMap<string, string>,
   now: string,
 ): Promise<IndexEntry[]> {
-  const listed = new Set([...index.keys()].map(chatFileName));
-  const bases = new Set<string>();
+  // In slices: a heavy user's folder holds tens of thousands of files.
+  const slices = new LoopSlices();
+  const listed = new Set<string>();
+  for (const id of index.keys()) {
+    listed.add(chatFileName(id));
+    if (slices.due()) await slices.next();
+  }
+  let names: string[];
   try {
-    for (const name of await readdir(dir)) {
-      const base = chatFileBase(name);
-      if (base && base !== INDEX_FILE && !listed.has(base)) bases.add(base);
-    }
+    names = await readdir(dir);
   } catch {
     return [];
+  }
+  const bases = new Set<string>();
+  for (const name of names) {
+    const base = chatFileBase(name);
+    if (base && base !== INDEX_FILE && !listed.has(base)) bases.add(base);
+    if (slices.due()) await slices.next();
   }
   const found: IndexEntry[] = [];
   for (const base of [...bases].sort()) {

@@ -12,6 +12,7 @@ import { ChatMessage, Conversation, isJsonMap, textForm } from "../../../common/
 import { isoOfEpochMicros } from "../../../common/times";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { type ArchivePass, ChatArchives } from "./chat_archives";
+import { LoopSlices } from "./chat_file";
 import type { ChatStoreEvents, LocalChat } from "./chat_store";
 import { ChatStore } from "./chat_store";
 import {
@@ -311,12 +312,18 @@ export class Repo {
   // ---------------------------------------------------------------------------------------------------------
   // Reading
 
-  /** The phone's chat list, newest first. An entry that cannot be read is left out; the others show. */
+  /**
+   * The phone's chat list, newest first. An entry that cannot be read is left out; the others show. Built
+   * in slices that yield, so a heavy user's list never holds the loop for all its chats.
+   */
   async localConversations(): Promise<Conversation[]> {
     const s = await this._s();
     const now = this._clock.now();
     const list: Conversation[] = [];
-    for (const entry of s.index.values()) {
+    const slices = new LoopSlices();
+    // A snapshot of the entries: a change made between slices shows in the next list.
+    for (const entry of [...s.index.values()]) {
+      if (slices.due()) await slices.next();
       if (entry._unknown === true) continue;
       try {
         list.push(Conversation.fromJson(entry, now));
