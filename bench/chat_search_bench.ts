@@ -20,6 +20,7 @@ import { RealClock } from "../src/platform/clock/real_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
+import { blocking } from "../test/support/loop_watch";
 import { seedHome } from "../test/support/seeded_home";
 import { seededWords } from "./bench_chats";
 
@@ -44,23 +45,6 @@ function content(i: number, m: number, extra = ""): string {
   const own = `note${i}x${m} ref-${(i * 31 + m) % 9973}`;
   if (holds(i) && m === 5) return `${words(12)} a ${WORD.toUpperCase()} at the ${own} ${words(6)}${extra}`;
   return `${words(10 + (m % 20))} ${own}${extra}`;
-}
-
-/** The longest the event loop went without a turn while `work` ran, and how long `work` took. */
-async function blocking<T>(work: () => Promise<T>): Promise<{ blockMs: number; tookMs: number; value: T }> {
-  let last = performance.now();
-  let worst = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  const value = await work();
-  const tookMs = performance.now() - start;
-  clearInterval(ticker);
-  worst = Math.max(worst, performance.now() - last);
-  return { blockMs: worst, tookMs, value };
 }
 
 interface Answer {

@@ -14,6 +14,7 @@ import { RealClock } from "../src/platform/clock/real_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
+import { blocking } from "../test/support/loop_watch";
 import { seedHome } from "../test/support/seeded_home";
 
 const SIZES = (process.env.FIRST_SCREEN_SIZES ?? "30,3000,30000").split(",").map(Number);
@@ -70,23 +71,6 @@ async function appBlock(home: string): Promise<{ blockMs: number; tookMs: number
     await browser.close();
     await app.stop({ keepHome: true });
   }
-}
-
-/** The longest the event loop went without a turn while `work` ran, and how long `work` took. */
-async function blocking<T>(work: () => Promise<T>): Promise<{ blockMs: number; tookMs: number; value: T }> {
-  let last = performance.now();
-  let worst = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  const value = await work();
-  const tookMs = performance.now() - start;
-  clearInterval(ticker);
-  worst = Math.max(worst, performance.now() - last);
-  return { blockMs: worst, tookMs, value };
 }
 
 function newRepo(home: string): Repo {

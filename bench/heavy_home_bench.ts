@@ -26,6 +26,7 @@ import { AppFolders } from "../src/platform/store/app_folders";
 import { FilePreferences } from "../src/platform/store/preferences";
 import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
+import { blocking } from "../test/support/loop_watch";
 import { seededWords } from "./bench_chats";
 
 interface Size {
@@ -96,23 +97,6 @@ function newestFirst(store: ChatStore): Conversation[] {
   return [...store.index.values()]
     .map((e) => Conversation.fromJson(e as JsonMap))
     .sort((a, b) => b.updatedAt - a.updatedAt);
-}
-
-/** The longest the event loop went without a turn while `work` ran, and how long `work` took. */
-async function blocking<T>(work: () => Promise<T>): Promise<{ blockMs: number; tookMs: number }> {
-  let last = performance.now();
-  let worst = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  await work();
-  const tookMs = performance.now() - start;
-  clearInterval(ticker);
-  worst = Math.max(worst, performance.now() - last);
-  return { blockMs: worst, tookMs };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
