@@ -1,6 +1,6 @@
 /**
  * Makes the parts of the app state that later subsystems grow (runner, chat, questions and approvals,
- * tools), each with what it calls, and connects them to the screens. Start-up makes the state with
+ * tools, the call controller), each with what it calls, and connects them to the screens. Start-up makes the state with
  * `partLinks`, then these parts, before the local start-up, because `initLocal` calls into the runner.
  */
 
