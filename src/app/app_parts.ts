@@ -1,7 +1,8 @@
 /**
  * Makes the parts of the app state that later subsystems grow (runner, chat, questions and approvals,
- * tools, the call controller), each with what it calls, and connects them to the screens. Start-up makes the state with
- * `partLinks`, then these parts, before the local start-up, because `initLocal` calls into the runner.
+ * tools, the call controller), each with what it calls, and connects them to the screens. Start-up makes
+ * the state with `partLinks`, then these parts, before the local start-up, because `initLocal` calls into
+ * the runner.
  */
 
 import { type CompactingView, VIEW_COMPACTING } from "../common/app_views";
