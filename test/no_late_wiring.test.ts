@@ -343,10 +343,6 @@ function startUpServices(): Set<string> {
  * (the connectors' module objects, the tool families' worlds), kept until it is moved as one piece.
  */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
-  "agent/run_journal.ts": {
-    found: ["RunJournal.useAppFolder"],
-    why: "the settings part sets the folder right after the local store opens, an order its tests hold; made with its folder, it would move that order",
-  },
   "services/biz/biz_files.ts": {
     found: ["BizFiles.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
@@ -374,10 +370,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
   "services/life/life_tools.ts": {
     found: ["LifeTools.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
-  "services/live/live_controller.ts": {
-    found: ["LiveController.use"],
-    why: "the app state makes the call controller on first use, before the live-call wiring that knows its world; screens and the phone side read it from then on",
   },
   "services/live/somali_knowledge.ts": {
     found: ["SomaliKnowledge.use"],

@@ -1,7 +1,8 @@
 /**
  * Makes the parts of the app state that later subsystems grow (runner, chat, questions and approvals,
- * tools), each with what it calls, and connects them to the screens. Start-up makes the state with
- * `partLinks`, then these parts, before the local start-up, because `initLocal` calls into the runner.
+ * tools, the call controller), each with what it calls, and connects them to the screens. Start-up makes
+ * the state with `partLinks`, then these parts, before the local start-up, because `initLocal` calls into
+ * the runner.
  */
 
 import { type CompactingView, VIEW_COMPACTING } from "../common/app_views";
@@ -15,6 +16,7 @@ import { ForgedTools } from "./services/code/forged_tools";
 import { PhotoPrep } from "./services/docs/photo_prep";
 import { photoWorkerEncoder } from "./services/docs/photo_worker";
 import type { OpenCodeEngine } from "./services/engine/opencode";
+import { LiveKeys } from "./services/live/live_keys";
 import { wakePackSettings } from "./services/live/wake_word";
 import { McpRoutes } from "./services/mcp/mcp_routes";
 import { startMedia } from "./services/media/media_start";
@@ -41,6 +43,7 @@ import { AppStateTools } from "./state/tools/tool_router";
 import { AppStateAgentRunner } from "./state/turns/agent_runner";
 import { connectOpenCodeLab, OpenCodeLab } from "./state/turns/opencode_lab";
 import { engineRunnerOptions, makeEngine } from "./state/wiring/engine_wiring";
+import { type LiveCalls, makeLiveCalls } from "./state/wiring/live_calls_wiring";
 import { makePhoneKit, type PhoneKit, type WakePack } from "./state/wiring/phone_wiring";
 import type { StateLinks } from "./state/wiring/state_parts";
 import { makeToolWorld, type ToolWiring, veltaroMcp, wireTools } from "./state/wiring/tool_wiring";
@@ -65,6 +68,8 @@ export interface AppParts {
   readonly phone: PhoneKit;
   /** The browser tasks' and the browser agent's hooks, which the services reach through `ServiceLinks`. */
   readonly browserTasks: BrowserTaskHooks;
+  /** The one call controller, with the call screen's audio and the call keys. */
+  readonly live: LiveCalls;
 }
 
 /**
@@ -101,6 +106,7 @@ export function partLinks(parts: () => AppParts, telegram: PhoneLinks["telegram"
       telegram,
     },
     phoneControl: () => parts().phone.systemTools.phoneControl,
+    liveCtl: () => parts().live.controller,
   };
 }
 
@@ -116,6 +122,8 @@ export interface PartsWorld {
   readonly tools?: Omit<ToolWiring, "aiKeys" | "byok">;
   /** Where the wake word's voice pack comes from; the build's defaults when not given. */
   readonly wakePack?: WakePack;
+  /** The call keys start-up loaded (made fresh when not given) and another socket host for own-key calls. */
+  readonly live?: { readonly keys: LiveKeys; readonly ownKeyHost?: string | undefined };
 }
 
 /**
@@ -165,6 +173,15 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
     phoneScreen: phone.systemTools,
     phoneActions: phone.phoneTools,
     projects,
+  });
+  // A call's tools go through the tool router with its approvals, and the phone side's pieces follow it.
+  const live = makeLiveCalls(state, {
+    keys: world.live?.keys ?? new LiveKeys(world.secure),
+    runTool: (name, args, chatId) => tools.runToolWithApproval(name, { ...args }, null, chatId),
+    wake: phone.wake,
+    bubble: phone.bubble,
+    grants: () => phone.systemTools.perms,
+    ownKeyHost: world.live?.ownKeyHost,
   });
   // Secret answers typed into the chat's questions stay out of notes and the log.
   const redact = (text: string) => tools.maskSecrets(text);
@@ -244,6 +261,7 @@ export function makeAppParts(state: AppState, world: PartsWorld): AppParts {
     },
     phone,
     browserTasks,
+    live,
   };
 }
 

@@ -7,6 +7,8 @@ import { BridgeCallRegistry } from "./bridge/call_registry";
 import { ViewRegistry } from "./bridge/view_registry";
 import { onCrash } from "./error_hooks";
 import { IntroFlag } from "./services/chat/first_launch";
+import { LiveKeys } from "./services/live/live_keys";
+import { makeLiveCalls } from "./state/wiring/live_calls_wiring";
 
 const kits: TestApp[] = [];
 afterEach(async () => {
@@ -26,6 +28,7 @@ async function rooted(options: { signedIn?: boolean; prefs?: MemoryPreferences }
   s.services.skillSync.resumed = () => void trace.push("skills");
   (s.services.events as { log: unknown }).log = (kind: string, props: unknown) =>
     events.push({ kind, props });
+  const live = makeLiveCalls(s, { keys: new LiveKeys(t.secure), runTool: async () => "" }).controller;
   const root = new AppRoot(s, {
     intro,
     updater: { resumed: async () => void trace.push("updater") },
@@ -33,13 +36,14 @@ async function rooted(options: { signedIn?: boolean; prefs?: MemoryPreferences }
     rewards: { refresh: async () => void trace.push("rewards") },
     signedIn: () => options.signedIn ?? false,
     drainPending: async () => void trace.push("drain"),
+    live,
   });
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
   root.connect(views, calls);
   const call = (name: Parameters<BridgeCallRegistry["handler"]>[0], input: unknown) =>
     (calls.handler(name) as (input: unknown) => unknown)(input);
-  return { t, s, root, trace, events, views, call, prefs };
+  return { t, s, root, trace, events, views, call, prefs, live };
 }
 
 describe("the app lifecycle", () => {
@@ -93,11 +97,11 @@ describe("the introduction flag", () => {
 
 describe("pages the root opens", () => {
   it("asks for the call screen unless it is open already, and for the voice settings", async () => {
-    const { s, views } = await rooted();
-    s.liveCtl.openScreen();
+    const { s, views, live } = await rooted();
+    live.openScreen();
     expect(views.snapshot(VIEW_NAV) as NavView).toEqual({ seq: 1, route: "live" });
-    s.liveCtl.screenOpen = true;
-    s.liveCtl.openScreen();
+    live.screenOpen = true;
+    live.openScreen();
     expect(views.snapshot(VIEW_NAV)).toEqual({ seq: 1, route: "live" });
     s.openVoiceSettings();
     expect(views.snapshot(VIEW_NAV)).toEqual({ seq: 2, route: "voice" });

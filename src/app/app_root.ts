@@ -20,6 +20,7 @@ import type { Rewards } from "./services/account/rewards";
 import type { Updater } from "./services/account/updater";
 import type { IntroFlag } from "./services/chat/first_launch";
 import type { OcEngine } from "./services/engine/oc_engine";
+import type { LiveController } from "./services/live/live_controller";
 
 /** How long a message held for the first screen waits after that screen subscribed. */
 const HELD_MESSAGE_DELAY_MS = 300;
@@ -35,6 +36,8 @@ export interface AppRootDeps {
   readonly signedIn: () => boolean;
   /** Runs the turns kept for later (the agent runner's). */
   readonly drainPending: () => Promise<void>;
+  /** The call controller, which asks for the call screen. */
+  readonly live: Pick<LiveController, "screenWanted" | "screenOpen">;
 }
 
 export class AppRoot {
@@ -54,7 +57,7 @@ export class AppRoot {
     // introduction was finished (a reload, a second window) goes straight home.
     this._intro = { seen: _deps.intro.seen };
     // The call and the voice settings are asked for by parts made before this view.
-    const live = _state.liveCtl;
+    const live = _deps.live;
     live.screenWanted.addListener(() => {
       if (!live.screenOpen) this._open("live");
     });

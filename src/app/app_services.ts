@@ -88,6 +88,8 @@ export interface ServicesWorld {
   /** The workspace, and the app's home around it that shell commands must not see. */
   readonly folders: {
     readonly workspaceDir: string;
+    /** Where the run journals' folder lies. */
+    readonly supportDir: string;
     readonly rootDir?: string;
     readonly documentsDir?: string;
   };
@@ -212,7 +214,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     limiter: new RateLimiter(clock),
     billing,
     events,
-    runJournal: new RunJournal(),
+    runJournal: new RunJournal(() => world.folders.supportDir),
     agentTools,
     browserAgent,
     browserJobs,

@@ -70,6 +70,7 @@ export function startBackground(
     rewards,
     signedIn: () => backend.configured && backend.userId !== null,
     drainPending: () => parts.runner.drainPending(),
+    live: parts.live.controller,
   });
   // The allowance tracker's messages show as a passing note at the bottom of the screen.
   services.billing.addMessageListener((text) => root.showMessage(text));

@@ -104,7 +104,7 @@ export function connectFileScreens(
     snack: (text, ms) => root.showSnack(text, ms),
   }).connect(calls);
   new MediaCardsSide({
-    inCall: () => state.liveCtl.call !== null,
+    inCall: () => parts.live.controller.call !== null,
     workspaceDir: () => services.agentTools.workspaceDir(),
     served: folders.servedReadOnly,
     // The lines of the media jobs and of ai_call.

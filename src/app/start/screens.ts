@@ -22,7 +22,7 @@ import { connectAppsScreen, handleConnectCalls, systemPermissions } from "../sta
 import { ProjectScreenSide } from "../state/files/projects_screen";
 import { connectMessagingScreens } from "../state/phone/messaging_views";
 import { connectSettingsPages, settingsLinks } from "../state/settings/settings_pages";
-import { wireLiveCalls } from "../state/wiring/live_calls_wiring";
+import { connectLiveCalls } from "../state/wiring/live_calls_wiring";
 import { handleStateCalls, publishStateViews } from "../state_views";
 import type { Background } from "./background";
 import { connectFileScreens } from "./file_screens";
@@ -144,22 +144,9 @@ export function connectScreens(
     calls,
   );
   connectLiveScreens(loaders.liveKeys, calls);
-  wireLiveCalls(
-    state,
-    {
-      keys: loaders.liveKeys,
-      fullAccess: loaders.fullAccess,
-      runTool: (name, args, chatId) => parts.tools.runToolWithApproval(name, { ...args }, null, chatId),
-      wake: parts.phone.wake,
-      bubble: parts.phone.bubble,
-      grants: () => parts.phone.systemTools.perms,
-      ownKeyHost: options.env.VELTARO_LIVE_HOST,
-    },
-    views,
-    calls,
-  );
+  connectLiveCalls(state, parts.live, loaders.fullAccess, views, calls);
   // A call still running at stop ends with its tick, heartbeat and socket, and its turns are saved.
-  world.stops.add("live call", () => state.liveCtl.close());
+  world.stops.add("live call", () => parts.live.controller.close());
   connectSettingsPages(
     {
       state,

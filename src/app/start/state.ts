@@ -63,6 +63,7 @@ export async function startState(
     prefs: world.prefs,
     tools: { fullAccess: loaders.fullAccess, media: loaders.media, forgedTools: loaders.forgedTools },
     wakePack: wakePackSettings(options.env),
+    live: { keys: loaders.liveKeys, ownKeyHost: options.env.VELTARO_LIVE_HOST },
   });
   // Projects load first on the phone side; a failure leaves the store empty.
   await parts.tools.world.projects.init().catch(() => {});

@@ -94,8 +94,7 @@ function rig(o: { ownKey?: boolean; minutesOut?: boolean; server?: MockLiveServe
     wake: null,
     runEnded: () => {},
   };
-  const ctl = new LiveController();
-  ctl.use(world);
+  const ctl = new LiveController(world);
   ctl.screenWanted.addListener(() => void trail.push("screen"));
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();

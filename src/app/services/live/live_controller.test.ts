@@ -128,8 +128,7 @@ function rig(
     },
     runEnded: (id) => void calls.push(`bubble ${id}`),
   };
-  const ctl = new LiveController();
-  ctl.use(world);
+  const ctl = new LiveController(world);
   return { ctl, clock, calls, saved, sessions, live, session: () => sessions.at(-1) as FakeSession };
 }
 
@@ -339,7 +338,7 @@ describe("closing at stop", () => {
     expect(r.clock.pendingTimers).toBe(0);
     // Nothing to close a second time, nor without a call.
     await r.ctl.close();
-    await new LiveController().close();
+    await rig().ctl.close();
   });
 });
 

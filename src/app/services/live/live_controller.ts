@@ -165,8 +165,12 @@ export class LiveController extends ChangeNotifier {
   private readonly _winding = new Set<Promise<void>>();
   /** Ended calls' sessions waiting to be let go, with the timer that lets each go. */
   private readonly _disposeLater = new Map<LiveSessionLike, TimerHandle>();
-  private _world: LiveControllerWorld | null = null;
   private readonly _listener = () => this._onChange();
+
+  /** Made once, by the live-call wiring, with its world. */
+  constructor(private readonly _w: LiveControllerWorld) {
+    super();
+  }
 
   /** The running call, for the parts of the app that only ask whether one runs. */
   get call(): LiveSessionLike | null {
@@ -176,16 +180,6 @@ export class LiveController extends ChangeNotifier {
   /** Asks for the call screen; nothing shows it before the root view is made. */
   openScreen(): void {
     this.screenWanted.notifyListeners();
-  }
-
-  /** Start-up hands the controller its world. */
-  use(world: LiveControllerWorld): void {
-    this._world = world;
-  }
-
-  private get _w(): LiveControllerWorld {
-    if (this._world === null) throw new Error("Live calls are not set up yet.");
-    return this._world;
   }
 
   /** Passes a note to the running call's model (a task's update, a question waiting); nothing between calls. */
@@ -326,7 +320,7 @@ export class LiveController extends ChangeNotifier {
     await this.end();
     while (this._winding.size > 0) await Promise.all(this._winding);
     for (const [session, letGo] of this._disposeLater) {
-      this._world?.clock.clearTimeout(letGo);
+      this._w.clock.clearTimeout(letGo);
       session.dispose();
     }
     this._disposeLater.clear();

@@ -60,7 +60,7 @@ describe("the wake phrase through the real start-up", () => {
     // Said again during the call, the phrase is not heard and opens nothing more.
     expect(await t.phone.sayWakePhrase()).toBe(false);
 
-    await t.app.state.liveCtl.end();
+    await t.app.parts.live.controller.end();
     await expect
       .poll(() => t.phone.wake, { timeout: 8_000 })
       .toMatchObject({ state: "listening", micHeld: false });

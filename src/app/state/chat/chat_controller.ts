@@ -25,6 +25,7 @@ import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
 import { idsAfter } from "../data/message_lists";
 import { KEEP_ALIVE_TEXT, NOT_SAVED, shortTitle } from "../data/turn_texts";
+import { toolEffect } from "../tools/tool_table";
 import type { AppStateAgentRunner } from "../turns/agent_runner";
 import { type ChatNeighbours, type ChatProject, standInNeighbours } from "./chat_neighbours";
 import type { GatewayAccess } from "./gateway_access";
@@ -645,7 +646,7 @@ export class AppStateChat {
     if (at < 0) return;
     const user = list[at];
     app.retrying.add(chatId);
-    const plan = RetryPlan.of(list.slice(at + 1));
+    const plan = RetryPlan.of(list.slice(at + 1), toolEffect);
     app.chats.removeIn(chatId, list, new Set(plan.drop.map((m) => m.id)));
     this.runner._rewinds.set(chatId, rewindFor(list, at, plan.resume ? plan.unfinished.size : null));
     if (plan.resume) {

@@ -21,7 +21,7 @@ import { LocalStore } from "../../services/chat/local_store";
 import { type MemoryCloud, MemoryStore } from "../../services/chat/memory_store";
 import { type ChatCloud, Repo } from "../../services/chat/repo";
 import { ImageOnce } from "../../services/docs/image_once";
-import { LiveController } from "../../services/live/live_controller";
+import type { LiveController } from "../../services/live/live_controller";
 import { LiveTasks } from "../../services/live/live_tasks";
 import type { McpOAuthSettings } from "../../services/mcp/mcp_oauth";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
@@ -64,6 +64,22 @@ export const ARCHIVE_RUN_AT_KEY = "archiveRunAt";
 export const journalDamaged = (name: string) =>
   `Some recent changes to your chats couldn't be read on this phone, so they may be missing. The damaged part is kept as ${name}.`;
 
+/** What the state and the phone side call of the live-call controller, which is made after the state. */
+export type StateLiveCall = Pick<
+  LiveController,
+  "call" | "note" | "openScreen" | "onWake" | "onOverlay" | "onAppHidden"
+>;
+
+/** No call controller: a state made without its parts (its tests), where no call ever runs. */
+const NO_CALLS: StateLiveCall = {
+  call: null,
+  note: () => {},
+  openScreen: () => {},
+  onWake: async () => {},
+  onOverlay: () => {},
+  onAppHidden: async () => {},
+};
+
 export const UsageText = {
   notice: "Heads up: you've used most of today's allowance. It refreshes tomorrow.",
   light: "Busy day! Replies will be a little shorter until tomorrow.",
@@ -77,7 +93,7 @@ export class AppData extends ChangeNotifier {
   readonly repo: Repo;
   readonly store: LocalStore;
   private _memory: MemoryStore | null = null;
-  private _liveCtl: LiveController | null = null;
+  private readonly _liveCtl: () => StateLiveCall;
   readonly alarmGate: AlarmGate;
   readonly sendGate = new SendGate();
   /** Made with the state; starts reading its saved register as soon as the preferences are open. */
@@ -136,8 +152,8 @@ export class AppData extends ChangeNotifier {
   // Calls -----------------------------------------------------------------------------------------------
   /** Passes a note to the running call's model; null while no call runs. */
   get liveInject(): ((text: string) => void) | null {
-    const ctl = this._liveCtl;
-    return ctl?.session ? (text) => ctl.note(text) : null;
+    const ctl = this.liveCtl;
+    return ctl.call !== null ? (text) => ctl.note(text) : null;
   }
   readonly callTaskChats = new Set<string>();
 
@@ -159,10 +175,17 @@ export class AppData extends ChangeNotifier {
    */
   readonly agentHooks: AgentHooks;
 
-  constructor(world: AppStateWorld, services: AppServices, agent: Partial<AgentHooks> = {}) {
+  constructor(
+    world: AppStateWorld,
+    services: AppServices,
+    agent: Partial<AgentHooks> = {},
+    /** The call controller, made with the parts after the state; read when a part calls it. */
+    liveCtl: () => StateLiveCall = () => NO_CALLS,
+  ) {
     super();
     this.world = world;
     this.services = services;
+    this._liveCtl = liveCtl;
     this.agentHooks = {
       warmAgent: agent.warmAgent ?? (async () => {}),
       askUser: agent.askUser ?? ((ask) => this._askUser(ask)),
@@ -248,10 +271,9 @@ export class AppData extends ChangeNotifier {
     return this._memory;
   }
 
-  /** Made on first use. */
-  get liveCtl(): LiveController {
-    this._liveCtl ??= new LiveController();
-    return this._liveCtl;
+  /** The app's one call controller. */
+  get liveCtl(): StateLiveCall {
+    return this._liveCtl();
   }
 
   /** Asks for the voice settings page; nothing opens it before the root view is made. */

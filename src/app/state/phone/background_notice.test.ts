@@ -151,7 +151,7 @@ describe("the keep-alive notice through the app's lifecycle", () => {
     // The call screen opens with the microphone, which starts the call.
     await call("live.micState", { allowed: true });
     await call("live.screen", { open: true });
-    const ctl = t.app.state.liveCtl;
+    const ctl = t.app.parts.live.controller;
     await expect.poll(() => ctl.session !== null && t.live.connections.length > 0).toBe(true);
 
     // A phone step of the call: the bubble now has the call as its owner.

@@ -1,3 +1,4 @@
+import { dirname } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
 import { PATIENT } from "../../../../test/support/waits";
@@ -64,12 +65,12 @@ describe("initLocal", () => {
         return prefs;
       },
       services: (made) => {
-        const journal = new RunJournal();
-        const useAppFolder = journal.useAppFolder.bind(journal);
-        journal.useAppFolder = (dir) => {
-          trace.push("journal");
-          return useAppFolder(dir);
-        };
+        const support = dirname(made.runJournal.folder ?? "");
+        // Made with its folder, the journal has nothing to do at start-up: it reads the folder when asked.
+        const journal = new RunJournal(() => {
+          if (tracing) trace.push("journal");
+          return support;
+        });
         return {
           ...made,
           runJournal: journal,
@@ -98,7 +99,6 @@ describe("initLocal", () => {
 
     expect(trace).toEqual([
       "open store",
-      "journal",
       "delete providers",
       "delete liveKey",
       "download access",

@@ -243,8 +243,6 @@ export class AppStateSettings {
     const s = this._s;
     const svc = s.services;
     await s.store.init();
-    // biome-ignore lint/correctness/useHookAtTopLevel: a method of the run journal, not a React hook
-    await svc.runJournal.useAppFolder(() => s.world.folders.supportDir);
     await s.system._forgetOldModelSetup();
     s.themeMode = s.store.themeMode;
     s.agentEnabled = s.store.agentEnabled;

@@ -3,8 +3,7 @@
  * approval rule of its calls, what of the tool world they reach, and how one runs. Each family is one file
  * of `families/`; `tool_table.ts` lists them in the order the road asks them, and the router, the status
  * lines and the approval rule read it. A tool's definition (what the model is told) and its work are its
- * service's; `tool_table.test.ts` fails on a tool of any set without a whole record, and on an effect
- * class other than `agent/tool_effects.ts`'s (which the model gateway, below the table, reads).
+ * service's; `tool_table.test.ts` fails on a tool of any set without a whole record.
  */
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";

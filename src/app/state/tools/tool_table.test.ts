@@ -1,11 +1,14 @@
+import { readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { code, sources } from "../../../../test/support/source_files";
 import { _fn } from "../../../common/tool_defs";
-import { ToolEffect, ToolEffects } from "../../agent/tool_effects";
+import { ToolEffect } from "../../agent/tool_effects";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { ALL_GRANTS } from "./families/phone";
 import { AppStateToolCatalog, type CatalogHost } from "./tool_catalog";
 import { type ToolFamily, type ToolParts, toolFamily } from "./tool_family";
-import { TOOL_FAMILIES } from "./tool_table";
+import { familyFor, OUTSIDE_TABLE_EFFECTS, TOOL_FAMILIES, toolEffect } from "./tool_table";
 import { standInToolWorld, type ToolWorld } from "./tool_world";
 
 const world: ToolWorld = standInToolWorld({} as never);
@@ -45,11 +48,8 @@ const EFFECTS = new Set<unknown>(Object.values(ToolEffect));
 function recordGaps(families: readonly ToolFamily[]): string[] {
   const gaps: string[] = [];
   const takerOf = (name: string) => families.find((f) => f.partsOf(name, world) !== undefined);
-  const partsGaps = (where: string, name: string, parts: ToolParts) => {
+  const partsGaps = (where: string, parts: ToolParts) => {
     if (!EFFECTS.has(parts.effect)) gaps.push(`${where}: no effect class`);
-    // The model gateway's retry plan, below the table, reads the same classes.
-    else if (!name.includes("*") && parts.effect !== ToolEffects.of(name))
-      gaps.push(`${where}: effect ${parts.effect}, but agent/tool_effects.ts says ${ToolEffects.of(name)}`);
     const status: unknown = parts.status;
     if (status !== null && typeof status !== "string" && typeof status !== "function")
       gaps.push(`${where}: no status line (a text, a function, or null for its described line)`);
@@ -61,7 +61,7 @@ function recordGaps(families: readonly ToolFamily[]): string[] {
     if (!Array.isArray(family.world)) gaps.push(`${at}: no world`);
     for (const key of family.world ?? []) if (!(key in world)) gaps.push(`${at}: world has no ${key}`);
     for (const [name, parts] of Object.entries(family.tools ?? {})) {
-      partsGaps(`${name} (${family.family})`, name, parts);
+      partsGaps(`${name} (${family.family})`, parts);
       const taker = takerOf(name);
       if (taker !== family) gaps.push(`${name} (${family.family}): taken first by ${taker?.family}`);
       if (!OFFERED.includes(name) && !OFFERED_ELSEWHERE.has(name))
@@ -75,7 +75,7 @@ function recordGaps(families: readonly ToolFamily[]): string[] {
       for (const name of Object.keys(family.tools))
         if (!defined.includes(name)) gaps.push(`${name} (${family.family}): a record, but not defined`);
     }
-    if (family.byRule) partsGaps(`${family.family}'s *`, `${family.family}*`, family.byRule.parts);
+    if (family.byRule) partsGaps(`${family.family}'s *`, family.byRule.parts);
   }
   for (const name of OFFERED) if (takerOf(name) === undefined) gaps.push(`${name}: offered, but no record`);
   return gaps;
@@ -108,9 +108,11 @@ describe("the tool table", () => {
       "wikipedia (web): no effect class",
     ],
     [
-      "a record whose effect class the retry plan reads otherwise",
-      changed("web", (f) => ({ tools: { ...f.tools, web_search: { effect: "sideEffect", status: null } } })),
-      "web_search (web): effect sideEffect, but agent/tool_effects.ts says read",
+      "a record with a class that is none",
+      changed("web", (f) => ({
+        tools: { ...f.tools, web_search: { effect: "maybe" as never, status: null } },
+      })),
+      "web_search (web): no effect class",
     ],
     [
       "a record without its status line",
@@ -165,5 +167,64 @@ describe("the tool table", () => {
     ],
   ])("fails on %s", (_what, families, gap) => {
     expect(recordGaps(families)).toContain(gap);
+  });
+});
+
+describe("the effect classes the table hands on", () => {
+  it("gives each record's own class to what reads them by name (the retry plan)", () => {
+    const wrong: string[] = [];
+    for (const family of TOOL_FAMILIES)
+      for (const [name, parts] of Object.entries(family.tools))
+        if (toolEffect(name) !== parts.effect)
+          wrong.push(`${name}: ${toolEffect(name)}, not ${parts.effect}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it("is the only place that names a tool's class", () => {
+    const app = join(__dirname, "../..");
+    const allowed = new Set([
+      "agent/tool_effects.ts",
+      "state/tools/tool_table.ts",
+      "state/tools/tool_family.ts",
+    ]);
+    const naming = sources(app)
+      .map((path) => relative(app, path))
+      .filter((file) => !allowed.has(file) && !file.startsWith("state/tools/families/"))
+      .filter((file) =>
+        /\bToolEffect\.\w|["'](?:idempotent|sideEffect)["']|\b(?:READ|IDEMPOTENT)_TOOLS\b/u.test(
+          code(readFileSync(join(app, file), "utf8")),
+        ),
+      );
+    expect(naming).toEqual([]);
+  });
+
+  it("keeps the classes of older names only for names no family takes", () => {
+    for (const name of Object.keys(OUTSIDE_TABLE_EFFECTS))
+      expect(familyFor(name, world), name).toBeUndefined();
+  });
+
+  it("holds 57 read tools and 21 idempotent ones, with the older names", () => {
+    const names = new Set([
+      ...TOOL_FAMILIES.flatMap((family) => Object.keys(family.tools)),
+      ...Object.keys(OUTSIDE_TABLE_EFFECTS),
+    ]);
+    const count = (effect: ToolEffect) => [...names].filter((name) => toolEffect(name) === effect).length;
+    expect([count(ToolEffect.read), count(ToolEffect.idempotent)]).toEqual([57, 21]);
+  });
+
+  it.each([
+    ["web_search", "read"],
+    ["write_file", "idempotent"],
+    ["phone_tap", "sideEffect"],
+    ["email_send", "sideEffect"],
+    ["docs_list", "read"],
+    ["generate_media", "idempotent"],
+    // The engine's own tools, a tool server's and a connected app's are not in the table.
+    ["bash", "sideEffect"],
+    ["mcp_tracker_list_items", "sideEffect"],
+    ["app_gmail_send", "sideEffect"],
+    ["constructor", "sideEffect"],
+  ] as const)("%s is %s", (name, effect) => {
+    expect(toolEffect(name)).toBe(effect);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * Every family of the app's tools, in the order the road asks them: a call runs with the first family
- * that takes its name, and its record gives the call's status line and approval rule. A tool is added as
- * one record in its family's file (its definition and its work stay with its service).
+ * that takes its name, and its record gives the call's status line, approval rule and effect class. A
+ * tool is added as one record in its family's file (its definition and its work stay with its service).
+ * What sits below the table and needs a tool's class (the model gateway's retry plan) is handed
+ * `toolEffect` by the part that makes it.
  */
+import { ToolEffect } from "../../agent/tool_effects";
 import { appStateFamily, connectAppFamily, turnFamily } from "./families/app";
 import { bizFamily } from "./families/biz";
 import { browserFamily, browserTaskFamily } from "./families/browser";
@@ -81,4 +84,25 @@ export function familyOf(name: string, world: ToolWorld): ToolFamily {
 /** The parts of a tool's record: its effect class and status line; undefined for a name of no family. */
 export function toolParts(name: string): ToolParts | undefined {
   return familyFor(name, null)?.partsOf(name, null);
+}
+
+/**
+ * The classes of names no family takes that chats of earlier builds may still hold. Any other name
+ * outside the table (the engine's own tools, a tool server's) counts as a side effect.
+ */
+export const OUTSIDE_TABLE_EFFECTS: Readonly<Record<string, ToolEffect>> = {
+  knowledge_search: ToolEffect.read,
+  knowledge_read: ToolEffect.read,
+  docs_list: ToolEffect.read,
+  docs_read: ToolEffect.read,
+  office_brief: ToolEffect.read,
+  more_tools: ToolEffect.read,
+  generate_media: ToolEffect.idempotent,
+};
+
+/** A tool's effect class: its record's, else the class of an older name, else a side effect. */
+export function toolEffect(name: string): ToolEffect {
+  const parts = toolParts(name);
+  if (parts !== undefined) return parts.effect;
+  return Object.hasOwn(OUTSIDE_TABLE_EFFECTS, name) ? OUTSIDE_TABLE_EFFECTS[name] : ToolEffect.sideEffect;
 }

@@ -1,15 +1,17 @@
 /**
- * Gives the live controller its world and the call screen its calls: sessions on the speech service's
- * socket with the page's microphone and speaker, the call's tools through the tool router, the prompt,
- * saving and recap of the live-call part, the overlay on the system bridge, the wake phrase paused
- * for the length of a call, and the task bubble told when a call ends.
+ * Makes the live controller with its world, once, where that world is known (`../../app_parts.ts`):
+ * sessions on the speech service's socket with the page's microphone and speaker, the call's tools
+ * through the tool router, the prompt, saving and recap of the live-call part, the overlay on the system
+ * bridge, the wake phrase paused for the length of a call, and the task bubble told when a call ends.
+ * The state, the root screen and the phone side are handed it; the call screen's calls connect to it
+ * with the screens.
  */
 import type { Listenable } from "../../../common/change_notifier";
 import { LogScrub } from "../../../common/session_rules";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { ViewRegistry } from "../../bridge/view_registry";
 import { connectCallScreen } from "../../services/live/call_screen_link";
-import type { LiveControllerWorld } from "../../services/live/live_controller";
+import { LiveController, type LiveControllerWorld } from "../../services/live/live_controller";
 import type { LiveKeys } from "../../services/live/live_keys";
 import { LiveSession, type ToolLike } from "../../services/live/live_session";
 import { openWsLiveSocket } from "../../services/live/live_socket";
@@ -26,7 +28,6 @@ export const OWN_KEY_HOST = "generativelanguage.googleapis.com";
 
 export interface LiveCallsWiring {
   readonly keys: LiveKeys;
-  readonly fullAccess: FullAccess;
   /** Runs one of the call's tools through the tool router, with its approvals. */
   readonly runTool: (
     name: string,
@@ -43,12 +44,15 @@ export interface LiveCallsWiring {
   readonly bubble?: Pick<TaskBubble, "runEnded">;
 }
 
-export function wireLiveCalls(
-  state: PartedState,
-  wiring: LiveCallsWiring,
-  views: ViewRegistry,
-  calls: BridgeCallRegistry,
-): ScreenAudio {
+/** The app's one call controller, with the page's audio its sessions use and the call keys. */
+export interface LiveCalls {
+  readonly controller: LiveController;
+  /** The call screen's microphone and speaker, as the sessions hear and play them. */
+  readonly audio: ScreenAudio;
+  readonly keys: LiveKeys;
+}
+
+export function makeLiveCalls(state: PartedState, wiring: LiveCallsWiring): LiveCalls {
   const clock = state.clock;
   const cloud = state.services.cloud;
   const system = state.services.system;
@@ -115,15 +119,27 @@ export function wireLiveCalls(
     },
     runEnded: (runId) => wiring.bubble?.runEnded(runId),
   };
-  state.liveCtl.use(world);
-  const changes: Listenable[] = [cloud.calls, wiring.fullAccess, state];
+  return { controller: new LiveController(world), audio, keys: wiring.keys };
+}
+
+/** Connects the call screen's view and calls to the call controller. */
+export function connectLiveCalls(
+  state: PartedState,
+  live: LiveCalls,
+  fullAccess: FullAccess,
+  views: ViewRegistry,
+  calls: BridgeCallRegistry,
+): void {
+  const cloud = state.services.cloud;
+  const system = state.services.system;
+  const changes: Listenable[] = [cloud.calls, fullAccess, state];
   connectCallScreen(
     {
-      controller: state.liveCtl,
-      audio,
-      keys: wiring.keys,
+      controller: live.controller,
+      audio: live.audio,
+      keys: live.keys,
       minutes: () => cloud.calls.value,
-      access: () => ({ approvalFull: state.settings.fullAccess, switchOn: wiring.fullAccess.enabled }),
+      access: () => ({ approvalFull: state.settings.fullAccess, switchOn: fullAccess.enabled }),
       runsHere: () => state.runs.some((r) => r.chatId === state.currentId && !r.background),
       changes,
       moveToBack: () => system.moveToBack(),
@@ -132,5 +148,4 @@ export function wireLiveCalls(
     views,
     calls,
   );
-  return audio;
 }

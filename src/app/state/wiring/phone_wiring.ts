@@ -81,7 +81,7 @@ function bubbleApp(state: PartedState, chat: () => BubbleChat): BubbleApp {
       return state.appVisible;
     },
     get inCall() {
-      return (state.liveCtl as { call?: unknown }).call != null;
+      return state.liveCtl.call !== null;
     },
     messagesOf: (id) => chat().messagesOf(id),
     steerTask: (id, text) => chat().steerTask(id, text),

@@ -4,7 +4,7 @@
  */
 
 import type { AppStateConnectors } from "../connectors/connectors";
-import type { AgentHooks, AppData } from "../data/app_data";
+import type { AgentHooks, AppData, StateLiveCall } from "../data/app_data";
 import type { AppStateLive, LiveLinks } from "../live/live_calls";
 import type { AppStateNotifications, NotificationLinks } from "../phone/notifications";
 import type { AppStateSystem, PhoneLinks, RouteChat } from "../phone/system_phone";
@@ -30,4 +30,6 @@ export interface StateLinks extends LiveLinks, NotificationLinks {
   readonly chat?: RouteChat;
   /** The phone side's bubble, screen tools, wake word and Telegram bridge. */
   readonly phone?: PhoneLinks;
+  /** The call controller, made with the parts; none in tests of the state alone, where no call runs. */
+  readonly liveCtl?: () => StateLiveCall;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatMessage, ToolCall } from "../../../../common/models";
+import { toolEffect } from "../../../state/tools/tool_table";
 import { RetryPlan } from "./retry_plan";
 
 const search = new ToolCall({ id: "c1", name: "web_search", arguments: "{}" });
@@ -17,7 +18,7 @@ describe("RetryPlan.of", () => {
   it("makes an answer without tool calls again from the start", () => {
     const text = assistant("a1", [], "Half an ans");
     const thinking = new ChatMessage("a0", "assistant", { name: "reasoning", content: "hmm" });
-    const plan = RetryPlan.of([thinking, text]);
+    const plan = RetryPlan.of([thinking, text], toolEffect);
     expect([plan.drop, plan.unfinished.size, plan.resume]).toEqual([[thinking, text], 0, false]);
   });
 
@@ -28,7 +29,7 @@ describe("RetryPlan.of", () => {
       assistant("a2", [search, send]),
       assistant("a3", [], "I was about to"),
     ];
-    const plan = RetryPlan.of(tail);
+    const plan = RetryPlan.of(tail, toolEffect);
     expect(plan.resume).toBe(true);
     expect(plan.drop).toEqual([tail[3]]);
     expect([...plan.unfinished.keys()]).toEqual([search, send]);
@@ -43,7 +44,7 @@ describe("RetryPlan.of", () => {
 
   it("counts a tool message as the last step done, keeping the text after it to drop", () => {
     const tail = [assistant("a1", [search]), result("t1", search), assistant("a2", [], "Found it, but")];
-    const plan = RetryPlan.of(tail);
+    const plan = RetryPlan.of(tail, toolEffect);
     expect([plan.drop, plan.unfinished.size, plan.resume]).toEqual([[tail[2]], 0, true]);
   });
 });

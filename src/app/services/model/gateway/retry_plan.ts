@@ -2,10 +2,11 @@
  * `RetryPlan`: what Try again after a failed step does with the failed answer. When the answer had
  * already run tools, the retry keeps those steps and goes on after them; every call that never got a
  * result is reported to the model, and whether it may simply be made again depends on what the tool
- * does: a send or a payment may have happened, so the model is told to check first.
+ * does: a send or a payment may have happened, so the model is told to check first. What each tool does
+ * is the app's tool table's, whose lookup the plan is made with.
  */
 import type { ChatMessage, ToolCall } from "../../../../common/models";
-import { ToolEffects } from "../../../agent/tool_effects";
+import { type ToolEffectOf, ToolEffects } from "../../../agent/tool_effects";
 
 export function notFinishedText(name: string): string {
   return `Not finished: the task failed before ${name} returned, so there is no result. Call it again if you still need it.`;
@@ -40,8 +41,8 @@ export class RetryPlan {
     readonly resume: boolean,
   ) {}
 
-  /** The plan for a chat's messages after its last user message. */
-  static of(messages: readonly ChatMessage[]): RetryPlan {
+  /** The plan for a chat's messages after its last user message; `effectOf` gives each tool's class. */
+  static of(messages: readonly ChatMessage[], effectOf: ToolEffectOf): RetryPlan {
     let last = -1;
     for (let i = messages.length - 1; i >= 0; i--) {
       if (messages[i].role === "tool" || hasToolCalls(messages[i])) {
@@ -60,7 +61,9 @@ export class RetryPlan {
         if (answered.has(call.id)) continue;
         unfinished.set(
           call,
-          ToolEffects.rerunnable(call.name) ? notFinishedText(call.name) : unknownOutcomeText(call.name),
+          ToolEffects.rerunnable(effectOf(call.name))
+            ? notFinishedText(call.name)
+            : unknownOutcomeText(call.name),
         );
       }
     }
