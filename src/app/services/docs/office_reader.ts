@@ -305,7 +305,6 @@ export type OfficePreview =
   | { readonly kind: "docx"; readonly blocks: OfficeBlockView[] }
   | { readonly kind: "pptx"; readonly slides: { number: number; blocks: OfficeBlockView[] }[] };
 
-
 /**
  * The preview of a Word or PowerPoint file, read on a worker of its own: a file that takes too long to
  * read, or that holds far more than a preview shows, is stopped there while the screens go on.

@@ -19,11 +19,7 @@ describe("parseXmlTolerant", () => {
     ["a closing tag of an outer element", "<a><b><c>x</a><d/>", 'a(b(c("x"))),d'],
     ["elements still open at the end", "<a><b>x", 'a(b("x"))'],
     ["several roots and text beside them", "<a/>between<b/>", 'a,"between",b'],
-    [
-      "a document type, its entity never defined",
-      '<!DOCTYPE a [<!ENTITY e "boom">]><a>&e;</a>',
-      'a("&e;")',
-    ],
+    ["a document type, its entity never defined", '<!DOCTYPE a [<!ENTITY e "boom">]><a>&e;</a>', 'a("&e;")'],
     ["a stray ampersand and an unknown entity", "<a>fish & chips&nbsp;</a>", 'a("fish & chips&nbsp;")'],
     ["references to no character", "<a>&#1f;&#0;&#xD800;&#65;</a>", 'a("A")'],
     ["a '<' that starts no tag", "<a>1 < 2 <= 3</a>", 'a("1 < 2 <= 3")'],
@@ -39,8 +35,7 @@ describe("parseXmlTolerant", () => {
   });
 
   it("reads a well-formed part as the strict reader does", () => {
-    const text =
-      '<?xml version="1.0"?><a x="1 &amp; 2"><!-- note --><b>t&lt;<![CDATA[<c>]]></b><d/></a>';
+    const text = '<?xml version="1.0"?><a x="1 &amp; 2"><!-- note --><b>t&lt;<![CDATA[<c>]]></b><d/></a>';
     expect(tolerant(text)).toBe(shape(parseXmlTree(text)));
   });
 

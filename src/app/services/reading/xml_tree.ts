@@ -320,7 +320,8 @@ function read(text: string, mode: ReadMode): XmlElement {
       }
       const name = qualified(text.slice(at + 2, close).trim(), false);
       if (current !== top && name === current.nodeName) closeCurrent();
-      else if (!tolerant) throw new XmlError(`the closing tag </${name}> does not match <${current.nodeName}>`);
+      else if (!tolerant)
+        throw new XmlError(`the closing tag </${name}> does not match <${current.nodeName}>`);
       else if ((open?.get(name) ?? 0) > 0) {
         while (current.nodeName !== name) closeCurrent();
         closeCurrent();
