@@ -61,7 +61,7 @@ const para = (text: string, level = 0, bold = false, list = false): Row => [text
 
 describe("OfficeReader.docx, read as XML", () => {
   // Each of these a pattern over the raw text read otherwise.
-  it.each<[string, string, Row[]]>([
+  it.each<[string, Buffer, Row[]]>([
     [
       "text in a CDATA section",
       doc("<w:p><w:r><w:t><![CDATA[a < b & c]]></w:t></w:r></w:p>"),
