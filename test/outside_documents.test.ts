@@ -40,6 +40,7 @@ const READERS: Readonly<Record<string, Reader>> = {
     allowed: {
       [`${R}/doc_text.ts`]: "office and book parts, read on the document worker",
       "src/app/services/data_sheet/sheet_readers.ts": "workbook parts, read on the sheet worker",
+      "src/app/services/docs/office_reader.ts": "Word and PowerPoint parts, read on the preview worker",
     },
   },
   "the HTML readers": {

@@ -33,9 +33,9 @@ const R = "src/app/services/reading";
 /** The files that may read markup by hand or call a parser, and why each may. */
 const ALLOWED_BY_HAND: Readonly<Record<string, string>> = {
   [`${R}/search_pages.ts`]: "search engines' result pages, found by class names, read on the document worker",
-  [`${R}/xml_tree.ts`]: "the strict XML reader of office and book parts, on the document worker",
+  [`${R}/xml_tree.ts`]:
+    "the one XML reader of office and book parts, on the document, sheet and preview workers",
   [`${R}/doc_text.ts`]: "refuses a document type in an office part, on the document worker",
-  "src/app/services/docs/office_reader.ts": "Word and PowerPoint previews' XML, on the preview worker",
   "src/app/services/code/site_check.ts": "pages the agent wrote, checked before they are published",
   "src/app/services/code/static_check.ts": "pages the agent wrote, checked before they are published",
   "src/app/services/code/code_search.ts": "Dart type names (Future<…>) in code, not markup",

@@ -1,10 +1,13 @@
 /**
  * Word and PowerPoint files as simple blocks for the in-app preview: headings, paragraphs, list
- * items and tables, slide by slide. Regular expressions over the raw XML, no tree, so that a preview
- * builds at once and odd files are tolerated.
+ * items and tables, slide by slide. Parts are read by the app's one XML reader in its tolerant form,
+ * so odd or damaged files still show what they hold; a document's blocks are taken as each closes,
+ * and the reading stops once a preview has all it shows.
  */
 import type { OfficeBlockView } from "../../../common/calls/preview_calls";
+import { decodedSize, heapHasRoom } from "../../../platform/worker/heap_room";
 import { type ReadBounds, readOnWorker, workerModule } from "../../../platform/worker/worker_job";
+import { parseXmlTolerant, type XmlElement } from "../reading/xml_tree";
 import { openZip, type ZipArchive } from "../reading/zip_reader";
 
 export class OfficeBlock {
@@ -32,93 +35,175 @@ export class OfficeFormatError extends Error {}
 export const PREVIEW_TEXT_MAX = 2_000_000;
 export const PREVIEW_CUT_NOTE = `…(the rest is not shown: the text passes ${PREVIEW_TEXT_MAX.toLocaleString("en-US")} characters, the most a preview shows)`;
 
+/** A preview's reading may take this long and grow this large on its worker before it is stopped. */
+export const PREVIEW_READ_MS = 30_000;
+export const PREVIEW_READ_MB = 128;
+/** The error of a part whose text would not fit beside what the preview's reading already holds. */
+const TOO_BIG_TO_HOLD = `This file needs more than ${PREVIEW_READ_MB} MB of memory to read, the limit for one preview.`;
+
 const noteBlock = () => new OfficeBlock(PREVIEW_CUT_NOTE, 0, false, false, []);
 const sizeOf = (b: OfficeBlock) => b.text.length + b.rows.reduce((n, row) => n + row.join("").length, 0);
 
-const all = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[0]);
+/** The namespaces read here, by the prefixes Word and PowerPoint write, whatever prefixes a file binds. */
+const PREFIXES: Readonly<Record<string, string>> = {
+  "http://schemas.openxmlformats.org/wordprocessingml/2006/main": "w",
+  "http://schemas.openxmlformats.org/drawingml/2006/main": "a",
+  "http://schemas.openxmlformats.org/presentationml/2006/main": "p",
+  "http://schemas.openxmlformats.org/officeDocument/2006/relationships": "r",
+  "http://schemas.openxmlformats.org/package/2006/relationships": "",
+  // The same vocabularies in the strict form of the format.
+  "http://purl.oclc.org/ooxml/wordprocessingml/main": "w",
+  "http://purl.oclc.org/ooxml/drawingml/main": "a",
+  "http://purl.oclc.org/ooxml/presentationml/main": "p",
+  "http://purl.oclc.org/ooxml/officeDocument/relationships": "r",
+};
+
+/** Thrown from a block taken while the part is read, once the preview has all it shows. */
+class PreviewFull extends Error {}
+
+/** `els` and the elements below them in document order, from a list rather than the stack; `into` says whether to go below one. */
+function walk(els: readonly XmlElement[], into: (el: XmlElement) => boolean): void {
+  const pending = [...els].reverse();
+  for (let el = pending.pop(); el !== undefined; el = pending.pop()) {
+    if (!into(el)) continue;
+    const kids = el.elements();
+    for (let i = kids.length - 1; i >= 0; i--) pending.push(kids[i] as XmlElement);
+  }
+}
+
+/** The elements named `name` below `el`, in document order, none looked into. */
+function outermost(el: XmlElement, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  walk(el.elements(), (c) => {
+    if (c.nodeName !== name) return true;
+    out.push(c);
+    return false;
+  });
+  return out;
+}
+
+const some = (el: XmlElement, name: string, test: (found: XmlElement) => boolean = () => true) =>
+  el.getElementsByTagName(name).some(test);
+
+/** A paragraph written `<w:p/>` (or with nothing inside) gives no block: Word's empty paragraphs without marks. */
+const holdsSomething = (p: XmlElement) => p.elements().length > 0;
+
+/**
+ * The blocks of a part: `take` gets each element directly inside one named `under` as it closes (a
+ * body's paragraphs and tables, a slide's shapes), or the whole part when it has no such element.
+ */
+function eachBlockHolder(xml: string, under: string, take: (el: XmlElement) => void): void {
+  const part = parseXmlTolerant(xml, {
+    textMax: PREVIEW_TEXT_MAX + 1,
+    prefixes: PREFIXES,
+    detach: { name: "*", under, each: take },
+  });
+  if (part.getElementsByTagName(under).length === 0) take(part);
+}
 
 export const OfficeReader = {
   _xml(archive: ZipArchive, name: string): string {
     const bytes = archive.read(name);
-    return bytes === null ? "" : new TextDecoder("utf-8").decode(bytes);
+    if (bytes === null) return "";
+    // The part's text is the largest thing a preview holds: made only while the heap has room for it.
+    if (!heapHasRoom(decodedSize(bytes))) throw new OfficeFormatError(TOO_BIG_TO_HOLD);
+    return new TextDecoder("utf-8").decode(bytes);
   },
 
-  unxml(text: string): string {
-    return text
-      .replaceAll("&lt;", "<")
-      .replaceAll("&gt;", ">")
-      .replaceAll("&quot;", '"')
-      .replaceAll("&apos;", "'")
-      .replace(/&#(x?)([0-9a-fA-F]+);/gu, (_m, x: string, digits: string) => {
-        if (x === "" && !/^\d+$/u.test(digits)) return "";
-        const code = Number.parseInt(digits, x === "x" ? 16 : 10);
-        if (!Number.isFinite(code) || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return "";
-        return String.fromCodePoint(code);
-      })
-      .replaceAll("&amp;", "&");
-  },
-
-  /** A run's text, decoded no further than a preview can show. */
-  _run(text: string): string {
-    return OfficeReader.unxml(text.length > PREVIEW_TEXT_MAX ? text.slice(0, PREVIEW_TEXT_MAX + 1) : text);
-  },
-
-  /** One paragraph's text, up to just past `PREVIEW_TEXT_MAX` characters: one run may be far longer. */
-  _wText(xml: string): string {
+  /** One paragraph's or cell's text, up to just past `PREVIEW_TEXT_MAX` characters: one run may be far longer. */
+  _wText(el: XmlElement): string {
     let out = "";
-    for (const m of xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>|<w:tab\/>|<w:br\/>|<w:cr\/>/gu)) {
-      if (out.length > PREVIEW_TEXT_MAX) break;
-      if (m[0].startsWith("<w:tab")) out += "\t";
-      else if (m[0].startsWith("<w:br") || m[0].startsWith("<w:cr")) out += "\n";
-      else if (m[1]) out += OfficeReader._run(m[1]);
-    }
+    walk(el.elements(), (c) => {
+      if (out.length > PREVIEW_TEXT_MAX) return false;
+      switch (c.nodeName) {
+        case "w:t":
+          out += c.textUpTo(PREVIEW_TEXT_MAX);
+          return false;
+        case "w:tab":
+          // Inside a paragraph's properties a tab is a tab stop, not a tab.
+          if (c.parent?.nodeName !== "w:tabs") out += "\t";
+          return false;
+        case "w:br": {
+          // Page and column breaks start no new line of text.
+          const type = c.getAttribute("w:type");
+          if (type === null || type === "textWrapping") out += "\n";
+          return false;
+        }
+        case "w:cr":
+          out += "\n";
+          return false;
+        default:
+          return true;
+      }
+    });
     return out.length > PREVIEW_TEXT_MAX ? out.slice(0, PREVIEW_TEXT_MAX + 1) : out;
   },
 
-  _aText(xml: string): string {
+  _aText(el: XmlElement): string {
     let out = "";
-    for (const m of xml.matchAll(/<a:t>([^<]*)<\/a:t>|<a:br\/>/gu)) {
-      if (out.length > PREVIEW_TEXT_MAX) break;
-      out += m[0] === "<a:br/>" ? "\n" : OfficeReader._run(m[1] ?? "");
-    }
+    walk(el.elements(), (c) => {
+      if (out.length > PREVIEW_TEXT_MAX) return false;
+      if (c.nodeName === "a:t") out += c.textUpTo(PREVIEW_TEXT_MAX);
+      else if (c.nodeName === "a:br") out += "\n";
+      else return true;
+      return false;
+    });
     return out.length > PREVIEW_TEXT_MAX ? out.slice(0, PREVIEW_TEXT_MAX + 1) : out;
   },
 
-  _wPara(xml: string): OfficeBlock {
-    const style = (/<w:pStyle w:val="([^"]*)"/u.exec(xml)?.[1] ?? "").toLowerCase();
+  _wPara(p: XmlElement): OfficeBlock {
+    const style = (p.getElementsByTagName("w:pStyle")[0]?.getAttribute("w:val") ?? "").toLowerCase();
     let level = Number(/heading\s*([1-6])/u.exec(style)?.[1] ?? 0);
     if (style === "title") level = 1;
     if (style === "subtitle") level = 3;
-    const list = xml.includes("<w:numPr>") || style.includes("list");
-    const bold = /<w:b\/>|<w:b w:val="(1|true)"\/>/u.test(xml);
-    return new OfficeBlock(OfficeReader._wText(xml), level, bold, list, []);
+    const list = some(p, "w:numPr") || style.includes("list");
+    const bold = some(p, "w:b", (b) => {
+      const on = b.getAttribute("w:val");
+      return on === null || on === "1" || on === "true" || on === "on";
+    });
+    return new OfficeBlock(OfficeReader._wText(p), level, bold, list, []);
+  },
+
+  _wTable(tbl: XmlElement): OfficeBlock | null {
+    const rows = outermost(tbl, "w:tr").map((row) =>
+      outermost(row, "w:tc").map((cell) =>
+        outermost(cell, "w:p")
+          .filter(holdsSomething)
+          .map((p) => OfficeReader._wText(p))
+          .join("\n")
+          .trim(),
+      ),
+    );
+    return rows.length > 0 ? new OfficeBlock("", 0, false, false, rows) : null;
   },
 
   docx(bytes: Uint8Array, max = PREVIEW_TEXT_MAX): OfficeBlock[] {
     const text = OfficeReader._xml(openZip(bytes), "word/document.xml");
     if (text === "") throw new OfficeFormatError("Not a Word file");
-    const body = /<w:body>([\s\S]*)<\/w:body>/u.exec(text)?.[1] ?? text;
     const found: OfficeBlock[] = [];
     let size = 0;
     let cut = false;
-    for (const m of body.matchAll(/<w:tbl>[\s\S]*?<\/w:tbl>|<w:p[ >][\s\S]*?<\/w:p>|<w:p\/>/gu)) {
-      if (size > max) {
-        cut = true;
-        break;
-      }
-      const part = m[0];
-      if (part.startsWith("<w:tbl>")) {
-        const rows = all(part, /<w:tr[ >][\s\S]*?<\/w:tr>/gu).map((row) =>
-          all(row, /<w:tc>[\s\S]*?<\/w:tc>/gu).map((cell) =>
-            all(cell, /<w:p[ >][\s\S]*?<\/w:p>/gu)
-              .map((p) => OfficeReader._wText(p))
-              .join("\n")
-              .trim(),
-          ),
-        );
-        if (rows.length > 0) found.push(new OfficeBlock("", 0, false, false, rows));
-      } else if (part !== "<w:p/>") found.push(OfficeReader._wPara(part));
-      size += found.length > 0 ? sizeOf(found[found.length - 1] as OfficeBlock) : 0;
+    const add = (block: OfficeBlock | null) => {
+      if (block === null) return;
+      found.push(block);
+      size += sizeOf(block);
+    };
+    // Paragraphs and tables at any depth of the body (content controls hold blocks of their own).
+    const take = (holder: XmlElement) =>
+      walk([holder], (el) => {
+        if (el.nodeName !== "w:p" && el.nodeName !== "w:tbl") return true;
+        if (size > max) {
+          cut = true;
+          throw new PreviewFull();
+        }
+        if (el.nodeName === "w:tbl") add(OfficeReader._wTable(el));
+        else if (holdsSomething(el)) add(OfficeReader._wPara(el));
+        return false;
+      });
+    try {
+      eachBlockHolder(text, "w:body", take);
+    } catch (error) {
+      if (!(error instanceof PreviewFull)) throw error;
     }
     // The last block read may be the one that reaches the bound.
     if (size > max) cut = true;
@@ -132,6 +217,61 @@ export const OfficeReader = {
     return kept;
   },
 
+  /** The presentation's slide order, as slide file numbers; null when its parts do not give one. */
+  _order(archive: ZipArchive, files: ReadonlyMap<number, string>): number[] | null {
+    const presentation = OfficeReader._xml(archive, "ppt/presentation.xml");
+    const rels = OfficeReader._xml(archive, "ppt/_rels/presentation.xml.rels");
+    if (presentation === "" || rels === "") return null;
+    const read = (xml: string) => parseXmlTolerant(xml, { prefixes: PREFIXES });
+    const ids = new Map<string, number>();
+    for (const rel of read(rels).getElementsByTagName("Relationship")) {
+      const id = rel.getAttribute("Id") ?? "";
+      const n = /^(?:\/ppt\/)?slides\/slide(\d+)\.xml$/u.exec(rel.getAttribute("Target") ?? "")?.[1];
+      if (id !== "" && n !== undefined) ids.set(id, Number(n));
+    }
+    const listed: number[] = [];
+    for (const slide of read(presentation).getElementsByTagName("p:sldId")) {
+      const n = ids.get(slide.getAttribute("r:id") ?? "");
+      if (n !== undefined && files.has(n)) listed.push(n);
+    }
+    return listed.length === files.size ? listed : null;
+  },
+
+  /** A slide's shapes and tables, in the order they stand in it. */
+  _slideBlocks(xml: string): { blocks: OfficeBlock[]; size: number } {
+    const blocks: OfficeBlock[] = [];
+    let size = 0;
+    const shape = (sp: XmlElement) => {
+      const placeholders = sp.getElementsByTagName("p:ph").map((ph) => ph.getAttribute("type"));
+      const title = placeholders.includes("title") || placeholders.includes("ctrTitle");
+      const subtitle = placeholders.includes("subTitle");
+      for (const p of outermost(sp, "a:p")) {
+        const t = OfficeReader._aText(p);
+        if (t.trim() === "") continue;
+        const list = !title && !subtitle && some(p, "a:buChar");
+        blocks.push(new OfficeBlock(t, title ? 2 : subtitle ? 4 : 0, false, list, []));
+        size += t.length;
+      }
+    };
+    const table = (tbl: XmlElement) => {
+      const rows = outermost(tbl, "a:tr").map((row) =>
+        outermost(row, "a:tc").map((cell) => OfficeReader._aText(cell).trim()),
+      );
+      if (rows.length > 0) blocks.push(new OfficeBlock("", 0, false, false, rows));
+      size += rows.reduce((n, row) => n + row.join("").length, 0);
+    };
+    // Shapes inside group shapes count as shapes; pictures, charts and other frames give nothing.
+    const take = (holder: XmlElement) =>
+      walk([holder], (el) => {
+        if (el.nodeName === "p:sp") shape(el);
+        else if (el.nodeName === "a:tbl") table(el);
+        else return true;
+        return false;
+      });
+    eachBlockHolder(xml, "p:spTree", take);
+    return { blocks, size };
+  },
+
   pptx(bytes: Uint8Array, max = PREVIEW_TEXT_MAX): OfficeSlide[] {
     const archive = openZip(bytes);
     const files = new Map<number, string>();
@@ -140,23 +280,7 @@ export const OfficeReader = {
       if (m) files.set(Number(m[1]), name);
     }
     if (files.size === 0) throw new OfficeFormatError("Not a PowerPoint file");
-    let order = [...files.keys()].sort((a, b) => a - b);
-    const presentation = OfficeReader._xml(archive, "ppt/presentation.xml");
-    const rels = OfficeReader._xml(archive, "ppt/_rels/presentation.xml.rels");
-    if (presentation !== "" && rels !== "") {
-      const ids = new Map<string, number>();
-      for (const rel of all(rels, /<Relationship [^>]*>/gu)) {
-        const id = /Id="([^"]+)"/u.exec(rel)?.[1];
-        const n = /Target="(?:\/ppt\/)?slides\/slide(\d+)\.xml"/u.exec(rel)?.[1];
-        if (id !== undefined && n !== undefined) ids.set(id, Number(n));
-      }
-      const listed: number[] = [];
-      for (const m of presentation.matchAll(/<p:sldId [^>]*r:id="([^"]+)"/gu)) {
-        const n = ids.get(m[1] as string);
-        if (n !== undefined && files.has(n)) listed.push(n);
-      }
-      if (listed.length === files.size) order = listed;
-    }
+    const order = OfficeReader._order(archive, files) ?? [...files.keys()].sort((a, b) => a - b);
     const slides: OfficeSlide[] = [];
     let size = 0;
     for (const [i, key] of order.entries()) {
@@ -164,29 +288,9 @@ export const OfficeReader = {
         (slides[slides.length - 1]?.blocks as OfficeBlock[] | undefined)?.push(noteBlock());
         break;
       }
-      const xml = OfficeReader._xml(archive, files.get(key) as string);
-      const blocks: OfficeBlock[] = [];
-      for (const m of xml.matchAll(/<p:sp>[\s\S]*?<\/p:sp>|<a:tbl>[\s\S]*?<\/a:tbl>/gu)) {
-        const part = m[0];
-        if (part.startsWith("<a:tbl>")) {
-          const rows = all(part, /<a:tr[ >][\s\S]*?<\/a:tr>/gu).map((row) =>
-            all(row, /<a:tc[ >][\s\S]*?<\/a:tc>/gu).map((cell) => OfficeReader._aText(cell).trim()),
-          );
-          if (rows.length > 0) blocks.push(new OfficeBlock("", 0, false, false, rows));
-          size += rows.reduce((n, row) => n + row.join("").length, 0);
-          continue;
-        }
-        const title = /<p:ph type="(title|ctrTitle)"/u.test(part);
-        const subtitle = part.includes('<p:ph type="subTitle"');
-        for (const p of all(part, /<a:p>[\s\S]*?<\/a:p>/gu)) {
-          const t = OfficeReader._aText(p);
-          if (t.trim() === "") continue;
-          const list = !title && !subtitle && p.includes("<a:buChar");
-          blocks.push(new OfficeBlock(t, title ? 2 : subtitle ? 4 : 0, false, list, []));
-          size += t.length;
-        }
-      }
-      slides.push({ number: i + 1, blocks });
+      const read = OfficeReader._slideBlocks(OfficeReader._xml(archive, files.get(key) as string));
+      slides.push({ number: i + 1, blocks: read.blocks });
+      size += read.size;
     }
     return slides;
   },
@@ -201,13 +305,9 @@ export type OfficePreview =
   | { readonly kind: "docx"; readonly blocks: OfficeBlockView[] }
   | { readonly kind: "pptx"; readonly slides: { number: number; blocks: OfficeBlockView[] }[] };
 
-/** A preview's reading may take this long and grow this large on its worker before it is stopped. */
-export const PREVIEW_READ_MS = 30_000;
-export const PREVIEW_READ_MB = 128;
-
 /**
- * The preview of a Word or PowerPoint file, read on a worker of its own: a file whose patterns match
- * without end, or that holds far more than a preview shows, is stopped there while the screens go on.
+ * The preview of a Word or PowerPoint file, read on a worker of its own: a file that takes too long to
+ * read, or that holds far more than a preview shows, is stopped there while the screens go on.
  */
 export async function officePreview(
   kind: "docx" | "pptx",
