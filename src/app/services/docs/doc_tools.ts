@@ -9,7 +9,7 @@ import { loadSharp } from "../heavy_libs";
 import { DocText, docText, documentBytes, textFileUpTo } from "../reading/doc_text";
 import { pdfText } from "../reading/pdf_text";
 import { PICTURE_MAX_PIXELS, pictureInput, pictureSize } from "../reading/picture_size";
-import { DocWorlds, resolveDocPath } from "./doc_world";
+import { type DocWorld, resolveDocPath } from "./doc_world";
 import { type OcrEngine, TesseractOcr } from "./ocr_engine";
 
 const PART = 12_000;
@@ -68,14 +68,18 @@ export const DocTools = {
    * The real path a path argument names: relative paths inside the workspace, absolute ones as they
    * stand except in the app's private folders. Gives the "Error: …" text when refused.
    */
-  async _resolve(raw: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-    return resolveDocPath(raw, DocWorlds.world);
+  async _resolve(
+    raw: string,
+    world: DocWorld,
+  ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+    return resolveDocPath(raw, world);
   },
 
-  async execute(name: string, args: Readonly<Record<string, unknown>>): Promise<string> {
+  async execute(name: string, args: Readonly<Record<string, unknown>>, world: DocWorld): Promise<string> {
     try {
       const where = await DocTools._resolve(
         typeof args.path === "string" ? args.path : String(args.path ?? ""),
+        world,
       );
       if (!where.ok) return where.error;
       const path = where.path;
