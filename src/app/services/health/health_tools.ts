@@ -40,7 +40,7 @@ export class HealthTools {
   /** The tail of the book chain: every book call waits for the one queued before it. */
   private lock: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly world: HealthWorld) {
+  constructor(private readonly world: HealthWorld) {
     this.book = new HealthBook(world.workspaceDir);
   }
 
