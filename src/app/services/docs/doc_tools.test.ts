@@ -8,7 +8,6 @@ import { makeZip } from "../../../../test/support/doc_text.fixture";
 import { makePdf } from "../../../../test/support/pdf_text.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { DocTools } from "./doc_tools";
 import { Documents } from "./documents";
 import { TesseractOcr } from "./ocr_engine";
 
@@ -17,7 +16,6 @@ let ws: string;
 let folders: AppFolders;
 let phone: string;
 let documents: Documents;
-const realOcr = DocTools.ocr;
 
 beforeAll(() => {
   home = makeTempHome();
@@ -25,7 +23,6 @@ beforeAll(() => {
   ws = folders.workspaceDir;
   mkdirSync(`${ws}/uploads`, { recursive: true });
   mkdirSync(folders.supportDir, { recursive: true });
-  documents = new Documents({ workspaceDir: async () => ws, folders });
   writeFileSync(`${folders.supportDir}/prefs.json`, '{"secret":1}');
   writeFileSync(`${ws}/notes.txt`, "hello notes");
   writeFileSync(`${home.home}/outside.txt`, "outside");
@@ -33,12 +30,15 @@ beforeAll(() => {
   writeFileSync(`${phone}/shared.txt`, "from the phone");
   symlinkSync(`${folders.supportDir}/prefs.json`, `${ws}/prefs-link.txt`);
   symlinkSync(`${ws}/notes.txt`, `${ws}/notes-link.txt`);
-  DocTools.ocr = {
-    recognize: async (file) => (file.endsWith("blank.png") ? "  \n" : `text of ${file.split("/").pop()}`),
-  };
+  documents = new Documents({
+    workspaceDir: async () => ws,
+    folders,
+    ocr: {
+      recognize: async (file) => (file.endsWith("blank.png") ? "  \n" : `text of ${file.split("/").pop()}`),
+    },
+  });
 });
 afterAll(async () => {
-  DocTools.ocr = realOcr;
   await home.cleanup();
   await rm(phone, { recursive: true, force: true });
 });

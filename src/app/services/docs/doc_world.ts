@@ -5,11 +5,14 @@
 import path from "node:path";
 import type { AppFolders } from "../../../platform/store/app_folders";
 import { realPathOf, within } from "../tools/workspace_paths";
+import type { OcrEngine } from "./ocr_engine";
 
 export interface DocWorld {
   readonly workspaceDir: () => Promise<string>;
   /** The app's folders; everything under `rootDir` but `documentsDir` is private to the app. */
   readonly folders: Pick<AppFolders, "rootDir" | "documentsDir">;
+  /** The recogniser of text in pictures; the on-device one when none is given. */
+  readonly ocr?: OcrEngine;
 }
 
 /**
