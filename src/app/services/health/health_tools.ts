@@ -36,7 +36,7 @@ function messageOf(error: unknown): string {
 export class HealthTools {
   static readonly definitions = HEALTH_DEFINITIONS as readonly ToolDefinition[];
 
-  readonly book: HealthBook;
+  private readonly book: HealthBook;
   /** The tail of the book chain: every book call waits for the one queued before it. */
   private lock: Promise<unknown> = Promise.resolve();
 
