@@ -62,9 +62,9 @@ const SALE = { lines: [{ item: "Item 7", qty: 3 }], customer: "Customer 42", pai
 
 async function timeSale(size: number): Promise<number> {
   const ws = workspaces.get(size) ?? "";
-  BizTools.use({ workspaceDir: async () => ws, clock: new RealClock() });
+  const tools = new BizTools({ workspaceDir: async () => ws, clock: new RealClock() });
   const start = performance.now();
-  const answer = await BizTools.execute("biz_sale", SALE);
+  const answer = await tools.execute("biz_sale", SALE);
   const ms = performance.now() - start;
   if (!answer.startsWith("Sale ")) throw new Error(`the sale failed: ${answer}`);
   return ms;

@@ -85,18 +85,18 @@ const loaded = new Map<number, BizBooks>();
 
 async function timeReport(size: number, type: string, format: string, whole: boolean): Promise<number> {
   const ws = workspaces.get(size) ?? "";
-  BizTools.use({ workspaceDir: async () => ws, clock: new RealClock() });
+  const tools = new BizTools({ workspaceDir: async () => ws, clock: new RealClock() });
   const args = { type, period: "all", format };
   let books = loaded.get(size);
   if (books === undefined) {
-    books = await BizTools.load();
+    books = await tools.load();
     loaded.set(size, books);
   }
   collect();
   const start = performance.now();
   const answer = whole
-    ? await BizTools.execute("biz_report", args)
-    : await BizTools._run("biz_report", args, books);
+    ? await tools.execute("biz_report", args)
+    : await tools._run("biz_report", args, books);
   const ms = performance.now() - start;
   if (answer.startsWith("Error: ")) throw new Error(`the ${type} report failed: ${answer}`);
   if (format === "pdf" && !answer.includes("FILE_SAVED ")) throw new Error(`no ${type} PDF: ${answer}`);

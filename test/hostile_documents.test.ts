@@ -20,8 +20,8 @@ import {
   TOO_MANY_CELLS,
   TOO_MUCH_TEXT,
 } from "../src/app/services/data_sheet/sheet_readers";
-import { DocTools, OCR_REFUSED_PIXELS } from "../src/app/services/docs/doc_tools";
-import { DocWorlds } from "../src/app/services/docs/doc_world";
+import { OCR_REFUSED_PIXELS } from "../src/app/services/docs/doc_tools";
+import { Documents } from "../src/app/services/docs/documents";
 import { FilePreviews } from "../src/app/services/docs/file_previews";
 import { PREVIEW_CUT_NOTE, PREVIEW_TEXT_MAX } from "../src/app/services/docs/office_reader";
 import {
@@ -49,6 +49,8 @@ let server: Server;
 let base = "";
 let tools: AgentTools;
 let previews: FilePreviews;
+let documents: Documents;
+let books: BizTools;
 
 /** What the app's own thread may grow by while one document is read. */
 const APP_MEMORY_MB = 150;
@@ -176,15 +178,15 @@ const CASES: [file: string, entry: Entry, want: Want][] = [
 function call(entry: Entry, file: string, offset = 0): Promise<string> {
   switch (entry) {
     case "read_document":
-      return DocTools.execute("read_document", { path: `uploads/${file}`, offset });
+      return documents.read("read_document", { path: `uploads/${file}`, offset });
     case "workspace":
-      return DocTools.execute("read_document", { path: `data/${file}`, offset });
+      return documents.read("read_document", { path: `data/${file}`, offset });
     case "ocr":
-      return DocTools.execute("read_text_in_image", { path: `uploads/${file}` });
+      return documents.read("read_text_in_image", { path: `uploads/${file}` });
     case "fetch_url":
       return tools.execute("fetch_url", { url: `${base}/files/${file}`, offset });
     case "data_sheet":
-      return BizTools.execute("data_sheet", { path: `${file in BIG_FILES ? "data" : "uploads"}/${file}` });
+      return books.execute("data_sheet", { path: `${file in BIG_FILES ? "data" : "uploads"}/${file}` });
     case "preview":
       return previewed(file);
   }
@@ -261,8 +263,8 @@ beforeAll(async () => {
     writeFileSync(join(data, name), head + row.repeat(Math.ceil((24 * 1_048_576) / row.length)));
     truncateSync(join(data, name), BIG_MB * 1_048_576);
   }
-  DocWorlds.use({ workspaceDir: async () => folders.workspaceDir, folders });
-  BizTools.use({
+  documents = new Documents({ workspaceDir: async () => folders.workspaceDir, folders });
+  books = new BizTools({
     workspaceDir: async () => folders.workspaceDir,
     clock: new FakeClock(Date.UTC(2026, 0, 5)),
   });
@@ -333,7 +335,7 @@ describe("hostile documents through the reading tools", () => {
   );
 
   it("reads an ordinary document afterwards, as before", async () => {
-    expect(await DocTools.execute("read_document", { path: "uploads/plain.docx" })).toBe("Still here");
+    expect(await documents.read("read_document", { path: "uploads/plain.docx" })).toBe("Still here");
     expect(await tools.execute("fetch_url", { url: `${base}/files/plain.docx` })).toBe(
       "HTTP 200 (document)\nStill here",
     );

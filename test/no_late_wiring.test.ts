@@ -343,28 +343,8 @@ function startUpServices(): Set<string> {
  * (the connectors' module objects, the tool families' worlds), kept until it is moved as one piece.
  */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
-  "services/biz/biz_files.ts": {
-    found: ["BizFiles.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
-  "services/biz/biz_tools.ts": {
-    found: ["BizTools.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
   "services/code/code_world.ts": {
     found: ["CodeWorlds.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
-  "services/docs/doc_world.ts": {
-    found: ["DocWorlds.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
-  "services/health/health_base.ts": {
-    found: ["HealthWorlds.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
-  "services/health/health_tools.ts": {
-    found: ["HealthTools.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
   },
   "services/life/life_tools.ts": {

@@ -12,9 +12,12 @@ import type { Preferences } from "../platform/store/preferences";
 import { RunJournal } from "./agent/run_journal";
 import { SupabaseBillingApi } from "./services/account/billing/billing_api";
 import { Billing } from "./services/account/billing/billing_service";
+import { BizTools } from "./services/biz/biz_tools";
 import { type AgentHooks, BrowserAgent } from "./services/browser/browser_agent";
 import { SiteSkills } from "./services/browser/site_skills";
 import { type SkillCloud, SkillSync } from "./services/browser/skill_sync";
+import { Documents } from "./services/docs/documents";
+import { HealthTools } from "./services/health/health_tools";
 import { NativeBridge } from "./services/home/native_bridge";
 import { ConnectorTokens } from "./services/mcp/connector_tokens";
 import { Cloud } from "./services/model/cloud_account/cloud";
@@ -79,19 +82,25 @@ export interface AppServices {
   readonly nativeBridge: NativeBridge;
   /** The phone's locale name, such as "en_GB" or "so_SO". */
   readonly locale: string;
+  /** The business books in the agent workspace. */
+  readonly biz: BizTools;
+  /** The family health book in the agent workspace; its summaries go where the business books' files do. */
+  readonly health: HealthTools;
+  /** The document readers and makers, which refuse the app's private folders. */
+  readonly docs: Documents;
 }
 
 export interface ServicesWorld {
   readonly clock: Clock;
   /** Opened already: the analytics queue reads it synchronously. */
   readonly prefs: Preferences;
-  /** The workspace, and the app's home around it that shell commands must not see. */
+  /** The workspace, and the app's home around it that shell commands and model paths must not see. */
   readonly folders: {
     readonly workspaceDir: string;
     /** Where the run journals' folder lies. */
     readonly supportDir: string;
-    readonly rootDir?: string;
-    readonly documentsDir?: string;
+    readonly rootDir: string;
+    readonly documentsDir: string;
   };
   /** The cloud backend's base address, where the skill library's public files are; none keeps it offline. */
   readonly cloudUrl?: string | null;
@@ -181,7 +190,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   world.stops?.add("inbox", () => inbox.dispose());
   const skillLibrary = new SkillLibrary({
     prefs: world.prefs,
-    documentsDir: world.folders.documentsDir ?? null,
+    documentsDir: world.folders.documentsDir,
     cloudUrl: world.cloudUrl ?? null,
   });
   const browserAgent = new BrowserAgent({
@@ -208,6 +217,11 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     viewGone: () => browserAgent.noView,
     ...(world.links ? { keepAlive: world.links.browserKeepAlive, hooks: world.links.browserTasks } : {}),
   });
+  // The tool families that keep their files in the agent workspace.
+  const workspaceDir = () => agentTools.workspaceDir();
+  const biz = new BizTools({ workspaceDir, clock });
+  const health = new HealthTools({ workspaceDir, clock, files: biz.files });
+  const docs = new Documents({ workspaceDir, folders: world.folders });
   const made: AppServices = {
     cloud,
     contextWindow,
@@ -232,6 +246,9 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     system,
     nativeBridge: new NativeBridge(world.device),
     locale: world.locale ?? "en",
+    biz,
+    health,
+    docs,
   };
   return made;
 }

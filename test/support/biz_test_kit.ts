@@ -23,6 +23,8 @@ export interface BooksHome {
   readonly clock: FakeClock;
   readonly business: string;
   readonly documents: string;
+  /** The business tools made with this workspace and clock. */
+  readonly tools: BizTools;
   call(name: string, args?: Rec): Promise<string>;
   /** Writes a books file made from the map, as if earlier calls had left it. */
   seed(map: Rec): void;
@@ -38,7 +40,7 @@ export function booksHome(): BooksHome {
   const home = makeTempHome();
   const ws = join(home.home, "documents", "workspace");
   const clock = new FakeClock(START);
-  BizTools.use({ workspaceDir: async () => ws, clock });
+  const tools = new BizTools({ workspaceDir: async () => ws, clock });
   const business = join(ws, "Business");
   const documents = join(ws, "Documents");
   const text = (file: string) => {
@@ -50,7 +52,8 @@ export function booksHome(): BooksHome {
     clock,
     business,
     documents,
-    call: (name, args = {}) => BizTools.execute(name, args),
+    tools,
+    call: (name, args = {}) => tools.execute(name, args),
     seed: (map) => {
       mkdirSync(business, { recursive: true });
       writeFileSync(join(business, "books.json"), new BizBooks(map, clock).encode());

@@ -30,6 +30,8 @@ export interface HealthHome {
   readonly dir: string;
   readonly documents: string;
   clock: FakeClock;
+  /** The health tools on this workspace and the clock of the moment. */
+  tools: HealthTools;
   /** Moves the clock to a local day and time. */
   setNow(day: string, time?: string): void;
   call(name: string, args?: Rec): Promise<string>;
@@ -49,17 +51,22 @@ export function healthHome(): HealthHome {
   const ws = join(home.home, "documents", "workspace");
   const dir = join(ws, "Health");
   const documents = join(ws, "Documents");
+  // The summaries are saved by the business books' writers, on the same workspace and clock.
+  const made = (clock: FakeClock) => {
+    const workspaceDir = async () => ws;
+    return new HealthTools({ workspaceDir, clock, files: new BizTools({ workspaceDir, clock }).files });
+  };
   const kit: HealthHome = {
     ws,
     dir,
     documents,
     clock: new FakeClock(localMs(TODAY)),
+    tools: made(new FakeClock(localMs(TODAY))),
     setNow(day, time = "10:00") {
       kit.clock = new FakeClock(localMs(day, time));
-      HealthTools.use({ workspaceDir: async () => ws, clock: kit.clock });
-      BizTools.use({ workspaceDir: async () => ws, clock: kit.clock });
+      kit.tools = made(kit.clock);
     },
-    call: (name, args = {}) => HealthTools.execute(name, args),
+    call: (name, args = {}) => kit.tools.execute(name, args),
     seed(book) {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "health.json"), typeof book === "string" ? book : JSON.stringify(book));

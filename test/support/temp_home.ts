@@ -21,3 +21,28 @@ export function makeTempHome(): TempHome {
     cleanup: () => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
+
+const HOME_KEYS = ["HOME", "VELTARO_HOME", "XDG_DATA_HOME"] as const;
+
+/**
+ * What a run that forgot start-up's wiring would find: the process's HOME is a fresh temporary folder and
+ * no app folder is set. `cleanup` puts the environment back and removes the folder.
+ */
+export function makeBareHome(): TempHome {
+  const temp = makeTempHome();
+  const kept = Object.fromEntries(HOME_KEYS.map((k) => [k, process.env[k]]));
+  process.env.HOME = temp.home;
+  delete process.env.VELTARO_HOME;
+  delete process.env.XDG_DATA_HOME;
+  return {
+    ...temp,
+    env: { ...process.env },
+    cleanup: async () => {
+      for (const k of HOME_KEYS) {
+        if (kept[k] === undefined) delete process.env[k];
+        else process.env[k] = kept[k];
+      }
+      await temp.cleanup();
+    },
+  };
+}

@@ -3,13 +3,10 @@ import type { CloudSettings } from "../../platform/cloud/cloud_settings";
 import { registerWebInput } from "../../platform/device/web_input";
 import { endWorkerJobs } from "../../platform/worker/worker_job";
 import { type AppServices, makeAppServices, type ServiceLinks } from "../app_services";
-import { BizTools } from "../services/biz/biz_tools";
 import { Shots } from "../services/browser/shots";
 import { CodeRunner } from "../services/code/code_runner";
 import { CodeWorlds } from "../services/code/code_world";
-import { DocWorlds } from "../services/docs/doc_world";
 import { closePhotoWorker } from "../services/docs/photo_worker";
-import { HealthTools } from "../services/health/health_tools";
 import type { ErrorHooks } from "./hooks";
 import type { AppWorld } from "./world";
 
@@ -42,9 +39,6 @@ export async function startServices(
   registerWebInput(world.device, () => services.browserAgent.host.views());
   // The skill library, where saved site skills are also registered.
   await services.skillLibrary.init().catch(() => {});
-  BizTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
-  HealthTools.use({ workspaceDir: () => services.agentTools.workspaceDir(), clock });
-  DocWorlds.use({ workspaceDir: () => services.agentTools.workspaceDir(), folders });
   // The code tools' one runner page; its browser closes at stop like the other workers.
   const codeRunner = new CodeRunner();
   world.stops.add("code runner", () => codeRunner._stop());

@@ -66,7 +66,7 @@ export function statementRows(books: BizBooks, id: string): { rows: string[][]; 
   return { rows, balance };
 }
 
-export async function _contacts(args: BizArgs, books: BizBooks): Promise<string> {
+export async function _contacts(args: BizArgs, books: BizBooks, files: BizFiles): Promise<string> {
   const action = _s(args.action);
   const type = _s(args.type) || null;
   const asked = () => books.contact(given(args, "contact") ? args.contact : args.name);
@@ -126,12 +126,12 @@ export async function _contacts(args: BizArgs, books: BizBooks): Promise<string>
           `${books.name} · ${books.today()} · ${books.currency}`,
           [new ReportPart("text", summary), ReportPart.table("", STATEMENT_HEAD, rows)],
         );
-        return BizFiles._saved(await BizFiles._out(`Statement ${name}`, "pdf", bytes));
+        return BizFiles._saved(await files._out(`Statement ${name}`, "pdf", bytes));
       }
       if (format === "xlsx") {
         // Notes are what people typed: text cells, never formulas.
         const bytes = DocMaker.xlsxBytes("Statement", STATEMENT_HEAD, rows, { textOnly: true });
-        return BizFiles._saved(await BizFiles._out(`Statement ${name}`, "xlsx", bytes));
+        return BizFiles._saved(await files._out(`Statement ${name}`, "xlsx", bytes));
       }
       if (rows.length === 0) return `${summary}\nNo entries.`;
       const shown = rows.slice(-CHAT_ROWS).map((r) => r.filter((c) => c !== "").join(" · "));

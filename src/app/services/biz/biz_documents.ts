@@ -30,8 +30,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Lays the record out, writes its PDF under the title and stores the path in the record. */
-async function writePdf(books: BizBooks, doc: Rec, title: string): Promise<string> {
-  const path = await BizFiles._out(title, "pdf", await BizPdf.document(books, doc));
+async function writePdf(files: BizFiles, books: BizBooks, doc: Rec, title: string): Promise<string> {
+  const path = await files._out(title, "pdf", await BizPdf.document(books, doc, files.world.workspaceDir));
   doc.file = path;
   return path;
 }
@@ -60,7 +60,13 @@ export function saleHead(
   };
 }
 
-export async function _makeDoc(books: BizBooks, kind: string, tx: Rec, args: BizArgs): Promise<string> {
+export async function _makeDoc(
+  files: BizFiles,
+  books: BizBooks,
+  kind: string,
+  tx: Rec,
+  args: BizArgs,
+): Promise<string> {
   const contact = tx.contact_id === undefined || tx.contact_id === null ? null : books.contact(tx.contact_id);
   const sale = tx.kind === "sale";
   const no = books.nextDocNo(kind);
@@ -89,13 +95,13 @@ export async function _makeDoc(books: BizBooks, kind: string, tx: Rec, args: Biz
   doc.note = _s(args.note);
   doc.status = "issued";
   doc.file = "";
-  const path = await writePdf(books, doc, titleOf(no, contact));
+  const path = await writePdf(files, books, doc, titleOf(no, contact));
   books.docs.push(doc);
   tx.doc = no;
   return `${kind === "invoice" ? "Invoice" : "Receipt"} ${no} made.\n${BizFiles._saved(path)}`;
 }
 
-export async function _document(args: BizArgs, books: BizBooks): Promise<string> {
+export async function _document(args: BizArgs, books: BizBooks, files: BizFiles): Promise<string> {
   const d = BizBooks.d;
   const action = _s(args.action);
   const byNo = (): Rec | null => {
@@ -126,7 +132,7 @@ export async function _document(args: BizArgs, books: BizBooks): Promise<string>
     const file = _s(doc.file);
     if (file !== "" && (await exists(file)))
       return `${textOf(doc.no)} (${textOf(doc.kind)}).\n${BizFiles._saved(file)}`;
-    return BizFiles._saved(await writePdf(books, doc, textOf(doc.no)));
+    return BizFiles._saved(await writePdf(files, books, doc, textOf(doc.no)));
   }
 
   if (action === "void") {
@@ -171,7 +177,7 @@ export async function _document(args: BizArgs, books: BizBooks): Promise<string>
   if (_has(args, "sale_id")) {
     const tx = books.txById(_s(args.sale_id));
     if (tx === null || tx.kind !== "sale") return `Error: no sale ${textOf(args.sale_id)}.`;
-    if (kind === "invoice" || kind === "receipt") return _makeDoc(books, kind, tx, args);
+    if (kind === "invoice" || kind === "receipt") return _makeDoc(files, books, kind, tx, args);
     if (kind === "delivery_note") {
       const contact =
         tx.contact_id === undefined || tx.contact_id === null ? null : books.contact(tx.contact_id);
@@ -187,7 +193,7 @@ export async function _document(args: BizArgs, books: BizBooks): Promise<string>
         status: "issued",
         file: "",
       };
-      const path = await writePdf(books, doc, no);
+      const path = await writePdf(files, books, doc, no);
       books.docs.push(doc);
       return `Delivery note ${no} made.\n${BizFiles._saved(path)}`;
     }
@@ -214,7 +220,7 @@ export async function _document(args: BizArgs, books: BizBooks): Promise<string>
     };
     books.tx.push(sale);
     books.stockEffect(sale, 1);
-    const text = await _makeDoc(books, "invoice", sale, args);
+    const text = await _makeDoc(files, books, "invoice", sale, args);
     const state = paid >= total ? "paid" : `${books.m(total - paid)} owed by ${textOf(contact.name)}`;
     return `Recorded as sale ${textOf(sale.id)} (${books.m(total)}, ${state}).\n${text}`;
   }
@@ -237,7 +243,7 @@ export async function _document(args: BizArgs, books: BizBooks): Promise<string>
     status: "issued",
     file: "",
   });
-  const path = await writePdf(books, doc, titleOf(no, contact));
+  const path = await writePdf(files, books, doc, titleOf(no, contact));
   books.docs.push(doc);
   const label = kind.replaceAll("_", " ");
   return `${label} ${no} made for ${books.m(total)}${kind === "quote" ? " (not recorded as a sale)" : ""}.\n${BizFiles._saved(path)}`;

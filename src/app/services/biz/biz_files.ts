@@ -9,7 +9,6 @@ import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { Clock } from "../../../platform/clock/clock";
 import { isMissingFile, replaceKeepingPrevious } from "../../../platform/store/atomic_file";
 import { DocMaker } from "../docs/doc_maker";
-import { WorldSlot } from "../world_slot";
 import { BizBooks } from "./biz_books";
 
 /** What the books need of the app: the agent workspace folder and the clock. */
@@ -35,9 +34,15 @@ function stampOf(ms: number): string {
 // The output files one book call has written, so a call that fails after writing one leaves none behind.
 const written = new AsyncLocalStorage<string[]>();
 
-const slot = new WorldSlot<BizWorld>("the business books");
+/** The books file and the Documents folder of one workspace, made with the app's workspace and clock. */
+export class BizFiles {
+  constructor(readonly world: BizWorld) {}
 
-export const BizFiles = {
+  /** The line a tool answers with for a file it wrote. */
+  static _saved(path: string): string {
+    return `FILE_SAVED ${path}\nShow it with a \`\`\`file card. Do not print the path in text.`;
+  }
+
   /** Runs fn; when it fails, the output files it wrote are removed again. */
   async undoable<T>(fn: () => Promise<T>): Promise<T> {
     const paths: string[] = [];
@@ -47,26 +52,17 @@ export const BizFiles = {
       await Promise.all(paths.map((p) => rm(p, { force: true }).catch(() => {})));
       throw error;
     }
-  },
-
-  /** Start-up hands over the app's workspace and clock; tests their own. */
-  use(world: BizWorld): void {
-    slot.use(world);
-  },
-
-  get world(): BizWorld {
-    return slot.world;
-  },
+  }
 
   async _dir(): Promise<string> {
-    const dir = `${await BizFiles.world.workspaceDir()}/Business`;
+    const dir = `${await this.world.workspaceDir()}/Business`;
     await mkdir(dir, { recursive: true });
     return dir;
-  },
+  }
 
   async loadWithState(): Promise<Loaded> {
-    const file = `${await BizFiles._dir()}/books.json`;
-    const clock = BizFiles.world.clock;
+    const file = `${await this._dir()}/books.json`;
+    const clock = this.world.clock;
     let text: string;
     try {
       text = await readFile(file, "utf8");
@@ -76,7 +72,7 @@ export const BizFiles = {
     }
     const { books, readable } = BizBooks.read(text, clock);
     return { books, unreadable: !readable };
-  },
+  }
 
   /**
    * Writes the books: the current file becomes "books.prev.json", the new text goes to "books.tmp",
@@ -85,11 +81,11 @@ export const BizFiles = {
    * returns that name then.
    */
   async _save(books: BizBooks, keepUnreadable = false, text = books.encode()): Promise<string | null> {
-    const dir = await BizFiles._dir();
+    const dir = await this._dir();
     const file = `${dir}/books.json`;
     let kept: string | null = null;
     if (keepUnreadable) {
-      const stem = `books.unreadable-${stampOf(BizFiles.world.clock.now())}`;
+      const stem = `books.unreadable-${stampOf(this.world.clock.now())}`;
       for (let n = 1; kept === null; n++) {
         const name = n === 1 ? `${stem}.json` : `${stem}-${n}.json`;
         try {
@@ -106,20 +102,16 @@ export const BizFiles = {
       temporary: `${dir}/books.tmp`,
     });
     return kept;
-  },
+  }
 
   /** Writes bytes to a new file in the Documents folder and returns its path. */
   async _out(title: string, extension: string, bytes: Uint8Array | string): Promise<string> {
-    const folder = `${await BizFiles.world.workspaceDir()}/Documents`;
+    const folder = `${await this.world.workspaceDir()}/Documents`;
     await mkdir(folder, { recursive: true });
     const path = await DocMaker._unique(folder, DocMaker._fileName(title), extension);
     // "wx": two writers that picked the same free name must not overwrite each other's file.
     await writeFile(path, bytes, { flag: "wx" });
     written.getStore()?.push(path);
     return path;
-  },
-
-  _saved(path: string): string {
-    return `FILE_SAVED ${path}\nShow it with a \`\`\`file card. Do not print the path in text.`;
-  },
-};
+  }
+}

@@ -8,7 +8,6 @@ import { DocMaker } from "../docs/doc_maker";
 import { type PdfFont, PdfWriter, type Rgb, type TableColumn } from "../docs/pdf_writer";
 import { confine } from "../tools/workspace_paths";
 import { BizBooks, type Rec, textOf } from "./biz_books";
-import { BizFiles } from "./biz_files";
 import { ACCENT, INK, LINE, MUTED, ReportPart, reportPdf, WASH } from "./biz_report_pdf";
 
 export { ReportPart };
@@ -49,11 +48,11 @@ function listOf(value: unknown): Rec[] {
 }
 
 /** The logo's bytes when the profile names an image inside the workspace; null otherwise. */
-async function logoBytes(path: string): Promise<Uint8Array | null> {
+async function logoBytes(path: string, workspaceDir: () => Promise<string>): Promise<Uint8Array | null> {
   if (path === "") return null;
   try {
     // The path came from the model: only a file inside the workspace may end up in a document.
-    const where = await confine(await BizFiles.world.workspaceDir(), path);
+    const where = await confine(await workspaceDir(), path);
     return where.ok ? await readFile(where.path) : null;
   } catch {
     return null;
@@ -68,7 +67,8 @@ export const BizPdf = {
     return TITLES[kind] ?? "DOCUMENT";
   },
 
-  async document(books: BizBooks, doc: Rec): Promise<Uint8Array> {
+  /** The document's PDF; its logo is read only from inside `workspaceDir`. */
+  async document(books: BizBooks, doc: Rec, workspaceDir: () => Promise<string>): Promise<Uint8Array> {
     const d = BizBooks.d;
     const kind = textOf(doc.kind);
     const no = textOf(doc.no);
@@ -88,7 +88,7 @@ export const BizPdf = {
     const nonBlank = (values: unknown[]) => values.map(textOf).filter((t) => t.trim() !== "");
 
     let x0 = 0;
-    const logo = await logoBytes(textOf(p.logo_path));
+    const logo = await logoBytes(textOf(p.logo_path), workspaceDir);
     if (logo !== null) {
       try {
         pdf.image(logo, { x: 0, y: 0, w: 54, h: 54 });

@@ -2,6 +2,7 @@
 import { _has, _s, _totals, type BizArgs, given } from "./biz_args";
 import { BizBooks, type Rec, textOf } from "./biz_books";
 import { _makeDoc, saleHead } from "./biz_documents";
+import type { BizFiles } from "./biz_files";
 
 /** A part of a total counts as unpaid only beyond this. */
 const TOLERANCE = 0.005;
@@ -21,7 +22,7 @@ function paidOf(args: BizArgs, total: number): number {
   return given(args, "paid") ? BizBooks.d(args.paid) : total;
 }
 
-export async function _sale(args: BizArgs, books: BizBooks): Promise<string> {
+export async function _sale(args: BizArgs, books: BizBooks, files: BizFiles): Promise<string> {
   const d = BizBooks.d;
   const lines = books.lines(args.lines, true);
   if (lines.length === 0 && d(args.amount) <= 0) return "Error: give lines or an amount.";
@@ -66,7 +67,7 @@ export async function _sale(args: BizArgs, books: BizBooks): Promise<string> {
   }
   const document = _s(args.document);
   if (document === "receipt" || document === "invoice")
-    out += `\n${await _makeDoc(books, document, tx, args)}`;
+    out += `\n${await _makeDoc(files, books, document, tx, args)}`;
   return out;
 }
 
@@ -131,7 +132,7 @@ export function _expense(args: BizArgs, books: BizBooks): string {
   return out;
 }
 
-export async function _payment(args: BizArgs, books: BizBooks): Promise<string> {
+export async function _payment(args: BizArgs, books: BizBooks, files: BizFiles): Promise<string> {
   const kind = _s(args.kind);
   const amount = BizBooks.d(args.amount);
   if (amount <= 0) return "Error: give a positive amount.";
@@ -174,6 +175,6 @@ export async function _payment(args: BizArgs, books: BizBooks): Promise<string> 
     else out += ` ${name} is settled (balance 0).`;
   }
   if (args.receipt === true && (kind === "payment_in" || kind === "owner_in"))
-    out += `\n${await _makeDoc(books, "receipt", tx, args)}`;
+    out += `\n${await _makeDoc(files, books, "receipt", tx, args)}`;
   return out;
 }

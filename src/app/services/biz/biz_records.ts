@@ -103,7 +103,7 @@ function remove(args: BizArgs, books: BizBooks): string {
   return `${out}.`;
 }
 
-async function exportAll(books: BizBooks): Promise<string> {
+async function exportAll(books: BizBooks, files: BizFiles): Promise<string> {
   const rows = books.tx.map((t) => [
     textOf(t.id),
     textOf(t.date),
@@ -122,16 +122,16 @@ async function exportAll(books: BizBooks): Promise<string> {
   ]);
   // Names and notes are what people typed: text cells, so "=..." never becomes a formula.
   const bytes = DocMaker.xlsxBytes("Books", EXPORT_HEAD, rows, { textOnly: true });
-  const path = await BizFiles._out(`Business books ${books.today()}`, "xlsx", bytes);
+  const path = await files._out(`Business books ${books.today()}`, "xlsx", bytes);
   return `${rows.length} entries exported (${books.items.length} stock items and ${books.contacts.length} contacts are in the stock and debts reports).\n${BizFiles._saved(path)}`;
 }
 
-export async function _records(args: BizArgs, books: BizBooks): Promise<string> {
+export async function _records(args: BizArgs, books: BizBooks, files: BizFiles): Promise<string> {
   switch (_s(args.action)) {
     case "delete":
       return remove(args, books);
     case "export":
-      return exportAll(books);
+      return exportAll(books, files);
     default:
       return list(args, books);
   }

@@ -434,7 +434,7 @@ function tasks(p: Pieces): void {
   p.parts.push(ReportPart.table("", p.header, p.rows));
 }
 
-export async function _report(args: BizArgs, books: BizBooks): Promise<string> {
+export async function _report(args: BizArgs, books: BizBooks, files: BizFiles): Promise<string> {
   const type = _s(args.type);
   const period = books.range(_s(args.period) || null, _s(args.from) || null, _s(args.to) || null);
   const title = REPORT_TITLES[type];
@@ -480,7 +480,7 @@ export async function _report(args: BizArgs, books: BizBooks): Promise<string> {
   const fileTitle = `${title} ${period.label}`;
   if (format === "pdf") {
     const bytes = await BizPdf.report(title, subtitle, p.parts);
-    return `${text}\n${BizFiles._saved(await BizFiles._out(fileTitle, "pdf", bytes))}`;
+    return `${text}\n${BizFiles._saved(await files._out(fileTitle, "pdf", bytes))}`;
   }
   if (format === "xlsx" || format === "csv") {
     // Names, notes and categories are what people typed: text cells, never formulas.
@@ -488,7 +488,7 @@ export async function _report(args: BizArgs, books: BizBooks): Promise<string> {
       format === "xlsx"
         ? DocMaker.xlsxBytes(title, p.header, p.rows, { textOnly: true })
         : DocMaker.csvText(p.header, p.rows);
-    return `${text}\n${BizFiles._saved(await BizFiles._out(fileTitle, format, bytes))}`;
+    return `${text}\n${BizFiles._saved(await files._out(fileTitle, format, bytes))}`;
   }
   if (p.charts.length === 0) return text;
   return `${text}\n\n${CHART_HEAD}\n${p.charts.join("\n")}`;

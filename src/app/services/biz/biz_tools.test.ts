@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BooksHome, booksHome, SAVED_TAIL } from "../../../../test/support/biz_test_kit";
 import { BizBooks } from "./biz_books";
+import { BizFiles } from "./biz_files";
 import { BizTools } from "./biz_tools";
 
 const GOLDEN = JSON.parse(readFileSync(new URL("./biz_defs.golden.json", import.meta.url), "utf8"));
@@ -119,7 +120,7 @@ describe("the business tool group", () => {
   });
 
   it("answers an unknown tool with an error, and a book tool with its handler's answer", async () => {
-    expect(await BizTools._run("biz_nope", {}, new BizBooks())).toBe("Error: unknown tool biz_nope");
+    expect(await h.tools._run("biz_nope", {}, new BizBooks())).toBe("Error: unknown tool biz_nope");
     expect(await h.call("biz_nope")).toBe("Error: unknown tool biz_nope");
     expect(await h.call("biz_stock", { action: "list" })).toBe(
       "The stock list is empty. Add items with biz_stock add.",
@@ -131,7 +132,7 @@ describe("the business tool group", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const slow = BizTools._serial(() => gate);
+    const slow = h.tools._serial(() => gate);
     const booked = h.call("biz_sale", { amount: 3 });
     expect(await h.call("biz_calc", { mode: "loan", total: 100, months: 4 })).toBe(
       "Instalment: 100 / 4 months = 25 a month.",
@@ -154,14 +155,14 @@ describe("the business tool group", () => {
 
 describe("output files", () => {
   it("names files after the title and counts up when the name is taken", async () => {
-    const a = await BizTools._out("INV-0001 Amina", "pdf", new Uint8Array([1]));
-    const b = await BizTools._out("INV-0001 Amina", "pdf", new Uint8Array([2]));
-    const c = await BizTools._out("***", "csv", "x");
+    const a = await h.tools.files._out("INV-0001 Amina", "pdf", new Uint8Array([1]));
+    const b = await h.tools.files._out("INV-0001 Amina", "pdf", new Uint8Array([2]));
+    const c = await h.tools.files._out("***", "csv", "x");
     expect([a, b, c]).toEqual([
       join(h.documents, "INV-0001 Amina.pdf"),
       join(h.documents, "INV-0001 Amina (2).pdf"),
       join(h.documents, "Document.csv"),
     ]);
-    expect(BizTools._saved(a)).toBe(`FILE_SAVED ${a}\n${SAVED_TAIL}`);
+    expect(BizFiles._saved(a)).toBe(`FILE_SAVED ${a}\n${SAVED_TAIL}`);
   });
 });

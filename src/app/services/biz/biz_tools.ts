@@ -1,19 +1,18 @@
 /**
  * The business tool group: thirteen tools through which the agent keeps a small business's books.
  * Every book tool loads the books file, runs its handler and saves only when the books changed, all of
- * them one after another through one chain for the whole app; the calculator and the data sheet tool
- * never touch the books and run at once.
+ * them one after another through the one chain of the instance start-up makes; the calculator and the
+ * data sheet tool never touch the books and run at once.
  */
 
-import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
-import { _d, _has, _s, _totals, type BizArgs } from "./biz_args";
+import type { ToolDefinition } from "../../../common/tool_defs";
+import type { BizArgs } from "./biz_args";
 import type { BizBooks } from "./biz_books";
 import { BizCalc } from "./biz_calc";
 import { _contacts } from "./biz_contacts";
-import { dayBefore } from "./biz_dates";
 import { _debts } from "./biz_debts";
 import { BIZ_DEFINITIONS } from "./biz_defs";
-import { _document, _makeDoc } from "./biz_documents";
+import { _document } from "./biz_documents";
 import { BizFiles, type BizWorld } from "./biz_files";
 import { _expense, _payment, _sale } from "./biz_recording";
 import { _records } from "./biz_records";
@@ -23,7 +22,7 @@ import { _stock } from "./biz_stock";
 import { _tasks } from "./biz_tasks";
 import { _data } from "./data_sheet_tool";
 
-type Handler = (args: BizArgs, books: BizBooks) => string | Promise<string>;
+type Handler = (args: BizArgs, books: BizBooks, files: BizFiles) => string | Promise<string>;
 
 const HANDLERS: readonly (readonly [string, Handler])[] = [
   ["biz_setup", _setup],
@@ -46,86 +45,55 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The tail of the books chain: every book call waits for the one queued before it. */
-let lock: Promise<unknown> = Promise.resolve();
+/** The business tools of one workspace; start-up makes the app's one, with its workspace and clock. */
+export class BizTools {
+  static readonly definitions = BIZ_DEFINITIONS as readonly ToolDefinition[];
 
-export const BizTools = {
-  definitions: BIZ_DEFINITIONS as readonly ToolDefinition[],
+  /** The books file and the Documents folder; the health book writes its summaries there too. */
+  readonly files: BizFiles;
+  /** The tail of the books chain: every book call waits for the one queued before it. */
+  private lock: Promise<unknown> = Promise.resolve();
 
-  _s: _s,
-  _has: _has,
-  _d: _d,
-  _totals: _totals,
-  _dayBefore: dayBefore,
-  _setup: _setup,
-  _sale: _sale,
-  _expense: _expense,
-  _payment: _payment,
-  _stock: _stock,
-  _contacts: _contacts,
-  _debts: _debts,
-  _tasks: _tasks,
-  _report: _report,
-  _records: _records,
-  _document: _document,
-  _data: _data,
-  _makeDoc: _makeDoc,
-  _out: BizFiles._out,
-  _saved: BizFiles._saved,
-  _dir: BizFiles._dir,
-
-  _fn: (
-    name: string,
-    description: string,
-    properties: Readonly<Record<string, PropertySchema>>,
-    required: readonly string[] = [],
-  ): ToolDefinition => _fn(name, description, properties, required),
-
-  /** Start-up hands over the workspace folder and the clock. */
-  use(world: BizWorld): void {
-    BizFiles.use(world);
-  },
+  constructor(world: BizWorld) {
+    this.files = new BizFiles(world);
+  }
 
   async load(): Promise<BizBooks> {
-    return (await BizFiles.loadWithState()).books;
-  },
-
-  _save(books: BizBooks): Promise<string | null> {
-    return BizFiles._save(books);
-  },
+    return (await this.files.loadWithState()).books;
+  }
 
   _serial<T>(fn: () => Promise<T>): Promise<T> {
-    const job = lock.then(fn);
-    lock = job.then(
+    const job = this.lock.then(fn);
+    this.lock = job.then(
       () => undefined,
       () => undefined,
     );
     return job;
-  },
+  }
 
   async _run(name: string, args: BizArgs, books: BizBooks): Promise<string> {
     const hit = HANDLERS.find(([tool]) => tool === name);
     if (hit === undefined) return `Error: unknown tool ${name}`;
-    return hit[1](args, books);
-  },
+    return hit[1](args, books, this.files);
+  }
 
   async execute(name: string, args: BizArgs): Promise<string> {
     try {
       if (name === "biz_calc") return BizCalc.run(args);
-      if (name === "data_sheet") return await _data(args);
-      return await BizTools._serial(() =>
-        BizFiles.undoable(async () => {
-          const { books, unreadable } = await BizFiles.loadWithState();
+      if (name === "data_sheet") return await _data(args, this.files);
+      return await this._serial(() =>
+        this.files.undoable(async () => {
+          const { books, unreadable } = await this.files.loadWithState();
           const before = books.encode();
-          const answer = await BizTools._run(name, args, books);
+          const answer = await this._run(name, args, books);
           const after = books.encode();
           if (after === before) return answer;
-          const kept = await BizFiles._save(books, unreadable, after);
+          const kept = await this.files._save(books, unreadable, after);
           return kept === null ? answer : `${answer}\n${UNREADABLE_NOTE(kept)}`;
         }),
       );
     } catch (error) {
       return `Error: ${messageOf(error)}`;
     }
-  },
-};
+  }
+}

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BooksHome, booksHome, SAVED_TAIL, savedPath } from "../../../../test/support/biz_test_kit";
-import { BizTools } from "./biz_tools";
 
 let h: BooksHome;
 let uploads: string;
@@ -14,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => h.cleanup());
 
-const sheet = (args: Record<string, unknown>) => BizTools.execute("data_sheet", args);
+const sheet = (args: Record<string, unknown>) => h.call("data_sheet", args);
 
 function put(name: string, content: string | Uint8Array): string {
   writeFileSync(join(uploads, name), content);

@@ -45,8 +45,8 @@ function savedCell(cell: Cell): string | number {
 }
 
 /** The file behind a path argument, or the "Error: …" answer. */
-async function fileAt(raw: string): Promise<{ path: string } | { error: string }> {
-  const where = await confine(await BizFiles.world.workspaceDir(), raw);
+async function fileAt(files: BizFiles, raw: string): Promise<{ path: string } | { error: string }> {
+  const where = await confine(await files.world.workspaceDir(), raw);
   if (!where.ok) return { error: where.error };
   let size: number;
   try {
@@ -89,10 +89,10 @@ function runQuery(table: SheetTable, args: BizArgs): SheetTable {
   return t;
 }
 
-export async function _data(args: BizArgs): Promise<string> {
+export async function _data(args: BizArgs, files: BizFiles): Promise<string> {
   const raw = _s(args.path);
   if (raw === "") return "Error: give the file path.";
-  const file = await fileAt(raw);
+  const file = await fileAt(files, raw);
   if ("error" in file) return file.error;
   const action = _s(args.action);
   const lower = raw.toLowerCase();
@@ -133,7 +133,7 @@ export async function _data(args: BizArgs): Promise<string> {
   }
   const saveAs = _s(args.save_as);
   if (saveAs === "xlsx" || saveAs === "csv") {
-    const title = _s(args.title) || `Analysis ${localDay(BizFiles.world.clock.now())}`;
+    const title = _s(args.title) || `Analysis ${localDay(files.world.clock.now())}`;
     const rows = result.rows.map((row) =>
       result.columns.map((_, i) => savedCell(i < row.length ? (row[i] as Cell) : "")),
     );
@@ -142,7 +142,7 @@ export async function _data(args: BizArgs): Promise<string> {
       saveAs === "xlsx"
         ? DocMaker.xlsxBytes(title, result.columns, rows, { textOnly: true })
         : new TextEncoder().encode(DocMaker.csvText(result.columns, rows));
-    answer += `\n${BizFiles._saved(await BizFiles._out(title, saveAs, bytes))}`;
+    answer += `\n${BizFiles._saved(await files._out(title, saveAs, bytes))}`;
   }
   return answer;
 }

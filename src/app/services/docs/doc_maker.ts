@@ -10,7 +10,7 @@ import { appRoot } from "../../../platform/fs/app_root";
 import { cleanMarks, type DocBlock, INK, MUTED, numOrText, parseBlocks, RED, xml } from "./doc_blocks";
 import { docxBytes, par, run } from "./doc_office";
 import { documentPdf, imagesPdf, slidesPdf } from "./doc_pdf";
-import { DocWorlds, resolveDocPath } from "./doc_world";
+import { type DocWorld, resolveDocPath } from "./doc_world";
 import type { FontMaker, Rgb } from "./pdf_writer";
 
 export type CellValue = unknown;
@@ -172,9 +172,9 @@ export const DocMaker = {
     return slidesPdf(await DocMaker.fonts(), title, subtitle, content);
   },
 
-  async _imagesPdf(paths: readonly string[]): Promise<{ bytes: Uint8Array; pages: number }> {
+  async _imagesPdf(paths: readonly string[], world: DocWorld): Promise<{ bytes: Uint8Array; pages: number }> {
     return imagesPdf(async (raw) => {
-      const where = await resolveDocPath(raw);
+      const where = await resolveDocPath(raw, world);
       return where.ok ? where.path : null;
     }, paths);
   },
@@ -200,16 +200,16 @@ export const DocMaker = {
     }
   },
 
-  async execute(name: string, args: Readonly<Record<string, unknown>>): Promise<string> {
+  async execute(name: string, args: Readonly<Record<string, unknown>>, world: DocWorld): Promise<string> {
     try {
-      const folder = `${await DocWorlds.world.workspaceDir()}/Documents`;
+      const folder = `${await world.workspaceDir()}/Documents`;
       await mkdir(folder, { recursive: true });
       const title = textOf(args.title, "Document").trim();
       const stem = DocMaker._fileName(title === "" ? "Document" : title);
       if (name === "images_to_pdf") {
         const paths = asList(args.paths, "paths").map((p) => String(p));
         if (paths.length === 0) return "Error: give at least one photo path.";
-        const { bytes, pages } = await DocMaker._imagesPdf(paths);
+        const { bytes, pages } = await DocMaker._imagesPdf(paths, world);
         const path = await DocMaker._writeFree(folder, stem, "pdf", bytes);
         return `FILE_SAVED ${path}\nA ${pages}-page PDF. Show it with a \`\`\`file card.`;
       }

@@ -7,11 +7,12 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import { AppFolders } from "../../../platform/store/app_folders";
 import { pdfText } from "../reading/pdf_text";
 import { DocMaker } from "./doc_maker";
-import { DocWorlds } from "./doc_world";
+import { Documents } from "./documents";
 
 let home: TempHome;
 let workspace: string;
 let docs: string;
+let documents: Documents;
 
 beforeAll(() => {
   home = makeTempHome();
@@ -19,7 +20,7 @@ beforeAll(() => {
   workspace = folders.workspaceDir;
   docs = `${workspace}/Documents`;
   mkdirSync(workspace, { recursive: true });
-  DocWorlds.use({ workspaceDir: async () => workspace, folders });
+  documents = new Documents({ workspaceDir: async () => workspace, folders });
 });
 afterAll(() => home.cleanup());
 
@@ -109,7 +110,7 @@ describe("make_document", () => {
     ["pptx", "pdf"],
     ["slides", "pdf"],
   ])("kind %j writes a .%s file", async (kind, ext) => {
-    const answer = await DocMaker.execute("make_document", {
+    const answer = await documents.make("make_document", {
       kind,
       title: `Kind ${kind.trim()}`,
       content: "Hi",
@@ -122,7 +123,7 @@ describe("make_document", () => {
     const paths: string[] = [];
     for (let i = 0; i < 3; i++)
       paths.push(
-        savedPath(await DocMaker.execute("make_document", { kind: "csv", title: "Budget", rows: [[i]] })),
+        savedPath(await documents.make("make_document", { kind: "csv", title: "Budget", rows: [[i]] })),
       );
     expect(paths).toEqual([`${docs}/Budget.csv`, `${docs}/Budget (2).csv`, `${docs}/Budget (3).csv`]);
     expect(readFileSync(paths[2] as string, "utf8")).toBe("2");
@@ -130,7 +131,7 @@ describe("make_document", () => {
 
   it("gives two calls at the same moment two files", async () => {
     const answers = await Promise.all(
-      [1, 2, 3].map((n) => DocMaker.execute("make_document", { kind: "csv", title: "Race", rows: [[n]] })),
+      [1, 2, 3].map((n) => documents.make("make_document", { kind: "csv", title: "Race", rows: [[n]] })),
     );
     const paths = answers.map(savedPath);
     expect(new Set(paths).size).toBe(3);
@@ -139,7 +140,7 @@ describe("make_document", () => {
 
   it("writes a workbook a spreadsheet program opens: sheet name, frozen header, formulas, numbers, widths", async () => {
     const path = savedPath(
-      await DocMaker.execute("make_document", {
+      await documents.make("make_document", {
         kind: "xlsx",
         title: "Q3: Sales/Costs [draft]",
         columns: ["Item", "Price", "2024"],
@@ -165,7 +166,7 @@ describe("make_document", () => {
 
   it("writes a Word file with the title, headings, items and a table", async () => {
     const path = savedPath(
-      await DocMaker.execute("make_document", {
+      await documents.make("make_document", {
         kind: "docx",
         title: "Plan & <Notes>",
         subtitle: "March",
@@ -193,7 +194,7 @@ describe("make_document", () => {
 
   it("lays a long document over several numbered pages", async () => {
     const path = savedPath(
-      await DocMaker.execute("make_document", {
+      await documents.make("make_document", {
         kind: "pdf",
         title: "Long",
         content: `${"Many words in one paragraph. ".repeat(400)}\n\n| A | B | C |\n| 1 | 2 |\n| 3 |`,
@@ -224,7 +225,7 @@ describe("make_document", () => {
 
   it("makes one slide per heading after the title slide", async () => {
     const path = savedPath(
-      await DocMaker.execute("make_document", {
+      await documents.make("make_document", {
         kind: "slides",
         title: "Deck",
         subtitle: "Team",
@@ -258,13 +259,13 @@ describe("images_to_pdf", () => {
     [{ paths: ["../outside.png"] }, "Error: could not make the file: none of those photos were found"],
   ])("%j answers %j and writes nothing", async (args, answer) => {
     const before = pdfsNow();
-    expect(await DocMaker.execute("images_to_pdf", { title: "Scan", ...args })).toBe(answer);
+    expect(await documents.make("images_to_pdf", { title: "Scan", ...args })).toBe(answer);
     expect(pdfsNow()).toEqual(before);
   });
 
   it("fails the call on a file that is no picture, writing nothing", async () => {
     const before = pdfsNow();
-    const answer = await DocMaker.execute("images_to_pdf", {
+    const answer = await documents.make("images_to_pdf", {
       title: "Scan",
       paths: ["shot.png", "fake.png"],
     });
@@ -274,7 +275,7 @@ describe("images_to_pdf", () => {
 
   it("puts each found photo on its own page, relative or absolute", async () => {
     symlinkSync(png, `${workspace}/link.png`);
-    const answer = await DocMaker.execute("images_to_pdf", {
+    const answer = await documents.make("images_to_pdf", {
       title: "Scan",
       paths: ["shot.png", "nope.png", png, "link.png"],
     });

@@ -8,15 +8,14 @@ import { makeZip } from "../../../../test/support/doc_text.fixture";
 import { makePdf } from "../../../../test/support/pdf_text.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { AppFolders } from "../../../platform/store/app_folders";
-import { DocTools } from "./doc_tools";
-import { DocWorlds } from "./doc_world";
+import { Documents } from "./documents";
 import { TesseractOcr } from "./ocr_engine";
 
 let home: TempHome;
 let ws: string;
 let folders: AppFolders;
 let phone: string;
-const realOcr = DocTools.ocr;
+let documents: Documents;
 
 beforeAll(() => {
   home = makeTempHome();
@@ -24,7 +23,6 @@ beforeAll(() => {
   ws = folders.workspaceDir;
   mkdirSync(`${ws}/uploads`, { recursive: true });
   mkdirSync(folders.supportDir, { recursive: true });
-  DocWorlds.use({ workspaceDir: async () => ws, folders });
   writeFileSync(`${folders.supportDir}/prefs.json`, '{"secret":1}');
   writeFileSync(`${ws}/notes.txt`, "hello notes");
   writeFileSync(`${home.home}/outside.txt`, "outside");
@@ -32,12 +30,15 @@ beforeAll(() => {
   writeFileSync(`${phone}/shared.txt`, "from the phone");
   symlinkSync(`${folders.supportDir}/prefs.json`, `${ws}/prefs-link.txt`);
   symlinkSync(`${ws}/notes.txt`, `${ws}/notes-link.txt`);
-  DocTools.ocr = {
-    recognize: async (file) => (file.endsWith("blank.png") ? "  \n" : `text of ${file.split("/").pop()}`),
-  };
+  documents = new Documents({
+    workspaceDir: async () => ws,
+    folders,
+    ocr: {
+      recognize: async (file) => (file.endsWith("blank.png") ? "  \n" : `text of ${file.split("/").pop()}`),
+    },
+  });
 });
 afterAll(async () => {
-  DocTools.ocr = realOcr;
   await home.cleanup();
   await rm(phone, { recursive: true, force: true });
 });
@@ -49,7 +50,7 @@ const picture = (format: "jpeg" | "png") =>
     .toBuffer();
 
 const read = (path: string, extra: Record<string, unknown> = {}) =>
-  DocTools.execute("read_document", { path, ...extra });
+  documents.read("read_document", { path, ...extra });
 
 describe("paths", () => {
   it.each([
@@ -79,7 +80,7 @@ describe("paths", () => {
     ["a folder", () => "uploads", () => `Error: file not found: ${ws}/uploads`],
   ])("%s", async (_what, path, answer) => {
     for (const tool of ["read_document", "read_pdf", "read_text_in_image"]) {
-      const out = await DocTools.execute(tool, { path: path() });
+      const out = await documents.read(tool, { path: path() });
       const want = typeof answer === "function" ? answer() : answer;
       if (typeof want === "string" && !want.startsWith("Error")) {
         expect(out).not.toMatch(/^Error: (that file|.* outside)/u);
@@ -151,15 +152,15 @@ describe("read_document", () => {
     expect(await read("two.pdf")).toBe(
       "PDF with 2 pages. Showing pages 1-2.\n\n--- Page 1 ---\nHello from page one of this fixture\n\n--- Page 2 ---\nAnd page two here\n",
     );
-    expect(await DocTools.execute("read_pdf", { path: "two.pdf", first_page: 2 })).toBe(
+    expect(await documents.read("read_pdf", { path: "two.pdf", first_page: 2 })).toBe(
       "PDF with 2 pages. Showing pages 2-2.\n\n--- Page 2 ---\nAnd page two here\n",
     );
-    expect(await DocTools.execute("read_pdf", { path: "two.pdf", first_page: "soon" })).toBe(
+    expect(await documents.read("read_pdf", { path: "two.pdf", first_page: "soon" })).toBe(
       'Error: "soon" is not a number',
     );
     writeFileSync(`${ws}/bad.pdf`, "not a pdf at all");
-    expect(await DocTools.execute("read_pdf", { path: "bad.pdf" })).toMatch(/^Error: .+/u);
-    expect(await DocTools.execute("read_everything", { path: "two.pdf" })).toBe(
+    expect(await documents.read("read_pdf", { path: "bad.pdf" })).toMatch(/^Error: .+/u);
+    expect(await documents.read("read_everything", { path: "two.pdf" })).toBe(
       'Error: unknown tool "read_everything"',
     );
   });

@@ -9,7 +9,7 @@ import { loadSharp } from "../heavy_libs";
 import { DocText, docText, documentBytes, textFileUpTo } from "../reading/doc_text";
 import { pdfText } from "../reading/pdf_text";
 import { PICTURE_MAX_PIXELS, pictureInput, pictureSize } from "../reading/picture_size";
-import { DocWorlds, resolveDocPath } from "./doc_world";
+import { type DocWorld, resolveDocPath } from "./doc_world";
 import { type OcrEngine, TesseractOcr } from "./ocr_engine";
 
 const PART = 12_000;
@@ -17,6 +17,8 @@ const PDF_DOCUMENT_MAX = 200_000;
 const IMAGE_KINDS = new Set(["jpg", "jpeg", "png", "webp", "heic", "bmp", "gif"]);
 const OLD_OFFICE = new Set(["doc", "xls", "ppt"]);
 const NO_IMAGE_TEXT = "No readable text found in the image.";
+/** The on-device recogniser, used when a world brings none of its own; it keeps nothing between calls. */
+const DEVICE_OCR: OcrEngine = new TesseractOcr();
 /** Text is read in a picture of at most this many pixels as it is; a larger one is scaled down first. */
 export const OCR_MAX_PIXELS = 4096 * 4096;
 /** A picture past this many pixels is not decoded at all: scaling it would cost as much as reading it. */
@@ -59,23 +61,24 @@ export const DocTools = {
     ),
   ] as readonly ToolDefinition[],
 
-  /** The recogniser behind the photo readers; tests put in their own. */
-  ocr: new TesseractOcr() as OcrEngine,
-
   pdfText,
 
   /**
    * The real path a path argument names: relative paths inside the workspace, absolute ones as they
    * stand except in the app's private folders. Gives the "Error: …" text when refused.
    */
-  async _resolve(raw: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-    return resolveDocPath(raw, DocWorlds.world);
+  async _resolve(
+    raw: string,
+    world: DocWorld,
+  ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+    return resolveDocPath(raw, world);
   },
 
-  async execute(name: string, args: Readonly<Record<string, unknown>>): Promise<string> {
+  async execute(name: string, args: Readonly<Record<string, unknown>>, world: DocWorld): Promise<string> {
     try {
       const where = await DocTools._resolve(
         typeof args.path === "string" ? args.path : String(args.path ?? ""),
+        world,
       );
       if (!where.ok) return where.error;
       const path = where.path;
@@ -83,7 +86,7 @@ export const DocTools = {
       if (info === null || !info.isFile()) return `Error: file not found: ${path}`;
       switch (name) {
         case "read_text_in_image": {
-          const text = await DocTools.ocrFile(path);
+          const text = await DocTools.ocrFile(path, world.ocr);
           return text.trim() === "" ? NO_IMAGE_TEXT : text;
         }
         case "read_pdf": {
@@ -93,7 +96,7 @@ export const DocTools = {
           return typeof bytes === "string" ? bytes : await pdfText(bytes, PART, first, last);
         }
         case "read_document":
-          return await DocTools.readDocument(path, intOrNone(args.offset) ?? 0);
+          return await DocTools.readDocument(path, intOrNone(args.offset) ?? 0, world.ocr);
         default:
           return `Error: unknown tool "${name}"`;
       }
@@ -102,11 +105,11 @@ export const DocTools = {
     }
   },
 
-  async readDocument(path: string, offset: number): Promise<string> {
+  async readDocument(path: string, offset: number, ocr: OcrEngine = DEVICE_OCR): Promise<string> {
     const ext = DocText.ext(path);
     let text: string;
     if (IMAGE_KINDS.has(ext)) {
-      text = await DocTools.ocrFile(path);
+      text = await DocTools.ocrFile(path, ocr);
       if (text.trim() === "") return NO_IMAGE_TEXT;
     } else if (OLD_OFFICE.has(ext))
       return `Error: this is an old .${ext} file. Ask the user to save it as .${ext}x (File > Save as) or share it as PDF, then read that.`;
@@ -141,12 +144,12 @@ export const DocTools = {
    * whose size cannot be known, is refused with the bound named; a large one, or one of several frames,
    * is scaled down to `OCR_MAX_PIXELS` (its first frame only) before it is read.
    */
-  async ocrFile(path: string): Promise<string> {
+  async ocrFile(path: string, ocr: OcrEngine = DEVICE_OCR): Promise<string> {
     const size = await pictureSize(path, {
       maxPixels: OCR_REFUSED_PIXELS,
       bound: `text is read in pictures of up to ${OCR_REFUSED_PIXELS.toLocaleString("en-US")} pixels`,
     });
-    if (size.width * size.height <= OCR_MAX_PIXELS && size.frames === 1) return DocTools.ocr.recognize(path);
+    if (size.width * size.height <= OCR_MAX_PIXELS && size.frames === 1) return ocr.recognize(path);
     const dir = await mkdtemp(join(tmpdir(), "veltaro-ocr-"));
     try {
       const scaled = join(dir, "scaled.png");
@@ -157,7 +160,7 @@ export const DocTools = {
         .resize(side, side, { fit: "inside", withoutEnlargement: true })
         .png()
         .toFile(scaled);
-      return await DocTools.ocr.recognize(scaled);
+      return await ocr.recognize(scaled);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -5,25 +5,15 @@
 import path from "node:path";
 import type { AppFolders } from "../../../platform/store/app_folders";
 import { realPathOf, within } from "../tools/workspace_paths";
-import { WorldSlot } from "../world_slot";
+import type { OcrEngine } from "./ocr_engine";
 
 export interface DocWorld {
   readonly workspaceDir: () => Promise<string>;
   /** The app's folders; everything under `rootDir` but `documentsDir` is private to the app. */
-  readonly folders: AppFolders;
+  readonly folders: Pick<AppFolders, "rootDir" | "documentsDir">;
+  /** The recogniser of text in pictures; the on-device one when none is given. */
+  readonly ocr?: OcrEngine;
 }
-
-const slot = new WorldSlot<DocWorld>("the document tools");
-
-/** The world the document services use; start-up (or a test) sets it once. */
-export const DocWorlds = {
-  get world(): DocWorld {
-    return slot.world;
-  },
-  use(world: DocWorld): void {
-    slot.use(world);
-  },
-};
 
 /**
  * The real path a model's path names: relative paths are taken inside the workspace and may not
@@ -32,7 +22,7 @@ export const DocWorlds = {
  */
 export async function resolveDocPath(
   raw: string,
-  world: DocWorld = DocWorlds.world,
+  world: DocWorld,
 ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   if (raw.includes("\0"))
     return { ok: false, error: "Error: the path holds a NUL character. Give a plain path." };

@@ -6,7 +6,7 @@
 import { dateOfDay, dayNumber, localDayNumber } from "../../../common/day_numbers";
 import { isReal, numberOrNone, Real, realText, roundHalfAway } from "../../../common/numbers";
 import type { Clock } from "../../../platform/clock/clock";
-import { WorldSlot } from "../world_slot";
+import type { BizFiles } from "../biz/biz_files";
 
 export type Rec = Record<string, unknown>;
 export type Args = Readonly<Record<string, unknown>>;
@@ -22,22 +22,15 @@ export interface Book {
   seq: number;
 }
 
-/** What the health book needs of the app: the agent workspace folder and the clock. */
+/**
+ * What the health book needs of the app: the agent workspace folder, the clock, and the business
+ * books' Documents folder, where its summaries are saved beside the other made files.
+ */
 export interface HealthWorld {
   readonly workspaceDir: () => Promise<string>;
   readonly clock: Clock;
+  readonly files: Pick<BizFiles, "_out">;
 }
-
-const slot = new WorldSlot<HealthWorld>("the health tools");
-
-export const HealthWorlds = {
-  use(world: HealthWorld): void {
-    slot.use(world);
-  },
-  get world(): HealthWorld {
-    return slot.world;
-  },
-};
 
 /** A failure a tool raises; the entry answers "Error: " and its message, and nothing is saved. */
 export class HealthError extends Error {
@@ -141,19 +134,14 @@ export function _date(text: string): number | null {
   return dateOfDay(n)[2] === day ? n : null;
 }
 
-function local(): Date {
-  return new Date(HealthWorlds.world.clock.now());
-}
-
-export function _today(): number {
-  const d = local();
-  return localDayNumber(d);
+export function _today(clock: Clock): number {
+  return localDayNumber(new Date(clock.now()));
 }
 
 /** Now as "YYYY-MM-DD HH:MM" in local time. */
-export function nowText(): string {
-  const d = local();
-  return `${_day(_today())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+export function nowText(clock: Clock): string {
+  const d = new Date(clock.now());
+  return `${_day(localDayNumber(d))} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** A list of trimmed texts from a list or one text (never split at commas). */
@@ -227,8 +215,8 @@ export function ofPerson(list: readonly Rec[], person: Rec): Rec[] {
 }
 
 /** The date of a reading: the first word of its time, today when that is no date. */
-export function readingDay(reading: Rec): number {
-  return _date(textOf(reading.at).trim().split(/\s+/u)[0] ?? "") ?? _today();
+export function readingDay(reading: Rec, clock: Clock): number {
+  return _date(textOf(reading.at).trim().split(/\s+/u)[0] ?? "") ?? _today(clock);
 }
 
 /** `days` rounded, halves away from zero, or the default when it is no number. */

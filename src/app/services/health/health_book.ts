@@ -7,7 +7,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { parse } from "lossless-json";
 import { encodeJson, Real } from "../../../common/numbers";
 import { isMissingFile, replaceKeepingPrevious } from "../../../platform/store/atomic_file";
-import { type Book, HealthError, HealthWorlds, isRec, numOf, type Rec } from "./health_base";
+import { type Book, HealthError, isRec, numOf, type Rec } from "./health_base";
 
 const LISTS = ["people", "meds", "logs", "visits"] as const;
 
@@ -60,16 +60,23 @@ function normalise(map: Rec): Book {
   return map as Book;
 }
 
-export const HealthBook = {
+/** The book file of one workspace. */
+export class HealthBook {
+  constructor(private readonly workspaceDir: () => Promise<string>) {}
+
+  static encode(book: Book): string {
+    return encodeJson(book);
+  }
+
   async _dir(): Promise<string> {
-    const dir = `${await HealthWorlds.world.workspaceDir()}/Health`;
+    const dir = `${await this.workspaceDir()}/Health`;
     await mkdir(dir, { recursive: true });
     return dir;
-  },
+  }
 
   /** The book from the file, or an empty one when there is no file yet. */
   async load(): Promise<Book> {
-    const file = `${await HealthBook._dir()}/health.json`;
+    const file = `${await this._dir()}/health.json`;
     let text: string;
     try {
       text = await readFile(file, "utf8");
@@ -78,17 +85,13 @@ export const HealthBook = {
       return normalise({});
     }
     return normalise(decode(text));
-  },
-
-  encode(book: Book): string {
-    return encodeJson(book);
-  },
+  }
 
   async _save(book: Book, text: string = encodeJson(book)): Promise<void> {
-    const dir = await HealthBook._dir();
+    const dir = await this._dir();
     await replaceKeepingPrevious(`${dir}/health.json`, text, {
       previous: `${dir}/health.prev.json`,
       temporary: `${dir}/health.tmp`,
     });
-  },
-};
+  }
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addDays, type HealthHome, healthHome, TODAY } from "../../../../test/support/health_test_kit";
-import { HealthTools } from "./health_tools";
+import { calc as healthCalc } from "./health_calc";
 
 let h: HealthHome;
 beforeEach(() => {
@@ -8,7 +8,7 @@ beforeEach(() => {
 });
 afterEach(() => h.cleanup());
 
-const calc = HealthTools.calc;
+const calc = (args: Record<string, unknown>) => healthCalc(args, h.clock);
 
 describe("health calculators", () => {
   it("bmi shows the working, the band and the healthy range", () => {

@@ -3,6 +3,7 @@
  * two fixed guides. Medicine doses are never worked out here.
  */
 import { mod, roundHalfAway, truncDiv } from "../../../common/numbers";
+import type { Clock } from "../../../platform/clock/clock";
 import { _date, _day, _f, _num, _s, _today, type Args, fixed } from "./health_base";
 import { bmiClass } from "./health_triage";
 
@@ -35,18 +36,18 @@ function bmi(args: Args): string {
   );
 }
 
-function dueDate(args: Args): string {
+function dueDate(args: Args, clock: Clock): string {
   const l = _date(_s(args, "lmp"));
   if (l === null) return "Error: give lmp YYYY-MM-DD";
-  const d = _today() - l;
+  const d = _today(clock) - l;
   const today = d >= 0 && d <= 299 ? `Today: ${truncDiv(d, 7)} weeks ${mod(d, 7)} days.` : "";
   return `Due date = first day of last period + 280 days = ${_day(l)} + 280 = ${_day(l + 280)}. ${today} Only about 1 in 20 babies come on the exact day; a scan in the first 3 months gives a better date.`;
 }
 
-function age(args: Args): string {
+function age(args: Args, clock: Clock): string {
   const b = _date(_s(args, "birth"));
   if (b === null) return "Error: give birth YYYY-MM-DD";
-  const d = _today() - b;
+  const d = _today(clock) - b;
   // An age counted back from a day still to come is no age.
   if (d < 0) return "Error: give birth YYYY-MM-DD (the birth date given is after today)";
   return `Age: ${d} days = ${Math.floor(d / 7)} weeks = ${Math.floor(d / 30.4375)} months = ${Math.floor(d / 365.25)} years.`;
@@ -90,14 +91,14 @@ function water(args: Args): string {
 }
 
 /** The answer of `health_calc`; never fails. */
-export function calc(args: Args): string {
+export function calc(args: Args, clock: Clock): string {
   switch (_s(args, "mode")) {
     case "bmi":
       return bmi(args);
     case "due_date":
-      return dueDate(args);
+      return dueDate(args, clock);
     case "age":
-      return age(args);
+      return age(args, clock);
     case "convert":
       return convert(args);
     case "ors":

@@ -4,6 +4,7 @@
  * and the visits kept with their findings (`health_visits`).
  */
 import { mod, roundHalfAway, truncDiv } from "../../../common/numbers";
+import type { Clock } from "../../../platform/clock/clock";
 import {
   _date,
   _day,
@@ -75,9 +76,9 @@ function pregnancyDates(person: Rec): { lmp: number; due: number } {
   return { lmp, due };
 }
 
-export function _pregStatus(person: Rec): string {
+export function _pregStatus(person: Rec, clock: Clock): string {
   const { lmp, due } = pregnancyDates(person);
-  const today = _today();
+  const today = _today(clock);
   const d = today - lmp;
   const weeks = truncDiv(d, 7);
   const trimester = weeks < 14 ? "first trimester" : weeks < 28 ? "second trimester" : "third trimester";
@@ -94,7 +95,7 @@ export function _pregStatus(person: Rec): string {
   return text;
 }
 
-function setPregnancy(args: Args, person: Rec): string {
+function setPregnancy(args: Args, person: Rec, clock: Clock): string {
   const name = textOf(person.name);
   if (textOf(person.sex) === "male") return `Error: ${name} is recorded as male.`;
   const given = _date(_s(args, "due"));
@@ -117,17 +118,17 @@ function setPregnancy(args: Args, person: Rec): string {
     return "Error: give lmp (first day of the last period), a scan date with weeks, or the due date the clinic gave";
   }
   const due = given ?? lmp + 280;
-  const today = _today();
+  const today = _today(clock);
   if (lmp > today) return "Error: that date is in the future";
   if (today - lmp > 308) return "Error: that is more than 44 weeks ago. Check the date.";
   person.pregnancy = { lmp: _day(lmp), due: _day(due), how };
   person.sex = "female";
-  return `Pregnancy saved for ${name}, from ${how}.\n${_pregStatus(person)}`;
+  return `Pregnancy saved for ${name}, from ${how}.\n${_pregStatus(person, clock)}`;
 }
 
-function contacts(person: Rec): string {
+function contacts(person: Rec, clock: Clock): string {
   const { lmp } = pregnancyDates(person);
-  const today = _today();
+  const today = _today(clock);
   const lines = CONTACT_WEEKS.map((w, i) => {
     const day = lmp + w * 7;
     const state = day < today - 7 ? "past" : day - today > 14 ? "coming" : "DUE SOON";
@@ -140,18 +141,18 @@ function contacts(person: Rec): string {
   ].join("\n");
 }
 
-export function _pregnancy(args: Args, book: Book): string {
+export function _pregnancy(args: Args, book: Book, clock: Clock): string {
   const action = _s(args, "action") || "status";
   if (action === "danger_signs") return PREGNANCY_DANGER;
   const person = _who(book, _s(args, "person"), action === "set");
-  if (action === "set") return setPregnancy(args, person);
+  if (action === "set") return setPregnancy(args, person, clock);
   const name = textOf(person.name);
   if (!isRec(person.pregnancy)) return `${name} has no pregnancy recorded. Use health_pregnancy set.`;
   switch (action) {
     case "status":
-      return _pregStatus(person);
+      return _pregStatus(person, clock);
     case "visits":
-      return contacts(person);
+      return contacts(person, clock);
     case "end":
       person.last_pregnancy = person.pregnancy;
       delete person.pregnancy;
@@ -161,7 +162,7 @@ export function _pregnancy(args: Args, book: Book): string {
   }
 }
 
-function muac(args: Args, book: Book, person: Rec): string {
+function muac(args: Args, book: Book, person: Rec, clock: Clock): string {
   const cm = _num(args.muac_cm);
   if (cm === null) return "Error: give muac_cm";
   const reading: Rec = {
@@ -169,11 +170,11 @@ function muac(args: Args, book: Book, person: Rec): string {
     person: person.id,
     kind: "muac",
     cm: dec(cm),
-    at: `${_day(_today())} 12:00`,
+    at: `${_day(_today(clock))} 12:00`,
   };
   book.logs.push(reading);
-  const [level, meaning] = interpret("muac", reading, person);
-  const age = _age(person);
+  const [level, meaning] = interpret("muac", reading, person, clock);
+  const age = _age(person, clock);
   let text = `MUAC ${_f(cm)} cm for ${textOf(person.name)}${age === "" ? "" : ` (${age})`}: ${meaning}.`;
   if (level >= 2) text += " Take the child to a nutrition centre or clinic today.";
   if (_date(textOf(person.birth)) === null)
@@ -188,12 +189,12 @@ function givenOf(book: Book, person: Rec): Rec {
   return { ...record };
 }
 
-function markGiven(args: Args, book: Book, person: Rec, birth: number): string {
-  const date = _s(args, "date") || _day(_today());
+function markGiven(args: Args, book: Book, person: Rec, birth: number, clock: Clock): string {
+  const date = _s(args, "date") || _day(_today(clock));
   const given = givenOf(book, person);
   let codes = _list(args.vaccines).map((c) => c.toUpperCase().replace(/[\s-]/gu, ""));
   if (codes.includes("ALL_DUE") || codes.includes("ALLDUE")) {
-    const today = _today();
+    const today = _today(clock);
     codes = VACCINES.filter(([code, days]) => given[code] === undefined && birth + days <= today).map(
       ([c]) => c,
     );
@@ -208,9 +209,9 @@ function markGiven(args: Args, book: Book, person: Rec, birth: number): string {
   return text;
 }
 
-function schedule(book: Book, person: Rec, birth: number): string {
+function schedule(book: Book, person: Rec, birth: number, clock: Clock): string {
   const given = givenOf(book, person);
-  const today = _today();
+  const today = _today(clock);
   let late = 0;
   const lines = VACCINES.map(([code, days, label]) => {
     const due = birth + days;
@@ -223,19 +224,21 @@ function schedule(book: Book, person: Rec, birth: number): string {
     }
     return `- ${label} [${code}]: ${status}`;
   });
-  let text = `Vaccines for ${textOf(person.name)} (born ${textOf(person.birth)}, ${_age(person)}), Somalia routine schedule:\n${lines.join("\n")}\n`;
+  let text = `Vaccines for ${textOf(person.name)} (born ${textOf(person.birth)}, ${_age(person, clock)}), Somalia routine schedule:\n${lines.join("\n")}\n`;
   if (late > 0)
     text += `${late} due or overdue: take the child and this list to the nearest health centre (free). Missed vaccines can still be given late; the clinic will catch up.\n`;
   return `${text}Source: Somalia Ministry of Health immunization policy (birth, 6, 10, 14 weeks, 9 and 15 months); pneumococcal and rotavirus vaccines were added in April 2025. The clinic's card is the final word.`;
 }
 
-export function _child(args: Args, book: Book): string {
+export function _child(args: Args, book: Book, clock: Clock): string {
   const action = _s(args, "action") || "vaccines";
   const person = _who(book, _s(args, "person"), false);
-  if (action === "muac") return muac(args, book, person);
+  if (action === "muac") return muac(args, book, person, clock);
   const birth = _date(textOf(person.birth));
   if (birth === null) return `Error: ${textOf(person.name)} needs a birth date (health_people update birth).`;
-  return action === "given" ? markGiven(args, book, person, birth) : schedule(book, person, birth);
+  return action === "given"
+    ? markGiven(args, book, person, birth, clock)
+    : schedule(book, person, birth, clock);
 }
 
 const VISIT_FIELDS = ["place", "doctor", "reason", "diagnosis", "tests", "advice", "next"] as const;
@@ -259,7 +262,7 @@ export function visitsOf(book: Book, person: Rec): Rec[] {
   return ofPerson(book.visits, person).sort((a, b) => ascending(b, a));
 }
 
-export function _visits(args: Args, book: Book): string {
+export function _visits(args: Args, book: Book, clock: Clock): string {
   const action = _s(args, "action") || "list";
   const person = _who(book, _s(args, "person"), action === "add");
   const name = textOf(person.name);
@@ -271,7 +274,7 @@ export function _visits(args: Args, book: Book): string {
     return `Deleted the visit of ${textOf(visit.date)}.`;
   }
   if (action === "add") {
-    const date = _s(args, "date") || _day(_today());
+    const date = _s(args, "date") || _day(_today(clock));
     const visit: Rec = { id: _id(book, "V"), person: person.id, date };
     for (const key of VISIT_FIELDS) {
       const v = _s(args, key);

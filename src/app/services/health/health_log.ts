@@ -4,6 +4,7 @@
  * block are shared with the report.
  */
 import { encodeJson, roundHalfAway } from "../../../common/numbers";
+import type { Clock } from "../../../platform/clock/clock";
 import {
   _date,
   _f,
@@ -160,19 +161,19 @@ function fieldsOf(kind: string, args: Args): Rec | string {
   }
 }
 
-function add(args: Args, book: Book, person: Rec): string {
+function add(args: Args, book: Book, person: Rec, clock: Clock): string {
   const kind = _s(args, "kind");
   if (kind === "" || _s(args, "value") === "") return "Error: give kind and value";
   const id = _id(book, "L");
   const fields = fieldsOf(kind, args);
   if (typeof fields === "string") return fields;
-  const reading: Rec = { id, person: person.id, kind, at: _s(args, "at") || nowText() };
+  const reading: Rec = { id, person: person.id, kind, at: _s(args, "at") || nowText(clock) };
   const note = _s(args, "note");
   if (note !== "") reading.note = note;
   Object.assign(reading, fields);
   book.logs.push(reading);
   if (kind === "height") person.height_cm = reading.cm;
-  const [level, meaning] = interpret(kind, reading, person);
+  const [level, meaning] = interpret(kind, reading, person, clock);
   const what = TEXT_KINDS.has(kind) ? `${kind} "${textOf(reading.text)}"` : `${kind} ${_show(reading)}`;
   let answer = `Saved for ${textOf(person.name)}: ${what} at ${textOf(reading.at)}. `;
   if (!TEXT_KINDS.has(kind)) answer += `[${LEVEL_WORDS[level]}] ${meaning}.`;
@@ -181,17 +182,17 @@ function add(args: Args, book: Book, person: Rec): string {
 }
 
 /** The person's readings of the last n days (of one kind when given), oldest first. */
-export function inPeriod(book: Book, person: Rec, n: number, kind = ""): Rec[] {
-  const from = _today() - n;
+export function inPeriod(book: Book, person: Rec, n: number, clock: Clock, kind = ""): Rec[] {
+  const from = _today(clock) - n;
   return ofPerson(book.logs, person)
-    .filter((r) => (kind === "" || textOf(r.kind) === kind) && readingDay(r) >= from)
+    .filter((r) => (kind === "" || textOf(r.kind) === kind) && readingDay(r, clock) >= from)
     .sort(byText("at"));
 }
 
-function list(args: Args, book: Book, person: Rec): string {
+function list(args: Args, book: Book, person: Rec, clock: Clock): string {
   const n = periodDays(args, 30);
   const kind = _s(args, "kind");
-  const readings = inPeriod(book, person, n, kind);
+  const readings = inPeriod(book, person, n, clock, kind);
   const name = textOf(person.name);
   if (readings.length === 0) return `No ${kind || "readings"} for ${name} in the last ${n} days.`;
   const lines = readings
@@ -199,17 +200,17 @@ function list(args: Args, book: Book, person: Rec): string {
     .reverse()
     .map((r) => {
       const k = textOf(r.kind);
-      const [level, meaning] = interpret(k, r, person);
+      const [level, meaning] = interpret(k, r, person, clock);
       return `- ${textOf(r.at)} ${k} ${_show(r)}${level > 0 ? ` (${meaning})` : ""} (${textOf(r.id)})`;
     });
   return `${name}, last ${n} days (${readings.length}):\n${lines.join("\n")}`;
 }
 
-function trend(args: Args, book: Book, person: Rec): string {
+function trend(args: Args, book: Book, person: Rec, clock: Clock): string {
   const kind = _s(args, "kind");
   if (kind === "") return "Error: trend needs a kind (bp, sugar, weight, temp, pulse, spo2)";
   const n = periodDays(args, 30);
-  const readings = TEXT_KINDS.has(kind) ? [] : inPeriod(book, person, n, kind);
+  const readings = TEXT_KINDS.has(kind) ? [] : inPeriod(book, person, n, clock, kind);
   if (readings.length < 2)
     return `Need at least 2 ${kind} readings for a trend; ${readings.length} in the last ${n} days.`;
   return `${_trendText(kind, readings)}\n${_chart(kind, readings, textOf(person.name))}`;
@@ -223,16 +224,16 @@ function remove(args: Args, book: Book): string {
   return `Deleted ${textOf(reading.kind)} ${_show(reading)} from ${textOf(reading.at)}.`;
 }
 
-export function _log(args: Args, book: Book): string {
+export function _log(args: Args, book: Book, clock: Clock): string {
   const action = _s(args, "action") || "add";
   const person = _who(book, _s(args, "person"), action === "add");
   switch (action) {
     case "add":
-      return add(args, book, person);
+      return add(args, book, person, clock);
     case "list":
-      return list(args, book, person);
+      return list(args, book, person, clock);
     case "trend":
-      return trend(args, book, person);
+      return trend(args, book, person, clock);
     case "delete":
       return remove(args, book);
     default:

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HealthHome, healthHome } from "../../../../test/support/health_test_kit";
-import { HealthTools } from "./health_tools";
+import { _hm } from "./health_meds";
 
 let h: HealthHome;
 beforeEach(() => {
@@ -27,7 +27,7 @@ describe("dose times", () => {
     ["8:60", null],
     ["morning", null],
   ])("%j is %j", (text, time) => {
-    expect(HealthTools._hm(text)).toBe(time);
+    expect(_hm(text)).toBe(time);
   });
 });
 

@@ -3,6 +3,7 @@
  * the reminder tasks the model may offer. A dose is never chosen here.
  */
 import { roundHalfAway } from "../../../common/numbers";
+import type { Clock } from "../../../platform/clock/clock";
 import {
   _date,
   _day,
@@ -44,13 +45,13 @@ function timesOf(value: unknown): string[] {
 }
 
 /** True once the last day of the course lies before today. */
-export function _ended(record: Rec): boolean {
+export function _ended(record: Rec, clock: Clock): boolean {
   const end = _date(textOf(record.end));
-  return end !== null && end < _today();
+  return end !== null && end < _today(clock);
 }
 
-export function isCurrent(med: Rec): boolean {
-  return med.active !== false && !_ended(med);
+export function isCurrent(med: Rec, clock: Clock): boolean {
+  return med.active !== false && !_ended(med, clock);
 }
 
 /** The last day of a course of `days` that starts on `start`. */
@@ -87,10 +88,10 @@ function find(meds: readonly Rec[], args: Args, person: Rec): Rec {
   );
 }
 
-function add(args: Args, book: Book, person: Rec): string {
+function add(args: Args, book: Book, person: Rec, clock: Clock): string {
   const name = _s(args, "name");
   if (name === "") return "Error: give the medicine name";
-  const start = _date(_s(args, "start")) ?? _today();
+  const start = _date(_s(args, "start")) ?? _today(clock);
   const days = _num(args.days);
   const med: Rec = {
     id: _id(book, "M"),
@@ -132,16 +133,16 @@ function add(args: Args, book: Book, person: Rec): string {
   return lines.join("\n");
 }
 
-function list(meds: readonly Rec[], who: string): string {
+function list(meds: readonly Rec[], who: string, clock: Clock): string {
   if (meds.length === 0) return `No medicines recorded for ${who}.`;
-  const now = meds.filter(isCurrent);
-  const done = meds.filter((m) => !isCurrent(m));
+  const now = meds.filter((m) => isCurrent(m, clock));
+  const done = meds.filter((m) => !isCurrent(m, clock));
   const lines = [`Medicines for ${who} now (${now.length}):`, ...now.map((m) => `- ${_medLine(m)}`)];
   if (done.length > 0) lines.push(`Finished or stopped: ${done.map((m) => textOf(m.name)).join(", ")}`);
   return lines.join("\n");
 }
 
-function update(args: Args, med: Rec): string {
+function update(args: Args, med: Rec, clock: Clock): string {
   for (const key of ["dose", "with_food", "purpose", "prescriber"]) {
     const v = _s(args, key);
     if (v !== "") med[key] = v;
@@ -149,7 +150,7 @@ function update(args: Args, med: Rec): string {
   if (args.times !== undefined && args.times !== null) med.times = timesOf(args.times);
   const days = _num(args.days);
   // A course of no days would end before it starts: such a length is ignored, as when adding.
-  if (days !== null && days > 0) med.end = courseEnd(_date(textOf(med.start)) ?? _today(), days);
+  if (days !== null && days > 0) med.end = courseEnd(_date(textOf(med.start)) ?? _today(clock), days);
   return `Updated: ${_medLine(med)}. If the times changed, change the reminders too.`;
 }
 
@@ -160,8 +161,8 @@ function logOf(med: Rec): Rec[] {
   return log as Rec[];
 }
 
-function note(med: Rec, status: string, who: string): string {
-  const at = nowText();
+function note(med: Rec, status: string, who: string, clock: Clock): string {
+  const at = nowText(clock);
   const log = [...logOf(med), { at, status }];
   med.log = log.length > LOG_MAX ? log.slice(log.length - LOG_MAX) : log;
   const name = textOf(med.name);
@@ -170,10 +171,10 @@ function note(med: Rec, status: string, who: string): string {
     : `Noted as missed: ${name}. Do not take a double dose to catch up unless the doctor or the leaflet says so.`;
 }
 
-function today(meds: readonly Rec[], who: string): string {
-  const now = meds.filter(isCurrent);
+function today(meds: readonly Rec[], who: string, clock: Clock): string {
+  const now = meds.filter((m) => isCurrent(m, clock));
   if (now.length === 0) return `No medicines due today for ${who}.`;
-  const day = _day(_today());
+  const day = _day(_today(clock));
   const lines = now.map((m) => {
     const times = _list(m.times);
     const taken = logOf(m).filter((e) => textOf(e.status) === "taken" && textOf(e.at).startsWith(day)).length;
@@ -196,22 +197,22 @@ function history(med: Rec, who: string): string {
   return [`${name} for ${who}: ${taken} taken, ${log.length - taken} missed.`, ...newest].join("\n");
 }
 
-export function _meds(args: Args, book: Book): string {
+export function _meds(args: Args, book: Book, clock: Clock): string {
   const action = _s(args, "action") || "list";
   const person = _who(book, _s(args, "person"), action === "add");
   const who = textOf(person.name);
   const mine = () => ofPerson(book.meds, person);
   switch (action) {
     case "add":
-      return add(args, book, person);
+      return add(args, book, person, clock);
     case "list":
-      return list(mine(), who);
+      return list(mine(), who, clock);
     case "update":
-      return update(args, find(mine(), args, person));
+      return update(args, find(mine(), args, person), clock);
     case "stop": {
       const med = find(mine(), args, person);
       med.active = false;
-      med.end = _day(_today());
+      med.end = _day(_today(clock));
       return `Stopped ${textOf(med.name)} for ${who} today. Cancel its reminders (list_scheduled, cancel_scheduled).`;
     }
     case "delete": {
@@ -221,9 +222,9 @@ export function _meds(args: Args, book: Book): string {
     }
     case "taken":
     case "missed":
-      return note(find(mine(), args, person), action, who);
+      return note(find(mine(), args, person), action, who, clock);
     case "today":
-      return today(mine(), who);
+      return today(mine(), who, clock);
     case "history":
       return history(find(mine(), args, person), who);
     default:

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HealthHome, healthHome } from "../../../../test/support/health_test_kit";
-import { HealthTools } from "./health_tools";
+import { _age } from "./health_people";
 
 let h: HealthHome;
 beforeEach(() => {
@@ -120,6 +120,6 @@ describe("people in the health book", () => {
     ["10/01/2024", "2024-06-30", ""],
   ])("born %s, seen on %s, is %j", (birth, day, age) => {
     h.setNow(day);
-    expect(HealthTools._age({ birth })).toBe(age);
+    expect(_age({ birth }, h.clock)).toBe(age);
   });
 });

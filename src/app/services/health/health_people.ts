@@ -3,6 +3,7 @@
  * the one-line description and the age.
  */
 import { roundHalfAway } from "../../../common/numbers";
+import type { Clock } from "../../../platform/clock/clock";
 import {
   _date,
   _id,
@@ -23,26 +24,26 @@ import {
 const MONTH_DAYS = 30.4375;
 
 /** Age in months (a decimal), or null without a birth date. */
-export function _ageMonths(person: Rec): number | null {
+export function _ageMonths(person: Rec, clock: Clock): number | null {
   const birth = _date(textOf(person.birth));
-  return birth === null ? null : (_today() - birth) / MONTH_DAYS;
+  return birth === null ? null : (_today(clock) - birth) / MONTH_DAYS;
 }
 
-export function _age(person: Rec): string {
-  const months = _ageMonths(person);
+export function _age(person: Rec, clock: Clock): string {
+  const months = _ageMonths(person, clock);
   if (months === null) return "";
   if (months < 1) return `${roundHalfAway(months * MONTH_DAYS)} days`;
   if (months < 24) return `${Math.floor(months)} months`;
   return `${Math.floor(months / 12)} years`;
 }
 
-export function _personLine(person: Rec): string {
+export function _personLine(person: Rec, clock: Clock): string {
   const parts: string[] = [];
   const relation = textOf(person.relation);
   if (relation !== "" && relation !== "me") parts.push(relation);
   const sex = textOf(person.sex);
   if (sex !== "") parts.push(sex);
-  const age = _age(person);
+  const age = _age(person, clock);
   if (age !== "") parts.push(age);
   const blood = textOf(person.blood_group);
   if (blood !== "") parts.push(`blood ${blood}`);
@@ -82,8 +83,8 @@ function setRelation(person: Rec, args: Args): void {
   if (relation !== "") person.relation = relation.toLowerCase();
 }
 
-function show(book: Book, person: Rec): string {
-  const lines = [_personLine(person)];
+function show(book: Book, person: Rec, clock: Clock): string {
+  const lines = [_personLine(person, clock)];
   if (person.height_cm !== undefined) lines.push(`Height: ${textOf(person.height_cm)} cm`);
   const notes = textOf(person.notes);
   if (notes !== "") lines.push(`Notes: ${notes}`);
@@ -105,16 +106,17 @@ function remove(book: Book, person: Rec): string {
   return `Removed ${textOf(person.name)} and all their health records.`;
 }
 
-export function _people(args: Args, book: Book): string {
+export function _people(args: Args, book: Book, clock: Clock): string {
   const action = _s(args, "action") || "list";
   const name = _s(args, "name");
   switch (action) {
     case "list":
       if (book.people.length === 0)
         return 'The health book is empty. Add people with health_people add (start with the user: name "Me", relation me).';
-      return [`Health book (${book.people.length}):`, ...book.people.map((p) => `- ${_personLine(p)}`)].join(
-        "\n",
-      );
+      return [
+        `Health book (${book.people.length}):`,
+        ...book.people.map((p) => `- ${_personLine(p, clock)}`),
+      ].join("\n");
     case "add": {
       if (name === "") return "Error: give a name";
       let person = book.people.find((p) => textOf(p.name).toLowerCase() === name.toLowerCase());
@@ -125,16 +127,16 @@ export function _people(args: Args, book: Book): string {
       }
       setRelation(person, args);
       _setPerson(person, args);
-      return `${existed ? "Updated " : "Added "}${_personLine(person)}`;
+      return `${existed ? "Updated " : "Added "}${_personLine(person, clock)}`;
     }
     case "update": {
       const person = _who(book, name, false);
       setRelation(person, args);
       _setPerson(person, args);
-      return `Updated ${_personLine(person)}`;
+      return `Updated ${_personLine(person, clock)}`;
     }
     case "show":
-      return show(book, _who(book, name, false));
+      return show(book, _who(book, name, false), clock);
     case "remove":
       return remove(book, _who(book, name, false));
     default:

@@ -3,8 +3,9 @@
  * workbook saved in the workspace's Documents folder by the business books' writers. The book is only
  * read.
  */
+import type { Clock } from "../../../platform/clock/clock";
+import { BizFiles } from "../biz/biz_files";
 import { BizPdf, ReportPart } from "../biz/biz_pdf";
-import { BizTools } from "../biz/biz_tools";
 import { DocMaker } from "../docs/doc_maker";
 import {
   _day,
@@ -15,6 +16,7 @@ import {
   _who,
   type Args,
   type Book,
+  type HealthWorld,
   isRec,
   ofPerson,
   periodDays,
@@ -39,6 +41,8 @@ const FOOT =
 
 interface Summary {
   readonly person: Rec;
+  /** The clock the readings are judged on (a child's ranges follow its age). */
+  readonly clock: Clock;
   readonly name: string;
   readonly age: string;
   readonly n: number;
@@ -56,9 +60,9 @@ interface Summary {
 const dateOf = (r: Rec) => textOf(r.at).trim().split(/\s+/u)[0] ?? "";
 const listed = (items: readonly string[]) => (items.length > 0 ? items.join(", ") : "none recorded");
 
-function gather(args: Args, book: Book, person: Rec): Summary {
+function gather(args: Args, book: Book, person: Rec, clock: Clock): Summary {
   const n = periodDays(args, 90);
-  const readings = inPeriod(book, person, n);
+  const readings = inPeriod(book, person, n, clock);
   const latest: Rec[] = [];
   for (const kind of readings.map((r) => textOf(r.kind))) {
     if (!CHART_KINDS.includes(kind) || latest.some((r) => textOf(r.kind) === kind)) continue;
@@ -67,10 +71,11 @@ function gather(args: Args, book: Book, person: Rec): Summary {
   }
   return {
     person,
+    clock,
     name: textOf(person.name),
-    age: _age(person),
+    age: _age(person, clock),
     n,
-    meds: ofPerson(book.meds, person).filter(isCurrent),
+    meds: ofPerson(book.meds, person).filter((m) => isCurrent(m, clock)),
     readings,
     latest,
     notes: readings.filter((r) => ["symptom", "note"].includes(textOf(r.kind))),
@@ -81,11 +86,11 @@ function gather(args: Args, book: Book, person: Rec): Summary {
     visits: visitsOf(book, person),
     allergies: _list(person.allergies),
     conditions: _list(person.conditions),
-    pregnancy: isRec(person.pregnancy) ? _pregStatus(person) : null,
+    pregnancy: isRec(person.pregnancy) ? _pregStatus(person, clock) : null,
   };
 }
 
-const meaning = (s: Summary, r: Rec) => interpret(textOf(r.kind), r, s.person)[1];
+const meaning = (s: Summary, r: Rec) => interpret(textOf(r.kind), r, s.person, s.clock)[1];
 const ofKind = (s: Summary, kind: string) => s.readings.filter((r) => textOf(r.kind) === kind);
 
 function chat(s: Summary): string {
@@ -196,12 +201,17 @@ function blocks(s: Summary): ReportPart[] {
   return parts;
 }
 
-export async function _report(args: Args, book: Book): Promise<string> {
+export async function _report(args: Args, book: Book, world: HealthWorld): Promise<string> {
   const person = _who(book, _s(args, "person"), false);
   const format = _s(args, "format") || "chat";
-  const s = gather(args, book, person);
+  const s = gather(args, book, person, world.clock);
   if (format === "chat") return chat(s);
-  if (format === "xlsx") return BizTools._saved(await BizTools._out(`Health ${s.name}`, "xlsx", workbook(s)));
-  const pdf = await BizPdf.report(`Health summary: ${s.name}`, `Prepared ${_day(_today())}`, blocks(s));
-  return BizTools._saved(await BizTools._out(`Health summary ${s.name}`, "pdf", pdf));
+  const files = world.files;
+  if (format === "xlsx") return BizFiles._saved(await files._out(`Health ${s.name}`, "xlsx", workbook(s)));
+  const pdf = await BizPdf.report(
+    `Health summary: ${s.name}`,
+    `Prepared ${_day(_today(world.clock))}`,
+    blocks(s),
+  );
+  return BizFiles._saved(await files._out(`Health summary ${s.name}`, "pdf", pdf));
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HealthHome, healthHome } from "../../../../test/support/health_test_kit";
 import { dayNumber } from "../../../common/day_numbers";
 import type { Book } from "./health_base";
+import { _date, _day, _f, _list, _num, _s, _who } from "./health_base";
 import { HealthTools } from "./health_tools";
 
 let h: HealthHome;
@@ -31,8 +32,8 @@ describe("shared readers", () => {
     ["March 5", null],
     ["", null],
   ])("_date(%j) is %j", (text, day) => {
-    const n = HealthTools._date(text);
-    expect(n === null ? null : HealthTools._day(n)).toBe(day);
+    const n = _date(text);
+    expect(n === null ? null : _day(n)).toBe(day);
   });
 
   it.each([
@@ -46,7 +47,7 @@ describe("shared readers", () => {
     [null, null],
     [true, null],
   ])("_num(%j) is %j", (value, n) => {
-    expect(HealthTools._num(value)).toBe(n);
+    expect(_num(value)).toBe(n);
   });
 
   it.each([
@@ -56,21 +57,21 @@ describe("shared readers", () => {
     [-2.25, "-2.3"],
     [38.44, "38.4"],
   ])("_f(%j) is %j", (x, text) => {
-    expect(HealthTools._f(x)).toBe(text);
+    expect(_f(x)).toBe(text);
   });
 
   it("_list keeps texts whole and drops empty ones; _s gives numbers and lists their text", () => {
-    expect(HealthTools._list([" a ", "", 3, "b, c"])).toEqual(["a", "3", "b, c"]);
-    expect(HealthTools._list(" penicillin, sulfa ")).toEqual(["penicillin, sulfa"]);
-    expect(HealthTools._list(5)).toEqual([]);
-    expect(HealthTools._s({ a: 7, b: ["x", "y"], c: null }, "a")).toBe("7");
-    expect(HealthTools._s({ b: ["x", "y"] }, "b")).toBe("[x, y]");
-    expect(HealthTools._s({ c: null }, "c")).toBe("");
+    expect(_list([" a ", "", 3, "b, c"])).toEqual(["a", "3", "b, c"]);
+    expect(_list(" penicillin, sulfa ")).toEqual(["penicillin, sulfa"]);
+    expect(_list(5)).toEqual([]);
+    expect(_s({ a: 7, b: ["x", "y"], c: null }, "a")).toBe("7");
+    expect(_s({ b: ["x", "y"] }, "b")).toBe("[x, y]");
+    expect(_s({ c: null }, "c")).toBe("");
   });
 
   it("_day pads the year and the calendar works on whole days across year ends", () => {
-    expect(HealthTools._day(dayNumber(999, 1, 2))).toBe("0999-01-02");
-    expect(HealthTools._day(dayNumber(2025, 12, 31) + 1)).toBe("2026-01-01");
+    expect(_day(dayNumber(999, 1, 2))).toBe("0999-01-02");
+    expect(_day(dayNumber(2025, 12, 31) + 1)).toBe("2026-01-01");
   });
 });
 
@@ -93,22 +94,22 @@ describe("finding the person a call names", () => {
     ["hoo", "P1"],
     ["bd", "P4"],
   ])("%j finds %s", (who, id) => {
-    expect(HealthTools._who(people(), who, false).id).toBe(id);
+    expect(_who(people(), who, false).id).toBe(id);
   });
 
   it("a name pass beats a relation pass, and a relation pass beats a part of a name", () => {
     const b = people();
     b.people.push({ id: "P5", name: "Son", relation: "" }, { id: "P6", name: "Mothers", relation: "" });
-    expect(HealthTools._who(b, "son", false).id).toBe("P5");
-    expect(HealthTools._who(b, "mother", false).id).toBe("P1");
+    expect(_who(b, "son", false).id).toBe("P5");
+    expect(_who(b, "mother", false).id).toBe("P1");
   });
 
   it("an unknown name fails listing the people, or is created when adding", () => {
-    expect(() => HealthTools._who(people(), "Zahra", false)).toThrow(
+    expect(() => _who(people(), "Zahra", false)).toThrow(
       'No one called "Zahra" in the health book. People: Hooyo, Amina, Abdi',
     );
     const b = people();
-    expect(HealthTools._who(b, " Zahra ", true)).toEqual({ id: "P5", name: "Zahra", relation: "" });
+    expect(_who(b, " Zahra ", true)).toEqual({ id: "P5", name: "Zahra", relation: "" });
     expect(b.seq).toBe(5);
   });
 
@@ -116,12 +117,10 @@ describe("finding the person a call names", () => {
     const b = book();
     b.people.push({ id: "P1", name: "Amina", relation: "daughter" });
     b.seq = 1;
-    expect(HealthTools._who(b, "", false).id).toBe("P1");
-    expect(() => HealthTools._who(b, "me", false)).toThrow(
-      "No health record for you yet. Add one with health_people.",
-    );
-    expect(HealthTools._who(b, "aniga", true)).toEqual({ id: "P2", name: "Me", relation: "me" });
-    expect(HealthTools._who(b, "", false).id).toBe("P2");
+    expect(_who(b, "", false).id).toBe("P1");
+    expect(() => _who(b, "me", false)).toThrow("No health record for you yet. Add one with health_people.");
+    expect(_who(b, "aniga", true)).toEqual({ id: "P2", name: "Me", relation: "me" });
+    expect(_who(b, "", false).id).toBe("P2");
   });
 });
 
@@ -235,7 +234,7 @@ describe("the book file and the entry", () => {
     };
     expect(await h.call("health_log", args)).toBe("Error: the value could not be read");
     expect(h.files()).toEqual([]);
-    expect(await HealthTools.execute("health_people", null)).toContain("The health book is empty.");
+    expect(await h.tools.execute("health_people", null)).toContain("The health book is empty.");
   });
 
   it("an error answer still saves the person made on the way", async () => {
@@ -262,7 +261,7 @@ describe("the book file and the entry", () => {
 
   it("while a book task holds the queue, book calls wait and the check and calculator do not", async () => {
     let release: () => void = () => {};
-    const held = HealthTools._serial(() => new Promise<void>((r) => (release = r)));
+    const held = h.tools._serial(() => new Promise<void>((r) => (release = r)));
     let listed = false;
     const list = h.call("health_people", {}).then((a) => {
       listed = true;

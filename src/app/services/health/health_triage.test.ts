@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type HealthHome, healthHome } from "../../../../test/support/health_test_kit";
 import { real } from "../../../common/numbers";
 import type { Rec } from "./health_base";
-import { HealthTools } from "./health_tools";
-import { EMERGENCY_NUMBERS, SIGNS } from "./health_triage";
+import { _bp, _sugarMg, check, EMERGENCY_NUMBERS, interpret, SIGNS } from "./health_triage";
 
 let h: HealthHome;
 beforeEach(() => {
@@ -24,7 +23,7 @@ const why = (answer: string) =>
 
 describe("danger-sign check", () => {
   it("with no signs and no numbers it is home care, without reasons or emergency numbers", () => {
-    expect(HealthTools.check({})).toBe(
+    expect(check({})).toBe(
       `LEVEL: HOME CARE for now. No danger sign was given. Keep checking for the danger signs below.\n${WATCH}\n${LAST}`,
     );
   });
@@ -66,7 +65,7 @@ describe("danger-sign check", () => {
       ["Waters broke without labour, or before 37 weeks / Biyihii ayaa jabay foosha la'aan"],
     ],
   ])("signs %j give %s", (args, level, reasons) => {
-    const answer = HealthTools.check(args);
+    const answer = check(args);
     expect(levelOf(answer)).toBe(level);
     expect(why(answer)).toEqual(reasons);
   });
@@ -125,13 +124,13 @@ describe("danger-sign check", () => {
     [{ muac_cm: 11.9, age_months: 72 }, 0, null],
   ])("numbers %j give level %i", (args, level, reason) => {
     const words = ["HOME", "SOON", "URGENT", "EMERGENCY"];
-    const answer = HealthTools.check(args);
+    const answer = check(args);
     expect(levelOf(answer)).toBe(words[level]);
     expect(why(answer)).toEqual(reason === null ? [] : [reason]);
   });
 
   it("an emergency answer orders reasons by level and adds the extra lines and the numbers", () => {
-    const answer = HealthTools.check({ signs: ["headache", "snake_bite", "big_burn"], spo2: 92 });
+    const answer = check({ signs: ["headache", "snake_bite", "big_burn"], spo2: 92 });
     expect(answer.split("\n")).toEqual([
       "LEVEL: EMERGENCY (DEGDEG). Go to a hospital now or call an ambulance. Do not wait to see if it gets better.",
       "Why:",
@@ -149,11 +148,11 @@ describe("danger-sign check", () => {
   });
 
   it("an urgent answer carries the worse-on-the-way line with the numbers", () => {
-    const answer = HealthTools.check({ signs: ["dog_bite"] });
+    const answer = check({ signs: ["dog_bite"] });
     expect(answer.split("\n")[3]).toBe(
       `If it gets worse on the way (breathing hard, fits, not waking, cannot drink), treat it as an emergency. ${EMERGENCY_NUMBERS}`,
     );
-    expect(HealthTools.check({ signs: ["suicidal"] })).toContain(
+    expect(check({ signs: ["suicidal"] })).toContain(
       "Stay with them, remove means of harm, and get help from family and a doctor now. Talk calmly and listen.",
     );
   });
@@ -257,18 +256,18 @@ describe("reading judgement", () => {
     [r("weight", { kg: 70 }), person({ height_cm: 175, birth: "2015-01-01" }), 0, "recorded"],
     [r("symptom", { text: "cough" }), person(), 0, "recorded"],
   ])("%j for %j is level %i", (reading, who, level, text) => {
-    expect(HealthTools.interpret(String(reading.kind), reading, who)).toEqual([level, text]);
+    expect(interpret(String(reading.kind), reading, who, h.clock)).toEqual([level, text]);
   });
 
   it("a reading without its number fails", () => {
-    expect(() => HealthTools.interpret("bp", { id: "L9", kind: "bp", sys: 120 }, person())).toThrow(/dia/u);
+    expect(() => interpret("bp", { id: "L9", kind: "bp", sys: 120 }, person(), h.clock)).toThrow(/dia/u);
   });
 
   it("sugar readers and the blood pressure pattern", () => {
-    expect(HealthTools._sugarMg("mmol/L", 7.2)).toBe(130);
-    expect(HealthTools._sugarMg("", 34.9)).toBe(628);
-    expect(HealthTools._sugarMg("", 35)).toBe(35);
-    expect(HealthTools._bp("BP 130\\85 today")).toEqual([130, 85]);
-    expect(HealthTools._bp("130 over 85")).toBeNull();
+    expect(_sugarMg("mmol/L", 7.2)).toBe(130);
+    expect(_sugarMg("", 34.9)).toBe(628);
+    expect(_sugarMg("", 35)).toBe(35);
+    expect(_bp("BP 130\\85 today")).toEqual([130, 85]);
+    expect(_bp("130 over 85")).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
  * reading and the two readers of measured values that the other tools share.
  */
 import { roundHalfAway } from "../../../common/numbers";
+import type { Clock } from "../../../platform/clock/clock";
 import { _f, _num, type Args, isRec, need, type Rec, textOf } from "./health_base";
 import { _ageMonths } from "./health_people";
 
@@ -429,8 +430,8 @@ function judgeWeight(w: number, person: Rec, age: number | null): Judged {
 }
 
 /** How one stored reading reads for this person: a level 0 to 3 and a short meaning. */
-export function interpret(kind: string, reading: Rec, person: Rec): Judged {
-  const age = _ageMonths(person);
+export function interpret(kind: string, reading: Rec, person: Rec, clock: Clock): Judged {
+  const age = _ageMonths(person, clock);
   const pregnant = isRec(person.pregnancy);
   switch (kind) {
     case "bp":

@@ -7,8 +7,11 @@
 import type { Conversation } from "../../../common/models";
 import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
 import type { ActionRequest } from "../../../common/trust";
+import type { BizTools } from "../../services/biz/biz_tools";
 import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
 import { ForgedTools } from "../../services/code/forged_tools";
+import type { Documents } from "../../services/docs/documents";
+import type { HealthTools } from "../../services/health/health_tools";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { MediaProgress } from "../../services/media/media_progress";
 import type { MediaCoder, MediaGen, MediaProviders } from "../../services/media/media_tools";
@@ -17,6 +20,7 @@ import { NOT_READY, type SystemTools } from "../../services/phone/system_tools";
 import { Projects } from "../../services/projects/projects";
 import type { ApprovalNotifier } from "../../services/tools/outbound_guard";
 import { BrowserJobs } from "../../services/web/browser_jobs";
+import { WorldMissingError } from "../../services/world_slot";
 import type { AgentRun } from "../data/agent_run";
 
 /** The app-state fields the router reads besides the asks part's. */
@@ -114,9 +118,19 @@ export interface ToolWorld {
   readonly setLoginSites: (sites: string[]) => void;
   /** Debug log; secrets never reach it. */
   readonly log: (line: string) => void;
+  /** The business books, on the app's workspace and clock. */
+  readonly biz: Pick<BizTools, "execute">;
+  /** The family health book. */
+  readonly health: Pick<HealthTools, "execute">;
+  /** Reading and making documents. */
+  readonly docs: Pick<Documents, "read" | "make">;
 }
 
 const missing = (what: string): ToolExec => ({ execute: async (name) => notYet(what, name) });
+
+/** A family made without its world: it refuses, rather than reach for folders of its own choosing. */
+const worldless = (family: string) => async (): Promise<string> =>
+  `Error: ${new WorldMissingError(family).message}`;
 
 /** The services a stand-in world would make for itself; the running app passes its own, made once. */
 export type StandInServices = Pick<ToolWorld, "browser" | "browserJobs" | "forged">;
@@ -183,5 +197,8 @@ export function standInToolWorld(
     setSecret: async () => {},
     setLoginSites: () => {},
     log: () => {},
+    biz: { execute: worldless("the business books") },
+    health: { execute: worldless("the health tools") },
+    docs: { read: worldless("the document tools"), make: worldless("the document tools") },
   };
 }

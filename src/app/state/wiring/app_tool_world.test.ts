@@ -3,6 +3,8 @@
  * chat, `ask_model` reaches the user's own models, and a risky browser press asks first (or, in a browser
  * task nobody watches, is stopped), where a stand-in would say "not yet" or let it run.
  */
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
@@ -118,6 +120,24 @@ describe("the app's tool world", () => {
       "Reading the shop's page",
     );
     expect(_toolStatus("browser_task_wait", {}).template).toBe("Waiting for the browser");
+  });
+
+  it("keeps the books and makes documents in the app's own workspace", async () => {
+    const { test, parts } = await app();
+    const run = (name: string, args: Record<string, unknown>) =>
+      parts.tools.runToolWithApproval(name, args, null, "");
+    const ws = test.folders.workspaceDir;
+    expect(await run("biz_sale", { amount: 5 })).toMatch(/^Sale T1/u);
+    expect(existsSync(join(ws, "Business", "books.json"))).toBe(true);
+    expect(await run("health_people", { action: "add", name: "Me", relation: "me" })).toMatch(/^Added Me/u);
+    expect(existsSync(join(ws, "Health", "health.json"))).toBe(true);
+    const made = await run("make_document", { kind: "csv", title: "Budget", rows: [[1]] });
+    expect(made.split("\n")[0]).toBe(`FILE_SAVED ${join(ws, "Documents", "Budget.csv")}`);
+    expect(await run("read_document", { path: "Documents/Budget.csv" })).toContain("1");
+    // The app's own folders stay out of a model's reach.
+    expect(await run("read_document", { path: join(test.folders.supportDir, "prefs.json") })).toBe(
+      "Error: that file belongs to the app itself and cannot be read.",
+    );
   });
 
   it("keeps none of the stand-ins a tool world starts from, but the haptic this host has none of", async () => {

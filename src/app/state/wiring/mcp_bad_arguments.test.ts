@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
 import { type AppParts, makeAppParts } from "../../app_parts";
-import { DocWorlds } from "../../services/docs/doc_world";
 import { ByokStore } from "../../services/model/own_keys/byok";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
 import type { VeltaroMcp } from "../../services/tools/veltaro_mcp";
@@ -75,11 +74,6 @@ describe("schema-invalid calls on the app's MCP endpoint", () => {
       asked.push(card.request.title);
       // Declined once the card is up, not while it is being put there.
       queueMicrotask(() => card.answer(false));
-    });
-    // Documents are made in this home's workspace, as start-up arranges for the app.
-    DocWorlds.use({
-      workspaceDir: () => test.state.services.agentTools.workspaceDir(),
-      folders: test.folders,
     });
     mcp = parts.engine.mcp as VeltaroMcp;
     await mcp.start();

@@ -115,6 +115,9 @@ export function makeToolWorld(
     },
     setSecret: (key, value) => state.world.secure.write(key, value),
     log: state.world.log,
+    biz: services.biz,
+    health: services.health,
+    docs: services.docs,
     ...mcpWorld(state, requestConnect),
   };
 }

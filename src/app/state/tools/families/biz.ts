@@ -5,7 +5,7 @@ import { toolFamily } from "../tool_family";
 
 export const bizFamily = toolFamily({
   family: "business books",
-  world: [],
+  world: ["biz"],
   definitions: () => BizTools.definitions,
   tools: {
     biz_calc: { effect: "read", status: null },
@@ -23,5 +23,5 @@ export const bizFamily = toolFamily({
     data_sheet: { effect: "idempotent", status: null },
   },
   approval: workspaceRule,
-  execute: ({ name, args }) => BizTools.execute(name, args),
+  execute: ({ name, args, world }) => world.biz.execute(name, args),
 });

@@ -6,7 +6,7 @@ import { type StatusRule, toolFamily } from "../tool_family";
 
 export const docsFamily = toolFamily({
   family: "documents",
-  world: [],
+  world: ["docs"],
   definitions: () => DocTools.definitions,
   tools: {
     read_document: { effect: "read", status: null },
@@ -14,7 +14,7 @@ export const docsFamily = toolFamily({
     read_text_in_image: { effect: "read", status: null },
   },
   approval: workspaceRule,
-  execute: ({ name, args }) => DocTools.execute(name, args),
+  execute: ({ name, args, world }) => world.docs.read(name, args),
 });
 
 const documentLine: StatusRule = (args) => {
@@ -32,12 +32,12 @@ const documentLine: StatusRule = (args) => {
 
 export const docMakerFamily = toolFamily({
   family: "document maker",
-  world: [],
+  world: ["docs"],
   definitions: () => DocMaker.definitions,
   tools: {
     images_to_pdf: { effect: "idempotent", status: "Making your PDF" },
     make_document: { effect: "idempotent", status: documentLine },
   },
   approval: workspaceRule,
-  execute: ({ name, args }) => DocMaker.execute(name, args),
+  execute: ({ name, args, world }) => world.docs.make(name, args),
 });

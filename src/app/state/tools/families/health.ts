@@ -5,7 +5,7 @@ import { toolFamily } from "../tool_family";
 
 export const healthFamily = toolFamily({
   family: "health",
-  world: [],
+  world: ["health"],
   definitions: () => HealthTools.definitions,
   tools: {
     health_calc: { effect: "read", status: null },
@@ -23,5 +23,5 @@ export const healthFamily = toolFamily({
     parts: { effect: "sideEffect", status: null },
   },
   approval: workspaceRule,
-  execute: ({ name, args }) => HealthTools.execute(name, args),
+  execute: ({ name, args, world }) => world.health.execute(name, args),
 });
