@@ -1,3 +1,5 @@
+import { WorldMissingError } from "./world_missing";
+
 /**
  * The world of a tool family that start-up hands over once (a test hands its own). There is no default:
  * a family used before it is given its world would otherwise reach for folders of its own choosing, and
@@ -19,11 +21,4 @@ export class WorldSlot<T> {
   }
 }
 
-/** A tool family ran before start-up (or its test) gave it its world. */
-export class WorldMissingError extends Error {
-  override name = "WorldMissingError";
-
-  constructor(family: string) {
-    super(`${family} were not given their workspace: start-up (or the test) hands it over first`);
-  }
-}
+export { WorldMissingError };

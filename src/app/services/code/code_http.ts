@@ -5,6 +5,7 @@ import { textArg } from "./code_args";
 import { sizeText } from "./code_paths";
 import { CodeRunner } from "./code_runner";
 import { guardedFetch } from "./net_guard";
+import type { CodeWorld } from "./code_world";
 
 const SHOWN = [
   "content-type",
@@ -18,7 +19,7 @@ const SHOWN = [
   "access-control-allow-origin",
 ];
 
-export async function httpCall(args: ToolArgs): Promise<string> {
+export async function httpCall(cw: CodeWorld, args: ToolArgs): Promise<string> {
   const url = textArg(args, "url");
   try {
     if (!/^[a-z][a-z0-9+.-]*:/iu.test(url)) throw new Error("no scheme");
@@ -39,6 +40,7 @@ export async function httpCall(args: ToolArgs): Promise<string> {
   }
   const started = performance.now();
   const { response } = await guardedFetch(
+    cw.settings,
     url,
     { method, headers, ...(body === undefined ? {} : { body }) },
     45_000,

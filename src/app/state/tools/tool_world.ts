@@ -8,15 +8,19 @@ import type { Conversation } from "../../../common/models";
 import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
 import type { ActionRequest } from "../../../common/trust";
 import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
+import type { CodeTools } from "../../services/code/code_tools";
 import { ForgedTools } from "../../services/code/forged_tools";
+import type { LifeTools } from "../../services/life/life_tools";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { MediaProgress } from "../../services/media/media_progress";
 import type { MediaCoder, MediaGen, MediaProviders } from "../../services/media/media_tools";
 import { NOT_IN_BUILD, noBubble, type TaskBubble } from "../../services/phone/phone_tools";
 import { NOT_READY, type SystemTools } from "../../services/phone/system_tools";
+import { type WhatsAppTools, waApproval } from "../../services/phone/whatsapp";
 import { Projects } from "../../services/projects/projects";
 import type { ApprovalNotifier } from "../../services/tools/outbound_guard";
 import { BrowserJobs } from "../../services/web/browser_jobs";
+import { worldMissing } from "../../services/world_missing";
 import type { AgentRun } from "../data/agent_run";
 
 /** The app-state fields the router reads besides the asks part's. */
@@ -114,6 +118,12 @@ export interface ToolWorld {
   readonly setLoginSites: (sites: string[]) => void;
   /** Debug log; secrets never reach it. */
   readonly log: (line: string) => void;
+  /** The code tools of the agent workspace (run, search, git, builds…). */
+  readonly code: Pick<CodeTools, "execute">;
+  /** The everyday tools: prayer times, the Hijri date, the Quran, the Qibla, the money notebook. */
+  readonly life: Pick<LifeTools, "execute">;
+  /** The `whatsapp` tool and the question it asks before a message, file or call. */
+  readonly whatsapp: Pick<WhatsAppTools, "execute" | "approvalFor">;
 }
 
 const missing = (what: string): ToolExec => ({ execute: async (name) => notYet(what, name) });
@@ -183,5 +193,12 @@ export function standInToolWorld(
     setSecret: async () => {},
     setLoginSites: () => {},
     log: () => {},
+    // Made by start-up with their world; without it they never pick folders of their own.
+    code: { execute: async () => worldMissing("the code tools") },
+    life: { execute: async () => worldMissing("the everyday tools") },
+    whatsapp: {
+      execute: async () => worldMissing("the WhatsApp tools"),
+      approvalFor: (args) => waApproval(args, "personal"),
+    },
   };
 }

@@ -115,6 +115,9 @@ export function makeToolWorld(
     },
     setSecret: (key, value) => state.world.secure.write(key, value),
     log: state.world.log,
+    code: services.code,
+    life: services.life,
+    whatsapp: services.whatsapp,
     ...mcpWorld(state, requestConnect),
   };
 }
