@@ -355,10 +355,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     found: ["BizTools.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
   },
-  "services/code/code_world.ts": {
-    found: ["CodeWorlds.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
   "services/docs/doc_world.ts": {
     found: ["DocWorlds.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
@@ -369,10 +365,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
   },
   "services/health/health_tools.ts": {
     found: ["HealthTools.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
-  "services/life/life_tools.ts": {
-    found: ["LifeTools.use"],
     why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
   },
   "services/live/live_controller.ts": {
@@ -402,17 +394,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
   "services/phone/scheduler.ts": {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",
-  },
-  "services/phone/whatsapp.ts": {
-    found: [
-      "WhatsAppTools.use",
-      "WhatsAppTools.world",
-      "WhatsAppTools._prefs",
-      "WhatsAppTools._limiter",
-      "WhatsAppTools._limiter",
-      "WhatsAppTools._prefs",
-    ],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
   },
   "services/tools/outbound_guard.ts": {
     found: ["(module)._approved", "(module)._shown"],

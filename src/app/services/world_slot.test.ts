@@ -3,7 +3,6 @@ import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
 import { BizFiles } from "./biz/biz_files";
-import { resolvePath } from "./code/code_paths";
 import { resolveDocPath } from "./docs/doc_world";
 import { HealthBook } from "./health/health_book";
 import { WorldMissingError } from "./world_slot";
@@ -32,7 +31,6 @@ afterEach(async () => {
 describe("a tool family not given its world", () => {
   it.each([
     ["the document tools", () => resolveDocPath("notes.txt")],
-    ["the code tools", () => resolvePath("main.py")],
     ["the health tools", () => HealthBook.load()],
     ["the business books", () => BizFiles.loadWithState()],
   ])("%s refuse to run and write nothing into the home", async (family, run) => {

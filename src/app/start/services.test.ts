@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
 import { PATIENT } from "../../../test/support/waits";
 import { descendants } from "../../platform/device/engine_process";
-import { CodeTools } from "../services/code/code_tools";
 import { initBackend } from "./backend";
 import { installHooks } from "./hooks";
 import { startServices } from "./services";
@@ -26,7 +25,7 @@ describe("the services step of start-up", () => {
     const opened = await openWorld({ env: { VELTARO_HOME: home.home, VELTARO_PORT: "0" }, log: () => {} });
     world = opened.world;
     const backend = await initBackend(SIGNED_OUT, world);
-    await startServices(
+    const services = await startServices(
       world,
       backend,
       SIGNED_OUT,
@@ -41,7 +40,7 @@ describe("the services step of start-up", () => {
     const before = new Set(descendants(process.pid));
     const started = () => descendants(process.pid).filter((pid) => !before.has(pid));
 
-    expect(await CodeTools.execute("code_run", { code: "return 6 * 7", language: "javascript" })).toBe(
+    expect(await services.code.execute("code_run", { code: "return 6 * 7", language: "javascript" })).toBe(
       "value: 42",
     );
     expect(started().length).toBeGreaterThan(0);

@@ -3,7 +3,10 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _cmp, _ver, pickCompiler } from "./code_remote";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+import { CodeTools } from "./code_tools";
+
+let tools: CodeTools;
 
 const LIST = [
   { id: "g142", lang: "c", name: "x86-64 gcc 14.2", semver: "14.2", supportsExecute: true },
@@ -48,10 +51,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as AddressInfo).port;
-  CodeWorlds.use({
-    workspaceDir: async () => "/nonexistent",
-    settings: { compilerBase: `http://127.0.0.1:${port}/api/` },
-  });
+  tools = new CodeTools(
+    codeWorld({
+      workspaceDir: async () => "/nonexistent",
+      settings: { compilerBase: `http://127.0.0.1:${port}/api/` },
+    }),
+  );
 });
 afterAll(async () => {
   await new Promise((r) => server.close(r));

@@ -8,9 +8,12 @@ import { type Canary, loopbackSpellings, startCanary } from "../../../../test/su
 import { RealClock } from "../../../platform/clock/real_clock";
 import { fetchUrl } from "../tools/fetch_url";
 import { CodeRunner, NO_PACKAGES } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
 import { localFileFor, runtimeFolder } from "./runner_host";
 import { RUNTIMES } from "./runner_page";
+import { CodeTools } from "./code_tools";
+
+let tools: CodeTools;
 
 const runner = new CodeRunner();
 let echo: Server;
@@ -36,10 +39,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
   echoPort = (echo.address() as AddressInfo).port;
-  CodeWorlds.use({
-    workspaceDir: async () => "/nonexistent",
-    settings: { allowedLoopbackPorts: [echoPort] },
-  });
+  tools = new CodeTools(
+    codeWorld({
+      workspaceDir: async () => "/nonexistent",
+      settings: { allowedLoopbackPorts: [echoPort] },
+    }),
+  );
 });
 afterAll(async () => {
   await runner._stop();
@@ -270,26 +275,28 @@ describe("the runner page in Chromium", () => {
     );
     expect(py.stdout).toBe(urls.map(() => "refused\n").join(""));
     const clock = new RealClock();
-    CodeWorlds.use({
-      workspaceDir: async () => "/nonexistent",
-      settings: { allowedLoopbackPorts: [echoPort] },
-      web: {
-        search: async () => "",
-        research: async () => "",
-        read: (url, offset, via) =>
-          fetchUrl(
-            {
-              clock,
-              fetch: via,
-              pdfText: async () => "",
-              docText: async () => null,
-              pageText: async (h) => h,
-            },
-            url,
-            offset,
-          ),
-      },
-    });
+    tools = new CodeTools(
+      codeWorld({
+        workspaceDir: async () => "/nonexistent",
+        settings: { allowedLoopbackPorts: [echoPort] },
+        web: {
+          search: async () => "",
+          research: async () => "",
+          read: (url, offset, via) =>
+            fetchUrl(
+              {
+                clock,
+                fetch: via,
+                pdfText: async () => "",
+                docText: async () => null,
+                pageText: async (h) => h,
+              },
+              url,
+              offset,
+            ),
+        },
+      }),
+    );
     try {
       for (const url of urls) {
         const read = (await runner.bridge("read", { url })) as { error?: string; text?: string };
@@ -299,10 +306,12 @@ describe("the runner page in Chromium", () => {
         text: expect.stringMatching(/^HTTP 200\n/u),
       });
     } finally {
-      CodeWorlds.use({
-        workspaceDir: async () => "/nonexistent",
-        settings: { allowedLoopbackPorts: [echoPort] },
-      });
+      tools = new CodeTools(
+        codeWorld({
+          workspaceDir: async () => "/nonexistent",
+          settings: { allowedLoopbackPorts: [echoPort] },
+        }),
+      );
     }
     expect(await runner.bridge("read", { url: `http://[::ffff:7f00:1]:${canary.port}/` })).toEqual({
       error: "::ffff:7f00:1 is a loopback address, which code may not reach",

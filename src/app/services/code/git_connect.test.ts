@@ -11,7 +11,10 @@ import { AppStateTools } from "../../state/tools/tool_router";
 import { type RouterState, standInToolWorld } from "../../state/tools/tool_world";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConfirmQueue } from "../tools/confirm_queue";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+import { CodeTools } from "./code_tools";
+
+let tools: CodeTools;
 
 let home: TempHome;
 let ws: string;
@@ -22,7 +25,7 @@ beforeAll(async () => {
   await mkdir(join(ws, "code", "app"), { recursive: true });
   await writeFile(join(ws, "code", "app", "main.py"), "print(1)\n");
   gh = await new FakeGitHub().start();
-  CodeWorlds.use({ workspaceDir: async () => ws, settings: { githubApi: gh.base } });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws, settings: { githubApi: gh.base } }));
 });
 afterAll(async () => {
   ConnectorCatalog.connected.delete("github");
