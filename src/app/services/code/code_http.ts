@@ -4,8 +4,8 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { textArg } from "./code_args";
 import { sizeText } from "./code_paths";
 import { CodeRunner } from "./code_runner";
-import { guardedFetch } from "./net_guard";
 import type { CodeWorld } from "./code_world";
+import { guardedFetch } from "./net_guard";
 
 const SHOWN = [
   "content-type",

@@ -5,9 +5,9 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath, sizeText } from "./code_paths";
+import type { CodeWorld } from "./code_world";
 import { makeZip, safeEntryName, unpackZip, writeInside, zipFileNames } from "./code_zip";
 import { projectSlug, TEMPLATE_NAMES, template } from "./project_templates";
-import type { CodeWorld } from "./code_world";
 
 const NOT_TEXT =
   /\.(png|jpg|jpeg|gif|webp|ico|bmp|pdf|zip|gz|tar|7z|rar|apk|aab|jar|class|so|dll|exe|bin|o|a|wasm|mp3|mp4|wav|ogg|mov|avi|ttf|otf|woff|woff2|db|sqlite|keystore|jks|lock)$/iu;

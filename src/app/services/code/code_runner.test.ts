@@ -11,11 +11,9 @@ import { CodeRunner, NO_PACKAGES } from "./code_runner";
 import { codeWorld } from "./code_world";
 import { localFileFor, runtimeFolder } from "./runner_host";
 import { RUNTIMES } from "./runner_page";
-import { CodeTools } from "./code_tools";
 
-let tools: CodeTools;
-
-const runner = new CodeRunner();
+/** The runner page these tests run their programs in, which may reach the echo server; ended after them. */
+let runner: CodeRunner;
 let echo: Server;
 let echoPort = 0;
 let canary: Canary;
@@ -39,7 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
   echoPort = (echo.address() as AddressInfo).port;
-  tools = new CodeTools(
+  runner = new CodeRunner(
     codeWorld({
       workspaceDir: async () => "/nonexistent",
       settings: { allowedLoopbackPorts: [echoPort] },
@@ -275,7 +273,8 @@ describe("the runner page in Chromium", () => {
     );
     expect(py.stdout).toBe(urls.map(() => "refused\n").join(""));
     const clock = new RealClock();
-    tools = new CodeTools(
+    // The same rules with the web tools' reader, which is handed the program's address rule.
+    const reading = new CodeRunner(
       codeWorld({
         workspaceDir: async () => "/nonexistent",
         settings: { allowedLoopbackPorts: [echoPort] },
@@ -299,19 +298,14 @@ describe("the runner page in Chromium", () => {
     );
     try {
       for (const url of urls) {
-        const read = (await runner.bridge("read", { url })) as { error?: string; text?: string };
+        const read = (await reading.bridge("read", { url })) as { error?: string; text?: string };
         expect(read.error !== undefined || read.text?.startsWith("Error: "), url).toBe(true);
       }
-      expect(await runner.bridge("read", { url: `http://127.0.0.1:${echoPort}/r` })).toMatchObject({
+      expect(await reading.bridge("read", { url: `http://127.0.0.1:${echoPort}/r` })).toMatchObject({
         text: expect.stringMatching(/^HTTP 200\n/u),
       });
     } finally {
-      tools = new CodeTools(
-        codeWorld({
-          workspaceDir: async () => "/nonexistent",
-          settings: { allowedLoopbackPorts: [echoPort] },
-        }),
-      );
+      await reading._stop();
     }
     expect(await runner.bridge("read", { url: `http://[::ffff:7f00:1]:${canary.port}/` })).toEqual({
       error: "::ffff:7f00:1 is a loopback address, which code may not reach",

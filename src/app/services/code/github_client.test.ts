@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConnectorTools } from "../mcp/connector_tools";
+import { CodeTools } from "./code_tools";
 import { codeWorld } from "./code_world";
 import { GitHub, saysConnected } from "./github_client";
-import { CodeTools } from "./code_tools";
 
 let tools: CodeTools;
 
