@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startLifeStub } from "../../../test/support/life_stub.fixture";
 import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
 import { PATIENT } from "../../../test/support/waits";
 import { descendants } from "../../platform/device/engine_process";
@@ -8,6 +9,12 @@ import { startServices } from "./services";
 import { type AppWorld, openWorld } from "./world";
 
 const SIGNED_OUT = { configured: false, url: "", key: "", problem: null } as const;
+const LINKS = {
+  runScheduled: async () => {},
+  browserKeepAlive: () => undefined,
+  browserTasks: () => ({}),
+  browserAgent: () => ({}),
+};
 
 let home: TempHome | null = null;
 let world: AppWorld | null = null;
@@ -46,5 +53,32 @@ describe("the services step of start-up", () => {
     expect(started().length).toBeGreaterThan(0);
     await world.stops.closeAll();
     await vi.waitFor(() => expect(started()).toEqual([]), PATIENT);
+  });
+
+  it("hands the everyday tools the services the environment names, and the app's preferences", async () => {
+    home = makeTempHome();
+    const stub = await startLifeStub();
+    try {
+      const env = { VELTARO_HOME: home.home, VELTARO_PORT: "0", VELTARO_PRAYER_API_URL: stub.url };
+      const opened = await openWorld({ env, log: () => {} });
+      world = opened.world;
+      const backend = await initBackend(SIGNED_OUT, world);
+      const services = await startServices(
+        world,
+        backend,
+        SIGNED_OUT,
+        installHooks({}, () => {}),
+        LINKS,
+        env,
+      );
+      expect(await services.life.execute("hijri_date", { date: "2026-03-05" })).toMatch(/^Hijri: /u);
+      expect(stub.requests).toEqual(["/v1/gToH/05-03-2026"]);
+      expect(await services.life.execute("money_add", { type: "in", amount: 5 })).toMatch(
+        /^Saved m\d+: in 5 USD/u,
+      );
+      expect(world.prefs.getString("money_book")).toContain('"amount":5');
+    } finally {
+      await stub.close();
+    }
   });
 });
