@@ -1,4 +1,4 @@
-import { WorldMissingError } from "./world_missing";
+import { WorldMissingError } from "../../common/world_missing";
 
 /**
  * The world of a tool family that start-up hands over once (a test hands its own). There is no default:

@@ -7,6 +7,7 @@
 import type { Conversation } from "../../../common/models";
 import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
 import type { ActionRequest } from "../../../common/trust";
+import { worldMissing } from "../../../common/world_missing";
 import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
 import type { CodeTools } from "../../services/code/code_tools";
 import { ForgedTools } from "../../services/code/forged_tools";
@@ -20,7 +21,6 @@ import { type WhatsAppTools, waApproval } from "../../services/phone/whatsapp";
 import { Projects } from "../../services/projects/projects";
 import type { ApprovalNotifier } from "../../services/tools/outbound_guard";
 import { BrowserJobs } from "../../services/web/browser_jobs";
-import { worldMissing } from "../../services/world_missing";
 import type { AgentRun } from "../data/agent_run";
 
 /** The app-state fields the router reads besides the asks part's. */
