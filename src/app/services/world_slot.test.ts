@@ -1,32 +1,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
+import { describe, expect, it } from "vitest";
+import { bareHomeEach } from "../../../test/support/bare_home";
 import { BizFiles } from "./biz/biz_files";
 import { resolveDocPath } from "./docs/doc_world";
 import { HealthBook } from "./health/health_book";
 import { WorldMissingError } from "./world_slot";
 
 const ROOT = join(__dirname, "../../..");
-const HOME_KEYS = ["HOME", "VELTARO_HOME", "XDG_DATA_HOME"] as const;
-let home: TempHome;
-let kept: Record<string, string | undefined>;
-
-beforeEach(() => {
-  home = makeTempHome();
-  kept = Object.fromEntries(HOME_KEYS.map((k) => [k, process.env[k]]));
-  // What a run that forgot start-up's wiring would find: a home of its own and no app folder set.
-  process.env.HOME = home.home;
-  delete process.env.VELTARO_HOME;
-  delete process.env.XDG_DATA_HOME;
-});
-afterEach(async () => {
-  for (const k of HOME_KEYS) {
-    if (kept[k] === undefined) delete process.env[k];
-    else process.env[k] = kept[k];
-  }
-  await home.cleanup();
-});
+const home = bareHomeEach();
 
 describe("a tool family not given its world", () => {
   it.each([
@@ -42,7 +24,7 @@ describe("a tool family not given its world", () => {
     expect((failure as Error).message).toBe(
       `${family} were not given their workspace: start-up (or the test) hands it over first`,
     );
-    expect(readdirSync(home.home)).toEqual([]);
+    expect(readdirSync(home().home)).toEqual([]);
   });
 });
 

@@ -26,24 +26,27 @@ afterEach(async () => {
   home = null;
 });
 
+/** The world of a start-up in a temporary home, then its services step; the world is closed after. */
+async function servicesStep(env: Readonly<Record<string, string>> = {}) {
+  home = makeTempHome();
+  const full = { VELTARO_HOME: home.home, VELTARO_PORT: "0", ...env };
+  const opened = await openWorld({ env: full, log: () => {} });
+  world = opened.world;
+  const backend = await initBackend(SIGNED_OUT, world);
+  const services = await startServices(
+    world,
+    backend,
+    SIGNED_OUT,
+    installHooks({}, () => {}),
+    LINKS,
+    full,
+  );
+  return { world, services };
+}
+
 describe("the services step of start-up", () => {
   it("hands the code tools a runner page whose browser stop ends", async () => {
-    home = makeTempHome();
-    const opened = await openWorld({ env: { VELTARO_HOME: home.home, VELTARO_PORT: "0" }, log: () => {} });
-    world = opened.world;
-    const backend = await initBackend(SIGNED_OUT, world);
-    const services = await startServices(
-      world,
-      backend,
-      SIGNED_OUT,
-      installHooks({}, () => {}),
-      {
-        runScheduled: async () => {},
-        browserKeepAlive: () => undefined,
-        browserTasks: () => ({}),
-        browserAgent: () => ({}),
-      },
-    );
+    const { world, services } = await servicesStep();
     const before = new Set(descendants(process.pid));
     const started = () => descendants(process.pid).filter((pid) => !before.has(pid));
 
@@ -56,21 +59,9 @@ describe("the services step of start-up", () => {
   });
 
   it("hands the everyday tools the services the environment names, and the app's preferences", async () => {
-    home = makeTempHome();
     const stub = await startLifeStub();
     try {
-      const env = { VELTARO_HOME: home.home, VELTARO_PORT: "0", VELTARO_PRAYER_API_URL: stub.url };
-      const opened = await openWorld({ env, log: () => {} });
-      world = opened.world;
-      const backend = await initBackend(SIGNED_OUT, world);
-      const services = await startServices(
-        world,
-        backend,
-        SIGNED_OUT,
-        installHooks({}, () => {}),
-        LINKS,
-        env,
-      );
+      const { world, services } = await servicesStep({ VELTARO_PRAYER_API_URL: stub.url });
       expect(await services.life.execute("hijri_date", { date: "2026-03-05" })).toMatch(/^Hijri: /u);
       expect(stub.requests).toEqual(["/v1/gToH/05-03-2026"]);
       expect(await services.life.execute("money_add", { type: "in", amount: 5 })).toMatch(

@@ -1,27 +1,10 @@
 import { readdirSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { bareHomeEach } from "../../../../test/support/bare_home";
 import { liveRouter } from "../../../../test/support/live_router.fixture";
-import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 
-const HOME_KEYS = ["HOME", "VELTARO_HOME", "XDG_DATA_HOME"] as const;
-let home: TempHome;
-let kept: Record<string, string | undefined>;
-
-beforeEach(() => {
-  home = makeTempHome();
-  kept = Object.fromEntries(HOME_KEYS.map((k) => [k, process.env[k]]));
-  // What a router made without start-up's services would find: a home of its own and no app folder set.
-  process.env.HOME = home.home;
-  delete process.env.VELTARO_HOME;
-  delete process.env.XDG_DATA_HOME;
-});
-afterEach(async () => {
-  for (const k of HOME_KEYS) {
-    if (kept[k] === undefined) delete process.env[k];
-    else process.env[k] = kept[k];
-  }
-  await home.cleanup();
-});
+// A router made without start-up's services, in a home of its own with no app folder set.
+const home = bareHomeEach();
 
 describe("a family start-up makes, on a router without start-up's services", () => {
   it.each([
@@ -35,7 +18,7 @@ describe("a family start-up makes, on a router without start-up's services", () 
     expect(await tools._runToolAfterChecks(name, args, null, "c1")).toBe(
       `Error: ${family} were not given their workspace: start-up (or the test) hands it over first`,
     );
-    expect(readdirSync(home.home)).toEqual([]);
+    expect(readdirSync(home().home)).toEqual([]);
   });
 
   it("still words the WhatsApp question, which reads only the call", async () => {
