@@ -32,20 +32,20 @@ const kindAt = (path: string) => {
 };
 
 export async function checkCode(
-  cw: Pick<CodeWorld, "workspaceDir" | "runner">,
+  world: Pick<CodeWorld, "workspaceDir" | "runner">,
   args: ToolArgs,
 ): Promise<string> {
-  const runner = cw.runner;
+  const runner = world.runner;
   const pathArg = textArg(args, "path");
   const files = new Map<string, string>();
   let root: string;
   if (pathArg !== "") {
-    const file = await resolvePath(cw, pathArg);
+    const file = await resolvePath(world, pathArg);
     if (kindAt(file) !== "file") return `Error: file not found: ${file}`;
     files.set(basename(file), file);
     root = dirname(file);
   } else {
-    root = await resolvePath(cw, textArg(args, "dir"));
+    root = await resolvePath(world, textArg(args, "dir"));
     if (kindAt(root) !== "folder") return `Error: folder not found: ${root}`;
     for (const [rel, full] of await CodeGit.localFiles(root)) {
       if (files.size >= FOLDER_MAX) break;

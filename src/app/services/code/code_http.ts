@@ -19,7 +19,7 @@ const SHOWN = [
   "access-control-allow-origin",
 ];
 
-export async function httpCall(cw: CodeWorld, args: ToolArgs): Promise<string> {
+export async function httpCall(world: CodeWorld, args: ToolArgs): Promise<string> {
   const url = textArg(args, "url");
   try {
     if (!/^[a-z][a-z0-9+.-]*:/iu.test(url)) throw new Error("no scheme");
@@ -40,7 +40,7 @@ export async function httpCall(cw: CodeWorld, args: ToolArgs): Promise<string> {
   }
   const started = performance.now();
   const { response } = await guardedFetch(
-    cw.settings,
+    world.settings,
     url,
     { method, headers, ...(body === undefined ? {} : { body }) },
     45_000,

@@ -3,8 +3,8 @@ import { confine } from "../tools/workspace_paths";
 import type { CodeWorld } from "./code_world";
 
 /** The agent workspace folder, made when missing. */
-export function workspace(cw: Pick<CodeWorld, "workspaceDir">): Promise<string> {
-  return cw.workspaceDir();
+export function workspace(world: Pick<CodeWorld, "workspaceDir">): Promise<string> {
+  return world.workspaceDir();
 }
 
 /**
@@ -12,8 +12,8 @@ export function workspace(cw: Pick<CodeWorld, "workspaceDir">): Promise<string> 
  * are the workspace, relative paths are taken from it, absolute ones must lie in it. Throws an
  * "Error: …" failure for a path that escapes.
  */
-export async function resolvePath(cw: Pick<CodeWorld, "workspaceDir">, raw: string): Promise<string> {
-  const where = await confine(await workspace(cw), raw.trim());
+export async function resolvePath(world: Pick<CodeWorld, "workspaceDir">, raw: string): Promise<string> {
+  const where = await confine(await workspace(world), raw.trim());
   if (!where.ok) throw new Error(where.error);
   return where.path;
 }

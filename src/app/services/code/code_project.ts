@@ -39,13 +39,15 @@ const isFile = (p: string) =>
     () => false,
   );
 
-async function made(cw: CodeWorld, args: ToolArgs): Promise<string> {
+async function made(world: CodeWorld, args: ToolArgs): Promise<string> {
   const name = textArg(args, "name") || "my-app";
   const files = template(textArg(args, "template"), name);
   if (files === null) return `Error: templates: ${TEMPLATE_NAMES.join(", ")}.`;
   const dir = textArg(args, "dir");
   const dest =
-    dir === "" ? await resolvePath(cw, path.join("code", projectSlug(name))) : await resolvePath(cw, dir);
+    dir === ""
+      ? await resolvePath(world, path.join("code", projectSlug(name)))
+      : await resolvePath(world, dir);
   if ((await CodeGit.localFiles(dest)).size > 0)
     return `Error: ${dest} already has files. Pick another name or dir.`;
   await mkdir(dest, { recursive: true });
@@ -58,8 +60,8 @@ async function made(cw: CodeWorld, args: ToolArgs): Promise<string> {
   return `Made ${dest} (${list.length} files: ${list.join(", ")}).${flutter}`;
 }
 
-async function info(cw: CodeWorld, args: ToolArgs): Promise<string> {
-  const dir = await resolvePath(cw, textArg(args, "dir"));
+async function info(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const dir = await resolvePath(world, textArg(args, "dir"));
   if (!(await isDir(dir))) return `Error: folder not found: ${dir}`;
   const files = await CodeGit.localFiles(dir);
   let size = 0;
@@ -102,23 +104,23 @@ async function info(cw: CodeWorld, args: ToolArgs): Promise<string> {
   return `${dir}\nKind: ${kind} · ${files.size} files · ${lines} lines · ${sizeText(size)}\nLanguages (lines): ${languages}\n${repoLine}\n${hint}`;
 }
 
-async function zip(cw: CodeWorld, args: ToolArgs): Promise<string> {
-  const dir = await resolvePath(cw, textArg(args, "dir"));
+async function zip(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const dir = await resolvePath(world, textArg(args, "dir"));
   if (!(await isDir(dir))) return `Error: folder not found: ${dir}`;
   const top = path.basename(dir);
   const entries: [string, Uint8Array][] = [];
   for (const [rel, full] of await CodeGit.localFiles(dir))
     entries.push([`${top}/${rel}`, await readFile(full)]);
   const bytes = makeZip(entries);
-  const exports = await resolvePath(cw, "exports");
+  const exports = await resolvePath(world, "exports");
   await mkdir(exports, { recursive: true });
   const out = path.join(exports, `${top}.zip`);
   await writeFile(out, bytes);
   return `Packed ${entries.length} files into ${out} (${sizeText(bytes.length)}). Show it with a \`\`\`file block to share.`;
 }
 
-async function unzip(cw: CodeWorld, args: ToolArgs): Promise<string> {
-  const file = await resolvePath(cw, textArg(args, "path"));
+async function unzip(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const file = await resolvePath(world, textArg(args, "path"));
   if (!(await isFile(file))) return `Error: file not found: ${file}`;
   const bytes = await readFile(file);
   const names = zipFileNames(bytes);
@@ -126,8 +128,8 @@ async function unzip(cw: CodeWorld, args: ToolArgs): Promise<string> {
   const base = path.basename(file);
   const dest =
     dir === ""
-      ? await resolvePath(cw, path.join("code", base.endsWith(".zip") ? base.slice(0, -4) : base))
-      : await resolvePath(cw, dir);
+      ? await resolvePath(world, path.join("code", base.endsWith(".zip") ? base.slice(0, -4) : base))
+      : await resolvePath(world, dir);
   const tops = new Set(names.map((name) => name.split("/")[0]));
   const strip = tops.size === 1 && names.some((name) => name.includes("/"));
   await mkdir(dest, { recursive: true });
@@ -140,17 +142,17 @@ async function unzip(cw: CodeWorld, args: ToolArgs): Promise<string> {
 }
 
 /** `code_project` with its decoded arguments. */
-export async function projectTool(cw: CodeWorld, args: ToolArgs): Promise<string> {
+export async function projectTool(world: CodeWorld, args: ToolArgs): Promise<string> {
   const action = textArg(args, "action");
   switch (action) {
     case "new":
-      return made(cw, args);
+      return made(world, args);
     case "info":
-      return info(cw, args);
+      return info(world, args);
     case "zip":
-      return zip(cw, args);
+      return zip(world, args);
     case "unzip":
-      return unzip(cw, args);
+      return unzip(world, args);
     default:
       return `Error: unknown action ${action}.`;
   }

@@ -26,13 +26,13 @@ export function safeRelative(rel: string): boolean {
   return rel.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
-export async function runCode(cw: CodeWorld, args: ToolArgs): Promise<string> {
-  const runner = cw.runner;
+export async function runCode(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const runner = world.runner;
   let program = rawArg(args, "code");
   const path = textArg(args, "path");
   let language = CodeRunner.normalize(textArg(args, "language"));
   if (program.trim() === "" && path !== "") {
-    const file = await resolvePath(cw, path);
+    const file = await resolvePath(world, path);
     if (!(await isFile(file))) return `Error: file not found: ${path}`;
     program = new TextDecoder("utf-8", { fatal: true }).decode(await readFile(file));
     language ??= CodeRunner.languageOfPath(file);
@@ -49,16 +49,16 @@ export async function runCode(cw: CodeWorld, args: ToolArgs): Promise<string> {
   const limit = Math.min(Math.max(AgentTools.intArg(args.timeout_seconds) ?? 60, 5), 300);
   if (COMPILERS[language] !== undefined)
     return runner.runRemote(language, program, argv, textArg(args, "flags"), stdin);
-  if (language === "python") return runPython(cw, runner, program, path, args, limit, stdin, argv);
+  if (language === "python") return runPython(world, runner, program, path, args, limit, stdin, argv);
   if (language === "javascript" || language === "typescript")
     return CodeRunner.formatLocal(
       await runner.runJs(program, limit, { typescript: language === "typescript", stdin }),
     );
-  return runSql(cw, runner, program, textArg(args, "db"));
+  return runSql(world, runner, program, textArg(args, "db"));
 }
 
 async function runPython(
-  cw: CodeWorld,
+  world: CodeWorld,
   runner: ProgramRunner,
   program: string,
   path: string,
@@ -69,7 +69,7 @@ async function runPython(
 ): Promise<string> {
   const dirArg = textArg(args, "dir");
   const dirText = dirArg !== "" ? dirArg : path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
-  const folder = dirText === "" ? null : await resolvePath(cw, dirText);
+  const folder = dirText === "" ? null : await resolvePath(world, dirText);
   const files: Record<string, string> = {};
   if (folder !== null) {
     let total = 0;
@@ -89,7 +89,7 @@ async function runPython(
   let answer = CodeRunner.formatLocal(result);
   const back = result.files;
   if (typeof back === "object" && back !== null && Object.keys(back).length > 0) {
-    const target = folder ?? (await resolvePath(cw, "code/output"));
+    const target = folder ?? (await resolvePath(world, "code/output"));
     const written: string[] = [];
     const refused: string[] = [];
     for (const [rel, b64] of Object.entries(back as Record<string, unknown>)) {
@@ -98,7 +98,7 @@ async function runPython(
         refused.push(rel);
         continue;
       }
-      const full = await resolvePath(cw, join(target, rel)).catch(() => null);
+      const full = await resolvePath(world, join(target, rel)).catch(() => null);
       if (full === null) {
         refused.push(rel);
         continue;
@@ -115,8 +115,8 @@ async function runPython(
   return answer;
 }
 
-async function runSql(cw: CodeWorld, runner: ProgramRunner, sql: string, dbArg: string): Promise<string> {
-  const dbPath = dbArg === "" ? null : await resolvePath(cw, dbArg);
+async function runSql(world: CodeWorld, runner: ProgramRunner, sql: string, dbArg: string): Promise<string> {
+  const dbPath = dbArg === "" ? null : await resolvePath(world, dbArg);
   const start = dbPath !== null && (await isFile(dbPath)) ? (await readFile(dbPath)).toString("base64") : "";
   const result = await runner.runSql(sql, start);
   if (result.ok !== true) return `error: ${String(result.error ?? "")}`;

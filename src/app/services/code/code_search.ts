@@ -44,8 +44,8 @@ function definedName(line: string, dart: boolean): string | null {
   return m[2] ?? m[1] ?? "";
 }
 
-export async function searchCode(cw: CodeWorld, args: ToolArgs): Promise<string> {
-  const folder = await resolvePath(cw, textArg(args, "dir"));
+export async function searchCode(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const folder = await resolvePath(world, textArg(args, "dir"));
   const info = await stat(folder).catch(() => null);
   if (info === null || !info.isDirectory()) return `Error: folder not found: ${folder}`;
   const action = textArg(args, "action");
@@ -110,7 +110,7 @@ export async function searchCode(cw: CodeWorld, args: ToolArgs): Promise<string>
           strictUtf8: true,
           trim: true,
         },
-        { clock: cw.clock, limitMs: SEARCH_TIME_LIMIT_MS, late: () => new SearchTooLong() },
+        { clock: world.clock, limitMs: SEARCH_TIME_LIMIT_MS, late: () => new SearchTooLong() },
       );
       hits = found.total;
       listed = found.matches.map((m) => `${m.file}:${m.line}: ${shown(m.text)}`);

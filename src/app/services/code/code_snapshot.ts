@@ -11,8 +11,8 @@ import { makeZip, safeEntryName, UNPACK_ZIP_LIMITS, writeInside, zipEntries } fr
 const KEEP = 20;
 
 /** The snapshot folder of a `dir` argument as written (not resolved), inside <workspace>/.snapshots. */
-export async function snapDir(cw: CodeWorld, dir: string): Promise<string> {
-  const root = path.join(await workspace(cw), ".snapshots");
+export async function snapDir(world: CodeWorld, dir: string): Promise<string> {
+  const root = path.join(await workspace(world), ".snapshots");
   const raw = dir.trim();
   if (raw === "" || raw === ".") return root;
   const key = raw.replace(/[^A-Za-z0-9._-]+/gu, "_");
@@ -51,7 +51,7 @@ const nameOf = (file: string) => path.basename(file, ".zip");
 
 /** Packs the folder into a new snapshot and prunes the oldest to the cap, never the one in `keep`. */
 async function save(
-  cw: CodeWorld,
+  world: CodeWorld,
   project: string,
   snaps: string,
   label: string,
@@ -63,7 +63,7 @@ async function save(
   if (link !== null) entries.push([LINK_FILE, link]);
   await mkdir(snaps, { recursive: true });
   const tag = (label || "snapshot").replace(/[^A-Za-z0-9_-]+/gu, "-");
-  const file = path.join(snaps, `${stampOf(cw.clock.now())}-${tag}.zip`);
+  const file = path.join(snaps, `${stampOf(world.clock.now())}-${tag}.zip`);
   await writeFile(file, makeZip(entries));
   const kept = await all(snaps);
   let extra = kept.length - KEEP;
@@ -77,14 +77,14 @@ async function save(
 }
 
 /** `code_snapshot` with its decoded arguments. */
-export async function snapshotTool(cw: CodeWorld, args: ToolArgs): Promise<string> {
+export async function snapshotTool(world: CodeWorld, args: ToolArgs): Promise<string> {
   const dirArg = textArg(args, "dir");
-  const project = await resolvePath(cw, dirArg);
+  const project = await resolvePath(world, dirArg);
   if (!(await isDir(project))) return `Error: folder not found: ${project}`;
-  const snaps = await snapDir(cw, dirArg);
+  const snaps = await snapDir(world, dirArg);
   const action = textArg(args, "action");
   if (action === "save") {
-    const file = await save(cw, project, snaps, textArg(args, "label"));
+    const file = await save(world, project, snaps, textArg(args, "label"));
     return `Saved snapshot ${nameOf(file)} (${sizeText((await stat(file)).size)}).`;
   }
   if (action !== "list" && action !== "changes" && action !== "restore")
@@ -109,7 +109,7 @@ export async function snapshotTool(cw: CodeWorld, args: ToolArgs): Promise<strin
     ];
     return `Since ${nameOf(chosen)}:\n${lines.join("\n")}`;
   }
-  await save(cw, project, snaps, "before-restore", chosen);
+  await save(world, project, snaps, "before-restore", chosen);
   for (const full of (await CodeGit.localFiles(project)).values()) await rm(full, { force: true });
   for (const [name, bytes] of entries) {
     const safe = safeEntryName(name);
