@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CodeGit } from "../src/app/services/code/code_git";
-import { CodeWorlds } from "../src/app/services/code/code_world";
+import { codeWorld } from "../src/app/services/code/code_world";
 import { GitSync } from "../src/app/services/code/git_sync";
 import { ConnectorCatalog } from "../src/app/services/mcp/connector_catalog";
 import { FakeGitHub } from "../test/support/fake_github.fixture";
@@ -56,7 +56,7 @@ async function perFile(dir: string, count: number): Promise<number> {
 }
 
 try {
-  CodeWorlds.use({ workspaceDir: async () => root, settings: { githubApi: gh.base } });
+  const world = codeWorld({ workspaceDir: async () => root, settings: { githubApi: gh.base } });
   ConnectorCatalog.connected.set("github", { token: gh.token });
   const small = await project(SMALL);
   const large = await project(LARGE);
@@ -75,7 +75,7 @@ try {
   console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ratio <= TARGET ? "ok" : "TOO SLOW"}`);
 
   const before = gh.requests.length;
-  const answer = await GitSync.push(large, "Bench edits");
+  const answer = await GitSync.push(world, large, "Bench edits");
   const requests = gh.requests.length - before;
   const want = EDITED + FIXED_REQUESTS;
   if (!answer.startsWith("Pushed ")) throw new Error(`the push failed: ${answer}`);

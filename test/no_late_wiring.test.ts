@@ -343,14 +343,6 @@ function startUpServices(): Set<string> {
  * (the connectors' module objects, the tool families' worlds), kept until it is moved as one piece.
  */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
-  "services/code/code_world.ts": {
-    found: ["CodeWorlds.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
-  "services/life/life_tools.ts": {
-    found: ["LifeTools.use"],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
   "services/live/somali_knowledge.ts": {
     found: ["SomaliKnowledge.use"],
     why: "the knowledge entries are loaded from their pack after start-up; they are data, not a world",
@@ -375,17 +367,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",
   },
-  "services/phone/whatsapp.ts": {
-    found: [
-      "WhatsAppTools.use",
-      "WhatsAppTools.world",
-      "WhatsAppTools._prefs",
-      "WhatsAppTools._limiter",
-      "WhatsAppTools._limiter",
-      "WhatsAppTools._prefs",
-    ],
-    why: "a tool family's world, handed in once by start-up (`start/services.ts`, `start/world.ts`, `start/state.ts`); it moves with the one-record tool table",
-  },
   "services/tools/outbound_guard.ts": {
     found: ["(module)._approved", "(module)._shown"],
     why: "the goals approved for sending and the drafts shown, kept by the module for every chat; they move when the guard becomes a part of the tools part",
@@ -393,10 +374,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
   "services/web/browser_jobs.ts": {
     found: [".onStop"],
     why: "the task service sets the stop hook on a job it made itself, per job",
-  },
-  "services/world_slot.ts": {
-    found: ["WorldSlot.use"],
-    why: "the slot the tool families' worlds are handed into; it goes with them",
   },
   "state/browser/browser_tasks.ts": {
     found: [".onSteer"],

@@ -297,8 +297,11 @@ function madeTools(
   return {
     fullAccess: new FullAccess(async () => world.prefs),
     media,
-    forgedTools: new ForgedTools(workspaceDir, (command, timeout_seconds) =>
-      agentTools.execute("run_shell", { command, timeout_seconds }),
+    forgedTools: new ForgedTools(
+      workspaceDir,
+      (command, timeout_seconds) => agentTools.execute("run_shell", { command, timeout_seconds }),
+      // Self-made Python and JavaScript tools run in the code tools' one runner page.
+      () => state.services.code.world.runner,
     ),
   };
 }

@@ -16,18 +16,24 @@ import { BizTools } from "./services/biz/biz_tools";
 import { type AgentHooks, BrowserAgent } from "./services/browser/browser_agent";
 import { SiteSkills } from "./services/browser/site_skills";
 import { type SkillCloud, SkillSync } from "./services/browser/skill_sync";
+import { CodeRunner } from "./services/code/code_runner";
+import { CodeTools } from "./services/code/code_tools";
+import { codeWorld } from "./services/code/code_world";
 import { Documents } from "./services/docs/documents";
 import { HealthTools } from "./services/health/health_tools";
 import { NativeBridge } from "./services/home/native_bridge";
+import { LifeTools } from "./services/life/life_tools";
+import { type LifeSettings, PRAYER_BASE_DEFAULT, QURAN_BASE_DEFAULT } from "./services/life/life_world";
 import { ConnectorTokens } from "./services/mcp/connector_tokens";
 import { Cloud } from "./services/model/cloud_account/cloud";
 import { ContextWindow } from "./services/model/gateway/context_window";
 import { RateLimiter } from "./services/model/gateway/rate_limiter";
-import { DeviceAccess } from "./services/phone/device_access";
+import { DeviceAccess, DOWNLOAD_FOLDER } from "./services/phone/device_access";
 import { Inbox } from "./services/phone/inbox";
 import { NotifCenter } from "./services/phone/notif_center";
 import { type ScheduledTask, Scheduler } from "./services/phone/scheduler";
 import { SystemBridge } from "./services/phone/system_bridge";
+import { WhatsAppTools } from "./services/phone/whatsapp";
 import { SkillLibrary } from "./services/projects/skill_library";
 import { AgentTools } from "./services/tools/agent_tools";
 import { Events } from "./services/tools/events";
@@ -88,6 +94,12 @@ export interface AppServices {
   readonly health: HealthTools;
   /** The document readers and makers, which refuse the app's private folders. */
   readonly docs: Documents;
+  /** The code tools, with the agent workspace, the web tools and the one runner page (closed at stop). */
+  readonly code: CodeTools;
+  /** The everyday tools, with the clock, the preferences and the services' addresses. */
+  readonly life: LifeTools;
+  /** The `whatsapp` tool, over the system channel; the WhatsApp page reads its status and default app. */
+  readonly whatsapp: WhatsAppTools;
 }
 
 export interface ServicesWorld {
@@ -113,6 +125,8 @@ export interface ServicesWorld {
   readonly stops?: Pick<StopList, "add">;
   /** What the services call in the app state, which is made after them; none in tests without one. */
   readonly links?: ServiceLinks;
+  /** The prayer-times and Quran services' addresses; the public ones when none is given. */
+  readonly life?: LifeSettings;
 }
 
 /** The app state's side of the services, as functions that reach the state when called. */
@@ -222,6 +236,18 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const biz = new BizTools({ workspaceDir, clock });
   const health = new HealthTools({ workspaceDir, clock, files: biz.files });
   const docs = new Documents({ workspaceDir, folders: world.folders });
+  const deviceAccess = new DeviceAccess(world.device);
+  // The code tools' one runner page reads the same settings and web tools as the tools.
+  const codeParts = codeWorld({
+    workspaceDir: () => agentTools.workspaceDir(),
+    web: {
+      search: (query, max) => webTools.webSearch(query, max),
+      research: (question) => webTools.research(question),
+      read: (url, offset, via) => agentTools.fetchUrl(url, offset, via),
+    },
+  });
+  const codeRunner = new CodeRunner(codeParts);
+  world.stops?.add("code runner", () => codeRunner._stop());
   const made: AppServices = {
     cloud,
     contextWindow,
@@ -240,7 +266,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     scheduler,
     inbox,
     notifCenter: new NotifCenter(async () => world.prefs, clock, world.log),
-    deviceAccess: new DeviceAccess(world.device),
+    deviceAccess,
     pendingTurns: new PendingTurns({ prefs: world.prefs }),
     device: world.device,
     system,
@@ -249,6 +275,20 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     biz,
     health,
     docs,
+    code: new CodeTools({ ...codeParts, runner: codeRunner }),
+    life: new LifeTools({
+      clock,
+      prefs: world.prefs,
+      ...(world.life ?? { prayerBase: PRAYER_BASE_DEFAULT, quranBase: QURAN_BASE_DEFAULT }),
+    }),
+    whatsapp: new WhatsAppTools({
+      bridge: system,
+      clock,
+      openPreferences: async () => world.prefs,
+      workspaceDir: () => agentTools.workspaceDir(),
+      // Files may also come from the phone's Download folder while the app may read it.
+      downloadDir: async () => ((await deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
+    }),
   };
   return made;
 }

@@ -86,6 +86,7 @@ async function startSteps(
       () => state,
       () => parts.browserTasks,
     ),
+    options.env,
   );
   const phone = await registerPhone(world, cloudSettings);
   const loaders = await loadAll(world, backend, services);

@@ -49,6 +49,8 @@ export async function loadAll(
     forgedTools: new ForgedTools(
       () => services.agentTools.workspaceDir(),
       (command, timeout_seconds) => services.agentTools.execute("run_shell", { command, timeout_seconds }),
+      // Self-made Python and JavaScript tools run in the code tools' one runner page.
+      () => services.code.world.runner,
     ),
   };
   world.stops.add("media coder", () => loaders.media.coder.close());

@@ -68,6 +68,7 @@ export function connectScreens(
         await services.nativeBridge.call("shareText", { text, subject });
       },
       rewards: background.rewards,
+      whatsapp: services.whatsapp,
     },
     views,
     calls,

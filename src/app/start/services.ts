@@ -4,11 +4,10 @@ import { registerWebInput } from "../../platform/device/web_input";
 import { endWorkerJobs } from "../../platform/worker/worker_job";
 import { type AppServices, makeAppServices, type ServiceLinks } from "../app_services";
 import { Shots } from "../services/browser/shots";
-import { CodeRunner } from "../services/code/code_runner";
-import { CodeWorlds } from "../services/code/code_world";
 import { closePhotoWorker } from "../services/docs/photo_worker";
+import { readLifeSettings } from "../services/life/life_world";
 import type { ErrorHooks } from "./hooks";
-import type { AppWorld } from "./world";
+import type { AppWorld, StartEnv } from "./world";
 
 /** The app's services, the skill stores and the tool kits' worlds; `links` reach the later app state. */
 export async function startServices(
@@ -17,6 +16,7 @@ export async function startServices(
   cloudSettings: CloudSettings,
   hooks: ErrorHooks,
   links: ServiceLinks,
+  env: StartEnv = {},
 ): Promise<AppServices> {
   const { clock, folders } = world;
   const services = makeAppServices({
@@ -29,6 +29,7 @@ export async function startServices(
     device: world.device,
     log: world.log,
     links,
+    life: readLifeSettings(env),
   });
   hooks.countInto(services.events);
   // The workers the tools start on first use.
@@ -39,17 +40,5 @@ export async function startServices(
   registerWebInput(world.device, () => services.browserAgent.host.views());
   // The skill library, where saved site skills are also registered.
   await services.skillLibrary.init().catch(() => {});
-  // The code tools' one runner page; its browser closes at stop like the other workers.
-  const codeRunner = new CodeRunner();
-  world.stops.add("code runner", () => codeRunner._stop());
-  CodeWorlds.use({
-    workspaceDir: () => services.agentTools.workspaceDir(),
-    web: {
-      search: (query, max) => services.webTools.webSearch(query, max),
-      research: (question) => services.webTools.research(question),
-      read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
-    },
-    runner: codeRunner,
-  });
   return services;
 }

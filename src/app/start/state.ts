@@ -10,7 +10,6 @@ import { wakePackSettings } from "../services/live/wake_word";
 import { DOWNLOAD_FOLDER } from "../services/phone/device_access";
 import { telegramAsk } from "../services/phone/telegram_ask";
 import { TELEGRAM_API, TelegramBridge } from "../services/phone/telegram_bridge";
-import { WhatsAppTools } from "../services/phone/whatsapp";
 import type { StartLoaders } from "./loaders";
 import { saveChatsAtStop } from "./stop";
 import type { AppWorld, StartEnv } from "./world";
@@ -67,13 +66,6 @@ export async function startState(
   });
   // Projects load first on the phone side; a failure leaves the store empty.
   await parts.tools.world.projects.init().catch(() => {});
-  WhatsAppTools.use({
-    bridge: services.system,
-    clock,
-    openPreferences,
-    workspaceDir: () => services.agentTools.workspaceDir(),
-    downloadDir: async () => ((await services.deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
-  });
   // Started by the phone side's start-up; the Bot API's address is a setting.
   const telegram = new TelegramBridge({
     prefs: openPreferences,

@@ -12,8 +12,6 @@ import {
   secretToolKeyring,
 } from "../../platform/store/secure_storage";
 import { removeStaleChatTemporaries } from "../services/chat/chat_store";
-import { LifeTools } from "../services/life/life_tools";
-import { readLifeSettings } from "../services/life/life_world";
 import { bundledAssets, SomaliKnowledge } from "../services/live/somali_knowledge";
 import { applyConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
 import { checkPortFree } from "../start_address";
@@ -71,7 +69,6 @@ export async function openWorld(options: {
       stops,
     };
     world.stops.add("preferences", () => prefs.flush());
-    LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
     SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
     applyConnectorSettings(await readConnectorSettings(options.env));
     return { world, port, prefsLost: prefsNotice(prefs.recovery) };

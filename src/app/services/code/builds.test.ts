@@ -9,8 +9,10 @@ import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { WORKFLOW_KEYS, workflowFor } from "./build_workflows";
 import { CodeGit } from "./code_git";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
 import { GitHub } from "./github_client";
+
+let tools: CodeTools;
 
 let home: TempHome;
 let ws: string;
@@ -25,7 +27,7 @@ beforeAll(async () => {
 beforeEach(() => {
   clock = new FakeClock();
   gh.now = () => clock.now();
-  CodeWorlds.use({ workspaceDir: async () => ws, clock, settings: { githubApi: gh.base } });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws, clock, settings: { githubApi: gh.base } }));
   ConnectorCatalog.connected.set("github", { token: gh.token });
 });
 afterAll(async () => {
@@ -33,8 +35,8 @@ afterAll(async () => {
   await home.cleanup();
 });
 
-const build = (args: Record<string, unknown>) => CodeTools.execute("code_build", args);
-const git = (args: Record<string, unknown>) => CodeTools.execute("code_git", args);
+const build = (args: Record<string, unknown>) => tools.execute("code_build", args);
+const git = (args: Record<string, unknown>) => tools.execute("code_git", args);
 
 async function drive<T>(work: Promise<T>, step = 1000): Promise<T> {
   let done = false;

@@ -11,7 +11,7 @@ import { textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath, workspace } from "./code_paths";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import type { CodeWorld } from "./code_world";
 import { safeEntryName, unpackZip } from "./code_zip";
 import { GitSync } from "./git_sync";
 import { field, GitHub } from "./github_client";
@@ -27,7 +27,6 @@ const LOG_CAP = 9_000;
 const ERROR_WORD = /error|Error|FAILURE|failed|Exception/u;
 const STAMP = /^\d{4}-\d\d-\d\dT[\d:.]+Z /u;
 
-const clock = () => CodeWorlds.world.clock;
 const nameOf = (repo: string) => repo.split("/")[1] ?? "";
 
 const NO_TEMPLATE = (kind: string, target: string) =>
@@ -42,8 +41,8 @@ function estimate(kind: string, target: string): string {
 type Run = Record<string, unknown>;
 
 /** The newest run of the build workflow, whoever started it. */
-async function latestRun(repo: string): Promise<Run | null> {
-  const a = await GitHub.call("GET", `/repos/${repo}${RUNS}/runs?per_page=1`);
+async function latestRun(world: CodeWorld, repo: string): Promise<Run | null> {
+  const a = await GitHub.call(world, "GET", `/repos/${repo}${RUNS}/runs?per_page=1`);
   if (a.status !== 200) return null;
   const runs = (a.body as { workflow_runs?: unknown } | null)?.workflow_runs;
   return Array.isArray(runs) && typeof runs[0] === "object" && runs[0] !== null ? (runs[0] as Run) : null;
@@ -52,8 +51,8 @@ async function latestRun(repo: string): Promise<Run | null> {
 const runId = (run: Run | null) => (run === null ? "" : field(run, "id"));
 
 /** The failed step names, the window around the first error line and the tail of the failed job's log. */
-async function failLog(repo: string, id: string): Promise<string> {
-  const jobs = await GitHub.call("GET", `/repos/${repo}/actions/runs/${id}/jobs`);
+async function failLog(world: CodeWorld, repo: string, id: string): Promise<string> {
+  const jobs = await GitHub.call(world, "GET", `/repos/${repo}/actions/runs/${id}/jobs`);
   if (jobs.status !== 200) return "";
   const list = (jobs.body as { jobs?: unknown } | null)?.jobs;
   const job = Array.isArray(list) ? (list as Run[]).find((j) => j.conclusion === "failure") : undefined;
@@ -63,7 +62,11 @@ async function failLog(repo: string, id: string): Promise<string> {
     .filter((s) => s.conclusion === "failure")
     .map((s) => field(s, "name"))
     .join(", ");
-  const got = await GitHub.fetchBytes(`/repos/${repo}/actions/jobs/${field(job, "id")}/logs`, LOG_LIMIT_MS);
+  const got = await GitHub.fetchBytes(
+    world,
+    `/repos/${repo}/actions/jobs/${field(job, "id")}/logs`,
+    LOG_LIMIT_MS,
+  );
   if (got.status !== 200) return `Failed step: ${names}`;
   const lines = Buffer.from(got.bytes).toString("utf8").split("\n");
   const first = lines.findIndex((line) => ERROR_WORD.test(line));
@@ -73,9 +76,9 @@ async function failLog(repo: string, id: string): Promise<string> {
   return CodeRunner.clip(text, LOG_CAP);
 }
 
-async function saveArtifacts(repo: string, id: string, ws: string): Promise<string[]> {
+async function saveArtifacts(world: CodeWorld, repo: string, id: string, ws: string): Promise<string[]> {
   const lines: string[] = [];
-  const a = await GitHub.call("GET", `/repos/${repo}/actions/runs/${id}/artifacts`);
+  const a = await GitHub.call(world, "GET", `/repos/${repo}/actions/runs/${id}/artifacts`);
   if (a.status !== 200) return lines;
   const list = (a.body as { artifacts?: unknown } | null)?.artifacts;
   const folderName = safeEntryName(nameOf(repo));
@@ -83,7 +86,7 @@ async function saveArtifacts(repo: string, id: string, ws: string): Promise<stri
   const builds = path.join(ws, "builds");
   for (const artifact of list as Run[]) {
     const name = field(artifact, "name");
-    const got = await GitHub.fetchBytes(field(artifact, "archive_download_url"), ARTIFACT_LIMIT_MS);
+    const got = await GitHub.fetchBytes(world, field(artifact, "archive_download_url"), ARTIFACT_LIMIT_MS);
     if (got.status !== 200) {
       lines.push(`Could not download ${name} (${got.status}).`);
       continue;
@@ -108,7 +111,7 @@ export const Builds = {
   _latestRun: latestRun,
   _failLog: failLog,
 
-  async buildStart(folder: string, target: string): Promise<string> {
+  async buildStart(world: CodeWorld, folder: string, target: string): Promise<string> {
     const meta = await CodeGit.readMeta(folder);
     if (meta === null)
       return "Error: this folder is not on GitHub yet. First code_git publish (a new private repo) or clone, then build.";
@@ -120,28 +123,28 @@ export const Builds = {
     const workflow = workflowFor(kind, target) ?? own;
     if (workflow === null) return NO_TEMPLATE(kind, target);
     if (workflow.includes("deploy-pages")) {
-      const pages = await GitHub.call("GET", `/repos/${repo}/pages`);
+      const pages = await GitHub.call(world, "GET", `/repos/${repo}/pages`);
       if (pages.status === 404) {
-        const made = await GitHub.call("POST", `/repos/${repo}/pages`, { build_type: "workflow" });
+        const made = await GitHub.call(world, "POST", `/repos/${repo}/pages`, { build_type: "workflow" });
         if (made.status !== 201 && made.status !== 409)
           return `${GitHub.err(made.status, made.body)}\nGitHub Pages needs a public repo on a free account (or a paid plan for private).`;
       } else {
-        await GitHub.call("PUT", `/repos/${repo}/pages`, { build_type: "workflow" });
+        await GitHub.call(world, "PUT", `/repos/${repo}/pages`, { build_type: "workflow" });
       }
     }
     if (own !== workflow) {
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, workflow);
     }
-    const pushed = await GitSync.push(folder, `Veltaro: build ${target}`, branch);
+    const pushed = await GitSync.push(world, folder, `Veltaro: build ${target}`, branch);
     if (pushed.startsWith("Error")) return pushed;
     // Runs already listed belong to earlier builds; status looks only at newer ones.
-    const before = runId(await latestRun(repo)) || "none";
-    const at = new Date(clock().now()).toISOString();
+    const before = runId(await latestRun(world, repo)) || "none";
+    const at = new Date(world.clock.now()).toISOString();
     let last = { status: 0, body: null as unknown };
     for (let i = 0; i < DISPATCH_TRIES; i++) {
-      if (i > 0) await clock().sleep(DISPATCH_PAUSE_MS);
-      last = await GitHub.call("POST", `/repos/${repo}${RUNS}/dispatches`, { ref: branch });
+      if (i > 0) await world.clock.sleep(DISPATCH_PAUSE_MS);
+      last = await GitHub.call(world, "POST", `/repos/${repo}${RUNS}/dispatches`, { ref: branch });
       if (last.status === 204) break;
     }
     if (last.status !== 204)
@@ -151,7 +154,7 @@ export const Builds = {
     return `Build started on GitHub (${kind}, ${target}). It usually takes ${estimate(kind, target)} minutes. Call code_build wait to follow it.`;
   },
 
-  async buildStatus(folder: string, ws: string, wait: number): Promise<string> {
+  async buildStatus(world: CodeWorld, folder: string, ws: string, wait: number): Promise<string> {
     const meta = await CodeGit.readMeta(folder);
     if (meta === null) return "Error: this folder is not on GitHub.";
     const repo = String(meta.repo ?? "");
@@ -160,16 +163,16 @@ export const Builds = {
       unknown
     >;
     const after = typeof build.after_run === "string" ? build.after_run : "";
-    const deadline = clock().now() + wait * 1000;
+    const deadline = world.clock.now() + wait * 1000;
     let run: Run | null;
     for (;;) {
-      run = await latestRun(repo);
+      run = await latestRun(world, repo);
       // A run listed before this build started is an older build's, whatever it says.
       if (run !== null && after !== "" && runId(run) === after) run = null;
       const done = run !== null && field(run, "status") === "completed";
-      if (done || clock().now() >= deadline) break;
+      if (done || world.clock.now() >= deadline) break;
       if (run === null && after === "") break;
-      await clock().sleep(LOOK_PAUSE_MS);
+      await world.clock.sleep(LOOK_PAUSE_MS);
     }
     if (run === null)
       return after === ""
@@ -180,20 +183,20 @@ export const Builds = {
     if (field(run, "status") === "completed" && field(run, "conclusion") === "success") {
       let text = `Build succeeded. ${address}\n`;
       if (build.target === "web") {
-        const pages = await GitHub.call("GET", `/repos/${repo}/pages`);
+        const pages = await GitHub.call(world, "GET", `/repos/${repo}/pages`);
         if (pages.status === 200)
           text += `Live at ${field(pages.body, "html_url")} (it can take a minute to appear).\n`;
       }
-      text += (await saveArtifacts(repo, id, ws)).join("\n");
+      text += (await saveArtifacts(world, repo, id, ws)).join("\n");
       return text.trim();
     }
     if (field(run, "status") === "completed") {
-      const log = await failLog(repo, id);
+      const log = await failLog(world, repo, id);
       const why = ApkBuild.diagnosis(log);
       return `The build FAILED (${field(run, "conclusion")}). ${address}\n${log}\n${why === "" ? "" : `${why}\n`}Fix the cause in the code, then code_build start again (at most 3 tries in a row; then tell the user the exact error line above and what it needs from them).`;
     }
     const since = Date.parse(field(run, "created_at"));
-    const minutes = Number.isNaN(since) ? 0 : Math.max(0, Math.floor((clock().now() - since) / 60_000));
+    const minutes = Number.isNaN(since) ? 0 : Math.max(0, Math.floor((world.clock.now() - since) / 60_000));
     return `Still building (${field(run, "status")}, ${minutes} min so far). ${address}\nCall code_build wait again.`;
   },
 };
@@ -206,16 +209,16 @@ async function isDir(p: string): Promise<boolean> {
 }
 
 /** `code_build` with its decoded arguments. */
-export async function buildTool(args: ToolArgs): Promise<string> {
+export async function buildTool(world: CodeWorld, args: ToolArgs): Promise<string> {
   const ask = await GitHub.needToken("Build the app on your GitHub for free and download it here");
   if (ask !== null) return ask;
-  const folder = await resolvePath(textArg(args, "dir"));
+  const folder = await resolvePath(world, textArg(args, "dir"));
   if (!(await isDir(folder))) return `Error: folder not found: ${folder}`;
   const action = textArg(args, "action");
   if (action === "start") {
     const target = textArg(args, "target");
     if (target === "") return "Error: give target: apk, aab, web or test.";
-    return Builds.buildStart(folder, target);
+    return Builds.buildStart(world, folder, target);
   }
-  return Builds.buildStatus(folder, await workspace(), action === "wait" ? 240 : 0);
+  return Builds.buildStatus(world, folder, await workspace(world), action === "wait" ? 240 : 0);
 }

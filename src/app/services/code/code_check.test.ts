@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodeRunner } from "./code_runner";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
 import { staticCheck } from "./static_check";
+
+let tools: CodeTools;
 
 /** The runner page these tests run their programs in; ended after them. */
 const runner = new CodeRunner();
@@ -17,7 +19,7 @@ const put = async (rel: string, text: string | Buffer) => {
 
 beforeAll(async () => {
   ws = await mkdtemp(join(tmpdir(), "veltaro-check-"));
-  CodeWorlds.use({ workspaceDir: async () => ws, runner });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws, runner }));
   await put("pics/a.png", "x");
   await put("clean/a.txt", "TODO one\nTODO two\nFIXME three\n");
   await put(
@@ -37,7 +39,7 @@ afterAll(async () => {
   await rm(ws, { recursive: true, force: true });
 });
 
-const check = (args: Record<string, unknown>) => CodeTools.execute("code_check", args);
+const check = (args: Record<string, unknown>) => tools.execute("code_check", args);
 
 describe("staticCheck", () => {
   const none = () => false;

@@ -8,7 +8,7 @@ import { CodeGit } from "./code_git";
 import { resolvePath } from "./code_paths";
 import { CodeRunner } from "./code_runner";
 import { BINARY } from "./code_search";
-import type { ProgramRunner } from "./code_world";
+import type { CodeWorld } from "./code_world";
 import { SiteCheck } from "./site_check";
 import { staticCheck } from "./static_check";
 
@@ -31,17 +31,21 @@ const kindAt = (path: string) => {
   }
 };
 
-export async function checkCode(args: ToolArgs, runner: Pick<ProgramRunner, "_call">): Promise<string> {
+export async function checkCode(
+  world: Pick<CodeWorld, "workspaceDir" | "runner">,
+  args: ToolArgs,
+): Promise<string> {
+  const runner = world.runner;
   const pathArg = textArg(args, "path");
   const files = new Map<string, string>();
   let root: string;
   if (pathArg !== "") {
-    const file = await resolvePath(pathArg);
+    const file = await resolvePath(world, pathArg);
     if (kindAt(file) !== "file") return `Error: file not found: ${file}`;
     files.set(basename(file), file);
     root = dirname(file);
   } else {
-    root = await resolvePath(textArg(args, "dir"));
+    root = await resolvePath(world, textArg(args, "dir"));
     if (kindAt(root) !== "folder") return `Error: folder not found: ${root}`;
     for (const [rel, full] of await CodeGit.localFiles(root)) {
       if (files.size >= FOLDER_MAX) break;

@@ -6,12 +6,14 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyPatch, diffLines, unified } from "./code_diff";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+
+let tools: CodeTools;
 
 let ws: string;
 beforeAll(async () => {
   ws = await mkdtemp(join(tmpdir(), "veltaro-diff-"));
-  CodeWorlds.use({ workspaceDir: async () => ws });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws }));
 });
 afterAll(async () => {
   await rm(ws, { recursive: true, force: true });
@@ -19,7 +21,7 @@ afterAll(async () => {
 
 const lines = (n: number, f = (i: number) => `line ${i}`) => Array.from({ length: n }, (_, i) => f(i + 1));
 const text = (list: readonly string[]) => list.map((l) => `${l}\n`).join("");
-const diff = (args: Record<string, unknown>) => CodeTools.execute("code_diff", args);
+const diff = (args: Record<string, unknown>) => tools.execute("code_diff", args);
 
 describe("the line diff and unified text", () => {
   it("puts a replaced line as its removal, then its addition", () => {

@@ -5,6 +5,7 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { rawArg, textArg } from "./code_args";
 import { resolvePath } from "./code_paths";
 import { CodeRunner } from "./code_runner";
+import type { CodeWorld } from "./code_world";
 
 export type Op = LineOp;
 
@@ -125,10 +126,10 @@ export function applyPatch(text: string, patch: string): string {
   return text !== "" && !endsWithNewline ? joined : `${joined}\n`;
 }
 
-export async function diffCode(args: ToolArgs): Promise<string> {
+export async function diffCode(world: CodeWorld, args: ToolArgs): Promise<string> {
   const action = textArg(args, "action");
   if (action === "apply") {
-    const path = await resolvePath(textArg(args, "path"));
+    const path = await resolvePath(world, textArg(args, "path"));
     const info = await stat(path).catch(() => null);
     if (info === null || !info.isFile()) return `Error: file not found: ${path}`;
     const before = new TextDecoder("utf-8", { fatal: true }).decode(await readFile(path));
@@ -152,7 +153,7 @@ export async function diffCode(args: ToolArgs): Promise<string> {
     const given = args[textKey];
     if (given !== undefined && given !== null) return rawArg(args, textKey);
     if (file === "") return null;
-    return new TextDecoder("utf-8", { fatal: true }).decode(await readFile(await resolvePath(file)));
+    return new TextDecoder("utf-8", { fatal: true }).decode(await readFile(await resolvePath(world, file)));
   };
   const first = await side("text_a", a);
   const second = await side("text_b", b);

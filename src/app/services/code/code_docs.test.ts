@@ -2,7 +2,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+
+let tools: CodeTools;
 
 const npmVersions = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`1.0.${i}`, {}]));
 const ROUTES: Record<string, unknown> = {
@@ -75,28 +77,30 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const b = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  CodeWorlds.use({
-    workspaceDir: async () => "/nonexistent",
-    settings: {
-      registries: {
-        npm: `${b}/npm`,
-        pypi: `${b}/pypi`,
-        pub: `${b}/pub`,
-        crates: `${b}/crates`,
-        go: `${b}/go`,
-        nuget: `${b}/nuget`,
-        packagist: `${b}/site`,
-        packagist_repo: `${b}/repo`,
-        rubygems: `${b}/gems`,
+  tools = new CodeTools(
+    codeWorld({
+      workspaceDir: async () => "/nonexistent",
+      settings: {
+        registries: {
+          npm: `${b}/npm`,
+          pypi: `${b}/pypi`,
+          pub: `${b}/pub`,
+          crates: `${b}/crates`,
+          go: `${b}/go`,
+          nuget: `${b}/nuget`,
+          packagist: `${b}/site`,
+          packagist_repo: `${b}/repo`,
+          rubygems: `${b}/gems`,
+        },
       },
-    },
-  });
+    }),
+  );
 });
 afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const docs = (args: Record<string, unknown>) => CodeTools.execute("code_docs", args);
+const docs = (args: Record<string, unknown>) => tools.execute("code_docs", args);
 
 describe("code_docs against registry fixtures", () => {
   it.each([

@@ -2,7 +2,7 @@
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { textArg } from "./code_args";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import type { CodeWorld } from "./code_world";
 
 type J = Record<string, unknown>;
 
@@ -29,8 +29,8 @@ function pathOf(name: string): string {
   return parts.map((p) => encodeURIComponent(p).replaceAll("%40", "@")).join("/");
 }
 
-function base(key: string): string {
-  return (CodeWorlds.world.settings.registries[key] ?? "").replace(/\/+$/u, "");
+function base(world: CodeWorld, key: string): string {
+  return (world.settings.registries[key] ?? "").replace(/\/+$/u, "");
 }
 
 export async function getJson(url: string): Promise<unknown> {
@@ -45,7 +45,7 @@ export async function getJson(url: string): Promise<unknown> {
   return JSON.parse(new TextDecoder("utf-8").decode(bytes));
 }
 
-export async function docs(args: ToolArgs): Promise<string> {
+export async function docs(world: CodeWorld, args: ToolArgs): Promise<string> {
   const action = textArg(args, "action");
   const eco = textArg(args, "ecosystem");
   const pkg = textArg(args, "package");
@@ -54,7 +54,7 @@ export async function docs(args: ToolArgs): Promise<string> {
   const q = words(query);
   switch (eco) {
     case "npm": {
-      const root = base("npm");
+      const root = base(world, "npm");
       if (action === "search") {
         const d = obj(await getJson(`${root}/-/v1/search?text=${q}&size=10`));
         return list(d.objects, "objects")
@@ -78,7 +78,7 @@ export async function docs(args: ToolArgs): Promise<string> {
     case "pypi": {
       if (action === "search")
         return `PyPI has no search API. Use web_search "pypi ${q}", then code_docs info with the exact name.`;
-      const d = obj(await getJson(`${base("pypi")}/pypi/${encodeURIComponent(pkg)}/json`));
+      const d = obj(await getJson(`${base(world, "pypi")}/pypi/${encodeURIComponent(pkg)}/json`));
       const info = obj(d.info);
       if (action === "versions")
         return `Latest: ${str(info.version)}\n${Object.keys(obj(d.releases)).slice(-30).reverse().join(", ")}`;
@@ -90,7 +90,7 @@ export async function docs(args: ToolArgs): Promise<string> {
       return `PyPI ${pkg} ${str(info.version)} · ${str(info.license)} · Python ${str(info.requires_python) || "any"}\n${str(info.summary)}\nInstall: pip install ${pkg}\nHome: ${home}\nRequires: ${requires || "none"}`;
     }
     case "pub": {
-      const root = base("pub");
+      const root = base(world, "pub");
       if (action === "search") {
         const d = obj(await getJson(`${root}/api/search?q=${q}`));
         return list(d.packages, "packages")
@@ -114,7 +114,7 @@ export async function docs(args: ToolArgs): Promise<string> {
       return `pub ${pkg} ${str(latest.version)}\n${str(spec.description)}\nAdd: flutter pub add ${pkg} (or ${pkg}: ^${str(latest.version)} in pubspec.yaml)\nSDK: ${str(env.sdk)}${flutter}\nRepo: ${str(spec.repository) || str(spec.homepage)}\nDependencies: ${names(spec.dependencies)}`;
     }
     case "crates": {
-      const root = base("crates");
+      const root = base(world, "crates");
       const version = (c: J) => str(c.max_stable_version) || str(c.max_version);
       if (action === "search") {
         const d = obj(await getJson(`${root}/api/v1/crates?q=${q}&per_page=10`));
@@ -140,7 +140,7 @@ export async function docs(args: ToolArgs): Promise<string> {
         return `Use web_search "${GO_DOCS} ${q}", then code_docs info with the module path.`;
       const module = pathOf(pkg.toLowerCase());
       const versions = action === "versions";
-      const response = await fetch(`${base("go")}/${module}/${versions ? "@v/list" : "@latest"}`, {
+      const response = await fetch(`${base(world, "go")}/${module}/${versions ? "@v/list" : "@latest"}`, {
         signal: AbortSignal.timeout(30_000),
       });
       const body = await response.text();
@@ -154,7 +154,7 @@ export async function docs(args: ToolArgs): Promise<string> {
       const search = action === "search";
       const d = obj(
         await getJson(
-          `${base("nuget")}/query?q=${search ? q : `packageid:${encodeURIComponent(pkg)}`}&take=10`,
+          `${base(world, "nuget")}/query?q=${search ? q : `packageid:${encodeURIComponent(pkg)}`}&take=10`,
         ),
       );
       return list(d.data, "data")
@@ -167,18 +167,18 @@ export async function docs(args: ToolArgs): Promise<string> {
     }
     case "packagist": {
       if (action === "search") {
-        const d = obj(await getJson(`${base("packagist")}/search.json?q=${q}&per_page=10`));
+        const d = obj(await getJson(`${base(world, "packagist")}/search.json?q=${q}&per_page=10`));
         return list(d.results, "results")
           .map(obj)
           .map((e) => `${str(e.name)}: ${str(e.description)}`)
           .join("\n");
       }
-      const d = obj(await getJson(`${base("packagist_repo")}/p2/${pathOf(pkg)}.json`));
+      const d = obj(await getJson(`${base(world, "packagist_repo")}/p2/${pathOf(pkg)}.json`));
       const first = obj(list(obj(d.packages)[pkg], "packages")[0]);
       return `Packagist ${pkg} ${str(first.version)}\n${str(first.description)}\nAdd: composer require ${pkg}\nPHP: ${str(obj(first.require).php) || "any"}`;
     }
     case "rubygems": {
-      const root = base("rubygems");
+      const root = base(world, "rubygems");
       if (action === "search")
         return list(await getJson(`${root}/api/v1/search.json?query=${q}`), "search")
           .slice(0, 10)

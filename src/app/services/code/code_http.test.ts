@@ -3,7 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Canary, loopbackSpellings, startCanary } from "../../../../test/support/canary";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+
+let tools: CodeTools;
 
 let server: Server;
 let base = "";
@@ -49,14 +51,16 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
-  CodeWorlds.use({ workspaceDir: async () => "/nonexistent", settings: { allowedLoopbackPorts: [port] } });
+  tools = new CodeTools(
+    codeWorld({ workspaceDir: async () => "/nonexistent", settings: { allowedLoopbackPorts: [port] } }),
+  );
 });
 afterAll(async () => {
   await canary.close();
   await new Promise((r) => server.close(r));
 });
 
-const http = (args: Record<string, unknown>) => CodeTools.execute("code_http", args);
+const http = (args: Record<string, unknown>) => tools.execute("code_http", args);
 const head = (text: string) => text.replace(/ · \d+ ms · /u, " · N ms · ");
 
 describe("code_http", () => {
@@ -103,17 +107,21 @@ describe("code_http", () => {
     expect(await http({ url: `${base}/hop` })).toBe(
       "Error: 127.0.0.1 is a loopback address, which code may not reach",
     );
-    CodeWorlds.use({
-      workspaceDir: async () => "/nonexistent",
-      settings: { allowedLoopbackPorts: [port], ownPorts: [port] },
-    });
+    tools = new CodeTools(
+      codeWorld({
+        workspaceDir: async () => "/nonexistent",
+        settings: { allowedLoopbackPorts: [port], ownPorts: [port] },
+      }),
+    );
     try {
       expect(await http({ url: `${base}/list` })).toBe("Error: that address is the app's own service");
     } finally {
-      CodeWorlds.use({
-        workspaceDir: async () => "/nonexistent",
-        settings: { allowedLoopbackPorts: [port] },
-      });
+      tools = new CodeTools(
+        codeWorld({
+          workspaceDir: async () => "/nonexistent",
+          settings: { allowedLoopbackPorts: [port] },
+        }),
+      );
     }
   });
 

@@ -4,6 +4,7 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { textArg } from "./code_args";
 import { sizeText } from "./code_paths";
 import { CodeRunner } from "./code_runner";
+import type { CodeWorld } from "./code_world";
 import { guardedFetch } from "./net_guard";
 
 const SHOWN = [
@@ -18,7 +19,7 @@ const SHOWN = [
   "access-control-allow-origin",
 ];
 
-export async function httpCall(args: ToolArgs): Promise<string> {
+export async function httpCall(world: CodeWorld, args: ToolArgs): Promise<string> {
   const url = textArg(args, "url");
   try {
     if (!/^[a-z][a-z0-9+.-]*:/iu.test(url)) throw new Error("no scheme");
@@ -39,6 +40,7 @@ export async function httpCall(args: ToolArgs): Promise<string> {
   }
   const started = performance.now();
   const { response } = await guardedFetch(
+    world.settings,
     url,
     { method, headers, ...(body === undefined ? {} : { body }) },
     45_000,

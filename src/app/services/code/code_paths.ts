@@ -1,10 +1,10 @@
 /** Paths of the code tools: relative to the agent workspace and never outside it. */
 import { confine } from "../tools/workspace_paths";
-import { CodeWorlds } from "./code_world";
+import type { CodeWorld } from "./code_world";
 
 /** The agent workspace folder, made when missing. */
-export function workspace(): Promise<string> {
-  return CodeWorlds.world.workspaceDir();
+export function workspace(world: Pick<CodeWorld, "workspaceDir">): Promise<string> {
+  return world.workspaceDir();
 }
 
 /**
@@ -12,8 +12,8 @@ export function workspace(): Promise<string> {
  * are the workspace, relative paths are taken from it, absolute ones must lie in it. Throws an
  * "Error: …" failure for a path that escapes.
  */
-export async function resolvePath(raw: string): Promise<string> {
-  const where = await confine(await workspace(), raw.trim());
+export async function resolvePath(world: Pick<CodeWorld, "workspaceDir">, raw: string): Promise<string> {
+  const where = await confine(await workspace(world), raw.trim());
   if (!where.ok) throw new Error(where.error);
   return where.path;
 }

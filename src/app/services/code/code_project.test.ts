@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { deflated, deflatedZeros, rawZip } from "../../../../test/support/zip_bomb.fixture";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
 import { TEMPLATE_NAMES } from "./project_templates";
+
+let tools: CodeTools;
 
 let home: TempHome;
 let ws: string;
@@ -14,13 +16,13 @@ beforeAll(async () => {
   home = makeTempHome();
   ws = join(home.home, "workspace");
   await mkdir(ws, { recursive: true });
-  CodeWorlds.use({ workspaceDir: async () => ws });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws }));
 });
 afterAll(async () => {
   await home.cleanup();
 });
 
-const run = (args: Record<string, unknown>) => CodeTools.execute("code_project", args);
+const run = (args: Record<string, unknown>) => tools.execute("code_project", args);
 const read = (rel: string) => readFile(join(ws, rel), "utf8");
 
 describe("code_project new", () => {

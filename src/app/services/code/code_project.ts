@@ -5,6 +5,7 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath, sizeText } from "./code_paths";
+import type { CodeWorld } from "./code_world";
 import { makeZip, safeEntryName, unpackZip, writeInside, zipFileNames } from "./code_zip";
 import { projectSlug, TEMPLATE_NAMES, template } from "./project_templates";
 
@@ -38,12 +39,15 @@ const isFile = (p: string) =>
     () => false,
   );
 
-async function made(args: ToolArgs): Promise<string> {
+async function made(world: CodeWorld, args: ToolArgs): Promise<string> {
   const name = textArg(args, "name") || "my-app";
   const files = template(textArg(args, "template"), name);
   if (files === null) return `Error: templates: ${TEMPLATE_NAMES.join(", ")}.`;
   const dir = textArg(args, "dir");
-  const dest = dir === "" ? await resolvePath(path.join("code", projectSlug(name))) : await resolvePath(dir);
+  const dest =
+    dir === ""
+      ? await resolvePath(world, path.join("code", projectSlug(name)))
+      : await resolvePath(world, dir);
   if ((await CodeGit.localFiles(dest)).size > 0)
     return `Error: ${dest} already has files. Pick another name or dir.`;
   await mkdir(dest, { recursive: true });
@@ -56,8 +60,8 @@ async function made(args: ToolArgs): Promise<string> {
   return `Made ${dest} (${list.length} files: ${list.join(", ")}).${flutter}`;
 }
 
-async function info(args: ToolArgs): Promise<string> {
-  const dir = await resolvePath(textArg(args, "dir"));
+async function info(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const dir = await resolvePath(world, textArg(args, "dir"));
   if (!(await isDir(dir))) return `Error: folder not found: ${dir}`;
   const files = await CodeGit.localFiles(dir);
   let size = 0;
@@ -100,23 +104,23 @@ async function info(args: ToolArgs): Promise<string> {
   return `${dir}\nKind: ${kind} · ${files.size} files · ${lines} lines · ${sizeText(size)}\nLanguages (lines): ${languages}\n${repoLine}\n${hint}`;
 }
 
-async function zip(args: ToolArgs): Promise<string> {
-  const dir = await resolvePath(textArg(args, "dir"));
+async function zip(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const dir = await resolvePath(world, textArg(args, "dir"));
   if (!(await isDir(dir))) return `Error: folder not found: ${dir}`;
   const top = path.basename(dir);
   const entries: [string, Uint8Array][] = [];
   for (const [rel, full] of await CodeGit.localFiles(dir))
     entries.push([`${top}/${rel}`, await readFile(full)]);
   const bytes = makeZip(entries);
-  const exports = await resolvePath("exports");
+  const exports = await resolvePath(world, "exports");
   await mkdir(exports, { recursive: true });
   const out = path.join(exports, `${top}.zip`);
   await writeFile(out, bytes);
   return `Packed ${entries.length} files into ${out} (${sizeText(bytes.length)}). Show it with a \`\`\`file block to share.`;
 }
 
-async function unzip(args: ToolArgs): Promise<string> {
-  const file = await resolvePath(textArg(args, "path"));
+async function unzip(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const file = await resolvePath(world, textArg(args, "path"));
   if (!(await isFile(file))) return `Error: file not found: ${file}`;
   const bytes = await readFile(file);
   const names = zipFileNames(bytes);
@@ -124,8 +128,8 @@ async function unzip(args: ToolArgs): Promise<string> {
   const base = path.basename(file);
   const dest =
     dir === ""
-      ? await resolvePath(path.join("code", base.endsWith(".zip") ? base.slice(0, -4) : base))
-      : await resolvePath(dir);
+      ? await resolvePath(world, path.join("code", base.endsWith(".zip") ? base.slice(0, -4) : base))
+      : await resolvePath(world, dir);
   const tops = new Set(names.map((name) => name.split("/")[0]));
   const strip = tops.size === 1 && names.some((name) => name.includes("/"));
   await mkdir(dest, { recursive: true });
@@ -138,17 +142,17 @@ async function unzip(args: ToolArgs): Promise<string> {
 }
 
 /** `code_project` with its decoded arguments. */
-export async function projectTool(args: ToolArgs): Promise<string> {
+export async function projectTool(world: CodeWorld, args: ToolArgs): Promise<string> {
   const action = textArg(args, "action");
   switch (action) {
     case "new":
-      return made(args);
+      return made(world, args);
     case "info":
-      return info(args);
+      return info(world, args);
     case "zip":
-      return zip(args);
+      return zip(world, args);
     case "unzip":
-      return unzip(args);
+      return unzip(world, args);
     default:
       return `Error: unknown action ${action}.`;
   }

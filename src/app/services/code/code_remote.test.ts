@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _cmp, _ver, pickCompiler } from "./code_remote";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import { type CodeWorld, codeWorld } from "./code_world";
 
 const LIST = [
   { id: "g142", lang: "c", name: "x86-64 gcc 14.2", semver: "14.2", supportsExecute: true },
@@ -21,6 +21,8 @@ let listStatus = 200;
 let listHits = 0;
 const bodies: Record<string, unknown>[] = [];
 let answer: { status: number; body: string } = { status: 200, body: "{}" };
+/** The world whose compiler address is the fixture's. */
+let world: CodeWorld;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -48,7 +50,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as AddressInfo).port;
-  CodeWorlds.use({
+  world = codeWorld({
     workspaceDir: async () => "/nonexistent",
     settings: { compilerBase: `http://127.0.0.1:${port}/api/` },
   });
@@ -79,7 +81,7 @@ describe("choosing a compiler", () => {
 describe("runRemote against the compiler fixture", () => {
   it("sends the flags, arguments and input, and formats the run", async () => {
     const now = { t: 0 };
-    const runner = new CodeRunner();
+    const runner = new CodeRunner(world);
     Object.assign(runner, { compilers: Object.assign(runner.compilers, { now: () => now.t }) });
     answer = {
       status: 200,
@@ -138,13 +140,13 @@ describe("runRemote against the compiler fixture", () => {
     [{ status: 500, body: "e".repeat(400) }, `Error: the online compiler answered 500: ${"e".repeat(300)}`],
   ])("answers %j", async (reply, expected) => {
     answer = reply;
-    expect(await new CodeRunner().runRemote("c", "int main(){}", [], "", "")).toBe(expected);
+    expect(await new CodeRunner(world).runRemote("c", "int main(){}", [], "", "")).toBe(expected);
   });
 
   it("words a list that does not come", async () => {
     listStatus = 503;
     try {
-      expect(await new CodeRunner().runRemote("c", "x", [], "", "")).toBe(
+      expect(await new CodeRunner(world).runRemote("c", "x", [], "", "")).toBe(
         "Error: could not reach the online compiler (the online compiler is not answering (503)). Check the connection and try again.",
       );
     } finally {

@@ -6,7 +6,8 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import type { AppStateTools } from "../../state/tools/tool_router";
 import { runCode, safeRelative } from "./code_run";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds, type ProgramRunner } from "./code_world";
+import { CodeTools } from "./code_tools";
+import { codeWorld, type ProgramRunner } from "./code_world";
 
 /** The runner page these tests run their programs in; ended after them. */
 const runner = new CodeRunner();
@@ -29,8 +30,10 @@ beforeAll(async () => {
     "print(open('data.txt').read())\nopen('made.txt','w').write('new')",
   );
   await writeFile(join(ws, "main.py"), "open('out.txt','w').write('x')\nprint('hi')");
-  CodeWorlds.use({ workspaceDir: async () => ws, runner });
-  tools = liveRouter({ workspaceDir: async () => ws });
+  tools = liveRouter({
+    workspaceDir: async () => ws,
+    code: new CodeTools(codeWorld({ workspaceDir: async () => ws, runner })),
+  });
 });
 afterAll(async () => {
   await runner._stop();
@@ -143,7 +146,11 @@ describe("the time limit", () => {
         return { ok: true };
       },
     } as unknown as ProgramRunner;
-    await runCode({ code: "1", language: "js", timeout_seconds: timeout }, timed);
+    await runCode(codeWorld({ workspaceDir: async () => ws, runner: timed }), {
+      code: "1",
+      language: "js",
+      timeout_seconds: timeout,
+    });
     expect(limit).toBe(seconds);
   });
 });

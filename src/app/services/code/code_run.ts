@@ -8,7 +8,7 @@ import { CodeGit } from "./code_git";
 import { resolvePath } from "./code_paths";
 import { COMPILERS } from "./code_remote";
 import { CodeRunner } from "./code_runner";
-import type { ProgramRunner } from "./code_world";
+import type { CodeWorld, ProgramRunner } from "./code_world";
 
 const FILE_MAX = 5_242_880;
 const COPY_MAX = 20_971_520;
@@ -26,12 +26,13 @@ export function safeRelative(rel: string): boolean {
   return rel.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
-export async function runCode(args: ToolArgs, runner: ProgramRunner): Promise<string> {
+export async function runCode(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const runner = world.runner;
   let program = rawArg(args, "code");
   const path = textArg(args, "path");
   let language = CodeRunner.normalize(textArg(args, "language"));
   if (program.trim() === "" && path !== "") {
-    const file = await resolvePath(path);
+    const file = await resolvePath(world, path);
     if (!(await isFile(file))) return `Error: file not found: ${path}`;
     program = new TextDecoder("utf-8", { fatal: true }).decode(await readFile(file));
     language ??= CodeRunner.languageOfPath(file);
@@ -48,15 +49,16 @@ export async function runCode(args: ToolArgs, runner: ProgramRunner): Promise<st
   const limit = Math.min(Math.max(AgentTools.intArg(args.timeout_seconds) ?? 60, 5), 300);
   if (COMPILERS[language] !== undefined)
     return runner.runRemote(language, program, argv, textArg(args, "flags"), stdin);
-  if (language === "python") return runPython(runner, program, path, args, limit, stdin, argv);
+  if (language === "python") return runPython(world, runner, program, path, args, limit, stdin, argv);
   if (language === "javascript" || language === "typescript")
     return CodeRunner.formatLocal(
       await runner.runJs(program, limit, { typescript: language === "typescript", stdin }),
     );
-  return runSql(runner, program, textArg(args, "db"));
+  return runSql(world, runner, program, textArg(args, "db"));
 }
 
 async function runPython(
+  world: CodeWorld,
   runner: ProgramRunner,
   program: string,
   path: string,
@@ -67,7 +69,7 @@ async function runPython(
 ): Promise<string> {
   const dirArg = textArg(args, "dir");
   const dirText = dirArg !== "" ? dirArg : path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
-  const folder = dirText === "" ? null : await resolvePath(dirText);
+  const folder = dirText === "" ? null : await resolvePath(world, dirText);
   const files: Record<string, string> = {};
   if (folder !== null) {
     let total = 0;
@@ -87,7 +89,7 @@ async function runPython(
   let answer = CodeRunner.formatLocal(result);
   const back = result.files;
   if (typeof back === "object" && back !== null && Object.keys(back).length > 0) {
-    const target = folder ?? (await resolvePath("code/output"));
+    const target = folder ?? (await resolvePath(world, "code/output"));
     const written: string[] = [];
     const refused: string[] = [];
     for (const [rel, b64] of Object.entries(back as Record<string, unknown>)) {
@@ -96,7 +98,7 @@ async function runPython(
         refused.push(rel);
         continue;
       }
-      const full = await resolvePath(join(target, rel)).catch(() => null);
+      const full = await resolvePath(world, join(target, rel)).catch(() => null);
       if (full === null) {
         refused.push(rel);
         continue;
@@ -113,8 +115,8 @@ async function runPython(
   return answer;
 }
 
-async function runSql(runner: ProgramRunner, sql: string, dbArg: string): Promise<string> {
-  const dbPath = dbArg === "" ? null : await resolvePath(dbArg);
+async function runSql(world: CodeWorld, runner: ProgramRunner, sql: string, dbArg: string): Promise<string> {
+  const dbPath = dbArg === "" ? null : await resolvePath(world, dbArg);
   const start = dbPath !== null && (await isFile(dbPath)) ? (await readFile(dbPath)).toString("base64") : "";
   const result = await runner.runSql(sql, start);
   if (result.ok !== true) return `error: ${String(result.error ?? "")}`;

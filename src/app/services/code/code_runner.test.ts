@@ -8,11 +8,12 @@ import { type Canary, loopbackSpellings, startCanary } from "../../../../test/su
 import { RealClock } from "../../../platform/clock/real_clock";
 import { fetchUrl } from "../tools/fetch_url";
 import { CodeRunner, NO_PACKAGES } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
 import { localFileFor, runtimeFolder } from "./runner_host";
 import { RUNTIMES } from "./runner_page";
 
-const runner = new CodeRunner();
+/** The runner page these tests run their programs in, which may reach the echo server; ended after them. */
+let runner: CodeRunner;
 let echo: Server;
 let echoPort = 0;
 let canary: Canary;
@@ -36,10 +37,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
   echoPort = (echo.address() as AddressInfo).port;
-  CodeWorlds.use({
-    workspaceDir: async () => "/nonexistent",
-    settings: { allowedLoopbackPorts: [echoPort] },
-  });
+  runner = new CodeRunner(
+    codeWorld({
+      workspaceDir: async () => "/nonexistent",
+      settings: { allowedLoopbackPorts: [echoPort] },
+    }),
+  );
 });
 afterAll(async () => {
   await runner._stop();
@@ -270,39 +273,39 @@ describe("the runner page in Chromium", () => {
     );
     expect(py.stdout).toBe(urls.map(() => "refused\n").join(""));
     const clock = new RealClock();
-    CodeWorlds.use({
-      workspaceDir: async () => "/nonexistent",
-      settings: { allowedLoopbackPorts: [echoPort] },
-      web: {
-        search: async () => "",
-        research: async () => "",
-        read: (url, offset, via) =>
-          fetchUrl(
-            {
-              clock,
-              fetch: via,
-              pdfText: async () => "",
-              docText: async () => null,
-              pageText: async (h) => h,
-            },
-            url,
-            offset,
-          ),
-      },
-    });
+    // The same rules with the web tools' reader, which is handed the program's address rule.
+    const reading = new CodeRunner(
+      codeWorld({
+        workspaceDir: async () => "/nonexistent",
+        settings: { allowedLoopbackPorts: [echoPort] },
+        web: {
+          search: async () => "",
+          research: async () => "",
+          read: (url, offset, via) =>
+            fetchUrl(
+              {
+                clock,
+                fetch: via,
+                pdfText: async () => "",
+                docText: async () => null,
+                pageText: async (h) => h,
+              },
+              url,
+              offset,
+            ),
+        },
+      }),
+    );
     try {
       for (const url of urls) {
-        const read = (await runner.bridge("read", { url })) as { error?: string; text?: string };
+        const read = (await reading.bridge("read", { url })) as { error?: string; text?: string };
         expect(read.error !== undefined || read.text?.startsWith("Error: "), url).toBe(true);
       }
-      expect(await runner.bridge("read", { url: `http://127.0.0.1:${echoPort}/r` })).toMatchObject({
+      expect(await reading.bridge("read", { url: `http://127.0.0.1:${echoPort}/r` })).toMatchObject({
         text: expect.stringMatching(/^HTTP 200\n/u),
       });
     } finally {
-      CodeWorlds.use({
-        workspaceDir: async () => "/nonexistent",
-        settings: { allowedLoopbackPorts: [echoPort] },
-      });
+      await reading._stop();
     }
     expect(await runner.bridge("read", { url: `http://[::ffff:7f00:1]:${canary.port}/` })).toEqual({
       error: "::ffff:7f00:1 is a loopback address, which code may not reach",

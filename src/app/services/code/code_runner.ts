@@ -8,7 +8,13 @@ import { literalRefusal } from "../../../platform/http/checked_fetch";
 import { AgentTools } from "../tools/agent_tools";
 import { textArg } from "./code_args";
 import { COMPILERS, CompilerList, runRemote } from "./code_remote";
-import { CodeWorlds, type ProgramRunner, type RunResult } from "./code_world";
+import {
+  type CodeWorld,
+  DEFAULT_CODE_SETTINGS,
+  noWeb,
+  type ProgramRunner,
+  type RunResult,
+} from "./code_world";
 import { bridgeHttp, codeAddressRule, codeFetch } from "./net_guard";
 import { openRunnerPage, type RunnerPage } from "./runner_host";
 
@@ -98,6 +104,14 @@ export class CodeRunner implements ProgramRunner {
   starts = 0;
   readonly compilers = new CompilerList();
 
+  /** `world`: where the page loads its runtimes and the compiler is, and the web tools programs reach. */
+  constructor(
+    private readonly _world: Pick<CodeWorld, "settings" | "web"> = {
+      settings: DEFAULT_CODE_SETTINGS,
+      web: noWeb,
+    },
+  ) {}
+
   /** Builds and runs a program of a compiled language on the online compiler; always text. */
   runRemote(
     language: string,
@@ -108,7 +122,7 @@ export class CodeRunner implements ProgramRunner {
   ): Promise<string> {
     return runRemote(
       this.compilers,
-      CodeWorlds.world.settings.compilerBase.replace(/\/+$/u, ""),
+      this._world.settings.compilerBase.replace(/\/+$/u, ""),
       language,
       program,
       args,
@@ -224,7 +238,7 @@ export class CodeRunner implements ProgramRunner {
     if (this._page !== null) return Promise.resolve(this._page);
     if (this._starting === null) {
       this.starts += 1;
-      const opening = openRunnerPage(CodeWorlds.world.settings.cdnBase, (op, json) => this._host(op, json));
+      const opening = openRunnerPage(this._world.settings.cdnBase, (op, json) => this._host(op, json));
       let timer: ReturnType<typeof setTimeout> | null = null;
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Stopped()), START_MS);
@@ -285,10 +299,11 @@ export class CodeRunner implements ProgramRunner {
 
   /** One host call a program makes through `veltaro`. */
   async bridge(op: string, args: Record<string, unknown>): Promise<unknown> {
-    const web = CodeWorlds.world.web;
+    const web = this._world.web;
+    const settings = this._world.settings;
     switch (op) {
       case "http":
-        return bridgeHttp(args, UA);
+        return bridgeHttp(settings, args, UA);
       case "search": {
         const n = Math.min(Math.max(AgentTools.intArg(args.n) ?? 6, 1), 10);
         const answer = await web.search(textArg(args, "q"), n);
@@ -317,10 +332,10 @@ export class CodeRunner implements ProgramRunner {
         }
         // The same reach as the http call, redirects and looked-up names included.
         const refused = /^https?:$/u.test(parsed.protocol)
-          ? literalRefusal(parsed, codeAddressRule)
+          ? literalRefusal(parsed, codeAddressRule(settings))
           : "give an http(s) url";
         if (refused !== null) return { error: refused };
-        return { text: await web.read(url, AgentTools.intArg(args.offset) ?? 0, codeFetch) };
+        return { text: await web.read(url, AgentTools.intArg(args.offset) ?? 0, codeFetch(settings)) };
       }
       default:
         return { error: `unknown veltaro call "${op}" (get, post, search, research, read)` };

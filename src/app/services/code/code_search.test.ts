@@ -6,7 +6,9 @@ import { PATIENT } from "../../../../test/support/waits";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { SEARCH_TIME_LIMIT_MS } from "../../../platform/search/line_search";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+
+let tools: CodeTools;
 
 let ws: string;
 const FILES: Record<string, string> = {
@@ -35,13 +37,13 @@ beforeAll(async () => {
   await mkdir(join(ws, "many"));
   for (let i = 0; i < 300; i++)
     await writeFile(join(ws, "many", `f${String(i).padStart(3, "0")}.txt`), "hit\nhit\n");
-  CodeWorlds.use({ workspaceDir: async () => ws });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws }));
 });
 afterAll(async () => {
   await rm(ws, { recursive: true, force: true });
 });
 
-const search = (args: Record<string, unknown>) => CodeTools.execute("code_search", args);
+const search = (args: Record<string, unknown>) => tools.execute("code_search", args);
 
 describe("code_search", () => {
   it.each([
@@ -117,7 +119,7 @@ describe("code_search", () => {
     // Long enough to hold a search in the app's own thread for seconds.
     await writeFile(join(ws, "evil", "line.txt"), `${"a".repeat(26)}b\n`);
     const clock = new FakeClock();
-    CodeWorlds.use({ workspaceDir: async () => ws, clock });
+    tools = new CodeTools(codeWorld({ workspaceDir: async () => ws, clock }));
     let ticks = 0;
     const timer = setInterval(() => {
       ticks += 1;
@@ -133,7 +135,7 @@ describe("code_search", () => {
       );
     } finally {
       clearInterval(timer);
-      CodeWorlds.use({ workspaceDir: async () => ws });
+      tools = new CodeTools(codeWorld({ workspaceDir: async () => ws }));
     }
   });
 });

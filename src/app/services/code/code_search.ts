@@ -6,7 +6,7 @@ import { AgentTools } from "../tools/agent_tools";
 import { rawArg, textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath, sizeText } from "./code_paths";
-import { CodeWorlds } from "./code_world";
+import type { CodeWorld } from "./code_world";
 
 export const BINARY =
   /\.(png|jpe?g|gif|webp|ico|bmp|pdf|zip|gz|tar|7z|rar|apk|aab|jar|class|so|dll|exe|bin|o|a|wasm|mp3|mp4|wav|ogg|mov|avi|ttf|otf|woff2?|db|sqlite|keystore|jks|lock)$/iu;
@@ -44,8 +44,8 @@ function definedName(line: string, dart: boolean): string | null {
   return m[2] ?? m[1] ?? "";
 }
 
-export async function searchCode(args: ToolArgs): Promise<string> {
-  const folder = await resolvePath(textArg(args, "dir"));
+export async function searchCode(world: CodeWorld, args: ToolArgs): Promise<string> {
+  const folder = await resolvePath(world, textArg(args, "dir"));
   const info = await stat(folder).catch(() => null);
   if (info === null || !info.isDirectory()) return `Error: folder not found: ${folder}`;
   const action = textArg(args, "action");
@@ -110,7 +110,7 @@ export async function searchCode(args: ToolArgs): Promise<string> {
           strictUtf8: true,
           trim: true,
         },
-        { clock: CodeWorlds.world.clock, limitMs: SEARCH_TIME_LIMIT_MS, late: () => new SearchTooLong() },
+        { clock: world.clock, limitMs: SEARCH_TIME_LIMIT_MS, late: () => new SearchTooLong() },
       );
       hits = found.total;
       listed = found.matches.map((m) => `${m.file}:${m.line}: ${shown(m.text)}`);

@@ -5,7 +5,9 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { stampOf } from "./code_snapshot";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+
+let tools: CodeTools;
 
 let home: TempHome;
 let ws: string;
@@ -17,13 +19,13 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   clock = new FakeClock(new Date(2026, 2, 4, 5, 6, 7).getTime());
-  CodeWorlds.use({ workspaceDir: async () => ws, clock });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws, clock }));
 });
 afterAll(async () => {
   await home.cleanup();
 });
 
-const snap = (args: Record<string, unknown>) => CodeTools.execute("code_snapshot", args);
+const snap = (args: Record<string, unknown>) => tools.execute("code_snapshot", args);
 const put = async (rel: string, text: string) => {
   await mkdir(join(ws, rel, ".."), { recursive: true });
   await writeFile(join(ws, rel), text);

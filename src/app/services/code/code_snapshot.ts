@@ -5,14 +5,14 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { textArg } from "./code_args";
 import { CodeGit, LINK_FILE } from "./code_git";
 import { resolvePath, sizeText, workspace } from "./code_paths";
-import { CodeWorlds } from "./code_world";
+import type { CodeWorld } from "./code_world";
 import { makeZip, safeEntryName, UNPACK_ZIP_LIMITS, writeInside, zipEntries } from "./code_zip";
 
 const KEEP = 20;
 
 /** The snapshot folder of a `dir` argument as written (not resolved), inside <workspace>/.snapshots. */
-export async function snapDir(dir: string): Promise<string> {
-  const root = path.join(await workspace(), ".snapshots");
+export async function snapDir(world: CodeWorld, dir: string): Promise<string> {
+  const root = path.join(await workspace(world), ".snapshots");
   const raw = dir.trim();
   if (raw === "" || raw === ".") return root;
   const key = raw.replace(/[^A-Za-z0-9._-]+/gu, "_");
@@ -50,14 +50,20 @@ async function all(folder: string): Promise<string[]> {
 const nameOf = (file: string) => path.basename(file, ".zip");
 
 /** Packs the folder into a new snapshot and prunes the oldest to the cap, never the one in `keep`. */
-async function save(project: string, snaps: string, label: string, keep = ""): Promise<string> {
+async function save(
+  world: CodeWorld,
+  project: string,
+  snaps: string,
+  label: string,
+  keep = "",
+): Promise<string> {
   const entries: [string, Uint8Array][] = [];
   for (const [rel, full] of await CodeGit.localFiles(project)) entries.push([rel, await readFile(full)]);
   const link = await readFile(path.join(project, LINK_FILE)).catch(() => null);
   if (link !== null) entries.push([LINK_FILE, link]);
   await mkdir(snaps, { recursive: true });
   const tag = (label || "snapshot").replace(/[^A-Za-z0-9_-]+/gu, "-");
-  const file = path.join(snaps, `${stampOf(CodeWorlds.world.clock.now())}-${tag}.zip`);
+  const file = path.join(snaps, `${stampOf(world.clock.now())}-${tag}.zip`);
   await writeFile(file, makeZip(entries));
   const kept = await all(snaps);
   let extra = kept.length - KEEP;
@@ -71,14 +77,14 @@ async function save(project: string, snaps: string, label: string, keep = ""): P
 }
 
 /** `code_snapshot` with its decoded arguments. */
-export async function snapshotTool(args: ToolArgs): Promise<string> {
+export async function snapshotTool(world: CodeWorld, args: ToolArgs): Promise<string> {
   const dirArg = textArg(args, "dir");
-  const project = await resolvePath(dirArg);
+  const project = await resolvePath(world, dirArg);
   if (!(await isDir(project))) return `Error: folder not found: ${project}`;
-  const snaps = await snapDir(dirArg);
+  const snaps = await snapDir(world, dirArg);
   const action = textArg(args, "action");
   if (action === "save") {
-    const file = await save(project, snaps, textArg(args, "label"));
+    const file = await save(world, project, snaps, textArg(args, "label"));
     return `Saved snapshot ${nameOf(file)} (${sizeText((await stat(file)).size)}).`;
   }
   if (action !== "list" && action !== "changes" && action !== "restore")
@@ -103,7 +109,7 @@ export async function snapshotTool(args: ToolArgs): Promise<string> {
     ];
     return `Since ${nameOf(chosen)}:\n${lines.join("\n")}`;
   }
-  await save(project, snaps, "before-restore", chosen);
+  await save(world, project, snaps, "before-restore", chosen);
   for (const full of (await CodeGit.localFiles(project)).values()) await rm(full, { force: true });
   for (const [name, bytes] of entries) {
     const safe = safeEntryName(name);

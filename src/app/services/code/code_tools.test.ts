@@ -6,7 +6,9 @@ import type { ToolDefinition } from "../../../common/tool_defs";
 import { AppStateToolCatalog } from "../../state/tools/tool_catalog";
 import { AppStateTools } from "../../state/tools/tool_router";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
+
+let tools: CodeTools;
 
 let home: TempHome;
 let ws: string;
@@ -15,7 +17,7 @@ beforeAll(async () => {
   ws = join(home.home, "workspace");
   await mkdir(join(ws, "code"), { recursive: true });
   await symlink("/tmp", join(ws, "code", "out"));
-  CodeWorlds.use({ workspaceDir: async () => ws });
+  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws }));
 });
 afterAll(async () => {
   await home.cleanup();
@@ -55,7 +57,7 @@ describe("the code tool catalogue", () => {
 
 describe("CodeTools.execute", () => {
   it("answers an unknown name", async () => {
-    expect(await CodeTools.execute("code_zip", {})).toBe("Error: unknown tool code_zip");
+    expect(await tools.execute("code_zip", {})).toBe("Error: unknown tool code_zip");
   });
 
   const timeout = Object.assign(new Error("waited 30000 ms"), { name: "TimeoutError" });
@@ -65,15 +67,15 @@ describe("CodeTools.execute", () => {
     ["any other message", new Error("disk full"), "Error: disk full"],
     ["a thrown text", "boom", "Error: boom"],
   ])("maps %s", async (_case, thrown, text) => {
-    const saved = CodeTools._search;
-    CodeTools._search = async () => {
-      throw thrown;
-    };
-    try {
-      expect(await CodeTools.execute("code_search", { action: "grep" })).toBe(text);
-    } finally {
-      CodeTools._search = saved;
-    }
+    // The workspace fails as the call begins, the way a tool's own failure reaches the entry.
+    const failing = new CodeTools(
+      codeWorld({
+        workspaceDir: async () => {
+          throw thrown;
+        },
+      }),
+    );
+    expect(await failing.execute("code_search", { action: "grep" })).toBe(text);
   });
 });
 
@@ -131,15 +133,15 @@ describe("CodeTools.resolve", () => {
     ["code/app", "/code/app"],
     [" code/./app/../app ", "/code/app"],
   ])("keeps %j in the workspace", async (raw, rest) => {
-    expect(await CodeTools.resolve(raw)).toBe(`${ws}${rest}`);
+    expect(await tools.resolve(raw)).toBe(`${ws}${rest}`);
   });
 
   it("takes an absolute path inside the workspace", async () => {
-    expect(await CodeTools.resolve(`${ws}/code`)).toBe(`${ws}/code`);
+    expect(await tools.resolve(`${ws}/code`)).toBe(`${ws}/code`);
   });
 
   it.each([["/tmp/x"], ["../x"], ["code/../../x"], ["code/out/x"]])("refuses %j", async (raw) => {
-    await expect(CodeTools.resolve(raw)).rejects.toThrow(/^Error: .*outside the workspace/u);
+    await expect(tools.resolve(raw)).rejects.toThrow(/^Error: .*outside the workspace/u);
   });
 });
 

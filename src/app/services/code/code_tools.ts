@@ -15,7 +15,7 @@ import { projectTool } from "./code_project";
 import { runCode } from "./code_run";
 import { globRx, searchCode } from "./code_search";
 import { snapDir, snapshotTool } from "./code_snapshot";
-import { CodeWorlds } from "./code_world";
+import type { CodeWorld } from "./code_world";
 import { gitTool, repoDir } from "./git_actions";
 import { template } from "./project_templates";
 import { staticCheck } from "./static_check";
@@ -34,50 +34,72 @@ export function errorText(error: unknown): string {
   return text.startsWith("Error") ? text : `Error: ${text}`;
 }
 
-let definitions: readonly ToolDefinition[] | null = null;
+const definitions = codeDefinitions();
 
-export const CodeTools = {
-  get definitions(): readonly ToolDefinition[] {
-    definitions ??= codeDefinitions();
-    return definitions;
-  },
-
+/** The code tools of one world, made once by start-up: the workspace, the settings, the runner page. */
+export class CodeTools {
+  static readonly definitions: readonly ToolDefinition[] = definitions;
   /** The static check of one file by its extension; lines of problems, never an error. */
-  staticCheck,
+  static readonly staticCheck = staticCheck;
+  static readonly globRx = globRx;
+  static readonly diffLines = diffLines;
+  static readonly unified = unified;
+  static readonly applyPatch = applyPatch;
+  static readonly _find = findLines;
+  static readonly _getJson = getJson;
+  static readonly template = template;
+  /** A short size text: B under 1 KB, then KB and MB with one decimal. */
+  static readonly _size = sizeText;
 
-  _run: (args: ToolArgs) => runCode(args, CodeWorlds.world.runner),
-  _search: (args: ToolArgs) => searchCode(args),
-  globRx,
-  _diff: (args: ToolArgs) => diffCode(args),
-  diffLines,
-  unified,
-  applyPatch,
-  _find: findLines,
-  _git: (args: ToolArgs) => gitTool(args),
-  _repoDir: repoDir,
-  _build: (args: ToolArgs) => buildTool(args),
-  _snapshot: (args: ToolArgs) => snapshotTool(args),
-  _snapDir: snapDir,
-  _http: (args: ToolArgs) => httpCall(args),
-  _docs: (args: ToolArgs) => docs(args),
-  _getJson: getJson,
-  _check: (args: ToolArgs) => checkCode(args, CodeWorlds.world.runner),
-  _project: (args: ToolArgs) => projectTool(args),
-  template,
+  private readonly _handlers: Readonly<Record<string, Handler>>;
+
+  constructor(readonly world: CodeWorld) {
+    const w = world;
+    this._handlers = {
+      code_run: (a) => runCode(w, a),
+      code_search: (a) => searchCode(w, a),
+      code_diff: (a) => diffCode(w, a),
+      code_git: (a) => gitTool(w, a),
+      code_build: (a) => buildTool(w, a),
+      code_snapshot: (a) => snapshotTool(w, a),
+      code_http: (a) => httpCall(w, a),
+      code_docs: (a) => docs(w, a),
+      code_check: (a) => checkCode(w, a),
+      code_project: (a) => projectTool(w, a),
+    };
+  }
 
   /** One code tool call; always text, failures beginning "Error: ". */
   async execute(name: string, args: ToolArgs): Promise<string> {
-    const handler = HANDLERS[name];
+    const handler = this._handlers[name];
     if (handler === undefined) return `Error: unknown tool ${name}`;
     try {
       return await handler(args ?? {});
     } catch (error) {
       return errorText(error);
     }
-  },
+  }
+
+  /** The real path a path argument names, inside the workspace; throws "Error: …" when it escapes. */
+  resolve(raw: string): Promise<string> {
+    return resolvePath(this.world, raw);
+  }
+
+  /** The agent workspace folder, made when missing. */
+  _ws(): Promise<string> {
+    return workspace(this.world);
+  }
+
+  _repoDir(args: ToolArgs): Promise<string | null> {
+    return repoDir(this.world, args);
+  }
+
+  _snapDir(dir: string): Promise<string> {
+    return snapDir(this.world, dir);
+  }
 
   /** The approval a code tool call needs, or null. Reads only its arguments. */
-  riskFor(name: string, args: ToolArgs): ActionRequest | null {
+  static riskFor(name: string, args: ToolArgs): ActionRequest | null {
     const a = (key: string) => textArg(args ?? {}, key);
     const ask = (title: string, detail: string, command: string, confirmLabel: string) =>
       new ActionRequest({ title, detail, command, confirmLabel, destructive: false });
@@ -133,25 +155,5 @@ export const CodeTools = {
         return ask(`Send a ${method} request?`, "It may change data on that server.", a("url"), "Send");
     }
     return null;
-  },
-
-  /** The real path a path argument names, inside the workspace; throws "Error: …" when it escapes. */
-  resolve: resolvePath,
-  /** The agent workspace folder, made when missing. */
-  _ws: workspace,
-  /** A short size text: B under 1 KB, then KB and MB with one decimal. */
-  _size: sizeText,
-};
-
-const HANDLERS: Readonly<Record<string, Handler>> = {
-  code_run: (a) => CodeTools._run(a),
-  code_search: (a) => CodeTools._search(a),
-  code_diff: (a) => CodeTools._diff(a),
-  code_git: (a) => CodeTools._git(a),
-  code_build: (a) => CodeTools._build(a),
-  code_snapshot: (a) => CodeTools._snapshot(a),
-  code_http: (a) => CodeTools._http(a),
-  code_docs: (a) => CodeTools._docs(a),
-  code_check: (a) => CodeTools._check(a),
-  code_project: (a) => CodeTools._project(a),
-};
+  }
+}

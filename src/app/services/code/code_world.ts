@@ -4,7 +4,6 @@
  */
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { WorldSlot } from "../world_slot";
 
 export interface CodeSettings {
   /** Where the runner page loads Pyodide, TypeScript and sql.js from; the app answers it itself. */
@@ -35,8 +34,8 @@ export interface CodeWeb {
 export type RunResult = Record<string, unknown>;
 
 /**
- * Runs programs in the hidden runner page: `CodeRunner`, made once at start-up. It reads this world
- * itself, so only its shape is named here. Each call answers its result and never throws.
+ * Runs programs in the hidden runner page: `CodeRunner`, made once at start-up with this world's
+ * settings and web tools, so only its shape is named here. Each call answers its result and never throws.
  */
 export interface ProgramRunner {
   runPython(
@@ -73,11 +72,15 @@ export interface CodeWorld {
 }
 
 const NO_WEB = "Error: the web tools are not connected in this build.";
-const noWeb: CodeWeb = { search: async () => NO_WEB, research: async () => NO_WEB, read: async () => NO_WEB };
+export const noWeb: CodeWeb = {
+  search: async () => NO_WEB,
+  research: async () => NO_WEB,
+  read: async () => NO_WEB,
+};
 
 const NO_RUNNER = "the code runner is not connected in this build.";
 const notRun = async (): Promise<RunResult> => ({ ok: false, error: NO_RUNNER });
-const noRunner: ProgramRunner = {
+export const noRunner: ProgramRunner = {
   runPython: notRun,
   runJs: notRun,
   runSql: notRun,
@@ -106,26 +109,19 @@ export const DEFAULT_CODE_SETTINGS: CodeSettings = {
   githubPages: "github.io",
 };
 
-const slot = new WorldSlot<CodeWorld>("the code tools");
-
-/** The world the code tools use; start-up (or a test) sets it once. */
-export const CodeWorlds = {
-  get world(): CodeWorld {
-    return slot.world;
-  },
-  use(world: {
-    workspaceDir: () => Promise<string>;
-    settings?: Partial<CodeSettings>;
-    web?: CodeWeb;
-    runner?: ProgramRunner;
-    clock?: Clock;
-  }): void {
-    slot.use({
-      workspaceDir: world.workspaceDir,
-      settings: { ...DEFAULT_CODE_SETTINGS, ...world.settings },
-      web: world.web ?? noWeb,
-      runner: world.runner ?? noRunner,
-      clock: world.clock ?? new RealClock(),
-    });
-  },
-};
+/** A whole world from start-up's (or a test's) parts: the default settings, no web and no runner otherwise. */
+export function codeWorld(parts: {
+  workspaceDir: () => Promise<string>;
+  settings?: Partial<CodeSettings>;
+  web?: CodeWeb;
+  runner?: ProgramRunner;
+  clock?: Clock;
+}): CodeWorld {
+  return {
+    workspaceDir: parts.workspaceDir,
+    settings: { ...DEFAULT_CODE_SETTINGS, ...parts.settings },
+    web: parts.web ?? noWeb,
+    runner: parts.runner ?? noRunner,
+    clock: parts.clock ?? new RealClock(),
+  };
+}

@@ -8,7 +8,6 @@ import { AppStateToolCatalog } from "../../state/tools/tool_catalog";
 import type { AppStateTools } from "../../state/tools/tool_router";
 import { AgentTools } from "../tools/agent_tools";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds } from "./code_world";
 import { ForgedTool, ForgedTools } from "./forged_tools";
 
 /** The runner page these tests run their programs in; ended after them. */
@@ -25,10 +24,10 @@ beforeAll(async () => {
   const folders = new AppFolders(home.home);
   agent = new AgentTools(folders, { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8" } });
   ws = await agent.workspaceDir();
-  CodeWorlds.use({ workspaceDir: () => agent.workspaceDir(), runner });
   forged = new ForgedTools(
     () => agent.workspaceDir(),
     (command, timeout_seconds) => agent.execute("run_shell", { command, timeout_seconds }),
+    () => runner,
   );
   tools = liveRouter({ forged });
 });
@@ -172,7 +171,11 @@ describe("tool files", () => {
     const bare = makeTempHome();
     try {
       const dir = join(bare.home, "workspace");
-      const none = new ForgedTools(async () => dir);
+      const none = new ForgedTools(
+        async () => dir,
+        undefined,
+        () => runner,
+      );
       await none.load();
       expect(none.loaded).toBe(true);
       expect(none.byName("my_old")).toBeUndefined();
@@ -189,7 +192,11 @@ describe("tool files", () => {
     );
     await writeFile(join(ws, "tools", "bad.json"), "{not json");
     await writeFile(join(ws, "tools", "odd.json"), JSON.stringify({ name: "odd", uses: "many" }));
-    const fresh = new ForgedTools(() => agent.workspaceDir());
+    const fresh = new ForgedTools(
+      () => agent.workspaceDir(),
+      undefined,
+      () => runner,
+    );
     await fresh.load();
     expect(fresh.byName("my_old")).toMatchObject({ language: "python", uses: 0, version: 1, updated: 5 });
     expect(fresh.byName("odd")).toBeUndefined();
@@ -207,7 +214,11 @@ describe("tool files", () => {
   });
 
   it("offers only the 20 most recent tools", () => {
-    const many = new ForgedTools(async () => ws);
+    const many = new ForgedTools(
+      async () => ws,
+      undefined,
+      () => runner,
+    );
     const list = Array.from(
       { length: 25 },
       (_, i) =>

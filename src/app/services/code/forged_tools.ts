@@ -9,7 +9,7 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
 import { writeFileAtomic } from "../../../platform/store/atomic_file";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds, type ProgramRunner } from "./code_world";
+import { noRunner, type ProgramRunner } from "./code_world";
 
 export const FORGED_TOOLS_FOLDER = "tools";
 
@@ -150,8 +150,7 @@ export class ForgedTools {
   constructor(
     private readonly _workspaceDir: () => Promise<string>,
     private readonly _shell: ShellRun = noShell,
-    private readonly _runner: () => Pick<ProgramRunner, "runPython" | "runJs"> = () =>
-      CodeWorlds.world.runner,
+    private readonly _runner: () => Pick<ProgramRunner, "runPython" | "runJs"> = () => noRunner,
     private readonly _now: () => number = Date.now,
   ) {}
 

@@ -9,7 +9,7 @@ import { unified } from "./code_diff";
 import { CodeGit } from "./code_git";
 import { resolvePath, workspace } from "./code_paths";
 import { CodeRunner } from "./code_runner";
-import { CodeWorlds } from "./code_world";
+import type { CodeWorld } from "./code_world";
 import { safeEntryName } from "./code_zip";
 import { changeCount, GitSync, linkFiles, localChanges } from "./git_sync";
 import { field, GitHub } from "./github_client";
@@ -29,12 +29,12 @@ const list = (body: unknown): Record<string, unknown>[] =>
   Array.isArray(body) ? (body as Record<string, unknown>[]) : [];
 
 /** The folder an action works on: `dir` resolved, else code/<name> of the repository when it exists. */
-export async function repoDir(args: ToolArgs): Promise<string | null> {
+export async function repoDir(world: CodeWorld, args: ToolArgs): Promise<string | null> {
   const dir = textArg(args, "dir");
-  if (dir !== "") return resolvePath(dir);
+  if (dir !== "") return resolvePath(world, dir);
   const repo = GitHub.repoOf(textArg(args, "repo"));
   if (repo === null) return null;
-  const folder = await resolvePath(path.join("code", repo.split("/")[1] ?? ""));
+  const folder = await resolvePath(world, path.join("code", repo.split("/")[1] ?? ""));
   return (await exists(folder)) ? folder : null;
 }
 
@@ -52,15 +52,15 @@ async function changesOf(folder: string, meta: Readonly<Record<string, unknown>>
   return localChanges(linkFiles(meta), await CodeGit.shasOf(folder));
 }
 
-async function clone(c: Ctx, repo: string): Promise<string> {
-  const info = await GitHub.call("GET", `/repos/${repo}`);
+async function clone(world: CodeWorld, c: Ctx, repo: string): Promise<string> {
+  const info = await GitHub.call(world, "GET", `/repos/${repo}`);
   if (info.status !== 200) return GitHub.err(info.status, info.body);
   const branch = t(c, "branch") || field(info.body, "default_branch");
   const dir = t(c, "dir");
-  const folder = await resolvePath(dir !== "" ? dir : path.join("code", repo.split("/")[1] ?? ""));
+  const folder = await resolvePath(world, dir !== "" ? dir : path.join("code", repo.split("/")[1] ?? ""));
   if ((await CodeGit.localFiles(folder)).size > 0)
     return `Error: ${folder} already has files. Use pull to update it, or give another dir.`;
-  const got = await GitSync.download(repo, branch, folder);
+  const got = await GitSync.download(world, repo, branch, folder);
   await CodeGit.writeMeta(folder, { repo, branch, commit: got.commit, files: Object.fromEntries(got.files) });
   return `Cloned ${repo} (${branch} @ ${sha7(got.commit)}) into ${folder}: ${got.files.size} files. Next: code_project info and code_search tree to learn it.`;
 }
@@ -77,7 +77,7 @@ async function status(folder: string, meta: Record<string, unknown>): Promise<st
   return `${head}: ${changeCount(set)} changed\n${lines.join("\n")}`;
 }
 
-async function diff(folder: string, meta: Record<string, unknown>): Promise<string> {
+async function diff(world: CodeWorld, folder: string, meta: Record<string, unknown>): Promise<string> {
   const set = await changesOf(folder, meta);
   if (changeCount(set) === 0) return "No changes.";
   const repo = String(meta.repo ?? "");
@@ -89,7 +89,7 @@ async function diff(folder: string, meta: Record<string, unknown>): Promise<stri
       out += `Binary ${rel} changed\n`;
       continue;
     }
-    const blob = await GitHub.call("GET", `/repos/${repo}/git/blobs/${ids.get(rel) ?? ""}`);
+    const blob = await GitHub.call(world, "GET", `/repos/${repo}/git/blobs/${ids.get(rel) ?? ""}`);
     if (blob.status !== 200) continue;
     const before = Buffer.from(field(blob.body, "content").replace(/\s+/gu, ""), "base64").toString("utf8");
     const full = path.join(folder, rel);
@@ -102,18 +102,18 @@ async function diff(folder: string, meta: Record<string, unknown>): Promise<stri
   return CodeRunner.clip(out.replace(/\n$/u, ""), 15_000);
 }
 
-async function pull(folder: string, meta: Record<string, unknown>): Promise<string> {
+async function pull(world: CodeWorld, folder: string, meta: Record<string, unknown>): Promise<string> {
   const repo = String(meta.repo ?? "");
   const branch = String(meta.branch ?? "");
-  const ref = await GitHub.call("GET", `/repos/${repo}/git/ref/heads/${enc(branch)}`);
+  const ref = await GitHub.call(world, "GET", `/repos/${repo}/git/ref/heads/${enc(branch)}`);
   if (ref.status !== 200) return GitHub.err(ref.status, ref.body);
   const headSha = field(ref.body, "object", "sha");
   if (headSha === String(meta.commit ?? "")) return `Already up to date (${sha7(headSha)}).`;
   const base = linkFiles(meta);
   const set = await changesOf(folder, meta);
   const local = new Set([...set.modified, ...set.added, ...set.deleted]);
-  const scratch = path.join(await workspace(), ".cache", `pull-${CodeWorlds.world.clock.now()}`);
-  const got = await GitSync.download(repo, headSha, scratch);
+  const scratch = path.join(await workspace(world), ".cache", `pull-${world.clock.now()}`);
+  const got = await GitSync.download(world, repo, headSha, scratch);
   const next: Record<string, string> = {};
   const conflicts: string[] = [];
   for (const [rel, id] of got.files) {
@@ -152,21 +152,22 @@ async function pull(folder: string, meta: Record<string, unknown>): Promise<stri
   return text;
 }
 
-async function branch(c: Ctx, repo: string): Promise<string> {
+async function branch(world: CodeWorld, c: Ctx, repo: string): Promise<string> {
   const name = t(c, "branch");
   if (name === "") return "Error: give branch (the new name).";
   let start = linked(c, "commit");
   if (c.meta === null) {
-    const info = await GitHub.call("GET", `/repos/${repo}`);
+    const info = await GitHub.call(world, "GET", `/repos/${repo}`);
     if (info.status !== 200) return GitHub.err(info.status, info.body);
     const ref = await GitHub.call(
+      world,
       "GET",
       `/repos/${repo}/git/ref/heads/${enc(field(info.body, "default_branch"))}`,
     );
     if (ref.status !== 200) return GitHub.err(ref.status, ref.body);
     start = field(ref.body, "object", "sha");
   }
-  const made = await GitHub.call("POST", `/repos/${repo}/git/refs`, {
+  const made = await GitHub.call(world, "POST", `/repos/${repo}/git/refs`, {
     ref: `refs/heads/${name}`,
     sha: start,
   });
@@ -178,30 +179,31 @@ async function branch(c: Ctx, repo: string): Promise<string> {
   return `Made branch ${name} from ${sha7(start)}.`;
 }
 
-async function pages(c: Ctx, repo: string): Promise<string> {
+async function pages(world: CodeWorld, c: Ctx, repo: string): Promise<string> {
   const from = t(c, "branch") || linked(c, "branch") || "main";
-  let answer = await GitHub.call("POST", `/repos/${repo}/pages`, { source: { branch: from, path: "/" } });
-  if (answer.status === 409) answer = await GitHub.call("GET", `/repos/${repo}/pages`);
+  let answer = await GitHub.call(world, "POST", `/repos/${repo}/pages`, {
+    source: { branch: from, path: "/" },
+  });
+  if (answer.status === 409) answer = await GitHub.call(world, "GET", `/repos/${repo}/pages`);
   if (answer.status !== 200 && answer.status !== 201)
     return `${GitHub.err(answer.status, answer.body)}\nFree GitHub accounts host Pages only from public repos.`;
   const [owner = "", name = ""] = repo.split("/");
   const address =
-    field(answer.body, "html_url") ||
-    `https://${owner.toLowerCase()}.${CodeWorlds.world.settings.githubPages}/${name}/`;
+    field(answer.body, "html_url") || `https://${owner.toLowerCase()}.${world.settings.githubPages}/${name}/`;
   return `Hosting on GitHub Pages from ${from}: ${address} (the first deploy takes about a minute).`;
 }
 
 /** The actions that work on a named repository rather than on a local copy alone. */
 type RepoAction = Exclude<GitAction, "repos" | "status" | "diff" | "pull" | "push" | "publish">;
 
-async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<string> {
+async function withRepo(world: CodeWorld, action: RepoAction, c: Ctx, repo: string): Promise<string> {
   switch (action) {
     case "clone":
-      return clone(c, repo);
+      return clone(world, c, repo);
     case "branch":
-      return branch(c, repo);
+      return branch(world, c, repo);
     case "branches": {
-      const a = await GitHub.call("GET", `/repos/${repo}/branches?per_page=50`);
+      const a = await GitHub.call(world, "GET", `/repos/${repo}/branches?per_page=50`);
       if (a.status !== 200) return GitHub.err(a.status, a.body);
       const mine = linked(c, "branch");
       return list(a.body)
@@ -213,6 +215,7 @@ async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<strin
     case "log": {
       const on = t(c, "branch") || linked(c, "branch");
       const a = await GitHub.call(
+        world,
         "GET",
         `/repos/${repo}/commits?per_page=15${on === "" ? "" : `&sha=${enc(on)}`}`,
       );
@@ -227,13 +230,13 @@ async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<strin
     case "pr": {
       let base = t(c, "base");
       if (base === "") {
-        const info = await GitHub.call("GET", `/repos/${repo}`);
+        const info = await GitHub.call(world, "GET", `/repos/${repo}`);
         base = (info.status === 200 ? field(info.body, "default_branch") : "") || "main";
       }
       const head = t(c, "head") || linked(c, "branch");
       if (head === "" || head === base)
         return "Error: push your work to its own branch first (push with branch), then pr with head = that branch.";
-      const a = await GitHub.call("POST", `/repos/${repo}/pulls`, {
+      const a = await GitHub.call(world, "POST", `/repos/${repo}/pulls`, {
         title: t(c, "title"),
         body: rawArg(c.args, "body"),
         head,
@@ -245,7 +248,7 @@ async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<strin
     case "prs":
     case "issues": {
       const kind = action === "prs" ? "pulls" : "issues";
-      const a = await GitHub.call("GET", `/repos/${repo}/${kind}?state=open&per_page=30`);
+      const a = await GitHub.call(world, "GET", `/repos/${repo}/${kind}?state=open&per_page=30`);
       if (a.status !== 200) return GitHub.err(a.status, a.body);
       const lines = list(a.body)
         .filter((x) => action === "prs" || x.pull_request === undefined)
@@ -255,9 +258,13 @@ async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<strin
     case "issue": {
       const number = AgentTools.intArg(c.args.number);
       if (number === null) return "Error: give number.";
-      const a = await GitHub.call("GET", `/repos/${repo}/issues/${number}`);
+      const a = await GitHub.call(world, "GET", `/repos/${repo}/issues/${number}`);
       if (a.status !== 200) return GitHub.err(a.status, a.body);
-      const comments = await GitHub.call("GET", `/repos/${repo}/issues/${number}/comments?per_page=30`);
+      const comments = await GitHub.call(
+        world,
+        "GET",
+        `/repos/${repo}/issues/${number}/comments?per_page=30`,
+      );
       const lines = [
         `#${number} ${field(a.body, "title")} [${field(a.body, "state")}] by ${field(a.body, "user", "login")}`,
         field(a.body, "body"),
@@ -266,7 +273,7 @@ async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<strin
       return CodeRunner.clip(lines.join("\n"), 12_000);
     }
     case "create_issue": {
-      const a = await GitHub.call("POST", `/repos/${repo}/issues`, {
+      const a = await GitHub.call(world, "POST", `/repos/${repo}/issues`, {
         title: t(c, "title"),
         body: rawArg(c.args, "body"),
       });
@@ -276,19 +283,19 @@ async function withRepo(action: RepoAction, c: Ctx, repo: string): Promise<strin
     case "comment": {
       const number = AgentTools.intArg(c.args.number);
       if (number === null) return "Error: give number.";
-      const a = await GitHub.call("POST", `/repos/${repo}/issues/${number}/comments`, {
+      const a = await GitHub.call(world, "POST", `/repos/${repo}/issues/${number}/comments`, {
         body: rawArg(c.args, "body"),
       });
       if (a.status !== 201) return GitHub.err(a.status, a.body);
       return `Commented: ${field(a.body, "html_url")}`;
     }
     case "pages":
-      return pages(c, repo);
+      return pages(world, c, repo);
   }
 }
 
-async function repos(): Promise<string> {
-  const a = await GitHub.call("GET", "/user/repos?sort=updated&per_page=40");
+async function repos(world: CodeWorld): Promise<string> {
+  const a = await GitHub.call(world, "GET", "/user/repos?sort=updated&per_page=40");
   if (a.status !== 200) return GitHub.err(a.status, a.body);
   return list(a.body)
     .map((r) => {
@@ -298,31 +305,31 @@ async function repos(): Promise<string> {
     .join("\n");
 }
 
-async function publish(c: Ctx): Promise<string> {
+async function publish(world: CodeWorld, c: Ctx): Promise<string> {
   const dir = t(c, "dir");
   if (dir === "") return "Error: give dir (the folder to publish).";
-  const folder = await resolvePath(dir);
+  const folder = await resolvePath(world, dir);
   const isDir = await stat(folder).then(
     (s) => s.isDirectory(),
     () => false,
   );
   if (!isDir) return `Error: folder not found: ${folder}`;
   const name = (t(c, "name") || path.basename(folder)).replace(/[^A-Za-z0-9._-]+/gu, "-");
-  return GitSync.publish(folder, name, t(c, "description"), c.args.private !== false);
+  return GitSync.publish(world, folder, name, t(c, "description"), c.args.private !== false);
 }
 
-async function push(c: Ctx): Promise<string> {
+async function push(world: CodeWorld, c: Ctx): Promise<string> {
   if (c.folder === null) return NO_COPY;
   const message = t(c, "message");
   if (message === "") return "Error: give a commit message that says what changed and why.";
   for (const rel of (await CodeGit.localFiles(c.folder)).keys())
     if (rel.endsWith(".theirs"))
       return "Error: merge the .theirs files from the last pull first, then delete them.";
-  return GitSync.push(c.folder, message, t(c, "branch"));
+  return GitSync.push(world, c.folder, message, t(c, "branch"));
 }
 
 /** `code_git` with its decoded arguments. */
-export async function gitTool(args: ToolArgs): Promise<string> {
+export async function gitTool(world: CodeWorld, args: ToolArgs): Promise<string> {
   const action = textArg(args, "action");
   const reason =
     action === "push" || action === "publish"
@@ -332,14 +339,14 @@ export async function gitTool(args: ToolArgs): Promise<string> {
         : "Work with your code on GitHub";
   const ask = await GitHub.needToken(reason);
   if (ask !== null) return ask;
-  const folder = await repoDir(args);
+  const folder = await repoDir(world, args);
   const meta = folder === null ? null : await CodeGit.readMeta(folder);
   const repo = GitHub.repoOf(textArg(args, "repo")) ?? (meta?.repo === undefined ? null : String(meta.repo));
   const c: Ctx = { args, folder, meta, repo };
   if (!isGitAction(action)) return `Error: unknown action ${action}.`;
   switch (action) {
     case "repos":
-      return repos();
+      return repos(world);
     case "status":
     case "diff":
     case "pull":
@@ -347,13 +354,13 @@ export async function gitTool(args: ToolArgs): Promise<string> {
       return action === "status"
         ? status(folder, meta)
         : action === "diff"
-          ? diff(folder, meta)
-          : pull(folder, meta);
+          ? diff(world, folder, meta)
+          : pull(world, folder, meta);
     case "push":
-      return push(c);
+      return push(world, c);
     case "publish":
-      return publish(c);
+      return publish(world, c);
   }
   if (repo === null) return `Error: ${action} needs repo (owner/name) or dir of a cloned copy.`;
-  return withRepo(action, c, repo);
+  return withRepo(world, action, c, repo);
 }

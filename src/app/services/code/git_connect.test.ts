@@ -11,7 +11,11 @@ import { AppStateTools } from "../../state/tools/tool_router";
 import { type RouterState, standInToolWorld } from "../../state/tools/tool_world";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConfirmQueue } from "../tools/confirm_queue";
-import { CodeWorlds } from "./code_world";
+import { CodeTools } from "./code_tools";
+import { codeWorld } from "./code_world";
+
+/** The code tools of the temporary workspace, reaching the GitHub fixture. */
+let code: CodeTools;
 
 let home: TempHome;
 let ws: string;
@@ -22,7 +26,7 @@ beforeAll(async () => {
   await mkdir(join(ws, "code", "app"), { recursive: true });
   await writeFile(join(ws, "code", "app", "main.py"), "print(1)\n");
   gh = await new FakeGitHub().start();
-  CodeWorlds.use({ workspaceDir: async () => ws, settings: { githubApi: gh.base } });
+  code = new CodeTools(codeWorld({ workspaceDir: async () => ws, settings: { githubApi: gh.base } }));
 });
 afterAll(async () => {
   ConnectorCatalog.connected.delete("github");
@@ -58,7 +62,7 @@ function router() {
     conversations: [],
     loginSites: [],
   };
-  const tools = new AppStateTools(host, new AppStateAsks(host), null, standInToolWorld(state));
+  const tools = new AppStateTools(host, new AppStateAsks(host), null, { ...standInToolWorld(state), code });
   /** Runs a tool in chat c1; the connect question that shows is answered by `answer`. */
   const run = async (name: string, args: Record<string, unknown>, answer: (ask: UserAsk) => void) => {
     const result = tools.runToolWithApproval(name, args, null, "c1");

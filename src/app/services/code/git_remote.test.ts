@@ -9,8 +9,10 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { CodeGit } from "./code_git";
 import { CodeTools } from "./code_tools";
-import { CodeWorlds } from "./code_world";
+import { codeWorld } from "./code_world";
 import { GitHub } from "./github_client";
+
+let tools: CodeTools;
 
 let home: TempHome;
 let ws: string;
@@ -25,11 +27,13 @@ beforeAll(async () => {
 beforeEach(() => {
   clock = new FakeClock();
   gh.now = () => clock.now();
-  CodeWorlds.use({
-    workspaceDir: async () => ws,
-    clock,
-    settings: { githubApi: gh.base, githubWeb: "https://github.example", githubPages: "pages.example" },
-  });
+  tools = new CodeTools(
+    codeWorld({
+      workspaceDir: async () => ws,
+      clock,
+      settings: { githubApi: gh.base, githubWeb: "https://github.example", githubPages: "pages.example" },
+    }),
+  );
   ConnectorCatalog.connected.set("github", { token: gh.token });
 });
 afterAll(async () => {
@@ -37,7 +41,7 @@ afterAll(async () => {
   await home.cleanup();
 });
 
-const git = (args: Record<string, unknown>) => CodeTools.execute("code_git", args);
+const git = (args: Record<string, unknown>) => tools.execute("code_git", args);
 const put = async (rel: string, text: string | Uint8Array) => {
   await mkdir(join(ws, rel, ".."), { recursive: true });
   await writeFile(join(ws, rel), text);

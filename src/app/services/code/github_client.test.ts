@@ -2,13 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConnectorTools } from "../mcp/connector_tools";
-import { CodeWorlds } from "./code_world";
+import { CodeTools } from "./code_tools";
+import { codeWorld } from "./code_world";
 import { GitHub, saysConnected } from "./github_client";
+
+let tools: CodeTools;
 
 let gh: FakeGitHub;
 beforeAll(async () => {
   gh = await new FakeGitHub().start();
-  CodeWorlds.use({ workspaceDir: async () => "/nonexistent", settings: { githubApi: gh.base } });
+  tools = new CodeTools(
+    codeWorld({ workspaceDir: async () => "/nonexistent", settings: { githubApi: gh.base } }),
+  );
 });
 afterEach(() => {
   ConnectorCatalog.connected.delete("github");
@@ -22,22 +27,28 @@ describe("the GitHub request client", () => {
   it("signs requests with the four headers and decodes JSON, text and empty bodies", async () => {
     ConnectorCatalog.connected.set("github", { token: gh.token });
     gh.addRepo("octo/app", { "a.txt": "a" });
-    expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({
+    expect(await GitHub.call(tools.world, "GET", "/repos/octo/app")).toEqual({
       status: 200,
       body: { full_name: "octo/app", default_branch: "main" },
     });
     const log = gh.addRun("octo/app", { log: "plain text" });
-    expect((await GitHub.call("GET", `/repos/octo/app/actions/jobs/${log.id}/logs`)).body).toBe("plain text");
-    expect((await GitHub.call("PUT", "/repos/octo/app/pages", { build_type: "workflow" })).status).toBe(404);
+    expect((await GitHub.call(tools.world, "GET", `/repos/octo/app/actions/jobs/${log.id}/logs`)).body).toBe(
+      "plain text",
+    );
+    expect(
+      (await GitHub.call(tools.world, "PUT", "/repos/octo/app/pages", { build_type: "workflow" })).status,
+    ).toBe(404);
     ConnectorCatalog.connected.set("github", { token: "wrong" });
-    expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({
+    expect(await GitHub.call(tools.world, "GET", "/repos/octo/app")).toEqual({
       status: 401,
       body: { message: "Bad credentials" },
     });
   });
 
   it("refuses to send the token to an address off the API's origin", async () => {
-    await expect(GitHub.call("GET", "http://127.0.0.2:9/steal")).rejects.toThrow(/outside its API/u);
+    await expect(GitHub.call(tools.world, "GET", "http://127.0.0.2:9/steal")).rejects.toThrow(
+      /outside its API/u,
+    );
   });
 
   it.each([

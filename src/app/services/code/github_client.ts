@@ -5,7 +5,10 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { ConnectorTools } from "../mcp/connector_tools";
-import { CodeWorlds } from "./code_world";
+import type { CodeSettings } from "./code_world";
+
+/** What a request reads of the code tools' world: the API base. */
+type GitWorld = { readonly settings: Pick<CodeSettings, "githubApi"> };
 
 export interface GitAnswer {
   readonly status: number;
@@ -52,8 +55,8 @@ export const GitHub = {
    * The full address of an API path. A full address (an artifact link from an answer) must lie on the
    * API's own origin, so the token never goes to another host.
    */
-  url(pathOrUrl: string): string {
-    const api = CodeWorlds.world.settings.githubApi.replace(/\/+$/u, "");
+  url(world: GitWorld, pathOrUrl: string): string {
+    const api = world.settings.githubApi.replace(/\/+$/u, "");
     if (!pathOrUrl.startsWith("http")) return api + pathOrUrl;
     let origin = "";
     try {
@@ -85,14 +88,14 @@ export const GitHub = {
   },
 
   /** One API request; no status counts as a failure here, the caller checks the one it expects. */
-  async call(method: string, pathOrUrl: string, body?: unknown): Promise<GitAnswer> {
+  async call(world: GitWorld, method: string, pathOrUrl: string, body?: unknown): Promise<GitAnswer> {
     const headers = GitHub._h();
     const init: RequestInit = { method, headers, signal: AbortSignal.timeout(CALL_LIMIT_MS) };
     if (body !== undefined) {
       headers["Content-Type"] = "application/json";
       init.body = JSON.stringify(body);
     }
-    const answer = await fetch(GitHub.url(pathOrUrl), init);
+    const answer = await fetch(GitHub.url(world, pathOrUrl), init);
     const text = await answer.text();
     if (text === "") return { status: answer.status, body: null };
     try {
@@ -103,8 +106,12 @@ export const GitHub = {
   },
 
   /** A plain download with the API headers (archives, logs, artifacts), whole, within `limitMs`. */
-  async fetchBytes(pathOrUrl: string, limitMs: number): Promise<{ status: number; bytes: Uint8Array }> {
-    const answer = await fetch(GitHub.url(pathOrUrl), {
+  async fetchBytes(
+    world: GitWorld,
+    pathOrUrl: string,
+    limitMs: number,
+  ): Promise<{ status: number; bytes: Uint8Array }> {
+    const answer = await fetch(GitHub.url(world, pathOrUrl), {
       headers: GitHub._h(),
       signal: AbortSignal.timeout(limitMs),
     });

@@ -10,24 +10,28 @@ import { RealClock } from "../../../platform/clock/real_clock";
 import { type AddressJudge, AddressRefused, checkedFetch } from "../../../platform/http/checked_fetch";
 import { isLoopbackAddress, isPublicAddress } from "../../../platform/http/public_fetch";
 import { readCapped } from "../tools/fetch_url";
-import { CodeWorlds } from "./code_world";
+import type { CodeSettings } from "./code_world";
+
+/** The ports the rule reads. */
+export type PortSettings = Pick<CodeSettings, "ownPorts" | "allowedLoopbackPorts">;
 
 /** The rule for one address a program's request connects to: null when it may, else why not. */
-export const codeAddressRule: AddressJudge = (address, url) => {
-  const host = url.hostname.replace(/^\[|\]$/gu, "");
-  const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
-  const settings = CodeWorlds.world.settings;
-  if (isLoopbackAddress(address)) {
-    if (settings.ownPorts.includes(port)) return "that address is the app's own service";
-    if (settings.allowedLoopbackPorts.includes(port)) return null;
-    return `${host} is a loopback address, which code may not reach`;
-  }
-  if (!isPublicAddress(address)) return `${host} is a private network address, which code may not reach`;
-  return null;
-};
+export const codeAddressRule =
+  (settings: PortSettings): AddressJudge =>
+  (address, url) => {
+    const host = url.hostname.replace(/^\[|\]$/gu, "");
+    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+    if (isLoopbackAddress(address)) {
+      if (settings.ownPorts.includes(port)) return "that address is the app's own service";
+      if (settings.allowedLoopbackPorts.includes(port)) return null;
+      return `${host} is a loopback address, which code may not reach`;
+    }
+    if (!isPublicAddress(address)) return `${host} is a private network address, which code may not reach`;
+    return null;
+  };
 
 /** `fetch` as programs get it: every connection and redirect hop held to `codeAddressRule`. */
-export const codeFetch: typeof fetch = checkedFetch(codeAddressRule);
+export const codeFetch = (settings: PortSettings): typeof fetch => checkedFetch(codeAddressRule(settings));
 
 export interface Sent {
   readonly response: Response;
@@ -35,7 +39,12 @@ export interface Sent {
 }
 
 /** A request whose every redirect hop is checked like the first; throws "Error: " and the refusal. */
-export async function guardedFetch(url: string, init: RequestInit, firstByteMs: number): Promise<Sent> {
+export async function guardedFetch(
+  settings: PortSettings,
+  url: string,
+  init: RequestInit,
+  firstByteMs: number,
+): Promise<Sent> {
   const abort = new AbortController();
   // The limit is for the reply to begin; reading the body has its own.
   const timer = setTimeout(
@@ -43,7 +52,7 @@ export async function guardedFetch(url: string, init: RequestInit, firstByteMs: 
     firstByteMs,
   );
   try {
-    const response = await codeFetch(url, { ...init, signal: abort.signal });
+    const response = await codeFetch(settings)(url, { ...init, signal: abort.signal });
     return { response, url: response.url };
   } catch (error) {
     if (error instanceof AddressRefused) throw new Error(`Error: ${error.message}`);
@@ -59,7 +68,11 @@ export async function guardedFetch(url: string, init: RequestInit, firstByteMs: 
 const clock = new RealClock();
 
 /** The runner bridge's http call. */
-export async function bridgeHttp(args: Record<string, unknown>, userAgent: string): Promise<unknown> {
+export async function bridgeHttp(
+  settings: PortSettings,
+  args: Record<string, unknown>,
+  userAgent: string,
+): Promise<unknown> {
   const url = typeof args.url === "string" ? args.url.trim() : "";
   let parsed: URL;
   try {
@@ -85,6 +98,7 @@ export async function bridgeHttp(args: Record<string, unknown>, userAgent: strin
         : JSON.stringify(args.body);
   try {
     const { response } = await guardedFetch(
+      settings,
       url,
       { method, headers, ...(body === undefined ? {} : { body }) },
       40_000,

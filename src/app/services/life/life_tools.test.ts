@@ -10,6 +10,7 @@ import { PRAYER_BASE_DEFAULT, readLifeSettings } from "./life_world";
 let zone: string | undefined;
 let stub: LifeStub;
 let clock: FakeClock;
+let life: LifeTools;
 
 beforeAll(async () => {
   zone = process.env.TZ;
@@ -30,7 +31,7 @@ beforeEach(() => {
     VELTARO_PRAYER_API_URL: `${stub.url}/`,
     VELTARO_QURAN_API_URL: stub.url,
   });
-  LifeTools.use({ clock, prefs: new MemoryPreferences(), ...settings });
+  life = new LifeTools({ clock, prefs: new MemoryPreferences(), ...settings });
 });
 afterEach(() => {
   SomaliKnowledge.use([]);
@@ -59,14 +60,14 @@ describe("prayer_times", () => {
       "Hargeisa",
     ],
   ])("%j asks %s and names %s", async (args, path, place) => {
-    expect(await LifeTools.execute("prayer_times", args)).toBe(PRAYER_REPLY(place));
+    expect(await life.execute("prayer_times", args)).toBe(PRAYER_REPLY(place));
     expect(stub.requests).toEqual([path]);
   });
 
   it.each([["next week"], ["2026-02-30"], ["05/03/2026"]])(
     "date %j answers the date error without asking",
     async (date) => {
-      expect(await LifeTools.execute("prayer_times", { date })).toBe("Error: date must be YYYY-MM-DD");
+      expect(await life.execute("prayer_times", { date })).toBe("Error: date must be YYYY-MM-DD");
       expect(stub.requests).toEqual([]);
     },
   );
@@ -74,20 +75,18 @@ describe("prayer_times", () => {
 
 describe("hijri_date", () => {
   it("answers the date without a holiday part on an ordinary day", async () => {
-    expect(await LifeTools.execute("hijri_date", { date: "2026-03-21" })).toBe(
-      "Hijri: 1 Shawwāl 1447 AH (شَوّال)",
-    );
+    expect(await life.execute("hijri_date", { date: "2026-03-21" })).toBe("Hijri: 1 Shawwāl 1447 AH (شَوّال)");
     expect(stub.requests).toEqual(["/v1/gToH/21-03-2026"]);
   });
 
   it("adds the holidays of the day", async () => {
-    expect(await LifeTools.execute("hijri_date", { date: "2026-03-20" })).toBe(
+    expect(await life.execute("hijri_date", { date: "2026-03-20" })).toBe(
       "Hijri: 1 Shawwāl 1447 AH (شَوّال). Holiday: Eid-ul-Fitr",
     );
   });
 
   it("asks for today without a date", async () => {
-    await LifeTools.execute("hijri_date", {});
+    await life.execute("hijri_date", {});
     expect(stub.requests).toEqual(["/v1/gToH/01-01-2026"]);
   });
 });
@@ -96,7 +95,7 @@ describe("quran", () => {
   const verses = (reply: string) => [...reply.matchAll(/^(\d+)\. /gm)].map((m) => Number(m[1]));
 
   it("lists a whole short surah with the Somali translation", async () => {
-    const reply = await LifeTools.execute("quran", { surah: 1 });
+    const reply = await life.execute("quran", { surah: 1 });
     expect(stub.requests).toEqual(["/v1/surah/1/editions/quran-uthmani,so.abduh"]);
     expect(
       reply.startsWith("Surah Al-Faatiha (سُورَةُ ٱلْفَاتِحَةِ), 7 verses\n\n1. بِسْمِ 1\n   so.abduh verse 1\n"),
@@ -106,37 +105,37 @@ describe("quran", () => {
   });
 
   it("gives one verse when only from_ayah is given, in English when asked", async () => {
-    const reply = await LifeTools.execute("quran", { surah: 2, from_ayah: 255, translation: "english" });
+    const reply = await life.execute("quran", { surah: 2, from_ayah: 255, translation: "english" });
     expect(stub.requests).toEqual(["/v1/surah/2/editions/quran-uthmani,en.sahih"]);
     expect(verses(reply)).toEqual([255]);
     expect(reply).toContain("\n   en.sahih verse 255\n");
   });
 
   it("stops after 40 verses with the note", async () => {
-    const reply = await LifeTools.execute("quran", { surah: 2, from_ayah: 1, to_ayah: 100 });
+    const reply = await life.execute("quran", { surah: 2, from_ayah: 1, to_ayah: 100 });
     expect(verses(reply)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(reply.endsWith("   so.abduh verse 40\n\n(more verses: ask for the next range)\n")).toBe(true);
   });
 
   it("adds the note also when the range holds exactly 40 verses", async () => {
-    const reply = await LifeTools.execute("quran", { surah: 2, from_ayah: 11, to_ayah: 50 });
+    const reply = await life.execute("quran", { surah: 2, from_ayah: 11, to_ayah: 50 });
     expect(verses(reply)).toHaveLength(40);
     expect(reply).toContain("(more verses: ask for the next range)");
   });
 
   it("writes no translation lines for arabic_only", async () => {
-    const reply = await LifeTools.execute("quran", { surah: 1, translation: "arabic_only" });
+    const reply = await life.execute("quran", { surah: 1, translation: "arabic_only" });
     expect(stub.requests).toEqual(["/v1/surah/1/editions/quran-uthmani"]);
     expect(reply).not.toMatch(/^ {3}/m);
   });
 
   it.each([[0], [115], [-3]])("surah %d answers the surah error without a request", async (surah) => {
-    expect(await LifeTools.execute("quran", { surah })).toBe("Error: surah must be 1 to 114.");
+    expect(await life.execute("quran", { surah })).toBe("Error: surah must be 1 to 114.");
     expect(stub.requests).toEqual([]);
   });
 
   it.each([[{}], [{ surah: "two" }]])("%j fails in the guard", async (args) => {
-    expect(await LifeTools.execute("quran", args)).toMatch(/^Error: surah /);
+    expect(await life.execute("quran", args)).toMatch(/^Error: surah /);
     expect(stub.requests).toEqual([]);
   });
 });
@@ -147,13 +146,13 @@ describe("qibla", () => {
     [51.5, -0.13, 119, "south-east"],
     [40.7, -74.0, 58, "north-east"],
   ])("from %d, %d is %d° (%s)", async (latitude, longitude, degrees, word) => {
-    expect(await LifeTools.execute("qibla", { latitude, longitude })).toBe(
+    expect(await life.execute("qibla", { latitude, longitude })).toBe(
       `Qibla is ${degrees}° from true north (${word}). Face that way using a compass; phone compasses can be off near metal.`,
     );
   });
 
   it("needs both coordinates", async () => {
-    expect(await LifeTools.execute("qibla", { latitude: 2 })).toBe("Error: longitude must be a number");
+    expect(await life.execute("qibla", { latitude: 2 })).toBe("Error: longitude must be a number");
   });
 
   it.each<[number, string]>([
@@ -176,20 +175,18 @@ describe("service failures", () => {
     ["no-fields", "Error: the service's answer has no data.timings.Fajr"],
   ] as const)("%s answers one error line", async (mode, reply) => {
     stub.mode = mode;
-    expect(await LifeTools.execute("prayer_times", {})).toBe(reply);
+    expect(await life.execute("prayer_times", {})).toBe(reply);
   });
 
   it("a service without its fields fails the Quran and Hijri tools too", async () => {
     stub.mode = "no-fields";
-    expect(await LifeTools.execute("quran", { surah: 1 })).toBe("Error: the service's answer has no data.0");
-    expect(await LifeTools.execute("hijri_date", {})).toBe(
-      "Error: the service's answer has no data.hijri.day",
-    );
+    expect(await life.execute("quran", { surah: 1 })).toBe("Error: the service's answer has no data.0");
+    expect(await life.execute("hijri_date", {})).toBe("Error: the service's answer has no data.hijri.day");
   });
 
   it("an answer that doesn't come within 25 s ends in an error", async () => {
     stub.mode = "slow";
-    const reply = LifeTools.execute("hijri_date", {});
+    const reply = life.execute("hijri_date", {});
     while (stub.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
     await clock.advance(24_999);
     let done = false;
@@ -204,14 +201,14 @@ describe("service failures", () => {
 
   it("a service that can't be reached answers an error", async () => {
     const closed = `http://127.0.0.1:${await freePort()}`;
-    LifeTools.use({ clock, prefs: null, prayerBase: closed, quranBase: closed });
-    expect(await LifeTools.execute("prayer_times", {})).toMatch(/^Error: .*fetch failed.*ECONNREFUSED/);
+    life = new LifeTools({ clock, prefs: null, prayerBase: closed, quranBase: closed });
+    expect(await life.execute("prayer_times", {})).toMatch(/^Error: .*fetch failed.*ECONNREFUSED/);
   });
 });
 
 describe("the entry", () => {
   it("answers an unknown tool by name", async () => {
-    expect(await LifeTools.execute("horoscope", {})).toBe("Error: unknown tool horoscope");
+    expect(await life.execute("horoscope", {})).toBe("Error: unknown tool horoscope");
   });
 
   it("offers the knowledge tools first, then the seven of its own", () => {
@@ -234,14 +231,14 @@ describe("the entry", () => {
   });
 
   it("hands the knowledge tools to the library and returns its text unchanged", async () => {
-    expect(await LifeTools.execute("somali_knowledge", { query: "xeer" })).toBe(
+    expect(await life.execute("somali_knowledge", { query: "xeer" })).toBe(
       "The Somali knowledge library is not available on this phone. Answer from what you know.",
     );
     SomaliKnowledge.use([{ id: "k1", title: "Xeer", text: "Xeerka soomaaliyeed waa sharci dhaqameed." }]);
-    expect(await LifeTools.execute("somali_knowledge", { query: "xeer" })).toBe(
+    expect(await life.execute("somali_knowledge", { query: "xeer" })).toBe(
       "[k1 @0] Xeer\nXeerka soomaaliyeed waa sharci dhaqameed.",
     );
-    expect(await LifeTools.execute("somali_knowledge_read", { id: "k1", offset: 7 })).toBe(
+    expect(await life.execute("somali_knowledge_read", { id: "k1", offset: 7 })).toBe(
       "# Xeer (7-41 of 41)\nsoomaaliyeed waa sharci dhaqameed.",
     );
   });

@@ -1,22 +1,15 @@
 /**
  * The everyday-life tools: prayer times, the Hijri date, Quran verses, the Qibla and the money notebook,
- * plus the two Somali knowledge tools that the same list carries. Start-up hands in the world with
- * `LifeTools.use`; every failure inside a tool becomes an answer starting "Error: ".
+ * plus the two Somali knowledge tools that the same list carries. Start-up makes the one `LifeTools`
+ * with its world; every failure inside a tool becomes an answer starting "Error: ".
  */
 import { errorText } from "../../../common/error_text";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { RealClock } from "../../../platform/clock/real_clock";
 import { SomaliKnowledge } from "../live/somali_knowledge";
-import { _dmy, _get, _hijri, _prayer, _quran, _today } from "./life_web";
-import {
-  type LifeArgs,
-  LifeError,
-  type LifeWorld,
-  PRAYER_BASE_DEFAULT,
-  QURAN_BASE_DEFAULT,
-} from "./life_world";
-import { _f, _load, _money } from "./money_book";
-import { _compass, _qibla, qiblaReply } from "./qibla";
+import { _hijri, _prayer, _quran } from "./life_web";
+import { type LifeArgs, LifeError, type LifeWorld } from "./life_world";
+import { _money, OneAtATime } from "./money_book";
+import { _compass, qiblaReply } from "./qibla";
 
 const s = (description: string) => ({ type: "string", description }) as const;
 const DATE = s("YYYY-MM-DD, default today");
@@ -86,45 +79,21 @@ const OWN: readonly ToolDefinition[] = [
 
 const definitions: readonly ToolDefinition[] = Object.freeze([...SomaliKnowledge.definitions, ...OWN]);
 
-let world: LifeWorld = {
-  clock: new RealClock(),
-  prefs: null,
-  prayerBase: PRAYER_BASE_DEFAULT,
-  quranBase: QURAN_BASE_DEFAULT,
-};
-
 function coordinate(args: LifeArgs, key: string): number {
   const v = args[key];
   if (typeof v !== "number" || !Number.isFinite(v)) throw new LifeError(`${key} must be a number`);
   return v;
 }
 
-async function guarded(name: string, args: LifeArgs): Promise<string> {
-  switch (name) {
-    case "prayer_times":
-      return _prayer(world, args);
-    case "hijri_date":
-      return _hijri(world, args);
-    case "quran":
-      return _quran(world, args);
-    case "qibla":
-      return qiblaReply(coordinate(args, "latitude"), coordinate(args, "longitude"));
-    case "money_add":
-    case "money_report":
-    case "money_delete":
-      return _money(world, name, args);
-    default:
-      return `Error: unknown tool ${name}`;
-  }
-}
+/** The life tools of one world: start-up's clock, preferences and the services' base addresses. */
+export class LifeTools {
+  static readonly definitions = definitions;
+  static readonly _compass = _compass;
 
-export const LifeTools = {
-  definitions,
+  // Changes of the notebook wait for the one before them, so two adds never both load the same old one.
+  private readonly _changes = new OneAtATime();
 
-  /** Start-up's world: the clock, the preferences and the services' base addresses (the settings). */
-  use(next: LifeWorld): void {
-    world = next;
-  },
+  constructor(private readonly _world: LifeWorld) {}
 
   async execute(name: string, args: LifeArgs | null | undefined): Promise<string> {
     const a = args ?? {};
@@ -132,20 +101,29 @@ export const LifeTools = {
     if (name === "somali_knowledge" || name === "somali_knowledge_read")
       return SomaliKnowledge.execute(name, a);
     try {
-      return await guarded(name, a);
+      return await this._guarded(name, a);
     } catch (error) {
       return `Error: ${error instanceof LifeError ? error.message : errorText(error)}`;
     }
-  },
+  }
 
-  _get: (url: string) => _get(world, url),
-  _dmy: (text: string) => _dmy(world, text),
-  _prayer: (args: LifeArgs) => _prayer(world, args),
-  _quran: (args: LifeArgs) => _quran(world, args),
-  _money: (name: string, args: LifeArgs) => _money(world, name, args),
-  _today: () => _today(world),
-  _load,
-  _f,
-  _qibla,
-  _compass,
-} as const;
+  private _guarded(name: string, args: LifeArgs): Promise<string> | string {
+    const world = this._world;
+    switch (name) {
+      case "prayer_times":
+        return _prayer(world, args);
+      case "hijri_date":
+        return _hijri(world, args);
+      case "quran":
+        return _quran(world, args);
+      case "qibla":
+        return qiblaReply(coordinate(args, "latitude"), coordinate(args, "longitude"));
+      case "money_add":
+      case "money_report":
+      case "money_delete":
+        return _money(world, name, args, this._changes);
+      default:
+        return `Error: unknown tool ${name}`;
+    }
+  }
+}

@@ -27,11 +27,11 @@ export class LifeError extends Error {
   }
 }
 
+/** The services' addresses, the settings of the life tools. */
+export type LifeSettings = Pick<LifeWorld, "prayerBase" | "quranBase">;
+
 /** The settings VELTARO_PRAYER_API_URL and VELTARO_QURAN_API_URL, each falling back to the public service. */
-export function readLifeSettings(env: Readonly<Record<string, string | undefined>>): {
-  prayerBase: string;
-  quranBase: string;
-} {
+export function readLifeSettings(env: Readonly<Record<string, string | undefined>>): LifeSettings {
   return {
     prayerBase: serviceBase(env.VELTARO_PRAYER_API_URL, PRAYER_BASE_DEFAULT),
     quranBase: serviceBase(env.VELTARO_QURAN_API_URL, QURAN_BASE_DEFAULT),

@@ -19,9 +19,15 @@ afterAll(() => {
 const NOW = Date.UTC(2026, 0, 16, 7, 0, 0);
 let clock: FakeClock;
 let prefs: MemoryPreferences;
+let life: LifeTools;
 
 function setWorld(p: Preferences | (() => Promise<Preferences>)) {
-  LifeTools.use({ clock, prefs: p, prayerBase: "http://127.0.0.1:9", quranBase: "http://127.0.0.1:9" });
+  life = new LifeTools({
+    clock,
+    prefs: p,
+    prayerBase: "http://127.0.0.1:9",
+    quranBase: "http://127.0.0.1:9",
+  });
 }
 
 beforeEach(() => {
@@ -30,7 +36,7 @@ beforeEach(() => {
   setWorld(prefs);
 });
 
-const money = (name: string, args: Record<string, unknown> = {}) => LifeTools.execute(name, args);
+const money = (name: string, args: Record<string, unknown> = {}) => life.execute(name, args);
 const stored = () => JSON.parse(prefs.getString("money_book") ?? "[]") as Record<string, unknown>[];
 
 describe("money_add", () => {
@@ -119,7 +125,7 @@ describe("money_add", () => {
   );
 
   it("without preferences the notebook answers an error", async () => {
-    LifeTools.use({ clock, prefs: null, prayerBase: "", quranBase: "" });
+    life = new LifeTools({ clock, prefs: null, prayerBase: "", quranBase: "" });
     expect(await money("money_add", { amount: 1 })).toBe("Error: the money notebook is not available");
   });
 });

@@ -167,17 +167,20 @@ async function report(world: LifeWorld, args: LifeArgs): Promise<string> {
   return lines.join("\n");
 }
 
-/** Changes wait for the one before them, so two adds never both load the same old notebook. */
-let queue: Promise<unknown> = Promise.resolve();
+/** Runs jobs one after another: a change waits for the one before it. */
+export class OneAtATime {
+  private _tail: Promise<unknown> = Promise.resolve();
 
-function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
-  const run = queue.then(job, job);
-  queue = run.catch(() => {});
-  return run;
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(job, job);
+    this._tail = run.catch(() => {});
+    return run;
+  }
 }
 
-export function _money(world: LifeWorld, name: string, args: LifeArgs): Promise<string> {
-  if (name === "money_add") return oneAtATime(() => add(world, args));
-  if (name === "money_delete") return oneAtATime(() => remove(world, args));
+/** `changes` holds the notebook's adds and removals in line, so two never both load the same old one. */
+export function _money(world: LifeWorld, name: string, args: LifeArgs, changes: OneAtATime): Promise<string> {
+  if (name === "money_add") return changes.run(() => add(world, args));
+  if (name === "money_delete") return changes.run(() => remove(world, args));
   return report(world, args);
 }

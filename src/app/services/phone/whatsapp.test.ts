@@ -7,7 +7,7 @@ import { DeviceHost } from "../../../platform/device/device_host";
 import { registerWhatsAppMethods, type WaScriptedChat } from "../../../platform/device/whatsapp_methods";
 import { MemoryPreferences } from "../../../platform/store/preferences";
 import { SystemBridge } from "./system_bridge";
-import { WA_UNAVAILABLE, WhatsAppTools } from "./whatsapp";
+import { WA_UNAVAILABLE, WhatsAppTools, type WhatsAppWorld } from "./whatsapp";
 
 let home: TempHome | null = null;
 afterEach(async () => {
@@ -33,23 +33,24 @@ function phone(options: { status?: Record<string, unknown> | null; download?: bo
     ...(options.status === undefined ? {} : { status: options.status }),
   });
   const prefs = new MemoryPreferences();
-  WhatsAppTools.use({
+  const world: WhatsAppWorld = {
     bridge: new SystemBridge(host, clock),
     clock,
     openPreferences: async () => prefs,
     workspaceDir: async () => workspace,
     downloadDir: async () => (options.download === true ? download : null),
-  });
+  };
+  const tool = new WhatsAppTools(world);
   /** Runs a call while the fake clock moves, so the gaps between sends pass. */
   const run = async (args: Record<string, unknown>, after: () => unknown = () => {}) => {
     let done = false;
-    const result = WhatsAppTools.execute(args, after).finally(() => {
+    const result = tool.execute(args, after).finally(() => {
       done = true;
     });
     while (!done) await clock.advance(1000);
     return result;
   };
-  return { clock, wa, prefs, workspace, download, run };
+  return { clock, wa, prefs, workspace, download, run, tool, world };
 }
 
 describe("whatsapp tool", () => {
@@ -107,12 +108,12 @@ describe("whatsapp tool", () => {
   });
 
   it("uses WhatsApp Business when only it is installed, while the question still names WhatsApp", async () => {
-    const { run, wa } = phone({
+    const { run, wa, tool } = phone({
       status: { personal: false, business: true, notifRead: true, phoneControl: true },
     });
     await run({ action: "send", to: "Family", message: "x" });
     expect(wa.sent[0]?.pkg).toBe("com.whatsapp.w4b");
-    expect(WhatsAppTools.approvalFor({ action: "send", to: "Family", message: "x" })?.title).toBe(
+    expect(tool.approvalFor({ action: "send", to: "Family", message: "x" })?.title).toBe(
       "Send to Family on WhatsApp?",
     );
   });
@@ -132,7 +133,7 @@ describe("whatsapp tool", () => {
   });
 
   it("sends a bulk message once per person and refuses the 61st message of the hour", async () => {
-    const { run, wa } = phone();
+    const { run, wa, tool } = phone();
     const bulk = await run({
       action: "send_bulk",
       recipients: ["Family", "+252612345678", "Family"],
@@ -140,10 +141,10 @@ describe("whatsapp tool", () => {
     });
     expect(bulk.split("\n")[0]).toBe("Bulk send: 2 of 2 went out.");
     expect(wa.sent.map((s) => s.to)).toEqual(["Family", "252612345678"]);
-    expect(
-      WhatsAppTools.approvalFor({ action: "send_bulk", recipients: ["A", "B", "A"], message: "m" })?.title,
-    ).toBe("Send this to 3 people on WhatsApp?");
-    for (let i = 0; i < 58; i++) WhatsAppTools.limiter.record(Date.UTC(2026, 0, 1, 9, 0, 0));
+    expect(tool.approvalFor({ action: "send_bulk", recipients: ["A", "B", "A"], message: "m" })?.title).toBe(
+      "Send this to 3 people on WhatsApp?",
+    );
+    for (let i = 0; i < 58; i++) tool.limiter.record(Date.UTC(2026, 0, 1, 9, 0, 0));
     expect(await run({ action: "send_bulk", recipients: ["Family"], message: "x" })).toBe(
       "Error: only 0 more WhatsApp messages are allowed this hour (anti-spam). Send fewer, or later.",
     );
@@ -195,18 +196,18 @@ describe("whatsapp tool", () => {
   });
 
   it("fails the call when the phone's inbox answer is not a list of chats", async () => {
-    const { wa } = phone();
+    const { wa, world } = phone();
     wa.chats = [];
-    WhatsAppTools.world = {
-      ...(WhatsAppTools.world as NonNullable<typeof WhatsAppTools.world>),
+    const broken = new WhatsAppTools({
+      ...world,
       bridge: {
         waCall: async (method) =>
           method === "waStatus" ? JSON.stringify({ notifRead: true }) : '{"not":"a list"}',
         waAct: async () => null,
       },
-    };
-    await expect(WhatsAppTools.execute({ action: "inbox" })).rejects.toThrow(/not a list of chats/);
-    expect(await WhatsAppTools.execute({ action: "send", to: "Amina", message: "x" })).toBe(
+    });
+    await expect(broken.execute({ action: "inbox" })).rejects.toThrow(/not a list of chats/);
+    expect(await broken.execute({ action: "send", to: "Amina", message: "x" })).toBe(
       "Error to Amina: WhatsApp actions are not available in this build.",
     );
   });
@@ -234,7 +235,7 @@ describe("whatsapp tool", () => {
   });
 
   it("shares only real files inside the workspace, or the Download folder when granted", async () => {
-    const { run, wa, workspace, download } = phone();
+    const { run, wa, workspace, download, tool } = phone();
     writeFileSync(join(workspace, "bill.pdf"), "pdf");
     writeFileSync(join(download, "photo.jpg"), "jpg");
     symlinkSync("/etc/passwd", join(workspace, "sneaky.pdf"));
@@ -254,7 +255,7 @@ describe("whatsapp tool", () => {
       `Error: no file at ${join(workspace, "missing.pdf")}.`,
     );
     expect(wa.sent.length).toBe(1);
-    const asked = WhatsAppTools.approvalFor({
+    const asked = tool.approvalFor({
       action: "send_file",
       to: "Amina",
       path: join(workspace, "bill.pdf"),
@@ -272,34 +273,32 @@ describe("whatsapp tool", () => {
   });
 
   it("asks approval for messages, files and calls only, and keeps the default app", async () => {
-    const { prefs } = phone();
-    expect(WhatsAppTools.approvalFor({ action: "inbox" })).toBeNull();
+    const { prefs, tool } = phone();
+    expect(tool.approvalFor({ action: "inbox" })).toBeNull();
     const long = "a".repeat(161);
-    const send = WhatsAppTools.approvalFor({ action: "reply", to: "Amina", message: long, app: "business" });
+    const send = tool.approvalFor({ action: "reply", to: "Amina", message: long, app: "business" });
     expect(send?.title).toBe("Reply to Amina on WhatsApp Business?");
     expect(send?.detail).toBe(`${"a".repeat(160)}…`);
     expect(send?.edit?.text).toBe(long);
     expect(send?.destructive).toBe(false);
-    const many = WhatsAppTools.approvalFor({
+    const many = tool.approvalFor({
       action: "send_bulk",
       recipients: "ABCDEFGHIJ".split(""),
       message: "m",
     });
     expect(many?.detail).toBe("A, B, C, D, E, F, G, H and 2 more");
-    expect(WhatsAppTools.approvalFor({ action: "call", to: "Amina" })?.title).toBe(
-      "Voice call Amina on WhatsApp?",
-    );
-    await WhatsAppTools.setDefaultApp("business");
+    expect(tool.approvalFor({ action: "call", to: "Amina" })?.title).toBe("Voice call Amina on WhatsApp?");
+    await tool.setDefaultApp("business");
     expect(prefs.getString("wa_default")).toBe("business");
-    expect(WhatsAppTools.approvalFor({ action: "send", to: "x", message: "m" })?.title).toBe(
+    expect(tool.approvalFor({ action: "send", to: "x", message: "m" })?.title).toBe(
       "Send to x on WhatsApp Business?",
     );
   });
 
   it("writes the status for the model", async () => {
-    phone();
+    const { tool } = phone();
     expect(
-      WhatsAppTools.statusText({
+      tool.statusText({
         personal: true,
         business: true,
         notifRead: true,

@@ -94,6 +94,10 @@ const textArg = (args: ToolArgs, key: string) => {
   return v === undefined || v === null ? "" : String(v).trim();
 };
 const flag = (args: ToolArgs, key: string) => args[key] === true;
+function recipientsOf(args: ToolArgs): string[] {
+  const list = Array.isArray(args.recipients) ? (args.recipients as unknown[]) : [];
+  return list.map((r) => (r === undefined || r === null ? "" : String(r).trim())).filter((r) => r !== "");
+}
 const appName = (pkg: string) => (pkg === PKG_BUSINESS ? "WhatsApp Business" : "WhatsApp");
 
 /** A JSON text (or an already decoded value) from the channel; null when it is neither. */
@@ -127,51 +131,37 @@ export async function sendablePath(
       };
 }
 
-/** One tool of static members; start-up hands it its world with `use`. */
-// biome-ignore lint/complexity/noStaticOnlyClass: one tool for the whole process, its limiter and preferences beside its steps
+/** The tool of one world, made once by start-up: its send limits and the user's default app are its own. */
 export class WhatsAppTools {
   static readonly definition: ToolDefinition = DEFINITION;
-  static world: WhatsAppWorld | null = null;
-  static _prefs: Preferences | null = null;
-  private static _limiter: WaLimiter | null = null;
+  readonly limiter = new WaLimiter();
+  private _prefs: Preferences | null = null;
 
-  static use(world: WhatsAppWorld): void {
-    WhatsAppTools.world = world;
-    WhatsAppTools._prefs = null;
-    WhatsAppTools._limiter = null;
+  constructor(private readonly _world: WhatsAppWorld) {}
+
+  async init(): Promise<void> {
+    if (this._prefs === null) this._prefs = await this._world.openPreferences();
   }
 
-  static get limiter(): WaLimiter {
-    WhatsAppTools._limiter ??= new WaLimiter();
-    return WhatsAppTools._limiter;
+  get defaultApp(): string {
+    return this._prefs?.getString("wa_default") ?? "personal";
   }
 
-  static async init(): Promise<void> {
-    const world = WhatsAppTools.world;
-    if (WhatsAppTools._prefs === null && world !== null) WhatsAppTools._prefs = await world.openPreferences();
-  }
-
-  static get defaultApp(): string {
-    return WhatsAppTools._prefs?.getString("wa_default") ?? "personal";
-  }
-
-  static async setDefaultApp(value: string): Promise<void> {
-    await WhatsAppTools.init();
-    await WhatsAppTools._prefs?.setString("wa_default", value);
+  async setDefaultApp(value: string): Promise<void> {
+    await this.init();
+    await this._prefs?.setString("wa_default", value);
   }
 
   /** The status record; empty when the phone gives nothing, fails or takes over 15 s. */
-  static async status(): Promise<Rec> {
-    const world = WhatsAppTools.world;
-    if (world === null) return {};
+  async status(): Promise<Rec> {
     try {
-      return asRec(decoded(await world.bridge.waCall("waStatus")));
+      return asRec(decoded(await this._world.bridge.waCall("waStatus")));
     } catch {
       return {};
     }
   }
 
-  static statusText(status: Rec): string {
+  statusText(status: Rec): string {
     const installed = [
       status.personal === true && "WhatsApp",
       status.business === true && "WhatsApp Business",
@@ -180,7 +170,7 @@ export class WhatsAppTools {
     const control = status.phoneControl === true;
     const lines = [
       installed.length > 0
-        ? `Installed: ${installed.join(" and ")} (default: ${appName(WaText.pkgFor(WhatsAppTools.defaultApp, PKG_PERSONAL))}).`
+        ? `Installed: ${installed.join(" and ")} (default: ${appName(WaText.pkgFor(this.defaultApp, PKG_PERSONAL))}).`
         : "WhatsApp is not installed on this phone.",
       `Notification access: ${notif ? "on (new messages are read)" : "off (needed for inbox, reply and watches)"}.`,
       `Phone control: ${control ? "on (can open chats and press Send/Call)" : "off (needed for send, read, files and calls)"}.`,
@@ -193,63 +183,17 @@ export class WhatsAppTools {
     return lines.join("\n");
   }
 
-  static approvalFor(args: ToolArgs): ActionRequest | null {
-    const action = textArg(args, "action");
-    const app = appName(
-      WaText.pkgFor(textArg(args, "app"), WaText.pkgFor(WhatsAppTools.defaultApp, PKG_PERSONAL)),
-    );
-    const to = textArg(args, "to");
-    const message = textArg(args, "message");
-    switch (action) {
-      case "send":
-      case "reply":
-        return new ActionRequest({
-          title: `${action === "send" ? "Send" : "Reply"} to ${to} on ${app}?`,
-          detail: message.length > 160 ? `${message.slice(0, 160)}…` : message,
-          command: message,
-          confirmLabel: "Send",
-          edit: new TextBox(message),
-        });
-      case "send_bulk": {
-        const people = WhatsAppTools._recipients(args);
-        const more = people.length > 8 ? ` and ${people.length - 8} more` : "";
-        return new ActionRequest({
-          title: `Send this to ${people.length} people on ${app}?`,
-          detail: `${people.slice(0, 8).join(", ")}${more}`,
-          command: message,
-          confirmLabel: "Send all",
-          edit: new TextBox(message),
-        });
-      }
-      case "send_file": {
-        const file = textArg(args, "path");
-        return new ActionRequest({
-          title: `Send ${file.slice(file.lastIndexOf("/") + 1)} to ${to} on ${app}?`,
-          detail: message !== "" ? "With the message below." : `The file goes to this chat.\n${file}`,
-          command: message !== "" ? `${message}\n${file}` : file,
-          confirmLabel: "Send",
-          ...(message !== "" ? { edit: new TextBox(message) } : {}),
-        });
-      }
-      case "call":
-        return new ActionRequest({
-          title: `${flag(args, "video") ? "Video" : "Voice"} call ${to} on ${app}?`,
-          detail: "Veltaro opens the chat and starts the call. You do the talking.",
-          command: to,
-          confirmLabel: "Call",
-        });
-      default:
-        return null;
-    }
+  approvalFor(args: ToolArgs): ActionRequest | null {
+    return waApproval(args, this.defaultApp);
   }
 
-  static async execute(args: ToolArgs, afterScreen: () => unknown = () => {}): Promise<string> {
-    await WhatsAppTools.init();
+  async execute(args: ToolArgs, afterScreen: () => unknown = () => {}): Promise<string> {
+    await this.init();
     const action = textArg(args, "action");
-    const status = await WhatsAppTools.status();
+    const status = await this.status();
     if (Object.keys(status).length === 0) return WA_UNAVAILABLE;
     const appArg = textArg(args, "app");
-    let pkg = WaText.pkgFor(appArg, WaText.pkgFor(WhatsAppTools.defaultApp, PKG_PERSONAL));
+    let pkg = WaText.pkgFor(appArg, WaText.pkgFor(this.defaultApp, PKG_PERSONAL));
     if (pkg === PKG_PERSONAL && status.personal !== true && status.business === true) pkg = PKG_BUSINESS;
     else if (pkg === PKG_BUSINESS && status.business !== true && status.personal === true && appArg === "")
       pkg = PKG_PERSONAL;
@@ -262,40 +206,40 @@ export class WhatsAppTools {
     const control = status.phoneControl === true;
     switch (action) {
       case "status":
-        return WhatsAppTools.statusText(status);
+        return this.statusText(status);
       case "inbox": {
         if (!notif) return NOTIF_OFF;
-        const list = await WhatsAppTools._inbox(
+        const list = await this._inbox(
           appArg === "" ? "" : pkg,
           to,
           flag(args, "unread_only"),
           15,
           to !== "" ? 20 : 4,
         );
-        return WaText.inboxText(list, flag(args, "unread_only"), WhatsAppTools._now());
+        return WaText.inboxText(list, flag(args, "unread_only"), this._now());
       }
       case "read": {
         if (control) {
           if (to !== "") {
-            const failed = await WhatsAppTools._open(to, pkg);
+            const failed = await this._open(to, pkg);
             if (failed !== null) return failed;
           }
-          const result = await WhatsAppTools._act("read", pkg, { pages: flag(args, "more") ? 2 : 0 });
+          const result = await this._act("read", pkg, { pages: flag(args, "more") ? 2 : 0 });
           await after();
-          if (result.ok !== true) return WhatsAppTools._explain(result, "");
+          if (result.ok !== true) return this._explain(result, "");
           return `${WaText.chatText(result)}\n(From the screen. more:true reads older messages.)`;
         }
         if (notif && to !== "") {
-          const list = await WhatsAppTools._inbox("", to, false, 1, 30);
+          const list = await this._inbox("", to, false, 1, 30);
           if (list.length > 0)
-            return `${WaText.inboxText(list, false, WhatsAppTools._now())}\n(Only messages that came in as notifications. Turn on phone control in Veltaro > Apps > WhatsApp to read the whole chat.)`;
+            return `${WaText.inboxText(list, false, this._now())}\n(Only messages that came in as notifications. Turn on phone control in Veltaro > Apps > WhatsApp to read the whole chat.)`;
         }
         return READ_OFF;
       }
       case "reply": {
         if (to === "" || message === "") return 'Error: reply needs "to" (the chat) and "message".';
         if (notif) {
-          const bridge = (WhatsAppTools.world as WhatsAppWorld).bridge;
+          const bridge = this._world.bridge;
           const answer = await bridge.waCall("waQuickReply", {
             chat: to,
             pkg: appArg === "" ? "" : pkg,
@@ -303,33 +247,33 @@ export class WhatsAppTools {
           });
           const said = answer === null ? "" : String(answer);
           if (said.startsWith("sent:")) {
-            WhatsAppTools.limiter.record(WhatsAppTools._now());
+            this.limiter.record(this._now());
             return `Replied on WhatsApp to ${said.slice(5)} (from the notification, without opening WhatsApp).`;
           }
         }
-        const text = await WhatsAppTools._sendOne(to, message, pkg);
+        const text = await this._sendOne(to, message, pkg);
         await after();
         return text;
       }
       case "send": {
         if (to === "" || message === "")
           return 'Error: send needs "to" (a number with country code, or a chat name) and "message".';
-        const text = await WhatsAppTools._sendOne(to, message, pkg);
+        const text = await this._sendOne(to, message, pkg);
         await after();
         return text;
       }
       case "send_bulk":
-        return WhatsAppTools._bulk(args, message, pkg, after);
+        return this._bulk(args, message, pkg, after);
       case "send_file":
-        return WhatsAppTools._sendFile(args, to, message, pkg, after);
+        return this._sendFile(args, to, message, pkg, after);
       case "call": {
         if (to === "") return 'Error: call needs "to".';
         if (!control) return CALL_OFF;
-        const failed = await WhatsAppTools._open(to, pkg);
+        const failed = await this._open(to, pkg);
         if (failed !== null) return failed;
         const video = flag(args, "video");
-        const result = await WhatsAppTools._act("call", pkg, { video });
-        if (result.ok !== true) return WhatsAppTools._explain(result, " (call)");
+        const result = await this._act("call", pkg, { video });
+        if (result.ok !== true) return this._explain(result, " (call)");
         return `The WhatsApp ${video ? "video" : "voice"} call to ${to} is starting on the phone. You cannot speak in it: the user talks. Do not keep acting on the screen during the call.`;
       }
       case "watch":
@@ -339,13 +283,13 @@ export class WhatsAppTools {
     }
   }
 
-  private static _now(): number {
-    return (WhatsAppTools.world as WhatsAppWorld).clock.now();
+  private _now(): number {
+    return this._world.clock.now();
   }
 
   /** The chats the notification listener kept; a failure or an answer that is no list throws. */
-  private static async _inbox(pkg: string, query: string, unread: boolean, limit: number, per: number) {
-    const bridge = (WhatsAppTools.world as WhatsAppWorld).bridge;
+  private async _inbox(pkg: string, query: string, unread: boolean, limit: number, per: number) {
+    const bridge = this._world.bridge;
     const value = decoded(await bridge.waCall("waInbox", { pkg, query, unread, limit, per }));
     if (value === null || value === undefined) return [];
     if (!Array.isArray(value) || value.some((v) => asRec(v) !== v))
@@ -353,24 +297,19 @@ export class WhatsAppTools {
     return value as Rec[];
   }
 
-  static _recipients(args: ToolArgs): string[] {
-    const list = Array.isArray(args.recipients) ? (args.recipients as unknown[]) : [];
-    return list.map((r) => (r === undefined || r === null ? "" : String(r).trim())).filter((r) => r !== "");
-  }
-
-  private static async _bulk(args: ToolArgs, message: string, pkg: string, after: () => Promise<void>) {
-    const people = WhatsAppTools._recipients(args);
+  private async _bulk(args: ToolArgs, message: string, pkg: string, after: () => Promise<void>) {
+    const people = recipientsOf(args);
     if (people.length === 0 || message === "") return 'Error: send_bulk needs "recipients" and "message".';
     if (people.length > 20)
       return `Error: at most 20 people per bulk send (got ${people.length}). Split it, and only message people who expect it.`;
-    const left = WhatsAppTools.limiter.leftThisHour(WhatsAppTools._now());
+    const left = this.limiter.leftThisHour(this._now());
     if (left < people.length)
       return `Error: only ${left} more WhatsApp messages are allowed this hour (anti-spam). Send fewer, or later.`;
     const distinct = [...new Set(people)];
     const lines: string[] = [];
     let went = 0;
     for (const person of distinct) {
-      const result = await WhatsAppTools._sendOne(person, message, pkg);
+      const result = await this._sendOne(person, message, pkg);
       if (result.startsWith("Sent") || result.startsWith("Queued")) went++;
       lines.push(`- ${person}: ${result}`);
     }
@@ -378,7 +317,7 @@ export class WhatsAppTools {
     return `Bulk send: ${went} of ${distinct.length} went out.\n${lines.join("\n")}`;
   }
 
-  private static async _sendFile(
+  private async _sendFile(
     args: ToolArgs,
     to: string,
     message: string,
@@ -387,7 +326,7 @@ export class WhatsAppTools {
   ): Promise<string> {
     const raw = textArg(args, "path");
     if (to === "" || raw === "") return 'Error: send_file needs "to" and "path".';
-    const world = WhatsAppTools.world as WhatsAppWorld;
+    const world = this._world;
     const where = await sendablePath(raw, await world.workspaceDir(), await world.downloadDir());
     if (!where.ok) return where.error;
     const info = await stat(where.path).catch(() => null);
@@ -399,30 +338,30 @@ export class WhatsAppTools {
       if (digits === null) return `Error: "${to}" has no country code. Ask for the full number.`;
       phone = digits;
     } else {
-      const chat = await WhatsAppTools._chatInfo(to, pkg);
+      const chat = await this._chatInfo(to, pkg);
       const found = typeof chat.phone === "string" ? chat.phone : "";
       if (found !== "" && chat.group !== true) phone = found;
       if (typeof chat.name === "string" && chat.name !== "") name = chat.name;
     }
-    const result = await WhatsAppTools._act("share", pkg, {
+    const result = await this._act("share", pkg, {
       path: where.path,
       phone,
       name,
       caption: message,
     });
-    if (result.ok === true) WhatsAppTools.limiter.record(WhatsAppTools._now());
+    if (result.ok === true) this.limiter.record(this._now());
     await after();
     if (result.state === "no-file") return "Error: the file could not be read.";
     if (result.state === "too-big") return "Error: the file is too big for WhatsApp (max about 95 MB here).";
     const file = where.path.slice(where.path.lastIndexOf("/") + 1);
-    return WhatsAppTools._explain(result, ` (${file} to ${to})`).replace(
+    return this._explain(result, ` (${file} to ${to})`).replace(
       "Sent on WhatsApp",
       "Sent the file on WhatsApp",
     );
   }
 
   /** The `waAct` for a target: by phone when it is a number or a direct chat with one, else by name. */
-  private static async _target(
+  private async _target(
     to: string,
     pkg: string,
     noCode: string,
@@ -431,56 +370,50 @@ export class WhatsAppTools {
       const digits = WaText.phoneDigits(to);
       return digits === null ? `Error: "${to}" has no country code. ${noCode}` : { phone: digits };
     }
-    const chat = await WhatsAppTools._chatInfo(to, pkg);
+    const chat = await this._chatInfo(to, pkg);
     const phone = typeof chat.phone === "string" ? chat.phone : "";
     if (phone !== "" && chat.group !== true) return { phone };
     return { name: typeof chat.name === "string" && chat.name !== "" ? chat.name : to };
   }
 
-  static async _sendOne(to: string, text: string, pkg: string): Promise<string> {
-    const world = WhatsAppTools.world as WhatsAppWorld;
-    const limiter = WhatsAppTools.limiter;
+  async _sendOne(to: string, text: string, pkg: string): Promise<string> {
+    const world = this._world;
+    const limiter = this.limiter;
     if (limiter.hourFull(world.clock.now()))
       return `Error: ${limiter.perHour} WhatsApp messages went out in the last hour. Wait before sending more, so the number is not flagged as spam.`;
     const wait = limiter.waitBefore(world.clock.now());
     if (wait > 0) await world.clock.sleep(wait);
-    const target = await WhatsAppTools._target(
-      to,
-      pkg,
-      "Ask the user for the full number, like +252 61 234 5678.",
-    );
+    const target = await this._target(to, pkg, "Ask the user for the full number, like +252 61 234 5678.");
     if (typeof target === "string") return target;
     const result =
       "phone" in target
-        ? await WhatsAppTools._act("send_phone", pkg, { phone: target.phone, text })
-        : await WhatsAppTools._act("send_name", pkg, { name: target.name, text });
+        ? await this._act("send_phone", pkg, { phone: target.phone, text })
+        : await this._act("send_name", pkg, { name: target.name, text });
     if (result.ok === true) limiter.record(world.clock.now());
-    return WhatsAppTools._explain(result, ` to ${to}`);
+    return this._explain(result, ` to ${to}`);
   }
 
-  static async _open(to: string, pkg: string): Promise<string | null> {
-    const target = await WhatsAppTools._target(to, pkg, "Ask the user for the full number.");
+  async _open(to: string, pkg: string): Promise<string | null> {
+    const target = await this._target(to, pkg, "Ask the user for the full number.");
     if (typeof target === "string") return target;
     const result =
       "phone" in target
-        ? await WhatsAppTools._act("open_phone", pkg, { phone: target.phone })
-        : await WhatsAppTools._act("open_name", pkg, { name: target.name });
-    return result.ok === true ? null : WhatsAppTools._explain(result, ` (opening ${to})`);
+        ? await this._act("open_phone", pkg, { phone: target.phone })
+        : await this._act("open_name", pkg, { name: target.name });
+    return result.ok === true ? null : this._explain(result, ` (opening ${to})`);
   }
 
-  static async _chatInfo(query: string, pkg: string): Promise<Rec> {
+  async _chatInfo(query: string, pkg: string): Promise<Rec> {
     try {
-      return asRec(
-        decoded(await (WhatsAppTools.world as WhatsAppWorld).bridge.waCall("waChat", { query, pkg })),
-      );
+      return asRec(decoded(await this._world.bridge.waCall("waChat", { query, pkg })));
     } catch {
       return {};
     }
   }
 
-  static async _act(action: string, pkg: string, extra: Record<string, CodecValue>): Promise<Rec> {
+  async _act(action: string, pkg: string, extra: Record<string, CodecValue>): Promise<Rec> {
     try {
-      const value = await (WhatsAppTools.world as WhatsAppWorld).bridge.waAct({ action, pkg, ...extra });
+      const value = await this._world.bridge.waAct({ action, pkg, ...extra });
       if (value === null)
         return {
           ok: false,
@@ -495,7 +428,7 @@ export class WhatsAppTools {
     }
   }
 
-  static _explain(result: Rec, suffix: string): string {
+  _explain(result: Rec, suffix: string): string {
     const state = result.state === undefined || result.state === null ? "" : String(result.state);
     const detail = result.detail === undefined || result.detail === null ? "" : String(result.detail);
     const chat = result.chat === undefined || result.chat === null ? "" : String(result.chat);
@@ -517,5 +450,54 @@ export class WhatsAppTools {
       default:
         return `Error${suffix}: ${detail !== "" ? detail : state}`;
     }
+  }
+}
+
+/** The question for a message, file or call; `defaultApp` is the user's choice when the call names none. */
+export function waApproval(args: ToolArgs, defaultApp: string): ActionRequest | null {
+  const action = textArg(args, "action");
+  const app = appName(WaText.pkgFor(textArg(args, "app"), WaText.pkgFor(defaultApp, PKG_PERSONAL)));
+  const to = textArg(args, "to");
+  const message = textArg(args, "message");
+  switch (action) {
+    case "send":
+    case "reply":
+      return new ActionRequest({
+        title: `${action === "send" ? "Send" : "Reply"} to ${to} on ${app}?`,
+        detail: message.length > 160 ? `${message.slice(0, 160)}…` : message,
+        command: message,
+        confirmLabel: "Send",
+        edit: new TextBox(message),
+      });
+    case "send_bulk": {
+      const people = recipientsOf(args);
+      const more = people.length > 8 ? ` and ${people.length - 8} more` : "";
+      return new ActionRequest({
+        title: `Send this to ${people.length} people on ${app}?`,
+        detail: `${people.slice(0, 8).join(", ")}${more}`,
+        command: message,
+        confirmLabel: "Send all",
+        edit: new TextBox(message),
+      });
+    }
+    case "send_file": {
+      const file = textArg(args, "path");
+      return new ActionRequest({
+        title: `Send ${file.slice(file.lastIndexOf("/") + 1)} to ${to} on ${app}?`,
+        detail: message !== "" ? "With the message below." : `The file goes to this chat.\n${file}`,
+        command: message !== "" ? `${message}\n${file}` : file,
+        confirmLabel: "Send",
+        ...(message !== "" ? { edit: new TextBox(message) } : {}),
+      });
+    }
+    case "call":
+      return new ActionRequest({
+        title: `${flag(args, "video") ? "Video" : "Voice"} call ${to} on ${app}?`,
+        detail: "Veltaro opens the chat and starts the call. You do the talking.",
+        command: to,
+        confirmLabel: "Call",
+      });
+    default:
+      return null;
   }
 }

@@ -20,7 +20,7 @@ function setUp(code: string | null = null) {
   const wa = registerWhatsAppMethods(host);
   const bridge = new SystemBridge(host, clock);
   const prefs = new MemoryPreferences(code === null ? [] : [[MY_CODE_KEY, code]]);
-  WhatsAppTools.use({
+  const whatsapp = new WhatsAppTools({
     bridge,
     clock,
     openPreferences: async () => prefs,
@@ -39,7 +39,7 @@ function setUp(code: string | null = null) {
   const calls = new BridgeCallRegistry();
   const shared: string[] = [];
   connectMessagingScreens(
-    { inbox, clock, bridge, openRequest, share: async (text) => void shared.push(text), rewards },
+    { inbox, clock, bridge, openRequest, share: async (text) => void shared.push(text), rewards, whatsapp },
     views,
     calls,
   );

@@ -17,7 +17,7 @@ import type { ViewRegistry } from "../../bridge/view_registry";
 import { Rewards } from "../../services/account/rewards";
 import { type Inbox, inboxWhen, sourceLabel } from "../../services/phone/inbox";
 import type { SystemBridge } from "../../services/phone/system_bridge";
-import { WhatsAppTools } from "../../services/phone/whatsapp";
+import type { WhatsAppTools } from "../../services/phone/whatsapp";
 
 export interface MessagingWorld {
   readonly inbox: Inbox;
@@ -29,7 +29,11 @@ export interface MessagingWorld {
   readonly share: (text: string, subject: string) => Promise<void>;
   /** The invite card's referral state and the user's code and link. */
   readonly rewards: Pick<Rewards, "state" | "myCode" | "refresh" | "inviteLink">;
+  /** The WhatsApp tool, whose status and default app the page shows. */
+  readonly whatsapp: WhatsAppSide;
 }
+
+type WhatsAppSide = Pick<WhatsAppTools, "init" | "status" | "defaultApp" | "setDefaultApp">;
 
 const REFRESH_STEP_MS = 8000;
 
@@ -38,7 +42,10 @@ export class WhatsAppPage extends ChangeNotifier {
   loading = true;
   status: Record<string, unknown> = {};
 
-  constructor(private readonly _clock: Clock) {
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _whatsapp: WhatsAppSide,
+  ) {
     super();
   }
 
@@ -46,8 +53,8 @@ export class WhatsAppPage extends ChangeNotifier {
   async refresh(): Promise<void> {
     const late = () => new Error("timed out");
     try {
-      await withinLimit(this._clock, WhatsAppTools.init(), REFRESH_STEP_MS, late);
-      this.status = await withinLimit(this._clock, WhatsAppTools.status(), REFRESH_STEP_MS, late);
+      await withinLimit(this._clock, this._whatsapp.init(), REFRESH_STEP_MS, late);
+      this.status = await withinLimit(this._clock, this._whatsapp.status(), REFRESH_STEP_MS, late);
     } catch {
       // The previous status stays on the page.
     } finally {
@@ -60,7 +67,7 @@ export class WhatsAppPage extends ChangeNotifier {
     return {
       loading: this.loading,
       status: this.status as WhatsAppView["status"],
-      defaultApp: WhatsAppTools.defaultApp === "business" ? "business" : "personal",
+      defaultApp: this._whatsapp.defaultApp === "business" ? "business" : "personal",
     };
   }
 }
@@ -84,8 +91,8 @@ export function connectMessagingScreens(
   views: ViewRegistry,
   calls: BridgeCallRegistry,
 ): () => void {
-  const { inbox, clock, bridge, rewards } = world;
-  const page = new WhatsAppPage(clock);
+  const { inbox, clock, bridge, rewards, whatsapp } = world;
+  const page = new WhatsAppPage(clock, whatsapp);
   // The inbox view follows both the inbox and the referral state.
   const inboxChanges = new ChangeNotifier();
   const tell = () => inboxChanges.notifyListeners();
@@ -166,7 +173,7 @@ export function connectMessagingScreens(
       return {};
     },
     "whatsapp.setDefault": async ({ app }) => {
-      await WhatsAppTools.setDefaultApp(app === "business" ? "business" : "personal");
+      await whatsapp.setDefaultApp(app === "business" ? "business" : "personal");
       page.notifyListeners();
       return {};
     },

@@ -16,7 +16,6 @@ import type { SystemTools } from "../../services/phone/system_tools";
 import type { TaskBubble } from "../../services/phone/task_bubble";
 import type { BackgroundTasks } from "../../services/phone/telegram_ask";
 import { TELEGRAM_KEEP_ALIVE, type TelegramBridge } from "../../services/phone/telegram_bridge";
-import { WhatsAppTools } from "../../services/phone/whatsapp";
 import type { AppStateChat } from "../chat/chat_controller";
 import type { AppData } from "../data/app_data";
 import { shortTitle, TASK_KEEP_ALIVE } from "../data/turn_texts";
@@ -148,7 +147,7 @@ export class AppStateSystem {
         // The scheduler loads its list again when the account is given after sign-in.
       }),
     ]);
-    await WhatsAppTools.init().catch(() => {});
+    await s.services.whatsapp.init().catch(() => {});
     await together;
     // The bridge goes on starting by itself; the app's start-up does not wait for it past 10 s.
     const telegram = phone.telegram().init();

@@ -17,7 +17,6 @@ import { ForgedTools } from "../../services/code/forged_tools";
 import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { FullAccess } from "../../services/phone/full_access";
-import { WhatsAppTools } from "../../services/phone/phone_tools";
 import type { ConfirmQueue } from "../../services/tools/confirm_queue";
 import { OutboundGuard } from "../../services/tools/outbound_guard";
 import { LogScrub } from "../../services/tools/session_rules";
@@ -345,7 +344,7 @@ export class AppStateTools {
     if (outbound !== null) return gate({ blocked: outbound });
     const world = this.world;
     if (name === "whatsapp") {
-      const asked = WhatsAppTools.approvalFor(args);
+      const asked = world.whatsapp.approvalFor(args);
       if (asked === null || world.fullAccess.enabled) return gate({ whatsApp: true });
       return gate({
         request: asked.copyWith({ kind: "send" }),

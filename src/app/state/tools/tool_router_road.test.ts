@@ -48,6 +48,8 @@ function road(
     mcpTools?: McpTool[];
     /** The hosts of the providers the user set up. */
     providerHosts?: string[];
+    /** The WhatsApp tool, made on the road's clock. */
+    whatsapp?: (clock: FakeClock) => ToolWorld["whatsapp"];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -92,6 +94,7 @@ function road(
   const base = standInToolWorld(state);
   const world: ToolWorld = {
     ...base,
+    ...(over.whatsapp ? { whatsapp: over.whatsapp(clock) } : {}),
     providerHosts: () => over.providerHosts ?? [],
     bubble: {
       ...base.bubble,
@@ -651,19 +654,24 @@ describe("dispatch", () => {
 
 describe("the whatsapp tool on the road", () => {
   function phone() {
-    const r = road();
-    const host = new DeviceHost({ dataDir: "/nonexistent/device", clock: r.clock });
-    const wa = registerWhatsAppMethods(host, { chats: [{ name: "Amina", phone: "252612345678" }] });
-    const prefs = new MemoryPreferences();
-    WhatsAppTools.use({
-      bridge: new SystemBridge(host, r.clock),
-      clock: r.clock,
-      openPreferences: async () => prefs,
-      workspaceDir: async () => "/nonexistent/workspace",
-      downloadDir: async () => null,
+    let wa: ReturnType<typeof registerWhatsAppMethods> | null = null;
+    const r = road({
+      whatsapp: (clock) => {
+        const host = new DeviceHost({ dataDir: "/nonexistent/device", clock });
+        wa = registerWhatsAppMethods(host, { chats: [{ name: "Amina", phone: "252612345678" }] });
+        const prefs = new MemoryPreferences();
+        return new WhatsAppTools({
+          bridge: new SystemBridge(host, clock),
+          clock,
+          openPreferences: async () => prefs,
+          workspaceDir: async () => "/nonexistent/workspace",
+          downloadDir: async () => null,
+        });
+      },
     });
     r.tools.installConfirmHost();
-    return { ...r, wa };
+    if (wa === null) throw new Error("the road made no WhatsApp tool");
+    return { ...r, wa: wa as ReturnType<typeof registerWhatsAppMethods> };
   }
 
   it("asks before a send, sends the user's edit and tells the model what went", async () => {

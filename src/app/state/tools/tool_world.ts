@@ -7,20 +7,23 @@
 import type { Conversation } from "../../../common/models";
 import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
 import type { ActionRequest } from "../../../common/trust";
+import { worldMissing } from "../../../common/world_missing";
 import type { BizTools } from "../../services/biz/biz_tools";
 import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
+import type { CodeTools } from "../../services/code/code_tools";
 import { ForgedTools } from "../../services/code/forged_tools";
 import type { Documents } from "../../services/docs/documents";
 import type { HealthTools } from "../../services/health/health_tools";
+import type { LifeTools } from "../../services/life/life_tools";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { MediaProgress } from "../../services/media/media_progress";
 import type { MediaCoder, MediaGen, MediaProviders } from "../../services/media/media_tools";
 import { NOT_IN_BUILD, noBubble, type TaskBubble } from "../../services/phone/phone_tools";
 import { NOT_READY, type SystemTools } from "../../services/phone/system_tools";
+import { type WhatsAppTools, waApproval } from "../../services/phone/whatsapp";
 import { Projects } from "../../services/projects/projects";
 import type { ApprovalNotifier } from "../../services/tools/outbound_guard";
 import { BrowserJobs } from "../../services/web/browser_jobs";
-import { WorldMissingError } from "../../services/world_slot";
 import type { AgentRun } from "../data/agent_run";
 
 /** The app-state fields the router reads besides the asks part's. */
@@ -124,13 +127,18 @@ export interface ToolWorld {
   readonly health: Pick<HealthTools, "execute">;
   /** Reading and making documents. */
   readonly docs: Pick<Documents, "read" | "make">;
+  /** The code tools of the agent workspace (run, search, git, builds…). */
+  readonly code: Pick<CodeTools, "execute">;
+  /** The everyday tools: prayer times, the Hijri date, the Quran, the Qibla, the money notebook. */
+  readonly life: Pick<LifeTools, "execute">;
+  /** The `whatsapp` tool and the question it asks before a message, file or call. */
+  readonly whatsapp: Pick<WhatsAppTools, "execute" | "approvalFor">;
 }
 
 const missing = (what: string): ToolExec => ({ execute: async (name) => notYet(what, name) });
 
 /** A family made without its world: it refuses, rather than reach for folders of its own choosing. */
-const worldless = (family: string) => async (): Promise<string> =>
-  `Error: ${new WorldMissingError(family).message}`;
+const worldless = (family: string) => async (): Promise<string> => worldMissing(family);
 
 /** The services a stand-in world would make for itself; the running app passes its own, made once. */
 export type StandInServices = Pick<ToolWorld, "browser" | "browserJobs" | "forged">;
@@ -200,5 +208,11 @@ export function standInToolWorld(
     biz: { execute: worldless("the business books") },
     health: { execute: worldless("the health tools") },
     docs: { read: worldless("the document tools"), make: worldless("the document tools") },
+    code: { execute: worldless("the code tools") },
+    life: { execute: worldless("the everyday tools") },
+    whatsapp: {
+      execute: worldless("the WhatsApp tools"),
+      approvalFor: (args) => waApproval(args, "personal"),
+    },
   };
 }

@@ -118,6 +118,9 @@ export function makeToolWorld(
     biz: services.biz,
     health: services.health,
     docs: services.docs,
+    code: services.code,
+    life: services.life,
+    whatsapp: services.whatsapp,
     ...mcpWorld(state, requestConnect),
   };
 }

@@ -8,7 +8,7 @@ import { toolFamily } from "../tool_family";
 
 export const codeFamily = toolFamily({
   family: "code",
-  world: [],
+  world: ["code"],
   definitions: () => CodeTools.definitions,
   tools: {
     code_build: { effect: "idempotent", status: null },
@@ -24,10 +24,10 @@ export const codeFamily = toolFamily({
   },
   approval: (name, args, world) => world.codeRisk(name, args),
   // A code tool that needs GitHub asks for it in the chat that made the call.
-  execute: ({ name, args, convId, road }) =>
+  execute: ({ name, args, convId, world, road }) =>
     GitHub.withConnect(
       (why) => road.requestConnect("GitHub", why, convId).then(saysConnected),
-      () => CodeTools.execute(name, args),
+      () => world.code.execute(name, args),
     ),
 });
 

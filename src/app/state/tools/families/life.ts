@@ -5,7 +5,7 @@ import { toolFamily } from "../tool_family";
 
 export const lifeFamily = toolFamily({
   family: "life",
-  world: [],
+  world: ["life"],
   definitions: () => LifeTools.definitions,
   tools: {
     hijri_date: { effect: "read", status: "Checking the Hijri date" },
@@ -19,5 +19,5 @@ export const lifeFamily = toolFamily({
     somali_knowledge_read: { effect: "read", status: null },
   },
   approval: workspaceRule,
-  execute: ({ name, args }) => LifeTools.execute(name, args),
+  execute: ({ name, args, world }) => world.life.execute(name, args),
 });

@@ -61,11 +61,11 @@ export const phoneActionsFamily = toolFamily({
 
 /**
  * Sent in the app; the app comes back to the front after a while when it was on screen. The road asks
- * its approval itself (`WhatsAppTools.approvalFor`), with the message to edit.
+ * its approval itself (the world's `whatsapp.approvalFor`), with the message to edit.
  */
 export const whatsAppFamily = toolFamily({
   family: "WhatsApp",
-  world: ["state", "bringToFront"],
+  world: ["state", "bringToFront", "whatsapp"],
   definitions: () => [WhatsAppTools.definition],
   tools: {
     whatsapp: { effect: "sideEffect", status: null },
@@ -76,6 +76,6 @@ export const whatsAppFamily = toolFamily({
     const after = () => {
       if (visible) void road.sleep(700).then(() => world.bringToFront().catch(() => {}));
     };
-    return WhatsAppTools.execute(args, after);
+    return world.whatsapp.execute(args, after);
   },
 });
