@@ -16,7 +16,8 @@ import { type AgentHooks, BrowserAgent } from "./services/browser/browser_agent"
 import { SiteSkills } from "./services/browser/site_skills";
 import { type SkillCloud, SkillSync } from "./services/browser/skill_sync";
 import { NativeBridge } from "./services/home/native_bridge";
-import { ConnectorTokens } from "./services/mcp/connector_tokens";
+import type { ConnectorSettings } from "./services/mcp/connector_settings";
+import { Connectors } from "./services/mcp/connectors";
 import { Cloud } from "./services/model/cloud_account/cloud";
 import { ContextWindow } from "./services/model/gateway/context_window";
 import { RateLimiter } from "./services/model/gateway/rate_limiter";
@@ -52,7 +53,8 @@ export interface AppServices {
   readonly webKeys: WebKeys;
   /** The skill library; start-up loads it, and the browser agent's saved flows land in it. */
   readonly skillLibrary: SkillLibrary;
-  readonly connectorTokens: ConnectorTokens;
+  /** The connected apps, custom APIs, their tools and the older tokens, with the start-up settings. */
+  readonly connectors: Connectors;
   readonly skillSync: Pick<SkillSync, "start" | "resumed">;
   readonly scheduler: Pick<
     Scheduler,
@@ -98,6 +100,8 @@ export interface ServicesWorld {
   readonly log: (message: string) => void;
   readonly locale?: string;
   readonly fetch?: typeof fetch;
+  /** Row addresses, mail servers and trusted authorities of the connected apps; none by default. */
+  readonly connectorSettings?: ConnectorSettings;
   /** Where the services that hold timers, workers or a browser are added for stop. */
   readonly stops?: Pick<StopList, "add">;
   /** What the services call in the app state, which is made after them; none in tests without one. */
@@ -219,7 +223,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     webTools,
     webKeys,
     skillLibrary,
-    connectorTokens: new ConnectorTokens(),
+    connectors: new Connectors(world.connectorSettings ? { settings: world.connectorSettings } : {}),
     skillSync,
     scheduler,
     inbox,

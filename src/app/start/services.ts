@@ -31,6 +31,7 @@ export async function startServices(
     backend,
     device: world.device,
     log: world.log,
+    connectorSettings: world.connectorSettings,
     links,
   });
   hooks.countInto(services.events);
@@ -56,6 +57,7 @@ export async function startServices(
       read: (url, offset, via) => services.agentTools.fetchUrl(url, offset, via),
     },
     runner: codeRunner,
+    githubToken: () => services.connectors.githubToken(),
   });
   return services;
 }

@@ -15,7 +15,7 @@ import { removeStaleChatTemporaries } from "../services/chat/chat_store";
 import { LifeTools } from "../services/life/life_tools";
 import { readLifeSettings } from "../services/life/life_world";
 import { bundledAssets, SomaliKnowledge } from "../services/live/somali_knowledge";
-import { applyConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
+import { type ConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
 import { checkPortFree } from "../start_address";
 import { prefsNotice } from "../state/settings/prefs_notice";
 
@@ -34,6 +34,8 @@ export interface AppWorld {
   readonly log: (message: string) => void;
   /** What stop closes, newest first: each server, socket, timer, worker and child is added where it is made. */
   readonly stops: StopList;
+  /** The connected apps' settings from the environment, which the connectors are made with. */
+  readonly connectorSettings: ConnectorSettings;
 }
 
 export const DEFAULT_PORT = 7420;
@@ -60,7 +62,7 @@ export async function openWorld(options: {
     // Held alone now, so every temporary file of the chats is one a cut write left.
     await removeStaleChatTemporaries(folders.documentsDir);
     const prefs = await FilePreferences.open(folders);
-    const world: AppWorld = {
+    const made: Omit<AppWorld, "connectorSettings"> = {
       clock,
       folders,
       home,
@@ -70,10 +72,10 @@ export async function openWorld(options: {
       log,
       stops,
     };
-    world.stops.add("preferences", () => prefs.flush());
-    LifeTools.use({ clock, prefs: world.prefs, ...readLifeSettings(options.env) });
+    made.stops.add("preferences", () => prefs.flush());
+    LifeTools.use({ clock, prefs: made.prefs, ...readLifeSettings(options.env) });
     SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
-    applyConnectorSettings(await readConnectorSettings(options.env));
+    const world: AppWorld = { ...made, connectorSettings: await readConnectorSettings(options.env) };
     return { world, port, prefsLost: prefsNotice(prefs.recovery) };
   } catch (error) {
     await stops.closeAll();

@@ -5,12 +5,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
+import { Connectors } from "../mcp/connectors";
 import { WORKFLOW_KEYS, workflowFor } from "./build_workflows";
 import { CodeGit } from "./code_git";
 import { CodeTools } from "./code_tools";
 import { CodeWorlds } from "./code_world";
 import { GitHub } from "./github_client";
+
+/** The connected apps the GitHub token is read from. */
+const apps = new Connectors();
 
 let home: TempHome;
 let ws: string;
@@ -25,8 +28,13 @@ beforeAll(async () => {
 beforeEach(() => {
   clock = new FakeClock();
   gh.now = () => clock.now();
-  CodeWorlds.use({ workspaceDir: async () => ws, clock, settings: { githubApi: gh.base } });
-  ConnectorCatalog.connected.set("github", { token: gh.token });
+  CodeWorlds.use({
+    githubToken: () => apps.githubToken(),
+    workspaceDir: async () => ws,
+    clock,
+    settings: { githubApi: gh.base },
+  });
+  apps.catalog.connected.set("github", { token: gh.token });
 });
 afterAll(async () => {
   await gh.stop();
@@ -208,7 +216,7 @@ describe("code_build", () => {
   });
 
   it("asks for GitHub with its own reason", async () => {
-    ConnectorCatalog.connected.delete("github");
+    apps.catalog.connected.delete("github");
     const reasons: string[] = [];
     const declines = async (why: string) => {
       reasons.push(why);

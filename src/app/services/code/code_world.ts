@@ -70,6 +70,8 @@ export interface CodeWorld {
   readonly runner: ProgramRunner;
   /** Pauses between GitHub tries and build looks. */
   readonly clock: Clock;
+  /** The user's GitHub token as it is at each call; "" while GitHub is not connected. */
+  readonly githubToken: () => string;
 }
 
 const NO_WEB = "Error: the web tools are not connected in this build.";
@@ -119,6 +121,7 @@ export const CodeWorlds = {
     web?: CodeWeb;
     runner?: ProgramRunner;
     clock?: Clock;
+    githubToken?: () => string;
   }): void {
     slot.use({
       workspaceDir: world.workspaceDir,
@@ -126,6 +129,7 @@ export const CodeWorlds = {
       web: world.web ?? noWeb,
       runner: world.runner ?? noRunner,
       clock: world.clock ?? new RealClock(),
+      githubToken: world.githubToken ?? (() => ""),
     });
   },
 };

@@ -1,18 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
-import { ConnectorTools } from "../mcp/connector_tools";
+import { Connectors } from "../mcp/connectors";
 import { CodeWorlds } from "./code_world";
 import { GitHub, saysConnected } from "./github_client";
+
+/** The connected apps the GitHub token is read from. */
+const apps = new Connectors();
 
 let gh: FakeGitHub;
 beforeAll(async () => {
   gh = await new FakeGitHub().start();
-  CodeWorlds.use({ workspaceDir: async () => "/nonexistent", settings: { githubApi: gh.base } });
+  CodeWorlds.use({
+    githubToken: () => apps.githubToken(),
+    workspaceDir: async () => "/nonexistent",
+    settings: { githubApi: gh.base },
+  });
 });
 afterEach(() => {
-  ConnectorCatalog.connected.delete("github");
-  ConnectorTools.githubToken = "";
+  apps.catalog.connected.delete("github");
+  apps.tokens.githubToken = "";
 });
 afterAll(async () => {
   await gh.stop();
@@ -20,7 +26,7 @@ afterAll(async () => {
 
 describe("the GitHub request client", () => {
   it("signs requests with the four headers and decodes JSON, text and empty bodies", async () => {
-    ConnectorCatalog.connected.set("github", { token: gh.token });
+    apps.catalog.connected.set("github", { token: gh.token });
     gh.addRepo("octo/app", { "a.txt": "a" });
     expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({
       status: 200,
@@ -29,7 +35,7 @@ describe("the GitHub request client", () => {
     const log = gh.addRun("octo/app", { log: "plain text" });
     expect((await GitHub.call("GET", `/repos/octo/app/actions/jobs/${log.id}/logs`)).body).toBe("plain text");
     expect((await GitHub.call("PUT", "/repos/octo/app/pages", { build_type: "workflow" })).status).toBe(404);
-    ConnectorCatalog.connected.set("github", { token: "wrong" });
+    apps.catalog.connected.set("github", { token: "wrong" });
     expect(await GitHub.call("GET", "/repos/octo/app")).toEqual({
       status: 401,
       body: { message: "Bad credentials" },
@@ -47,8 +53,8 @@ describe("the GitHub request client", () => {
     [{ token: "t1" }, "older", "older"],
     [undefined, "", ""],
   ])("reads the token from %j with the older value %j", (entry, older, want) => {
-    if (entry !== undefined) ConnectorCatalog.connected.set("github", entry);
-    ConnectorTools.githubToken = older;
+    if (entry !== undefined) apps.catalog.connected.set("github", entry);
+    apps.tokens.githubToken = older;
     expect(GitHub.token()).toBe(want);
   });
 
@@ -60,14 +66,14 @@ describe("the GitHub request client", () => {
     const reasons: string[] = [];
     const connects = async (why: string) => {
       reasons.push(why);
-      ConnectorCatalog.connected.set("github", { token: "new" });
+      apps.catalog.connected.set("github", { token: "new" });
       return saysConnected("GitHub is connected. Its tools are ready: carry on with the task now.");
     };
     expect(
       await GitHub.withConnect(connects, () => GitHub.needToken("Host this website free on your GitHub")),
     ).toBeNull();
     expect(reasons).toEqual(["Host this website free on your GitHub"]);
-    ConnectorCatalog.connected.delete("github");
+    apps.catalog.connected.delete("github");
     const declines = async () => saysConnected("The user chose not to connect GitHub now.");
     expect(await GitHub.withConnect(declines, () => GitHub.needToken("x"))).toMatch(
       /^GitHub is not connected/u,

@@ -3,8 +3,6 @@
  * token from the connected apps, the connect ask when there is none, error texts and repository names.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
-import { ConnectorTools } from "../mcp/connector_tools";
 import { CodeWorlds } from "./code_world";
 
 export interface GitAnswer {
@@ -67,13 +65,7 @@ export const GitHub = {
   },
 
   token(): string {
-    if (ConnectorTools.githubToken !== "") return ConnectorTools.githubToken;
-    const entry = ConnectorCatalog.connected.get("github");
-    if (entry === undefined) return "";
-    if (typeof entry.token === "string") return entry.token;
-    if (typeof entry.key === "string") return entry.key;
-    const first = Object.values(entry)[0];
-    return typeof first === "string" ? first : "";
+    return CodeWorlds.world.githubToken();
   },
 
   /** Nothing when a token is there (at once or after the user connected), else the tool's answer. */

@@ -20,7 +20,6 @@ import { standInToolWorld } from "../tools/tool_world";
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
-  OutboundGuard._reset();
   while (closers.length > 0) await closers.pop()?.();
 });
 
