@@ -223,7 +223,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     webTools,
     webKeys,
     skillLibrary,
-    connectors: new Connectors(world.connectorSettings ? { settings: world.connectorSettings } : {}),
+    connectors: new Connectors(world.connectorSettings),
     skillSync,
     scheduler,
     inbox,

@@ -135,7 +135,7 @@ function escapeRegex(t: string): string {
   return t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** The http client: replaceable, so tests and the platform layer may route requests. */
+/** The http client a catalogue is made with, so tests and the platform layer may route requests. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** The kind of a catalogue row ("api", "email", "search"); null for no row of the catalogue. */
@@ -167,8 +167,11 @@ export function appNameOf(name: string, custom: readonly CustomApi[] = []): stri
   return "the app";
 }
 
-/** What a catalogue is made with: row bases that replace the rows' own (a setting; tests point rows at
- * local fixtures), the http client, and the mail tools, made with the catalogue's connected apps. */
+/**
+ * What a catalogue is made with: row bases that replace the rows' own (a setting, read at each call;
+ * tests point rows at local fixtures), the http client, and the mail tools, made with the catalogue's
+ * connected apps.
+ */
 export interface CatalogOptions {
   readonly bases?: ReadonlyMap<string, string>;
   readonly httpClient?: HttpFetch;

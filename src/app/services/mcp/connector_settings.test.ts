@@ -28,7 +28,7 @@ describe("connector settings", () => {
       }),
       VELTARO_TRUSTED_CA_FILE: join(dir, "ca.pem"),
     });
-    const { catalog } = new Connectors({ settings });
+    const { catalog } = new Connectors(settings);
     expect(catalog.byId("github")?.base).toBe("http://127.0.0.1:4567/api");
     expect(catalog.byId("notion")?.base).toBe("https://api.notion.com/v1");
     const mail = catalog.mail as ConnectorMail;
@@ -42,7 +42,7 @@ describe("connector settings", () => {
 
   it("leaves every row on its own host when nothing is set", async () => {
     const settings = await readConnectorSettings({ VELTARO_CONNECTOR_BASES: " " });
-    const { catalog } = new Connectors({ settings });
+    const { catalog } = new Connectors(settings);
     expect(catalog.bases.size).toBe(0);
     expect((catalog.mail as ConnectorMail).trustedCa).toBeUndefined();
   });

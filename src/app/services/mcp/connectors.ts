@@ -3,20 +3,11 @@
  * mail tools, and `github_api` and `notion_api`. Made once, with the start-up settings, and handed to
  * every part that reads or calls them.
  */
-import { ConnectorCatalog, type HttpFetch } from "./connector_catalog";
+import { ConnectorCatalog } from "./connector_catalog";
 import { ConnectorMail } from "./connector_mail";
 import { type ConnectorSettings, noConnectorSettings } from "./connector_settings";
 import { ConnectorTokens } from "./connector_tokens";
 import { ConnectorTools } from "./connector_tools";
-
-export interface ConnectorsOptions {
-  readonly settings?: ConnectorSettings;
-  /** The http client of the catalogue's calls. */
-  readonly httpClient?: HttpFetch;
-  /** Where `github_api` and `notion_api` send (tests use local fixtures). */
-  readonly githubHost?: string;
-  readonly notionHost?: string;
-}
 
 export class Connectors {
   readonly tokens = new ConnectorTokens();
@@ -24,20 +15,14 @@ export class Connectors {
   /** `github_api` and `notion_api`, on the older tokens. */
   readonly apiTools: ConnectorTools;
 
-  constructor(options: ConnectorsOptions = {}) {
-    const settings = options.settings ?? noConnectorSettings();
+  constructor(settings: ConnectorSettings = noConnectorSettings()) {
     // The mail tools read the accounts of this catalogue, which reaches them in turn.
     this.catalog = new ConnectorCatalog({
       bases: settings.bases,
-      ...(options.httpClient ? { httpClient: options.httpClient } : {}),
       mail: (connected) =>
         new ConnectorMail({ connected, servers: settings.servers, trustedCa: settings.trustedCa }),
     });
-    this.apiTools = new ConnectorTools({
-      tokens: this.tokens,
-      ...(options.githubHost ? { githubHost: options.githubHost } : {}),
-      ...(options.notionHost ? { notionHost: options.notionHost } : {}),
-    });
+    this.apiTools = new ConnectorTools({ tokens: this.tokens });
   }
 
   /** The GitHub token the code tools sign with: the older one while it is held, else the connected app's. */

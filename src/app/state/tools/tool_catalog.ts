@@ -48,8 +48,8 @@ export interface CatalogHost {
   readonly forged?: Pick<ForgedTools, "userDefinitions">;
   /** The phone's permissions the data tools follow; none granted when absent. */
   readonly grants?: PhoneGrants;
-  /** The connected apps, whose tools the sets offer; none connected when absent. */
-  readonly connectors?: Pick<ConnectorCatalog, "definitions" | "connectedEmails">;
+  /** The connected apps, whose tools the sets offer. */
+  readonly connectors: Pick<ConnectorCatalog, "definitions" | "connectedEmails">;
 }
 
 /** What recall searches. */
@@ -117,7 +117,7 @@ export const AppStateToolCatalog = {
   _toolList(state: CatalogHost): ToolDefinition[] {
     const media = state.media ?? { has: () => false };
     const agentOn = state.agentEnabled;
-    const email = (state.connectors?.connectedEmails().length ?? 0) > 0;
+    const email = state.connectors.connectedEmails().length > 0;
     const list: ToolDefinition[] = [
       ...defs(webFamily),
       ...defs(skillsFamily),
@@ -146,7 +146,7 @@ export const AppStateToolCatalog = {
       ...defs(whatsAppFamily),
       ...defs(docsFamily),
       ...defs(docMakerFamily),
-      ...(state.connectors?.definitions() ?? []),
+      ...state.connectors.definitions(),
       API_CALL_TOOL,
       ...defs(mcpSetupFamily),
       AppTools.askUserTool,
@@ -173,7 +173,7 @@ export const AppStateToolCatalog = {
       ...defs(aiModelsFamily),
       ...MediaGen.definitions(state.media ?? { has: () => false }),
       ...defs(connectAppFamily),
-      ...(state.connectors?.definitions() ?? []),
+      ...state.connectors.definitions(),
       API_CALL_TOOL,
       ...mcpDefinitions(state, true),
       ...defs(addMcpServerFamily),

@@ -3,6 +3,8 @@
  * chat, `ask_model` reaches the user's own models, and a risky browser press asks first (or, in a browser
  * task nobody watches, is stopped), where a stand-in would say "not yet" or let it run.
  */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
@@ -117,6 +119,32 @@ describe("the app's tool world", () => {
       "Reading the shop's page",
     );
     expect(_toolStatus("browser_task_wait", {}).template).toBe("Waiting for the browser");
+  });
+
+  it("runs a connected app's tool on the connectors the state loaded, and names it in the step line", async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers["x-key"] ?? ""}`);
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"me":"ann"}');
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    closers.push(() => new Promise<void>((ok) => server.close(() => ok())));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { test, parts } = await app();
+    await test.state.connectors.saveCustomApi({
+      id: "z9",
+      name: "Mine",
+      base: origin,
+      header: "X-Key",
+      key: "k-123456",
+    });
+    expect(parts.tools.world.connectors).toBe(test.state.services.connectors.catalog);
+    expect(await parts.tools.runToolWithApproval("app_c_z9", { method: "GET", path: "/me" })).toBe(
+      'HTTP 200\n{"me":"ann"}',
+    );
+    expect(seen).toEqual(["GET /me k-123456"]);
+    expect(_toolStatus("app_c_z9", {}, test.state.services).values).toEqual({ app: "Mine" });
   });
 
   it("keeps none of the stand-ins a tool world starts from, but the haptic this host has none of", async () => {

@@ -61,6 +61,7 @@ export function wireLiveCalls(
       mcpTools: state.mcpTools,
       mcpServers: state.mcpServers,
       grants: wiring.grants?.() ?? {},
+      connectors: state.connectors.catalog,
     }) as readonly ToolLike[];
   const world: LiveControllerWorld = {
     clock,
