@@ -1,7 +1,8 @@
 /**
  * The tools the app's own tool world answers, made as start-up makes it: the e-mail draft card reaches the
- * chat, `ask_model` reaches the user's own models, and a risky browser press asks first (or, in a browser
- * task nobody watches, is stopped), where a stand-in would say "not yet" or let it run.
+ * chat (and its Send approves it where the router looks), `ask_model` reaches the user's own models, a
+ * connected app's tool runs on the state's connectors, and a risky browser press asks first (or, in a
+ * browser task nobody watches, is stopped), where a stand-in would say "not yet" or let it run.
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +11,9 @@ import { type ScriptedModelServer, startScriptedModelServer } from "../../../../
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
 import { ToolCall } from "../../../common/models";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { makeAppParts } from "../../app_parts";
+import { connectAppParts, makeAppParts } from "../../app_parts";
+import { BridgeCallRegistry } from "../../bridge/call_registry";
+import { ViewRegistry } from "../../bridge/view_registry";
 import { ByokStore } from "../../services/model/own_keys/byok";
 import { ByokPresets } from "../../services/model/own_keys/byok_presets";
 import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_records";
@@ -56,6 +59,13 @@ describe("the app's tool world", () => {
       ?.find((m) => m.role === "assistant" && m.content === card);
     expect(shown).toBeDefined();
     expect(test.state.messages).toContain(shown);
+    // The card's Send on the screens approves the goal in the approvals the tools part checks.
+    const calls = new BridgeCallRegistry();
+    connectAppParts(test.state, parts, new ViewRegistry(), calls);
+    const send = calls.handler("cards.sendDraft") as (input: unknown) => Promise<unknown>;
+    expect(parts.tools.sends.isApproved(chatId, "Email Ann that I'm late")).toBe(false);
+    await send({ draft: OutboundGuard.draftCard("Running late", "", "Late", "ann@x.io") });
+    expect(parts.tools.sends.isApproved(chatId, "Email Ann that I'm late")).toBe(true);
     // Stored too: a restart shows the card where the draft was made.
     const deadline = Date.now() + 20_000;
     while (!(await test.state.repo.listMessages(chatId)).some((m) => m.content === card)) {
