@@ -340,7 +340,7 @@ function startUpServices(): Set<string> {
 
 /**
  * The places that still do it, by file, each with why it is left. Each is a whole family's design
- * (the connectors' module objects, the tool families' worlds), kept until it is moved as one piece.
+ * (the tool families' worlds), kept until it is moved as one piece.
  */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
   "agent/run_journal.ts": {
