@@ -8,8 +8,11 @@ import { join } from "node:path";
 import { CodeGit } from "../src/app/services/code/code_git";
 import { codeWorld } from "../src/app/services/code/code_world";
 import { GitSync } from "../src/app/services/code/git_sync";
-import { ConnectorCatalog } from "../src/app/services/mcp/connector_catalog";
+import { Connectors } from "../src/app/services/mcp/connectors";
 import { FakeGitHub } from "../test/support/fake_github.fixture";
+
+/** The connected apps the GitHub token is read from. */
+const apps = new Connectors();
 
 const SMALL = 20;
 const LARGE = 2000;
@@ -56,8 +59,12 @@ async function perFile(dir: string, count: number): Promise<number> {
 }
 
 try {
-  const world = codeWorld({ workspaceDir: async () => root, settings: { githubApi: gh.base } });
-  ConnectorCatalog.connected.set("github", { token: gh.token });
+  const world = codeWorld({
+    githubToken: () => apps.githubToken(),
+    workspaceDir: async () => root,
+    settings: { githubApi: gh.base },
+  });
+  apps.catalog.connected.set("github", { token: gh.token });
   const small = await project(SMALL);
   const large = await project(LARGE);
   await perFile(small, SMALL);

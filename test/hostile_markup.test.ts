@@ -73,7 +73,7 @@ async function watched<T>(what: string, work: () => Promise<T>): Promise<T> {
 describe("markup that never closes its tags", () => {
   it.each(["/scripts", "/styles", "/divs"])("as an app's HTML answer (%s) gives text", async (path) => {
     const out = await watched(`api_call reads ${path}`, () =>
-      ConnectorCatalog.execute("api_call", { url: `${origin}${path}` }),
+      new ConnectorCatalog().execute("api_call", { url: `${origin}${path}` }),
     );
     expect(out).toMatch(/^HTTP 200\n Before /u);
     expect(out.length).toBeLessThan(6_200);

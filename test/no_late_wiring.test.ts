@@ -340,36 +340,16 @@ function startUpServices(): Set<string> {
 
 /**
  * The places that still do it, by file, each with why it is left. Each is a whole family's design
- * (the connectors' module objects, the tool families' worlds), kept until it is moved as one piece.
+ * (the tool families' worlds), kept until it is moved as one piece.
  */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
   "services/live/somali_knowledge.ts": {
     found: ["SomaliKnowledge.use"],
     why: "the knowledge entries are loaded from their pack after start-up; they are data, not a world",
   },
-  "services/mcp/connector_catalog.ts": {
-    found: ["ConnectorCatalog.connected", "ConnectorCatalog.bases"],
-    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
-  },
-  "services/mcp/connector_mail.ts": {
-    found: ["ConnectorMail.servers", "ConnectorCatalog.mail"],
-    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part; the mail tools are set on the catalog at import because the two modules call each other",
-  },
-  "services/mcp/connector_settings.ts": {
-    found: ["ConnectorMail.trustedCa"],
-    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
-  },
-  "services/mcp/connector_tokens.ts": {
-    found: ["ConnectorTools.githubToken", "ConnectorTools.notionToken"],
-    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
-  },
   "services/phone/scheduler.ts": {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",
-  },
-  "services/tools/outbound_guard.ts": {
-    found: ["(module)._approved", "(module)._shown"],
-    why: "the goals approved for sending and the drafts shown, kept by the module for every chat; they move when the guard becomes a part of the tools part",
   },
   "services/web/browser_jobs.ts": {
     found: [".onStop"],
@@ -382,15 +362,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
   "state/chat/chat_neighbours.ts": {
     found: ["AgentTools in state/chat/chat_neighbours.ts"],
     why: "the stand-in neighbours of a chat part made without start-up's (tests); start-up hands in its own",
-  },
-  "state/connectors/connectors.ts": {
-    found: [
-      "ConnectorCatalog.custom.length",
-      "ConnectorCatalog.custom.length",
-      "ConnectorTools.githubToken",
-      "ConnectorTools.notionToken",
-    ],
-    why: "the connectors' module objects keep the saved connections, tokens, mail servers and own APIs for the whole process; they move as one piece with the connectors part",
   },
   "state/phone/notifications.ts": {
     found: ["AiKeys in state/phone/notifications.ts"],

@@ -333,5 +333,5 @@ export function connectAppParts(
   });
   connectOpenCodeLab(lab, views, calls);
   connectMcpScreens(state, views, calls);
-  handleCardCalls(calls, state.services.nativeBridge.channel);
+  handleCardCalls(calls, state.services.nativeBridge.channel, parts.tools.sends);
 }

@@ -24,7 +24,8 @@ import { HealthTools } from "./services/health/health_tools";
 import { NativeBridge } from "./services/home/native_bridge";
 import { LifeTools } from "./services/life/life_tools";
 import { type LifeSettings, PRAYER_BASE_DEFAULT, QURAN_BASE_DEFAULT } from "./services/life/life_world";
-import { ConnectorTokens } from "./services/mcp/connector_tokens";
+import type { ConnectorSettings } from "./services/mcp/connector_settings";
+import { Connectors } from "./services/mcp/connectors";
 import { Cloud } from "./services/model/cloud_account/cloud";
 import { ContextWindow } from "./services/model/gateway/context_window";
 import { RateLimiter } from "./services/model/gateway/rate_limiter";
@@ -61,7 +62,8 @@ export interface AppServices {
   readonly webKeys: WebKeys;
   /** The skill library; start-up loads it, and the browser agent's saved flows land in it. */
   readonly skillLibrary: SkillLibrary;
-  readonly connectorTokens: ConnectorTokens;
+  /** The connected apps, custom APIs, their tools and the older tokens, with the start-up settings. */
+  readonly connectors: Connectors;
   readonly skillSync: Pick<SkillSync, "start" | "resumed">;
   readonly scheduler: Pick<
     Scheduler,
@@ -121,6 +123,8 @@ export interface ServicesWorld {
   readonly log: (message: string) => void;
   readonly locale?: string;
   readonly fetch?: typeof fetch;
+  /** Row addresses, mail servers and trusted authorities of the connected apps; none by default. */
+  readonly connectorSettings?: ConnectorSettings;
   /** Where the services that hold timers, workers or a browser are added for stop. */
   readonly stops?: Pick<StopList, "add">;
   /** What the services call in the app state, which is made after them; none in tests without one. */
@@ -238,8 +242,10 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const docs = new Documents({ workspaceDir, folders: world.folders });
   const deviceAccess = new DeviceAccess(world.device);
   // The code tools' one runner page reads the same settings and web tools as the tools.
+  const connectors = new Connectors(world.connectorSettings);
   const codeParts = codeWorld({
     workspaceDir: () => agentTools.workspaceDir(),
+    githubToken: () => connectors.githubToken(),
     web: {
       search: (query, max) => webTools.webSearch(query, max),
       research: (question) => webTools.research(question),
@@ -261,7 +267,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
     webTools,
     webKeys,
     skillLibrary,
-    connectorTokens: new ConnectorTokens(),
+    connectors,
     skillSync,
     scheduler,
     inbox,

@@ -7,6 +7,7 @@
 import { type AppServices, makeAppServices, type ServiceLinks } from "../../src/app/app_services";
 import { AppState, type AppStateWorld } from "../../src/app/app_state";
 import { backendMemoryCloud } from "../../src/app/services/chat/memory_cloud";
+import type { ConnectorSettings } from "../../src/app/services/mcp/connector_settings";
 import type { BrowserTaskHooks } from "../../src/app/state/browser/browser_tasks";
 import { serviceLinks } from "../../src/app/state/wiring/phone_wiring";
 import type { StateLinks } from "../../src/app/state/wiring/state_parts";
@@ -40,6 +41,8 @@ export interface TestAppOptions {
   readonly links?: StateLinks;
   /** The tool servers' sign-in settings to replace (callback port, client address, browser). */
   readonly mcpSignIn?: AppStateWorld["mcpSignIn"];
+  /** The connected apps' row addresses, mail servers and trusted authorities (tests: local fixtures). */
+  readonly connectorSettings?: ConnectorSettings;
 }
 
 export interface TestApp {
@@ -84,6 +87,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     device,
     log,
     locale: options.locale,
+    ...(options.connectorSettings ? { connectorSettings: options.connectorSettings } : {}),
     links,
   });
   if (options.services) services = options.services(services, links);

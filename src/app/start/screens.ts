@@ -105,7 +105,12 @@ export function connectScreens(
   connectUpdateScreens(updater, { replyLanguage: () => state.replyLanguage, changes: state }, views, calls);
   connectFileScreens(options, world, services, loaders.media, state, parts, root, phone, views, calls);
   handleConnectCalls(calls, state.connectors);
-  connectAppsScreen(views, calls, state, state, systemPermissions(parts.phone.systemTools), () =>
+  const apps = {
+    catalog: state.connectors.catalog,
+    mcpConnecting: state.mcpConnecting,
+    mcpConnectErrors: state.mcpConnectErrors,
+  };
+  connectAppsScreen(views, calls, apps, state, systemPermissions(parts.phone.systemTools), () =>
     state._notify(),
   );
   const chatSearch = new ChatSearch((id) => state.repo.store.searchSource(id));

@@ -3,6 +3,7 @@ import { startLifeStub } from "../../../test/support/life_stub.fixture";
 import { makeTempHome, type TempHome } from "../../../test/support/temp_home";
 import { PATIENT } from "../../../test/support/waits";
 import { descendants } from "../../platform/device/engine_process";
+import { GitHub } from "../services/code/github_client";
 import { initBackend } from "./backend";
 import { installHooks } from "./hooks";
 import { startServices } from "./services";
@@ -71,5 +72,20 @@ describe("the services step of start-up", () => {
     } finally {
       await stub.close();
     }
+  });
+
+  it("makes the connectors with the environment's settings and hands the code tools their GitHub token", async () => {
+    const { services } = await servicesStep({
+      VELTARO_CONNECTOR_BASES: JSON.stringify({ github: "http://127.0.0.1:4567/api" }),
+    });
+    const { catalog, tokens } = services.connectors;
+    expect(catalog.byId("github")?.base).toBe("http://127.0.0.1:4567/api");
+    const code = services.code.world;
+    expect(GitHub.token(code)).toBe("");
+    tokens.githubToken = "ghp_older";
+    expect(GitHub.token(code)).toBe("ghp_older");
+    tokens.githubToken = "";
+    catalog.connected.set("github", { token: "ghp_connected" });
+    expect(GitHub.token(code)).toBe("ghp_connected");
   });
 });

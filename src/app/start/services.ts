@@ -28,6 +28,7 @@ export async function startServices(
     backend,
     device: world.device,
     log: world.log,
+    connectorSettings: world.connectorSettings,
     links,
     life: readLifeSettings(env),
   });

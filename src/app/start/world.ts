@@ -13,7 +13,7 @@ import {
 } from "../../platform/store/secure_storage";
 import { removeStaleChatTemporaries } from "../services/chat/chat_store";
 import { bundledAssets, SomaliKnowledge } from "../services/live/somali_knowledge";
-import { applyConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
+import { type ConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
 import { checkPortFree } from "../start_address";
 import { prefsNotice } from "../state/settings/prefs_notice";
 
@@ -32,6 +32,8 @@ export interface AppWorld {
   readonly log: (message: string) => void;
   /** What stop closes, newest first: each server, socket, timer, worker and child is added where it is made. */
   readonly stops: StopList;
+  /** The connected apps' settings from the environment, which the connectors are made with. */
+  readonly connectorSettings: ConnectorSettings;
 }
 
 export const DEFAULT_PORT = 7420;
@@ -58,7 +60,7 @@ export async function openWorld(options: {
     // Held alone now, so every temporary file of the chats is one a cut write left.
     await removeStaleChatTemporaries(folders.documentsDir);
     const prefs = await FilePreferences.open(folders);
-    const world: AppWorld = {
+    const made: Omit<AppWorld, "connectorSettings"> = {
       clock,
       folders,
       home,
@@ -68,9 +70,9 @@ export async function openWorld(options: {
       log,
       stops,
     };
-    world.stops.add("preferences", () => prefs.flush());
+    made.stops.add("preferences", () => prefs.flush());
     SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
-    applyConnectorSettings(await readConnectorSettings(options.env));
+    const world: AppWorld = { ...made, connectorSettings: await readConnectorSettings(options.env) };
     return { world, port, prefsLost: prefsNotice(prefs.recovery) };
   } catch (error) {
     await stops.closeAll();

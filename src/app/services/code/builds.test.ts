@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
+import { Connectors } from "../mcp/connectors";
 import { WORKFLOW_KEYS, workflowFor } from "./build_workflows";
 import { CodeGit } from "./code_git";
 import { CodeTools } from "./code_tools";
@@ -13,6 +13,8 @@ import { codeWorld } from "./code_world";
 import { GitHub } from "./github_client";
 
 let tools: CodeTools;
+/** The connected apps the GitHub token is read from. */
+const apps = new Connectors();
 
 let home: TempHome;
 let ws: string;
@@ -27,8 +29,15 @@ beforeAll(async () => {
 beforeEach(() => {
   clock = new FakeClock();
   gh.now = () => clock.now();
-  tools = new CodeTools(codeWorld({ workspaceDir: async () => ws, clock, settings: { githubApi: gh.base } }));
-  ConnectorCatalog.connected.set("github", { token: gh.token });
+  tools = new CodeTools(
+    codeWorld({
+      githubToken: () => apps.githubToken(),
+      workspaceDir: async () => ws,
+      clock,
+      settings: { githubApi: gh.base },
+    }),
+  );
+  apps.catalog.connected.set("github", { token: gh.token });
 });
 afterAll(async () => {
   await gh.stop();
@@ -210,7 +219,7 @@ describe("code_build", () => {
   });
 
   it("asks for GitHub with its own reason", async () => {
-    ConnectorCatalog.connected.delete("github");
+    apps.catalog.connected.delete("github");
     const reasons: string[] = [];
     const declines = async (why: string) => {
       reasons.push(why);

@@ -210,7 +210,7 @@ async function isDir(p: string): Promise<boolean> {
 
 /** `code_build` with its decoded arguments. */
 export async function buildTool(world: CodeWorld, args: ToolArgs): Promise<string> {
-  const ask = await GitHub.needToken("Build the app on your GitHub for free and download it here");
+  const ask = await GitHub.needToken(world, "Build the app on your GitHub for free and download it here");
   if (ask !== null) return ask;
   const folder = await resolvePath(world, textArg(args, "dir"));
   if (!(await isDir(folder))) return `Error: folder not found: ${folder}`;

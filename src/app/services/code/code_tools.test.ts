@@ -5,6 +5,7 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import type { ToolDefinition } from "../../../common/tool_defs";
 import { AppStateToolCatalog } from "../../state/tools/tool_catalog";
 import { AppStateTools } from "../../state/tools/tool_router";
+import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { CodeTools } from "./code_tools";
 import { codeWorld } from "./code_world";
 
@@ -50,7 +51,13 @@ describe("the code tool catalogue", () => {
   });
 
   it("offers the code tools to live calls", () => {
-    const live = names(AppStateToolCatalog.liveTools({ agentEnabled: true, memoryEnabled: true }));
+    const live = names(
+      AppStateToolCatalog.liveTools({
+        agentEnabled: true,
+        memoryEnabled: true,
+        connectors: new ConnectorCatalog(),
+      }),
+    );
     for (const name of TEN) expect(live).toContain(name);
   });
 });

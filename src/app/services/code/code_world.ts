@@ -69,6 +69,8 @@ export interface CodeWorld {
   readonly runner: ProgramRunner;
   /** Pauses between GitHub tries and build looks. */
   readonly clock: Clock;
+  /** The user's GitHub token as it is at each call; "" while GitHub is not connected. */
+  readonly githubToken: () => string;
 }
 
 const NO_WEB = "Error: the web tools are not connected in this build.";
@@ -116,6 +118,7 @@ export function codeWorld(parts: {
   web?: CodeWeb;
   runner?: ProgramRunner;
   clock?: Clock;
+  githubToken?: () => string;
 }): CodeWorld {
   return {
     workspaceDir: parts.workspaceDir,
@@ -123,5 +126,6 @@ export function codeWorld(parts: {
     web: parts.web ?? noWeb,
     runner: parts.runner ?? noRunner,
     clock: parts.clock ?? new RealClock(),
+    githubToken: parts.githubToken ?? (() => ""),
   };
 }

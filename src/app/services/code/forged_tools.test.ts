@@ -6,6 +6,7 @@ import { makeTempHome, type TempHome } from "../../../../test/support/temp_home"
 import { AppFolders } from "../../../platform/store/app_folders";
 import { AppStateToolCatalog } from "../../state/tools/tool_catalog";
 import type { AppStateTools } from "../../state/tools/tool_router";
+import { ConnectorCatalog } from "../mcp/connector_catalog";
 import { AgentTools } from "../tools/agent_tools";
 import { CodeRunner } from "./code_runner";
 import { ForgedTool, ForgedTools } from "./forged_tools";
@@ -73,7 +74,12 @@ describe("tool_make", () => {
       "version",
       "updated",
     ]);
-    const live = AppStateToolCatalog.liveTools({ agentEnabled: true, memoryEnabled: true, forged });
+    const live = AppStateToolCatalog.liveTools({
+      agentEnabled: true,
+      memoryEnabled: true,
+      forged,
+      connectors: new ConnectorCatalog(),
+    });
     const def = live.find((d) => d.function.name === "my_weather_now");
     expect(def?.function.description).toBe("(your own tool) Says the weather.");
     expect(def?.function.parameters).toEqual({

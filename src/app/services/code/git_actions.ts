@@ -337,7 +337,7 @@ export async function gitTool(world: CodeWorld, args: ToolArgs): Promise<string>
       : action === "pages"
         ? "Host this website free on your GitHub"
         : "Work with your code on GitHub";
-  const ask = await GitHub.needToken(reason);
+  const ask = await GitHub.needToken(world, reason);
   if (ask !== null) return ask;
   const folder = await repoDir(world, args);
   const meta = folder === null ? null : await CodeGit.readMeta(folder);

@@ -9,13 +9,16 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppStateAsks } from "../../state/asks/asks";
 import { AppStateTools } from "../../state/tools/tool_router";
 import { type RouterState, standInToolWorld } from "../../state/tools/tool_world";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
+import { Connectors } from "../mcp/connectors";
 import { ConfirmQueue } from "../tools/confirm_queue";
 import { CodeTools } from "./code_tools";
 import { codeWorld } from "./code_world";
 
 /** The code tools of the temporary workspace, reaching the GitHub fixture. */
 let code: CodeTools;
+
+/** The connected apps the GitHub token is read from. */
+const apps = new Connectors();
 
 let home: TempHome;
 let ws: string;
@@ -26,10 +29,16 @@ beforeAll(async () => {
   await mkdir(join(ws, "code", "app"), { recursive: true });
   await writeFile(join(ws, "code", "app", "main.py"), "print(1)\n");
   gh = await new FakeGitHub().start();
-  code = new CodeTools(codeWorld({ workspaceDir: async () => ws, settings: { githubApi: gh.base } }));
+  code = new CodeTools(
+    codeWorld({
+      githubToken: () => apps.githubToken(),
+      workspaceDir: async () => ws,
+      settings: { githubApi: gh.base },
+    }),
+  );
 });
 afterAll(async () => {
-  ConnectorCatalog.connected.delete("github");
+  apps.catalog.connected.delete("github");
   await gh.stop();
   await home.cleanup();
 });
@@ -98,7 +107,7 @@ describe("code tools without a GitHub token", () => {
     const { tools, run } = router();
     gh.addRepo("octo/app", { "a.txt": "a" });
     const done = await run("code_git", { action: "branches", repo: "octo/app" }, (ask) => {
-      ConnectorCatalog.connected.set("github", { token: gh.token });
+      apps.catalog.connected.set("github", { token: gh.token });
       tools.answerAsk(ask, { ok: "true" });
     });
     expect(done.text).toBe("main");

@@ -6,13 +6,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
+import { Connectors } from "../mcp/connectors";
 import { CodeGit } from "./code_git";
 import { CodeTools } from "./code_tools";
 import { codeWorld } from "./code_world";
 import { GitHub } from "./github_client";
 
 let tools: CodeTools;
+/** The connected apps the GitHub token is read from. */
+const apps = new Connectors();
 
 let home: TempHome;
 let ws: string;
@@ -29,12 +31,13 @@ beforeEach(() => {
   gh.now = () => clock.now();
   tools = new CodeTools(
     codeWorld({
+      githubToken: () => apps.githubToken(),
       workspaceDir: async () => ws,
       clock,
       settings: { githubApi: gh.base, githubWeb: "https://github.example", githubPages: "pages.example" },
     }),
   );
-  ConnectorCatalog.connected.set("github", { token: gh.token });
+  apps.catalog.connected.set("github", { token: gh.token });
 });
 afterAll(async () => {
   await gh.stop();
@@ -337,7 +340,7 @@ describe("the GitHub-only actions", () => {
   });
 
   it("asks for GitHub first, even for an unknown action, and a refused ask changes nothing", async () => {
-    ConnectorCatalog.connected.delete("github");
+    apps.catalog.connected.delete("github");
     const reasons: string[] = [];
     const declines = async (why: string) => {
       reasons.push(why);

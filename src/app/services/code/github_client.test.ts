@@ -1,23 +1,29 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
-import { ConnectorTools } from "../mcp/connector_tools";
+import { Connectors } from "../mcp/connectors";
 import { CodeTools } from "./code_tools";
 import { codeWorld } from "./code_world";
 import { GitHub, saysConnected } from "./github_client";
 
 let tools: CodeTools;
 
+/** The connected apps the GitHub token is read from. */
+const apps = new Connectors();
+
 let gh: FakeGitHub;
 beforeAll(async () => {
   gh = await new FakeGitHub().start();
   tools = new CodeTools(
-    codeWorld({ workspaceDir: async () => "/nonexistent", settings: { githubApi: gh.base } }),
+    codeWorld({
+      githubToken: () => apps.githubToken(),
+      workspaceDir: async () => "/nonexistent",
+      settings: { githubApi: gh.base },
+    }),
   );
 });
 afterEach(() => {
-  ConnectorCatalog.connected.delete("github");
-  ConnectorTools.githubToken = "";
+  apps.catalog.connected.delete("github");
+  apps.tokens.githubToken = "";
 });
 afterAll(async () => {
   await gh.stop();
@@ -25,7 +31,7 @@ afterAll(async () => {
 
 describe("the GitHub request client", () => {
   it("signs requests with the four headers and decodes JSON, text and empty bodies", async () => {
-    ConnectorCatalog.connected.set("github", { token: gh.token });
+    apps.catalog.connected.set("github", { token: gh.token });
     gh.addRepo("octo/app", { "a.txt": "a" });
     expect(await GitHub.call(tools.world, "GET", "/repos/octo/app")).toEqual({
       status: 200,
@@ -38,7 +44,7 @@ describe("the GitHub request client", () => {
     expect(
       (await GitHub.call(tools.world, "PUT", "/repos/octo/app/pages", { build_type: "workflow" })).status,
     ).toBe(404);
-    ConnectorCatalog.connected.set("github", { token: "wrong" });
+    apps.catalog.connected.set("github", { token: "wrong" });
     expect(await GitHub.call(tools.world, "GET", "/repos/octo/app")).toEqual({
       status: 401,
       body: { message: "Bad credentials" },
@@ -58,29 +64,31 @@ describe("the GitHub request client", () => {
     [{ token: "t1" }, "older", "older"],
     [undefined, "", ""],
   ])("reads the token from %j with the older value %j", (entry, older, want) => {
-    if (entry !== undefined) ConnectorCatalog.connected.set("github", entry);
-    ConnectorTools.githubToken = older;
-    expect(GitHub.token()).toBe(want);
+    if (entry !== undefined) apps.catalog.connected.set("github", entry);
+    apps.tokens.githubToken = older;
+    expect(GitHub.token(tools.world)).toBe(want);
   });
 
   it("asks for GitHub through the connect callback and answers the connect text otherwise", async () => {
-    const ask = await GitHub.needToken("Work with your code on GitHub");
+    const ask = await GitHub.needToken(tools.world, "Work with your code on GitHub");
     expect(ask).toBe(
       'GitHub is not connected, so this needs the user first. Say in one line what connecting GitHub lets you do (keep the code safe online, host it, build the APK for free), then call connect_app with app "GitHub".',
     );
     const reasons: string[] = [];
     const connects = async (why: string) => {
       reasons.push(why);
-      ConnectorCatalog.connected.set("github", { token: "new" });
+      apps.catalog.connected.set("github", { token: "new" });
       return saysConnected("GitHub is connected. Its tools are ready: carry on with the task now.");
     };
     expect(
-      await GitHub.withConnect(connects, () => GitHub.needToken("Host this website free on your GitHub")),
+      await GitHub.withConnect(connects, () =>
+        GitHub.needToken(tools.world, "Host this website free on your GitHub"),
+      ),
     ).toBeNull();
     expect(reasons).toEqual(["Host this website free on your GitHub"]);
-    ConnectorCatalog.connected.delete("github");
+    apps.catalog.connected.delete("github");
     const declines = async () => saysConnected("The user chose not to connect GitHub now.");
-    expect(await GitHub.withConnect(declines, () => GitHub.needToken("x"))).toMatch(
+    expect(await GitHub.withConnect(declines, () => GitHub.needToken(tools.world, "x"))).toMatch(
       /^GitHub is not connected/u,
     );
   });
@@ -97,9 +105,9 @@ describe("the GitHub request client", () => {
     });
     const first = GitHub.withConnect(askIn("A"), async () => {
       await held;
-      return GitHub.needToken("x");
+      return GitHub.needToken(tools.world, "x");
     });
-    await GitHub.withConnect(askIn("B"), () => GitHub.needToken("y"));
+    await GitHub.withConnect(askIn("B"), () => GitHub.needToken(tools.world, "y"));
     release();
     await first;
     expect(asked).toEqual(["B", "A"]);

@@ -3,12 +3,13 @@
  * token from the connected apps, the connect ask when there is none, error texts and repository names.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import { ConnectorCatalog } from "../mcp/connector_catalog";
-import { ConnectorTools } from "../mcp/connector_tools";
 import type { CodeSettings } from "./code_world";
 
-/** What a request reads of the code tools' world: the API base. */
-type GitWorld = { readonly settings: Pick<CodeSettings, "githubApi"> };
+/** What a request reads of the code tools' world: the API base and the user's token. */
+type GitWorld = {
+  readonly settings: Pick<CodeSettings, "githubApi">;
+  readonly githubToken: () => string;
+};
 
 export interface GitAnswer {
   readonly status: number;
@@ -42,9 +43,9 @@ export const GitHub = {
     return callConnect.run(connect, work);
   },
 
-  _h(): Record<string, string> {
+  _h(world: GitWorld): Record<string, string> {
     return {
-      Authorization: `Bearer ${GitHub.token()}`,
+      Authorization: `Bearer ${GitHub.token(world)}`,
       Accept: "application/vnd.github+json",
       "X-GitHub-Api-Version": "2022-11-28",
       "User-Agent": "Veltaro",
@@ -69,27 +70,21 @@ export const GitHub = {
     return pathOrUrl;
   },
 
-  token(): string {
-    if (ConnectorTools.githubToken !== "") return ConnectorTools.githubToken;
-    const entry = ConnectorCatalog.connected.get("github");
-    if (entry === undefined) return "";
-    if (typeof entry.token === "string") return entry.token;
-    if (typeof entry.key === "string") return entry.key;
-    const first = Object.values(entry)[0];
-    return typeof first === "string" ? first : "";
+  token(world: GitWorld): string {
+    return world.githubToken();
   },
 
   /** Nothing when a token is there (at once or after the user connected), else the tool's answer. */
-  async needToken(reason: string): Promise<string | null> {
-    if (GitHub.token() !== "") return null;
+  async needToken(world: GitWorld, reason: string): Promise<string | null> {
+    if (GitHub.token(world) !== "") return null;
     const connect = callConnect.getStore();
-    if (connect !== undefined && (await connect(reason)) && GitHub.token() !== "") return null;
+    if (connect !== undefined && (await connect(reason)) && GitHub.token(world) !== "") return null;
     return NOT_CONNECTED;
   },
 
   /** One API request; no status counts as a failure here, the caller checks the one it expects. */
   async call(world: GitWorld, method: string, pathOrUrl: string, body?: unknown): Promise<GitAnswer> {
-    const headers = GitHub._h();
+    const headers = GitHub._h(world);
     const init: RequestInit = { method, headers, signal: AbortSignal.timeout(CALL_LIMIT_MS) };
     if (body !== undefined) {
       headers["Content-Type"] = "application/json";
@@ -112,7 +107,7 @@ export const GitHub = {
     limitMs: number,
   ): Promise<{ status: number; bytes: Uint8Array }> {
     const answer = await fetch(GitHub.url(world, pathOrUrl), {
-      headers: GitHub._h(),
+      headers: GitHub._h(world),
       signal: AbortSignal.timeout(limitMs),
     });
     return { status: answer.status, bytes: new Uint8Array(await answer.arrayBuffer()) };

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CONNECTOR_ROWS, ConnectorCatalog, MASK } from "./connector_catalog";
+import { ConnectorTokens } from "./connector_tokens";
 import { ConnectorTools } from "./connector_tools";
 
 interface Seen {
@@ -36,18 +37,19 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+let bases = new Map<string, string>();
+let catalog = new ConnectorCatalog({ bases });
+beforeEach(() => {
+  bases = new Map();
+  catalog = new ConnectorCatalog({ bases });
+});
 afterEach(() => {
   seen = [];
-  ConnectorCatalog.connected.clear();
-  ConnectorCatalog.custom.length = 0;
-  ConnectorCatalog.bases.clear();
   reply = (s) => ({ body: JSON.stringify({ url: s.url, auth: s.headers.authorization ?? "" }) });
-  ConnectorTools.githubToken = "";
-  ConnectorTools.notionToken = "";
 });
 
 function point(id: string, path: string): void {
-  ConnectorCatalog.bases.set(id, origin + path);
+  bases.set(id, origin + path);
 }
 
 describe("catalogue", () => {
@@ -65,10 +67,10 @@ describe("catalogue", () => {
   });
 
   it("masks secrets of six characters or more, longest first, also percent-encoded", () => {
-    ConnectorCatalog.connected.set("trello", { key: "publickey123", token: "abcdef" });
-    ConnectorCatalog.connected.set("stripe", { key: "abcdefgh/+x" });
-    ConnectorCatalog.custom.push({ id: "a1B2", name: "Mine", key: "short" });
-    const out = ConnectorCatalog.scrub("abcdefgh/+x abcdef abcdefgh%2F%2Bx publickey123 short");
+    catalog.connected.set("trello", { key: "publickey123", token: "abcdef" });
+    catalog.connected.set("stripe", { key: "abcdefgh/+x" });
+    catalog.custom.push({ id: "a1B2", name: "Mine", key: "short" });
+    const out = catalog.scrub("abcdefgh/+x abcdef abcdefgh%2F%2Bx publickey123 short");
     expect(out).toBe(`${MASK} ${MASK} ${MASK} publickey123 short`);
   });
 
@@ -79,17 +81,17 @@ describe("catalogue", () => {
     ["app_c_a1_2", "the app"],
     ["app_homeassistant", "Home Assistant"],
   ])("names %s as %s", (tool, name) => {
-    ConnectorCatalog.custom.push({ id: "a1B2" });
-    expect(ConnectorCatalog.appNameFor(tool)).toBe(name);
+    catalog.custom.push({ id: "a1B2" });
+    expect(catalog.appNameFor(tool)).toBe(name);
   });
 
   it("knows hosts, tool names and e-mail accounts", () => {
-    expect(ConnectorCatalog.hostOf("jira")).toBeNull();
-    ConnectorCatalog.connected.set("homeassistant", { url: "http://192.168.1.5:8123", token: "tok" });
-    expect(ConnectorCatalog.hostOf("homeassistant")).toBe("192.168.1.5");
-    ConnectorCatalog.connected.set("gmail", {});
-    ConnectorCatalog.connected.set("mail", { email: "me@example.org" });
-    expect(ConnectorCatalog.connectedEmails()).toEqual(["gmail", "me@example.org"]);
+    expect(catalog.hostOf("jira")).toBeNull();
+    catalog.connected.set("homeassistant", { url: "http://192.168.1.5:8123", token: "tok" });
+    expect(catalog.hostOf("homeassistant")).toBe("192.168.1.5");
+    catalog.connected.set("gmail", {});
+    catalog.connected.set("mail", { email: "me@example.org" });
+    expect(catalog.connectedEmails()).toEqual(["gmail", "me@example.org"]);
     expect(ConnectorCatalog.isConnectorTool("apps_run_tool")).toBe(false);
     expect(ConnectorCatalog.isConnectorTool("app_anything")).toBe(true);
   });
@@ -98,8 +100,8 @@ describe("catalogue", () => {
 describe("signed calls", () => {
   it("joins the base's own path once, fills placeholders and masks the echoed key", async () => {
     point("notion", "/v1");
-    ConnectorCatalog.connected.set("notion", { token: "secret/token+1" });
-    const out = await ConnectorCatalog.execute("app_notion", {
+    catalog.connected.set("notion", { token: "secret/token+1" });
+    const out = await catalog.execute("app_notion", {
       method: "POST",
       path: "/v1/search",
       body: '{"q":1}',
@@ -114,8 +116,8 @@ describe("signed calls", () => {
   it("cuts a Telegram path that repeats the bot token, and masks the token in the echoed URL", async () => {
     point("telegram", "/bot{token}");
     const token = "123456:AAbbCCdd";
-    ConnectorCatalog.connected.set("telegram", { token });
-    const out = await ConnectorCatalog.execute("app_telegram", { path: `/bot${token}/getMe` });
+    catalog.connected.set("telegram", { token });
+    const out = await catalog.execute("app_telegram", { path: `/bot${token}/getMe` });
     expect(decodeURIComponent(seen[0]?.url ?? "")).toBe(`/bot${token}/getMe`);
     expect(out).toMatch(/^HTTP 200\n/);
     expect(out).not.toContain("AAbbCC");
@@ -123,8 +125,8 @@ describe("signed calls", () => {
 
   it("signs with Basic and sends map bodies form-encoded with bracket keys", async () => {
     point("twilio", "/2010-04-01/Accounts/{sid}");
-    ConnectorCatalog.connected.set("twilio", { sid: "AC1", token: "authtoken9" });
-    await ConnectorCatalog.execute("app_twilio", {
+    catalog.connected.set("twilio", { sid: "AC1", token: "authtoken9" });
+    await catalog.execute("app_twilio", {
       method: "POST",
       path: "/Messages.json",
       body: { To: "+252 1", Media: { a: "x" }, L: ["p", "q"] },
@@ -137,8 +139,8 @@ describe("signed calls", () => {
 
   it("merges query templates and a query given as JSON text; a GET sends no body", async () => {
     point("trello", "/1");
-    ConnectorCatalog.connected.set("trello", { key: "k1", token: "tokentoken" });
-    await ConnectorCatalog.execute("app_trello", { path: "/boards?x=1", query: '{"y":"2"}', body: { a: 1 } });
+    catalog.connected.set("trello", { key: "k1", token: "tokentoken" });
+    await catalog.execute("app_trello", { path: "/boards?x=1", query: '{"y":"2"}', body: { a: 1 } });
     expect(seen[0]?.url).toBe("/1/boards?x=1&key=k1&token=tokentoken&y=2");
     expect(seen[0]?.body).toBe("");
   });
@@ -154,38 +156,36 @@ describe("signed calls", () => {
     ["a path equal to the base path", "/v1", 'Error: give "path"'],
   ])("refuses %s and sends nothing", async (_what, path, text) => {
     point("notion", "/v1");
-    ConnectorCatalog.connected.set("notion", { token: "tokentoken" });
-    const out = await ConnectorCatalog.execute("app_notion", { path });
+    catalog.connected.set("notion", { token: "tokentoken" });
+    const out = await catalog.execute("app_notion", { path });
     expect(out).toContain(text);
     expect(seen).toHaveLength(0);
   });
 
   it("refuses a relative path that changes the host", async () => {
-    ConnectorCatalog.bases.set("notion", "https://api.example.com");
-    ConnectorCatalog.connected.set("notion", { token: "tokentoken" });
-    const out = await ConnectorCatalog.execute("app_notion", { path: ".evil.example/x" });
+    bases.set("notion", "https://api.example.com");
+    catalog.connected.set("notion", { token: "tokentoken" });
+    const out = await catalog.execute("app_notion", { path: ".evil.example/x" });
     expect(out).toMatch(/calls must stay on api.example.com \(nothing was sent\)/);
     expect(seen).toHaveLength(0);
   });
 
   it("keeps keys off plain http to a public host", async () => {
-    ConnectorCatalog.custom.push({
+    catalog.custom.push({
       id: "z9",
       name: "Open",
       base: "http://example.com",
       header: "X-Key",
       key: "abcdefgh",
     });
-    const out = await ConnectorCatalog.execute("app_c_z9", { path: "/x" });
+    const out = await catalog.execute("app_c_z9", { path: "/x" });
     expect(out).toBe("Error: Open keys go only over https (nothing was sent).");
   });
 
   it("refuses a custom API with no base, and signs one that has a base with its header", async () => {
-    ConnectorCatalog.custom.push({ id: "e1", name: "Empty", base: "", header: "X-Key", key: "abcdefgh" });
-    expect(await ConnectorCatalog.execute("app_c_e1", { path: "/x" })).toMatch(
-      /^Error: Empty has no address/,
-    );
-    ConnectorCatalog.custom.push({
+    catalog.custom.push({ id: "e1", name: "Empty", base: "", header: "X-Key", key: "abcdefgh" });
+    expect(await catalog.execute("app_c_e1", { path: "/x" })).toMatch(/^Error: Empty has no address/);
+    catalog.custom.push({
       id: "k2",
       name: "Mine",
       base: `${origin}/api`,
@@ -193,7 +193,7 @@ describe("signed calls", () => {
       prefix: "Token ",
       key: "abcdefgh",
     });
-    const out = await ConnectorCatalog.execute("app_c_k2", { path: "/me" });
+    const out = await catalog.execute("app_c_k2", { path: "/me" });
     expect(seen.map((s) => s.url)).toEqual(["/api/me"]);
     expect(seen[0]?.headers.authorization).toBe("Token abcdefgh");
     expect(out).toContain(`Token ${MASK}`);
@@ -201,8 +201,8 @@ describe("signed calls", () => {
 
   it("lets rows whose call is the base itself call it", async () => {
     point("monday", "/v2");
-    ConnectorCatalog.connected.set("monday", { token: "tokentoken" });
-    const out = await ConnectorCatalog.execute("app_monday", {
+    catalog.connected.set("monday", { token: "tokentoken" });
+    const out = await catalog.execute("app_monday", {
       method: "POST",
       path: "",
       body: { query: "{ me { name } }" },
@@ -213,43 +213,41 @@ describe("signed calls", () => {
 
   it("api_call with a connector uses url as the path; without one it sends unsigned", async () => {
     point("github", "");
-    ConnectorCatalog.connected.set("github", { token: "ghp_tokentoken" });
-    expect(await ConnectorCatalog.execute("api_call", { connector: "github", path: "/user" })).toContain(
+    catalog.connected.set("github", { token: "ghp_tokentoken" });
+    expect(await catalog.execute("api_call", { connector: "github", path: "/user" })).toContain(
       'Error: give "path"',
     );
-    expect(await ConnectorCatalog.execute("api_call", { connector: "nope", url: "/x" })).toBe(
+    expect(await catalog.execute("api_call", { connector: "nope", url: "/x" })).toBe(
       'Error: "nope" is not connected.',
     );
-    await ConnectorCatalog.execute("api_call", { connector: "github", url: "/user" });
+    await catalog.execute("api_call", { connector: "github", url: "/user" });
     expect(seen[0]?.headers.authorization).toBe("Bearer ghp_tokentoken");
-    await ConnectorCatalog.execute("api_call", {
+    await catalog.execute("api_call", {
       method: "post",
       url: `${origin}/open`,
       body: "plain words",
     });
     expect(seen[1]?.headers.authorization).toBeUndefined();
     expect(seen[1]?.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    expect(await ConnectorCatalog.execute("api_call", { url: "example.com/x" })).toBe(
-      "Error: give a full https URL.",
-    );
+    expect(await catalog.execute("api_call", { url: "example.com/x" })).toBe("Error: give a full https URL.");
   });
 
   it("marks failures, cuts long HTML to its text with the trim note", async () => {
     point("notion", "/v1");
-    ConnectorCatalog.connected.set("notion", { token: "tokentoken" });
+    catalog.connected.set("notion", { token: "tokentoken" });
     reply = () => ({
       status: 502,
       type: "text/html",
       body: `<style>x{}</style><p>${"word ".repeat(10_000)}</p>`,
     });
-    const out = await ConnectorCatalog.execute("app_notion", { path: "/x" });
+    const out = await catalog.execute("app_notion", { path: "/x" });
     expect(out.startsWith("HTTP 502 (failed)\n")).toBe(true);
     expect(out).not.toContain("<p>");
     expect(out.endsWith("…[trimmed: ask for less, e.g. fewer fields or a smaller page]")).toBe(true);
   });
 
   it("answers a disconnected app plainly", async () => {
-    expect(await ConnectorCatalog.execute("app_notion", { path: "/x" })).toBe(
+    expect(await catalog.execute("app_notion", { path: "/x" })).toBe(
       "Error: that app is not connected any more.",
     );
   });
@@ -270,35 +268,32 @@ describe("isRead", () => {
     ["email_send", {}, false],
     ["email_read", {}, true],
   ] as const)("%s %o reads: %s", (name, args, read) => {
-    ConnectorCatalog.connected.set("notion", { token: "tokentoken" });
-    expect(ConnectorCatalog.isRead(name, args)).toBe(read);
+    catalog.connected.set("notion", { token: "tokentoken" });
+    expect(catalog.isRead(name, args)).toBe(read);
   });
 });
 
 describe("GitHub and Notion tools", () => {
   it("answer not connected with empty holders and send nothing", async () => {
-    expect(await ConnectorTools.execute("github_api", { path: "/user" })).toBe(
+    const tools = new ConnectorTools({ tokens: new ConnectorTokens() });
+    expect(await tools.execute("github_api", { path: "/user" })).toBe(
       "Error: GitHub is not connected. Ask the user to add a token in Settings > Connectors.",
     );
-    expect(await ConnectorTools.execute("notion_api", { path: "/users" })).toBe(
+    expect(await tools.execute("notion_api", { path: "/users" })).toBe(
       "Error: Notion is not connected. Ask the user to add a token in Settings > Connectors.",
     );
     expect(seen).toHaveLength(0);
   });
 
   it("put a slash before a bare path and cut long answers", async () => {
-    const host = ConnectorTools.githubHost;
-    ConnectorTools.githubHost = origin;
-    ConnectorTools.githubToken = "ghp_abcdef";
+    const tokens = new ConnectorTokens();
+    tokens.githubToken = "ghp_abcdef";
+    const tools = new ConnectorTools({ tokens, githubHost: origin });
     reply = () => ({ body: "x".repeat(20_000) });
-    try {
-      const out = await ConnectorTools.execute("github_api", { path: "user/repos" });
-      expect(seen[0]?.url).toBe("/user/repos");
-      expect(seen[0]?.headers["x-github-api-version"]).toBe("2022-11-28");
-      expect(out).toBe(`HTTP 200\n${"x".repeat(15_000)}\n…[truncated]`);
-    } finally {
-      ConnectorTools.githubHost = host;
-    }
+    const out = await tools.execute("github_api", { path: "user/repos" });
+    expect(seen[0]?.url).toBe("/user/repos");
+    expect(seen[0]?.headers["x-github-api-version"]).toBe("2022-11-28");
+    expect(out).toBe(`HTTP 200\n${"x".repeat(15_000)}\n…[truncated]`);
   });
 
   it.each([

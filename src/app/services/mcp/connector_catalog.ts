@@ -12,7 +12,6 @@ import { CONNECTOR_ROWS, type ConnDef } from "./connector_rows";
 
 export type { ConnDef } from "./connector_rows";
 export { CONNECTOR_ROWS } from "./connector_rows";
-export { ConnectorTools } from "./connector_tools";
 export { fnNameFor } from "./mcp_server";
 
 /** What a masked secret shows. */
@@ -28,7 +27,7 @@ export type Saved = Readonly<Record<string, string>>;
 /** A custom API entry: id, name, base, header, prefix, key, notes. */
 export type CustomApi = Readonly<Record<string, string>>;
 
-/** The mail tools; set by the mail connector so this file need not import it. */
+/** The mail tools; the catalogue is made with them, so this file need not import the mail connector. */
 export interface MailTools {
   definitions(): readonly ToolDefinition[];
   execute(name: string, args: ToolArgs): Promise<string>;
@@ -48,7 +47,7 @@ const HTTP_PROPS: Readonly<Record<string, PropertySchema>> = Object.freeze({
   body: { description: "JSON body for POST/PUT/PATCH" } as unknown as PropertySchema,
 });
 
-const API_CALL = _fn(
+export const API_CALL_TOOL = _fn(
   "api_call",
   'Make any HTTP request to a public API (GET, POST, PUT, PATCH, DELETE) and get the response. To call one of the user\'s connected apps with its saved login, set "connector" to its id (the app tools are usually easier). Returns status and body (JSON or text, trimmed).',
   {
@@ -136,57 +135,101 @@ function escapeRegex(t: string): string {
   return t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** The http client: replaceable, so tests and the platform layer may route requests. */
+/** The http client a catalogue is made with, so tests and the platform layer may route requests. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-export const ConnectorCatalog = {
+/** The kind of a catalogue row ("api", "email", "search"); null for no row of the catalogue. */
+export function rowKind(id: string): ConnDef["kind"] | null {
+  return CONNECTOR_ROWS.find((r) => r.id === id)?.kind ?? null;
+}
+
+/** The addresses of the connected mail accounts (the row id when one has none), in connection order. */
+export function connectedEmails(connected: ReadonlyMap<string, Saved>): string[] {
+  const out: string[] = [];
+  for (const [id, values] of connected) {
+    if (rowKind(id) === "email") out.push(values.email ?? id);
+  }
+  return out;
+}
+
+/** The tool of a connected app or custom API (`c_<id>`). */
+function toolNameOf(id: string): string {
+  return `app_${sanitise(id)}`;
+}
+
+/** The app a connector tool works in, for its status line and approval: a row's, a custom API's or mail. */
+export function appNameOf(name: string, custom: readonly CustomApi[] = []): string {
+  const row = CONNECTOR_ROWS.find((r) => toolNameOf(r.id) === name);
+  if (row !== undefined) return row.name;
+  const api = custom.find((c) => toolNameOf(`c_${c.id ?? ""}`) === name);
+  if (api !== undefined) return api.name !== undefined && api.name !== "" ? api.name : "the app";
+  if (MAIL_NAMES.has(name)) return "Email";
+  return "the app";
+}
+
+/**
+ * What a catalogue is made with: row bases that replace the rows' own (a setting, read at each call;
+ * tests point rows at local fixtures), the http client, and the mail tools, made with the catalogue's
+ * connected apps.
+ */
+export interface CatalogOptions {
+  readonly bases?: ReadonlyMap<string, string>;
+  readonly httpClient?: HttpFetch;
+  readonly mail?: (connected: ReadonlyMap<string, Saved>) => MailTools;
+}
+
+export class ConnectorCatalog {
   /** Row id → the user's saved values, in connection order. */
-  connected: new Map<string, Saved>(),
+  readonly connected = new Map<string, Saved>();
   /** The user's own APIs. */
-  custom: [] as CustomApi[],
-  /** Row id → a base that replaces the row's own (a setting; tests point rows at local fixtures). */
-  bases: new Map<string, string>(),
-  httpClient: ((url, init) => fetch(url, init)) as HttpFetch,
-  mail: null as MailTools | null,
-  apiCallTool: API_CALL,
-  _httpProps: HTTP_PROPS,
+  readonly custom: CustomApi[] = [];
+  /** Row id → a base that replaces the row's own. */
+  readonly bases: ReadonlyMap<string, string>;
+  readonly httpClient: HttpFetch;
+  readonly mail: MailTools | null;
+
+  constructor(options: CatalogOptions = {}) {
+    this.bases = options.bases ?? new Map();
+    this.httpClient = options.httpClient ?? ((url, init) => fetch(url, init));
+    this.mail = options.mail?.(this.connected) ?? null;
+  }
 
   get rows(): readonly ConnDef[] {
-    return CONNECTOR_ROWS.map((r) => ConnectorCatalog._withBase(r));
-  },
+    return CONNECTOR_ROWS.map((r) => this._withBase(r));
+  }
 
   _withBase(row: ConnDef): ConnDef {
-    const base = ConnectorCatalog.bases.get(row.id);
+    const base = this.bases.get(row.id);
     return base === undefined ? row : { ...row, base };
-  },
+  }
 
   byId(id: string): ConnDef | null {
     const row = CONNECTOR_ROWS.find((r) => r.id === id);
-    return row === undefined ? null : ConnectorCatalog._withBase(row);
-  },
+    return row === undefined ? null : this._withBase(row);
+  }
 
   toolName(id: string): string {
-    return `app_${sanitise(id)}`;
-  },
+    return toolNameOf(id);
+  }
 
   /** Saved secrets of at least six characters, longest first. */
   secrets(): string[] {
     const set = new Set<string>();
-    for (const [id, values] of ConnectorCatalog.connected) {
-      for (const field of ConnectorCatalog.byId(id)?.fields ?? []) {
+    for (const [id, values] of this.connected) {
+      for (const field of this.byId(id)?.fields ?? []) {
         const v = values[field.key];
         if (field.secret && v !== undefined && v.length >= MIN_SECRET) set.add(v);
       }
     }
-    for (const api of ConnectorCatalog.custom) {
+    for (const api of this.custom) {
       const k = api.key;
       if (k !== undefined && k.length >= MIN_SECRET) set.add(k);
     }
     return [...set].sort((a, b) => b.length - a.length);
-  },
+  }
 
   /** `text` with the given secrets (the saved ones by default), as typed and percent-encoded, masked. */
-  scrub(text: string, secrets: readonly string[] = ConnectorCatalog.secrets()): string {
+  scrub(text: string, secrets: readonly string[] = this.secrets()): string {
     let out = text;
     const ordered = [...secrets].filter((s) => s.length >= MIN_SECRET).sort((a, b) => b.length - a.length);
     for (const secret of ordered) {
@@ -195,79 +238,70 @@ export const ConnectorCatalog = {
       if (encoded !== secret) out = out.split(encoded).join(MASK);
     }
     return out;
-  },
+  }
 
   hostOf(id: string): string | null {
-    const row = ConnectorCatalog.byId(id);
+    const row = this.byId(id);
     if (row === null) return null;
-    let base = trimSlashes(ConnectorCatalog._fill(row.base, ConnectorCatalog.connected.get(id) ?? {}));
+    let base = trimSlashes(this._fill(row.base, this.connected.get(id) ?? {}));
     if (!base.startsWith("http")) base = `https://${base}`;
     const host = parseUrl(base)?.hostname.toLowerCase() ?? "";
     return host === "" || host.includes("{") ? null : host;
-  },
+  }
 
   appNameFor(name: string): string {
-    const row = CONNECTOR_ROWS.find((r) => ConnectorCatalog.toolName(r.id) === name);
-    if (row !== undefined) return row.name;
-    const api = ConnectorCatalog.custom.find((c) => ConnectorCatalog.toolName(`c_${c.id ?? ""}`) === name);
-    if (api !== undefined) return api.name !== undefined && api.name !== "" ? api.name : "the app";
-    if (MAIL_NAMES.has(name)) return "Email";
-    return "the app";
-  },
+    return appNameOf(name, this.custom);
+  }
 
   connectedEmails(): string[] {
-    const out: string[] = [];
-    for (const [id, values] of ConnectorCatalog.connected) {
-      if (ConnectorCatalog.byId(id)?.kind === "email") out.push(values.email ?? id);
-    }
-    return out;
-  },
+    return connectedEmails(this.connected);
+  }
 
-  isConnectorTool(name: string): boolean {
+  static isConnectorTool(name: string): boolean {
     if (name === "api_call" || MAIL_NAMES.has(name)) return true;
     // The app's own settings tool shares the prefix.
     if (name === "app_settings") return false;
     return name.startsWith("app_") && !name.startsWith("apps_");
-  },
+  }
 
   /** The base with its placeholders filled, and the token and key shown as "***". */
   _shownBase(row: ConnDef, values: Saved): string {
     const shown: Record<string, string> = { ...values };
     if ("token" in shown) shown.token = "***";
     if ("key" in shown) shown.key = "***";
-    return ConnectorCatalog._fill(row.base, shown);
-  },
+    return this._fill(row.base, shown);
+  }
 
   definitions(): ToolDefinition[] {
     const out: ToolDefinition[] = [];
-    for (const [id, values] of ConnectorCatalog.connected) {
-      const row = ConnectorCatalog.byId(id);
+    for (const [id, values] of this.connected) {
+      const row = this.byId(id);
       if (row === null || row.kind !== "api") continue;
       const examples = row.examples === "" ? "" : `Examples: ${row.examples}`;
       out.push(
         _fn(
-          ConnectorCatalog.toolName(id),
-          `Use ${row.name} as the user (${row.description.toLowerCase()}). Base: ${ConnectorCatalog._shownBase(row, values)}. ${examples}`,
+          this.toolName(id),
+          `Use ${row.name} as the user (${row.description.toLowerCase()}). Base: ${this._shownBase(row, values)}. ${examples}`,
           HTTP_PROPS,
           ["method", "path"],
         ),
       );
     }
-    for (const api of ConnectorCatalog.custom) {
+    for (const api of this.custom) {
       out.push(
         _fn(
-          ConnectorCatalog.toolName(`c_${api.id ?? ""}`),
+          this.toolName(`c_${api.id ?? ""}`),
           `Use the user's ${api.name ?? ""} API. Base: ${api.base ?? ""}. ${api.notes ?? ""}`,
           HTTP_PROPS,
           ["method", "path"],
         ),
       );
     }
-    if (ConnectorCatalog.connectedEmails().length > 0 && ConnectorCatalog.mail !== null) {
-      out.push(...ConnectorCatalog.mail.definitions());
+    if (this.connectedEmails().length > 0 && this.mail !== null) {
+      out.push(...this.mail.definitions());
     }
     return out;
-  },
+  }
 
   /** A catalogue-shaped row for a custom API, so it is signed and confined like the others. */
   customRow(api: CustomApi): ConnDef {
@@ -288,11 +322,11 @@ export const ConnectorCatalog = {
       test: ["GET", "/"],
       kind: "api",
     };
-  },
+  }
 
   async execute(name: string, args: ToolArgs): Promise<string> {
-    return ConnectorCatalog.scrub(await ConnectorCatalog._execute(name, args));
-  },
+    return this.scrub(await this._execute(name, args));
+  }
 
   /**
    * Whether newly typed values work: null when they do, else a short text for the user. The values
@@ -300,18 +334,18 @@ export const ConnectorCatalog = {
    */
   async test(row: ConnDef, values: Saved): Promise<string | null> {
     const typed = row.fields.filter((f) => f.secret).map((f) => values[f.key] ?? "");
-    const mask = (t: string): string => ConnectorCatalog.scrub(t, [...ConnectorCatalog.secrets(), ...typed]);
+    const mask = (t: string): string => this.scrub(t, [...this.secrets(), ...typed]);
     try {
       if (row.kind === "search") return null;
       if (row.kind === "email") {
-        if (ConnectorCatalog.mail === null) return "Email is not available.";
-        await ConnectorCatalog.mail.checkLogin(row.id, values);
+        if (this.mail === null) return "Email is not available.";
+        await this.mail.checkLogin(row.id, values);
         return null;
       }
       const [method, path] = row.test;
       const args: Record<string, unknown> = { method, path };
       if (row.test.length > 2) args.body = row.test[2];
-      const out = await ConnectorCatalog._call(row, values, args);
+      const out = await this._call(row, values, args);
       if (out.startsWith("HTTP 2")) return null;
       const cut = out.indexOf("\n");
       const first = cut < 0 ? out : out.slice(0, cut);
@@ -321,7 +355,7 @@ export const ConnectorCatalog = {
     } catch (e) {
       return mask(errorText(e));
     }
-  },
+  }
 
   async _execute(name: string, given: ToolArgs): Promise<string> {
     const args: Record<string, unknown> = { ...given };
@@ -337,31 +371,31 @@ export const ConnectorCatalog = {
     }
     try {
       if (MAIL_NAMES.has(name)) {
-        if (ConnectorCatalog.mail === null) return "Error: email is not available.";
-        return await ConnectorCatalog.mail.execute(name, args);
+        if (this.mail === null) return "Error: email is not available.";
+        return await this.mail.execute(name, args);
       }
       if (name === "api_call") {
         const connector = textOf(args.connector).trim();
-        if (connector === "") return await ConnectorCatalog._raw(args);
-        const row = ConnectorCatalog.byId(connector);
-        const values = ConnectorCatalog.connected.get(connector);
+        if (connector === "") return await this._raw(args);
+        const row = this.byId(connector);
+        const values = this.connected.get(connector);
         if (row === null || values === undefined) return `Error: "${connector}" is not connected.`;
-        return await ConnectorCatalog._call(row, values, { ...args, path: args.url });
+        return await this._call(row, values, { ...args, path: args.url });
       }
-      const api = ConnectorCatalog.custom.find((c) => ConnectorCatalog.toolName(`c_${c.id ?? ""}`) === name);
+      const api = this.custom.find((c) => this.toolName(`c_${c.id ?? ""}`) === name);
       if (api !== undefined) {
-        return await ConnectorCatalog._call(ConnectorCatalog.customRow(api), { key: api.key ?? "" }, args);
+        return await this._call(this.customRow(api), { key: api.key ?? "" }, args);
       }
-      for (const [id, values] of ConnectorCatalog.connected) {
-        if (ConnectorCatalog.toolName(id) !== name) continue;
-        const row = ConnectorCatalog.byId(id);
-        if (row !== null) return await ConnectorCatalog._call(row, values, args);
+      for (const [id, values] of this.connected) {
+        if (this.toolName(id) !== name) continue;
+        const row = this.byId(id);
+        if (row !== null) return await this._call(row, values, args);
       }
       return "Error: that app is not connected any more.";
     } catch (e) {
       return `Error: ${errorText(e)}`;
     }
-  },
+  }
 
   async _raw(args: ToolArgs): Promise<string> {
     const method = methodOf(args);
@@ -374,19 +408,19 @@ export const ConnectorCatalog = {
     const headers: Record<string, string> = { "User-Agent": USER_AGENT };
     if (isMap(args.headers)) for (const [k, v] of Object.entries(args.headers)) headers[k] = textOf(v);
     const encoding = textOf(args.body_type) || "json";
-    return ConnectorCatalog._send(method, url.toString(), headers, args.body, encoding);
-  },
+    return this._send(method, url.toString(), headers, args.body, encoding);
+  }
 
   async _call(row: ConnDef, values: Saved, args: ToolArgs): Promise<string> {
     const method = methodOf(args);
     const raw = textOf(args.path ?? args.url ?? args.endpoint);
-    const path = ConnectorCatalog.normPath(row.base, raw);
+    const path = this.normPath(row.base, raw);
     const selfCall = BASE_CALL_ROWS.has(row.id) && (path === "" || path === "/");
     if ((path === "" || path === "/") && !selfCall) {
       const examples = row.examples === "" ? "" : `, e.g. ${row.examples}`;
-      return `Error: give "path", the part after the base ${ConnectorCatalog._shownBase(row, values)}${examples}. Nothing was sent.`;
+      return `Error: give "path", the part after the base ${this._shownBase(row, values)}${examples}. Nothing was sent.`;
     }
-    const base = ConnectorCatalog._clean(ConnectorCatalog._fill(row.base, values));
+    const base = this._clean(this._fill(row.base, values));
     if (base === "") return `Error: ${row.name} has no address to call (nothing was sent).`;
     const ownHost =
       parseUrl(base.startsWith("http") ? base : `https://${base}`)?.hostname.toLowerCase() ?? "";
@@ -405,7 +439,7 @@ export const ConnectorCatalog = {
     } else {
       let p = path;
       if (!(p.startsWith("/") || p.startsWith(".") || p.startsWith("?")) && p !== "") p = `/${p}`;
-      target = base + ConnectorCatalog._fill(p, values);
+      target = base + this._fill(p, values);
       if (!target.startsWith("http")) target = `https://${target}`;
     }
     const url = new URL(target);
@@ -416,19 +450,18 @@ export const ConnectorCatalog = {
       return `Error: ${row.name} keys go only over https (nothing was sent).`;
     }
     const params = new URLSearchParams(url.search);
-    for (const [k, v] of Object.entries(row.query)) params.set(k, ConnectorCatalog._fill(v, values));
+    for (const [k, v] of Object.entries(row.query)) params.set(k, this._fill(v, values));
     if (isMap(args.query)) for (const [k, v] of Object.entries(args.query)) params.set(k, textOf(v));
     if ([...params].length > 0) url.search = params.toString();
     const headers: Record<string, string> = { "User-Agent": USER_AGENT, Accept: "application/json" };
-    for (const [k, v] of Object.entries(row.headers)) headers[k] = ConnectorCatalog._fill(v, values);
+    for (const [k, v] of Object.entries(row.headers)) headers[k] = this._fill(v, values);
     if (row.basic !== undefined) {
-      const part = (t: string): string =>
-        t.startsWith("=") ? t.slice(1) : ConnectorCatalog._fill(t, values);
+      const part = (t: string): string => (t.startsWith("=") ? t.slice(1) : this._fill(t, values));
       const pair = `${part(row.basic[0])}:${part(row.basic[1])}`;
       headers.Authorization = `Basic ${Buffer.from(pair, "utf8").toString("base64")}`;
     }
-    return ConnectorCatalog._send(method, url.toString(), headers, args.body, row.form ? "form" : "json");
-  },
+    return this._send(method, url.toString(), headers, args.body, row.form ? "form" : "json");
+  }
 
   async _send(
     method: string,
@@ -451,7 +484,7 @@ export const ConnectorCatalog = {
       }
       if (encoding === "form") {
         h["Content-Type"] = "application/x-www-form-urlencoded";
-        payload = typeof value === "string" ? value : ConnectorCatalog._form(value);
+        payload = typeof value === "string" ? value : this._form(value);
       } else if (encoding === "text" || typeof value === "string") {
         if (!hasType) h["Content-Type"] = "text/plain; charset=utf-8";
         payload = typeof value === "string" ? value : JSON.stringify(value);
@@ -464,7 +497,7 @@ export const ConnectorCatalog = {
     const timer = setTimeout(() => abort.abort(new Error("the app took too long to answer.")), HEAD_LIMIT_MS);
     let res: Response;
     try {
-      res = await ConnectorCatalog.httpClient(url, {
+      res = await this.httpClient(url, {
         method,
         headers: h,
         ...(payload !== undefined ? { body: payload } : {}),
@@ -482,15 +515,15 @@ export const ConnectorCatalog = {
     if (text.length > BODY_MAX) text = text.slice(0, BODY_MAX) + TRIM_NOTE;
     const failed = res.status < 200 || res.status > 299 ? " (failed)" : "";
     return `HTTP ${res.status}${failed}\n${text}`;
-  },
+  }
 
   _fill(template: string, values: Saved): string {
     return template.replace(/\{([a-z_]+)\}/g, (whole, name: string) => values[name] ?? whole);
-  },
+  }
 
   _clean(text: string): string {
     return trimSlashes(text);
-  },
+  }
 
   _form(value: unknown): string {
     if (!isMap(value)) return "";
@@ -504,7 +537,7 @@ export const ConnectorCatalog = {
     };
     for (const [k, v] of Object.entries(value)) walk(k, v);
     return pairs.join("&");
-  },
+  }
 
   normPath(baseTemplate: string, given: string): string {
     let path = given.trim();
@@ -522,19 +555,19 @@ export const ConnectorCatalog = {
     if (m === null) return path;
     const rest = path.slice(m[0].length);
     return rest === "" ? "/" : rest;
-  },
+  }
 
   pathOnly(text: string): string {
     const t = text.trim();
     if (t.startsWith("http")) return parseUrl(t)?.pathname ?? "";
     return t.replace(/[?#].*$/s, "");
-  },
+  }
 
   _onOwnHost(id: string, url: string): boolean {
     const u = parseUrl(url);
-    const host = ConnectorCatalog.hostOf(id);
+    const host = this.hostOf(id);
     return u !== null && u.protocol === "https:" && host !== null && u.hostname.toLowerCase() === host;
-  },
+  }
 
   isRead(name: string, args: ToolArgs): boolean {
     if (name === "email_send") return false;
@@ -546,10 +579,10 @@ export const ConnectorCatalog = {
       app = textOf(args.connector).trim();
       if (app === "") return method === "GET" || method === "HEAD";
     } else {
-      app = CONNECTOR_ROWS.find((r) => ConnectorCatalog.toolName(r.id) === name)?.id ?? "";
+      app = CONNECTOR_ROWS.find((r) => this.toolName(r.id) === name)?.id ?? "";
     }
-    if (target.startsWith("http") && !ConnectorCatalog._onOwnHost(app, target)) return false;
-    const path = ConnectorCatalog.pathOnly(target);
+    if (target.startsWith("http") && !this._onOwnHost(app, target)) return false;
+    const path = this.pathOnly(target);
     const last =
       path
         .split("/")
@@ -570,8 +603,8 @@ export const ConnectorCatalog = {
       return !body.includes("mutation");
     }
     return false;
-  },
-};
+  }
+}
 
 /** A ready-made connection the ask bar and connect request name: a catalogue row by id or name. */
 export interface ConnectionPreset {

@@ -3,7 +3,7 @@ import type { AddressInfo, Server } from "node:net";
 import { simpleParser } from "mailparser";
 import { generate } from "selfsigned";
 import { SMTPServer } from "smtp-server";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordFigure } from "../../../../test/support/figures";
 import { loopWatch } from "../../../../test/support/loop_watch";
 import { ConnectorCatalog } from "./connector_catalog";
@@ -47,6 +47,8 @@ const PASSWORD = "abcdefghijklmnop";
 let imap: Hoodiecrow;
 let smtp: SMTPServer;
 let imapPort = 0;
+/** The test peers' own authority, which the mail connections are made to trust. */
+let trustedCa: string | undefined;
 let smtpPort = 0;
 const received: { from: string; to: string[]; subject: string; text: string; raw: string }[] = [];
 
@@ -103,7 +105,7 @@ beforeAll(async () => {
       },
     ],
   });
-  ConnectorMail.trustedCa = pems.cert;
+  trustedCa = pems.cert;
   imap = hoodiecrow({
     secureConnection: true,
     credentials: { key: pems.private, cert: pems.cert },
@@ -145,25 +147,35 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  ConnectorMail.trustedCa = undefined;
   await new Promise<void>((ok) => imap.close(() => ok()));
   await new Promise<void>((ok) => smtp.close(() => ok()));
 });
 
+let servers: Map<string, { imap?: { host: string; port: number }; smtp?: { host: string; port: number } }>;
+let mail: ConnectorMail;
+let catalog: ConnectorCatalog;
+beforeEach(() => {
+  servers = new Map();
+  catalog = new ConnectorCatalog({
+    mail: (connected) => {
+      mail = new ConnectorMail({ connected, servers, trustedCa });
+      return mail;
+    },
+  });
+});
+
 afterEach(() => {
-  ConnectorCatalog.connected.clear();
-  ConnectorMail.servers.clear();
   received.length = 0;
 });
 
 function connectOther(password = "abcd efgh ijkl mnop"): void {
-  ConnectorCatalog.connected.set("mail", {
+  catalog.connected.set("mail", {
     email: "me@example.org",
     password,
     imap: "127.0.0.1",
     smtp: "127.0.0.1",
   });
-  ConnectorMail.servers.set("mail", {
+  servers.set("mail", {
     imap: { host: "127.0.0.1", port: imapPort },
     smtp: { host: "127.0.0.1", port: smtpPort },
   });
@@ -171,14 +183,14 @@ function connectOther(password = "abcd efgh ijkl mnop"): void {
 
 describe("mail tools", () => {
   it("answers plainly with no account and opens nothing", async () => {
-    expect(await ConnectorCatalog.execute("email_list", {})).toBe(
+    expect(await catalog.execute("email_list", {})).toBe(
       "Error: no email account is connected. Ask the user to connect one in Settings > Connectors.",
     );
   });
 
   it("lists newest first, marks unread, strips HTML and never sets the seen flag", async () => {
     connectOther();
-    const out = await ConnectorCatalog.execute("email_list", { count: 5 });
+    const out = await catalog.execute("email_list", { count: 5 });
     const lines = out.split("\n");
     expect(lines[0]).toBe("Account: me@example.org");
     expect(lines[1]).toMatch(/^- id 2 \| 2024-09-1\d \d\d:\d\d \| shop@example.org \| Sale "now" \| UNREAD$/);
@@ -186,24 +198,24 @@ describe("mail tools", () => {
     expect(lines[3]).toMatch(/^- id 1 \| .* \| Ayaan <ayaan@example.org> \| hello one$/);
     expect(lines[4]).toBe("  First body with lines");
     expect(lines[5]).toBe("- id 3 |  | x@example.org | undated | UNREAD");
-    const unread = await ConnectorCatalog.execute("email_list", { unread_only: true });
+    const unread = await catalog.execute("email_list", { unread_only: true });
     expect(unread).toContain("- id 2 ");
     expect(unread).not.toContain("- id 1 ");
-    const read = await ConnectorCatalog.execute("email_read", { id: "2" });
+    const read = await catalog.execute("email_read", { id: "2" });
     expect(read).toContain("From: shop@example.org\nTo: me@example.org\nDate: 2024-09-1");
     expect(read).toContain("Big sale today");
-    expect(await ConnectorCatalog.execute("email_list", { unread_only: true })).toContain("- id 2 ");
-    const undated = await ConnectorCatalog.execute("email_read", { id: 3 });
+    expect(await catalog.execute("email_list", { unread_only: true })).toContain("- id 2 ");
+    const undated = await catalog.execute("email_read", { id: 3 });
     expect(undated).not.toContain("Date: null");
-    expect(await ConnectorCatalog.execute("email_read", { id: 99 })).toBe("Error: email not found.");
+    expect(await catalog.execute("email_read", { id: 99 })).toBe("Error: email not found.");
   });
 
   it("lists thirty mails of unclosed styles, each by its own text", async () => {
     connectOther();
     const stall = loopWatch();
-    const out = await ConnectorCatalog.execute("email_list", { count: 30, folder: "Styles" }).finally(() =>
-      stall.end(),
-    );
+    const out = await catalog
+      .execute("email_list", { count: 30, folder: "Styles" })
+      .finally(() => stall.end());
     recordFigure(
       "longest event-loop block while thirty mails of unclosed styles are listed",
       stall.worst,
@@ -216,19 +228,19 @@ describe("mail tools", () => {
     expect(stall.worst).toBeLessThan(3_000);
     const previews = out.split("\n").filter((line) => line.startsWith("  Hello "));
     expect(previews.sort()).toEqual(Array.from({ length: 30 }, (_, i) => `  Hello ${i + 1}`).sort());
-    expect(await ConnectorCatalog.execute("email_read", { id: 7, folder: "Styles" })).toBe(
+    expect(await catalog.execute("email_read", { id: 7, folder: "Styles" })).toBe(
       "From: styles@example.org\nTo: \nDate: (no date)\nSubject: styles 7\n\nHello 7",
     );
   });
 
   it("lists the mails beside a MIME bomb, which alone gives its error", async () => {
     connectOther();
-    const out = await ConnectorCatalog.execute("email_list", { folder: "Bomb" });
+    const out = await catalog.execute("email_list", { folder: "Bomb" });
     expect(out).toContain("| a@example.org | before");
     expect(out).toContain("  fine one");
     expect(out).toContain("| b@example.org | after");
     expect(out).toMatch(/^- id 2 \| Error: This mail cannot be read: .+ \| UNREAD$/mu);
-    expect(await ConnectorCatalog.execute("email_read", { id: 2, folder: "Bomb" })).toMatch(
+    expect(await catalog.execute("email_read", { id: 2, folder: "Bomb" })).toMatch(
       /^Error: This mail cannot be read: /u,
     );
   });
@@ -240,7 +252,7 @@ describe("mail tools", () => {
     ["a backslash before a quote", { query: 'now\\" OR ALL "' }, []],
   ])("searches %s as typed, quotes kept and escaped", async (_name, args, ids) => {
     connectOther();
-    const out = await ConnectorCatalog.execute("email_search", args);
+    const out = await catalog.execute("email_search", args);
     const found = [...out.matchAll(/^- id (\d+) /gmu)].map((m) => Number(m[1]));
     expect(found).toEqual(ids);
     if (ids.length === 0) expect(out).toBe("No emails found.");
@@ -248,20 +260,18 @@ describe("mail tools", () => {
 
   it("searches words and reads the same ids", async () => {
     connectOther();
-    const out = await ConnectorCatalog.execute("email_search", { query: "hello one" });
+    const out = await catalog.execute("email_search", { query: "hello one" });
     expect(out).toContain("- id 1 ");
     expect(out).not.toContain("- id 2 ");
-    expect(await ConnectorCatalog.execute("email_read", { id: 1 })).toContain("Subject: hello one");
-    expect(await ConnectorCatalog.execute("email_search", { query: "nothing-like-this" })).toBe(
-      "No emails found.",
-    );
-    expect(await ConnectorCatalog.execute("email_list", { count: 0 })).toMatch(/^Account: .*\n- id 3 /);
+    expect(await catalog.execute("email_read", { id: 1 })).toContain("Subject: hello one");
+    expect(await catalog.execute("email_search", { query: "nothing-like-this" })).toBe("No emails found.");
+    expect(await catalog.execute("email_list", { count: 0 })).toMatch(/^Account: .*\n- id 3 /);
   });
 
   it("sends one message to several recipients, with header line breaks removed", async () => {
     connectOther();
     const to = "a@example.org, b@example.org; c@example.org";
-    const out = await ConnectorCatalog.execute("email_send", {
+    const out = await catalog.execute("email_send", {
       to,
       subject: "Hi\r\nBcc: evil@example.org",
       body: "Salaan",
@@ -276,31 +286,31 @@ describe("mail tools", () => {
 
   it("reports a wrong password and a dead server without sending, masking the password", async () => {
     connectOther("wrong-password");
-    const listed = await ConnectorCatalog.execute("email_list", {});
+    const listed = await catalog.execute("email_list", {});
     expect(listed).toMatch(/^Error: /);
     expect(listed).not.toContain("wrong-password");
-    const sent = await ConnectorCatalog.execute("email_send", {
+    const sent = await catalog.execute("email_send", {
       to: "a@example.org",
       subject: "s",
       body: "b",
     });
     expect(sent).toMatch(/^Error: /);
     expect(received).toHaveLength(0);
-    ConnectorMail.servers.set("mail", {
+    servers.set("mail", {
       imap: { host: "127.0.0.1", port: 1 },
       smtp: { host: "127.0.0.1", port: 1 },
     });
-    expect(await ConnectorCatalog.execute("email_list", {})).toMatch(/^Error: /);
+    expect(await catalog.execute("email_list", {})).toMatch(/^Error: /);
   });
 
   it("chooses the account by address or row id, else the first", () => {
-    ConnectorCatalog.connected.set("gmail", { email: "One@Gmail.com" });
-    ConnectorCatalog.connected.set("mail", { email: "two@example.org" });
-    expect(ConnectorMail._account("one@gmail.com")?.id).toBe("gmail");
-    expect(ConnectorMail._account("mail")?.id).toBe("mail");
-    expect(ConnectorMail._account("nobody")?.id).toBe("gmail");
-    expect(ConnectorMail._smtpServer("icloud", {}).port).toBe(587);
-    expect(ConnectorCatalog.definitions().map((d) => d.function.name)).toEqual([
+    catalog.connected.set("gmail", { email: "One@Gmail.com" });
+    catalog.connected.set("mail", { email: "two@example.org" });
+    expect(mail._account("one@gmail.com")?.id).toBe("gmail");
+    expect(mail._account("mail")?.id).toBe("mail");
+    expect(mail._account("nobody")?.id).toBe("gmail");
+    expect(mail._smtpServer("icloud", {}).port).toBe(587);
+    expect(catalog.definitions().map((d) => d.function.name)).toEqual([
       "email_list",
       "email_search",
       "email_read",

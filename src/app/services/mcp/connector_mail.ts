@@ -9,7 +9,7 @@ import type { ToolArgs } from "../../../common/stand_in_tools";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import { imapFlow, nodemailer } from "../heavy_libs";
 import { type MailRead, mailRead, mailsRead } from "../reading/mail_text";
-import { ConnectorCatalog, type Saved } from "./connector_catalog";
+import { connectedEmails, type MailTools, rowKind, type Saved } from "./connector_catalog";
 
 interface Server {
   readonly host: string;
@@ -57,14 +57,30 @@ const splitAddresses = (t: string): string[] =>
     .map((p) => p.trim())
     .filter((p) => p !== "");
 
-export const ConnectorMail = {
-  /** Row id → servers that replace the provider's (a setting; tests use local peers). */
-  servers: new Map<string, { imap?: Server; smtp?: Server }>(),
-  /** Extra certificate authorities to trust (a setting); certificate checks stay on. */
-  trustedCa: undefined as string | undefined,
+/** Servers that replace a mail row's provider's (a setting; tests use local peers). */
+export type MailServers = ReadonlyMap<string, { readonly imap?: Server; readonly smtp?: Server }>;
+
+/** What the mail tools are made with: the catalogue's connected apps, read at each call, and the settings. */
+export interface MailOptions {
+  readonly connected: ReadonlyMap<string, Saved>;
+  readonly servers?: MailServers;
+  /** Extra certificate authorities to trust; certificate checks stay on. */
+  readonly trustedCa?: string | undefined;
+}
+
+export class ConnectorMail implements MailTools {
+  private readonly _connected: ReadonlyMap<string, Saved>;
+  readonly servers: MailServers;
+  readonly trustedCa: string | undefined;
+
+  constructor(options: MailOptions) {
+    this._connected = options.connected;
+    this.servers = options.servers ?? new Map();
+    this.trustedCa = options.trustedCa;
+  }
 
   definitions(): ToolDefinition[] {
-    const emails = ConnectorCatalog.connectedEmails();
+    const emails = connectedEmails(this._connected);
     const account = {
       type: "string" as const,
       description: `Which email account: ${emails.join(", ")} (default: ${emails[0] ?? ""})`,
@@ -106,52 +122,52 @@ export const ConnectorMail = {
         ["to", "subject", "body"],
       ),
     ];
-  },
+  }
 
   _account(arg: unknown): MailAccount | null {
     const want = typeof arg === "string" ? arg.toLowerCase() : "";
     let first: MailAccount | null = null;
-    for (const [id, values] of ConnectorCatalog.connected) {
-      if (ConnectorCatalog.byId(id)?.kind !== "email") continue;
+    for (const [id, values] of this._connected) {
+      if (rowKind(id) !== "email") continue;
       const account = { id, values };
       first ??= account;
       if (want !== "" && ((values.email ?? "").toLowerCase() === want || id === want)) return account;
     }
     return first;
-  },
+  }
 
   _imapServer(id: string, values: Saved): Server {
     return (
-      ConnectorMail.servers.get(id)?.imap ?? {
+      this.servers.get(id)?.imap ?? {
         host: id === "mail" ? (values.imap ?? "") : (PROVIDERS[id]?.imap ?? ""),
         port: 993,
       }
     );
-  },
+  }
 
   _smtpServer(id: string, values: Saved): Server {
-    const own = ConnectorMail.servers.get(id)?.smtp;
+    const own = this.servers.get(id)?.smtp;
     if (own !== undefined) return own;
     if (id === "mail") return { host: values.smtp ?? "", port: 465 };
     return { host: PROVIDERS[id]?.smtp ?? "", port: PROVIDERS[id]?.smtpPort ?? 465 };
-  },
+  }
 
   _password(values: Saved): string {
     return (values.password ?? "").replace(/\s+/g, "");
-  },
+  }
 
   /** A logged-in IMAP connection for the account. */
   async _imap(id: string, values: Saved): Promise<ImapFlow> {
-    const server = ConnectorMail._imapServer(id, values);
+    const server = this._imapServer(id, values);
     if (server.host.trim() === "") throw new Error("no incoming mail server is saved for this account.");
     const client = new (imapFlow().ImapFlow)({
       host: server.host.trim(),
       port: server.port,
       secure: true,
-      auth: { user: values.email ?? "", pass: ConnectorMail._password(values) },
+      auth: { user: values.email ?? "", pass: this._password(values) },
       logger: false,
       connectionTimeout: CONNECT_LIMIT_MS,
-      ...(ConnectorMail.trustedCa !== undefined ? { tls: { ca: ConnectorMail.trustedCa } } : {}),
+      ...(this.trustedCa !== undefined ? { tls: { ca: this.trustedCa } } : {}),
     });
     // A dead connection must not crash the app; the failing call reports it.
     client.on("error", () => undefined);
@@ -164,53 +180,53 @@ export const ConnectorMail = {
       throw e;
     }
     return client;
-  },
+  }
 
   /** The transport for sending; also what the connect test checks. */
   _smtp(id: string, values: Saved): Transporter {
-    const server = ConnectorMail._smtpServer(id, values);
+    const server = this._smtpServer(id, values);
     return nodemailer().createTransport({
       host: server.host.trim(),
       port: server.port,
       secure: !(server.starttls ?? server.port === 587),
       requireTLS: server.starttls ?? server.port === 587,
       name: EHLO_NAME,
-      auth: { user: values.email ?? "", pass: ConnectorMail._password(values), method: "LOGIN" },
+      auth: { user: values.email ?? "", pass: this._password(values), method: "LOGIN" },
       connectionTimeout: CONNECT_LIMIT_MS,
-      ...(ConnectorMail.trustedCa !== undefined ? { tls: { ca: ConnectorMail.trustedCa } } : {}),
+      ...(this.trustedCa !== undefined ? { tls: { ca: this.trustedCa } } : {}),
     });
-  },
+  }
 
   _line(m: Listed): string {
     const unread = m.seen ? "" : " | UNREAD";
     if (m.mail instanceof Error) return `- id ${m.uid} | Error: ${m.mail.message}${unread}`;
     const date = m.mail.date === null ? "" : localStamp(m.mail.date).slice(0, 16);
     return `- id ${m.uid} | ${date} | ${m.mail.from} | ${m.mail.subject || "(no subject)"}${unread}\n  ${m.mail.body}`;
-  },
+  }
 
   async checkLogin(id: string, values: Saved): Promise<void> {
-    const client = await ConnectorMail._imap(id, values);
+    const client = await this._imap(id, values);
     await client.logout().catch(() => undefined);
-  },
+  }
 
   async execute(name: string, args: ToolArgs): Promise<string> {
-    const account = ConnectorMail._account(args.account);
+    const account = this._account(args.account);
     if (account === null) return NO_ACCOUNT;
-    if (name === "email_send") return ConnectorMail._send(account, args);
-    const client = await ConnectorMail._imap(account.id, account.values);
+    if (name === "email_send") return this._send(account, args);
+    const client = await this._imap(account.id, account.values);
     try {
-      return await ConnectorMail._read(client, account, name, args);
+      return await this._read(client, account, name, args);
     } finally {
       await client.logout().catch(() => undefined);
     }
-  },
+  }
 
   async _send(account: MailAccount, args: ToolArgs): Promise<string> {
     const toText = typeof args.to === "string" ? args.to : "";
     const to = splitAddresses(toText);
     const cc = typeof args.cc === "string" ? splitAddresses(args.cc) : [];
     if (to.length === 0) return "Error: say who the email goes to.";
-    const transport = ConnectorMail._smtp(account.id, account.values);
+    const transport = this._smtp(account.id, account.values);
     try {
       await transport.sendMail({
         from: oneLine(account.values.email ?? ""),
@@ -224,7 +240,7 @@ export const ConnectorMail = {
       transport.close();
     }
     return `Sent to ${toText}.`;
-  },
+  }
 
   async _read(client: ImapFlow, account: MailAccount, name: string, args: ToolArgs): Promise<string> {
     const folder = typeof args.folder === "string" && args.folder !== "" ? args.folder : "INBOX";
@@ -243,11 +259,7 @@ export const ConnectorMail = {
     let range: string;
     let byUid = false;
     const search: Record<string, unknown> | null =
-      name === "email_search"
-        ? ConnectorMail._criteria(args)
-        : args.unread_only === true
-          ? { seen: false }
-          : null;
+      name === "email_search" ? this._criteria(args) : args.unread_only === true ? { seen: false } : null;
     if (search !== null) {
       const uids = (await client.search(search, { uid: true })) || [];
       if (uids.length === 0) return "No emails found.";
@@ -275,8 +287,8 @@ export const ConnectorMail = {
     }));
     const time = (m: Listed) => (m.mail instanceof Error ? 0 : (m.mail.date?.getTime() ?? 0));
     listed.sort((a, b) => time(b) - time(a));
-    return `Account: ${account.values.email ?? ""}\n${listed.map((m) => ConnectorMail._line(m)).join("\n")}`;
-  },
+    return `Account: ${account.values.email ?? ""}\n${listed.map((m) => this._line(m)).join("\n")}`;
+  }
 
   /**
    * Search words for the library's command builder, which escapes quotes itself (or sends a
@@ -289,7 +301,5 @@ export const ConnectorMail = {
     if (query !== "") c.text = query;
     if (from !== "") c.from = from;
     return Object.keys(c).length === 0 ? { all: true } : c;
-  },
-};
-
-ConnectorCatalog.mail = ConnectorMail;
+  }
+}

@@ -2,16 +2,15 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ConnectorCatalog } from "./connector_catalog";
 import { ConnectorMail } from "./connector_mail";
-import { applyConnectorSettings, readConnectorSettings } from "./connector_settings";
+import { readConnectorSettings } from "./connector_settings";
+import { Connectors } from "./connectors";
 
 const PEM = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n";
 
 describe("connector settings", () => {
   const dirs: string[] = [];
   afterEach(async () => {
-    applyConnectorSettings({ bases: new Map(), servers: new Map(), trustedCa: undefined });
     for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
   });
 
@@ -29,21 +28,23 @@ describe("connector settings", () => {
       }),
       VELTARO_TRUSTED_CA_FILE: join(dir, "ca.pem"),
     });
-    applyConnectorSettings(settings);
-    expect(ConnectorCatalog.byId("github")?.base).toBe("http://127.0.0.1:4567/api");
-    expect(ConnectorCatalog.byId("notion")?.base).toBe("https://api.notion.com/v1");
-    expect(ConnectorMail.servers.get("gmail")).toEqual({
+    const { catalog } = new Connectors(settings);
+    expect(catalog.byId("github")?.base).toBe("http://127.0.0.1:4567/api");
+    expect(catalog.byId("notion")?.base).toBe("https://api.notion.com/v1");
+    const mail = catalog.mail as ConnectorMail;
+    expect(mail).toBeInstanceOf(ConnectorMail);
+    expect(mail.servers.get("gmail")).toEqual({
       imap: { host: "127.0.0.1", port: 9993 },
       smtp: { host: "127.0.0.1", port: 9587, starttls: true },
     });
-    expect(ConnectorMail.trustedCa).toBe(PEM);
+    expect(mail.trustedCa).toBe(PEM);
   });
 
   it("leaves every row on its own host when nothing is set", async () => {
     const settings = await readConnectorSettings({ VELTARO_CONNECTOR_BASES: " " });
-    applyConnectorSettings(settings);
-    expect(ConnectorCatalog.bases.size).toBe(0);
-    expect(ConnectorMail.trustedCa).toBeUndefined();
+    const { catalog } = new Connectors(settings);
+    expect(catalog.bases.size).toBe(0);
+    expect((catalog.mail as ConnectorMail).trustedCa).toBeUndefined();
   });
 
   it.each([

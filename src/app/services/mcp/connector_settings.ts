@@ -5,8 +5,6 @@
  * sentence saying which setting is wrong, rather than quietly reaching the public hosts.
  */
 import { readFile } from "node:fs/promises";
-import { ConnectorCatalog } from "./connector_catalog";
-import { ConnectorMail } from "./connector_mail";
 import { CONNECTOR_ROWS } from "./connector_rows";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -105,11 +103,7 @@ export async function readConnectorSettings(env: Env): Promise<ConnectorSettings
   return { bases, servers, trustedCa };
 }
 
-/** Hands the settings to the catalogue and the mail tools (replacing what they held). */
-export function applyConnectorSettings(settings: ConnectorSettings): void {
-  ConnectorCatalog.bases.clear();
-  for (const [id, base] of settings.bases) ConnectorCatalog.bases.set(id, base);
-  ConnectorMail.servers.clear();
-  for (const [id, s] of settings.servers) ConnectorMail.servers.set(id, { ...s });
-  ConnectorMail.trustedCa = settings.trustedCa;
+/** No setting given: every row keeps its own address and provider's servers. */
+export function noConnectorSettings(): ConnectorSettings {
+  return { bases: new Map(), servers: new Map(), trustedCa: undefined };
 }

@@ -1,9 +1,10 @@
 /**
- * `github_api` and `notion_api`: raw REST calls signed with a token held in memory. Start-up fills the
- * holders from the old stored tokens and the connected-apps loading moves them into the connected apps,
- * so in a running app both are empty and the tools say they are not connected.
+ * `github_api` and `notion_api`: raw REST calls signed with a token held in memory (`ConnectorTokens`).
+ * Start-up fills the holders from the old stored tokens and the connected-apps loading moves them into
+ * the connected apps, so in a running app both are empty and the tools say they are not connected.
  */
 import type { ToolArgs } from "../../../common/stand_in_tools";
+import type { ConnectorTokens } from "./connector_tokens";
 
 const HEAD_LIMIT_MS = 40_000;
 const BODY_MAX = 15_000;
@@ -28,18 +29,29 @@ function methodOf(args: ToolArgs): string {
   return m === "" ? "GET" : m;
 }
 
-export const ConnectorTools = {
-  githubToken: "",
-  notionToken: "",
+/** What the two tools are made with: the token holders, read at each call, and where they send. */
+export interface ConnectorToolsOptions {
+  readonly tokens: ConnectorTokens;
   /** Public hosts; a setting may point them elsewhere (tests use local fixtures). */
-  githubHost: "https://api.github.com",
-  notionHost: "https://api.notion.com",
-  httpClient: ((url: string, init: RequestInit) => fetch(url, init)) as (
-    url: string,
-    init: RequestInit,
-  ) => Promise<Response>,
+  readonly githubHost?: string;
+  readonly notionHost?: string;
+  readonly httpClient?: (url: string, init: RequestInit) => Promise<Response>;
+}
 
-  isWrite(args: ToolArgs): boolean {
+export class ConnectorTools {
+  private readonly _tokens: ConnectorTokens;
+  readonly githubHost: string;
+  readonly notionHost: string;
+  private readonly _http: (url: string, init: RequestInit) => Promise<Response>;
+
+  constructor(options: ConnectorToolsOptions) {
+    this._tokens = options.tokens;
+    this.githubHost = options.githubHost ?? "https://api.github.com";
+    this.notionHost = options.notionHost ?? "https://api.notion.com";
+    this._http = options.httpClient ?? ((url, init) => fetch(url, init));
+  }
+
+  static isWrite(args: ToolArgs): boolean {
     const method = methodOf(args);
     if (method === "GET") return false;
     const path = pathOnly(textOf(args.path));
@@ -47,7 +59,7 @@ export const ConnectorTools = {
       return false;
     }
     return true;
-  },
+  }
 
   async execute(name: string, args: ToolArgs): Promise<string> {
     const method = methodOf(args);
@@ -56,10 +68,10 @@ export const ConnectorTools = {
     let url: string;
     let headers: Record<string, string>;
     if (name === "github_api") {
-      const token = ConnectorTools.githubToken;
+      const token = this._tokens.githubToken;
       if (token === "")
         return "Error: GitHub is not connected. Ask the user to add a token in Settings > Connectors.";
-      url = ConnectorTools.githubHost + path;
+      url = this.githubHost + path;
       headers = {
         Authorization: `Bearer ${token}`,
         Accept: "application/vnd.github+json",
@@ -67,10 +79,10 @@ export const ConnectorTools = {
         "User-Agent": "VeltaroAgent",
       };
     } else if (name === "notion_api") {
-      const token = ConnectorTools.notionToken;
+      const token = this._tokens.notionToken;
       if (token === "")
         return "Error: Notion is not connected. Ask the user to add a token in Settings > Connectors.";
-      url = `${ConnectorTools.notionHost}/v1${path}`;
+      url = `${this.notionHost}/v1${path}`;
       headers = { Authorization: `Bearer ${token}`, "Notion-Version": "2022-06-28" };
     } else {
       return `Error: unknown tool "${name}"`;
@@ -86,19 +98,19 @@ export const ConnectorTools = {
         headers["Content-Type"] = "application/json";
         init.body = JSON.stringify(args.body);
       }
-      const res = await ConnectorTools.httpClient(url, init);
+      const res = await this._http(url, init);
       clearTimeout(timer);
       let text = new TextDecoder("utf-8", { fatal: false }).decode(new Uint8Array(await res.arrayBuffer()));
       if (text.length > BODY_MAX) text = `${text.slice(0, BODY_MAX)}\n…[truncated]`;
       return `HTTP ${res.status}\n${text}`;
     } catch (e) {
       let msg = e instanceof Error ? e.message : String(e);
-      for (const t of [ConnectorTools.githubToken, ConnectorTools.notionToken]) {
+      for (const t of [this._tokens.githubToken, this._tokens.notionToken]) {
         if (t.length >= 6) msg = msg.split(t).join("\u2022\u2022\u2022");
       }
       return `Error: ${msg}`;
     } finally {
       clearTimeout(timer);
     }
-  },
-};
+  }
+}

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { OutboundGuard } from "./outbound_guard";
-
-afterEach(() => OutboundGuard._reset());
+import { describe, expect, it } from "vitest";
+import { OutboundGuard, SendApprovals } from "./outbound_guard";
 
 describe("draft card text", () => {
   it("leaves out blank To and Cc lines and names a missing subject", () => {
@@ -84,16 +82,27 @@ describe("word patterns", () => {
 
 describe("approvals", () => {
   it("a shown draft approves its goal even when re-wrapped; an unknown draft approves nothing", () => {
+    const sends = new SendApprovals();
     const card = OutboundGuard.draftCard("Hello  there,\nsee you", "", "Hi", "a@x.io");
-    OutboundGuard.shown("c1", "Email  Ann that I'm late", card);
-    expect(OutboundGuard.approveDraft("Something else")).toBe(false);
-    expect(OutboundGuard.isApproved("c1", "Email Ann that I'm late")).toBe(false);
-    expect(
-      OutboundGuard.approveDraft(card.replaceAll("\n", "\n  ").replace("Hello  there,", "Hello there,")),
-    ).toBe(true);
-    expect(OutboundGuard.isApproved("c1", "Email Ann that I'm late")).toBe(true);
-    expect(OutboundGuard.isApproved("c1", "Email Bob that I'm late")).toBe(false);
-    expect(OutboundGuard.isApproved("c2", "Email Ann that I'm late")).toBe(false);
+    sends.shown("c1", "Email  Ann that I'm late", card);
+    expect(sends.approveDraft("Something else")).toBe(false);
+    expect(sends.isApproved("c1", "Email Ann that I'm late")).toBe(false);
+    expect(sends.approveDraft(card.replaceAll("\n", "\n  ").replace("Hello  there,", "Hello there,"))).toBe(
+      true,
+    );
+    expect(sends.isApproved("c1", "Email Ann that I'm late")).toBe(true);
+    expect(sends.isApproved("c1", "Email Bob that I'm late")).toBe(false);
+    expect(sends.isApproved("c2", "Email Ann that I'm late")).toBe(false);
+  });
+
+  it("keeps the approvals of each instance apart", () => {
+    const one = new SendApprovals();
+    const card = OutboundGuard.draftCard("Hi", "", "Hi", "a@x.io");
+    one.shown("c1", "Email Ann hi", card);
+    const other = new SendApprovals();
+    expect(other.approveDraft(card)).toBe(false);
+    expect(one.approveDraft(card)).toBe(true);
+    expect(other.isApproved("c1", "Email Ann hi")).toBe(false);
   });
 
   it("posts approval notices and swallows their failures", async () => {

@@ -5,7 +5,7 @@
  * text format and mail link, the per-chat memory of which task goal the user approved for sending, the
  * word patterns that tell a send goal, a mail app and a yes, and the approval notifications.
  *
- * All state is in memory and starts empty at every app start.
+ * The approvals (`SendApprovals`) are in memory, held by the tools part, and start empty at every app start.
  */
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 
@@ -60,11 +60,6 @@ export interface DraftFields {
   readonly to: string;
 }
 
-/** Chat id → key of the goal the user approved for sending. */
-const _approved = new Map<string, string>();
-/** Key of a shown draft's card text → the chat and goal it was shown for. */
-const _shown = new Map<string, { chat: string; goal: string }>();
-
 export const OutboundGuard = {
   get draftToolDef(): ToolDefinition {
     return draftTool;
@@ -114,30 +109,6 @@ export const OutboundGuard = {
     return `mailto:${recipients}${parts.length > 0 ? `?${parts.join("&")}` : ""}`;
   },
 
-  /** Records that this draft was shown in this chat for this goal. */
-  shown(chat: string, goal: string, draft: string): void {
-    _shown.set(_key(draft), { chat, goal });
-  },
-
-  /** The Send button of a shown draft approves the goal it was shown for; false for a draft never shown. */
-  approveDraft(draft: string): boolean {
-    const entry = _shown.get(_key(draft));
-    if (!entry) return false;
-    OutboundGuard.approve(entry.chat, entry.goal);
-    return true;
-  },
-
-  approve(chat: string, goal: string): string {
-    const key = _key(goal);
-    _approved.set(chat, key);
-    return key;
-  },
-
-  isApproved(chat: string, goal: string): boolean {
-    const key = _approved.get(chat);
-    return key !== undefined && key === _key(goal);
-  },
-
   isSendGoal(goal: string): boolean {
     return !blank(goal) && SEND_GOAL.test(goal);
   },
@@ -172,10 +143,36 @@ export const OutboundGuard = {
       // A notice left behind goes when it is tapped.
     }
   },
-
-  /** Forgets every approval and shown draft; for tests. */
-  _reset(): void {
-    _approved.clear();
-    _shown.clear();
-  },
 };
+
+/** Which task goal the user approved for sending in each chat, and the drafts shown for which goal. */
+export class SendApprovals {
+  /** Chat id → key of the goal the user approved for sending. */
+  private readonly _approved = new Map<string, string>();
+  /** Key of a shown draft's card text → the chat and goal it was shown for. */
+  private readonly _shown = new Map<string, { chat: string; goal: string }>();
+
+  /** Records that this draft was shown in this chat for this goal. */
+  shown(chat: string, goal: string, draft: string): void {
+    this._shown.set(_key(draft), { chat, goal });
+  }
+
+  /** The Send button of a shown draft approves the goal it was shown for; false for a draft never shown. */
+  approveDraft(draft: string): boolean {
+    const entry = this._shown.get(_key(draft));
+    if (!entry) return false;
+    this.approve(entry.chat, entry.goal);
+    return true;
+  }
+
+  approve(chat: string, goal: string): string {
+    const key = _key(goal);
+    this._approved.set(chat, key);
+    return key;
+  }
+
+  isApproved(chat: string, goal: string): boolean {
+    const key = this._approved.get(chat);
+    return key !== undefined && key === _key(goal);
+  }
+}

@@ -6,6 +6,7 @@ import {
   PlatformException,
 } from "../../../platform/device/method_channel";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
+import { OutboundGuard, SendApprovals } from "../../services/tools/outbound_guard";
 import { handleCardCalls } from "./card_calls";
 
 function phone(fails: boolean) {
@@ -20,7 +21,7 @@ function phone(fails: boolean) {
     setMethodCallHandler: () => {},
   };
   const calls = new BridgeCallRegistry();
-  handleCardCalls(calls, channel);
+  handleCardCalls(calls, channel, new SendApprovals());
   const addEvent = async (input: unknown) =>
     (calls.handler("cards.addEvent") as (i: unknown) => Promise<unknown>)(
       bridgeCalls["cards.addEvent"].input.parse(input),
@@ -55,17 +56,29 @@ describe("a calendar card's add to the phone", () => {
 });
 
 describe("a draft card's Send", () => {
-  it("answers the draft's mail link with its recipient, copy, subject and body", async () => {
+  function sendOn(sends: SendApprovals) {
     const calls = new BridgeCallRegistry();
-    handleCardCalls(calls, {
-      name: "veltaro/native",
-      invoke: async () => null as never,
-      setMethodCallHandler: () => {},
-    });
-    const send = calls.handler("cards.sendDraft") as (i: unknown) => Promise<{ mailto: string }>;
+    handleCardCalls(
+      calls,
+      { name: "veltaro/native", invoke: async () => null as never, setMethodCallHandler: () => {} },
+      sends,
+    );
+    return calls.handler("cards.sendDraft") as (i: unknown) => Promise<{ mailto: string }>;
+  }
+
+  it("answers the draft's mail link with its recipient, copy, subject and body", async () => {
+    const send = sendOn(new SendApprovals());
     const { mailto } = await send({
       draft: "  To: sam@example.org\nCc: kim@example.org\nSubject: Lunch at 1\n\nSee you. ",
     });
     expect(mailto).toBe("mailto:sam@example.org?cc=kim%40example.org&subject=Lunch%20at%201&body=See%20you.");
+  });
+
+  it("approves the goal of a draft shown in the approvals it was handed", async () => {
+    const sends = new SendApprovals();
+    const card = OutboundGuard.draftCard("Running late", "", "Late", "ann@x.io");
+    sends.shown("c1", "Email Ann that I'm late", card);
+    await sendOn(sends)({ draft: card });
+    expect(sends.isApproved("c1", "Email Ann that I'm late")).toBe(true);
   });
 });

@@ -5,9 +5,14 @@
  */
 import type { MethodChannel } from "../../../platform/device/method_channel";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
-import { OutboundGuard } from "../../services/tools/outbound_guard";
+import { OutboundGuard, type SendApprovals } from "../../services/tools/outbound_guard";
 
-export function handleCardCalls(calls: BridgeCallRegistry, native: MethodChannel): void {
+/** `sends`: the tools part's approvals, which a shown draft's Send adds to. */
+export function handleCardCalls(
+  calls: BridgeCallRegistry,
+  native: MethodChannel,
+  sends: SendApprovals,
+): void {
   calls.handleAll({
     "cards.addEvent": async (event) => {
       try {
@@ -21,7 +26,7 @@ export function handleCardCalls(calls: BridgeCallRegistry, native: MethodChannel
     "cards.sendDraft": ({ draft }) => {
       const text = draft.trim();
       // Approves only a draft the agent's draft tool showed; any other text just gets its mail link.
-      OutboundGuard.approveDraft(text);
+      sends.approveDraft(text);
       const d = OutboundGuard.parse(text);
       return { mailto: OutboundGuard.mailto(d.body, d.cc, d.subject ?? "", d.to) };
     },

@@ -6,7 +6,7 @@ import type { BridgeCallName } from "../../../common/bridge_contract";
 import type { AppsView } from "../../../common/calls/apps_calls";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
-import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
+import { noConnectorSettings } from "../../services/mcp/connector_settings";
 import { connectAppsScreen, handleConnectCalls, type PhonePermissions, saveTypedApp } from "./connect_calls";
 
 let app: TestApp;
@@ -16,6 +16,9 @@ const seen: IncomingMessage["headers"][] = [];
 /** Answers held back by the "/slow" paths, to be sent late. */
 const held: ServerResponse[] = [];
 let calls: BridgeCallRegistry;
+/** The rows' own addresses replaced, which the app's connectors read at each call. */
+let bases: Map<string, string>;
+const catalog = () => app.state.connectors.catalog;
 
 // biome-ignore lint/suspicious/noExplicitAny: the test drives handlers with plain inputs
 const run = async (name: BridgeCallName, input: any): Promise<any> => calls.handler(name)?.(input);
@@ -36,14 +39,13 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 beforeEach(async () => {
-  app = await makeTestApp();
+  bases = new Map([["notion", `${origin}/v1`]]);
+  app = await makeTestApp({ connectorSettings: { ...noConnectorSettings(), bases } });
   calls = new BridgeCallRegistry();
   handleConnectCalls(calls, app.state.connectors);
-  ConnectorCatalog.bases.set("notion", `${origin}/v1`);
   seen.length = 0;
 });
 afterEach(async () => {
-  ConnectorCatalog.bases.clear();
   await app.cleanup();
 });
 
@@ -56,20 +58,20 @@ describe("the connect sheet's save", () => {
     expect(seen).toHaveLength(0);
     const bad = await run("apps.connect", { id: "notion", values: { token: "wrong-token-9" } });
     expect(bad.error).toBe('Not connected yet. HTTP 401 (failed) {"message":"bad token"}');
-    expect(ConnectorCatalog.connected.has("notion")).toBe(false);
+    expect(catalog().connected.has("notion")).toBe(false);
     expect(await run("apps.connect", { id: "notion", values: { token: "good-token-1/" } })).toEqual({
       error: null,
       httpWarning: false,
     });
-    expect(ConnectorCatalog.connected.get("notion")).toEqual({ token: "good-token-1" });
+    expect(catalog().connected.get("notion")).toEqual({ token: "good-token-1" });
     // A connected app's empty secret keeps the saved one, tested again.
     expect((await run("apps.connect", { id: "notion", values: {} })).error).toBeNull();
     expect(seen.at(-1)?.authorization).toBe("Bearer good-token-1");
   });
 
   it("gives up on an app that does not answer in time, and a late good answer saves nothing", async () => {
-    ConnectorCatalog.bases.set("notion", `${origin}/slow/v1`);
-    const row = ConnectorCatalog.byId("notion")!;
+    bases.set("notion", `${origin}/slow/v1`);
+    const row = catalog().byId("notion")!;
     const result = await saveTypedApp(app.state.connectors, row, { token: "good-token-1" }, false, 200);
     expect(result).toEqual({
       error: "Not connected yet. Notion is slow to answer. Check the details, then try again.",
@@ -77,7 +79,7 @@ describe("the connect sheet's save", () => {
     });
     for (const res of held.splice(0)) res.writeHead(200, { "content-type": "application/json" }).end("{}");
     await new Promise((r) => setTimeout(r, 100));
-    expect(ConnectorCatalog.connected.has("notion")).toBe(false);
+    expect(catalog().connected.has("notion")).toBe(false);
   });
 
   it("never hands saved secrets to the screens", async () => {
@@ -99,7 +101,7 @@ describe("the connect sheet's save", () => {
       values: { url: "http://192.168.1.9:8123/", token: "t" },
     });
     expect(out).toMatchObject({ httpWarning: true });
-    expect(ConnectorCatalog.connected.has("homeassistant")).toBe(false);
+    expect(catalog().connected.has("homeassistant")).toBe(false);
   });
 
   it("adds, keeps the key of, and removes a custom API", async () => {
@@ -134,7 +136,7 @@ describe("the connect sheet's save", () => {
       key: "",
       notes: "n",
     });
-    expect(ConnectorCatalog.custom).toEqual([
+    expect(catalog().custom).toEqual([
       {
         id: "c1",
         name: "Mine 2",
@@ -149,7 +151,7 @@ describe("the connect sheet's save", () => {
     expect(custom[0]).toMatchObject({ id: "c1", hasKey: true });
     expect(JSON.stringify(custom)).not.toContain("k-123456");
     await run("apps.removeCustom", { id: "c1" });
-    expect(ConnectorCatalog.custom).toEqual([]);
+    expect(catalog().custom).toEqual([]);
   });
 });
 
@@ -172,10 +174,15 @@ describe("the Apps screen's view and permission calls", () => {
     };
     const views = new ViewRegistry();
     let notified = 0;
-    connectAppsScreen(views, calls, app.state, app.state, phone, () => notified++);
+    const source = {
+      catalog: catalog(),
+      mcpConnecting: app.state.mcpConnecting,
+      mcpConnectErrors: app.state.mcpConnectErrors,
+    };
+    connectAppsScreen(views, calls, source, app.state, phone, () => notified++);
     app.state.mcpConnecting.add("kiwi");
     app.state.mcpConnectErrors.set("linear", "Linear did not answer.");
-    ConnectorCatalog.connected.set("notion", { token: "secret-token-77" });
+    catalog().connected.set("notion", { token: "secret-token-77" });
     const view = views.snapshot("apps") as AppsView;
     expect(view.connecting).toEqual(["kiwi"]);
     expect(view.connectErrors).toEqual({ linear: "Linear did not answer." });
@@ -199,6 +206,6 @@ describe("the Apps screen's view and permission calls", () => {
     expect((views.snapshot("apps") as AppsView).perms).toEqual({ calendar: true });
     app.state.mcpConnecting.clear();
     app.state.mcpConnectErrors.clear();
-    ConnectorCatalog.connected.delete("notion");
+    catalog().connected.delete("notion");
   });
 });

@@ -16,11 +16,18 @@ import type { Listenable } from "../../../common/change_notifier";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ShownError } from "../../bridge/shown_error";
 import type { ViewRegistry } from "../../bridge/view_registry";
-import { type ConnDef, ConnectorCatalog, ConnectorDefs } from "../../services/mcp/connector_catalog";
+import {
+  type ConnDef,
+  type ConnectorCatalog,
+  ConnectorDefs,
+  type Saved,
+} from "../../services/mcp/connector_catalog";
 import { type McpPreset, PRESETS } from "../../services/mcp/mcp_known";
 import type { SystemTools } from "../../services/phone/system_tools";
 
 export interface ConnectWorld {
+  /** The connected apps and custom APIs the calls read and test with. */
+  readonly catalog: ConnectorCatalog;
   connectMcpPreset(preset: McpPreset, key: string | null): Promise<string | null>;
   cancelMcpSignIn(): void;
   connectApp(id: string, values: Readonly<Record<string, string>>): Promise<void>;
@@ -32,9 +39,8 @@ export interface ConnectWorld {
 export const TEST_LIMIT_MS = 40_000;
 const HOST_FIELDS: ReadonlySet<string> = new Set(["site", "store", "sub", "domain"]);
 
-/** A row as the screens see it: saved secrets are only said to be there. */
-export function appRowOf(row: ConnDef): AppRowView {
-  const saved = ConnectorCatalog.connected.get(row.id);
+/** A row as the screens see it with its saved values: saved secrets are only said to be there. */
+export function appRowOf(row: ConnDef, saved: Saved | undefined): AppRowView {
   const values: Record<string, string> = {};
   const filled: string[] = [];
   for (const f of row.fields) {
@@ -70,6 +76,17 @@ function customViewOf(c: Readonly<Record<string, string>>): CustomApiView {
   };
 }
 
+/** The catalogue's rows and custom APIs as the screens see them. */
+function appsOf(catalog: Pick<ConnectorCatalog, "rows" | "connected" | "custom">): {
+  rows: AppRowView[];
+  custom: CustomApiView[];
+} {
+  return {
+    rows: catalog.rows.map((row) => appRowOf(row, catalog.connected.get(row.id))),
+    custom: catalog.custom.map(customViewOf),
+  };
+}
+
 /** Plain http to a public host: the key would cross the network readable. */
 function plainHttp(address: string): boolean {
   return /^http:\/\//i.test(address.trim());
@@ -86,7 +103,7 @@ export async function saveTypedApp(
   allowHttp: boolean,
   limitMs = TEST_LIMIT_MS,
 ): Promise<{ error: string | null; httpWarning: boolean }> {
-  const saved = ConnectorCatalog.connected.get(row.id) ?? {};
+  const saved = world.catalog.connected.get(row.id) ?? {};
   const values: Record<string, string> = {};
   for (const f of row.fields) {
     let v = (typed[f.key] ?? "").trim();
@@ -107,7 +124,7 @@ export async function saveTypedApp(
   let outcome: string | null;
   try {
     outcome = await Promise.race([
-      ConnectorCatalog.test(row, values),
+      world.catalog.test(row, values),
       new Promise<string>((ok) => {
         timer = setTimeout(
           () => ok(`${row.name} is slow to answer. Check the details, then try again.`),
@@ -173,12 +190,9 @@ export function handleConnectCalls(calls: BridgeCallRegistry, world: ConnectWorl
       world.cancelMcpSignIn();
       return {};
     },
-    "apps.list": () => ({
-      rows: ConnectorCatalog.rows.map(appRowOf),
-      custom: ConnectorCatalog.custom.map(customViewOf),
-    }),
+    "apps.list": () => appsOf(world.catalog),
     "apps.connect": async ({ id, values, allowHttp }) => {
-      const row = ConnectorCatalog.byId(id);
+      const row = world.catalog.byId(id);
       if (row === null) throw new ShownError("This app is no longer offered.");
       return saveTypedApp(world, row, values, allowHttp === true);
     },
@@ -200,7 +214,7 @@ export function handleConnectCalls(calls: BridgeCallRegistry, world: ConnectWorl
         };
       }
       const id = input.id.trim() || randomBytes(4).toString("hex");
-      const before = ConnectorCatalog.custom.find((c) => c.id === id);
+      const before = world.catalog.custom.find((c) => c.id === id);
       const key = input.key.trim() || before?.key || "";
       await world.saveCustomApi({
         id,
@@ -252,6 +266,8 @@ export function systemPermissions(
 
 /** Where the Apps screen's live parts come from. */
 export interface AppsSource {
+  /** The connected apps and custom APIs. */
+  readonly catalog: Pick<ConnectorCatalog, "rows" | "connected" | "custom">;
   readonly mcpConnecting: ReadonlySet<string>;
   readonly mcpConnectErrors: ReadonlyMap<string, string>;
 }
@@ -280,8 +296,7 @@ export function connectAppsScreen(
   views.publish(
     VIEW_APPS,
     (): AppsView => ({
-      rows: ConnectorCatalog.rows.map(appRowOf),
-      custom: ConnectorCatalog.custom.map(customViewOf),
+      ...appsOf(source.catalog),
       connecting: [...source.mcpConnecting],
       connectErrors: Object.fromEntries(source.mcpConnectErrors),
       perms: { ...phone.perms() },

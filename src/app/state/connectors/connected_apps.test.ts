@@ -3,10 +3,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { ConnectorCatalog, MASK } from "../../services/mcp/connector_catalog";
-import { ConnectorTools } from "../../services/mcp/connector_tools";
+import { MASK } from "../../services/mcp/connector_catalog";
+import { noConnectorSettings } from "../../services/mcp/connector_settings";
 
 let app: TestApp | null = null;
+/** The rows' own addresses replaced, which the app's connectors read at each call. */
+let bases = new Map<string, string>();
 let server: Server;
 let origin = "";
 
@@ -23,29 +25,35 @@ afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 afterEach(async () => {
   await app?.cleanup();
   app = null;
-  ConnectorCatalog.bases.clear();
+  bases = new Map();
 });
 
 async function start(values: Record<string, string>): Promise<TestApp> {
   const secure = new MemorySecureStorage();
   for (const [k, v] of Object.entries(values)) await secure.write(k, v);
-  app = await makeTestApp({ secure });
+  app = await makeTestApp({ secure, connectorSettings: { ...noConnectorSettings(), bases } });
   return app;
+}
+
+/** The connectors of the app last started. */
+function kit() {
+  if (app === null) throw new Error("no app started");
+  return app.state.connectors.kit;
 }
 
 describe("loading the connected apps", () => {
   it("moves an older GitHub token into the apps and empties the holder", async () => {
     const a = await start({ githubToken: "ghp_older" });
-    expect(ConnectorCatalog.connected.get("github")).toEqual({ token: "ghp_older" });
-    expect(ConnectorTools.githubToken).toBe("");
+    expect(kit().catalog.connected.get("github")).toEqual({ token: "ghp_older" });
+    expect(kit().tokens.githubToken).toBe("");
     expect(JSON.parse((await a.secure.read("apps")) ?? "{}")).toEqual({ github: { token: "ghp_older" } });
-    expect(await ConnectorTools.execute("github_api", { path: "/user" })).toMatch(/GitHub is not connected/);
+    expect(await kit().apiTools.execute("github_api", { path: "/user" })).toMatch(/GitHub is not connected/);
   });
 
   it("keeps a connected app's own values over an older token and stores nothing", async () => {
     const apps = JSON.stringify({ github: { token: "ghp_new" } });
     const a = await start({ githubToken: "ghp_older", apps });
-    expect(ConnectorCatalog.connected.get("github")).toEqual({ token: "ghp_new" });
+    expect(kit().catalog.connected.get("github")).toEqual({ token: "ghp_new" });
     expect(await a.secure.read("apps")).toBe(apps);
   });
 
@@ -68,12 +76,12 @@ describe("loading the connected apps", () => {
 
   it("replaces a custom API by id at the end, and ignores a stored list that is not a list", async () => {
     const a = await start({ customApis: '{"id":"x"}' });
-    expect(ConnectorCatalog.custom).toEqual([]);
+    expect(kit().catalog.custom).toEqual([]);
     const c = a.state.connectors;
     await c.saveCustomApi({ id: "a", name: "A" });
     await c.saveCustomApi({ id: "b", name: "B" });
     await c.saveCustomApi({ id: "a", name: "A2" });
-    expect(ConnectorCatalog.custom.map((e) => e.name)).toEqual(["B", "A2"]);
+    expect(kit().catalog.custom.map((e) => e.name)).toEqual(["B", "A2"]);
     await c.removeCustomApi("b");
     expect(JSON.parse((await a.secure.read("customApis")) ?? "[]")).toEqual([{ id: "a", name: "A2" }]);
   });
@@ -82,24 +90,24 @@ describe("loading the connected apps", () => {
 describe("testing typed values", () => {
   it("passes good values, and answers a failed status masked, also for the values under test", async () => {
     await start({});
-    ConnectorCatalog.bases.set("telegram", `${origin}/bot{token}`);
-    const row = ConnectorCatalog.byId("telegram");
+    bases.set("telegram", `${origin}/bot{token}`);
+    const row = kit().catalog.byId("telegram");
     if (row === null) throw new Error("no row");
-    expect(await ConnectorCatalog.test(row, { token: "good-token-1" })).toBeNull();
-    const verdict = await ConnectorCatalog.test(row, { token: "wrong-token-2" });
+    expect(await kit().catalog.test(row, { token: "good-token-1" })).toBeNull();
+    const verdict = await kit().catalog.test(row, { token: "wrong-token-2" });
     expect(verdict).toMatch(/^HTTP 401 \(failed\) \{"ok":false/);
     expect(verdict).toContain(MASK);
     expect(verdict).not.toContain("wrong-token-2");
-    const search = ConnectorCatalog.byId("brave");
+    const search = kit().catalog.byId("brave");
     if (search === null) throw new Error("no row");
-    expect(await ConnectorCatalog.test(search, { key: "" })).toBeNull();
+    expect(await kit().catalog.test(search, { key: "" })).toBeNull();
   });
 
   it("turns a dead host into the error's text", async () => {
     await start({});
-    ConnectorCatalog.bases.set("notion", "http://127.0.0.1:1/v1");
-    const row = ConnectorCatalog.byId("notion");
+    bases.set("notion", "http://127.0.0.1:1/v1");
+    const row = kit().catalog.byId("notion");
     if (row === null) throw new Error("no row");
-    expect(await ConnectorCatalog.test(row, { token: "secret-123" })).toMatch(/fetch failed|ECONNREFUSED/);
+    expect(await kit().catalog.test(row, { token: "secret-123" })).toMatch(/fetch failed|ECONNREFUSED/);
   });
 });

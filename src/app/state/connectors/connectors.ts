@@ -10,10 +10,8 @@ import { isJsonMap, type JsonMap } from "../../../common/models";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { ViewRegistry } from "../../bridge/view_registry";
-import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
-import type { AppData } from "../data/app_data";
-import "../../services/mcp/connector_mail";
-import { ConnectorTools } from "../../services/mcp/connector_tools";
+import type { ConnectorCatalog } from "../../services/mcp/connector_catalog";
+import type { Connectors } from "../../services/mcp/connectors";
 import { McpClient, McpClients } from "../../services/mcp/mcp_client";
 import { McpScreens } from "../../services/mcp/mcp_edit";
 import { withLimit } from "../../services/mcp/mcp_http";
@@ -21,6 +19,7 @@ import { McpKnown, type McpPreset } from "../../services/mcp/mcp_known";
 import { McpOAuth, STOPPED } from "../../services/mcp/mcp_oauth";
 import { fnNameFor, McpServerConfig, type McpTool } from "../../services/mcp/mcp_server";
 import { _readOnlyTool } from "../asks/asks";
+import type { AppData } from "../data/app_data";
 
 export const APPS_ENTRY = "apps";
 export const CUSTOM_APIS_ENTRY = "customApis";
@@ -207,8 +206,11 @@ export class AppStateConnectors {
   readonly clients = new McpClients();
   /** The tool servers' view and calls, which also ask a screen to open a sign-in page. */
   readonly screens: McpScreens;
+  /** The app's connectors (start-up made them with its settings): the connected apps, custom APIs, tokens. */
+  readonly kit: Connectors;
 
   constructor(private readonly _s: AppData) {
+    this.kit = _s.services.connectors;
     const given = _s.world.mcpSignIn;
     this.signIn = new McpOAuth({
       clock: _s.clock,
@@ -232,6 +234,11 @@ export class AppStateConnectors {
     );
   }
 
+  /** The connected apps and custom APIs, with their tools. */
+  get catalog(): ConnectorCatalog {
+    return this.kit.catalog;
+  }
+
   // A refreshed token is saved at once: a server that hands out a new refresh token with each refresh
   // would otherwise be signed out after a restart.
   private readonly _saveRefreshed = (): void => {
@@ -252,22 +259,23 @@ export class AppStateConnectors {
         () => "",
       );
     const [apps, custom] = await Promise.all([read(APPS_ENTRY), read(CUSTOM_APIS_ENTRY)]);
-    // One app state per process; a fresh load starts from nothing.
-    ConnectorCatalog.connected.clear();
-    ConnectorCatalog.custom.length = 0;
+    const catalog = this.catalog;
+    // A fresh load starts from nothing.
+    catalog.connected.clear();
+    catalog.custom.splice(0);
     try {
       if (apps !== "") {
         const parsed: unknown = JSON.parse(apps);
         if (!isTextMapOfMaps(parsed)) throw new Error("not a map");
-        for (const [id, values] of Object.entries(parsed)) ConnectorCatalog.connected.set(id, { ...values });
+        for (const [id, values] of Object.entries(parsed)) catalog.connected.set(id, { ...values });
       }
       if (custom !== "") {
-        ConnectorCatalog.custom.length = 0;
+        catalog.custom.splice(0);
         const list: unknown = JSON.parse(custom);
         if (!Array.isArray(list)) throw new Error("not a list");
         for (const item of list) {
           if (!isTextMap(item)) throw new Error("not a map");
-          ConnectorCatalog.custom.push({ ...item });
+          catalog.custom.push({ ...item });
         }
       }
     } catch {
@@ -281,28 +289,30 @@ export class AppStateConnectors {
    */
   async _foldOlderKeys(): Promise<void> {
     const keys = this._s.services.webKeys;
+    const tokens = this.kit.tokens;
+    const connected = this.catalog.connected;
     const older: [string, string, string][] = [
-      ["github", "token", ConnectorTools.githubToken],
-      ["notion", "token", ConnectorTools.notionToken],
+      ["github", "token", tokens.githubToken],
+      ["notion", "token", tokens.notionToken],
       ["brave", "key", keys.braveKey],
       ["tavily", "key", keys.tavilyKey],
     ];
     let folded = false;
     for (const [id, field, value] of older) {
-      if (value === "" || ConnectorCatalog.connected.has(id)) continue;
-      ConnectorCatalog.connected.set(id, { [field]: value });
+      if (value === "" || connected.has(id)) continue;
+      connected.set(id, { [field]: value });
       folded = true;
     }
-    ConnectorTools.githubToken = "";
-    ConnectorTools.notionToken = "";
-    keys.braveKey = ConnectorCatalog.connected.get("brave")?.key ?? "";
-    keys.tavilyKey = ConnectorCatalog.connected.get("tavily")?.key ?? "";
+    tokens.githubToken = "";
+    tokens.notionToken = "";
+    keys.braveKey = connected.get("brave")?.key ?? "";
+    keys.tavilyKey = connected.get("tavily")?.key ?? "";
     if (folded) await this._saveApps();
   }
 
   /** Connected apps as the screens see them: ids and which fields are filled, never the values. */
   appsView(): { id: string; filled: string[] }[] {
-    return [...ConnectorCatalog.connected].map(([id, values]) => ({
+    return [...this.catalog.connected].map(([id, values]) => ({
       id,
       filled: Object.keys(values).filter((k) => (values[k] ?? "") !== ""),
     }));
@@ -622,7 +632,7 @@ export class AppStateConnectors {
 
   /** Connects or replaces app `id`; a search app also hands its key to the web tools. */
   async connectApp(id: string, values: Readonly<Record<string, string>>): Promise<void> {
-    ConnectorCatalog.connected.set(id, { ...values });
+    this.catalog.connected.set(id, { ...values });
     const search = SEARCH_APP_KEYS[id];
     if (search !== undefined) {
       const key = values.key ?? "";
@@ -635,7 +645,7 @@ export class AppStateConnectors {
 
   /** Removes app `id`, and the older stored key of that app, so a restart does not bring it back. */
   async disconnectApp(id: string): Promise<void> {
-    ConnectorCatalog.connected.delete(id);
+    this.catalog.connected.delete(id);
     const search = SEARCH_APP_KEYS[id];
     if (search !== undefined) this._s.services.webKeys[search] = "";
     const older = search ?? OLDER_TOKENS[id];
@@ -650,7 +660,7 @@ export class AppStateConnectors {
     try {
       await this._s.world.secure.write(
         APPS_ENTRY,
-        JSON.stringify(Object.fromEntries(ConnectorCatalog.connected)),
+        JSON.stringify(Object.fromEntries(this.catalog.connected)),
       );
     } finally {
       this._s._notify();
@@ -659,24 +669,22 @@ export class AppStateConnectors {
 
   /** Adds the entry, or replaces the one with its id (which then moves to the end). */
   async saveCustomApi(entry: Readonly<Record<string, string>>): Promise<void> {
-    const list = ConnectorCatalog.custom;
+    const list = this.catalog.custom;
     const kept = list.filter((c) => c.id !== entry.id);
-    list.length = 0;
-    list.push(...kept, { ...entry });
+    list.splice(0, list.length, ...kept, { ...entry });
     await this._saveCustomApis();
   }
 
   async removeCustomApi(id: string): Promise<void> {
-    const list = ConnectorCatalog.custom;
+    const list = this.catalog.custom;
     const kept = list.filter((c) => c.id !== id);
-    list.length = 0;
-    list.push(...kept);
+    list.splice(0, list.length, ...kept);
     await this._saveCustomApis();
   }
 
   async _saveCustomApis(): Promise<void> {
     try {
-      await this._s.world.secure.write(CUSTOM_APIS_ENTRY, JSON.stringify(ConnectorCatalog.custom));
+      await this._s.world.secure.write(CUSTOM_APIS_ENTRY, JSON.stringify(this.catalog.custom));
     } finally {
       this._s._notify();
     }

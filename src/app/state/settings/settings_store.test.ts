@@ -163,7 +163,7 @@ describe("initLocal", () => {
     expect(s.loginSites).toEqual(["github.com", "bank.example"]);
     expect(s.services.webKeys).toMatchObject({ braveKey: "brave-1", tavilyKey: "tavily-1" });
     // The older tokens move into the connected apps, and the holders are emptied.
-    expect(s.services.connectorTokens).toMatchObject({ githubToken: "", notionToken: "" });
+    expect(s.services.connectors.tokens).toMatchObject({ githubToken: "", notionToken: "" });
     expect(JSON.parse((await secure.read("apps")) ?? "{}")).toMatchObject({
       github: { token: "gh-1" },
       notion: { token: "notion-1" },

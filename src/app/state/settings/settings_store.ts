@@ -276,8 +276,8 @@ export class AppStateSettings {
     }
     s.services.webKeys.braveKey = braveKey;
     s.services.webKeys.tavilyKey = tavilyKey;
-    s.services.connectorTokens.githubToken = githubToken;
-    s.services.connectorTokens.notionToken = notionToken;
+    s.services.connectors.tokens.githubToken = githubToken;
+    s.services.connectors.tokens.notionToken = notionToken;
     if (mcpServers !== "") {
       try {
         const list: unknown = JSON.parse(mcpServers);

@@ -17,7 +17,6 @@ beforeEach(() => {
   home = makeTempHome();
 });
 afterEach(async () => {
-  OutboundGuard._reset();
   await home.cleanup();
 });
 
@@ -110,10 +109,10 @@ describe("ask_user", () => {
   });
 
   it("a yes to a send task's question approves its goal", async () => {
-    const { run, host } = setUp();
+    const { run, host, tools } = setUp();
     host.chatMessages.set("c1", [new ChatMessage("u", "user", { content: "Text her back that I'm late" })]);
     await run("ask_user", { question: "Send it?" }, "c1", { answer: "Yes please" });
-    expect(OutboundGuard.isApproved("c1", "Text her back that I'm late")).toBe(true);
+    expect(tools.sends.isApproved("c1", "Text her back that I'm late")).toBe(true);
   });
 });
 
@@ -126,7 +125,7 @@ describe("email_draft", () => {
   });
 
   it("in a loaded chat, posts the card, records it as shown, and its Send approves the goal", async () => {
-    const { run, said, host } = setUp();
+    const { run, said, host, tools } = setUp();
     host.chatMessages.set("c1", [new ChatMessage("u", "user", { content: "Email Ann that I'm late" })]);
     const { text } = await run(
       "email_draft",
@@ -136,8 +135,8 @@ describe("email_draft", () => {
     expect(text).toMatch(/^The draft is on the user's screen/);
     const card = OutboundGuard.draftCard("Running late", "", "Late", "ann@x.io");
     expect(said).toEqual([`c1: \`\`\`draft\n${card}\n\`\`\``]);
-    expect(OutboundGuard.approveDraft(card)).toBe(true);
-    expect(OutboundGuard.isApproved("c1", "Email Ann that I'm late")).toBe(true);
+    expect(tools.sends.approveDraft(card)).toBe(true);
+    expect(tools.sends.isApproved("c1", "Email Ann that I'm late")).toBe(true);
     expect((await run("email_draft", { subject: "Late", body: " " }, "c1")).text).toBe(
       'Error: no body. Write the whole email in "body".',
     );

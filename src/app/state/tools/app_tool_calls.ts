@@ -11,10 +11,10 @@ import { RunPhase } from "../../../common/run_status";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { DocMaker } from "../../services/docs/doc_maker";
 import { ChatExport } from "../../services/docs/doc_tools";
-import { ConnectorCatalog, ConnectorDefs, McpOAuth } from "../../services/mcp/connector_catalog";
+import { ConnectorDefs, McpOAuth } from "../../services/mcp/connector_catalog";
 import { MediaGen } from "../../services/media/media_tools";
 import type { Project } from "../../services/projects/projects";
-import { OutboundGuard } from "../../services/tools/outbound_guard";
+import { OutboundGuard, type SendApprovals } from "../../services/tools/outbound_guard";
 import type { ToolWorld } from "./tool_world";
 
 const NOTES_SHOWN = 160;
@@ -25,6 +25,8 @@ export interface ToolCallsRouter {
   askUser(ask: UserAsk): Promise<AskAnswer | null>;
   _keepSecret(value: string): void;
   _goalOf(convId: string): string;
+  /** The goals approved for sending and the drafts shown. */
+  readonly sends: SendApprovals;
 }
 
 /** What these tools need of the app state. */
@@ -70,7 +72,8 @@ export class AppToolCalls {
     // The engine needs the value; the chat's stored and shown copy of the result is masked.
     if (secret) this._tools._keepSecret(said);
     const goal = this._tools._goalOf(convId);
-    if (OutboundGuard.isSendGoal(goal) && OutboundGuard.saysYes(said)) OutboundGuard.approve(convId, goal);
+    if (OutboundGuard.isSendGoal(goal) && OutboundGuard.saysYes(said))
+      this._tools.sends.approve(convId, goal);
     return `User answered: ${said}`;
   }
 
@@ -94,7 +97,7 @@ export class AppToolCalls {
               s.url === preset.url &&
               (state.mcpStatus.get(s.id) ?? "Connected").startsWith("Connected"),
           )
-        : ConnectorCatalog.connected.has(found.id);
+        : this._world.connectors.connected.has(found.id);
     if (connected) return `${name} is already connected. Use its tools.`;
     const ask = new UserAsk(
       this._chatOr(convId),
@@ -235,7 +238,7 @@ export class AppToolCalls {
     if (convId === "" || !this._state.chatMessages.has(convId)) {
       return `Show this draft to the user in your reply, exactly as a \`\`\`draft block, and say its Send button opens their mail app filled in:\n\`\`\`draft\n${card}\n\`\`\``;
     }
-    OutboundGuard.shown(convId, this._tools._goalOf(convId), card);
+    this._tools.sends.shown(convId, this._tools._goalOf(convId), card);
     this._world.say(convId, `\`\`\`draft\n${card}\n\`\`\``);
     return "The draft is on the user's screen as a card in this chat. Its Send button opens their mail app with everything filled in, and they press send there themselves. Do not open the mail app or any other app, and do not tap or type anything to send it. Do not repeat the draft: reply in one short line that it is ready above.";
   }

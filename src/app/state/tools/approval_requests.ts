@@ -8,7 +8,8 @@
 import { isJsonMap } from "../../../common/models";
 import { ActionRequest } from "../../../common/trust";
 import type { PageSnapshot } from "../../services/browser/browser_agent";
-import { ConnectorCatalog, ConnectorTools, fnNameFor } from "../../services/mcp/connector_catalog";
+import { type ConnectorCatalog, fnNameFor } from "../../services/mcp/connector_catalog";
+import { ConnectorTools } from "../../services/mcp/connector_tools";
 import { _readOnlyTool, _riskyClick, plainDetails } from "../asks/asks";
 
 type Args = Readonly<Record<string, unknown>>;
@@ -49,6 +50,8 @@ export interface RiskWorld {
   shellCodeOf(name: string): string | null;
   /** The hosts ("name:port") of the providers the user set up (own-key models, media providers). */
   ownProviderHosts?(): readonly string[];
+  /** The connected apps, which say whether a call only reads and which app it works in. */
+  readonly connectors: Pick<ConnectorCatalog, "isRead" | "appNameFor">;
   /** The workspace tools' own rules; null for a tool they have no rule for. */
   agentRisk(name: string, args: Args): Promise<ActionRequest | null> | ActionRequest | null;
 }
@@ -163,12 +166,12 @@ export function appsRunRule(
 }
 
 /** A connector's look-ups run at once; an email asks with its text, any other change with its address. */
-export function connectorRule(name: string, args: Args): ActionRequest | null {
-  if (ConnectorCatalog.isRead(name, args)) return null;
+export function connectorRule(name: string, args: Args, world: RiskWorld): ActionRequest | null {
+  if (world.connectors.isRead(name, args)) return null;
   if (name === "email_send") {
     return request(`Send this email to ${text(args.to)}?`, text(args.subject), text(args.body), "Send");
   }
-  const app = name === "api_call" ? "this website" : ConnectorCatalog.appNameFor(name);
+  const app = name === "api_call" ? "this website" : world.connectors.appNameFor(name);
   return request(
     `Make a change in ${app}?`,
     "This will send, post or change something in your account.",

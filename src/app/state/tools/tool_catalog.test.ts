@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChatMessage, Conversation } from "../../../common/models";
 import type { ToolDefinition } from "../../../common/tool_defs";
+import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { AppStateToolCatalog, type CatalogHost, OcToolScope } from "./tool_catalog";
 
@@ -9,6 +10,7 @@ const TASK_TOOLS = ["live_task", "task_status", "stop_task", "answer_task", "bro
 const on = (over: Partial<CatalogHost> = {}): CatalogHost => ({
   agentEnabled: true,
   memoryEnabled: true,
+  connectors: new ConnectorCatalog(),
   ...over,
 });
 

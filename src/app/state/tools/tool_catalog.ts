@@ -10,7 +10,7 @@ import type { ChatMessage, Conversation } from "../../../common/models";
 import type { ToolDefinition } from "../../../common/tool_defs";
 import type { ForgedTools } from "../../services/code/forged_tools";
 import { ChatExport } from "../../services/docs/doc_tools";
-import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
+import { API_CALL_TOOL, type ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { MediaGen, type MediaProviders } from "../../services/media/media_tools";
 import { type PhoneGrants, SystemTools } from "../../services/phone/phone_tools";
@@ -48,6 +48,8 @@ export interface CatalogHost {
   readonly forged?: Pick<ForgedTools, "userDefinitions">;
   /** The phone's permissions the data tools follow; none granted when absent. */
   readonly grants?: PhoneGrants;
+  /** The connected apps, whose tools the sets offer. */
+  readonly connectors: Pick<ConnectorCatalog, "definitions" | "connectedEmails">;
 }
 
 /** What recall searches. */
@@ -115,7 +117,7 @@ export const AppStateToolCatalog = {
   _toolList(state: CatalogHost): ToolDefinition[] {
     const media = state.media ?? { has: () => false };
     const agentOn = state.agentEnabled;
-    const email = ConnectorCatalog.connectedEmails().length > 0;
+    const email = state.connectors.connectedEmails().length > 0;
     const list: ToolDefinition[] = [
       ...defs(webFamily),
       ...defs(skillsFamily),
@@ -144,8 +146,8 @@ export const AppStateToolCatalog = {
       ...defs(whatsAppFamily),
       ...defs(docsFamily),
       ...defs(docMakerFamily),
-      ...ConnectorCatalog.definitions(),
-      ConnectorCatalog.apiCallTool,
+      ...state.connectors.definitions(),
+      API_CALL_TOOL,
       ...defs(mcpSetupFamily),
       AppTools.askUserTool,
       ...defs(connectAppFamily),
@@ -171,8 +173,8 @@ export const AppStateToolCatalog = {
       ...defs(aiModelsFamily),
       ...MediaGen.definitions(state.media ?? { has: () => false }),
       ...defs(connectAppFamily),
-      ...ConnectorCatalog.definitions(),
-      ConnectorCatalog.apiCallTool,
+      ...state.connectors.definitions(),
+      API_CALL_TOOL,
       ...mcpDefinitions(state, true),
       ...defs(addMcpServerFamily),
     );

@@ -10,6 +10,7 @@ import type { ToolDefinition } from "../../../common/tool_defs";
 import type { ActionRequest } from "../../../common/trust";
 import type { ToolEffect } from "../../agent/tool_effects";
 import type { BrowserAgent } from "../../services/browser/browser_agent";
+import type { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpTool } from "../../services/mcp/mcp_server";
 import type { BrowserJobs } from "../../services/web/browser_jobs";
 import type { AppToolCalls } from "./app_tool_calls";
@@ -60,6 +61,8 @@ export interface ToolStatus {
 export interface StatusSources {
   readonly browserAgent?: Pick<BrowserAgent, "hostName" | "labelsFor" | "jobNow"> | null;
   readonly browserJobs?: Pick<BrowserJobs, "running"> | null;
+  /** The connected apps, whose custom APIs name a tool's app. */
+  readonly connectors?: { readonly catalog: Pick<ConnectorCatalog, "custom"> } | null;
 }
 
 /**

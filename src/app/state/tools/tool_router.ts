@@ -14,11 +14,10 @@ import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { PageRisk } from "../../services/browser/page_model";
 import { CodeTools } from "../../services/code/code_tools";
 import { ForgedTools } from "../../services/code/forged_tools";
-import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { FullAccess } from "../../services/phone/full_access";
 import type { ConfirmQueue } from "../../services/tools/confirm_queue";
-import { OutboundGuard } from "../../services/tools/outbound_guard";
+import { OutboundGuard, SendApprovals } from "../../services/tools/outbound_guard";
 import { LogScrub } from "../../services/tools/session_rules";
 import { argsRefusal, checkToolArgs } from "../../services/tools/tool_args";
 import {
@@ -168,6 +167,8 @@ export class AppStateTools {
   world: ToolWorld;
   /** Answers the user typed into secret questions; masked wherever the chat stores or shows a result. */
   private readonly _secrets = new Set<string>();
+  /** The goals the user approved for sending and the drafts shown, per chat; the draft card's Send reads it. */
+  readonly sends = new SendApprovals();
   /** The signal of the engine's tool call under way, which its questions and approvals close on. */
   private readonly _callSignal = new AsyncLocalStorage<AbortSignal>();
 
@@ -276,7 +277,11 @@ export class AppStateTools {
   ): Promise<string> {
     const bubble = this.world.bubble;
     try {
-      const from = { browserAgent: this.world.browser, browserJobs: this.world.browserJobs };
+      const from = {
+        browserAgent: this.world.browser,
+        browserJobs: this.world.browserJobs,
+        connectors: { catalog: this.world.connectors },
+      };
       bubble.stepStarted(convId, name, _toolLabel(name, args, from));
       const text = await this._runToolInner(name, args, callId ?? null, convId);
       return text.trim() === "" ? "Done (the tool returned nothing to show)." : text;
@@ -410,6 +415,7 @@ export class AppStateTools {
       shellCodeOf: (tool) => world.forged.shellCodeOf(tool),
       agentRisk: (tool, a) => world.agentTools.riskFor(tool, a),
       ownProviderHosts: () => world.providerHosts?.() ?? [],
+      connectors: world.connectors,
     });
   }
 
@@ -453,9 +459,9 @@ export class AppStateTools {
     if (!OutboundGuard.isSendGoal(goal)) return null;
     if (name === "open_app") {
       if (!OutboundGuard.isMailApp(typeof args.name === "string" ? args.name : "")) return null;
-      return ConnectorCatalog.connectedEmails().length > 0 ? MAIL_APP_CONNECTED : MAIL_APP_NONE;
+      return this.world.connectors.connectedEmails().length > 0 ? MAIL_APP_CONNECTED : MAIL_APP_NONE;
     }
-    return OutboundGuard.isApproved(convId, goal) ? null : SEND_NOT_APPROVED;
+    return this.sends.isApproved(convId, goal) ? null : SEND_NOT_APPROVED;
   }
 
   /**
@@ -518,7 +524,7 @@ export class AppStateTools {
       } else if (outcome.request.wantsChange) g.refusal = REFUSAL.wantsChange;
       return false;
     }
-    if (g.kind === "send" && convId) OutboundGuard.approve(convId, this._goalOf(convId));
+    if (g.kind === "send" && convId) this.sends.approve(convId, this._goalOf(convId));
     if (outcome.request.trustAll && g.kind !== "money" && g.kind !== "settings") {
       await world.fullAccess.set(true);
     }
@@ -710,6 +716,7 @@ export class AppStateTools {
       media: this.world.media,
       forged: this.world.forged,
       grants: this.world.phoneScreen.perms,
+      connectors: this.world.connectors,
     };
   }
 

@@ -14,13 +14,10 @@ import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { SystemBridge } from "../../services/phone/system_bridge";
 import { WhatsAppTools } from "../../services/phone/whatsapp";
 import { ConfirmQueue } from "../../services/tools/confirm_queue";
-import { OutboundGuard } from "../../services/tools/outbound_guard";
 import { AppStateAsks, type InChatConfirm } from "../asks/asks";
 import type { AgentRun } from "../data/agent_run";
 import { ALWAYS_ALLOW_NOTE, AppStateTools, approvalNoticeId, REFUSAL } from "./tool_router";
 import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
-
-afterEach(() => OutboundGuard._reset());
 
 /** The tool servers here ask for no sign-in; a client still gets one when made. */
 const signIn = new McpOAuth({ clock: new RealClock() });
@@ -424,7 +421,7 @@ describe("the gate", () => {
     expect(await tools.runToolWithApproval("phone_type", { text: "hi" }, null, "c1")).toMatch(
       /^Not done: this task sends something for the user/,
     );
-    OutboundGuard.approve("c1", "Email my boss that I'm late");
+    tools.sends.approve("c1", "Email my boss that I'm late");
     expect(await tools.runToolWithApproval("phone_type", { text: "hi" }, null, "c1")).not.toMatch(
       /^Not done/,
     );
@@ -562,7 +559,7 @@ describe("approvals in the chat", () => {
     answer({ yes: true, text: "Hello team" });
     expect(await sent).toBe('(The user edited the text before approving. What went: "Hello team")\nok');
     expect(mcpCalls).toEqual([{ name: "Tracker/create_issue", args: { title: "Send", body: "Hello team" } }]);
-    expect(OutboundGuard.isApproved("c1", "Post the update to the tracker")).toBe(true);
+    expect(tools.sends.isApproved("c1", "Post the update to the tracker")).toBe(true);
   });
 
   it("with no screen, an unwatched scheduled run is refused with the time-out text and a needs-your-OK notice", async () => {

@@ -22,6 +22,7 @@ const host: CatalogHost = {
   mcpServers: [server],
   media: { has: () => true } as never,
   grants: ALL_GRANTS,
+  connectors: world.connectors,
 };
 const OFFERED = [
   ...new Set(

@@ -15,6 +15,9 @@ import { ForgedTools } from "../../services/code/forged_tools";
 import type { Documents } from "../../services/docs/documents";
 import type { HealthTools } from "../../services/health/health_tools";
 import type { LifeTools } from "../../services/life/life_tools";
+import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
+import { ConnectorTokens } from "../../services/mcp/connector_tokens";
+import { ConnectorTools } from "../../services/mcp/connector_tools";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { MediaProgress } from "../../services/media/media_progress";
 import type { MediaCoder, MediaGen, MediaProviders } from "../../services/media/media_tools";
@@ -85,6 +88,10 @@ export interface ToolWorld {
     riskFor(name: string, args: ToolArgs): Promise<ActionRequest | null> | ActionRequest | null;
   };
   readonly liveTaskTool: (name: string, args: ToolArgs) => Promise<string>;
+  /** The connected apps and custom APIs: `api_call`, the `app_…` and mail tools, their names and reads. */
+  readonly connectors: ConnectorCatalog;
+  /** `github_api` and `notion_api`. */
+  readonly connectorApis: Pick<ConnectorTools, "execute">;
   /** Calls a connected MCP server's tool; fails with the server's error. */
   readonly mcpCall: (server: McpServerConfig, tool: string, args: Record<string, unknown>) => Promise<string>;
   /** apps_list_tools. */
@@ -176,6 +183,9 @@ export function standInToolWorld(
     forged: own.forged,
     agentTools: { ...missing("this workspace tool"), riskFor: () => null },
     liveTaskTool: async (name) => notYet("live-call tasks", name),
+    // Nothing is connected in a world of its own.
+    connectors: new ConnectorCatalog(),
+    connectorApis: new ConnectorTools({ tokens: new ConnectorTokens() }),
     mcpCall: async () => {
       throw new Error("no MCP client in this version");
     },

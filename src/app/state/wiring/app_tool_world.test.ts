@@ -1,16 +1,21 @@
 /**
  * The tools the app's own tool world answers, made as start-up makes it: the e-mail draft card reaches the
- * chat, `ask_model` reaches the user's own models, and a risky browser press asks first (or, in a browser
- * task nobody watches, is stopped), where a stand-in would say "not yet" or let it run.
+ * chat (and its Send approves it where the router looks), `ask_model` reaches the user's own models, a
+ * connected app's tool runs on the state's connectors, and a risky browser press asks first (or, in a
+ * browser task nobody watches, is stopped), where a stand-in would say "not yet" or let it run.
  */
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
 import { ToolCall } from "../../../common/models";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { makeAppParts } from "../../app_parts";
+import { connectAppParts, makeAppParts } from "../../app_parts";
+import { BridgeCallRegistry } from "../../bridge/call_registry";
+import { ViewRegistry } from "../../bridge/view_registry";
 import { ByokStore } from "../../services/model/own_keys/byok";
 import { ByokPresets } from "../../services/model/own_keys/byok_presets";
 import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_records";
@@ -22,7 +27,6 @@ import { standInToolWorld } from "../tools/tool_world";
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
-  OutboundGuard._reset();
   while (closers.length > 0) await closers.pop()?.();
 });
 
@@ -57,6 +61,13 @@ describe("the app's tool world", () => {
       ?.find((m) => m.role === "assistant" && m.content === card);
     expect(shown).toBeDefined();
     expect(test.state.messages).toContain(shown);
+    // The card's Send on the screens approves the goal in the approvals the tools part checks.
+    const calls = new BridgeCallRegistry();
+    connectAppParts(test.state, parts, new ViewRegistry(), calls);
+    const send = calls.handler("cards.sendDraft") as (input: unknown) => Promise<unknown>;
+    expect(parts.tools.sends.isApproved(chatId, "Email Ann that I'm late")).toBe(false);
+    await send({ draft: OutboundGuard.draftCard("Running late", "", "Late", "ann@x.io") });
+    expect(parts.tools.sends.isApproved(chatId, "Email Ann that I'm late")).toBe(true);
     // Stored too: a restart shows the card where the draft was made.
     const deadline = Date.now() + 20_000;
     while (!(await test.state.repo.listMessages(chatId)).some((m) => m.content === card)) {
@@ -138,6 +149,32 @@ describe("the app's tool world", () => {
     expect(await run("read_document", { path: join(test.folders.supportDir, "prefs.json") })).toBe(
       "Error: that file belongs to the app itself and cannot be read.",
     );
+  });
+
+  it("runs a connected app's tool on the connectors the state loaded, and names it in the step line", async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers["x-key"] ?? ""}`);
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"me":"ann"}');
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    closers.push(() => new Promise<void>((ok) => server.close(() => ok())));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { test, parts } = await app();
+    await test.state.connectors.saveCustomApi({
+      id: "z9",
+      name: "Mine",
+      base: origin,
+      header: "X-Key",
+      key: "k-123456",
+    });
+    expect(parts.tools.world.connectors).toBe(test.state.services.connectors.catalog);
+    expect(await parts.tools.runToolWithApproval("app_c_z9", { method: "GET", path: "/me" })).toBe(
+      'HTTP 200\n{"me":"ann"}',
+    );
+    expect(seen).toEqual(["GET /me k-123456"]);
+    expect(_toolStatus("app_c_z9", {}, test.state.services).values).toEqual({ app: "Mine" });
   });
 
   it("keeps none of the stand-ins a tool world starts from, but the haptic this host has none of", async () => {

@@ -65,6 +65,7 @@ export function makeLiveCalls(state: PartedState, wiring: LiveCallsWiring): Live
       mcpTools: state.mcpTools,
       mcpServers: state.mcpServers,
       grants: wiring.grants?.() ?? {},
+      connectors: state.connectors.catalog,
     }) as readonly ToolLike[];
   const world: LiveControllerWorld = {
     clock,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake_clock";
+import { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import { McpRoutes } from "../../services/mcp/mcp_routes";
 import type { AppStateTools } from "../tools/tool_router";
 import type { AppStateAgentRunner } from "../turns/agent_runner";
@@ -17,7 +18,7 @@ function setUp(live: string[]) {
     },
   } as unknown as AppStateAgentRunner;
   const tools = {
-    _catalogHost: () => ({ agentEnabled: true, memoryEnabled: true }),
+    _catalogHost: () => ({ agentEnabled: true, memoryEnabled: true, connectors: new ConnectorCatalog() }),
     world: { addMcpServer: async () => "added" },
   } as unknown as AppStateTools;
   const call = (name: string, args: Record<string, unknown>) => _mcpCall(runner, tools, routes, name, args);

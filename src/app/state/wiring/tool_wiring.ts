@@ -153,9 +153,14 @@ function modelBridgeOf(
 function mcpWorld(
   state: PartedState,
   requestConnect: (app: string, chatId?: string) => Promise<string>,
-): Pick<ToolWorld, "mcpCall" | "appTools" | "addMcpServer" | "refreshMcpTools" | "mcpSetup"> {
+): Pick<
+  ToolWorld,
+  "connectors" | "connectorApis" | "mcpCall" | "appTools" | "addMcpServer" | "refreshMcpTools" | "mcpSetup"
+> {
   const connectors = state.connectors;
   return {
+    connectors: connectors.catalog,
+    connectorApis: connectors.kit.apiTools,
     mcpCall: (server, tool, args) => connectors.mcpClient(server).callTool(tool, args),
     appTools: async (args) => connectors._appTools(args),
     addMcpServer: (args) => connectors.addMcpServerFromChat(args),

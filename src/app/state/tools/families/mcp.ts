@@ -4,7 +4,7 @@
  */
 
 import { textForm } from "../../../../common/models";
-import { ConnectorCatalog, ConnectorTools, SetupTools } from "../../../services/mcp/connector_catalog";
+import { appNameOf, ConnectorCatalog, SetupTools } from "../../../services/mcp/connector_catalog";
 import { AppTools } from "../app_tools";
 import {
   appsRunRule,
@@ -35,13 +35,13 @@ export const mcpSetupFamily = toolFamily({
 
 export const connectorApiFamily = toolFamily({
   family: "connector APIs",
-  world: [],
+  world: ["connectorApis"],
   tools: {
     github_api: { effect: "sideEffect", status: null },
     notion_api: { effect: "sideEffect", status: null },
   },
   approval: connectorApiRule,
-  execute: ({ name, args }) => ConnectorTools.execute(name, args),
+  execute: ({ name, args, world }) => world.connectorApis.execute(name, args),
 });
 
 function hostOf(url: unknown): string {
@@ -54,14 +54,14 @@ function hostOf(url: unknown): string {
 }
 
 /** "Working in Gmail": a connected app's tool, named for its app. */
-export const appLine: StatusRule = (_args, _from, name): ToolStatus => ({
+export const appLine: StatusRule = (_args, from, name): ToolStatus => ({
   template: "Working in {app}",
-  values: { app: ConnectorCatalog.appNameFor(name) },
+  values: { app: appNameOf(name, from.connectors?.catalog.custom) },
 });
 
 export const connectorFamily = toolFamily({
   family: "connectors",
-  world: [],
+  world: ["connectors"],
   tools: {
     api_call: {
       effect: "sideEffect",
@@ -78,7 +78,7 @@ export const connectorFamily = toolFamily({
     parts: { effect: "sideEffect", status: appLine },
   },
   approval: connectorRule,
-  execute: ({ name, args }) => ConnectorCatalog.execute(name, args),
+  execute: ({ name, args, world }) => world.connectors.execute(name, args),
 });
 
 export const appsListFamily = toolFamily({
