@@ -28,7 +28,7 @@ describe("a family start-up makes, on a router without start-up's services", () 
     ["the everyday tools", "prayer_times", {}],
     ["the WhatsApp tools", "whatsapp", { action: "send", to: "+252612345678", message: "hi" }],
   ])("%s answer %s that they have no world, and write nothing into the home", async (family, name, args) => {
-    const answer = await liveRouter().runToolWithApproval(name, args, null, "c1");
+    const answer = await liveRouter()._runToolAfterChecks(name, args, null, "c1");
     expect(answer).toBe(
       `Error: ${family} were not given their workspace: start-up (or the test) hands it over first`,
     );
