@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RealClock } from "../../platform/clock/real_clock";
 import { launchChromium } from "../../platform/webview/chromium";
@@ -131,23 +131,35 @@ for (const name of ["../notes.txt", "pages/../../notes.txt", "%2e%2e/notes.txt"]
     const address = (await door.pages!.addressOf(join(ws, file)))!;
     expect(address).not.toBeNull();
     await page.goto("about:blank");
-    // The screens' own load waits on the page's frames, which a refused move can hold up: the frame
-    // itself is what is waited for.
-    await page.goto(`http://127.0.0.1:${door.port}/#${encodeURIComponent(address)}`, {
-      waitUntil: "domcontentloaded",
-    });
-    await expect.poll(() => page.frames().some((f) => f.url() === address)).toBe(true);
+    // A page that moves at once may stay at its address for less than one look, so every address the
+    // frame reached counts.
+    const reached = new Set<string>();
+    const seen = (f: Frame) => reached.add(f.url());
+    page.on("framenavigated", seen);
+    try {
+      // The screens' own load waits on the page's frames, which a refused move can hold up: the frame
+      // itself is what is waited for.
+      await page.goto(`http://127.0.0.1:${door.port}/#${encodeURIComponent(address)}`, {
+        waitUntil: "domcontentloaded",
+      });
+      await expect.poll(() => reached.has(address)).toBe(true);
+    } finally {
+      page.off("framenavigated", seen);
+    }
     return address;
   }
 
+  /** The screens' one frame, where the page is shown. */
+  const shown = (): Frame => page.mainFrame().childFrames()[0];
+
   it.each(Object.keys(LEAKS))("sends nothing out by %s", async (name) => {
     const address = await show(`${name.replace(/ /g, "_")}.html`);
-    const frame = page.frames().find((f) => f.url() === address)!;
+    const frame = shown();
     // It ran and tried; then long enough for a refused move or request to have reached the host.
     // A refused move can leave the frame on the browser's error page, where the mark is no longer read.
     await expect
       .poll(() =>
-        frame.url() !== address
+        frame.url() !== address || frame.isDetached()
           ? "moved"
           : frame.evaluate(() => document.body.dataset.tried).catch(() => "gone"),
       )
