@@ -1,13 +1,15 @@
 /**
- * The drawer's content search after the app was ended while a reply streamed (an interrupt as Ctrl-C
- * gives, and a kill), then started again on the same home: the words of every earlier message of every
- * chat are found, and so are the question sent and what the cut reply had saved.
+ * The drawer's content search, in a fresh tab of Chromium, after the app was ended while a reply streamed
+ * (an interrupt as Ctrl-C gives, once or passed on twice, and a kill) and started again on the same home:
+ * the words of every earlier message of every chat are found, and so are the question sent and what the
+ * cut reply had saved, whether they are read from the chat files or from the journal replayed at open.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { CHATS_FOLDER } from "../../src/app/services/chat/chat_store";
 import { type ChatView, type RunsView, VIEW_CHAT, VIEW_RUNS } from "../../src/common/app_views";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { writeOwnKeySetup } from "../support/own_key";
@@ -39,16 +41,17 @@ afterEach(async () => {
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
 });
 
-async function startOn(home: string, chunkDelayMs: number, bridge = true): Promise<Running> {
+/** The app on the home with the scripted model; a reply to a question starting "Otters" streams slowly. */
+async function startOn(home: string, bridge = true): Promise<Running> {
   const models = await startScriptedModelServer();
   models.handle((request) => {
     const users = (request.body?.messages ?? []).filter((m) => m.role === "user");
     const content = users.at(-1)?.content;
     const question = typeof content === "string" ? content : JSON.stringify(content ?? "");
-    return { text: replyTo(question), chunkDelayMs };
+    return { text: replyTo(question), chunkDelayMs: question.startsWith("Otters") ? 400 : 20 };
   });
   await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
-  const app = await startAppProcess({ home, built: process.env.TRY_BUILT === "1" });
+  const app = await startAppProcess({ home });
   const client = bridge ? await connectBridge(app.startUrl, VIEWS) : NO_CLIENT;
   const started = { models, app, client };
   running.push(started);
@@ -88,10 +91,15 @@ async function turnEnded(client: BridgeClient, chatId: string): Promise<void> {
   );
 }
 
-/** The chats whose messages hold the word, as the drawer's search answers. */
-async function searchFor(client: BridgeClient, word: string): Promise<string[]> {
-  const { hits } = await client.call<{ hits: Record<string, string> }>("sidebar.search", { query: word });
-  return Object.keys(hits).sort();
+/** Whether a file of the home's chat folder (a chat file or a journal segment) holds the text. */
+async function keptOnDisk(home: string, text: string): Promise<boolean> {
+  const dir = join(home, "documents", CHATS_FOLDER, "local");
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const bytes = await readFile(join(dir, name)).catch(() => Buffer.alloc(0));
+    if (bytes.includes(text)) return true;
+  }
+  return false;
 }
 
 /** The chats the drawer lists with a line of their messages holding the word, once the search has answered. */
@@ -112,29 +120,47 @@ async function drawerHits(page: Page, word: string): Promise<string[]> {
   return keys.map((key) => key.slice("menu-search-hit-".length)).sort();
 }
 
+/** Ends the app with the signals, as the terminal or a crash would, and what it started. */
+async function endWith(run: Running, signals: readonly NodeJS.Signals[]): Promise<void> {
+  const exited = new Promise((done) => run.app.child.once("exit", done));
+  for (const signal of signals) process.kill(-(run.app.child.pid as number), signal);
+  await exited;
+  run.client.close();
+  await endGroup(run.app.child);
+  await run.models.close();
+  running.splice(running.indexOf(run), 1);
+}
+
 describe("the drawer's search after the app was ended mid-reply", () => {
-  // Ctrl-C under `npm start` reaches the app twice: from the terminal, and passed on by npm.
-  const stops: [string, NodeJS.Signals[]][] = [
-    ["an interrupt", ["SIGINT"]],
-    ["an interrupt passed on twice", ["SIGINT", "SIGINT"]],
-    ["a kill", ["SIGKILL"]],
+  // Ctrl-C under `npm start` reaches the app twice: from the terminal, and passed on by npm. With a
+  // clean stop before the run that is cut, the earlier chats are in their files and the cut one's newest
+  // messages only in the journal.
+  const stops: [string, NodeJS.Signals[], boolean][] = [
+    ["an interrupt", ["SIGINT"], false],
+    ["an interrupt passed on twice", ["SIGINT", "SIGINT"], false],
+    ["a kill", ["SIGKILL"], false],
+    ["a kill in a run after a clean stop", ["SIGKILL"], true],
   ];
   it.each(stops)(
     "finds every saved message's words after %s and a new start",
-    async (_what, signals) => {
+    async (_what, signals, cleanStopBefore) => {
       const home = await mkdtemp(join(tmpdir(), "veltaro-search-cut-"));
       homes.push(home);
-      const first = await startOn(home, 150);
-      const { client } = first;
+      let run = await startOn(home);
       // Two chats whose turns ended, then a question into the first whose reply streams at the stop.
-      await newChat(client);
-      const picnic = await send(client, "Picnic plans");
-      await turnEnded(client, picnic);
-      await send(client, "Bring a wombat along");
-      await turnEnded(client, picnic);
-      await newChat(client);
-      const garden = await send(client, "Garden beds", [picnic]);
-      await turnEnded(client, garden);
+      await newChat(run.client);
+      const picnic = await send(run.client, "Picnic plans");
+      await turnEnded(run.client, picnic);
+      await send(run.client, "Bring a wombat along");
+      await turnEnded(run.client, picnic);
+      await newChat(run.client);
+      const garden = await send(run.client, "Garden beds", [picnic]);
+      await turnEnded(run.client, garden);
+      if (cleanStopBefore) {
+        await endWith(run, ["SIGTERM"]);
+        run = await startOn(home);
+      }
+      const { client } = run;
       await client.call("chat.open", { chatId: picnic });
       await client.until(() => chatOf(client)?.currentId === picnic, "the first chat open");
       await send(client, "Otters with a platypus");
@@ -142,18 +168,15 @@ describe("the drawer's search after the app was ended mid-reply", () => {
         () => (chatOf(client)?.messages ?? []).some((m) => m.content.includes("otters6 ")),
         "the reply's first words",
       );
-      // Past the store's next save, so the streamed words are kept.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      const exited = new Promise((done) => first.app.child.once("exit", done));
-      for (const signal of signals) process.kill(-(first.app.child.pid as number), signal);
-      await exited;
-      first.client.close();
-      await endGroup(first.app.child);
-      await first.models.close();
-      running.splice(running.indexOf(first), 1);
-
+      // Until the store's next save has kept the streamed words.
+      await expect.poll(() => keptOnDisk(home, "otters3 ")).toBe(true);
+      expect(
+        runsOf(client).some((r) => r.chatId === picnic),
+        "the reply still streaming",
+      ).toBe(true);
+      await endWith(run, signals);
       // A fresh tab on the new start, as a person would search.
-      const again = await startOn(home, 0, false);
+      const again = await startOn(home, false);
       const { browser, page } = await openScreen(again.app.startUrl);
       try {
         await passIntro(page);
@@ -167,7 +190,6 @@ describe("the drawer's search after the app was ended mid-reply", () => {
         ];
         const found: [string, string[]][] = [];
         for (const [word] of table) found.push([word, await drawerHits(page, word)]);
-        await page.screenshot({ path: `/tmp/search-cut-${signals.join("-")}.png` });
         expect(found).toEqual(table.map(([word, chats]) => [word, chats.sort()]));
       } finally {
         await browser.close();
