@@ -112,12 +112,16 @@ async function drawerHits(page: Page, word: string): Promise<string[]> {
   await rows.first().waitFor({ state: "detached" });
   await field.fill(word);
   const holding = rows.filter({ hasText: word });
+  // None within the wait is an answer too: the table's comparison then names the word found nowhere.
   await holding
     .first()
     .waitFor({ timeout: 20_000 })
     .catch(() => undefined);
-  const keys = await holding.evaluateAll((all) => all.map((row) => row.getAttribute("data-key") ?? ""));
-  return keys.map((key) => key.slice("menu-search-hit-".length)).sort();
+  const chats: string[] = [];
+  for (const row of await holding.all()) {
+    chats.push(((await row.getAttribute("data-key")) ?? "").slice("menu-search-hit-".length));
+  }
+  return chats.sort();
 }
 
 /** Ends the app with the signals, as the terminal or a crash would, and what it started. */
