@@ -13,7 +13,7 @@ import { ConnectorCatalog } from "../src/app/services/mcp/connector_catalog";
 import { answerHtmlText, feedRead, pagePlainRead } from "../src/app/services/reading/markup_read";
 import { MarkupText } from "../src/app/services/reading/markup_text";
 import { pageView } from "../src/app/services/reading/page_view";
-import { AgentTools } from "../src/app/services/tools/agent_tools";
+import { AgentTools } from "../src/app/services/workspace/agent_tools";
 import { rss } from "../src/app/services/web/web_lookups";
 import { previewAddressOf } from "../src/app/services/web_previews/og_thumb";
 import { AppFolders } from "../src/platform/store/app_folders";

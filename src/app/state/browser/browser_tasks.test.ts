@@ -10,7 +10,7 @@ import { type CloudFixture, startCloudFixture } from "../../../../test/support/c
 import { type ChatMessage, UserAsk } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { Notice } from "../../services/phone/system_bridge";
-import { BrowserJob } from "../../services/web/browser_jobs";
+import { BrowserJob } from "../../services/browser/browser_jobs";
 import { AgentRun } from "../data/agent_run";
 import { announcementOf, userRulesOf, wireBrowserTasks } from "./browser_tasks";
 

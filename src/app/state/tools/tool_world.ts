@@ -25,8 +25,8 @@ import { NOT_IN_BUILD, noBubble, type TaskBubble } from "../../services/phone/ph
 import { NOT_READY, type SystemTools } from "../../services/phone/system_tools";
 import { type WhatsAppTools, waApproval } from "../../services/phone/whatsapp";
 import { Projects } from "../../services/projects/projects";
-import type { ApprovalNotifier } from "../../services/tools/outbound_guard";
-import { BrowserJobs } from "../../services/web/browser_jobs";
+import type { ApprovalNotifier } from "../../services/turn_guards/outbound_guard";
+import { BrowserJobs } from "../../services/browser/browser_jobs";
 import type { AgentRun } from "../data/agent_run";
 
 /** The app-state fields the router reads besides the asks part's. */

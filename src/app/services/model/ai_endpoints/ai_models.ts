@@ -19,7 +19,7 @@ import { _fn, type ToolDefinition } from "../../../../common/tool_defs";
 import { ValueNotifier } from "../../../../common/value_notifier";
 import type { Clock } from "../../../../platform/clock/clock";
 import { AddressRefused } from "../../../../platform/http/checked_fetch";
-import { LogScrub } from "../../tools/session_rules";
+import { LogScrub } from "../../../../common/session_rules";
 import { safeForSecrets } from "../own_keys/key_transport";
 import type { SecureAiStore } from "../own_keys/secure_ai_store";
 import { AiCallText, aiCallDefinition } from "./ai_call_texts";

@@ -4,7 +4,7 @@
  */
 import { safeCut } from "../../../../common/text";
 import { cardLine, type MediaCardKind, mediaCard } from "../../../../common/tool_defs";
-import { LogScrub } from "../../tools/session_rules";
+import { LogScrub } from "../../../../common/session_rules";
 import { AiCallText } from "./ai_call_texts";
 import type { AiProvider } from "./ai_connections";
 import { AiKeys } from "./ai_keys";

@@ -13,7 +13,7 @@ import { isJsonMap, textForm } from "../../../../common/models";
 import { safeCut } from "../../../../common/text";
 import { _fn, type ToolDefinition } from "../../../../common/tool_defs";
 import type { Clock } from "../../../../platform/clock/clock";
-import { LogScrub } from "../../tools/session_rules";
+import { LogScrub } from "../../../../common/session_rules";
 import type { ByokStore } from "../own_keys/byok";
 import type { ByokProvider } from "../own_keys/byok_records";
 import { safeForSecrets } from "../own_keys/key_transport";

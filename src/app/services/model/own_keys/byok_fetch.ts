@@ -14,7 +14,7 @@ import { maskSecret } from "../../../../common/secret_mask";
 import { safeCut } from "../../../../common/text";
 import type { Clock } from "../../../../platform/clock/clock";
 import { cappedBytes } from "../../../../platform/http/checked_fetch";
-import { LogScrub } from "../../tools/session_rules";
+import { LogScrub } from "../../../../common/session_rules";
 import { ByokModel, type ByokModelFields, ByokProvider } from "./byok_records";
 import { hostOf, keyTransportFault } from "./key_transport";
 

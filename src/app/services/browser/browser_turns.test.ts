@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { result, toolCall } from "../../../../test/support/browser_task.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { PageSnapshot } from "../browser/page_model";
-import { ShotGate } from "../browser/shots";
+import { PageSnapshot } from "./page_model";
+import { ShotGate } from "./shots";
 import type { LlmResult } from "../model/gateway/llm_client";
 import { BROWSER_STEP_TOOLS, changedBy, SKIPPED_TEXT } from "./browser_hooks";
 import {
