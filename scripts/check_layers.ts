@@ -89,7 +89,7 @@ const AREA_ROWS: readonly (readonly string[])[] = [
   ["mcp", "model", "phone", "projects", "web"],
   ["workspace", "tool_endpoint", "turn_guards", "web_previews"],
   ["data_sheet"],
-  ["reading", "calc", "account", "home", "analytics"],
+  ["reading", "calc", "account", "home", "analytics", "somali"],
 ];
 /** The app state's folders, top first, as src/app/state/README.md orders them: a folder imports only folders below it. */
 const STATE_ROWS: readonly (readonly string[])[] = [
