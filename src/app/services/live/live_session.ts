@@ -11,6 +11,7 @@ import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import type { Cloud } from "../model/cloud_account/cloud";
 import { CloudException, NO_CLOUD_CODE } from "../model/gateway/cloud_exception";
+import { Somali } from "../somali/somali";
 import { describe as describeTool } from "../workspace/tool_descriptions";
 import { EchoGate, PlaybackClock, pcmRms, UtteranceClipper } from "./live_audio";
 import {
@@ -28,7 +29,6 @@ import {
   toolResponseMessage,
 } from "./live_protocol";
 import { type Retranscribe, TurnFixer } from "./live_retranscribe";
-import { Somali } from "../somali/somali";
 
 export type LiveStatus = "connecting" | "listening" | "speaking" | "thinking" | "ended" | "error";
 
