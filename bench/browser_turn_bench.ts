@@ -2,7 +2,7 @@
 // 4,000 characters, 60 memory notes and 40 pages. Prints the payload's size and the median time to
 // build it; the size must stay bounded (target: the 1,000-step turn within 10 % of the 100-step one).
 
-import { BrowserJob, BrowserJobs } from "../src/app/services/web/browser_jobs";
+import { BrowserJob, BrowserJobs } from "../src/app/services/browser/browser_jobs";
 import { ToolCall } from "../src/common/models";
 
 const ROUNDS = 30;

@@ -24,7 +24,7 @@ import { get } from "node:http";
 import { join } from "node:path";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { streamText } from "ai";
-import { readEngineEvents } from "../src/app/services/engine/opencode_events";
+import { readEngineEvents } from "../src/app/services/engine_client/opencode_events";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { DeviceHost } from "../src/platform/device/device_host";
 import { CHANNEL_NATIVE, type CodecValue } from "../src/platform/device/method_channel";

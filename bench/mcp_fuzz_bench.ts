@@ -7,9 +7,9 @@
  *   npx tsx bench/mcp_fuzz_bench.ts [count]
  */
 import fc from "fast-check";
-import { VeltaroGateway } from "../src/app/services/tools/veltaro_gateway";
-import { VeltaroMcp } from "../src/app/services/tools/veltaro_mcp";
-import { answered, malformedBody, post } from "../src/app/services/tools/veltaro_mcp.fuzz";
+import { VeltaroGateway } from "../src/app/services/tool_endpoint/veltaro_gateway";
+import { VeltaroMcp } from "../src/app/services/tool_endpoint/veltaro_mcp";
+import { answered, malformedBody, post } from "../src/app/services/tool_endpoint/veltaro_mcp.fuzz";
 import { _fn } from "../src/common/tool_defs";
 
 const COUNT = Number(process.argv[2] ?? 10_000);

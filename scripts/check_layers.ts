@@ -64,7 +64,7 @@ const BELOW: Readonly<
 
 /** The app's floors, lowest first: a floor imports only floors below it, never one beside it. */
 const APP_FLOORS: readonly (readonly string[])[] = [
-  ["agent/", "bridge/"],
+  ["task_core/", "bridge/"],
   ["services/"],
   ["app_services.ts"],
   ["state/"],
@@ -83,13 +83,13 @@ const FLOOR_RULE = `inside the app imports run down: ${APP_FLOORS.map((f) => f.j
 const AREA_ROWS: readonly (readonly string[])[] = [
   ["life"],
   ["live"],
-  ["health", "media", "web"],
+  ["health", "media"],
   ["biz"],
-  ["browser", "chat", "code", "docs", "engine"],
-  ["mcp", "model", "phone", "projects"],
-  ["tools", "web_previews"],
+  ["browser", "chat", "code", "docs", "engine_client"],
+  ["mcp", "model", "phone", "projects", "web"],
+  ["workspace", "tool_endpoint", "turn_guards", "web_previews"],
   ["data_sheet"],
-  ["reading", "calc", "account", "home"],
+  ["reading", "calc", "account", "home", "analytics", "somali"],
 ];
 /** The app state's folders, top first, as src/app/state/README.md orders them: a folder imports only folders below it. */
 const STATE_ROWS: readonly (readonly string[])[] = [

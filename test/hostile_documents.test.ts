@@ -31,7 +31,7 @@ import {
   TEXT_CUT_NOTE,
 } from "../src/app/services/reading/doc_text";
 import { PDF_READ_MB, PDF_UNPACK_ERROR, PDF_UNPACK_MB } from "../src/app/services/reading/pdf_text";
-import { AgentTools } from "../src/app/services/tools/agent_tools";
+import { AgentTools } from "../src/app/services/workspace/agent_tools";
 import { FakeClock } from "../src/platform/clock/fake_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
 import { makeZip } from "./support/doc_text.fixture";

@@ -63,11 +63,11 @@ describe("the layer check", () => {
       "src/app/services/chat/store.ts",
       'import { AppData } from "../../state/app_data";',
       "src/app/services/chat/store.ts:1",
-      "inside the app imports run down: agent/, bridge/ <- services/ <- app_services.ts <- state/",
+      "inside the app imports run down: task_core/, bridge/ <- services/ <- app_services.ts <- state/",
     ],
     [
       "src/app/bridge/frames.ts",
-      'import { AgentCore } from "../agent/core";',
+      'import { AgentCore } from "../task_core/core";',
       "src/app/bridge/frames.ts:1",
       "inside the app imports run down",
     ],
@@ -108,14 +108,14 @@ describe("the layer check", () => {
       "extras is not a folder in the order of src/app/state/README.md",
     ],
     [
-      "src/app/services/tools/guard.ts",
+      "src/app/services/workspace/guard.ts",
       'const { m } = require("../model/llm_client");',
-      "src/app/services/tools/guard.ts:1",
+      "src/app/services/workspace/guard.ts:1",
       "service areas import only areas below them",
     ],
     [
       "src/app/services/reading/pdf.ts",
-      'import { lazy } from "../../../platform/lazy_module";\nimport { T } from "../tools/t";',
+      'import { lazy } from "../../../platform/lazy_module";\nimport { T } from "../workspace/t";',
       "src/app/services/reading/pdf.ts:2",
       "service areas import only areas below them",
     ],
@@ -157,7 +157,7 @@ describe("the layer check", () => {
     ],
     [
       "src/app/services/weather/now.ts",
-      'import { x } from "../tools/t";',
+      'import { x } from "../workspace/t";',
       "src/app/services/weather/now.ts:1",
       "service area weather is not in the order",
     ],
@@ -197,8 +197,9 @@ describe("the layer check", () => {
       "src/engine/tools/fetch.ts":
         'import { checkedFetch } from "../../platform/http/checked_fetch";\nimport { a } from "../../common/a";',
       "src/devcloud/db.ts": 'import type { Clock } from "../platform/clock/clock";',
-      "src/app/services/model/llm.ts": 'import { t } from "../tools/t";\nimport { a } from "../account/a";',
-      "src/app/services/tools/t.ts":
+      "src/app/services/model/llm.ts":
+        'import { t } from "../workspace/t";\nimport { a } from "../account/a";',
+      "src/app/services/workspace/t.ts":
         'import { h } from "../heavy_libs";\nimport { b } from "../../bridge/b";',
       "src/app/state/chat.ts":
         'import { s } from "../services/chat/s";\nimport { d } from "../app_services";',
@@ -258,8 +259,8 @@ describe("the layer check", () => {
 
   it("fails its command with each break's place and rule", () => {
     const root = project({
-      "src/platform/http/rule.ts": 'import { x } from "../../app/services/tools/t";\n',
-      "src/app/services/tools/t.ts": "export const x = 1;\n",
+      "src/platform/http/rule.ts": 'import { x } from "../../app/services/workspace/t";\n',
+      "src/app/services/workspace/t.ts": "export const x = 1;\n",
     });
     let failure: { status: number; stderr: string } | undefined;
     try {
@@ -272,7 +273,7 @@ describe("the layer check", () => {
     }
     expect(failure?.status).toBe(1);
     expect(failure?.stderr).toContain(
-      'src/platform/http/rule.ts:1: imports "../../app/services/tools/t": src/platform imports only src/common',
+      'src/platform/http/rule.ts:1: imports "../../app/services/workspace/t": src/platform imports only src/common',
     );
   });
 });

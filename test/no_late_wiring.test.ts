@@ -343,7 +343,7 @@ function startUpServices(): Set<string> {
  * (the tool families' worlds), kept until it is moved as one piece.
  */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
-  "services/live/somali_knowledge.ts": {
+  "services/somali/somali_knowledge.ts": {
     found: ["SomaliKnowledge.use"],
     why: "the knowledge entries are loaded from their pack after start-up; they are data, not a world",
   },
@@ -351,7 +351,7 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",
   },
-  "services/web/browser_jobs.ts": {
+  "services/browser/browser_jobs.ts": {
     found: [".onStop"],
     why: "the task service sets the stop hook on a job it made itself, per job",
   },

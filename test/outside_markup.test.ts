@@ -39,7 +39,7 @@ const ALLOWED_BY_HAND: Readonly<Record<string, string>> = {
   "src/app/services/code/site_check.ts": "pages the agent wrote, checked before they are published",
   "src/app/services/code/static_check.ts": "pages the agent wrote, checked before they are published",
   "src/app/services/code/code_search.ts": "Dart type names (Future<…>) in code, not markup",
-  "src/app/agent/text_tool_calls.ts": "tool-call tags the model writes in its reply",
+  "src/app/task_core/text_tool_calls.ts": "tool-call tags the model writes in its reply",
   "src/app/services/chat/chat_search.ts": "thinking tags the model writes in its reply",
   "src/app/services/phone/telegram_bridge.ts": "thinking tags the model writes in its reply",
   "src/common/message_layout.ts": "thinking and tool-call tags the model writes in its reply",
@@ -48,7 +48,7 @@ const ALLOWED_BY_HAND: Readonly<Record<string, string>> = {
   "src/common/card_neighbours.ts": "whether a reply's block is an SVG picture the model drew",
   "src/app/services/phone/notif_text.ts":
     "a tag of at most 80 characters on one line of a notification: each place is read 80 times at most",
-  "src/app/services/tools/fetch_url.ts": "whether a body starts as HTML, by its first characters",
+  "src/app/services/workspace/fetch_url.ts": "whether a body starts as HTML, by its first characters",
   "src/app/services/web_previews/web_previews.ts": "whether a picture's bytes start as SVG",
   "src/platform/webview/fake_webview.ts": "the tests' stand-in of the web view, never started by the app",
   "src/app/services/media/media_page.ts":

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeServer } from "../src/app/bridge/bridge_server";
 import { BridgeCallRegistry } from "../src/app/bridge/call_registry";
 import { ViewRegistry } from "../src/app/bridge/view_registry";
-import { VeltaroMcp } from "../src/app/services/tools/veltaro_mcp";
+import { VeltaroMcp } from "../src/app/services/tool_endpoint/veltaro_mcp";
 import { RealClock } from "../src/platform/clock/real_clock";
 
 /** The status line's code of a request written byte for byte, so it may carry two Host lines. */

@@ -19,7 +19,7 @@ import type { ViewRegistry } from "./bridge/view_registry";
 import type { Rewards } from "./services/account/rewards";
 import type { Updater } from "./services/account/updater";
 import type { IntroFlag } from "./services/chat/first_launch";
-import type { OcEngine } from "./services/engine/oc_engine";
+import type { OcEngine } from "./services/engine_client/oc_engine";
 import type { LiveController } from "./services/live/live_controller";
 
 /** How long a message held for the first screen waits after that screen subscribed. */

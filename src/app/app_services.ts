@@ -9,11 +9,12 @@ import type { BackendClient } from "../platform/cloud/backend_client";
 import type { DeviceChannels } from "../platform/device/method_channel";
 import type { StopList } from "../platform/stop_list";
 import type { Preferences } from "../platform/store/preferences";
-import { RunJournal } from "./agent/run_journal";
 import { SupabaseBillingApi } from "./services/account/billing/billing_api";
 import { Billing } from "./services/account/billing/billing_service";
+import { Events } from "./services/analytics/events";
 import { BizTools } from "./services/biz/biz_tools";
 import { type AgentHooks, BrowserAgent } from "./services/browser/browser_agent";
+import { BrowserJobs, type TaskHooks } from "./services/browser/browser_jobs";
 import { SiteSkills } from "./services/browser/site_skills";
 import { type SkillCloud, SkillSync } from "./services/browser/skill_sync";
 import { CodeRunner } from "./services/code/code_runner";
@@ -36,13 +37,12 @@ import { type ScheduledTask, Scheduler } from "./services/phone/scheduler";
 import { SystemBridge } from "./services/phone/system_bridge";
 import { WhatsAppTools } from "./services/phone/whatsapp";
 import { SkillLibrary } from "./services/projects/skill_library";
-import { AgentTools } from "./services/tools/agent_tools";
-import { Events } from "./services/tools/events";
-import { PendingTurns } from "./services/tools/pending_turns";
-import { BrowserJobs, type TaskHooks } from "./services/web/browser_jobs";
+import { PendingTurns } from "./services/turn_guards/pending_turns";
 import { WebKeys } from "./services/web/web_keys";
 import { PUBLIC_HOSTS, webFetch } from "./services/web/web_request";
 import { WebTools } from "./services/web/web_tools";
+import { AgentTools } from "./services/workspace/agent_tools";
+import { RunJournal } from "./task_core/run_journal";
 
 export interface AppServices {
   /** The gateway client: the usage notifier, the gateway's provider settings, the request headers. */

@@ -10,7 +10,7 @@ import { FakeClock } from "../platform/clock/fake_clock";
 import { ChatStore } from "./services/chat/chat_store";
 import type { ChatCloud } from "./services/chat/cloud_rows";
 import { Repo } from "./services/chat/repo";
-import { ENGINE_STOPPED } from "./services/engine/opencode";
+import { ENGINE_STOPPED } from "./services/engine_client/opencode";
 import { NotSavedError } from "./start/stop";
 import { startApp } from "./start_app";
 import { CHATS_NOT_SAVED, chatFromBackup, chatUnreadable } from "./state/chat/chat_controller";

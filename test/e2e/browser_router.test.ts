@@ -5,9 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserAgent } from "../../src/app/services/browser/browser_agent";
-import { ConfirmQueue } from "../../src/app/services/tools/confirm_queue";
-import { VeltaroGateway } from "../../src/app/services/tools/veltaro_gateway";
-import { VeltaroMcp } from "../../src/app/services/tools/veltaro_mcp";
+import { VeltaroGateway } from "../../src/app/services/tool_endpoint/veltaro_gateway";
+import { VeltaroMcp } from "../../src/app/services/tool_endpoint/veltaro_mcp";
+import { ConfirmQueue } from "../../src/app/services/turn_guards/confirm_queue";
 import { AppStateAsks, type InChatConfirm } from "../../src/app/state/asks/asks";
 import { AppStateTools } from "../../src/app/state/tools/tool_router";
 import { type RouterState, standInToolWorld, type ToolWorld } from "../../src/app/state/tools/tool_world";

@@ -11,7 +11,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINE_STOPPED } from "../../src/app/services/engine/opencode";
+import { ENGINE_STOPPED } from "../../src/app/services/engine_client/opencode";
 import {
   type ChatsView,
   type ChatView,

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Repo } from "../../src/app/services/chat/repo";
-import { ENGINE_STOPPED } from "../../src/app/services/engine/opencode";
+import { ENGINE_STOPPED } from "../../src/app/services/engine_client/opencode";
 import {
   type ChatView,
   type MessageView,

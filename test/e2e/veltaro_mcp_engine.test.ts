@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { VeltaroGateway } from "../../src/app/services/tools/veltaro_gateway";
-import { VeltaroMcp } from "../../src/app/services/tools/veltaro_mcp";
+import { VeltaroGateway } from "../../src/app/services/tool_endpoint/veltaro_gateway";
+import { VeltaroMcp } from "../../src/app/services/tool_endpoint/veltaro_mcp";
 import { _fn } from "../../src/common/tool_defs";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
 import { isIdle, startTestEngine, type TestEngine } from "../support/engine_harness";

@@ -5,7 +5,7 @@
  */
 
 import { randomUUID } from "node:crypto";
-import type { OpenCodeEngine } from "../../src/app/services/engine/opencode";
+import type { OpenCodeEngine } from "../../src/app/services/engine_client/opencode";
 import { NativeBridge } from "../../src/app/services/home/native_bridge";
 import { McpRoutes } from "../../src/app/services/mcp/mcp_routes";
 import { BYOK_CONFIG_ENTRY, ByokStore } from "../../src/app/services/model/own_keys/byok";

@@ -1,6 +1,6 @@
 /** A tool router as a live call uses it, for tests of the code tools and the self-made tools. */
 
-import { ConfirmQueue } from "../../src/app/services/tools/confirm_queue";
+import { ConfirmQueue } from "../../src/app/services/turn_guards/confirm_queue";
 import { AppStateAsks } from "../../src/app/state/asks/asks";
 import { AppStateTools } from "../../src/app/state/tools/tool_router";
 import { type RouterState, standInToolWorld, type ToolWorld } from "../../src/app/state/tools/tool_world";

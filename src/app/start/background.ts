@@ -6,7 +6,7 @@ import type { AppServices } from "../app_services";
 import type { AppState } from "../app_state";
 import { Rewards } from "../services/account/rewards";
 import { Updater } from "../services/account/updater";
-import { OcEngine } from "../services/engine/oc_engine";
+import { OcEngine } from "../services/engine_client/oc_engine";
 import { Push } from "../services/phone/push";
 import { LocalPush } from "../services/phone/push_platform";
 import type { StartLoaders } from "./loaders";

@@ -14,7 +14,7 @@ import { connectLiveScreens } from "../services/live/live_screens";
 import { connectMediaScreens } from "../services/media/media_screens";
 import { ByokFetch } from "../services/model/own_keys/byok_fetch";
 import { connectModelScreens } from "../services/model/own_keys/byok_screens";
-import { TrashList } from "../services/tools/trash_list";
+import { TrashList } from "../services/workspace/trash_list";
 import { connectBrowserScreens } from "../state/browser/browser_view";
 import { connectComposer } from "../state/chat/composer_view";
 import { connectSidebar } from "../state/chat/sidebar_view";

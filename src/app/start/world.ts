@@ -12,8 +12,8 @@ import {
   secretToolKeyring,
 } from "../../platform/store/secure_storage";
 import { removeStaleChatTemporaries } from "../services/chat/chat_store";
-import { bundledAssets, SomaliKnowledge } from "../services/live/somali_knowledge";
 import { type ConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
+import { bundledAssets, SomaliKnowledge } from "../services/somali/somali_knowledge";
 import { checkPortFree } from "../start_address";
 import { prefsNotice } from "../state/settings/prefs_notice";
 

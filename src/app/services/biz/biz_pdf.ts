@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { DocMaker } from "../docs/doc_maker";
 import { type PdfFont, PdfWriter, type Rgb, type TableColumn } from "../docs/pdf_writer";
-import { confine } from "../tools/workspace_paths";
+import { confine } from "../workspace/workspace_paths";
 import { BizBooks, type Rec, textOf } from "./biz_books";
 import { ACCENT, INK, LINE, MUTED, ReportPart, reportPdf, WASH } from "./biz_report_pdf";
 

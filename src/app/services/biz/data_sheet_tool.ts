@@ -11,7 +11,7 @@ import { readSheets, readTable } from "../data_sheet/sheet_files";
 import { TOO_LARGE } from "../data_sheet/sheet_readers";
 import type { FilterSpec, SheetTable } from "../data_sheet/sheet_table";
 import { DocMaker } from "../docs/doc_maker";
-import { confine } from "../tools/workspace_paths";
+import { confine } from "../workspace/workspace_paths";
 import { _s, type BizArgs } from "./biz_args";
 import { localDay } from "./biz_dates";
 import { BizFiles } from "./biz_files";

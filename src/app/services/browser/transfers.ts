@@ -8,7 +8,7 @@ import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../../../common/error_text";
 import { roundHalfAway } from "../../../common/numbers";
-import { confine } from "../tools/workspace_paths";
+import { confine } from "../workspace/workspace_paths";
 import type { BrowserTab } from "./browser_tab";
 import type { PageHost } from "./page_host";
 

@@ -1,5 +1,5 @@
 /** Paths of the code tools: relative to the agent workspace and never outside it. */
-import { confine } from "../tools/workspace_paths";
+import { confine } from "../workspace/workspace_paths";
 import type { CodeWorld } from "./code_world";
 
 /** The agent workspace folder, made when missing. */

@@ -2,7 +2,7 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import type { ToolArgs } from "../../../common/stand_in_tools";
-import { AgentTools } from "../tools/agent_tools";
+import { AgentTools } from "../workspace/agent_tools";
 import { listArg, rawArg, textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath } from "./code_paths";

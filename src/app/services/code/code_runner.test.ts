@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Canary, loopbackSpellings, startCanary } from "../../../../test/support/canary";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { fetchUrl } from "../tools/fetch_url";
+import { fetchUrl } from "../workspace/fetch_url";
 import { CodeRunner, NO_PACKAGES } from "./code_runner";
 import { codeWorld } from "./code_world";
 import { localFileFor, runtimeFolder } from "./runner_host";

@@ -5,7 +5,7 @@
  */
 
 import { literalRefusal } from "../../../platform/http/checked_fetch";
-import { AgentTools } from "../tools/agent_tools";
+import { AgentTools } from "../workspace/agent_tools";
 import { textArg } from "./code_args";
 import { COMPILERS, CompilerList, runRemote } from "./code_remote";
 import {

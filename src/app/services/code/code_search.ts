@@ -2,7 +2,7 @@
 import { readFile, stat } from "node:fs/promises";
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import { SEARCH_TIME_LIMIT_MS, searchLines } from "../../../platform/search/line_search";
-import { AgentTools } from "../tools/agent_tools";
+import { AgentTools } from "../workspace/agent_tools";
 import { rawArg, textArg } from "./code_args";
 import { CodeGit } from "./code_git";
 import { resolvePath, sizeText } from "./code_paths";

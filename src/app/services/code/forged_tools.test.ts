@@ -7,7 +7,7 @@ import { AppFolders } from "../../../platform/store/app_folders";
 import { AppStateToolCatalog } from "../../state/tools/tool_catalog";
 import type { AppStateTools } from "../../state/tools/tool_router";
 import { ConnectorCatalog } from "../mcp/connector_catalog";
-import { AgentTools } from "../tools/agent_tools";
+import { AgentTools } from "../workspace/agent_tools";
 import { CodeRunner } from "./code_runner";
 import { ForgedTool, ForgedTools } from "./forged_tools";
 

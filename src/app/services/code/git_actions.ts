@@ -2,7 +2,7 @@
 import { copyFile, mkdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ToolArgs } from "../../../common/stand_in_tools";
-import { AgentTools } from "../tools/agent_tools";
+import { AgentTools } from "../workspace/agent_tools";
 import { rawArg, textArg } from "./code_args";
 import { type GitAction, isGitAction } from "./code_defs";
 import { unified } from "./code_diff";

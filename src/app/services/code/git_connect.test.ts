@@ -10,7 +10,7 @@ import { AppStateAsks } from "../../state/asks/asks";
 import { AppStateTools } from "../../state/tools/tool_router";
 import { type RouterState, standInToolWorld } from "../../state/tools/tool_world";
 import { Connectors } from "../mcp/connectors";
-import { ConfirmQueue } from "../tools/confirm_queue";
+import { ConfirmQueue } from "../turn_guards/confirm_queue";
 import { CodeTools } from "./code_tools";
 import { codeWorld } from "./code_world";
 

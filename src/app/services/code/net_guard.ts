@@ -9,7 +9,7 @@
 import { RealClock } from "../../../platform/clock/real_clock";
 import { type AddressJudge, AddressRefused, checkedFetch } from "../../../platform/http/checked_fetch";
 import { isLoopbackAddress, isPublicAddress } from "../../../platform/http/public_fetch";
-import { readCapped } from "../tools/fetch_url";
+import { readCapped } from "../workspace/fetch_url";
 import type { CodeSettings } from "./code_world";
 
 /** The ports the rule reads. */

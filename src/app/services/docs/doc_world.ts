@@ -4,7 +4,7 @@
  */
 import path from "node:path";
 import type { AppFolders } from "../../../platform/store/app_folders";
-import { realPathOf, within } from "../tools/workspace_paths";
+import { realPathOf, within } from "../workspace/workspace_paths";
 import type { OcrEngine } from "./ocr_engine";
 
 export interface DocWorld {

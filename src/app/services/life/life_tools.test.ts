@@ -3,7 +3,7 @@ import { freePort } from "../../../../test/support/free_port";
 import { type LifeStub, startLifeStub } from "../../../../test/support/life_stub.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemoryPreferences } from "../../../platform/store/preferences";
-import { SomaliKnowledge } from "../live/somali_knowledge";
+import { SomaliKnowledge } from "../somali/somali_knowledge";
 import { LifeTools } from "./life_tools";
 import { PRAYER_BASE_DEFAULT, readLifeSettings } from "./life_world";
 

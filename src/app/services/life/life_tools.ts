@@ -5,7 +5,7 @@
  */
 import { errorText } from "../../../common/error_text";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { SomaliKnowledge } from "../live/somali_knowledge";
+import { SomaliKnowledge } from "../somali/somali_knowledge";
 import { _hijri, _prayer, _quran } from "./life_web";
 import { type LifeArgs, LifeError, type LifeWorld } from "./life_world";
 import { _money, OneAtATime } from "./money_book";

@@ -5,7 +5,7 @@
 import type { Clock } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import { wav } from "../media/media_replies";
-import { Somali } from "./somali";
+import { Somali } from "../somali/somali";
 
 const PCM_RATE = 16_000;
 

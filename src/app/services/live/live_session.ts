@@ -11,7 +11,8 @@ import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import { withinLimit } from "../../../platform/clock/time_limit";
 import type { Cloud } from "../model/cloud_account/cloud";
 import { CloudException, NO_CLOUD_CODE } from "../model/gateway/cloud_exception";
-import { describe as describeTool } from "../tools/tool_descriptions";
+import { Somali } from "../somali/somali";
+import { describe as describeTool } from "../workspace/tool_descriptions";
 import { EchoGate, PlaybackClock, pcmRms, UtteranceClipper } from "./live_audio";
 import {
   audioMessage,
@@ -28,7 +29,6 @@ import {
   toolResponseMessage,
 } from "./live_protocol";
 import { type Retranscribe, TurnFixer } from "./live_retranscribe";
-import { Somali } from "./somali";
 
 export type LiveStatus = "connecting" | "listening" | "speaking" | "thinking" | "ended" | "error";
 

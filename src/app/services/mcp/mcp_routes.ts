@@ -6,7 +6,7 @@
  */
 import { isJsonMap, type JsonMap } from "../../../common/models";
 import type { Clock } from "../../../platform/clock/clock";
-import { VeltaroGateway } from "../tools/veltaro_gateway";
+import { VeltaroGateway } from "../tool_endpoint/veltaro_gateway";
 
 /** A note older than this no longer routes a call. */
 export const ROUTE_KEEP_MS = 600_000;

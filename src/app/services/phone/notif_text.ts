@@ -4,7 +4,7 @@
  */
 import { NoReply } from "../../../common/no_reply";
 import { safeCut } from "../../../common/text";
-import { BgRun } from "../tools/bg_runs";
+import { BgRun } from "./bg_runs";
 
 const LINE_MAX = 240;
 const CUT_AT = 239;

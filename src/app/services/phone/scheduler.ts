@@ -8,7 +8,7 @@ import { ChangeNotifier } from "../../../common/change_notifier";
 import { iso8601, parseIsoDateTime } from "../../../common/times";
 import type { Clock } from "../../../platform/clock/clock";
 import type { Preferences } from "../../../platform/store/preferences";
-import { BgRun } from "../tools/bg_runs";
+import { BgRun } from "./bg_runs";
 
 export const SCHEDULED_KEY = "scheduled";
 const HOUR = 3_600_000;

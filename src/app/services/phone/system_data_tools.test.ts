@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { FakeDevice } from "../../../platform/device/fake_channel";
-import { settingsRisk } from "../tools/command_risk";
+import { settingsRisk } from "../workspace/command_risk";
 import { SystemBridge } from "./system_bridge";
 import type { AppSettingsHost } from "./system_data_tools";
 import { SystemTools } from "./system_tools";

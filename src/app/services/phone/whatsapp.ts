@@ -13,7 +13,7 @@ import { ActionRequest, TextBox } from "../../../common/trust";
 import type { Clock } from "../../../platform/clock/clock";
 import type { CodecValue } from "../../../platform/device/method_channel";
 import type { Preferences } from "../../../platform/store/preferences";
-import { confine } from "../tools/workspace_paths";
+import { confine } from "../workspace/workspace_paths";
 import { BridgeTimeoutError } from "./system_bridge";
 import { PKG_BUSINESS, PKG_PERSONAL, WaLimiter, WaText } from "./whatsapp_text";
 

@@ -3,9 +3,10 @@
  * English and in Somali), the seven design and reply skills, and handing a subtask to another model.
  * Their bodies never need the network.
  */
-import { ModelSkills } from "../tools/model_skills";
+
 import { DesignSkills } from "./design_skills";
 import type { Json } from "./lib_skill";
+import { ModelSkills } from "./model_skills";
 
 const FRAMEWORK = "flutter";
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { BrowserJobs } from "./browser_jobs";
+import { BrowserJobs } from "../browser/browser_jobs";
 import { FetchBrowser } from "./fetch_browser";
 
 const LONG = `<p>${"Long page words. ".repeat(800)}</p>`;

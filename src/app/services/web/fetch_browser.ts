@@ -9,7 +9,7 @@ import { RealClock } from "../../../platform/clock/real_clock";
 import { checkedFetch } from "../../../platform/http/checked_fetch";
 import { publicAddressRule } from "../../../platform/http/public_fetch";
 import { pageView } from "../reading/page_view";
-import { needsJs, readCapped } from "../tools/fetch_url";
+import { needsJs, readCapped } from "../workspace/fetch_url";
 import { failureText, timed, WebTimeout } from "./web_request";
 
 export interface FetchLink {

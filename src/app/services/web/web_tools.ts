@@ -6,7 +6,7 @@
  */
 
 import { _fn, type PropertySchema, type ToolDefinition } from "../../../common/tool_defs";
-import { AgentTools } from "../tools/agent_tools";
+import { AgentTools } from "../workspace/agent_tools";
 import { ddgLite, keyless, type ResultEntry } from "./result_pages";
 import * as lookups from "./web_lookups";
 import {

@@ -9,8 +9,8 @@ import { taskParts } from "../../../../test/support/browser_task.fixture";
 import { type CloudFixture, startCloudFixture } from "../../../../test/support/cloud_fixture";
 import { type ChatMessage, UserAsk } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
+import { BrowserJob } from "../../services/browser/browser_jobs";
 import type { Notice } from "../../services/phone/system_bridge";
-import { BrowserJob } from "../../services/web/browser_jobs";
 import { AgentRun } from "../data/agent_run";
 import { announcementOf, userRulesOf, wireBrowserTasks } from "./browser_tasks";
 

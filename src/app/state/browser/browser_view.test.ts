@@ -13,7 +13,7 @@ import { ChromiumWebviewHost } from "../../../platform/webview/webview";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
 import { BrowserAgent } from "../../services/browser/browser_agent";
-import { BrowserJob, BrowserJobs } from "../../services/web/browser_jobs";
+import { BrowserJob, BrowserJobs } from "../../services/browser/browser_jobs";
 import { connectBrowserScreens } from "./browser_view";
 
 let site: FixtureSite;

@@ -10,7 +10,7 @@ import type { Webview } from "../../../platform/webview/webview";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { ViewRegistry } from "../../bridge/view_registry";
 import type { BrowserAgent } from "../../services/browser/browser_agent";
-import type { BrowserJobs } from "../../services/web/browser_jobs";
+import type { BrowserJobs } from "../../services/browser/browser_jobs";
 import type { AppData } from "../data/app_data";
 
 export interface BrowserScreensWorld {

@@ -6,7 +6,7 @@ import {
   PlatformException,
 } from "../../../platform/device/method_channel";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
-import { OutboundGuard, SendApprovals } from "../../services/tools/outbound_guard";
+import { OutboundGuard, SendApprovals } from "../../services/turn_guards/outbound_guard";
 import { handleCardCalls } from "./card_calls";
 
 function phone(fails: boolean) {

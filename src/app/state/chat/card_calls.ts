@@ -5,7 +5,7 @@
  */
 import type { MethodChannel } from "../../../platform/device/method_channel";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
-import { OutboundGuard, type SendApprovals } from "../../services/tools/outbound_guard";
+import { OutboundGuard, type SendApprovals } from "../../services/turn_guards/outbound_guard";
 
 /** `sends`: the tools part's approvals, which a shown draft's Send adds to. */
 export function handleCardCalls(

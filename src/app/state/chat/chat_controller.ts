@@ -16,11 +16,11 @@ import { Attachment, ChatMessage, NEW_CHAT_TITLE, UserAsk } from "../../../commo
 import { ReplyCodec } from "../../../common/reply_codec";
 import { safeCut } from "../../../common/text";
 import { PhotoPrep } from "../../services/docs/photo_prep";
-import { ENGINE_STOPPED, type SessionRewind } from "../../services/engine/opencode";
+import { ENGINE_STOPPED, type SessionRewind } from "../../services/engine_client/opencode";
 import type { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
 import { LlmClient } from "../../services/model/gateway/llm_client";
 import { RetryPlan } from "../../services/model/gateway/retry_plan";
-import { PASTE_LIMIT, PasteGuard } from "../../services/tools/paste_guard";
+import { PASTE_LIMIT, PasteGuard } from "../../services/turn_guards/paste_guard";
 import type { AgentRun } from "../data/agent_run";
 import type { AppData } from "../data/app_data";
 import { idsAfter } from "../data/message_lists";

@@ -4,7 +4,7 @@
  * that does nothing until its own subsystem hands in the real one.
  */
 
-import { AgentTools } from "../../services/tools/agent_tools";
+import { AgentTools } from "../../services/workspace/agent_tools";
 import type { AppData } from "../data/app_data";
 
 /** What the chat part needs of the projects. */

@@ -15,7 +15,7 @@ import { ReplyRef } from "../../../common/reply_ref";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { Repo } from "../../services/chat/repo";
-import { PasteGuard } from "../../services/tools/paste_guard";
+import { PasteGuard } from "../../services/turn_guards/paste_guard";
 import { handleChatCalls } from "./chat_call_handlers";
 import { AppStateChat, NOT_SAVED, NOT_SENT_NOT_KEPT } from "./chat_controller";
 import { workspaceFileName } from "./workspace_uploads";

@@ -10,10 +10,10 @@ import { BackendClient } from "../../../platform/cloud/backend_client";
 import { readCloudSettings } from "../../../platform/cloud/cloud_settings";
 import { MemoryPreferences, type Preferences } from "../../../platform/store/preferences";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
-import { RunJournal } from "../../agent/run_journal";
 import { ARCHIVE_RUN_AT_KEY } from "../../app_state";
+import { BrowserJob } from "../../services/browser/browser_jobs";
 import type { Scheduler } from "../../services/phone/scheduler";
-import { BrowserJob } from "../../services/web/browser_jobs";
+import { RunJournal } from "../../task_core/run_journal";
 import { ALARM_GATE_LIMIT_MS } from "../data/alarm_gate";
 import { SettingsText } from "./settings_store";
 

@@ -16,9 +16,9 @@ import { LogScrub } from "../../../common/session_rules";
 import { BackendError } from "../../../platform/cloud/backend_error";
 import type { SavedLogin } from "../../services/browser/browser_agent";
 import type { ApprovalMode, ThemeMode } from "../../services/chat/local_store";
-import { Somali } from "../../services/live/somali";
 import { McpServerConfig } from "../../services/mcp/mcp_server";
 import type { ProviderConfig } from "../../services/model/gateway/provider_config";
+import { Somali } from "../../services/somali/somali";
 import type { AppData } from "../data/app_data";
 
 /** The secure values `initLocal` reads together, in this order. */

@@ -14,7 +14,7 @@ import { ChatExport } from "../../services/docs/doc_tools";
 import { ConnectorDefs, McpOAuth } from "../../services/mcp/connector_catalog";
 import { MediaGen } from "../../services/media/media_tools";
 import type { Project } from "../../services/projects/projects";
-import { OutboundGuard, type SendApprovals } from "../../services/tools/outbound_guard";
+import { OutboundGuard, type SendApprovals } from "../../services/turn_guards/outbound_guard";
 import type { ToolWorld } from "./tool_world";
 
 const NOTES_SHOWN = 160;

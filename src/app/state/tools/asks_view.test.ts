@@ -8,7 +8,7 @@ import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
-import { ConfirmQueue } from "../../services/tools/confirm_queue";
+import { ConfirmQueue } from "../../services/turn_guards/confirm_queue";
 import { AppStateAsks, type InChatConfirm } from "../asks/asks";
 import { connectAsks } from "./asks_view";
 import { AppStateTools } from "./tool_router";

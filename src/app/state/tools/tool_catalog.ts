@@ -14,8 +14,8 @@ import { API_CALL_TOOL, type ConnectorCatalog } from "../../services/mcp/connect
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { MediaGen, type MediaProviders } from "../../services/media/media_tools";
 import { type PhoneGrants, SystemTools } from "../../services/phone/phone_tools";
-import { IMAGE_TOOL_DEFINITION } from "../../services/tools/agent_tool_defs";
-import { OutboundGuard } from "../../services/tools/outbound_guard";
+import { OutboundGuard } from "../../services/turn_guards/outbound_guard";
+import { IMAGE_TOOL_DEFINITION } from "../../services/workspace/agent_tool_defs";
 import { mcpToolDefs } from "../connectors/connectors";
 import { _liveSkip, AppTools } from "./app_tools";
 import { connectAppFamily } from "./families/app";

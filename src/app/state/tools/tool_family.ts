@@ -8,11 +8,11 @@
 import type { ToolArgs } from "../../../common/stand_in_tools";
 import type { ToolDefinition } from "../../../common/tool_defs";
 import type { ActionRequest } from "../../../common/trust";
-import type { ToolEffect } from "../../agent/tool_effects";
 import type { BrowserAgent } from "../../services/browser/browser_agent";
+import type { BrowserJobs } from "../../services/browser/browser_jobs";
 import type { ConnectorCatalog } from "../../services/mcp/connector_catalog";
 import type { McpTool } from "../../services/mcp/mcp_server";
-import type { BrowserJobs } from "../../services/web/browser_jobs";
+import type { ToolEffect } from "../../task_core/tool_effects";
 import type { AppToolCalls } from "./app_tool_calls";
 import type { RiskWorld } from "./approval_requests";
 import type { ToolWorld } from "./tool_world";
@@ -67,7 +67,7 @@ export interface StatusSources {
 
 /**
  * A tool's status line: a fixed line, one made from the call, or null for the running line of
- * `describe` (`services/tools/tool_descriptions.ts`, which also words the line after it finished).
+ * `describe` (`services/workspace/tool_descriptions.ts`, which also words the line after it finished).
  */
 export type StatusRule = string | null | ((args: ToolArgs, from: StatusSources, name: string) => ToolStatus);
 

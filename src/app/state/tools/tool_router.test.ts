@@ -4,7 +4,7 @@ import { ActionRequest } from "../../../common/trust";
 import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import type { AppState } from "../../app_state";
-import { ConfirmQueue } from "../../services/tools/confirm_queue";
+import { ConfirmQueue } from "../../services/turn_guards/confirm_queue";
 import { AppStateAsks, type AsksHost, type InChatConfirm } from "../asks/asks";
 import {
   APPROVAL_LIMIT_MS,

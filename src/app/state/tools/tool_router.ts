@@ -8,6 +8,7 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { AskAnswer, ChatMessage, UserAsk } from "../../../common/models";
+import { LogScrub } from "../../../common/session_rules";
 import { safeCut } from "../../../common/text";
 import { type ActionRequest, BotTrust, type TrustKind } from "../../../common/trust";
 import type { Clock, TimerHandle } from "../../../platform/clock/clock";
@@ -16,10 +17,9 @@ import { CodeTools } from "../../services/code/code_tools";
 import { ForgedTools } from "../../services/code/forged_tools";
 import type { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { FullAccess } from "../../services/phone/full_access";
-import type { ConfirmQueue } from "../../services/tools/confirm_queue";
-import { OutboundGuard, SendApprovals } from "../../services/tools/outbound_guard";
-import { LogScrub } from "../../services/tools/session_rules";
-import { argsRefusal, checkToolArgs } from "../../services/tools/tool_args";
+import { argsRefusal, checkToolArgs } from "../../services/tool_endpoint/tool_args";
+import type { ConfirmQueue } from "../../services/turn_guards/confirm_queue";
+import { OutboundGuard, SendApprovals } from "../../services/turn_guards/outbound_guard";
 import {
   _editField,
   _readOnlyTool,

@@ -13,7 +13,7 @@ import { McpOAuth } from "../../services/mcp/mcp_oauth";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { SystemBridge } from "../../services/phone/system_bridge";
 import { WhatsAppTools } from "../../services/phone/whatsapp";
-import { ConfirmQueue } from "../../services/tools/confirm_queue";
+import { ConfirmQueue } from "../../services/turn_guards/confirm_queue";
 import { AppStateAsks, type InChatConfirm } from "../asks/asks";
 import type { AgentRun } from "../data/agent_run";
 import { ALWAYS_ALLOW_NOTE, AppStateTools, approvalNoticeId, REFUSAL } from "./tool_router";

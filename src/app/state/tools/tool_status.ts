@@ -6,7 +6,7 @@
  */
 import { type ChatMessage, textForm } from "../../../common/models";
 import { RunStatus } from "../../../common/run_status";
-import { describe } from "../../services/tools/tool_descriptions";
+import { describe } from "../../services/workspace/tool_descriptions";
 import type { StatusSources, ToolStatus } from "./tool_family";
 import { toolParts } from "./tool_table";
 

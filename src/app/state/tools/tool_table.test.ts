@@ -3,8 +3,8 @@ import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { code, sources } from "../../../../test/support/source_files";
 import { _fn } from "../../../common/tool_defs";
-import { ToolEffect } from "../../agent/tool_effects";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
+import { ToolEffect } from "../../task_core/tool_effects";
 import { ALL_GRANTS } from "./families/phone";
 import { AppStateToolCatalog, type CatalogHost } from "./tool_catalog";
 import { type ToolFamily, type ToolParts, toolFamily } from "./tool_family";
@@ -184,7 +184,7 @@ describe("the effect classes the table hands on", () => {
   it("is the only place that names a tool's class", () => {
     const app = join(__dirname, "../..");
     const allowed = new Set([
-      "agent/tool_effects.ts",
+      "task_core/tool_effects.ts",
       "state/tools/tool_table.ts",
       "state/tools/tool_family.ts",
     ]);

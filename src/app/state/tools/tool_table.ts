@@ -5,7 +5,7 @@
  * What sits below the table and needs a tool's class (the model gateway's retry plan) is handed
  * `toolEffect` by the part that makes it.
  */
-import { ToolEffect } from "../../agent/tool_effects";
+import { ToolEffect } from "../../task_core/tool_effects";
 import { appStateFamily, connectAppFamily, turnFamily } from "./families/app";
 import { bizFamily } from "./families/biz";
 import { browserFamily, browserTaskFamily } from "./families/browser";

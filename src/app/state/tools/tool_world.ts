@@ -10,6 +10,7 @@ import type { ActionRequest } from "../../../common/trust";
 import { worldMissing } from "../../../common/world_missing";
 import type { BizTools } from "../../services/biz/biz_tools";
 import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
+import { BrowserJobs } from "../../services/browser/browser_jobs";
 import type { CodeTools } from "../../services/code/code_tools";
 import { ForgedTools } from "../../services/code/forged_tools";
 import type { Documents } from "../../services/docs/documents";
@@ -25,8 +26,7 @@ import { NOT_IN_BUILD, noBubble, type TaskBubble } from "../../services/phone/ph
 import { NOT_READY, type SystemTools } from "../../services/phone/system_tools";
 import { type WhatsAppTools, waApproval } from "../../services/phone/whatsapp";
 import { Projects } from "../../services/projects/projects";
-import type { ApprovalNotifier } from "../../services/tools/outbound_guard";
-import { BrowserJobs } from "../../services/web/browser_jobs";
+import type { ApprovalNotifier } from "../../services/turn_guards/outbound_guard";
 import type { AgentRun } from "../data/agent_run";
 
 /** The app-state fields the router reads besides the asks part's. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Attachment, ChatMessage } from "../../../common/models";
 import { ThinkingLevel } from "../../../common/thinking_level";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { OpenCodeTurn } from "../../services/engine/oc_turn";
+import { OpenCodeTurn } from "../../services/engine_client/oc_turn";
 import { AgentRun } from "../data/agent_run";
 import { ChatModel } from "../data/chat_model";
 import { _ocVariant, _partsFor, AgentStream } from "./agent_stream";

@@ -15,10 +15,10 @@ import { type Attachment, ChatMessage, REASONING_NAME, ToolCall } from "../../..
 import { RUN_STATUS_TEXT, RunPhase } from "../../../common/run_status";
 import type { ThinkingLevel } from "../../../common/thinking_level";
 import { TurnVisuals } from "../../services/chat/turn_visuals";
-import type { Lane } from "../../services/engine/oc_lanes";
-import type { PromptPart } from "../../services/engine/opencode";
+import type { Lane } from "../../services/engine_client/oc_lanes";
+import type { PromptPart } from "../../services/engine_client/opencode";
 import { Thinking } from "../../services/model/gateway/thinking_level";
-import { VeltaroGateway } from "../../services/tools/veltaro_gateway";
+import { VeltaroGateway } from "../../services/tool_endpoint/veltaro_gateway";
 import type { AgentRun } from "../data/agent_run";
 import type { ChatModel } from "../data/chat_model";
 import type { StatusSources } from "../tools/tool_family";

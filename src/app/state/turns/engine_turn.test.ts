@@ -18,10 +18,10 @@ import { freePort } from "../../../../test/support/free_port";
 import { ErrorCopy } from "../../../common/error_copy";
 import { ChatMessage } from "../../../common/models";
 import { RunPhase } from "../../../common/run_status";
-import { OcLane } from "../../services/engine/oc_lanes";
-import { ENGINE_STOPPED, engineMessageId } from "../../services/engine/opencode";
+import { OcLane } from "../../services/engine_client/oc_lanes";
+import { ENGINE_STOPPED, engineMessageId } from "../../services/engine_client/opencode";
 import { RetryPlan } from "../../services/model/gateway/retry_plan";
-import { PENDING_TURNS_KEY } from "../../services/tools/pending_turns";
+import { PENDING_TURNS_KEY } from "../../services/turn_guards/pending_turns";
 import { NOTE_TEXT_MAX } from "../data/turn_texts";
 import { CONTINUE_PROMPT, OcWatch, TURN_TEXT } from "./engine_turn";
 

@@ -16,7 +16,7 @@ import type { Clock, TimerHandle } from "../../../platform/clock/clock";
 import type { CodecValue, MethodChannel } from "../../../platform/device/method_channel";
 import type { BridgeCallRegistry } from "../../bridge/call_registry";
 import type { ViewRegistry } from "../../bridge/view_registry";
-import { readEngineEvents } from "../../services/engine/opencode_events";
+import { readEngineEvents } from "../../services/engine_client/opencode_events";
 
 export const LAB_TEXT = {
   notStarted: "Not started",

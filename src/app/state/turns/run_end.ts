@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { ChatMessage } from "../../../common/models";
 import { RUN_STATUS_TEXT, RunPhase } from "../../../common/run_status";
-import type { Lane } from "../../services/engine/oc_lanes";
+import type { Lane } from "../../services/engine_client/oc_lanes";
 import { ChatCompact } from "../../services/model/gateway/chat_compact";
 import type { AgentRun } from "../data/agent_run";
 import type { ChatModel } from "../data/chat_model";

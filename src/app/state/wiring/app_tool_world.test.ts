@@ -16,12 +16,12 @@ import { MemorySecureStorage } from "../../../platform/store/secure_storage";
 import { connectAppParts, makeAppParts } from "../../app_parts";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
+import { BrowserJob } from "../../services/browser/browser_jobs";
 import { ByokStore } from "../../services/model/own_keys/byok";
 import { ByokPresets } from "../../services/model/own_keys/byok_presets";
 import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_records";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
-import { OutboundGuard } from "../../services/tools/outbound_guard";
-import { BrowserJob } from "../../services/web/browser_jobs";
+import { OutboundGuard } from "../../services/turn_guards/outbound_guard";
 import { _toolStatus } from "../tools/tool_status";
 import { standInToolWorld } from "../tools/tool_world";
 

@@ -5,9 +5,9 @@
 
 import { ByokRef } from "../../../common/byok_ref";
 import type { Preferences } from "../../../platform/store/preferences";
-import { OPENCODE_PROVIDER } from "../../services/engine/byok_opencode";
-import { OcBgGuard, OcLane } from "../../services/engine/oc_lanes";
-import { type EngineMcp, OpenCodeEngine } from "../../services/engine/opencode";
+import { OPENCODE_PROVIDER } from "../../services/engine_client/byok_opencode";
+import { OcBgGuard, OcLane } from "../../services/engine_client/oc_lanes";
+import { type EngineMcp, OpenCodeEngine } from "../../services/engine_client/opencode";
 import type { ByokStore } from "../../services/model/own_keys/byok";
 import type { RunNotes } from "../data/run_notes";
 import type { RunnerOptions } from "../turns/agent_runner";

@@ -12,7 +12,7 @@ import { MemorySecureStorage } from "../../../platform/store/secure_storage";
 import { type AppParts, makeAppParts } from "../../app_parts";
 import { ByokStore } from "../../services/model/own_keys/byok";
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
-import type { VeltaroMcp } from "../../services/tools/veltaro_mcp";
+import type { VeltaroMcp } from "../../services/tool_endpoint/veltaro_mcp";
 import { AppStateToolCatalog } from "../tools/tool_catalog";
 
 type Json = Record<string, unknown>;

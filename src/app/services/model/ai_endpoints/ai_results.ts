@@ -2,9 +2,10 @@
  * The result text of an ai_call: a media card line and a sentence for the saved files, or the text
  * reply, a summary of embeddings, or the provider's reply when nothing else was found.
  */
+
+import { LogScrub } from "../../../../common/session_rules";
 import { safeCut } from "../../../../common/text";
 import { cardLine, type MediaCardKind, mediaCard } from "../../../../common/tool_defs";
-import { LogScrub } from "../../tools/session_rules";
 import { AiCallText } from "./ai_call_texts";
 import type { AiProvider } from "./ai_connections";
 import { AiKeys } from "./ai_keys";

@@ -8,7 +8,7 @@ import { readGatewayError } from "../../../../common/gateway_errors";
 import { isJsonMap, type JsonMap, ToolCall, textForm } from "../../../../common/models";
 import type { NowSource } from "../../../../common/times";
 import type { Clock, TimerHandle } from "../../../../platform/clock/clock";
-import { LlmException } from "../../../agent/llm_exception";
+import { LlmException } from "../../../task_core/llm_exception";
 import { UsageUnits } from "./usage_accounting";
 
 // ---------------------------------------------------------------------------------------------------------

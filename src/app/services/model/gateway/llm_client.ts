@@ -2,7 +2,7 @@
  * `LlmClient`: the app's client of the maker's AI gateway. A streamed chat completion (`streamChat`)
  * serves the model steps of background browser tasks; a one-shot completion (`complete`) writes chat
  * titles and call recaps. The event stream is read by `gateway_stream.ts`; every failure becomes one
- * `LlmException` (`agent/llm_exception.ts`) with a calm text, and a call can be cancelled, or cancelled for
+ * `LlmException` (`task_core/llm_exception.ts`) with a calm text, and a call can be cancelled, or cancelled for
  * steering, at any moment.
  *
  * One client serves one call: callers make a fresh client per call and may keep it to cancel it.
@@ -12,8 +12,8 @@ import { isJsonMap, type JsonMap, textForm } from "../../../../common/models";
 import { roundHalfAway } from "../../../../common/numbers";
 import type { NowSource } from "../../../../common/times";
 import type { Clock, TimerHandle } from "../../../../platform/clock/clock";
-import { DROPPED_TEXT, LlmException, STEERED } from "../../../agent/llm_exception";
-import type { LlmResult } from "../../../agent/llm_result";
+import { DROPPED_TEXT, LlmException, STEERED } from "../../../task_core/llm_exception";
+import type { LlmResult } from "../../../task_core/llm_result";
 import { CloudException, NO_ANSWER_NOW, TOOK_TOO_LONG, YOU_ARE_OFFLINE } from "./cloud_exception";
 import { ContextWindow } from "./context_window";
 import {
@@ -28,8 +28,8 @@ import type { ProviderConfig } from "./provider_config";
 import { BUSY_TEXT, StreamPolicy } from "./stream_policy";
 
 // Callers import these from here.
-export { DROPPED_TEXT, LlmException, LOST_CONNECTION_TEXT, STEERED } from "../../../agent/llm_exception";
-export { LlmResult } from "../../../agent/llm_result";
+export { DROPPED_TEXT, LlmException, LOST_CONNECTION_TEXT, STEERED } from "../../../task_core/llm_exception";
+export { LlmResult } from "../../../task_core/llm_result";
 
 /** The product's own model name, the only one the gateway is asked for. */
 export const GATEWAY_MODEL = "veltaro";

@@ -6,7 +6,7 @@
  * is the app's tool table's, whose lookup the plan is made with.
  */
 import type { ChatMessage, ToolCall } from "../../../../common/models";
-import { type ToolEffectOf, ToolEffects } from "../../../agent/tool_effects";
+import { type ToolEffectOf, ToolEffects } from "../../../task_core/tool_effects";
 
 export function notFinishedText(name: string): string {
   return `Not finished: the task failed before ${name} returned, so there is no result. Call it again if you still need it.`;

@@ -11,10 +11,10 @@ import { ByokKind, ByokKindX } from "../../../../common/byok_kind";
 import { isJsonMap, textForm } from "../../../../common/models";
 import { intOrNone } from "../../../../common/numbers";
 import { maskSecret } from "../../../../common/secret_mask";
+import { LogScrub } from "../../../../common/session_rules";
 import { safeCut } from "../../../../common/text";
 import type { Clock } from "../../../../platform/clock/clock";
 import { cappedBytes } from "../../../../platform/http/checked_fetch";
-import { LogScrub } from "../../tools/session_rules";
 import { ByokModel, type ByokModelFields, ByokProvider } from "./byok_records";
 import { hostOf, keyTransportFault } from "./key_transport";
 

@@ -1,6 +1,6 @@
 /** Browser tasks (the task service) and the browser agent's own page tools. */
 import { BrowserAgent } from "../../../services/browser/browser_agent";
-import { BrowserJobs } from "../../../services/web/browser_jobs";
+import { BrowserJobs } from "../../../services/browser/browser_jobs";
 import { browserRule, workspaceRule } from "../approval_requests";
 import { type StatusRule, toolFamily } from "../tool_family";
 

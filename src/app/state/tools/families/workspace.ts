@@ -1,5 +1,5 @@
-/** The workspace's file, shell and fetch tools (`services/tools/agent_tools.ts`), which also answer a name no family takes. */
-import { WORKSPACE_TOOL_DEFINITIONS } from "../../../services/tools/agent_tool_defs";
+/** The workspace's file, shell and fetch tools (`services/workspace/agent_tools.ts`), which also answer a name no family takes. */
+import { WORKSPACE_TOOL_DEFINITIONS } from "../../../services/workspace/agent_tool_defs";
 import { workspaceRule } from "../approval_requests";
 import { toolFamily } from "../tool_family";
 

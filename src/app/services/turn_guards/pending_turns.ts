@@ -4,7 +4,7 @@
  * turn no longer waits and leaves it when the turn must wait again.
  */
 import type { Preferences } from "../../../platform/store/preferences";
-import { PrefWriter } from "./pref_writer";
+import { PrefWriter } from "../analytics/pref_writer";
 
 export const PENDING_TURNS_KEY = "pending_turns_v1";
 

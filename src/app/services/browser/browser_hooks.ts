@@ -7,13 +7,13 @@
 import type { ToolCall } from "../../../common/models";
 import { safeCut } from "../../../common/text";
 import type { Clock } from "../../../platform/clock/clock";
-import { CoreHooks, errorMessage, type FinishGate, type Guard } from "../../agent/core";
-import { ErrorAction, type Reply, type Turn } from "../../agent/run_records";
-import type { ToolOutputClean } from "../../agent/tool_output_clean";
-import { failedText, GuardVerdict, LoopGuard } from "../browser/loop_guard";
+import { CoreHooks, errorMessage, type FinishGate, type Guard } from "../../task_core/core";
+import { ErrorAction, type Reply, type Turn } from "../../task_core/run_records";
+import type { ToolOutputClean } from "../../task_core/tool_output_clean";
 import { LlmException, LlmResult, STEERED } from "../model/gateway/llm_client";
+import type { FetchPage } from "../web/fetch_browser";
 import { type _Step, type BrowserJob, cutTo, type JobStatus } from "./browser_job";
-import type { FetchPage } from "./fetch_browser";
+import { failedText, GuardVerdict, LoopGuard } from "./loop_guard";
 
 /** Calls of one answer beyond these are dropped. */
 const MAX_CALLS = 3;

@@ -6,7 +6,7 @@
  */
 import type { ToolCall } from "../../../common/models";
 import { safeCut } from "../../../common/text";
-import { LoopGuard, StepBudget } from "../browser/loop_guard";
+import { LoopGuard, StepBudget } from "./loop_guard";
 
 export type JobStatus = "running" | "done" | "failed" | "stopped" | "needs" | "checkin";
 

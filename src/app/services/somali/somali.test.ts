@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanTurnTranscript, wavFromPcm16 } from "./live_retranscribe";
+import { cleanTurnTranscript, wavFromPcm16 } from "../live/live_retranscribe";
 import { Somali } from "./somali";
 
 describe("Somali word lists", () => {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { result, toolCall } from "../../../../test/support/browser_task.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { PageSnapshot } from "../browser/page_model";
-import { ShotGate } from "../browser/shots";
 import type { LlmResult } from "../model/gateway/llm_client";
 import { BROWSER_STEP_TOOLS, changedBy, SKIPPED_TEXT } from "./browser_hooks";
 import {
@@ -13,6 +11,8 @@ import {
   type BrowserSide,
   type TaskHooks,
 } from "./browser_jobs";
+import { PageSnapshot } from "./page_model";
+import { ShotGate } from "./shots";
 
 let ids = 0;
 const call = (name: string, args: object = {}, id = `k${++ids}`) => toolCall(name, args, id);

@@ -15,12 +15,11 @@ import { safeCut } from "../../../common/text";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
 import type { Clock } from "../../../platform/clock/clock";
 import { RealClock } from "../../../platform/clock/real_clock";
-import { AgentCore, errorMessage } from "../../agent/core";
-import { ToolOutputClean } from "../../agent/tool_output_clean";
-import { BrowserAgent } from "../browser/browser_agent";
-import type { BrowserTab } from "../browser/browser_tab";
-import type { PageSnapshot } from "../browser/page_model";
+import { AgentCore, errorMessage } from "../../task_core/core";
+import { ToolOutputClean } from "../../task_core/tool_output_clean";
 import type { LlmResult } from "../model/gateway/llm_client";
+import { FetchBrowser, type FetchPage, publicFetchBrowser } from "../web/fetch_browser";
+import { BrowserAgent } from "./browser_agent";
 import {
   _BrowserHooks,
   BROWSER_STEP_TOOLS,
@@ -36,7 +35,8 @@ import {
 import { type _Step, BrowserJob, type JobStatus } from "./browser_job";
 import { ASK_USER_DEF, PLAN_TOOL_DEFS, PLAN_TOOL_NAMES, remember, runPlanTool } from "./browser_plan";
 import { foldStep, taskSystemPrompt } from "./browser_prompt";
-import { FetchBrowser, type FetchPage, publicFetchBrowser } from "./fetch_browser";
+import type { BrowserTab } from "./browser_tab";
+import type { PageSnapshot } from "./page_model";
 
 export { type _Step, BrowserJob, type JobStatus } from "./browser_job";
 

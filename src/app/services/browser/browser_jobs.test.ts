@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { result, toolCall } from "../../../../test/support/browser_task.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
-import { MISSING_TOOL_TEXT } from "../../agent/core";
-import { PageSnapshot } from "../browser/page_model";
-import { ShotGate } from "../browser/shots";
+import { MISSING_TOOL_TEXT } from "../../task_core/core";
 import { LlmException, type LlmResult } from "../model/gateway/llm_client";
 import {
   BrowserJob,
@@ -12,6 +10,8 @@ import {
   BrowserLiveCardAsks,
   type TaskHooks,
 } from "./browser_jobs";
+import { PageSnapshot } from "./page_model";
+import { ShotGate } from "./shots";
 
 type Step = Partial<LlmResult> | Error | "hang";
 
