@@ -343,10 +343,6 @@ function startUpServices(): Set<string> {
  * (the tool families' worlds), kept until it is moved as one piece.
  */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
-  "services/somali/somali_knowledge.ts": {
-    found: ["SomaliKnowledge.use"],
-    why: "the knowledge entries are loaded from their pack after start-up; they are data, not a world",
-  },
   "services/phone/scheduler.ts": {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",

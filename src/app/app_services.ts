@@ -37,6 +37,7 @@ import { type ScheduledTask, Scheduler } from "./services/phone/scheduler";
 import { SystemBridge } from "./services/phone/system_bridge";
 import { WhatsAppTools } from "./services/phone/whatsapp";
 import { SkillLibrary } from "./services/projects/skill_library";
+import { bundledAssets, SomaliLibrary } from "./services/somali/somali_knowledge";
 import { PendingTurns } from "./services/turn_guards/pending_turns";
 import { WebKeys } from "./services/web/web_keys";
 import { PUBLIC_HOSTS, webFetch } from "./services/web/web_request";
@@ -286,6 +287,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
       clock,
       prefs: world.prefs,
       ...(world.life ?? { prayerBase: PRAYER_BASE_DEFAULT, quranBase: QURAN_BASE_DEFAULT }),
+      knowledge: new SomaliLibrary(bundledAssets, () => clock.now()),
     }),
     whatsapp: new WhatsAppTools({
       bridge: system,

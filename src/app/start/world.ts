@@ -13,7 +13,6 @@ import {
 } from "../../platform/store/secure_storage";
 import { removeStaleChatTemporaries } from "../services/chat/chat_store";
 import { type ConnectorSettings, readConnectorSettings } from "../services/mcp/connector_settings";
-import { bundledAssets, SomaliKnowledge } from "../services/somali/somali_knowledge";
 import { checkPortFree } from "../start_address";
 import { prefsNotice } from "../state/settings/prefs_notice";
 
@@ -71,7 +70,6 @@ export async function openWorld(options: {
       stops,
     };
     made.stops.add("preferences", () => prefs.flush());
-    SomaliKnowledge.loadFrom(bundledAssets, () => clock.now());
     const world: AppWorld = { ...made, connectorSettings: await readConnectorSettings(options.env) };
     return { world, port, prefsLost: prefsNotice(prefs.recovery) };
   } catch (error) {

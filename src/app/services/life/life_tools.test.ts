@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../../test/support/free_port";
 import { type LifeStub, startLifeStub } from "../../../../test/support/life_stub.fixture";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { MemoryPreferences } from "../../../platform/store/preferences";
-import { SomaliKnowledge } from "../somali/somali_knowledge";
+import { SomaliLibrary } from "../somali/somali_knowledge";
 import { LifeTools } from "./life_tools";
 import { PRAYER_BASE_DEFAULT, readLifeSettings } from "./life_world";
 
@@ -32,9 +32,6 @@ beforeEach(() => {
     VELTARO_QURAN_API_URL: stub.url,
   });
   life = new LifeTools({ clock, prefs: new MemoryPreferences(), ...settings });
-});
-afterEach(() => {
-  SomaliKnowledge.use([]);
 });
 
 const PRAYER_REPLY = (place: string) =>
@@ -234,7 +231,17 @@ describe("the entry", () => {
     expect(await life.execute("somali_knowledge", { query: "xeer" })).toBe(
       "The Somali knowledge library is not available on this phone. Answer from what you know.",
     );
-    SomaliKnowledge.use([{ id: "k1", title: "Xeer", text: "Xeerka soomaaliyeed waa sharci dhaqameed." }]);
+    life = new LifeTools({
+      clock,
+      prefs: null,
+      prayerBase: "",
+      quranBase: "",
+      knowledge: new SomaliLibrary(
+        async () => "{}",
+        () => 0,
+        [{ id: "k1", title: "Xeer", text: "Xeerka soomaaliyeed waa sharci dhaqameed." }],
+      ),
+    });
     expect(await life.execute("somali_knowledge", { query: "xeer" })).toBe(
       "[k1 @0] Xeer\nXeerka soomaaliyeed waa sharci dhaqameed.",
     );

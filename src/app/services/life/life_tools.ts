@@ -5,7 +5,7 @@
  */
 import { errorText } from "../../../common/error_text";
 import { _fn, type ToolDefinition } from "../../../common/tool_defs";
-import { SomaliKnowledge } from "../somali/somali_knowledge";
+import { KNOWLEDGE_TEXTS, SomaliKnowledge } from "../somali/somali_knowledge";
 import { _hijri, _prayer, _quran } from "./life_web";
 import { type LifeArgs, LifeError, type LifeWorld } from "./life_world";
 import { _money, OneAtATime } from "./money_book";
@@ -99,7 +99,7 @@ export class LifeTools {
     const a = args ?? {};
     // The knowledge library answers for itself; its failures are its caller's to see.
     if (name === "somali_knowledge" || name === "somali_knowledge_read")
-      return SomaliKnowledge.execute(name, a);
+      return this._world.knowledge?.execute(name, a) ?? KNOWLEDGE_TEXTS.missing;
     try {
       return await this._guarded(name, a);
     } catch (error) {

@@ -2,6 +2,7 @@
 import type { Clock } from "../../../platform/clock/clock";
 import { serviceBase } from "../../../platform/http/service_base";
 import type { Preferences } from "../../../platform/store/preferences";
+import type { SomaliLibrary } from "../somali/somali_knowledge";
 
 export type LifeArgs = Readonly<Record<string, unknown>>;
 
@@ -14,6 +15,8 @@ export interface LifeWorld {
   /** The Quran text service, without a trailing "/". */
   readonly quranBase: string;
   readonly fetch?: typeof fetch;
+  /** The Somali knowledge library the two knowledge tools read; none answers that it is missing. */
+  readonly knowledge?: Pick<SomaliLibrary, "execute">;
 }
 
 export const PRAYER_BASE_DEFAULT = "https://api.aladhan.com";

@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BotKnowledge, BotPackage } from "./bot_package";
-import { bundledAssets, KNOWLEDGE_TEXTS, SomaliKnowledge } from "./somali_knowledge";
+import { bundledAssets, KNOWLEDGE_TEXTS, SomaliKnowledge, SomaliLibrary } from "./somali_knowledge";
 
 const item = (id: string, title: string, text: string) => new BotKnowledge(id, title, text, 0);
 
-afterEach(() => {
-  SomaliKnowledge.loadFrom(bundledAssets, () => 0);
-});
-
 describe("the knowledge library", () => {
   it("loads the five shipped files, numbering entries across them", async () => {
-    SomaliKnowledge.loadFrom(bundledAssets, () => Date.UTC(2026, 0, 1));
-    const items = await SomaliKnowledge.items();
+    const library = new SomaliLibrary(bundledAssets, () => Date.UTC(2026, 0, 1));
+    const items = await library.items();
     expect(items.length).toBeGreaterThanOrEqual(10);
     expect(items.map((i) => i.id)).toEqual(items.map((_, n) => `so${n}`));
     expect(items[0]?.toJson()).toMatchObject({
@@ -20,9 +16,7 @@ describe("the knowledge library", () => {
       file: "",
       at: "2026-01-01T00:00:00.000Z",
     });
-    expect(await SomaliKnowledge.execute("somali_knowledge", { query: "aroos" })).toContain(
-      "Weddings and family",
-    );
+    expect(await library.execute("somali_knowledge", { query: "aroos" })).toContain("Weddings and family");
   });
 
   it("skips files it can't read or decode and entries without text", async () => {
@@ -34,7 +28,7 @@ describe("the knowledge library", () => {
       "assets/knowledge/somali/places.json": JSON.stringify({ knowledge: [{ text: "untitled" }] }),
       "assets/knowledge/somali/food.json": JSON.stringify({ knowledge: "nope" }),
     };
-    SomaliKnowledge.loadFrom(
+    const library = new SomaliLibrary(
       async (path) => {
         const text = files[path];
         if (text === undefined) throw new Error("missing");
@@ -42,7 +36,7 @@ describe("the knowledge library", () => {
       },
       () => 0,
     );
-    const items = await SomaliKnowledge.items();
+    const items = await library.items();
     expect(items.map((i) => [i.id, i.title, i.text])).toEqual([
       ["so0", "A", "one"],
       ["so1", "Note", "untitled"],
@@ -50,13 +44,11 @@ describe("the knowledge library", () => {
   });
 
   it("answers every call with the missing-library text when nothing loaded", async () => {
-    SomaliKnowledge.loadFrom(
+    const library = new SomaliLibrary(
       async () => "{}",
       () => 0,
     );
-    expect(await SomaliKnowledge.execute("somali_knowledge_read", { id: "so0" })).toBe(
-      KNOWLEDGE_TEXTS.missing,
-    );
+    expect(await library.execute("somali_knowledge_read", { id: "so0" })).toBe(KNOWLEDGE_TEXTS.missing);
   });
 });
 

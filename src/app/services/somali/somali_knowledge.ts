@@ -49,10 +49,6 @@ export type AssetReader = (path: string) => Promise<string>;
 /** The assets shipped with the app process. */
 export const bundledAssets: AssetReader = (path) => readFile(`${ASSET_ROOT}${path}`, "utf8");
 
-let reader: AssetReader = bundledAssets;
-let now: () => number = Date.now;
-let loaded: BotKnowledge[] | null = null;
-
 const textOf = (v: unknown) => (v === undefined || v === null ? "" : typeof v === "string" ? v : String(v));
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -60,19 +56,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export const SomaliKnowledge = {
   definitions,
 
-  /** Start-up hands in how assets are read and the clock; the library loads again on next use. */
-  loadFrom(read: AssetReader, clockNow: () => number): void {
-    reader = read;
-    now = clockNow;
-    loaded = null;
-  },
-
-  /** Puts a ready list in place of the library (tests, or a phone that has its own). */
-  use(entries: readonly { id: string; title: string; text: string }[]): void {
-    loaded = entries.map((e) => new BotKnowledge(e.id, e.title, e.text, now()));
-  },
-
-  parse(decoded: unknown, first: number): BotKnowledge[] {
+  parse(decoded: unknown, first: number, now: () => number): BotKnowledge[] {
     const list = isObject(decoded) && Array.isArray(decoded.knowledge) ? decoded.knowledge : [];
     const out: BotKnowledge[] = [];
     for (const entry of list) {
@@ -83,20 +67,6 @@ export const SomaliKnowledge = {
       out.push(new BotKnowledge(`so${first + out.length}`, title, text, now()));
     }
     return out;
-  },
-
-  async items(): Promise<BotKnowledge[]> {
-    if (loaded !== null) return loaded;
-    const all: BotKnowledge[] = [];
-    for (const file of KNOWLEDGE_FILES) {
-      try {
-        all.push(...SomaliKnowledge.parse(JSON.parse(await reader(file)), all.length));
-      } catch {
-        // A file that can't be read or decoded is left out; the rest still answers.
-      }
-    }
-    loaded = all;
-    return all;
   },
 
   run(name: string, args: KnowledgeArgs, items: readonly BotKnowledge[]): string {
@@ -123,8 +93,46 @@ export const SomaliKnowledge = {
     const more = end < length ? `\n…(more: somali_knowledge_read with offset ${end})` : "";
     return `# ${entry.title} (${start}-${end} of ${length})\n${entry.text.slice(start, end)}${more}`;
   },
+} as const;
+
+/** An entry of a ready list, as a phone that has its own library (or a test) gives it. */
+export interface KnowledgeEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly text: string;
+}
+
+/**
+ * The library itself, read from its asset files on first use, or a ready list. Start-up makes the one
+ * the everyday tools carry; a library with nothing in it answers every call with the missing text.
+ */
+export class SomaliLibrary {
+  private loaded: BotKnowledge[] | null;
+
+  constructor(
+    private readonly read: AssetReader,
+    private readonly now: () => number,
+    entries?: readonly KnowledgeEntry[],
+  ) {
+    this.loaded =
+      entries === undefined ? null : entries.map((e) => new BotKnowledge(e.id, e.title, e.text, now()));
+  }
+
+  async items(): Promise<BotKnowledge[]> {
+    if (this.loaded !== null) return this.loaded;
+    const all: BotKnowledge[] = [];
+    for (const file of KNOWLEDGE_FILES) {
+      try {
+        all.push(...SomaliKnowledge.parse(JSON.parse(await this.read(file)), all.length, this.now));
+      } catch {
+        // A file that can't be read or decoded is left out; the rest still answers.
+      }
+    }
+    this.loaded = all;
+    return all;
+  }
 
   async execute(name: string, args: KnowledgeArgs): Promise<string> {
-    return SomaliKnowledge.run(name, args, await SomaliKnowledge.items());
-  },
-} as const;
+    return SomaliKnowledge.run(name, args, await this.items());
+  }
+}
