@@ -40,7 +40,6 @@ import { LegControl, type ModelStepControl } from "./leg_control";
 import type { PageSnapshot } from "./page_model";
 
 export { type _Step, BrowserJob, type JobStatus } from "./browser_job";
-export { ModelStepControl } from "./leg_control";
 
 /** Tasks that may run at once over all chats. */
 const MAX_RUNNING = 6;

@@ -12,8 +12,8 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BrowserJob } from "../../services/browser/browser_jobs";
 import type { Notice } from "../../services/phone/system_bridge";
 import { AgentRun } from "../data/agent_run";
-import { announcementOf, userRulesOf, wireBrowserTasks } from "./browser_tasks";
 import { modelClientOf } from "./browser_stream";
+import { announcementOf, userRulesOf, wireBrowserTasks } from "./browser_tasks";
 
 /** The browser's pages as this test's scripted browser answers them. */
 const PAGES: Record<string, string> = {
