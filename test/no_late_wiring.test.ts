@@ -347,14 +347,6 @@ const KNOWN: Record<string, { found: string[]; why: string }> = {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",
   },
-  "services/browser/browser_jobs.ts": {
-    found: [".onStop"],
-    why: "the task service sets the stop hook on a job it made itself, per job",
-  },
-  "state/browser/browser_tasks.ts": {
-    found: [".onSteer"],
-    why: "set on the task of the run that drives it, per run, by the part that made the run",
-  },
   "state/chat/chat_neighbours.ts": {
     found: ["AgentTools in state/chat/chat_neighbours.ts"],
     why: "the stand-in neighbours of a chat part made without start-up's (tests); start-up hands in its own",

@@ -13,6 +13,7 @@ import type { ToolOutputClean } from "../../task_core/tool_output_clean";
 import { LlmException, LlmResult, STEERED } from "../model/gateway/llm_client";
 import type { FetchPage } from "../web/fetch_browser";
 import { type _Step, type BrowserJob, cutTo, type JobStatus } from "./browser_job";
+import type { LegControl, ModelStepControl } from "./leg_control";
 import { failedText, GuardVerdict, LoopGuard } from "./loop_guard";
 
 /** Calls of one answer beyond these are dropped. */
@@ -89,7 +90,12 @@ export interface JobsForHooks {
   fleetSteps: number;
   readonly tools: readonly object[];
   _payload(task: BrowserJob, extra: string | null): object[];
-  _think(task: BrowserJob, messages: readonly object[], tools: readonly object[]): Promise<LlmResult | null>;
+  _think(
+    task: BrowserJob,
+    messages: readonly object[],
+    tools: readonly object[],
+    control: ModelStepControl,
+  ): Promise<LlmResult | null>;
   _do(task: BrowserJob, call: ToolCall, args: Record<string, unknown>): Promise<string>;
   _end(task: BrowserJob, status: JobStatus, text: string): void;
   /** The task's latest page view in the web view. */
@@ -157,6 +163,8 @@ export class _BrowserHooks extends CoreHooks {
     readonly jobs: JobsForHooks,
     readonly job: BrowserJob,
     readonly tools: readonly object[],
+    /** The leg's controls, owned by the task service: each model call gets its own from them. */
+    readonly leg: LegControl,
   ) {
     super();
   }
@@ -176,7 +184,7 @@ export class _BrowserHooks extends CoreHooks {
 
   async transport(turn: Turn): Promise<LlmResult> {
     const task = this.job;
-    const answer = await this.jobs._think(task, turn.messages, this.tools);
+    const answer = await this.jobs._think(task, turn.messages, this.tools, this.leg.nextStep());
     if (this.cancelled()) return LlmResult.cancelled();
     if (answer === null) throw new _Slow("the model did not answer in time");
     if (answer.finishReason !== "cancelled") {
@@ -199,7 +207,7 @@ export class _BrowserHooks extends CoreHooks {
       this.stopReason = `${TWICE_SLOW}${this.job.progress}`;
       return ErrorAction.stop;
     }
-    if (this.job.wasSteered?.() === true) return ErrorAction.retry;
+    if (this.leg.step?.steered === true) return ErrorAction.retry;
     if (error instanceof LlmException && error.message === STEERED) return ErrorAction.retry;
     this.stopReason = `${STOPPED_ANSWERING}${errorMessage(error)}`;
     return ErrorAction.stop;

@@ -2,7 +2,8 @@
  * `BrowserJob`: one long browser task of a chat, from its start to its end ("done", "failed",
  * "stopped"), with its pauses ("needs" an answer, "checkin" after working a while): its checklist,
  * memory, pages and step records, its loop guard and budget, what it tells the chat agent and the
- * result card it leaves in the chat, and the hooks by which the app cuts its model call short or stops it.
+ * result card it leaves in the chat. What stops or steers its running leg is the task service's own
+ * (`LegControl`), never set on the task.
  */
 import type { ToolCall } from "../../../common/models";
 import { safeCut } from "../../../common/text";
@@ -72,14 +73,6 @@ export class BrowserJob {
   /** Where the task's tab was when it last paused or ended. */
   url = "";
   title = "";
-  /** Cuts the running model call short so a new message is taken in. */
-  onSteer: (() => void) | null = null;
-  /** Stops the leg's core run and its model call. */
-  onStop: (() => void) | null = null;
-  /** Stops the running model call. */
-  stopModel: (() => void) | null = null;
-  /** Whether the last model call was cut short for a new message. */
-  wasSteered: (() => boolean) | null = null;
   /** Set once the chat was told of the task's pause or end; cleared on resume. */
   reported = false;
   private _done: Promise<void> = Promise.resolve();

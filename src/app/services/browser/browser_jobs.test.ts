@@ -29,9 +29,12 @@ function scripted(
   const clock = world.clock ?? new FakeClock();
   const asked: (readonly object[])[] = [];
   const ran: string[] = [];
+  /** How many of the scripted model calls were told to stop. */
+  const stops = { count: 0 };
   const hooks: TaskHooks = {
-    modelStep: async (_task, messages) => {
+    modelStep: async (_task, messages, _tools, control) => {
       asked.push(messages);
+      control.signal.addEventListener("abort", () => (stops.count += 1));
       const step = steps.shift() ?? { text: "" };
       if (step === "hang") return new Promise<LlmResult>(() => {});
       if (step instanceof Error) throw step;
@@ -44,7 +47,7 @@ function scripted(
     ...world.hooks,
   };
   const jobs = new BrowserJobs({ ...world, clock, hooks: () => hooks });
-  return { clock, jobs, asked, ran };
+  return { clock, jobs, asked, ran, stops };
 }
 
 async function start(jobs: BrowserJobs, goal = "Find the ferry times"): Promise<BrowserJob> {
@@ -131,18 +134,27 @@ describe("a browser task ends", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it("stopped during a model call, which is told to stop with it", async () => {
+    const { clock, jobs, stops } = scripted(["hang"]);
+    const task = await start(jobs);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(stops.count).toBe(0);
+    jobs.stop(task);
+    expect([task.status, stops.count]).toEqual(["stopped", 1]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it("gives up a model step after 150 s and asks again once", async () => {
-    const { clock, jobs, asked } = scripted([
+    const { clock, jobs, asked, stops } = scripted([
       "hang",
       { toolCalls: [call("finish", { summary: "Got it." })] },
     ]);
-    let stops = 0;
     const task = await start(jobs);
-    task.stopModel = () => stops++;
     await new Promise((r) => setTimeout(r, 5));
     await clock.advance(150_000);
     await task.doneSignal;
-    expect([task.status, task.result, stops, asked.length]).toEqual(["done", "Got it.", 1, 2]);
+    expect([task.status, task.result, stops.count, asked.length]).toEqual(["done", "Got it.", 1, 2]);
   });
 });
 

@@ -36,6 +36,7 @@ import { type _Step, BrowserJob, type JobStatus } from "./browser_job";
 import { ASK_USER_DEF, PLAN_TOOL_DEFS, PLAN_TOOL_NAMES, remember, runPlanTool } from "./browser_plan";
 import { foldStep, taskSystemPrompt } from "./browser_prompt";
 import type { BrowserTab } from "./browser_tab";
+import { LegControl, type ModelStepControl } from "./leg_control";
 import type { PageSnapshot } from "./page_model";
 
 export { type _Step, BrowserJob, type JobStatus } from "./browser_job";
@@ -57,10 +58,15 @@ const STATUS_SHOWN = 6;
 export interface TaskHooks {
   /** The last cleaning of tool results, with the app's secrets; the plain one when absent. */
   readonly clean?: ToolOutputClean;
+  /**
+   * One model call of a task. It heeds `control` while it runs (its stop, and a new message that cuts
+   * it short) and says through it, as it ends, whether it was cut short.
+   */
   readonly modelStep?: (
     task: BrowserJob,
     messages: readonly object[],
     tools: readonly object[],
+    control: ModelStepControl,
   ) => Promise<LlmResult>;
   readonly toolRunner?: (
     task: BrowserJob,
@@ -210,7 +216,8 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   private readonly _plainClean = new ToolOutputClean();
   private readonly _keepAlive: ((on: boolean) => unknown) | null;
   private readonly _unattended = new AsyncLocalStorage<boolean>();
-  private readonly _legs = new Map<BrowserJob, AgentCore>();
+  /** The controls of each task's running leg: what a stop or a new message for the task reaches. */
+  private readonly _legs = new Map<BrowserJob, LegControl>();
   /** Live task cards on screen, by chat. */
   readonly visibleCards = new Map<string, number>();
   /** The approval shown on a chat's task card, if any. */
@@ -359,13 +366,13 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
     for (const task of this.running) {
       if (task.chatId !== chatId) continue;
       task.inbox.push(`(from the user) ${message}`);
-      task.onSteer?.();
+      this._legs.get(task)?.steer();
     }
   }
 
   stop(task: BrowserJob): void {
     task.stopRequested = true;
-    task.onStop?.();
+    this._legs.get(task)?.stop();
     this.inlineAsks.get(task.chatId)?.answer(false);
     if (!task.ended) this._end(task, "stopped", "");
   }
@@ -469,7 +476,7 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       return `Task ${task.id} has already ended (${task.status}). Start a new browser_task that continues from: ${task.result}`;
     }
     task.inbox.push(message);
-    if (task.running) task.onSteer?.();
+    if (task.running) this._legs.get(task)?.steer();
     else {
       task.status = "running";
       task.question = "";
@@ -542,7 +549,8 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   // One leg on the agent core --------------------------------------------------------------------------
 
   async _run(task: BrowserJob): Promise<void> {
-    const hooks = new _BrowserHooks(this, task, this.tools);
+    const leg = new LegControl();
+    const hooks = new _BrowserHooks(this, task, this.tools, leg);
     const core = new AgentCore({
       hooks,
       tools: this.tools,
@@ -550,13 +558,10 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       finishGates: [hooks.finishGate],
       clean: this.clean,
     });
-    this._legs.set(task, core);
-    task.onStop = () => {
-      core.stop();
-      task.stopModel?.();
-    };
+    leg.signal.addEventListener("abort", () => core.stop(), { once: true });
+    this._legs.set(task, leg);
     // A leg that paused and was resumed meanwhile belongs to the new leg's run from here.
-    const mine = () => this._legs.get(task) === core;
+    const mine = () => this._legs.get(task) === leg;
     try {
       const out = await core.run();
       if (mine() && task.running && !task.stopRequested) {
@@ -705,7 +710,12 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
   }
 
   /** One model call: its answer, its error, or null once 150 s pass or the task leaves "running". */
-  _think(task: BrowserJob, messages: readonly object[], tools: readonly object[]): Promise<LlmResult | null> {
+  _think(
+    task: BrowserJob,
+    messages: readonly object[],
+    tools: readonly object[],
+    control: ModelStepControl,
+  ): Promise<LlmResult | null> {
     const step = this._hooks().modelStep;
     if (step === undefined)
       return Promise.reject(new Error("the model step of browser tasks is not installed"));
@@ -720,14 +730,14 @@ export class BrowserJobs extends ChangeNotifier implements JobsForHooks {
       const timer = this.clock.setTimeout(
         () =>
           settle(() => {
-            task.stopModel?.();
+            control.stop();
             resolve(null);
           }),
         this.modelLimit,
       );
       void task.doneSignal.then(() => settle(() => resolve(null)));
       Promise.resolve()
-        .then(() => step(task, messages, tools))
+        .then(() => step(task, messages, tools, control))
         .then(
           (answer) => settle(() => resolve(answer)),
           (error: unknown) => settle(() => reject(error)),

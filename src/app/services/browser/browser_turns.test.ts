@@ -383,13 +383,13 @@ describe("the step loop", () => {
     let cut: () => void = () => {};
     const asked: (readonly object[])[] = [];
     let calls = 0;
-    const modelStep: TaskHooks["modelStep"] = (task, messages) => {
+    const modelStep: TaskHooks["modelStep"] = (_task, messages, _tools, control) => {
       asked.push(messages);
       calls += 1;
       if (calls === 1) {
         return new Promise<LlmResult>((resolve) => {
           cut = () => resolve(result({ finishReason: "cancelled" }));
-          task.onSteer = () => cut();
+          control.onSteer(() => cut());
         });
       }
       return Promise.resolve(result({ toolCalls: [call("finish", { result: "morning only" })] }));

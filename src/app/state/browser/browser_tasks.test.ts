@@ -12,6 +12,7 @@ import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BrowserJob } from "../../services/browser/browser_jobs";
 import type { Notice } from "../../services/phone/system_bridge";
 import { AgentRun } from "../data/agent_run";
+import { modelClientOf } from "./browser_stream";
 import { announcementOf, userRulesOf, wireBrowserTasks } from "./browser_tasks";
 
 /** The browser's pages as this test's scripted browser answers them. */
@@ -151,6 +152,44 @@ describe("a browser task in a chat", () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]?.content.startsWith("```browser\n")).toBe(true);
     expect(task.reported).toBe(true);
+  });
+
+  it("cuts its model call short for a message the user sends, and asks again with it", async () => {
+    const { clock, cloud, jobs } = await setup();
+    cloud.models.script(
+      // Only thinking so far, and the answer never comes: the call is cut short while it waits.
+      { reasoning: "Looking at the timetable", finishReason: null, done: false, holdOpen: true },
+      { toolCalls: [{ name: "finish", arguments: { summary: "Morning ferry at 9:00." } }] },
+    );
+    await jobs.execute("browser_task", { goal: "Find the ferry times", wait: false }, "chat-1");
+    const task = jobs.byId("b1")!;
+    const waitFor = async (done: () => boolean) => {
+      for (let i = 0; i < 5_000 && !done(); i++) await new Promise((r) => setTimeout(r, 3));
+    };
+    await waitFor(() => cloud.models.requests.length > 0);
+    jobs.userSaid("chat-1", "morning only");
+    // The clock stands still: no limit of the call ends it, only the message.
+    const at = clock.now();
+    await waitFor(() => task.ended);
+    expect(clock.now()).toBe(at);
+    expect([task.status, task.result]).toEqual(["done", "Morning ferry at 9:00."]);
+    expect(cloud.models.requests).toHaveLength(2);
+    expect(JSON.stringify(cloud.models.requests[1].body)).toContain("(from the user) morning only");
+  });
+
+  it("ends its model call when it is stopped", async () => {
+    const { cloud, state, jobs } = await setup();
+    cloud.models.script({ reasoning: "Looking", finishReason: null, done: false, holdOpen: true });
+    await jobs.execute("browser_task", { goal: "Find the ferry times", wait: false }, "chat-1");
+    const task = jobs.byId("b1")!;
+    for (let i = 0; i < 5_000 && cloud.models.requests.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const run = state.browserRuns.get("b1")!;
+    expect([run.stopped, modelClientOf(run)?.cancelled]).toEqual([false, false]);
+    jobs.stop(task);
+    expect([task.status, run.stopped, modelClientOf(run)?.cancelled]).toEqual(["stopped", true, true]);
+    expect(state.browserRuns.size).toBe(0);
   });
 
   it("announces an unattended task's end in full and notifies with a short, cut body", async () => {

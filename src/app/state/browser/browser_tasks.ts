@@ -119,17 +119,18 @@ export function wireBrowserTasks(app: AppData, parts: BrowserTaskParts): Browser
   const tasks: TaskHooks = {
     clean: new ToolOutputClean({ redact: (text) => parts.redact(text) }),
 
-    modelStep: async (task, messages, tools) => {
+    modelStep: async (task, messages, tools, control) => {
       let run = app.browserRuns.get(task.id);
       if (!run) {
         run = new AgentRun({ chatId: task.chatId, title: "Browser", background: true, now: clock.now() });
         app.browserRuns.set(task.id, run);
       }
       const live = run;
-      live.stopped = task.stopRequested;
-      task.onSteer = () => modelClientOf(live)?.cancelForSteer();
-      task.stopModel = () => live.stop();
-      task.wasSteered = () => modelClientOf(live)?.steered === true;
+      live.stopped = task.stopRequested || control.signal.aborted;
+      // Heard only while this call runs; the task service owns the stop and the steer.
+      const stop = () => live.stop();
+      control.signal.addEventListener("abort", stop, { once: true });
+      const unsteer = control.onSteer(() => modelClientOf(live)?.cancelForSteer());
       const scratch = { content: "" };
       try {
         return await _streamResilient(
@@ -147,6 +148,9 @@ export function wireBrowserTasks(app: AppData, parts: BrowserTaskParts): Browser
           tools,
         );
       } finally {
+        control.signal.removeEventListener("abort", stop);
+        unsteer();
+        control.saySteered(modelClientOf(live)?.steered === true);
         if (isEnded(task)) {
           dropRun(task);
           parts.runEnded(task.chatId);
