@@ -242,10 +242,10 @@ export function makeAppServices(world: ServicesWorld): AppServices {
   const health = new HealthTools({ workspaceDir, clock, files: biz.files });
   const docs = new Documents({ workspaceDir, folders: world.folders });
   const deviceAccess = new DeviceAccess(world.device);
-  // The code tools' one runner page reads the same settings and web tools as the tools.
   const connectors = new Connectors(world.connectorSettings);
+  // The code tools' one runner page reads the same settings and web tools as the tools.
   const codeParts = codeWorld({
-    workspaceDir: () => agentTools.workspaceDir(),
+    workspaceDir,
     githubToken: () => connectors.githubToken(),
     web: {
       search: (query, max) => webTools.webSearch(query, max),
@@ -293,7 +293,7 @@ export function makeAppServices(world: ServicesWorld): AppServices {
       bridge: system,
       clock,
       openPreferences: async () => world.prefs,
-      workspaceDir: () => agentTools.workspaceDir(),
+      workspaceDir,
       // Files may also come from the phone's Download folder while the app may read it.
       downloadDir: async () => ((await deviceAccess.isGranted()) ? DOWNLOAD_FOLDER : null),
     }),
