@@ -338,30 +338,11 @@ function startUpServices(): Set<string> {
   return names;
 }
 
-/**
- * The places that still do it, by file, each with why it is left. Each is a whole family's design
- * (the tool families' worlds), kept until it is moved as one piece.
- */
+/** The places that still do it, by file, each with why it is left. */
 const KNOWN: Record<string, { found: string[]; why: string }> = {
   "services/phone/scheduler.ts": {
     found: ["Scheduler.useAccount"],
     why: "switches the signed-in account whose tasks the scheduler holds: a change of data, not a world handed in",
-  },
-  "state/chat/chat_neighbours.ts": {
-    found: ["AgentTools in state/chat/chat_neighbours.ts"],
-    why: "the stand-in neighbours of a chat part made without start-up's (tests); start-up hands in its own",
-  },
-  "state/phone/notifications.ts": {
-    found: ["AiKeys in state/phone/notifications.ts"],
-    why: "the key guard of a notifications part made without start-up's `redact` link (tests); start-up hands in the one of the parts",
-  },
-  "state/tools/tool_world.ts": {
-    found: [
-      "BrowserAgent in state/tools/tool_world.ts",
-      "BrowserJobs in state/tools/tool_world.ts",
-      "ForgedTools in state/tools/tool_world.ts",
-    ],
-    why: "the stand-in tool world of a router made without one (tests); start-up passes its own services, so none is made and thrown away",
   },
 };
 

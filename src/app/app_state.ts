@@ -27,7 +27,7 @@ export class AppState extends AppData {
   readonly connectors: AppStateConnectors;
   readonly live: AppStateLive;
 
-  constructor(world: AppStateWorld, services: AppServices, links: StateLinks = {}) {
+  constructor(world: AppStateWorld, services: AppServices, links: StateLinks) {
     super(world, services, links.agent, links.liveCtl);
     // Each part reaches its neighbours through this object only when it acts, so the order is free.
     this.settings = new AppStateSettings(this, this.chats);

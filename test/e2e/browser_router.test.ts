@@ -10,7 +10,7 @@ import { VeltaroMcp } from "../../src/app/services/tool_endpoint/veltaro_mcp";
 import { ConfirmQueue } from "../../src/app/services/turn_guards/confirm_queue";
 import { AppStateAsks, type InChatConfirm } from "../../src/app/state/asks/asks";
 import { AppStateTools } from "../../src/app/state/tools/tool_router";
-import { type RouterState, standInToolWorld, type ToolWorld } from "../../src/app/state/tools/tool_world";
+import type { RouterState, ToolWorld } from "../../src/app/state/tools/tool_world";
 import type { UserAsk } from "../../src/common/models";
 import { ValueNotifier } from "../../src/common/value_notifier";
 import { RealClock } from "../../src/platform/clock/real_clock";
@@ -19,6 +19,7 @@ import { startScriptedModelServer } from "../scripted_model_server";
 import { type FixtureSite, startFixtureSite } from "../sites/fixture_sites";
 import { isIdle, startTestEngine } from "../support/engine_harness";
 import { PatientClock } from "../support/patient_clock";
+import { testToolWorld } from "../support/tool_world.fixture";
 
 let site: FixtureSite;
 const views = new ChromiumWebviewHost();
@@ -62,7 +63,7 @@ function router(): AppStateTools {
     conversations: [],
     loginSites: [],
   };
-  const world: ToolWorld = { ...standInToolWorld(state), browser: agent };
+  const world: ToolWorld = testToolWorld(state, { browser: agent });
   return new AppStateTools(host, new AppStateAsks(host), agent, world);
 }
 

@@ -1,13 +1,16 @@
 /**
  * Test kit of the app state: one `AppState` on a temporary home with in-memory preferences and secure
  * storage, a fake clock, a scriptable fake phone and its services. The backend client is signed out
- * unless one is given (see cloud_mirror_fixture.ts for a signed-in client on the cloud stand-in).
+ * unless one is given (see cloud_mirror_fixture.ts for a signed-in client on the cloud stand-in). The
+ * pasted-key guard of its notifications is a key holder of the kit's own unless `links` gives one.
  */
 
 import { type AppServices, makeAppServices, type ServiceLinks } from "../../src/app/app_services";
 import { AppState, type AppStateWorld } from "../../src/app/app_state";
 import { backendMemoryCloud } from "../../src/app/services/chat/memory_cloud";
 import type { ConnectorSettings } from "../../src/app/services/mcp/connector_settings";
+import { AiKeys } from "../../src/app/services/model/ai_endpoints/ai_keys";
+import { SecureAiStore } from "../../src/app/services/model/own_keys/secure_ai_store";
 import type { BrowserTaskHooks } from "../../src/app/state/browser/browser_tasks";
 import { serviceLinks } from "../../src/app/state/wiring/phone_wiring";
 import type { StateLinks } from "../../src/app/state/wiring/state_parts";
@@ -38,7 +41,7 @@ export interface TestAppOptions {
    */
   readonly browserTasks?: () => BrowserTaskHooks;
   /** What the state's parts call in the runner, chat and tools parts; none unless given. */
-  readonly links?: StateLinks;
+  readonly links?: Partial<StateLinks>;
   /** The tool servers' sign-in settings to replace (callback port, client address, browser). */
   readonly mcpSignIn?: AppStateWorld["mcpSignIn"];
   /** The connected apps' row addresses, mail servers and trusted authorities (tests: local fixtures). */
@@ -91,6 +94,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     links,
   });
   if (options.services) services = options.services(services, links);
+  const keys = new AiKeys(new SecureAiStore(secure));
   const state = new AppState(
     {
       clock,
@@ -103,7 +107,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       mcpSignIn: options.mcpSignIn,
     },
     services,
-    options.links,
+    { ...options.links, redact: options.links?.redact ?? ((text) => keys.redact(text).text) },
   );
   if (options.initLocal ?? true) await state.settings.initLocal();
   return {

@@ -88,7 +88,7 @@ export interface ChatKitOptions extends TestAppOptions {
   /** More of what the runner is made with; the state and the chat part are made when it is called. */
   readonly runner?: (test: TestApp, parts: KitParts) => RunnerOptions | Promise<RunnerOptions>;
   /** More links of the state to the kit's parts, beside the runner's start-up hooks. */
-  readonly partLinks?: (parts: KitParts) => StateLinks;
+  readonly partLinks?: (parts: KitParts) => Partial<StateLinks>;
 }
 
 /** Lets every pending promise callback run. */
@@ -144,6 +144,7 @@ export async function makeChatKit(options: ChatKitOptions = {}): Promise<ChatKit
         },
         keepAlive: (on) => told.push(`keepAlive ${on}`),
       },
+      workspaceDir: () => state.services.agentTools.workspaceDir(),
       ...options.neighbours,
     },
   });

@@ -3,9 +3,10 @@
 import { ConfirmQueue } from "../../src/app/services/turn_guards/confirm_queue";
 import { AppStateAsks } from "../../src/app/state/asks/asks";
 import { AppStateTools } from "../../src/app/state/tools/tool_router";
-import { type RouterState, standInToolWorld, type ToolWorld } from "../../src/app/state/tools/tool_world";
+import type { RouterState, ToolWorld } from "../../src/app/state/tools/tool_world";
 import { ValueNotifier } from "../../src/common/value_notifier";
 import { FakeClock } from "../../src/platform/clock/fake_clock";
+import { testToolWorld } from "./tool_world.fixture";
 
 export function liveRouter(over: Partial<ToolWorld> = {}): AppStateTools {
   const host = {
@@ -36,7 +37,7 @@ export function liveRouter(over: Partial<ToolWorld> = {}): AppStateTools {
     loginSites: [],
   } as unknown as RouterState;
   return new AppStateTools(host as never, new AppStateAsks(host as never), null, {
-    ...standInToolWorld(state),
+    ...testToolWorld(state),
     ...over,
   });
 }

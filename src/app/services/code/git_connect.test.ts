@@ -3,12 +3,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeGitHub } from "../../../../test/support/fake_github.fixture";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { testToolWorld } from "../../../../test/support/tool_world.fixture";
 import type { UserAsk } from "../../../common/models";
 import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppStateAsks } from "../../state/asks/asks";
 import { AppStateTools } from "../../state/tools/tool_router";
-import { type RouterState, standInToolWorld } from "../../state/tools/tool_world";
+import type { RouterState } from "../../state/tools/tool_world";
 import { Connectors } from "../mcp/connectors";
 import { ConfirmQueue } from "../turn_guards/confirm_queue";
 import { CodeTools } from "./code_tools";
@@ -71,7 +72,7 @@ function router() {
     conversations: [],
     loginSites: [],
   };
-  const tools = new AppStateTools(host, new AppStateAsks(host), null, { ...standInToolWorld(state), code });
+  const tools = new AppStateTools(host, new AppStateAsks(host), null, { ...testToolWorld(state), code });
   /** Runs a tool in chat c1; the connect question that shows is answered by `answer`. */
   const run = async (name: string, args: Record<string, unknown>, answer: (ask: UserAsk) => void) => {
     const result = tools.runToolWithApproval(name, args, null, "c1");

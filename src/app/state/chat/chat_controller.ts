@@ -27,7 +27,12 @@ import { idsAfter } from "../data/message_lists";
 import { KEEP_ALIVE_TEXT, NOT_SAVED, shortTitle } from "../data/turn_texts";
 import { toolEffect } from "../tools/tool_table";
 import type { AppStateAgentRunner } from "../turns/agent_runner";
-import { type ChatNeighbours, type ChatProject, standInNeighbours } from "./chat_neighbours";
+import {
+  type ChatNeighbours,
+  type ChatProject,
+  type GivenNeighbours,
+  standInNeighbours,
+} from "./chat_neighbours";
 import type { GatewayAccess } from "./gateway_access";
 import { WorkspaceUploads } from "./workspace_uploads";
 
@@ -81,7 +86,8 @@ export interface ChatWorld {
   /** Null when no gateway can be reached (no cloud configured): new chats keep their first title. */
   readonly gateway: GatewayAccess | null;
   readonly photoPrep?: PhotoPrep;
-  readonly neighbours?: Partial<ChatNeighbours>;
+  /** The agent workspace is always handed in; the other neighbours default to stand-ins. */
+  readonly neighbours: GivenNeighbours;
 }
 
 export class AppStateChat {
@@ -101,7 +107,7 @@ export class AppStateChat {
     this._aiKeys = world.aiKeys;
     this._gateway = world.gateway;
     this._photos = world.photoPrep ?? new PhotoPrep();
-    this.neighbours = { ...standInNeighbours(app), ...world.neighbours };
+    this.neighbours = { ...standInNeighbours(), ...world.neighbours };
     this._uploads = new WorkspaceUploads(() => this.neighbours.workspaceDir());
   }
 

@@ -1,11 +1,9 @@
 /**
  * The neighbours the chat actions tell about a chat: projects, browser tasks, the task bubble, the
- * system bridge, the Telegram bridge, the composer's drafts and the agent workspace. Each has a stand-in
- * that does nothing until its own subsystem hands in the real one.
+ * system bridge, the Telegram bridge, the composer's drafts and the agent workspace. Each but the
+ * workspace has a stand-in that does nothing until its own subsystem hands in the real one; the workspace
+ * folder is always handed in, as only the agent tools that own it may make it.
  */
-
-import { AgentTools } from "../../services/workspace/agent_tools";
-import type { AppData } from "../data/app_data";
 
 /** What the chat part needs of the projects. */
 export interface ChatProject {
@@ -19,7 +17,7 @@ export interface ChatProjects {
   forChat(chatId: string | null): ChatProject | null;
 }
 
-/** The neighbours the chat actions tell about a chat; each defaults to a stand-in that does nothing. */
+/** The neighbours the chat actions tell about a chat; each but the workspace defaults to a stand-in. */
 export interface ChatNeighbours {
   readonly projects: ChatProjects;
   readonly browserJobs: { userSaid(chatId: string, text: string): void; stopAllFor(chatId: string): void };
@@ -36,9 +34,11 @@ export interface ChatNeighbours {
   readonly workspaceDir: () => Promise<string>;
 }
 
+/** The neighbours the chat part is made with: the workspace, and any of the others that are handed in. */
+export type GivenNeighbours = Partial<ChatNeighbours> & Pick<ChatNeighbours, "workspaceDir">;
+
 /** Stand-ins that do nothing, for the neighbours start-up does not hand in. */
-export function standInNeighbours(app: Pick<AppData, "world">): ChatNeighbours {
-  const tools = new AgentTools(app.world.folders);
+export function standInNeighbours(): Omit<ChatNeighbours, "workspaceDir"> {
   return {
     projects: { assign: async () => {}, byId: () => null, forChat: () => null },
     browserJobs: { userSaid: () => {}, stopAllFor: () => {} },
@@ -46,6 +46,5 @@ export function standInNeighbours(app: Pick<AppData, "world">): ChatNeighbours {
     systemBridge: { bringToFront: async () => {}, keepAlive: () => {} },
     telegram: { on: false, pairedChat: null },
     drafts: new Map(),
-    workspaceDir: () => tools.workspaceDir(),
   };
 }

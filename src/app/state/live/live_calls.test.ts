@@ -12,7 +12,7 @@ afterEach(async () => {
   for (const kit of kits.splice(0)) await kit.cleanup();
 });
 
-async function kit(links: StateLinks = {}): Promise<TestApp> {
+async function kit(links: Partial<StateLinks> = {}): Promise<TestApp> {
   const made = await makeTestApp({ links });
   kits.push(made);
   return made;

@@ -6,8 +6,6 @@
 import { randomUUID } from "node:crypto";
 import { ChatMessage } from "../../../common/models";
 import type { AppServices } from "../../app_services";
-import { AiKeys } from "../../services/model/ai_endpoints/ai_keys";
-import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
 import { agentNoteId } from "../../services/phone/notif_center";
 import { NotifText } from "../../services/phone/notif_text";
 import type { SystemBridge } from "../../services/phone/system_bridge";
@@ -23,26 +21,26 @@ export function convOfRoute(to: string): string | null {
   return m ? (m[1] ?? null) : null;
 }
 
-/** What the notifications part calls in the parts made after the app state; each is optional for tests. */
+/** What the notifications part calls in the parts made after the app state. */
 export interface NotificationLinks {
-  /** Starts a chat's turn (the runner's). */
+  /** Starts a chat's turn (the runner's); none in tests of the state alone. */
   readonly runTurn?: (chatId: string) => Promise<void>;
-  /** The pasted-key guard of the chat; without it the part makes one of its own. */
-  readonly redact?: (text: string) => string;
+  /** The pasted-key guard of the chat, on the parts' one key holder. */
+  readonly redact: (text: string) => string;
 }
 
 export class AppStateNotifications {
   /** Starts a chat's turn. */
   readonly runTurn: ((chatId: string) => Promise<void>) | null;
-  private _redact: ((text: string) => string) | null;
+  private readonly _redact: (text: string) => string;
   private _bridge: SystemBridge | null = null;
 
   constructor(
     private readonly _s: AppData,
-    links: NotificationLinks = {},
+    links: NotificationLinks,
   ) {
     this.runTurn = links.runTurn ?? null;
-    this._redact = links.redact ?? null;
+    this._redact = links.redact;
   }
 
   get center(): AppServices["notifCenter"] {
@@ -52,14 +50,6 @@ export class AppStateNotifications {
   private get bridge(): SystemBridge {
     this._bridge ??= this._s.services.system;
     return this._bridge;
-  }
-
-  private _guard(text: string): string {
-    if (this._redact === null) {
-      const keys = new AiKeys(new SecureAiStore(this._s.world.secure));
-      this._redact = (t) => keys.redact(t).text;
-    }
-    return this._redact(text);
   }
 
   /** The end of an engine turn: one notification when nobody watched its chat. */
@@ -93,7 +83,7 @@ export class AppStateNotifications {
   async _notificationReply(to: string, text: string): Promise<void> {
     const s = this._s;
     // The same guard as a message sent from the bubble: a pasted key never reaches the chat or the model.
-    const typed = this._guard(text.trim()).trim();
+    const typed = this._redact(text.trim()).trim();
     const chatId = convOfRoute(to);
     if (typed === "" || chatId === null) return;
     if (s.chats.listFor(chatId, { hold: true }) === null) {

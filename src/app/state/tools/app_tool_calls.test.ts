@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempHome, type TempHome } from "../../../../test/support/temp_home";
+import { testToolWorld } from "../../../../test/support/tool_world.fixture";
 import { ChatMessage, type UserAsk } from "../../../common/models";
 import { ValueNotifier } from "../../../common/value_notifier";
 import { FakeClock } from "../../../platform/clock/fake_clock";
@@ -10,7 +11,7 @@ import { ConfirmQueue } from "../../services/turn_guards/confirm_queue";
 import { OutboundGuard } from "../../services/turn_guards/outbound_guard";
 import { AppStateAsks, type InChatConfirm } from "../asks/asks";
 import { AppStateTools, SECRET_SHOWN } from "./tool_router";
-import { type RouterState, standInToolWorld } from "./tool_world";
+import type { RouterState } from "./tool_world";
 
 let home: TempHome;
 beforeEach(() => {
@@ -52,7 +53,7 @@ function setUp(over: Partial<RouterState> = {}) {
   const said: string[] = [];
   const workspace = join(home.home, "workspace");
   const world = {
-    ...standInToolWorld(state),
+    ...testToolWorld(state),
     workspaceDir: async () => {
       await mkdir(workspace, { recursive: true });
       return workspace;

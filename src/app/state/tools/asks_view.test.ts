@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { hostToolWorld } from "../../../../test/support/tool_world.fixture";
 import { bridgeCalls } from "../../../common/bridge_contract";
 import { type AsksView, VIEW_ASKS } from "../../../common/calls/ask_calls";
 import { ChangeNotifier } from "../../../common/change_notifier";
@@ -29,7 +30,7 @@ class FakeState extends ChangeNotifier {
 function setUp() {
   const state = new FakeState();
   const asks = new AppStateAsks(state);
-  const tools = new AppStateTools(state, asks);
+  const tools = new AppStateTools(state, asks, null, hostToolWorld(state));
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
   connectAsks({ state, asks, tools, views, calls });

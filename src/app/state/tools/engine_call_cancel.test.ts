@@ -7,6 +7,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../../../../test/support/chat_fixture";
+import { hostToolWorld } from "../../../../test/support/tool_world.fixture";
 import { bridgeCalls } from "../../../common/bridge_contract";
 import { type AsksView, VIEW_ASKS } from "../../../common/calls/ask_calls";
 import { ChangeNotifier } from "../../../common/change_notifier";
@@ -43,7 +44,7 @@ let answers: (string | null)[];
 beforeEach(async () => {
   const state = new FakeState();
   const asks = new AppStateAsks(state);
-  const tools = new AppStateTools(state, asks);
+  const tools = new AppStateTools(state, asks, null, hostToolWorld(state));
   const views = new ViewRegistry();
   const calls = new BridgeCallRegistry();
   connectAsks({ state, asks, tools, views, calls });

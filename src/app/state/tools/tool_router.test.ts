@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { hostToolWorld } from "../../../../test/support/tool_world.fixture";
 import { ChatMessage, UserAsk } from "../../../common/models";
 import { ActionRequest } from "../../../common/trust";
 import { ValueNotifier } from "../../../common/value_notifier";
@@ -38,7 +39,7 @@ function world(over: { appVisible?: boolean; currentId?: string | null; backgrou
   };
   const sheet: boolean[] = [];
   const asks = new AppStateAsks(state);
-  const tools = new AppStateTools(state, asks, { setSheetUp: (up) => sheet.push(up) });
+  const tools = new AppStateTools(state, asks, { setSheetUp: (up) => sheet.push(up) }, hostToolWorld(state));
   const goal = (chatId: string, text: string) =>
     state.chatMessages.set(chatId, [
       new ChatMessage("m1", "user", { content: text }),

@@ -38,7 +38,7 @@ import type { ToolCall, ToolRoad } from "./tool_family";
 import { BROWSER_TOOLS, SCREEN_TOUCH_TOOLS } from "./tool_names";
 import { _toolLabel } from "./tool_status";
 import { familyOf } from "./tool_table";
-import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
+import type { ToolWorld } from "./tool_world";
 
 /** How long an approval waits for a task that only looks things up, and for any other. */
 export const APPROVAL_LIMIT_READ_ONLY_MS = 60_000;
@@ -163,7 +163,7 @@ export const SECRET_SHOWN = "•••";
 export class AppStateTools {
   /** A home screen is up to show approvals in its chat; until then (a headless start) nobody is asked. */
   private _screenUp = false;
-  /** The services and switches the road reaches; start-up hands the real ones over. */
+  /** The services and switches the road reaches: start-up's real ones, or the stand-ins a test hands in. */
   world: ToolWorld;
   /** Answers the user typed into secret questions; masked wherever the chat stores or shows a result. */
   private readonly _secrets = new Set<string>();
@@ -175,10 +175,10 @@ export class AppStateTools {
   constructor(
     private readonly _state: ToolsHost,
     private readonly _asks: AppStateAsks,
-    private readonly _sheet: SignInSheet | null = null,
-    world?: ToolWorld,
+    private readonly _sheet: SignInSheet | null,
+    world: ToolWorld,
   ) {
-    this.world = world ?? standInToolWorld(standInRouterState(_state));
+    this.world = world;
   }
 
   /**
@@ -752,46 +752,4 @@ function withAlwaysNote(request: ActionRequest): ActionRequest {
 /** `apps_run_tool` arguments given as JSON text, decoded, so the gate and the card see what runs. */
 function withDecodedArguments(args: Args): Args {
   return typeof args.arguments === "string" ? { ...args, arguments: decodeArguments(args.arguments) } : args;
-}
-
-function standInRouterState(state: ToolsHost): RouterState {
-  const more = state as Partial<RouterState>;
-  return {
-    get agentEnabled() {
-      return more.agentEnabled ?? true;
-    },
-    get memoryEnabled() {
-      return more.memoryEnabled ?? true;
-    },
-    get approvalMode() {
-      return more.approvalMode ?? "ask";
-    },
-    get appVisible() {
-      return more.appVisible ?? true;
-    },
-    get currentId() {
-      return more.currentId ?? null;
-    },
-    get scheduledChats() {
-      return more.scheduledChats ?? new Set<string>();
-    },
-    get runs() {
-      return more.runs ?? [];
-    },
-    get mcpServers() {
-      return more.mcpServers ?? [];
-    },
-    get mcpTools() {
-      return more.mcpTools ?? [];
-    },
-    get mcpStatus() {
-      return more.mcpStatus ?? new Map<string, string>();
-    },
-    get conversations() {
-      return more.conversations ?? [];
-    },
-    get loginSites() {
-      return more.loginSites ?? [];
-    },
-  };
 }

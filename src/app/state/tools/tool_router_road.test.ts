@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startToolServer, type ToolServer } from "../../../../test/support/mcp_test_server";
+import { testToolWorld } from "../../../../test/support/tool_world.fixture";
 import { ChatMessage, type UserAsk } from "../../../common/models";
 import { ActionRequest } from "../../../common/trust";
 import { ValueNotifier } from "../../../common/value_notifier";
@@ -17,7 +18,7 @@ import { ConfirmQueue } from "../../services/turn_guards/confirm_queue";
 import { AppStateAsks, type InChatConfirm } from "../asks/asks";
 import type { AgentRun } from "../data/agent_run";
 import { ALWAYS_ALLOW_NOTE, AppStateTools, approvalNoticeId, REFUSAL } from "./tool_router";
-import { type RouterState, standInToolWorld, type ToolWorld } from "./tool_world";
+import type { RouterState, ToolWorld } from "./tool_world";
 
 /** The tool servers here ask for no sign-in; a client still gets one when made. */
 const signIn = new McpOAuth({ clock: new RealClock() });
@@ -88,7 +89,7 @@ function road(
   const needs: string[] = [];
   const steps: string[] = [];
   const notices: string[] = [];
-  const base = standInToolWorld(state);
+  const base = testToolWorld(state);
   const world: ToolWorld = {
     ...base,
     ...(over.whatsapp ? { whatsapp: over.whatsapp(clock) } : {}),

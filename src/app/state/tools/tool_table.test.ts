@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { code, sources } from "../../../../test/support/source_files";
+import { testToolWorld } from "../../../../test/support/tool_world.fixture";
 import { _fn } from "../../../common/tool_defs";
 import { McpServerConfig, McpTool } from "../../services/mcp/mcp_server";
 import { ToolEffect } from "../../task_core/tool_effects";
@@ -9,9 +10,9 @@ import { ALL_GRANTS } from "./families/phone";
 import { AppStateToolCatalog, type CatalogHost } from "./tool_catalog";
 import { type ToolFamily, type ToolParts, toolFamily } from "./tool_family";
 import { familyFor, OUTSIDE_TABLE_EFFECTS, TOOL_FAMILIES, toolEffect } from "./tool_table";
-import { standInToolWorld, type ToolWorld } from "./tool_world";
+import type { ToolWorld } from "./tool_world";
 
-const world: ToolWorld = standInToolWorld({} as never);
+const world: ToolWorld = testToolWorld({} as never);
 const server = McpServerConfig.fromJson({ id: "s1", name: "Tracker", url: "https://t.example/mcp" });
 
 /** Every switch on, every permission, media and a server connected: the most any set offers. */

@@ -2,17 +2,18 @@
  * What the tool router reaches of the app beyond its own part of the state: the services it dispatches
  * to, the approval places other than the chat (the floating bubble, a browser task's card), and the
  * switches it reads. Start-up hands the real ones over; `standInToolWorld` gives the services that are
- * not in this version yet, so every call still gets a plain answer.
+ * not in this version yet, so every call still gets a plain answer. The services it cannot stand in for
+ * (the browser agent, the task service, the forged tools) are always handed to it, never made here.
  */
 import type { Conversation } from "../../../common/models";
 import { notYet, type ToolArgs } from "../../../common/stand_in_tools";
 import type { ActionRequest } from "../../../common/trust";
 import { worldMissing } from "../../../common/world_missing";
 import type { BizTools } from "../../services/biz/biz_tools";
-import { BrowserAgent, type PageSnapshot } from "../../services/browser/browser_agent";
-import { BrowserJobs } from "../../services/browser/browser_jobs";
+import type { BrowserAgent, PageSnapshot } from "../../services/browser/browser_agent";
+import type { BrowserJobs } from "../../services/browser/browser_jobs";
 import type { CodeTools } from "../../services/code/code_tools";
-import { ForgedTools } from "../../services/code/forged_tools";
+import type { ForgedTools } from "../../services/code/forged_tools";
 import type { Documents } from "../../services/docs/documents";
 import type { HealthTools } from "../../services/health/health_tools";
 import type { LifeTools } from "../../services/life/life_tools";
@@ -147,17 +148,10 @@ const missing = (what: string): ToolExec => ({ execute: async (name) => notYet(w
 /** A family made without its world: it refuses, rather than reach for folders of its own choosing. */
 const worldless = (family: string) => async (): Promise<string> => worldMissing(family);
 
-/** The services a stand-in world would make for itself; the running app passes its own, made once. */
+/** The services a stand-in world is handed: the running app's own, made once, or a test's. */
 export type StandInServices = Pick<ToolWorld, "browser" | "browserJobs" | "forged">;
 
-export function standInToolWorld(
-  state: RouterState,
-  own: StandInServices = {
-    browser: new BrowserAgent(),
-    browserJobs: new BrowserJobs(),
-    forged: new ForgedTools(async () => ""),
-  },
-): ToolWorld {
+export function standInToolWorld(state: RouterState, own: StandInServices): ToolWorld {
   let fullAccess = false;
   return {
     state,

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ScriptedModelServer, startScriptedModelServer } from "../../../../test/scripted_model_server";
 import { makeTestApp, type TestApp } from "../../../../test/support/app_state_fixture";
+import { testToolWorld } from "../../../../test/support/tool_world.fixture";
 import { ToolCall } from "../../../common/models";
 import { MemorySecureStorage } from "../../../platform/store/secure_storage";
 import { connectAppParts, makeAppParts } from "../../app_parts";
@@ -23,7 +24,6 @@ import { ByokModel, ByokProvider } from "../../services/model/own_keys/byok_reco
 import { SecureAiStore } from "../../services/model/own_keys/secure_ai_store";
 import { OutboundGuard } from "../../services/turn_guards/outbound_guard";
 import { _toolStatus } from "../tools/tool_status";
-import { standInToolWorld } from "../tools/tool_world";
 
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -179,7 +179,7 @@ describe("the app's tool world", () => {
 
   it("keeps none of the stand-ins a tool world starts from, but the haptic this host has none of", async () => {
     const { test, parts } = await app();
-    const standIn: Record<string, unknown> = { ...standInToolWorld(test.state) };
+    const standIn: Record<string, unknown> = { ...testToolWorld(test.state) };
     const real: Record<string, unknown> = { ...parts.tools.world };
     const code = (value: unknown): string => {
       if (typeof value === "function") return String(value);
