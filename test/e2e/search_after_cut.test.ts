@@ -14,7 +14,7 @@ import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_
 import { closeAfter } from "../support/close_after";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { type BridgeClient, connectBridge } from "./bridge_client";
+import { type BridgeClient, connectBridge, turnEnded } from "./bridge_client";
 import { openScreen, passIntro } from "./screen_browser";
 
 const VIEWS = [VIEW_CHAT, VIEW_RUNS];
@@ -63,21 +63,6 @@ async function send(client: BridgeClient, text: string, others: readonly string[
 async function newChat(client: BridgeClient): Promise<void> {
   await client.call("chat.newChat", { projectId: null });
   await client.until(() => chatOf(client)?.currentId === null, "a new chat");
-}
-
-async function turnEnded(client: BridgeClient, chatId: string): Promise<void> {
-  await client.until(
-    () => {
-      const messages = chatOf(client)?.messages ?? [];
-      return (
-        !runsOf(client).some((r) => r.chatId === chatId) &&
-        messages.at(-1)?.role === "assistant" &&
-        !messages.some((m) => m.streaming)
-      );
-    },
-    "the turn's end",
-    120_000,
-  );
 }
 
 /** Whether a file of the home's chat folder (a chat file or a journal segment) holds the text. */

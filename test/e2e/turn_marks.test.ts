@@ -28,7 +28,7 @@ import { SIGNED_OUT } from "../support/chat_fixture";
 import { closeAfter } from "../support/close_after";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { type BridgeClient, connectBridge } from "./bridge_client";
+import { type BridgeClient, connectBridge, turnEnded } from "./bridge_client";
 
 const VIEWS = [VIEW_CHAT, VIEW_ALL_CHATS, VIEW_RUNS];
 const OWN_KEY = "sk-own-turn-marks-Qm3Rt7Yu1Io5Pa9S";
@@ -90,23 +90,8 @@ async function sendInNewChat(client: BridgeClient, text: string): Promise<string
   await send(client, text);
   await client.until(() => (chatOf(client)?.currentId ?? null) !== null, "the chat's id");
   const chatId = chatOf(client)?.currentId as string;
-  await turnsEnded(client, chatId);
+  await turnEnded(client, chatId);
   return chatId;
-}
-
-async function turnsEnded(client: BridgeClient, chatId: string): Promise<void> {
-  await client.until(
-    () => {
-      const messages = chatOf(client)?.messages ?? [];
-      return (
-        !runsOf(client).some((r) => r.chatId === chatId) &&
-        messages.at(-1)?.role === "assistant" &&
-        !messages.some((m) => m.streaming)
-      );
-    },
-    "the turn's end",
-    90_000,
-  );
 }
 
 /** Opens the chat and gives all its messages, once read. */
@@ -275,7 +260,7 @@ describe("a message sent while a long chat opens", () => {
       await new Promise((resolve) => setTimeout(resolve, delay));
       await send(client, "Sum it up");
       await opening;
-      await turnsEnded(client, long.id);
+      await turnEnded(client, long.id);
       // The chat's view follows the turn's end within a frame or two of its own.
       await expect
         .poll(() => lines((chatOf(client)?.messages ?? []).slice(-2)))
