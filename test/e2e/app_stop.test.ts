@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { portInUseText } from "../../src/app/start_address";
 import { type DevCloud, startDevCloud } from "../../src/devcloud/dev_cloud";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { freePort } from "../support/free_port";
 import { writeOwnKeySetup } from "../support/own_key";
-import { makeTempHome, type TempHome } from "../support/temp_home";
 import { type LeftProcess, processesOfRun, selfAndAncestors } from "../support/test_processes";
 
 const ROOT = join(import.meta.dirname, "../..");
@@ -57,32 +57,30 @@ async function processesLeft(mark: string): Promise<LeftProcess[]> {
 describe("stopping the app", () => {
   let cloud: DevCloud;
   let models: ScriptedModelServer;
-  const homes: TempHome[] = [];
-  const marks: string[] = [];
-  beforeAll(async () => {
-    cloud = await startDevCloud();
-    models = await startScriptedModelServer();
-    models.setDefault({ text: REPLY });
-  });
-  afterAll(async () => {
-    // Whatever a failed run left behind ends here.
-    for (const mark of marks) {
+  const { keep, home: tempHome } = closeAfter("all");
+  /** A fresh mark for a child; whatever a failed run left behind under it ends with the file. */
+  const newMark = () =>
+    keep(randomUUID(), (mark) => {
       for (const left of processesOfRun(mark, selfAndAncestors(), STOP_MARK))
         process.kill(left.pid, "SIGKILL");
-    }
-    await models?.close();
-    await cloud?.close();
-    for (const home of homes) await home.cleanup();
+    });
+  /** The environment with a fresh home of the file's. */
+  const withHome = () => {
+    const home = tempHome();
+    return { home, env: { ...process.env, VELTARO_HOME: home } };
+  };
+  beforeAll(async () => {
+    cloud = keep(await startDevCloud());
+    models = keep(await startScriptedModelServer());
+    models.setDefault({ text: REPLY });
   });
 
   it.each(["signed out", "signed in"] as const)(
     "leaves nothing running after a turn on the engine, so the process ends by itself (%s)",
     async (mode) => {
-      const home = makeTempHome();
-      homes.push(home);
+      const home = withHome();
       await writeOwnKeySetup(home.home, models.baseUrl, "sk-stop-e2e-Wq4Zt7Lp2Xv9");
-      const mark = randomUUID();
-      marks.push(mark);
+      const mark = newMark();
       const env: NodeJS.ProcessEnv = {
         ...home.env,
         VELTARO_PORT: "0",
@@ -127,10 +125,8 @@ describe("stopping the app", () => {
   it(
     "a start that fails at its last step closes what it made and keeps its own error, so the process ends by itself",
     async () => {
-      const home = makeTempHome();
-      homes.push(home);
-      const mark = randomUUID();
-      marks.push(mark);
+      const home = withHome();
+      const mark = newMark();
       const port = await freePort();
       // Signed in, so the cloud sync and the backend's timers are among what the start made.
       const email = `failed-start-${Date.now()}@example.com`;

@@ -4,6 +4,7 @@
  */
 import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
 import WebSocket from "ws";
+import { type ChatView, type RunsView, VIEW_CHAT, VIEW_RUNS } from "../../src/common/app_views";
 import { applyPatch, FrameUnpacker, type ViewFrame } from "../../src/common/view_patch";
 
 export interface BridgeClient {
@@ -62,4 +63,20 @@ export async function connectBridge(startUrl: string, views: readonly string[]):
       socket.close();
     },
   };
+}
+
+/** Waits until no turn of the chat runs and its last message is a reply done streaming (the client watches the chat and runs views). */
+export function turnEnded(client: BridgeClient, chatId: string): Promise<void> {
+  return client.until(
+    () => {
+      const messages = client.view<ChatView>(VIEW_CHAT)?.messages ?? [];
+      return (
+        !(client.view<RunsView>(VIEW_RUNS)?.runs ?? []).some((r) => r.chatId === chatId) &&
+        messages.at(-1)?.role === "assistant" &&
+        !messages.some((m) => m.streaming)
+      );
+    },
+    "the turn's end",
+    120_000,
+  );
 }

@@ -6,10 +6,9 @@
  */
 import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ChatStore } from "../../src/app/services/chat/chat_store";
 import {
   CHATS_NOT_SAVED,
@@ -28,8 +27,9 @@ import {
 import { ChatMessage } from "../../src/common/models";
 import { RealClock } from "../../src/platform/clock/real_clock";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { recordFigure } from "../support/figures";
-import { mountSmallDisk, type SmallDisk } from "../support/full_disk";
+import { mountSmallDisk } from "../support/full_disk";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { type BridgeClient, connectBridge } from "./bridge_client";
@@ -39,26 +39,18 @@ const VIEWS = [VIEW_CHAT, VIEW_CHATS, VIEW_RUNS];
 const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(" ");
 const REPLY = words(30);
 
+const shared = closeAfter("all");
+const { keep, end, home: tempHome } = closeAfter("each");
 let models: ScriptedModelServer;
-const apps: AppProcess[] = [];
-const clients: BridgeClient[] = [];
 
 beforeAll(async () => {
-  models = await startScriptedModelServer();
+  models = shared.keep(await startScriptedModelServer());
   models.setDefault({ text: REPLY, chunkDelayMs: 20 });
 });
 
-afterAll(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const app of apps.splice(0)) await app.stop({ keepHome: true });
-  await models?.close();
-});
-
 async function launch(home: string): Promise<{ app: AppProcess; client: BridgeClient }> {
-  const app = await startAppProcess({ home });
-  apps.push(app);
-  const client = await connectBridge(app.startUrl, VIEWS);
-  clients.push(client);
+  const app = keep(await startAppProcess({ home }));
+  const client = keep(await connectBridge(app.startUrl, VIEWS));
   await client.call("app.onSignedIn", {});
   return { app, client };
 }
@@ -68,7 +60,7 @@ async function kill(app: AppProcess): Promise<void> {
   const exited = new Promise((done) => app.child.once("exit", done));
   process.kill(-(app.child.pid as number), "SIGKILL");
   await exited;
-  apps.splice(apps.indexOf(app), 1);
+  await end(app);
 }
 
 const messages = (client: BridgeClient): readonly MessageView[] =>
@@ -108,16 +100,11 @@ async function newChat(client: BridgeClient, text: string): Promise<string> {
 }
 
 describe("a full disk under the chats", () => {
-  let disk: SmallDisk | null = null;
-  afterAll(async () => {
-    for (const client of clients.splice(0)) client.close();
-    for (const app of apps.splice(0)) await app.stop({ keepHome: true });
-    await disk?.unmount();
-  });
-
   it("shows a send not saved at once, lands it once there is room, and a clean quit says what it lost", async (ctx) => {
-    disk = await mountSmallDisk(96 * 1024 * 1024);
+    const disk = await mountSmallDisk(96 * 1024 * 1024);
     if (disk === null) return ctx.skip();
+    // Kept before the apps on it, so unmounted once they have stopped.
+    keep(disk, (d) => d.unmount());
     const home = join(disk.dir, "home");
     await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
     const first = await launch(home);
@@ -155,7 +142,7 @@ describe("a full disk under the chats", () => {
     // A clean quit, as Ctrl+C in the terminal.
     process.kill(second.app.child.pid as number, "SIGINT");
     expect(await exited).toBe(1);
-    apps.splice(apps.indexOf(second.app), 1);
+    await end(second.app);
     expect(output.join("\n")).toContain(`Error: not saved before the app stopped: chat ${chatId}`);
   }, 300_000);
 });
@@ -194,7 +181,7 @@ describe("a damaged journal between two starts", () => {
   ])(
     "keeps every other send after $what, and says what it could not read",
     async ({ damage, told }) => {
-      const home = await mkdtemp(join(tmpdir(), "veltaro-journal-damage-"));
+      const home = tempHome("veltaro-journal-damage-");
       const { chatId, dir, segments } = await journalled(home);
       expect(segments.length).toBeGreaterThan(0);
       const last = join(dir, segments.at(-1) as string);
@@ -230,7 +217,7 @@ describe("a journal of garbage between two starts", () => {
   ])(
     "says on the home screen that changes could not be read, and keeps the bytes aside ($what)",
     async ({ garbage }) => {
-      const home = await mkdtemp(join(tmpdir(), "veltaro-journal-garbage-"));
+      const home = tempHome("veltaro-journal-garbage-");
       await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
       const first = await launch(home);
       await newChat(first.client, "one");
@@ -258,7 +245,7 @@ describe("what one turn writes", () => {
 
   /** A home with one chat of `count` older messages (about 500 bytes each) written before the app starts. */
   async function homeWithChat(count: number): Promise<{ home: string; chatId: string }> {
-    const home = await mkdtemp(join(tmpdir(), "veltaro-turn-bytes-"));
+    const home = tempHome("veltaro-turn-bytes-");
     await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
     const store = new ChatStore({
       folders: { documentsDir: join(home, "documents") },
@@ -297,8 +284,7 @@ describe("what one turn writes", () => {
       out.push((await written(app)) - before);
     }
     models.setDefault({ text: REPLY, chunkDelayMs: 20 });
-    await app.stop();
-    apps.splice(apps.indexOf(app), 1);
+    await end(app);
     return out;
   }
 
@@ -340,8 +326,7 @@ describe("what one turn writes", () => {
         90_000,
       );
     }
-    await app.stop();
-    apps.splice(apps.indexOf(app), 1);
+    await end(app);
     // Each send is synced before its answer, or the tracer saw nothing.
     expect(Math.min(...counts), counts.join(", ")).toBeGreaterThan(0);
     expect(Math.max(...counts), counts.join(", ")).toBeLessThanOrEqual(3);

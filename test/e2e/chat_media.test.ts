@@ -7,12 +7,10 @@
  * page.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { type MediaStub, startMediaStub } from "../../src/app/services/media/media_fakes";
 import { MediaPresets } from "../../src/app/services/media/media_presets";
 import { MediaProvider, MediaProviderStore } from "../../src/app/services/media/media_providers";
@@ -21,6 +19,7 @@ import { AppFolders } from "../../src/platform/store/app_folders";
 import { FileSecureStorage, secretToolKeyring } from "../../src/platform/store/secure_storage";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
@@ -98,6 +97,7 @@ async function fingerDrag(page: Page, x: number, y: number, dy: number, held?: (
 }
 
 describe("media in the real app's chat", () => {
+  const { keep, home: tempHome } = closeAfter("all");
   let models: ScriptedModelServer;
   let stub: MediaStub;
   let app: AppProcess;
@@ -113,32 +113,29 @@ describe("media in the real app's chat", () => {
     png = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#d9603b" } })
       .png()
       .toBuffer();
-    models = await startScriptedModelServer();
-    stub = await startMediaStub((req) => {
-      if (req.method === "POST")
-        return { json: { status: "IN_QUEUE", queue_position: 1, status_url: `${stub.base}/v1/q/1/status` } };
-      if (req.path === "/v1/q/1/status") return { json: { status: finish ? "COMPLETED" : "IN_PROGRESS" } };
-      if (req.path === "/v1/q/1") return { json: { images: [{ url: `${stub.base}/files/fox.png` }] } };
-      if (req.path === "/files/fox.png") return { headers: { "content-type": "image/png" }, body: png };
-      return { status: 404 };
-    });
-    const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+    models = keep(await startScriptedModelServer());
+    stub = keep(
+      await startMediaStub((req) => {
+        if (req.method === "POST")
+          return {
+            json: { status: "IN_QUEUE", queue_position: 1, status_url: `${stub.base}/v1/q/1/status` },
+          };
+        if (req.path === "/v1/q/1/status") return { json: { status: finish ? "COMPLETED" : "IN_PROGRESS" } };
+        if (req.path === "/v1/q/1") return { json: { images: [{ url: `${stub.base}/files/fox.png` }] } };
+        if (req.path === "/files/fox.png") return { headers: { "content-type": "image/png" }, body: png };
+        return { status: 404 };
+      }),
+    );
+    const home = tempHome("veltaro-e2e-");
     await writeOwnKeySetup(home, models.baseUrl, KEY);
     await writeMediaProvider(home, stub.base);
-    app = await startAppProcess({ home });
-    browser = await launchChromium();
+    app = keep(await startAppProcess({ home }));
+    browser = keep(await launchChromium());
     ({ page, errors } = await openAppPage(browser, app.startUrl, {
       viewport: PHONE,
       hasTouch: true,
       bypassCSP: true,
     }));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await stub?.close();
-    await models?.close();
   });
 
   it("shows the audio card of a sound code_media made, ready to play", async () => {

@@ -7,10 +7,10 @@
  * its lane did, the home's chat files and journal, and what the app printed, named in the failure.
  */
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ENGINE_STOPPED } from "../../src/app/services/engine_client/opencode";
 import {
   type ChatsView,
@@ -24,9 +24,9 @@ import {
 import { VIEW_MEMORY } from "../../src/common/calls/screen_values";
 import { seededRandom } from "../../src/common/seeded_random";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter, type Kept } from "../support/close_after";
 import { writeOwnKeySetup } from "../support/own_key";
-import { endGroup } from "../support/test_processes";
-import { type AppProcess, startAppProcess } from "./app_process";
+import { startAppProcess } from "./app_process";
 import { type BridgeClient, connectBridge } from "./bridge_client";
 
 /** Homes run side by side, each killed this often: 40 kills in all. */
@@ -315,7 +315,11 @@ async function dumpHome(
   return path;
 }
 
-async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally> {
+async function runLane(
+  lane: number,
+  models: ScriptedModelServer,
+  { keep, end, home: tempHome }: Kept,
+): Promise<Tally> {
   // Seeded, so a failing run can be replayed.
   const random = seededRandom(SEED + lane);
   const tally: Tally = {
@@ -340,81 +344,74 @@ async function runLane(lane: number, models: ScriptedModelServer): Promise<Tally
     history: [],
   };
   const outputs: string[][] = [];
-  const home = await mkdtemp(join(tmpdir(), "veltaro-crash-"));
-  let app: AppProcess | null = null;
-  try {
-    await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
-    for (let round = 0; round <= KILLS_PER_LANE; round++) {
-      app = await startAppProcess({ home }).catch((error: unknown) => {
-        tally.failedStarts.push(String(error).slice(-3000));
-        return null;
+  const home = tempHome("veltaro-crash-");
+  await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
+  for (let round = 0; round <= KILLS_PER_LANE; round++) {
+    let app = await startAppProcess({ home }).catch((error: unknown) => {
+      tally.failedStarts.push(String(error).slice(-3000));
+      return null;
+    });
+    app ??= await startAppProcess({ home });
+    keep(app);
+    outputs.push(app.output);
+    ack.history.push(`round ${round}: the app started again`);
+    const client = await connectBridge(app.startUrl, VIEWS);
+    try {
+      // As the home screen does after its first frame: the chat list loads, the engine warms up.
+      await client.call("app.onSignedIn", {});
+      const before = [tally.lost.length, tally.back.length, tally.badTurns.length];
+      await verify(client, ack, tally);
+      const found = [
+        ...tally.lost.slice(before[0]),
+        ...tally.back.slice(before[1]),
+        ...tally.badTurns.slice(before[2]),
+      ];
+      if (found.length > 0)
+        tally.dumps.push(await dumpHome(home, `lane ${lane} round ${round}`, ack, outputs, found));
+      if (round === KILLS_PER_LANE) break;
+      const [min, max] = KILL_AFTER_MS;
+      const child = app.child;
+      const killed = new Promise<void>((resolve) => {
+        setTimeout(
+          () => {
+            // The whole group, as a crash of the phone's app takes the engine with it.
+            process.kill(-(child.pid as number), "SIGKILL");
+            resolve();
+          },
+          min + random() * (max - min),
+        );
       });
-      app ??= await startAppProcess({ home });
-      outputs.push(app.output);
-      ack.history.push(`round ${round}: the app started again`);
-      const client = await connectBridge(app.startUrl, VIEWS);
-      try {
-        // As the home screen does after its first frame: the chat list loads, the engine warms up.
-        await client.call("app.onSignedIn", {});
-        const before = [tally.lost.length, tally.back.length, tally.badTurns.length];
-        await verify(client, ack, tally);
-        const found = [
-          ...tally.lost.slice(before[0]),
-          ...tally.back.slice(before[1]),
-          ...tally.badTurns.slice(before[2]),
-        ];
-        if (found.length > 0)
-          tally.dumps.push(await dumpHome(home, `lane ${lane} round ${round}`, ack, outputs, found));
-        if (round === KILLS_PER_LANE) break;
-        const [min, max] = KILL_AFTER_MS;
-        const child = app.child;
-        const killed = new Promise<void>((resolve) => {
-          setTimeout(
-            () => {
-              // The whole group, as a crash of the phone's app takes the engine with it.
-              process.kill(-(child.pid as number), "SIGKILL");
-              resolve();
-            },
-            min + random() * (max - min),
-          );
-        });
-        await Promise.race([act(client, ack, random, lane).catch(() => undefined), killed]);
-        await killed;
-        tally.kills++;
-      } finally {
-        client.close();
-      }
-      await endGroup(app.child);
-      app = null;
+      await Promise.race([act(client, ack, random, lane).catch(() => undefined), killed]);
+      await killed;
+      tally.kills++;
+    } finally {
+      client.close();
     }
-    const files = await readdir(join(home, "documents", "chats", "local"));
-    for (const name of files.filter((f) => f.includes(".corrupt-"))) tally.lost.push(`unreadable ${name}`);
-    const support = await readdir(join(home, "support"));
-    for (const name of support.filter((f) => f.includes(".corrupt-"))) tally.lost.push(`unreadable ${name}`);
-    tally.acknowledged =
-      [...ack.texts.values()].reduce((sum, texts) => sum + texts.size, 0) +
-      ack.titles.size +
-      ack.memories.size;
-    return tally;
-  } finally {
-    if (app !== null) await app.stop({ keepHome: true });
-    await rm(home, { recursive: true, force: true });
+    await end(app);
   }
+  const files = await readdir(join(home, "documents", "chats", "local"));
+  for (const name of files.filter((f) => f.includes(".corrupt-"))) tally.lost.push(`unreadable ${name}`);
+  const support = await readdir(join(home, "support"));
+  for (const name of support.filter((f) => f.includes(".corrupt-"))) tally.lost.push(`unreadable ${name}`);
+  tally.acknowledged =
+    [...ack.texts.values()].reduce((sum, texts) => sum + texts.size, 0) + ack.titles.size + ack.memories.size;
+  return tally;
 }
 
 describe("the app under SIGKILL", () => {
+  const shared = closeAfter("all");
+  const started = closeAfter("each");
   let models: ScriptedModelServer;
   beforeAll(async () => {
-    models = await startScriptedModelServer();
+    models = shared.keep(await startScriptedModelServer());
     // Long enough that kills land in the middle of replies.
     models.setDefault({ text: REPLY, chunkDelayMs: 40 });
   });
-  afterAll(async () => {
-    await models?.close();
-  });
 
   it("keeps every acknowledged change, no deleted chat comes back, and every cut turn keeps its reply marked", async () => {
-    const tallies = await Promise.all(Array.from({ length: LANES }, (_, lane) => runLane(lane, models)));
+    const tallies = await Promise.all(
+      Array.from({ length: LANES }, (_, lane) => runLane(lane, models, started)),
+    );
     const sum = (key: "kills" | "cutTurns" | "cutWithPartial" | "acknowledged") =>
       tallies.reduce((total, t) => total + t[key], 0);
     const all = (key: "failedStarts" | "lost" | "back" | "badTurns" | "dumps") =>

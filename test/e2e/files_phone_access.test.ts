@@ -5,16 +5,15 @@
  * corners of its own, not of an empty letterbox. Pictures: /tmp/media2.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PHONE_USER_FILE } from "../../src/platform/device/phone_methods";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
@@ -26,6 +25,7 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
+const { keep, home: tempHome } = closeAfter("all");
 let models: ScriptedModelServer;
 let app: AppProcess;
 let browser: Browser;
@@ -48,8 +48,8 @@ async function seriousFindings(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  models = await startScriptedModelServer();
-  const home = await mkdtemp(join(tmpdir(), "veltaro-e2e-"));
+  models = keep(await startScriptedModelServer());
+  const home = tempHome("veltaro-e2e-");
   await writeOwnKeySetup(home, models.baseUrl, "sk-own-e2e-Ph9Ac3Ce5Ss7Fo1Ld2Rs");
   const ws = join(home, "documents", "workspace");
   mkdirSync(ws, { recursive: true });
@@ -60,8 +60,8 @@ beforeAll(async () => {
       .png()
       .toBuffer(),
   );
-  app = await startAppProcess({ home });
-  browser = await launchChromium();
+  app = keep(await startAppProcess({ home }));
+  browser = keep(await launchChromium());
   const context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
   page = await context.newPage();
   errors = [];
@@ -73,12 +73,6 @@ beforeAll(async () => {
   await page.goto(app.startUrl);
   await passIntro(page);
   await page.waitForTimeout(800);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await models?.close();
 });
 
 describe("the phone's folders behind the access ask", () => {

@@ -6,17 +6,16 @@
  * dark, reduced motion. Pictures: /tmp/files_shots.
  */
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { beforeAll, describe, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { recordFigure } from "../support/figures";
 import { writeOwnKeySetup } from "../support/own_key";
 import { makePdf } from "../support/pdf_text.fixture";
@@ -43,6 +42,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
+// Tests here run side by side, so what they share closes with the file.
+const { keep, home: tempHome } = closeAfter("all");
 let models: ScriptedModelServer;
 let app: AppProcess;
 let browser: Browser;
@@ -53,8 +54,8 @@ let session: Awaited<ReturnType<BrowserContext["storageState"]>>;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  models = await startScriptedModelServer();
-  const home = await mkdtemp(join(tmpdir(), "veltaro-files-e2e-"));
+  models = keep(await startScriptedModelServer());
+  const home = tempHome("veltaro-files-e2e-");
   await writeOwnKeySetup(home, models.baseUrl, "sk-own-e2e-Zx8Cv6Bn4Mq2Wl0Ek7Rj");
   writeFileSync(
     join(home, "support/preferences.json"),
@@ -80,23 +81,16 @@ beforeAll(async () => {
   writeFileSync(join(ws, "media", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   writeFileSync(join(ws, "media", "notes_1712345678901.txt"), "made");
   writeFileSync(join(ws, "Documents", "doc.pdf"), makePdf(["Page one text", "Page two text"]));
-  app = await startAppProcess({ home });
-  outside = await startOutsideHost();
+  app = keep(await startAppProcess({ home }));
+  outside = keep(await startOutsideHost());
   writeAgentSite(join(ws, "site"), app.port, outside.origin, png);
-  browser = await launchChromium();
+  browser = keep(await launchChromium());
   const first = await browser.newContext({ viewport: PHONE });
   const page = await first.newPage();
   await page.goto(app.startUrl);
   await passIntro(page);
   session = await first.storageState();
   await first.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await models?.close();
-  await outside?.close();
 });
 
 async function open(

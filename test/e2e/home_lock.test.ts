@@ -4,27 +4,21 @@
  * the home was killed before the next round.
  */
 import { randomUUID } from "node:crypto";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { type ChatsView, type ChatView, VIEW_CHAT, VIEW_CHATS } from "../../src/common/app_views";
 import { homeHeldText } from "../../src/platform/store/home_lock";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { type BridgeClient, connectBridge } from "./bridge_client";
 
 const ROUNDS = 10;
-const running: AppProcess[] = [];
+const { keep, end, home: tempHome } = closeAfter("all");
 let models: ScriptedModelServer;
 beforeAll(async () => {
-  models = await startScriptedModelServer();
+  models = keep(await startScriptedModelServer());
   models.setDefault({ text: "Noted.", chunkDelayMs: 20 });
-});
-afterAll(async () => {
-  for (const app of running.splice(0)) await app.stop({ keepHome: true });
-  await models?.close();
 });
 
 const userTexts = (client: BridgeClient) =>
@@ -41,14 +35,14 @@ async function openChat(client: BridgeClient, chatId: string): Promise<void> {
 
 describe("two apps on one home", () => {
   it("lets one hold it; the other refuses in plain words every round, and no acknowledged send is lost", async () => {
-    const home = await mkdtemp(join(tmpdir(), "veltaro-two-apps-"));
+    const home = tempHome("veltaro-two-apps-");
     await writeOwnKeySetup(home, models.baseUrl, "sk-own-two-apps-Qm3Rt7Yu1Io5Pa9Sd2Fg");
     const acknowledged: string[] = [];
     let chatId: string | null = null;
     for (let round = 0; round < ROUNDS; round++) {
       const starts = await Promise.allSettled([startAppProcess({ home }), startAppProcess({ home })]);
       const held = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
-      running.push(...held);
+      for (const app of held) keep(app);
       const refused = starts.flatMap((s) => (s.status === "rejected" ? [String(s.reason)] : []));
       expect(held, refused.join("\n")).toHaveLength(1);
       const app = held[0] as AppProcess;
@@ -88,11 +82,9 @@ describe("two apps on one home", () => {
         process.kill(-(app.child.pid as number), "SIGKILL");
         await exited;
       }
-      await app.stop({ keepHome: true });
-      running.splice(running.indexOf(app), 1);
+      await end(app);
     }
-    const last = await startAppProcess({ home });
-    running.push(last);
+    const last = keep(await startAppProcess({ home }));
     const client = await connectBridge(last.startUrl, [VIEW_CHAT, VIEW_CHATS]);
     try {
       await client.call("app.onSignedIn", {});

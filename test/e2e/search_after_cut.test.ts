@@ -4,18 +4,17 @@
  * the words of every earlier message of every chat are found, and so are the question sent and what the
  * cut reply had saved, whether they are read from the chat files or from the journal replayed at open.
  */
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CHATS_FOLDER } from "../../src/app/services/chat/chat_store";
 import { type ChatView, type RunsView, VIEW_CHAT, VIEW_RUNS } from "../../src/common/app_views";
 import { type ScriptedModelServer, startScriptedModelServer } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { writeOwnKeySetup } from "../support/own_key";
-import { endGroup } from "../support/test_processes";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { type BridgeClient, connectBridge } from "./bridge_client";
+import { type BridgeClient, connectBridge, turnEnded } from "./bridge_client";
 import { openScreen, passIntro } from "./screen_browser";
 
 const VIEWS = [VIEW_CHAT, VIEW_RUNS];
@@ -30,20 +29,11 @@ interface Running {
   client: BridgeClient;
 }
 
-const running: Running[] = [];
-const homes: string[] = [];
-afterEach(async () => {
-  for (const { models, app, client } of running.splice(0)) {
-    client.close();
-    await app.stop();
-    await models.close();
-  }
-  for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
-});
+const { keep, end, home: tempHome } = closeAfter("each");
 
 /** The app on the home with the scripted model; a reply to a question starting "Otters" streams slowly. */
 async function startOn(home: string, bridge = true): Promise<Running> {
-  const models = await startScriptedModelServer();
+  const models = keep(await startScriptedModelServer());
   models.handle((request) => {
     const users = (request.body?.messages ?? []).filter((m) => m.role === "user");
     const content = users.at(-1)?.content;
@@ -51,10 +41,9 @@ async function startOn(home: string, bridge = true): Promise<Running> {
     return { text: replyTo(question), chunkDelayMs: question.startsWith("Otters") ? 400 : 20 };
   });
   await writeOwnKeySetup(home, models.baseUrl, OWN_KEY);
-  const app = await startAppProcess({ home });
-  const client = bridge ? await connectBridge(app.startUrl, VIEWS) : NO_CLIENT;
+  const app = keep(await startAppProcess({ home }));
+  const client = bridge ? keep(await connectBridge(app.startUrl, VIEWS)) : NO_CLIENT;
   const started = { models, app, client };
-  running.push(started);
   if (bridge) await client.call("app.onSignedIn", {});
   return started;
 }
@@ -74,21 +63,6 @@ async function send(client: BridgeClient, text: string, others: readonly string[
 async function newChat(client: BridgeClient): Promise<void> {
   await client.call("chat.newChat", { projectId: null });
   await client.until(() => chatOf(client)?.currentId === null, "a new chat");
-}
-
-async function turnEnded(client: BridgeClient, chatId: string): Promise<void> {
-  await client.until(
-    () => {
-      const messages = chatOf(client)?.messages ?? [];
-      return (
-        !runsOf(client).some((r) => r.chatId === chatId) &&
-        messages.at(-1)?.role === "assistant" &&
-        !messages.some((m) => m.streaming)
-      );
-    },
-    "the turn's end",
-    120_000,
-  );
 }
 
 /** Whether a file of the home's chat folder (a chat file or a journal segment) holds the text. */
@@ -129,10 +103,7 @@ async function endWith(run: Running, signals: readonly NodeJS.Signals[]): Promis
   const exited = new Promise((done) => run.app.child.once("exit", done));
   for (const signal of signals) process.kill(-(run.app.child.pid as number), signal);
   await exited;
-  run.client.close();
-  await endGroup(run.app.child);
-  await run.models.close();
-  running.splice(running.indexOf(run), 1);
+  await end(run.client, run.app, run.models);
 }
 
 describe("the drawer's search after the app was ended mid-reply", () => {
@@ -148,8 +119,7 @@ describe("the drawer's search after the app was ended mid-reply", () => {
   it.each(stops)(
     "finds every saved message's words after %s and a new start",
     async (_what, signals, cleanStopBefore) => {
-      const home = await mkdtemp(join(tmpdir(), "veltaro-search-cut-"));
-      homes.push(home);
+      const home = tempHome("veltaro-search-cut-");
       let run = await startOn(home);
       // Two chats whose turns ended, then a question into the first whose reply streams at the stop.
       await newChat(run.client);

@@ -4,10 +4,8 @@
  * while a reply streams, then a kill, answered or marked after the restart and never under another turn's
  * cut reply; a message sent while a long chat opens, shown with its reply.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Repo } from "../../src/app/services/chat/repo";
 import { ENGINE_STOPPED } from "../../src/app/services/engine_client/opencode";
 import {
@@ -27,10 +25,10 @@ import {
   startScriptedModelServer,
 } from "../scripted_model_server";
 import { SIGNED_OUT } from "../support/chat_fixture";
+import { closeAfter } from "../support/close_after";
 import { writeOwnKeySetup } from "../support/own_key";
-import { endGroup } from "../support/test_processes";
 import { type AppProcess, startAppProcess } from "./app_process";
-import { type BridgeClient, connectBridge } from "./bridge_client";
+import { type BridgeClient, connectBridge, turnEnded } from "./bridge_client";
 
 const VIEWS = [VIEW_CHAT, VIEW_ALL_CHATS, VIEW_RUNS];
 const OWN_KEY = "sk-own-turn-marks-Qm3Rt7Yu1Io5Pa9S";
@@ -51,42 +49,24 @@ interface Running {
   client: BridgeClient;
 }
 
-const started: Running[] = [];
-const homes: string[] = [];
-afterEach(async () => {
-  for (const { models, app, client } of started.splice(0)) {
-    client.close();
-    await app.stop();
-    await models.close();
-  }
-  for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
-});
+const { keep, end, home: tempHome } = closeAfter("each");
 
-async function freshHome(): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), "veltaro-turns-"));
-  homes.push(home);
-  return home;
-}
+const freshHome = () => tempHome("veltaro-turns-");
 
 /** The app on a fresh home whose chat model is the scripted server, answering by `answer`. */
 async function startWith(answer: (question: string) => ScriptedReply, home?: string): Promise<Running> {
-  const models = await startScriptedModelServer();
+  const models = keep(await startScriptedModelServer());
   models.handle((request) => answer(asked(request)));
-  const dir = home ?? (await freshHome());
+  const dir = home ?? freshHome();
   await writeOwnKeySetup(dir, models.baseUrl, OWN_KEY);
-  const app = await startAppProcess({ home: dir });
-  const client = await connectBridge(app.startUrl, VIEWS);
-  const running = { models, app, client };
-  started.push(running);
-  return running;
+  const app = keep(await startAppProcess({ home: dir }));
+  const client = keep(await connectBridge(app.startUrl, VIEWS));
+  return { models, app, client };
 }
 
 /** Starts the app again on the same home, after the one before was stopped or killed. */
 async function restart(before: Running, answer: (question: string) => ScriptedReply): Promise<Running> {
-  before.client.close();
-  await endGroup(before.app.child);
-  await before.models.close();
-  started.splice(started.indexOf(before), 1);
+  await end(before.client, before.app, before.models);
   const again = await startWith(answer, before.app.home);
   return again;
 }
@@ -110,23 +90,8 @@ async function sendInNewChat(client: BridgeClient, text: string): Promise<string
   await send(client, text);
   await client.until(() => (chatOf(client)?.currentId ?? null) !== null, "the chat's id");
   const chatId = chatOf(client)?.currentId as string;
-  await turnsEnded(client, chatId);
+  await turnEnded(client, chatId);
   return chatId;
-}
-
-async function turnsEnded(client: BridgeClient, chatId: string): Promise<void> {
-  await client.until(
-    () => {
-      const messages = chatOf(client)?.messages ?? [];
-      return (
-        !runsOf(client).some((r) => r.chatId === chatId) &&
-        messages.at(-1)?.role === "assistant" &&
-        !messages.some((m) => m.streaming)
-      );
-    },
-    "the turn's end",
-    90_000,
-  );
 }
 
 /** Opens the chat and gives all its messages, once read. */
@@ -267,7 +232,7 @@ describe("a message sent while a long chat opens", () => {
   it.each([0, 2, 5])(
     "shows with its reply when sent %i ms after the open",
     async (delay) => {
-      const home = await freshHome();
+      const home = freshHome();
       // A chat of 4,000 messages, stored before the app starts.
       const repo = new Repo({
         folders: { documentsDir: join(home, "documents") },
@@ -295,7 +260,7 @@ describe("a message sent while a long chat opens", () => {
       await new Promise((resolve) => setTimeout(resolve, delay));
       await send(client, "Sum it up");
       await opening;
-      await turnsEnded(client, long.id);
+      await turnEnded(client, long.id);
       // The chat's view follows the turn's end within a frame or two of its own.
       await expect
         .poll(() => lines((chatOf(client)?.messages ?? []).slice(-2)))

@@ -5,11 +5,8 @@
  * typing in the chat listens for Somali once the user writes Somali there, with the language on "auto".
  */
 import { mkdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../src/platform/webview/chromium";
 import {
   type ScriptedModelServer,
@@ -17,6 +14,7 @@ import {
   type ScriptedRequest,
   startScriptedModelServer,
 } from "../scripted_model_server";
+import { closeAfter } from "../support/close_after";
 import { writeOwnKeySetup } from "../support/own_key";
 import { type AppProcess, startAppProcess } from "./app_process";
 import { seriousAxe } from "./page_checks";
@@ -88,8 +86,8 @@ async function answer(request: ScriptedRequest): Promise<ScriptedReply> {
   return { text: REPLY };
 }
 
+const { keep, home: tempHome } = closeAfter("all");
 let models: ScriptedModelServer;
-let home: string;
 let app: AppProcess;
 let browser: Browser;
 /** One tab for the file's tests: the app's start address lets one browser in, once. */
@@ -98,12 +96,17 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  models = await startScriptedModelServer();
+  models = keep(await startScriptedModelServer());
   models.handle(answer);
-  home = await mkdtemp(join(tmpdir(), "veltaro-plan-"));
+  const home = tempHome("veltaro-plan-");
   await writeOwnKeySetup(home, models.baseUrl, KEY);
-  app = await startAppProcess({ home });
-  browser = await launchChromium();
+  app = keep(await startAppProcess({ home }));
+  browser = keep(await launchChromium());
+  // Kept last, so run first: an answer a failed test left waiting goes on, and the app stops at once.
+  keep(() => {
+    afterPlan.open();
+    afterDone.open();
+  });
   // The checker is put into the page by the tests, which the app's content rules would refuse.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   await context.addInitScript({ content: SCRIPTED_RECOGNISER });
@@ -112,15 +115,6 @@ beforeAll(async () => {
   await page.goto(app.startUrl);
   await passIntro(page);
 }, 120_000);
-
-afterAll(async () => {
-  afterPlan.open();
-  afterDone.open();
-  await browser?.close();
-  await app?.stop();
-  await models?.close();
-  if (home) await rm(home, { recursive: true, force: true });
-});
 
 /** A chat of the test's own, whichever the app had open. */
 async function freshChat(page: Page): Promise<void> {

@@ -12,8 +12,9 @@ export interface TempHome {
   cleanup(): Promise<void>;
 }
 
-export function makeTempHome(): TempHome {
-  const home = realpathSync(mkdtempSync(join(tmpdir(), "veltaro-home-")));
+/** `prefix` names the folder, so one a run left behind says which test made it. */
+export function makeTempHome(prefix = "veltaro-home-"): TempHome {
+  const home = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   return {
     home,
     env: { ...process.env, VELTARO_HOME: home },
