@@ -6,12 +6,18 @@
 import { BrowserAgent } from "../../src/app/services/browser/browser_agent";
 import { BrowserJobs } from "../../src/app/services/browser/browser_jobs";
 import { ForgedTools } from "../../src/app/services/code/forged_tools";
+import { ConfirmQueue } from "../../src/app/services/turn_guards/confirm_queue";
+import type { InChatConfirm } from "../../src/app/state/asks/asks";
 import {
   type RouterState,
   type StandInServices,
   standInToolWorld,
   type ToolWorld,
 } from "../../src/app/state/tools/tool_world";
+import { ChangeNotifier } from "../../src/common/change_notifier";
+import type { ChatMessage, UserAsk } from "../../src/common/models";
+import { ValueNotifier } from "../../src/common/value_notifier";
+import { FakeClock } from "../../src/platform/clock/fake_clock";
 
 /** The services a stand-in world is handed: those given, fresh ones for the rest. */
 export function standInServices(given: Partial<StandInServices> = {}): StandInServices {
@@ -75,4 +81,18 @@ function hostRouterState(host: object): RouterState {
       return more.loginSites ?? [];
     },
   };
+}
+
+/** The few state fields the asks and the router read, for a router run on a small host of its own. */
+export class AsksHostState extends ChangeNotifier {
+  asks: UserAsk[] = [];
+  readonly callTaskChats = new Set<string>();
+  liveInject = null;
+  readonly chatMessages = new Map<string, ChatMessage[]>();
+  readonly confirmQueue = new ConfirmQueue();
+  readonly clock = new FakeClock();
+  readonly inChatConfirm = new ValueNotifier<InChatConfirm | null>(null);
+  readonly backgroundChats = new Set<string>();
+  appVisible = true;
+  currentId: string | null = "c1";
 }

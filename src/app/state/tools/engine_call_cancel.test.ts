@@ -7,34 +7,17 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../../../../test/support/chat_fixture";
-import { hostToolWorld } from "../../../../test/support/tool_world.fixture";
+import { AsksHostState, hostToolWorld } from "../../../../test/support/tool_world.fixture";
 import { bridgeCalls } from "../../../common/bridge_contract";
 import { type AsksView, VIEW_ASKS } from "../../../common/calls/ask_calls";
-import { ChangeNotifier } from "../../../common/change_notifier";
-import { type ChatMessage, UserAsk } from "../../../common/models";
+import { UserAsk } from "../../../common/models";
 import { _fn } from "../../../common/tool_defs";
-import { ValueNotifier } from "../../../common/value_notifier";
-import { FakeClock } from "../../../platform/clock/fake_clock";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
 import { ViewRegistry } from "../../bridge/view_registry";
 import { VeltaroMcp } from "../../services/tool_endpoint/veltaro_mcp";
-import { ConfirmQueue } from "../../services/turn_guards/confirm_queue";
-import { AppStateAsks, type InChatConfirm } from "../asks/asks";
+import { AppStateAsks } from "../asks/asks";
 import { connectAsks } from "./asks_view";
 import { AppStateTools } from "./tool_router";
-
-class FakeState extends ChangeNotifier {
-  asks: UserAsk[] = [];
-  readonly callTaskChats = new Set<string>();
-  liveInject = null;
-  readonly chatMessages = new Map<string, ChatMessage[]>();
-  readonly confirmQueue = new ConfirmQueue();
-  readonly clock = new FakeClock();
-  readonly inChatConfirm = new ValueNotifier<InChatConfirm | null>(null);
-  readonly backgroundChats = new Set<string>();
-  appVisible = true;
-  currentId: string | null = "c1";
-}
 
 let mcp: VeltaroMcp;
 let view: () => AsksView;
@@ -42,7 +25,7 @@ let answer: (input: unknown) => Promise<unknown>;
 let answers: (string | null)[];
 
 beforeEach(async () => {
-  const state = new FakeState();
+  const state = new AsksHostState();
   const asks = new AppStateAsks(state);
   const tools = new AppStateTools(state, asks, null, hostToolWorld(state));
   const views = new ViewRegistry();
