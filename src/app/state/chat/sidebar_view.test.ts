@@ -11,6 +11,23 @@ import { ChatStore } from "../../services/chat/chat_store";
 import { Projects } from "../../services/projects/projects";
 import { connectSidebar, SEARCH_REPLACED } from "./sidebar_view";
 
+/** The drawer's calls on `calls`, over these chats and this content search. */
+function searchOn(calls: BridgeCallRegistry, conversations: Conversation[], search: ChatSearch): void {
+  connectSidebar(
+    {
+      changes: new ChangeNotifier(),
+      conversations: () => conversations,
+      email: () => "",
+      inboxUnread: () => 0,
+      hasToday: () => false,
+      projects: new Projects(),
+      search,
+    },
+    new ViewRegistry(),
+    calls,
+  );
+}
+
 describe("the drawer's content search", () => {
   const closing: ChatSearch[] = [];
   afterEach(async () => {
@@ -39,19 +56,7 @@ describe("the drawer's content search", () => {
       const calls = new BridgeCallRegistry();
       const contents = new ChatSearch((id) => reader.searchSource(id));
       closing.push(contents);
-      connectSidebar(
-        {
-          changes: new ChangeNotifier(),
-          conversations: () => conversations,
-          email: () => "",
-          inboxUnread: () => 0,
-          hasToday: () => false,
-          projects: new Projects(),
-          search: contents,
-        },
-        new ViewRegistry(),
-        calls,
-      );
+      searchOn(calls, conversations, contents);
       const search = calls.handler("sidebar.search")!;
       // Both start in one turn of the event loop, so the first is still on its worker when the second comes.
       const older = Promise.resolve(search({ query: "zeb" }));
@@ -97,19 +102,7 @@ describe("the drawer's content search", () => {
       const calls = new BridgeCallRegistry();
       const search = new ChatSearch((id) => store.searchSource(id));
       closing.push(search);
-      connectSidebar(
-        {
-          changes: new ChangeNotifier(),
-          conversations: () => conversations,
-          email: () => "",
-          inboxUnread: () => 0,
-          hasToday: () => false,
-          projects: new Projects(),
-          search,
-        },
-        new ViewRegistry(),
-        calls,
-      );
+      searchOn(calls, conversations, search);
       type Shown = { hits: Record<string, string>; chats: { id: string }[]; more: boolean };
       const ask = async (query: string) => (await calls.handler("sidebar.search")!({ query })) as Shown;
       const trips = await ask("trip");
