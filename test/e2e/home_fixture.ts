@@ -113,6 +113,11 @@ export function longChat(count: number) {
 }
 
 declare const window: { homePage: { set(name: string, value: unknown): void } };
+interface PageEvents {
+  addEventListener(type: string, run: (e: Event) => void, capture: boolean): void;
+  removeEventListener(type: string, run: (e: Event) => void, capture: boolean): void;
+  requestAnimationFrame(run: () => void): number;
+}
 
 /** A fresh page on a fixture-bridge page at `url`, once its bridge is up, with the page's errors collected. */
 export async function openFixturePage(browser: Browser, url: string, options: BrowserContextOptions = {}) {
@@ -147,8 +152,20 @@ export async function scrollListAway(page: Page, px: number): Promise<void> {
   const scroll = async () => {
     await page.locator(".chat-list-scroll").evaluate((el, px) => {
       const box = el as unknown as ScrollBox & { dispatchEvent(e: unknown): void };
-      // As a user scrolls: the list lets go of its newest message only for the user's own input.
-      box.dispatchEvent(new Event("wheel", { bubbles: true }));
+      // As a user scrolls: the list lets go of its newest message only for the user's own input. A real
+      // wheel turn reaches the page in the same frame as the scroll it makes; this scroll's event comes
+      // with the next frame, which a busy machine can hold back past the list's window for user input,
+      // so the turn is told again just before the list hears the scroll.
+      const wheel = () => box.dispatchEvent(new Event("wheel", { bubbles: true }));
+      const page = globalThis as unknown as PageEvents;
+      const beforeList = (e: Event) => {
+        if (e.target === el) wheel();
+      };
+      page.addEventListener("scroll", beforeList, true);
+      // The scroll's event comes before the frame's callbacks; a scroll to where the list already stood
+      // has none, and the next one (maybe the list's own) must not count as the user's.
+      page.requestAnimationFrame(() => page.removeEventListener("scroll", beforeList, true));
+      wheel();
       box.scrollTop = box.scrollHeight - box.clientHeight - px;
     }, px);
     // The scroll event comes with the next frame; its state is drawn by the one after.
