@@ -9,12 +9,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BridgeCallRegistry } from "../src/app/bridge/call_registry";
-import { ViewRegistry } from "../src/app/bridge/view_registry";
 import { ChatSearch } from "../src/app/services/chat/chat_search";
 import { ChatStore } from "../src/app/services/chat/chat_store";
-import { Projects } from "../src/app/services/projects/projects";
-import { connectSidebar } from "../src/app/state/chat/sidebar_view";
-import { ChangeNotifier } from "../src/common/change_notifier";
 import { ChatMessage, Conversation, type JsonMap } from "../src/common/models";
 import { RealClock } from "../src/platform/clock/real_clock";
 import { AppFolders } from "../src/platform/store/app_folders";
@@ -22,6 +18,7 @@ import { launchChromium } from "../src/platform/webview/chromium";
 import { startAppProcess } from "../test/e2e/app_process";
 import { blocking } from "../test/support/loop_watch";
 import { seedHome } from "../test/support/seeded_home";
+import { searchOn } from "../test/support/sidebar_search";
 import { seededWords } from "./bench_chats";
 
 const CHATS = Number(process.env.CHAT_SEARCH_BENCH_CHATS ?? 30_000);
@@ -71,19 +68,7 @@ async function measureInProcess(home: string, ids: readonly string[]): Promise<A
   const conversations = [...store.index.values()].map((e) => Conversation.fromJson(e as JsonMap));
   const search = new ChatSearch((id) => store.searchSource(id));
   const calls = new BridgeCallRegistry();
-  connectSidebar(
-    {
-      changes: new ChangeNotifier(),
-      conversations: () => conversations,
-      email: () => "",
-      inboxUnread: () => 0,
-      hasToday: () => false,
-      projects: new Projects(),
-      search,
-    },
-    new ViewRegistry(),
-    calls,
-  );
+  searchOn(calls, conversations, search);
   const ask = calls.handler("sidebar.search")!;
   // Newest first, as the drawer lists them.
   const newestFirst = conversations

@@ -288,7 +288,8 @@ export function importsOf(path: string, text: string): { spec: string; line: num
   return found;
 }
 
-function sourceFiles(folder: string, into: string[]): string[] {
+/** The files under `folder` (outside node_modules) whose names `keep` takes. */
+function filesUnder(folder: string, keep: (name: string) => boolean, into: string[] = []): string[] {
   let entries: import("node:fs").Dirent[];
   try {
     entries = readdirSync(folder, { withFileTypes: true });
@@ -298,12 +299,16 @@ function sourceFiles(folder: string, into: string[]): string[] {
   for (const entry of entries) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== "node_modules") sourceFiles(path, into);
-    } else if (SOURCE.test(entry.name)) {
+      if (entry.name !== "node_modules") filesUnder(path, keep, into);
+    } else if (keep(entry.name)) {
       into.push(path);
     }
   }
   return into;
+}
+
+function sourceFiles(folder: string): string[] {
+  return filesUnder(folder, (name) => SOURCE.test(name));
 }
 
 function rel(root: string, path: string): string {
@@ -315,7 +320,7 @@ export function checkLayers(root: string): LayerBreak[] {
   const breaks: LayerBreak[] = [];
   const crossing = new Set<string>();
   for (const folder of CHECKED) {
-    for (const path of sourceFiles(join(root, folder), [])) {
+    for (const path of sourceFiles(join(root, folder))) {
       const from = rel(root, path);
       for (const { spec, line } of importsOf(path, readFileSync(path, "utf8"))) {
         // Packages and Node's own modules are each folder README's business, not the layers'.
@@ -362,7 +367,7 @@ function resolved(from: string, spec: string, files: ReadonlySet<string>): strin
 
 /** Every set of files of src that import each other in a circle, each as one path round it (relative to the root). */
 export function circlesIn(root: string): string[][] {
-  const files = CIRCLED.flatMap((folder) => sourceFiles(join(root, folder), []));
+  const files = CIRCLED.flatMap((folder) => sourceFiles(join(root, folder)));
   const known = new Set(files);
   const edges = new Map<string, string[]>();
   for (const path of files) {
@@ -539,18 +544,8 @@ function allowanceFor(line: ImportLine, spec: string, to: string | undefined): A
   );
 }
 
-function readmesUnder(folder: string, into: string[]): string[] {
-  let entries: import("node:fs").Dirent[];
-  try {
-    entries = readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return into;
-  }
-  for (const entry of entries) {
-    if (entry.isDirectory() && entry.name !== "node_modules") readmesUnder(join(folder, entry.name), into);
-    else if (entry.name === "README.md") into.push(join(folder, entry.name));
-  }
-  return into;
+function readmesUnder(folder: string): string[] {
+  return filesUnder(folder, (name) => name === "README.md");
 }
 
 /**
@@ -563,7 +558,7 @@ export function checkImportLines(root: string): { breaks: LayerBreak[]; unused: 
   const lines = new Map<string, ImportLine>();
   const unreadable = new Set<string>();
   for (const folder of CIRCLED) {
-    for (const path of readmesUnder(join(root, folder), [])) {
+    for (const path of readmesUnder(join(root, folder))) {
       const read = readImportLine(rel(root, path), readFileSync(path, "utf8"));
       if (typeof read === "string") {
         breaks.push({ at: rel(root, path), spec: "", rule: read });
@@ -583,7 +578,7 @@ export function checkImportLines(root: string): { breaks: LayerBreak[]; unused: 
         });
       continue;
     }
-    for (const path of sourceFiles(join(root, folder), [])) {
+    for (const path of sourceFiles(join(root, folder))) {
       const from = rel(root, path);
       if (isTestSide(from)) continue;
       let dir = posix.dirname(from);

@@ -262,15 +262,7 @@ describe("the layer check", () => {
       "src/platform/http/rule.ts": 'import { x } from "../../app/services/workspace/t";\n',
       "src/app/services/workspace/t.ts": "export const x = 1;\n",
     });
-    let failure: { status: number; stderr: string } | undefined;
-    try {
-      execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check_layers.ts"), root], {
-        encoding: "utf8",
-        stdio: "pipe",
-      });
-    } catch (error) {
-      failure = error as { status: number; stderr: string };
-    }
+    const failure = checkCommandFailure(root);
     expect(failure?.status).toBe(1);
     expect(failure?.stderr).toContain(
       'src/platform/http/rule.ts:1: imports "../../app/services/workspace/t": src/platform imports only src/common',
@@ -419,18 +411,23 @@ describe('the folders\' "May import:" lines', () => {
       "src/common/README.md": "May import: `zod`.",
       "src/common/a.ts": 'import { readFile } from "node:fs";\n',
     });
-    let failure: { status: number; stderr: string } | undefined;
-    try {
-      execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check_layers.ts"), root], {
-        encoding: "utf8",
-        stdio: "pipe",
-      });
-    } catch (error) {
-      failure = error as { status: number; stderr: string };
-    }
+    const failure = checkCommandFailure(root);
     expect(failure?.status).toBe(1);
     expect(failure?.stderr).toContain(
       'src/common/a.ts:1: imports "node:fs": not allowed by the "May import:" line of src/common/README.md',
     );
   });
 });
+
+/** How the layer check's command failed on `root`; undefined when it passed. */
+function checkCommandFailure(root: string): { status: number; stderr: string } | undefined {
+  try {
+    execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check_layers.ts"), root], {
+      encoding: "utf8",
+      stdio: "pipe",
+    });
+    return undefined;
+  } catch (error) {
+    return error as { status: number; stderr: string };
+  }
+}

@@ -1,32 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { searchOn } from "../../../../test/support/sidebar_search";
 import { makeTempHome } from "../../../../test/support/temp_home";
-import { ChangeNotifier } from "../../../common/change_notifier";
 import { ChatMessage, Conversation } from "../../../common/models";
 import { FakeClock } from "../../../platform/clock/fake_clock";
 import { AppFolders } from "../../../platform/store/app_folders";
 import { BridgeCallRegistry } from "../../bridge/call_registry";
-import { ViewRegistry } from "../../bridge/view_registry";
 import { ChatSearch } from "../../services/chat/chat_search";
 import { ChatStore } from "../../services/chat/chat_store";
-import { Projects } from "../../services/projects/projects";
-import { connectSidebar, SEARCH_REPLACED } from "./sidebar_view";
-
-/** The drawer's calls on `calls`, over these chats and this content search. */
-function searchOn(calls: BridgeCallRegistry, conversations: Conversation[], search: ChatSearch): void {
-  connectSidebar(
-    {
-      changes: new ChangeNotifier(),
-      conversations: () => conversations,
-      email: () => "",
-      inboxUnread: () => 0,
-      hasToday: () => false,
-      projects: new Projects(),
-      search,
-    },
-    new ViewRegistry(),
-    calls,
-  );
-}
+import { SEARCH_REPLACED } from "./sidebar_view";
 
 describe("the drawer's content search", () => {
   const closing: ChatSearch[] = [];
